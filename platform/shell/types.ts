@@ -1,0 +1,237 @@
+// The desktop shell as the main process sees it. The real layer drives Chromium
+// (./chromium-shell.ts); the fake (./fake-shell.ts) serves unit tests.
+
+export type PathName = 'userData' | 'logs' | 'temp' | 'home' | 'resources' | 'appPath';
+
+export interface ShellApp {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getName(): string;
+  getPath(name: PathName): string;
+  /** Command line the process was started with (without the node executable). */
+  readonly argv: readonly string[];
+  /** Resolves once the shell can open windows. */
+  whenReady(): Promise<void>;
+  /** True for the first instance of this user-data folder; false means "quit now". */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** A second start handed over its command line. */
+  onSecondInstance(cb: (argv: string[]) => void): void;
+  /** macOS URL event; never fires on other systems. */
+  onOpenUrl(cb: (url: string) => void): void;
+  /** Registers this program as handler of `scheme://` addresses. Resolves false where the system refused. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean>;
+  /** Runs before every quit; must not block. */
+  onBeforeQuit(cb: () => void): void;
+  onWindowAllClosed(cb: () => void): void;
+  onActivate(cb: () => void): void;
+  /** Power resume after sleep. */
+  onResume(cb: () => void): void;
+  /** macOS fast user switching; absent elsewhere (registering is a no-op there). */
+  onUserSwitch(cb: (state: 'resigned' | 'became-active') => void): void;
+  /** Opens the DevTools remote-debugging port (unpackaged builds only). */
+  enableRemoteDebugging(port: number): void;
+  /** Quits through before-quit and closes every window. */
+  quit(): void;
+  /** Ends the process at once, skipping before-quit. */
+  exit(code?: number): void;
+  /** Starts a new instance once this one and its browser have gone. */
+  relaunch(): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Path of the window icon, or undefined for none. */
+  icon?: string;
+  titleBarStyle?: 'default' | 'hiddenInset';
+  backgroundThrottling: boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads a page of the app origin (a path like "/" or a full address of that origin) or a development address. */
+  load(url: string): Promise<void>;
+  url(): string;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): Promise<void>;
+  onClosed(cb: () => void): void;
+  /** Called for every window.open / target=_blank request; the window is always refused. */
+  setWindowOpenHandler(fn: (url: string) => void): void;
+  /** Push to this window only. */
+  send(channel: string, value: unknown): void;
+  /** Screenshot of the page, PNG bytes. */
+  capture(): Promise<Buffer>;
+}
+
+export interface WindowSet {
+  create(options: WindowOptions): Promise<ShellWindow>;
+  all(): ShellWindow[];
+}
+
+export interface BridgeCaller {
+  /** The window the call came from. */
+  window: ShellWindow;
+}
+
+export type BridgeHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown | Promise<unknown>;
+
+export interface Bridge {
+  /** Registers the one handler of a channel; a second registration replaces the first. */
+  handle(channel: string, fn: BridgeHandler): void;
+  removeHandler(channel: string): void;
+  /** Push to every window that exists now. */
+  broadcast(channel: string, value: unknown): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Resolves the index of the chosen button; a dismissed dialog answers cancelId (or defaultId). */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(options: { title?: string; properties: Array<'openFile' | 'openDirectory'>; filters?: FileFilter[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface SystemShell {
+  /** Hands an http(s) address to the system browser; other schemes are refused with an error. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; resolves an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  click?: () => void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  onClick(cb: () => void): void;
+  destroy(): void;
+}
+
+export interface Tray {
+  /** Null with a logged reason where the image is empty or the desktop has no tray host. */
+  create(imagePath: string): TrayIcon | null;
+}
+
+export interface PdfPage {
+  /** Loads HTML into the hidden page; scripts are off and nothing is fetched from the network. */
+  loadHtml(html: string): Promise<void>;
+  printToPdf(options: { preferCssPageSize: boolean; printBackground: boolean }): Promise<Buffer>;
+  destroy(): Promise<void>;
+}
+
+export interface Pdf {
+  createHiddenPage(size: { width: number; height: number }): Promise<PdfPage>;
+}
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItem {
+  getFilename(): string;
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  isPaused(): boolean;
+  getSavePath(): string;
+  /** Progress reports while running. */
+  onUpdated(cb: (state: 'progressing' | 'interrupted') => void): void;
+  onDone(cb: (state: 'completed' | 'cancelled' | 'interrupted') => void): void;
+  cancel(): void;
+}
+
+export interface Downloads {
+  /** Starts a download of the address in the window's storage partition. */
+  start(window: ShellWindow, url: string): void;
+  /** Every download that begins in the window's storage partition, whoever started it. */
+  onWillDownload(cb: (item: DownloadItem) => void): void;
+}
+
+export interface ResponseDetails {
+  url: string;
+  /** 'mainFrame' | 'subFrame' | other resource kinds. */
+  resourceType: string;
+  /** Header names as received; values as lists. */
+  responseHeaders?: Record<string, string[]>;
+}
+
+export type HeaderHook = (details: ResponseDetails) => { responseHeaders?: Record<string, string[]> };
+
+export interface PermissionRequest {
+  permission: string;
+  /** For media requests: the kinds asked for ('audio', 'video'). */
+  mediaTypes?: string[];
+  origin: string;
+}
+
+export interface HidDevice {
+  vendorId: number;
+  productId: number;
+  productName?: string;
+}
+
+export interface Session {
+  /** One hook for every response in the window's partition. */
+  onHeadersReceived(hook: HeaderHook): void;
+  setPermissionRequestHandler(fn: (req: PermissionRequest) => boolean): void;
+  setPermissionCheckHandler(fn: (permission: string, origin: string) => boolean): void;
+  /** Which HID devices a page may be offered and keep. */
+  setDevicePermissionHandler(fn: (device: HidDevice) => boolean): void;
+  setHidSelectHandler(fn: (devices: HidDevice[]) => HidDevice | null): void;
+}
+
+export interface Shell {
+  app: ShellApp;
+  /** Installs the page-side object; must be called before the first window is created. */
+  setBridgeTable(table: BridgeTable): void;
+  windows: WindowSet;
+  bridge: Bridge;
+  dialogs: Dialogs;
+  system: SystemShell;
+  tray: Tray;
+  pdf: Pdf;
+  downloads: Downloads;
+  session: Session;
+}
+
+/**
+ * How the page's `kelvane` object is built: per area, per call, either a request channel
+ * (arguments sent as separate values, or packed into one record with the named fields),
+ * a push subscription (`onX(cb)` returning its remover), or a call answered inside the page.
+ */
+export type BridgeMember =
+  | { kind: 'call'; channel: string; record?: readonly string[] }
+  | { kind: 'push'; channel: string }
+  | { kind: 'filePath' };
+
+export type BridgeTable = Record<string, Record<string, BridgeMember>>;
+
+/** A failed handler rejects in the page with this prefix before its own message. */
+export function bridgeErrorPrefix(channel: string): string {
+  return `Bridge call '${channel}' failed: `;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from '@playwright/test';
+
+// The app drives its own Chromium through the shell layer; the runner only hosts the tests.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: /.*\.e2e\.ts$/,
+  timeout: 90_000,
+  workers: 4,
+  fullyParallel: true,
+  reporter: [['list']],
+  outputDir: 'e2e/artifacts/results',
+});

@@ -1,0 +1,80 @@
+// Brings a fresh or stale checkout up to date: node modules from the lock file,
+// the system's Chromium when running as root, and the window's build.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: ROOT, ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status ?? r.signal}`);
+}
+
+function mtime(p) {
+  try { return statSync(p).mtimeMs; } catch { return 0; }
+}
+
+function onPath(bin) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, bin))) return path.join(dir, bin);
+  }
+  return null;
+}
+
+export function ensureModules() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = path.join(ROOT, 'package-lock.json');
+  if (mtime(marker) >= mtime(lock) && mtime(marker) >= mtime(path.join(ROOT, 'package.json'))) return;
+  console.log('[setup] installing node modules from the lock file');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Debian packages the app and its tests use; installed only when running as root.
+const SYSTEM_PACKAGES = [
+  { bin: 'chromium', pkg: 'chromium' },
+  { bin: 'storescu', pkg: 'dcmtk' },
+];
+
+export function ensureSystemPackages() {
+  const missing = SYSTEM_PACKAGES.filter((p) => !onPath(p.bin));
+  if (missing.length === 0) return;
+  const pkgs = missing.map((p) => p.pkg);
+  if (process.getuid?.() !== 0) {
+    console.warn(`[setup] missing system packages: ${pkgs.join(' ')} (install them with: sudo apt-get install -y ${pkgs.join(' ')})`);
+    return;
+  }
+  console.log(`[setup] installing ${pkgs.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const first = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env });
+  if (first.status !== 0) {
+    run('apt-get', ['update'], { env });
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { env });
+  }
+}
+
+function newestUnder(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestUnder(p) : mtime(p));
+  }
+  return newest;
+}
+
+export function ensureRendererBuild() {
+  const out = path.join(ROOT, 'dist', 'renderer', 'index.html');
+  const sources = Math.max(newestUnder(path.join(ROOT, 'renderer')), newestUnder(path.join(ROOT, 'shared')), newestUnder(path.join(ROOT, 'bridge')),
+    mtime(path.join(ROOT, 'vite.config.ts')), mtime(path.join(ROOT, 'tailwind.config.js')));
+  if (mtime(out) >= sources) return;
+  console.log('[setup] building the window');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+export function ensureAll() {
+  ensureSystemPackages();
+  ensureModules();
+  ensureRendererBuild();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureAll();
