@@ -1,0 +1,214 @@
+import { askBridgeForBaseUrl } from './bridge-access';
+
+export const DEFAULT_BASE_URL = 'http://127.0.0.1:8000';
+export const HTML_ERROR_TEXT = 'Could not reach the local Kelvane service. Please restart the app and try again.';
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: string;
+
+  constructor(status: number, message: string, body: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export interface ApiResult<T = unknown> {
+  /** Absent for 204. */
+  data?: T;
+  total?: number;
+}
+
+export type QueryParams = Record<string, unknown>;
+
+export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers'> {
+  params?: QueryParams;
+  /** Sent as JSON; null is sent as "null". */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+// ---- base URL ----
+
+let baseUrl = '';
+let generation = 0;
+let lookup: Promise<string | null> | null = null;
+let storeFullHandler: (() => void) | null = null;
+
+export function setBaseUrl(address: string): void {
+  baseUrl = address.trim().replace(/\/+$/, '');
+  generation += 1;
+}
+
+export function getBaseUrl(): string {
+  return baseUrl;
+}
+
+// Concurrent first requests and concurrent retries share one bridge lookup.
+function lookUpBaseUrl(): Promise<string | null> {
+  lookup ??= askBridgeForBaseUrl().finally(() => {
+    lookup = null;
+  });
+  return lookup;
+}
+
+export async function ensureBaseUrl(): Promise<void> {
+  if (baseUrl) return;
+  const found = await lookUpBaseUrl();
+  // The App may have set the address while the lookup ran; that one wins.
+  if (baseUrl) return;
+  setBaseUrl(found ?? DEFAULT_BASE_URL);
+}
+
+export async function refetchBaseUrl(): Promise<boolean> {
+  const before = generation;
+  const found = await lookUpBaseUrl();
+  if (generation !== before && baseUrl) return true;
+  if (!found) return false;
+  setBaseUrl(found);
+  return true;
+}
+
+export function setStoreFullHandler(callback: () => void): void {
+  storeFullHandler = callback;
+}
+
+export function getStoreFullHandler(): (() => void) | null {
+  return storeFullHandler;
+}
+
+// ---- query and path helpers ----
+
+export function buildQuery(params: QueryParams | undefined): string {
+  if (!params) return '';
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === '') continue;
+    search.set(key, String(value));
+  }
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+function idQuery(name: string, id: unknown): string {
+  if (id === null || id === undefined) return '';
+  const text = String(id).trim();
+  return text ? `?${name}=${encodeURIComponent(text)}` : '';
+}
+
+export function studyIdQuery(id: unknown): string {
+  return idQuery('study_id', id);
+}
+
+export function risStudyIdQuery(id: unknown): string {
+  return idQuery('ris_study_id', id);
+}
+
+/**
+ * One path segment from an id or UID. Encoded so a value holding "/" stays one segment; "." and ".."
+ * are refused because URL parsing would resolve them (even percent-encoded) into another route.
+ */
+export function seg(value: string | number): string {
+  if (value === null || value === undefined) throw new TypeError('A path segment is missing');
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new TypeError(`Not a usable id or UID: "${text}"`);
+  }
+  return encodeURIComponent(text);
+}
+
+// ---- error messages ----
+
+function messageOf(detail: unknown): string | null {
+  if (typeof detail === 'string') return detail;
+  if (Array.isArray(detail)) {
+    const first: unknown = detail[0];
+    const msg = first !== null && typeof first === 'object' ? (first as { msg?: unknown }).msg : undefined;
+    if (typeof msg === 'string') {
+      const rest = msg.replace(/^value error,\s*/i, '');
+      if (rest) return rest;
+    }
+    return null;
+  }
+  if (detail !== null && typeof detail === 'object') {
+    const { message, reason } = detail as { message?: unknown; reason?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof reason === 'string') return reason.replace(/_/g, ' ');
+  }
+  return null;
+}
+
+export function errorMessage(text: string): string {
+  if (text.trimStart().startsWith('<')) return HTML_ERROR_TEXT;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    const found = messageOf((parsed as { detail?: unknown }).detail);
+    if (found !== null) return found;
+  }
+  return text;
+}
+
+// ---- requests ----
+
+function wasAborted(init: RequestInit, error: unknown): boolean {
+  return init.signal?.aborted === true || (error instanceof Error && error.name === 'AbortError');
+}
+
+async function send(pathAndQuery: string, init: RequestInit): Promise<Response> {
+  await ensureBaseUrl();
+  try {
+    return await fetch(baseUrl + pathAndQuery, init);
+  } catch (error) {
+    // Only a missing answer is retried, once, and only when the bridge gave an address again.
+    if (wasAborted(init, error) || !(await refetchBaseUrl())) throw error;
+    return fetch(baseUrl + pathAndQuery, init);
+  }
+}
+
+async function readResult<T>(response: Response): Promise<ApiResult<T>> {
+  if (response.status < 200 || response.status > 299) {
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      text = response.statusText;
+    }
+    throw new ApiError(response.status, errorMessage(text), text);
+  }
+  const result: ApiResult<T> = {};
+  const header = response.headers.get('X-Total-Count');
+  if (header !== null && header.trim() !== '') {
+    const total = Number(header);
+    if (Number.isFinite(total)) result.total = total;
+  }
+  if (response.status !== 204) result.data = (await response.json()) as T;
+  return result;
+}
+
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiResult<T>> {
+  const { params, body, headers, ...rest } = options;
+  const init: RequestInit = { ...rest, headers: { ...headers } };
+  if (body !== undefined) {
+    const sent = init.headers as Record<string, string>;
+    for (const name of Object.keys(sent)) if (name.toLowerCase() === 'content-type') delete sent[name];
+    sent['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(body);
+  }
+  return readResult<T>(await send(path + buildQuery(params), init));
+}
+
+export async function apiMultipart<T = unknown>(path: string, form: FormData, method = 'POST'): Promise<ApiResult<T>> {
+  return readResult<T>(await send(path, { method, body: form }));
+}
+
+/** A malformed answer gets a clear error instead of a crash further on. */
+export function unexpectedAnswer(method: string, path: string): Error {
+  return new Error(`The local server sent an unexpected answer to ${method} ${path}`);
+}

@@ -1,0 +1,59 @@
+import { api, seg } from '../client';
+import type { StorageStats } from '../types';
+
+export interface CleanupCandidates {
+  studies: Array<{ study_uid: string; [key: string]: unknown }>;
+  candidate_count: number;
+  candidate_size_bytes: number;
+}
+
+export interface ClientLogEntry {
+  level: string;
+  source: string;
+  message: string;
+  stack?: string | null;
+}
+
+/** Fetched directly from getBaseUrl() and saved as a file. */
+export const diagnosticsLogPath = '/diagnostics/log';
+
+export async function getStorageStats(): Promise<StorageStats> {
+  return (await api<StorageStats>('/stats')).data as StorageStats;
+}
+
+export async function pauseJobs(): Promise<unknown> {
+  return (await api('/maintenance/pause', { method: 'POST' })).data;
+}
+
+export async function resumeJobs(): Promise<unknown> {
+  return (await api('/maintenance/resume', { method: 'POST' })).data;
+}
+
+export async function getCleanupCandidates(percent = 20): Promise<CleanupCandidates> {
+  const params = { percent: String(percent) };
+  return (await api<CleanupCandidates>('/maintenance/cleanup-candidates', { params })).data as CleanupCandidates;
+}
+
+export async function exportStudies(studyUids: string[], destination: string): Promise<{ job_id: string }> {
+  const body = { study_uids: studyUids, destination };
+  return (await api<{ job_id: string }>('/maintenance/export', { method: 'POST', body })).data as { job_id: string };
+}
+
+export async function deleteLocalStudy(studyUid: string): Promise<unknown> {
+  return (await api(`/maintenance/local-study/${seg(studyUid)}`, { method: 'DELETE' })).data;
+}
+
+export async function postClientLog(entry: ClientLogEntry): Promise<unknown> {
+  const body = { level: entry.level, source: entry.source, message: entry.message, stack: entry.stack };
+  return (await api('/diagnostics/client-log', { method: 'POST', body })).data;
+}
+
+export async function getStorageReport(sizes = false): Promise<Record<string, unknown>> {
+  const params = { sizes: sizes ? 'true' : undefined };
+  return (await api<Record<string, unknown>>('/diagnostics/storage', { params })).data as Record<string, unknown>;
+}
+
+/** The caller relaunches the application afterwards. */
+export async function recreateDatabase(): Promise<unknown> {
+  return (await api('/admin/recreate-db', { method: 'POST' })).data;
+}

@@ -1,0 +1,182 @@
+// Report records shared by the study store, the endpoint wrappers and the report screens.
+import type { LocalStudyRecord } from './types';
+
+export type ReportDisplayType = 'AI_REPORT' | 'MULTIPLE_REPORT' | 'SINGLE_REPORT';
+
+export type ReportActionWord = 'REPORT_DRAFT' | 'REPORT_PRELIM' | 'REPORT_FINAL' | 'REPORT_EDIT_FINAL';
+
+export type ReconcileWord = 'local_only' | 'cloud_only' | 'conflict' | 'cloud_final';
+
+export type ReportFieldName =
+  | 'findings' | 'impression' | 'techniques' | 'comparison'
+  | 'single_form' | 'ai_form' | 'ai_transcribe' | 'clinical_history';
+
+export interface ReportVersionPreview {
+  title?: string;
+  display_type?: ReportDisplayType | string;
+  single_form?: string;
+  ai_transcribe?: string;
+  ai_form?: string;
+  comparison?: string;
+  techniques?: string;
+  findings?: string;
+  impression?: string;
+}
+
+/** One saved version of a report; every list comes newest first. */
+export interface ReportVersion {
+  version_no: number | string;
+  is_current?: boolean;
+  is_final_edit?: boolean;
+  edited_by_name?: string | null;
+  edited_by_role?: string | null;
+  edited_at?: string | null;
+  preview?: ReportVersionPreview;
+}
+
+export interface ReportAddendum {
+  created_date_time?: string | null;
+  addendum?: string;
+  radiologist_name?: string | null;
+  education_titles?: string | null;
+}
+
+export interface LocalReportPatient {
+  first_name?: string | null;
+  last_name?: string | null;
+  mrn?: string | null;
+  gender?: string | null;
+  age?: string | number | null;
+  birthdate?: string | null;
+}
+
+/** The in-house report of one local study, as the local server keeps it. */
+export interface LocalStudyReport {
+  status?: string | null;
+  critical?: boolean | null;
+  pushed_to_ris?: boolean | null;
+  last_pushed_at?: string | null;
+  transcription?: string | null;
+  ai_form?: string | null;
+  clinical_history?: string | null;
+  template_id?: string | number | null;
+  body_parts?: Array<string | number> | null;
+  body_part_labels?: string[] | null;
+  report_radiologist_group?: string | null;
+  report_radiologists?: Array<string | number> | null;
+  addendum_data?: ReportAddendum[] | null;
+  report_versions?: ReportVersion[] | null;
+  reporter_name?: string | null;
+  patient?: LocalReportPatient | null;
+  study_edit?: { accession?: string | null } | null;
+  updated_at?: string | null;
+}
+
+/** One row of the report states of all local studies. */
+export interface LocalReportStatus {
+  study_uid: string;
+  status?: string | null;
+  addenda?: number;
+  reporter_name?: string | null;
+  report_version?: number | string | null;
+  final_edited?: boolean;
+  edit_status?: string | null;
+  edit_pushed?: boolean;
+  edited?: boolean;
+  critical?: boolean;
+}
+
+/** A local study with the cloud state that the study store merges into it. */
+export type ReportStudy = Partial<LocalStudyRecord> & {
+  report_status?: string | null;
+  report_reconcile?: ReconcileWord | string | null;
+  report_available?: unknown;
+  patient_age?: unknown;
+};
+
+/** The report row of an in-house study, in the shape of a cloud worklist row. */
+export interface InHouseReportRow {
+  uuid: string;
+  study_id: string;
+  name: string;
+  mrn: string;
+  accessionnum: string;
+  modalities: string;
+  description: string;
+  age?: number;
+  birthdate: string;
+  total_series?: number | null;
+  total_images?: number | null;
+  status?: string | null;
+  timestamp_data: {
+    study_date: string;
+    study_time: string;
+    received_date: string;
+    received_time: string;
+  };
+}
+
+export interface EditedPatientFields {
+  name?: string;
+  mrn?: string;
+  sex?: string;
+  age?: string;
+  birthdate?: string;
+  accessionnum?: string;
+}
+
+type FieldMembers<F extends string> =
+  { [K in F]?: string } & { [K in `${F}_html`]?: string } & { [K in `${F}_html_list`]?: string };
+
+/** The JSON body that saves a report to the cloud. */
+export type CloudReportPayload = FieldMembers<ReportFieldName> & {
+  display_type: ReportDisplayType;
+  report_action: ReportActionWord;
+  report_submit_source: 'button';
+  is_critical: boolean;
+  study_id: string;
+  hospital_cpts_ids: string;
+  report_radiologist_group: string;
+  report_radiologists: string;
+  action_at?: string;
+  company_id?: string;
+  center_id?: string;
+  templates?: string;
+  report_template?: string;
+  report_source?: 'uploaded';
+};
+
+/** The answer of the cloud-prepare call, as far as the report screens read it. */
+export interface CloudPrepareResult {
+  ok?: boolean;
+  reason?: string | null;
+  missing?: string[] | null;
+  message?: string | null;
+  report?: LocalStudyReport | null;
+  body_part_ids?: Array<string | number> | null;
+  company_id?: string | number | null;
+  center_id?: string | number | null;
+  patient_id?: string | number | null;
+  action_at?: string | null;
+}
+
+export interface BodyPartOption {
+  value: string;
+  name: string;
+}
+
+export interface BodyPartData {
+  cpts: BodyPartOption[];
+  patientId: string;
+  companyId: string;
+  centerId: string;
+}
+
+export interface BodyPartAssignPayload {
+  body_parts: string;
+  operation_company_id: string;
+  operation_center_id: string;
+  operation_model_id: string;
+  operation_patient_id: string;
+  display_type: 'REPORT_BODY_PART_EDIT';
+}
