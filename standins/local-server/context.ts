@@ -1,0 +1,22 @@
+import path from 'node:path';
+import type { Controls } from './control';
+import type { Db } from './db';
+import type { JobEngine } from './jobs';
+
+export interface App {
+  db: Db;
+  dataDir: string;
+  lumarth: string;
+  storageDir: string;
+  jobs: JobEngine;
+  controls: Controls;
+  version: string;
+  owner: string;
+  startedAt: string;
+  /** Empties studies, files and records (test control and database recreation). */
+  resetData(): Promise<void>;
+}
+
+export function storageDirOf(lumarth: string): string {
+  return path.join(lumarth, 'storage');
+}

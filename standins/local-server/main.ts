@@ -1,0 +1,48 @@
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from './server';
+
+function portFromEnv(): number {
+  const raw = process.env.KELVANE_API_PORT;
+  if (raw === undefined || raw.trim() === '') return 8000;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`[server] KELVANE_API_PORT "${raw}" is not a port number`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const dataDir = path.resolve(process.env.KELVANE_DATA_DIR?.trim() || path.join(os.homedir(), '.kelvane'));
+const extraOrigins = (process.env.KELVANE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+
+try {
+  const server = await startServer({
+    port: portFromEnv(),
+    dataDir,
+    version: process.env.KELVANE_APP_VERSION ?? '',
+    owner: process.env.KELVANE_BACKEND_OWNER ?? '',
+    extraOrigins,
+    log: (line) => console.log(line),
+  });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[server] ${signal} received, stopping`);
+    // Never outlive the supervisor's grace period, even if a close hangs.
+    setTimeout(() => process.exit(1), 800).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('[server] close failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+} catch (err) {
+  console.error('[server] could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+}

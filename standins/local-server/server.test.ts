@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Spawned } from './testkit';
+import { spawnServer, tempDir } from './testkit';
+
+const APP = 'http://app.kelvane.localhost';
+
+describe('launched server', () => {
+  let srv: Spawned;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = tempDir();
+    srv = await spawnServer({ dataDir });
+  });
+  afterAll(async () => {
+    await srv?.stop('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await fetch(`${srv.url}/__standin/faults`, { method: 'DELETE' });
+  });
+
+  it('answers /health from its environment and database, and keeps data in lumarth', async () => {
+    const res = await fetch(`${srv.url}/health`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ version: '9.8.7', backend_owner: 'owner-under-test', scp_running: false, study_count: 0 });
+    expect(fs.existsSync(`${dataDir}/lumarth/lumarth.db`)).toBe(true);
+  });
+
+  it.each([
+    ['GET', '/no/such/route', 404, 'Not Found'],
+    ['DELETE', '/health', 405, 'Method Not Allowed'],
+  ])('%s %s answers %i with a detail', async (method, path, status, detail) => {
+    const res = await fetch(`${srv.url}${path}`, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toEqual({ detail });
+  });
+
+  it('refuses a malformed JSON body with 400', async () => {
+    const res = await fetch(`${srv.url}/scp/start`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nope' });
+    expect(res.status).toBe(400);
+    expect((await res.json()).detail).toMatch(/JSON/);
+  });
+
+  it('allows the app origin by CORS, preflight included, and no other origin', async () => {
+    const pre = await fetch(`${srv.url}/jobs/3`, {
+      method: 'OPTIONS',
+      headers: { Origin: APP, 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type');
+
+    const get = await fetch(`${srv.url}/health`, { headers: { Origin: APP } });
+    expect(get.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(get.headers.get('access-control-expose-headers')).toContain('X-Total-Count');
+
+    const foreign = await fetch(`${srv.url}/health`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const foreignGet = await fetch(`${srv.url}/health`, { headers: { Origin: 'http://evil.example' } });
+    expect(foreignGet.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  async function fault(body: Record<string, unknown>) {
+    const res = await fetch(`${srv.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(201);
+  }
+
+  it('injects a status fault for a number of times, then answers normally', async () => {
+    await fault({ path: '/health', status: 503, times: 2 });
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${srv.url}/health`);
+      expect(res.status).toBe(503);
+      expect(typeof (await res.json()).detail).toBe('string');
+    }
+    expect((await fetch(`${srv.url}/health`)).status).toBe(200);
+  });
+
+  it('injects an HTML page on a path prefix and method only', async () => {
+    await fault({ method: 'POST', path: '/scp/*', html_body: '<html><body>proxy error</body></html>', status: 500 });
+    const hit = await fetch(`${srv.url}/scp/start`, { method: 'POST' });
+    expect(hit.status).toBe(500);
+    expect(hit.headers.get('content-type')).toContain('text/html');
+    expect((await hit.text()).startsWith('<html>')).toBe(true);
+    expect((await fetch(`${srv.url}/scp/status`)).status).toBe(200);
+  });
+
+  it('delays an answer and can hang a request until the client gives up', async () => {
+    await fault({ path: '/scp/status', delay_ms: 300, times: 1 });
+    const t0 = Date.now();
+    const delayed = await fetch(`${srv.url}/scp/status`);
+    expect(delayed.status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+
+    await fault({ path: '/health', hang: true, times: 1 });
+    await expect(fetch(`${srv.url}/health`, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    expect((await fetch(`${srv.url}/health`)).status).toBe(200);
+  });
+
+  it('refuses a fault without a path', async () => {
+    const res = await fetch(`${srv.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"status":500}' });
+    expect(res.status).toBe(400);
+  });
+
+  it('logs requests with query and JSON body, and forgets them on request', async () => {
+    await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
+    await fetch(`${srv.url}/scp/start?x=1&y=two`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"port":11112}' });
+    const log = await (await fetch(`${srv.url}/__standin/requests`)).json();
+    expect(log).toEqual([expect.objectContaining({ method: 'POST', path: '/scp/start', query: { x: '1', y: 'two' }, body_size: 14, json: { port: 11112 } })]);
+    await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
+    expect(await (await fetch(`${srv.url}/__standin/requests`)).json()).toEqual([]);
+  });
+});
+
+describe('stopping', () => {
+  it('exits promptly on SIGTERM, even with a request hanging, and keeps a write committed just before', async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await spawnServer({ dataDir });
+      await fetch(`${first.url}/__standin/faults`, { method: 'POST', body: JSON.stringify({ path: '/scp/status', hang: true }) });
+      const hanging = fetch(`${first.url}/scp/status`).catch(() => 'dropped');
+      const saved = await fetch(`${first.url}/scp/start`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ae_title: 'SURVIVOR', port: 11999 }),
+      });
+      expect(saved.status).toBe(200);
+      const end = await first.stop('SIGTERM');
+      expect(end.ms).toBeLessThan(1000);
+      expect(end.code).toBe(0);
+      expect(await hanging).toBe('dropped');
+
+      const second = await spawnServer({ dataDir });
+      try {
+        const status = await (await fetch(`${second.url}/scp/status`)).json();
+        expect(status).toMatchObject({ ae_title: 'SURVIVOR', port: 11999 });
+      } finally {
+        expect((await second.stop('SIGINT')).code).toBe(0);
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Controls, faultReply } from './control';
+import type { App } from './context';
+import { storageDirOf } from './context';
+import { emptyDb, lumarthDir, openDb } from './db';
+import { JobEngine } from './jobs';
+import type { Ctx, Reply } from './router';
+import { HttpError, json, readJson, Router } from './router';
+import { registerRoutes } from './routes';
+
+/** One constant, so the multi-user mode can widen it in one place. */
+export const LISTEN_HOST = '127.0.0.1';
+
+export const APP_ORIGIN = 'http://app.kelvane.localhost';
+
+const BODY_LIMIT = 32 * 1024 * 1024;
+const UPLOAD_LIMIT = 1024 * 1024 * 1024;
+const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
+
+export interface ServerOptions {
+  port: number;
+  dataDir: string;
+  version?: string;
+  owner?: string;
+  host?: string;
+  /** Further page origins allowed by CORS (a development page server). */
+  extraOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  port: number;
+  url: string;
+  app: App;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const lumarth = lumarthDir(options.dataDir);
+  const storageDir = storageDirOf(lumarth);
+  fs.mkdirSync(storageDir, { recursive: true });
+  const db = openDb(path.join(lumarth, 'lumarth.db'));
+  const jobs = new JobEngine(db);
+  const controls = new Controls();
+  const log = options.log ?? (() => {});
+  const app: App = {
+    db, dataDir: options.dataDir, lumarth, storageDir, jobs, controls,
+    version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
+    resetData: async () => {
+      jobs.reset();
+      await jobs.idle();
+      emptyDb(db);
+      fs.rmSync(storageDir, { recursive: true, force: true });
+      fs.mkdirSync(storageDir, { recursive: true });
+    },
+  };
+
+  const router = new Router();
+  registerRoutes(router, app);
+  registerControls(router, app);
+  const origins = new Set([APP_ORIGIN, ...(options.extraOrigins ?? [])]);
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res).catch((err) => {
+      log(`[server] request failed: ${err instanceof Error ? err.stack : String(err)}`);
+      if (!res.headersSent) send(res, json({ detail: 'Internal Server Error' }, 500), req.method === 'HEAD');
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://local');
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
+    if (origin && origins.has(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Expose-Headers', 'X-Total-Count, Content-Disposition');
+    }
+    if (method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      if (origin && origins.has(origin)) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+        const asked = req.headers['access-control-request-headers'];
+        res.setHeader('Access-Control-Allow-Headers', typeof asked === 'string' && asked ? asked : 'Content-Type');
+        if (req.headers['access-control-request-private-network'] === 'true') {
+          res.setHeader('Access-Control-Allow-Private-Network', 'true');
+        }
+        res.setHeader('Access-Control-Max-Age', '600');
+        res.writeHead(204).end();
+      } else {
+        send(res, json({ detail: 'Origin not allowed' }, 403), false);
+      }
+      req.resume();
+      return;
+    }
+
+    const limit = UPLOAD_PATHS.has(url.pathname) ? UPLOAD_LIMIT : BODY_LIMIT;
+    const body = await readBody(req, limit);
+    if (body === null) {
+      send(res, json({ detail: 'The request body is too large' }, 413), false);
+      return;
+    }
+    const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body };
+    const isControl = url.pathname.startsWith('/__standin/');
+    if (!isControl) {
+      controls.log(ctx);
+      const fault = controls.takeFault(method, url.pathname);
+      if (fault) {
+        if (fault.delay_ms > 0) await new Promise((r) => setTimeout(r, fault.delay_ms));
+        if (fault.hang) return; // the socket stays open until the client gives up or the server closes
+        const reply = faultReply(fault);
+        if (reply) {
+          send(res, reply, method === 'HEAD');
+          return;
+        }
+      }
+    }
+
+    let reply: Reply;
+    try {
+      const found = router.match(method, url.pathname);
+      if (found === null) throw new HttpError(404, 'Not Found');
+      if (found === 'method') throw new HttpError(405, 'Method Not Allowed');
+      ctx.params = found.params;
+      reply = await found.handler(ctx);
+    } catch (err) {
+      if (err instanceof HttpError) reply = json({ detail: err.detail }, err.status);
+      else {
+        log(`[server] ${method} ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
+      }
+    }
+    send(res, reply, method === 'HEAD');
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? LISTEN_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  log(`[server] kelvane-server ${app.version || '(no version)'} listening on ${options.host ?? LISTEN_HOST}:${port}`);
+  log(`[server] data folder ${lumarth}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    app,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        jobs.stop();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}
+
+function send(res: http.ServerResponse, reply: Reply, head: boolean): void {
+  const headers = { ...(reply.headers ?? {}) };
+  if (reply.body !== undefined && !headers['Content-Length']) {
+    headers['Content-Length'] = String(Buffer.byteLength(reply.body));
+  }
+  res.writeHead(reply.status, headers);
+  if (head || reply.status === 204 || reply.body === undefined) res.end();
+  else res.end(reply.body);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) over = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function registerControls(router: Router, app: App): void {
+  router.post('/__standin/reset', async () => {
+    await app.resetData();
+    return json({ ok: true });
+  });
+  router.get('/__standin/requests', () => json(app.controls.requests));
+  router.delete('/__standin/requests', () => {
+    app.controls.requests = [];
+    return json({ ok: true });
+  });
+  router.post('/__standin/faults', (ctx) => json(app.controls.addFault(readJson(ctx)), 201));
+  router.delete('/__standin/faults', () => {
+    app.controls.faults = [];
+    return json({ ok: true });
+  });
+}

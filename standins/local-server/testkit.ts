@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+// Helpers for tests that run the real launcher as a child process.
+
+export const LAUNCHER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../build/kelvane-server/kelvane-server');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix = 'kelvane-ls-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface Spawned {
+  url: string;
+  port: number;
+  proc: ChildProcess;
+  output(): string;
+  /** Sends the signal and resolves with how the process ended and how long it took. */
+  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
+}
+
+export async function spawnServer(opts: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<Spawned> {
+  const port = opts.port ?? (await freePort());
+  const proc = spawn(LAUNCHER, [], {
+    env: {
+      ...process.env,
+      KELVANE_API_PORT: String(port),
+      KELVANE_DATA_DIR: opts.dataDir,
+      KELVANE_APP_VERSION: '9.8.7',
+      KELVANE_BACKEND_OWNER: 'owner-under-test',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (c) => { out += String(c); });
+  proc.stderr!.on('data', (c) => { out += String(c); });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    proc.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    try {
+      const res = await fetch(`${url}/health`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      proc.kill('SIGKILL');
+      throw new Error(`server did not become healthy:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url,
+    port,
+    proc,
+    output: () => out,
+    stop: async (signal = 'SIGTERM') => {
+      const t0 = Date.now();
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      const end = await exited;
+      return { ...end, ms: Date.now() - t0 };
+    },
+  };
+}
