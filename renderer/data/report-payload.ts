@@ -1,0 +1,150 @@
+// The cloud body of an in-house report, the prepare-failure texts and the body-part data of the cloud.
+import { htmlToText } from './conversions';
+import { AI_REPORT_TYPE, CLOUD_SEND_REASON, IN_HOUSE_REPORT_DEFAULTS } from './report-rules';
+import type {
+  BodyPartAssignPayload, BodyPartData, BodyPartOption, CloudPrepareResult, CloudReportPayload,
+  LocalStudyReport, ReportActionWord,
+} from './report-types';
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** Compact JSON of the white-space separated runs of the raw HTML, tags and entities included. */
+export function htmlTokens(html: unknown): string {
+  const raw = typeof html === 'string' ? html : '';
+  return JSON.stringify({ data: raw.match(/\S+/g) ?? [] });
+}
+
+export function bodyPartCsv(ids: ReadonlyArray<unknown> | null | undefined): string {
+  return Array.isArray(ids) ? ids.map(text).join(',') : '';
+}
+
+function fieldMembers<F extends string>(name: F, html: string) {
+  return {
+    [name]: htmlToText(html),
+    [`${name}_html`]: html,
+    [`${name}_html_list`]: htmlTokens(html),
+  } as Record<F | `${F}_html` | `${F}_html_list`, string>;
+}
+
+export function buildCloudReportPayload(
+  report: LocalStudyReport | null | undefined,
+  reportAction: ReportActionWord,
+  studyId: string | number | null | undefined,
+): CloudReportPayload {
+  const r = report ?? {};
+  const history = text(r.clinical_history) || IN_HOUSE_REPORT_DEFAULTS.CLINICAL_HISTORY;
+  const radiologists = Array.isArray(r.report_radiologists) ? r.report_radiologists : [];
+  return {
+    display_type: AI_REPORT_TYPE,
+    report_action: reportAction,
+    report_submit_source: 'button',
+    ...fieldMembers('ai_transcribe', text(r.transcription)),
+    ...fieldMembers('ai_form', text(r.ai_form)),
+    ...fieldMembers('clinical_history', history),
+    is_critical: r.critical === true,
+    study_id: text(studyId),
+    hospital_cpts_ids: bodyPartCsv(r.body_parts),
+    report_radiologist_group: text(r.report_radiologist_group),
+    report_radiologists:
+      radiologists.length === 0 ? '' : JSON.stringify(radiologists.map((id) => ({ value: text(id), name: '' }))),
+  };
+}
+
+export function cloudPrepareErrorText(result: CloudPrepareResult | null | undefined): string {
+  switch (result?.reason) {
+    case CLOUD_SEND_REASON.BODY_PARTS_MISSING: {
+      const missing = Array.isArray(result.missing) ? result.missing.map(text).join(', ') : '';
+      return `This hospital on the cloud has no ${missing}. Pick another body part.`;
+    }
+    case CLOUD_SEND_REASON.NOT_ON_CLOUD:
+      return 'This study is not on the cloud yet.';
+    case CLOUD_SEND_REASON.NO_REPORT:
+      return 'Save the report before sending it.';
+    case CLOUD_SEND_REASON.UNREAD_REFUSED: {
+      const message = text(result.message).trim();
+      return message ? `Could not mark the study Unread: ${message}` : 'Could not mark the study Unread.';
+    }
+    default:
+      return 'Could not get the study ready for the cloud.';
+  }
+}
+
+// ---------------------------------------------------------------- body parts
+
+function idText(value: unknown): string {
+  const t = text(value).trim();
+  return t === '' || t === '0' ? '' : t;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function option(value: unknown): BodyPartOption | null {
+  const o = asRecord(value);
+  return o ? { value: text(o.value), name: text(o.name) } : null;
+}
+
+export function parseBodyPartData(answer: unknown): BodyPartData {
+  let parsed: Record<string, unknown> = {};
+  const message = asRecord(answer)?.message;
+  if (typeof message === 'string') {
+    try {
+      parsed = asRecord(JSON.parse(message)) ?? {};
+    } catch {
+      parsed = {};
+    }
+  }
+  const cpts = Array.isArray(parsed.cpts)
+    ? parsed.cpts.map(option).filter((o): o is BodyPartOption => o !== null)
+    : [];
+  return {
+    cpts,
+    patientId: idText(parsed.patient_id),
+    companyId: idText(parsed.company_id),
+    centerId: idText(parsed.center_id),
+  };
+}
+
+export function buildBodyPartAssignPayload(
+  ids: ReadonlyArray<unknown>,
+  companyId: unknown,
+  centerId: unknown,
+  studyId: unknown,
+  patientId: unknown,
+): BodyPartAssignPayload {
+  return {
+    body_parts: bodyPartCsv(ids),
+    operation_company_id: text(companyId),
+    operation_center_id: text(centerId),
+    operation_model_id: text(studyId),
+    operation_patient_id: text(patientId),
+    display_type: 'REPORT_BODY_PART_EDIT',
+  };
+}
+
+export function withBodyPartLabels(
+  options: ReadonlyArray<BodyPartOption>,
+  labels: ReadonlyArray<unknown> | null | undefined,
+): BodyPartOption[] {
+  const taken = new Set(options.map((o) => text(o.value)));
+  const extra = (Array.isArray(labels) ? labels : [])
+    .map(option)
+    .filter((l): l is BodyPartOption => l !== null && l.name !== '' && !taken.has(l.value));
+  return [...options, ...extra];
+}
+
+export function bodyPartLabelsFor(
+  ids: ReadonlyArray<unknown> | null | undefined,
+  choices: ReadonlyArray<BodyPartOption> | null | undefined,
+): BodyPartOption[] {
+  const list = Array.isArray(choices) ? choices : [];
+  return (Array.isArray(ids) ? ids : []).map((id) => {
+    const value = text(id);
+    return { value, name: list.find((c) => text(c.value) === value)?.name ?? '' };
+  });
+}
