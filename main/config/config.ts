@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { getShell } from '../shell-ref';
+import { getBackendUrl } from '../backend/port-state';
+
+export const CONFIG_FILE = 'kelvane-desktop.json';
+
+export interface DesktopConfig {
+  backendUrl: string;
+  theme: string;
+  studyListPageSize: number;
+  autoRefreshInterval: number;
+  autoUpdate: boolean;
+  telemetryEnabled: boolean;
+  dbInitialized: boolean;
+  apiPort?: number;
+  fallbackApiPort?: number;
+  scpIpOverride?: string | null;
+  queltPack?: Record<string, unknown> | null;
+  /** Keys of any other name are kept as they are. */
+  [key: string]: unknown;
+}
+
+export const DEFAULT_CONFIG: Readonly<DesktopConfig> = Object.freeze({
+  backendUrl: 'http://127.0.0.1:8000',
+  theme: 'dark',
+  studyListPageSize: 50,
+  autoRefreshInterval: 0,
+  autoUpdate: true,
+  telemetryEnabled: true,
+  dbInitialized: false,
+});
+
+export function configPath(): string {
+  return path.join(getShell().app.getPath('userData'), CONFIG_FILE);
+}
+
+/** The telemetry switch fixed by `KELVANE_TELEMETRY_ENABLED`, or null when the environment leaves it free. */
+export function telemetryFromEnv(): boolean | null {
+  const raw = process.env.KELVANE_TELEMETRY_ENABLED?.trim().toLowerCase();
+  if (raw === undefined) return null;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  return null;
+}
+
+function parseStored(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // malformed content reads as no file; the next save replaces it
+  }
+  return {};
+}
+
+function merge(stored: Record<string, unknown>): DesktopConfig {
+  const config: DesktopConfig = { ...DEFAULT_CONFIG, ...stored, backendUrl: getBackendUrl() };
+  const telemetry = telemetryFromEnv();
+  if (telemetry !== null) config.telemetryEnabled = telemetry;
+  return config;
+}
+
+export function loadConfigSync(): DesktopConfig {
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(configPath(), 'utf8');
+  } catch {
+    text = null;
+  }
+  return merge(parseStored(text));
+}
+
+export async function loadConfig(): Promise<DesktopConfig> {
+  let text: string | null = null;
+  try {
+    text = await fsp.readFile(configPath(), 'utf8');
+  } catch {
+    text = null;
+  }
+  return merge(parseStored(text));
+}
+
+// One save at a time: each one reads what the previous one wrote.
+let queue: Promise<unknown> = Promise.resolve();
+let tmpCounter = 0;
+
+async function writeAtomically(file: string, content: string): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+  try {
+    const handle = await fsp.open(tmp, 'w');
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export function saveConfig(patch: Partial<DesktopConfig>): Promise<DesktopConfig> {
+  const run = async (): Promise<DesktopConfig> => {
+    const merged: DesktopConfig = { ...(await loadConfig()), ...patch };
+    const { backendUrl: _dropped, ...stored } = merged;
+    await writeAtomically(configPath(), JSON.stringify(stored, null, 2));
+    return { ...merged, backendUrl: getBackendUrl() };
+  };
+  const result = queue.then(run, run);
+  queue = result.catch(() => undefined);
+  return result;
+}
