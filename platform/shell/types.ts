@@ -31,8 +31,8 @@ export interface ShellApp {
   onUserSwitch(cb: (state: 'resigned' | 'became-active') => void): void;
   /** Opens the DevTools remote-debugging port (unpackaged builds only). */
   enableRemoteDebugging(port: number): void;
-  /** Quits through before-quit and closes every window. */
-  quit(): void;
+  /** Quits through before-quit, closes every window and the browser, then ends the process. */
+  quit(): Promise<void>;
   /** Ends the process at once, skipping before-quit. */
   exit(code?: number): void;
   /** Starts a new instance once this one and its browser have gone. */
@@ -53,8 +53,11 @@ export interface WindowOptions {
 
 export interface ShellWindow {
   readonly id: number;
-  /** Loads a page of the app origin (a path like "/" or a full address of that origin) or a development address. */
-  load(url: string): Promise<void>;
+  /**
+   * Loads a page of the app origin: a path like "/" or a full address of that origin; without an
+   * argument the app's page (the development address when one was given). Other origins are refused.
+   */
+  load(url?: string): Promise<void>;
   url(): string;
   isDestroyed(): boolean;
   isMinimized(): boolean;
@@ -72,6 +75,8 @@ export interface ShellWindow {
 }
 
 export interface WindowSet {
+  /** The app's page address: `http://app.kelvane.localhost/`, or the development address. */
+  readonly pageUrl: string;
   create(options: WindowOptions): Promise<ShellWindow>;
   all(): ShellWindow[];
 }
@@ -107,11 +112,33 @@ export interface FileFilter {
   extensions: string[];
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  properties: Array<'openFile' | 'openDirectory'>;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface Dialogs {
-  /** Resolves the index of the chosen button; a dismissed dialog answers cancelId (or defaultId). */
+  /** Resolves the index of the chosen button; a dismissed dialog answers cancelId (or defaultId, else 0). */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  showOpenDialog(options: { title?: string; properties: Array<'openFile' | 'openDirectory'>; filters?: FileFilter[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 export interface SystemShell {
@@ -154,10 +181,12 @@ export interface Pdf {
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
 export interface DownloadItem {
+  getUrl(): string;
   getFilename(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;
   isPaused(): boolean;
+  /** Empty until the save dialog has answered. */
   getSavePath(): string;
   /** Progress reports while running. */
   onUpdated(cb: (state: 'progressing' | 'interrupted') => void): void;
@@ -166,7 +195,7 @@ export interface DownloadItem {
 }
 
 export interface Downloads {
-  /** Starts a download of the address in the window's storage partition. */
+  /** Starts a download of an http(s) address with the window's cookies; other addresses throw. */
   start(window: ShellWindow, url: string): void;
   /** Every download that begins in the window's storage partition, whoever started it. */
   onWillDownload(cb: (item: DownloadItem) => void): void;

@@ -1,0 +1,130 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { ShellLogger } from './log';
+import type { ShellWindow, WindowOptions } from './types';
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  resolvePageUrl(url?: string): string;
+  push(win: ChromiumWindow, channel: string, value: unknown): void;
+  headless: boolean;
+  log: ShellLogger;
+}
+
+export function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = hex.split('').map((c) => c + c).join('');
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private readonly closedCbs: Array<() => void> = [];
+  private minimized = false;
+  openHandler: ((url: string) => void) | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly host: WindowHost,
+  ) {
+    page.on('close', () => {
+      for (const cb of this.closedCbs.splice(0)) {
+        try {
+          cb();
+        } catch (err) {
+          host.log.warn(`window closed handler failed: ${(err as Error).message}`);
+        }
+      }
+    });
+  }
+
+  /** Size, background and (in a real window) bounds; Chromium has no minimum window size, so that is not enforced. */
+  async apply(o: WindowOptions): Promise<void> {
+    const colour = parseColour(o.backgroundColor);
+    if (colour) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+    if (this.host.headless) {
+      await this.page.setViewportSize({ width: Math.max(o.width, o.minWidth), height: Math.max(o.height, o.minHeight) });
+    } else {
+      await this.setBounds({ width: Math.max(o.width, o.minWidth), height: Math.max(o.height, o.minHeight), windowState: 'normal' });
+    }
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    if (bounds.windowState === 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const { windowState: _s, ...rest } = bounds;
+      if (Object.keys(rest).length) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: rest });
+    } else {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    }
+  }
+
+  private async refreshState(): Promise<void> {
+    try {
+      const r = (await this.cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState?: string } };
+      this.minimized = r.bounds.windowState === 'minimized';
+    } catch {
+      /* closed */
+    }
+  }
+
+  async load(url?: string): Promise<void> {
+    const target = this.host.resolvePageUrl(url);
+    await this.page.goto(target, { waitUntil: 'load' });
+  }
+
+  url(): string {
+    return this.page.isClosed() ? '' : this.page.url();
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  /** The state seen at the last restore/show/focus (the protocol cannot be asked synchronously). */
+  isMinimized(): boolean {
+    void this.refreshState();
+    return this.minimized;
+  }
+
+  restore(): void {
+    if (this.isDestroyed()) return;
+    this.minimized = false;
+    this.setBounds({ windowState: 'normal' }).catch(() => {});
+  }
+
+  show(): void {
+    this.restore();
+    this.focus();
+  }
+
+  focus(): void {
+    if (this.isDestroyed()) return;
+    this.page.bringToFront().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close().catch(() => {});
+  }
+
+  onClosed(cb: () => void): void {
+    if (this.page.isClosed()) cb();
+    else this.closedCbs.push(cb);
+  }
+
+  setWindowOpenHandler(fn: (url: string) => void): void {
+    this.openHandler = fn;
+  }
+
+  send(channel: string, value: unknown): void {
+    this.host.push(this, channel, value);
+  }
+
+  capture(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+}
