@@ -1,0 +1,172 @@
+import type { BackendProcessStatus, DesktopConfig, DesktopConfigPatch, IpInfo } from '../../bridge/types';
+import type { BridgeCaller, Shell } from '../../platform/shell/types';
+import { CHANNELS, channelsOf } from '../../shared/channels';
+import { BridgeArgumentError, noArgs, textArg, webAddress } from './args';
+import { checkConfigPatch } from './config-patch';
+import { fetchFile, type Fetcher } from './fetch-file';
+import { reportRenderPdf, reportToPdf } from './pdf';
+import { registerUnavailable } from './unavailable';
+
+/** What the general handlers call in other areas of the main process. */
+export interface IpcDeps {
+  version: string;
+  loadConfig(): Promise<DesktopConfig>;
+  saveConfig(patch: DesktopConfigPatch): Promise<DesktopConfig>;
+  /** The environment fixes the telemetry switch. */
+  telemetryLocked(): boolean;
+  getLocalIpv4(): string;
+  getIpInfo(): Promise<IpInfo>;
+  setIpOverride(ip: string | null): Promise<IpInfo>;
+  getBackendStatus(): Promise<BackendProcessStatus>;
+  getBackendUrl(): string;
+  restartBackend(): Promise<boolean>;
+  stopBackend(): void;
+  /** Background hand-over of the account to the local server; never awaited here. */
+  syncAccountToBackend(): Promise<void>;
+  /** Deletes external-viewer imports older than 1 h. */
+  cleanupOldImports(): Promise<void>;
+  fetcher?: Fetcher;
+  delay?: (ms: number) => Promise<void>;
+  writeFile?: (path: string, bytes: Buffer) => Promise<void>;
+}
+
+const MAX_URL_LENGTH = 8192;
+const MAX_IP_LENGTH = 255;
+
+const MIC_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+  win32: 'ms-settings:privacy-microphone',
+};
+
+/** Logs a background task's failure instead of leaving it unhandled. */
+export function inBackground(label: string, task: () => Promise<unknown>): void {
+  void Promise.resolve()
+    .then(task)
+    .catch((err: unknown) => console.warn(`[main] ${label} failed:`, err instanceof Error ? err.message : err));
+}
+
+type Handler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
+
+/**
+ * The general channels: dialogs, shell actions, report PDFs, application actions and the config,
+ * app, backend, telemetry and viewer areas. Ends by clearing old external-viewer imports.
+ */
+export async function registerIpcHandlers(shell: Shell, deps: IpcDeps): Promise<void> {
+  const on = (channel: string, fn: Handler): void => shell.bridge.handle(channel, fn);
+  const none =
+    (channel: string, fn: (caller: BridgeCaller) => unknown): Handler =>
+    (caller, ...args) => {
+      noArgs(channel, args);
+      return fn(caller);
+    };
+  const pdfDeps = { shell, delay: deps.delay, writeFile: deps.writeFile };
+
+  const c = CHANNELS.config;
+  on(c.get, none(c.get, () => deps.loadConfig()));
+  on(c.set, (_caller, patch, ...rest) => {
+    noArgs(c.set, rest);
+    return deps.saveConfig(checkConfigPatch(c.set, patch, { telemetryLocked: deps.telemetryLocked() }));
+  });
+
+  const d = CHANNELS.dialog;
+  on(
+    d.pickDirectory,
+    none(d.pickDirectory, async () => {
+      const r = await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] });
+      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+    }),
+  );
+  on(
+    d.pickFile,
+    none(d.pickFile, async () => {
+      const r = await shell.dialogs.showOpenDialog({ properties: ['openFile'], filters: [{ name: 'DICOMDIR', extensions: ['*'] }] });
+      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+    }),
+  );
+
+  const s = CHANNELS.shell;
+  on(s.openExternal, async (_caller, url, ...rest) => {
+    noArgs(s.openExternal, rest);
+    textArg(s.openExternal, 'address', url, MAX_URL_LENGTH);
+    const href = webAddress(url);
+    if (href) await shell.system.openExternal(href);
+  });
+  on(
+    s.openMicSettings,
+    none(s.openMicSettings, async () => {
+      const target = MIC_SETTINGS[shell.app.platform];
+      if (target) await shell.system.openExternal(target);
+    }),
+  );
+  on(s.saveUrl, (caller, url, ...rest) => {
+    noArgs(s.saveUrl, rest);
+    textArg(s.saveUrl, 'address', url, MAX_URL_LENGTH);
+    const href = webAddress(url);
+    if (!href) throw new BridgeArgumentError(s.saveUrl, 'takes an absolute http or https address');
+    shell.downloads.start(caller.window, href);
+  });
+  on(s.fetchFile, (_caller, url, ...rest) => {
+    noArgs(s.fetchFile, rest);
+    if (typeof url === 'string' && url.length > MAX_URL_LENGTH) return { ok: false };
+    return fetchFile(url, deps.fetcher);
+  });
+  // The study folder opener belongs to the external viewers, not in this build.
+  registerUnavailable(shell, [s.openStudyFolder]);
+
+  const r = CHANNELS.report;
+  on(r.toPdf, (_caller, arg, ...rest) => {
+    noArgs(r.toPdf, rest);
+    return reportToPdf(pdfDeps, r.toPdf, arg);
+  });
+  on(r.renderPdf, (_caller, arg, ...rest) => {
+    noArgs(r.renderPdf, rest);
+    return reportRenderPdf(pdfDeps, r.renderPdf, arg);
+  });
+
+  const a = CHANNELS.app;
+  on(a.getVersion, none(a.getVersion, () => deps.version));
+  on(a.getLocalIp, none(a.getLocalIp, () => deps.getLocalIpv4()));
+  on(a.getIpInfo, none(a.getIpInfo, () => deps.getIpInfo()));
+  on(a.setIpOverride, (_caller, ip, ...rest) => {
+    noArgs(a.setIpOverride, rest);
+    if (ip !== null && ip !== undefined) textArg(a.setIpOverride, 'address', ip, MAX_IP_LENGTH);
+    return deps.setIpOverride((ip as string | null | undefined) ?? null);
+  });
+  on(
+    a.relaunch,
+    none(a.relaunch, () => {
+      // No quit steps: the local server keeps running and the next instance adopts it.
+      shell.app.relaunch();
+      shell.app.exit(0);
+      return new Promise<never>(() => undefined);
+    }),
+  );
+
+  const b = CHANNELS.backend;
+  on(b.status, none(b.status, () => deps.getBackendStatus()));
+  on(b.url, none(b.url, () => deps.getBackendUrl()));
+  on(
+    b.restart,
+    none(b.restart, async () => {
+      const ok = await deps.restartBackend();
+      if (ok) inBackground('Account hand-over', () => deps.syncAccountToBackend());
+      return ok;
+    }),
+  );
+  on(
+    b.stop,
+    none(b.stop, () => {
+      deps.stopBackend();
+    }),
+  );
+
+  // Crash reports and external viewers are not in this build.
+  registerUnavailable(shell, channelsOf('telemetry'));
+  registerUnavailable(shell, channelsOf('viewer'));
+
+  try {
+    await deps.cleanupOldImports();
+  } catch (err) {
+    console.warn('[main] Clearing old viewer imports failed:', err instanceof Error ? err.message : err);
+  }
+}

@@ -1,0 +1,69 @@
+import type { Shell, ShellWindow, WindowOptions } from '../../platform/shell/types';
+import { webAddress } from '../ipc/args';
+
+export interface WindowSettings {
+  resourcePath(name: string): string;
+  /** Set only in unpackaged builds given a development page address; loaded instead of the installed page. */
+  devPageUrl: string | null;
+}
+
+export const INSTALLED_PAGE = '/';
+
+let mainWindow: ShellWindow | null = null;
+
+/** The one main window, or null while there is none. */
+export function getMainWindow(): ShellWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+export function forgetMainWindow(): void {
+  mainWindow = null;
+}
+
+export function mainWindowOptions(shell: Shell, settings: WindowSettings): WindowOptions {
+  const mac = shell.app.platform === 'darwin';
+  return {
+    width: 1400,
+    height: 900,
+    minWidth: 1024,
+    minHeight: 700,
+    backgroundColor: '#0a0a0a',
+    icon: mac ? undefined : settings.resourcePath('icon.png'),
+    titleBarStyle: mac ? 'hiddenInset' : 'default',
+    // keeps painting and timers running while the system browser has the focus after a sign-in
+    backgroundThrottling: false,
+  };
+}
+
+/** New windows are always refused; web addresses go to the system browser, others nowhere. */
+export function handleWindowOpen(shell: Shell, url: string): void {
+  const href = webAddress(url);
+  if (!href) return;
+  shell.system.openExternal(href).catch((err: unknown) => {
+    console.warn('[main] Could not open in the browser:', err instanceof Error ? err.message : err);
+  });
+}
+
+export async function createWindow(shell: Shell, settings: WindowSettings): Promise<ShellWindow> {
+  const win = await shell.windows.create(mainWindowOptions(shell, settings));
+  mainWindow = win;
+  win.onClosed(() => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  win.setWindowOpenHandler((url) => handleWindowOpen(shell, url));
+  const page = settings.devPageUrl ?? INSTALLED_PAGE;
+  try {
+    await win.load(page);
+  } catch (err) {
+    console.error('[main] The window page did not load:', err instanceof Error ? err.message : err);
+  }
+  return win;
+}
+
+/** Brings the main window forward after a hand-over from a second start or a URL event. */
+export function revealMainWindow(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.focus();
+}
