@@ -1,0 +1,171 @@
+// Runs in node against the launched stand-in local server: DICOM peers, transfers, jobs and auto-routing.
+// eslint-disable-next-line no-restricted-imports -- test clean-up of its temporary data folder
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Spawned } from '../../standins/local-server/testkit';
+import { spawnServer, tempDir } from '../../standins/local-server/testkit';
+import { ApiError, setBaseUrl } from './client';
+import {
+  createAutoRoute,
+  deleteAutoRoute,
+  fetchAutoRouteHistory,
+  listAutoRoutes,
+  retryAutoRoute,
+  updateAutoRoute,
+} from './endpoints/auto-route';
+import { pauseJobs, resumeJobs } from './endpoints/maintenance';
+import { cancelJob, clearFinishedJobs, dismissJob, fetchJobs, getJob, retrySendJob } from './endpoints/jobs';
+import {
+  createPeer,
+  deletePeer,
+  echoPeer,
+  fetchForwardedStudies,
+  fetchPeers,
+  fetchStudyForwards,
+  fetchUploadThroughput,
+  queryRemote,
+  retrieveRemote,
+  syncManagedNodes,
+  updatePeer,
+} from './endpoints/network';
+import type { JobRecord } from './types';
+
+let server: Spawned;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = tempDir('kelvane-network-');
+  server = await spawnServer({ dataDir });
+  setBaseUrl(server.url);
+});
+afterAll(async () => {
+  await server?.stop('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function settled(id: string): Promise<JobRecord> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const job = await getJob(id);
+    if (job.status !== 'queued' && job.status !== 'running') return job;
+    if (Date.now() > deadline) throw new Error(`job ${id} still ${job.status}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const PEER = { name: 'CT Room', host: '127.0.0.1', port: 1, ae_title: 'CTROOM', calling_ae: 'KELVANE', query_model: 'S' as const, enabled: true };
+
+describe('DICOM peers', () => {
+  it('creates, lists, updates and deletes a peer', async () => {
+    const created = await createPeer(PEER);
+    expect(created).toMatchObject({ ...PEER, id: expect.any(Number), managed: false });
+    expect((await fetchPeers()).map((p) => p.id)).toContain(created.id);
+
+    const updated = await updatePeer(created.id, { ...PEER, name: 'MR Room', port: 104 });
+    expect(updated).toMatchObject({ id: created.id, name: 'MR Room', port: 104 });
+
+    await deletePeer(created.id);
+    expect((await fetchPeers()).some((p) => p.id === created.id)).toBe(false);
+    await expect(deletePeer(created.id)).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('passes a refused peer through as an ApiError', async () => {
+    const error = await createPeer({ ...PEER, port: 0 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(400);
+    expect((error as ApiError).message).not.toBe('');
+  });
+
+  it('echo answers success and checks; an unreachable port is not a success', async () => {
+    const peer = await createPeer(PEER);
+    const result = await echoPeer(peer.id);
+    expect(result.success).toBe(false);
+    expect(Array.isArray(result.checks)).toBe(true);
+    await deletePeer(peer.id);
+  });
+
+  it('managed sync answers with its result', async () => {
+    expect(await syncManagedNodes()).toMatchObject({ ok: false });
+  });
+
+  it('a remote query the server cannot carry out fails with its status, not as success', async () => {
+    const peer = await createPeer(PEER);
+    const error = await queryRemote({ peer_id: peer.id, PatientName: 'DOE*', PatientID: '' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBeGreaterThanOrEqual(400);
+    await deletePeer(peer.id);
+  });
+});
+
+describe('transfers and jobs', () => {
+  it('retrieve starts a job that the job wrappers read, dismiss and clear', async () => {
+    const peer = await createPeer(PEER);
+    const started = (await retrieveRemote(peer.id, '1.2.826.0.1.3680043.10.99')) as { job_id: string };
+    expect(started.job_id).toEqual(expect.any(String));
+    expect((await fetchJobs()).map((j) => j.id)).toContain(started.job_id);
+
+    const done = await settled(started.job_id);
+    expect(done).toMatchObject({ id: started.job_id, kind: expect.any(String) });
+    // The stand-in says plainly that it does not retrieve: the job fails, never completes.
+    expect(done.status).toBe('failed');
+    expect(done.error).toEqual(expect.any(String));
+    // A job the server marks as not retryable is refused, not reported as retried.
+    expect(done.can_retry).toBe(false);
+    await expect(retrySendJob(started.job_id)).rejects.toBeInstanceOf(ApiError);
+
+    await dismissJob(started.job_id);
+    expect((await fetchJobs()).some((j) => j.id === started.job_id)).toBe(false);
+
+    const second = (await retrieveRemote(peer.id, '1.2.826.0.1.3680043.10.98', 'get')) as { job_id: string };
+    await settled(second.job_id);
+    await clearFinishedJobs();
+    expect((await fetchJobs()).filter((j) => j.status !== 'queued' && j.status !== 'running')).toEqual([]);
+    await deletePeer(peer.id);
+  });
+
+  it('cancel answers the job after the cancel while jobs are paused; an unknown job is a 404', async () => {
+    const peer = await createPeer(PEER);
+    await pauseJobs();
+    try {
+      const started = (await retrieveRemote(peer.id, '1.2.826.0.1.3680043.10.97')) as { job_id: string };
+      const after = await cancelJob(started.job_id);
+      expect(after).toMatchObject({ id: started.job_id, status: 'cancelled' });
+      await expect(cancelJob(started.job_id)).rejects.toBeInstanceOf(ApiError);
+    } finally {
+      await resumeJobs();
+    }
+    await expect(getJob('999999')).rejects.toMatchObject({ status: 404 });
+    await deletePeer(peer.id);
+  });
+
+  it('a UID that holds a "/" stays inside the forwards route', async () => {
+    const error = await fetchStudyForwards('1.2/../../jobs').catch((e: unknown) => e);
+    // The server refuses it as a UID of its own route instead of answering another route.
+    expect(error).toBeInstanceOf(ApiError);
+    expect(Array.isArray(await fetchStudyForwards('1.2.3'))).toBe(true);
+  });
+
+  it('forwarded studies and the upload throughput', async () => {
+    expect(await fetchForwardedStudies()).toEqual({ studyUids: [], cloudStudyUids: [] });
+    expect(await fetchUploadThroughput()).toMatchObject({ idle: true, mbps: expect.any(Number) });
+  });
+});
+
+describe('auto-routing', () => {
+  it('creates, lists, updates and deletes a rule', async () => {
+    const rule = await createAutoRoute({ name: 'To PACS', enabled: true, destination: { type: 'folder', path: '/tmp' } });
+    expect(rule).toMatchObject({ id: expect.any(Number), name: 'To PACS' });
+    const list = await listAutoRoutes();
+    expect(list.max).toEqual(expect.any(Number));
+    expect(list.rules.map((r) => r.id)).toContain(rule.id);
+
+    expect(await updateAutoRoute(rule.id!, { name: 'To archive', enabled: false })).toMatchObject({ id: rule.id, name: 'To archive' });
+    await deleteAutoRoute(rule.id!);
+    expect((await listAutoRoutes()).rules.some((r) => r.id === rule.id)).toBe(false);
+  });
+
+  it('history is an object of records; a retry without a failed dispatch is refused', async () => {
+    expect(await fetchAutoRouteHistory()).toEqual({});
+    await expect(retryAutoRoute('1.2.3')).rejects.toMatchObject({ status: 404 });
+  });
+});
