@@ -342,6 +342,34 @@ describe('running, stopping and restarting', () => {
   });
 });
 
+describe('waiting for health', () => {
+  it('checks at once and every 500 ms until the server answers 200', async () => {
+    await launchMain();
+    let calls = 0;
+    const port = await foreign((_q, res) => {
+      calls += 1;
+      res.statusCode = calls < 3 ? 503 : 200;
+      res.end('{}');
+    });
+    const began = Date.now();
+    expect(await sup.waitForHealth(port, 5000)).toBe(true);
+    expect(calls).toBe(3);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(900);
+  });
+
+  it('gives up once more than its limit has passed', async () => {
+    await launchMain();
+    let calls = 0;
+    const port = await foreign((_q, res) => {
+      calls += 1;
+      res.statusCode = 500;
+      res.end();
+    });
+    expect(await sup.waitForHealth(port, 700)).toBe(false);
+    expect(calls).toBe(3);
+  });
+});
+
 describe('development checkout and missing server', () => {
   function fakeInterpreter(root: string): void {
     const bin = path.join(root, '.venv', 'bin');
