@@ -447,6 +447,22 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     expect(logs).not.toContain(`[backend] Freed port ${port}`);
   });
 
+  it('on a port change, a child slow to end reports down before the new start', async () => {
+    const root = tempDir('kelvane-root-');
+    fakeInterpreter(root);
+    vi.stubEnv('FAKE_RECORD', path.join(root, 'record.json'));
+    vi.stubEnv('FAKE_TERM_WRITE', path.join(root, 'flushed.txt'));
+    await launchMain({ resourcesDir: tempDir('kelvane-res-'), projectRoot: root });
+    writeConfig({ apiPort: await findFreePort() });
+    const first = await startOwnChild();
+    t.pushes.length = 0;
+    const next = await findFreePort();
+    expect(await sup.changeApiPort(next)).toEqual({ ok: true });
+    pidsToReap.add(sup.getBackendPid()!);
+    expect(alive(first)).toBe(false);
+    expect(states()).toEqual(['down', 'starting', 'ready']);
+  });
+
   it('answers false and pushes down when neither is found', async () => {
     await launchMain({ resourcesDir: tempDir('kelvane-res-'), projectRoot: tempDir('kelvane-root-') });
     writeConfig({ apiPort: await findFreePort() });

@@ -344,7 +344,8 @@ export async function changeApiPort(port: unknown): Promise<ChangeApiPortResult>
   if (await isPortBusy(port)) return { ok: false, reason: 'port_busy' };
   await saveConfig({ apiPort: port });
   stopBackend();
-  await delay(PORT_CHANGE_PAUSE_MS);
+  // the old child's exit (its "down") comes before the new start's "starting"
+  await Promise.all([stopping, delay(PORT_CHANGE_PAUSE_MS)]);
   setApiPort(port);
   markPortChosen();
   return (await startBackend()) ? { ok: true } : { ok: false, reason: 'not_started' };
