@@ -385,7 +385,9 @@ const port = Number(args[args.indexOf('--port') + 1]);
 const e = process.env;
 fs.writeFileSync(e.FAKE_RECORD, JSON.stringify({ args, cwd: process.cwd(), env: {
   KELVANE_API_PORT: e.KELVANE_API_PORT, KELVANE_DATA_DIR: e.KELVANE_DATA_DIR,
-  KELVANE_APP_VERSION: e.KELVANE_APP_VERSION, KELVANE_BACKEND_OWNER: e.KELVANE_BACKEND_OWNER } }));
+  KELVANE_APP_VERSION: e.KELVANE_APP_VERSION, KELVANE_BACKEND_OWNER: e.KELVANE_BACKEND_OWNER,
+  KELVANE_SENTRY_DSN: e.KELVANE_SENTRY_DSN, KELVANE_SENTRY_ENVIRONMENT: e.KELVANE_SENTRY_ENVIRONMENT,
+  KELVANE_SENTRY_RELEASE: e.KELVANE_SENTRY_RELEASE, KELVANE_SENTRY_ENABLED: e.KELVANE_SENTRY_ENABLED } }));
 if (e.FAKE_IGNORE_TERM === '1') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
 if (e.FAKE_TERM_WRITE) process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(e.FAKE_TERM_WRITE, 'flushed'); process.exit(0); }, 600));
 http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSION, backend_owner: e.KELVANE_BACKEND_OWNER, scp_running: false, study_count: 0 })))
@@ -408,6 +410,24 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
       args: ['-m', 'kelvane_server', '--host', '0.0.0.0', '--port', String(port), '--log-level', 'info'],
       cwd: fs.realpathSync(root),
       env: { KELVANE_API_PORT: String(port), KELVANE_DATA_DIR: data, KELVANE_APP_VERSION: APP_VERSION, KELVANE_BACKEND_OWNER: buildBackendOwner(data) },
+    });
+  });
+
+  it('hands the crash-report settings on when the build has an address, with the telemetry switch at launch', async () => {
+    const root = tempDir('kelvane-root-');
+    fakeInterpreter(root);
+    const record = path.join(root, 'record.json');
+    vi.stubEnv('FAKE_RECORD', record);
+    vi.stubEnv('KELVANE_SENTRY_DSN', 'inherited-and-overridden');
+    await launchMain({ resourcesDir: tempDir('kelvane-res-'), projectRoot: root });
+    sup.configureBackend({ crashReports: { dsn: 'https://key@errors.example/1', environment: 'staging' } });
+    writeConfig({ apiPort: await findFreePort(), telemetryEnabled: false });
+    await startOwnChild();
+    expect(JSON.parse(fs.readFileSync(record, 'utf8')).env).toMatchObject({
+      KELVANE_SENTRY_DSN: 'https://key@errors.example/1',
+      KELVANE_SENTRY_ENVIRONMENT: 'staging',
+      KELVANE_SENTRY_RELEASE: `kelvane-server@${APP_VERSION}`,
+      KELVANE_SENTRY_ENABLED: 'false',
     });
   });
 
