@@ -1,0 +1,140 @@
+// Runs the real app as its own process (main process → shell → Chromium → stand-in local server)
+// and connects to its window through the development remote-debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const APP_ORIGIN = 'http://app.kelvane.localhost';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface AppDirs {
+  root: string;
+  userData: string;
+  dataDir: string;
+  /** Folder put first on PATH; holds the `xdg-open` shim. */
+  bin: string;
+  /** File the shim appends every address it was given to. */
+  openedLog: string;
+}
+
+export function makeDirs(): AppDirs {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kelvane-e2e-'));
+  const dirs = {
+    root,
+    userData: path.join(root, 'user-data'),
+    dataDir: path.join(root, 'data'),
+    bin: path.join(root, 'bin'),
+    openedLog: path.join(root, 'opened.log'),
+  };
+  mkdirSync(dirs.bin);
+  // Stands in for the system browser: records the address instead of opening it.
+  const shim = path.join(dirs.bin, 'xdg-open');
+  writeFileSync(shim, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${dirs.openedLog}'\n`);
+  chmodSync(shim, 0o755);
+  return dirs;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  dirs: AppDirs;
+  apiPort: number;
+  page: Page;
+  browser: Browser;
+  output(): string;
+  exited: Promise<number | null>;
+  /** Closes the window (the last one: the app quits) and waits for the process to end. */
+  quit(): Promise<number | null>;
+}
+
+function waitFor<T>(what: string, limitMs: number, probe: () => Promise<T | null>): Promise<T> {
+  const until = Date.now() + limitMs;
+  return (async () => {
+    for (;;) {
+      const v = await probe().catch(() => null);
+      if (v !== null) return v;
+      if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+}
+
+export function spawnMain(dirs: AppDirs, extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), `--user-data-dir=${dirs.userData}`, ...extraArgs], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PATH: `${dirs.bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      XDG_DATA_HOME: path.join(dirs.root, 'xdg-data'),
+      XDG_RUNTIME_DIR: path.join(dirs.root, 'run'),
+      KELVANE_DATA_DIR: dirs.dataDir,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDirs } = {}): Promise<RunningApp> {
+  const dirs = options.dirs ?? makeDirs();
+  mkdirSync(path.join(dirs.root, 'run'), { recursive: true, mode: 0o700 });
+  const [apiPort, debugPort] = [await freePort(), await freePort()];
+  const proc = spawnMain(dirs, [], { KELVANE_API_PORT: String(apiPort), KELVANE_REMOTE_DEBUG_PORT: String(debugPort), ...options.env });
+  let out = '';
+  proc.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  proc.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  try {
+    const browser = await waitFor('the debugging port', 40_000, async () => {
+      if (gone) throw new Error(`the app exited early:\n${out}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    });
+    const page = await waitFor('the app window', 40_000, async () => {
+      if (gone) throw new Error(`the app exited early:\n${out}`);
+      const pages = browser.contexts().flatMap((c) => c.pages());
+      return pages.find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
+    });
+    await page.waitForLoadState('load');
+    return {
+      proc,
+      dirs,
+      apiPort,
+      page,
+      browser,
+      output: () => out,
+      exited,
+      async quit() {
+        if (!gone) {
+          await page.close().catch(() => {});
+          const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+          await exited;
+          clearTimeout(timer);
+        }
+        await browser.close().catch(() => {});
+        return exited;
+      },
+    };
+  } catch (err) {
+    proc.kill('SIGKILL');
+    throw err;
+  }
+}
