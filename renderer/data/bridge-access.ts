@@ -1,9 +1,14 @@
+import type { KelvaneBridge } from '../../bridge/types';
+
 // The few bridge calls the data layer makes. The global may be missing (tests, a page opened without
 // the shell) or partial, so every member is optional and read defensively.
 export interface DataLayerBridge {
   backend?: { url?: () => Promise<unknown> };
   config?: { get?: () => Promise<unknown> };
 }
+
+// Does not compile once the bridge drops or changes a call made here.
+const _bridgeOffersTheseCalls: KelvaneBridge extends DataLayerBridge ? true : false = true;
 
 export function dataBridge(): DataLayerBridge | undefined {
   const candidate = (globalThis as { kelvane?: unknown }).kelvane;
