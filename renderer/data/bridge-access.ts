@@ -8,7 +8,8 @@ export interface DataLayerBridge {
 }
 
 // Does not compile once the bridge drops or changes a call made here.
-const _bridgeOffersTheseCalls: KelvaneBridge extends DataLayerBridge ? true : false = true;
+type CallsMadeHere = { backend: { url(): Promise<string> }; config: { get(): Promise<{ backendUrl: string }> } };
+const _bridgeOffersTheseCalls: KelvaneBridge extends CallsMadeHere ? true : false = true;
 
 export function dataBridge(): DataLayerBridge | undefined {
   const candidate = (globalThis as { kelvane?: unknown }).kelvane;
