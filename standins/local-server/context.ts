@@ -13,6 +13,9 @@ export interface App {
   version: string;
   owner: string;
   startedAt: string;
+  /** The server's own recent log lines, for the diagnostics log download. */
+  logLines: string[];
+  log(line: string): void;
   /** Empties studies, files and records (test control and database recreation). */
   resetData(): Promise<void>;
 }

@@ -281,3 +281,18 @@ export class JobEngine {
     this.pump();
   }
 }
+
+/** A job whose real work this stand-in does not do: it ends failed and says so. */
+export function notCarriedOut(text: string): JobRunner {
+  return async (job) => {
+    await job.checkpoint();
+    const uids = Array.isArray(job.params.study_uids) ? job.params.study_uids.length : 1;
+    return {
+      status: 'failed',
+      message: text,
+      error: text,
+      can_retry: false,
+      result: { failed: uids, reason: text, summary: { carried_out: false, detail: text } },
+    };
+  };
+}

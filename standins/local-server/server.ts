@@ -18,6 +18,7 @@ export const APP_ORIGIN = 'http://app.kelvane.localhost';
 
 const BODY_LIMIT = 32 * 1024 * 1024;
 const UPLOAD_LIMIT = 1024 * 1024 * 1024;
+const LOG_LINES = 5000;
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
 
 export interface ServerOptions {
@@ -45,15 +46,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDb(path.join(lumarth, 'lumarth.db'));
   const jobs = new JobEngine(db);
   const controls = new Controls();
-  const log = options.log ?? (() => {});
+  const logLines: string[] = [];
+  const log = (line: string) => {
+    logLines.push(`${new Date().toISOString()} ${line}`);
+    if (logLines.length > LOG_LINES) logLines.splice(0, logLines.length - LOG_LINES);
+    options.log?.(line);
+  };
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, controls,
     version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
+    logLines, log,
     resetData: async () => {
       jobs.reset();
       await jobs.idle();
       emptyDb(db);
-      fs.rmSync(storageDir, { recursive: true, force: true });
+      for (const dir of [storageDir, path.join(lumarth, 'uploads')]) fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(storageDir, { recursive: true });
     },
   };
@@ -73,7 +80,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
-    const url = new URL(req.url ?? '/', 'http://local');
+    // The path is taken as sent: a URL parser would fold "%2E%2E" segments away before the UID checks see them.
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const url = {
+      pathname: q < 0 ? target : target.slice(0, q),
+      searchParams: new URLSearchParams(q < 0 ? '' : target.slice(q + 1)),
+    };
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
     if (origin && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { RunningServer } from './server';
+import { startServer } from './server';
 
 // Helpers for tests that run the real launcher as a child process.
 
@@ -78,6 +80,47 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
       const end = await exited;
       return { ...end, ms: Date.now() - t0 };
+    },
+  };
+}
+
+export interface InProcess {
+  url: string;
+  server: RunningServer;
+  dataDir: string;
+  get(path: string): Promise<Response>;
+  send(method: string, path: string, body?: unknown): Promise<Response>;
+  /** Polls a job until it is neither queued nor running. */
+  finished(id: string): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export async function startInProcess(): Promise<InProcess> {
+  const dataDir = tempDir();
+  const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner' });
+  const url = server.url;
+  const send = (method: string, p: string, body?: unknown) => fetch(`${url}${p}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return {
+    url,
+    server,
+    dataDir,
+    get: (p) => fetch(`${url}${p}`),
+    send,
+    finished: async (id) => {
+      for (let i = 0; i < 500; i++) {
+        const job = (await (await fetch(`${url}/jobs/${id}`)).json()) as Record<string, unknown>;
+        if (job.status !== 'queued' && job.status !== 'running') return job;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`job ${id} did not finish`);
+    },
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

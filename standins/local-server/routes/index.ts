@@ -1,9 +1,25 @@
 import type { App } from '../context';
 import type { Router } from '../router';
+import { registerAutoRoute } from './autoroute';
+import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
+import { registerJobs } from './jobs';
+import { registerMaintenance } from './maintenance';
+import { registerMedia } from './media';
+import { registerNetwork } from './network';
+import { registerPrint } from './print';
 import { registerScp } from './scp';
+import { registerStudies } from './studies';
 
 export function registerRoutes(router: Router, app: App): void {
   registerHealth(router, app);
   registerScp(router, app);
+  registerStudies(router, app);
+  registerFilesystem(router, app);
+  registerJobs(router, app);
+  registerNetwork(router, app);
+  registerAutoRoute(router, app);
+  registerMedia(router, app);
+  registerPrint(router, app);
+  registerMaintenance(router, app);
 }

@@ -1,0 +1,322 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import type { App } from './context';
+import type { DicomJsonDict } from './dicom/dcm';
+import { readDicom } from './dicom/dcm';
+import { parseInstance } from './dicom/parse';
+import type { JobHandle, JobOutcome } from './jobs';
+import { HttpError } from './router';
+import { ingest } from './store';
+
+const MAX_FILES = 200_000;
+const MAX_ZIP_CONTENT = 4 * 1024 * 1024 * 1024;
+
+/** A path handed over by the window: absolute, existing, and of the expected kind. */
+export function checkedPath(value: unknown, kind: 'dir' | 'file' | 'any', what = 'path'): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new HttpError(400, `${what} must be a non-empty text`);
+  if (value.includes('\0')) throw new HttpError(400, `${what} is not a valid path`);
+  if (!path.isAbsolute(value)) throw new HttpError(400, `${what} must be an absolute path`);
+  let real: string;
+  try {
+    real = fs.realpathSync(path.resolve(value));
+  } catch {
+    throw new HttpError(404, `${value} does not exist`);
+  }
+  const st = fs.statSync(real);
+  if (kind === 'dir' && !st.isDirectory()) throw new HttpError(400, `${value} is not a folder`);
+  if (kind === 'file' && !st.isFile()) throw new HttpError(400, `${value} is not a file`);
+  return real;
+}
+
+/** Regular files under a folder; links are not followed, so a loop cannot trap the walk. */
+export function walkFiles(root: string): string[] {
+  const out: string[] = [];
+  const stack = [root];
+  while (stack.length > 0 && out.length < MAX_FILES) {
+    const dir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    entries.sort((a, b) => a.name.localeCompare(b.name));
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) stack.push(full);
+      else if (e.isFile()) out.push(full);
+    }
+  }
+  return out.sort();
+}
+
+function isDicomBytes(buf: Buffer): boolean {
+  return buf.length >= 132 && buf.toString('latin1', 128, 132) === 'DICM';
+}
+
+function isDicomdirName(file: string): boolean {
+  return path.basename(file).toUpperCase() === 'DICOMDIR';
+}
+
+interface Tally {
+  stored: number;
+  duplicates: number;
+  failed: number;
+  skipped: number;
+  errors: string[];
+  studies: Set<string>;
+}
+
+function newTally(): Tally {
+  return { stored: 0, duplicates: 0, failed: 0, skipped: 0, errors: [], studies: new Set() };
+}
+
+function take(app: App, tally: Tally, name: string, buf: Buffer, sourcePath: string | undefined, copy: boolean): void {
+  if (!isDicomBytes(buf)) {
+    tally.skipped += 1;
+    return;
+  }
+  try {
+    const r = ingest(app, buf, { sourcePath, copy });
+    tally.studies.add(r.study_uid);
+    if (r.status === 'stored') tally.stored += 1;
+    else tally.duplicates += 1;
+  } catch (err) {
+    tally.failed += 1;
+    if (tally.errors.length < 200) tally.errors.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+function outcome(tally: Tally, nothingText: string): JobOutcome {
+  const studies = [...tally.studies];
+  const result = {
+    completed: tally.stored,
+    failed: tally.failed,
+    warning: tally.duplicates,
+    errors: tally.errors,
+    study_uid: studies.length === 1 ? studies[0] : null,
+    summary: {
+      stored: tally.stored, already_present: tally.duplicates, failed: tally.failed,
+      skipped_not_dicom: tally.skipped, studies,
+    },
+  };
+  if (tally.stored + tally.duplicates === 0) {
+    const error = tally.failed > 0 ? `None of the ${tally.failed} DICOM files could be stored` : nothingText;
+    return { status: 'failed', error, message: error, can_retry: true, result: { ...result, reason: error } };
+  }
+  let message = `Imported ${tally.stored} instance${tally.stored === 1 ? '' : 's'} of ${studies.length} stud${studies.length === 1 ? 'y' : 'ies'}`;
+  const notes: string[] = [];
+  if (tally.duplicates) notes.push(`${tally.duplicates} already present`);
+  if (tally.failed) notes.push(`${tally.failed} failed`);
+  if (notes.length) message += ` — ${notes.join(', ')}`;
+  return { status: 'completed', message, study_uid: result.study_uid, result };
+}
+
+async function importFiles(app: App, job: JobHandle, files: string[], copy: boolean, nothingText: string): Promise<JobOutcome> {
+  const tally = newTally();
+  for (let i = 0; i < files.length; i++) {
+    await job.checkpoint();
+    const file = files[i];
+    let buf: Buffer;
+    try {
+      buf = fs.readFileSync(file);
+    } catch (err) {
+      tally.failed += 1;
+      tally.errors.push(`${path.basename(file)}: ${err instanceof Error ? err.message : 'unreadable'}`);
+      continue;
+    }
+    take(app, tally, path.basename(file), buf, file, copy);
+    job.progress(((i + 1) / files.length) * 100, `Importing ${i + 1} of ${files.length}`);
+  }
+  return outcome(tally, nothingText);
+}
+
+export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutcome> {
+  const folder = String(job.params.path);
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
+    return { status: 'failed', error: `The folder ${folder} no longer exists`, can_retry: true };
+  }
+  const files = walkFiles(folder).filter((f) => !isDicomdirName(f));
+  return importFiles(app, job, files, job.params.copy_files !== false, `No DICOM files were found in ${folder}`);
+}
+
+/** The folder of a DICOMDIR and the DICOMDIR file itself, from a path to either. */
+export function locateDicomdir(real: string): { base: string; file: string } {
+  if (fs.statSync(real).isFile()) return { base: path.dirname(real), file: real };
+  const name = fs.readdirSync(real).find((n) => n.toUpperCase() === 'DICOMDIR');
+  if (!name) throw new HttpError(400, `No DICOMDIR was found in ${real}`);
+  return { base: real, file: path.join(real, name) };
+}
+
+/** Resolves a Referenced File ID inside the media folder, matching names case-insensitively. */
+function resolveFileId(base: string, components: string[]): string | null {
+  let current = base;
+  for (const raw of components) {
+    const part = raw.trim();
+    if (part === '' || part === '.' || part === '..' || /[\\/\0]/.test(part)) return null;
+    const direct = path.join(current, part);
+    if (fs.existsSync(direct)) {
+      current = direct;
+      continue;
+    }
+    let names: string[];
+    try {
+      names = fs.readdirSync(current);
+    } catch {
+      return null;
+    }
+    const found = names.find((n) => n.toUpperCase() === part.toUpperCase());
+    if (!found) return null;
+    current = path.join(current, found);
+  }
+  const real = fs.realpathSync(current);
+  return real.startsWith(base + path.sep) ? real : null;
+}
+
+export function dicomdirFiles(dicomdir: string, base: string): { files: string[]; errors: string[] } {
+  const file = readDicom(fs.readFileSync(dicomdir));
+  const records = (file.dict['00041220']?.Value ?? []) as DicomJsonDict[];
+  const files: string[] = [];
+  const errors: string[] = [];
+  for (const rec of records) {
+    const ids = rec['00041500']?.Value;
+    if (!ids || ids.length === 0) continue;
+    const components = ids.map((c) => String(c)).flatMap((c) => c.split('\\'));
+    const resolved = resolveFileId(base, components);
+    if (resolved) files.push(resolved);
+    else errors.push(`${components.join('/')}: not found inside the media folder`);
+  }
+  return { files: [...new Set(files)], errors };
+}
+
+export async function runDicomdirImport(app: App, job: JobHandle): Promise<JobOutcome> {
+  const dicomdir = String(job.params.dicomdir);
+  const base = String(job.params.base);
+  let listed: { files: string[]; errors: string[] };
+  try {
+    listed = dicomdirFiles(dicomdir, base);
+  } catch (err) {
+    return { status: 'failed', error: `The DICOMDIR could not be read: ${err instanceof Error ? err.message : err}`, can_retry: true };
+  }
+  const result = await importFiles(app, job, listed.files, job.params.copy_files !== false, 'The DICOMDIR lists no image files');
+  if (listed.errors.length && result.result) {
+    result.result.errors = [...listed.errors, ...(result.result.errors ?? [])];
+    result.result.failed = (result.result.failed ?? 0) + listed.errors.length;
+  }
+  return result;
+}
+
+/** An entry name that could point outside wherever it would be unpacked. */
+export function unsafeEntryName(name: string): boolean {
+  const n = name.replace(/\\/g, '/');
+  if (n.startsWith('/') || /^[A-Za-z]:/.test(n) || n.includes('\0')) return true;
+  return n.split('/').some((seg) => seg === '..');
+}
+
+export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome> {
+  const zipFile = String(job.params.zip_file);
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(zipFile);
+  } catch {
+    return { status: 'failed', error: 'The uploaded ZIP file is no longer on disk', can_retry: false };
+  }
+  const tally = newTally();
+  let content = 0;
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), {
+      filter: (f) => {
+        if (f.name.endsWith('/') || f.name.startsWith('__MACOSX/')) return false;
+        if (unsafeEntryName(f.name)) {
+          tally.failed += 1;
+          tally.errors.push(`${f.name}: unsafe entry name, refused`);
+          return false;
+        }
+        content += f.originalSize;
+        if (content > MAX_ZIP_CONTENT) throw new Error('the ZIP unpacks to more than 4 GiB');
+        return true;
+      },
+    });
+  } catch (err) {
+    return { status: 'failed', error: `The ZIP file could not be read: ${err instanceof Error ? err.message : err}`, can_retry: false };
+  }
+  const names = Object.keys(entries).sort();
+  for (let i = 0; i < names.length; i++) {
+    await job.checkpoint();
+    const name = names[i];
+    if (isDicomdirName(name)) continue;
+    const bytes = entries[name];
+    take(app, tally, name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), undefined, true);
+    job.progress(((i + 1) / names.length) * 100, `Importing ${i + 1} of ${names.length}`);
+  }
+  const result = outcome(tally, `No DICOM files were found in ${String(job.params.name ?? 'the ZIP file')}`);
+  if (result.status === 'completed') fs.rmSync(zipFile, { force: true });
+  return result;
+}
+
+export interface ScannedStudy {
+  study_uid: string;
+  patient_name: string | null;
+  patient_id: string | null;
+  patient_birth_date: string | null;
+  study_date: string | null;
+  study_description: string | null;
+  accession_number: string | null;
+  modalities: string[];
+  num_series: number;
+  num_instances: number;
+  already_stored: boolean;
+}
+
+export function scanFolder(app: App, folder: string) {
+  const files = walkFiles(folder);
+  const studies = new Map<string, ScannedStudy & { series: Set<string> }>();
+  let dicom = 0;
+  let other = 0;
+  const errors: string[] = [];
+  for (const file of files) {
+    if (isDicomdirName(file)) continue;
+    let buf: Buffer;
+    try {
+      buf = fs.readFileSync(file);
+    } catch {
+      other += 1;
+      continue;
+    }
+    if (!isDicomBytes(buf)) {
+      other += 1;
+      continue;
+    }
+    try {
+      const info = parseInstance(buf);
+      dicom += 1;
+      let s = studies.get(info.study_uid);
+      if (!s) {
+        s = {
+          study_uid: info.study_uid, patient_name: info.patient_name, patient_id: info.patient_id,
+          patient_birth_date: info.patient_birth_date, study_date: info.study_date,
+          study_description: info.study_description, accession_number: info.accession_number, modalities: [],
+          num_series: 0, num_instances: 0, series: new Set(),
+          already_stored: !!app.db.prepare('SELECT 1 FROM studies WHERE study_uid = ?').get(info.study_uid),
+        };
+        studies.set(info.study_uid, s);
+      }
+      s.series.add(info.series_uid);
+      s.num_instances += 1;
+      if (info.modality && !s.modalities.includes(info.modality)) s.modalities.push(info.modality);
+    } catch (err) {
+      other += 1;
+      if (errors.length < 200) errors.push(`${path.basename(file)}: ${err instanceof Error ? err.message : err}`);
+    }
+  }
+  return {
+    path: folder,
+    files_scanned: files.length,
+    dicom_files: dicom,
+    other_files: other,
+    errors,
+    studies: [...studies.values()].map(({ series, ...s }) => ({ ...s, num_series: series.size })),
+  };
+}

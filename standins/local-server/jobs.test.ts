@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Fixtures } from './fixtures/make-fixtures';
+import { makeFixtures } from './fixtures/make-fixtures';
+import type { InProcess } from './testkit';
+import { startInProcess, tempDir } from './testkit';
+import { openDb } from './db';
+import { JobEngine } from './jobs';
+import { startServer } from './server';
+
+let fxDir: string;
+let fx: Fixtures;
+let s: InProcess;
+
+beforeAll(() => {
+  fxDir = tempDir('kelvane-fx-');
+  fx = makeFixtures(fxDir);
+});
+afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
+beforeEach(async () => {
+  s = await startInProcess();
+});
+afterEach(() => s.close());
+
+async function body(res: Response | Promise<Response>) {
+  return (await res).json();
+}
+
+async function startImport(folder: string): Promise<string> {
+  const res = await s.send('POST', '/filesystem/import', { path: folder });
+  expect(res.status).toBe(202);
+  const answer = await res.json();
+  expect(answer.job).toMatchObject({ id: answer.job_id, kind: 'import', status: 'queued', progress: 0 });
+  return answer.job_id;
+}
+
+describe('job lifecycle', () => {
+  it('cancels a queued job, which then imports nothing, and retries it to completion', async () => {
+    await s.send('POST', '/maintenance/pause');
+    const id = await startImport(fx.folder);
+    expect((await body(s.get(`/jobs/${id}`))).status).toBe('queued');
+
+    const cancelled = await body(s.send('DELETE', `/jobs/${id}`));
+    expect(cancelled).toMatchObject({ id, status: 'cancelled', can_retry: true });
+    await s.send('POST', '/maintenance/resume');
+    await s.server.app.jobs.idle();
+    expect((await body(s.get('/stats'))).total_instances).toBe(0);
+
+    const again = await s.send('DELETE', `/jobs/${id}`);
+    expect(again.status).toBe(409);
+
+    expect((await body(s.send('POST', `/network/send/${id}/retry`))).status).toBe('queued');
+    expect(await s.finished(id)).toMatchObject({ status: 'completed', progress: 100, result: { completed: 9 } });
+  });
+
+  it('fails an import that finds no DICOM, and a retry after the files arrive completes it', async () => {
+    const folder = fs.mkdtempSync(path.join(fxDir, 'empty-'));
+    fs.writeFileSync(path.join(folder, 'readme.txt'), 'nothing here');
+    const id = await startImport(folder);
+    const failed = await s.finished(id);
+    expect(failed).toMatchObject({ status: 'failed', can_retry: true });
+    expect(failed.error).toMatch(/No DICOM files were found/);
+    expect((failed.result as { reason: string }).reason).toBe(failed.error);
+
+    fs.copyFileSync(fx.instances[0].file, path.join(folder, 'late.dcm'));
+    const retried = await body(s.send('POST', `/network/send/${id}/retry`));
+    expect(retried).toMatchObject({ id, status: 'queued', error: null, result: null });
+    expect(await s.finished(id)).toMatchObject({ status: 'completed', error: null, result: { completed: 1 } });
+    expect((await s.send('POST', `/network/send/${id}/retry`)).status).toBe(409);
+  });
+
+  it('dismisses only finished jobs, and clearing keeps the active ones', async () => {
+    const done = await startImport(fx.folder);
+    await s.finished(done);
+    await s.send('POST', '/maintenance/pause');
+    const waiting = await startImport(fx.folder);
+
+    expect((await s.send('DELETE', `/jobs/${waiting}/dismiss`)).status).toBe(409);
+    expect((await body(s.send('DELETE', '/jobs'))).removed).toBe(1);
+    expect((await body(s.get('/jobs'))).map((j: { id: string }) => j.id)).toEqual([waiting]);
+
+    await s.send('DELETE', `/jobs/${waiting}`);
+    expect((await s.send('DELETE', `/jobs/${waiting}/dismiss`)).status).toBe(200);
+    expect(await body(s.get('/jobs'))).toEqual([]);
+    expect((await s.get(`/jobs/${waiting}`)).status).toBe(404);
+  });
+
+  it.each(['999', 'abc', '1%2F..'])('answers 404 for job %s', async (id) => {
+    expect((await s.get(`/jobs/${id}`)).status).toBe(404);
+  });
+
+  it('marks jobs cut off by a stop as interrupted and retryable at the next start', async () => {
+    await s.send('POST', '/maintenance/pause');
+    const id = await startImport(fx.folder);
+    await s.server.close();
+    const again = await startServer({ port: 0, dataDir: s.dataDir });
+    try {
+      const job = await body(fetch(`${again.url}/jobs/${id}`));
+      expect(job).toMatchObject({ status: 'failed', can_retry: true, error: 'Interrupted when the server stopped' });
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('work this server does not carry out', () => {
+  let peerId: number;
+  beforeEach(async () => {
+    const job = await s.finished((await body(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    expect(job.status).toBe('completed');
+    const peer = await s.send('POST', '/network/peers', { name: 'Ward PACS', host: '127.0.0.1', port: 1, ae_title: 'WARD', query_model: 'S' });
+    expect(peer.status).toBe(201);
+    peerId = (await peer.json()).id;
+  });
+
+  type Request = () => [string, unknown];
+  it.each<[string, string, Request, RegExp]>([
+    ['a send', 'network_send', () => ['/network/send', { peer_id: peerId, study_uids: [fx.studyA] }], /DICOM send/],
+    ['a retrieve', 'network_retrieve', () => ['/network/retrieve', { peer_id: peerId, study_uid: fx.studyA, method: 'move' }], /retrieve/],
+    ['an anonymisation', 'anonymize', () => [`/dicom-web/studies/${fx.studyA}/anonymize`, undefined], /Anonymising/],
+    ['an ISO image', 'media_iso', () => ['/media/iso', { study_uids: [fx.studyA], volume_label: 'DICOM_DISC' }], /ISO/],
+  ])('ends %s failed and says what was not done', async (_what, kind, request, pattern) => {
+    const [route, payload] = request();
+    const res = await s.send('POST', route, payload);
+    expect(res.status).toBe(202);
+    const answer = await res.json();
+    const id = answer.job_id ?? answer.job_ids[0];
+    const job = await s.finished(id);
+    expect(job).toMatchObject({ kind, status: 'failed', can_retry: false });
+    expect(job.error).toMatch(pattern);
+    expect(job.error).toMatch(/not carried out by this stand-in/);
+    expect(job.result).toMatchObject({ completed: 0, reason: job.error, summary: { carried_out: false } });
+    expect((await s.send('POST', `/network/send/${id}/retry`)).status).toBe(409);
+  });
+
+  it('keeps the send history of a study without marking it as sent', async () => {
+    const answer = await body(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
+    await s.finished(answer.job_ids[0]);
+    const rows = await body(s.get(`/network/forwards/${fx.studyA}`));
+    expect(rows).toEqual([expect.objectContaining({ study_uid: fx.studyA, peer_name: 'Ward PACS', status: 'failed' })]);
+    expect(await body(s.get('/network/forwarded'))).toEqual({ study_uids: [], cloud_study_uids: [] });
+  });
+
+  it('answers echo, query, printer checks and the receiver without claiming success', async () => {
+    const echo = await body(s.send('POST', `/network/peers/${peerId}/echo`));
+    expect(echo.success).toBe(false);
+    expect(echo.checks.map((c: { name: string }) => c.name)).toEqual(['tcp', 'c_echo']);
+    const query = await s.send('POST', '/network/query', { peer_id: peerId, PatientName: 'X*' });
+    expect(query.status).toBe(501);
+    expect((await query.json()).detail).toMatch(/not carried out/);
+    const scp = await body(s.send('POST', '/scp/start', { ae_title: 'KELV', port: 11113 }));
+    expect(scp).toMatchObject({ running: false, ae_title: 'KELV', port: 11113 });
+    expect(scp.start_error).toMatch(/not carried out/);
+  });
+
+  it.each([
+    ['a send to an unknown node', '/network/send', () => ({ peer_id: 9999, study_uids: [fx.studyA] }), 404],
+    ['a send of an unknown study', '/network/send', () => ({ peer_id: peerId, study_uids: ['1.2.3'] }), 404],
+    ['a send of a bad UID', '/network/send', () => ({ peer_id: peerId, study_uids: ['../x'] }), 400],
+    ['a node without AE title', '/network/peers', () => ({ name: 'x', host: 'h', port: 104 }), 400],
+    ['a node with a bad port', '/network/peers', () => ({ name: 'x', host: 'h', port: 70000, ae_title: 'A' }), 400],
+    ['a node with a bad query model', '/network/peers', () => ({ name: 'x', host: 'h', port: 104, ae_title: 'A', query_model: 'X' }), 400],
+  ])('refuses %s', async (_what, route, payload, status) => {
+    const res = await s.send('POST', route, payload());
+    expect(res.status).toBe(status);
+    expect(typeof (await res.json()).detail).toBe('string');
+  });
+});
+
+describe('the job engine', () => {
+  it('keeps a cancel of a running job even when its runner answers afterwards', async () => {
+    const engine = new JobEngine(openDb(':memory:'));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const seen: string[] = [];
+    engine.register('careful', async (job) => {
+      job.progress(40, 'Half way');
+      await gate;
+      try {
+        await job.checkpoint();
+      } catch (err) {
+        seen.push('stopped at checkpoint');
+        throw err;
+      }
+      return { status: 'completed' };
+    });
+    engine.register('careless', async (job) => {
+      job.progress(40);
+      await gate;
+      return { status: 'completed', message: 'Done anyway' };
+    });
+    const a = engine.create({ kind: 'careful' });
+    const b = engine.create({ kind: 'careless' });
+    while (engine.get(a.id).progress < 40 || engine.get(b.id).progress < 40) await new Promise((r) => setTimeout(r, 1));
+    expect(engine.get(a.id)).toMatchObject({ status: 'running', message: 'Half way' });
+    expect(engine.cancel(a.id).status).toBe('cancelled');
+    expect(engine.cancel(b.id).status).toBe('cancelled');
+    release();
+    await engine.idle();
+    expect(seen).toEqual(['stopped at checkpoint']);
+    expect(engine.get(a.id)).toMatchObject({ status: 'cancelled', progress: 40 });
+    expect(engine.get(b.id)).toMatchObject({ status: 'cancelled', message: 'Cancelled' });
+  });
+
+  it('turns a runner that throws into a retryable failure with its message', async () => {
+    const engine = new JobEngine(openDb(':memory:'));
+    engine.register('broken', async () => {
+      throw new Error('disk on fire');
+    });
+    const job = engine.create({ kind: 'broken' });
+    await engine.idle();
+    expect(engine.get(job.id)).toMatchObject({ status: 'failed', error: 'disk on fire', can_retry: true });
+  });
+});

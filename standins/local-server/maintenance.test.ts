@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Fixtures } from './fixtures/make-fixtures';
+import { makeFixtures } from './fixtures/make-fixtures';
+import type { InProcess } from './testkit';
+import { startInProcess, tempDir } from './testkit';
+
+let fxDir: string;
+let fx: Fixtures;
+let s: InProcess;
+
+beforeAll(() => {
+  fxDir = tempDir('kelvane-fx-');
+  fx = makeFixtures(fxDir);
+});
+afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
+beforeEach(async () => {
+  s = await startInProcess();
+  const job = await s.finished((await (await s.send('POST', '/filesystem/import', { path: fx.folder })).json()).job_id);
+  expect(job.status).toBe('completed');
+});
+afterEach(() => s.close());
+
+const json = async (res: Promise<Response>) => (await res).json();
+const sizeOf = (study: string) => fx.instances.filter((i) => i.study === study).reduce((n, i) => n + fs.statSync(i.file).size, 0);
+
+describe('maintenance', () => {
+  it('proposes the oldest arrivals first until the asked share of the store is reached', async () => {
+    // Study B arrives again later, so study A is the older one.
+    await s.send('DELETE', `/dicom-web/studies/${fx.studyB}`);
+    await s.finished((await json(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    const small = await json(s.get('/maintenance/cleanup-candidates?percent=1'));
+    expect(small).toMatchObject({ candidate_count: 1, candidate_size_bytes: sizeOf(fx.studyA) });
+    expect(small.studies.map((x: { study_uid: string }) => x.study_uid)).toEqual([fx.studyA]);
+    const all = await json(s.get('/maintenance/cleanup-candidates?percent=100'));
+    expect(all.studies.map((x: { study_uid: string }) => x.study_uid)).toEqual([fx.studyA, fx.studyB]);
+    expect((await s.get('/maintenance/cleanup-candidates?percent=0')).status).toBe(400);
+  });
+
+  it('exports studies as files into a folder, and refuses a destination inside the store', async () => {
+    const dest = fs.mkdtempSync(path.join(fxDir, 'export-'));
+    const answer = await json(s.send('POST', '/maintenance/export', { study_uids: [fx.studyA], destination: dest }));
+    const job = await s.finished(answer.job_id);
+    expect(job).toMatchObject({ kind: 'export', status: 'completed', result: { completed: 5 } });
+    const copied = fs.readFileSync(path.join(dest, fx.studyA, `${fx.studyA}.1`, `${fx.studyA}.1.1.dcm`));
+    expect(copied.equals(fs.readFileSync(fx.instances[0].file))).toBe(true);
+    const inside = await s.send('POST', '/maintenance/export', { study_uids: [fx.studyA], destination: s.server.app.storageDir });
+    expect(inside.status).toBe(400);
+  });
+
+  it('deletes a local study by its encoded UID', async () => {
+    const res = await s.send('DELETE', `/maintenance/local-study/${encodeURIComponent(fx.studyA)}`);
+    expect(res.status).toBe(200);
+    expect((await json(s.get('/stats'))).total_studies).toBe(1);
+  });
+
+  it('reports storage with real sizes and keeps client logs for the log download', async () => {
+    const report = await json(s.get('/diagnostics/storage?sizes=true'));
+    expect(report).toMatchObject({ total_studies: 2, total_instances: 9, referenced_instances: 0 });
+    expect(report.storage_bytes_on_disk).toBe(sizeOf(fx.studyA) + sizeOf(fx.studyB));
+    expect(report.database_bytes).toBeGreaterThan(0);
+    expect((await json(s.get('/diagnostics/storage'))).storage_bytes_on_disk).toBeUndefined();
+
+    const posted = await s.send('POST', '/diagnostics/client-log', { level: 'error', source: 'renderer', message: 'Boom in the list', stack: 'at x' });
+    expect(posted.status).toBe(200);
+    const log = await (await s.get('/diagnostics/log')).text();
+    expect(log).toContain('Boom in the list');
+    expect((await s.send('POST', '/diagnostics/client-log', { level: 'error' })).status).toBe(400);
+  });
+
+  it('keeps feedback and says it sends it nowhere', async () => {
+    const res = await json(s.send('POST', '/feedback', { message: '  Works well  ', rating: 5, email: 'a@b.example' }));
+    expect(res).toMatchObject({ ok: true, sent: false });
+    const row = s.server.app.db.prepare('SELECT message, rating FROM feedback').get();
+    expect(row).toEqual({ message: 'Works well', rating: 5 });
+    expect((await s.send('POST', '/feedback', { message: '   ' })).status).toBe(400);
+  });
+
+  it('recreates the database empty, with the stored files gone', async () => {
+    expect((await s.send('POST', '/admin/recreate-db')).status).toBe(200);
+    expect(await json(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0, total_size_bytes: 0 });
+    expect(fs.readdirSync(s.server.app.storageDir)).toEqual([]);
+    expect(await json(s.get('/jobs'))).toEqual([]);
+  });
+
+  it('estimates media from the stored files', async () => {
+    const est = await json(s.send('POST', '/media/estimate', { study_uids: [fx.studyA, fx.studyB] }));
+    expect(est).toEqual({ total_files: 9, estimated_size: sizeOf(fx.studyA) + sizeOf(fx.studyB), studies: 2 });
+    expect((await s.send('POST', '/media/estimate', { study_uids: ['9.9.9'] })).status).toBe(404);
+  });
+});
+
+describe('stored settings', () => {
+  it('keeps auto-route rules up to the maximum', async () => {
+    const list = await json(s.get('/routes/auto-route'));
+    expect(list).toMatchObject({ rules: [] });
+    const created = await json(s.send('POST', '/routes/auto-route', { name: 'To ward', destination: 'WARD', enabled: true }));
+    expect(created.rule).toMatchObject({ name: 'To ward', id: expect.any(Number) });
+    const updated = await json(s.send('PUT', `/routes/auto-route/${created.rule.id}`, { name: 'To ward 2' }));
+    expect(updated.rule).toEqual({ name: 'To ward 2', id: created.rule.id });
+    for (let i = 1; i < list.max; i++) await s.send('POST', '/routes/auto-route', { name: `r${i}` });
+    expect((await s.send('POST', '/routes/auto-route', { name: 'one too many' })).status).toBe(409);
+    expect((await s.send('DELETE', `/routes/auto-route/${created.rule.id}`)).status).toBe(200);
+    expect((await s.send('DELETE', `/routes/auto-route/${created.rule.id}`)).status).toBe(404);
+    expect(await json(s.get('/routes/auto-route/history'))).toEqual({ records: {} });
+    expect((await s.send('POST', '/routes/auto-route/retry', { study_uid: fx.studyA })).status).toBe(404);
+  });
+
+  it('keeps printers and DICOM nodes', async () => {
+    const printer = await json(s.send('POST', '/print/printers', { name: 'Film', host: '127.0.0.1', port: 1, ae_title: 'FILM' }));
+    expect(printer).toMatchObject({ id: expect.any(Number), color: false, enabled: true });
+    expect(await json(s.get('/print/printers'))).toEqual([printer]);
+    const verify = await json(s.send('POST', `/print/printers/${printer.id}/verify`));
+    expect(verify.success).toBe(false);
+    const peer = await json(s.send('POST', '/network/peers', { name: 'PACS', host: 'pacs.local', port: 104, ae_title: 'PACS' }));
+    const changed = await json(s.send('PUT', `/network/peers/${peer.id}`, { ...peer, port: 11112, enabled: false }));
+    expect(changed).toMatchObject({ id: peer.id, port: 11112, enabled: false, query_model: 'S', managed: false });
+    expect(await json(s.get('/network/peers'))).toEqual([changed]);
+    expect((await s.send('DELETE', `/network/peers/${peer.id}`)).status).toBe(200);
+    expect(await json(s.get('/network/peers'))).toEqual([]);
+  });
+});

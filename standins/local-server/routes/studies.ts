@@ -1,0 +1,222 @@
+import { zipSync } from 'fflate';
+import type { App } from '../context';
+import { instanceJson, seriesJson, studyJson } from '../dicom/json';
+import type { StudyListRow } from '../dicom/json';
+import { renderFrame } from '../dicom/render';
+import { tagList } from '../dicom/tags';
+import { uidParam } from '../dicom/uid';
+import { notCarriedOut } from '../jobs';
+import type { Ctx, Router } from '../router';
+import { binary, HttpError, json, readJson } from '../router';
+import type { InstanceRow } from '../store';
+import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
+
+export const ANONYMIZE_NOT_BUILT = 'Anonymising is not carried out by this stand-in';
+export const EDIT_TAGS_NOT_BUILT = 'Editing DICOM tags is not carried out by this stand-in';
+
+const SORTS: Record<string, string> = {
+  received: 'st.received_at',
+  patient_name: 'st.patient_name',
+  patient_id: 'st.patient_id',
+  patient_birth_date: 'st.patient_birth_date',
+  study_date: "(COALESCE(st.study_date, '') || COALESCE(st.study_time, ''))",
+  study_time: 'st.study_time',
+  study_description: 'st.study_description',
+  accession_number: 'st.accession_number',
+  referring_physician: 'st.referring_physician',
+  modalities: 'modalities',
+  num_series: 'num_series',
+  num_instances: 'num_instances',
+};
+
+const STUDY_SELECT = `SELECT st.*,
+  (SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid) AS num_series,
+  (SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.study_uid) AS num_instances,
+  (SELECT group_concat(m, ',') FROM (SELECT DISTINCT s.modality AS m FROM series s
+     WHERE s.study_uid = st.study_uid AND s.modality IS NOT NULL ORDER BY s.modality)) AS modalities
+  FROM studies st`;
+
+function intParam(ctx: Ctx, name: string, max: number): number | null {
+  const raw = ctx.query.get(name);
+  if (raw === null || raw === '') return null;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
+  return n;
+}
+
+function dateTimeParam(ctx: Ctx, name: string, end: boolean): string | null {
+  const raw = ctx.query.get(name);
+  if (raw === null || raw === '') return null;
+  if (!/^\d{8}(\d{2}){0,3}$/.test(raw)) throw new HttpError(400, `${name} must be YYYYMMDD or YYYYMMDDHHMMSS`);
+  return (raw + (end ? '235959' : '000000').slice(raw.length - 8)).slice(0, 14);
+}
+
+function likeEscape(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: number } {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  const search = (ctx.query.get('search') ?? '').trim();
+  for (const word of search.split(/[\s^]+/).filter(Boolean)) {
+    where.push(`(COALESCE(st.patient_name, '') || ' ' || COALESCE(st.patient_id, '') || ' ' ||
+      COALESCE(st.accession_number, '') || ' ' || COALESCE(st.study_description, '') || ' ' ||
+      COALESCE(st.referring_physician, '')) LIKE ? ESCAPE '\\'`);
+    args.push(likeEscape(word));
+  }
+  const from = dateTimeParam(ctx, 'StudyDateTimeFrom', false);
+  const to = dateTimeParam(ctx, 'StudyDateTimeTo', true);
+  const stamp = `(st.study_date || substr(replace(COALESCE(st.study_time, ''), ':', '') || '000000', 1, 6))`;
+  if (from) {
+    where.push(`st.study_date IS NOT NULL AND ${stamp} >= ?`);
+    args.push(from);
+  }
+  if (to) {
+    where.push(`st.study_date IS NOT NULL AND ${stamp} <= ?`);
+    args.push(to);
+  }
+  const modalities = (ctx.query.get('ModalitiesInStudy') ?? '').split(/[,\\\s]+/).map((m) => m.trim().toUpperCase()).filter(Boolean);
+  if (modalities.length) {
+    where.push(`EXISTS (SELECT 1 FROM series s WHERE s.study_uid = st.study_uid AND UPPER(s.modality) IN (${modalities.map(() => '?').join(', ')}))`);
+    args.push(...modalities);
+  }
+  const inHouse = ctx.query.get('in_house');
+  if (inHouse !== null && inHouse !== '' && inHouse !== 'true' && inHouse !== 'false') {
+    throw new HttpError(400, 'in_house must be true or false');
+  }
+  const sortKey = ctx.query.get('sort') || 'received';
+  const sort = SORTS[sortKey];
+  if (!sort) throw new HttpError(400, `Unknown sort "${sortKey}"; use one of ${Object.keys(SORTS).join(', ')}`);
+  const orderRaw = (ctx.query.get('order') || 'desc').toLowerCase();
+  if (orderRaw !== 'asc' && orderRaw !== 'desc') throw new HttpError(400, 'order must be asc or desc');
+  const limit = intParam(ctx, 'limit', 10_000);
+  const offset = intParam(ctx, 'offset', Number.MAX_SAFE_INTEGER) ?? 0;
+
+  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  const total = (app.db.prepare(`SELECT COUNT(*) AS n FROM studies st${whereSql}`).get(...args) as { n: number }).n;
+  const dir = orderRaw.toUpperCase();
+  const rows = app.db.prepare(`${STUDY_SELECT}${whereSql} ORDER BY ${sort} ${dir}, st.study_uid ${dir} LIMIT ? OFFSET ?`)
+    .all(...args, limit ?? -1, offset) as StudyListRow[];
+  return { rows, total };
+}
+
+function studyUid(ctx: Ctx): string {
+  return uidParam(ctx.params.study, 'study');
+}
+
+function seriesUid(ctx: Ctx): string {
+  return uidParam(ctx.params.series, 'series');
+}
+
+function sopUid(ctx: Ctx): string {
+  return uidParam(ctx.params.instance, 'instance');
+}
+
+function zipOf(app: App, rows: InstanceRow[], top: string): Buffer {
+  const entries: Record<string, Uint8Array> = {};
+  for (const r of rows) entries[`${top}/${r.series_uid}/${r.sop_instance_uid}.dcm`] = readInstanceFile(app, r);
+  return Buffer.from(zipSync(entries, { level: 0 }));
+}
+
+export function registerStudies(router: Router, app: App): void {
+  app.jobs.register('anonymize', notCarriedOut(ANONYMIZE_NOT_BUILT));
+  app.jobs.register('edit_tags', notCarriedOut(EDIT_TAGS_NOT_BUILT));
+
+  router.get('/dicom-web/studies', (ctx) => {
+    const { rows, total } = listStudies(app, ctx);
+    return json(rows.map(studyJson), 200, { 'X-Total-Count': String(total) });
+  });
+
+  router.get('/dicom-web/studies/:study/series', (ctx) => {
+    const uid = studyUid(ctx);
+    getStudy(app, uid);
+    const rows = app.db.prepare(`SELECT s.*, (SELECT COUNT(*) FROM instances i WHERE i.series_uid = s.series_uid) AS num_instances
+      FROM series s WHERE s.study_uid = ? ORDER BY CAST(s.series_number AS INTEGER), s.series_uid`).all(uid) as
+      Parameters<typeof seriesJson>[0][];
+    return json(rows.map(seriesJson), 200, { 'X-Total-Count': String(rows.length) });
+  });
+
+  router.get('/dicom-web/studies/:study/series/:series/instances', (ctx) => {
+    const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
+    const rows = instancesOf(app, { study: series.study_uid, series: series.series_uid });
+    return json(rows.map(instanceJson), 200, { 'X-Total-Count': String(rows.length) });
+  });
+
+  router.delete('/dicom-web/studies/:study', (ctx) => {
+    const uid = studyUid(ctx);
+    getStudy(app, uid);
+    const removed = removeInstances(app, instancesOf(app, { study: uid }));
+    // A study without instances (an interrupted import) still has its row.
+    removed.studies += app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(uid).changes;
+    const answer: Record<string, unknown> = { ok: true, study_uid: uid, deleted: removed };
+    if (ctx.query.get('sync') === 'true') {
+      answer.sync = { done: false, detail: 'Telling the cloud and the multi-user server about a deletion is not carried out by this stand-in' };
+    }
+    return json(answer);
+  });
+
+  router.delete('/dicom-web/studies/:study/series/:series', (ctx) => {
+    const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
+    const removed = removeInstances(app, instancesOf(app, { study: series.study_uid, series: series.series_uid }));
+    removed.series += app.db.prepare('DELETE FROM series WHERE series_uid = ?').run(series.series_uid).changes;
+    return json({ ok: true, series_uid: series.series_uid, deleted: removed });
+  });
+
+  router.delete('/dicom-web/studies/:study/series/:series/instances/:instance', (ctx) => {
+    const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
+    return json({ ok: true, sop_instance_uid: row.sop_instance_uid, deleted: removeInstances(app, [row]) });
+  });
+
+  router.post('/dicom-web/studies/:study/anonymize', (ctx) => {
+    const study = getStudy(app, studyUid(ctx));
+    const job = app.jobs.create({ kind: 'anonymize', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid });
+    return json({ job_id: job.id, job }, 202);
+  });
+
+  router.put('/dicom-web/studies/:study/tags', (ctx) => {
+    const study = getStudy(app, studyUid(ctx));
+    const body = readJson(ctx);
+    if (typeof body.mode !== 'string' || body.mode.trim() === '') throw new HttpError(400, 'mode must be a text');
+    if (body.tags === null || typeof body.tags !== 'object') throw new HttpError(400, 'tags must be an object or a list');
+    const job = app.jobs.create({
+      kind: 'edit_tags', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid,
+      params: { mode: body.mode, tags: body.tags },
+    });
+    return json({ job_id: job.id, job }, 202);
+  });
+
+  router.get('/dicom-web/studies/:study/series/:series/instances/:instance/tags', (ctx) => {
+    const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
+    const buf = readInstanceFile(app, row);
+    try {
+      return json(tagList(buf));
+    } catch {
+      throw new HttpError(422, 'The stored file could not be read as DICOM');
+    }
+  });
+
+  router.get('/dicom-web/studies/:study/series/:series/instances/:instance/frames/:frame/rendered', (ctx) => {
+    const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
+    const frame = Number(ctx.params.frame);
+    if (!Number.isInteger(frame) || frame < 1) throw new HttpError(400, 'The frame number must be a whole number from 1');
+    return binary(renderFrame(readInstanceFile(app, row), frame), 'image/png');
+  });
+
+  router.get('/dicom-web/studies/:study/download', (ctx) => {
+    const uid = studyUid(ctx);
+    getStudy(app, uid);
+    return binary(zipOf(app, instancesOf(app, { study: uid }), uid), 'application/zip', `${uid}.zip`);
+  });
+
+  router.get('/dicom-web/studies/:study/series/:series/download', (ctx) => {
+    const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
+    const rows = instancesOf(app, { study: series.study_uid, series: series.series_uid });
+    return binary(zipOf(app, rows, series.study_uid), 'application/zip', `${series.series_uid}.zip`);
+  });
+
+  router.get('/dicom-web/studies/:study/series/:series/instances/:instance', (ctx) => {
+    const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
+    return binary(readInstanceFile(app, row), 'application/dicom', `${row.sop_instance_uid}.dcm`);
+  });
+}

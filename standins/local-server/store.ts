@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { App } from './context';
+import { parseInstance } from './dicom/parse';
+import { uidKey } from './dicom/uid';
+import { HttpError } from './router';
+
+export interface StudyRow {
+  study_uid: string; patient_name: string | null; patient_id: string | null; patient_birth_date: string | null;
+  patient_sex: string | null; patient_age: string | null; study_date: string | null; study_time: string | null;
+  study_description: string | null; accession_number: string | null; referring_physician: string | null;
+  institution_name: string | null; cloud_study_id: string | null; received_at: string; storage_dir: string;
+}
+
+export interface SeriesRow {
+  series_uid: string; study_uid: string; modality: string | null; series_number: string | null;
+  series_description: string | null;
+}
+
+export interface InstanceRow {
+  sop_instance_uid: string; series_uid: string; study_uid: string; sop_class_uid: string | null;
+  instance_number: string | null; transfer_syntax_uid: string | null; rows: number | null; columns: number | null;
+  file_path: string; owned: number; size_bytes: number; received_at: string;
+}
+
+export interface IngestResult {
+  status: 'stored' | 'duplicate';
+  study_uid: string;
+}
+
+export interface IngestOptions {
+  /** The file on disk the bytes came from; kept in place (not copied) when copy is false. */
+  sourcePath?: string;
+  copy: boolean;
+  cloudStudyId?: string | null;
+}
+
+/** Stores one DICOM file and indexes it; throws with a short reason when it cannot. */
+export function ingest(app: App, buf: Buffer, opts: IngestOptions): IngestResult {
+  const info = parseInstance(buf);
+  const db = app.db;
+  if (db.prepare('SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(info.sop_instance_uid)) {
+    return { status: 'duplicate', study_uid: info.study_uid };
+  }
+  const otherStudy = db.prepare('SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
+    { study_uid: string } | undefined;
+  if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+
+  const studyKey = uidKey(info.study_uid);
+  let filePath: string;
+  let written: string | null = null;
+  if (opts.copy || !opts.sourcePath) {
+    const rel = path.join(studyKey, uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+    const abs = path.join(app.storageDir, rel);
+    fs.mkdirSync(path.dirname(abs), { recursive: true });
+    const tmp = `${abs}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, buf);
+    fs.renameSync(tmp, abs);
+    written = abs;
+    filePath = rel;
+  } else {
+    filePath = path.resolve(opts.sourcePath);
+  }
+
+  const now = new Date().toISOString();
+  try {
+    db.transaction(() => {
+      db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
+        study_date, study_time, study_description, accession_number, referring_physician, institution_name,
+        cloud_study_id, received_at, storage_dir)
+        VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
+        @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
+        @received_at, @storage_dir) ON CONFLICT(study_uid) DO NOTHING`)
+        .run({ ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: studyKey });
+      db.prepare(`INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
+        VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
+        .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
+      db.prepare(`INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
+        transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
+          info.transfer_syntax_uid, info.rows, info.columns, filePath, written ? 1 : 0, buf.length, now);
+    })();
+  } catch (err) {
+    if (written) fs.rmSync(written, { force: true });
+    throw err;
+  }
+  return { status: 'stored', study_uid: info.study_uid };
+}
+
+function pick(info: ReturnType<typeof parseInstance>) {
+  const { patient_name, patient_id, patient_birth_date, patient_sex, patient_age, study_date, study_time,
+    study_description, accession_number, referring_physician, institution_name, study_uid } = info;
+  return { study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age, study_date, study_time,
+    study_description, accession_number, referring_physician, institution_name };
+}
+
+/** The file of an instance on disk; a stored path that would leave the store is refused. */
+export function instanceFile(app: App, row: InstanceRow): string {
+  if (!row.owned) return row.file_path;
+  const abs = path.resolve(app.storageDir, row.file_path);
+  if (!abs.startsWith(app.storageDir + path.sep)) throw new HttpError(500, 'Stored file path leaves the store');
+  return abs;
+}
+
+export function readInstanceFile(app: App, row: InstanceRow): Buffer {
+  try {
+    return fs.readFileSync(instanceFile(app, row));
+  } catch {
+    throw new HttpError(410, 'The file of this instance is no longer on disk');
+  }
+}
+
+export function getStudy(app: App, studyUid: string): StudyRow {
+  const row = app.db.prepare('SELECT * FROM studies WHERE study_uid = ?').get(studyUid) as StudyRow | undefined;
+  if (!row) throw new HttpError(404, 'Study not found');
+  return row;
+}
+
+export function getSeries(app: App, studyUid: string, seriesUid: string): SeriesRow {
+  getStudy(app, studyUid);
+  const row = app.db.prepare('SELECT * FROM series WHERE series_uid = ? AND study_uid = ?').get(seriesUid, studyUid) as
+    SeriesRow | undefined;
+  if (!row) throw new HttpError(404, 'Series not found');
+  return row;
+}
+
+export function getInstance(app: App, studyUid: string, seriesUid: string, sopUid: string): InstanceRow {
+  getSeries(app, studyUid, seriesUid);
+  const row = app.db.prepare('SELECT * FROM instances WHERE sop_instance_uid = ? AND series_uid = ?')
+    .get(sopUid, seriesUid) as InstanceRow | undefined;
+  if (!row) throw new HttpError(404, 'Instance not found');
+  return row;
+}
+
+export function instancesOf(app: App, where: { study: string; series?: string; sop?: string }): InstanceRow[] {
+  if (where.sop) {
+    return app.db.prepare('SELECT * FROM instances WHERE sop_instance_uid = ?').all(where.sop) as InstanceRow[];
+  }
+  if (where.series) {
+    return app.db.prepare(`SELECT * FROM instances WHERE series_uid = ?
+      ORDER BY CAST(instance_number AS INTEGER), sop_instance_uid`).all(where.series) as InstanceRow[];
+  }
+  return app.db.prepare(`SELECT i.* FROM instances i JOIN series s ON s.series_uid = i.series_uid WHERE i.study_uid = ?
+    ORDER BY CAST(s.series_number AS INTEGER), s.series_uid, CAST(i.instance_number AS INTEGER), i.sop_instance_uid`)
+    .all(where.study) as InstanceRow[];
+}
+
+export interface Removed {
+  studies: number;
+  series: number;
+  instances: number;
+}
+
+/** Removes instances, then the series and studies left empty; files kept in place outside the store stay. */
+export function removeInstances(app: App, rows: InstanceRow[]): Removed {
+  const db = app.db;
+  const removed: Removed = { studies: 0, series: 0, instances: 0 };
+  const studies = new Set(rows.map((r) => r.study_uid));
+  const series = new Set(rows.map((r) => r.series_uid));
+  db.transaction(() => {
+    const del = db.prepare('DELETE FROM instances WHERE sop_instance_uid = ?');
+    for (const r of rows) removed.instances += del.run(r.sop_instance_uid).changes;
+    for (const s of series) {
+      removed.series += db.prepare(`DELETE FROM series WHERE series_uid = ?
+        AND NOT EXISTS (SELECT 1 FROM instances WHERE series_uid = ?)`).run(s, s).changes;
+    }
+    for (const s of studies) {
+      removed.studies += db.prepare(`DELETE FROM studies WHERE study_uid = ?
+        AND NOT EXISTS (SELECT 1 FROM series WHERE study_uid = ?)`).run(s, s).changes;
+    }
+  })();
+  for (const r of rows) {
+    if (!r.owned) continue;
+    const file = instanceFile(app, r);
+    fs.rmSync(file, { force: true });
+    pruneEmptyDirs(app.storageDir, path.dirname(file));
+  }
+  return removed;
+}
+
+function pruneEmptyDirs(root: string, dir: string): void {
+  let current = dir;
+  while (current.startsWith(root + path.sep)) {
+    try {
+      fs.rmdirSync(current);
+    } catch {
+      return;
+    }
+    current = path.dirname(current);
+  }
+}
