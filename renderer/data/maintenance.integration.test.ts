@@ -1,5 +1,5 @@
 // Runs in node against the launched stand-in local server: disk figures, clean-up, export, diagnostics,
-// disc media, DICOM printing, feedback and the database reset.
+// disc media, DICOM printing, sending, feedback and the database reset.
 // eslint-disable-next-line no-restricted-imports -- checks exported files and cleans up its temporary folders
 import fs from 'node:fs';
 // eslint-disable-next-line no-restricted-imports -- joins fixture paths
@@ -38,6 +38,7 @@ import {
   submitPrintJob,
   verifyPrinter,
 } from './endpoints/media';
+import { createPeer, deletePeer, fetchForwardedStudies, fetchStudyForwards, sendStudies } from './endpoints/network';
 import { fetchStudies } from './endpoints/studies';
 import type { JobRecord } from './types';
 
@@ -167,6 +168,22 @@ describe('DICOM printing', () => {
 
     await deletePrinter(printer.id);
     await expect(deletePrinter(printer.id)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('sending a stored study', () => {
+  it('starts one job per study and records the attempt in the study’s send history', async () => {
+    const peer = await createPeer({ name: 'PACS', host: '127.0.0.1', port: 1, ae_title: 'PACS' });
+    const sent = (await sendStudies(peer.id, [fx.studyA])) as { job_ids: string[] };
+    expect(sent.job_ids).toHaveLength(1);
+    const job = await settled(sent.job_ids[0]);
+    // The stand-in does not speak C-STORE and says so: a failure, never a success.
+    expect(job.status).toBe('failed');
+    const history = (await fetchStudyForwards(fx.studyA)) as Array<{ study_uid: string; status: string }>;
+    expect(history).toEqual([expect.objectContaining({ study_uid: fx.studyA, status: 'failed' })]);
+    expect((await fetchForwardedStudies()).studyUids).not.toContain(fx.studyA);
+    await expect(sendStudies(peer.id, ['1.2.3.4.5.6'])).rejects.toMatchObject({ status: 404 });
+    await deletePeer(peer.id);
   });
 });
 
