@@ -34,6 +34,8 @@ export function ensureModules() {
 const SYSTEM_PACKAGES = [
   { bin: 'chromium', pkg: 'chromium' },
   { bin: 'storescu', pkg: 'dcmtk' },
+  { bin: 'Xvfb', pkg: 'xvfb' },
+  { bin: 'pdftotext', pkg: 'poppler-utils' },
 ];
 
 export function ensureSystemPackages() {

@@ -91,6 +91,33 @@ export function spawnMain(dirs: AppDirs, extraArgs: string[] = [], env: NodeJS.P
   });
 }
 
+/** An X display of our own, so the shell runs Chromium headful and asks its dialogs through zenity. */
+export async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const proc = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    proc.stdout?.on('data', (c: Buffer) => {
+      buf += c.toString();
+      if (buf.includes('\n')) resolve(`:${buf.trim()}`);
+    });
+    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { display, stop: () => proc.kill('SIGTERM') };
+}
+
+/** Answers every save dialog with a path in `folder` (the proposed name kept) and records what was asked. */
+export function installZenityShim(dirs: AppDirs, folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  const shim = path.join(dirs.bin, 'zenity');
+  writeFileSync(shim, `#!/bin/sh
+printf '%s\\n' "$*" >> '${dirs.root}/zenity.log'
+name=report.pdf
+for a in "$@"; do case "$a" in --filename=*) name=$(basename "\${a#--filename=}");; esac; done
+printf '%s\\n' '${folder}'/"$name"
+`);
+  chmodSync(shim, 0o755);
+}
+
 export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDirs } = {}): Promise<RunningApp> {
   const dirs = options.dirs ?? makeDirs();
   mkdirSync(path.join(dirs.root, 'run'), { recursive: true, mode: 0o700 });
