@@ -1,5 +1,5 @@
 export { startMain, autoUpdateQueltThenPrewarm, BACKEND_DOWN_WARNING, type MainHandle, type StartOptions } from './start';
-export { getMainWindow } from './window';
+export { devPageUrlFromEnv, getMainWindow } from './window';
 export { AUTH_PROTOCOL, configureBuild, downloadsBaseUrl, releaseChannel, resetPasswordUrl, risBaseUrl, signupUrl } from './build-settings';
 export { authCallbackFromArgv } from './auth-protocol';
 export type { MainSteps } from './steps';

@@ -21,8 +21,6 @@ export interface StartOptions {
   version?: string;
   /** Defaults to the shell's flag. */
   packaged?: boolean;
-  /** Page address of a development run (unpackaged only); defaults to `KELVANE_DEV_PAGE_URL`. */
-  devPageUrl?: string | null;
   build?: BuildSettings;
   env?: NodeJS.ProcessEnv;
   /** Replacements for the calls into other areas (tests, or an area that lands later). */
@@ -39,6 +37,11 @@ export interface MainHandle {
 export const BACKEND_DOWN_WARNING = '[main] Backend did not start — some features may be unavailable';
 
 const REPO_BUILD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'build');
+
+// An override left undefined keeps the default.
+function defined<T extends object>(overrides: T): Partial<T> {
+  return Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -76,20 +79,23 @@ export async function autoUpdateQueltThenPrewarm(steps: Pick<MainSteps, 'getQuel
 export async function startMain(shell: Shell, options: StartOptions = {}): Promise<MainHandle> {
   const defaults = defaultSteps();
   const { ipc: ipcOverrides, ...stepOverrides } = options.steps ?? {};
-  const steps: MainSteps = { ...defaults, ...stepOverrides, ipc: defaults.ipc };
+  const steps: MainSteps = { ...defaults, ...defined(stepOverrides), ipc: defaults.ipc };
   const ipc = {
     ...defaults.ipc,
     syncAccountToBackend: steps.syncAccountToBackend,
     stopBackend: steps.stopBackend,
-    ...ipcOverrides,
+    ...defined(ipcOverrides ?? {}),
   };
   const env = options.env ?? process.env;
   const packaged = options.packaged ?? shell.app.isPackaged;
   const version = options.version ?? shell.app.getVersion();
   const resourcesDir = options.resourcesDir ?? (packaged ? shell.app.getPath('resources') : REPO_BUILD_DIR);
   const resourcePath = (name: string): string => path.join(resourcesDir, name);
-  const devPageUrl = packaged ? null : (options.devPageUrl ?? env.KELVANE_DEV_PAGE_URL?.trim() ?? null) || null;
   let tray: TrayIcon | null = null;
+
+  const quit = (): void => {
+    shell.app.quit().catch((err: unknown) => console.error('[main] Quit failed:', message(err)));
+  };
 
   setShell(shell);
   if (options.build) configureBuild(options.build);
@@ -104,7 +110,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
     if (port !== null) shell.app.enableRemoteDebugging(port);
   }
   if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.quit();
+    quit();
     return { gotLock: false, mainWindow: () => null, tray: () => null };
   }
 
@@ -125,7 +131,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
   });
 
   let opening: Promise<ShellWindow> | null = null;
-  const windowSettings = { resourcePath, devPageUrl };
+  const windowSettings = { resourcePath };
   const openWindow = (): Promise<ShellWindow> => {
     opening ??= createWindow(shell, windowSettings).finally(() => {
       opening = null;
@@ -156,7 +162,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
     inBackground('Quelt viewer stop', () => steps.stopQueltViewer());
   });
   shell.app.onWindowAllClosed(() => {
-    if (shell.app.platform !== 'darwin') shell.app.quit();
+    if (shell.app.platform !== 'darwin') quit();
   });
   shell.app.onActivate(() => {
     if (shell.windows.all().length === 0) {
@@ -195,7 +201,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
   }
 
   await openWindow();
-  tray = createTray(shell, resourcePath, { showMain, quit: () => shell.app.quit() });
+  tray = createTray(shell, resourcePath, { showMain, quit });
 
   registerDownloadToasts(shell, getMainWindow);
   allowViewerFraming(shell);

@@ -3,11 +3,13 @@ import { webAddress } from '../ipc/args';
 
 export interface WindowSettings {
   resourcePath(name: string): string;
-  /** Set only in unpackaged builds given a development page address; loaded instead of the installed page. */
-  devPageUrl: string | null;
 }
 
-export const INSTALLED_PAGE = '/';
+/** The development page address an unpackaged build is started with, or null. */
+export function devPageUrlFromEnv(env: NodeJS.ProcessEnv, packaged: boolean): string | null {
+  const url = env.KELVANE_DEV_PAGE_URL?.trim();
+  return !packaged && url ? url : null;
+}
 
 let mainWindow: ShellWindow | null = null;
 
@@ -51,9 +53,9 @@ export async function createWindow(shell: Shell, settings: WindowSettings): Prom
     if (mainWindow === win) mainWindow = null;
   });
   win.setWindowOpenHandler((url) => handleWindowOpen(shell, url));
-  const page = settings.devPageUrl ?? INSTALLED_PAGE;
   try {
-    await win.load(page);
+    // the app's page: the installed one, or the development address the shell was given
+    await win.load();
   } catch (err) {
     console.error('[main] The window page did not load:', err instanceof Error ? err.message : err);
   }

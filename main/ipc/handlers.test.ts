@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DesktopConfig, IpInfo } from '../../bridge/types';
+import { TestShell } from '../startup/test-shell';
+import { registerIpcHandlers, type IpcDeps } from './handlers';
+import { MAX_REPORT_HTML_LENGTH, safePdfName } from './pdf';
+
+const CONFIG: DesktopConfig = {
+  backendUrl: 'http://127.0.0.1:8000',
+  theme: 'dark',
+  studyListPageSize: 50,
+  autoRefreshInterval: 0,
+  autoUpdate: true,
+  telemetryEnabled: true,
+  dbInitialized: false,
+};
+const IP: IpInfo = { detectedIp: '192.168.1.20', detectedKind: 'lan', detectedInterface: 'en0', overrideIp: null, effectiveIp: '192.168.1.20' };
+
+async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boolean; restartOk?: boolean } = {}) {
+  const shell = new TestShell({ platform: opts.platform });
+  const written: Array<{ path: string; bytes: Buffer }> = [];
+  const deps: IpcDeps = {
+    version: '2.4.1',
+    loadConfig: vi.fn(async () => CONFIG),
+    saveConfig: vi.fn(async (patch) => ({ ...CONFIG, ...patch })),
+    telemetryLocked: () => opts.telemetryLocked ?? false,
+    getLocalIpv4: () => '10.0.0.5',
+    getIpInfo: async () => IP,
+    setIpOverride: vi.fn(async (ip: string | null) => ({ ...IP, overrideIp: ip, effectiveIp: ip ?? IP.detectedIp })),
+    getBackendStatus: async () => ({ running: true, version: '2.4.1', studies: 3, port: 8000 }),
+    getBackendUrl: () => 'http://127.0.0.1:8000',
+    restartBackend: vi.fn(async () => opts.restartOk ?? true),
+    stopBackend: vi.fn(),
+    syncAccountToBackend: vi.fn(async () => undefined),
+    cleanupOldImports: vi.fn(async () => undefined),
+    delay: async () => undefined,
+    writeFile: async (p, bytes) => void written.push({ path: p, bytes }),
+  };
+  await registerIpcHandlers(shell, deps);
+  return { shell, deps, written };
+}
+
+describe('config channels', () => {
+  it('answers the loaded configuration and saves a checked patch', async () => {
+    const { shell, deps } = await setup();
+    expect(await shell.call('config:get')).toEqual(CONFIG);
+    expect(await shell.call('config:set', { theme: 'light', autoUpdate: false, scpIpOverride: null })).toMatchObject({ theme: 'light', autoUpdate: false });
+    expect(deps.saveConfig).toHaveBeenCalledWith({ theme: 'light', autoUpdate: false, scpIpOverride: null });
+  });
+
+  it.each([
+    [{ apiPort: 9000 }, /"apiPort" cannot be set/],
+    [{ fallbackApiPort: 9001 }, /"fallbackApiPort" cannot be set/],
+    [{ queltPack: { path: '/tmp/evil' } }, /"queltPack" cannot be set/],
+    [{ backendUrl: 'http://evil.example' }, /"backendUrl" cannot be set/],
+    [{ dbInitialized: true }, /"dbInitialized" cannot be set/],
+    [{ favouriteColour: 'red' }, /unknown configuration key "favouriteColour"/],
+    [{ autoUpdate: 'yes' }, /"autoUpdate" must be true or false/],
+    [{ studyListPageSize: 0 }, /"studyListPageSize" must be a whole number/],
+    [{ studyListPageSize: 2.5 }, /"studyListPageSize" must be a whole number/],
+    [{ theme: 'x'.repeat(65) }, /"theme" must be a text/],
+    [['theme'], /expects one record/],
+    ['theme=light', /expects one record/],
+  ])('refuses %j and saves nothing', async (patch, error) => {
+    const { shell, deps } = await setup();
+    await expect(shell.call('config:set', patch)).rejects.toThrow(error);
+    expect(deps.saveConfig).not.toHaveBeenCalled();
+  });
+
+  it('refuses the telemetry switch only while the environment fixes it', async () => {
+    const locked = await setup({ telemetryLocked: true });
+    await expect(locked.shell.call('config:set', { telemetryEnabled: false })).rejects.toThrow(/fixed by the environment/);
+    const free = await setup();
+    await expect(free.shell.call('config:set', { telemetryEnabled: false })).resolves.toMatchObject({ telemetryEnabled: false });
+  });
+});
+
+describe('dialogs', () => {
+  it('pickFile offers every file under "DICOMDIR" and answers null when cancelled', async () => {
+    const { shell } = await setup();
+    expect(await shell.call('dialog:pickFile')).toBeNull();
+    expect(shell.openDialogs[0]).toEqual({ properties: ['openFile'], filters: [{ name: 'DICOMDIR', extensions: ['*'] }] });
+    shell.openAnswer = { canceled: false, filePaths: ['/media/cd/DICOMDIR'] };
+    expect(await shell.call('dialog:pickFile')).toBe('/media/cd/DICOMDIR');
+  });
+
+  it('pickDirectory answers the folder, or null when cancelled', async () => {
+    const { shell } = await setup();
+    expect(await shell.call('dialog:pickDirectory')).toBeNull();
+    shell.openAnswer = { canceled: false, filePaths: ['/data/in'] };
+    expect(await shell.call('dialog:pickDirectory')).toBe('/data/in');
+    expect(shell.openDialogs[1].properties).toEqual(['openDirectory']);
+  });
+});
+
+describe('shell channels', () => {
+  it.each([
+    ['https://brevanti.example/help', true],
+    ['http://127.0.0.1:8000/x', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['brevanti-kelvane://callback?code=1', false],
+    ['/relative/path', false],
+    ['ms-settings:privacy-microphone', false],
+  ])('openExternal %s hands over: %s', async (url, handed) => {
+    const { shell } = await setup();
+    await expect(shell.call('shell:openExternal', url)).resolves.toBeUndefined();
+    expect(shell.opened).toEqual(handed ? [url] : []);
+  });
+
+  it('openExternal refuses a value that is not a text, and fails when the system refuses', async () => {
+    const { shell } = await setup();
+    await expect(shell.call('shell:openExternal', { href: 'https://x.example' })).rejects.toThrow(/address must be a text/);
+    shell.openExternalError = new Error('no browser');
+    await expect(shell.call('shell:openExternal', 'https://x.example/')).rejects.toThrow('no browser');
+  });
+
+  it.each([
+    ['linux', []],
+    ['darwin', ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']],
+    ['win32', ['ms-settings:privacy-microphone']],
+  ] as const)('openMicSettings on %s opens %j', async (platform, opened) => {
+    const { shell } = await setup({ platform });
+    await expect(shell.call('shell:openMicSettings')).resolves.toBeUndefined();
+    expect(shell.opened).toEqual(opened);
+  });
+
+  it('saveUrl starts a download in the calling window and refuses other schemes', async () => {
+    const { shell } = await setup();
+    await shell.call('shell:saveUrl', 'http://127.0.0.1:8000/studies/1/download');
+    expect(shell.downloadsStarted.map((d) => d.url)).toEqual(['http://127.0.0.1:8000/studies/1/download']);
+    await expect(shell.call('shell:saveUrl', 'file:///etc/passwd')).rejects.toThrow(/http or https/);
+    expect(shell.downloadsStarted).toHaveLength(1);
+  });
+
+  it('study folders belong to a facility this build does not carry', async () => {
+    const { shell } = await setup();
+    await expect(shell.call('shell:openStudyFolder', '/x')).rejects.toThrow('shell:openStudyFolder is not available in this build');
+  });
+});
+
+describe('shell:fetchFile', () => {
+  let server: http.Server;
+  let base = '';
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/file.pdf') {
+        res.writeHead(200, { 'Content-Type': 'application/pdf' });
+        res.end(Buffer.from([1, 2, 3]));
+      } else if (req.url === '/bare') {
+        res.writeHead(200);
+        res.end('x');
+      } else {
+        res.writeHead(404);
+        res.end('missing');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('answers the body as bytes with its content type', async () => {
+    const { shell } = await setup();
+    const r = (await shell.call('shell:fetchFile', `${base}/file.pdf`)) as { ok: true; bytes: Uint8Array; contentType: string };
+    expect(r.ok).toBe(true);
+    expect(Array.from(r.bytes)).toEqual([1, 2, 3]);
+    expect(r.contentType).toBe('application/pdf');
+    expect(await shell.call('shell:fetchFile', `${base}/bare`)).toMatchObject({ ok: true, contentType: '' });
+  });
+
+  it('answers {ok: false} for a 404, an unreachable host, a local file or a non-text', async () => {
+    const { shell } = await setup();
+    const file = path.join(os.tmpdir(), `fetch-${process.pid}.txt`);
+    fs.writeFileSync(file, 'secret');
+    try {
+      for (const url of [`${base}/nope`, 'http://127.0.0.1:1/x', `file://${file}`, 'data:text/plain,hello', 42]) {
+        expect(await shell.call('shell:fetchFile', url)).toEqual({ ok: false });
+      }
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+});
+
+describe('report PDFs', () => {
+  const html = '<html><body><h1>Report</h1></body></html>';
+
+  it('toPdf renders in a hidden page, proposes report.pdf for an empty name and writes nothing when cancelled', async () => {
+    const { shell, written } = await setup();
+    expect(await shell.call('report:toPdf', { html, suggestedName: '' })).toEqual({ ok: false, canceled: true });
+    expect(shell.saveDialogs[0]).toEqual({ title: 'Save report PDF', defaultPath: 'report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    expect(written).toEqual([]);
+    const page = shell.pdfPages[0];
+    expect(page.size).toEqual({ width: 820, height: 1160 });
+    expect(page.html).toBe(html);
+    expect(page.printOptions).toEqual({ preferCssPageSize: true, printBackground: true });
+    expect(page.destroyed).toBe(true);
+  });
+
+  it('toPdf writes the PDF where the user chose', async () => {
+    const { shell, written } = await setup();
+    shell.saveAnswer = { canceled: false, filePath: '/home/u/Doe.pdf' };
+    expect(await shell.call('report:toPdf', { html, suggestedName: 'Doe.pdf' })).toEqual({ ok: true, path: '/home/u/Doe.pdf' });
+    expect(shell.saveDialogs[0].defaultPath).toBe('Doe.pdf');
+    expect(written.map((w) => [w.path, w.bytes.toString()])).toEqual([['/home/u/Doe.pdf', '%PDF-1.4 test']]);
+  });
+
+  it.each([
+    ['', 'report.pdf'],
+    ['../../etc/cron.d/x.pdf', 'x.pdf'],
+    ['C:\\Users\\a\\r.pdf', 'r.pdf'],
+    ['Doe: "CT" <head>?.pdf', 'Doe CT head.pdf'],
+    ['..', 'report.pdf'],
+  ])('proposes a bare file name for %j', (name, expected) => {
+    expect(safePdfName(name)).toBe(expected);
+  });
+
+  it('a failed rendering answers its error and never leaves a hidden page behind', async () => {
+    const { shell } = await setup();
+    shell.pdfBehaviour = { printError: new Error('printing failed') };
+    expect(await shell.call('report:toPdf', { html, suggestedName: 'a.pdf' })).toEqual({ ok: false, error: 'printing failed' });
+    shell.pdfBehaviour = { loadError: new Error('load failed') };
+    expect(await shell.call('report:renderPdf', { html })).toEqual({ ok: false, error: 'load failed' });
+    expect(shell.pdfPages.map((p) => p.destroyed)).toEqual([true, true]);
+    expect(shell.saveDialogs).toEqual([]);
+  });
+
+  it('renderPdf answers the bytes in base64', async () => {
+    const { shell } = await setup();
+    shell.pdfBehaviour = { pdf: Buffer.from('%PDF-x') };
+    expect(await shell.call('report:renderPdf', { html })).toEqual({ ok: true, dataBase64: Buffer.from('%PDF-x').toString('base64') });
+  });
+
+  it.each([
+    ['report:renderPdf', { html: 42 }, /html must be a text/],
+    ['report:renderPdf', { html, url: 'http://x' }, /unknown field "url"/],
+    ['report:renderPdf', html, /expects one record/],
+    ['report:toPdf', { html, suggestedName: 7 }, /suggestedName must be a text/],
+    ['report:renderPdf', { html: 'x'.repeat(MAX_REPORT_HTML_LENGTH + 1) }, /html is longer than/],
+  ])('%s refuses %j without opening a page', async (channel, arg, error) => {
+    const { shell } = await setup();
+    await expect(shell.call(channel, arg)).rejects.toThrow(error);
+    expect(shell.pdfPages).toEqual([]);
+  });
+});
+
+describe('app and backend channels', () => {
+  it('answers the version, local address and network identity, and sets the override', async () => {
+    const { shell, deps } = await setup();
+    expect(await shell.call('app:getVersion')).toBe('2.4.1');
+    expect(await shell.call('app:getLocalIp')).toBe('10.0.0.5');
+    expect(await shell.call('app:getIpInfo')).toEqual(IP);
+    expect(await shell.call('app:setIpOverride', '10.0.0.7')).toMatchObject({ effectiveIp: '10.0.0.7' });
+    await shell.call('app:setIpOverride', null);
+    expect(deps.setIpOverride).toHaveBeenLastCalledWith(null);
+    await expect(shell.call('app:setIpOverride', 10)).rejects.toThrow(/address must be a text/);
+  });
+
+  it('relaunch starts a new instance and ends this one without answering', async () => {
+    const { shell } = await setup();
+    const answer = shell.call('app:relaunch');
+    const settled = await Promise.race([answer.then(() => 'answered'), new Promise((r) => setImmediate(() => r('pending')))]);
+    expect(settled).toBe('pending');
+    expect(shell.log.filter((l) => l === 'relaunch' || l.startsWith('exit'))).toEqual(['relaunch', 'exit 0']);
+    expect(shell.log).not.toContain('quit');
+  });
+
+  it('restart hands the account over only after a successful start', async () => {
+    const up = await setup({ restartOk: true });
+    expect(await up.shell.call('backend:restart')).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(up.deps.syncAccountToBackend).toHaveBeenCalledTimes(1);
+    const down = await setup({ restartOk: false });
+    expect(await down.shell.call('backend:restart')).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(down.deps.syncAccountToBackend).not.toHaveBeenCalled();
+  });
+
+  it('answers status and URL, stops, and refuses arguments where a call takes none', async () => {
+    const { shell, deps } = await setup();
+    expect(await shell.call('backend:status')).toEqual({ running: true, version: '2.4.1', studies: 3, port: 8000 });
+    expect(await shell.call('backend:url')).toBe('http://127.0.0.1:8000');
+    await shell.call('backend:stop');
+    expect(deps.stopBackend).toHaveBeenCalledTimes(1);
+    await expect(shell.call('backend:stop', 'now')).rejects.toThrow(/takes no arguments/);
+    expect(deps.stopBackend).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the registration by clearing old viewer imports', async () => {
+    const { deps } = await setup();
+    expect(deps.cleanupOldImports).toHaveBeenCalledTimes(1);
+  });
+});

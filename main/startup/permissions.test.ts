@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { CHROMIUM_PERMISSIONS, permissionVerdicts } from '../../platform/shell/permissions';
+import { grantMediaPermissions, permissionCheckAllowed, permissionRequestAllowed } from './permissions';
+import { TestShell } from './test-shell';
+
+const origin = 'http://app.kelvane.localhost';
+
+describe('permission policy', () => {
+  it.each([
+    [{ permission: 'media', mediaTypes: ['audio'] }, true],
+    [{ permission: 'media', mediaTypes: ['video'] }, false],
+    [{ permission: 'media', mediaTypes: ['audio', 'video'] }, false],
+    [{ permission: 'media', mediaTypes: [] }, false],
+    [{ permission: 'media' }, false],
+    [{ permission: 'clipboard-sanitized-write' }, true],
+    [{ permission: 'clipboard-read' }, false],
+    [{ permission: 'fullscreen' }, true],
+    [{ permission: 'geolocation' }, false],
+    [{ permission: 'notifications' }, false],
+    [{ permission: 'hid' }, false],
+    [{ permission: 'display-capture' }, false],
+  ])('request %j is granted: %s', (req, granted) => {
+    expect(permissionRequestAllowed({ ...req, origin })).toBe(granted);
+  });
+
+  it.each([
+    ['media', true],
+    ['clipboard-sanitized-write', true],
+    ['fullscreen', true],
+    ['hid', true],
+    ['clipboard-read', false],
+    ['geolocation', false],
+    ['midiSysex', false],
+  ])('check %s answers %s', (permission, allowed) => {
+    expect(permissionCheckAllowed(permission)).toBe(allowed);
+  });
+
+  it('as the shell applies it: the microphone and clipboard writing granted, camera and the rest denied', () => {
+    const shell = new TestShell();
+    grantMediaPermissions(shell);
+    const granted = permissionVerdicts(origin, shell.permissionRequest, shell.permissionCheck)
+      .filter((v) => v.setting === 'granted')
+      .map((v) => v.descriptor.name);
+    expect(granted).toEqual(['microphone', 'clipboard-write']);
+    expect(CHROMIUM_PERMISSIONS.length).toBeGreaterThan(granted.length);
+  });
+});

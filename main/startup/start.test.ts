@@ -1,0 +1,388 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopConfig, QueltPackState } from '../../bridge/types';
+import { BRIDGE_TABLE, requestChannels } from '../../bridge/table';
+import { BACKEND_DOWN_WARNING, autoUpdateQueltThenPrewarm, startMain, type StartOptions } from './start';
+import { TestShell, type TestShellOptions } from './test-shell';
+import { devPageUrlFromEnv } from './window';
+
+const CONFIG = { backendUrl: 'http://127.0.0.1:8000', telemetryEnabled: false } as DesktopConfig;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let resources: string;
+beforeEach(() => {
+  resources = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-res-'));
+  for (const f of ['icon.png', 'tray.png', 'tray@2x.png']) fs.writeFileSync(path.join(resources, f), 'png');
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(resources, { recursive: true, force: true });
+});
+
+/** Steps that record their call into the shell's log, so one list shows the whole order. */
+function recordingSteps(shell: TestShell, over: Partial<NonNullable<StartOptions['steps']>> = {}): NonNullable<StartOptions['steps']> {
+  const rec =
+    (name: string, value?: unknown) =>
+    (): unknown => {
+      shell.log.push(name);
+      return value;
+    };
+  const recAsync =
+    (name: string, value?: unknown) =>
+    async (): Promise<unknown> => {
+      shell.log.push(name);
+      return value;
+    };
+  return {
+    readUpdaterBuildData: rec('updater.buildData') as () => void,
+    createSettingsAccessStore: rec('settingsAccess.store') as () => void,
+    loadConfigSync: rec('loadConfigSync', CONFIG) as () => DesktopConfig,
+    startCrashReporting: (enabled) => void shell.log.push(`crashReporting ${enabled}`),
+    registerAuthIpc: rec('register auth') as () => void,
+    registerDictationIpc: rec('register dictation') as () => void,
+    registerChatHistoryIpc: rec('register chatHistory') as () => void,
+    registerDirectChatIpc: rec('register directChats') as () => void,
+    registerUpdaterIpc: rec('register updates') as () => void,
+    registerQueltIpc: rec('register quelt') as () => void,
+    registerDiagnosticsIpc: rec('register diagnostics') as () => void,
+    watchUserSwitch: rec('watchUserSwitch') as () => void,
+    prepareDatabaseOnLaunch: recAsync('dbGuard', 'reuse-claimed') as () => Promise<string>,
+    startBackend: recAsync('startBackend', true) as () => Promise<boolean>,
+    syncAccountToBackend: recAsync('syncAccount') as () => Promise<void>,
+    getQueltState: recAsync('getQueltState', { status: 'installed', installed: {} }) as () => Promise<QueltPackState>,
+    stopQueltViewer: recAsync('stopQueltViewer') as () => Promise<void>,
+    installQuelt: recAsync('installQuelt'),
+    prewarmQueltViewer: recAsync('prewarmQueltViewer'),
+    configureHidAccess: rec('configureHidAccess') as () => void,
+    startUpdater: recAsync('startUpdater') as () => Promise<void>,
+    startTelemetryPolicyPoll: rec('telemetryPolicyPoll') as () => void,
+    resolveAuthCallback: (url) => void shell.log.push(`resolveAuthCallback ${url}`),
+    cancelBrowserLogin: rec('cancelBrowserLogin') as () => void,
+    stopBackend: rec('stopBackend') as () => void,
+    ipc: { cleanupOldImports: recAsync('cleanupOldImports') as () => Promise<void> },
+    ...over,
+  };
+}
+
+async function start(shellOpts: TestShellOptions = {}, over: Partial<NonNullable<StartOptions['steps']>> = {}, opts: Partial<StartOptions> = {}) {
+  const shell = new TestShell(shellOpts);
+  const handle = await startMain(shell, { resourcesDir: resources, env: {}, steps: recordingSteps(shell, over), ...opts });
+  await new Promise((r) => setImmediate(r));
+  return { shell, handle };
+}
+
+describe('start-up order', () => {
+  it('runs load, lock, ready chain, window and hooks in the fixed order', async () => {
+    const { shell, handle } = await start();
+    expect(handle.gotLock).toBe(true);
+    const chain = shell.log.filter((l) => !['syncAccount', 'getQueltState', 'prewarmQueltViewer', 'startUpdater'].includes(l));
+    expect(chain).toEqual([
+      'updater.buildData',
+      'settingsAccess.store',
+      'loadConfigSync',
+      'crashReporting false',
+      'lock',
+      'setBridgeTable',
+      'ready',
+      'cleanupOldImports',
+      'register auth',
+      'register dictation',
+      'register chatHistory',
+      'register directChats',
+      'register updates',
+      'register quelt',
+      'register diagnostics',
+      'watchUserSwitch',
+      'dbGuard',
+      'startBackend',
+      'window.create',
+      'window.load http://app.kelvane.localhost/',
+      'tray.create',
+      'downloads.onWillDownload',
+      'session.onHeadersReceived',
+      'session.setPermissionRequestHandler',
+      'configureHidAccess',
+      'telemetryPolicyPoll',
+    ]);
+    // the background tasks start after a good start of the local server, before the window
+    const at = (name: string) => shell.log.indexOf(name);
+    expect(at('syncAccount')).toBeGreaterThan(at('startBackend'));
+    expect(at('startUpdater')).toBeGreaterThan(at('configureHidAccess'));
+    expect(shell.log).toContain('prewarmQueltViewer');
+    expect(console.log).toHaveBeenCalledWith('[main] Database guard decision:', 'reuse-claimed');
+    expect(handle.mainWindow()).toBe(shell.windowList[0]);
+  });
+
+  it('registers the general handlers before the account channels', async () => {
+    let seenAtAuth: string[] = [];
+    const shell = new TestShell();
+    await startMain(shell, {
+      resourcesDir: resources,
+      env: {},
+      steps: { ...recordingSteps(shell), registerAuthIpc: () => void (seenAtAuth = [...shell.handlers.keys()]) },
+    });
+    expect(seenAtAuth).toEqual(expect.arrayContaining(['config:get', 'report:toPdf', 'backend:restart', 'telemetry:get', 'viewer:listAvailable']));
+    expect(seenAtAuth.some((c) => c.startsWith('auth:'))).toBe(false);
+  });
+
+  it('creates no window before the guard is answered and the local server has answered', async () => {
+    const guard = deferred<string>();
+    const backend = deferred<boolean>();
+    const shell = new TestShell();
+    const running = startMain(shell, {
+      resourcesDir: resources,
+      env: {},
+      steps: { ...recordingSteps(shell), prepareDatabaseOnLaunch: () => guard.promise, startBackend: () => backend.promise },
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(shell.windowList).toEqual([]);
+    guard.resolve('fresh-chosen');
+    await new Promise((r) => setImmediate(r));
+    expect(shell.windowList).toEqual([]);
+    backend.resolve(false);
+    await running;
+    expect(shell.windowList).toHaveLength(1);
+  });
+
+  it('without a local server warns, skips the hand-over and pack update, and still makes window and tray', async () => {
+    const { shell } = await start({}, { startBackend: async () => false });
+    expect(console.warn).toHaveBeenCalledWith(BACKEND_DOWN_WARNING);
+    expect(shell.log).not.toContain('syncAccount');
+    expect(shell.log).not.toContain('getQueltState');
+    expect(shell.log).not.toContain('prewarmQueltViewer');
+    expect(shell.windowList).toHaveLength(1);
+    expect(shell.trays).toHaveLength(1);
+  });
+
+  it('a local server start that throws counts as not started', async () => {
+    const { shell } = await start({}, { startBackend: async () => Promise.reject(new Error('spawn failed')) });
+    expect(console.warn).toHaveBeenCalledWith(BACKEND_DOWN_WARNING);
+    expect(shell.windowList).toHaveLength(1);
+  });
+
+  it('without the lock quits at once and registers, creates and starts nothing', async () => {
+    const { shell, handle } = await start({ lock: false });
+    expect(handle.gotLock).toBe(false);
+    expect(handle.mainWindow()).toBeNull();
+    expect(shell.log.slice(shell.log.indexOf('lock'))).toEqual(['lock', 'quit']);
+    expect(shell.handlers.size).toBe(0);
+    expect(shell.protocolRegistrations).toEqual([]);
+    expect(shell.events.secondInstance).toEqual([]);
+  });
+});
+
+describe('bridge coverage', () => {
+  it('every request channel of the table has a handler once started', async () => {
+    const { shell } = await start({}, { registerAuthIpc: undefined, registerQueltIpc: undefined, registerDiagnosticsIpc: undefined, registerDictationIpc: undefined, registerChatHistoryIpc: undefined, registerDirectChatIpc: undefined, registerUpdaterIpc: undefined });
+    expect(shell.bridgeTable).toBe(BRIDGE_TABLE);
+    const missing = requestChannels().filter((c) => !shell.handlers.has(c));
+    expect(missing).toEqual([]);
+  });
+
+  it.each(['auth:login', 'dictation:context', 'micmode:show', 'chatHistory:load', 'directChats:merge', 'updates:check', 'quelt:install', 'queltViewer:launchUrl', 'diagnostics:unlock', 'telemetry:getCrashReportConfig', 'viewer:openExternal'])(
+    'the placeholder of %s fails naming its channel',
+    async (channel) => {
+      const shell = new TestShell();
+      const steps = recordingSteps(shell);
+      for (const k of ['registerAuthIpc', 'registerDictationIpc', 'registerChatHistoryIpc', 'registerDirectChatIpc', 'registerUpdaterIpc', 'registerQueltIpc', 'registerDiagnosticsIpc'] as const) delete steps[k];
+      await startMain(shell, { resourcesDir: resources, env: {}, steps });
+      await expect(shell.call(channel)).rejects.toThrow(`${channel} is not available in this build`);
+    },
+  );
+
+  it('without the dictation filter no HID device is offered or kept', async () => {
+    const { shell } = await start({}, { configureHidAccess: undefined });
+    expect(shell.devicePermission?.({ vendorId: 1364, productId: 1, productName: 'PowerMic' })).toBe(false);
+    expect(shell.hidSelect?.([{ vendorId: 1364, productId: 1 }])).toBeNull();
+  });
+});
+
+describe('window', () => {
+  it.each([
+    ['linux', { icon: 'icon.png', titleBarStyle: 'default' }],
+    ['darwin', { icon: undefined, titleBarStyle: 'hiddenInset' }],
+  ] as const)('on %s has the fixed size, colour and frame', async (platform, expected) => {
+    const { shell } = await start({ platform });
+    const o = shell.windowList[0].options;
+    expect(o).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 700, backgroundColor: '#0a0a0a', backgroundThrottling: false, titleBarStyle: expected.titleBarStyle });
+    expect(o.icon).toBe(expected.icon && path.join(resources, expected.icon));
+  });
+
+  it.each([
+    ['https://brevanti.example/doc', ['https://brevanti.example/doc']],
+    ['http://127.0.0.1:8000/report.pdf', ['http://127.0.0.1:8000/report.pdf']],
+    ['file:///etc/hosts', []],
+    ['brevanti-kelvane://callback', []],
+    ['about:blank', []],
+    ['javascript:alert(1)', []],
+  ])('a page request to open %s opens %j and creates no window', async (url, opened) => {
+    const { shell } = await start();
+    shell.windowList[0].openHandler?.(url);
+    await new Promise((r) => setImmediate(r));
+    expect(shell.opened).toEqual(opened);
+    expect(shell.windowList).toHaveLength(1);
+  });
+
+  it('clears the main window when it closes; on Linux the last window closed quits through the quit steps', async () => {
+    const { shell, handle } = await start({ platform: 'linux' });
+    const before = shell.log.length;
+    await shell.windowList[0].close();
+    expect(handle.mainWindow()).toBeNull();
+    expect(shell.log.slice(before)).toEqual(['quit', 'cancelBrowserLogin', 'stopBackend', 'stopQueltViewer']);
+  });
+
+  it('on macOS the last window closed keeps running; activation or the tray makes a new window', async () => {
+    const { shell, handle } = await start({ platform: 'darwin' });
+    await shell.windowList[0].close();
+    expect(shell.log).not.toContain('quit');
+    for (const cb of shell.events.activate) cb();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.windowList).toHaveLength(1);
+    expect(handle.mainWindow()).toBe(shell.windowList[0]);
+    for (const cb of shell.events.activate) cb(); // a window exists: nothing more
+    await new Promise((r) => setImmediate(r));
+    expect(shell.windowList).toHaveLength(1);
+
+    await shell.windowList[0].close();
+    shell.trays[0].menu[0].click?.();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.windowList).toHaveLength(1);
+    expect(shell.trays[0].image).toBe(path.join(resources, 'tray@2x.png'));
+  });
+});
+
+describe('tray', () => {
+  it('has its tooltip and menu; "Show Kelvane" and a click show and focus the window; "Quit" quits', async () => {
+    const { shell } = await start();
+    const tray = shell.trays[0];
+    expect(tray.image).toBe(path.join(resources, 'tray.png'));
+    expect(tray.tooltip).toBe('Kelvane');
+    expect(tray.menu.map((m) => m.label ?? m.type)).toEqual(['Show Kelvane', 'separator', 'Quit']);
+    const win = shell.windowList[0];
+    tray.menu[0].click?.();
+    tray.clickCbs[0]();
+    expect([win.shown, win.focused]).toEqual([2, 2]);
+    tray.menu[2].click?.();
+    expect(shell.log).toContain('quit');
+    expect(shell.log).toContain('stopBackend');
+  });
+
+  it('with its image missing warns and makes no tray, and everything else goes on', async () => {
+    fs.rmSync(path.join(resources, 'tray.png'));
+    const { shell } = await start();
+    expect(console.warn).toHaveBeenCalledWith('Tray icon not found at', path.join(resources, 'tray.png'));
+    expect(shell.log).not.toContain('tray.create');
+    expect(shell.log).toContain('telemetryPolicyPoll');
+  });
+});
+
+describe('second start and URL events', () => {
+  it('hands a callback of a second start to the sign-in and brings the window forward', async () => {
+    const { shell } = await start();
+    const win = shell.windowList[0];
+    win.minimized = true;
+    for (const cb of shell.events.secondInstance) cb(['/usr/bin/app', '--flag', 'brevanti-kelvane://callback?code=abc&state=s1']);
+    expect(shell.log).toContain('resolveAuthCallback brevanti-kelvane://callback?code=abc&state=s1');
+    expect([win.restored, win.focused]).toEqual([1, 1]);
+  });
+
+  it('a second start without a callback only restores and focuses', async () => {
+    const { shell } = await start();
+    for (const cb of shell.events.secondInstance) cb(['/usr/bin/app', 'https://not-a-callback.example']);
+    expect(shell.log.some((l) => l.startsWith('resolveAuthCallback'))).toBe(false);
+    expect(shell.windowList[0].focused).toBe(1);
+    expect(shell.windowList[0].restored).toBe(0);
+  });
+
+  it('a URL event before any window exists hands the callback on only', async () => {
+    const guard = deferred<string>();
+    const shell = new TestShell({ platform: 'darwin' });
+    const running = startMain(shell, { resourcesDir: resources, env: {}, steps: { ...recordingSteps(shell), prepareDatabaseOnLaunch: () => guard.promise } });
+    await new Promise((r) => setImmediate(r));
+    for (const cb of shell.events.openUrl) cb('brevanti-kelvane://callback?code=1&state=2');
+    expect(shell.log).toContain('resolveAuthCallback brevanti-kelvane://callback?code=1&state=2');
+    guard.resolve('clean-first-run');
+    await running;
+    expect(shell.windowList[0].focused).toBe(0);
+  });
+});
+
+describe('load-time settings', () => {
+  it.each([
+    [false, { KELVANE_REMOTE_DEBUG_PORT: '9333' }, 9333],
+    [true, { KELVANE_REMOTE_DEBUG_PORT: '9333' }, null],
+    [false, { KELVANE_REMOTE_DEBUG_PORT: 'abc' }, null],
+    [false, {}, null],
+  ])('packaged %s with %j opens the debugging port %s', async (isPackaged, env, port) => {
+    const { shell } = await start({ isPackaged }, {}, { env });
+    expect(shell.remoteDebugPort).toBe(port);
+  });
+
+  it('registers the sign-in scheme for the runtime and the resolved script in a development run, for itself when packaged', async () => {
+    const dev = await start({ argv: ['main/index.ts'] });
+    expect(dev.shell.protocolRegistrations).toEqual([{ scheme: 'brevanti-kelvane', executable: process.execPath, args: [...process.execArgv, path.resolve('main/index.ts')] }]);
+    const packaged = await start({ isPackaged: true, paths: { resources } });
+    expect(packaged.shell.protocolRegistrations).toEqual([{ scheme: 'brevanti-kelvane', executable: undefined, args: undefined }]);
+  });
+});
+
+describe('development page address', () => {
+  it.each([
+    [{ KELVANE_DEV_PAGE_URL: 'http://localhost:5173/' }, false, 'http://localhost:5173/'],
+    [{ KELVANE_DEV_PAGE_URL: 'http://localhost:5173/' }, true, null],
+    [{ KELVANE_DEV_PAGE_URL: '  ' }, false, null],
+    [{}, false, null],
+  ])('%j, packaged %s, gives %s', (env, packaged, expected) => {
+    expect(devPageUrlFromEnv(env, packaged)).toBe(expected);
+  });
+});
+
+describe('autoUpdateQueltThenPrewarm', () => {
+  const installedPack = { vazedaviVersion: '1', path: '/p', sha256: 'x', size: 1, installedAt: '' };
+  function steps(state: Partial<QueltPackState> | Error, installError?: Error) {
+    const log: string[] = [];
+    return {
+      log,
+      getQueltState: async () => {
+        log.push('getQueltState');
+        if (state instanceof Error) throw state;
+        return state as QueltPackState;
+      },
+      stopQueltViewer: async () => void log.push('stopQueltViewer'),
+      installQuelt: async () => {
+        log.push('installQuelt');
+        if (installError) throw installError;
+      },
+      prewarmQueltViewer: async () => void log.push('prewarmQueltViewer'),
+    };
+  }
+
+  it.each([
+    ['an installed pack with an update', { status: 'update-available', installed: installedPack }, ['getQueltState', 'stopQueltViewer', 'installQuelt', 'prewarmQueltViewer']],
+    ['a current pack', { status: 'installed', installed: installedPack }, ['getQueltState', 'prewarmQueltViewer']],
+    ['no pack', { status: 'update-available', installed: null }, ['getQueltState', 'prewarmQueltViewer']],
+  ] as const)('with %s', async (_name, state, expected) => {
+    const s = steps(state as Partial<QueltPackState>);
+    await autoUpdateQueltThenPrewarm(s);
+    await new Promise((r) => setImmediate(r));
+    expect(s.log).toEqual(expected);
+  });
+
+  it('a failed update is logged and the sidecar start is still attempted', async () => {
+    const s = steps({ status: 'update-available', installed: installedPack }, new Error('sha_mismatch'));
+    await autoUpdateQueltThenPrewarm(s);
+    await new Promise((r) => setImmediate(r));
+    expect(console.warn).toHaveBeenCalledWith('[main] quelt auto-update skipped:', 'sha_mismatch');
+    expect(s.log.at(-1)).toBe('prewarmQueltViewer');
+  });
+});
