@@ -232,6 +232,20 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     const isNav = request.isNavigationRequest();
     const isMainFrame = Boolean(frame && page && frame === page.mainFrame());
     try {
+      if (!frame && isNav) {
+        // Only a new window's first navigation comes before its frame exists; windows we make never do.
+        await route.abort('aborted');
+        closePopupTargets();
+        const win = liveWindows()[0];
+        if (win?.openHandler) {
+          try {
+            win.openHandler(url);
+          } catch (err) {
+            log.warn(`window-open handler failed: ${(err as Error).message}`);
+          }
+        }
+        return;
+      }
       if (page && isNav && isMainFrame) {
         const win = await ownerOf(page);
         if (!win) {
@@ -258,6 +272,13 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     const session = browserSession;
     if (!session) return;
     for (const origin of origins) {
+      if (origin === appOrigin) {
+        // The page is served without an address of its own, so Chromium counts it as public and would
+        // block its requests to the local server; loopback and LAN access are the app's whole job.
+        for (const name of ['loopback-network', 'local-network', 'local-network-access']) {
+          await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin } as never).catch(() => {});
+        }
+      }
       for (const v of permissionVerdicts(origin, permissionRequest, permissionCheck)) {
         await session.send('Browser.setPermission', { permission: v.descriptor, setting: v.setting, origin } as never).catch(() => {});
       }
@@ -269,6 +290,29 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     if (!origin || permissionOrigins.has(origin)) return;
     permissionOrigins.add(origin);
     void applyPermissions([origin]);
+  }
+
+  // Popups whose first navigation was refused before Playwright made a page of them stay behind as
+  // bare targets (a blank window when windowed); they are closed at the protocol level.
+  const popupTargets = new Set<string>();
+  function closePopupTargets(): void {
+    const session = browserSession;
+    if (!session) return;
+    for (const targetId of popupTargets) session.send('Target.closeTarget', { targetId }).catch(() => {});
+    popupTargets.clear();
+  }
+
+  async function watchPopupTargets(session: CDPSession): Promise<void> {
+    session.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      const t = e.targetInfo;
+      if (t.type !== 'page' || !t.openerId) return;
+      popupTargets.add(t.targetId);
+      setTimeout(() => {
+        if (popupTargets.delete(t.targetId)) session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      }, 2500).unref();
+    });
+    session.on('Target.targetDestroyed', (e: { targetId: string }) => popupTargets.delete(e.targetId));
+    await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
   async function watchNativeDownloads(session: CDPSession): Promise<void> {
@@ -337,6 +381,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     if (browser) {
       browserSession = await browser.newBrowserCDPSession();
       await watchNativeDownloads(browserSession);
+      await watchPopupTargets(browserSession);
     } else {
       log.warn('No browser session: downloads started by the page are not reported');
     }

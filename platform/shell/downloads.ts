@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { ShellLogger } from './log';
 import { webAddress } from './system';
 import type { Dialogs, DownloadItem } from './types';
@@ -89,7 +90,7 @@ export function safeFilename(name: string | null | undefined, url: string): stri
       candidate = '';
     }
   }
-  candidate = path.basename(candidate.replace(/\\/g, '/')).replace(/[\0-\x1f<>:"|?*]/g, '_').trim();
+  candidate = [...path.basename(candidate.replace(/\\/g, '/'))].map((c) => (c.charCodeAt(0) < 32 || '<>:"|?*'.includes(c) ? '_' : c)).join('').trim();
   return candidate && candidate !== '.' && candidate !== '..' ? candidate : 'download';
 }
 
@@ -191,7 +192,7 @@ export class DownloadCenter {
       });
       const transfer = (async () => {
         await fsp.mkdir(this.o.stagingDir, { recursive: true });
-        await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, fs.createWriteStream(staged));
+        await pipeline(Readable.fromWeb(res.body as unknown as WebReadableStream), counter, fs.createWriteStream(staged));
         return staged;
       })();
       transfer.catch(() => fsp.unlink(staged).catch(() => {}));
