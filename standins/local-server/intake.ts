@@ -3,8 +3,8 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { App } from './context';
 import type { DicomJsonDict } from './dicom/dcm';
-import { readDicom } from './dicom/dcm';
-import { parseInstance } from './dicom/parse';
+import { readDicom, str } from './dicom/dcm';
+import { MEDIA_DIRECTORY_CLASS, parseInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
 import { ingest } from './store';
@@ -143,10 +143,21 @@ export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutc
 
 /** The folder of a DICOMDIR and the DICOMDIR file itself, from a path to either. */
 export function locateDicomdir(real: string): { base: string; file: string } {
-  if (fs.statSync(real).isFile()) return { base: path.dirname(real), file: real };
-  const name = fs.readdirSync(real).find((n) => n.toUpperCase() === 'DICOMDIR');
-  if (!name) throw new HttpError(400, `No DICOMDIR was found in ${real}`);
-  return { base: real, file: path.join(real, name) };
+  let found: { base: string; file: string };
+  if (fs.statSync(real).isFile()) found = { base: path.dirname(real), file: real };
+  else {
+    const name = fs.readdirSync(real).find((n) => n.toUpperCase() === 'DICOMDIR');
+    if (!name) throw new HttpError(400, `No DICOMDIR was found in ${real}`);
+    found = { base: real, file: path.join(real, name) };
+  }
+  let isDir = false;
+  try {
+    isDir = str(readDicom(fs.readFileSync(found.file), true).meta, '00020002') === MEDIA_DIRECTORY_CLASS;
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) throw new HttpError(400, `${found.file} is not a DICOMDIR`);
+  return found;
 }
 
 /** Resolves a Referenced File ID inside the media folder, matching names case-insensitively. */

@@ -202,8 +202,11 @@ export class JobEngine {
   /** Drops every job, running or not (used when the whole store is emptied). */
   reset(): void {
     this.waiting = [];
+    this.paused = false;
     for (const ctl of this.running.values()) ctl.abort();
-    this.running.clear();
+    const waiters = this.resumeWaiters;
+    this.resumeWaiters = [];
+    for (const w of waiters) w();
   }
 
   /** Resolves when no job is queued or running (tests and the reset use it). */

@@ -84,6 +84,17 @@ describe('maintenance', () => {
     expect(await json(s.get('/jobs'))).toEqual([]);
   });
 
+  it('empties everything on the test reset, even with jobs held by a pause', async () => {
+    await s.send('POST', '/maintenance/pause');
+    await s.send('POST', '/filesystem/import', { path: fx.folder });
+    expect((await s.send('POST', '/__standin/reset')).status).toBe(200);
+    expect(await json(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0 });
+    expect(await json(s.get('/jobs'))).toEqual([]);
+    // The reset also lifts the pause: new work runs.
+    const job = await s.finished((await json(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    expect(job.status).toBe('completed');
+  });
+
   it('estimates media from the stored files', async () => {
     const est = await json(s.send('POST', '/media/estimate', { study_uids: [fx.studyA, fx.studyB] }));
     expect(est).toEqual({ total_files: 9, estimated_size: sizeOf(fx.studyA) + sizeOf(fx.studyB), studies: 2 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeFixtures } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
 import { spawnServer, tempDir } from './testkit';
 
@@ -120,6 +121,36 @@ describe('launched server', () => {
 });
 
 describe('stopping', () => {
+  it('keeps imported studies across a stop and a start', async () => {
+    const dataDir = tempDir();
+    const fxDir = tempDir('kelvane-fx-');
+    try {
+      const fx = makeFixtures(fxDir);
+      const first = await spawnServer({ dataDir });
+      const started = await (await fetch(`${first.url}/filesystem/import`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }),
+      })).json();
+      for (;;) {
+        const job = await (await fetch(`${first.url}/jobs/${started.job_id}`)).json();
+        if (job.status === 'completed') break;
+        expect(['queued', 'running']).toContain(job.status);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect((await first.stop('SIGTERM')).code).toBe(0);
+      const second = await spawnServer({ dataDir });
+      try {
+        expect((await (await fetch(`${second.url}/health`)).json()).study_count).toBe(2);
+        const png = await fetch(`${second.url}/dicom-web/studies/${fx.studyA}/series/${fx.studyA}.1/instances/${fx.studyA}.1.1/frames/1/rendered`);
+        expect(png.status).toBe(200);
+      } finally {
+        await second.stop('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(fxDir, { recursive: true, force: true });
+    }
+  });
+
   it('exits promptly on SIGTERM, even with a request hanging, and keeps a write committed just before', async () => {
     const dataDir = tempDir();
     try {

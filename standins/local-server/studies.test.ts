@@ -240,15 +240,16 @@ describe('an imported folder', () => {
     expect(job.message).toMatch(/9 already present/);
   });
 
-  it.each([
-    ['a relative path', '/filesystem/import', { path: 'some/folder' }, 400],
-    ['a missing folder', '/filesystem/import', { path: '/no/such/folder/anywhere' }, 404],
-    ['a file where a folder is needed', '/filesystem/import', { path: '/etc/hostname' }, 400],
-    ['no path', '/filesystem/scan', {}, 400],
-    ['a non-boolean copy_files', '/filesystem/import', { path: '/tmp', copy_files: 'yes' }, 400],
-    ['a folder without DICOMDIR', '/filesystem/import-dicomdir', { path: '/tmp' }, 400],
+  it.each<[string, string, () => Record<string, unknown>, number]>([
+    ['a relative path', '/filesystem/import', () => ({ path: 'some/folder' }), 400],
+    ['a missing folder', '/filesystem/import', () => ({ path: path.join(fxDir, 'no-such-folder') }), 404],
+    ['a file where a folder is needed', '/filesystem/import', () => ({ path: fx.instances[0].file }), 400],
+    ['no path', '/filesystem/scan', () => ({}), 400],
+    ['a non-boolean copy_files', '/filesystem/import', () => ({ path: fx.folder, copy_files: 'yes' }), 400],
+    ['a folder without DICOMDIR', '/filesystem/import-dicomdir', () => ({ path: fx.folder }), 400],
+    ['a file that is not a DICOMDIR', '/filesystem/import-dicomdir', () => ({ path: fx.instances[0].file }), 400],
   ])('refuses an import of %s', async (_what, route, body, status) => {
-    const res = await s.send('POST', route, body);
+    const res = await s.send('POST', route, body());
     expect(res.status).toBe(status);
     expect(typeof (await res.json()).detail).toBe('string');
   });
