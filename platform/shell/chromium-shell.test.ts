@@ -12,11 +12,11 @@ import type { ChromiumWindow } from './windows';
 
 const chromiumPath = process.env.KELVANE_CHROMIUM_PATH || '/usr/bin/chromium';
 
-async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<T> {
+async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
