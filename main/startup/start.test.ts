@@ -241,6 +241,15 @@ describe('window', () => {
     expect(shell.log.slice(before)).toEqual(['quit', 'cancelBrowserLogin', 'stopBackend', 'stopQueltViewer']);
   });
 
+  it('a quit step that fails does not keep the others from running', async () => {
+    const { shell } = await start({}, { cancelBrowserLogin: () => {
+      throw new Error('boom');
+    } });
+    await shell.app.quit();
+    await new Promise((r) => setImmediate(r));
+    expect(shell.log.slice(shell.log.indexOf('quit'))).toEqual(['quit', 'stopBackend', 'stopQueltViewer']);
+  });
+
   it('on macOS the last window closed keeps running; activation or the tray makes a new window', async () => {
     const { shell, handle } = await start({ platform: 'darwin' });
     await shell.windowList[0].close();
