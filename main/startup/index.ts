@@ -3,3 +3,4 @@ export { devPageUrlFromEnv, getMainWindow } from './window';
 export { AUTH_PROTOCOL, configureBuild, downloadsBaseUrl, releaseChannel, resetPasswordUrl, risBaseUrl, signupUrl } from './build-settings';
 export { authCallbackFromArgv } from './auth-protocol';
 export type { MainSteps } from './steps';
+export { resourcePath } from './resources';

@@ -7,6 +7,7 @@ import { BRIDGE_TABLE, requestChannels } from '../../bridge/table';
 import { BACKEND_DOWN_WARNING, autoUpdateQueltThenPrewarm, startMain, type StartOptions } from './start';
 import { TestShell, type TestShellOptions } from './test-shell';
 import { devPageUrlFromEnv } from './window';
+import { resourcePath } from './resources';
 
 const CONFIG = { backendUrl: 'http://127.0.0.1:8000', telemetryEnabled: false } as DesktopConfig;
 
@@ -342,6 +343,20 @@ describe('load-time settings', () => {
     expect(dev.shell.protocolRegistrations).toEqual([{ scheme: 'brevanti-kelvane', executable: process.execPath, args: [...process.execArgv, path.resolve('main/index.ts')] }]);
     const packaged = await start({ isPackaged: true, paths: { resources } });
     expect(packaged.shell.protocolRegistrations).toEqual([{ scheme: 'brevanti-kelvane', executable: undefined, args: undefined }]);
+  });
+});
+
+describe('resourcePath', () => {
+  it('reads the installed resources when packaged and the repository build folder otherwise', async () => {
+    const shell = new TestShell({ isPackaged: true, paths: { resources } });
+    await startMain(shell, { env: {}, steps: recordingSteps(shell) });
+    expect(resourcePath('micmode')).toBe(path.join(resources, 'micmode'));
+    expect(shell.trays[0].image).toBe(path.join(resources, 'tray.png'));
+
+    const dev = new TestShell();
+    await startMain(dev, { env: {}, steps: recordingSteps(dev) });
+    expect(resourcePath('kelvane-server')).toBe(path.resolve(__dirname, '..', '..', 'build', 'kelvane-server'));
+    expect(fs.existsSync(resourcePath('tray.png'))).toBe(true);
   });
 });
 

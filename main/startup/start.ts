@@ -1,5 +1,3 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BRIDGE_TABLE } from '../../bridge/table';
 import type { Shell, ShellWindow, TrayIcon } from '../../platform/shell/types';
 import { allowViewerFraming } from '../downloads/framing';
@@ -9,6 +7,7 @@ import { setShell } from '../shell-ref';
 import { authCallbackFromArgv, registerAuthProtocol } from './auth-protocol';
 import { configureBuild, type BuildSettings } from './build-settings';
 import { grantMediaPermissions } from './permissions';
+import { REPO_BUILD_DIR, resourcePath, setResourcesDir } from './resources';
 import { defaultSteps, type MainSteps } from './steps';
 import { createTray } from './tray';
 import { createWindow, forgetMainWindow, getMainWindow, revealMainWindow } from './window';
@@ -35,8 +34,6 @@ export interface MainHandle {
 }
 
 export const BACKEND_DOWN_WARNING = '[main] Backend did not start — some features may be unavailable';
-
-const REPO_BUILD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'build');
 
 // An override left undefined keeps the default.
 function defined<T extends object>(overrides: T): Partial<T> {
@@ -89,8 +86,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
   const env = options.env ?? process.env;
   const packaged = options.packaged ?? shell.app.isPackaged;
   const version = options.version ?? shell.app.getVersion();
-  const resourcesDir = options.resourcesDir ?? (packaged ? shell.app.getPath('resources') : REPO_BUILD_DIR);
-  const resourcePath = (name: string): string => path.join(resourcesDir, name);
+  setResourcesDir(options.resourcesDir ?? (packaged ? shell.app.getPath('resources') : REPO_BUILD_DIR));
   let tray: TrayIcon | null = null;
 
   const quit = (): void => {
