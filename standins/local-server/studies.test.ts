@@ -125,6 +125,16 @@ describe('an imported folder', () => {
     expect(res.headers.get('x-total-count')).toBe(String(want.length));
   });
 
+  it.each([
+    'received', 'patient_name', 'patient_id', 'patient_birth_date', 'study_date', 'study_time', 'study_description',
+    'accession_number', 'referring_physician', 'modalities', 'num_series', 'num_instances',
+  ])('sorts by %s both ways', async (key) => {
+    const up = uidsOf(await (await s.get(`/dicom-web/studies?sort=${key}&order=asc`)).json());
+    const down = uidsOf(await (await s.get(`/dicom-web/studies?sort=${key}&order=desc`)).json());
+    expect(up).toHaveLength(2);
+    expect(down).toEqual([...up].reverse());
+  });
+
   it('pages with limit and offset while X-Total-Count keeps the full count', async () => {
     const res = await s.get('/dicom-web/studies?sort=patient_name&order=asc&limit=1&offset=1');
     expect(uidsOf(await res.json())).toEqual([b]);
