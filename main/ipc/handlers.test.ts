@@ -36,7 +36,7 @@ async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boole
     stopBackend: vi.fn(),
     syncAccountToBackend: vi.fn(async () => undefined),
     cleanupOldImports: vi.fn(async () => undefined),
-    delay: async () => undefined,
+    delay: vi.fn(async () => undefined),
     writeFile: async (p, bytes) => void written.push({ path: p, bytes }),
   };
   await registerIpcHandlers(shell, deps);
@@ -190,7 +190,7 @@ describe('report PDFs', () => {
   const html = '<html><body><h1>Report</h1></body></html>';
 
   it('toPdf renders in a hidden page, proposes report.pdf for an empty name and writes nothing when cancelled', async () => {
-    const { shell, written } = await setup();
+    const { shell, written, deps } = await setup();
     expect(await shell.call('report:toPdf', { html, suggestedName: '' })).toEqual({ ok: false, canceled: true });
     expect(shell.saveDialogs[0]).toEqual({ title: 'Save report PDF', defaultPath: 'report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(written).toEqual([]);
@@ -199,6 +199,7 @@ describe('report PDFs', () => {
     expect(page.html).toBe(html);
     expect(page.printOptions).toEqual({ preferCssPageSize: true, printBackground: true });
     expect(page.destroyed).toBe(true);
+    expect(deps.delay).toHaveBeenCalledWith(200);
   });
 
   it('toPdf writes the PDF where the user chose', async () => {
