@@ -251,6 +251,7 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
       },
     });
   } catch (err) {
+    fs.rmSync(zipFile, { force: true });
     return { status: 'failed', error: `The ZIP file could not be read: ${err instanceof Error ? err.message : err}`, can_retry: false };
   }
   const names = Object.keys(entries).sort();
@@ -262,9 +263,10 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
     take(app, tally, name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), undefined, true);
     job.progress(((i + 1) / names.length) * 100, `Importing ${i + 1} of ${names.length}`);
   }
+  // Running the same upload again cannot end differently, so it is not kept for a retry.
   const result = outcome(tally, `No DICOM files were found in ${String(job.params.name ?? 'the ZIP file')}`);
-  if (result.status === 'completed') fs.rmSync(zipFile, { force: true });
-  return result;
+  fs.rmSync(zipFile, { force: true });
+  return { ...result, can_retry: false };
 }
 
 export interface ScannedStudy {

@@ -355,6 +355,7 @@ describe('other intake', () => {
     ]));
     const inst = (await (await s.get(`/dicom-web/studies/${fx.studyA}/series/${fx.studyA}.1/instances`)).json()) as DicomJson[];
     expect(inst.map((o) => o['00080018'].Value?.[0])).toEqual([`${fx.studyA}.1.1`]);
+    expect(fs.readdirSync(path.join(s.server.app.lumarth, 'uploads'))).toEqual([]);
     for (const dir of [s.dataDir, path.dirname(s.dataDir), s.server.app.lumarth]) {
       expect(fs.existsSync(path.join(dir, 'x.dcm'))).toBe(false);
       expect(fs.existsSync(path.join(dir, 'y.dcm'))).toBe(false);
