@@ -1,0 +1,60 @@
+import { create } from 'zustand';
+import { ApiError } from '../client';
+import { submitFeedback } from '../endpoints/feedback';
+import { pushToast } from './toast';
+
+export const FEEDBACK_FAILED_TEXT = 'Could not send feedback. Please try again.';
+
+/** Asked for only when no account is signed in. */
+export interface FeedbackContact {
+  name?: string;
+  email?: string;
+  mobile?: string;
+}
+
+interface FeedbackState {
+  open: boolean;
+  busy: boolean;
+  openFeedback(): void;
+  close(): void;
+  submit(message: string, rating: number, contact?: FeedbackContact | null): Promise<boolean>;
+}
+
+function clampRating(rating: number): number {
+  return Number.isFinite(rating) ? Math.min(5, Math.max(0, Math.round(rating))) : 0;
+}
+
+export const useFeedbackStore = create<FeedbackState>()((set) => ({
+  open: false,
+  busy: false,
+
+  openFeedback: () => set({ open: true }),
+  close: () => set({ open: false }),
+
+  async submit(message, rating, contact) {
+    set({ busy: true });
+    const body: { message: string; rating: number; name?: string; email?: string; mobile?: string } = {
+      message: message.trim(),
+      rating: clampRating(rating),
+    };
+    if (contact) {
+      for (const key of ['name', 'email', 'mobile'] as const) {
+        if (contact[key] !== undefined) body[key] = contact[key];
+      }
+    }
+    try {
+      await submitFeedback(body);
+    } catch (error) {
+      pushToast({
+        variant: 'error',
+        title: 'Feedback failed',
+        message: error instanceof ApiError ? error.message : FEEDBACK_FAILED_TEXT,
+      });
+      set({ busy: false });
+      return false;
+    }
+    pushToast({ variant: 'success', title: 'Feedback sent', message: 'Thank you — your feedback has reached our team.' });
+    set({ open: false, busy: false });
+    return true;
+  },
+}));

@@ -1,0 +1,229 @@
+import { create } from 'zustand';
+import {
+  cancelJob as cancelJobRequest,
+  clearFinishedJobs,
+  dismissJob as dismissJobRequest,
+  fetchJobs,
+  getJob,
+  retrySendJob,
+} from '../endpoints/jobs';
+import type { JobRecord } from '../types';
+import { fireAndForget, studyStore } from './neighbours';
+import { endpoint } from './pending-endpoints';
+import { pushToast } from './toast';
+
+export const KIND_LABELS: Record<string, string> = {
+  import: 'Import',
+  import_dicomdir: 'Import',
+  delete: 'Delete',
+  anonymize: 'Anonymize',
+  network_query: 'Query',
+  network_retrieve: 'Retrieve',
+  network_send: 'Send',
+  cloud_download: 'Download',
+  cloud_delete: 'Delete',
+  media_prepare: 'Media',
+  media_iso: 'Media (ISO)',
+  media_burn: 'Burn disc',
+  dicom_print: 'Print',
+  encapsulate: 'Encapsulate',
+  edit_tags: 'Edit tags',
+};
+
+export function kindLabel(kind: string): string {
+  return Object.hasOwn(KIND_LABELS, kind) ? KIND_LABELS[kind] : String(kind).replace(/_/g, ' ');
+}
+
+export function isActiveJob(job: JobRecord): boolean {
+  return job.status === 'queued' || job.status === 'running';
+}
+
+export function isFinishedJob(job: JobRecord): boolean {
+  return job.status === 'completed' || job.status === 'failed' || job.status === 'cancelled';
+}
+
+export class CloudDownloadJobs {
+  static readonly KIND = 'cloud_download';
+  static readonly ACTIVE_STATUSES: readonly string[] = ['queued', 'running'];
+
+  static getActive(jobs: readonly JobRecord[]): JobRecord[] {
+    return jobs.filter((job) => job.kind === CloudDownloadJobs.KIND && CloudDownloadJobs.ACTIVE_STATUSES.includes(job.status));
+  }
+}
+
+export const NO_INTERNET_TITLE = 'No internet';
+export const UPLOAD_PAUSED_TEXT = 'Upload paused — will resume automatically when the connection is back.';
+export const DEFAULT_JOB_POLL_MS = 2000;
+
+interface JobState {
+  jobs: JobRecord[];
+  drawerOpen: boolean;
+  _interval: ReturnType<typeof setInterval> | null;
+  _pollers: number;
+  _primed: boolean;
+
+  openDrawer(): void;
+  closeDrawer(): void;
+  toggleDrawer(): void;
+  loadJobs(): Promise<void>;
+  pollJob(id: string): Promise<JobRecord>;
+  cancelJob(id: string): Promise<void>;
+  dismissJob(id: string): Promise<void>;
+  dismissJobsForStudies(studyUids: readonly string[]): Promise<void>;
+  retryJob(id: string): Promise<void>;
+  clearFinished(): Promise<void>;
+  startPolling(ms?: number): void;
+  stopPolling(): void;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+// Every request that reads or changes the list takes a number; an answer to an older one is dropped,
+// so the last request wins however the answers arrive.
+let generation = 0;
+
+export const useJobStore = create<JobState>()((set, get) => ({
+  jobs: [],
+  drawerOpen: false,
+  _interval: null,
+  _pollers: 0,
+  _primed: false,
+
+  openDrawer: () => set({ drawerOpen: true }),
+  closeDrawer: () => set({ drawerOpen: false }),
+  toggleDrawer: () => set({ drawerOpen: !get().drawerOpen }),
+
+  async loadJobs() {
+    const mine = ++generation;
+    let answer: unknown;
+    try {
+      answer = await fetchJobs();
+    } catch {
+      return;
+    }
+    if (mine !== generation || !Array.isArray(answer)) return;
+    const jobs = answer as JobRecord[];
+
+    const prev = get().jobs;
+    const known = new Set(prev.map((job) => job.id));
+    const wasActive = new Set(prev.filter(isActiveJob).map((job) => job.id));
+    // A paused job is waiting to go on, so its failure or completion is news too.
+    const wasUnfinished = new Set(prev.filter((job) => isActiveJob(job) || job.status === 'paused').map((job) => job.id));
+    const newsOf = (job: JobRecord) => wasUnfinished.has(job.id) || !known.has(job.id);
+
+    const justFinished = jobs.filter((job) => (job.status === 'completed' || job.status === 'failed') && newsOf(job));
+    const downloadCompleted = justFinished.some((job) => job.kind === CloudDownloadJobs.KIND && job.status === 'completed');
+
+    const primed = get()._primed;
+    set({ jobs, _primed: true });
+
+    if (primed) {
+      for (const job of jobs) {
+        if (job.status === 'failed' && newsOf(job)) {
+          pushToast({
+            id: `job-failed-${job.id}`,
+            variant: 'error',
+            title: `${kindLabel(job.kind)} failed`,
+            message: text(job.error) ?? text(job.message),
+          });
+        } else if (job.status === 'paused' && wasActive.has(job.id)) {
+          pushToast({ id: `job-paused-${job.id}`, variant: 'error', title: NO_INTERNET_TITLE, message: UPLOAD_PAUSED_TEXT });
+        }
+      }
+    }
+
+    if (justFinished.length > 0) {
+      fireAndForget(() => studyStore().refresh());
+      fireAndForget(() => studyStore().refreshCloudDownloaded());
+      if (downloadCompleted) fireAndForget(() => studyStore().syncCloudWorklist());
+    }
+  },
+
+  async pollJob(id) {
+    generation += 1;
+    const job = await getJob(id);
+    set({ jobs: get().jobs.map((j) => (j.id === id ? job : j)) });
+    return job;
+  },
+
+  async cancelJob(id) {
+    generation += 1;
+    const job = await cancelJobRequest(id);
+    set({ jobs: get().jobs.map((j) => (j.id === id ? job : j)) });
+  },
+
+  async dismissJob(id) {
+    generation += 1;
+    await dismissJobRequest(id);
+    set({ jobs: get().jobs.filter((j) => j.id !== id) });
+  },
+
+  async dismissJobsForStudies(studyUids) {
+    const wanted = new Set(studyUids);
+    const targets = get().jobs.filter(
+      (job) => job.kind === CloudDownloadJobs.KIND && !!job.study_uid && wanted.has(job.study_uid) && isFinishedJob(job),
+    );
+    if (targets.length === 0) return;
+    generation += 1;
+    for (const job of targets) {
+      try {
+        await dismissJobRequest(job.id);
+      } catch {
+        // the next load brings it back
+      }
+    }
+    const gone = new Set(targets.map((job) => job.id));
+    set({ jobs: get().jobs.filter((job) => !gone.has(job.id)) });
+  },
+
+  async retryJob(id) {
+    const job = get().jobs.find((j) => j.id === id);
+    try {
+      if (job?.kind === CloudDownloadJobs.KIND) await endpoint('retryCloudDownload')(id);
+      else await retrySendJob(id);
+      await get().loadJobs();
+    } catch (error) {
+      pushToast({
+        id: `job-retry-${id}`,
+        variant: 'error',
+        title: 'Retry failed',
+        message: error instanceof Error ? text(error.message) : undefined,
+      });
+    }
+  },
+
+  async clearFinished() {
+    generation += 1;
+    await clearFinishedJobs();
+    set({ jobs: get().jobs.filter(isActiveJob) });
+  },
+
+  startPolling(ms = DEFAULT_JOB_POLL_MS) {
+    set({ _pollers: get()._pollers + 1 });
+    if (get()._interval !== null) return;
+    // A tick is skipped while this poll's previous request still waits.
+    let pending = false;
+    const tick = () => {
+      if (pending) return;
+      pending = true;
+      void get()
+        .loadJobs()
+        .finally(() => {
+          pending = false;
+        });
+    };
+    set({ _interval: setInterval(tick, ms) });
+    tick();
+  },
+
+  stopPolling() {
+    const pollers = Math.max(0, get()._pollers - 1);
+    set({ _pollers: pollers });
+    if (pollers > 0) return;
+    const timer = get()._interval;
+    if (timer !== null) clearInterval(timer);
+    set({ _interval: null });
+  },
+}));

@@ -1,0 +1,73 @@
+// Stores of other areas that these stores call by name. They register here when they load, so this
+// layer never imports them (and tests put fakes in their place).
+
+export interface CloudWorklistSyncOptions {
+  includeCompanies?: boolean;
+  quiet?: boolean;
+}
+
+/** The actions of `useStudyStore` that the shared stores call. */
+export interface StudyStoreActions {
+  refresh(): Promise<unknown>;
+  refreshCloudDownloaded(): Promise<unknown>;
+  syncCloudWorklist(options?: CloudWorklistSyncOptions): Promise<unknown>;
+  applyRoleAutoDownloadDefaults(userType: string): unknown;
+  refreshWorklistForNewSession(): unknown;
+  clearSavedWorklistState(): unknown;
+}
+
+export interface ThemeActions {
+  applySavedTheme(themeId: string): Promise<unknown>;
+}
+
+export interface UserUiSettingsActions {
+  saveUserUiSettings(changes: { theme?: string }): unknown;
+}
+
+export interface Neighbours {
+  study?: StudyStoreActions;
+  theme?: ThemeActions;
+  uiSettings?: UserUiSettingsActions;
+}
+
+const registered: Neighbours = {};
+
+export function registerNeighbours(neighbours: Neighbours): void {
+  Object.assign(registered, neighbours);
+}
+
+/** Tests only: forget every registration. */
+export function resetNeighbours(): void {
+  delete registered.study;
+  delete registered.theme;
+  delete registered.uiSettings;
+}
+
+function missing(name: string): Error {
+  return new Error(`${name} is not loaded`);
+}
+
+export function studyStore(): StudyStoreActions {
+  if (!registered.study) throw missing('The study store');
+  return registered.study;
+}
+
+export function themeActions(): ThemeActions {
+  if (!registered.theme) throw missing('The theme store');
+  return registered.theme;
+}
+
+export function userUiSettings(): UserUiSettingsActions {
+  if (!registered.uiSettings) throw missing('The per-user UI settings');
+  return registered.uiSettings;
+}
+
+/** Starts a neighbour's action without waiting; neither a missing neighbour nor its failure reaches the caller. */
+export function fireAndForget(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // the neighbour reports its own failures
+  }
+}

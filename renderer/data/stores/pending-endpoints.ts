@@ -1,0 +1,55 @@
+// Local-server wrappers that these stores call and that the data layer does not offer yet (cloud
+// downloads, preferences, standalone reports, letterhead and radiologist settings). The module that
+// builds them registers them here; until then a call fails with a clear error through the store's
+// ordinary failure path.
+
+export interface ReportListQuery {
+  limit?: number;
+  offset?: number;
+  q?: string;
+  modality?: string;
+  date_from?: string;
+  date_to?: string;
+}
+
+export interface PendingEndpoints {
+  retryCloudDownload(jobId: string): Promise<unknown>;
+  getPreferences(): Promise<unknown>;
+  updateSettings(settings: Record<string, unknown>): Promise<unknown>;
+  updateProfile(profile: Record<string, unknown>): Promise<unknown>;
+  listReports(query: ReportListQuery): Promise<unknown>;
+  listCloudOlderReports(before: string, limit?: number): Promise<unknown>;
+  importReport(report: Record<string, unknown>): Promise<unknown>;
+  createReport(data: Record<string, unknown>): Promise<unknown>;
+  getReport(id: number | string): Promise<unknown>;
+  updateReport(id: number | string, patch: Record<string, unknown>): Promise<unknown>;
+  deleteReport(id: number | string): Promise<unknown>;
+  deleteAllReports(): Promise<unknown>;
+  syncReports(): Promise<unknown>;
+  listReportTemplates(): Promise<unknown>;
+  loadRadiologistSettings(): Promise<unknown>;
+  loadReportTemplate(): Promise<unknown>;
+  /** The stored letterhead fields laid over the defaults. */
+  withTemplateDefaults(partial: unknown): Record<string, unknown>;
+}
+
+const registered: Partial<PendingEndpoints> = {};
+
+export function registerEndpoints(endpoints: Partial<PendingEndpoints>): void {
+  Object.assign(registered, endpoints);
+}
+
+/** Tests only. */
+export function resetEndpoints(): void {
+  for (const key of Object.keys(registered)) delete registered[key as keyof PendingEndpoints];
+}
+
+export function endpoint<Name extends keyof PendingEndpoints>(name: Name): PendingEndpoints[Name] {
+  const fn = registered[name];
+  if (typeof fn !== 'function') throw new Error(`The request "${name}" is not available in this build`);
+  return fn as PendingEndpoints[Name];
+}
+
+export function hasEndpoint(name: keyof PendingEndpoints): boolean {
+  return typeof registered[name] === 'function';
+}

@@ -1,0 +1,125 @@
+import { create } from 'zustand';
+import { fireAndForget, studyStore, themeActions, userUiSettings } from './neighbours';
+import { endpoint } from './pending-endpoints';
+
+export interface AppSettings {
+  dicomweb_max_stow_size_mb: number;
+  dicomweb_max_stow_parts: number;
+  send_batch_size: number;
+  send_max_workers: number;
+  max_concurrent_sends: number;
+  compress_on_store: boolean;
+  lan_pull_studies: boolean;
+  cloud_downloads_in_house: boolean;
+  page_size: number;
+  theme: string;
+}
+
+export interface LocalProfile {
+  first_name: string;
+  last_name: string;
+  email: string;
+  country: string;
+  picture_url: string;
+}
+
+export interface Preferences {
+  settings: AppSettings;
+  profile: LocalProfile;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  dicomweb_max_stow_size_mb: 50,
+  dicomweb_max_stow_parts: 50,
+  send_batch_size: 80,
+  send_max_workers: 2,
+  max_concurrent_sends: 1,
+  compress_on_store: true,
+  lan_pull_studies: false,
+  cloud_downloads_in_house: false,
+  page_size: 25,
+  theme: 'velmora',
+});
+
+export const DEFAULT_PROFILE: Readonly<LocalProfile> = Object.freeze({
+  first_name: '',
+  last_name: '',
+  email: '',
+  country: '',
+  picture_url: '',
+});
+
+interface PreferencesState {
+  appSettings: AppSettings;
+  profile: LocalProfile;
+  loaded: boolean;
+  settingsModalOpen: boolean;
+  profileModalOpen: boolean;
+  load(): Promise<void>;
+  saveSettings(settings: Partial<AppSettings>): Promise<void>;
+  saveProfile(profile: Partial<LocalProfile>): Promise<void>;
+  openSettingsModal(): void;
+  closeSettingsModal(): void;
+  openProfileModal(): void;
+  closeProfileModal(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A key the answer lacks keeps its default rather than turning undefined. */
+function settingsFrom(value: unknown): AppSettings | null {
+  return isRecord(value) ? ({ ...DEFAULT_SETTINGS, ...value } as AppSettings) : null;
+}
+
+function profileFrom(value: unknown): LocalProfile | null {
+  return isRecord(value) ? ({ ...DEFAULT_PROFILE, ...value } as LocalProfile) : null;
+}
+
+function malformed(what: string): Error {
+  return new Error(`The local server sent unreadable ${what}`);
+}
+
+export const usePreferencesStore = create<PreferencesState>()((set) => ({
+  appSettings: { ...DEFAULT_SETTINGS },
+  profile: { ...DEFAULT_PROFILE },
+  loaded: false,
+  settingsModalOpen: false,
+  profileModalOpen: false,
+
+  async load() {
+    try {
+      const answer = await endpoint('getPreferences')();
+      const settings = settingsFrom(isRecord(answer) ? answer.settings : undefined);
+      const profile = profileFrom(isRecord(answer) ? answer.profile : undefined);
+      if (!settings || !profile) throw malformed('preferences');
+      set({ appSettings: settings, profile, loaded: true });
+      if (settings.theme) await themeActions().applySavedTheme(settings.theme);
+      await studyStore().refresh();
+    } catch {
+      set({ loaded: true });
+    }
+  },
+
+  async saveSettings(changes) {
+    const answer = await endpoint('updateSettings')({ ...changes });
+    const settings = settingsFrom(answer);
+    if (!settings) throw malformed('settings');
+    set({ appSettings: settings });
+    const theme = settings.theme;
+    fireAndForget(() => userUiSettings().saveUserUiSettings({ theme }));
+  },
+
+  async saveProfile(changes) {
+    const answer = await endpoint('updateProfile')({ ...changes });
+    const profile = profileFrom(answer);
+    if (!profile) throw malformed('profile');
+    set({ profile });
+  },
+
+  openSettingsModal: () => set({ settingsModalOpen: true }),
+  closeSettingsModal: () => set({ settingsModalOpen: false }),
+  openProfileModal: () => set({ profileModalOpen: true }),
+  closeProfileModal: () => set({ profileModalOpen: false }),
+}));

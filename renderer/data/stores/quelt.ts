@@ -1,0 +1,79 @@
+import { create } from 'zustand';
+import type { QueltPackState } from '../../../bridge/types';
+import { pageBridge } from './page-bridge';
+
+interface QueltStoreState {
+  state: QueltPackState | null;
+  /** Percent of the running pack download. */
+  progress: number;
+  load(): Promise<void>;
+  install(): Promise<void>;
+  remove(): Promise<void>;
+  cancel(): Promise<void>;
+  _set(state: QueltPackState): void;
+  _progress(percent: number): void;
+}
+
+function quelt() {
+  return pageBridge()?.quelt;
+}
+
+export const useQueltStore = create<QueltStoreState>()((set) => {
+  async function take(request: () => Promise<unknown>): Promise<void> {
+    const answer = await request();
+    if (answer !== null && typeof answer === 'object') set({ state: answer as QueltPackState });
+  }
+
+  return {
+    state: null,
+    progress: 0,
+
+    async load() {
+      const area = quelt();
+      if (!area?.getState) return;
+      await take(() => area.getState!());
+    },
+
+    async install() {
+      const area = quelt();
+      if (!area?.install) return;
+      set({ progress: 0 });
+      await take(() => area.install!());
+    },
+
+    async remove() {
+      const area = quelt();
+      if (!area?.remove) return;
+      await take(() => area.remove!());
+    },
+
+    async cancel() {
+      await quelt()?.cancel?.();
+    },
+
+    _set(state) {
+      set({ state });
+    },
+
+    _progress(percent) {
+      if (typeof percent === 'number' && Number.isFinite(percent)) set({ progress: percent });
+    },
+  };
+});
+
+let connected = false;
+
+/** Subscribes to the pack's pushes once and loads its state without waiting; runs when this module loads. */
+export function connectQueltStore(): void {
+  const area = quelt();
+  if (connected || !area) return;
+  connected = true;
+  area.onChanged?.((state) => useQueltStore.getState()._set(state));
+  area.onProgress?.((progress) => useQueltStore.getState()._progress(progress?.percent));
+  useQueltStore
+    .getState()
+    .load()
+    .catch(() => undefined);
+}
+
+connectQueltStore();

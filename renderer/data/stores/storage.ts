@@ -1,0 +1,113 @@
+import { create } from 'zustand';
+import { getStorageStats } from '../endpoints/maintenance';
+
+export const STORAGE_CRITICAL_PERCENT = 90;
+export const STORAGE_WARNING_PERCENT = 80;
+export const STORAGE_POLL_MS = 30_000;
+
+export interface StorageFigures {
+  percentUsed: number;
+  free: number;
+  total: number;
+  critical: boolean;
+}
+
+interface StorageState extends StorageFigures {
+  _interval: ReturnType<typeof setInterval> | null;
+  refresh(): Promise<void>;
+  startPolling(ms?: number): void;
+  stopPolling(): void;
+}
+
+export interface StorageBanner {
+  blocked: boolean;
+  message: string;
+}
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
+
+/** A short readable size ("512 MB", "1.5 GB"); shared by the storage banner, the status bar and the storage-full dialog. */
+export function formatDiskSize(bytes: number): string {
+  let value = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  let unit = 0;
+  while (value >= 1000 && unit < SIZE_UNITS.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const digits = unit > 0 && value < 10 ? 1 : 0;
+  return `${value.toFixed(digits)} ${SIZE_UNITS[unit]}`;
+}
+
+function figure(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function getStorageBanner(state: StorageFigures): StorageBanner | null {
+  if (!(state.total > 0)) return null;
+  const disk = `${state.percentUsed}% used, ${formatDiskSize(state.free)} free`;
+  if (state.critical) {
+    return { blocked: true, message: `Storage is full (${disk}). Imports are paused — free up space to continue.` };
+  }
+  if (state.percentUsed >= STORAGE_WARNING_PERCENT) {
+    return { blocked: false, message: `Storage is almost full (${disk}). Free up space to keep importing studies.` };
+  }
+  return null;
+}
+
+// The last request started wins.
+let generation = 0;
+
+export const useStorageStore = create<StorageState>()((set, get) => ({
+  percentUsed: 0,
+  free: 0,
+  total: 0,
+  critical: false,
+  _interval: null,
+
+  async refresh() {
+    const mine = ++generation;
+    let disk: unknown;
+    try {
+      disk = (await getStorageStats())?.disk;
+    } catch {
+      return;
+    }
+    if (mine !== generation || disk === null || typeof disk !== 'object') return;
+    const { percent_used, free, total } = disk as Record<string, unknown>;
+    const percentUsed = figure(percent_used);
+    const totalBytes = figure(total);
+    set({
+      percentUsed,
+      free: figure(free),
+      total: totalBytes,
+      critical: totalBytes > 0 && percentUsed >= STORAGE_CRITICAL_PERCENT,
+    });
+  },
+
+  startPolling(ms = STORAGE_POLL_MS) {
+    if (get()._interval !== null) return;
+    // A tick is skipped while this poll's previous request still waits.
+    let pending = false;
+    const tick = () => {
+      if (pending) return;
+      pending = true;
+      void get()
+        .refresh()
+        .finally(() => {
+          pending = false;
+        });
+    };
+    set({ _interval: setInterval(tick, ms) });
+    tick();
+  },
+
+  stopPolling() {
+    const timer = get()._interval;
+    if (timer !== null) clearInterval(timer);
+    set({ _interval: null });
+  },
+}));
+
+export function isStorageBlocked(): boolean {
+  return useStorageStore.getState().critical;
+}

@@ -1,0 +1,121 @@
+import { create } from 'zustand';
+import type { UpdateState } from '../../../bridge/types';
+import { pageBridge } from './page-bridge';
+
+export interface UpdateStoreView {
+  state: UpdateState | null;
+  /** The version whose banner the user closed. */
+  dismissedVersion: string | null;
+  /** The version whose splash the user put off. */
+  deferredVersion: string | null;
+}
+
+interface UpdateStoreState extends UpdateStoreView {
+  load(): Promise<void>;
+  check(): Promise<UpdateState | undefined>;
+  download(): Promise<void>;
+  install(): Promise<void>;
+  setAutoDownload(enabled: boolean): Promise<void>;
+  dismissBanner(): void;
+  deferSplash(): void;
+  _set(state: UpdateState): void;
+}
+
+function updates() {
+  return pageBridge()?.updates;
+}
+
+function isState(value: unknown): value is UpdateState {
+  return value !== null && typeof value === 'object';
+}
+
+export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
+  async function take(request: () => Promise<unknown>): Promise<UpdateState | undefined> {
+    const answer = await request();
+    if (!isState(answer)) return undefined;
+    set({ state: answer });
+    return answer;
+  }
+
+  return {
+    state: null,
+    dismissedVersion: null,
+    deferredVersion: null,
+
+    async load() {
+      const area = updates();
+      if (!area?.getState) return;
+      await take(() => area.getState!());
+    },
+
+    async check() {
+      const area = updates();
+      if (!area?.check) return undefined;
+      return take(() => area.check!());
+    },
+
+    async download() {
+      await updates()?.download?.();
+    },
+
+    async install() {
+      await updates()?.install?.();
+    },
+
+    async setAutoDownload(enabled) {
+      const area = updates();
+      if (!area?.setAutoDownload) return;
+      await take(() => area.setAutoDownload!(enabled));
+    },
+
+    dismissBanner() {
+      set({ dismissedVersion: get().state?.availableVersion ?? null });
+    },
+
+    deferSplash() {
+      set({ deferredVersion: get().state?.availableVersion ?? null });
+    },
+
+    _set(state) {
+      set({ state });
+    },
+  };
+});
+
+function offered(view: UpdateStoreView): UpdateState | null {
+  const { state } = view;
+  return state && state.supported === true && state.availableVersion && state.status !== 'not-available' ? state : null;
+}
+
+export function shouldShowBanner(view: UpdateStoreView): boolean {
+  const state = offered(view);
+  return !!state && state.bump === 'patch' && state.mandatory !== true && view.dismissedVersion !== state.availableVersion;
+}
+
+/** A major or mandatory update cannot be put off. */
+export function isSplashDeferrable(state: UpdateState): boolean {
+  return state.mandatory !== true && state.bump !== 'major';
+}
+
+export function shouldShowSplash(view: UpdateStoreView): boolean {
+  const state = offered(view);
+  if (!state) return false;
+  if (!(state.bump === 'minor' || state.bump === 'major' || state.mandatory === true)) return false;
+  return !(isSplashDeferrable(state) && view.deferredVersion === state.availableVersion);
+}
+
+let connected = false;
+
+/** Subscribes to the updater's pushes once and loads the state without waiting; runs when this module loads. */
+export function connectUpdateStore(): void {
+  const area = updates();
+  if (connected || !area) return;
+  connected = true;
+  area.onChanged?.((state) => useUpdateStore.getState()._set(state));
+  useUpdateStore
+    .getState()
+    .load()
+    .catch(() => undefined);
+}
+
+connectUpdateStore();
