@@ -37,7 +37,7 @@ afterEach(() => vi.unstubAllEnvs());
 describe('database guard', () => {
   it('claims a first run without asking', async () => {
     expect(await prepareDatabaseOnLaunch()).toBe('clean-first-run');
-    expect(t.dialogs).toHaveLength(0);
+    expect(t.dialogs()).toHaveLength(0);
     expect(claimed()).toBe(true);
   });
 
@@ -46,7 +46,7 @@ describe('database guard', () => {
     markUpdatePending();
     expect(Date.parse(fs.readFileSync(marker(), 'utf8'))).not.toBeNaN();
     expect(await prepareDatabaseOnLaunch()).toBe('reuse-update');
-    expect(t.dialogs).toHaveLength(0);
+    expect(t.dialogs()).toHaveLength(0);
     expect(fs.existsSync(marker())).toBe(false);
     expect(claimed()).toBe(true);
   });
@@ -56,14 +56,14 @@ describe('database guard', () => {
     fs.mkdirSync(t.userData, { recursive: true });
     fs.writeFileSync(path.join(t.userData, name), '{}');
     expect(await prepareDatabaseOnLaunch()).toBe('reuse-claimed');
-    expect(t.dialogs).toHaveLength(0);
+    expect(t.dialogs()).toHaveLength(0);
   });
 
   it('asks once with the fixed texts; reusing keeps the data and the next launch does not ask', async () => {
     withDatabase();
-    t.answers.push(0);
+    t.answer(0);
     expect(await prepareDatabaseOnLaunch()).toBe('reuse-chosen');
-    expect(t.dialogs).toEqual([
+    expect(t.dialogs()).toEqual([
       {
         type: 'question',
         title: 'Existing data found',
@@ -81,12 +81,12 @@ describe('database guard', () => {
 
     launch();
     expect(await prepareDatabaseOnLaunch()).toBe('reuse-claimed');
-    expect(t.dialogs).toHaveLength(0);
+    expect(t.dialogs()).toHaveLength(0);
   });
 
   it('starting fresh moves the data folder beside itself under a timed backup name', async () => {
     withDatabase();
-    t.answers.push(1);
+    t.answer(1);
     expect(await prepareDatabaseOnLaunch()).toBe('fresh-chosen');
     expect(fs.existsSync(lumarth())).toBe(false);
     const backups = fs.readdirSync(data).filter((n) => n.startsWith('lumarth.bak-'));
@@ -98,7 +98,7 @@ describe('database guard', () => {
 
   it('goes on with the existing data when the question cannot be asked', async () => {
     withDatabase();
-    t.answers.push(new Error('no display'));
+    t.answer(new Error('no display'));
     expect(await prepareDatabaseOnLaunch()).toBe('reuse-claimed');
     expect(fs.existsSync(path.join(lumarth(), 'lumarth.db'))).toBe(true);
   });

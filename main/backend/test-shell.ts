@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
 import type { MessageBoxOptions, Shell } from '../../platform/shell/types';
 
-// A minimal desktop shell for this area's tests: paths, version, packaging, pushes and the question dialog.
+// The fake shell set up for this area's tests: a real temporary user-data folder and its pushes and dialogs at hand.
 
 export interface TestShell {
   shell: Shell;
+  fake: FakeShell;
   userData: string;
+  /** Every push to all windows, in order; tests may empty it. */
   pushes: Array<{ channel: string; value: unknown }>;
-  dialogs: MessageBoxOptions[];
-  /** What the next question dialogs answer; an Error rejects. */
-  answers: Array<number | Error>;
+  /** The question dialogs shown so far. */
+  dialogs(): MessageBoxOptions[];
+  /** What the next question dialog answers; an Error makes it fail. */
+  answer(response: number | Error): void;
 }
 
 export function tempDir(prefix: string): string {
@@ -20,34 +24,25 @@ export function tempDir(prefix: string): string {
 
 export function makeTestShell(opts: { userData?: string; isPackaged?: boolean; version?: string } = {}): TestShell {
   const userData = opts.userData ?? path.join(tempDir('kelvane-ud-'), 'Kelvane');
-  const t: TestShell = { shell: undefined as unknown as Shell, userData, pushes: [], dialogs: [], answers: [] };
-  const app = {
-    platform: process.platform,
+  const fake = createFakeShell({
     isPackaged: opts.isPackaged ?? false,
-    getVersion: () => opts.version ?? '3.4.5',
-    getName: () => 'Kelvane',
-    getPath: (name: string) => {
-      if (name === 'userData') return userData;
-      if (name === 'resources') return path.join(userData, '..', 'resources');
-      throw new Error(`path ${name} not offered by the test shell`);
+    version: opts.version ?? '3.4.5',
+    paths: { userData, resources: path.join(userData, '..', 'resources') },
+  });
+  return {
+    shell: fake.shell,
+    fake,
+    userData,
+    pushes: fake.log.broadcasts,
+    dialogs: () => fake.log.dialogs.flatMap((d) => (d.kind === 'messageBox' ? [d.options] : [])),
+    answer(response) {
+      fake.answers.messageBox.push(
+        response instanceof Error
+          ? () => {
+              throw response;
+            }
+          : response,
+      );
     },
   };
-  const shell = {
-    app,
-    bridge: {
-      broadcast: (channel: string, value: unknown) => t.pushes.push({ channel, value }),
-      handle: () => undefined,
-      removeHandler: () => undefined,
-    },
-    dialogs: {
-      showMessageBox: async (o: MessageBoxOptions) => {
-        t.dialogs.push(o);
-        const next = t.answers.shift() ?? o.cancelId ?? o.defaultId ?? 0;
-        if (next instanceof Error) throw next;
-        return { response: next };
-      },
-    },
-  };
-  t.shell = shell as unknown as Shell;
-  return t;
 }
