@@ -3,24 +3,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getShell } from '../shell-ref';
 import { getBackendUrl } from '../backend/port-state';
+import type { DesktopConfig } from '../../bridge/types';
 
 export const CONFIG_FILE = 'kelvane-desktop.json';
 
-export interface DesktopConfig {
-  backendUrl: string;
-  theme: string;
-  studyListPageSize: number;
-  autoRefreshInterval: number;
-  autoUpdate: boolean;
-  telemetryEnabled: boolean;
-  dbInitialized: boolean;
-  apiPort?: number;
-  fallbackApiPort?: number;
-  scpIpOverride?: string | null;
-  queltPack?: Record<string, unknown> | null;
-  /** Keys of any other name are kept as they are. */
-  [key: string]: unknown;
-}
+export type { DesktopConfig };
 
 export const DEFAULT_CONFIG: Readonly<DesktopConfig> = Object.freeze({
   backendUrl: 'http://127.0.0.1:8000',

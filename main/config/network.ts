@@ -1,15 +1,8 @@
 import os from 'node:os';
+import type { IpInfo, IpKind } from '../../bridge/types';
 import { loadConfig, saveConfig } from './config';
 
-export type IpKind = 'vpn' | 'custom' | 'loopback' | 'link-local' | 'hotspot' | 'lan' | 'public';
-
-export interface IpInfo {
-  detectedIp: string;
-  detectedKind: IpKind;
-  detectedInterface: string | null;
-  overrideIp: string | null;
-  effectiveIp: string;
-}
+export type { IpInfo, IpKind };
 
 type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
