@@ -51,6 +51,14 @@ beforeAll(async () => {
       res.setHeader('X-Frame-Options', 'DENY');
       res.setHeader('Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'");
       res.end('<p id="t">framed ok</p>');
+    } else if (req.url === '/redir-deny') {
+      res.statusCode = 302;
+      res.setHeader('location', '/deny');
+      res.end();
+    } else if (req.url === '/queltviewer/api/session' || req.url === '/plain/api') {
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('set-cookie', ['JSESSIONID=abc; Path=/; HttpOnly', 'other=1; Path=/']);
+      res.end('{"ok":true}');
     } else if (req.url === '/file') {
       res.setHeader('content-type', 'application/octet-stream');
       res.setHeader('content-disposition', 'attachment; filename="study.zip"');
@@ -261,12 +269,35 @@ describe('session', () => {
       const f = document.createElement('iframe');
       f.src = src;
       document.body.appendChild(f);
-    }, `${base}/deny`);
+    }, `${base}/redir-deny`);
+    // Through a redirect, which the hook sees as its own response before the framed page.
     const frame = await until(() => win.page.frames().find((f) => f.url() === `${base}/deny`), 'deny frame');
     expect(await frame.textContent('#t')).toBe('framed ok');
     const d = seen.find((x) => x.url === `${base}/deny`);
     expect(d?.resourceType).toBe('subFrame');
     expect(d?.responseHeaders?.['X-Frame-Options'] ?? d?.responseHeaders?.['x-frame-options']).toEqual(['DENY']);
+    expect(seen.find((x) => x.url === `${base}/redir-deny`)?.responseHeaders?.['location']).toEqual(['/deny']);
+  });
+
+  it('hands viewer responses to the hook so their cookies can be rewritten; others pass untouched', async () => {
+    const seen: string[] = [];
+    shell.session.onHeadersReceived((d) => {
+      seen.push(`${d.resourceType} ${new URL(d.url).pathname}`);
+      if (!d.url.includes('/queltviewer') || !d.responseHeaders) return {};
+      const h = { ...d.responseHeaders };
+      h['set-cookie'] = h['set-cookie'].map((c) => `${c}; Secure; SameSite=None`);
+      return { responseHeaders: h };
+    });
+    const viewer = await until(() => win.page.frames().find((f) => f.url() === `${base}/deny`), 'a frame of the viewer origin');
+    const status = await viewer.evaluate(async (b) => {
+      const a = await fetch(`${b}/queltviewer/api/session`, { credentials: 'include' });
+      const p = await fetch(`${b}/plain/api`, { credentials: 'include' });
+      return [a.status, await a.json(), p.status];
+    }, base);
+    expect(status).toEqual([200, { ok: true }, 200]);
+    expect(seen).toEqual(['xhr /queltviewer/api/session']);
+    const cookies = await win.page.context().cookies(base);
+    expect(cookies.find((c) => c.name === 'JSESSIONID')).toMatchObject({ secure: true, sameSite: 'None', httpOnly: true });
   });
 
   it('sets Chromium permissions from the handlers', async () => {

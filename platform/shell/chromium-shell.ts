@@ -217,7 +217,19 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     } catch (err) {
       log.warn(`Response-header hook failed for ${request.url()}: ${(err as Error).message}`);
     }
-    await route.fulfill({ status: response.status(), headers: flattenHeaders(headers), body: await response.body() });
+    const status = response.status();
+    const location = Object.entries(headers).find(([k]) => k.toLowerCase() === 'location')?.[1][0];
+    const keepsMethod = status === 307 || status === 308;
+    if (!isMainFrame && request.isNavigationRequest() && status >= 301 && status <= 308 && status !== 304 && location && (!keepsMethod || request.method() === 'GET')) {
+      // Redirects of a routed request are followed unseen, so the hook would miss the page at the end
+      // of the chain; the frame is sent on by a refresh instead, which comes through here again.
+      const target = new URL(location, request.url()).href;
+      const rest = Object.fromEntries(Object.entries(headers).filter(([k]) => !['location', 'content-type'].includes(k.toLowerCase())));
+      const attr = target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+      await route.fulfill({ status: 200, headers: flattenHeaders(rest), contentType: 'text/html; charset=utf-8', body: `<!doctype html><meta http-equiv="refresh" content="0;url=${attr}">` });
+      return;
+    }
+    await route.fulfill({ status, headers: flattenHeaders(headers), body: await response.body() });
   }
 
   async function onRoute(route: Route, request: Request): Promise<void> {
