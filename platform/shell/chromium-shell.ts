@@ -384,6 +384,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     reservePages.push(...ctx.pages());
     ctx.on('page', (p) => void onNewPage(p));
     ctx.on('close', () => {
+      for (let i = reservePages.length - 1; i >= 0; i--) if (reservePages[i].context() === ctx) reservePages.splice(i, 1);
       if (context === ctx) {
         context = null;
         browserSession = null;
