@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as ToastModule from './toast';
 
-let toast: typeof import('./toast');
+let toast: typeof ToastModule;
 
 beforeEach(async () => {
   vi.useFakeTimers();
