@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopConfig, IpInfo } from '../../bridge/types';
-import { TestShell } from '../startup/test-shell';
+import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
+import type { WindowOptions } from '../../platform/shell/types';
 import { registerIpcHandlers, type IpcDeps } from './handlers';
 import { MAX_REPORT_HTML_LENGTH, safePdfName } from './pdf';
 
@@ -19,8 +20,24 @@ const CONFIG: DesktopConfig = {
 };
 const IP: IpInfo = { detectedIp: '192.168.1.20', detectedKind: 'lan', detectedInterface: 'en0', overrideIp: null, effectiveIp: '192.168.1.20' };
 
+function dialogs<K extends 'open' | 'save'>(shell: FakeShell, kind: K) {
+  return shell.log.dialogs.filter((d) => d.kind === kind).map((d) => d.options) as Array<Extract<FakeShell['log']['dialogs'][number], { kind: K }>['options']>;
+}
+
+/** The next hidden pages load but fail to print. */
+function failPrinting(shell: FakeShell, err: Error) {
+  const create = shell.shell.pdf.createHiddenPage.bind(shell.shell.pdf);
+  shell.shell.pdf.createHiddenPage = async (size) => {
+    const page = await create(size);
+    page.printToPdf = async () => Promise.reject(err);
+    return page;
+  };
+}
+
 async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boolean; restartOk?: boolean } = {}) {
-  const shell = new TestShell({ platform: opts.platform });
+  const shell = createFakeShell({ platform: opts.platform, version: '9.9.9' });
+  // calls come from the page of a window
+  await shell.shell.windows.create({} as WindowOptions);
   const written: Array<{ path: string; bytes: Buffer }> = [];
   const deps: IpcDeps = {
     version: '2.4.1',
@@ -39,15 +56,15 @@ async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boole
     delay: vi.fn(async () => undefined),
     writeFile: async (p, bytes) => void written.push({ path: p, bytes }),
   };
-  await registerIpcHandlers(shell, deps);
+  await registerIpcHandlers(shell.shell, deps);
   return { shell, deps, written };
 }
 
 describe('config channels', () => {
   it('answers the loaded configuration and saves a checked patch', async () => {
     const { shell, deps } = await setup();
-    expect(await shell.call('config:get')).toEqual(CONFIG);
-    expect(await shell.call('config:set', { theme: 'light', autoUpdate: false, scpIpOverride: null })).toMatchObject({ theme: 'light', autoUpdate: false });
+    expect(await shell.invoke('config:get')).toEqual(CONFIG);
+    expect(await shell.invoke('config:set', { theme: 'light', autoUpdate: false, scpIpOverride: null })).toMatchObject({ theme: 'light', autoUpdate: false });
     expect(deps.saveConfig).toHaveBeenCalledWith({ theme: 'light', autoUpdate: false, scpIpOverride: null });
   });
 
@@ -66,33 +83,33 @@ describe('config channels', () => {
     ['theme=light', /expects one record/],
   ])('refuses %j and saves nothing', async (patch, error) => {
     const { shell, deps } = await setup();
-    await expect(shell.call('config:set', patch)).rejects.toThrow(error);
+    await expect(shell.invoke('config:set', patch)).rejects.toThrow(error);
     expect(deps.saveConfig).not.toHaveBeenCalled();
   });
 
   it('refuses the telemetry switch only while the environment fixes it', async () => {
     const locked = await setup({ telemetryLocked: true });
-    await expect(locked.shell.call('config:set', { telemetryEnabled: false })).rejects.toThrow(/fixed by the environment/);
+    await expect(locked.shell.invoke('config:set', { telemetryEnabled: false })).rejects.toThrow(/fixed by the environment/);
     const free = await setup();
-    await expect(free.shell.call('config:set', { telemetryEnabled: false })).resolves.toMatchObject({ telemetryEnabled: false });
+    await expect(free.shell.invoke('config:set', { telemetryEnabled: false })).resolves.toMatchObject({ telemetryEnabled: false });
   });
 });
 
 describe('dialogs', () => {
   it('pickFile offers every file under "DICOMDIR" and answers null when cancelled', async () => {
     const { shell } = await setup();
-    expect(await shell.call('dialog:pickFile')).toBeNull();
-    expect(shell.openDialogs[0]).toEqual({ properties: ['openFile'], filters: [{ name: 'DICOMDIR', extensions: ['*'] }] });
-    shell.openAnswer = { canceled: false, filePaths: ['/media/cd/DICOMDIR'] };
-    expect(await shell.call('dialog:pickFile')).toBe('/media/cd/DICOMDIR');
+    expect(await shell.invoke('dialog:pickFile')).toBeNull();
+    expect(dialogs(shell, 'open')[0]).toEqual({ properties: ['openFile'], filters: [{ name: 'DICOMDIR', extensions: ['*'] }] });
+    shell.answers.open.push({ canceled: false, filePaths: ['/media/cd/DICOMDIR'] });
+    expect(await shell.invoke('dialog:pickFile')).toBe('/media/cd/DICOMDIR');
   });
 
   it('pickDirectory answers the folder, or null when cancelled', async () => {
     const { shell } = await setup();
-    expect(await shell.call('dialog:pickDirectory')).toBeNull();
-    shell.openAnswer = { canceled: false, filePaths: ['/data/in'] };
-    expect(await shell.call('dialog:pickDirectory')).toBe('/data/in');
-    expect(shell.openDialogs[1].properties).toEqual(['openDirectory']);
+    expect(await shell.invoke('dialog:pickDirectory')).toBeNull();
+    shell.answers.open.push({ canceled: false, filePaths: ['/data/in'] });
+    expect(await shell.invoke('dialog:pickDirectory')).toBe('/data/in');
+    expect(dialogs(shell, 'open')[1].properties).toEqual(['openDirectory']);
   });
 });
 
@@ -107,38 +124,47 @@ describe('shell channels', () => {
     ['ms-settings:privacy-microphone', false],
   ])('openExternal %s hands over: %s', async (url, handed) => {
     const { shell } = await setup();
-    await expect(shell.call('shell:openExternal', url)).resolves.toBeUndefined();
-    expect(shell.opened).toEqual(handed ? [url] : []);
+    // "nothing" crosses the bridge as null
+    await expect(shell.invoke('shell:openExternal', url)).resolves.toBeNull();
+    expect(shell.log.openedExternal).toEqual(handed ? [url] : []);
   });
 
   it('openExternal refuses a value that is not a text, and fails when the system refuses', async () => {
     const { shell } = await setup();
-    await expect(shell.call('shell:openExternal', { href: 'https://x.example' })).rejects.toThrow(/address must be a text/);
-    shell.openExternalError = new Error('no browser');
-    await expect(shell.call('shell:openExternal', 'https://x.example/')).rejects.toThrow('no browser');
+    await expect(shell.invoke('shell:openExternal', { href: 'https://x.example' })).rejects.toThrow(/address must be a text/);
+    shell.shell.system.openExternal = async () => Promise.reject(new Error('no browser'));
+    await expect(shell.invoke('shell:openExternal', 'https://x.example/')).rejects.toThrow('no browser');
   });
 
   it.each([
     ['linux', []],
     ['darwin', ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']],
     ['win32', ['ms-settings:privacy-microphone']],
-  ] as const)('openMicSettings on %s opens %j', async (platform, opened) => {
+  ] as const)('openMicSettings on %s hands %j to the system opener', async (platform, opened) => {
     const { shell } = await setup({ platform });
-    await expect(shell.call('shell:openMicSettings')).resolves.toBeUndefined();
-    expect(shell.opened).toEqual(opened);
+    await expect(shell.invoke('shell:openMicSettings')).resolves.toBeNull();
+    // settings addresses are not web addresses: the browser hand-over would refuse them
+    expect(shell.log.openedPaths).toEqual(opened);
+    expect(shell.log.openedExternal).toEqual([]);
+  });
+
+  it('openMicSettings fails with the reason when the system refuses the hand-over', async () => {
+    const { shell } = await setup({ platform: 'darwin' });
+    shell.shell.system.openPath = async (p) => `Not an absolute path: ${p}`;
+    await expect(shell.invoke('shell:openMicSettings')).rejects.toThrow(/Could not open the microphone settings: Not an absolute path: x-apple\.systempreferences:/);
   });
 
   it('saveUrl starts a download in the calling window and refuses other schemes', async () => {
     const { shell } = await setup();
-    await shell.call('shell:saveUrl', 'http://127.0.0.1:8000/studies/1/download');
-    expect(shell.downloadsStarted.map((d) => d.url)).toEqual(['http://127.0.0.1:8000/studies/1/download']);
-    await expect(shell.call('shell:saveUrl', 'file:///etc/passwd')).rejects.toThrow(/http or https/);
-    expect(shell.downloadsStarted).toHaveLength(1);
+    await shell.invoke('shell:saveUrl', 'http://127.0.0.1:8000/studies/1/download');
+    expect(shell.log.downloadsStarted.map((d) => d.url)).toEqual(['http://127.0.0.1:8000/studies/1/download']);
+    await expect(shell.invoke('shell:saveUrl', 'file:///etc/passwd')).rejects.toThrow(/http or https/);
+    expect(shell.log.downloadsStarted).toHaveLength(1);
   });
 
   it('study folders belong to a facility this build does not carry', async () => {
     const { shell } = await setup();
-    await expect(shell.call('shell:openStudyFolder', '/x')).rejects.toThrow('shell:openStudyFolder is not available in this build');
+    await expect(shell.invoke('shell:openStudyFolder', '/x')).rejects.toThrow('shell:openStudyFolder is not available in this build');
   });
 });
 
@@ -165,11 +191,11 @@ describe('shell:fetchFile', () => {
 
   it('answers the body as bytes with its content type', async () => {
     const { shell } = await setup();
-    const r = (await shell.call('shell:fetchFile', `${base}/file.pdf`)) as { ok: true; bytes: Uint8Array; contentType: string };
+    const r = (await shell.invoke('shell:fetchFile', `${base}/file.pdf`)) as { ok: true; bytes: Uint8Array; contentType: string };
     expect(r.ok).toBe(true);
     expect(Array.from(r.bytes)).toEqual([1, 2, 3]);
     expect(r.contentType).toBe('application/pdf');
-    expect(await shell.call('shell:fetchFile', `${base}/bare`)).toMatchObject({ ok: true, contentType: '' });
+    expect(await shell.invoke('shell:fetchFile', `${base}/bare`)).toMatchObject({ ok: true, contentType: '' });
   });
 
   it('answers {ok: false} for a 404, an unreachable host, a local file or a non-text', async () => {
@@ -178,7 +204,7 @@ describe('shell:fetchFile', () => {
     fs.writeFileSync(file, 'secret');
     try {
       for (const url of [`${base}/nope`, 'http://127.0.0.1:1/x', `file://${file}`, 'data:text/plain,hello', 42]) {
-        expect(await shell.call('shell:fetchFile', url)).toEqual({ ok: false });
+        expect(await shell.invoke('shell:fetchFile', url)).toEqual({ ok: false });
       }
     } finally {
       fs.rmSync(file, { force: true });
@@ -191,23 +217,23 @@ describe('report PDFs', () => {
 
   it('toPdf renders in a hidden page, proposes report.pdf for an empty name and writes nothing when cancelled', async () => {
     const { shell, written, deps } = await setup();
-    expect(await shell.call('report:toPdf', { html, suggestedName: '' })).toEqual({ ok: false, canceled: true });
-    expect(shell.saveDialogs[0]).toEqual({ title: 'Save report PDF', defaultPath: 'report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    expect(await shell.invoke('report:toPdf', { html, suggestedName: '' })).toEqual({ ok: false, canceled: true });
+    expect(dialogs(shell, 'save')[0]).toEqual({ title: 'Save report PDF', defaultPath: 'report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(written).toEqual([]);
-    const page = shell.pdfPages[0];
+    const page = shell.log.pdfPages[0];
     expect(page.size).toEqual({ width: 820, height: 1160 });
-    expect(page.html).toBe(html);
-    expect(page.printOptions).toEqual({ preferCssPageSize: true, printBackground: true });
+    expect(page.html).toEqual([html]);
+    expect(page.printed).toEqual([{ preferCssPageSize: true, printBackground: true }]);
     expect(page.destroyed).toBe(true);
     expect(deps.delay).toHaveBeenCalledWith(200);
   });
 
   it('toPdf writes the PDF where the user chose', async () => {
     const { shell, written } = await setup();
-    shell.saveAnswer = { canceled: false, filePath: '/home/u/Doe.pdf' };
-    expect(await shell.call('report:toPdf', { html, suggestedName: 'Doe.pdf' })).toEqual({ ok: true, path: '/home/u/Doe.pdf' });
-    expect(shell.saveDialogs[0].defaultPath).toBe('Doe.pdf');
-    expect(written.map((w) => [w.path, w.bytes.toString()])).toEqual([['/home/u/Doe.pdf', '%PDF-1.4 test']]);
+    shell.answers.save.push({ canceled: false, filePath: '/home/u/Doe.pdf' });
+    expect(await shell.invoke('report:toPdf', { html, suggestedName: 'Doe.pdf' })).toEqual({ ok: true, path: '/home/u/Doe.pdf' });
+    expect(dialogs(shell, 'save')[0].defaultPath).toBe('Doe.pdf');
+    expect(written.map((w) => [w.path, w.bytes.toString()])).toEqual([['/home/u/Doe.pdf', '%PDF-1.4 fake 1 page(s)']]);
   });
 
   it.each([
@@ -222,18 +248,17 @@ describe('report PDFs', () => {
 
   it('a failed rendering answers its error and never leaves a hidden page behind', async () => {
     const { shell } = await setup();
-    shell.pdfBehaviour = { printError: new Error('printing failed') };
-    expect(await shell.call('report:toPdf', { html, suggestedName: 'a.pdf' })).toEqual({ ok: false, error: 'printing failed' });
-    shell.pdfBehaviour = { loadError: new Error('load failed') };
-    expect(await shell.call('report:renderPdf', { html })).toEqual({ ok: false, error: 'load failed' });
-    expect(shell.pdfPages.map((p) => p.destroyed)).toEqual([true, true]);
-    expect(shell.saveDialogs).toEqual([]);
+    failPrinting(shell, new Error('printing failed'));
+    expect(await shell.invoke('report:toPdf', { html, suggestedName: 'a.pdf' })).toEqual({ ok: false, error: 'printing failed' });
+    shell.failPdf(new Error('load failed'));
+    expect(await shell.invoke('report:renderPdf', { html })).toEqual({ ok: false, error: 'load failed' });
+    expect(shell.log.pdfPages.map((p) => p.destroyed)).toEqual([true, true]);
+    expect(dialogs(shell, 'save')).toEqual([]);
   });
 
   it('renderPdf answers the bytes in base64', async () => {
     const { shell } = await setup();
-    shell.pdfBehaviour = { pdf: Buffer.from('%PDF-x') };
-    expect(await shell.call('report:renderPdf', { html })).toEqual({ ok: true, dataBase64: Buffer.from('%PDF-x').toString('base64') });
+    expect(await shell.invoke('report:renderPdf', { html })).toEqual({ ok: true, dataBase64: Buffer.from('%PDF-1.4 fake 1 page(s)').toString('base64') });
   });
 
   it.each([
@@ -244,50 +269,49 @@ describe('report PDFs', () => {
     ['report:renderPdf', { html: 'x'.repeat(MAX_REPORT_HTML_LENGTH + 1) }, /html is longer than/],
   ])('%s refuses %j without opening a page', async (channel, arg, error) => {
     const { shell } = await setup();
-    await expect(shell.call(channel, arg)).rejects.toThrow(error);
-    expect(shell.pdfPages).toEqual([]);
+    await expect(shell.invoke(channel, arg)).rejects.toThrow(error);
+    expect(shell.log.pdfPages).toEqual([]);
   });
 });
 
 describe('app and backend channels', () => {
   it('answers the version, local address and network identity, and sets the override', async () => {
     const { shell, deps } = await setup();
-    expect(await shell.call('app:getVersion')).toBe('2.4.1');
-    expect(await shell.call('app:getLocalIp')).toBe('10.0.0.5');
-    expect(await shell.call('app:getIpInfo')).toEqual(IP);
-    expect(await shell.call('app:setIpOverride', '10.0.0.7')).toMatchObject({ effectiveIp: '10.0.0.7' });
-    await shell.call('app:setIpOverride', null);
+    expect(await shell.invoke('app:getVersion')).toBe('2.4.1');
+    expect(await shell.invoke('app:getLocalIp')).toBe('10.0.0.5');
+    expect(await shell.invoke('app:getIpInfo')).toEqual(IP);
+    expect(await shell.invoke('app:setIpOverride', '10.0.0.7')).toMatchObject({ effectiveIp: '10.0.0.7' });
+    await shell.invoke('app:setIpOverride', null);
     expect(deps.setIpOverride).toHaveBeenLastCalledWith(null);
-    await expect(shell.call('app:setIpOverride', 10)).rejects.toThrow(/address must be a text/);
+    await expect(shell.invoke('app:setIpOverride', 10)).rejects.toThrow(/address must be a text/);
   });
 
   it('relaunch starts a new instance and ends this one without answering', async () => {
     const { shell } = await setup();
-    const answer = shell.call('app:relaunch');
+    const answer = shell.invoke('app:relaunch');
     const settled = await Promise.race([answer.then(() => 'answered'), new Promise((r) => setImmediate(() => r('pending')))]);
     expect(settled).toBe('pending');
-    expect(shell.log.filter((l) => l === 'relaunch' || l.startsWith('exit'))).toEqual(['relaunch', 'exit 0']);
-    expect(shell.log).not.toContain('quit');
+    expect([shell.log.relaunches, shell.log.exits, shell.log.quit]).toEqual([1, [0], 0]);
   });
 
   it('restart hands the account over only after a successful start', async () => {
     const up = await setup({ restartOk: true });
-    expect(await up.shell.call('backend:restart')).toBe(true);
+    expect(await up.shell.invoke('backend:restart')).toBe(true);
     await new Promise((r) => setImmediate(r));
     expect(up.deps.syncAccountToBackend).toHaveBeenCalledTimes(1);
     const down = await setup({ restartOk: false });
-    expect(await down.shell.call('backend:restart')).toBe(false);
+    expect(await down.shell.invoke('backend:restart')).toBe(false);
     await new Promise((r) => setImmediate(r));
     expect(down.deps.syncAccountToBackend).not.toHaveBeenCalled();
   });
 
   it('answers status and URL, stops, and refuses arguments where a call takes none', async () => {
     const { shell, deps } = await setup();
-    expect(await shell.call('backend:status')).toEqual({ running: true, version: '2.4.1', studies: 3, port: 8000 });
-    expect(await shell.call('backend:url')).toBe('http://127.0.0.1:8000');
-    await shell.call('backend:stop');
+    expect(await shell.invoke('backend:status')).toEqual({ running: true, version: '2.4.1', studies: 3, port: 8000 });
+    expect(await shell.invoke('backend:url')).toBe('http://127.0.0.1:8000');
+    await shell.invoke('backend:stop');
     expect(deps.stopBackend).toHaveBeenCalledTimes(1);
-    await expect(shell.call('backend:stop', 'now')).rejects.toThrow(/takes no arguments/);
+    await expect(shell.invoke('backend:stop', 'now')).rejects.toThrow(/takes no arguments/);
     expect(deps.stopBackend).toHaveBeenCalledTimes(1);
   });
 

@@ -95,7 +95,10 @@ export async function registerIpcHandlers(shell: Shell, deps: IpcDeps): Promise<
     s.openMicSettings,
     none(s.openMicSettings, async () => {
       const target = MIC_SETTINGS[shell.app.platform];
-      if (target) await shell.system.openExternal(target);
+      if (!target) return;
+      // A settings address, not a web one: it goes to the system's opener, as a file would.
+      const error = await shell.system.openPath(target);
+      if (error) throw new Error(`Could not open the microphone settings: ${error}`);
     }),
   );
   on(s.saveUrl, (caller, url, ...rest) => {
