@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopConfig, QueltPackState } from '../../bridge/types';
 import { BRIDGE_TABLE, requestChannels } from '../../bridge/table';
 import { BACKEND_DOWN_WARNING, autoUpdateQueltThenPrewarm, startMain, type StartOptions } from './start';
-import { TestShell, type TestShellOptions } from './test-shell';
+import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../../platform/shell/fake-shell';
+import type { ShellWindow } from '../../platform/shell/types';
 import { devPageUrlFromEnv } from './window';
 import { resourcePath } from './resources';
 
@@ -30,25 +31,69 @@ afterEach(() => {
   fs.rmSync(resources, { recursive: true, force: true });
 });
 
-/** Steps that record their call into the shell's log, so one list shows the whole order. */
-function recordingSteps(shell: TestShell, over: Partial<NonNullable<StartOptions['steps']>> = {}): NonNullable<StartOptions['steps']> {
+/**
+ * The fake shell with one list of what the start-up asked of it, in order, into which the
+ * recording steps below write as well; and the channels registered, in order.
+ */
+type OrderedShell = FakeShell & { order: string[]; channels: string[] };
+
+function makeShell(opts: FakeShellOptions = {}): OrderedShell {
+  const fake = createFakeShell(opts);
+  const order: string[] = [];
+  const channels: string[] = [];
+  const s = fake.shell;
+  const before = <T extends object>(obj: T, key: keyof T, entry: (...args: never[]) => string | null) => {
+    const orig = (obj[key] as (...args: unknown[]) => unknown).bind(obj);
+    (obj as Record<keyof T, unknown>)[key] = (...args: unknown[]) => {
+      const line = (entry as (...a: unknown[]) => string | null)(...args);
+      if (line !== null) order.push(line);
+      return orig(...args);
+    };
+  };
+  before(s.app, 'requestSingleInstanceLock', () => 'lock');
+  before(s.app, 'whenReady', () => 'ready');
+  before(s.app, 'quit', () => 'quit');
+  before(s, 'setBridgeTable', () => 'setBridgeTable');
+  before(s.bridge, 'handle', (channel: string) => (channels.push(channel), null));
+  before(s.tray, 'create', () => 'tray.create');
+  before(s.downloads, 'onWillDownload', () => 'downloads.onWillDownload');
+  before(s.session, 'onHeadersReceived', () => 'session.onHeadersReceived');
+  before(s.session, 'setPermissionRequestHandler', () => 'session.setPermissionRequestHandler');
+  const create = s.windows.create.bind(s.windows);
+  s.windows.create = async (options) => {
+    order.push('window.create');
+    const win: ShellWindow = await create(options);
+    const load = win.load.bind(win);
+    win.load = async (url) => {
+      await load(url);
+      order.push(`window.load ${win.url()}`);
+    };
+    return win;
+  };
+  return Object.assign(fake, { order, channels });
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+/** Steps that record their call into the shell's order list, so one list shows the whole order. */
+function recordingSteps(shell: OrderedShell, over: Partial<NonNullable<StartOptions['steps']>> = {}): NonNullable<StartOptions['steps']> {
   const rec =
     (name: string, value?: unknown) =>
     (): unknown => {
-      shell.log.push(name);
+      shell.order.push(name);
       return value;
     };
   const recAsync =
     (name: string, value?: unknown) =>
     async (): Promise<unknown> => {
-      shell.log.push(name);
+      shell.order.push(name);
       return value;
     };
   return {
     readUpdaterBuildData: rec('updater.buildData') as () => void,
     createSettingsAccessStore: rec('settingsAccess.store') as () => void,
     loadConfigSync: rec('loadConfigSync', CONFIG) as () => DesktopConfig,
-    startCrashReporting: (enabled) => void shell.log.push(`crashReporting ${enabled}`),
+    startCrashReporting: (enabled) => void shell.order.push(`crashReporting ${enabled}`),
     registerAuthIpc: rec('register auth') as () => void,
     registerDictationIpc: rec('register dictation') as () => void,
     registerChatHistoryIpc: rec('register chatHistory') as () => void,
@@ -67,7 +112,7 @@ function recordingSteps(shell: TestShell, over: Partial<NonNullable<StartOptions
     configureHidAccess: rec('configureHidAccess') as () => void,
     startUpdater: recAsync('startUpdater') as () => Promise<void>,
     startTelemetryPolicyPoll: rec('telemetryPolicyPoll') as () => void,
-    resolveAuthCallback: (url) => void shell.log.push(`resolveAuthCallback ${url}`),
+    resolveAuthCallback: (url) => void shell.order.push(`resolveAuthCallback ${url}`),
     cancelBrowserLogin: rec('cancelBrowserLogin') as () => void,
     stopBackend: rec('stopBackend') as () => void,
     ipc: { cleanupOldImports: recAsync('cleanupOldImports') as () => Promise<void> },
@@ -75,18 +120,20 @@ function recordingSteps(shell: TestShell, over: Partial<NonNullable<StartOptions
   };
 }
 
-async function start(shellOpts: TestShellOptions = {}, over: Partial<NonNullable<StartOptions['steps']>> = {}, opts: Partial<StartOptions> = {}) {
-  const shell = new TestShell(shellOpts);
-  const handle = await startMain(shell, { resourcesDir: resources, env: {}, steps: recordingSteps(shell, over), ...opts });
-  await new Promise((r) => setImmediate(r));
+async function start(shellOpts: FakeShellOptions = {}, over: Partial<NonNullable<StartOptions['steps']>> = {}, opts: Partial<StartOptions> = {}) {
+  const shell = makeShell(shellOpts);
+  const handle = await startMain(shell.shell, { resourcesDir: resources, env: {}, steps: recordingSteps(shell, over), ...opts });
+  await flush();
   return { shell, handle };
 }
+
+const windows = (shell: FakeShell) => shell.shell.windows.all() as FakeWindow[];
 
 describe('start-up order', () => {
   it('runs load, lock, ready chain, window and hooks in the fixed order', async () => {
     const { shell, handle } = await start();
     expect(handle.gotLock).toBe(true);
-    const chain = shell.log.filter((l) => !['syncAccount', 'getQueltState', 'prewarmQueltViewer', 'startUpdater'].includes(l));
+    const chain = shell.order.filter((l) => !['syncAccount', 'getQueltState', 'prewarmQueltViewer', 'startUpdater'].includes(l));
     expect(chain).toEqual([
       'updater.buildData',
       'settingsAccess.store',
@@ -116,21 +163,21 @@ describe('start-up order', () => {
       'telemetryPolicyPoll',
     ]);
     // the background tasks start after a good start of the local server, before the window
-    const at = (name: string) => shell.log.indexOf(name);
+    const at = (name: string) => shell.order.indexOf(name);
     expect(at('syncAccount')).toBeGreaterThan(at('startBackend'));
     expect(at('startUpdater')).toBeGreaterThan(at('configureHidAccess'));
-    expect(shell.log).toContain('prewarmQueltViewer');
+    expect(shell.order).toContain('prewarmQueltViewer');
     expect(console.log).toHaveBeenCalledWith('[main] Database guard decision:', 'reuse-claimed');
-    expect(handle.mainWindow()).toBe(shell.windowList[0]);
+    expect(handle.mainWindow()).toBe(windows(shell)[0]);
   });
 
   it('registers the general handlers before the account channels', async () => {
     let seenAtAuth: string[] = [];
-    const shell = new TestShell();
-    await startMain(shell, {
+    const shell = makeShell();
+    await startMain(shell.shell, {
       resourcesDir: resources,
       env: {},
-      steps: { ...recordingSteps(shell), registerAuthIpc: () => void (seenAtAuth = [...shell.handlers.keys()]) },
+      steps: { ...recordingSteps(shell), registerAuthIpc: () => void (seenAtAuth = [...shell.channels]) },
     });
     expect(seenAtAuth).toEqual(expect.arrayContaining(['config:get', 'report:toPdf', 'backend:restart', 'telemetry:get', 'viewer:listAvailable']));
     expect(seenAtAuth.some((c) => c.startsWith('auth:'))).toBe(false);
@@ -139,72 +186,74 @@ describe('start-up order', () => {
   it('creates no window before the guard is answered and the local server has answered', async () => {
     const guard = deferred<string>();
     const backend = deferred<boolean>();
-    const shell = new TestShell();
-    const running = startMain(shell, {
+    const shell = makeShell();
+    const running = startMain(shell.shell, {
       resourcesDir: resources,
       env: {},
       steps: { ...recordingSteps(shell), prepareDatabaseOnLaunch: () => guard.promise, startBackend: () => backend.promise },
     });
     await new Promise((r) => setImmediate(r));
-    expect(shell.windowList).toEqual([]);
+    expect(windows(shell)).toEqual([]);
     guard.resolve('fresh-chosen');
     await new Promise((r) => setImmediate(r));
-    expect(shell.windowList).toEqual([]);
+    expect(windows(shell)).toEqual([]);
     backend.resolve(false);
     await running;
-    expect(shell.windowList).toHaveLength(1);
+    expect(windows(shell)).toHaveLength(1);
   });
 
   it('without a local server warns, skips the hand-over and pack update, and still makes window and tray', async () => {
     const { shell } = await start({}, { startBackend: async () => false });
     expect(console.warn).toHaveBeenCalledWith(BACKEND_DOWN_WARNING);
-    expect(shell.log).not.toContain('syncAccount');
-    expect(shell.log).not.toContain('getQueltState');
-    expect(shell.log).not.toContain('prewarmQueltViewer');
-    expect(shell.windowList).toHaveLength(1);
-    expect(shell.trays).toHaveLength(1);
+    expect(shell.order).not.toContain('syncAccount');
+    expect(shell.order).not.toContain('getQueltState');
+    expect(shell.order).not.toContain('prewarmQueltViewer');
+    expect(windows(shell)).toHaveLength(1);
+    expect(shell.log.trays).toHaveLength(1);
   });
 
   it('a local server start that throws counts as not started', async () => {
     const { shell } = await start({}, { startBackend: async () => Promise.reject(new Error('spawn failed')) });
     expect(console.warn).toHaveBeenCalledWith(BACKEND_DOWN_WARNING);
-    expect(shell.windowList).toHaveLength(1);
+    expect(windows(shell)).toHaveLength(1);
   });
 
   it('without the lock quits at once and registers, creates and starts nothing', async () => {
     const { shell, handle } = await start({ lock: false });
     expect(handle.gotLock).toBe(false);
     expect(handle.mainWindow()).toBeNull();
-    expect(shell.log.slice(shell.log.indexOf('lock'))).toEqual(['lock', 'quit']);
-    expect(shell.handlers.size).toBe(0);
-    expect(shell.protocolRegistrations).toEqual([]);
-    expect(shell.events.secondInstance).toEqual([]);
+    expect(shell.order.slice(shell.order.indexOf('lock'))).toEqual(['lock', 'quit']);
+    expect(shell.channels.length).toBe(0);
+    expect(shell.log.protocolClients).toEqual([]);
+    expect(shell.log.windowsCreated).toEqual([]);
+    shell.fire.secondInstance(['brevanti-kelvane://callback?code=1&state=2']);
+    expect(shell.order.some((l) => l.startsWith('resolveAuthCallback'))).toBe(false);
   });
 });
 
 describe('bridge coverage', () => {
   it('every request channel of the table has a handler once started', async () => {
     const { shell } = await start({}, { registerAuthIpc: undefined, registerQueltIpc: undefined, registerDiagnosticsIpc: undefined, registerDictationIpc: undefined, registerChatHistoryIpc: undefined, registerDirectChatIpc: undefined, registerUpdaterIpc: undefined });
-    expect(shell.bridgeTable).toBe(BRIDGE_TABLE);
-    const missing = requestChannels().filter((c) => !shell.handlers.has(c));
+    expect(shell.bridgeTable()).toBe(BRIDGE_TABLE);
+    const missing = requestChannels().filter((c) => !shell.hasHandler(c));
     expect(missing).toEqual([]);
   });
 
   it.each(['auth:login', 'dictation:context', 'micmode:show', 'chatHistory:load', 'directChats:merge', 'updates:check', 'quelt:install', 'queltViewer:launchUrl', 'diagnostics:unlock', 'telemetry:getCrashReportConfig', 'viewer:openExternal'])(
     'the placeholder of %s fails naming its channel',
     async (channel) => {
-      const shell = new TestShell();
+      const shell = makeShell();
       const steps = recordingSteps(shell);
       for (const k of ['registerAuthIpc', 'registerDictationIpc', 'registerChatHistoryIpc', 'registerDirectChatIpc', 'registerUpdaterIpc', 'registerQueltIpc', 'registerDiagnosticsIpc'] as const) delete steps[k];
-      await startMain(shell, { resourcesDir: resources, env: {}, steps });
-      await expect(shell.call(channel)).rejects.toThrow(`${channel} is not available in this build`);
+      await startMain(shell.shell, { resourcesDir: resources, env: {}, steps });
+      await expect(shell.invoke(channel)).rejects.toThrow(`${channel} is not available in this build`);
     },
   );
 
   it('without the dictation filter no HID device is offered or kept', async () => {
     const { shell } = await start({}, { configureHidAccess: undefined });
-    expect(shell.devicePermission?.({ vendorId: 1364, productId: 1, productName: 'PowerMic' })).toBe(false);
-    expect(shell.hidSelect?.([{ vendorId: 1364, productId: 1 }])).toBeNull();
+    expect(shell.session.devicePermission?.({ vendorId: 1364, productId: 1, productName: 'PowerMic' })).toBe(false);
+    expect(shell.session.hidSelect?.([{ vendorId: 1364, productId: 1 }])).toBeNull();
   });
 });
 
@@ -214,7 +263,7 @@ describe('window', () => {
     ['darwin', { icon: undefined, titleBarStyle: 'hiddenInset' }],
   ] as const)('on %s has the fixed size, colour and frame', async (platform, expected) => {
     const { shell } = await start({ platform });
-    const o = shell.windowList[0].options;
+    const o = windows(shell)[0].options;
     expect(o).toMatchObject({ width: 1400, height: 900, minWidth: 1024, minHeight: 700, backgroundColor: '#0a0a0a', backgroundThrottling: false, titleBarStyle: expected.titleBarStyle });
     expect(o.icon).toBe(expected.icon && path.join(resources, expected.icon));
   });
@@ -228,102 +277,103 @@ describe('window', () => {
     ['javascript:alert(1)', []],
   ])('a page request to open %s opens %j and creates no window', async (url, opened) => {
     const { shell } = await start();
-    shell.windowList[0].openHandler?.(url);
+    windows(shell)[0].requestOpen(url);
     await new Promise((r) => setImmediate(r));
-    expect(shell.opened).toEqual(opened);
-    expect(shell.windowList).toHaveLength(1);
+    expect(shell.log.openedExternal).toEqual(opened);
+    expect(windows(shell)).toHaveLength(1);
   });
 
   it('clears the main window when it closes; on Linux the last window closed quits through the quit steps', async () => {
     const { shell, handle } = await start({ platform: 'linux' });
-    const before = shell.log.length;
-    await shell.windowList[0].close();
+    const before = shell.order.length;
+    await windows(shell)[0].close();
+    await flush();
     expect(handle.mainWindow()).toBeNull();
-    expect(shell.log.slice(before)).toEqual(['quit', 'cancelBrowserLogin', 'stopBackend', 'stopQueltViewer']);
+    expect(shell.order.slice(before)).toEqual(['quit', 'cancelBrowserLogin', 'stopBackend', 'stopQueltViewer']);
   });
 
   it('a quit step that fails does not keep the others from running', async () => {
     const { shell } = await start({}, { cancelBrowserLogin: () => {
       throw new Error('boom');
     } });
-    await shell.app.quit();
+    await shell.shell.app.quit();
     await new Promise((r) => setImmediate(r));
-    expect(shell.log.slice(shell.log.indexOf('quit'))).toEqual(['quit', 'stopBackend', 'stopQueltViewer']);
+    expect(shell.order.slice(shell.order.indexOf('quit'))).toEqual(['quit', 'stopBackend', 'stopQueltViewer']);
   });
 
   it('on macOS the last window closed keeps running; activation or the tray makes a new window', async () => {
     const { shell, handle } = await start({ platform: 'darwin' });
-    await shell.windowList[0].close();
-    expect(shell.log).not.toContain('quit');
-    for (const cb of shell.events.activate) cb();
+    await windows(shell)[0].close();
+    expect(shell.order).not.toContain('quit');
+    shell.fire.activate();
     await new Promise((r) => setImmediate(r));
-    expect(shell.windowList).toHaveLength(1);
-    expect(handle.mainWindow()).toBe(shell.windowList[0]);
-    for (const cb of shell.events.activate) cb(); // a window exists: nothing more
+    expect(windows(shell)).toHaveLength(1);
+    expect(handle.mainWindow()).toBe(windows(shell)[0]);
+    shell.fire.activate(); // a window exists: nothing more
     await new Promise((r) => setImmediate(r));
-    expect(shell.windowList).toHaveLength(1);
+    expect(windows(shell)).toHaveLength(1);
 
-    await shell.windowList[0].close();
-    shell.trays[0].menu[0].click?.();
+    await windows(shell)[0].close();
+    shell.log.trays[0].choose('Show Kelvane');
     await new Promise((r) => setImmediate(r));
-    expect(shell.windowList).toHaveLength(1);
-    expect(shell.trays[0].image).toBe(path.join(resources, 'tray@2x.png'));
+    expect(windows(shell)).toHaveLength(1);
+    expect(shell.log.trays[0].imagePath).toBe(path.join(resources, 'tray@2x.png'));
   });
 });
 
 describe('tray', () => {
   it('has its tooltip and menu; "Show Kelvane" and a click show and focus the window; "Quit" quits', async () => {
     const { shell } = await start();
-    const tray = shell.trays[0];
-    expect(tray.image).toBe(path.join(resources, 'tray.png'));
+    const tray = shell.log.trays[0];
+    expect(tray.imagePath).toBe(path.join(resources, 'tray.png'));
     expect(tray.tooltip).toBe('Kelvane');
     expect(tray.menu.map((m) => m.label ?? m.type)).toEqual(['Show Kelvane', 'separator', 'Quit']);
-    const win = shell.windowList[0];
-    tray.menu[0].click?.();
-    tray.clickCbs[0]();
-    expect([win.shown, win.focused]).toEqual([2, 2]);
-    tray.menu[2].click?.();
-    expect(shell.log).toContain('quit');
-    expect(shell.log).toContain('stopBackend');
+    const win = windows(shell)[0];
+    tray.choose('Show Kelvane');
+    tray.click();
+    expect([win.showCount, win.focusCount]).toEqual([2, 2]);
+    tray.choose('Quit');
+    expect(shell.order).toContain('quit');
+    expect(shell.order).toContain('stopBackend');
   });
 
   it('with its image missing warns and makes no tray, and everything else goes on', async () => {
     fs.rmSync(path.join(resources, 'tray.png'));
     const { shell } = await start();
     expect(console.warn).toHaveBeenCalledWith('Tray icon not found at', path.join(resources, 'tray.png'));
-    expect(shell.log).not.toContain('tray.create');
-    expect(shell.log).toContain('telemetryPolicyPoll');
+    expect(shell.order).not.toContain('tray.create');
+    expect(shell.order).toContain('telemetryPolicyPoll');
   });
 });
 
 describe('second start and URL events', () => {
   it('hands a callback of a second start to the sign-in and brings the window forward', async () => {
     const { shell } = await start();
-    const win = shell.windowList[0];
-    win.minimized = true;
-    for (const cb of shell.events.secondInstance) cb(['/usr/bin/app', '--flag', 'brevanti-kelvane://callback?code=abc&state=s1']);
-    expect(shell.log).toContain('resolveAuthCallback brevanti-kelvane://callback?code=abc&state=s1');
-    expect([win.restored, win.focused]).toEqual([1, 1]);
+    const win = windows(shell)[0];
+    (win as FakeWindow).minimized = true;
+    shell.fire.secondInstance(['/usr/bin/app', '--flag', 'brevanti-kelvane://callback?code=abc&state=s1']);
+    expect(shell.order).toContain('resolveAuthCallback brevanti-kelvane://callback?code=abc&state=s1');
+    expect([(win as FakeWindow).restoreCount, (win as FakeWindow).focusCount]).toEqual([1, 1]);
   });
 
   it('a second start without a callback only restores and focuses', async () => {
     const { shell } = await start();
-    for (const cb of shell.events.secondInstance) cb(['/usr/bin/app', 'https://not-a-callback.example']);
-    expect(shell.log.some((l) => l.startsWith('resolveAuthCallback'))).toBe(false);
-    expect(shell.windowList[0].focused).toBe(1);
-    expect(shell.windowList[0].restored).toBe(0);
+    shell.fire.secondInstance(['/usr/bin/app', 'https://not-a-callback.example']);
+    expect(shell.order.some((l) => l.startsWith('resolveAuthCallback'))).toBe(false);
+    expect(windows(shell)[0].focusCount).toBe(1);
+    expect(windows(shell)[0].restoreCount).toBe(0);
   });
 
   it('a URL event before any window exists hands the callback on only', async () => {
     const guard = deferred<string>();
-    const shell = new TestShell({ platform: 'darwin' });
-    const running = startMain(shell, { resourcesDir: resources, env: {}, steps: { ...recordingSteps(shell), prepareDatabaseOnLaunch: () => guard.promise } });
+    const shell = makeShell({ platform: 'darwin' });
+    const running = startMain(shell.shell, { resourcesDir: resources, env: {}, steps: { ...recordingSteps(shell), prepareDatabaseOnLaunch: () => guard.promise } });
     await new Promise((r) => setImmediate(r));
-    for (const cb of shell.events.openUrl) cb('brevanti-kelvane://callback?code=1&state=2');
-    expect(shell.log).toContain('resolveAuthCallback brevanti-kelvane://callback?code=1&state=2');
+    shell.fire.openUrl('brevanti-kelvane://callback?code=1&state=2');
+    expect(shell.order).toContain('resolveAuthCallback brevanti-kelvane://callback?code=1&state=2');
     guard.resolve('clean-first-run');
     await running;
-    expect(shell.windowList[0].focused).toBe(0);
+    expect(windows(shell)[0].focusCount).toBe(0);
   });
 });
 
@@ -335,26 +385,27 @@ describe('load-time settings', () => {
     [false, {}, null],
   ])('packaged %s with %j opens the debugging port %s', async (isPackaged, env, port) => {
     const { shell } = await start({ isPackaged }, {}, { env });
-    expect(shell.remoteDebugPort).toBe(port);
+    expect(shell.log.remoteDebugPorts.at(-1) ?? null).toBe(port);
   });
 
   it('registers the sign-in scheme for the runtime and the resolved script in a development run, for itself when packaged', async () => {
-    const dev = await start({ argv: ['main/index.ts'] });
-    expect(dev.shell.protocolRegistrations).toEqual([{ scheme: 'brevanti-kelvane', executable: process.execPath, args: [...process.execArgv, path.resolve('main/index.ts')] }]);
-    const packaged = await start({ isPackaged: true, paths: { resources } });
-    expect(packaged.shell.protocolRegistrations).toEqual([{ scheme: 'brevanti-kelvane', executable: undefined, args: undefined }]);
+    // the app's command line holds flags and callbacks, never the script
+    const dev = await start({ argv: ['--user-data-dir=/tmp/ud', 'brevanti-kelvane://callback?code=1'] }, {}, { mainScript: 'main/index.ts' });
+    expect(dev.shell.log.protocolClients).toEqual([{ scheme: 'brevanti-kelvane', executable: process.execPath, args: [...process.execArgv, path.resolve('main/index.ts')] }]);
+    const packaged = await start({ isPackaged: true, paths: { resources } }, {}, { mainScript: 'main/index.ts' });
+    expect(packaged.shell.log.protocolClients).toEqual([{ scheme: 'brevanti-kelvane', executable: undefined, args: undefined }]);
   });
 });
 
 describe('resourcePath', () => {
   it('reads the installed resources when packaged and the repository build folder otherwise', async () => {
-    const shell = new TestShell({ isPackaged: true, paths: { resources } });
-    await startMain(shell, { env: {}, steps: recordingSteps(shell) });
+    const shell = makeShell({ isPackaged: true, paths: { resources } });
+    await startMain(shell.shell, { env: {}, steps: recordingSteps(shell) });
     expect(resourcePath('micmode')).toBe(path.join(resources, 'micmode'));
-    expect(shell.trays[0].image).toBe(path.join(resources, 'tray.png'));
+    expect(shell.log.trays[0].imagePath).toBe(path.join(resources, 'tray.png'));
 
-    const dev = new TestShell();
-    await startMain(dev, { env: {}, steps: recordingSteps(dev) });
+    const dev = makeShell();
+    await startMain(dev.shell, { env: {}, steps: recordingSteps(dev) });
     expect(resourcePath('kelvane-server')).toBe(path.resolve(__dirname, '..', '..', 'build', 'kelvane-server'));
     expect(fs.existsSync(resourcePath('tray.png'))).toBe(true);
   });

@@ -24,6 +24,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Replacements for the calls into other areas (tests, or an area that lands later). */
   steps?: Partial<Omit<MainSteps, 'ipc'>> & { ipc?: Partial<MainSteps['ipc']> };
+  /** The main script the runtime ran, for the sign-in scheme of a development run; default `process.argv[1]`. */
+  mainScript?: string;
 }
 
 export interface MainHandle {
@@ -112,7 +114,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
 
   // With the lock, before the shell is ready.
   try {
-    await registerAuthProtocol(shell);
+    await registerAuthProtocol(shell, { script: options.mainScript });
   } catch (err) {
     console.warn('[main] Sign-in scheme not registered:', message(err));
   }
