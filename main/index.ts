@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell } from '../platform/shell/chromium-shell';
 import type { Shell } from '../platform/shell/types';
-import { startMain, type MainHandle } from './startup';
+import { devPageUrlFromEnv, startMain, type MainHandle } from './startup';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +34,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
     resourcesPath: path.join(ROOT, 'build'),
     appPath: ROOT,
     pageDir: path.join(ROOT, 'dist', 'renderer'),
+    devPageUrl: devPageUrlFromEnv(env, false) ?? undefined,
     env,
     exitProcess: options.exitProcess,
   });
