@@ -144,7 +144,14 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       if (win.isDestroyed()) return;
       const frame = win.page.mainFrame();
       if (originOf(frame.url()) !== appOrigin) return;
-      const expr = `window[${JSON.stringify(pushSlot)}] && window[${JSON.stringify(pushSlot)}](${JSON.stringify(channel)}, ${JSON.stringify(encodeValue(value))})`;
+      let text: string;
+      try {
+        text = encodeValue(value);
+      } catch (err) {
+        log.warn(`Push '${channel}' cannot cross the bridge: ${(err as Error).message}`);
+        return;
+      }
+      const expr = `window[${JSON.stringify(pushSlot)}] && window[${JSON.stringify(pushSlot)}](${JSON.stringify(channel)}, ${JSON.stringify(text)})`;
       frame.evaluate(expr).catch(() => {});
     },
   };

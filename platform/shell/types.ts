@@ -25,7 +25,7 @@ export interface ShellApp {
   onBeforeQuit(cb: () => void): void;
   onWindowAllClosed(cb: () => void): void;
   onActivate(cb: () => void): void;
-  /** Power resume after sleep. */
+  /** Power resume after sleep (the Chromium shell sees it as a jump of the wall clock past the monotonic one). */
   onResume(cb: () => void): void;
   /** macOS fast user switching; absent elsewhere (registering is a no-op there). */
   onUserSwitch(cb: (state: 'resigned' | 'became-active') => void): void;
@@ -163,7 +163,7 @@ export interface TrayIcon {
 }
 
 export interface Tray {
-  /** Null with a logged reason where the image is empty or the desktop has no tray host. */
+  /** Null with a logged reason where the image is empty or the desktop has no tray host (the Chromium shell: always). */
   create(imagePath: string): TrayIcon | null;
 }
 
@@ -225,11 +225,17 @@ export interface HidDevice {
 }
 
 export interface Session {
-  /** One hook for every response in the window's partition. */
+  /**
+   * The response-header hook. The Chromium shell routes documents of every frame and every response
+   * whose address holds "/queltviewer" through it; other responses pass unseen.
+   */
   onHeadersReceived(hook: HeaderHook): void;
   setPermissionRequestHandler(fn: (req: PermissionRequest) => boolean): void;
   setPermissionCheckHandler(fn: (permission: string, origin: string) => boolean): void;
-  /** Which HID devices a page may be offered and keep. */
+  /**
+   * Which HID devices a page may be offered and keep. The Chromium shell keeps these two but cannot
+   * apply them: its protocol has no HID chooser or device-permission hook.
+   */
   setDevicePermissionHandler(fn: (device: HidDevice) => boolean): void;
   setHidSelectHandler(fn: (devices: HidDevice[]) => HidDevice | null): void;
 }
