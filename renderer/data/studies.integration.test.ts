@@ -108,6 +108,19 @@ describe('import and list', () => {
     expect((await fetchStudies({ search: 'nobody-here' })).total).toBe(0);
   });
 
+  // The keys of the local list's sort menu, as the study store sends them.
+  it.each(['study_datetime', 'patient_name', 'patient_id', 'modality', 'received'])(
+    'sorts by the list key %s both ways',
+    async (sort) => {
+      const up = (await fetchStudies({ sort, order: 'asc' })).items.map((s) => s.study_uid);
+      const down = (await fetchStudies({ sort, order: 'desc' })).items.map((s) => s.study_uid);
+      expect(up).toHaveLength(2);
+      expect(down).toEqual([...up].reverse());
+      // Study A is the older CT study of ARVEN (KLV-001); B the later MR study of MORAN (KLV-002).
+      if (sort !== 'received') expect(up).toEqual([fx.studyA, fx.studyB]);
+    },
+  );
+
   it('gives a refused query parameter back as an ApiError', async () => {
     await expect(fetchStudies({ sort: 'no-such-column' })).rejects.toMatchObject({ name: 'ApiError', status: 400 });
   });

@@ -117,6 +117,8 @@ describe('an imported folder', () => {
     ['sort=patient_name&order=asc', ['a', 'b']],
     ['sort=patient_name&order=desc', ['b', 'a']],
     ['sort=study_date&order=asc&in_house=true', ['a', 'b']],
+    ['sort=study_datetime&order=asc', ['a', 'b']],
+    ['sort=study_datetime&order=desc', ['b', 'a']],
   ])('filters and sorts: %s', async (query, expected) => {
     const res = await s.get(`/dicom-web/studies?${query}`);
     expect(res.status).toBe(200);
@@ -127,7 +129,7 @@ describe('an imported folder', () => {
 
   it.each([
     'received', 'patient_name', 'patient_id', 'patient_birth_date', 'study_date', 'study_time', 'study_description',
-    'accession_number', 'referring_physician', 'modalities', 'num_series', 'num_instances',
+    'accession_number', 'referring_physician', 'modalities', 'num_series', 'num_instances', 'study_datetime', 'modality',
   ])('sorts by %s both ways', async (key) => {
     const up = uidsOf(await (await s.get(`/dicom-web/studies?sort=${key}&order=asc`)).json());
     const down = uidsOf(await (await s.get(`/dicom-web/studies?sort=${key}&order=desc`)).json());
@@ -143,6 +145,8 @@ describe('an imported folder', () => {
 
   it.each([
     'sort=patient_name;DROP%20TABLE%20studies',
+    'sort=constructor',
+    'sort=__proto__',
     'order=sideways',
     'limit=-1',
     'offset=1.5',

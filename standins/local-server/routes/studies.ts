@@ -14,12 +14,18 @@ import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, remove
 export const ANONYMIZE_NOT_BUILT = 'Anonymising is not carried out by this stand-in';
 export const EDIT_TAGS_NOT_BUILT = 'Editing DICOM tags is not carried out by this stand-in';
 
+const STUDY_DATETIME = "(COALESCE(st.study_date, '') || COALESCE(st.study_time, ''))";
+
+// The window's sort menu sends study_datetime, patient_name, patient_id, modality and received; the column
+// names are accepted as well.
 const SORTS: Record<string, string> = {
   received: 'st.received_at',
+  study_datetime: STUDY_DATETIME,
+  modality: 'modalities',
   patient_name: 'st.patient_name',
   patient_id: 'st.patient_id',
   patient_birth_date: 'st.patient_birth_date',
-  study_date: "(COALESCE(st.study_date, '') || COALESCE(st.study_time, ''))",
+  study_date: STUDY_DATETIME,
   study_time: 'st.study_time',
   study_description: 'st.study_description',
   accession_number: 'st.accession_number',
@@ -86,7 +92,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
     throw new HttpError(400, 'in_house must be true or false');
   }
   const sortKey = ctx.query.get('sort') || 'received';
-  const sort = SORTS[sortKey];
+  const sort = Object.hasOwn(SORTS, sortKey) ? SORTS[sortKey] : undefined;
   if (!sort) throw new HttpError(400, `Unknown sort "${sortKey}"; use one of ${Object.keys(SORTS).join(', ')}`);
   const orderRaw = (ctx.query.get('order') || 'desc').toLowerCase();
   if (orderRaw !== 'asc' && orderRaw !== 'desc') throw new HttpError(400, 'order must be asc or desc');
