@@ -48,24 +48,24 @@ export interface JobResult {
   failed?: number;
   warning?: number;
   errors?: string[];
-  reason?: string;
-  study_uid?: string;
-  summary?: Record<string, unknown>;
+  reason?: string | null;
+  study_uid?: string | null;
+  summary?: Record<string, unknown> | null;
 }
 
 export interface JobRecord {
   id: string;
   kind: string;
   status: JobStatus;
-  title?: string;
-  message?: string;
-  error?: string;
+  title?: string | null;
+  message?: string | null;
+  error?: string | null;
   progress: number;
   created_at?: string;
   updated_at?: string;
-  size?: string;
+  size?: string | null;
   can_retry?: boolean;
-  study_uid?: string;
+  study_uid?: string | null;
   study_id?: number | string | null;
   slow?: boolean;
   result?: JobResult | null;
@@ -84,12 +84,12 @@ export interface DicomPeer {
   host: string;
   port: number;
   ae_title: string;
-  calling_ae?: string;
+  calling_ae?: string | null;
   query_model?: 'S' | 'P';
   enabled?: boolean;
   managed?: boolean;
-  lan_machine_id?: string;
-  ris_center_name?: string;
+  lan_machine_id?: string | null;
+  ris_center_name?: string | null;
 }
 
 export interface StorageDisk {
