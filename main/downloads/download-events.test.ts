@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import type { WindowOptions } from '../../platform/shell/types';
-import { TestShell, TestWindow } from '../startup/test-shell';
 import { registerDownloadToasts } from './download-events';
 
-function setup() {
-  const shell = new TestShell();
-  const win = new TestWindow(1, {} as WindowOptions, shell);
-  let main: TestWindow | null = win;
-  registerDownloadToasts(shell, () => main);
-  const events = () => win.sent.filter((s) => s.channel === 'download:event').map((s) => s.value);
-  return { shell, win, events, setMain: (w: TestWindow | null) => (main = w) };
+async function setup() {
+  const fake = createFakeShell();
+  const win = (await fake.shell.windows.create({} as WindowOptions)) as FakeWindow;
+  let main: FakeWindow | null = win;
+  registerDownloadToasts(fake.shell, () => main);
+  const events = () => win.pushes('download:event');
+  const shell = { beginDownload: (name: string) => fake.beginDownload(`http://127.0.0.1:8000/${name}`, name), broadcasts: fake.log.broadcasts };
+  return { shell, win, events, setMain: (w: FakeWindow | null) => (main = w) };
 }
 
-describe('download pushes', () => {
-  it('sends started, one progress per whole percent and the final state', () => {
-    const { shell, events } = setup();
+describe('download pushes', async () => {
+  it('sends started, one progress per whole percent and the final state', async () => {
+    const { shell, events } = await setup();
     const d = shell.beginDownload('study.zip');
     d.progress(0, 1000);
     d.progress(4, 1000); // still 0 %
@@ -31,8 +32,8 @@ describe('download pushes', () => {
     ]);
   });
 
-  it('reports a download without a size as started and its end only', () => {
-    const { shell, events } = setup();
+  it('reports a download without a size as started and its end only', async () => {
+    const { shell, events } = await setup();
     const d = shell.beginDownload('report.pdf');
     d.progress(500, 0);
     d.progress(900, 0);
@@ -40,8 +41,8 @@ describe('download pushes', () => {
     expect(events().map((e) => (e as { state: string }).state)).toEqual(['started', 'cancelled']);
   });
 
-  it('sends nothing while paused, nor after a resume at the same percentage', () => {
-    const { shell, events } = setup();
+  it('sends nothing while paused, nor after a resume at the same percentage', async () => {
+    const { shell, events } = await setup();
     const d = shell.beginDownload('a.zip');
     d.progress(100, 1000);
     d.paused = true;
@@ -55,8 +56,8 @@ describe('download pushes', () => {
     ]);
   });
 
-  it('numbers downloads for the life of the process and keeps their percentages apart', () => {
-    const { shell, events } = setup();
+  it('numbers downloads for the life of the process and keeps their percentages apart', async () => {
+    const { shell, events } = await setup();
     const a = shell.beginDownload('a.zip');
     const b = shell.beginDownload('b.zip');
     a.progress(50, 100);
@@ -78,8 +79,8 @@ describe('download pushes', () => {
     ]);
   });
 
-  it('reports nothing of a download that starts with no main window, and nothing to a closed one', () => {
-    const { shell, win, events, setMain } = setup();
+  it('reports nothing of a download that starts with no main window, and nothing to a closed one', async () => {
+    const { shell, win, events, setMain } = await setup();
     setMain(null);
     const early = shell.beginDownload('early.zip');
     setMain(win);
@@ -88,13 +89,13 @@ describe('download pushes', () => {
     expect(events()).toEqual([]);
 
     const later = shell.beginDownload('later.zip');
-    win.destroyed = true;
+    win.closeNow();
     later.finish('completed', '/tmp/later.zip');
     expect(events()).toEqual([{ id: '2', filename: 'later.zip', state: 'started' }]);
   });
 
-  it('pushes to the main window only', () => {
-    const { shell, win } = setup();
+  it('pushes to the main window only', async () => {
+    const { shell, win } = await setup();
     shell.beginDownload('x.zip');
     expect(shell.broadcasts).toEqual([]);
     expect(win.sent).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestShell } from '../startup/test-shell';
+import { createFakeShell } from '../../platform/shell/fake-shell';
 import { allowViewerFraming, crossSiteCookie, cutFrameAncestors, rewriteViewerHeaders } from './framing';
 
 describe('viewer framing headers', () => {
@@ -61,9 +61,10 @@ describe('viewer framing headers', () => {
   });
 
   it('installs one hook that answers no headers when nothing changed', () => {
-    const shell = new TestShell();
-    allowViewerFraming(shell);
-    expect(shell.headerHook?.({ url: 'http://x/', resourceType: 'mainFrame', responseHeaders: { 'X-Frame-Options': ['DENY'] } })).toEqual({});
-    expect(shell.headerHook?.({ url: 'http://x/', resourceType: 'subFrame', responseHeaders: { 'X-Frame-Options': ['DENY'] } })).toEqual({ responseHeaders: {} });
+    const fake = createFakeShell();
+    allowViewerFraming(fake.shell);
+    const hook = fake.session.headers;
+    expect(hook?.({ url: 'http://x/', resourceType: 'mainFrame', responseHeaders: { 'X-Frame-Options': ['DENY'] } })).toEqual({});
+    expect(hook?.({ url: 'http://x/', resourceType: 'subFrame', responseHeaders: { 'X-Frame-Options': ['DENY'] } })).toEqual({ responseHeaders: {} });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_PERMISSIONS, permissionVerdicts } from '../../platform/shell/permissions';
 import { grantMediaPermissions, permissionCheckAllowed, permissionRequestAllowed } from './permissions';
-import { TestShell } from './test-shell';
+import { createFakeShell } from '../../platform/shell/fake-shell';
 
 const origin = 'http://app.kelvane.localhost';
 
@@ -36,9 +36,9 @@ describe('permission policy', () => {
   });
 
   it('as the shell applies it: the microphone and clipboard writing granted, camera and the rest denied', () => {
-    const shell = new TestShell();
-    grantMediaPermissions(shell);
-    const granted = permissionVerdicts(origin, shell.permissionRequest, shell.permissionCheck)
+    const fake = createFakeShell();
+    grantMediaPermissions(fake.shell);
+    const granted = permissionVerdicts(origin, fake.session.permissionRequest, fake.session.permissionCheck)
       .filter((v) => v.setting === 'granted')
       .map((v) => v.descriptor.name);
     expect(granted).toEqual(['microphone', 'clipboard-write']);
