@@ -53,7 +53,8 @@ async function openInBrowser(address: () => Promise<string>): Promise<void> {
 export const useAccountStore = create<AccountState>()((set) => {
   /** Shared by both sign-in roads once their answer is in. */
   function takeSignIn(answer: SignInResult, unverifiedFallback: string): void {
-    const patch: Partial<AccountState> = { status: answer?.status ?? null };
+    const patch: Partial<AccountState> = {};
+    if (answer?.status && typeof answer.status === 'object') patch.status = answer.status;
     if (answer?.reason === EMAIL_NOT_VERIFIED) {
       patch.emailUnverified = typeof answer.email === 'string' ? answer.email : unverifiedFallback;
     }

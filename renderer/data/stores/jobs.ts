@@ -80,8 +80,8 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-// Every request that reads or changes the list takes a number; an answer to an older one is dropped,
-// so the last request wins however the answers arrive.
+// Every list load and every change of the list takes a number; a list answer older than the latest
+// of them is dropped, so the last request wins however the answers arrive.
 let generation = 0;
 
 export const useJobStore = create<JobState>()((set, get) => ({
@@ -142,7 +142,6 @@ export const useJobStore = create<JobState>()((set, get) => ({
   },
 
   async pollJob(id) {
-    generation += 1;
     const job = await getJob(id);
     set({ jobs: get().jobs.map((j) => (j.id === id ? job : j)) });
     return job;

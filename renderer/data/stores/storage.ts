@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import { getStorageStats } from '../endpoints/maintenance';
 
 export const STORAGE_CRITICAL_PERCENT = 90;
@@ -110,4 +111,9 @@ export const useStorageStore = create<StorageState>()((set, get) => ({
 
 export function isStorageBlocked(): boolean {
   return useStorageStore.getState().critical;
+}
+
+/** The banner for a view; the selector builds a new record each time, so it is compared field by field. */
+export function useStorageBanner(): StorageBanner | null {
+  return useStorageStore(useShallow(getStorageBanner));
 }
