@@ -145,6 +145,19 @@ describe('requests and answers', () => {
     expect(error).toMatchObject({ status: 404, message: 'study not found', body });
   });
 
+  it.each([
+    ['plain text', 500, 'Internal Server Error', 'Internal Server Error'],
+    ['HTML page', 502, '  <html><body>Bad Gateway</body></html>', 'Could not reach the local Kelvane service. Please restart the app and try again.'],
+    ['validation list', 422, '{"detail":[{"msg":"Value error, bad port"}]}', 'bad port'],
+    ['detail text', 409, '{"detail":"Job is still active"}', 'Job is still active'],
+  ])('an error answer with a %s body keeps the raw body beside its message', async (_name, status, body, message) => {
+    fetchMock.mockResolvedValue(new Response(body, { status }));
+    const error = await client.api('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(client.ApiError);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ status, message, body });
+  });
+
   it('uses the status text when the error body cannot be read', async () => {
     const response = new Response('x', { status: 500, statusText: 'Server Broke' });
     vi.spyOn(response, 'text').mockRejectedValue(new Error('stream lost'));

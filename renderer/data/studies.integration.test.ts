@@ -193,6 +193,20 @@ describe('jobs started on a study', () => {
 
     await expect(uploadZipFiles(new FormData())).rejects.toMatchObject({ name: 'ApiError', status: 400 });
   });
+
+  // The upload calls take one "files" part per file; a form under the singular name imports nothing.
+  it.each([
+    ['uploadZipFiles', uploadZipFiles, 'application/zip', 'study.zip'],
+    ['encapsulateUpload', encapsulateUpload, 'application/pdf', 'letter.pdf'],
+  ])('%s refuses a form whose file sits under "file", naming the field it expects', async (_name, upload, type, name) => {
+    const before = (await fetch(`${server.url}/jobs`).then((r) => r.json()) as unknown[]).length;
+    const form = new FormData();
+    form.append('file', new Blob(['PK\u0003\u0004'], { type }), name);
+    const error = await upload(form).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 400, message: expect.stringContaining('"files"') });
+    expect((await fetch(`${server.url}/jobs`).then((r) => r.json()) as unknown[]).length).toBe(before);
+  });
 });
 
 describe('deletes', () => {
