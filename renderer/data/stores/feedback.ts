@@ -17,11 +17,8 @@ interface FeedbackState {
   busy: boolean;
   openFeedback(): void;
   close(): void;
+  /** `rating` 0 to 5, 0 when none was given. */
   submit(message: string, rating: number, contact?: FeedbackContact | null): Promise<boolean>;
-}
-
-function clampRating(rating: number): number {
-  return Number.isFinite(rating) ? Math.min(5, Math.max(0, Math.round(rating))) : 0;
 }
 
 export const useFeedbackStore = create<FeedbackState>()((set) => ({
@@ -35,7 +32,7 @@ export const useFeedbackStore = create<FeedbackState>()((set) => ({
     set({ busy: true });
     const body: { message: string; rating: number; name?: string; email?: string; mobile?: string } = {
       message: message.trim(),
-      rating: clampRating(rating),
+      rating,
     };
     if (contact) {
       for (const key of ['name', 'email', 'mobile'] as const) {

@@ -55,6 +55,22 @@ describe('the receiver poll', () => {
     expect(verdict()).toBe('up');
   });
 
+  it('drops a poll that was asked during a restart and answers after it', async () => {
+    m.useSettingsStore.setState({ scp: running });
+    server.on('POST', '/scp/stop', () => stopped);
+    server.on('POST', '/scp/start', () => ({ ...running, port: 4242 }));
+    const slowPoll = m.deferred<ScpStatus>();
+    server.on('GET', '/scp/status', () => slowPoll.promise);
+    const restart = settings().restartScp('KELVANE', 4242);
+    await vi.advanceTimersByTimeAsync(100);
+    const poll = settings().loadScp();
+    await vi.advanceTimersByTimeAsync(400);
+    await restart;
+    slowPoll.resolve(stopped);
+    await poll;
+    expect(settings()).toMatchObject({ scp: { running: true, port: 4242 }, scpLoading: false });
+  });
+
   it('takes a poll that starts after a control has answered', async () => {
     server.on('POST', '/scp/start', () => running);
     server.on('GET', '/scp/status', () => stopped);

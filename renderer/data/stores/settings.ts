@@ -50,10 +50,12 @@ function wait(ms: number): Promise<void> {
 }
 
 // The status poll and the receiver's controls overlap. A control's answer is the newest word on the
-// receiver, so a poll answers only when no control runs and no later request started.
+// receiver, so a poll counts only when no later request started and no control ran while it waited.
 let scpSequence = 0;
 let actionSequence = 0;
 let actionsRunning = 0;
+/** Moves whenever a control starts or ends. */
+let actionEpoch = 0;
 let peersGeneration = 0;
 
 export const useSettingsStore = create<SettingsState>()((set, get) => {
@@ -62,6 +64,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     scpSequence += 1;
     const mine = ++actionSequence;
     actionsRunning += 1;
+    actionEpoch += 1;
     set({ scpLoading: true, scpError: null });
     try {
       const answer = await run();
@@ -72,6 +75,7 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
       return false;
     } finally {
       actionsRunning -= 1;
+      actionEpoch += 1;
     }
   }
 
@@ -89,7 +93,9 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     async loadScp() {
       const mine = ++scpSequence;
       set({ scpLoading: true });
-      const current = () => mine === scpSequence && actionsRunning === 0;
+      const epoch = actionEpoch;
+      const quiet = actionsRunning === 0;
+      const current = () => quiet && epoch === actionEpoch && mine === scpSequence;
       let answer: ScpStatus;
       try {
         answer = await getScpStatus();
