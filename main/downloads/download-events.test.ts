@@ -41,13 +41,14 @@ describe('download pushes', async () => {
     expect(events().map((e) => (e as { state: string }).state)).toEqual(['started', 'cancelled']);
   });
 
-  it('sends nothing while paused, nor after a resume at the same percentage', async () => {
+  it('sends nothing while paused or held up, nor after a resume at the same percentage', async () => {
     const { shell, events } = await setup();
     const d = shell.beginDownload('a.zip');
     d.progress(100, 1000);
     d.paused = true;
     d.progress(300, 1000);
     d.paused = false;
+    d.progress(500, 1000, 'interrupted'); // a report that does not say it is progressing
     d.progress(109, 1000); // 10 %, as before the pause
     d.progress(300, 1000);
     expect(events().filter((e) => (e as { state: string }).state === 'progress')).toEqual([
@@ -87,6 +88,7 @@ describe('download pushes', async () => {
     early.progress(10, 100);
     early.finish('completed', '/tmp/early.zip');
     expect(events()).toEqual([]);
+    expect(early.cancelled).toBe(false);
 
     const later = shell.beginDownload('later.zip');
     win.closeNow();

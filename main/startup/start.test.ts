@@ -202,6 +202,20 @@ describe('start-up order', () => {
     expect(windows(shell)).toHaveLength(1);
   });
 
+  it('an activation while the guard waits opens no window; the chain then makes exactly one', async () => {
+    const guard = deferred<string>();
+    const shell = makeShell({ platform: 'darwin' });
+    const running = startMain(shell.shell, { resourcesDir: resources, env: {}, steps: { ...recordingSteps(shell), prepareDatabaseOnLaunch: () => guard.promise } });
+    await flush();
+    shell.fire.activate();
+    await flush();
+    expect(shell.log.windowsCreated).toEqual([]);
+    guard.resolve('clean-first-run');
+    await running;
+    await flush();
+    expect(shell.log.windowsCreated).toHaveLength(1);
+  });
+
   it('without a local server warns, skips the hand-over and pack update, and still makes window and tray', async () => {
     const { shell } = await start({}, { startBackend: async () => false });
     expect(console.warn).toHaveBeenCalledWith(BACKEND_DOWN_WARNING);

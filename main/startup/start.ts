@@ -162,8 +162,11 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
   shell.app.onWindowAllClosed(() => {
     if (shell.app.platform !== 'darwin') quit();
   });
+  // Until the ready chain makes the first window, the guard and the local server come first;
+  // an activation then (macOS also sends one at launch) must not open a window early.
+  let started = false;
   shell.app.onActivate(() => {
-    if (shell.windows.all().length === 0) {
+    if (started && shell.windows.all().length === 0) {
       openWindow().catch((err: unknown) => console.error('[main] Window not created:', message(err)));
     }
   });
@@ -199,6 +202,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
   }
 
   await openWindow();
+  started = true;
   tray = createTray(shell, resourcePath, { showMain, quit });
 
   registerDownloadToasts(shell, getMainWindow);
