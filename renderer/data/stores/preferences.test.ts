@@ -75,3 +75,16 @@ describe('saving', () => {
     expect(order).toEqual([]);
   });
 });
+
+it('does not let a load that was under way undo a save', async () => {
+  let release: (value: unknown) => void = () => undefined;
+  m.registerEndpoints({
+    getPreferences: () => new Promise((resolve) => (release = resolve)),
+    updateSettings: async () => ({ ...m.DEFAULT_SETTINGS, page_size: 100 }),
+  });
+  const loading = prefs().load();
+  await prefs().saveSettings({ page_size: 100 });
+  release({ settings: { ...m.DEFAULT_SETTINGS, page_size: 25 }, profile: {} });
+  await loading;
+  expect(prefs()).toMatchObject({ loaded: true, appSettings: { page_size: 100 } });
+});

@@ -81,6 +81,9 @@ function malformed(what: string): Error {
   return new Error(`The local server sent unreadable ${what}`);
 }
 
+// A load answer older than a later load or save is dropped.
+let generation = 0;
+
 export const usePreferencesStore = create<PreferencesState>()((set) => ({
   appSettings: { ...DEFAULT_SETTINGS },
   profile: { ...DEFAULT_PROFILE },
@@ -89,8 +92,13 @@ export const usePreferencesStore = create<PreferencesState>()((set) => ({
   profileModalOpen: false,
 
   async load() {
+    const mine = ++generation;
     try {
       const answer = await endpoint('getPreferences')();
+      if (mine !== generation) {
+        set({ loaded: true });
+        return;
+      }
       const settings = settingsFrom(isRecord(answer) ? answer.settings : undefined);
       const profile = profileFrom(isRecord(answer) ? answer.profile : undefined);
       if (!settings || !profile) throw malformed('preferences');
@@ -103,6 +111,7 @@ export const usePreferencesStore = create<PreferencesState>()((set) => ({
   },
 
   async saveSettings(changes) {
+    generation += 1;
     const answer = await endpoint('updateSettings')({ ...changes });
     const settings = settingsFrom(answer);
     if (!settings) throw malformed('settings');
@@ -112,6 +121,7 @@ export const usePreferencesStore = create<PreferencesState>()((set) => ({
   },
 
   async saveProfile(changes) {
+    generation += 1;
     const answer = await endpoint('updateProfile')({ ...changes });
     const profile = profileFrom(answer);
     if (!profile) throw malformed('profile');

@@ -163,3 +163,16 @@ describe('date presets', () => {
     expect(m.dateRange(preset, new Date('2024-03-10T15:04:05.678Z'))).toEqual(expected);
   });
 });
+
+describe('overlapping openings', () => {
+  it('keeps the report opened last when an earlier opening answers late', async () => {
+    const slow = deferred<unknown>();
+    const getReport = vi.fn((id: number | string) => (id === 1 ? slow.promise : Promise.resolve({ id })));
+    const m = await load({ getReport });
+    const first = m.useReportingStore.getState().select(report(1, 'a'));
+    await m.useReportingStore.getState().select(report(2, 'b'));
+    slow.resolve({ id: 1 });
+    await first;
+    expect(m.useReportingStore.getState().current?.id).toBe(2);
+  });
+});

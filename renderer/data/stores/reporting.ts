@@ -213,8 +213,9 @@ function filtersOf(state: ReportFilters): ReportFilters {
   return { query: state.query, modality: state.modality, dateFilter: state.dateFilter };
 }
 
-// A first page makes every page request started before it stale.
+// A first page makes every page request started before it stale; a later opening, the same for `current`.
 let listGeneration = 0;
+let currentGeneration = 0;
 
 export const useReportingStore = create<ReportingState>()((set, get) => ({
   reports: [],
@@ -318,27 +319,34 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
   },
 
   async select(report) {
+    const mine = ++currentGeneration;
     const uid = report.report_uid ? String(report.report_uid) : '';
     if (uid && get().cloudUids.has(uid)) {
       const local = reportOf(await endpoint('importReport')(report));
       const cloudUids = new Set(get().cloudUids);
       cloudUids.delete(uid);
+      // The import happened even when another report was opened meanwhile.
       set({
-        current: local,
         reports: get().reports.map((r) => (r.report_uid === report.report_uid ? local : r)),
         cloudUids,
+        ...(mine === currentGeneration ? { current: local } : {}),
       });
       return;
     }
-    set({ current: reportOf(await endpoint('getReport')(report.id)) });
+    const opened = reportOf(await endpoint('getReport')(report.id));
+    if (mine === currentGeneration) set({ current: opened });
   },
 
-  clearSelection: () => set({ current: null }),
+  clearSelection: () => {
+    currentGeneration += 1;
+    set({ current: null });
+  },
 
   async newReport(data) {
     const answer = await endpoint('createReport')(data);
     const report = isRecord(answer) ? answer.report : undefined;
     if (!isRecord(answer) || answer.ok !== true || !isRecord(report)) return answer;
+    currentGeneration += 1;
     set({ current: report as StandaloneReport });
     await get().loadReports();
     return answer;
