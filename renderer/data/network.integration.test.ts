@@ -154,7 +154,8 @@ describe('transfers and jobs', () => {
 describe('auto-routing', () => {
   it('creates, lists, updates and deletes a rule', async () => {
     const rule = await createAutoRoute({ name: 'To PACS', enabled: true, destination: { type: 'folder', path: '/tmp' } });
-    expect(rule).toMatchObject({ id: expect.any(Number), name: 'To PACS' });
+    // The id travels as text, the form the routing screen keeps and compares.
+    expect(rule).toMatchObject({ id: expect.stringMatching(/^\d+$/), name: 'To PACS' });
     const list = await listAutoRoutes();
     expect(list.max).toEqual(expect.any(Number));
     expect(list.rules.map((r) => r.id)).toContain(rule.id);

@@ -106,8 +106,10 @@ describe('stored settings', () => {
   it('keeps auto-route rules up to the maximum', async () => {
     const list = await json(s.get('/routes/auto-route'));
     expect(list).toMatchObject({ rules: [] });
-    const created = await json(s.send('POST', '/routes/auto-route', { name: 'To ward', destination: 'WARD', enabled: true }));
-    expect(created.rule).toMatchObject({ name: 'To ward', id: expect.any(Number) });
+    // A new rule arrives with an empty id and gets its own, as text.
+    const created = await json(s.send('POST', '/routes/auto-route', { id: '', name: 'To ward', destination: 'WARD', enabled: true }));
+    expect(created.rule).toMatchObject({ name: 'To ward', id: expect.stringMatching(/^[1-9]\d*$/) });
+    expect((await json(s.get('/routes/auto-route'))).rules).toEqual([created.rule]);
     const updated = await json(s.send('PUT', `/routes/auto-route/${created.rule.id}`, { name: 'To ward 2' }));
     expect(updated.rule).toEqual({ name: 'To ward 2', id: created.rule.id });
     for (let i = 1; i < list.max; i++) await s.send('POST', '/routes/auto-route', { name: `r${i}` });

@@ -13,8 +13,9 @@ interface RuleRow {
   rule: string;
 }
 
+// The routing screen keeps a rule's id as text (empty until the rule is first saved).
 function ruleJson(r: RuleRow): Record<string, unknown> {
-  return { ...(JSON.parse(r.rule) as Record<string, unknown>), id: r.id };
+  return { ...(JSON.parse(r.rule) as Record<string, unknown>), id: String(r.id) };
 }
 
 function ruleBody(body: Record<string, unknown>): Record<string, unknown> {
@@ -38,7 +39,7 @@ export function registerAutoRoute(router: Router, app: App): void {
     const count = (app.db.prepare('SELECT COUNT(*) AS n FROM auto_routes').get() as { n: number }).n;
     if (count >= MAX_AUTO_ROUTES) throw new HttpError(409, `At most ${MAX_AUTO_ROUTES} auto-routing rules can be kept`);
     const id = Number(app.db.prepare('INSERT INTO auto_routes (rule) VALUES (?)').run(JSON.stringify(rule)).lastInsertRowid);
-    return json({ rule: { ...rule, id } }, 201);
+    return json({ rule: { ...rule, id: String(id) } }, 201);
   });
 
   router.put('/routes/auto-route/:id', (ctx) => {
@@ -47,7 +48,7 @@ export function registerAutoRoute(router: Router, app: App): void {
     if (app.db.prepare('UPDATE auto_routes SET rule = ? WHERE id = ?').run(JSON.stringify(rule), id).changes === 0) {
       throw new HttpError(404, 'Rule not found');
     }
-    return json({ rule: { ...rule, id } });
+    return json({ rule: { ...rule, id: String(id) } });
   });
 
   router.delete('/routes/auto-route/:id', (ctx) => {
