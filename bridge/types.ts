@@ -74,6 +74,14 @@ export interface SignedInUser {
   lastName?: string;
   title?: string;
   avatarUrl?: string;
+  /** The picture as a data address, fetched at sign-in. */
+  avatarDataUrl?: string;
+  country?: string;
+  // The main process always sets both; optional so a record from an older vault still reads (absent is false).
+  isQaRadiologist?: boolean;
+  isChiefRadiologist?: boolean;
+  /** Shown as the user's role on report edits. */
+  designation?: string;
 }
 
 export interface SignInState {
