@@ -69,6 +69,16 @@ describe('import and list', () => {
   it('scans the fixture folder and finds both studies', async () => {
     const scan = await scanDirectory(fx.folder);
     expect(scan.studies).toHaveLength(2);
+    // The folder view reads each found study by its DICOM keywords.
+    expect(scan.studies.find((s) => (s as { StudyInstanceUID?: string }).StudyInstanceUID === fx.studyA)).toMatchObject({
+      PatientName: 'ARVEN^TOMAS',
+      PatientID: 'KLV-001',
+      StudyDate: '20240105',
+      ModalitiesInStudy: 'CT',
+      StudyDescription: 'CT HEAD',
+      NumberOfStudyRelatedSeries: 2,
+      NumberOfStudyRelatedInstances: 5,
+    });
   });
 
   it('imports the folder as a job, then lists both studies mapped from DICOM JSON', async () => {
@@ -144,10 +154,20 @@ describe('import and list', () => {
   });
 
   it('keeps and returns the watched-folder settings', async () => {
-    const saved = await saveAutoImport({ enabled: true, folders: [fx.folder] });
-    expect(saved.config).toEqual({ enabled: true, folders: [fx.folder] });
+    const config = { enabled: true, interval_seconds: 600, folders: [{ path: fx.folder, mode: 'copy', enabled: true }] };
+    const saved = await saveAutoImport(config);
+    expect(saved.config).toEqual(config);
     expect((await getAutoImport()).config).toEqual(saved.config);
-    expect(saved.status).toEqual(expect.any(Object));
+    // The stand-in watches nothing, and a switched-on auto-import says so in the status the panel shows.
+    expect(saved.status).toMatchObject({ running: false, ledger_count: 0, last_error: expect.stringMatching(/not carried out/) });
+  });
+
+  it('refuses watched-folder settings of the wrong shape and keeps the saved ones', async () => {
+    const before = (await getAutoImport()).config;
+    for (const bad of [{ folders: ['/just/a/path'] }, { folders: [{ path: '/x', mode: 'shred' }] }, { enabled: 'yes' }, { interval_seconds: 0 }]) {
+      await expect(saveAutoImport(bad)).rejects.toMatchObject({ name: 'ApiError', status: 400 });
+    }
+    expect((await getAutoImport()).config).toEqual(before);
   });
 });
 

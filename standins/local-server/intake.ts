@@ -269,7 +269,7 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
   return { ...result, can_retry: false };
 }
 
-export interface ScannedStudy {
+interface ScanTally {
   study_uid: string;
   patient_name: string | null;
   patient_id: string | null;
@@ -285,7 +285,7 @@ export interface ScannedStudy {
 
 export function scanFolder(app: App, folder: string) {
   const files = walkFiles(folder);
-  const studies = new Map<string, ScannedStudy & { series: Set<string> }>();
+  const studies = new Map<string, ScanTally & { series: Set<string> }>();
   let dicom = 0;
   let other = 0;
   const errors: string[] = [];
@@ -330,6 +330,37 @@ export function scanFolder(app: App, folder: string) {
     dicom_files: dicom,
     other_files: other,
     errors,
-    studies: [...studies.values()].map(({ series, ...s }) => ({ ...s, num_series: series.size })),
+    studies: [...studies.values()].map(scannedStudy),
+  };
+}
+
+/** One study found by a scan, keyed by DICOM keywords as the folder view reads it. */
+export interface ScannedStudy {
+  StudyInstanceUID: string;
+  PatientName: string | null;
+  PatientID: string | null;
+  PatientBirthDate: string | null;
+  StudyDate: string | null;
+  StudyDescription: string | null;
+  AccessionNumber: string | null;
+  ModalitiesInStudy: string | null;
+  NumberOfStudyRelatedSeries: number;
+  NumberOfStudyRelatedInstances: number;
+  already_stored: boolean;
+}
+
+function scannedStudy(s: ScanTally & { series: Set<string> }): ScannedStudy {
+  return {
+    StudyInstanceUID: s.study_uid,
+    PatientName: s.patient_name,
+    PatientID: s.patient_id,
+    PatientBirthDate: s.patient_birth_date,
+    StudyDate: s.study_date,
+    StudyDescription: s.study_description,
+    AccessionNumber: s.accession_number,
+    ModalitiesInStudy: s.modalities.length ? s.modalities.join(', ') : null,
+    NumberOfStudyRelatedSeries: s.series.size,
+    NumberOfStudyRelatedInstances: s.num_instances,
+    already_stored: s.already_stored,
   };
 }

@@ -243,9 +243,19 @@ describe('an imported folder', () => {
     const res = await s.send('POST', '/filesystem/scan', { path: fx.folder });
     const scan = await res.json();
     expect(scan).toMatchObject({ dicom_files: 9, other_files: 1 });
-    const byUid = Object.fromEntries(scan.studies.map((x: { study_uid: string }) => [x.study_uid, x]));
-    expect(byUid[a]).toMatchObject({ patient_name: 'ARVEN^TOMAS', num_series: 2, num_instances: 5, already_stored: true, modalities: ['CT'] });
-    expect(byUid[b]).toMatchObject({ num_series: 3, num_instances: 4 });
+    const byUid = Object.fromEntries(scan.studies.map((x: { StudyInstanceUID: string }) => [x.StudyInstanceUID, x]));
+    expect(byUid[a]).toMatchObject({
+      PatientName: 'ARVEN^TOMAS', PatientID: 'KLV-001', StudyDate: '20240105', StudyDescription: 'CT HEAD',
+      NumberOfStudyRelatedSeries: 2, NumberOfStudyRelatedInstances: 5, already_stored: true, ModalitiesInStudy: 'CT',
+    });
+    expect(byUid[b]).toMatchObject({ NumberOfStudyRelatedSeries: 3, NumberOfStudyRelatedInstances: 4, ModalitiesInStudy: 'MR, OT, SR' });
+  });
+
+  it('answers the default watched-folder settings before any were saved, and says it watches nothing', async () => {
+    const state = await (await s.get('/filesystem/auto-import')).json();
+    expect(state.config).toEqual({ enabled: false, interval_seconds: 300, folders: [] });
+    expect(state.status).toMatchObject({ running: false, ledger_count: 0, last_scan_at: null, last_result: null, last_error: null });
+    expect(state.status.detail).toMatch(/not carried out/);
   });
 
   it('counts files it already has as warnings on a second import', async () => {

@@ -88,7 +88,7 @@ export function registerFilesystem(router: Router, app: App): void {
   router.put('/filesystem/auto-import', (ctx) => {
     const body = readJson(ctx);
     if (JSON.stringify(body).length > 64 * 1024) throw new HttpError(400, 'The auto-import settings are too large');
-    setSetting(app.db, 'auto_import', body);
+    setSetting(app.db, 'auto_import', autoImportConfig(body));
     return json(autoImportState(app));
   });
 
@@ -108,10 +108,41 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 }
 
+export const DEFAULT_AUTO_IMPORT = { enabled: false, interval_seconds: 300, folders: [] as unknown[] };
+
+// The settings are kept whole; the three fields the folder view reads must have their types.
+function autoImportConfig(body: Record<string, unknown>): Record<string, unknown> {
+  const config = { ...DEFAULT_AUTO_IMPORT, ...body };
+  if (typeof config.enabled !== 'boolean') throw new HttpError(400, 'enabled must be true or false');
+  if (!Number.isInteger(config.interval_seconds) || (config.interval_seconds as number) < 1) {
+    throw new HttpError(400, 'interval_seconds must be a whole number of seconds above 0');
+  }
+  if (!Array.isArray(config.folders)) throw new HttpError(400, 'folders must be a list');
+  for (const f of config.folders as unknown[]) {
+    const folder = f as { path?: unknown; mode?: unknown; enabled?: unknown } | null;
+    if (folder === null || typeof folder !== 'object' || typeof folder.path !== 'string' || folder.path.trim() === '') {
+      throw new HttpError(400, 'Each watched folder needs a path');
+    }
+    if (folder.mode !== undefined && folder.mode !== 'copy' && folder.mode !== 'move') {
+      throw new HttpError(400, 'A watched folder\'s mode must be "copy" or "move"');
+    }
+    if (folder.enabled !== undefined && typeof folder.enabled !== 'boolean') {
+      throw new HttpError(400, 'A watched folder\'s enabled must be true or false');
+    }
+  }
+  return config;
+}
+
 function autoImportState(app: App) {
+  const config = { ...DEFAULT_AUTO_IMPORT, ...getSetting<Record<string, unknown>>(app.db, 'auto_import', {}) };
   return {
-    config: getSetting<Record<string, unknown>>(app.db, 'auto_import', {}),
-    status: { running: false, watching: [], detail: AUTO_IMPORT_NOT_BUILT },
+    config,
+    // Nothing is watched here: a switched-on auto-import says so where the panel shows its errors.
+    status: {
+      running: false, ledger_count: 0, last_scan_at: null, last_result: null,
+      last_error: config.enabled === true ? AUTO_IMPORT_NOT_BUILT : null,
+      watching: [], detail: AUTO_IMPORT_NOT_BUILT,
+    },
   };
 }
 
