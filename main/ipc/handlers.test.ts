@@ -150,8 +150,8 @@ describe('shell channels', () => {
 
   it('openMicSettings fails with the reason when the system refuses the hand-over', async () => {
     const { shell } = await setup({ platform: 'darwin' });
-    shell.shell.system.openPath = async (p) => `Not an absolute path: ${p}`;
-    await expect(shell.invoke('shell:openMicSettings')).rejects.toThrow(/Could not open the microphone settings: Not an absolute path: x-apple\.systempreferences:/);
+    shell.shell.system.openSettingsPage = async () => 'no handler for the scheme';
+    await expect(shell.invoke('shell:openMicSettings')).rejects.toThrow(/Could not open the microphone settings: no handler for the scheme/);
   });
 
   it('saveUrl starts a download in the calling window and refuses other schemes', async () => {

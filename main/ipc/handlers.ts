@@ -96,8 +96,7 @@ export async function registerIpcHandlers(shell: Shell, deps: IpcDeps): Promise<
     none(s.openMicSettings, async () => {
       const target = MIC_SETTINGS[shell.app.platform];
       if (!target) return;
-      // A settings address, not a web one: it goes to the system's opener, as a file would.
-      const error = await shell.system.openPath(target);
+      const error = await shell.system.openSettingsPage(target);
       if (error) throw new Error(`Could not open the microphone settings: ${error}`);
     }),
   );

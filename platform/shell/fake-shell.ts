@@ -388,6 +388,10 @@ export function createFakeShell(o: FakeShellOptions = {}) {
         log.openedPaths.push(p);
         return '';
       },
+      async openSettingsPage(address) {
+        log.openedPaths.push(address);
+        return '';
+      },
       showItemInFolder(p) {
         log.shownItems.push(p);
       },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createSystemShell, openCommand } from './system';
+import { createSystemShell, isSettingsPage, openCommand } from './system';
 import { createTray } from './tray';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-system-'));
@@ -31,6 +31,21 @@ describe('system shell', () => {
     expect(await system.openPath('/srv/studies')).toBe('');
     expect(await system.openPath('/fail')).toBe('no handler');
     expect(await system.openPath('relative/x')).toMatch(/Not an absolute path/);
+  });
+
+  it.each([
+    ['darwin', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone', true],
+    ['win32', 'ms-settings:privacy-microphone', true],
+    ['darwin', 'ms-settings:privacy-microphone', false],
+    ['win32', 'https://example.invalid/', false],
+    ['linux', 'x-apple.systempreferences:x', false],
+    ['win32', 'ms-settings:x" & calc', false],
+  ] as const)('on %s, %s is a settings page: %s', (platform, address, ok) => {
+    expect(isSettingsPage(platform, address)).toBe(ok);
+  });
+
+  it('refuses a settings page that is not the system\'s own', async () => {
+    expect(await system.openSettingsPage('x-apple.systempreferences:x')).toMatch(/Not a settings page/);
   });
 
   it('opens with the right program per system, without a command shell on Windows', () => {

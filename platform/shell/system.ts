@@ -19,6 +19,14 @@ export function webAddress(url: string): string | null {
   }
 }
 
+const SETTINGS_SCHEMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'x-apple.systempreferences:', win32: 'ms-settings:' };
+
+/** Only the system's own settings scheme, so no other program is handed an address this way. */
+export function isSettingsPage(platform: NodeJS.Platform, address: string): boolean {
+  const scheme = SETTINGS_SCHEMES[platform];
+  return Boolean(scheme) && address.startsWith(scheme!) && !/[\s"']/.test(address);
+}
+
 /** The program and arguments that open a target with the system's default handler. */
 export function openCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
   if (platform === 'darwin') return ['open', [target]];
@@ -50,6 +58,10 @@ export function createSystemShell(opts: SystemOptions): SystemShell {
     async openPath(p) {
       if (!path.isAbsolute(p)) return `Not an absolute path: ${p}`;
       return open(p);
+    },
+    async openSettingsPage(address) {
+      if (!isSettingsPage(platform, address)) return `Not a settings page of this system: ${address}`;
+      return open(address);
     },
     showItemInFolder(p) {
       if (!path.isAbsolute(p)) {

@@ -146,6 +146,8 @@ export interface SystemShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; resolves an error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** Opens a page of the system's own settings (`x-apple.systempreferences:…`, `ms-settings:…`); resolves an error text, empty on success. */
+  openSettingsPage(address: string): Promise<string>;
   showItemInFolder(path: string): void;
 }
 
