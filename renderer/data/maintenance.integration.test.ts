@@ -82,7 +82,7 @@ describe('disk figures and diagnostics', () => {
 
   it('clean-up candidates: the oldest share of the store', async () => {
     const all = await getCleanupCandidates(100);
-    expect(all.candidate_count).toBe(2);
+    expect(all).toMatchObject({ candidate_count: 2, total_local_studies: 2, percent: 100 });
     const some = await getCleanupCandidates();
     expect(some.candidate_count).toBeGreaterThanOrEqual(1);
     expect(some.studies[0].study_uid).toEqual(expect.any(String));
@@ -159,7 +159,13 @@ describe('DICOM printing', () => {
     expect(await verifyPrinter(printer.id)).toMatchObject({ success: false, message: expect.any(String) });
 
     const options = await getPrintOptions();
-    expect(options).toHaveProperty('film_sizes');
+    // Each of the six layout choices is a list of {value, label}, the value being what a print job sends.
+    for (const key of ['film_sizes', 'orientations', 'formats', 'magnifications', 'medium_types', 'polarities']) {
+      const list = options[key] as Array<{ value: unknown; label: unknown }>;
+      expect(list.length).toBeGreaterThan(0);
+      for (const choice of list) expect(choice).toEqual({ value: expect.any(String), label: expect.any(String) });
+    }
+    expect((options.film_sizes as Array<{ value: string }>).map((c) => c.value)).toContain('14INX17IN');
     const job = (await submitPrintJob({
       printer_id: printer.id, study_uids: [fx.studyA], film_size: '14INX17IN', orientation: 'PORTRAIT', format: 'STANDARD\\1,1',
       magnification: 'CUBIC', medium_type: 'BLUE FILM', copies: 1, polarity: 'NORMAL', window_center: '40', window_width: 400,
@@ -179,8 +185,10 @@ describe('sending a stored study', () => {
     const job = await settled(sent.job_ids[0]);
     // The stand-in does not speak C-STORE and says so: a failure, never a success.
     expect(job.status).toBe('failed');
-    const history = (await fetchStudyForwards(fx.studyA)) as Array<{ study_uid: string; status: string }>;
+    const history = await fetchStudyForwards(fx.studyA);
     expect(history).toEqual([expect.objectContaining({ study_uid: fx.studyA, status: 'failed' })]);
+    expect(history[0]).toMatchObject({ peer_name: 'PACS', success: 0, failed: expect.any(Number), duration_ms: expect.any(Number) });
+    expect(history[0].failed).toBeGreaterThan(0);
     expect((await fetchForwardedStudies()).studyUids).not.toContain(fx.studyA);
     await expect(sendStudies(peer.id, ['1.2.3.4.5.6'])).rejects.toMatchObject({ status: 404 });
     await deletePeer(peer.id);

@@ -84,7 +84,10 @@ CREATE TABLE IF NOT EXISTS forwards (
   job_id TEXT,
   status TEXT NOT NULL,
   detail TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  success INTEGER NOT NULL DEFAULT 0,
+  failed INTEGER NOT NULL DEFAULT 0,
+  duration_ms INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS auto_routes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -136,7 +139,22 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+// Columns added after a data folder was first created.
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  ['forwards', 'success', 'INTEGER NOT NULL DEFAULT 0'],
+  ['forwards', 'failed', 'INTEGER NOT NULL DEFAULT 0'],
+  ['forwards', 'duration_ms', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 export function emptyDb(db: Db): void {

@@ -139,13 +139,27 @@ describe('work this server does not carry out', () => {
     await s.finished(answer.job_ids[0]);
     const rows = await body(s.get(`/network/forwards/${fx.studyA}`));
     expect(rows).toEqual([expect.objectContaining({ study_uid: fx.studyA, peer_name: 'Ward PACS', status: 'failed' })]);
+    // The columns of the forward history: nothing sent, every file of the study failed.
+    expect(rows[0]).toMatchObject({ id: expect.any(Number), created_at: expect.any(String), success: 0, failed: 5, duration_ms: expect.any(Number) });
     expect(await body(s.get('/network/forwarded'))).toEqual({ study_uids: [], cloud_study_uids: [] });
+  });
+
+  it('keeps the last 10 forwards of a study, newest first', async () => {
+    for (let i = 0; i < 11; i++) {
+      const answer = await body(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
+      await s.finished(answer.job_ids[0]);
+    }
+    const rows = (await body(s.get(`/network/forwards/${fx.studyA}`))) as Array<{ id: number }>;
+    expect(rows).toHaveLength(10);
+    expect(rows.map((r) => r.id)).toEqual([...rows.map((r) => r.id)].sort((x, y) => y - x));
   });
 
   it('answers echo, query, printer checks and the receiver without claiming success', async () => {
     const echo = await body(s.send('POST', `/network/peers/${peerId}/echo`));
     expect(echo.success).toBe(false);
-    expect(echo.checks.map((c: { name: string }) => c.name)).toEqual(['tcp', 'c_echo']);
+    expect(echo.checks.map((c: { layer: string }) => c.layer)).toEqual(['tcp', 'c_echo']);
+    for (const check of echo.checks) expect(check).toEqual({ layer: expect.any(String), label: expect.any(String), ok: expect.any(Boolean), message: expect.any(String) });
+    expect(echo.checks[1]).toMatchObject({ ok: false, message: expect.stringMatching(/not carried out/) });
     const query = await s.send('POST', '/network/query', { peer_id: peerId, PatientName: 'X*' });
     expect(query.status).toBe(501);
     expect((await query.json()).detail).toMatch(/not carried out/);

@@ -5,6 +5,8 @@ export interface CleanupCandidates {
   studies: Array<{ study_uid: string; [key: string]: unknown }>;
   candidate_count: number;
   candidate_size_bytes: number;
+  total_local_studies?: number;
+  percent?: number;
 }
 
 export interface ClientLogEntry {

@@ -9,6 +9,23 @@ export interface OpticalDrive {
   device: string;
   name: string;
   media_type: string;
+  /** 0 when the local server reports none. */
+  capacity_bytes?: number;
+}
+
+export interface PrintChoice {
+  value: string;
+  label: string;
+}
+
+export interface PrintOptions {
+  film_sizes: PrintChoice[];
+  orientations: PrintChoice[];
+  formats: PrintChoice[];
+  magnifications: PrintChoice[];
+  medium_types: PrintChoice[];
+  polarities: PrintChoice[];
+  [key: string]: unknown;
 }
 
 export interface PrinterFields {
@@ -102,6 +119,6 @@ export async function submitPrintJob(job: PrintJob): Promise<unknown> {
   return (await api('/print/jobs', { method: 'POST', body })).data;
 }
 
-export async function getPrintOptions(): Promise<Record<string, unknown>> {
-  return (await api<Record<string, unknown>>('/print/options')).data as Record<string, unknown>;
+export async function getPrintOptions(): Promise<PrintOptions> {
+  return (await api<PrintOptions>('/print/options')).data as PrintOptions;
 }

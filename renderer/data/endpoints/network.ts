@@ -13,9 +13,29 @@ export interface RemoteQuery {
   AccessionNumber?: string;
 }
 
+/** One layer of a C-ECHO: `ok` true passed, false failed, anything else neither. */
+export interface EchoCheck {
+  layer: string;
+  label: string;
+  ok: boolean | null;
+  message: string;
+}
+
 export interface EchoResult {
   success: boolean;
-  checks?: unknown;
+  checks?: EchoCheck[];
+  [key: string]: unknown;
+}
+
+/** One send of a study, newest first, at most the last 10. */
+export interface ForwardRecord {
+  id: number | string;
+  created_at: string;
+  peer_name: string | null;
+  /** Files sent and files that failed. */
+  success: number;
+  failed: number;
+  duration_ms: number;
   [key: string]: unknown;
 }
 
@@ -75,8 +95,8 @@ export async function sendStudies(peerId: number, studyUids: string[]): Promise<
   return (await api('/network/send', { method: 'POST', body: { peer_id: peerId, study_uids: studyUids } })).data;
 }
 
-export async function fetchStudyForwards(studyUid: string): Promise<unknown[]> {
-  return (await api<unknown[]>(`/network/forwards/${seg(studyUid)}`)).data as unknown[];
+export async function fetchStudyForwards(studyUid: string): Promise<ForwardRecord[]> {
+  return (await api<ForwardRecord[]>(`/network/forwards/${seg(studyUid)}`)).data as ForwardRecord[];
 }
 
 function textList(value: unknown): string[] {

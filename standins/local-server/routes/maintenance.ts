@@ -130,7 +130,10 @@ export function registerMaintenance(router: Router, app: App): void {
       picked.push(s);
       size += s.size_bytes;
     }
-    return json({ studies: picked, candidate_count: picked.length, candidate_size_bytes: size, percent, total_size_bytes: total });
+    return json({
+      studies: picked, candidate_count: picked.length, candidate_size_bytes: size, percent,
+      total_local_studies: studies.length, total_size_bytes: total,
+    });
   });
 
   router.post('/maintenance/export', (ctx) => {

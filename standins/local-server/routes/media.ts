@@ -46,7 +46,8 @@ export function registerMedia(router: Router, app: App): void {
     } catch {
       names = [];
     }
-    return json(names.map((n) => ({ device: `/dev/${n}`, name: n, media_type: 'unknown' })));
+    // The medium and its capacity are not probed here: 0 is the "not reported" capacity.
+    return json(names.map((n) => ({ device: `/dev/${n}`, name: n, media_type: 'unknown', capacity_bytes: 0 })));
   });
 
   router.post('/media/burn', (ctx) => {

@@ -56,10 +56,14 @@ export function registerNetwork(router: Router, app: App): void {
   app.jobs.register('network_retrieve', notCarriedOut(RETRIEVE_NOT_BUILT));
   const sendRunner = notCarriedOut(SEND_NOT_BUILT);
   app.jobs.register('network_send', async (job) => {
+    const started = Date.now();
     const out = await sendRunner(job);
-    app.db.prepare(`INSERT INTO forwards (study_uid, peer_id, peer_name, job_id, status, detail, created_at)
-      VALUES (?, ?, ?, ?, 'failed', ?, ?)`).run(String(job.params.study_uid), Number(job.params.peer_id),
-      String(job.params.peer_name), job.id, SEND_NOT_BUILT, new Date().toISOString());
+    const studyUid = String(job.params.study_uid);
+    // Nothing was sent, so every file of the study counts as failed.
+    const files = (app.db.prepare('SELECT COUNT(*) AS n FROM instances WHERE study_uid = ?').get(studyUid) as { n: number }).n;
+    app.db.prepare(`INSERT INTO forwards (study_uid, peer_id, peer_name, job_id, status, detail, created_at, success, failed, duration_ms)
+      VALUES (?, ?, ?, ?, 'failed', ?, ?, 0, ?, ?)`).run(studyUid, Number(job.params.peer_id),
+      String(job.params.peer_name), job.id, SEND_NOT_BUILT, new Date(started).toISOString(), files, Date.now() - started);
     return out;
   });
 
@@ -96,8 +100,8 @@ export function registerNetwork(router: Router, app: App): void {
       success: false,
       message: ECHO_NOT_BUILT,
       checks: [
-        { name: 'tcp', ok: tcp.ok, detail: tcp.detail },
-        { name: 'c_echo', ok: false, detail: ECHO_NOT_BUILT },
+        { layer: 'tcp', label: 'TCP connection', ok: tcp.ok, message: tcp.detail },
+        { layer: 'c_echo', label: 'DICOM echo (C-ECHO)', ok: false, message: ECHO_NOT_BUILT },
       ],
     });
   });
@@ -133,7 +137,7 @@ export function registerNetwork(router: Router, app: App): void {
 
   router.get('/network/forwards/:study', (ctx) => {
     const uid = uidParam(ctx.params.study, 'study');
-    return json(app.db.prepare('SELECT * FROM forwards WHERE study_uid = ? ORDER BY id DESC').all(uid));
+    return json(app.db.prepare('SELECT * FROM forwards WHERE study_uid = ? ORDER BY id DESC LIMIT 10').all(uid));
   });
 
   router.get('/network/forwarded', () => {

@@ -8,14 +8,38 @@ import { aeTitle, bool, host, idOf, port, text, uidList } from '../validate';
 
 export const PRINT_NOT_BUILT = 'DICOM printing is not carried out by this stand-in';
 
-// The choices of the DICOM Basic Film Session and Film Box.
+// The choices of the DICOM Basic Film Session and Film Box: the value is the DICOM term, the label what the
+// print dialog shows.
+const FILM_SIZES = ['8INX10IN', '8_5INX11IN', '10INX12IN', '10INX14IN', '11INX14IN', '11INX17IN', '14INX14IN', '14INX17IN', '24CMX24CM', '24CMX30CM', 'A4', 'A3'];
+const FORMATS = ['STANDARD\\1,1', 'STANDARD\\1,2', 'STANDARD\\2,2', 'STANDARD\\2,3', 'STANDARD\\3,3', 'STANDARD\\3,4', 'STANDARD\\4,4', 'STANDARD\\4,5'];
+
+function filmSizeLabel(value: string): string {
+  const m = /^(\d+(?:_\d+)?)(IN|CM)X(\d+(?:_\d+)?)(IN|CM)$/.exec(value);
+  if (!m) return value;
+  const n = (t: string) => t.replace('_', '.');
+  return `${n(m[1])} × ${n(m[3])} ${m[4].toLowerCase()}`;
+}
+
+function formatLabel(value: string): string {
+  const m = /^STANDARD\\(\d+),(\d+)$/.exec(value);
+  return m ? `${m[1]} × ${m[2]}` : value;
+}
+
+function wordsLabel(value: string): string {
+  return value.toLowerCase().replace(/\b[a-z]/g, (c) => c.toUpperCase());
+}
+
+function choices(values: string[], label: (value: string) => string) {
+  return values.map((value) => ({ value, label: label(value) }));
+}
+
 export const PRINT_OPTIONS = {
-  film_sizes: ['8INX10IN', '8_5INX11IN', '10INX12IN', '10INX14IN', '11INX14IN', '11INX17IN', '14INX14IN', '14INX17IN', '24CMX24CM', '24CMX30CM', 'A4', 'A3'],
-  orientations: ['PORTRAIT', 'LANDSCAPE'],
-  formats: ['STANDARD\\1,1', 'STANDARD\\1,2', 'STANDARD\\2,2', 'STANDARD\\2,3', 'STANDARD\\3,3', 'STANDARD\\3,4', 'STANDARD\\4,4', 'STANDARD\\4,5'],
-  magnifications: ['REPLICATE', 'BILINEAR', 'CUBIC', 'NONE'],
-  medium_types: ['PAPER', 'CLEAR FILM', 'BLUE FILM', 'MAMMO CLEAR FILM', 'MAMMO BLUE FILM'],
-  polarities: ['NORMAL', 'REVERSE'],
+  film_sizes: choices(FILM_SIZES, filmSizeLabel),
+  orientations: choices(['PORTRAIT', 'LANDSCAPE'], wordsLabel),
+  formats: choices(FORMATS, formatLabel),
+  magnifications: choices(['REPLICATE', 'BILINEAR', 'CUBIC', 'NONE'], wordsLabel),
+  medium_types: choices(['PAPER', 'CLEAR FILM', 'BLUE FILM', 'MAMMO CLEAR FILM', 'MAMMO BLUE FILM'], wordsLabel),
+  polarities: choices(['NORMAL', 'REVERSE'], wordsLabel),
 };
 
 interface PrinterRow {
