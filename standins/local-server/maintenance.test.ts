@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
@@ -67,6 +68,36 @@ describe('maintenance', () => {
     const log = await (await s.get('/diagnostics/log')).text();
     expect(log).toContain('Boom in the list');
     expect((await s.send('POST', '/diagnostics/client-log', { level: 'error' })).status).toBe(400);
+  });
+
+  it('answers the storage report the diagnostics panel reads, with the data folders it finds', async () => {
+    // A backup beside the database folder with one study, and one whose database cannot be read.
+    const backup = path.join(s.dataDir, 'lumarth.bak-2026-01-02T03-04-05-006Z');
+    fs.mkdirSync(backup);
+    const db = new Database(path.join(backup, 'lumarth.db'));
+    db.exec("CREATE TABLE studies (study_uid TEXT); INSERT INTO studies VALUES ('1.2.3')");
+    db.close();
+    const broken = path.join(s.dataDir, 'lumarth.bak-2026-01-03T00-00-00-000Z');
+    fs.mkdirSync(broken);
+    fs.writeFileSync(path.join(broken, 'lumarth.db'), 'not a database');
+
+    const plain = await json(s.get('/diagnostics/storage'));
+    expect(plain).toMatchObject({
+      database_path: path.join(s.server.app.lumarth, 'lumarth.db'),
+      storage_root: s.server.app.storageDir,
+      study_count: 2,
+      instance_count: 9,
+      database_bytes: expect.any(Number),
+      studies_bytes: null,
+    });
+    expect(plain.disk).toMatchObject({ free: expect.any(Number), total: expect.any(Number) });
+    const byPath = Object.fromEntries(plain.locations.map((l: { path: string }) => [l.path, l]));
+    expect(byPath[s.dataDir]).toMatchObject({ kind: 'current', exists: true, study_count: 2, owner: expect.any(String) });
+    expect(byPath[backup]).toMatchObject({ kind: 'backup', exists: true, study_count: 1 });
+    expect(byPath[broken]).toMatchObject({ kind: 'backup', exists: true, study_count: null });
+    for (const l of plain.locations) expect(['current', 'home', 'backup', 'other_user']).toContain(l.kind);
+    expect(plain.locations_detail).toMatch(/not looked for/);
+    expect((await json(s.get('/diagnostics/storage?sizes=true'))).studies_bytes).toBe(sizeOf(fx.studyA) + sizeOf(fx.studyB));
   });
 
   it('keeps feedback and says it sends it nowhere', async () => {

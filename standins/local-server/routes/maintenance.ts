@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { App } from '../context';
 import { getSetting, setSetting, studyCount } from '../db';
 import { uidParam } from '../dicom/uid';
@@ -58,6 +60,68 @@ function fileSize(file: string): number {
   } catch {
     return 0;
   }
+}
+
+export const OTHER_USERS_NOT_LOOKED_AT = "Other users' data folders are not looked for by this stand-in";
+
+interface DataLocation {
+  path: string;
+  exists: boolean;
+  kind: 'current' | 'home' | 'backup' | 'other_user';
+  owner: string;
+  study_count: number | null;
+  database_bytes: number;
+}
+
+function userName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+// Another data folder's study count, read without changing it; null when it cannot be read.
+function studiesIn(dbFile: string): number | null {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    return (db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+  } catch {
+    return null;
+  } finally {
+    db?.close();
+  }
+}
+
+function otherLocation(dataDir: string, lumarth: string, kind: DataLocation['kind']): DataLocation {
+  const dbFile = path.join(lumarth, 'lumarth.db');
+  const exists = fs.existsSync(lumarth);
+  return {
+    path: dataDir, exists, kind, owner: userName(),
+    study_count: exists ? studiesIn(dbFile) : null,
+    database_bytes: exists ? fileSize(dbFile) + fileSize(`${dbFile}-wal`) : 0,
+  };
+}
+
+/** The data folders of this user: the one in use, the default one, and the backups beside the database folder. */
+function dataLocations(app: App, studies: number, databaseBytes: number): DataLocation[] {
+  const out: DataLocation[] = [
+    { path: app.dataDir, exists: true, kind: 'current', owner: userName(), study_count: studies, database_bytes: databaseBytes },
+  ];
+  const home = path.join(os.homedir(), '.kelvane');
+  if (path.resolve(home) !== path.resolve(app.dataDir)) out.push(otherLocation(home, path.join(home, 'lumarth'), 'home'));
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(app.dataDir).filter((n) => n.startsWith('lumarth.bak-')).sort();
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    const folder = path.join(app.dataDir, name);
+    out.push(otherLocation(folder, folder, 'backup'));
+  }
+  return out;
 }
 
 function clip(value: unknown, max: number): string | null {
@@ -166,18 +230,28 @@ export function registerMaintenance(router: Router, app: App): void {
   router.get('/diagnostics/storage', (ctx) => {
     const sizes = ctx.query.get('sizes') === 'true';
     const dbFile = path.join(app.lumarth, 'lumarth.db');
+    const figures = storeFigures(app);
+    const databaseBytes = fileSize(dbFile) + fileSize(`${dbFile}-wal`);
+    const studiesBytes = sizes ? folderSize(app.storageDir) : null;
     const report: Record<string, unknown> = {
+      database_path: dbFile,
+      storage_root: app.storageDir,
+      study_count: figures.total_studies,
+      instance_count: figures.total_instances,
+      database_bytes: databaseBytes,
+      studies_bytes: studiesBytes,
+      disk: diskOf(app.storageDir) ?? null,
+      locations: dataLocations(app, figures.total_studies, databaseBytes),
+      locations_detail: OTHER_USERS_NOT_LOOKED_AT,
       data_dir: app.dataDir,
       lumarth_dir: app.lumarth,
       storage_dir: app.storageDir,
       database_file: dbFile,
-      database_bytes: fileSize(dbFile) + fileSize(`${dbFile}-wal`),
-      ...storeFigures(app),
+      ...figures,
       referenced_instances: (app.db.prepare('SELECT COUNT(*) AS n FROM instances WHERE owned = 0').get() as { n: number }).n,
-      disk: diskOf(app.storageDir) ?? null,
     };
     if (sizes) {
-      report.storage_bytes_on_disk = folderSize(app.storageDir);
+      report.storage_bytes_on_disk = studiesBytes;
       report.uploads_bytes_on_disk = folderSize(path.join(app.lumarth, 'uploads'));
     }
     return json(report);
