@@ -69,6 +69,16 @@ describe('DICOM peers', () => {
     await expect(deletePeer(created.id)).rejects.toMatchObject({ status: 404 });
   });
 
+  it('changes only the fields sent: the switch sends enabled alone, the edit form its five fields', async () => {
+    const created = await createPeer({ ...PEER, query_model: 'P' });
+    expect(await updatePeer(created.id, { enabled: false })).toMatchObject({ ...PEER, query_model: 'P', enabled: false });
+    const edited = await updatePeer(created.id, { name: 'MR Room', host: '127.0.0.2', port: 104, ae_title: 'MRROOM', calling_ae: '' });
+    expect(edited).toMatchObject({ name: 'MR Room', host: '127.0.0.2', port: 104, ae_title: 'MRROOM', calling_ae: null, query_model: 'P', enabled: false });
+    await expect(updatePeer(created.id, { port: 0 })).rejects.toMatchObject({ name: 'ApiError', status: 400 });
+    expect((await fetchPeers()).find((p) => p.id === created.id)).toEqual(edited);
+    await deletePeer(created.id);
+  });
+
   it('passes a refused peer through as an ApiError', async () => {
     const error = await createPeer({ ...PEER, port: 0 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
@@ -85,7 +95,8 @@ describe('DICOM peers', () => {
   });
 
   it('managed sync answers with its result', async () => {
-    expect(await syncManagedNodes()).toMatchObject({ ok: false });
+    // The sync result the network dialog reads: a reason word and the four counts.
+    expect(await syncManagedNodes()).toMatchObject({ ok: false, reason: expect.any(String), total: 0, added: 0, updated: 0, removed: 0 });
   });
 
   it('a remote query the server cannot carry out fails with its status, not as success', async () => {

@@ -61,7 +61,8 @@ export async function createPeer(peer: PeerFields): Promise<DicomPeer> {
   return (await api<DicomPeer>('/network/peers', { method: 'POST', body: peer })).data as DicomPeer;
 }
 
-export async function updatePeer(id: number, peer: PeerFields): Promise<DicomPeer> {
+/** Only the fields given change (the on/off switch sends `enabled` alone). */
+export async function updatePeer(id: number, peer: Partial<PeerFields>): Promise<DicomPeer> {
   return (await api<DicomPeer>(`/network/peers/${seg(id)}`, { method: 'PUT', body: peer })).data as DicomPeer;
 }
 

@@ -80,7 +80,12 @@ export function registerNetwork(router: Router, app: App): void {
     const id = idOf(ctx.params.id, 'DICOM node');
     const existing = getPeer(app, id);
     if (existing.managed) throw new HttpError(403, 'A managed DICOM node cannot be changed here');
-    const f = peerFields(readJson(ctx));
+    // Only the fields sent change: the switch sends `enabled` alone, the edit form five fields.
+    const f = peerFields({
+      name: existing.name, host: existing.host, port: existing.port, ae_title: existing.ae_title,
+      calling_ae: existing.calling_ae, query_model: existing.query_model, enabled: existing.enabled === 1,
+      ...readJson(ctx),
+    });
     app.db.prepare(`UPDATE peers SET name = @name, host = @host, port = @port, ae_title = @ae_title,
       calling_ae = @calling_ae, query_model = @query_model, enabled = @enabled WHERE id = @id`).run({ ...f, id });
     return json(peerJson(getPeer(app, id)));
@@ -106,7 +111,9 @@ export function registerNetwork(router: Router, app: App): void {
     });
   });
 
-  router.post('/network/managed/sync', () => json({ ok: false, synced: 0, detail: MANAGED_NOT_BUILT }));
+  router.post('/network/managed/sync', () => json({
+    ok: false, reason: 'not_carried_out', total: 0, added: 0, updated: 0, removed: 0, synced: 0, detail: MANAGED_NOT_BUILT,
+  }));
 
   router.post('/network/query', (ctx) => {
     peerFromBody(app, readJson(ctx));
