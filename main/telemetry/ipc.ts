@@ -1,0 +1,35 @@
+import type { Shell } from '../../platform/shell/types';
+import { CHANNELS } from '../../shared/channels';
+import { BridgeArgumentError, noArgs } from '../ipc/args';
+import type { Telemetry } from './telemetry';
+
+type TelemetryCalls = Pick<
+  Telemetry,
+  'isMainTelemetryEnabled' | 'telemetryLocked' | 'refreshTelemetryPolicy' | 'rendererCrashReportConfig' | 'applyTelemetry'
+>;
+
+export function registerTelemetryIpcWith(shell: Shell, telemetry: TelemetryCalls): void {
+  const t = CHANNELS.telemetry;
+  const none = (channel: string, fn: () => unknown) =>
+    shell.bridge.handle(channel, (_caller, ...args) => {
+      noArgs(channel, args);
+      return fn();
+    });
+
+  none(t.get, () => telemetry.isMainTelemetryEnabled());
+  none(t.isLocked, () => telemetry.telemetryLocked());
+  none(t.refreshPolicy, async () => {
+    await telemetry.refreshTelemetryPolicy();
+  });
+  none(t.getCrashReportConfig, () => telemetry.rendererCrashReportConfig());
+  shell.bridge.handle(t.set, async (_caller, enabled, ...rest) => {
+    noArgs(t.set, rest);
+    if (typeof enabled !== 'boolean') throw new BridgeArgumentError(t.set, 'takes one boolean');
+    // The environment or the cloud fixes the switch; the window may not turn it around.
+    if (telemetry.telemetryLocked() && enabled !== telemetry.isMainTelemetryEnabled()) {
+      throw new BridgeArgumentError(t.set, 'the telemetry switch is locked');
+    }
+    await telemetry.applyTelemetry(enabled);
+    return enabled;
+  });
+}
