@@ -70,7 +70,7 @@ describe('import and list', () => {
     const scan = await scanDirectory(fx.folder);
     expect(scan.studies).toHaveLength(2);
     // The folder view reads each found study by its DICOM keywords.
-    expect(scan.studies.find((s) => (s as { StudyInstanceUID?: string }).StudyInstanceUID === fx.studyA)).toMatchObject({
+    expect(scan.studies.find((s) => s.StudyInstanceUID === fx.studyA)).toMatchObject({
       PatientName: 'ARVEN^TOMAS',
       PatientID: 'KLV-001',
       StudyDate: '20240105',

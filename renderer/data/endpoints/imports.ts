@@ -1,7 +1,21 @@
 import { api, apiMultipart } from '../client';
 
+/** One study a folder scan found, keyed by DICOM keywords. */
+export interface ScannedStudy {
+  StudyInstanceUID: string;
+  PatientName?: string | null;
+  PatientID?: string | null;
+  StudyDate?: string | null;
+  ModalitiesInStudy?: string | null;
+  StudyDescription?: string | null;
+  NumberOfStudyRelatedSeries?: number;
+  NumberOfStudyRelatedInstances?: number;
+  [key: string]: unknown;
+}
+
 export interface ScanResult {
-  studies: unknown[];
+  /** Empty when the folder holds no DICOM files. */
+  studies: ScannedStudy[];
   [key: string]: unknown;
 }
 
