@@ -10,6 +10,7 @@ import {
 import type { JobRecord } from '../types';
 import { fireAndForget, studyStore } from './neighbours';
 import { endpoint } from './pending-endpoints';
+import { fixedRatePoll } from './poll';
 import { pushToast } from './toast';
 
 export const KIND_LABELS: Record<string, string> = {
@@ -202,19 +203,7 @@ export const useJobStore = create<JobState>()((set, get) => ({
   startPolling(ms = DEFAULT_JOB_POLL_MS) {
     set({ _pollers: get()._pollers + 1 });
     if (get()._interval !== null) return;
-    // A tick is skipped while this poll's previous request still waits.
-    let pending = false;
-    const tick = () => {
-      if (pending) return;
-      pending = true;
-      void get()
-        .loadJobs()
-        .finally(() => {
-          pending = false;
-        });
-    };
-    set({ _interval: setInterval(tick, ms) });
-    tick();
+    set({ _interval: fixedRatePoll(() => get().loadJobs(), ms) });
   },
 
   stopPolling() {

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { getStorageStats } from '../endpoints/maintenance';
+import { fixedRatePoll } from './poll';
 
 export const STORAGE_CRITICAL_PERCENT = 90;
 export const STORAGE_WARNING_PERCENT = 80;
@@ -87,19 +88,7 @@ export const useStorageStore = create<StorageState>()((set, get) => ({
 
   startPolling(ms = STORAGE_POLL_MS) {
     if (get()._interval !== null) return;
-    // A tick is skipped while this poll's previous request still waits.
-    let pending = false;
-    const tick = () => {
-      if (pending) return;
-      pending = true;
-      void get()
-        .refresh()
-        .finally(() => {
-          pending = false;
-        });
-    };
-    set({ _interval: setInterval(tick, ms) });
-    tick();
+    set({ _interval: fixedRatePoll(() => get().refresh(), ms) });
   },
 
   stopPolling() {
