@@ -5,7 +5,7 @@ import { getShell } from '../shell-ref';
 import { releaseChannel } from '../startup/build-settings';
 import { registerTelemetryIpcWith } from './ipc';
 import { sentryClient } from './sentry-client';
-import { backendCrashReportDsn, desktopCrashReportDsn } from './settings';
+import { desktopCrashReportDsn } from './settings';
 import { createTelemetry, type SignedInIdentity, type Telemetry, type TelemetryDeps } from './telemetry';
 
 export { configureCrashReports, backendCrashReportDsn, desktopCrashReportDsn } from './settings';
@@ -79,16 +79,6 @@ export function isTelemetryLocked(): boolean {
 
 export function rendererCrashReportConfig(): CrashReportConfig {
   return telemetry.rendererCrashReportConfig();
-}
-
-/** The local server's crash-report settings, for its environment at start. */
-export function backendCrashReportEnv(): Record<string, string> {
-  return {
-    KELVANE_SENTRY_DSN: backendCrashReportDsn(),
-    KELVANE_SENTRY_ENVIRONMENT: releaseChannel(),
-    KELVANE_SENTRY_RELEASE: `kelvane-server@${getShell().app.getVersion()}`,
-    KELVANE_SENTRY_ENABLED: telemetry.isMainTelemetryEnabled() ? 'true' : 'false',
-  };
 }
 
 export function registerTelemetryIpc(shell: Shell): void {
