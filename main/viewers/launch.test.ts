@@ -15,7 +15,7 @@ function recorder(fail: Record<string, string> = {}) {
 
 describe('findRadiantExe', () => {
   const env = { PROGRAMFILES: 'D:\\Apps', 'PROGRAMFILES(X86)': 'D:\\Apps86', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };
-  it.each([
+  it.each<[string, string[], string | null]>([
     ['the program folder first', ['D:\\Apps\\RadiAntViewer\\RadiAntViewer.exe', 'D:\\Apps86\\RadiAntViewer\\RadiAntViewer.exe'], 'D:\\Apps\\RadiAntViewer\\RadiAntViewer.exe'],
     ['then the 32-bit program folder', ['D:\\Apps86\\RadiAntViewer\\RadiAntViewer.exe'], 'D:\\Apps86\\RadiAntViewer\\RadiAntViewer.exe'],
     ['then the local application data', ['C:\\Users\\u\\AppData\\Local\\RadiAntViewer\\RadiAntViewer.exe'], 'C:\\Users\\u\\AppData\\Local\\RadiAntViewer\\RadiAntViewer.exe'],
