@@ -1,6 +1,7 @@
 // Our own update framework: reads the feed, downloads the offered file with progress, keeps it only
 // when its size and SHA-512 match the feed (and, on Windows, when the signature hook accepts it), and
 // installs it at once or when the application quits.
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ShellApp } from '../shell/types';
 import { VerificationError, downloadVerified, sha512OfFile, type DownloadProgress } from './download';
@@ -136,12 +137,17 @@ export function createUpdateFramework(o: UpdateFrameworkOptions): UpdateFramewor
       dir: path.join(o.cacheDir, 'pending'),
       onProgress: (p) => emit('download-progress', p),
     });
-    if (o.app.platform === 'win32') {
-      if (!fw.verifyUpdateCodeSignature) throw new VerificationError('No signature check is installed, so the installer is not kept');
-      const refusal = await fw.verifyUpdateCodeSignature(o.publisherNames ?? [], saved);
-      if (refusal !== null) throw new VerificationError(refusal);
+    try {
+      if (o.app.platform === 'win32') {
+        if (!fw.verifyUpdateCodeSignature) throw new VerificationError('No signature check is installed, so the installer is not kept');
+        const refusal = await fw.verifyUpdateCodeSignature(o.publisherNames ?? [], saved);
+        if (refusal !== null) throw new VerificationError(refusal);
+      }
+      await stageInstall(plan, saved);
+    } catch (err) {
+      await fsp.rm(saved, { force: true }).catch(() => undefined);
+      throw err;
     }
-    await stageInstall(plan, saved);
     const info: DownloadedInfo = { ...current.release, downloadedFile: saved };
     downloaded = { info, sha512: file.sha512, plan };
     emit('update-downloaded', info);
