@@ -209,12 +209,15 @@ describe('downloading', () => {
 
   it('a second download request while one runs shares it', async () => {
     publishAppImage();
-    const { fw } = make({ appImage: makeAppImage() });
+    const { fw, names } = make({ appImage: makeAppImage() });
     fw.autoDownload = false;
     await fw.checkForUpdates();
     const [a, b] = await Promise.all([fw.downloadUpdate(), fw.downloadUpdate()]);
     expect(a).toBe(b);
+    // Asked again once it waits: no new download, and the waiting update is announced again.
+    await expect(fw.downloadUpdate()).resolves.toBe(a);
     expect(server.requests.filter((r) => r.endsWith('.AppImage'))).toHaveLength(1);
+    expect(names().filter((e) => e === 'update-downloaded')).toHaveLength(2);
   });
 
   it('downloading before any check is refused', async () => {

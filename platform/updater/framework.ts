@@ -189,7 +189,11 @@ export function createUpdateFramework(o: UpdateFrameworkOptions): UpdateFramewor
       if (!current || !isNewerVersion(o.currentVersion, current.release.version)) {
         return Promise.reject(fail(new Error('No update to download: check for updates first')));
       }
-      if (downloaded && downloaded.info.version === current.release.version) return Promise.resolve(downloaded.info.downloadedFile);
+      if (downloaded && downloaded.info.version === current.release.version) {
+        // Already verified and waiting: say so again, so a caller that just asked sees it.
+        emit('update-downloaded', downloaded.info);
+        return Promise.resolve(downloaded.info.downloadedFile);
+      }
       downloading = runDownload(current)
         .catch((err: unknown) => {
           throw fail(err);
