@@ -1,0 +1,79 @@
+import crypto from 'node:crypto';
+
+// The cloud users known to this stand-in. Tests (or the demo seed of main.ts) add them; there is
+// no built-in account or password.
+
+export interface CloudUserInput {
+  email: string;
+  password: string;
+  userType?: string;
+  firstName?: string;
+  lastName?: string;
+  title?: string;
+  country?: string;
+  designation?: string;
+  isQaRadiologist?: boolean;
+  isChiefRadiologist?: boolean;
+  /** Default true. */
+  verified?: boolean;
+  /** Default true. */
+  active?: boolean;
+  /** May use the desktop application; default true. */
+  permitted?: boolean;
+  companyId?: number | null;
+  centerId?: number | null;
+  /** A picture served by the stand-in at /media/avatars/<pk>. */
+  avatar?: { contentType: string; bytes: Buffer };
+  /** An avatar address given as is (wins over `avatar`). */
+  avatarUrl?: string;
+}
+
+export interface CloudUser extends Omit<CloudUserInput, 'password'> {
+  pk: number;
+  passwordSalt: Buffer;
+  passwordHash: Buffer;
+}
+
+function hashPassword(password: string, salt: Buffer): Buffer {
+  return crypto.scryptSync(password, salt, 32);
+}
+
+export class CloudAccounts {
+  private readonly byEmail = new Map<string, CloudUser>();
+  private nextPk = 101;
+
+  add(input: CloudUserInput): CloudUser {
+    const email = input.email.trim().toLowerCase();
+    if (!email || !input.password) throw new Error('A cloud user needs an e-mail and a password');
+    const { password, ...rest } = input;
+    const salt = crypto.randomBytes(16);
+    const user: CloudUser = { ...rest, email, pk: this.nextPk++, passwordSalt: salt, passwordHash: hashPassword(password, salt) };
+    this.byEmail.set(email, user);
+    return user;
+  }
+
+  find(email: unknown): CloudUser | undefined {
+    return typeof email === 'string' ? this.byEmail.get(email.trim().toLowerCase()) : undefined;
+  }
+
+  byPk(pk: number): CloudUser | undefined {
+    for (const u of this.byEmail.values()) if (u.pk === pk) return u;
+    return undefined;
+  }
+
+  /** The user when the password is right; the comparison takes the same time either way. */
+  check(email: unknown, password: unknown): CloudUser | undefined {
+    const user = this.find(email);
+    if (typeof password !== 'string') return undefined;
+    const salt = user?.passwordSalt ?? crypto.randomBytes(16);
+    const expected = user?.passwordHash ?? Buffer.alloc(32);
+    const ok = crypto.timingSafeEqual(hashPassword(password, salt), expected);
+    return ok && user ? user : undefined;
+  }
+
+  update(email: string, patch: Partial<Omit<CloudUserInput, 'email' | 'password'>>): void {
+    const user = this.find(email);
+    if (!user) throw new Error(`No cloud user ${email}`);
+    Object.assign(user, patch);
+  }
+}

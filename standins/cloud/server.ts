@@ -1,0 +1,66 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAccountApi, type AccountApi } from './account-api';
+import { CloudAccounts, type CloudUserInput } from './accounts';
+import { sendJson, type CloudRoute } from './http';
+
+export interface CloudOptions {
+  /** 0 lets the system choose. */
+  port?: number;
+  host?: string;
+  users?: CloudUserInput[];
+  now?(): number;
+  log?(line: string): void;
+}
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  accounts: CloudAccounts;
+  account: AccountApi;
+  close(): Promise<void>;
+}
+
+/** The cloud reading service as far as this repository needs it, on one loopback port. */
+export async function startCloud(options: CloudOptions = {}): Promise<RunningCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const accounts = new CloudAccounts();
+  for (const u of options.users ?? []) accounts.add(u);
+  let baseUrl = '';
+  const account = createAccountApi({ accounts, baseUrl: () => baseUrl, now: options.now });
+  const routes: CloudRoute[] = [account.route];
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://cloud.invalid');
+    void (async () => {
+      for (const route of routes) if (await route(req, res, url)) return;
+      sendJson(res, 404, { detail: 'Not found' });
+    })().catch((err) => {
+      options.log?.(`[cloud] request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { detail: 'Internal Server Error' });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host}:${port}`;
+
+  return {
+    url: baseUrl,
+    port,
+    accounts,
+    account,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
