@@ -33,15 +33,28 @@ export function setAccessEncryption(e: StringEncryption): void {
   encryption = e;
 }
 
+let ownEncryption: StringEncryption | null = null;
+
+// Resolved at each use: the account area may hand over its encryption after the store is made.
+const sharedEncryption: StringEncryption = {
+  isAvailable: () => current().isAvailable(),
+  encrypt: (text) => current().encrypt(text),
+  decrypt: (data) => current().decrypt(data),
+};
+function current(): StringEncryption {
+  if (encryption) return encryption;
+  if (!ownEncryption) ownEncryption = createSafeStorage();
+  return ownEncryption;
+}
+
 function defaultDeps(): SettingsAccessDeps {
-  const enc = encryption ?? createSafeStorage();
   return {
     channel: releaseChannel,
     // Without the account area nobody can be signed in.
     identityToken: () => (account ? account.identityToken() : Promise.resolve(null)),
     settingsAccess: (bearer) => (account ? account.settingsAccess(bearer) : Promise.reject(new Error('The cloud account client is not available'))),
     isNetworkError: (err) => (account ? account.isNetworkError(err) : false),
-    records: createAccessRecordFile({ filePath: () => path.join(getShell().app.getPath('userData'), ACCESS_FILE), encryption: enc }),
+    records: createAccessRecordFile({ filePath: () => path.join(getShell().app.getPath('userData'), ACCESS_FILE), encryption: sharedEncryption }),
   };
 }
 

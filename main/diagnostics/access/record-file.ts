@@ -1,13 +1,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { decryptEnvelope, encryptEnvelope, type StringEncryption } from '../../account/vault';
 import { isAccessCodeRecord, LOG_PREFIX, type AccessCodeRecord } from './code';
 
-/** The string encryption as this file uses it (platform/safe-storage offers it). */
-export interface StringEncryption {
-  isAvailable(): boolean;
-  encrypt(text: string): Buffer;
-  decrypt(data: Buffer): string;
-}
+export type { StringEncryption };
 
 export interface AccessRecordFile {
   /** The stored record, or null when there is none or it cannot be read. */
@@ -26,8 +22,7 @@ function parseEnvelope(text: string, encryption: StringEncryption): unknown {
   if (envelope === null || typeof envelope !== 'object') return null;
   const { enc, data } = envelope as Record<string, unknown>;
   if (typeof enc !== 'boolean' || typeof data !== 'string') return null;
-  const bytes = Buffer.from(data, 'base64');
-  return JSON.parse(enc ? encryption.decrypt(bytes) : bytes.toString('utf8'));
+  return JSON.parse(decryptEnvelope(encryption, { enc, data }));
 }
 
 /**
@@ -43,11 +38,11 @@ export function createAccessRecordFile(opts: AccessRecordFileOptions): AccessRec
 
   async function write(record: AccessCodeRecord): Promise<void> {
     const file = opts.filePath();
-    const data = opts.encryption.encrypt(JSON.stringify(record)).toString('base64');
+    const envelope = encryptEnvelope(opts.encryption, JSON.stringify(record));
     await fsp.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
     try {
-      await fsp.writeFile(tmp, JSON.stringify({ enc: true, data }), { encoding: 'utf8', mode: 0o600 });
+      await fsp.writeFile(tmp, JSON.stringify(envelope), { encoding: 'utf8', mode: 0o600 });
       await fsp.rename(tmp, file);
     } catch (err) {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);

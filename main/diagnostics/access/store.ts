@@ -1,4 +1,5 @@
 import type { AccessState, UnlockResult } from '../../../bridge/types';
+import { RisReason } from '../../account/ris-client';
 import { LOG_PREFIX, pickAccessCodeRecord } from './code';
 import { AccessGate } from './gate';
 import type { AccessRecordFile } from './record-file';
@@ -11,8 +12,6 @@ export const AccessFetchReason = {
   SERVER_ERROR: 'server_error',
 } as const;
 export type AccessFetchReason = (typeof AccessFetchReason)[keyof typeof AccessFetchReason];
-
-const NOT_AVAILABLE = 'not_available';
 
 /** What the store needs of the account area and the build. */
 export interface SettingsAccessDeps {
@@ -89,7 +88,7 @@ export class SettingsAccessStore {
     if (!record) {
       const reason = typeof answer.reason === 'string' && answer.reason ? answer.reason : 'unknown';
       this.log(`${LOG_PREFIX} RIS refused the access code: ${reason}`);
-      return reason === NOT_AVAILABLE ? AccessFetchReason.NOT_SET_UP : AccessFetchReason.SIGN_IN_AGAIN;
+      return reason === RisReason.NOT_AVAILABLE ? AccessFetchReason.NOT_SET_UP : AccessFetchReason.SIGN_IN_AGAIN;
     }
     try {
       await this.deps.records.save(record);
