@@ -1,5 +1,6 @@
 import type { App } from '../context';
 import type { Router } from '../router';
+import { registerAccount } from './account';
 import { registerAutoRoute } from './autoroute';
 import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
@@ -8,6 +9,7 @@ import { registerMaintenance } from './maintenance';
 import { registerMedia } from './media';
 import { registerNetwork } from './network';
 import { registerPrint } from './print';
+import { registerQueltViewer } from './quelt-viewer';
 import { registerScp } from './scp';
 import { registerStudies } from './studies';
 
@@ -22,4 +24,5 @@ export function registerRoutes(router: Router, app: App): void {
   registerMedia(router, app);
   registerPrint(router, app);
   registerMaintenance(router, app);
+  registerQueltViewer(router, app);
 }
