@@ -28,7 +28,7 @@ export function setAccessAccountSource(source: AccessAccountSource): void {
 
 let encryption: StringEncryption | null = null;
 
-/** The string encryption shared with the account vault; set before the store is made. */
+/** The string encryption shared with the account vault. */
 export function setAccessEncryption(e: StringEncryption): void {
   encryption = e;
 }
