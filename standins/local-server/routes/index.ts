@@ -1,6 +1,5 @@
 import type { App } from '../context';
 import type { Router } from '../router';
-import { registerAccount } from './account';
 import { registerAutoRoute } from './autoroute';
 import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
