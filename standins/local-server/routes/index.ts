@@ -1,5 +1,6 @@
 import type { App } from '../context';
 import type { Router } from '../router';
+import { registerAccount } from './account';
 import { registerAutoRoute } from './autoroute';
 import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
@@ -23,5 +24,6 @@ export function registerRoutes(router: Router, app: App): void {
   registerMedia(router, app);
   registerPrint(router, app);
   registerMaintenance(router, app);
+  registerAccount(router, app);
   registerQueltViewer(router, app);
 }
