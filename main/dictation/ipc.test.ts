@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_TABLE } from '../../bridge/table';
 import type { DictationContext } from '../../bridge/types';
 import { createFakeShell } from '../../platform/shell/fake-shell';
+import { setShell } from '../shell-ref';
 import type { DictationAccount } from './context';
 import { registerDictationIpc } from './ipc';
 import type { ProgramRunner } from './micmode';
@@ -75,5 +79,27 @@ describe('micmode channels', () => {
     expect(await fake.call('micMode', 'status')).toEqual({ supported: true, active: 'standard' });
     expect(await fake.call('micMode', 'show')).toEqual({ supported: true, active: 'picker' });
     expect(run.mock.calls.map((c) => [c[0], c[1]])).toEqual([['/res/micmode', ['status']], ['/res/micmode', ['show']]]);
+  });
+});
+
+describe('dictation:context from the account vault file', () => {
+  it('reads the vault anew on each call: signed in, then signed out once the file is gone', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-dict-'));
+    try {
+      const fake = createFakeShell({ paths: { userData } });
+      fake.shell.setBridgeTable(BRIDGE_TABLE);
+      setShell(fake.shell);
+      registerDictationIpc(fake.shell, { cloudBaseUrl: () => CLOUD });
+      await fake.shell.windows.create({ width: 800, height: 600, minWidth: 1, minHeight: 1, backgroundColor: '#000', backgroundThrottling: false });
+      // An envelope written without encryption is still read, so no keyring is needed here.
+      const record = { user: { id: 7, email: 'r@example.test', userType: 'Radiologist' }, refreshToken: 'r', risIdentityToken: 'identity', companyId: 3, userId: 8 };
+      const file = path.join(userData, 'kelvane-account.json');
+      fs.writeFileSync(file, JSON.stringify({ enc: false, data: Buffer.from(JSON.stringify(record)).toString('base64') }));
+      expect(await fake.call('dictation', 'context')).toEqual({ risBaseUrl: CLOUD, token: 'identity', companyId: 3, centerId: null, userId: 8 });
+      fs.rmSync(file);
+      expect(await fake.call('dictation', 'context')).toEqual({ risBaseUrl: CLOUD, token: '', companyId: null, centerId: null, userId: null });
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { Shell } from '../../platform/shell/types';
 import { CHANNELS } from '../../shared/channels';
+import { readAccount } from '../account';
 import { noArgs } from '../ipc/args';
 import { risBaseUrl } from '../startup/build-settings';
 import { resourcePath } from '../startup/resources';
@@ -7,8 +8,8 @@ import { getDictationContext, type AccountReader } from './context';
 import { getMicMode, showMicModeUI, type MicModeDeps, type ProgramRunner } from './micmode';
 
 export interface DictationIpcDeps {
-  /** The account vault as it stands now (the dictation context reads it on every call). */
-  readAccount: AccountReader;
+  /** Default: the account vault as it stands now (read on every call). */
+  readAccount?: AccountReader;
   /** Default: the cloud base address of this build. */
   cloudBaseUrl?: () => string;
   /** Default: `micmode` among the resources (the repository's `build` folder when unpackaged). */
@@ -18,7 +19,7 @@ export interface DictationIpcDeps {
 }
 
 /** `dictation:context`, `micmode:status` and `micmode:show`. */
-export function registerDictationIpc(shell: Shell, deps: DictationIpcDeps): void {
+export function registerDictationIpc(shell: Shell, deps: DictationIpcDeps = {}): void {
   const micDeps = (): MicModeDeps => ({
     platform: shell.app.platform,
     programPath: deps.micModePath ?? resourcePath('micmode'),
@@ -29,7 +30,7 @@ export function registerDictationIpc(shell: Shell, deps: DictationIpcDeps): void
   const m = CHANNELS.micMode;
   shell.bridge.handle(d.context, (_caller, ...args) => {
     noArgs(d.context, args);
-    return getDictationContext(deps.readAccount, deps.cloudBaseUrl ?? risBaseUrl);
+    return getDictationContext(deps.readAccount ?? readAccount, deps.cloudBaseUrl ?? risBaseUrl);
   });
   shell.bridge.handle(m.status, (_caller, ...args) => {
     noArgs(m.status, args);
