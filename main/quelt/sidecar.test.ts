@@ -164,6 +164,15 @@ describe('start', () => {
     expect(viewerStates().at(-1)).toMatchObject({ status: 'error', error: reason });
   });
 
+  it('leaves "starting" with the error when the settings file cannot be written', async () => {
+    await installPack();
+    fs.writeFileSync(path.join(queltRootDir(), 'run'), 'a file where the folder belongs');
+    const state = await ensureQueltViewer();
+    expect(state.status).toBe('error');
+    expect(state.error).toMatch(/EEXIST|ENOTDIR/);
+    expect(getQueltViewerPid()).toBeNull();
+  });
+
   it('gives "start_timeout" for a viewer that never answers, then stops it', async () => {
     await installPack();
     process.env.QUELT_VIEWER_LAUNCH = JSON.stringify({ command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] });
@@ -212,6 +221,8 @@ describe('watch, restarts and stop', () => {
     await post(port!, '/__standin/health?status=503');
     vi.advanceTimersByTime(HEALTH_EVERY_MS);
     await vi.waitFor(async () => expect(await readQueltViewerState()).toMatchObject({ status: 'error', error: 'unresponsive' }));
+    // pushes carry the status current when sent, so the next change waits for this one to go out
+    await vi.waitFor(() => expect(viewerStates().at(-1)).toMatchObject({ status: 'error', error: 'unresponsive' }));
     await post(port!, '/__standin/health?status=404');
     vi.advanceTimersByTime(HEALTH_EVERY_MS);
     await vi.waitFor(() => expect(viewerStates().map((s) => s.error ?? s.status)).toEqual(['starting', 'ready', 'unresponsive', 'ready']));

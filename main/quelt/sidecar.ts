@@ -263,9 +263,16 @@ async function doStart(): Promise<QueltViewerState> {
 export function ensureQueltViewer(): Promise<QueltViewerState> {
   if (status === 'ready' && childAlive(child)) return readQueltViewerState();
   if (starting) return starting;
-  const run = doStart().finally(() => {
-    if (starting === run) starting = null;
-  });
+  const run = doStart()
+    .catch(async (err: unknown) => {
+      // a start that threw (no free port, a settings file that cannot be written) must not stay "starting"
+      if (!childAlive(child)) closeLog();
+      setStatus('error', err instanceof Error && err.message ? err.message : String(err));
+      return readQueltViewerState();
+    })
+    .finally(() => {
+      if (starting === run) starting = null;
+    });
   starting = run;
   return run;
 }
