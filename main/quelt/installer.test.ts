@@ -232,10 +232,24 @@ describe('install', () => {
     expect(await installQuelt()).toMatchObject({ status: 'installed' });
   });
 
-  it('fails with the status of a pack address that is not found', async () => {
+  it.each([
+    ['a pack address that is not found', undefined, 'Download failed with status 404'],
+    ['a pack address that redirects to itself', 'self', 'too_many_redirects'],
+  ])('fails with %s', async (_what, redirect, reason) => {
     const file = offer('8.0.0', buildZip(PACK_ITEMS));
-    feed.files.delete(file);
-    expect(await installQuelt()).toMatchObject({ status: 'not-installed', error: 'Download failed with status 404' });
+    if (redirect) feed.files.set(file, { body: Buffer.alloc(0), redirectTo: file });
+    else feed.files.delete(file);
+    expect(await installQuelt()).toMatchObject({ status: 'not-installed', error: reason });
+  });
+
+  it('without a Content-Length pushes percent 0 while downloading', async () => {
+    const zip = buildZip(PACK_ITEMS);
+    const file = offer('8.1.0', zip);
+    feed.files.set(file, { body: zip, noLength: true, chunk: 100 });
+    expect(await installQuelt()).toMatchObject({ status: 'installed' });
+    const downloading = (pushes('quelt:progress') as QueltPackProgress[]).filter((p) => p.phase === 'downloading');
+    expect(downloading.length).toBeGreaterThan(0);
+    for (const p of downloading) expect(p).toMatchObject({ percent: 0, total: 0 });
   });
 
   it('runs once at a time: a second call answers the transfer under way', async () => {
