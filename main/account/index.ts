@@ -22,6 +22,11 @@ export const AUTH_CALLBACK_PREFIX = `${AUTH_PROTOCOL}://`;
 
 let encryption: StringEncryption | null = null;
 
+/** Replaces the system keyring's encryption (tests); call it before the vault is first used. */
+export function setAccountEncryption(e: StringEncryption): void {
+  encryption = e;
+}
+
 /** The process's one string encryption, shared by the vault and the administrator-code record. */
 export function accountEncryption(): StringEncryption {
   if (!encryption) encryption = createSafeStorage();
