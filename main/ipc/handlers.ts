@@ -25,6 +25,10 @@ export interface IpcDeps {
   syncAccountToBackend(): Promise<void>;
   /** Deletes external-viewer imports older than 1 h. */
   cleanupOldImports(): Promise<void>;
+  /** The `telemetry` channels; without it they fail naming the channel. */
+  registerTelemetryIpc?(shell: Shell): void;
+  /** The `viewer` channels and `shell:openStudyFolder`; without it they fail naming the channel. */
+  registerViewerIpc?(shell: Shell): void;
   fetcher?: Fetcher;
   delay?: (ms: number) => Promise<void>;
   writeFile?: (path: string, bytes: Buffer) => Promise<void>;
@@ -112,8 +116,6 @@ export async function registerIpcHandlers(shell: Shell, deps: IpcDeps): Promise<
     if (typeof url === 'string' && url.length > MAX_URL_LENGTH) return { ok: false };
     return fetchFile(url, deps.fetcher);
   });
-  // The study folder opener belongs to the external viewers, not in this build.
-  registerUnavailable(shell, [s.openStudyFolder]);
 
   const r = CHANNELS.report;
   on(r.toPdf, (_caller, arg, ...rest) => {
@@ -162,9 +164,10 @@ export async function registerIpcHandlers(shell: Shell, deps: IpcDeps): Promise<
     }),
   );
 
-  // Crash reports and external viewers are not in this build.
-  registerUnavailable(shell, channelsOf('telemetry'));
-  registerUnavailable(shell, channelsOf('viewer'));
+  if (deps.registerTelemetryIpc) deps.registerTelemetryIpc(shell);
+  else registerUnavailable(shell, channelsOf('telemetry'));
+  if (deps.registerViewerIpc) deps.registerViewerIpc(shell);
+  else registerUnavailable(shell, [...channelsOf('viewer'), s.openStudyFolder]);
 
   try {
     await deps.cleanupOldImports();

@@ -253,7 +253,7 @@ describe('bridge coverage', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each(['auth:login', 'dictation:context', 'micmode:show', 'chatHistory:load', 'directChats:merge', 'updates:check', 'quelt:install', 'queltViewer:launchUrl', 'diagnostics:unlock', 'telemetry:getCrashReportConfig', 'viewer:openExternal'])(
+  it.each(['chatHistory:load', 'chatHistory:save', 'directChats:merge', 'directChats:status', 'diagnostics:snapshot', 'diagnostics:setApiPort'])(
     'the placeholder of %s fails naming its channel',
     async (channel) => {
       const shell = makeShell();
@@ -264,10 +264,14 @@ describe('bridge coverage', () => {
     },
   );
 
-  it('without the dictation filter no HID device is offered or kept', async () => {
+  it('the HID hooks offer and keep dictation devices only', async () => {
     const { shell } = await start({}, { configureHidAccess: undefined });
-    expect(shell.session.devicePermission?.({ vendorId: 1364, productId: 1, productName: 'PowerMic' })).toBe(false);
-    expect(shell.session.hidSelect?.([{ vendorId: 1364, productId: 1 }])).toBeNull();
+    const mic = { vendorId: 1364, productId: 1, productName: 'PowerMic' };
+    const keyboard = { vendorId: 1133, productId: 2, productName: 'USB Keyboard' };
+    expect(shell.session.devicePermission?.(mic)).toBe(true);
+    expect(shell.session.devicePermission?.(keyboard)).toBe(false);
+    expect(shell.session.hidSelect?.([keyboard, mic])).toEqual(mic);
+    expect(shell.session.hidSelect?.([keyboard])).toBeNull();
   });
 });
 

@@ -8,23 +8,16 @@ import {
   startBackend,
   stopBackend,
 } from '../backend';
-import { getIpInfo, getLocalIpv4, loadConfig, loadConfigSync, saveConfig, setIpOverride, telemetryFromEnv } from '../config';
+import { getIpInfo, getLocalIpv4, loadConfig, loadConfigSync, saveConfig, setIpOverride } from '../config';
 import type { IpcDeps } from '../ipc/handlers';
-import {
-  getQueltStateUnavailable,
-  installQueltUnavailable,
-  noop,
-  noopAsync,
-  refuseAllHidDevices,
-  registerAuthIpcUnavailable,
-  registerChatHistoryIpcUnavailable,
-  registerDiagnosticsIpcUnavailable,
-  registerDictationIpcUnavailable,
-  registerDirectChatIpcUnavailable,
-  registerQueltIpcUnavailable,
-  registerUpdaterIpcUnavailable,
-  resolveAuthCallbackIgnored,
-} from './placeholders';
+import { cancelBrowserLogin, registerAuthIpc, resolveAuthCallback, syncAccountToBackend } from '../account';
+import { createSettingsAccessStore, registerAccessIpc } from '../diagnostics/access';
+import { configureHidAccess, registerDictationIpc } from '../dictation';
+import { getQueltState, installQuelt, prewarmQueltViewer, registerQueltIpc, stopQueltViewer, watchUserSwitch } from '../quelt';
+import { isTelemetryLocked, registerTelemetryIpc, startCrashReporting, startTelemetryPolicyPoll } from '../telemetry';
+import { readUpdaterBuildData, registerUpdaterIpc, startUpdater } from '../updater';
+import { cleanupOldImports, registerViewerIpc } from '../viewers';
+import { registerChatHistoryIpcUnavailable, registerDiagnosticsIpcUnavailable, registerDirectChatIpcUnavailable } from './placeholders';
 
 type Registration = (shell: Shell) => void | Promise<void>;
 
@@ -64,35 +57,41 @@ export interface MainSteps {
 
 export function defaultSteps(): MainSteps {
   return {
-    readUpdaterBuildData: noop,
-    createSettingsAccessStore: noop,
+    readUpdaterBuildData: () => readUpdaterBuildData(),
+    createSettingsAccessStore: () => void createSettingsAccessStore(),
     loadConfigSync,
-    startCrashReporting: noop,
-    registerAuthIpc: registerAuthIpcUnavailable,
-    registerDictationIpc: registerDictationIpcUnavailable,
+    startCrashReporting,
+    registerAuthIpc,
+    registerDictationIpc: (shell) => registerDictationIpc(shell),
     registerChatHistoryIpc: registerChatHistoryIpcUnavailable,
     registerDirectChatIpc: registerDirectChatIpcUnavailable,
-    registerUpdaterIpc: registerUpdaterIpcUnavailable,
-    registerQueltIpc: registerQueltIpcUnavailable,
-    registerDiagnosticsIpc: registerDiagnosticsIpcUnavailable,
-    watchUserSwitch: noop,
+    registerUpdaterIpc,
+    registerQueltIpc,
+    // The rest of the diagnostics back end is not in this build; its access code is.
+    registerDiagnosticsIpc: (shell) => {
+      registerDiagnosticsIpcUnavailable(shell);
+      registerAccessIpc(shell);
+    },
+    watchUserSwitch: (shell) => watchUserSwitch(shell),
     prepareDatabaseOnLaunch,
     startBackend,
-    syncAccountToBackend: noopAsync,
-    getQueltState: getQueltStateUnavailable,
-    stopQueltViewer: noopAsync,
-    installQuelt: installQueltUnavailable,
-    prewarmQueltViewer: noopAsync,
-    configureHidAccess: refuseAllHidDevices,
-    startUpdater: noopAsync,
-    startTelemetryPolicyPoll: noop,
-    resolveAuthCallback: resolveAuthCallbackIgnored,
-    cancelBrowserLogin: noop,
+    syncAccountToBackend,
+    getQueltState,
+    stopQueltViewer,
+    installQuelt,
+    prewarmQueltViewer,
+    configureHidAccess,
+    startUpdater,
+    startTelemetryPolicyPoll,
+    resolveAuthCallback: (url) => {
+      if (!resolveAuthCallback(url)) console.log('[main] Sign-in callback ignored: no browser sign-in is waiting');
+    },
+    cancelBrowserLogin,
     stopBackend,
     ipc: {
       loadConfig,
       saveConfig,
-      telemetryLocked: () => telemetryFromEnv() !== null,
+      telemetryLocked: isTelemetryLocked,
       getLocalIpv4: () => getLocalIpv4(),
       getIpInfo: () => getIpInfo(),
       setIpOverride: (ip) => setIpOverride(ip),
@@ -100,8 +99,10 @@ export function defaultSteps(): MainSteps {
       getBackendUrl,
       restartBackend,
       stopBackend,
-      syncAccountToBackend: noopAsync,
-      cleanupOldImports: noopAsync,
+      syncAccountToBackend,
+      cleanupOldImports: () => cleanupOldImports(),
+      registerTelemetryIpc,
+      registerViewerIpc: (shell) => registerViewerIpc(shell),
     },
   };
 }
