@@ -266,3 +266,22 @@ describe('the cloud stand-in checks the authorization code', () => {
     expect(valid.status).toBe(200);
   });
 });
+
+describe('the local-server stand-in keeps the handed-over account', () => {
+  const post = (p: string, body?: unknown) =>
+    fetch(`${backend.url}${p}`, { method: 'POST', headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+
+  it.each<[string, unknown]>([
+    ['no signed-in flag', { ris_identity_token: 't', ris_base_url: 'https://c.test' }],
+    ['a token that is a number', { authenticated: true, ris_identity_token: 5, ris_base_url: 'https://c.test' }],
+    ['a cloud address of another scheme', { authenticated: true, ris_identity_token: 't', ris_base_url: 'file:///etc' }],
+  ])('refuses a hand-over with %s and keeps the one it had', async (_name, body) => {
+    expect((await post('/account/sync', { authenticated: true, ris_identity_token: 'kept', ris_base_url: 'https://c.test/' })).status).toBe(200);
+    const res = await post('/account/sync', body);
+    expect(res.status).toBe(400);
+    expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe('string');
+    expect(cloudAccountOf(backend.app)).toEqual({ authenticated: true, risIdentityToken: 'kept', risBaseUrl: 'https://c.test' });
+    expect((await post('/account/clear')).status).toBe(200);
+    expect(cloudAccountOf(backend.app)).toBeNull();
+  });
+});
