@@ -25,7 +25,8 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
     'X-Frame-Options': 'DENY',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+    // No form-action: the sign-in form ends in a redirect to the app's loopback or scheme address.
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
   });
   res.end(html);
 }
