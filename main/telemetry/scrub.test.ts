@@ -64,6 +64,12 @@ describe('scrubEvent', () => {
       true,
       { request: { url: 'http://x/y', headers: { authorization: R, accept: '*/*' } } },
     ],
+    [
+      'the Cookie header and a query in the address go too',
+      { request: { url: 'http://x/y?ticket=abc#f', headers: { Cookie: 'sid=1', Accept: '*/*' } } },
+      true,
+      { request: { url: 'http://x/y', headers: { Accept: '*/*' } } },
+    ],
     ['signed out: the user record goes', { message: 'm', user: { id: '42', ip_address: '{{auto}}' } }, false, { message: 'm' }],
     ['signed in: the user record stays', { message: 'm', user: { id: '42', ip_address: '{{auto}}' } }, true, { message: 'm', user: { id: '42', ip_address: '{{auto}}' } }],
     ['signed in: an e-mail in the user record is still cut', { user: { id: '42', email: 'a@b' } }, true, { user: { id: '42', email: R } }],

@@ -53,6 +53,11 @@ export function scrubEvent<E extends object>(event: E, allowPii: boolean): E | n
     const request = copy.request;
     if (request !== null && typeof request === 'object') {
       const { data: _d, cookies: _c, query_string: _q, ...rest } = request as Record<string, unknown>;
+      // The cookies and the query also travel in the Cookie header and the address.
+      if (rest.headers !== null && typeof rest.headers === 'object') {
+        rest.headers = Object.fromEntries(Object.entries(rest.headers as Record<string, unknown>).filter(([k]) => k.toLowerCase() !== 'cookie'));
+      }
+      if (typeof rest.url === 'string') rest.url = rest.url.replace(/[?#].*$/s, '');
       copy.request = rest;
     }
     return scrubValue(copy) as E;

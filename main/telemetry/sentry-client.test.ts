@@ -11,6 +11,8 @@ import { createTelemetry } from './telemetry';
 
 const Sentry = createRequire(import.meta.url)('@sentry/node') as typeof SentryModule;
 const received: Array<Record<string, unknown>> = [];
+/** Every envelope item by its type (events, sessions, client reports…). */
+const items: string[] = [];
 let server: http.Server;
 let port = 0;
 
@@ -24,6 +26,7 @@ beforeAll(async () => {
       const lines = body.toString('utf8').split('\n').filter(Boolean);
       for (let i = 1; i + 1 < lines.length; i += 2) {
         const header = JSON.parse(lines[i]) as { type?: string };
+        items.push(header.type ?? '');
         if (header.type === 'event') received.push(JSON.parse(lines[i + 1]) as Record<string, unknown>);
       }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
@@ -69,8 +72,13 @@ describe('the error-tracking client', () => {
     expect(received[1]).not.toHaveProperty('user');
 
     t.setMainTelemetryEnabled(false);
+    const before = items.length;
+    Sentry.startSession();
+    Sentry.captureSession(true);
     Sentry.captureException(new Error('not sent'));
     await Sentry.flush(5000);
     expect(received).toHaveLength(2);
+    // Sessions bypass the event hook; the transport gate stops them too.
+    expect(items.slice(before)).toEqual([]);
   });
 });

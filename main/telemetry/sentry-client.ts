@@ -17,6 +17,14 @@ export const sentryClient: CrashClient = {
       dataCollection: { userInfo: options.sendDefaultPii },
       tracesSampleRate: options.tracesSampleRate,
       beforeSend: (event) => options.beforeSend(event),
+      // With the switch off nothing is sent at all, release-health sessions included.
+      transport: (transportOptions) => {
+        const inner = sentry!.makeNodeTransport(transportOptions);
+        return {
+          send: (envelope) => (options.sendingAllowed() ? inner.send(envelope) : Promise.resolve({})),
+          flush: (timeout) => inner.flush(timeout),
+        };
+      },
     });
   },
   setUser(user) {

@@ -17,6 +17,8 @@ export interface CrashClientOptions {
   sendDefaultPii: boolean;
   tracesSampleRate: number;
   beforeSend<E extends object>(event: E): E | null;
+  /** Read before anything leaves the process: sessions and other envelopes bypass `beforeSend`. */
+  sendingAllowed(): boolean;
 }
 
 /** The error-tracking client as this module uses it. */
@@ -75,6 +77,7 @@ export function createTelemetry(deps: TelemetryDeps) {
       sendDefaultPii: true,
       tracesSampleRate: 0,
       beforeSend,
+      sendingAllowed: () => telemetryEnabled,
     });
     initialised = true;
   }
