@@ -40,7 +40,9 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   });
   // Ctrl-C or a service stop quits through the normal path, so the local server is stopped too.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.app.quit());
-  const handle = await startMain(shell, { env, resourcesDir: path.join(ROOT, 'build') });
+  // A development run states its channel and cloud in the environment; an installed build fixes them.
+  const build = { channel: env.KELVANE_CHANNEL?.trim() || 'staging', cloudBaseUrl: env.KELVANE_CLOUD_BASE_URL?.trim() || null };
+  const handle = await startMain(shell, { env, resourcesDir: path.join(ROOT, 'build'), build });
   return { shell, ...handle };
 }
 

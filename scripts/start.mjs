@@ -1,12 +1,43 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { ensureAll } from './ensure.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
 ensureAll();
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), ...process.argv.slice(2)], {
+
+// The cloud stand-in, unless a cloud address is given.
+let cloud = null;
+const env = { ...process.env };
+if (!env.KELVANE_CLOUD_BASE_URL) {
+  const port = await freePort();
+  cloud = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'standins', 'cloud', 'main.ts')], {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...process.env, KELVANE_CLOUD_PORT: String(port) },
+  });
+  env.KELVANE_CLOUD_BASE_URL = `http://127.0.0.1:${port}`;
+}
+
+const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: ROOT,
+  env,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
+app.on('exit', (code, signal) => {
+  cloud?.kill('SIGTERM');
+  process.exit(code ?? (signal ? 1 : 0));
+});
