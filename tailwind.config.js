@@ -1,6 +1,18 @@
+import { tailwindColors } from './renderer/shell/theme-keys';
+
 /** @type {import('tailwindcss').Config} */
 export default {
   content: ['./renderer/**/*.{html,ts,tsx}'],
-  theme: { extend: {} },
+  theme: {
+    // Only the theme's colour names (plus white, which no theme changes); no default palette.
+    colors: {
+      transparent: 'transparent',
+      current: 'currentColor',
+      inherit: 'inherit',
+      white: '#ffffff',
+      ...tailwindColors(),
+    },
+    extend: {},
+  },
   plugins: [],
 };

@@ -1,3 +1,4 @@
+import './shell/theme-store';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { KelvaneBridge } from '../bridge/types';
