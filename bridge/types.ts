@@ -1,5 +1,7 @@
 // The page's view of the bridge object `kelvane` and the records that cross it.
 
+import type { DirectChatChange, DirectChatHistory, DirectChatItem } from '../shared/direct-chat-rules';
+
 /** Removes exactly the listener that the subscription added. */
 export type Unsubscribe = () => void;
 
@@ -377,8 +379,8 @@ export interface KelvaneBridge {
   };
   directChats: {
     status(): Promise<{ saved: boolean }>;
-    load(peerUserId: number): Promise<Record<string, unknown> | null>;
-    merge(peerUserId: number, peerName: string, messages: unknown[]): Promise<boolean>;
-    change(peerUserId: number, change: Record<string, unknown>): Promise<boolean>;
+    load(peerUserId: number): Promise<DirectChatHistory | null>;
+    merge(peerUserId: number, peerName: string, messages: readonly DirectChatItem[]): Promise<boolean>;
+    change(peerUserId: number, change: DirectChatChange): Promise<boolean>;
   };
 }
