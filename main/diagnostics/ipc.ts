@@ -1,0 +1,48 @@
+import type { Shell } from '../../platform/shell/types';
+import { CHANNELS } from '../../shared/channels';
+import { BridgeArgumentError, noArgs } from '../ipc/args';
+import { clearQueltLeftovers, openPathAction, setApiPortAction, startBackendAction, stopAllForProfile, stopKelvaneProcess } from './actions';
+import type { DiagnosticsDeps } from './deps';
+import { takeSnapshot } from './snapshot';
+
+export const DIAGNOSTICS_LOCKED = 'diagnostics_locked';
+const MAX_NUMBER_TEXT = 16;
+
+/** A number, or a short text read as one; anything else is refused. */
+function numberArg(channel: string, name: string, value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.length <= MAX_NUMBER_TEXT) return value.trim() === '' ? NaN : Number(value);
+  throw new BridgeArgumentError(channel, `${name} must be a number`);
+}
+
+/** The diagnostics tools; each first checks the administrator lock. */
+export function registerDiagnosticsToolsIpcWith(shell: Shell, deps: DiagnosticsDeps, isUnlocked: () => boolean): void {
+  const d = CHANNELS.diagnostics;
+  const guarded = (channel: string, fn: (args: unknown[]) => unknown) =>
+    shell.bridge.handle(channel, (_caller, ...args) => {
+      if (!isUnlocked()) throw new Error(DIAGNOSTICS_LOCKED);
+      return fn(args);
+    });
+  const none = (channel: string, fn: () => unknown) =>
+    guarded(channel, (args) => {
+      noArgs(channel, args);
+      return fn();
+    });
+  const one = (channel: string, fn: (value: unknown) => unknown) =>
+    guarded(channel, ([value, ...rest]) => {
+      noArgs(channel, rest);
+      return fn(value);
+    });
+
+  none(d.snapshot, () => takeSnapshot(deps));
+  none(d.startBackend, () => startBackendAction(deps));
+  one(d.setApiPort, (value) => setApiPortAction(numberArg(d.setApiPort, 'the port', value), deps));
+  one(d.stopProcess, async (value) => {
+    const pid = numberArg(d.stopProcess, 'the process id', value);
+    if (!Number.isInteger(pid) || pid <= 0) return { ok: false, reason: 'not_kelvane' };
+    return stopKelvaneProcess(pid, deps);
+  });
+  none(d.stopAllForProfile, () => stopAllForProfile(deps));
+  none(d.clearQueltLeftovers, () => clearQueltLeftovers(deps));
+  one(d.openPath, (value) => openPathAction(value, deps));
+}
