@@ -1,7 +1,8 @@
 // Brings a fresh or stale checkout up to date: node modules from the lock file,
 // the system's Chromium when running as root, and the window's build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -22,12 +23,19 @@ function onPath(bin) {
   return null;
 }
 
+// The lock file's hash as of the last complete install; a changed lock file (not a touched one) reinstalls.
+const STAMP = path.join(ROOT, 'node_modules', '.kelvane-lock-hash');
+
+function lockHash() {
+  return createHash('sha256').update(readFileSync(path.join(ROOT, 'package-lock.json'))).digest('hex');
+}
+
 export function ensureModules() {
-  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
-  const lock = path.join(ROOT, 'package-lock.json');
-  if (mtime(marker) >= mtime(lock) && mtime(marker) >= mtime(path.join(ROOT, 'package.json'))) return;
+  const want = lockHash();
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === want) return;
   console.log('[setup] installing node modules from the lock file');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(STAMP, `${want}\n`);
 }
 
 // Debian packages the app and its tests use; installed only when running as root.
