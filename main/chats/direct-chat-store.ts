@@ -14,7 +14,7 @@ import {
 } from '../../shared/direct-chat-rules';
 import { readAccount } from '../account';
 import { risBaseUrl } from '../startup/build-settings';
-import type { SafeStorageCipher } from './cipher';
+import { LINUX_PLATFORM, WEAK_LINUX_BACKEND, type SafeStorageCipher } from './cipher';
 import { DirectChatChanges } from './direct-chat-changes';
 import { WriteQueue } from './write-queue';
 
@@ -22,6 +22,8 @@ export const DIRECT_CHAT_STORAGE = {
   FOLDER: 'direct-chats',
   FILE_EXTENSION: '.chat',
   TEMP_EXTENSION: '.tmp',
+  WEAK_LINUX_BACKEND,
+  LINUX_PLATFORM,
 } as const;
 
 /** Whose chats are read and written: the signed-in account of this build's cloud. */
