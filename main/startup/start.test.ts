@@ -253,7 +253,7 @@ describe('bridge coverage', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each(['chatHistory:load', 'chatHistory:save', 'directChats:merge', 'directChats:status', 'diagnostics:snapshot', 'diagnostics:setApiPort'])(
+  it.each(['diagnostics:snapshot', 'diagnostics:setApiPort'])(
     'the placeholder of %s fails naming its channel',
     async (channel) => {
       const shell = makeShell();

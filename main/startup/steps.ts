@@ -17,7 +17,8 @@ import { getQueltState, installQuelt, prewarmQueltViewer, registerQueltIpc, stop
 import { isTelemetryLocked, registerTelemetryIpc, startCrashReporting, startTelemetryPolicyPoll } from '../telemetry';
 import { readUpdaterBuildData, registerUpdaterIpc, startUpdater } from '../updater';
 import { cleanupOldImports, registerViewerIpc } from '../viewers';
-import { registerChatHistoryIpcUnavailable, registerDiagnosticsIpcUnavailable, registerDirectChatIpcUnavailable } from './placeholders';
+import { registerChatHistoryIpc, registerDirectChatIpc } from '../chats';
+import { registerDiagnosticsIpcUnavailable } from './placeholders';
 
 type Registration = (shell: Shell) => void | Promise<void>;
 
@@ -63,8 +64,8 @@ export function defaultSteps(): MainSteps {
     startCrashReporting,
     registerAuthIpc,
     registerDictationIpc: (shell) => registerDictationIpc(shell),
-    registerChatHistoryIpc: registerChatHistoryIpcUnavailable,
-    registerDirectChatIpc: registerDirectChatIpcUnavailable,
+    registerChatHistoryIpc: (shell) => void registerChatHistoryIpc(shell),
+    registerDirectChatIpc: (shell) => void registerDirectChatIpc(shell),
     registerUpdaterIpc,
     registerQueltIpc,
     // The rest of the diagnostics back end is not in this build; its access code is.
