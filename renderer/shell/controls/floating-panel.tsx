@@ -69,20 +69,23 @@ interface FloatingPanelProps {
 /** A panel fixed to the window above a transparent click-catching layer, so no scrolling container clips it. */
 export function FloatingPanel({ anchorRef, onClose, className, children }: FloatingPanelProps) {
   const placement = usePanelPlacement(anchorRef, true);
-  if (!placement) return null;
   return createPortal(
     <>
       <div data-testid="panel-layer" className="fixed inset-0 z-[1000] bg-transparent" onClick={onClose} />
       <div
-        data-placement={placement.upward ? 'top' : 'bottom'}
+        data-placement={placement ? (placement.upward ? 'top' : 'bottom') : undefined}
         className={`fixed z-[1001] flex flex-col overflow-hidden rounded-md border border-border bg-surface-1 shadow-lg ${className ?? ''}`}
-        style={{
-          top: placement.top,
-          bottom: placement.bottom,
-          left: placement.left,
-          width: placement.width,
-          maxHeight: placement.maxHeight,
-        }}
+        style={
+          placement
+            ? {
+                top: placement.top,
+                bottom: placement.bottom,
+                left: placement.left,
+                width: placement.width,
+                maxHeight: placement.maxHeight,
+              }
+            : { visibility: 'hidden' }
+        }
       >
         {children}
       </div>
