@@ -43,7 +43,7 @@ function osUser(): string {
   }
 }
 
-function bindFails(port: number): Promise<boolean> {
+export function portBindFails(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', () => resolve(true));
@@ -84,7 +84,7 @@ export function defaultDiagnosticsDeps(): DiagnosticsDeps {
     osUser,
     listProcesses: () => listSystemProcesses(),
     listListeners: () => listListeners(),
-    portBindFails: bindFails,
+    portBindFails,
     appInfo: () => {
       const shell = getShell();
       return {
