@@ -124,6 +124,13 @@ describe('stopKelvaneProcess', () => {
     }
   });
 
+  it('ends a forgotten local-server child off the API port itself: the regular stop would not reach it', async () => {
+    const { deps, calls } = makeDeps({ processes: PROCESSES, listeners: [{ pid: 600, port: 8123, command: 'node' }] });
+    expect(await stopKelvaneProcess(600, deps)).toEqual({ ok: true, stopped: 1 });
+    expect(calls[0]).toBe('SIGTERM 600');
+    expect(calls).not.toContain('backend.stop');
+  });
+
   it('stops the sidecar child through the viewer, awaited', async () => {
     let stopped = false;
     const { deps } = makeDeps({

@@ -57,7 +57,9 @@ export async function stopKelvaneProcess(pid: number, deps: DiagnosticsDeps): Pr
   if (!row) return { ok: false, reason: 'not_kelvane' };
   if (row.pid === deps.mainPid) return { ok: false, reason: 'this_window' };
   if (!row.sameUser) return { ok: false, reason: 'other_user' };
-  if (row.pid === deps.backend.childPid() || (row.kind === 'backend' && row.thisApp)) {
+  // The regular stop ends the child and whatever holds the API port; a forgotten child elsewhere is ended below.
+  const isOurServer = row.kind === 'backend' && row.thisApp && row.ports.includes(deps.backend.port());
+  if (row.pid === deps.backend.childPid() || isOurServer) {
     console.log(LOG_PREFIX, 'Stopping the local server, process', pid);
     deps.backend.stop();
     return { ok: true, stopped: 1 };
