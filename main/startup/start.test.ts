@@ -253,14 +253,14 @@ describe('bridge coverage', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each(['diagnostics:snapshot', 'diagnostics:setApiPort'])(
-    'the placeholder of %s fails naming its channel',
+  it.each(['diagnostics:snapshot', 'diagnostics:setApiPort', 'diagnostics:openPath'])(
+    'the diagnostics tool %s answers only behind the administrator lock',
     async (channel) => {
       const shell = makeShell();
       const steps = recordingSteps(shell);
-      for (const k of ['registerAuthIpc', 'registerDictationIpc', 'registerChatHistoryIpc', 'registerDirectChatIpc', 'registerUpdaterIpc', 'registerQueltIpc', 'registerDiagnosticsIpc'] as const) delete steps[k];
+      delete (steps as Partial<typeof steps>).registerDiagnosticsIpc;
       await startMain(shell.shell, { resourcesDir: resources, env: {}, steps });
-      await expect(shell.invoke(channel)).rejects.toThrow(`${channel} is not available in this build`);
+      await expect(shell.invoke(channel)).rejects.toThrow('diagnostics_locked');
     },
   );
 

@@ -11,14 +11,14 @@ import {
 import { getIpInfo, getLocalIpv4, loadConfig, loadConfigSync, saveConfig, setIpOverride } from '../config';
 import type { IpcDeps } from '../ipc/handlers';
 import { cancelBrowserLogin, registerAuthIpc, resolveAuthCallback, syncAccountToBackend } from '../account';
-import { createSettingsAccessStore, registerAccessIpc } from '../diagnostics/access';
+import { registerDiagnosticsIpc } from '../diagnostics';
+import { createSettingsAccessStore } from '../diagnostics/access';
 import { configureHidAccess, registerDictationIpc } from '../dictation';
 import { getQueltState, installQuelt, prewarmQueltViewer, registerQueltIpc, stopQueltViewer, watchUserSwitch } from '../quelt';
 import { isTelemetryLocked, registerTelemetryIpc, startCrashReporting, startTelemetryPolicyPoll } from '../telemetry';
 import { readUpdaterBuildData, registerUpdaterIpc, startUpdater } from '../updater';
 import { cleanupOldImports, registerViewerIpc } from '../viewers';
 import { registerChatHistoryIpc, registerDirectChatIpc } from '../chats';
-import { registerDiagnosticsIpcUnavailable } from './placeholders';
 
 type Registration = (shell: Shell) => void | Promise<void>;
 
@@ -68,11 +68,7 @@ export function defaultSteps(): MainSteps {
     registerDirectChatIpc: (shell) => void registerDirectChatIpc(shell),
     registerUpdaterIpc,
     registerQueltIpc,
-    // The rest of the diagnostics back end is not in this build; its access code is.
-    registerDiagnosticsIpc: (shell) => {
-      registerDiagnosticsIpcUnavailable(shell);
-      registerAccessIpc(shell);
-    },
+    registerDiagnosticsIpc: (shell) => registerDiagnosticsIpc(shell),
     watchUserSwitch: (shell) => watchUserSwitch(shell),
     prepareDatabaseOnLaunch,
     startBackend,
