@@ -104,7 +104,8 @@ export function spawnOrphan(args: string[]): Promise<number> {
   let out = '';
   sh.stdout!.on('data', (c) => (out += String(c)));
   return new Promise((resolve, reject) => {
-    sh.once('exit', () => {
+    // 'close', not 'exit': the id may still sit in the pipe when the shell has exited.
+    sh.once('close', () => {
       const pid = Number(out.trim());
       if (Number.isInteger(pid) && pid > 0) resolve(pid);
       else reject(new Error('no orphan started'));
