@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
+import { extractCommand, readZipEntries, unsafeEntryFault, type UnsafeEntryFault, type ZipEntry } from '../zip/entries';
 import { runTool, type ToolRunner } from './tools';
 
 /** The four bytes that begin every accepted download. */
@@ -25,108 +25,24 @@ export async function checkZipMagic(file: string): Promise<void> {
   }
 }
 
-export interface ZipEntry {
-  name: string;
-  /** Unix file type bits of the entry, when the archive was made on Unix. */
-  unixMode: number | null;
-}
+export type { ZipEntry } from '../zip/entries';
+export { extractCommand } from '../zip/entries';
 
-const EOCD_SIG = 0x06054b50;
-const ZIP64_LOCATOR_SIG = 0x07064b50;
-const ZIP64_EOCD_SIG = 0x06064b50;
-const CENTRAL_SIG = 0x02014b50;
-const EOCD_MIN = 22;
-const MAX_COMMENT = 0xffff;
-const UNIX_HOST = 3;
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
+/** The archive's entries from its central directory (what the extraction tools follow). */
+export const listZipEntries = readZipEntries;
 
-class BadZip extends Error {}
-
-async function readAt(handle: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buf, 0, length, position);
-  if (bytesRead !== length) throw new BadZip('the archive is cut short');
-  return buf;
-}
-
-function safeNumber(big: bigint): number {
-  if (big > BigInt(Number.MAX_SAFE_INTEGER)) throw new BadZip('the archive declares impossible sizes');
-  return Number(big);
-}
-
-/**
- * The archive's entries from its central directory (what the extraction tools follow), read
- * without loading the archive: the directory's end record, then the directory itself.
- */
-export async function listZipEntries(file: string): Promise<ZipEntry[]> {
-  const handle = await fs.open(file, 'r');
-  try {
-    const { size } = await handle.stat();
-    if (size < EOCD_MIN) throw new BadZip('the archive has no central directory');
-    const tailLength = Math.min(size, EOCD_MIN + MAX_COMMENT);
-    const tail = await readAt(handle, size - tailLength, tailLength);
-    let at = -1;
-    for (let i = tail.length - EOCD_MIN; i >= 0; i--) {
-      if (tail.readUInt32LE(i) === EOCD_SIG) {
-        at = i;
-        break;
-      }
-    }
-    if (at < 0) throw new BadZip('the archive has no central directory');
-    let count = tail.readUInt16LE(at + 10);
-    let dirSize = tail.readUInt32LE(at + 12);
-    let dirOffset = tail.readUInt32LE(at + 16);
-    if (count === 0xffff || dirSize === 0xffffffff || dirOffset === 0xffffffff) {
-      const locatorAt = size - tailLength + at - 20;
-      if (locatorAt < 0) throw new BadZip('the archive lacks its ZIP64 record');
-      const locator = await readAt(handle, locatorAt, 20);
-      if (locator.readUInt32LE(0) !== ZIP64_LOCATOR_SIG) throw new BadZip('the archive lacks its ZIP64 record');
-      const record = await readAt(handle, safeNumber(locator.readBigUInt64LE(8)), 56);
-      if (record.readUInt32LE(0) !== ZIP64_EOCD_SIG) throw new BadZip('the archive lacks its ZIP64 record');
-      count = safeNumber(record.readBigUInt64LE(32));
-      dirSize = safeNumber(record.readBigUInt64LE(40));
-      dirOffset = safeNumber(record.readBigUInt64LE(48));
-    }
-    if (dirOffset + dirSize > size) throw new BadZip('the central directory lies outside the archive');
-    const dir = await readAt(handle, dirOffset, dirSize);
-    const entries: ZipEntry[] = [];
-    let pos = 0;
-    for (let i = 0; i < count; i++) {
-      if (pos + 46 > dir.length || dir.readUInt32LE(pos) !== CENTRAL_SIG) throw new BadZip('the central directory is damaged');
-      const madeBy = dir.readUInt16LE(pos + 4);
-      const flags = dir.readUInt16LE(pos + 8);
-      const nameLength = dir.readUInt16LE(pos + 28);
-      const extraLength = dir.readUInt16LE(pos + 30);
-      const commentLength = dir.readUInt16LE(pos + 32);
-      const external = dir.readUInt32LE(pos + 38);
-      const end = pos + 46 + nameLength + extraLength + commentLength;
-      if (end > dir.length) throw new BadZip('the central directory is damaged');
-      const raw = dir.subarray(pos + 46, pos + 46 + nameLength);
-      // Bit 11: UTF-8 names. Otherwise code page 437, whose ASCII half is all the checks need.
-      const name = flags & 0x800 ? raw.toString('utf8') : raw.toString('latin1');
-      entries.push({ name, unixMode: madeBy >> 8 === UNIX_HOST ? (external >>> 16) & 0xffff : null });
-      pos = end;
-    }
-    return entries;
-  } finally {
-    await handle.close();
-  }
-}
+const ENTRY_FAULT_TEXT: Record<UnsafeEntryFault, string> = {
+  'bad-name': 'has an empty or invalid name',
+  link: 'is a symbolic link',
+  special: 'is a special file',
+  absolute: 'has an absolute path',
+  escapes: 'leaves the extraction folder',
+};
 
 /** Why an entry may not be extracted into `dest`, or null when it stays inside it as a plain file or folder. */
 export function unsafeEntry(entry: ZipEntry, dest: string): string | null {
-  const { name } = entry;
-  if (name === '' || name.includes('\0')) return 'has an empty or invalid name';
-  if (entry.unixMode !== null && (entry.unixMode & S_IFMT) === S_IFLNK) return 'is a symbolic link';
-  // Windows tools take a backslash as a separator, so it counts as one everywhere.
-  const unified = name.replace(/\\/g, '/');
-  if (unified.startsWith('/') || /^[A-Za-z]:/.test(unified)) return 'has an absolute path';
-  if (unified.split('/').some((part) => part === '..')) return 'leaves the extraction folder';
-  const root = path.resolve(dest);
-  const target = path.resolve(root, unified);
-  if (target !== root && !target.startsWith(root + path.sep)) return 'leaves the extraction folder';
-  return null;
+  const fault = unsafeEntryFault(entry, dest, { refuseSpecial: false });
+  return fault && ENTRY_FAULT_TEXT[fault];
 }
 
 /** Fails on an archive whose directory cannot be read or that holds an entry that would land outside `dest`. */
@@ -142,23 +58,6 @@ export async function checkZipEntries(zipFile: string, dest: string): Promise<Zi
     if (why) throw new Error(`ZIP extraction failed: the entry "${entry.name}" ${why}`);
   }
   return entries;
-}
-
-/** PowerShell single-quoted text: a quote inside is doubled. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
-/** The program and arguments that extract `zipFile` into `dest` on a platform. */
-export function extractCommand(platform: NodeJS.Platform, zipFile: string, dest: string): { command: string; args: string[] } {
-  if (platform === 'darwin') return { command: 'ditto', args: ['-x', '-k', zipFile, dest] };
-  if (platform === 'win32') {
-    return {
-      command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-Command', `Expand-Archive -Path ${psQuote(zipFile)} -DestinationPath ${psQuote(dest)} -Force`],
-    };
-  }
-  return { command: 'unzip', args: ['-o', zipFile, '-d', dest] };
 }
 
 export interface ExtractDeps {
