@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { SignedInUser } from '../../bridge/types';
+import { writeFileAtomic } from '../fs/atomic-write';
 
 export const VAULT_FILE = 'kelvane-account.json';
 
@@ -79,7 +79,6 @@ export function createVault(opts: VaultOptions): Vault {
   const log = opts.log ?? ((m: string) => console.warn(`[main] ${m}`));
   let memory: VaultRecord | null = null;
   let warned = false;
-  let tmpCounter = 0;
 
   async function readFile(): Promise<VaultRecord> {
     try {
@@ -89,19 +88,6 @@ export function createVault(opts: VaultOptions): Vault {
       return isRecord(record) ? (record as VaultRecord) : {};
     } catch {
       return {};
-    }
-  }
-
-  async function writeFile(envelope: Envelope): Promise<void> {
-    const file = opts.filePath();
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
-    try {
-      await fsp.writeFile(tmp, JSON.stringify(envelope), { encoding: 'utf8', mode: 0o600 });
-      await fsp.rename(tmp, file);
-    } catch (err) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
     }
   }
 
@@ -124,7 +110,7 @@ export function createVault(opts: VaultOptions): Vault {
         await fsp.rm(opts.filePath(), { force: true }).catch(() => undefined);
         return { ...record };
       }
-      await writeFile(encryptEnvelope(opts.encryption, JSON.stringify(record)));
+      await writeFileAtomic(opts.filePath(), JSON.stringify(encryptEnvelope(opts.encryption, JSON.stringify(record))), { mode: 0o600 });
       return { ...record };
     },
     async clearVault() {

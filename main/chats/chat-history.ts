@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { WriteQueue } from './write-queue';
+import { WriteQueue } from '../fs/write-queue';
 
 export const CHAT_HISTORY_FOLDER = 'chat-history';
 

@@ -16,12 +16,12 @@ import { readAccount } from '../account';
 import { risBaseUrl } from '../startup/build-settings';
 import { LINUX_PLATFORM, WEAK_LINUX_BACKEND, type SafeStorageCipher } from './cipher';
 import { DirectChatChanges } from './direct-chat-changes';
-import { WriteQueue } from './write-queue';
+import { nodeFiles, writeFileAtomic, type AtomicWriteFiles } from '../fs/atomic-write';
+import { WriteQueue } from '../fs/write-queue';
 
 export const DIRECT_CHAT_STORAGE = {
   FOLDER: 'direct-chats',
   FILE_EXTENSION: '.chat',
-  TEMP_EXTENSION: '.tmp',
   WEAK_LINUX_BACKEND,
   LINUX_PLATFORM,
 } as const;
@@ -35,21 +35,11 @@ export interface DirectChatOwner {
 export type OwnerSource = () => Promise<DirectChatOwner | null>;
 
 /** The file operations the store uses (tests replace one to make it fail). */
-export interface ChatFiles {
+export interface ChatFiles extends AtomicWriteFiles {
   readFile(file: string): Promise<Buffer>;
-  writeFile(file: string, data: Buffer, options: { mode: number }): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  mkdir(dir: string, options: { recursive: true; mode: number }): Promise<unknown>;
-  rm(file: string, options: { force: true }): Promise<void>;
 }
 
-const defaultFiles: ChatFiles = {
-  readFile: (f) => nodeFs.readFile(f),
-  writeFile: (f, d, o) => nodeFs.writeFile(f, d, o),
-  rename: (a, b) => nodeFs.rename(a, b),
-  mkdir: (d, o) => nodeFs.mkdir(d, o),
-  rm: (f, o) => nodeFs.rm(f, o),
-};
+const defaultFiles: ChatFiles = { ...nodeFiles, readFile: (f) => nodeFs.readFile(f) };
 
 /** A positive whole number (the cloud's user ids), else null. Only numbers: ids become file names. */
 export function userIdOf(value: unknown): number | null {
@@ -226,15 +216,7 @@ export class DirectChatStore {
         messages: messages.slice(-DIRECT_CHAT_MAX_MESSAGES),
       };
       const data = this.cipher.encrypt(JSON.stringify(record));
-      const tmp = file + DIRECT_CHAT_STORAGE.TEMP_EXTENSION;
-      await this.files.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      try {
-        await this.files.writeFile(tmp, data, { mode: 0o600 });
-        await this.files.rename(tmp, file);
-      } catch (err) {
-        await this.files.rm(tmp, { force: true }).catch(() => undefined);
-        throw err;
-      }
+      await writeFileAtomic(file, data, { mode: 0o600, dirMode: 0o700, files: this.files });
       return true;
     });
   }

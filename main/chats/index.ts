@@ -12,4 +12,3 @@ export {
   type DirectChatOwner,
   type OwnerSource,
 } from './direct-chat-store';
-export { WriteQueue } from './write-queue';

@@ -3,6 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getShell } from '../shell-ref';
 import { getBackendUrl } from '../backend/port-state';
+import { writeFileAtomic } from '../fs/atomic-write';
+import { WriteQueue } from '../fs/write-queue';
 import type { DesktopConfig } from '../../bridge/types';
 
 export const CONFIG_FILE = 'kelvane-desktop.json';
@@ -71,35 +73,15 @@ export async function loadConfig(): Promise<DesktopConfig> {
 }
 
 // One save at a time: each one reads what the previous one wrote.
-let queue: Promise<unknown> = Promise.resolve();
-let tmpCounter = 0;
-
-async function writeAtomically(file: string, content: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
-  try {
-    const handle = await fsp.open(tmp, 'w');
-    try {
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
+const saves = new WriteQueue();
 
 export function saveConfig(patch: Partial<DesktopConfig>): Promise<DesktopConfig> {
   const run = async (): Promise<DesktopConfig> => {
     const merged: DesktopConfig = { ...(await loadConfig()), ...patch };
     const { backendUrl: _dropped, ...stored } = merged;
-    await writeAtomically(configPath(), JSON.stringify(stored, null, 2));
+    await writeFileAtomic(configPath(), JSON.stringify(stored, null, 2));
     return { ...merged, backendUrl: getBackendUrl() };
   };
-  const result = queue.then(run, run);
-  queue = result.catch(() => undefined);
-  return result;
+  // One key: every save goes to the one configuration file, wherever the user data lies.
+  return saves.run(CONFIG_FILE, run);
 }

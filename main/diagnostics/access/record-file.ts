@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { decryptEnvelope, encryptEnvelope, type StringEncryption } from '../../account/vault';
+import { writeFileAtomic } from '../../fs/atomic-write';
+import { WriteQueue } from '../../fs/write-queue';
 import { isAccessCodeRecord, LOG_PREFIX, type AccessCodeRecord } from './code';
 
 export type { StringEncryption };
@@ -33,21 +34,11 @@ export function createAccessRecordFile(opts: AccessRecordFileOptions): AccessRec
   const log = opts.log ?? ((m: string) => console.warn(`${LOG_PREFIX} ${m}`));
   let inMemory: AccessCodeRecord | null = null;
   let warned = false;
-  let writes: Promise<unknown> = Promise.resolve();
-  let tmpCounter = 0;
+  const writes = new WriteQueue();
 
   async function write(record: AccessCodeRecord): Promise<void> {
-    const file = opts.filePath();
     const envelope = encryptEnvelope(opts.encryption, JSON.stringify(record));
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
-    try {
-      await fsp.writeFile(tmp, JSON.stringify(envelope), { encoding: 'utf8', mode: 0o600 });
-      await fsp.rename(tmp, file);
-    } catch (err) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    await writeFileAtomic(opts.filePath(), JSON.stringify(envelope), { mode: 0o600 });
   }
 
   return {
@@ -67,12 +58,8 @@ export function createAccessRecordFile(opts: AccessRecordFileOptions): AccessRec
         inMemory = { ...record };
         return Promise.resolve();
       }
-      const result = writes.then(
-        () => write(record),
-        () => write(record),
-      );
-      writes = result.catch(() => undefined);
-      return result;
+      // One file per record: one key serialises its writes.
+      return writes.run('record', () => write(record));
     },
   };
 }
