@@ -1,4 +1,4 @@
-// Text imports of files the bundler copies as they are (tests read the first-paint script this way).
+// Text imports of files as they are (tests read the page this way).
 declare module '*?raw' {
   const text: string;
   export default text;

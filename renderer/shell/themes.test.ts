@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import firstPaintSource from '../public/first-paint.js?raw';
+import { firstPaintScript } from './first-paint';
 import { THEME_KEYS, tailwindColor, tailwindColors } from './theme-keys';
 import {
   STORAGE_KEY,
@@ -164,7 +164,7 @@ describe('dark to velmora migration', () => {
 });
 
 describe('first-paint script', () => {
-  const run = () => new Function(firstPaintSource)();
+  const run = () => new Function(firstPaintScript())();
   const painted = () => {
     const out: Record<string, string> = {};
     for (let i = 0; i < root().length; i++) {
