@@ -1,4 +1,4 @@
-import type { OkOrReason, QueltViewerState } from '../../bridge/types';
+import type { DiagnosticsSnapshot, OkOrReason, QueltViewerState } from '../../bridge/types';
 import type { ChangeApiPortResult } from '../backend';
 import type { Listener, SystemProcess } from './listing';
 
@@ -11,18 +11,8 @@ export interface DiagnosticsDeps {
   listListeners(): Promise<Listener[]>;
   /** Whether binding 127.0.0.1 on the port fails. */
   portBindFails(port: number): Promise<boolean>;
-  appInfo(): {
-    version: string;
-    channel: string;
-    platform: string;
-    packaged: boolean;
-    risBaseUrl: string;
-    dataDir: string;
-    userDataDir: string;
-    logsDir: string;
-    queltDir: string;
-    configFile: string;
-  };
+  /** The snapshot's app facts but the two it reads itself. */
+  appInfo(): Omit<DiagnosticsSnapshot['app'], 'pid' | 'osUser'>;
   /** KELVANE_REMOTE_DEBUG_PORT as a number other than 0, else null. */
   remoteDebugPort(): number | null;
   /** The port of the development page address, else null. */
