@@ -8,13 +8,24 @@ export const TRIGGER_SIZES = {
   sm: 'h-7 px-2 text-xs',
 } as const;
 
-export interface DropdownShellProps {
+/** The first option whose value, as text, equals `value` as text. */
+export function selectedOption<T extends { value: string | number }>(options: T[], value: string | number | null | undefined): T | undefined {
+  if (value === null || value === undefined) return undefined;
+  const current = String(value);
+  return options.find((option) => String(option.value) === current);
+}
+
+/** What the owners of a drop-down pass straight to its trigger. */
+export interface TriggerProps {
+  placeholder?: string;
+  disabled?: boolean;
+  size?: keyof typeof TRIGGER_SIZES;
+  className?: string;
+}
+
+export interface DropdownShellProps extends TriggerProps {
   /** The selected option's name; the placeholder shows, dimmed, while there is none. */
   selectedName: string | undefined;
-  placeholder: string;
-  disabled: boolean;
-  size: keyof typeof TRIGGER_SIZES;
-  className?: string;
   /** Background class of the trigger. */
   fill: string;
   searchable: boolean;
@@ -26,9 +37,9 @@ export interface DropdownShellProps {
 /** Trigger, window-fixed panel and search field shared by the single-choice drop-downs. */
 export function DropdownShell({
   selectedName,
-  placeholder,
-  disabled,
-  size,
+  placeholder = 'Select…',
+  disabled = false,
+  size = 'md',
   className,
   fill,
   searchable,

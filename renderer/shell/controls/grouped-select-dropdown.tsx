@@ -1,4 +1,5 @@
-import { DropdownShell, OptionButton } from './dropdown-shell';
+import type { TriggerProps } from './dropdown-shell';
+import { DropdownShell, OptionButton, selectedOption } from './dropdown-shell';
 import { matchesSearch } from './floating-panel';
 
 export interface GroupedOption {
@@ -7,14 +8,10 @@ export interface GroupedOption {
   group?: string | null;
 }
 
-export interface GroupedSelectDropdownProps {
+export interface GroupedSelectDropdownProps extends TriggerProps {
   value: string | number | null | undefined;
   options: GroupedOption[];
   onChange(value: string): void;
-  placeholder?: string;
-  disabled?: boolean;
-  size?: 'md' | 'sm';
-  className?: string;
   searchable?: boolean;
   /** A light card background for the button in place of the input fill. */
   whiteBackground?: boolean;
@@ -45,23 +42,16 @@ export function GroupedSelectDropdown({
   value,
   options,
   onChange,
-  placeholder = 'Select…',
-  disabled = false,
-  size = 'md',
-  className,
   searchable = false,
   whiteBackground = false,
+  ...trigger
 }: GroupedSelectDropdownProps) {
-  const current = value === null || value === undefined ? undefined : String(value);
-  const selected = options.find((option) => String(option.value) === current);
+  const selected = selectedOption(options, value);
 
   return (
     <DropdownShell
+      {...trigger}
       selectedName={selected?.name}
-      placeholder={placeholder}
-      disabled={disabled}
-      size={size}
-      className={className}
       fill={whiteBackground ? 'bg-card' : 'bg-input-bg'}
       searchable={searchable}
       searchPlaceholder="Search…"

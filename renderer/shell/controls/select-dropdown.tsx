@@ -1,4 +1,5 @@
-import { DropdownShell, OptionButton } from './dropdown-shell';
+import type { TriggerProps } from './dropdown-shell';
+import { DropdownShell, OptionButton, selectedOption } from './dropdown-shell';
 import { matchesSearch } from './floating-panel';
 
 export interface SelectOption {
@@ -6,14 +7,10 @@ export interface SelectOption {
   name: string;
 }
 
-export interface SelectDropdownProps {
+export interface SelectDropdownProps extends TriggerProps {
   value: string | number | null | undefined;
   options: SelectOption[];
   onChange(value: string): void;
-  placeholder?: string;
-  disabled?: boolean;
-  size?: 'md' | 'sm';
-  className?: string;
   searchable?: boolean;
   searchPlaceholder?: string;
   transparent?: boolean;
@@ -25,24 +22,17 @@ export function SelectDropdown({
   value,
   options,
   onChange,
-  placeholder = 'Select…',
-  disabled = false,
-  size = 'md',
-  className,
   searchable = false,
   searchPlaceholder = 'Search…',
   transparent = false,
+  ...trigger
 }: SelectDropdownProps) {
-  const current = value === null || value === undefined ? undefined : String(value);
-  const selected = options.find((option) => String(option.value) === current);
+  const selected = selectedOption(options, value);
 
   return (
     <DropdownShell
+      {...trigger}
       selectedName={selected?.name}
-      placeholder={placeholder}
-      disabled={disabled}
-      size={size}
-      className={className}
       fill={transparent ? 'bg-transparent' : 'bg-input-bg'}
       searchable={searchable}
       searchPlaceholder={searchPlaceholder}
