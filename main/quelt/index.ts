@@ -5,7 +5,6 @@ export {
   getQueltState,
   installQuelt,
   isAtLeast,
-  parseVersion,
   platformKey,
   queltFeedUrl,
   queltRootDir,

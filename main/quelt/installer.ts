@@ -7,6 +7,7 @@ import { dataDir } from '../backend';
 import { loadConfig, saveConfig } from '../config';
 import { getShell } from '../shell-ref';
 import { downloadsBaseUrl } from '../startup/build-settings';
+import { isOlder } from '../updater/versions';
 import { CancelledError, cancel, cancelToken, downloadToFileWithProgress, verifySha256, type CancelToken } from './download';
 import { checkZipEntries, extractZip } from './zip';
 
@@ -108,17 +109,9 @@ function isInside(root: string, dir: string): boolean {
 
 // ---- versions
 
-export function parseVersion(text: string): [number, number, number] | null {
-  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(text.trim().replace(/^v/, ''));
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
-}
-
+/** Whether the app's version meets a pack's minimum; a version that cannot be read does not block. */
 export function isAtLeast(held: string, needed: string): boolean {
-  const a = parseVersion(held);
-  const b = parseVersion(needed);
-  if (!a || !b) return true;
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
-  return true;
+  return !isOlder(held, needed);
 }
 
 /** A version that may name a folder: letters, digits, dots, hyphens and underscores, not "." or "..". */
