@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { psQuote } from '../powershell/quote';
 
 export const SIGNATURE_TIMEOUT_MS = 30_000;
 
@@ -20,11 +21,6 @@ export const runHidden: CommandRunner = (cmd, args, opts) =>
       resolve({ ok: false, stdout: String(stdout ?? ''), failure });
     });
   });
-
-/** A PowerShell single-quoted literal; PowerShell also ends such a literal at the typographic single quotes. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
-}
 
 export function signatureCommandArgs(installerPath: string): string[] {
   return [

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { psQuote } from '../powershell/quote';
 
 // An archive from outside is unpacked by a platform tool, which follows the central directory; so that
 // directory is read here first and every entry must stay inside the destination as a plain file or folder.
@@ -137,11 +138,6 @@ export function unsafeEntryFault(entry: ZipEntry, dest: string, policy: EntryPol
   const target = path.resolve(root, unified);
   if (target !== root && !target.startsWith(root + path.sep)) return 'escapes';
   return null;
-}
-
-/** PowerShell single-quoted text: a quote inside is doubled. */
-export function psQuote(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
 }
 
 /** The program and arguments that unpack `zipFile` into `dest` on a platform. */
