@@ -1,3 +1,5 @@
+import type { Shell } from '../../platform/shell/types';
+
 // Argument checks for bridge handlers: the window is outside input, so each call states what
 // it takes and refuses anything else with a clear message.
 
@@ -10,6 +12,14 @@ export class BridgeArgumentError extends Error {
 
 export function noArgs(channel: string, args: readonly unknown[]): void {
   if (args.some((a) => a !== undefined)) throw new BridgeArgumentError(channel, 'takes no arguments');
+}
+
+/** Handles a call that takes no arguments; one given is refused before `fn` runs. */
+export function handleNoArgs(bridge: Pick<Shell['bridge'], 'handle'>, channel: string, fn: () => unknown): void {
+  bridge.handle(channel, (_caller, ...args) => {
+    noArgs(channel, args);
+    return fn();
+  });
 }
 
 export function textArg(channel: string, name: string, value: unknown, maxLength: number): string {

@@ -1,6 +1,6 @@
 import type { Shell } from '../../platform/shell/types';
 import { CHANNELS } from '../../shared/channels';
-import { BridgeArgumentError, noArgs } from '../ipc/args';
+import { BridgeArgumentError, handleNoArgs, noArgs } from '../ipc/args';
 import type { Telemetry } from './telemetry';
 
 type TelemetryCalls = Pick<
@@ -10,11 +10,7 @@ type TelemetryCalls = Pick<
 
 export function registerTelemetryIpcWith(shell: Shell, telemetry: TelemetryCalls): void {
   const t = CHANNELS.telemetry;
-  const none = (channel: string, fn: () => unknown) =>
-    shell.bridge.handle(channel, (_caller, ...args) => {
-      noArgs(channel, args);
-      return fn();
-    });
+  const none = (channel: string, fn: () => unknown) => handleNoArgs(shell.bridge, channel, fn);
 
   none(t.get, () => telemetry.isMainTelemetryEnabled());
   none(t.isLocked, () => telemetry.telemetryLocked());

@@ -1,15 +1,11 @@
 import type { Shell } from '../../platform/shell/types';
 import { CHANNELS } from '../../shared/channels';
-import { BridgeArgumentError, noArgs } from '../ipc/args';
+import { BridgeArgumentError, handleNoArgs, noArgs } from '../ipc/args';
 import type { Updater } from './updater';
 
 export function registerUpdaterIpcWith(shell: Shell, updater: Pick<Updater, 'getState' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'applyAutoDownload'>): void {
   const u = CHANNELS.updates;
-  const none = (channel: string, fn: () => unknown) =>
-    shell.bridge.handle(channel, (_caller, ...args) => {
-      noArgs(channel, args);
-      return fn();
-    });
+  const none = (channel: string, fn: () => unknown) => handleNoArgs(shell.bridge, channel, fn);
 
   none(u.getState, () => updater.getState());
   none(u.check, () => updater.checkForUpdates());

@@ -1,6 +1,6 @@
 import type { Shell } from '../../../platform/shell/types';
 import { CHANNELS } from '../../../shared/channels';
-import { BridgeArgumentError, noArgs } from '../../ipc/args';
+import { BridgeArgumentError, handleNoArgs, noArgs } from '../../ipc/args';
 import type { SettingsAccessStore } from './store';
 
 const MAX_CODE_LENGTH = 1024;
@@ -9,11 +9,7 @@ type AccessCalls = Pick<SettingsAccessStore, 'getState' | 'unlock' | 'lock' | 'r
 
 export function registerAccessIpcWith(shell: Shell, store: () => AccessCalls): void {
   const d = CHANNELS.diagnostics;
-  const none = (channel: string, fn: () => unknown) =>
-    shell.bridge.handle(channel, (_caller, ...args) => {
-      noArgs(channel, args);
-      return fn();
-    });
+  const none = (channel: string, fn: () => unknown) => handleNoArgs(shell.bridge, channel, fn);
 
   none(d.accessState, () => store().getState());
   shell.bridge.handle(d.unlock, (_caller, code, ...rest) => {
