@@ -54,7 +54,11 @@ async function isInstalled(): Promise<boolean> {
   }
 }
 
+let pushQueue: Promise<void> = Promise.resolve();
+
 export async function readQueltViewerState(): Promise<QueltViewerState> {
+  // Answers after the pushes already due, so a caller never sees a state its pushes have not reached.
+  await pushQueue;
   const installed = await isInstalled();
   return { status, port, url: urlOf(port), error: status === 'error' ? error : null, installed };
 }
@@ -71,10 +75,13 @@ function setStatus(next: Status, reason: string | null = null): void {
     console.warn('[quelt-viewer] state push failed:', err instanceof Error ? err.message : String(err));
     return;
   }
-  void isInstalled().then((installed) => {
-    // built when it is sent: it carries the status current at that moment
-    shell.bridge.broadcast(PUSH_CHANNELS.queltViewerState, { status, port, url: urlOf(port), error: status === 'error' ? error : null, installed });
-  });
+  // The record is taken now and pushes keep their order: a short-lived state (an error right before
+  // the stop) must still reach the window as it was.
+  const record = { status, port, url: urlOf(port), error: status === 'error' ? error : null };
+  pushQueue = pushQueue
+    .then(() => isInstalled())
+    .then((installed) => shell.bridge.broadcast(PUSH_CHANNELS.queltViewerState, { ...record, installed }))
+    .catch((err: unknown) => console.warn('[quelt-viewer] state push failed:', err instanceof Error ? err.message : String(err)));
 }
 
 const childAlive = (c: ChildProcess | null): c is ChildProcess => !!c && c.exitCode === null && c.signalCode === null;
