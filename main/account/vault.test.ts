@@ -77,6 +77,13 @@ describe('account vault with string encryption', () => {
     expect(await vault.loadVault()).toEqual({});
   });
 
+  it('keeps both patches of two saves at once', async () => {
+    const vault = createVault({ filePath: () => file, encryption: createSafeStorage({ keyring: memoryKeyring(), log: quiet }), log: quiet });
+    await vault.saveVault(ACCOUNT);
+    await Promise.all([vault.saveVault({ companyId: 11 }), vault.saveVault({ centerId: 12 }), vault.saveVault({ userId: 13 })]);
+    expect(await vault.loadVault()).toMatchObject({ companyId: 11, centerId: 12, userId: 13, refreshToken: 'refresh-SECRET' });
+  });
+
   it('reads an envelope written without encryption', async () => {
     const encryption = createSafeStorage({ keyring: memoryKeyring(), log: quiet });
     fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import type { SignedInUser } from '../../bridge/types';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { WriteQueue } from '../fs/write-queue';
 
 export const VAULT_FILE = 'kelvane-account.json';
 
@@ -91,11 +92,13 @@ export function createVault(opts: VaultOptions): Vault {
     }
   }
 
+  const queue = new WriteQueue();
   return {
     async loadVault() {
       return memory ? { ...memory } : readFile();
     },
-    async saveVault(patch) {
+    // Read-merge-write runs one at a time, so two saves at once cannot drop one patch.
+    saveVault: (patch) => queue.run('vault', async () => {
       const merged: Record<string, unknown> = { ...(memory ?? (await readFile())) };
       for (const [key, value] of Object.entries(patch)) {
         if (value === undefined || value === null) delete merged[key];
@@ -112,11 +115,11 @@ export function createVault(opts: VaultOptions): Vault {
       }
       await writeFileAtomic(opts.filePath(), JSON.stringify(encryptEnvelope(opts.encryption, JSON.stringify(record))), { mode: 0o600 });
       return { ...record };
-    },
-    async clearVault() {
+    }),
+    clearVault: () => queue.run('vault', async () => {
       memory = null;
       await fsp.rm(opts.filePath(), { force: true });
-    },
+    }),
     encrypt: (text) => encryptEnvelope(opts.encryption, text),
     decrypt: (envelope) => decryptEnvelope(opts.encryption, envelope),
   };

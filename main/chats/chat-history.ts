@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../fs/atomic-write';
 import { WriteQueue } from '../fs/write-queue';
 
 export const CHAT_HISTORY_FOLDER = 'chat-history';
@@ -56,7 +57,7 @@ export class StudyChatStore {
     };
     await this.queue.run(file, async () => {
       await fs.mkdir(this.folder, { recursive: true });
-      await fs.writeFile(file, JSON.stringify(record), 'utf8');
+      await writeFileAtomic(file, JSON.stringify(record));
     });
   }
 
