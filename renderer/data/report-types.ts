@@ -180,3 +180,90 @@ export interface BodyPartAssignPayload {
   operation_patient_id: string;
   display_type: 'REPORT_BODY_PART_EDIT';
 }
+
+/** A report template of the local library, synchronised with the cloud. */
+export interface LibraryTemplate {
+  uid: string;
+  title?: string;
+  modality?: string | null;
+  display_type?: ReportDisplayType | string | null;
+  techniques?: string | null;
+  findings?: string | null;
+  impression?: string | null;
+  full_report_content?: string | null;
+  can_edit?: boolean;
+  owner_name?: string | null;
+  source?: string | null;
+  created_at?: string | null;
+  sync_status?: string | null;
+  pending_change?: string | null;
+  cloud_id?: string | number | null;
+  conflict?: unknown;
+  last_error?: string | null;
+  [key: string]: unknown;
+}
+
+/** A ready-made template; `id` is compared as text, an empty `modality` fits every study. */
+export interface ReferenceTemplate {
+  id: number | string;
+  name: string;
+  modality?: string | null;
+  template_data: string;
+}
+
+export const PatientLayout = { LIST: 'list', COLUMNS: 'columns' } as const;
+
+export const TemplateSource = { CENTER: 'center', OWN: 'own' } as const;
+
+/** The page layout of in-house report PDFs; millimetres. A type, so it reads as a plain record. */
+export type LetterheadTemplate = {
+  image: string;
+  show_title: boolean;
+  show_address: boolean;
+  patient_layout: string;
+  margin_top: number;
+  margin_right: number;
+  margin_bottom: number;
+  margin_left: number;
+  padding_top: number;
+  padding_right: number;
+  padding_bottom: number;
+  padding_left: number;
+};
+
+export interface RadiologistSettingsChoices {
+  default_report_form: unknown[];
+  default_dictating_mic: unknown[];
+  report_display_type: unknown[];
+  default_viewer: unknown[];
+}
+
+export interface RadiologistSettingsValues {
+  default_report_form?: string | null;
+  default_dictating_mic?: string | null;
+  report_display_type?: string | null;
+  default_viewer?: string | null;
+  auto_load_quelt_viewer?: boolean | null;
+}
+
+export interface RadiologistSettings {
+  radiologist_title?: string | null;
+  signature_url?: string | null;
+  settings?: RadiologistSettingsValues;
+  is_radiologist?: boolean;
+  choices?: Partial<RadiologistSettingsChoices>;
+  /** Local mirror only. */
+  report_template?: Partial<LetterheadTemplate> | null;
+  /** Local mirror only: a data address. */
+  signature?: string | null;
+}
+
+/** How the local mirror is written: flat, only the fields carried change. */
+export type LocalRadiologistSettingsWrite = RadiologistSettingsValues & {
+  radiologist_title?: string | null;
+  is_radiologist?: boolean;
+  choices?: Partial<RadiologistSettingsChoices>;
+  report_template?: Partial<LetterheadTemplate> | null;
+  signature?: string | null;
+  mark_synced?: boolean;
+};

@@ -1,7 +1,20 @@
-// Local-server wrappers that these stores call and that the data layer does not offer yet (cloud
-// downloads, preferences, standalone reports, letterhead and radiologist settings). The module that
-// builds them registers them here; until then a call fails with a clear error through the store's
-// ordinary failure path.
+// Local-server wrappers that these stores call. Those the data layer offers are in place from the start;
+// the others (cloud downloads, preferences) are registered by the module that builds them, and until then
+// a call fails with a clear error through the store's ordinary failure path. Tests may replace any.
+import { loadReportTemplate, withTemplateDefaults } from '../endpoints/letterhead';
+import { loadRadiologistSettings } from '../endpoints/radiologist-settings';
+import {
+  createReport,
+  deleteAllReports,
+  deleteReport,
+  getReport,
+  importReport,
+  listCloudOlderReports,
+  listReports,
+  listReportTemplates,
+  syncReports,
+  updateReport,
+} from '../endpoints/standalone-reports';
 
 export interface ReportListQuery {
   limit?: number;
@@ -12,11 +25,14 @@ export interface ReportListQuery {
   date_to?: string;
 }
 
-export interface PendingEndpoints {
+interface NotBuiltEndpoints {
   retryCloudDownload(jobId: string): Promise<unknown>;
   getPreferences(): Promise<unknown>;
   updateSettings(settings: Record<string, unknown>): Promise<unknown>;
   updateProfile(profile: Record<string, unknown>): Promise<unknown>;
+}
+
+interface BuiltEndpoints {
   listReports(query: ReportListQuery): Promise<unknown>;
   listCloudOlderReports(before: string, limit?: number): Promise<unknown>;
   importReport(report: Record<string, unknown>): Promise<unknown>;
@@ -33,6 +49,24 @@ export interface PendingEndpoints {
   withTemplateDefaults(partial: unknown): Record<string, unknown>;
 }
 
+export type PendingEndpoints = NotBuiltEndpoints & BuiltEndpoints;
+
+const BUILT: BuiltEndpoints = {
+  listReports,
+  listCloudOlderReports,
+  importReport,
+  createReport,
+  getReport,
+  updateReport,
+  deleteReport,
+  deleteAllReports,
+  syncReports,
+  listReportTemplates,
+  loadRadiologistSettings,
+  loadReportTemplate,
+  withTemplateDefaults,
+};
+
 const registered: Partial<PendingEndpoints> = {};
 
 export function registerEndpoints(endpoints: Partial<PendingEndpoints>): void {
@@ -45,11 +79,11 @@ export function resetEndpoints(): void {
 }
 
 export function endpoint<Name extends keyof PendingEndpoints>(name: Name): PendingEndpoints[Name] {
-  const fn = registered[name];
+  const fn = registered[name] ?? (BUILT as Partial<PendingEndpoints>)[name];
   if (typeof fn !== 'function') throw new Error(`The request "${name}" is not available in this build`);
   return fn as PendingEndpoints[Name];
 }
 
 export function hasEndpoint(name: keyof PendingEndpoints): boolean {
-  return typeof registered[name] === 'function';
+  return typeof (registered[name] ?? (BUILT as Partial<PendingEndpoints>)[name]) === 'function';
 }
