@@ -1,29 +1,20 @@
+import './index.css';
 import './shell/theme-store';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { KelvaneBridge } from '../bridge/types';
+import { initRendererCrashReports } from './shell/crash-reports';
+import { installErrorLogging } from './shell/error-logging';
+import { StartPage } from './shell/StartPage';
 
-declare global {
-  interface Window {
-    kelvane?: KelvaneBridge;
-  }
-}
+// Last statements of the bundle: every store above exists by now.
+void initRendererCrashReports();
+installErrorLogging();
 
-function App() {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    window.kelvane?.app.getVersion().then(setVersion, () => setVersion(null));
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
-      <h1>Tamsora Lite</h1>
-      <p data-testid="version">{version ? `Version ${version}` : ''}</p>
-    </main>
-  );
-}
+const mount = document.getElementById('root');
+if (!mount) throw new Error('The page has no #root element');
 
-createRoot(document.getElementById('root')!).render(
+createRoot(mount).render(
   <StrictMode>
-    <App />
+    <StartPage />
   </StrictMode>,
 );
