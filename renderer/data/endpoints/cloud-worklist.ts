@@ -1,0 +1,153 @@
+import { api } from '../client';
+import type {
+  CloudActionOptions, CloudIdName, CloudStatusAnswer, CloudWorklistPage, CloudWorklistRow, CloudWorklistTotals,
+} from '../cloud-types';
+
+export interface CloudWorklistQuery {
+  start?: number | null;
+  length?: number | null;
+  days?: number | null;
+  show_final_studies?: boolean | null;
+  search?: string | null;
+  search_id?: string | number | null;
+  search_companies?: Array<string | number> | null;
+  study_filter?: string | null;
+  custom_worklist_filter?: string | null;
+  include_companies?: boolean;
+  is_initial_load?: boolean;
+  search_start_study_date?: string | null;
+  search_end_study_date?: string | null;
+  search_start_study_time?: string | null;
+  search_end_study_time?: string | null;
+  search_start_received_date?: string | null;
+  search_end_received_date?: string | null;
+  search_start_received_time?: string | null;
+  search_end_received_time?: string | null;
+  search_start_unread_date?: string | null;
+  search_end_unread_date?: string | null;
+  search_start_unread_time?: string | null;
+  search_end_unread_time?: string | null;
+  search_start_finalized_date?: string | null;
+  search_end_finalized_date?: string | null;
+  search_priority?: string | null;
+  search_modality?: string | null;
+  search_reporting_status?: string | null;
+  facet_modalities?: string[] | null;
+  facet_reporting_status?: string[] | null;
+  facet_priority?: string[] | null;
+}
+
+const RANGE_KEYS = [
+  'search_start_study_date', 'search_end_study_date', 'search_start_study_time', 'search_end_study_time',
+  'search_start_received_date', 'search_end_received_date', 'search_start_received_time', 'search_end_received_time',
+  'search_start_unread_date', 'search_end_unread_date', 'search_start_unread_time', 'search_end_unread_time',
+  'search_start_finalized_date', 'search_end_finalized_date', 'search_priority', 'search_modality',
+  'search_reporting_status', 'facet_modalities', 'facet_reporting_status', 'facet_priority',
+] as const;
+
+const TEXT_KEYS = ['search', 'search_id', 'search_companies', 'study_filter', 'custom_worklist_filter'] as const;
+
+function asText(value: unknown): string {
+  return Array.isArray(value) ? value.map(String).join(',') : String(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== null && value !== undefined;
+}
+
+export function cloudWorklistParams(query: CloudWorklistQuery): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const key of ['start', 'length', 'days'] as const) if (given(query[key])) params[key] = String(query[key]);
+  if (given(query.show_final_studies)) params.show_final_studies = query.show_final_studies ? 'true' : 'false';
+  for (const key of TEXT_KEYS) {
+    const text = given(query[key]) ? asText(query[key]) : '';
+    if (text !== '') params[key] = text;
+  }
+  if (query.include_companies === true) params.include_companies = '1';
+  if (query.is_initial_load === true) params['table_filters[is_initial_load]'] = 'true';
+  for (const key of RANGE_KEYS) {
+    const text = given(query[key]) ? asText(query[key]) : '';
+    if (text !== '') params[key] = text;
+  }
+  return params;
+}
+
+function objectOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function count(value: unknown): number {
+  const number = Number(value);
+  return value === null || value === undefined || value === '' || !Number.isFinite(number) ? 0 : number;
+}
+
+function total(value: unknown): string {
+  return value === null || value === undefined ? '0' : String(value);
+}
+
+function idNames(value: unknown): CloudIdName[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => {
+    const { id, name } = objectOf(entry);
+    return { id: String(id ?? ''), name: String(name ?? '') };
+  });
+}
+
+export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
+  const answer = objectOf(data);
+  const page: CloudWorklistPage = {
+    rows: Array.isArray(answer.data) ? (answer.data as CloudWorklistRow[]) : [],
+    recordsTotal: count(answer.recordsTotal),
+    recordsFiltered: count(answer.recordsFiltered),
+    totals: {
+      new: total(answer.new_totals),
+      unread: total(answer.unread_totals),
+      prelim: total(answer.prelim_totals),
+      final: total(answer.final_totals),
+      dictated: total(answer.dictated_totals),
+      stat: total(answer.stat_totals),
+    } satisfies CloudWorklistTotals,
+  };
+  if (Array.isArray(answer.companies)) page.companies = answer.companies as CloudWorklistPage['companies'];
+  if (answer.search_facets !== null && answer.search_facets !== undefined) {
+    page.searchFacets = answer.search_facets as Record<string, unknown>;
+  }
+  const options = answer.action_options;
+  if (options !== null && typeof options === 'object' && !Array.isArray(options)) {
+    const o = options as Record<string, unknown>;
+    page.actionOptions = { worklists: idNames(o.worklists), qas: idNames(o.qas), labels: idNames(o.labels) } satisfies CloudActionOptions;
+  }
+  return page;
+}
+
+export async function fetchCloudWorklist(query: CloudWorklistQuery = {}): Promise<CloudWorklistPage> {
+  const { data } = await api('/cloud/worklist/list', { params: cloudWorklistParams(query) });
+  return toCloudWorklistPage(data);
+}
+
+export async function fetchCloudStatus(studyUids: string[]): Promise<CloudStatusAnswer> {
+  return (await api<CloudStatusAnswer>('/cloud/worklist/status', { method: 'POST', body: { study_uids: studyUids } }))
+    .data as CloudStatusAnswer;
+}
+
+export interface CloudBulkPayload {
+  study_uids: string[];
+  bookmark?: boolean;
+  delete?: boolean;
+  manual_sync?: boolean;
+  worklist?: Array<string | number>;
+  qa?: Array<string | number>;
+  labels?: Array<string | number>;
+  [key: string]: unknown;
+}
+
+export interface CloudBulkAnswer {
+  deleted_study_ids?: unknown[];
+  manual_sync_jobs?: unknown[];
+  manual_sync_skipped?: unknown[];
+  [key: string]: unknown;
+}
+
+export async function bulkCloudAction(payload: CloudBulkPayload): Promise<CloudBulkAnswer> {
+  return (await api<CloudBulkAnswer>('/cloud/worklist/bulk', { method: 'POST', body: payload })).data as CloudBulkAnswer;
+}
