@@ -1,0 +1,89 @@
+import { api, seg } from '../client';
+import { objectAnswer } from './fields';
+
+export interface ChatSettings {
+  suggestion_source: string;
+  suggestion_provider: string;
+  education_provider: string;
+  answer_tone: string;
+  show_context_bar: boolean;
+  show_suggestions: boolean;
+  auto_open_chat: boolean;
+}
+
+export interface VocabEntry {
+  origin: string;
+  corrected: string;
+}
+
+export interface VocabPage {
+  items: VocabEntry[];
+  total: number;
+  page: number;
+}
+
+type Answer = Record<string, unknown>;
+
+async function post<T = Answer>(path: string, body?: unknown): Promise<T> {
+  return objectAnswer<T>((await api(path, { method: 'POST', body })).data, 'POST', path);
+}
+
+async function get<T = Answer>(path: string, params?: Record<string, unknown>): Promise<T> {
+  return objectAnswer<T>((await api(path, { params })).data, 'GET', path);
+}
+
+/** `settings` (the dictation settings) and `choices`. */
+export function cloudGetDictationSettings(): Promise<{ settings: Answer; choices: unknown }> {
+  return get('/cloud/dictation-settings');
+}
+
+export function cloudSaveDictationSettings(payload: Answer): Promise<Answer> {
+  return post('/cloud/dictation-settings', payload);
+}
+
+export function cloudFixTranscript(transcript: string): Promise<{ fixed_transcript: string }> {
+  return post('/cloud/dictation-fix', { transcript });
+}
+
+export function cloudGenerateImpression(studyId: number | string, findings: string, style: string): Promise<{ ok: boolean; html: string }> {
+  return post(`/cloud/chat/studies/${seg(studyId)}/report/impression`, { findings, style });
+}
+
+export function cloudApplyRads(
+  studyId: number | string,
+  findings: string,
+  impression: string,
+  template: unknown,
+): Promise<{ ok: boolean; text: string; rads_system: string }> {
+  return post(`/cloud/chat/studies/${seg(studyId)}/report/rads`, { findings, impression, template });
+}
+
+export function cloudPlaceChatReportText(studyId: number | string, text: string, templateId = ''): Promise<{ section: string }> {
+  return post(`/cloud/chat/studies/${seg(studyId)}/report/place-text`, { text, template_id: templateId });
+}
+
+export function cloudGetChatSettings(): Promise<{ settings: ChatSettings }> {
+  return get('/cloud/chat/settings');
+}
+
+export function cloudSaveChatSettings(payload: ChatSettings): Promise<Answer> {
+  const {
+    suggestion_source, suggestion_provider, education_provider, answer_tone, show_context_bar, show_suggestions, auto_open_chat,
+  } = payload;
+  return post('/cloud/chat/settings', {
+    suggestion_source, suggestion_provider, education_provider, answer_tone, show_context_bar, show_suggestions, auto_open_chat,
+  });
+}
+
+export function cloudGetVocab(page = 1, pageSize = 20): Promise<VocabPage> {
+  return get('/cloud/dictation-vocabulary', { page, page_size: pageSize });
+}
+
+export function cloudAddVocab(origin: string, corrected: string): Promise<Answer> {
+  return post('/cloud/dictation-vocabulary', { origin, corrected });
+}
+
+export async function cloudDeleteVocab(origin: string): Promise<Answer> {
+  const path = '/cloud/dictation-vocabulary';
+  return objectAnswer<Answer>((await api(path, { method: 'DELETE', body: { origin } })).data, 'DELETE', path);
+}

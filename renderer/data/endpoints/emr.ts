@@ -1,0 +1,63 @@
+import { api, risStudyIdQuery, seg, unexpectedAnswer } from '../client';
+import { answerField, objectAnswer } from './fields';
+
+export interface EmrPost {
+  study_uid: string;
+  status: string;
+  /** A reason word or a raw error text. */
+  last_error?: string | null;
+  [key: string]: unknown;
+}
+
+export interface EmrTestReply {
+  ok: boolean;
+  status?: number;
+  error?: string;
+  reason?: string;
+}
+
+export interface EmrHistory {
+  history: { history: unknown[]; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/** Refusal word of a history call on a system without a history address. */
+export const NO_HISTORY_URL = 'no_history_url';
+
+export async function postStudyToEmr(studyUid: string): Promise<string> {
+  const path = `/cloud/studies/${seg(studyUid)}/emr-post`;
+  return answerField<string>((await api(path, { method: 'POST' })).data, 'emr_reference_id', 'POST', path);
+}
+
+export async function postReportToEmr(reportUid: string): Promise<unknown> {
+  return (await api(`/cloud/reports/${seg(reportUid)}/emr-post`, { method: 'POST' })).data;
+}
+
+export async function fetchEmrPosts(): Promise<EmrPost[]> {
+  const posts = answerField<unknown>((await api('/cloud/emr/posts')).data, 'posts', 'GET', '/cloud/emr/posts');
+  if (!Array.isArray(posts)) throw unexpectedAnswer('GET', '/cloud/emr/posts');
+  return posts as EmrPost[];
+}
+
+export async function fetchEmrSamples(): Promise<Record<string, unknown>> {
+  return objectAnswer((await api('/cloud/emr/samples')).data, 'GET', '/cloud/emr/samples');
+}
+
+export async function sendEmrTestPost(): Promise<EmrTestReply> {
+  const { data } = await api('/cloud/emr/test-post', { method: 'POST' });
+  return objectAnswer<EmrTestReply>(data, 'POST', '/cloud/emr/test-post');
+}
+
+export async function fetchEmrHistory(studyUid: string, cloudId: unknown): Promise<EmrHistory> {
+  const path = `/cloud/studies/${seg(studyUid)}/emr-history`;
+  const { data } = await api(path + risStudyIdQuery(cloudId), { method: 'POST' });
+  return objectAnswer<EmrHistory>(data, 'POST', path);
+}
+
+/** True when a failed history call says the EMR has no history address. */
+export function isNoHistoryUrl(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const body = (error as { body?: unknown }).body;
+  const text = `${error.message} ${typeof body === 'string' ? body : ''}`.toLowerCase();
+  return text.includes(NO_HISTORY_URL);
+}

@@ -1,0 +1,153 @@
+import { api, seg } from '../client';
+import { objectAnswer } from './fields';
+
+export const WHATSAPP_PATH = '/cloud/integrations/whatsapp';
+export const WHATSAPP_TEMPLATES_PATH = `${WHATSAPP_PATH}/templates`;
+
+export interface WhatsAppConfig {
+  phone_number_id: string;
+  waba_id: string;
+  template_name: string;
+  template_language: string;
+  enabled: boolean;
+  auto_send: boolean;
+  consent_at_registration: boolean;
+  connected: boolean;
+  /** The token and the app secret themselves never come back. */
+  has_token: boolean;
+  connected_at: string;
+  has_app_secret: boolean;
+  webhook_url: string;
+  webhook_path: string;
+  webhook_verify_token: string;
+  opted_out_count: number;
+  pdf_password?: boolean;
+}
+
+/** An empty `access_token` or `app_secret` keeps the stored one. */
+export interface WhatsAppSetupForm {
+  phone_number_id: string;
+  waba_id: string;
+  access_token: string;
+  app_secret: string;
+  template_name: string;
+  template_language: string;
+  enabled: boolean;
+  auto_send: boolean;
+  consent_at_registration: boolean;
+  pdf_password: boolean;
+}
+
+export interface WhatsAppTemplate {
+  id: string;
+  name: string;
+  language: string;
+  status: string;
+  quality?: string;
+  primary: boolean;
+  usable: boolean;
+  rejected_reason?: string;
+  body: string;
+  footer: string;
+}
+
+export interface WhatsAppTemplateDraft {
+  name: string;
+  language: string;
+  body: string;
+  footer: string;
+  starter?: boolean;
+}
+
+export interface WhatsAppTemplates {
+  templates: WhatsAppTemplate[];
+  config: WhatsAppConfig;
+}
+
+export interface WhatsAppStudyRef {
+  study_uid: string;
+  study_id?: number | string | null;
+  site_id?: number | string | null;
+}
+
+export interface WhatsAppSendPayload {
+  study_uid: string;
+  study_id: number | string | null;
+  site_id: number | string | null;
+  to_number: string;
+  pdf_password: string;
+}
+
+export interface WhatsAppPdfPayload extends WhatsAppSendPayload {
+  pdf_base64: string;
+  patient_name: string;
+  modality: string;
+}
+
+type Answer = Record<string, unknown>;
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  return objectAnswer<T>((await api(path, { method, body })).data, method, path);
+}
+
+function templatePath(id: string): string {
+  return `${WHATSAPP_TEMPLATES_PATH}/${seg(id)}`;
+}
+
+export function cloudGetWhatsAppConfig(): Promise<{ config: WhatsAppConfig }> {
+  return call('GET', WHATSAPP_PATH);
+}
+
+export function cloudSaveWhatsAppConfig(payload: WhatsAppSetupForm): Promise<{ config: WhatsAppConfig }> {
+  return call('POST', WHATSAPP_PATH, payload);
+}
+
+export function cloudTestWhatsApp(): Promise<{ detail?: { verified_name?: string; display_phone_number?: string } }> {
+  return call('POST', `${WHATSAPP_PATH}/test`);
+}
+
+export function cloudDisconnectWhatsApp(): Promise<{ config: WhatsAppConfig }> {
+  return call('POST', `${WHATSAPP_PATH}/disconnect`);
+}
+
+export function cloudGetWhatsAppTemplates(): Promise<WhatsAppTemplates> {
+  return call('GET', WHATSAPP_TEMPLATES_PATH);
+}
+
+export function cloudCreateWhatsAppTemplate(draft: WhatsAppTemplateDraft): Promise<WhatsAppTemplates> {
+  return call('POST', WHATSAPP_TEMPLATES_PATH, draft);
+}
+
+export function cloudUpdateWhatsAppTemplate(id: string, draft: WhatsAppTemplateDraft): Promise<WhatsAppTemplates> {
+  return call('POST', templatePath(id), draft);
+}
+
+export function cloudDeleteWhatsAppTemplate(id: string): Promise<WhatsAppTemplates> {
+  return call('DELETE', templatePath(id));
+}
+
+export function cloudSetWhatsAppTemplatePrimary(id: string): Promise<WhatsAppTemplates> {
+  return call('POST', `${templatePath(id)}/primary`);
+}
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** Both ids travel even when empty, so the query is built here rather than by the client, which drops empty values. */
+export function cloudGetWhatsAppStudy(ref: WhatsAppStudyRef): Promise<{ to_number: string; deliveries: unknown[] }> {
+  const query = new URLSearchParams({ study_uid: ref.study_uid, study_id: idText(ref.study_id), site_id: idText(ref.site_id) });
+  return call('GET', `${WHATSAPP_PATH}/study?${query.toString()}`);
+}
+
+export function cloudSendWhatsApp(payload: WhatsAppSendPayload): Promise<Answer> {
+  const { study_uid, study_id, site_id, to_number, pdf_password } = payload;
+  return call('POST', `${WHATSAPP_PATH}/send`, { study_uid, study_id, site_id, to_number, pdf_password });
+}
+
+export function cloudSendWhatsAppPdf(payload: WhatsAppPdfPayload): Promise<Answer> {
+  const { study_uid, study_id, site_id, to_number, pdf_password, pdf_base64, patient_name, modality } = payload;
+  return call('POST', `${WHATSAPP_PATH}/send-pdf`, {
+    study_uid, study_id, site_id, to_number, pdf_password, pdf_base64, patient_name, modality,
+  });
+}

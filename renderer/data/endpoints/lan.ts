@@ -1,0 +1,77 @@
+import { api } from '../client';
+import { objectAnswer } from './fields';
+
+export interface LanMember {
+  machine_id: string;
+  name: string;
+  radiologist_name: string;
+  address: string;
+  ae_title: string;
+  dicom_port: number;
+  online: boolean;
+}
+
+export interface LanOverview {
+  role: string;
+  machine_name: string;
+  server_url: string;
+  key: string;
+  key_set: boolean;
+  addresses: string[];
+  members: LanMember[];
+  pending: number;
+  last_sync_at: string | null;
+  last_error: string;
+  applied_total: number;
+  studies_pulling?: boolean;
+  images_received?: number;
+  studies_error?: string;
+  server_stopped_reason?: string;
+  can_restore_server?: boolean;
+  [key: string]: unknown;
+}
+
+export interface LanStatus {
+  role: string;
+  server_ok: boolean;
+  reason: string | null;
+  pending: number;
+  studies_pulling: boolean;
+  images_received?: number;
+  studies_error: string | null;
+  applied_total: number;
+  template_version: unknown;
+  can_restore_server: boolean;
+  [key: string]: unknown;
+}
+
+export interface LanResult {
+  ok: boolean;
+  reason?: string | null;
+  [key: string]: unknown;
+}
+
+export interface LanSyncResult extends LanResult {
+  studies_pulling?: boolean;
+  applied?: number | boolean;
+}
+
+export async function fetchLanConfig(): Promise<LanOverview> {
+  return objectAnswer<LanOverview>((await api('/lan/config')).data, 'GET', '/lan/config');
+}
+
+export async function saveLanConfig(body: Record<string, unknown>): Promise<LanOverview> {
+  return objectAnswer<LanOverview>((await api('/lan/config', { method: 'PUT', body })).data, 'PUT', '/lan/config');
+}
+
+export async function fetchLanStatus(): Promise<LanStatus> {
+  return objectAnswer<LanStatus>((await api('/lan/status')).data, 'GET', '/lan/status');
+}
+
+export async function testLanServer(): Promise<LanResult> {
+  return objectAnswer<LanResult>((await api('/lan/test', { method: 'POST' })).data, 'POST', '/lan/test');
+}
+
+export async function syncLanNow(): Promise<LanSyncResult> {
+  return objectAnswer<LanSyncResult>((await api('/lan/sync', { method: 'POST' })).data, 'POST', '/lan/sync');
+}

@@ -1,0 +1,51 @@
+import { api } from '../client';
+import type { AppSettings, LocalProfile, Preferences } from '../stores/preferences';
+import { objectAnswer } from './fields';
+
+export interface EmrConfig {
+  auto_post_enabled: boolean;
+  report_url: string;
+  history_fetch_enabled: boolean;
+  history_url: string;
+  post_interval_minutes: number;
+  payload_format: string;
+  security_mode: string;
+  static_header_name: string;
+  /** Read only: the stored secrets themselves never come back. */
+  secret_set: boolean;
+  static_header_value_set: boolean;
+}
+
+/** The changed fields; `secret` and `static_header_value` only when typed anew. */
+export type EmrConfigChanges = Partial<Omit<EmrConfig, 'secret_set' | 'static_header_value_set'>> & {
+  secret?: string;
+  static_header_value?: string;
+};
+
+export async function getPreferences(): Promise<Preferences> {
+  return objectAnswer<Preferences>((await api('/preferences')).data, 'GET', '/preferences');
+}
+
+export async function updateSettings(settings: Partial<AppSettings>): Promise<AppSettings> {
+  const { data } = await api('/preferences/settings', { method: 'PATCH', body: settings });
+  return objectAnswer<AppSettings>(data, 'PATCH', '/preferences/settings');
+}
+
+export async function updateProfile(profile: Partial<LocalProfile>): Promise<LocalProfile> {
+  const { data } = await api('/preferences/profile', { method: 'PATCH', body: profile });
+  return objectAnswer<LocalProfile>(data, 'PATCH', '/preferences/profile');
+}
+
+/** Callers reload the preferences afterwards. */
+export async function resetPreferences(): Promise<unknown> {
+  return (await api('/preferences/reset', { method: 'POST' })).data;
+}
+
+export async function getEmrConfig(): Promise<EmrConfig> {
+  return objectAnswer<EmrConfig>((await api('/preferences/emr')).data, 'GET', '/preferences/emr');
+}
+
+export async function updateEmrConfig(changes: EmrConfigChanges): Promise<EmrConfig> {
+  const { data } = await api('/preferences/emr', { method: 'PATCH', body: changes });
+  return objectAnswer<EmrConfig>(data, 'PATCH', '/preferences/emr');
+}

@@ -1,0 +1,47 @@
+import { api } from '../client';
+import { answerField, objectAnswer } from './fields';
+
+export interface UserUiSettings {
+  hidden_sidebar_items?: string[];
+  report_editor?: Record<string, unknown>;
+  theme?: string;
+  [key: string]: unknown;
+}
+
+export interface CloudPresenceStatus {
+  status: string;
+  company_ids?: Array<number | string>;
+  [key: string]: unknown;
+}
+
+export async function cloudGetUiSettings(): Promise<UserUiSettings> {
+  return answerField<UserUiSettings>((await api('/cloud/ui-settings')).data, 'settings', 'GET', '/cloud/ui-settings');
+}
+
+export async function cloudSaveUiSettings(changes: UserUiSettings): Promise<UserUiSettings> {
+  const { data } = await api('/cloud/ui-settings', { method: 'POST', body: changes });
+  return answerField<UserUiSettings>(data, 'settings', 'POST', '/cloud/ui-settings');
+}
+
+export async function cloudGetPresenceStatus(): Promise<CloudPresenceStatus> {
+  return objectAnswer<CloudPresenceStatus>((await api('/cloud/presence/status')).data, 'GET', '/cloud/presence/status');
+}
+
+export async function cloudGetPresenceRoom(): Promise<{ company_id: unknown; center_id: unknown }> {
+  return objectAnswer((await api('/cloud/presence/room')).data, 'GET', '/cloud/presence/room');
+}
+
+export async function cloudSavePresenceStatus(status: string, duration: number | null = null): Promise<CloudPresenceStatus> {
+  const { data } = await api('/cloud/presence/status', { method: 'POST', body: { status, duration } });
+  return objectAnswer<CloudPresenceStatus>(data, 'POST', '/cloud/presence/status');
+}
+
+export async function cloudSavePresenceCompanies(centerIds: Array<number | string>): Promise<{ ok: boolean; company_ids: unknown[] }> {
+  if (centerIds.length === 0) throw new TypeError('At least one center is needed to choose presence rooms');
+  const { data } = await api('/cloud/presence/companies', { method: 'POST', body: { center_ids: centerIds } });
+  return objectAnswer(data, 'POST', '/cloud/presence/companies');
+}
+
+export async function cloudGetRisOrigin(): Promise<string> {
+  return answerField<string>((await api('/cloud/ris-origin')).data, 'ris_base_url', 'GET', '/cloud/ris-origin');
+}
