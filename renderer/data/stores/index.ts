@@ -11,6 +11,7 @@ export * from './reporting';
 export * from './run-busy';
 export * from './settings';
 export * from './storage';
+export * from './study';
 export * from './toast';
 export * from './ui-action';
 export * from './update';

@@ -24,8 +24,18 @@ export interface UserUiSettingsActions {
   saveUserUiSettings(changes: { theme?: string }): unknown;
 }
 
+const STUDY_ACTIONS = [
+  'refresh',
+  'refreshCloudDownloaded',
+  'syncCloudWorklist',
+  'applyRoleAutoDownloadDefaults',
+  'refreshWorklistForNewSession',
+  'clearSavedWorklistState',
+] as const satisfies ReadonlyArray<keyof StudyStoreActions>;
+
 export interface Neighbours {
-  study?: StudyStoreActions;
+  /** The study store registers the actions it has; a missing one fails when called. */
+  study?: Partial<StudyStoreActions>;
   theme?: ThemeActions;
   uiSettings?: UserUiSettingsActions;
 }
@@ -48,8 +58,17 @@ function missing(name: string): Error {
 }
 
 export function studyStore(): StudyStoreActions {
-  if (!registered.study) throw missing('The study store');
-  return registered.study;
+  const study = registered.study;
+  if (!study) throw missing('The study store');
+  const actions: Record<string, unknown> = {};
+  for (const name of STUDY_ACTIONS) {
+    actions[name] =
+      study[name] ??
+      (() => {
+        throw missing(`${name} of the study store`);
+      });
+  }
+  return actions as unknown as StudyStoreActions;
 }
 
 export function themeActions(): ThemeActions {

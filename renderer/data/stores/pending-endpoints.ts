@@ -1,6 +1,7 @@
 // Local-server wrappers that these stores call. Those the data layer offers are in place from the start;
-// the others (cloud downloads, preferences) are registered by the module that builds them, and until then
-// a call fails with a clear error through the store's ordinary failure path. Tests may replace any.
+// the others (cloud downloads, preferences, pending cloud edits, EMR) are registered by the module that
+// builds them, and until then a call fails with a clear error through the store's ordinary failure path.
+// Tests may replace any.
 import { loadReportTemplate, withTemplateDefaults } from '../endpoints/letterhead';
 import { loadRadiologistSettings } from '../endpoints/radiologist-settings';
 import {
@@ -30,6 +31,11 @@ interface NotBuiltEndpoints {
   getPreferences(): Promise<unknown>;
   updateSettings(settings: Record<string, unknown>): Promise<unknown>;
   updateProfile(profile: Record<string, unknown>): Promise<unknown>;
+  fetchPendingCloudEdits(): Promise<unknown>;
+  getEmrConfig(): Promise<unknown>;
+  fetchEmrPosts(): Promise<unknown>;
+  postStudyToEmr(studyUid: string): Promise<unknown>;
+  postReportToEmr(reportUid: string): Promise<unknown>;
 }
 
 interface BuiltEndpoints {

@@ -1,0 +1,515 @@
+// The local-list group of the study store: the page of local studies with its query, sort, paging and
+// selection, the series of the selected study, the in-house report states, and the posting states.
+import type { StateCreator } from 'zustand';
+import { fetchAutoRouteHistory } from '../endpoints/auto-route';
+import { fetchForwardedStudies } from '../endpoints/network';
+import { fetchLocalReportStatuses } from '../endpoints/reports';
+import { fetchSeries, fetchStudies } from '../endpoints/studies';
+import type { StudyQuery } from '../endpoints/studies';
+import type { WorklistMode } from '../report-rules';
+import type { AutoRouteRecord, SeriesRecord } from '../types';
+import { fireAndForget } from './neighbours';
+import { endpoint } from './pending-endpoints';
+import { DEFAULT_SETTINGS, usePreferencesStore } from './preferences';
+import type { StudyState } from './study';
+import { FILTER_QUERY_KEYS, filtersToStudyQuery } from './study-rules';
+import type { CloudStatusFilters, EmrPost, LocalListFilters, PendingCloudEdit, StudyListRecord } from './study-rules';
+
+export type StudySource = 'database' | 'reporting' | 'templates' | 'filesystem' | 'network' | 'integrations' | (string & {});
+
+export type StudySortKey = 'study_datetime' | 'patient_name' | 'patient_id' | 'modality' | 'received' | (string & {});
+
+export type SortDir = 'asc' | 'desc';
+
+/** A row of the cloud worklist as far as this group reads it. */
+export type PreviewedCloudRow = Record<string, unknown> & { uuid?: unknown };
+
+export interface LocalStudyEdit {
+  status: string;
+  pushed: boolean;
+  edited: Record<string, unknown>;
+}
+
+/** Parameters of the list request; a missing key is not sent. */
+export type StudyListQuery = Record<string, string>;
+
+export interface LocalStudyGroup {
+  studies: StudyListRecord[];
+  total: number;
+  series: SeriesRecord[];
+  selectedStudyUid: string | null;
+  selectedCloudRow: PreviewedCloudRow | null;
+  selectedStudyUids: string[];
+  sentStudyUids: string[];
+  localReportStatusByStudyUid: Record<string, string>;
+  localReportAddendaByStudyUid: Record<string, number>;
+  localReportReporterByStudyUid: Record<string, string>;
+  localReportVersionByStudyUid: Record<string, number>;
+  localFinalEditedStudyUids: string[];
+  localStudyEdits: Record<string, LocalStudyEdit>;
+  localCriticalStudyUids: string[];
+  source: StudySource;
+  pendingEdits: Record<string, string>;
+  pendingEditReasons: Record<string, string>;
+  emrPosts: Record<string, EmrPost>;
+  autoRoutePosts: Record<string, AutoRouteRecord[]>;
+  emrReady: boolean;
+  emrPostConfigured: boolean;
+  emrHistoryReady: boolean;
+  cloudFilters: CloudStatusFilters;
+  query: StudyListQuery;
+  filters: LocalListFilters;
+  page: number;
+  pageSize: number;
+  sortBy: StudySortKey;
+  sortDir: SortDir;
+  loading: boolean;
+  seriesLoading: boolean;
+  error: string | null;
+
+  setSource(source: StudySource): void;
+  setQuery(partial: Record<string, string | null | undefined>): void;
+  applyFilters(filters: LocalListFilters): void;
+  resetFilters(): void;
+  setPage(page: number): void;
+  setPageSize(size: number): void;
+  setSort(key: StudySortKey): void;
+  loadStudies(options?: { quiet?: boolean }): Promise<void>;
+  loadSentStudyUids(): Promise<void>;
+  loadLocalReportStatuses(): Promise<void>;
+  selectStudy(studyUid: string | null): void;
+  previewCloudStudy(row: PreviewedCloudRow): void;
+  loadSeries(studyUid: string): Promise<void>;
+  refresh(): Promise<void>;
+  toggleStudySelection(studyUid: string): void;
+  selectAllStudies(studyUids: string[]): void;
+  clearStudySelection(): void;
+  setCloudFilters(partial: Partial<CloudStatusFilters>): void;
+  resetCloudFilters(): void;
+  refreshPendingEdits(): Promise<void>;
+  refreshEmrPosts(): Promise<void>;
+  refreshAutoRoutePosts(): Promise<void>;
+  loadEmrReady(): Promise<void>;
+  postStudyToEmr(studyUid: string): Promise<void>;
+  postReportToEmr(reportUid: string): Promise<unknown>;
+}
+
+/**
+ * What this group needs of the cloud worklist group (the worklist mode) and of the cloud sync group (its
+ * switch, its status timer and `syncCloud`). Those groups plug in here when they join the store; until
+ * then the list is the in-house list and cloud sync is off.
+ */
+export interface CloudGroupSeams {
+  worklistMode(): WorklistMode;
+  cloudEnabled(): boolean;
+  ensureCloudPolling(): void;
+  stopCloudPolling(): void;
+  syncCloud(): unknown;
+}
+
+const OFF_SEAMS: CloudGroupSeams = {
+  worklistMode: () => 'in_house',
+  cloudEnabled: () => false,
+  ensureCloudPolling: () => undefined,
+  stopCloudPolling: () => undefined,
+  syncCloud: () => undefined,
+};
+
+const seams: CloudGroupSeams = { ...OFF_SEAMS };
+
+export function setCloudGroupSeams(partial: Partial<CloudGroupSeams>): void {
+  Object.assign(seams, partial);
+}
+
+/** Tests only. */
+export function resetCloudGroupSeams(): void {
+  Object.assign(seams, OFF_SEAMS);
+}
+
+// ---- reading answers ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** A wrapper answers the list itself; an answer that still carries it under `key` is read too. */
+function listIn(answer: unknown, key: string, what: string): unknown[] {
+  const list = isRecord(answer) ? answer[key] : answer;
+  if (!Array.isArray(list)) throw new Error(`The local server sent unreadable ${what}`);
+  return list;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Unexpected error';
+}
+
+function emrPostState(config: Record<string, unknown>): 'off' | 'auto' | 'manual' {
+  if (text(config.report_url).trim() === '') return 'off';
+  return config.auto_post_enabled === true ? 'auto' : 'manual';
+}
+
+function isEmrHistoryOn(config: Record<string, unknown>): boolean {
+  return config.history_fetch_enabled === true && text(config.history_url).trim() !== '';
+}
+
+function pageSizeFromPreferences(): number {
+  const size = usePreferencesStore.getState().appSettings.page_size;
+  return Number.isSafeInteger(size) && size > 0 ? size : DEFAULT_SETTINGS.page_size;
+}
+
+const ASCENDING_FIRST: readonly string[] = ['patient_name', 'patient_id', 'modality'];
+
+type ReportMaps = Pick<
+  LocalStudyGroup,
+  | 'localReportStatusByStudyUid'
+  | 'localReportAddendaByStudyUid'
+  | 'localReportReporterByStudyUid'
+  | 'localReportVersionByStudyUid'
+  | 'localFinalEditedStudyUids'
+  | 'localStudyEdits'
+  | 'localCriticalStudyUids'
+>;
+
+function reportMapsFrom(rows: readonly unknown[]): ReportMaps {
+  const maps: ReportMaps = {
+    localReportStatusByStudyUid: {},
+    localReportAddendaByStudyUid: {},
+    localReportReporterByStudyUid: {},
+    localReportVersionByStudyUid: {},
+    localFinalEditedStudyUids: [],
+    localStudyEdits: {},
+    localCriticalStudyUids: [],
+  };
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    const uid = text(row.study_uid);
+    if (!uid) continue;
+    maps.localReportStatusByStudyUid[uid] = text(row.status);
+    const addenda = Number(row.addenda);
+    maps.localReportAddendaByStudyUid[uid] = Number.isFinite(addenda) ? addenda : 0;
+    const reporter = text(row.reporter_name);
+    if (reporter) maps.localReportReporterByStudyUid[uid] = reporter;
+    const version = Number(row.report_version ?? 0);
+    if (Number.isFinite(version) && version !== 0) maps.localReportVersionByStudyUid[uid] = version;
+    if (row.final_edited === true) maps.localFinalEditedStudyUids.push(uid);
+    const editStatus = text(row.edit_status);
+    const edited = isRecord(row.edited) ? row.edited : {};
+    if (editStatus || Object.keys(edited).length > 0) {
+      maps.localStudyEdits[uid] = { status: editStatus, pushed: row.edit_pushed === true, edited: { ...edited } };
+    }
+    if (row.critical === true) maps.localCriticalStudyUids.push(uid);
+  }
+  return maps;
+}
+
+// ---- overlapping loads ----
+
+/** Each call starts a request; its check is true while no later request of the same kind has started. */
+function lastWins(): () => () => boolean {
+  let current = 0;
+  return () => {
+    const mine = ++current;
+    return () => mine === current;
+  };
+}
+
+const listRequest = lastWins();
+const seriesRequest = lastWins();
+const sentRequest = lastWins();
+const reportStateRequest = lastWins();
+const pendingEditsRequest = lastWins();
+const emrPostsRequest = lastWins();
+const autoRouteRequest = lastWins();
+const emrConfigRequest = lastWins();
+
+export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyGroup> = (set, get) => {
+  const reload = () => void get().loadStudies();
+
+  /** Forgets the series: a late answer for the study that was shown is dropped. */
+  const clearedSeries = () => {
+    seriesRequest();
+    return { series: [], seriesLoading: false };
+  };
+
+  return {
+    studies: [],
+    total: 0,
+    series: [],
+    selectedStudyUid: null,
+    selectedCloudRow: null,
+    selectedStudyUids: [],
+    sentStudyUids: [],
+    localReportStatusByStudyUid: {},
+    localReportAddendaByStudyUid: {},
+    localReportReporterByStudyUid: {},
+    localReportVersionByStudyUid: {},
+    localFinalEditedStudyUids: [],
+    localStudyEdits: {},
+    localCriticalStudyUids: [],
+    source: 'database',
+    pendingEdits: {},
+    pendingEditReasons: {},
+    emrPosts: {},
+    autoRoutePosts: {},
+    emrReady: false,
+    emrPostConfigured: false,
+    emrHistoryReady: false,
+    cloudFilters: {},
+    query: {},
+    filters: {},
+    page: 0,
+    pageSize: DEFAULT_SETTINGS.page_size,
+    sortBy: 'received',
+    sortDir: 'desc',
+    loading: false,
+    seriesLoading: false,
+    error: null,
+
+    setSource(source) {
+      const previous = get().source;
+      if (source === previous) return;
+      if (previous === 'database') seams.stopCloudPolling();
+      set({ source, selectedStudyUid: null, selectedCloudRow: null, selectedStudyUids: [], ...clearedSeries() });
+    },
+
+    setQuery(partial) {
+      const query = { ...get().query };
+      for (const [key, value] of Object.entries(partial)) {
+        if (value === undefined || value === null || value === '') delete query[key];
+        else query[key] = String(value);
+      }
+      set({ query, page: 0 });
+      reload();
+    },
+
+    applyFilters(filters) {
+      // The dialog's keys are replaced as a set, so a filter cleared in the dialog leaves the request too.
+      const query = { ...get().query };
+      for (const key of FILTER_QUERY_KEYS) delete query[key];
+      set({ filters: { ...filters }, query: { ...query, ...filtersToStudyQuery(filters) }, page: 0 });
+      reload();
+    },
+
+    resetFilters() {
+      const query = { ...get().query };
+      for (const key of FILTER_QUERY_KEYS) delete query[key];
+      set({ filters: {}, query, page: 0 });
+      reload();
+    },
+
+    setPage(page) {
+      set({ page: Number.isSafeInteger(page) && page > 0 ? page : 0 });
+      reload();
+    },
+
+    setPageSize(size) {
+      if (!Number.isSafeInteger(size) || size <= 0) throw new RangeError(`Not a usable page size: ${size}`);
+      const preferences = usePreferencesStore.getState();
+      usePreferencesStore.setState({ appSettings: { ...preferences.appSettings, page_size: size } });
+      fireAndForget(() => preferences.saveSettings({ page_size: size }));
+      set({ pageSize: size, page: 0 });
+      reload();
+    },
+
+    setSort(key) {
+      const { sortBy, sortDir } = get();
+      if (key === sortBy) set({ sortDir: sortDir === 'asc' ? 'desc' : 'asc', page: 0 });
+      else set({ sortBy: key, sortDir: ASCENDING_FIRST.includes(key) ? 'asc' : 'desc', page: 0 });
+      reload();
+    },
+
+    async loadStudies(options = {}) {
+      if (get().source !== 'database') return;
+      const isLatest = listRequest();
+      const pageSize = pageSizeFromPreferences();
+      set({ loading: options.quiet !== true, error: null, pageSize });
+      const { query, sortBy, sortDir, page } = get();
+      const request = {
+        ...query,
+        sort: sortBy,
+        order: sortDir,
+        limit: pageSize,
+        offset: page * pageSize,
+        in_house: seams.worklistMode() === 'in_house',
+      } as StudyQuery;
+      let answer: Awaited<ReturnType<typeof fetchStudies>>;
+      try {
+        answer = await fetchStudies(request);
+      } catch (error) {
+        if (isLatest()) set({ error: messageOf(error), loading: false });
+        return;
+      }
+      if (!isLatest()) return;
+      set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
+      const store = get();
+      fireAndForget(() => store.loadSentStudyUids());
+      fireAndForget(() => store.loadLocalReportStatuses());
+      fireAndForget(() => store.refreshAutoRoutePosts());
+      if (seams.cloudEnabled() && get().source === 'database') {
+        fireAndForget(() => seams.ensureCloudPolling());
+        fireAndForget(() => seams.syncCloud());
+      }
+    },
+
+    async loadSentStudyUids() {
+      const isLatest = sentRequest();
+      try {
+        const { studyUids } = await fetchForwardedStudies();
+        if (isLatest()) set({ sentStudyUids: studyUids });
+      } catch {
+        // the list keeps what it had
+      }
+    },
+
+    async loadLocalReportStatuses() {
+      const isLatest = reportStateRequest();
+      try {
+        const maps = reportMapsFrom(await fetchLocalReportStatuses());
+        if (isLatest()) set(maps);
+      } catch {
+        // the report states keep what they had
+      }
+    },
+
+    selectStudy(studyUid) {
+      set({ selectedStudyUid: studyUid, selectedCloudRow: null, ...clearedSeries() });
+      if (studyUid) void get().loadSeries(studyUid);
+    },
+
+    previewCloudStudy(row) {
+      const uid = text(row.uuid) || null;
+      set({ selectedStudyUid: uid, selectedCloudRow: row, ...clearedSeries() });
+      if (uid) void get().loadSeries(uid);
+    },
+
+    async loadSeries(studyUid) {
+      const isLatest = seriesRequest();
+      set({ seriesLoading: true });
+      try {
+        const series = await fetchSeries(studyUid);
+        if (isLatest()) set({ series, seriesLoading: false });
+      } catch {
+        if (isLatest()) set({ seriesLoading: false });
+      }
+    },
+
+    async refresh() {
+      const selected = get().selectedStudyUid;
+      await get().loadStudies();
+      // Only when the same study is still selected: another selection loads its own series.
+      if (selected && get().selectedStudyUid === selected) await get().loadSeries(selected);
+    },
+
+    toggleStudySelection(studyUid) {
+      const selected = get().selectedStudyUids;
+      set({
+        selectedStudyUids: selected.includes(studyUid) ? selected.filter((uid) => uid !== studyUid) : [...selected, studyUid],
+      });
+    },
+
+    selectAllStudies(studyUids) {
+      const selected = new Set(get().selectedStudyUids);
+      const allSelected = studyUids.length > 0 && studyUids.every((uid) => selected.has(uid));
+      set({ selectedStudyUids: allSelected || studyUids.length === 0 ? [] : [...new Set(studyUids)] });
+    },
+
+    clearStudySelection: () => set({ selectedStudyUids: [] }),
+
+    setCloudFilters: (partial) => set({ cloudFilters: { ...get().cloudFilters, ...partial } }),
+
+    resetCloudFilters: () => set({ cloudFilters: {} }),
+
+    async refreshPendingEdits() {
+      const isLatest = pendingEditsRequest();
+      try {
+        const edits = listIn(await endpoint('fetchPendingCloudEdits')(), 'edits', 'pending edits');
+        const pendingEdits: Record<string, string> = {};
+        const pendingEditReasons: Record<string, string> = {};
+        for (const edit of edits) {
+          if (!isRecord(edit)) continue;
+          const { study_uid, status, last_error } = edit as Partial<PendingCloudEdit>;
+          const uid = text(study_uid);
+          if (!uid) continue;
+          pendingEdits[uid] = text(status);
+          if (last_error) pendingEditReasons[uid] = text(last_error);
+        }
+        if (isLatest()) set({ pendingEdits, pendingEditReasons });
+      } catch {
+        // the pending edits keep what they had
+      }
+    },
+
+    async refreshEmrPosts() {
+      const isLatest = emrPostsRequest();
+      try {
+        const posts = listIn(await endpoint('fetchEmrPosts')(), 'posts', 'EMR posts');
+        const emrPosts: Record<string, EmrPost> = {};
+        for (const post of posts) {
+          if (!isRecord(post) || !text(post.study_uid)) continue;
+          emrPosts[text(post.study_uid)] = post as unknown as EmrPost;
+        }
+        if (isLatest()) set({ emrPosts });
+      } catch {
+        // the posts keep what they had
+      }
+    },
+
+    async refreshAutoRoutePosts() {
+      const isLatest = autoRouteRequest();
+      try {
+        const records = await fetchAutoRouteHistory();
+        if (isLatest()) set({ autoRoutePosts: isRecord(records) ? { ...records } : {} });
+      } catch {
+        // the dispatches keep what they had
+      }
+    },
+
+    async loadEmrReady() {
+      const isLatest = emrConfigRequest();
+      let flags = { emrReady: false, emrPostConfigured: false, emrHistoryReady: false };
+      try {
+        const config = await endpoint('getEmrConfig')();
+        if (isRecord(config)) {
+          const state = emrPostState(config);
+          flags = { emrReady: state === 'auto', emrPostConfigured: state !== 'off', emrHistoryReady: isEmrHistoryOn(config) };
+        }
+      } catch {
+        // no readable EMR settings count as no EMR at all
+      }
+      if (isLatest()) set(flags);
+    },
+
+    async postStudyToEmr(studyUid) {
+      // A posts list asked for before this post is older than what the post itself tells.
+      emrPostsRequest();
+      const current = get().emrPosts[studyUid] ?? { study_uid: studyUid, report_version: 0 };
+      set({ emrPosts: { ...get().emrPosts, [studyUid]: { ...current, status: 'pending' } } });
+      try {
+        const answer = await endpoint('postStudyToEmr')(studyUid);
+        emrPostsRequest();
+        const reference = isRecord(answer) ? answer.emr_reference_id : answer;
+        const post: EmrPost = {
+          study_uid: studyUid,
+          report_version: 0,
+          status: 'sent',
+          emr_reference_id: reference === undefined || reference === null ? null : text(reference),
+        };
+        set({ emrPosts: { ...get().emrPosts, [studyUid]: post } });
+      } catch (error) {
+        emrPostsRequest();
+        const post: EmrPost = { study_uid: studyUid, report_version: 0, status: 'failed', last_error: messageOf(error) };
+        set({ emrPosts: { ...get().emrPosts, [studyUid]: post } });
+        throw error;
+      }
+      fireAndForget(() => get().refreshEmrPosts());
+    },
+
+    async postReportToEmr(reportUid) {
+      return endpoint('postReportToEmr')(reportUid);
+    },
+  };
+};
