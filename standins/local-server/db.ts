@@ -123,9 +123,57 @@ CREATE TABLE IF NOT EXISTS settings (
 );
 `;
 
+// In-house and standalone reports, templates; added after the first data folders, so created when missing.
+const REPORT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS study_reports (
+  study_uid TEXT PRIMARY KEY,
+  ris_study_id TEXT,
+  report TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS study_report_versions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  study_uid TEXT NOT NULL,
+  version_no INTEGER NOT NULL,
+  version TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS study_report_versions_study ON study_report_versions(study_uid);
+CREATE TABLE IF NOT EXISTS study_report_addenda (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  study_uid TEXT NOT NULL,
+  addendum TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS study_report_history (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  study_uid TEXT NOT NULL,
+  entry TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS study_report_attachments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  study_uid TEXT NOT NULL,
+  name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  data BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS standalone_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  report_uid TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  report TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS library_templates (
+  uid TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  template TEXT NOT NULL
+);
+`;
+
 const DATA_TABLES = [
   'instances', 'series', 'studies', 'jobs', 'peers', 'forwards', 'auto_routes', 'auto_route_history',
   'printers', 'feedback', 'client_logs', 'settings',
+  'study_reports', 'study_report_versions', 'study_report_addenda', 'study_report_history',
+  'study_report_attachments', 'standalone_reports', 'library_templates',
 ];
 
 export function lumarthDir(dataDir: string): string {
@@ -139,6 +187,7 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(REPORT_SCHEMA);
   addMissingColumns(db);
   return db;
 }

@@ -10,8 +10,11 @@ import { registerMedia } from './media';
 import { registerNetwork } from './network';
 import { registerPrint } from './print';
 import { registerQueltViewer } from './quelt-viewer';
+import { registerRadiologistSettings } from './radiologist-settings';
+import { registerReports } from './reports';
 import { registerScp } from './scp';
 import { registerStudies } from './studies';
+import { registerTemplates } from './templates';
 
 export function registerRoutes(router: Router, app: App): void {
   registerHealth(router, app);
@@ -26,4 +29,7 @@ export function registerRoutes(router: Router, app: App): void {
   registerMaintenance(router, app);
   registerAccount(router, app);
   registerQueltViewer(router, app);
+  registerRadiologistSettings(router, app);
+  registerReports(router, app);
+  registerTemplates(router, app);
 }

@@ -1,0 +1,148 @@
+import type { App } from '../context';
+import { getSetting, setSetting } from '../db';
+import type { Router } from '../router';
+import { HttpError, json, readJson } from '../router';
+
+export const CLOUD_SETTINGS_NOT_BUILT = 'Radiologist settings in the cloud are not carried out by this stand-in';
+
+/** Shared with the window's `TemplateSource`. */
+export const TEMPLATE_SOURCE = { CENTER: 'center', OWN: 'own' } as const;
+
+const MIRROR_KEY = 'radiologist_settings_local';
+const CENTER_TEMPLATE_KEY = 'lan_center_template';
+const SETTING_FIELDS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer', 'auto_load_quelt_viewer'];
+const CHOICE_KEYS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer'];
+const TEMPLATE_TEXT = ['image', 'patient_layout'];
+const TEMPLATE_SWITCHES = ['show_title', 'show_address'];
+const TEMPLATE_MM = ['margin_top', 'margin_right', 'margin_bottom', 'margin_left', 'padding_top', 'padding_right', 'padding_bottom', 'padding_left'];
+const MAX_IMAGE = 8 * 1024 * 1024;
+
+type Json = Record<string, unknown>;
+
+interface Mirror {
+  radiologist_title: string;
+  signature: string;
+  settings: Json;
+  is_radiologist: boolean;
+  choices: Json;
+  report_template: Json | null;
+  synced: boolean;
+  updated_at: string | null;
+}
+
+const EMPTY: Mirror = { radiologist_title: '', signature: '', settings: {}, is_radiologist: false, choices: {}, report_template: null, synced: false, updated_at: null };
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function imageText(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new HttpError(400, `${key} must be a text`);
+  if (value !== '' && !/^data:image\/[a-z0-9.+-]+;base64,/i.test(value)) throw new HttpError(400, `${key} must be an image data address`);
+  if (value.length > MAX_IMAGE) throw new HttpError(400, `${key} is too large`);
+  return value;
+}
+
+/** Only known letterhead fields, each of its own kind. */
+function templateOf(value: unknown, key: string): Json {
+  if (!isRecord(value)) throw new HttpError(400, `${key} must be an object`);
+  const out: Json = {};
+  for (const [field, v] of Object.entries(value)) {
+    if (field === 'image') out.image = imageText(v, `${key}.image`);
+    else if (TEMPLATE_TEXT.includes(field)) {
+      if (typeof v !== 'string' || v.length > 64) throw new HttpError(400, `${key}.${field} must be a short text`);
+      out[field] = v;
+    } else if (TEMPLATE_SWITCHES.includes(field)) {
+      if (typeof v !== 'boolean') throw new HttpError(400, `${key}.${field} must be true or false`);
+      out[field] = v;
+    } else if (TEMPLATE_MM.includes(field)) {
+      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 100) throw new HttpError(400, `${key}.${field} must be a number of millimetres from 0 to 100`);
+      out[field] = v;
+    }
+  }
+  return out;
+}
+
+function mirrorOf(app: App): Mirror {
+  return { ...EMPTY, ...getSetting<Partial<Mirror>>(app.db, MIRROR_KEY, {}) };
+}
+
+function mirrorJson(m: Mirror): Json {
+  const choices: Json = {};
+  for (const key of CHOICE_KEYS) choices[key] = Array.isArray(m.choices[key]) ? m.choices[key] : [];
+  return {
+    radiologist_title: m.radiologist_title,
+    signature_url: m.signature,
+    signature: m.signature,
+    settings: m.settings,
+    is_radiologist: m.is_radiologist,
+    choices,
+    report_template: m.report_template,
+    synced: m.synced,
+    updated_at: m.updated_at,
+  };
+}
+
+export function registerRadiologistSettings(router: Router, app: App): void {
+  router.get('/reports/radiologist-settings/local', () => json(mirrorJson(mirrorOf(app))));
+
+  // A write changes only the fields it carries.
+  router.post('/reports/radiologist-settings/local', (ctx) => {
+    const body = readJson(ctx);
+    const m = mirrorOf(app);
+    if ('radiologist_title' in body) {
+      const t = body.radiologist_title ?? '';
+      if (typeof t !== 'string' || t.length > 256) throw new HttpError(400, 'radiologist_title must be a text');
+      m.radiologist_title = t;
+    }
+    const settings = { ...m.settings };
+    for (const key of SETTING_FIELDS) {
+      if (!(key in body)) continue;
+      const v = body[key];
+      if (key === 'auto_load_quelt_viewer' ? typeof v !== 'boolean' && v !== null : typeof v !== 'string' && v !== null) {
+        throw new HttpError(400, `${key} has the wrong kind of value`);
+      }
+      settings[key] = v;
+    }
+    m.settings = settings;
+    if ('is_radiologist' in body) {
+      if (typeof body.is_radiologist !== 'boolean') throw new HttpError(400, 'is_radiologist must be true or false');
+      m.is_radiologist = body.is_radiologist;
+    }
+    if ('choices' in body) {
+      if (!isRecord(body.choices)) throw new HttpError(400, 'choices must be an object');
+      m.choices = body.choices;
+    }
+    if ('report_template' in body) m.report_template = body.report_template === null ? null : templateOf(body.report_template, 'report_template');
+    if ('signature' in body) m.signature = imageText(body.signature ?? '', 'signature');
+    if ('mark_synced' in body) {
+      if (typeof body.mark_synced !== 'boolean') throw new HttpError(400, 'mark_synced must be true or false');
+      m.synced = body.mark_synced;
+    } else {
+      m.synced = false;
+    }
+    m.updated_at = new Date().toISOString();
+    setSetting(app.db, MIRROR_KEY, m);
+    return json({ ok: true, ...mirrorJson(m) });
+  });
+
+  // The own letterhead is in force; a center letterhead only through a multi-user group, which this stand-in does not join.
+  router.get('/reports/report-template', () => json({ source: TEMPLATE_SOURCE.OWN, template: mirrorOf(app).report_template }));
+
+  // This computer keeps the center letterhead as the multi-user server of its group would.
+  router.get('/lan/center-template', () => json({ template: getSetting<Json | null>(app.db, CENTER_TEMPLATE_KEY, null) }));
+
+  router.put('/lan/center-template', (ctx) => {
+    const template = templateOf(readJson(ctx).template, 'template');
+    setSetting(app.db, CENTER_TEMPLATE_KEY, template);
+    return json({ ok: true, template });
+  });
+
+  const cloudDown = () => {
+    throw new HttpError(503, CLOUD_SETTINGS_NOT_BUILT);
+  };
+  router.get('/cloud/radiologist-settings', cloudDown);
+  router.post('/cloud/radiologist-settings', cloudDown);
+  router.post('/cloud/radiologist-signature', cloudDown);
+  router.delete('/cloud/radiologist-signature', cloudDown);
+}

@@ -1,0 +1,440 @@
+import crypto from 'node:crypto';
+import type { App } from '../context';
+import { uidParam } from '../dicom/uid';
+import type { Ctx, Router } from '../router';
+import { binary, HttpError, json, readJson } from '../router';
+import { idOf } from '../validate';
+
+export const CLOUD_SEND_NOT_BUILT = 'Sending in-house reports to the cloud is not carried out by this stand-in';
+export const CLOUD_COPY_NOT_BUILT = 'Reading the cloud copy of a report is not carried out by this stand-in';
+export const REPORT_SYNC_NOT_BUILT = 'Syncing standalone reports with the cloud is not carried out by this stand-in';
+export const CLOUD_REPORTS_NOT_BUILT = 'Listing cloud reports is not carried out by this stand-in';
+export const AI_NOT_BUILT = 'Generating report text is not carried out by this stand-in';
+
+/** Standalone reports kept before new ones wait for a sync. */
+export const LOCAL_REPORT_LIMIT = 2000;
+const MAX_PAGE = 200;
+const ATTACHMENT_LIMIT = 25 * 1024 * 1024;
+const STATUSES = ['Unread', 'Dictated', 'Prelim', 'Final'];
+
+const REPORT_FIELDS = [
+  'status', 'critical', 'transcription', 'ai_form', 'clinical_history', 'template_id', 'body_parts', 'body_part_labels',
+  'report_radiologist_group', 'report_radiologists', 'reporter_name', 'patient', 'study_edit',
+];
+const BODY_FIELDS = ['transcription', 'ai_form'];
+
+const STANDALONE_FIELDS = [
+  'title', 'status', 'template_id', 'template_name', 'modality', 'transcription', 'ai_form', 'critical', 'patient',
+  'clinical_history', 'impression', 'findings',
+];
+
+const REFERENCE_TEMPLATES = [
+  { id: 'ref-general', name: 'General report', modality: '', template_data: '<p><strong>Findings:</strong></p><p></p><p><strong>Impression:</strong></p><p></p>' },
+  { id: 'ref-ct', name: 'CT report', modality: 'CT', template_data: '<p><strong>Technique:</strong></p><p></p><p><strong>Findings:</strong></p><p></p><p><strong>Impression:</strong></p><p></p>' },
+  { id: 'ref-mr', name: 'MR report', modality: 'MR', template_data: '<p><strong>Sequences:</strong></p><p></p><p><strong>Findings:</strong></p><p></p><p><strong>Impression:</strong></p><p></p>' },
+];
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function pickFields(body: Json, fields: string[]): Json {
+  const out: Json = {};
+  for (const key of fields) if (key in body) out[key] = body[key];
+  if (typeof out.status === 'string' && !STATUSES.includes(out.status)) throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
+  if ('critical' in out && typeof out.critical !== 'boolean') throw new HttpError(400, 'critical must be true or false');
+  if (JSON.stringify(out).length > 8 * 1024 * 1024) throw new HttpError(400, 'The report is too large');
+  return out;
+}
+
+function actorOf(body: Json): string {
+  const name = body.radiologist_name ?? body.actor_name;
+  return typeof name === 'string' ? name.slice(0, 256) : '';
+}
+
+function risIdOf(ctx: Ctx, body: Json = {}): string | null {
+  const raw = body.ris_study_id ?? ctx.query.get('ris_study_id');
+  if (raw === undefined || raw === null) return null;
+  const text = String(raw).trim();
+  return text === '' ? null : text;
+}
+
+// ---- in-house reports ----
+
+interface StoredReport {
+  study_uid: string;
+  ris_study_id: string | null;
+  report: string;
+}
+
+function storedReport(app: App, uid: string): Json | null {
+  const row = app.db.prepare('SELECT * FROM study_reports WHERE study_uid = ?').get(uid) as StoredReport | undefined;
+  return row ? (JSON.parse(row.report) as Json) : null;
+}
+
+function fullReport(app: App, uid: string): Json | null {
+  const report = storedReport(app, uid);
+  if (!report) return null;
+  const versions = (app.db.prepare('SELECT version FROM study_report_versions WHERE study_uid = ? ORDER BY version_no DESC').all(uid) as Array<{ version: string }>)
+    .map((v, i) => ({ ...(JSON.parse(v.version) as Json), is_current: i === 0 }));
+  const addenda = (app.db.prepare('SELECT addendum FROM study_report_addenda WHERE study_uid = ? ORDER BY id').all(uid) as Array<{ addendum: string }>)
+    .map((a) => JSON.parse(a.addendum) as Json);
+  return { ...report, report_versions: versions, addendum_data: addenda };
+}
+
+function writeReport(app: App, uid: string, risId: string | null, report: Json): void {
+  app.db.prepare(`INSERT INTO study_reports (study_uid, ris_study_id, report, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT(study_uid) DO UPDATE SET ris_study_id = COALESCE(excluded.ris_study_id, ris_study_id), report = excluded.report, updated_at = excluded.updated_at`)
+    .run(uid, risId, JSON.stringify(report), String(report.updated_at));
+}
+
+function history(app: App, uid: string, action: string, actor: string): void {
+  app.db.prepare('INSERT INTO study_report_history (study_uid, entry) VALUES (?, ?)').run(uid, JSON.stringify({ action, actor_name: actor, at: now() }));
+}
+
+function change(app: App, uid: string, risId: string | null, patch: Json, action: string, actor: string): Json {
+  return app.db.transaction(() => {
+    const before = storedReport(app, uid);
+    const base: Json = before ?? { status: 'Unread', critical: false, pushed_to_ris: false, last_pushed_at: null, created_at: now() };
+    const report: Json = { ...base, ...patch, updated_at: now() };
+    if (BODY_FIELDS.some((k) => k in patch && patch[k] !== base[k])) {
+      const last = app.db.prepare('SELECT MAX(version_no) AS n FROM study_report_versions WHERE study_uid = ?').get(uid) as { n: number | null };
+      const versionNo = (last.n ?? 0) + 1;
+      const version = {
+        version_no: versionNo,
+        is_final_edit: base.status === 'Final',
+        edited_by_name: actor || null,
+        edited_by_role: null,
+        edited_at: report.updated_at,
+        preview: { ai_form: report.ai_form ?? '', ai_transcribe: report.transcription ?? '' },
+      };
+      app.db.prepare('INSERT INTO study_report_versions (study_uid, version_no, version) VALUES (?, ?, ?)').run(uid, versionNo, JSON.stringify(version));
+      report.report_version = versionNo;
+      if (before?.pushed_to_ris) report.pushed_to_ris = false;
+    }
+    writeReport(app, uid, risId, report);
+    history(app, uid, action, actor);
+    return fullReport(app, uid) as Json;
+  })();
+}
+
+function needReport(app: App, uid: string): Json {
+  const report = fullReport(app, uid);
+  if (!report) throw new HttpError(404, 'This study has no in-house report');
+  return report;
+}
+
+function statusRow(uid: string, report: Json, addenda: number): Json {
+  return {
+    study_uid: uid,
+    status: report.status ?? 'New',
+    addenda,
+    reporter_name: report.reporter_name ?? null,
+    report_version: report.report_version ?? null,
+    final_edited: report.final_edited === true,
+    edit_status: report.edit_status ?? null,
+    edit_pushed: report.edit_pushed === true,
+    edited: typeof report.report_version === 'number' && report.report_version > 1,
+    critical: report.critical === true,
+  };
+}
+
+async function formOf(ctx: Ctx): Promise<FormData> {
+  const type = String(ctx.headers['content-type'] ?? '');
+  if (!type.startsWith('multipart/form-data')) throw new HttpError(400, 'The request must be a multipart form');
+  try {
+    return await new Response(new Uint8Array(ctx.body.buffer as ArrayBuffer, ctx.body.byteOffset, ctx.body.length), { headers: { 'Content-Type': type } }).formData();
+  } catch {
+    throw new HttpError(400, 'The multipart form could not be read');
+  }
+}
+
+function registerStudyReports(router: Router, app: App): void {
+  const uidOf = (ctx: Ctx) => uidParam(ctx.params.uid, 'study');
+
+  router.get('/reports/study-statuses', () => {
+    const rows = app.db.prepare(`SELECT r.study_uid, r.report, (SELECT COUNT(*) FROM study_report_addenda a WHERE a.study_uid = r.study_uid) AS addenda
+      FROM study_reports r ORDER BY r.study_uid`).all() as Array<{ study_uid: string; report: string; addenda: number }>;
+    return json({ statuses: rows.map((r) => statusRow(r.study_uid, JSON.parse(r.report) as Json, r.addenda)) });
+  });
+
+  router.get('/reports/study/:uid', (ctx) => json({ report: fullReport(app, uidOf(ctx)) }));
+
+  router.post('/reports/study/:uid', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    return json({ report: change(app, uid, risIdOf(ctx, body), pickFields(body, REPORT_FIELDS), 'saved', actorOf(body)) });
+  });
+
+  router.get('/reports/study/:uid/versions', (ctx) => {
+    const report = fullReport(app, uidOf(ctx));
+    return json({ versions: report ? report.report_versions : [] });
+  });
+
+  router.get('/reports/study/:uid/history', (ctx) => {
+    const rows = app.db.prepare('SELECT entry FROM study_report_history WHERE study_uid = ? ORDER BY id DESC').all(uidOf(ctx)) as Array<{ entry: string }>;
+    return json({ ok: true, items: rows.map((r) => JSON.parse(r.entry) as Json) });
+  });
+
+  router.post('/reports/study/:uid/addendum', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    if (typeof body.addendum !== 'string' || body.addendum.trim() === '') throw new HttpError(400, 'addendum is required');
+    if (body.addendum.length > 1024 * 1024) throw new HttpError(400, 'The addendum is too large');
+    const report = needReport(app, uid);
+    if (report.status !== 'Final') throw new HttpError(409, 'An addendum can only be added to a final report');
+    const addendum = {
+      created_date_time: now(),
+      addendum: body.addendum,
+      radiologist_name: actorOf(body) || null,
+      education_titles: typeof body.radiologist_title === 'string' ? body.radiologist_title : null,
+    };
+    app.db.prepare('INSERT INTO study_report_addenda (study_uid, addendum) VALUES (?, ?)').run(uid, JSON.stringify(addendum));
+    return json({ report: change(app, uid, risIdOf(ctx, body), { pushed_to_ris: false }, 'addendum', actorOf(body)) });
+  });
+
+  router.post('/reports/study/:uid/opened', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    const patch: Json = storedReport(app, uid) ? {} : { status: 'Unread' };
+    return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), patch, 'opened', actorOf(body)) });
+  });
+
+  router.post('/reports/study/:uid/final-status', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    if (typeof body.status !== 'string' || !STATUSES.includes(body.status)) throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
+    needReport(app, uid);
+    return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), { status: body.status }, `status ${body.status}`, actorOf(body)) });
+  });
+
+  router.post('/reports/study/:uid/cloud-prepare', (ctx) => {
+    const uid = uidOf(ctx);
+    readJson(ctx);
+    const report = fullReport(app, uid);
+    if (!report) return json({ ok: false, reason: 'no_report', missing: [], message: 'This study has no in-house report', report: null });
+    throw new HttpError(503, CLOUD_SEND_NOT_BUILT);
+  });
+
+  router.post('/reports/study/:uid/mark-pushed', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    needReport(app, uid);
+    return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), { pushed_to_ris: true, last_pushed_at: now() }, 'sent to cloud', actorOf(body)) });
+  });
+
+  router.post('/reports/study/:uid/keep-cloud', (ctx) => {
+    needReport(app, uidOf(ctx));
+    readJson(ctx);
+    throw new HttpError(503, CLOUD_COPY_NOT_BUILT);
+  });
+
+  router.post('/reports/study/:uid/keep-local', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    needReport(app, uid);
+    return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), { pushed_to_ris: false }, 'kept local copy', actorOf(body)) });
+  });
+
+  router.get('/reports/study/:uid/prior-studies', (ctx) => {
+    const uid = uidOf(ctx);
+    const patientId = ctx.query.get('patient_id') ?? '';
+    if (patientId.trim() === '') return json({ prior_studies: [] });
+    const rows = app.db.prepare(`SELECT st.study_uid, st.study_date, st.study_description AS description,
+      (SELECT group_concat(m, ',') FROM (SELECT DISTINCT s.modality AS m FROM series s WHERE s.study_uid = st.study_uid AND s.modality IS NOT NULL ORDER BY s.modality)) AS modalities
+      FROM studies st WHERE st.patient_id = ? AND st.study_uid <> ? ORDER BY st.study_date DESC, st.received_at DESC`).all(patientId, uid);
+    return json({ prior_studies: rows });
+  });
+
+  router.get('/reports/study/:uid/edit-data', (ctx) => {
+    const uid = uidOf(ctx);
+    const study = app.db.prepare('SELECT patient_name, patient_id, patient_sex, patient_age, patient_birth_date, accession_number FROM studies WHERE study_uid = ?').get(uid) as Json | undefined;
+    const report = storedReport(app, uid);
+    const [last = '', first = ''] = String(study?.patient_name ?? '').split('^');
+    const dicom = { first_name: first, last_name: last, mrn: study?.patient_id ?? '', gender: study?.patient_sex ?? '', age: study?.patient_age ?? '', birthdate: study?.patient_birth_date ?? '' };
+    return json({
+      ok: true,
+      patient: { ...dicom, ...(isRecord(report?.patient) ? report.patient : {}) },
+      study_edit: { accession: study?.accession_number ?? '', ...(isRecord(report?.study_edit) ? report.study_edit : {}) },
+      choices: { gender: ['M', 'F', 'O'] },
+    });
+  });
+
+  router.post('/reports/study/:uid/edit', (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    if (!isRecord(body.edit)) throw new HttpError(400, 'edit must be an object');
+    const { accession, ...patient } = body.edit;
+    const before = storedReport(app, uid) ?? {};
+    const patch: Json = { patient: { ...(isRecord(before.patient) ? before.patient : {}), ...patient } };
+    if (accession !== undefined) patch.study_edit = { ...(isRecord(before.study_edit) ? before.study_edit : {}), accession };
+    return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), patch, 'study edited', typeof body.actor_name === 'string' ? body.actor_name : '') });
+  });
+
+  router.post('/reports/study/:uid/attachments', async (ctx) => {
+    const uid = uidOf(ctx);
+    const file = (await formOf(ctx)).get('file');
+    if (!(file instanceof Blob)) throw new HttpError(400, 'The form has no file under "file"');
+    if (file.size > ATTACHMENT_LIMIT) throw new HttpError(413, 'The attachment is too large');
+    const name = (file instanceof File && file.name ? file.name : 'attachment').slice(0, 255);
+    const type = file.type || 'application/octet-stream';
+    const id = Number(app.db.prepare('INSERT INTO study_report_attachments (study_uid, name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(uid, name, type, Buffer.from(await file.arrayBuffer()), now()).lastInsertRowid);
+    return json({ ok: true, attachment: { id, name, content_type: type, size: file.size } }, 201);
+  });
+
+  router.get('/reports/study/:uid/attachments/:id', (ctx) => {
+    const row = app.db.prepare('SELECT name, content_type, data FROM study_report_attachments WHERE study_uid = ? AND id = ?')
+      .get(uidOf(ctx), idOf(ctx.params.id, 'Attachment')) as { name: string; content_type: string; data: Buffer } | undefined;
+    if (!row) throw new HttpError(404, 'Attachment not found');
+    return binary(row.data, row.content_type, row.name);
+  });
+
+  router.delete('/reports/study/:uid/attachments/:id', (ctx) => {
+    const id = idOf(ctx.params.id, 'Attachment');
+    if (app.db.prepare('DELETE FROM study_report_attachments WHERE study_uid = ? AND id = ?').run(uidOf(ctx), id).changes === 0) {
+      throw new HttpError(404, 'Attachment not found');
+    }
+    return json({ ok: true, id });
+  });
+}
+
+// ---- standalone reports ----
+
+interface StandaloneRow {
+  id: number;
+  report_uid: string | null;
+  created_at: string;
+  report: string;
+}
+
+function standaloneJson(row: StandaloneRow): Json {
+  return { ...(JSON.parse(row.report) as Json), id: row.id, report_uid: row.report_uid, created_at: row.created_at };
+}
+
+function getStandalone(app: App, id: number): Json {
+  const row = app.db.prepare('SELECT * FROM standalone_reports WHERE id = ?').get(id) as StandaloneRow | undefined;
+  if (!row) throw new HttpError(404, 'Report not found');
+  return standaloneJson(row);
+}
+
+function pageParam(ctx: Ctx, name: string, fallback: number, max: number): number {
+  const raw = ctx.query.get(name);
+  if (raw === null || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
+  return n;
+}
+
+function likeOf(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function registerStandalone(router: Router, app: App): void {
+  router.get('/reports', (ctx) => {
+    const limit = pageParam(ctx, 'limit', 25, MAX_PAGE);
+    const offset = pageParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const where: string[] = [];
+    const args: unknown[] = [];
+    const q = ctx.query.get('q')?.trim();
+    if (q) {
+      where.push(`(json_extract(report, '$.title') LIKE ? ESCAPE '\\' OR json_extract(report, '$.patient.first_name') LIKE ? ESCAPE '\\'
+        OR json_extract(report, '$.patient.last_name') LIKE ? ESCAPE '\\' OR json_extract(report, '$.patient.patient_id') LIKE ? ESCAPE '\\')`);
+      args.push(likeOf(q), likeOf(q), likeOf(q), likeOf(q));
+    }
+    const modality = ctx.query.get('modality')?.trim();
+    if (modality) {
+      where.push(`UPPER(COALESCE(json_extract(report, '$.modality'), '')) = ?`);
+      args.push(modality.toUpperCase());
+    }
+    for (const [name, op] of [['date_from', '>='], ['date_to', '<']] as const) {
+      const raw = ctx.query.get(name);
+      if (!raw) continue;
+      const at = new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(raw) ? raw : `${raw}Z`);
+      if (Number.isNaN(at.getTime())) throw new HttpError(400, `${name} must be a date and time`);
+      where.push(`created_at ${op} ?`);
+      args.push(at.toISOString());
+    }
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const total = (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports ${filter}`).get(...args) as { n: number }).n;
+    const rows = app.db.prepare(`SELECT * FROM standalone_reports ${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(...args, limit, offset) as StandaloneRow[];
+    return json({ reports: rows.map(standaloneJson), total, has_more: offset + rows.length < total });
+  });
+
+  router.get('/reports/cloud-older', () => {
+    throw new HttpError(503, CLOUD_REPORTS_NOT_BUILT);
+  });
+
+  router.post('/reports/sync', () => {
+    throw new HttpError(503, REPORT_SYNC_NOT_BUILT);
+  });
+
+  router.get('/reports/templates', () => json({ templates: REFERENCE_TEMPLATES }));
+
+  router.post('/reports/generate', () => {
+    throw new HttpError(503, AI_NOT_BUILT);
+  });
+
+  router.post('/reports/impression', () => {
+    throw new HttpError(503, AI_NOT_BUILT);
+  });
+
+  router.post('/reports/import', (ctx) => {
+    const body = readJson(ctx);
+    const uid = body.report_uid;
+    if (typeof uid !== 'string' || uid.trim() === '' || uid.length > 128) throw new HttpError(400, 'report_uid is required');
+    const fields = { ...pickFields(body, STANDALONE_FIELDS), sync_status: 'synced', updated_at: now() };
+    const created = typeof body.created_at === 'string' && !Number.isNaN(Date.parse(body.created_at)) ? new Date(body.created_at).toISOString() : now();
+    app.db.prepare(`INSERT INTO standalone_reports (report_uid, created_at, report) VALUES (?, ?, ?)
+      ON CONFLICT(report_uid) DO UPDATE SET report = excluded.report`).run(uid, created, JSON.stringify(fields));
+    const row = app.db.prepare('SELECT * FROM standalone_reports WHERE report_uid = ?').get(uid) as StandaloneRow;
+    return json({ report: standaloneJson(row) });
+  });
+
+  router.post('/reports', (ctx) => {
+    const fields = pickFields(readJson(ctx), STANDALONE_FIELDS);
+    const count = (app.db.prepare('SELECT COUNT(*) AS n FROM standalone_reports').get() as { n: number }).n;
+    if (count >= LOCAL_REPORT_LIMIT) {
+      return json({ ok: false, reason: 'local_limit', detail: `At most ${LOCAL_REPORT_LIMIT} reports are kept until earlier ones are synced` });
+    }
+    const at = now();
+    const report = { title: 'Untitled report', status: 'Draft', ...fields, sync_status: 'pending', updated_at: at };
+    const id = Number(app.db.prepare('INSERT INTO standalone_reports (report_uid, created_at, report) VALUES (?, ?, ?)')
+      .run(crypto.randomUUID(), at, JSON.stringify(report)).lastInsertRowid);
+    return json({ ok: true, report: getStandalone(app, id) }, 201);
+  });
+
+  router.delete('/reports/all', () => {
+    const deleted = app.db.prepare('DELETE FROM standalone_reports').run().changes;
+    return json({ ok: true, deleted });
+  });
+
+  router.get('/reports/:id', (ctx) => json({ report: getStandalone(app, idOf(ctx.params.id, 'Report')) }));
+
+  router.patch('/reports/:id', (ctx) => {
+    const id = idOf(ctx.params.id, 'Report');
+    const patch = pickFields(readJson(ctx), STANDALONE_FIELDS);
+    const { id: _id, report_uid: _uid, created_at: _created, ...before } = getStandalone(app, id);
+    const report = { ...before, ...patch, sync_status: 'pending', updated_at: now() };
+    app.db.prepare('UPDATE standalone_reports SET report = ? WHERE id = ?').run(JSON.stringify(report), id);
+    return json({ report: getStandalone(app, id) });
+  });
+
+  router.delete('/reports/:id', (ctx) => {
+    const id = idOf(ctx.params.id, 'Report');
+    if (app.db.prepare('DELETE FROM standalone_reports WHERE id = ?').run(id).changes === 0) throw new HttpError(404, 'Report not found');
+    return json({ ok: true, id });
+  });
+}
+
+export function registerReports(router: Router, app: App): void {
+  registerStudyReports(router, app);
+  registerStandalone(router, app);
+}

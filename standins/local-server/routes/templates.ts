@@ -1,0 +1,124 @@
+import crypto from 'node:crypto';
+import type { App } from '../context';
+import type { Ctx, Router } from '../router';
+import { HttpError, json, readJson } from '../router';
+
+export const TEMPLATE_SYNC_NOT_BUILT = 'Syncing the template library with the cloud is not carried out by this stand-in';
+
+const MAX_PAGE = 1000;
+const TEXT_FIELDS = ['title', 'modality', 'display_type', 'techniques', 'findings', 'impression', 'full_report_content'];
+const DISPLAY_TYPES = ['AI_REPORT', 'MULTIPLE_REPORT', 'SINGLE_REPORT'];
+
+type Json = Record<string, unknown>;
+
+interface TemplateRow {
+  uid: string;
+  seq: number;
+  template: string;
+}
+
+function contentOf(body: Json, creating: boolean): Json {
+  const out: Json = {};
+  for (const key of TEXT_FIELDS) {
+    if (!(key in body)) continue;
+    const v = body[key] ?? '';
+    if (typeof v !== 'string') throw new HttpError(400, `${key} must be a text`);
+    if (v.length > 1024 * 1024) throw new HttpError(400, `${key} is too large`);
+    out[key] = v;
+  }
+  if (creating && (typeof out.title !== 'string' || out.title.trim() === '')) throw new HttpError(400, 'title is required');
+  if ('title' in out && String(out.title).trim() === '') throw new HttpError(400, 'title is required');
+  if (out.display_type && !DISPLAY_TYPES.includes(String(out.display_type))) throw new HttpError(400, `display_type must be one of ${DISPLAY_TYPES.join(', ')}`);
+  return out;
+}
+
+function templateJson(row: TemplateRow): Json {
+  return { ...(JSON.parse(row.template) as Json), uid: row.uid };
+}
+
+function intParam(ctx: Ctx, name: string, fallback: number, max: number): number {
+  const raw = ctx.query.get(name);
+  if (raw === null || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
+  return n;
+}
+
+export function registerTemplates(router: Router, app: App): void {
+  const find = (uid: string | undefined): TemplateRow => {
+    const row = app.db.prepare('SELECT * FROM library_templates WHERE uid = ?').get(uid ?? '') as TemplateRow | undefined;
+    if (!row) throw new HttpError(404, 'Template not found');
+    return row;
+  };
+  const insert = (template: Json): Json => {
+    const uid = crypto.randomUUID();
+    const seq = ((app.db.prepare('SELECT MAX(seq) AS n FROM library_templates').get() as { n: number | null }).n ?? 0) + 1;
+    app.db.prepare('INSERT INTO library_templates (uid, seq, template) VALUES (?, ?, ?)').run(uid, seq, JSON.stringify(template));
+    return templateJson(find(uid));
+  };
+  const local = (content: Json): Json => ({
+    title: '', modality: '', display_type: 'SINGLE_REPORT', techniques: '', findings: '', impression: '', full_report_content: '',
+    ...content, can_edit: true, owner_name: null, source: 'local', created_at: new Date().toISOString(),
+    sync_status: 'pending', pending_change: 'create', cloud_id: null, conflict: null, last_error: null,
+  });
+
+  router.get('/templates', (ctx) => {
+    const offset = intParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const limit = intParam(ctx, 'limit', 25, MAX_PAGE);
+    const all = (app.db.prepare('SELECT * FROM library_templates ORDER BY seq DESC').all() as TemplateRow[]).map(templateJson);
+    const typeCounts: Record<string, number> = {};
+    for (const t of all) typeCounts[String(t.display_type)] = (typeCounts[String(t.display_type)] ?? 0) + 1;
+    const displayType = ctx.query.get('display_type') ?? '';
+    const modality = (ctx.query.get('modality') ?? '').toUpperCase();
+    const search = (ctx.query.get('search') ?? ctx.query.get('q') ?? '').toLowerCase();
+    const kept = all.filter((t) => (!displayType || t.display_type === displayType)
+      && (!modality || String(t.modality ?? '').toUpperCase() === modality)
+      && (!search || String(t.title ?? '').toLowerCase().includes(search)));
+    return json({
+      templates: kept.slice(offset, offset + limit),
+      total: kept.length,
+      type_counts: typeCounts,
+      options: { display_types: DISPLAY_TYPES, modalities: [...new Set(all.map((t) => String(t.modality ?? '')).filter(Boolean))].sort() },
+      permissions: { can_create: true },
+      synced_at: null,
+      pending_count: all.filter((t) => t.sync_status === 'pending').length,
+    });
+  });
+
+  router.post('/templates/sync', () => json({ ok: false, offline: true, detail: TEMPLATE_SYNC_NOT_BUILT }));
+
+  router.post('/templates', (ctx) => json({ template: insert(local(contentOf(readJson(ctx), true))) }, 201));
+
+  router.post('/templates/:uid', (ctx) => {
+    const row = find(ctx.params.uid);
+    const before = templateJson(row);
+    if (before.can_edit === false) throw new HttpError(403, 'This template is shared; copy it to change it');
+    const { uid: _uid, ...rest } = before;
+    const template = { ...rest, ...contentOf(readJson(ctx), false), sync_status: 'pending', pending_change: rest.cloud_id ? 'update' : 'create' };
+    app.db.prepare('UPDATE library_templates SET template = ? WHERE uid = ?').run(JSON.stringify(template), row.uid);
+    return json({ template: templateJson(find(row.uid)) });
+  });
+
+  router.delete('/templates/:uid', (ctx) => {
+    const row = find(ctx.params.uid);
+    app.db.prepare('DELETE FROM library_templates WHERE uid = ?').run(row.uid);
+    return json({ ok: true, uid: row.uid });
+  });
+
+  router.post('/templates/:uid/copy', (ctx) => {
+    const { uid: _uid, ...source } = templateJson(find(ctx.params.uid));
+    const content: Json = {};
+    for (const key of TEXT_FIELDS) if (typeof source[key] === 'string') content[key] = source[key];
+    return json({ template: insert(local({ ...content, title: `${String(source.title ?? '')} (copy)` })) }, 201);
+  });
+
+  router.post('/templates/:uid/conflict', (ctx) => {
+    const row = find(ctx.params.uid);
+    const choice = readJson(ctx).choice;
+    if (choice !== 'local' && choice !== 'cloud') throw new HttpError(400, 'choice must be "local" or "cloud"');
+    const template = templateJson(row);
+    if (!template.conflict) throw new HttpError(409, 'This template has no conflict to settle');
+    // The cloud side of a conflict would come from a sync, which this stand-in does not run.
+    throw new HttpError(503, TEMPLATE_SYNC_NOT_BUILT);
+  });
+}
