@@ -14,11 +14,12 @@ export interface FakeRequest {
 /** A route answers a JSON body (status 200), an `HttpAnswer`, or nothing (204). */
 export type FakeRoute = (request: FakeRequest) => unknown;
 
-/** An answer with its own status; a text body is sent as it is. */
+/** An answer with its own status and headers; a text body is sent as it is. */
 export class HttpAnswer {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    readonly headers: Record<string, string> = {},
   ) {}
 }
 
@@ -62,7 +63,8 @@ export class FakeLocalServer {
     const answer = await route(request);
     if (answer instanceof HttpAnswer) {
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      return new Response(text, { status: answer.status });
+      const headers = typeof answer.body === 'string' ? answer.headers : { 'Content-Type': 'application/json', ...answer.headers };
+      return new Response(text, { status: answer.status, headers });
     }
     if (answer === undefined) return new Response(null, { status: 204 });
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } });
