@@ -44,7 +44,7 @@ export async function updateLibraryTemplate(uid: string, content: TemplateConten
   return recordOf((await api(path, { method: 'POST', body: content })).data, 'template', 'POST', path);
 }
 
-export function deleteLibraryTemplate(uid: string): Promise<ApiResult> {
+export async function deleteLibraryTemplate(uid: string): Promise<ApiResult> {
   return api(`/templates/${seg(uid)}`, { method: 'DELETE' });
 }
 
