@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
 import { CloudAccounts, type CloudUserInput } from './accounts';
 import { sendJson, type CloudRoute } from './http';
+import { createWorklistApi, type WorklistApi } from './worklist-api';
 
 export interface CloudOptions {
   /** 0 lets the system choose. */
@@ -18,6 +19,7 @@ export interface RunningCloud {
   port: number;
   accounts: CloudAccounts;
   account: AccountApi;
+  worklist: WorklistApi;
   close(): Promise<void>;
 }
 
@@ -28,7 +30,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   for (const u of options.users ?? []) accounts.add(u);
   let baseUrl = '';
   const account = createAccountApi({ accounts, baseUrl: () => baseUrl, now: options.now });
-  const routes: CloudRoute[] = [account.route];
+  const worklist = createWorklistApi({ baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now });
+  const routes: CloudRoute[] = [account.route, worklist.route];
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://cloud.invalid');
@@ -57,6 +60,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     port,
     accounts,
     account,
+    worklist,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,6 +2,7 @@ import type { App } from '../context';
 import type { Router } from '../router';
 import { registerAccount } from './account';
 import { registerAutoRoute } from './autoroute';
+import { registerCloud } from './cloud';
 import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
 import { registerJobs } from './jobs';
@@ -29,6 +30,7 @@ export function registerRoutes(router: Router, app: App): void {
   registerMaintenance(router, app);
   registerAccount(router, app);
   registerQueltViewer(router, app);
+  registerCloud(router, app);
   registerRadiologistSettings(router, app);
   registerReports(router, app);
   registerTemplates(router, app);

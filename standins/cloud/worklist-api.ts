@@ -1,0 +1,432 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { zipSync } from 'fflate';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+
+// The cloud's worklist and study calls that the local server relays. The worklist holds only what a
+// test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
+
+export const READING_PREFIX = '/api/v1/reading/';
+
+const STATUS_WORDS = ['New', 'Unread', 'Assigned', 'DICTATED', 'PRELIM', 'FINAL'] as const;
+const ACTION_STATUS: Record<string, string> = {
+  REPORT_DRAFT: 'DICTATED',
+  REPORT_PRELIM: 'PRELIM',
+  REPORT_FINAL: 'FINAL',
+  REPORT_EDIT_FINAL: 'FINAL',
+};
+
+/** Filters and actions whose work this stand-in does not do; its answers say so. */
+const NOT_CARRIED_OUT = new Set([
+  'quelt-launch', 'share', 'save-template', 'report-templates', 'report-template-suggest', 'report-template',
+  'body-part-data', 'body-part', 'rad-edit', 'mark-to-report', 'edit-data', 'edit', 'assign-users',
+  'attachments', 'report-attachment',
+]);
+const APPLIED_FILTERS = new Set([
+  'start', 'length', 'search', 'show_final_studies', 'search_companies', 'include_companies',
+  'search_modality', 'search_reporting_status', 'search_priority', 'search_start_received_date',
+  'search_end_received_date', 'facet_modalities', 'facet_reporting_status', 'facet_priority',
+]);
+
+export interface SeedStudy {
+  uuid: string;
+  study_id: number;
+  name?: string;
+  mrn?: string;
+  modalities?: string;
+  description?: string;
+  status?: string;
+  priority?: string;
+  company_id?: number;
+  center_id?: number;
+  site_id?: number | null;
+  /** YYYY-MM-DD */
+  received_date?: string;
+  /** Any further row fields, sent as given. */
+  extra?: Record<string, unknown>;
+  /** The study's DICOM files, served by the download address. */
+  files?: Buffer[];
+}
+
+interface StoredReport {
+  fields: Record<string, unknown>;
+  action: string;
+  saved_by: number;
+  saved_at: string;
+}
+
+interface CloudStudy {
+  seed: SeedStudy;
+  status: string;
+  finalizedAt: string | null;
+  locked: boolean;
+  bookmarked: boolean;
+  deleted: boolean;
+  versions: StoredReport[];
+  addenda: Array<{ created_date_time: string; addendum: string; radiologist_name: string }>;
+  incomplete: Array<{ title: string; description: string; name: string; created_date_time: string }>;
+  history: Array<{ action: string; by: number; at: string; detail?: unknown }>;
+  assignments: { worklist: unknown[]; qa: unknown[]; labels: unknown[] };
+}
+
+export interface WorklistApiOptions {
+  baseUrl(): string;
+  /** The user a cloud identity token belongs to. */
+  identityOwner(token: string): number | undefined;
+  now?(): number;
+}
+
+function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+function listParam(value: string | null): string[] {
+  return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+}
+
+export function createWorklistApi(opts: WorklistApiOptions) {
+  const now = opts.now ?? Date.now;
+  const studies = new Map<string, CloudStudy>();
+  const downloads = new Map<string, { uuid: string; pk: number; expiresAt: number }>();
+
+  const iso = () => new Date(now()).toISOString();
+
+  function row(s: CloudStudy): Record<string, unknown> {
+    const { seed } = s;
+    const status = s.status;
+    const current = s.versions.length;
+    return {
+      ...seed.extra,
+      uuid: seed.uuid,
+      study_id: seed.study_id,
+      company_id: seed.company_id ?? null,
+      center_id: seed.center_id ?? null,
+      site_id: seed.site_id ?? null,
+      name: seed.name ?? '',
+      mrn: seed.mrn ?? '',
+      modalities: seed.modalities ?? '',
+      description: seed.description ?? '',
+      priority: seed.priority ?? 'Routine',
+      status,
+      reporting_status: status,
+      report_current_version: current,
+      total_images: seed.files?.length ?? 0,
+      is_new: status === 'New',
+      is_unread: status === 'Unread',
+      is_dictated: status === 'DICTATED',
+      is_prelim: status === 'PRELIM',
+      is_final: status === 'FINAL',
+      is_final_edit: s.versions.some((v) => v.action === 'REPORT_EDIT_FINAL'),
+      is_study_locked: s.locked,
+      is_booked_marked: s.bookmarked,
+      is_addendum_added: s.addenda.length > 0,
+      can_download_study: (seed.files?.length ?? 0) > 0,
+      timestamp_data: {
+        received_date: seed.received_date ?? '',
+        finalized_date: s.finalizedAt ? s.finalizedAt.slice(0, 10) : '',
+      },
+      worklist_ids: s.assignments.worklist,
+      qa_ids: s.assignments.qa,
+      label_ids: s.assignments.labels,
+    };
+  }
+
+  function listed(): CloudStudy[] {
+    return [...studies.values()].filter((s) => !s.deleted);
+  }
+
+  function worklist(res: ServerResponse, q: URLSearchParams): void {
+    let rows = listed();
+    const total = rows.length;
+    const search = (q.get('search') ?? '').trim().toLowerCase();
+    if (search) {
+      rows = rows.filter((s) => [s.seed.name, s.seed.mrn, s.seed.description, s.seed.uuid]
+        .some((v) => (v ?? '').toLowerCase().includes(search)));
+    }
+    if (q.get('show_final_studies') === 'false') rows = rows.filter((s) => s.status !== 'FINAL');
+    const companies = listParam(q.get('search_companies'));
+    if (companies.length) rows = rows.filter((s) => companies.includes(String(s.seed.company_id ?? '')));
+    const modalities = [...listParam(q.get('search_modality')), ...listParam(q.get('facet_modalities'))];
+    if (modalities.length) rows = rows.filter((s) => listParam(s.seed.modalities ?? '').some((m) => modalities.includes(m)));
+    const statuses = [...listParam(q.get('search_reporting_status')), ...listParam(q.get('facet_reporting_status'))];
+    if (statuses.length) rows = rows.filter((s) => statuses.includes(s.status));
+    const priorities = [...listParam(q.get('search_priority')), ...listParam(q.get('facet_priority'))];
+    if (priorities.length) rows = rows.filter((s) => priorities.includes(s.seed.priority ?? 'Routine'));
+    const from = q.get('search_start_received_date');
+    const to = q.get('search_end_received_date');
+    if (from) rows = rows.filter((s) => (s.seed.received_date ?? '') >= from);
+    if (to) rows = rows.filter((s) => (s.seed.received_date ?? '') !== '' && (s.seed.received_date ?? '') <= to);
+    const filtered = rows.length;
+    const start = Math.max(0, Number(q.get('start') ?? 0) || 0);
+    const length = Math.max(0, Number(q.get('length') ?? 10) || 10);
+    const count = (status: string) => String(listed().filter((s) => s.status === status).length);
+    const ignored = [...q.keys()].filter((k) => !APPLIED_FILTERS.has(k));
+    const answer: Record<string, unknown> = {
+      data: rows.slice(start, start + length).map(row),
+      recordsTotal: total,
+      recordsFiltered: filtered,
+      new_totals: count('New'),
+      unread_totals: count('Unread'),
+      prelim_totals: count('PRELIM'),
+      final_totals: count('FINAL'),
+      dictated_totals: count('DICTATED'),
+      stat_totals: String(listed().filter((s) => s.seed.priority === 'STAT').length),
+      search_facets: {
+        modalities: [...new Set(rows.flatMap((s) => listParam(s.seed.modalities ?? '')))],
+        reporting_status: [...new Set(rows.map((s) => s.status))],
+        priority: [...new Set(rows.map((s) => s.seed.priority ?? 'Routine'))],
+      },
+      action_options: { worklists: [], qas: [], labels: [] },
+    };
+    if (ignored.length) answer.ignored_filters = ignored;
+    if (q.get('include_companies') === '1') {
+      const ids = [...new Set(listed().map((s) => s.seed.company_id).filter((id) => id !== undefined))];
+      answer.companies = ids.map((id) => ({ id, name: `Company ${id}` }));
+    }
+    sendJson(res, 200, answer);
+  }
+
+  function statusOf(s: CloudStudy): Record<string, unknown> {
+    return {
+      ris_study_id: s.seed.study_id,
+      report_status: s.status,
+      radiologist_name: s.versions.length ? `User ${s.versions[s.versions.length - 1].saved_by}` : null,
+      finalized_at: s.finalizedAt,
+      received_at: s.seed.received_date ?? null,
+      report_available: s.versions.length > 0,
+      report_version: s.versions.length,
+      patient_age: s.seed.extra?.age ?? null,
+      incomplete: { total: s.incomplete.length, messages: s.incomplete },
+    };
+  }
+
+  async function worklistStatus(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req);
+    if (!Array.isArray(body.study_uids)) throw new CloudHttpError(400, { reason: 'invalid_request', detail: 'study_uids must be a list' });
+    const results: Record<string, unknown> = {};
+    for (const uid of body.study_uids) {
+      const s = typeof uid === 'string' ? studies.get(uid) : undefined;
+      if (s && !s.deleted) results[uid as string] = statusOf(s);
+    }
+    sendJson(res, 200, { ok: true, results });
+  }
+
+  async function bulk(req: IncomingMessage, res: ServerResponse, pk: number): Promise<void> {
+    const body = await readJsonBody(req);
+    if (!Array.isArray(body.study_uids)) throw new CloudHttpError(400, { reason: 'invalid_request', detail: 'study_uids must be a list' });
+    const deleted: number[] = [];
+    const skipped: Array<{ study_uid: string; reason: string }> = [];
+    for (const uid of body.study_uids) {
+      const s = typeof uid === 'string' ? studies.get(uid) : undefined;
+      if (!s || s.deleted) continue;
+      if (body.bookmark !== undefined) s.bookmarked = body.bookmark === true;
+      for (const key of ['worklist', 'qa', 'labels'] as const) {
+        if (Array.isArray(body[key])) s.assignments[key] = body[key] as unknown[];
+      }
+      if (body.manual_sync === true) skipped.push({ study_uid: s.seed.uuid, reason: 'manual sync is not carried out by this stand-in' });
+      if (body.delete === true) {
+        s.deleted = true;
+        deleted.push(s.seed.study_id);
+      }
+      s.history.push({ action: 'bulk', by: pk, at: iso(), detail: body });
+    }
+    sendJson(res, 200, { ok: true, deleted_study_ids: deleted, manual_sync_jobs: [], manual_sync_skipped: skipped });
+  }
+
+  function studyFor(uid: string, q: URLSearchParams): CloudStudy {
+    const s = studies.get(uid);
+    const id = q.get('study_id');
+    if (!s || s.deleted || (id !== null && id !== String(s.seed.study_id))) {
+      throw new CloudHttpError(404, { reason: 'study_not_found', detail: 'No such study in the cloud' });
+    }
+    return s;
+  }
+
+  function reportFields(s: CloudStudy): Record<string, unknown> {
+    const last = s.versions[s.versions.length - 1];
+    return {
+      ...(last?.fields ?? {}),
+      addendum_data: [...s.addenda].reverse(),
+      report_versions: versionList(s),
+    };
+  }
+
+  function versionList(s: CloudStudy): unknown[] {
+    return s.versions.map((v, i) => ({
+      version_no: i + 1,
+      is_current: i === s.versions.length - 1,
+      is_final_edit: v.action === 'REPORT_EDIT_FINAL',
+      edited_by_name: `User ${v.saved_by}`,
+      edited_at: v.saved_at,
+      preview: {
+        display_type: v.fields.display_type,
+        findings: v.fields.findings,
+        impression: v.fields.impression,
+        techniques: v.fields.techniques,
+        comparison: v.fields.comparison,
+        single_form: v.fields.single_form,
+        ai_form: v.fields.ai_form,
+        ai_transcribe: v.fields.ai_transcribe,
+      },
+    })).reverse();
+  }
+
+  async function studyAction(req: IncomingMessage, res: ServerResponse, url: URL, uid: string, action: string, pk: number): Promise<void> {
+    const s = studyFor(uid, url.searchParams);
+    const method = req.method ?? 'GET';
+    const key = `${method} ${action}`;
+    const refuse = (status: number, reason: string, message: string) => {
+      throw new CloudHttpError(status, { reason, message });
+    };
+    switch (key) {
+      case 'GET report-modal':
+        return sendJson(res, 200, {
+          ok: true,
+          study: { ...row(s), report: reportFields(s), report_attachment: null },
+          report_form: { radiologist_group_choices: [], radiologist_choices: [], report_radiologist_group: '', report_radiologists: [] },
+        });
+      case 'POST report': {
+        const body = await readJsonBody(req);
+        const action = typeof body.report_action === 'string' ? body.report_action : '';
+        const next = ACTION_STATUS[action];
+        if (!next) return refuse(400, 'invalid_report_action', 'report_action is not one of the known words');
+        if (s.status === 'FINAL' && action !== 'REPORT_EDIT_FINAL') return refuse(409, 'already_final', 'The report is final; amend it instead');
+        if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
+        s.versions.push({ fields: body, action, saved_by: pk, saved_at: iso() });
+        s.status = next;
+        if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
+        s.history.push({ action, by: pk, at: iso() });
+        return sendJson(res, 200, { ok: true, status: s.status, report_current_version: s.versions.length });
+      }
+      case 'POST addendum': {
+        const body = await readJsonBody(req);
+        if (s.status !== 'FINAL') return sendJson(res, 200, { error: 'report_not_final', reason: 'report_not_final', message: 'An addendum needs a final report' });
+        const text = typeof body.addendum_description === 'string' ? body.addendum_description.trim() : '';
+        if (!text) return sendJson(res, 200, { error: 'empty_addendum', reason: 'empty_addendum', message: 'The addendum is empty' });
+        s.addenda.push({ created_date_time: iso(), addendum: text, radiologist_name: `User ${pk}` });
+        s.history.push({ action: 'addendum', by: pk, at: iso() });
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'GET report-versions':
+        return sendJson(res, 200, { ok: true, versions: versionList(s) });
+      case 'GET history':
+        return sendJson(res, 200, { ok: true, items: [...s.history].reverse(), study: { uuid: s.seed.uuid, study_id: s.seed.study_id, name: s.seed.name ?? '' } });
+      case 'POST lock':
+        s.locked = !s.locked;
+        s.history.push({ action: s.locked ? 'lock' : 'unlock', by: pk, at: iso() });
+        return sendJson(res, 200, { ok: true, is_locked: s.locked });
+      case 'POST report-status': {
+        const body = await readJsonBody(req);
+        const status = typeof body.status === 'string' ? body.status : '';
+        if (!(STATUS_WORDS as readonly string[]).includes(status)) return refuse(400, 'invalid_status', `Unknown status "${status}"`);
+        s.status = status;
+        if (status !== 'FINAL') s.finalizedAt = null;
+        else s.finalizedAt ??= iso();
+        s.history.push({ action: 'status', by: pk, at: iso(), detail: status });
+        return sendJson(res, 200, { ok: true, status });
+      }
+      case 'POST mark-complete':
+        s.incomplete = [];
+        s.history.push({ action: 'mark_complete', by: pk, at: iso() });
+        return sendJson(res, 200, { ok: true, msg: 'The study is marked complete' });
+      case 'POST mark-incomplete': {
+        const body = await readJsonBody(req);
+        const title = typeof body.title === 'string' ? body.title.trim() : '';
+        if (!title) return refuse(400, 'title_required', 'A title is required');
+        s.incomplete.push({ title, description: typeof body.description === 'string' ? body.description : '', name: `User ${pk}`, created_date_time: iso() });
+        s.history.push({ action: 'mark_incomplete', by: pk, at: iso() });
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'GET priors': {
+        const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map(row) : [];
+        return sendJson(res, 200, { ok: true, priors });
+      }
+      case 'GET messages':
+        return sendJson(res, 200, { ok: true, messages: [] });
+      case 'POST download-url': {
+        if (!s.seed.files?.length) return refuse(409, 'no_files', 'The cloud holds no files of this study');
+        const token = crypto.randomBytes(24).toString('hex');
+        downloads.set(token, { uuid: s.seed.uuid, pk, expiresAt: now() + 10 * 60_000 });
+        return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
+      }
+      case 'GET report.pdf':
+        throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'This stand-in renders no report PDFs' } });
+      default:
+        if (NOT_CARRIED_OUT.has(action.split('/')[0])) {
+          return sendJson(res, 200, { ok: false, error: 'not_carried_out', reason: 'not_carried_out', message: `The cloud stand-in does not carry out "${action}"` });
+        }
+        throw new CloudHttpError(404, { detail: 'Not found' });
+    }
+  }
+
+  function serveFiles(res: ServerResponse, token: string, pk: number): void {
+    const grant = downloads.get(token);
+    if (!grant || grant.pk !== pk || now() > grant.expiresAt) throw new CloudHttpError(404, { detail: 'Not found' });
+    const s = studies.get(grant.uuid);
+    if (!s) throw new CloudHttpError(404, { detail: 'Not found' });
+    const entries: Record<string, Uint8Array> = {};
+    (s.seed.files ?? []).forEach((buf, i) => {
+      entries[`${s.seed.study_id}/IM${String(i + 1).padStart(4, '0')}.dcm`] = new Uint8Array(buf);
+    });
+    const zip = Buffer.from(zipSync(entries, { level: 0 }));
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': zip.length, 'Cache-Control': 'no-store' });
+    res.end(zip);
+  }
+
+  function reference(res: ServerResponse, what: string): boolean {
+    if (what === 'edit-options') sendJson(res, 200, { ok: true, options: {} });
+    else if (what === 'templates') sendJson(res, 200, { ok: true, templates: [] });
+    else if (what === 'cpts') sendJson(res, 200, { ok: true, cpts: {} });
+    else return false;
+    return true;
+  }
+
+  const route: CloudRoute = async (req, res, url) => {
+    if (!url.pathname.startsWith(READING_PREFIX)) return false;
+    const sub = url.pathname.slice(READING_PREFIX.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
+    try {
+      const pk = opts.identityOwner(bearerOf(req));
+      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
+      const method = req.method ?? 'GET';
+      const path = sub.join('/');
+      if (method === 'GET' && path === 'worklist/list') worklist(res, url.searchParams);
+      else if (method === 'POST' && path === 'worklist/status') await worklistStatus(req, res);
+      else if (method === 'POST' && path === 'worklist/bulk') await bulk(req, res, pk);
+      else if (method === 'GET' && sub[0] === 'files' && sub.length === 2) serveFiles(res, sub[1], pk);
+      else if (method === 'GET' && sub[0] === 'reference' && sub.length === 2 && reference(res, sub[1])) { /* answered */ }
+      else if (sub[0] === 'studies' && sub.length >= 3) await studyAction(req, res, url, sub[1], sub.slice(2).join('/'), pk);
+      else throw new CloudHttpError(404, { detail: 'Not found' });
+    } catch (err) {
+      if (!(err instanceof CloudHttpError)) throw err;
+      sendJson(res, err.status, err.body);
+    }
+    return true;
+  };
+
+  return {
+    route,
+    /** Puts a study on the worklist (tests only; the stand-in starts empty). */
+    seed(study: SeedStudy): void {
+      if (!study.uuid || !Number.isSafeInteger(study.study_id) || study.study_id <= 0) {
+        throw new Error('A cloud study needs a UID and a positive study id');
+      }
+      studies.set(study.uuid, {
+        seed: study, status: study.status ?? 'Unread', finalizedAt: null, locked: false, bookmarked: false,
+        deleted: false, versions: [], addenda: [], incomplete: [], history: [],
+        assignments: { worklist: [], qa: [], labels: [] },
+      });
+    },
+    /** What the cloud keeps of a study (tests read the reports and status changes it received). */
+    study(uid: string) {
+      const s = studies.get(uid);
+      return s ? { status: s.status, locked: s.locked, deleted: s.deleted, versions: s.versions, addenda: s.addenda, incomplete: s.incomplete, history: s.history } : undefined;
+    },
+    clear(): void {
+      studies.clear();
+      downloads.clear();
+    },
+  };
+}
+
+export type WorklistApi = ReturnType<typeof createWorklistApi>;
