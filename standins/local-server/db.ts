@@ -167,6 +167,11 @@ CREATE TABLE IF NOT EXISTS library_templates (
   seq INTEGER NOT NULL,
   template TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS whatsapp_templates (
+  id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  template TEXT NOT NULL
+);
 `;
 
 const DATA_TABLES = [
@@ -174,6 +179,7 @@ const DATA_TABLES = [
   'printers', 'feedback', 'client_logs', 'settings',
   'study_reports', 'study_report_versions', 'study_report_addenda', 'study_report_history',
   'study_report_attachments', 'standalone_reports', 'library_templates',
+  'whatsapp_templates',
 ];
 
 export function lumarthDir(dataDir: string): string {

@@ -2,13 +2,16 @@ import type { App } from '../context';
 import type { Router } from '../router';
 import { registerAccount } from './account';
 import { registerAutoRoute } from './autoroute';
+import { registerCloudRelays } from './cloud-relays';
 import { registerCloud } from './cloud';
 import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
 import { registerJobs } from './jobs';
+import { registerLan } from './lan';
 import { registerMaintenance } from './maintenance';
 import { registerMedia } from './media';
 import { registerNetwork } from './network';
+import { registerPreferences } from './preferences';
 import { registerPrint } from './print';
 import { registerQueltViewer } from './quelt-viewer';
 import { registerRadiologistSettings } from './radiologist-settings';
@@ -16,6 +19,7 @@ import { registerReports } from './reports';
 import { registerScp } from './scp';
 import { registerStudies } from './studies';
 import { registerTemplates } from './templates';
+import { registerWhatsApp } from './whatsapp';
 
 export function registerRoutes(router: Router, app: App): void {
   registerHealth(router, app);
@@ -34,4 +38,8 @@ export function registerRoutes(router: Router, app: App): void {
   registerRadiologistSettings(router, app);
   registerReports(router, app);
   registerTemplates(router, app);
+  registerPreferences(router, app);
+  registerLan(router, app);
+  registerCloudRelays(router, app);
+  registerWhatsApp(router, app);
 }

@@ -1,0 +1,91 @@
+import type { App } from '../context';
+import { uidParam } from '../dicom/uid';
+import type { Handler, Router } from '../router';
+import { HttpError, json } from '../router';
+import { cloudAccountOf } from './account';
+import { emrConfigOf } from './preferences';
+
+// This stand-in reaches no cloud and no EMR: those calls answer as an unreachable cloud does.
+export const CLOUD_NOT_BUILT = 'The cloud is not reached by this stand-in: this call is not carried out';
+export const EMR_NOT_BUILT = 'Posting to and querying an EMR is not carried out by this stand-in';
+
+const cloudDown: Handler = () => {
+  throw new HttpError(503, CLOUD_NOT_BUILT);
+};
+
+const emrDown: Handler = () => {
+  throw new HttpError(503, EMR_NOT_BUILT);
+};
+
+function reportUidParam(value: string | undefined): string {
+  if (!value || value.length > 128 || !/^[A-Za-z0-9._-]+$/.test(value)) throw new HttpError(400, 'Invalid report UID');
+  return value;
+}
+
+function cloudIdParam(value: string | undefined): string {
+  if (!value || !/^[1-9][0-9]{0,15}$/.test(value)) throw new HttpError(400, 'Invalid cloud study id');
+  return value;
+}
+
+export function registerCloudRelays(router: Router, app: App): void {
+  router.get('/cloud/dictation-settings', cloudDown);
+  router.post('/cloud/dictation-settings', cloudDown);
+  router.post('/cloud/dictation-fix', cloudDown);
+  router.get('/cloud/dictation-vocabulary', cloudDown);
+  router.post('/cloud/dictation-vocabulary', cloudDown);
+  router.delete('/cloud/dictation-vocabulary', cloudDown);
+  for (const action of ['impression', 'rads', 'place-text']) {
+    router.post(`/cloud/chat/studies/:id/report/${action}`, (ctx) => {
+      cloudIdParam(ctx.params.id);
+      return cloudDown(ctx);
+    });
+  }
+  router.get('/cloud/chat/settings', cloudDown);
+  router.post('/cloud/chat/settings', cloudDown);
+  router.get('/cloud/ui-settings', cloudDown);
+  router.post('/cloud/ui-settings', cloudDown);
+  router.get('/cloud/presence/status', cloudDown);
+  router.post('/cloud/presence/status', cloudDown);
+  router.get('/cloud/presence/room', cloudDown);
+  router.post('/cloud/presence/companies', cloudDown);
+
+  // The address comes from the account the desktop handed over, which this stand-in does hold.
+  router.get('/cloud/ris-origin', () => {
+    const account = cloudAccountOf(app);
+    if (!account) throw new HttpError(401, 'No cloud center is signed in');
+    return json({ ris_base_url: account.risBaseUrl });
+  });
+
+  // Nothing is ever posted, so the list of posts is honestly empty.
+  router.get('/cloud/emr/posts', () => json({ posts: [], detail: EMR_NOT_BUILT }));
+  router.get('/cloud/emr/samples', emrDown);
+  router.post('/cloud/emr/test-post', () => {
+    const config = emrConfigOf(app);
+    if (config.report_url.trim() === '') return json({ ok: false, status: 0, error: 'No report URL set', reason: 'no_report_url' });
+    return json({ ok: false, status: 0, error: EMR_NOT_BUILT, reason: 'not_carried_out' });
+  });
+
+  const refuseWithoutReportUrl = () => {
+    if (emrConfigOf(app).report_url.trim() === '') {
+      throw new HttpError(400, { reason: 'no_report_url', message: 'No report URL set' });
+    }
+  };
+  router.post('/cloud/studies/:uid/emr-post', (ctx) => {
+    uidParam(ctx.params.uid, 'study');
+    refuseWithoutReportUrl();
+    return emrDown(ctx);
+  });
+  router.post('/cloud/reports/:uid/emr-post', (ctx) => {
+    reportUidParam(ctx.params.uid);
+    refuseWithoutReportUrl();
+    return emrDown(ctx);
+  });
+  router.post('/cloud/studies/:uid/emr-history', (ctx) => {
+    uidParam(ctx.params.uid, 'study');
+    const config = emrConfigOf(app);
+    if (!config.history_fetch_enabled || config.history_url.trim() === '') {
+      throw new HttpError(400, { reason: 'no_history_url', message: 'no_history_url: the EMR history address is not set' });
+    }
+    return emrDown(ctx);
+  });
+}

@@ -1,0 +1,206 @@
+import type { App } from '../context';
+import { getSetting, setSetting } from '../db';
+import type { Router } from '../router';
+import { HttpError, json, readJson } from '../router';
+
+type Json = Record<string, unknown>;
+
+export const DEFAULT_SETTINGS = {
+  dicomweb_max_stow_size_mb: 50,
+  dicomweb_max_stow_parts: 50,
+  send_batch_size: 80,
+  send_max_workers: 2,
+  max_concurrent_sends: 1,
+  compress_on_store: true,
+  lan_pull_studies: false,
+  cloud_downloads_in_house: false,
+  page_size: 25,
+  theme: 'velmora',
+};
+
+export const DEFAULT_PROFILE = { first_name: '', last_name: '', email: '', country: '', picture_url: '' };
+
+export const EMR_DEFAULTS = {
+  auto_post_enabled: false,
+  report_url: '',
+  history_fetch_enabled: false,
+  history_url: '',
+  post_interval_minutes: 5,
+  payload_format: 'custom-json',
+  security_mode: 'hmac',
+  static_header_name: '',
+  secret_set: false,
+  static_header_value_set: false,
+};
+
+export type EmrConfig = typeof EMR_DEFAULTS;
+
+const SETTINGS_KEY = 'preferences.settings';
+const PROFILE_KEY = 'preferences.profile';
+const EMR_KEY = 'preferences.emr';
+
+const INT_SETTINGS: Record<string, [min: number, max: number]> = {
+  dicomweb_max_stow_size_mb: [1, 10_000],
+  dicomweb_max_stow_parts: [1, 10_000],
+  send_batch_size: [1, 10_000],
+  send_max_workers: [1, 64],
+  max_concurrent_sends: [1, 64],
+  page_size: [1, 1000],
+};
+const BOOL_SETTINGS = new Set(['compress_on_store', 'lan_pull_studies', 'cloud_downloads_in_house']);
+
+const PROFILE_LIMITS: Record<string, number> = {
+  first_name: 128, last_name: 128, email: 254, country: 64,
+  // may be a data address of the picture
+  picture_url: 3_000_000,
+};
+
+const PAYLOAD_FORMATS = new Set(['custom-json', 'fhir', 'hl7v2']);
+const SECURITY_MODES = new Set(['hmac', 'static-header', 'none']);
+
+function settingsOf(app: App): typeof DEFAULT_SETTINGS {
+  return { ...DEFAULT_SETTINGS, ...getSetting<Json>(app.db, SETTINGS_KEY, {}) };
+}
+
+function profileOf(app: App): typeof DEFAULT_PROFILE {
+  return { ...DEFAULT_PROFILE, ...getSetting<Json>(app.db, PROFILE_KEY, {}) };
+}
+
+export function emrConfigOf(app: App): EmrConfig {
+  return { ...EMR_DEFAULTS, ...getSetting<Json>(app.db, EMR_KEY, {}) };
+}
+
+function integer(key: string, value: unknown, min: number, max: number): number {
+  if (!Number.isInteger(value) || (value as number) < min || (value as number) > max) {
+    throw new HttpError(400, `${key} must be a whole number from ${min} to ${max}`);
+  }
+  return value as number;
+}
+
+function flag(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new HttpError(400, `${key} must be true or false`);
+  return value;
+}
+
+function textOf(key: string, value: unknown, max: number): string {
+  if (typeof value !== 'string') throw new HttpError(400, `${key} must be a text`);
+  if (value.length > max) throw new HttpError(400, `${key} is longer than ${max} characters`);
+  return value;
+}
+
+function address(key: string, value: unknown): string {
+  const t = textOf(key, value, 2048).trim();
+  if (t === '') return '';
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new HttpError(400, `${key} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, `${key} must be an http or https address`);
+  return t;
+}
+
+// Every key is checked before anything is written, so a refused update changes nothing.
+function settingsChanges(body: Json): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key in INT_SETTINGS) out[key] = integer(key, value, ...INT_SETTINGS[key]);
+    else if (BOOL_SETTINGS.has(key)) out[key] = flag(key, value);
+    else if (key === 'theme') {
+      const theme = textOf(key, value, 64);
+      if (!/^[a-z0-9][a-z0-9-]*$/.test(theme)) throw new HttpError(400, 'theme must be a theme id');
+      out[key] = theme;
+    } else throw new HttpError(400, `Unknown setting: ${key}`);
+  }
+  return out;
+}
+
+function profileChanges(body: Json): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (!(key in PROFILE_LIMITS)) throw new HttpError(400, `Unknown profile field: ${key}`);
+    out[key] = textOf(key, value, PROFILE_LIMITS[key]);
+  }
+  return out;
+}
+
+// The stand-in posts nothing to an EMR, so it keeps no secret value at all: only that one was given.
+function emrChanges(body: Json, current: EmrConfig): EmrConfig {
+  const next = { ...current };
+  for (const [key, value] of Object.entries(body)) {
+    switch (key) {
+      case 'auto_post_enabled':
+      case 'history_fetch_enabled':
+        next[key] = flag(key, value);
+        break;
+      case 'report_url':
+      case 'history_url':
+        next[key] = address(key, value);
+        break;
+      case 'post_interval_minutes':
+        next[key] = integer(key, value, 5, 15);
+        break;
+      case 'payload_format':
+        if (typeof value !== 'string' || !PAYLOAD_FORMATS.has(value)) throw new HttpError(400, 'payload_format is not a known format');
+        next[key] = value;
+        break;
+      case 'security_mode':
+        if (typeof value !== 'string' || !SECURITY_MODES.has(value)) throw new HttpError(400, 'security_mode is not a known mode');
+        next[key] = value;
+        break;
+      case 'static_header_name': {
+        const name = textOf(key, value, 128).trim();
+        if (name !== '' && !/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(name)) throw new HttpError(400, 'static_header_name is not a valid header name');
+        next[key] = name;
+        break;
+      }
+      case 'secret':
+        if (textOf(key, value, 4096) !== '') next.secret_set = true;
+        break;
+      case 'static_header_value':
+        if (textOf(key, value, 4096) !== '') next.static_header_value_set = true;
+        break;
+      case 'secret_set':
+      case 'static_header_value_set':
+        break; // read only; a caller sending the record back is not refused
+      default:
+        throw new HttpError(400, `Unknown EMR setting: ${key}`);
+    }
+  }
+  return next;
+}
+
+export function registerPreferences(router: Router, app: App): void {
+  router.get('/preferences', () => json({ settings: settingsOf(app), profile: profileOf(app) }));
+
+  router.patch('/preferences/settings', (ctx) => {
+    const changes = settingsChanges(readJson(ctx));
+    const next = { ...settingsOf(app), ...changes };
+    setSetting(app.db, SETTINGS_KEY, next);
+    return json(next);
+  });
+
+  router.patch('/preferences/profile', (ctx) => {
+    const changes = profileChanges(readJson(ctx));
+    const next = { ...profileOf(app), ...changes };
+    setSetting(app.db, PROFILE_KEY, next);
+    return json(next);
+  });
+
+  router.post('/preferences/reset', () => {
+    app.db.transaction(() => {
+      setSetting(app.db, SETTINGS_KEY, DEFAULT_SETTINGS);
+      setSetting(app.db, PROFILE_KEY, DEFAULT_PROFILE);
+    })();
+    return json({ ok: true, settings: DEFAULT_SETTINGS, profile: DEFAULT_PROFILE });
+  });
+
+  router.get('/preferences/emr', () => json(emrConfigOf(app)));
+
+  router.patch('/preferences/emr', (ctx) => {
+    const next = emrChanges(readJson(ctx), emrConfigOf(app));
+    setSetting(app.db, EMR_KEY, next);
+    return json(next);
+  });
+}
