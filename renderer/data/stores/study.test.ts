@@ -1,0 +1,512 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+async function load() {
+  vi.resetModules();
+  return {
+    ...(await import('./fake-local-server')),
+    ...(await import('./study')),
+    ...(await import('./preferences')),
+    ...(await import('./neighbours')),
+    ...(await import('./pending-endpoints')),
+  };
+}
+
+type Modules = Awaited<ReturnType<typeof load>>;
+
+let m: Modules;
+let server: InstanceType<Modules['FakeLocalServer']>;
+
+/** A study as the local server lists it, in DICOM JSON. */
+function dicomStudy(uid: string, extra: Record<string, unknown> = {}) {
+  return {
+    '0020000D': { vr: 'UI', Value: [uid] },
+    '00100010': { vr: 'PN', Value: [{ Alphabetic: `PATIENT^${uid}` }] },
+    ...extra,
+  };
+}
+
+function dicomSeries(studyUid: string, seriesUid: string) {
+  return { '0020000D': { vr: 'UI', Value: [studyUid] }, '0020000E': { vr: 'UI', Value: [seriesUid] } };
+}
+
+const store = () => m.useStudyStore.getState();
+const uids = () => store().studies.map((s) => s.study_uid);
+const lastList = () => server.requests.filter((r) => r.path === '/dicom-web/studies').at(-1)!;
+
+/** Lets every started request and its follow-ups answer. */
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  m = await load();
+  server = new m.FakeLocalServer().useAsBase();
+  vi.stubGlobal('fetch', server.fetch);
+  server
+    .on('GET', '/network/forwarded', () => ({ study_uids: ['sent-1'] }))
+    .on('GET', '/reports/study-statuses', () => ({ statuses: [] }))
+    .on('GET', '/routes/auto-route/history', () => ({ records: {} }));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('loading the local list', () => {
+  it('sends the query, sort, page and page size from the preferences, and takes the total from X-Total-Count', async () => {
+    server.on('GET', '/dicom-web/studies', () => new m.HttpAnswer(200, [dicomStudy('a'), dicomStudy('b')], { 'X-Total-Count': '57' }));
+    m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: 10 } });
+    m.useStudyStore.setState({ query: { search: 'doe', ModalitiesInStudy: 'CT' }, page: 2, sortBy: 'patient_name', sortDir: 'asc' });
+
+    await store().loadStudies();
+
+    expect(Object.fromEntries(lastList().query)).toEqual({
+      search: 'doe',
+      ModalitiesInStudy: 'CT',
+      sort: 'patient_name',
+      order: 'asc',
+      limit: '10',
+      offset: '20',
+      in_house: 'true',
+    });
+    expect(store()).toMatchObject({ total: 57, pageSize: 10, loading: false, error: null });
+    expect(store().studies[0]).toMatchObject({ study_uid: 'a', patient_name: 'PATIENT^a' });
+  });
+
+  it('counts the list when the header is missing, and empties the multi-selection', async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a'), dicomStudy('b'), dicomStudy('c')]);
+    m.useStudyStore.setState({ selectedStudyUids: ['a', 'x'] });
+    await store().loadStudies();
+    expect(store().total).toBe(3);
+    expect(store().selectedStudyUids).toEqual([]);
+  });
+
+  it('shows the spinner unless quiet', async () => {
+    const held = m.deferred<unknown>();
+    server.on('GET', '/dicom-web/studies', () => held.promise);
+    const loud = store().loadStudies();
+    expect(store().loading).toBe(true);
+    held.resolve([]);
+    await loud;
+    const quiet = store().loadStudies({ quiet: true });
+    expect(store().loading).toBe(false);
+    await quiet;
+  });
+
+  it('starts the sent list, the report states and the auto-route dispatches after a good load', async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
+    await store().loadStudies();
+    await settle();
+    expect(server.count('GET', '/network/forwarded')).toBe(1);
+    expect(server.count('GET', '/reports/study-statuses')).toBe(1);
+    expect(server.count('GET', '/routes/auto-route/history')).toBe(1);
+    expect(store().sentStudyUids).toEqual(['sent-1']);
+  });
+
+  it('does nothing outside the database view', async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
+    store().setSource('reporting');
+    m.useStudyStore.setState({ loading: true });
+    await store().loadStudies();
+    expect(server.count('GET', '/dicom-web/studies')).toBe(0);
+    expect(store().loading).toBe(true);
+  });
+
+  it('keeps the last studies and total when a load fails, and records its message', async () => {
+    let fail = false;
+    server.on('GET', '/dicom-web/studies', () =>
+      fail ? new m.HttpAnswer(500, { detail: 'database locked' }) : new m.HttpAnswer(200, [dicomStudy('a')], { 'X-Total-Count': '9' }),
+    );
+    await store().loadStudies();
+    fail = true;
+    await store().loadStudies();
+    expect(store()).toMatchObject({ total: 9, error: 'database locked', loading: false });
+    expect(uids()).toEqual(['a']);
+    fail = false;
+    await store().loadStudies();
+    expect(store().error).toBeNull();
+  });
+
+  it('drops an answer older than the last request, good or failed', async () => {
+    const first = m.deferred<unknown>();
+    const second = m.deferred<unknown>();
+    const held = [first, second];
+    server.on('GET', '/dicom-web/studies', () => held.shift()!.promise);
+
+    const older = store().loadStudies();
+    const newer = store().loadStudies();
+    second.resolve([dicomStudy('new')]);
+    await newer;
+    first.resolve([dicomStudy('old-1'), dicomStudy('old-2')]);
+    await older;
+    expect(uids()).toEqual(['new']);
+    expect(store().total).toBe(1);
+
+    const third = m.deferred<unknown>();
+    const fourth = m.deferred<unknown>();
+    held.push(third, fourth);
+    const failing = store().loadStudies();
+    const winning = store().loadStudies();
+    third.resolve(new m.HttpAnswer(500, { detail: 'late failure' }));
+    await failing;
+    expect(store()).toMatchObject({ error: null, loading: true });
+    fourth.resolve([dicomStudy('newest')]);
+    await winning;
+    expect(store()).toMatchObject({ error: null, loading: false });
+    expect(uids()).toEqual(['newest']);
+  });
+
+  it('asks for the whole list in cloud worklist mode and starts the cloud status sync while it is on', async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
+    const ensureCloudPolling = vi.fn();
+    const syncCloud = vi.fn();
+    m.setCloudGroupSeams({ worklistMode: () => 'cloud', cloudEnabled: () => true, ensureCloudPolling, syncCloud });
+    await store().loadStudies();
+    expect(lastList().query.get('in_house')).toBe('false');
+    expect(ensureCloudPolling).toHaveBeenCalledTimes(1);
+    expect(syncCloud).toHaveBeenCalledTimes(1);
+
+    m.setCloudGroupSeams({ cloudEnabled: () => false });
+    await store().loadStudies();
+    expect(syncCloud).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts no status sync when the view changed while the list loaded', async () => {
+    const held = m.deferred<unknown>();
+    server.on('GET', '/dicom-web/studies', () => held.promise);
+    const syncCloud = vi.fn();
+    const stopCloudPolling = vi.fn();
+    m.setCloudGroupSeams({ cloudEnabled: () => true, syncCloud, stopCloudPolling });
+    const loading = store().loadStudies();
+    store().setSource('network');
+    expect(stopCloudPolling).toHaveBeenCalledTimes(1);
+    held.resolve([dicomStudy('a')]);
+    await loading;
+    expect(syncCloud).not.toHaveBeenCalled();
+  });
+});
+
+describe('query, filters, sort and paging', () => {
+  beforeEach(() => {
+    server.on('GET', '/dicom-web/studies', () => []);
+  });
+
+  it('merges query parameters, removes those given without a value and starts at the first page', async () => {
+    m.useStudyStore.setState({ page: 4, query: { search: 'old', ModalitiesInStudy: 'MR' } });
+    store().setQuery({ search: 'new', ModalitiesInStudy: undefined, PatientID: '' });
+    await settle();
+    expect(store().query).toEqual({ search: 'new' });
+    expect(store().page).toBe(0);
+    expect(lastList().query.get('search')).toBe('new');
+    expect(lastList().query.get('offset')).toBe('0');
+  });
+
+  it('replaces the dialog filters as a set, keeping the search', async () => {
+    m.useStudyStore.setState({ query: { search: 'doe' } });
+    store().applyFilters({ dateFrom: '2026-01-01', modality: 'CT' });
+    expect(store().query).toEqual({ search: 'doe', StudyDateTimeFrom: '20260101000000', ModalitiesInStudy: 'CT' });
+    store().applyFilters({ dateTo: '2026-01-31', timeTo: '9:5' });
+    expect(store().query).toEqual({ search: 'doe', StudyDateTimeTo: '20260131090559' });
+    expect(store().filters).toEqual({ dateTo: '2026-01-31', timeTo: '9:5' });
+    store().resetFilters();
+    expect(store().query).toEqual({ search: 'doe' });
+    expect(store().filters).toEqual({});
+    await settle();
+    expect(server.count('GET', '/dicom-web/studies')).toBe(3);
+  });
+
+  it('flips the direction for the same key and starts a new key by its kind', () => {
+    const steps: Array<[string, string, string]> = [
+      ['patient_name', 'patient_name', 'asc'],
+      ['patient_name', 'patient_name', 'desc'],
+      ['patient_name', 'patient_name', 'asc'],
+      ['study_datetime', 'study_datetime', 'desc'],
+      ['modality', 'modality', 'asc'],
+      ['received', 'received', 'desc'],
+      ['patient_id', 'patient_id', 'asc'],
+    ];
+    for (const [key, sortBy, sortDir] of steps) {
+      m.useStudyStore.setState({ page: 3 });
+      store().setSort(key);
+      expect([store().sortBy, store().sortDir, store().page]).toEqual([sortBy, sortDir, 0]);
+    }
+  });
+
+  it('pages by the page size of the preferences', async () => {
+    m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: 50 } });
+    store().setPage(3);
+    await settle();
+    expect(lastList().query.get('offset')).toBe('150');
+    expect(lastList().query.get('limit')).toBe('50');
+  });
+
+  it('a new page size goes to the preferences at once and is saved', async () => {
+    const updateSettings = vi.fn(async (changes: Record<string, unknown>) => ({ ...m.DEFAULT_SETTINGS, ...changes }));
+    m.registerEndpoints({ updateSettings });
+    m.useStudyStore.setState({ page: 2 });
+    store().setPageSize(100);
+    expect(m.usePreferencesStore.getState().appSettings.page_size).toBe(100);
+    expect(updateSettings).toHaveBeenCalledWith({ page_size: 100 });
+    await settle();
+    expect(store()).toMatchObject({ pageSize: 100, page: 0 });
+    expect(lastList().query.get('limit')).toBe('100');
+    expect(() => store().setPageSize(0)).toThrow(/page size/);
+  });
+});
+
+describe('selection and series', () => {
+  it('toggles, selects a page and clears', () => {
+    store().toggleStudySelection('a');
+    store().toggleStudySelection('b');
+    store().toggleStudySelection('a');
+    expect(store().selectedStudyUids).toEqual(['b']);
+
+    const cases: Array<[string[], string[]]> = [
+      [['a', 'b', 'c'], ['a', 'b', 'c']],
+      [['a', 'b', 'c'], []],
+      [['a', 'b'], ['a', 'b']],
+      [['a', 'c'], ['a', 'c']],
+      [[], []],
+    ];
+    for (const [given, after] of cases) {
+      store().selectAllStudies(given);
+      expect(store().selectedStudyUids).toEqual(after);
+    }
+    store().selectAllStudies(['x']);
+    store().clearStudySelection();
+    expect(store().selectedStudyUids).toEqual([]);
+  });
+
+  it('shows the series of the selected study and drops the answer for a study no longer selected', async () => {
+    const held = new Map<string, ReturnType<typeof m.deferred<unknown>>>([
+      ['a', m.deferred()],
+      ['b', m.deferred()],
+    ]);
+    for (const uid of ['a', 'b']) server.on('GET', `/dicom-web/studies/${uid}/series`, () => held.get(uid)!.promise);
+
+    store().selectStudy('a');
+    expect(store().seriesLoading).toBe(true);
+    store().selectStudy('b');
+    held.get('b')!.resolve([dicomSeries('b', 'b.1')]);
+    await settle();
+    held.get('a')!.resolve([dicomSeries('a', 'a.1')]);
+    await settle();
+    expect(store().series.map((s) => s.series_uid)).toEqual(['b.1']);
+    expect(store().seriesLoading).toBe(false);
+
+    server.on('GET', '/dicom-web/studies/c/series', () => new Promise(() => undefined));
+    store().selectStudy('c');
+    store().selectStudy(null);
+    expect(store()).toMatchObject({ selectedStudyUid: null, series: [], seriesLoading: false });
+  });
+
+  it('previews a cloud row with the local series of its study', async () => {
+    server.on('GET', '/dicom-web/studies/cu/series', () => [dicomSeries('cu', 'cu.1')]);
+    const row = { uuid: 'cu', study_id: 4 };
+    store().previewCloudStudy(row);
+    expect(store()).toMatchObject({ selectedStudyUid: 'cu', selectedCloudRow: row });
+    await settle();
+    expect(store().series).toHaveLength(1);
+    store().selectStudy('other');
+    expect(store().selectedCloudRow).toBeNull();
+  });
+
+  it('changing the view clears every selection, and the same view changes nothing', () => {
+    m.useStudyStore.setState({ selectedStudyUid: 'a', selectedStudyUids: ['a'], series: [{ series_uid: 's' } as never] });
+    store().setSource('database');
+    expect(store().selectedStudyUid).toBe('a');
+    store().setSource('templates');
+    expect(store()).toMatchObject({ source: 'templates', selectedStudyUid: null, selectedStudyUids: [], series: [] });
+  });
+
+  it('refresh reloads the list and then the series of the selected study; a failure keeps both', async () => {
+    let fail = false;
+    server
+      .on('GET', '/dicom-web/studies', () => (fail ? new m.HttpAnswer(503, { detail: 'busy' }) : [dicomStudy('a')]))
+      .on('GET', '/dicom-web/studies/a/series', () => (fail ? new m.HttpAnswer(503, { detail: 'busy' }) : [dicomSeries('a', 'a.1')]));
+    store().selectStudy('a');
+    await store().refresh();
+    expect(uids()).toEqual(['a']);
+    expect(server.count('GET', '/dicom-web/studies/a/series')).toBe(2);
+
+    fail = true;
+    await store().refresh();
+    expect(uids()).toEqual(['a']);
+    expect(store().series.map((s) => s.series_uid)).toEqual(['a.1']);
+    expect(store()).toMatchObject({ error: 'busy', loading: false, seriesLoading: false });
+  });
+});
+
+describe('in-house report states', () => {
+  it('turns the rows into the seven maps at once and replaces them whole', async () => {
+    let rows: unknown[] = [
+      { study_uid: 'a', status: 'Final', addenda: 2, reporter_name: 'Dr A', report_version: 3, final_edited: true, critical: true },
+      { study_uid: 'b', status: '', reporter_name: '', report_version: 0, edit_status: 'pending', edit_pushed: false, edited: {} },
+      { study_uid: 'c', status: 'Prelim', edited: { patient_name: 'NEW^NAME' }, edit_pushed: true },
+      { study_uid: '', status: 'Final' },
+    ];
+    server.on('GET', '/reports/study-statuses', () => ({ statuses: rows }));
+    await store().loadLocalReportStatuses();
+    expect(store()).toMatchObject({
+      localReportStatusByStudyUid: { a: 'Final', b: '', c: 'Prelim' },
+      localReportAddendaByStudyUid: { a: 2, b: 0, c: 0 },
+      localReportReporterByStudyUid: { a: 'Dr A' },
+      localReportVersionByStudyUid: { a: 3 },
+      localFinalEditedStudyUids: ['a'],
+      localStudyEdits: {
+        b: { status: 'pending', pushed: false, edited: {} },
+        c: { status: '', pushed: true, edited: { patient_name: 'NEW^NAME' } },
+      },
+      localCriticalStudyUids: ['a'],
+    });
+    expect(Object.keys(store().localReportStatusByStudyUid)).toHaveLength(3);
+
+    rows = [{ study_uid: 'c', status: 'Final' }];
+    await store().loadLocalReportStatuses();
+    expect(store()).toMatchObject({
+      localReportStatusByStudyUid: { c: 'Final' },
+      localReportAddendaByStudyUid: { c: 0 },
+      localReportReporterByStudyUid: {},
+      localReportVersionByStudyUid: {},
+      localFinalEditedStudyUids: [],
+      localStudyEdits: {},
+      localCriticalStudyUids: [],
+    });
+  });
+
+  it('keeps the states when the request fails or an older answer comes last', async () => {
+    const held: Array<ReturnType<typeof m.deferred<unknown>>> = [];
+    server.on('GET', '/reports/study-statuses', () => {
+      const next = m.deferred<unknown>();
+      held.push(next);
+      return next.promise;
+    });
+    const older = store().loadLocalReportStatuses();
+    const newer = store().loadLocalReportStatuses();
+    await settle();
+    held[1].resolve({ statuses: [{ study_uid: 'new', status: 'Final' }] });
+    await newer;
+    held[0].resolve({ statuses: [{ study_uid: 'old', status: 'Prelim' }] });
+    await older;
+    expect(store().localReportStatusByStudyUid).toEqual({ new: 'Final' });
+
+    const failing = store().loadLocalReportStatuses();
+    await settle();
+    held[2].resolve(new m.HttpAnswer(500, { detail: 'no' }));
+    await failing;
+    expect(store().localReportStatusByStudyUid).toEqual({ new: 'Final' });
+  });
+});
+
+describe('pending edits, dispatches and EMR', () => {
+  it('maps pending edits with their reasons, and keeps them on failure', async () => {
+    const fetchPendingCloudEdits = vi.fn(async (): Promise<unknown> => [
+      { study_uid: 'a', status: 'pending', last_error: null },
+      { study_uid: 'b', status: 'failed', last_error: 'Cloud refused the edit' },
+    ]);
+    m.registerEndpoints({ fetchPendingCloudEdits });
+    await store().refreshPendingEdits();
+    expect(store().pendingEdits).toEqual({ a: 'pending', b: 'failed' });
+    expect(store().pendingEditReasons).toEqual({ b: 'Cloud refused the edit' });
+    fetchPendingCloudEdits.mockRejectedValueOnce(new Error('down'));
+    await store().refreshPendingEdits();
+    expect(store().pendingEdits).toEqual({ a: 'pending', b: 'failed' });
+  });
+
+  it('keys the EMR posts by study, a later post of a study replacing an earlier one', async () => {
+    m.registerEndpoints({
+      fetchEmrPosts: async () => [
+        { study_uid: 'a', report_version: 1, status: 'failed' },
+        { study_uid: 'a', report_version: 2, status: 'sent', emr_reference_id: 'R2' },
+        { study_uid: 'b', report_version: 1, status: 'pending' },
+      ],
+    });
+    await store().refreshEmrPosts();
+    expect(store().emrPosts).toEqual({
+      a: { study_uid: 'a', report_version: 2, status: 'sent', emr_reference_id: 'R2' },
+      b: { study_uid: 'b', report_version: 1, status: 'pending' },
+    });
+  });
+
+  it('takes the auto-route dispatches whole and keeps them on failure', async () => {
+    const record = { study_uid: 'a', rule_id: 1, rule_name: 'To PACS', source: 'scp', destination: 'PACS', status: 'sent', success: 3, total: 3 };
+    let fail = false;
+    server.on('GET', '/routes/auto-route/history', () => (fail ? new m.HttpAnswer(500, { detail: 'x' }) : { records: { a: [record] } }));
+    await store().refreshAutoRoutePosts();
+    fail = true;
+    await store().refreshAutoRoutePosts();
+    expect(store().autoRoutePosts).toEqual({ a: [record] });
+  });
+
+  it.each([
+    [{ report_url: ' ', auto_post_enabled: true, history_fetch_enabled: true, history_url: 'h' }, [false, false, true]],
+    [{ report_url: 'https://emr', auto_post_enabled: true, history_fetch_enabled: false, history_url: 'h' }, [true, true, false]],
+    [{ report_url: 'https://emr', auto_post_enabled: false, history_fetch_enabled: true, history_url: '  ' }, [false, true, false]],
+  ])('reads the EMR settings %o', async (config, [ready, configured, history]) => {
+    m.registerEndpoints({ getEmrConfig: async () => config });
+    await store().loadEmrReady();
+    expect([store().emrReady, store().emrPostConfigured, store().emrHistoryReady]).toEqual([ready, configured, history]);
+  });
+
+  it('counts unreadable EMR settings as no EMR', async () => {
+    m.useStudyStore.setState({ emrReady: true, emrPostConfigured: true, emrHistoryReady: true });
+    m.registerEndpoints({ getEmrConfig: async () => Promise.reject(new Error('down')) });
+    await store().loadEmrReady();
+    expect([store().emrReady, store().emrPostConfigured, store().emrHistoryReady]).toEqual([false, false, false]);
+  });
+
+  it('a study post is pending, then sent with its reference, then the posts reload', async () => {
+    const post = m.deferred<unknown>();
+    const list = m.deferred<unknown>();
+    const fetchEmrPosts = vi.fn(() => list.promise);
+    m.registerEndpoints({ postStudyToEmr: () => post.promise, fetchEmrPosts });
+    const posting = store().postStudyToEmr('a');
+    expect(store().emrPosts.a).toEqual({ study_uid: 'a', report_version: 0, status: 'pending' });
+    post.resolve({ emr_reference_id: 'R9' });
+    await posting;
+    expect(store().emrPosts.a).toEqual({ study_uid: 'a', report_version: 0, status: 'sent', emr_reference_id: 'R9' });
+    expect(fetchEmrPosts).toHaveBeenCalledTimes(1);
+    list.resolve([{ study_uid: 'a', report_version: 4, status: 'sent', emr_reference_id: 'R9' }]);
+    await settle();
+    expect(store().emrPosts.a.report_version).toBe(4);
+  });
+
+  it('a failed study post records the failure, passes it on and does not reload the posts', async () => {
+    const failure = new Error('EMR rejected the report');
+    const fetchEmrPosts = vi.fn(async () => []);
+    m.registerEndpoints({ postStudyToEmr: async () => Promise.reject(failure), fetchEmrPosts });
+    await expect(store().postStudyToEmr('a')).rejects.toBe(failure);
+    expect(store().emrPosts.a).toEqual({ study_uid: 'a', report_version: 0, status: 'failed', last_error: 'EMR rejected the report' });
+    await settle();
+    expect(fetchEmrPosts).not.toHaveBeenCalled();
+  });
+
+  it('a posts list asked before a post does not overwrite what the post told', async () => {
+    const stale = m.deferred<unknown>();
+    const lists = [stale.promise, new Promise<unknown>(() => undefined)];
+    m.registerEndpoints({ fetchEmrPosts: () => lists.shift()!, postStudyToEmr: async () => ({ emr_reference_id: 'R1' }) });
+    const refreshing = store().refreshEmrPosts();
+    await store().postStudyToEmr('a');
+    stale.resolve([{ study_uid: 'a', report_version: 0, status: 'pending' }]);
+    await refreshing;
+    expect(store().emrPosts.a).toMatchObject({ status: 'sent', emr_reference_id: 'R1' });
+  });
+
+  it('a standalone report post records nothing and passes its failure on', async () => {
+    m.registerEndpoints({ postReportToEmr: async () => Promise.reject(new Error('no EMR')) });
+    await expect(store().postReportToEmr('r1')).rejects.toThrow('no EMR');
+    expect(store().emrPosts).toEqual({});
+  });
+});
+
+describe('as a neighbour of the other stores', () => {
+  it('registers refresh, and the actions of the groups not yet joined fail clearly', async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
+    await m.studyStore().refresh();
+    expect(uids()).toEqual(['a']);
+    expect(() => m.studyStore().syncCloudWorklist()).toThrow('syncCloudWorklist of the study store is not loaded');
+    expect(() => m.fireAndForget(() => m.studyStore().refreshWorklistForNewSession())).not.toThrow();
+  });
+});
