@@ -1,8 +1,10 @@
 // Local-server wrappers that these stores call. Those the data layer offers are in place from the start;
-// the others (cloud downloads, preferences, pending cloud edits, EMR) are registered by the module that
+// the others (cloud downloads, pending cloud edits) are registered by the module that
 // builds them, and until then a call fails with a clear error through the store's ordinary failure path.
 // Tests may replace any.
+import { fetchEmrPosts, postReportToEmr, postStudyToEmr } from '../endpoints/emr';
 import { loadReportTemplate, withTemplateDefaults } from '../endpoints/letterhead';
+import { getEmrConfig, getPreferences, updateProfile, updateSettings } from '../endpoints/preferences';
 import { loadRadiologistSettings } from '../endpoints/radiologist-settings';
 import {
   createReport,
@@ -28,17 +30,17 @@ export interface ReportListQuery {
 
 interface NotBuiltEndpoints {
   retryCloudDownload(jobId: string): Promise<unknown>;
+  fetchPendingCloudEdits(): Promise<unknown>;
+}
+
+interface BuiltEndpoints {
   getPreferences(): Promise<unknown>;
   updateSettings(settings: Record<string, unknown>): Promise<unknown>;
   updateProfile(profile: Record<string, unknown>): Promise<unknown>;
-  fetchPendingCloudEdits(): Promise<unknown>;
   getEmrConfig(): Promise<unknown>;
   fetchEmrPosts(): Promise<unknown>;
   postStudyToEmr(studyUid: string): Promise<unknown>;
   postReportToEmr(reportUid: string): Promise<unknown>;
-}
-
-interface BuiltEndpoints {
   listReports(query: ReportListQuery): Promise<unknown>;
   listCloudOlderReports(before: string, limit?: number): Promise<unknown>;
   importReport(report: Record<string, unknown>): Promise<unknown>;
@@ -58,6 +60,13 @@ interface BuiltEndpoints {
 export type PendingEndpoints = NotBuiltEndpoints & BuiltEndpoints;
 
 const BUILT: BuiltEndpoints = {
+  getPreferences,
+  updateSettings,
+  updateProfile,
+  getEmrConfig,
+  fetchEmrPosts,
+  postStudyToEmr,
+  postReportToEmr,
   listReports,
   listCloudOlderReports,
   importReport,
