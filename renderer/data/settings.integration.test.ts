@@ -1,0 +1,241 @@
+// Runs in node against the launched stand-in local server: preferences, EMR, multi-user and WhatsApp
+// settings, and the cloud relays that this stand-in does not carry out.
+// eslint-disable-next-line no-restricted-imports -- test clean-up of its temporary data folder
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Spawned } from '../../standins/local-server/testkit';
+import { spawnServer, tempDir } from '../../standins/local-server/testkit';
+import { ApiError, setBaseUrl } from './client';
+import { cloudFixTranscript, cloudGenerateImpression, cloudGetVocab } from './endpoints/ai';
+import { fetchEmrHistory, fetchEmrPosts, isNoHistoryUrl, postStudyToEmr, sendEmrTestPost } from './endpoints/emr';
+import {
+  cloudCreateWhatsAppTemplate,
+  cloudDeleteWhatsAppTemplate,
+  cloudDisconnectWhatsApp,
+  cloudGetWhatsAppConfig,
+  cloudGetWhatsAppTemplates,
+  cloudSaveWhatsAppConfig,
+  cloudSendWhatsApp,
+  cloudSetWhatsAppTemplatePrimary,
+  cloudTestWhatsApp,
+} from './endpoints/integrations';
+import { fetchLanConfig, fetchLanStatus, saveLanConfig, syncLanNow, testLanServer } from './endpoints/lan';
+import { getEmrConfig, getPreferences, resetPreferences, updateEmrConfig, updateProfile, updateSettings } from './endpoints/preferences';
+import { cloudGetUiSettings, cloudSavePresenceStatus } from './endpoints/user-cloud';
+
+const DEFAULT_SETTINGS = {
+  dicomweb_max_stow_size_mb: 50, dicomweb_max_stow_parts: 50, send_batch_size: 80, send_max_workers: 2,
+  max_concurrent_sends: 1, compress_on_store: true, lan_pull_studies: false, cloud_downloads_in_house: false,
+  page_size: 25, theme: 'velmora',
+};
+const DEFAULT_PROFILE = { first_name: '', last_name: '', email: '', country: '', picture_url: '' };
+const SECRETS = ['hmac-SECRET-1', 'apikey-SECRET-2', 'token-SECRET-3', 'appsecret-SECRET-4', 'groupkey-SECRET-5'];
+
+let server: Spawned;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = tempDir('kelvane-settings-');
+  server = await spawnServer({ dataDir });
+  setBaseUrl(server.url);
+});
+afterAll(async () => {
+  await server?.stop('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function refusal(call: Promise<unknown>): Promise<ApiError> {
+  const error: unknown = await call.then(() => null, (e: unknown) => e);
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+function expectNoSecret(value: unknown): void {
+  const text = JSON.stringify(value);
+  for (const secret of SECRETS) expect(text).not.toContain(secret);
+}
+
+describe('preferences', () => {
+  it('start with the window defaults', async () => {
+    expect(await getPreferences()).toEqual({ settings: DEFAULT_SETTINGS, profile: DEFAULT_PROFILE });
+  });
+
+  it('update settings partially, keeping the other keys, and refuse bad input without changing anything', async () => {
+    expect(await updateSettings({ page_size: 50 })).toEqual({ ...DEFAULT_SETTINGS, page_size: 50 });
+    expect(await updateSettings({ theme: 'nordic-dark', compress_on_store: false }))
+      .toEqual({ ...DEFAULT_SETTINGS, page_size: 50, theme: 'nordic-dark', compress_on_store: false });
+
+    for (const bad of [{ page_size: 0 }, { send_max_workers: '2' }, { theme: 'x', not_a_setting: 1 }, { compress_on_store: 'yes' }]) {
+      expect((await refusal(updateSettings(bad as never))).status).toBe(400);
+    }
+    expect((await getPreferences()).settings).toEqual({ ...DEFAULT_SETTINGS, page_size: 50, theme: 'nordic-dark', compress_on_store: false });
+  });
+
+  it('round-trip the profile and reset both to the defaults', async () => {
+    expect(await updateProfile({ first_name: 'Ann', country: 'NO' })).toEqual({ ...DEFAULT_PROFILE, first_name: 'Ann', country: 'NO' });
+    expect((await refusal(updateProfile({ first_name: 7 } as never))).status).toBe(400);
+    expect((await getPreferences()).profile).toEqual({ ...DEFAULT_PROFILE, first_name: 'Ann', country: 'NO' });
+
+    await resetPreferences();
+    expect(await getPreferences()).toEqual({ settings: DEFAULT_SETTINGS, profile: DEFAULT_PROFILE });
+  });
+});
+
+describe('EMR configuration', () => {
+  it('round-trips the settings, answers only whether secrets are set, and keeps them when none is typed', async () => {
+    expect(await getEmrConfig()).toMatchObject({ report_url: '', security_mode: 'hmac', post_interval_minutes: 5, secret_set: false });
+
+    const saved = await updateEmrConfig({
+      report_url: 'https://emr.example/reports', auto_post_enabled: true, post_interval_minutes: 10,
+      security_mode: 'static-header', static_header_name: 'X-Key', secret: SECRETS[0], static_header_value: SECRETS[1],
+    });
+    expect(saved).toMatchObject({
+      report_url: 'https://emr.example/reports', auto_post_enabled: true, post_interval_minutes: 10,
+      security_mode: 'static-header', static_header_name: 'X-Key', secret_set: true, static_header_value_set: true,
+    });
+    expect(saved).not.toHaveProperty('secret');
+    expectNoSecret(saved);
+
+    const again = await updateEmrConfig({ payload_format: 'fhir', secret: '' });
+    expect(again).toMatchObject({ payload_format: 'fhir', secret_set: true, static_header_value_set: true });
+    expectNoSecret(await getEmrConfig());
+  });
+
+  it.each([
+    [{ post_interval_minutes: 20 }],
+    [{ payload_format: 'xml' }],
+    [{ report_url: 'file:///etc/passwd' }],
+    [{ static_header_name: 'Bad Header' }],
+    [{ unknown: true }],
+  ])('refuses %j and keeps the stored settings', async (bad) => {
+    const before = await getEmrConfig();
+    expect((await refusal(updateEmrConfig(bad as never))).status).toBe(400);
+    expect(await getEmrConfig()).toEqual(before);
+  });
+
+  it('says what is not carried out instead of pretending a post or a history', async () => {
+    expect(await fetchEmrPosts()).toEqual([]);
+    const test = await sendEmrTestPost();
+    expect(test).toMatchObject({ ok: false, reason: 'not_carried_out' });
+    expect((await refusal(postStudyToEmr('1.2.3'))).status).toBe(503);
+
+    const history = await refusal(fetchEmrHistory('1.2.3', 42));
+    expect(history.status).toBe(400);
+    expect(isNoHistoryUrl(history)).toBe(true);
+
+    await updateEmrConfig({ report_url: '' });
+    expect(await sendEmrTestPost()).toMatchObject({ ok: false, reason: 'no_report_url' });
+    expect((await refusal(postStudyToEmr('1.2.3'))).body).toContain('no_report_url');
+  });
+});
+
+describe('WhatsApp delivery', () => {
+  const form = {
+    phone_number_id: '1234567890', waba_id: '987654321', access_token: SECRETS[2], app_secret: SECRETS[3],
+    template_name: '', template_language: 'en_US', enabled: true, auto_send: false, consent_at_registration: true, pdf_password: true,
+  };
+
+  it('round-trips the set-up without echoing the token or the app secret, and disconnects', async () => {
+    const { config } = await cloudSaveWhatsAppConfig(form);
+    expect(config).toMatchObject({ phone_number_id: '1234567890', waba_id: '987654321', enabled: true, has_token: true, has_app_secret: true, connected: false, pdf_password: true });
+    expectNoSecret(config);
+
+    // An empty token keeps the stored one.
+    const kept = await cloudSaveWhatsAppConfig({ ...form, access_token: '', app_secret: '', auto_send: true });
+    expect(kept.config).toMatchObject({ has_token: true, has_app_secret: true, auto_send: true });
+    expectNoSecret(await cloudGetWhatsAppConfig());
+
+    expect((await refusal(cloudSaveWhatsAppConfig({ ...form, phone_number_id: '12ab' }))).status).toBe(400);
+    expect((await cloudGetWhatsAppConfig()).config.phone_number_id).toBe('1234567890');
+
+    // A 2xx test would claim working credentials; nothing here can check them.
+    expect((await refusal(cloudTestWhatsApp())).status).toBe(503);
+    expect((await refusal(cloudSendWhatsApp({ study_uid: '1.2.3', study_id: 4, site_id: 5, to_number: '1555', pdf_password: 'x' }))).status).toBe(503);
+
+    expect((await cloudDisconnectWhatsApp()).config).toMatchObject({ connected: false, has_token: false, has_app_secret: false });
+  });
+
+  it('keeps templates, marks one primary for the configuration, and refuses bad drafts', async () => {
+    const body = 'Hello {{1}}, your {{ 2 }} report from {{3}} is ready.';
+    await cloudCreateWhatsAppTemplate({ name: 'report_ready', language: 'en_US', body, footer: '' });
+    const { templates } = await cloudCreateWhatsAppTemplate({ name: 'short', language: 'fr', body: 'Hi {{1}}', footer: 'f' });
+    expect(templates.map((t) => [t.name, t.usable, t.primary])).toEqual([['report_ready', true, false], ['short', false, false]]);
+
+    const first = templates[0];
+    const primary = await cloudSetWhatsAppTemplatePrimary(first.id);
+    expect(primary.templates.filter((t) => t.primary).map((t) => t.id)).toEqual([first.id]);
+    expect(primary.config).toMatchObject({ template_name: 'report_ready', template_language: 'en_US' });
+
+    for (const bad of [{ name: 'Bad Name', language: 'en_US', body, footer: '' }, { name: 'report_ready', language: 'en_US', body, footer: '' }]) {
+      expect([400, 409]).toContain((await refusal(cloudCreateWhatsAppTemplate(bad))).status);
+    }
+    expect((await refusal(cloudDeleteWhatsAppTemplate('no-such-id'))).status).toBe(404);
+
+    const after = await cloudDeleteWhatsAppTemplate(first.id);
+    expect(after.templates.map((t) => t.name)).toEqual(['short']);
+    expect(after.config.template_name).toBe('');
+    expect((await cloudGetWhatsAppTemplates()).templates).toHaveLength(1);
+  });
+});
+
+describe('multi-user server', () => {
+  it('keeps the set-up without answering the group key, and its status says no sync runs', async () => {
+    expect(await fetchLanConfig()).toMatchObject({ role: 'off', key_set: false });
+    expect(await fetchLanStatus()).toMatchObject({ role: 'off', server_ok: false, reason: null });
+
+    expect((await refusal(saveLanConfig({ role: 'client', server_url: '' }))).status).toBe(400);
+    expect((await refusal(saveLanConfig({ role: 'boss' }))).status).toBe(400);
+
+    const saved = await saveLanConfig({ role: 'client', server_url: '192.168.1.20:8000', key: SECRETS[4] });
+    expect(saved).toMatchObject({ role: 'client', server_url: '192.168.1.20:8000', key: '', key_set: true });
+    expectNoSecret(saved);
+    expectNoSecret(await fetchLanConfig());
+
+    const status = await fetchLanStatus();
+    expect(status).toMatchObject({ role: 'client', server_ok: false, reason: 'not_carried_out', pending: 0, applied_total: 0 });
+    expect(String(status.detail)).toContain('not carried out by this stand-in');
+    expect(await testLanServer()).toMatchObject({ ok: false, reason: 'not_carried_out' });
+    expect(await syncLanNow()).toMatchObject({ ok: false, studies_pulling: false });
+  });
+});
+
+describe('cloud relays that this stand-in does not carry out', () => {
+  it.each([
+    ['dictation fix', () => cloudFixTranscript('no acute findings')],
+    ['impression', () => cloudGenerateImpression(42, 'f', 'short')],
+    ['vocabulary', () => cloudGetVocab()],
+    ['ui settings', () => cloudGetUiSettings()],
+    ['presence', () => cloudSavePresenceStatus('away')],
+  ])('%s answers 503 with a detail', async (_name, call) => {
+    const error = await refusal(call());
+    expect(error.status).toBe(503);
+    expect(error.message).toContain('not carried out');
+  });
+});
+
+describe('a restart', () => {
+  it('keeps every stored setting and never wrote a secret to the output', async () => {
+    await updateSettings({ page_size: 100 });
+    const emr = await getEmrConfig();
+    const whatsapp = (await cloudGetWhatsAppConfig()).config;
+    const lan = await fetchLanConfig();
+    const templates = (await cloudGetWhatsAppTemplates()).templates;
+    const output = server.output();
+    await server.stop();
+
+    server = await spawnServer({ dataDir });
+    setBaseUrl(server.url);
+    expect((await getPreferences()).settings.page_size).toBe(100);
+    expect(await getEmrConfig()).toEqual(emr);
+    expect((await cloudGetWhatsAppConfig()).config).toEqual(whatsapp);
+    expect(await fetchLanConfig()).toEqual(lan);
+    expect((await cloudGetWhatsAppTemplates()).templates).toEqual(templates);
+    for (const secret of SECRETS) expect(output).not.toContain(secret);
+    const files = fs.readdirSync(`${dataDir}/lumarth`).filter((name) => name.startsWith('lumarth.db'));
+    expect(files).toContain('lumarth.db');
+    for (const file of files) {
+      const stored = fs.readFileSync(`${dataDir}/lumarth/${file}`).toString('latin1');
+      for (const secret of SECRETS) expect(stored).not.toContain(secret);
+    }
+  });
+});
