@@ -2,18 +2,23 @@
 // selection, the series of the selected study, the in-house report states, and the posting states.
 import type { StateCreator } from 'zustand';
 import { fetchAutoRouteHistory } from '../endpoints/auto-route';
+import { fetchPendingCloudEdits } from '../endpoints/cloud-studies';
+import type { PendingCloudEdit } from '../endpoints/cloud-studies';
+import { fetchEmrPosts, postReportToEmr, postStudyToEmr } from '../endpoints/emr';
+import type { EmrPost } from '../endpoints/emr';
 import { fetchForwardedStudies } from '../endpoints/network';
+import { getEmrConfig } from '../endpoints/preferences';
+import type { EmrConfig } from '../endpoints/preferences';
 import { fetchLocalReportStatuses } from '../endpoints/reports';
 import { fetchSeries, fetchStudies } from '../endpoints/studies';
 import type { StudyQuery } from '../endpoints/studies';
 import type { WorklistMode } from '../report-rules';
 import type { AutoRouteRecord, SeriesRecord } from '../types';
 import { fireAndForget } from './neighbours';
-import { endpoint } from './pending-endpoints';
 import { DEFAULT_SETTINGS, usePreferencesStore } from './preferences';
 import type { StudyState } from './study';
 import { FILTER_QUERY_KEYS, filtersToStudyQuery } from './study-rules';
-import type { CloudStatusFilters, EmrPost, LocalListFilters, PendingCloudEdit, StudyListRecord } from './study-rules';
+import type { CloudStatusFilters, LocalListFilters, StudyListRecord } from './study-rules';
 
 export type StudySource = 'database' | 'reporting' | 'templates' | 'filesystem' | 'network' | 'integrations' | (string & {});
 
@@ -147,12 +152,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unexpected error';
 }
 
-function emrPostState(config: Record<string, unknown>): 'off' | 'auto' | 'manual' {
+function emrPostState(config: Partial<Record<keyof EmrConfig, unknown>>): 'off' | 'auto' | 'manual' {
   if (text(config.report_url).trim() === '') return 'off';
   return config.auto_post_enabled === true ? 'auto' : 'manual';
 }
 
-function isEmrHistoryOn(config: Record<string, unknown>): boolean {
+function isEmrHistoryOn(config: Partial<Record<keyof EmrConfig, unknown>>): boolean {
   return config.history_fetch_enabled === true && text(config.history_url).trim() !== '';
 }
 
@@ -426,7 +431,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     async refreshPendingEdits() {
       const isLatest = pendingEditsRequest();
       try {
-        const edits = listIn(await endpoint('fetchPendingCloudEdits')(), 'edits', 'pending edits');
+        const edits = listIn(await fetchPendingCloudEdits(), 'edits', 'pending edits');
         const pendingEdits: Record<string, string> = {};
         const pendingEditReasons: Record<string, string> = {};
         for (const edit of edits) {
@@ -446,11 +451,11 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     async refreshEmrPosts() {
       const isLatest = emrPostsRequest();
       try {
-        const posts = listIn(await endpoint('fetchEmrPosts')(), 'posts', 'EMR posts');
+        const posts = listIn(await fetchEmrPosts(), 'posts', 'EMR posts');
         const emrPosts: Record<string, EmrPost> = {};
         for (const post of posts) {
           if (!isRecord(post) || !text(post.study_uid)) continue;
-          emrPosts[text(post.study_uid)] = post as unknown as EmrPost;
+          emrPosts[text(post.study_uid)] = post as EmrPost;
         }
         if (isLatest()) set({ emrPosts });
       } catch {
@@ -472,7 +477,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       const isLatest = emrConfigRequest();
       let flags = { emrReady: false, emrPostConfigured: false, emrHistoryReady: false };
       try {
-        const config = await endpoint('getEmrConfig')();
+        const config = await getEmrConfig();
         if (isRecord(config)) {
           const state = emrPostState(config);
           flags = { emrReady: state === 'auto', emrPostConfigured: state !== 'off', emrHistoryReady: isEmrHistoryOn(config) };
@@ -489,8 +494,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       const current = get().emrPosts[studyUid] ?? { study_uid: studyUid, report_version: 0 };
       set({ emrPosts: { ...get().emrPosts, [studyUid]: { ...current, status: 'pending' } } });
       try {
-        const answer = await endpoint('postStudyToEmr')(studyUid);
-        emrPostsRequest();
+        const answer = await postStudyToEmr(studyUid);
         const reference = isRecord(answer) ? answer.emr_reference_id : answer;
         const post: EmrPost = {
           study_uid: studyUid,
@@ -500,7 +504,6 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
         };
         set({ emrPosts: { ...get().emrPosts, [studyUid]: post } });
       } catch (error) {
-        emrPostsRequest();
         const post: EmrPost = { study_uid: studyUid, report_version: 0, status: 'failed', last_error: messageOf(error) };
         set({ emrPosts: { ...get().emrPosts, [studyUid]: post } });
         throw error;
@@ -509,7 +512,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     },
 
     async postReportToEmr(reportUid) {
-      return endpoint('postReportToEmr')(reportUid);
+      return postReportToEmr(reportUid);
     },
   };
 };

@@ -47,7 +47,7 @@ describe('merging the cloud state into a study', () => {
     report_reconcile: 'conflict',
     synced_status: 'synced',
     patient_age: 44,
-    incomplete: { total: 1, messages: ['no priors'] },
+    incomplete: { total: 1, messages: [{ title: 'no priors' }] },
   };
 
   it('takes every member of the status', () => {

@@ -1,28 +1,10 @@
 // Records and stateless rules of the study store's local list: the cloud state merged into local studies,
 // the filters of the list, and the texts of a manual status sync.
 import { getRowId } from '../mapping';
-import type { ReconcileWord } from '../report-types';
+import type { CloudStudyStatus } from '../cloud-types';
 import type { LocalStudyRecord } from '../types';
 
-export interface IncompleteMessages {
-  total: number;
-  messages: unknown[];
-}
-
-/** The cloud state of one local study, keyed by study uid in a status answer. */
-export interface CloudStudyStatus {
-  ris_study_id?: number | null;
-  report_status?: string | null;
-  radiologist_name?: string | null;
-  finalized_at?: string | null;
-  received_at?: string | null;
-  report_available?: boolean | null;
-  report_version?: number | null;
-  report_reconcile?: ReconcileWord | string | null;
-  synced_status?: string | null;
-  patient_age?: unknown;
-  incomplete?: IncompleteMessages | null;
-}
+export type { CloudStudyStatus };
 
 /** A local study of the list, with its cloud state once a status sync has answered. */
 export type StudyListRecord = LocalStudyRecord & Omit<CloudStudyStatus, 'ris_study_id' | 'received_at'>;
@@ -48,22 +30,6 @@ export interface CloudSyncOutcome {
   asked: number;
   found: number;
   reason?: string | null;
-}
-
-export type EmrPostStatus = 'pending' | 'sent' | 'failed';
-
-export interface EmrPost {
-  study_uid: string;
-  report_version: number;
-  status: EmrPostStatus | string;
-  emr_reference_id?: string | null;
-  last_error?: string | null;
-}
-
-export interface PendingCloudEdit {
-  study_uid: string;
-  status: string;
-  last_error?: string | null;
 }
 
 export const CloudSyncText = {

@@ -8,6 +8,7 @@ async function load() {
     ...(await import('./preferences')),
     ...(await import('./neighbours')),
     ...(await import('./pending-endpoints')),
+    ...(await import('../client')),
   };
 }
 
@@ -402,27 +403,33 @@ describe('in-house report states', () => {
 
 describe('pending edits, dispatches and EMR', () => {
   it('maps pending edits with their reasons, and keeps them on failure', async () => {
-    const fetchPendingCloudEdits = vi.fn(async (): Promise<unknown> => [
-      { study_uid: 'a', status: 'pending', last_error: null },
-      { study_uid: 'b', status: 'failed', last_error: 'Cloud refused the edit' },
-    ]);
-    m.registerEndpoints({ fetchPendingCloudEdits });
+    let fail = false;
+    server.on('GET', '/cloud/edits/pending', () =>
+      fail
+        ? new m.HttpAnswer(503, { detail: 'down' })
+        : {
+            edits: [
+              { study_uid: 'a', status: 'pending', last_error: null },
+              { study_uid: 'b', status: 'failed', last_error: 'Cloud refused the edit' },
+            ],
+          },
+    );
     await store().refreshPendingEdits();
     expect(store().pendingEdits).toEqual({ a: 'pending', b: 'failed' });
     expect(store().pendingEditReasons).toEqual({ b: 'Cloud refused the edit' });
-    fetchPendingCloudEdits.mockRejectedValueOnce(new Error('down'));
+    fail = true;
     await store().refreshPendingEdits();
     expect(store().pendingEdits).toEqual({ a: 'pending', b: 'failed' });
   });
 
   it('keys the EMR posts by study, a later post of a study replacing an earlier one', async () => {
-    m.registerEndpoints({
-      fetchEmrPosts: async () => [
+    server.on('GET', '/cloud/emr/posts', () => ({
+      posts: [
         { study_uid: 'a', report_version: 1, status: 'failed' },
         { study_uid: 'a', report_version: 2, status: 'sent', emr_reference_id: 'R2' },
         { study_uid: 'b', report_version: 1, status: 'pending' },
       ],
-    });
+    }));
     await store().refreshEmrPosts();
     expect(store().emrPosts).toEqual({
       a: { study_uid: 'a', report_version: 2, status: 'sent', emr_reference_id: 'R2' },
@@ -445,14 +452,14 @@ describe('pending edits, dispatches and EMR', () => {
     [{ report_url: 'https://emr', auto_post_enabled: true, history_fetch_enabled: false, history_url: 'h' }, [true, true, false]],
     [{ report_url: 'https://emr', auto_post_enabled: false, history_fetch_enabled: true, history_url: '  ' }, [false, true, false]],
   ])('reads the EMR settings %o', async (config, [ready, configured, history]) => {
-    m.registerEndpoints({ getEmrConfig: async () => config });
+    server.on('GET', '/preferences/emr', () => config);
     await store().loadEmrReady();
     expect([store().emrReady, store().emrPostConfigured, store().emrHistoryReady]).toEqual([ready, configured, history]);
   });
 
   it('counts unreadable EMR settings as no EMR', async () => {
     m.useStudyStore.setState({ emrReady: true, emrPostConfigured: true, emrHistoryReady: true });
-    m.registerEndpoints({ getEmrConfig: async () => Promise.reject(new Error('down')) });
+    server.on('GET', '/preferences/emr', () => new m.HttpAnswer(500, { detail: 'down' }));
     await store().loadEmrReady();
     expect([store().emrReady, store().emrPostConfigured, store().emrHistoryReady]).toEqual([false, false, false]);
   });
@@ -460,42 +467,48 @@ describe('pending edits, dispatches and EMR', () => {
   it('a study post is pending, then sent with its reference, then the posts reload', async () => {
     const post = m.deferred<unknown>();
     const list = m.deferred<unknown>();
-    const fetchEmrPosts = vi.fn(() => list.promise);
-    m.registerEndpoints({ postStudyToEmr: () => post.promise, fetchEmrPosts });
+    server.on('POST', '/cloud/studies/a/emr-post', () => post.promise).on('GET', '/cloud/emr/posts', () => list.promise);
     const posting = store().postStudyToEmr('a');
     expect(store().emrPosts.a).toEqual({ study_uid: 'a', report_version: 0, status: 'pending' });
+    await settle();
     post.resolve({ emr_reference_id: 'R9' });
     await posting;
     expect(store().emrPosts.a).toEqual({ study_uid: 'a', report_version: 0, status: 'sent', emr_reference_id: 'R9' });
-    expect(fetchEmrPosts).toHaveBeenCalledTimes(1);
-    list.resolve([{ study_uid: 'a', report_version: 4, status: 'sent', emr_reference_id: 'R9' }]);
+    await settle();
+    expect(server.count('GET', '/cloud/emr/posts')).toBe(1);
+    list.resolve({ posts: [{ study_uid: 'a', report_version: 4, status: 'sent', emr_reference_id: 'R9' }] });
     await settle();
     expect(store().emrPosts.a.report_version).toBe(4);
   });
 
   it('a failed study post records the failure, passes it on and does not reload the posts', async () => {
-    const failure = new Error('EMR rejected the report');
-    const fetchEmrPosts = vi.fn(async () => []);
-    m.registerEndpoints({ postStudyToEmr: async () => Promise.reject(failure), fetchEmrPosts });
-    await expect(store().postStudyToEmr('a')).rejects.toBe(failure);
+    server
+      .on('POST', '/cloud/studies/a/emr-post', () => new m.HttpAnswer(502, { detail: 'EMR rejected the report' }))
+      .on('GET', '/cloud/emr/posts', () => ({ posts: [] }));
+    const failure = await store()
+      .postStudyToEmr('a')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(m.ApiError);
     expect(store().emrPosts.a).toEqual({ study_uid: 'a', report_version: 0, status: 'failed', last_error: 'EMR rejected the report' });
     await settle();
-    expect(fetchEmrPosts).not.toHaveBeenCalled();
+    expect(server.count('GET', '/cloud/emr/posts')).toBe(0);
   });
 
-  it('a posts list asked before a post does not overwrite what the post told', async () => {
+  it('a posts list asked before a failed post does not overwrite what the post told', async () => {
     const stale = m.deferred<unknown>();
-    const lists = [stale.promise, new Promise<unknown>(() => undefined)];
-    m.registerEndpoints({ fetchEmrPosts: () => lists.shift()!, postStudyToEmr: async () => ({ emr_reference_id: 'R1' }) });
+    server
+      .on('GET', '/cloud/emr/posts', () => stale.promise)
+      .on('POST', '/cloud/studies/a/emr-post', () => new m.HttpAnswer(502, { detail: 'EMR down' }));
     const refreshing = store().refreshEmrPosts();
-    await store().postStudyToEmr('a');
-    stale.resolve([{ study_uid: 'a', report_version: 0, status: 'pending' }]);
+    await expect(store().postStudyToEmr('a')).rejects.toThrow('EMR down');
+    stale.resolve({ posts: [{ study_uid: 'a', report_version: 0, status: 'sent' }] });
     await refreshing;
-    expect(store().emrPosts.a).toMatchObject({ status: 'sent', emr_reference_id: 'R1' });
+    expect(store().emrPosts.a).toMatchObject({ status: 'failed', last_error: 'EMR down' });
+    expect(server.count('GET', '/cloud/emr/posts')).toBe(1);
   });
 
   it('a standalone report post records nothing and passes its failure on', async () => {
-    m.registerEndpoints({ postReportToEmr: async () => Promise.reject(new Error('no EMR')) });
+    server.on('POST', '/cloud/reports/r1/emr-post', () => new m.HttpAnswer(400, { detail: 'no EMR' }));
     await expect(store().postReportToEmr('r1')).rejects.toThrow('no EMR');
     expect(store().emrPosts).toEqual({});
   });
