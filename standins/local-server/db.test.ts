@@ -33,3 +33,22 @@ describe('opening a data folder made by an older stand-in', () => {
     openDb(file).close();
   });
 });
+
+describe('opening a data folder from before WhatsApp templates were kept', () => {
+  it('adds the template table and keeps the stored preferences', () => {
+    dir = tempDir('kelvane-db-');
+    const file = path.join(dir, 'lumarth.db');
+    const old = new Database(file);
+    old.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    old.prepare(`INSERT INTO settings (key, value) VALUES ('preferences.settings', '{"page_size":50}')`).run();
+    old.close();
+
+    const db = openDb(file);
+    try {
+      expect(db.prepare('SELECT value FROM settings').all()).toEqual([{ value: '{"page_size":50}' }]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM whatsapp_templates').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  });
+});
