@@ -2,11 +2,12 @@
 import type { ErrorEvent as SentryEvent, EventHint } from '@sentry/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReportConfig } from '../../bridge/types';
+import type * as CrashReports from './crash-reports';
 
 const init = vi.fn();
 vi.mock('@sentry/browser', () => ({ init: (...args: unknown[]) => init(...args) }));
 
-type Module = typeof import('./crash-reports');
+type Module = typeof CrashReports;
 type BeforeSend = (event: SentryEvent, hint: EventHint) => SentryEvent | null;
 
 let pushes: Array<(enabled: boolean) => void>;
