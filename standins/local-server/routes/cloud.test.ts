@@ -104,13 +104,23 @@ describe('a cloud download', () => {
   it('shares the running job of a study instead of starting a second one', async () => {
     script = () => ({ status: 200, body: '{"ok":true,"url":"/never"}' });
     local.server.app.jobs.pause();
+    const body = { items: [{ study_uid: '1.2.4', study_id: 43 }] };
+    let first: { jobs: Array<{ job_id: string }> };
     try {
-      const body = { items: [{ study_uid: '1.2.4', study_id: 43 }] };
-      const first = (await (await local.send('POST', '/cloud/downloads', body)).json()) as { jobs: Array<{ job_id: string }> };
+      first = (await (await local.send('POST', '/cloud/downloads', body)).json()) as { jobs: Array<{ job_id: string }> };
       const second = (await (await local.send('POST', '/cloud/downloads', body)).json()) as { jobs: Array<{ job_id: string }> };
       expect(second.jobs[0].job_id).toBe(first.jobs[0].job_id);
     } finally {
       local.server.app.jobs.resume();
     }
+    expect(await local.finished(first.jobs[0].job_id)).toMatchObject({ status: 'failed', error: 'The cloud gave no usable download address' });
+  });
+});
+
+describe('routes of other families under /cloud/studies', () => {
+  it('are not taken by the study relay', async () => {
+    const res = await local.send('POST', '/cloud/studies/1.2.3/emr-post');
+    expect(seen).toEqual([]);
+    expect(res.status).not.toBe(404);
   });
 });

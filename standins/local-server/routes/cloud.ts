@@ -136,7 +136,6 @@ function cloudStudyId(value: unknown, what = 'study_id'): string {
 
 async function studyAction(app: App, ctx: Ctx, action: string): Promise<Reply> {
   const uid = studyUid(ctx.params.uid, 'The study');
-  if (!(STUDY_ACTIONS[ctx.method] ?? []).includes(action)) throw new HttpError(404, 'Not Found');
   const sub = `studies/${encodeURIComponent(uid)}/${action}`;
   if (action !== 'report.pdf') return relay(app, ctx, sub, forwardedQuery(ctx));
   const reply = await callCloud(signedIn(app), 'GET', sub, { query: forwardedQuery(ctx) });
@@ -415,8 +414,9 @@ export function registerCloud(router: Router, app: App): void {
   router.get('/cloud/downloads/:id/folder', (ctx) => studyFolder(app, ctx));
   router.post('/cloud/downloads/:id/retry', (ctx) => retryDownload(app, ctx));
 
-  for (const method of Object.keys(STUDY_ACTIONS)) {
-    router.add(method, '/cloud/studies/:uid/:action', (ctx) => studyAction(app, ctx, ctx.params.action));
+  // One route per action, so study calls of other families (EMR posts) keep their own routes.
+  for (const [method, actions] of Object.entries(STUDY_ACTIONS)) {
+    for (const action of actions) router.add(method, `/cloud/studies/:uid/${action}`, (ctx) => studyAction(app, ctx, action));
   }
   router.delete('/cloud/studies/:uid/attachments/:attachment', (ctx) => {
     const uid = studyUid(ctx.params.uid, 'The study');
