@@ -1,6 +1,7 @@
 // The local-list group of the study store: the page of local studies with its query, sort, paging and
 // selection, the series of the selected study, the in-house report states, and the posting states.
 import type { StateCreator } from 'zustand';
+import type { CloudWorklistRow } from '../cloud-types';
 import { fetchAutoRouteHistory } from '../endpoints/auto-route';
 import { fetchPendingCloudEdits } from '../endpoints/cloud-studies';
 import type { PendingCloudEdit } from '../endpoints/cloud-studies';
@@ -26,9 +27,6 @@ export type StudySortKey = 'study_datetime' | 'patient_name' | 'patient_id' | 'm
 
 export type SortDir = 'asc' | 'desc';
 
-/** A row of the cloud worklist as far as this group reads it. */
-export type PreviewedCloudRow = Record<string, unknown> & { uuid?: unknown };
-
 export interface LocalStudyEdit {
   status: string;
   pushed: boolean;
@@ -43,7 +41,7 @@ export interface LocalStudyGroup {
   total: number;
   series: SeriesRecord[];
   selectedStudyUid: string | null;
-  selectedCloudRow: PreviewedCloudRow | null;
+  selectedCloudRow: CloudWorklistRow | null;
   selectedStudyUids: string[];
   sentStudyUids: string[];
   localReportStatusByStudyUid: Record<string, string>;
@@ -83,7 +81,7 @@ export interface LocalStudyGroup {
   loadSentStudyUids(): Promise<void>;
   loadLocalReportStatuses(): Promise<void>;
   selectStudy(studyUid: string | null): void;
-  previewCloudStudy(row: PreviewedCloudRow): void;
+  previewCloudStudy(row: CloudWorklistRow): void;
   loadSeries(studyUid: string): Promise<void>;
   refresh(): Promise<void>;
   toggleStudySelection(studyUid: string): void;
