@@ -5,7 +5,11 @@ import type { CrashReportConfig } from '../../bridge/types';
 import type * as CrashReports from './crash-reports';
 
 const init = vi.fn();
-vi.mock('@sentry/browser', () => ({ init: (...args: unknown[]) => init(...args) }));
+const sent: unknown[] = [];
+vi.mock('@sentry/browser', () => ({
+  init: (...args: unknown[]) => init(...args),
+  makeFetchTransport: () => ({ send: async (envelope: unknown) => void sent.push(envelope), flush: async () => true }),
+}));
 
 type Module = typeof CrashReports;
 type BeforeSend = (event: SentryEvent, hint: EventHint) => SentryEvent | null;
@@ -110,6 +114,20 @@ describe('initRendererCrashReports', () => {
     expect(hook(event(), {})).not.toBeNull();
     pushes[0](false);
     expect(hook(event(), {})).toBeNull();
+  });
+
+  it('with the switch off its transport sends nothing, sessions included', async () => {
+    bridgeAnswering(async () => config({ enabled: true }));
+    const m = await load();
+    await m.initRendererCrashReports();
+    const options = init.mock.calls.at(-1)![0] as { transport: (o: unknown) => { send(e: unknown): Promise<unknown> } };
+    const transport = options.transport({});
+    sent.length = 0;
+    await transport.send(['session envelope']);
+    expect(sent).toHaveLength(1);
+    pushes[0](false);
+    await transport.send(['session envelope']);
+    expect(sent).toHaveLength(1);
   });
 
   it('after a failed request a later call may start it', async () => {

@@ -55,6 +55,14 @@ async function start(): Promise<void> {
     dsn,
     dataCollection: { userInfo: false, cookies: false, urlQueryParams: false, httpBodies: [] },
     beforeSend,
+    // Sessions bypass `beforeSend`: with the switch off nothing at all leaves the window.
+    transport: (options) => {
+      const inner = Sentry.makeFetchTransport(options);
+      return {
+        send: (envelope) => (telemetryEnabled ? inner.send(envelope) : Promise.resolve({})),
+        flush: (timeout) => inner.flush(timeout),
+      };
+    },
   });
   initialised = true;
   telemetry?.onChanged?.((enabled) => {
