@@ -25,6 +25,15 @@ export interface LoggedRequest {
 const LOG_LIMIT = 2000;
 const DEFAULT_HTML = '<!doctype html><html><body><h1>Bad Gateway</h1></body></html>';
 
+// The request log is served to tests; secrets sent by the window must not sit in it.
+const SECRET_KEY = /password|secret|token|authorization|api_?key|group_?key|^key$/i;
+
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? '[redacted]' : withoutSecrets(v)]));
+}
+
 export class Controls {
   faults: Fault[] = [];
   requests: LoggedRequest[] = [];
@@ -36,7 +45,7 @@ export class Controls {
     }
     this.requests.push({
       method: ctx.method, path: ctx.path, query: Object.fromEntries(ctx.query), body_size: ctx.body.length,
-      json: parsed, at: new Date().toISOString(),
+      json: withoutSecrets(parsed), at: new Date().toISOString(),
     });
     if (this.requests.length > LOG_LIMIT) this.requests.splice(0, this.requests.length - LOG_LIMIT);
   }

@@ -118,6 +118,15 @@ describe('launched server', () => {
     await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
     expect(await (await fetch(`${srv.url}/__standin/requests`)).json()).toEqual([]);
   });
+
+  it('keeps no secret of a request body in its log', async () => {
+    await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
+    const body = { ris_identity_token: 'tok-1', emr: { password: 'pw-2', api_key: 'k-3', url: 'https://emr.example' }, key: 'group-4' };
+    await fetch(`${srv.url}/preferences`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const text = await (await fetch(`${srv.url}/__standin/requests`)).text();
+    for (const secret of ['tok-1', 'pw-2', 'k-3', 'group-4']) expect(text).not.toContain(secret);
+    expect(text).toContain('https://emr.example');
+  });
 });
 
 describe('stopping', () => {
