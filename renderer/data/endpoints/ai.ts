@@ -1,5 +1,5 @@
 import { api, seg } from '../client';
-import { objectAnswer } from './fields';
+import { dataOf } from './answer';
 
 export interface ChatSettings {
   suggestion_source: string;
@@ -25,11 +25,11 @@ export interface VocabPage {
 type Answer = Record<string, unknown>;
 
 async function post<T = Answer>(path: string, body?: unknown): Promise<T> {
-  return objectAnswer<T>((await api(path, { method: 'POST', body })).data, 'POST', path);
+  return dataOf<T>((await api(path, { method: 'POST', body })).data, 'POST', path);
 }
 
 async function get<T = Answer>(path: string, params?: Record<string, unknown>): Promise<T> {
-  return objectAnswer<T>((await api(path, { params })).data, 'GET', path);
+  return dataOf<T>((await api(path, { params })).data, 'GET', path);
 }
 
 /** `settings` (the dictation settings) and `choices`. */
@@ -85,5 +85,5 @@ export function cloudAddVocab(origin: string, corrected: string): Promise<Answer
 
 export async function cloudDeleteVocab(origin: string): Promise<Answer> {
   const path = '/cloud/dictation-vocabulary';
-  return objectAnswer<Answer>((await api(path, { method: 'DELETE', body: { origin } })).data, 'DELETE', path);
+  return dataOf<Answer>((await api(path, { method: 'DELETE', body: { origin } })).data, 'DELETE', path);
 }

@@ -28,3 +28,10 @@ export function dataOf<T>(data: unknown, method: string, path: string): T {
   if (!isRecord(data)) throw unexpectedAnswer(method, path);
   return data as T;
 }
+
+/** One member of an object answer; a missing member is a malformed answer. */
+export function answerField<T>(data: unknown, key: string, method: string, path: string): T {
+  const answer = dataOf<Record<string, unknown>>(data, method, path);
+  if (!(key in answer)) throw unexpectedAnswer(method, path);
+  return answer[key] as T;
+}

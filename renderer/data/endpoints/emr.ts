@@ -1,5 +1,5 @@
 import { api, risStudyIdQuery, seg, unexpectedAnswer } from '../client';
-import { answerField, objectAnswer } from './fields';
+import { answerField, dataOf } from './answer';
 
 export interface EmrPost {
   study_uid: string;
@@ -40,18 +40,18 @@ export async function fetchEmrPosts(): Promise<EmrPost[]> {
 }
 
 export async function fetchEmrSamples(): Promise<Record<string, unknown>> {
-  return objectAnswer((await api('/cloud/emr/samples')).data, 'GET', '/cloud/emr/samples');
+  return dataOf((await api('/cloud/emr/samples')).data, 'GET', '/cloud/emr/samples');
 }
 
 export async function sendEmrTestPost(): Promise<EmrTestReply> {
   const { data } = await api('/cloud/emr/test-post', { method: 'POST' });
-  return objectAnswer<EmrTestReply>(data, 'POST', '/cloud/emr/test-post');
+  return dataOf<EmrTestReply>(data, 'POST', '/cloud/emr/test-post');
 }
 
 export async function fetchEmrHistory(studyUid: string, cloudId: unknown): Promise<EmrHistory> {
   const path = `/cloud/studies/${seg(studyUid)}/emr-history`;
   const { data } = await api(path + risStudyIdQuery(cloudId), { method: 'POST' });
-  return objectAnswer<EmrHistory>(data, 'POST', path);
+  return dataOf<EmrHistory>(data, 'POST', path);
 }
 
 /** True when a failed history call says the EMR has no history address. */

@@ -1,5 +1,5 @@
 import { api, seg } from '../client';
-import { objectAnswer } from './fields';
+import { dataOf } from './answer';
 
 export const WHATSAPP_PATH = '/cloud/integrations/whatsapp';
 export const WHATSAPP_TEMPLATES_PATH = `${WHATSAPP_PATH}/templates`;
@@ -87,7 +87,7 @@ export interface WhatsAppPdfPayload extends WhatsAppSendPayload {
 type Answer = Record<string, unknown>;
 
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  return objectAnswer<T>((await api(path, { method, body })).data, method, path);
+  return dataOf<T>((await api(path, { method, body })).data, method, path);
 }
 
 function templatePath(id: string): string {

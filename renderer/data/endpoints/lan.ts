@@ -1,5 +1,5 @@
 import { api } from '../client';
-import { objectAnswer } from './fields';
+import { dataOf } from './answer';
 
 export interface LanMember {
   machine_id: string;
@@ -57,21 +57,21 @@ export interface LanSyncResult extends LanResult {
 }
 
 export async function fetchLanConfig(): Promise<LanOverview> {
-  return objectAnswer<LanOverview>((await api('/lan/config')).data, 'GET', '/lan/config');
+  return dataOf<LanOverview>((await api('/lan/config')).data, 'GET', '/lan/config');
 }
 
 export async function saveLanConfig(body: Record<string, unknown>): Promise<LanOverview> {
-  return objectAnswer<LanOverview>((await api('/lan/config', { method: 'PUT', body })).data, 'PUT', '/lan/config');
+  return dataOf<LanOverview>((await api('/lan/config', { method: 'PUT', body })).data, 'PUT', '/lan/config');
 }
 
 export async function fetchLanStatus(): Promise<LanStatus> {
-  return objectAnswer<LanStatus>((await api('/lan/status')).data, 'GET', '/lan/status');
+  return dataOf<LanStatus>((await api('/lan/status')).data, 'GET', '/lan/status');
 }
 
 export async function testLanServer(): Promise<LanResult> {
-  return objectAnswer<LanResult>((await api('/lan/test', { method: 'POST' })).data, 'POST', '/lan/test');
+  return dataOf<LanResult>((await api('/lan/test', { method: 'POST' })).data, 'POST', '/lan/test');
 }
 
 export async function syncLanNow(): Promise<LanSyncResult> {
-  return objectAnswer<LanSyncResult>((await api('/lan/sync', { method: 'POST' })).data, 'POST', '/lan/sync');
+  return dataOf<LanSyncResult>((await api('/lan/sync', { method: 'POST' })).data, 'POST', '/lan/sync');
 }

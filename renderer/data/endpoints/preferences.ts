@@ -1,6 +1,6 @@
 import { api } from '../client';
 import type { AppSettings, LocalProfile, Preferences } from '../stores/preferences';
-import { objectAnswer } from './fields';
+import { dataOf } from './answer';
 
 export interface EmrConfig {
   auto_post_enabled: boolean;
@@ -23,17 +23,17 @@ export type EmrConfigChanges = Partial<Omit<EmrConfig, 'secret_set' | 'static_he
 };
 
 export async function getPreferences(): Promise<Preferences> {
-  return objectAnswer<Preferences>((await api('/preferences')).data, 'GET', '/preferences');
+  return dataOf<Preferences>((await api('/preferences')).data, 'GET', '/preferences');
 }
 
 export async function updateSettings(settings: Partial<AppSettings>): Promise<AppSettings> {
   const { data } = await api('/preferences/settings', { method: 'PATCH', body: settings });
-  return objectAnswer<AppSettings>(data, 'PATCH', '/preferences/settings');
+  return dataOf<AppSettings>(data, 'PATCH', '/preferences/settings');
 }
 
 export async function updateProfile(profile: Partial<LocalProfile>): Promise<LocalProfile> {
   const { data } = await api('/preferences/profile', { method: 'PATCH', body: profile });
-  return objectAnswer<LocalProfile>(data, 'PATCH', '/preferences/profile');
+  return dataOf<LocalProfile>(data, 'PATCH', '/preferences/profile');
 }
 
 /** Callers reload the preferences afterwards. */
@@ -42,10 +42,10 @@ export async function resetPreferences(): Promise<unknown> {
 }
 
 export async function getEmrConfig(): Promise<EmrConfig> {
-  return objectAnswer<EmrConfig>((await api('/preferences/emr')).data, 'GET', '/preferences/emr');
+  return dataOf<EmrConfig>((await api('/preferences/emr')).data, 'GET', '/preferences/emr');
 }
 
 export async function updateEmrConfig(changes: EmrConfigChanges): Promise<EmrConfig> {
   const { data } = await api('/preferences/emr', { method: 'PATCH', body: changes });
-  return objectAnswer<EmrConfig>(data, 'PATCH', '/preferences/emr');
+  return dataOf<EmrConfig>(data, 'PATCH', '/preferences/emr');
 }

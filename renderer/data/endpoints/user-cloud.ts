@@ -1,5 +1,5 @@
 import { api } from '../client';
-import { answerField, objectAnswer } from './fields';
+import { answerField, dataOf } from './answer';
 
 export interface UserUiSettings {
   hidden_sidebar_items?: string[];
@@ -24,22 +24,22 @@ export async function cloudSaveUiSettings(changes: UserUiSettings): Promise<User
 }
 
 export async function cloudGetPresenceStatus(): Promise<CloudPresenceStatus> {
-  return objectAnswer<CloudPresenceStatus>((await api('/cloud/presence/status')).data, 'GET', '/cloud/presence/status');
+  return dataOf<CloudPresenceStatus>((await api('/cloud/presence/status')).data, 'GET', '/cloud/presence/status');
 }
 
 export async function cloudGetPresenceRoom(): Promise<{ company_id: unknown; center_id: unknown }> {
-  return objectAnswer((await api('/cloud/presence/room')).data, 'GET', '/cloud/presence/room');
+  return dataOf((await api('/cloud/presence/room')).data, 'GET', '/cloud/presence/room');
 }
 
 export async function cloudSavePresenceStatus(status: string, duration: number | null = null): Promise<CloudPresenceStatus> {
   const { data } = await api('/cloud/presence/status', { method: 'POST', body: { status, duration } });
-  return objectAnswer<CloudPresenceStatus>(data, 'POST', '/cloud/presence/status');
+  return dataOf<CloudPresenceStatus>(data, 'POST', '/cloud/presence/status');
 }
 
 export async function cloudSavePresenceCompanies(centerIds: Array<number | string>): Promise<{ ok: boolean; company_ids: unknown[] }> {
   if (centerIds.length === 0) throw new TypeError('At least one center is needed to choose presence rooms');
   const { data } = await api('/cloud/presence/companies', { method: 'POST', body: { center_ids: centerIds } });
-  return objectAnswer(data, 'POST', '/cloud/presence/companies');
+  return dataOf(data, 'POST', '/cloud/presence/companies');
 }
 
 export async function cloudGetRisOrigin(): Promise<string> {
