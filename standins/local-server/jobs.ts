@@ -113,15 +113,15 @@ export class JobEngine {
     this.runners.set(kind, runner);
   }
 
-  create(spec: NewJob): JobRecord {
-    if (!this.runners.has(spec.kind)) throw new Error(`no runner for job kind ${spec.kind}`);
+  create(input: NewJob): JobRecord {
+    if (!this.runners.has(input.kind)) throw new Error(`no runner for job kind ${input.kind}`);
     const now = new Date().toISOString();
     const seq = ((this.db.prepare('SELECT MAX(seq) AS m FROM jobs').get() as { m: number | null }).m ?? 0) + 1;
     const id = String(seq);
     this.db.prepare(`INSERT INTO jobs (id, seq, kind, status, title, message, progress, created_at, updated_at, size,
       study_uid, study_id, params) VALUES (?, ?, ?, 'queued', ?, ?, 0, ?, ?, ?, ?, ?, ?)`)
-      .run(id, seq, spec.kind, spec.title ?? null, spec.message ?? 'Queued', now, now, spec.size ?? null,
-        spec.study_uid ?? null, spec.study_id ?? null, JSON.stringify(spec.params ?? {}));
+      .run(id, seq, input.kind, input.title ?? null, input.message ?? 'Queued', now, now, input.size ?? null,
+        input.study_uid ?? null, input.study_id ?? null, JSON.stringify(input.params ?? {}));
     this.waiting.push(id);
     queueMicrotask(() => this.pump());
     return this.get(id);
