@@ -78,7 +78,8 @@ export function ensureRendererBuild() {
     mtime(path.join(ROOT, 'vite.config.ts')), mtime(path.join(ROOT, 'tailwind.config.js')));
   if (mtime(out) >= sources) return;
   console.log('[setup] building the window');
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  // Extensionless imports are the project's style; the config loader's notice about them is noise here.
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
 }
 
 export function ensureAll() {
