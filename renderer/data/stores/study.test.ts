@@ -515,11 +515,12 @@ describe('pending edits, dispatches and EMR', () => {
 });
 
 describe('as a neighbour of the other stores', () => {
-  it('registers refresh, and the actions of the groups not yet joined fail clearly', async () => {
+  it('registers refresh and the cloud groups\' actions', async () => {
     server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
     await m.studyStore().refresh();
     expect(uids()).toEqual(['a']);
-    expect(() => m.studyStore().syncCloudWorklist()).toThrow('syncCloudWorklist of the study store is not loaded');
-    expect(() => m.fireAndForget(() => m.studyStore().refreshWorklistForNewSession())).not.toThrow();
+    store().setCloudPage(3);
+    m.studyStore().clearSavedWorklistState();
+    expect(store().cloudPage).toBe(0);
   });
 });

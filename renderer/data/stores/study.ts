@@ -1,18 +1,49 @@
-// `useStudyStore`: the window's one store of studies. Its groups: the local list (study-local.ts); the
-// cloud worklist and the cloud status sync join it through `CloudGroupSeams` of study-local.ts.
+// `useStudyStore`: the window's one store of studies. Its groups: the local list (study-local.ts), the
+// cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts); the
+// local list reaches the other two through `CloudGroupSeams`.
 import { create } from 'zustand';
+import { registerThemeCloudWork } from '../../shell/theme-store';
 import { registerNeighbours } from './neighbours';
-import { createLocalStudyGroup } from './study-local';
+import { createCloudWorklistGroup, refreshWorklistForNewSession } from './study-cloud';
+import type { CloudWorklistGroup } from './study-cloud';
+import { createLocalStudyGroup, setCloudGroupSeams } from './study-local';
 import type { LocalStudyGroup } from './study-local';
+import { createCloudSyncGroup, ensureCloudPolling, stopCloudPolling } from './study-sync';
+import type { CloudSyncGroup } from './study-sync';
 
-export type StudyState = LocalStudyGroup;
+export type StudyState = LocalStudyGroup & CloudWorklistGroup & CloudSyncGroup;
 
 export const useStudyStore = create<StudyState>()((...args) => ({
   ...createLocalStudyGroup(...args),
+  ...createCloudWorklistGroup(...args),
+  ...createCloudSyncGroup(...args),
 }));
 
-// The worklist and sync actions that the other stores call register here when their groups join.
-registerNeighbours({ study: { refresh: () => useStudyStore.getState().refresh() } });
+setCloudGroupSeams({
+  worklistMode: () => useStudyStore.getState().worklistMode,
+  cloudEnabled: () => useStudyStore.getState().cloudEnabled,
+  ensureCloudPolling,
+  stopCloudPolling,
+  syncCloud: () => useStudyStore.getState().syncCloud(),
+});
 
+registerNeighbours({
+  study: {
+    refresh: () => useStudyStore.getState().refresh(),
+    refreshCloudDownloaded: () => useStudyStore.getState().refreshCloudDownloaded(),
+    syncCloudWorklist: (options) => useStudyStore.getState().syncCloudWorklist(options),
+    applyRoleAutoDownloadDefaults: (userType) => useStudyStore.getState().applyRoleAutoDownloadDefaults(userType),
+    refreshWorklistForNewSession: () => refreshWorklistForNewSession(useStudyStore),
+    clearSavedWorklistState: () => useStudyStore.getState().clearSavedWorklistState(),
+  },
+});
+
+registerThemeCloudWork(() => ({
+  worklistMode: useStudyStore.getState().worklistMode,
+  cloudEnabled: useStudyStore.getState().cloudEnabled,
+}));
+
+export * from './study-cloud';
 export * from './study-local';
 export * from './study-rules';
+export * from './study-sync';
