@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+async function load() {
+  vi.resetModules();
+  return {
+    ...(await import('./fake-local-server')),
+    ...(await import('./study')),
+    ...(await import('./account')),
+    ...(await import('./neighbours')),
+  };
+}
+
+type Modules = Awaited<ReturnType<typeof load>>;
+let m: Modules;
+let server: InstanceType<Modules['FakeLocalServer']>;
+const store = () => m.useStudyStore.getState();
+const lists = () => server.requests.filter((r) => r.path === '/cloud/worklist/list');
+
+async function settle() {
+  for (let i = 0; i < 10; i += 1) await vi.advanceTimersByTimeAsync(0);
+}
+
+const page = (ids: number[], extra: Record<string, unknown> = {}) => ({
+  data: ids.map((id) => ({ study_id: id, uuid: `u${id}`, status: 'Unread' })),
+  recordsTotal: ids.length,
+  recordsFiltered: ids.length,
+  ...extra,
+});
+
+let hidden = false;
+
+beforeEach(async () => {
+  localStorage.clear();
+  hidden = false;
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'));
+  vi.useFakeTimers();
+  m = await load();
+  server = new m.FakeLocalServer().useAsBase();
+  vi.stubGlobal('fetch', server.fetch);
+  server
+    .on('GET', '/jobs', () => [])
+    .on('GET', '/dicom-web/studies', () => [])
+    .on('POST', '/cloud/downloads/local', () => ({ local: [], in_house: [], listed_in_house: [] }));
+  store().setAutoDownloadEnabled(false);
+});
+
+afterEach(() => {
+  m.resetSyncTimers();
+  m.resetWorklistTimer();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('the first page and the hospital choice', () => {
+  it('a first start asks with include_companies and is_initial_load, then again with every hospital', async () => {
+    expect(store()).toMatchObject({ worklistMode: 'in_house', cloudPage: 0, cloudPageSize: 10, cloudCompaniesInitialized: false });
+    server.on('GET', '/cloud/worklist/list', () => page([1], { companies: [{ id: 4, name: 'A' }, { id: '9', name: 'B' }] }));
+    store().setWorklistMode('cloud');
+    await settle();
+    const [first, second] = lists();
+    expect([first.query.get('include_companies'), first.query.get('table_filters[is_initial_load]'), first.query.get('days')]).toEqual(['1', 'true', '7']);
+    expect(second.query.get('search_companies')).toBe('4,9');
+    expect(localStorage.getItem('kelvane-cloud-search-companies')).toBe('[4,9]');
+    expect(localStorage.getItem('kelvane-worklist-mode')).toBe('cloud');
+  });
+
+  it('an empty hospital choice counts as made, so no automatic reselection follows', async () => {
+    server.on('GET', '/cloud/worklist/list', () => page([1], { companies: [{ id: 4, name: 'A' }] }));
+    m.useStudyStore.setState({ worklistMode: 'cloud' });
+    store().setCloudWorklistFilters({ searchCompanies: [] });
+    await settle();
+    expect(lists()).toHaveLength(1);
+    expect(localStorage.getItem('kelvane-cloud-search-companies')).toBe('[]');
+  });
+
+  it('a viewed study is asked by id without search until a search change clears it', async () => {
+    server.on('GET', '/cloud/worklist/list', () => page([]));
+    store().viewCloudStudy('77', 'Doe');
+    await settle();
+    expect([lists().at(-1)!.query.get('search_id'), lists().at(-1)!.query.get('search')]).toEqual(['77', null]);
+    store().setCloudWorklistFilters({ search: 'x' });
+    await settle();
+    expect([lists().at(-1)!.query.get('search_id'), lists().at(-1)!.query.get('search')]).toEqual([null, 'x']);
+  });
+});
+
+describe('failed and late answers', () => {
+  it('keeps the rows and sets exactly one of offline and unavailable', async () => {
+    server.on('GET', '/cloud/worklist/list', () => page([1]));
+    await store().syncCloudWorklist();
+    server.on('GET', '/cloud/worklist/list', () => new m.HttpAnswer(502, { detail: 'cloud down' }));
+    await store().syncCloudWorklist();
+    expect([store().cloudWorklist.length, store().cloudWorklistUnavailable, store().cloudWorklistOffline]).toEqual([1, true, false]);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    await store().syncCloudWorklist();
+    expect([store().cloudWorklist.length, store().cloudWorklistUnavailable, store().cloudWorklistOffline]).toEqual([1, false, true]);
+  });
+
+  it('drops an older page that answers after a newer one', async () => {
+    const slow = m.deferred<unknown>();
+    let n = 0;
+    server.on('GET', '/cloud/worklist/list', () => (++n === 1 ? slow.promise : page([2])));
+    const older = store().syncCloudWorklist();
+    await store().syncCloudWorklist();
+    slow.resolve(page([1]));
+    await older;
+    expect(store().cloudWorklist.map((r) => r.study_id)).toEqual([2]);
+  });
+});
+
+describe('the worklist timer', () => {
+  it('refreshes every N minutes, but not while hidden, after recent activity, or in in-house mode', async () => {
+    server.on('GET', '/cloud/worklist/list', () => page([1]));
+    store().setCloudPollMinutes(4);
+    store().setWorklistMode('cloud');
+    await settle();
+    const base = lists().length;
+    await vi.advanceTimersByTimeAsync(4 * 60000);
+    expect(lists().length).toBe(base + 1);
+    hidden = true;
+    await vi.advanceTimersByTimeAsync(4 * 60000);
+    expect(lists().length).toBe(base + 1);
+    hidden = false;
+    await vi.advanceTimersByTimeAsync(4 * 60000 - 10000);
+    window.dispatchEvent(new Event('mousemove'));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(lists().length).toBe(base + 1);
+    await vi.advanceTimersByTimeAsync(4 * 60000);
+    expect(lists().length).toBe(base + 2);
+    store().setWorklistMode('in_house');
+    await vi.advanceTimersByTimeAsync(20 * 60000);
+    expect(lists().length).toBe(base + 2);
+  });
+});
+
+describe('saved state', () => {
+  it('restores filters, page, size and selection only from a state marked saveState', async () => {
+    const state = { filters: { days: 30 }, page: 2, pageSize: 25, selected: ['a'], companiesInitialized: true };
+    localStorage.setItem('kelvane-worklist-state', JSON.stringify(state));
+    m = await load();
+    expect(store().cloudPage).toBe(0);
+    localStorage.setItem('kelvane-worklist-state', JSON.stringify({ ...state, saveState: true }));
+    m = await load();
+    expect(store()).toMatchObject({ cloudPage: 2, cloudPageSize: 25, cloudWorklistSelected: ['a'], saveState: true });
+    expect(store().cloudWorklistFilters.days).toBe(30);
+  });
+
+  it('sign-out clears one account\'s state so it never reaches the next', () => {
+    store().setSaveState(true);
+    store().toggleCloudWorklistSelection('a');
+    expect(JSON.parse(localStorage.getItem('kelvane-worklist-state')!).selected).toEqual(['a']);
+    m.studyStore().clearSavedWorklistState();
+    expect(localStorage.getItem('kelvane-worklist-state')).toBeNull();
+    expect(localStorage.getItem('kelvane-cloud-search-companies')).toBeNull();
+    expect(store()).toMatchObject({ saveState: false, cloudWorklistSelected: [], cloudPage: 0, cloudPageSize: 10 });
+  });
+});
+
+describe('the reset after a sign-in', () => {
+  it.each([['Radiologist'], ['Center Admin']])('a %s lands in the in-house list with hospitals chosen afresh', async (userType) => {
+    localStorage.setItem('kelvane-cloud-search-companies', '[4]');
+    m.useAccountStore.setState({ status: { authenticated: true, user: { userType } } } as never);
+    server.on('GET', '/cloud/reference/edit-options', () => ({}));
+    m.useStudyStore.setState({ worklistMode: 'cloud', selectedStudyUids: ['x'] });
+    await m.studyStore().refreshWorklistForNewSession();
+    await settle();
+    expect(store()).toMatchObject({ worklistMode: 'in_house', cloudCompaniesInitialized: false, selectedStudyUids: [] });
+    expect(localStorage.getItem('kelvane-worklist-mode')).toBe('in_house');
+    expect(localStorage.getItem('kelvane-cloud-search-companies')).toBeNull();
+    expect(server.count('GET', '/cloud/reference/edit-options')).toBe(userType === 'Center Admin' ? 1 : 0);
+  });
+});
