@@ -173,3 +173,36 @@ describe('the reset after a sign-in', () => {
     expect(server.count('GET', '/cloud/reference/edit-options')).toBe(userType === 'Center Admin' ? 1 : 0);
   });
 });
+
+describe('search and bulk actions', () => {
+  it('a blank search asks nothing; facets are sent joined; a failure keeps the results', async () => {
+    server.on('GET', '/cloud/worklist/list', () => page([5], { search_facets: { modalities: { CT: 1 } } }));
+    await store().runCloudSearch();
+    expect(lists()).toHaveLength(0);
+    store().setSearchQuery('  doe ');
+    store().toggleSearchFacet('modalities', 'CT');
+    store().toggleSearchFacet('modalities', 'MR');
+    await settle();
+    const q = lists().at(-1)!.query;
+    expect([q.get('search'), q.get('facet_modalities'), q.get('days')]).toEqual(['doe', 'CT,MR', null]);
+    expect([store().searchTotal, store().searchFacets]).toEqual([1, { modalities: { CT: 1 } }]);
+    server.on('GET', '/cloud/worklist/list', () => new m.HttpAnswer(500, {}));
+    await store().runCloudSearch();
+    expect([store().searchResults.length, store().searchOffline]).toEqual([1, true]);
+  });
+
+  it.each([
+    [{ deleted_study_ids: [1, 2], manual_sync_skipped: [3] }, '2 deleted · 1 already synced'],
+    [{ manual_sync_jobs: [1] }, '1 queued to sync'],
+    [{}, undefined],
+  ])('bulk answer %j gives the message %s', (answer, expected) => {
+    expect(m.bulkActionMessage(answer)).toBe(expected);
+  });
+
+  it('a refused bulk action is false, never success', async () => {
+    server.on('POST', '/cloud/worklist/bulk', () => new m.HttpAnswer(503, { detail: 'down' }));
+    await expect(store().runCloudBulkAction({} as never)).resolves.toBe(false);
+    server.on('POST', '/cloud/worklist/bulk', () => ({ deleted_study_ids: [1] }));
+    await expect(store().runCloudBulkAction({} as never)).resolves.toBe(true);
+  });
+});

@@ -5,7 +5,9 @@ import { ApiError } from '../client';
 import type { CloudActionOptions, CloudWorklistRow, CloudWorklistTotals } from '../cloud-types';
 import { fetchLocalDownloaded, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { cloudReferenceEditOptions } from '../endpoints/cloud-studies';
-import { fetchCloudWorklist } from '../endpoints/cloud-worklist';
+import { BREVANTI_UNAVAILABLE_MESSAGE, BREVANTI_UNAVAILABLE_TITLE } from '../cloud-texts';
+import { bulkCloudAction, fetchCloudWorklist } from '../endpoints/cloud-worklist';
+import type { CloudBulkAnswer, CloudBulkPayload } from '../endpoints/cloud-worklist';
 import type { CloudWorklistQuery } from '../endpoints/cloud-worklist';
 import type { WorklistMode } from '../report-rules';
 import { UserRole, useAccountStore } from './account';
@@ -13,6 +15,7 @@ import { useJobStore } from './jobs';
 import { fireAndForget } from './neighbours';
 import type { CloudWorklistSyncOptions } from './neighbours';
 import type { StudyState } from './study';
+import { pushToast } from './toast';
 import { syncAutoDownloadPolling } from './study-sync';
 
 export const WORKLIST_IDLE_MS = 30000;
@@ -110,6 +113,56 @@ export interface CloudWorklistGroup {
   setSaveState(on: boolean): void;
   clearSavedWorklistState(): void;
   restartWorklistPolling(): void;
+
+  searchOpen: boolean;
+  searchQuery: string;
+  searchModalities: string[];
+  searchReportStatus: string[];
+  searchPriority: string[];
+  searchResults: CloudWorklistRow[];
+  searchFacets: Record<string, unknown>;
+  searchTotal: number;
+  searchLoading: boolean;
+  searchOffline: boolean;
+  searchPage: number;
+  searchPageSize: number;
+  openSearch(): void;
+  closeSearch(): void;
+  setSearchQuery(text: string): void;
+  toggleSearchFacet(field: string, value: string): void;
+  clearSearchFacets(): void;
+  setSearchPage(page: number): void;
+  runCloudSearch(): Promise<void>;
+  runCloudBulkAction(body: CloudBulkPayload): Promise<boolean>;
+}
+
+const SEARCH_INITIAL = {
+  searchOpen: false,
+  searchQuery: '',
+  searchModalities: [] as string[],
+  searchReportStatus: [] as string[],
+  searchPriority: [] as string[],
+  searchResults: [] as CloudWorklistRow[],
+  searchFacets: {} as Record<string, unknown>,
+  searchTotal: 0,
+  searchOffline: false,
+  searchPage: 0,
+  searchPageSize: 20,
+};
+
+const toggled = (list: string[], value: string) => (list.includes(value) ? list.filter((v) => v !== value) : [...list, value]);
+
+/** The toast message of an accepted bulk action: its non-zero counts joined by " · ". */
+export function bulkActionMessage(answer: CloudBulkAnswer): string | undefined {
+  const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
+  const parts = [
+    [count(answer.deleted_study_ids), 'deleted'],
+    [count(answer.manual_sync_jobs), 'queued to sync'],
+    [count(answer.manual_sync_skipped), 'already synced'],
+  ]
+    .filter(([n]) => (n as number) > 0)
+    .map(([n, label]) => `${n} ${label}`);
+  return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 
 // ---- storage (every failure swallowed) ----
@@ -323,6 +376,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
   lastActivity = Date.now();
   let pageGeneration = 0;
   let marksGeneration = 0;
+  let searchGeneration = 0;
 
   const saveNow = () => {
     const s = get();
@@ -523,6 +577,94 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     },
 
     restartWorklistPolling,
+
+    ...SEARCH_INITIAL,
+    searchLoading: false,
+
+    openSearch() {
+      const text = get().cloudWorklistFilters.search ?? '';
+      set({ searchOpen: true, searchQuery: text, searchPage: 0 });
+      if (text.trim() !== '') fireAndForget(() => get().runCloudSearch());
+    },
+
+    closeSearch() {
+      searchGeneration += 1;
+      set({ ...SEARCH_INITIAL });
+    },
+
+    setSearchQuery(text) {
+      set({ searchQuery: text, searchPage: 0 });
+    },
+
+    toggleSearchFacet(field, value) {
+      const s = get();
+      if (field === 'modalities') set({ searchModalities: toggled(s.searchModalities, value) });
+      else if (field === 'reporting_status') set({ searchReportStatus: toggled(s.searchReportStatus, value) });
+      else set({ searchPriority: toggled(s.searchPriority, value) });
+      set({ searchPage: 0 });
+      fireAndForget(() => get().runCloudSearch());
+    },
+
+    clearSearchFacets() {
+      set({ searchModalities: [], searchReportStatus: [], searchPriority: [], searchPage: 0 });
+      fireAndForget(() => get().runCloudSearch());
+    },
+
+    setSearchPage(page) {
+      set({ searchPage: Math.max(0, page) });
+      fireAndForget(() => get().runCloudSearch());
+    },
+
+    async runCloudSearch() {
+      const s = get();
+      const text = s.searchQuery.trim();
+      const facets = s.searchModalities.length + s.searchReportStatus.length + s.searchPriority.length;
+      const generation = ++searchGeneration;
+      if (text === '' && facets === 0) {
+        set({ searchResults: [], searchFacets: {}, searchTotal: 0, searchLoading: false, searchOffline: false });
+        return;
+      }
+      set({ searchLoading: true });
+      const orNull = (list: string[]) => (list.length > 0 ? list : null);
+      try {
+        const answer = await fetchCloudWorklist({
+          start: s.searchPage * s.searchPageSize,
+          length: s.searchPageSize,
+          search: text || null,
+          facet_modalities: orNull(s.searchModalities),
+          facet_reporting_status: orNull(s.searchReportStatus),
+          facet_priority: orNull(s.searchPriority),
+        });
+        // Typing outruns the cloud: only the newest search may fill the dialog.
+        if (generation !== searchGeneration) return;
+        set({
+          searchResults: answer.rows,
+          searchTotal: answer.recordsFiltered,
+          searchFacets: answer.searchFacets ?? {},
+          searchLoading: false,
+          searchOffline: false,
+        });
+      } catch {
+        if (generation === searchGeneration) set({ searchLoading: false, searchOffline: true });
+      }
+    },
+
+    async runCloudBulkAction(body) {
+      try {
+        const answer = await bulkCloudAction(body);
+        const title = typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Bulk action applied';
+        const message = bulkActionMessage(answer);
+        pushToast({ variant: 'success', title, ...(message ? { message } : {}) });
+        return true;
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 503) {
+          pushToast({ variant: 'error', title: BREVANTI_UNAVAILABLE_TITLE, message: BREVANTI_UNAVAILABLE_MESSAGE });
+        } else {
+          pushToast({ variant: 'error', title: 'Bulk action failed', message: error instanceof Error ? error.message : 'Please try again.' });
+        }
+        return false;
+      }
+    },
   };
 };
 
