@@ -17,6 +17,7 @@ import type { CloudWorklistSyncOptions } from './neighbours';
 import type { StudyState } from './study';
 import { pushToast } from './toast';
 import { syncAutoDownloadPolling } from './study-sync';
+import { readText, writeText } from './local-text';
 
 export const WORKLIST_IDLE_MS = 30000;
 
@@ -167,21 +168,6 @@ export function bulkActionMessage(answer: CloudBulkAnswer): string | undefined {
 
 // ---- storage (every failure swallowed) ----
 
-function readText(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeText(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // lost write
-  }
-}
 
 function removeKey(key: string): void {
   try {

@@ -10,6 +10,7 @@ import { fireAndForget } from './neighbours';
 import type { StudyState } from './study';
 import { applyCloudStatuses } from './study-rules';
 import type { CloudSyncOutcome } from './study-rules';
+import { readText, writeText } from './local-text';
 
 export const CLOUD_POLL_MIN_MINUTES = 3;
 export const CLOUD_POLL_MAX_MINUTES = 15;
@@ -64,21 +65,6 @@ export interface CloudSyncGroup {
 
 // ---- storage (failures are swallowed: a read gives the default, a write is lost) ----
 
-function readText(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeText(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // lost write
-  }
-}
 
 export function hasSetting(key: string): boolean {
   return readText(key) !== null;
