@@ -166,7 +166,6 @@ export function bulkActionMessage(answer: CloudBulkAnswer): string | undefined {
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 
-// ---- storage (every failure swallowed) ----
 
 
 function removeKey(key: string): void {

@@ -63,7 +63,6 @@ export interface CloudSyncGroup {
   runAutoDownload(): Promise<void>;
 }
 
-// ---- storage (failures are swallowed: a read gives the default, a write is lost) ----
 
 
 export function hasSetting(key: string): boolean {
