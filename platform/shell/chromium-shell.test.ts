@@ -307,7 +307,7 @@ describe('session', () => {
       () =>
         win.page
           .evaluate(async () => Promise.all(['microphone', 'camera'].map((n) => navigator.permissions.query({ name: n as PermissionName }).then((s) => s.state))))
-          .then((s) => (s[0] === 'granted' ? s : null)),
+          .then((s) => (s[0] === 'granted' && s[1] !== 'prompt' ? s : null)),
       'permissions',
     );
     expect(states).toEqual(['granted', 'denied']);

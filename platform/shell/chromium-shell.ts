@@ -287,7 +287,16 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     }
   }
 
-  async function applyPermissions(origins: Iterable<string>): Promise<void> {
+  // Runs one after another, so a run started with older handlers never overwrites a newer verdict.
+  let permissionRuns: Promise<void> = Promise.resolve();
+  function applyPermissions(origins: Iterable<string>): Promise<void> {
+    const list = [...origins];
+    const run = permissionRuns.then(() => applyPermissionsNow(list));
+    permissionRuns = run.catch(() => undefined);
+    return run;
+  }
+
+  async function applyPermissionsNow(origins: Iterable<string>): Promise<void> {
     const session = browserSession;
     if (!session) return;
     for (const origin of origins) {
