@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initRendererCrashReports } from './shell/crash-reports';
 import { installErrorLogging } from './shell/error-logging';
-import { StartPage } from './shell/StartPage';
+import { StartPage } from './shell/start-page';
 
 // Last statements of the bundle: every store above exists by now.
 void initRendererCrashReports();
