@@ -82,6 +82,18 @@ describe('installErrorLogging', () => {
     expect(posts).toHaveLength(2);
   });
 
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['an error', errorWithStack('down', 'Error: down\n  at z'), { level: 'error', source: 'renderer', message: 'Loading settings failed: down', stack: 'Error: down\n  at z' }],
+    ['a text', 'timeout', { level: 'error', source: 'renderer', message: 'Loading settings failed: timeout' }],
+    ['nothing', undefined, { level: 'error', source: 'renderer', message: 'Loading settings failed: unknown error' }],
+  ])('background work failing with %s posts one record naming the work', async (_name, reason, expected) => {
+    await install();
+    const { reportBackgroundError } = await import('../data/background');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    reportBackgroundError('Loading settings', reason);
+    expect(posts).toStrictEqual([expected]);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['rejects', () => Promise.reject(new Error('connect ECONNREFUSED'))],
     [

@@ -1,11 +1,13 @@
+import { isRecord } from '../../shared/records';
+import { setBackgroundErrorReporter } from '../data/background';
 import type { ClientLogEntry } from '../data/endpoints/maintenance';
 import { postClientLog } from '../data/endpoints/maintenance';
 
 let installed = false;
 
 function errorParts(value: unknown): { message: string; stack?: string } | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { message, stack } = value as { message?: unknown; stack?: unknown };
+  if (!isRecord(value)) return null;
+  const { message, stack } = value;
   if (typeof message !== 'string' || message === '') return null;
   return typeof stack === 'string' && stack !== '' ? { message, stack } : { message };
 }
@@ -19,6 +21,12 @@ function post(parts: { message: string; stack?: string }): void {
   } catch {
     // nothing to do
   }
+}
+
+function onBackgroundError(what: string, error: unknown): void {
+  const parts = errorParts(error);
+  const reason = parts?.message ?? (typeof error === 'string' && error !== '' ? error : 'unknown error');
+  post({ message: `${what} failed: ${reason}`, ...(parts?.stack ? { stack: parts.stack } : {}) });
 }
 
 function onError(event: ErrorEvent): void {
@@ -43,10 +51,11 @@ function onRejection(event: PromiseRejectionEvent): void {
   post({ message: text === '' ? 'Unhandled rejection' : text });
 }
 
-/** Posts the window's uncaught errors and unhandled rejections to the local server; installs once. */
+/** Posts the window's uncaught errors, unhandled rejections and background failures to the local server; installs once. */
 export function installErrorLogging(): void {
   if (installed) return;
   installed = true;
   window.addEventListener('error', onError);
   window.addEventListener('unhandledrejection', onRejection);
+  setBackgroundErrorReporter(onBackgroundError);
 }

@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inBackground, reportBackgroundError, setBackgroundErrorReporter } from './background';
+
+describe('background failures', () => {
+  const reports: Array<[string, unknown]> = [];
+  beforeEach(() => {
+    reports.length = 0;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setBackgroundErrorReporter((what, error) => reports.push([what, error]));
+  });
+  afterEach(() => {
+    setBackgroundErrorReporter(null);
+    vi.restoreAllMocks();
+  });
+
+  const boom = new Error('boom');
+  // Each case makes its work when it runs: a rejected promise made while collecting would go unhandled.
+  it.each<[string, () => Promise<unknown> | (() => unknown)]>([
+    ['a rejected promise', () => Promise.reject(boom)],
+    ['work that rejects', () => () => Promise.reject(boom)],
+    [
+      'work that throws at once',
+      () => () => {
+        throw boom;
+      },
+    ],
+  ])('%s is reported once with its name', async (_name, make) => {
+    inBackground('Refreshing jobs', make());
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]).toEqual(['Refreshing jobs', boom]);
+  });
+
+  it('work that succeeds reports nothing', async () => {
+    let done = false;
+    inBackground('Saving', async () => {
+      done = true;
+    });
+    await vi.waitFor(() => expect(done).toBe(true));
+    // A later failure's report arriving first would show the success was skipped, not silent.
+    inBackground('Later', Promise.reject(boom));
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]?.[0]).toBe('Later');
+  });
+
+  it('a reporter that throws does not escape, and the console still names the failure', () => {
+    setBackgroundErrorReporter(() => {
+      throw new Error('logger broken');
+    });
+    expect(() => reportBackgroundError('Polling', boom)).not.toThrow();
+    expect(console.warn).toHaveBeenCalledWith('[window] Polling failed:', 'boom');
+  });
+
+  it('without a reporter the failure still reaches the console', () => {
+    setBackgroundErrorReporter(null);
+    reportBackgroundError('Polling', 'offline');
+    expect(console.warn).toHaveBeenCalledWith('[window] Polling failed:', 'offline');
+    expect(reports).toEqual([]);
+  });
+});
