@@ -1,42 +1,49 @@
+// The window's one way to the desktop bridge: nothing else reads the global.
 import type { KelvaneBridge } from '../../bridge/types';
+import { isRecord } from '../../shared/records';
 
-// The few bridge calls the data layer makes. The global may be missing (tests, a page opened without
-// the shell) or partial, so every member is optional and read defensively.
-export interface DataLayerBridge {
-  backend?: { url?: () => Promise<unknown> };
-  config?: { get?: () => Promise<unknown> };
+/** The bridge as the page may find it: any area or call can be missing (tests, a page opened without the shell). */
+export type PageBridge = { [Area in keyof KelvaneBridge]?: Partial<KelvaneBridge[Area]> };
+
+export function pageBridge(): PageBridge | undefined {
+  const candidate = (globalThis as { kelvane?: unknown }).kelvane;
+  return candidate !== null && typeof candidate === 'object' ? (candidate as PageBridge) : undefined;
 }
 
-// Does not compile once the bridge drops or changes a call made here.
-type CallsMadeHere = { backend: { url(): Promise<string> }; config: { get(): Promise<{ backendUrl: string }> } };
-const _bridgeOffersTheseCalls: KelvaneBridge extends CallsMadeHere ? true : false = true;
+/** One area of the bridge, or undefined when the page has none. */
+export function bridgeArea<Area extends keyof KelvaneBridge>(area: Area): Partial<KelvaneBridge[Area]> | undefined {
+  const found: unknown = pageBridge()?.[area];
+  return isRecord(found) ? (found as Partial<KelvaneBridge[Area]>) : undefined;
+}
 
-export function dataBridge(): DataLayerBridge | undefined {
-  const candidate = (globalThis as { kelvane?: unknown }).kelvane;
-  return candidate !== null && typeof candidate === 'object' ? (candidate as DataLayerBridge) : undefined;
+/** One bridge call that must exist; a missing one is a failure of the action, not a silent no-op. */
+export function bridgeCall<Area extends keyof KelvaneBridge, Call extends keyof KelvaneBridge[Area]>(
+  area: Area,
+  call: Call,
+): KelvaneBridge[Area][Call] {
+  const fn = bridgeArea(area)?.[call as keyof Partial<KelvaneBridge[Area]>];
+  if (typeof fn !== 'function') throw new Error(`The desktop bridge offers no ${String(area)}.${String(call)}`);
+  return fn as KelvaneBridge[Area][Call];
 }
 
 function usableUrl(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/** Answers what a bridge call answers, or undefined when the call is missing or fails. */
+async function askOrNothing<T>(ask: () => Promise<T> | undefined): Promise<T | undefined> {
+  try {
+    return await ask();
+  } catch {
+    return undefined;
+  }
+}
+
 // The live local-server address: `backend.url()` first, the configuration's `backendUrl` second.
 export async function askBridgeForBaseUrl(): Promise<string | null> {
-  const bridge = dataBridge();
-  if (!bridge) return null;
-  try {
-    const url = usableUrl(await bridge.backend?.url?.());
-    if (url) return url;
-  } catch {
-    // fall through to the configuration
-  }
-  try {
-    const config = await bridge.config?.get?.();
-    if (config !== null && typeof config === 'object') {
-      return usableUrl((config as { backendUrl?: unknown }).backendUrl);
-    }
-  } catch {
-    // no address from the bridge
-  }
-  return null;
+  const backend = bridgeArea('backend');
+  const url = usableUrl(await askOrNothing(() => backend?.url?.()));
+  if (url) return url;
+  const config: unknown = await askOrNothing(() => bridgeArea('config')?.get?.());
+  return isRecord(config) ? usableUrl(config.backendUrl) : null;
 }

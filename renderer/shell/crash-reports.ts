@@ -1,19 +1,13 @@
 import * as Sentry from '@sentry/browser';
 import type { ErrorEvent, EventHint } from '@sentry/browser';
-import type { CrashReportConfig, KelvaneBridge } from '../../bridge/types';
+import type { CrashReportConfig } from '../../bridge/types';
 import { scrubEvent as scrubCrashEvent } from '../../shared/crash-scrub';
+import { bridgeArea } from '../data/bridge-access';
 import { ApiError } from '../data/client';
-
-type TelemetryBridge = Pick<KelvaneBridge['telemetry'], 'getCrashReportConfig' | 'onChanged'>;
 
 let telemetryEnabled = true;
 let initialised = false;
 let starting: Promise<void> | null = null;
-
-function telemetryBridge(): Partial<TelemetryBridge> | undefined {
-  const bridge = (globalThis as { kelvane?: { telemetry?: Partial<TelemetryBridge> } }).kelvane;
-  return bridge?.telemetry;
-}
 
 export function setRendererTelemetryEnabled(enabled: boolean): void {
   telemetryEnabled = enabled;
@@ -36,7 +30,7 @@ export function beforeSend(event: ErrorEvent, hint: EventHint): ErrorEvent | nul
 }
 
 async function start(): Promise<void> {
-  const telemetry = telemetryBridge();
+  const telemetry = bridgeArea('telemetry');
   let config: CrashReportConfig;
   try {
     if (typeof telemetry?.getCrashReportConfig !== 'function') return;

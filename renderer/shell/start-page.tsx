@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
-import type { KelvaneBridge } from '../../bridge/types';
+import { bridgeArea } from '../data/bridge-access';
 
 // Stands where the sign-in gate, the App and the update splash will be mounted.
 export function StartPage() {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
-    const app = (globalThis as { kelvane?: Partial<KelvaneBridge> }).kelvane?.app;
-    app?.getVersion().then(setVersion, () => setVersion(null));
+    bridgeArea('app')?.getVersion?.().then(setVersion, () => setVersion(null));
   }, []);
   return (
     <main className="flex h-full flex-col items-center justify-center gap-2 bg-surface-0 text-text-primary">

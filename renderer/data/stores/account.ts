@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { SignInResult, SignInState } from '../../../bridge/types';
-import { bridgeCall } from './page-bridge';
+import { bridgeCall } from '../bridge-access';
 import { fireAndForget, studyStore } from './neighbours';
 import { runBusy } from './run-busy';
 

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { QueltPackState } from '../../../bridge/types';
-import { pageBridge } from './page-bridge';
+import { bridgeArea } from '../bridge-access';
 
 interface QueltStoreState {
   state: QueltPackState | null;
@@ -15,7 +15,7 @@ interface QueltStoreState {
 }
 
 function quelt() {
-  return pageBridge()?.quelt;
+  return bridgeArea('quelt');
 }
 
 export const useQueltStore = create<QueltStoreState>()((set) => {

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { UpdateState } from '../../../bridge/types';
-import { pageBridge } from './page-bridge';
+import { bridgeArea } from '../bridge-access';
 
 export interface UpdateStoreView {
   state: UpdateState | null;
@@ -22,7 +22,7 @@ interface UpdateStoreState extends UpdateStoreView {
 }
 
 function updates() {
-  return pageBridge()?.updates;
+  return bridgeArea('updates');
 }
 
 function isState(value: unknown): value is UpdateState {
