@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../shared/app-origin';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
-export const APP_ORIGIN = 'http://app.kelvane.localhost';
+export { APP_ORIGIN };
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

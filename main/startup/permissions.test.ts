@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../shared/app-origin';
 import { CHROMIUM_PERMISSIONS, permissionVerdicts } from '../../platform/shell/permissions';
 import { grantMediaPermissions, permissionCheckAllowed, permissionRequestAllowed } from './permissions';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 
-const origin = 'http://app.kelvane.localhost';
+const origin = APP_ORIGIN;
 
 describe('permission policy', () => {
   it.each([

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopConfig, QueltPackState } from '../../bridge/types';
+import { APP_PAGE_URL } from '../../shared/app-origin';
 import { BRIDGE_TABLE, requestChannels } from '../../bridge/table';
 import { BACKEND_DOWN_WARNING, autoUpdateQueltThenPrewarm, startMain, type StartOptions } from './start';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from '../../platform/shell/fake-shell';
@@ -154,7 +155,7 @@ describe('start-up order', () => {
       'dbGuard',
       'startBackend',
       'window.create',
-      'window.load http://app.kelvane.localhost/',
+      `window.load ${APP_PAGE_URL}`,
       'tray.create',
       'downloads.onWillDownload',
       'session.onHeadersReceived',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../shared/app-origin';
 import { resolveAppFile } from './app-files';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-page-'));
@@ -13,7 +14,7 @@ fs.writeFileSync(path.join(page, 'assets', 'm.wasm'), 'x');
 fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const O = 'http://app.kelvane.localhost';
+const O = APP_ORIGIN;
 
 describe('app origin files', () => {
   it.each([

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../shared/app-origin';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
 import { spawnServer, tempDir } from './testkit';
 
-const APP = 'http://app.kelvane.localhost';
+const APP = APP_ORIGIN;
 
 describe('launched server', () => {
   let srv: Spawned;

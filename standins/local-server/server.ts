@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { APP_ORIGIN } from '../../shared/app-origin';
 import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
@@ -13,8 +14,6 @@ import { registerRoutes } from './routes';
 
 /** One constant, so the multi-user mode can widen it in one place. */
 export const LISTEN_HOST = '127.0.0.1';
-
-export const APP_ORIGIN = 'http://app.kelvane.localhost';
 
 const BODY_LIMIT = 32 * 1024 * 1024;
 const UPLOAD_LIMIT = 1024 * 1024 * 1024;
