@@ -67,4 +67,12 @@ describe('viewer framing headers', () => {
     expect(hook?.({ url: 'http://x/', resourceType: 'mainFrame', responseHeaders: { 'X-Frame-Options': ['DENY'] } })).toEqual({});
     expect(hook?.({ url: 'http://x/', resourceType: 'subFrame', responseHeaders: { 'X-Frame-Options': ['DENY'] } })).toEqual({ responseHeaders: {} });
   });
+
+  it('asks the shell for the viewer API answers besides documents, so their cookies reach the hook', () => {
+    const fake = createFakeShell();
+    allowViewerFraming(fake.shell);
+    const wants = fake.session.headerFilter?.urls;
+    expect(wants?.('http://127.0.0.1:4100/queltviewer/api/session')).toBe(true);
+    expect(wants?.('http://127.0.0.1:8000/studies')).toBe(false);
+  });
 });

@@ -6,6 +6,9 @@ const FRAME_ANCESTORS = /(^|;)\s*frame-ancestors(?=[\s;]|$)[^;]*;?/gi;
 const HAS_SECURE = /;\s*secure/i;
 const HAS_SAMESITE = /;\s*samesite/i;
 
+// Every address of the Quelt viewer sidecar lies under its context path.
+const isViewerAddress = (url: string): boolean => url.includes('/queltviewer');
+
 /** A CSP value without its frame-ancestors directives, trimmed. */
 export function cutFrameAncestors(value: string): string {
   return value.replace(FRAME_ANCESTORS, '$1').trim();
@@ -27,7 +30,7 @@ export function rewriteViewerHeaders(details: ResponseDetails): Headers | null {
   const source = details.responseHeaders;
   if (!source) return null;
   const framed = details.resourceType === 'subFrame';
-  const quelt = details.url.includes('/queltviewer');
+  const quelt = isViewerAddress(details.url);
   if (!framed && !quelt) return null;
 
   const out: Headers = {};
@@ -56,8 +59,12 @@ export function rewriteViewerHeaders(details: ResponseDetails): Headers | null {
 }
 
 export function allowViewerFraming(shell: Shell): void {
-  shell.session.onHeadersReceived((details) => {
-    const headers = rewriteViewerHeaders(details);
-    return headers ? { responseHeaders: headers } : {};
-  });
+  shell.session.onHeadersReceived(
+    (details) => {
+      const headers = rewriteViewerHeaders(details);
+      return headers ? { responseHeaders: headers } : {};
+    },
+    // The viewer's API calls set its session cookie; they are not documents, so they are asked for.
+    { urls: isViewerAddress },
+  );
 }

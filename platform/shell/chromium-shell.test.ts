@@ -279,15 +279,18 @@ describe('session', () => {
     expect(seen.find((x) => x.url === `${base}/redir-deny`)?.responseHeaders?.['location']).toEqual(['/deny']);
   });
 
-  it('hands viewer responses to the hook so their cookies can be rewritten; others pass untouched', async () => {
+  it('hands the responses its filter names to the hook so their cookies can be rewritten; others pass untouched', async () => {
     const seen: string[] = [];
-    shell.session.onHeadersReceived((d) => {
-      seen.push(`${d.resourceType} ${new URL(d.url).pathname}`);
-      if (!d.url.includes('/queltviewer') || !d.responseHeaders) return {};
-      const h = { ...d.responseHeaders };
-      h['set-cookie'] = h['set-cookie'].map((c) => `${c}; Secure; SameSite=None`);
-      return { responseHeaders: h };
-    });
+    shell.session.onHeadersReceived(
+      (d) => {
+        seen.push(`${d.resourceType} ${new URL(d.url).pathname}`);
+        if (!d.responseHeaders) return {};
+        const h = { ...d.responseHeaders };
+        h['set-cookie'] = h['set-cookie'].map((c) => `${c}; Secure; SameSite=None`);
+        return { responseHeaders: h };
+      },
+      { urls: (u) => u.includes('/queltviewer') },
+    );
     const viewer = await until(() => win.page.frames().find((f) => f.url() === `${base}/deny`), 'a frame of the viewer origin');
     const status = await viewer.evaluate(async (b) => {
       const a = await fetch(`${b}/queltviewer/api/session`, { credentials: 'include' });

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { ShellLogger } from './log';
 import { webAddress } from './system';
-import type { Dialogs, DownloadItem } from './types';
+import type { Dialogs, DownloadItem, Downloads } from './types';
+import { ChromiumWindow } from './windows';
 
 type Final = 'completed' | 'cancelled' | 'interrupted';
 
@@ -199,4 +201,45 @@ export class DownloadCenter {
       this.begin(current, transfer);
     })();
   }
+}
+
+/** Downloads the page starts itself: Chromium writes them to the staging folder under their id. */
+export async function watchNativeDownloads(session: CDPSession, center: DownloadCenter, stagingDir: string): Promise<void> {
+  const transfers = new Map<string, { item: ShellDownload; resolve: (p: string) => void; reject: (e: Error) => void }>();
+  await session.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: stagingDir, eventsEnabled: true });
+  session.on('Browser.downloadWillBegin', (e: { guid: string; url: string; suggestedFilename: string }) => {
+    const item = new ShellDownload(e.url, safeFilename(e.suggestedFilename, e.url), () => {
+      session.send('Browser.cancelDownload', { guid: e.guid }).catch(() => {});
+    });
+    const transfer = new Promise<string>((resolve, reject) => transfers.set(e.guid, { item, resolve, reject }));
+    center.begin(item, transfer);
+  });
+  session.on('Browser.downloadProgress', (e: { guid: string; totalBytes: number; receivedBytes: number; state: string }) => {
+    const t = transfers.get(e.guid);
+    if (!t) return;
+    if (e.state === 'inProgress') t.item.progress(e.receivedBytes, e.totalBytes);
+    else {
+      transfers.delete(e.guid);
+      if (e.state === 'completed') {
+        t.item.progress(e.receivedBytes, e.totalBytes);
+        t.resolve(path.join(stagingDir, e.guid));
+      } else t.reject(new Error(`download ${e.state}`));
+    }
+  });
+}
+
+/** The shell's downloads: addresses fetched with the browser's cookies, and everything the page downloads. */
+export function createShellDownloads(center: DownloadCenter, context: () => BrowserContext | null): Downloads {
+  return {
+    start(window, url) {
+      if (!(window instanceof ChromiumWindow)) throw new TypeError('Not a window of this shell');
+      const ctx = context();
+      center.startFetch(url, async () => {
+        if (!ctx) return '';
+        const cookies = await ctx.cookies(url);
+        return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      });
+    },
+    onWillDownload: (cb) => center.onWillDownload(cb),
+  };
 }

@@ -1,5 +1,6 @@
 // A stand-in Shell for unit tests: records what the main process asks of it and lets the test
 // fire the shell's events and call bridge handlers as the page would.
+import { APP_PAGE_URL } from '../../shared/app-origin';
 import { decodeValue, encodeValue } from './codec';
 import { webAddress } from './system';
 import { bridgeErrorPrefix } from './types';
@@ -8,6 +9,7 @@ import type {
   BridgeTable,
   DownloadItem,
   HeaderHook,
+  HeaderHookFilter,
   HidDevice,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -216,7 +218,7 @@ export type DialogRecord =
   | { kind: 'save'; options: SaveDialogOptions };
 
 export function createFakeShell(o: FakeShellOptions = {}) {
-  const pageUrl = 'http://app.kelvane.localhost/';
+  const pageUrl = APP_PAGE_URL;
   const listeners = {
     second: [] as Array<(argv: string[]) => void>,
     openUrl: [] as Array<(url: string) => void>,
@@ -254,6 +256,7 @@ export function createFakeShell(o: FakeShellOptions = {}) {
   const windows: FakeWindow[] = [];
   const sessionHooks = {
     headers: null as HeaderHook | null,
+    headerFilter: null as HeaderHookFilter | null,
     permissionRequest: null as ((req: PermissionRequest) => boolean) | null,
     permissionCheck: null as ((permission: string, origin: string) => boolean) | null,
     devicePermission: null as ((d: HidDevice) => boolean) | null,
@@ -438,7 +441,10 @@ export function createFakeShell(o: FakeShellOptions = {}) {
       onWillDownload: (cb) => void downloadListeners.push(cb),
     },
     session: {
-      onHeadersReceived: (hook) => void (sessionHooks.headers = hook),
+      onHeadersReceived(hook, filter = {}) {
+        sessionHooks.headers = hook;
+        sessionHooks.headerFilter = filter;
+      },
       setPermissionRequestHandler: (fn) => void (sessionHooks.permissionRequest = fn),
       setPermissionCheckHandler: (fn) => void (sessionHooks.permissionCheck = fn),
       setDevicePermissionHandler: (fn) => void (sessionHooks.devicePermission = fn),

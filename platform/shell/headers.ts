@@ -1,3 +1,7 @@
+import type { Request, Route } from 'playwright-core';
+import type { ShellLogger } from './log';
+import type { HeaderHook } from './types';
+
 /** Groups received headers by their exact name, keeping every value. */
 export function groupHeaders(list: ReadonlyArray<{ name: string; value: string }>): Record<string, string[]> {
   const out: Record<string, string[]> = {};
@@ -26,4 +30,30 @@ export function resourceKind(playwrightType: string, isNavigation: boolean, isMa
   if (playwrightType === 'fetch' || playwrightType === 'xhr') return 'xhr';
   if (playwrightType === 'websocket') return 'webSocket';
   return playwrightType;
+}
+
+/** Fetches a routed response itself, lets the hook change its headers, and fulfils it. */
+export async function fulfilThroughHook(route: Route, request: Request, isMainFrame: boolean, hook: HeaderHook, log: ShellLogger): Promise<void> {
+  const response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+  const received = groupHeaders(response.headersArray());
+  let headers = received;
+  try {
+    const out = hook({ url: request.url(), resourceType: resourceKind(request.resourceType(), request.isNavigationRequest(), isMainFrame), responseHeaders: received });
+    if (out?.responseHeaders) headers = out.responseHeaders;
+  } catch (err) {
+    log.warn(`Response-header hook failed for ${request.url()}: ${(err as Error).message}`);
+  }
+  const status = response.status();
+  const location = Object.entries(headers).find(([k]) => k.toLowerCase() === 'location')?.[1][0];
+  const keepsMethod = status === 307 || status === 308;
+  if (!isMainFrame && request.isNavigationRequest() && status >= 301 && status <= 308 && status !== 304 && location && (!keepsMethod || request.method() === 'GET')) {
+    // Redirects of a routed request are followed unseen, so the hook would miss the page at the end
+    // of the chain; the frame is sent on by a refresh instead, which comes through here again.
+    const target = new URL(location, request.url()).href;
+    const rest = Object.fromEntries(Object.entries(headers).filter(([k]) => !['location', 'content-type'].includes(k.toLowerCase())));
+    const attr = target.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    await route.fulfill({ status: 200, headers: flattenHeaders(rest), contentType: 'text/html; charset=utf-8', body: `<!doctype html><meta http-equiv="refresh" content="0;url=${attr}">` });
+    return;
+  }
+  await route.fulfill({ status, headers: flattenHeaders(headers), body: await response.body() });
 }

@@ -1,3 +1,4 @@
+import type { CDPSession } from 'playwright-core';
 import type { PermissionRequest } from './types';
 
 /**
@@ -41,4 +42,65 @@ export function permissionVerdicts(
     }
     return { descriptor: p.descriptor, setting: ok ? 'granted' : 'denied' };
   });
+}
+
+// The page is served without an address of its own, so Chromium counts it as public and would
+// block its requests to the local server; loopback and LAN access are the app's whole job.
+const APP_NETWORK_PERMISSIONS = ['loopback-network', 'local-network', 'local-network-access'];
+
+type RequestHandler = (req: PermissionRequest) => boolean;
+type CheckHandler = (permission: string, origin: string) => boolean;
+
+/** Keeps Chromium's per-origin permissions in line with the handlers, for every origin a frame has shown. */
+export class PermissionSync {
+  private request: RequestHandler | null = null;
+  private check: CheckHandler | null = null;
+  private readonly origins: Set<string>;
+  // Runs one after another, so a run started with older handlers never overwrites a newer verdict.
+  private runs: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly appOrigin: string,
+    private readonly session: () => CDPSession | null,
+  ) {
+    this.origins = new Set([appOrigin]);
+  }
+
+  setRequestHandler(fn: RequestHandler): void {
+    this.request = fn;
+    void this.applyAll();
+  }
+
+  setCheckHandler(fn: CheckHandler): void {
+    this.check = fn;
+    void this.applyAll();
+  }
+
+  applyAll(): Promise<void> {
+    return this.apply([...this.origins]);
+  }
+
+  /** A frame showed an address: its origin gets the handlers' verdicts too. */
+  noteOrigin(origin: string | null): void {
+    if (!origin || this.origins.has(origin)) return;
+    this.origins.add(origin);
+    void this.apply([origin]);
+  }
+
+  private apply(origins: string[]): Promise<void> {
+    const run = this.runs.then(() => this.applyNow(origins));
+    this.runs = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyNow(origins: string[]): Promise<void> {
+    const session = this.session();
+    if (!session) return;
+    const set = (permission: Record<string, unknown>, setting: 'granted' | 'denied', origin: string) =>
+      session.send('Browser.setPermission', { permission, setting, origin } as never).catch(() => {});
+    for (const origin of origins) {
+      if (origin === this.appOrigin) for (const name of APP_NETWORK_PERMISSIONS) await set({ name }, 'granted', origin);
+      for (const v of permissionVerdicts(origin, this.request, this.check)) await set(v.descriptor, v.setting, origin);
+    }
+  }
 }

@@ -75,7 +75,7 @@ export interface ShellWindow {
 }
 
 export interface WindowSet {
-  /** The app's page address: `http://app.kelvane.localhost/`, or the development address. */
+  /** The app's page address: `APP_PAGE_URL` of shared/app-origin, or the development address. */
   readonly pageUrl: string;
   create(options: WindowOptions): Promise<ShellWindow>;
   all(): ShellWindow[];
@@ -213,6 +213,11 @@ export interface ResponseDetails {
 
 export type HeaderHook = (details: ResponseDetails) => { responseHeaders?: Record<string, string[]> };
 
+export interface HeaderHookFilter {
+  /** Responses besides frame documents that also go through the hook, chosen by their address. */
+  urls?: (url: string) => boolean;
+}
+
 export interface PermissionRequest {
   permission: string;
   /** For media requests: the kinds asked for ('audio', 'video'). */
@@ -228,10 +233,10 @@ export interface HidDevice {
 
 export interface Session {
   /**
-   * The response-header hook. The Chromium shell routes documents of every frame and every response
-   * whose address holds "/queltviewer" through it; other responses pass unseen.
+   * The response-header hook: documents of every frame go through it, and the responses the filter
+   * names; other responses pass unseen.
    */
-  onHeadersReceived(hook: HeaderHook): void;
+  onHeadersReceived(hook: HeaderHook, filter?: HeaderHookFilter): void;
   setPermissionRequestHandler(fn: (req: PermissionRequest) => boolean): void;
   setPermissionCheckHandler(fn: (permission: string, origin: string) => boolean): void;
   /**

@@ -1,6 +1,9 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BridgeBinding } from './bridge-binding';
 import type { ShellLogger } from './log';
-import type { ShellWindow, WindowOptions } from './types';
+import type { PermissionSync } from './permissions';
+import { originOf } from './routing';
+import type { BridgeTable, ShellWindow, WindowOptions, WindowSet } from './types';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -126,5 +129,108 @@ export class ChromiumWindow implements ShellWindow {
 
   capture(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });
+  }
+}
+
+export interface WindowSetDeps {
+  /** The app's page; `load()` without an address goes there. */
+  pageUrl: string;
+  appOrigin: string;
+  headless: boolean;
+  ensureContext(): Promise<BrowserContext>;
+  binding: BridgeBinding;
+  table(): BridgeTable;
+  permissions: PermissionSync;
+  /** The last window closed. */
+  onAllClosed(): void;
+  log: ShellLogger;
+}
+
+/** The app's windows: one page each of the app browser, with the bridge bound before the page runs. */
+export class ChromiumWindows implements WindowSet {
+  readonly pageUrl: string;
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly creations = new Set<Promise<unknown>>();
+  // The page a persistent context opens with becomes the first window instead of a stray tab.
+  private readonly reserve: Page[] = [];
+  private readonly host: WindowHost;
+  private nextId = 1;
+
+  constructor(private readonly d: WindowSetDeps) {
+    this.pageUrl = d.pageUrl;
+    this.host = {
+      headless: d.headless,
+      log: d.log,
+      resolvePageUrl: (url) => {
+        if (url === undefined) return d.pageUrl;
+        const target = new URL(url, d.pageUrl);
+        if (target.origin !== d.appOrigin) throw new Error(`A window loads only pages of ${d.appOrigin}, not ${target.href}`);
+        return target.href;
+      },
+      push: (win, channel, value) => d.binding.push(win, channel, value),
+    };
+  }
+
+  /** Takes over a new browser's first pages; they go when it closes. */
+  adopt(ctx: BrowserContext): void {
+    this.reserve.push(...ctx.pages());
+    ctx.on('close', () => {
+      for (let i = this.reserve.length - 1; i >= 0; i--) if (this.reserve[i].context() === ctx) this.reserve.splice(i, 1);
+    });
+  }
+
+  /** The window of a page, once every creation under way has settled (a new page may be one of ours). */
+  async ownerOf(page: Page): Promise<ChromiumWindow | undefined> {
+    if (this.creations.size) await Promise.allSettled([...this.creations]);
+    return this.byPage.get(page);
+  }
+
+  windowOf(page: Page): ChromiumWindow | undefined {
+    return this.byPage.get(page);
+  }
+
+  get anyCreated(): boolean {
+    return this.byPage.size > 0;
+  }
+
+  all = (): ChromiumWindow[] => [...this.byPage.values()].filter((w) => !w.isDestroyed());
+
+  async create(options: WindowOptions): Promise<ChromiumWindow> {
+    const ctx = await this.d.ensureContext();
+    const creation = (async () => {
+      const page = this.reserve.shift() ?? (await ctx.newPage());
+      const cdp = await ctx.newCDPSession(page);
+      const win = new ChromiumWindow(this.nextId++, page, cdp, this.host);
+      this.byPage.set(page, win);
+      return win;
+    })();
+    this.creations.add(creation);
+    let win: ChromiumWindow;
+    try {
+      win = await creation;
+    } finally {
+      this.creations.delete(creation);
+    }
+    this.watch(win);
+    await this.d.binding.attach(win, this.d.table());
+    await win.apply(options);
+    return win;
+  }
+
+  private watch(win: ChromiumWindow): void {
+    const page = win.page;
+    page.on('close', () => {
+      this.byPage.delete(page);
+      if (this.all().length === 0) this.d.onAllClosed();
+    });
+    page.on('framenavigated', (frame) => {
+      const u = frame.url();
+      this.d.permissions.noteOrigin(originOf(u));
+      if (frame !== page.mainFrame()) return;
+      if (u !== 'about:blank' && originOf(u) !== this.d.appOrigin && !u.startsWith('chrome-error:')) {
+        this.d.log.warn(`The window left the app (${u}); loading the app again`);
+        page.goto(this.d.pageUrl).catch(() => {});
+      }
+    });
   }
 }
