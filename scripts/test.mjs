@@ -6,7 +6,7 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 ensureAll();
 
 const steps = [
-  ['typecheck', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck', ['tsc', '-b', 'tsconfig.json']],
   ['lint', ['eslint', '.', '--max-warnings', '0']],
   ['unit and integration', ['vitest', 'run']],
   ['end-to-end', ['playwright', 'test']],

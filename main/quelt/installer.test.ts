@@ -101,7 +101,7 @@ describe('manifest read', () => {
     expect(await fetchManifest('https://f.example', false, fetchImpl)).toMatchObject({ vazedaviVersion: '1.0.0' });
     expect(await fetchManifest('https://f.example', true, fetchImpl)).toMatchObject({ vazedaviVersion: '1.1.0' });
     expect(calls).toHaveLength(3);
-    expect(calls[0].cache).toBe('no-store');
+    expect(new Headers(calls[0].headers).get('Cache-Control')).toBe('no-cache');
     expect(vi.mocked(fetchImpl).mock.calls[0][0]).toBe('https://f.example/quelt-manifest.json');
   });
 

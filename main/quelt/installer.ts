@@ -133,7 +133,6 @@ export async function fetchManifest(feed: string, force: boolean, fetchImpl: typ
   let manifest: QueltManifest | null = null;
   try {
     const res = await fetchImpl(`${feed}/quelt-manifest.json`, {
-      cache: 'no-store',
       headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
       signal: controller.signal,
     });

@@ -9,7 +9,6 @@ export async function fetchMinVersion(feedUrl: string | null, doFetch: typeof fe
   if (!feedUrl) return null;
   try {
     const res = await doFetch(`${withSlash(feedUrl)}${MIN_VERSION_FILE}`, {
-      cache: 'no-store',
       headers: { 'Cache-Control': 'no-cache' },
       signal: AbortSignal.timeout(MIN_VERSION_TIMEOUT_MS),
     });

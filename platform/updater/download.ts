@@ -37,7 +37,7 @@ export async function downloadVerified(file: FeedFile, options: DownloadOptions)
   const finalPath = path.join(options.dir, file.fileName);
   const partPath = `${finalPath}.part`;
 
-  const res = await options.fetch(file.url, { cache: 'no-store', redirect: 'follow' });
+  const res = await options.fetch(file.url, { redirect: 'follow' });
   if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}`);
   const header = Number(res.headers.get('content-length'));
   if (file.size !== null && Number.isFinite(header) && header > 0 && header !== file.size) {

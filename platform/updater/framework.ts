@@ -112,7 +112,7 @@ export function createUpdateFramework(o: UpdateFrameworkOptions): UpdateFramewor
     const url = feedFileUrl(o.feedUrl, FEED_FILE);
     let res: Response;
     try {
-      res = await doFetch(url, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
+      res = await doFetch(url, { headers: { 'Cache-Control': 'no-cache' }, signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
     } catch (err) {
       throw new Error(`The update feed could not be reached: ${asError(err).message}`);
     }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { InProcess } from './testkit';
-import { startInProcess, tempDir } from './testkit';
+import { readBody, startInProcess, tempDir } from './testkit';
 import { openDb } from './db';
 import { JobEngine } from './jobs';
 import { startServer } from './server';
@@ -23,14 +23,10 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-async function body(res: Response | Promise<Response>) {
-  return (await res).json();
-}
-
 async function startImport(folder: string): Promise<string> {
   const res = await s.send('POST', '/filesystem/import', { path: folder });
   expect(res.status).toBe(202);
-  const answer = await res.json();
+  const answer = await readBody<{ job: unknown; job_id: string }>(res);
   expect(answer.job).toMatchObject({ id: answer.job_id, kind: 'import', status: 'queued', progress: 0 });
   return answer.job_id;
 }
@@ -39,18 +35,18 @@ describe('job lifecycle', () => {
   it('cancels a queued job, which then imports nothing, and retries it to completion', async () => {
     await s.send('POST', '/maintenance/pause');
     const id = await startImport(fx.folder);
-    expect((await body(s.get(`/jobs/${id}`))).status).toBe('queued');
+    expect((await readBody(s.get(`/jobs/${id}`))).status).toBe('queued');
 
-    const cancelled = await body(s.send('DELETE', `/jobs/${id}`));
+    const cancelled = await readBody(s.send('DELETE', `/jobs/${id}`));
     expect(cancelled).toMatchObject({ id, status: 'cancelled', can_retry: true });
     await s.send('POST', '/maintenance/resume');
     await s.server.app.jobs.idle();
-    expect((await body(s.get('/stats'))).total_instances).toBe(0);
+    expect((await readBody(s.get('/stats'))).total_instances).toBe(0);
 
     const again = await s.send('DELETE', `/jobs/${id}`);
     expect(again.status).toBe(409);
 
-    expect((await body(s.send('POST', `/network/send/${id}/retry`))).status).toBe('queued');
+    expect((await readBody(s.send('POST', `/network/send/${id}/retry`))).status).toBe('queued');
     expect(await s.finished(id)).toMatchObject({ status: 'completed', progress: 100, result: { completed: 9 } });
   });
 
@@ -64,7 +60,7 @@ describe('job lifecycle', () => {
     expect((failed.result as { reason: string }).reason).toBe(failed.error);
 
     fs.copyFileSync(fx.instances[0].file, path.join(folder, 'late.dcm'));
-    const retried = await body(s.send('POST', `/network/send/${id}/retry`));
+    const retried = await readBody(s.send('POST', `/network/send/${id}/retry`));
     expect(retried).toMatchObject({ id, status: 'queued', error: null, result: null });
     expect(await s.finished(id)).toMatchObject({ status: 'completed', error: null, result: { completed: 1 } });
     expect((await s.send('POST', `/network/send/${id}/retry`)).status).toBe(409);
@@ -77,12 +73,12 @@ describe('job lifecycle', () => {
     const waiting = await startImport(fx.folder);
 
     expect((await s.send('DELETE', `/jobs/${waiting}/dismiss`)).status).toBe(409);
-    expect((await body(s.send('DELETE', '/jobs'))).removed).toBe(1);
-    expect((await body(s.get('/jobs'))).map((j: { id: string }) => j.id)).toEqual([waiting]);
+    expect((await readBody(s.send('DELETE', '/jobs'))).removed).toBe(1);
+    expect((await readBody<Array<{ id: string }>>(s.get('/jobs'))).map((j) => j.id)).toEqual([waiting]);
 
     await s.send('DELETE', `/jobs/${waiting}`);
     expect((await s.send('DELETE', `/jobs/${waiting}/dismiss`)).status).toBe(200);
-    expect(await body(s.get('/jobs'))).toEqual([]);
+    expect(await readBody(s.get('/jobs'))).toEqual([]);
     expect((await s.get(`/jobs/${waiting}`)).status).toBe(404);
   });
 
@@ -96,7 +92,7 @@ describe('job lifecycle', () => {
     await s.server.close();
     const again = await startServer({ port: 0, dataDir: s.dataDir });
     try {
-      const job = await body(fetch(`${again.url}/jobs/${id}`));
+      const job = await readBody(fetch(`${again.url}/jobs/${id}`));
       expect(job).toMatchObject({ status: 'failed', can_retry: true, error: 'Interrupted when the server stopped' });
     } finally {
       await again.close();
@@ -107,11 +103,11 @@ describe('job lifecycle', () => {
 describe('work this server does not carry out', () => {
   let peerId: number;
   beforeEach(async () => {
-    const job = await s.finished((await body(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
     expect(job.status).toBe('completed');
     const peer = await s.send('POST', '/network/peers', { name: 'Ward PACS', host: '127.0.0.1', port: 1, ae_title: 'WARD', query_model: 'S' });
     expect(peer.status).toBe(201);
-    peerId = (await peer.json()).id;
+    peerId = (await readBody<{ id: number }>(peer)).id;
   });
 
   type Request = () => [string, unknown];
@@ -124,8 +120,8 @@ describe('work this server does not carry out', () => {
     const [route, payload] = request();
     const res = await s.send('POST', route, payload);
     expect(res.status).toBe(202);
-    const answer = await res.json();
-    const id = answer.job_id ?? answer.job_ids[0];
+    const answer = await readBody<{ job_id: string } | { job_ids: string[] }>(res);
+    const id = 'job_id' in answer ? answer.job_id : answer.job_ids[0];
     const job = await s.finished(id);
     expect(job).toMatchObject({ kind, status: 'failed', can_retry: false });
     expect(job.error).toMatch(pattern);
@@ -135,35 +131,35 @@ describe('work this server does not carry out', () => {
   });
 
   it('keeps the send history of a study without marking it as sent', async () => {
-    const answer = await body(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
+    const answer = await readBody<{ job_ids: string[] }>(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
     await s.finished(answer.job_ids[0]);
-    const rows = await body(s.get(`/network/forwards/${fx.studyA}`));
+    const rows = await readBody<unknown[]>(s.get(`/network/forwards/${fx.studyA}`));
     expect(rows).toEqual([expect.objectContaining({ study_uid: fx.studyA, peer_name: 'Ward PACS', status: 'failed' })]);
     // The columns of the forward history: nothing sent, every file of the study failed.
     expect(rows[0]).toMatchObject({ id: expect.any(Number), created_at: expect.any(String), success: 0, failed: 5, duration_ms: expect.any(Number) });
-    expect(await body(s.get('/network/forwarded'))).toEqual({ study_uids: [], cloud_study_uids: [] });
+    expect(await readBody(s.get('/network/forwarded'))).toEqual({ study_uids: [], cloud_study_uids: [] });
   });
 
   it('keeps the last 10 forwards of a study, newest first', async () => {
     for (let i = 0; i < 11; i++) {
-      const answer = await body(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
+      const answer = await readBody<{ job_ids: string[] }>(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
       await s.finished(answer.job_ids[0]);
     }
-    const rows = (await body(s.get(`/network/forwards/${fx.studyA}`))) as Array<{ id: number }>;
+    const rows = await readBody<Array<{ id: number }>>(s.get(`/network/forwards/${fx.studyA}`));
     expect(rows).toHaveLength(10);
     expect(rows.map((r) => r.id)).toEqual([...rows.map((r) => r.id)].sort((x, y) => y - x));
   });
 
   it('answers echo, query, printer checks and the receiver without claiming success', async () => {
-    const echo = await body(s.send('POST', `/network/peers/${peerId}/echo`));
+    const echo = await readBody<{ success: unknown; checks: Array<{ layer: string }> }>(s.send('POST', `/network/peers/${peerId}/echo`));
     expect(echo.success).toBe(false);
     expect(echo.checks.map((c: { layer: string }) => c.layer)).toEqual(['tcp', 'c_echo']);
     for (const check of echo.checks) expect(check).toEqual({ layer: expect.any(String), label: expect.any(String), ok: expect.any(Boolean), message: expect.any(String) });
     expect(echo.checks[1]).toMatchObject({ ok: false, message: expect.stringMatching(/not carried out/) });
     const query = await s.send('POST', '/network/query', { peer_id: peerId, PatientName: 'X*' });
     expect(query.status).toBe(501);
-    expect((await query.json()).detail).toMatch(/not carried out/);
-    const scp = await body(s.send('POST', '/scp/start', { ae_title: 'KELV', port: 11113 }));
+    expect((await readBody(query)).detail).toMatch(/not carried out/);
+    const scp = await readBody(s.send('POST', '/scp/start', { ae_title: 'KELV', port: 11113 }));
     expect(scp).toMatchObject({ running: false, ae_title: 'KELV', port: 11113 });
     expect(scp.start_error).toMatch(/not carried out/);
   });
@@ -178,7 +174,7 @@ describe('work this server does not carry out', () => {
   ])('refuses %s', async (_what, route, payload, status) => {
     const res = await s.send('POST', route, payload());
     expect(res.status).toBe(status);
-    expect(typeof (await res.json()).detail).toBe('string');
+    expect(typeof (await readBody(res)).detail).toBe('string');
   });
 });
 

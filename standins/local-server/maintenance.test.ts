@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { InProcess } from './testkit';
-import { startInProcess, tempDir } from './testkit';
+import { readBody, startInProcess, tempDir } from './testkit';
 
 let fxDir: string;
 let fx: Fixtures;
@@ -18,30 +18,29 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
 beforeEach(async () => {
   s = await startInProcess();
-  const job = await s.finished((await (await s.send('POST', '/filesystem/import', { path: fx.folder })).json()).job_id);
+  const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
   expect(job.status).toBe('completed');
 });
 afterEach(() => s.close());
 
-const json = async (res: Promise<Response>) => (await res).json();
 const sizeOf = (study: string) => fx.instances.filter((i) => i.study === study).reduce((n, i) => n + fs.statSync(i.file).size, 0);
 
 describe('maintenance', () => {
   it('proposes the oldest arrivals first until the asked share of the store is reached', async () => {
     // Study B arrives again later, so study A is the older one.
     await s.send('DELETE', `/dicom-web/studies/${fx.studyB}`);
-    await s.finished((await json(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
-    const small = await json(s.get('/maintenance/cleanup-candidates?percent=1'));
+    await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    const small = await readBody<{ studies: Array<{ study_uid: string }> }>(s.get('/maintenance/cleanup-candidates?percent=1'));
     expect(small).toMatchObject({ candidate_count: 1, candidate_size_bytes: sizeOf(fx.studyA) });
-    expect(small.studies.map((x: { study_uid: string }) => x.study_uid)).toEqual([fx.studyA]);
-    const all = await json(s.get('/maintenance/cleanup-candidates?percent=100'));
-    expect(all.studies.map((x: { study_uid: string }) => x.study_uid)).toEqual([fx.studyA, fx.studyB]);
+    expect(small.studies.map((x) => x.study_uid)).toEqual([fx.studyA]);
+    const all = await readBody<{ studies: Array<{ study_uid: string }> }>(s.get('/maintenance/cleanup-candidates?percent=100'));
+    expect(all.studies.map((x) => x.study_uid)).toEqual([fx.studyA, fx.studyB]);
     expect((await s.get('/maintenance/cleanup-candidates?percent=0')).status).toBe(400);
   });
 
   it('exports studies as files into a folder, and refuses a destination inside the store', async () => {
     const dest = fs.mkdtempSync(path.join(fxDir, 'export-'));
-    const answer = await json(s.send('POST', '/maintenance/export', { study_uids: [fx.studyA], destination: dest }));
+    const answer = await readBody<{ job_id: string }>(s.send('POST', '/maintenance/export', { study_uids: [fx.studyA], destination: dest }));
     const job = await s.finished(answer.job_id);
     expect(job).toMatchObject({ kind: 'export', status: 'completed', result: { completed: 5 } });
     const copied = fs.readFileSync(path.join(dest, fx.studyA, `${fx.studyA}.1`, `${fx.studyA}.1.1.dcm`));
@@ -53,15 +52,15 @@ describe('maintenance', () => {
   it('deletes a local study by its encoded UID', async () => {
     const res = await s.send('DELETE', `/maintenance/local-study/${encodeURIComponent(fx.studyA)}`);
     expect(res.status).toBe(200);
-    expect((await json(s.get('/stats'))).total_studies).toBe(1);
+    expect((await readBody(s.get('/stats'))).total_studies).toBe(1);
   });
 
   it('reports storage with real sizes and keeps client logs for the log download', async () => {
-    const report = await json(s.get('/diagnostics/storage?sizes=true'));
+    const report = await readBody(s.get('/diagnostics/storage?sizes=true'));
     expect(report).toMatchObject({ total_studies: 2, total_instances: 9, referenced_instances: 0 });
     expect(report.storage_bytes_on_disk).toBe(sizeOf(fx.studyA) + sizeOf(fx.studyB));
     expect(report.database_bytes).toBeGreaterThan(0);
-    expect((await json(s.get('/diagnostics/storage'))).storage_bytes_on_disk).toBeUndefined();
+    expect((await readBody(s.get('/diagnostics/storage'))).storage_bytes_on_disk).toBeUndefined();
 
     const posted = await s.send('POST', '/diagnostics/client-log', { level: 'error', source: 'renderer', message: 'Boom in the list', stack: 'at x' });
     expect(posted.status).toBe(200);
@@ -81,7 +80,7 @@ describe('maintenance', () => {
     fs.mkdirSync(broken);
     fs.writeFileSync(path.join(broken, 'lumarth.db'), 'not a database');
 
-    const plain = await json(s.get('/diagnostics/storage'));
+    const plain = await readBody<{ disk: unknown; locations: Array<{ path: string; kind: string }>; locations_detail: unknown }>(s.get('/diagnostics/storage'));
     expect(plain).toMatchObject({
       database_path: path.join(s.server.app.lumarth, 'lumarth.db'),
       storage_root: s.server.app.storageDir,
@@ -91,17 +90,17 @@ describe('maintenance', () => {
       studies_bytes: null,
     });
     expect(plain.disk).toMatchObject({ free: expect.any(Number), total: expect.any(Number) });
-    const byPath = Object.fromEntries(plain.locations.map((l: { path: string }) => [l.path, l]));
+    const byPath = Object.fromEntries(plain.locations.map((l) => [l.path, l]));
     expect(byPath[s.dataDir]).toMatchObject({ kind: 'current', exists: true, study_count: 2, owner: expect.any(String) });
     expect(byPath[backup]).toMatchObject({ kind: 'backup', exists: true, study_count: 1 });
     expect(byPath[broken]).toMatchObject({ kind: 'backup', exists: true, study_count: null });
     for (const l of plain.locations) expect(['current', 'home', 'backup', 'other_user']).toContain(l.kind);
     expect(plain.locations_detail).toMatch(/not looked for/);
-    expect((await json(s.get('/diagnostics/storage?sizes=true'))).studies_bytes).toBe(sizeOf(fx.studyA) + sizeOf(fx.studyB));
+    expect((await readBody(s.get('/diagnostics/storage?sizes=true'))).studies_bytes).toBe(sizeOf(fx.studyA) + sizeOf(fx.studyB));
   });
 
   it('keeps feedback and says it sends it nowhere', async () => {
-    const res = await json(s.send('POST', '/feedback', { message: '  Works well  ', rating: 5, email: 'a@b.example' }));
+    const res = await readBody(s.send('POST', '/feedback', { message: '  Works well  ', rating: 5, email: 'a@b.example' }));
     expect(res).toMatchObject({ ok: true, sent: false });
     const row = s.server.app.db.prepare('SELECT message, rating FROM feedback').get();
     expect(row).toEqual({ message: 'Works well', rating: 5 });
@@ -110,24 +109,24 @@ describe('maintenance', () => {
 
   it('recreates the database empty, with the stored files gone', async () => {
     expect((await s.send('POST', '/admin/recreate-db')).status).toBe(200);
-    expect(await json(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0, total_size_bytes: 0 });
+    expect(await readBody(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0, total_size_bytes: 0 });
     expect(fs.readdirSync(s.server.app.storageDir)).toEqual([]);
-    expect(await json(s.get('/jobs'))).toEqual([]);
+    expect(await readBody(s.get('/jobs'))).toEqual([]);
   });
 
   it('empties everything on the test reset, even with jobs held by a pause', async () => {
     await s.send('POST', '/maintenance/pause');
     await s.send('POST', '/filesystem/import', { path: fx.folder });
     expect((await s.send('POST', '/__standin/reset')).status).toBe(200);
-    expect(await json(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0 });
-    expect(await json(s.get('/jobs'))).toEqual([]);
+    expect(await readBody(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0 });
+    expect(await readBody(s.get('/jobs'))).toEqual([]);
     // The reset also lifts the pause: new work runs.
-    const job = await s.finished((await json(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
     expect(job.status).toBe('completed');
   });
 
   it('estimates media from the stored files', async () => {
-    const est = await json(s.send('POST', '/media/estimate', { study_uids: [fx.studyA, fx.studyB] }));
+    const est = await readBody(s.send('POST', '/media/estimate', { study_uids: [fx.studyA, fx.studyB] }));
     expect(est).toEqual({ total_files: 9, estimated_size: sizeOf(fx.studyA) + sizeOf(fx.studyB), studies: 2 });
     expect((await s.send('POST', '/media/estimate', { study_uids: ['9.9.9'] })).status).toBe(404);
   });
@@ -135,33 +134,33 @@ describe('maintenance', () => {
 
 describe('stored settings', () => {
   it('keeps auto-route rules up to the maximum', async () => {
-    const list = await json(s.get('/routes/auto-route'));
+    const list = await readBody<{ max: number }>(s.get('/routes/auto-route'));
     expect(list).toMatchObject({ rules: [] });
     // A new rule arrives with an empty id and gets its own, as text.
-    const created = await json(s.send('POST', '/routes/auto-route', { id: '', name: 'To ward', destination: 'WARD', enabled: true }));
+    const created = await readBody<{ rule: { id: string } }>(s.send('POST', '/routes/auto-route', { id: '', name: 'To ward', destination: 'WARD', enabled: true }));
     expect(created.rule).toMatchObject({ name: 'To ward', id: expect.stringMatching(/^[1-9]\d*$/) });
-    expect((await json(s.get('/routes/auto-route'))).rules).toEqual([created.rule]);
-    const updated = await json(s.send('PUT', `/routes/auto-route/${created.rule.id}`, { name: 'To ward 2' }));
+    expect((await readBody(s.get('/routes/auto-route'))).rules).toEqual([created.rule]);
+    const updated = await readBody(s.send('PUT', `/routes/auto-route/${created.rule.id}`, { name: 'To ward 2' }));
     expect(updated.rule).toEqual({ name: 'To ward 2', id: created.rule.id });
     for (let i = 1; i < list.max; i++) await s.send('POST', '/routes/auto-route', { name: `r${i}` });
     expect((await s.send('POST', '/routes/auto-route', { name: 'one too many' })).status).toBe(409);
     expect((await s.send('DELETE', `/routes/auto-route/${created.rule.id}`)).status).toBe(200);
     expect((await s.send('DELETE', `/routes/auto-route/${created.rule.id}`)).status).toBe(404);
-    expect(await json(s.get('/routes/auto-route/history'))).toEqual({ records: {} });
+    expect(await readBody(s.get('/routes/auto-route/history'))).toEqual({ records: {} });
     expect((await s.send('POST', '/routes/auto-route/retry', { study_uid: fx.studyA })).status).toBe(404);
   });
 
   it('keeps printers and DICOM nodes', async () => {
-    const printer = await json(s.send('POST', '/print/printers', { name: 'Film', host: '127.0.0.1', port: 1, ae_title: 'FILM' }));
+    const printer = await readBody<{ id: number }>(s.send('POST', '/print/printers', { name: 'Film', host: '127.0.0.1', port: 1, ae_title: 'FILM' }));
     expect(printer).toMatchObject({ id: expect.any(Number), color: false, enabled: true });
-    expect(await json(s.get('/print/printers'))).toEqual([printer]);
-    const verify = await json(s.send('POST', `/print/printers/${printer.id}/verify`));
+    expect(await readBody(s.get('/print/printers'))).toEqual([printer]);
+    const verify = await readBody(s.send('POST', `/print/printers/${printer.id}/verify`));
     expect(verify.success).toBe(false);
-    const peer = await json(s.send('POST', '/network/peers', { name: 'PACS', host: 'pacs.local', port: 104, ae_title: 'PACS' }));
-    const changed = await json(s.send('PUT', `/network/peers/${peer.id}`, { ...peer, port: 11112, enabled: false }));
+    const peer = await readBody<{ id: number }>(s.send('POST', '/network/peers', { name: 'PACS', host: 'pacs.local', port: 104, ae_title: 'PACS' }));
+    const changed = await readBody(s.send('PUT', `/network/peers/${peer.id}`, { ...peer, port: 11112, enabled: false }));
     expect(changed).toMatchObject({ id: peer.id, port: 11112, enabled: false, query_model: 'S', managed: false });
-    expect(await json(s.get('/network/peers'))).toEqual([changed]);
+    expect(await readBody(s.get('/network/peers'))).toEqual([changed]);
     expect((await s.send('DELETE', `/network/peers/${peer.id}`)).status).toBe(200);
-    expect(await json(s.get('/network/peers'))).toEqual([]);
+    expect(await readBody(s.get('/network/peers'))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures, SIZE } from './fixtures/make-fixtures';
 import type { InProcess } from './testkit';
-import { startInProcess, tempDir } from './testkit';
+import { readBody, startInProcess, tempDir } from './testkit';
 
 type DicomJson = Record<string, { vr: string; Value?: unknown[] }>;
 
@@ -72,14 +72,14 @@ describe('an imported folder', () => {
   afterAll(() => s.close());
 
   it('is counted by /stats and /health with the real sizes of the files', async () => {
-    const stats = await (await s.get('/stats')).json();
+    const stats = await readBody<{ disk: { total: number; used: number; free: number; percent_used: number } }>(s.get('/stats'));
     const bytes = fx.instances.reduce((n, i) => n + fs.statSync(i.file).size, 0);
     expect(stats).toMatchObject({ total_studies: 2, total_instances: 9, total_size_bytes: bytes });
     expect(stats.disk.total).toBeGreaterThan(0);
     expect(stats.disk.used + stats.disk.free).toBeLessThanOrEqual(stats.disk.total);
     expect(stats.disk.percent_used).toBeGreaterThanOrEqual(0);
     expect(stats.disk.percent_used).toBeLessThanOrEqual(100);
-    expect((await (await s.get('/health')).json()).study_count).toBe(2);
+    expect((await readBody(s.get('/health'))).study_count).toBe(2);
   });
 
   it('lists studies in DICOM JSON with counts, modalities and the received time', async () => {
@@ -123,7 +123,7 @@ describe('an imported folder', () => {
     const res = await s.get(`/dicom-web/studies?${query}`);
     expect(res.status).toBe(200);
     const want = expected.map((k) => (k === 'a' ? a : b));
-    expect(uidsOf(await res.json())).toEqual(want);
+    expect(uidsOf(await readBody<DicomJson[]>(res))).toEqual(want);
     expect(res.headers.get('x-total-count')).toBe(String(want.length));
   });
 
@@ -131,15 +131,15 @@ describe('an imported folder', () => {
     'received', 'patient_name', 'patient_id', 'patient_birth_date', 'study_date', 'study_time', 'study_description',
     'accession_number', 'referring_physician', 'modalities', 'num_series', 'num_instances', 'study_datetime', 'modality',
   ])('sorts by %s both ways', async (key) => {
-    const up = uidsOf(await (await s.get(`/dicom-web/studies?sort=${key}&order=asc`)).json());
-    const down = uidsOf(await (await s.get(`/dicom-web/studies?sort=${key}&order=desc`)).json());
+    const up = uidsOf(await readBody<DicomJson[]>(s.get(`/dicom-web/studies?sort=${key}&order=asc`)));
+    const down = uidsOf(await readBody<DicomJson[]>(s.get(`/dicom-web/studies?sort=${key}&order=desc`)));
     expect(up).toHaveLength(2);
     expect(down).toEqual([...up].reverse());
   });
 
   it('pages with limit and offset while X-Total-Count keeps the full count', async () => {
     const res = await s.get('/dicom-web/studies?sort=patient_name&order=asc&limit=1&offset=1');
-    expect(uidsOf(await res.json())).toEqual([b]);
+    expect(uidsOf(await readBody<DicomJson[]>(res))).toEqual([b]);
     expect(res.headers.get('x-total-count')).toBe('2');
   });
 
@@ -155,7 +155,7 @@ describe('an imported folder', () => {
   ])('refuses a bad list query: %s', async (query) => {
     const res = await s.get(`/dicom-web/studies?${query}`);
     expect(res.status).toBe(400);
-    expect(typeof (await res.json()).detail).toBe('string');
+    expect(typeof (await readBody(res)).detail).toBe('string');
   });
 
   it('lists series and instances in order with their attributes', async () => {
@@ -207,7 +207,7 @@ describe('an imported folder', () => {
   ])('does not render %s', async (_what, url, status) => {
     const res = await s.get(url());
     expect(res.status).toBe(status);
-    expect((await res.json()).detail).toMatch(/\w/);
+    expect((await readBody(res)).detail).toMatch(/\w/);
   });
 
   it('downloads a study and a series as ZIPs and an instance as its file', async () => {
@@ -241,9 +241,9 @@ describe('an imported folder', () => {
 
   it('scans a folder without storing anything', async () => {
     const res = await s.send('POST', '/filesystem/scan', { path: fx.folder });
-    const scan = await res.json();
+    const scan = await readBody<{ studies: Array<{ StudyInstanceUID: string }> }>(res);
     expect(scan).toMatchObject({ dicom_files: 9, other_files: 1 });
-    const byUid = Object.fromEntries(scan.studies.map((x: { StudyInstanceUID: string }) => [x.StudyInstanceUID, x]));
+    const byUid = Object.fromEntries(scan.studies.map((x) => [x.StudyInstanceUID, x]));
     expect(byUid[a]).toMatchObject({
       PatientName: 'ARVEN^TOMAS', PatientID: 'KLV-001', StudyDate: '20240105', StudyDescription: 'CT HEAD',
       NumberOfStudyRelatedSeries: 2, NumberOfStudyRelatedInstances: 5, already_stored: true, ModalitiesInStudy: 'CT',
@@ -252,7 +252,7 @@ describe('an imported folder', () => {
   });
 
   it('answers the default watched-folder settings before any were saved, and says it watches nothing', async () => {
-    const state = await (await s.get('/filesystem/auto-import')).json();
+    const state = await readBody<{ config: unknown; status: { detail: unknown } }>(s.get('/filesystem/auto-import'));
     expect(state.config).toEqual({ enabled: false, interval_seconds: 300, folders: [] });
     expect(state.status).toMatchObject({ running: false, ledger_count: 0, last_scan_at: null, last_result: null, last_error: null });
     expect(state.status.detail).toMatch(/not carried out/);
@@ -275,7 +275,7 @@ describe('an imported folder', () => {
   ])('refuses an import of %s', async (_what, route, body, status) => {
     const res = await s.send('POST', route, body());
     expect(res.status).toBe(status);
-    expect(typeof (await res.json()).detail).toBe('string');
+    expect(typeof (await readBody(res)).detail).toBe('string');
   });
 });
 
@@ -300,14 +300,14 @@ describe('deleting', () => {
     expect(left.map((o) => o['00080018'].Value?.[0])).toEqual([`${a}.2.2`]);
     expect(countFiles(storage())).toBe(8);
 
-    const del = await (await s.send('DELETE', `/dicom-web/studies/${a}/series/${a}.1`)).json();
+    const del = await readBody(s.send('DELETE', `/dicom-web/studies/${a}/series/${a}.1`));
     expect(del.deleted).toMatchObject({ series: 1, instances: 3 });
     expect((await (await s.get(`/dicom-web/studies/${a}/series`)).json())).toHaveLength(1);
 
-    const gone = await (await s.send('DELETE', `/dicom-web/studies/${fx.studyB}?sync=true&actor_name=Dr%20Test`)).json();
+    const gone = await readBody<{ sync: { done: unknown } }>(s.send('DELETE', `/dicom-web/studies/${fx.studyB}?sync=true&actor_name=Dr%20Test`));
     expect(gone).toMatchObject({ ok: true, deleted: { studies: 1, series: 3, instances: 4 } });
     expect(gone.sync.done).toBe(false);
-    expect(uidsOf(await (await s.get('/dicom-web/studies')).json())).toEqual([a]);
+    expect(uidsOf(await readBody<DicomJson[]>(s.get('/dicom-web/studies')))).toEqual([a]);
     expect(countFiles(storage())).toBe(1);
     expect((await (await s.get('/stats')).json())).toMatchObject({ total_studies: 1, total_instances: 1 });
   });
@@ -343,9 +343,9 @@ describe('other intake', () => {
 
   it('imports the files a DICOMDIR lists', async () => {
     const res = await s.send('POST', '/filesystem/import-dicomdir', { path: path.join(fx.media, 'DICOMDIR') });
-    const job = await s.finished((await res.json()).job_id);
+    const job = await s.finished((await readBody<{ job_id: string }>(res)).job_id);
     expect(job).toMatchObject({ kind: 'import_dicomdir', status: 'completed', study_uid: fx.studyB, result: { completed: 4 } });
-    expect(uidsOf(await (await s.get('/dicom-web/studies')).json())).toEqual([fx.studyB]);
+    expect(uidsOf(await readBody<DicomJson[]>(s.get('/dicom-web/studies')))).toEqual([fx.studyB]);
   });
 
   it('imports uploaded ZIPs and refuses entries that would leave the folder', async () => {
@@ -360,7 +360,7 @@ describe('other intake', () => {
     form.append('files', new Blob([zip], { type: 'application/zip' }), 'study.zip');
     const res = await fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form });
     expect(res.status).toBe(202);
-    const { job_ids } = await res.json();
+    const { job_ids } = await readBody<{ job_ids: string[] }>(res);
     expect(job_ids).toHaveLength(1);
     const job = await s.finished(job_ids[0]);
     expect(job).toMatchObject({ status: 'completed', result: { completed: 1, failed: 2 } });

@@ -95,6 +95,11 @@ export interface InProcess {
   close(): Promise<void>;
 }
 
+/** A JSON answer read in the shape the test expects; the test's own assertions check it. */
+export async function readBody<T = Record<string, unknown>>(res: Response | Promise<Response>): Promise<T> {
+  return (await (await res).json()) as T;
+}
+
 export async function startInProcess(): Promise<InProcess> {
   const dataDir = tempDir();
   const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner' });

@@ -66,7 +66,7 @@ export function registerFilesystem(router: Router, app: App): void {
 
   router.post('/filesystem/upload-zip', async (ctx) => {
     const form = await formOf(ctx);
-    const files = form.getAll('files').filter((f): f is File => typeof f !== 'string');
+    const files = form.getAll('files').filter((f) => typeof f !== 'string');
     if (files.length === 0) throw new HttpError(400, 'No ZIP file was sent (form field "files")');
     const blobs: Array<{ name: string; data: Buffer }> = [];
     for (const f of files) {
@@ -94,7 +94,7 @@ export function registerFilesystem(router: Router, app: App): void {
 
   router.post('/encapsulate', async (ctx) => {
     const form = await formOf(ctx);
-    const files = form.getAll('files').filter((f): f is File => typeof f !== 'string');
+    const files = form.getAll('files').filter((f) => typeof f !== 'string');
     if (files.length === 0) throw new HttpError(400, 'No file was sent (form field "files")');
     const field = (k: string) => {
       const v = form.get(k);
