@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestClock, type TestClock } from '../../shared/test-clock';
 import { spawnServer, type Spawned } from '../../standins/local-server/testkit';
 import { CONFIG_FILE } from '../config/config';
 import { buildBackendOwner } from './paths';
@@ -18,6 +19,7 @@ const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..',
 const APP_VERSION = '3.4.5';
 
 let sup: Supervisor;
+let clock: TestClock;
 let t: TestShell;
 let data: string;
 let logs: string[];
@@ -52,7 +54,9 @@ async function launchMain(opts: { resourcesDir?: string; projectRoot?: string } 
   t = makeTestShell({ userData: t?.userData, version: APP_VERSION });
   shellRef.setShell(t.shell);
   sup = await import('./supervisor');
-  sup.configureBackend({ resourcesDir: opts.resourcesDir ?? path.join(REPO, 'build'), projectRoot: opts.projectRoot ?? tempDir('kelvane-root-') });
+  // runs with real time unless a test freezes it
+  clock = createTestClock();
+  sup.configureBackend({ resourcesDir: opts.resourcesDir ?? path.join(REPO, 'build'), projectRoot: opts.projectRoot ?? tempDir('kelvane-root-'), clock });
 }
 
 function writeConfig(values: Record<string, unknown>): void {
@@ -94,6 +98,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  clock?.resume();
   const pid = sup?.getBackendPid();
   if (pid) pidsToReap.add(pid);
   sup?.stopBackend();
@@ -302,10 +307,14 @@ describe('running, stopping and restarting', () => {
     const port = await findFreePort();
     writeConfig({ apiPort: port });
     await startOwnChild();
+    clock.freeze();
     sup.stopBackend();
     expect(sup.getBackendPid()).toBeNull();
     expect(logs).toContain('[backend] Stopping…');
+    expect(clock.pending()).toEqual([sup.STOP_GRACE_MS]);
     await until(() => states().at(-1) === 'down');
+    // the exit called the force-end off
+    expect(clock.pending()).toEqual([]);
     expect(logs).toContain('[backend] Process exited with code 0');
     expect(logs.some((l) => l.includes('SIGTERM received'))).toBe(true);
     expect(logs).not.toContain(`[backend] Freed port ${port}`);
@@ -351,13 +360,25 @@ describe('waiting for health', () => {
       res.statusCode = calls < 3 ? 503 : 200;
       res.end('{}');
     });
-    const began = Date.now();
-    expect(await sup.waitForHealth(port, 5000)).toBe(true);
+    clock.freeze();
+    const began = clock.now();
+    const waiting = sup.waitForHealth(port, 5000);
+    for (const checked of [1, 2]) {
+      await clock.whenPending();
+      expect(calls).toBe(checked);
+      expect(clock.pending()).toEqual([500]);
+      await clock.advance(500);
+    }
+    expect(await waiting).toBe(true);
     expect(calls).toBe(3);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(900);
+    expect(clock.now() - began).toBe(1000);
   });
 
-  it('gives up once more than its limit has passed', async () => {
+  it.each([
+    [700, 3],
+    // a check exactly at the limit is not past it
+    [1000, 4],
+  ])('with a limit of %i ms gives up after %i checks', async (limit, checks) => {
     await launchMain();
     let calls = 0;
     const port = await foreign((_q, res) => {
@@ -365,8 +386,11 @@ describe('waiting for health', () => {
       res.statusCode = 500;
       res.end();
     });
-    expect(await sup.waitForHealth(port, 700)).toBe(false);
-    expect(calls).toBe(3);
+    clock.freeze();
+    const began = clock.now();
+    expect(await clock.runUntil(sup.waitForHealth(port, limit))).toBe(false);
+    expect(calls).toBe(checks);
+    expect(clock.now() - began).toBe((checks - 1) * 500);
   });
 });
 
@@ -389,7 +413,7 @@ fs.writeFileSync(e.FAKE_RECORD, JSON.stringify({ args, cwd: process.cwd(), env: 
   KELVANE_SENTRY_DSN: e.KELVANE_SENTRY_DSN, KELVANE_SENTRY_ENVIRONMENT: e.KELVANE_SENTRY_ENVIRONMENT,
   KELVANE_SENTRY_RELEASE: e.KELVANE_SENTRY_RELEASE, KELVANE_SENTRY_ENABLED: e.KELVANE_SENTRY_ENABLED } }));
 if (e.FAKE_IGNORE_TERM === '1') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
-if (e.FAKE_TERM_WRITE) process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(e.FAKE_TERM_WRITE, 'flushed'); process.exit(0); }, 600));
+if (e.FAKE_TERM_WRITE) process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(e.FAKE_TERM_WRITE, 'flushed'); process.exit(0); }, 300));
 http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSION, backend_owner: e.KELVANE_BACKEND_OWNER, scp_running: false, study_count: 0 })))
   .listen(port, '0.0.0.0', () => console.log('fake server up'));
 `,
@@ -431,7 +455,7 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     });
   });
 
-  it('kills a child that ignores SIGTERM after the 3 s grace and frees its port', async () => {
+  it('kills a child that ignores SIGTERM once the 3 s grace is over, not before, and frees its port', async () => {
     const root = tempDir('kelvane-root-');
     fakeInterpreter(root);
     vi.stubEnv('FAKE_RECORD', path.join(root, 'record.json'));
@@ -440,12 +464,15 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     const port = await findFreePort();
     writeConfig({ apiPort: port });
     const pid = await startOwnChild();
-    const began = Date.now();
+    clock.freeze();
     sup.stopBackend();
     await until(() => logs.some((l) => l.includes('ignoring SIGTERM')));
-    expect(alive(pid)).toBe(true);
+    await clock.advance(sup.STOP_GRACE_MS - 1);
+    // a killed child could not answer
+    expect((await health(port)).version).toBe(APP_VERSION);
+    expect(clock.pending()).toEqual([1]);
+    await clock.advance(1);
     await until(() => !alive(pid), 6000);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
     expect(logs).toContain('[backend] Process exited with code null');
     expect(await isPortBusy(port)).toBe(false);
   });
@@ -460,9 +487,13 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     const port = await findFreePort();
     writeConfig({ apiPort: port });
     const pid = await startOwnChild();
+    clock.freeze();
     sup.stopBackend();
+    // up to the last moment of the grace nothing is forced
+    await clock.advance(sup.STOP_GRACE_MS - 1);
     await until(() => !alive(pid));
     expect(fs.readFileSync(flushed, 'utf8')).toBe('flushed');
+    expect(clock.pending()).toEqual([]);
     expect(logs).toContain('[backend] Process exited with code 0');
     expect(logs).not.toContain(`[backend] Freed port ${port}`);
   });
@@ -477,7 +508,15 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     const first = await startOwnChild();
     t.pushes.length = 0;
     const next = await findFreePort();
-    expect(await sup.changeApiPort(next)).toEqual({ ok: true });
+    clock.freeze();
+    const changing = sup.changeApiPort(next);
+    await clock.whenPending();
+    expect(clock.pending()).toEqual([500, sup.STOP_GRACE_MS]);
+    // the pause is over while the old child is still writing
+    await clock.advance(500);
+    expect(alive(first)).toBe(true);
+    clock.resume();
+    expect(await changing).toEqual({ ok: true });
     pidsToReap.add(sup.getBackendPid()!);
     expect(alive(first)).toBe(false);
     expect(states()).toEqual(['down', 'starting', 'ready']);

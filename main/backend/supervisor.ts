@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock } from '../../shared/clock';
 import { getShell } from '../shell-ref';
 import { loadConfigSync, saveConfig } from '../config/config';
 import { buildBackendOwner, dataDir } from './paths';
@@ -41,10 +42,13 @@ export interface BackendOptions {
   projectRoot?: string;
   /** Crash-report settings handed to the server; none when the build carries no address. */
   crashReports?: { dsn: string; environment: string } | null;
+  /** Time for the grace before a force-end and the waits around a start. */
+  clock?: Clock;
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 let options: BackendOptions = {};
+const clock = (): Clock => options.clock ?? systemClock;
 
 export function configureBackend(next: BackendOptions): void {
   options = { ...options, ...next };
@@ -106,24 +110,22 @@ export async function chooseFallbackPort(): Promise<number> {
   return port;
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function waitUntilFree(port: number, limitMs: number): Promise<boolean> {
-  const began = Date.now();
+  const began = clock().now();
   for (;;) {
     if (!(await isPortBusy(port))) return true;
-    if (Date.now() - began >= limitMs) return false;
-    await delay(50);
+    if (clock().now() - began >= limitMs) return false;
+    await clock().sleep(50);
   }
 }
 
 /** Checks at once, then every 500 ms, until healthy or more than `limitMs` have passed. */
 export async function waitForHealth(port: number, limitMs = HEALTH_WAIT_MS): Promise<boolean> {
-  const began = Date.now();
+  const began = clock().now();
   for (;;) {
     if ((await checkHealth(port)) === HealthCheck.OK) return true;
-    if (Date.now() - began > limitMs) return false;
-    await delay(HEALTH_RETRY_MS);
+    if (clock().now() - began > limitMs) return false;
+    await clock().sleep(HEALTH_RETRY_MS);
   }
 }
 
@@ -277,16 +279,16 @@ function stopChild(proc: ChildProcess, port: number): Promise<void> {
   if (hasExited(proc)) return Promise.resolve();
   return new Promise((resolve) => {
     let forced = false;
-    let settle: NodeJS.Timeout | undefined;
-    const grace = setTimeout(() => {
+    let cancelSettle: (() => void) | undefined;
+    const cancelGrace = clock().after(STOP_GRACE_MS, () => {
       forced = true;
       if (!hasExited(proc)) proc.kill('SIGKILL');
       killPortHolder(port);
-      settle = setTimeout(resolve, PORT_RELEASE_WAIT_MS);
-    }, STOP_GRACE_MS);
+      cancelSettle = clock().after(PORT_RELEASE_WAIT_MS, resolve);
+    });
     proc.once('exit', () => {
-      clearTimeout(grace);
-      clearTimeout(settle);
+      cancelGrace();
+      cancelSettle?.();
       if (forced) {
         resolve();
         return;
@@ -345,7 +347,7 @@ export async function changeApiPort(port: unknown): Promise<ChangeApiPortResult>
   await saveConfig({ apiPort: port });
   stopBackend();
   // the old child's exit (its "down") comes before the new start's "starting"
-  await Promise.all([stopping, delay(PORT_CHANGE_PAUSE_MS)]);
+  await Promise.all([stopping, clock().sleep(PORT_CHANGE_PAUSE_MS)]);
   setApiPort(port);
   markPortChosen();
   return (await startBackend()) ? { ok: true } : { ok: false, reason: 'not_started' };
