@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
-import { spawnServer, tempDir } from './testkit';
+import { readBody, spawnServer, tempDir } from './testkit';
 
 const APP = APP_ORIGIN;
 
@@ -43,7 +43,7 @@ describe('launched server', () => {
   it('refuses a malformed JSON body with 400', async () => {
     const res = await fetch(`${srv.url}/scp/start`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nope' });
     expect(res.status).toBe(400);
-    expect((await res.json()).detail).toMatch(/JSON/);
+    expect((await readBody(res)).detail).toMatch(/JSON/);
   });
 
   it('allows the app origin by CORS, preflight included, and no other origin', async () => {
@@ -80,7 +80,7 @@ describe('launched server', () => {
     for (let i = 0; i < 2; i++) {
       const res = await fetch(`${srv.url}/health`);
       expect(res.status).toBe(503);
-      expect(typeof (await res.json()).detail).toBe('string');
+      expect(typeof (await readBody(res)).detail).toBe('string');
     }
     expect((await fetch(`${srv.url}/health`)).status).toBe(200);
   });
@@ -137,11 +137,11 @@ describe('stopping', () => {
     try {
       const fx = makeFixtures(fxDir);
       const first = await spawnServer({ dataDir });
-      const started = await (await fetch(`${first.url}/filesystem/import`, {
+      const started = await readBody<{ job_id: string }>(fetch(`${first.url}/filesystem/import`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }),
-      })).json();
+      }));
       for (;;) {
-        const job = await (await fetch(`${first.url}/jobs/${started.job_id}`)).json();
+        const job = await readBody(fetch(`${first.url}/jobs/${started.job_id}`));
         if (job.status === 'completed') break;
         expect(['queued', 'running']).toContain(job.status);
         await new Promise((r) => setTimeout(r, 20));
@@ -149,7 +149,7 @@ describe('stopping', () => {
       expect((await first.stop('SIGTERM')).code).toBe(0);
       const second = await spawnServer({ dataDir });
       try {
-        expect((await (await fetch(`${second.url}/health`)).json()).study_count).toBe(2);
+        expect((await readBody(fetch(`${second.url}/health`))).study_count).toBe(2);
         const png = await fetch(`${second.url}/dicom-web/studies/${fx.studyA}/series/${fx.studyA}.1/instances/${fx.studyA}.1.1/frames/1/rendered`);
         expect(png.status).toBe(200);
       } finally {
