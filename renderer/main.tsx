@@ -1,10 +1,17 @@
 import './index.css';
-import './shell/theme-store';
+import { registerThemeCloudWork } from './shell/theme-store';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useStudyStore } from './data/stores/study';
 import { initRendererCrashReports } from './shell/crash-reports';
 import { installErrorLogging } from './shell/error-logging';
 import { StartPage } from './shell/start-page';
+
+// The data layer sits below the shell, so the shell hands the theme store what the study store knows.
+registerThemeCloudWork(() => ({
+  worklistMode: useStudyStore.getState().worklistMode,
+  cloudEnabled: useStudyStore.getState().cloudEnabled,
+}));
 
 // Last statements of the bundle: every store above exists by now.
 void initRendererCrashReports();

@@ -1,5 +1,4 @@
 // Runs in node against the launched stand-in local server.
-// eslint-disable-next-line no-restricted-imports -- test clean-up of its temporary data folder
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';

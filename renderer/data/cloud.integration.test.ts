@@ -1,6 +1,5 @@
 // The cloud wrappers against both stand-ins in this process: the local server relays to the cloud
 // for the account handed over, and a cloud download ends in a local study that names its cloud id.
-// eslint-disable-next-line no-restricted-imports -- reads fixture files and cleans up its temporary folders
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../standins/cloud/server';

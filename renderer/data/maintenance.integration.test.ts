@@ -1,8 +1,6 @@
 // Runs in node against the launched stand-in local server: disk figures, clean-up, export, diagnostics,
 // disc media, DICOM printing, sending, feedback and the database reset.
-// eslint-disable-next-line no-restricted-imports -- checks exported files and cleans up its temporary folders
 import fs from 'node:fs';
-// eslint-disable-next-line no-restricted-imports -- joins fixture paths
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixtures } from '../../standins/local-server/fixtures/make-fixtures';

@@ -1,6 +1,5 @@
 // Runs in node against the launched stand-in local server: preferences, EMR, multi-user and WhatsApp
 // settings, and the cloud relays that this stand-in does not carry out.
-// eslint-disable-next-line no-restricted-imports -- test clean-up of its temporary data folder
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';

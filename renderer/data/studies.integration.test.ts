@@ -1,5 +1,4 @@
 // Runs in node against the launched stand-in local server: the DICOM store, imports, downloads and deletes.
-// eslint-disable-next-line no-restricted-imports -- reads fixture files and cleans up its temporary folders
 import fs from 'node:fs';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,0 +1,10 @@
+import type { ESLint, Rule } from 'eslint';
+
+export const BRIDGE_MODULES: string[];
+export const WINDOW_AREAS: string[];
+export function isTestFile(relPath: string): boolean;
+export function isTestHelper(relPath: string): boolean;
+export function nativePackages(root?: string): Set<string>;
+export const layering: Rule.RuleModule;
+export const bridgeAccess: Rule.RuleModule;
+export const houseRules: ESLint.Plugin;
