@@ -132,9 +132,9 @@ describe('requests and answers', () => {
     expect(result.total).toBe(expected.total);
   });
 
-  it('fails a 2xx answer whose body is not JSON', async () => {
+  it('fails a 2xx answer whose body is not JSON, naming the request', async () => {
     fetchMock.mockResolvedValue(new Response('not json', { status: 200 }));
-    await expect(client.api('/x')).rejects.toThrow(SyntaxError);
+    await expect(client.api('/x', { method: 'PUT' })).rejects.toThrow('The local server sent an unexpected answer to PUT /x');
   });
 
   it('turns an error status into an ApiError with status, message and raw body', async () => {

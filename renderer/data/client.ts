@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import { askBridgeForBaseUrl } from './bridge-access';
 
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8000';
@@ -15,9 +16,10 @@ export class ApiError extends Error {
   }
 }
 
-export interface ApiResult<T = unknown> {
+/** `data` is the parsed body as it came: the endpoint wrappers check its shape before typing it. */
+export interface ApiResult {
   /** Absent for 204. */
-  data?: T;
+  data?: unknown;
   total?: number;
 }
 
@@ -124,16 +126,15 @@ export function seg(value: string | number): string {
 function messageOf(detail: unknown): string | null {
   if (typeof detail === 'string') return detail;
   if (Array.isArray(detail)) {
-    const first: unknown = detail[0];
-    const msg = first !== null && typeof first === 'object' ? (first as { msg?: unknown }).msg : undefined;
+    const msg = isRecord(detail[0]) ? detail[0].msg : undefined;
     if (typeof msg === 'string') {
       const rest = msg.replace(/^value error,\s*/i, '');
       if (rest) return rest;
     }
     return null;
   }
-  if (detail !== null && typeof detail === 'object') {
-    const { message, reason } = detail as { message?: unknown; reason?: unknown };
+  if (isRecord(detail)) {
+    const { message, reason } = detail;
     if (typeof message === 'string' && message !== '') return message;
     if (typeof reason === 'string') return reason.replace(/_/g, ' ');
   }
@@ -148,8 +149,8 @@ export function errorMessage(text: string): string {
   } catch {
     return text;
   }
-  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    const found = messageOf((parsed as { detail?: unknown }).detail);
+  if (isRecord(parsed)) {
+    const found = messageOf(parsed.detail);
     if (found !== null) return found;
   }
   return text;
@@ -172,7 +173,7 @@ async function send(pathAndQuery: string, init: RequestInit): Promise<Response> 
   }
 }
 
-async function readResult<T>(response: Response): Promise<ApiResult<T>> {
+async function readResult(response: Response, method: string, path: string): Promise<ApiResult> {
   if (response.status < 200 || response.status > 299) {
     let text: string;
     try {
@@ -182,17 +183,25 @@ async function readResult<T>(response: Response): Promise<ApiResult<T>> {
     }
     throw new ApiError(response.status, errorMessage(text), text);
   }
-  const result: ApiResult<T> = {};
+  const result: ApiResult = {};
   const header = response.headers.get('X-Total-Count');
   if (header !== null && header.trim() !== '') {
     const total = Number(header);
     if (Number.isFinite(total)) result.total = total;
   }
-  if (response.status !== 204) result.data = (await response.json()) as T;
+  if (response.status !== 204) {
+    // A broken connection while reading stays its own error; only a body that is not JSON is the server's fault.
+    const text = await response.text();
+    try {
+      result.data = JSON.parse(text);
+    } catch {
+      throw unexpectedAnswer(method, path);
+    }
+  }
   return result;
 }
 
-export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<ApiResult<T>> {
+export async function api(path: string, options: ApiOptions = {}): Promise<ApiResult> {
   const { params, body, headers, ...rest } = options;
   const init: RequestInit = { ...rest, headers: { ...headers } };
   if (body !== undefined) {
@@ -201,11 +210,11 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
     sent['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  return readResult<T>(await send(path + buildQuery(params), init));
+  return readResult(await send(path + buildQuery(params), init), init.method ?? 'GET', path);
 }
 
-export async function apiMultipart<T = unknown>(path: string, form: FormData, method = 'POST'): Promise<ApiResult<T>> {
-  return readResult<T>(await send(path, { method, body: form }));
+export async function apiMultipart(path: string, form: FormData, method = 'POST'): Promise<ApiResult> {
+  return readResult(await send(path, { method, body: form }), method, path);
 }
 
 /** A malformed answer gets a clear error instead of a crash further on. */

@@ -1,5 +1,5 @@
 import { api, seg } from '../client';
-import { dataOf } from './answer';
+import { dataOf, type Shape } from './answer';
 
 export interface ChatSettings {
   suggestion_source: string;
@@ -24,17 +24,17 @@ export interface VocabPage {
 
 type Answer = Record<string, unknown>;
 
-async function post<T = Answer>(path: string, body?: unknown): Promise<T> {
-  return dataOf<T>((await api(path, { method: 'POST', body })).data, 'POST', path);
+async function post<T = Answer>(path: string, body?: unknown, shape?: Shape): Promise<T> {
+  return dataOf<T>((await api(path, { method: 'POST', body })).data, 'POST', path, shape);
 }
 
-async function get<T = Answer>(path: string, params?: Record<string, unknown>): Promise<T> {
-  return dataOf<T>((await api(path, { params })).data, 'GET', path);
+async function get<T = Answer>(path: string, params?: Record<string, unknown>, shape?: Shape): Promise<T> {
+  return dataOf<T>((await api(path, { params })).data, 'GET', path, shape);
 }
 
 /** `settings` (the dictation settings) and `choices`. */
 export function cloudGetDictationSettings(): Promise<{ settings: Answer; choices: unknown }> {
-  return get('/cloud/dictation-settings');
+  return get('/cloud/dictation-settings', undefined, { settings: 'record' });
 }
 
 export function cloudSaveDictationSettings(payload: Answer): Promise<Answer> {
@@ -42,11 +42,11 @@ export function cloudSaveDictationSettings(payload: Answer): Promise<Answer> {
 }
 
 export function cloudFixTranscript(transcript: string): Promise<{ fixed_transcript: string }> {
-  return post('/cloud/dictation-fix', { transcript });
+  return post('/cloud/dictation-fix', { transcript }, { fixed_transcript: 'text' });
 }
 
 export function cloudGenerateImpression(studyId: number | string, findings: string, style: string): Promise<{ ok: boolean; html: string }> {
-  return post(`/cloud/chat/studies/${seg(studyId)}/report/impression`, { findings, style });
+  return post(`/cloud/chat/studies/${seg(studyId)}/report/impression`, { findings, style }, { ok: 'boolean', html: 'text?' });
 }
 
 export function cloudApplyRads(
@@ -55,15 +55,15 @@ export function cloudApplyRads(
   impression: string,
   template: unknown,
 ): Promise<{ ok: boolean; text: string; rads_system: string }> {
-  return post(`/cloud/chat/studies/${seg(studyId)}/report/rads`, { findings, impression, template });
+  return post(`/cloud/chat/studies/${seg(studyId)}/report/rads`, { findings, impression, template }, { ok: 'boolean', text: 'text?' });
 }
 
 export function cloudPlaceChatReportText(studyId: number | string, text: string, templateId = ''): Promise<{ section: string }> {
-  return post(`/cloud/chat/studies/${seg(studyId)}/report/place-text`, { text, template_id: templateId });
+  return post(`/cloud/chat/studies/${seg(studyId)}/report/place-text`, { text, template_id: templateId }, { section: 'text' });
 }
 
 export function cloudGetChatSettings(): Promise<{ settings: ChatSettings }> {
-  return get('/cloud/chat/settings');
+  return get('/cloud/chat/settings', undefined, { settings: 'record' });
 }
 
 export function cloudSaveChatSettings(payload: ChatSettings): Promise<Answer> {
@@ -76,7 +76,7 @@ export function cloudSaveChatSettings(payload: ChatSettings): Promise<Answer> {
 }
 
 export function cloudGetVocab(page = 1, pageSize = 20): Promise<VocabPage> {
-  return get('/cloud/dictation-vocabulary', { page, page_size: pageSize });
+  return get('/cloud/dictation-vocabulary', { page, page_size: pageSize }, { items: 'list', total: 'number' });
 }
 
 export function cloudAddVocab(origin: string, corrected: string): Promise<Answer> {

@@ -1,37 +1,78 @@
+import { isRecord } from '../../../shared/records';
 import { unexpectedAnswer } from '../client';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+// The local server is a separate program: a wrapper checks what its callers rely on before it hands an
+// answer on typed, so a wrong shape fails here with the request's name instead of as a TypeError later.
+
+type Kind = 'text' | 'number' | 'boolean' | 'id' | 'list' | 'record';
+
+/** Members an answer must carry, by kind; a trailing "?" lets the member be missing or null. */
+export type Shape = Readonly<Record<string, Kind | `${Kind}?`>>;
+
+const FITS: Record<Kind, (value: unknown) => boolean> = {
+  text: (value) => typeof value === 'string',
+  number: (value) => typeof value === 'number' && Number.isFinite(value),
+  boolean: (value) => typeof value === 'boolean',
+  id: (value) => (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value)),
+  list: Array.isArray,
+  record: isRecord,
+};
+
+function fits(value: unknown, shape: Shape | undefined): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  if (!shape) return true;
+  for (const [key, wanted] of Object.entries(shape)) {
+    const optional = wanted.endsWith('?');
+    const kind = (optional ? wanted.slice(0, -1) : wanted) as Kind;
+    const member = value[key];
+    if (member === undefined || member === null) {
+      if (!optional) return false;
+    } else if (!FITS[kind](member)) {
+      return false;
+    }
+  }
+  return true;
 }
 
-/** One member of an answer, or undefined when the answer is not an object. */
+/** One member of an answer, or undefined when the answer is not an object: for answers read leniently. */
 export function memberOf(data: unknown, key: string): unknown {
   return isRecord(data) ? data[key] : undefined;
 }
 
-/** A member that must be a record; anything else is a malformed answer. */
-export function recordOf<T>(data: unknown, key: string, method: string, path: string): T {
-  const value = memberOf(data, key);
-  if (!isRecord(value)) throw unexpectedAnswer(method, path);
-  return value as T;
-}
-
-/** A member that must be a list; a missing or null one is an empty list. */
-export function listOf<T>(data: unknown, key: string, method: string, path: string): T[] {
-  const value = memberOf(data, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw unexpectedAnswer(method, path);
-  return value as T[];
-}
-
-export function dataOf<T>(data: unknown, method: string, path: string): T {
-  if (!isRecord(data)) throw unexpectedAnswer(method, path);
+/** An object answer carrying the members of `shape`. */
+export function dataOf<T>(data: unknown, method: string, path: string, shape?: Shape): T {
+  if (!fits(data, shape)) throw unexpectedAnswer(method, path);
   return data as T;
 }
 
-/** One member of an object answer; a missing member is a malformed answer. */
-export function answerField<T>(data: unknown, key: string, method: string, path: string): T {
+/** A list answer; with `itemShape`, every item an object carrying those members. */
+export function listAnswer<T>(data: unknown, method: string, path: string, itemShape?: Shape): T[] {
+  if (!Array.isArray(data)) throw unexpectedAnswer(method, path);
+  if (itemShape && !data.every((item) => fits(item, itemShape))) throw unexpectedAnswer(method, path);
+  return data as T[];
+}
+
+/** A member of an object answer that must be an object carrying the members of `shape`. */
+export function recordOf<T>(data: unknown, key: string, method: string, path: string, shape?: Shape): T {
   const answer = dataOf<Record<string, unknown>>(data, method, path);
-  if (!(key in answer)) throw unexpectedAnswer(method, path);
+  if (!fits(answer[key], shape)) throw unexpectedAnswer(method, path);
   return answer[key] as T;
+}
+
+/** A list member of an object answer; a missing or null member is an empty list. */
+export function listOf<T>(data: unknown, key: string, method: string, path: string, itemShape?: Shape): T[] {
+  const value = dataOf<Record<string, unknown>>(data, method, path)[key];
+  return value === undefined || value === null ? [] : listAnswer<T>(value, method, path, itemShape);
+}
+
+/** A member of an object answer that must be there, of the given kind when one is named. */
+export function answerField<T>(data: unknown, key: string, method: string, path: string, kind?: Kind): T {
+  const answer = dataOf<Record<string, unknown>>(data, method, path);
+  if (!(key in answer) || (kind !== undefined && !FITS[kind](answer[key]))) throw unexpectedAnswer(method, path);
+  return answer[key] as T;
+}
+
+/** Text items of a list member; anything else in it, or a missing member, is left out. */
+export function textsOf(data: unknown, key: string, method: string, path: string): string[] {
+  return listOf<unknown>(data, key, method, path).filter((item): item is string => typeof item === 'string');
 }

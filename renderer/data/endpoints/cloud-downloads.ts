@@ -1,6 +1,8 @@
+import { asNumber } from '../../../shared/records';
 import { api, seg } from '../client';
 import type { CloudDownloadItem, CloudDownloadItemBody, CloudWorklistRow } from '../cloud-types';
 import { getRowId } from '../mapping';
+import { dataOf, listOf } from './answer';
 
 export function getCloudDownloadItem(row: CloudWorklistRow, force = false): CloudDownloadItem {
   return {
@@ -37,19 +39,23 @@ export type DownloadSource = 'manual' | 'auto';
 
 export async function startCloudDownloads(items: CloudDownloadItem[], source: DownloadSource = 'manual'): Promise<StartedDownload[]> {
   const body = { items: items.map(getDownloadItemBody), source };
-  const { data } = await api<{ jobs?: StartedDownload[] }>('/cloud/downloads', { method: 'POST', body });
-  return data?.jobs ?? [];
+  const path = '/cloud/downloads';
+  const { data } = await api(path, { method: 'POST', body });
+  return data === undefined ? [] : listOf(data, 'jobs', 'POST', path, { job_id: 'text' });
 }
 
 export async function setDownloadsInHouse(items: CloudDownloadItem[], inHouse: boolean): Promise<{ refused?: unknown[] }> {
   const body = { items: items.map(getDownloadItemBody), in_house: inHouse };
-  return (await api<{ refused?: unknown[] }>('/cloud/downloads/in-house', { method: 'POST', body })).data ?? {};
+  const path = '/cloud/downloads/in-house';
+  const { data } = await api(path, { method: 'POST', body });
+  return data === undefined ? {} : dataOf(data, 'POST', path, { refused: 'list?' });
 }
 
 export async function getStudyFolder(cloudStudyId: string | number, studyUid: string): Promise<string | undefined> {
   const path = `/cloud/downloads/${seg(cloudStudyId)}/folder`;
-  const { data } = await api<{ path?: string }>(path, { params: { study_uid: studyUid } });
-  return data?.path;
+  const { data } = await api(path, { params: { study_uid: studyUid } });
+  if (data === undefined) return undefined;
+  return dataOf<{ path?: string | null }>(data, 'GET', path, { path: 'text?' }).path ?? undefined;
 }
 
 /** For failed jobs of kind "cloud_download". */
@@ -71,7 +77,7 @@ export interface LocalDownloaded {
 }
 
 function countOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number = asNumber(value);
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -85,13 +91,13 @@ export function localDownloadedItem(row: CloudWorklistRow): LocalDownloadedItem 
   };
 }
 
-function idList(value: unknown): Array<string | number> {
-  return Array.isArray(value) ? (value as Array<string | number>) : [];
-}
-
 export async function fetchLocalDownloaded(items: LocalDownloadedItem[]): Promise<LocalDownloaded> {
-  const { data } = await api<Record<string, unknown>>('/cloud/downloads/local', { method: 'POST', body: { items } });
-  return { local: idList(data?.local), inHouse: idList(data?.in_house), listedInHouse: idList(data?.listed_in_house) };
+  const path = '/cloud/downloads/local';
+  const { data } = await api(path, { method: 'POST', body: { items } });
+  if (data === undefined) return { local: [], inHouse: [], listedInHouse: [] };
+  const ids = (key: string) =>
+    listOf<unknown>(data, key, 'POST', path).filter((id): id is string | number => typeof id === 'string' || typeof id === 'number');
+  return { local: ids('local'), inHouse: ids('in_house'), listedInHouse: ids('listed_in_house') };
 }
 
 export async function deleteDownloadedStudies(

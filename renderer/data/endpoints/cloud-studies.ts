@@ -1,6 +1,7 @@
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
 import type { CloudAnswer, CloudStudyDetail } from '../cloud-types';
 import type { CloudReportPayload, ReferenceTemplate, ReportVersion } from '../report-types';
+import { dataOf, listOf, type Shape } from './answer';
 
 type Id = string | number | null | undefined;
 
@@ -9,16 +10,17 @@ export function cloudStudyPath(uid: string, action: string, id: Id): string {
   return `/cloud/studies/${seg(uid)}/${action}${studyIdQuery(id)}`;
 }
 
-async function getData<T = CloudAnswer>(path: string): Promise<T> {
-  return (await api<T>(path)).data as T;
+// Every relay answer is an object, the cloud's refusal included; a shape names the members callers read.
+async function getData<T = CloudAnswer>(path: string, shape?: Shape): Promise<T> {
+  return dataOf((await api(path)).data, 'GET', path, shape);
 }
 
-async function send<T = CloudAnswer>(method: string, path: string, body?: unknown): Promise<T> {
-  return (await api<T>(path, body === undefined ? { method } : { method, body })).data as T;
+async function send<T = CloudAnswer>(method: string, path: string, body?: unknown, shape?: Shape): Promise<T> {
+  return dataOf((await api(path, body === undefined ? { method } : { method, body })).data, method, path, shape);
 }
 
 export function cloudRefreshReportModal(uid: string, id: Id): Promise<CloudStudyDetail> {
-  return getData<CloudStudyDetail>(cloudStudyPath(uid, 'report-modal', id));
+  return getData<CloudStudyDetail>(cloudStudyPath(uid, 'report-modal', id), { study: 'record?', report_form: 'record?' });
 }
 
 export function cloudSaveReport(uid: string, payload: CloudReportPayload | Record<string, unknown>, id: Id): Promise<CloudAnswer> {
@@ -30,19 +32,19 @@ export function cloudAddAddendum(uid: string, payload: { addendum_description: s
 }
 
 export function fetchCloudReportVersions(uid: string, id: Id): Promise<CloudAnswer & { versions?: ReportVersion[] }> {
-  return getData(cloudStudyPath(uid, 'report-versions', id));
+  return getData(cloudStudyPath(uid, 'report-versions', id), { versions: 'list?' });
 }
 
 export function fetchCloudHistory(uid: string, id: Id): Promise<CloudAnswer & { items?: unknown[]; study?: unknown }> {
-  return getData(cloudStudyPath(uid, 'history', id));
+  return getData(cloudStudyPath(uid, 'history', id), { items: 'list?' });
 }
 
 export function cloudLockStudy(uid: string, id: Id): Promise<CloudAnswer & { is_locked?: boolean }> {
-  return send('POST', cloudStudyPath(uid, 'lock', id));
+  return send('POST', cloudStudyPath(uid, 'lock', id), undefined, { is_locked: 'boolean?' });
 }
 
 export function cloudQueltLaunch(uid: string, id: Id, priors: string[] = []): Promise<CloudAnswer & { viewer_url?: string }> {
-  return send('POST', cloudStudyPath(uid, 'quelt-launch', id), { priors });
+  return send('POST', cloudStudyPath(uid, 'quelt-launch', id), { priors }, { viewer_url: 'text?' });
 }
 
 export function cloudMarkComplete(uid: string, id: Id): Promise<CloudAnswer> {
@@ -58,11 +60,11 @@ export function cloudMarkIncomplete(uid: string, body: { title: string; descript
 }
 
 export function cloudFetchPriors(uid: string, id: Id): Promise<CloudAnswer & { priors?: unknown[] }> {
-  return getData(cloudStudyPath(uid, 'priors', id));
+  return getData(cloudStudyPath(uid, 'priors', id), { priors: 'list?' });
 }
 
 export function cloudFetchMessages(uid: string, id: Id): Promise<CloudAnswer & { messages?: unknown[] }> {
-  return getData(cloudStudyPath(uid, 'messages', id));
+  return getData(cloudStudyPath(uid, 'messages', id), { messages: 'list?' });
 }
 
 export function cloudShareStudy(uid: string, payload: Record<string, unknown>, id: Id): Promise<CloudAnswer> {
@@ -104,7 +106,7 @@ export function cloudMarkToReport(uid: string, payload: Record<string, unknown>,
 }
 
 export function fetchCloudEditData(uid: string, id: Id): Promise<CloudAnswer & { values?: Record<string, unknown> }> {
-  return getData(cloudStudyPath(uid, 'edit-data', id));
+  return getData(cloudStudyPath(uid, 'edit-data', id), { values: 'record?' });
 }
 
 export function submitCloudEdit(uid: string, payload: Record<string, unknown>, id: Id): Promise<CloudAnswer> {
@@ -116,7 +118,7 @@ export function submitCloudAssignUsers(uid: string, payload: Record<string, unkn
 }
 
 export function cloudStudyDownloadUrl(uid: string, id: Id): Promise<CloudAnswer & { url?: string }> {
-  return send('POST', cloudStudyPath(uid, 'download-url', id));
+  return send('POST', cloudStudyPath(uid, 'download-url', id), undefined, { url: 'text?' });
 }
 
 function fileForm(file: Blob): FormData {
@@ -125,20 +127,24 @@ function fileForm(file: Blob): FormData {
   return form;
 }
 
-export async function uploadCloudAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
-  return (await apiMultipart<CloudAnswer>(cloudStudyPath(uid, 'attachments', id), fileForm(file))).data as CloudAnswer;
+async function upload(path: string, file: Blob): Promise<CloudAnswer & { attachment?: unknown }> {
+  return dataOf((await apiMultipart(path, fileForm(file))).data, 'POST', path);
+}
+
+export function uploadCloudAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
+  return upload(cloudStudyPath(uid, 'attachments', id), file);
 }
 
 export function listCloudAttachments(uid: string, id: Id): Promise<CloudAnswer & { attachments?: unknown[] }> {
-  return getData(cloudStudyPath(uid, 'attachments', id));
+  return getData(cloudStudyPath(uid, 'attachments', id), { attachments: 'list?' });
 }
 
 export function deleteCloudAttachment(uid: string, attachmentId: string | number, id: Id): Promise<CloudAnswer> {
   return send('DELETE', cloudStudyPath(uid, `attachments/${seg(attachmentId)}`, id));
 }
 
-export async function uploadReportAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
-  return (await apiMultipart<CloudAnswer>(cloudStudyPath(uid, 'report-attachment', id), fileForm(file))).data as CloudAnswer;
+export function uploadReportAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
+  return upload(cloudStudyPath(uid, 'report-attachment', id), file);
 }
 
 export function deleteReportAttachment(uid: string, id: Id): Promise<CloudAnswer> {
@@ -157,11 +163,11 @@ export function cloudReferenceEditOptions(): Promise<unknown> {
 }
 
 export function cloudReferenceTemplates(): Promise<{ templates?: ReferenceTemplate[] }> {
-  return getData('/cloud/reference/templates');
+  return getData('/cloud/reference/templates', { templates: 'list?' });
 }
 
 export function cloudReferenceCpts(): Promise<{ cpts?: Record<string, Array<{ value: string; name: string }>> }> {
-  return getData('/cloud/reference/cpts');
+  return getData('/cloud/reference/cpts', { cpts: 'record?' });
 }
 
 export interface PendingCloudEdit {
@@ -171,6 +177,7 @@ export interface PendingCloudEdit {
 }
 
 export async function fetchPendingCloudEdits(): Promise<PendingCloudEdit[]> {
-  const { data } = await api<{ edits?: PendingCloudEdit[] }>('/cloud/edits/pending');
-  return data?.edits ?? [];
+  const path = '/cloud/edits/pending';
+  const { data } = await api(path);
+  return data === undefined ? [] : listOf(data, 'edits', 'GET', path, { study_uid: 'text', status: 'text' });
 }

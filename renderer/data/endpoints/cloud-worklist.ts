@@ -1,7 +1,9 @@
+import { isRecord } from '../../../shared/records';
 import { api } from '../client';
 import type {
   CloudActionOptions, CloudIdName, CloudStatusAnswer, CloudWorklistPage, CloudWorklistRow, CloudWorklistTotals,
 } from '../cloud-types';
+import { dataOf, listOf } from './answer';
 
 export interface CloudWorklistQuery {
   start?: number | null;
@@ -47,7 +49,8 @@ const RANGE_KEYS = [
 
 const TEXT_KEYS = ['search', 'search_id', 'search_companies', 'study_filter', 'custom_worklist_filter'] as const;
 
-function asText(value: unknown): string {
+/** A query value as the cloud takes it: lists joined with commas. */
+function paramText(value: unknown): string {
   return Array.isArray(value) ? value.map(String).join(',') : String(value);
 }
 
@@ -60,20 +63,20 @@ export function cloudWorklistParams(query: CloudWorklistQuery): Record<string, s
   for (const key of ['start', 'length', 'days'] as const) if (given(query[key])) params[key] = String(query[key]);
   if (given(query.show_final_studies)) params.show_final_studies = query.show_final_studies ? 'true' : 'false';
   for (const key of TEXT_KEYS) {
-    const text = given(query[key]) ? asText(query[key]) : '';
+    const text = given(query[key]) ? paramText(query[key]) : '';
     if (text !== '') params[key] = text;
   }
   if (query.include_companies === true) params.include_companies = '1';
   if (query.is_initial_load === true) params['table_filters[is_initial_load]'] = 'true';
   for (const key of RANGE_KEYS) {
-    const text = given(query[key]) ? asText(query[key]) : '';
+    const text = given(query[key]) ? paramText(query[key]) : '';
     if (text !== '') params[key] = text;
   }
   return params;
 }
 
 function objectOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function count(value: unknown): number {
@@ -96,7 +99,7 @@ function idNames(value: unknown): CloudIdName[] {
 export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
   const answer = objectOf(data);
   const page: CloudWorklistPage = {
-    rows: Array.isArray(answer.data) ? (answer.data as CloudWorklistRow[]) : [],
+    rows: Array.isArray(answer.data) ? answer.data.filter((row): row is CloudWorklistRow => isRecord(row) && typeof row.uuid === 'string') : [],
     recordsTotal: count(answer.recordsTotal),
     recordsFiltered: count(answer.recordsFiltered),
     totals: {
@@ -112,22 +115,25 @@ export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
   if (answer.search_facets !== null && answer.search_facets !== undefined) {
     page.searchFacets = answer.search_facets as Record<string, unknown>;
   }
-  const options = answer.action_options;
-  if (options !== null && typeof options === 'object' && !Array.isArray(options)) {
-    const o = options as Record<string, unknown>;
+  const o = answer.action_options;
+  if (isRecord(o)) {
     page.actionOptions = { worklists: idNames(o.worklists), qas: idNames(o.qas), labels: idNames(o.labels) } satisfies CloudActionOptions;
   }
   return page;
 }
 
 export async function fetchCloudWorklist(query: CloudWorklistQuery = {}): Promise<CloudWorklistPage> {
-  const { data } = await api('/cloud/worklist/list', { params: cloudWorklistParams(query) });
+  const path = '/cloud/worklist/list';
+  const { data } = await api(path, { params: cloudWorklistParams(query) });
+  // Rows are keyed by their study UID everywhere in the worklist.
+  listOf(data, 'data', 'GET', path, { uuid: 'text' });
   return toCloudWorklistPage(data);
 }
 
 export async function fetchCloudStatus(studyUids: string[]): Promise<CloudStatusAnswer> {
-  return (await api<CloudStatusAnswer>('/cloud/worklist/status', { method: 'POST', body: { study_uids: studyUids } }))
-    .data as CloudStatusAnswer;
+  const path = '/cloud/worklist/status';
+  const { data } = await api(path, { method: 'POST', body: { study_uids: studyUids } });
+  return dataOf(data, 'POST', path, { ok: 'boolean?', results: 'record?' });
 }
 
 export interface CloudBulkPayload {
@@ -149,5 +155,7 @@ export interface CloudBulkAnswer {
 }
 
 export async function bulkCloudAction(payload: CloudBulkPayload): Promise<CloudBulkAnswer> {
-  return (await api<CloudBulkAnswer>('/cloud/worklist/bulk', { method: 'POST', body: payload })).data as CloudBulkAnswer;
+  const path = '/cloud/worklist/bulk';
+  const shape = { deleted_study_ids: 'list?', manual_sync_jobs: 'list?', manual_sync_skipped: 'list?' } as const;
+  return dataOf((await api(path, { method: 'POST', body: payload })).data, 'POST', path, shape);
 }

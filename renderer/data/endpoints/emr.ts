@@ -1,5 +1,5 @@
-import { api, risStudyIdQuery, seg, unexpectedAnswer } from '../client';
-import { answerField, dataOf } from './answer';
+import { api, risStudyIdQuery, seg } from '../client';
+import { answerField, dataOf, listAnswer, recordOf } from './answer';
 
 export interface EmrPost {
   study_uid: string;
@@ -34,9 +34,9 @@ export async function postReportToEmr(reportUid: string): Promise<unknown> {
 }
 
 export async function fetchEmrPosts(): Promise<EmrPost[]> {
-  const posts = answerField<unknown>((await api('/cloud/emr/posts')).data, 'posts', 'GET', '/cloud/emr/posts');
-  if (!Array.isArray(posts)) throw unexpectedAnswer('GET', '/cloud/emr/posts');
-  return posts as EmrPost[];
+  const path = '/cloud/emr/posts';
+  const posts = answerField<unknown[]>((await api(path)).data, 'posts', 'GET', path, 'list');
+  return listAnswer(posts, 'GET', path, { study_uid: 'text' });
 }
 
 export async function fetchEmrSamples(): Promise<Record<string, unknown>> {
@@ -45,12 +45,14 @@ export async function fetchEmrSamples(): Promise<Record<string, unknown>> {
 
 export async function sendEmrTestPost(): Promise<EmrTestReply> {
   const { data } = await api('/cloud/emr/test-post', { method: 'POST' });
-  return dataOf<EmrTestReply>(data, 'POST', '/cloud/emr/test-post');
+  return dataOf<EmrTestReply>(data, 'POST', '/cloud/emr/test-post', { ok: 'boolean' });
 }
 
 export async function fetchEmrHistory(studyUid: string, cloudId: unknown): Promise<EmrHistory> {
   const path = `/cloud/studies/${seg(studyUid)}/emr-history`;
   const { data } = await api(path + risStudyIdQuery(cloudId), { method: 'POST' });
+  // The history pane lists `history.history`.
+  recordOf(data, 'history', 'POST', path, { history: 'list' });
   return dataOf<EmrHistory>(data, 'POST', path);
 }
 

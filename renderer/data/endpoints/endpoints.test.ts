@@ -12,12 +12,28 @@ import * as studies from './studies';
 
 const BASE = 'http://127.0.0.1:9300';
 let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
-let answer: (url: string) => Response;
+let answer: (url: string, init: RequestInit) => Response;
+
+// One object that carries what every object-answering wrapper here checks, and the routes that answer lists.
+const FITS_ALL = {
+  rule: { id: 1 }, records: {}, rules: [], max: 5, running: false, id: 'j1', status: 'queued', studies: [],
+  config: {}, total_studies: 0, total_instances: 0, total_size_bytes: 0, candidate_count: 0, candidate_size_bytes: 0,
+  job_id: 'j2', total_files: 0, estimated_size: 0, success: true, idle: true, mbps: 0, film_sizes: [], orientations: [],
+  formats: [], magnifications: [], medium_types: [], polarities: [],
+};
+const LIST_ROUTES = /^GET \/(jobs|network\/peers|media\/drives|print\/printers|network\/forwards\/.*|dicom-web\/.*\/(series|instances|tags))$|^POST \/network\/query$/;
+
+function fitting(url: string, init: RequestInit): Response {
+  const path = url.slice(BASE.length).split('?')[0];
+  const route = `${init.method ?? 'GET'} ${path}`;
+  const body = LIST_ROUTES.test(route) ? [] : path === '/filesystem/auto-import' ? { config: {}, status: {} } : FITS_ALL;
+  return new Response(JSON.stringify(body), { status: 200 });
+}
 
 beforeEach(() => {
   setBaseUrl(BASE);
-  answer = (url) => new Response(/\/(series|instances)$/.test(url) ? '[]' : '{"rule":{"id":1},"records":{}}', { status: 200 });
-  fetchMock = vi.fn((url: string, _init: RequestInit) => Promise.resolve(answer(url)));
+  answer = fitting;
+  fetchMock = vi.fn((url: string, init: RequestInit) => Promise.resolve(answer(url, init)));
   vi.stubGlobal('fetch', fetchMock);
 });
 afterEach(() => vi.unstubAllGlobals());

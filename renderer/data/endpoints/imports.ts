@@ -1,4 +1,5 @@
 import { api, apiMultipart } from '../client';
+import { dataOf } from './answer';
 
 /** One study a folder scan found, keyed by DICOM keywords. */
 export interface ScannedStudy {
@@ -25,7 +26,8 @@ export interface AutoImportState {
 }
 
 export async function scanDirectory(path: string): Promise<ScanResult> {
-  return (await api<ScanResult>('/filesystem/scan', { method: 'POST', body: { path } })).data as ScanResult;
+  const route = '/filesystem/scan';
+  return dataOf((await api(route, { method: 'POST', body: { path } })).data, 'POST', route, { studies: 'list' });
 }
 
 export async function importDirectory(path: string, copyFiles = true): Promise<unknown> {
@@ -36,12 +38,15 @@ export async function importDicomdir(path: string, copyFiles = true): Promise<un
   return (await api('/filesystem/import-dicomdir', { method: 'POST', body: { path, copy_files: copyFiles } })).data;
 }
 
+const AUTO_IMPORT_PATH = '/filesystem/auto-import';
+const AUTO_IMPORT = { config: 'record', status: 'record' } as const;
+
 export async function getAutoImport(): Promise<AutoImportState> {
-  return (await api<AutoImportState>('/filesystem/auto-import')).data as AutoImportState;
+  return dataOf((await api(AUTO_IMPORT_PATH)).data, 'GET', AUTO_IMPORT_PATH, AUTO_IMPORT);
 }
 
 export async function saveAutoImport(config: Record<string, unknown>): Promise<AutoImportState> {
-  return (await api<AutoImportState>('/filesystem/auto-import', { method: 'PUT', body: config })).data as AutoImportState;
+  return dataOf((await api(AUTO_IMPORT_PATH, { method: 'PUT', body: config })).data, 'PUT', AUTO_IMPORT_PATH, AUTO_IMPORT);
 }
 
 /** The form holds one `files` part per ZIP file. */

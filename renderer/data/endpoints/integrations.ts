@@ -1,5 +1,5 @@
 import { api, seg } from '../client';
-import { dataOf } from './answer';
+import { dataOf, type Shape } from './answer';
 
 export const WHATSAPP_PATH = '/cloud/integrations/whatsapp';
 export const WHATSAPP_TEMPLATES_PATH = `${WHATSAPP_PATH}/templates`;
@@ -86,20 +86,23 @@ export interface WhatsAppPdfPayload extends WhatsAppSendPayload {
 
 type Answer = Record<string, unknown>;
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  return dataOf<T>((await api(path, { method, body })).data, method, path);
+async function call<T>(method: string, path: string, body?: unknown, shape?: Shape): Promise<T> {
+  return dataOf<T>((await api(path, { method, body })).data, method, path, shape);
 }
+
+const CONFIG = { config: 'record' } as const;
+const TEMPLATES = { templates: 'list', config: 'record' } as const;
 
 function templatePath(id: string): string {
   return `${WHATSAPP_TEMPLATES_PATH}/${seg(id)}`;
 }
 
 export function cloudGetWhatsAppConfig(): Promise<{ config: WhatsAppConfig }> {
-  return call('GET', WHATSAPP_PATH);
+  return call('GET', WHATSAPP_PATH, undefined, CONFIG);
 }
 
 export function cloudSaveWhatsAppConfig(payload: WhatsAppSetupForm): Promise<{ config: WhatsAppConfig }> {
-  return call('POST', WHATSAPP_PATH, payload);
+  return call('POST', WHATSAPP_PATH, payload, CONFIG);
 }
 
 export function cloudTestWhatsApp(): Promise<{ detail?: { verified_name?: string; display_phone_number?: string } }> {
@@ -107,27 +110,27 @@ export function cloudTestWhatsApp(): Promise<{ detail?: { verified_name?: string
 }
 
 export function cloudDisconnectWhatsApp(): Promise<{ config: WhatsAppConfig }> {
-  return call('POST', `${WHATSAPP_PATH}/disconnect`);
+  return call('POST', `${WHATSAPP_PATH}/disconnect`, undefined, CONFIG);
 }
 
 export function cloudGetWhatsAppTemplates(): Promise<WhatsAppTemplates> {
-  return call('GET', WHATSAPP_TEMPLATES_PATH);
+  return call('GET', WHATSAPP_TEMPLATES_PATH, undefined, TEMPLATES);
 }
 
 export function cloudCreateWhatsAppTemplate(draft: WhatsAppTemplateDraft): Promise<WhatsAppTemplates> {
-  return call('POST', WHATSAPP_TEMPLATES_PATH, draft);
+  return call('POST', WHATSAPP_TEMPLATES_PATH, draft, TEMPLATES);
 }
 
 export function cloudUpdateWhatsAppTemplate(id: string, draft: WhatsAppTemplateDraft): Promise<WhatsAppTemplates> {
-  return call('POST', templatePath(id), draft);
+  return call('POST', templatePath(id), draft, TEMPLATES);
 }
 
 export function cloudDeleteWhatsAppTemplate(id: string): Promise<WhatsAppTemplates> {
-  return call('DELETE', templatePath(id));
+  return call('DELETE', templatePath(id), undefined, TEMPLATES);
 }
 
 export function cloudSetWhatsAppTemplatePrimary(id: string): Promise<WhatsAppTemplates> {
-  return call('POST', `${templatePath(id)}/primary`);
+  return call('POST', `${templatePath(id)}/primary`, undefined, TEMPLATES);
 }
 
 function idText(value: unknown): string {
@@ -137,7 +140,7 @@ function idText(value: unknown): string {
 /** Both ids travel even when empty, so the query is built here rather than by the client, which drops empty values. */
 export function cloudGetWhatsAppStudy(ref: WhatsAppStudyRef): Promise<{ to_number: string; deliveries: unknown[] }> {
   const query = new URLSearchParams({ study_uid: ref.study_uid, study_id: idText(ref.study_id), site_id: idText(ref.site_id) });
-  return call('GET', `${WHATSAPP_PATH}/study?${query.toString()}`);
+  return call('GET', `${WHATSAPP_PATH}/study?${query.toString()}`, undefined, { to_number: 'text', deliveries: 'list' });
 }
 
 export function cloudSendWhatsApp(payload: WhatsAppSendPayload): Promise<Answer> {

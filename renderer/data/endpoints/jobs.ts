@@ -1,16 +1,22 @@
 import { api, seg } from '../client';
 import type { JobRecord } from '../types';
+import { dataOf, listAnswer } from './answer';
+
+// The drawer keys rows by id and sorts them by status.
+const JOB = { id: 'id', status: 'text' } as const;
 
 export async function fetchJobs(): Promise<JobRecord[]> {
-  return (await api<JobRecord[]>('/jobs')).data as JobRecord[];
+  return listAnswer((await api('/jobs')).data, 'GET', '/jobs', JOB);
 }
 
 export async function getJob(id: string): Promise<JobRecord> {
-  return (await api<JobRecord>(`/jobs/${seg(id)}`)).data as JobRecord;
+  const path = `/jobs/${seg(id)}`;
+  return dataOf((await api(path)).data, 'GET', path, JOB);
 }
 
 export async function cancelJob(id: string): Promise<JobRecord> {
-  return (await api<JobRecord>(`/jobs/${seg(id)}`, { method: 'DELETE' })).data as JobRecord;
+  const path = `/jobs/${seg(id)}`;
+  return dataOf((await api(path, { method: 'DELETE' })).data, 'DELETE', path, JOB);
 }
 
 export async function dismissJob(id: string): Promise<unknown> {

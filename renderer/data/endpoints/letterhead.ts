@@ -1,7 +1,8 @@
+import { isRecord } from '../../../shared/records';
 import { api } from '../client';
 import type { LetterheadTemplate } from '../report-types';
 import { PatientLayout } from '../report-types';
-import { memberOf } from './answer';
+import { dataOf } from './answer';
 
 /** A plain A4 page without letterhead. */
 export const REPORT_TEMPLATE_DEFAULTS: LetterheadTemplate = Object.freeze({
@@ -26,31 +27,34 @@ export interface TemplateInUse {
 
 /** Stored fields laid over the defaults; a stored field wins even when empty. */
 export function withTemplateDefaults(partial?: unknown): LetterheadTemplate {
-  const stored = partial !== null && typeof partial === 'object' && !Array.isArray(partial) ? partial : {};
-  return { ...REPORT_TEMPLATE_DEFAULTS, ...(stored as Partial<LetterheadTemplate>) };
+  return { ...REPORT_TEMPLATE_DEFAULTS, ...(isRecord(partial) ? (partial as Partial<LetterheadTemplate>) : {}) };
 }
 
 export function hasReportLetterhead(template: Partial<LetterheadTemplate> | null | undefined): boolean {
   return !!template && typeof template.image === 'string' && template.image !== '';
 }
 
+// A missing or empty letterhead is normal (a plain page); only an answer that is not an object is refused.
+async function templateMember(path: string, key: string): Promise<unknown> {
+  return dataOf<Record<string, unknown>>((await api(path)).data, 'GET', path)[key];
+}
+
 export async function fetchReportTemplateInUse(): Promise<TemplateInUse> {
-  const { data } = await api('/reports/report-template');
-  const source = memberOf(data, 'source');
-  const template = memberOf(data, 'template');
+  const path = '/reports/report-template';
+  const { source, template } = dataOf<Record<string, unknown>>((await api(path)).data, 'GET', path);
   return {
     source: typeof source === 'string' ? source : '',
-    template: template !== null && typeof template === 'object' ? (template as Partial<LetterheadTemplate>) : null,
+    template: isRecord(template) ? (template as Partial<LetterheadTemplate>) : null,
   };
 }
 
 /** The letterhead in-house PDFs use. */
 export async function loadReportTemplate(): Promise<LetterheadTemplate> {
-  return withTemplateDefaults(memberOf((await api('/reports/report-template')).data, 'template'));
+  return withTemplateDefaults(await templateMember('/reports/report-template', 'template'));
 }
 
 export async function loadOwnReportTemplate(): Promise<LetterheadTemplate> {
-  return withTemplateDefaults(memberOf((await api('/reports/radiologist-settings/local')).data, 'report_template'));
+  return withTemplateDefaults(await templateMember('/reports/radiologist-settings/local', 'report_template'));
 }
 
 export async function saveReportTemplate(template: Partial<LetterheadTemplate>): Promise<void> {
@@ -58,7 +62,7 @@ export async function saveReportTemplate(template: Partial<LetterheadTemplate>):
 }
 
 export async function loadCenterTemplate(): Promise<LetterheadTemplate> {
-  return withTemplateDefaults(memberOf((await api('/lan/center-template')).data, 'template'));
+  return withTemplateDefaults(await templateMember('/lan/center-template', 'template'));
 }
 
 export async function saveCenterTemplate(template: Partial<LetterheadTemplate>): Promise<void> {

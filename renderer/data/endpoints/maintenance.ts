@@ -1,5 +1,6 @@
 import { api, seg } from '../client';
 import type { StorageStats } from '../types';
+import { dataOf } from './answer';
 
 export interface CleanupCandidates {
   studies: Array<{ study_uid: string; [key: string]: unknown }>;
@@ -20,7 +21,8 @@ export interface ClientLogEntry {
 export const diagnosticsLogPath = '/diagnostics/log';
 
 export async function getStorageStats(): Promise<StorageStats> {
-  return (await api<StorageStats>('/stats')).data as StorageStats;
+  const shape = { total_studies: 'number', total_instances: 'number', total_size_bytes: 'number', disk: 'record?' } as const;
+  return dataOf((await api('/stats')).data, 'GET', '/stats', shape);
 }
 
 export async function pauseJobs(): Promise<unknown> {
@@ -33,12 +35,14 @@ export async function resumeJobs(): Promise<unknown> {
 
 export async function getCleanupCandidates(percent = 20): Promise<CleanupCandidates> {
   const params = { percent: String(percent) };
-  return (await api<CleanupCandidates>('/maintenance/cleanup-candidates', { params })).data as CleanupCandidates;
+  const path = '/maintenance/cleanup-candidates';
+  return dataOf((await api(path, { params })).data, 'GET', path, { studies: 'list', candidate_count: 'number', candidate_size_bytes: 'number' });
 }
 
 export async function exportStudies(studyUids: string[], destination: string): Promise<{ job_id: string }> {
   const body = { study_uids: studyUids, destination };
-  return (await api<{ job_id: string }>('/maintenance/export', { method: 'POST', body })).data as { job_id: string };
+  const path = '/maintenance/export';
+  return dataOf((await api(path, { method: 'POST', body })).data, 'POST', path, { job_id: 'text' });
 }
 
 export async function deleteLocalStudy(studyUid: string): Promise<unknown> {
@@ -52,7 +56,8 @@ export async function postClientLog(entry: ClientLogEntry): Promise<unknown> {
 
 export async function getStorageReport(sizes = false): Promise<Record<string, unknown>> {
   const params = { sizes: sizes ? 'true' : undefined };
-  return (await api<Record<string, unknown>>('/diagnostics/storage', { params })).data as Record<string, unknown>;
+  const path = '/diagnostics/storage';
+  return dataOf((await api(path, { params })).data, 'GET', path);
 }
 
 /** The caller relaunches the application afterwards. */

@@ -1,4 +1,5 @@
 import { api, seg } from '../client';
+import { dataOf, listAnswer } from './answer';
 
 export interface MediaEstimate {
   total_files: number;
@@ -58,25 +59,27 @@ export function downloadIsoUrl(isoJobId: string): string {
 }
 
 export async function estimateMediaSize(studyUids: string[]): Promise<MediaEstimate> {
-  return (await api<MediaEstimate>('/media/estimate', { method: 'POST', body: { study_uids: studyUids } })).data as MediaEstimate;
+  const path = '/media/estimate';
+  const { data } = await api(path, { method: 'POST', body: { study_uids: studyUids } });
+  return dataOf(data, 'POST', path, { total_files: 'number', estimated_size: 'number' });
 }
 
 export async function createIso(studyUids: string[], volumeLabel = 'DICOM_DISC'): Promise<{ job_id: string }> {
   const body = { study_uids: studyUids, volume_label: volumeLabel };
-  return (await api<{ job_id: string }>('/media/iso', { method: 'POST', body })).data as { job_id: string };
+  return dataOf((await api('/media/iso', { method: 'POST', body })).data, 'POST', '/media/iso', { job_id: 'text' });
 }
 
 export async function listOpticalDrives(): Promise<OpticalDrive[]> {
-  return (await api<OpticalDrive[]>('/media/drives')).data as OpticalDrive[];
+  return listAnswer((await api('/media/drives')).data, 'GET', '/media/drives', { device: 'text' });
 }
 
 export async function burnDisc(isoJobId: string, driveDevice: string): Promise<{ job_id: string }> {
   const body = { iso_job_id: isoJobId, drive_device: driveDevice };
-  return (await api<{ job_id: string }>('/media/burn', { method: 'POST', body })).data as { job_id: string };
+  return dataOf((await api('/media/burn', { method: 'POST', body })).data, 'POST', '/media/burn', { job_id: 'text' });
 }
 
 export async function fetchPrinters(): Promise<unknown[]> {
-  return (await api<unknown[]>('/print/printers')).data as unknown[];
+  return listAnswer((await api('/print/printers')).data, 'GET', '/print/printers');
 }
 
 export async function createPrinter(printer: PrinterFields): Promise<unknown> {
@@ -90,8 +93,8 @@ export async function deletePrinter(id: number | string): Promise<unknown> {
 }
 
 export async function verifyPrinter(id: number | string): Promise<{ success: boolean; message: string }> {
-  return (await api<{ success: boolean; message: string }>(`/print/printers/${seg(id)}/verify`, { method: 'POST' }))
-    .data as { success: boolean; message: string };
+  const path = `/print/printers/${seg(id)}/verify`;
+  return dataOf((await api(path, { method: 'POST' })).data, 'POST', path, { success: 'boolean' });
 }
 
 function windowValue(value: number | string | null | undefined): number | undefined {
@@ -120,5 +123,8 @@ export async function submitPrintJob(job: PrintJob): Promise<unknown> {
 }
 
 export async function getPrintOptions(): Promise<PrintOptions> {
-  return (await api<PrintOptions>('/print/options')).data as PrintOptions;
+  const shape = {
+    film_sizes: 'list', orientations: 'list', formats: 'list', magnifications: 'list', medium_types: 'list', polarities: 'list',
+  } as const;
+  return dataOf((await api('/print/options')).data, 'GET', '/print/options', shape);
 }

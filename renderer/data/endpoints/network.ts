@@ -1,5 +1,9 @@
 import { api, seg } from '../client';
 import type { DicomPeer } from '../types';
+import { dataOf, listAnswer, textsOf } from './answer';
+
+// Peers are kept and edited by id.
+const PEER = { id: 'id' } as const;
 
 export type PeerFields = Omit<DicomPeer, 'id'> & Record<string, unknown>;
 
@@ -54,16 +58,17 @@ export interface UploadThroughput {
 const QUERY_KEYS = ['PatientName', 'PatientID', 'StudyDate', 'ModalitiesInStudy', 'AccessionNumber'] as const;
 
 export async function fetchPeers(): Promise<DicomPeer[]> {
-  return (await api<DicomPeer[]>('/network/peers')).data as DicomPeer[];
+  return listAnswer((await api('/network/peers')).data, 'GET', '/network/peers', PEER);
 }
 
 export async function createPeer(peer: PeerFields): Promise<DicomPeer> {
-  return (await api<DicomPeer>('/network/peers', { method: 'POST', body: peer })).data as DicomPeer;
+  return dataOf((await api('/network/peers', { method: 'POST', body: peer })).data, 'POST', '/network/peers', PEER);
 }
 
 /** Only the fields given change (the on/off switch sends `enabled` alone). */
 export async function updatePeer(id: number, peer: Partial<PeerFields>): Promise<DicomPeer> {
-  return (await api<DicomPeer>(`/network/peers/${seg(id)}`, { method: 'PUT', body: peer })).data as DicomPeer;
+  const path = `/network/peers/${seg(id)}`;
+  return dataOf((await api(path, { method: 'PUT', body: peer })).data, 'PUT', path, PEER);
 }
 
 export async function deletePeer(id: number): Promise<unknown> {
@@ -71,7 +76,8 @@ export async function deletePeer(id: number): Promise<unknown> {
 }
 
 export async function echoPeer(id: number): Promise<EchoResult> {
-  return (await api<EchoResult>(`/network/peers/${seg(id)}/echo`, { method: 'POST' })).data as EchoResult;
+  const path = `/network/peers/${seg(id)}/echo`;
+  return dataOf((await api(path, { method: 'POST' })).data, 'POST', path, { success: 'boolean', checks: 'list?' });
 }
 
 export async function syncManagedNodes(): Promise<unknown> {
@@ -85,7 +91,7 @@ export async function queryRemote(query: RemoteQuery): Promise<unknown[]> {
     const value = query[key];
     if (typeof value === 'string' && value.trim() !== '') body[key] = value;
   }
-  return (await api<unknown[]>('/network/query', { method: 'POST', body })).data as unknown[];
+  return listAnswer((await api('/network/query', { method: 'POST', body })).data, 'POST', '/network/query');
 }
 
 export async function retrieveRemote(peerId: number, studyUid: string, method = 'move'): Promise<unknown> {
@@ -97,18 +103,17 @@ export async function sendStudies(peerId: number, studyUids: string[]): Promise<
 }
 
 export async function fetchStudyForwards(studyUid: string): Promise<ForwardRecord[]> {
-  return (await api<ForwardRecord[]>(`/network/forwards/${seg(studyUid)}`)).data as ForwardRecord[];
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  const path = `/network/forwards/${seg(studyUid)}`;
+  return listAnswer((await api(path)).data, 'GET', path, { id: 'id' });
 }
 
 export async function fetchForwardedStudies(): Promise<ForwardedStudies> {
-  const { data } = await api<{ study_uids?: unknown; cloud_study_uids?: unknown }>('/network/forwarded');
-  return { studyUids: textList(data?.study_uids), cloudStudyUids: textList(data?.cloud_study_uids) };
+  const path = '/network/forwarded';
+  const { data } = await api(path);
+  if (data === undefined) return { studyUids: [], cloudStudyUids: [] };
+  return { studyUids: textsOf(data, 'study_uids', 'GET', path), cloudStudyUids: textsOf(data, 'cloud_study_uids', 'GET', path) };
 }
 
 export async function fetchUploadThroughput(): Promise<UploadThroughput> {
-  return (await api<UploadThroughput>('/network/throughput')).data as UploadThroughput;
+  return dataOf((await api('/network/throughput')).data, 'GET', '/network/throughput', { idle: 'boolean', mbps: 'number' });
 }

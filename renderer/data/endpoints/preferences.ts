@@ -23,7 +23,7 @@ export type EmrConfigChanges = Partial<Omit<EmrConfig, 'secret_set' | 'static_he
 };
 
 export async function getPreferences(): Promise<Preferences> {
-  return dataOf<Preferences>((await api('/preferences')).data, 'GET', '/preferences');
+  return dataOf<Preferences>((await api('/preferences')).data, 'GET', '/preferences', { settings: 'record', profile: 'record' });
 }
 
 export async function updateSettings(settings: Partial<AppSettings>): Promise<AppSettings> {

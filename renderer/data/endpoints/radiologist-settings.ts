@@ -1,10 +1,14 @@
+import { isRecord } from '../../../shared/records';
+import { inBackground } from '../background';
 import { api } from '../client';
 import type { LocalRadiologistSettingsWrite, RadiologistSettings } from '../report-types';
 import { dataOf, memberOf } from './answer';
 
+const SETTINGS = { settings: 'record?', choices: 'record?' } as const;
+
 export async function cloudGetRadiologistSettings(): Promise<RadiologistSettings> {
   const path = '/cloud/radiologist-settings';
-  return dataOf((await api(path)).data, 'GET', path);
+  return dataOf((await api(path)).data, 'GET', path, SETTINGS);
 }
 
 export async function cloudSaveRadiologistSettings(payload: LocalRadiologistSettingsWrite): Promise<unknown> {
@@ -13,7 +17,7 @@ export async function cloudSaveRadiologistSettings(payload: LocalRadiologistSett
 
 export async function cloudSaveSignature(image: string, contentType = 'image/png'): Promise<{ url?: string; [key: string]: unknown }> {
   const path = '/cloud/radiologist-signature';
-  return dataOf((await api(path, { method: 'POST', body: { image, content_type: contentType } })).data, 'POST', path);
+  return dataOf((await api(path, { method: 'POST', body: { image, content_type: contentType } })).data, 'POST', path, { url: 'text?' });
 }
 
 export async function cloudDeleteSignature(): Promise<unknown> {
@@ -22,7 +26,7 @@ export async function cloudDeleteSignature(): Promise<unknown> {
 
 export async function fetchLocalRadiologistSettings(): Promise<RadiologistSettings> {
   const path = '/reports/radiologist-settings/local';
-  return dataOf((await api(path)).data, 'GET', path);
+  return dataOf((await api(path)).data, 'GET', path, SETTINGS);
 }
 
 export async function saveLocalRadiologistSettings(payload: LocalRadiologistSettingsWrite): Promise<unknown> {
@@ -30,10 +34,6 @@ export async function saveLocalRadiologistSettings(payload: LocalRadiologistSett
 }
 
 const SETTING_KEYS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer', 'auto_load_quelt_viewer'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The cloud's settings when it answers with them (mirrored without waiting), else the local mirror. */
 export async function loadRadiologistSettings(): Promise<RadiologistSettings> {
@@ -50,7 +50,7 @@ export async function loadRadiologistSettings(): Promise<RadiologistSettings> {
   for (const key of SETTING_KEYS) if (key in settings) mirror[key] = settings[key];
   if (typeof cloud.is_radiologist === 'boolean') mirror.is_radiologist = cloud.is_radiologist;
   if (isRecord(cloud.choices)) mirror.choices = cloud.choices;
-  void saveLocalRadiologistSettings(mirror).catch(() => undefined);
+  inBackground('Mirroring the radiologist settings', saveLocalRadiologistSettings(mirror));
   return cloud;
 }
 

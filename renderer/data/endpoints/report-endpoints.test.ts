@@ -7,7 +7,7 @@ import * as standalone from './standalone-reports';
 import * as templates from './templates';
 
 const BASE = 'http://127.0.0.1:9301';
-const ANSWER = '{"report":{"id":1},"template":{"uid":"t"},"attachment":{"id":7},"reports":[],"total":0,"has_more":false,"ok":true}';
+const ANSWER = '{"report":{"id":1},"template":{"uid":"t"},"attachment":{"id":7},"reports":[],"templates":[],"total":0,"has_more":false,"ok":true,"offline":false}';
 let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
 let answer: (url: string, init: RequestInit) => Response;
 

@@ -1,6 +1,7 @@
-import { api, apiMultipart, getBaseUrl, risStudyIdQuery, seg } from '../client';
+import { isRecord } from '../../../shared/records';
+import { api, apiMultipart, getBaseUrl, risStudyIdQuery, seg, unexpectedAnswer } from '../client';
 import type { CloudPrepareResult, LocalReportStatus, LocalStudyReport, ReportVersion } from '../report-types';
-import { dataOf, listOf, memberOf, recordOf } from './answer';
+import { dataOf, listOf, recordOf } from './answer';
 
 /** Who changes the report's state. */
 export interface ReportActor {
@@ -41,13 +42,16 @@ function studyPath(uid: string, rest = ''): string {
 
 export async function fetchLocalReportStatuses(): Promise<LocalReportStatus[]> {
   const path = '/reports/study-statuses';
-  return listOf<LocalReportStatus>((await api(path)).data, 'statuses', 'GET', path);
+  return listOf<LocalReportStatus>((await api(path)).data, 'statuses', 'GET', path, { study_uid: 'text' });
 }
 
 /** Null when the study has no in-house report. */
 export async function fetchLocalStudyReport(uid: string, cloudId?: Id): Promise<LocalStudyReport | null> {
-  const report = memberOf((await api(studyPath(uid) + risStudyIdQuery(cloudId))).data, 'report');
-  return report !== null && typeof report === 'object' ? (report as LocalStudyReport) : null;
+  const path = studyPath(uid);
+  const { report } = dataOf<Record<string, unknown>>((await api(path + risStudyIdQuery(cloudId))).data, 'GET', path);
+  if (report === undefined || report === null) return null;
+  if (!isRecord(report)) throw unexpectedAnswer('GET', path);
+  return report as LocalStudyReport;
 }
 
 /** A partial payload changes only its own fields. */
@@ -75,7 +79,7 @@ export async function addLocalStudyAddendum(uid: string, payload: AddendumPayloa
 
 export async function markLocalStudyOpened(uid: string, actor: ReportActor): Promise<{ report: LocalStudyReport }> {
   const path = studyPath(uid, '/opened');
-  return dataOf((await api(path, { method: 'POST', body: actor })).data, 'POST', path);
+  return dataOf((await api(path, { method: 'POST', body: actor })).data, 'POST', path, { report: 'record' });
 }
 
 export async function changeLocalFinalStatus(uid: string, payload: FinalStatusPayload): Promise<unknown> {
@@ -84,7 +88,7 @@ export async function changeLocalFinalStatus(uid: string, payload: FinalStatusPa
 
 export async function prepareLocalStudyForCloud(uid: string, actor: ReportActor): Promise<CloudPrepareResult> {
   const path = studyPath(uid, '/cloud-prepare');
-  return dataOf((await api(path, { method: 'POST', body: actor })).data, 'POST', path);
+  return dataOf((await api(path, { method: 'POST', body: actor })).data, 'POST', path, { report: 'record?', missing: 'list?' });
 }
 
 export async function markPushedReport(uid: string, actor: ReportActor): Promise<unknown> {
@@ -119,8 +123,8 @@ export async function uploadLocalStudyAttachment(uid: string, file: Blob, cloudI
   const form = new FormData();
   form.append('file', file);
   const { data } = await apiMultipart(path + risStudyIdQuery(cloudId), form);
-  recordOf(data, 'attachment', 'POST', path);
-  return data as { attachment: { id: string | number } };
+  recordOf(data, 'attachment', 'POST', path, { id: 'id' });
+  return dataOf(data, 'POST', path);
 }
 
 export async function deleteLocalStudyAttachment(uid: string, attachmentId: string | number, cloudId?: Id): Promise<unknown> {

@@ -8,7 +8,12 @@ import * as prefs from './preferences';
 import * as userCloud from './user-cloud';
 
 const BASE = 'http://127.0.0.1:9301';
-const ANSWER = { posts: [], emr_reference_id: 'ref-1', settings: {}, ris_base_url: 'https://cloud.example' };
+// Carries what every wrapper here checks of an answer.
+const ANSWER = {
+  posts: [], emr_reference_id: 'ref-1', settings: {}, profile: {}, ris_base_url: 'https://cloud.example', ok: true,
+  history: { history: [] }, role: 'off', addresses: [], members: [], fixed_transcript: '', section: 'findings', items: [],
+  total: 0, status: 'online', company_ids: [], config: {}, templates: [], to_number: '', deliveries: [],
+};
 let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
 let answer: () => Response;
 

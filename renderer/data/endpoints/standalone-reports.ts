@@ -1,7 +1,7 @@
 import { api, buildQuery, seg } from '../client';
 import type { ReferenceTemplate } from '../report-types';
 import type { StandaloneReport } from '../stores/reporting';
-import { dataOf, listOf, recordOf } from './answer';
+import { dataOf, listAnswer, listOf, recordOf } from './answer';
 
 export interface ReportListQuery {
   limit?: number | null;
@@ -33,6 +33,9 @@ export interface GeneratedHtml {
 
 export const CLOUD_OLDER_PAGE = 25;
 
+// The list and the editor find a report by its id.
+const REPORT = { id: 'id' } as const;
+
 /** `limit` and `offset` go as text whenever given (0 included), the filters only when not empty. */
 export function reportListParams(query: ReportListQuery = {}): Record<string, string> {
   const params: Record<string, string> = {};
@@ -48,7 +51,9 @@ export function reportListParams(query: ReportListQuery = {}): Record<string, st
 export async function listReports(query: ReportListQuery = {}): Promise<ReportListPage> {
   const path = '/reports';
   const { data } = await api(path + buildQuery(reportListParams(query)));
-  return dataOf<ReportListPage>(data, 'GET', path);
+  const page = dataOf<ReportListPage>(data, 'GET', path, { reports: 'list', total: 'number', has_more: 'boolean' });
+  listAnswer(page.reports, 'GET', path, REPORT);
+  return page;
 }
 
 export async function listCloudOlderReports(before: string, limit = CLOUD_OLDER_PAGE): Promise<Record<string, unknown>> {
@@ -59,23 +64,25 @@ export async function listCloudOlderReports(before: string, limit = CLOUD_OLDER_
 
 export async function importReport(report: Record<string, unknown>): Promise<StandaloneReport> {
   const path = '/reports/import';
-  return recordOf((await api(path, { method: 'POST', body: report })).data, 'report', 'POST', path);
+  return recordOf((await api(path, { method: 'POST', body: report })).data, 'report', 'POST', path, REPORT);
 }
 
 /** May answer `ok` false with a reason ("local_limit"); that is an answer, not a failure. */
 export async function createReport(data: Record<string, unknown>): Promise<CreateReportAnswer> {
   const path = '/reports';
-  return dataOf((await api(path, { method: 'POST', body: data })).data, 'POST', path);
+  const answer = dataOf<CreateReportAnswer>((await api(path, { method: 'POST', body: data })).data, 'POST', path, { ok: 'boolean' });
+  if (answer.report !== undefined && answer.report !== null) recordOf(answer, 'report', 'POST', path, REPORT);
+  return answer;
 }
 
 export async function getReport(id: number | string): Promise<StandaloneReport> {
   const path = `/reports/${seg(id)}`;
-  return recordOf((await api(path)).data, 'report', 'GET', path);
+  return recordOf((await api(path)).data, 'report', 'GET', path, REPORT);
 }
 
 export async function updateReport(id: number | string, patch: Record<string, unknown>): Promise<StandaloneReport> {
   const path = `/reports/${seg(id)}`;
-  return recordOf((await api(path, { method: 'PATCH', body: patch })).data, 'report', 'PATCH', path);
+  return recordOf((await api(path, { method: 'PATCH', body: patch })).data, 'report', 'PATCH', path, REPORT);
 }
 
 export async function deleteReport(id: number | string): Promise<unknown> {
@@ -92,7 +99,7 @@ export async function syncReports(): Promise<unknown> {
 
 export async function listReportTemplates(): Promise<ReferenceTemplate[]> {
   const path = '/reports/templates';
-  return listOf<ReferenceTemplate>((await api(path)).data, 'templates', 'GET', path);
+  return listOf<ReferenceTemplate>((await api(path)).data, 'templates', 'GET', path, { id: 'id' });
 }
 
 export async function generateReportBody(data: { transcript: string; template_id?: string | number | null; clinical_history?: string }): Promise<GeneratedHtml> {

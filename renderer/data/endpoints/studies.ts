@@ -1,6 +1,7 @@
-import { api, seg, unexpectedAnswer } from '../client';
+import { api, seg } from '../client';
 import { mapInstance, mapSeries, mapStudy } from '../mapping';
 import type { DicomTagRow, InstanceRecord, LocalStudyRecord, SeriesRecord } from '../types';
+import { listAnswer } from './answer';
 
 export interface StudyQuery {
   search?: string;
@@ -32,28 +33,23 @@ function instancePath(studyUid: string, seriesUid: string, instanceUid: string):
   return `${seriesPath(studyUid, seriesUid)}/instances/${seg(instanceUid)}`;
 }
 
-function listOf(data: unknown, method: string, path: string): unknown[] {
-  if (!Array.isArray(data)) throw unexpectedAnswer(method, path);
-  return data;
-}
-
 export async function fetchStudies(query: StudyQuery = {}): Promise<StudyPage> {
   const path = '/dicom-web/studies';
   const { data, total } = await api(path, { params: { ...query } });
-  const items = listOf(data, 'GET', path).map(mapStudy);
+  const items = listAnswer(data, 'GET', path).map(mapStudy);
   return { items, total: total ?? items.length };
 }
 
 export async function fetchSeries(studyUid: string): Promise<SeriesRecord[]> {
   const path = `${studyPath(studyUid)}/series`;
   const { data } = await api(path);
-  return listOf(data, 'GET', path).map(mapSeries);
+  return listAnswer(data, 'GET', path).map(mapSeries);
 }
 
 export async function fetchInstances(studyUid: string, seriesUid: string): Promise<InstanceRecord[]> {
   const path = `${seriesPath(studyUid, seriesUid)}/instances`;
   const { data } = await api(path);
-  return listOf(data, 'GET', path).map(mapInstance);
+  return listAnswer(data, 'GET', path).map(mapInstance);
 }
 
 export async function deleteStudy(studyUid: string, sync = false, actorName = ''): Promise<unknown> {
@@ -78,7 +74,8 @@ export async function editStudyTags(studyUid: string, mode: string, tags: unknow
 }
 
 export async function fetchDicomTags(studyUid: string, seriesUid: string, instanceUid: string): Promise<DicomTagRow[]> {
-  return (await api<DicomTagRow[]>(`${instancePath(studyUid, seriesUid, instanceUid)}/tags`)).data as DicomTagRow[];
+  const path = `${instancePath(studyUid, seriesUid, instanceUid)}/tags`;
+  return listAnswer((await api(path)).data, 'GET', path, { tag: 'text' });
 }
 
 // Paths for direct downloads; callers put getBaseUrl() in front.

@@ -1,7 +1,7 @@
 import { api, seg } from '../client';
 import type { ApiResult } from '../client';
 import type { LibraryTemplate } from '../report-types';
-import { dataOf, recordOf } from './answer';
+import { dataOf, listAnswer, recordOf } from './answer';
 
 export const LIBRARY_PAGE_SIZE = 25;
 
@@ -24,24 +24,29 @@ export interface LibraryPage {
 
 export type TemplateContent = Partial<Omit<LibraryTemplate, 'uid'>>;
 
+// The library keeps and edits templates by uid.
+const TEMPLATE = { uid: 'text' } as const;
+
 export async function listLibraryTemplates(query: LibraryQuery = {}): Promise<LibraryPage> {
   const path = '/templates';
-  return dataOf((await api(path, { params: { ...query } })).data, 'GET', path);
+  const page = dataOf<LibraryPage>((await api(path, { params: { ...query } })).data, 'GET', path, { templates: 'list', total: 'number' });
+  listAnswer(page.templates, 'GET', path, TEMPLATE);
+  return page;
 }
 
 export async function syncLibraryTemplates(): Promise<{ offline: boolean; [key: string]: unknown }> {
   const path = '/templates/sync';
-  return dataOf((await api(path, { method: 'POST' })).data, 'POST', path);
+  return dataOf((await api(path, { method: 'POST' })).data, 'POST', path, { offline: 'boolean' });
 }
 
 export async function createLibraryTemplate(content: TemplateContent): Promise<LibraryTemplate> {
   const path = '/templates';
-  return recordOf((await api(path, { method: 'POST', body: content })).data, 'template', 'POST', path);
+  return recordOf((await api(path, { method: 'POST', body: content })).data, 'template', 'POST', path, TEMPLATE);
 }
 
 export async function updateLibraryTemplate(uid: string, content: TemplateContent): Promise<LibraryTemplate> {
   const path = `/templates/${seg(uid)}`;
-  return recordOf((await api(path, { method: 'POST', body: content })).data, 'template', 'POST', path);
+  return recordOf((await api(path, { method: 'POST', body: content })).data, 'template', 'POST', path, TEMPLATE);
 }
 
 export async function deleteLibraryTemplate(uid: string): Promise<ApiResult> {
@@ -50,10 +55,10 @@ export async function deleteLibraryTemplate(uid: string): Promise<ApiResult> {
 
 export async function copyLibraryTemplate(uid: string): Promise<LibraryTemplate> {
   const path = `/templates/${seg(uid)}/copy`;
-  return recordOf((await api(path, { method: 'POST' })).data, 'template', 'POST', path);
+  return recordOf((await api(path, { method: 'POST' })).data, 'template', 'POST', path, TEMPLATE);
 }
 
 export async function settleLibraryTemplateConflict(uid: string, choice: 'local' | 'cloud' | string): Promise<LibraryTemplate> {
   const path = `/templates/${seg(uid)}/conflict`;
-  return recordOf((await api(path, { method: 'POST', body: { choice } })).data, 'template', 'POST', path);
+  return recordOf((await api(path, { method: 'POST', body: { choice } })).data, 'template', 'POST', path, TEMPLATE);
 }
