@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { SignInResult, SignInState } from '../../../bridge/types';
+import { reportBackgroundError } from '../background';
 import { bridgeCall } from '../bridge-access';
 import { fireAndForget, studyStore } from './neighbours';
 import { runBusy } from './run-busy';
@@ -75,7 +76,8 @@ export const useAccountStore = create<AccountState>()((set) => {
       let status: SignInState;
       try {
         status = await bridgeCall('auth', 'status')();
-      } catch {
+      } catch (error) {
+        reportBackgroundError('Reading the sign-in state', error);
         set({ loading: false });
         return;
       }

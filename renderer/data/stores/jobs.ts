@@ -1,4 +1,6 @@
 import { create } from 'zustand';
+import { optionalText as text } from '../../../shared/records';
+import { reportBackgroundError } from '../background';
 import {
   cancelJob as cancelJobRequest,
   clearFinishedJobs,
@@ -8,9 +10,10 @@ import {
   retrySendJob,
 } from '../endpoints/jobs';
 import type { JobRecord } from '../types';
+import { lastRequestWins } from './latest';
 import { fireAndForget, studyStore } from './neighbours';
 import { endpoint } from './pending-endpoints';
-import { fixedRatePoll } from './poll';
+import { failureStreak, fixedRatePoll } from './poll';
 import { pushToast } from './toast';
 
 export const KIND_LABELS: Record<string, string> = {
@@ -77,13 +80,9 @@ interface JobState {
   stopPolling(): void;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-// Every list load and every change of the list takes a number; a list answer older than the latest
-// of them is dropped, so the last request wins however the answers arrive.
-let generation = 0;
+// A change of the list makes any list load still in flight stale, so its older answer is dropped.
+const jobList = lastRequestWins();
+const jobPoll = failureStreak('Loading the jobs');
 
 export const useJobStore = create<JobState>()((set, get) => ({
   jobs: [],
@@ -97,14 +96,16 @@ export const useJobStore = create<JobState>()((set, get) => ({
   toggleDrawer: () => set({ drawerOpen: !get().drawerOpen }),
 
   async loadJobs() {
-    const mine = ++generation;
+    const ticket = jobList.next();
     let answer: unknown;
     try {
       answer = await fetchJobs();
-    } catch {
+    } catch (error) {
+      jobPoll.failed(error);
       return;
     }
-    if (mine !== generation || !Array.isArray(answer)) return;
+    jobPoll.succeeded();
+    if (!jobList.isCurrent(ticket) || !Array.isArray(answer)) return;
     const jobs = answer as JobRecord[];
 
     const prev = get().jobs;
@@ -149,13 +150,13 @@ export const useJobStore = create<JobState>()((set, get) => ({
   },
 
   async cancelJob(id) {
-    generation += 1;
+    jobList.cancel();
     const job = await cancelJobRequest(id);
     set({ jobs: get().jobs.map((j) => (j.id === id ? job : j)) });
   },
 
   async dismissJob(id) {
-    generation += 1;
+    jobList.cancel();
     await dismissJobRequest(id);
     set({ jobs: get().jobs.filter((j) => j.id !== id) });
   },
@@ -166,12 +167,13 @@ export const useJobStore = create<JobState>()((set, get) => ({
       (job) => job.kind === CloudDownloadJobs.KIND && !!job.study_uid && wanted.has(job.study_uid) && isFinishedJob(job),
     );
     if (targets.length === 0) return;
-    generation += 1;
+    jobList.cancel();
     for (const job of targets) {
       try {
         await dismissJobRequest(job.id);
-      } catch {
-        // the next load brings it back
+      } catch (error) {
+        // The next load brings it back.
+        reportBackgroundError('Dismissing a finished download', error);
       }
     }
     const gone = new Set(targets.map((job) => job.id));
@@ -195,7 +197,7 @@ export const useJobStore = create<JobState>()((set, get) => ({
   },
 
   async clearFinished() {
-    generation += 1;
+    jobList.cancel();
     await clearFinishedJobs();
     set({ jobs: get().jobs.filter(isActiveJob) });
   },

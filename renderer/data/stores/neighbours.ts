@@ -1,5 +1,6 @@
 // Stores of other areas that these stores call by name. They register here when they load, so this
 // layer never imports them (and tests put fakes in their place).
+import { reportBackgroundError } from '../background';
 
 export interface CloudWorklistSyncOptions {
   includeCompanies?: boolean;
@@ -81,12 +82,15 @@ export function userUiSettings(): UserUiSettingsActions {
   return registered.uiSettings;
 }
 
-/** Starts a neighbour's action without waiting; neither a missing neighbour nor its failure reaches the caller. */
-export function fireAndForget(run: () => unknown): void {
+/**
+ * Starts a neighbour's action without waiting. Neither a missing neighbour nor its failure reaches the
+ * caller; both go to the error log, named by `what`.
+ */
+export function fireAndForget(run: () => unknown, what = 'A background step'): void {
   try {
     const result = run();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // the neighbour reports its own failures
+    if (result instanceof Promise) result.catch((error: unknown) => reportBackgroundError(what, error));
+  } catch (error) {
+    reportBackgroundError(what, error);
   }
 }

@@ -1,4 +1,7 @@
 import { create } from 'zustand';
+import { isRecord } from '../../../shared/records';
+import { reportBackgroundError } from '../background';
+import { lastRequestWins } from './latest';
 import { fireAndForget, studyStore, themeActions, userUiSettings } from './neighbours';
 import { endpoint } from './pending-endpoints';
 
@@ -64,10 +67,6 @@ interface PreferencesState {
   closeProfileModal(): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A key the answer lacks keeps its default rather than turning undefined. */
 function settingsFrom(value: unknown): AppSettings | null {
   return isRecord(value) ? ({ ...DEFAULT_SETTINGS, ...value } as AppSettings) : null;
@@ -82,7 +81,7 @@ function malformed(what: string): Error {
 }
 
 // A load answer older than a later load or save is dropped.
-let generation = 0;
+const preferencesRequest = lastRequestWins();
 
 export const usePreferencesStore = create<PreferencesState>()((set) => ({
   appSettings: { ...DEFAULT_SETTINGS },
@@ -92,10 +91,10 @@ export const usePreferencesStore = create<PreferencesState>()((set) => ({
   profileModalOpen: false,
 
   async load() {
-    const mine = ++generation;
+    const ticket = preferencesRequest.next();
     try {
       const answer = await endpoint('getPreferences')();
-      if (mine !== generation) {
+      if (!preferencesRequest.isCurrent(ticket)) {
         set({ loaded: true });
         return;
       }
@@ -105,13 +104,15 @@ export const usePreferencesStore = create<PreferencesState>()((set) => ({
       set({ appSettings: settings, profile, loaded: true });
       if (settings.theme) await themeActions().applySavedTheme(settings.theme);
       await studyStore().refresh();
-    } catch {
+    } catch (error) {
+      // The window goes on with what it has (the defaults at first).
+      reportBackgroundError('Loading the preferences', error);
       set({ loaded: true });
     }
   },
 
   async saveSettings(changes) {
-    generation += 1;
+    preferencesRequest.cancel();
     const answer = await endpoint('updateSettings')({ ...changes });
     const settings = settingsFrom(answer);
     if (!settings) throw malformed('settings');
@@ -121,7 +122,7 @@ export const usePreferencesStore = create<PreferencesState>()((set) => ({
   },
 
   async saveProfile(changes) {
-    generation += 1;
+    preferencesRequest.cancel();
     const answer = await endpoint('updateProfile')({ ...changes });
     const profile = profileFrom(answer);
     if (!profile) throw malformed('profile');

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { QueltPackState } from '../../../bridge/types';
+import { reportBackgroundError } from '../background';
 import { bridgeArea } from '../bridge-access';
 
 interface QueltStoreState {
@@ -73,7 +74,7 @@ export function connectQueltStore(): void {
   useQueltStore
     .getState()
     .load()
-    .catch(() => undefined);
+    .catch((error: unknown) => reportBackgroundError('Reading the viewer pack state', error));
 }
 
 connectQueltStore();

@@ -1,4 +1,8 @@
 import { create } from 'zustand';
+import { isRecord } from '../../../shared/records';
+import { reportBackgroundError } from '../background';
+import { readJson, readText, writeText } from './local-text';
+import { lastRequestWins } from './latest';
 import { endpoint, hasEndpoint } from './pending-endpoints';
 import type { ReportListQuery } from './pending-endpoints';
 
@@ -91,36 +95,10 @@ interface ReportingState extends ReportFilters {
 
 // ---- local storage ----
 
-function readKey(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
+const readKey = readText;
+const writeKey = writeText;
 
-function writeKey(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // the window keeps the value for this run
-  }
-}
-
-function readJson(key: string): unknown {
-  const raw = readKey(key);
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
+/** Only texts: a number where a title or address belongs is a malformed answer. */
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -214,8 +192,8 @@ function filtersOf(state: ReportFilters): ReportFilters {
 }
 
 // A first page makes every page request started before it stale; a later opening, the same for `current`.
-let listGeneration = 0;
-let currentGeneration = 0;
+const listRequest = lastRequestWins();
+const currentRequest = lastRequestWins();
 
 export const useReportingStore = create<ReportingState>()((set, get) => ({
   reports: [],
@@ -237,12 +215,12 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
   radDefaultReportForm: readKey(RAD_DEFAULT_REPORT_FORM_KEY) ?? '',
 
   async loadReports() {
-    const mine = ++listGeneration;
+    const ticket = listRequest.next();
     const filters = filtersOf(get());
     set({ loading: true });
     try {
       const page = localPageFrom(await endpoint('listReports')(pageQuery(filters, 0)));
-      if (mine !== listGeneration) return;
+      if (!listRequest.isCurrent(ticket)) return;
       set({
         reports: page.reports,
         total: page.total,
@@ -251,24 +229,25 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
         cloudUids: new Set<string>(),
         hasMore: !page.localDone || cloudMayFollow(filters, page),
       });
-    } catch {
-      if (mine !== listGeneration) return;
+    } catch (error) {
+      if (!listRequest.isCurrent(ticket)) return;
+      reportBackgroundError('Loading the reports', error);
       set({ reports: [], total: 0, hasMore: false, localDone: true, cloudBefore: null });
     } finally {
-      if (mine === listGeneration) set({ loading: false });
+      if (listRequest.isCurrent(ticket)) set({ loading: false });
     }
   },
 
   async loadMore() {
     const state = get();
     if (state.loadingMore || !state.hasMore) return;
-    const mine = listGeneration;
+    const ticket = listRequest.peek();
     const filters = filtersOf(state);
     set({ loadingMore: true });
     try {
       if (!state.localDone) {
         const page = localPageFrom(await endpoint('listReports')(pageQuery(filters, state.reports.length)));
-        if (mine !== listGeneration) return;
+        if (!listRequest.isCurrent(ticket)) return;
         set({
           reports: [...get().reports, ...page.reports],
           total: page.total,
@@ -280,7 +259,7 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
       const last = state.reports[state.reports.length - 1];
       const cursor = state.cloudBefore ?? (last?.created_at || new Date().toISOString());
       const answer = await endpoint('listCloudOlderReports')(cursor, PAGE_SIZE);
-      if (mine !== listGeneration) return;
+      if (!listRequest.isCurrent(ticket)) return;
       const page = isRecord(answer) ? answer : {};
       const listed = new Set(get().reports.map(reportKey));
       const kept = (Array.isArray(page.reports) ? (page.reports as StandaloneReport[]) : []).filter(
@@ -313,13 +292,14 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
     try {
       const templates = await endpoint('listReportTemplates')();
       if (Array.isArray(templates)) set({ templates });
-    } catch {
-      // the list keeps what it had
+    } catch (error) {
+      // The list keeps what it had.
+      reportBackgroundError('Loading the report templates', error);
     }
   },
 
   async select(report) {
-    const mine = ++currentGeneration;
+    const ticket = currentRequest.next();
     const uid = report.report_uid ? String(report.report_uid) : '';
     if (uid && get().cloudUids.has(uid)) {
       const local = reportOf(await endpoint('importReport')(report));
@@ -329,16 +309,16 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
       set({
         reports: get().reports.map((r) => (r.report_uid === report.report_uid ? local : r)),
         cloudUids,
-        ...(mine === currentGeneration ? { current: local } : {}),
+        ...(currentRequest.isCurrent(ticket) ? { current: local } : {}),
       });
       return;
     }
     const opened = reportOf(await endpoint('getReport')(report.id));
-    if (mine === currentGeneration) set({ current: opened });
+    if (currentRequest.isCurrent(ticket)) set({ current: opened });
   },
 
   clearSelection: () => {
-    currentGeneration += 1;
+    currentRequest.cancel();
     set({ current: null });
   },
 
@@ -346,7 +326,7 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
     const answer = await endpoint('createReport')(data);
     const report = isRecord(answer) ? answer.report : undefined;
     if (!isRecord(answer) || answer.ok !== true || !isRecord(report)) return answer;
-    currentGeneration += 1;
+    currentRequest.cancel();
     set({ current: report as StandaloneReport });
     await get().loadReports();
     return answer;
@@ -371,7 +351,7 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
 
   async removeAll() {
     await endpoint('deleteAllReports')();
-    listGeneration += 1;
+    listRequest.cancel();
     set({
       reports: [],
       total: 0,
@@ -386,8 +366,9 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
   async syncPending() {
     try {
       await endpoint('syncReports')();
-    } catch {
-      // the local server tries again at the next sync
+    } catch (error) {
+      // The local server tries again at the next sync.
+      reportBackgroundError('Syncing the reports', error);
     }
   },
 
@@ -403,7 +384,8 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
       writeKey(RAD_VIEWER_LAYOUT_KEY, layout);
       writeKey(RAD_DEFAULT_REPORT_FORM_KEY, form);
       set({ radProfile: profile, radViewerLayout: layout, radDefaultReportForm: form });
-    } catch {
+    } catch (error) {
+      reportBackgroundError('Loading the radiologist settings', error);
       const cached = radProfileFrom(readJson(RAD_PROFILE_KEY));
       if (cached) set({ radProfile: cached });
     }
@@ -416,8 +398,9 @@ export const useReportingStore = create<ReportingState>()((set, get) => ({
       if (!isRecord(template)) return;
       writeKey(RAD_TEMPLATE_CACHE_KEY, JSON.stringify(template));
       set({ radTemplate: template });
-    } catch {
-      // the cached or default letterhead stays
+    } catch (error) {
+      // The cached or default letterhead stays.
+      reportBackgroundError('Loading the letterhead', error);
     }
   },
 

@@ -1,8 +1,10 @@
 import { create } from 'zustand';
+import { reportBackgroundError } from '../background';
 import { getScpStatus, startScp, stopScp } from '../endpoints/scp';
 import { createPeer, deletePeer as deletePeerRequest, fetchPeers, syncManagedNodes, updatePeer } from '../endpoints/network';
 import type { PeerFields } from '../endpoints/network';
 import type { DicomPeer, ScpStatus } from '../types';
+import { lastRequestWins } from './latest';
 import { useBackendStatusStore } from './backend-status';
 
 export const SCP_START_FAILED_TEXT = 'Could not start the DICOM server.';
@@ -51,31 +53,37 @@ function wait(ms: number): Promise<void> {
 
 // The status poll and the receiver's controls overlap. A control's answer is the newest word on the
 // receiver, so a poll counts only when no later request started and no control ran while it waited.
-let scpSequence = 0;
-let actionSequence = 0;
-let actionsRunning = 0;
-/** Moves whenever a control starts or ends. */
-let actionEpoch = 0;
-let peersGeneration = 0;
+const scpRequest = lastRequestWins();
+const scpControl = lastRequestWins();
+// In-flight controls: a poll that started while one ran, or saw one start or end, says nothing new.
+const controls = { running: 0, epoch: 0 };
+const peersRequest = lastRequestWins();
+
+/** Tests only. */
+export function resetSettingsFlight(): void {
+  controls.running = 0;
+  controls.epoch = 0;
+}
 
 export const useSettingsStore = create<SettingsState>()((set, get) => {
   /** One control action: its answer becomes `scp`, a failure becomes `scpError`; it never fails outward. */
-  async function scpAction(run: () => Promise<ScpStatus>): Promise<boolean> {
-    scpSequence += 1;
-    const mine = ++actionSequence;
-    actionsRunning += 1;
-    actionEpoch += 1;
+  async function scpAction(run: () => Promise<ScpStatus>): Promise<{ done: boolean; newest: () => boolean }> {
+    scpRequest.cancel();
+    const ticket = scpControl.next();
+    const newest = () => scpControl.isCurrent(ticket);
+    controls.running += 1;
+    controls.epoch += 1;
     set({ scpLoading: true, scpError: null });
     try {
       const answer = await run();
-      if (mine === actionSequence) set({ scp: answer, scpLoading: false });
-      return true;
+      if (newest()) set({ scp: answer, scpLoading: false });
+      return { done: true, newest };
     } catch (error) {
-      if (mine === actionSequence) set({ scpError: failureText(error), scpLoading: false });
-      return false;
+      if (newest()) set({ scpError: failureText(error), scpLoading: false });
+      return { done: false, newest };
     } finally {
-      actionsRunning -= 1;
-      actionEpoch += 1;
+      controls.running -= 1;
+      controls.epoch += 1;
     }
   }
 
@@ -91,11 +99,11 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     backendOpen: false,
 
     async loadScp() {
-      const mine = ++scpSequence;
+      const ticket = scpRequest.next();
       set({ scpLoading: true });
-      const epoch = actionEpoch;
-      const quiet = actionsRunning === 0;
-      const current = () => quiet && epoch === actionEpoch && mine === scpSequence;
+      const epoch = controls.epoch;
+      const quiet = controls.running === 0;
+      const current = () => quiet && epoch === controls.epoch && scpRequest.isCurrent(ticket);
       let answer: ScpStatus;
       try {
         answer = await getScpStatus();
@@ -122,14 +130,13 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     async restartScp(aeTitle, port) {
-      const mine = actionSequence + 1;
-      const done = await scpAction(async () => {
+      const { done, newest } = await scpAction(async () => {
         await stopScp();
         await wait(SCP_RESTART_PAUSE_MS);
         return startScp({ ae_title: aeTitle, port });
       });
       // After a half-done restart, show the receiver as it really is.
-      if (!done && mine === actionSequence) await get().loadScp();
+      if (!done && newest()) await get().loadScp();
     },
 
     clearScpError() {
@@ -137,13 +144,14 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
     },
 
     async loadPeers() {
-      const mine = ++peersGeneration;
+      const ticket = peersRequest.next();
       set({ peersLoading: true });
       try {
         const peers = await fetchPeers();
-        if (mine === peersGeneration) set({ peers: Array.isArray(peers) ? peers : [], peersLoading: false });
-      } catch {
-        if (mine === peersGeneration) set({ peersLoading: false });
+        if (peersRequest.isCurrent(ticket)) set({ peers: Array.isArray(peers) ? peers : [], peersLoading: false });
+      } catch (error) {
+        if (peersRequest.isCurrent(ticket)) set({ peersLoading: false });
+        reportBackgroundError('Loading the DICOM nodes', error);
       }
     },
 

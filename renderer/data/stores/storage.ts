@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { getStorageStats } from '../endpoints/maintenance';
-import { fixedRatePoll } from './poll';
+import { lastRequestWins } from './latest';
+import { failureStreak, fixedRatePoll } from './poll';
 
 export const STORAGE_CRITICAL_PERCENT = 90;
 export const STORAGE_WARNING_PERCENT = 80;
@@ -56,8 +57,8 @@ export function getStorageBanner(state: StorageFigures): StorageBanner | null {
   return null;
 }
 
-// The last request started wins.
-let generation = 0;
+const diskRequest = lastRequestWins();
+const diskPoll = failureStreak('Reading the disk space');
 
 export const useStorageStore = create<StorageState>()((set, get) => ({
   percentUsed: 0,
@@ -67,14 +68,16 @@ export const useStorageStore = create<StorageState>()((set, get) => ({
   _interval: null,
 
   async refresh() {
-    const mine = ++generation;
+    const ticket = diskRequest.next();
     let disk: unknown;
     try {
       disk = (await getStorageStats())?.disk;
-    } catch {
+    } catch (error) {
+      diskPoll.failed(error);
       return;
     }
-    if (mine !== generation || disk === null || typeof disk !== 'object') return;
+    diskPoll.succeeded();
+    if (!diskRequest.isCurrent(ticket) || disk === null || typeof disk !== 'object') return;
     const { percent_used, free, total } = disk as Record<string, unknown>;
     const percentUsed = figure(percent_used);
     const totalBytes = figure(total);

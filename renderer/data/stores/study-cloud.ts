@@ -2,74 +2,36 @@
 // filters, paging and selection, the downloaded marks, the saved state and the periodic refresh.
 import type { StateCreator } from 'zustand';
 import { ApiError } from '../client';
+import { reportBackgroundError } from '../background';
 import type { CloudActionOptions, CloudWorklistRow, CloudWorklistTotals } from '../cloud-types';
 import { fetchLocalDownloaded, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { cloudReferenceEditOptions } from '../endpoints/cloud-studies';
 import { BREVANTI_UNAVAILABLE_MESSAGE, BREVANTI_UNAVAILABLE_TITLE } from '../cloud-texts';
 import { bulkCloudAction, fetchCloudWorklist } from '../endpoints/cloud-worklist';
 import type { CloudBulkAnswer, CloudBulkPayload } from '../endpoints/cloud-worklist';
-import type { CloudWorklistQuery } from '../endpoints/cloud-worklist';
 import type { WorklistMode } from '../report-rules';
 import { UserRole, useAccountStore } from './account';
+import { hasStudyId } from './cloud-rows';
 import { useJobStore } from './jobs';
+import { lastRequestWins } from './latest';
 import { fireAndForget } from './neighbours';
 import type { CloudWorklistSyncOptions } from './neighbours';
 import type { StudyState } from './study';
+import {
+  DEFAULT_CLOUD_PAGE_SIZE,
+  WorklistKeys,
+  clearSearchCompanies,
+  clearWorklistState,
+  initialWorklistFields,
+  readWorklistMode,
+  writeSearchCompanies,
+  writeWorklistState,
+} from './study-saved';
+import { ensureWorklistPolling, markWorklistActivity, restartWorklistPolling, stopWorklistPolling, syncAutoDownloadPolling } from './study-timers';
 import { pushToast } from './toast';
-import { syncAutoDownloadPolling } from './study-sync';
-import { readText, writeText } from './local-text';
-
-export const WORKLIST_IDLE_MS = 30000;
-
-export const WorklistKeys = {
-  MODE: 'kelvane-worklist-mode',
-  SEARCH_COMPANIES: 'kelvane-cloud-search-companies',
-  STATE: 'kelvane-worklist-state',
-} as const;
-
-export interface WorklistFilters {
-  days: number;
-  showFinal: boolean;
-  search: string;
-  searchCompanies: number[];
-  studyFilter: string;
-  customWorklist: string;
-  studyDateFrom?: string;
-  studyTimeFrom?: string;
-  studyDateTo?: string;
-  studyTimeTo?: string;
-  receivedDateFrom?: string;
-  receivedTimeFrom?: string;
-  receivedDateTo?: string;
-  receivedTimeTo?: string;
-  unreadDateFrom?: string;
-  unreadTimeFrom?: string;
-  unreadDateTo?: string;
-  unreadTimeTo?: string;
-  finalizedDateFrom?: string;
-  finalizedDateTo?: string;
-  priority?: string;
-  modality?: string;
-  reportingStatus?: string;
-}
-
-export const DEFAULT_CLOUD_FILTERS: WorklistFilters = {
-  days: 7,
-  showFinal: false,
-  search: '',
-  searchCompanies: [],
-  studyFilter: '',
-  customWorklist: '',
-};
-
-export interface SavedWorklistState {
-  saveState: true;
-  filters: Partial<WorklistFilters>;
-  page: number;
-  pageSize: number;
-  selected: string[];
-  companiesInitialized: boolean;
-}
+import { writeText } from './local-text';
+import { DEFAULT_CLOUD_FILTERS, cloudSearchQuery, worklistQuery } from './worklist-query';
+import type { WorklistFilters } from './worklist-query';
 
 export interface CloudCompany {
   id: number;
@@ -167,61 +129,6 @@ export function bulkActionMessage(answer: CloudBulkAnswer): string | undefined {
 }
 
 
-
-function removeKey(key: string): void {
-  try {
-    globalThis.localStorage?.removeItem(key);
-  } catch {
-    // lost removal
-  }
-}
-
-export function readWorklistMode(): WorklistMode {
-  return readText(WorklistKeys.MODE) === 'cloud' ? 'cloud' : 'in_house';
-}
-
-export function readSearchCompanies(): { ids: number[]; initialized: boolean } {
-  const saved = readText(WorklistKeys.SEARCH_COMPANIES);
-  if (saved === null) return { ids: [], initialized: false };
-  try {
-    const parsed: unknown = JSON.parse(saved);
-    const ids = Array.isArray(parsed) ? parsed.map(Number).filter((n) => Number.isFinite(n)) : [];
-    return { ids, initialized: true };
-  } catch {
-    return { ids: [], initialized: false };
-  }
-}
-
-export function writeSearchCompanies(ids: number[]): void {
-  writeText(WorklistKeys.SEARCH_COMPANIES, JSON.stringify(ids));
-}
-
-export function clearSearchCompanies(): void {
-  removeKey(WorklistKeys.SEARCH_COMPANIES);
-}
-
-export function readWorklistState(): SavedWorklistState | null {
-  const saved = readText(WorklistKeys.STATE);
-  if (saved === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(saved);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    return (parsed as { saveState?: unknown }).saveState === true ? (parsed as SavedWorklistState) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function writeWorklistState(value: SavedWorklistState): void {
-  writeText(WorklistKeys.STATE, JSON.stringify(value));
-}
-
-export function clearWorklistState(): void {
-  removeKey(WorklistKeys.STATE);
-}
-
-// ---- functions ----
-
 export function loginWorklistModeForRole(userType: string | null | undefined): WorklistMode | undefined {
   return userType === UserRole.CENTER_ADMIN || userType === UserRole.RADIOLOGIST ? 'in_house' : undefined;
 }
@@ -230,138 +137,14 @@ export function autoRouteVisibleForOperator(userType: string | null | undefined)
   return userType === UserRole.CENTER_ADMIN || userType === UserRole.RADIOLOGIST;
 }
 
-const ADVANCED_KEYS = [
-  'studyDateFrom',
-  'studyDateTo',
-  'receivedDateFrom',
-  'receivedDateTo',
-  'unreadDateFrom',
-  'unreadDateTo',
-  'finalizedDateFrom',
-  'finalizedDateTo',
-  'priority',
-  'modality',
-  'reportingStatus',
-] as const;
-
-export function hasActiveCloudWorklistFilters(filters: Partial<WorklistFilters>): boolean {
-  return ADVANCED_KEYS.some((key) => Boolean(filters[key]));
-}
-
-/** The query of a page request from the worklist state. */
-export function worklistQuery(
-  s: Pick<CloudWorklistGroup, 'cloudPage' | 'cloudPageSize' | 'cloudWorklistFilters' | 'cloudViewStudyId' | 'cloudCompaniesInitialized'>,
-  includeCompanies: boolean,
-): CloudWorklistQuery {
-  const f = s.cloudWorklistFilters;
-  return {
-    start: s.cloudPage * s.cloudPageSize,
-    length: s.cloudPageSize,
-    days: f.days,
-    show_final_studies: f.showFinal,
-    search: s.cloudViewStudyId ? null : f.search || null,
-    search_id: s.cloudViewStudyId || null,
-    search_companies: f.searchCompanies.length > 0 ? f.searchCompanies : null,
-    study_filter: f.studyFilter || null,
-    custom_worklist_filter: f.customWorklist || null,
-    include_companies: includeCompanies,
-    is_initial_load: !s.cloudCompaniesInitialized,
-    search_start_study_date: f.studyDateFrom || null,
-    search_end_study_date: f.studyDateTo || null,
-    search_start_study_time: f.studyTimeFrom || null,
-    search_end_study_time: f.studyTimeTo || null,
-    search_start_received_date: f.receivedDateFrom || null,
-    search_end_received_date: f.receivedDateTo || null,
-    search_start_received_time: f.receivedTimeFrom || null,
-    search_end_received_time: f.receivedTimeTo || null,
-    search_start_unread_date: f.unreadDateFrom || null,
-    search_end_unread_date: f.unreadDateTo || null,
-    search_start_unread_time: f.unreadTimeFrom || null,
-    search_end_unread_time: f.unreadTimeTo || null,
-    search_start_finalized_date: f.finalizedDateFrom || null,
-    search_end_finalized_date: f.finalizedDateTo || null,
-    search_priority: f.priority || null,
-    search_modality: f.modality || null,
-    search_reporting_status: f.reportingStatus || null,
-  } as CloudWorklistQuery;
-}
-
-// ---- the worklist timer ----
-
-let worklistTimer: ReturnType<typeof setInterval> | null = null;
-let lastActivity = Date.now();
-let activityBound = false;
-let worklistStore: { getState(): StudyState } | null = null;
-
-export function bindWorklistActivity(): void {
-  if (activityBound || typeof window === 'undefined') return;
-  activityBound = true;
-  const mark = () => {
-    lastActivity = Date.now();
-  };
-  for (const name of ['mousemove', 'keydown', 'click']) window.addEventListener(name, mark, { passive: true });
-  window.addEventListener('scroll', mark, { passive: true, capture: true });
-}
-
-function worklistTick(): void {
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-  if (Date.now() - lastActivity < WORKLIST_IDLE_MS) return;
-  const s = worklistStore?.getState();
-  if (s?.worklistMode === 'cloud') fireAndForget(() => s.syncCloudWorklist());
-}
-
-export function ensureWorklistPolling(): void {
-  if (worklistTimer || !worklistStore) return;
-  bindWorklistActivity();
-  worklistTimer = setInterval(worklistTick, worklistStore.getState().cloudPollMinutes * 60000);
-}
-
-export function stopWorklistPolling(): void {
-  if (worklistTimer) clearInterval(worklistTimer);
-  worklistTimer = null;
-}
-
-export function restartWorklistPolling(): void {
-  stopWorklistPolling();
-  ensureWorklistPolling();
-}
-
-/** Tests only. */
-export function resetWorklistTimer(): void {
-  stopWorklistPolling();
-}
-
 const EMPTY_OPTIONS: CloudActionOptions = { worklists: [], qas: [], labels: [] } as unknown as CloudActionOptions;
 
-function initialWorklist() {
-  const companies = readSearchCompanies();
-  const saved = readWorklistState();
-  if (saved) {
-    return {
-      cloudWorklistFilters: { ...DEFAULT_CLOUD_FILTERS, ...(saved.filters ?? {}) },
-      cloudPage: Math.max(0, Number(saved.page) || 0),
-      cloudPageSize: Number(saved.pageSize) || 10,
-      cloudWorklistSelected: Array.isArray(saved.selected) ? saved.selected.map(String) : [],
-      cloudCompaniesInitialized: saved.companiesInitialized === true,
-      saveState: true,
-    };
-  }
-  return {
-    cloudWorklistFilters: { ...DEFAULT_CLOUD_FILTERS, searchCompanies: companies.ids },
-    cloudPage: 0,
-    cloudPageSize: 10,
-    cloudWorklistSelected: [] as string[],
-    cloudCompaniesInitialized: companies.initialized,
-    saveState: false,
-  };
-}
+const pageRequest = lastRequestWins();
+const marksRequest = lastRequestWins();
+const searchRequest = lastRequestWins();
 
-export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWorklistGroup> = (set, get, api) => {
-  worklistStore = api;
-  lastActivity = Date.now();
-  let pageGeneration = 0;
-  let marksGeneration = 0;
-  let searchGeneration = 0;
+export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWorklistGroup> = (set, get) => {
+  markWorklistActivity();
 
   const saveNow = () => {
     const s = get();
@@ -392,7 +175,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     cloudWorklistLastSyncedAt: null,
     cloudViewStudyId: null,
     cloudActionOptions: EMPTY_OPTIONS,
-    ...initialWorklist(),
+    ...initialWorklistFields(),
 
     setWorklistMode(mode) {
       writeText(WorklistKeys.MODE, mode);
@@ -469,18 +252,18 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
       syncAutoDownloadPolling();
       const includeCompanies = options.includeCompanies === true || get().cloudWorklistCompanies.length === 0;
       if (!options.quiet) set({ cloudWorklistLoading: true });
-      const generation = ++pageGeneration;
+      const ticket = pageRequest.next();
       let answer;
       try {
         answer = await fetchCloudWorklist(worklistQuery(get(), includeCompanies));
       } catch (error) {
-        if (generation !== pageGeneration) return;
+        if (!pageRequest.isCurrent(ticket)) return;
         const offline = !(error instanceof ApiError) && globalThis.navigator?.onLine === false;
         set({ cloudWorklistLoading: false, cloudWorklistOffline: offline, cloudWorklistUnavailable: !offline });
         return;
       }
       // A late answer to an older request would show a page the user already left.
-      if (generation !== pageGeneration) return;
+      if (!pageRequest.isCurrent(ticket)) return;
       const companies = answer.companies?.map((c) => ({ ...c, id: Number(c.id) }) as CloudCompany);
       set({
         cloudWorklist: answer.rows,
@@ -507,22 +290,23 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     },
 
     async refreshCloudDownloaded() {
-      const rows = get().cloudWorklist.filter((row) => row.study_id !== null && row.study_id !== undefined && row.study_id !== '');
-      const generation = ++marksGeneration;
+      const rows = get().cloudWorklist.filter(hasStudyId);
+      const ticket = marksRequest.next();
       if (rows.length === 0) {
         set({ cloudDownloaded: [], cloudInHouseOnly: [], cloudListedInHouse: [] });
         return;
       }
       try {
         const marks = await fetchLocalDownloaded(rows.map(localDownloadedItem));
-        if (generation !== marksGeneration) return;
+        if (!marksRequest.isCurrent(ticket)) return;
         set({
           cloudDownloaded: marks.local.map(String),
           cloudInHouseOnly: marks.inHouse.map(String),
           cloudListedInHouse: marks.listedInHouse.map(String),
         });
-      } catch {
-        // the marks stay as they were
+      } catch (error) {
+        // The marks stay as they were.
+        reportBackgroundError('Loading the downloaded marks', error);
       }
     },
 
@@ -555,7 +339,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
         saveState: false,
         cloudWorklistFilters: { ...DEFAULT_CLOUD_FILTERS, searchCompanies: [] },
         cloudPage: 0,
-        cloudPageSize: 10,
+        cloudPageSize: DEFAULT_CLOUD_PAGE_SIZE,
         cloudWorklistSelected: [],
         cloudCompaniesInitialized: false,
       });
@@ -573,7 +357,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     },
 
     closeSearch() {
-      searchGeneration += 1;
+      searchRequest.cancel();
       set({ ...SEARCH_INITIAL });
     },
 
@@ -601,27 +385,17 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     },
 
     async runCloudSearch() {
-      const s = get();
-      const text = s.searchQuery.trim();
-      const facets = s.searchModalities.length + s.searchReportStatus.length + s.searchPriority.length;
-      const generation = ++searchGeneration;
-      if (text === '' && facets === 0) {
+      const query = cloudSearchQuery(get());
+      const ticket = searchRequest.next();
+      if (!query) {
         set({ searchResults: [], searchFacets: {}, searchTotal: 0, searchLoading: false, searchOffline: false });
         return;
       }
       set({ searchLoading: true });
-      const orNull = (list: string[]) => (list.length > 0 ? list : null);
       try {
-        const answer = await fetchCloudWorklist({
-          start: s.searchPage * s.searchPageSize,
-          length: s.searchPageSize,
-          search: text || null,
-          facet_modalities: orNull(s.searchModalities),
-          facet_reporting_status: orNull(s.searchReportStatus),
-          facet_priority: orNull(s.searchPriority),
-        });
+        const answer = await fetchCloudWorklist(query);
         // Typing outruns the cloud: only the newest search may fill the dialog.
-        if (generation !== searchGeneration) return;
+        if (!searchRequest.isCurrent(ticket)) return;
         set({
           searchResults: answer.rows,
           searchTotal: answer.recordsFiltered,
@@ -630,7 +404,8 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
           searchOffline: false,
         });
       } catch {
-        if (generation === searchGeneration) set({ searchLoading: false, searchOffline: true });
+        // The dialog shows the failure as offline.
+        if (searchRequest.isCurrent(ticket)) set({ searchLoading: false, searchOffline: true });
       }
     },
 
@@ -653,7 +428,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
   };
 };
 
-/** The reset after a sign-in; a failure at any step ends it silently. */
+/** The reset after a sign-in; a failure at any step ends it and is logged. */
 export async function refreshWorklistForNewSession(store: { getState(): StudyState }): Promise<void> {
   try {
     const userType = useAccountStore.getState().status?.user?.userType ?? '';
@@ -669,7 +444,7 @@ export async function refreshWorklistForNewSession(store: { getState(): StudySta
       fireAndForget(() => store.getState().refreshPendingEdits());
       fireAndForget(() => store.getState().refreshEmrPosts());
     }
-  } catch {
-    // ends silently
+  } catch (error) {
+    reportBackgroundError('Resetting the worklist after sign-in', error);
   }
 }

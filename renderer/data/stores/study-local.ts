@@ -15,13 +15,16 @@ import { fetchSeries, fetchStudies } from '../endpoints/studies';
 import type { StudyQuery } from '../endpoints/studies';
 import type { WorklistMode } from '../report-rules';
 import type { AutoRouteRecord, SeriesRecord } from '../types';
+import { asText, isRecord } from '../../../shared/records';
+import { reportBackgroundError } from '../background';
+import { lastRequestWins } from './latest';
 import { fireAndForget } from './neighbours';
 import { DEFAULT_SETTINGS, usePreferencesStore } from './preferences';
 import type { StudyState } from './study';
+import { isStudySource } from './study-source';
+import type { StudySource } from './study-source';
 import { FILTER_QUERY_KEYS, filtersToStudyQuery } from './study-rules';
 import type { CloudStatusFilters, LocalListFilters, StudyListRecord } from './study-rules';
-
-export type StudySource = 'database' | 'reporting' | 'templates' | 'filesystem' | 'network' | 'integrations' | (string & {});
 
 export type StudySortKey = 'study_datetime' | 'patient_name' | 'patient_id' | 'modality' | 'received' | (string & {});
 
@@ -131,13 +134,7 @@ export function resetCloudGroupSeams(): void {
 
 // ---- reading answers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
+const text = asText;
 
 /** A wrapper answers the list itself; an answer that still carries it under `key` is read too. */
 function listIn(answer: unknown, key: string, what: string): unknown[] {
@@ -211,30 +208,21 @@ function reportMapsFrom(rows: readonly unknown[]): ReportMaps {
 
 // ---- overlapping loads ----
 
-/** Each call starts a request; its check is true while no later request of the same kind has started. */
-function lastWins(): () => () => boolean {
-  let current = 0;
-  return () => {
-    const mine = ++current;
-    return () => mine === current;
-  };
-}
-
-const listRequest = lastWins();
-const seriesRequest = lastWins();
-const sentRequest = lastWins();
-const reportStateRequest = lastWins();
-const pendingEditsRequest = lastWins();
-const emrPostsRequest = lastWins();
-const autoRouteRequest = lastWins();
-const emrConfigRequest = lastWins();
+const listRequest = lastRequestWins();
+const seriesRequest = lastRequestWins();
+const sentRequest = lastRequestWins();
+const reportStateRequest = lastRequestWins();
+const pendingEditsRequest = lastRequestWins();
+const emrPostsRequest = lastRequestWins();
+const autoRouteRequest = lastRequestWins();
+const emrConfigRequest = lastRequestWins();
 
 export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyGroup> = (set, get) => {
   const reload = () => void get().loadStudies();
 
   /** Forgets the series: a late answer for the study that was shown is dropped. */
   const clearedSeries = () => {
-    seriesRequest();
+    seriesRequest.cancel();
     return { series: [], seriesLoading: false };
   };
 
@@ -273,6 +261,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     error: null,
 
     setSource(source) {
+      if (!isStudySource(source)) throw new RangeError(`Not a view of the main column: ${String(source)}`);
       const previous = get().source;
       if (source === previous) return;
       if (previous === 'database') seams.stopCloudPolling();
@@ -327,7 +316,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
 
     async loadStudies(options = {}) {
       if (get().source !== 'database') return;
-      const isLatest = listRequest();
+      const ticket = listRequest.next();
       const pageSize = pageSizeFromPreferences();
       set({ loading: options.quiet !== true, error: null, pageSize });
       const { query, sortBy, sortDir, page } = get();
@@ -343,10 +332,10 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       try {
         answer = await fetchStudies(request);
       } catch (error) {
-        if (isLatest()) set({ error: messageOf(error), loading: false });
+        if (listRequest.isCurrent(ticket)) set({ error: messageOf(error), loading: false });
         return;
       }
-      if (!isLatest()) return;
+      if (!listRequest.isCurrent(ticket)) return;
       set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
       const store = get();
       fireAndForget(() => store.loadSentStudyUids());
@@ -359,22 +348,23 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     },
 
     async loadSentStudyUids() {
-      const isLatest = sentRequest();
+      const ticket = sentRequest.next();
       try {
         const { studyUids } = await fetchForwardedStudies();
-        if (isLatest()) set({ sentStudyUids: studyUids });
-      } catch {
-        // the list keeps what it had
+        if (sentRequest.isCurrent(ticket)) set({ sentStudyUids: studyUids });
+      } catch (error) {
+        // The marks keep what they had.
+        reportBackgroundError('Loading the sent studies', error);
       }
     },
 
     async loadLocalReportStatuses() {
-      const isLatest = reportStateRequest();
+      const ticket = reportStateRequest.next();
       try {
         const maps = reportMapsFrom(await fetchLocalReportStatuses());
-        if (isLatest()) set(maps);
-      } catch {
-        // the report states keep what they had
+        if (reportStateRequest.isCurrent(ticket)) set(maps);
+      } catch (error) {
+        reportBackgroundError('Loading the in-house report states', error);
       }
     },
 
@@ -390,13 +380,14 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     },
 
     async loadSeries(studyUid) {
-      const isLatest = seriesRequest();
+      const ticket = seriesRequest.next();
       set({ seriesLoading: true });
       try {
         const series = await fetchSeries(studyUid);
-        if (isLatest()) set({ series, seriesLoading: false });
-      } catch {
-        if (isLatest()) set({ seriesLoading: false });
+        if (seriesRequest.isCurrent(ticket)) set({ series, seriesLoading: false });
+      } catch (error) {
+        if (seriesRequest.isCurrent(ticket)) set({ seriesLoading: false });
+        reportBackgroundError('Loading the series', error);
       }
     },
 
@@ -427,7 +418,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     resetCloudFilters: () => set({ cloudFilters: {} }),
 
     async refreshPendingEdits() {
-      const isLatest = pendingEditsRequest();
+      const ticket = pendingEditsRequest.next();
       try {
         const edits = listIn(await fetchPendingCloudEdits(), 'edits', 'pending edits');
         const pendingEdits: Record<string, string> = {};
@@ -440,14 +431,14 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
           pendingEdits[uid] = text(status);
           if (last_error) pendingEditReasons[uid] = text(last_error);
         }
-        if (isLatest()) set({ pendingEdits, pendingEditReasons });
-      } catch {
-        // the pending edits keep what they had
+        if (pendingEditsRequest.isCurrent(ticket)) set({ pendingEdits, pendingEditReasons });
+      } catch (error) {
+        reportBackgroundError('Loading the pending cloud edits', error);
       }
     },
 
     async refreshEmrPosts() {
-      const isLatest = emrPostsRequest();
+      const ticket = emrPostsRequest.next();
       try {
         const posts = listIn(await fetchEmrPosts(), 'posts', 'EMR posts');
         const emrPosts: Record<string, EmrPost> = {};
@@ -455,24 +446,24 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
           if (!isRecord(post) || !text(post.study_uid)) continue;
           emrPosts[text(post.study_uid)] = post as EmrPost;
         }
-        if (isLatest()) set({ emrPosts });
-      } catch {
-        // the posts keep what they had
+        if (emrPostsRequest.isCurrent(ticket)) set({ emrPosts });
+      } catch (error) {
+        reportBackgroundError('Loading the EMR posts', error);
       }
     },
 
     async refreshAutoRoutePosts() {
-      const isLatest = autoRouteRequest();
+      const ticket = autoRouteRequest.next();
       try {
         const records = await fetchAutoRouteHistory();
-        if (isLatest()) set({ autoRoutePosts: isRecord(records) ? { ...records } : {} });
-      } catch {
-        // the dispatches keep what they had
+        if (autoRouteRequest.isCurrent(ticket)) set({ autoRoutePosts: isRecord(records) ? { ...records } : {} });
+      } catch (error) {
+        reportBackgroundError('Loading the auto-route dispatches', error);
       }
     },
 
     async loadEmrReady() {
-      const isLatest = emrConfigRequest();
+      const ticket = emrConfigRequest.next();
       let flags = { emrReady: false, emrPostConfigured: false, emrHistoryReady: false };
       try {
         const config = await getEmrConfig();
@@ -480,15 +471,16 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
           const state = emrPostState(config);
           flags = { emrReady: state === 'auto', emrPostConfigured: state !== 'off', emrHistoryReady: isEmrHistoryOn(config) };
         }
-      } catch {
-        // no readable EMR settings count as no EMR at all
+      } catch (error) {
+        // No readable EMR settings count as no EMR at all.
+        reportBackgroundError('Loading the EMR settings', error);
       }
-      if (isLatest()) set(flags);
+      if (emrConfigRequest.isCurrent(ticket)) set(flags);
     },
 
     async postStudyToEmr(studyUid) {
       // A posts list asked for before this post is older than what the post itself tells.
-      emrPostsRequest();
+      emrPostsRequest.cancel();
       const current = get().emrPosts[studyUid] ?? { study_uid: studyUid, report_version: 0 };
       set({ emrPosts: { ...get().emrPosts, [studyUid]: { ...current, status: 'pending' } } });
       try {

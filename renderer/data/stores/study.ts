@@ -1,14 +1,16 @@
 // `useStudyStore`: the window's one store of studies. Its groups: the local list (study-local.ts), the
 // cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts); the
-// local list reaches the other two through `CloudGroupSeams`.
+// local list reaches the other two through `CloudGroupSeams`. What they keep in local storage is read in
+// study-saved.ts, their timers run in study-timers.ts.
 import { create } from 'zustand';
 import { registerNeighbours } from './neighbours';
 import { createCloudWorklistGroup, refreshWorklistForNewSession } from './study-cloud';
 import type { CloudWorklistGroup } from './study-cloud';
 import { createLocalStudyGroup, setCloudGroupSeams } from './study-local';
 import type { LocalStudyGroup } from './study-local';
-import { createCloudSyncGroup, ensureCloudPolling, stopCloudPolling } from './study-sync';
+import { createCloudSyncGroup } from './study-sync';
 import type { CloudSyncGroup } from './study-sync';
+import { attachStudyTimers, ensureCloudPolling, stopCloudPolling } from './study-timers';
 
 export type StudyState = LocalStudyGroup & CloudWorklistGroup & CloudSyncGroup;
 
@@ -17,6 +19,8 @@ export const useStudyStore = create<StudyState>()((...args) => ({
   ...createCloudWorklistGroup(...args),
   ...createCloudSyncGroup(...args),
 }));
+
+attachStudyTimers(useStudyStore);
 
 setCloudGroupSeams({
   worklistMode: () => useStudyStore.getState().worklistMode,
@@ -37,7 +41,12 @@ registerNeighbours({
   },
 });
 
+export * from './cloud-rows';
 export * from './study-cloud';
 export * from './study-local';
 export * from './study-rules';
+export * from './study-saved';
+export * from './study-source';
 export * from './study-sync';
+export * from './study-timers';
+export * from './worklist-query';

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { UpdateState } from '../../../bridge/types';
+import { reportBackgroundError } from '../background';
 import { bridgeArea } from '../bridge-access';
 
 export interface UpdateStoreView {
@@ -115,7 +116,7 @@ export function connectUpdateStore(): void {
   useUpdateStore
     .getState()
     .load()
-    .catch(() => undefined);
+    .catch((error: unknown) => reportBackgroundError('Reading the update state', error));
 }
 
 connectUpdateStore();
