@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QueltPackState } from '../../../bridge/types';
+import type { CloudWorklistRow } from '../cloud-types';
 import type { LocalStudyRecord } from '../types';
+
+const row = (uuid: string, extra: Partial<CloudWorklistRow> = {}): CloudWorklistRow => ({ uuid, study_id: null, ...extra });
+const localStudy = (studyUid: string) => ({ study_uid: studyUid }) as LocalStudyRecord;
 
 async function load() {
   vi.resetModules();
@@ -32,7 +36,7 @@ function blockStorage(blocked: boolean) {
 describe('import-type dialogs while storage is blocked', () => {
   it.each([
     ['openImport', () => ui().openImport(), 'importOpen'],
-    ['openEncapsulate', () => ui().openEncapsulate({ study_uid: '1.2' }), 'encapsulateOpen'],
+    ['openEncapsulate', () => ui().openEncapsulate(localStudy('1.2')), 'encapsulateOpen'],
     ['openZipUpload', () => ui().openZipUpload(), 'zipUploadOpen'],
   ] as const)('%s opens the storage-full dialog instead and leaves its own subject alone', (_name, open, flag) => {
     blockStorage(true);
@@ -42,7 +46,7 @@ describe('import-type dialogs while storage is blocked', () => {
 
   it.each([
     ['openImport', () => ui().openImport(), { importOpen: true }],
-    ['openEncapsulate', () => ui().openEncapsulate({ study_uid: '1.2' }), { encapsulateOpen: true, encapsulateStudy: { study_uid: '1.2' } }],
+    ['openEncapsulate', () => ui().openEncapsulate(localStudy('1.2')), { encapsulateOpen: true, encapsulateStudy: { study_uid: '1.2' } }],
     ['openEncapsulate without a study', () => ui().openEncapsulate(), { encapsulateOpen: true, encapsulateStudy: null }],
     ['openZipUpload', () => ui().openZipUpload(), { zipUploadOpen: true }],
   ] as const)('%s opens its dialog while storage is not blocked', (_name, open, expected) => {
@@ -74,12 +78,12 @@ describe('report permission', () => {
     ['0', { can_view_report_form: 0 }, true],
     ['false', { can_view_report_form: false }, false],
   ])('a row whose can_view_report_form is %s', (_case, fields, opens) => {
-    const open = { uuid: 'open' };
+    const open = row('open');
     ui().openReportModal(open, 'final-edit', 'tovren');
-    const row = { uuid: 'next', ...fields };
-    ui().openReportModal(row, null, 'quelt');
+    const next = row('next', fields);
+    ui().openReportModal(next, null, 'quelt');
     if (opens) {
-      expect(ui()).toMatchObject({ reportModalRow: row, reportModalIntent: null, reportModalViewer: 'quelt', reportModalSource: 'cloud' });
+      expect(ui()).toMatchObject({ reportModalRow: next, reportModalIntent: null, reportModalViewer: 'quelt', reportModalSource: 'cloud' });
       expect(m.useToastStore.getState().toasts).toEqual([]);
     } else {
       expect(ui()).toMatchObject({ reportModalRow: open, reportModalIntent: 'final-edit', reportModalViewer: 'tovren' });
@@ -90,7 +94,7 @@ describe('report permission', () => {
   });
 
   it('opens a local report without the check, with its arguments in their own order', () => {
-    ui().openLocalReportModal({ uuid: 'x', can_view_report_form: false }, 'quelt', 'incomplete');
+    ui().openLocalReportModal(row('x', { can_view_report_form: false }), 'quelt', 'incomplete');
     expect(ui()).toMatchObject({ reportModalViewer: 'quelt', reportModalIntent: 'incomplete', reportModalSource: 'local' });
     ui().closeReportModal();
     expect(ui()).toMatchObject({ reportModalRow: null, reportModalIntent: null, reportModalViewer: null, reportModalSource: 'cloud' });
@@ -122,15 +126,15 @@ describe('Quelt requests', () => {
   });
 
   it('opens the report workspace beside the viewer only for a request with report and a row', () => {
-    const row = { uuid: '1.2.3' };
+    const target = row('1.2.3');
     ui().openQueltTarget({ ...request, report: true });
     expect(ui()).toMatchObject({ queltStudyUid: '1.2.3', reportModalRow: null });
 
-    ui().openQueltTarget({ ...request, report: true, row, local: true });
-    expect(ui()).toMatchObject({ reportModalRow: row, reportModalViewer: 'quelt', reportModalSource: 'local' });
+    ui().openQueltTarget({ ...request, report: true, row: target, local: true });
+    expect(ui()).toMatchObject({ reportModalRow: target, reportModalViewer: 'quelt', reportModalSource: 'local' });
 
-    ui().openQueltTarget({ ...request, report: true, row: { uuid: 'no', can_view_report_form: false } });
-    expect(ui().reportModalRow).toBe(row);
+    ui().openQueltTarget({ ...request, report: true, row: row('no', { can_view_report_form: false }) });
+    expect(ui().reportModalRow).toBe(target);
   });
 
   it('opens this computer\'s copy for a local request', () => {
@@ -166,15 +170,15 @@ describe('plain subjects', () => {
     expect(ui().cloudEditStudy).toEqual({ study_uid: '1.2', ris_study_id: 9, source: 'cloud' });
     ui().openLocalEditStudy(study);
     expect(ui().cloudEditStudy).toEqual({ study_uid: '1.2', ris_study_id: 9, source: 'local' });
-    ui().openCloudEditRow({ uuid: '3.4', study_id: 11 });
+    ui().openCloudEditRow(row('3.4', { study_id: 11 }));
     expect(ui().cloudEditStudy).toEqual({ study_uid: '3.4', ris_study_id: 11 });
   });
 
   it('restores the default source and keeps what its table keeps on close', () => {
-    ui().openLocalAuditHistory({ uuid: 'a' });
-    ui().openShareStudy({ uuid: 'a' }, 'Sms');
+    ui().openLocalAuditHistory(row('a'));
+    ui().openShareStudy(row('a'), 'Sms');
     ui().openRadiologistSettings(true);
-    ui().openChangeStatus({ uuid: 'a' }, 'local');
+    ui().openChangeStatus(row('a'), 'local');
     ui().closeAuditHistory();
     ui().closeShareStudy();
     ui().closeRadiologistSettings();

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { setStoreFullHandler } from '../client';
+import type { CloudWorklistRow } from '../cloud-types';
 import type { LocalStudyRecord } from '../types';
 import { REPORT_SOURCE } from '../report-rules';
 import type { ReportSource } from '../report-rules';
@@ -13,15 +14,39 @@ export type ReportViewer = 'tovren' | 'quelt' | null;
 export type CloudSyncVariant = 'both' | 'mirror' | 'worklist';
 export type ShareType = 'Email' | 'Sms';
 
-/** A cloud worklist row, or a local study made into one; the screens that open a dialog know its fields. */
-export type WorklistRow = Record<string, unknown> & {
-  uuid?: string;
-  study_id?: number | string | null;
-  can_view_report_form?: unknown;
-};
+/** A cloud worklist row, or a local study made into one (its `uuid` the study UID). */
+export type WorklistRow = CloudWorklistRow;
 
-/** Any record a dialog takes as its subject (a study, a send target, a single-operation action). */
-export type Subject = Record<string, unknown>;
+/** The study the WhatsApp send dialog sends; all texts, empty when unknown. */
+export interface WhatsAppSendTarget {
+  studyUid: string;
+  studyId: string;
+  siteId: string;
+  patientName: string;
+  patientBirthDate: string;
+  modality: string;
+  /** Only for a report kept on this computer: renders its PDF as base64, empty when it cannot. */
+  buildPdfBase64?: () => Promise<string>;
+}
+
+/** The keys of the cloud's bulk operations; the single operation dialog shows one of them. */
+export type CloudOperationField = 'bookmark' | 'delete' | 'manual_sync' | 'worklist' | 'qa' | 'labels';
+
+/** What a row already has, so the single operation dialog starts from it. */
+export interface CloudRowPrefill {
+  bookmark?: boolean;
+  worklistIds: string[];
+  qaIds: string[];
+  labelIds: string[];
+}
+
+/** One operation for one study of the cloud worklist. */
+export interface CloudSingleAction {
+  uuid: string;
+  field: CloudOperationField;
+  prefill?: CloudRowPrefill;
+  summary: string;
+}
 
 export interface CloudEditTarget {
   study_uid: string;
@@ -48,25 +73,25 @@ export interface UiSubjects {
   queltStudyId: number | string | null;
   queltOnDisk: boolean;
   transferUids: string[];
-  forwardHistoryStudy: Subject | null;
+  forwardHistoryStudy: LocalStudyRecord | null;
   anonymizeUids: string[];
   importOpen: boolean;
   whatsappSetupOpen: boolean;
   templatesOpen: boolean;
-  whatsappSendTarget: Subject | null;
+  whatsappSendTarget: WhatsAppSendTarget | null;
   storageFullOpen: boolean;
   storageFullDemo: boolean;
   burnDiscUids: string[];
   printUids: string[];
   encapsulateOpen: boolean;
-  encapsulateStudy: Subject | null;
+  encapsulateStudy: LocalStudyRecord | null;
   zipUploadOpen: boolean;
   autoRouteOpen: boolean;
   editStudy: LocalStudyRecord | null;
   cloudEditStudy: CloudEditTarget | null;
   cloudSyncVariant: CloudSyncVariant | null;
   cloudBulkUids: string[];
-  cloudSingle: Subject | null;
+  cloudSingle: CloudSingleAction | null;
   reportModalRow: WorklistRow | null;
   reportModalIntent: ReportModalIntent;
   reportModalViewer: ReportViewer;
@@ -97,7 +122,7 @@ export interface UiActions {
   closeQueltViewer(): void;
   openTransfer(uids: string[]): void;
   closeTransfer(): void;
-  openForwardHistory(study: Subject): void;
+  openForwardHistory(study: LocalStudyRecord): void;
   closeForwardHistory(): void;
   openAnonymize(uids: string[]): void;
   closeAnonymize(): void;
@@ -107,7 +132,7 @@ export interface UiActions {
   closeWhatsAppSetup(): void;
   openTemplates(): void;
   closeTemplates(): void;
-  openWhatsAppSend(target: Subject): void;
+  openWhatsAppSend(target: WhatsAppSendTarget): void;
   closeWhatsAppSend(): void;
   openStorageFull(): void;
   openStorageFullDemo(): void;
@@ -116,7 +141,7 @@ export interface UiActions {
   closeBurnDisc(): void;
   openPrint(uids: string[]): void;
   closePrint(): void;
-  openEncapsulate(study?: Subject | null): void;
+  openEncapsulate(study?: LocalStudyRecord | null): void;
   closeEncapsulate(): void;
   openZipUpload(): void;
   closeZipUpload(): void;
@@ -132,7 +157,7 @@ export interface UiActions {
   closeCloudSync(): void;
   openCloudBulk(uids: string[]): void;
   closeCloudBulk(): void;
-  openCloudSingle(action: Subject): void;
+  openCloudSingle(action: CloudSingleAction): void;
   closeCloudSingle(): void;
   openReportModal(row: WorklistRow, intent?: ReportModalIntent, viewer?: ReportViewer): void;
   openLocalReportModal(row: WorklistRow, viewer?: ReportViewer, intent?: ReportModalIntent): void;
@@ -280,7 +305,7 @@ export const useUiActionStore = create<UiSubjects & UiActions>()((set, get) => {
     closeEditStudy: () => set({ editStudy: null }),
     openCloudEditStudy: (study) =>
       set({ cloudEditStudy: { study_uid: study.study_uid, ris_study_id: study.ris_study_id, source: REPORT_SOURCE.CLOUD } }),
-    openCloudEditRow: (row) => set({ cloudEditStudy: { study_uid: String(row.uuid ?? ''), ris_study_id: row.study_id } }),
+    openCloudEditRow: (row) => set({ cloudEditStudy: { study_uid: row.uuid, ris_study_id: row.study_id } }),
     openLocalEditStudy: (study) =>
       set({ cloudEditStudy: { study_uid: study.study_uid, ris_study_id: study.ris_study_id, source: REPORT_SOURCE.LOCAL } }),
     closeCloudEditStudy: () => set({ cloudEditStudy: null }),
