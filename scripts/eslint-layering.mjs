@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The only window modules that read the bridge global; everything else goes through them. */
-export const BRIDGE_MODULES = ['renderer/data/bridge-access.ts', 'renderer/data/stores/page-bridge.ts'];
+export const BRIDGE_MODULES = ['renderer/data/bridge-access.ts'];
 
 const LAYERS = ['main', 'bridge', 'shared', 'platform', 'renderer', 'standins'];
 // Drivers of the whole app; they may import any layer.
@@ -98,7 +98,8 @@ export function isTestHelper(relPath) {
   const base = parts[parts.length - 1].replace(/\.[cm]?[jt]sx?$/, '');
   if (/(^|[.-])test-helpers?($|[.-])/.test(base)) return true;
   if (base.startsWith('fake-')) return true;
-  if (base === 'fixtures' || base.endsWith('-fixtures') || parts.slice(0, -1).includes('fixtures')) return true;
+  const folders = parts.slice(0, -1);
+  if (base === 'fixtures' || base.endsWith('-fixtures') || folders.includes('fixtures') || folders.includes('testing')) return true;
   return relPath.startsWith('e2e/support/');
 }
 

@@ -110,6 +110,7 @@ const TESTS: Array<[string, string, string, string | null]> = [
   ['window test importing end-to-end support', 'renderer/data/probe.test.ts', "import { x } from '../../e2e/support/app';\nvoid x;", null],
   ['window test importing an end-to-end test', 'renderer/data/probe.test.ts', "import { x } from '../../e2e/bridge.e2e';\nvoid x;", 'renderer/ may not import e2e/bridge.e2e: it is not part of any layer'],
   ['area test importing a data test helper', 'renderer/studies/probe.test.ts', "import { x } from '../data/stores/fake-local-server';\nvoid x;", null],
+  ['main test importing the screen harness', 'main/account/probe.test.ts', "import { x } from '../../renderer/data/testing/screen-harness';\nvoid x;", null],
   ['area test importing a helper of another area', 'renderer/studies/probe.test.ts', "import { x } from '../shell/fake-bridge';\nvoid x;", null],
   ['area test importing code inside another area', 'renderer/studies/probe.test.ts', "import { x } from '../worklist/worklist-store';\nvoid x;", DEEP('studies', 'worklist')],
   ['a test helper importing another layer\'s code', 'renderer/data/stores/fake-probe.ts', "import { x } from '../../../main/index';\nvoid x;", TEST_LAYERING('renderer', 'main')],
