@@ -67,3 +67,20 @@ export function requestChannels(table: KelvaneBridgeTable = BRIDGE_TABLE): strin
   }
   return out;
 }
+
+type Channels = typeof CHANNELS;
+type AnswerOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+type ChannelEntry = {
+  [Area in keyof Channels]: {
+    [Call in keyof Channels[Area]]: {
+      channel: Channels[Area][Call];
+      answer: Area extends keyof KelvaneBridge ? (Call extends keyof KelvaneBridge[Area] ? AnswerOf<KelvaneBridge[Area][Call]> : never) : never;
+    };
+  }[keyof Channels[Area]];
+}[keyof Channels];
+
+/** What the handler of each request channel answers: the resolved value of its call in `KelvaneBridge`. */
+export type ChannelAnswers = { [Entry in ChannelEntry as Entry['channel'] & string]: Entry['answer'] };
+
+export type RequestChannel = keyof ChannelAnswers;

@@ -94,7 +94,9 @@ export const PUSH_CHANNELS = {
 
 export type ChannelArea = keyof typeof CHANNELS;
 
+export type ChannelOf<Area extends ChannelArea> = (typeof CHANNELS)[Area][keyof (typeof CHANNELS)[Area]];
+
 /** The request channels of one area, in table order. */
-export function channelsOf(area: ChannelArea): string[] {
-  return Object.values(CHANNELS[area]);
+export function channelsOf<Area extends ChannelArea>(area: Area): Array<ChannelOf<Area>> {
+  return Object.values(CHANNELS[area]) as Array<ChannelOf<Area>>;
 }

@@ -1,4 +1,4 @@
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
 import { noArgs, recordArg, textArg } from '../ipc/args';
 import type { Account } from './account';
@@ -13,7 +13,7 @@ export interface AuthIpcDeps {
 }
 
 /** The `auth:*` channels; every argument is checked before the account sees it. */
-export function registerAuthIpcWith(shell: Shell, deps: AuthIpcDeps): void {
+export function registerAuthIpcWith(shell: AppShell, deps: AuthIpcDeps): void {
   const c = CHANNELS.auth;
   const { account } = deps;
   shell.bridge.handle(c.status, (_caller, ...args) => {

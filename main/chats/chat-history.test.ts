@@ -58,9 +58,14 @@ describe('study chat files', () => {
     expect(await store.load('/..')).toBeNull();
   });
 
-  it('gives none for a file that does not parse', async () => {
+  it.each([
+    ['does not parse', '{not json'],
+    ['holds a list', '[{"session_id":"s"}]'],
+    ['holds a bare value', '"s"'],
+    ['holds null', 'null'],
+  ])('gives none for a file that %s', async (_what, text) => {
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, 's.json'), '{not json');
+    fs.writeFileSync(path.join(folder, 's.json'), text);
     expect(await makeStore().load('s')).toBeNull();
   });
 

@@ -5,13 +5,13 @@ import { WriteQueue } from '../fs/write-queue';
 
 export const CHAT_HISTORY_FOLDER = 'chat-history';
 
-/** One study chat session as its file holds it. */
-export interface StudyChatHistory {
+/** One study chat session as its file holds it. A type, not an interface, so it crosses the bridge as a record. */
+export type StudyChatHistory = {
   session_id: string;
   study_id: string;
   updated_at: string;
   messages: unknown[];
-}
+};
 
 /** The session id with everything but ASCII letters, digits, "_" and "-" dropped. */
 export function safeSessionId(sessionId: string): string {
@@ -36,11 +36,13 @@ export class StudyChatStore {
     return safe ? path.join(this.folder, `${safe}.json`) : null;
   }
 
-  async load(sessionId: string): Promise<unknown> {
+  /** The saved session as its file holds it; null when missing, unreadable or not a record. */
+  async load(sessionId: string): Promise<Record<string, unknown> | null> {
     const file = this.fileOf(sessionId);
     if (!file) return null;
     try {
-      return JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+      const record: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+      return isRecord(record) ? record : null;
     } catch {
       return null;
     }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
 import { accountEncryption } from '../account';
 import { BridgeArgumentError, noArgs, textArg } from '../ipc/args';
@@ -27,7 +27,7 @@ function studyIdArg(channel: string, value: unknown, allowNone: boolean): string
 }
 
 /** `chatHistory:*`: plain files of study chat sessions in `chat-history` of the user-data folder. */
-export function registerChatHistoryIpc(shell: Shell, deps: { folder?: string } = {}): StudyChatStore {
+export function registerChatHistoryIpc(shell: AppShell, deps: { folder?: string } = {}): StudyChatStore {
   const store = new StudyChatStore(deps.folder ?? path.join(shell.app.getPath('userData'), CHAT_HISTORY_FOLDER));
   const c = CHANNELS.chatHistory;
   const session = (channel: string, value: unknown) => textArg(channel, 'the session id', value, SESSION_ID_MAX_LENGTH);
@@ -56,7 +56,7 @@ export interface DirectChatIpcDeps {
 }
 
 /** `directChats:*`: the encrypted one-to-one chat archive of the signed-in account. */
-export function registerDirectChatIpc(shell: Shell, deps: DirectChatIpcDeps = {}): DirectChatStore {
+export function registerDirectChatIpc(shell: AppShell, deps: DirectChatIpcDeps = {}): DirectChatStore {
   const root = deps.root ?? path.join(shell.app.getPath('userData'), DIRECT_CHAT_STORAGE.FOLDER);
   const cipher = new SafeStorageCipher(deps.encryption ?? accountEncryption(), shell.app.platform);
   const store = new DirectChatStore(root, cipher, deps.owner ?? DirectChatStore.getVaultOwner, deps.files);

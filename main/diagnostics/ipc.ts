@@ -1,4 +1,5 @@
-import type { Shell } from '../../platform/shell/types';
+import type { RequestChannel } from '../../bridge/table';
+import type { AnswerTo, AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
 import { BridgeArgumentError, noArgs } from '../ipc/args';
 import { clearQueltLeftovers, openPathAction, setApiPortAction, startBackendAction, stopAllForProfile, stopKelvaneProcess } from './actions';
@@ -16,19 +17,19 @@ function numberArg(channel: string, name: string, value: unknown): number {
 }
 
 /** The diagnostics tools; each first checks the administrator lock. */
-export function registerDiagnosticsToolsIpcWith(shell: Shell, deps: DiagnosticsDeps, isUnlocked: () => boolean): void {
+export function registerDiagnosticsToolsIpcWith(shell: AppShell, deps: DiagnosticsDeps, isUnlocked: () => boolean): void {
   const d = CHANNELS.diagnostics;
-  const guarded = (channel: string, fn: (args: unknown[]) => unknown) =>
+  const guarded = <C extends RequestChannel>(channel: C, fn: (args: unknown[]) => AnswerTo<C>) =>
     shell.bridge.handle(channel, (_caller, ...args) => {
       if (!isUnlocked()) throw new Error(DIAGNOSTICS_LOCKED);
       return fn(args);
     });
-  const none = (channel: string, fn: () => unknown) =>
+  const none = <C extends RequestChannel>(channel: C, fn: () => AnswerTo<C>) =>
     guarded(channel, (args) => {
       noArgs(channel, args);
       return fn();
     });
-  const one = (channel: string, fn: (value: unknown) => unknown) =>
+  const one = <C extends RequestChannel>(channel: C, fn: (value: unknown) => AnswerTo<C>) =>
     guarded(channel, ([value, ...rest]) => {
       noArgs(channel, rest);
       return fn(value);

@@ -1,4 +1,4 @@
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
 import { readAccount } from '../account';
 import { noArgs } from '../ipc/args';
@@ -19,7 +19,7 @@ export interface DictationIpcDeps {
 }
 
 /** `dictation:context`, `micmode:status` and `micmode:show`. */
-export function registerDictationIpc(shell: Shell, deps: DictationIpcDeps = {}): void {
+export function registerDictationIpc(shell: AppShell, deps: DictationIpcDeps = {}): void {
   const micDeps = (): MicModeDeps => ({
     platform: shell.app.platform,
     programPath: deps.micModePath ?? resourcePath('micmode'),

@@ -1,4 +1,5 @@
-import type { Shell } from '../../platform/shell/types';
+import type { RequestChannel } from '../../bridge/table';
+import type { AnswerTo, AppShell } from './app-shell';
 
 // Argument checks for bridge handlers: the window is outside input, so each call states what
 // it takes and refuses anything else with a clear message.
@@ -14,12 +15,13 @@ export function noArgs(channel: string, args: readonly unknown[]): void {
   if (args.some((a) => a !== undefined)) throw new BridgeArgumentError(channel, 'takes no arguments');
 }
 
-/** Handles a call that takes no arguments; one given is refused before `fn` runs. */
-export function handleNoArgs(bridge: Pick<Shell['bridge'], 'handle'>, channel: string, fn: () => unknown): void {
-  bridge.handle(channel, (_caller, ...args) => {
-    noArgs(channel, args);
-    return fn();
-  });
+/** Registers calls that take no arguments; one given is refused before the call's `fn` runs. */
+export function noArgsCalls(bridge: Pick<AppShell['bridge'], 'handle'>) {
+  return <Channel extends RequestChannel>(channel: Channel, fn: () => AnswerTo<Channel>): void =>
+    bridge.handle(channel, (_caller, ...args) => {
+      noArgs(channel, args);
+      return fn();
+    });
 }
 
 export function textArg(channel: string, name: string, value: unknown, maxLength: number): string {

@@ -1,5 +1,7 @@
 import type { BackendProcessStatus, DesktopConfig, DesktopConfigPatch, IpInfo } from '../../bridge/types';
-import type { BridgeCaller, Shell } from '../../platform/shell/types';
+import type { BridgeCaller } from '../../platform/shell/types';
+import type { RequestChannel } from '../../bridge/table';
+import type { AnswerTo, AppHandler, AppShell } from './app-shell';
 import { CHANNELS, channelsOf } from '../../shared/channels';
 import { BridgeArgumentError, noArgs, textArg, webAddress } from './args';
 import { checkConfigPatch } from './config-patch';
@@ -26,9 +28,9 @@ export interface IpcDeps {
   /** Deletes external-viewer imports older than 1 h. */
   cleanupOldImports(): Promise<void>;
   /** The `telemetry` channels; without it they fail naming the channel. */
-  registerTelemetryIpc?(shell: Shell): void;
+  registerTelemetryIpc?(shell: AppShell): void;
   /** The `viewer` channels and `shell:openStudyFolder`; without it they fail naming the channel. */
-  registerViewerIpc?(shell: Shell): void;
+  registerViewerIpc?(shell: AppShell): void;
   fetcher?: Fetcher;
   delay?: (ms: number) => Promise<void>;
   writeFile?: (path: string, bytes: Buffer) => Promise<void>;
@@ -49,16 +51,15 @@ export function inBackground(label: string, task: () => Promise<unknown>): void 
     .catch((err: unknown) => console.warn(`[main] ${label} failed:`, err instanceof Error ? err.message : err));
 }
 
-type Handler = (caller: BridgeCaller, ...args: unknown[]) => unknown;
 
 /**
  * The general channels: dialogs, shell actions, report PDFs, application actions and the config,
  * app, backend, telemetry and viewer areas. Ends by clearing old external-viewer imports.
  */
-export async function registerIpcHandlers(shell: Shell, deps: IpcDeps): Promise<void> {
-  const on = (channel: string, fn: Handler): void => shell.bridge.handle(channel, fn);
+export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promise<void> {
+  const on = <C extends RequestChannel>(channel: C, fn: AppHandler<C>): void => shell.bridge.handle(channel, fn);
   const none =
-    (channel: string, fn: (caller: BridgeCaller) => unknown): Handler =>
+    <C extends RequestChannel>(channel: C, fn: (caller: BridgeCaller) => AnswerTo<C>): AppHandler<C> =>
     (caller, ...args) => {
       noArgs(channel, args);
       return fn(caller);

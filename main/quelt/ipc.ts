@@ -1,5 +1,5 @@
 import type { QueltStudyRef } from '../../bridge/types';
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
 import { BridgeArgumentError, noArgs, recordArg } from '../ipc/args';
 import { cancelQuelt, getQueltState, installQuelt, removeQuelt } from './installer';
@@ -28,7 +28,7 @@ function launchStudies(channel: string, args: readonly unknown[]): Partial<Quelt
 }
 
 /** The `quelt` and `queltViewer` channels. Install and remove stop the viewer first, so none runs from a folder being replaced. */
-export function registerQueltIpc(shell: Shell): void {
+export function registerQueltIpc(shell: AppShell): void {
   const q = CHANNELS.quelt;
   const v = CHANNELS.queltViewer;
   shell.bridge.handle(q.getState, (_caller, ...args) => {

@@ -1,6 +1,6 @@
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
-import { BridgeArgumentError, handleNoArgs, noArgs } from '../ipc/args';
+import { BridgeArgumentError, noArgs, noArgsCalls } from '../ipc/args';
 import type { Telemetry } from './telemetry';
 
 type TelemetryCalls = Pick<
@@ -8,9 +8,9 @@ type TelemetryCalls = Pick<
   'isMainTelemetryEnabled' | 'telemetryLocked' | 'refreshTelemetryPolicy' | 'rendererCrashReportConfig' | 'applyTelemetry'
 >;
 
-export function registerTelemetryIpcWith(shell: Shell, telemetry: TelemetryCalls): void {
+export function registerTelemetryIpcWith(shell: AppShell, telemetry: TelemetryCalls): void {
   const t = CHANNELS.telemetry;
-  const none = (channel: string, fn: () => unknown) => handleNoArgs(shell.bridge, channel, fn);
+  const none = noArgsCalls(shell.bridge);
 
   none(t.get, () => telemetry.isMainTelemetryEnabled());
   none(t.isLocked, () => telemetry.telemetryLocked());

@@ -1,11 +1,11 @@
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
-import { BridgeArgumentError, handleNoArgs, noArgs } from '../ipc/args';
+import { BridgeArgumentError, noArgs, noArgsCalls } from '../ipc/args';
 import type { Updater } from './updater';
 
-export function registerUpdaterIpcWith(shell: Shell, updater: Pick<Updater, 'getState' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'applyAutoDownload'>): void {
+export function registerUpdaterIpcWith(shell: AppShell, updater: Pick<Updater, 'getState' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall' | 'applyAutoDownload'>): void {
   const u = CHANNELS.updates;
-  const none = (channel: string, fn: () => unknown) => handleNoArgs(shell.bridge, channel, fn);
+  const none = noArgsCalls(shell.bridge);
 
   none(u.getState, () => updater.getState());
   none(u.check, () => updater.checkForUpdates());

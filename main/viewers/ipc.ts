@@ -1,5 +1,5 @@
 import type { ExternalViewer, OkOrReason } from '../../bridge/types';
-import type { Shell } from '../../platform/shell/types';
+import type { AppShell } from '../ipc/app-shell';
 import { CHANNELS } from '../../shared/channels';
 import { lumarthDir } from '../backend/paths';
 import { BridgeArgumentError, noArgs, recordArg, textArg, webAddress } from '../ipc/args';
@@ -32,7 +32,7 @@ export function cleanupOldImports(tempDir: string = getShell().app.getPath('temp
 }
 
 /** `shell:openStudyFolder` for a path from the window. */
-export function openStudyFolder(target: unknown, shell: Shell = getShell(), dataRoot: () => string = lumarthDir): Promise<OkOrReason> {
+export function openStudyFolder(target: unknown, shell: AppShell = getShell(), dataRoot: () => string = lumarthDir): Promise<OkOrReason> {
   return new FolderOpener(shell.system, dataRoot).openStudyFolder(target);
 }
 
@@ -47,7 +47,7 @@ function viewerRequest(channel: string, arg: unknown) {
 }
 
 /** `viewer:listAvailable`, `viewer:openExternal` and `shell:openStudyFolder`. */
-export function registerViewerIpc(shell: Shell, deps: ViewerIpcDeps = {}): void {
+export function registerViewerIpc(shell: AppShell, deps: ViewerIpcDeps = {}): void {
   const v = CHANNELS.viewer;
   const folderOpener = new FolderOpener(shell.system, deps.dataRoot ?? lumarthDir);
   shell.bridge.handle(v.listAvailable, (_caller, ...args) => {

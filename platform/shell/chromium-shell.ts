@@ -97,8 +97,8 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     },
   });
   const permissions = new PermissionSync(appOrigin, () => launcher.session);
-  const bridge = new BridgeHost(() => windows.all(), log);
-  const windows = new ChromiumWindows({
+  const bridge: BridgeHost = new BridgeHost(() => windows.all(), log);
+  const windows: ChromiumWindows = new ChromiumWindows({
     pageUrl: devUrl ?? APP_PAGE_URL,
     appOrigin,
     headless,

@@ -86,12 +86,16 @@ export interface BridgeCaller {
   window: ShellWindow;
 }
 
-export type BridgeHandler = (caller: BridgeCaller, ...args: unknown[]) => unknown | Promise<unknown>;
+/** What each request channel's handler answers, by channel name. */
+export type AnswerMap = Record<string, unknown>;
 
-export interface Bridge {
+/** Arguments come from the page, so they stay unknown and each handler checks them. */
+export type BridgeHandler<Answer = unknown> = (caller: BridgeCaller, ...args: unknown[]) => Answer | Promise<Answer>;
+
+export interface Bridge<Answers extends AnswerMap = AnswerMap> {
   /** Registers the one handler of a channel; a second registration replaces the first. */
-  handle(channel: string, fn: BridgeHandler): void;
-  removeHandler(channel: string): void;
+  handle<Channel extends keyof Answers & string>(channel: Channel, fn: BridgeHandler<Answers[Channel]>): void;
+  removeHandler(channel: keyof Answers & string): void;
   /** Push to every window that exists now. */
   broadcast(channel: string, value: unknown): void;
 }
@@ -247,12 +251,13 @@ export interface Session {
   setHidSelectHandler(fn: (devices: HidDevice[]) => HidDevice | null): void;
 }
 
-export interface Shell {
+/** `Answers` types what each channel's handler must answer; without it, any channel answers anything. */
+export interface Shell<Answers extends AnswerMap = AnswerMap> {
   app: ShellApp;
   /** Installs the page-side object; must be called before the first window is created. */
   setBridgeTable(table: BridgeTable): void;
   windows: WindowSet;
-  bridge: Bridge;
+  bridge: Bridge<Answers>;
   dialogs: Dialogs;
   system: SystemShell;
   tray: Tray;

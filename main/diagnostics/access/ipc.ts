@@ -1,15 +1,15 @@
-import type { Shell } from '../../../platform/shell/types';
+import type { AppShell } from '../../ipc/app-shell';
 import { CHANNELS } from '../../../shared/channels';
-import { BridgeArgumentError, handleNoArgs, noArgs } from '../../ipc/args';
+import { BridgeArgumentError, noArgs, noArgsCalls } from '../../ipc/args';
 import type { SettingsAccessStore } from './store';
 
 const MAX_CODE_LENGTH = 1024;
 
 type AccessCalls = Pick<SettingsAccessStore, 'getState' | 'unlock' | 'lock' | 'refresh'>;
 
-export function registerAccessIpcWith(shell: Shell, store: () => AccessCalls): void {
+export function registerAccessIpcWith(shell: AppShell, store: () => AccessCalls): void {
   const d = CHANNELS.diagnostics;
-  const none = (channel: string, fn: () => unknown) => handleNoArgs(shell.bridge, channel, fn);
+  const none = noArgsCalls(shell.bridge);
 
   none(d.accessState, () => store().getState());
   shell.bridge.handle(d.unlock, (_caller, code, ...rest) => {
