@@ -25,6 +25,18 @@ describe('a frozen test clock', () => {
     expect(clock.pending()).toEqual([]);
   });
 
+  it('runs timers of the same moment back to back, and lets the event loop turn before a later one', async () => {
+    const clock = createTestClock();
+    clock.freeze();
+    let turned = false;
+    const seen: boolean[] = [];
+    clock.after(100, () => void setTimeout(() => (turned = true), 0));
+    clock.after(100, () => seen.push(turned));
+    clock.after(101, () => seen.push(turned));
+    await clock.advance(101);
+    expect(seen).toEqual([false, true]);
+  });
+
   it('fires a timer set by a firing one when it also falls inside the same advance', async () => {
     const clock = createTestClock();
     clock.freeze();

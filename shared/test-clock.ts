@@ -8,7 +8,7 @@ export interface TestClock extends Clock {
   freeze(): void;
   /** Lets time run with the real clock again, from where it stood. */
   resume(): void;
-  /** Moves time on by `ms`, firing what falls due in order and letting the event loop turn after each. */
+  /** Moves time on by `ms`, firing what falls due in order and letting the event loop turn between moments. */
   advance(ms: number): Promise<void>;
   /** Time left for every waiting timer, soonest first. */
   pending(): number[];
@@ -94,7 +94,10 @@ export function createTestClock(): TestClock {
         if (!next || next.due > target) break;
         moveTo(next.due);
         fire(next);
-        await turn();
+        // as with real timers, those due at the same moment run back to back, the event loop
+        // turning only once they are done
+        if (sorted()[0]?.due === next.due) await Promise.resolve();
+        else await turn();
       }
       moveTo(target);
       for (const e of entries) arm(e);

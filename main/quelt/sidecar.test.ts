@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledQueltPack, QueltViewerState } from '../../bridge/types';
 import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
+import { createTestClock, type TestClock } from '../../shared/test-clock';
 import { startServer, type RunningServer } from '../../standins/local-server/server';
 import { startFeed, type Feed } from '../../standins/quelt-viewer/feed';
 import { STANDIN_JAR, buildStandinPack, javaScript, sha256, type StandinPackOptions } from '../../standins/quelt-viewer/pack';
@@ -18,20 +19,23 @@ import { RUN_PROPERTIES, VAZEDAVI_JVM_ARGS } from './launch';
 import {
   HEALTH_EVERY_MS,
   LOG_FILE,
+  PROBE_EVERY_MS,
+  START_TIMEOUT_MS,
   STOP_GRACE_MS,
   USER_SWITCH_DELAY_MS,
   ensureQueltViewer,
   getQueltViewerLaunchUrl,
   getQueltViewerPid,
-  queltViewerTimings,
   readQueltViewerState,
   resetQueltViewer,
+  setQueltViewerClock,
   stopQueltViewer,
   watchUserSwitch,
 } from './sidecar';
 
 let tmp: string;
 let fake: FakeShell;
+let clock: TestClock;
 let feed: Feed;
 let backend: RunningServer;
 let backendDir: string;
@@ -86,9 +90,13 @@ beforeEach(async () => {
   delete process.env.QUELT_VIEWER_JAVA;
   setApiPort(backend.port);
   resetQueltInstaller();
+  // runs with real time unless a test freezes it
+  clock = createTestClock();
+  setQueltViewerClock(clock);
 });
 
 afterEach(async () => {
+  clock.resume();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await resetQueltViewer();
@@ -176,8 +184,12 @@ describe('start', () => {
   it('gives "start_timeout" for a viewer that never answers, then stops it', async () => {
     await installPack();
     process.env.QUELT_VIEWER_LAUNCH = JSON.stringify({ command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] });
-    queltViewerTimings.startTimeoutMs = 600;
-    const state = await ensureQueltViewer();
+    clock.freeze();
+    const began = clock.now();
+    const state = await clock.runUntil(ensureQueltViewer());
+    // the last probe past the wait, then at most the stop grace
+    expect(clock.now() - began).toBeGreaterThan(START_TIMEOUT_MS);
+    expect(clock.now() - began).toBeLessThanOrEqual(START_TIMEOUT_MS + PROBE_EVERY_MS + STOP_GRACE_MS);
     expect(state).toMatchObject({ status: 'stopped', error: null });
     expect(viewerStates().map((s) => [s.status, s.error])).toEqual([['starting', null], ['error', 'start_timeout'], ['stopped', null]]);
     expect(getQueltViewerPid()).toBeNull();
@@ -233,10 +245,18 @@ describe('watch, restarts and stop', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const first = await ensureQueltViewer();
     const firstPid = getQueltViewerPid();
-    for (let round = 0; round < 2; round++) {
+    const restartLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('restart'));
+    for (let round = 1; round <= 2; round++) {
       const port = (await readQueltViewerState()).port!;
+      clock.freeze();
       await post(port, '/__standin/exit?code=3');
-      await vi.waitFor(async () => expect((await readQueltViewerState()).status).toBe('starting'));
+      await vi.waitFor(() => expect(restartLines()).toHaveLength(round));
+      await clock.advance(499);
+      expect(clock.pending()).toEqual([1]);
+      expect(getQueltViewerPid()).toBeNull();
+      await clock.advance(1);
+      // the new start probes on real time
+      clock.resume();
       await vi.waitFor(async () => expect((await readQueltViewerState()).status).toBe('ready'), { timeout: 10_000 });
     }
     expect(getQueltViewerPid()).not.toBe(firstPid);
@@ -251,17 +271,29 @@ describe('watch, restarts and stop', () => {
     await installPack();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     process.env.QUELT_VIEWER_LAUNCH = JSON.stringify({ command: process.execPath, args: ['-e', 'process.exit(7)'] });
-    const began = Date.now();
-    await ensureQueltViewer();
-    await vi.waitFor(async () => expect(await readQueltViewerState()).toMatchObject({ status: 'error', error: 'crashed' }), { timeout: 15_000, interval: 50 });
-    expect(Date.now() - began).toBeGreaterThanOrEqual(3_500);
-    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('restart'))).toEqual([
+    const restartLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('restart'));
+    const startLines = () => fs.readFileSync(path.join(logsDir(), LOG_FILE), 'utf8').match(/\] starting /g)?.length ?? 0;
+    clock.freeze();
+    void ensureQueltViewer();
+    for (const [round, backoff] of [[1, 500], [2, 1000], [3, 2000]]) {
+      await vi.waitFor(() => expect(restartLines()).toHaveLength(round));
+      expect(startLines()).toBe(round);
+      // the start that saw the exit still waits on its probe; the restart comes after the back-off only
+      await clock.advance(backoff - 1);
+      expect(clock.pending().at(-1)).toBe(1);
+      expect(startLines()).toBe(round);
+      await clock.advance(1);
+    }
+    await vi.waitFor(async () => expect(await readQueltViewerState()).toMatchObject({ status: 'error', error: 'crashed' }));
+    expect(startLines()).toBe(4);
+    expect(restartLines()).toEqual([
       '[quelt-viewer] exited (code 7); restart 1/3 in 500ms',
       '[quelt-viewer] exited (code 7); restart 2/3 in 1000ms',
       '[quelt-viewer] exited (code 7); restart 3/3 in 2000ms',
     ]);
     // a fresh start after "crashed" tries again from the beginning
     delete process.env.QUELT_VIEWER_LAUNCH;
+    clock.resume();
     // the last start may still be winding down; a call joins it, the next one starts afresh
     await vi.waitFor(async () => expect(await ensureQueltViewer()).toMatchObject({ status: 'ready' }), { timeout: 10_000 });
   });
@@ -276,28 +308,33 @@ describe('watch, restarts and stop', () => {
 
     await ensureQueltViewer();
     const stubborn = getQueltViewerPid()!;
-    await post((await readQueltViewerState()).port!, '/__standin/ignore-sigterm');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stubbornPort = (await readQueltViewerState()).port!;
+    await post(stubbornPort, '/__standin/ignore-sigterm');
+    clock.freeze();
     let done = false;
     const stopping = stopQueltViewer().then(() => (done = true));
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 100);
+    await clock.whenPending();
+    await clock.advance(STOP_GRACE_MS - 1);
     expect(done).toBe(false);
-    expect(alive(stubborn)).toBe(true);
-    await vi.advanceTimersByTimeAsync(100);
+    // a killed viewer could not answer
+    expect((await launchInfo(stubbornPort)).cwd).toBeTruthy();
+    await clock.advance(1);
     await stopping;
-    vi.useRealTimers();
+    clock.resume();
     await vi.waitFor(() => expect(alive(stubborn)).toBe(false));
 
     // an exit that schedules a restart, then a stop: the restart must not start the viewer again
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const again = await ensureQueltViewer();
+    clock.freeze();
     await post(again.port!, '/__standin/exit?code=1');
-    await vi.waitFor(async () => expect((await readQueltViewerState()).status).toBe('starting'));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('[quelt-viewer] exited (code 1); restart 1/3 in 500ms'));
+    expect(clock.pending()).toEqual([500]);
     await stopQueltViewer();
-    await new Promise((r) => setTimeout(r, 800));
+    expect(clock.pending()).toEqual([]);
+    await clock.advance(10_000);
     expect(await readQueltViewerState()).toMatchObject({ status: 'stopped' });
-    expect(log).toHaveBeenCalledWith('[quelt-viewer] exited (code 1); restart 1/3 in 500ms');
+    expect(getQueltViewerPid()).toBeNull();
   });
 
   it('stops while the macOS login is in the background and starts 3 s after it returns', async () => {
@@ -307,13 +344,15 @@ describe('watch, restarts and stop', () => {
     fake.fire.userSwitch('resigned');
     await vi.waitFor(async () => expect((await readQueltViewerState()).status).toBe('stopped'));
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    clock.freeze();
     fake.fire.userSwitch('became-active');
-    vi.advanceTimersByTime(USER_SWITCH_DELAY_MS - 1);
+    await clock.advance(USER_SWITCH_DELAY_MS - 1);
+    expect(clock.pending()).toEqual([1]);
     expect((await readQueltViewerState()).status).toBe('stopped');
-    vi.advanceTimersByTime(1);
-    // the start itself runs on real timers
-    vi.useRealTimers();
+    await clock.advance(1);
+    expect(clock.pending()).toEqual([]);
+    // the start itself probes on real time
+    clock.resume();
     await vi.waitFor(async () => expect((await readQueltViewerState()).status).toBe('ready'), { timeout: 10_000 });
   });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { QueltStudyRef, QueltViewerState } from '../../bridge/types';
 import type { Shell } from '../../platform/shell/types';
 import { PUSH_CHANNELS } from '../../shared/channels';
+import { systemClock, type Clock } from '../../shared/clock';
 import { findFreePort, getBackendUrl } from '../backend';
 import { getShell } from '../shell-ref';
 import { readInstalledPack } from './installer';
@@ -27,8 +28,13 @@ export function nextBackoff(n: number): number {
   return Math.min(10_000, 500 * 2 ** (n - 1));
 }
 
-/** Test runs shorten the start wait; everything else keeps its fixed value. */
-export const queltViewerTimings = { startTimeoutMs: START_TIMEOUT_MS };
+// Back-offs, the start wait, the stop grace and the user-switch delay run on this clock.
+let clock: Clock = systemClock;
+
+/** Tests hand in a clock they can move on; `resetQueltViewer` puts the real one back. */
+export function setQueltViewerClock(next: Clock): void {
+  clock = next;
+}
 
 type Status = QueltViewerState['status'];
 
@@ -41,7 +47,7 @@ let stopRequested = false;
 let restartCount = 0;
 let healthTimer: NodeJS.Timeout | null = null;
 let healthGeneration = 0;
-let restartTimer: NodeJS.Timeout | null = null;
+let cancelRestart: (() => void) | null = null;
 let logStream: fs.WriteStream | null = null;
 
 const urlOf = (p: number | null): string | null => (p === null ? null : `http://127.0.0.1:${p}${HEALTH_PATH}`);
@@ -106,13 +112,13 @@ export function httpUp(url: string): Promise<boolean> {
 
 /** 'up', 'timeout', or 'gone' when `gone()` tells that nothing can answer any more. */
 async function waitForHttp(url: string, timeoutMs: number, gone: () => boolean): Promise<'up' | 'timeout' | 'gone'> {
-  const began = Date.now();
+  const began = clock.now();
   for (;;) {
     if (gone()) return 'gone';
     if (await httpUp(url)) return 'up';
     if (gone()) return 'gone';
-    if (Date.now() - began > timeoutMs) return 'timeout';
-    await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+    if (clock.now() - began > timeoutMs) return 'timeout';
+    await clock.sleep(PROBE_EVERY_MS);
   }
 }
 
@@ -172,10 +178,13 @@ function handleExit(exited: ChildProcess, code: number | null, signal: NodeJS.Si
     const delay = nextBackoff(restartCount);
     console.log(`[quelt-viewer] exited (code ${code ?? signal}); restart ${restartCount}/${MAX_RESTARTS} in ${delay}ms`);
     setStatus('starting');
-    restartTimer = setTimeout(() => {
-      restartTimer = null;
-      void ensureQueltViewer().catch((err: unknown) => console.warn('[quelt-viewer] restart failed:', err instanceof Error ? err.message : String(err)));
-    }, delay);
+    cancelRestart = clock.after(delay, () => {
+      cancelRestart = null;
+      // The start that saw this exit may still be winding down; joining it would restart nothing.
+      void (starting ?? Promise.resolve())
+        .then(() => (stopRequested ? undefined : ensureQueltViewer()))
+        .catch((err: unknown) => console.warn('[quelt-viewer] restart failed:', err instanceof Error ? err.message : String(err)));
+    });
     return;
   }
   setStatus('error', 'crashed');
@@ -217,7 +226,7 @@ async function doStart(): Promise<QueltViewerState> {
   const ended = await killOrphanQueltSidecars(app);
   if (ended > 0) {
     log.write(`ended ${ended} leftover viewer process(es)\n`);
-    await new Promise((r) => setTimeout(r, 500));
+    await clock.sleep(500);
   }
 
   await adjustViewerSettings(app);
@@ -254,7 +263,7 @@ async function doStart(): Promise<QueltViewerState> {
   });
   spawned.on('exit', (code, signal) => handleExit(spawned, code, signal));
 
-  const outcome = await waitForHttp(`http://127.0.0.1:${port}${HEALTH_PATH}`, queltViewerTimings.startTimeoutMs, () => spawnFailed || child !== spawned);
+  const outcome = await waitForHttp(`http://127.0.0.1:${port}${HEALTH_PATH}`, START_TIMEOUT_MS, () => spawnFailed || child !== spawned);
   if (outcome === 'up') {
     restartCount = 0;
     setStatus('ready');
@@ -287,7 +296,7 @@ export function ensureQueltViewer(): Promise<QueltViewerState> {
 function stopChild(c: ChildProcess): Promise<void> {
   if (!childAlive(c) || c.pid === undefined) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
+    const cancelGrace = clock.after(STOP_GRACE_MS, () => {
       if (childAlive(c)) {
         try {
           c.kill('SIGKILL');
@@ -296,15 +305,15 @@ function stopChild(c: ChildProcess): Promise<void> {
         }
       }
       resolve();
-    }, STOP_GRACE_MS);
+    });
     c.once('exit', () => {
-      clearTimeout(timer);
+      cancelGrace();
       resolve();
     });
     try {
       c.kill('SIGTERM');
     } catch {
-      clearTimeout(timer);
+      cancelGrace();
       resolve();
     }
   });
@@ -313,8 +322,8 @@ function stopChild(c: ChildProcess): Promise<void> {
 export async function stopQueltViewer(): Promise<void> {
   stopRequested = true;
   // a restart that is due would undo the stop (and may run from a folder being replaced)
-  if (restartTimer) clearTimeout(restartTimer);
-  restartTimer = null;
+  cancelRestart?.();
+  cancelRestart = null;
   stopHealthWatch();
   const c = child;
   if (c) await stopChild(c);
@@ -341,7 +350,7 @@ export function watchUserSwitch(shell: Shell = getShell()): void {
     if (event === 'resigned') {
       if (child || starting) void stopQueltViewer();
     } else {
-      setTimeout(() => void prewarmQueltViewer(), USER_SWITCH_DELAY_MS);
+      clock.after(USER_SWITCH_DELAY_MS, () => void prewarmQueltViewer());
     }
   });
 }
@@ -376,6 +385,7 @@ export async function getQueltViewerLaunchUrl(studies: readonly Partial<QueltStu
 
 /** Back to the state of a fresh start (tests); a running child is stopped first. */
 export async function resetQueltViewer(): Promise<void> {
+  clock = systemClock;
   await stopQueltViewer();
   starting = null;
   port = null;
@@ -383,5 +393,4 @@ export async function resetQueltViewer(): Promise<void> {
   error = null;
   restartCount = 0;
   stopRequested = false;
-  queltViewerTimings.startTimeoutMs = START_TIMEOUT_MS;
 }
