@@ -66,10 +66,10 @@ function textWithoutDom(html: string): string {
   const noComments = html.replace(/<!--[\s\S]*?(?:-->|$)/g, '');
   return noComments
     .split(/(<\/?[a-zA-Z][^>]*>)/)
-    .map((piece) => {
-      const tag = /^<\/?([a-zA-Z][a-zA-Z0-9]*)/.exec(piece);
+    .map((chunk) => {
+      const tag = /^<\/?([a-zA-Z][a-zA-Z0-9]*)/.exec(chunk);
       if (tag) return BLOCK_TAGS.has(tag[1].toLowerCase()) ? ' ' : '';
-      return decodeEntities(piece);
+      return decodeEntities(chunk);
     })
     .join('');
 }

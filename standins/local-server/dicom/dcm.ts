@@ -50,7 +50,7 @@ export function toArrayBuffer(buf: Buffer): ArrayBuffer {
   return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer;
 }
 
-/** Parses a Part 10 file; throws when the bytes are not one. */
+/** Parses a DICOM file; throws when the bytes are not one. */
 export function readDicom(buf: Buffer, untilPixelData = false): DicomDictInstance {
   if (buf.length < 132 || buf.toString('latin1', 128, 132) !== 'DICM') throw new Error('not a DICOM file');
   const options: Record<string, unknown> = { ignoreErrors: true };
@@ -61,7 +61,7 @@ export function readDicom(buf: Buffer, untilPixelData = false): DicomDictInstanc
   return dcmData.DicomMessage.readFile(toArrayBuffer(buf), options);
 }
 
-/** Writes a dataset (natural names) with the given file meta as a Part 10 file. */
+/** Writes a dataset (natural names) with the given file meta as a DICOM file. */
 export function writeDicom(meta: Record<string, unknown>, dataset: Record<string, unknown>): Buffer {
   const dict = new dcmData.DicomDict(dcmData.DicomMetaDictionary.denaturalizeDataset(meta));
   dict.dict = dcmData.DicomMetaDictionary.denaturalizeDataset(dataset);
