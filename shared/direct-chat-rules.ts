@@ -1,5 +1,9 @@
 // One-to-one chat: the records, limits and rules that the window and the main process's archive
 // apply alike. Lengths count UTF-16 code units (String.length).
+import { asNumber, asText, isRecord } from './records';
+
+// Readers of the chat's outside values; kept exported under these names for the chat code that imports them here.
+export { asNumber, asText };
 
 export const DIRECT_CHAT_LIMIT = {
   MAX_TEXT_LENGTH: 2000,
@@ -82,27 +86,9 @@ export interface DirectChatHistory {
   messages: DirectChatItem[];
 }
 
-/** A value read as text: texts as they are, finite numbers in decimal, anything else empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A value read as a number: numbers as they are, numeric texts parsed, anything else NaN. */
-export function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
 function rank(status: unknown): number {
   const i = STATUS_ORDER.indexOf(status as DirectChatStatus);
   return i < 0 ? 0 : i + 1;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class DirectChatRules {

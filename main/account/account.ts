@@ -2,6 +2,7 @@ import type { SignedInUser, SignInResult, SignInState } from '../../bridge/types
 import { BrowserLoginError, createBrowserLogin, type BrowserLoginDeps } from './browser-login';
 import { isNetworkError, REQUEST_TIMEOUT_MS, type RisClient, type RisJson } from './ris-client';
 import type { Vault, VaultRecord } from './vault';
+import { isRecord } from '../../shared/records';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
@@ -32,16 +33,12 @@ function positiveId(v: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 export function isLoginSuccess(body: RisJson): boolean {
   return typeof body.access === 'string';
 }
 
 export function buildSignedInUser(raw: unknown): Omit<SignedInUser, 'avatarDataUrl'> {
-  if (!isObject(raw)) throw new Error('The sign-in answer carries no user');
+  if (!isRecord(raw)) throw new Error('The sign-in answer carries no user');
   const id = positiveId(raw.pk);
   if (id === undefined) throw new Error('The sign-in answer carries no user id');
   const user: SignedInUser = {

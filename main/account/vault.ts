@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import type { SignedInUser } from '../../bridge/types';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { WriteQueue } from '../fs/write-queue';
+import { isRecord } from '../../shared/records';
 
 export const VAULT_FILE = 'kelvane-account.json';
 
@@ -52,10 +53,6 @@ function isEnvelope(value: unknown): value is Envelope {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return typeof v.enc === 'boolean' && typeof v.data === 'string';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export interface VaultOptions {

@@ -1,8 +1,5 @@
 import { asNumber, asText, DIRECT_CHAT_LIMIT, DirectChatRules, type DirectChatChange } from '../../shared/direct-chat-rules';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/records';
 
 /** Cleaning of the changes the window asks the archive to apply. */
 export class DirectChatChanges {

@@ -18,6 +18,7 @@ import { LINUX_PLATFORM, WEAK_LINUX_BACKEND, type SafeStorageCipher } from './ci
 import { DirectChatChanges } from './direct-chat-changes';
 import { nodeFiles, writeFileAtomic, type AtomicWriteFiles } from '../fs/atomic-write';
 import { WriteQueue } from '../fs/write-queue';
+import { isRecord } from '../../shared/records';
 
 export const DIRECT_CHAT_STORAGE = {
   FOLDER: 'direct-chats',
@@ -58,10 +59,6 @@ export function hostOf(baseUrl: string): string {
   } catch {
     return '';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function timeOf(message: DirectChatItem): number {

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstalledQueltPack } from '../../bridge/types';
 import { queltRootDir } from './installer';
+import { isRecord } from '../../shared/records';
 
 export const RUN_PROPERTIES_FILE = 'application.properties';
 
@@ -197,8 +198,6 @@ async function readJson(file: string): Promise<Record<string, unknown> | null> {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 async function writeJson(file: string, value: unknown): Promise<void> {
   try {
     await fsp.writeFile(file, JSON.stringify(value, null, 2), 'utf8');
@@ -213,7 +212,7 @@ export async function adjustViewerSettings(app: string): Promise<void> {
   const userFile = path.join(settings, 'his-user_global.json');
   const user = await readJson(userFile);
   if (user) {
-    if (!isObject(user.viewer)) user.viewer = {};
+    if (!isRecord(user.viewer)) user.viewer = {};
     const viewer = user.viewer as Record<string, unknown>;
     if (viewer.preloadStudyImages !== 'auto') {
       viewer.preloadStudyImages = 'auto';
@@ -224,7 +223,7 @@ export async function adjustViewerSettings(app: string): Promise<void> {
   const system = await readJson(systemFile);
   if (system) {
     let changed = false;
-    if (!isObject(system.features)) {
+    if (!isRecord(system.features)) {
       system.features = {};
       changed = true;
     }

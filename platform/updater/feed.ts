@@ -8,6 +8,7 @@
 // "darwin-arm64"). `url` is absolute (http/https) or relative to the feed. `sha512` is the file's
 // SHA-512 in base64 or hex; `size` (bytes) is optional. A file without a usable digest is refused:
 // nothing that cannot be checked is ever downloaded for installation.
+import { isRecord } from '../../shared/records';
 
 export const FEED_FILE = 'latest.json';
 
@@ -56,10 +57,6 @@ export function normaliseSha512(value: unknown): string | null {
   if (/^[0-9a-fA-F]{128}$/.test(text)) return text.toLowerCase();
   if (/^[A-Za-z0-9+/]{86}==$/.test(text)) return Buffer.from(text, 'base64').toString('hex');
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function parseFile(feedBase: string, key: string, raw: unknown): FeedFile | string {

@@ -1,16 +1,11 @@
 // The cloud body of an in-house report, the prepare-failure texts and the body-part data of the cloud.
+import { asText } from '../../shared/records';
 import { htmlToText } from './conversions';
 import { AI_REPORT_TYPE, CLOUD_SEND_REASON, IN_HOUSE_REPORT_DEFAULTS } from './report-rules';
 import type {
   BodyPartAssignPayload, BodyPartData, BodyPartOption, CloudPrepareResult, CloudReportPayload,
   LocalStudyReport, ReportActionWord,
 } from './report-types';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 /** Compact JSON of the white-space separated runs of the raw HTML, tags and entities included. */
 export function htmlTokens(html: unknown): string {
@@ -19,7 +14,7 @@ export function htmlTokens(html: unknown): string {
 }
 
 export function bodyPartCsv(ids: ReadonlyArray<unknown> | null | undefined): string {
-  return Array.isArray(ids) ? ids.map(text).join(',') : '';
+  return Array.isArray(ids) ? ids.map(asText).join(',') : '';
 }
 
 function fieldMembers<F extends string>(name: F, html: string) {
@@ -36,28 +31,28 @@ export function buildCloudReportPayload(
   studyId: string | number | null | undefined,
 ): CloudReportPayload {
   const r = report ?? {};
-  const history = text(r.clinical_history) || IN_HOUSE_REPORT_DEFAULTS.CLINICAL_HISTORY;
+  const history = asText(r.clinical_history) || IN_HOUSE_REPORT_DEFAULTS.CLINICAL_HISTORY;
   const radiologists = Array.isArray(r.report_radiologists) ? r.report_radiologists : [];
   return {
     display_type: AI_REPORT_TYPE,
     report_action: reportAction,
     report_submit_source: 'button',
-    ...fieldMembers('ai_transcribe', text(r.transcription)),
-    ...fieldMembers('ai_form', text(r.ai_form)),
+    ...fieldMembers('ai_transcribe', asText(r.transcription)),
+    ...fieldMembers('ai_form', asText(r.ai_form)),
     ...fieldMembers('clinical_history', history),
     is_critical: r.critical === true,
-    study_id: text(studyId),
+    study_id: asText(studyId),
     hospital_cpts_ids: bodyPartCsv(r.body_parts),
-    report_radiologist_group: text(r.report_radiologist_group),
+    report_radiologist_group: asText(r.report_radiologist_group),
     report_radiologists:
-      radiologists.length === 0 ? '' : JSON.stringify(radiologists.map((id) => ({ value: text(id), name: '' }))),
+      radiologists.length === 0 ? '' : JSON.stringify(radiologists.map((id) => ({ value: asText(id), name: '' }))),
   };
 }
 
 export function cloudPrepareErrorText(result: CloudPrepareResult | null | undefined): string {
   switch (result?.reason) {
     case CLOUD_SEND_REASON.BODY_PARTS_MISSING: {
-      const missing = Array.isArray(result.missing) ? result.missing.map(text).join(', ') : '';
+      const missing = Array.isArray(result.missing) ? result.missing.map(asText).join(', ') : '';
       return `This hospital on the cloud has no ${missing}. Pick another body part.`;
     }
     case CLOUD_SEND_REASON.NOT_ON_CLOUD:
@@ -65,7 +60,7 @@ export function cloudPrepareErrorText(result: CloudPrepareResult | null | undefi
     case CLOUD_SEND_REASON.NO_REPORT:
       return 'Save the report before sending it.';
     case CLOUD_SEND_REASON.UNREAD_REFUSED: {
-      const message = text(result.message).trim();
+      const message = asText(result.message).trim();
       return message ? `Could not mark the study Unread: ${message}` : 'Could not mark the study Unread.';
     }
     default:
@@ -76,7 +71,7 @@ export function cloudPrepareErrorText(result: CloudPrepareResult | null | undefi
 // ---------------------------------------------------------------- body parts
 
 function idText(value: unknown): string {
-  const t = text(value).trim();
+  const t = asText(value).trim();
   return t === '' || t === '0' ? '' : t;
 }
 
@@ -86,7 +81,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 
 function option(value: unknown): BodyPartOption | null {
   const o = asRecord(value);
-  return o ? { value: text(o.value), name: text(o.name) } : null;
+  return o ? { value: asText(o.value), name: asText(o.name) } : null;
 }
 
 export function parseBodyPartData(answer: unknown): BodyPartData {
@@ -119,10 +114,10 @@ export function buildBodyPartAssignPayload(
 ): BodyPartAssignPayload {
   return {
     body_parts: bodyPartCsv(ids),
-    operation_company_id: text(companyId),
-    operation_center_id: text(centerId),
-    operation_model_id: text(studyId),
-    operation_patient_id: text(patientId),
+    operation_company_id: asText(companyId),
+    operation_center_id: asText(centerId),
+    operation_model_id: asText(studyId),
+    operation_patient_id: asText(patientId),
     display_type: 'REPORT_BODY_PART_EDIT',
   };
 }
@@ -131,7 +126,7 @@ export function withBodyPartLabels(
   options: ReadonlyArray<BodyPartOption>,
   labels: ReadonlyArray<unknown> | null | undefined,
 ): BodyPartOption[] {
-  const taken = new Set(options.map((o) => text(o.value)));
+  const taken = new Set(options.map((o) => asText(o.value)));
   const extra = (Array.isArray(labels) ? labels : [])
     .map(option)
     .filter((l): l is BodyPartOption => l !== null && l.name !== '' && !taken.has(l.value));
@@ -144,7 +139,7 @@ export function bodyPartLabelsFor(
 ): BodyPartOption[] {
   const list = Array.isArray(choices) ? choices : [];
   return (Array.isArray(ids) ? ids : []).map((id) => {
-    const value = text(id);
-    return { value, name: list.find((c) => text(c.value) === value)?.name ?? '' };
+    const value = asText(id);
+    return { value, name: list.find((c) => asText(c.value) === value)?.name ?? '' };
   });
 }

@@ -2,6 +2,7 @@ import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
+import { isRecord } from '../../../shared/records';
 
 export const CLOUD_SETTINGS_NOT_BUILT = 'Radiologist settings in the cloud are not carried out by this stand-in';
 
@@ -31,10 +32,6 @@ interface Mirror {
 }
 
 const EMPTY: Mirror = { radiologist_title: '', signature: '', settings: {}, is_radiologist: false, choices: {}, report_template: null, synced: false, updated_at: null };
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function imageText(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new HttpError(400, `${key} must be a text`);

@@ -4,6 +4,7 @@ import { uidParam } from '../dicom/uid';
 import type { Ctx, Router } from '../router';
 import { binary, HttpError, json, readJson } from '../router';
 import { idOf } from '../validate';
+import { isRecord } from '../../../shared/records';
 
 export const CLOUD_SEND_NOT_BUILT = 'Sending in-house reports to the cloud is not carried out by this stand-in';
 export const CLOUD_COPY_NOT_BUILT = 'Reading the cloud copy of a report is not carried out by this stand-in';
@@ -35,10 +36,6 @@ const REFERENCE_TEMPLATES = [
 ];
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function now(): string {
   return new Date().toISOString();
