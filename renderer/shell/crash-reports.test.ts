@@ -130,6 +130,23 @@ describe('initRendererCrashReports', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('a client that fails to start leaves crash reports off and reports the failure', async () => {
+    bridgeAnswering(async () => config());
+    const m = await load();
+    const { setBackgroundErrorReporter } = await import('../data/background');
+    const reported: Array<[string, unknown]> = [];
+    setBackgroundErrorReporter((what, error) => reported.push([what, error]));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const broken = new Error('bad DSN');
+    init.mockImplementationOnce(() => {
+      throw broken;
+    });
+    await expect(m.initRendererCrashReports()).resolves.toBeUndefined();
+    expect(reported).toEqual([['Starting crash reports', broken]]);
+    expect(pushes).toHaveLength(0);
+    vi.restoreAllMocks();
+  });
+
   it('after a failed request a later call may start it', async () => {
     let fail = true;
     bridgeAnswering(() => (fail ? Promise.reject(new Error('not yet')) : Promise.resolve(config())));

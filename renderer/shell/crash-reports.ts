@@ -2,6 +2,7 @@ import * as Sentry from '@sentry/browser';
 import type { ErrorEvent, EventHint } from '@sentry/browser';
 import type { CrashReportConfig } from '../../bridge/types';
 import { scrubEvent as scrubCrashEvent } from '../../shared/crash-scrub';
+import { reportBackgroundError } from '../data/background';
 import { bridgeArea } from '../data/bridge-access';
 import { ApiError } from '../data/client';
 
@@ -64,12 +65,12 @@ async function start(): Promise<void> {
   });
 }
 
-/** Starts the window's error-tracking client once; any failure leaves the window without crash reports, silently. */
+/** Starts the window's error-tracking client once; a failure leaves the window without crash reports and goes to the error logger. */
 export async function initRendererCrashReports(): Promise<void> {
   if (initialised) return;
   // A second call while the first is still asking must not start a second client.
   starting ??= start()
-    .catch(() => undefined)
+    .catch((error: unknown) => reportBackgroundError('Starting crash reports', error))
     .finally(() => {
       starting = null;
     });
