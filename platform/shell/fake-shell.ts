@@ -55,6 +55,7 @@ export class FakeWindow implements ShellWindow {
   destroyed = false;
   openHandler: ((url: string) => void) | null = null;
   private readonly closed: Listener[] = [];
+  private readonly listeners = new Map<string, Set<{ cb: (value: unknown) => void }>>();
   private current = '';
 
   constructor(
@@ -114,7 +115,17 @@ export class FakeWindow implements ShellWindow {
   send(channel: string, value: unknown) {
     if (this.destroyed) return;
     // Through the same codec as the real bridge, so a value that cannot cross shows up in tests.
-    this.sent.push({ channel, value: decodeValue(encodeValue(value)) });
+    const crossed = decodeValue(encodeValue(value));
+    this.sent.push({ channel, value: crossed });
+    for (const entry of [...(this.listeners.get(channel) ?? [])]) entry.cb(crossed);
+  }
+  /** Listens as the page's `onX(cb)` does: each call adds one listener, and its remover removes exactly that one. */
+  listen(channel: string, cb: (value: unknown) => void): () => void {
+    const entry = { cb };
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => void this.listeners.get(channel)?.delete(entry);
   }
   async capture() {
     return Buffer.from('fake-png');
@@ -469,6 +480,12 @@ export function createFakeShell(o: FakeShellOptions = {}) {
       if (!m || m.kind !== 'call') throw new Error(`kelvane.${area}.${member} is not a call of the bridge table`);
       const wire = m.record ? [Object.fromEntries(m.record.map((f, i) => [f, args[i]]))] : args;
       return invokeFrom(firstWindow(), m.channel, ...wire);
+    },
+    /** Subscribes to `kelvane.<area>.<member>(cb)` of the bridge table in `window` (default: the first open window). */
+    subscribe(area: string, member: string, cb: (value: unknown) => void, window: FakeWindow = firstWindow()): () => void {
+      const m = table?.[area]?.[member];
+      if (!m || m.kind !== 'push') throw new Error(`kelvane.${area}.${member} is not a push of the bridge table`);
+      return window.listen(m.channel, cb);
     },
     /** Makes whenReady pass; lets an awaiting start-up continue. */
     fireReady() {
