@@ -65,7 +65,7 @@ test('the main frame cannot navigate away from the app origin', async () => {
   await page.evaluate((url) => {
     window.location.href = url;
   }, `${other.url}/`);
-  await page.waitForTimeout(500);
+  await expect.poll(() => app.output(), { timeout: 10_000 }).toContain(`Blocked a navigation of the window away from the app: ${other.url}/`);
   expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
   await expect(page.getByRole('heading', { name: 'Tamsora Lite' })).toBeVisible();
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_TABLE } from '../../bridge/table';
 import type { SignInResult } from '../../bridge/types';
 import { createSafeStorage, type Keyring } from '../../platform/safe-storage';
@@ -81,10 +81,7 @@ describe('account area wiring', () => {
   it('answers the browser sign-in callbacks and cancel of the start-up', async () => {
     expect(resolveAuthCallback('brevanti-kelvane://callback?code=x&state=y')).toBe(false);
     const pending = fake.call('auth', 'loginViaBrowser') as Promise<SignInResult>;
-    await new Promise<void>((resolve) => {
-      const poll = () => (fake.log.openedExternal.length ? resolve() : setTimeout(poll, 5));
-      poll();
-    });
+    await vi.waitFor(() => expect(fake.log.openedExternal).toHaveLength(1));
     expect(fake.log.openedExternal[0].startsWith(`${cloud.url}/api/v1/kelvane/authorize?response_type=code&`)).toBe(true);
     cancelBrowserLogin();
     expect(await pending).toMatchObject({ ok: false, reason: 'login_cancelled' });

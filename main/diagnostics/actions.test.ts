@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
+import { createTestClock } from '../../shared/test-clock';
 import { killOrphanQueltSidecars } from '../quelt';
 import { FolderOpener } from '../viewers';
 import {
@@ -37,10 +38,12 @@ describe('stopPids', () => {
       if (sig !== 0) sent.push(String(sig));
       realSignal(pid, sig);
     };
-    const began = Date.now();
-    expect(await stopPids([d.pid, d.pid], { signal, sleep: realSleep, stopGraceMs: 400 })).toBe(1);
+    const clock = createTestClock();
+    clock.freeze();
+    const began = clock.now();
+    expect(await clock.runUntil(stopPids([d.pid, d.pid], { signal, sleep: clock.sleep, stopGraceMs: 400 }))).toBe(1);
     await d.exited;
-    expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+    expect(clock.now() - began).toBe(400);
     expect(sent).toEqual(['SIGTERM', 'SIGKILL']);
     expect(d.proc.signalCode).toBe('SIGKILL');
   });
@@ -239,10 +242,15 @@ describe('starting and moving the local server', () => {
     expect(failed.calls).toEqual([]);
   });
 
-  it('keeps its answer when the hand-over fails', async () => {
-    const { deps } = makeDeps({ syncAccount: async () => { throw new Error('local server gone'); } });
-    expect(await setApiPortAction(9100, deps)).toEqual({ ok: true });
-    await realSleep(0);
+  it('keeps its answer when the hand-over fails, and reports the failure', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { deps } = makeDeps({ syncAccount: async () => { throw new Error('local server gone'); } });
+      expect(await setApiPortAction(9100, deps)).toEqual({ ok: true });
+      await vi.waitFor(() => expect(warn.mock.calls.map((c) => c.slice(1).join(' '))).toContain('Account hand-over failed: local server gone'));
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('hands over after a port change only when it succeeded', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { InProcess } from './testkit';
@@ -202,7 +202,7 @@ describe('the job engine', () => {
     });
     const a = engine.create({ kind: 'careful' });
     const b = engine.create({ kind: 'careless' });
-    while (engine.get(a.id).progress < 40 || engine.get(b.id).progress < 40) await new Promise((r) => setTimeout(r, 1));
+    await vi.waitFor(() => expect([engine.get(a.id).progress, engine.get(b.id).progress]).toEqual([40, 40]), { interval: 1 });
     expect(engine.get(a.id)).toMatchObject({ status: 'running', message: 'Half way' });
     expect(engine.cancel(a.id).status).toBe('cancelled');
     expect(engine.cancel(b.id).status).toBe('cancelled');

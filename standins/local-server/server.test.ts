@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
@@ -140,12 +140,7 @@ describe('stopping', () => {
       const started = await readBody<{ job_id: string }>(fetch(`${first.url}/filesystem/import`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }),
       }));
-      for (;;) {
-        const job = await readBody(fetch(`${first.url}/jobs/${started.job_id}`));
-        if (job.status === 'completed') break;
-        expect(['queued', 'running']).toContain(job.status);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await vi.waitFor(async () => expect((await readBody(fetch(`${first.url}/jobs/${started.job_id}`))).status).toBe('completed'), { timeout: 10_000, interval: 20 });
       expect((await first.stop('SIGTERM')).code).toBe(0);
       const second = await spawnServer({ dataDir });
       try {
