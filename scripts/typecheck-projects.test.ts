@@ -79,10 +79,10 @@ describe.concurrent('the two TypeScript projects', () => {
 
     const fromProbe = run.diagnostics.filter((d) => d.file === run.probe);
     expect(fromProbe.map((d) => ({ code: d.code, name: /Cannot find name '([^']+)'/.exec(d.message)?.[1] }))).toEqual(expected);
+    expect(run.files).toContain(ownFile);
+    // A package whose types reference the other side's would bring in all of its globals.
+    expect(run.files.filter((f) => f.includes(foreignTypes))).toEqual([]);
     // Anything else is a fault of the project itself, not of the probe.
     expect(run.diagnostics.filter((d) => d.file !== run.probe)).toEqual([]);
-
-    expect(run.files).toContain(ownFile);
-    expect(run.files.filter((f) => f.includes(foreignTypes))).toEqual([]);
   });
 });
