@@ -1,11 +1,50 @@
-import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import react from '@vitejs/plugin-react';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { systemChromium } from './scripts/ensure.mjs';
+
+const SCREEN_TESTS = 'renderer/**/*.screen.test.tsx';
+
+// The system's Chromium, as the app finds it; a browser of Playwright's own is never downloaded here.
+function screenBrowser(): string {
+  const found = systemChromium();
+  if (!found) throw new Error('Chromium was not found for the screen tests: install it (apt-get install chromium) or set KELVANE_CHROMIUM_PATH');
+  return found;
+}
 
 export default defineConfig({
   test: {
-    include: ['{main,bridge,shared,platform,renderer,standins,scripts}/**/*.test.{ts,tsx}'],
-    environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['{main,bridge,shared,platform,renderer,standins,scripts}/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, SCREEN_TESTS],
+          environment: 'node',
+          pool: 'forks',
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'screens',
+          include: [SCREEN_TESTS],
+          setupFiles: ['renderer/shell/screen-setup.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: screenBrowser() } }),
+            instances: [{ browser: 'chromium' }],
+            viewport: { width: 1280, height: 800 },
+            // Every screenshot, asked for or taken on a failure, lands where the e2e ones do (ignored by git).
+            screenshotDirectory: 'e2e/artifacts/screens',
+          },
+        },
+      },
+    ],
   },
 });

@@ -38,6 +38,11 @@ export function ensureModules() {
   writeFileSync(STAMP, `${want}\n`);
 }
 
+/** The Chromium the app and the screen tests drive, found as the app finds it; null when there is none. */
+export function systemChromium() {
+  return process.env.KELVANE_CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
+}
+
 // Debian packages the app and its tests use; installed only when running as root.
 const SYSTEM_PACKAGES = [
   { bin: 'chromium', pkg: 'chromium' },

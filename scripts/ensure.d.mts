@@ -1,0 +1,5 @@
+export function systemChromium(): string | null;
+export function ensureModules(): void;
+export function ensureSystemPackages(): void;
+export function ensureRendererBuild(): void;
+export function ensureAll(): void;
