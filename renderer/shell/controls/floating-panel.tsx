@@ -35,17 +35,22 @@ export function computePanelPlacement(rect: AnchorRect, windowHeight: number): P
     : { upward, top: rect.bottom + PANEL_GAP, left: rect.left, width: rect.width, maxHeight };
 }
 
+function placementOf(anchor: HTMLElement | null): PanelPlacement | null {
+  return anchor ? computePanelPlacement(anchor.getBoundingClientRect(), window.innerHeight) : null;
+}
+
 /** Follows the anchor while open: on opening, on any scroll in the window (nested containers too) and on resize. */
 export function usePanelPlacement(anchorRef: RefObject<HTMLElement | null>, open: boolean): PanelPlacement | null {
-  const [placement, setPlacement] = useState<PanelPlacement | null>(null);
+  // Placed in the first render: a panel hidden until an effect places it cannot take focus in that frame.
+  const [placement, setPlacement] = useState<PanelPlacement | null>(() => (open ? placementOf(anchorRef.current) : null));
   useLayoutEffect(() => {
     if (!open) {
       setPlacement(null);
       return;
     }
     const update = () => {
-      const anchor = anchorRef.current;
-      if (anchor) setPlacement(computePanelPlacement(anchor.getBoundingClientRect(), window.innerHeight));
+      const next = placementOf(anchorRef.current);
+      if (next) setPlacement(next);
     };
     update();
     window.addEventListener('scroll', update, true);
