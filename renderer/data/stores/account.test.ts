@@ -2,10 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignInResult, SignInState } from '../../../bridge/types';
 import type { RoleFlags } from './account';
 import type { StudyStoreActions } from './neighbours';
+import * as account from './account';
+import * as neighbours from './neighbours';
+import { resetStores } from './reset';
 
-async function load() {
-  vi.resetModules();
-  return { ...(await import('./account')), ...(await import('./neighbours')) };
+function load() {
+  resetStores();
+  neighbours.resetNeighbours();
+  return { ...account, ...neighbours };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -19,7 +23,7 @@ function installBridge(auth: Record<string, unknown>, shell: Record<string, unkn
 }
 
 beforeEach(async () => {
-  m = await load();
+  m = load();
   study = {
     refresh: vi.fn(),
     refreshCloudDownloaded: vi.fn(),

@@ -1,10 +1,10 @@
-import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { SignInResult, SignInState } from '../../../bridge/types';
 import { reportBackgroundError } from '../background';
 import { bridgeCall } from '../bridge-access';
 import { fireAndForget, studyStore } from './neighbours';
 import { runBusy } from './run-busy';
+import { resettableStore } from './reset';
 
 export const EMAIL_NOT_VERIFIED = 'email_not_verified';
 
@@ -51,7 +51,7 @@ async function openInBrowser(address: () => Promise<string>): Promise<void> {
   await bridgeCall('shell', 'openExternal')(url);
 }
 
-export const useAccountStore = create<AccountState>()((set) => {
+export const useAccountStore = resettableStore<AccountState>((set) => {
   /** Shared by both sign-in roads once their answer is in. */
   function takeSignIn(answer: SignInResult, unverifiedFallback: string): void {
     const patch: Partial<AccountState> = {};
@@ -144,7 +144,7 @@ interface SignInPromptState {
   dismissLogin(): void;
 }
 
-export const useSignInPromptStore = create<SignInPromptState>()((set) => ({
+export const useSignInPromptStore = resettableStore<SignInPromptState>((set) => ({
   loginSplash: false,
   loginSplashView: 'login',
   requestLogin: (view = 'login') => set({ loginSplash: true, loginSplashView: view }),

@@ -1,5 +1,5 @@
-import { create } from 'zustand';
 import type { BackendLifecycleState } from '../../../bridge/types';
+import { resettableStore } from './reset';
 
 export type BackendVerdict = 'unknown' | 'starting' | 'up' | 'busy' | 'down';
 
@@ -14,7 +14,7 @@ interface BackendStatusState {
   setPushedState(pushed: BackendLifecycleState | string): void;
 }
 
-export const useBackendStatusStore = create<BackendStatusState>()((set, get) => ({
+export const useBackendStatusStore = resettableStore<BackendStatusState>((set, get) => ({
   state: 'unknown',
   failures: 0,
 

@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import * as fakeServer from './fake-local-server';
+import * as feedback from './feedback';
+import { resetStores } from './reset';
+import * as toast from './toast';
 
-async function load() {
-  vi.resetModules();
-  return { ...(await import('./fake-local-server')), ...(await import('./feedback')), ...(await import('./toast')) };
+function load() {
+  resetStores();
+  return { ...fakeServer, ...feedback, ...toast };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
 let server: InstanceType<typeof m.FakeLocalServer>;
 
 beforeEach(async () => {
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   m.useFeedbackStore.getState().openFeedback();

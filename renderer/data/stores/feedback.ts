@@ -1,7 +1,7 @@
-import { create } from 'zustand';
 import { ApiError } from '../client';
 import { submitFeedback } from '../endpoints/feedback';
 import { pushToast } from './toast';
+import { resettableStore } from './reset';
 
 export const FEEDBACK_FAILED_TEXT = 'Could not send feedback. Please try again.';
 
@@ -21,7 +21,7 @@ interface FeedbackState {
   submit(message: string, rating: number, contact?: FeedbackContact | null): Promise<boolean>;
 }
 
-export const useFeedbackStore = create<FeedbackState>()((set) => ({
+export const useFeedbackStore = resettableStore<FeedbackState>((set) => ({
   open: false,
   busy: false,
 

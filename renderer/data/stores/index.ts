@@ -15,3 +15,4 @@ export * from './study';
 export * from './toast';
 export * from './ui-action';
 export * from './update';
+export { resetStores } from './reset';

@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JobRecord } from '../types';
 import type { StudyStoreActions } from './neighbours';
+import * as fakeServer from './fake-local-server';
+import * as jobs from './jobs';
+import * as neighbours from './neighbours';
+import * as pending from './pending-endpoints';
+import { resetStores } from './reset';
+import * as toast from './toast';
 
 type Modules = Awaited<ReturnType<typeof load>>;
 
 const PAUSED_TEXT = 'Upload paused — will resume automatically when the connection is back.';
 
-async function load() {
-  vi.resetModules();
-  const server = await import('./fake-local-server');
-  const jobs = await import('./jobs');
-  const toast = await import('./toast');
-  const neighbours = await import('./neighbours');
-  const pending = await import('./pending-endpoints');
-  return { ...server, ...jobs, ...toast, ...neighbours, ...pending };
+function load() {
+  resetStores();
+  neighbours.resetNeighbours();
+  pending.resetEndpoints();
+  return { ...fakeServer, ...jobs, ...toast, ...neighbours, ...pending };
 }
 
 function job(id: string, status: JobRecord['status'], extra: Partial<JobRecord> = {}): JobRecord {
@@ -38,7 +41,7 @@ let answer: JobRecord[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   answer = [];

@@ -1,4 +1,3 @@
-import { create } from 'zustand';
 import { optionalText as text } from '../../../shared/records';
 import { reportBackgroundError } from '../background';
 import {
@@ -13,8 +12,9 @@ import type { JobRecord } from '../types';
 import { lastRequestWins } from './latest';
 import { fireAndForget, studyStore } from './neighbours';
 import { endpoint } from './pending-endpoints';
-import { failureStreak, fixedRatePoll } from './poll';
+import { failureStreak, fixedRatePoll, stopPollOf } from './poll';
 import { pushToast } from './toast';
+import { resettableStore } from './reset';
 
 export const KIND_LABELS: Record<string, string> = {
   import: 'Import',
@@ -84,7 +84,7 @@ interface JobState {
 const jobList = lastRequestWins();
 const jobPoll = failureStreak('Loading the jobs');
 
-export const useJobStore = create<JobState>()((set, get) => ({
+export const useJobStore = resettableStore<JobState>((set, get) => ({
   jobs: [],
   drawerOpen: false,
   _interval: null,
@@ -216,4 +216,4 @@ export const useJobStore = create<JobState>()((set, get) => ({
     if (timer !== null) clearInterval(timer);
     set({ _interval: null });
   },
-}));
+}), stopPollOf);

@@ -53,3 +53,8 @@ export function failureStreak(what: string): { failed(error: unknown): void; suc
     },
   };
 }
+
+/** Stops the poll a store keeps in `_interval`, before the store is reset. */
+export function stopPollOf(state: { _interval: ReturnType<typeof setInterval> | null }): void {
+  if (state._interval !== null) clearInterval(state._interval);
+}

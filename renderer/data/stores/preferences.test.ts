@@ -1,16 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudyStoreActions } from './neighbours';
+import * as neighbours from './neighbours';
+import * as pending from './pending-endpoints';
+import * as preferences from './preferences';
+import { resetStores } from './reset';
 
-async function load() {
-  vi.resetModules();
-  return { ...(await import('./preferences')), ...(await import('./neighbours')), ...(await import('./pending-endpoints')) };
+function load() {
+  resetStores();
+  neighbours.resetNeighbours();
+  pending.resetEndpoints();
+  return { ...preferences, ...neighbours, ...pending };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
 let order: string[];
 
 beforeEach(async () => {
-  m = await load();
+  m = load();
   order = [];
   const refresh = vi.fn(async () => {
     order.push('refresh');

@@ -1,9 +1,9 @@
-import { create } from 'zustand';
 import { isRecord } from '../../../shared/records';
 import { reportBackgroundError } from '../background';
 import { lastRequestWins } from './latest';
 import { fireAndForget, studyStore, themeActions, userUiSettings } from './neighbours';
 import { endpoint } from './pending-endpoints';
+import { resettableStore } from './reset';
 
 export interface AppSettings {
   dicomweb_max_stow_size_mb: number;
@@ -83,7 +83,7 @@ function malformed(what: string): Error {
 // A load answer older than a later load or save is dropped.
 const preferencesRequest = lastRequestWins();
 
-export const usePreferencesStore = create<PreferencesState>()((set) => ({
+export const usePreferencesStore = resettableStore<PreferencesState>((set) => ({
   appSettings: { ...DEFAULT_SETTINGS },
   profile: { ...DEFAULT_PROFILE },
   loaded: false,

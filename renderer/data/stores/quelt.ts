@@ -1,7 +1,7 @@
-import { create } from 'zustand';
 import type { QueltPackState } from '../../../bridge/types';
 import { reportBackgroundError } from '../background';
 import { bridgeArea } from '../bridge-access';
+import { resettableStore } from './reset';
 
 interface QueltStoreState {
   state: QueltPackState | null;
@@ -19,7 +19,7 @@ function quelt() {
   return bridgeArea('quelt');
 }
 
-export const useQueltStore = create<QueltStoreState>()((set) => {
+export const useQueltStore = resettableStore<QueltStoreState>((set) => {
   async function take(request: () => Promise<unknown>): Promise<void> {
     const answer = await request();
     if (answer !== null && typeof answer === 'object') set({ state: answer as QueltPackState });

@@ -3,14 +3,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from './fake-local-server';
 import type { PendingEndpoints } from './pending-endpoints';
 import type { StandaloneReport } from './reporting';
+import * as pending from './pending-endpoints';
+import * as reporting from './reporting';
+import { resetStores } from './reset';
 
 const DEFAULTS = { image: '', margin_top_mm: 20 };
 
-async function load(endpoints: Partial<PendingEndpoints> = {}) {
-  vi.resetModules();
-  const pending = await import('./pending-endpoints');
+/** The store as it starts with these endpoints in place (it reads its cached letterhead through them). */
+function load(endpoints: Partial<PendingEndpoints> = {}) {
+  pending.resetEndpoints();
   pending.registerEndpoints({ withTemplateDefaults: (p) => ({ ...DEFAULTS, ...(p as object) }), ...endpoints });
-  const reporting = await import('./reporting');
+  resetStores();
   return { ...pending, ...reporting };
 }
 
@@ -35,7 +38,7 @@ describe('paging', () => {
   it('never goes on into the cloud with a filter, whatever the total', async () => {
     const listReports = localPages(5000, 25);
     const listCloudOlderReports = vi.fn();
-    const m = await load({ listReports, listCloudOlderReports });
+    const m = load({ listReports, listCloudOlderReports });
     m.useReportingStore.setState({ modality: 'CT' });
     await m.useReportingStore.getState().loadReports();
     expect(listReports).toHaveBeenCalledWith({ limit: 25, offset: 0, modality: 'CT' });
@@ -45,7 +48,7 @@ describe('paging', () => {
   });
 
   it('ends with the last local page below 2000 reports', async () => {
-    const m = await load({ listReports: localPages(30) });
+    const m = load({ listReports: localPages(30) });
     await m.useReportingStore.getState().loadReports();
     expect(m.useReportingStore.getState().hasMore).toBe(true);
     await m.useReportingStore.getState().loadMore();
@@ -58,7 +61,7 @@ describe('paging', () => {
       .fn()
       .mockResolvedValueOnce({ ok: true, has_more: true, reports: [report(1, 'dup', 'uid-1'), report(900, '2023-12-01T00:00:00Z', 'c1')] })
       .mockResolvedValueOnce({ ok: true, has_more: false, reports: [report(901, '2023-11-01T00:00:00Z', 'c2')] });
-    const m = await load({ listReports: localPages(2000, 25), listCloudOlderReports });
+    const m = load({ listReports: localPages(2000, 25), listCloudOlderReports });
     const store = () => m.useReportingStore.getState();
     await store().loadReports();
     expect(store()).toMatchObject({ localDone: true, hasMore: true });
@@ -75,7 +78,7 @@ describe('paging', () => {
 
   it('empties the list when the first page fails', async () => {
     const listReports = localPages(30);
-    const m = await load({ listReports });
+    const m = load({ listReports });
     await m.useReportingStore.getState().loadReports();
     listReports.mockRejectedValueOnce(new Error('down'));
     await m.useReportingStore.getState().loadReports();
@@ -89,7 +92,7 @@ describe('paging', () => {
       .mockResolvedValueOnce({ reports: [report(1, 'a')], total: 50, has_more: true })
       .mockReturnValueOnce(slow.promise)
       .mockResolvedValueOnce({ reports: [report(7, 'q')], total: 1, has_more: false });
-    const m = await load({ listReports });
+    const m = load({ listReports });
     const store = () => m.useReportingStore.getState();
     await store().loadReports();
     const more = store().loadMore();
@@ -106,7 +109,7 @@ describe('opening a report', () => {
   it('imports a cloud-only report once and then fetches the local copy by its id', async () => {
     const importReport = vi.fn(async () => ({ id: 55, report_uid: 'c1', created_at: 'x' }));
     const getReport = vi.fn(async (id: number | string) => ({ id, report_uid: 'c1' }));
-    const m = await load({ importReport, getReport });
+    const m = load({ importReport, getReport });
     m.useReportingStore.setState({ reports: [report(900, 'x', 'c1')], cloudUids: new Set(['c1']) });
     await m.useReportingStore.getState().select(report(900, 'x', 'c1'));
     expect(m.useReportingStore.getState().reports[0].id).toBe(55);
@@ -125,7 +128,7 @@ describe('cached radiologist values', () => {
     ['a known layout is kept', { 'kv-rad-viewer-layout': 'SPLIT_VIEW', 'kv-rad-default-report-form': 'AI_REPORT' }, { radViewerLayout: 'SPLIT_VIEW', radDefaultReportForm: 'AI_REPORT' }],
   ])('%s', async (_case, stored, expected) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-    const m = await load();
+    const m = load();
     expect(m.useReportingStore.getState()).toMatchObject(expected);
   });
 
@@ -135,7 +138,7 @@ describe('cached radiologist values', () => {
       .mockResolvedValueOnce({ radiologist_title: 'MD', settings: { report_display_type: 'VIEWER_ONLY', default_report_form: 'SINGLE_REPORT' } })
       .mockRejectedValueOnce(new Error('cloud and mirror down'));
     const loadReportTemplate = vi.fn().mockResolvedValueOnce({ ...DEFAULTS, image: 'x' }).mockRejectedValueOnce(new Error('no'));
-    const m = await load({ loadRadiologistSettings, loadReportTemplate });
+    const m = load({ loadRadiologistSettings, loadReportTemplate });
     const store = () => m.useReportingStore.getState();
 
     await store().loadRadProfile();
@@ -159,7 +162,7 @@ describe('date presets', () => {
     ['', {}],
     ['90d', {}],
   ])('%s', async (preset, expected) => {
-    const m = await load();
+    const m = load();
     expect(m.dateRange(preset, new Date('2024-03-10T15:04:05.678Z'))).toEqual(expected);
   });
 });
@@ -168,7 +171,7 @@ describe('overlapping openings', () => {
   it('keeps the report opened last when an earlier opening answers late', async () => {
     const slow = deferred<unknown>();
     const getReport = vi.fn((id: number | string) => (id === 1 ? slow.promise : Promise.resolve({ id })));
-    const m = await load({ getReport });
+    const m = load({ getReport });
     const first = m.useReportingStore.getState().select(report(1, 'a'));
     await m.useReportingStore.getState().select(report(2, 'b'));
     slow.resolve({ id: 1 });

@@ -1,10 +1,10 @@
-import { create } from 'zustand';
 import { isRecord } from '../../../shared/records';
 import { reportBackgroundError } from '../background';
 import { readJson, readText, writeText } from './local-text';
 import { lastRequestWins } from './latest';
 import { endpoint, hasEndpoint } from './pending-endpoints';
 import type { ReportListQuery } from './pending-endpoints';
+import { resettableStore } from './reset';
 
 export const PAGE_SIZE = 25;
 export const LOCAL_LIMIT = 2000;
@@ -195,7 +195,7 @@ function filtersOf(state: ReportFilters): ReportFilters {
 const listRequest = lastRequestWins();
 const currentRequest = lastRequestWins();
 
-export const useReportingStore = create<ReportingState>()((set, get) => ({
+export const useReportingStore = resettableStore<ReportingState>((set, get) => ({
   reports: [],
   total: 0,
   hasMore: false,

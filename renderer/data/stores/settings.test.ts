@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScpStatus } from '../types';
+import * as backendStatus from './backend-status';
+import * as fakeServer from './fake-local-server';
+import { resetStores } from './reset';
+import * as settingsModule from './settings';
 
-async function load() {
-  vi.resetModules();
-  return { ...(await import('./fake-local-server')), ...(await import('./settings')), ...(await import('./backend-status')) };
+function load() {
+  resetStores();
+  return { ...fakeServer, ...settingsModule, ...backendStatus };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -13,7 +17,7 @@ const stopped: ScpStatus = { running: false, ae_title: 'KELVANE', port: 11112, s
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
 });

@@ -1,4 +1,3 @@
-import { create } from 'zustand';
 import { reportBackgroundError } from '../background';
 import { getScpStatus, startScp, stopScp } from '../endpoints/scp';
 import { createPeer, deletePeer as deletePeerRequest, fetchPeers, syncManagedNodes, updatePeer } from '../endpoints/network';
@@ -6,6 +5,7 @@ import type { PeerFields } from '../endpoints/network';
 import type { DicomPeer, ScpStatus } from '../types';
 import { lastRequestWins } from './latest';
 import { useBackendStatusStore } from './backend-status';
+import { onStoresReset, resettableStore } from './reset';
 
 export const SCP_START_FAILED_TEXT = 'Could not start the DICOM server.';
 export const SCP_RESTART_PAUSE_MS = 500;
@@ -59,13 +59,12 @@ const scpControl = lastRequestWins();
 const controls = { running: 0, epoch: 0 };
 const peersRequest = lastRequestWins();
 
-/** Tests only. */
-export function resetSettingsFlight(): void {
+onStoresReset(() => {
   controls.running = 0;
   controls.epoch = 0;
-}
+});
 
-export const useSettingsStore = create<SettingsState>()((set, get) => {
+export const useSettingsStore = resettableStore<SettingsState>((set, get) => {
   /** One control action: its answer becomes `scp`, a failure becomes `scpError`; it never fails outward. */
   async function scpAction(run: () => Promise<ScpStatus>): Promise<{ done: boolean; newest: () => boolean }> {
     scpRequest.cancel();

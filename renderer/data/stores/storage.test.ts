@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorageStats } from '../types';
+import * as fakeServer from './fake-local-server';
+import { resetStores } from './reset';
+import * as storage from './storage';
 
-async function load() {
-  vi.resetModules();
-  return { ...(await import('./fake-local-server')), ...(await import('./storage')) };
+function load() {
+  resetStores();
+  return { ...fakeServer, ...storage };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -15,7 +18,7 @@ function stats(disk: StorageStats['disk']): StorageStats {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
 });

@@ -1,8 +1,8 @@
-import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { getStorageStats } from '../endpoints/maintenance';
 import { lastRequestWins } from './latest';
-import { failureStreak, fixedRatePoll } from './poll';
+import { failureStreak, fixedRatePoll, stopPollOf } from './poll';
+import { resettableStore } from './reset';
 
 export const STORAGE_CRITICAL_PERCENT = 90;
 export const STORAGE_WARNING_PERCENT = 80;
@@ -60,7 +60,7 @@ export function getStorageBanner(state: StorageFigures): StorageBanner | null {
 const diskRequest = lastRequestWins();
 const diskPoll = failureStreak('Reading the disk space');
 
-export const useStorageStore = create<StorageState>()((set, get) => ({
+export const useStorageStore = resettableStore<StorageState>((set, get) => ({
   percentUsed: 0,
   free: 0,
   total: 0,
@@ -99,7 +99,7 @@ export const useStorageStore = create<StorageState>()((set, get) => ({
     if (timer !== null) clearInterval(timer);
     set({ _interval: null });
   },
-}));
+}), stopPollOf);
 
 export function isStorageBlocked(): boolean {
   return useStorageStore.getState().critical;

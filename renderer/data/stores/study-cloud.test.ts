@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as account from './account';
+import * as fakeServer from './fake-local-server';
+import * as neighbours from './neighbours';
+import { resetStores } from './reset';
+import * as study from './study';
 
-async function load() {
-  vi.resetModules();
-  return {
-    ...(await import('./fake-local-server')),
-    ...(await import('./study')),
-    ...(await import('./account')),
-    ...(await import('./neighbours')),
-  };
+/** The stores as they start now, reading what local storage holds. */
+function load() {
+  resetStores();
+  return { ...fakeServer, ...study, ...account, ...neighbours };
 }
 
 type Modules = Awaited<ReturnType<typeof load>>;
@@ -35,7 +36,7 @@ beforeEach(async () => {
   hidden = false;
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'));
   vi.useFakeTimers();
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   server
@@ -140,10 +141,10 @@ describe('saved state', () => {
   it('restores filters, page, size and selection only from a state marked saveState', async () => {
     const state = { filters: { days: 30 }, page: 2, pageSize: 25, selected: ['a'], companiesInitialized: true };
     localStorage.setItem('kelvane-worklist-state', JSON.stringify(state));
-    m = await load();
+    m = load();
     expect(store().cloudPage).toBe(0);
     localStorage.setItem('kelvane-worklist-state', JSON.stringify({ ...state, saveState: true }));
-    m = await load();
+    m = load();
     expect(store()).toMatchObject({ cloudPage: 2, cloudPageSize: 25, cloudWorklistSelected: ['a'], saveState: true });
     expect(store().cloudWorklistFilters.days).toBe(30);
   });

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as account from './account';
+import * as fakeServer from './fake-local-server';
+import { resetStores } from './reset';
+import * as study from './study';
 
-async function load() {
-  vi.resetModules();
-  return {
-    ...(await import('./fake-local-server')),
-    ...(await import('./study')),
-    ...(await import('./account')),
-  };
+/** The stores as they start now, reading what local storage holds. */
+function load() {
+  resetStores();
+  return { ...fakeServer, ...study, ...account };
 }
 
 type Modules = Awaited<ReturnType<typeof load>>;
@@ -32,7 +33,7 @@ beforeEach(async () => {
   localStorage.clear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 21, 12, 0, 0));
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   server
@@ -74,7 +75,7 @@ describe('settings and their saved values', () => {
     ['kelvane-auto-download-enabled', 'yes', 'autoDownloadEnabled', false],
   ] as const)('saved %s = %s gives %s %s', async (key, saved, field, expected) => {
     localStorage.setItem(key, saved);
-    m = await load();
+    m = load();
     expect(store()[field]).toBe(expected);
   });
 
@@ -142,7 +143,7 @@ describe('cloud status sync', () => {
     expect(store().cloudEnabled).toBe(false);
     expect(localStorage.getItem('kelvane-cloud-enabled')).toBe('0');
     localStorage.setItem('kelvane-cloud-enabled', '1');
-    m = await load();
+    m = load();
     store().turnOffCloudUnlessChosen();
     expect(store().cloudEnabled).toBe(true);
   });

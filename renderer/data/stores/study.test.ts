@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as client from '../client';
+import * as fakeServer from './fake-local-server';
+import * as neighbours from './neighbours';
+import * as pending from './pending-endpoints';
+import * as preferences from './preferences';
+import { resetStores } from './reset';
+import * as study from './study';
 
-async function load() {
-  vi.resetModules();
-  return {
-    ...(await import('./fake-local-server')),
-    ...(await import('./study')),
-    ...(await import('./preferences')),
-    ...(await import('./neighbours')),
-    ...(await import('./pending-endpoints')),
-    ...(await import('../client')),
-  };
+function load() {
+  resetStores();
+  pending.resetEndpoints();
+  return { ...fakeServer, ...study, ...preferences, ...neighbours, ...pending, ...client };
 }
 
 type Modules = Awaited<ReturnType<typeof load>>;
@@ -41,7 +42,7 @@ async function settle() {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  m = await load();
+  m = load();
   server = new m.FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   server

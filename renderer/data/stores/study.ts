@@ -2,7 +2,6 @@
 // cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts); the
 // local list reaches the other two through `CloudGroupSeams`. What they keep in local storage is read in
 // study-saved.ts, their timers run in study-timers.ts.
-import { create } from 'zustand';
 import { registerNeighbours } from './neighbours';
 import { createCloudWorklistGroup, refreshWorklistForNewSession } from './study-cloud';
 import type { CloudWorklistGroup } from './study-cloud';
@@ -10,17 +9,19 @@ import { createLocalStudyGroup, setCloudGroupSeams } from './study-local';
 import type { LocalStudyGroup } from './study-local';
 import { createCloudSyncGroup } from './study-sync';
 import type { CloudSyncGroup } from './study-sync';
-import { attachStudyTimers, ensureCloudPolling, stopCloudPolling } from './study-timers';
+import { attachStudyTimers, ensureCloudPolling, resetStudyTimers, stopCloudPolling } from './study-timers';
+import { onStoresReset, resettableStore } from './reset';
 
 export type StudyState = LocalStudyGroup & CloudWorklistGroup & CloudSyncGroup;
 
-export const useStudyStore = create<StudyState>()((...args) => ({
+export const useStudyStore = resettableStore<StudyState>((...args) => ({
   ...createLocalStudyGroup(...args),
   ...createCloudWorklistGroup(...args),
   ...createCloudSyncGroup(...args),
 }));
 
 attachStudyTimers(useStudyStore);
+onStoresReset(resetStudyTimers);
 
 setCloudGroupSeams({
   worklistMode: () => useStudyStore.getState().worklistMode,

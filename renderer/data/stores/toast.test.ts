@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as ToastModule from './toast';
+import { resetStores } from './reset';
+import * as toast from './toast';
 
-let toast: typeof ToastModule;
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  vi.resetModules();
-  toast = await import('./toast');
+  resetStores();
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { onStoresReset, resettableStore } from './reset';
 
 export type ToastVariant = 'success' | 'error' | 'info';
 
@@ -30,6 +30,11 @@ interface ToastState {
 
 // One timer per shown id: a replaced or dismissed toast's old timer must not remove its successor.
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+onStoresReset(() => {
+  for (const timer of timers.values()) clearTimeout(timer);
+  timers.clear();
+});
 
 function newId(): string {
   return `${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
@@ -63,7 +68,7 @@ function armTimer(id: string, durationMs: number | undefined): void {
   }
 }
 
-export const useToastStore = create<ToastState>()((set, get) => ({
+export const useToastStore = resettableStore<ToastState>((set, get) => ({
   toasts: [],
 
   push(toast) {

@@ -2,25 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QueltPackState } from '../../../bridge/types';
 import type { CloudWorklistRow } from '../cloud-types';
 import type { LocalStudyRecord } from '../types';
+import * as client from '../client';
+import * as quelt from './quelt';
+import { resetStores } from './reset';
+import * as storage from './storage';
+import * as toast from './toast';
+import * as uiAction from './ui-action';
 
 const row = (uuid: string, extra: Partial<CloudWorklistRow> = {}): CloudWorklistRow => ({ uuid, study_id: null, ...extra });
 const localStudy = (studyUid: string) => ({ study_uid: studyUid }) as LocalStudyRecord;
 
-async function load() {
-  vi.resetModules();
-  return {
-    ...(await import('./ui-action')),
-    ...(await import('./storage')),
-    ...(await import('./quelt')),
-    ...(await import('./toast')),
-    client: await import('../client'),
-  };
+function load() {
+  resetStores();
+  return { ...uiAction, ...storage, ...quelt, ...toast, client };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
 
 beforeEach(async () => {
-  m = await load();
+  m = load();
 });
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { resettableStore } from './reset';
 import { setStoreFullHandler } from '../client';
 import type { CloudWorklistRow } from '../cloud-types';
 import type { LocalStudyRecord } from '../types';
@@ -247,7 +247,7 @@ function releaseObjectUrl(url: string | null): void {
   }
 }
 
-export const useUiActionStore = create<UiSubjects & UiActions>()((set, get) => {
+export const useUiActionStore = resettableStore<UiSubjects & UiActions>((set, get) => {
   /** Import-type dialogs give way to the storage-full dialog while the disk is too full. */
   function unlessBlocked(open: () => void): void {
     if (isStorageBlocked()) set({ storageFullOpen: true, storageFullDemo: false });

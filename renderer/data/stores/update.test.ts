@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../bridge/types';
-import { isSplashDeferrable, shouldShowBanner, shouldShowSplash } from './update';
+import { resetStores } from './reset';
+import { isSplashDeferrable, shouldShowBanner, shouldShowSplash, useUpdateStore } from './update';
 import type { UpdateStoreView } from './update';
 
 function state(fields: Partial<UpdateState>): UpdateState {
@@ -73,6 +74,7 @@ describe('the update store', () => {
       },
     };
     (globalThis as { kelvane?: unknown }).kelvane = bridge;
+    // A fresh module, so the connection made when it loads sees this bridge.
     vi.resetModules();
     const { useUpdateStore, connectUpdateStore } = await import('./update');
     connectUpdateStore();
@@ -86,8 +88,7 @@ describe('the update store', () => {
   });
 
   it('does nothing without an updates area and passes bridge failures on', async () => {
-    vi.resetModules();
-    const { useUpdateStore } = await import('./update');
+    resetStores();
     await expect(useUpdateStore.getState().check()).resolves.toBeUndefined();
     await useUpdateStore.getState().download();
 

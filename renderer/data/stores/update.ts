@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { resettableStore } from './reset';
 import type { UpdateState } from '../../../bridge/types';
 import { reportBackgroundError } from '../background';
 import { bridgeArea } from '../bridge-access';
@@ -30,7 +30,7 @@ function isState(value: unknown): value is UpdateState {
   return value !== null && typeof value === 'object';
 }
 
-export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
+export const useUpdateStore = resettableStore<UpdateStoreState>((set, get) => {
   async function take(request: () => Promise<unknown>): Promise<UpdateState | undefined> {
     const answer = await request();
     if (!isState(answer)) return undefined;
