@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChromiumShell } from './chromium-shell';
 import type { ChromiumShellOptions } from './chromium-shell';
+import { testShellOptions } from './testkit';
 import type { ChromiumWindow } from './windows';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-shell-life-'));
@@ -14,19 +15,8 @@ fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>app</t
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const logs: string[] = [];
-const options = (extra: Partial<ChromiumShellOptions> = {}): ChromiumShellOptions => ({
-  version: '1.0.0',
-  argv: [`--user-data-dir=${path.join(root, 'user-data')}`],
-  isPackaged: false,
-  resourcesPath: root,
-  pageDir,
-  chromiumPath: process.env.KELVANE_CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  lockDir: path.join(root, 'lock'),
-  log: { info: (m) => logs.push(m), warn: (m) => logs.push(m) },
-  exitProcess: () => {},
-  ...extra,
-});
+const options = (extra: Partial<ChromiumShellOptions> = {}): ChromiumShellOptions =>
+  testShellOptions(root, pageDir, { log: { info: (m) => logs.push(m), warn: (m) => logs.push(m) }, ...extra });
 const windowOptions = { width: 1400, height: 900, minWidth: 1024, minHeight: 700, backgroundColor: '#0a0a0a', backgroundThrottling: false };
 
 function freePort(): Promise<number> {

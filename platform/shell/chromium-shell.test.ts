@@ -8,19 +8,8 @@ import { createChromiumShell } from './chromium-shell';
 import type { ShellLogger } from './log';
 import type { BridgeCaller, DownloadItem, ResponseDetails, Shell } from './types';
 import { bridgeErrorPrefix } from './types';
+import { TEST_CHROMIUM, TEST_TABLE, until } from './testkit';
 import type { ChromiumWindow } from './windows';
-
-const chromiumPath = process.env.KELVANE_CHROMIUM_PATH || '/usr/bin/chromium';
-
-async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-shell-it-'));
 const pageDir = path.join(root, 'page');
@@ -78,7 +67,7 @@ beforeAll(async () => {
     isPackaged: false,
     resourcesPath: path.join(root, 'resources'),
     pageDir,
-    chromiumPath,
+    chromiumPath: TEST_CHROMIUM,
     headless: true,
     log,
     lockDir: path.join(root, 'lock'),
@@ -87,16 +76,7 @@ beforeAll(async () => {
       exitCode = code;
     },
   });
-  shell.setBridgeTable({
-    test: {
-      echo: { kind: 'call', channel: 'test:echo' },
-      fail: { kind: 'call', channel: 'test:fail' },
-      missing: { kind: 'call', channel: 'test:missing' },
-      onTick: { kind: 'push', channel: 'test:tick' },
-    },
-    auth: { login: { kind: 'call', channel: 'auth:login', record: ['email', 'password'] } },
-    files: { getPath: { kind: 'filePath' } },
-  });
+  shell.setBridgeTable({ ...TEST_TABLE, files: { getPath: { kind: 'filePath' } } });
   shell.app.onBeforeQuit(() => beforeQuit.push('before'));
   shell.app.onWindowAllClosed(() => allClosedFired++);
   expect(await shell.app.requestSingleInstanceLock()).toBe(true);

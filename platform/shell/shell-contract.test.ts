@@ -8,19 +8,12 @@ import { APP_ORIGIN } from '../../shared/app-origin';
 import { createChromiumShell } from './chromium-shell';
 import { createFakeShell } from './fake-shell';
 import type { FakeWindow } from './fake-shell';
-import type { BridgeTable, MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, Shell, ShellWindow } from './types';
+import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, Shell, ShellWindow } from './types';
 import { bridgeErrorPrefix } from './types';
+import { TEST_TABLE, testShellOptions, until } from './testkit';
 import type { ChromiumWindow } from './windows';
 
-const TABLE: BridgeTable = {
-  test: {
-    echo: { kind: 'call', channel: 'test:echo' },
-    fail: { kind: 'call', channel: 'test:fail' },
-    missing: { kind: 'call', channel: 'test:missing' },
-    onTick: { kind: 'push', channel: 'test:tick' },
-  },
-  auth: { login: { kind: 'call', channel: 'auth:login', record: ['email', 'password'] } },
-};
+const TABLE = TEST_TABLE;
 
 const WINDOW = { width: 1000, height: 700, minWidth: 800, minHeight: 600, backgroundColor: '#0a0a0a', backgroundThrottling: false };
 
@@ -48,16 +41,6 @@ interface Harness {
   /** The page asks for a new window with `window.open(url)`. */
   openFromPage(win: ShellWindow, url: string): Promise<void>;
   dispose(): Promise<void>;
-}
-
-async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function shellContract(name: string, make: () => Promise<Harness>): void {
@@ -259,23 +242,15 @@ async function chromiumHarness(): Promise<Harness> {
   const dismissed = () => {
     throw new Error('no dialog answer was injected');
   };
-  const shell = createChromiumShell({
-    version: '1.0.0',
-    argv: [`--user-data-dir=${path.join(root, 'user-data')}`],
-    isPackaged: false,
-    resourcesPath: root,
-    pageDir,
-    chromiumPath: process.env.KELVANE_CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    lockDir: path.join(root, 'lock'),
-    log: { info: () => {}, warn: () => {} },
-    exitProcess: () => {},
-    dialogAnswers: {
-      messageBox: (o) => (dialogs.messageBox ?? dismissed)(o),
-      open: (o) => (dialogs.open ?? dismissed)(o),
-      save: (o) => (dialogs.save ?? dismissed)(o),
-    },
-  });
+  const shell = createChromiumShell(
+    testShellOptions(root, pageDir, {
+      dialogAnswers: {
+        messageBox: (o) => (dialogs.messageBox ?? dismissed)(o),
+        open: (o) => (dialogs.open ?? dismissed)(o),
+        save: (o) => (dialogs.save ?? dismissed)(o),
+      },
+    }),
+  );
   shell.setBridgeTable(TABLE);
   await shell.app.whenReady();
   let nextSubscription = 0;
