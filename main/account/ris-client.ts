@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 // The cloud's account interface. Each call has one time limit and never retries; callers sort
 // failures with `isNetworkError` into "unreachable" and "answered with an error".
 
@@ -38,7 +39,7 @@ export function kelvaneUrlOf(baseUrl: string, path: string): string {
 }
 
 function detailOf(body: unknown, statusText: string): string {
-  if (body && typeof body === 'object' && !Array.isArray(body)) {
+  if (isRecord(body)) {
     const { detail, reason } = body as RisJson;
     if (typeof detail === 'string' && detail) return detail;
     if (detail !== undefined && detail !== null && typeof detail !== 'string') return JSON.stringify(detail);
@@ -73,7 +74,7 @@ export function createRisClient(deps: RisClientDeps) {
       if (!ok2xx && !okStatuses.includes(res.status)) {
         throw new Error(`RIS ${res.status}: ${detailOf(parsed, res.statusText)}`);
       }
-      return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as RisJson) : {};
+      return isRecord(parsed) ? (parsed as RisJson) : {};
     } catch (err) {
       // The abort reason carries "timeout"; some runtimes hand back a bare AbortError instead.
       if (controller.signal.aborted && !(err instanceof Error && /timeout/i.test(err.message))) {

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { isRecord } from '../../shared/records';
 
 export const HEALTH_TIMEOUT_MS = 2000;
 
@@ -45,7 +46,7 @@ export function getHealth(port: number, readBody: boolean, timeoutMs = HEALTH_TI
 function parseObject(body: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(body);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../shared/records';
 import { getShell } from '../shell-ref';
 import { getBackendUrl } from '../backend/port-state';
 import { writeFileAtomic } from '../fs/atomic-write';
@@ -38,7 +39,7 @@ function parseStored(text: string | null): Record<string, unknown> {
   if (text === null) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    if (isRecord(parsed)) return parsed;
   } catch {
     // malformed content reads as no file; the next save replaces it
   }

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { isRecord } from '../../shared/records';
 import type { DiagnosticsPortRow, DiagnosticsProcessRow, DiagnosticsSnapshot } from '../../bridge/types';
 import type { DiagnosticsDeps } from './deps';
 import type { Listener } from './listing';
@@ -40,7 +41,7 @@ export function getJson(port: number, path: string, timeoutMs = HEALTH_TIMEOUT_M
       res.on('end', () => {
         try {
           const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          done(body && typeof body === 'object' && !Array.isArray(body) ? (body as JsonRecord) : null);
+          done(isRecord(body) ? (body as JsonRecord) : null);
         } catch {
           done(null);
         }

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import { isRecord } from '../../shared/records';
 import type { MicModeAnswer } from '../../bridge/types';
 
 export const MICMODE_TIMEOUT_MS = 5000;
@@ -47,7 +48,7 @@ export async function runMicMode(command: 'status' | 'show', deps: MicModeDeps):
   try {
     const answer = JSON.parse(output.trim()) as unknown;
     // The window reads fields of an object; any other JSON value is as useless as no answer.
-    if (answer && typeof answer === 'object' && !Array.isArray(answer)) return answer as MicModeAnswer;
+    if (isRecord(answer)) return answer as MicModeAnswer;
   } catch {
     // not JSON
   }

@@ -192,7 +192,7 @@ async function readJson(file: string): Promise<Record<string, unknown> | null> {
   }
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import type { ToastMessage } from './stores/toast';
 
 export const BREVANTI_UNAVAILABLE_TITLE = 'Brevanti is unavailable';
@@ -6,8 +7,9 @@ export const BREVANTI_UNAVAILABLE_TEXT = 'Brevanti cannot be reached right now.'
 
 function reasonOf(body: string): string | null {
   try {
-    const detail = (JSON.parse(body) as { detail?: unknown } | null)?.detail;
-    const reason = detail !== null && typeof detail === 'object' ? (detail as { reason?: unknown }).reason : undefined;
+    const parsed: unknown = JSON.parse(body);
+    const detail = isRecord(parsed) ? parsed.detail : undefined;
+    const reason = isRecord(detail) ? detail.reason : undefined;
     return typeof reason === 'string' ? reason : null;
   } catch {
     return null;

@@ -1,4 +1,5 @@
 // Records of the cloud reading service as the local server relays them (snake_case, as they travel).
+import { isRecord } from '../../shared/records';
 import type { ReportAddendum, ReportVersion } from './report-types';
 
 /** A flag of a cloud row: the cloud sends booleans, 1 or texts. */
@@ -249,7 +250,7 @@ export interface CloudAnswer {
 
 /** True when a relay answer is the cloud's refusal rather than its data. */
 export function isCloudRefusal(answer: unknown): boolean {
-  if (answer === null || typeof answer !== 'object') return false;
-  const { ok, error } = answer as CloudAnswer;
+  if (!isRecord(answer)) return false;
+  const { ok, error } = answer;
   return ok === false || (error !== undefined && error !== null);
 }

@@ -1,5 +1,5 @@
 // The cloud body of an in-house report, the prepare-failure texts and the body-part data of the cloud.
-import { asText } from '../../shared/records';
+import { asText, isRecord } from '../../shared/records';
 import { htmlToText } from './conversions';
 import { AI_REPORT_TYPE, CLOUD_SEND_REASON, IN_HOUSE_REPORT_DEFAULTS } from './report-rules';
 import type {
@@ -76,7 +76,7 @@ function idText(value: unknown): string {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function option(value: unknown): BodyPartOption | null {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../shared/records';
 import type { AccessState, UnlockResult } from '../../../bridge/types';
 import { RisReason } from '../../account/ris-client';
 import { LOG_PREFIX, pickAccessCodeRecord } from './code';
@@ -79,7 +80,7 @@ export class SettingsAccessStore {
     let answer: Record<string, unknown>;
     try {
       const raw: unknown = await this.deps.settingsAccess(token);
-      answer = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+      answer = isRecord(raw) ? raw : {};
     } catch (err) {
       this.log(`${LOG_PREFIX} Could not fetch the access code: ${messageOf(err)}`);
       return this.deps.isNetworkError(err) ? AccessFetchReason.OFFLINE : AccessFetchReason.SERVER_ERROR;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { unzipSync } from 'fflate';
+import { isRecord } from '../../../shared/records';
 import type { App } from '../context';
 import { parseInstance } from '../dicom/parse';
 import { unsafeEntryName } from '../intake';
@@ -82,7 +83,7 @@ async function callCloud(
 function parsed(reply: CloudReply): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(reply.bytes.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
