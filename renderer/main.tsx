@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
 import { initRendererCrashReports } from './shell/crash-reports';
 import { installErrorLogging } from './shell/error-logging';
-import { StartPage } from './shell/start-page';
+import { App } from './shell/app';
 
 // The data layer sits below the shell, so the shell hands the theme store what the study store knows.
 registerThemeCloudWork(() => ({
@@ -22,6 +22,6 @@ if (!mount) throw new Error('The page has no #root element');
 
 createRoot(mount).render(
   <StrictMode>
-    <StartPage />
+    <App />
   </StrictMode>,
 );

@@ -1,3 +1,4 @@
+export * from './confirm-dialog';
 export * from './floating-panel';
 export * from './grouped-select-dropdown';
 export * from './online-badge';

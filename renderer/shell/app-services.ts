@@ -1,0 +1,21 @@
+// Services of other areas that the App starts and stops. Whoever builds one replaces its body here; until
+// then the App's start-up goes on without it and the log names it once.
+import { reportNotBuilt } from './not-built';
+
+export const LAN_WATCH_MS = 30_000;
+
+/** The multi-user server status watch; answers its stop. */
+export function startLanWatch(): () => void {
+  reportNotBuilt('useLanStore (multi-user server status watch)');
+  return () => undefined;
+}
+
+/** Switches the per-user settings (rail, editor, theme) to the signed-in user. */
+export function loadUserUiSettings(_userId: number): void {
+  reportNotBuilt('loadUserUiSettings (per-user UI settings)');
+}
+
+/** Switches the per-user settings back to nobody. */
+export function clearUserUiSettings(): void {
+  reportNotBuilt('clearUserUiSettings (per-user UI settings)');
+}

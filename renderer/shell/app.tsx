@@ -1,0 +1,203 @@
+// The root of the window's working state: the frame, the main column by source, the start-up work that
+// lives as long as the App is shown, and every dialog and overlay once.
+import { useEffect, useMemo } from 'react';
+import { reportBackgroundError } from '../data/background';
+import { bridgeArea } from '../data/bridge-access';
+import { setBaseUrl } from '../data/client';
+import { useAccountStore } from '../data/stores/account';
+import { useBackendStatusStore } from '../data/stores/backend-status';
+import { useJobStore } from '../data/stores/jobs';
+import { usePreferencesStore } from '../data/stores/preferences';
+import { useStorageStore } from '../data/stores/storage';
+import { mainColumnFor, unhandledCase, useStudyStore } from '../data/stores/study';
+import { useToastStore } from '../data/stores/toast';
+import { useUiActionStore } from '../data/stores/ui-action';
+import { useUpdateStore } from '../data/stores/update';
+import { clearUserUiSettings, loadUserUiSettings, startLanWatch } from './app-services';
+import { StatusBar } from './components/status-bar';
+import { downloadToast } from './download-toasts';
+import type { TopBarHandlers } from './mount-table';
+import { DIALOGS, FRAME } from './mount-table';
+import { isNarrowWindow } from './narrow-window';
+import { selectedStudies, useStudyDeletion } from './study-deletion';
+
+export const APP_JOB_POLL_MS = 3000;
+
+function useStartUpWork(): void {
+  const userId = useAccountStore((s) => (s.status?.authenticated && typeof s.status.user?.id === 'number' ? s.status.user.id : null));
+
+  // 1. Per-user UI settings follow the signed-in user.
+  useEffect(() => {
+    if (userId !== null) loadUserUiSettings(userId);
+    else clearUserUiSettings();
+  }, [userId]);
+
+  // 2. Configuration, then the preferences; the update state without waiting for either.
+  useEffect(() => {
+    let live = true;
+    const getConfig = bridgeArea('config')?.get;
+    if (typeof getConfig === 'function') {
+      getConfig().then(
+        (config) => {
+          if (!live) return;
+          if (typeof config?.backendUrl === 'string' && config.backendUrl.trim() !== '') setBaseUrl(config.backendUrl);
+          void usePreferencesStore.getState().load();
+        },
+        (error: unknown) => reportBackgroundError('Reading the configuration', error),
+      );
+    } else {
+      reportBackgroundError('Reading the configuration', new Error('The desktop bridge offers no config.get'));
+    }
+    useUpdateStore
+      .getState()
+      .load()
+      .catch((error: unknown) => reportBackgroundError('Reading the update state', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // 3, 4. The main process's word on the local server's address and state.
+  useEffect(() => {
+    const backend = bridgeArea('backend');
+    const offUrl = backend?.onUrlChanged?.((url) => {
+      if (typeof url === 'string' && url.trim() !== '') setBaseUrl(url);
+    });
+    const offState = backend?.onStateChanged?.((state) => useBackendStatusStore.getState().setPushedState(state));
+    return () => {
+      offUrl?.();
+      offState?.();
+    };
+  }, []);
+
+  // 5, 6. A narrow window cannot show a study's panel and the jobs drawer side by side: the newer wins.
+  useEffect(() => {
+    const offStudy = useStudyStore.subscribe((state, before) => {
+      if (state.selectedStudyUid && state.selectedStudyUid !== before.selectedStudyUid && isNarrowWindow()) {
+        useJobStore.getState().closeDrawer();
+      }
+    });
+    const offDrawer = useJobStore.subscribe((state, before) => {
+      if (state.drawerOpen && !before.drawerOpen && isNarrowWindow()) useStudyStore.getState().selectStudy(null);
+    });
+    return () => {
+      offStudy();
+      offDrawer();
+    };
+  }, []);
+
+  // 7, 8, 9. Polls for the App's whole life.
+  useEffect(() => {
+    useJobStore.getState().startPolling(APP_JOB_POLL_MS);
+    return () => useJobStore.getState().stopPolling();
+  }, []);
+  useEffect(() => {
+    useStorageStore.getState().startPolling();
+    return () => useStorageStore.getState().stopPolling();
+  }, []);
+  useEffect(() => startLanWatch(), []);
+
+  // 10. Each download keeps one toast that follows it.
+  useEffect(() => {
+    const off = bridgeArea('download')?.onEvent?.((event) => useToastStore.getState().upsert(downloadToast(event)));
+    return () => off?.();
+  }, []);
+
+  // The deletion confirmation belongs to this mount only.
+  useEffect(() => () => useStudyDeletion.getState().reset(), []);
+}
+
+function useTopBarHandlers(): TopBarHandlers {
+  return useMemo(() => {
+    const ui = () => useUiActionStore.getState();
+    return {
+      onImport: () => ui().openImport(),
+      onEncapsulate: () => ui().openEncapsulate(),
+      onZipUpload: () => ui().openZipUpload(),
+      onOpenViewer: () => {
+        const { selectedStudyUid, selectedStudyUids } = useStudyStore.getState();
+        const single = selectedStudyUids.length === 0 || (selectedStudyUids.length === 1 && selectedStudyUids[0] === selectedStudyUid);
+        if (selectedStudyUid && single) ui().openViewer(selectedStudyUid);
+      },
+      onAnonymize: () => ui().openAnonymize(selectedStudies()),
+      onSend: () => ui().openTransfer(selectedStudies()),
+      onBurnDisc: () => ui().openBurnDisc(selectedStudies()),
+      onPrint: () => ui().openPrint(selectedStudies()),
+      onDelete: () => useStudyDeletion.getState().askToDelete(selectedStudies()),
+    };
+  }, []);
+}
+
+function MainView() {
+  const source = useStudyStore((s) => s.source);
+  const handlers = useTopBarHandlers();
+  const column = mainColumnFor(source);
+  switch (column) {
+    case 'integrations':
+      return <FRAME.IntegrationsScreen />;
+    case 'list-alone':
+      return <FRAME.StudyList />;
+    case 'list-with-tools':
+      return (
+        <>
+          <FRAME.TopBar {...handlers} />
+          <div className="flex min-h-0 flex-1">
+            <FRAME.StudyList />
+            <FRAME.PreviewPanel />
+          </div>
+        </>
+      );
+    default:
+      return unhandledCase(column);
+  }
+}
+
+/** The built-in viewer first, else the Quelt viewer; either covers the main column only. */
+function ViewerCover() {
+  const viewerStudyUid = useUiActionStore((s) => s.viewerStudyUid);
+  const viewerStudyId = useUiActionStore((s) => s.viewerStudyId);
+  const queltStudyUid = useUiActionStore((s) => s.queltStudyUid);
+  const queltStudyId = useUiActionStore((s) => s.queltStudyId);
+  const queltOnDisk = useUiActionStore((s) => s.queltOnDisk);
+  const closeViewer = useUiActionStore((s) => s.closeViewer);
+  const closeQuelt = useUiActionStore((s) => s.closeQueltViewer);
+  let viewer = null;
+  if (viewerStudyUid) viewer = <FRAME.OhifViewer studyUid={viewerStudyUid} studyId={viewerStudyId} onClose={closeViewer} />;
+  else if (queltStudyUid) viewer = <FRAME.QueltViewer studyUid={queltStudyUid} studyId={queltStudyId} onDisk={queltOnDisk} onClose={closeQuelt} />;
+  if (!viewer) return null;
+  // A viewer that renders nothing leaves the cover empty, and an empty cover must not block the column.
+  return (
+    <div data-cover="viewer" className="absolute inset-0 z-10 flex bg-surface-0 empty:hidden">
+      {viewer}
+    </div>
+  );
+}
+
+function JobDrawerSlot() {
+  const open = useJobStore((s) => s.drawerOpen);
+  return open ? <FRAME.JobDrawer /> : null;
+}
+
+export function App() {
+  useStartUpWork();
+  return (
+    <div data-app="frame" className="flex h-full flex-col overflow-hidden bg-surface-0 text-text-primary">
+      <FRAME.TitleBar />
+      <FRAME.Banners />
+      <FRAME.DropImportOverlay />
+      <div className="flex min-h-0 flex-1">
+        <FRAME.Sidebar />
+        <main className="relative flex min-h-0 min-w-0 flex-1 flex-col">
+          <MainView />
+          <ViewerCover />
+        </main>
+        <JobDrawerSlot />
+        <FRAME.OnlineUsers />
+      </div>
+      <StatusBar />
+      {DIALOGS.map(({ name, Row }) => (
+        <Row key={name} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,168 @@
+import { Database, HardDrive, RadioTower, Server } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { getStorageStats } from '../../data/endpoints/maintenance';
+import type { BackendVerdict } from '../../data/stores/backend-status';
+import { useBackendStatusStore } from '../../data/stores/backend-status';
+import { useSettingsStore } from '../../data/stores/settings';
+import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize } from '../../data/stores/storage';
+import { useStudyStore } from '../../data/stores/study';
+import type { ScpStatus, StorageDisk } from '../../data/types';
+import { useAppVersion } from '../app-version';
+import { BackendStatusText, formatDiskGb } from '../status-texts';
+
+export const SCP_POLL_MS = 5000;
+export const STATS_POLL_MS = 30_000;
+
+const GREEN = 'text-badge-green-text';
+const RED = 'text-badge-red-text';
+const YELLOW = 'text-badge-yellow-text';
+const GREY = 'text-text-muted';
+
+interface ServerLook {
+  label: string;
+  title: string;
+  icon: string;
+  labelClass: string;
+}
+
+function serverLook(state: BackendVerdict): ServerLook {
+  switch (state) {
+    case 'up':
+      return { label: BackendStatusText.LABEL_UP, title: BackendStatusText.TITLE_UP, icon: GREEN, labelClass: '' };
+    case 'busy':
+      return { label: BackendStatusText.LABEL_BUSY, title: BackendStatusText.TITLE_BUSY, icon: RED, labelClass: `${RED} font-bold` };
+    case 'down':
+      return { label: BackendStatusText.LABEL_DOWN, title: BackendStatusText.TITLE_DOWN, icon: RED, labelClass: `${RED} font-bold` };
+    case 'starting':
+    case 'unknown':
+      return { label: BackendStatusText.LABEL_WAIT, title: BackendStatusText.TITLE_WAIT, icon: YELLOW, labelClass: '' };
+  }
+}
+
+function receiverLook(state: BackendVerdict, scp: ScpStatus | null): { label: string; title: string; icon: string } {
+  if (state !== 'up') return { label: 'SCP —', title: 'DICOM server state is unknown while the backend is unreachable', icon: GREY };
+  if (scp?.running) {
+    const address = `${scp.ae_title ?? ''}:${scp.port ?? ''}`;
+    return { label: address, title: `SCP running — ${address} (click to configure)`, icon: GREEN };
+  }
+  return { label: 'SCP OFF', title: 'SCP stopped (click to configure)', icon: RED };
+}
+
+interface Figures {
+  images: number;
+  bytes: number;
+  disk: StorageDisk | null;
+}
+
+function figureOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Asks `/stats` now and every 30 s; a change of the list's total or loading flag starts it over. */
+function useStorageFigures(): Figures {
+  const total = useStudyStore((s) => s.total);
+  const loading = useStudyStore((s) => s.loading);
+  const [figures, setFigures] = useState<Figures>({ images: 0, bytes: 0, disk: null });
+  useEffect(() => {
+    let live = true;
+    const load = () => {
+      getStorageStats().then(
+        (stats) => {
+          if (live) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
+        },
+        // The figures shown stay; the storage store reports a failing server.
+        () => undefined,
+      );
+    };
+    load();
+    const timer = setInterval(load, STATS_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [total, loading]);
+  return figures;
+}
+
+function useReceiverPoll(): void {
+  useEffect(() => {
+    const poll = () => void useSettingsStore.getState().loadScp();
+    poll();
+    const timer = setInterval(poll, SCP_POLL_MS);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+const Dot = () => (
+  <span aria-hidden="true" className="text-text-muted">
+    ·
+  </span>
+);
+
+function DiskItem({ disk }: { disk: StorageDisk }) {
+  const total = figureOf(disk.total);
+  const percent = figureOf(disk.percent_used);
+  const tone = percent >= STORAGE_CRITICAL_PERCENT ? `${RED} font-bold` : percent >= STORAGE_WARNING_PERCENT ? YELLOW : '';
+  return (
+    <>
+      <Dot />
+      <span data-item="disk" className={`flex items-center gap-1 ${tone}`} title={`Disk ${percent}% used — ${formatDiskSize(figureOf(disk.free))} free`}>
+        <HardDrive size={12} aria-hidden="true" />
+        {formatDiskGb(figureOf(disk.used))}/{formatDiskGb(total)} GB
+      </span>
+    </>
+  );
+}
+
+export function StatusBar() {
+  useReceiverPoll();
+  const state = useBackendStatusStore((s) => s.state);
+  const scp = useSettingsStore((s) => s.scp);
+  const studies = useStudyStore((s) => s.total);
+  const { images, bytes, disk } = useStorageFigures();
+  const version = useAppVersion();
+  const server = serverLook(state);
+  const receiver = receiverLook(state, scp);
+
+  return (
+    <footer
+      aria-label="Status"
+      className="flex h-6 shrink-0 select-none items-center gap-3 border-t border-border bg-surface-1 px-3 text-[11px] text-text-secondary"
+    >
+      <button
+        type="button"
+        title={server.title}
+        onClick={() => useSettingsStore.getState().openBackend()}
+        className="flex items-center gap-1 rounded px-1 hover:bg-surface-3"
+      >
+        <Server size={12} className={server.icon} aria-hidden="true" />
+        <span className={server.labelClass}>{server.label}</span>
+      </button>
+      <button
+        type="button"
+        title={receiver.title}
+        onClick={() => useSettingsStore.getState().openKelvane()}
+        className="flex items-center gap-1 rounded px-1 hover:bg-surface-3"
+      >
+        <RadioTower size={12} className={receiver.icon} aria-hidden="true" />
+        <span>{receiver.label}</span>
+      </button>
+      <span className="flex-1" />
+      <span title="Total images">{images.toLocaleString()} images</span>
+      <Dot />
+      <span className="flex items-center gap-1" title="Total stored size">
+        <Database size={12} aria-hidden="true" />
+        {formatDiskSize(bytes)}
+      </span>
+      <Dot />
+      <span>{studies} studies</span>
+      {disk && figureOf(disk.total) > 0 ? <DiskItem disk={disk} /> : null}
+      {version ? (
+        <>
+          <Dot />
+          <span title="App version">v{version}</span>
+        </>
+      ) : null}
+    </footer>
+  );
+}

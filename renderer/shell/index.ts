@@ -1,0 +1,7 @@
+// The shell's face: what other areas may use of it.
+export { App } from './app';
+export { ConfirmDialog } from './controls/confirm-dialog';
+export type { ConfirmDialogProps } from './controls/confirm-dialog';
+export { useAppVersion } from './app-version';
+export { BackendStatusText, JOB_NOUN, MAX_NAMED, formatDiskGb, getBusyJobsText } from './status-texts';
+export { NARROW_WINDOW_PX, isNarrowWindow, useNarrowWindow } from './narrow-window';

@@ -1,0 +1,117 @@
+// The pieces of other areas that the App places. Each line names its component; until a piece is built
+// its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a piece
+// replaces its own line only.
+import type { ComponentType } from 'react';
+import { useFeedbackStore } from '../data/stores/feedback';
+import { usePreferencesStore } from '../data/stores/preferences';
+import { useSettingsStore } from '../data/stores/settings';
+import { useUiActionStore } from '../data/stores/ui-action';
+import { ToastHost } from './components/toast-host';
+import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
+import { pendingDialog, pendingNothing, pendingRegion } from './not-built';
+
+/** What the App hands the tool bar; each acts on the studies selected when it runs. */
+export interface TopBarHandlers {
+  onImport(): void;
+  onEncapsulate(): void;
+  onZipUpload(): void;
+  onOpenViewer(): void;
+  onAnonymize(): void;
+  onSend(): void;
+  onBurnDisc(): void;
+  onPrint(): void;
+  onDelete(): void;
+}
+
+export interface OhifViewerProps {
+  studyUid: string;
+  studyId: number | string | null;
+  onClose(): void;
+}
+
+export interface QueltViewerProps extends OhifViewerProps {
+  onDisk: boolean;
+}
+
+export interface FramePieces {
+  TitleBar: ComponentType;
+  /** The banners in their fixed order; each renders nothing while its condition is absent. */
+  Banners: ComponentType;
+  DropImportOverlay: ComponentType;
+  Sidebar: ComponentType;
+  TopBar: ComponentType<TopBarHandlers>;
+  StudyList: ComponentType;
+  PreviewPanel: ComponentType;
+  IntegrationsScreen: ComponentType;
+  OhifViewer: ComponentType<OhifViewerProps>;
+  QueltViewer: ComponentType<QueltViewerProps>;
+  JobDrawer: ComponentType;
+  OnlineUsers: ComponentType;
+}
+
+export const FRAME: FramePieces = {
+  TitleBar: pendingRegion('TitleBar', 'h-9 shrink-0 border-b border-border bg-surface-1'),
+  Banners: pendingNothing('Banners'),
+  DropImportOverlay: pendingNothing('DropImportOverlay'),
+  Sidebar: pendingRegion('Sidebar', 'w-16 shrink-0 border-r border-sidebar-border bg-sidebar-bg'),
+  TopBar: pendingNothing('TopBar'),
+  StudyList: pendingRegion('StudyList', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
+  PreviewPanel: pendingNothing('PreviewPanel'),
+  IntegrationsScreen: pendingRegion('IntegrationsScreen', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
+  OhifViewer: pendingNothing('OhifViewer'),
+  QueltViewer: pendingNothing('QueltViewer'),
+  JobDrawer: pendingNothing('JobDrawer'),
+  OnlineUsers: pendingNothing('OnlineUsers'),
+};
+
+export interface MountRow {
+  name: string;
+  Row: ComponentType;
+}
+
+const ui = useUiActionStore;
+
+/** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
+export const DIALOGS: readonly MountRow[] = [
+  { name: 'NetworkSettingsDialog', Row: pendingDialog('NetworkSettingsDialog', () => useSettingsStore((s) => s.settingsOpen)) },
+  { name: 'AutoRouteModal', Row: pendingDialog('AutoRouteModal', () => ui((s) => s.autoRouteOpen)) },
+  { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
+  { name: 'KelvaneSettingsDialog', Row: pendingDialog('KelvaneSettingsDialog', () => useSettingsStore((s) => s.kelvaneOpen)) },
+  { name: 'BackendServerDialog', Row: pendingDialog('BackendServerDialog', () => useSettingsStore((s) => s.backendOpen)) },
+  { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
+  { name: 'TemplatesModal', Row: pendingDialog('TemplatesModal', () => ui((s) => s.templatesOpen)) },
+  { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
+  { name: 'AnonymizeDialog', Row: pendingDialog('AnonymizeDialog', () => ui((s) => s.anonymizeUids.length > 0)) },
+  { name: 'SettingsModal', Row: pendingDialog('SettingsModal', () => usePreferencesStore((s) => s.settingsModalOpen)) },
+  { name: 'RadiologistSettingsModal', Row: pendingDialog('RadiologistSettingsModal', () => ui((s) => s.radiologistSettingsOpen)) },
+  { name: 'RadiographerSettingsModal', Row: pendingDialog('RadiographerSettingsModal', () => ui((s) => s.radiographerSettingsOpen)) },
+  { name: 'ProfileModal', Row: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)) },
+  { name: 'StorageFullModal', Row: pendingDialog('StorageFullModal', () => ui((s) => s.storageFullOpen)) },
+  { name: 'ImportDialog', Row: pendingDialog('ImportDialog', () => ui((s) => s.importOpen)) },
+  { name: 'TransferDialog', Row: pendingDialog('TransferDialog', () => ui((s) => s.transferUids.length > 0)) },
+  { name: 'ForwardHistoryDialog', Row: pendingDialog('ForwardHistoryDialog', () => ui((s) => s.forwardHistoryStudy !== null)) },
+  { name: 'BurnDiscDialog', Row: pendingDialog('BurnDiscDialog', () => ui((s) => s.burnDiscUids.length > 0)) },
+  { name: 'PrintDialog', Row: pendingDialog('PrintDialog', () => ui((s) => s.printUids.length > 0)) },
+  { name: 'EncapsulateDialog', Row: pendingDialog('EncapsulateDialog', () => ui((s) => s.encapsulateOpen)) },
+  { name: 'ZipUploadDialog', Row: pendingDialog('ZipUploadDialog', () => ui((s) => s.zipUploadOpen)) },
+  { name: 'EditStudyDialog', Row: pendingDialog('EditStudyDialog', () => ui((s) => s.editStudy !== null)) },
+  { name: 'CloudEditStudyDialog', Row: pendingDialog('CloudEditStudyDialog', () => ui((s) => s.cloudEditStudy !== null)) },
+  { name: 'CloudSyncModal', Row: pendingDialog('CloudSyncModal', () => ui((s) => s.cloudSyncVariant !== null)) },
+  { name: 'CloudDownloadHistoryModal', Row: pendingDialog('CloudDownloadHistoryModal', () => ui((s) => s.downloadHistoryRow !== null)) },
+  { name: 'ChangeStatusModal', Row: pendingDialog('ChangeStatusModal', () => ui((s) => s.changeStatusRow !== null)) },
+  { name: 'BulkActionModal (bulk)', Row: pendingDialog('BulkActionModal', () => ui((s) => s.cloudBulkUids.length > 0)) },
+  { name: 'BulkActionModal (single)', Row: pendingDialog('BulkActionModal', () => ui((s) => s.cloudSingle !== null)) },
+  { name: 'ReportModal', Row: pendingDialog('ReportModal', () => ui((s) => s.reportModalRow !== null)) },
+  { name: 'QueltInstallNudge', Row: pendingDialog('QueltInstallNudge', () => ui((s) => s.queltNudge !== null)) },
+  { name: 'QueltUpdateModal', Row: pendingDialog('QueltUpdateModal', () => ui((s) => s.queltUpdate !== null)) },
+  { name: 'CloudIncompleteMessagesModal', Row: pendingDialog('CloudIncompleteMessagesModal', () => ui((s) => s.incompleteMessagesRow !== null)) },
+  { name: 'StudyAuditHistoryModal', Row: pendingDialog('StudyAuditHistoryModal', () => ui((s) => s.auditHistoryRow !== null)) },
+  { name: 'ShareStudyModal', Row: pendingDialog('ShareStudyModal', () => ui((s) => s.shareStudyRow !== null)) },
+  { name: 'CloudUserAssignmentDialog', Row: pendingDialog('CloudUserAssignmentDialog', () => ui((s) => s.cloudAssignRow !== null)) },
+  { name: 'FeedbackModal', Row: pendingDialog('FeedbackModal', () => useFeedbackStore((s) => s.open)) },
+  // Its count of report PDFs under way lives in the report editor's area, which is not built yet.
+  { name: 'ReportDownloadOverlay', Row: pendingDialog('ReportDownloadOverlay') },
+  { name: 'ReportPdfPreviewModal', Row: pendingDialog('ReportPdfPreviewModal', () => ui((s) => s.pdfPreviewUrl !== null)) },
+  { name: 'ToastHost', Row: ToastHost },
+  { name: 'DailyAcknowledgmentGate', Row: pendingDialog('DailyAcknowledgmentGate') },
+];
