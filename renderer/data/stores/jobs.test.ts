@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackgroundErrorReporter } from '../background';
 import type { JobRecord } from '../types';
 import type { StudyStoreActions } from './neighbours';
 import * as fakeServer from './fake-local-server';
@@ -201,6 +202,24 @@ describe('taking an answer', () => {
     server.on('GET', '/jobs', () => new m.HttpAnswer(500, { detail: 'boom' }));
     await m.useJobStore.getState().loadJobs();
     expect(m.useJobStore.getState()).toMatchObject({ jobs: [job('1', 'running')], _primed: false });
+  });
+
+  it('logs a failing load once per run of failures, not at every poll', async () => {
+    const reports: string[] = [];
+    setBackgroundErrorReporter((what) => reports.push(what));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      let up = false;
+      server.on('GET', '/jobs', () => (up ? [] : new m.HttpAnswer(500, { detail: 'boom' })));
+      for (const state of [false, false, false, true, false]) {
+        up = state;
+        await m.useJobStore.getState().loadJobs();
+      }
+      expect(reports).toEqual(['Loading the jobs', 'Loading the jobs']);
+    } finally {
+      setBackgroundErrorReporter(null);
+      vi.restoreAllMocks();
+    }
   });
 
   it('lets a failing study store not disturb the load', async () => {

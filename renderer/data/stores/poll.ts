@@ -1,4 +1,5 @@
 import { reportBackgroundError } from '../background';
+import { onStoresReset } from './reset';
 
 export interface PollOptions {
   /** Run `load` at once as well as after each period (default true). */
@@ -42,6 +43,9 @@ export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, o
  */
 export function failureStreak(what: string): { failed(error: unknown): void; succeeded(): void } {
   let failing = false;
+  onStoresReset(() => {
+    failing = false;
+  });
   return {
     failed(error) {
       if (failing) return;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBackgroundErrorReporter } from '../background';
 import * as client from '../client';
 import * as fakeServer from './fake-local-server';
 import * as neighbours from './neighbours';
@@ -321,6 +322,27 @@ describe('selection and series', () => {
     expect(store().selectedStudyUid).toBe('a');
     store().setSource('templates');
     expect(store()).toMatchObject({ source: 'templates', selectedStudyUid: null, selectedStudyUids: [], series: [] });
+  });
+
+  it('refuses a view that is not one of the main column\'s and changes nothing', () => {
+    m.useStudyStore.setState({ selectedStudyUid: 'a', selectedStudyUids: ['a'] });
+    expect(() => store().setSource('cloud' as never)).toThrow(RangeError);
+    expect(store()).toMatchObject({ source: 'database', selectedStudyUid: 'a', selectedStudyUids: ['a'] });
+  });
+
+  it('logs a series load that fails, and clears the spinner', async () => {
+    const reports: string[] = [];
+    setBackgroundErrorReporter((what, error) => reports.push(`${what}: ${(error as Error).message}`));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      server.on('GET', '/dicom-web/studies/a/series', () => new m.HttpAnswer(503, { detail: 'busy' }));
+      await store().loadSeries('a');
+      expect(store().seriesLoading).toBe(false);
+      expect(reports).toEqual(['Loading the series: busy']);
+    } finally {
+      setBackgroundErrorReporter(null);
+      vi.restoreAllMocks();
+    }
   });
 
   it('refresh reloads the list and then the series of the selected study; a failure keeps both', async () => {

@@ -1,0 +1,34 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { setBackgroundErrorReporter } from '../background';
+import { fireAndForget, registerNeighbours, resetNeighbours, studyStore } from './neighbours';
+
+let reports: string[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  reports = [];
+  setBackgroundErrorReporter((what, error) => reports.push(`${what}: ${(error as Error).message}`));
+  resetNeighbours();
+});
+
+afterEach(() => {
+  setBackgroundErrorReporter(null);
+  vi.restoreAllMocks();
+});
+
+it('never passes a failure to the caller, and logs each one under its name', async () => {
+  registerNeighbours({ study: { refresh: () => Promise.reject(new Error('offline')) } });
+  expect(() => {
+    fireAndForget(() => studyStore().refresh(), 'Refreshing the list');
+    fireAndForget(() => studyStore().syncCloudWorklist(), 'Syncing the worklist');
+    fireAndForget(() => {
+      throw new Error('broken');
+    });
+  }).not.toThrow();
+  await vi.waitFor(() => expect(reports).toHaveLength(3));
+  expect(reports).toEqual([
+    'Syncing the worklist: syncCloudWorklist of the study store is not loaded',
+    'A background step: broken',
+    'Refreshing the list: offline',
+  ]);
+});
