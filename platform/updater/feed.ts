@@ -76,7 +76,12 @@ function parseFile(feedBase: string, key: string, raw: unknown): FeedFile | stri
     if (typeof raw.size !== 'number' || !Number.isSafeInteger(raw.size) || raw.size <= 0) return `The update feed's entry for ${key} has an invalid size`;
     size = raw.size;
   }
-  const fileName = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  let fileName: string;
+  try {
+    fileName = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  } catch {
+    return `The update feed's entry for ${key} has an unusable file name`;
+  }
   if (!/^[\w.+-]+$/.test(fileName) || fileName.startsWith('.')) return `The update feed's entry for ${key} has an unusable file name`;
   return { url: url.href, sha512, size, fileName };
 }

@@ -114,6 +114,7 @@ describe('feed parsing', () => {
     ['a file: address', { url: 'file:///etc/passwd', sha512: 'ab'.repeat(64) }, /not a web address/],
     ['a negative size', { url: 'a.AppImage', sha512: 'ab'.repeat(64), size: -1 }, /invalid size/],
     ['a hidden file name', { url: '.bashrc', sha512: 'ab'.repeat(64) }, /unusable file name/],
+    ['a file name that does not decode', { url: 'a%E0%A4%A.AppImage', sha512: 'ab'.repeat(64) }, /unusable file name/],
   ])('keeps the release but no file for an entry with %s', (_label, entry, message) => {
     const choice = parseFeed(server.base, { version: '2.0.0', files: { 'linux-x64': entry } }, 'linux-x64');
     expect(choice.release.version).toBe('2.0.0');
