@@ -45,6 +45,7 @@ describe('a screen with the real stores, the fake bridge and the fake local serv
     expect(view.bridge.calls('backend', 'url')).toHaveLength(1);
     expect(view.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /stats']);
     expect(getBaseUrl()).toBe(FAKE_BASE_URL);
+    expect(view.backgroundErrors).toEqual([]);
 
     await userEvent.click(page.getByRole('button', { name: 'Storage help' }));
     await expect.poll(() => view.bridge.calls('shell', 'openExternal')).toEqual([[HELP_ADDRESS]]);
@@ -63,6 +64,7 @@ describe('a screen with the real stores, the fake bridge and the fake local serv
     second.resolve(new HttpAnswer(500, { detail: 'disk check failed' }));
     await refresh;
     expect(view.server.count('GET', '/stats')).toBe(2);
+    expect(view.backgroundErrors.map((e) => e.what)).toEqual(['Reading the disk space']);
     await expect.element(page.getByRole('status')).toHaveTextContent(/^Storage is almost full \(85% used/);
   });
 

@@ -10,6 +10,7 @@
  *     bridge   `(b) => b.answer('config', 'get', async () => config)`; an unanswered bridge call rejects with
  *              `UnansweredBridgeCall`, every call is in `view.bridge.log`, `view.bridge.emit(...)` fires events.
  *              `backend.url` answers the fake server's address, so the data layer finds it as in the app.
+ * - `view.backgroundErrors` holds what background work reported to the error logger during the test.
  * - Act with `userEvent` and `page` from 'vitest/browser' (real clicks, typing, keys) and check what the user
  *   sees with `await expect.element(page.getByRole(...))...`, which waits for it.
  * - `await view.screenshot('name')` saves under e2e/artifacts/screens/; look at it.
@@ -22,6 +23,8 @@ import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 import { page, server } from 'vitest/browser';
+import type { BackgroundErrorReporter } from '../background';
+import { setBackgroundErrorReporter } from '../background';
 import { setBaseUrl } from '../client';
 import * as stores from '../stores';
 import type { FakeRoute } from '../stores/fake-local-server';
@@ -43,6 +46,8 @@ export interface ScreenOptions {
 export interface RenderedScreen {
   bridge: FakeBridge;
   server: FakeLocalServer;
+  /** Failures of background work, as the window's error logger would get them. */
+  backgroundErrors: { what: string; error: unknown }[];
   /** The element the screen is mounted in (the window's `#root`). */
   root: HTMLElement;
   rerender(ui: ReactNode): Promise<void>;
@@ -58,6 +63,7 @@ interface Mounted {
   root: Root;
   element: HTMLElement;
   undoBridge(): void;
+  previousReporter: BackgroundErrorReporter | null;
 }
 
 let mounted: Mounted | null = null;
@@ -116,17 +122,21 @@ export async function renderScreen(ui: ReactNode, options: ScreenOptions = {}): 
   options.bridge?.(bridge);
   const undoBridge = bridge.install();
 
+  const backgroundErrors: RenderedScreen['backgroundErrors'] = [];
+  const previousReporter = setBackgroundErrorReporter((what, error) => backgroundErrors.push({ what, error }));
+
   const element = document.createElement('div');
   element.id = 'root';
   document.body.append(element);
   const root = createRoot(element);
-  const current: Mounted = { root, element, undoBridge };
+  const current: Mounted = { root, element, undoBridge, previousReporter };
   mounted = current;
   await inAct(() => root.render(ui));
 
   return {
     bridge,
     server,
+    backgroundErrors,
     root: element,
     rerender: (next) => inAct(() => root.render(next)),
     unmount: () => unmountScreen(current),
@@ -150,6 +160,7 @@ async function unmountScreen(current: Mounted): Promise<void> {
   await inAct(() => current.root.unmount());
   current.element.remove();
   current.undoBridge();
+  setBackgroundErrorReporter(current.previousReporter);
 }
 
 /** Puts everything a screen test changed back; the screen test setup runs it after every test. */
