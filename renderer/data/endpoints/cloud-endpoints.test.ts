@@ -138,6 +138,10 @@ describe('fetchCloudWorklist', () => {
       companies: [{ id: 7, name: 'C' }], searchFacets: { modalities: ['CT'] },
       actionOptions: { worklists: [{ id: '3', name: 'Night' }], qas: [], labels: [] },
     }],
+    ['companies that are not records and facets that are not an object', { companies: [7, null, { id: 1, name: 'C' }], search_facets: 'x' }, {
+      rows: [], recordsTotal: 0, recordsFiltered: 0, totals: { new: '0', unread: '0', prelim: '0', final: '0', dictated: '0', stat: '0' },
+      companies: [{ id: 1, name: 'C' }],
+    }],
     ['action options that are not an object', { action_options: ['x'] }, {
       rows: [], recordsTotal: 0, recordsFiltered: 0, totals: { new: '0', unread: '0', prelim: '0', final: '0', dictated: '0', stat: '0' },
     }],

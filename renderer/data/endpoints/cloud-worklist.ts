@@ -111,10 +111,10 @@ export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
       stat: total(answer.stat_totals),
     } satisfies CloudWorklistTotals,
   };
-  if (Array.isArray(answer.companies)) page.companies = answer.companies as CloudWorklistPage['companies'];
-  if (answer.search_facets !== null && answer.search_facets !== undefined) {
-    page.searchFacets = answer.search_facets as Record<string, unknown>;
+  if (Array.isArray(answer.companies)) {
+    page.companies = answer.companies.filter((company): company is NonNullable<CloudWorklistPage['companies']>[number] => isRecord(company));
   }
+  if (isRecord(answer.search_facets)) page.searchFacets = answer.search_facets;
   const o = answer.action_options;
   if (isRecord(o)) {
     page.actionOptions = { worklists: idNames(o.worklists), qas: idNames(o.qas), labels: idNames(o.labels) } satisfies CloudActionOptions;
