@@ -1,4 +1,5 @@
 import type { QueltPackState } from '../../../bridge/types';
+import { isRecord } from '../../../shared/records';
 import { reportBackgroundError } from '../background';
 import { bridgeArea } from '../bridge-access';
 import { resettableStore } from './reset';
@@ -22,7 +23,7 @@ function quelt() {
 export const useQueltStore = resettableStore<QueltStoreState>((set) => {
   async function take(request: () => Promise<unknown>): Promise<void> {
     const answer = await request();
-    if (answer !== null && typeof answer === 'object') set({ state: answer as QueltPackState });
+    if (isRecord(answer)) set({ state: answer as unknown as QueltPackState });
   }
 
   return {

@@ -7,10 +7,27 @@ export const WORKLIST_IDLE_MS = 30000;
 
 type Timer = ReturnType<typeof setInterval>;
 
+/** One named timer: started once, stopped, or restarted to take a new period. */
+function timerSlot(start: () => Timer) {
+  let timer: Timer | null = null;
+  const slot = {
+    ensure() {
+      timer ??= start();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+    restart() {
+      slot.stop();
+      slot.ensure();
+    },
+    running: () => timer !== null,
+  };
+  return slot;
+}
+
 let store: { getState(): StudyState } | null = null;
-let worklistTimer: Timer | null = null;
-let statusTimer: Timer | null = null;
-let autoDlTimer: Timer | null = null;
 let autoDlRunning = false;
 let lastActivity = Date.now();
 let activityBound = false;
@@ -45,16 +62,16 @@ async function worklistTick(): Promise<void> {
   if (s?.worklistMode === 'cloud') await s.syncCloudWorklist();
 }
 
-export function ensureWorklistPolling(): void {
-  if (worklistTimer || !store) return;
+const worklistTimer = timerSlot(() => {
   bindWorklistActivity();
-  worklistTimer = fixedRatePoll(worklistTick, state().cloudPollMinutes * 60000, { immediate: false, what: 'Refreshing the cloud worklist' });
+  return fixedRatePoll(worklistTick, state().cloudPollMinutes * 60000, { immediate: false, what: 'Refreshing the cloud worklist' });
+});
+
+export function ensureWorklistPolling(): void {
+  if (store) worklistTimer.ensure();
 }
 
-export function stopWorklistPolling(): void {
-  if (worklistTimer) clearInterval(worklistTimer);
-  worklistTimer = null;
-}
+export const stopWorklistPolling = worklistTimer.stop;
 
 export function restartWorklistPolling(): void {
   stopWorklistPolling();
@@ -68,23 +85,13 @@ export function resetWorklistTimer(): void {
 
 // ---- the cloud status sync ----
 
-export function ensureCloudPolling(): void {
-  if (statusTimer) return;
-  statusTimer = fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, {
-    immediate: false,
-    what: 'Syncing the cloud status',
-  });
-}
+const statusTimer = timerSlot(() =>
+  fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status' }),
+);
 
-export function stopCloudPolling(): void {
-  if (statusTimer) clearInterval(statusTimer);
-  statusTimer = null;
-}
-
-export function restartCloudPolling(): void {
-  stopCloudPolling();
-  ensureCloudPolling();
-}
+export const ensureCloudPolling = statusTimer.ensure;
+export const stopCloudPolling = statusTimer.stop;
+export const restartCloudPolling = statusTimer.restart;
 
 // ---- auto-download ----
 
@@ -99,24 +106,12 @@ async function autoDownloadTick(): Promise<void> {
   }
 }
 
-export function ensureAutoDownloadPolling(): void {
-  if (autoDlTimer) return;
-  autoDlTimer = fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download' });
-}
+const autoDlTimer = timerSlot(() => fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download' }));
 
-export function stopAutoDownloadPolling(): void {
-  if (autoDlTimer) clearInterval(autoDlTimer);
-  autoDlTimer = null;
-}
-
-export function restartAutoDownloadPolling(): void {
-  stopAutoDownloadPolling();
-  ensureAutoDownloadPolling();
-}
-
-export function isAutoDownloadPolling(): boolean {
-  return autoDlTimer !== null;
-}
+export const ensureAutoDownloadPolling = autoDlTimer.ensure;
+export const stopAutoDownloadPolling = autoDlTimer.stop;
+export const restartAutoDownloadPolling = autoDlTimer.restart;
+export const isAutoDownloadPolling = autoDlTimer.running;
 
 export function syncAutoDownloadPolling(): void {
   const s = state();

@@ -1,5 +1,6 @@
 import { resettableStore } from './reset';
 import type { UpdateState } from '../../../bridge/types';
+import { isRecord } from '../../../shared/records';
 import { reportBackgroundError } from '../background';
 import { bridgeArea } from '../bridge-access';
 
@@ -27,7 +28,7 @@ function updates() {
 }
 
 function isState(value: unknown): value is UpdateState {
-  return value !== null && typeof value === 'object';
+  return isRecord(value);
 }
 
 export const useUpdateStore = resettableStore<UpdateStoreState>((set, get) => {
