@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../shared/records';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { WriteQueue } from '../fs/write-queue';
 
@@ -16,10 +17,6 @@ export type StudyChatHistory = {
 /** The session id with everything but ASCII letters, digits, "_" and "-" dropped. */
 export function safeSessionId(sessionId: string): string {
   return sessionId.replace(/[^A-Za-z0-9_-]/g, '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Plain JSON files of study chat sessions, one per session, in `chat-history`. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 import type { InstanceRecord, LocalStudyRecord, SeriesRecord } from './types';
 
 export interface DicomAttribute {
@@ -43,7 +44,7 @@ export function getRowId(value: unknown): number | null {
 }
 
 function entry(object: unknown): DicomJson {
-  return object !== null && typeof object === 'object' ? (object as DicomJson) : {};
+  return isRecord(object) ? (object as DicomJson) : {};
 }
 
 export function mapStudy(object: unknown): LocalStudyRecord {

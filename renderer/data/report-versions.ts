@@ -1,4 +1,5 @@
 // Texts that describe saved report versions.
+import { isRecord } from '../../shared/records';
 import { formatTime, getDayWithSuffix, MONTHS, parseDate, SHORT_MONTHS, truthy } from './conversions';
 import type { ReportVersion } from './report-types';
 
@@ -25,7 +26,7 @@ function pick(versions: ReportVersion[], better: (a: number, b: number) => boole
 }
 
 function listOf(versions: ReportVersion[] | null | undefined): ReportVersion[] {
-  return Array.isArray(versions) ? versions.filter((v) => v !== null && typeof v === 'object') : [];
+  return Array.isArray(versions) ? versions.filter((v) => isRecord(v)) : [];
 }
 
 export function getLatestFinalEdit(versions: ReportVersion[] | null | undefined): ReportVersion | null {
