@@ -4,6 +4,8 @@ import { page, userEvent } from 'vitest/browser';
 import { bridgeCall } from '../bridge-access';
 import { getBaseUrl } from '../client';
 import { useStorageBanner, useStorageStore } from '../stores/storage';
+import { useStudyStore } from '../stores/study';
+import { SyncKeys } from '../stores/study-saved';
 import { FAKE_BASE_URL, HttpAnswer, deferred, endScreen, renderScreen } from './screen-harness';
 
 const HELP_ADDRESS = 'https://help.example/storage';
@@ -81,12 +83,15 @@ describe('a screen with the real stores, the fake bridge and the fake local serv
     const realFetch = globalThis.fetch;
     await renderScreen(<DiskNotice />, { routes: { 'GET /stats': () => stats(95) } });
     await expect.element(page.getByRole('status')).toHaveTextContent(/^Storage is full/);
-    localStorage.setItem('left-behind', '1');
+    // A saved choice that a store reads as it starts: the reset must not start the store from it.
+    localStorage.setItem(SyncKeys.CLOUD_ENABLED, '0');
+    useStudyStore.setState({ cloudEnabled: false });
     useStorageStore.getState().startPolling(60_000);
 
     await endScreen();
 
     expect(useStorageStore.getState()).toMatchObject({ percentUsed: 0, total: 0, critical: false, _interval: null });
+    expect(useStudyStore.getState().cloudEnabled).toBe(true);
     expect('kelvane' in globalThis).toBe(false);
     expect(globalThis.fetch).toBe(realFetch);
     expect(getBaseUrl()).toBe('');

@@ -26,9 +26,9 @@ import { page, server } from 'vitest/browser';
 import type { BackgroundErrorReporter } from '../background';
 import { setBackgroundErrorReporter } from '../background';
 import { setBaseUrl } from '../client';
-import * as stores from '../stores';
 import type { FakeRoute } from '../stores/fake-local-server';
 import { FAKE_BASE_URL, FakeLocalServer } from '../stores/fake-local-server';
+import { resetStores } from '../stores/reset';
 import { FakeBridge } from './fake-bridge';
 
 export { FakeBridge, UnansweredBridgeCall } from './fake-bridge';
@@ -85,26 +85,6 @@ function routeParts(key: string): [string, string] {
   const match = /^([A-Z]+) (\/\S*)$/.exec(key);
   if (!match) throw new Error(`A route is "METHOD /path", not ${JSON.stringify(key)}`);
   return [match[1], match[2]];
-}
-
-interface ResettableStore {
-  getInitialState(): object;
-  getState(): { stopPolling?: unknown };
-  setState(state: object, replace: true): void;
-}
-
-function isResettableStore(value: unknown): value is ResettableStore {
-  return typeof value === 'function' && 'getInitialState' in value && 'setState' in value && 'getState' in value;
-}
-
-// The one place that puts the shared stores back; a running poll is stopped first so it cannot fire into the next test.
-function resetSharedStores(): void {
-  for (const value of Object.values(stores) as unknown[]) {
-    if (!isResettableStore(value)) continue;
-    const { stopPolling } = value.getState();
-    if (typeof stopPolling === 'function') stopPolling();
-    value.setState(value.getInitialState(), true);
-  }
 }
 
 export async function renderScreen(ui: ReactNode, options: ScreenOptions = {}): Promise<RenderedScreen> {
@@ -169,6 +149,7 @@ export async function endScreen(): Promise<void> {
   document.body.replaceChildren();
   vi.unstubAllGlobals();
   setBaseUrl('');
-  resetSharedStores();
+  // Stores read saved values as they start again, so the old ones go first.
   localStorage.clear();
+  resetStores();
 }
