@@ -1,0 +1,24 @@
+// What the title bar and the rail show of other areas. Whoever builds one of these replaces its line here;
+// until then its place stays empty and the log names it once.
+import type { ComponentType } from 'react';
+import { pendingNothing, reportNotBuilt } from '../not-built';
+
+/** The cloud worklist's hospitals filter. */
+export const CompaniesFilter: ComponentType = pendingNothing('CompaniesFilter');
+
+/** This computer's multi-user role badge. */
+export const LanRoleBadge: ComponentType = pendingNothing('LanRoleBadge');
+
+/** The chooser of the user's own presence status. */
+export const OnlineStatusMenu: ComponentType = pendingNothing('OnlineStatusMenu');
+
+/** The rail's Chat button; it takes the rail's button style. */
+export const OnlineUsersButton: ComponentType<{ className: string }> = pendingNothing('OnlineUsersButton');
+
+export type LanRoleWord = 'off' | 'server' | 'client';
+
+/** This computer's multi-user role, or null while no status is known. */
+export function useLanRole(): LanRoleWord | null {
+  reportNotBuilt('useLanStore (multi-user role of the title bar)');
+  return null;
+}

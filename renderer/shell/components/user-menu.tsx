@@ -1,0 +1,249 @@
+import type { LucideIcon } from 'lucide-react';
+import { Check, ChevronDown, Cloud, Database, Download, LogIn, LogOut, Mail, RefreshCw, Server, Settings, User } from 'lucide-react';
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { SignedInUser } from '../../../bridge/types';
+import { inBackground } from '../../data/background';
+import { useAccountStore, useSignInPromptStore } from '../../data/stores/account';
+import type { LocalProfile } from '../../data/stores/preferences';
+import { usePreferencesStore } from '../../data/stores/preferences';
+import { useSettingsStore } from '../../data/stores/settings';
+import { useUiActionStore } from '../../data/stores/ui-action';
+import { useUpdateStore } from '../../data/stores/update';
+
+export const CHECKING_TEXT = 'Checking…';
+export const NOT_INSTALLED_TEXT = 'Install the app to get updates';
+export const CHECK_FAILED_TEXT = 'Update check failed';
+export const UP_TO_DATE_TEXT = "You're up to date";
+
+export interface MenuIdentity {
+  displayName: string;
+  initials: string;
+  email: string;
+  picture: string;
+}
+
+function filled(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  return '';
+}
+
+/** Who the menu shows: the signed-in user, each empty value filled from the local profile. */
+export function menuIdentity(user: Partial<SignedInUser> | null | undefined, profile: Partial<LocalProfile>): MenuIdentity {
+  const first = filled(user?.firstName, profile.first_name);
+  const last = filled(user?.lastName, profile.last_name);
+  const initials = `${first.charAt(0)}${last.charAt(0)}`.toUpperCase();
+  return {
+    displayName: [first, last].filter(Boolean).join(' ') || 'User',
+    initials: initials || '?',
+    email: filled(user?.email, profile.email),
+    picture: filled(user?.avatarDataUrl, user?.avatarUrl, profile.picture_url),
+  };
+}
+
+/** The menu's word on a finished check, or null when the update banner or splash takes over. */
+export function checkOutcome(state: { supported?: boolean; status?: string } | null | undefined): string | null {
+  if (!state || state.supported === false) return NOT_INSTALLED_TEXT;
+  if (state.status === 'available' || state.status === 'downloading' || state.status === 'downloaded') return null;
+  if (state.status === 'error') return CHECK_FAILED_TEXT;
+  return UP_TO_DATE_TEXT;
+}
+
+interface MenuEntry {
+  label: string;
+  /** Stays the same while the label shows the check's message. */
+  key?: string;
+  icon: LucideIcon;
+  run(): void;
+  stayOpen?: boolean;
+  divider?: boolean;
+  checked?: boolean;
+}
+
+function Avatar({ identity }: { identity: MenuIdentity }) {
+  const [broken, setBroken] = useState(false);
+  useEffect(() => setBroken(false), [identity.picture]);
+  if (identity.picture && !broken) {
+    return <img src={identity.picture} alt="" draggable={false} onError={() => setBroken(true)} className="h-6 w-6 rounded-full object-cover" />;
+  }
+  return (
+    <span aria-hidden className="flex h-6 w-6 items-center justify-center rounded-full bg-accent/20 text-[10px] font-semibold text-accent">
+      {identity.initials}
+    </span>
+  );
+}
+
+function items(menu: HTMLElement | null): HTMLElement[] {
+  return menu ? Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"],[role="menuitemcheckbox"]')) : [];
+}
+
+export function UserMenu() {
+  const [open, setOpen] = useState(false);
+  const [checkMsg, setCheckMsg] = useState<string | null>(null);
+  const wrapper = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  // Which item takes focus when the menu opens from the keyboard.
+  const focusOnOpen = useRef<'first' | 'last' | null>(null);
+
+  const status = useAccountStore((s) => s.status);
+  const profile = usePreferencesStore((s) => s.profile);
+  const autoDownload = useUpdateStore((s) => s.state?.autoDownload ?? true);
+  const signedIn = status?.authenticated === true;
+  const identity = menuIdentity(signedIn ? status?.user : null, profile);
+
+  function close(returnFocus = false) {
+    setOpen(false);
+    setCheckMsg(null);
+    if (returnFocus) button.current?.focus();
+  }
+
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: MouseEvent) => {
+      if (!wrapper.current?.contains(event.target as Node)) close();
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [open]);
+
+  useEffect(() => {
+    if (!open || !focusOnOpen.current) return;
+    const list = items(menu.current);
+    (focusOnOpen.current === 'first' ? list[0] : list[list.length - 1])?.focus();
+    focusOnOpen.current = null;
+  }, [open]);
+
+  async function handleCheckForUpdates() {
+    setCheckMsg(CHECKING_TEXT);
+    let outcome: string | null;
+    try {
+      outcome = checkOutcome(await useUpdateStore.getState().check());
+    } catch {
+      outcome = CHECK_FAILED_TEXT;
+    }
+    if (outcome === null) close(menu.current?.contains(document.activeElement) ?? false);
+    else setCheckMsg(outcome);
+  }
+
+  const account = useAccountStore.getState;
+  const entries: MenuEntry[] = [
+    ...(signedIn
+      ? []
+      : [
+          { label: 'Sign in to Brevanti', icon: LogIn, run: () => inBackground('Signing in through the browser', account().loginViaBrowser()) },
+          { label: 'Sign in with email', icon: Mail, run: () => useSignInPromptStore.getState().requestLogin('login') },
+        ]),
+    { label: 'Profile', icon: User, run: () => usePreferencesStore.getState().openProfileModal() },
+    { label: 'Settings', icon: Settings, run: () => usePreferencesStore.getState().openSettingsModal() },
+    { label: 'DICOM Server', icon: Server, run: () => useSettingsStore.getState().openKelvane() },
+    { label: 'Backend Server', icon: Database, run: () => useSettingsStore.getState().openBackend() },
+    ...(signedIn ? [{ label: 'Cloud Sync', icon: Cloud, run: () => useUiActionStore.getState().openCloudSync('both') }] : []),
+    { label: checkMsg ?? 'Check for Updates', key: 'check', icon: Download, divider: true, stayOpen: true, run: () => void handleCheckForUpdates() },
+    {
+      label: 'Auto-update',
+      icon: RefreshCw,
+      stayOpen: true,
+      checked: autoDownload,
+      run: () => inBackground('Switching automatic updates', useUpdateStore.getState().setAutoDownload(!autoDownload)),
+    },
+    ...(signedIn ? [{ label: 'Log Out', icon: LogOut, divider: true, run: () => inBackground('Signing out', account().logout()) }] : []),
+  ];
+
+  function choose(item: MenuEntry) {
+    if (!item.stayOpen) close(true);
+    item.run();
+  }
+
+  function onButtonKey(event: ReactKeyboardEvent) {
+    if (event.key === 'Escape' && open) {
+      event.preventDefault();
+      close(true);
+      return;
+    }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    focusOnOpen.current = event.key === 'ArrowDown' ? 'first' : 'last';
+    if (open) {
+      const list = items(menu.current);
+      (event.key === 'ArrowDown' ? list[0] : list[list.length - 1])?.focus();
+      focusOnOpen.current = null;
+    } else setOpen(true);
+  }
+
+  function onMenuKey(event: ReactKeyboardEvent) {
+    const list = items(menu.current);
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    const move = (to: number) => {
+      event.preventDefault();
+      list[(to + list.length) % list.length]?.focus();
+    };
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at < 0 ? list.length - 1 : at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(list.length - 1);
+    else if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+    } else if (event.key === 'Tab') close();
+  }
+
+  return (
+    <div ref={wrapper} className="relative">
+      <button
+        ref={button}
+        type="button"
+        aria-label="User menu"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => {
+          if (open) close();
+          else {
+            // A click from the keyboard (Enter or Space) lands on the first item, as a menu button does.
+            if (document.activeElement === button.current) focusOnOpen.current = 'first';
+            setOpen(true);
+          }
+        }}
+        onKeyDown={onButtonKey}
+        className="flex items-center gap-1 rounded-md px-1 py-0.5 text-text-secondary hover:bg-surface-2"
+      >
+        <Avatar identity={identity} />
+        <ChevronDown aria-hidden className="h-3 w-3" />
+      </button>
+      {open && (
+        <div
+          ref={menu}
+          role="menu"
+          aria-label="User menu"
+          onKeyDown={onMenuKey}
+          className="absolute right-0 top-full z-50 mt-1 w-[13rem] overflow-hidden rounded-lg border border-border bg-surface-1 py-1 text-sm text-text-primary shadow-lg"
+        >
+          <div className="border-b border-border-subtle px-3 py-2">
+            <div className="truncate font-medium">{identity.displayName}</div>
+            {identity.email && <div className="truncate text-xs text-text-secondary">{identity.email}</div>}
+          </div>
+          {entries.map((item) => {
+            const Icon = item.icon;
+            return (
+              <div key={item.key ?? item.label}>
+                {item.divider && <div role="separator" className="my-1 border-t border-border-subtle" />}
+                <button
+                  type="button"
+                  role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+                  aria-checked={item.checked}
+                  tabIndex={-1}
+                  onClick={() => choose(item)}
+                  className="flex w-full items-center gap-2 px-3 py-1.5 text-left outline-none hover:bg-surface-2 focus:bg-surface-2"
+                >
+                  <Icon aria-hidden className="h-4 w-4 shrink-0 text-text-secondary" />
+                  <span className="flex-1 truncate">{item.label}</span>
+                  {item.checked && <Check aria-hidden className="h-4 w-4 text-accent" />}
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
