@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setBackgroundErrorReporter } from './background';
 import { askBridgeForBaseUrl, bridgeArea, bridgeCall, pageBridge } from './bridge-access';
 
 function setBridge(bridge: unknown): void {
@@ -64,5 +65,17 @@ describe('askBridgeForBaseUrl', () => {
   ])('answers %s', async (_name, bridge, expected) => {
     setBridge(bridge);
     await expect(askBridgeForBaseUrl()).resolves.toBe(expected);
+  });
+
+  it('reports a failing ask to the background logger and still falls back', async () => {
+    const seen: string[] = [];
+    const previous = setBackgroundErrorReporter((what, error) => seen.push(`${what}: ${(error as Error).message}`));
+    try {
+      setBridge({ backend: { url: () => Promise.reject(new Error('no handler')) }, config: { get: () => Promise.resolve({ backendUrl: 'http://h:4' }) } });
+      await expect(askBridgeForBaseUrl()).resolves.toBe('http://h:4');
+      expect(seen).toEqual(['Asking the desktop for the local server address: no handler']);
+    } finally {
+      setBackgroundErrorReporter(previous);
+    }
   });
 });

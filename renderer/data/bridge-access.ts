@@ -1,6 +1,7 @@
 // The window's one way to the desktop bridge: nothing else reads the global.
 import type { KelvaneBridge } from '../../bridge/types';
 import { isRecord } from '../../shared/records';
+import { reportBackgroundError } from './background';
 
 /** The bridge as the page may find it: any area or call can be missing (tests, a page opened without the shell). */
 export type PageBridge = { [Area in keyof KelvaneBridge]?: Partial<KelvaneBridge[Area]> };
@@ -30,11 +31,12 @@ function usableUrl(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-/** Answers what a bridge call answers, or undefined when the call is missing or fails. */
-async function askOrNothing<T>(ask: () => Promise<T> | undefined): Promise<T | undefined> {
+/** Answers what a bridge call answers, or undefined when the call is missing or fails (the failure is logged). */
+async function askOrNothing<T>(what: string, ask: () => Promise<T> | undefined): Promise<T | undefined> {
   try {
     return await ask();
-  } catch {
+  } catch (error) {
+    reportBackgroundError(what, error);
     return undefined;
   }
 }
@@ -42,8 +44,8 @@ async function askOrNothing<T>(ask: () => Promise<T> | undefined): Promise<T | u
 // The live local-server address: `backend.url()` first, the configuration's `backendUrl` second.
 export async function askBridgeForBaseUrl(): Promise<string | null> {
   const backend = bridgeArea('backend');
-  const url = usableUrl(await askOrNothing(() => backend?.url?.()));
+  const url = usableUrl(await askOrNothing('Asking the desktop for the local server address', () => backend?.url?.()));
   if (url) return url;
-  const config: unknown = await askOrNothing(() => bridgeArea('config')?.get?.());
+  const config: unknown = await askOrNothing('Asking the desktop for its configuration', () => bridgeArea('config')?.get?.());
   return isRecord(config) ? usableUrl(config.backendUrl) : null;
 }

@@ -32,13 +32,9 @@ export function beforeSend(event: ErrorEvent, hint: EventHint): ErrorEvent | nul
 
 async function start(): Promise<void> {
   const telemetry = bridgeArea('telemetry');
-  let config: CrashReportConfig;
-  try {
-    if (typeof telemetry?.getCrashReportConfig !== 'function') return;
-    config = await telemetry.getCrashReportConfig();
-  } catch {
-    return;
-  }
+  if (typeof telemetry?.getCrashReportConfig !== 'function') return;
+  // A failing ask ends the start; the caller reports it.
+  const config: CrashReportConfig = await telemetry.getCrashReportConfig();
   if (config === null || typeof config !== 'object') return;
   if (typeof config.enabled === 'boolean') telemetryEnabled = config.enabled;
   const dsn = typeof config.dsn === 'string' ? config.dsn.trim() : '';
