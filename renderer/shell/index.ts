@@ -5,3 +5,16 @@ export type { ConfirmDialogProps } from './controls/confirm-dialog';
 export { useAppVersion } from './app-version';
 export { BackendStatusText, JOB_NOUN, MAX_NAMED, formatDiskGb, getBusyJobsText } from './status-texts';
 export { NARROW_WINDOW_PX, isNarrowWindow, useNarrowWindow } from './narrow-window';
+export {
+  ALL_ITEMS,
+  HIDDEN_KEY,
+  NETWORK_SETTINGS_LABEL,
+  SIDEBAR_ITEM_LABELS,
+  SidebarItem,
+  autoRouteVisibleForOperator,
+  getHiddenKey,
+  getKnownItems,
+  getSidebarItems,
+  useSidebarStore,
+} from './sidebar-store';
+export type { SidebarItemId, SidebarItemOptions } from './sidebar-store';

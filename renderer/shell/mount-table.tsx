@@ -6,6 +6,8 @@ import { useFeedbackStore } from '../data/stores/feedback';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
+import { Sidebar } from './components/sidebar';
+import { TitleBar } from './components/title-bar';
 import { ToastHost } from './components/toast-host';
 import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
 import { pendingDialog, pendingNothing, pendingRegion } from './not-built';
@@ -50,10 +52,10 @@ export interface FramePieces {
 }
 
 export const FRAME: FramePieces = {
-  TitleBar: pendingRegion('TitleBar', 'h-9 shrink-0 border-b border-border bg-surface-1'),
+  TitleBar,
   Banners: pendingNothing('Banners'),
   DropImportOverlay: pendingNothing('DropImportOverlay'),
-  Sidebar: pendingRegion('Sidebar', 'w-16 shrink-0 border-r border-sidebar-border bg-sidebar-bg'),
+  Sidebar,
   TopBar: pendingNothing('TopBar'),
   StudyList: pendingRegion('StudyList', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
   PreviewPanel: pendingNothing('PreviewPanel'),
