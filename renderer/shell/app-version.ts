@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { bridgeArea } from '../data/bridge-access';
+import { onStoresReset } from '../data/stores/reset';
 
 // One answer per page: the version does not change while the window lives.
 let cachedVersion: string | null = null;
 
-/** Tests only. */
-export function forgetAppVersion(): void {
+onStoresReset(() => {
   cachedVersion = null;
-}
+});
 
 export function useAppVersion(): string | null {
   const [version, setVersion] = useState<string | null>(cachedVersion);

@@ -2,6 +2,7 @@
 // once which piece is missing, so an opener that shows nothing is never a mystery.
 import { useEffect } from 'react';
 import { postClientLog } from '../data/endpoints/maintenance';
+import { onStoresReset } from '../data/stores/reset';
 
 const reported = new Set<string>();
 
@@ -22,10 +23,8 @@ export function reportNotBuilt(name: string): void {
   }
 }
 
-/** Tests only: every piece may report again. */
-export function forgetNotBuiltReports(): void {
-  reported.clear();
-}
+// Tests start over: every piece may report again.
+onStoresReset(() => reported.clear());
 
 /** Which pieces have reported; tests read it. */
 export function notBuiltReports(): string[] {

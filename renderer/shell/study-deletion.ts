@@ -1,8 +1,8 @@
 // The App's study deletion: which studies wait for the confirmation, and the confirmed run.
-import { create } from 'zustand';
-import { inBackground, reportBackgroundError } from '../data/background';
+import { reportBackgroundError } from '../data/background';
 import { deleteStudy } from '../data/endpoints/studies';
 import { useAccountStore } from '../data/stores/account';
+import { resettableStore } from '../data/stores/reset';
 import { useStudyStore } from '../data/stores/study';
 import { useToastStore } from '../data/stores/toast';
 
@@ -24,9 +24,9 @@ export function deleterName(): string {
   const user = useAccountStore.getState().status?.user;
   if (!user) return '';
   return [user.firstName, user.lastName]
-    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
-    .join(' ')
-    .trim();
+    .map((part) => (typeof part === 'string' ? part.trim() : ''))
+    .filter((part) => part !== '')
+    .join(' ');
 }
 
 /** The multi-selection when it holds any, else the focused study, else none. */
@@ -40,7 +40,7 @@ function failureText(error: unknown): string {
   return error instanceof Error && error.message.trim() !== '' ? error.message : DELETE_FAILED_TEXT;
 }
 
-export const useStudyDeletion = create<StudyDeletionState>()((set, get) => ({
+export const useStudyDeletion = resettableStore<StudyDeletionState>((set, get) => ({
   confirmDeleteUids: [],
   deleting: false,
 
@@ -66,7 +66,6 @@ export const useStudyDeletion = create<StudyDeletionState>()((set, get) => ({
           useToastStore.getState().upsert({ id: DELETE_ERROR_TOAST_ID, variant: 'error', title: 'Delete failed', message: failureText(error) });
           // Only what is still there stays in the confirmation, so a retry does not trip over a gone study.
           set({ confirmDeleteUids: uids.slice(deleted) });
-          if (deleted > 0) inBackground('Reloading the study list after a partial delete', () => useStudyStore.getState().refresh());
           return;
         }
         deleted += 1;

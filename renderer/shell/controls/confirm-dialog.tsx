@@ -87,7 +87,7 @@ export function ConfirmDialog({ open, title, message, note, confirmLabel = 'Dele
             type="button"
             disabled={loading}
             onClick={onConfirm}
-            className="flex items-center gap-1.5 rounded bg-badge-red-text px-3 py-1.5 text-sm font-medium text-white hover:opacity-90 disabled:cursor-wait disabled:opacity-70"
+            className="flex items-center gap-1.5 rounded bg-badge-red-text px-3 py-1.5 text-sm font-semibold text-surface-0 hover:opacity-90 disabled:cursor-wait disabled:opacity-70"
           >
             {loading ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : null}
             {confirmLabel}
