@@ -413,7 +413,7 @@ fs.writeFileSync(e.FAKE_RECORD, JSON.stringify({ args, cwd: process.cwd(), env: 
   KELVANE_SENTRY_DSN: e.KELVANE_SENTRY_DSN, KELVANE_SENTRY_ENVIRONMENT: e.KELVANE_SENTRY_ENVIRONMENT,
   KELVANE_SENTRY_RELEASE: e.KELVANE_SENTRY_RELEASE, KELVANE_SENTRY_ENABLED: e.KELVANE_SENTRY_ENABLED } }));
 if (e.FAKE_IGNORE_TERM === '1') process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
-if (e.FAKE_TERM_WRITE) process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(e.FAKE_TERM_WRITE, 'flushed'); process.exit(0); }, 300));
+if (e.FAKE_TERM_WRITE) process.on('SIGTERM', () => setTimeout(() => { fs.writeFileSync(e.FAKE_TERM_WRITE, 'flushed'); process.exit(0); }, 600));
 http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSION, backend_owner: e.KELVANE_BACKEND_OWNER, scp_running: false, study_count: 0 })))
   .listen(port, '0.0.0.0', () => console.log('fake server up'));
 `,
