@@ -41,7 +41,8 @@ export function checkConfigPatch(channel: string, value: unknown, rules: ConfigP
   const patch: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     if (OWNED_ELSEWHERE.has(key)) throw new BridgeArgumentError(channel, `"${key}" cannot be set from the window`);
-    const check = SETTABLE[key as keyof DesktopConfigPatch];
+    // Own keys only: "__proto__", "constructor" and the like would otherwise find Object.prototype's.
+    const check = Object.hasOwn(SETTABLE, key) ? SETTABLE[key as keyof DesktopConfigPatch] : undefined;
     if (!check) throw new BridgeArgumentError(channel, `unknown configuration key "${key}"`);
     const problem = check(v);
     if (problem) throw new BridgeArgumentError(channel, `"${key}" ${problem}`);

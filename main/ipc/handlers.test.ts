@@ -75,6 +75,11 @@ describe('config channels', () => {
     [{ backendUrl: 'http://evil.example' }, /"backendUrl" cannot be set/],
     [{ dbInitialized: true }, /"dbInitialized" cannot be set/],
     [{ favouriteColour: 'red' }, /unknown configuration key "favouriteColour"/],
+    // Names Object.prototype carries are unknown keys too, not a crash inside the check.
+    [JSON.parse('{"__proto__": {"theme": "light"}}'), /unknown configuration key "__proto__"/],
+    [{ constructor: 'light' }, /unknown configuration key "constructor"/],
+    [{ toString: true }, /unknown configuration key "toString"/],
+    [{ hasOwnProperty: 1 }, /unknown configuration key "hasOwnProperty"/],
     [{ autoUpdate: 'yes' }, /"autoUpdate" must be true or false/],
     [{ studyListPageSize: 0 }, /"studyListPageSize" must be a whole number/],
     [{ studyListPageSize: 2.5 }, /"studyListPageSize" must be a whole number/],
