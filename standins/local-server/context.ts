@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Controls } from './control';
 import type { Db } from './db';
+import type { DicomReader } from './dicom/reader';
 import type { JobEngine } from './jobs';
 
 export interface App {
@@ -9,6 +10,8 @@ export interface App {
   lumarth: string;
   storageDir: string;
   jobs: JobEngine;
+  /** Reads DICOM files in worker threads. */
+  dicom: DicomReader;
   controls: Controls;
   version: string;
   owner: string;

@@ -203,6 +203,8 @@ const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> 
   ['forwards', 'success', 'INTEGER NOT NULL DEFAULT 0'],
   ['forwards', 'failed', 'INTEGER NOT NULL DEFAULT 0'],
   ['forwards', 'duration_ms', 'INTEGER NOT NULL DEFAULT 0'],
+  ['studies', 'patient_name_ideographic', 'TEXT'],
+  ['studies', 'patient_name_phonetic', 'TEXT'],
 ];
 
 function addMissingColumns(db: Db): void {

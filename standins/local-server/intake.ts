@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { App } from './context';
-import type { DicomJsonDict } from './dicom/dcm';
-import { readDicom, str } from './dicom/dcm';
-import { MEDIA_DIRECTORY_CLASS, parseInstance } from './dicom/parse';
+import { NOT_DICOM, sniff } from './dicom/structure';
+import { kindOf, readRegularFile } from './files';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
 import { ingest } from './store';
@@ -25,15 +24,28 @@ export function checkedPath(value: unknown, kind: 'dir' | 'file' | 'any', what =
   }
   const st = fs.statSync(real);
   if (kind === 'dir' && !st.isDirectory()) throw new HttpError(400, `${value} is not a folder`);
-  if (kind === 'file' && !st.isFile()) throw new HttpError(400, `${value} is not a file`);
+  if (kind === 'file' && !st.isFile()) throw new HttpError(400, `${value} is ${kindOf(st)}, not a regular file`);
+  if (kind === 'any' && !st.isFile() && !st.isDirectory()) {
+    throw new HttpError(400, `${value} is ${kindOf(st)}, neither a folder nor a regular file`);
+  }
   return real;
 }
 
-/** Regular files under a folder; links are not followed, so a loop cannot trap the walk. */
-export function walkFiles(root: string): string[] {
-  const out: string[] = [];
+export interface Walked {
+  files: string[];
+  /** Entries that are not regular files (after following links), each with the reason, named from the root. */
+  refused: string[];
+}
+
+/**
+ * Regular files under a folder. A link to a file counts as that file; links to folders are not followed, so a
+ * loop cannot trap the walk; pipes, devices, sockets and broken links are refused by name.
+ */
+export function walkFiles(root: string): Walked {
+  const files: string[] = [];
+  const refused: string[] = [];
   const stack = [root];
-  while (stack.length > 0 && out.length < MAX_FILES) {
+  while (stack.length > 0 && files.length < MAX_FILES) {
     const dir = stack.pop()!;
     let entries: fs.Dirent[];
     try {
@@ -41,18 +53,24 @@ export function walkFiles(root: string): string[] {
     } catch {
       continue;
     }
-    entries.sort((a, b) => a.name.localeCompare(b.name));
     for (const e of entries) {
       const full = path.join(dir, e.name);
       if (e.isDirectory()) stack.push(full);
-      else if (e.isFile()) out.push(full);
+      else if (e.isFile()) files.push(full);
+      else {
+        let reason: string | null;
+        try {
+          const st = fs.statSync(full);
+          reason = st.isFile() || st.isDirectory() ? null : `it is ${kindOf(st)}, not a regular file`;
+          if (st.isFile()) files.push(full);
+        } catch {
+          reason = 'it is a link to nothing';
+        }
+        if (reason) refused.push(`${path.relative(root, full)}: ${reason}`);
+      }
     }
   }
-  return out.sort();
-}
-
-function isDicomBytes(buf: Buffer): boolean {
-  return buf.length >= 132 && buf.toString('latin1', 128, 132) === 'DICM';
+  return { files: files.sort(), refused: refused.sort() };
 }
 
 function isDicomdirName(file: string): boolean {
@@ -68,23 +86,34 @@ interface Tally {
   studies: Set<string>;
 }
 
+const MAX_ERRORS = 200;
+
 function newTally(): Tally {
   return { stored: 0, duplicates: 0, failed: 0, skipped: 0, errors: [], studies: new Set() };
 }
 
-function take(app: App, tally: Tally, name: string, buf: Buffer, sourcePath: string | undefined, copy: boolean): void {
-  if (!isDicomBytes(buf)) {
+function note(tally: Tally, line: string): void {
+  if (tally.errors.length < MAX_ERRORS) tally.errors.push(line);
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function take(app: App, tally: Tally, name: string, buf: Buffer, sourcePath: string | undefined, copy: boolean): Promise<void> {
+  if (sniff(buf) === null) {
     tally.skipped += 1;
+    note(tally, `${name}: skipped, ${NOT_DICOM}`);
     return;
   }
   try {
-    const r = ingest(app, buf, { sourcePath, copy });
+    const r = await ingest(app, buf, { sourcePath, copy });
     tally.studies.add(r.study_uid);
     if (r.status === 'stored') tally.stored += 1;
     else tally.duplicates += 1;
   } catch (err) {
     tally.failed += 1;
-    if (tally.errors.length < 200) tally.errors.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+    note(tally, `${name}: ${reasonOf(err)}`);
   }
 }
 
@@ -113,20 +142,33 @@ function outcome(tally: Tally, nothingText: string): JobOutcome {
   return { status: 'completed', message, study_uid: result.study_uid, result };
 }
 
-async function importFiles(app: App, job: JobHandle, files: string[], copy: boolean, nothingText: string): Promise<JobOutcome> {
+interface Source {
+  /** Files to read, and the folder their names in the errors are given from. */
+  files: string[];
+  root: string;
+  /** Lines already known to go in the errors (refused entries), each counted as failed. */
+  refused: string[];
+}
+
+async function importFiles(app: App, job: JobHandle, source: Source, copy: boolean, nothingText: string): Promise<JobOutcome> {
   const tally = newTally();
+  for (const line of source.refused) {
+    tally.failed += 1;
+    note(tally, line);
+  }
+  const { files } = source;
   for (let i = 0; i < files.length; i++) {
     await job.checkpoint();
     const file = files[i];
-    let buf: Buffer;
+    const name = path.relative(source.root, file) || path.basename(file);
+    let buf: Buffer | null = null;
     try {
-      buf = fs.readFileSync(file);
+      buf = await readRegularFile(file, app.dicom.maxFileBytes);
     } catch (err) {
       tally.failed += 1;
-      tally.errors.push(`${path.basename(file)}: ${err instanceof Error ? err.message : 'unreadable'}`);
-      continue;
+      note(tally, `${name}: ${reasonOf(err)}`);
     }
-    take(app, tally, path.basename(file), buf, file, copy);
+    if (buf) await take(app, tally, name, buf, file, copy);
     job.progress(((i + 1) / files.length) * 100, `Importing ${i + 1} of ${files.length}`);
   }
   return outcome(tally, nothingText);
@@ -137,12 +179,18 @@ export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutc
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     return { status: 'failed', error: `The folder ${folder} no longer exists`, can_retry: true };
   }
-  const files = walkFiles(folder).filter((f) => !isDicomdirName(f));
-  return importFiles(app, job, files, job.params.copy_files !== false, `No DICOM files were found in ${folder}`);
+  const walked = walkFiles(folder);
+  const files = walked.files.filter((f) => !isDicomdirName(f));
+  return importFiles(app, job, { files, root: folder, refused: walked.refused }, job.params.copy_files !== false,
+    `No DICOM files were found in ${folder}`);
+}
+
+async function readListing(app: App, dicomdir: string) {
+  return app.dicom.dicomdir(await readRegularFile(dicomdir, app.dicom.maxFileBytes));
 }
 
 /** The folder of a DICOMDIR and the DICOMDIR file itself, from a path to either. */
-export function locateDicomdir(real: string): { base: string; file: string } {
+export async function locateDicomdir(app: App, real: string): Promise<{ base: string; file: string }> {
   let found: { base: string; file: string };
   if (fs.statSync(real).isFile()) found = { base: path.dirname(real), file: real };
   else {
@@ -150,13 +198,11 @@ export function locateDicomdir(real: string): { base: string; file: string } {
     if (!name) throw new HttpError(400, `No DICOMDIR was found in ${real}`);
     found = { base: real, file: path.join(real, name) };
   }
-  let isDir = false;
   try {
-    isDir = str(readDicom(fs.readFileSync(found.file), true).meta, '00020002') === MEDIA_DIRECTORY_CLASS;
-  } catch {
-    isDir = false;
+    await readListing(app, found.file);
+  } catch (err) {
+    throw new HttpError(400, `${found.file} cannot be read as a DICOMDIR: ${reasonOf(err)}`);
   }
-  if (!isDir) throw new HttpError(400, `${found.file} is not a DICOMDIR`);
   return found;
 }
 
@@ -185,15 +231,11 @@ function resolveFileId(base: string, components: string[]): string | null {
   return real.startsWith(base + path.sep) ? real : null;
 }
 
-export function dicomdirFiles(dicomdir: string, base: string): { files: string[]; errors: string[] } {
-  const file = readDicom(fs.readFileSync(dicomdir));
-  const records = (file.dict['00041220']?.Value ?? []) as DicomJsonDict[];
+export async function dicomdirFiles(app: App, dicomdir: string, base: string): Promise<{ files: string[]; errors: string[] }> {
+  const listing = await readListing(app, dicomdir);
   const files: string[] = [];
   const errors: string[] = [];
-  for (const rec of records) {
-    const ids = rec['00041500']?.Value;
-    if (!ids || ids.length === 0) continue;
-    const components = ids.map((c) => String(c)).flatMap((c) => c.split('\\'));
+  for (const components of listing.fileIds) {
     const resolved = resolveFileId(base, components);
     if (resolved) files.push(resolved);
     else errors.push(`${components.join('/')}: not found inside the media folder`);
@@ -206,16 +248,12 @@ export async function runDicomdirImport(app: App, job: JobHandle): Promise<JobOu
   const base = String(job.params.base);
   let listed: { files: string[]; errors: string[] };
   try {
-    listed = dicomdirFiles(dicomdir, base);
+    listed = await dicomdirFiles(app, dicomdir, base);
   } catch (err) {
-    return { status: 'failed', error: `The DICOMDIR could not be read: ${err instanceof Error ? err.message : err}`, can_retry: true };
+    return { status: 'failed', error: `The DICOMDIR could not be read: ${reasonOf(err)}`, can_retry: true };
   }
-  const result = await importFiles(app, job, listed.files, job.params.copy_files !== false, 'The DICOMDIR lists no image files');
-  if (listed.errors.length && result.result) {
-    result.result.errors = [...listed.errors, ...(result.result.errors ?? [])];
-    result.result.failed = (result.result.failed ?? 0) + listed.errors.length;
-  }
-  return result;
+  return importFiles(app, job, { files: listed.files, root: base, refused: listed.errors }, job.params.copy_files !== false,
+    listed.errors.length ? `None of the files the DICOMDIR lists could be found` : 'The DICOMDIR lists no image files');
 }
 
 /** An entry name that could point outside wherever it would be unpacked. */
@@ -242,7 +280,12 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
         if (f.name.endsWith('/') || f.name.startsWith('__MACOSX/')) return false;
         if (unsafeEntryName(f.name)) {
           tally.failed += 1;
-          tally.errors.push(`${f.name}: unsafe entry name, refused`);
+          note(tally, `${f.name}: unsafe entry name, refused`);
+          return false;
+        }
+        if (f.originalSize > app.dicom.maxFileBytes) {
+          tally.failed += 1;
+          note(tally, `${f.name}: it is larger than the ${app.dicom.maxFileBytes}-byte limit (${f.originalSize} bytes)`);
           return false;
         }
         content += f.originalSize;
@@ -260,7 +303,7 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
     const name = names[i];
     if (isDicomdirName(name)) continue;
     const bytes = entries[name];
-    take(app, tally, name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), undefined, true);
+    await take(app, tally, name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), undefined, true);
     job.progress(((i + 1) / names.length) * 100, `Importing ${i + 1} of ${names.length}`);
   }
   // Running the same upload again cannot end differently, so it is not kept for a retry.
@@ -283,27 +326,29 @@ interface ScanTally {
   already_stored: boolean;
 }
 
-export function scanFolder(app: App, folder: string) {
-  const files = walkFiles(folder);
+export async function scanFolder(app: App, folder: string) {
+  const { files, refused } = walkFiles(folder);
   const studies = new Map<string, ScanTally & { series: Set<string> }>();
   let dicom = 0;
-  let other = 0;
-  const errors: string[] = [];
+  let other = refused.length;
+  const errors: string[] = refused.slice(0, MAX_ERRORS);
   for (const file of files) {
     if (isDicomdirName(file)) continue;
+    const name = path.relative(folder, file);
     let buf: Buffer;
     try {
-      buf = fs.readFileSync(file);
-    } catch {
+      buf = await readRegularFile(file, app.dicom.maxFileBytes);
+    } catch (err) {
       other += 1;
+      if (errors.length < MAX_ERRORS) errors.push(`${name}: ${reasonOf(err)}`);
       continue;
     }
-    if (!isDicomBytes(buf)) {
+    if (sniff(buf) === null) {
       other += 1;
       continue;
     }
     try {
-      const info = parseInstance(buf);
+      const info = await app.dicom.parse(buf);
       dicom += 1;
       let s = studies.get(info.study_uid);
       if (!s) {
@@ -321,12 +366,12 @@ export function scanFolder(app: App, folder: string) {
       if (info.modality && !s.modalities.includes(info.modality)) s.modalities.push(info.modality);
     } catch (err) {
       other += 1;
-      if (errors.length < 200) errors.push(`${path.basename(file)}: ${err instanceof Error ? err.message : err}`);
+      if (errors.length < MAX_ERRORS) errors.push(`${name}: ${reasonOf(err)}`);
     }
   }
   return {
     path: folder,
-    files_scanned: files.length,
+    files_scanned: files.length + refused.length,
     dicom_files: dicom,
     other_files: other,
     errors,

@@ -13,6 +13,17 @@ function portFromEnv(): number {
   return port;
 }
 
+function maxFileFromEnv(): number | undefined {
+  const raw = process.env.KELVANE_MAX_DICOM_FILE_MB;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const mb = Number(raw);
+  if (!Number.isInteger(mb) || mb < 1) {
+    console.error(`[server] KELVANE_MAX_DICOM_FILE_MB "${raw}" is not a whole number of MiB above 0`);
+    process.exit(2);
+  }
+  return mb;
+}
+
 const dataDir = path.resolve(process.env.KELVANE_DATA_DIR?.trim() || path.join(os.homedir(), '.kelvane'));
 const extraOrigins = (process.env.KELVANE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
 
@@ -23,6 +34,7 @@ try {
     version: process.env.KELVANE_APP_VERSION ?? '',
     owner: process.env.KELVANE_BACKEND_OWNER ?? '',
     extraOrigins,
+    maxDicomFileMb: maxFileFromEnv(),
     log: (line) => console.log(line),
   });
   let stopping = false;

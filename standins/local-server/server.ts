@@ -7,6 +7,7 @@ import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
 import { emptyDb, lumarthDir, openDb } from './db';
+import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
 import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
 import { HttpError, json, readJson, Router } from './router';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   host?: string;
   /** Further page origins allowed by CORS (a development page server). */
   extraOrigins?: string[];
+  /** The largest DICOM file read, in MiB. */
+  maxDicomFileMb?: number;
   log?: (line: string) => void;
 }
 
@@ -45,6 +48,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDb(path.join(lumarth, 'lumarth.db'));
   const jobs = new JobEngine(db);
   const controls = new Controls();
+  const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
   const logLines: string[] = [];
   const log = (line: string) => {
     logLines.push(`${new Date().toISOString()} ${line}`);
@@ -52,7 +56,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.log?.(line);
   };
   const app: App = {
-    db, dataDir: options.dataDir, lumarth, storageDir, jobs, controls,
+    db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
     version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
     logLines, log,
     resetData: async () => {
@@ -169,7 +173,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         jobs.stop();
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => {
+      }).then(async () => {
+        await dicom.close();
         db.close();
       });
       return closing;

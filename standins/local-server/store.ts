@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from './context';
-import { parseInstance } from './dicom/parse';
+import { fileHeader } from './dicom/encode';
+import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
+import { readRegularFile } from './files';
 import { HttpError } from './router';
 
 export interface StudyRow {
@@ -10,6 +12,7 @@ export interface StudyRow {
   patient_sex: string | null; patient_age: string | null; study_date: string | null; study_time: string | null;
   study_description: string | null; accession_number: string | null; referring_physician: string | null;
   institution_name: string | null; cloud_study_id: string | null; received_at: string; storage_dir: string;
+  patient_name_ideographic: string | null; patient_name_phonetic: string | null;
 }
 
 export interface SeriesRow {
@@ -35,9 +38,13 @@ export interface IngestOptions {
   cloudStudyId?: string | null;
 }
 
-/** Stores one DICOM file and indexes it; throws with a short reason when it cannot. */
-export function ingest(app: App, buf: Buffer, opts: IngestOptions): IngestResult {
-  const info = parseInstance(buf);
+/** Reads one DICOM file in a worker, then stores and indexes it; throws with a short reason when it cannot. */
+export async function ingest(app: App, buf: Buffer, opts: IngestOptions): Promise<IngestResult> {
+  return storeParsed(app, buf, await app.dicom.parse(buf), opts);
+}
+
+/** Stores a file already read; a data set that came without file header is given one in the store. */
+export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: IngestOptions): IngestResult {
   const db = app.db;
   if (db.prepare('SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(info.sop_instance_uid)) {
     return { status: 'duplicate', study_uid: info.study_uid };
@@ -54,7 +61,8 @@ export function ingest(app: App, buf: Buffer, opts: IngestOptions): IngestResult
     const abs = path.join(app.storageDir, rel);
     fs.mkdirSync(path.dirname(abs), { recursive: true });
     const tmp = `${abs}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, buf);
+    const sopClass = info.sop_class_uid ?? '';
+    fs.writeFileSync(tmp, info.headerless ? Buffer.concat([fileHeader(info.transfer_syntax_uid ?? '', sopClass, info.sop_instance_uid), buf]) : buf);
     fs.renameSync(tmp, abs);
     written = abs;
     filePath = rel;
@@ -67,11 +75,15 @@ export function ingest(app: App, buf: Buffer, opts: IngestOptions): IngestResult
     db.transaction(() => {
       db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
         study_date, study_time, study_description, accession_number, referring_physician, institution_name,
-        cloud_study_id, received_at, storage_dir)
+        cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
         VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
         @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
-        @received_at, @storage_dir) ON CONFLICT(study_uid) DO NOTHING`)
-        .run({ ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: studyKey });
+        @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic) ON CONFLICT(study_uid) DO NOTHING`)
+        .run({
+          ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: studyKey,
+          patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
+          patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
+        });
       db.prepare(`INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
         VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
         .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
@@ -79,7 +91,7 @@ export function ingest(app: App, buf: Buffer, opts: IngestOptions): IngestResult
         transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
-          info.transfer_syntax_uid, info.rows, info.columns, filePath, written ? 1 : 0, buf.length, now);
+          info.transfer_syntax_uid, info.rows, info.columns, filePath, written ? 1 : 0, written ? fs.statSync(written).size : buf.length, now);
     })();
   } catch (err) {
     if (written) fs.rmSync(written, { force: true });
@@ -88,7 +100,7 @@ export function ingest(app: App, buf: Buffer, opts: IngestOptions): IngestResult
   return { status: 'stored', study_uid: info.study_uid };
 }
 
-function pick(info: ReturnType<typeof parseInstance>) {
+function pick(info: ParsedInstance) {
   const { patient_name, patient_id, patient_birth_date, patient_sex, patient_age, study_date, study_time,
     study_description, accession_number, referring_physician, institution_name, study_uid } = info;
   return { study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age, study_date, study_time,
@@ -103,11 +115,13 @@ export function instanceFile(app: App, row: InstanceRow): string {
   return abs;
 }
 
-export function readInstanceFile(app: App, row: InstanceRow): Buffer {
+export async function readInstanceFile(app: App, row: InstanceRow): Promise<Buffer> {
+  const file = instanceFile(app, row);
   try {
-    return fs.readFileSync(instanceFile(app, row));
-  } catch {
-    throw new HttpError(410, 'The file of this instance is no longer on disk');
+    return await readRegularFile(file, app.dicom.maxFileBytes);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ENOENT') throw new HttpError(410, 'The file of this instance is no longer on disk');
+    throw new HttpError(422, `The file of this instance cannot be read: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

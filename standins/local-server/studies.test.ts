@@ -188,8 +188,11 @@ describe('an imported folder', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     const { width, height, pixels } = pngPixels(Buffer.from(await res.arrayBuffer()));
     expect([width, height]).toEqual([SIZE, SIZE]);
-    // Fixture pixel i of instance 1 is i*40+7; window 1200/2400 spans 0..2400.
-    for (const i of [0, 10, 63]) expect(pixels[i]).toBe(Math.min(255, Math.round(((i * 40 + 7) / 2400) * 255)));
+    // Fixture pixel i of instance 1 is i*40+7; the linear window 1200/2400 maps c-0.5-(w-1)/2 .. c-0.5+(w-1)/2 to 0..255.
+    for (const i of [0, 10, 40, 63]) {
+      const expected = Math.min(255, Math.max(0, (((i * 40 + 7) - 1199.5) / 2399 + 0.5) * 255));
+      expect(Math.abs(pixels[i] - expected)).toBeLessThanOrEqual(1);
+    }
   });
 
   it('renders an 8-bit frame without a window by its minimum and maximum', async () => {
@@ -199,8 +202,17 @@ describe('an imported folder', () => {
     expect(pixels[SIZE * SIZE - 1]).toBe(255);
   });
 
+  it('renders a colour image in its own colours', async () => {
+    const res = await s.get(`/dicom-web/studies/${b}/series/${b}.2/instances/${b}.2.1/frames/1/rendered`);
+    expect(res.status).toBe(200);
+    const png = Buffer.from(await res.arrayBuffer());
+    expect(png[25]).toBe(2); // truecolour
+    const raw = zlib.inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+    // The fixture's interleaved samples are (i*5) % 256; the first row follows its filter byte.
+    expect([...raw.subarray(1, 1 + SIZE * 3)]).toEqual(Array.from({ length: SIZE * 3 }, (_, i) => (i * 5) % 256));
+  });
+
   it.each([
-    ['a colour image', () => `/dicom-web/studies/${b}/series/${b}.2/instances/${b}.2.1/frames/1/rendered`, 415],
     ['an instance without an image', () => `/dicom-web/studies/${b}/series/${b}.3/instances/${b}.3.1/frames/1/rendered`, 422],
     ['a frame that does not exist', () => `/dicom-web/studies/${a}/series/${a}.1/instances/${a}.1.1/frames/2/rendered`, 404],
     ['frame zero', () => `/dicom-web/studies/${a}/series/${a}.1/instances/${a}.1.1/frames/0/rendered`, 400],

@@ -1,79 +1,86 @@
-import { createRequire } from 'node:module';
+import { charsetTerms, decodeTexts } from './charset';
+import type { DicomJsonDict } from './dcmjs';
+import { dcmData } from './dcmjs';
+import type { Layout } from './structure';
+import { DicomFormatError, examine } from './structure';
+import { encodingOf, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from './syntax';
 
-// dcmjs ships no type declarations; this is the part of it we use, typed once here.
+export type { DicomAttr, DicomJsonDict } from './dcmjs';
+export { dictEntry, toArrayBuffer } from './dcmjs';
+export { DicomFormatError } from './structure';
 
-export interface DicomAttr {
-  vr: string;
-  Value?: unknown[];
-  InlineBinary?: string;
-}
-
-export type DicomJsonDict = Record<string, DicomAttr>;
-
-interface DictEntry {
-  tag: string;
-  vr: string;
-  vm: string;
-  name: string;
-}
-
-interface DicomDictInstance {
+export interface DicomFile {
   meta: DicomJsonDict;
   dict: DicomJsonDict;
-  write(options?: Record<string, unknown>): ArrayBuffer;
+  layout: Layout;
 }
 
-interface DcmjsData {
-  DicomMessage: {
-    readFile(buffer: ArrayBuffer, options?: Record<string, unknown>): DicomDictInstance;
-  };
-  DicomDict: new (meta: DicomJsonDict) => DicomDictInstance;
-  DicomMetaDictionary: {
-    dictionary: Record<string, DictEntry | undefined>;
-    naturalizeDataset(dict: DicomJsonDict): Record<string, unknown>;
-    denaturalizeDataset(dataset: Record<string, unknown>): DicomJsonDict;
-    punctuateTag(tag: string): string;
-  };
+export interface ReadOptions {
+  /** The largest file (and inflated data set) accepted. */
+  maxBytes: number;
+  /** Stop before the pixel data: what indexing needs, without copying the image. */
+  untilPixelData?: boolean;
 }
 
-interface Dcmjs {
-  data: DcmjsData;
-  log: { setLevel?(level: string): void; level?: unknown };
-}
-
-const dcmjs = createRequire(import.meta.url)('dcmjs') as Dcmjs;
-dcmjs.log.setLevel?.('error');
-
-export const dcmData = dcmjs.data;
-
-export function toArrayBuffer(buf: Buffer): ArrayBuffer {
+function ownArrayBuffer(buf: Buffer): ArrayBuffer {
+  if (buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer) return buf.buffer;
   return buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer;
 }
 
-/** Parses a DICOM file; throws when the bytes are not one. */
-export function readDicom(buf: Buffer, untilPixelData = false): DicomDictInstance {
-  if (buf.length < 132 || buf.toString('latin1', 128, 132) !== 'DICM') throw new Error('not a DICOM file');
-  const options: Record<string, unknown> = { ignoreErrors: true };
-  if (untilPixelData) {
-    options.untilTag = '7FE00010';
-    options.includeUntilTagValue = false;
-  }
-  return dcmData.DicomMessage.readFile(toArrayBuffer(buf), options);
+function dcmjsSyntax(uid: string): string {
+  const enc = encodingOf(uid);
+  if (!enc.explicit) return IMPLICIT_LE;
+  return enc.little ? EXPLICIT_LE : EXPLICIT_BE;
 }
 
-/** Writes a dataset (natural names) with the given file meta as a DICOM file. */
+/**
+ * Reads a DICOM file, or a data set without its file header, whole and strictly: its structure is checked first,
+ * then dcmjs reads the values with no error ignored, then every text is decoded by its character set.
+ * Throws DicomFormatError (or the parser's own error, worded) when any of it cannot be read.
+ */
+export function readDicom(buf: Buffer, options: ReadOptions): DicomFile {
+  const layout = examine(buf, { maxBytes: options.maxBytes });
+  let meta: DicomJsonDict = {};
+  if (!layout.headerless) {
+    const stream = new dcmData.ReadBufferStream(ownArrayBuffer(buf), true, {
+      start: layout.meta.offset, stop: layout.meta.offset + layout.meta.length, noCopy: true,
+    });
+    meta = dcmData.DicomMessage._read(stream, EXPLICIT_LE, {});
+  } else {
+    meta = { '00020010': { vr: 'UI', Value: [layout.transferSyntax] } };
+  }
+
+  // dcmjs refuses several character sets and code extensions, so it is shown none; the terms go back afterwards.
+  const data = layout.dataset;
+  const originals = layout.charsets.map((r) => charsetTerms(data.toString('latin1', r.offset, r.offset + r.length)));
+  const saved = layout.charsets.map((r) => Buffer.from(data.subarray(r.offset, r.offset + r.length)));
+  for (const r of layout.charsets) data.fill(0x20, r.offset, r.offset + r.length);
+  let dict: DicomJsonDict;
+  try {
+    const little = encodingOf(layout.transferSyntax).little;
+    const stream = new dcmData.ReadBufferStream(ownArrayBuffer(data), little, { start: layout.datasetStart, noCopy: true });
+    dict = dcmData.DicomMessage._read(stream, dcmjsSyntax(layout.transferSyntax), {
+      untilTag: options.untilPixelData ? '7FE00010' : null,
+      includeUntilTagValue: false,
+    });
+  } catch (err) {
+    throw new DicomFormatError(`the data set cannot be read: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    layout.charsets.forEach((r, i) => saved[i].copy(data, r.offset));
+  }
+  try {
+    decodeTexts(dict, originals);
+  } catch (err) {
+    throw new DicomFormatError(err instanceof Error ? err.message : String(err));
+  }
+  return { meta, dict, layout };
+}
+
+/** Writes a dataset (natural names) with the given file meta as a Part 10 file. */
 export function writeDicom(meta: Record<string, unknown>, dataset: Record<string, unknown>): Buffer {
   const dict = new dcmData.DicomDict(dcmData.DicomMetaDictionary.denaturalizeDataset(meta));
   dict.dict = dcmData.DicomMetaDictionary.denaturalizeDataset(dataset);
   return Buffer.from(dict.write());
-}
-
-export function dictEntry(tag: string): DictEntry | undefined {
-  try {
-    return dcmData.DicomMetaDictionary.dictionary[dcmData.DicomMetaDictionary.punctuateTag(tag)];
-  } catch {
-    return undefined;
-  }
 }
 
 /** First value of an attribute as text (a person name gives its alphabetic group), or null. */
@@ -84,6 +91,7 @@ export function str(dict: DicomJsonDict, tag: string): string | null {
     const a = (v as { Alphabetic?: unknown }).Alphabetic;
     return typeof a === 'string' && a.trim() !== '' ? a.trim() : null;
   }
+  if (typeof v === 'object') return null;
   const text = String(v).replace(/\0+$/, '').trim();
   return text === '' ? null : text;
 }

@@ -10,8 +10,13 @@ function text(vr: string, value: string | null | undefined): DicomAttr {
   return value === null || value === undefined || value === '' ? { vr } : { vr, Value: [value] };
 }
 
-function pn(value: string | null): DicomAttr {
-  return value ? { vr: 'PN', Value: [{ Alphabetic: value }] } : { vr: 'PN' };
+function pn(value: string | null, ideographic: string | null = null, phonetic: string | null = null): DicomAttr {
+  const name: Record<string, string> = {};
+  // A name given only in ideographic characters is listed under that; it is not an alphabetic one too.
+  if (value && value !== ideographic) name.Alphabetic = value;
+  if (ideographic) name.Ideographic = ideographic;
+  if (phonetic) name.Phonetic = phonetic;
+  return Object.keys(name).length ? { vr: 'PN', Value: [name] } : { vr: 'PN' };
 }
 
 function int(vr: string, value: number | string | null): DicomAttr {
@@ -25,7 +30,7 @@ export interface StudyListRow {
   patient_sex: string | null; patient_age: string | null; study_date: string | null; study_time: string | null;
   study_description: string | null; accession_number: string | null; referring_physician: string | null;
   cloud_study_id: string | null; received_at: string; num_series: number; num_instances: number;
-  modalities: string | null;
+  modalities: string | null; patient_name_ideographic?: string | null; patient_name_phonetic?: string | null;
 }
 
 export function studyJson(r: StudyListRow): Obj {
@@ -37,7 +42,7 @@ export function studyJson(r: StudyListRow): Obj {
     '00080061': modalities.length ? { vr: 'CS', Value: modalities } : { vr: 'CS' },
     '00080090': pn(r.referring_physician),
     '00081030': text('LO', r.study_description),
-    '00100010': pn(r.patient_name),
+    '00100010': pn(r.patient_name, r.patient_name_ideographic, r.patient_name_phonetic),
     '00100020': text('LO', r.patient_id),
     '00100030': text('DA', r.patient_birth_date),
     '00100040': text('CS', r.patient_sex),

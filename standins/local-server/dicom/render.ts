@@ -1,78 +1,150 @@
+import type * as CodecsModule from 'dcmjs-codecs';
+import type * as ImagingModule from 'dcmjs-imaging';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { HttpError } from '../router';
+import type { DicomFile } from './dcm';
 import { num, readDicom, str } from './dcm';
-import { encodeGreyPng } from './png';
+import { dcmData } from './dcmjs';
+import { encodePng } from './png';
+import type { Range } from './structure';
+import { EXPLICIT_LE, RENDERABLE, syntaxLabel } from './syntax';
 
-const NATIVE_LE = new Set(['1.2.840.10008.1.2', '1.2.840.10008.1.2.1']);
+type Imaging = typeof ImagingModule;
+type Codecs = typeof CodecsModule;
 
-/** Renders one frame of an uncompressed greyscale image as PNG; anything else is refused with a reason. */
-export function renderFrame(buf: Buffer, frame: number): Buffer {
-  let file;
+const require = createRequire(import.meta.url);
+const imaging = require('dcmjs-imaging') as Imaging;
+const transcoding = require('dcmjs-codecs') as Codecs;
+
+let codecs: Promise<unknown> | null = null;
+
+function wasmOf(pkg: string): string {
+  return path.join(path.dirname(require.resolve(pkg)), 'dcmjs-native-codecs.wasm');
+}
+
+/** Loads the image codecs (WebAssembly shipped inside the packages); once per thread. */
+export function loadCodecs(): Promise<unknown> {
+  codecs ??= Promise.all([
+    imaging.NativePixelDecoder.initializeAsync({ webAssemblyModulePathOrUrl: wasmOf('dcmjs-imaging') }),
+    transcoding.NativeCodecs.initializeAsync({ webAssemblyModulePathOrUrl: wasmOf('dcmjs-codecs') }),
+  ]);
+  return codecs;
+}
+
+const MONOCHROME = new Set(['MONOCHROME1', 'MONOCHROME2']);
+const RLE = '1.2.840.10008.1.2.5';
+
+function bytesOf(file: DicomFile, r: Range): Uint8Array {
+  return file.layout.dataset.subarray(r.offset, r.offset + r.length);
+}
+
+function startsFrame(bytes: Uint8Array): boolean {
+  // JPEG, JPEG-LS (SOI) and JPEG 2000 (SOC) code streams open with these markers.
+  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] === 0xd8 || bytes[1] === 0x4f);
+}
+
+/** The encapsulated fragments of each frame, by the offset table when there is one, else by what they hold. */
+function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: number): ArrayBuffer[] {
+  const [table, ...data] = fragments;
+  if (data.length === 0) throw new HttpError(422, 'The pixel data holds no fragments');
+  const groups: Range[][] = [];
+  if (table.length >= 4 && table.length % 4 === 0 && table.length / 4 === frames) {
+    const bot = Buffer.from(bytesOf(file, table));
+    const base = data[0].offset - 8;
+    const starts = Array.from({ length: frames }, (_, i) => bot.readUInt32LE(i * 4));
+    for (const f of data) {
+      const at = f.offset - 8 - base;
+      let index = 0;
+      while (index + 1 < starts.length && starts[index + 1] <= at) index += 1;
+      (groups[index] ??= []).push(f);
+    }
+  } else if (data.length === frames) {
+    for (const f of data) groups.push([f]);
+  } else if (frames === 1) {
+    groups.push(data);
+  } else {
+    for (const f of data) {
+      if (groups.length === 0 || startsFrame(bytesOf(file, f))) groups.push([f]);
+      else groups[groups.length - 1].push(f);
+    }
+  }
+  if (groups.filter(Boolean).length < frames) {
+    throw new HttpError(422, `The pixel data is cut short: it holds ${groups.filter(Boolean).length} of the ${frames} frames the image declares`);
+  }
+  return groups.slice(0, frames).map((parts) => {
+    const joined = Buffer.concat((parts ?? []).map((p) => bytesOf(file, p)));
+    return joined.buffer.slice(joined.byteOffset, joined.byteOffset + joined.byteLength) as ArrayBuffer;
+  });
+}
+
+export interface RenderLimits {
+  maxBytes: number;
+}
+
+/** Renders one frame (from 1) as PNG with the file's window, rescale and photometric interpretation. */
+export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits): Buffer {
+  let file: DicomFile;
   try {
-    file = readDicom(buf);
-  } catch {
-    throw new HttpError(422, 'The stored file could not be read as DICOM');
+    file = readDicom(buf, { maxBytes: limits.maxBytes });
+  } catch (err) {
+    throw new HttpError(422, `The stored file could not be read as DICOM: ${err instanceof Error ? err.message : String(err)}`);
   }
   const d = file.dict;
-  const ts = str(file.meta, '00020010') ?? '';
-  const pixelAttr = d['7FE00010'];
-  if (!pixelAttr?.Value?.length) throw new HttpError(422, 'This instance holds no image');
-  if (!NATIVE_LE.has(ts)) {
-    throw new HttpError(415, `Rendering pixel data in transfer syntax ${ts || 'unknown'} is not carried out by this stand-in`);
-  }
-  const samples = num(d, '00280002') ?? 1;
-  const photometric = str(d, '00280004') ?? 'MONOCHROME2';
-  if (samples !== 1 || (photometric !== 'MONOCHROME1' && photometric !== 'MONOCHROME2')) {
-    throw new HttpError(415, `Rendering ${photometric} images is not carried out by this stand-in`);
+  const pixel = file.layout.pixelData;
+  if (!pixel) throw new HttpError(422, 'This instance holds no image');
+  const ts = file.layout.transferSyntax;
+  if (!RENDERABLE.has(ts)) {
+    throw new HttpError(415, `Rendering pixel data in transfer syntax ${syntaxLabel(ts)} is not carried out by this stand-in`);
   }
   const rows = num(d, '00280010');
   const cols = num(d, '00280011');
   const bits = num(d, '00280100');
+  const samples = num(d, '00280002') ?? 1;
   if (!rows || !cols || rows < 1 || cols < 1) throw new HttpError(422, 'The image has no rows or columns');
-  if (bits !== 8 && bits !== 16) throw new HttpError(415, `Rendering ${bits ?? 'unknown'}-bit pixels is not carried out by this stand-in`);
-  const frames = num(d, '00280008') ?? 1;
+  if (!bits || ![1, 8, 16, 32].includes(bits)) throw new HttpError(415, `Rendering ${bits ?? 'unknown'}-bit pixels is not carried out by this stand-in`);
+  const frames = Math.max(1, Math.trunc(num(d, '00280008') ?? 1));
   if (frame < 1 || frame > frames) throw new HttpError(404, `Frame ${frame} does not exist; the image has ${frames}`);
 
-  const raw = pixelAttr.Value[0];
-  if (!(raw instanceof ArrayBuffer)) throw new HttpError(422, 'The pixel data could not be read');
-  const bytesPer = bits / 8;
-  const count = rows * cols;
-  const start = (frame - 1) * count * bytesPer;
-  if (raw.byteLength < start + count * bytesPer) throw new HttpError(422, 'The pixel data is shorter than the image size');
-  const view = new DataView(raw, start, count * bytesPer);
-  const signed = num(d, '00280103') === 1;
-  const slope = num(d, '00281053') ?? 1;
-  const intercept = num(d, '00281052') ?? 0;
-  const stored = num(d, '00280101') ?? bits;
-
-  const values = new Float64Array(count);
-  let min = Infinity;
-  let max = -Infinity;
-  for (let i = 0; i < count; i++) {
-    let v: number;
-    if (bits === 8) v = signed ? view.getInt8(i) : view.getUint8(i);
-    else {
-      v = view.getUint16(i * 2, true);
-      if (stored < 16) v &= (1 << stored) - 1;
-      if (signed && v & (1 << (stored - 1))) v -= 1 << stored;
+  const elements = dcmData.DicomMetaDictionary.naturalizeDataset(d);
+  if (pixel.fragments) {
+    elements.PixelData = encapsulatedFrames(file, pixel.fragments, frames);
+  } else {
+    const frameBytes = Math.ceil((rows * cols * samples * bits) / 8);
+    const need = frameBytes * frames;
+    const have = pixel.value?.length ?? 0;
+    if (have < need) {
+      throw new HttpError(422, `The pixel data is cut short: it holds ${have} bytes, but ${frames} frame${frames === 1 ? '' : 's'} of ${cols}×${rows} need ${need}`);
     }
-    v = v * slope + intercept;
-    values[i] = v;
-    if (v < min) min = v;
-    if (v > max) max = v;
   }
-
-  let center = num(d, '00281050');
-  let width = num(d, '00281051');
-  if (center === null || width === null || width < 1) {
-    center = (min + max) / 2;
-    width = Math.max(max - min, 1);
+  const photometric = str(d, '00280004') ?? 'MONOCHROME2';
+  let rendered: ReturnType<InstanceType<Imaging['DicomImage']>['render']>;
+  try {
+    let image: InstanceType<Imaging['DicomImage']>;
+    if (ts === RLE) {
+      // The renderer's own RLE decoder mixes up the colour planes; the transcoder's does not.
+      const transcoder = new transcoding.Transcoder(elements, ts);
+      transcoder.transcode(EXPLICIT_LE);
+      image = new imaging.DicomImage(transcoder.getElements(), EXPLICIT_LE);
+    } else {
+      image = new imaging.DicomImage(elements, ts);
+    }
+    rendered = image.render({ frame: frame - 1 });
+  } catch (err) {
+    throw new HttpError(422, `The image could not be decoded (${photometric}, ${syntaxLabel(ts)}): ${err instanceof Error ? err.message : String(err)}`);
   }
-  const low = center - width / 2;
-  const out = new Uint8Array(count);
+  const rgba = new Uint8Array(rendered.pixels);
+  const count = rendered.width * rendered.height;
+  if (MONOCHROME.has(photometric)) {
+    const grey = new Uint8Array(count);
+    for (let i = 0; i < count; i++) grey[i] = rgba[i * 4];
+    return encodePng(grey, rendered.width, rendered.height, 1);
+  }
+  const rgb = new Uint8Array(count * 3);
   for (let i = 0; i < count; i++) {
-    let g = Math.round(((values[i] - low) / width) * 255);
-    g = g < 0 ? 0 : g > 255 ? 255 : g;
-    out[i] = photometric === 'MONOCHROME1' ? 255 - g : g;
+    rgb[i * 3] = rgba[i * 4];
+    rgb[i * 3 + 1] = rgba[i * 4 + 1];
+    rgb[i * 3 + 2] = rgba[i * 4 + 2];
   }
-  return encodeGreyPng(out, cols, rows);
+  return encodePng(rgb, rendered.width, rendered.height, 3);
 }

@@ -1,4 +1,5 @@
 import type { DicomAttr, DicomJsonDict } from './dcm';
+import type { PersonName } from './charset';
 import { dictEntry, readDicom } from './dcm';
 
 export interface TagRow {
@@ -8,18 +9,23 @@ export interface TagRow {
   value: string;
 }
 
+// A person name as written: its groups joined by "=", the empty trailing ones left out.
+function personNameText(v: unknown): string {
+  if (v === null || typeof v !== 'object') return String(v ?? '');
+  const pn = v as PersonName;
+  return [pn.Alphabetic ?? '', pn.Ideographic ?? '', pn.Phonetic ?? ''].join('=').replace(/=+$/, '');
+}
+
 const BINARY_VRS = new Set(['OB', 'OW', 'OF', 'OD', 'OL', 'OV', 'UN']);
 
 function valueText(attr: DicomAttr): string {
   const values = attr.Value ?? [];
   if (attr.vr === 'SQ') return `(sequence of ${values.length} item${values.length === 1 ? '' : 's'})`;
   if (BINARY_VRS.has(attr.vr)) {
-    const bytes = values.reduce<number>((n, v) => n + (v instanceof ArrayBuffer ? v.byteLength : 0), 0);
+    const bytes = values.reduce<number>((n, v) => n + (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? v.byteLength : 0), 0);
     return `(binary, ${bytes} bytes)`;
   }
-  return values
-    .map((v) => (v !== null && typeof v === 'object' && 'Alphabetic' in v ? String((v as { Alphabetic: unknown }).Alphabetic ?? '') : String(v)))
-    .join('\\');
+  return values.map((v) => (attr.vr === 'PN' ? personNameText(v) : String(v ?? ''))).join('\\');
 }
 
 function rowsOf(dict: DicomJsonDict): TagRow[] {
@@ -32,7 +38,7 @@ function rowsOf(dict: DicomJsonDict): TagRow[] {
 }
 
 /** The attributes of a file, file meta first, as {tag, name, vr, value}. */
-export function tagList(buf: Buffer): TagRow[] {
-  const file = readDicom(buf);
+export function tagList(buf: Buffer, maxBytes: number): TagRow[] {
+  const file = readDicom(buf, { maxBytes });
   return [...rowsOf(file.meta), ...rowsOf(file.dict)];
 }

@@ -2,12 +2,11 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { isRecord } from '../../../shared/records';
 import type { App } from '../context';
-import { parseInstance } from '../dicom/parse';
 import { unsafeEntryName } from '../intake';
 import type { JobHandle, JobOutcome } from '../jobs';
 import type { Ctx, Reply, Router } from '../router';
 import { binary, HttpError, json, readJson } from '../router';
-import { ingest, instancesOf, removeInstances } from '../store';
+import { instancesOf, removeInstances, storeParsed } from '../store';
 import { cloudAccountOf } from './account';
 
 // The window's /cloud/... calls, relayed to the cloud for the account the desktop handed over.
@@ -269,8 +268,9 @@ async function runDownload(app: App, job: JobHandle): Promise<JobOutcome> {
     const bytes = entries[names[i]];
     const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     try {
-      if (parseInstance(buf).study_uid !== item.study_uid) throw new Error('belongs to another study');
-      const r = ingest(app, buf, { copy: true, cloudStudyId: item.study_id });
+      const info = await app.dicom.parse(buf);
+      if (info.study_uid !== item.study_uid) throw new Error('belongs to another study');
+      const r = storeParsed(app, buf, info, { copy: true, cloudStudyId: item.study_id });
       if (r.status === 'stored') stored += 1;
       else duplicates += 1;
     } catch (err) {

@@ -39,9 +39,9 @@ export function registerFilesystem(router: Router, app: App): void {
   app.jobs.register('import_dicomdir', (job) => runDicomdirImport(app, job));
   app.jobs.register('encapsulate', notCarriedOut(ENCAPSULATE_NOT_BUILT));
 
-  router.post('/filesystem/scan', (ctx) => {
+  router.post('/filesystem/scan', async (ctx) => {
     const folder = checkedPath(readJson(ctx).path, 'dir');
-    return json(scanFolder(app, folder));
+    return json(await scanFolder(app, folder));
   });
 
   router.post('/filesystem/import', (ctx) => {
@@ -54,9 +54,9 @@ export function registerFilesystem(router: Router, app: App): void {
     return json({ job_id: job.id, job }, 202);
   });
 
-  router.post('/filesystem/import-dicomdir', (ctx) => {
+  router.post('/filesystem/import-dicomdir', async (ctx) => {
     const body = readJson(ctx);
-    const { base, file } = locateDicomdir(checkedPath(body.path, 'any'));
+    const { base, file } = await locateDicomdir(app, checkedPath(body.path, 'any'));
     const job = app.jobs.create({
       kind: 'import_dicomdir', title: path.basename(base) || base,
       params: { dicomdir: file, base, copy_files: copyFlag(body) },

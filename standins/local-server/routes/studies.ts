@@ -2,8 +2,7 @@ import { zipSync } from 'fflate';
 import type { App } from '../context';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
-import { renderFrame } from '../dicom/render';
-import { tagList } from '../dicom/tags';
+import { DicomReadError } from '../dicom/reader';
 import { uidParam } from '../dicom/uid';
 import { notCarriedOut } from '../jobs';
 import type { Ctx, Router } from '../router';
@@ -66,7 +65,8 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const args: unknown[] = [];
   const search = (ctx.query.get('search') ?? '').trim();
   for (const word of search.split(/[\s^]+/).filter(Boolean)) {
-    where.push(`(COALESCE(st.patient_name, '') || ' ' || COALESCE(st.patient_id, '') || ' ' ||
+    where.push(`(COALESCE(st.patient_name, '') || ' ' || COALESCE(st.patient_name_ideographic, '') || ' ' ||
+      COALESCE(st.patient_name_phonetic, '') || ' ' || COALESCE(st.patient_id, '') || ' ' ||
       COALESCE(st.accession_number, '') || ' ' || COALESCE(st.study_description, '') || ' ' ||
       COALESCE(st.referring_physician, '')) LIKE ? ESCAPE '\\'`);
     args.push(likeEscape(word));
@@ -119,10 +119,16 @@ function sopUid(ctx: Ctx): string {
   return uidParam(ctx.params.instance, 'instance');
 }
 
-function zipOf(app: App, rows: InstanceRow[], top: string): Buffer {
+async function zipOf(app: App, rows: InstanceRow[], top: string): Promise<Buffer> {
   const entries: Record<string, Uint8Array> = {};
-  for (const r of rows) entries[`${top}/${r.series_uid}/${r.sop_instance_uid}.dcm`] = readInstanceFile(app, r);
+  for (const r of rows) entries[`${top}/${r.series_uid}/${r.sop_instance_uid}.dcm`] = await readInstanceFile(app, r);
   return Buffer.from(zipSync(entries, { level: 0 }));
+}
+
+/** A reader's refusal as the HTTP answer: the renderer's own status, else the file is unprocessable. */
+function readFailure(err: unknown, what: string): HttpError {
+  if (err instanceof DicomReadError) return new HttpError(err.status ?? 422, err.status ? err.message : `${what}: ${err.message}`);
+  return err instanceof HttpError ? err : new HttpError(422, `${what}: ${err instanceof Error ? err.message : String(err)}`);
 }
 
 export function registerStudies(router: Router, app: App): void {
@@ -192,37 +198,42 @@ export function registerStudies(router: Router, app: App): void {
     return json({ job_id: job.id, job }, 202);
   });
 
-  router.get('/dicom-web/studies/:study/series/:series/instances/:instance/tags', (ctx) => {
+  router.get('/dicom-web/studies/:study/series/:series/instances/:instance/tags', async (ctx) => {
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
-    const buf = readInstanceFile(app, row);
+    const buf = await readInstanceFile(app, row);
     try {
-      return json(tagList(buf));
-    } catch {
-      throw new HttpError(422, 'The stored file could not be read as DICOM');
+      return json(await app.dicom.tags(buf));
+    } catch (err) {
+      throw readFailure(err, 'The stored file could not be read as DICOM');
     }
   });
 
-  router.get('/dicom-web/studies/:study/series/:series/instances/:instance/frames/:frame/rendered', (ctx) => {
+  router.get('/dicom-web/studies/:study/series/:series/instances/:instance/frames/:frame/rendered', async (ctx) => {
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
     const frame = Number(ctx.params.frame);
     if (!Number.isInteger(frame) || frame < 1) throw new HttpError(400, 'The frame number must be a whole number from 1');
-    return binary(renderFrame(readInstanceFile(app, row), frame), 'image/png');
+    const buf = await readInstanceFile(app, row);
+    try {
+      return binary(await app.dicom.render(buf, frame), 'image/png');
+    } catch (err) {
+      throw readFailure(err, 'The image could not be rendered');
+    }
   });
 
-  router.get('/dicom-web/studies/:study/download', (ctx) => {
+  router.get('/dicom-web/studies/:study/download', async (ctx) => {
     const uid = studyUid(ctx);
     getStudy(app, uid);
-    return binary(zipOf(app, instancesOf(app, { study: uid }), uid), 'application/zip', `${uid}.zip`);
+    return binary(await zipOf(app, instancesOf(app, { study: uid }), uid), 'application/zip', `${uid}.zip`);
   });
 
-  router.get('/dicom-web/studies/:study/series/:series/download', (ctx) => {
+  router.get('/dicom-web/studies/:study/series/:series/download', async (ctx) => {
     const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
     const rows = instancesOf(app, { study: series.study_uid, series: series.series_uid });
-    return binary(zipOf(app, rows, series.study_uid), 'application/zip', `${series.series_uid}.zip`);
+    return binary(await zipOf(app, rows, series.study_uid), 'application/zip', `${series.series_uid}.zip`);
   });
 
-  router.get('/dicom-web/studies/:study/series/:series/instances/:instance', (ctx) => {
+  router.get('/dicom-web/studies/:study/series/:series/instances/:instance', async (ctx) => {
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
-    return binary(readInstanceFile(app, row), 'application/dicom', `${row.sop_instance_uid}.dcm`);
+    return binary(await readInstanceFile(app, row), 'application/dicom', `${row.sop_instance_uid}.dcm`);
   });
 }

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { element, identity, item, part10 } from '../fixtures/bytes';
+import { DicomReader } from './reader';
+
+const ids = { sopClass: '1.2.840.10008.5.1.4.1.1.7', sop: '2.25.21', study: '2.25.22', series: '2.25.23' };
+const id = identity(ids);
+const EXPLICIT_LE = '1.2.840.10008.1.2.1';
+const small = part10(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, id.uids]));
+
+// Valid, but tens of thousands of items: far more parsed objects than a small heap holds.
+function itemFlood(count: number): Buffer {
+  const one = item(Buffer.concat([element(0x00100010, 'PN', 'A^B'), element(0x00100020, 'LO', 'ID12345678')]));
+  return part10(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, element(0x00081115, 'SQ', Buffer.concat(Array(count).fill(one))), id.uids]));
+}
+
+let reader: DicomReader | null = null;
+afterEach(async () => {
+  await reader?.close();
+  reader = null;
+});
+
+describe('the DICOM reader', () => {
+  it('gives a file that exhausts its worker\'s memory a clear error, then reads the next file with a fresh worker', async () => {
+    reader = new DicomReader({ maxFileBytes: 64 << 20, workers: 1, resourceLimits: { maxOldGenerationSizeMb: 48 } });
+    await expect(reader.parse(itemFlood(60_000))).rejects.toThrow('reading it needed more than the 48 MB one file may use');
+    expect((await reader.parse(small)).sop_instance_uid).toBe(ids.sop);
+  });
+
+  it('stops a read that takes longer than its time limit', async () => {
+    reader = new DicomReader({ maxFileBytes: 64 << 20, workers: 1, timeoutMs: 1 });
+    await expect(reader.parse(itemFlood(20_000))).rejects.toThrow(/took longer than/);
+  });
+
+  it('refuses a file over the size limit without starting a worker', async () => {
+    reader = new DicomReader({ maxFileBytes: 100, workers: 1 });
+    await expect(reader.parse(small)).rejects.toThrow(`the file is larger than the 100-byte limit`);
+  });
+
+  it('reads several files at once, each answer going to its own file', async () => {
+    reader = new DicomReader({ maxFileBytes: 1 << 20, workers: 2 });
+    const files = Array.from({ length: 6 }, (_, i) => {
+      const own = identity({ ...ids, sop: `2.25.3${i}` });
+      return part10(EXPLICIT_LE, ids.sopClass, `2.25.3${i}`, Buffer.concat([own.head, own.uids]));
+    });
+    const broken = small.subarray(0, small.length - 3);
+    const answers = await Promise.allSettled([...files, broken].map((f) => reader!.parse(f)));
+    expect(answers.slice(0, 6).map((a) => (a.status === 'fulfilled' ? a.value.sop_instance_uid : a.reason))).toEqual(files.map((_, i) => `2.25.3${i}`));
+    expect(answers[6]).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/claims \d+ bytes, but only \d+ remain/) } });
+  });
+});

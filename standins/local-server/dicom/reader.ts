@@ -1,0 +1,177 @@
+import os from 'node:os';
+import type { ResourceLimits } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import type { DicomdirListing, ParsedInstance } from './parse';
+import type { TagRow } from './tags';
+
+// DICOM files from outside are read in worker threads with memory limits and a time limit: a file that makes
+// the parser run away costs that file a clear error, and the server goes on.
+
+export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render';
+
+export interface WorkerRequest {
+  id: number;
+  op: WorkerOp;
+  bytes: Uint8Array;
+  frame?: number;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; status: number | null; message: string };
+
+/** A file could not be read; `status` is the HTTP status the renderer chose, when it chose one. */
+export class DicomReadError extends Error {
+  constructor(message: string, readonly status: number | null = null) {
+    super(message);
+    this.name = 'DicomReadError';
+  }
+}
+
+export const DEFAULT_MAX_FILE_MB = 1024;
+
+export interface ReaderOptions {
+  /** The largest file read, in bytes. */
+  maxFileBytes: number;
+  workers?: number;
+  timeoutMs?: number;
+  resourceLimits?: ResourceLimits;
+}
+
+interface Task {
+  id: number;
+  op: WorkerOp;
+  bytes: Uint8Array;
+  frame?: number;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  task: Task | null;
+  timer: NodeJS.Timeout | null;
+}
+
+const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+const DEFAULT_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 };
+
+function ownCopy(buf: Uint8Array): Uint8Array {
+  const copy = new Uint8Array(buf.byteLength);
+  copy.set(buf);
+  return copy;
+}
+
+export class DicomReader {
+  readonly maxFileBytes: number;
+  private readonly size: number;
+  private readonly timeoutMs: number;
+  private readonly limits: ResourceLimits;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Task[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: ReaderOptions) {
+    this.maxFileBytes = options.maxFileBytes;
+    this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.limits = options.resourceLimits ?? DEFAULT_LIMITS;
+  }
+
+  parse(buf: Uint8Array): Promise<ParsedInstance> {
+    return this.submit('parse', buf) as Promise<ParsedInstance>;
+  }
+
+  tags(buf: Uint8Array): Promise<TagRow[]> {
+    return this.submit('tags', buf) as Promise<TagRow[]>;
+  }
+
+  dicomdir(buf: Uint8Array): Promise<DicomdirListing> {
+    return this.submit('dicomdir', buf) as Promise<DicomdirListing>;
+  }
+
+  async render(buf: Uint8Array, frame: number): Promise<Buffer> {
+    const png = (await this.submit('render', buf, frame)) as Uint8Array;
+    return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.queue.splice(0)) task.reject(new DicomReadError('the server is stopping'));
+    await Promise.all([...this.slots].map((slot) => this.retire(slot, new DicomReadError('the server is stopping'))));
+  }
+
+  private submit(op: WorkerOp, buf: Uint8Array, frame?: number): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DicomReadError('the server is stopping'));
+    if (buf.byteLength > this.maxFileBytes) {
+      return Promise.reject(new DicomReadError(`the file is larger than the ${this.maxFileBytes}-byte limit`));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, op, bytes: ownCopy(buf), frame, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = [...this.slots].find((s) => s.task === null);
+      if (!slot && this.slots.size < this.size) slot = this.spawn();
+      if (!slot) return;
+      this.start(slot, this.queue.shift()!);
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(ENTRY, { workerData: { maxBytes: this.maxFileBytes }, resourceLimits: this.limits });
+    const slot: Slot = { worker, task: null, timer: null };
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const task = slot.task;
+      if (!task || reply.id !== task.id) return;
+      this.finish(slot);
+      if (reply.ok) task.resolve(reply.value);
+      else task.reject(new DicomReadError(reply.message, reply.status));
+      this.pump();
+    });
+    worker.on('error', (err: Error & { code?: string }) => {
+      const reason = err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+        ? `reading it needed more than the ${this.limits.maxOldGenerationSizeMb ?? '?'} MB one file may use`
+        : `the reader failed: ${err.message}`;
+      void this.retire(slot, new DicomReadError(reason));
+    });
+    worker.on('exit', () => {
+      void this.retire(slot, new DicomReadError('the reader stopped unexpectedly'));
+    });
+    this.slots.add(slot);
+    return slot;
+  }
+
+  private start(slot: Slot, task: Task): void {
+    slot.task = task;
+    slot.worker.ref();
+    slot.timer = setTimeout(() => {
+      void this.retire(slot, new DicomReadError(`reading it took longer than ${Math.round(this.timeoutMs / 1000)} s`));
+    }, this.timeoutMs);
+    const { id, op, bytes, frame } = task;
+    slot.worker.postMessage({ id, op, bytes, frame } satisfies WorkerRequest, [bytes.buffer as ArrayBuffer]);
+  }
+
+  private finish(slot: Slot): Task | null {
+    const task = slot.task;
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    slot.task = null;
+    slot.worker.unref();
+    return task;
+  }
+
+  /** Ends a worker (its task, if any, fails with `err`) and lets a fresh one take the queue. */
+  private async retire(slot: Slot, err: DicomReadError): Promise<void> {
+    if (!this.slots.delete(slot)) return;
+    const task = this.finish(slot);
+    task?.reject(err);
+    await slot.worker.terminate();
+    if (!this.closed) this.pump();
+  }
+}

@@ -1,0 +1,48 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { HttpError } from '../router';
+import { parseInstance, readDicomdir } from './parse';
+import { loadCodecs, renderFrame } from './render';
+import { tagList } from './tags';
+import type { WorkerReply, WorkerRequest } from './reader';
+
+// Runs in a worker thread with its own memory limits, so a file that breaks the parser breaks only this thread.
+
+const port = parentPort;
+if (!port) throw new Error('the DICOM worker must run in a worker thread');
+const { maxBytes } = workerData as { maxBytes: number };
+
+function run(req: WorkerRequest): { value: unknown; transfer: ArrayBuffer[] } {
+  const buf = Buffer.from(req.bytes.buffer, req.bytes.byteOffset, req.bytes.byteLength);
+  switch (req.op) {
+    case 'parse':
+      return { value: parseInstance(buf, maxBytes), transfer: [] };
+    case 'tags':
+      return { value: tagList(buf, maxBytes), transfer: [] };
+    case 'dicomdir':
+      return { value: readDicomdir(buf, maxBytes), transfer: [] };
+    case 'render': {
+      const png = new Uint8Array(renderFrame(buf, req.frame ?? 1, { maxBytes }));
+      return { value: png, transfer: [png.buffer as ArrayBuffer] };
+    }
+  }
+}
+
+port.on('message', (req: WorkerRequest) => {
+  void (async () => {
+    let reply: WorkerReply;
+    let transfer: ArrayBuffer[] = [];
+    try {
+      if (req.op === 'render') await loadCodecs();
+      const done = run(req);
+      reply = { id: req.id, ok: true, value: done.value };
+      transfer = done.transfer;
+    } catch (err) {
+      reply = {
+        id: req.id, ok: false,
+        status: err instanceof HttpError ? err.status : null,
+        message: err instanceof HttpError ? String(err.detail) : err instanceof Error ? err.message : String(err),
+      };
+    }
+    port.postMessage(reply, transfer);
+  })();
+});
