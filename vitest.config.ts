@@ -16,6 +16,8 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Failure pictures and other attachments stay with the ignored test artifacts, not in the tree's root.
+    attachmentsDir: 'e2e/artifacts/vitest-attachments',
     projects: [
       {
         extends: true,
