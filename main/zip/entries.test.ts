@@ -25,6 +25,19 @@ describe('reading the central directory', () => {
     ]);
   });
 
+  it.each<[string, { os: number; attrs: number }, number | null]>([
+    ['macOS with a link mode', { os: 19, attrs: (0o120755 << 16) >>> 0 }, 0o120755],
+    ['MS-DOS with a link mode in the high half', { os: 0, attrs: ((0o120777 << 16) | 0x20) >>> 0 }, 0o120777],
+    ['NTFS as a reparse point', { os: 10, attrs: 0x400 | 0x20 }, 0o120000],
+    ['MS-DOS as a plain file', { os: 0, attrs: 0x20 }, null],
+  ])('reads the mode of an entry made on %s', async (_what, made, mode) => {
+    const file = path.join(dir, 'other.zip');
+    fs.writeFileSync(file, zipSync({ link: [bytes('/etc/passwd'), made] }));
+    const [entry] = await readZipEntries(file);
+    expect(entry.unixMode).toBe(mode);
+    expect(unsafeEntryFault(entry, '/data/out', { refuseSpecial: true })).toBe(mode === null ? null : 'link');
+  });
+
   it.each<[string, (zip: Buffer) => Buffer, ZipIndexFault]>([
     ['too short for an end record', () => Buffer.from('PK'), 'no-directory'],
     ['without an end record', (zip) => zip.subarray(0, zip.length - 22), 'no-directory'],

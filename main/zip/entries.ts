@@ -7,7 +7,7 @@ import { psQuote } from '../powershell/quote';
 
 export interface ZipEntry {
   name: string;
-  /** The entry's Unix mode bits, when the archive was made on Unix. */
+  /** The entry's Unix mode bits, when the archive carries them (a reparse point counts as a link). */
   unixMode: number | null;
 }
 
@@ -38,6 +38,7 @@ const EOCD_MIN = 22;
 const MAX_COMMENT = 0xffff;
 const UNIX_HOST = 3;
 const UTF8_NAMES = 0x800;
+const REPARSE_POINT = 0x400;
 export const S_IFMT = 0o170000;
 export const S_IFREG = 0o100000;
 export const S_IFDIR = 0o040000;
@@ -105,13 +106,25 @@ export async function readZipEntries(file: string): Promise<ZipEntry[]> {
       const raw = dir.subarray(pos + 46, pos + 46 + nameLength);
       // Without the UTF-8 flag names are code page 437, whose ASCII half is all the checks need.
       const name = flags & UTF8_NAMES ? raw.toString('utf8') : raw.toString('latin1');
-      entries.push({ name, unixMode: madeBy >> 8 === UNIX_HOST ? (external >>> 16) & 0xffff : null });
+      entries.push({ name, unixMode: modeOf(madeBy >> 8, external) });
       pos = end;
     }
     return entries;
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Mode bits sit in the high half of the external attributes; tools on other hosts (macOS, Java, Go) write them
+ * too, and an unpacker on Unix honours them whatever host the entry names. A Windows entry that was a reparse
+ * point (a link or junction where it was made) is taken as a link.
+ */
+function modeOf(host: number, external: number): number | null {
+  const high = (external >>> 16) & 0xffff;
+  let mode = host === UNIX_HOST || high !== 0 ? high : null;
+  if (host !== UNIX_HOST && external & REPARSE_POINT) mode = S_IFLNK | ((mode ?? 0) & 0o7777);
+  return mode;
 }
 
 export type UnsafeEntryFault = 'bad-name' | 'link' | 'special' | 'absolute' | 'escapes';
