@@ -189,7 +189,7 @@ export function UserMenu() {
   }
 
   return (
-    <div ref={wrapper} className="relative">
+    <div ref={wrapper} className="relative w-fit">
       <button
         ref={button}
         type="button"
