@@ -94,7 +94,7 @@ function ThemeToggle() {
 export function TitleBar() {
   return (
     <header className={`flex h-9 shrink-0 select-none items-center gap-2 border-b border-border bg-surface-1 px-2 ${DRAG}`}>
-      {isMac() && <div aria-hidden className="w-[70px] shrink-0" />}
+      {isMac() && <div aria-hidden data-window-buttons="" className="w-[70px] shrink-0" />}
       <div className={`flex items-center gap-2 ${NO_DRAG}`}>
         <ContextShortcut />
         <LanRoleBadge />
