@@ -1,6 +1,7 @@
 // The window's shared stores, created once when this layer loads.
 export * from './account';
 export * from './backend-status';
+export * from './cloud-downloads';
 export * from './feedback';
 export * from './jobs';
 export * from './neighbours';

@@ -3,7 +3,8 @@
 import type { StateCreator } from 'zustand';
 import { reportBackgroundError } from '../background';
 import type { CloudWorklistRow } from '../cloud-types';
-import { deleteDownloadedStudies, fetchLocalDownloaded, getCloudDownloadItem, localDownloadedItem, startCloudDownloads } from '../endpoints/cloud-downloads';
+import { deleteDownloadedStudies, fetchLocalDownloaded, getCloudDownloadItem, localDownloadedItem } from '../endpoints/cloud-downloads';
+import { startCloudDownloadsWithinLimit } from './cloud-downloads';
 import { fetchCloudStatus, fetchCloudWorklist } from '../endpoints/cloud-worklist';
 import { UserRole, useAccountStore } from './account';
 import { hasStudyId, idKey, isFinalRow, isNewRow, finalizedAtMs, localDateStr } from './cloud-rows';
@@ -300,7 +301,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
           return;
         }
         try {
-          await startCloudDownloads(
+          await startCloudDownloadsWithinLimit(
             candidates.slice(0, slots).map((row) => getCloudDownloadItem(row)),
             'auto',
           );
@@ -308,7 +309,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
           reportBackgroundError('Auto-download: queueing downloads', error);
           return;
         }
-        await useJobStore.getState().loadJobs();
+        // The start has reloaded the job list already.
         fireAndForget(() => get().refreshCloudDownloaded());
       } catch (error) {
         // The next tick starts afresh.
