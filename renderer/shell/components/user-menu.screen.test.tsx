@@ -8,6 +8,7 @@ import { useUiActionStore } from '../../data/stores/ui-action';
 import { useUpdateStore } from '../../data/stores/update';
 import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
+import { updateStateWith } from '../../data/testing/update-state';
 import { UserMenu } from './user-menu';
 
 const SIGNED_OUT: SignInState = { authenticated: false, user: null };
@@ -15,25 +16,6 @@ const SIGNED_IN: SignInState = {
   authenticated: true,
   user: { id: 42, email: 'ada.reader@example.test', userType: 'Radiologist', firstName: 'ada', lastName: 'Reader' },
 };
-
-function updateState(patch: Partial<UpdateState>): UpdateState {
-  return {
-    status: 'not-available',
-    currentVersion: '1.4.2',
-    buildDate: null,
-    ageDays: null,
-    availableVersion: null,
-    availableReleaseDate: null,
-    bump: null,
-    minVersion: null,
-    mandatory: false,
-    progressPercent: 0,
-    error: null,
-    supported: true,
-    autoDownload: true,
-    ...patch,
-  } as UpdateState;
-}
 
 const menuButton = () => page.getByRole('button', { name: 'User menu' });
 const menu = () => page.getByRole('menu', { name: 'User menu' });
@@ -167,9 +149,9 @@ describe('updates from the menu', () => {
   }
 
   it.each([
-    ['a build that cannot update itself', async () => updateState({ supported: false }), 'Install the app to get updates'],
-    ['a failed check', async () => updateState({ status: 'error', error: 'feed down' }), 'Update check failed'],
-    ['no newer version', async () => updateState({ status: 'not-available' }), "You're up to date"],
+    ['a build that cannot update itself', async () => updateStateWith({ supported: false }), 'Install the app to get updates'],
+    ['a failed check', async () => updateStateWith({ status: 'error', error: 'feed down' }), 'Update check failed'],
+    ['no newer version', async () => updateStateWith({ status: 'not-available' }), "You're up to date"],
     ['a check that throws', async () => Promise.reject(new Error('bridge gone')), 'Update check failed'],
   ])('stays open and tells the outcome of %s', async (_case, run, text) => {
     await renderScreen(<AtRightEdge />, { bridge: answerCheck(run) });
@@ -180,7 +162,7 @@ describe('updates from the menu', () => {
   });
 
   it.each(['available', 'downloading', 'downloaded'] as const)('closes for the banner when an update is %s', async (status) => {
-    await renderScreen(<AtRightEdge />, { bridge: answerCheck(async () => updateState({ status, availableVersion: '1.5.0' })) });
+    await renderScreen(<AtRightEdge />, { bridge: answerCheck(async () => updateStateWith({ status, availableVersion: '1.5.0' })) });
     await openMenu();
     await userEvent.click(item('Check for Updates'));
     await expect.element(menu()).not.toBeInTheDocument();
@@ -197,7 +179,7 @@ describe('updates from the menu', () => {
 
     await userEvent.click(menuButton());
     await expect.element(menu()).not.toBeInTheDocument();
-    answer.resolve(updateState({ status: 'not-available' }));
+    answer.resolve(updateStateWith({ status: 'not-available' }));
     await expect.poll(() => useUpdateStore.getState().state?.status).toBe('not-available');
 
     await openMenu();
@@ -208,12 +190,12 @@ describe('updates from the menu', () => {
   });
 
   it('marks automatic updates and switches them off and on, staying open', async () => {
-    useUpdateStore.setState({ state: updateState({ autoDownload: true }) });
+    useUpdateStore.setState({ state: updateStateWith({ autoDownload: true }) });
     const view = await renderScreen(<AtRightEdge />, {
       // The updater answers nothing; its new state comes as a push.
       bridge: (b) =>
         b.answer('updates', 'setAutoDownload', async (enabled: boolean) => {
-          useUpdateStore.getState()._set(updateState({ autoDownload: enabled }));
+          useUpdateStore.getState()._set(updateStateWith({ autoDownload: enabled }));
         }),
     });
     await openMenu();
