@@ -34,10 +34,10 @@ test.describe.configure({ mode: 'serial' });
 
 test('the window shows the app and a bridge call answers in the page', async () => {
   const { page } = app;
-  await expect(page.getByRole('heading', { name: 'Tamsora Lite' })).toBeVisible();
+  await expect(page.getByText('Tamsora Lite', { exact: true })).toBeVisible();
   const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
   expect(await page.evaluate(() => window.kelvane!.app.getVersion())).toBe(version);
-  await expect(page.getByTestId('version')).toHaveText(`Version ${version}`);
+  await expect(page.getByRole('contentinfo', { name: 'Status' }).getByTitle('App version')).toHaveText(`v${version}`);
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, 'foundation-window.png') });
 });
@@ -67,7 +67,7 @@ test('the main frame cannot navigate away from the app origin', async () => {
   }, `${other.url}/`);
   await expect.poll(() => app.output(), { timeout: 10_000 }).toContain(`Blocked a navigation of the window away from the app: ${other.url}/`);
   expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-  await expect(page.getByRole('heading', { name: 'Tamsora Lite' })).toBeVisible();
+  await expect(page.getByText('Tamsora Lite', { exact: true })).toBeVisible();
 });
 
 test('window.open of an https address opens nothing in the app and goes to the system browser', async () => {
