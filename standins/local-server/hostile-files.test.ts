@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { element, identity, item, part10, sequence, UNDEFINED } from './fixtures/bytes';
+import { element, identity, item, dicomFile, sequence, UNDEFINED } from './fixtures/bytes';
 import type { Spawned } from './testkit';
 import { readBody, spawnServer, tempDir } from './testkit';
 
@@ -25,7 +25,7 @@ function valid(): Buffer {
     element(0x00280011, 'US', Buffer.from([4, 0])),
     element(0x7fe00010, 'OW', Buffer.alloc(32, 7)),
   ]);
-  return part10(EXPLICIT_LE, SC, ids.sop, ds);
+  return dicomFile(EXPLICIT_LE, SC, ids.sop, ds);
 }
 
 /** Offsets of the long-VR length fields in the data set (after the 132-byte preamble and the meta group). */
@@ -51,7 +51,7 @@ function deep(depth: number): Buffer {
   const open = Buffer.concat([element(0x00081115, 'SQ', Buffer.alloc(0), undefined, UNDEFINED), item(Buffer.alloc(0), undefined, UNDEFINED)]);
   const close = Buffer.from([0xfe, 0xff, 0x0d, 0xe0, 0, 0, 0, 0, 0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0]);
   const id = identity(ids);
-  return part10(EXPLICIT_LE, SC, ids.sop, Buffer.concat([id.head, Buffer.concat(Array(depth).fill(open)), Buffer.concat(Array(depth).fill(close)), id.uids]));
+  return dicomFile(EXPLICIT_LE, SC, ids.sop, Buffer.concat([id.head, Buffer.concat(Array(depth).fill(open)), Buffer.concat(Array(depth).fill(close)), id.uids]));
 }
 
 function cases(): Array<[group: string, files: Array<[name: string, bytes: Buffer]>]> {
@@ -147,7 +147,7 @@ describe('paths that are not regular files', () => {
     socket = net.createServer();
     await new Promise<void>((resolve) => socket.listen(path.join(special, 'sock.dcm'), resolve));
     const id = identity({ ...ids, sop: '2.25.49' });
-    fs.writeFileSync(path.join(special, 'real.dcm'), part10(EXPLICIT_LE, SC, '2.25.49', Buffer.concat([id.head, id.uids])));
+    fs.writeFileSync(path.join(special, 'real.dcm'), dicomFile(EXPLICIT_LE, SC, '2.25.49', Buffer.concat([id.head, id.uids])));
     fs.symlinkSync(path.join(special, 'real.dcm'), path.join(special, 'alias.dcm'));
   });
 

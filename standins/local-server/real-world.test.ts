@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { element, identity, item, part10, UNDEFINED } from './fixtures/bytes';
+import { element, identity, item, dicomFile, UNDEFINED } from './fixtures/bytes';
 import type { RealWorld } from './fixtures/make-fixtures';
 import { makeRealWorld } from './fixtures/make-fixtures';
 import type { InProcess } from './testkit';
@@ -102,7 +102,7 @@ describe('images that cannot be shown', () => {
     const ids = { sopClass: '1.2.840.10008.5.1.4.1.1.77.1.4.1', sop: '2.25.71', study: '2.25.72', series: '2.25.73' };
     const id = identity(ids);
     const pixels = element(0x7fe00010, 'OB', Buffer.concat([item(Buffer.alloc(0)), item(Buffer.alloc(32)), Buffer.from([0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0])]), undefined, UNDEFINED);
-    const video = part10('1.2.840.10008.1.2.4.102', ids.sopClass, ids.sop, Buffer.concat([
+    const video = dicomFile('1.2.840.10008.1.2.4.102', ids.sopClass, ids.sop, Buffer.concat([
       id.head, id.uids, element(0x00280010, 'US', Buffer.from([16, 0])), element(0x00280011, 'US', Buffer.from([16, 0])),
       element(0x00280100, 'US', Buffer.from([8, 0])), pixels,
     ]));

@@ -76,7 +76,7 @@ export function readDicom(buf: Buffer, options: ReadOptions): DicomFile {
   return { meta, dict, layout };
 }
 
-/** Writes a dataset (natural names) with the given file meta as a Part 10 file. */
+/** Writes a dataset (natural names) with the given file meta as a DICOM file. */
 export function writeDicom(meta: Record<string, unknown>, dataset: Record<string, unknown>): Buffer {
   const dict = new dcmData.DicomDict(dcmData.DicomMetaDictionary.denaturalizeDataset(meta));
   dict.dict = dcmData.DicomMetaDictionary.denaturalizeDataset(dataset);

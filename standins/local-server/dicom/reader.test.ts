@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { element, identity, item, part10 } from '../fixtures/bytes';
+import { element, identity, item, dicomFile } from '../fixtures/bytes';
 import { DicomReader } from './reader';
 
 const ids = { sopClass: '1.2.840.10008.5.1.4.1.1.7', sop: '2.25.21', study: '2.25.22', series: '2.25.23' };
 const id = identity(ids);
 const EXPLICIT_LE = '1.2.840.10008.1.2.1';
-const small = part10(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, id.uids]));
+const small = dicomFile(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, id.uids]));
 
 // Valid, but tens of thousands of items: far more parsed objects than a small heap holds.
 function itemFlood(count: number): Buffer {
   const one = item(Buffer.concat([element(0x00100010, 'PN', 'A^B'), element(0x00100020, 'LO', 'ID12345678')]));
-  return part10(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, element(0x00081115, 'SQ', Buffer.concat(Array(count).fill(one))), id.uids]));
+  return dicomFile(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, element(0x00081115, 'SQ', Buffer.concat(Array(count).fill(one))), id.uids]));
 }
 
 let reader: DicomReader | null = null;
@@ -40,7 +40,7 @@ describe('the DICOM reader', () => {
     reader = new DicomReader({ maxFileBytes: 1 << 20, workers: 2 });
     const files = Array.from({ length: 6 }, (_, i) => {
       const own = identity({ ...ids, sop: `2.25.3${i}` });
-      return part10(EXPLICIT_LE, ids.sopClass, `2.25.3${i}`, Buffer.concat([own.head, own.uids]));
+      return dicomFile(EXPLICIT_LE, ids.sopClass, `2.25.3${i}`, Buffer.concat([own.head, own.uids]));
     });
     const broken = small.subarray(0, small.length - 3);
     const answers = await Promise.allSettled([...files, broken].map((f) => reader!.parse(f)));

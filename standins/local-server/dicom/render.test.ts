@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { element, identity, item, part10, UNDEFINED } from '../fixtures/bytes';
+import { element, identity, item, dicomFile, UNDEFINED } from '../fixtures/bytes';
 import type { ImageSet } from '../fixtures/image-variants';
 import { CT, makeImageSet } from '../fixtures/image-variants';
 import { difference, readPng } from '../fixtures/png-read';
@@ -95,7 +95,7 @@ describe('what is not rendered', () => {
   const ids = { sopClass: SC, sop: '2.25.61', study: '2.25.62', series: '2.25.63' };
   const image = (pixelData: Buffer, syntax = '1.2.840.10008.1.2.1', frames = 1) => {
     const id = identity(ids);
-    return part10(syntax, SC, ids.sop, Buffer.concat([
+    return dicomFile(syntax, SC, ids.sop, Buffer.concat([
       id.head, id.uids,
       element(0x00280002, 'US', Buffer.from([1, 0])), element(0x00280004, 'CS', 'MONOCHROME2'),
       element(0x00280008, 'IS', String(frames)),

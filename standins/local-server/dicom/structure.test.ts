@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { element, EXPLICIT, identity, IMPLICIT, item, part10, sequence, UNDEFINED } from '../fixtures/bytes';
+import { element, EXPLICIT, identity, IMPLICIT, item, dicomFile, sequence, UNDEFINED } from '../fixtures/bytes';
 import { readDicom } from './dcm';
 import { DicomFormatError, examine } from './structure';
 
@@ -15,7 +15,7 @@ function dataset(extra: Buffer = Buffer.alloc(0), enc = EXPLICIT): Buffer {
 }
 
 function file(ds: Buffer, syntax = EXPLICIT_LE): Buffer {
-  return part10(syntax, SC, ids.sop, ds);
+  return dicomFile(syntax, SC, ids.sop, ds);
 }
 
 function nested(depth: number): Buffer {

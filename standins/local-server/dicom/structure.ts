@@ -236,9 +236,9 @@ function opensWithGroup8(buf: Buffer, explicit: boolean): boolean {
   return known && length <= buf.length - 8;
 }
 
-/** How the bytes are laid out: a Part 10 file, or a bare little-endian data set; null when they are neither. */
-export function sniff(buf: Buffer): 'part10' | 'explicit' | 'implicit' | null {
-  if (buf.length >= 132 && buf.toString('latin1', 128, 132) === 'DICM') return 'part10';
+/** How the bytes are laid out: a file with its header, or a bare little-endian data set; null when they are neither. */
+export function sniff(buf: Buffer): 'file' | 'explicit' | 'implicit' | null {
+  if (buf.length >= 132 && buf.toString('latin1', 128, 132) === 'DICM') return 'file';
   if (opensWithGroup8(buf, true)) return 'explicit';
   if (opensWithGroup8(buf, false)) return 'implicit';
   return null;
@@ -254,7 +254,7 @@ export function examine(buf: Buffer, limits: Limits): Layout {
   let syntax: string;
   let meta: Range = { offset: 0, length: 0 };
   let start = 0;
-  if (kind === 'part10') {
+  if (kind === 'file') {
     const read = readMeta(buf);
     if (read.syntax === null) throw new DicomFormatError('the file header names no transfer syntax');
     if (!isUid(read.syntax)) throw new DicomFormatError(`the file header's transfer syntax "${read.syntax}" is not a UID`);
@@ -277,11 +277,11 @@ export function examine(buf: Buffer, limits: Limits): Layout {
     }
     start = 0;
   }
-  const note = kind === 'part10' ? `; the file header says ${syntaxLabel(syntax)}, which the data set does not match` : '';
+  const note = kind === 'file' ? `; the file header says ${syntaxLabel(syntax)}, which the data set does not match` : '';
   const walker = new Walker(dataset, enc, limits.maxDepth ?? DEFAULT_DEPTH, note);
   walker.dataset(start, dataset.length, 0, false);
   return {
-    headerless: kind !== 'part10', transferSyntax: syntax, meta, dataset, datasetStart: start,
+    headerless: kind !== 'file', transferSyntax: syntax, meta, dataset, datasetStart: start,
     charsets: walker.charsets, pixelData: walker.pixelData,
   };
 }
