@@ -1,0 +1,93 @@
+import { LoaderCircle } from 'lucide-react';
+import { inBackground, reportBackgroundError } from '../../data/background';
+import { EMAIL_NOT_VERIFIED, useAccountStore } from '../../data/stores/account';
+import { REASON_MESSAGES, signInReasonMessage } from './sign-in-texts';
+
+const LOGIN_CANCELLED = 'login_cancelled';
+
+/** The landing view's message for a finished browser sign-in; null when nothing is to be said. */
+export function browserSignInMessage(answer: { ok: boolean; reason?: string | null }): string | null {
+  if (answer.ok || !answer.reason) return null;
+  // A cancellation is the user's own doing; the verification screen speaks for itself.
+  if (answer.reason === LOGIN_CANCELLED || answer.reason === EMAIL_NOT_VERIFIED) return null;
+  return signInReasonMessage(answer.reason);
+}
+
+interface LandingProps {
+  loginError: string | null;
+  setLoginError(message: string | null): void;
+  onEmail(): void;
+}
+
+export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
+  const browserBusy = useAccountStore((s) => s.browserBusy);
+
+  async function signInWithBrowser() {
+    setLoginError(null);
+    try {
+      setLoginError(browserSignInMessage(await useAccountStore.getState().loginViaBrowser()));
+    } catch {
+      setLoginError(REASON_MESSAGES.server_error);
+    }
+  }
+
+  function cancel() {
+    setLoginError(null);
+    inBackground('Cancelling the browser sign-in', useAccountStore.getState().cancelBrowserLogin());
+  }
+
+  async function useEmail() {
+    if (useAccountStore.getState().browserBusy) {
+      try {
+        await useAccountStore.getState().cancelBrowserLogin();
+      } catch (error) {
+        reportBackgroundError('Cancelling the browser sign-in', error);
+      }
+    }
+    onEmail();
+  }
+
+  return (
+    <div className="flex flex-col gap-4">
+      {browserBusy ? (
+        <div role="status" className="flex flex-col items-center gap-3 rounded-lg border border-border bg-surface-1 px-5 py-6 text-center">
+          <LoaderCircle aria-hidden className="h-6 w-6 animate-spin text-accent" />
+          <p className="text-sm font-semibold text-text-primary">Waiting for your browser…</p>
+          <p className="text-xs text-text-muted">Finish signing in in the browser window, then return here. This can take a moment.</p>
+          <button
+            type="button"
+            onClick={cancel}
+            className="mt-1 rounded-md border border-border px-4 py-1.5 text-sm text-text-secondary hover:bg-surface-2 hover:text-text-primary"
+          >
+            Cancel
+          </button>
+        </div>
+      ) : (
+        <div className="flex flex-col gap-3">
+          <button
+            type="button"
+            onClick={() => void signInWithBrowser()}
+            className="h-10 rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover"
+          >
+            Sign in to Brevanti
+          </button>
+          <button
+            type="button"
+            onClick={() => inBackground('Opening the sign-up page', useAccountStore.getState().openRegister())}
+            className="h-10 rounded-md border border-border text-sm font-semibold text-text-primary hover:bg-surface-1"
+          >
+            Register
+          </button>
+        </div>
+      )}
+      {loginError && (
+        <p role="alert" className="text-xs text-badge-red-text">
+          {loginError}
+        </p>
+      )}
+      <button type="button" onClick={() => void useEmail()} className="self-center text-sm text-accent hover:text-accent-hover">
+        Sign in with email
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { LoaderCircle } from 'lucide-react';
+import type { FormEvent } from 'react';
+import { useState } from 'react';
+import { EMAIL_NOT_VERIFIED, useAccountStore } from '../../data/stores/account';
+import { inBackground } from '../../data/background';
+import { REASON_MESSAGES, isValidEmail, signInReasonMessage } from './sign-in-texts';
+
+export const EMAIL_MESSAGE = 'Enter a valid email address.';
+export const PASSWORD_MESSAGE = 'Password is required.';
+
+const FIELD =
+  'w-full rounded-md border bg-input-bg px-3 py-2 text-sm text-text-primary placeholder:text-text-muted focus:outline-none focus:ring-2 focus:ring-accent/40';
+
+export function LoginForm({ onBack }: { onBack?: () => void }) {
+  const busy = useAccountStore((s) => s.busy);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [touched, setTouched] = useState({ email: false, password: false });
+  const [error, setError] = useState<string | null>(null);
+
+  const emailValid = isValidEmail(email);
+  // Blanks are a password too: the cloud decides, not the form.
+  const passwordValid = password.length > 0;
+  const emailMessage = touched.email && !emailValid ? EMAIL_MESSAGE : null;
+  const passwordMessage = touched.password && !passwordValid ? PASSWORD_MESSAGE : null;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    setTouched({ email: true, password: true });
+    if (!emailValid || !passwordValid || busy) return;
+    setError(null);
+    try {
+      const answer = await useAccountStore.getState().login(email.trim(), password);
+      if (!answer.ok && answer.reason && answer.reason !== EMAIL_NOT_VERIFIED) setError(signInReasonMessage(answer.reason));
+    } catch {
+      setError(REASON_MESSAGES.server_error);
+    }
+  }
+
+  return (
+    <form noValidate onSubmit={(event) => void submit(event)} className="flex flex-col gap-4">
+      <div className="flex flex-col gap-1">
+        <label htmlFor="sign-in-email" className="text-sm font-medium text-text-secondary">
+          Email
+        </label>
+        <input
+          id="sign-in-email"
+          type="email"
+          name="email"
+          autoComplete="username"
+          autoFocus
+          placeholder="name@hospital.com"
+          value={email}
+          aria-invalid={emailMessage ? true : undefined}
+          aria-describedby={emailMessage ? 'sign-in-email-message' : undefined}
+          onChange={(event) => setEmail(event.target.value)}
+          onBlur={() => setTouched((t) => ({ ...t, email: true }))}
+          className={`${FIELD} ${emailMessage ? 'border-badge-red-text' : 'border-input-border'}`}
+        />
+        {emailMessage && (
+          <p id="sign-in-email-message" className="text-xs text-badge-red-text">
+            {emailMessage}
+          </p>
+        )}
+      </div>
+      <div className="flex flex-col gap-1">
+        <label htmlFor="sign-in-password" className="text-sm font-medium text-text-secondary">
+          Password
+        </label>
+        <input
+          id="sign-in-password"
+          type="password"
+          name="password"
+          autoComplete="current-password"
+          placeholder="Your password"
+          value={password}
+          aria-invalid={passwordMessage ? true : undefined}
+          aria-describedby={passwordMessage ? 'sign-in-password-message' : undefined}
+          onChange={(event) => setPassword(event.target.value)}
+          onBlur={() => setTouched((t) => ({ ...t, password: true }))}
+          className={`${FIELD} ${passwordMessage ? 'border-badge-red-text' : 'border-input-border'}`}
+        />
+        {passwordMessage && (
+          <p id="sign-in-password-message" className="text-xs text-badge-red-text">
+            {passwordMessage}
+          </p>
+        )}
+      </div>
+      {error && (
+        <div role="alert" className="rounded-md border border-badge-red-border bg-badge-red-bg px-3 py-2 text-sm text-badge-red-text">
+          {error}
+        </div>
+      )}
+      <button
+        type="submit"
+        disabled={!emailValid || !passwordValid || busy}
+        aria-busy={busy || undefined}
+        className="flex h-10 items-center justify-center rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
+      >
+        {busy ? <LoaderCircle aria-label="Signing in" className="h-4 w-4 animate-spin" /> : 'Log in'}
+      </button>
+      <div className="flex items-center justify-between text-sm">
+        {onBack ? (
+          <button type="button" disabled={busy} onClick={onBack} className="text-text-secondary hover:text-text-primary disabled:opacity-50">
+            Back
+          </button>
+        ) : (
+          <span />
+        )}
+        <button
+          type="button"
+          disabled={busy}
+          onClick={() => inBackground('Opening the password reset page', useAccountStore.getState().openResetPassword())}
+          className="text-accent hover:text-accent-hover disabled:opacity-50"
+        >
+          Forgot password?
+        </button>
+      </div>
+    </form>
+  );
+}
