@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { unzipSync, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures, SIZE } from './fixtures/make-fixtures';
+import { readPng } from './fixtures/png-read';
 import type { InProcess } from './testkit';
 import { readBody, startInProcess, tempDir } from './testkit';
 
@@ -41,19 +41,9 @@ function rawGet(url: string, rawPath: string): Promise<number> {
 }
 
 function pngPixels(png: Buffer): { width: number; height: number; pixels: Buffer } {
-  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  const idat: Buffer[] = [];
-  for (let off = 8; off < png.length;) {
-    const len = png.readUInt32BE(off);
-    if (png.toString('latin1', off + 4, off + 8) === 'IDAT') idat.push(png.subarray(off + 8, off + 8 + len));
-    off += 12 + len;
-  }
-  const raw = zlib.inflateSync(Buffer.concat(idat));
-  const pixels = Buffer.alloc(width * height);
-  for (let y = 0; y < height; y++) raw.copy(pixels, y * width, y * (width + 1) + 1, (y + 1) * (width + 1));
-  return { width, height, pixels };
+  const { width, height, channels, data } = readPng(png);
+  expect(channels).toBe(1);
+  return { width, height, pixels: data };
 }
 
 describe('an imported folder', () => {
@@ -205,11 +195,10 @@ describe('an imported folder', () => {
   it('renders a colour image in its own colours', async () => {
     const res = await s.get(`/dicom-web/studies/${b}/series/${b}.2/instances/${b}.2.1/frames/1/rendered`);
     expect(res.status).toBe(200);
-    const png = Buffer.from(await res.arrayBuffer());
-    expect(png[25]).toBe(2); // truecolour
-    const raw = zlib.inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
-    // The fixture's interleaved samples are (i*5) % 256; the first row follows its filter byte.
-    expect([...raw.subarray(1, 1 + SIZE * 3)]).toEqual(Array.from({ length: SIZE * 3 }, (_, i) => (i * 5) % 256));
+    const png = readPng(Buffer.from(await res.arrayBuffer()));
+    expect(png.channels).toBe(3);
+    // The fixture's interleaved samples are (i*5) % 256.
+    expect([...png.data]).toEqual(Array.from({ length: SIZE * SIZE * 3 }, (_, i) => (i * 5) % 256));
   });
 
   it.each([
