@@ -1,6 +1,7 @@
 // The root of the window's working state: the frame, the main column by source, the start-up work that
 // lives as long as the App is shown, and every dialog and overlay once.
 import { useEffect, useMemo } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../data/background';
 import { bridgeArea } from '../data/bridge-access';
 import { setBaseUrl } from '../data/client';
@@ -154,16 +155,20 @@ function MainView() {
 
 /** The built-in viewer first, else the Quelt viewer; either covers the main column only. */
 function ViewerCover() {
-  const viewerStudyUid = useUiActionStore((s) => s.viewerStudyUid);
-  const viewerStudyId = useUiActionStore((s) => s.viewerStudyId);
-  const queltStudyUid = useUiActionStore((s) => s.queltStudyUid);
-  const queltStudyId = useUiActionStore((s) => s.queltStudyId);
-  const queltOnDisk = useUiActionStore((s) => s.queltOnDisk);
-  const closeViewer = useUiActionStore((s) => s.closeViewer);
-  const closeQuelt = useUiActionStore((s) => s.closeQueltViewer);
+  const { viewerStudyUid, viewerStudyId, queltStudyUid, queltStudyId, queltOnDisk, closeViewer, closeQueltViewer } = useUiActionStore(
+    useShallow((s) => ({
+      viewerStudyUid: s.viewerStudyUid,
+      viewerStudyId: s.viewerStudyId,
+      queltStudyUid: s.queltStudyUid,
+      queltStudyId: s.queltStudyId,
+      queltOnDisk: s.queltOnDisk,
+      closeViewer: s.closeViewer,
+      closeQueltViewer: s.closeQueltViewer,
+    })),
+  );
   let viewer = null;
   if (viewerStudyUid) viewer = <FRAME.OhifViewer studyUid={viewerStudyUid} studyId={viewerStudyId} onClose={closeViewer} />;
-  else if (queltStudyUid) viewer = <FRAME.QueltViewer studyUid={queltStudyUid} studyId={queltStudyId} onDisk={queltOnDisk} onClose={closeQuelt} />;
+  else if (queltStudyUid) viewer = <FRAME.QueltViewer studyUid={queltStudyUid} studyId={queltStudyId} onDisk={queltOnDisk} onClose={closeQueltViewer} />;
   if (!viewer) return null;
   // A viewer that renders nothing leaves the cover empty, and an empty cover must not block the column.
   return (
