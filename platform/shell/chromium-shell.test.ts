@@ -35,6 +35,12 @@ beforeAll(async () => {
     if (req.url === '/evil') {
       res.setHeader('content-type', 'text/html');
       res.end('<script>window.seen = typeof window.kelvane; window.names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__kelvane"));</script>');
+    } else if (req.url === '/bust') {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<button id="bust" onclick="try { top.location.href = 'about:blank'; document.body.dataset.r = 'navigated'; } catch (e) { document.body.dataset.r = e.name; }">bust</button>`);
+    } else if (req.url === '/opener') {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<button id="open" onclick="window.open('https://example.com/clicked')">open</button><script>window.open('https://example.com/unasked');</script>`);
     } else if (req.url === '/deny') {
       res.setHeader('content-type', 'text/html');
       res.setHeader('X-Frame-Options', 'DENY');
@@ -208,6 +214,28 @@ describe('window', () => {
     expect(hits.slice(before)).not.toContain('/outside');
   });
 
+  it('loads the app again when the window is sent to about:blank after the app has shown', async () => {
+    await win.page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await until(() => logs.some((l) => l.includes('left the app (about:blank)')), 'the blanking seen');
+    await until(() => win.url() === 'http://app.kelvane.localhost/' && win.page.title().then((t) => t === 'app'), 'the app again');
+  });
+
+  it('sandboxes a framed outside page so that even a click in it cannot navigate the window', async () => {
+    await win.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.appendChild(f);
+    }, `${base}/bust`);
+    const frame = await until(() => win.page.frames().find((f) => f.url() === `${base}/bust`), 'bust frame');
+    // A real click gives the frame user activation, which is all an unsandboxed frame needs.
+    await frame.click('#bust');
+    expect(await frame.getAttribute('body', 'data-r')).toBe('SecurityError');
+    expect(win.url()).toBe('http://app.kelvane.localhost/');
+    await win.load('/');
+  });
+
   it('refuses new windows and hands their address to the handler', async () => {
     const opened: string[] = [];
     win.setWindowOpenHandler((u) => opened.push(u));
@@ -229,6 +257,24 @@ describe('window', () => {
       return targetInfos.filter((t) => t.type === 'page').length === 1;
     }, 'one page target');
     await cdp.detach();
+  });
+
+  it('lets a framed page open a window only from a click in it', async () => {
+    const opened: string[] = [];
+    win.setWindowOpenHandler((u) => opened.push(u));
+    await win.page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.appendChild(f);
+    }, `${base}/opener`);
+    const frame = await until(() => win.page.frames().find((f) => f.url() === `${base}/opener`), 'opener frame');
+    await frame.waitForLoadState('load');
+    // The window it asked for as it loaded had no click behind it: Chromium's popup blocker stops it.
+    await frame.click('#open');
+    await until(() => opened.includes('https://example.com/clicked'), 'the clicked address');
+    expect(opened).toEqual(['https://example.com/clicked']);
+    await until(() => win.page.context().pages().length === 1, 'the popup closed');
+    await win.load('/');
   });
 });
 

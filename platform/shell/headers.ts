@@ -32,17 +32,43 @@ export function resourceKind(playwrightType: string, isNavigation: boolean, isMa
   return playwrightType;
 }
 
+/**
+ * What a framed page of another origin may do: everything a web page needs, but never navigate the
+ * window itself (no allow-top-navigation of either kind).
+ */
+export const FRAME_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+
+/** The headers with the frame sandbox added as a policy of its own, whatever else the page sends. */
+export function withFrameSandbox(headers: Record<string, string[]>): Record<string, string[]> {
+  const out = { ...headers };
+  const name = Object.keys(out).find((k) => k.toLowerCase() === 'content-security-policy') ?? 'content-security-policy';
+  out[name] = [...(out[name] ?? []), FRAME_SANDBOX];
+  return out;
+}
+
+export interface HookedFulfil {
+  isMainFrame: boolean;
+  /** The main process's hook; null lets the headers through as received. */
+  hook: HeaderHook | null;
+  /** Add the frame sandbox (a frame document from outside the app). */
+  sandbox: boolean;
+  log: ShellLogger;
+}
+
 /** Fetches a routed response itself, lets the hook change its headers, and fulfils it. */
-export async function fulfilThroughHook(route: Route, request: Request, isMainFrame: boolean, hook: HeaderHook, log: ShellLogger): Promise<void> {
+export async function fulfilThroughHook(route: Route, request: Request, o: HookedFulfil): Promise<void> {
+  const { isMainFrame, hook, log } = o;
   const response = await route.fetch({ maxRedirects: 0, timeout: 0 });
   const received = groupHeaders(response.headersArray());
   let headers = received;
   try {
-    const out = hook({ url: request.url(), resourceType: resourceKind(request.resourceType(), request.isNavigationRequest(), isMainFrame), responseHeaders: received });
+    const out = hook?.({ url: request.url(), resourceType: resourceKind(request.resourceType(), request.isNavigationRequest(), isMainFrame), responseHeaders: received });
     if (out?.responseHeaders) headers = out.responseHeaders;
   } catch (err) {
     log.warn(`Response-header hook failed for ${request.url()}: ${(err as Error).message}`);
   }
+  // After the hook, so no rewrite of the page's own policy can drop it.
+  if (o.sandbox) headers = withFrameSandbox(headers);
   const status = response.status();
   const location = Object.entries(headers).find(([k]) => k.toLowerCase() === 'location')?.[1][0];
   const keepsMethod = status === 307 || status === 308;

@@ -15,6 +15,10 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
   return explicit || env.KELVANE_CHROMIUM_PATH || which('chromium', env) || which('chromium-browser', env);
 }
 
+// The driver switches Chromium's popup blocker off by default; kept on, a page gets a new window
+// (and so the system browser) only from a user's click.
+const DROPPED_DEFAULTS = ['--enable-automation', '--disable-popup-blocking'];
+
 // Chromium's own sandbox cannot start as root.
 const sandboxed = (): boolean => process.getuid?.() !== 0;
 
@@ -68,7 +72,7 @@ export class BrowserLauncher {
     if (!this.hidden) {
       const executablePath = findChromium(this.o.chromiumPath, this.o.env);
       if (!executablePath) return Promise.reject(new Error('Chromium was not found'));
-      this.hidden = chromium.launch({ executablePath, headless: true, chromiumSandbox: sandboxed(), args: QUIET_ARGS });
+      this.hidden = chromium.launch({ executablePath, headless: true, chromiumSandbox: sandboxed(), args: QUIET_ARGS, ignoreDefaultArgs: DROPPED_DEFAULTS });
       this.hidden.catch(() => {
         this.hidden = null;
       });
@@ -95,7 +99,7 @@ export class BrowserLauncher {
       headless,
       args,
       chromiumSandbox: sandboxed(),
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: DROPPED_DEFAULTS,
       viewport: headless ? { width: 1400, height: 900 } : null,
       acceptDownloads: true,
       handleSIGINT: false,

@@ -48,8 +48,8 @@ function frameOf(request: Request): Frame | null {
 
 /**
  * Every request of the app browser comes here: popups are refused, the main frame stays on the app
- * origin, the app origin is served from the page folder, and frame documents (plus what the hook's
- * filter names) go through the response-header hook.
+ * origin, the app origin is served from the page folder, frame documents (plus what the hook's
+ * filter names) go through the response-header hook, and frames from outside the app are sandboxed.
  */
 export function createRouter(d: RouterDeps): (route: Route, request: Request) => Promise<void> {
   return async (route, request) => {
@@ -77,9 +77,13 @@ export function createRouter(d: RouterDeps): (route: Route, request: Request) =>
           return;
         }
       }
-      if (d.pageDir !== null && originOf(url) === d.appOrigin) return await serveApp(d.pageDir, route, request);
+      const ours = originOf(url) === d.appOrigin;
+      if (d.pageDir !== null && ours) return await serveApp(d.pageDir, route, request);
       const hooked = d.headerHook();
-      if (hooked && (isNav || hooked.filter.urls?.(url))) return await fulfilThroughHook(route, request, isMainFrame, hooked.hook, d.log);
+      const outsideFrame = isNav && !isMainFrame && !ours;
+      if (outsideFrame || (hooked && (isNav || hooked.filter.urls?.(url)))) {
+        return await fulfilThroughHook(route, request, { isMainFrame, hook: hooked?.hook ?? null, sandbox: outsideFrame, log: d.log });
+      }
       await route.fallback();
     } catch (err) {
       d.log.warn(`Request ${url} failed in the shell: ${(err as Error).message}`);

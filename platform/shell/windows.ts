@@ -219,6 +219,8 @@ export class ChromiumWindows implements WindowSet {
 
   private watch(win: ChromiumWindow): void {
     const page = win.page;
+    // A new page starts on about:blank; once the app has shown, about:blank is a page blanking the window.
+    let appShown = false;
     page.on('close', () => {
       this.byPage.delete(page);
       if (this.all().length === 0) this.d.onAllClosed();
@@ -227,10 +229,14 @@ export class ChromiumWindows implements WindowSet {
       const u = frame.url();
       this.d.permissions.noteOrigin(originOf(u));
       if (frame !== page.mainFrame()) return;
-      if (u !== 'about:blank' && originOf(u) !== this.d.appOrigin && !u.startsWith('chrome-error:')) {
-        this.d.log.warn(`The window left the app (${u}); loading the app again`);
-        page.goto(this.d.pageUrl).catch(() => {});
+      if (originOf(u) === this.d.appOrigin) {
+        appShown = true;
+        return;
       }
+      // The browser's own error page is left alone: reloading a page that fails to load would loop.
+      if (u.startsWith('chrome-error:') || (u === 'about:blank' && !appShown)) return;
+      this.d.log.warn(`The window left the app (${u}); loading the app again`);
+      page.goto(this.d.pageUrl).catch(() => {});
     });
   }
 }
