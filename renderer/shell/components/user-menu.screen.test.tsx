@@ -159,6 +159,9 @@ describe('updates from the menu', () => {
     await userEvent.click(item('Check for Updates'));
     await expect.element(item(text)).toBeVisible();
     expect(item('Check for Updates').query()).toBeNull();
+    // The whole message can be read in the narrow menu.
+    const label = item(text).element().querySelector('span') as HTMLElement;
+    expect(label.scrollWidth).toBeLessThanOrEqual(label.clientWidth);
   });
 
   it.each(['available', 'downloading', 'downloaded'] as const)('closes for the banner when an update is %s', async (status) => {

@@ -236,7 +236,8 @@ export function UserMenu() {
                   className="flex w-full items-center gap-2 px-3 py-1.5 text-left outline-none hover:bg-surface-2 focus:bg-surface-2"
                 >
                   <Icon aria-hidden className="h-4 w-4 shrink-0 text-text-secondary" />
-                  <span className="flex-1 truncate">{item.label}</span>
+                  {/* The update check's messages are longer than the labels; they wrap rather than lose their end. */}
+                  <span className="flex-1 leading-snug">{item.label}</span>
                   {item.checked && <Check aria-hidden className="h-4 w-4 text-accent" />}
                 </button>
               </div>

@@ -1,0 +1,96 @@
+// The real app's title bar and rail: the user menu from the mouse and the keyboard, the update check of an
+// unpackaged build, the theme toggle saved through the local server, and the rail's hidden items.
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+
+let app: RunningApp;
+const problems: string[] = [];
+
+async function savedTheme(): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${app.apiPort}/preferences`);
+  const body = (await response.json()) as { settings?: { theme?: unknown } };
+  return body.settings?.theme;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  app = await launchApp();
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+});
+
+const menuButton = () => app.page.getByRole('button', { name: 'User menu' });
+const menu = () => app.page.getByRole('menu', { name: 'User menu' });
+
+test('the user menu of nobody signed in, by mouse and keyboard', async () => {
+  const { page } = app;
+  await menuButton().click();
+  await expect(menu()).toBeVisible();
+  await expect(menu().getByRole('menuitem', { name: 'Sign in to Brevanti' })).toBeVisible();
+  await expect(menu().getByRole('menuitem', { name: 'Log Out' })).toHaveCount(0);
+
+  // An unpackaged build cannot update itself, and says so in place of the label.
+  await menu().getByRole('menuitem', { name: 'Check for Updates' }).click();
+  await expect(menu().getByRole('menuitem', { name: 'Install the app to get updates' })).toBeVisible();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'title-bar-user-menu.png') });
+
+  await page.keyboard.press('Escape');
+  await expect(menu()).toHaveCount(0);
+  await expect(menuButton()).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await expect(menu().getByRole('menuitem', { name: 'Sign in to Brevanti' })).toBeFocused();
+  await expect(menu().getByRole('menuitem', { name: 'Check for Updates' })).toBeVisible();
+  await page.keyboard.press('ArrowUp');
+  await expect(menu().getByRole('menuitemcheckbox', { name: 'Auto-update' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menuButton()).toBeFocused();
+  expect(problems).toEqual([]);
+});
+
+test('the theme toggle is saved through the local server and kept after a reload', async () => {
+  const { page } = app;
+  const theme = () => page.evaluate(() => localStorage.getItem('kelvane-theme'));
+  const before = await theme();
+  const toggle = page.getByRole('button', { name: 'Toggle dark mode' });
+  await toggle.click();
+  const after = await theme();
+  expect(after).not.toBe(before);
+  // Only velmora or light are ever saved as the preference.
+  const expected = after === 'velmora' ? 'velmora' : 'light';
+  await expect.poll(savedTheme).toBe(expected);
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Toggle dark mode' })).toBeVisible();
+  await expect.poll(theme).toBe(after);
+  await toggle.click();
+  await expect.poll(theme).toBe(before);
+  expect(problems).toEqual([]);
+});
+
+test('hidden rail items stay hidden after a reload, and Network always shows', async () => {
+  const { page } = app;
+  const rail = page.getByRole('navigation', { name: 'Main navigation' });
+  await expect(rail.getByRole('button', { name: 'Filesystem' })).toBeVisible();
+  await page.evaluate(() => localStorage.setItem('kelvane-hidden-sidebar-items', JSON.stringify(['filesystem', 'jobs', 'network', 'integrations', 'database'])));
+  await page.reload();
+  await expect(rail.getByRole('button', { name: 'Network', exact: true })).toBeVisible();
+  await expect(rail.getByRole('button')).toHaveCount(1);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'title-bar-rail-hidden.png') });
+
+  await page.evaluate(() => localStorage.setItem('kelvane-hidden-sidebar-items', 'not json'));
+  await page.reload();
+  await expect(rail.getByRole('button', { name: 'Filesystem' })).toBeVisible();
+  await expect(rail.getByRole('button', { name: 'Jobs' })).toBeVisible();
+  expect(problems).toEqual([]);
+});
