@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SignInState } from '../../../bridge/types';
 import { useAccountStore } from '../../data/stores/account';
@@ -112,6 +112,24 @@ describe('what the rail buttons do', () => {
 });
 
 describe('the hidden items per user', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('keeps a new list in use when storage refuses it: the settings screen hears of it, a sign-in only logs it', async () => {
+    const view = await renderScreen(<Sidebar />);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    expect(() => useSidebarStore.getState().setHidden(['filesystem'])).toThrow('quota');
+    await expect.element(railButton('Filesystem')).not.toBeInTheDocument();
+
+    useSidebarStore.getState().setUser(42, ['jobs']);
+    await expect.element(railButton('Filesystem')).toBeVisible();
+    await expect.element(rail().getByRole('button', { name: /^Jobs/ })).not.toBeInTheDocument();
+    expect(view.backgroundErrors.map((e) => e.what)).toEqual(["Saving the user's hidden rail items"]);
+  });
+
   it('hides only the known ids of the saved list, and keeps the view of a hidden item', async () => {
     localStorage.setItem(HIDDEN_KEY, JSON.stringify(['jobs', 'no-such-item', 42, 'reporting']));
     resetStores();
