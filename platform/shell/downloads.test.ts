@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DownloadCenter, filenameFromDisposition, safeFilename, ShellDownload } from './downloads';
 import type { Dialogs, SaveDialogResult } from './types';
@@ -78,6 +81,57 @@ describe('download center', () => {
     expect(updates).toBe(1);
     expect(r.events).toEqual(['begin:b.bin', `done:interrupted:${path.join(root, 'never')}`]);
     expect(fs.existsSync(path.join(root, 'never'))).toBe(false);
+  });
+});
+
+describe('fetched downloads', () => {
+  // Big enough to come in many chunks; random so that compression still leaves many of them.
+  const body = Buffer.concat([Buffer.alloc(300_000, 'a'), Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251))]);
+
+  async function fetchThrough(encoding: 'gzip' | 'identity' | null) {
+    const payload = encoding === 'gzip' ? zlib.gzipSync(body) : body;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(payload.length),
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      });
+      res.end(payload);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const target = path.join(root, `fetched-${encoding}.bin`);
+      const { c } = center(async () => ({ canceled: false, filePath: target }));
+      const seen: Array<{ received: number; total: number }> = [];
+      const done = new Promise<string>((resolve) => {
+        c.onWillDownload((item) => {
+          item.onUpdated(() => seen.push({ received: item.getReceivedBytes(), total: item.getTotalBytes() }));
+          item.onDone(resolve);
+        });
+      });
+      c.startFetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/study.bin`, async () => '');
+      expect(await done).toBe('completed');
+      expect(fs.readFileSync(target).equals(body)).toBe(true);
+      return { seen, wireLength: payload.length };
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }
+
+  it('gives no size for a compressed answer, whose Content-Length counts other bytes than those received', async () => {
+    const { seen, wireLength } = await fetchThrough('gzip');
+    expect(wireLength).toBeLessThan(body.length);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((s) => s.total === 0)).toBe(true);
+    expect(seen.at(-1)?.received).toBe(body.length);
+  });
+
+  it.each([['no encoding', null], ['identity', 'identity']] as const)('reports the Content-Length as the size with %s', async (_label, encoding) => {
+    const { seen } = await fetchThrough(encoding);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((s) => s.total === body.length && s.received <= s.total)).toBe(true);
+    expect(seen.at(-1)?.received).toBe(body.length);
   });
 });
 

@@ -106,6 +106,17 @@ async function moveFile(from: string, to: string) {
   }
 }
 
+/**
+ * The size to report against the decoded bytes counted here. An encoded answer's Content-Length
+ * counts compressed bytes, so it gives no size at all.
+ */
+export function wireTotal(headers: Headers): number {
+  const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return 0;
+  const length = Number(headers.get('content-length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
 export interface DownloadCenterOptions {
   dialogs: Dialogs;
   /** Where the save dialog starts. */
@@ -181,7 +192,7 @@ export class DownloadCenter {
         this.begin(item, Promise.reject(err as Error));
         return;
       }
-      const total = Number(res.headers.get('content-length')) || 0;
+      const total = wireTotal(res.headers);
       const current = new ShellDownload(href, safeFilename(filenameFromDisposition(res.headers.get('content-disposition')), href), () => abort.abort());
       item = current;
       let received = 0;
