@@ -28,13 +28,20 @@ export interface ReadStream {
   offset: number;
 }
 
+/** The members of dcmjs's read stream that the text reader below uses. */
+interface ReadBufferStream extends ReadStream {
+  view: { byteLength: number };
+  slice(from: number, to: number): ArrayBuffer;
+  increment(n: number): void;
+}
+
 interface DcmjsData {
   DicomMessage: {
     _read(stream: ReadStream, syntax: string, options: Record<string, unknown>): DicomJsonDict;
   };
   ReadBufferStream: {
     new (buffer: ArrayBuffer, littleEndian: boolean, options?: Record<string, unknown>): ReadStream;
-    prototype: { readEncodedString(this: ReadStream & { view: { byteLength: number } }, length: number): string; slice(from: number, to: number): ArrayBuffer; increment(n: number): void };
+    prototype: { readEncodedString(this: ReadBufferStream, length: number): string };
   };
   DicomDict: new (meta: DicomJsonDict) => DicomDictInstance;
   DicomMetaDictionary: {
