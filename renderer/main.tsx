@@ -6,6 +6,8 @@ import { useStudyStore } from './data/stores/study';
 import { initRendererCrashReports } from './shell/crash-reports';
 import { installErrorLogging } from './shell/error-logging';
 import { App } from './shell/app';
+import { SignInGate } from './shell/screens/sign-in-gate';
+import { UpdateSplash } from './shell/screens/update-splash';
 
 // The data layer sits below the shell, so the shell hands the theme store what the study store knows.
 registerThemeCloudWork(() => ({
@@ -22,6 +24,9 @@ if (!mount) throw new Error('The page has no #root element');
 
 createRoot(mount).render(
   <StrictMode>
-    <App />
+    <SignInGate>
+      <App />
+    </SignInGate>
+    <UpdateSplash />
   </StrictMode>,
 );

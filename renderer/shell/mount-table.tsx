@@ -10,6 +10,7 @@ import { Sidebar } from './components/sidebar';
 import { TitleBar } from './components/title-bar';
 import { ToastHost } from './components/toast-host';
 import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
+import { DailyAcknowledgmentGate } from './screens/daily-acknowledgment-gate';
 import { pendingDialog, pendingNothing, pendingRegion } from './not-built';
 
 /** What the App hands the tool bar; each acts on the studies selected when it runs. */
@@ -115,5 +116,5 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ReportDownloadOverlay', Row: pendingDialog('ReportDownloadOverlay') },
   { name: 'ReportPdfPreviewModal', Row: pendingDialog('ReportPdfPreviewModal', () => ui((s) => s.pdfPreviewUrl !== null)) },
   { name: 'ToastHost', Row: ToastHost },
-  { name: 'DailyAcknowledgmentGate', Row: pendingDialog('DailyAcknowledgmentGate') },
+  { name: 'DailyAcknowledgmentGate', Row: DailyAcknowledgmentGate },
 ];
