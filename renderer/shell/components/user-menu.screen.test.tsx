@@ -260,9 +260,10 @@ describe('the user menu from the keyboard', () => {
     await expect.element(menuButton()).toHaveFocus();
   });
 
-  it('closes with Escape after a mouse opening too', async () => {
+  it('leaves the focus on the button after a mouse opening, and closes with Escape there too', async () => {
     await renderScreen(<AtRightEdge />);
     await openMenu();
+    await expect.element(menuButton()).toHaveFocus();
     await userEvent.keyboard('{Escape}');
     await expect.element(menu()).not.toBeInTheDocument();
     await expect.element(menuButton()).toHaveFocus();

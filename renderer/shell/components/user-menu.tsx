@@ -1,7 +1,6 @@
 import type { LucideIcon } from 'lucide-react';
 import { Check, ChevronDown, Cloud, Database, Download, LogIn, LogOut, Mail, RefreshCw, Server, Settings, User } from 'lucide-react';
-import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { SignedInUser } from '../../../bridge/types';
 import { inBackground } from '../../data/background';
 import { useAccountStore, useSignInPromptStore } from '../../data/stores/account';
@@ -10,6 +9,7 @@ import { usePreferencesStore } from '../../data/stores/preferences';
 import { useSettingsStore } from '../../data/stores/settings';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { useUpdateStore } from '../../data/stores/update';
+import { useMenuButton } from '../controls/menu';
 
 export const CHECKING_TEXT = 'Checking…';
 export const NOT_INSTALLED_TEXT = 'Install the app to get updates';
@@ -73,46 +73,15 @@ function Avatar({ identity }: { identity: MenuIdentity }) {
   );
 }
 
-function items(menu: HTMLElement | null): HTMLElement[] {
-  return menu ? Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"],[role="menuitemcheckbox"]')) : [];
-}
-
 export function UserMenu() {
-  const [open, setOpen] = useState(false);
   const [checkMsg, setCheckMsg] = useState<string | null>(null);
-  const wrapper = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
-  // Which item takes focus when the menu opens from the keyboard.
-  const focusOnOpen = useRef<'first' | 'last' | null>(null);
+  const { open, close, focusInMenu, wrapperRef, buttonProps, menuProps } = useMenuButton(() => setCheckMsg(null));
 
   const status = useAccountStore((s) => s.status);
   const profile = usePreferencesStore((s) => s.profile);
   const autoDownload = useUpdateStore((s) => s.state?.autoDownload ?? true);
   const signedIn = status?.authenticated === true;
   const identity = menuIdentity(signedIn ? status?.user : null, profile);
-
-  function close(returnFocus = false) {
-    setOpen(false);
-    setCheckMsg(null);
-    if (returnFocus) button.current?.focus();
-  }
-
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (!wrapper.current?.contains(event.target as Node)) close();
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
-
-  useEffect(() => {
-    if (!open || !focusOnOpen.current) return;
-    const list = items(menu.current);
-    (focusOnOpen.current === 'first' ? list[0] : list[list.length - 1])?.focus();
-    focusOnOpen.current = null;
-  }, [open]);
 
   async function handleCheckForUpdates() {
     setCheckMsg(CHECKING_TEXT);
@@ -122,7 +91,7 @@ export function UserMenu() {
     } catch {
       outcome = CHECK_FAILED_TEXT;
     }
-    if (outcome === null) close(menu.current?.contains(document.activeElement) ?? false);
+    if (outcome === null) close(focusInMenu());
     else setCheckMsg(outcome);
   }
 
@@ -155,56 +124,12 @@ export function UserMenu() {
     item.run();
   }
 
-  function onButtonKey(event: ReactKeyboardEvent) {
-    if (event.key === 'Escape' && open) {
-      event.preventDefault();
-      close(true);
-      return;
-    }
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    focusOnOpen.current = event.key === 'ArrowDown' ? 'first' : 'last';
-    if (open) {
-      const list = items(menu.current);
-      (event.key === 'ArrowDown' ? list[0] : list[list.length - 1])?.focus();
-      focusOnOpen.current = null;
-    } else setOpen(true);
-  }
-
-  function onMenuKey(event: ReactKeyboardEvent) {
-    const list = items(menu.current);
-    const at = list.indexOf(document.activeElement as HTMLElement);
-    const move = (to: number) => {
-      event.preventDefault();
-      list[(to + list.length) % list.length]?.focus();
-    };
-    if (event.key === 'ArrowDown') move(at + 1);
-    else if (event.key === 'ArrowUp') move(at < 0 ? list.length - 1 : at - 1);
-    else if (event.key === 'Home') move(0);
-    else if (event.key === 'End') move(list.length - 1);
-    else if (event.key === 'Escape') {
-      event.preventDefault();
-      close(true);
-    } else if (event.key === 'Tab') close();
-  }
-
   return (
-    <div ref={wrapper} className="relative w-fit">
+    <div ref={wrapperRef} className="relative w-fit">
       <button
-        ref={button}
+        {...buttonProps}
         type="button"
         aria-label="User menu"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => {
-          if (open) close();
-          else {
-            // A click from the keyboard (Enter or Space) lands on the first item, as a menu button does.
-            if (document.activeElement === button.current) focusOnOpen.current = 'first';
-            setOpen(true);
-          }
-        }}
-        onKeyDown={onButtonKey}
         className="flex items-center gap-1 rounded-md px-1 py-0.5 text-text-secondary hover:bg-surface-2"
       >
         <Avatar identity={identity} />
@@ -212,10 +137,8 @@ export function UserMenu() {
       </button>
       {open && (
         <div
-          ref={menu}
-          role="menu"
+          {...menuProps}
           aria-label="User menu"
-          onKeyDown={onMenuKey}
           className="absolute right-0 top-full z-50 mt-1 w-[13rem] overflow-hidden rounded-lg border border-border bg-surface-1 py-1 text-sm text-text-primary shadow-lg"
         >
           <div className="border-b border-border-subtle px-3 py-2">

@@ -1,6 +1,7 @@
 export * from './confirm-dialog';
 export * from './floating-panel';
 export * from './grouped-select-dropdown';
+export * from './menu';
 export * from './online-badge';
 export * from './rad-multi-select';
 export * from './select-dropdown';
