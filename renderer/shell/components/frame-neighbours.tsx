@@ -1,6 +1,7 @@
 // What the title bar and the rail show of other areas. Whoever builds one of these replaces its line here;
 // until then its place stays empty and the log names it once.
 import type { ComponentType } from 'react';
+import { useEffect } from 'react';
 import { pendingNothing, reportNotBuilt } from '../not-built';
 
 /** The cloud worklist's hospitals filter. */
@@ -19,6 +20,6 @@ export type LanRoleWord = 'off' | 'server' | 'client';
 
 /** This computer's multi-user role, or null while no status is known. */
 export function useLanRole(): LanRoleWord | null {
-  reportNotBuilt('useLanStore (multi-user role of the title bar)');
+  useEffect(() => reportNotBuilt('useLanStore (multi-user role of the title bar)'), []);
   return null;
 }
