@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
 
 export class HttpError extends Error {
   constructor(
@@ -48,6 +49,8 @@ export function binary(body: Buffer, type: string, fileName?: string): Reply {
 
 export function readJson(ctx: Ctx): Record<string, unknown> {
   if (ctx.body.length === 0) return {};
+  // Declared JSON needs a preflight from another site's page; text/plain would not.
+  if (!isJsonBody(ctx.headers)) throw new HttpError(415, NOT_JSON_DETAIL);
   let value: unknown;
   try {
     value = JSON.parse(ctx.body.toString('utf8'));

@@ -160,7 +160,7 @@ describe('stopping', () => {
     const dataDir = tempDir();
     try {
       const first = await spawnServer({ dataDir });
-      await fetch(`${first.url}/__standin/faults`, { method: 'POST', body: JSON.stringify({ path: '/scp/status', hang: true }) });
+      await fetch(`${first.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: '/scp/status', hang: true }) });
       const hanging = fetch(`${first.url}/scp/status`).catch(() => 'dropped');
       const saved = await fetch(`${first.url}/scp/start`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ae_title: 'SURVIVOR', port: 11999 }),

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../shared/app-origin';
+import { refusalOf } from '../request-guard';
 import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   host?: string;
   /** Further page origins allowed by CORS (a development page server). */
   extraOrigins?: string[];
+  /** The `/__standin/` test controls; default on only when KELVANE_STANDIN_CONTROLS is "1". */
+  controls?: boolean;
   /** The largest DICOM file read, in MiB. */
   maxDicomFileMb?: number;
   log?: (line: string) => void;
@@ -70,8 +73,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const router = new Router();
   registerRoutes(router, app);
-  registerControls(router, app);
+  // The controls can empty the store, so what `npm start` runs never has them.
+  const controlsOn = options.controls ?? process.env.KELVANE_STANDIN_CONTROLS === '1';
+  if (controlsOn) registerControls(router, app);
   const origins = new Set([APP_ORIGIN, ...(options.extraOrigins ?? [])]);
+  let port = 0;
+  const guard = { port: () => port, origins };
 
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
@@ -90,6 +97,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       pathname: q < 0 ? target : target.slice(0, q),
       searchParams: new URLSearchParams(q < 0 ? '' : target.slice(q + 1)),
     };
+    const refused = refusalOf(req.headers, guard);
+    if (refused) {
+      req.resume();
+      send(res, json({ detail: refused.detail }, refused.status), method === 'HEAD');
+      return;
+    }
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : null;
     if (origin && origins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
@@ -121,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body };
     const isControl = url.pathname.startsWith('/__standin/');
-    if (!isControl) {
+    if (controlsOn && !isControl) {
       controls.log(ctx);
       const fault = controls.takeFault(method, url.pathname);
       if (fault) {
@@ -159,7 +172,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   log(`[server] kelvane-server ${app.version || '(no version)'} listening on ${options.host ?? LISTEN_HOST}:${port}`);
   log(`[server] data folder ${lumarth}`);
 

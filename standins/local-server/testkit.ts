@@ -44,6 +44,7 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
       KELVANE_DATA_DIR: opts.dataDir,
       KELVANE_APP_VERSION: '9.8.7',
       KELVANE_BACKEND_OWNER: 'owner-under-test',
+      KELVANE_STANDIN_CONTROLS: '1',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,7 +103,7 @@ export async function readBody<T = Record<string, unknown>>(res: Response | Prom
 
 export async function startInProcess(): Promise<InProcess> {
   const dataDir = tempDir();
-  const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner' });
+  const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner', controls: true });
   const url = server.url;
   const send = (method: string, p: string, body?: unknown) => fetch(`${url}${p}`, {
     method,
