@@ -11,6 +11,48 @@ export const PASSWORD_MESSAGE = 'Password is required.';
 const FIELD =
   'w-full rounded-md border bg-input-bg px-3 py-2 text-sm text-text-primary placeholder:text-text-muted focus:outline-none focus:ring-2 focus:ring-accent/40';
 
+interface FieldProps {
+  id: string;
+  label: string;
+  type: 'email' | 'password';
+  autoComplete: string;
+  autoFocus?: boolean;
+  placeholder: string;
+  value: string;
+  message: string | null;
+  onChange(value: string): void;
+  onLeave(): void;
+}
+
+function Field({ id, label, type, autoComplete, autoFocus, placeholder, value, message, onChange, onLeave }: FieldProps) {
+  return (
+    <div className="flex flex-col gap-1">
+      <label htmlFor={id} className="text-sm font-medium text-text-secondary">
+        {label}
+      </label>
+      <input
+        id={id}
+        type={type}
+        name={type}
+        autoComplete={autoComplete}
+        autoFocus={autoFocus}
+        placeholder={placeholder}
+        value={value}
+        aria-invalid={message ? true : undefined}
+        aria-describedby={message ? `${id}-message` : undefined}
+        onChange={(event) => onChange(event.target.value)}
+        onBlur={onLeave}
+        className={`${FIELD} ${message ? 'border-badge-red-text' : 'border-input-border'}`}
+      />
+      {message && (
+        <p id={`${id}-message`} className="text-xs text-badge-red-text">
+          {message}
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function LoginForm({ onBack }: { onBack?: () => void }) {
   const busy = useAccountStore((s) => s.busy);
   const [email, setEmail] = useState('');
@@ -39,53 +81,29 @@ export function LoginForm({ onBack }: { onBack?: () => void }) {
 
   return (
     <form noValidate onSubmit={(event) => void submit(event)} className="flex flex-col gap-4">
-      <div className="flex flex-col gap-1">
-        <label htmlFor="sign-in-email" className="text-sm font-medium text-text-secondary">
-          Email
-        </label>
-        <input
-          id="sign-in-email"
-          type="email"
-          name="email"
-          autoComplete="username"
-          autoFocus
-          placeholder="name@hospital.com"
-          value={email}
-          aria-invalid={emailMessage ? true : undefined}
-          aria-describedby={emailMessage ? 'sign-in-email-message' : undefined}
-          onChange={(event) => setEmail(event.target.value)}
-          onBlur={() => setTouched((t) => ({ ...t, email: true }))}
-          className={`${FIELD} ${emailMessage ? 'border-badge-red-text' : 'border-input-border'}`}
-        />
-        {emailMessage && (
-          <p id="sign-in-email-message" className="text-xs text-badge-red-text">
-            {emailMessage}
-          </p>
-        )}
-      </div>
-      <div className="flex flex-col gap-1">
-        <label htmlFor="sign-in-password" className="text-sm font-medium text-text-secondary">
-          Password
-        </label>
-        <input
-          id="sign-in-password"
-          type="password"
-          name="password"
-          autoComplete="current-password"
-          placeholder="Your password"
-          value={password}
-          aria-invalid={passwordMessage ? true : undefined}
-          aria-describedby={passwordMessage ? 'sign-in-password-message' : undefined}
-          onChange={(event) => setPassword(event.target.value)}
-          onBlur={() => setTouched((t) => ({ ...t, password: true }))}
-          className={`${FIELD} ${passwordMessage ? 'border-badge-red-text' : 'border-input-border'}`}
-        />
-        {passwordMessage && (
-          <p id="sign-in-password-message" className="text-xs text-badge-red-text">
-            {passwordMessage}
-          </p>
-        )}
-      </div>
+      <Field
+        id="sign-in-email"
+        label="Email"
+        type="email"
+        autoComplete="username"
+        autoFocus
+        placeholder="name@hospital.com"
+        value={email}
+        message={emailMessage}
+        onChange={setEmail}
+        onLeave={() => setTouched((t) => ({ ...t, email: true }))}
+      />
+      <Field
+        id="sign-in-password"
+        label="Password"
+        type="password"
+        autoComplete="current-password"
+        placeholder="Your password"
+        value={password}
+        message={passwordMessage}
+        onChange={setPassword}
+        onLeave={() => setTouched((t) => ({ ...t, password: true }))}
+      />
       {error && (
         <div role="alert" className="rounded-md border border-badge-red-border bg-badge-red-bg px-3 py-2 text-sm text-badge-red-text">
           {error}

@@ -5,28 +5,13 @@ import { useSignInPromptStore } from '../../data/stores/account';
 import '../../data/stores/study';
 import { useUpdateStore } from '../../data/stores/update';
 import { renderScreen } from '../../data/testing/screen-harness';
+import { updateStateWith } from '../../data/testing/update-state';
 import { SignInGate } from './sign-in-gate';
 import { shootInEveryTheme } from './theme-shots';
 import { UPDATE_FAILED_TEXT, UpdateSplash } from './update-splash';
 
-function update(patch: Partial<UpdateState> = {}): UpdateState {
-  return {
-    status: 'available',
-    currentVersion: '2.2.4',
-    buildDate: '2026-12-01',
-    ageDays: 25,
-    availableVersion: '2.3.0',
-    availableReleaseDate: '2026-12-24',
-    bump: 'minor',
-    minVersion: null,
-    mandatory: false,
-    progressPercent: 0,
-    error: null,
-    supported: true,
-    autoDownload: true,
-    ...patch,
-  };
-}
+const update = (patch: Partial<UpdateState> = {}): UpdateState =>
+  updateStateWith({ status: 'available', currentVersion: '2.2.4', ageDays: 25, availableVersion: '2.3.0', bump: 'minor', ...patch });
 
 function renderSplash(state: UpdateState | null) {
   if (state) useUpdateStore.getState()._set(state);
