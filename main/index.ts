@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell } from '../platform/shell/chromium-shell';
 import type { Shell } from '../platform/shell/types';
-import { devPageUrlFromEnv, startMain, type MainHandle } from './startup';
+import { buildSettingsFromEnv, devPageUrlFromEnv, startMain, type MainHandle } from './startup';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,9 +40,8 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   });
   // Ctrl-C or a service stop quits through the normal path, so the local server is stopped too.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.app.quit());
-  // A development run states its channel and cloud in the environment; an installed build fixes them.
-  const build = { channel: env.KELVANE_CHANNEL?.trim() || 'staging', cloudBaseUrl: env.KELVANE_CLOUD_BASE_URL?.trim() || null };
-  const handle = await startMain(shell, { env, resourcesDir: path.join(ROOT, 'build'), build });
+  const { build, crashReports } = buildSettingsFromEnv(env);
+  const handle = await startMain(shell, { env, resourcesDir: path.join(ROOT, 'build'), build, crashReports });
   return { shell, ...handle };
 }
 

@@ -1,5 +1,6 @@
 export {
   BackendReuse,
+  backendLaunchEnvironment,
   changeApiPort,
   chooseBackendReuse,
   chooseFallbackPort,
@@ -17,6 +18,7 @@ export {
   startBackend,
   stopBackend,
   waitForHealth,
+  whenBackendStopped,
   type BackendOptions,
   type ChangeApiPortResult,
 } from './supervisor';

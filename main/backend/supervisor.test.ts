@@ -477,6 +477,30 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     expect(await isPortBusy(port)).toBe(false);
   });
 
+  it('a stop settles only when a child that ignores SIGTERM is killed and its port is free, so a quit can wait for it', async () => {
+    const root = tempDir('kelvane-root-');
+    fakeInterpreter(root);
+    vi.stubEnv('FAKE_RECORD', path.join(root, 'record.json'));
+    vi.stubEnv('FAKE_IGNORE_TERM', '1');
+    await launchMain({ resourcesDir: tempDir('kelvane-res-'), projectRoot: root });
+    const port = await findFreePort();
+    writeConfig({ apiPort: port });
+    const pid = await startOwnChild();
+    clock.freeze();
+    sup.stopBackend();
+    let settled = false;
+    const stopped = sup.whenBackendStopped().then(() => void (settled = true));
+    await until(() => logs.some((l) => l.includes('ignoring SIGTERM')));
+    await clock.advance(sup.STOP_GRACE_MS - 1);
+    expect(settled).toBe(false);
+    expect(alive(pid)).toBe(true);
+    // with time frozen only the child's exit can settle it
+    await clock.advance(1);
+    await stopped;
+    expect(alive(pid)).toBe(false);
+    expect(await isPortBusy(port)).toBe(false);
+  });
+
   it('lets a child that takes a moment after SIGTERM finish its write instead of killing it', async () => {
     const root = tempDir('kelvane-root-');
     fakeInterpreter(root);

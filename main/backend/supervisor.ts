@@ -154,7 +154,8 @@ export function resolveBackend(port: number): LaunchTarget | null {
   return null;
 }
 
-function launchEnvironment(port: number): NodeJS.ProcessEnv {
+/** What the server is started with: this process's environment and the contract's variables. */
+export function backendLaunchEnvironment(port: number): NodeJS.ProcessEnv {
   const version = getShell().app.getVersion();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -183,7 +184,7 @@ function launch(target: LaunchTarget, port: number): ChildProcess {
   console.log('[backend] cwd:', target.cwd);
   const proc = spawn(target.command, target.args, {
     cwd: target.cwd,
-    env: launchEnvironment(port),
+    env: backendLaunchEnvironment(port),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: false,
     windowsHide: true,
@@ -322,6 +323,11 @@ export function stopBackend(): void {
   } else {
     stopping = stopPortHolders(port);
   }
+}
+
+/** Settles once the last stop is over: the child ended (forced after the grace) and its port freed. */
+export function whenBackendStopped(): Promise<void> {
+  return stopping;
 }
 
 export async function restartBackend(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { configureBuild, downloadsBaseUrl, releaseChannel, resetPasswordUrl, risBaseUrl, signupUrl } from './build-settings';
+import { buildSettingsFromEnv, configureBuild, downloadsBaseUrl, releaseChannel, resetPasswordUrl, risBaseUrl, signupUrl } from './build-settings';
 
 afterEach(() => configureBuild({ channel: 'prod', cloudBaseUrl: null }));
 
@@ -28,5 +28,17 @@ describe('build settings', () => {
     expect(downloadsBaseUrl({ KELVANE_DOWNLOADS_BASE_URL: ' http://127.0.0.1:7002/feeds/ ' })).toBe('http://127.0.0.1:7002/feeds');
     expect(downloadsBaseUrl({ KELVANE_DOWNLOADS_BASE_URL: '  ' })).toBe(downloadsBaseUrl({}));
     expect(downloadsBaseUrl({})).toMatch(/^https:\/\/[^/]+$/);
+  });
+
+  it.each([
+    [{}, { channel: 'staging', cloudBaseUrl: null }, { desktopDsn: '', backendDsn: '' }],
+    [
+      { KELVANE_CHANNEL: ' prod ', KELVANE_CLOUD_BASE_URL: 'http://127.0.0.1:7001', KELVANE_DESKTOP_CRASH_DSN: ' https://a@errors.example/1 ', KELVANE_SERVER_CRASH_DSN: 'https://b@errors.example/2' },
+      { channel: 'prod', cloudBaseUrl: 'http://127.0.0.1:7001' },
+      { desktopDsn: 'https://a@errors.example/1', backendDsn: 'https://b@errors.example/2' },
+    ],
+    [{ KELVANE_CHANNEL: '  ', KELVANE_SERVER_CRASH_DSN: '   ' }, { channel: 'staging', cloudBaseUrl: null }, { desktopDsn: '', backendDsn: '' }],
+  ])('a development run reads %j from its environment', (env, build, crashReports) => {
+    expect(buildSettingsFromEnv(env)).toEqual({ build, crashReports });
   });
 });

@@ -52,3 +52,14 @@ export function signupUrl(): string {
 export function resetPasswordUrl(): string {
   return `${risBaseUrl()}/account/password/reset`;
 }
+
+/**
+ * What a development run states in its environment: channel, cloud and crash-report addresses.
+ * An installed build fixes the same values in its own start.
+ */
+export function buildSettingsFromEnv(env: NodeJS.ProcessEnv): { build: BuildSettings; crashReports: { desktopDsn: string; backendDsn: string } } {
+  return {
+    build: { channel: env.KELVANE_CHANNEL?.trim() || 'staging', cloudBaseUrl: env.KELVANE_CLOUD_BASE_URL?.trim() || null },
+    crashReports: { desktopDsn: env.KELVANE_DESKTOP_CRASH_DSN?.trim() ?? '', backendDsn: env.KELVANE_SERVER_CRASH_DSN?.trim() ?? '' },
+  };
+}

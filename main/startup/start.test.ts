@@ -10,6 +10,8 @@ import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow
 import type { ShellWindow } from '../../platform/shell/types';
 import { devPageUrlFromEnv } from './window';
 import { resourcePath } from './resources';
+import { backendLaunchEnvironment } from '../backend';
+import { configureCrashReports, desktopCrashReportDsn } from '../telemetry/settings';
 
 const CONFIG = { backendUrl: 'http://127.0.0.1:8000', telemetryEnabled: false } as DesktopConfig;
 
@@ -116,6 +118,7 @@ function recordingSteps(shell: OrderedShell, over: Partial<NonNullable<StartOpti
     resolveAuthCallback: (url) => void shell.order.push(`resolveAuthCallback ${url}`),
     cancelBrowserLogin: rec('cancelBrowserLogin') as () => void,
     stopBackend: rec('stopBackend') as () => void,
+    whenBackendStopped: async () => undefined,
     ipc: { cleanupOldImports: recAsync('cleanupOldImports') as () => Promise<void> },
     ...over,
   };
@@ -311,6 +314,20 @@ describe('window', () => {
     expect(shell.order.slice(before)).toEqual(['quit', 'cancelBrowserLogin', 'stopBackend', 'stopQueltViewer']);
   });
 
+  it("the process ends only once the local server's stop is over, while the windows close at once", async () => {
+    const stopped = deferred<void>();
+    const { shell } = await start({}, { whenBackendStopped: () => stopped.promise });
+    let ended = false;
+    const quitting = shell.shell.app.quit().then(() => void (ended = true));
+    await flush();
+    expect(shell.order.slice(shell.order.indexOf('quit'))).toEqual(['quit', 'cancelBrowserLogin', 'stopBackend', 'stopQueltViewer']);
+    expect(windows(shell).every((w) => w.isDestroyed())).toBe(true);
+    expect(ended).toBe(false);
+    stopped.resolve();
+    await quitting;
+    expect(ended).toBe(true);
+  });
+
   it('a quit step that fails does not keep the others from running', async () => {
     const { shell } = await start({}, { cancelBrowserLogin: () => {
       throw new Error('boom');
@@ -413,6 +430,27 @@ describe('load-time settings', () => {
     expect(dev.shell.log.protocolClients).toEqual([{ scheme: 'brevanti-kelvane', executable: process.execPath, args: [...process.execArgv, path.resolve('main/index.ts')] }]);
     const packaged = await start({ isPackaged: true, paths: { resources } }, {}, { mainScript: 'main/index.ts' });
     expect(packaged.shell.log.protocolClients).toEqual([{ scheme: 'brevanti-kelvane', executable: undefined, args: undefined }]);
+  });
+});
+
+describe('crash-report addresses of the build', () => {
+  afterEach(() => configureCrashReports({ desktopDsn: '', backendDsn: '' }));
+  const sentryVars = (env: NodeJS.ProcessEnv) => Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('KELVANE_SENTRY_')));
+
+  it("reach the local server's environment and the desktop client through the start-up", async () => {
+    await start({ version: '2.0.1' }, {}, { build: { channel: 'prod' }, crashReports: { desktopDsn: 'https://d@errors.example/1', backendDsn: 'https://s@errors.example/2' } });
+    expect(desktopCrashReportDsn()).toBe('https://d@errors.example/1');
+    expect(sentryVars(backendLaunchEnvironment(8123))).toEqual({
+      KELVANE_SENTRY_DSN: 'https://s@errors.example/2',
+      KELVANE_SENTRY_ENVIRONMENT: 'prod',
+      KELVANE_SENTRY_RELEASE: 'kelvane-server@2.0.1',
+      KELVANE_SENTRY_ENABLED: 'true',
+    });
+  });
+
+  it('leave all four variables out when the build has no server address', async () => {
+    await start({}, {}, { build: { channel: 'staging' }, crashReports: { desktopDsn: 'https://d@errors.example/1', backendDsn: '' } });
+    expect(sentryVars(backendLaunchEnvironment(8123))).toEqual({});
   });
 });
 

@@ -1,11 +1,13 @@
 import { BRIDGE_TABLE } from '../../bridge/table';
 import type { Shell, ShellWindow, TrayIcon } from '../../platform/shell/types';
+import { configureBackend } from '../backend';
 import { allowViewerFraming } from '../downloads/framing';
 import { registerDownloadToasts } from '../downloads/download-events';
 import { inBackground, registerIpcHandlers } from '../ipc/handlers';
 import { setShell } from '../shell-ref';
+import { backendCrashReportDsn, configureCrashReports, type CrashReportBuildSettings } from '../telemetry/settings';
 import { authCallbackFromArgv, registerAuthProtocol } from './auth-protocol';
-import { configureBuild, type BuildSettings } from './build-settings';
+import { configureBuild, releaseChannel, type BuildSettings } from './build-settings';
 import { grantMediaPermissions } from './permissions';
 import { REPO_BUILD_DIR, resourcePath, setResourcesDir } from './resources';
 import { defaultSteps, type MainSteps } from './steps';
@@ -21,6 +23,8 @@ export interface StartOptions {
   /** Defaults to the shell's flag. */
   packaged?: boolean;
   build?: BuildSettings;
+  /** The build's crash-report addresses; none means no crash reports, here or from the local server. */
+  crashReports?: CrashReportBuildSettings;
   env?: NodeJS.ProcessEnv;
   /** Replacements for the calls into other areas (tests, or an area that lands later). */
   steps?: Partial<Omit<MainSteps, 'ipc'>> & { ipc?: Partial<MainSteps['ipc']> };
@@ -97,6 +101,9 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
 
   setShell(shell);
   if (options.build) configureBuild(options.build);
+  if (options.crashReports) configureCrashReports(options.crashReports);
+  const serverDsn = backendCrashReportDsn();
+  configureBackend({ crashReports: serverDsn ? { dsn: serverDsn, environment: releaseChannel() } : null });
   forgetMainWindow();
 
   // At load.
@@ -147,7 +154,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
   };
 
   shell.app.onBeforeQuit(() => {
-    // None of these holds the quit up.
+    // None of these holds the windows' closing up.
     const quitStep = (label: string, fn: () => void): void => {
       try {
         fn();
@@ -158,6 +165,9 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
     quitStep('Sign-in cancel', () => steps.cancelBrowserLogin());
     quitStep('Local server stop', () => steps.stopBackend());
     inBackground('Quelt viewer stop', () => steps.stopQueltViewer());
+    // The windows close meanwhile, but the process must outlive the stop's grace: its force-end
+    // and the freeing of the port run on this process's timers.
+    return steps.whenBackendStopped().catch((err: unknown) => console.warn('[main] Local server stop failed while quitting:', message(err)));
   });
   shell.app.onWindowAllClosed(() => {
     if (shell.app.platform !== 'darwin') quit();

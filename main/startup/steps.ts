@@ -7,6 +7,7 @@ import {
   restartBackend,
   startBackend,
   stopBackend,
+  whenBackendStopped,
 } from '../backend';
 import { getIpInfo, getLocalIpv4, loadConfig, loadConfigSync, saveConfig, setIpOverride } from '../config';
 import type { IpcDeps } from '../ipc/handlers';
@@ -52,6 +53,8 @@ export interface MainSteps {
   resolveAuthCallback(url: string): void;
   cancelBrowserLogin(): void;
   stopBackend(): void;
+  /** Settles when the last stop of the local server is over. */
+  whenBackendStopped(): Promise<void>;
   /** What the general handlers call. */
   ipc: Omit<IpcDeps, 'version'>;
 }
@@ -85,6 +88,7 @@ export function defaultSteps(): MainSteps {
     },
     cancelBrowserLogin,
     stopBackend,
+    whenBackendStopped,
     ipc: {
       loadConfig,
       saveConfig,

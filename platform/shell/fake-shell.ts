@@ -233,7 +233,7 @@ export function createFakeShell(o: FakeShellOptions = {}) {
   const listeners = {
     second: [] as Array<(argv: string[]) => void>,
     openUrl: [] as Array<(url: string) => void>,
-    beforeQuit: [] as Listener[],
+    beforeQuit: [] as Array<() => unknown>,
     allClosed: [] as Listener[],
     activate: [] as Listener[],
     resume: [] as Listener[],
@@ -342,8 +342,9 @@ export function createFakeShell(o: FakeShellOptions = {}) {
         log.quit++;
         if (quitting) return;
         quitting = true;
-        for (const cb of listeners.beforeQuit) cb();
+        const held = listeners.beforeQuit.map((cb) => cb());
         for (const w of live()) w.closeNow();
+        await Promise.allSettled(held);
       },
       exit: (code = 0) => void log.exits.push(code),
       relaunch: () => void log.relaunches++,

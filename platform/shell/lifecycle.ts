@@ -35,14 +35,19 @@ export interface Lifecycle {
   allWindowsClosed(): void;
 }
 
-function runEach(cbs: ReadonlyArray<() => void>, what: string, log: ShellLogger): void {
+/** Runs every handler; answers the promises they gave, each failure logged rather than thrown. */
+function runEach(cbs: ReadonlyArray<() => unknown>, what: string, log: ShellLogger): Array<Promise<void>> {
+  const held: Array<Promise<void>> = [];
+  const failed = (err: unknown) => log.warn(`${what} handler failed: ${err instanceof Error ? err.message : String(err)}`);
   for (const cb of cbs) {
     try {
-      cb();
+      const out = cb();
+      if (out instanceof Promise) held.push(out.catch(failed));
     } catch (err) {
-      log.warn(`${what} handler failed: ${(err as Error).message}`);
+      failed(err);
     }
   }
+  return held;
 }
 
 /** Ready, single instance, URL scheme, quit, exit and relaunch of the Chromium shell. */
@@ -51,7 +56,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
   const lock = createInstanceLock({ userDataDir: d.paths.userData, socketDir: d.lockDir, platform });
   let lockState: 'unknown' | 'held' | 'refused' = 'unknown';
   let quitting: Promise<void> | null = null;
-  const beforeQuit: Array<() => void> = [];
+  const beforeQuit: Array<() => unknown> = [];
   const allClosed: Array<() => void> = [];
   const resume = createResumeWatch();
 
@@ -118,10 +123,10 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     },
     quit() {
       if (quitting) return quitting;
-      runEach(beforeQuit, 'before-quit', log);
-      quitting = shutdown()
-        .catch((err: Error) => log.warn(`Shutdown failed: ${err.message}`))
-        .then(() => d.exitProcess(0));
+      const held = runEach(beforeQuit, 'before-quit', log);
+      const closing = shutdown().catch((err: Error) => log.warn(`Shutdown failed: ${err.message}`));
+      // the windows close meanwhile; only the process end waits for the held work
+      quitting = Promise.all([closing, ...held]).then(() => d.exitProcess(0));
       return quitting;
     },
     exit(code = 0) {

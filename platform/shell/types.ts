@@ -21,8 +21,8 @@ export interface ShellApp {
   onOpenUrl(cb: (url: string) => void): void;
   /** Registers this program as handler of `scheme://` addresses. Resolves false where the system refused. */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): Promise<boolean>;
-  /** Runs before every quit; must not block. */
-  onBeforeQuit(cb: () => void): void;
+  /** Runs before every quit; must not block. A promise it answers holds the process's end (not the windows' closing) until it settles. */
+  onBeforeQuit(cb: () => unknown): void;
   onWindowAllClosed(cb: () => void): void;
   onActivate(cb: () => void): void;
   /** Power resume after sleep (the Chromium shell sees it as a jump of the wall clock past the monotonic one). */
