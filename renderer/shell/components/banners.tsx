@@ -1,0 +1,353 @@
+// Lasting conditions of the system, as bars under the title bar. Each banner reads its stores and shows at
+// most one bar; none polls anything itself.
+import { CircleHelp, Download, List, LoaderCircle, RefreshCw, ServerCrash, TriangleAlert, WifiOff, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useEffect, useId, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { reportBackgroundError } from '../../data/background';
+import { bridgeCall } from '../../data/bridge-access';
+import { useBackendStatusStore } from '../../data/stores/backend-status';
+import { CloudDownloadJobs, useJobStore } from '../../data/stores/jobs';
+import { useSettingsStore } from '../../data/stores/settings';
+import { useStorageBanner } from '../../data/stores/storage';
+import { useUiActionStore } from '../../data/stores/ui-action';
+import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
+import { BackendStatusText, getBusyJobsText } from '../status-texts';
+import type { LanStatusView } from './bar-neighbours';
+import { LAN_UNREACHABLE_HELP, LanReason, lanPausedText, useLanStatus } from './bar-neighbours';
+
+export const SLOW_DOWNLOAD_TEXT = 'Your internet may be slow. Cloud downloads are taking longer than usual.';
+export const RECEIVER_STOPPED_TEXT = 'The DICOM server is stopped — studies sent from modalities will NOT be received.';
+
+type Tone = 'red' | 'yellow' | 'blue';
+
+const TONES: Record<Tone, string> = {
+  red: 'border-badge-red-border bg-badge-red-bg text-badge-red-text',
+  yellow: 'border-badge-yellow-text/40 bg-badge-yellow-bg text-badge-yellow-text',
+  blue: 'border-badge-blue-text/40 bg-badge-blue-bg text-badge-blue-text',
+};
+
+const ACTION =
+  'inline-flex shrink-0 items-center gap-1.5 rounded border border-current/40 px-2 py-0.5 text-xs font-semibold hover:bg-surface-0/30 disabled:cursor-not-allowed disabled:opacity-60';
+
+function Bar({
+  name,
+  tone,
+  role,
+  bold = false,
+  icon,
+  children,
+  actions,
+}: {
+  name: string;
+  tone: Tone;
+  role: 'status' | 'alert';
+  bold?: boolean;
+  icon: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode;
+}) {
+  return (
+    <div
+      role={role}
+      data-banner={name}
+      className={`flex w-full shrink-0 items-center gap-2 border-b px-3 py-1.5 text-xs ${TONES[tone]} ${bold ? 'font-semibold' : ''}`}
+    >
+      <span className="shrink-0">{icon}</span>
+      <p className="min-w-0 flex-1 break-words">{children}</p>
+      {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
+    </div>
+  );
+}
+
+function DismissButton({ onClick }: { onClick(): void }) {
+  return (
+    <button type="button" title="Dismiss" aria-label="Dismiss" onClick={onClick} className="shrink-0 rounded p-0.5 hover:bg-surface-0/30">
+      <X size={14} aria-hidden="true" />
+    </button>
+  );
+}
+
+function inBackground(what: string, run: () => Promise<unknown>): void {
+  run().catch((error: unknown) => reportBackgroundError(what, error));
+}
+
+export function UpdateBanner() {
+  const view = useUpdateStore(useShallow((s) => ({ state: s.state, dismissedVersion: s.dismissedVersion, deferredVersion: s.deferredVersion })));
+  const state = view.state;
+  if (!state || !shouldShowBanner(view)) return null;
+  const store = useUpdateStore.getState();
+  const failed = state.status === 'error';
+
+  let text: string;
+  if (failed) {
+    text = `Update to v${state.availableVersion} failed: ${state.error || 'unknown error'}`;
+  } else {
+    const age =
+      typeof state.ageDays === 'number'
+        ? `Your current version is ${state.ageDays} ${state.ageDays === 1 ? 'day' : 'days'} old.`
+        : `You are on version ${state.currentVersion}.`;
+    text = `A new version of Kelvane is available (v${state.availableVersion}). ${age}`;
+  }
+
+  let action: ReactNode;
+  if (failed) {
+    action = (
+      <button type="button" className={ACTION} onClick={() => inBackground('Downloading the update', () => store.download())}>
+        <RefreshCw size={12} aria-hidden="true" />
+        Retry
+      </button>
+    );
+  } else if (state.status === 'downloaded') {
+    action = (
+      <button type="button" className={ACTION} onClick={() => inBackground('Installing the update', () => store.install())}>
+        <RefreshCw size={12} aria-hidden="true" />
+        Restart to update
+      </button>
+    );
+  } else if (state.status === 'downloading') {
+    action = (
+      <button type="button" disabled className={ACTION}>
+        <LoaderCircle size={12} className="animate-spin" aria-hidden="true" />
+        Downloading… {Math.round(state.progressPercent ?? 0)}%
+      </button>
+    );
+  } else {
+    action = (
+      <button type="button" className={ACTION} onClick={() => inBackground('Downloading the update', () => store.download())}>
+        <Download size={12} aria-hidden="true" />
+        Update
+      </button>
+    );
+  }
+
+  return (
+    <Bar
+      name="update"
+      tone={failed ? 'red' : 'blue'}
+      role={failed ? 'alert' : 'status'}
+      icon={failed ? <TriangleAlert size={14} aria-hidden="true" /> : <Download size={14} aria-hidden="true" />}
+      actions={
+        <>
+          {action}
+          <DismissButton onClick={() => store.dismissBanner()} />
+        </>
+      }
+    >
+      {text}
+    </Bar>
+  );
+}
+
+export function ServerAlertBanner() {
+  const state = useBackendStatusStore((s) => s.state);
+  const { scp, scpLoading } = useSettingsStore(useShallow((s) => ({ scp: s.scp, scpLoading: s.scpLoading })));
+  const jobs = useJobStore((s) => s.jobs);
+  const [restarting, setRestarting] = useState(false);
+  const [receiverDismissed, setReceiverDismissed] = useState(false);
+
+  const restart = () => {
+    setRestarting(true);
+    let call: Promise<unknown>;
+    try {
+      call = Promise.resolve(bridgeCall('backend', 'restart')());
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    // What state follows comes through the pushes and polls; the answer is not read.
+    call
+      .catch((error: unknown) => reportBackgroundError('Restarting the backend server', error))
+      .finally(() => setRestarting(false));
+  };
+
+  const restartButton = (
+    <button type="button" title={BackendStatusText.RESTART_HINT} disabled={restarting} onClick={restart} className={ACTION}>
+      <RefreshCw size={12} className={restarting ? 'animate-spin' : ''} aria-hidden="true" />
+      {restarting ? 'Restarting…' : 'Restart backend'}
+    </button>
+  );
+
+  if (state === 'busy' && !restarting) {
+    return (
+      <Bar
+        name="server-busy"
+        tone="red"
+        role="status"
+        bold
+        icon={<LoaderCircle size={14} className="animate-spin" aria-hidden="true" />}
+        actions={
+          <>
+            <button type="button" className={ACTION} onClick={() => useJobStore.getState().openDrawer()}>
+              <List size={12} aria-hidden="true" />
+              View jobs
+            </button>
+            {restartButton}
+          </>
+        }
+      >
+        {getBusyJobsText(jobs)}
+      </Bar>
+    );
+  }
+
+  if (state === 'down' || restarting) {
+    return (
+      <Bar name="server-down" tone="red" role="alert" bold icon={<ServerCrash size={14} aria-hidden="true" />} actions={restartButton}>
+        {restarting ? BackendStatusText.RESTARTING : BackendStatusText.DOWN}
+      </Bar>
+    );
+  }
+
+  if (state === 'up' && scp && scp.running !== true && !receiverDismissed) {
+    const settings = useSettingsStore.getState();
+    return (
+      <Bar
+        name="receiver-stopped"
+        tone="yellow"
+        role="alert"
+        icon={<TriangleAlert size={14} aria-hidden="true" />}
+        actions={
+          <>
+            <button type="button" disabled={scpLoading} className={ACTION} onClick={() => inBackground('Starting the DICOM server', () => settings.toggleScp())}>
+              {scpLoading ? 'Starting…' : 'Start DICOM server'}
+            </button>
+            <button type="button" className={ACTION} onClick={() => settings.openKelvane()}>
+              Configure
+            </button>
+            <DismissButton onClick={() => setReceiverDismissed(true)} />
+          </>
+        }
+      >
+        {RECEIVER_STOPPED_TEXT}
+      </Bar>
+    );
+  }
+
+  return null;
+}
+
+export function StorageWarningBanner() {
+  const banner = useStorageBanner();
+  const [dismissed, setDismissed] = useState(false);
+  if (!banner || dismissed) return null;
+  return (
+    <Bar
+      name={banner.blocked ? 'storage-full' : 'storage-warning'}
+      tone={banner.blocked ? 'red' : 'yellow'}
+      role="alert"
+      bold={banner.blocked}
+      icon={<TriangleAlert size={14} aria-hidden="true" />}
+      actions={
+        <>
+          {banner.blocked ? (
+            <button type="button" className={ACTION} onClick={() => useUiActionStore.getState().openStorageFull()}>
+              Free up space
+            </button>
+          ) : null}
+          <DismissButton onClick={() => setDismissed(true)} />
+        </>
+      }
+    >
+      {banner.message}
+    </Bar>
+  );
+}
+
+/** The multi-user banner for a given status; the status comes from the multi-user store. */
+export function LanServerBannerView({ status }: { status: LanStatusView | null }) {
+  const [helpOpen, setHelpOpen] = useState(false);
+  if (!status || status.role !== 'client' || status.server_ok !== false) return null;
+  const reason = status.reason ?? null;
+  const offersHelp = !reason || reason === LanReason.UNREACHABLE;
+  return (
+    <>
+      <Bar
+        name="lan-paused"
+        tone="red"
+        role="alert"
+        bold
+        icon={<TriangleAlert size={14} aria-hidden="true" />}
+        actions={
+          offersHelp ? (
+            <button type="button" className={`${ACTION} text-[10px]`} onClick={() => setHelpOpen(true)}>
+              <CircleHelp size={12} aria-hidden="true" />
+              HELP
+            </button>
+          ) : null
+        }
+      >
+        {lanPausedText(reason)}
+      </Bar>
+      {helpOpen ? <LanUnreachableHelpModal onClose={() => setHelpOpen(false)} /> : null}
+    </>
+  );
+}
+
+export function LanServerBanner() {
+  return <LanServerBannerView status={useLanStatus()} />;
+}
+
+export function LanUnreachableHelpModal({ onClose }: { onClose(): void }) {
+  const titleId = useId();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div
+      data-backdrop="lan-help"
+      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="w-full max-w-md rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
+        <div className="flex items-center gap-2 border-b border-border-subtle px-4 py-3">
+          <CircleHelp size={16} className="text-accent" aria-hidden="true" />
+          <h2 id={titleId} className="flex-1 text-sm font-semibold">
+            Multi-User Server not reachable
+          </h2>
+          <button type="button" aria-label="Close" title="Close" onClick={onClose} className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary">
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+        <ol className="list-decimal space-y-2 py-4 pl-9 pr-4 text-sm">
+          {LAN_UNREACHABLE_HELP.map((step) => (
+            <li key={step}>{step}</li>
+          ))}
+        </ol>
+        <div className="flex justify-end border-t border-border-subtle px-4 py-3">
+          <button type="button" onClick={onClose} className="rounded bg-accent px-4 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover">
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function SlowDownloadBanner() {
+  const slow = useJobStore((s) => CloudDownloadJobs.getActive(s.jobs).some((job) => job.slow === true));
+  if (!slow) return null;
+  return (
+    <Bar name="slow-download" tone="red" role="status" bold icon={<WifiOff size={14} aria-hidden="true" />}>
+      {SLOW_DOWNLOAD_TEXT}
+    </Bar>
+  );
+}
+
+/** The five banners in their fixed order, top to bottom. */
+export function Banners() {
+  return (
+    <>
+      <UpdateBanner />
+      <ServerAlertBanner />
+      <StorageWarningBanner />
+      <LanServerBanner />
+      <SlowDownloadBanner />
+    </>
+  );
+}
