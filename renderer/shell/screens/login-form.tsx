@@ -44,11 +44,10 @@ function Field({ id, label, type, autoComplete, autoFocus, placeholder, value, m
         onBlur={onLeave}
         className={`${FIELD} ${message ? 'border-badge-red-text' : 'border-input-border'}`}
       />
-      {message && (
-        <p id={`${id}-message`} className="text-xs text-badge-red-text">
-          {message}
-        </p>
-      )}
+      {/* The line keeps its room while empty: a message that appears on leaving the field must not move what the pointer is on. */}
+      <p id={`${id}-message`} className="min-h-4 text-xs leading-4 text-badge-red-text">
+        {message}
+      </p>
     </div>
   );
 }
@@ -80,7 +79,7 @@ export function LoginForm({ onBack }: { onBack?: () => void }) {
   }
 
   return (
-    <form noValidate onSubmit={(event) => void submit(event)} className="flex flex-col gap-4">
+    <form noValidate onSubmit={(event) => void submit(event)} className="flex flex-col gap-3">
       <Field
         id="sign-in-email"
         label="Email"

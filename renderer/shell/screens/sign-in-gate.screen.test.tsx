@@ -150,6 +150,26 @@ describe('what the gate shows', () => {
     await expect.element(app()).toBeVisible();
     expect(view.bridge.calls('auth', 'resendVerification')).toEqual([]);
   });
+
+  it('drops the art on a narrow window and scrolls the column of a low one', async () => {
+    const view = await renderGate((b) => {
+      b.answer('auth', 'resetPasswordUrl', async () => 'https://cloud.example/account/password/reset');
+      b.answer('shell', 'openExternal', async () => undefined);
+    });
+    await askForSignIn('login');
+    const art = document.querySelector('[data-splash-art]')!;
+    expect(getComputedStyle(art).display).toBe('block');
+    try {
+      await page.viewport(600, 360);
+      await expect.poll(() => getComputedStyle(art).display).toBe('none');
+      // The last control is below the fold of a low window; the user scrolls to it and it still works.
+      await userEvent.click(page.getByRole('button', { name: 'Forgot password?' }));
+      await expect.poll(() => view.bridge.calls('shell', 'openExternal')).toHaveLength(1);
+      await view.screenshot('sign-in-narrow');
+    } finally {
+      await page.viewport(1280, 800);
+    }
+  });
 });
 
 describe('the e-mail form', () => {
