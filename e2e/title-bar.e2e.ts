@@ -1,12 +1,16 @@
 // The real app's title bar and rail: the user menu from the mouse and the keyboard, the update check of an
-// unpackaged build, the theme toggle saved through the local server, and the rail's hidden items.
+// unpackaged build, signing in and out from the menu, the theme toggle saved through the local server, and
+// the rail's hidden items.
 import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 
+let cloud: RunningCloud;
 let app: RunningApp;
+const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
 const problems: string[] = [];
 
 async function savedTheme(): Promise<unknown> {
@@ -19,13 +23,17 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   ensureRendererBuild();
-  app = await launchApp();
+  cloud = await startCloud({ port: 0, users: [user] });
+  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
+  // A step that cannot happen fails by name instead of running out the test's time.
+  app.page.setDefaultTimeout(10_000);
   app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   await app.page.reload();
 });
 
 test.afterAll(async () => {
   await app?.quit();
+  await cloud?.close();
 });
 
 const menuButton = () => app.page.getByRole('button', { name: 'User menu' });
@@ -92,5 +100,34 @@ test('hidden rail items stay hidden after a reload, and Network always shows', a
   await page.reload();
   await expect(rail.getByRole('button', { name: 'Filesystem' })).toBeVisible();
   await expect(rail.getByRole('button', { name: 'Jobs' })).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('signing in with e-mail from the menu, and out again', async () => {
+  const { page } = app;
+  await menuButton().click();
+  await menu().getByRole('menuitem', { name: 'Sign in with email' }).click();
+  await page.getByPlaceholder('name@hospital.com').fill(user.email);
+  await page.getByPlaceholder('Your password').fill(user.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+
+  await expect(menuButton()).toHaveText('AR', { timeout: 15_000 });
+  const rail = page.getByRole('navigation', { name: 'Main navigation' });
+  await expect(rail.getByRole('button', { name: 'Reports' })).toBeVisible();
+  await expect(rail.getByRole('button', { name: 'Route' })).toBeVisible();
+  // A radiologist's first sign-in of the day asks for the acknowledgement before anything else.
+  const acknowledgement = page.getByRole('dialog', { name: 'Daily Acknowledgment' });
+  await acknowledgement.getByRole('checkbox').check();
+  await acknowledgement.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+  await expect(acknowledgement).toHaveCount(0);
+  await menuButton().click();
+  await expect(menu()).toContainText('Ada Reader');
+  await expect(menu()).toContainText(user.email);
+  await expect(menu().getByRole('menuitem', { name: 'Sign in to Brevanti' })).toHaveCount(0);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'title-bar-signed-in.png') });
+
+  await menu().getByRole('menuitem', { name: 'Log Out' }).click();
+  await expect(menuButton()).toHaveText('?', { timeout: 15_000 });
+  await expect(rail.getByRole('button', { name: 'Reports' })).toHaveCount(0);
   expect(problems).toEqual([]);
 });
