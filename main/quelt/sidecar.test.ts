@@ -26,6 +26,7 @@ import {
   ensureQueltViewer,
   getQueltViewerLaunchUrl,
   getQueltViewerPid,
+  prewarmQueltViewer,
   readQueltViewerState,
   resetQueltViewer,
   setQueltViewerClock,
@@ -150,6 +151,41 @@ describe('start', () => {
     fs.writeFileSync(java, javaScript(), { mode: 0o755 });
     process.env.QUELT_VIEWER_JAVA = java;
     expect(await ensureQueltViewer()).toMatchObject({ status: 'ready' });
+  });
+
+  it.each([
+    ['a start on demand', () => ensureQueltViewer()],
+    ['the start ahead of use', () => prewarmQueltViewer()],
+  ])('after %s, a missing Java program shows as "error" with its message until the start time is over, then "stopped"', async (_label, begin) => {
+    await installPack({ runtime: 'none' });
+    process.env.QUELT_VIEWER_JAVA = path.join(tmp, 'no-such-java');
+    clock.freeze();
+    await begin();
+    const failed = await readQueltViewerState();
+    expect(failed).toMatchObject({ status: 'error', installed: true });
+    expect(failed.error).toMatch(/ENOENT/);
+    await clock.advance(START_TIMEOUT_MS - 1);
+    expect(await readQueltViewerState()).toMatchObject({ status: 'error', error: failed.error });
+    await clock.advance(1);
+    await vi.waitFor(async () => expect(await readQueltViewerState()).toMatchObject({ status: 'stopped', error: null }));
+    expect(viewerStates().map((s) => [s.status, s.error])).toEqual([['starting', null], ['error', failed.error], ['stopped', null]]);
+    expect(getQueltViewerPid()).toBeNull();
+  });
+
+  it("a start that succeeds after a missing Java program is not stopped when the failed start's time runs out", async () => {
+    await installPack({ runtime: 'none' });
+    process.env.QUELT_VIEWER_JAVA = path.join(tmp, 'no-such-java');
+    clock.freeze();
+    expect(await ensureQueltViewer()).toMatchObject({ status: 'error' });
+    const java = path.join(tmp, 'java');
+    fs.writeFileSync(java, javaScript(), { mode: 0o755 });
+    process.env.QUELT_VIEWER_JAVA = java;
+    clock.resume();
+    expect(await ensureQueltViewer()).toMatchObject({ status: 'ready' });
+    clock.freeze();
+    await clock.advance(START_TIMEOUT_MS);
+    expect(await readQueltViewerState()).toMatchObject({ status: 'ready' });
+    expect(getQueltViewerPid()).not.toBeNull();
   });
 
   it('runs the launch.json of the pack with the port put in', async () => {

@@ -48,6 +48,7 @@ let restartCount = 0;
 let healthTimer: NodeJS.Timeout | null = null;
 let healthGeneration = 0;
 let cancelRestart: (() => void) | null = null;
+let cancelTimedStop: (() => void) | null = null;
 let logStream: fs.WriteStream | null = null;
 
 const urlOf = (p: number | null): string | null => (p === null ? null : `http://127.0.0.1:${p}${HEALTH_PATH}`);
@@ -191,6 +192,8 @@ function handleExit(exited: ChildProcess, code: number | null, signal: NodeJS.Si
 }
 
 async function doStart(): Promise<QueltViewerState> {
+  cancelTimedStop?.();
+  cancelTimedStop = null;
   const fresh = status === 'error' || status === 'stopped';
   const pack = await readInstalledPack().catch(() => null);
   if (!pack) {
@@ -263,6 +266,7 @@ async function doStart(): Promise<QueltViewerState> {
   });
   spawned.on('exit', (code, signal) => handleExit(spawned, code, signal));
 
+  const began = clock.now();
   const outcome = await waitForHttp(`http://127.0.0.1:${port}${HEALTH_PATH}`, START_TIMEOUT_MS, () => spawnFailed || child !== spawned);
   if (outcome === 'up') {
     restartCount = 0;
@@ -271,6 +275,14 @@ async function doStart(): Promise<QueltViewerState> {
   } else if (outcome === 'timeout') {
     setStatus('error', 'start_timeout');
     await stopQueltViewer();
+  } else if (spawnFailed) {
+    // The callers learn the reason now rather than after the wait; the error stays for the rest of
+    // the start's time and then counts as stopped, as a start that ran out its time would.
+    const rest = Math.max(0, START_TIMEOUT_MS - (clock.now() - began));
+    cancelTimedStop = clock.after(rest, () => {
+      cancelTimedStop = null;
+      void stopQueltViewer();
+    });
   }
   // 'gone': the exit handling or the spawn failure has set the status already
   return readQueltViewerState();
@@ -324,6 +336,8 @@ export async function stopQueltViewer(): Promise<void> {
   // a restart that is due would undo the stop (and may run from a folder being replaced)
   cancelRestart?.();
   cancelRestart = null;
+  cancelTimedStop?.();
+  cancelTimedStop = null;
   stopHealthWatch();
   const c = child;
   if (c) await stopChild(c);
@@ -337,7 +351,8 @@ export async function prewarmQueltViewer(): Promise<void> {
     if (status === 'ready' || status === 'starting' || starting) return;
     if (!(await isInstalled())) return;
     const state = await ensureQueltViewer();
-    if (state.status === 'error') await stopQueltViewer();
+    // a program that could not be run is stopped when its start's time is over
+    if (state.status === 'error' && !cancelTimedStop) await stopQueltViewer();
   } catch (err) {
     console.warn('[quelt-viewer] prewarm failed:', err instanceof Error ? err.message : String(err));
   }
