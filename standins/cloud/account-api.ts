@@ -6,6 +6,11 @@ import { CloudHttpError, escapeHtml, readForm, readJsonBody, sendHtml, sendJson,
 export const ACCOUNT_PREFIX = '/api/v1/kelvane/';
 export const CODE_TTL_MS = 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
+/** Wrong passwords in a row for one address before sign-in is locked for it. */
+export const LOGIN_FAILURES_BEFORE_LOCKOUT = 5;
+export const LOGIN_LOCKOUT_MS = 5 * 60_000;
+/** The refusal while a lockout runs; the window knows sign-in refusals by this word. */
+export const LOCKED_OUT_REASON = 'too_many_attempts';
 export const APP_SCHEME = 'brevanti-kelvane:';
 const CHANNELS = new Set(['prod', 'staging']);
 
@@ -85,6 +90,42 @@ export function authorizeProblems(q: URLSearchParams): { request: AuthorizeReque
   };
 }
 
+/** Counts wrong passwords per address; a run of them locks sign-in for that address for a while. */
+export class LoginLimiter {
+  private readonly entries = new Map<string, { failures: number; lockedUntil: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  private static key(email: unknown): string {
+    return typeof email === 'string' ? email.trim().toLowerCase() : '';
+  }
+
+  /** Whole seconds left of a running lockout; 0 when none runs. */
+  waitFor(email: unknown): number {
+    const e = this.entries.get(LoginLimiter.key(email));
+    const left = e ? e.lockedUntil - this.now() : 0;
+    return left > 0 ? Math.ceil(left / 1000) : 0;
+  }
+
+  /** Counts a wrong password; answers the wait when this one started a lockout, else 0. */
+  fail(email: unknown): number {
+    const key = LoginLimiter.key(email);
+    const e = this.entries.get(key) ?? { failures: 0, lockedUntil: 0 };
+    e.failures += 1;
+    this.entries.set(key, e);
+    if (e.failures < LOGIN_FAILURES_BEFORE_LOCKOUT) return 0;
+    e.failures = 0;
+    e.lockedUntil = this.now() + LOGIN_LOCKOUT_MS;
+    return Math.ceil(LOGIN_LOCKOUT_MS / 1000);
+  }
+
+  succeed(email: unknown): void {
+    this.entries.delete(LoginLimiter.key(email));
+  }
+}
+
+const lockoutText = (seconds: number) => `Too many wrong passwords for this account. Try again in ${seconds} seconds.`;
+
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;background:#f3f4f8;display:flex;justify-content:center;padding-top:10vh}
@@ -126,6 +167,19 @@ export function createAccountApi(opts: AccountApiOptions) {
   const verificationRequests: string[] = [];
   let policy: unknown = null;
   let accessCode: AccessCodeSetting | null = null;
+  const limiter = new LoginLimiter(now);
+
+  /** The user for a right password; a lockout, running or started by this try, answers its wait instead. */
+  function checkPassword(email: unknown, password: unknown): { user: CloudUser | undefined; wait: number } {
+    const running = limiter.waitFor(email);
+    if (running) return { user: undefined, wait: running };
+    const user = opts.accounts.check(email, password);
+    if (user) {
+      limiter.succeed(email);
+      return { user, wait: 0 };
+    }
+    return { user: undefined, wait: limiter.fail(email) };
+  }
 
   function userRecord(u: CloudUser): Record<string, unknown> {
     const avatarUrl = u.avatarUrl ?? (u.avatar ? `${opts.baseUrl()}/media/avatars/${u.pk}` : '');
@@ -167,7 +221,8 @@ export function createAccountApi(opts: AccountApiOptions) {
 
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJsonBody(req);
-    const user = opts.accounts.check(body.email, body.password);
+    const { user, wait } = checkPassword(body.email, body.password);
+    if (wait) return sendJson(res, 429, { reason: LOCKED_OUT_REASON, retry_after: wait, detail: lockoutText(wait) });
     if (!user) return sendJson(res, 400, { reason: 'invalid_credentials' });
     const refused = refusalFor(user);
     if (refused) return sendJson(res, refused.status, refused.body);
@@ -208,7 +263,8 @@ export function createAccountApi(opts: AccountApiOptions) {
     const { request, problems } = authorizeProblems(form);
     if (!request) return sendHtml(res, 400, page('Invalid sign-in request', `<h1>Invalid sign-in request</h1><ul>${problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul>`));
     if (form.get('action') === 'deny') return redirectTo(res, request.redirectUri, { error: 'access_denied', state: request.state });
-    const user = opts.accounts.check(form.get('email'), form.get('password'));
+    const { user, wait } = checkPassword(form.get('email'), form.get('password'));
+    if (wait) return sendHtml(res, 429, formPage(request, lockoutText(wait), form.get('email') ?? ''));
     if (!user) return sendHtml(res, 200, formPage(request, 'Invalid e-mail or password.', form.get('email') ?? ''));
     const refused = refusalFor(user);
     if (refused) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
 
 // Small helpers shared by the stand-in's route files.
 
@@ -52,6 +53,7 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
 export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const body = await readBody(req);
   if (body.length === 0) return {};
+  if (!isJsonBody(req.headers)) throw new CloudHttpError(415, { detail: NOT_JSON_DETAIL });
   let value: unknown;
   try {
     value = JSON.parse(body.toString('utf8'));

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
 import { CloudAccounts, type CloudUserInput } from './accounts';
+import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
 
@@ -33,7 +34,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const worklist = createWorklistApi({ baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now });
   const routes: CloudRoute[] = [account.route, worklist.route];
 
+  // No page of another site has business here; the sign-in page posts from this origin itself.
+  let port = 0;
+  const guard = { port: () => port, origins: new Set<string>() };
   const server = http.createServer((req, res) => {
+    const refused = refusalOf(req.headers, guard);
+    if (refused) {
+      req.resume();
+      sendJson(res, refused.status, { detail: refused.detail });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://cloud.invalid');
     void (async () => {
       for (const route of routes) if (await route(req, res, url)) return;
@@ -52,7 +62,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}`;
 
   return {
