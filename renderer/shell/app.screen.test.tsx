@@ -16,6 +16,7 @@ import { App } from './app';
 import type { FramePieces, OhifViewerProps, TopBarHandlers } from './mount-table';
 import { FRAME } from './mount-table';
 import { notBuiltMessage } from './not-built';
+import { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate';
 
 const CONFIG: DesktopConfig = {
   backendUrl: FAKE_BASE_URL,
@@ -284,6 +285,8 @@ describe('study deletion', () => {
 
   it('asks about one study, deletes it with the user name, then clears the selection and reloads the list', async () => {
     useAccountStore.setState({ status: actor });
+    // A radiologist who has not acknowledged today meets the daily gate above the App.
+    localStorage.setItem(ackStorageKey(actor.user.email), localDateKey());
     useStudyStore.setState({ selectedStudyUid: '1.1' });
     const { routes, deleted } = deletionRoutes();
     const view = await renderApp({ routes });
