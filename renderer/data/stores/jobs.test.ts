@@ -239,16 +239,15 @@ describe('job operations', () => {
     expect(m.useJobStore.getState().jobs.map((j) => j.id)).toEqual(['q', 'r', 'p']);
   });
 
-  it('retries a send at the send path and a cloud download through its own request', async () => {
+  it('retries a send at the send path and a cloud download at the download path', async () => {
     server.on('POST', '/network/send/s1/retry', () => ({ ok: true }));
-    const retryCloudDownload = vi.fn(async () => ({ ok: true }));
-    m.registerEndpoints({ retryCloudDownload });
+    server.on('POST', '/cloud/downloads/d1/retry', () => ({ id: 'd1', kind: 'cloud_download', status: 'queued' }));
     await answerWith([job('s1', 'failed', { kind: 'network_send' }), job('d1', 'failed', { kind: 'cloud_download' })]);
 
     await m.useJobStore.getState().retryJob('s1');
     await m.useJobStore.getState().retryJob('d1');
     expect(server.count('POST', '/network/send/s1/retry')).toBe(1);
-    expect(retryCloudDownload).toHaveBeenCalledWith('d1');
+    expect(server.count('POST', '/cloud/downloads/d1/retry')).toBe(1);
     expect(server.count('GET', '/jobs')).toBe(3);
     expect(titles()).toEqual([]);
   });

@@ -1,7 +1,7 @@
-// Local-server wrappers that these stores call. Those the data layer offers are in place from the start;
-// the others (cloud downloads, pending cloud edits) are registered by the module that
-// builds them, and until then a call fails with a clear error through the store's ordinary failure path.
-// Tests may replace any.
+// Local-server wrappers that these stores call by name, all in place from the start. Tests may replace
+// any; a name with no wrapper fails with a clear error through the store's ordinary failure path.
+import { retryCloudDownload } from '../endpoints/cloud-downloads';
+import { fetchPendingCloudEdits } from '../endpoints/cloud-studies';
 import { fetchEmrPosts, postReportToEmr, postStudyToEmr } from '../endpoints/emr';
 import { loadReportTemplate, withTemplateDefaults } from '../endpoints/letterhead';
 import { getEmrConfig, getPreferences, updateProfile, updateSettings } from '../endpoints/preferences';
@@ -28,12 +28,9 @@ export interface ReportListQuery {
   date_to?: string;
 }
 
-interface NotBuiltEndpoints {
+interface BuiltEndpoints {
   retryCloudDownload(jobId: string): Promise<unknown>;
   fetchPendingCloudEdits(): Promise<unknown>;
-}
-
-interface BuiltEndpoints {
   getPreferences(): Promise<unknown>;
   updateSettings(settings: Record<string, unknown>): Promise<unknown>;
   updateProfile(profile: Record<string, unknown>): Promise<unknown>;
@@ -57,9 +54,11 @@ interface BuiltEndpoints {
   withTemplateDefaults(partial: unknown): Record<string, unknown>;
 }
 
-export type PendingEndpoints = NotBuiltEndpoints & BuiltEndpoints;
+export type PendingEndpoints = BuiltEndpoints;
 
 const BUILT: BuiltEndpoints = {
+  retryCloudDownload,
+  fetchPendingCloudEdits,
   getPreferences,
   updateSettings,
   updateProfile,
@@ -94,11 +93,12 @@ export function resetEndpoints(): void {
 }
 
 export function endpoint<Name extends keyof PendingEndpoints>(name: Name): PendingEndpoints[Name] {
-  const fn = registered[name] ?? (BUILT as Partial<PendingEndpoints>)[name];
+  const fn: unknown = registered[name] ?? BUILT[name];
   if (typeof fn !== 'function') throw new Error(`The request "${name}" is not available in this build`);
   return fn as PendingEndpoints[Name];
 }
 
 export function hasEndpoint(name: keyof PendingEndpoints): boolean {
-  return typeof (registered[name] ?? (BUILT as Partial<PendingEndpoints>)[name]) === 'function';
+  const fn: unknown = registered[name] ?? BUILT[name];
+  return typeof fn === 'function';
 }
