@@ -35,6 +35,19 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllEnvs());
 
 describe('database guard', () => {
+  it('first closes the user-data and data folders to other users, tightening what they hold', async () => {
+    fs.mkdirSync(t.userData, { recursive: true, mode: 0o755 });
+    fs.chmodSync(t.userData, 0o755);
+    fs.writeFileSync(path.join(t.userData, 'kelvane-account.json'), '{}', { mode: 0o644 });
+    fs.chmodSync(data, 0o755);
+    withDatabase();
+    fs.chmodSync(path.join(lumarth(), 'lumarth.db'), 0o644);
+    await prepareDatabaseOnLaunch();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect([t.userData, data, lumarth()].map(mode)).toEqual([0o700, 0o700, 0o700]);
+    expect([path.join(t.userData, 'kelvane-account.json'), path.join(lumarth(), 'lumarth.db'), path.join(t.userData, CONFIG_FILE)].map(mode)).toEqual([0o600, 0o600, 0o600]);
+  });
+
   it('claims a first run without asking', async () => {
     expect(await prepareDatabaseOnLaunch()).toBe('clean-first-run');
     expect(t.dialogs()).toHaveLength(0);

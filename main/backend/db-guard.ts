@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../shell-ref';
 import { CONFIG_FILE, saveConfig } from '../config/config';
-import { backupName, consumeUpdatePending, databaseFile, lumarthDir } from './paths';
+import { securePrivateFolder } from '../fs/private-folder';
+import { backupName, consumeUpdatePending, databaseFile, dataDir, lumarthDir } from './paths';
 
 export type DatabaseGuardDecision = 'clean-first-run' | 'reuse-update' | 'reuse-claimed' | 'reuse-chosen' | 'fresh-chosen';
 
@@ -50,8 +51,20 @@ function guardActive(): boolean {
   return getShell().app.isPackaged || process.env.KELVANE_DB_GUARD_DEV === '1';
 }
 
+/** Closes the user-data and data folders to other users of the computer, before anything is read or made in them. */
+export function securePrivateFolders(): void {
+  for (const dir of [getShell().app.getPath('userData'), dataDir()]) {
+    try {
+      securePrivateFolder(dir);
+    } catch (err) {
+      console.error(`[main] Could not make ${dir} private: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
 /** Decides, once per launch before the local server starts, whether an old database is kept. */
 export async function prepareDatabaseOnLaunch(): Promise<DatabaseGuardDecision> {
+  securePrivateFolders();
   try {
     if (!guardActive()) return 'reuse-claimed';
     const hasDatabase = fs.existsSync(databaseFile());

@@ -50,8 +50,8 @@ export function buildBackendOwner(dir: string = dataDir()): string {
 
 export function markUpdatePending(): void {
   try {
-    fs.mkdirSync(dataDir(), { recursive: true });
-    fs.writeFileSync(updateMarker(), new Date().toISOString(), 'utf8');
+    fs.mkdirSync(dataDir(), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(updateMarker(), new Date().toISOString(), { encoding: 'utf8', mode: 0o600 });
   } catch {
     // a lost marker only means the next launch may ask its question
   }

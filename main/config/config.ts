@@ -80,7 +80,7 @@ export function saveConfig(patch: Partial<DesktopConfig>): Promise<DesktopConfig
   const run = async (): Promise<DesktopConfig> => {
     const merged: DesktopConfig = { ...(await loadConfig()), ...patch };
     const { backendUrl: _dropped, ...stored } = merged;
-    await writeFileAtomic(configPath(), JSON.stringify(stored, null, 2));
+    await writeFileAtomic(configPath(), JSON.stringify(stored, null, 2), { mode: 0o600, dirMode: 0o700 });
     return { ...merged, backendUrl: getBackendUrl() };
   };
   // One key: every save goes to the one configuration file, wherever the user data lies.

@@ -90,7 +90,8 @@ export class BrowserLauncher {
   private async launch(): Promise<BrowserContext> {
     const executablePath = findChromium(this.o.chromiumPath, this.o.env);
     if (!executablePath) throw new Error('Chromium was not found: install it or set KELVANE_CHROMIUM_PATH');
-    fs.mkdirSync(this.o.profileDir, { recursive: true });
+    // Its parent is the user-data folder, which holds the account vault: both private.
+    fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
     const args = [...QUIET_ARGS, '--no-default-browser-check', ...UNTHROTTLED_ARGS];
     if (this.remoteDebugPort !== null) args.push(`--remote-debugging-port=${this.remoteDebugPort}`);
     const headless = this.o.headless;
