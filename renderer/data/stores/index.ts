@@ -8,6 +8,7 @@ export * from './neighbours';
 export * from './pending-endpoints';
 export * from './preferences';
 export * from './quelt';
+export * from './report-download';
 export * from './reporting';
 export * from './run-busy';
 export * from './settings';

@@ -1,0 +1,124 @@
+// A report PDF inside the window, in the browser's own PDF viewer. Only bytes that are a PDF reach the frame,
+// and always as a copy typed as a PDF, so a file that is really a page can never be run as one.
+import { FileWarning, LoaderCircle, X } from 'lucide-react';
+import { useEffect, useId, useState } from 'react';
+import { useUiActionStore } from '../../data/stores/ui-action';
+
+export const NOT_A_PDF_TEXT = 'This file is not a PDF, so it cannot be shown here.';
+export const PDF_UNREADABLE_TEXT = 'The PDF could not be read.';
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+export function startsAsPdf(bytes: Uint8Array): boolean {
+  return PDF_MAGIC.every((byte, i) => bytes[i] === byte);
+}
+
+/** The object behind a page-made address (not a request to any server). */
+function readObject(url: string): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('GET', url);
+    request.responseType = 'blob';
+    request.onload = () => {
+      const blob = request.response as Blob | null;
+      if (blob) resolve(blob);
+      else reject(new Error('No content'));
+    };
+    request.onerror = () => reject(new Error('The PDF could not be read'));
+    request.send();
+  });
+}
+
+type Shown = { source: string } & ({ verdict: 'pdf'; frameUrl: string } | { verdict: 'not-pdf' | 'unreadable' });
+
+async function pdfCopy(url: string): Promise<Blob | null> {
+  const blob = await readObject(url);
+  const head = new Uint8Array(await blob.slice(0, PDF_MAGIC.length).arrayBuffer());
+  return startsAsPdf(head) ? new Blob([blob], { type: 'application/pdf' }) : null;
+}
+
+function usePdfFrame(url: string | null): Shown | { source: string; verdict: 'checking' } | null {
+  const [shown, setShown] = useState<Shown | null>(null);
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    let frameUrl: string | null = null;
+    pdfCopy(url).then(
+      (copy) => {
+        if (!live) return;
+        if (!copy) return setShown({ source: url, verdict: 'not-pdf' });
+        frameUrl = URL.createObjectURL(copy);
+        setShown({ source: url, verdict: 'pdf', frameUrl });
+      },
+      () => live && setShown({ source: url, verdict: 'unreadable' }),
+    );
+    return () => {
+      live = false;
+      if (frameUrl) URL.revokeObjectURL(frameUrl);
+    };
+  }, [url]);
+  if (!url) return null;
+  return shown?.source === url ? shown : { source: url, verdict: 'checking' };
+}
+
+export function ReportPdfPreviewModal() {
+  const url = useUiActionStore((s) => s.pdfPreviewUrl);
+  const title = useUiActionStore((s) => s.pdfPreviewTitle);
+  const close = useUiActionStore((s) => s.closePdfPreview);
+  const shown = usePdfFrame(url);
+  const titleId = useId();
+
+  useEffect(() => {
+    if (!url) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [url, close]);
+
+  if (!url) return null;
+
+  return (
+    <div
+      data-overlay="pdf-preview"
+      className="fixed inset-0 z-[70] flex justify-center bg-overlay p-4"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex h-full w-full max-w-5xl flex-col overflow-hidden rounded-lg border border-border bg-surface-1 shadow-xl">
+        <div className="flex shrink-0 items-center gap-2 border-b border-border-subtle px-4 py-2">
+          <h2 id={titleId} title={title} className="min-w-0 flex-1 truncate text-sm font-semibold text-text-primary">
+            {title}
+          </h2>
+          <button
+            type="button"
+            aria-label="Close preview"
+            title="Close preview"
+            // Closes on the press already, so a frame that takes the pointer cannot swallow the click.
+            onMouseDown={close}
+            onClick={close}
+            className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="relative min-h-0 flex-1 bg-surface-0">
+          {shown?.verdict === 'pdf' ? (
+            <iframe title={title} src={shown.frameUrl} className="h-full w-full border-0" />
+          ) : shown?.verdict === 'checking' ? (
+            <div className="flex h-full items-center justify-center text-text-secondary">
+              <LoaderCircle size={24} className="animate-spin" aria-label="Loading the PDF" />
+            </div>
+          ) : (
+            <div role="alert" className="flex h-full flex-col items-center justify-center gap-2 text-sm text-text-secondary">
+              <FileWarning size={28} aria-hidden="true" />
+              {shown?.verdict === 'not-pdf' ? NOT_A_PDF_TEXT : PDF_UNREADABLE_TEXT}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
