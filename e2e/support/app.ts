@@ -84,6 +84,8 @@ export function spawnMain(dirs: AppDirs, extraArgs: string[] = [], env: NodeJS.P
       XDG_DATA_HOME: path.join(dirs.root, 'xdg-data'),
       XDG_RUNTIME_DIR: path.join(dirs.root, 'run'),
       KELVANE_DATA_DIR: dirs.dataDir,
+      // The local server's test controls; what `npm start` runs never has them.
+      KELVANE_STANDIN_CONTROLS: '1',
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
       ...env,
