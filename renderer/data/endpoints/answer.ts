@@ -1,5 +1,6 @@
 import { isRecord } from '../../../shared/records';
 import { unexpectedAnswer } from '../client';
+import { isCloudRefusal } from '../cloud-types';
 
 // The local server is a separate program: a wrapper checks what its callers rely on before it hands an
 // answer on typed, so a wrong shape fails here with the request's name instead of as a TypeError later.
@@ -75,4 +76,26 @@ export function answerField<T>(data: unknown, key: string, method: string, path:
 /** Text items of a list member; anything else in it, or a missing member, is left out. */
 export function textsOf(data: unknown, key: string, method: string, path: string): string[] {
   return listOf<unknown>(data, key, method, path).filter((item): item is string => typeof item === 'string');
+}
+
+/** The cloud's refusal, which the relay answers with a success status; callers treat it as a failure. */
+export class CloudRefusalError extends Error {
+  readonly reason: string | null;
+  /** The whole answer, for callers that show the cloud's field errors. */
+  readonly answer: Record<string, unknown>;
+
+  constructor(answer: Record<string, unknown>) {
+    // `reason` and `error` are snake_case words, not texts for the user.
+    const said = [answer.message, answer.msg].find((value): value is string => typeof value === 'string' && value.trim() !== '');
+    super(said ?? 'The cloud refused the request');
+    this.name = 'CloudRefusalError';
+    this.reason = typeof answer.reason === 'string' && answer.reason !== '' ? answer.reason : null;
+    this.answer = answer;
+  }
+}
+
+/** A relay answer that the cloud accepted; its refusal (`ok` false or an `error` member) is thrown. */
+export function acceptedOf(data: unknown): unknown {
+  if (isCloudRefusal(data)) throw new CloudRefusalError(data as Record<string, unknown>);
+  return data;
 }

@@ -4,6 +4,7 @@ import type { CloudDownloadItem, CloudWorklistRow } from '../cloud-types';
 import * as downloads from './cloud-downloads';
 import * as studies from './cloud-studies';
 import * as worklist from './cloud-worklist';
+import { CloudRefusalError } from './answer';
 
 const BASE = 'http://127.0.0.1:9301';
 let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
@@ -178,5 +179,28 @@ describe('download items', () => {
     expect(await downloads.startCloudDownloads([ITEM])).toEqual([{ job_id: '5', study_id: '42' }]);
     answer = () => new Response('{}', { status: 200 });
     expect(await downloads.startCloudDownloads([ITEM])).toEqual([]);
+  });
+});
+
+describe('a refusal of the cloud, answered with a success status', () => {
+  const calls = [
+    ['fetchCloudWorklist', () => worklist.fetchCloudWorklist()],
+    ['bulkCloudAction', () => worklist.bulkCloudAction({ study_uids: [UID], delete: true })],
+  ] as const;
+
+  it.each(calls.flatMap(([name, call]) => [
+    [name, 'ok false', { ok: false, reason: 'permission_denied', message: 'Not yours' }, 'permission_denied', 'Not yours', call],
+    [name, 'an error member', { error: 'invalid', msg: 'Pick a study' }, null, 'Pick a study', call],
+    [name, 'ok false without words', { ok: false }, null, 'The cloud refused the request', call],
+  ] as const))('%s fails on %s', async (_name, _case, data, reason, message, call) => {
+    answer = () => new Response(JSON.stringify(data), { status: 200 });
+    const error = await call().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudRefusalError);
+    expect(error).toMatchObject({ reason, message, answer: data });
+  });
+
+  it('an answer with ok true and an empty error is still data', async () => {
+    answer = () => new Response('{"ok":true,"error":null,"deleted_study_ids":[1]}', { status: 200 });
+    await expect(worklist.bulkCloudAction({ study_uids: [UID] })).resolves.toMatchObject({ deleted_study_ids: [1] });
   });
 });

@@ -3,7 +3,7 @@ import { api } from '../client';
 import type {
   CloudActionOptions, CloudIdName, CloudStatusAnswer, CloudWorklistPage, CloudWorklistRow, CloudWorklistTotals,
 } from '../cloud-types';
-import { dataOf, listOf } from './answer';
+import { acceptedOf, dataOf, listOf } from './answer';
 
 export interface CloudWorklistQuery {
   start?: number | null;
@@ -124,7 +124,7 @@ export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
 
 export async function fetchCloudWorklist(query: CloudWorklistQuery = {}): Promise<CloudWorklistPage> {
   const path = '/cloud/worklist/list';
-  const { data } = await api(path, { params: cloudWorklistParams(query) });
+  const data = acceptedOf((await api(path, { params: cloudWorklistParams(query) })).data);
   // Rows are keyed by their study UID everywhere in the worklist.
   listOf(data, 'data', 'GET', path, { uuid: 'text' });
   return toCloudWorklistPage(data);
@@ -157,5 +157,5 @@ export interface CloudBulkAnswer {
 export async function bulkCloudAction(payload: CloudBulkPayload): Promise<CloudBulkAnswer> {
   const path = '/cloud/worklist/bulk';
   const shape = { deleted_study_ids: 'list?', manual_sync_jobs: 'list?', manual_sync_skipped: 'list?' } as const;
-  return dataOf((await api(path, { method: 'POST', body: payload })).data, 'POST', path, shape);
+  return dataOf(acceptedOf((await api(path, { method: 'POST', body: payload })).data), 'POST', path, shape);
 }

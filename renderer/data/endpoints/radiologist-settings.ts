@@ -2,17 +2,17 @@ import { isRecord } from '../../../shared/records';
 import { inBackground } from '../background';
 import { api } from '../client';
 import type { LocalRadiologistSettingsWrite, RadiologistSettings } from '../report-types';
-import { dataOf, memberOf } from './answer';
+import { acceptedOf, dataOf, memberOf } from './answer';
 
 const SETTINGS = { settings: 'record?', choices: 'record?' } as const;
 
 export async function cloudGetRadiologistSettings(): Promise<RadiologistSettings> {
   const path = '/cloud/radiologist-settings';
-  return dataOf((await api(path)).data, 'GET', path, SETTINGS);
+  return dataOf(acceptedOf((await api(path)).data), 'GET', path, SETTINGS);
 }
 
 export async function cloudSaveRadiologistSettings(payload: LocalRadiologistSettingsWrite): Promise<unknown> {
-  return (await api('/cloud/radiologist-settings', { method: 'POST', body: payload })).data;
+  return acceptedOf((await api('/cloud/radiologist-settings', { method: 'POST', body: payload })).data);
 }
 
 export async function cloudSaveSignature(image: string, contentType = 'image/png'): Promise<{ url?: string; [key: string]: unknown }> {

@@ -200,6 +200,8 @@ describe('radiologist settings with the cloud and the local mirror', () => {
   it.each([
     ['stored as synced when the cloud took them', () => new Response('{"ok":true}', { status: 200 }), true],
     ['stored as unsynced with the cloud down', down, false],
+    ['stored as unsynced when the cloud refused with ok false', () => new Response('{"ok":false,"reason":"permission_denied"}', { status: 200 }), false],
+    ['stored as unsynced when the cloud answered an error', () => new Response('{"error":"invalid","msg":"Bad title"}', { status: 200 }), false],
   ])('persistRadiologistSettings: %s', async (_name, cloud, synced) => {
     route(cloud, () => new Response('{"ok":true}', { status: 200 }));
     await rad.persistRadiologistSettings({ radiologist_title: 'MD' });

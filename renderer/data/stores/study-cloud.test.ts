@@ -2,14 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as account from './account';
 import * as fakeServer from './fake-local-server';
+import * as texts from '../cloud-texts';
 import * as neighbours from './neighbours';
 import { resetStores } from './reset';
 import * as study from './study';
+import * as toast from './toast';
 
 /** The stores as they start now, reading what local storage holds. */
 function load() {
   resetStores();
-  return { ...fakeServer, ...study, ...account, ...neighbours };
+  return { ...fakeServer, ...study, ...account, ...neighbours, ...toast };
 }
 
 type Modules = Awaited<ReturnType<typeof load>>;
@@ -98,6 +100,19 @@ describe('failed and late answers', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
     await store().syncCloudWorklist();
     expect([store().cloudWorklist.length, store().cloudWorklistUnavailable, store().cloudWorklistOffline]).toEqual([1, false, true]);
+  });
+
+  it.each([
+    ['ok false', { ok: false, reason: 'cloud_session_invalid' }],
+    ['an error member', { error: 'quota', data: [] }],
+  ])('a page refused with %s keeps the rows and sets unavailable, even with the network reported gone', async (_name, refusal) => {
+    server.on('GET', '/cloud/worklist/list', () => page([1, 2], { new_totals: 4 }));
+    await store().syncCloudWorklist();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    server.on('GET', '/cloud/worklist/list', () => refusal);
+    await store().syncCloudWorklist();
+    expect(store()).toMatchObject({ cloudWorklistUnavailable: true, cloudWorklistOffline: false, cloudWorklistLoading: false });
+    expect([store().cloudWorklist.length, store().cloudWorklistTotals.new]).toEqual([2, '4']);
   });
 
   it('drops an older page that answers after a newer one', async () => {
@@ -200,10 +215,58 @@ describe('search and bulk actions', () => {
     expect(m.bulkActionMessage(answer)).toBe(expected);
   });
 
-  it('a refused bulk action is false, never success', async () => {
-    server.on('POST', '/cloud/worklist/bulk', () => new m.HttpAnswer(503, { detail: 'down' }));
-    await expect(store().runCloudBulkAction({} as never)).resolves.toBe(false);
-    server.on('POST', '/cloud/worklist/bulk', () => ({ deleted_study_ids: [1] }));
-    await expect(store().runCloudBulkAction({} as never)).resolves.toBe(true);
+  const toasts = () => m.useToastStore.getState().toasts.map(({ variant, title, message }) => ({ variant, title, message }));
+
+  it.each([
+    ['the cloud is away', () => new fakeServer.HttpAnswer(503, { detail: 'down' }), { variant: 'error', title: texts.BREVANTI_UNAVAILABLE_TITLE, message: texts.BREVANTI_UNAVAILABLE_MESSAGE }],
+    ['the cloud refused with ok false', () => ({ ok: false, reason: 'permission_denied', message: 'Not yours' }), { variant: 'error', title: 'Bulk action failed', message: 'Not yours' }],
+    ['the cloud answered an error', () => ({ error: 'invalid' }), { variant: 'error', title: 'Bulk action failed', message: 'The cloud refused the request' }],
+  ])('a bulk action fails when %s: error toast, selection and page stay', async (_name, answer, toast) => {
+    server.on('GET', '/cloud/worklist/list', () => page([1, 2]));
+    await store().syncCloudWorklist();
+    store().setSaveState(true);
+    store().setCloudWorklistSelection(['1', '2']);
+    const asked = lists().length;
+    server.on('POST', '/cloud/worklist/bulk', answer);
+    await expect(store().runCloudBulkAction({ study_uids: ['u1', 'u2'], delete: true })).resolves.toBe(false);
+    expect(toasts()).toEqual([toast]);
+    expect(store().cloudWorklistSelected).toEqual(['1', '2']);
+    expect(lists()).toHaveLength(asked);
+  });
+
+  it('an accepted bulk action says so, empties and saves the selection, and has the page fresh when it resolves', async () => {
+    server.on('GET', '/cloud/worklist/list', () => page([1, 2]));
+    await store().syncCloudWorklist();
+    store().setSaveState(true);
+    store().setCloudWorklistSelection(['1', '2']);
+    server.on('POST', '/cloud/worklist/bulk', () => ({ ok: true, deleted_study_ids: [1, 2] }));
+    const fresh = m.deferred<unknown>();
+    server.on('GET', '/cloud/worklist/list', () => fresh.promise);
+    let done = false;
+    const result = store().runCloudBulkAction({ study_uids: ['u1', 'u2'], delete: true }).then((ok) => {
+      done = true;
+      return ok;
+    });
+    await settle();
+    expect(done).toBe(false);
+    fresh.resolve(page([3]));
+    await expect(result).resolves.toBe(true);
+    expect(toasts()).toEqual([{ variant: 'success', title: 'Bulk action applied', message: '2 deleted' }]);
+    expect(store().cloudWorklistSelected).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('kelvane-worklist-state')!).selected).toEqual([]);
+    expect(store().cloudWorklist.map((r) => r.study_id)).toEqual([3]);
+  });
+
+  it('closing the dialog mid-search leaves no search loading', async () => {
+    const slow = m.deferred<unknown>();
+    server.on('GET', '/cloud/worklist/list', () => slow.promise);
+    store().openSearch();
+    store().setSearchQuery('doe');
+    const running = store().runCloudSearch();
+    expect(store().searchLoading).toBe(true);
+    store().closeSearch();
+    slow.resolve(page([5]));
+    await running;
+    expect(store()).toMatchObject({ searchOpen: false, searchLoading: false, searchResults: [] });
   });
 });

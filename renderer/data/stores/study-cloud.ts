@@ -7,6 +7,7 @@ import type { CloudActionOptions, CloudWorklistRow, CloudWorklistTotals } from '
 import { fetchLocalDownloaded, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { cloudReferenceEditOptions } from '../endpoints/cloud-studies';
 import { BREVANTI_UNAVAILABLE_MESSAGE, BREVANTI_UNAVAILABLE_TITLE } from '../cloud-texts';
+import { CloudRefusalError } from '../endpoints/answer';
 import { bulkCloudAction, fetchCloudWorklist } from '../endpoints/cloud-worklist';
 import type { CloudBulkAnswer, CloudBulkPayload } from '../endpoints/cloud-worklist';
 import type { WorklistMode } from '../report-rules';
@@ -258,7 +259,8 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
         answer = await fetchCloudWorklist(worklistQuery(get(), includeCompanies));
       } catch (error) {
         if (!pageRequest.isCurrent(ticket)) return;
-        const offline = !(error instanceof ApiError) && globalThis.navigator?.onLine === false;
+        // A refusal came through the local server and the cloud, so the network was there.
+        const offline = !(error instanceof ApiError) && !(error instanceof CloudRefusalError) && globalThis.navigator?.onLine === false;
         set({ cloudWorklistLoading: false, cloudWorklistOffline: offline, cloudWorklistUnavailable: !offline });
         return;
       }
@@ -357,8 +359,9 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     },
 
     closeSearch() {
+      // The cancelled search never lands, so it cannot end the loading itself.
       searchRequest.cancel();
-      set({ ...SEARCH_INITIAL });
+      set({ ...SEARCH_INITIAL, searchLoading: false });
     },
 
     setSearchQuery(text) {
@@ -415,7 +418,6 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
         const title = typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Bulk action applied';
         const message = bulkActionMessage(answer);
         pushToast({ variant: 'success', title, ...(message ? { message } : {}) });
-        return true;
       } catch (error) {
         if (error instanceof ApiError && error.status === 503) {
           pushToast({ variant: 'error', title: BREVANTI_UNAVAILABLE_TITLE, message: BREVANTI_UNAVAILABLE_MESSAGE });
@@ -424,6 +426,10 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
         }
         return false;
       }
+      // The acted-on rows may have left the page or changed, so the ticks go and the page is asked again.
+      get().clearCloudWorklistSelection();
+      await get().syncCloudWorklist();
+      return true;
     },
   };
 };
