@@ -42,7 +42,7 @@ function userTypeOf(status: SignInState | null | undefined): string {
   return typeof type === 'string' ? type : '';
 }
 
-function isSignedIn(status: SignInState | null | undefined): boolean {
+export function isSignedIn(status: SignInState | null | undefined): boolean {
   return status?.authenticated === true;
 }
 

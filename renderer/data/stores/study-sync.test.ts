@@ -108,6 +108,8 @@ describe('settings and their saved values', () => {
 });
 
 describe('cloud status sync', () => {
+  beforeEach(() => signIn('Radiologist'));
+
   it('enableCloud outside the database view asks nothing; with 80 studies it probes the first 50', async () => {
     server.on('POST', '/cloud/worklist/status', () => ({ ok: true, results: {} }));
     store().setSource('reporting');
@@ -138,6 +140,33 @@ describe('cloud status sync', () => {
     expect(store().cloudLastSyncOk).toBe(false);
   });
 
+  it('applies each of two overlapping answers to what no newer answer set, and counts only that', async () => {
+    const studies = ['a', 'b'].map((uid) => ({ study_uid: uid, ris_study_id: '5' }));
+    m.useStudyStore.setState({ source: 'database', studies: studies as never });
+    const older = m.deferred<unknown>();
+    server.on('POST', '/cloud/worklist/status', (r) =>
+      (r.body as { study_uids: string[] }).study_uids.length === 2 ? older.promise : { ok: true, results: { a: { report_status: 'Final' } } });
+    const whole = store().syncCloud();
+    await store().syncCloudStudy('a');
+    expect(store().cloudSyncing).toBe(true);
+    older.resolve({ ok: true, results: { a: { report_status: 'Unread' }, b: { report_status: 'Prelim' } } });
+    await expect(whole).resolves.toEqual({ ok: true, asked: 1, found: 1 });
+    const status = (uid: string) => (store().studies.find((s) => s.study_uid === uid) as { report_status?: string }).report_status;
+    expect([status('a'), status('b'), store().cloudSyncing]).toEqual(['Final', 'Prelim', false]);
+  });
+
+  it('a late failure of an older request leaves the newer success in the flags', async () => {
+    m.useStudyStore.setState({ source: 'database', studies: [{ study_uid: 'a' }, { study_uid: 'b' }] as never });
+    const older = m.deferred<unknown>();
+    server.on('POST', '/cloud/worklist/status', (r) =>
+      (r.body as { study_uids: string[] }).study_uids.length === 2 ? older.promise : { ok: true, results: {} });
+    const whole = store().syncCloud();
+    await store().syncCloud(['b']);
+    older.resolve(new m.HttpAnswer(500, { detail: 'late' }));
+    await expect(whole).resolves.toMatchObject({ ok: false, reason: 'request_failed' });
+    expect([store().cloudLastSyncOk, store().cloudSyncing]).toEqual([true, false]);
+  });
+
   it('turns cloud sync off for a multi-user computer only when the user never chose', async () => {
     store().turnOffCloudUnlessChosen();
     expect(store().cloudEnabled).toBe(false);
@@ -146,6 +175,37 @@ describe('cloud status sync', () => {
     m = load();
     store().turnOffCloudUnlessChosen();
     expect(store().cloudEnabled).toBe(true);
+  });
+});
+
+describe('cloud status sync while nobody is signed in', () => {
+  beforeEach(() => {
+    server.on('POST', '/cloud/worklist/status', () => ({ ok: true, results: { a: { report_status: 'Final' } } }));
+    m.useStudyStore.setState({ source: 'database', studies: [{ study_uid: 'a' }] as never });
+  });
+
+  it.each([
+    ['before the account status is read', null],
+    ['after a sign-out', { authenticated: false, user: null }],
+  ])('asks the cloud nothing %s, and says why without a failed-sync mark', async (_when, status) => {
+    m.useAccountStore.setState({ status } as never);
+    store().setCloudEnabled(true);
+    await settle();
+    await expect(store().syncCloud(['a'])).resolves.toEqual({ ok: false, asked: 1, found: 0, reason: 'not_signed_in' });
+    await store().syncCloudStudy('a');
+    await expect(store().enableCloud()).resolves.toEqual({ ok: false, reason: 'not_signed_in' });
+    await vi.advanceTimersByTimeAsync(3 * 60000);
+    expect(server.count('POST', '/cloud/worklist/status')).toBe(0);
+    expect([store().cloudLastSyncOk, store().cloudSyncing]).toEqual([true, false]);
+  });
+
+  it('the next tick after a sign-in asks again', async () => {
+    store().setCloudEnabled(true);
+    await settle();
+    expect(server.count('POST', '/cloud/worklist/status')).toBe(0);
+    signIn('Radiologist');
+    await vi.advanceTimersByTimeAsync(3 * 60000);
+    expect(server.count('POST', '/cloud/worklist/status')).toBe(1);
   });
 });
 

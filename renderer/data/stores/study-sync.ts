@@ -6,13 +6,14 @@ import type { CloudWorklistRow } from '../cloud-types';
 import { deleteDownloadedStudies, fetchLocalDownloaded, getCloudDownloadItem, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { startCloudDownloadsWithinLimit } from './cloud-downloads';
 import { fetchCloudStatus, fetchCloudWorklist } from '../endpoints/cloud-worklist';
-import { UserRole, useAccountStore } from './account';
+import { UserRole, isSignedIn, useAccountStore } from './account';
 import { hasStudyId, idKey, isFinalRow, isNewRow, finalizedAtMs, localDateStr } from './cloud-rows';
 import { useJobStore } from './jobs';
-import { lastRequestWins } from './latest';
 import { fireAndForget } from './neighbours';
+import { onStoresReset } from './reset';
 import type { StudyState } from './study';
 import { applyCloudStatuses } from './study-rules';
+import type { CloudStatusAnswer } from '../cloud-types';
 import type { CloudSyncOutcome } from './study-rules';
 import { SyncKeys, clampAutoDlMinutes, clampPollMinutes, hasCloudChoice, hasSetting, initialSyncFields, writeBoolSetting } from './study-saved';
 import {
@@ -68,8 +69,62 @@ function nonEmpty(uids: readonly (string | null | undefined)[]): string[] {
   return uids.filter((uid): uid is string => typeof uid === 'string' && uid !== '');
 }
 
-// The status of one study and of the whole list share one line: the newest answer wins.
-const statusRequest = lastRequestWins();
+export const NOT_SIGNED_IN = 'not_signed_in';
+
+// The relay asks the cloud for the signed-in account, so without one there is nothing to ask.
+const signedIn = () => isSignedIn(useAccountStore.getState().status);
+
+/**
+ * Status requests of the list and of single studies overlap. Each answer sets the studies it covers,
+ * except those a newer request has already answered; the flags follow the newest request that ended.
+ */
+const statusLine = (() => {
+  let issued = 0;
+  let running = 0;
+  let newestEnded = 0;
+  const answeredBy = new Map<string, number>();
+  const line = {
+    start(): number {
+      running += 1;
+      return ++issued;
+    },
+    /** Ends a request; true when its outcome is the newest and may set the flags. */
+    end(ticket: number): boolean {
+      running = Math.max(0, running - 1);
+      const newest = ticket > newestEnded;
+      if (newest) newestEnded = ticket;
+      return newest;
+    },
+    /** The uids of an answer that no newer answer has set, now marked as set by it. */
+    claim(ticket: number, uids: readonly string[]): string[] {
+      const fresh = uids.filter((uid) => (answeredBy.get(uid) ?? 0) < ticket);
+      for (const uid of fresh) answeredBy.set(uid, ticket);
+      return fresh;
+    },
+    busy: () => running > 0,
+    /** Once nothing runs, every later ticket is newer than all marks, so they can go. */
+    tidy(): void {
+      if (running === 0) answeredBy.clear();
+    },
+    reset(): void {
+      issued = 0;
+      running = 0;
+      newestEnded = 0;
+      answeredBy.clear();
+    },
+  };
+  onStoresReset(line.reset);
+  return line;
+})();
+
+type StatusResults = NonNullable<CloudStatusAnswer['results']>;
+
+/** The results of the given uids that carry a status. */
+function resultsFor(results: StatusResults, uids: readonly string[]): StatusResults {
+  const picked: StatusResults = {};
+  for (const uid of uids) if (Object.hasOwn(results, uid) && results[uid]) picked[uid] = results[uid];
+  return picked;
+}
 
 export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGroup> = (set, get) => {
   return {
@@ -95,6 +150,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
 
     async enableCloud() {
       if (get().source !== 'database') return { ok: false, reason: 'not_database' };
+      if (!signedIn()) return { ok: false, reason: NOT_SIGNED_IN };
       const probe = nonEmpty(get().studies.map((s) => s.study_uid)).slice(0, PROBE_SIZE);
       try {
         const answer = await fetchCloudStatus(probe);
@@ -117,58 +173,64 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
         set({ cloudLastSyncOk: true });
         return { ok: true, asked: 0, found: 0 };
       }
-      const ticket = statusRequest.next();
+      // Not a failure of the sync: the flags keep what the last real request said.
+      if (!signedIn()) return { ok: false, asked: uids.length, found: 0, reason: NOT_SIGNED_IN };
+      const ticket = statusLine.start();
       set({ cloudSyncing: true });
       let answer;
       try {
         answer = await fetchCloudStatus(uids);
       } catch {
-        if (statusRequest.isCurrent(ticket)) set({ cloudSyncing: false, cloudLastSyncOk: false });
+        const newest = statusLine.end(ticket);
+        set({ cloudSyncing: statusLine.busy(), ...(newest ? { cloudLastSyncOk: false } : {}) });
+        statusLine.tidy();
         return { ok: false, asked: uids.length, found: 0, reason: 'request_failed' };
       }
       fireAndForget(() => get().refreshPendingEdits());
       fireAndForget(() => get().loadLocalReportStatuses());
+      const newest = statusLine.end(ticket);
       if (!answer.ok) {
-        if (statusRequest.isCurrent(ticket)) set({ cloudSyncing: false, cloudLastSyncOk: false });
+        set({ cloudSyncing: statusLine.busy(), ...(newest ? { cloudLastSyncOk: false } : {}) });
+        statusLine.tidy();
         return { ok: false, asked: uids.length, found: 0, reason: answer.reason ?? null };
       }
-      const results = answer.results ?? {};
-      // An older answer must not overwrite the cloud state a newer one set.
-      if (statusRequest.isCurrent(ticket)) {
-        set({
-          cloudSyncing: false,
-          cloudLastSyncOk: true,
-          cloudLastSyncAt: Date.now(),
-          studies: applyCloudStatuses(get().studies, uids, results),
-        });
-        fireAndForget(() => get().refreshEmrPosts());
-        fireAndForget(() => get().loadEmrReady());
-      }
-      return { ok: true, asked: uids.length, found: uids.filter((uid) => results[uid] !== undefined).length };
+      const applied = statusLine.claim(ticket, uids);
+      const found = resultsFor(answer.results ?? {}, applied);
+      set({
+        cloudSyncing: statusLine.busy(),
+        ...(newest ? { cloudLastSyncOk: true, cloudLastSyncAt: Date.now() } : {}),
+        studies: applyCloudStatuses(get().studies, applied, found),
+      });
+      statusLine.tidy();
+      fireAndForget(() => get().refreshEmrPosts());
+      fireAndForget(() => get().loadEmrReady());
+      // Studies a newer answer already set are neither found nor missing here.
+      return { ok: true, asked: applied.length, found: Object.keys(found).length };
     },
 
     async syncCloudStudy(studyUid) {
-      if (!get().cloudEnabled || get().source !== 'database' || !studyUid) return;
-      const ticket = statusRequest.next();
+      if (!get().cloudEnabled || get().source !== 'database' || !studyUid || !signedIn()) return;
+      const ticket = statusLine.start();
       set({ cloudSyncing: true });
+      let answer: CloudStatusAnswer | null = null;
       try {
-        const answer = await fetchCloudStatus([studyUid]);
-        fireAndForget(() => get().refreshPendingEdits());
-        if (!statusRequest.isCurrent(ticket)) return;
-        if (!answer.ok) {
-          set({ cloudSyncing: false, cloudLastSyncOk: false });
-          return;
-        }
-        set({
-          cloudSyncing: false,
-          cloudLastSyncOk: true,
-          cloudLastSyncAt: Date.now(),
-          studies: applyCloudStatuses(get().studies, [studyUid], answer.results ?? {}),
-        });
+        answer = await fetchCloudStatus([studyUid]);
       } catch {
-        fireAndForget(() => get().refreshPendingEdits());
-        if (statusRequest.isCurrent(ticket)) set({ cloudSyncing: false, cloudLastSyncOk: false });
+        // told through the flags below
       }
+      fireAndForget(() => get().refreshPendingEdits());
+      const newest = statusLine.end(ticket);
+      if (!answer?.ok) {
+        set({ cloudSyncing: statusLine.busy(), ...(newest ? { cloudLastSyncOk: false } : {}) });
+      } else {
+        const applied = statusLine.claim(ticket, [studyUid]);
+        set({
+          cloudSyncing: statusLine.busy(),
+          ...(newest ? { cloudLastSyncOk: true, cloudLastSyncAt: Date.now() } : {}),
+          studies: applyCloudStatuses(get().studies, applied, resultsFor(answer.results ?? {}, applied)),
+        });
+      }
+      statusLine.tidy();
     },
 
     setCloudPollMinutes(minutes) {
