@@ -21,6 +21,10 @@ describe('the e-mail rule', () => {
 });
 
 describe('reason texts and the countdown', () => {
+  it('names the lockout after repeated wrong passwords instead of the default text', () => {
+    expect(signInReasonMessage('too_many_attempts')).toMatch(/^Too many wrong passwords/);
+  });
+
   it('falls back for an empty reason, an unknown word and a name that every object carries', () => {
     expect(signInReasonMessage(null)).toBe(DEFAULT_MESSAGE);
     expect(signInReasonMessage('')).toBe(DEFAULT_MESSAGE);

@@ -19,6 +19,7 @@ export const REASON_MESSAGES: Readonly<Record<string, string>> = {
   user_inactive: 'This account is inactive. Contact your administrator.',
   email_not_verified: 'Please verify your email address to continue.',
   rate_limited: 'Please wait a moment before requesting another email.',
+  too_many_attempts: 'Too many wrong passwords for this account. Please wait a few minutes and try again.',
   login_timeout: 'The browser sign-in timed out. Please try again.',
   login_in_progress: 'A sign-in is already in progress. Finish it in your browser, or try again.',
   state_mismatch: 'The sign-in response could not be verified. Please try again.',
