@@ -1,0 +1,166 @@
+// The database view: the local server's studies a page at a time, with the footer's count, RIS sync,
+// feedback, page size and pager; the cloud worklist in its place for users in the cloud worklist mode.
+import { LoaderCircle, RefreshCw } from 'lucide-react';
+import { useEffect, useMemo } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { PAGE_GAP, STUDY_LIST_PAGE_SIZES, worklistPageNumbers } from '../data/page-numbers';
+import { WORKLIST_MODE } from '../data/report-rules';
+import { applyInHouseEdits } from '../data/study-edit-rules';
+import {
+  CloudSyncText,
+  filterCloudStudies,
+  getCloudSyncMessage,
+  useAccountStore,
+  useFeedbackStore,
+  useRoleFlags,
+  useStudyStore,
+  hasSetting,
+  useToastStore,
+  WorklistKeys,
+} from '../data/stores';
+import { SelectDropdown } from '../shell/controls/select-dropdown';
+import { CloudWorklist } from './view-neighbours';
+import { StudyTable } from './study-table';
+
+export function pageCount(total: number, pageSize: number): number {
+  return Math.max(1, Math.ceil(total / Math.max(1, pageSize)));
+}
+
+const PAGER_BUTTON =
+  'inline-flex h-7 min-w-7 items-center justify-center rounded border border-border bg-surface-2 px-2 text-xs text-text-primary enabled:hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
+
+export function Pager({ page, count, onPage }: { page: number; count: number; onPage(page: number): void }) {
+  return (
+    <nav aria-label="Pages" className="flex items-center gap-1">
+      <button type="button" className={PAGER_BUTTON} disabled={page <= 0} onClick={() => onPage(page - 1)}>
+        Previous
+      </button>
+      {worklistPageNumbers(page, count).map((entry, index) =>
+        entry === PAGE_GAP ? (
+          <span key={`gap-${index}`} aria-hidden="true" className="px-1 text-text-tertiary">
+            {PAGE_GAP}
+          </span>
+        ) : (
+          <button
+            key={entry}
+            type="button"
+            aria-current={entry === page ? 'page' : undefined}
+            aria-label={`Page ${entry + 1}`}
+            onClick={() => onPage(entry)}
+            className={entry === page ? `${PAGER_BUTTON} border-accent bg-accent font-semibold text-white enabled:hover:bg-accent-hover` : PAGER_BUTTON}
+          >
+            {entry + 1}
+          </button>
+        ),
+      )}
+      <button type="button" className={PAGER_BUTTON} disabled={page + 1 >= count} onClick={() => onPage(page + 1)}>
+        Next
+      </button>
+    </nav>
+  );
+}
+
+const PAGE_SIZE_OPTIONS = STUDY_LIST_PAGE_SIZES.map((size) => ({ value: size, name: String(size) }));
+
+function SyncButton() {
+  const { ticked, syncing } = useStudyStore(useShallow((s) => ({ ticked: s.selectedStudyUids, syncing: s.cloudSyncing })));
+  const sync = async () => {
+    const outcome = await useStudyStore.getState().syncCloud(ticked);
+    if (!outcome) return;
+    const { variant, message } = getCloudSyncMessage(outcome);
+    useToastStore.getState().push({ variant, title: CloudSyncText.TITLE, message });
+  };
+  return (
+    <button
+      type="button"
+      disabled={syncing}
+      onClick={() => void sync()}
+      className="inline-flex h-7 items-center gap-1.5 rounded border border-accent bg-accent px-2.5 text-xs font-medium text-white enabled:hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-60"
+    >
+      {syncing ? <LoaderCircle size={13} className="animate-spin" /> : <RefreshCw size={13} />}
+      {syncing ? 'Syncing…' : `Sync to RIS (${ticked.length})`}
+    </button>
+  );
+}
+
+function Footer({ cloudStatusActive }: { cloudStatusActive: boolean }) {
+  const { total, page, pageSize, tickedCount } = useStudyStore(
+    useShallow((s) => ({ total: s.total, page: s.page, pageSize: s.pageSize, tickedCount: s.selectedStudyUids.length })),
+  );
+  const count = pageCount(total, pageSize);
+  const offered = (STUDY_LIST_PAGE_SIZES as readonly number[]).includes(pageSize);
+  return (
+    <footer className="flex shrink-0 flex-wrap items-center gap-3 border-t border-border bg-surface-1 px-3 py-2 text-xs text-text-secondary">
+      <span data-study-count>{total} studies</span>
+      {cloudStatusActive && tickedCount > 0 ? <SyncButton /> : null}
+      <div className="ml-auto flex items-center gap-3">
+        <button
+          type="button"
+          title="Report an issue or send feedback"
+          onClick={() => useFeedbackStore.getState().openFeedback()}
+          className="text-xs text-text-secondary hover:text-accent hover:underline"
+        >
+          Report Issue
+        </button>
+        <div className="w-20">
+          <SelectDropdown
+            size="sm"
+            placeholder="Size"
+            value={offered ? pageSize : null}
+            options={PAGE_SIZE_OPTIONS}
+            onChange={(value) => useStudyStore.getState().setPageSize(Number(value))}
+          />
+        </div>
+        <Pager page={page} count={count} onPage={(next) => useStudyStore.getState().setPage(next)} />
+      </div>
+    </footer>
+  );
+}
+
+export function DatabaseTab() {
+  const { studies, loading, cloudEnabled, cloudFilters, worklistMode, edits } = useStudyStore(
+    useShallow((s) => ({
+      studies: s.studies,
+      loading: s.loading,
+      cloudEnabled: s.cloudEnabled,
+      cloudFilters: s.cloudFilters,
+      worklistMode: s.worklistMode,
+      edits: s.localStudyEdits,
+    })),
+  );
+  const authenticated = useAccountStore((s) => s.status?.authenticated === true);
+  const { canUseCloudWorklist } = useRoleFlags();
+  const cloudMode = canUseCloudWorklist && worklistMode === WORKLIST_MODE.CLOUD;
+  const cloudStatusActive = cloudEnabled && authenticated;
+
+  // A computer where no mode was ever chosen starts users of the cloud worklist in it.
+  useEffect(() => {
+    if (canUseCloudWorklist && !hasSetting(WorklistKeys.MODE)) useStudyStore.getState().setWorklistMode(WORKLIST_MODE.CLOUD);
+  }, [canUseCloudWorklist]);
+
+  useEffect(() => {
+    const store = useStudyStore.getState();
+    void store.loadStudies({ quiet: store.studies.length > 0 });
+  }, []);
+
+  const rows = useMemo(() => {
+    const shown = cloudStatusActive ? filterCloudStudies(studies, cloudFilters) : studies;
+    return worklistMode === WORKLIST_MODE.IN_HOUSE ? applyInHouseEdits(shown, edits) : shown;
+  }, [studies, cloudStatusActive, cloudFilters, worklistMode, edits]);
+
+  if (cloudMode) return <CloudWorklist />;
+
+  return (
+    <div data-view="database" className="flex min-h-0 min-w-0 flex-1 flex-col">
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        <StudyTable data={rows} />
+        {loading ? (
+          <div className="pointer-events-none absolute inset-0 flex items-center justify-center">
+            <LoaderCircle role="status" aria-label="Loading studies" size={28} className="animate-spin text-accent" />
+          </div>
+        ) : null}
+      </div>
+      <Footer cloudStatusActive={cloudStatusActive} />
+    </div>
+  );
+}

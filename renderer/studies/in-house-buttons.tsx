@@ -1,0 +1,55 @@
+// The in-house report and edit buttons of a study row.
+import { FileText, Pencil } from 'lucide-react';
+import { hasReportConflict, isReportReadyToSend, WORKLIST_MODE } from '../data/report-rules';
+import type { WorklistMode } from '../data/report-rules';
+import type { StudyListRecord } from '../data/stores';
+
+export const ROW_ICON_BUTTON =
+  'relative inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
+
+export interface InHouseReportButtonProps {
+  study: StudyListRecord;
+  isRadiologist: boolean;
+  worklistMode: WorklistMode;
+  localReportStatus: string | undefined;
+  onReport(study: StudyListRecord): void;
+  onConflict(study: StudyListRecord): void;
+}
+
+export function InHouseReportButton({ study, isRadiologist, worklistMode, localReportStatus, onReport, onConflict }: InHouseReportButtonProps) {
+  if (!isRadiologist || worklistMode !== WORKLIST_MODE.IN_HOUSE) return null;
+  const status = (localReportStatus || study.report_status || '').toLowerCase();
+  const conflict = hasReportConflict(study.report_reconcile);
+  let title = 'Report study';
+  let dot: string | null = null;
+  if (conflict) {
+    title = 'Local and cloud both have a report - open to choose which to keep';
+    dot = 'bg-badge-red-text';
+  } else if (isReportReadyToSend(study.report_reconcile)) {
+    title = 'Report ready to send to the cloud';
+    dot = 'bg-accent';
+  } else if (status === 'final') {
+    title = 'View report';
+  }
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      className={ROW_ICON_BUTTON}
+      onClick={() => (conflict ? onConflict(study) : onReport(study))}
+    >
+      <FileText size={15} />
+      {dot ? <span className={`absolute right-0.5 top-0.5 h-2 w-2 rounded-full ${dot}`} /> : null}
+    </button>
+  );
+}
+
+export function InHouseEditButton({ study, onEdit }: { study: StudyListRecord; onEdit(study: StudyListRecord): void }) {
+  const title = 'Edit study (saved on this computer)';
+  return (
+    <button type="button" title={title} aria-label={title} className={ROW_ICON_BUTTON} onClick={() => onEdit(study)}>
+      <Pencil size={14} />
+    </button>
+  );
+}

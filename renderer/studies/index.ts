@@ -1,0 +1,12 @@
+// The studies area's face: what the App and other areas may use of it.
+export { StudyList } from './study-list';
+export { DatabaseTab, Pager, pageCount } from './database-tab';
+export { PreviewPanel, SeriesCard, ImagePreview } from './preview-panel';
+export { StudyTable, studyColumns, EMPTY_TEXT } from './study-table';
+export { ExpandedStudyRow } from './expanded-study-row';
+export { Checkbox } from './checkbox';
+export type { CheckboxProps } from './checkbox';
+export { formatStudyDate } from './study-cells';
+export { getSignerName, openInHouseReport, radiologistPrefix } from './study-table-rules';
+export { ReportDates } from './report-dates';
+export type { DatedReport, LocalReportDates } from './report-dates';

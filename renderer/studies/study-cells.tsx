@@ -1,0 +1,385 @@
+// The cells of the local study table. Every cell reads the table's shared state from one context, which
+// the table builds once per render from the stores.
+import type { MouseEvent, ReactNode } from 'react';
+import { createContext, useContext } from 'react';
+import { FileText, Flag, Minus, Pencil, Plus } from 'lucide-react';
+import { dicomDateDmy, formatDor, formatDos, patientAgeYears } from '../data/conversions';
+import type { WorklistMode } from '../data/report-rules';
+import { buildInHouseEditTitle, rejectedEditText, STUDY_EDIT_MESSAGES } from '../data/study-edit-rules';
+import type { InHouseEdit, WithDicomValues } from '../data/study-edit-rules';
+import type { EmrPost } from '../data/endpoints/emr';
+import type { AutoRouteRecord } from '../data/types';
+import type { StudyListRecord } from '../data/stores';
+import { isConfirmedOnCloud, useUiActionStore } from '../data/stores';
+import { ReportVersionBadge, StatusBadge } from './badges';
+import { InHouseEditButton, InHouseReportButton, ROW_ICON_BUTTON } from './in-house-buttons';
+import { downloadStudyReport, IncompleteMessages, StudyRowMenu, StudyViewerMenu } from './row-neighbours';
+import { actionState, canEditLocally, openInHouseReport, radiologistPrefix } from './study-table-rules';
+import type { TableLayout } from './study-table-rules';
+
+export type TableRow = WithDicomValues<StudyListRecord>;
+
+/** What every cell may read, built by the table from the stores at each render. */
+export interface TableEnv {
+  layout: TableLayout;
+  inHouse: boolean;
+  worklistMode: WorklistMode;
+  cloudEnabled: boolean;
+  isRadiologist: boolean;
+  isCenterAdmin: boolean;
+  sharedGroup: boolean;
+  unsavedReporter: string;
+  sent: ReadonlySet<string>;
+  expanded: Readonly<Record<string, boolean>>;
+  localStatus: Readonly<Record<string, string>>;
+  localReporter: Readonly<Record<string, string>>;
+  localAddenda: Readonly<Record<string, number>>;
+  localVersion: Readonly<Record<string, number>>;
+  finalEdited: ReadonlySet<string>;
+  critical: ReadonlySet<string>;
+  edits: Readonly<Record<string, InHouseEdit>>;
+  emrPosts: Readonly<Record<string, EmrPost>>;
+  autoRoutePosts: Readonly<Record<string, AutoRouteRecord[]>>;
+  pendingEdits: Readonly<Record<string, string>>;
+  pendingEditReasons: Readonly<Record<string, string>>;
+  toggleExpanded(uid: string): void;
+  showAutoRoute(records: AutoRouteRecord[], label: string): void;
+  showRefusedEdit(study: TableRow): void;
+  openConflict(study: TableRow): void;
+}
+
+export const TableEnvContext = createContext<TableEnv | null>(null);
+
+export function useTableEnv(): TableEnv {
+  const env = useContext(TableEnvContext);
+  if (!env) throw new Error('A study table cell is drawn outside its table');
+  return env;
+}
+
+const DASH = '—';
+
+function orDash(value: unknown): string {
+  return value === null || value === undefined ? DASH : String(value);
+}
+
+/** The list's form of a DICOM date; the scan list shows its dates the same way. */
+export function formatStudyDate(value: string | null | undefined): string {
+  return dicomDateDmy(value) || DASH;
+}
+
+/** Clicks on these do their own work only: the row neither selects nor expands. */
+export function stopRow(event: MouseEvent): void {
+  event.stopPropagation();
+}
+
+export function isCriticalStudy(env: TableEnv, uid: string): boolean {
+  return env.inHouse && env.critical.has(uid);
+}
+
+function locallyEditable(env: TableEnv, study: TableRow): boolean {
+  return canEditLocally(env.isCenterAdmin, env.worklistMode, env.localStatus[study.study_uid], study);
+}
+
+function TransferMark({ study, title }: { study: TableRow; title: string }) {
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      onClick={(event) => {
+        stopRow(event);
+        useUiActionStore.getState().openForwardHistory(study);
+      }}
+      className="ml-1 inline-flex h-4 min-w-4 items-center justify-center rounded-sm border border-accent px-0.5 text-[10px] font-bold leading-none text-accent hover:bg-accent hover:text-white"
+    >
+      T
+    </button>
+  );
+}
+
+// ---- the columns of the DICOM fields ----
+
+export function PatientNameCell({ study }: { study: TableRow }) {
+  return <span className="font-semibold">{orDash(study.patient_name)}</span>;
+}
+
+export function TextCell({ value }: { value: unknown }) {
+  return <>{orDash(value)}</>;
+}
+
+export function StudyDateCell({ study }: { study: TableRow }) {
+  return <>{formatStudyDate(study.study_date)}</>;
+}
+
+export function PlainSeriesCell({ study }: { study: TableRow }) {
+  const env = useTableEnv();
+  return (
+    <span className="inline-flex items-center">
+      {orDash(study.num_series)}
+      {env.sent.has(study.study_uid) ? <TransferMark study={study} title="Transferred before — view transfer history" /> : null}
+    </span>
+  );
+}
+
+// ---- tick box and expand cells ----
+
+export function ExpandCell({ study }: { study: TableRow }) {
+  const env = useTableEnv();
+  const uid = study.study_uid;
+  const routes = env.autoRoutePosts[uid] ?? [];
+  const routeFailed = routes.some((record) => record.status === 'failed');
+  const onCloud = isConfirmedOnCloud(study, env.cloudEnabled);
+  const emr = env.cloudEnabled ? env.emrPosts[uid]?.status : undefined;
+  const open = env.expanded[uid] === true;
+  const toggleTitle = open ? 'Collapse' : 'Expand';
+  const routeTitle = routeFailed ? 'Auto-route failed — click for details' : 'Auto-routed — click for details';
+  const cloudTitle = 'On Brevanti cloud (confirmed by RIS sync)';
+  return (
+    <div className="flex flex-col items-start gap-0.5 text-[10px] font-bold leading-tight">
+      {routes.length > 0 || onCloud ? (
+        <div className="flex items-center gap-1">
+          {routes.length > 0 ? (
+            <button
+              type="button"
+              title={routeTitle}
+              aria-label={routeTitle}
+              onClick={(event) => {
+                stopRow(event);
+                env.showAutoRoute(routes, study.patient_name || uid);
+              }}
+              className={routeFailed ? 'text-wl-critical hover:underline' : 'text-accent hover:underline'}
+            >
+              {routeFailed ? 'A ✗' : 'A'}
+            </button>
+          ) : null}
+          {onCloud ? (
+            <span title={cloudTitle} aria-label={cloudTitle} role="img" className="text-accent">
+              C
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+      {emr === 'sent' ? (
+        <span title="Posted to EMR" className="text-badge-green-text">
+          EMR ✓
+        </span>
+      ) : null}
+      {emr === 'pending' ? <span className="text-text-muted">EMR…</span> : null}
+      <button
+        type="button"
+        title={toggleTitle}
+        aria-label={toggleTitle}
+        aria-expanded={open}
+        onClick={(event) => {
+          stopRow(event);
+          env.toggleExpanded(uid);
+        }}
+        className="inline-flex h-5 w-5 items-center justify-center rounded border border-border text-text-secondary hover:bg-surface-3 hover:text-text-primary"
+      >
+        {open ? <Minus size={12} /> : <Plus size={12} />}
+      </button>
+    </div>
+  );
+}
+
+// ---- the plain layout's actions ----
+
+export function PlainActionsCell({ study }: { study: TableRow }) {
+  const env = useTableEnv();
+  const localStatus = env.localStatus[study.study_uid];
+  return (
+    <div className="flex items-center justify-end gap-0.5" onClick={stopRow}>
+      <InHouseReportButton
+        study={study}
+        isRadiologist={env.isRadiologist}
+        worklistMode={env.worklistMode}
+        localReportStatus={localStatus}
+        onReport={(s) => openInHouseReport(s, null, null, localStatus)}
+        onConflict={env.openConflict}
+      />
+      {locallyEditable(env, study) ? <InHouseEditButton study={study} onEdit={(s) => useUiActionStore.getState().openLocalEditStudy(s)} /> : null}
+      <StudyViewerMenu study={study} />
+      <StudyRowMenu study={study} />
+    </div>
+  );
+}
+
+// ---- the cloud layout ----
+
+export function CloudPatientCell({ study }: { study: TableRow }) {
+  const env = useTableEnv();
+  const critical = isCriticalStudy(env, study.study_uid);
+  const age = patientAgeYears(study);
+  return (
+    <div className="min-w-0">
+      <div className="flex items-center gap-1 truncate font-semibold">
+        {critical ? <Flag size={12} aria-label="Critical" role="img" className="shrink-0 fill-current text-wl-critical" /> : null}
+        <span className="truncate">{orDash(study.patient_name)}</span>
+        {study.dicom_values ? (
+          <span title={buildInHouseEditTitle(study)} className="shrink-0 rounded bg-badge-yellow-bg px-1 text-[10px] font-medium text-badge-yellow-text">
+            {STUDY_EDIT_MESSAGES.EDITED}
+          </span>
+        ) : null}
+      </div>
+      <div className="truncate text-[11px] text-text-secondary">
+        MRN: {orDash(study.patient_id)}
+        {age !== null ? `, Age: ${age} yrs` : ''}
+      </div>
+    </div>
+  );
+}
+
+export function CloudStudyCell({ study }: { study: TableRow }) {
+  const env = useTableEnv();
+  const critical = isCriticalStudy(env, study.study_uid);
+  return (
+    <div className="min-w-0">
+      <div className="truncate">{orDash(study.study_description)}</div>
+      <div className="flex items-center truncate text-[11px] text-text-secondary">
+        <span>{orDash(study.accession_number)}</span>
+        {critical ? <span className="ml-1 font-bold text-wl-critical">Critical</span> : null}
+        {study.modalities ? <span>, {study.modalities}</span> : null}
+        <span>,&nbsp;</span>
+        {env.sent.has(study.study_uid) ? (
+          <span className="mr-1">
+            <TransferMark study={study} title="View transfer history" />
+          </span>
+        ) : null}
+        <span>
+          {study.num_series ?? 0}, {study.num_instances ?? 0}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export function CloudTimestampCell({ study }: { study: TableRow }) {
+  const final = (study.report_status ?? '').toLowerCase() === 'final';
+  const second = final ? `DOF: ${formatDor(study.finalized_at) || DASH}` : `DOS: ${formatDos(study.study_date, study.study_time) || DASH}`;
+  return (
+    <div className="text-[11px] leading-snug text-text-secondary">
+      <div>DOR: {formatDor(study.received_at) || DASH}</div>
+      <div>{second}</div>
+    </div>
+  );
+}
+
+function ReporterLine({ study, shownStatus }: { study: TableRow; shownStatus: string }) {
+  const env = useTableEnv();
+  const uid = study.study_uid;
+  let line: ReactNode = DASH;
+  const localStatus = env.localStatus[uid];
+  const localReporter = env.localReporter[uid] ?? '';
+  if (env.cloudEnabled && env.pendingEdits[uid] === 'pending') {
+    line = 'Syncing edit…';
+  } else if (env.inHouse && localStatus !== undefined && localStatus !== '' && (localReporter || env.unsavedReporter || env.sharedGroup)) {
+    const version = env.localVersion[uid] ?? 0;
+    line = (
+      <>
+        {radiologistPrefix(shownStatus)}:{localReporter || env.unsavedReporter}
+        {(env.localAddenda[uid] ?? 0) > 0 ? (
+          <span title="Report has an addendum" className="ml-1">
+            (A)
+          </span>
+        ) : null}
+        {version > 0 ? <ReportVersionBadge studyUid={uid} studyId={study.ris_study_id} version={version} edited={env.finalEdited.has(uid)} local /> : null}
+      </>
+    );
+  } else if (study.radiologist_name) {
+    line = (
+      <>
+        {radiologistPrefix(shownStatus)}:{study.radiologist_name}
+        {study.report_version !== null && study.report_version !== undefined && study.report_version !== '' ? (
+          <ReportVersionBadge studyUid={uid} studyId={study.ris_study_id} version={study.report_version} />
+        ) : null}
+      </>
+    );
+  }
+  return <div className="mt-0.5 flex items-center truncate text-[11px] text-text-secondary">{line}</div>;
+}
+
+export function CloudActionCell({ study }: { study: TableRow }) {
+  const env = useTableEnv();
+  const uid = study.study_uid;
+  const localStatus = env.localStatus[uid];
+  const editable = locallyEditable(env, study);
+  const state = actionState({
+    study,
+    inHouse: env.inHouse,
+    localStatus,
+    edit: env.edits[uid],
+    cloudEnabled: env.cloudEnabled,
+    pendingEdit: env.pendingEdits[uid],
+    sentBefore: env.sent.has(uid),
+    isRadiologist: env.isRadiologist,
+    locallyEditable: editable,
+  });
+  const refusedTitle = `${rejectedEditText(env.pendingEditReasons[uid] ?? '')}\n${STUDY_EDIT_MESSAGES.FIX_AND_SAVE} Click for details.`;
+  let extra: ReactNode = null;
+  switch (state.choice) {
+    case 'download-report':
+      extra = (
+        <button type="button" title="Download report (PDF)" aria-label="Download report (PDF)" className={ROW_ICON_BUTTON} onClick={() => downloadStudyReport(study)}>
+          <FileText size={15} />
+        </button>
+      );
+      break;
+    case 'report-not-ready':
+      extra = (
+        <span title="Report not ready (prelim or final only)" aria-label="Report not ready" role="img" className={`${ROW_ICON_BUTTON} opacity-40`}>
+          <FileText size={15} />
+        </span>
+      );
+      break;
+    case 'cloud-edit':
+      extra = (
+        <button type="button" title="Edit study" aria-label="Edit study" className={ROW_ICON_BUTTON} onClick={() => useUiActionStore.getState().openCloudEditStudy(study)}>
+          <Pencil size={14} />
+        </button>
+      );
+      break;
+    case 'local-edit':
+      extra = <InHouseEditButton study={study} onEdit={(s) => useUiActionStore.getState().openLocalEditStudy(s)} />;
+      break;
+    case 'edit-needs-transfer':
+      extra = (
+        <span
+          title="Transfer to Brevanti before you can edit this study"
+          aria-label="Transfer to Brevanti before you can edit this study"
+          role="img"
+          className={`${ROW_ICON_BUTTON} opacity-40`}
+        >
+          <Pencil size={14} />
+        </span>
+      );
+      break;
+    case 'none':
+      break;
+  }
+  return (
+    <div className="min-w-0" onClick={stopRow}>
+      <div className="flex items-center gap-0.5">
+        <StatusBadge
+          status={state.shownStatus}
+          muted={state.rowStatus === ''}
+          alert={state.editRefused}
+          title={state.editRefused ? refusedTitle : undefined}
+          onClick={state.editRefused ? () => env.showRefusedEdit(study) : undefined}
+        />
+        <IncompleteMessages study={study} />
+        <StudyViewerMenu study={study} />
+        <InHouseReportButton
+          study={study}
+          isRadiologist={env.isRadiologist}
+          worklistMode={env.worklistMode}
+          localReportStatus={localStatus}
+          onReport={(s) => openInHouseReport(s, null, null, localStatus)}
+          onConflict={env.openConflict}
+        />
+        {extra}
+        <StudyRowMenu study={study} />
+      </div>
+      <ReporterLine study={study} shownStatus={state.shownStatus} />
+    </div>
+  );
+}

@@ -1,0 +1,320 @@
+// The local study table: the studies its caller hands it, in the plain or the cloud layout, with tick
+// boxes, expandable rows and the row's marks and actions.
+import type { ColumnDef } from '@tanstack/react-table';
+import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { WORKLIST_MODE } from '../data/report-rules';
+import { inHouseStudyToReportRow } from '../data/report-rows';
+import type { WorklistRow } from '../data/stores';
+import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
+import type { AutoRouteRecord } from '../data/types';
+import { Checkbox } from './checkbox';
+import { ExpandedStudyRow } from './expanded-study-row';
+import { AutoRouteInfoDialog, loadExternalViewers, RefusedEditDialog, ReportConflictModal, useLanRole } from './row-neighbours';
+import type { TableEnv, TableRow } from './study-cells';
+import {
+  CloudActionCell,
+  CloudPatientCell,
+  CloudStudyCell,
+  CloudTimestampCell,
+  ExpandCell,
+  isCriticalStudy,
+  PatientNameCell,
+  PlainActionsCell,
+  PlainSeriesCell,
+  StudyDateCell,
+  TableEnvContext,
+  TextCell,
+  stopRow,
+} from './study-cells';
+import { canEditLocally, getSignerName, tableLayout } from './study-table-rules';
+import type { TableLayout } from './study-table-rules';
+
+export const EMPTY_TEXT = {
+  network: 'Connect Tamsora Lite to your modality machine or workstation (e.g. CT, X-ray) to search for patients.',
+  other: 'No studies yet — connect your modality or workstation (e.g. CT, X-ray) to Tamsora Lite to receive studies, or use Import to add them from a folder.',
+} as const;
+
+type Column = ColumnDef<TableRow>;
+
+function SelectHeader({ data }: { data: readonly TableRow[] }) {
+  const ticked = useStudyStore((s) => s.selectedStudyUids);
+  const set = new Set(ticked);
+  const count = data.filter((study) => set.has(study.study_uid)).length;
+  const all = data.length > 0 && count === data.length;
+  return (
+    <Checkbox
+      aria-label="Select all studies on this page"
+      checked={all}
+      indeterminate={count > 0 && !all}
+      onChange={() => useStudyStore.getState().selectAllStudies(data.map((study) => study.study_uid))}
+    />
+  );
+}
+
+function SelectCell({ study }: { study: TableRow }) {
+  const ticked = useStudyStore((s) => s.selectedStudyUids.includes(study.study_uid));
+  return (
+    <Checkbox
+      aria-label={`Select ${study.patient_name || study.study_uid}`}
+      checked={ticked}
+      onClick={stopRow}
+      onChange={() => useStudyStore.getState().toggleStudySelection(study.study_uid)}
+    />
+  );
+}
+
+const SELECT: Column = { id: 'select', size: 40, header: ({ table }) => <SelectHeader data={table.options.data} />, cell: ({ row }) => <SelectCell study={row.original} /> };
+const EXPAND: Column = { id: 'expand', size: 52, header: () => null, cell: ({ row }) => <ExpandCell study={row.original} /> };
+
+function field(key: keyof TableRow, header: string, size: number): Column {
+  return { id: key, header, size, cell: ({ row }) => <TextCell value={row.original[key]} /> };
+}
+
+/** The eight DICOM fields; the plain layout draws them as they are, except the series count. */
+export const studyColumns: Column[] = [
+  { id: 'patient_name', header: 'Patient Name', size: 180, cell: ({ row }) => <PatientNameCell study={row.original} /> },
+  field('patient_id', 'Patient ID', 120),
+  { id: 'study_date', header: 'Study Date', size: 100, cell: ({ row }) => <StudyDateCell study={row.original} /> },
+  field('modalities', 'Modality', 80),
+  field('study_description', 'Description', 200),
+  field('accession_number', 'Accession', 110),
+  field('num_series', '#Series', 60),
+  field('num_instances', '#Images', 60),
+];
+
+const PLAIN_COLUMNS: Column[] = [
+  SELECT,
+  EXPAND,
+  ...studyColumns.map((column) =>
+    column.id === 'num_series' ? { ...column, size: 80, cell: ({ row }: { row: { original: TableRow } }) => <PlainSeriesCell study={row.original} /> } : column,
+  ),
+  { id: 'actions', size: 96, header: () => null, cell: ({ row }) => <PlainActionsCell study={row.original} /> },
+];
+
+const CLOUD_COLUMNS: Column[] = [
+  SELECT,
+  EXPAND,
+  { id: 'cloud-patient', header: 'Patient', size: 200, cell: ({ row }) => <CloudPatientCell study={row.original} /> },
+  { id: 'cloud-study', header: 'Study', size: 240, cell: ({ row }) => <CloudStudyCell study={row.original} /> },
+  { id: 'cloud-timestamp', header: 'Timestamp', size: 160, cell: ({ row }) => <CloudTimestampCell study={row.original} /> },
+  { id: 'cloud-action', header: 'Action', size: 190, cell: ({ row }) => <CloudActionCell study={row.original} /> },
+];
+
+const COLUMNS: Record<TableLayout, Column[]> = { plain: PLAIN_COLUMNS, cloud: CLOUD_COLUMNS };
+
+interface RowProps {
+  study: TableRow;
+  cells: ReturnType<ReturnType<ReturnType<typeof useReactTable<TableRow>>['getRowModel']>['rows'][number]['getVisibleCells']>;
+  selected: boolean;
+  ticked: boolean;
+  critical: boolean;
+  expanded: boolean;
+  colSpan: number;
+  onRowClick(uid: string): void;
+}
+
+function rowTone(selected: boolean, ticked: boolean, critical: boolean): string {
+  if (selected) return 'bg-wl-selected-bg';
+  if (ticked) return 'bg-accent/10';
+  if (critical) return 'bg-wl-tint-critical';
+  return 'hover:bg-surface-2';
+}
+
+function StudyRow({ study, cells, selected, ticked, critical, expanded, colSpan, onRowClick }: RowProps) {
+  return (
+    <>
+      <tr
+        data-study-uid={study.study_uid}
+        aria-selected={selected}
+        onClick={() => onRowClick(study.study_uid)}
+        className={`cursor-pointer border-b border-border-subtle ${rowTone(selected, ticked, critical)}`}
+      >
+        {cells.map((cell) => (
+          <td key={cell.id} className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''}`}>
+            {flexRender(cell.column.columnDef.cell, cell.getContext())}
+          </td>
+        ))}
+      </tr>
+      {expanded ? <ExpandedStudyRow studyUid={study.study_uid} colSpan={colSpan} /> : null}
+    </>
+  );
+}
+
+interface AutoRouteSubject {
+  records: AutoRouteRecord[];
+  label: string;
+}
+
+export function StudyTable({ data }: { data: TableRow[] }) {
+  const store = useStudyStore(
+    useShallow((s) => ({
+      selectedStudyUid: s.selectedStudyUid,
+      selectedStudyUids: s.selectedStudyUids,
+      sentStudyUids: s.sentStudyUids,
+      source: s.source,
+      cloudEnabled: s.cloudEnabled,
+      worklistMode: s.worklistMode,
+      localStatus: s.localReportStatusByStudyUid,
+      localReporter: s.localReportReporterByStudyUid,
+      localAddenda: s.localReportAddendaByStudyUid,
+      localVersion: s.localReportVersionByStudyUid,
+      finalEdited: s.localFinalEditedStudyUids,
+      critical: s.localCriticalStudyUids,
+      edits: s.localStudyEdits,
+      emrPosts: s.emrPosts,
+      autoRoutePosts: s.autoRoutePosts,
+      pendingEdits: s.pendingEdits,
+      pendingEditReasons: s.pendingEditReasons,
+    })),
+  );
+  const roles = useRoleFlags();
+  const user = useAccountStore((s) => (s.status?.authenticated ? s.status.user : null));
+  const radTitle = useReportingStore((s) => s.radProfile?.title ?? '');
+  const conflictRow = useUiActionStore((s) => s.reportConflictRow);
+  const lanRole = useLanRole();
+
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const [autoRoute, setAutoRoute] = useState<AutoRouteSubject | null>(null);
+  const [refused, setRefused] = useState<TableRow | null>(null);
+
+  useEffect(() => loadExternalViewers(), []);
+
+  const layout = tableLayout({ cloudEnabled: store.cloudEnabled, worklistMode: store.worklistMode, loggedIn: roles.loggedIn, source: store.source });
+  const inHouse = store.worklistMode === WORKLIST_MODE.IN_HOUSE;
+  const signerName = getSignerName(user);
+  const sharedGroup = lanRole === 'server' || lanRole === 'client';
+
+  const toggleExpanded = useCallback((uid: string) => setExpanded((current) => ({ ...current, [uid]: !current[uid] })), []);
+  const onRowClick = useCallback((uid: string) => {
+    useStudyStore.getState().selectStudy(uid);
+    setExpanded((current) => (current[uid] ? current : { ...current, [uid]: true }));
+  }, []);
+
+  const env = useMemo<TableEnv>(
+    () => ({
+      layout,
+      inHouse,
+      worklistMode: store.worklistMode,
+      cloudEnabled: store.cloudEnabled,
+      isRadiologist: roles.isRadiologist,
+      isCenterAdmin: roles.isCenterAdmin,
+      sharedGroup,
+      unsavedReporter: sharedGroup ? '' : signerName,
+      sent: new Set(store.sentStudyUids),
+      expanded,
+      localStatus: store.localStatus,
+      localReporter: store.localReporter,
+      localAddenda: store.localAddenda,
+      localVersion: store.localVersion,
+      finalEdited: new Set(store.finalEdited),
+      critical: new Set(store.critical),
+      edits: store.edits,
+      emrPosts: store.emrPosts,
+      autoRoutePosts: store.autoRoutePosts,
+      pendingEdits: store.pendingEdits,
+      pendingEditReasons: store.pendingEditReasons,
+      toggleExpanded,
+      showAutoRoute: (records, label) => setAutoRoute({ records, label }),
+      showRefusedEdit: setRefused,
+      openConflict: (study) => useUiActionStore.getState().openReportConflict(inHouseStudyToReportRow(study) as unknown as WorklistRow),
+    }),
+    [layout, inHouse, store, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, expanded, toggleExpanded],
+  );
+
+  const columns = COLUMNS[layout];
+  const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel(), getRowId: (study) => study.study_uid });
+  const width = columns.reduce((sum, column) => sum + (column.size ?? 0), 0);
+  const ticked = new Set(store.selectedStudyUids);
+
+  const fixRefused = () => {
+    if (!refused) return;
+    const study = refused;
+    setRefused(null);
+    const ui = useUiActionStore.getState();
+    if (canEditLocally(roles.isCenterAdmin, store.worklistMode, store.localStatus[study.study_uid], study)) ui.openLocalEditStudy(study);
+    else ui.openCloudEditStudy(study);
+  };
+
+  return (
+    <TableEnvContext.Provider value={env}>
+      <div data-study-table={layout} className="min-h-0 min-w-0 flex-1 overflow-auto">
+        <table className="w-full table-fixed border-collapse text-xs text-text-primary" style={{ minWidth: width }}>
+          <colgroup>
+            {columns.map((column) => (
+              <col key={column.id} style={{ width: column.size }} />
+            ))}
+          </colgroup>
+          <thead>
+            {table.getHeaderGroups().map((group) => (
+              <tr key={group.id}>
+                {group.headers.map((header) => (
+                  <th
+                    key={header.id}
+                    style={{ width: header.getSize() }}
+                    className="sticky top-0 z-[1] border-b border-border bg-surface-1 px-2 py-2 text-left text-[11px] font-semibold uppercase tracking-wide text-text-secondary"
+                  >
+                    {flexRender(header.column.columnDef.header, header.getContext())}
+                  </th>
+                ))}
+              </tr>
+            ))}
+          </thead>
+          <tbody>
+            {data.length === 0 ? (
+              <tr>
+                <td colSpan={columns.length} className="px-4 py-12 text-center text-sm text-text-secondary">
+                  {store.source === 'network' ? EMPTY_TEXT.network : EMPTY_TEXT.other}
+                </td>
+              </tr>
+            ) : (
+              table.getRowModel().rows.map((row) => {
+                const uid = row.original.study_uid;
+                return (
+                  <StudyRow
+                    key={row.id}
+                    study={row.original}
+                    cells={row.getVisibleCells()}
+                    selected={store.selectedStudyUid === uid}
+                    ticked={ticked.has(uid)}
+                    critical={isCriticalStudy(env, uid)}
+                    expanded={expanded[uid] === true}
+                    colSpan={columns.length}
+                    onRowClick={onRowClick}
+                  />
+                );
+              })
+            )}
+          </tbody>
+        </table>
+      </div>
+      <AutoRouteInfoDialog records={autoRoute?.records ?? []} studyLabel={autoRoute?.label ?? ''} onClose={() => setAutoRoute(null)} />
+      {refused ? (
+        <RefusedEditDialog
+          patientName={refused.patient_name ?? ''}
+          reason={store.pendingEditReasons[refused.study_uid] ?? ''}
+          onFix={fixRefused}
+          onClose={() => setRefused(null)}
+        />
+      ) : null}
+      {conflictRow ? (
+        <ReportConflictModal
+          row={conflictRow}
+          reporterName={signerName}
+          reporterTitle={radTitle}
+          onKeepLocal={() => {
+            const ui = useUiActionStore.getState();
+            ui.closeReportConflict();
+            ui.openLocalReportModal(conflictRow);
+          }}
+          onKeepCloud={() => {
+            useUiActionStore.getState().closeReportConflict();
+            void useStudyStore.getState().syncCloudStudy(conflictRow.uuid);
+          }}
+          onClose={() => useUiActionStore.getState().closeReportConflict()}
+        />
+      ) : null}
+    </TableEnvContext.Provider>
+  );
+}
