@@ -6,6 +6,7 @@ import { useFeedbackStore } from '../data/stores/feedback';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
+import { PreviewPanel, StudyList } from '../studies';
 import { Sidebar } from './components/sidebar';
 import { TitleBar } from './components/title-bar';
 import { ToastHost } from './components/toast-host';
@@ -58,8 +59,8 @@ export const FRAME: FramePieces = {
   DropImportOverlay: pendingNothing('DropImportOverlay'),
   Sidebar,
   TopBar: pendingNothing('TopBar'),
-  StudyList: pendingRegion('StudyList', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
-  PreviewPanel: pendingNothing('PreviewPanel'),
+  StudyList,
+  PreviewPanel,
   IntegrationsScreen: pendingRegion('IntegrationsScreen', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
   OhifViewer: pendingNothing('OhifViewer'),
   QueltViewer: pendingNothing('QueltViewer'),
