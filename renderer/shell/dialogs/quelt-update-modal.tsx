@@ -1,0 +1,75 @@
+// Asks for the newer Quelt Viewer pack before opening a study in it; a failed update keeps the dialog for
+// another try.
+import { CircleArrowUp } from 'lucide-react';
+import { useState } from 'react';
+import { useQueltStore } from '../../data/stores/quelt';
+import { pushToast } from '../../data/stores/toast';
+import type { QueltViewerRequest } from '../../data/stores/ui-action';
+import { useUiActionStore } from '../../data/stores/ui-action';
+import { QueltDialogFrame, QueltHeader, QueltProgress } from './quelt-install-nudge';
+
+function failed(): void {
+  pushToast({ variant: 'error', title: 'Quelt Viewer update failed', message: 'Please try again.' });
+}
+
+export function QueltUpdateModal() {
+  const subject = useUiActionStore((s) => s.queltUpdate);
+  const availableVersion = useQueltStore((s) => s.state?.availableVersion ?? null);
+  const [updatingFor, setUpdatingFor] = useState<QueltViewerRequest | null>(null);
+  const updating = subject !== null && updatingFor === subject;
+
+  if (!subject) return null;
+
+  const update = async () => {
+    const remembered = subject;
+    setUpdatingFor(remembered);
+    try {
+      await useQueltStore.getState().install();
+    } catch {
+      setUpdatingFor(null);
+      failed();
+      return;
+    }
+    // The installer derives the status afresh: still an update on offer means this one did not land.
+    if (useQueltStore.getState().state?.status === 'update-available') {
+      setUpdatingFor(null);
+      failed();
+      return;
+    }
+    setUpdatingFor(null);
+    const ui = useUiActionStore.getState();
+    ui.closeQueltUpdate();
+    ui.openQueltTarget(remembered);
+  };
+
+  const close = () => useUiActionStore.getState().closeQueltUpdate();
+
+  return (
+    <QueltDialogFrame name="quelt-update">
+      {(titleId) => (
+        <>
+          <QueltHeader
+            titleId={titleId}
+            icon={<CircleArrowUp size={18} aria-hidden="true" />}
+            title="Update the Quelt Viewer"
+            line={`A newer Quelt Viewer${availableVersion ? ` (v${availableVersion})` : ''} is available. Update it to open this study.`}
+            closeDisabled={updating}
+            onClose={close}
+          />
+          {updating ? (
+            <QueltProgress text=" Updating the Quelt Viewer… " />
+          ) : (
+            <div className="mt-5 flex justify-end gap-2">
+              <button type="button" onClick={close} className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3">
+                Cancel
+              </button>
+              <button type="button" onClick={() => void update()} className="rounded bg-accent px-4 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover">
+                Update &amp; open
+              </button>
+            </div>
+          )}
+        </>
+      )}
+    </QueltDialogFrame>
+  );
+}
