@@ -2,14 +2,20 @@
 // its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a piece
 // replaces its own line only.
 import type { ComponentType } from 'react';
-import { useFeedbackStore } from '../data/stores/feedback';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
 import { PreviewPanel, StudyList } from '../studies';
+import { Banners } from './components/banners';
 import { Sidebar } from './components/sidebar';
 import { TitleBar } from './components/title-bar';
 import { ToastHost } from './components/toast-host';
+import { TopBar } from './components/top-bar';
+import { FeedbackModal } from './dialogs/feedback-modal';
+import { QueltInstallNudge } from './dialogs/quelt-install-nudge';
+import { QueltUpdateModal } from './dialogs/quelt-update-modal';
+import { ReportDownloadOverlay } from './dialogs/report-download-overlay';
+import { ReportPdfPreviewModal } from './dialogs/report-pdf-preview-modal';
 import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
 import { DailyAcknowledgmentGate } from './screens/daily-acknowledgment-gate';
 import { pendingDialog, pendingNothing, pendingRegion } from './not-built';
@@ -55,10 +61,10 @@ export interface FramePieces {
 
 export const FRAME: FramePieces = {
   TitleBar,
-  Banners: pendingNothing('Banners'),
+  Banners,
   DropImportOverlay: pendingNothing('DropImportOverlay'),
   Sidebar,
-  TopBar: pendingNothing('TopBar'),
+  TopBar,
   StudyList,
   PreviewPanel,
   IntegrationsScreen: pendingRegion('IntegrationsScreen', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
@@ -106,16 +112,15 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'BulkActionModal (bulk)', Row: pendingDialog('BulkActionModal', () => ui((s) => s.cloudBulkUids.length > 0)) },
   { name: 'BulkActionModal (single)', Row: pendingDialog('BulkActionModal', () => ui((s) => s.cloudSingle !== null)) },
   { name: 'ReportModal', Row: pendingDialog('ReportModal', () => ui((s) => s.reportModalRow !== null)) },
-  { name: 'QueltInstallNudge', Row: pendingDialog('QueltInstallNudge', () => ui((s) => s.queltNudge !== null)) },
-  { name: 'QueltUpdateModal', Row: pendingDialog('QueltUpdateModal', () => ui((s) => s.queltUpdate !== null)) },
+  { name: 'QueltInstallNudge', Row: QueltInstallNudge },
+  { name: 'QueltUpdateModal', Row: QueltUpdateModal },
   { name: 'CloudIncompleteMessagesModal', Row: pendingDialog('CloudIncompleteMessagesModal', () => ui((s) => s.incompleteMessagesRow !== null)) },
   { name: 'StudyAuditHistoryModal', Row: pendingDialog('StudyAuditHistoryModal', () => ui((s) => s.auditHistoryRow !== null)) },
   { name: 'ShareStudyModal', Row: pendingDialog('ShareStudyModal', () => ui((s) => s.shareStudyRow !== null)) },
   { name: 'CloudUserAssignmentDialog', Row: pendingDialog('CloudUserAssignmentDialog', () => ui((s) => s.cloudAssignRow !== null)) },
-  { name: 'FeedbackModal', Row: pendingDialog('FeedbackModal', () => useFeedbackStore((s) => s.open)) },
-  // Its count of report PDFs under way lives in the report editor's area, which is not built yet.
-  { name: 'ReportDownloadOverlay', Row: pendingDialog('ReportDownloadOverlay') },
-  { name: 'ReportPdfPreviewModal', Row: pendingDialog('ReportPdfPreviewModal', () => ui((s) => s.pdfPreviewUrl !== null)) },
+  { name: 'FeedbackModal', Row: FeedbackModal },
+  { name: 'ReportDownloadOverlay', Row: ReportDownloadOverlay },
+  { name: 'ReportPdfPreviewModal', Row: ReportPdfPreviewModal },
   { name: 'ToastHost', Row: ToastHost },
   { name: 'DailyAcknowledgmentGate', Row: DailyAcknowledgmentGate },
 ];
