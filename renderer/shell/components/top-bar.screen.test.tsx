@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useAccountStore } from '../../data/stores/account';
@@ -12,19 +13,19 @@ import type { TopBarHandlers } from '../mount-table';
 import { useThemeStore } from '../theme-store';
 import { TopBar } from './top-bar';
 
-type Handlers = { [K in keyof TopBarHandlers]: ReturnType<typeof vi.fn> };
+type Handlers = { [K in keyof TopBarHandlers]: Mock<() => void> };
 
 function handlers(): Handlers {
   return {
-    onImport: vi.fn(),
-    onEncapsulate: vi.fn(),
-    onZipUpload: vi.fn(),
-    onOpenViewer: vi.fn(),
-    onAnonymize: vi.fn(),
-    onSend: vi.fn(),
-    onBurnDisc: vi.fn(),
-    onPrint: vi.fn(),
-    onDelete: vi.fn(),
+    onImport: vi.fn<() => void>(),
+    onEncapsulate: vi.fn<() => void>(),
+    onZipUpload: vi.fn<() => void>(),
+    onOpenViewer: vi.fn<() => void>(),
+    onAnonymize: vi.fn<() => void>(),
+    onSend: vi.fn<() => void>(),
+    onBurnDisc: vi.fn<() => void>(),
+    onPrint: vi.fn<() => void>(),
+    onDelete: vi.fn<() => void>(),
   };
 }
 
