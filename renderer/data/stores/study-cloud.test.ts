@@ -164,6 +164,19 @@ describe('saved state', () => {
     expect(store().cloudWorklistFilters.days).toBe(30);
   });
 
+  it('a damaged saved state gives its defaults, and the first page is asked as on a fresh start', async () => {
+    const damaged = { saveState: true, filters: { days: -3, showFinal: 'yes', search: 5, searchCompanies: 'all' }, page: 'z', pageSize: 1e9, selected: {}, companiesInitialized: 'x' };
+    localStorage.setItem('kelvane-worklist-state', JSON.stringify(damaged));
+    m = load();
+    server.on('GET', '/cloud/worklist/list', () => page([1]));
+    await store().syncCloudWorklist();
+    const q = lists()[0].query;
+    expect([q.get('start'), q.get('length'), q.get('days'), q.get('show_final_studies'), q.get('search'), q.get('search_companies')]).toEqual(['0', '10', '7', 'false', null, null]);
+    expect(store().cloudWorklist).toHaveLength(1);
+    store().toggleCloudWorklistSelection('1');
+    expect(JSON.parse(localStorage.getItem('kelvane-worklist-state')!)).toMatchObject({ selected: ['1'], pageSize: 10, filters: { days: 7 } });
+  });
+
   it('sign-out clears one account\'s state so it never reaches the next', () => {
     store().setSaveState(true);
     store().toggleCloudWorklistSelection('a');

@@ -26,6 +26,8 @@ describe('the saved worklist state', () => {
     ['a page size of 0', { pageSize: 0 }, { pageSize: 10 }],
     ['a page size that is not a number', { pageSize: 'many' }, { pageSize: 10 }],
     ['a usable page size', { pageSize: 25 }, { pageSize: 25 }],
+    ['the largest page size offered', { pageSize: 100 }, { pageSize: 100 }],
+    ['a page size no control offers', { pageSize: 1000000000 }, { pageSize: 10 }],
     ['a selection with ids of every kind', { selected: [1, 'a', null, {}, ''] }, { selected: ['1', 'a'] }],
     ['a selection that is not a list', { selected: 'a' }, { selected: [] }],
     ['companies marked with a text', { companiesInitialized: 'yes' }, { companiesInitialized: false }],
@@ -47,6 +49,8 @@ describe('the saved worklist state', () => {
     });
     expect(filters).toEqual({ searchCompanies: [3, 4], studyFilter: 'urgent', modality: 'CT' });
     expect(savedFilters({ days: 30, showFinal: true, searchCompanies: 'all' })).toEqual({ days: 30, showFinal: true });
+    // The worklist covers 1 to 90 days; anything else was never chosen there.
+    expect([1, 90, 0, -3, 91, 2.5, 1e9].map((days) => savedFilters({ days }).days)).toEqual([1, 90, undefined, undefined, undefined, undefined, undefined]);
     expect(savedFilters('days=30')).toEqual({});
   });
 });

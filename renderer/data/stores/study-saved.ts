@@ -27,6 +27,10 @@ export const CLOUD_POLL_MAX_MINUTES = 15;
 export const AUTO_DL_MIN_MINUTES = 5;
 export const AUTO_DL_MAX_MINUTES = 240;
 export const DEFAULT_CLOUD_PAGE_SIZE = 10;
+/** The largest page the worklist offers; a bigger saved size could only come from a damaged entry. */
+export const MAX_CLOUD_PAGE_SIZE = 100;
+export const MIN_WORKLIST_DAYS = 1;
+export const MAX_WORKLIST_DAYS = 90;
 
 export interface SavedWorklistState {
   saveState: true;
@@ -65,7 +69,7 @@ export function clearSearchCompanies(): void {
 export function savedFilters(value: unknown): Partial<WorklistFilters> {
   if (!isRecord(value)) return {};
   const filters: Partial<WorklistFilters> = {};
-  if (typeof value.days === 'number' && Number.isFinite(value.days)) filters.days = value.days;
+  if (typeof value.days === 'number' && isWholeIn(value.days, MIN_WORKLIST_DAYS, MAX_WORKLIST_DAYS)) filters.days = value.days;
   if (typeof value.showFinal === 'boolean') filters.showFinal = value.showFinal;
   for (const key of ['search', 'studyFilter', 'customWorklist'] as const) {
     if (typeof value[key] === 'string') filters[key] = value[key];
@@ -78,9 +82,13 @@ export function savedFilters(value: unknown): Partial<WorklistFilters> {
   return filters;
 }
 
-function wholeAtLeast(value: unknown, min: number, fallback: number): number {
+function isWholeIn(number: number, min: number, max: number): boolean {
+  return Number.isSafeInteger(number) && number >= min && number <= max;
+}
+
+function wholeIn(value: unknown, min: number, max: number, fallback: number): number {
   const number = asNumber(value);
-  return Number.isSafeInteger(number) && number >= min ? number : fallback;
+  return isWholeIn(number, min, max) ? number : fallback;
 }
 
 /** The saved worklist state, or null unless it is one the user chose to keep. */
@@ -90,8 +98,8 @@ export function readWorklistState(): SavedWorklistState | null {
   return {
     saveState: true,
     filters: savedFilters(saved.filters),
-    page: wholeAtLeast(saved.page, 0, 0),
-    pageSize: wholeAtLeast(saved.pageSize, 1, DEFAULT_CLOUD_PAGE_SIZE),
+    page: wholeIn(saved.page, 0, Number.MAX_SAFE_INTEGER, 0),
+    pageSize: wholeIn(saved.pageSize, 1, MAX_CLOUD_PAGE_SIZE, DEFAULT_CLOUD_PAGE_SIZE),
     selected: Array.isArray(saved.selected) ? saved.selected.map(asText).filter((id) => id !== '') : [],
     companiesInitialized: saved.companiesInitialized === true,
   };
