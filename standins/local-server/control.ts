@@ -34,9 +34,34 @@ function withoutSecrets(value: unknown): unknown {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, SECRET_KEY.test(k) ? '[redacted]' : withoutSecrets(v)]));
 }
 
+/** Disk figures that take the place of the real disk's, so a test can show a nearly full disk. */
+export interface DiskOverride {
+  percent_used: number;
+  used: number;
+  free: number;
+  total: number;
+}
+
+const DEFAULT_DISK_TOTAL = 500e9;
+
 export class Controls {
   faults: Fault[] = [];
   requests: LoggedRequest[] = [];
+  disk: DiskOverride | null = null;
+
+  setDisk(input: Record<string, unknown>): DiskOverride {
+    const { percent_used, total } = input;
+    if (typeof percent_used !== 'number' || !Number.isFinite(percent_used) || percent_used < 0 || percent_used > 100) {
+      throw new HttpError(400, 'percent_used must be a number from 0 to 100');
+    }
+    if (total !== undefined && (typeof total !== 'number' || !Number.isFinite(total) || total < 0)) {
+      throw new HttpError(400, 'total must be a number of bytes, 0 or more');
+    }
+    const size = typeof total === 'number' ? total : DEFAULT_DISK_TOTAL;
+    const used = Math.round((size * percent_used) / 100);
+    this.disk = { percent_used, used, free: size - used, total: size };
+    return this.disk;
+  }
 
   log(ctx: Ctx): void {
     let parsed: unknown = null;

@@ -107,6 +107,19 @@ describe('maintenance', () => {
     expect((await s.send('POST', '/feedback', { message: '   ' })).status).toBe(400);
   });
 
+  it('reports the disk figures a test sets, checks them, and the real disk again after the reset', async () => {
+    const real = await readBody<{ disk?: { total: number } }>(s.get('/stats'));
+    expect(await readBody(s.send('POST', '/__standin/disk', { percent_used: 85, total: 1000 }))).toEqual({ percent_used: 85, used: 850, free: 150, total: 1000 });
+    expect(await readBody(s.get('/stats'))).toMatchObject({ total_studies: 2, disk: { percent_used: 85, used: 850, free: 150, total: 1000 } });
+    for (const bad of [{ percent_used: 101 }, { percent_used: '90' }, { percent_used: 50, total: -1 }, {}]) {
+      expect((await s.send('POST', '/__standin/disk', bad)).status, JSON.stringify(bad)).toBe(400);
+    }
+    expect((await readBody<{ disk: { percent_used: number } }>(s.get('/stats'))).disk.percent_used).toBe(85);
+    await s.send('POST', '/__standin/reset');
+    // The real disk's free space moves by itself; its size does not.
+    expect((await readBody<{ disk?: { total: number } }>(s.get('/stats'))).disk?.total).toBe(real.disk?.total);
+  });
+
   it('recreates the database empty, with the stored files gone', async () => {
     expect((await s.send('POST', '/admin/recreate-db')).status).toBe(200);
     expect(await readBody(s.get('/stats'))).toMatchObject({ total_studies: 0, total_instances: 0, total_size_bytes: 0 });

@@ -223,6 +223,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | nu
 function registerControls(router: Router, app: App): void {
   router.post('/__standin/reset', async () => {
     await app.resetData();
+    app.controls.disk = null;
     return json({ ok: true });
   });
   router.get('/__standin/requests', () => json(app.controls.requests));
@@ -231,6 +232,11 @@ function registerControls(router: Router, app: App): void {
     return json({ ok: true });
   });
   router.post('/__standin/faults', (ctx) => json(app.controls.addFault(readJson(ctx)), 201));
+  router.post('/__standin/disk', (ctx) => json(app.controls.setDisk(readJson(ctx))));
+  router.delete('/__standin/disk', () => {
+    app.controls.disk = null;
+    return json({ ok: true });
+  });
   router.delete('/__standin/faults', () => {
     app.controls.faults = [];
     return json({ ok: true });

@@ -162,7 +162,7 @@ export function registerMaintenance(router: Router, app: App): void {
   });
 
   router.get('/stats', () => {
-    const disk = diskOf(app.storageDir);
+    const disk = app.controls.disk ?? diskOf(app.storageDir);
     return json({ ...storeFigures(app), ...(disk ? { disk } : {}) });
   });
 
