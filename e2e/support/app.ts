@@ -55,6 +55,8 @@ export interface RunningApp {
   proc: ChildProcess;
   dirs: AppDirs;
   apiPort: number;
+  /** The development remote-debugging port the app's Chromium listens on. */
+  debugPort: number;
   page: Page;
   browser: Browser;
   output(): string;
@@ -148,6 +150,7 @@ export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDi
       proc,
       dirs,
       apiPort,
+      debugPort,
       page,
       browser,
       output: () => out,

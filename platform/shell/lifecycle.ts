@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserLauncher } from './launch';
 import type { ShellLogger } from './log';
 import { registerLinuxScheme } from './protocol';
-import { childPids, currentCommandLine, startRelaunchHelper } from './relaunch';
+import { browserPids, currentCommandLine, startRelaunchHelper } from './relaunch';
 import { createResumeWatch } from './resume';
 import { createInstanceLock } from './single-instance';
 import type { PathName, ShellApp } from './types';
@@ -142,7 +142,7 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     },
     relaunch() {
       const cmd = currentCommandLine();
-      startRelaunchHelper({ pids: [process.pid, ...childPids()], ...cmd });
+      startRelaunchHelper({ pids: [process.pid, ...browserPids()], ...cmd });
     },
   };
 

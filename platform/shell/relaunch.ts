@@ -12,7 +12,9 @@ export interface RelaunchPlan {
 // Runs in a detached node: waits for the old processes, then starts the command once.
 const HELPER = `
 const plan = JSON.parse(process.argv[1]);
-const alive = (pid) => { try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
+// a zombie (ended, its parent not yet told) has gone for our purpose
+const zombie = (pid) => { try { const stat = require('fs').readFileSync('/proc/' + pid + '/stat', 'utf8'); return stat[stat.lastIndexOf(')') + 2] === 'Z'; } catch { return false; } };
+const alive = (pid) => { try { process.kill(pid, 0); } catch (e) { return e.code === 'EPERM'; } return !zombie(pid); };
 const until = Date.now() + 60000;
 (function tick() {
   if (plan.pids.some(alive) && Date.now() < until) return setTimeout(tick, 100);
@@ -20,8 +22,14 @@ const until = Date.now() + 60000;
 })();
 `;
 
-/** Direct children of this process (the browser among them); Linux only, elsewhere none. */
-export function childPids(): number[] {
+// The browsers this shell drives are the children it talks to over the DevTools pipe.
+const BROWSER_MARK = '--remote-debugging-pipe';
+
+/**
+ * Direct children of this process that are its browsers; Linux only, elsewhere none. Other
+ * children (the local server above all) are left out: they may outlive this process on purpose.
+ */
+export function browserPids(): number[] {
   const out: number[] = [];
   try {
     for (const tid of fs.readdirSync('/proc/self/task')) {
@@ -31,7 +39,15 @@ export function childPids(): number[] {
   } catch {
     /* no /proc */
   }
-  return out.filter((n) => Number.isInteger(n) && n > 0);
+  return out.filter((pid) => Number.isInteger(pid) && pid > 0 && commandLineOf(pid).includes(BROWSER_MARK));
+}
+
+function commandLineOf(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
 }
 
 export function currentCommandLine(): Pick<RelaunchPlan, 'command' | 'args' | 'cwd'> {

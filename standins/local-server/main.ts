@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from './server';
+import { tolerateClosedOutput } from './output';
+import { startServer, type RunningServer } from './server';
 
 function portFromEnv(): number {
   const raw = process.env.KELVANE_API_PORT;
@@ -27,6 +28,9 @@ function maxFileFromEnv(): number | undefined {
 const dataDir = path.resolve(process.env.KELVANE_DATA_DIR?.trim() || path.join(os.homedir(), '.kelvane'));
 const extraOrigins = (process.env.KELVANE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
 
+let running: RunningServer | null = null;
+tolerateClosedOutput((name, err) => running?.app.log(`[server] ${name} lost (${err.message}); lines go on in the diagnostics log only`));
+
 try {
   const server = await startServer({
     port: portFromEnv(),
@@ -37,6 +41,7 @@ try {
     maxDicomFileMb: maxFileFromEnv(),
     log: (line) => console.log(line),
   });
+  running = server;
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
