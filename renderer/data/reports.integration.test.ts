@@ -79,6 +79,33 @@ describe('in-house reports', () => {
     await expect(inHouse.fetchLocalStudyReport('1.2/3')).rejects.toMatchObject({ status: 400 });
     expect((await inHouse.fetchLocalReportStatuses()).some((r) => r.study_uid.includes('/'))).toBe(false);
   });
+
+  it('answers an in-house study edit as the edited values under the study list\'s names, with the status chosen', async () => {
+    const uid = '1.2.840.9.4';
+    const statusOf = async () => (await inHouse.fetchLocalReportStatuses()).find((r) => r.study_uid === uid);
+    const edit = {
+      first_name: ' Ada ', last_name: 'Lovelace', mrn: 'M-7', gender: 'Female', age: '36', birthdate: '1815-12-10',
+      description: 'CT head', clinical_history: 'fall', report_status: 'Assigned', accession: 'A-1',
+    };
+    await inHouse.saveLocalStudyEdit(uid, { ris_study_id: '', edit, actor_name: 'Admin' });
+    expect(await statusOf()).toMatchObject({
+      edit_status: 'Assigned',
+      edit_pushed: false,
+      edited: {
+        patient_name: 'Lovelace^Ada', patient_id: 'M-7', patient_birth_date: '18151210', patient_dicom_age: '036Y',
+        study_description: 'CT head', accession_number: 'A-1',
+      },
+    });
+    // A later edit of one field keeps the others and the status chosen before.
+    await inHouse.saveLocalStudyEdit(uid, { ris_study_id: '', edit: { mrn: 'M-8' }, actor_name: 'Admin' });
+    expect(await statusOf()).toMatchObject({ edit_status: 'Assigned', edited: { patient_id: 'M-8', patient_name: 'Lovelace^Ada', accession_number: 'A-1' } });
+  });
+
+  it('has no edit to show for a study with only a report', async () => {
+    await inHouse.saveLocalStudyReport('1.2.840.9.5', { ris_study_id: '', ai_form: '<p>a</p>' });
+    await inHouse.saveLocalStudyReport('1.2.840.9.5', { ris_study_id: '', ai_form: '<p>b</p>' });
+    expect((await inHouse.fetchLocalReportStatuses()).find((r) => r.study_uid === '1.2.840.9.5')).toMatchObject({ edit_status: '', edited: {} });
+  });
 });
 
 describe('standalone reports', () => {

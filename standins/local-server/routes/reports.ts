@@ -127,6 +127,46 @@ function needReport(app: App, uid: string): Json {
   return report;
 }
 
+function trimmedText(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
+/** A birth date as the study list holds it (YYYYMMDD); an entry in another form is kept as typed. */
+function dicomDate(value: string): string {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  return iso ? `${iso[1]}${iso[2]}${iso[3]}` : value;
+}
+
+/** An age in years as the study list holds it (nnnY); an entry in another form is kept as typed. */
+function dicomAge(value: string): string {
+  return /^\d{1,3}$/.test(value) ? `${value.padStart(3, '0')}Y` : value;
+}
+
+/**
+ * The edited study data under the study list's own field names, in the forms the list holds, so the
+ * window can lay them over the study and tell what changed.
+ */
+function editedFields(report: Json): Json {
+  const patient = isRecord(report.patient) ? report.patient : {};
+  const studyEdit = isRecord(report.study_edit) ? report.study_edit : {};
+  const edited: Json = {};
+  const first = trimmedText(patient.first_name);
+  const last = trimmedText(patient.last_name);
+  if (first !== null || last !== null) edited.patient_name = first ? `${last ?? ''}^${first}` : (last ?? '');
+  const mrn = trimmedText(patient.mrn);
+  if (mrn !== null) edited.patient_id = mrn;
+  const birthdate = trimmedText(patient.birthdate);
+  if (birthdate !== null) edited.patient_birth_date = dicomDate(birthdate);
+  const age = trimmedText(patient.age);
+  if (age !== null) edited.patient_dicom_age = dicomAge(age);
+  const description = trimmedText(patient.description);
+  if (description !== null) edited.study_description = description;
+  const accession = trimmedText(studyEdit.accession);
+  if (accession !== null) edited.accession_number = accession;
+  return edited;
+}
+
 function statusRow(uid: string, report: Json, addenda: number): Json {
   return {
     study_uid: uid,
@@ -135,9 +175,9 @@ function statusRow(uid: string, report: Json, addenda: number): Json {
     reporter_name: report.reporter_name ?? null,
     report_version: report.report_version ?? null,
     final_edited: report.final_edited === true,
-    edit_status: report.edit_status ?? null,
+    edit_status: typeof report.edit_status === 'string' ? report.edit_status : '',
     edit_pushed: report.edit_pushed === true,
-    edited: typeof report.report_version === 'number' && report.report_version > 1,
+    edited: editedFields(report),
     critical: report.critical === true,
   };
 }
@@ -271,6 +311,10 @@ function registerStudyReports(router: Router, app: App): void {
     const before = storedReport(app, uid) ?? {};
     const patch: Json = { patient: { ...(isRecord(before.patient) ? before.patient : {}), ...patient } };
     if (accession !== undefined) patch.study_edit = { ...(isRecord(before.study_edit) ? before.study_edit : {}), accession };
+    // The study shows the status chosen with the edit until the edit reaches the cloud, which this stand-in never does.
+    const status = trimmedText(patient.report_status);
+    if (status) patch.edit_status = status.slice(0, 64);
+    else if (typeof before.edit_status !== 'string') patch.edit_status = 'Unread';
     return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), patch, 'study edited', typeof body.actor_name === 'string' ? body.actor_name : '') });
   });
 
