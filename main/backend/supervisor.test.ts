@@ -455,15 +455,20 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
     });
   });
 
-  it('kills a child that ignores SIGTERM once the 3 s grace is over, not before, and frees its port', async () => {
+  /** A child of the fake interpreter on a free port, with these further variables. */
+  async function fakeChild(env: Record<string, string>): Promise<{ port: number; pid: number }> {
     const root = tempDir('kelvane-root-');
     fakeInterpreter(root);
     vi.stubEnv('FAKE_RECORD', path.join(root, 'record.json'));
-    vi.stubEnv('FAKE_IGNORE_TERM', '1');
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     await launchMain({ resourcesDir: tempDir('kelvane-res-'), projectRoot: root });
     const port = await findFreePort();
     writeConfig({ apiPort: port });
-    const pid = await startOwnChild();
+    return { port, pid: await startOwnChild() };
+  }
+
+  it('kills a child that ignores SIGTERM once the 3 s grace is over, not before, and frees its port', async () => {
+    const { port, pid } = await fakeChild({ FAKE_IGNORE_TERM: '1' });
     clock.freeze();
     sup.stopBackend();
     await until(() => logs.some((l) => l.includes('ignoring SIGTERM')));
@@ -478,14 +483,7 @@ http.createServer((q, s) => s.end(JSON.stringify({ version: e.KELVANE_APP_VERSIO
   });
 
   it('a stop settles only when a child that ignores SIGTERM is killed and its port is free, so a quit can wait for it', async () => {
-    const root = tempDir('kelvane-root-');
-    fakeInterpreter(root);
-    vi.stubEnv('FAKE_RECORD', path.join(root, 'record.json'));
-    vi.stubEnv('FAKE_IGNORE_TERM', '1');
-    await launchMain({ resourcesDir: tempDir('kelvane-res-'), projectRoot: root });
-    const port = await findFreePort();
-    writeConfig({ apiPort: port });
-    const pid = await startOwnChild();
+    const { port, pid } = await fakeChild({ FAKE_IGNORE_TERM: '1' });
     clock.freeze();
     sup.stopBackend();
     let settled = false;
