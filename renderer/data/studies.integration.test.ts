@@ -153,12 +153,12 @@ describe('import and list', () => {
   });
 
   it('keeps and returns the watched-folder settings', async () => {
-    const config = { enabled: true, interval_seconds: 600, folders: [{ path: fx.folder, mode: 'copy', enabled: true }] };
+    // Switched off, so the folder is kept on the list but not imported behind the other tests' backs.
+    const config = { enabled: false, interval_seconds: 600, folders: [{ path: fx.folder, mode: 'copy', enabled: true }] };
     const saved = await saveAutoImport(config);
     expect(saved.config).toEqual(config);
     expect((await getAutoImport()).config).toEqual(saved.config);
-    // The stand-in watches nothing, and a switched-on auto-import says so in the status the panel shows.
-    expect(saved.status).toMatchObject({ running: false, ledger_count: 0, last_error: expect.stringMatching(/not carried out/) });
+    expect(saved.status).toMatchObject({ running: false, ledger_count: 0, last_scan_at: null, last_error: null });
   });
 
   it('refuses watched-folder settings of the wrong shape and keeps the saved ones', async () => {
@@ -205,10 +205,11 @@ describe('jobs started on a study', () => {
 
     const docs = new FormData();
     docs.append('files', new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' }), 'letter.pdf');
-    docs.append('patient_name', 'ARVEN^TOMAS');
-    docs.append('study_uid', fx.studyA);
+    docs.append('patient_name', 'MORAN^ELISE');
+    docs.append('study_uid', fx.studyB);
     const encapsulated = (await encapsulateUpload(docs)) as { job_id: string };
-    expect((await settled(encapsulated.job_id)).status).toBe('failed');
+    expect((await settled(encapsulated.job_id)).status).toBe('completed');
+    expect((await fetchSeries(fx.studyB)).filter((s) => s.modality === 'DOC').map((s) => s.num_instances)).toEqual([1]);
 
     await expect(uploadZipFiles(new FormData())).rejects.toMatchObject({ name: 'ApiError', status: 400 });
   });

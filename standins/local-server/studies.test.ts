@@ -252,11 +252,10 @@ describe('an imported folder', () => {
     expect(byUid[b]).toMatchObject({ NumberOfStudyRelatedSeries: 3, NumberOfStudyRelatedInstances: 4, ModalitiesInStudy: 'MR, OT, SR' });
   });
 
-  it('answers the default watched-folder settings before any were saved, and says it watches nothing', async () => {
-    const state = await readBody<{ config: unknown; status: { detail: unknown } }>(s.get('/filesystem/auto-import'));
+  it('answers the default watched-folder settings before any were saved', async () => {
+    const state = await readBody<{ config: unknown; status: unknown }>(s.get('/filesystem/auto-import'));
     expect(state.config).toEqual({ enabled: false, interval_seconds: 300, folders: [] });
-    expect(state.status).toMatchObject({ running: false, ledger_count: 0, last_scan_at: null, last_result: null, last_error: null });
-    expect(state.status.detail).toMatch(/not carried out/);
+    expect(state.status).toEqual({ running: false, ledger_count: 0, last_scan_at: null, last_result: null, last_error: null });
   });
 
   it('counts files it already has as warnings on a second import', async () => {
