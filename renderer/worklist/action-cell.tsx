@@ -1,0 +1,242 @@
+import { CircleCheck, ClipboardList, Download, FileDown, History, Mail, Pencil, Share2, Stethoscope, Trash2, TriangleAlert, X } from 'lucide-react';
+import { useEffect, useId, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { CloudWorklistRow } from '../data/cloud-types';
+import { bridgeCall } from '../data/bridge-access';
+import { cloudMarkComplete, cloudStudyDownloadUrl } from '../data/endpoints/cloud-studies';
+import { pushToast, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
+import { ActionDropdown } from './action-dropdown';
+import { IconBtn } from './row-controls';
+import { incompleteMessageCount, isCompleteStudy, isNew, rowBool, rowPrefill, rowStr, rowSummary, statusOf } from './row-readers';
+import { StatusBadge } from './status-badge';
+import { ViewerMenu } from './viewer-menu';
+
+type Row = CloudWorklistRow;
+
+export interface ActionCellProps {
+  row: Row;
+  onReport(row: Row): void;
+  whatsAppReady: boolean;
+}
+
+export function isDownloadable(row: Row): boolean {
+  if (row.report_status_downloadable !== undefined && row.report_status_downloadable !== null) return rowBool(row, 'report_status_downloadable');
+  const status = rowStr(row, 'status');
+  return rowBool(row, 'is_prelim') || rowBool(row, 'is_final') || status === 'Prelim' || status === 'Final';
+}
+
+export function downloadTooltip(row: Row): string {
+  if (isDownloadable(row)) return 'Download Report';
+  if (rowBool(row, 'report_download_final_only')) return 'Download is available only after the study is finalized';
+  return 'Download is available once the report is preliminary or final';
+}
+
+function newOrUnread(row: Row): boolean {
+  const status = statusOf(row);
+  return rowBool(row, 'is_new') || rowBool(row, 'is_unread') || status === 'New' || status === 'Unread';
+}
+
+async function markComplete(row: Row): Promise<void> {
+  try {
+    const answer = await cloudMarkComplete(rowStr(row, 'uuid'), row.study_id);
+    if (answer?.ok !== true) throw new Error('refused');
+  } catch {
+    pushToast({ variant: 'error', title: 'Could not mark complete', message: 'Please try again.' });
+    return;
+  }
+  pushToast({ variant: 'success', title: 'Study marked complete', message: 'The study is ready to be reported.' });
+  await useStudyStore.getState().syncCloudWorklist();
+}
+
+async function downloadStudy(row: Row): Promise<void> {
+  try {
+    const answer = await cloudStudyDownloadUrl(rowStr(row, 'uuid'), row.study_id);
+    const url = typeof answer?.url === 'string' ? answer.url.trim() : '';
+    if (url === '') throw new Error('no address');
+    await bridgeCall('shell', 'saveUrl')(url);
+  } catch {
+    pushToast({ variant: 'error', title: 'Could not download study', message: 'Please try again.' });
+  }
+}
+
+function ReportDownloadButton({ row, onReport }: { row: Row; onReport(row: Row): void }) {
+  return (
+    <IconBtn title={downloadTooltip(row)} label="Download Report" disabled={!isDownloadable(row)} onClick={() => onReport(row)}>
+      <FileDown />
+    </IconBtn>
+  );
+}
+
+export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
+  const { isCenterAdmin } = useRoleFlags();
+  const ui = useUiActionStore.getState;
+  const [confirming, setConfirming] = useState(false);
+  const count = incompleteMessageCount(row);
+  const legacy = rowBool(row, 'is_legacy_unsynced');
+  const history = (
+    <IconBtn title="Open History Audit" onClick={() => ui().openAuditHistory(row)}>
+      <History />
+    </IconBtn>
+  );
+  const more = <ActionDropdown row={row} whatsAppReady={whatsAppReady} />;
+
+  let controls;
+  if (isCenterAdmin) {
+    controls = (
+      <>
+        <ViewerMenu row={row} />
+        {newOrUnread(row) ? (
+          <IconBtn title="Edit Study" disabled={legacy} onClick={() => ui().openCloudEditRow(row)}>
+            <Pencil />
+          </IconBtn>
+        ) : (
+          <ReportDownloadButton row={row} onReport={onReport} />
+        )}
+        {history}
+        <IconBtn title="Download Study" disabled={legacy} onClick={() => void downloadStudy(row)}>
+          <Download />
+        </IconBtn>
+        {isNew(row) ? (
+          <IconBtn title="Delete Study" onClick={() => setConfirming(true)}>
+            <Trash2 />
+          </IconBtn>
+        ) : (
+          <IconBtn title="Share Study" onClick={() => ui().openShareStudy(row, 'Email')}>
+            <Share2 />
+          </IconBtn>
+        )}
+        {more}
+      </>
+    );
+  } else {
+    const mayView = row.can_view_report_form === undefined || row.can_view_report_form === null || rowBool(row, 'can_view_report_form');
+    let fifth;
+    if (newOrUnread(row) && isCompleteStudy(row)) {
+      fifth = (
+        <IconBtn title="Mark Study as Incomplete" onClick={() => ui().openReportModal(row, 'incomplete')}>
+          <TriangleAlert />
+        </IconBtn>
+      );
+    } else if (newOrUnread(row)) {
+      fifth = (
+        <IconBtn title="Mark Study as Complete" onClick={() => void markComplete(row)}>
+          <CircleCheck />
+        </IconBtn>
+      );
+    } else {
+      fifth = <ReportDownloadButton row={row} onReport={onReport} />;
+    }
+    controls = (
+      <>
+        <IconBtn
+          title={mayView ? 'Report Study' : 'You do not have permission to view the report'}
+          label="Report Study"
+          blocked={!mayView}
+          onClick={() => ui().openReportModal(row)}
+        >
+          <ClipboardList />
+        </IconBtn>
+        <ViewerMenu row={row} />
+        {history}
+        <IconBtn
+          title="Add to Custom Worklist"
+          onClick={() => ui().openCloudSingle({ uuid: rowStr(row, 'uuid'), field: 'worklist', prefill: rowPrefill(row), summary: rowSummary(row) })}
+        >
+          <Stethoscope />
+        </IconBtn>
+        {fifth}
+        {more}
+      </>
+    );
+  }
+
+  return (
+    <div className="flex flex-col gap-1" onClick={(event) => event.stopPropagation()}>
+      <div className="flex items-center gap-1">
+        <StatusBadge status={statusOf(row)} />
+        <span className="relative inline-flex">
+          <IconBtn title="Incomplete Study Messages" onClick={() => ui().openIncompleteMessages(row)}>
+            <Mail />
+          </IconBtn>
+          {count > 0 ? (
+            <span data-testid="message-count" className="pointer-events-none absolute -right-1 -top-1 min-w-[14px] rounded-full bg-badge-red-text px-0.5 text-center text-[9px] font-bold leading-[14px] text-white">
+              {count}
+            </span>
+          ) : null}
+        </span>
+      </div>
+      <div className="grid w-max grid-cols-3 gap-0.5">{controls}</div>
+      {confirming ? <DeleteStudyDialog row={row} onClose={() => setConfirming(false)} /> : null}
+    </div>
+  );
+}
+
+function DeleteStudyDialog({ row, onClose }: { row: Row; onClose(): void }) {
+  const [running, setRunning] = useState(false);
+  const titleId = useId();
+  const close = () => {
+    if (!running) onClose();
+  };
+  useEffect(() => {
+    const key = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !running) onClose();
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  }, [running, onClose]);
+
+  const remove = async () => {
+    setRunning(true);
+    try {
+      const done = await useStudyStore.getState().runCloudBulkAction({ study_uids: [rowStr(row, 'uuid')], delete: true });
+      if (done) {
+        useStudyStore.getState().clearCloudWorklistSelection();
+        await useStudyStore.getState().syncCloudWorklist();
+      }
+    } finally {
+      setRunning(false);
+      onClose();
+    }
+  };
+
+  return createPortal(
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-busy={running} className="w-full max-w-md rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
+        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
+          <h2 id={titleId} className="text-sm font-semibold">
+            Delete Study
+          </h2>
+          <button type="button" aria-label="Close" title="Close" disabled={running} onClick={close} className="rounded p-1 text-text-secondary hover:bg-surface-3 disabled:opacity-40">
+            <X className="h-4 w-4" />
+          </button>
+        </div>
+        <div className="space-y-2 px-4 py-3 text-sm">
+          <p>Are you sure you want to delete this?</p>
+          <p className="font-bold">
+            {rowStr(row, 'name')} ({rowStr(row, 'accessionnum')}) - {rowStr(row, 'description')} - {rowStr(row, 'modalities')}
+          </p>
+          <p className="font-bold text-badge-red-text">Note: this operation cannot be reversed</p>
+        </div>
+        <div className="flex justify-end gap-2 border-t border-border-subtle px-4 py-3">
+          <button type="button" disabled={running} onClick={close} className="rounded border border-border px-3 py-1 text-sm hover:bg-surface-3 disabled:opacity-40">
+            Cancel
+          </button>
+          <button
+            type="button"
+            disabled={running}
+            onClick={() => void remove()}
+            className="rounded bg-badge-red-text px-3 py-1 text-sm font-semibold text-white hover:opacity-90 disabled:opacity-60"
+          >
+            {running ? 'Deleting…' : 'Delete'}
+          </button>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

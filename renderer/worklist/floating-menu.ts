@@ -1,0 +1,48 @@
+// A row menu floats above the page (a table cell would clip it); it stays hidden until placed and
+// closes on a press outside, on any scroll and on a resize, since it would otherwise drift from its row.
+import type { CSSProperties, DependencyList } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+/** Right edges aligned, 4 px below the trigger, or above it when it would come within 8 px of the bottom. */
+export function menuPlace(trigger: { top: number; bottom: number; right: number }, menu: { height: number }, windowWidth: number, windowHeight: number) {
+  const right = Math.max(0, windowWidth - trigger.right);
+  let top = trigger.bottom + 4;
+  if (top + menu.height > windowHeight - 8) top = Math.max(8, trigger.top - 4 - menu.height);
+  return { top, right };
+}
+
+export function useFloatingMenu(open: boolean, close: () => void, placeAgain: DependencyList = []) {
+  const triggerRef = useRef<HTMLSpanElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ top: number; right: number } | null>(null);
+
+  useLayoutEffect(() => {
+    if (!open) {
+      setPlace(null);
+      return;
+    }
+    const trigger = triggerRef.current?.getBoundingClientRect();
+    const menu = menuRef.current?.getBoundingClientRect();
+    if (trigger && menu) setPlace(menuPlace(trigger, menu, window.innerWidth, window.innerHeight));
+  }, [open, ...placeAgain]);
+
+  useEffect(() => {
+    if (!open) return;
+    const press = (event: MouseEvent) => {
+      const target = event.target as Node;
+      if (triggerRef.current?.contains(target) || menuRef.current?.contains(target)) return;
+      close();
+    };
+    document.addEventListener('mousedown', press);
+    window.addEventListener('scroll', close, true);
+    window.addEventListener('resize', close);
+    return () => {
+      document.removeEventListener('mousedown', press);
+      window.removeEventListener('scroll', close, true);
+      window.removeEventListener('resize', close);
+    };
+  }, [open, close]);
+
+  const style: CSSProperties = place ? { top: place.top, right: place.right } : { top: 0, right: 0, visibility: 'hidden' };
+  return { triggerRef, menuRef, style };
+}

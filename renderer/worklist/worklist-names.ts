@@ -1,0 +1,111 @@
+// The users' own names for the two worklists, and the per-user local storage they (and the report
+// editor's settings) are kept in.
+import { isRecord } from '../../shared/records';
+import { WORKLIST_MODE } from '../data/report-rules';
+import type { WorklistMode } from '../data/report-rules';
+import { readText, removeText, writeText } from '../data/stores/local-text';
+import { resettableStore } from '../data/stores/reset';
+
+/** One JSON value per user under a base key; every read passes the sanitiser. */
+export class UserStorage<T> {
+  constructor(
+    private readonly baseKey: string,
+    private readonly sanitise: (value: unknown) => T,
+  ) {}
+
+  getKey(userId?: string | number | null): string {
+    const id = userId === undefined || userId === null ? '' : String(userId);
+    return id === '' ? this.baseKey : `${this.baseKey}:${id}`;
+  }
+
+  read(userId?: string | number | null): T {
+    const saved = readText(this.getKey(userId)) ?? '{}';
+    try {
+      return this.sanitise(JSON.parse(saved));
+    } catch {
+      return this.sanitise({});
+    }
+  }
+
+  write(userId: string | number | null | undefined, value: T): void {
+    writeText(this.getKey(userId), JSON.stringify(value));
+  }
+
+  has(userId?: string | number | null): boolean {
+    return readText(this.getKey(userId)) !== null;
+  }
+
+  remove(userId?: string | number | null): void {
+    removeText(this.getKey(userId));
+  }
+}
+
+export const WORKLIST_NAME_MAX_LENGTH = 15;
+export const WORKLIST_NAMES_KEY = 'kelvane-worklist-names';
+
+export interface WorklistNames {
+  in_house_name: string;
+  cloud_name: string;
+}
+
+const DEFAULT_NAMES: Readonly<Record<WorklistMode, string>> = { in_house: 'In-house', cloud: 'Cloud' };
+const NAME_FIELDS: Readonly<Record<WorklistMode, keyof WorklistNames>> = { in_house: 'in_house_name', cloud: 'cloud_name' };
+
+export class WorklistLabels {
+  static clean(value: unknown): string {
+    return typeof value === 'string' ? value.trim().slice(0, WORKLIST_NAME_MAX_LENGTH) : '';
+  }
+
+  static getNames(value: unknown): WorklistNames {
+    const record = isRecord(value) ? value : {};
+    return { in_house_name: WorklistLabels.clean(record.in_house_name), cloud_name: WorklistLabels.clean(record.cloud_name) };
+  }
+
+  static getDefault(mode: WorklistMode): string {
+    return DEFAULT_NAMES[mode];
+  }
+
+  static getField(mode: WorklistMode): keyof WorklistNames {
+    return NAME_FIELDS[mode];
+  }
+
+  static hasNames(names: WorklistNames): boolean {
+    return names.in_house_name !== '' || names.cloud_name !== '';
+  }
+
+  static getName(names: WorklistNames, mode: WorklistMode): string {
+    return names[NAME_FIELDS[mode]] || DEFAULT_NAMES[mode];
+  }
+}
+
+export const worklistNamesStorage = new UserStorage<WorklistNames>(WORKLIST_NAMES_KEY, WorklistLabels.getNames);
+
+interface WorklistNamesState {
+  names: WorklistNames;
+  setNames(names: WorklistNames): void;
+  moveUserNames(userId: string | number): void;
+}
+
+export const useWorklistNamesStore = resettableStore<WorklistNamesState>((set, get) => ({
+  names: worklistNamesStorage.read(),
+
+  setNames(names) {
+    const clean = WorklistLabels.getNames(names);
+    worklistNamesStorage.write(null, clean);
+    set({ names: clean });
+  },
+
+  // Names were once kept per user; the first sign-in after that moves them to the shared key.
+  moveUserNames(userId) {
+    if (String(userId) === '' || !worklistNamesStorage.has(userId)) return;
+    const own = worklistNamesStorage.read(userId);
+    worklistNamesStorage.remove(userId);
+    if (!WorklistLabels.hasNames(get().names)) get().setNames(own);
+  },
+}));
+
+export function useWorklistName(mode: WorklistMode): string {
+  return useWorklistNamesStore((state) => WorklistLabels.getName(state.names, mode));
+}
+
+export { WORKLIST_MODE };
