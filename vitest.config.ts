@@ -15,6 +15,7 @@ function screenBrowser(): string {
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    globalSetup: ['scripts/bundles-setup.mjs'],
     hookTimeout: 30_000,
     // Failure pictures and other attachments stay with the ignored test artifacts, not in the tree's root.
     attachmentsDir: 'e2e/artifacts/vitest-attachments',

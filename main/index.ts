@@ -45,9 +45,12 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
   return { shell, ...handle };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Starts the app as this process's program: a failed start-up ends the process. */
+export function run(): void {
   start().catch((err: unknown) => {
     console.error('[main] start-up failed:', err);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) run();

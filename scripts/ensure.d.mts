@@ -3,3 +3,4 @@ export function ensureModules(): void;
 export function ensureSystemPackages(): void;
 export function ensureRendererBuild(): void;
 export function ensureAll(): void;
+export function ensureProcessBuild(): void;

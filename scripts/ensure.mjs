@@ -1,9 +1,10 @@
 // Brings a fresh or stale checkout up to date: node modules from the lock file,
-// the system's Chromium when running as root, and the window's build.
+// the system's Chromium when running as root, the window's build and the Node programs' bundles.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { bundlesStale } from './build-node.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -87,10 +88,16 @@ export function ensureRendererBuild() {
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } });
 }
 
+export function ensureProcessBuild() {
+  if (!bundlesStale()) return;
+  run(process.execPath, [path.join(ROOT, 'scripts', 'build-node.mjs'), '--force']);
+}
+
 export function ensureAll() {
   ensureSystemPackages();
   ensureModules();
   ensureRendererBuild();
+  ensureProcessBuild();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureAll();

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { bundlePath } from './build-node.mjs';
 import { ensureAll } from './ensure.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -23,7 +24,7 @@ let cloud = null;
 const env = { ...process.env };
 if (!env.KELVANE_CLOUD_BASE_URL) {
   const port = await freePort();
-  cloud = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'standins', 'cloud', 'main.ts')], {
+  cloud = spawn(process.execPath, [bundlePath('cloud.mjs')], {
     stdio: 'inherit',
     cwd: ROOT,
     env: { ...process.env, KELVANE_CLOUD_PORT: String(port) },
@@ -31,7 +32,7 @@ if (!env.KELVANE_CLOUD_BASE_URL) {
   env.KELVANE_CLOUD_BASE_URL = `http://127.0.0.1:${port}`;
 }
 
-const app = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [bundlePath('main.cjs'), ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: ROOT,
   env,

@@ -78,7 +78,8 @@ function waitFor<T>(what: string, limitMs: number, probe: () => Promise<T | null
 }
 
 export function spawnMain(dirs: AppDirs, extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), `--user-data-dir=${dirs.userData}`, ...extraArgs], {
+  // The set-up's bundle (see playwright.config.ts), as `npm start` runs it.
+  return spawn(process.execPath, [path.join(ROOT, 'dist', 'node', 'main.cjs'), `--user-data-dir=${dirs.userData}`, ...extraArgs], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SystemProcess } from './listing';
-import { COMMAND_DISPLAY_LIMIT, DEV_ENTRY, buildKelvaneProcesses, classifyProcess, getThisAppPids } from './processes';
+import { BUILT_ENTRY, COMMAND_DISPLAY_LIMIT, DEV_ENTRY, buildKelvaneProcesses, classifyProcess, getThisAppPids } from './processes';
 
 describe('classifyProcess', () => {
   const cases: Array<[string, ReturnType<typeof classifyProcess>]> = [
@@ -11,6 +11,8 @@ describe('classifyProcess', () => {
     ['/home/a/proj/.venv/bin/python -m kelvane_server --host 0.0.0.0 --port 8000', 'backend'],
     ['python -m kelvane_server_tools', null],
     ['node --import tsx /w/build/kelvane-server/../../standins/local-server/main.ts', 'backend'],
+    ['node /w/build/kelvane-server/../../dist/node/local-server.mjs', 'backend'],
+    ['node /w/dist/node/local-server.mjs.map', null],
     ['/pack/vazedavi/runtime/bin/java -cp vazedavi.jar x.PropertiesLauncher', 'quelt'],
     ['/usr/bin/JAVA -Dloader.home=/q/1.0/VazEdavi org.PropertiesLauncher', 'quelt'],
     ['/usr/bin/vim vazedavi.txt', null],
@@ -22,6 +24,8 @@ describe('classifyProcess', () => {
     ['Kelvane.exe', null],
     [`node --import tsx ${DEV_ENTRY}`, 'app'],
     [`node --import tsx ${DEV_ENTRY}.bak`, null],
+    [`node ${BUILT_ENTRY} --user-data-dir=/u`, 'app'],
+    [`node ${BUILT_ENTRY}.map`, null],
     // shell helpers and the listing tools themselves never count
     ['/Applications/Kelvane.app/Contents/MacOS/Kelvane --type=renderer', null],
     ['/Applications/Kelvane.app/Contents/Frameworks/Kelvane Helper (GPU).app/x', null],

@@ -12,6 +12,8 @@ export type ProcessKind = DiagnosticsProcessRow['kind'];
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The main process's entry when it runs from this checkout (the development run). */
 export const DEV_ENTRY = path.join(PROJECT_ROOT, 'main', 'index.ts');
+/** The same, run from the set-up's bundle. */
+export const BUILT_ENTRY = path.join(PROJECT_ROOT, 'dist', 'node', 'main.cjs');
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const END = `(?=["'\\s]|$)`;
@@ -19,8 +21,12 @@ const END = `(?=["'\\s]|$)`;
 const SHELL_HELPER = /--type=|Helper \(|crashpad_handler/;
 const LISTING_TOOL = /^(?:\S*[\\/])?(?:grep|pgrep|pkill|lsof|ps) /;
 const SERVER_EXECUTABLE = new RegExp(`kelvane-server(?:\\.exe)?${END}`);
-// From its sources: the Python module run, or the stand-in's entry that the launcher hands to node.
-const SERVER_FROM_SOURCES = [new RegExp(`\\s-m\\s+kelvane_server${END}`), new RegExp(`standins[\\\\/]local-server[\\\\/]main\\.ts${END}`)];
+// From its sources: the Python module run, or the stand-in's entry (or its bundle) that the launcher hands to node.
+const SERVER_FROM_SOURCES = [
+  new RegExp(`\\s-m\\s+kelvane_server${END}`),
+  new RegExp(`standins[\\\\/]local-server[\\\\/]main\\.ts${END}`),
+  new RegExp(`dist[\\\\/]node[\\\\/]local-server\\.mjs${END}`),
+];
 const MAC_APP = /Kelvane\.app\/Contents\/MacOS\/Kelvane(?=\s|$)/;
 const WINDOWS_APP = /[\\/]Kelvane\.exe"?(?=\s|$)/i;
 
@@ -30,7 +36,7 @@ export function classifyProcess(command: string, devEntry: string = DEV_ENTRY): 
   if (SERVER_EXECUTABLE.test(command) || SERVER_FROM_SOURCES.some((re) => re.test(command))) return 'backend';
   if (QUELT_MARKER.test(command) && QUELT_RUNTIME.test(command)) return 'quelt';
   if (MAC_APP.test(command) || WINDOWS_APP.test(command)) return 'app';
-  if (devEntry && new RegExp(`${escape(devEntry)}${END}`).test(command)) return 'app';
+  if (devEntry && [devEntry, BUILT_ENTRY].some((entry) => new RegExp(`${escape(entry)}${END}`).test(command))) return 'app';
   return null;
 }
 

@@ -53,7 +53,9 @@ interface Slot {
   timer: NodeJS.Timeout | null;
 }
 
-const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+// The built server's worker is bundled beside it; from the sources, the entry registers the TypeScript loader first.
+declare const KELVANE_BUNDLED_DICOM_WORKER: URL | undefined;
+const ENTRY = typeof KELVANE_BUNDLED_DICOM_WORKER === 'undefined' ? new URL('./worker-entry.mjs', import.meta.url) : KELVANE_BUNDLED_DICOM_WORKER;
 const DEFAULT_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 };
 
 function ownCopy(buf: Uint8Array): Uint8Array {

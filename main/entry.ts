@@ -1,0 +1,4 @@
+// Entry of the built main process (the bundle's start), where the module's own address is not the program's.
+import { run } from './index';
+
+run();

@@ -1,0 +1,112 @@
+// Bundles the Node programs (main process, local server and its DICOM worker, cloud) to plain JavaScript,
+// so starting them compiles no TypeScript. Packages stay outside the bundles and load from node_modules.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+export const NODE_DIST = path.join(ROOT, 'dist', 'node');
+const MANIFEST = 'inputs.json';
+
+/** The bundles by output name; `format` follows what each entry needs. */
+export const BUNDLES = {
+  // CommonJS: playwright-core is required, not linked as an ES module, which is much faster to load.
+  'main.cjs': { entry: 'main/entry.ts', format: 'cjs' },
+  // The stand-ins await at the top of their entries, which only ES modules allow.
+  'local-server.mjs': { entry: 'standins/local-server/main.ts', format: 'esm' },
+  'dicom-worker.mjs': { entry: 'standins/local-server/dicom/worker.ts', format: 'esm' },
+  'cloud.mjs': { entry: 'standins/cloud/main.ts', format: 'esm' },
+};
+
+export function bundlePath(name, dist = NODE_DIST) {
+  return path.join(dist, name);
+}
+
+// Sources resolve files next to themselves (the repository's build folder, node_modules, the page); a bundle
+// keeps each module's own address so those paths stay what they are when run from the sources.
+const keepModuleUrls = {
+  name: 'keep-module-urls',
+  setup(build) {
+    build.onLoad({ filter: /\.(?:ts|tsx|mts|mjs|js)$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      const ext = path.extname(args.path).slice(1);
+      const loader = ext === 'tsx' ? 'tsx' : ext === 'ts' || ext === 'mts' ? 'ts' : 'js';
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader };
+    });
+  },
+};
+
+/** The files the last build read (its manifest), or null when there is no complete build. */
+function lastInputs(dist) {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(dist, MANIFEST), 'utf8'));
+    if (!Object.keys(BUNDLES).every((name) => existsSync(bundlePath(name, dist)))) return null;
+    return manifest;
+  } catch {
+    return null;
+  }
+}
+
+function mtime(p) {
+  try {
+    return statSync(p).mtimeMs;
+  } catch {
+    return Infinity; // a vanished input forces a rebuild
+  }
+}
+
+/** True when a bundle is missing or any file it was made from (or this script, or the lock file) changed since. */
+export function bundlesStale(dist = NODE_DIST) {
+  const manifest = lastInputs(dist);
+  if (!manifest) return true;
+  const files = [...manifest.inputs, 'scripts/build-node.mjs', 'package-lock.json'];
+  return files.some((f) => mtime(path.join(ROOT, f)) > manifest.builtAt);
+}
+
+// A program already running from a bundle, or a second build at the same time, never sees a half-written file.
+function replaceFile(file, contents) {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, contents);
+  renameSync(temp, file);
+}
+
+export async function buildBundles(dist = NODE_DIST) {
+  const { build } = await import('esbuild');
+  const startedAt = Date.now();
+  mkdirSync(dist, { recursive: true });
+  const inputs = new Set();
+  for (const [name, { entry, format }] of Object.entries(BUNDLES)) {
+    const result = await build({
+      entryPoints: [path.join(ROOT, entry)],
+      outfile: bundlePath(name, dist),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format,
+      packages: 'external',
+      sourcemap: 'linked',
+      metafile: true,
+      write: false,
+      logLevel: 'warning',
+      plugins: [keepModuleUrls],
+      // The built local server runs its worker from the bundle beside it.
+      ...(format === 'esm' && {
+        define: { KELVANE_BUNDLED_DICOM_WORKER: '__kelvaneDicomWorker' },
+        banner: { js: "const __kelvaneDicomWorker = new URL('./dicom-worker.mjs', import.meta.url);" },
+      }),
+    });
+    for (const file of result.outputFiles) replaceFile(file.path, file.contents);
+    for (const input of Object.keys(result.metafile.inputs)) inputs.add(path.relative(ROOT, path.resolve(ROOT, input)));
+  }
+  // Times are taken before reading, so a source saved during the build counts as changed next time.
+  replaceFile(path.join(dist, MANIFEST), `${JSON.stringify({ builtAt: startedAt, inputs: [...inputs].sort() }, null, 1)}\n`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const force = process.argv.includes('--force');
+  if (force || bundlesStale()) {
+    await buildBundles();
+    console.log('[setup] built the Node programs into dist/node');
+  }
+}
