@@ -93,15 +93,14 @@ describe('the client against the stand-in', () => {
 });
 
 describe('DICOM receiver wrappers', () => {
-  it('start saves the settings and reports why it is not running; status and stop follow', async () => {
-    const started = await startScp({ ae_title: 'KVTEST', port: 11199 });
-    expect(started.running).toBe(false);
-    expect(started.start_error).toEqual(expect.any(String));
-    expect(started).toMatchObject({ ae_title: 'KVTEST', port: 11199 });
-    expect(await getScpStatus()).toMatchObject({ ae_title: 'KVTEST', port: 11199 });
-    const again = await startScp({ port: 11200 });
-    expect(again).toMatchObject({ ae_title: 'KVTEST', port: 11200 });
-    expect(await startScp()).toMatchObject({ ae_title: 'KVTEST', port: 11200 });
+  it('start saves the settings and answers the running receiver; status and stop follow', async () => {
+    const [first, second] = [await freePort(), await freePort()];
+    const started = await startScp({ ae_title: 'KVTEST', port: first });
+    expect(started).toMatchObject({ running: true, ae_title: 'KVTEST', port: first, start_error: null });
+    expect(await getScpStatus()).toMatchObject({ running: true, ae_title: 'KVTEST', port: first });
+    const again = await startScp({ port: second });
+    expect(again).toMatchObject({ running: true, ae_title: 'KVTEST', port: second });
+    expect(await startScp()).toMatchObject({ running: true, ae_title: 'KVTEST', port: second });
     expect(await stopScp()).toMatchObject({ running: false });
   });
 

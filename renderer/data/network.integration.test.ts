@@ -116,12 +116,13 @@ describe('transfers and jobs', () => {
 
     const done = await settled(started.job_id);
     expect(done).toMatchObject({ id: started.job_id, kind: expect.any(String) });
-    // The stand-in says plainly that it does not retrieve: the job fails, never completes.
+    // Nothing can deliver here (no receiver runs, nothing listens at the peer): the job fails with its reason.
     expect(done.status).toBe('failed');
     expect(done.error).toEqual(expect.any(String));
-    // A job the server marks as not retryable is refused, not reported as retried.
-    expect(done.can_retry).toBe(false);
-    await expect(retrySendJob(started.job_id)).rejects.toBeInstanceOf(ApiError);
+    expect(done.can_retry).toBe(true);
+    expect(await retrySendJob(started.job_id)).toMatchObject({ id: started.job_id, status: 'queued' });
+    await settled(started.job_id);
+    await expect(retrySendJob('999999')).rejects.toBeInstanceOf(ApiError);
 
     await dismissJob(started.job_id);
     expect((await fetchJobs()).some((j) => j.id === started.job_id)).toBe(false);

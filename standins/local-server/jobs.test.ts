@@ -112,8 +112,6 @@ describe('work this server does not carry out', () => {
 
   type Request = () => [string, unknown];
   it.each<[string, string, Request, RegExp]>([
-    ['a send', 'network_send', () => ['/network/send', { peer_id: peerId, study_uids: [fx.studyA] }], /DICOM send/],
-    ['a retrieve', 'network_retrieve', () => ['/network/retrieve', { peer_id: peerId, study_uid: fx.studyA, method: 'move' }], /retrieve/],
     ['an anonymisation', 'anonymize', () => [`/dicom-web/studies/${fx.studyA}/anonymize`, undefined], /Anonymising/],
     ['an ISO image', 'media_iso', () => ['/media/iso', { study_uids: [fx.studyA], volume_label: 'DICOM_DISC' }], /ISO/],
   ])('ends %s failed and says what was not done', async (_what, kind, request, pattern) => {
@@ -150,18 +148,13 @@ describe('work this server does not carry out', () => {
     expect(rows.map((r) => r.id)).toEqual([...rows.map((r) => r.id)].sort((x, y) => y - x));
   });
 
-  it('answers echo, query, printer checks and the receiver without claiming success', async () => {
-    const echo = await readBody<{ success: unknown; checks: Array<{ layer: string }> }>(s.send('POST', `/network/peers/${peerId}/echo`));
+  it('answers echo and query to a node that is not there without claiming success', async () => {
+    const echo = await readBody<{ success: unknown; checks: Array<{ layer: string; ok: unknown }> }>(s.send('POST', `/network/peers/${peerId}/echo`));
     expect(echo.success).toBe(false);
-    expect(echo.checks.map((c: { layer: string }) => c.layer)).toEqual(['tcp', 'c_echo']);
-    for (const check of echo.checks) expect(check).toEqual({ layer: expect.any(String), label: expect.any(String), ok: expect.any(Boolean), message: expect.any(String) });
-    expect(echo.checks[1]).toMatchObject({ ok: false, message: expect.stringMatching(/not carried out/) });
+    expect(echo.checks.map((c) => [c.layer, c.ok])).toEqual([['tcp', false], ['association', null], ['c_echo', null]]);
     const query = await s.send('POST', '/network/query', { peer_id: peerId, PatientName: 'X*' });
-    expect(query.status).toBe(501);
-    expect((await readBody(query)).detail).toMatch(/not carried out/);
-    const scp = await readBody(s.send('POST', '/scp/start', { ae_title: 'KELV', port: 11113 }));
-    expect(scp).toMatchObject({ running: false, ae_title: 'KELV', port: 11113 });
-    expect(scp.start_error).toMatch(/not carried out/);
+    expect(query.status).toBe(502);
+    expect((await readBody(query)).detail).toMatch(/^Ward PACS: 127.0.0.1:1 refused the connection/);
   });
 
   it.each([

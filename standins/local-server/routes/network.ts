@@ -1,16 +1,21 @@
 import type { App } from '../context';
+import { getSetting } from '../db';
 import { uidParam } from '../dicom/uid';
-import { notCarriedOut } from '../jobs';
+import type { FindKeys, PeerAddress, QueryModel } from '../dimse/client';
+import { DimseError, echo, findStudies, getStudy as getRemoteStudy, moveStudy } from '../dimse/client';
+import type { RetrieveOutcome, SubOperations } from '../dimse/client';
+import { storeReceived, storeResponse } from '../dimse/receiver';
+import type { SendTally } from '../dimse/send';
+import { sendStudies } from '../dimse/send';
+import { hex, statusText } from '../dimse/words';
+import type { JobHandle, JobOutcome } from '../jobs';
 import { tcpReachable } from '../netcheck';
 import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { getStudy } from '../store';
 import { aeTitle, bool, host, idOf, port, text, uidList } from '../validate';
+import { runningReceiver } from './scp';
 
-export const ECHO_NOT_BUILT = 'DICOM echo (C-ECHO) is not carried out by this stand-in';
-export const QUERY_NOT_BUILT = 'DICOM query (C-FIND) is not carried out by this stand-in';
-export const RETRIEVE_NOT_BUILT = 'DICOM retrieve (C-MOVE/C-GET) is not carried out by this stand-in';
-export const SEND_NOT_BUILT = 'DICOM send (C-STORE) is not carried out by this stand-in';
 export const MANAGED_NOT_BUILT = 'Syncing managed DICOM nodes from the cloud is not carried out by this stand-in';
 
 interface PeerRow {
@@ -52,20 +57,204 @@ function peerFromBody(app: App, body: Record<string, unknown>): PeerRow {
   return getPeer(app, id);
 }
 
+/** How this server reaches a peer: its calling AE is the peer's setting, else the receiver's AE title. */
+export function addressOf(app: App, peer: PeerRow, callingAe?: string | null): PeerAddress {
+  const receiverAe = getSetting<{ ae_title?: string }>(app.db, 'scp', {}).ae_title || 'KELVANE';
+  return { host: peer.host, port: peer.port, calledAe: peer.ae_title, callingAe: callingAe || peer.calling_ae || receiverAe };
+}
+
+function modelOf(peer: PeerRow): QueryModel {
+  return peer.query_model === 'P' ? 'P' : 'S';
+}
+
+type Check = { layer: string; label: string; ok: boolean | null; message: string };
+
+async function echoChecks(app: App, peer: PeerRow): Promise<{ success: boolean; checks: Check[] }> {
+  const address = addressOf(app, peer);
+  const tcp = await tcpReachable(peer.host, peer.port);
+  const checks: Check[] = [{ layer: 'tcp', label: 'TCP connection', ok: tcp.ok, message: tcp.detail }];
+  const association: Check = { layer: 'association', label: 'DICOM association', ok: null, message: 'Not tried: no TCP connection' };
+  const verification: Check = { layer: 'c_echo', label: 'C-ECHO', ok: null, message: 'Not tried: no TCP connection' };
+  checks.push(association, verification);
+  if (!tcp.ok) return { success: false, checks };
+  try {
+    await echo(address);
+    association.ok = true;
+    association.message = `Accepted by ${address.calledAe} (calling as ${address.callingAe})`;
+    verification.ok = true;
+    verification.message = 'The node answered the verification request';
+  } catch (err) {
+    const e = err instanceof DimseError ? err : new DimseError(String(err), 'association');
+    if (e.layer === 'service') {
+      association.ok = true;
+      association.message = `Accepted by ${address.calledAe} (calling as ${address.callingAe})`;
+      verification.ok = false;
+      verification.message = e.message;
+    } else {
+      association.ok = false;
+      association.message = e.message;
+      verification.message = 'Not tried: no association';
+    }
+  }
+  return { success: checks.every((c) => c.ok === true), checks };
+}
+
+const FIND_KEYS = ['PatientName', 'PatientID', 'StudyDate', 'ModalitiesInStudy', 'AccessionNumber'] as const;
+
+function findKeys(body: Record<string, unknown>): FindKeys {
+  const keys: FindKeys = {};
+  for (const key of FIND_KEYS) {
+    const v = body[key];
+    if (v === undefined || v === null || v === '') continue;
+    if (typeof v !== 'string') throw new HttpError(400, `${key} must be a text`);
+    // The texts go out as typed; only what DICOM cannot carry is refused.
+    if (v.length > 64 || v.includes('\\') || [...v].some((c) => c.charCodeAt(0) < 0x20)) throw new HttpError(400, `${key} must be at most 64 characters without a backslash or control characters`);
+    if (key === 'StudyDate' && !/^\d{8}(-\d{8})?$|^-\d{8}$|^\d{8}-$/.test(v)) throw new HttpError(400, 'StudyDate must be a date of eight digits (YYYYMMDD) or a range of them');
+    keys[key] = v;
+  }
+  return keys;
+}
+
+function textOf(value: unknown): string | null {
+  const first = Array.isArray(value) ? value : [value];
+  const parts = first.map((v) => {
+    if (v === null || v === undefined) return '';
+    if (typeof v === 'object' && 'Alphabetic' in (v as Record<string, unknown>)) return String((v as Record<string, unknown>).Alphabetic ?? '');
+    return String(v);
+  }).map((p) => p.trim()).filter(Boolean);
+  return parts.length ? parts.join(', ') : null;
+}
+
+function countOf(value: unknown): number | null {
+  const v = Array.isArray(value) ? value[0] : value;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A C-FIND match as the study table reads a local study. */
+export function remoteStudy(match: Record<string, unknown>) {
+  return {
+    study_uid: textOf(match.StudyInstanceUID) ?? '',
+    patient_name: textOf(match.PatientName),
+    patient_id: textOf(match.PatientID),
+    patient_birth_date: textOf(match.PatientBirthDate),
+    patient_sex: textOf(match.PatientSex),
+    study_date: textOf(match.StudyDate),
+    study_time: textOf(match.StudyTime),
+    study_description: textOf(match.StudyDescription),
+    accession_number: textOf(match.AccessionNumber),
+    modalities: textOf(match.ModalitiesInStudy),
+    num_series: countOf(match.NumberOfStudyRelatedSeries),
+    num_instances: countOf(match.NumberOfStudyRelatedInstances),
+    already_stored: false,
+  };
+}
+
+function failedJob(error: string, extra: Partial<JobOutcome['result']> = {}): JobOutcome {
+  return { status: 'failed', error, message: error, can_retry: true, result: { reason: error, ...extra } };
+}
+
+function progressOf(job: JobHandle, verb: string): (ops: SubOperations) => void {
+  return (ops) => {
+    const total = ops.completed + ops.failed + ops.warning + ops.remaining;
+    const done = total - ops.remaining;
+    job.progress(total ? (done / total) * 100 : 0, `${verb} — ${done} of ${total} files`);
+  };
+}
+
+function retrieveOutcome(app: App, studyUid: string, out: RetrieveOutcome, peer: PeerRow): JobOutcome {
+  const arrived = (app.db.prepare('SELECT COUNT(*) AS n FROM instances WHERE study_uid = ?').get(studyUid) as { n: number }).n;
+  const result = { completed: out.completed, failed: out.failed, warning: out.warning, study_uid: studyUid,
+    summary: { peer: peer.name, status: hex(out.status), files_here: arrived } };
+  if (out.failed > 0 || (out.status !== 0 && !(out.status >= 0xb000 && out.status <= 0xbfff))) {
+    const of = out.completed + out.failed + out.warning;
+    const head = out.failed > 0 ? `${out.failed} of ${of} files could not be retrieved: ` : 'The retrieve failed: ';
+    let error = head + statusText(out.status, out.comment);
+    if (out.status === 0xa801) error += '. Register this computer\'s AE title at the peer, then retrieve again';
+    return failedJob(error, result);
+  }
+  if (out.completed + out.warning === 0) return failedJob(`${peer.name} sent no files for this study`, result);
+  if (arrived === 0) {
+    return failedJob(`${peer.name} reported ${out.completed} files sent, but none reached this computer's receiver: check the address it has for this AE title`, result);
+  }
+  return { status: 'completed', message: `Retrieved ${out.completed + out.warning} files from ${peer.name}`, study_uid: studyUid, result };
+}
+
+async function runRetrieve(app: App, job: JobHandle): Promise<JobOutcome> {
+  await job.checkpoint();
+  const studyUid = String(job.params.study_uid);
+  let peer: PeerRow;
+  try {
+    peer = getPeer(app, Number(job.params.peer_id));
+  } catch {
+    return failedJob('The DICOM node of this retrieve was deleted', { study_uid: studyUid });
+  }
+  const address = addressOf(app, peer);
+  try {
+    if (job.params.method === 'get') {
+      job.progress(0, 'Retrieving by C-GET');
+      const out = await getRemoteStudy(address, modelOf(peer), studyUid, progressOf(job, 'Retrieving'), (request, respond) => {
+        void storeReceived(app, request, '').then((r) => respond(storeResponse(request, r.status, r.comment)));
+      }, job.signal);
+      return retrieveOutcome(app, studyUid, out, peer);
+    }
+    const receiver = runningReceiver(app);
+    if (!receiver) {
+      return failedJob('The DICOM receiver is not running, and C-MOVE delivers into it: start the receiver, or retrieve with C-GET', { study_uid: studyUid });
+    }
+    job.progress(0, `Retrieving by C-MOVE to ${receiver.ae_title}`);
+    const out = await moveStudy(address, modelOf(peer), studyUid, receiver.ae_title, progressOf(job, 'Retrieving'), job.signal);
+    return retrieveOutcome(app, studyUid, out, peer);
+  } catch (err) {
+    if (job.signal.aborted) throw err;
+    return failedJob(`${peer.name}: ${err instanceof Error ? err.message : String(err)}`, { study_uid: studyUid });
+  }
+}
+
+/** The outcome of a send as a job: the association's refusal in words, or the files sent and failed. */
+export function sendOutcome(tally: SendTally, peerName: string): JobOutcome {
+  const studies = tally.studies.length;
+  const result = {
+    completed: tally.sent, failed: tally.failed, errors: tally.errors,
+    study_uid: studies === 1 ? tally.studies[0].study_uid : null,
+    summary: { destination: peerName, studies, files: tally.total, sent: tally.sent, failed: tally.failed },
+  };
+  if (tally.total === 0) return failedJob('The studies hold no files to send', result);
+  if (tally.stoppedBy) return failedJob(`${peerName}: ${tally.stoppedBy.message}`, result);
+  if (tally.sent === 0) return failedJob(`${peerName} accepted none of the ${tally.total} files`, result);
+  const message = `Sent ${tally.sent} of ${tally.total} files to ${peerName}${tally.failed ? ` — ${tally.failed} failed` : ''}`;
+  return { status: 'completed', message, result };
+}
+
+function recordForwards(app: App, job: JobHandle, peer: { id: number; name: string }, tally: SendTally, error: string | null): void {
+  const insert = app.db.prepare(`INSERT INTO forwards (study_uid, peer_id, peer_name, job_id, status, detail, created_at, success, failed, duration_ms)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  for (const s of tally.studies) {
+    const status = s.failed === 0 && s.sent > 0 ? 'sent' : 'failed';
+    insert.run(s.study_uid, peer.id, peer.name, job.id, status, status === 'sent' ? null : error, new Date(s.started).toISOString(), s.sent, s.failed, s.duration_ms);
+  }
+}
+
+async function runSend(app: App, job: JobHandle): Promise<JobOutcome> {
+  await job.checkpoint();
+  let peer: PeerRow;
+  try {
+    peer = getPeer(app, Number(job.params.peer_id));
+  } catch {
+    return failedJob('The DICOM node of this send was deleted');
+  }
+  const uids = (Array.isArray(job.params.study_uids) ? job.params.study_uids : [job.params.study_uid]).map(String);
+  const present = uids.filter((u) => app.db.prepare('SELECT 1 FROM studies WHERE study_uid = ?').get(u));
+  if (present.length === 0) return failedJob('The studies of this send are no longer on this computer');
+  const tally = await sendStudies(app, job, addressOf(app, peer), present);
+  const outcome = sendOutcome(tally, peer.name);
+  recordForwards(app, job, peer, tally, outcome.error ?? null);
+  return outcome;
+}
+
 export function registerNetwork(router: Router, app: App): void {
-  app.jobs.register('network_retrieve', notCarriedOut(RETRIEVE_NOT_BUILT));
-  const sendRunner = notCarriedOut(SEND_NOT_BUILT);
-  app.jobs.register('network_send', async (job) => {
-    const started = Date.now();
-    const out = await sendRunner(job);
-    const studyUid = String(job.params.study_uid);
-    // Nothing was sent, so every file of the study counts as failed.
-    const files = (app.db.prepare('SELECT COUNT(*) AS n FROM instances WHERE study_uid = ?').get(studyUid) as { n: number }).n;
-    app.db.prepare(`INSERT INTO forwards (study_uid, peer_id, peer_name, job_id, status, detail, created_at, success, failed, duration_ms)
-      VALUES (?, ?, ?, ?, 'failed', ?, ?, 0, ?, ?)`).run(studyUid, Number(job.params.peer_id),
-      String(job.params.peer_name), job.id, SEND_NOT_BUILT, new Date(started).toISOString(), files, Date.now() - started);
-    return out;
-  });
+  app.jobs.register('network_retrieve', (job) => runRetrieve(app, job));
+  app.jobs.register('network_send', (job) => runSend(app, job));
 
   router.get('/network/peers', () => json((app.db.prepare('SELECT * FROM peers ORDER BY name, id').all() as PeerRow[]).map(peerJson)));
 
@@ -98,26 +287,24 @@ export function registerNetwork(router: Router, app: App): void {
     return json({ ok: true, id });
   });
 
-  router.post('/network/peers/:id/echo', async (ctx) => {
-    const peer = getPeer(app, idOf(ctx.params.id, 'DICOM node'));
-    const tcp = await tcpReachable(peer.host, peer.port);
-    return json({
-      success: false,
-      message: ECHO_NOT_BUILT,
-      checks: [
-        { layer: 'tcp', label: 'TCP connection', ok: tcp.ok, message: tcp.detail },
-        { layer: 'c_echo', label: 'DICOM echo (C-ECHO)', ok: false, message: ECHO_NOT_BUILT },
-      ],
-    });
-  });
+  router.post('/network/peers/:id/echo', async (ctx) => json(await echoChecks(app, getPeer(app, idOf(ctx.params.id, 'DICOM node')))));
 
   router.post('/network/managed/sync', () => json({
     ok: false, reason: 'not_carried_out', total: 0, added: 0, updated: 0, removed: 0, synced: 0, detail: MANAGED_NOT_BUILT,
   }));
 
-  router.post('/network/query', (ctx) => {
-    peerFromBody(app, readJson(ctx));
-    throw new HttpError(501, QUERY_NOT_BUILT);
+  router.post('/network/query', async (ctx) => {
+    const body = readJson(ctx);
+    const peer = peerFromBody(app, body);
+    const keys = findKeys(body);
+    let matches: Record<string, unknown>[];
+    try {
+      matches = await findStudies(addressOf(app, peer), modelOf(peer), keys);
+    } catch (err) {
+      throw new HttpError(502, `${peer.name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const stored = app.db.prepare('SELECT 1 FROM studies WHERE study_uid = ?');
+    return json(matches.map(remoteStudy).filter((s) => s.study_uid !== '').map((s) => ({ ...s, already_stored: !!stored.get(s.study_uid) })));
   });
 
   router.post('/network/retrieve', (ctx) => {
@@ -126,20 +313,24 @@ export function registerNetwork(router: Router, app: App): void {
     const studyUid = uidParam(typeof body.study_uid === 'string' ? body.study_uid : undefined, 'study');
     const method = body.method ?? 'move';
     if (method !== 'move' && method !== 'get') throw new HttpError(400, 'method must be "move" or "get"');
-    const job = app.jobs.create({ kind: 'network_retrieve', title: `${studyUid} from ${peer.name}`, study_uid: studyUid, params: { peer_id: peer.id, method } });
+    const job = app.jobs.create({
+      kind: 'network_retrieve', title: `${studyUid} from ${peer.name} (C-${method.toUpperCase()})`, study_uid: studyUid,
+      params: { peer_id: peer.id, study_uid: studyUid, method },
+    });
     return json({ job_id: job.id, job }, 202);
   });
 
   router.post('/network/send', (ctx) => {
     const body = readJson(ctx);
     const peer = peerFromBody(app, body);
-    const uids = uidList(body);
-    const studies = uids.map((u) => getStudy(app, u));
-    const jobs = studies.map((s) => app.jobs.create({
-      kind: 'network_send', title: `${s.patient_name ?? s.study_uid} to ${peer.name}`, study_uid: s.study_uid,
-      params: { peer_id: peer.id, peer_name: peer.name, study_uid: s.study_uid },
-    }));
-    return json({ job_ids: jobs.map((j) => j.id), jobs }, 202);
+    const studies = uidList(body).map((u) => getStudy(app, u));
+    const first = studies[0].patient_name ?? studies[0].study_uid;
+    const title = studies.length === 1 ? `${first} to ${peer.name}` : `${studies.length} studies to ${peer.name}`;
+    const job = app.jobs.create({
+      kind: 'network_send', title, study_uid: studies.length === 1 ? studies[0].study_uid : null,
+      params: { peer_id: peer.id, study_uids: studies.map((s) => s.study_uid) },
+    });
+    return json({ job_id: job.id, job_ids: [job.id], jobs: [job] }, 202);
   });
 
   router.get('/network/forwards/:study', (ctx) => {

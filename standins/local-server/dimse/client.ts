@@ -1,0 +1,244 @@
+import type { CStoreRequest, CStoreResponse, Dataset, Request, Response } from './lib';
+import { dimse, Status } from './lib';
+import type { Rejection } from './words';
+import { isFailureStatus, rejectionText, statusText } from './words';
+
+const { Client } = dimse;
+const { CEchoRequest, CFindRequest, CMoveRequest, CGetRequest } = dimse.requests;
+
+export interface PeerAddress {
+  host: string;
+  port: number;
+  /** The peer's own AE title. */
+  calledAe: string;
+  /** The AE title this server calls with. */
+  callingAe: string;
+}
+
+/** Limits of one association, in ms; tests shorten them. */
+export const dimseTimeouts = { connectMs: 10_000, associationMs: 20_000, pduMs: 60_000 };
+
+export type Layer = 'tcp' | 'association' | 'service';
+
+/** A failed exchange, with the layer it failed at and the peer's reason in words. */
+export class DimseError extends Error {
+  constructor(message: string, readonly layer: Layer) {
+    super(message);
+  }
+}
+
+export const PATIENT_ROOT = {
+  find: '1.2.840.10008.5.1.4.1.2.1.1',
+  move: '1.2.840.10008.5.1.4.1.2.1.2',
+  get: '1.2.840.10008.5.1.4.1.2.1.3',
+};
+
+export type QueryModel = 'S' | 'P';
+
+interface Exchange {
+  signal?: AbortSignal;
+  /** C-STORE sub-operations of a C-GET, arriving on the same association. */
+  onStore?(request: CStoreRequest, respond: (response: CStoreResponse) => void): void;
+}
+
+function networkText(err: Error, peer: PeerAddress): string {
+  const m = err.message;
+  if (/ECONNREFUSED/.test(m)) return `${peer.host}:${peer.port} refused the connection: nothing listens there`;
+  if (/ENOTFOUND|EAI_AGAIN/.test(m)) return `The host name ${peer.host} cannot be resolved`;
+  if (/EHOSTUNREACH|ENETUNREACH/.test(m)) return `${peer.host} cannot be reached from this computer`;
+  if (/ECONNRESET|EPIPE/.test(m)) return `${peer.host}:${peer.port} closed the connection`;
+  if (/association timeout/i.test(m)) return `${peer.host}:${peer.port} accepted the connection but did not answer the association request in time`;
+  if (/PDU timeout/i.test(m)) return `${peer.host}:${peer.port} stopped answering`;
+  if (/timeout/i.test(m)) return `No answer from ${peer.host}:${peer.port} in time`;
+  return `${peer.host}:${peer.port}: ${m}`;
+}
+
+/**
+ * Runs requests over one association and settles when it is closed: resolved once released normally, rejected
+ * with the first failure otherwise. Each request's own responses are the caller's to read.
+ */
+export function associate(peer: PeerAddress, requests: Request[], exchange: Exchange = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    for (const r of requests) client.addRequest(r);
+    let failure: DimseError | null = null;
+    let connected = false;
+    let accepted = false;
+    let released = false;
+    const fail = (e: DimseError) => {
+      failure ??= e;
+    };
+    client.on('connected', () => {
+      connected = true;
+    });
+    client.on('associationAccepted', () => {
+      accepted = true;
+    });
+    client.on('associationRejected', (r: Rejection) => fail(new DimseError(rejectionText(r), 'association')));
+    client.on('associationReleased', () => {
+      released = true;
+    });
+    client.on('abort', () => fail(new DimseError('The peer aborted the association', accepted ? 'service' : 'association')));
+    client.on('networkError', (err: Error) => fail(new DimseError(networkText(err, peer), connected ? (accepted ? 'service' : 'association') : 'tcp')));
+    if (exchange.onStore) client.on('cStoreRequest', exchange.onStore);
+    const onAbort = () => {
+      fail(new DimseError('Cancelled', accepted ? 'service' : connected ? 'association' : 'tcp'));
+      try {
+        client.abort();
+      } catch {
+        // not connected yet: the close below still settles
+      }
+    };
+    exchange.signal?.addEventListener('abort', onAbort, { once: true });
+    client.on('closed', () => {
+      exchange.signal?.removeEventListener('abort', onAbort);
+      if (!failure && !released) {
+        fail(new DimseError(accepted ? 'The peer closed the association before it was released' : `${peer.host}:${peer.port} closed the connection`, accepted ? 'service' : 'association'));
+      }
+      if (failure) reject(failure);
+      else resolve();
+    });
+    if (exchange.signal?.aborted) {
+      reject(new DimseError('Cancelled', 'tcp'));
+      return;
+    }
+    client.send(peer.host, peer.port, peer.callingAe, peer.calledAe, {
+      connectTimeout: dimseTimeouts.connectMs,
+      associationTimeout: dimseTimeouts.associationMs,
+      pduTimeout: dimseTimeouts.pduMs,
+    });
+  });
+}
+
+/** The final (non-pending) response of a request, or an error when the peer gave none. */
+function finalOf(request: Request, service: string): () => Response {
+  let final: Response | null = null;
+  request.on('response', (r: Response) => {
+    if (r.getStatus() !== Status.Pending && r.getStatus() !== 0xff01) final = r;
+  });
+  return () => {
+    if (!final) throw new DimseError(`The peer does not offer ${service} here (no presentation context was accepted)`, 'service');
+    return final;
+  };
+}
+
+export async function echo(peer: PeerAddress, signal?: AbortSignal): Promise<void> {
+  const request = new CEchoRequest();
+  const final = finalOf(request, 'verification (C-ECHO)');
+  await associate(peer, [request], { signal });
+  const status = final().getStatus();
+  if (status !== Status.Success) throw new DimseError(`C-ECHO answered ${statusText(status, final().getErrorComment())}`, 'service');
+}
+
+export type FindKeys = Partial<Record<'PatientName' | 'PatientID' | 'StudyDate' | 'ModalitiesInStudy' | 'AccessionNumber', string>>;
+
+/** Study-level C-FIND: every match's attributes by keyword. */
+export async function findStudies(peer: PeerAddress, model: QueryModel, keys: FindKeys, signal?: AbortSignal): Promise<Record<string, unknown>[]> {
+  const request = CFindRequest.createStudyFindRequest({ ...keys });
+  if (model === 'P') request.setAffectedSopClassUid(PATIENT_ROOT.find);
+  const matches: Record<string, unknown>[] = [];
+  request.on('response', (r: Response) => {
+    if (r.getStatus() === Status.Pending || r.getStatus() === 0xff01) {
+      const ds = r.getDataset() as Dataset | undefined;
+      if (ds) matches.push(ds.getElements());
+    }
+  });
+  const final = finalOf(request, 'study queries (C-FIND)');
+  await associate(peer, [request], { signal });
+  const last = final();
+  if (isFailureStatus(last.getStatus())) throw new DimseError(`The query failed: ${statusText(last.getStatus(), last.getErrorComment())}`, 'service');
+  return matches;
+}
+
+export interface SubOperations {
+  remaining: number;
+  completed: number;
+  failed: number;
+  warning: number;
+}
+
+interface SubOpResponse extends Response {
+  getRemaining(): number;
+  getCompleted(): number;
+  getFailures(): number;
+  getWarnings(): number;
+}
+
+function counts(r: SubOpResponse): SubOperations {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return { remaining: n(r.getRemaining()), completed: n(r.getCompleted()), failed: n(r.getFailures()), warning: n(r.getWarnings()) };
+}
+
+export interface RetrieveOutcome extends SubOperations {
+  status: number;
+  comment: string;
+}
+
+async function retrieve(peer: PeerAddress, request: Request, service: string, onProgress: (ops: SubOperations) => void, exchange: Exchange): Promise<RetrieveOutcome> {
+  request.on('response', (r: Response) => {
+    if (r.getStatus() === Status.Pending) onProgress(counts(r as SubOpResponse));
+  });
+  const final = finalOf(request, service);
+  await associate(peer, [request], exchange);
+  const last = final() as SubOpResponse;
+  return { ...counts(last), status: last.getStatus(), comment: last.getErrorComment() ?? '' };
+}
+
+/** C-MOVE of a study to the AE title `destination` (this computer's receiver). */
+export function moveStudy(peer: PeerAddress, model: QueryModel, studyUid: string, destination: string,
+  onProgress: (ops: SubOperations) => void, signal?: AbortSignal): Promise<RetrieveOutcome> {
+  const request = CMoveRequest.createStudyMoveRequest(destination, studyUid);
+  if (model === 'P') request.setAffectedSopClassUid(PATIENT_ROOT.move);
+  return retrieve(peer, request, 'retrieval by C-MOVE', onProgress, { signal });
+}
+
+/** C-GET of a study; each file arrives through `onStore` on the same association. */
+export function getStudy(peer: PeerAddress, model: QueryModel, studyUid: string, onProgress: (ops: SubOperations) => void,
+  onStore: NonNullable<Exchange['onStore']>, signal?: AbortSignal): Promise<RetrieveOutcome> {
+  const request = CGetRequest.createStudyGetRequest(studyUid);
+  request.setAddStorageSopClassesToAssociation(true);
+  if (model === 'P') request.setAffectedSopClassUid(PATIENT_ROOT.get);
+  return retrieve(peer, request, 'retrieval by C-GET', onProgress, { signal, onStore });
+}
+
+export interface StoreOutcome {
+  sent: number;
+  failed: Array<{ index: number; reason: string }>;
+  /** The failure that ended the association early; the files it left unanswered are in neither list. */
+  broken: DimseError | null;
+}
+
+/**
+ * C-STORE of data sets over one association, in order; `onSent` counts every answered file. A file the peer
+ * refuses fails alone; a broken association fails the whole send.
+ */
+export async function storeDatasets(peer: PeerAddress, datasets: Dataset[], onSent: (done: number) => void, signal?: AbortSignal): Promise<StoreOutcome> {
+  const outcome: StoreOutcome = { sent: 0, failed: [], broken: null };
+  let done = 0;
+  const requests = datasets.map((ds, index) => {
+    const request = new dimse.requests.CStoreRequest(ds);
+    let answered = false;
+    request.on('response', (r: Response) => {
+      answered = true;
+      const status = r.getStatus();
+      if (isFailureStatus(status)) outcome.failed.push({ index, reason: statusText(status, r.getErrorComment()) });
+      else outcome.sent += 1;
+      done += 1;
+      onSent(done);
+    });
+    request.on('done', () => {
+      if (answered) return;
+      outcome.failed.push({ index, reason: 'the peer accepted no presentation context for this kind of file' });
+      done += 1;
+      onSent(done);
+    });
+    return request;
+  });
+  try {
+    await associate(peer, requests, { signal });
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    outcome.broken = err instanceof DimseError ? err : new DimseError(String(err), 'service');
+  }
+  return outcome;
+}

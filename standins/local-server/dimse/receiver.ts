@@ -1,0 +1,227 @@
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import type { App } from '../context';
+import { fileHeader } from '../dicom/encode';
+import { DicomReadError } from '../dicom/reader';
+import { ingest } from '../store';
+import type { Association, CStoreRequest, CStoreResponse, Dataset, PresentationContext } from './lib';
+import { dimse, Status } from './lib';
+
+const { Scp } = dimse;
+const { CEchoResponse, CStoreResponse: StoreResponse } = dimse.responses;
+const { PresentationContextResult, RejectResult, RejectSource, RejectReason, SopClass, TransferSyntax } = dimse.constants;
+
+const VERIFICATION = SopClass.Verification;
+const STORAGE_ROOT = '1.2.840.10008.5.1.4.1.1.';
+// Uncompressed first; the compressed ones are stored as they come, since the viewer decodes them.
+const PREFERRED = [
+  TransferSyntax.ExplicitVRLittleEndian, TransferSyntax.ImplicitVRLittleEndian, TransferSyntax.ExplicitVRBigEndian,
+  TransferSyntax.DeflatedExplicitVRLittleEndian, '1.2.840.10008.1.2.4.50', '1.2.840.10008.1.2.4.51',
+  '1.2.840.10008.1.2.4.57', '1.2.840.10008.1.2.4.70', '1.2.840.10008.1.2.4.80', '1.2.840.10008.1.2.4.81',
+  '1.2.840.10008.1.2.4.90', '1.2.840.10008.1.2.4.91', '1.2.840.10008.1.2.5',
+];
+
+/** A storage SOP class (image, SR, PDF, …): the receiver takes any of them. */
+export function isStorageClass(uid: string): boolean {
+  return uid.startsWith(STORAGE_ROOT) || uid === '1.2.840.10008.5.1.4.1.1';
+}
+
+/** Picks the transfer syntax to accept from those proposed, or null when none can be stored. */
+export function acceptedSyntax(proposed: string[]): string | null {
+  for (const ts of PREFERRED) if (proposed.includes(ts)) return ts;
+  return null;
+}
+
+/** Accepts verification and storage contexts, each in the best proposed syntax; rejects the rest. */
+export function negotiate(contexts: PresentationContext[]): void {
+  for (const ctx of contexts) {
+    const abstract = ctx.getAbstractSyntaxUid();
+    if (abstract !== VERIFICATION && !isStorageClass(abstract)) {
+      ctx.setResult(PresentationContextResult.RejectAbstractSyntaxNotSupported);
+      continue;
+    }
+    const ts = acceptedSyntax(ctx.getTransferSyntaxUids());
+    if (ts) ctx.setResult(PresentationContextResult.Accept, ts);
+    else ctx.setResult(PresentationContextResult.RejectTransferSyntaxesNotSupported);
+  }
+}
+
+/** Collects a C-STORE's data set as the raw bytes that came over the wire. */
+class RawCollector extends Writable {
+  private chunks: Buffer[] = [];
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.chunks.push(chunk);
+    done();
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+const rawOf = new WeakMap<Dataset, Buffer>();
+const CANNOT_UNDERSTAND = 0xc000;
+
+// The error comment is an LO element: 64 characters at most.
+function short(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).slice(0, 64);
+}
+
+export interface StoredFile {
+  studyUid: string;
+  status: 'stored' | 'duplicate';
+}
+
+/**
+ * Stores one received data set as a DICOM file: the raw bytes behind a file header, read and indexed like an
+ * import. Answers the status to send back and, when stored, what was stored.
+ */
+export async function storeReceived(app: App, request: CStoreRequest, transferSyntax: string): Promise<{ status: number; comment?: string; stored?: StoredFile }> {
+  const ds = request.getDataset() as Dataset | undefined;
+  let raw: Buffer | undefined;
+  let syntax = transferSyntax;
+  try {
+    raw = ds ? rawOf.get(ds) : undefined;
+    // C-GET files arrive through the library's own reader, already decoded; write them back out.
+    if (!raw && ds) {
+      raw = ds.getDenaturalizedDataset();
+      syntax = ds.getTransferSyntaxUid();
+    }
+  } catch (err) {
+    return { status: CANNOT_UNDERSTAND, comment: short(err) };
+  }
+  if (!raw || raw.length === 0) return { status: Status.ProcessingFailure, comment: 'No data set came with the request' };
+  const file = Buffer.concat([fileHeader(syntax, request.getAffectedSopClassUid(), request.getAffectedSopInstanceUid()), raw]);
+  try {
+    const r = await ingest(app, file, { copy: true });
+    return { status: Status.Success, stored: { studyUid: r.study_uid, status: r.status } };
+  } catch (err) {
+    // A data set that cannot be read is the sender's to mend; anything else is this server's failure.
+    return { status: err instanceof DicomReadError ? CANNOT_UNDERSTAND : Status.ProcessingFailure, comment: short(err) };
+  }
+}
+
+export function storeResponse(request: CStoreRequest, status: number, comment?: string): CStoreResponse {
+  const response = StoreResponse.fromRequest(request);
+  response.setStatus(status);
+  if (comment) response.setErrorComment(comment);
+  return response;
+}
+
+/** The socket's SCP, on top of the library's protocol machine; the stores go through `storeReceived`. */
+export function scpClassFor(hooks: {
+  app: App;
+  aeTitle(): string;
+  onStored(callingAe: string, file: StoredFile): void;
+  onAssociationEnd(callingAe: string, studies: string[]): void;
+}) {
+  return class ReceiverScp extends Scp {
+    private association: Association | undefined;
+    private readonly studies = new Set<string>();
+    private ended = false;
+
+    constructor(socket: net.Socket) {
+      super(socket, {
+        connectTimeout: 30_000,
+        associationTimeout: 30_000,
+        pduTimeout: 120_000,
+      });
+      this.on('close', () => this.end());
+    }
+
+    private end(): void {
+      if (this.ended) return;
+      this.ended = true;
+      if (this.studies.size > 0) hooks.onAssociationEnd(this.association?.getCallingAeTitle().trim() ?? '', [...this.studies]);
+    }
+
+    override associationRequested(association: Association): void {
+      this.association = association;
+      // A sender that names another AE title is talking to the wrong node.
+      if (association.getCalledAeTitle().trim() !== hooks.aeTitle()) {
+        this.sendAssociationReject(RejectResult.Permanent, RejectSource.ServiceUser, RejectReason.CalledAeNotRecognized);
+        return;
+      }
+      negotiate(association.getPresentationContexts().map((c) => association.getPresentationContext(c.id)));
+      this.sendAssociationAccept();
+    }
+
+    override associationReleaseRequested(): void {
+      this.sendAssociationReleaseResponse();
+    }
+
+    override cEchoRequest(request: InstanceType<typeof dimse.requests.CEchoRequest>, callback: (r: InstanceType<typeof CEchoResponse>) => void): void {
+      const response = CEchoResponse.fromRequest(request);
+      response.setStatus(Status.Success);
+      callback(response);
+    }
+
+    override createStoreWritableStream(): Writable {
+      return new RawCollector();
+    }
+
+    override createDatasetFromStoreWritableStream(writable: Writable, context: PresentationContext, callback: (ds: Dataset) => void): void {
+      const ds = new dimse.Dataset({}, context.getAcceptedTransferSyntaxUid());
+      rawOf.set(ds, (writable as RawCollector).bytes());
+      callback(ds);
+    }
+
+    override cStoreRequest(request: CStoreRequest, callback: (r: CStoreResponse) => void): void {
+      const context = this.association?.getAcceptedPresentationContextFromRequest(request);
+      const ts = context?.getAcceptedTransferSyntaxUid() ?? TransferSyntax.ImplicitVRLittleEndian;
+      const callingAe = this.association?.getCallingAeTitle().trim() ?? '';
+      void storeReceived(hooks.app, request, ts).then((r) => {
+        if (r.stored) {
+          this.studies.add(r.stored.studyUid);
+          hooks.onStored(callingAe, r.stored);
+        } else {
+          hooks.app.log(`[scp] refused ${request.getAffectedSopInstanceUid()} from ${callingAe}: ${r.comment}`);
+        }
+        callback(storeResponse(request, r.status, r.comment));
+      });
+    }
+
+    override abort(): void {
+      // the close that follows ends the association
+    }
+  };
+}
+
+/** A started receiver's listening socket and its open associations. */
+export class ReceiverSocket {
+  private readonly sockets = new Set<net.Socket>();
+
+  private constructor(private readonly server: net.Server) {
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  static listen(port: number, host: string, Scp: new (socket: net.Socket) => unknown): Promise<ReceiverSocket> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => {
+        new Scp(socket);
+      });
+      const receiver = new ReceiverSocket(server);
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        resolve(receiver);
+      });
+    });
+  }
+
+  get port(): number {
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      for (const s of this.sockets) s.destroy();
+      this.server.close(() => resolve());
+    });
+  }
+}
