@@ -201,6 +201,18 @@ describe('TopBar: which local actions show, their rules and titles', () => {
     expect(on.onPrint).toHaveBeenCalledTimes(1);
   });
 
+  it('the menus answer the keyboard: arrows move, Enter runs the entry and the focus goes back to the button', async () => {
+    const { on } = await showBar({ study: { selectedStudyUid: '1.2.3' }, width: 900 });
+    const more = page.getByRole('button', { name: 'More actions' });
+    (more.element() as HTMLElement).focus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(page.getByRole('menuitem', { name: 'Anonymize' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}{Enter}');
+    expect(on.onBurnDisc).toHaveBeenCalledTimes(1);
+    await expect.element(more).toHaveFocus();
+    expect(page.getByRole('menu').elements()).toHaveLength(0);
+  });
+
   it('the menus hold the same rules: Anonymize needs a focused study, import waits for downloads', async () => {
     await showBar({ study: { selectedStudyUids: ['a', 'b'] }, jobs: [downloadJob(1)], width: 900 });
     await expectButtons({ 'Finish downloads before importing': 'disabled' });

@@ -44,6 +44,7 @@ import type { StudySortKey } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import type { TopBarHandlers } from '../mount-table';
+import { useMenuButton } from '../controls/menu';
 import { useThemeStore } from '../theme-store';
 import { CLOUD_THEME_ID } from '../themes';
 import { CloudWorklistFilters, FilterModal, SearchModal, lanSyncNow, useLanSyncing, useWorklistName } from './bar-neighbours';
@@ -166,23 +167,6 @@ function BarButton({ title, icon, label, labelFrom = 'always', look = PLAIN, ...
   );
 }
 
-/** Closes a menu on a press outside it and its button; listens only while it is open. */
-function useOutsidePress(open: boolean, close: () => void, ...inside: RefObject<HTMLElement | null>[]): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (event: MouseEvent) => {
-      const target = event.target as Node | null;
-      if (inside.some((ref) => ref.current?.contains(target ?? null))) return;
-      closeRef.current();
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-    // The refs are stable; the listener only follows `open`.
-  }, [open]);
-}
-
 interface MenuEntry {
   label: string;
   icon: ReactNode;
@@ -190,36 +174,30 @@ interface MenuEntry {
   run(): void;
 }
 
-function DropMenu({
-  open,
-  setOpen,
-  button,
-  entries,
-}: {
-  open: boolean;
-  setOpen(open: boolean): void;
-  button: (ref: RefObject<HTMLButtonElement | null>) => ReactNode;
-  entries: MenuEntry[];
-}) {
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-  useOutsidePress(open, () => setOpen(false), buttonRef, menuRef);
+/** A bar button that drops down a menu of actions; choosing one closes the menu first. */
+function DropMenu({ title, label, icon, disabled = false, entries }: { title: string; label?: string; icon: ReactNode; disabled?: boolean; entries: MenuEntry[] }) {
+  const menu = useMenuButton();
   return (
-    <div className="relative">
-      {button(buttonRef)}
-      {open ? (
-        <div ref={menuRef} role="menu" className="absolute right-0 top-full z-30 mt-1 min-w-44 rounded border border-border bg-surface-1 py-1 shadow-lg">
+    <div ref={menu.wrapperRef} className="relative">
+      <button type="button" {...menu.buttonProps} title={title} aria-label={title} disabled={disabled} className={PLAIN}>
+        {icon}
+        {label ? <span className="hidden sm:inline">{label}</span> : null}
+        <ChevronDown size={12} aria-hidden="true" />
+      </button>
+      {menu.open ? (
+        <div {...menu.menuProps} className="absolute right-0 top-full z-30 mt-1 min-w-44 rounded border border-border bg-surface-1 py-1 shadow-lg">
           {entries.map((entry) => (
             <button
               key={entry.label}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               disabled={entry.disabled}
               onClick={() => {
-                setOpen(false);
+                menu.close(true);
                 entry.run();
               }}
-              className="flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary enabled:hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40"
+              className="flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none enabled:hover:bg-surface-3 enabled:focus:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40"
             >
               {entry.icon}
               {entry.label}
@@ -266,26 +244,21 @@ function useCloudTheme(inCloud: boolean): void {
 }
 
 function SortMenu() {
-  const [open, setOpen] = useState(false);
+  const menu = useMenuButton();
   const { sortBy, sortDir, setSort } = useStudyStore(useShallow((s) => ({ sortBy: s.sortBy, sortDir: s.sortDir, setSort: s.setSort })));
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-  useOutsidePress(open, () => setOpen(false), buttonRef, menuRef);
   return (
-    <div className="relative">
+    <div ref={menu.wrapperRef} className="relative">
       <button
-        ref={buttonRef}
         type="button"
+        {...menu.buttonProps}
         title="Sort studies"
         aria-label="Sort studies"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
         className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         <EllipsisVertical size={16} aria-hidden="true" />
       </button>
-      {open ? (
-        <div ref={menuRef} role="menu" aria-label="Sort by" className="absolute left-0 top-full z-30 mt-1 w-60 rounded border border-border bg-surface-1 py-1 shadow-lg">
+      {menu.open ? (
+        <div {...menu.menuProps} aria-label="Sort by" className="absolute left-0 top-full z-30 mt-1 w-60 rounded border border-border bg-surface-1 py-1 shadow-lg">
           <p className="px-3 py-1 text-[11px] font-semibold uppercase tracking-wide text-text-tertiary">Sort by</p>
           {SORT_OPTIONS.map((option) => {
             const active = option.key === sortBy;
@@ -294,9 +267,10 @@ function SortMenu() {
                 key={option.key}
                 type="button"
                 role="menuitemradio"
+                tabIndex={-1}
                 aria-checked={active}
                 onClick={() => setSort(option.key)}
-                className={`flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs hover:bg-surface-3 ${active ? 'font-semibold text-accent' : 'text-text-primary'}`}
+                className={`flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs outline-none hover:bg-surface-3 focus:bg-surface-3 ${active ? 'font-semibold text-accent' : 'text-text-primary'}`}
               >
                 <span className="w-3.5">{active ? <Check size={14} aria-hidden="true" /> : null}</span>
                 <span className="flex-1">{option.label}</span>
@@ -386,8 +360,6 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
   const wide = useWideBar(barRef);
   const [searchText, setSearchText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [importOpen, setImportOpen] = useState(false);
-  const [moreOpen, setMoreOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
 
   const cloudMode = canUseCloudWorklist && s.worklistMode === 'cloud';
@@ -593,30 +565,15 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
             </>
           ) : (
             <DropMenu
-              open={importOpen}
-              setOpen={setImportOpen}
+              title={downloadsActive ? FINISH_BEFORE_IMPORT : 'Import'}
+              label="Import"
+              icon={<Upload size={14} aria-hidden="true" />}
+              disabled={downloadsActive}
               entries={[
                 { label: 'Import DICOM', icon: <Upload size={14} aria-hidden="true" />, run: onImport },
                 { label: 'Non-DICOM', icon: <FileUp size={14} aria-hidden="true" />, run: () => onEncapsulate() },
                 { label: 'ZIP', icon: <Archive size={14} aria-hidden="true" />, run: onZipUpload },
               ]}
-              button={(ref) => (
-                <button
-                  ref={ref}
-                  type="button"
-                  title={downloadsActive ? FINISH_BEFORE_IMPORT : 'Import'}
-                  aria-label={downloadsActive ? FINISH_BEFORE_IMPORT : 'Import'}
-                  aria-haspopup="menu"
-                  aria-expanded={importOpen}
-                  disabled={downloadsActive}
-                  onClick={() => setImportOpen(!importOpen)}
-                  className={PLAIN}
-                >
-                  <Upload size={14} aria-hidden="true" />
-                  <span className="hidden sm:inline">Import</span>
-                  <ChevronDown size={12} aria-hidden="true" />
-                </button>
-              )}
             />
           )}
 
@@ -657,28 +614,13 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
             </>
           ) : (
             <DropMenu
-              open={moreOpen}
-              setOpen={setMoreOpen}
+              title="More actions"
+              icon={<Ellipsis size={14} aria-hidden="true" />}
               entries={[
                 { label: 'Anonymize', icon: <UserX size={14} aria-hidden="true" />, disabled: !s.selectedStudyUid, run: onAnonymize },
                 { label: 'Burn to Disc', icon: <Disc3 size={14} aria-hidden="true" />, disabled: !hasSelection, run: onBurnDisc },
                 { label: 'Print', icon: <Printer size={14} aria-hidden="true" />, disabled: !hasSelection, run: onPrint },
               ]}
-              button={(ref) => (
-                <button
-                  ref={ref}
-                  type="button"
-                  title="More actions"
-                  aria-label="More actions"
-                  aria-haspopup="menu"
-                  aria-expanded={moreOpen}
-                  onClick={() => setMoreOpen(!moreOpen)}
-                  className={PLAIN}
-                >
-                  <Ellipsis size={14} aria-hidden="true" />
-                  <ChevronDown size={12} aria-hidden="true" />
-                </button>
-              )}
             />
           )}
 
