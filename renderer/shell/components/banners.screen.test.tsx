@@ -9,6 +9,7 @@ import { useStorageStore } from '../../data/stores/storage';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { useUpdateStore } from '../../data/stores/update';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
+import { updateStateWith } from '../../data/testing/update-state';
 import { BackendStatusText } from '../status-texts';
 import { useThemeStore } from '../theme-store';
 import type { LanStatusView } from './bar-neighbours';
@@ -23,24 +24,8 @@ import {
   UpdateBanner,
 } from './banners';
 
-function update(over: Partial<UpdateState> = {}): UpdateState {
-  return {
-    status: 'available',
-    currentVersion: '1.2.3',
-    buildDate: null,
-    ageDays: 12,
-    availableVersion: '1.2.4',
-    availableReleaseDate: null,
-    bump: 'patch',
-    minVersion: null,
-    mandatory: false,
-    progressPercent: 0,
-    error: null,
-    supported: true,
-    autoDownload: true,
-    ...over,
-  };
-}
+const update = (over: Partial<UpdateState> = {}): UpdateState =>
+  updateStateWith({ status: 'available', currentVersion: '1.2.3', ageDays: 12, availableVersion: '1.2.4', bump: 'patch', ...over });
 
 const bars = () => [...document.querySelectorAll('[data-banner]')].map((bar) => bar.getAttribute('data-banner'));
 const barText = () => document.querySelector('[data-banner] p')?.textContent ?? null;

@@ -2,7 +2,7 @@
 // most one bar; none polls anything itself.
 import { CircleHelp, Download, List, LoaderCircle, RefreshCw, ServerCrash, TriangleAlert, WifiOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
@@ -12,6 +12,7 @@ import { useSettingsStore } from '../../data/stores/settings';
 import { useStorageBanner } from '../../data/stores/storage';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
+import { CloseButton } from '../controls/close-button';
 import { BackendStatusText, getBusyJobsText } from '../status-texts';
 import type { LanStatusView } from './bar-neighbours';
 import { LAN_UNREACHABLE_HELP, LanReason, lanPausedText, useLanStatus } from './bar-neighbours';
@@ -289,13 +290,6 @@ export function LanServerBanner() {
 
 export function LanUnreachableHelpModal({ onClose }: { onClose(): void }) {
   const titleId = useId();
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
     <div
       data-backdrop="lan-help"
@@ -310,9 +304,7 @@ export function LanUnreachableHelpModal({ onClose }: { onClose(): void }) {
           <h2 id={titleId} className="flex-1 text-sm font-semibold">
             Multi-User Server not reachable
           </h2>
-          <button type="button" aria-label="Close" title="Close" onClick={onClose} className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary">
-            <X size={16} aria-hidden="true" />
-          </button>
+          <CloseButton onClick={onClose} />
         </div>
         <ol className="list-decimal space-y-2 py-4 pl-9 pr-4 text-sm">
           {LAN_UNREACHABLE_HELP.map((step) => (

@@ -1,3 +1,4 @@
+export * from './close-button';
 export * from './confirm-dialog';
 export * from './floating-panel';
 export * from './grouped-select-dropdown';

@@ -1,9 +1,10 @@
 // "Report an issue / Feedback": stays mounted while closed, so what was typed survives closing; only a
 // successful send clears it.
-import { LoaderCircle, MessageSquare, Send, Star, X } from 'lucide-react';
+import { LoaderCircle, MessageSquare, Send, Star } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { useAccountStore } from '../../data/stores/account';
 import { useFeedbackStore } from '../../data/stores/feedback';
+import { CloseButton } from '../controls/close-button';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const FEEDBACK_MAX_LENGTH = 4000;
@@ -79,16 +80,7 @@ export function FeedbackModal() {
           <h2 id={titleId} className="flex-1 text-sm font-semibold">
             Report an issue / Feedback
           </h2>
-          <button
-            type="button"
-            aria-label="Close"
-            title="Close"
-            disabled={busy}
-            onClick={close}
-            className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40"
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
+          <CloseButton disabled={busy} onClick={close} />
         </div>
 
         <div className="space-y-3 overflow-y-auto px-4 py-4 text-sm">

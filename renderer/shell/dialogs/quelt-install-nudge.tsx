@@ -1,12 +1,13 @@
 // Offers the Quelt Viewer pack before a study opens in it; left alone, it opens the study anyway (then in the
 // cloud viewer) after a countdown.
-import { Gem, LoaderCircle, ShieldCheck, WifiOff, X, Zap } from 'lucide-react';
+import { Gem, LoaderCircle, ShieldCheck, WifiOff, Zap } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useId, useEffect, useState } from 'react';
 import { useQueltStore } from '../../data/stores/quelt';
 import { pushToast } from '../../data/stores/toast';
 import type { QueltViewerRequest } from '../../data/stores/ui-action';
 import { useUiActionStore } from '../../data/stores/ui-action';
+import { CloseButton } from '../controls/close-button';
 
 export const COUNTDOWN_SECONDS = 15;
 const CLOUD_INSTEAD = 'Opening the cloud viewer instead.';
@@ -40,16 +41,7 @@ export function QueltHeader({ titleId, icon, title, line, closeDisabled, onClose
         </h2>
         <p className="mt-0.5 text-sm text-text-secondary">{line}</p>
       </div>
-      <button
-        type="button"
-        aria-label="Close"
-        title="Close"
-        disabled={closeDisabled}
-        onClick={onClose}
-        className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40"
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
+      <CloseButton disabled={closeDisabled} onClick={onClose} />
     </div>
   );
 }

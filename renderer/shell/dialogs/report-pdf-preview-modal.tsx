@@ -1,8 +1,9 @@
 // A report PDF inside the window, in the browser's own PDF viewer. Only bytes that are a PDF reach the frame,
 // and always as a copy typed as a PDF, so a file that is really a page can never be run as one.
-import { FileWarning, LoaderCircle, X } from 'lucide-react';
+import { FileWarning, LoaderCircle } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { useUiActionStore } from '../../data/stores/ui-action';
+import { CloseButton } from '../controls/close-button';
 
 export const NOT_A_PDF_TEXT = 'This file is not a PDF, so it cannot be shown here.';
 export const PDF_UNREADABLE_TEXT = 'The PDF could not be read.';
@@ -92,17 +93,8 @@ export function ReportPdfPreviewModal() {
           <h2 id={titleId} title={title} className="min-w-0 flex-1 truncate text-sm font-semibold text-text-primary">
             {title}
           </h2>
-          <button
-            type="button"
-            aria-label="Close preview"
-            title="Close preview"
-            // Closes on the press already, so a frame that takes the pointer cannot swallow the click.
-            onMouseDown={close}
-            onClick={close}
-            className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
+          {/* Closes on the press already, so a frame that takes the pointer cannot swallow the click. */}
+          <CloseButton label="Close preview" onMouseDown={close} onClick={close} />
         </div>
         <div className="relative min-h-0 flex-1 bg-surface-0">
           {shown?.verdict === 'pdf' ? (
