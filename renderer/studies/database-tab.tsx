@@ -26,8 +26,9 @@ export function pageCount(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / Math.max(1, pageSize)));
 }
 
-const PAGER_BUTTON =
-  'inline-flex h-7 min-w-7 items-center justify-center rounded border border-border bg-surface-2 px-2 text-xs text-text-primary enabled:hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
+const PAGER_SHAPE = 'inline-flex h-7 min-w-7 items-center justify-center rounded border px-2 text-xs disabled:cursor-not-allowed disabled:opacity-40';
+const PAGER_BUTTON = `${PAGER_SHAPE} border-border bg-surface-2 text-text-primary enabled:hover:bg-surface-3`;
+const PAGER_CURRENT = `${PAGER_SHAPE} border-accent bg-accent font-semibold text-white`;
 
 export function Pager({ page, count, onPage }: { page: number; count: number; onPage(page: number): void }) {
   return (
@@ -47,7 +48,7 @@ export function Pager({ page, count, onPage }: { page: number; count: number; on
             aria-current={entry === page ? 'page' : undefined}
             aria-label={`Page ${entry + 1}`}
             onClick={() => onPage(entry)}
-            className={entry === page ? `${PAGER_BUTTON} border-accent bg-accent font-semibold text-white enabled:hover:bg-accent-hover` : PAGER_BUTTON}
+            className={entry === page ? PAGER_CURRENT : PAGER_BUTTON}
           >
             {entry + 1}
           </button>

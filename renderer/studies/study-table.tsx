@@ -115,6 +115,8 @@ interface RowProps {
   onRowClick(uid: string): void;
 }
 
+const SELECTED_EDGE = 'shadow-[inset_3px_0_0_0_rgb(var(--color-accent))]';
+
 function rowTone(selected: boolean, ticked: boolean, critical: boolean): string {
   if (selected) return 'bg-wl-selected-bg';
   if (ticked) return 'bg-accent/10';
@@ -131,8 +133,14 @@ function StudyRow({ study, cells, selected, ticked, critical, expanded, colSpan,
         onClick={() => onRowClick(study.study_uid)}
         className={`cursor-pointer border-b border-border-subtle ${rowTone(selected, ticked, critical)}`}
       >
-        {cells.map((cell) => (
-          <td key={cell.id} className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''}`}>
+        {cells.map((cell, index) => (
+          <td
+            key={cell.id}
+            className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''} ${
+              // An accent edge, so the selected row never reads as a tinted critical one.
+              selected && index === 0 ? SELECTED_EDGE : ''
+            }`}
+          >
             {flexRender(cell.column.columnDef.cell, cell.getContext())}
           </td>
         ))}
