@@ -1,3 +1,4 @@
+import { demoSeeds, readStudyFolder } from './demo-studies';
 import { startCloud } from './server';
 import type { CloudUserInput } from './accounts';
 
@@ -33,6 +34,16 @@ if (demoEmail && demoPassword) {
 try {
   const cloud = await startCloud({ port: portFromEnv(), users, log: (line) => console.log(line) });
   console.log(`[cloud] listening on ${cloud.url}${users.length ? ` with the demo account ${demoEmail}` : ' without accounts'}`);
+  const studiesFolder = process.env.KELVANE_CLOUD_DEMO_STUDIES?.trim();
+  if (studiesFolder) {
+    try {
+      const { studies, skipped } = readStudyFolder(studiesFolder);
+      for (const seed of demoSeeds(studies, Date.now())) cloud.worklist.seed(seed);
+      console.log(`[cloud] worklist seeded with ${studies.length} studies from ${studiesFolder}${skipped ? ` (${skipped} files were not DICOM studies)` : ''}`);
+    } catch (err) {
+      console.error(`[cloud] could not seed the worklist from ${studiesFolder}:`, err instanceof Error ? err.message : err);
+    }
+  }
   const stop = () => {
     void cloud.close().then(() => process.exit(0));
     setTimeout(() => process.exit(1), 800).unref();

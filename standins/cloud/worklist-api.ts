@@ -46,6 +46,15 @@ export interface SeedStudy {
   extra?: Record<string, unknown>;
   /** The study's DICOM files, served by the download address. */
   files?: Buffer[];
+  /** Report versions the study starts with, oldest first. */
+  versions?: SeedVersion[];
+}
+
+export interface SeedVersion {
+  fields: Record<string, unknown>;
+  action: string;
+  saved_at: string;
+  saved_by_name: string;
 }
 
 interface StoredReport {
@@ -53,6 +62,7 @@ interface StoredReport {
   action: string;
   saved_by: number;
   saved_at: string;
+  saved_by_name?: string;
 }
 
 interface CloudStudy {
@@ -123,6 +133,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       is_addendum_added: s.addenda.length > 0,
       can_download_study: (seed.files?.length ?? 0) > 0,
       timestamp_data: {
+        ...(typeof seed.extra?.timestamp_data === 'object' ? (seed.extra.timestamp_data as Record<string, unknown>) : {}),
         received_date: seed.received_date ?? '',
         finalized_date: s.finalizedAt ? s.finalizedAt.slice(0, 10) : '',
       },
@@ -182,7 +193,10 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     if (ignored.length) answer.ignored_filters = ignored;
     if (q.get('include_companies') === '1') {
       const ids = [...new Set(listed().map((s) => s.seed.company_id).filter((id) => id !== undefined))];
-      answer.companies = ids.map((id) => ({ id, name: `Company ${id}` }));
+      answer.companies = ids.map((id) => {
+        const named = listed().find((s) => s.seed.company_id === id)?.seed.extra?.company_name;
+        return { id, name: `Company ${id}`, ...(typeof named === 'string' ? { company_name: named } : {}) };
+      });
     }
     sendJson(res, 200, answer);
   }
@@ -257,7 +271,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       version_no: i + 1,
       is_current: i === s.versions.length - 1,
       is_final_edit: v.action === 'REPORT_EDIT_FINAL',
-      edited_by_name: `User ${v.saved_by}`,
+      edited_by_name: v.saved_by_name ?? `User ${v.saved_by}`,
       edited_at: v.saved_at,
       preview: {
         display_type: v.fields.display_type,
@@ -412,8 +426,11 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         throw new Error('A cloud study needs a UID and a positive study id');
       }
       studies.set(study.uuid, {
-        seed: study, status: study.status ?? 'Unread', finalizedAt: null, locked: false, bookmarked: false,
-        deleted: false, versions: [], addenda: [], incomplete: [], history: [],
+        seed: study, status: study.status ?? 'Unread',
+        finalizedAt: study.status === 'FINAL' ? (study.versions?.at(-1)?.saved_at ?? iso()) : null, locked: false, bookmarked: study.extra?.is_booked_marked === true,
+        deleted: false,
+        versions: (study.versions ?? []).map((v) => ({ fields: v.fields, action: v.action, saved_by: 0, saved_at: v.saved_at, saved_by_name: v.saved_by_name })),
+        addenda: [], incomplete: [], history: [],
         assignments: { worklist: [], qa: [], labels: [] },
       });
     },

@@ -1,0 +1,67 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeInstance } from '../local-server/fixtures/make-fixtures';
+import { demoSeeds, readStudyFolder } from './demo-studies';
+import { createWorklistApi } from './worklist-api';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function studyFolder(count: number, seriesPerStudy = 1): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'cloud-demo-'));
+  dirs.push(dir);
+  for (let s = 1; s <= count; s += 1) {
+    for (let k = 1; k <= seriesPerStudy; k += 1) {
+      const file = makeInstance({
+        study: `1.2.826.0.1.77.${s}`,
+        series: `1.2.826.0.1.77.${s}.${k}`,
+        sop: `1.2.826.0.1.77.${s}.${k}.1`,
+        number: 1,
+        kind: 'grey8',
+        patient: { name: `Doe^Pat${s}`, id: `MRN${s}`, birth: '19800102', sex: 'F', age: '044Y' },
+        studyFields: { date: '20240510', time: '101500', description: `Study ${s}`, accession: `ACC${s}`, referrer: 'Ref^Doc' },
+        seriesFields: { modality: 'CT', number: k, description: 'Axial' },
+      });
+      mkdirSync(path.join(dir, `p${s}`), { recursive: true });
+      writeFileSync(path.join(dir, `p${s}`, `IM${k}.dcm`), file);
+    }
+  }
+  writeFileSync(path.join(dir, 'notes.txt'), 'not DICOM');
+  return dir;
+}
+
+describe('seeding the worklist from a folder', () => {
+  it('finds each study once with its files and series, and counts what is not DICOM', () => {
+    const { studies, skipped } = readStudyFolder(studyFolder(2, 3));
+    expect(skipped).toBe(1);
+    expect(studies.map((s) => s.uid).sort()).toEqual(['1.2.826.0.1.77.1', '1.2.826.0.1.77.2']);
+    expect(studies.every((s) => s.files.length === 3 && s.series.size === 3)).toBe(true);
+  });
+
+  it('refuses a path that is not a folder', () => {
+    const dir = studyFolder(1);
+    expect(() => readStudyFolder(path.join(dir, 'notes.txt'))).toThrow(/not a folder/);
+  });
+
+  it('gives the studies every status in turn, with reporters, deadlines and report versions the worklist serves', () => {
+    const now = new Date(2024, 4, 10, 12, 0, 0).getTime();
+    const seeds = demoSeeds(readStudyFolder(studyFolder(6)).studies, now);
+    expect(seeds.map((s) => s.status).sort()).toEqual(['DICTATED', 'FINAL', 'New', 'PRELIM', 'Unread', 'Unread']);
+    const final = seeds.find((s) => s.status === 'FINAL')!;
+    expect(final.versions).toHaveLength(3);
+    expect((final.extra?.user_data as Record<string, string>).final_radiologist).toMatch(/^Dr\. /);
+    const stat = seeds.find((s) => s.priority === 'Stat' && s.status === 'Unread')!;
+    expect((stat.extra?.timestamp_data as Record<string, unknown>).priority_timer).toBe('2024-05-10 14:00:00');
+    expect(final.name).toMatch(/^Doe Pat\d$/);
+
+    const api = createWorklistApi({ baseUrl: () => 'http://cloud.invalid', identityOwner: () => 1, now: () => now });
+    for (const seed of seeds) api.seed(seed);
+    const kept = api.study(final.uuid)!;
+    expect(kept.status).toBe('FINAL');
+    expect(kept.versions.map((v) => v.action)).toEqual(['REPORT_DRAFT', 'REPORT_DRAFT', 'REPORT_FINAL']);
+  });
+});
