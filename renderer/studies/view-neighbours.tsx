@@ -1,9 +1,11 @@
-// The views of the main pane that other work builds: the cloud worklist, the folder view, the query and
+// The views of the main pane that other work builds: the folder view, the query and
 // retrieve view and the standalone reports. Until one lands its place stays an empty area and the log
 // names it once.
 import type { ComponentType } from 'react';
 import { useEffect } from 'react';
 import { reportPieceNotBuilt } from './row-neighbours';
+
+export { CloudWorklist } from '../worklist';
 
 function pendingView(name: string): ComponentType {
   function Pending() {
@@ -14,7 +16,6 @@ function pendingView(name: string): ComponentType {
   return Pending;
 }
 
-export const CloudWorklist = pendingView('CloudWorklist');
 export const FilesystemTab = pendingView('FilesystemTab');
 export const NetworkTab = pendingView('NetworkTab');
 export const ReportingView = pendingView('ReportingView');

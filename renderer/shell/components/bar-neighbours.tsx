@@ -9,16 +9,7 @@ export const FilterModal: ComponentType<{ onClose(): void }> = pendingNothing('F
 /** The cloud worklist's search dialog; it shows itself while the study store's search is open. */
 export const SearchModal: ComponentType = pendingNothing('SearchModal');
 
-/** The cloud worklist's quick filters (days, study filter, "Include Final"). */
-export const CloudWorklistFilters: ComponentType = pendingNothing('CloudWorklistFilters');
-
-const DEFAULT_WORKLIST_NAMES = { in_house: 'In-house', cloud: 'Cloud' } as const;
-
-/** The user's own name for a worklist; the defaults until the worklist names are built. */
-export function useWorklistName(mode: 'in_house' | 'cloud'): string {
-  reportNotBuilt('useWorklistNamesStore (names of the worklists)');
-  return DEFAULT_WORKLIST_NAMES[mode];
-}
+export { CloudWorklistFilters, useWorklistName } from '../../worklist';
 
 /** Whether a sync with the multi-user server runs. */
 export function useLanSyncing(): boolean {

@@ -4,8 +4,7 @@ import type { ComponentType } from 'react';
 import { useEffect } from 'react';
 import { pendingNothing, reportNotBuilt } from '../not-built';
 
-/** The cloud worklist's hospitals filter. */
-export const CompaniesFilter: ComponentType = pendingNothing('CompaniesFilter');
+export { CompaniesFilter } from '../../worklist';
 
 /** This computer's multi-user role badge. */
 export const LanRoleBadge: ComponentType = pendingNothing('LanRoleBadge');
