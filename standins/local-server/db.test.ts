@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from './db';
+import { studyPageSql, studySortOf } from './routes/studies';
 import { tempDir } from './testkit';
 
 let dir = '';
@@ -49,6 +50,71 @@ describe('opening a data folder from before WhatsApp templates were kept', () =>
       expect(db.prepare('SELECT COUNT(*) AS n FROM whatsapp_templates').get()).toEqual({ n: 0 });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('the study list at scale', () => {
+  const open = () => {
+    dir = tempDir('kelvane-db-');
+    return openDb(path.join(dir, 'lumarth.db'));
+  };
+  const addStudy = (db: ReturnType<typeof openDb>, uid: string) =>
+    db.prepare(`INSERT INTO studies (study_uid, received_at, storage_dir) VALUES (?, '2026-01-01T00:00:00Z', ?)`).run(uid, uid);
+  const addSeries = (db: ReturnType<typeof openDb>, study: string, series: string, modality: string | null) =>
+    db.prepare('INSERT INTO series (series_uid, study_uid, modality) VALUES (?, ?, ?)').run(series, study, modality);
+  const modalitiesOf = (db: ReturnType<typeof openDb>, uid: string) =>
+    db.prepare('SELECT modalities FROM studies WHERE study_uid = ?').pluck().get(uid);
+
+  it.each(['received', 'study_datetime', 'patient_name', 'patient_id', 'modality'])('reads a %s page from an index, both ways, without sorting the table', (key) => {
+    const db = open();
+    try {
+      const sort = studySortOf(key)!;
+      for (const dir of ['ASC', 'DESC']) {
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${studyPageSql('', sort, dir)}`).all(50, 9950) as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
+        expect(plan).toMatch(/USING (COVERING )?INDEX studies_/);
+        expect(plan).not.toContain('TEMP B-TREE');
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the modalities on the study as series come, change and go', () => {
+    const db = open();
+    try {
+      addStudy(db, 's1');
+      addStudy(db, 's2');
+      addSeries(db, 's1', 'a', 'MR');
+      addSeries(db, 's1', 'b', 'CT');
+      addSeries(db, 's1', 'c', 'MR');
+      addSeries(db, 's1', 'd', null);
+      expect(modalitiesOf(db, 's1')).toBe('CT,MR');
+      db.prepare(`UPDATE series SET modality = 'US' WHERE series_uid = 'b'`).run();
+      expect(modalitiesOf(db, 's1')).toBe('MR,US');
+      db.prepare(`UPDATE series SET study_uid = 's2' WHERE series_uid = 'b'`).run();
+      expect([modalitiesOf(db, 's1'), modalitiesOf(db, 's2')]).toEqual(['MR', 'US']);
+      db.prepare(`DELETE FROM series WHERE series_uid IN ('a', 'c')`).run();
+      expect(modalitiesOf(db, 's1')).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('fills the modalities of studies stored before they were kept on the study', () => {
+    dir = tempDir('kelvane-db-');
+    const file = path.join(dir, 'lumarth.db');
+    const db = openDb(file);
+    addStudy(db, 's1');
+    addSeries(db, 's1', 'a', 'MR');
+    addSeries(db, 's1', 'b', 'CT');
+    db.exec('DROP INDEX studies_modalities; ALTER TABLE studies DROP COLUMN modalities');
+    db.close();
+    const again = openDb(file);
+    try {
+      expect(modalitiesOf(again, 's1')).toBe('CT,MR');
+    } finally {
+      again.close();
     }
   });
 });

@@ -178,7 +178,7 @@ const DATA_TABLES = [
   'instances', 'series', 'studies', 'jobs', 'peers', 'forwards', 'auto_routes', 'auto_route_history',
   'printers', 'feedback', 'client_logs', 'settings',
   'study_reports', 'study_report_versions', 'study_report_addenda', 'study_report_history',
-  'study_report_attachments', 'standalone_reports', 'library_templates',
+  'study_report_attachments', 'study_report_states', 'standalone_reports', 'library_templates',
   'whatsapp_templates',
 ];
 
@@ -194,8 +194,61 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   db.exec(REPORT_SCHEMA);
-  addMissingColumns(db);
+  const added = addMissingColumns(db);
+  db.exec(LIST_SCHEMA);
+  if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   return db;
+}
+
+/** The study's distinct modalities, sorted and comma-separated, as the list shows and sorts them. */
+const MODALITIES_OF = (studyUid: string) => `(SELECT group_concat(m, ',') FROM (SELECT DISTINCT modality AS m FROM series
+  WHERE study_uid = ${studyUid} AND modality IS NOT NULL ORDER BY modality))`;
+
+/** The study list's "study date and time" sort key; the list's SQL uses the same expression so the index serves it. */
+export const STUDY_DATETIME_KEY = "(COALESCE(study_date, '') || COALESCE(study_time, ''))";
+
+// One index per sort the study list offers, each ending in the UID that breaks ties, so a page is read from
+// the index instead of sorting the table. The modalities are kept on the study row by triggers, for the same.
+const LIST_SCHEMA = `
+CREATE INDEX IF NOT EXISTS studies_received ON studies(received_at, study_uid);
+CREATE INDEX IF NOT EXISTS studies_datetime ON studies(${STUDY_DATETIME_KEY}, study_uid);
+CREATE INDEX IF NOT EXISTS studies_patient_name ON studies(patient_name, study_uid);
+CREATE INDEX IF NOT EXISTS studies_patient_id ON studies(patient_id, study_uid);
+CREATE INDEX IF NOT EXISTS studies_modalities ON studies(modalities, study_uid);
+CREATE INDEX IF NOT EXISTS study_report_addenda_study ON study_report_addenda(study_uid);
+-- What the report-status list shows of each report, kept apart so that the list reads no report.
+CREATE TABLE IF NOT EXISTS study_report_states (
+  study_uid TEXT PRIMARY KEY,
+  state TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS study_report_states_delete AFTER DELETE ON study_reports BEGIN
+  DELETE FROM study_report_states WHERE study_uid = OLD.study_uid;
+END;
+CREATE TRIGGER IF NOT EXISTS series_modalities_insert AFTER INSERT ON series BEGIN
+  UPDATE studies SET modalities = ${MODALITIES_OF('NEW.study_uid')} WHERE study_uid = NEW.study_uid;
+END;
+CREATE TRIGGER IF NOT EXISTS series_modalities_delete AFTER DELETE ON series BEGIN
+  UPDATE studies SET modalities = ${MODALITIES_OF('OLD.study_uid')} WHERE study_uid = OLD.study_uid;
+END;
+CREATE TRIGGER IF NOT EXISTS series_modalities_update AFTER UPDATE OF modality, study_uid ON series BEGIN
+  UPDATE studies SET modalities = ${MODALITIES_OF('OLD.study_uid')} WHERE study_uid = OLD.study_uid;
+  UPDATE studies SET modalities = ${MODALITIES_OF('NEW.study_uid')} WHERE study_uid = NEW.study_uid;
+END;
+`;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement compiled once per database and kept, for SQL run again and again (imports, list pages). */
+export function cached(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    // Texts built from a request's shape (the number of search words) are few; a flood of shapes is not kept.
+    if (byText.size >= 256) byText.clear();
+    byText.set(sql, (stmt = db.prepare(sql)));
+  }
+  return stmt;
 }
 
 // Columns added after a data folder was first created.
@@ -205,13 +258,19 @@ const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> 
   ['forwards', 'duration_ms', 'INTEGER NOT NULL DEFAULT 0'],
   ['studies', 'patient_name_ideographic', 'TEXT'],
   ['studies', 'patient_name_phonetic', 'TEXT'],
+  ['studies', 'modalities', 'TEXT'],
 ];
 
-function addMissingColumns(db: Db): void {
+/** Adds the missing columns; answers them as `table.column`. */
+function addMissingColumns(db: Db): string[] {
+  const added: string[] = [];
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    if (columns.some((c) => c.name === column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    added.push(`${table}.${column}`);
   }
+  return added;
 }
 
 export function emptyDb(db: Db): void {

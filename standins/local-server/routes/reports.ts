@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { App } from '../context';
+import { cached } from '../db';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Router } from '../router';
 import { binary, HttpError, json, readJson } from '../router';
@@ -89,6 +90,12 @@ function writeReport(app: App, uid: string, risId: string | null, report: Json):
   app.db.prepare(`INSERT INTO study_reports (study_uid, ris_study_id, report, updated_at) VALUES (?, ?, ?, ?)
     ON CONFLICT(study_uid) DO UPDATE SET ris_study_id = COALESCE(excluded.ris_study_id, ris_study_id), report = excluded.report, updated_at = excluded.updated_at`)
     .run(uid, risId, JSON.stringify(report), String(report.updated_at));
+  keepState(app, uid, report);
+}
+
+function keepState(app: App, uid: string, report: Json): void {
+  cached(app.db, 'INSERT INTO study_report_states (study_uid, state) VALUES (?, ?) ON CONFLICT(study_uid) DO UPDATE SET state = excluded.state')
+    .run(uid, JSON.stringify(reportState(uid, report)));
 }
 
 function history(app: App, uid: string, action: string, actor: string): void {
@@ -167,11 +174,11 @@ function editedFields(report: Json): Json {
   return edited;
 }
 
-function statusRow(uid: string, report: Json, addenda: number): Json {
+/** A report's row of the status list, but for its addenda count (kept apart, as addenda are their own rows). */
+function reportState(uid: string, report: Json): Json {
   return {
     study_uid: uid,
     status: report.status ?? 'New',
-    addenda,
     reporter_name: report.reporter_name ?? null,
     report_version: report.report_version ?? null,
     final_edited: report.final_edited === true,
@@ -196,9 +203,14 @@ function registerStudyReports(router: Router, app: App): void {
   const uidOf = (ctx: Ctx) => uidParam(ctx.params.uid, 'study');
 
   router.get('/reports/study-statuses', () => {
-    const rows = app.db.prepare(`SELECT r.study_uid, r.report, (SELECT COUNT(*) FROM study_report_addenda a WHERE a.study_uid = r.study_uid) AS addenda
-      FROM study_reports r ORDER BY r.study_uid`).all() as Array<{ study_uid: string; report: string; addenda: number }>;
-    return json({ statuses: rows.map((r) => statusRow(r.study_uid, JSON.parse(r.report) as Json, r.addenda)) });
+    // Reports stored before states were kept get theirs once.
+    const unkept = cached(app.db, `SELECT r.study_uid, r.report FROM study_reports r
+      WHERE NOT EXISTS (SELECT 1 FROM study_report_states k WHERE k.study_uid = r.study_uid)`).all() as Array<{ study_uid: string; report: string }>;
+    if (unkept.length) app.db.transaction(() => { for (const r of unkept) keepState(app, r.study_uid, JSON.parse(r.report) as Json); })();
+    // The kept states are sent as they are stored: no report is parsed, and no state either.
+    const states = cached(app.db, `SELECT json_set(k.state, '$.addenda', (SELECT COUNT(*) FROM study_report_addenda a WHERE a.study_uid = k.study_uid))
+      FROM study_report_states k ORDER BY k.study_uid`).pluck().all() as string[];
+    return { status: 200, headers: { 'Content-Type': 'application/json' }, body: `{"statuses":[${states.join(',')}]}` };
   });
 
   router.get('/reports/study/:uid', (ctx) => json({ report: fullReport(app, uidOf(ctx)) }));

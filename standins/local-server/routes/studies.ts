@@ -1,5 +1,6 @@
 import { zipSync } from 'fflate';
 import type { App } from '../context';
+import { cached, STUDY_DATETIME_KEY } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -13,14 +14,16 @@ import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, remove
 export const ANONYMIZE_NOT_BUILT = 'Anonymising is not carried out by this stand-in';
 export const EDIT_TAGS_NOT_BUILT = 'Editing DICOM tags is not carried out by this stand-in';
 
-const STUDY_DATETIME = "(COALESCE(st.study_date, '') || COALESCE(st.study_time, ''))";
+const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
+const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
+const NUM_INSTANCES = '(SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.study_uid)';
 
-// The window's sort menu sends study_datetime, patient_name, patient_id, modality and received; the column
-// names are accepted as well.
+// The window's sort menu sends study_datetime, patient_name, patient_id, modality and received (each has its
+// index); the column names are accepted as well.
 const SORTS: Record<string, string> = {
   received: 'st.received_at',
   study_datetime: STUDY_DATETIME,
-  modality: 'modalities',
+  modality: 'st.modalities',
   patient_name: 'st.patient_name',
   patient_id: 'st.patient_id',
   patient_birth_date: 'st.patient_birth_date',
@@ -29,17 +32,24 @@ const SORTS: Record<string, string> = {
   study_description: 'st.study_description',
   accession_number: 'st.accession_number',
   referring_physician: 'st.referring_physician',
-  modalities: 'modalities',
-  num_series: 'num_series',
-  num_instances: 'num_instances',
+  modalities: 'st.modalities',
+  num_series: NUM_SERIES,
+  num_instances: NUM_INSTANCES,
 };
 
-const STUDY_SELECT = `SELECT st.*,
-  (SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid) AS num_series,
-  (SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.study_uid) AS num_instances,
-  (SELECT group_concat(m, ',') FROM (SELECT DISTINCT s.modality AS m FROM series s
-     WHERE s.study_uid = st.study_uid AND s.modality IS NOT NULL ORDER BY s.modality)) AS modalities
-  FROM studies st`;
+// Counted for the page's rows only, once the page is chosen.
+const PAGE_ROWS = `SELECT st.*, ${NUM_SERIES} AS num_series, ${NUM_INSTANCES} AS num_instances
+  FROM studies st WHERE st.study_uid IN (SELECT value FROM json_each(?))`;
+
+/** The UIDs of one page of studies in list order; its parameters are the filter's, then limit and offset. */
+export function studyPageSql(whereSql: string, sort: string, dir: string): string {
+  return `SELECT st.study_uid FROM studies st${whereSql} ORDER BY ${sort} ${dir}, st.study_uid ${dir} LIMIT ? OFFSET ?`;
+}
+
+/** The sort expression of a sort key the list accepts, or undefined. */
+export function studySortOf(key: string): string | undefined {
+  return Object.hasOwn(SORTS, key) ? SORTS[key] : undefined;
+}
 
 function intParam(ctx: Ctx, name: string, max: number): number | null {
   const raw = ctx.query.get(name);
@@ -92,7 +102,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
     throw new HttpError(400, 'in_house must be true or false');
   }
   const sortKey = ctx.query.get('sort') || 'received';
-  const sort = Object.hasOwn(SORTS, sortKey) ? SORTS[sortKey] : undefined;
+  const sort = studySortOf(sortKey);
   if (!sort) throw new HttpError(400, `Unknown sort "${sortKey}"; use one of ${Object.keys(SORTS).join(', ')}`);
   const orderRaw = (ctx.query.get('order') || 'desc').toLowerCase();
   if (orderRaw !== 'asc' && orderRaw !== 'desc') throw new HttpError(400, 'order must be asc or desc');
@@ -100,10 +110,12 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const offset = intParam(ctx, 'offset', Number.MAX_SAFE_INTEGER) ?? 0;
 
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const total = (app.db.prepare(`SELECT COUNT(*) AS n FROM studies st${whereSql}`).get(...args) as { n: number }).n;
+  const total = (cached(app.db, `SELECT COUNT(*) AS n FROM studies st${whereSql}`).get(...args) as { n: number }).n;
   const dir = orderRaw.toUpperCase();
-  const rows = app.db.prepare(`${STUDY_SELECT}${whereSql} ORDER BY ${sort} ${dir}, st.study_uid ${dir} LIMIT ? OFFSET ?`)
-    .all(...args, limit ?? -1, offset) as StudyListRow[];
+  const uids = cached(app.db, studyPageSql(whereSql, sort, dir)).pluck().all(...args, limit ?? -1, offset) as string[];
+  if (uids.length === 0) return { rows: [], total };
+  const byUid = new Map((cached(app.db, PAGE_ROWS).all(JSON.stringify(uids)) as StudyListRow[]).map((r) => [r.study_uid, r]));
+  const rows = uids.flatMap((uid) => byUid.get(uid) ?? []);
   return { rows, total };
 }
 
