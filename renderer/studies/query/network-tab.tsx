@@ -1,0 +1,186 @@
+// The network view: search a DICOM node for studies and fetch the chosen ones into the local store.
+import { Search, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useEffect, useId, useMemo, useState, useSyncExternalStore } from 'react';
+import { queryRemote, retrieveRemote } from '../../data/endpoints/network';
+import type { RemoteQuery } from '../../data/endpoints/network';
+import { useJobStore, useSettingsStore, useStudyStore } from '../../data/stores';
+import type { TableRow } from '../study-cells';
+import { StudyTable } from '../study-table';
+import type { QueryForm } from './query-fields';
+import { EMPTY_QUERY_FORM, QueryFields } from './query-fields';
+import { dicomDate, remoteStudyRows } from './remote-studies';
+import type { RetrieveMethod } from './retrieve-buttons';
+import { MAX_RETRIEVE, RetrieveButtons } from './retrieve-buttons';
+
+/** From this width the search form stands in one row above the results. */
+export const WIDE_QUERY_PX = 1360;
+
+function isWide(): boolean {
+  return window.innerWidth >= WIDE_QUERY_PX;
+}
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function failureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() !== '' ? message : fallback;
+}
+
+export function queryBody(peerId: number, form: QueryForm): RemoteQuery {
+  const body: RemoteQuery = { peer_id: peerId };
+  if (form.patientName !== '') body.PatientName = form.patientName;
+  if (form.patientId !== '') body.PatientID = form.patientId;
+  if (form.studyDate !== '') body.StudyDate = dicomDate(form.studyDate);
+  if (form.modality !== '') body.ModalitiesInStudy = form.modality;
+  if (form.accession !== '') body.AccessionNumber = form.accession;
+  return body;
+}
+
+export function NetworkTab() {
+  const peers = useSettingsStore((s) => s.peers);
+  const ticked = useStudyStore((s) => s.selectedStudyUids);
+  const highlighted = useStudyStore((s) => s.selectedStudyUid);
+  const wide = useSyncExternalStore(subscribe, isWide, () => true);
+
+  const [picked, setPicked] = useState<number | null>(null);
+  const [form, setForm] = useState<QueryForm>(EMPTY_QUERY_FORM);
+  const [results, setResults] = useState<TableRow[]>([]);
+  const [querying, setQuerying] = useState(false);
+  const [retrieving, setRetrieving] = useState(false);
+  const [queryError, setQueryError] = useState<string | null>(null);
+  const [filterOpen, setFilterOpen] = useState(false);
+
+  useEffect(() => {
+    void useSettingsStore.getState().loadPeers();
+  }, []);
+
+  // Disabled nodes are offered too: a node that cannot receive sends may still be queried.
+  const offered = useMemo(() => peers.filter((p) => !p.managed), [peers]);
+  const selectedPeer = picked !== null && offered.some((p) => p.id === picked) ? picked : (offered[0]?.id ?? null);
+  const peerName = offered.find((p) => p.id === selectedPeer)?.name ?? '';
+  const chosen = ticked.length > 0 ? ticked : highlighted ? [highlighted] : [];
+
+  async function runQuery() {
+    if (selectedPeer === null) return;
+    setQuerying(true);
+    setQueryError(null);
+    try {
+      setResults(remoteStudyRows(await queryRemote(queryBody(selectedPeer, form))));
+    } catch (error) {
+      setQueryError(failureText(error, 'Query failed. Check the node and try again.'));
+    } finally {
+      setQuerying(false);
+    }
+  }
+
+  async function runRetrieve(method: RetrieveMethod) {
+    if (selectedPeer === null || chosen.length === 0) return;
+    if (chosen.length > MAX_RETRIEVE) {
+      setQueryError(`Select at most ${MAX_RETRIEVE} studies to retrieve at once.`);
+      return;
+    }
+    setRetrieving(true);
+    setQueryError(null);
+    try {
+      // One after another: each request waits for the answer of the one before.
+      for (const studyUid of chosen) await retrieveRemote(selectedPeer, studyUid, method);
+      const jobs = useJobStore.getState();
+      await jobs.loadJobs();
+      jobs.openDrawer();
+    } catch (error) {
+      setQueryError(failureText(error, 'Retrieve failed. Check the node and try again.'));
+    } finally {
+      setRetrieving(false);
+    }
+  }
+
+  const fields = (stacked: boolean, onQuery: () => void) => (
+    <QueryFields
+      peers={offered}
+      selectedPeer={selectedPeer}
+      onPeer={setPicked}
+      form={form}
+      onChange={setForm}
+      querying={querying}
+      onQuery={onQuery}
+      stacked={stacked}
+    />
+  );
+  const buttons = <RetrieveButtons count={chosen.length} retrieving={retrieving} onRetrieve={(m) => void runRetrieve(m)} />;
+  const hasResults = results.length > 0;
+
+  return (
+    <div data-view="network" className="flex min-h-0 min-w-0 flex-1 flex-col">
+      <div className="border-b border-border bg-surface-1 px-3 py-2">
+        {wide ? (
+          fields(false, () => void runQuery())
+        ) : (
+          <div className="flex items-center gap-2">
+            <button
+              type="button"
+              title="Search / filter remote studies"
+              onClick={() => setFilterOpen(true)}
+              className="flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-primary hover:bg-surface-3"
+            >
+              <Search size={13} aria-hidden="true" />
+              Search
+            </button>
+            <span className="min-w-0 truncate text-xs text-text-secondary">{peerName}</span>
+            {hasResults ? <div className="ml-auto">{buttons}</div> : null}
+          </div>
+        )}
+        {queryError ? (
+          <p role="alert" className="mt-2 text-xs font-semibold text-badge-red-text">
+            {queryError}
+          </p>
+        ) : null}
+      </div>
+      <StudyTable data={results} />
+      {hasResults ? (
+        <div className="flex items-center gap-3 border-t border-border bg-surface-1 px-3 py-2 text-xs text-text-secondary">
+          <span>{`${results.length} results`}</span>
+          {chosen.length > MAX_RETRIEVE ? (
+            <span className="font-semibold text-badge-yellow-text">{`Max ${MAX_RETRIEVE} studies per retrieve (${chosen.length} selected)`}</span>
+          ) : null}
+          {wide ? <div className="ml-auto">{buttons}</div> : null}
+        </div>
+      ) : null}
+      {!wide && filterOpen ? (
+        <SearchDialog onClose={() => setFilterOpen(false)}>
+          {fields(true, () => {
+            setFilterOpen(false);
+            void runQuery();
+          })}
+        </SearchDialog>
+      ) : null}
+    </div>
+  );
+}
+
+function SearchDialog({ onClose, children }: { onClose(): void; children: ReactNode }) {
+  const titleId = useId();
+  return (
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
+        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
+          <h2 id={titleId} className="text-sm font-semibold">
+            Query remote studies
+          </h2>
+          <button type="button" aria-label="Close" title="Close" onClick={onClose} className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary">
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="px-4 py-4">{children}</div>
+      </div>
+    </div>
+  );
+}
