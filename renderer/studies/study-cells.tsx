@@ -319,7 +319,7 @@ export function CloudActionCell({ study }: { study: TableRow }) {
   switch (state.choice) {
     case 'download-report':
       extra = (
-        <button type="button" title="Download report (PDF)" aria-label="Download report (PDF)" className={ROW_ICON_BUTTON} onClick={() => downloadStudyReport(study)}>
+        <button type="button" title="Download report (PDF)" aria-label="Download report (PDF)" className={ROW_ICON_BUTTON} onClick={() => downloadStudyReport(study, { inHouse: env.inHouse, unsavedReporter: env.unsavedReporter, localStatus })}>
           <FileText size={15} />
         </button>
       );

@@ -11,7 +11,7 @@ import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, useUiA
 import type { AutoRouteRecord } from '../data/types';
 import { Checkbox } from './checkbox';
 import { ExpandedStudyRow } from './expanded-study-row';
-import { AutoRouteInfoDialog, loadExternalViewers, RefusedEditDialog, ReportConflictModal, useLanRole } from './row-neighbours';
+import { AutoRouteInfoDialog, loadExternalViewers, RefusedEditDialog, ReportConflictModal, StudyActionDialogs, useLanRole } from './row-neighbours';
 import type { TableEnv, TableRow } from './study-cells';
 import {
   CloudActionCell,
@@ -323,6 +323,7 @@ export function StudyTable({ data }: { data: TableRow[] }) {
           onClose={() => useUiActionStore.getState().closeReportConflict()}
         />
       ) : null}
+      <StudyActionDialogs />
     </TableEnvContext.Provider>
   );
 }

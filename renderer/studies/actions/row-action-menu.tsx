@@ -1,0 +1,282 @@
+// A study row's drop-down menu. It floats above the whole window (a table cell would clip it) and
+// shuts on any scroll, since it would otherwise drift away from its row.
+import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { ChevronRight, Ellipsis, LoaderCircle, Monitor } from 'lucide-react';
+import type { StudyListRecord } from '../../data/stores';
+import type { RowAction } from './row-actions';
+
+export const MENU_WIDTH = 192;
+export const SUBMENU_WIDTH = 160;
+const GAP = 4;
+const EDGE = 8;
+const SUB_ITEM_HEIGHT = 33;
+const SUBMENU_GRACE_MS = 150;
+
+export interface Rect {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Right-aligned under the trigger; above it when the bottom would come within 8 px of the window's. */
+export function menuPosition(trigger: Rect, menuHeight: number | null, windowHeight: number): { top: number; left: number } {
+  const left = trigger.right - MENU_WIDTH;
+  const below = trigger.bottom + GAP;
+  if (menuHeight === null || below + menuHeight <= windowHeight - EDGE) return { top: below, left };
+  return { top: Math.max(EDGE, trigger.top - menuHeight - GAP), left };
+}
+
+/** Beside its item, to the right when it fits; counted as 33 px a sub-item plus 8 so it is placed before it is drawn. */
+export function submenuPosition(item: Rect, count: number, windowWidth: number, windowHeight: number): { top: number; left: number } {
+  const fitsRight = item.right + GAP + SUBMENU_WIDTH <= windowWidth;
+  const left = fitsRight ? item.right + GAP : item.left - GAP - SUBMENU_WIDTH;
+  const height = count * SUB_ITEM_HEIGHT + EDGE;
+  let top = item.top;
+  if (top + height > windowHeight - EDGE) top = windowHeight - EDGE - height;
+  return { top: Math.max(EDGE, top), left };
+}
+
+function rectOf(element: Element): Rect {
+  const r = element.getBoundingClientRect();
+  return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+}
+
+const TRIGGER = 'inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
+const ITEM =
+  'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none hover:bg-surface-3 focus-visible:bg-surface-3';
+const DISABLED_ITEM = 'flex w-full cursor-not-allowed items-center gap-2 px-3 py-1.5 text-left text-xs text-text-muted opacity-60 outline-none';
+
+interface OpenSub {
+  key: string;
+  rect: Rect;
+}
+
+export interface RowActionMenuProps {
+  study: StudyListRecord;
+  actions: readonly RowAction[];
+  triggerIcon?: ReactNode;
+  triggerTitle?: string;
+  triggerClassName?: string;
+}
+
+export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
+  const [anchor, setAnchor] = useState<Rect | null>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const [sub, setSub] = useState<OpenSub | null>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const subRef = useRef<HTMLDivElement>(null);
+  const open = anchor !== null;
+
+  const close = useCallback((focusTrigger = false) => {
+    setAnchor(null);
+    setHeight(null);
+    setSub(null);
+    if (focusTrigger) triggerRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  useLayoutEffect(() => {
+    if (open && menuRef.current) setHeight(menuRef.current.getBoundingClientRect().height);
+  }, [open, actions.length]);
+
+  useEffect(() => {
+    if (!open) return;
+    const press = (event: MouseEvent) => {
+      const target = event.target as Node;
+      if ([triggerRef, menuRef, subRef].some((ref) => ref.current?.contains(target))) return;
+      close();
+    };
+    const scroll = () => close();
+    document.addEventListener('mousedown', press);
+    window.addEventListener('scroll', scroll, true);
+    return () => {
+      document.removeEventListener('mousedown', press);
+      window.removeEventListener('scroll', scroll, true);
+    };
+  }, [open, close]);
+
+  // Focus moves in once the menu is placed; a scroll caused by the focus would shut it again.
+  const placed = height !== null;
+  useEffect(() => {
+    if (open && placed) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, [open, placed]);
+
+  const toggle = (event: ReactMouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    if (open) close();
+    else setAnchor(rectOf(event.currentTarget));
+  };
+
+  const run = (action: { onClick(study: StudyListRecord): void }) => {
+    close();
+    action.onClick(study);
+  };
+
+  // The submenu stays while the pointer is on its item or on it; a short grace lets the pointer cross the gap.
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stay = () => {
+    if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
+    leaveTimer.current = null;
+  };
+  const leave = () => {
+    stay();
+    leaveTimer.current = setTimeout(() => setSub(null), SUBMENU_GRACE_MS);
+  };
+  useEffect(() => stay, []);
+
+  const showSub = (action: RowAction, element: HTMLElement) => {
+    stay();
+    if (action.subItems?.length) setSub({ key: action.key, rect: rectOf(element) });
+    else setSub(null);
+  };
+
+  const menuKeys = (event: ReactKeyboardEvent) => {
+    const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus({ preventScroll: true });
+    } else if (event.key === 'Tab') close();
+  };
+
+  const subKeys = (event: ReactKeyboardEvent) => {
+    const items = [...(subRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (event.key === 'Escape' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      event.stopPropagation();
+      const owner = menuRef.current?.querySelector<HTMLElement>('[data-sub-open]');
+      setSub(null);
+      owner?.focus({ preventScroll: true });
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      event.stopPropagation();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus({ preventScroll: true });
+    }
+  };
+
+  const openSubByKey = (event: ReactKeyboardEvent<HTMLButtonElement>, action: RowAction) => {
+    if (!action.subItems?.length || !['ArrowRight', 'Enter', ' '].includes(event.key)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    showSub(action, event.currentTarget);
+    requestAnimationFrame(() => subRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])')?.focus({ preventScroll: true }));
+  };
+
+  const position = anchor ? menuPosition(anchor, height, window.innerHeight) : null;
+  const menuStyle: CSSProperties | undefined = position
+    ? { top: position.top, left: position.left, width: MENU_WIDTH, visibility: height === null ? 'hidden' : 'visible' }
+    : undefined;
+  const subAction = sub ? actions.find((a) => a.key === sub.key) : undefined;
+  const subItems = subAction?.subItems ?? [];
+  const subPlace = sub ? submenuPosition(sub.rect, subItems.length, window.innerWidth, window.innerHeight) : null;
+
+  return (
+    <>
+      <button
+        ref={triggerRef}
+        type="button"
+        title={triggerTitle}
+        aria-label={triggerTitle}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={toggle}
+        className={triggerClassName ?? TRIGGER}
+      >
+        {triggerIcon ?? <Ellipsis size={15} />}
+      </button>
+      {open
+        ? createPortal(
+            <div
+              ref={menuRef}
+              role="menu"
+              aria-label={triggerTitle}
+              style={menuStyle}
+              onKeyDown={menuKeys}
+              onClick={(event) => event.stopPropagation()}
+              className="fixed z-[1200] rounded-md border border-border bg-surface-1 py-1 shadow-xl"
+            >
+              {actions.map((action) => {
+                const disabled = action.disabled?.(study) === true;
+                const hasSub = (action.subItems?.length ?? 0) > 0;
+                return (
+                  <button
+                    key={action.key}
+                    type="button"
+                    role="menuitem"
+                    tabIndex={-1}
+                    data-action={action.key}
+                    aria-disabled={disabled || undefined}
+                    aria-haspopup={hasSub ? 'menu' : undefined}
+                    aria-expanded={hasSub ? sub?.key === action.key : undefined}
+                    data-sub-open={sub?.key === action.key ? '' : undefined}
+                    title={disabled ? action.disabledTitle : undefined}
+                    onMouseEnter={(event) => showSub(action, event.currentTarget)}
+                    onMouseLeave={hasSub ? leave : undefined}
+                    onKeyDown={(event) => openSubByKey(event, action)}
+                    onClick={() => {
+                      if (!disabled && !hasSub) run(action);
+                    }}
+                    className={disabled ? DISABLED_ITEM : ITEM}
+                  >
+                    <span className={`flex h-4 w-4 shrink-0 items-center justify-center ${action.danger && !disabled ? 'text-badge-red-text' : ''}`}>
+                      {action.icon}
+                    </span>
+                    <span className={`min-w-0 flex-1 truncate ${action.danger ? 'text-badge-red-text' : ''}`}>{action.label}</span>
+                    {action.badge ?? null}
+                    {hasSub ? <ChevronRight size={13} aria-hidden="true" className="shrink-0 text-text-muted" /> : null}
+                  </button>
+                );
+              })}
+            </div>,
+            document.body,
+          )
+        : null}
+      {open && subPlace && subItems.length > 0
+        ? createPortal(
+            <div
+              ref={subRef}
+              role="menu"
+              aria-label={subAction?.label}
+              style={{ top: subPlace.top, left: subPlace.left, width: SUBMENU_WIDTH }}
+              onMouseEnter={stay}
+              onMouseLeave={leave}
+              onKeyDown={subKeys}
+              onClick={(event) => event.stopPropagation()}
+              className="fixed z-[1201] rounded-md border border-border bg-surface-1 py-1 shadow-xl"
+            >
+              {subItems.map((item) => (
+                <button
+                  key={item.key}
+                  type="button"
+                  role="menuitem"
+                  tabIndex={-1}
+                  data-action={item.key}
+                  aria-disabled={item.loading || undefined}
+                  aria-busy={item.loading || undefined}
+                  onClick={() => {
+                    if (!item.loading) run(item);
+                  }}
+                  className={item.loading ? DISABLED_ITEM : ITEM}
+                >
+                  <span className="flex h-4 w-4 shrink-0 items-center justify-center">
+                    {item.loading ? <LoaderCircle size={14} className="animate-spin" aria-label="Opening" /> : (item.icon ?? <Monitor size={14} />)}
+                  </span>
+                  <span className="min-w-0 flex-1 truncate">{item.label}</span>
+                </button>
+              ))}
+            </div>,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}

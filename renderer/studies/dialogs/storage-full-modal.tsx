@@ -1,0 +1,349 @@
+// The way out of a full disk: copy the oldest imported studies to another drive, or delete them here.
+import { HardDrive, LoaderCircle, X } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { reportBackgroundError } from '../../data/background';
+import { bridgeCall } from '../../data/bridge-access';
+import type { CleanupCandidates } from '../../data/endpoints/maintenance';
+import { deleteLocalStudy, exportStudies, getCleanupCandidates, pauseJobs, resumeJobs } from '../../data/endpoints/maintenance';
+import { getJob } from '../../data/endpoints/jobs';
+import { formatDiskSize, useJobStore, useStorageStore, useUiActionStore } from '../../data/stores';
+
+export const CLEANUP_PERCENT = 20;
+export const EXPORT_POLL_MS = 1000;
+
+interface Busy {
+  mode: 'export' | 'delete';
+  percent: number;
+  label: string;
+}
+
+/** What the demo variant shows in place of loaded candidates; nothing is copied or deleted there. */
+export const DEMO_CANDIDATES: CleanupCandidates = {
+  total_local_studies: 40,
+  percent: CLEANUP_PERCENT,
+  candidate_count: 8,
+  candidate_size_bytes: 3_400_000_000,
+  studies: Array.from({ length: 8 }, (_, i) => ({ study_uid: `2.25.0.${i + 1}` })),
+};
+
+const FINISHED = new Set(['completed', 'failed', 'cancelled']);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message.trim() !== '' ? error.message : String(error);
+}
+
+export function StorageFullModal() {
+  const open = useUiActionStore((s) => s.storageFullOpen);
+  const demo = useUiActionStore((s) => s.storageFullDemo);
+  const percentUsed = useStorageStore((s) => s.percentUsed);
+  const free = useStorageStore((s) => s.free);
+  const titleId = useId();
+
+  const [candidates, setCandidates] = useState<CleanupCandidates | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [busy, setBusy] = useState<Busy | null>(null);
+  const [showConfirm, setShowConfirm] = useState(false);
+  const [confirmText, setConfirmText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const cancelled = useRef(false);
+  // The copy job being followed, so that "Cancel" can stop the job itself.
+  const exportJob = useRef<string | null>(null);
+  const wakeUp = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    setError(null);
+    setNotice(null);
+    setShowConfirm(false);
+    setConfirmText('');
+    void useStorageStore.getState().refresh();
+    if (demo) {
+      setCandidates(DEMO_CANDIDATES);
+      return;
+    }
+    setLoading(true);
+    getCleanupCandidates(CLEANUP_PERCENT)
+      .then((found) => {
+        if (live) setCandidates(found);
+      })
+      .catch(() => {
+        if (live) setError('Could not load studies to clean up.');
+      })
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [open, demo]);
+
+  if (!open) return null;
+
+  const uids = candidates?.studies.map((s) => s.study_uid) ?? [];
+  const count = candidates?.candidate_count ?? 0;
+  const hasCandidates = candidates !== null && count > 0 && uids.length > 0;
+
+  /** Waits a poll interval, or less when "Cancel" is pressed meanwhile. */
+  function pause(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, EXPORT_POLL_MS);
+      function done() {
+        clearTimeout(timer);
+        wakeUp.current = null;
+        resolve();
+      }
+      wakeUp.current = done;
+    });
+  }
+
+  async function handleExport() {
+    if (uids.length === 0) return;
+    setError(null);
+    setNotice(null);
+    let folder: string | null;
+    try {
+      folder = await bridgeCall('dialog', 'pickDirectory')();
+    } catch (err) {
+      setError(`Could not open the folder choice: ${messageOf(err)}`);
+      return;
+    }
+    if (!folder) return;
+    cancelled.current = false;
+    setBusy({ mode: 'export', percent: 0, label: 'Copying studies…' });
+    try {
+      let jobId: string;
+      try {
+        jobId = (await exportStudies(uids, folder)).job_id;
+      } catch {
+        setError('Could not start the copy. Check the folder and try again.');
+        return;
+      }
+      exportJob.current = jobId;
+      // "Cancel" pressed while the copy was being started: the job it started is stopped too.
+      if (cancelled.current) await stopCopy(jobId);
+      let finalStatus: string | null = null;
+      for (;;) {
+        if (cancelled.current) break;
+        let job;
+        try {
+          job = await getJob(jobId);
+        } catch {
+          break;
+        }
+        const percent = Math.min(100, typeof job.progress === 'number' && Number.isFinite(job.progress) ? job.progress : 0);
+        setBusy({ mode: 'export', percent, label: 'Copying studies…' });
+        if (FINISHED.has(job.status)) {
+          finalStatus = job.status;
+          if (job.status === 'failed') setError(job.error || 'Copy failed.');
+          break;
+        }
+        await pause();
+      }
+      if (finalStatus === 'completed' && !cancelled.current) setNotice('Copy finished. You can now delete these studies to free space.');
+    } finally {
+      exportJob.current = null;
+      setBusy(null);
+      void useStorageStore.getState().refresh();
+    }
+  }
+
+  async function handleDelete() {
+    if (uids.length === 0) return;
+    setError(null);
+    setNotice(null);
+    cancelled.current = false;
+    const total = uids.length;
+    const progress = (done: number) =>
+      setBusy({ mode: 'delete', percent: Math.round((done / total) * 100), label: `Deleting studies (${done}/${total})…` });
+    try {
+      await pauseJobs().catch((err: unknown) => reportBackgroundError('Pausing the jobs for the clean-up', err));
+      let done = 0;
+      let deleted = 0;
+      for (const uid of uids) {
+        if (cancelled.current) break;
+        progress(done);
+        try {
+          await deleteLocalStudy(uid);
+          deleted += 1;
+        } catch {
+          // It stays, and shows again among the reloaded candidates.
+        }
+        done += 1;
+        progress(done);
+      }
+      await useStorageStore.getState().refresh();
+      try {
+        setCandidates(await getCleanupCandidates(CLEANUP_PERCENT));
+      } catch {
+        // the candidates shown stay
+      }
+      setShowConfirm(false);
+      setConfirmText('');
+      setNotice(cancelled.current ? 'Cleanup cancelled.' : `Freed space by deleting ${deleted} study(ies).`);
+    } finally {
+      await resumeJobs().catch((err: unknown) => reportBackgroundError('Resuming the jobs after the clean-up', err));
+      setBusy(null);
+    }
+  }
+
+  // Stopping the job, not only the following of it: a copy left running would go on filling the other drive.
+  async function stopCopy(jobId: string) {
+    try {
+      await useJobStore.getState().cancelJob(jobId);
+      setNotice('Copy cancelled: the copy job was stopped. Files already copied stay in the chosen folder.');
+    } catch (err) {
+      setError(`Could not stop the copy job: ${messageOf(err)}. It may still be running; see the jobs list.`);
+    }
+  }
+
+  function handleCancel() {
+    cancelled.current = true;
+    wakeUp.current?.();
+    const jobId = exportJob.current;
+    if (busy?.mode === 'export' && jobId !== null) void stopCopy(jobId);
+  }
+
+  const canDelete = confirmText.trim() === 'DELETE';
+
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-busy={busy !== null}
+        className="w-full max-w-lg rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
+      >
+        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
+          <h2 id={titleId} className="flex items-center gap-2 text-sm font-semibold">
+            <HardDrive size={16} className="text-badge-red-text" aria-hidden="true" />
+            Storage is full
+          </h2>
+          {busy === null ? (
+            <button
+              type="button"
+              aria-label="Close"
+              title="Close"
+              onClick={() => useUiActionStore.getState().closeStorageFull()}
+              className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
+            >
+              <X size={16} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+
+        <div className="space-y-3 px-4 py-4 text-sm">
+          <p className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
+            {`Storage is ${percentUsed}% full (${formatDiskSize(free)} free). New imports are paused until you free space.`}
+          </p>
+
+          {loading ? (
+            <p className="flex items-center gap-2 text-text-secondary">
+              <LoaderCircle size={14} className="animate-spin" aria-hidden="true" />
+              Finding old studies…
+            </p>
+          ) : hasCandidates ? (
+            <p>{`Oldest ${count} imported study(ies) (~${formatDiskSize(candidates.candidate_size_bytes)}) can be moved or deleted.`}</p>
+          ) : (
+            <p className="text-text-secondary">No locally-imported studies were found to clean up.</p>
+          )}
+          {demo && hasCandidates ? <p className="text-xs text-text-muted">Sample studies for a demonstration: nothing can be copied or deleted here.</p> : null}
+
+          {notice ? <p className="text-xs text-badge-green-text">{notice}</p> : null}
+          {error ? (
+            <p role="alert" className="text-xs font-bold text-badge-red-text">
+              {error}
+            </p>
+          ) : null}
+
+          {busy ? (
+            <div className="space-y-2 rounded border border-border-subtle bg-surface-2 px-3 py-3">
+              <div className="flex items-center gap-2 text-xs">
+                <LoaderCircle size={14} className="animate-spin text-accent" aria-hidden="true" />
+                <span className="flex-1">{busy.label}</span>
+                <span>{`${busy.percent}%`}</span>
+              </div>
+              <div className="h-1.5 overflow-hidden rounded bg-surface-4" role="progressbar" aria-valuenow={busy.percent} aria-valuemin={0} aria-valuemax={100} aria-label={busy.label}>
+                <div className="h-full bg-accent" style={{ width: `${busy.percent}%` }} />
+              </div>
+              <div className="flex items-center justify-between gap-2">
+                <span className="text-[11px] text-text-muted">
+                  {busy.mode === 'export' ? 'Cancel stops the copy job itself.' : 'Cancel lets the study being deleted finish and deletes no further one.'}
+                </span>
+                <button
+                  type="button"
+                  onClick={handleCancel}
+                  className="rounded border border-border px-3 py-1 text-xs text-text-primary hover:bg-surface-3"
+                >
+                  Cancel
+                </button>
+              </div>
+            </div>
+          ) : hasCandidates ? (
+            <div className="space-y-3">
+              <section className="rounded border border-border-subtle px-3 py-3">
+                <h3 className="text-xs font-semibold">Copy to another drive (recommended)</h3>
+                <p className="mt-1 text-xs text-text-secondary">Copy these studies to a USB/external or mapped network folder, then delete them here.</p>
+                <button
+                  type="button"
+                  disabled={demo}
+                  onClick={() => void handleExport()}
+                  className="mt-2 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
+                >
+                  Choose folder & copy
+                </button>
+              </section>
+              <section className="rounded border border-border-subtle px-3 py-3">
+                <h3 className="text-xs font-semibold">Delete oldest studies</h3>
+                <p className="mt-1 text-xs text-text-secondary">{`Permanently deletes the oldest ${count} imported study(ies) from this computer.`}</p>
+                {showConfirm ? (
+                  <div className="mt-2 space-y-2">
+                    <p className="text-xs">
+                      Type <strong>DELETE</strong> to confirm:
+                    </p>
+                    <input
+                      autoFocus
+                      aria-label="Type DELETE to confirm"
+                      placeholder="DELETE"
+                      value={confirmText}
+                      onChange={(event) => setConfirmText(event.target.value)}
+                      className="w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-xs text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none"
+                    />
+                    <div className="flex gap-2">
+                      <button
+                        type="button"
+                        disabled={!canDelete}
+                        onClick={() => void handleDelete()}
+                        className="rounded bg-badge-red-text px-3 py-1.5 text-xs font-semibold text-surface-0 hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
+                      >
+                        Delete & free space
+                      </button>
+                      <button
+                        type="button"
+                        onClick={() => setShowConfirm(false)}
+                        className="rounded border border-border px-3 py-1.5 text-xs text-text-primary hover:bg-surface-3"
+                      >
+                        Cancel
+                      </button>
+                    </div>
+                  </div>
+                ) : (
+                  <button
+                    type="button"
+                    disabled={demo}
+                    onClick={() => setShowConfirm(true)}
+                    className="mt-2 rounded border border-badge-red-border px-3 py-1.5 text-xs font-semibold text-badge-red-text hover:bg-badge-red-bg disabled:cursor-not-allowed disabled:opacity-50"
+                  >
+                    {`Delete oldest ${count} study(ies)…`}
+                  </button>
+                )}
+              </section>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
