@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReportDates } from './report-dates';
 
-const originalZone = process.env.TZ;
+// These run under Node, whose clock follows TZ as it changes; the window's types know no process.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+const originalZone = env.TZ;
 
 function inZone(zone: string): void {
-  process.env.TZ = zone;
+  env.TZ = zone;
 }
 
 afterEach(() => {
-  process.env.TZ = originalZone;
+  env.TZ = originalZone;
 });
 
 describe('ReportDates.format', () => {
