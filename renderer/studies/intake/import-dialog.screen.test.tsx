@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { useJobStore } from '../../data/stores/jobs';
+import { useUiActionStore } from '../../data/stores/ui-action';
+import type { FakeRoute } from '../../data/stores/fake-local-server';
+import type { RenderedScreen } from '../../data/testing/screen-harness';
+import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
+import { MountedImportDialog } from './intake-mounts';
+import { SCANNED } from './intake-test-kit';
+
+const dialog = () => page.getByRole('dialog', { name: 'Import DICOM' });
+const pathField = () => dialog().getByRole('textbox');
+const importButton = () => dialog().getByRole('button', { name: 'Import', exact: true });
+
+async function showDialog(routes: Record<string, FakeRoute> = {}, pick: string | null = '/media/usb'): Promise<RenderedScreen> {
+  useUiActionStore.getState().openImport();
+  return renderScreen(<MountedImportDialog />, {
+    routes: { 'GET /jobs': () => [], ...routes },
+    bridge: (b) => b.answer('dialog', 'pickDirectory', async () => pick).answer('dialog', 'pickFile', async () => (pick ? `${pick}/DICOMDIR` : null)),
+  });
+}
+
+describe('ImportDialog', () => {
+  it('with an empty path offers no scan and no import', async () => {
+    await showDialog();
+    await expect.element(importButton()).toBeDisabled();
+    expect(dialog().getByRole('button', { name: /Scan/ }).query()).toBeNull();
+    await expect.element(pathField()).toHaveAttribute('placeholder', '/path/to/dicom/folder');
+  });
+
+  it('scans a picked folder and lists what it found, with the fallbacks for missing values', async () => {
+    const view = await showDialog({ 'POST /filesystem/scan': () => ({ studies: SCANNED }) });
+    await userEvent.click(dialog().getByRole('button', { name: 'Browse…' }));
+    await expect.element(pathField()).toHaveValue('/media/usb');
+    await userEvent.click(dialog().getByRole('button', { name: 'Scan for DICOM files' }));
+    const list = dialog().getByRole('list', { name: 'Studies found' });
+    await expect.element(list.getByText('ARVEN^TOMAS')).toBeVisible();
+    await expect.element(list.getByText('20240105')).toBeVisible();
+    await expect.element(list.getByText('2 series · 5 images')).toBeVisible();
+    await expect.element(list.getByText('Unknown Patient')).toBeVisible();
+    await expect.element(list.getByText('No date')).toBeVisible();
+    await expect.element(list.getByText('No description')).toBeVisible();
+    expect(view.server.requests.find((r) => r.path === '/filesystem/scan')?.body).toEqual({ path: '/media/usb' });
+    await view.screenshot('scanned');
+  });
+
+  it.each([
+    ['an empty scan', () => ({ studies: [] }), 'No DICOM files found in this directory.'],
+    ['a refused scan, whatever the server says', () => new HttpAnswer(404, { detail: '/nope does not exist' }), 'Failed to scan directory. Check the path and try again.'],
+  ])('shows %s as its own text and keeps Import usable', async (_name, route, text) => {
+    await showDialog({ 'POST /filesystem/scan': route });
+    await userEvent.fill(pathField(), '/nope');
+    await userEvent.click(dialog().getByRole('button', { name: 'Scan for DICOM files' }));
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent(text);
+    expect(dialog().getByRole('list').query()).toBeNull();
+    await expect.element(importButton()).toBeEnabled();
+  });
+
+  it('shows "Scanning…" while the scan runs, and lets the import start meanwhile', async () => {
+    const held = deferred<unknown>();
+    await showDialog({ 'POST /filesystem/scan': () => held.promise, 'POST /filesystem/import': () => ({ job_id: '1' }) });
+    await userEvent.fill(pathField(), '/data/in');
+    await userEvent.click(dialog().getByRole('button', { name: 'Scan for DICOM files' }));
+    await expect.element(dialog().getByRole('button', { name: 'Scanning…' })).toBeDisabled();
+    await userEvent.click(importButton());
+    await expect.poll(() => useUiActionStore.getState().importOpen).toBe(false);
+    held.resolve({ studies: [] });
+  });
+
+  it('keeps the path and drops the list when the mode changes; DICOMDIR mode picks a file and has no scan', async () => {
+    const view = await showDialog({ 'POST /filesystem/scan': () => ({ studies: SCANNED }) });
+    await userEvent.fill(pathField(), '/media/cd');
+    await userEvent.click(dialog().getByRole('button', { name: 'Scan for DICOM files' }));
+    await expect.element(dialog().getByText('ARVEN^TOMAS')).toBeVisible();
+    await userEvent.click(dialog().getByRole('button', { name: 'DICOMDIR' }));
+    await expect.element(dialog().getByRole('button', { name: 'DICOMDIR' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(pathField()).toHaveValue('/media/cd');
+    await expect.element(pathField()).toHaveAttribute('placeholder', '/path/to/DICOMDIR');
+    expect(dialog().getByText('ARVEN^TOMAS').query()).toBeNull();
+    expect(dialog().getByRole('button', { name: /Scan/ }).query()).toBeNull();
+    await userEvent.click(dialog().getByRole('button', { name: 'Browse…' }));
+    await expect.element(pathField()).toHaveValue('/media/usb/DICOMDIR');
+    expect(view.bridge.log.map((c) => `${c.area}.${c.call}`)).toContain('dialog.pickFile');
+  });
+
+  it('changes nothing when the picker is cancelled', async () => {
+    await showDialog({}, null);
+    await userEvent.fill(pathField(), '/typed');
+    await userEvent.click(dialog().getByRole('button', { name: 'Browse…' }));
+    await expect.element(pathField()).toHaveValue('/typed');
+  });
+
+  it.each([
+    ['folder', 'Folder', '/filesystem/import'],
+    ['DICOMDIR', 'DICOMDIR', '/filesystem/import-dicomdir'],
+  ])('imports a %s with the copy switch as set, reloads the jobs, opens the drawer and closes', async (_name, mode, route) => {
+    const view = await showDialog({ [`POST ${route}`]: () => ({ job_id: '7' }) });
+    await userEvent.click(dialog().getByRole('button', { name: mode, exact: true }));
+    await userEvent.fill(pathField(), ' /data/with space ');
+    await userEvent.click(dialog().getByRole('switch', { name: 'Copy files to lumarth storage' }));
+    await userEvent.click(importButton());
+    await expect.poll(() => useJobStore.getState().drawerOpen).toBe(true);
+    expect(useUiActionStore.getState().importOpen).toBe(false);
+    expect(view.server.requests.find((r) => r.path === route)?.body).toEqual({ path: ' /data/with space ', copy_files: false });
+    // Loaded after the import was taken, not before.
+    const paths = view.server.requests.map((r) => r.path);
+    expect(paths.indexOf('/jobs')).toBeGreaterThan(paths.indexOf(route));
+
+    // Opened again: empty path and no error, in the mode and with the switch as last used.
+    useUiActionStore.getState().openImport();
+    await expect.element(pathField()).toHaveValue('');
+    await expect.element(dialog().getByRole('button', { name: mode, exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(dialog().getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  });
+
+  it('shows the server’s refusal, keeps everything, and leaves the drawer closed', async () => {
+    await showDialog({ 'POST /filesystem/import': () => new HttpAnswer(400, { detail: '/data/in is not a folder' }) });
+    await userEvent.fill(pathField(), '/data/in');
+    await userEvent.click(importButton());
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent('/data/in is not a folder');
+    await expect.element(pathField()).toHaveValue('/data/in');
+    expect(useJobStore.getState().drawerOpen).toBe(false);
+  });
+
+  it('closes on Cancel and on its cross', async () => {
+    await showDialog();
+    await userEvent.fill(pathField(), '/x');
+    await userEvent.click(dialog().getByRole('button', { name: 'Cancel' }));
+    expect(useUiActionStore.getState().importOpen).toBe(false);
+    useUiActionStore.getState().openImport();
+    await expect.element(pathField()).toHaveValue('');
+    await userEvent.click(dialog().getByRole('button', { name: 'Close' }));
+    await expect.element(dialog()).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,132 @@
+// What the intake dialogs and the folder view share: their frame, field and button looks, sizes, and what
+// happens once the local server has taken an import.
+import { LoaderCircle, X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useId } from 'react';
+import type { DroppedFile } from '../../../bridge/types';
+import { bridgeArea } from '../../data/bridge-access';
+import { useJobStore } from '../../data/stores/jobs';
+
+export const FIELD =
+  'w-full rounded border border-input-border bg-input-bg px-2.5 py-1.5 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent read-only:opacity-70';
+export const PRIMARY_BUTTON =
+  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
+export const SECONDARY_BUTTON =
+  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
+export const ICON_BUTTON =
+  'rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
+
+export function Spinner({ label, size = 14 }: { label?: string; size?: number }) {
+  return <LoaderCircle size={size} className="animate-spin" aria-label={label} aria-hidden={label ? undefined : true} />;
+}
+
+export function ErrorLine({ text, className = '' }: { text: string | null; className?: string }) {
+  if (!text) return null;
+  return (
+    <p role="alert" className={`text-sm text-badge-red-text ${className}`}>
+      {text}
+    </p>
+  );
+}
+
+export interface IntakeModalProps {
+  title: string;
+  icon?: ReactNode;
+  closeDisabled?: boolean;
+  onClose(): void;
+  children: ReactNode;
+  footer: ReactNode;
+  width?: string;
+}
+
+/** A dialog over a dimmed backdrop; none of these close on a click beside them or on Escape. */
+export function IntakeModal({ title, icon, closeDisabled = false, onClose, children, footer, width = 'max-w-lg' }: IntakeModalProps) {
+  const titleId = useId();
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className={`flex max-h-full w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}
+      >
+        <div className="flex items-center gap-2 border-b border-border-subtle px-4 py-3">
+          {icon}
+          <h2 id={titleId} className="flex-1 text-sm font-semibold">
+            {title}
+          </h2>
+          <button type="button" aria-label="Close" title="Close" disabled={closeDisabled} onClick={onClose} className={ICON_BUTTON}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="min-h-0 flex-1 space-y-3 overflow-y-auto px-4 py-4 text-sm">{children}</div>
+        <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Sizes in units of 1024, one decimal above a kilobyte: 1536 bytes are "1.5 KB". */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The failure's own text (a refusal's detail, as the client words it), or the caller's fallback. */
+export function failureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
+  return message || fallback;
+}
+
+/** The local server has the work now: the job list is fetched again before the drawer shows it. */
+export async function showStartedJobs(): Promise<void> {
+  await useJobStore.getState().loadJobs();
+  useJobStore.getState().openDrawer();
+}
+
+export interface SwitchProps {
+  label: string;
+  checked: boolean;
+  onChange(checked: boolean): void;
+  disabled?: boolean;
+  title?: string;
+  /** Shown beside the switch; without it the label is only for assistive technology. */
+  showLabel?: boolean;
+}
+
+export function Switch({ label, checked, onChange, disabled = false, title, showLabel = true }: SwitchProps) {
+  return (
+    <label className={`inline-flex items-center gap-2 ${disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}`} title={title}>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        aria-label={label}
+        disabled={disabled}
+        onClick={() => onChange(!checked)}
+        className={`relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition-colors ${checked ? 'bg-accent' : 'bg-surface-4'}`}
+      >
+        <span
+          aria-hidden
+          className={`inline-block h-4 w-4 rounded-full bg-white shadow transition-transform duration-150 ${checked ? 'translate-x-[18px]' : 'translate-x-0.5'}`}
+        />
+      </button>
+      {showLabel && <span className="text-sm text-text-primary">{label}</span>}
+    </label>
+  );
+}
+
+/** Where a picked or dropped file lives on disk, as the desktop knows it; empty when it knows none. */
+export function diskPathOf(file: File): string {
+  try {
+    const path = bridgeArea('files')?.getPath?.(file as DroppedFile);
+    return typeof path === 'string' ? path : '';
+  } catch {
+    return '';
+  }
+}
