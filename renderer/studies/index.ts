@@ -10,3 +10,5 @@ export { formatStudyDate } from './study-cells';
 export { getSignerName, openInHouseReport, radiologistPrefix } from './study-table-rules';
 export { ReportDates } from './report-dates';
 export type { DatedReport, LocalReportDates } from './report-dates';
+export { MAX_RETRIEVE, MODALITIES, NetworkTab, QueryFields, RetrieveButtons } from './query';
+export { StorageFullModal } from './dialogs/storage-full-modal';

@@ -1,11 +1,11 @@
-// The views of the main pane that other work builds: the folder view, the query and
-// retrieve view and the standalone reports. Until one lands its place stays an empty area and the log
-// names it once.
+// The views of the main pane that other work builds: the folder view and the standalone reports. Until
+// one lands its place stays an empty area and the log names it once.
 import type { ComponentType } from 'react';
 import { useEffect } from 'react';
 import { reportPieceNotBuilt } from './row-neighbours';
 
 export { CloudWorklist } from '../worklist';
+export { NetworkTab } from './query';
 
 function pendingView(name: string): ComponentType {
   function Pending() {
@@ -17,5 +17,4 @@ function pendingView(name: string): ComponentType {
 }
 
 export const FilesystemTab = pendingView('FilesystemTab');
-export const NetworkTab = pendingView('NetworkTab');
 export const ReportingView = pendingView('ReportingView');
