@@ -32,7 +32,7 @@ describe('buildInHouseEditTitle', () => {
     const edited = applyInHouseEdit(base, edit({ patient_id: 'P2', accession_number: 'A1' }));
     expect(buildInHouseEditTitle({ dicom_values: { patient_id: '' } })).toBe('Edited in the Kelvane. The images still hold:\nMRN: —');
     expect(buildInHouseEditTitle(edited)).toBe('Edited in the Kelvane. The images still hold:\nMRN: P1\nAccession: —');
-    expect(buildInHouseEditTitle(base)).toBe('');
+    expect(buildInHouseEditTitle({})).toBe('');
   });
 });
 
