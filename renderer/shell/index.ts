@@ -18,3 +18,4 @@ export {
   useSidebarStore,
 } from './sidebar-store';
 export type { SidebarItemId, SidebarItemOptions } from './sidebar-store';
+export { default as APP_ICON_URL } from './assets/app-icon.png';

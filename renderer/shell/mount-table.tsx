@@ -6,6 +6,7 @@ import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
 import { PreviewPanel, StudyList } from '../studies';
+import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import { Banners } from './components/banners';
 import { Sidebar } from './components/sidebar';
 import { TitleBar } from './components/title-bar';
@@ -106,11 +107,11 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ZipUploadDialog', Row: pendingDialog('ZipUploadDialog', () => ui((s) => s.zipUploadOpen)) },
   { name: 'EditStudyDialog', Row: pendingDialog('EditStudyDialog', () => ui((s) => s.editStudy !== null)) },
   { name: 'CloudEditStudyDialog', Row: pendingDialog('CloudEditStudyDialog', () => ui((s) => s.cloudEditStudy !== null)) },
-  { name: 'CloudSyncModal', Row: pendingDialog('CloudSyncModal', () => ui((s) => s.cloudSyncVariant !== null)) },
-  { name: 'CloudDownloadHistoryModal', Row: pendingDialog('CloudDownloadHistoryModal', () => ui((s) => s.downloadHistoryRow !== null)) },
-  { name: 'ChangeStatusModal', Row: pendingDialog('ChangeStatusModal', () => ui((s) => s.changeStatusRow !== null)) },
-  { name: 'BulkActionModal (bulk)', Row: pendingDialog('BulkActionModal', () => ui((s) => s.cloudBulkUids.length > 0)) },
-  { name: 'BulkActionModal (single)', Row: pendingDialog('BulkActionModal', () => ui((s) => s.cloudSingle !== null)) },
+  { name: 'CloudSyncModal', Row: CloudSyncMount },
+  { name: 'CloudDownloadHistoryModal', Row: DownloadHistoryMount },
+  { name: 'ChangeStatusModal', Row: ChangeStatusMount },
+  { name: 'BulkActionModal (bulk)', Row: BulkActionMount },
+  { name: 'BulkActionModal (single)', Row: SingleActionMount },
   { name: 'ReportModal', Row: pendingDialog('ReportModal', () => ui((s) => s.reportModalRow !== null)) },
   { name: 'QueltInstallNudge', Row: QueltInstallNudge },
   { name: 'QueltUpdateModal', Row: QueltUpdateModal },

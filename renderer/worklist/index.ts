@@ -30,3 +30,16 @@ export { FinalStatusChange, InHouseCopy, StudyFolder, useCanPostToEmr, useTick }
 export { Label, RIS_LINK, RIS_ROW_BASE, RIS_ROW_STRIPE, RIS_SELECTED_BG, STATUS_STYLES } from './worklist-look';
 export { UserStorage, WORKLIST_NAME_MAX_LENGTH, WorklistLabels, useWorklistName, useWorklistNamesStore } from './worklist-names';
 export type { WorklistNames } from './worklist-names';
+export {
+  BulkActionModal,
+  BulkActionMount,
+  ChangeStatusModal,
+  ChangeStatusMount,
+  CloudDownloadHistoryModal,
+  CloudSyncModal,
+  CloudSyncMount,
+  DownloadHistoryMount,
+  FilterModal,
+  SearchModal,
+  SingleActionMount,
+} from './dialogs';

@@ -141,9 +141,12 @@ export interface CloudBulkPayload {
   bookmark?: boolean;
   delete?: boolean;
   manual_sync?: boolean;
-  worklist?: Array<string | number>;
-  qa?: Array<string | number>;
-  labels?: Array<string | number>;
+  /** A worklist id, or "REMOVE_WORKLIST". */
+  worklist?: string;
+  /** A QA id, or "REMOVE_QA". */
+  qa?: string;
+  /** Label ids joined by ",", or "REMOVE_LABELS". */
+  labels?: string;
   [key: string]: unknown;
 }
 

@@ -1,13 +1,8 @@
 // What the tool bar and the banners use of the cloud worklist and the multi-user server areas. Whoever
 // builds one of these replaces its line here; until then its place stays empty and the log names it once.
-import type { ComponentType } from 'react';
-import { pendingNothing, reportNotBuilt } from '../not-built';
+import { reportNotBuilt } from '../not-built';
 
-/** The filter dialog of the list or of the cloud worklist. */
-export const FilterModal: ComponentType<{ onClose(): void }> = pendingNothing('FilterModal');
-
-/** The cloud worklist's search dialog; it shows itself while the study store's search is open. */
-export const SearchModal: ComponentType = pendingNothing('SearchModal');
+export { FilterModal, SearchModal } from '../../worklist';
 
 export { CloudWorklistFilters, useWorklistName } from '../../worklist';
 
