@@ -19,3 +19,4 @@ export {
 } from './sidebar-store';
 export type { SidebarItemId, SidebarItemOptions } from './sidebar-store';
 export { default as APP_ICON_URL } from './assets/app-icon.png';
+export { useThemeStore } from './theme-store';

@@ -5,7 +5,7 @@ import type { StudyListRecord } from '../../data/stores';
 import { WorklistKeys } from '../../data/stores/study-saved';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell/theme-store';
+import { useThemeStore } from '../../shell';
 import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { FilterModal } from './filter-modal';
 
