@@ -5,6 +5,11 @@ import type { ChromiumWindow } from './windows';
 /** Hands a refused window's address to the window's open handler; a failing handler is only logged. */
 export function handToOpenHandler(win: ChromiumWindow | undefined, url: string, log: ShellLogger): void {
   if (!win?.openHandler) return;
+  // A window Chromium opens and abandons can surface with no real address (seen as ":"); nothing to hand on.
+  if (!URL.canParse(url)) {
+    log.info(`Refused a new window without a usable address: ${JSON.stringify(url)}`);
+    return;
+  }
   try {
     win.openHandler(url);
   } catch (err) {
