@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
-import { PreviewPanel, StudyList } from '../studies';
+import { PreviewPanel, StorageFullModal, StudyList } from '../studies';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import { Banners } from './components/banners';
 import { Sidebar } from './components/sidebar';
@@ -97,7 +97,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'RadiologistSettingsModal', Row: pendingDialog('RadiologistSettingsModal', () => ui((s) => s.radiologistSettingsOpen)) },
   { name: 'RadiographerSettingsModal', Row: pendingDialog('RadiographerSettingsModal', () => ui((s) => s.radiographerSettingsOpen)) },
   { name: 'ProfileModal', Row: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)) },
-  { name: 'StorageFullModal', Row: pendingDialog('StorageFullModal', () => ui((s) => s.storageFullOpen)) },
+  { name: 'StorageFullModal', Row: StorageFullModal },
   { name: 'ImportDialog', Row: pendingDialog('ImportDialog', () => ui((s) => s.importOpen)) },
   { name: 'TransferDialog', Row: pendingDialog('TransferDialog', () => ui((s) => s.transferUids.length > 0)) },
   { name: 'ForwardHistoryDialog', Row: pendingDialog('ForwardHistoryDialog', () => ui((s) => s.forwardHistoryStudy !== null)) },
