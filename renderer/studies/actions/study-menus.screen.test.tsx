@@ -1,0 +1,294 @@
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { ExternalViewer } from '../../../bridge/types';
+import type { StudyListRecord, StudyState } from '../../data/stores';
+import { useAccountStore, useQueltStore, useStorageStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { renderScreen } from '../../data/testing/screen-harness';
+import type { RenderedScreen } from '../../data/testing/screen-harness';
+import { signedIn, study } from '../study-fixtures';
+import { StudyTable } from '../study-table';
+import { MENU_WIDTH, SUBMENU_WIDTH } from './row-action-menu';
+
+const MAC: ExternalViewer[] = [
+  { key: 'HOROS', label: 'Horos', platform: 'darwin' },
+  { key: 'OSIRIX_MD', label: 'OsiriX MD', platform: 'darwin' },
+  { key: 'OSIRIX_LITE', label: 'OsiriX Lite', platform: 'darwin' },
+];
+
+interface Setup {
+  data?: StudyListRecord[];
+  user?: { type: string; qa?: boolean; chief?: boolean } | null;
+  store?: Partial<StudyState>;
+  viewers?: ExternalViewer[];
+  frame?(table: ReactNode): ReactNode;
+}
+
+async function showTable({ data = [study('1.1')], user = null, store = {}, viewers = [], frame }: Setup = {}): Promise<RenderedScreen> {
+  useAccountStore.setState({ status: user ? signedIn(user.type, { isQaRadiologist: user.qa === true, isChiefRadiologist: user.chief === true }) : null });
+  useStudyStore.setState({ source: 'database', cloudEnabled: false, worklistMode: 'in_house', ...store });
+  const table = <StudyTable data={data} />;
+  const view = await renderScreen(frame ? frame(table) : <div style={{ height: 600, display: 'flex' }}>{table}</div>, {
+    bridge: (b) => b.answer('viewer', 'listAvailable', async () => viewers),
+  });
+  // The viewers arrive after the first render.
+  await expect.poll(() => view.bridge.calls('viewer', 'listAvailable').length).toBe(1);
+  return view;
+}
+
+function rowOf(uid: string): HTMLElement {
+  const row = document.querySelector<HTMLElement>(`tr[data-study-uid="${uid}"]`);
+  if (!row) throw new Error(`no row ${uid}`);
+  return row;
+}
+
+function trigger(uid: string, name: 'Actions' | 'Open with Viewer'): HTMLElement {
+  const button = rowOf(uid).querySelector<HTMLElement>(`button[aria-label="${name}"]`);
+  if (!button) throw new Error(`no ${name} button on ${uid}`);
+  return button;
+}
+
+async function openMenu(uid: string, name: 'Actions' | 'Open with Viewer' = 'Actions'): Promise<HTMLElement> {
+  await userEvent.click(trigger(uid, name));
+  const menu = page.getByRole('menu', { name });
+  await expect.element(menu).toBeVisible();
+  return menu.element() as HTMLElement;
+}
+
+function items(menu: HTMLElement): string[] {
+  return [...menu.querySelectorAll<HTMLElement>(':scope > [role="menuitem"]')].map((item) => item.textContent ?? '');
+}
+
+function greyed(menu: HTMLElement): Record<string, string> {
+  return Object.fromEntries(
+    [...menu.querySelectorAll<HTMLElement>('[role="menuitem"][aria-disabled="true"]')].map((item) => [item.textContent ?? '', item.title]),
+  );
+}
+
+const TAIL = ['Download ZIP', 'Transfer', 'Transfer History', 'Open with Viewer', 'DICOM', 'Delete'];
+const EMR_READY = { cloudEnabled: true, emrPostConfigured: true, emrHistoryReady: true };
+
+describe('the row menu: which items each user gets', () => {
+  it.each([
+    { name: 'local: nobody signed in, cloud sync on', user: null, store: { cloudEnabled: true }, expected: TAIL },
+    {
+      name: 'local: nobody signed in, a Windows viewer listed',
+      user: null,
+      store: {},
+      viewers: [{ key: 'RADIANT', label: 'RadiAnt', platform: 'win32' }],
+      expected: ['Download ZIP', 'Transfer', 'Transfer History', 'Open with Viewer', 'Open with', 'DICOM', 'Delete'],
+    },
+    {
+      name: 'cloud: a center admin in the cloud mode with the EMR set up',
+      user: { type: 'Center Admin' },
+      store: { worklistMode: 'cloud' as const, ...EMR_READY },
+      expected: ['Post to EMR/HIS', 'Cloud Sync', 'Get EMR History', ...TAIL],
+    },
+    {
+      name: 'cloud: signed in with cloud sync on but no EMR',
+      user: { type: 'Radiologist' },
+      store: { worklistMode: 'cloud' as const, cloudEnabled: true },
+      expected: ['Cloud Sync', ...TAIL],
+    },
+    {
+      name: 'in-house: a QA center admin with the EMR set up',
+      user: { type: 'Center Admin', qa: true },
+      store: EMR_READY,
+      expected: ['Edit Report', 'Change Status', 'Preview Report PDF', 'Post to EMR/HIS', 'Report History', 'Cloud Sync', 'Get EMR History', ...TAIL],
+    },
+    {
+      name: 'in-house: a chief radiologist, cloud sync off',
+      user: { type: 'Radiologist', chief: true },
+      store: {},
+      expected: ['Change Status', 'Preview Report PDF', 'Report History', ...TAIL],
+    },
+    { name: 'in-house: a radiologist', user: { type: 'Radiologist' }, store: {}, expected: ['Preview Report PDF', 'Report History', ...TAIL] },
+  ])('$name', async ({ user, store, viewers, expected }) => {
+    await showTable({ user, store, viewers });
+    expect(items(await openMenu('1.1'))).toEqual(expected);
+  });
+
+  it('a prelim in-house report: the preview runs, the final-report items are greyed with their reasons and do nothing', async () => {
+    await showTable({ user: { type: 'Center Admin', qa: true }, store: { ...EMR_READY, localReportStatusByStudyUid: { '1.1': 'Prelim' } } });
+    const menu = await openMenu('1.1');
+    expect(greyed(menu)).toEqual({
+      'Edit Report': 'Only final reports can be edited',
+      'Change Status': 'Only final reports can change status',
+      'Post to EMR/HIS': 'No finalized report to post yet',
+    });
+    // A greyed item takes the click and does nothing with it.
+    await userEvent.click(page.getByRole('menuitem', { name: 'Edit Report' }), { force: true });
+    await userEvent.click(page.getByRole('menuitem', { name: 'Change Status' }), { force: true });
+    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+    expect(useUiActionStore.getState().changeStatusRow).toBeNull();
+    await expect.element(page.getByRole('menu', { name: 'Actions' })).toBeVisible();
+  });
+
+  it('a cloud "Final" without an in-house status enables the final-report items; "Change Status" opens the local dialog', async () => {
+    await showTable({ user: { type: 'Center Admin', qa: true }, store: EMR_READY, data: [study('1.1', { report_status: 'Final', ris_study_id: 42 })] });
+    expect(greyed(await openMenu('1.1'))).toEqual({});
+    await userEvent.click(page.getByRole('menuitem', { name: 'Change Status' }));
+    const ui = useUiActionStore.getState();
+    expect([ui.changeStatusRow?.uuid, ui.changeStatusRow?.study_id, ui.changeStatusSource]).toEqual(['1.1', '42', 'local']);
+    await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
+  });
+});
+
+describe('the row menu: what the simple items open', () => {
+  it.each([
+    { item: 'Transfer', check: () => useUiActionStore.getState().transferUids, expected: ['1.1'] },
+    { item: 'Transfer History', check: () => useUiActionStore.getState().forwardHistoryStudy?.study_uid, expected: '1.1' },
+    { item: 'Open with Viewer', check: () => [useUiActionStore.getState().viewerStudyUid, useUiActionStore.getState().viewerStudyId], expected: ['1.1', '9'] },
+  ])('$item', async ({ item, check, expected }) => {
+    await showTable({ data: [study('1.1', { ris_study_id: 9 })] });
+    await openMenu('1.1');
+    await userEvent.click(page.getByRole('menuitem', { name: item, exact: true }));
+    expect(check()).toEqual(expected);
+  });
+
+  it.each([
+    { item: 'Edit DICOM', check: () => useUiActionStore.getState().editStudy?.study_uid, expected: '1.1' },
+    { item: 'Anonymize', check: () => useUiActionStore.getState().anonymizeUids, expected: ['1.1'] },
+    { item: 'Burn to Disc', check: () => useUiActionStore.getState().burnDiscUids, expected: ['1.1'] },
+    { item: 'Print', check: () => useUiActionStore.getState().printUids, expected: ['1.1'] },
+    { item: 'Add Non-DICOM', check: () => useUiActionStore.getState().encapsulateStudy?.study_uid, expected: '1.1' },
+  ])('DICOM › $item', async ({ item, check, expected }) => {
+    await showTable();
+    await openMenu('1.1');
+    await userEvent.hover(page.getByRole('menuitem', { name: 'DICOM', exact: true }));
+    await userEvent.click(page.getByRole('menu', { name: 'DICOM' }).getByRole('menuitem', { name: item }));
+    expect(check()).toEqual(expected);
+    await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
+  });
+
+  it('"Add Non-DICOM" while storage is blocked opens the storage-full dialog instead', async () => {
+    await showTable();
+    useStorageStore.setState({ critical: true });
+    await openMenu('1.1');
+    await userEvent.hover(page.getByRole('menuitem', { name: 'DICOM', exact: true }));
+    await userEvent.click(page.getByRole('menuitem', { name: 'Add Non-DICOM' }));
+    expect([useUiActionStore.getState().storageFullOpen, useUiActionStore.getState().encapsulateOpen]).toEqual([true, false]);
+  });
+
+  it('"Report History" opens the in-house history of the study', async () => {
+    await showTable({ user: { type: 'Radiologist' } });
+    await openMenu('1.1');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Report History' }));
+    expect([useUiActionStore.getState().auditHistoryRow?.uuid, useUiActionStore.getState().auditHistorySource]).toEqual(['1.1', 'local']);
+  });
+
+  it('"Cloud Sync" asks the cloud about this one study in the database view, and nothing in the network view', async () => {
+    const view = await showTable({ user: { type: 'Center Admin' }, store: { worklistMode: 'cloud', cloudEnabled: true, source: 'network' } });
+    view.server.on('POST', '/cloud/worklist/status', () => ({ ok: true, results: {} }));
+    await openMenu('1.1');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Cloud Sync' }));
+    useStudyStore.setState({ source: 'database' });
+    await openMenu('1.1');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Cloud Sync' }));
+    await expect.poll(() => view.server.requests.filter((r) => r.path === '/cloud/worklist/status').map((r) => r.body)).toEqual([{ study_uids: ['1.1'] }]);
+  });
+});
+
+describe('the viewer menu', () => {
+  it.each([
+    { who: 'a radiologist', user: { type: 'Radiologist' }, expected: ['Quelt Viewer', 'Horos', 'OsiriX MD', 'OsiriX Lite', 'Tovren Viewer'] },
+    { who: 'a center admin', user: { type: 'Center Admin' }, expected: ['Tovren Viewer', 'Horos', 'OsiriX MD', 'OsiriX Lite'] },
+    { who: 'nobody signed in, on Linux', user: null, viewers: [], expected: ['Tovren Viewer'] },
+  ])('for $who', async ({ user, viewers, expected }) => {
+    await showTable({ user, viewers: viewers ?? MAC });
+    expect(items(await openMenu('1.1', 'Open with Viewer'))).toEqual(expected);
+  });
+
+  it('an in-house radiologist without the pack gets the install prompt for the in-house report', async () => {
+    await showTable({ user: { type: 'Radiologist' }, data: [study('1.1', { ris_study_id: 5 })] });
+    await openMenu('1.1', 'Open with Viewer');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Quelt Viewer' }));
+    expect(useUiActionStore.getState().queltNudge).toMatchObject({ studyUid: '1.1', studyId: '5', report: true, local: true, row: { uuid: '1.1' } });
+  });
+
+  it('with the pack installed the Quelt item has its badge; an in-house radiologist opens the report with it', async () => {
+    await showTable({ user: { type: 'Radiologist' } });
+    useQueltStore.setState({ state: { status: 'ready', installed: { version: '1' } } as never });
+    await openMenu('1.1', 'Open with Viewer');
+    await expect.element(page.getByTitle('Opens in the Quelt viewer on this computer')).toHaveTextContent('L');
+    await userEvent.click(page.getByRole('menuitem', { name: /Quelt Viewer/ }));
+    const ui = useUiActionStore.getState();
+    expect([ui.reportModalRow?.uuid, ui.reportModalSource, ui.reportModalViewer]).toEqual(['1.1', 'local', 'quelt']);
+  });
+
+  it('outside in-house mode a radiologist opens the bare viewers', async () => {
+    await showTable({ user: { type: 'Radiologist' }, store: { worklistMode: 'cloud' } });
+    await openMenu('1.1', 'Open with Viewer');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Quelt Viewer' }));
+    expect([useUiActionStore.getState().queltStudyUid, useUiActionStore.getState().queltOnDisk]).toEqual(['1.1', true]);
+    await openMenu('1.1', 'Open with Viewer');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Tovren Viewer' }));
+    expect([useUiActionStore.getState().viewerStudyUid, useUiActionStore.getState().queltStudyUid]).toEqual(['1.1', null]);
+  });
+
+  it('an in-house radiologist opens the Tovren viewer beside the report', async () => {
+    await showTable({ user: { type: 'Radiologist' } });
+    await openMenu('1.1', 'Open with Viewer');
+    await userEvent.click(page.getByRole('menuitem', { name: 'Tovren Viewer' }));
+    const ui = useUiActionStore.getState();
+    expect([ui.reportModalRow?.uuid, ui.reportModalViewer, ui.viewerStudyUid]).toEqual(['1.1', 'tovren', null]);
+  });
+});
+
+describe('the menus float above the window', () => {
+  const atBottom = (table: ReactNode) => (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <div style={{ height: 90, display: 'flex' }}>{table}</div>
+    </div>
+  );
+
+  it('hangs right-aligned under its trigger, and neither selects nor expands the row', async () => {
+    await showTable();
+    const menu = await openMenu('1.1');
+    const t = trigger('1.1', 'Actions').getBoundingClientRect();
+    const m = menu.getBoundingClientRect();
+    expect([m.top, m.left, m.width]).toEqual([t.bottom + 4, t.right - MENU_WIDTH, MENU_WIDTH]);
+    expect(useStudyStore.getState().selectedStudyUid).toBeNull();
+    expect(rowOf('1.1').nextElementSibling).toBeNull();
+  });
+
+  it('a menu of the last row of a full window opens above its trigger; the DICOM submenu opens to the left at the right edge', async () => {
+    const view = await showTable({ frame: atBottom });
+    const menu = await openMenu('1.1');
+    const t = trigger('1.1', 'Actions').getBoundingClientRect();
+    const m = menu.getBoundingClientRect();
+    expect(m.bottom).toBeLessThanOrEqual(t.top - 4 + 0.5);
+    const dicom = page.getByRole('menuitem', { name: 'DICOM', exact: true });
+    await userEvent.hover(dicom);
+    const sub = (page.getByRole('menu', { name: 'DICOM' }).element() as HTMLElement).getBoundingClientRect();
+    const item = (dicom.element() as HTMLElement).getBoundingClientRect();
+    expect([sub.right, sub.width]).toEqual([item.left - 4, SUBMENU_WIDTH]);
+    expect(sub.bottom).toBeLessThanOrEqual(window.innerHeight - 8);
+    await view.screenshot('row-menu-above-with-submenu');
+  });
+
+  it('a press outside or a scroll of the list shuts it', async () => {
+    await showTable();
+    await openMenu('1.1');
+    await userEvent.click(document.body, { position: { x: 5, y: 5 } });
+    await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
+    await openMenu('1.1');
+    document.querySelector('[data-study-table]')?.dispatchEvent(new Event('scroll'));
+    await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
+  });
+
+  it('the keyboard walks the items and opens the submenu', async () => {
+    await showTable();
+    await openMenu('1.1');
+    await expect.element(page.getByRole('menuitem', { name: 'Download ZIP' })).toHaveFocus();
+    for (let i = 0; i < 4; i += 1) await userEvent.keyboard('{ArrowDown}');
+    await expect.element(page.getByRole('menuitem', { name: 'DICOM', exact: true })).toHaveFocus();
+    await userEvent.keyboard('{ArrowRight}');
+    await expect.element(page.getByRole('menuitem', { name: 'Edit DICOM' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('menuitem', { name: 'DICOM', exact: true })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Actions' })).toHaveFocus();
+  });
+});
