@@ -1,0 +1,127 @@
+// The cloud worklist in the real app: a radiologist signs in to a cloud whose worklist was filled from a
+// folder of DICOM files, switches the database tab to the worklist, pages it and opens a row's menus;
+// a picture of the worklist in each colour theme.
+import { expect, test } from '@playwright/test';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
+import { themes, toCssColor } from '../renderer/shell/theme-table';
+import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+const user = { email: 'worklist@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const problems: string[] = [];
+const STUDIES = 14;
+
+function studyFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'worklist-e2e-'));
+  const surnames = ['Alvarez', 'Brook', 'Chen', 'Dube', 'Eklund', 'Farah', 'Gomez', 'Hale', 'Ito', 'Jansen', 'Kaur', 'Lund', 'Moreau', 'Nowak'];
+  for (let s = 1; s <= STUDIES; s += 1) {
+    const file = makeInstance({
+      study: `1.2.826.0.1.88.${s}`,
+      series: `1.2.826.0.1.88.${s}.1`,
+      sop: `1.2.826.0.1.88.${s}.1.1`,
+      number: 1,
+      kind: 'grey8',
+      patient: { name: `${surnames[s - 1]}^Sam`, id: `MRN${1000 + s}`, birth: '19750304', sex: s % 2 ? 'F' : 'M', age: '049Y' },
+      studyFields: { date: '20240510', time: '101500', description: s % 3 ? 'CT Head without contrast' : 'MR Lumbar spine', accession: `A${7000 + s}`, referrer: 'Ref^Doc' },
+      seriesFields: { modality: s % 3 ? 'CT' : 'MR', number: 1, description: 'Axial' },
+    });
+    writeFileSync(path.join(dir, `IM${s}.dcm`), file);
+  }
+  return dir;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  cloud = await startCloud({ port: 0, users: [user] });
+  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
+  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
+  app.page.setDefaultTimeout(10_000);
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+});
+
+const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+
+test('a radiologist signs in, switches to the worklist, pages it and opens a row\'s menus', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Sign in with email' }).click();
+  await page.getByPlaceholder('name@hospital.com').fill(user.email);
+  await page.getByPlaceholder('Your password').fill(user.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  const acknowledgement = page.getByRole('dialog', { name: 'Daily Acknowledgment' });
+  await acknowledgement.getByRole('checkbox').check({ timeout: 15_000 });
+  await acknowledgement.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  // Final studies stay out of the list until asked for.
+  await expect(worklist().getByText(`${STUDIES - 2} studies`)).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('checkbox', { name: 'Include Final' }).check();
+  await expect(worklist().getByText(`${STUDIES} studies`)).toBeVisible();
+  await expect(worklist().getByText('Alvarez Sam')).toBeVisible();
+  await expect(worklist().getByText('Final', { exact: true }).first()).toBeVisible();
+  await expect(worklist().getByRole('button', { name: 'v3' }).first()).toBeVisible();
+
+  await worklist().getByRole('button', { name: 'Page 2' }).click();
+  await expect(worklist().getByText('Kaur Sam')).toBeVisible();
+  await expect(worklist().getByText('Alvarez Sam')).toHaveCount(0);
+  await worklist().getByRole('button', { name: 'Previous' }).click();
+  await expect(worklist().getByText('Alvarez Sam')).toBeVisible();
+
+  const firstRow = worklist().locator('tbody tr').first();
+  await firstRow.getByRole('button', { name: 'More Action' }).click();
+  const more = page.getByRole('menu', { name: 'More Action' });
+  await expect(more.getByRole('menuitem', { name: 'Add To QA' })).toBeVisible();
+  await expect(more.getByRole('menuitem', { name: 'SMS Report' })).toBeVisible();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'cloud-worklist-more-action.png') });
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await expect(more).toHaveCount(0);
+
+  await firstRow.getByRole('button', { name: 'Open in Viewer' }).click();
+  const viewers = page.getByRole('menu', { name: 'Open in Viewer' });
+  await expect(viewers.getByRole('menuitem', { name: 'Quelt Viewer' })).toBeVisible();
+  await expect(viewers.getByRole('menuitem', { name: 'Tovren Viewer' })).toBeVisible();
+  await page.mouse.click(5, 5);
+  expect(problems).toEqual([]);
+});
+
+// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
+const SHOTS = [
+  { theme: 'velmora', saved: 'velmora' },
+  { theme: 'dark', saved: 'dark' },
+  { theme: 'classic-purple', saved: 'light' },
+];
+
+for (const { theme, saved } of SHOTS) {
+  test(`the worklist in the ${theme} theme`, async () => {
+    const { page } = app;
+    await fetch(`http://127.0.0.1:${app.apiPort}/preferences/settings`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ theme: saved }),
+    });
+    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), saved);
+    await page.reload();
+    await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 20_000 });
+    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim())).toBe(surface);
+    await page.screenshot({ path: path.join(ARTIFACTS, `cloud-worklist-${theme}.png`) });
+    expect(problems).toEqual([]);
+  });
+}
