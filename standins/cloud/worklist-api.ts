@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
 // test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
 
 export const READING_PREFIX = '/api/v1/reading/';
 
-const STATUS_WORDS = ['New', 'Unread', 'Assigned', 'DICTATED', 'PRELIM', 'FINAL'] as const;
 const ACTION_STATUS: Record<string, string> = {
   REPORT_DRAFT: 'DICTATED',
   REPORT_PRELIM: 'PRELIM',
@@ -25,7 +25,8 @@ const NOT_CARRIED_OUT = new Set([
 const APPLIED_FILTERS = new Set([
   'start', 'length', 'search', 'show_final_studies', 'search_companies', 'include_companies',
   'search_modality', 'search_reporting_status', 'search_priority', 'search_start_received_date',
-  'search_end_received_date', 'facet_modalities', 'facet_reporting_status', 'facet_priority',
+  'search_end_received_date', 'search_start_finalized_date', 'search_end_finalized_date', 'facet_modalities',
+  'facet_reporting_status', 'facet_priority',
 ]);
 
 export interface SeedStudy {
@@ -76,7 +77,7 @@ interface CloudStudy {
   addenda: Array<{ created_date_time: string; addendum: string; radiologist_name: string }>;
   incomplete: Array<{ title: string; description: string; name: string; created_date_time: string }>;
   history: Array<{ action: string; by: number; at: string; detail?: unknown }>;
-  assignments: { worklist: unknown[]; qa: unknown[]; labels: unknown[] };
+  assignments: Assignments;
 }
 
 export interface WorklistApiOptions {
@@ -99,6 +100,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
   const now = opts.now ?? Date.now;
   const studies = new Map<string, CloudStudy>();
   const downloads = new Map<string, { uuid: string; pk: number; expiresAt: number }>();
+  let actionOptions: ActionOptions = { worklists: [], qas: [], labels: [] };
 
   const iso = () => new Date(now()).toISOString();
 
@@ -127,6 +129,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       is_dictated: status === 'DICTATED',
       is_prelim: status === 'PRELIM',
       is_final: status === 'FINAL',
+      can_change_status: status === 'FINAL',
       is_final_edit: s.versions.some((v) => v.action === 'REPORT_EDIT_FINAL'),
       is_study_locked: s.locked,
       is_booked_marked: s.bookmarked,
@@ -161,13 +164,21 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     const modalities = [...listParam(q.get('search_modality')), ...listParam(q.get('facet_modalities'))];
     if (modalities.length) rows = rows.filter((s) => listParam(s.seed.modalities ?? '').some((m) => modalities.includes(m)));
     const statuses = [...listParam(q.get('search_reporting_status')), ...listParam(q.get('facet_reporting_status'))];
-    if (statuses.length) rows = rows.filter((s) => statuses.includes(s.status));
+    // The window sends the words as it shows them ("Dictated"), the cloud keeps its own case.
+    const anyCase = (words: string[]) => new Set(words.map((w) => w.toLowerCase()));
+    const wantedStatuses = anyCase(statuses);
+    if (statuses.length) rows = rows.filter((s) => wantedStatuses.has(s.status.toLowerCase()));
     const priorities = [...listParam(q.get('search_priority')), ...listParam(q.get('facet_priority'))];
-    if (priorities.length) rows = rows.filter((s) => priorities.includes(s.seed.priority ?? 'Routine'));
+    const wantedPriorities = anyCase(priorities);
+    if (priorities.length) rows = rows.filter((s) => wantedPriorities.has((s.seed.priority ?? 'Routine').toLowerCase()));
     const from = q.get('search_start_received_date');
     const to = q.get('search_end_received_date');
     if (from) rows = rows.filter((s) => (s.seed.received_date ?? '') >= from);
     if (to) rows = rows.filter((s) => (s.seed.received_date ?? '') !== '' && (s.seed.received_date ?? '') <= to);
+    const finalFrom = q.get('search_start_finalized_date');
+    const finalTo = q.get('search_end_finalized_date');
+    if (finalFrom) rows = rows.filter((s) => s.finalizedAt !== null && s.finalizedAt.slice(0, 10) >= finalFrom);
+    if (finalTo) rows = rows.filter((s) => s.finalizedAt !== null && s.finalizedAt.slice(0, 10) <= finalTo);
     const filtered = rows.length;
     const start = Math.max(0, Number(q.get('start') ?? 0) || 0);
     const length = Math.max(0, Number(q.get('length') ?? 10) || 10);
@@ -184,11 +195,11 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       dictated_totals: count('DICTATED'),
       stat_totals: String(listed().filter((s) => s.seed.priority === 'STAT').length),
       search_facets: {
-        modalities: [...new Set(rows.flatMap((s) => listParam(s.seed.modalities ?? '')))],
-        reporting_status: [...new Set(rows.map((s) => s.status))],
-        priority: [...new Set(rows.map((s) => s.seed.priority ?? 'Routine'))],
+        modalities: buckets(rows.flatMap((s) => listParam(s.seed.modalities ?? ''))),
+        reporting_status: buckets(rows.map((s) => s.status)),
+        priority: buckets(rows.map((s) => s.seed.priority ?? 'Routine')),
       },
-      action_options: { worklists: [], qas: [], labels: [] },
+      action_options: actionOptions,
     };
     if (ignored.length) answer.ignored_filters = ignored;
     if (q.get('include_companies') === '1') {
@@ -228,24 +239,33 @@ export function createWorklistApi(opts: WorklistApiOptions) {
 
   async function bulk(req: IncomingMessage, res: ServerResponse, pk: number): Promise<void> {
     const body = await readJsonBody(req);
-    if (!Array.isArray(body.study_uids)) throw new CloudHttpError(400, { reason: 'invalid_request', detail: 'study_uids must be a list' });
+    const request = readBulkRequest(body, actionOptions);
     const deleted: number[] = [];
     const skipped: Array<{ study_uid: string; reason: string }> = [];
-    for (const uid of body.study_uids) {
-      const s = typeof uid === 'string' ? studies.get(uid) : undefined;
-      if (!s || s.deleted) continue;
-      if (body.bookmark !== undefined) s.bookmarked = body.bookmark === true;
-      for (const key of ['worklist', 'qa', 'labels'] as const) {
-        if (Array.isArray(body[key])) s.assignments[key] = body[key] as unknown[];
+    let missing = 0;
+    for (const uid of request.uids) {
+      const s = studies.get(uid);
+      if (!s || s.deleted) {
+        missing += 1;
+        continue;
       }
-      if (body.manual_sync === true) skipped.push({ study_uid: s.seed.uuid, reason: 'manual sync is not carried out by this stand-in' });
-      if (body.delete === true) {
+      if (request.bookmark !== undefined) s.bookmarked = request.bookmark;
+      s.assignments = assigned(s.assignments, request);
+      if (request.manualSync) skipped.push({ study_uid: s.seed.uuid, reason: 'manual sync is not carried out by this stand-in' });
+      if (request.delete) {
         s.deleted = true;
         deleted.push(s.seed.study_id);
       }
       s.history.push({ action: 'bulk', by: pk, at: iso(), detail: body });
     }
-    sendJson(res, 200, { ok: true, deleted_study_ids: deleted, manual_sync_jobs: [], manual_sync_skipped: skipped });
+    const message = missing > 0 ? `${missing} of ${request.uids.length} studies are not on the worklist` : '';
+    sendJson(res, 200, { ok: true, message, deleted_study_ids: deleted, manual_sync_jobs: [], manual_sync_skipped: skipped });
+  }
+
+  function buckets(values: string[]): Array<{ value: string; count: number }> {
+    const counts = new Map<string, number>();
+    for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+    return [...counts].map(([value, count]) => ({ value, count }));
   }
 
   function studyFor(uid: string, q: URLSearchParams): CloudStudy {
@@ -332,11 +352,9 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, { ok: true, is_locked: s.locked });
       case 'POST report-status': {
         const body = await readJsonBody(req);
-        const status = typeof body.status === 'string' ? body.status : '';
-        if (!(STATUS_WORDS as readonly string[]).includes(status)) return refuse(400, 'invalid_status', `Unknown status "${status}"`);
+        const status = finalStatusChange(s.status, body.status);
         s.status = status;
-        if (status !== 'FINAL') s.finalizedAt = null;
-        else s.finalizedAt ??= iso();
+        s.finalizedAt = null;
         s.history.push({ action: 'status', by: pk, at: iso(), detail: status });
         return sendJson(res, 200, { ok: true, status });
       }
@@ -439,9 +457,14 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       const s = studies.get(uid);
       return s ? { status: s.status, locked: s.locked, deleted: s.deleted, versions: s.versions, addenda: s.addenda, incomplete: s.incomplete, history: s.history } : undefined;
     },
+    /** The worklists, QA lists and labels the account may assign (tests and the demo set them). */
+    setActionOptions(options: Partial<ActionOptions>): void {
+      actionOptions = readActionOptions(options);
+    },
     clear(): void {
       studies.clear();
       downloads.clear();
+      actionOptions = { worklists: [], qas: [], labels: [] };
     },
   };
 }
