@@ -300,8 +300,9 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
 
   return (
     <tr data-expanded-for={studyUid} className="border-b border-border-subtle bg-surface-1">
-      <td colSpan={colSpan} className="px-6 py-2 text-xs text-text-primary" onClick={stopRow}>
-        {body}
+      <td colSpan={colSpan} className="p-0 text-xs text-text-primary" onClick={stopRow}>
+        {/* The table may scroll sideways; the series stay in the visible width. */}
+        <div className="sticky left-0 w-[100cqw] max-w-full px-6 py-2">{body}</div>
         <ConfirmDialog
           open={target !== null}
           title={target?.kind === 'series' ? 'Delete Series' : 'Delete Instance'}

@@ -247,7 +247,7 @@ export function StudyTable({ data }: { data: TableRow[] }) {
 
   return (
     <TableEnvContext.Provider value={env}>
-      <div data-study-table={layout} className="min-h-0 min-w-0 flex-1 overflow-auto">
+      <div data-study-table={layout} className="min-h-0 min-w-0 flex-1 overflow-auto [container-type:inline-size]">
         <table className="w-full table-fixed border-collapse text-xs text-text-primary" style={{ minWidth: width }}>
           <colgroup>
             {columns.map((column) => (
@@ -261,7 +261,8 @@ export function StudyTable({ data }: { data: TableRow[] }) {
                   <th
                     key={header.id}
                     style={{ width: header.getSize() }}
-                    className="sticky top-0 z-[1] border-b border-border bg-surface-1 px-2 py-2 text-left text-[11px] font-semibold uppercase tracking-wide text-text-secondary"
+                    title={typeof header.column.columnDef.header === 'string' ? header.column.columnDef.header : undefined}
+                    className="sticky top-0 z-[1] truncate border-b border-border bg-surface-1 px-2 py-2 text-left text-[11px] font-semibold text-text-secondary"
                   >
                     {flexRender(header.column.columnDef.header, header.getContext())}
                   </th>

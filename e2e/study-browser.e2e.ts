@@ -1,0 +1,128 @@
+// The study browser's road through the real app: studies imported through the local server appear in
+// the Database tab without a reload, a search by patient name finds one, its row opens on its series, and
+// the preview shows the local server's pictures; a picture of the list in each colour theme.
+import { expect, test } from '@playwright/test';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { themes, toCssColor } from '../renderer/shell/theme-table';
+import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { writeStudyFolder } from './support/study-files';
+
+let app: RunningApp;
+const problems: string[] = [];
+
+async function api(method: string, pathname: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`http://127.0.0.1:${app.apiPort}${pathname}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
+  return response.status === 204 ? null : response.json();
+}
+
+function shot(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return path.join(ARTIFACTS, `study-browser-${name}.png`);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  app = await launchApp();
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app.page.on('response', (response) => {
+    if (response.status() >= 500) problems.push(`answer: ${response.status()} ${response.request().method()} ${response.url()}`);
+  });
+  await app.page.setViewportSize({ width: 1440, height: 860 });
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+});
+
+const table = () => app.page.locator('[data-study-table]');
+const rowOf = (name: string) => table().locator('tr[data-study-uid]', { hasText: name });
+
+test('imported studies appear in the Database tab without a reload', async () => {
+  const { page } = app;
+  await expect(page.getByText(/^No studies yet/)).toBeVisible({ timeout: 20_000 });
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'kelvane-browser-'));
+  writeStudyFolder(folder);
+  const { job_id: jobId } = (await api('POST', '/filesystem/import', { path: folder })) as { job_id: string };
+  await expect.poll(async () => ((await api('GET', `/jobs/${jobId}`)) as { status: string }).status, { timeout: 30_000 }).toBe('completed');
+
+  for (const name of ['HALDEN^ROSA', 'VOSKUIL^ARNE', 'OKAFOR^LENA']) await expect(rowOf(name)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('3 studies', { exact: true }).first()).toBeVisible();
+  await expect(rowOf('VOSKUIL^ARNE')).toContainText('MR BRAIN');
+  await page.screenshot({ path: shot('imported') });
+  expect(problems).toEqual([]);
+});
+
+test('a search by patient name finds one study', async () => {
+  const { page } = app;
+  const search = page.getByRole('searchbox', { name: 'Search patient name or ID' });
+  await search.fill('voskuil');
+  await search.press('Enter');
+  await expect(table().locator('tr[data-study-uid]')).toHaveCount(1, { timeout: 10_000 });
+  await expect(rowOf('VOSKUIL^ARNE')).toBeVisible();
+  await page.screenshot({ path: shot('search') });
+});
+
+test('its row opens on its series and the preview shows the first frames', async () => {
+  const { page } = app;
+  await rowOf('VOSKUIL^ARNE').locator('td').nth(4).click();
+  const expanded = page.locator('[data-expanded-for]');
+  await expect(expanded.getByText('Series', { exact: true })).toBeVisible();
+  for (const series of ['T1 SAG', 'T2 AX', 'FLAIR']) await expect(expanded.getByText(series)).toBeVisible();
+
+  const preview = page.getByRole('complementary', { name: 'Study preview' });
+  await expect(preview.getByText('VOSKUIL^ARNE')).toBeVisible();
+  const picture = preview.getByRole('img', { name: 'DICOM preview' });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(128);
+  await page.screenshot({ path: shot('series') });
+
+  await preview.getByRole('button', { name: /FLAIR/ }).click();
+  await expect(picture).toHaveAttribute('src', /\/series\/2\.25\.731904\.2\.3\/instances\/2\.25\.731904\.2\.3\.1\/frames\/1\/rendered$/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+
+  await expanded.getByRole('button', { name: /T2 AX/ }).click();
+  await expanded.getByRole('button', { name: /Instance #1/ }).click();
+  await expect(page.getByRole('region', { name: 'DICOM Tags' }).getByText('(0010,0010)')).toBeVisible();
+  await page.screenshot({ path: shot('tags') });
+  expect(problems).toEqual([]);
+});
+
+// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
+const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
+  { theme: 'velmora', saved: 'velmora', cloudSync: true },
+  { theme: 'dark', saved: 'dark', cloudSync: true },
+  { theme: 'light', saved: 'light', cloudSync: false },
+  { theme: 'classic-purple', saved: 'light', cloudSync: true },
+];
+
+for (const { theme, saved, cloudSync } of SHOTS) {
+  test(`the list in the ${theme} theme`, async () => {
+    const { page } = app;
+    await api('PATCH', '/preferences/settings', { theme: saved });
+    await page.evaluate(
+      ({ id, sync }) => {
+        localStorage.setItem('kelvane-theme', id);
+        localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
+      },
+      { id: saved, sync: cloudSync },
+    );
+    await page.reload();
+    await expect(rowOf('OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
+    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim())).toBe(surface);
+    await rowOf('HALDEN^ROSA').locator('td').nth(4).click();
+    await expect(page.getByRole('complementary', { name: 'Study preview' }).getByRole('img', { name: 'DICOM preview' })).toBeVisible();
+    await page.screenshot({ path: shot(theme) });
+    expect(problems).toEqual([]);
+  });
+}
