@@ -55,3 +55,31 @@ export async function readRegularFile(file: string, maxBytes: number): Promise<B
     await handle.close();
   }
 }
+
+// Below this size a file is read at once: the asynchronous calls cost twenty times the read itself, and a read
+// this small holds nothing else up.
+const READ_AT_ONCE_MAX = 256 * 1024;
+
+/** As readRegularFile, with the same checks; a small file is read without waiting on the thread pool. */
+export async function readRegularFileSoon(file: string, maxBytes: number): Promise<Buffer> {
+  const limit = Math.min(maxBytes, READ_AT_ONCE_MAX);
+  const st = fs.statSync(file);
+  if (!st.isFile() || st.size > limit) return readRegularFile(file, maxBytes);
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  let buf: Buffer;
+  let filled = 0;
+  try {
+    const opened = fs.fstatSync(fd);
+    // Changed since the first look: the careful path decides.
+    if (!opened.isFile() || opened.size > limit) return await readRegularFile(file, maxBytes);
+    buf = Buffer.alloc(opened.size);
+    while (filled < buf.length) {
+      const n = fs.readSync(fd, buf, filled, buf.length - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filled === buf.length ? buf : buf.subarray(0, filled);
+}

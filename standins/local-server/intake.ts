@@ -3,10 +3,12 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { App } from './context';
 import { NOT_DICOM, sniff } from './dicom/structure';
-import { kindOf, readRegularFile } from './files';
+import { kindOf, readRegularFile, readRegularFileSoon } from './files';
+import type { ParsedInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
-import { ingest } from './store';
+import type { IngestResult } from './store';
+import { storeParsed } from './store';
 
 const MAX_FILES = 200_000;
 const MAX_ZIP_CONTENT = 4 * 1024 * 1024 * 1024;
@@ -100,20 +102,118 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function take(app: App, tally: Tally, name: string, buf: Buffer, sourcePath: string | undefined, copy: boolean): Promise<void> {
-  if (sniff(buf) === null) {
-    tally.skipped += 1;
-    note(tally, `${name}: skipped, ${NOT_DICOM}`);
+// Reading and parsing run ahead of storing, so the reader's worker threads stay busy.
+const READ_AHEAD = 16;
+// Stored rows are committed together: a commit (and its flush to disk) per file is what made imports slow.
+// A group is small enough that committing it keeps the server answering other requests meanwhile.
+const COMMIT_FILES = 200;
+const COMMIT_EVERY_MS = 250;
+const PROGRESS_EVERY_MS = 250;
+
+/** One file to import: its name in the errors, how to get its bytes, and where it came from on disk. */
+interface Item {
+  name: string;
+  bytes(): Promise<Buffer>;
+  sourcePath?: string;
+}
+
+type Prepared =
+  | { kind: 'parsed'; item: Item; buf: Buffer; info: ParsedInstance }
+  | { kind: 'skipped'; line: string }
+  | { kind: 'failed'; line: string };
+
+async function prepare(app: App, item: Item): Promise<Prepared> {
+  let buf: Buffer;
+  try {
+    buf = await item.bytes();
+  } catch (err) {
+    return { kind: 'failed', line: `${item.name}: ${reasonOf(err)}` };
+  }
+  if (sniff(buf) === null) return { kind: 'skipped', line: `${item.name}: skipped, ${NOT_DICOM}` };
+  try {
+    return { kind: 'parsed', item, buf, info: await app.dicom.parse(buf) };
+  } catch (err) {
+    return { kind: 'failed', line: `${item.name}: ${reasonOf(err)}` };
+  }
+}
+
+type Parsed = Extract<Prepared, { kind: 'parsed' }>;
+
+/** Stores a group in one commit; a file counts as stored only once that commit is done. */
+function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolean): void {
+  const results: Array<IngestResult | { error: unknown }> = [];
+  try {
+    app.db.transaction(() => {
+      for (const p of group) {
+        try {
+          results.push(storeParsed(app, p.buf, p.info, { sourcePath: p.item.sourcePath, copy }));
+        } catch (error) {
+          results.push({ error });
+        }
+      }
+    })();
+  } catch (err) {
+    for (const p of group) {
+      tally.failed += 1;
+      note(tally, `${p.item.name}: it could not be committed to the database: ${reasonOf(err)}`);
+    }
     return;
   }
-  try {
-    const r = await ingest(app, buf, { sourcePath, copy });
+  group.forEach((p, i) => {
+    const r = results[i];
+    if ('error' in r) {
+      tally.failed += 1;
+      note(tally, `${p.item.name}: ${reasonOf(r.error)}`);
+      return;
+    }
     tally.studies.add(r.study_uid);
     if (r.status === 'stored') tally.stored += 1;
     else tally.duplicates += 1;
-  } catch (err) {
-    tally.failed += 1;
-    note(tally, `${name}: ${reasonOf(err)}`);
+  });
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. */
+async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[], copy: boolean): Promise<void> {
+  const ahead: Array<Promise<Prepared>> = [];
+  let next = 0;
+  const fill = () => {
+    while (next < items.length && ahead.length < READ_AHEAD) ahead.push(prepare(app, items[next++]));
+  };
+  let group: Parsed[] = [];
+  let groupSince = Date.now();
+  let progressAt = 0;
+  const commit = () => {
+    if (group.length) commitGroup(app, tally, group, copy);
+    group = [];
+    groupSince = Date.now();
+  };
+  try {
+    for (let done = 1; done <= items.length; done++) {
+      await job.checkpoint();
+      fill();
+      const p = await ahead.shift()!;
+      if (p.kind === 'parsed') group.push(p);
+      else {
+        tally[p.kind] += 1;
+        note(tally, p.line);
+      }
+      if (group.length >= COMMIT_FILES || Date.now() - groupSince >= COMMIT_EVERY_MS) {
+        commit();
+        // Requests that came in while the group was stored are answered before the next one.
+        await nextTurn();
+      }
+      if (Date.now() - progressAt >= PROGRESS_EVERY_MS || done === items.length) {
+        if (done === items.length) commit();
+        progressAt = Date.now();
+        job.progress((done / items.length) * 100, `Importing ${done} of ${items.length}, ${tally.stored} stored`);
+      }
+    }
+  } finally {
+    // A cancel or a failure keeps what was parsed before it; reads still under way are let go.
+    commit();
+    for (const p of ahead) void p.catch(() => undefined);
   }
 }
 
@@ -156,21 +256,12 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
     tally.failed += 1;
     note(tally, line);
   }
-  const { files } = source;
-  for (let i = 0; i < files.length; i++) {
-    await job.checkpoint();
-    const file = files[i];
-    const name = path.relative(source.root, file) || path.basename(file);
-    let buf: Buffer | null = null;
-    try {
-      buf = await readRegularFile(file, app.dicom.maxFileBytes);
-    } catch (err) {
-      tally.failed += 1;
-      note(tally, `${name}: ${reasonOf(err)}`);
-    }
-    if (buf) await take(app, tally, name, buf, file, copy);
-    job.progress(((i + 1) / files.length) * 100, `Importing ${i + 1} of ${files.length}`);
-  }
+  const items = source.files.map((file): Item => ({
+    name: path.relative(source.root, file) || path.basename(file),
+    bytes: () => readRegularFileSoon(file, app.dicom.maxFileBytes),
+    sourcePath: file,
+  }));
+  await importItems(app, job, tally, items, copy);
   return outcome(tally, nothingText);
 }
 
@@ -297,15 +388,11 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
     fs.rmSync(zipFile, { force: true });
     return { status: 'failed', error: `The ZIP file could not be read: ${err instanceof Error ? err.message : err}`, can_retry: false };
   }
-  const names = Object.keys(entries).sort();
-  for (let i = 0; i < names.length; i++) {
-    await job.checkpoint();
-    const name = names[i];
-    if (isDicomdirName(name)) continue;
+  const items = Object.keys(entries).sort().filter((name) => !isDicomdirName(name)).map((name): Item => {
     const bytes = entries[name];
-    await take(app, tally, name, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), undefined, true);
-    job.progress(((i + 1) / names.length) * 100, `Importing ${i + 1} of ${names.length}`);
-  }
+    return { name, bytes: () => Promise.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) };
+  });
+  await importItems(app, job, tally, items, true);
   // Running the same upload again cannot end differently, so it is not kept for a retry.
   const result = outcome(tally, `No DICOM files were found in ${String(job.params.name ?? 'the ZIP file')}`);
   fs.rmSync(zipFile, { force: true });

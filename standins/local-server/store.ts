@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from './context';
+import { cached } from './db';
 import { fileHeader } from './dicom/encode';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
@@ -46,10 +47,10 @@ export async function ingest(app: App, buf: Buffer, opts: IngestOptions): Promis
 /** Stores a file already read; a data set that came without file header is given one in the store. */
 export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: IngestOptions): IngestResult {
   const db = app.db;
-  if (db.prepare('SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(info.sop_instance_uid)) {
+  if (cached(db, 'SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(info.sop_instance_uid)) {
     return { status: 'duplicate', study_uid: info.study_uid };
   }
-  const otherStudy = db.prepare('SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
+  const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
     { study_uid: string } | undefined;
   if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
 
@@ -73,7 +74,7 @@ export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: I
   const now = new Date().toISOString();
   try {
     db.transaction(() => {
-      db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
+      cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
         study_date, study_time, study_description, accession_number, referring_physician, institution_name,
         cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
         VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
@@ -84,10 +85,10 @@ export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: I
           patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
           patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
         });
-      db.prepare(`INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
+      cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
         VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
         .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
-      db.prepare(`INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
+      cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
         transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,

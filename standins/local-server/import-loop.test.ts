@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
+import type { InProcess, Spawned } from './testkit';
+import { readBody, spawnServer, startInProcess, tempDir } from './testkit';
+
+// Long folder imports: stored in grouped commits while the server keeps answering.
+
+const MANY = 3000;
+let work: string;
+let many: string;
+
+/** `count` small instances of one study, a hundred to a series folder. */
+function writeInstances(folder: string, count: number, study = fixtureShapes()[0].study): void {
+  const shape = fixtureShapes()[0];
+  for (let i = 0; i < count; i++) {
+    const series = `${study}.8.${Math.floor(i / 100)}`;
+    const dir = path.join(folder, `S${Math.floor(i / 100)}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `IM${i}.dcm`), makeInstance({ ...shape, study, series, sop: `${series}.${i}`, number: i + 1 }));
+  }
+}
+
+beforeAll(() => {
+  work = tempDir('kelvane-import-loop-');
+  many = path.join(work, 'many');
+  writeInstances(many, MANY);
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+async function startImport(url: string, folder: string): Promise<string> {
+  const res = await fetch(`${url}/filesystem/import`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: folder }),
+  });
+  expect(res.status).toBe(202);
+  return ((await res.json()) as { job_id: string }).job_id;
+}
+
+type Job = { status: string; progress: number; message: string; result: { completed: number; failed: number; errors: string[]; summary: Record<string, unknown> } | null };
+const jobOf = (url: string, id: string) => readBody<Job>(fetch(`${url}/jobs/${id}`));
+
+describe('a long folder import in the launched server', () => {
+  let server: Spawned | null = null;
+  afterEach(async () => {
+    await server?.stop('SIGKILL');
+    server = null;
+  });
+
+  it('answers /health while the import is still running, and stores every file by its end', async () => {
+    const dataDir = path.join(work, 'health-data');
+    server = await spawnServer({ dataDir });
+    const id = await startImport(server.url, many);
+    const health = await fetch(`${server.url}/health`);
+    expect(health.status).toBe(200);
+    // Read after /health answered: the import had not ended yet.
+    expect((await jobOf(server.url, id)).status).toMatch(/^(queued|running)$/);
+    let job: Job;
+    do job = await jobOf(server.url, id);
+    while (job.status === 'queued' || job.status === 'running');
+    expect(job.status).toBe('completed');
+    expect(job.result?.completed).toBe(MANY);
+  }, 60_000);
+
+  it('loses none of the files it reported stored when it is killed mid-way', async () => {
+    const dataDir = path.join(work, 'kill-data');
+    server = await spawnServer({ dataDir });
+    const id = await startImport(server.url, many);
+    let reported = 0;
+    for (;;) {
+      const job = await jobOf(server.url, id);
+      expect(job.status, 'the import ended before it could be killed').toBe('running');
+      reported = Number(/, (\d+) stored$/.exec(job.message)?.[1] ?? 0);
+      if (reported > 0) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await server.stop('SIGKILL');
+    server = null;
+    const db = new Database(path.join(dataDir, 'lumarth', 'lumarth.db'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT file_path FROM instances').pluck().all() as string[];
+      expect(rows.length).toBeGreaterThanOrEqual(reported);
+      expect(rows.length).toBeLessThan(MANY);
+      const missing = rows.filter((rel) => !fs.existsSync(path.join(dataDir, 'lumarth', 'storage', rel)));
+      expect(missing).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+});
+
+describe('one commit group with files that cannot be stored', () => {
+  let s: InProcess;
+  beforeAll(async () => {
+    s = await startInProcess();
+  });
+  afterAll(() => s.close());
+
+  it('stores the rest of the group and counts each refusal once', async () => {
+    const folder = path.join(work, 'mixed');
+    writeInstances(folder, 5);
+    // The same instance again, a series claimed by another study, and a file that is no DICOM.
+    fs.copyFileSync(path.join(folder, 'S0', 'IM1.dcm'), path.join(folder, 'S0', 'IM1-copy.dcm'));
+    const shape = fixtureShapes()[0];
+    fs.writeFileSync(path.join(folder, 'S0', 'thief.dcm'), makeInstance({ ...shape, study: '1.2.3.999', series: `${shape.study}.8.0`, sop: '1.2.3.999.1', number: 1 }));
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'not an image');
+    const job = await s.finished(await startImport(s.url, folder));
+    expect(job.status).toBe('completed');
+    expect(job.result).toMatchObject({
+      completed: 5,
+      failed: 1,
+      warning: 1,
+      summary: { stored: 5, already_present: 1, failed: 1, skipped_not_dicom: 1 },
+    });
+    expect((job.result as Job['result'])!.errors.join('\n')).toMatch(/thief\.dcm: its series belongs to another study/);
+    const series = await readBody<unknown[]>(s.get(`/dicom-web/studies/${shape.study}/series`));
+    expect(series).toHaveLength(1);
+  });
+});
