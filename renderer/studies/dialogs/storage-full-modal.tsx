@@ -6,7 +6,7 @@ import { bridgeCall } from '../../data/bridge-access';
 import type { CleanupCandidates } from '../../data/endpoints/maintenance';
 import { deleteLocalStudy, exportStudies, getCleanupCandidates, pauseJobs, resumeJobs } from '../../data/endpoints/maintenance';
 import { getJob } from '../../data/endpoints/jobs';
-import { formatDiskSize, useJobStore, useStorageStore, useUiActionStore } from '../../data/stores';
+import { formatDiskSize, useJobStore, useStorageStore, useStudyStore, useUiActionStore } from '../../data/stores';
 
 export const CLEANUP_PERCENT = 20;
 export const EXPORT_POLL_MS = 1000;
@@ -173,6 +173,8 @@ export function StorageFullModal() {
         done += 1;
         progress(done);
       }
+      // The list behind the dialog would go on showing the studies just deleted.
+      if (deleted > 0) void useStudyStore.getState().loadStudies({ quiet: true });
       await useStorageStore.getState().refresh();
       try {
         setCandidates(await getCleanupCandidates(CLEANUP_PERCENT));
