@@ -87,15 +87,20 @@ export function statusLine(status: AutoImportStatus | null): string {
 export interface AutoImportPanelProps {
   path: string;
   onWatch?(path: string): void;
-  /** How often the status is asked for while auto-import is on. */
-  pollMs?: number;
+  /** Runs the status poll; tests hand in their own clock. Answers how to stop it. */
+  every?(run: () => void, ms: number): () => void;
+}
+
+function everyInterval(run: () => void, ms: number): () => void {
+  const timer = setInterval(run, ms);
+  return () => clearInterval(timer);
 }
 
 function useSignedInUserId(): number | null {
   return useAccountStore((s) => (s.status?.authenticated && typeof s.status.user?.id === 'number' ? s.status.user.id : null));
 }
 
-export function AutoImportPanel({ path, onWatch, pollMs = AUTO_IMPORT_POLL_MS }: AutoImportPanelProps) {
+export function AutoImportPanel({ path, onWatch, every = everyInterval }: AutoImportPanelProps) {
   const [config, setConfig] = useState<AutoImportConfig>(DEFAULT_CONFIG);
   const [status, setStatus] = useState<AutoImportStatus | null>(null);
   const [loaded, setLoaded] = useState(false);
@@ -134,16 +139,15 @@ export function AutoImportPanel({ path, onWatch, pollMs = AUTO_IMPORT_POLL_MS }:
 
   useEffect(() => {
     if (!config.enabled) return;
-    const timer = setInterval(() => {
+    return every(() => {
       getAutoImport().then(
         (answer) => {
           if (live.current) setStatus(readStatus(answer.status));
         },
         () => undefined,
       );
-    }, pollMs);
-    return () => clearInterval(timer);
-  }, [config.enabled, pollMs]);
+    }, AUTO_IMPORT_POLL_MS);
+  }, [config.enabled, every]);
 
   if (!loaded) return null;
 

@@ -237,7 +237,7 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
             {entries.map((e) => (
               <li key={e.key} className="flex items-center gap-2 rounded bg-surface-2 px-2.5 py-1.5">
                 {e.preview ? (
-                  <img src={e.preview} alt="" className="h-8 w-8 shrink-0 rounded object-cover" />
+                  <img src={e.preview} alt={`Preview of ${e.file.name}`} className="h-8 w-8 shrink-0 rounded object-cover" />
                 ) : extensionOf(e.file.name) === 'pdf' ? (
                   <FileText size={18} className="shrink-0 text-badge-red-text" aria-hidden="true" />
                 ) : (

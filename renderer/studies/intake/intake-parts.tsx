@@ -101,9 +101,10 @@ export interface SwitchProps {
 
 export function Switch({ label, checked, onChange, disabled = false, title, showLabel = true }: SwitchProps) {
   return (
-    <label className={`inline-flex items-center gap-2 ${disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}`} title={title}>
+    <label className={`inline-flex items-center gap-2 ${disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}`}>
       <button
         type="button"
+        title={title}
         role="switch"
         aria-checked={checked}
         aria-label={label}
