@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { act } from 'react';
 import { useUiActionStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
@@ -22,7 +21,7 @@ async function show(routes: Routes, bridge?: ScreenOptions['bridge']): Promise<R
     routes: { 'GET /stats': () => STATS, 'POST /maintenance/pause': () => ({ ok: true }), 'POST /maintenance/resume': () => ({ ok: true }), ...routes },
     bridge,
   });
-  await act(async () => useUiActionStore.getState().openStorageFull());
+  useUiActionStore.getState().openStorageFull();
   return view;
 }
 
@@ -58,8 +57,9 @@ describe('StorageFullModal: opening', () => {
     const answers: Array<() => unknown> = [() => new HttpAnswer(500, { detail: 'boom' }), () => second.promise];
     await show({ 'GET /maintenance/cleanup-candidates': () => answers.shift()!() });
     await expect.element(page.getByRole('alert')).toHaveTextContent('Could not load studies to clean up.');
-    await act(async () => useUiActionStore.getState().closeStorageFull());
-    await act(async () => useUiActionStore.getState().openStorageFull());
+    useUiActionStore.getState().closeStorageFull();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    useUiActionStore.getState().openStorageFull();
     await expect.element(page.getByText('Finding old studies…')).toBeVisible();
     expect(page.getByRole('alert').query()).toBeNull();
     second.resolve(candidates(['1.1']));
@@ -90,7 +90,7 @@ describe('StorageFullModal: deleting', () => {
     await expect.element(page.getByPlaceholder('DELETE')).toHaveValue('  DELETE ');
   });
 
-  it('deletes one after another while jobs are paused, skips a failure, counts what went and reloads', async () => {
+  it('deletes one after another while jobs are paused, skips a failure, counts what went, and reloads the list and the candidates', async () => {
     const loads = [candidates(['1.1', '1.2', '1.3', '1.4']), candidates(['1.2'])];
     const view = await show({
       'GET /maintenance/cleanup-candidates': () => loads.shift(),
@@ -110,6 +110,7 @@ describe('StorageFullModal: deleting', () => {
       'DELETE /maintenance/local-study/1.2',
       'DELETE /maintenance/local-study/1.3',
       'DELETE /maintenance/local-study/1.4',
+      'GET /dicom-web/studies',
       'GET /maintenance/cleanup-candidates',
       'POST /maintenance/resume',
     ]);
