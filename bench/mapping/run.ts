@@ -1,12 +1,13 @@
 // Maps 10 000 study entries with mapStudy and, on the same entries, runs a plain loop that reads the same
-// attributes by hand; prints both times (median of several rounds) and their ratio.
+// attributes by hand; prints both times (median of interleaved rounds) and their ratio.
 // Run: node --import tsx bench/mapping/run.ts
 import { performance } from 'node:perf_hooks';
 import { mapStudy } from '../../renderer/data/mapping';
 import type { DicomJson } from '../../renderer/data/mapping';
 
 const COUNT = 10_000;
-const ROUNDS = 15;
+const ROUNDS = 21;
+const REPEATS = 10;
 
 function entry(i: number): DicomJson {
   const a = (...Value: unknown[]) => ({ vr: 'LO', Value });
@@ -74,27 +75,31 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(run: () => unknown[]): number {
-  const times: number[] = [];
-  let sink = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
-    sink += run().length;
-    times.push(performance.now() - start);
-  }
-  if (sink !== ROUNDS * COUNT) throw new Error('a run lost entries');
-  return median(times);
+let sink = 0;
+function once(run: () => unknown[]): number {
+  const start = performance.now();
+  for (let r = 0; r < REPEATS; r++) sink += run().length;
+  return (performance.now() - start) / REPEATS;
 }
 
 const entries = Array.from({ length: COUNT }, (_, i) => entry(i));
-// Warm both paths before measuring.
-entries.map(mapStudy);
-plainLoop(entries);
+const mapAll = () => entries.map(mapStudy);
+const plainAll = () => plainLoop(entries);
+// Warm both paths until the optimiser has settled, then take interleaved rounds so drift hits both alike.
+for (let i = 0; i < 20; i++) {
+  mapAll();
+  plainAll();
+}
+const mapped: number[] = [];
+const plain: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  mapped.push(once(mapAll));
+  plain.push(once(plainAll));
+}
+if (sink !== 2 * ROUNDS * REPEATS * COUNT) throw new Error('a run lost entries');
+const [m, p] = [median(mapped), median(plain)];
 
-const mapped = time(() => entries.map(mapStudy));
-const plain = time(() => plainLoop(entries));
-
-console.log(`studies:            ${COUNT}`);
-console.log(`mapStudy:           ${mapped.toFixed(2)} ms (median of ${ROUNDS})`);
-console.log(`plain field loop:   ${plain.toFixed(2)} ms (median of ${ROUNDS})`);
-console.log(`ratio mapStudy/plain: ${(mapped / plain).toFixed(2)}`);
+console.log(`studies:            ${COUNT}, ${ROUNDS} interleaved rounds of ${REPEATS} runs each`);
+console.log(`mapStudy:           ${m.toFixed(2)} ms per run (median; rounds from ${Math.min(...mapped).toFixed(2)} to ${Math.max(...mapped).toFixed(2)})`);
+console.log(`plain field loop:   ${p.toFixed(2)} ms per run (median; rounds from ${Math.min(...plain).toFixed(2)} to ${Math.max(...plain).toFixed(2)})`);
+console.log(`ratio mapStudy/plain: ${(m / p).toFixed(2)}`);

@@ -14,8 +14,10 @@ function firstValue(attribute: DicomAttribute | null | undefined): unknown {
   return Array.isArray(list) && list.length > 0 ? list[0] : undefined;
 }
 
+// The list maps every attribute of every row through these two, so the common kinds are answered first.
 export function tagStr(attribute: DicomAttribute | null | undefined): string | null {
   const value = firstValue(attribute);
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
   if (typeof value === 'object') {
     // A person name; other groups without the alphabetic one have no text to show.
