@@ -33,7 +33,7 @@ export function IncompleteMessages({ study }: { study: StudyListRecord }) {
         className="relative inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         <Mail size={15} aria-hidden="true" />
-        <span className="absolute -right-0.5 -top-0.5 flex h-3.5 min-w-3.5 items-center justify-center rounded-full bg-badge-red-text px-0.5 text-[9px] font-bold leading-none text-surface-0">
+        <span className="absolute -right-0.5 -top-0.5 flex h-3.5 min-w-3.5 items-center justify-center rounded-full bg-badge-red-text px-0.5 text-[9px] font-bold leading-none text-white">
           {total}
         </span>
       </button>
