@@ -231,13 +231,13 @@ describe('dialogs of pieces not built yet', () => {
       view.server.requests
         .filter((r) => r.method === 'POST' && r.path === '/diagnostics/client-log')
         .map((r) => (r.body as { message: string }).message)
-        .filter((message) => message === notBuiltMessage('ImportDialog'));
+        .filter((message) => message === notBuiltMessage('TemplatesModal'));
 
-    useUiActionStore.getState().openImport();
+    useUiActionStore.getState().openTemplates();
     await expect.poll(logged).toHaveLength(1);
-    useUiActionStore.getState().closeImport();
-    useUiActionStore.getState().openImport();
-    // The settings dialog's line comes after the second opening, so the import line had its chance to repeat.
+    useUiActionStore.getState().closeTemplates();
+    useUiActionStore.getState().openTemplates();
+    // The settings dialog's line comes after the second opening, so the templates line had its chance to repeat.
     useUiActionStore.getState().openAutoRoute();
     await expect
       .poll(() => view.server.requests.some((r) => (r.body as { message?: string } | undefined)?.message === notBuiltMessage('AutoRouteModal')))

@@ -5,7 +5,15 @@ import type { ComponentType } from 'react';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
-import { PreviewPanel, StorageFullModal, StudyList } from '../studies';
+import {
+  DropImportOverlay,
+  MountedEncapsulateDialog,
+  MountedImportDialog,
+  MountedZipUploadDialog,
+  PreviewPanel,
+  StorageFullModal,
+  StudyList,
+} from '../studies';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import { Banners } from './components/banners';
 import { Sidebar } from './components/sidebar';
@@ -63,7 +71,7 @@ export interface FramePieces {
 export const FRAME: FramePieces = {
   TitleBar,
   Banners,
-  DropImportOverlay: pendingNothing('DropImportOverlay'),
+  DropImportOverlay,
   Sidebar,
   TopBar,
   StudyList,
@@ -98,13 +106,13 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'RadiographerSettingsModal', Row: pendingDialog('RadiographerSettingsModal', () => ui((s) => s.radiographerSettingsOpen)) },
   { name: 'ProfileModal', Row: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)) },
   { name: 'StorageFullModal', Row: StorageFullModal },
-  { name: 'ImportDialog', Row: pendingDialog('ImportDialog', () => ui((s) => s.importOpen)) },
+  { name: 'ImportDialog', Row: MountedImportDialog },
   { name: 'TransferDialog', Row: pendingDialog('TransferDialog', () => ui((s) => s.transferUids.length > 0)) },
   { name: 'ForwardHistoryDialog', Row: pendingDialog('ForwardHistoryDialog', () => ui((s) => s.forwardHistoryStudy !== null)) },
   { name: 'BurnDiscDialog', Row: pendingDialog('BurnDiscDialog', () => ui((s) => s.burnDiscUids.length > 0)) },
   { name: 'PrintDialog', Row: pendingDialog('PrintDialog', () => ui((s) => s.printUids.length > 0)) },
-  { name: 'EncapsulateDialog', Row: pendingDialog('EncapsulateDialog', () => ui((s) => s.encapsulateOpen)) },
-  { name: 'ZipUploadDialog', Row: pendingDialog('ZipUploadDialog', () => ui((s) => s.zipUploadOpen)) },
+  { name: 'EncapsulateDialog', Row: MountedEncapsulateDialog },
+  { name: 'ZipUploadDialog', Row: MountedZipUploadDialog },
   { name: 'EditStudyDialog', Row: pendingDialog('EditStudyDialog', () => ui((s) => s.editStudy !== null)) },
   { name: 'CloudEditStudyDialog', Row: pendingDialog('CloudEditStudyDialog', () => ui((s) => s.cloudEditStudy !== null)) },
   { name: 'CloudSyncModal', Row: CloudSyncMount },

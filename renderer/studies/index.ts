@@ -12,3 +12,7 @@ export { ReportDates } from './report-dates';
 export type { DatedReport, LocalReportDates } from './report-dates';
 export { MAX_RETRIEVE, MODALITIES, NetworkTab, QueryFields, RetrieveButtons } from './query';
 export { StorageFullModal } from './dialogs/storage-full-modal';
+export {
+  AutoImportPanel, DropImport, DropImportOverlay, DropKind, DropWatcher, EncapsulateDialog, FilesystemTab, ImportDialog,
+  MountedEncapsulateDialog, MountedImportDialog, MountedZipUploadDialog, ZipUploadDialog,
+} from './intake';

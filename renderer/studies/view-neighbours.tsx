@@ -1,11 +1,12 @@
-// The views of the main pane that other work builds: the folder view and the standalone reports. Until
-// one lands its place stays an empty area and the log names it once.
+// The views of the main pane that other work builds: the standalone reports. Until one lands its place
+// stays an empty area and the log names it once.
 import type { ComponentType } from 'react';
 import { useEffect } from 'react';
 import { reportPieceNotBuilt } from './row-neighbours';
 
 export { CloudWorklist } from '../worklist';
 export { NetworkTab } from './query';
+export { FilesystemTab } from './intake';
 
 function pendingView(name: string): ComponentType {
   function Pending() {
@@ -16,5 +17,4 @@ function pendingView(name: string): ComponentType {
   return Pending;
 }
 
-export const FilesystemTab = pendingView('FilesystemTab');
 export const ReportingView = pendingView('ReportingView');
