@@ -15,6 +15,13 @@ import {
   StudyList,
 } from '../studies';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
+import {
+  CloudEditStudyMount,
+  CloudIncompleteMessagesModal,
+  CloudUserAssignmentDialog,
+  ShareStudyModal,
+  StudyAuditHistoryModal,
+} from '../worklist';
 import { Banners } from './components/banners';
 import { Sidebar } from './components/sidebar';
 import { TitleBar } from './components/title-bar';
@@ -114,7 +121,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'EncapsulateDialog', Row: MountedEncapsulateDialog },
   { name: 'ZipUploadDialog', Row: MountedZipUploadDialog },
   { name: 'EditStudyDialog', Row: pendingDialog('EditStudyDialog', () => ui((s) => s.editStudy !== null)) },
-  { name: 'CloudEditStudyDialog', Row: pendingDialog('CloudEditStudyDialog', () => ui((s) => s.cloudEditStudy !== null)) },
+  { name: 'CloudEditStudyDialog', Row: CloudEditStudyMount },
   { name: 'CloudSyncModal', Row: CloudSyncMount },
   { name: 'CloudDownloadHistoryModal', Row: DownloadHistoryMount },
   { name: 'ChangeStatusModal', Row: ChangeStatusMount },
@@ -123,10 +130,10 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ReportModal', Row: pendingDialog('ReportModal', () => ui((s) => s.reportModalRow !== null)) },
   { name: 'QueltInstallNudge', Row: QueltInstallNudge },
   { name: 'QueltUpdateModal', Row: QueltUpdateModal },
-  { name: 'CloudIncompleteMessagesModal', Row: pendingDialog('CloudIncompleteMessagesModal', () => ui((s) => s.incompleteMessagesRow !== null)) },
-  { name: 'StudyAuditHistoryModal', Row: pendingDialog('StudyAuditHistoryModal', () => ui((s) => s.auditHistoryRow !== null)) },
-  { name: 'ShareStudyModal', Row: pendingDialog('ShareStudyModal', () => ui((s) => s.shareStudyRow !== null)) },
-  { name: 'CloudUserAssignmentDialog', Row: pendingDialog('CloudUserAssignmentDialog', () => ui((s) => s.cloudAssignRow !== null)) },
+  { name: 'CloudIncompleteMessagesModal', Row: CloudIncompleteMessagesModal },
+  { name: 'StudyAuditHistoryModal', Row: StudyAuditHistoryModal },
+  { name: 'ShareStudyModal', Row: ShareStudyModal },
+  { name: 'CloudUserAssignmentDialog', Row: CloudUserAssignmentDialog },
   { name: 'FeedbackModal', Row: FeedbackModal },
   { name: 'ReportDownloadOverlay', Row: ReportDownloadOverlay },
   { name: 'ReportPdfPreviewModal', Row: ReportPdfPreviewModal },

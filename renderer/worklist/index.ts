@@ -43,3 +43,15 @@ export {
   SearchModal,
   SingleActionMount,
 } from './dialogs';
+export {
+  CloudEditStudyDialog,
+  CloudEditStudyMount,
+  CloudIncompleteMessagesModal,
+  CloudUserAssignmentDialog,
+  PatientCard,
+  ShareStudyModal,
+  StudyAuditHistoryModal,
+  studyEditSource,
+  useOperatorName,
+} from './edit';
+export type { StudyEditSource, StudyEditTarget } from './edit';

@@ -56,6 +56,10 @@ export class CloudAccounts {
     return typeof email === 'string' ? this.byEmail.get(email.trim().toLowerCase()) : undefined;
   }
 
+  list(): CloudUser[] {
+    return [...this.byEmail.values()];
+  }
+
   byPk(pk: number): CloudUser | undefined {
     for (const u of this.byEmail.values()) if (u.pk === pk) return u;
     return undefined;

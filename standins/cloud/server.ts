@@ -4,6 +4,7 @@ import { createAccountApi, type AccountApi } from './account-api';
 import { CloudAccounts, type CloudUserInput } from './accounts';
 import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
+import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
 
 export interface CloudOptions {
@@ -21,6 +22,7 @@ export interface RunningCloud {
   accounts: CloudAccounts;
   account: AccountApi;
   worklist: WorklistApi;
+  edits: StudyEdits;
   close(): Promise<void>;
 }
 
@@ -31,8 +33,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   for (const u of options.users ?? []) accounts.add(u);
   let baseUrl = '';
   const account = createAccountApi({ accounts, baseUrl: () => baseUrl, now: options.now });
-  const worklist = createWorklistApi({ baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now });
-  const routes: CloudRoute[] = [account.route, worklist.route];
+  const edits = createStudyEdits({ accounts, baseUrl: () => baseUrl, now: options.now, studies: () => worklist.editable() });
+  const worklist = createWorklistApi({
+    baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName, studyExtras: edits.handle,
+  });
+  const routes: CloudRoute[] = [account.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;
@@ -71,6 +76,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     accounts,
     account,
     worklist,
+    edits,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

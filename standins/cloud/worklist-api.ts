@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
+import type { EditableStudy } from './study-edits';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
 // test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
@@ -19,8 +20,7 @@ const ACTION_STATUS: Record<string, string> = {
 /** Filters and actions whose work this stand-in does not do; its answers say so. */
 const NOT_CARRIED_OUT = new Set([
   'quelt-launch', 'share', 'save-template', 'report-templates', 'report-template-suggest', 'report-template',
-  'body-part-data', 'body-part', 'rad-edit', 'mark-to-report', 'edit-data', 'edit', 'assign-users',
-  'attachments', 'report-attachment',
+  'body-part-data', 'body-part', 'rad-edit', 'mark-to-report', 'report-attachment',
 ]);
 const APPLIED_FILTERS = new Set([
   'start', 'length', 'search', 'show_final_studies', 'search_companies', 'include_companies',
@@ -85,6 +85,10 @@ export interface WorklistApiOptions {
   /** The user a cloud identity token belongs to. */
   identityOwner(token: string): number | undefined;
   now?(): number;
+  /** The name a user's actions are listed under. */
+  userName?(pk: number): string;
+  /** Study actions answered elsewhere (edits, attachments, shares); false when not one of them. */
+  studyExtras?(req: IncomingMessage, res: ServerResponse, study: EditableStudy, action: string, pk: number): Promise<boolean>;
 }
 
 function bearerOf(req: IncomingMessage): string {
@@ -344,8 +348,17 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       }
       case 'GET report-versions':
         return sendJson(res, 200, { ok: true, versions: versionList(s) });
-      case 'GET history':
-        return sendJson(res, 200, { ok: true, items: [...s.history].reverse(), study: { uuid: s.seed.uuid, study_id: s.seed.study_id, name: s.seed.name ?? '' } });
+      case 'GET history': {
+        const extra = s.seed.extra ?? {};
+        const items = [...s.history].reverse().map((h) => ({
+          action: h.action, name: opts.userName?.(h.by) ?? `User ${h.by}`, date: h.at.slice(0, 10), time: h.at.slice(11, 19),
+        }));
+        const study = {
+          name: s.seed.name ?? '', hospital: extra.center_name ?? extra.company_name ?? '', description: s.seed.description ?? '',
+          modality: s.seed.modalities ?? '', mrn: s.seed.mrn ?? '', sex: extra.sex ?? '', dob: extra.birthdate ?? '', age: extra.age ?? '',
+        };
+        return sendJson(res, 200, { ok: true, items, study });
+      }
       case 'POST lock':
         s.locked = !s.locked;
         s.history.push({ action: s.locked ? 'lock' : 'unlock', by: pk, at: iso() });
@@ -375,7 +388,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, { ok: true, priors });
       }
       case 'GET messages':
-        return sendJson(res, 200, { ok: true, messages: [] });
+        return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) });
       case 'POST download-url': {
         if (!s.seed.files?.length) return refuse(409, 'no_files', 'The cloud holds no files of this study');
         const token = crypto.randomBytes(24).toString('hex');
@@ -385,6 +398,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       case 'GET report.pdf':
         throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'This stand-in renders no report PDFs' } });
       default:
+        if (await opts.studyExtras?.(req, res, s, action, pk)) return;
         if (NOT_CARRIED_OUT.has(action.split('/')[0])) {
           return sendJson(res, 200, { ok: false, error: 'not_carried_out', reason: 'not_carried_out', message: `The cloud stand-in does not carry out "${action}"` });
         }
@@ -457,6 +471,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       const s = studies.get(uid);
       return s ? { status: s.status, locked: s.locked, deleted: s.deleted, versions: s.versions, addenda: s.addenda, incomplete: s.incomplete, history: s.history } : undefined;
     },
+    /** The studies on the worklist, for the edit form's MRN check. */
+    editable: (): EditableStudy[] => listed(),
     /** The worklists, QA lists and labels the account may assign (tests and the demo set them). */
     setActionOptions(options: Partial<ActionOptions>): void {
       actionOptions = readActionOptions(options);

@@ -134,9 +134,23 @@ function cloudStudyId(value: unknown, what = 'study_id'): string {
   return String(n);
 }
 
+// The edit and assignment forms read a refusal's field errors and reason from the error's detail.
+const DETAILED_REFUSALS = new Set(['edit', 'assign-users', 'attachments']);
+
+async function relayDetailedRefusal(app: App, ctx: Ctx, sub: string): Promise<Reply> {
+  const type = typeof ctx.headers['content-type'] === 'string' ? ctx.headers['content-type'] : undefined;
+  const reply = await callCloud(signedIn(app), ctx.method, sub, { query: forwardedQuery(ctx), body: ctx.body, type });
+  if (reply.status >= 400 && reply.status < 500 && reply.status !== 401 && reply.status !== 404) {
+    const detail = parsed(reply)?.detail;
+    throw new HttpError(reply.status, isRecord(detail) ? detail : { reason: 'refused', message: `The cloud refused the request (status ${reply.status})` });
+  }
+  return toWindowReply(reply);
+}
+
 async function studyAction(app: App, ctx: Ctx, action: string): Promise<Reply> {
   const uid = studyUid(ctx.params.uid, 'The study');
   const sub = `studies/${encodeURIComponent(uid)}/${action}`;
+  if (DETAILED_REFUSALS.has(action) && ctx.method !== 'GET') return relayDetailedRefusal(app, ctx, sub);
   if (action !== 'report.pdf') return relay(app, ctx, sub, forwardedQuery(ctx));
   const reply = await callCloud(signedIn(app), 'GET', sub, { query: forwardedQuery(ctx) });
   if (reply.status === 200 && reply.type.startsWith('application/pdf')) return binary(reply.bytes, 'application/pdf', 'report.pdf');
@@ -423,7 +437,7 @@ export function registerCloud(router: Router, app: App): void {
     const uid = studyUid(ctx.params.uid, 'The study');
     const attachment = ctx.params.attachment;
     if (!/^[0-9A-Za-z._-]{1,128}$/.test(attachment)) throw new HttpError(400, 'The attachment id is not valid');
-    return relay(app, ctx, `studies/${encodeURIComponent(uid)}/attachments/${encodeURIComponent(attachment)}`, forwardedQuery(ctx));
+    return relayDetailedRefusal(app, ctx, `studies/${encodeURIComponent(uid)}/attachments/${encodeURIComponent(attachment)}`);
   });
 
   for (const what of ['edit-options', 'templates', 'cpts']) {

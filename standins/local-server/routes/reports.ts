@@ -228,7 +228,13 @@ function registerStudyReports(router: Router, app: App): void {
 
   router.get('/reports/study/:uid/history', (ctx) => {
     const rows = app.db.prepare('SELECT entry FROM study_report_history WHERE study_uid = ? ORDER BY id DESC').all(uidOf(ctx)) as Array<{ entry: string }>;
-    return json({ ok: true, items: rows.map((r) => JSON.parse(r.entry) as Json) });
+    // Each entry also in the audit list's words: who, and the day and time (UTC) it happened.
+    const items = rows.map((r) => {
+      const entry = JSON.parse(r.entry) as Json;
+      const at = typeof entry.at === 'string' ? entry.at : '';
+      return { ...entry, name: entry.actor_name ?? '', date: at.slice(0, 10), time: at.slice(11, 19) };
+    });
+    return json({ ok: true, items });
   });
 
   router.post('/reports/study/:uid/addendum', (ctx) => {
@@ -303,15 +309,36 @@ function registerStudyReports(router: Router, app: App): void {
 
   router.get('/reports/study/:uid/edit-data', (ctx) => {
     const uid = uidOf(ctx);
-    const study = app.db.prepare('SELECT patient_name, patient_id, patient_sex, patient_age, patient_birth_date, accession_number FROM studies WHERE study_uid = ?').get(uid) as Json | undefined;
+    const study = app.db.prepare(`SELECT patient_name, patient_id, patient_sex, patient_age, patient_birth_date, accession_number,
+      study_description, cloud_study_id FROM studies WHERE study_uid = ?`).get(uid) as Json | undefined;
+    const row = app.db.prepare('SELECT ris_study_id FROM study_reports WHERE study_uid = ?').get(uid) as { ris_study_id: string | null } | undefined;
     const report = storedReport(app, uid);
     const [last = '', first = ''] = String(study?.patient_name ?? '').split('^');
-    const dicom = { first_name: first, last_name: last, mrn: study?.patient_id ?? '', gender: study?.patient_sex ?? '', age: study?.patient_age ?? '', birthdate: study?.patient_birth_date ?? '' };
+    const birth = String(study?.patient_birth_date ?? '');
+    const dicom: Json = {
+      first_name: first, last_name: last, mrn: study?.patient_id ?? '', gender: study?.patient_sex ?? '', age: study?.patient_age ?? '',
+      birthdate: /^\d{8}$/.test(birth) ? `${birth.slice(0, 4)}-${birth.slice(4, 6)}-${birth.slice(6, 8)}` : birth,
+      description: study?.study_description ?? '', accession: study?.accession_number ?? '', report_status: 'Unread', priority: 'Routine',
+      is_second_opinion: false, is_old_study: false, clinical_history: report?.clinical_history ?? '', technique: '', body_parts: '',
+      final_radiologist: '', mobile_number: '', email: '',
+    };
+    const edited = isRecord(report?.patient) ? report.patient : {};
+    const accession = isRecord(report?.study_edit) && 'accession' in report.study_edit ? { accession: report.study_edit.accession } : {};
+    const attachments = app.db.prepare('SELECT id, name FROM study_report_attachments WHERE study_uid = ? ORDER BY id').all(uid);
+    // The cloud's choice lists are not kept here, so the in-house form offers none of them.
     return json({
       ok: true,
-      patient: { ...dicom, ...(isRecord(report?.patient) ? report.patient : {}) },
-      study_edit: { accession: study?.accession_number ?? '', ...(isRecord(report?.study_edit) ? report.study_edit : {}) },
-      choices: { gender: ['M', 'F', 'O'] },
+      values: { ...dicom, ...edited, ...accession },
+      options: {
+        gender: [{ value: 'M', name: 'Male' }, { value: 'F', name: 'Female' }, { value: 'O', name: 'Other' }],
+        priority: ['Routine', 'Urgent', 'Stat'],
+        report_status: ['Unread', 'Assigned'],
+        sites: [], country: [], marital: [], title: [], radiologists: [], physicians: [], cpts: [],
+      },
+      has_patient: false,
+      attachments,
+      ris_study_id: row?.ris_study_id ?? study?.cloud_study_id ?? null,
+      cached: false,
     });
   });
 

@@ -1,0 +1,181 @@
+// The frame and small controls the study edit, assignment, history and share dialogs share.
+import { AlertTriangle, LoaderCircle } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useEffect, useId } from 'react';
+import { cleanToken } from '../../data/conversions';
+import type { CloudWorklistRow } from '../../data/cloud-types';
+import { CloseButton } from '../../shell/controls/close-button';
+
+export const INPUT =
+  'h-8 w-full rounded border border-input-border bg-input-bg px-2 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent disabled:cursor-not-allowed disabled:opacity-50 aria-[invalid=true]:border-badge-red-text';
+export const AREA =
+  'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent';
+export const PLAIN_BUTTON =
+  'inline-flex h-8 items-center gap-1.5 rounded border border-border bg-surface-2 px-3 text-sm text-text-primary enabled:hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
+export const PRIMARY_BUTTON =
+  'inline-flex h-8 items-center gap-1.5 rounded border border-accent bg-accent px-3 text-sm font-semibold text-white enabled:hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-40';
+export const LINK_BUTTON = 'text-xs font-medium text-accent hover:underline disabled:opacity-40';
+
+export interface EditFrameProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  onClose(): void;
+  /** A press on the dimmed window, and the Escape key, close the dialog too. */
+  lightDismiss: boolean;
+  closeDisabled?: boolean;
+  width?: string;
+  layer?: string;
+  footer?: ReactNode;
+  children: ReactNode;
+}
+
+export function EditFrame({ title, subtitle, onClose, lightDismiss, closeDisabled = false, width = 'max-w-2xl', layer = 'z-50', footer, children }: EditFrameProps) {
+  const titleId = useId();
+  useEffect(() => {
+    if (!lightDismiss) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [lightDismiss, onClose]);
+
+  return (
+    <div
+      className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}
+      onMouseDown={(event) => {
+        if (lightDismiss && event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={`flex max-h-full w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}>
+        <div className="flex items-start gap-2 border-b border-border-subtle px-4 py-3">
+          <div className="min-w-0 flex-1">
+            <h2 id={titleId} className="text-sm font-semibold">
+              {title}
+            </h2>
+            {subtitle ? <p className="text-xs text-text-secondary">{subtitle}</p> : null}
+          </div>
+          <CloseButton label="Close" onClick={onClose} disabled={closeDisabled} />
+        </div>
+        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4 text-sm">{children}</div>
+        {footer ? <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export function ErrorBox({ children, icon = false }: { children: ReactNode; icon?: boolean }) {
+  return (
+    <div role="alert" className="mb-3 flex items-start gap-2 rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
+      {icon ? <AlertTriangle size={14} aria-hidden="true" className="mt-px shrink-0" /> : null}
+      <span className="min-w-0 whitespace-pre-line">{children}</span>
+    </div>
+  );
+}
+
+export function Spinner({ label, size = 14 }: { label?: string; size?: number }) {
+  return <LoaderCircle size={size} className="animate-spin" aria-label={label} aria-hidden={label ? undefined : true} />;
+}
+
+export function FieldError({ text }: { text?: string | null }) {
+  return text ? <p className="mt-1 text-xs text-badge-red-text">{text}</p> : null;
+}
+
+export function FieldLabel({ children, required = false, htmlFor }: { children: ReactNode; required?: boolean; htmlFor?: string }) {
+  return (
+    <label htmlFor={htmlFor} className="mb-1 block text-xs font-medium text-text-secondary">
+      {children}
+      {required ? <span className="ml-0.5 text-badge-red-text">*</span> : null}
+    </label>
+  );
+}
+
+export function RadioPair({ label, value, onChange, disabled = false }: { label: string; value: unknown; onChange(value: boolean): void; disabled?: boolean }) {
+  const name = useId();
+  const on = value === true;
+  return (
+    <fieldset disabled={disabled}>
+      <legend className="mb-1 text-xs font-medium text-text-secondary">{label}</legend>
+      <div className="flex h-8 items-center gap-4 text-sm">
+        {(['True', 'False'] as const).map((word) => (
+          <label key={word} className="inline-flex items-center gap-1.5">
+            <input type="radio" name={name} checked={word === 'True' ? on : !on} onChange={() => onChange(word === 'True')} className="accent-accent" />
+            {word}
+          </label>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
+
+export function FoldButton({ label, open, onToggle }: { label: string; open: boolean; onToggle(): void }) {
+  return (
+    <button type="button" aria-expanded={open} onClick={onToggle} className="my-2 inline-flex items-center gap-1.5 text-xs font-semibold text-accent hover:underline">
+      <span aria-hidden="true" className="inline-block w-3 text-center">
+        {open ? '−' : '+'}
+      </span>
+      {label}
+    </button>
+  );
+}
+
+/** A value of the cloud, "—" when it is empty or one of the cloud's empty words. */
+export function shown(value: unknown): string {
+  return cleanToken(value) || '—';
+}
+
+const CARD_FIELDS: ReadonlyArray<readonly [string, keyof CloudWorklistRow]> = [
+  ['Patient Name', 'name'],
+  ['Study Description', 'description'],
+  ['MRN/Patient ID', 'mrn'],
+  ['Modality', 'modalities'],
+  ['Date of Birth', 'birthdate'],
+  ['Accession Number', 'accessionnum'],
+  ['Gender', 'sex'],
+  ['Age', 'age'],
+];
+
+export function PatientCard({ row }: { row: CloudWorklistRow }) {
+  return (
+    <dl className="mb-3 grid grid-cols-1 gap-x-4 gap-y-1.5 rounded border border-border-subtle bg-surface-2 px-3 py-2 text-xs sm:grid-cols-2">
+      {CARD_FIELDS.map(([label, key]) => {
+        const value = shown(row[key]);
+        return (
+          <div key={key} className="flex min-w-0 gap-1.5">
+            <dt className="shrink-0 text-text-secondary">{label}:</dt>
+            <dd title={value} className="min-w-0 truncate font-medium text-text-primary">
+              {value}
+            </dd>
+          </div>
+        );
+      })}
+    </dl>
+  );
+}
+
+/** A number box whose arrows step by 10; typing is not bounded. */
+export function MinutesBox({ value, onChange, disabled, invalid, id }: { value: unknown; onChange(value: string): void; disabled: boolean; invalid: boolean; id?: string }) {
+  return (
+    <input
+      id={id}
+      type="number"
+      step={10}
+      inputMode="numeric"
+      aria-invalid={invalid || undefined}
+      placeholder="Enter Correct Locked Minutes"
+      disabled={disabled}
+      value={value === undefined || value === null ? '' : String(value)}
+      onChange={(event) => onChange(event.target.value)}
+      className={INPUT}
+    />
+  );
+}
+
+export const LOCKED_MIN_MINUTES = 10;
+
+/** The lock minutes check of the edit and assignment forms; null when they pass. */
+export function lockMinutesError(locked: unknown, minutes: unknown): string | null {
+  if (locked !== true || minutes === undefined || minutes === null || String(minutes).trim() === '') return null;
+  const n = Number(minutes);
+  return Number.isFinite(n) && n >= LOCKED_MIN_MINUTES ? null : `Enter ${LOCKED_MIN_MINUTES} minutes or more.`;
+}

@@ -1,0 +1,324 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudAccounts } from './accounts';
+import { CloudHttpError, readBody, readJsonBody, sendJson, type CloudRoute } from './http';
+
+// The cloud's study edit form, user assignment, attachments and share links. What is saved here changes
+// the worklist row (names, MRN, status, priority, lock) and stays for the life of the stand-in.
+
+export const ATTACHMENTS_PREFIX = '/media/attachments/';
+const ATTACHMENT_MAX = 3;
+const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024;
+const ATTACHMENT_TYPES = new Set([
+  'image/png', 'image/jpeg', 'application/pdf', 'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+]);
+const REPORTED = new Set(['DICTATED', 'PRELIM', 'FINAL']);
+const LOCKED_MIN_MINUTES = 10;
+const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
+const MOBILE = /^\+[1-9]\d{6,14}$/;
+const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** What this module reads and changes of a worklist study. */
+export interface EditableStudy {
+  seed: { uuid: string; study_id: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: Record<string, unknown> };
+  status: string;
+  locked: boolean;
+  history: Array<{ action: string; by: number; at: string; detail?: unknown }>;
+}
+
+interface Attachment {
+  id: string;
+  name: string;
+  type: string;
+  bytes: Buffer;
+  token: string;
+}
+
+interface EditState {
+  values: Record<string, unknown>;
+  attachments: Attachment[];
+  shares: Array<{ share_type: string; recipients: unknown; link: string; at: string }>;
+}
+
+export interface StudyEditsOptions {
+  accounts: CloudAccounts;
+  baseUrl(): string;
+  now?(): number;
+  /** Every study of the worklist, for the MRN check. */
+  studies(): EditableStudy[];
+}
+
+type Errors = Record<string, string[]>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function flag(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+function refuse(errors: Errors): never {
+  throw new CloudHttpError(400, { detail: { errors } });
+}
+
+function splitName(name: string): [string, string] {
+  const parts = name.replace(/\^/g, ' ').trim().split(/\s+/).filter(Boolean);
+  if (parts.length <= 1) return [parts[0] ?? '', ''];
+  return [parts.slice(0, -1).join(' '), parts[parts.length - 1]];
+}
+
+export function createStudyEdits(opts: StudyEditsOptions) {
+  const now = opts.now ?? Date.now;
+  const states = new Map<string, EditState>();
+  const iso = () => new Date(now()).toISOString();
+
+  function userName(pk: number): string {
+    const user = opts.accounts.byPk(pk);
+    const name = [user?.firstName, user?.lastName].filter((p) => p && p.trim()).join(' ');
+    return name || `User ${pk}`;
+  }
+
+  function choices(type: string): Array<{ value: string; name: string }> {
+    return opts.accounts.list()
+      .filter((u) => u.userType === type && u.active !== false)
+      .map((u) => ({ value: String(u.pk), name: [u.title, u.firstName, u.lastName].filter(Boolean).join(' ') || u.email }));
+  }
+
+  function stateOf(s: EditableStudy): EditState {
+    let state = states.get(s.seed.uuid);
+    if (!state) {
+      const extra = s.seed.extra ?? {};
+      const [first, last] = splitName(s.seed.name ?? '');
+      state = {
+        values: {
+          first_name: first, last_name: last, mrn: s.seed.mrn ?? '', gender: text(extra.sex), birthdate: text(extra.birthdate),
+          age: text(extra.age), address: '', city: '', state: '', country: '', zipcode: '', marital: '', title: '',
+          mobile_number: '', email: '', is_second_opinion: false, is_old_study: false, description: s.seed.description ?? '',
+          priority: s.seed.priority ?? '', report_status: s.status, site: text(extra.site_name), accession: text(extra.accessionnum),
+          final_radiologist: '', is_study_locked: s.locked, locked_hours_study: '', body_parts: '', clinical_history: '',
+          technique: '', prelim_radiologist: '', default_physician: '',
+        },
+        attachments: [],
+        shares: [],
+      };
+      states.set(s.seed.uuid, state);
+    }
+    state.values.report_status = s.status;
+    state.values.is_study_locked = s.locked;
+    return state;
+  }
+
+  function attachmentJson(a: Attachment) {
+    return { id: a.id, name: a.name, url: `${opts.baseUrl()}${ATTACHMENTS_PREFIX}${a.token}/${encodeURIComponent(a.name)}` };
+  }
+
+  function patientId(mrn: string): string {
+    return mrn ? `P-${crypto.createHash('sha256').update(mrn).digest('hex').slice(0, 8)}` : '';
+  }
+
+  function editData(s: EditableStudy) {
+    const state = stateOf(s);
+    const mrn = text(state.values.mrn);
+    return {
+      ok: true,
+      values: state.values,
+      options: {
+        gender: ['Male', 'Female', 'Other'],
+        priority: ['Routine', 'Urgent', 'Stat'],
+        report_status: ['Unread', 'Assigned'],
+        sites: text(state.values.site) ? [text(state.values.site)] : [],
+        country: ['Norway', 'Sweden', 'United Kingdom', 'United States'],
+        marital: ['Single', 'Married', 'Divorced', 'Widowed'],
+        title: ['Mr', 'Mrs', 'Ms', 'Dr'],
+        radiologists: choices('Radiologist'),
+        physicians: choices('Physician'),
+        cpts: [
+          { value: '11', name: 'Head' }, { value: '12', name: 'Neck' }, { value: '13', name: 'Chest' },
+          { value: '14', name: 'Abdomen' }, { value: '15', name: 'Pelvis' }, { value: '16', name: 'Spine' },
+        ],
+      },
+      has_patient: mrn !== '',
+      patient_id: patientId(mrn),
+      attachments: state.attachments.map(attachmentJson),
+      ris_study_id: s.seed.study_id,
+    };
+  }
+
+  function lockErrors(body: Record<string, unknown>, errors: Errors): void {
+    if (!flag(body.is_study_locked)) return;
+    const minutes = Number(body.locked_hours_study ?? 0);
+    if (body.locked_hours_study !== undefined && body.locked_hours_study !== 0 && (!Number.isFinite(minutes) || minutes < LOCKED_MIN_MINUTES)) {
+      errors.locked_hours_study = [`Enter ${LOCKED_MIN_MINUTES} minutes or more.`];
+    }
+  }
+
+  function applyToRow(s: EditableStudy, values: Record<string, unknown>): void {
+    s.seed.name = [text(values.first_name), text(values.last_name)].filter(Boolean).join(' ');
+    s.seed.mrn = text(values.mrn);
+    s.seed.description = text(values.description);
+    s.seed.priority = text(values.priority) || s.seed.priority;
+    const status = text(values.report_status);
+    if (status) s.status = status;
+    s.locked = flag(values.is_study_locked);
+    s.seed.extra = {
+      ...s.seed.extra,
+      sex: text(values.gender), age: text(values.age), birthdate: text(values.birthdate), accessionnum: text(values.accession),
+    };
+  }
+
+  function edit(s: EditableStudy, body: Record<string, unknown>, pk: number) {
+    if (REPORTED.has(s.status)) throw new CloudHttpError(409, { detail: { reason: 'study_reported', message: 'The study has a report' } });
+    const errors: Errors = {};
+    const required: Record<string, string> = {
+      first_name: 'First name is required.', last_name: 'Last name is required.', mrn: 'MRN is required.', gender: 'Gender is required.',
+      description: 'Description is required.', priority: 'Priority is required.', report_status: 'Reporting status is required.',
+      body_parts: 'Add at least one body part.', clinical_history: 'Clinical history is required.',
+    };
+    for (const [key, message] of Object.entries(required)) if (!text(body[key])) errors[key] = [message];
+    if (text(body.email) && !EMAIL.test(text(body.email))) errors.email = ['Enter a valid email address.'];
+    if (text(body.mobile_number) && !MOBILE.test(text(body.mobile_number))) errors.mobile_number = ['Enter a valid mobile number.'];
+    if (text(body.body_parts).split(',').filter(Boolean).length > 5) errors.body_parts = ['Choose at most 5 body parts.'];
+    lockErrors(body, errors);
+    if (Object.keys(errors).length) refuse(errors);
+    const mrn = text(body.mrn);
+    const owner = opts.studies().find((o) => o !== s && o.seed.mrn === mrn && (o.seed.name ?? '') !== (s.seed.name ?? ''));
+    if (owner && text(body.confirm_switch_patient) !== 'true' && mrn !== text(stateOf(s).values.mrn)) {
+      return { ok: true, queued: false, result: { mrn_conflict: true, data: { mrn, current_patient_name: s.seed.name ?? '', target_patient_name: owner.seed.name ?? '' } } };
+    }
+    const state = stateOf(s);
+    const { confirm_switch_patient: _confirm, patient_id: _patient, ...values } = body;
+    state.values = { ...state.values, ...values };
+    // The study moves to the patient who holds the MRN.
+    if (owner) [state.values.first_name, state.values.last_name] = splitName(owner.seed.name ?? '');
+    applyToRow(s, state.values);
+    s.history.push({ action: 'Study edited', by: pk, at: iso() });
+    return { ok: true, queued: false, result: { ok: true, mrn_conflict: false } };
+  }
+
+  function assign(s: EditableStudy, body: Record<string, unknown>, pk: number) {
+    const errors: Errors = {};
+    const radiologists = new Set(choices('Radiologist').map((c) => c.value));
+    const final = text(body.final_radiologist);
+    if (!final) errors.final_radiologist = ['Select a final radiologist.'];
+    else if (!radiologists.has(final)) errors.final_radiologist = ['This radiologist is not of this center.'];
+    const prelim = text(body.prelim_radiologist);
+    if (prelim && !radiologists.has(prelim)) errors.prelim_radiologist = ['This radiologist is not of this center.'];
+    lockErrors(body, errors);
+    if (Object.keys(errors).length) refuse(errors);
+    const state = stateOf(s);
+    for (const key of ['final_radiologist', 'prelim_radiologist', 'default_physician', 'is_study_locked', 'locked_hours_study']) state.values[key] = body[key];
+    s.locked = flag(body.is_study_locked);
+    if (s.status === 'New' || s.status === 'Unread') s.status = 'Assigned';
+    s.history.push({ action: 'Users assigned', by: pk, at: iso() });
+    return { ok: true };
+  }
+
+  async function upload(req: IncomingMessage, s: EditableStudy, pk: number) {
+    const type = String(req.headers['content-type'] ?? '');
+    if (!type.startsWith('multipart/form-data')) throw new CloudHttpError(415, { detail: 'Expected a multipart form' });
+    let file: unknown;
+    try {
+      file = (await new Response(new Uint8Array(await readBody(req, 2 * ATTACHMENT_MAX_BYTES)), { headers: { 'Content-Type': type } }).formData()).get('file');
+    } catch (err) {
+      if (err instanceof CloudHttpError) throw new CloudHttpError(413, { detail: { reason: 'file_too_large' } });
+      throw new CloudHttpError(400, { detail: 'The multipart form could not be read' });
+    }
+    if (!(file instanceof File)) throw new CloudHttpError(400, { detail: 'The form has no file under "file"' });
+    const state = stateOf(s);
+    const name = (file.name || 'attachment').slice(0, 200);
+    if (state.attachments.length >= ATTACHMENT_MAX) throw new CloudHttpError(400, { detail: { reason: 'max_attachments' } });
+    if (!ATTACHMENT_TYPES.has(file.type)) throw new CloudHttpError(400, { detail: { reason: 'unsupported_type' } });
+    if (file.size > ATTACHMENT_MAX_BYTES) throw new CloudHttpError(400, { detail: { reason: 'file_too_large' } });
+    if (state.attachments.some((a) => a.name === name)) throw new CloudHttpError(400, { detail: { reason: 'duplicate' } });
+    const attachment = {
+      id: crypto.randomUUID(), name, type: file.type, bytes: Buffer.from(await file.arrayBuffer()), token: crypto.randomBytes(18).toString('hex'),
+    };
+    state.attachments.push(attachment);
+    s.history.push({ action: `Attachment added: ${name}`, by: pk, at: iso() });
+    return { ok: true, attachment: attachmentJson(attachment) };
+  }
+
+  function remove(s: EditableStudy, id: string, pk: number) {
+    const state = stateOf(s);
+    const index = state.attachments.findIndex((a) => a.id === id);
+    if (index < 0) throw new CloudHttpError(404, { detail: { reason: 'not_found', message: 'No such attachment' } });
+    const [gone] = state.attachments.splice(index, 1);
+    s.history.push({ action: `Attachment removed: ${gone.name}`, by: pk, at: iso() });
+    return { ok: true };
+  }
+
+  function newPassword(): string {
+    return Array.from(crypto.randomBytes(12), (b) => PASSWORD_LETTERS[b % PASSWORD_LETTERS.length]).join('');
+  }
+
+  function share(s: EditableStudy, body: Record<string, unknown>, pk: number) {
+    const data: Record<string, unknown> = {};
+    const type = body.share_type;
+    if (type !== 'Email' && type !== 'Sms') data['id-share-type'] = ['Choose Email or SMS.'];
+    const emails = Array.isArray(body.recipient_email) ? body.recipient_email.map(text).filter(Boolean) : [];
+    if (type === 'Email') {
+      if (emails.length === 0) data['id-recipient-email'] = ['Enter at least one email address.'];
+      const bad = emails.filter((e) => !EMAIL.test(e));
+      if (bad.length) data['id-recipient-email'] = [`Enter a valid email address: ${bad.join(', ')}`];
+    }
+    const mobile = text(body.recipient_mobile_number);
+    if (type === 'Sms' && !MOBILE.test(mobile.replace(/[\s-]/g, ''))) data['id-recipient-mobile-number'] = ['Enter the mobile number with its country code, e.g. +4791234567.'];
+    const given = typeof body.share_password === 'string' ? body.share_password : '';
+    if (given !== '' && given.length < 6) data['id-share-password'] = ['The password needs at least 6 characters.'];
+    const expiry = text(body.expiring_date);
+    if (expiry && (!/^\d{4}-\d{2}-\d{2}$/.test(expiry) || expiry < iso().slice(0, 10))) data['id-expiring-date'] = { error: 'The expiry date must be today or later.' };
+    if (Object.keys(data).length) return { ok: false, data };
+    const password = given || newPassword();
+    const link = `${opts.baseUrl()}/share/${crypto.randomBytes(12).toString('hex')}`;
+    stateOf(s).shares.push({ share_type: String(type), recipients: type === 'Email' ? emails : mobile, link, at: iso() });
+    s.history.push({ action: type === 'Email' ? `Shared by email with ${emails.join(', ')}` : 'Share link created for SMS', by: pk, at: iso() });
+    return { ok: true, data: { share_credentials: { link, password } } };
+  }
+
+  /** Answers the study actions of this module; false for any other. */
+  async function handle(req: IncomingMessage, res: ServerResponse, s: EditableStudy, action: string, pk: number): Promise<boolean> {
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && action === 'edit-data') sendJson(res, 200, editData(s));
+    else if (method === 'PUT' && action === 'edit') sendJson(res, 200, edit(s, await readJsonBody(req), pk));
+    else if (method === 'PUT' && action === 'assign-users') sendJson(res, 200, assign(s, await readJsonBody(req), pk));
+    else if (method === 'GET' && action === 'attachments') sendJson(res, 200, { ok: true, attachments: stateOf(s).attachments.map(attachmentJson) });
+    else if (method === 'POST' && action === 'attachments') sendJson(res, 201, await upload(req, s, pk));
+    else if (method === 'DELETE' && action.startsWith('attachments/')) sendJson(res, 200, remove(s, action.slice('attachments/'.length), pk));
+    else if (method === 'POST' && action === 'share') sendJson(res, 200, share(s, await readJsonBody(req), pk));
+    else return false;
+    return true;
+  }
+
+  // The files of attachments, at the unguessable address their answer gives.
+  const route: CloudRoute = async (req, res, url) => {
+    if (!url.pathname.startsWith(ATTACHMENTS_PREFIX) || req.method !== 'GET') return false;
+    const token = url.pathname.slice(ATTACHMENTS_PREFIX.length).split('/')[0];
+    const found = [...states.values()].flatMap((st) => st.attachments).find((a) => a.token === token);
+    if (!found) {
+      sendJson(res, 404, { detail: 'Not found' });
+      return true;
+    }
+    res.writeHead(200, {
+      'Content-Type': found.type,
+      'Content-Length': found.bytes.length,
+      'Content-Disposition': `attachment; filename="${found.name.replace(/["\\\r\n]/g, '_')}"`,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    res.end(found.bytes);
+    return true;
+  };
+
+  return {
+    handle,
+    route,
+    userName,
+    /** What a study's edits left behind (tests only). */
+    stateOf: (uid: string) => states.get(uid),
+    clear: () => states.clear(),
+  };
+}
+
+export type StudyEdits = ReturnType<typeof createStudyEdits>;
