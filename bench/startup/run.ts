@@ -1,12 +1,16 @@
-// Time from process start to the first paint of the app window, beside the time from launching the
-// same Chromium to the first paint of a blank page. Prints figures; asserts nothing.
+// Time from process start to the first paint of the app window, beside the time to the first paint of a blank
+// page in the same Chromium launched the same way, once from this process (playwright already loaded) and once
+// from a fresh Node process. Rounds interleaved. Prints figures; asserts nothing.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { launchApp, makeDirs } from '../../e2e/support/app';
+import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 function chromiumPath(): string {
   if (process.env.KELVANE_CHROMIUM_PATH) return process.env.KELVANE_CHROMIUM_PATH;
@@ -48,7 +52,7 @@ async function blankRun(): Promise<number> {
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: ARGS,
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto('data:text/html,<!doctype html><p>blank</p>');
@@ -58,16 +62,50 @@ async function blankRun(): Promise<number> {
   return painted - t0;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The same launch from a new Node process, as the app's own start pays for loading Node and playwright. */
+function freshBlankRun(): Promise<number> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-'));
+  const script = `
+    const { chromium } = require('playwright-core');
+    (async () => {
+      const ctx = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
+        executablePath: ${JSON.stringify(chromiumPath())}, headless: true, args: ${JSON.stringify(ARGS)},
+      });
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto('data:text/html,<!doctype html><p>blank</p>');
+      process.stdout.write(String(await page.evaluate(${JSON.stringify(FIRST_PAINT)})));
+      await ctx.close();
+    })().catch((e) => { console.error(e); process.exit(1); });`;
+  const t0 = Date.now();
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      rmSync(profile, { recursive: true, force: true });
+      if (code !== 0) reject(new Error(`the blank page launch ended with ${code}`));
+      else resolve(Number(out) - t0);
+    });
+  });
+}
 
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
+
+ensureProcessBuild();
 const app: number[] = [];
 const blank: number[] = [];
+const fresh: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   blank.push(await blankRun());
+  fresh.push(await freshBlankRun());
   app.push(await appRun());
 }
 const a = median(app);
 const b = median(blank);
-console.log(`app window first paint:  ${a.toFixed(0)} ms (median of ${RUNS}: ${app.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`blank page first paint:  ${b.toFixed(0)} ms (median of ${RUNS}: ${blank.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`ratio app / blank:       ${(a / b).toFixed(2)}`);
+const f = median(fresh);
+console.log(`app window first paint:                 ${a.toFixed(0)} ms (median of ${RUNS}: ${list(app)})`);
+console.log(`blank page first paint, same process:   ${b.toFixed(0)} ms (median of ${RUNS}: ${list(blank)})`);
+console.log(`blank page first paint, fresh Node:     ${f.toFixed(0)} ms (median of ${RUNS}: ${list(fresh)})`);
+console.log(`ratio app / blank page (same process): ${(a / b).toFixed(2)}`);
+console.log(`ratio app / blank page (fresh Node process): ${(a / f).toFixed(2)}`);
