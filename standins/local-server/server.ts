@@ -13,6 +13,7 @@ import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
 import { HttpError, json, readJson, Router } from './router';
 import { registerRoutes } from './routes';
+import { stopReceiver } from './routes/scp';
 
 /** One constant, so the multi-user mode can widen it in one place. */
 export const LISTEN_HOST = '127.0.0.1';
@@ -187,6 +188,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.close(() => resolve());
         server.closeAllConnections();
       }).then(async () => {
+        // The DICOM receiver listens apart from the HTTP server; it stops with it, to start again next time.
+        await stopReceiver(app, false);
         await dicom.close();
         db.close();
       });

@@ -6,7 +6,6 @@ import { archive, filesIn, run, storescp, storescu } from '../fixtures/dcmtk';
 import type { Fixtures } from '../fixtures/make-fixtures';
 import { makeFixtures } from '../fixtures/make-fixtures';
 import { remoteStudy } from '../routes/network';
-import { stopReceiver } from '../routes/scp';
 import type { InProcess } from '../testkit';
 import { freePort, readBody, startInProcess, tempDir } from '../testkit';
 import { dimseTimeouts } from './client';
@@ -31,7 +30,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(tools.splice(0).map((t) => t.stop()));
-  await stopReceiver(s.server.app, false);
   await s.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -85,6 +83,14 @@ describe('the DICOM receiver', () => {
     const refused = await storescu(port, 'KVRECV', filesOf(fx.studyA));
     expect(refused.code).not.toBe(0);
     expect(await localStudies()).toEqual([fx.studyB]);
+  });
+
+  it('stops listening when the server closes', async () => {
+    const port = await startReceiver();
+    await s.close();
+    const sent = await storescu(port, 'KVRECV', filesOf(fx.studyA));
+    expect(sent.code).not.toBe(0);
+    expect(sent.output).toMatch(/Connection refused/);
   });
 
   it('refuses an association that names another AE title, and answers an echo', async () => {
