@@ -1,0 +1,134 @@
+// With a large local store: the time from a search keystroke, and from a page change, to the painted page
+// of the real app's study list, beside the time of the same list request alone. Prints the figures and
+// their ratios; asserts nothing.
+import { ensureRendererBuild } from '../../scripts/ensure.mjs';
+import { startServer } from '../../standins/local-server/server';
+import { launchApp, makeDirs } from '../../e2e/support/app';
+
+const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+
+const SURNAMES = ['ALDER', 'BRENNAN', 'CASTELL', 'DORSEY', 'EMBER', 'FALK', 'GRAYSON', 'HOLT', 'IVERS', 'JANSEN'];
+const MODALITIES = ['CT', 'MR', 'CR', 'US', 'DX'];
+
+/** Fills the store's index the way intake leaves it; no files are read by the list. */
+async function seed(dataDir: string): Promise<void> {
+  const server = await startServer({ port: 0, dataDir });
+  try {
+    const { db } = server.app;
+    const study = db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, study_date, study_time,
+      study_description, accession_number, received_at, storage_dir) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const series = db.prepare('INSERT INTO series (series_uid, study_uid, modality, series_number, series_description) VALUES (?, ?, ?, ?, ?)');
+    const instance = db.prepare(`INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number, rows, columns,
+      file_path, owned, size_bytes, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1024, ?)`);
+    db.transaction(() => {
+      for (let i = 0; i < STUDIES; i++) {
+        const uid = `2.25.4411.${i}`;
+        const received = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        const name = `${SURNAMES[i % SURNAMES.length]}^PATIENT${i}`;
+        study.run(uid, name, `B-${i}`, '19700101', i % 2 ? 'M' : 'F', '20250101', '120000', `${MODALITIES[i % 5]} STUDY ${i}`, `ACC${i}`, received, uid);
+        for (let s = 0; s < 2; s++) {
+          const seriesUid = `${uid}.${s}`;
+          series.run(seriesUid, uid, MODALITIES[i % 5], String(s + 1), `SERIES ${s + 1}`);
+          instance.run(`${seriesUid}.1`, seriesUid, uid, '1.2.840.10008.5.1.4.1.1.2', '1', 512, 512, `${uid}/${s}.dcm`, received);
+        }
+      }
+    })();
+  } finally {
+    await server.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+ensureRendererBuild();
+const dirs = makeDirs();
+const seedStart = performance.now();
+await seed(dirs.dataDir);
+console.log(`${STUDIES} studies seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+const app = await launchApp({ dirs });
+try {
+  const { page } = app;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.locator('tr[data-study-uid]').first().waitFor({ timeout: 30_000 });
+  const base = `http://127.0.0.1:${app.apiPort}`;
+
+  // In the page: from the next key press or click to the first frame painted after the list's rows change.
+  // Page code as text: this script is compiled for Node, the code runs in the window.
+  const ARM = `window.benchPainted = new Promise((resolve) => {
+    let start = -1;
+    const tbody = document.querySelector('[data-study-table] tbody');
+    if (!tbody) throw new Error('no study table');
+    const begin = () => { if (start < 0) start = performance.now(); };
+    document.addEventListener('keydown', begin, { capture: true, once: true });
+    document.addEventListener('click', begin, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (start < 0) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => {
+        const painted = performance.now() - start;
+        const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/dicom-web/studies?') && e.startTime >= start).at(-1);
+        resolve({ painted, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
+      }, 0));
+    });
+    observer.observe(tbody, { childList: true, subtree: true, characterData: true });
+  }); undefined`;
+  const arm = () => page.evaluate(ARM);
+  interface Timing {
+    painted: number;
+    /** When the app's own list request left, and when its answer was in, from the action. */
+    sent: number;
+    answered: number;
+  }
+  const painted = () => page.evaluate('window.benchPainted') as Promise<Timing>;
+
+  async function requestAlone(query: string): Promise<number> {
+    const url = JSON.stringify(`${base}/dicom-web/studies?${query}`);
+    return page.evaluate(`(async () => { const t = performance.now(); await (await fetch(${url})).json(); return performance.now() - t; })()`) as Promise<number>;
+  }
+
+  const search = page.getByRole('searchbox', { name: 'Search patient name or ID' });
+  const searchPaint: Timing[] = [];
+  const searchAlone: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const term = `${SURNAMES[round % SURNAMES.length].toLowerCase()}^patient${round}`;
+    // The field asks after a pause in typing; Enter asks at once, and that keystroke is the one timed.
+    await search.fill(term);
+    await arm();
+    await search.press('Enter');
+    searchPaint.push(await painted());
+    searchAlone.push(await requestAlone(`search=${encodeURIComponent(term)}&sort=received&order=desc&limit=25&offset=0&in_house=true`));
+    await page.waitForTimeout(400);
+  }
+  await search.fill('');
+  await page.locator('text=/^\\d+ studies$/').filter({ hasText: String(STUDIES) }).first().waitFor();
+
+  const pagePaint: Timing[] = [];
+  const pageAlone: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const forward = round % 2 === 0;
+    await arm();
+    await page.getByRole('button', { name: forward ? 'Next' : 'Previous' }).click();
+    pagePaint.push(await painted());
+    pageAlone.push(await requestAlone(`sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`));
+    await page.waitForTimeout(100);
+  }
+
+  const line = (what: string, timings: Timing[], alone: number[]) => {
+    const paint = median(timings.map((t) => t.painted));
+    const request = median(alone);
+    console.log(`${what}: painted page ${paint.toFixed(1)} ms, request alone ${request.toFixed(1)} ms, ratio ${(paint / request).toFixed(2)} (medians of ${ROUNDS})`);
+    console.log(
+      `${' '.repeat(what.length)}  of which: the app's request left after ${median(timings.map((t) => t.sent)).toFixed(1)} ms, ` +
+        `its answer was in after ${median(timings.map((t) => t.answered)).toFixed(1)} ms`,
+    );
+  };
+  line('search keystroke', searchPaint, searchAlone);
+  line('page change     ', pagePaint, pageAlone);
+} finally {
+  await app.quit();
+}
