@@ -10,22 +10,14 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import type { Archive } from '../standins/local-server/fixtures/dcmtk';
 import { archive, storescu } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, freePort, launchApp, localServerApi, type RunningApp } from './support/app';
 
 let app: RunningApp;
 let store: Archive;
 let work: string;
 const problems: string[] = [];
 
-async function api(method: string, pathname: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${app.apiPort}${pathname}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
-  return response.status === 204 ? null : response.json();
-}
+let api: ReturnType<typeof localServerApi>;
 
 function shot(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -39,6 +31,7 @@ test.beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'kelvane-qr-'));
   const fx = makeFixtures(work);
   app = await launchApp();
+  api = localServerApi(app.apiPort);
   app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   await app.page.setViewportSize({ width: 1440, height: 860 });
 
