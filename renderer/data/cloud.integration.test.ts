@@ -129,7 +129,7 @@ describe('with the account handed over', () => {
     expect(await cloudAddAddendum(studyA, { addendum_description: '<p>late</p>' }, 501)).toMatchObject({ error: 'report_not_final' });
     const final = await cloudSaveReport('2.25.777.1', { report_action: 'REPORT_FINAL' }, 502);
     expect(final).toMatchObject({ ok: false, reason: 'already_final' });
-    expect(await cloudShareStudy(studyA, {}, 501)).toMatchObject({ ok: false, reason: 'not_carried_out' });
+    expect(await cloudShareStudy(studyA, {}, 501)).toMatchObject({ ok: false, data: { 'id-share-type': ['Choose Email or SMS.'] } });
     expect(cloud.worklist.study(studyA)?.status).toBe('Unread');
   });
 
