@@ -2,7 +2,7 @@
 // boxes, expandable rows and the row's marks and actions.
 import type { ColumnDef } from '@tanstack/react-table';
 import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { WORKLIST_MODE } from '../data/report-rules';
 import { inHouseStudyToReportRow } from '../data/report-rows';
@@ -155,7 +155,9 @@ interface AutoRouteSubject {
   label: string;
 }
 
-export function StudyTable({ data }: { data: TableRow[] }) {
+// The list's own flags (loading, the page number) change before each request; the rows redraw only
+// when what they show changes.
+export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] }) {
   const store = useStudyStore(
     useShallow((s) => ({
       selectedStudyUid: s.selectedStudyUid,
@@ -327,4 +329,4 @@ export function StudyTable({ data }: { data: TableRow[] }) {
       <StudyActionDialogs />
     </TableEnvContext.Provider>
   );
-}
+});
