@@ -16,3 +16,14 @@ export {
   AutoImportPanel, DropImport, DropImportOverlay, DropKind, DropWatcher, EncapsulateDialog, FilesystemTab, ImportDialog,
   MountedEncapsulateDialog, MountedImportDialog, MountedZipUploadDialog, ZipUploadDialog,
 } from './intake';
+export { RowActionMenu } from './actions/row-action-menu';
+export type { RowActionMenuProps } from './actions/row-action-menu';
+export { buildRowActions, buildViewerActions } from './actions/row-actions';
+export type { RowAction, RowActionHandlers, RowSubAction } from './actions/row-actions';
+export { EmrNotSetText } from './actions/study-actions';
+export { QueltLocalBadge } from './actions/study-menus';
+export { EmrHistoryDialog } from './dialogs/emr-history-dialog';
+export { IncompleteMessages, formatMsgDate } from './dialogs/incomplete-messages';
+export { AutoRouteInfoDialog, RouteDetails } from './dialogs/auto-route-info-dialog';
+export { RefusedEditDialog } from './dialogs/refused-edit-dialog';
+export { ReportConflictModal } from './dialogs/report-conflict-modal';
