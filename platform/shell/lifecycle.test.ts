@@ -12,7 +12,9 @@ const turns = async (n = 5) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 };
 
-function lifecycle() {
+const idleLauncher = () => ({ started: false, remoteDebugPort: null, ensure: async () => undefined }) as unknown as BrowserLauncher;
+
+function lifecycle(launcher: BrowserLauncher = idleLauncher()) {
   const events: string[] = [];
   const userData = path.join(root, `ud-${Math.random().toString(16).slice(2)}`);
   const scratchDir = path.join(userData, 'scratch');
@@ -27,7 +29,7 @@ function lifecycle() {
     home: root,
     paths: { userData, logs: userData, temp: root, home: root, resources: root, appPath: root },
     lockDir: path.join(root, 'lock'),
-    launcher: { started: false, remoteDebugPort: null, ensure: async () => undefined } as unknown as BrowserLauncher,
+    launcher,
     closeAll: async () => void events.push('windows closed'),
     scratchDir,
     exitProcess: (code) => void events.push(`exit ${code}`),
@@ -60,5 +62,19 @@ describe('quit', () => {
     expect(events).toContain('warn before-quit handler failed: stop failed');
     expect(events).toContain('warn before-quit handler failed: step threw');
     expect(events.at(-1)).toBe('exit 0');
+  });
+});
+
+describe('ready', () => {
+  it('comes while the browser is still launching, and a failed launch is only logged there', async () => {
+    let fail!: (err: Error) => void;
+    let launches = 0;
+    const launcher = { started: false, remoteDebugPort: null, ensure: () => (launches++, new Promise((_, reject) => (fail = reject))) } as unknown as BrowserLauncher;
+    const { app, events } = lifecycle(launcher);
+    await app.whenReady();
+    expect(launches).toBe(1);
+    fail(new Error('no display'));
+    await turns();
+    expect(events).toEqual(['warn Chromium did not start: no display']);
   });
 });

@@ -75,7 +75,11 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     getName: () => d.name,
     getPath: (n) => d.paths[n],
     whenReady: async () => {
-      await d.launcher.ensure();
+      const refusal = launchRefusal();
+      if (refusal) throw new Error(refusal);
+      // Ready at once: the browser launches while the caller starts what needs no window, and the first
+      // window waits for the launch (a failed one is retried, and its error given, there).
+      d.launcher.ensure().catch((err: unknown) => log.warn(`Chromium did not start: ${(err as Error).message}`));
     },
     async requestSingleInstanceLock() {
       if (lockState === 'held') return true;
@@ -146,13 +150,15 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     },
   };
 
+  function launchRefusal(): string | null {
+    if (lockState === 'refused') return 'Another instance holds the lock; this one must quit';
+    if (quitting) return 'The application is quitting';
+    return null;
+  }
+
   return {
     app,
-    launchRefusal() {
-      if (lockState === 'refused') return 'Another instance holds the lock; this one must quit';
-      if (quitting) return 'The application is quitting';
-      return null;
-    },
+    launchRefusal,
     allWindowsClosed() {
       if (!quitting) runEach(allClosed, 'window-all-closed', log);
     },

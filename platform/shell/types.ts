@@ -11,7 +11,7 @@ export interface ShellApp {
   getPath(name: PathName): string;
   /** Command line the process was started with (without the node executable). */
   readonly argv: readonly string[];
-  /** Resolves once the shell can open windows. */
+  /** Resolves once the shell can open windows; the browser may still be launching (window creation waits for it). */
   whenReady(): Promise<void>;
   /** True for the first instance of this user-data folder; false means "quit now". */
   requestSingleInstanceLock(): Promise<boolean>;
