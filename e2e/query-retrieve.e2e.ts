@@ -10,14 +10,15 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import type { Archive } from '../standins/local-server/fixtures/dcmtk';
 import { archive, storescu } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, freePort, launchApp, localServerApi, type RunningApp } from './support/app';
+import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
 
 let app: RunningApp;
 let store: Archive;
 let work: string;
 const problems: string[] = [];
 
-let api: ReturnType<typeof localServerApi>;
+const api = localApi(() => app.apiPort);
 
 function shot(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -31,7 +32,6 @@ test.beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'kelvane-qr-'));
   const fx = makeFixtures(work);
   app = await launchApp();
-  api = localServerApi(app.apiPort);
   app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
   await app.page.setViewportSize({ width: 1440, height: 860 });
 

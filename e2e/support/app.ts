@@ -172,16 +172,3 @@ export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDi
     throw err;
   }
 }
-
-/** The local server's HTTP interface as a test calls it beside the window: JSON in and out, a refusal throws. */
-export function localServerApi(apiPort: number) {
-  return async (method: string, pathname: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(`http://127.0.0.1:${apiPort}${pathname}`, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
-    return response.status === 204 ? null : response.json();
-  };
-}
