@@ -97,6 +97,22 @@ test('its row opens on its series and the preview shows the first frames', async
   expect(problems).toEqual([]);
 });
 
+test('in a window narrower than 1360 px the preview lies over the list, from 1360 px on beside it', async () => {
+  const { page } = app;
+  const preview = page.getByRole('complementary', { name: 'Study preview' });
+  await expect(preview).toBeVisible();
+  const overlap = async () => {
+    const list = (await table().boundingBox())!;
+    const panel = (await preview.boundingBox())!;
+    return list.x + list.width > panel.x + 1;
+  };
+  await page.setViewportSize({ width: 1280, height: 860 });
+  await expect.poll(overlap).toBe(true);
+  await page.screenshot({ path: shot('narrow') });
+  await page.setViewportSize({ width: 1440, height: 860 });
+  await expect.poll(overlap).toBe(false);
+});
+
 // While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
 const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
   { theme: 'velmora', saved: 'velmora', cloudSync: true },
