@@ -14,6 +14,7 @@ import {
   StorageFullModal,
   StudyList,
 } from '../studies';
+import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import {
   CloudEditStudyMount,
@@ -102,8 +103,8 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'NetworkSettingsDialog', Row: pendingDialog('NetworkSettingsDialog', () => useSettingsStore((s) => s.settingsOpen)) },
   { name: 'AutoRouteModal', Row: pendingDialog('AutoRouteModal', () => ui((s) => s.autoRouteOpen)) },
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
-  { name: 'KelvaneSettingsDialog', Row: pendingDialog('KelvaneSettingsDialog', () => useSettingsStore((s) => s.kelvaneOpen)) },
-  { name: 'BackendServerDialog', Row: pendingDialog('BackendServerDialog', () => useSettingsStore((s) => s.backendOpen)) },
+  { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
+  { name: 'BackendServerDialog', Row: BackendServerMount },
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
   { name: 'TemplatesModal', Row: pendingDialog('TemplatesModal', () => ui((s) => s.templatesOpen)) },
   { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },

@@ -1,0 +1,134 @@
+import { Play, RotateCw, Square, Stethoscope } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { BackendProcessStatus } from '../../../bridge/types';
+import { bridgeCall } from '../../data/bridge-access';
+import { useSettingsStore } from '../../data/stores';
+import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
+import { useDiagnosticsStore } from '../diagnostics/diagnostics-store';
+import { DANGER_BUTTON, MessageBox, PRIMARY_BUTTON, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
+
+export const STOP_QUESTION = 'Stop the backend server? The app cannot load studies or run actions until it is started again.';
+export const RESTART_FAILED_TEXT = 'Failed to restart the backend server.';
+export const STOP_FAILED_TEXT = 'Failed to stop the backend server.';
+
+async function readStatus(): Promise<BackendProcessStatus | null> {
+  try {
+    return await bridgeCall('backend', 'status')();
+  } catch {
+    return null;
+  }
+}
+
+/** The local server as the main process sees it at the last read, with start, restart and stop. */
+export function BackendServerDialog() {
+  const open = useSettingsStore((s) => s.backendOpen);
+  const [status, setStatus] = useState<BackendProcessStatus | null>(null);
+  const [localIp, setLocalIp] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [confirmStop, setConfirmStop] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  // An answer for an opening that has since closed is not shown in the next one.
+  const opening = useRef(0);
+
+  async function refresh(ticket: number) {
+    setLoading(true);
+    const answer = await readStatus();
+    if (ticket !== opening.current) return;
+    setStatus(answer);
+    setLoading(false);
+  }
+
+  useEffect(() => {
+    if (!open) return;
+    const ticket = ++opening.current;
+    void refresh(ticket);
+    (async () => bridgeCall('app', 'getLocalIp')())().then(
+      (ip) => {
+        if (ticket === opening.current) setLocalIp(typeof ip === 'string' && ip !== '' ? ip : null);
+      },
+      () => {
+        if (ticket === opening.current) setLocalIp(null);
+      },
+    );
+    return () => {
+      opening.current += 1;
+    };
+  }, [open]);
+
+  if (!open) return null;
+
+  async function act(run: () => Promise<unknown>, fallback: string) {
+    const ticket = opening.current;
+    setBusy(true);
+    try {
+      await run();
+    } catch (error) {
+      setFailure(failureMessage(error, fallback));
+    }
+    await refresh(ticket);
+    setBusy(false);
+  }
+
+  const restart = () => act(() => bridgeCall('backend', 'restart')(), RESTART_FAILED_TEXT);
+  const stop = () => {
+    setConfirmStop(false);
+    void act(() => bridgeCall('backend', 'stop')(), STOP_FAILED_TEXT);
+  };
+
+  const running = status?.running === true;
+  const statusText = loading ? 'Checking…' : running ? 'Running' : 'Stopped';
+
+  const footer = (
+    <>
+      <button
+        type="button"
+        className="mr-auto inline-flex items-center gap-1 text-xs text-text-secondary hover:text-text-primary hover:underline"
+        onClick={() => useDiagnosticsStore.getState().open()}
+      >
+        <Stethoscope size={12} aria-hidden="true" />
+        Diagnostics
+      </button>
+      {running ? (
+        <>
+          <button type="button" className={DANGER_BUTTON} disabled={busy} onClick={() => setConfirmStop(true)}>
+            <Square size={14} aria-hidden="true" />
+            Stop
+          </button>
+          <button type="button" className={PRIMARY_BUTTON} disabled={busy} onClick={() => void restart()}>
+            <RotateCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : undefined} data-testid="restart-icon" />
+            Restart
+          </button>
+        </>
+      ) : (
+        <button type="button" className={PRIMARY_BUTTON} disabled={busy} onClick={() => void restart()}>
+          <Play size={14} aria-hidden="true" />
+          Start
+        </button>
+      )}
+    </>
+  );
+
+  return (
+    <>
+      <ServerDialogFrame title="Backend Server" onClose={() => useSettingsStore.getState().closeBackend()} footer={footer}>
+        <StatusLine running={running} text={statusText} />
+        <SummaryBox>
+          <SummaryRow label="IP Address">{localIp ?? '—'}</SummaryRow>
+          <SummaryRow label="Port">{status ? status.port : '—'}</SummaryRow>
+          <SummaryRow label="Version">{status?.version || '—'}</SummaryRow>
+          <SummaryRow label="Studies">{typeof status?.studies === 'number' ? status.studies.toLocaleString() : '—'}</SummaryRow>
+        </SummaryBox>
+      </ServerDialogFrame>
+      <ConfirmDialog
+        open={confirmStop}
+        title="Stop the backend server"
+        message={STOP_QUESTION}
+        confirmLabel="Stop"
+        onConfirm={stop}
+        onCancel={() => setConfirmStop(false)}
+      />
+      {failure ? <MessageBox title="Backend Server" message={failure} onClose={() => setFailure(null)} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,113 @@
+// Pieces the receiver and local-server dialogs share: their frame, status line and summary box.
+import type { ReactNode } from 'react';
+import { useId } from 'react';
+import { CloseButton } from '../shell/controls/close-button';
+
+export const PRIMARY_BUTTON =
+  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
+export const SECONDARY_BUTTON =
+  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
+export const DANGER_BUTTON =
+  'inline-flex items-center gap-1.5 rounded border border-badge-red-border bg-badge-red-bg px-3 py-1.5 text-sm font-semibold text-badge-red-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50';
+export const FIELD =
+  'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
+export const FIELD_LABEL = 'mb-1 block text-xs font-medium text-text-secondary';
+
+export interface ServerDialogFrameProps {
+  title: string;
+  onClose(): void;
+  footer: ReactNode;
+  children: ReactNode;
+  width?: string;
+}
+
+/** These dialogs close only through their cross: a stray click or key must not hide a running change. */
+export function ServerDialogFrame({ title, onClose, footer, children, width = 'max-w-md' }: ServerDialogFrameProps) {
+  const titleId = useId();
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        className={`flex max-h-full w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}
+      >
+        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
+          <h2 id={titleId} className="text-sm font-semibold">
+            {title}
+          </h2>
+          <CloseButton onClick={onClose} />
+        </div>
+        <div className="min-h-0 space-y-4 overflow-y-auto px-4 py-4 text-sm">{children}</div>
+        <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div>
+      </div>
+    </div>
+  );
+}
+
+export function StatusLine({ running, text }: { running: boolean; text: string }) {
+  return (
+    <div className="flex items-center gap-2" data-testid="status-line">
+      <span
+        aria-hidden="true"
+        className={`inline-block h-2.5 w-2.5 rounded-full ${running ? 'animate-pulse bg-badge-green-text' : 'bg-text-muted'}`}
+      />
+      <span className="font-medium">{text}</span>
+    </div>
+  );
+}
+
+export function SummaryBox({ children }: { children: ReactNode }) {
+  return <dl className="space-y-1.5 rounded border border-border-subtle bg-surface-2 px-3 py-2">{children}</dl>;
+}
+
+export function SummaryRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="flex items-center justify-between gap-3">
+      <dt className="text-text-secondary">{label}</dt>
+      <dd className="flex min-w-0 items-center gap-2 truncate font-mono text-text-primary">{children}</dd>
+    </div>
+  );
+}
+
+export interface MessageBoxProps {
+  title: string;
+  message: string;
+  onClose(): void;
+}
+
+/** A failure the user must read before going on. */
+export function MessageBox({ title, message, onClose }: MessageBoxProps) {
+  const titleId = useId();
+  const messageId = useId();
+  return (
+    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        className="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
+      >
+        <h2 id={titleId} className="border-b border-border-subtle px-4 py-3 text-sm font-semibold">
+          {title}
+        </h2>
+        <p id={messageId} className="whitespace-pre-wrap px-4 py-4 text-sm">
+          {message}
+        </p>
+        <div className="flex justify-end border-t border-border-subtle px-4 py-3">
+          {/* The only way on, so it takes the focus. */}
+          <button type="button" autoFocus onClick={onClose} className={PRIMARY_BUTTON}>
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The text of a failure, or `fallback` when it carries none. */
+export function failureMessage(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() !== '' ? message : fallback;
+}
