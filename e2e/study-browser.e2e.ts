@@ -8,20 +8,13 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
 
 let app: RunningApp;
 const problems: string[] = [];
 
-async function api(method: string, pathname: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${app.apiPort}${pathname}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
-  return response.status === 204 ? null : response.json();
-}
+const api = localApi(() => app.apiPort);
 
 function shot(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
