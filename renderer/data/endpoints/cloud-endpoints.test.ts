@@ -186,6 +186,7 @@ describe('a refusal of the cloud, answered with a success status', () => {
   const calls = [
     ['fetchCloudWorklist', () => worklist.fetchCloudWorklist()],
     ['bulkCloudAction', () => worklist.bulkCloudAction({ study_uids: [UID], delete: true })],
+    ['cloudChangeFinalStatus', () => studies.cloudChangeFinalStatus(UID, 'Dictated', 42)],
   ] as const;
 
   it.each(calls.flatMap(([name, call]) => [

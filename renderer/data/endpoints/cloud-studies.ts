@@ -1,7 +1,7 @@
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
 import type { CloudAnswer, CloudStudyDetail } from '../cloud-types';
 import type { CloudReportPayload, ReferenceTemplate, ReportVersion } from '../report-types';
-import { dataOf, listOf, type Shape } from './answer';
+import { acceptedOf, dataOf, listOf, type Shape } from './answer';
 
 type Id = string | number | null | undefined;
 
@@ -51,8 +51,10 @@ export function cloudMarkComplete(uid: string, id: Id): Promise<CloudAnswer> {
   return send('POST', cloudStudyPath(uid, 'mark-complete', id));
 }
 
-export function cloudChangeFinalStatus(uid: string, status: string, id: Id): Promise<CloudAnswer> {
-  return send('POST', cloudStudyPath(uid, 'report-status', id), { status });
+/** A refusal of the cloud (a final report it will not move back) fails, so it is never shown as done. */
+export async function cloudChangeFinalStatus(uid: string, status: string, id: Id): Promise<CloudAnswer> {
+  const path = cloudStudyPath(uid, 'report-status', id);
+  return dataOf(acceptedOf((await api(path, { method: 'POST', body: { status } })).data), 'POST', path);
 }
 
 export function cloudMarkIncomplete(uid: string, body: { title: string; description: string }, id: Id): Promise<CloudAnswer> {
