@@ -1,0 +1,93 @@
+// The real app against the cloud stand-in: a radiologist filters the cloud worklist by priority, moves a
+// final report back to Dictated, and finds the change there after a refresh and after a reload.
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const problems: string[] = [];
+const today = new Date().toISOString().slice(0, 10);
+
+const SEEDS = [
+  { uuid: '2.25.7001', study_id: 7001, name: 'Stat Final', status: 'FINAL', priority: 'Stat', modalities: 'CT' },
+  { uuid: '2.25.7002', study_id: 7002, name: 'Routine Unread', status: 'Unread', priority: 'Routine', modalities: 'MR' },
+  { uuid: '2.25.7003', study_id: 7003, name: 'Stat Unread', status: 'Unread', priority: 'Stat', modalities: 'CT' },
+];
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  cloud = await startCloud({ port: 0, users: [user] });
+  for (const seed of SEEDS) cloud.worklist.seed({ ...seed, company_id: 3, center_id: 4, received_date: today });
+  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
+  app.page.setDefaultTimeout(10_000);
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+});
+
+const shot = (name: string) => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return app.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+};
+
+const rowOf = (name: string) => app.page.getByRole('row').filter({ hasText: name });
+
+test('a radiologist filters the worklist by priority and moves a final report back', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('menuitem', { name: 'Sign in with email' }).click();
+  await page.getByPlaceholder('name@hospital.com').fill(user.email);
+  await page.getByPlaceholder('Your password').fill(user.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  const acknowledgement = page.getByRole('dialog', { name: 'Daily Acknowledgment' });
+  await acknowledgement.getByRole('checkbox').check({ timeout: 15_000 });
+  await acknowledgement.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  await page.getByRole('checkbox', { name: 'Include Final' }).check();
+  for (const seed of SEEDS) await expect(rowOf(seed.name)).toBeVisible();
+
+  await page.getByRole('button', { name: 'Filter studies' }).click();
+  const filter = page.getByRole('dialog', { name: 'Filter Studies' });
+  await filter.getByLabel('Priority', { exact: true }).selectOption('Stat');
+  await shot('worklist-filter-dialog');
+  await filter.getByRole('button', { name: 'Filter', exact: true }).click();
+  await expect(filter).toHaveCount(0);
+  await expect(rowOf('Routine Unread')).toHaveCount(0);
+  await expect(rowOf('Stat Final')).toBeVisible();
+  await expect(rowOf('Stat Unread')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Filter studies' })).toHaveAttribute('aria-pressed', 'true');
+  await shot('worklist-filtered-by-priority');
+
+  await rowOf('Stat Final').getByRole('button', { name: 'More Action' }).click();
+  await page.getByRole('menuitem', { name: 'Change Status' }).click();
+  const change = page.getByRole('dialog', { name: 'Change Status' });
+  await expect(change.getByRole('combobox', { name: 'New status' })).toHaveValue('Dictated');
+  await shot('worklist-change-status');
+  await change.getByRole('button', { name: 'Save' }).click();
+  await expect(change).toHaveCount(0);
+  await expect(page.getByText('Status changed to Dictated')).toBeVisible();
+  expect(cloud.worklist.study('2.25.7001')?.status).toBe('DICTATED');
+
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(rowOf('Stat Final')).toContainText('Dictated');
+  // A report that is not final offers no status change.
+  await rowOf('Stat Unread').getByRole('button', { name: 'More Action' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Change Status' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  await page.reload();
+  await expect(rowOf('Stat Final')).toContainText('Dictated', { timeout: 15_000 });
+  await shot('worklist-after-status-change');
+  expect(problems).toEqual([]);
+});
