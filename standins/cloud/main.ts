@@ -39,6 +39,12 @@ try {
     try {
       const { studies, skipped } = readStudyFolder(studiesFolder);
       for (const seed of demoSeeds(studies, Date.now())) cloud.worklist.seed(seed);
+      // A demo account has lists to assign the demo studies to.
+      cloud.worklist.setActionOptions({
+        worklists: [{ id: '1', name: 'Neuro' }, { id: '2', name: 'Chest' }],
+        qas: [{ id: '1', name: 'Peer review' }],
+        labels: [{ id: '1', name: 'Teaching' }, { id: '2', name: 'Follow-up' }],
+      });
       console.log(`[cloud] worklist seeded with ${studies.length} studies from ${studiesFolder}${skipped ? ` (${skipped} files were not DICOM studies)` : ''}`);
     } catch (err) {
       console.error(`[cloud] could not seed the worklist from ${studiesFolder}:`, err instanceof Error ? err.message : err);
