@@ -1,0 +1,141 @@
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { BackendProcessStatus } from '../../../bridge/types';
+import { useSettingsStore } from '../../data/stores';
+import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harness';
+import { deferred, renderScreen } from '../../data/testing/screen-harness';
+import { useThemeStore } from '../../shell';
+import { BackendServerMount } from '../mounts';
+import { useDiagnosticsStore } from '../diagnostics/diagnostics-store';
+
+const UP: BackendProcessStatus = { running: true, version: '1.4.2', studies: 0, port: 8765 };
+const DOWN: BackendProcessStatus = { running: false, version: null, studies: null, port: 8765 };
+
+async function show(answers: (b: FakeBridge) => void): Promise<RenderedScreen> {
+  const view = await renderScreen(<BackendServerMount />, {
+    bridge: (b) => {
+      b.answer('app', 'getLocalIp', async () => '192.168.4.20');
+      answers(b);
+    },
+  });
+  await act(async () => useSettingsStore.getState().openBackend());
+  return view;
+}
+
+const dialog = () => page.getByRole('dialog', { name: 'Backend Server' });
+const value = (label: string) => page.getByRole('term').filter({ hasText: label }).element().nextElementSibling?.textContent;
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+describe('local server dialog', () => {
+  it('shows Checking… during the read, then the answer; 0 studies reads 0', async () => {
+    const held = deferred<BackendProcessStatus>();
+    await show((b) => b.answer('backend', 'status', () => held.promise));
+    await expect.element(page.getByText('Checking…')).toBeVisible();
+    held.resolve(UP);
+    await expect.element(page.getByText('Running', { exact: true })).toBeVisible();
+    expect([value('IP Address'), value('Port'), value('Version'), value('Studies')]).toEqual(['192.168.4.20', '8765', '1.4.2', '0']);
+    await expect.element(button('Stop')).toBeVisible();
+    await expect.element(button('Restart')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    expect(useSettingsStore.getState().backendOpen).toBe(false);
+  });
+
+  it('a server that does not answer shows Stopped with its port and dashes, and Start restarts it', async () => {
+    let status = DOWN;
+    const view = await show((b) =>
+      b.answer('backend', 'status', async () => status).answer('backend', 'restart', async () => {
+        status = UP;
+        return true;
+      }),
+    );
+    await expect.element(page.getByText('Stopped', { exact: true })).toBeVisible();
+    expect([value('Port'), value('Version'), value('Studies')]).toEqual(['8765', '—', '—']);
+    expect(button('Stop').query()).toBeNull();
+    await userEvent.click(button('Start'));
+    await expect.element(page.getByText('Running', { exact: true })).toBeVisible();
+    expect(view.bridge.calls('backend', 'restart')).toHaveLength(1);
+    expect(view.bridge.calls('backend', 'status')).toHaveLength(2);
+  });
+
+  it('Stop asks first; declining sends nothing, confirming stops and reads again', async () => {
+    let status = UP;
+    const view = await show((b) =>
+      b.answer('backend', 'status', async () => status).answer('backend', 'stop', async () => {
+        status = DOWN;
+      }),
+    );
+    await expect.element(button('Stop')).toBeEnabled();
+    await userEvent.click(button('Stop'));
+    const question = page.getByRole('alertdialog');
+    await expect.element(question).toHaveTextContent('Stop the backend server? The app cannot load studies or run actions until it is started again.');
+    await view.screenshot('backend-stop-question');
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    expect(view.bridge.calls('backend', 'stop')).toHaveLength(0);
+
+    await userEvent.click(button('Stop'));
+    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }));
+    await expect.element(page.getByText('Stopped', { exact: true })).toBeVisible();
+    expect(view.bridge.calls('backend', 'stop')).toHaveLength(1);
+  });
+
+  it('holds every button while an action runs and spins the restart icon', async () => {
+    const held = deferred<boolean>();
+    await show((b) => b.answer('backend', 'status', async () => UP).answer('backend', 'restart', () => held.promise));
+    await userEvent.click(button('Restart'));
+    await expect.element(button('Restart')).toBeDisabled();
+    await expect.element(button('Stop')).toBeDisabled();
+    expect(page.getByTestId('restart-icon').element().getAttribute('class')).toContain('animate-spin');
+    held.resolve(true);
+    await expect.element(button('Restart')).toBeEnabled();
+  });
+
+  it.each([
+    ['restart', 'Restart', new Error('spawn kelvane-server ENOENT'), 'spawn kelvane-server ENOENT'],
+    ['restart', 'Restart', new Error(''), 'Failed to restart the backend server.'],
+    ['stop', 'Stop', new Error(''), 'Failed to stop the backend server.'],
+  ] as const)('a failed %s shows a message box with its text (%#)', async (call, label, failure, text) => {
+    const view = await show((b) =>
+      b
+        .answer('backend', 'status', async () => UP)
+        .answer('backend', call, async () => {
+          throw failure;
+        }),
+    );
+    await userEvent.click(button(label));
+    if (call === 'stop') await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }));
+    const box = page.getByRole('alertdialog');
+    await expect.element(box).toHaveTextContent(text);
+    await expect.element(box.getByRole('button', { name: 'OK' })).toHaveFocus();
+    await userEvent.click(box.getByRole('button', { name: 'OK' }));
+    expect(page.getByRole('alertdialog').query()).toBeNull();
+    await expect.element(page.getByText('Running', { exact: true })).toBeVisible();
+    expect(view.bridge.calls('backend', 'status')).toHaveLength(2);
+  });
+
+  it('opens the diagnostics window, which locks the tools again when it closes', async () => {
+    const view = await show((b) =>
+      b
+        .answer('backend', 'status', async () => UP)
+        .answer('diagnostics', 'accessState', async () => ({ codeRequired: true, hasCode: true, unlocked: false, retryAfterSeconds: 0, fetchReason: null }))
+        .answer('diagnostics', 'lock', async () => undefined),
+    );
+    await userEvent.click(button('Diagnostics'));
+    const window = page.getByRole('dialog', { name: 'Diagnostics' });
+    await expect.element(window.getByText('Diagnostics is locked')).toBeVisible();
+    expect(view.bridge.calls('diagnostics', 'lock')).toHaveLength(0);
+    await userEvent.click(window.getByRole('button', { name: 'Close' }).first());
+    expect(useDiagnosticsStore.getState().diagnosticsOpen).toBe(false);
+    await expect.poll(() => view.bridge.calls('diagnostics', 'lock').length).toBe(1);
+  });
+});
+
+describe('the local server dialog in each theme', () => {
+  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+    useThemeStore.getState().applyTheme(theme);
+    const view = await show((b) => b.answer('backend', 'status', async () => ({ ...UP, studies: 1284 })));
+    await expect.element(page.getByText('Running', { exact: true })).toBeVisible();
+    await expect.element(dialog()).toBeVisible();
+    await view.screenshot(`backend-${theme}`);
+  });
+});
