@@ -43,7 +43,10 @@ describe('what a drop holds', () => {
     expect(DropImport.getKind({ name }, folder)).toBe(kind);
   });
 
-  it('reads the items while the drop is handled, with folders and the paths the desktop gives', () => {
+  it('reads the items while the drop is handled, with folders and the paths the desktop gives', async () => {
+    // The desktop's getPath answers a promise, though the bridge's type names a text; both are read.
+    const getPath = (async (f: File) => (f.name === 'a.zip' ? '/home/ana/a.zip' : '')) as unknown as (f: File) => string;
+    await renderScreen(<p>window</p>, { bridge: (b) => b.answer('files', 'getPath', getPath) });
     const folder = fileOf('study-1');
     const zip = fileOf('a.zip');
     const transfer = {
@@ -55,9 +58,12 @@ describe('what a drop holds', () => {
         { kind: 'file', getAsFile: () => zip, webkitGetAsEntry: () => ({ isDirectory: false }) },
       ],
     } as unknown as DataTransfer;
-    expect(DropImport.getItems(transfer).map((i) => [i.kind, i.file.name, i.path])).toEqual([
+    const items = DropImport.getItems(transfer);
+    // Taken from the drag data at once, before the first answer of the desktop.
+    (transfer.items as unknown as unknown[]).length = 0;
+    expect((await items).map((i) => [i.kind, i.file.name, i.path])).toEqual([
       ['folder', 'study-1', ''],
-      ['zip', 'a.zip', ''],
+      ['zip', 'a.zip', '/home/ana/a.zip'],
     ]);
   });
 

@@ -42,17 +42,20 @@ export class DropImport {
     return DropKind.OTHER;
   }
 
-  /** Must run while the drop is handled: the platform empties the drag data afterwards. */
-  static getItems(transfer: DataTransfer): DropItem[] {
-    const items: DropItem[] = [];
+  /**
+   * Must start while the drop is handled: the platform empties the drag data afterwards. The files are taken at
+   * once; their places on disk are asked for after.
+   */
+  static async getItems(transfer: DataTransfer): Promise<DropItem[]> {
+    const taken: Array<{ file: File; kind: DropKindValue }> = [];
     for (const entry of [...transfer.items]) {
       if (entry.kind !== 'file') continue;
       const file = entry.getAsFile();
       if (!file) continue;
       const isFolder = entry.webkitGetAsEntry?.()?.isDirectory ?? false;
-      items.push({ kind: DropImport.getKind(file, isFolder), file, path: diskPathOf(file) });
+      taken.push({ file, kind: DropImport.getKind(file, isFolder) });
     }
-    return items;
+    return Promise.all(taken.map(async ({ file, kind }) => ({ kind, file, path: await diskPathOf(file) })));
   }
 
   static getZipBatches(zips: readonly DropItem[]): File[][] {
@@ -148,6 +151,6 @@ export class DropWatcher {
     this.onDragging(false);
     if (!event.dataTransfer || !DropImport.hasFiles(event.dataTransfer) || event.defaultPrevented) return;
     event.preventDefault();
-    void DropImport.run(DropImport.getItems(event.dataTransfer));
+    void DropImport.getItems(event.dataTransfer).then((items) => DropImport.run(items));
   };
 }

@@ -53,7 +53,7 @@ export function FilesystemTab() {
   const results = scan.scanResults ?? [];
 
   return (
-    <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-3 overflow-y-auto bg-surface-0 p-4 text-text-primary">
+    <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-3 overflow-y-auto bg-surface-0 p-4 text-text-primary [&>*]:shrink-0">
       <div className="flex gap-2">
         <label htmlFor={pathId} className="sr-only">
           Folder path

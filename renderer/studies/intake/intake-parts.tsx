@@ -122,10 +122,13 @@ export function Switch({ label, checked, onChange, disabled = false, title, show
   );
 }
 
-/** Where a picked or dropped file lives on disk, as the desktop knows it; empty when it knows none. */
-export function diskPathOf(file: File): string {
+/**
+ * Where a picked or dropped file lives on disk, as the desktop knows it; empty when it knows none. The desktop
+ * answers asynchronously, so only the File is taken while a drop is handled.
+ */
+export async function diskPathOf(file: File): Promise<string> {
   try {
-    const path = bridgeArea('files')?.getPath?.(file as DroppedFile);
+    const path: unknown = await bridgeArea('files')?.getPath?.(file as DroppedFile);
     return typeof path === 'string' ? path : '';
   } catch {
     return '';

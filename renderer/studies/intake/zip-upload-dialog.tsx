@@ -17,10 +17,25 @@ export function isZipName(name: string): boolean {
   return name.toLowerCase().endsWith('.zip');
 }
 
-/** One file on disk: its place when the desktop knows it, else its name, size and change time. */
+/** One file: its name, size and change time, which a second pick of the same file repeats. */
 export function fileKey(file: File): string {
-  const path = diskPathOf(file);
-  return path ? `path:${path}` : `file:${file.name}|${file.size}|${file.lastModified}`;
+  return `file:${file.name}|${file.size}|${file.lastModified}`;
+}
+
+// Its place on disk, where the desktop knows it, tells one file from another more surely than name and size.
+const placeKeys = new WeakMap<File, string>();
+
+async function rememberPlaces(files: readonly File[]): Promise<void> {
+  await Promise.all(
+    files.map(async (f) => {
+      const path = await diskPathOf(f);
+      if (path) placeKeys.set(f, `path:${path}`);
+    }),
+  );
+}
+
+function placeOrFileKey(file: File): string {
+  return placeKeys.get(file) ?? fileKey(file);
 }
 
 export type ZipBatch = { ok: true; files: File[] } | { ok: false; error: string };
@@ -57,15 +72,19 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const listRef = useRef(files);
+  listRef.current = files;
 
   if (!open) return null;
 
-  const add = (incoming: File[]) => {
-    const next = addZipBatch(files, incoming);
+  const add = async (incoming: File[]) => {
+    await rememberPlaces(incoming);
+    const next = addZipBatch(listRef.current, incoming, placeOrFileKey);
     if (!next.ok) {
       setError(next.error);
       return;
     }
+    listRef.current = next.files;
     setFiles(next.files);
     setError(null);
   };
@@ -103,7 +122,7 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
     event.preventDefault();
     setDragOver(false);
     const dropped = [...event.dataTransfer.files];
-    if (dropped.length > 0) add(dropped);
+    if (dropped.length > 0) void add(dropped);
   };
 
   const total = files.reduce((n, f) => n + f.size, 0);
@@ -156,7 +175,7 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
         onChange={(e) => {
           const chosen = [...(e.target.files ?? [])];
           e.target.value = '';
-          if (chosen.length > 0) add(chosen);
+          if (chosen.length > 0) void add(chosen);
         }}
       />
 
