@@ -91,3 +91,39 @@ test('a radiologist filters the worklist by priority and moves a final report ba
   await shot('worklist-after-status-change');
   expect(problems).toEqual([]);
 });
+
+test('a bulk bookmark and a cloud search of the same worklist', async () => {
+  const { page } = app;
+  cloud.worklist.setActionOptions({ worklists: [{ id: '5', name: 'Neuro' }], qas: [], labels: [{ id: '8', name: 'Teaching' }] });
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await rowOf('Routine Unread').getByRole('checkbox').check();
+  await rowOf('Stat Unread').getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Apply an action to the selected studies' }).click();
+  const bulk = page.getByRole('dialog', { name: 'Bulk Operation' });
+  await expect(bulk.getByText('These 2 studies may be affected!')).toBeVisible();
+  await bulk.getByRole('group', { name: 'BOOKMARK ALL' }).getByRole('radio', { name: 'Yes', exact: true }).check();
+  await bulk.getByRole('combobox', { name: 'Add to Worklist' }).selectOption('Neuro');
+  await bulk.getByRole('combobox', { name: 'Add a label' }).selectOption('Teaching');
+  await shot('worklist-bulk-operation');
+  await bulk.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(bulk).toHaveCount(0);
+  await expect(page.getByText('Bulk action applied')).toBeVisible();
+  await expect(page.getByRole('group', { name: 'Selected cloud studies' })).toHaveCount(0);
+  const kept = cloud.worklist.study('2.25.7002')?.history.at(-1);
+  expect(kept?.detail).toEqual({ study_uids: ['2.25.7002', '2.25.7003'], bookmark: true, worklist: '5', labels: '8' });
+
+  await page.getByRole('searchbox', { name: 'Search studies' }).click();
+  const search = page.getByRole('dialog', { name: 'Search studies' });
+  await search.getByRole('textbox', { name: 'Search' }).fill('stat');
+  await expect(search.getByText('Showing 1–2 of 2')).toBeVisible();
+  await expect(search.getByRole('button', { name: 'Study of Stat Unread' })).toContainText('STAT');
+  await shot('worklist-cloud-search');
+  await search.getByRole('button', { name: 'Study of Stat Unread' }).getByRole('button', { name: 'View' }).click();
+  await expect(search).toHaveCount(0);
+  await expect(rowOf('Stat Unread')).toBeVisible();
+  await expect(rowOf('Stat Final')).toHaveCount(0);
+  await expect(page.getByRole('searchbox', { name: 'Search studies' })).toHaveValue('stat');
+  await page.getByRole('button', { name: 'Clear the search and return to the full worklist' }).click();
+  await expect(rowOf('Routine Unread')).toBeVisible();
+  expect(problems).toEqual([]);
+});

@@ -23,7 +23,7 @@ const NOT_CARRIED_OUT = new Set([
   'body-part-data', 'body-part', 'rad-edit', 'mark-to-report', 'report-attachment',
 ]);
 const APPLIED_FILTERS = new Set([
-  'start', 'length', 'search', 'show_final_studies', 'search_companies', 'include_companies',
+  'start', 'length', 'search', 'search_id', 'show_final_studies', 'search_companies', 'include_companies',
   'search_modality', 'search_reporting_status', 'search_priority', 'search_start_received_date',
   'search_end_received_date', 'search_start_finalized_date', 'search_end_finalized_date', 'facet_modalities',
   'facet_reporting_status', 'facet_priority',
@@ -140,6 +140,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       is_addendum_added: s.addenda.length > 0,
       can_download_study: (seed.files?.length ?? 0) > 0,
       timestamp_data: {
+        priority: seed.priority ?? 'Routine',
         ...(typeof seed.extra?.timestamp_data === 'object' ? (seed.extra.timestamp_data as Record<string, unknown>) : {}),
         received_date: seed.received_date ?? '',
         finalized_date: s.finalizedAt ? s.finalizedAt.slice(0, 10) : '',
@@ -162,6 +163,9 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       rows = rows.filter((s) => [s.seed.name, s.seed.mrn, s.seed.description, s.seed.uuid]
         .some((v) => (v ?? '').toLowerCase().includes(search)));
     }
+    // One study picked in the search: its id stands in for the text.
+    const searchId = (q.get('search_id') ?? '').trim();
+    if (searchId) rows = rows.filter((s) => String(s.seed.study_id) === searchId);
     if (q.get('show_final_studies') === 'false') rows = rows.filter((s) => s.status !== 'FINAL');
     const companies = listParam(q.get('search_companies'));
     if (companies.length) rows = rows.filter((s) => companies.includes(String(s.seed.company_id ?? '')));

@@ -101,6 +101,9 @@ describe('worklist filters of the dialogs', () => {
     const uids = async (query: string) => rowsOf(await call('GET', `worklist/list?${query}`)).map((r) => r.uuid);
     expect(await uids('search_reporting_status=Dictated')).toEqual(['1.1']);
     expect(await uids('search_priority=STAT')).toEqual(['1.1', '1.3']);
+    expect(await uids('search_id=2')).toEqual(['1.2']);
+    // The search cards read the priority from the timestamps.
+    expect(rowsOf(await call('GET', 'worklist/list')).map((r) => (r.timestamp_data as { priority: string }).priority)).toEqual(['Stat', 'Routine', 'Stat']);
     expect((await call('GET', 'worklist/list')).body.search_facets).toEqual({
       modalities: [{ value: 'CT', count: 2 }, { value: 'MR', count: 1 }],
       reporting_status: [{ value: 'DICTATED', count: 1 }, { value: 'Unread', count: 1 }, { value: 'FINAL', count: 1 }],
