@@ -135,7 +135,7 @@ export function DiagnosticsLock({ state, onState, clock = systemClock }: Diagnos
       {state.codeRequired && !state.hasCode ? (
         <div className="flex w-full items-center justify-between gap-3 text-left text-xs text-text-secondary">
           <span>{getFetchReasonText(state.fetchReason)}</span>
-          <button type="button" className={SECONDARY_BUTTON} disabled={busy} onClick={() => void checkAgain()}>
+          <button type="button" className={`${SECONDARY_BUTTON} shrink-0 whitespace-nowrap`} disabled={busy} onClick={() => void checkAgain()}>
             <RefreshCw size={12} aria-hidden="true" className={busy ? 'animate-spin' : undefined} data-testid="check-again-icon" />
             Check again
           </button>
