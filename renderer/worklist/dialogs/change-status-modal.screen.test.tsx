@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { useAccountStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import type { FakeRoute } from '../../data/testing/screen-harness';
+import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../shell';
 import { cloudRow, signedInAs, worklistRoute } from '../worklist-fixtures';
 import { CloudDownloadHistoryModal } from './download-history-modal';
