@@ -3,24 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fixtureShapes, makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
+import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
 import { startServer } from '../../standins/local-server/server';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
-
-function writeFiles(folder: string): number {
-  const spec = fixtureShapes()[0];
-  let bytes = 0;
-  for (let i = 0; i < FILES; i++) {
-    const series = `${spec.study}.8.${Math.floor(i / 100)}`;
-    const file = makeInstance({ ...spec, series, sop: `${series}.${i}`, number: i + 1 });
-    const dir = path.join(folder, `S${Math.floor(i / 100)}`);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `IM${i}.dcm`), file);
-    bytes += file.length;
-  }
-  return bytes;
-}
 
 async function importSeconds(folder: string, dataDir: string): Promise<{ seconds: number; job: Record<string, unknown> }> {
   const server = await startServer({ port: 0, dataDir });
@@ -43,7 +29,7 @@ async function importSeconds(folder: string, dataDir: string): Promise<{ seconds
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-intake-'));
 try {
   const folder = path.join(work, 'source');
-  const bytes = writeFiles(folder);
+  const bytes = writeManyInstances(folder, FILES);
   const t0 = performance.now();
   fs.cpSync(folder, path.join(work, 'copy'), { recursive: true });
   const copySeconds = (performance.now() - t0) / 1000;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cached, lumarthDir, openDb } from '../../standins/local-server/db';
 import { studyJson, type StudyListRow } from '../../standins/local-server/dicom/json';
-import { fixtureShapes, makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
+import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
 import { listStudies, studyPageSql, studySortOf } from '../../standins/local-server/routes/studies';
 import type { App } from '../../standins/local-server/context';
 import type { Ctx } from '../../standins/local-server/router';
@@ -99,23 +99,9 @@ async function listPages(dataDir: string, url: string): Promise<void> {
   db.close();
 }
 
-function writeFiles(folder: string): number {
-  const spec = fixtureShapes()[0];
-  let bytes = 0;
-  for (let i = 0; i < FILES; i++) {
-    const series = `${spec.study}.8.${Math.floor(i / 100)}`;
-    const file = makeInstance({ ...spec, series, sop: `${series}.${i}`, number: i + 1 });
-    const dir = path.join(folder, `S${Math.floor(i / 100)}`);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `IM${i}.dcm`), file);
-    bytes += file.length;
-  }
-  return bytes;
-}
-
 async function importRun(work: string): Promise<void> {
   const folder = path.join(work, 'source');
-  const bytes = writeFiles(folder);
+  const bytes = writeManyInstances(folder, FILES);
   const t0 = performance.now();
   fs.cpSync(folder, path.join(work, 'copy'), { recursive: true });
   const copySeconds = (performance.now() - t0) / 1000;

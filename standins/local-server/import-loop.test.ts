@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
+import { fixtureShapes, makeInstance, writeManyInstances } from './fixtures/make-fixtures';
 import type { InProcess, Spawned } from './testkit';
 import { readBody, spawnServer, startInProcess, tempDir } from './testkit';
 
@@ -12,21 +12,10 @@ const MANY = 3000;
 let work: string;
 let many: string;
 
-/** `count` small instances of one study, a hundred to a series folder. */
-function writeInstances(folder: string, count: number, study = fixtureShapes()[0].study): void {
-  const shape = fixtureShapes()[0];
-  for (let i = 0; i < count; i++) {
-    const series = `${study}.8.${Math.floor(i / 100)}`;
-    const dir = path.join(folder, `S${Math.floor(i / 100)}`);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `IM${i}.dcm`), makeInstance({ ...shape, study, series, sop: `${series}.${i}`, number: i + 1 }));
-  }
-}
-
 beforeAll(() => {
   work = tempDir('kelvane-import-loop-');
   many = path.join(work, 'many');
-  writeInstances(many, MANY);
+  writeManyInstances(many, MANY);
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -99,7 +88,7 @@ describe('one commit group with files that cannot be stored', () => {
 
   it('stores the rest of the group and counts each refusal once', async () => {
     const folder = path.join(work, 'mixed');
-    writeInstances(folder, 5);
+    writeManyInstances(folder, 5);
     // The same instance again, a series claimed by another study, and a file that is no DICOM.
     fs.copyFileSync(path.join(folder, 'S0', 'IM1.dcm'), path.join(folder, 'S0', 'IM1-copy.dcm'));
     const shape = fixtureShapes()[0];
