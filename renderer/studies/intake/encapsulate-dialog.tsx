@@ -1,9 +1,8 @@
 import { FileText, ImageIcon, Trash2, Upload } from 'lucide-react';
-import type { DragEvent } from 'react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { encapsulateUpload } from '../../data/endpoints/imports';
 import type { LocalStudyRecord } from '../../data/types';
-import { ErrorLine, failureText, FIELD, formatBytes, ICON_BUTTON, IntakeModal, plural, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
+import { ErrorLine, failureText, FIELD, FileDropZone, formatBytes, ICON_BUTTON, IntakeModal, plural, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
 
 export const ACCEPTED = '.pdf,.png,.jpg,.jpeg';
 export const MAX_ENCAPSULATE_SIZE_MB = 100;
@@ -96,12 +95,10 @@ let nextKey = 1;
 export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogProps) {
   const [step, setStep] = useState<'files' | 'metadata'>('files');
   const [entries, setEntries] = useState<Entry[]>([]);
-  const [dragOver, setDragOver] = useState(false);
   const [details, setDetails] = useState<Details>(EMPTY);
   const [singleStudy, setSingleStudy] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const picker = useRef<HTMLInputElement>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const ids = { name: useId(), id: useId(), sex: useId(), birth: useId(), date: useId(), inst: useId(), ref: useId(), desc: useId(), acc: useId(), mod: useId() };
 
@@ -157,7 +154,6 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
     setDetails(EMPTY);
     setSingleStudy(true);
     setError(null);
-    setDragOver(false);
     onClose();
   };
 
@@ -181,18 +177,6 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
     }
   };
 
-  // Marking the drag as handled keeps the window-wide drop import away from it.
-  const over = (event: DragEvent) => {
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-    setDragOver(true);
-  };
-  const drop = (event: DragEvent) => {
-    event.preventDefault();
-    setDragOver(false);
-    add([...event.dataTransfer.files]);
-  };
-
   const set = <K extends keyof Details>(key: K) => (value: Details[K]) => setDetails((d) => ({ ...d, [key]: value }));
   const total = entries.reduce((n, e) => n + e.file.size, 0);
   const countLine = `${plural(entries.length, 'file', 'files')} · ${formatBytes(total)}`;
@@ -200,36 +184,13 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
 
   const files = (
     <>
-      <button
-        type="button"
-        onClick={() => picker.current?.click()}
-        onDragOver={over}
-        onDragEnter={over}
-        onDragLeave={() => setDragOver(false)}
-        onDrop={drop}
-        className={`flex w-full flex-col items-center gap-1.5 rounded-lg border-2 border-dashed px-4 py-6 text-center transition-colors ${
-          dragOver ? 'border-accent bg-surface-3' : 'border-border hover:border-accent'
-        }`}
-      >
+      <FileDropZone accept={ACCEPTED} chooserLabel="Choose documents" onFiles={add}>
         <Upload size={22} className="text-text-secondary" aria-hidden="true" />
         <span className="text-sm">
           Drop files here or <strong className="text-accent">browse</strong>
         </span>
         <span className="text-xs text-text-muted">PDF, PNG, JPEG — up to {MAX_ENCAPSULATE_SIZE_MB} MB each</span>
-      </button>
-      <input
-        ref={picker}
-        type="file"
-        accept={ACCEPTED}
-        multiple
-        hidden
-        aria-label="Choose documents"
-        onChange={(e) => {
-          const chosen = [...(e.target.files ?? [])];
-          e.target.value = '';
-          add(chosen);
-        }}
-      />
+      </FileDropZone>
       {entries.length > 0 && (
         <div className="space-y-1.5">
           <div className="text-xs text-text-secondary">{countLine}</div>

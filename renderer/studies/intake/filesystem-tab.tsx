@@ -1,5 +1,5 @@
-import { FolderOpen, FolderInput, HardDriveDownload, Search } from 'lucide-react';
-import { useId, useState } from 'react';
+import { FolderInput, HardDriveDownload, Search } from 'lucide-react';
+import { useState } from 'react';
 import { bridgeCall } from '../../data/bridge-access';
 import { dicomDateDmy } from '../../data/conversions';
 import { importDicomdir, importDirectory } from '../../data/endpoints/imports';
@@ -8,7 +8,7 @@ import { AutoImportPanel } from './auto-import-panel';
 import { scannedText, useFolderScan } from './folder-scan';
 import { IMPORT_FAILED_TEXT } from './import-dialog';
 import { IntakeJobs } from './intake-jobs';
-import { ErrorLine, failureText, FIELD, plural, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner } from './intake-parts';
+import { ErrorLine, failureText, PathField, plural, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner } from './intake-parts';
 
 export const IMPORT_DIR_KEY = 'kelvane-import-dir';
 export const SCAN_HINT = 'Browse a folder and click Scan to preview DICOM files';
@@ -19,7 +19,6 @@ export function FilesystemTab() {
   const [dirPath, setDirPath] = useState(() => readText(IMPORT_DIR_KEY) ?? '');
   const [importing, setImporting] = useState(false);
   const scan = useFolderScan();
-  const pathId = useId();
 
   const changePath = (next: string) => {
     setDirPath(next);
@@ -54,23 +53,7 @@ export function FilesystemTab() {
 
   return (
     <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-3 overflow-y-auto bg-surface-0 p-4 text-text-primary [&>*]:shrink-0">
-      <div className="flex gap-2">
-        <label htmlFor={pathId} className="sr-only">
-          Folder path
-        </label>
-        <input
-          id={pathId}
-          className={FIELD}
-          value={dirPath}
-          placeholder="/path/to/dicom/folder"
-          spellCheck={false}
-          onChange={(e) => changePath(e.target.value)}
-        />
-        <button type="button" className={SECONDARY_BUTTON} onClick={() => void browse()}>
-          <FolderOpen size={14} aria-hidden="true" />
-          Browse…
-        </button>
-      </div>
+      <PathField label="Folder path" showLabel={false} value={dirPath} placeholder="/path/to/dicom/folder" onChange={changePath} onBrowse={() => void browse()} />
 
       <AutoImportPanel path={dirPath} onWatch={(watched) => void scan.scan(watched)} />
 

@@ -1,9 +1,9 @@
-import { FolderOpen, HardDriveDownload, Search } from 'lucide-react';
-import { useId, useState } from 'react';
+import { HardDriveDownload, Search } from 'lucide-react';
+import { useState } from 'react';
 import { bridgeCall } from '../../data/bridge-access';
 import { importDicomdir, importDirectory } from '../../data/endpoints/imports';
 import { scannedText, useFolderScan } from './folder-scan';
-import { ErrorLine, failureText, FIELD, IntakeModal, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
+import { ErrorLine, failureText, IntakeModal, PathField, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
 
 export const IMPORT_FAILED_TEXT = 'Import failed. Check the path and try again.';
 
@@ -25,7 +25,6 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
   const [copyFiles, setCopyFiles] = useState(true);
   const [importing, setImporting] = useState(false);
   const scan = useFolderScan();
-  const pathId = useId();
 
   if (!open) return null;
 
@@ -101,25 +100,13 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
         ))}
       </div>
 
-      <div className="space-y-1">
-        <label htmlFor={pathId} className="text-xs font-medium text-text-secondary">
-          {mode === 'folder' ? 'Folder' : 'DICOMDIR file'}
-        </label>
-        <div className="flex gap-2">
-          <input
-            id={pathId}
-            className={FIELD}
-            value={path}
-            placeholder={placeholder}
-            spellCheck={false}
-            onChange={(e) => changePath(e.target.value)}
-          />
-          <button type="button" className={SECONDARY_BUTTON} onClick={() => void browse()}>
-            <FolderOpen size={14} aria-hidden="true" />
-            Browse…
-          </button>
-        </div>
-      </div>
+      <PathField
+        label={mode === 'folder' ? 'Folder' : 'DICOMDIR file'}
+        value={path}
+        placeholder={placeholder}
+        onChange={changePath}
+        onBrowse={() => void browse()}
+      />
 
       {mode === 'folder' && path !== '' && (
         <button type="button" className={SECONDARY_BUTTON} disabled={scan.scanning} onClick={() => void scan.scan(path)}>

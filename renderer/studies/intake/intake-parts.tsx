@@ -1,8 +1,8 @@
 // What the intake dialogs and the folder view share: their frame, field and button looks, sizes, and what
 // happens once the local server has taken an import.
-import { LoaderCircle, X } from 'lucide-react';
-import type { ReactNode } from 'react';
-import { useId } from 'react';
+import { FolderOpen, LoaderCircle, X } from 'lucide-react';
+import type { DragEvent, ReactNode } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { DroppedFile } from '../../../bridge/types';
 import { bridgeArea } from '../../data/bridge-access';
 import { useJobStore } from '../../data/stores/jobs';
@@ -133,4 +133,95 @@ export async function diskPathOf(file: File): Promise<string> {
   } catch {
     return '';
   }
+}
+
+export interface FileDropZoneProps {
+  /** The file chooser's filter, as its `accept` attribute takes it. */
+  accept: string;
+  chooserLabel: string;
+  onFiles(files: File[]): void;
+  /** Names the zone for tests and styles. */
+  zone?: string;
+  children: ReactNode;
+}
+
+/**
+ * A zone that takes dropped files or opens the file chooser when clicked. It takes the drag itself, which keeps
+ * the window-wide drop import away from it.
+ */
+export function FileDropZone({ accept, chooserLabel, onFiles, zone, children }: FileDropZoneProps) {
+  const [dragOver, setDragOver] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const over = (event: DragEvent) => {
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+    setDragOver(true);
+  };
+  const drop = (event: DragEvent) => {
+    event.preventDefault();
+    setDragOver(false);
+    const dropped = [...event.dataTransfer.files];
+    if (dropped.length > 0) onFiles(dropped);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        data-drop-zone={zone}
+        onClick={() => picker.current?.click()}
+        onDragOver={over}
+        onDragEnter={over}
+        onDragLeave={() => setDragOver(false)}
+        onDrop={drop}
+        className={`flex w-full flex-col items-center gap-1.5 rounded-lg border-2 border-dashed px-4 py-6 text-center transition-colors ${
+          dragOver ? 'border-accent bg-surface-3' : 'border-border hover:border-accent'
+        }`}
+      >
+        {children}
+      </button>
+      <input
+        ref={picker}
+        type="file"
+        accept={accept}
+        multiple
+        hidden
+        aria-label={chooserLabel}
+        onChange={(e) => {
+          const chosen = [...(e.target.files ?? [])];
+          // Reset, so the same file can be chosen again at once.
+          e.target.value = '';
+          if (chosen.length > 0) onFiles(chosen);
+        }}
+      />
+    </>
+  );
+}
+
+export interface PathFieldProps {
+  label: string;
+  /** The label is for assistive technology only where the row speaks for itself. */
+  showLabel?: boolean;
+  value: string;
+  placeholder: string;
+  onChange(value: string): void;
+  onBrowse(): void;
+}
+
+/** A path typed or picked: the field and its "Browse…". */
+export function PathField({ label, showLabel = true, value, placeholder, onChange, onBrowse }: PathFieldProps) {
+  const id = useId();
+  return (
+    <div className="space-y-1">
+      <label htmlFor={id} className={showLabel ? 'text-xs font-medium text-text-secondary' : 'sr-only'}>
+        {label}
+      </label>
+      <div className="flex gap-2">
+        <input id={id} className={FIELD} value={value} placeholder={placeholder} spellCheck={false} onChange={(e) => onChange(e.target.value)} />
+        <button type="button" className={SECONDARY_BUTTON} onClick={onBrowse}>
+          <FolderOpen size={14} aria-hidden="true" />
+          Browse…
+        </button>
+      </div>
+    </div>
+  );
 }

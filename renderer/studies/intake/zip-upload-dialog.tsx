@@ -1,8 +1,7 @@
 import { FileArchive, Trash2, Upload } from 'lucide-react';
-import type { DragEvent } from 'react';
 import { useRef, useState } from 'react';
 import { uploadZipFiles } from '../../data/endpoints/imports';
-import { diskPathOf, ErrorLine, failureText, formatBytes, ICON_BUTTON, IntakeModal, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner } from './intake-parts';
+import { diskPathOf, ErrorLine, failureText, FileDropZone, formatBytes, ICON_BUTTON, IntakeModal, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner } from './intake-parts';
 
 /** The limits of every ZIP upload, dialog and drop alike. */
 export const MAX_FILES = 5;
@@ -68,10 +67,8 @@ export interface ZipUploadDialogProps {
 
 export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
   const [files, setFiles] = useState<File[]>([]);
-  const [dragOver, setDragOver] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const picker = useRef<HTMLInputElement>(null);
   const listRef = useRef(files);
   listRef.current = files;
 
@@ -112,19 +109,6 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
     }
   };
 
-  // Taking the drag here keeps the window-wide drop import away from it.
-  const over = (event: DragEvent) => {
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-    setDragOver(true);
-  };
-  const drop = (event: DragEvent) => {
-    event.preventDefault();
-    setDragOver(false);
-    const dropped = [...event.dataTransfer.files];
-    if (dropped.length > 0) void add(dropped);
-  };
-
   const total = files.reduce((n, f) => n + f.size, 0);
 
   return (
@@ -145,18 +129,7 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
         </>
       }
     >
-      <button
-        type="button"
-        data-drop-zone="zip"
-        onClick={() => picker.current?.click()}
-        onDragOver={over}
-        onDragEnter={over}
-        onDragLeave={() => setDragOver(false)}
-        onDrop={drop}
-        className={`flex w-full flex-col items-center gap-1.5 rounded-lg border-2 border-dashed px-4 py-6 text-center transition-colors ${
-          dragOver ? 'border-accent bg-surface-3' : 'border-border hover:border-accent'
-        }`}
-      >
+      <FileDropZone accept=".zip" chooserLabel="Choose ZIP files" zone="zip" onFiles={(incoming) => void add(incoming)}>
         <Upload size={22} className="text-text-secondary" aria-hidden="true" />
         <span className="text-sm text-text-primary">
           Drop ZIP files here or <span className="font-semibold text-accent underline">browse</span>
@@ -164,20 +137,7 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
         <span className="text-xs text-text-muted">
           Up to {MAX_FILES} ZIP files — {MAX_SIZE_MB} MB each
         </span>
-      </button>
-      <input
-        ref={picker}
-        type="file"
-        accept=".zip"
-        multiple
-        hidden
-        aria-label="Choose ZIP files"
-        onChange={(e) => {
-          const chosen = [...(e.target.files ?? [])];
-          e.target.value = '';
-          if (chosen.length > 0) void add(chosen);
-        }}
-      />
+      </FileDropZone>
 
       {files.length > 0 && (
         <div className="space-y-1.5">
