@@ -177,8 +177,8 @@ describe('diagnostics: repairs', () => {
   });
 
   it.each([
-    ['restart false', 'Restart', async () => false, 'Restart backend did not finish.'],
-    ['restart throws', 'Restart', async () => Promise.reject(new Error('boom')), 'Restart backend failed.'],
+    ['restart false', 'Restart', async (): Promise<boolean> => false, 'Restart backend did not finish.'],
+    ['restart throws', 'Restart', async (): Promise<boolean> => Promise.reject(new Error('boom')), 'Restart backend failed.'],
   ] as const)('a local server %s', async (_case, label, answer, text) => {
     await show({ bridge: (b) => b.answer('backend', 'restart', answer) });
     await userEvent.click(card('This app').getByRole('button', { name: label }));
