@@ -154,6 +154,21 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     }
   }
 
+  /** The row names the people the study is assigned to. */
+  function showPeople(s: EditableStudy, values: Record<string, unknown>): void {
+    const nameOf = (type: string, value: unknown) => choices(type).find((c) => c.value === text(value))?.name ?? '';
+    const before = s.seed.extra?.user_data;
+    s.seed.extra = {
+      ...s.seed.extra,
+      user_data: {
+        ...(before && typeof before === 'object' ? before : {}),
+        final_radiologist: nameOf('Radiologist', values.final_radiologist),
+        prelim_radiologist: nameOf('Radiologist', values.prelim_radiologist),
+        physician: nameOf('Physician', values.default_physician),
+      },
+    };
+  }
+
   function applyToRow(s: EditableStudy, values: Record<string, unknown>): void {
     s.seed.name = [text(values.first_name), text(values.last_name)].filter(Boolean).join(' ');
     s.seed.mrn = text(values.mrn);
@@ -166,6 +181,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
       ...s.seed.extra,
       sex: text(values.gender), age: text(values.age), birthdate: text(values.birthdate), accessionnum: text(values.accession),
     };
+    showPeople(s, values);
   }
 
   function edit(s: EditableStudy, body: Record<string, unknown>, pk: number) {
@@ -210,7 +226,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     const state = stateOf(s);
     for (const key of ['final_radiologist', 'prelim_radiologist', 'default_physician', 'is_study_locked', 'locked_hours_study']) state.values[key] = body[key];
     s.locked = flag(body.is_study_locked);
-    if (s.status === 'New' || s.status === 'Unread') s.status = 'Assigned';
+    showPeople(s, state.values);
     s.history.push({ action: 'Users assigned', by: pk, at: iso() });
     return { ok: true };
   }

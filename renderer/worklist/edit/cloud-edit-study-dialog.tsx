@@ -328,15 +328,18 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
   );
   const select = (key: string, label: string, list: string, opts: { required?: boolean; patient?: boolean; disabled?: boolean } = {}) => (
     <Field key={key} id={key} label={label} required={opts.required} error={fieldErrors[key]}>
-      <SelectDropdown
-        value={asText(form?.[key])}
-        options={opts.required ? choicesOf(options[list]) : [EMPTY_CHOICE, ...choicesOf(options[list])]}
-        placeholder={opts.required ? 'Select…' : EMPTY_CHOICE.name}
-        disabled={opts.disabled || (opts.patient ? patientLocked : false)}
-        size="sm"
-        className="w-full"
-        onChange={(value) => set(key, value)}
-      />
+      {/* The shared select takes no label of its own; the group carries it. */}
+      <div role="group" aria-label={label}>
+        <SelectDropdown
+          value={asText(form?.[key])}
+          options={opts.required ? choicesOf(options[list]) : [EMPTY_CHOICE, ...choicesOf(options[list])]}
+          placeholder={opts.required ? 'Select…' : EMPTY_CHOICE.name}
+          disabled={opts.disabled || (opts.patient ? patientLocked : false)}
+          size="sm"
+          className="w-full"
+          onChange={(value) => set(key, value)}
+        />
+      </div>
     </Field>
   );
   const picker = (key: string, list: string, placeholder: string, invalid = false) => (

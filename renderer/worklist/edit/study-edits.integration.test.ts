@@ -108,7 +108,9 @@ describe('assignment, messages and sharing', () => {
     const rad = (await new CloudStudyEdit({ study_uid: OTHER, ris_study_id: 602 }).load()).options.radiologists?.[0] as { value: string };
     const body = { final_radiologist: rad.value, prelim_radiologist: '', default_physician: '', is_study_locked: true, locked_hours_study: 30, should_email_final_radiologist: false, should_email_prelim_radiologist: false };
     await submitCloudAssignUsers(OTHER, body, 602);
-    expect(cloud.worklist.study(OTHER)).toMatchObject({ locked: true, status: 'Assigned' });
+    expect(cloud.worklist.study(OTHER)).toMatchObject({ locked: true });
+    const row = (await fetchCloudWorklist({ start: 0, length: 10 })).rows.find((r) => r.uuid === OTHER);
+    expect(row?.user_data).toMatchObject({ final_radiologist: 'Rui Reader', prelim_radiologist: '' });
     const refused = parseEditError(await failure(submitCloudAssignUsers(OTHER, { ...body, final_radiologist: '9999' }, 602)), 'x');
     expect(refused.fields.final_radiologist).toBe('This radiologist is not of this center.');
   });
