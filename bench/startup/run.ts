@@ -2,12 +2,14 @@
 // page in the same Chromium launched the same way, once from this process (playwright already loaded) and once
 // from a fresh Node process. Rounds interleaved. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { launchApp, makeDirs } from '../../e2e/support/app';
 import { ensureProcessBuild } from '../../scripts/ensure.mjs';
+import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
+import { spawnServer } from '../../standins/local-server/testkit';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -36,14 +38,46 @@ function firstPaintAt(page: Page): Promise<number> {
   return page.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
-async function appRun(): Promise<number> {
+// The first paint after the study list shows a stored patient (seen from outside: an upper bound).
+const LIST_FILLED = `new Promise((resolve) => {
+  const check = () => document.body && document.body.innerText.includes('ARVEN')
+    ? requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))
+    : setTimeout(check, 10);
+  check();
+})`;
+
+/** A data folder with the fixture studies imported, copied into each app run. */
+async function storedStudies(): Promise<string> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-data-'));
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir);
+  const fixtures = makeFixtures(path.join(root, 'fixtures'));
+  const server = await spawnServer({ dataDir });
+  try {
+    const res = await fetch(`${server.url}/filesystem/import`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fixtures.folder }) });
+    const { job_id: id } = (await res.json()) as { job_id: string };
+    for (;;) {
+      const job = (await (await fetch(`${server.url}/jobs/${id}`)).json()) as { status: string };
+      if (job.status === 'completed') break;
+      if (job.status !== 'queued' && job.status !== 'running') throw new Error(`the fixture import ended ${job.status}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    await server.stop();
+  }
+  return dataDir;
+}
+
+async function appRun(template: string): Promise<{ painted: number; filled: number }> {
   const dirs = makeDirs();
+  cpSync(template, dirs.dataDir, { recursive: true });
   const t0 = Date.now();
   const app = await launchApp({ dirs });
   const painted = await firstPaintAt(app.page);
+  const filled = (await app.page.evaluate(LIST_FILLED)) as number;
   await app.quit();
   rmSync(dirs.root, { recursive: true, force: true });
-  return painted - t0;
+  return { painted: painted - t0, filled: filled - t0 };
 }
 
 async function blankRun(): Promise<number> {
@@ -93,13 +127,17 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
 
 ensureProcessBuild();
+const template = await storedStudies();
 const app: number[] = [];
+const filled: number[] = [];
 const blank: number[] = [];
 const fresh: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   blank.push(await blankRun());
   fresh.push(await freshBlankRun());
-  app.push(await appRun());
+  const run = await appRun(template);
+  app.push(run.painted);
+  filled.push(run.filled);
 }
 const a = median(app);
 const b = median(blank);
@@ -107,5 +145,7 @@ const f = median(fresh);
 console.log(`app window first paint:                 ${a.toFixed(0)} ms (median of ${RUNS}: ${list(app)})`);
 console.log(`blank page first paint, same process:   ${b.toFixed(0)} ms (median of ${RUNS}: ${list(blank)})`);
 console.log(`blank page first paint, fresh Node:     ${f.toFixed(0)} ms (median of ${RUNS}: ${list(fresh)})`);
+console.log(`app frame with the study list filled: ${median(filled).toFixed(0)} ms (median of ${RUNS}: ${list(filled)})`);
 console.log(`ratio app / blank page (same process): ${(a / b).toFixed(2)}`);
 console.log(`ratio app / blank page (fresh Node process): ${(a / f).toFixed(2)}`);
+rmSync(path.dirname(template), { recursive: true, force: true });
