@@ -1,13 +1,14 @@
 // Services of other areas that the App starts and stops. Whoever builds one replaces its body here; until
 // then the App's start-up goes on without it and the log names it once.
+import { useLanStore } from '../integrations';
 import { reportNotBuilt } from './not-built';
 
 export const LAN_WATCH_MS = 30_000;
 
 /** The multi-user server status watch; answers its stop. */
 export function startLanWatch(): () => void {
-  reportNotBuilt('useLanStore (multi-user server status watch)');
-  return () => undefined;
+  useLanStore.getState().startWatching(LAN_WATCH_MS);
+  return () => useLanStore.getState().stopWatching();
 }
 
 /** Switches the per-user settings (rail, editor, theme) to the signed-in user. */

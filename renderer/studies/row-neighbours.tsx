@@ -7,6 +7,8 @@ import { postClientLog } from '../data/endpoints/maintenance';
 import type { StudyListRecord } from '../data/stores';
 import { useRoleFlags } from '../data/stores';
 import { onStoresReset } from '../data/stores/reset';
+import type { LanRoleWord } from '../integrations';
+import { lanRoleOf, useLanStore } from '../integrations';
 import type { ActionContext } from './actions/study-actions';
 import { handleReportDownload, loadExternalViewers as loadViewers } from './actions/study-actions';
 
@@ -53,10 +55,9 @@ export function useWhatsAppReady(): boolean {
   return false;
 }
 
-export type LanRole = 'off' | 'server' | 'client';
+export type LanRole = LanRoleWord;
 
-/** This computer's part in a multi-user group; "off" until the multi-user status is built. */
+/** This computer's part in a multi-user group; "off" while no status is known. */
 export function useLanRole(): LanRole {
-  useEffect(() => reportPieceNotBuilt('useLanStore (multi-user role of the study table)'), []);
-  return 'off';
+  return useLanStore((s) => lanRoleOf(s.status) ?? 'off');
 }

@@ -215,7 +215,13 @@ describe('LanServerBanner and its help', () => {
     { name: 'a client whose server answers', status: { role: 'client', server_ok: true }, text: null, help: false },
     { name: 'a client without a reason', status: { role: 'client', server_ok: false }, text: UNREACHABLE, help: true },
     { name: 'unreachable', status: { role: 'client', server_ok: false, reason: 'server_unreachable' }, text: UNREACHABLE, help: true },
-    { name: 'a reason without a text', status: { role: 'client', server_ok: false, reason: 'other_center' }, text: UNREACHABLE, help: false },
+    { name: 'a reason without a text', status: { role: 'client', server_ok: false, reason: 'some_new_word' }, text: UNREACHABLE, help: false },
+    {
+      name: 'another center',
+      status: { role: 'client', server_ok: false, reason: 'other_center' },
+      text: 'This Multi-User Server belongs to another center. In-house edits are paused until the server is back.',
+      help: false,
+    },
     {
       name: 'busy',
       status: { role: 'client', server_ok: false, reason: 'server_busy' },

@@ -1,8 +1,9 @@
 // What the title bar and the rail show of other areas. Whoever builds one of these replaces its line here;
 // until then its place stays empty and the log names it once.
 import type { ComponentType } from 'react';
-import { useEffect } from 'react';
-import { pendingNothing, reportNotBuilt } from '../not-built';
+import type { LanRoleWord } from '../../integrations';
+import { lanRoleOf, useLanStore } from '../../integrations';
+import { pendingNothing } from '../not-built';
 
 export { CompaniesFilter } from '../../worklist';
 
@@ -15,10 +16,9 @@ export const OnlineStatusMenu: ComponentType = pendingNothing('OnlineStatusMenu'
 /** The rail's Chat button; it takes the rail's button style. */
 export const OnlineUsersButton: ComponentType<{ className: string }> = pendingNothing('OnlineUsersButton');
 
-export type LanRoleWord = 'off' | 'server' | 'client';
+export type { LanRoleWord } from '../../integrations';
 
 /** This computer's multi-user role, or null while no status is known. */
 export function useLanRole(): LanRoleWord | null {
-  useEffect(() => reportNotBuilt('useLanStore (multi-user role of the title bar)'), []);
-  return null;
+  return useLanStore((s) => lanRoleOf(s.status));
 }

@@ -1,0 +1,194 @@
+// This computer's multi-user role and the live status of its group, for every screen that reads them.
+// The exchange between computers is the local server's; the window reads, changes and follows.
+import { fireAndForget } from '../data/stores/neighbours';
+import type { LanOverview, LanStatus } from '../data/endpoints/lan';
+import { fetchLanConfig, fetchLanStatus, saveLanConfig, syncLanNow, testLanServer } from '../data/endpoints/lan';
+import { useReportingStore, useSettingsStore, useStudyStore, useToastStore } from '../data/stores';
+import { failureStreak, fixedRatePoll } from '../data/stores/poll';
+import { resettableStore } from '../data/stores/reset';
+import { getSendDestinationText, isLanServerDown, lanErrorText, lanReasonText } from './lan-rules';
+import { emptyLanOverview, LAN_TITLE, LanMessages, LanNodeMessages, LanRole, LanTiming } from './lan-texts';
+
+export interface LanNotice {
+  ok: boolean;
+  message: string;
+}
+
+/** The bodies `PUT /lan/config` takes. */
+export type LanSaveBody =
+  | { role: typeof LanRole.OFF | typeof LanRole.SERVER }
+  | { role: typeof LanRole.SERVER; new_key: true }
+  | { role: typeof LanRole.CLIENT; server_url: string; key: string };
+
+export interface LanState {
+  overview: LanOverview;
+  status: LanStatus | null;
+  loading: boolean;
+  saving: boolean;
+  testing: boolean;
+  syncing: boolean;
+  error: string;
+  notice: LanNotice | null;
+  watchTimer: ReturnType<typeof setInterval> | null;
+  load(): Promise<void>;
+  refreshStatus(): Promise<void>;
+  save(body: LanSaveBody): Promise<boolean>;
+  restoreServer(): Promise<boolean>;
+  test(): Promise<void>;
+  syncNow(): Promise<void>;
+  startWatching(ms?: number): void;
+  stopWatching(): void;
+  clearMessages(): void;
+}
+
+const statusReads = failureStreak('Reading the Multi-User Server status');
+
+function imagesOf(status: LanStatus | null): number {
+  const value = status?.images_received;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Reloads the peers, then says where sent studies go now. */
+export async function announceNodeSource(role: string): Promise<void> {
+  const settings = useSettingsStore.getState();
+  await settings.loadPeers();
+  const message = role === LanRole.CLIENT ? getSendDestinationText(role, useSettingsStore.getState().peers) : LanNodeMessages.OWN;
+  useToastStore.getState().push({ variant: 'info', title: LanNodeMessages.TITLE, message });
+}
+
+export const useLanStore = resettableStore<LanState>(
+  (set, get) => ({
+    overview: emptyLanOverview(),
+    status: null,
+    loading: false,
+    saving: false,
+    testing: false,
+    syncing: false,
+    error: '',
+    notice: null,
+    watchTimer: null,
+
+    async load() {
+      set({ loading: true, error: '' });
+      try {
+        set({ overview: await fetchLanConfig() });
+        await get().refreshStatus();
+      } catch (error) {
+        set({ error: lanErrorText(error, LanMessages.LOAD) });
+      } finally {
+        set({ loading: false });
+      }
+    },
+
+    async refreshStatus() {
+      const previous = get().status;
+      let status: LanStatus;
+      try {
+        status = await fetchLanStatus();
+      } catch (error) {
+        // The last status stays, so a pause lasts until a status says otherwise.
+        statusReads.failed(error);
+        return;
+      }
+      statusReads.succeeded();
+      set({ status });
+      if (status.role === LanRole.SERVER || status.role === LanRole.CLIENT) {
+        fireAndForget(() => useStudyStore.getState().turnOffCloudUnlessChosen(), 'Turning cloud sync off for the Multi-User Server');
+      }
+      if (!previous) return;
+      if (status.applied_total > previous.applied_total) {
+        fireAndForget(() => useStudyStore.getState().loadLocalReportStatuses(), 'Reloading the in-house report states');
+      }
+      if (status.template_version !== previous.template_version) {
+        fireAndForget(() => useReportingStore.getState().loadRadTemplate(), 'Reloading the letterhead template');
+      }
+      if (imagesOf(status) > imagesOf(previous)) {
+        fireAndForget(() => useStudyStore.getState().refresh(), 'Reloading the study list');
+      }
+    },
+
+    async save(body) {
+      set({ saving: true, error: '', notice: null });
+      const before = get().overview.role;
+      try {
+        const overview = await saveLanConfig(body);
+        set({ overview });
+        const after = overview.role;
+        if (after !== before && (after === LanRole.CLIENT || before === LanRole.CLIENT)) {
+          fireAndForget(() => announceNodeSource(after), 'Announcing where sent studies go');
+        }
+        await get().refreshStatus();
+        return true;
+      } catch (error) {
+        set({ error: lanErrorText(error, LanMessages.SAVE) });
+        return false;
+      } finally {
+        set({ saving: false });
+      }
+    },
+
+    async restoreServer() {
+      const ok = await get().save({ role: LanRole.SERVER });
+      if (ok) useToastStore.getState().push({ variant: 'success', title: LAN_TITLE, message: LanMessages.SERVER_RESTORED });
+      return ok;
+    },
+
+    async test() {
+      set({ testing: true, notice: null });
+      try {
+        const answer = await testLanServer();
+        set({
+          notice: answer.ok
+            ? { ok: true, message: LanMessages.CONNECTED }
+            : { ok: false, message: lanReasonText(answer.reason, LanMessages.SYNC) },
+        });
+        await get().refreshStatus();
+      } catch (error) {
+        set({ notice: { ok: false, message: lanErrorText(error, LanMessages.SYNC) } });
+      } finally {
+        set({ testing: false });
+      }
+    },
+
+    async syncNow() {
+      set({ syncing: true, notice: null });
+      try {
+        const answer = await syncLanNow();
+        if (answer.ok === false) set({ notice: { ok: false, message: lanReasonText(answer.reason, LanMessages.SYNC) } });
+        if (answer.studies_pulling === true) set({ notice: { ok: true, message: LanMessages.STUDIES_STARTED } });
+        if (answer.applied) {
+          fireAndForget(() => useStudyStore.getState().loadLocalReportStatuses(), 'Reloading the in-house report states');
+        }
+        set({ overview: await fetchLanConfig() });
+        await get().refreshStatus();
+      } catch (error) {
+        set({ notice: { ok: false, message: lanErrorText(error, LanMessages.SYNC) } });
+      } finally {
+        set({ syncing: false });
+      }
+    },
+
+    startWatching(ms = LanTiming.WATCH_MS) {
+      if (get().watchTimer !== null) return;
+      set({ watchTimer: fixedRatePoll(() => get().refreshStatus(), ms, { what: 'Watching the Multi-User Server' }) });
+    },
+
+    stopWatching() {
+      const timer = get().watchTimer;
+      if (timer !== null) clearInterval(timer);
+      set({ watchTimer: null });
+    },
+
+    clearMessages() {
+      set({ error: '', notice: null });
+    },
+  }),
+  (state) => {
+    if (state.watchTimer !== null) clearInterval(state.watchTimer);
+  },
+);
+
+/** Whether in-house edits wait for the server; false before any status is known. */
+export function useLanEditsPaused(): boolean {
+  return useLanStore((state) => isLanServerDown(state.status));
+}
