@@ -29,9 +29,9 @@ import {
   PRIMARY_BUTTON,
   RadioPair,
   Spinner,
-  lockMinutesError,
+  useFormErrors,
 } from './edit-controls';
-import { FIX_FIELDS_TEXT, FIX_FIELD_TEXT, parseEditError } from './edit-errors';
+import { FIX_FIELDS_TEXT, parseEditError } from './edit-errors';
 import {
   LanMessages,
   PhoneInput,
@@ -154,9 +154,9 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
   const [showAssignments, setShowAssignments] = useState(false);
   const [showCreds, setShowCreds] = useState(false);
   const [credsCopied, setCredsCopied] = useState(false);
-  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
+  const errors = useFormErrors();
+  const { fieldErrors, generalError, setGeneralError } = errors;
   const [phoneError, setPhoneError] = useState('');
-  const [generalError, setGeneralError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [mrnConflict, setMrnConflict] = useState<MrnConflict | null>(null);
   const [reloadCount, setReloadCount] = useState(0);
@@ -178,9 +178,8 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
     setLoadError(null);
     setData(null);
     setForm(null);
-    setFieldErrors({});
+    errors.show({}, null);
     setPhoneError('');
-    setGeneralError(null);
     resetAttachments([]);
     setHistory(NO_HISTORY);
     fireAndForget(() => useStudyStore.getState().loadEmrReady());
@@ -226,22 +225,15 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
       return;
     }
     if (isLocal) {
-      const errors = localEditErrors(form, bodyParts, { bodyParts: offersBodyParts, radiologists: offersRadiologists });
-      if (Object.keys(errors).length) {
-        setFieldErrors(errors);
-        setGeneralError(FIX_FIELDS_TEXT);
+      const missing = localEditErrors(form, bodyParts, { bodyParts: offersBodyParts, radiologists: offersRadiologists });
+      if (Object.keys(missing).length) {
+        errors.show(missing, FIX_FIELDS_TEXT);
         return;
       }
     }
-    const lockError = lockMinutesError(form.is_study_locked, form.locked_hours_study);
-    if (lockError) {
-      setFieldErrors({ locked_hours_study: lockError });
-      setGeneralError(FIX_FIELD_TEXT);
-      return;
-    }
+    if (errors.refusesLock(form)) return;
     setSubmitting(true);
-    setFieldErrors({});
-    setGeneralError(null);
+    errors.show({}, null);
     try {
       const answer: StudyEditSaveResult = await source.save(buildPayload(form, bodyParts, data, confirmSwitch));
       if (!confirmSwitch && answer.result?.mrn_conflict === true) {
@@ -281,9 +273,7 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
         return;
       }
       const parsed = parseEditError(error, SAVE_FAILED_TEXT, true);
-      const hasFields = Object.keys(parsed.fields).length > 0;
-      setFieldErrors(parsed.fields);
-      setGeneralError(parsed.message || (hasFields ? FIX_FIELDS_TEXT : SAVE_FAILED_TEXT));
+      errors.showRefusal(parsed, SAVE_FAILED_TEXT);
       if (Object.keys(parsed.fields).some((key) => PATIENT_KEYS.has(key))) setPatientEditable(true);
     } finally {
       if (mounted.current) setSubmitting(false);

@@ -1,10 +1,12 @@
 // The frame and small controls the study edit, assignment, history and share dialogs share.
 import { AlertTriangle, LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { cleanToken } from '../../data/conversions';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { CloseButton } from '../../shell/controls/close-button';
+import { FIX_FIELDS_TEXT, FIX_FIELD_TEXT } from './edit-errors';
+import type { ParsedEditError } from './edit-errors';
 
 export const INPUT =
   'h-8 w-full rounded border border-input-border bg-input-bg px-2 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent disabled:cursor-not-allowed disabled:opacity-50 aria-[invalid=true]:border-badge-red-text';
@@ -178,4 +180,33 @@ export function lockMinutesError(locked: unknown, minutes: unknown): string | nu
   if (locked !== true || minutes === undefined || minutes === null || String(minutes).trim() === '') return null;
   const n = Number(minutes);
   return Number.isFinite(n) && n >= LOCKED_MIN_MINUTES ? null : `Enter ${LOCKED_MIN_MINUTES} minutes or more.`;
+}
+
+/** The errors under the fields and the text of the red box, shown together. */
+export function useFormErrors() {
+  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
+  const [generalError, setGeneralError] = useState<string | null>(null);
+  return {
+    fieldErrors,
+    generalError,
+    setGeneralError,
+    show(fields: Record<string, string>, general: string | null) {
+      setFieldErrors(fields);
+      setGeneralError(general);
+    },
+    /** A refused save: its field errors, and its message or else the fallback of whether fields came. */
+    showRefusal(parsed: ParsedEditError, fallback: string) {
+      setFieldErrors(parsed.fields);
+      setGeneralError(parsed.message || (Object.keys(parsed.fields).length > 0 ? FIX_FIELDS_TEXT : fallback));
+    },
+    /** True, with the error shown, when the lock minutes stop the save. */
+    refusesLock(form: Record<string, unknown>): boolean {
+      const error = lockMinutesError(form.is_study_locked, form.locked_hours_study);
+      if (error) {
+        setFieldErrors({ locked_hours_study: error });
+        setGeneralError(FIX_FIELD_TEXT);
+      }
+      return error !== null;
+    },
+  };
 }

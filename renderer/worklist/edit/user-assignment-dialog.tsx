@@ -12,8 +12,8 @@ import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { TagSelect } from '../../shell/controls/tag-select';
-import { EditFrame, ErrorBox, FieldError, MinutesBox, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, RadioPair, Spinner, lockMinutesError } from './edit-controls';
-import { FIX_FIELDS_TEXT, FIX_FIELD_TEXT, parseEditError } from './edit-errors';
+import { EditFrame, ErrorBox, FieldError, MinutesBox, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, RadioPair, Spinner, useFormErrors } from './edit-controls';
+import { FIX_FIELD_TEXT, parseEditError } from './edit-errors';
 import type { ChoiceList } from './edit-sources';
 
 export const ASSIGN_LOAD_FAILED = 'Could not load assignment data.';
@@ -55,8 +55,8 @@ function Assignment({ row, onClose }: { row: CloudWorklistRow; onClose(): void }
   const [loadError, setLoadError] = useState<string | null>(null);
   const [data, setData] = useState<Loaded | null>(null);
   const [form, setForm] = useState<Record<string, unknown> | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
-  const [generalError, setGeneralError] = useState<string | null>(null);
+  const errors = useFormErrors();
+  const { fieldErrors, generalError } = errors;
   const [submitting, setSubmitting] = useState(false);
 
   useEffect(() => {
@@ -89,19 +89,12 @@ function Assignment({ row, onClose }: { row: CloudWorklistRow; onClose(): void }
   async function handleSave(): Promise<void> {
     if (!form) return;
     if (!cleanToken(form.final_radiologist)) {
-      setFieldErrors({ final_radiologist: 'Select a final radiologist.' });
-      setGeneralError(FIX_FIELD_TEXT);
+      errors.show({ final_radiologist: 'Select a final radiologist.' }, FIX_FIELD_TEXT);
       return;
     }
-    const lockError = lockMinutesError(form.is_study_locked, form.locked_hours_study);
-    if (lockError) {
-      setFieldErrors({ locked_hours_study: lockError });
-      setGeneralError(FIX_FIELD_TEXT);
-      return;
-    }
+    if (errors.refusesLock(form)) return;
     setSubmitting(true);
-    setFieldErrors({});
-    setGeneralError(null);
+    errors.show({}, null);
     try {
       const answer = await submitCloudAssignUsers(row.uuid, assignmentBody(form), row.study_id);
       if (answer.ok === false) throw new Error(asText(answer.message) || asText(answer.reason).replace(/_/g, ' ') || ASSIGN_SAVE_FAILED);
@@ -109,10 +102,7 @@ function Assignment({ row, onClose }: { row: CloudWorklistRow; onClose(): void }
       pushToast({ variant: 'success', title: 'Assignment saved', message: 'The radiologist assignment was updated.' });
       fireAndForget(() => useStudyStore.getState().syncCloudWorklist());
     } catch (error) {
-      const parsed = parseEditError(error, ASSIGN_SAVE_FAILED);
-      const hasFields = Object.keys(parsed.fields).length > 0;
-      setFieldErrors(parsed.fields);
-      setGeneralError(parsed.message || (hasFields ? FIX_FIELDS_TEXT : ASSIGN_SAVE_FAILED));
+      errors.showRefusal(parseEditError(error, ASSIGN_SAVE_FAILED), ASSIGN_SAVE_FAILED);
     } finally {
       setSubmitting(false);
     }
