@@ -274,7 +274,7 @@ export interface KelvaneBridge {
     pickFile(): Promise<string | null>;
   };
   files: {
-    getPath(file: DroppedFile): string;
+    getPath(file: DroppedFile): Promise<string>;
   };
   shell: {
     openExternal(url: string): Promise<void>;

@@ -23,11 +23,11 @@ describe('the fake bridge as the window reaches it', () => {
     expect(bridge.calls('config', 'set')).toEqual([[{ theme: 'light' }]]);
   });
 
-  it('fails an unanswered call: a rejected promise, or a throw for the one call that answers at once', async () => {
+  it('fails an unanswered call with a rejected promise, as the real bridge answers every call', async () => {
     const bridge = installed();
     await expect(bridgeCall('auth', 'status')()).rejects.toBeInstanceOf(UnansweredBridgeCall);
     const file = Object.assign(new Blob(['x']), { name: 'a.dcm' });
-    expect(() => bridgeCall('files', 'getPath')(file)).toThrow('The fake bridge has no answer for files.getPath');
+    await expect(bridgeCall('files', 'getPath')(file)).rejects.toThrow('The fake bridge has no answer for files.getPath');
     expect(bridge.log.map((r) => `${r.area}.${r.call}`)).toEqual(['auth.status', 'files.getPath']);
   });
 

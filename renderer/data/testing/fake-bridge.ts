@@ -79,10 +79,8 @@ export class FakeBridge {
     const slot = this.slots.get(key);
     if (slot?.kind === 'answer') return slot.fn(...args);
     if (isSubscription(call)) return this.subscribe(key, args[0]);
-    // The real bridge answers every call but `files.getPath` with a promise; keep that shape for the failure too.
-    const failure = new UnansweredBridgeCall(area, call);
-    if (key === 'files.getPath') throw failure;
-    return Promise.reject(failure);
+    // The real bridge answers every call with a promise; keep that shape for the failure too.
+    return Promise.reject(new UnansweredBridgeCall(area, call));
   }
 
   private subscribe(key: string, listener: unknown): Unsubscribe {

@@ -44,8 +44,7 @@ describe('what a drop holds', () => {
   });
 
   it('reads the items while the drop is handled, with folders and the paths the desktop gives', async () => {
-    // The desktop's getPath answers a promise, though the bridge's type names a text; both are read.
-    const getPath = (async (f: File) => (f.name === 'a.zip' ? '/home/ana/a.zip' : '')) as unknown as (f: File) => string;
+    const getPath = async (f: File) => (f.name === 'a.zip' ? '/home/ana/a.zip' : '');
     await renderScreen(<p>window</p>, { bridge: (b) => b.answer('files', 'getPath', getPath) });
     const folder = fileOf('study-1');
     const zip = fileOf('a.zip');

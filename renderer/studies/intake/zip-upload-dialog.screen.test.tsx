@@ -26,7 +26,7 @@ async function showDialog(routes: Record<string, FakeRoute> = {}): Promise<Rende
       <MountedZipUploadDialog />
       <DropImportOverlay />
     </>,
-    { routes: { 'GET /jobs': () => [], ...routes }, bridge: (b) => b.answer('files', 'getPath', (f: File) => `/home/ana/${f.name}`) },
+    { routes: { 'GET /jobs': () => [], ...routes }, bridge: (b) => b.answer('files', 'getPath', async (f: File) => `/home/ana/${f.name}`) },
   );
 }
 
