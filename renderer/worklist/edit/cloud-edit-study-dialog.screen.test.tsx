@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useStudyStore } from '../../data/stores/study';
+import { useLanStore } from '../../integrations';
 import { useToastStore } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import type { RouteKey } from '../../data/testing/screen-harness';
@@ -182,6 +183,37 @@ describe('CloudEditStudyDialog', () => {
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0]).toMatchObject({ ris_study_id: '', actor_name: '', edit: { birthdate: '1970-01-02', first_name: 'Tomas', final_radiologist: '7' } });
     await expect.poll(() => useToastStore.getState().toasts.map((t) => [t.title, t.message])).toEqual([['Study saved', 'Saved on this computer.']]);
+  });
+
+  it.each([
+    ['an in-house study', openLocal, true],
+    ['a cloud study', openCloud, false],
+  ])('with the multi-user server down, %s is paused: %s', async (_, open, paused) => {
+    useLanStore.setState({ status: { role: 'client', server_ok: false } as never });
+    await open({});
+    await expect.element(page.getByLabelText('First Name')).toBeVisible();
+    const text = 'Multi-User Server is not reachable. Make sure the server computer is on. In-house edits are paused until the server is back.';
+    if (paused) {
+      await expect.element(page.getByRole('alert')).toHaveTextContent(text);
+      await expect.element(save()).toBeDisabled();
+      await expect.element(save()).toHaveAttribute('title', text);
+    } else {
+      expect(page.getByRole('alert').elements()).toHaveLength(0);
+      await expect.element(save()).toBeEnabled();
+    }
+  });
+
+  it('an in-house save refused because the study changed on another computer loads the form again', async () => {
+    let loads = 0;
+    await openLocal({
+      [`GET ${LOCAL}/edit-data`]: () => (loads++, editData({}, { options: { ...OPTIONS, radiologists: [], cpts: [] } })),
+      [`POST ${LOCAL}/edit`]: () => new HttpAnswer(409, { detail: { reason: 'updated_elsewhere' } }),
+    });
+    await expect.element(page.getByLabelText('First Name')).toBeVisible();
+    await userEvent.click(save());
+    await expect.poll(() => useToastStore.getState().toasts.map((t) => t.message)).toContain('Updated on another computer - reloaded.');
+    await expect.poll(() => loads).toBe(2);
+    expect(useUiActionStore.getState().cloudEditStudy).not.toBeNull();
   });
 
   it('uploads at most three attachments one after another and refuses the rest by their own rule', async () => {

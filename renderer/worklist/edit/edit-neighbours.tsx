@@ -1,55 +1,15 @@
 // What the edit dialogs use of the multi-user server, the report workspace and the integrations areas.
-// Those areas have not landed these yet; whoever builds one replaces its lines here with the real import.
+// Pieces those areas have not landed yet stand here; whoever builds one replaces its lines with the import.
 import DOMPurify from 'dompurify';
-import { asText, isRecord } from '../../../shared/records';
-import { postClientLog } from '../../data/endpoints/maintenance';
-import { errorDetail } from './edit-errors';
-
-const reported = new Set<string>();
-
-/** Says once in the window's log which missing piece the dialogs do without. */
-function reportNotBuilt(name: string): void {
-  if (reported.has(name)) return;
-  reported.add(name);
-  // A local server that is down loses the line, not the dialog.
-  postClientLog({ level: 'info', source: 'renderer', message: `${name} is not built yet: the dialogs do without it` }).catch(() => undefined);
-}
+import { asText } from '../../../shared/records';
 
 // ---- multi-user server ----
 
-/** True while this computer is a client of a multi-user server that does not answer. */
-export function useLanEditsPaused(): boolean {
-  reportNotBuilt('useLanStore (in-house edit pause of the Edit Study dialog)');
-  return false;
-}
+export { LanMessages, getLanBlockedText, lanPausedText, lanRefusalReason, useLanEditsPaused } from '../../integrations';
+import { useLanStore } from '../../integrations';
 
 export async function refreshLanStatus(): Promise<void> {
-  reportNotBuilt('useLanStore (status refresh after a refused in-house edit)');
-}
-
-const LAN_REFUSALS = new Set(['server_unreachable', 'server_busy', 'updated_elsewhere', 'signed_out', 'server_signed_out', 'other_center']);
-
-export function lanRefusalReason(error: unknown): string {
-  const detail = errorDetail(error);
-  const reason = isRecord(detail) ? asText(detail.reason) : '';
-  return LAN_REFUSALS.has(reason) ? reason : '';
-}
-
-export const LanMessages = { RELOADED: 'Updated on another computer - reloaded.' } as const;
-
-const LAN_REASON_TEXT: Readonly<Record<string, string>> = {
-  server_unreachable: 'Multi-User Server is not reachable. Make sure the server computer is on.',
-  server_busy: 'Multi-User Server is on but too busy to answer right now (it may be importing or sending studies). It will catch up.',
-};
-
-export function lanPausedText(reason?: string | null): string {
-  const text = reason && Object.hasOwn(LAN_REASON_TEXT, reason) ? LAN_REASON_TEXT[reason] : LAN_REASON_TEXT.server_unreachable;
-  const tail = reason === 'server_busy' ? 'In-house edits are paused until it answers.' : 'In-house edits are paused until the server is back.';
-  return `${text} ${tail}`;
-}
-
-export function getLanBlockedText(reason: string): string {
-  return !reason || reason === 'updated_elsewhere' ? '' : lanPausedText(reason);
+  await useLanStore.getState().refreshStatus();
 }
 
 // ---- EMR history helpers of the report workspace ----
@@ -101,10 +61,7 @@ export function emrPatientFill(form: Record<string, unknown>, history: EmrPatien
   return fill;
 }
 
-export const EmrNotSetText = {
-  REPORT: 'Set the report URL in Connect > Post to EMR/HIS first.',
-  HISTORY: 'Set the history URL in Connect > Get EMR History first.',
-} as const;
+export { EmrNotSetText } from '../../studies';
 
 // ---- phone field ----
 
