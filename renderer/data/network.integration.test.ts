@@ -85,6 +85,34 @@ describe('DICOM peers', () => {
     expect((error as ApiError).message).not.toBe('');
   });
 
+  it.each([
+    ['an empty AE title', { ae_title: '' }, 'ae_title is required'],
+    ['an AE title of 17 characters', { ae_title: 'A'.repeat(17) }, 'ae_title is longer than 16 characters'],
+    ['a backslash in the AE title', { ae_title: 'CT\\ROOM' }, 'ae_title holds characters an AE title cannot have'],
+    ['a backslash in the calling AE', { calling_ae: 'A\\B' }, 'calling_ae holds characters an AE title cannot have'],
+    ['an empty host', { host: '' }, 'host is required'],
+    ['a host with a blank', { host: 'pacs one' }, 'host must be a host name or an IP address'],
+    ['a host with a slash', { host: 'pacs/x' }, 'host must be a host name or an IP address'],
+    ['port 0', { port: 0 }, 'port must be a whole number from 1 to 65535'],
+    ['port 65536', { port: 65536 }, 'port must be a whole number from 1 to 65535'],
+    ['a port with a fraction', { port: 104.5 }, 'port must be a whole number from 1 to 65535'],
+  ])('refuses %s with a detail the dialog can show, and stores nothing', async (_case, change, detail) => {
+    const before = (await fetchPeers()).length;
+    await expect(createPeer({ ...PEER, ...change })).rejects.toMatchObject({ status: 400, message: detail });
+    expect(await fetchPeers()).toHaveLength(before);
+  });
+
+  it('keeps the multi-user computer a peer was prefilled from', async () => {
+    const created = await createPeer({ ...PEER, lan_machine_id: 'machine-7' });
+    expect(created.lan_machine_id).toBe('machine-7');
+    expect((await updatePeer(created.id, { enabled: false })).lan_machine_id).toBe('machine-7');
+    expect((await createPeer(PEER)).lan_machine_id).toBe('');
+  });
+
+  it('a managed sync without a signed-in account says so', async () => {
+    expect(await syncManagedNodes()).toMatchObject({ ok: false, reason: 'not_authenticated' });
+  });
+
   it('echo answers success and checks; an unreachable port is not a success', async () => {
     const peer = await createPeer(PEER);
     const result = await echoPeer(peer.id);

@@ -256,6 +256,7 @@ const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> 
   ['forwards', 'success', 'INTEGER NOT NULL DEFAULT 0'],
   ['forwards', 'failed', 'INTEGER NOT NULL DEFAULT 0'],
   ['forwards', 'duration_ms', 'INTEGER NOT NULL DEFAULT 0'],
+  ['peers', 'lan_machine_id', 'TEXT'],
   ['studies', 'patient_name_ideographic', 'TEXT'],
   ['studies', 'patient_name_phonetic', 'TEXT'],
   ['studies', 'modalities', 'TEXT'],

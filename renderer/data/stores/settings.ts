@@ -30,7 +30,8 @@ interface SettingsState {
 
   loadPeers(): Promise<void>;
   addPeer(peer: PeerFields): Promise<DicomPeer>;
-  editPeer(id: number, peer: PeerFields): Promise<void>;
+  /** Only the fields given change (the switch sends `enabled` alone). */
+  editPeer(id: number, peer: Partial<PeerFields>): Promise<void>;
   deletePeer(id: number): Promise<void>;
   syncManaged(): Promise<unknown>;
 

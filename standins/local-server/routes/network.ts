@@ -14,19 +14,20 @@ import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { getStudy } from '../store';
 import { aeTitle, bool, host, idOf, port, text, uidList } from '../validate';
+import { cloudAccountOf } from './account';
 import { runningReceiver } from './scp';
 
 export const MANAGED_NOT_BUILT = 'Syncing managed DICOM nodes from the cloud is not carried out by this stand-in';
 
 interface PeerRow {
   id: number; name: string; host: string; port: number; ae_title: string; calling_ae: string | null;
-  query_model: string; enabled: number; managed: number;
+  query_model: string; enabled: number; managed: number; lan_machine_id: string | null;
 }
 
 function peerJson(r: PeerRow) {
   return {
     id: r.id, name: r.name, host: r.host, port: r.port, ae_title: r.ae_title, calling_ae: r.calling_ae,
-    query_model: r.query_model, enabled: r.enabled === 1, managed: r.managed === 1, lan_machine_id: null, ris_center_name: null,
+    query_model: r.query_model, enabled: r.enabled === 1, managed: r.managed === 1, lan_machine_id: r.lan_machine_id ?? '', ris_center_name: null,
   };
 }
 
@@ -41,6 +42,7 @@ function peerFields(body: Record<string, unknown>) {
     calling_ae: aeTitle(body, 'calling_ae', true),
     query_model: model,
     enabled: bool(body, 'enabled', true) ? 1 : 0,
+    lan_machine_id: text(body, 'lan_machine_id', { max: 128, optional: true }),
   };
 }
 
@@ -260,8 +262,8 @@ export function registerNetwork(router: Router, app: App): void {
 
   router.post('/network/peers', (ctx) => {
     const f = peerFields(readJson(ctx));
-    const id = app.db.prepare(`INSERT INTO peers (name, host, port, ae_title, calling_ae, query_model, enabled)
-      VALUES (@name, @host, @port, @ae_title, @calling_ae, @query_model, @enabled)`).run(f).lastInsertRowid;
+    const id = app.db.prepare(`INSERT INTO peers (name, host, port, ae_title, calling_ae, query_model, enabled, lan_machine_id)
+      VALUES (@name, @host, @port, @ae_title, @calling_ae, @query_model, @enabled, @lan_machine_id)`).run(f).lastInsertRowid;
     return json(peerJson(getPeer(app, Number(id))), 201);
   });
 
@@ -273,10 +275,10 @@ export function registerNetwork(router: Router, app: App): void {
     const f = peerFields({
       name: existing.name, host: existing.host, port: existing.port, ae_title: existing.ae_title,
       calling_ae: existing.calling_ae, query_model: existing.query_model, enabled: existing.enabled === 1,
-      ...readJson(ctx),
+      lan_machine_id: existing.lan_machine_id, ...readJson(ctx),
     });
     app.db.prepare(`UPDATE peers SET name = @name, host = @host, port = @port, ae_title = @ae_title,
-      calling_ae = @calling_ae, query_model = @query_model, enabled = @enabled WHERE id = @id`).run({ ...f, id });
+      calling_ae = @calling_ae, query_model = @query_model, enabled = @enabled, lan_machine_id = @lan_machine_id WHERE id = @id`).run({ ...f, id });
     return json(peerJson(getPeer(app, id)));
   });
 
@@ -289,9 +291,10 @@ export function registerNetwork(router: Router, app: App): void {
 
   router.post('/network/peers/:id/echo', async (ctx) => json(await echoChecks(app, getPeer(app, idOf(ctx.params.id, 'DICOM node')))));
 
-  router.post('/network/managed/sync', () => json({
+  // Signed out, there is no center to ask; signed in, this stand-in still reaches no cloud for its nodes.
+  router.post('/network/managed/sync', () => json(cloudAccountOf(app) ? {
     ok: false, reason: 'not_carried_out', total: 0, added: 0, updated: 0, removed: 0, synced: 0, detail: MANAGED_NOT_BUILT,
-  }));
+  } : { ok: false, reason: 'not_authenticated', total: 0, added: 0, updated: 0, removed: 0 }));
 
   router.post('/network/query', async (ctx) => {
     const body = readJson(ctx);
