@@ -18,6 +18,7 @@ export {
 } from './lan-rules';
 export type { IntegrationStatus } from './lan-rules';
 export {
+  LAN_DESCRIPTION,
   LAN_EMPTY,
   LAN_REASON_TEXT,
   LAN_REFUSALS,
@@ -31,3 +32,12 @@ export {
 } from './lan-texts';
 export type { LanReasonWord, LanRoleWord } from './lan-texts';
 export { lanRoleOf } from './lan-rules';
+export { IntegrationsScreen, INTEGRATION_CARDS, visibleIntegrationCards } from './integrations-screen';
+export type { IntegrationCardEntry } from './integrations-screen';
+export { IntegrationCard, IntegrationHelpModal, IntegrationModal } from './integration-frames';
+export type { IntegrationCardProps, IntegrationHelpModalProps, IntegrationModalProps } from './integration-frames';
+export { CLOUD_SYNC_HELP, CLOUD_SYNC_TITLE, CloudSyncCard, cloudSyncStatus } from './cloud-sync-card';
+export { LAN_HELP, LanServerCard } from './lan-server-card';
+export { LAN_ROLE_OPTIONS, LanClientPanel, LanRoleChooser, LanServerPanel, LanSetupModal, LanSyncStatus, lanRoleOptions } from './lan-setup-modal';
+export { LAN_ROLE_BADGE, LanRoleBadge } from './lan-role-badge';
+export { CopyValue } from './copy-value';

@@ -31,6 +31,7 @@ export const LAN_REFUSALS: readonly LanReasonWord[] = [
 ];
 
 export const LAN_TITLE = 'Multi-User Server';
+export const LAN_DESCRIPTION = 'Share in-house reports between computers on this network.';
 
 export const LanTiming = {
   WATCH_MS: 30_000,

@@ -8,7 +8,7 @@ import { pendingNothing } from '../not-built';
 export { CompaniesFilter } from '../../worklist';
 
 /** This computer's multi-user role badge. */
-export const LanRoleBadge: ComponentType = pendingNothing('LanRoleBadge');
+export { LanRoleBadge } from '../../integrations';
 
 /** The chooser of the user's own presence status. */
 export const OnlineStatusMenu: ComponentType = pendingNothing('OnlineStatusMenu');

@@ -1,0 +1,157 @@
+// The one card frame and the one dialog frame every integration stands on, so the cards line up and
+// every set-up dialog closes the same way.
+import type { LucideIcon } from 'lucide-react';
+import { Check, CircleHelp } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useId } from 'react';
+import { CloseButton } from '../shell/controls/close-button';
+import type { IntegrationStatus } from './lan-rules';
+
+export const PRIMARY_BUTTON =
+  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
+export const PLAIN_BUTTON =
+  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
+export const FIELD =
+  'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
+
+export interface IntegrationCardProps {
+  icon: LucideIcon;
+  /** The icon's colour class; the accent unless the card has its own. */
+  iconClassName?: string;
+  title: string;
+  description: string;
+  status: IntegrationStatus;
+  helpTitle: string;
+  onHelp(): void;
+  onOpen(): void;
+  openDisabled?: boolean;
+  /** The card's own dialogs, drawn with it so they leave with it. */
+  children?: ReactNode;
+}
+
+export function IntegrationCard({
+  icon: Icon,
+  iconClassName = 'text-accent',
+  title,
+  description,
+  status,
+  helpTitle,
+  onHelp,
+  onOpen,
+  openDisabled = false,
+  children,
+}: IntegrationCardProps) {
+  const titleId = useId();
+  return (
+    <section aria-labelledby={titleId} className="flex min-h-[9.5rem] flex-col gap-4 rounded-lg border border-border bg-card p-4 shadow-sm">
+      <div className="flex items-start gap-3">
+        <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-surface-3">
+          <Icon size={20} className={iconClassName} aria-hidden="true" />
+        </div>
+        <div className="min-w-0 flex-1">
+          <h2 id={titleId} className="text-sm font-bold text-text-primary">
+            {title}
+          </h2>
+          <p className="mt-0.5 text-xs text-text-secondary">{description}</p>
+        </div>
+        <button
+          type="button"
+          title={helpTitle}
+          aria-label={helpTitle}
+          onClick={onHelp}
+          className="inline-flex shrink-0 items-center gap-1 rounded px-1.5 py-1 text-xs text-text-secondary hover:bg-surface-3 hover:text-text-primary"
+        >
+          <CircleHelp size={14} aria-hidden="true" />
+          Help
+        </button>
+      </div>
+      <div className="mt-auto flex items-center justify-between gap-3">
+        {status.connected ? (
+          <span className="inline-flex min-w-0 items-center gap-1 rounded-full bg-badge-green-bg px-2 py-0.5 text-xs font-semibold text-badge-green-text">
+            <Check size={12} aria-hidden="true" />
+            <span className="truncate">{status.label}</span>
+          </span>
+        ) : (
+          <span className="min-w-0 truncate text-xs text-text-muted">{status.label}</span>
+        )}
+        <button type="button" onClick={onOpen} disabled={openDisabled} className={PRIMARY_BUTTON}>
+          {status.connected ? 'Manage' : 'Connect'}
+        </button>
+      </div>
+      {children}
+    </section>
+  );
+}
+
+export interface IntegrationModalProps {
+  icon: LucideIcon;
+  iconClassName?: string;
+  title: string;
+  subtitle: string;
+  onClose(): void;
+  children?: ReactNode;
+  footer?: ReactNode;
+}
+
+/** Closes only through its cross or a footer button: a stray click must not drop what was typed. */
+export function IntegrationModal({ icon: Icon, iconClassName = 'text-accent', title, subtitle, onClose, children, footer }: IntegrationModalProps) {
+  const titleId = useId();
+  const subtitleId = useId();
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={subtitleId}
+        className="flex max-h-[88vh] w-full max-w-lg flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl"
+      >
+        <div className="flex items-start gap-3 border-b border-border-subtle px-4 py-3">
+          <div className="flex h-8 w-8 shrink-0 items-center justify-center rounded bg-surface-3">
+            <Icon size={16} className={iconClassName} aria-hidden="true" />
+          </div>
+          <div className="min-w-0 flex-1">
+            <h2 id={titleId} className="text-sm font-semibold">
+              {title}
+            </h2>
+            <p id={subtitleId} className="text-xs text-text-secondary">
+              {subtitle}
+            </p>
+          </div>
+          <CloseButton onClick={onClose} />
+        </div>
+        <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4 text-sm">{children}</div>
+        {footer ? <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export interface IntegrationHelpModalProps {
+  icon: LucideIcon;
+  iconClassName?: string;
+  title: string;
+  subtitle: string;
+  lines: readonly string[];
+  onClose(): void;
+}
+
+export function IntegrationHelpModal({ lines, onClose, ...frame }: IntegrationHelpModalProps) {
+  return (
+    <IntegrationModal
+      {...frame}
+      onClose={onClose}
+      footer={
+        <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+          Close
+        </button>
+      }
+    >
+      <ul className="list-disc space-y-2 pl-5 text-text-primary">
+        {lines.map((line, index) => (
+          <li key={index}>{line}</li>
+        ))}
+      </ul>
+    </IntegrationModal>
+  );
+}
