@@ -3,7 +3,6 @@
 // replaces its own line only.
 import type { ComponentType } from 'react';
 import { usePreferencesStore } from '../data/stores/preferences';
-import { useSettingsStore } from '../data/stores/settings';
 import { useUiActionStore } from '../data/stores/ui-action';
 import {
   DropImportOverlay,
@@ -15,6 +14,7 @@ import {
   StudyList,
 } from '../studies';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
+import { ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import {
   CloudEditStudyMount,
@@ -87,7 +87,7 @@ export const FRAME: FramePieces = {
   IntegrationsScreen: pendingRegion('IntegrationsScreen', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
   OhifViewer: pendingNothing('OhifViewer'),
   QueltViewer: pendingNothing('QueltViewer'),
-  JobDrawer: pendingNothing('JobDrawer'),
+  JobDrawer,
   OnlineUsers: pendingNothing('OnlineUsers'),
 };
 
@@ -100,7 +100,7 @@ const ui = useUiActionStore;
 
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 export const DIALOGS: readonly MountRow[] = [
-  { name: 'NetworkSettingsDialog', Row: pendingDialog('NetworkSettingsDialog', () => useSettingsStore((s) => s.settingsOpen)) },
+  { name: 'NetworkSettingsDialog', Row: NetworkSettingsDialog },
   { name: 'AutoRouteModal', Row: pendingDialog('AutoRouteModal', () => ui((s) => s.autoRouteOpen)) },
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
@@ -115,8 +115,8 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ProfileModal', Row: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)) },
   { name: 'StorageFullModal', Row: StorageFullModal },
   { name: 'ImportDialog', Row: MountedImportDialog },
-  { name: 'TransferDialog', Row: pendingDialog('TransferDialog', () => ui((s) => s.transferUids.length > 0)) },
-  { name: 'ForwardHistoryDialog', Row: pendingDialog('ForwardHistoryDialog', () => ui((s) => s.forwardHistoryStudy !== null)) },
+  { name: 'TransferDialog', Row: TransferMount },
+  { name: 'ForwardHistoryDialog', Row: ForwardHistoryMount },
   { name: 'BurnDiscDialog', Row: pendingDialog('BurnDiscDialog', () => ui((s) => s.burnDiscUids.length > 0)) },
   { name: 'PrintDialog', Row: pendingDialog('PrintDialog', () => ui((s) => s.printUids.length > 0)) },
   { name: 'EncapsulateDialog', Row: MountedEncapsulateDialog },
