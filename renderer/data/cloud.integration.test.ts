@@ -8,6 +8,7 @@ import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures
 import type { InProcess } from '../../standins/local-server/testkit';
 import { startInProcess, tempDir } from '../../standins/local-server/testkit';
 import { ApiError, setBaseUrl } from './client';
+import { CloudRefusalError } from './endpoints/answer';
 import {
   deleteDownloadedStudies, fetchLocalDownloaded, getCloudDownloadItem, getStudyFolder, localDownloadedItem,
   retryCloudDownload, setDownloadsInHouse, startCloudDownloads,
@@ -115,17 +116,20 @@ describe('with the account handed over', () => {
     expect(saved).toMatchObject({ ok: true, status: 'PRELIM' });
     expect(cloud.worklist.study(uid)?.versions[0].fields.single_form).toBe('No acute findings');
     expect((await fetchCloudReportVersions(uid, 503)).versions).toHaveLength(1);
-    expect(await cloudChangeFinalStatus(uid, 'FINAL', 503)).toMatchObject({ ok: true });
-    expect(cloud.worklist.study(uid)?.status).toBe('FINAL');
+    // Only a final report can be moved back; a preliminary one is refused as such.
+    await expect(cloudChangeFinalStatus(uid, 'Dictated', 503)).rejects.toBeInstanceOf(CloudRefusalError);
+    expect(await cloudSaveReport(uid, { display_type: 'SINGLE_REPORT', report_action: 'REPORT_FINAL', single_form: 'No acute findings' }, 503)).toMatchObject({ ok: true, status: 'FINAL' });
     const sync = await fetchCloudStatus([uid, '9.9.9']);
     expect(sync.ok).toBe(true);
     expect(Object.keys(sync.results ?? {})).toEqual([uid]);
-    expect(sync.results?.[uid]).toMatchObject({ ris_study_id: 503, report_status: 'FINAL', report_available: true, report_version: 1 });
+    expect(sync.results?.[uid]).toMatchObject({ ris_study_id: 503, report_status: 'FINAL', report_available: true });
+    expect(await cloudChangeFinalStatus(uid, 'Dictated', 503)).toMatchObject({ ok: true });
+    expect(cloud.worklist.study(uid)?.status).toMatch(/^dictated$/i);
     expect((await cloudLockStudy(uid, 503)).is_locked).toBe(true);
   });
 
   it('answers a refusal of the cloud with 200 and ok false or an error member', async () => {
-    expect(await cloudChangeFinalStatus(studyA, 'Bogus', 501)).toMatchObject({ ok: false, reason: 'invalid_status' });
+    await expect(cloudChangeFinalStatus(studyA, 'Bogus', 501)).rejects.toMatchObject({ name: 'CloudRefusalError', reason: 'invalid_status' });
     expect(await cloudAddAddendum(studyA, { addendum_description: '<p>late</p>' }, 501)).toMatchObject({ error: 'report_not_final' });
     const final = await cloudSaveReport('2.25.777.1', { report_action: 'REPORT_FINAL' }, 502);
     expect(final).toMatchObject({ ok: false, reason: 'already_final' });
