@@ -36,7 +36,7 @@ export async function listLibraryTemplates(query: LibraryQuery = {}): Promise<Li
 
 export async function syncLibraryTemplates(): Promise<{ offline: boolean; [key: string]: unknown }> {
   const path = '/templates/sync';
-  return dataOf((await api(path, { method: 'POST' })).data, 'POST', path, { offline: 'boolean' });
+  return dataOf((await api(path, { method: 'POST' })).data, 'POST', path, { offline: 'boolean?' });
 }
 
 export async function createLibraryTemplate(content: TemplateContent): Promise<LibraryTemplate> {

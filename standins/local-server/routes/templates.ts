@@ -8,6 +8,11 @@ export const TEMPLATE_SYNC_NOT_BUILT = 'Syncing the template library with the cl
 const MAX_PAGE = 1000;
 const TEXT_FIELDS = ['title', 'modality', 'display_type', 'techniques', 'findings', 'impression', 'full_report_content'];
 const DISPLAY_TYPES = ['AI_REPORT', 'MULTIPLE_REPORT', 'SINGLE_REPORT'];
+const DISPLAY_TYPE_OPTIONS = [
+  { value: 'MULTIPLE_REPORT', name: 'Multiple Report' },
+  { value: 'SINGLE_REPORT', name: 'Single Report' },
+];
+const MODALITIES = ['CR', 'CT', 'DX', 'MG', 'MR', 'NM', 'PT', 'US', 'XA', 'XR'];
 
 type Json = Record<string, unknown>;
 
@@ -17,18 +22,24 @@ interface TemplateRow {
   template: string;
 }
 
+function refused(errors: Record<string, string>): HttpError {
+  return new HttpError(400, { message: Object.values(errors).join(' '), errors });
+}
+
 function contentOf(body: Json, creating: boolean): Json {
   const out: Json = {};
   for (const key of TEXT_FIELDS) {
     if (!(key in body)) continue;
     const v = body[key] ?? '';
-    if (typeof v !== 'string') throw new HttpError(400, `${key} must be a text`);
-    if (v.length > 1024 * 1024) throw new HttpError(400, `${key} is too large`);
+    if (typeof v !== 'string') throw refused({ [key]: `${key} must be a text` });
+    if (v.length > 1024 * 1024) throw refused({ [key]: `${key} is too large` });
     out[key] = v;
   }
-  if (creating && (typeof out.title !== 'string' || out.title.trim() === '')) throw new HttpError(400, 'title is required');
-  if ('title' in out && String(out.title).trim() === '') throw new HttpError(400, 'title is required');
-  if (out.display_type && !DISPLAY_TYPES.includes(String(out.display_type))) throw new HttpError(400, `display_type must be one of ${DISPLAY_TYPES.join(', ')}`);
+  const errors: Record<string, string> = {};
+  if ((creating || 'title' in out) && String(out.title ?? '').trim() === '') errors.title = 'title is required';
+  else if (String(out.title ?? '').length > 255) errors.title = 'title is at most 255 characters';
+  if (out.display_type && !DISPLAY_TYPES.includes(String(out.display_type))) errors.display_type = `display_type must be one of ${DISPLAY_TYPES.join(', ')}`;
+  if (Object.keys(errors).length > 0) throw refused(errors);
   return out;
 }
 
@@ -58,7 +69,7 @@ export function registerTemplates(router: Router, app: App): void {
   };
   const local = (content: Json): Json => ({
     title: '', modality: '', display_type: 'SINGLE_REPORT', techniques: '', findings: '', impression: '', full_report_content: '',
-    ...content, can_edit: true, owner_name: null, source: 'local', created_at: new Date().toISOString(),
+    ...content, can_edit: true, owner_name: null, source: 'MINE', created_at: new Date().toISOString(),
     sync_status: 'pending', pending_change: 'create', cloud_id: null, conflict: null, last_error: null,
   });
 
@@ -70,16 +81,19 @@ export function registerTemplates(router: Router, app: App): void {
     for (const t of all) typeCounts[String(t.display_type)] = (typeCounts[String(t.display_type)] ?? 0) + 1;
     const displayType = ctx.query.get('display_type') ?? '';
     const modality = (ctx.query.get('modality') ?? '').toUpperCase();
+    const source = ctx.query.get('source') ?? '';
     const search = (ctx.query.get('search') ?? ctx.query.get('q') ?? '').toLowerCase();
+    const matches = (t: Json) => [t.title, t.modality, t.owner_name].some((v) => String(v ?? '').toLowerCase().includes(search));
     const kept = all.filter((t) => (!displayType || t.display_type === displayType)
+      && (!source || t.source === source)
       && (!modality || String(t.modality ?? '').toUpperCase() === modality)
-      && (!search || String(t.title ?? '').toLowerCase().includes(search)));
+      && (!search || matches(t)));
     return json({
       templates: kept.slice(offset, offset + limit),
       total: kept.length,
       type_counts: typeCounts,
-      options: { display_types: DISPLAY_TYPES, modalities: [...new Set(all.map((t) => String(t.modality ?? '')).filter(Boolean))].sort() },
-      permissions: { can_create: true },
+      options: { display_types: DISPLAY_TYPE_OPTIONS, modalities: [...new Set([...MODALITIES, ...all.map((t) => String(t.modality ?? '')).filter(Boolean)])].sort() },
+      permissions: { can_create: true, can_edit: true, can_delete: true },
       synced_at: null,
       pending_count: all.filter((t) => t.sync_status === 'pending').length,
     });
@@ -115,7 +129,7 @@ export function registerTemplates(router: Router, app: App): void {
   router.post('/templates/:uid/conflict', (ctx) => {
     const row = find(ctx.params.uid);
     const choice = readJson(ctx).choice;
-    if (choice !== 'local' && choice !== 'cloud') throw new HttpError(400, 'choice must be "local" or "cloud"');
+    if (choice !== 'mine' && choice !== 'cloud') throw new HttpError(400, 'choice must be "mine" or "cloud"');
     const template = templateJson(row);
     if (!template.conflict) throw new HttpError(409, 'This template has no conflict to settle');
     // The cloud side of a conflict would come from a sync, which this stand-in does not run.
