@@ -1,7 +1,7 @@
 // Services of other areas that the App starts and stops. Whoever builds one replaces its body here; until
 // then the App's start-up goes on without it and the log names it once.
+import { clearUserUiSettings as clearUiSettings, loadUserUiSettings as loadUiSettings } from '../editor';
 import { useLanStore } from '../integrations';
-import { reportNotBuilt } from './not-built';
 
 export const LAN_WATCH_MS = 30_000;
 
@@ -12,11 +12,11 @@ export function startLanWatch(): () => void {
 }
 
 /** Switches the per-user settings (rail, editor, theme) to the signed-in user. */
-export function loadUserUiSettings(_userId: number): void {
-  reportNotBuilt('loadUserUiSettings (per-user UI settings)');
+export function loadUserUiSettings(userId: number): void {
+  void loadUiSettings(userId);
 }
 
 /** Switches the per-user settings back to nobody. */
 export function clearUserUiSettings(): void {
-  reportNotBuilt('clearUserUiSettings (per-user UI settings)');
+  clearUiSettings();
 }

@@ -19,4 +19,5 @@ export {
 } from './sidebar-store';
 export type { SidebarItemId, SidebarItemOptions } from './sidebar-store';
 export { default as APP_ICON_URL } from './assets/app-icon.png';
-export { useThemeStore } from './theme-store';
+export { applySavedTheme, useThemeStore } from './theme-store';
+export { getThemeKey, readUserTheme, saveUserTheme } from './themes';

@@ -1,0 +1,29 @@
+// The report editor's face: what other areas may use of it.
+export {
+  ALL_BUTTONS,
+  DEFAULT_FONT_SIZES,
+  DEFAULT_OPTION,
+  DEFAULT_REPORT_EDITOR_SETTINGS,
+  EDITOR_BUTTONS,
+  EditorButton,
+  FONT_OPTIONS,
+  PASTE_MODE_LABELS,
+  PASTE_TEXT_SIZE,
+  PASTE_TITLE_SIZE,
+  PASTE_TITLE_SIZES,
+  PREVIEW_PASTE,
+  PasteMode,
+  REPORT_FONTS,
+  ReportEditorOptions,
+  SAME_AS_TEXT_OPTION,
+  SIZE_OPTIONS,
+  TABLE_PASTE_LABELS,
+  TITLE_SIZE_OPTIONS,
+  TOOLBAR_FONT_SIZES,
+  TablePaste,
+  getSizeOptions,
+} from './editor-settings';
+export type { ChoiceOption, EditorButtonInfo, ReportEditorSettings, ReportFont } from './editor-settings';
+export { REPORT_EDITOR_KEY, useReportEditorStore } from './editor-store';
+export { clearUserUiSettings, loadUserUiSettings, saveReportEditorSettings, saveUserUiSettings } from './ui-settings';
+export type { UserUiSettings } from './ui-settings';
