@@ -196,6 +196,21 @@ describe('multi-user server', () => {
     expect(await testLanServer()).toMatchObject({ ok: false, reason: 'not_carried_out' });
     expect(await syncLanNow()).toMatchObject({ ok: false, studies_pulling: false });
   });
+
+  it('a server hands out its own group key with its addresses, keeps it through a stop, and replaces it only when asked', async () => {
+    const serving = await saveLanConfig({ role: 'server' });
+    expect(serving).toMatchObject({ role: 'server', key_set: true });
+    expect(serving.key).toMatch(/^[\w-]{20,}$/);
+    expect(serving.addresses.every((address) => /^\d+\.\d+\.\d+\.\d+$/.test(address))).toBe(true);
+    expect(await fetchLanConfig()).toMatchObject({ key: serving.key });
+
+    expect(await saveLanConfig({ role: 'off' })).toMatchObject({ role: 'off', key: '', addresses: [] });
+    expect((await saveLanConfig({ role: 'server' })).key).toBe(serving.key);
+    const renewed = await saveLanConfig({ role: 'server', new_key: true });
+    expect(renewed.key).not.toBe(serving.key);
+    expect(renewed.key).toMatch(/^[\w-]{20,}$/);
+    expect(server.output()).not.toContain(renewed.key);
+  });
 });
 
 describe('cloud relays that this stand-in does not carry out', () => {

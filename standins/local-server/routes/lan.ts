@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
@@ -11,8 +13,10 @@ interface LanSaved {
   role: 'off' | 'server' | 'client';
   machine_name: string;
   server_url: string;
-  // The group key itself is not kept: this stand-in never checks one.
+  // A client's key is not kept: this stand-in never checks one.
   key_set: boolean;
+  // The key this computer hands out as a server; it outlives a stop, so clients need not re-enter it.
+  group_key?: string;
 }
 
 const LAN_DEFAULTS: LanSaved = { role: 'off', machine_name: '', server_url: '', key_set: false };
@@ -22,14 +26,22 @@ function savedOf(app: App): LanSaved {
   return { ...LAN_DEFAULTS, ...getSetting<Partial<LanSaved>>(app.db, LAN_KEY, {}) };
 }
 
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
+
 function overview(saved: LanSaved) {
+  const serving = saved.role === 'server';
   return {
     role: saved.role,
     machine_name: saved.machine_name,
     server_url: saved.server_url,
-    key: '',
-    key_set: saved.key_set,
-    addresses: [] as string[],
+    key: serving ? (saved.group_key ?? '') : '',
+    key_set: serving ? !!saved.group_key : saved.key_set,
+    addresses: serving ? ownAddresses() : [],
     members: [] as unknown[],
     pending: 0,
     last_sync_at: null,
@@ -75,7 +87,9 @@ export function registerLan(router: Router, app: App): void {
       machine_name: text(body, 'machine_name', 64, current.machine_name),
       server_url: serverUrl(text(body, 'server_url', 256, current.server_url)),
       key_set: current.key_set || key !== '',
+      group_key: current.group_key,
     };
+    if (next.role === 'server' && (!next.group_key || body.new_key === true)) next.group_key = randomBytes(18).toString('base64url');
     if (next.role === 'client' && next.server_url === '') throw new HttpError(400, 'server_url is required for the client role');
     if (next.role === 'client' && !next.key_set) throw new HttpError(400, 'key is required for the client role');
     setSetting(app.db, LAN_KEY, next);
