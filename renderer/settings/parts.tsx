@@ -25,7 +25,7 @@ export interface ServerDialogFrameProps {
 export function ServerDialogFrame({ title, onClose, footer, children, width = 'max-w-md' }: ServerDialogFrameProps) {
   const titleId = useId();
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
+    <Backdrop layer="z-50">
       <div
         role="dialog"
         aria-modal="true"
@@ -41,8 +41,12 @@ export function ServerDialogFrame({ title, onClose, footer, children, width = 'm
         <div className="min-h-0 space-y-4 overflow-y-auto px-4 py-4 text-sm">{children}</div>
         <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div>
       </div>
-    </div>
+    </Backdrop>
   );
+}
+
+function Backdrop({ layer, children }: { layer: string; children: ReactNode }) {
+  return <div className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}>{children}</div>;
 }
 
 export function StatusLine({ running, text }: { running: boolean; text: string }) {
@@ -81,7 +85,7 @@ export function MessageBox({ title, message, onClose }: MessageBoxProps) {
   const titleId = useId();
   const messageId = useId();
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
+    <Backdrop layer="z-[60]">
       <div
         role="alertdialog"
         aria-modal="true"
@@ -102,7 +106,7 @@ export function MessageBox({ title, message, onClose }: MessageBoxProps) {
           </button>
         </div>
       </div>
-    </div>
+    </Backdrop>
   );
 }
 
