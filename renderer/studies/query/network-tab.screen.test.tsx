@@ -68,7 +68,7 @@ describe('NetworkTab: the query', () => {
     const view = await show([peer(1)], { 'POST /network/query': () => [] });
     await userEvent.fill(page.getByPlaceholder('Patient Name'), ' DOE*');
     await userEvent.fill(page.getByPlaceholder('Accession'), 'A1 ');
-    await userEvent.fill(page.getByTitle('Study Date'), '2024-03-07');
+    await userEvent.fill(page.getByRole('textbox', { name: 'Study Date' }), '2024-03-07');
     await userEvent.selectOptions(page.getByRole('combobox', { name: 'Modality' }), 'MR');
     await userEvent.click(queryButton());
     await expect.poll(() => bodies(view, '/network/query')).toEqual([
