@@ -1,0 +1,422 @@
+// A paste is never inserted as it came: a new fragment is built from it in the small vocabulary of a
+// report, so classes, colours, images, links, scripts and hidden content stay behind.
+import DOMPurify from 'dompurify';
+import { ReportEditorOptions } from '../editor-settings';
+import type { ListEntry } from './list-rebuilding';
+import {
+  buildLists, getBlanksBetween, getBlockIndent, getListLevel, getWordEntry, isSameList, joinFollowingParts, joinSplitLists,
+  nestOnlineRun, rebuildOnlineWordLists, rebuildWordLists, takeIndentedLines, takeListMarker,
+} from './list-rebuilding';
+import type { InlineMark, StyleMap } from './paste-style';
+import {
+  BLANK_LINE_STYLE, BLANK_LINE_TEXT, BLOCK_TAGS, BOLD_WEIGHTS, COCOA_MARKER, DROP_TAGS, FONT_SIZE, HEADING_TAGS, INLINE_TAGS,
+  ITEM_GAP_ATTRIBUTE, ITEM_GAP_STYLE, LIGHT_WEIGHTS, LIST_STYLES, LIST_TAGS, NBSP, PARAGRAPH_TAGS, PX_TO_PT,
+  SOURCE_SIZE_ATTRIBUTE, TABLE_CELL_JOIN, TABLE_CELL_STYLE, TABLE_STYLE, TEXT_ALIGNS, getFontName, isBlank, isBlankLine,
+  isElement, leadingNumber, parseStyle,
+} from './paste-style';
+import type { TextMeasurer } from './text-layout';
+import { LineGaps, canvasMeasurer, getBlockSize, removeLooseBreaks, setBlankLines, setSizes } from './text-layout';
+
+export interface PasteCleanOptions {
+  keepTables: boolean;
+  keepFonts: boolean;
+  textSize: string;
+  titleSize: string;
+  fontStack: string;
+}
+
+export const LENGTH = /^(-?)(\d+(?:\.\d*)?|\.\d+)(pt|px|in|cm|mm)?$/;
+export const POINTS_PER_UNIT: Readonly<Record<'pt' | 'in' | 'cm' | 'mm', number>> = Object.freeze({
+  pt: 1, in: 72, cm: 28.35, mm: 2.835,
+});
+
+const OUTPUT_TAGS = [
+  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'br', 'hr', 'strong', 'em', 'u', 's', 'sub', 'sup', 'span', 'ul', 'ol', 'li',
+  'table', 'tbody', 'tr', 'td', 'th',
+];
+const OUTPUT_ATTRIBUTES = ['style', 'start', 'border', 'colspan', 'rowspan'];
+const TABLE_LINES = new Set(['P', 'DIV', 'LI']);
+
+function roundHalfUp(value: number, places: number): number {
+  const factor = 10 ** places;
+  return Math.floor(value * factor + 0.5 + 1e-9) / factor;
+}
+
+function shortNumber(value: number): string {
+  return value === 0 ? '0' : String(value);
+}
+
+export class PastedHtmlCleaner {
+  readonly options: PasteCleanOptions;
+  readonly source: Document;
+  readonly output: Document;
+  readonly classStyles = new Map<string, string>();
+  readonly pointsPerPx: number;
+  private readonly measurer: TextMeasurer | null;
+
+  /** `measurer` is for tests; by default the page's canvas measures text. */
+  constructor(html: string, options: PasteCleanOptions, measurer?: TextMeasurer | null) {
+    this.options = options;
+    this.source = new DOMParser().parseFromString(html, 'text/html');
+    this.output = document.implementation.createHTMLDocument('');
+    this.pointsPerPx = html.includes(COCOA_MARKER) ? 1 : PX_TO_PT;
+    this.measurer = measurer === undefined ? canvasMeasurer(this.output) ?? canvasMeasurer() : measurer;
+    this.readClassStyles();
+    this.rebuildWordLists();
+    this.rebuildOnlineWordLists();
+    this.joinSplitLists();
+  }
+
+  get keepFonts(): boolean {
+    return this.options.keepFonts;
+  }
+
+  get textSize(): string {
+    return this.options.textSize;
+  }
+
+  get titleSize(): string {
+    return this.options.titleSize;
+  }
+
+  getHtml(): string {
+    const container = this.output.createElement('div');
+    container.append(...this.cleanChildren(this.source.body));
+    this.removeLooseBreaks(container);
+    this.setBlankLines(container);
+    if (this.options.keepFonts) this.setSizes(container);
+    new LineGaps(this.options.fontStack || '', this.options.textSize, this.measurer).setGaps(container);
+    for (const marked of container.querySelectorAll(`[${SOURCE_SIZE_ATTRIBUTE}]`)) marked.removeAttribute(SOURCE_SIZE_ATTRIBUTE);
+    for (const marked of container.querySelectorAll(`[${ITEM_GAP_ATTRIBUTE}]`)) marked.removeAttribute(ITEM_GAP_ATTRIBUTE);
+    return this.purify(container.innerHTML);
+  }
+
+  // The fragment is built only of the nodes above; the sanitiser is a second wall, so a fault in these
+  // rules can never let script or remote content into the page.
+  private purify(html: string): string {
+    if (!html) return '';
+    if (!DOMPurify.isSupported) throw new Error('Pasted HTML cannot be cleaned: the HTML sanitiser is not available');
+    return DOMPurify.sanitize(html, { ALLOWED_TAGS: OUTPUT_TAGS, ALLOWED_ATTR: OUTPUT_ATTRIBUTES, ALLOW_DATA_ATTR: false });
+  }
+
+  // --- styles ---
+
+  readClassStyles(): void {
+    for (const sheet of this.source.querySelectorAll('style')) {
+      const text = (sheet.textContent ?? '').replaceAll('<!--', '').replaceAll('-->', '');
+      for (const rule of text.matchAll(/([^{}]*)\{([^}]*)\}/g)) {
+        for (const selector of rule[1].split(',')) {
+          const found = /^[a-z0-9]*\.([a-z0-9_-]+)$/i.exec(selector.trim());
+          if (!found) continue;
+          this.classStyles.set(found[1], `${this.classStyles.get(found[1]) ?? ''};${rule[2]}`);
+        }
+      }
+    }
+  }
+
+  getStyle(element: Element): StyleMap {
+    const parts = [...element.classList].map((name) => this.classStyles.get(name) ?? '');
+    parts.push(element.getAttribute('style') ?? '');
+    return parseStyle(parts.join(';'));
+  }
+
+  getListStyle(element: Element): string | null {
+    const style = this.getStyle(element).get('list-style-type');
+    return style && LIST_STYLES.has(style) ? style : null;
+  }
+
+  getFontSize(style: StyleMap): number {
+    const found = FONT_SIZE.exec(style.get('font-size') || style.get('font') || '');
+    if (!found) return 0;
+    return found[2] === 'pt' ? Number(found[1]) : Number(found[1]) * this.pointsPerPx;
+  }
+
+  getPoints(value: string | undefined): number | null {
+    const found = LENGTH.exec(value ?? '');
+    if (!found) return null;
+    const unit = (found[3] ?? 'pt') as 'pt' | 'px' | 'in' | 'cm' | 'mm';
+    const factor = unit === 'px' ? this.pointsPerPx : POINTS_PER_UNIT[unit];
+    const points = roundHalfUp(Number(found[2]) * factor, 1);
+    return found[1] === '-' ? -points : points;
+  }
+
+  getSpacing(style: StyleMap): string {
+    const margin = (style.get('margin') ?? '').split(/\s+/).filter(Boolean);
+    const top = style.has('margin-top') ? this.getPoints(style.get('margin-top')) : this.getPoints(margin[0]);
+    const bottom = style.has('margin-bottom')
+      ? this.getPoints(style.get('margin-bottom'))
+      : this.getPoints(margin.length >= 3 ? margin[2] : margin[0]);
+    if (top === null || bottom === null) return '';
+    return `margin-top: ${shortNumber(top)}pt; margin-bottom: ${shortNumber(bottom)}pt;`;
+  }
+
+  // --- cleaning ---
+
+  cleanChildren(parent: Node): Node[] {
+    return [...parent.childNodes].flatMap((child) => this.cleanNode(child));
+  }
+
+  cleanNode(node: Node): Node[] {
+    if (node.nodeType === 3) {
+      const text = (node as Text).data.replace(/[\r\n]+/g, ' ');
+      return text ? [this.output.createTextNode(text)] : [];
+    }
+    if (!isElement(node)) return [];
+    const tag = node.tagName;
+    if (DROP_TAGS.has(tag) || tag.startsWith('V:')) return [];
+    const style = this.getStyle(node);
+    if (style.get('display') === 'none' || style.get('mso-hide') === 'all') return [];
+    if (tag === 'TABLE') return this.options.keepTables ? this.cleanTable(node) : this.getTableText(node);
+    if (tag === 'BR') return [this.output.createElement('br')];
+    if (tag === 'HR') return [this.output.createElement('hr')];
+    const wrapped = this.wrapInline(node, style, this.cleanChildren(node));
+    if (LIST_TAGS.has(tag)) return this.makeList(node, style, wrapped);
+    if (tag === 'LI') return [this.makeItem(node, style, wrapped)];
+    if (HEADING_TAGS.has(tag)) return this.makeBlock(node, tag.toLowerCase(), style, wrapped);
+    if (PARAGRAPH_TAGS.has(tag)) return this.makeBlock(node, 'p', style, wrapped);
+    return wrapped;
+  }
+
+  getInlineTags(element: Element, style: StyleMap): InlineMark[] {
+    const own = INLINE_TAGS.get(element.tagName);
+    const weight = style.get('font-weight') ?? '';
+    const fontStyle = style.get('font-style') ?? '';
+    if ((own === 'strong' && LIGHT_WEIGHTS.has(weight)) || (own === 'em' && fontStyle === 'normal')) return [];
+    const shorthand = style.get('font') ?? '';
+    const decoration = `${style.get('text-decoration') ?? ''} ${style.get('text-decoration-line') ?? ''}`;
+    const vertical = style.get('vertical-align') ?? '';
+    const marks: InlineMark[] = [];
+    const add = (mark: InlineMark, when: boolean): void => {
+      if (when && !marks.includes(mark)) marks.push(mark);
+    };
+    if (own) add(own, true);
+    add('strong', BOLD_WEIGHTS.has(weight) || /\bbold\b/.test(shorthand));
+    add('em', fontStyle.includes('italic') || fontStyle.includes('oblique') || /\bitalic\b/.test(shorthand));
+    add('u', decoration.includes('underline'));
+    add('s', decoration.includes('line-through'));
+    add('sup', vertical === 'super' || leadingNumber(vertical) > 0);
+    add('sub', vertical === 'sub' || leadingNumber(vertical) < 0);
+    return marks;
+  }
+
+  getFontTag(element: Element): Element | null {
+    if (!this.options.keepFonts) return null;
+    const name = getFontName(parseStyle(element.getAttribute('style'))) || (element.getAttribute('face') ?? '');
+    const stack = name ? ReportEditorOptions.getFontStack(name) : '';
+    if (!stack) return null;
+    const span = this.output.createElement('span');
+    span.setAttribute('style', `font-family: ${stack};`);
+    return span;
+  }
+
+  wrapInline(element: Element, style: StyleMap, children: Node[]): Node[] {
+    const marks = this.getInlineTags(element, style);
+    const own = INLINE_TAGS.get(element.tagName);
+    const silenced = marks.length === 0 && own !== undefined;
+    const font = silenced ? null : this.getFontTag(element);
+    const wrappers: Element[] = marks.map((mark) => this.output.createElement(mark));
+    if (font) wrappers.push(font);
+    if (wrappers.length === 0 || children.length === 0) return children;
+    if (children.every((child) => isBlank(child))) return children;
+    if (children.some((child) => isElement(child) && BLOCK_TAGS.has(child.tagName))) return children;
+    for (let i = 0; i + 1 < wrappers.length; i++) wrappers[i].append(wrappers[i + 1]);
+    wrappers[wrappers.length - 1].append(...children);
+    return [wrappers[0]];
+  }
+
+  makeBlankLine(): Element {
+    const line = this.output.createElement('p');
+    line.setAttribute('style', BLANK_LINE_STYLE);
+    line.textContent = BLANK_LINE_TEXT;
+    return line;
+  }
+
+  makeBlock(element: Element, tag: string, style: StyleMap, children: Node[]): Node[] {
+    if (children.some((child) => isElement(child) && BLOCK_TAGS.has(child.tagName))) return children;
+    const block = this.output.createElement(tag);
+    block.append(...children);
+    if (isBlank(block)) return tag === 'p' ? [this.makeBlankLine()] : [];
+    const size = this.getFontSize(style);
+    if (size !== 0) block.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
+    const parts: string[] = [];
+    const align = style.get('text-align') || (element.getAttribute('align') ?? '').toLowerCase();
+    if (TEXT_ALIGNS.has(align)) parts.push(`text-align: ${align};`);
+    if (this.options.keepFonts) {
+      const name = getFontName(style);
+      const stack = name ? ReportEditorOptions.getFontStack(name) : '';
+      if (stack) parts.push(`font-family: ${stack};`);
+    }
+    const spacing = this.getSpacing(style);
+    if (spacing) parts.push(spacing);
+    if (parts.length > 0) block.setAttribute('style', parts.join(' '));
+    return [block];
+  }
+
+  makeList(element: Element, _style: StyleMap, children: Node[]): Node[] {
+    const kept = children.filter((child) => isElement(child) && ['LI', 'OL', 'UL'].includes(child.tagName));
+    if (kept.length === 0) return [];
+    const list = this.output.createElement(element.tagName.toLowerCase());
+    const listStyle = this.getListStyle(element);
+    if (listStyle) list.setAttribute('style', `list-style-type: ${listStyle};`);
+    const start = Number(element.getAttribute('start'));
+    if (element.tagName === 'OL' && element.hasAttribute('start') && Number.isFinite(start) && start > 1) {
+      list.setAttribute('start', String(start));
+    }
+    list.append(...kept);
+    return [list];
+  }
+
+  makeItem(element: Element, style: StyleMap, children: Node[]): Element {
+    const item = this.output.createElement('li');
+    item.append(...this.getItemContent(children));
+    if (element.hasAttribute(ITEM_GAP_ATTRIBUTE)) item.setAttribute('style', ITEM_GAP_STYLE);
+    const size = this.getFontSize(style);
+    if (size !== 0) item.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
+    return item;
+  }
+
+  /** Lines of an item or a cell: paragraphs give their children, separated by line breaks. */
+  getItemContent(nodes: Node[]): Node[] {
+    const lines: Node[] = [];
+    for (const node of nodes) {
+      if (isBlankLine(node)) continue;
+      if (isElement(node) && node.tagName === 'P') {
+        if (lines.length > 0) lines.push(this.output.createElement('br'));
+        lines.push(...node.childNodes);
+      } else lines.push(node);
+    }
+    while (lines.length > 0 && isElement(lines[lines.length - 1]) && (lines[lines.length - 1] as Element).tagName === 'BR') lines.pop();
+    return lines;
+  }
+
+  // --- tables ---
+
+  cleanTable(table: Element): Node[] {
+    const rows: Element[] = [];
+    for (const row of (table as HTMLTableElement).rows) {
+      if (row.cells.length === 0) continue;
+      const tr = this.output.createElement('tr');
+      for (const cell of row.cells) {
+        const out = this.output.createElement(cell.tagName === 'TH' ? 'th' : 'td');
+        out.append(...this.getItemContent(this.cleanChildren(cell)));
+        out.setAttribute('style', TABLE_CELL_STYLE);
+        if (cell.colSpan > 1) out.setAttribute('colspan', String(cell.colSpan));
+        if (cell.rowSpan > 1) out.setAttribute('rowspan', String(cell.rowSpan));
+        tr.append(out);
+      }
+      rows.push(tr);
+    }
+    if (rows.length === 0) return [];
+    const out = this.output.createElement('table');
+    out.setAttribute('border', '1');
+    out.setAttribute('style', TABLE_STYLE);
+    const body = this.output.createElement('tbody');
+    body.append(...rows);
+    out.append(body);
+    return [out];
+  }
+
+  getTableText(table: Element): Node[] {
+    const lines: Node[] = [];
+    for (const row of (table as HTMLTableElement).rows) {
+      const line = [...row.cells].map((cell) => this.getCellText(cell)).filter(Boolean).join(TABLE_CELL_JOIN);
+      if (!line) continue;
+      const paragraph = this.output.createElement('p');
+      paragraph.textContent = line;
+      lines.push(paragraph);
+    }
+    return lines;
+  }
+
+  // Each text node is read once, under its nearest line, so nested lines never repeat their text.
+  getCellText(cell: Element): string {
+    let text = cell.textContent ?? '';
+    if (cell.querySelector('p, div, li')) {
+      const pieces: string[] = [];
+      let owner: Element | null = null;
+      const walker = cell.ownerDocument.createTreeWalker(cell, 4 /* NodeFilter.SHOW_TEXT */);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        let line: Element | null = node.parentElement;
+        while (line && line !== cell && !TABLE_LINES.has(line.tagName)) line = line.parentElement;
+        if (!line || line === cell) continue;
+        if (line === owner) pieces[pieces.length - 1] += (node as Text).data;
+        else pieces.push((node as Text).data);
+        owner = line;
+      }
+      text = pieces.join(' ');
+    }
+    return text.replaceAll(NBSP, ' ').replace(/\s+/g, ' ').trim();
+  }
+
+  // --- list passes ---
+
+  rebuildWordLists(): void {
+    rebuildWordLists(this);
+  }
+
+  rebuildOnlineWordLists(): void {
+    rebuildOnlineWordLists(this);
+  }
+
+  joinSplitLists(): void {
+    joinSplitLists(this);
+  }
+
+  getWordEntry(paragraph: Element): ListEntry {
+    return getWordEntry(paragraph);
+  }
+
+  takeListMarker(paragraph: Element): string {
+    return takeListMarker(paragraph);
+  }
+
+  getListLevel(element: Element): number {
+    return getListLevel(element);
+  }
+
+  takeIndentedLines(wrapper: Element): void {
+    takeIndentedLines(this, wrapper);
+  }
+
+  getBlockIndent(element: Element): number {
+    return getBlockIndent(this, element);
+  }
+
+  getBlanksBetween(earlier: Element, later: Element): Element[] | null {
+    return getBlanksBetween(earlier, later);
+  }
+
+  nestOnlineRun(run: readonly Element[]): void {
+    nestOnlineRun(this, run);
+  }
+
+  joinFollowingParts(list: Element): void {
+    joinFollowingParts(this, list);
+  }
+
+  buildLists(entries: readonly ListEntry[]): Element[] {
+    return buildLists(this, entries);
+  }
+
+  isSameList(list: Element, entry: ListEntry): boolean {
+    return isSameList(this, list, entry);
+  }
+
+  // --- layout passes ---
+
+  removeLooseBreaks(container: Element): void {
+    removeLooseBreaks(this, container);
+  }
+
+  setBlankLines(container: Element): void {
+    setBlankLines(this, container);
+  }
+
+  setSizes(container: Element): void {
+    setSizes(this, container);
+  }
+
+  getBlockSize(block: Element, mainSize: number): string {
+    return getBlockSize(this, block, mainSize);
+  }
+}
