@@ -70,11 +70,11 @@ test('the rail switches the main column', async () => {
   const { page } = app;
   const main = page.getByRole('main');
   await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(main.locator('[data-pending="IntegrationsScreen"]')).toHaveCount(1);
+  await expect(main.getByRole('region', { name: 'Integrations' })).toHaveCount(1);
   await expect(main.getByRole('region', { name: 'Studies' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Filesystem' }).click();
   await expect(main.getByRole('region', { name: 'Studies' })).toHaveCount(1);
-  await expect(main.locator('[data-pending="IntegrationsScreen"]')).toHaveCount(0);
+  await expect(main.getByRole('region', { name: 'Integrations' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Database' }).click();
   await expect(main.getByRole('region', { name: 'Studies' })).toHaveCount(1);
   expect(problems).toEqual([]);

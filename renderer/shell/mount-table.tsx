@@ -13,6 +13,7 @@ import {
   StorageFullModal,
   StudyList,
 } from '../studies';
+import { IntegrationsScreen } from '../integrations';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
 import { ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
@@ -35,7 +36,7 @@ import { ReportDownloadOverlay } from './dialogs/report-download-overlay';
 import { ReportPdfPreviewModal } from './dialogs/report-pdf-preview-modal';
 import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
 import { DailyAcknowledgmentGate } from './screens/daily-acknowledgment-gate';
-import { pendingDialog, pendingNothing, pendingRegion } from './not-built';
+import { pendingDialog, pendingNothing } from './not-built';
 
 /** What the App hands the tool bar; each acts on the studies selected when it runs. */
 export interface TopBarHandlers {
@@ -84,7 +85,7 @@ export const FRAME: FramePieces = {
   TopBar,
   StudyList,
   PreviewPanel,
-  IntegrationsScreen: pendingRegion('IntegrationsScreen', 'min-h-0 min-w-0 flex-1 bg-surface-0'),
+  IntegrationsScreen,
   OhifViewer: pendingNothing('OhifViewer'),
   QueltViewer: pendingNothing('QueltViewer'),
   JobDrawer,

@@ -1,0 +1,116 @@
+// The integrations screen in the real app: the rail's Connect item shows the cards of a signed-out
+// computer, a center admin signs in and makes this computer the multi-user server, whose group key and
+// addresses come from the local server; pictures of the screen and the set-up dialog in each theme.
+import { expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { themes, toCssColor } from '../renderer/shell/theme-table';
+import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+const api = localApi(() => app.apiPort);
+const admin = { email: 'admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Noor', lastName: 'Hale', companyId: 1, centerId: 1 };
+const problems: string[] = [];
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  cloud = await startCloud({ port: 0, users: [admin] });
+  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
+  app.page.setDefaultTimeout(10_000);
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+});
+
+const screen = () => app.page.getByRole('region', { name: 'Integrations' });
+const lanCard = () => screen().getByRole('region', { name: 'Multi-User Server' });
+const setup = () => app.page.getByRole('dialog', { name: 'Multi-User Server' });
+
+test('signed out, Connect shows the multi-user server card alone, which offers no server role', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(screen().getByRole('heading', { name: 'Integrations' })).toBeVisible();
+  await expect(lanCard().getByText('Off', { exact: true })).toBeVisible();
+  await expect(screen().getByRole('region')).toHaveCount(1);
+  await lanCard().getByRole('button', { name: 'Connect' }).click();
+  await expect(setup().getByRole('radio')).toHaveCount(2);
+  await expect(setup().getByText('Only a center admin can run the Multi-User Server.')).toBeVisible();
+  await setup().getByRole('button', { name: 'Close' }).last().click();
+  await expect(setup()).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+test('a center admin makes this computer the server and shares the key the local server made', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Sign in with email' }).click();
+  await page.getByPlaceholder('name@hospital.com').fill(admin.email);
+  await page.getByPlaceholder('Your password').fill(admin.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  // A center admin has no daily acknowledgement to give; the card list follows the sign-in.
+  await page.getByRole('button', { name: 'Connect' }).first().click();
+  await expect(screen().getByRole('region', { name: 'Cloud Sync' })).toBeVisible({ timeout: 15_000 });
+  await lanCard().getByRole('button', { name: 'Connect' }).click();
+  await setup().getByRole('radio', { name: /This computer is the server/ }).check();
+  await expect(setup().getByText('Save to start the server and get the group key.')).toBeVisible();
+  await setup().getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(setup()).toHaveCount(0);
+  await expect(lanCard().getByText('Server - 0 online')).toBeVisible();
+  await expect(page.getByText('SERVER', { exact: true })).toBeVisible({ timeout: 35_000 });
+
+  const saved = (await api('GET', '/lan/config')) as { role: string; key: string };
+  expect(saved.role).toBe('server');
+  await lanCard().getByRole('button', { name: 'Manage' }).click();
+  await expect(setup().getByText(saved.key)).toHaveCount(0);
+  await setup().getByRole('button', { name: 'Show the group key' }).click();
+  await expect(setup().getByText(saved.key)).toBeVisible();
+  await setup().getByRole('button', { name: 'Hide the group key' }).click();
+  await setup().getByRole('button', { name: 'Close' }).last().click();
+  expect(problems).toEqual([]);
+});
+
+// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
+const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
+  { theme: 'velmora', saved: 'velmora', cloudSync: true },
+  { theme: 'dark', saved: 'dark', cloudSync: true },
+  { theme: 'light', saved: 'light', cloudSync: false },
+  { theme: 'classic-purple', saved: 'light', cloudSync: true },
+];
+
+for (const { theme, saved, cloudSync } of SHOTS) {
+  test(`the screen and the set-up dialog in the ${theme} theme`, async () => {
+    const { page } = app;
+    await api('PATCH', '/preferences/settings', { theme: saved });
+    await page.evaluate(
+      ({ id, sync }) => {
+        localStorage.setItem('kelvane-theme', id);
+        localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
+      },
+      { id: saved, sync: cloudSync },
+    );
+    await page.reload();
+    await page.getByRole('button', { name: 'Connect' }).first().click();
+    await expect(lanCard().getByText('Server - 0 online')).toBeVisible({ timeout: 20_000 });
+    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim()))
+      .toBe(surface);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, `integrations-${theme}.png`) });
+    await lanCard().getByRole('button', { name: 'Manage' }).click();
+    await expect(setup().getByText('Group key', { exact: true })).toBeVisible();
+    await page.screenshot({ path: path.join(ARTIFACTS, `integrations-lan-setup-${theme}.png`) });
+    await setup().getByRole('button', { name: 'Close' }).last().click();
+    expect(problems).toEqual([]);
+  });
+}
