@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../data/client';
-import type { LanMember, LanOverview, LanStatus } from '../data/endpoints/lan';
+import type { LanStatus } from '../data/endpoints/lan';
 import type { DicomPeer } from '../data/types';
 import {
   getLanBlockedText,
@@ -15,30 +15,15 @@ import {
   lanRefusalReason,
   lanServerAddresses,
 } from './lan-rules';
-import { emptyLanOverview, LAN_REASON_TEXT } from './lan-texts';
+import { lanMember, lanOverview, lanStatus } from './lan-fixtures';
+import { LAN_REASON_TEXT } from './lan-texts';
 
 const UNREACHABLE = 'Multi-User Server is not reachable. Make sure the server computer is on.';
 const BUSY = 'Multi-User Server is on but too busy to answer right now (it may be importing or sending studies). It will catch up.';
 const PAUSED = 'In-house edits are paused until the server is back.';
 
-function status(extra: Partial<LanStatus>): LanStatus {
-  return {
-    role: 'client',
-    server_ok: true,
-    reason: null,
-    pending: 0,
-    studies_pulling: false,
-    studies_error: null,
-    applied_total: 0,
-    template_version: 1,
-    can_restore_server: false,
-    ...extra,
-  };
-}
-
-function member(name: string, extra: Partial<LanMember> = {}): LanMember {
-  return { machine_id: name, name, radiologist_name: '', address: '', ae_title: '', dicom_port: 0, online: false, ...extra };
-}
+const status = (extra: Partial<LanStatus>): LanStatus => lanStatus({ role: 'client', server_ok: true, ...extra });
+const member = lanMember;
 
 const refusal = (body: string, status = 409) => new ApiError(status, 'refused', body);
 
@@ -105,7 +90,7 @@ describe('server down and the card status', () => {
     expect(isLanServerDown(given)).toBe(down);
   });
 
-  const overview = (extra: Partial<LanOverview>): LanOverview => ({ ...emptyLanOverview(), ...extra });
+  const overview = lanOverview;
 
   it.each([
     ['a server counts its online members', overview({ role: 'server', members: [member('a', { online: true }), member('b'), member('c', { online: true })] }), null, true, 'Server - 2 online'],

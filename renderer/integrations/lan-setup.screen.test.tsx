@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SignInState } from '../../bridge/types';
 import { setBaseUrl } from '../data/client';
-import type { LanMember, LanOverview, LanStatus } from '../data/endpoints/lan';
+import type { LanOverview, LanStatus } from '../data/endpoints/lan';
 import { useAccountStore, useToastStore } from '../data/stores';
 import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { RouteKey } from '../data/testing/screen-harness';
@@ -11,7 +11,7 @@ import { useThemeStore } from '../shell';
 import { IntegrationsScreen } from './integrations-screen';
 import { LanRoleBadge } from './lan-role-badge';
 import { useLanStore } from './lan-store';
-import { emptyLanOverview } from './lan-texts';
+import { lanMember, lanOverview, lanStatus } from './lan-fixtures';
 
 function account(userType: string | null): SignInState {
   return userType === null
@@ -19,22 +19,9 @@ function account(userType: string | null): SignInState {
     : { authenticated: true, user: { id: 4, email: 'a@b.test', userType, firstName: 'Ada', lastName: 'Moss' } };
 }
 
-const overview = (extra: Partial<LanOverview> = {}): LanOverview => ({ ...emptyLanOverview(), ...extra });
-
-function status(extra: Partial<LanStatus> = {}): LanStatus {
-  return { role: 'off', server_ok: false, reason: null, pending: 0, studies_pulling: false, studies_error: null, applied_total: 0, template_version: null, can_restore_server: false, ...extra };
-}
-
-const member = (name: string, extra: Partial<LanMember> = {}): LanMember => ({
-  machine_id: name,
-  name,
-  radiologist_name: '',
-  address: '',
-  ae_title: '',
-  dicom_port: 0,
-  online: false,
-  ...extra,
-});
+const overview = lanOverview;
+const status = lanStatus;
+const member = lanMember;
 
 type Routes = Partial<Record<RouteKey, (request: FakeRequest) => unknown>>;
 

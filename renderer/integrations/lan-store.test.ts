@@ -5,30 +5,15 @@ import { useReportingStore, useSettingsStore, useStudyStore, useToastStore } fro
 import { deferred, FakeLocalServer, HttpAnswer } from '../data/stores/fake-local-server';
 import { resetStores } from '../data/stores/reset';
 import { useLanStore } from './lan-store';
-import { emptyLanOverview, LAN_EMPTY } from './lan-texts';
+import { lanOverview, lanStatus } from './lan-fixtures';
+import { LAN_EMPTY } from './lan-texts';
 
 let server: FakeLocalServer;
 const store = () => useLanStore.getState();
 const reloads = { reports: vi.fn(), template: vi.fn(), list: vi.fn(), cloudOff: vi.fn(), peers: vi.fn() };
 
-function overview(extra: Partial<LanOverview> = {}): LanOverview {
-  return { ...emptyLanOverview(), ...extra };
-}
-
-function status(extra: Partial<LanStatus> = {}): LanStatus {
-  return {
-    role: 'client',
-    server_ok: true,
-    reason: null,
-    pending: 0,
-    studies_pulling: false,
-    studies_error: null,
-    applied_total: 0,
-    template_version: 1,
-    can_restore_server: false,
-    ...extra,
-  };
-}
+const overview = lanOverview;
+const status = (extra: Partial<LanStatus> = {}): LanStatus => lanStatus({ role: 'client', server_ok: true, template_version: 1, ...extra });
 
 const refusal = (reason: string, code = 409) => new HttpAnswer(code, { detail: { reason, message: reason } });
 
