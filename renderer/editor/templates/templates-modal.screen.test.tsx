@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { useToastStore } from '../../data/stores/toast';
+import { useUiActionStore } from '../../data/stores/ui-action';
+import type { FakeRequest } from '../../data/stores/fake-local-server';
+import type { RenderedScreen } from '../../data/testing/screen-harness';
+import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
+import { useThemeStore } from '../../shell';
+import type { LibraryTemplate } from './library';
+import { TemplatesModal } from './templates-modal';
+
+const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
+const RIGHTS = { can_create: true, can_edit: true, can_delete: true };
+
+function mine(uid: string, extra: Partial<LibraryTemplate> = {}): LibraryTemplate {
+  return {
+    uid, title: `Template ${uid}`, modality: 'CT', display_type: 'MULTIPLE_REPORT', techniques: '', findings: '', impression: '',
+    full_report_content: '', can_edit: true, source: 'MINE', sync_status: 'synced', created_at: '2024-03-05T14:07:00Z', ...extra,
+  };
+}
+
+/** A library the fake local server keeps in memory, answering as the real one does. */
+function library(start: LibraryTemplate[], { permissions = RIGHTS, total }: { permissions?: object; total?: number } = {}) {
+  let rows = [...start];
+  let next = 1;
+  const page = (r: FakeRequest) => {
+    const search = r.query.get('search') ?? '';
+    const kept = rows.filter((t) => String(t.title).toLowerCase().includes(search.toLowerCase()));
+    return {
+      templates: kept.slice(0, 25),
+      total: total ?? kept.length,
+      type_counts: { MULTIPLE_REPORT: rows.filter((t) => t.display_type === 'MULTIPLE_REPORT').length, SINGLE_REPORT: rows.filter((t) => t.display_type === 'SINGLE_REPORT').length },
+      options: { modalities: ['CT', 'MR'], display_types: [{ value: 'MULTIPLE_REPORT', name: 'Multiple Report' }, { value: 'SINGLE_REPORT', name: 'Single Report' }] },
+      permissions,
+      synced_at: null,
+      pending_count: rows.filter((t) => t.sync_status === 'pending').length,
+    };
+  };
+  const upsert = (t: LibraryTemplate) => {
+    rows = [t, ...rows.filter((row) => row.uid !== t.uid)];
+    return { template: t };
+  };
+  return {
+    rows: () => rows,
+    routes: {
+      'GET /templates': page,
+      'POST /templates/sync': () => ({ offline: true }),
+      'POST /templates': (r: FakeRequest) => {
+        const body = r.body as LibraryTemplate;
+        if (!String(body.title).trim()) return new HttpAnswer(400, { detail: { message: 'title is required', errors: { title: 'title is required' } } });
+        return upsert(mine(`n${next++}`, { ...body, sync_status: 'pending' }));
+      },
+    } as const,
+    on(view: RenderedScreen) {
+      for (const t of start) {
+        view.server.on('POST', `/templates/${t.uid}`, (r) => upsert({ ...t, ...(r.body as object), sync_status: 'pending' }));
+        view.server.on('DELETE', `/templates/${t.uid}`, () => {
+          rows = rows.filter((row) => row.uid !== t.uid);
+          return { ok: true };
+        });
+        view.server.on('POST', `/templates/${t.uid}/copy`, () => upsert(mine(`c${next++}`, { title: `${t.title} (copy)`, findings: t.findings })));
+        view.server.on('POST', `/templates/${t.uid}/conflict`, () => upsert({ ...t, sync_status: 'pending', conflict: null }));
+      }
+    },
+  };
+}
+
+async function open(lib: ReturnType<typeof library>) {
+  useUiActionStore.getState().openTemplates();
+  const view = await renderScreen(<TemplatesModal />, { routes: lib.routes });
+  lib.on(view);
+  return view;
+}
+
+const dialog = () => page.getByRole('dialog', { name: 'Templates' });
+const list = () => page.getByRole('list', { name: 'Templates' });
+const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}: ${t.title}`);
+const section = (name: string) => page.getByRole('textbox', { name });
+const posts = (view: RenderedScreen, path: string) => view.server.requests.filter((r) => r.method === 'POST' && r.path === path);
+
+async function typeInto(name: string, text: string) {
+  await userEvent.click(section(name));
+  await userEvent.keyboard(text);
+}
+
+async function shotsInEveryTheme(view: RenderedScreen, name: string) {
+  const before = useThemeStore.getState().activeTheme;
+  for (const theme of THEMES) {
+    useThemeStore.getState().applyTheme(theme);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    await view.screenshot(`${name}-${theme}`);
+  }
+  useThemeStore.getState().applyTheme(before);
+}
+
+describe('TemplatesModal', () => {
+  it('syncs on opening, says it never synced, and creates a template that is listed and kept in hand', async () => {
+    const lib = library([mine('a', { title: 'Chest CT' }), mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, display_type: 'SINGLE_REPORT', sync_status: 'failed', last_error: 'Cloud said no' })]);
+    const view = await open(lib);
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent('Go online once to load your templates from Brevanti.');
+    await expect.element(list().getByText('Chest CT')).toBeVisible();
+    await expect.element(list().getByText('Shared · Dr Okafor')).toBeVisible();
+    await expect.element(list().getByText('Sync failed')).toHaveAttribute('title', 'Cloud said no');
+    await expect.element(page.getByRole('button', { name: 'Multiple 1' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'All 2' })).toBeVisible();
+    await expect.element(page.getByText('Select a template or create a new one.')).toBeVisible();
+    expect(posts(view, '/templates/sync')).toHaveLength(1);
+    await shotsInEveryTheme(view, 'templates-list');
+
+    await userEvent.click(page.getByRole('button', { name: 'New template' }));
+    await userEvent.fill(page.getByRole('textbox', { name: 'Title' }), 'Abdomen CT');
+    await typeInto('Findings', 'Liver normal.');
+    await shotsInEveryTheme(view, 'templates-new');
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+
+    await expect.element(list().getByText('Abdomen CT')).toBeVisible();
+    await expect.element(page.getByText('1 waiting to sync')).toBeVisible();
+    expect(toasts()).toEqual(['success: Template saved']);
+    expect(posts(view, '/templates')[0].body).toEqual({
+      title: 'Abdomen CT', modality: '', display_type: 'MULTIPLE_REPORT', techniques: '', findings: 'Liver normal.', impression: '', full_report_content: '',
+    });
+    await expect.element(list().getByRole('button', { name: /Abdomen CT/ })).toHaveAttribute('aria-current', 'true');
+    await expect.element(section('Findings')).toHaveTextContent('Liver normal.');
+  });
+
+  it('keeps section texts across a change of display type and sends all four', async () => {
+    const lib = library([]);
+    const view = await open(lib);
+    await userEvent.click(page.getByRole('button', { name: 'New template' }));
+    await userEvent.fill(page.getByRole('textbox', { name: 'Title' }), 'Spine');
+    await typeInto('Technique', 'Sagittal T2.');
+    await typeInto('Impression', 'No stenosis.');
+    await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
+    await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
+    await expect.element(section('Technique')).not.toBeInTheDocument();
+    await typeInto('Full Report', 'Whole text.');
+    await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
+    await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
+    await expect.element(section('Technique')).toHaveTextContent('Sagittal T2.');
+    await expect.element(section('Impression')).toHaveTextContent('No stenosis.');
+    await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
+    await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
+    await expect.element(section('Full Report')).toHaveTextContent('Whole text.');
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await expect.poll(() => posts(view, '/templates')[0]?.body).toEqual({
+      title: 'Spine', modality: '', display_type: 'SINGLE_REPORT', techniques: 'Sagittal T2.', findings: '', impression: 'No stenosis.', full_report_content: 'Whole text.',
+    });
+  });
+
+  it('shows a refusal under its field and any other failure in the form banner, keeping what was typed', async () => {
+    const lib = library([mine('a', { title: 'Chest CT' })]);
+    const view = await open(lib);
+    await userEvent.click(page.getByRole('button', { name: 'New template' }));
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await expect.element(page.getByText('title is required')).toBeVisible();
+    expect(posts(view, '/templates/sync')).toHaveLength(1);
+
+    await userEvent.click(list().getByRole('button', { name: /Chest CT/ }));
+    view.server.on('POST', '/templates/a', () => new HttpAnswer(500, { detail: 'The library file is locked' }));
+    await userEvent.fill(page.getByRole('textbox', { name: 'Title' }), 'Chest CT v2');
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await expect.element(dialog().getByRole('alert').filter({ hasText: 'The library file is locked' })).toBeVisible();
+    await expect.element(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Chest CT v2');
+  });
+
+  it('opens a shared template read-only and copies it into the editor', async () => {
+    const shared = mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, findings: '<p>Menisci <img src=x onerror="window.__pwned=1">intact.</p><script>window.__pwned=2</script>' });
+    const lib = library([shared]);
+    const view = await open(lib);
+    await userEvent.click(list().getByRole('button', { name: /Knee MR/ }));
+    await expect.element(page.getByText('Shared template - view only. Owner: Dr Okafor')).toBeVisible();
+    await expect.element(section('Findings')).toHaveTextContent('Menisci intact.');
+    expect(section('Findings').element().innerHTML).not.toMatch(/onerror|script/);
+    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+    await expect.element(page.getByRole('button', { name: 'Save' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('textbox', { name: 'Title' })).toBeDisabled();
+    await shotsInEveryTheme(view, 'templates-shared');
+
+    await userEvent.click(page.getByRole('button', { name: 'Copy to my templates' }));
+    await expect.element(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Knee MR (copy)');
+    await expect.element(page.getByRole('textbox', { name: 'Title' })).toBeEnabled();
+    await expect.poll(toasts).toContain('success: Copied to my templates');
+  });
+
+  it('deletes after the question, shows the placeholder and closes only by its cross', async () => {
+    const lib = library([mine('a', { title: 'Chest CT' })]);
+    await open(lib);
+    await userEvent.click(list().getByRole('button', { name: /Chest CT/ }));
+    await userEvent.click(page.getByRole('button', { name: 'Delete' }));
+    const question = page.getByRole('alertdialog', { name: 'Delete template' });
+    await expect.element(question).toHaveTextContent('Delete "Chest CT"?');
+    await expect.element(question).toHaveTextContent('This removes it for all your computers once synced.');
+    await userEvent.click(question.getByRole('button', { name: 'Delete' }));
+    await expect.element(question).not.toBeInTheDocument();
+    await expect.poll(toasts).toContain('success: Template deleted');
+    await expect.element(page.getByText('Select a template or create a new one.')).toBeVisible();
+    await expect.element(page.getByText('No templates found.')).toBeVisible();
+    expect(lib.rows()).toEqual([]);
+
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog()).toBeVisible();
+    await userEvent.click(dialog().getByRole('button', { name: 'Close' }).first());
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(useUiActionStore.getState().templatesOpen).toBe(false);
+  });
+
+  it('settles a conflict with the copy chosen', async () => {
+    const lib = library([mine('a', { title: 'Chest CT', sync_status: 'conflict', conflict: { title: 'Chest CT (cloud)' } })]);
+    const view = await open(lib);
+    await expect.element(list().getByText('Changed on Brevanti')).toBeVisible();
+    await userEvent.click(list().getByRole('button', { name: /Chest CT/ }));
+    await expect.element(page.getByText('Brevanti title: Chest CT (cloud)')).toBeVisible();
+    await shotsInEveryTheme(view, 'templates-conflict');
+    await userEvent.click(page.getByRole('button', { name: 'Keep mine' }));
+    await expect.poll(toasts).toContain('success: Your copy kept');
+    expect(posts(view, '/templates/a/conflict')[0].body).toEqual({ choice: 'mine' });
+    await expect.element(page.getByRole('button', { name: 'Keep mine' })).not.toBeInTheDocument();
+  });
+
+  it('searches 300 ms after the last key, and sends nothing when the text comes back to what it was', async () => {
+    const lib = library([mine('a', { title: 'Chest CT' }), mine('b', { title: 'Brain MR' })]);
+    const view = await open(lib);
+    await expect.element(list().getByText('Brain MR')).toBeVisible();
+    const searches = () => view.server.requests.filter((r) => r.path === '/templates' && r.method === 'GET' && r.query.has('search'));
+    const box = page.getByRole('searchbox', { name: 'Search templates' });
+    await userEvent.type(box, 'x');
+    await userEvent.keyboard('{Backspace}');
+    await userEvent.type(box, 'brain');
+    await expect.element(list().getByText('Chest CT')).not.toBeInTheDocument();
+    expect(searches().map((r) => r.query.get('search'))).toEqual(['brain']);
+  });
+
+  it('offers no new template without the right, and pages through a long library', async () => {
+    const lib = library([mine('a')], { permissions: {}, total: 60 });
+    const view = await open(lib);
+    await expect.element(list().getByText('Template a')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'New template' })).not.toBeInTheDocument();
+    const pager = page.getByRole('navigation', { name: 'Pages' });
+    await expect.element(pager).toHaveTextContent('Previous123Next');
+    await userEvent.click(pager.getByRole('button', { name: '2' }));
+    await expect.poll(() => view.server.requests.filter((r) => r.path === '/templates').at(-1)?.query.get('offset')).toBe('25');
+    await expect.element(pager.getByRole('button', { name: '2' })).toHaveAttribute('aria-current', 'page');
+  });
+});
