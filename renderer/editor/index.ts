@@ -27,3 +27,14 @@ export type { ChoiceOption, EditorButtonInfo, ReportEditorSettings, ReportFont }
 export { REPORT_EDITOR_KEY, useReportEditorStore } from './editor-store';
 export { clearUserUiSettings, loadUserUiSettings, saveReportEditorSettings, saveUserUiSettings } from './ui-settings';
 export type { UserUiSettings } from './ui-settings';
+export { TemplatesModal } from './templates/templates-modal';
+export { useTemplateLibraryStore } from './templates/template-library-store';
+export {
+  EMPTY_TEMPLATE_CONTENT,
+  FORM_TEMPLATE_PREFIX,
+  LOCAL_TEMPLATE_PREFIX,
+  TEMPLATE_LIBRARY_LIMITS,
+  getTemplateContent,
+  getTemplateFieldErrors,
+} from './templates/library';
+export type { LibraryTemplate, TemplateContent } from './templates/library';

@@ -13,6 +13,7 @@ import {
   StorageFullModal,
   StudyList,
 } from '../studies';
+import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
 import { ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, TransferMount } from '../network';
@@ -107,7 +108,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
   { name: 'BackendServerDialog', Row: BackendServerMount },
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
-  { name: 'TemplatesModal', Row: pendingDialog('TemplatesModal', () => ui((s) => s.templatesOpen)) },
+  { name: 'TemplatesModal', Row: TemplatesModal },
   { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
   { name: 'AnonymizeDialog', Row: pendingDialog('AnonymizeDialog', () => ui((s) => s.anonymizeUids.length > 0)) },
   { name: 'SettingsModal', Row: pendingDialog('SettingsModal', () => usePreferencesStore((s) => s.settingsModalOpen)) },
