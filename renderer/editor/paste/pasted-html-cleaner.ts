@@ -60,7 +60,8 @@ export class PastedHtmlCleaner {
     this.source = new DOMParser().parseFromString(html, 'text/html');
     this.output = document.implementation.createHTMLDocument('');
     this.pointsPerPx = html.includes(COCOA_MARKER) ? 1 : PX_TO_PT;
-    this.measurer = measurer === undefined ? canvasMeasurer(this.output) ?? canvasMeasurer() : measurer;
+    // The page's own canvas: one made in a document without a window measures every text as 0.
+    this.measurer = measurer === undefined ? canvasMeasurer() : measurer;
     this.readClassStyles();
     this.rebuildWordLists();
     this.rebuildOnlineWordLists();
