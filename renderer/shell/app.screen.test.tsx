@@ -5,6 +5,7 @@ import { getBaseUrl } from '../data/client';
 import { useAccountStore } from '../data/stores/account';
 import { useBackendStatusStore } from '../data/stores/backend-status';
 import { useJobStore } from '../data/stores/jobs';
+import { usePreferencesStore } from '../data/stores/preferences';
 import { useStudyStore } from '../data/stores/study';
 import type { StudySource } from '../data/stores/study';
 import { useToastStore } from '../data/stores/toast';
@@ -231,16 +232,16 @@ describe('dialogs of pieces not built yet', () => {
       view.server.requests
         .filter((r) => r.method === 'POST' && r.path === '/diagnostics/client-log')
         .map((r) => (r.body as { message: string }).message)
-        .filter((message) => message === notBuiltMessage('TemplatesModal'));
+        .filter((message) => message === notBuiltMessage('RadiographerSettingsModal'));
 
-    useUiActionStore.getState().openTemplates();
+    useUiActionStore.getState().openRadiographerSettings();
     await expect.poll(logged).toHaveLength(1);
-    useUiActionStore.getState().closeTemplates();
-    useUiActionStore.getState().openTemplates();
-    // The settings dialog's line comes after the second opening, so the templates line had its chance to repeat.
-    useUiActionStore.getState().openAutoRoute();
+    useUiActionStore.getState().closeRadiographerSettings();
+    useUiActionStore.getState().openRadiographerSettings();
+    // The profile dialog's line comes after the second opening, so the first line had its chance to repeat.
+    usePreferencesStore.getState().openProfileModal();
     await expect
-      .poll(() => view.server.requests.some((r) => (r.body as { message?: string } | undefined)?.message === notBuiltMessage('AutoRouteModal')))
+      .poll(() => view.server.requests.some((r) => (r.body as { message?: string } | undefined)?.message === notBuiltMessage('ProfileModal')))
       .toBe(true);
     expect(logged()).toHaveLength(1);
     expect(document.querySelector('[role="dialog"], [role="alertdialog"]')).toBeNull();
