@@ -26,10 +26,16 @@ export function JobDrawer() {
     return () => store.stopPolling();
   }, [open]);
 
+  // The details follow the live record, and keep the last one seen once it has left the list.
+  useEffect(() => {
+    if (!chosen) return;
+    const live = jobs.find((j) => j.id === chosen.id);
+    if (live && live !== chosen) setChosen(live);
+  }, [jobs, chosen]);
+
   if (!open) return null;
   const store = useJobStore.getState();
   const sorted = sortJobs(jobs);
-  // The details follow the live record, and keep the last one once it has left the list.
   const shown = chosen ? (jobs.find((j) => j.id === chosen.id) ?? chosen) : null;
 
   return (
