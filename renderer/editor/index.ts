@@ -38,3 +38,19 @@ export {
   getTemplateFieldErrors,
 } from './templates/library';
 export type { LibraryTemplate, TemplateContent } from './templates/library';
+export {
+  BASIC_INIT,
+  CLEAR_TOOLTIP,
+  FIX_TOOLTIP,
+  FULL_INIT,
+  IMAGE_UPLOAD_REFUSED,
+  ReportEditor,
+  SUGGESTION_VALID_ELEMENTS,
+  collectField,
+  reportEditorSetup,
+  reportImageUploadHandler,
+} from './report-editor';
+export type { CollectedField, ReportEditorProps, TinyEditor, TranscribeTools } from './report-editor';
+export { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle } from './editor-theme';
+export { handleReportPaste, registerPasteHandling } from './paste-hook';
+export type { PasteAction, PasteChoice, PasteChoiceModalProps, PasteHandling, PastedClip, PendingPaste } from './paste-hook';

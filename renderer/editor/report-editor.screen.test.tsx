@@ -1,0 +1,188 @@
+import { page, userEvent } from 'vitest/browser';
+import { describe, expect, it, vi } from 'vitest';
+import type { Editor as TinyEditor } from 'tinymce';
+import { renderScreen } from '../data/testing/screen-harness';
+import { useThemeStore } from '../shell';
+import { ReportEditorOptions } from './editor-settings';
+import { useReportEditorStore } from './editor-store';
+import { registerPasteHandling } from './paste-hook';
+import type { PasteChoiceModalProps, PasteHandling } from './paste-hook';
+import { IMAGE_UPLOAD_REFUSED, ReportEditor, collectField, reportImageUploadHandler } from './report-editor';
+import type { ReportEditorProps } from './report-editor';
+
+async function mount(props: ReportEditorProps = {}) {
+  let editor: TinyEditor | undefined;
+  const onInit = vi.fn((created: TinyEditor) => (editor = created));
+  const view = await renderScreen(
+    <div style={{ width: 900 }}>
+      <ReportEditor {...props} onInit={onInit} />
+    </div>,
+  );
+  await vi.waitFor(() => expect(editor).toBeDefined(), { timeout: 10_000 });
+  return { view, onInit, editor: () => editor!, rerender: (next: ReportEditorProps) => view.rerender(<div style={{ width: 900 }}><ReportEditor {...next} onInit={onInit} /></div>) };
+}
+
+function groups(): string[][] {
+  return [...document.querySelectorAll('.tox-toolbar__group')]
+    .map((group) => [...group.children].map((button) => button.getAttribute('aria-label') ?? '').filter((label, i, all) => label !== all[i - 1]))
+    .filter((labels) => labels.length > 0);
+}
+
+describe('toolbars', () => {
+  it('gives a full editor the four default groups', async () => {
+    const full = await mount();
+    expect(groups()).toEqual([
+      ['Undo', 'Redo', 'Restore last draft'],
+      ['Bold', 'Italic', 'Underline', 'Insert/edit image'],
+      ['Numbered list', 'Bullet list'],
+      [expect.stringMatching(/^Font/), expect.stringMatching(/^Font size/)],
+    ]);
+    await full.view.screenshot('report-editor-full-dark');
+  });
+
+  it('gives a basic editor undo and redo only', async () => {
+    await mount({ basic: true });
+    expect(groups()).toEqual([['Undo', 'Redo']]);
+  });
+
+  it('shows a transcript with only a vocabulary tool as undo, redo | Vocab', async () => {
+    await mount({ basic: true, transcribeTools: { onAddVocab: vi.fn() } });
+    expect(groups()).toEqual([['Undo', 'Redo'], ['Add to vocabulary']]);
+  });
+
+  it('follows recording on the Clear button without re-creating the editor', async () => {
+    const onClear = vi.fn();
+    const view = await mount({ basic: true, transcribeTools: { onFix: vi.fn(), onClear, onAddVocab: vi.fn(), recording: true } });
+    expect(groups().map((group) => group.length)).toEqual([2, 1, 2]);
+    const clear = () => document.querySelector<HTMLButtonElement>('button[aria-label^="Clear dictated text"]')!;
+    expect(clear().getAttribute('aria-disabled')).toBe('true');
+    await view.rerender({ basic: true, transcribeTools: { onFix: vi.fn(), onClear, onAddVocab: vi.fn(), recording: false } });
+    await vi.waitFor(() => expect(clear().getAttribute('aria-disabled')).toBe('false'));
+    await userEvent.click(clear());
+    expect(onClear).toHaveBeenCalledWith(view.editor());
+    expect(view.onInit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('theme', () => {
+  it('re-creates the editor on a theme change and registers the new one', async () => {
+    useThemeStore.getState().applyTheme('velmora');
+    const view = await mount({ initialValue: '<p>Kept</p>' });
+    const first = view.editor();
+    useThemeStore.getState().applyTheme('light');
+    await vi.waitFor(() => expect(view.onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(view.editor()).not.toBe(first);
+    expect(view.editor().getContent()).toBe('<p>Kept</p>');
+    expect(document.querySelector('.tox-tinymce')).not.toBeNull();
+    expect(document.getElementById('kv-editor-dark-frame')).toBeNull();
+  });
+});
+
+describe('typing', () => {
+  it.each([
+    ['Enter in a list item with text', '{Enter}', /<li>one<\/li>\s*<li>(&nbsp;|<br[^>]*>)?<\/li>/],
+    ['Shift+Enter in a list item', '{Shift>}{Enter}{/Shift}', /<li>one<br/],
+  ])('%s', async (_name, keys, expected) => {
+    const view = await mount({ initialValue: '<ul><li>one</li></ul>' });
+    const editor = view.editor();
+    editor.focus();
+    editor.selection.select(editor.dom.select('li')[0], true);
+    editor.selection.collapse(false);
+    await userEvent.keyboard(keys);
+    expect(editor.getContent()).toMatch(expected);
+  });
+
+  it('breaks a line on Enter in a paragraph', async () => {
+    const view = await mount({ initialValue: '<p>one</p>' });
+    const editor = view.editor();
+    editor.focus();
+    editor.selection.select(editor.dom.select('p')[0], true);
+    editor.selection.collapse(false);
+    await userEvent.keyboard('{Enter}two');
+    expect(editor.getContent()).toBe('<p>one<br>two</p>');
+  });
+});
+
+describe('content', () => {
+  it('collects an empty editor as nothing and a paragraph as its pieces', async () => {
+    const view = await mount();
+    expect(collectField(view.editor())).toEqual({ text: '', html: '', htmlList: [] });
+    view.editor().setContent('<p>No acute findings seen.</p>');
+    expect(collectField(view.editor())).toEqual({
+      text: 'No acute findings seen.',
+      html: '<p>No acute findings seen.</p>',
+      htmlList: ['<p>No', 'acute', 'findings', 'seen.</p>'],
+    });
+  });
+
+  it.each(['velmora', 'light'])('writes a chosen 12pt size over the theme size in %s', async (themeId) => {
+    useThemeStore.getState().applyTheme(themeId);
+    useReportEditorStore.getState().setSettings({ fontSize: '12pt' });
+    const view = await mount({ initialValue: '<p>Size</p>' });
+    const body = view.editor().getBody();
+    expect(getComputedStyle(body).fontSize).toBe('16px');
+    await view.view.screenshot(`report-editor-12pt-${themeId}`);
+  });
+
+  it('refuses image uploads with its message', async () => {
+    await expect(reportImageUploadHandler()).rejects.toEqual({ message: IMAGE_UPLOAD_REFUSED, remove: true });
+  });
+
+  it('keeps suggestion marks through the editor clean-up', async () => {
+    const view = await mount({ initialValue: '<p><span class="kv-suggest" data-sug="liver">livr</span></p>' });
+    expect(view.editor().getContent()).toContain('<span class="kv-suggest" data-sug="liver">livr</span>');
+  });
+});
+
+describe('paste choice', () => {
+  function fakePaste(action: 'none' | 'ask'): PasteHandling & { insert: ReturnType<typeof vi.fn> } {
+    return {
+      readClipboard: (data) => ({ html: data?.getData('text/html') ?? '', text: data?.getData('text/plain') ?? '', internal: false }),
+      getAction: (_clip, mode) => (action === 'none' ? 'none' : mode === 'ask' ? 'ask' : mode),
+      insert: vi.fn((editor: TinyEditor, clip, choice: string) => editor.insertContent(choice === 'text' ? clip.text : clip.html)),
+      PasteChoiceModal: ({ onChoose, onCancel }: PasteChoiceModalProps) => (
+        <div role="dialog">
+          <button onClick={() => onChoose('text', true)}>Text only, remember</button>
+          <button onClick={onCancel}>Cancel</button>
+        </div>
+      ),
+    };
+  }
+
+  function paste(editor: TinyEditor): void {
+    const data = new DataTransfer();
+    data.setData('text/html', '<b>Bold</b>');
+    data.setData('text/plain', 'Plain');
+    editor.getBody().dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }
+
+  it('asks, inserts the choice at the paste place and remembers it for the user', async () => {
+    const handling = fakePaste('ask');
+    registerPasteHandling(handling);
+    try {
+      const view = await mount({ initialValue: '<p>x</p>' });
+      paste(view.editor());
+      await userEvent.click(page.getByRole('button', { name: 'Text only, remember' }));
+      expect(handling.insert).toHaveBeenCalledTimes(1);
+      expect(view.editor().getContent()).toContain('Plain');
+      expect(useReportEditorStore.getState().settings.pasteMode).toBe('text');
+      paste(view.editor());
+      expect(handling.insert).toHaveBeenCalledTimes(2);
+      expect(document.querySelector('[role=dialog]')).toBeNull();
+    } finally {
+      registerPasteHandling(null);
+    }
+  });
+
+  it('never saves the choice of an editor with its own settings', async () => {
+    registerPasteHandling(fakePaste('ask'));
+    try {
+      const view = await mount({ editorSettings: ReportEditorOptions.getSettings({}) });
+      paste(view.editor());
+      await userEvent.click(page.getByRole('button', { name: 'Text only, remember' }));
+      expect(useReportEditorStore.getState().settings.pasteMode).toBe('ask');
+    } finally {
+      registerPasteHandling(null);
+    }
+  });
+});

@@ -1,0 +1,247 @@
+// The one rich-text editing component: report fields, transcripts, template sections and previews.
+import { Editor } from '@tinymce/tinymce-react';
+import type { IAllProps } from '@tinymce/tinymce-react';
+import { useEffect, useRef, useState } from 'react';
+import type { Editor as TinyEditor } from 'tinymce';
+import { useThemeStore } from '../shell';
+import { ReportEditorOptions } from './editor-settings';
+import type { ReportEditorSettings } from './editor-settings';
+import { useReportEditorStore } from './editor-store';
+import { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle, syncDarkFrameStyle } from './editor-theme';
+import { handleReportPaste, pasteHandling } from './paste-hook';
+import type { PasteChoice, PendingPaste } from './paste-hook';
+import { EDITOR_LICENSE_KEY } from './rich-text-bundle';
+import { saveReportEditorSettings } from './ui-settings';
+
+export type { Editor as TinyEditor } from 'tinymce';
+
+export const SUGGESTION_VALID_ELEMENTS = 'span[class|data-sug|style]';
+export const IMAGE_UPLOAD_REFUSED = 'Image upload is not available yet';
+export const FIX_TOOLTIP = 'Fix — grammar, terminology & dates (selection, or all if none selected)';
+export const CLEAR_TOOLTIP = 'Clear dictated text (selection, or all if none selected)';
+
+export interface TranscribeTools {
+  onFix?: (editor: TinyEditor) => void;
+  onClear?: (editor: TinyEditor) => void;
+  onAddVocab?: (editor: TinyEditor) => void;
+  recording?: boolean;
+}
+
+export interface ReportEditorProps {
+  initialValue?: string;
+  basic?: boolean;
+  disabled?: boolean;
+  height?: number;
+  grow?: boolean;
+  onInit?: (editor: TinyEditor) => void;
+  transcribeTools?: TranscribeTools;
+  editorSettings?: ReportEditorSettings;
+}
+
+const COMMON_INIT = {
+  width: '100%',
+  menubar: false,
+  custom_undo_redo_levels: 10,
+  language: 'en',
+  directionality: 'ltr',
+  newline_behavior: 'linebreak',
+  noneditable_class: 'non-editable-class',
+  highlight_on_focus: true,
+  branding: false,
+  promotion: false,
+  extended_valid_elements: SUGGESTION_VALID_ELEMENTS,
+} as const;
+
+/** Refuses every upload; the editor then drops the image. */
+export function reportImageUploadHandler(): Promise<string> {
+  return Promise.reject({ message: IMAGE_UPLOAD_REFUSED, remove: true });
+}
+
+export const FULL_INIT = {
+  ...COMMON_INIT,
+  height: 320,
+  contextmenu: false,
+  quickbars_selection_toolbar: 'bold italic underline | quicklink',
+  quickbars_insert_toolbar: false,
+  autosave_interval: '60s',
+  autosave_retention: '30m',
+  autosave_ask_before_unload: false,
+  autosave_restore_when_empty: false,
+  nonbreaking_force_tab: true,
+  nonbreaking_wrap: false,
+  link_quicklink: true,
+  link_context_toolbar: true,
+  link_default_target: '_blank',
+  link_assume_external_targets: 'https',
+  insertdatetime_formats: ['%H:%M:%S', '%d-%m-%Y', '%I:%M:%S %p', '%D'],
+  automatic_uploads: false,
+  images_reuse_filename: false,
+  paste_data_images: false,
+  image_advtab: true,
+  image_dimensions: true,
+  image_description: false,
+  object_resizing: 'img',
+  resize_img_proportional: true,
+} as const;
+
+export const BASIC_INIT = { ...COMMON_INIT, height: 200, plugins: ['wordcount', 'autosave'], toolbar: 'undo redo' };
+
+const FIX_BUTTON = 'kvfix';
+const CLEAR_BUTTON = 'kvclear';
+const VOCAB_BUTTON = 'kvvocab';
+
+export function assembleToolbar(base: string, tools: TranscribeTools | undefined): string {
+  let toolbar = base;
+  if (tools?.onAddVocab) {
+    toolbar = /\brestoredraft\b/.test(toolbar)
+      ? toolbar.replace(/\brestoredraft\b/, `restoredraft ${VOCAB_BUTTON}`)
+      : `${toolbar} | ${VOCAB_BUTTON}`;
+  }
+  const last = [tools?.onFix ? FIX_BUTTON : '', tools?.onClear ? CLEAR_BUTTON : ''].filter((id) => id !== '');
+  return last.length > 0 ? `${toolbar} | ${last.join(' ')}` : toolbar;
+}
+
+function isOnlyEnter(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
+}
+
+/** Enter in a list item with text makes a new item, though Enter elsewhere inserts a line break. */
+export function reportEditorSetup(editor: TinyEditor): void {
+  editor.on('keydown', (event: KeyboardEvent) => {
+    if (!isOnlyEnter(event)) return;
+    const item = editor.dom.getParent(editor.selection.getNode(), 'li');
+    if (!item || (item.textContent ?? '').replace(/\u00a0/g, '').trim() === '') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const previous = editor.options.get('newline_behavior') as 'default' | 'block' | 'linebreak' | 'invert';
+    editor.options.set('newline_behavior', 'block');
+    try {
+      editor.execCommand('mceInsertNewLine');
+    } finally {
+      editor.options.set('newline_behavior', previous);
+    }
+  });
+}
+
+export interface CollectedField {
+  text: string;
+  html: string;
+  htmlList: string[];
+}
+
+export function collectField(editor: TinyEditor): CollectedField {
+  const html = editor.getContent();
+  return { text: editor.getContent({ format: 'text' }), html, htmlList: html.split(/\s+/).filter((piece) => piece !== '') };
+}
+
+export function ReportEditor({
+  initialValue = '',
+  basic = false,
+  disabled = false,
+  height,
+  grow = false,
+  onInit,
+  transcribeTools,
+  editorSettings,
+}: ReportEditorProps) {
+  const activeTheme = useThemeStore((state) => state.activeTheme);
+  const storeSettings = useReportEditorStore((state) => state.settings);
+  const settings = editorSettings ?? storeSettings;
+  const [pending, setPending] = useState<PendingPaste | null>(null);
+
+  // The buttons and the paste hook read these, so they act on current values without a rebuild.
+  const toolsRef = useRef(transcribeTools);
+  toolsRef.current = transcribeTools;
+  const settingsRef = useRef(editorSettings);
+  settingsRef.current = editorSettings;
+  const onInitRef = useRef(onInit);
+  onInitRef.current = onInit;
+  const clearButtonRef = useRef<{ setEnabled(on: boolean): void } | null>(null);
+  const currentSettings = (): ReportEditorSettings => settingsRef.current ?? useReportEditorStore.getState().settings;
+
+  useEffect(() => syncDarkFrameStyle(), [activeTheme]);
+
+  const recording = transcribeTools?.recording === true;
+  useEffect(() => clearButtonRef.current?.setEnabled(!recording), [recording]);
+
+  const identity = editorSettings ? `${activeTheme}:${ReportEditorOptions.getSignature(editorSettings)}` : activeTheme;
+  const theme = editorTheme(basic);
+  const base = basic ? BASIC_INIT : { ...FULL_INIT, ...ReportEditorOptions.getInit(settings), images_upload_handler: reportImageUploadHandler };
+  const contentStyle = basic ? theme.content_style : `${theme.content_style} ${ReportEditorOptions.getContentStyle(settings)}`;
+  const created = transcribeTools;
+
+  const init: IAllProps['init'] = {
+    ...base,
+    skin: theme.skin,
+    content_css: theme.content_css,
+    content_style: contentStyle,
+    height: grow ? '100%' : (height ?? base.height),
+    toolbar: assembleToolbar(base.toolbar, created),
+    setup(editor: TinyEditor) {
+      if (!basic) {
+        reportEditorSetup(editor);
+        editor.on('paste', (event: ClipboardEvent) => {
+          if (event.defaultPrevented) return;
+          handleReportPaste(editor, event, currentSettings(), setPending);
+        });
+      }
+      if (!created) return;
+      if (created.onFix) {
+        editor.ui.registry.addButton(FIX_BUTTON, { text: 'Fix', tooltip: FIX_TOOLTIP, onAction: () => toolsRef.current?.onFix?.(editor) });
+      }
+      if (created.onClear) {
+        editor.ui.registry.addButton(CLEAR_BUTTON, {
+          icon: 'remove',
+          tooltip: CLEAR_TOOLTIP,
+          onAction: () => toolsRef.current?.onClear?.(editor),
+          onSetup: (api) => {
+            clearButtonRef.current = api;
+            api.setEnabled(toolsRef.current?.recording !== true);
+            return () => {
+              if (clearButtonRef.current === api) clearButtonRef.current = null;
+            };
+          },
+        });
+      }
+      if (created.onAddVocab) {
+        ensureVocabButtonStyle();
+        editor.ui.registry.addButton(VOCAB_BUTTON, {
+          text: 'Vocab',
+          tooltip: VOCAB_BTN_TOOLTIP,
+          onAction: () => toolsRef.current?.onAddVocab?.(editor),
+        });
+      }
+    },
+  };
+
+  const choose = (choice: PasteChoice, remember: boolean) => {
+    const waiting = pending;
+    const paste = pasteHandling();
+    if (!waiting || !paste) return;
+    setPending(null);
+    if (remember && !settingsRef.current) saveReportEditorSettings({ ...useReportEditorStore.getState().settings, pasteMode: choice });
+    waiting.editor.focus();
+    waiting.editor.selection.moveToBookmark(waiting.bookmark as never);
+    paste.insert(waiting.editor, waiting.clip, choice, currentSettings());
+  };
+
+  const ChoiceModal = pending ? pasteHandling()?.PasteChoiceModal : undefined;
+
+  const editor = (
+    <Editor
+      key={identity}
+      licenseKey={EDITOR_LICENSE_KEY}
+      initialValue={initialValue}
+      disabled={disabled}
+      init={init}
+      onInit={(_event, created) => onInitRef.current?.(created)}
+    />
+  );
+
+  return (
+    <>
+      {grow ? <div className="flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1">{editor}</div> : editor}
+      {ChoiceModal ? <ChoiceModal onChoose={choose} onCancel={() => setPending(null)} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,35 @@
+// The rich-text editor, its plugins and both skins, all bundled with the window: nothing is fetched at
+// run time, so the page's policy needs no outside script or style source. Order matters: the core first,
+// as every later module registers itself on its global.
+import 'tinymce/tinymce';
+import 'tinymce/models/dom';
+import 'tinymce/themes/silver';
+import 'tinymce/icons/default';
+import 'tinymce/skins/ui/oxide/skin.js';
+import 'tinymce/skins/ui/oxide/content.js';
+import 'tinymce/skins/ui/oxide-dark/skin.js';
+import 'tinymce/skins/ui/oxide-dark/content.js';
+import 'tinymce/skins/content/default/content.js';
+import 'tinymce/skins/content/dark/content.js';
+import 'tinymce/plugins/advlist';
+import 'tinymce/plugins/autolink';
+import 'tinymce/plugins/link';
+import 'tinymce/plugins/image';
+import 'tinymce/plugins/nonbreaking';
+import 'tinymce/plugins/lists';
+import 'tinymce/plugins/insertdatetime';
+import 'tinymce/plugins/emoticons';
+import 'tinymce/plugins/emoticons/js/emojis';
+import 'tinymce/plugins/quickbars';
+import 'tinymce/plugins/searchreplace';
+import 'tinymce/plugins/autosave';
+import 'tinymce/plugins/wordcount';
+import 'tinymce/plugins/table';
+import 'tinymce/plugins/charmap';
+
+interface EditorEnv {
+  readonly VITE_EDITOR_LICENSE_KEY?: string;
+}
+
+// A build may carry its own key (VITE_EDITOR_LICENSE_KEY); the open-source licence otherwise.
+export const EDITOR_LICENSE_KEY: string = (import.meta as { env?: EditorEnv }).env?.VITE_EDITOR_LICENSE_KEY || 'gpl';
