@@ -10,3 +10,7 @@ export { ForwardHistoryMount, TransferMount } from './mounts';
 export { EMPTY_PEER_FORM, apiErrorMessage } from './peer-rules';
 export { MAX_SEND_STUDIES, formatDate, formatDuration } from './transfer-rules';
 export { fileLabel, formatElapsed, formatWhen, getResultErrors } from './job-rules';
+export { BurnDiscDialog, BurnDiscMount } from './burn/burn-disc-dialog';
+export type { BurnDiscDialogProps } from './burn/burn-disc-dialog';
+export { MAX_BURN_STUDIES, capacityLabel, formatBytes } from './burn/burn-rules';
+export { AutoRouteModal } from './auto-route/auto-route-modal';

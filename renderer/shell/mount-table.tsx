@@ -16,7 +16,7 @@ import {
 import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
-import { ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, TransferMount } from '../network';
+import { AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import {
   CloudEditStudyMount,
@@ -103,7 +103,7 @@ const ui = useUiActionStore;
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 export const DIALOGS: readonly MountRow[] = [
   { name: 'NetworkSettingsDialog', Row: NetworkSettingsDialog },
-  { name: 'AutoRouteModal', Row: pendingDialog('AutoRouteModal', () => ui((s) => s.autoRouteOpen)) },
+  { name: 'AutoRouteModal', Row: AutoRouteModal },
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
   { name: 'BackendServerDialog', Row: BackendServerMount },
@@ -119,7 +119,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ImportDialog', Row: MountedImportDialog },
   { name: 'TransferDialog', Row: TransferMount },
   { name: 'ForwardHistoryDialog', Row: ForwardHistoryMount },
-  { name: 'BurnDiscDialog', Row: pendingDialog('BurnDiscDialog', () => ui((s) => s.burnDiscUids.length > 0)) },
+  { name: 'BurnDiscDialog', Row: BurnDiscMount },
   { name: 'PrintDialog', Row: pendingDialog('PrintDialog', () => ui((s) => s.printUids.length > 0)) },
   { name: 'EncapsulateDialog', Row: MountedEncapsulateDialog },
   { name: 'ZipUploadDialog', Row: MountedZipUploadDialog },
