@@ -258,7 +258,7 @@ describe('job details', () => {
     const answers = [false, true];
     const view = await renderScreen(<Frame />, {
       routes: { 'GET /jobs': () => [job('s', { status: 'failed', error: 'Association Rejected by the remote node', created_at: ago(9), updated_at: ago(8) })] },
-      bridge: (b) => b.answer('backend', 'restart', async () => answers.shift()),
+      bridge: (b) => b.answer('backend', 'restart', async () => answers.shift() ?? false),
     });
     await act(async () => useJobStore.getState().openDrawer());
     await userEvent.click(drawer().getByTitle('View job details'));
