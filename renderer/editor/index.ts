@@ -54,3 +54,14 @@ export type { CollectedField, ReportEditorProps, TinyEditor, TranscribeTools } f
 export { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle } from './editor-theme';
 export { handleReportPaste, registerPasteHandling } from './paste-hook';
 export type { PasteAction, PasteChoice, PasteChoiceModalProps, PasteHandling, PastedClip, PendingPaste } from './paste-hook';
+export { TemplateSuggestModal } from './templates/template-suggest-modal';
+export {
+  TemplateMatcher,
+  getLocalTemplateChoices,
+  getLocalTemplateData,
+  headingSectionText,
+  matchesModality,
+  reportHeadings,
+  templateModalities,
+} from './templates/template-matching';
+export type { TemplateChoice, TemplateSuggestResult, TemplateSuggestion } from './templates/template-matching';
