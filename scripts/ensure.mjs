@@ -50,6 +50,7 @@ const SYSTEM_PACKAGES = [
   { bin: 'storescu', pkg: 'dcmtk' },
   { bin: 'Xvfb', pkg: 'xvfb' },
   { bin: 'pdftotext', pkg: 'poppler-utils' },
+  { bin: 'xorriso', pkg: 'xorriso' },
 ];
 
 export function ensureSystemPackages() {

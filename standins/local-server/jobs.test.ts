@@ -113,7 +113,6 @@ describe('work this server does not carry out', () => {
   type Request = () => [string, unknown];
   it.each<[string, string, Request, RegExp]>([
     ['an anonymisation', 'anonymize', () => [`/dicom-web/studies/${fx.studyA}/anonymize`, undefined], /Anonymising/],
-    ['an ISO image', 'media_iso', () => ['/media/iso', { study_uids: [fx.studyA], volume_label: 'DICOM_DISC' }], /ISO/],
   ])('ends %s failed and says what was not done', async (_what, kind, request, pattern) => {
     const [route, payload] = request();
     const res = await s.send('POST', route, payload);

@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fixtures } from './fixtures/make-fixtures';
+import { makeFixtures } from './fixtures/make-fixtures';
+import type { InProcess } from './testkit';
+import { readBody, startInProcess, tempDir } from './testkit';
+import { BURN_NOT_BUILT, NO_ISO_TOOL } from './routes/media';
+
+let fxDir: string;
+let fx: Fixtures;
+let s: InProcess;
+
+beforeAll(() => {
+  fxDir = tempDir('kelvane-fx-');
+  fx = makeFixtures(fxDir);
+});
+afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
+beforeEach(async () => {
+  s = await startInProcess();
+  const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+  expect(job.status).toBe('completed');
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await s.close();
+});
+
+async function makeIso(body: unknown): Promise<Record<string, unknown>> {
+  const res = await s.send('POST', '/media/iso', body);
+  expect(res.status).toBe(202);
+  return s.finished((await readBody<{ job_id: string }>(res)).job_id);
+}
+
+const studyFiles = (uid: string) => fx.instances.filter((i) => i.study === uid).length;
+
+describe('ISO images', () => {
+  it('writes the studies with a DICOMDIR under the volume label, and serves the image as a named download', async () => {
+    const job = await makeIso({ study_uids: [fx.studyA, fx.studyB], volume_label: 'WARD_7' });
+    expect(job).toMatchObject({ kind: 'media_iso', status: 'completed' });
+
+    const res = await s.get(`/media/iso/${String(job.id)}?filename=WARD_7.iso`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe('attachment; filename="WARD_7.iso"');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    // The primary volume descriptor sits in sector 16.
+    expect(bytes.subarray(0x8001, 0x8006).toString('latin1')).toBe('CD001');
+    expect(bytes.subarray(0x8028, 0x8048).toString('latin1').trim()).toBe('WARD_7');
+
+    const file = path.join(s.dataDir, 'check.iso');
+    fs.writeFileSync(file, bytes);
+    const listed = execFileSync('xorriso', ['-indev', file, '-find', '/', '-type', 'f'], { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString().split('\n').map((l) => l.trim().replace(/^'|'$/g, '')).filter(Boolean);
+    expect(listed).toContain('/DICOMDIR');
+    expect(listed.filter((p) => p.startsWith('/DICOM/S0000001/'))).toHaveLength(studyFiles(fx.studyA));
+    expect(listed.filter((p) => p.startsWith('/DICOM/S0000002/'))).toHaveLength(studyFiles(fx.studyB));
+  });
+
+  it('without the image tool ends failed and says which tool is missing', async () => {
+    vi.stubEnv('PATH', '/nonexistent');
+    const job = await makeIso({ study_uids: [fx.studyA], volume_label: 'DICOM_DISC' });
+    expect(job).toMatchObject({ status: 'failed', error: NO_ISO_TOOL, can_retry: false });
+    expect((await s.get(`/media/iso/${String(job.id)}`)).status).toBe(409);
+  });
+
+  it.each([
+    ['an unknown study', () => ({ study_uids: ['1.2.999'], volume_label: 'X' }), 404],
+    ['no studies', () => ({ study_uids: [], volume_label: 'X' }), 400],
+    ['a label with a slash and a semicolon', () => ({ study_uids: [fx.studyA], volume_label: 'A/B;rm' }), 400],
+  ])('refuses %s before starting a job', async (_what, body, status) => {
+    expect((await s.send('POST', '/media/iso', body())).status).toBe(status);
+    const jobs = await readBody<Array<{ kind: string }>>(s.get('/jobs'));
+    expect(jobs.filter((j) => j.kind === 'media_iso')).toEqual([]);
+  });
+});
+
+describe('burning', () => {
+  it('accepts a finished image, then ends the burn failed and says it was not carried out', async () => {
+    const iso = await makeIso({ study_uids: [fx.studyA], volume_label: 'DICOM_DISC' });
+    const res = await s.send('POST', '/media/burn', { iso_job_id: iso.id, drive_device: '/dev/sr0' });
+    expect(res.status).toBe(202);
+    const burn = await s.finished((await readBody<{ job_id: string }>(res)).job_id);
+    expect(burn).toMatchObject({ kind: 'media_burn', status: 'failed', error: BURN_NOT_BUILT });
+  });
+
+  it('refuses an image that is not there or not finished', async () => {
+    expect((await s.send('POST', '/media/burn', { iso_job_id: '9999', drive_device: '/dev/sr0' })).status).toBe(404);
+    vi.stubEnv('PATH', '/nonexistent');
+    const failed = await makeIso({ study_uids: [fx.studyA] });
+    expect((await s.send('POST', '/media/burn', { iso_job_id: failed.id, drive_device: '/dev/sr0' })).status).toBe(409);
+  });
+});
