@@ -65,3 +65,5 @@ export {
   templateModalities,
 } from './templates/template-matching';
 export type { TemplateChoice, TemplateSuggestResult, TemplateSuggestion } from './templates/template-matching';
+export { INTERNAL_MARKER, PasteChoiceModal, PastedContent, PastedHtmlCleaner } from './paste';
+export type { PasteCleanOptions, PasteEditor } from './paste';
