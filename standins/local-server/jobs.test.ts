@@ -110,12 +110,12 @@ describe('work this server does not carry out', () => {
     peerId = (await readBody<{ id: number }>(peer)).id;
   });
 
-  type Request = () => [string, unknown];
+  type Request = () => [string, string, unknown];
   it.each<[string, string, Request, RegExp]>([
-    ['an anonymisation', 'anonymize', () => [`/dicom-web/studies/${fx.studyA}/anonymize`, undefined], /Anonymising/],
+    ['a tag edit', 'edit_tags', () => ['PUT', `/dicom-web/studies/${fx.studyA}/tags`, { mode: 'study', tags: {} }], /Editing DICOM tags/],
   ])('ends %s failed and says what was not done', async (_what, kind, request, pattern) => {
-    const [route, payload] = request();
-    const res = await s.send('POST', route, payload);
+    const [method, route, payload] = request();
+    const res = await s.send(method, route, payload);
     expect(res.status).toBe(202);
     const answer = await readBody<{ job_id: string } | { job_ids: string[] }>(res);
     const id = 'job_id' in answer ? answer.job_id : answer.job_ids[0];

@@ -1,4 +1,5 @@
 import { zipSync } from 'fflate';
+import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
 import { cached, STUDY_DATETIME_KEY } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
@@ -11,7 +12,6 @@ import { binary, HttpError, json, readJson } from '../router';
 import type { InstanceRow } from '../store';
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
 
-export const ANONYMIZE_NOT_BUILT = 'Anonymising is not carried out by this stand-in';
 export const EDIT_TAGS_NOT_BUILT = 'Editing DICOM tags is not carried out by this stand-in';
 
 const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
@@ -144,7 +144,7 @@ function readFailure(err: unknown, what: string): HttpError {
 }
 
 export function registerStudies(router: Router, app: App): void {
-  app.jobs.register('anonymize', notCarriedOut(ANONYMIZE_NOT_BUILT));
+  app.jobs.register('anonymize', (job) => runAnonymize(app, job));
   app.jobs.register('edit_tags', notCarriedOut(EDIT_TAGS_NOT_BUILT));
 
   router.get('/dicom-web/studies', (ctx) => {
@@ -194,7 +194,9 @@ export function registerStudies(router: Router, app: App): void {
 
   router.post('/dicom-web/studies/:study/anonymize', (ctx) => {
     const study = getStudy(app, studyUid(ctx));
-    const job = app.jobs.create({ kind: 'anonymize', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid });
+    const job = app.jobs.create({
+      kind: 'anonymize', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid, params: { study_uid: study.study_uid },
+    });
     return json({ job_id: job.id, job }, 202);
   });
 

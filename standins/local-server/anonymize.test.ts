@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { anonymizeFile, patientOptions, shiftDateText } from './anonymize';
+import { readDicom } from './dicom/dcm';
+import type { Fixtures } from './fixtures/make-fixtures';
+import { makeFixtures } from './fixtures/make-fixtures';
+import type { InProcess } from './testkit';
+import { readBody, startInProcess, tempDir } from './testkit';
+
+let fxDir: string;
+let fx: Fixtures;
+let s: InProcess;
+
+beforeAll(() => {
+  fxDir = tempDir('kelvane-fx-');
+  fx = makeFixtures(fxDir);
+});
+afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
+beforeEach(async () => {
+  s = await startInProcess();
+});
+afterEach(() => s.close());
+
+type Json = Record<string, { Value?: unknown[] } | undefined>;
+const value = (study: Json, tag: string) => study[tag]?.Value?.[0];
+const name = (study: Json) => (value(study, '00100010') as { Alphabetic?: string } | undefined)?.Alphabetic;
+
+async function anonymise(uid: string) {
+  const res = await s.send('POST', `/dicom-web/studies/${uid}/anonymize`);
+  expect(res.status).toBe(202);
+  return s.finished((await readBody<{ job_id: string }>(res)).job_id);
+}
+
+function dcmFilesOf(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.dcm'))
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+describe('anonymising a stored study', () => {
+  it('stores a new study with the patient ID kept, the name replaced, dates shifted and identifiers gone', async () => {
+    const imported = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    expect(imported.status).toBe('completed');
+    const job = await anonymise(fx.studyA);
+    expect(job).toMatchObject({ kind: 'anonymize', status: 'completed', result: { failed: 0, errors: [] } });
+    const copyUid = (job.result as { study_uid: string }).study_uid;
+    expect(copyUid).toMatch(/^2\.25\.\d+$/);
+
+    const studies = await readBody<Json[]>(s.get('/dicom-web/studies'));
+    const original = studies.find((st) => value(st, '0020000D') === fx.studyA)!;
+    const copy = studies.find((st) => value(st, '0020000D') === copyUid)!;
+    expect(original, 'the original study stays as it was').toBeDefined();
+    expect(name(original)).toBe('ARVEN^TOMAS');
+    expect(name(copy)).toMatch(/^ANONYMOUS\^[0-9A-F]{8}$/);
+    expect(value(copy, '00100020')).toBe('KLV-001');
+    expect(value(copy, '00201208')).toBe(value(original, '00201208'));
+    expect(value(copy, '00080050')).toBeUndefined();
+    expect(value(copy, '00080090')).toBeUndefined();
+    const shift = (job.result as { summary: { date_shift_days: number } }).summary.date_shift_days;
+    expect(value(copy, '00080020')).toBe(shiftDateText('20240105', shift));
+    expect(value(copy, '00080020')).not.toBe('20240105');
+    expect(value(copy, '00100030')).toBe(shiftDateText('19700412', shift));
+
+    // The written files are valid DICOM to an outside reader, and keep the image.
+    const key = copyUid.replace(/\./g, '_');
+    const files = dcmFilesOf(s.dataDir).filter((f) => f.includes(path.sep + key) || readDicom(fs.readFileSync(f), { maxBytes: 1 << 26 }).dict['0020000D']?.Value?.[0] === copyUid);
+    expect(files.length).toBeGreaterThan(0);
+    const dump = execFileSync('dcmdump', ['+P', '0010,0010', '+P', '0010,0020', '+P', '0012,0062', '+P', '0008,0005', files[0]], { encoding: 'utf8' });
+    expect(dump).toMatch(/ANONYMOUS\^/);
+    expect(dump).toMatch(/KLV-001/);
+    expect(dump).toMatch(/\[YES\]/);
+    expect(dump).toMatch(/ISO_IR 192/);
+  });
+
+  it('gives the same patient the same name and shift in every copy, and a new study each time', async () => {
+    await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    const first = await anonymise(fx.studyA);
+    const second = await anonymise(fx.studyA);
+    const other = await anonymise(fx.studyB);
+    const summary = (job: Record<string, unknown>) => (job.result as { summary: Record<string, unknown> }).summary;
+    expect(summary(first).patient_name).toBe(summary(second).patient_name);
+    expect(summary(first).date_shift_days).toBe(summary(second).date_shift_days);
+    expect(summary(first).anonymized_study_uid).not.toBe(summary(second).anonymized_study_uid);
+    expect(summary(other).patient_name).not.toBe(summary(first).patient_name);
+  });
+
+  it('refuses a study that is not here, and fails plainly when its files are gone', async () => {
+    expect((await s.send('POST', '/dicom-web/studies/1.2.3.999/anonymize')).status).toBe(404);
+    await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+    for (const f of dcmFilesOf(s.dataDir)) fs.rmSync(f);
+    const job = await anonymise(fx.studyB);
+    expect(job).toMatchObject({ status: 'failed', error: 'No file of the study could be anonymised', result: { completed: 0, failed: fx.instances.filter((i) => i.study === fx.studyB).length } });
+  });
+});
+
+describe('anonymising one file', () => {
+  const source = () => fs.readFileSync(fx.instances.find((i) => i.kind === 'grey16')!.file);
+
+  it('keeps the pixels, maps the UIDs consistently and drops private attributes', () => {
+    const uids = new Map<string, string>();
+    const opts = patientOptions('KLV-001', 'secret');
+    const before = readDicom(source(), { maxBytes: 1 << 26 }).dict;
+    const after = readDicom(anonymizeFile(source(), opts, uids, 1 << 26), { maxBytes: 1 << 26 }).dict;
+    expect(Buffer.from(after['7FE00010']!.Value![0] as ArrayBuffer)).toEqual(Buffer.from(before['7FE00010']!.Value![0] as ArrayBuffer));
+    expect(after['0020000D']!.Value![0]).toBe(uids.get(before['0020000D']!.Value![0] as string));
+    expect(after['00080018']!.Value![0]).not.toBe(before['00080018']!.Value![0]);
+    expect(Object.keys(after).filter((tag) => parseInt(tag.slice(0, 4), 16) % 2 === 1)).toEqual([]);
+  });
+
+  it.each([
+    ['a date', '20240105', 5, '20231231'],
+    ['a leap day', '20240301', 1, '20240229'],
+    ['a date range', '20240101-20240110', 1, '20231231-20240109'],
+    ['a date and time', '20240105093000.5', 5, '20231231093000.5'],
+    ['no date', '', 5, ''],
+  ])('shifts %s', (_what, text, days, expected) => {
+    expect(shiftDateText(text, days)).toBe(expected);
+  });
+});
