@@ -16,7 +16,7 @@ import {
 import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
-import { AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, TransferMount } from '../network';
+import { AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import {
   CloudEditStudyMount,
@@ -120,7 +120,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'TransferDialog', Row: TransferMount },
   { name: 'ForwardHistoryDialog', Row: ForwardHistoryMount },
   { name: 'BurnDiscDialog', Row: BurnDiscMount },
-  { name: 'PrintDialog', Row: pendingDialog('PrintDialog', () => ui((s) => s.printUids.length > 0)) },
+  { name: 'PrintDialog', Row: PrintMount },
   { name: 'EncapsulateDialog', Row: MountedEncapsulateDialog },
   { name: 'ZipUploadDialog', Row: MountedZipUploadDialog },
   { name: 'EditStudyDialog', Row: pendingDialog('EditStudyDialog', () => ui((s) => s.editStudy !== null)) },
