@@ -14,6 +14,8 @@ export { BurnDiscDialog, BurnDiscMount } from './burn/burn-disc-dialog';
 export type { BurnDiscDialogProps } from './burn/burn-disc-dialog';
 export { MAX_BURN_STUDIES, capacityLabel, formatBytes } from './burn/burn-rules';
 export { AutoRouteModal } from './auto-route/auto-route-modal';
+export { AnonymizeDialog, AnonymizeMount } from './anonymize/anonymize-dialog';
+export type { AnonymizeDialogProps } from './anonymize/anonymize-dialog';
 export { PrintDialog, PrintMount } from './print/print-dialog';
 export type { PrintDialogProps } from './print/print-dialog';
 export { DEFAULT_LAYOUT, MAX_PRINT_STUDIES } from './print/print-rules';

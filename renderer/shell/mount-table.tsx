@@ -16,7 +16,7 @@ import {
 import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
-import { AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
+import { AnonymizeMount, AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import {
   CloudEditStudyMount,
@@ -110,7 +110,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
   { name: 'TemplatesModal', Row: TemplatesModal },
   { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
-  { name: 'AnonymizeDialog', Row: pendingDialog('AnonymizeDialog', () => ui((s) => s.anonymizeUids.length > 0)) },
+  { name: 'AnonymizeDialog', Row: AnonymizeMount },
   { name: 'SettingsModal', Row: pendingDialog('SettingsModal', () => usePreferencesStore((s) => s.settingsModalOpen)) },
   { name: 'RadiologistSettingsModal', Row: pendingDialog('RadiologistSettingsModal', () => ui((s) => s.radiologistSettingsOpen)) },
   { name: 'RadiographerSettingsModal', Row: pendingDialog('RadiographerSettingsModal', () => ui((s) => s.radiographerSettingsOpen)) },
