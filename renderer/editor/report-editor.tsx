@@ -8,6 +8,8 @@ import { ReportEditorOptions } from './editor-settings';
 import type { ReportEditorSettings } from './editor-settings';
 import { useReportEditorStore } from './editor-store';
 import { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle, syncDarkFrameStyle } from './editor-theme';
+// Loading the paste folder plugs its handling into the hook before any editor can take a paste.
+import './paste';
 import { handleReportPaste, pasteHandling } from './paste-hook';
 import type { PasteChoice, PendingPaste } from './paste-hook';
 import { EDITOR_LICENSE_KEY } from './rich-text-bundle';

@@ -2,19 +2,13 @@
 // insertions (the cleaned content, or just its words and line breaks).
 import type { PasteMode, ReportEditorSettings } from '../editor-settings';
 import { EditorButton, ReportEditorOptions } from '../editor-settings';
+import type { PasteAction, PasteChoice, PastedClip } from '../paste-hook';
 import type { PasteCleanOptions } from './pasted-html-cleaner';
 import { PastedHtmlCleaner } from './pasted-html-cleaner';
 import { BOLD_WEIGHTS, escapeHtml, parseStyle } from './paste-style';
 import { TAB_GAP } from './text-layout';
 
-export interface PastedClip {
-  html: string;
-  text: string;
-  internal: boolean;
-}
-
-export type PasteAction = 'none' | PasteMode;
-export type PasteChoice = Exclude<PasteMode, 'ask'>;
+export type { PasteAction, PasteChoice, PastedClip };
 
 /** What the rich-text editor writes on content copied out of its own documents. */
 export const INTERNAL_MARKER = 'x-tinymce/html';
