@@ -1,5 +1,6 @@
 import type { App } from '../context';
 import { notCarriedOut } from '../jobs';
+import { echo } from '../dimse/client';
 import { tcpReachable } from '../netcheck';
 import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
@@ -54,7 +55,7 @@ function printerJson(r: PrinterRow) {
 function getPrinter(app: App, id: number) {
   const row = app.db.prepare('SELECT * FROM printers WHERE id = ?').get(id) as PrinterRow | undefined;
   if (!row) throw new HttpError(404, 'Printer not found');
-  return printerJson(row) as ReturnType<typeof printerJson> & { host: string; port: number; name: string };
+  return printerJson(row) as ReturnType<typeof printerJson> & { host: string; port: number; name: string; ae_title: string; calling_ae: string | null };
 }
 
 function choice(body: Record<string, unknown>, key: string): string | null {
@@ -85,7 +86,14 @@ export function registerPrint(router: Router, app: App): void {
   router.post('/print/printers/:id/verify', async (ctx) => {
     const printer = getPrinter(app, idOf(ctx.params.id, 'Printer'));
     const tcp = await tcpReachable(printer.host, printer.port);
-    return json({ success: false, message: `${tcp.detail}. ${PRINT_NOT_BUILT}` });
+    if (!tcp.ok) return json({ success: false, message: tcp.detail });
+    const calling = printer.calling_ae ? printer.calling_ae : 'KELVANE';
+    try {
+      await echo({ host: printer.host, port: printer.port, calledAe: printer.ae_title, callingAe: calling });
+    } catch (err) {
+      return json({ success: false, message: err instanceof Error ? err.message : String(err) });
+    }
+    return json({ success: true, message: `${printer.ae_title} answered the verification request` });
   });
 
   router.get('/print/options', () => json(PRINT_OPTIONS));
