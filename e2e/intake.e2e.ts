@@ -9,6 +9,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { STUDIES, writeStudyFolder } from './support/study-files';
+import { closeJobDrawer } from './support/job-drawer';
 
 let app: RunningApp;
 let work: string;
@@ -94,6 +95,7 @@ test('a PDF added to a study from its row becomes a new series of that study', a
   const pdf = path.join(work, 'referral.pdf');
   writeFileSync(pdf, PDF);
 
+  await closeJobDrawer(page);
   await rowOf(study.patient).getByRole('button', { name: 'Actions' }).click();
   await page.getByRole('menuitem', { name: 'DICOM', exact: true }).hover();
   await page.getByRole('menuitem', { name: 'Add Non-DICOM' }).click();

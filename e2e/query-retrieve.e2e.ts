@@ -12,6 +12,7 @@ import { archive, storescu } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { closeJobDrawer } from './support/job-drawer';
 
 let app: RunningApp;
 let store: Archive;
@@ -90,6 +91,7 @@ test('fetches the other study, with the one still ticked, by C-MOVE into the rec
   await expect(rowOf('MORAN^ELISE')).toBeVisible({ timeout: 20_000 });
   await rowOf('MORAN^ELISE').getByRole('checkbox').check();
   // The study ticked among the earlier results stays chosen, so both go; the first arrives again unchanged.
+  await closeJobDrawer(page);
   await page.getByRole('button', { name: 'C-MOVE (2)' }).click();
   const jobs = await finishedRetrieves(3);
   expect(jobs.every((j) => j.status === 'completed'), JSON.stringify(jobs)).toBe(true);
