@@ -1,0 +1,125 @@
+// Disc images and DICOM print through the real app: a study's ISO image is built by the local server and
+// offered for saving (no optical drive here, so no burn); a printer (dcmtk's storescp answering C-ECHO) is
+// added and verified, and a print job is submitted and ends failed, saying why. Pictures in each theme.
+import { expect, test } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import type { Tool } from '../standins/local-server/fixtures/dcmtk';
+import { storescp } from '../standins/local-server/fixtures/dcmtk';
+import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
+import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+
+let app: RunningApp;
+let work: string;
+let printer: Tool;
+let studyA = '';
+let filesOfA = 0;
+const problems: string[] = [];
+
+const api = localApi(() => app.apiPort);
+
+function shot(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return path.join(ARTIFACTS, `media-print-${name}.png`);
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  work = mkdtempSync(path.join(os.tmpdir(), 'kelvane-media-'));
+  const fx = makeFixtures(work);
+  studyA = fx.studyA;
+  filesOfA = fx.instances.filter((i) => i.study === studyA).length;
+  mkdirSync(path.join(work, 'echo'));
+  printer = await storescp(path.join(work, 'echo'), 'FILMROOM');
+  app = await launchApp();
+  app.page.setDefaultTimeout(15_000);
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  await app.page.setViewportSize({ width: 1440, height: 860 });
+  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
+  await expect(app.page.locator(`tr[data-study-uid="${studyA}"]`)).toBeVisible({ timeout: 30_000 });
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await printer?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function fromRow(item: string): Promise<void> {
+  const { page } = app;
+  await page.locator(`tr[data-study-uid="${studyA}"]`).getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: 'DICOM', exact: true }).hover();
+  await page.getByRole('menu', { name: 'DICOM' }).getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+const burn = () => app.page.getByRole('dialog', { name: 'Burn to Disc' });
+const print = () => app.page.getByRole('dialog', { name: 'DICOM Print' });
+
+test('builds an ISO image of a study and offers it for saving', async () => {
+  await fromRow('Burn to Disc');
+  await expect(burn().getByLabel('Summary')).toContainText(`Files${filesOfA}`);
+  await burn().getByLabel('Volume Label').fill('ward 7-a');
+  await expect(burn().getByLabel('Volume Label')).toHaveValue('WARD7A');
+  await burn().getByRole('button', { name: 'Create ISO' }).click();
+  await expect(burn().getByRole('button', { name: 'Save ISO' })).toBeVisible({ timeout: 20_000 });
+  const jobs = (await api('GET', '/jobs')) as Array<{ id: string; kind: string; status: string }>;
+  const iso = jobs.find((j) => j.kind === 'media_iso');
+  expect(iso?.status).toBe('completed');
+  const image = await fetch(`http://127.0.0.1:${app.apiPort}/media/iso/${iso!.id}?filename=WARD7A.iso`);
+  expect(image.status).toBe(200);
+  expect(Buffer.from(await image.arrayBuffer()).subarray(0x8028, 0x8030).toString('latin1')).toBe('WARD7A  ');
+  await burn().getByRole('button', { name: 'Cancel' }).click();
+  await expect(burn()).toBeHidden();
+});
+
+test('adds and verifies a printer, then a print job ends failed and says why', async () => {
+  await fromRow('Print');
+  await expect(print().getByText('No printers configured. Go to the')).toBeVisible();
+  await print().getByRole('button', { name: 'Printers', exact: true }).click();
+  await print().getByRole('button', { name: 'Add', exact: true }).click();
+  const form = print().getByRole('group', { name: 'New printer' });
+  await form.getByLabel('Name', { exact: true }).fill('Film room');
+  await form.getByLabel('Host', { exact: true }).fill('127.0.0.1');
+  await form.getByLabel('Port', { exact: true }).fill(String(printer.port));
+  await form.getByLabel('AE Title', { exact: true }).fill('FILMROOM');
+  await form.getByRole('button', { name: 'Save' }).click();
+  const row = print().getByRole('listitem', { name: 'Film room' });
+  await expect(row).toContainText(`127.0.0.1:${printer.port} — FILMROOM (Grayscale)`);
+  await row.getByRole('button', { name: 'Verify' }).click();
+  await expect(row.getByText('✓ OK')).toBeVisible();
+
+  await print().getByRole('tab', { name: 'Print', exact: true }).click();
+  await expect(print().getByLabel('Printer')).toContainText(`Film room — 127.0.0.1:${printer.port} (FILMROOM)`);
+  await print().getByLabel('Window Center').fill('40');
+  await print().getByRole('button', { name: 'Print', exact: true }).click();
+  await expect(print().getByText('Print job submitted! Check the Jobs panel for progress.')).toBeVisible();
+  await expect(app.page.getByText('DICOM printing is not carried out by this stand-in').first()).toBeVisible({ timeout: 20_000 });
+  await app.page.screenshot({ path: shot('print-failed') });
+  await print().getByRole('button', { name: 'Close', exact: true }).last().click();
+  expect(problems).toEqual([]);
+});
+
+for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
+  test(`the burn and print dialogs in the ${theme} theme`, async () => {
+    const { page } = app;
+    await api('PATCH', '/preferences/settings', { theme });
+    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), theme);
+    await page.reload();
+    await expect(page.locator(`tr[data-study-uid="${studyA}"]`)).toBeVisible({ timeout: 30_000 });
+    await fromRow('Burn to Disc');
+    await expect(burn().getByRole('button', { name: 'Create ISO' })).toBeEnabled();
+    await page.screenshot({ path: shot(`burn-${theme}`) });
+    await burn().getByRole('button', { name: 'Cancel' }).click();
+    await fromRow('Print');
+    await expect(print().getByText('Film Layout')).toBeVisible();
+    await page.screenshot({ path: shot(`print-${theme}`) });
+    await print().getByRole('button', { name: 'Cancel' }).click();
+    await expect(print()).toBeHidden();
+  });
+}
