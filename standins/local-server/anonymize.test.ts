@@ -1,27 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { anonymizeFile, patientOptions, shiftDateText } from './anonymize';
 import { readDicom } from './dicom/dcm';
-import type { Fixtures } from './fixtures/make-fixtures';
-import { makeFixtures } from './fixtures/make-fixtures';
-import type { InProcess } from './testkit';
-import { readBody, startInProcess, tempDir } from './testkit';
+import { readBody, useServerPerTest } from './testkit';
 
-let fxDir: string;
-let fx: Fixtures;
-let s: InProcess;
-
-beforeAll(() => {
-  fxDir = tempDir('kelvane-fx-');
-  fx = makeFixtures(fxDir);
-});
-afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
-beforeEach(async () => {
-  s = await startInProcess();
-});
-afterEach(() => s.close());
+const { s, fx } = useServerPerTest();
 
 type Json = Record<string, { Value?: unknown[] } | undefined>;
 const value = (study: Json, tag: string) => study[tag]?.Value?.[0];

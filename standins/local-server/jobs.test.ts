@@ -1,27 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fixtures } from './fixtures/make-fixtures';
-import { makeFixtures } from './fixtures/make-fixtures';
-import type { InProcess } from './testkit';
-import { readBody, startInProcess, tempDir } from './testkit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readBody, useServerPerTest } from './testkit';
 import { openDb } from './db';
 import { JobEngine } from './jobs';
 import { startServer } from './server';
 
-let fxDir: string;
-let fx: Fixtures;
-let s: InProcess;
-
-beforeAll(() => {
-  fxDir = tempDir('kelvane-fx-');
-  fx = makeFixtures(fxDir);
-});
-afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
-beforeEach(async () => {
-  s = await startInProcess();
-});
-afterEach(() => s.close());
+const { s, fx, fxDir } = useServerPerTest();
 
 async function startImport(folder: string): Promise<string> {
   const res = await s.send('POST', '/filesystem/import', { path: folder });

@@ -1,27 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fixtures } from './fixtures/make-fixtures';
-import { makeFixtures } from './fixtures/make-fixtures';
-import type { InProcess } from './testkit';
-import { readBody, startInProcess, tempDir } from './testkit';
+import { describe, expect, it } from 'vitest';
+import { readBody, useServerPerTest } from './testkit';
 
-let fxDir: string;
-let fx: Fixtures;
-let s: InProcess;
-
-beforeAll(() => {
-  fxDir = tempDir('kelvane-fx-');
-  fx = makeFixtures(fxDir);
-});
-afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
-beforeEach(async () => {
-  s = await startInProcess();
-  const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
-  expect(job.status).toBe('completed');
-});
-afterEach(() => s.close());
+const { s, fx, fxDir } = useServerPerTest({ imported: true });
 
 const sizeOf = (study: string) => fx.instances.filter((i) => i.study === study).reduce((n, i) => n + fs.statSync(i.file).size, 0);
 

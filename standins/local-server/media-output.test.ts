@@ -1,31 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fixtures } from './fixtures/make-fixtures';
-import { makeFixtures } from './fixtures/make-fixtures';
-import type { InProcess } from './testkit';
-import { readBody, startInProcess, tempDir } from './testkit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readBody, useServerPerTest } from './testkit';
 import { BURN_NOT_BUILT, NO_ISO_TOOL } from './routes/media';
 
-let fxDir: string;
-let fx: Fixtures;
-let s: InProcess;
-
-beforeAll(() => {
-  fxDir = tempDir('kelvane-fx-');
-  fx = makeFixtures(fxDir);
-});
-afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
-beforeEach(async () => {
-  s = await startInProcess();
-  const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
-  expect(job.status).toBe('completed');
-});
-afterEach(async () => {
-  vi.unstubAllEnvs();
-  await s.close();
-});
+const { s, fx } = useServerPerTest({ imported: true });
+afterEach(() => vi.unstubAllEnvs());
 
 async function makeIso(body: unknown): Promise<Record<string, unknown>> {
   const res = await s.send('POST', '/media/iso', body);

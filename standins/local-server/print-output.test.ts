@@ -1,26 +1,11 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Tool } from './fixtures/dcmtk';
 import { storescp } from './fixtures/dcmtk';
-import type { Fixtures } from './fixtures/make-fixtures';
-import { makeFixtures } from './fixtures/make-fixtures';
 import { PRINT_NOT_BUILT } from './routes/print';
-import type { InProcess } from './testkit';
-import { freePort, readBody, startInProcess, tempDir } from './testkit';
+import { freePort, readBody, tempDir, useServerPerTest } from './testkit';
 
-let fxDir: string;
-let fx: Fixtures;
-let s: InProcess;
-
-beforeAll(() => {
-  fxDir = tempDir('kelvane-fx-');
-  fx = makeFixtures(fxDir);
-});
-afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
-beforeEach(async () => {
-  s = await startInProcess();
-});
-afterEach(() => s.close());
+const { s, fx } = useServerPerTest();
 
 async function addPrinter(port: number): Promise<number> {
   const res = await s.send('POST', '/print/printers', { name: 'Film', host: '127.0.0.1', port, ae_title: 'PRINTER', calling_ae: 'KELVANE', color: false, enabled: true });

@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
+import type { Fixtures } from './fixtures/make-fixtures';
+import { makeFixtures } from './fixtures/make-fixtures';
 import type { RunningServer } from './server';
 import { startServer } from './server';
 
@@ -129,4 +132,48 @@ export async function startInProcess(): Promise<InProcess> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface ServerPerTest {
+  /** Stands for the current test's server; a fresh one starts before each test. */
+  s: InProcess;
+  fx: Fixtures;
+  fxDir: string;
+}
+
+/**
+ * Fixtures made once for the file and a fresh in-process server for each test, all removed afterwards.
+ * With `imported`, each server starts holding the fixture studies.
+ */
+export function useServerPerTest(opts: { imported?: boolean } = {}): ServerPerTest {
+  const fxDir = tempDir('kelvane-fx-');
+  const fx = makeFixtures(fxDir);
+  let current: InProcess | undefined;
+  const now = (): InProcess => {
+    if (!current) throw new Error('no server: used outside a test');
+    return current;
+  };
+  const s: InProcess = {
+    get url() { return now().url; },
+    get server() { return now().server; },
+    get dataDir() { return now().dataDir; },
+    get: (p) => now().get(p),
+    send: (method, p, body) => now().send(method, p, body),
+    finished: (id) => now().finished(id),
+    close: () => now().close(),
+  };
+  afterAll(() => fs.rmSync(fxDir, { recursive: true, force: true }));
+  beforeEach(async () => {
+    current = await startInProcess();
+    if (opts.imported) {
+      const job = await current.finished((await readBody<{ job_id: string }>(current.send('POST', '/filesystem/import', { path: fx.folder }))).job_id);
+      expect(job.status).toBe('completed');
+    }
+  });
+  afterEach(async () => {
+    const done = current;
+    current = undefined;
+    await done?.close();
+  });
+  return { s, fx, fxDir };
 }
