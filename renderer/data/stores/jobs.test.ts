@@ -230,12 +230,11 @@ describe('taking an answer', () => {
 });
 
 describe('job operations', () => {
-  it('drops paused and finished jobs on clearFinished until the next answer', async () => {
+  it('clears only finished jobs, keeping queued, running and paused ones', async () => {
     server.on('DELETE', '/jobs', () => ({ ok: true }));
-    await answerWith([job('q', 'queued'), job('r', 'running'), job('p', 'paused'), job('c', 'completed')]);
+    await answerWith([job('q', 'queued'), job('r', 'running'), job('p', 'paused'), job('c', 'completed'), job('f', 'failed'), job('x', 'cancelled')]);
     await m.useJobStore.getState().clearFinished();
-    expect(m.useJobStore.getState().jobs.map((j) => j.id)).toEqual(['q', 'r']);
-    await answerWith([job('q', 'queued'), job('r', 'running'), job('p', 'paused')]);
+    expect(server.count('DELETE', '/jobs')).toBe(1);
     expect(m.useJobStore.getState().jobs.map((j) => j.id)).toEqual(['q', 'r', 'p']);
   });
 

@@ -199,7 +199,8 @@ export const useJobStore = resettableStore<JobState>((set, get) => ({
   async clearFinished() {
     jobList.cancel();
     await clearFinishedJobs();
-    set({ jobs: get().jobs.filter(isActiveJob) });
+    // A paused job is unfinished: it waits for the network and must stay in view.
+    set({ jobs: get().jobs.filter((job) => !isFinishedJob(job)) });
   },
 
   startPolling(ms = DEFAULT_JOB_POLL_MS) {
