@@ -136,12 +136,16 @@ describe('export and the paused job queue', () => {
 });
 
 describe('disc media', () => {
-  it('estimates, starts an ISO job, and the ISO download says it does not exist', async () => {
+  it('estimates, writes an ISO image that downloads, and refuses a burn it cannot carry out', async () => {
     expect(await estimateMediaSize([fx.studyA, fx.studyB])).toMatchObject({ total_files: 9, estimated_size: expect.any(Number) });
     const { job_id } = await createIso([fx.studyA]);
     expect(job_id).toEqual(expect.any(String));
     await settled(job_id);
-    expect((await fetch(getBaseUrl() + downloadIsoUrl(job_id))).status).toBe(404);
+    const iso = await fetch(getBaseUrl() + downloadIsoUrl(job_id));
+    expect(iso.status).toBe(200);
+    // An ISO 9660 image names its standard in the primary volume descriptor.
+    const bytes = new Uint8Array(await iso.arrayBuffer());
+    expect(new TextDecoder().decode(bytes.subarray(32769, 32774))).toBe('CD001');
 
     expect(Array.isArray(await listOpticalDrives())).toBe(true);
     const burn = await burnDisc(job_id, '/dev/sr0');

@@ -183,15 +183,19 @@ describe('downloads', () => {
 });
 
 describe('jobs started on a study', () => {
-  it('anonymise and tag edits start jobs; the stand-in says plainly it does not carry them out', async () => {
-    for (const started of [
-      (await anonymizeStudy(fx.studyA)) as { job_id: string },
-      (await editStudyTags(fx.studyA, 'study', { '00081030': 'CT BRAIN' })) as { job_id: string },
-    ]) {
-      const job = await settled(started.job_id);
-      expect(job.status).toBe('failed');
-      expect(job.error).toMatch(/not carried out/);
-    }
+  it('anonymises a study into a new copy as a job; a tag edit says plainly it is not carried out', async () => {
+    const before = new Set((await fetchStudies()).items.map((s) => s.study_uid));
+    const anonymised = await settled(((await anonymizeStudy(fx.studyA)) as { job_id: string }).job_id);
+    expect(anonymised.status).toBe('completed');
+    const copies = (await fetchStudies()).items.filter((s) => !before.has(s.study_uid));
+    expect(copies).toHaveLength(1);
+    expect(copies[0].patient_name).toMatch(/^ANONYMOUS\^/);
+    // The later tests count the studies of the fixture only.
+    await deleteStudy(copies[0].study_uid);
+
+    const edit = await settled(((await editStudyTags(fx.studyA, 'study', { '00081030': 'CT BRAIN' })) as { job_id: string }).job_id);
+    expect(edit.status).toBe('failed');
+    expect(edit.error).toMatch(/not carried out/);
   });
 
   it('uploads a ZIP and encapsulates documents as multipart forms', async () => {

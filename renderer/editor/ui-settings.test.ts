@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import '../data/testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloudGetUiSettings, cloudSaveUiSettings } from '../data/endpoints/user-cloud';
 import type { UserUiSettings } from '../data/endpoints/user-cloud';
@@ -8,22 +9,6 @@ import { useWorklistNamesStore } from '../worklist';
 import type { ReportEditorSettings } from './editor-settings';
 import { useReportEditorStore } from './editor-store';
 import { clearUserUiSettings, loadUserUiSettings, saveReportEditorSettings, saveUserUiSettings } from './ui-settings';
-
-// The shell's face brings the rich-text editor with it, which asks for media queries as it loads; jsdom has none.
-vi.hoisted(() => {
-  if (typeof window.matchMedia !== 'function') {
-    window.matchMedia = ((query: string) => ({
-      matches: false,
-      media: query,
-      onchange: null,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-      addListener: () => {},
-      removeListener: () => {},
-      dispatchEvent: () => false,
-    })) as typeof window.matchMedia;
-  }
-});
 
 vi.mock('../data/endpoints/user-cloud', () => ({ cloudGetUiSettings: vi.fn(), cloudSaveUiSettings: vi.fn() }));
 

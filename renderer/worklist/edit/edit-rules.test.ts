@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+import '../../data/testing/page-globals';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../data/client';
 import { buildPayload } from './cloud-edit-study-dialog';
