@@ -16,6 +16,13 @@ export function isFinished(job: JobRecord): boolean {
   return job.status === 'completed' || job.status === 'failed' || job.status === 'cancelled';
 }
 
+/** Download and delete of the cloud read in words; every other kind shows its own word. */
+export function jobKindLabel(kind: string): string {
+  if (kind === 'cloud_download') return 'Download';
+  if (kind === 'cloud_delete') return 'Delete';
+  return kind;
+}
+
 export function firstMessagePart(message: string): string {
   const at = message.indexOf(MESSAGE_BREAK);
   return at === -1 ? message : message.slice(0, at);

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
 import { useJobStore } from '../../data/stores';
-import { kindLabel } from '../../data/stores/jobs';
 import type { JobRecord } from '../../data/types';
 import {
   canRetry,
@@ -17,6 +16,7 @@ import {
   isActive,
   isFinished,
   isUnfinished,
+  jobKindLabel,
   jobWhen,
 } from '../job-rules';
 import { ICON_BUTTON } from './dialog-frame';
@@ -93,7 +93,7 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
       <div className="flex items-center gap-1.5">
         {getStatusIcon(job)}
         <button type="button" title="View job details" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left font-semibold hover:underline">
-          {kindLabel(job.kind)}
+          {jobKindLabel(job.kind)}
         </button>
         {isUnfinished(job) ? (
           <button type="button" className={ICON_BUTTON} title="Cancel" aria-label="Cancel" onClick={() => logged('Cancelling a job', jobs.cancelJob(job.id))}>
