@@ -3,6 +3,7 @@ import { Editor } from '@tinymce/tinymce-react';
 import type { IAllProps } from '@tinymce/tinymce-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
+import { reportBackgroundError } from '../data/background';
 import { useThemeStore } from '../shell';
 import { ReportEditorOptions } from './editor-settings';
 import type { ReportEditorSettings } from './editor-settings';
@@ -12,7 +13,7 @@ import { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle, syncDarkFrameSt
 import './paste';
 import { handleReportPaste, pasteHandling } from './paste-hook';
 import type { PasteChoice, PendingPaste } from './paste-hook';
-import { EDITOR_LICENSE_KEY } from './rich-text-bundle';
+import { EDITOR_LICENSE_KEY } from './editor-license';
 import { saveReportEditorSettings } from './ui-settings';
 
 export type { Editor as TinyEditor } from 'tinymce';
@@ -136,6 +137,17 @@ export function collectField(editor: TinyEditor): CollectedField {
   return { text: editor.getContent({ format: 'text' }), html, htmlList: html.split(/\s+/).filter((piece) => piece !== '') };
 }
 
+// The rich-text editor is large; it loads with the first editor shown, not with the window. The React wrapper
+// would fetch it from the network if it found no editor loaded, so it renders only once the bundle is in.
+let richText: Promise<unknown> | null = null;
+let richTextReady = false;
+function loadRichText(): Promise<unknown> {
+  richText ??= import('./rich-text-bundle').then(() => {
+    richTextReady = true;
+  });
+  return richText;
+}
+
 export function ReportEditor({
   initialValue = '',
   basic = false,
@@ -150,6 +162,18 @@ export function ReportEditor({
   const storeSettings = useReportEditorStore((state) => state.settings);
   const settings = editorSettings ?? storeSettings;
   const [pending, setPending] = useState<PendingPaste | null>(null);
+  const [ready, setReady] = useState(richTextReady);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    loadRichText().then(
+      () => live && setReady(true),
+      (error: unknown) => reportBackgroundError('Loading the report editor', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
 
   // The buttons and the paste hook read these, so they act on current values without a rebuild.
   const toolsRef = useRef(transcribeTools);
@@ -229,7 +253,11 @@ export function ReportEditor({
 
   const ChoiceModal = pending ? pasteHandling()?.PasteChoiceModal : undefined;
 
-  const editor = (
+  const editor = !ready ? (
+    <div role="status" className="px-3 py-2 text-xs text-text-muted">
+      Loading the editor…
+    </div>
+  ) : (
     <Editor
       key={identity}
       licenseKey={EDITOR_LICENSE_KEY}
