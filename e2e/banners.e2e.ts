@@ -5,19 +5,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { chooseTheme } from './support/themes';
 
 let app: RunningApp;
 const problems: string[] = [];
 
-async function control(method: string, pathname: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${app.apiPort}${pathname}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
-  return response.json();
-}
+const control = localApi(() => app.apiPort);
 
 const ALMOST_FULL = 'Storage is almost full (85% used, 75 GB free). Free up space to keep importing studies.';
 const FULL = 'Storage is full (95% used, 25 GB free). Imports are paused — free up space to continue.';
@@ -93,11 +87,11 @@ test('the disk back to normal: no storage banner', async () => {
   await reportDisk(null);
 });
 
+// Light first: the banner is seen before any theme was chosen in this run.
 for (const theme of ['light', 'velmora', 'dark', 'classic-purple']) {
   test(`the full banner and the tool bar in the ${theme} theme`, async () => {
     const { page } = app;
-    await control('PATCH', '/preferences/settings', { theme });
-    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), theme);
+    await chooseTheme(page, control, theme);
     await reportDisk(95);
     await expect(banner(FULL)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();

@@ -9,8 +9,9 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
-import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { chooseTheme, expectThemeWorn } from './support/themes';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -111,16 +112,10 @@ const SHOTS = [
 for (const { theme, saved } of SHOTS) {
   test(`the worklist in the ${theme} theme`, async () => {
     const { page } = app;
-    await fetch(`http://127.0.0.1:${app.apiPort}/preferences/settings`, {
-      method: 'PATCH',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ theme: saved }),
-    });
-    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), saved);
+    await chooseTheme(page, localApi(() => app.apiPort), saved);
     await page.reload();
     await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 20_000 });
-    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
-    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim())).toBe(surface);
+    await expectThemeWorn(page, theme);
     await page.screenshot({ path: path.join(ARTIFACTS, `cloud-worklist-${theme}.png`) });
     expect(problems).toEqual([]);
   });

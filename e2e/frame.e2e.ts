@@ -6,21 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 
 let app: RunningApp;
 const problems: string[] = [];
 
-async function api(method: string, pathname: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${app.apiPort}${pathname}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
-  return response.status === 204 ? null : response.json();
-}
+const api = localApi(() => app.apiPort);
 
 test.describe.configure({ mode: 'serial' });
 
@@ -80,32 +73,14 @@ test('the rail switches the main column', async () => {
   expect(problems).toEqual([]);
 });
 
-// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
-const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
-  { theme: 'velmora', saved: 'velmora', cloudSync: true },
-  { theme: 'dark', saved: 'dark', cloudSync: true },
-  { theme: 'light', saved: 'light', cloudSync: false },
-  { theme: 'classic-purple', saved: 'light', cloudSync: true },
-];
-
-for (const { theme, saved, cloudSync } of SHOTS) {
+for (const { theme, saved, cloudSync } of THEME_SHOTS) {
   test(`the frame in the ${theme} theme`, async () => {
     const { page } = app;
     // The App applies the preference it loads, so the theme is chosen where the app keeps it.
-    await api('PATCH', '/preferences/settings', { theme: saved });
-    await page.evaluate(
-      ({ id, sync }) => {
-        localStorage.setItem('kelvane-theme', id);
-        localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
-      },
-      { id: saved, sync: cloudSync },
-    );
+    await chooseTheme(page, api, saved, cloudSync);
     await page.reload();
     await expect(statusBar().getByText('2 studies')).toBeVisible({ timeout: 20_000 });
-    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim()))
-      .toBe(surface);
+    await expectThemeWorn(page, theme);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, `frame-${theme}.png`) });
     expect(problems).toEqual([]);

@@ -6,24 +6,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
 import { STUDIES, writeStudyFolder } from './support/study-files';
 import { closeJobDrawer } from './support/job-drawer';
+import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 
 let app: RunningApp;
 let work: string;
 const problems: string[] = [];
 
-async function api(method: string, pathname: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`http://127.0.0.1:${app.apiPort}${pathname}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${await response.text()}`);
-  return response.status === 204 ? null : response.json();
-}
+const api = localApi(() => app.apiPort);
 
 function shot(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -153,28 +146,12 @@ test('the folder view scans a folder, imports it and shows the job’s result', 
   expect(problems).toEqual([]);
 });
 
-// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
-const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
-  { theme: 'velmora', saved: 'velmora', cloudSync: true },
-  { theme: 'dark', saved: 'dark', cloudSync: true },
-  { theme: 'light', saved: 'light', cloudSync: false },
-  { theme: 'classic-purple', saved: 'light', cloudSync: true },
-];
-
-for (const { theme, saved, cloudSync } of SHOTS) {
+for (const { theme, saved, cloudSync } of THEME_SHOTS) {
   test(`the folder view and the import dialogs in the ${theme} theme`, async () => {
     const { page } = app;
-    await api('PATCH', '/preferences/settings', { theme: saved });
-    await page.evaluate(
-      ({ id, sync }) => {
-        localStorage.setItem('kelvane-theme', id);
-        localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
-      },
-      { id: saved, sync: cloudSync },
-    );
+    await chooseTheme(page, api, saved, cloudSync);
     await page.reload();
-    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
-    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim())).toBe(surface);
+    await expectThemeWorn(page, theme);
 
     await page.getByRole('button', { name: 'Filesystem' }).click();
     await page.getByRole('switch', { name: 'Auto-import' }).click();

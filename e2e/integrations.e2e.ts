@@ -6,9 +6,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -79,32 +79,14 @@ test('a center admin makes this computer the server and shares the key the local
   expect(problems).toEqual([]);
 });
 
-// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
-const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
-  { theme: 'velmora', saved: 'velmora', cloudSync: true },
-  { theme: 'dark', saved: 'dark', cloudSync: true },
-  { theme: 'light', saved: 'light', cloudSync: false },
-  { theme: 'classic-purple', saved: 'light', cloudSync: true },
-];
-
-for (const { theme, saved, cloudSync } of SHOTS) {
+for (const { theme, saved, cloudSync } of THEME_SHOTS) {
   test(`the screen and the set-up dialog in the ${theme} theme`, async () => {
     const { page } = app;
-    await api('PATCH', '/preferences/settings', { theme: saved });
-    await page.evaluate(
-      ({ id, sync }) => {
-        localStorage.setItem('kelvane-theme', id);
-        localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
-      },
-      { id: saved, sync: cloudSync },
-    );
+    await chooseTheme(page, api, saved, cloudSync);
     await page.reload();
     await page.getByRole('button', { name: 'Connect' }).first().click();
     await expect(lanCard().getByText('Server - 0 online')).toBeVisible({ timeout: 20_000 });
-    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim()))
-      .toBe(surface);
+    await expectThemeWorn(page, theme);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, `integrations-${theme}.png`) });
     await lanCard().getByRole('button', { name: 'Manage' }).click();

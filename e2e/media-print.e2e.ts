@@ -11,6 +11,7 @@ import { storescp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { THEMES, chooseTheme } from './support/themes';
 
 let app: RunningApp;
 let work: string;
@@ -105,11 +106,10 @@ test('adds and verifies a printer, then a print job ends failed and says why', a
   expect(problems).toEqual([]);
 });
 
-for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
+for (const theme of THEMES) {
   test(`the burn and print dialogs in the ${theme} theme`, async () => {
     const { page } = app;
-    await api('PATCH', '/preferences/settings', { theme });
-    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), theme);
+    await chooseTheme(page, api, theme);
     await page.reload();
     await expect(page.locator(`tr[data-study-uid="${studyA}"]`)).toBeVisible({ timeout: 30_000 });
     await fromRow('Burn to Disc');

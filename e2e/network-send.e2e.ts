@@ -11,6 +11,7 @@ import { filesIn, storescp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { THEMES, chooseTheme } from './support/themes';
 
 let app: RunningApp;
 let work: string;
@@ -129,11 +130,10 @@ test('the transfer history lists the send', async () => {
   expect(problems).toEqual([]);
 });
 
-for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
+for (const theme of THEMES) {
   test(`the peers dialog and the jobs drawer in the ${theme} theme`, async () => {
     const { page } = app;
-    await api('PATCH', '/preferences/settings', { theme });
-    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), theme);
+    await chooseTheme(page, api, theme);
     await page.reload();
     await rail('Network').click();
     await peerRow().getByRole('button', { name: 'C-ECHO' }).click();

@@ -13,6 +13,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { closeJobDrawer } from './support/job-drawer';
+import { THEMES, chooseTheme } from './support/themes';
 
 let app: RunningApp;
 let store: Archive;
@@ -128,14 +129,10 @@ test('a full disk: the banner opens the storage-full dialog, which deletes the o
   expect(problems).toEqual([]);
 });
 
-for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
+for (const theme of THEMES) {
   test(`the view and the dialog in the ${theme} theme`, async () => {
     const { page } = app;
-    await api('PATCH', '/preferences/settings', { theme });
-    await page.evaluate((id) => {
-      localStorage.setItem('kelvane-theme', id);
-      localStorage.setItem('kelvane-cloud-enabled', '0');
-    }, theme);
+    await chooseTheme(page, api, theme, false);
     await page.reload();
     await rail('Modality').click();
     await page.getByPlaceholder('Patient Name').fill('*');

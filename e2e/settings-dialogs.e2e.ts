@@ -11,6 +11,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
+import { THEMES, chooseTheme } from './support/themes';
 
 const run = promisify(execFile);
 let app: RunningApp;
@@ -131,14 +132,10 @@ test('the diagnostics tools open without a code off prod and read this app', asy
   expect(problems).toEqual([]);
 });
 
-for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
+for (const theme of THEMES) {
   test(`the receiver dialog in the ${theme} theme`, async () => {
     const { page } = app;
-    await page.evaluate((id) => {
-      localStorage.setItem('kelvane-theme', id);
-      localStorage.setItem('kelvane-cloud-enabled', '0');
-    }, theme);
-    await api('PATCH', '/preferences/settings', { theme });
+    await chooseTheme(page, api, theme, false);
     await page.reload();
     await expect(rowOf(page, 'OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
     await openFromUserMenu(page, 'DICOM Server');

@@ -6,10 +6,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { themes, toCssColor } from '../renderer/shell/theme-table';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
+import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 
 let app: RunningApp;
 const problems: string[] = [];
@@ -106,29 +106,13 @@ test('in a window narrower than 1360 px the preview lies over the list, from 136
   await expect.poll(overlap).toBe(false);
 });
 
-// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
-const SHOTS: Array<{ theme: string; saved: string; cloudSync: boolean }> = [
-  { theme: 'velmora', saved: 'velmora', cloudSync: true },
-  { theme: 'dark', saved: 'dark', cloudSync: true },
-  { theme: 'light', saved: 'light', cloudSync: false },
-  { theme: 'classic-purple', saved: 'light', cloudSync: true },
-];
-
-for (const { theme, saved, cloudSync } of SHOTS) {
+for (const { theme, saved, cloudSync } of THEME_SHOTS) {
   test(`the list in the ${theme} theme`, async () => {
     const { page } = app;
-    await api('PATCH', '/preferences/settings', { theme: saved });
-    await page.evaluate(
-      ({ id, sync }) => {
-        localStorage.setItem('kelvane-theme', id);
-        localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
-      },
-      { id: saved, sync: cloudSync },
-    );
+    await chooseTheme(page, api, saved, cloudSync);
     await page.reload();
     await expect(rowOf('OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
-    const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
-    await expect.poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim())).toBe(surface);
+    await expectThemeWorn(page, theme);
     await rowOf('HALDEN^ROSA').locator('td').nth(4).click();
     await expect(page.getByRole('complementary', { name: 'Study preview' }).getByRole('img', { name: 'DICOM preview' })).toBeVisible();
     await page.screenshot({ path: shot(theme) });

@@ -8,6 +8,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { THEMES, chooseTheme } from './support/themes';
 
 let app: RunningApp;
 let work: string;
@@ -59,11 +60,10 @@ async function showList(): Promise<void> {
   await expect(table().locator('tr[data-study-uid]')).toHaveCount(2, { timeout: 20_000 });
 }
 
-for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
+for (const theme of THEMES) {
   test(`the row menu and the delete confirmation in the ${theme} theme`, async () => {
     const { page } = app;
-    await page.evaluate((id) => localStorage.setItem('kelvane-theme', id), theme);
-    await api('PATCH', '/preferences/settings', { theme });
+    await chooseTheme(page, api, theme);
     await showList();
     await rowOf(studyA).getByRole('button', { name: 'Actions' }).click();
     const menu = page.getByRole('menu', { name: 'Actions' });

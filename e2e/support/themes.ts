@@ -1,0 +1,39 @@
+// Choosing a colour theme in a running test app and checking that the window wears it.
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { themes, toCssColor } from '../../renderer/shell/theme-table';
+
+export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
+
+// While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
+export const THEME_SHOTS: ReadonlyArray<{ theme: string; saved: string; cloudSync: boolean }> = [
+  { theme: 'velmora', saved: 'velmora', cloudSync: true },
+  { theme: 'dark', saved: 'dark', cloudSync: true },
+  { theme: 'light', saved: 'light', cloudSync: false },
+  { theme: 'classic-purple', saved: 'light', cloudSync: true },
+];
+
+type Api = (method: string, pathname: string, body?: unknown) => Promise<unknown>;
+
+/**
+ * Saves `theme` where the app keeps it (the local server's preference and the window's own copy); the
+ * window wears it from its next load. `cloudSync` left out keeps the window's cloud setting as it is.
+ */
+export async function chooseTheme(page: Page, api: Api, theme: string, cloudSync?: boolean): Promise<void> {
+  await api('PATCH', '/preferences/settings', { theme });
+  await page.evaluate(
+    ({ id, sync }) => {
+      localStorage.setItem('kelvane-theme', id);
+      if (sync !== null) localStorage.setItem('kelvane-cloud-enabled', sync ? '1' : '0');
+    },
+    { id: theme, sync: cloudSync ?? null },
+  );
+}
+
+/** Waits until the page's surface colour is the one `theme` paints. */
+export async function expectThemeWorn(page: Page, theme: string): Promise<void> {
+  const surface = toCssColor(themes[theme].colors['surface-0']!).channels;
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim()))
+    .toBe(surface);
+}
