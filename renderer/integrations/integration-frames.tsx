@@ -4,7 +4,7 @@ import type { LucideIcon } from 'lucide-react';
 import { Check, CircleHelp } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useId } from 'react';
-import { CloseButton } from '../shell/controls/close-button';
+import { DialogFrame } from '../shell/controls/dialog-frame';
 import type { IntegrationStatus } from './lan-rules';
 
 export const PRIMARY_BUTTON =
@@ -94,36 +94,18 @@ export interface IntegrationModalProps {
 }
 
 /** Closes only through its cross or a footer button: a stray click must not drop what was typed. */
-export function IntegrationModal({ icon: Icon, iconClassName = 'text-accent', title, subtitle, onClose, children, footer }: IntegrationModalProps) {
-  const titleId = useId();
-  const subtitleId = useId();
+export function IntegrationModal({ icon: Icon, iconClassName = 'text-accent', ...props }: IntegrationModalProps) {
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={subtitleId}
-        className="flex max-h-[88vh] w-full max-w-lg flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl"
-      >
-        <div className="flex items-start gap-3 border-b border-border-subtle px-4 py-3">
-          <div className="flex h-8 w-8 shrink-0 items-center justify-center rounded bg-surface-3">
-            <Icon size={16} className={iconClassName} aria-hidden="true" />
-          </div>
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="text-sm font-semibold">
-              {title}
-            </h2>
-            <p id={subtitleId} className="text-xs text-text-secondary">
-              {subtitle}
-            </p>
-          </div>
-          <CloseButton onClick={onClose} />
+    <DialogFrame
+      icon={
+        <div className="flex h-8 w-8 shrink-0 items-center justify-center rounded bg-surface-3">
+          <Icon size={16} className={iconClassName} aria-hidden="true" />
         </div>
-        <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4 text-sm">{children}</div>
-        {footer ? <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div> : null}
-      </div>
-    </div>
+      }
+      height="max-h-[88vh]"
+      bodyClassName="space-y-4 px-4 py-4"
+      {...props}
+    />
   );
 }
 

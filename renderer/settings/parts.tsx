@@ -1,7 +1,7 @@
 // Pieces the receiver and local-server dialogs share: their frame, status line and summary box.
 import type { ReactNode } from 'react';
 import { useId } from 'react';
-import { CloseButton } from '../shell/controls/close-button';
+import { DialogFrame } from '../shell/controls/dialog-frame';
 
 export const PRIMARY_BUTTON =
   'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
@@ -22,27 +22,8 @@ export interface ServerDialogFrameProps {
 }
 
 /** These dialogs close only through their cross: a stray click or key must not hide a running change. */
-export function ServerDialogFrame({ title, onClose, footer, children, width = 'max-w-md' }: ServerDialogFrameProps) {
-  const titleId = useId();
-  return (
-    <Backdrop layer="z-50">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className={`flex max-h-full w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}
-      >
-        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
-          <h2 id={titleId} className="text-sm font-semibold">
-            {title}
-          </h2>
-          <CloseButton onClick={onClose} />
-        </div>
-        <div className="min-h-0 space-y-4 overflow-y-auto px-4 py-4 text-sm">{children}</div>
-        <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div>
-      </div>
-    </Backdrop>
-  );
+export function ServerDialogFrame({ width = 'max-w-md', ...props }: ServerDialogFrameProps) {
+  return <DialogFrame width={width} height="max-h-full" bodyClassName="space-y-4 px-4 py-4" {...props} />;
 }
 
 function Backdrop({ layer, children }: { layer: string; children: ReactNode }) {

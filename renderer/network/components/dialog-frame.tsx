@@ -1,7 +1,7 @@
 // The frame of this area's dialogs, and the message box for a failure the user must read.
-import type { ReactNode } from 'react';
 import { useId } from 'react';
-import { CloseButton } from '../../shell/controls/close-button';
+import type { DialogFrameProps as SharedFrameProps } from '../../shell/controls/dialog-frame';
+import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
 
 export const PRIMARY_BUTTON =
   'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
@@ -14,45 +14,13 @@ export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
 export const FIELD_LABEL = 'mb-0.5 block text-xs font-medium text-text-secondary';
 
-export interface DialogFrameProps {
-  title: ReactNode;
-  /** The accessible name when the title is more than text. */
-  label: string;
-  onClose(): void;
-  /** A click on the dimmed backdrop closes too. */
-  closeOnBackdrop?: boolean;
-  footer?: ReactNode;
-  width?: string;
-  children: ReactNode;
-}
+export type NetworkDialogFrameProps = Pick<
+  SharedFrameProps,
+  'title' | 'onClose' | 'closeOnBackdrop' | 'footer' | 'width' | 'children'
+> & { label: string };
 
-export function DialogFrame({ title, label, onClose, closeOnBackdrop = false, footer, width = 'max-w-lg', children }: DialogFrameProps) {
-  const titleId = useId();
-  return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (closeOnBackdrop && event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        aria-labelledby={typeof title === 'string' ? titleId : undefined}
-        className={`flex max-h-[80vh] w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}
-      >
-        <div className="flex items-center justify-between gap-3 border-b border-border-subtle px-4 py-3">
-          <h2 id={titleId} className="flex min-w-0 items-center gap-2 text-sm font-semibold">
-            {title}
-          </h2>
-          <CloseButton onClick={onClose} />
-        </div>
-        <div className="min-h-0 flex-1 space-y-3 overflow-y-auto px-4 py-3 text-sm">{children}</div>
-        {footer ? <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div> : null}
-      </div>
-    </div>
-  );
+export function DialogFrame(props: NetworkDialogFrameProps) {
+  return <SharedFrame height="max-h-[80vh]" bodyClassName="space-y-3 px-4 py-3" {...props} />;
 }
 
 export interface MessageBoxProps {

@@ -1,5 +1,6 @@
 export * from './close-button';
 export * from './confirm-dialog';
+export * from './dialog-frame';
 export * from './floating-panel';
 export * from './grouped-select-dropdown';
 export * from './menu';

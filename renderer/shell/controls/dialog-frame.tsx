@@ -1,0 +1,113 @@
+// The modal frame every dialog of the window stands on: a card over the dimmed window.
+import type { ReactNode } from 'react';
+import { useEffect, useId } from 'react';
+import { CloseButton } from './close-button';
+
+export interface DialogFrameProps {
+  title: ReactNode;
+  /** The accessible name when the title is more than text. */
+  label?: string;
+  /** Drawn before the title, outside the heading. */
+  icon?: ReactNode;
+  /** A line under the title that describes the dialog. */
+  subtitle?: ReactNode;
+  onClose(): void;
+  /** Whether a press on the dimmed window closes the dialog. */
+  closeOnBackdrop?: boolean;
+  closeOnEscape?: boolean;
+  /** While set nothing closes the dialog: a close now would hide work that still runs. */
+  closeDisabled?: boolean;
+  busy?: boolean;
+  role?: 'dialog' | 'alertdialog';
+  /** Tailwind classes: the card's width and height limits, the layer, the body's padding and spacing. */
+  width?: string;
+  height?: string;
+  layer?: string;
+  bodyClassName?: string;
+  footer?: ReactNode;
+  footerAlign?: 'start' | 'end';
+  /** Keeps clicks inside the dialog from reaching what it was opened over. */
+  isolateClicks?: boolean;
+  children?: ReactNode;
+}
+
+export function DialogFrame({
+  title,
+  label,
+  icon,
+  subtitle,
+  onClose,
+  closeOnBackdrop = false,
+  closeOnEscape = false,
+  closeDisabled = false,
+  busy,
+  role = 'dialog',
+  width = 'max-w-lg',
+  height = 'max-h-[85vh]',
+  layer = 'z-50',
+  bodyClassName = 'px-4 py-4',
+  footer,
+  footerAlign = 'end',
+  isolateClicks = false,
+  children,
+}: DialogFrameProps) {
+  const titleId = useId();
+  const subtitleId = useId();
+
+  useEffect(() => {
+    if (!closeOnEscape || closeDisabled) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [closeOnEscape, closeDisabled, onClose]);
+
+  const heading = (
+    <h2 id={titleId} className={`flex min-w-0 items-center gap-2 text-sm font-semibold${subtitle ? '' : ' flex-1'}`}>
+      {title}
+    </h2>
+  );
+
+  return (
+    <div
+      className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}
+      onClick={isolateClicks ? (event) => event.stopPropagation() : undefined}
+      onMouseDown={(event) => {
+        if (closeOnBackdrop && !closeDisabled && event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        role={role}
+        aria-modal="true"
+        aria-label={label}
+        // A title that is more than text names the dialog badly; the label names it then.
+        aria-labelledby={label !== undefined && typeof title !== 'string' ? undefined : titleId}
+        aria-describedby={subtitle ? subtitleId : undefined}
+        aria-busy={busy}
+        className={`flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`}
+      >
+        <div className={`flex ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 py-3`}>
+          {icon}
+          {subtitle ? (
+            <div className="min-w-0 flex-1">
+              {heading}
+              <p id={subtitleId} className="text-xs text-text-secondary">
+                {subtitle}
+              </p>
+            </div>
+          ) : (
+            heading
+          )}
+          <CloseButton disabled={closeDisabled} onClick={onClose} />
+        </div>
+        <div className={`min-h-0 flex-1 overflow-y-auto text-sm ${bodyClassName}`}>{children}</div>
+        {footer ? (
+          <div className={`flex items-center gap-2 border-t border-border-subtle px-4 py-3${footerAlign === 'end' ? ' justify-end' : ''}`}>
+            {footer}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
