@@ -12,6 +12,7 @@ import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { chooseTheme, expectThemeWorn } from './support/themes';
+import { signInWithEmail } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -59,14 +60,7 @@ const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
 
 test('a radiologist signs in, switches to the worklist, pages it and opens a row\'s menus', async () => {
   const { page } = app;
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Sign in with email' }).click();
-  await page.getByPlaceholder('name@hospital.com').fill(user.email);
-  await page.getByPlaceholder('Your password').fill(user.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  const acknowledgement = page.getByRole('dialog', { name: 'Daily Acknowledgment' });
-  await acknowledgement.getByRole('checkbox').check({ timeout: 15_000 });
-  await acknowledgement.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+  await signInWithEmail(page, user, { acknowledge: true });
 
   await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
   // Final studies stay out of the list until asked for.

@@ -9,6 +9,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { signInWithEmail } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -52,11 +53,7 @@ test('signed out, Connect shows the multi-user server card alone, which offers n
 
 test('a center admin makes this computer the server and shares the key the local server made', async () => {
   const { page } = app;
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Sign in with email' }).click();
-  await page.getByPlaceholder('name@hospital.com').fill(admin.email);
-  await page.getByPlaceholder('Your password').fill(admin.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await signInWithEmail(page, admin);
   // A center admin has no daily acknowledgement to give; the card list follows the sign-in.
   await page.getByRole('button', { name: 'Connect' }).first().click();
   await expect(screen().getByRole('region', { name: 'Cloud Sync' })).toBeVisible({ timeout: 15_000 });

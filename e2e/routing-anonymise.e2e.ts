@@ -14,6 +14,7 @@ import type { Fixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { signInWithEmail } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -52,11 +53,7 @@ test.beforeAll(async () => {
   await api('POST', '/scp/start', { port: receiverPort, ae_title: 'E2E_RECV' });
 
   const { page } = app;
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Sign in with email' }).click();
-  await page.getByPlaceholder('name@hospital.com').fill(admin.email);
-  await page.getByPlaceholder('Your password').fill(admin.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await signInWithEmail(page, admin);
 });
 
 test.afterAll(async () => {

@@ -9,6 +9,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { signInWithEmail } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -48,11 +49,7 @@ test.beforeAll(async () => {
   await app.page.reload();
 
   const { page } = app;
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Sign in with email' }).click();
-  await page.getByPlaceholder('name@hospital.com').fill(admin.email);
-  await page.getByPlaceholder('Your password').fill(admin.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await signInWithEmail(page, admin);
   // A center admin has no daily acknowledgement: the sign-in form just goes.
   await expect(page.getByPlaceholder('Your password')).toHaveCount(0, { timeout: 15_000 });
 });

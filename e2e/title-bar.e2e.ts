@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { signInWithEmail } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -105,11 +106,7 @@ test('hidden rail items stay hidden after a reload, and Network always shows', a
 
 test('signing in with e-mail from the menu, and out again', async () => {
   const { page } = app;
-  await menuButton().click();
-  await menu().getByRole('menuitem', { name: 'Sign in with email' }).click();
-  await page.getByPlaceholder('name@hospital.com').fill(user.email);
-  await page.getByPlaceholder('Your password').fill(user.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
+  await signInWithEmail(page, user);
 
   await expect(menuButton()).toHaveText('AR', { timeout: 15_000 });
   const rail = page.getByRole('navigation', { name: 'Main navigation' });

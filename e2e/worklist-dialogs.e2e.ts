@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { signInWithEmail } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -44,14 +45,7 @@ const rowOf = (name: string) => app.page.getByRole('row').filter({ hasText: name
 
 test('a radiologist filters the worklist by priority and moves a final report back', async () => {
   const { page } = app;
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.getByRole('menuitem', { name: 'Sign in with email' }).click();
-  await page.getByPlaceholder('name@hospital.com').fill(user.email);
-  await page.getByPlaceholder('Your password').fill(user.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  const acknowledgement = page.getByRole('dialog', { name: 'Daily Acknowledgment' });
-  await acknowledgement.getByRole('checkbox').check({ timeout: 15_000 });
-  await acknowledgement.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+  await signInWithEmail(page, user, { acknowledge: true });
 
   await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
   await page.getByRole('checkbox', { name: 'Include Final' }).check();
