@@ -1,6 +1,5 @@
 // Pieces the receiver and local-server dialogs share: their frame, status line and summary box.
 import type { ReactNode } from 'react';
-import { useId } from 'react';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 
 export const PRIMARY_BUTTON =
@@ -24,10 +23,6 @@ export interface ServerDialogFrameProps {
 /** These dialogs close only through their cross: a stray click or key must not hide a running change. */
 export function ServerDialogFrame({ width = 'max-w-md', ...props }: ServerDialogFrameProps) {
   return <DialogFrame width={width} height="max-h-full" bodyClassName="space-y-4 px-4 py-4" {...props} />;
-}
-
-function Backdrop({ layer, children }: { layer: string; children: ReactNode }) {
-  return <div className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}>{children}</div>;
 }
 
 export function StatusLine({ running, text }: { running: boolean; text: string }) {
@@ -55,41 +50,8 @@ export function SummaryRow({ label, children }: { label: string; children: React
   );
 }
 
-export interface MessageBoxProps {
-  title: string;
-  message: string;
-  onClose(): void;
-}
-
-/** A failure the user must read before going on. */
-export function MessageBox({ title, message, onClose }: MessageBoxProps) {
-  const titleId = useId();
-  const messageId = useId();
-  return (
-    <Backdrop layer="z-[60]">
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={messageId}
-        className="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
-      >
-        <h2 id={titleId} className="border-b border-border-subtle px-4 py-3 text-sm font-semibold">
-          {title}
-        </h2>
-        <p id={messageId} className="whitespace-pre-wrap px-4 py-4 text-sm">
-          {message}
-        </p>
-        <div className="flex justify-end border-t border-border-subtle px-4 py-3">
-          {/* The only way on, so it takes the focus. */}
-          <button type="button" autoFocus onClick={onClose} className={PRIMARY_BUTTON}>
-            OK
-          </button>
-        </div>
-      </div>
-    </Backdrop>
-  );
-}
+export { MessageBox } from '../shell/controls/message-box';
+export type { MessageBoxProps } from '../shell/controls/message-box';
 
 /** The text of a failure, or `fallback` when it carries none. */
 export function failureMessage(error: unknown, fallback: string): string {

@@ -1,7 +1,7 @@
 // The frame of this area's dialogs, and the message box for a failure the user must read.
-import { useId } from 'react';
 import type { DialogFrameProps as SharedFrameProps } from '../../shell/controls/dialog-frame';
 import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
+import { MessageBox as SharedMessageBox } from '../../shell/controls/message-box';
 
 export const PRIMARY_BUTTON =
   'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
@@ -23,32 +23,7 @@ export function DialogFrame(props: NetworkDialogFrameProps) {
   return <SharedFrame height="max-h-[80vh]" bodyClassName="space-y-3 px-4 py-3" {...props} />;
 }
 
-export interface MessageBoxProps {
-  message: string;
-  onClose(): void;
-}
-
 /** Blocks the dialog under it until the user has read the failure. */
-export function MessageBox({ message, onClose }: MessageBoxProps) {
-  const messageId = useId();
-  return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-label="Network Settings"
-        aria-describedby={messageId}
-        className="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
-      >
-        <p id={messageId} className="whitespace-pre-wrap px-4 py-4 text-sm">
-          {message}
-        </p>
-        <div className="flex justify-end border-t border-border-subtle px-4 py-3">
-          <button type="button" autoFocus onClick={onClose} className={PRIMARY_BUTTON}>
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
-  );
+export function MessageBox({ message, onClose }: { message: string; onClose(): void }) {
+  return <SharedMessageBox title="Network Settings" hideTitle message={message} onClose={onClose} />;
 }

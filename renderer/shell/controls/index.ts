@@ -4,6 +4,7 @@ export * from './dialog-frame';
 export * from './floating-panel';
 export * from './grouped-select-dropdown';
 export * from './menu';
+export * from './message-box';
 export * from './online-badge';
 export * from './rad-multi-select';
 export * from './select-dropdown';

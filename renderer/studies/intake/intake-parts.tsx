@@ -1,11 +1,12 @@
 // What the intake dialogs and the folder view share: their frame, field and button looks, sizes, and what
 // happens once the local server has taken an import.
-import { FolderOpen, LoaderCircle, X } from 'lucide-react';
+import { FolderOpen, LoaderCircle } from 'lucide-react';
 import type { DragEvent, ReactNode } from 'react';
 import { useId, useRef, useState } from 'react';
 import type { DroppedFile } from '../../../bridge/types';
 import { bridgeArea } from '../../data/bridge-access';
 import { useJobStore } from '../../data/stores/jobs';
+import { DialogFrame } from '../../shell/controls/dialog-frame';
 
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2.5 py-1.5 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent read-only:opacity-70';
@@ -40,30 +41,8 @@ export interface IntakeModalProps {
 }
 
 /** A dialog over a dimmed backdrop; none of these close on a click beside them or on Escape. */
-export function IntakeModal({ title, icon, closeDisabled = false, onClose, children, footer, width = 'max-w-lg' }: IntakeModalProps) {
-  const titleId = useId();
-  return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className={`flex max-h-full w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}
-      >
-        <div className="flex items-center gap-2 border-b border-border-subtle px-4 py-3">
-          {icon}
-          <h2 id={titleId} className="flex-1 text-sm font-semibold">
-            {title}
-          </h2>
-          <button type="button" aria-label="Close" title="Close" disabled={closeDisabled} onClick={onClose} className={ICON_BUTTON}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="min-h-0 flex-1 space-y-3 overflow-y-auto px-4 py-4 text-sm">{children}</div>
-        <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div>
-      </div>
-    </div>
-  );
+export function IntakeModal({ width = 'max-w-lg', ...props }: IntakeModalProps) {
+  return <DialogFrame width={width} height="max-h-full" bodyClassName="space-y-3 px-4 py-4" {...props} />;
 }
 
 /** Sizes in units of 1024, one decimal above a kilobyte: 1536 bytes are "1.5 KB". */
