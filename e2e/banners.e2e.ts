@@ -4,9 +4,10 @@ import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { chooseTheme } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 const problems: string[] = [];
@@ -20,10 +21,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   ensureRendererBuild();
-  app = await launchApp();
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  app = await launchWatchedApp(problems, { stepTimeout: 15_000, backendOn: true });
 });
 
 test.afterAll(async () => {

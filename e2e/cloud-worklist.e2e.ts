@@ -9,10 +9,11 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { chooseTheme, expectThemeWorn } from './support/themes';
 import { signInWithEmail } from './support/sign-in';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -45,9 +46,7 @@ test.beforeAll(async () => {
   ensureRendererBuild();
   cloud = await startCloud({ port: 0, users: [user] });
   for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
-  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
-  app.page.setDefaultTimeout(10_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
   await app.page.reload();
 });
 

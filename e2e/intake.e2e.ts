@@ -6,11 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { STUDIES, writeStudyFolder } from './support/study-files';
 import { closeJobDrawer } from './support/job-drawer';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 let work: string;
@@ -32,9 +33,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   ensureRendererBuild();
   work = mkdtempSync(path.join(os.tmpdir(), 'kelvane-intake-'));
-  app = await launchApp();
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { stepTimeout: 15_000 });
   app.page.on('response', (response) => {
     if (response.status() >= 500) problems.push(`answer: ${response.status()} ${response.request().method()} ${response.url()}`);
   });

@@ -6,10 +6,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 import { signInWithEmail } from './support/sign-in';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -22,9 +23,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   ensureRendererBuild();
   cloud = await startCloud({ port: 0, users: [admin] });
-  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
-  app.page.setDefaultTimeout(10_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
   await app.page.reload();
 });
 

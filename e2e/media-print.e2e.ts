@@ -9,9 +9,10 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import type { Tool } from '../standins/local-server/fixtures/dcmtk';
 import { storescp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEMES, chooseTheme } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 let work: string;
@@ -37,11 +38,7 @@ test.beforeAll(async () => {
   filesOfA = fx.instances.filter((i) => i.study === studyA).length;
   mkdirSync(path.join(work, 'echo'));
   printer = await storescp(path.join(work, 'echo'), 'FILMROOM');
-  app = await launchApp();
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await app.page.setViewportSize({ width: 1440, height: 860 });
-  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  app = await launchWatchedApp(problems, { stepTimeout: 15_000, viewport: { width: 1440, height: 860 }, backendOn: true });
   await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
   await expect(app.page.locator(`tr[data-study-uid="${studyA}"]`)).toBeVisible({ timeout: 30_000 });
 });

@@ -4,7 +4,8 @@ import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 const problems: string[] = [];
@@ -13,9 +14,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   ensureRendererBuild();
-  app = await launchApp();
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { stepTimeout: 15_000 });
   app.page.on('console', (message) => {
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) problems.push(`console: ${message.text()}`);
   });

@@ -10,10 +10,11 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import type { Archive } from '../standins/local-server/fixtures/dcmtk';
 import { archive, storescu } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { closeJobDrawer } from './support/job-drawer';
 import { THEMES, chooseTheme } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 let store: Archive;
@@ -33,9 +34,7 @@ test.beforeAll(async () => {
   ensureRendererBuild();
   work = mkdtempSync(path.join(os.tmpdir(), 'kelvane-qr-'));
   const fx = makeFixtures(work);
-  app = await launchApp();
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await app.page.setViewportSize({ width: 1440, height: 860 });
+  app = await launchWatchedApp(problems, { viewport: { width: 1440, height: 860 } });
 
   // The receiver first, so that the archive can be told where this AE title lives.
   const receiverPort = await freePort();

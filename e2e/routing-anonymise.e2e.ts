@@ -12,9 +12,10 @@ import type { Tool } from '../standins/local-server/fixtures/dcmtk';
 import { filesIn, storescp, storescu } from '../standins/local-server/fixtures/dcmtk';
 import type { Fixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { signInWithEmail } from './support/sign-in';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -42,11 +43,7 @@ test.beforeAll(async () => {
   mkdirSync(received);
   target = await storescp(received, 'LABSCP');
   cloud = await startCloud({ port: 0, users: [admin] });
-  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url, KELVANE_SCP_HOST: '127.0.0.1' } });
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await app.page.setViewportSize({ width: 1440, height: 900 });
-  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url, KELVANE_SCP_HOST: '127.0.0.1' }, stepTimeout: 15_000, viewport: { width: 1440, height: 900 }, backendOn: true });
   // The peers dialog and the receiver dialog are other screens'; these go in as they would send them.
   await api('POST', '/network/peers', { name: 'Lab storescp', host: '127.0.0.1', port: target.port, ae_title: 'LABSCP', query_model: 'S' });
   receiverPort = await freePort();

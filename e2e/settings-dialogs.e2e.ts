@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, freePort, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
 import { THEMES, chooseTheme } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 const run = promisify(execFile);
 let app: RunningApp;
@@ -28,8 +29,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   ensureRendererBuild();
   // Modalities reach the receiver on every interface; this test needs only this computer.
-  app = await launchApp({ env: { KELVANE_SCP_HOST: '127.0.0.1' } });
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { env: { KELVANE_SCP_HOST: '127.0.0.1' } });
   app.page.on('response', (response) => {
     if (response.status() >= 500) problems.push(`answer: ${response.status()} ${response.request().method()} ${response.url()}`);
   });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { browseAuthorize } from '../standins/cloud/test-browser';
-import { ARTIFACTS, launchApp, spawnMain, type RunningApp } from './support/app';
+import { ARTIFACTS, spawnMain, type RunningApp } from './support/app';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -20,8 +21,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   ensureRendererBuild();
   cloud = await startCloud({ port: 0, users: [ada, newcomer] });
-  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 

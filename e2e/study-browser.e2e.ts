@@ -6,10 +6,11 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 const problems: string[] = [];
@@ -25,8 +26,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   ensureRendererBuild();
-  app = await launchApp();
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems);
   app.page.on('response', (response) => {
     if (response.status() >= 500) problems.push(`answer: ${response.status()} ${response.request().method()} ${response.url()}`);
   });

@@ -7,9 +7,10 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { signInWithEmail } from './support/sign-in';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -38,11 +39,7 @@ test.beforeAll(async () => {
   cloud.worklist.seed({
     uuid: CLOUD_STUDY, study_id: 4242, name: 'Nowak Sam', mrn: 'MRN-42', modalities: 'CT', description: 'CT chest', status: 'Unread', company_id: 1, center_id: 1,
   });
-  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await app.page.setViewportSize({ width: 1440, height: 900 });
-  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 15_000, viewport: { width: 1440, height: 900 }, backendOn: true });
   // The import dialog is another screen's; the folder goes in as that dialog would send it.
   await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
   await expect.poll(async () => ((await api('GET', '/dicom-web/studies')) as unknown[]).length, { timeout: 30_000 }).toBe(2);

@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEMES, chooseTheme } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
 let work: string;
@@ -37,11 +38,7 @@ test.beforeAll(async () => {
   const fx = makeFixtures(work);
   studyA = fx.studyA;
   studyB = fx.studyB;
-  app = await launchApp();
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await app.page.setViewportSize({ width: 1440, height: 860 });
-  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  app = await launchWatchedApp(problems, { stepTimeout: 15_000, viewport: { width: 1440, height: 860 }, backendOn: true });
   // The import dialog is another screen's; the folder goes in as that dialog would send it.
   await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
   await expect.poll(async () => (await storedStudyUids()).sort(), { timeout: 30_000 }).toEqual([studyA, studyB].sort());

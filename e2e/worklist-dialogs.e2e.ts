@@ -5,8 +5,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { ARTIFACTS, launchApp, type RunningApp } from './support/app';
+import { ARTIFACTS, type RunningApp } from './support/app';
 import { signInWithEmail } from './support/sign-in';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -26,9 +27,7 @@ test.beforeAll(async () => {
   ensureRendererBuild();
   cloud = await startCloud({ port: 0, users: [user] });
   for (const seed of SEEDS) cloud.worklist.seed({ ...seed, company_id: 3, center_id: 4, received_date: today });
-  app = await launchApp({ env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
-  app.page.setDefaultTimeout(10_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
 });
 
 test.afterAll(async () => {
