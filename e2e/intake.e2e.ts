@@ -6,12 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, type RunningApp } from './support/app';
+import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { STUDIES, writeStudyFolder } from './support/study-files';
 import { closeJobDrawer } from './support/job-drawer';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 let work: string;
@@ -19,10 +20,7 @@ const problems: string[] = [];
 
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `intake-${name}.png`);
-}
+const shot = shotsOf('intake');
 
 const PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +

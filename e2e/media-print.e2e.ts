@@ -9,10 +9,11 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import type { Tool } from '../standins/local-server/fixtures/dcmtk';
 import { storescp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, type RunningApp } from './support/app';
+import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEMES, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 let work: string;
@@ -23,10 +24,7 @@ const problems: string[] = [];
 
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `media-print-${name}.png`);
-}
+const shot = shotsOf('media-print');
 
 test.describe.configure({ mode: 'serial' });
 

@@ -3,18 +3,19 @@
 // receiver, and sees both in the Database tab. Then a full disk: the banner opens the storage-full dialog,
 // which deletes the oldest study. Pictures of the view and the dialog in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import type { Archive } from '../standins/local-server/fixtures/dcmtk';
 import { archive, storescu } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, freePort, type RunningApp } from './support/app';
+import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { closeJobDrawer } from './support/job-drawer';
 import { THEMES, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 let store: Archive;
@@ -23,10 +24,7 @@ const problems: string[] = [];
 
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `query-retrieve-${name}.png`);
-}
+const shot = shotsOf('query-retrieve');
 
 test.describe.configure({ mode: 'serial' });
 

@@ -12,10 +12,11 @@ import type { Tool } from '../standins/local-server/fixtures/dcmtk';
 import { filesIn, storescp, storescu } from '../standins/local-server/fixtures/dcmtk';
 import type { Fixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, freePort, type RunningApp } from './support/app';
+import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -28,10 +29,7 @@ const problems: string[] = [];
 const admin = { email: 'router@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Ivo', lastName: 'Marsh', companyId: 1, centerId: 1 };
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `routing-anonymise-${name}.png`);
-}
+const shot = shotsOf('routing-anonymise');
 
 test.describe.configure({ mode: 'serial' });
 

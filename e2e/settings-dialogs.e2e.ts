@@ -3,26 +3,24 @@
 // the local server dialog and the diagnostics tools read the same app; pictures in each theme.
 import { expect, test, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, freePort, type RunningApp } from './support/app';
+import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
 import { THEMES, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 const run = promisify(execFile);
 let app: RunningApp;
 const problems: string[] = [];
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `settings-dialogs-${name}.png`);
-}
+const shot = shotsOf('settings-dialogs');
 
 test.describe.configure({ mode: 'serial' });
 

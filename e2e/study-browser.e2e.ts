@@ -2,25 +2,23 @@
 // the Database tab without a reload, a search by patient name finds one, its row opens on its series, and
 // the preview shows the local server's pictures; a picture of the list in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { ARTIFACTS, type RunningApp } from './support/app';
+import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 const problems: string[] = [];
 
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `study-browser-${name}.png`);
-}
+const shot = shotsOf('study-browser');
 
 test.describe.configure({ mode: 'serial' });
 

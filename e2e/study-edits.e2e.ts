@@ -1,16 +1,17 @@
 // A center admin in the real app: edits an in-house study's patient name in the Edit Study dialog and sees
 // its row marked as edited, then shares a cloud study and sees the share's link and password.
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, type RunningApp } from './support/app';
+import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let cloud: RunningCloud;
 let app: RunningApp;
@@ -23,10 +24,7 @@ const CLOUD_STUDY = '2.25.4242.1';
 
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `study-edits-${name}.png`);
-}
+const shot = shotsOf('study-edits');
 
 test.describe.configure({ mode: 'serial' });
 

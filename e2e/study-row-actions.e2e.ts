@@ -1,15 +1,16 @@
 // A study deleted from its own row through the real app: the row menu, the confirmation, and the study gone
 // from the list and from the local server. Pictures of the menu and the confirmation in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { ARTIFACTS, type RunningApp } from './support/app';
+import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEMES, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
+import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 let work: string;
@@ -17,10 +18,7 @@ const problems: string[] = [];
 
 const api = localApi(() => app.apiPort);
 
-function shot(name: string): string {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, `study-row-${name}.png`);
-}
+const shot = shotsOf('study-row');
 
 async function storedStudyUids(): Promise<string[]> {
   const studies = (await api('GET', '/dicom-web/studies')) as Array<Record<string, { Value?: unknown[] }>>;
