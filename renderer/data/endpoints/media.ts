@@ -39,9 +39,8 @@ export interface PrinterFields {
   enabled?: boolean;
 }
 
-export interface PrintJob {
-  printer_id: number | string;
-  study_uids: string[];
+/** How the images go onto the film: the choices of a print job. */
+export interface FilmLayout {
   film_size: string;
   orientation: string;
   format: string;
@@ -49,6 +48,11 @@ export interface PrintJob {
   medium_type: string;
   copies: number;
   polarity: string;
+}
+
+export interface PrintJob extends FilmLayout {
+  printer_id: number | string;
+  study_uids: string[];
   window_center?: number | string | null;
   window_width?: number | string | null;
 }

@@ -1,5 +1,7 @@
 // The print dialog's defaults and request building, apart from the screen so they can be tested alone.
-import type { PrintJob, PrinterFields } from '../../data/endpoints/media';
+import type { FilmLayout, PrintJob, PrinterFields } from '../../data/endpoints/media';
+
+export type { FilmLayout };
 import { asNumber, asText, isRecord } from '../../../shared/records';
 
 export const MAX_PRINT_STUDIES = 5;
@@ -15,15 +17,6 @@ export interface DicomPrinter {
   enabled: boolean;
 }
 
-export interface FilmLayout {
-  film_size: string;
-  orientation: string;
-  format: string;
-  magnification: string;
-  medium_type: string;
-  copies: number;
-  polarity: string;
-}
 
 export const DEFAULT_LAYOUT: Readonly<FilmLayout> = Object.freeze({
   film_size: '14INX17IN',
