@@ -115,25 +115,25 @@ function builtinName(specifier) {
 
 /** What a specifier names: a project file (path relative to the root), a package, or something outside. */
 function resolveSpecifier(file, specifier) {
-  let spec = specifier.replace(/[?#].*$/, '');
-  if (spec.startsWith('file:')) {
+  let bare = specifier.replace(/[?#].*$/, '');
+  if (bare.startsWith('file:')) {
     try {
-      spec = fileURLToPath(spec);
+      bare = fileURLToPath(bare);
     } catch {
       return { kind: 'outside', path: specifier };
     }
   }
-  if (spec.startsWith('.') || path.isAbsolute(spec)) {
-    const target = rel(path.resolve(path.dirname(file), spec));
+  if (bare.startsWith('.') || path.isAbsolute(bare)) {
+    const target = rel(path.resolve(path.dirname(file), bare));
     const modules = target.split('/').lastIndexOf('node_modules');
     if (modules !== -1) {
       const name = packageName(target.split('/').slice(modules + 1).join('/'));
       return { kind: 'package', name, specifier: name };
     }
     const zone = zoneOf(target);
-    return zone === 'outside' ? { kind: 'outside', path: spec } : { kind: 'file', path: target, zone };
+    return zone === 'outside' ? { kind: 'outside', path: bare } : { kind: 'file', path: target, zone };
   }
-  return { kind: 'package', name: packageName(spec), specifier: spec };
+  return { kind: 'package', name: packageName(bare), specifier: bare };
 }
 
 function isFolder(relPath) {

@@ -217,7 +217,7 @@ export class ReportEditorOptions {
     const on = new Set(settings.buttons);
     return TOOLBAR_GROUPS.map((group) =>
       group
-        .map((piece) => (typeof piece === 'string' ? piece : on.has(piece.button) ? piece.commands : ''))
+        .map((segment) => (typeof segment === 'string' ? segment : on.has(segment.button) ? segment.commands : ''))
         .filter((commands) => commands !== '')
         .join(' '),
     )

@@ -104,7 +104,7 @@ describe('typing', () => {
 });
 
 describe('content', () => {
-  it('collects an empty editor as nothing and a paragraph as its pieces', async () => {
+  it('collects an empty editor as nothing and a paragraph as its segments', async () => {
     const view = await mount();
     expect(collectField(view.editor())).toEqual({ text: '', html: '', htmlList: [] });
     view.editor().setContent('<p>No acute findings seen.</p>');

@@ -134,7 +134,7 @@ export interface CollectedField {
 
 export function collectField(editor: TinyEditor): CollectedField {
   const html = editor.getContent();
-  return { text: editor.getContent({ format: 'text' }), html, htmlList: html.split(/\s+/).filter((piece) => piece !== '') };
+  return { text: editor.getContent({ format: 'text' }), html, htmlList: html.split(/\s+/).filter((segment) => segment !== '') };
 }
 
 // The rich-text editor is large; it loads with the first editor shown, not with the window. The React wrapper

@@ -60,7 +60,7 @@ function renderApp(options: ScreenOptions = {}): Promise<RenderedScreen> {
   });
 }
 
-// The pieces of other areas are seams of the App: the tests put small probes in their place.
+// The components of other areas are seams of the App: the tests put small probes in their place.
 const original: FramePieces = { ...FRAME };
 const handlers: { current: TopBarHandlers | null } = { current: null };
 
@@ -225,8 +225,8 @@ describe('start-up work', () => {
   });
 });
 
-describe('dialogs of pieces not built yet', () => {
-  it('show nothing and name the piece in the log once', async () => {
+describe('dialogs of components not built yet', () => {
+  it('show nothing and name the component in the log once', async () => {
     const view = await renderApp();
     const logged = () =>
       view.server.requests

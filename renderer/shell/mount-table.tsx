@@ -1,5 +1,5 @@
-// The pieces of other areas that the App places. Each line names its component; until a piece is built
-// its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a piece
+// The components of other areas that the App places. Each line names its component; until a component is built
+// its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a component
 // replaces its own line only.
 import type { ComponentType } from 'react';
 import { usePreferencesStore } from '../data/stores/preferences';

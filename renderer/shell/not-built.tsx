@@ -1,5 +1,5 @@
-// Pieces of other areas that have not landed yet. Their place in the window stays, and the window says
-// once which piece is missing, so an opener that shows nothing is never a mystery.
+// Components of other areas that have not landed yet. Their place in the window stays, and the window says
+// once which component is missing, so an opener that shows nothing is never a mystery.
 import { useEffect } from 'react';
 import { postClientLog } from '../data/endpoints/maintenance';
 import { onStoresReset } from '../data/stores/reset';
@@ -10,7 +10,7 @@ export function notBuiltMessage(name: string): string {
   return `${name} is not built yet: its place shows nothing`;
 }
 
-/** Logs one line naming the piece, the first time only. */
+/** Logs one line naming the component, the first time only. */
 export function reportNotBuilt(name: string): void {
   if (reported.has(name)) return;
   reported.add(name);
@@ -23,10 +23,10 @@ export function reportNotBuilt(name: string): void {
   }
 }
 
-// Tests start over: every piece may report again.
+// Tests start over: every component may report again.
 onStoresReset(() => reported.clear());
 
-/** Which pieces have reported; tests read it. */
+/** Which components have reported; tests read it. */
 export function notBuiltReports(): string[] {
   return [...reported];
 }
@@ -45,7 +45,7 @@ export function pendingDialog(name: string, useOpener?: () => boolean) {
   return Pending;
 }
 
-/** A region of the frame whose piece is not built: a plain empty area where it will stand. */
+/** A region of the frame whose component is not built: a plain empty area where it will stand. */
 export function pendingRegion(name: string, className = '') {
   function Region() {
     useEffect(() => reportNotBuilt(name), []);
@@ -55,7 +55,7 @@ export function pendingRegion(name: string, className = '') {
   return Region;
 }
 
-/** A piece that takes no room until it is built (banners, drawers, overlays). */
+/** A component that takes no room until it is built (banners, drawers, overlays). */
 export function pendingNothing(name: string) {
   return pendingDialog(name);
 }

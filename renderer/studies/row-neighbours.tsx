@@ -1,4 +1,4 @@
-// What the study table and the list use of pieces that other work builds: the row menus, the report
+// What the study table and the list use of components that other work builds: the row menus, the report
 // download, the row dialogs, the multi-user role and the external viewers. Whoever builds one replaces
 // its line here; until then its place stays empty and the log names it once.
 import { useEffect } from 'react';

@@ -30,7 +30,7 @@ export function splitIds(text: unknown): string[] {
   if (typeof text !== 'string' && typeof text !== 'number') return [];
   return String(text)
     .split(',')
-    .map((piece) => piece.trim())
+    .map((segment) => segment.trim())
     .filter(Boolean);
 }
 

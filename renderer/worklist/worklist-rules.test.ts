@@ -31,7 +31,7 @@ describe('row readers', () => {
     expect(rowNum(row({}), 'number_of_studies')).toBe(0);
   });
 
-  it('splits ids, dropping blanks and empty pieces', () => {
+  it('splits ids, dropping blanks and empty segments', () => {
     expect(splitIds(' 4, 5 ,,6,')).toEqual(['4', '5', '6']);
     expect(splitIds('')).toEqual([]);
   });

@@ -41,12 +41,12 @@ export const FONT_SIZE = /(\d+(?:\.\d+)?)(px|pt)\b/;
 export function parseStyle(text: string | null | undefined): StyleMap {
   const map: StyleMap = new Map();
   if (!text) return map;
-  for (const piece of text.split(';')) {
-    const colon = piece.indexOf(':');
+  for (const segment of text.split(';')) {
+    const colon = segment.indexOf(':');
     if (colon < 0) continue;
-    const name = piece.slice(0, colon).trim().toLowerCase();
+    const name = segment.slice(0, colon).trim().toLowerCase();
     if (!name) continue;
-    map.set(name, piece.slice(colon + 1).trim().toLowerCase());
+    map.set(name, segment.slice(colon + 1).trim().toLowerCase());
   }
   return map;
 }

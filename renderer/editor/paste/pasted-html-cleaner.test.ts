@@ -12,7 +12,7 @@ function clean(html: string, options: PasteCleanOptions = PLAIN): string {
 }
 
 describe('style reading', () => {
-  it('reads declarations in lower case, later ones winning, skipping pieces without a name', () => {
+  it('reads declarations in lower case, later ones winning, skipping segments without a name', () => {
     expect([...parseStyle('Color: RED; :x; nothing; font-family: "Arial"; color: blue')]).toEqual([
       ['color', 'blue'],
       ['font-family', '"arial"'],

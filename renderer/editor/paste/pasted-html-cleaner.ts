@@ -333,18 +333,18 @@ export class PastedHtmlCleaner {
   getCellText(cell: Element): string {
     let text = cell.textContent ?? '';
     if (cell.querySelector('p, div, li')) {
-      const pieces: string[] = [];
+      const segments: string[] = [];
       let owner: Element | null = null;
       const walker = cell.ownerDocument.createTreeWalker(cell, 4 /* NodeFilter.SHOW_TEXT */);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         let line: Element | null = node.parentElement;
         while (line && line !== cell && !TABLE_LINES.has(line.tagName)) line = line.parentElement;
         if (!line || line === cell) continue;
-        if (line === owner) pieces[pieces.length - 1] += (node as Text).data;
-        else pieces.push((node as Text).data);
+        if (line === owner) segments[segments.length - 1] += (node as Text).data;
+        else segments.push((node as Text).data);
         owner = line;
       }
-      text = pieces.join(' ');
+      text = segments.join(' ');
     }
     return text.replaceAll(NBSP, ' ').replace(/\s+/g, ' ').trim();
   }

@@ -189,23 +189,23 @@ export class LineGaps {
 
   setNodeGaps(node: Text, start: number): number {
     const font = this.getFont(node.parentElement);
-    const pieces = node.data.split(/(\t|[ \u00a0]{4,})/);
+    const segments = node.data.split(/(\t|[ \u00a0]{4,})/);
     const out: (string | null)[] = [];
     let text = '';
     let width = start;
-    for (const piece of pieces) {
-      if (piece === '') continue;
-      if (piece === '\t') {
+    for (const segment of segments) {
+      if (segment === '') continue;
+      if (segment === '\t') {
         const stop = (Math.floor(width / TAB_STOP_PT) + 1) * TAB_STOP_PT;
         text += this.getGap(stop - width, font);
         width = stop;
-      } else if (SPACE_RUN.test(piece) && (width % SOURCE_LINE_PT) + this.getWidth(piece, font) > SOURCE_LINE_PT) {
+      } else if (SPACE_RUN.test(segment) && (width % SOURCE_LINE_PT) + this.getWidth(segment, font) > SOURCE_LINE_PT) {
         out.push(text, null);
         text = '';
         width = 0;
       } else {
-        text += piece;
-        width += this.getWidth(piece, font);
+        text += segment;
+        width += this.getWidth(segment, font);
       }
     }
     if (!out.includes(null)) {
@@ -214,7 +214,7 @@ export class LineGaps {
     }
     out.push(text);
     const doc = node.ownerDocument;
-    node.replaceWith(...out.filter((piece) => piece !== '').map((piece) => (piece === null ? doc.createElement('br') : piece)));
+    node.replaceWith(...out.filter((segment) => segment !== '').map((segment) => (segment === null ? doc.createElement('br') : segment)));
     return width;
   }
 

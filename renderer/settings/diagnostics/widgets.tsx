@@ -1,4 +1,4 @@
-// The small pieces the diagnostics page is built of.
+// The small components the diagnostics page is built of.
 import { FolderOpen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { bridgeCall } from '../../data/bridge-access';

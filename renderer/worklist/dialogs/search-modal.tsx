@@ -47,13 +47,13 @@ const dash = (text: string) => (text.trim() === '' ? '—' : text);
 function Marked({ text, query }: { text: string; query: string }) {
   return (
     <>
-      {highlight(text, query).map((piece, index) =>
-        piece.marked ? (
+      {highlight(text, query).map((segment, index) =>
+        segment.marked ? (
           <mark key={index} style={{ backgroundColor: '#ffff00', color: '#000000' }} className="font-bold">
-            {piece.text}
+            {segment.text}
           </mark>
         ) : (
-          <span key={index}>{piece.text}</span>
+          <span key={index}>{segment.text}</span>
         ),
       )}
     </>

@@ -1,4 +1,4 @@
-// Text pieces of the cloud search's result cards.
+// Text segments of the cloud search's result cards.
 import { MONTHS } from '../../data/conversions';
 
 export interface HighlightPiece {
@@ -18,8 +18,8 @@ export function highlight(text: string, query: string): HighlightPiece[] {
   const lowered = new Set(terms.map((term) => term.toLowerCase()));
   return text
     .split(pattern)
-    .filter((piece) => piece !== '')
-    .map((piece) => ({ text: piece, marked: lowered.has(piece.toLowerCase()) }));
+    .filter((segment) => segment !== '')
+    .map((segment) => ({ text: segment, marked: lowered.has(segment.toLowerCase()) }));
 }
 
 export function ordinal(day: number): string {
