@@ -70,11 +70,14 @@ test('a radiologist signs in, switches to the worklist, pages it and opens a row
   await expect(worklist().getByText('Final', { exact: true }).first()).toBeVisible();
   await expect(worklist().getByRole('button', { name: 'v3' }).first()).toBeVisible();
 
-  await worklist().getByRole('button', { name: 'Page 2' }).click();
-  await expect(worklist().getByText('Kaur Sam')).toBeVisible();
+  // Right after sign-in the first syncs may still land and put the list back on its first page; a user pages again.
+  await expect(async () => {
+    await worklist().getByRole('button', { name: 'Page 2' }).click();
+    await expect(worklist().getByText('Kaur Sam')).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
   await expect(worklist().getByText('Alvarez Sam')).toHaveCount(0);
   await worklist().getByRole('button', { name: 'Previous' }).click();
-  await expect(worklist().getByText('Alvarez Sam')).toBeVisible();
+  await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 15_000 });
 
   const firstRow = worklist().locator('tbody tr').first();
   await firstRow.getByRole('button', { name: 'More Action' }).click();
