@@ -70,11 +70,9 @@ test('a radiologist signs in, switches to the worklist, pages it and opens a row
   await expect(worklist().getByText('Final', { exact: true }).first()).toBeVisible();
   await expect(worklist().getByRole('button', { name: 'v3' }).first()).toBeVisible();
 
-  // Right after sign-in the first syncs may still land and put the list back on its first page; a user pages again.
-  await expect(async () => {
-    await worklist().getByRole('button', { name: 'Page 2' }).click();
-    await expect(worklist().getByText('Kaur Sam')).toBeVisible({ timeout: 3_000 });
-  }).toPass({ timeout: 30_000 });
+  // Seeds are received 25 minutes apart in file-name order, newest first: IM11 on is the second page.
+  await worklist().getByRole('button', { name: 'Page 2' }).click();
+  await expect(worklist().getByText('Kaur Sam')).toBeVisible();
   await expect(worklist().getByText('Alvarez Sam')).toHaveCount(0);
   await worklist().getByRole('button', { name: 'Previous' }).click();
   await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 15_000 });

@@ -42,6 +42,12 @@ describe('seeding the worklist from a folder', () => {
     expect(studies.every((s) => s.files.length === 3 && s.series.size === 3)).toBe(true);
   });
 
+  it('reads studies in the order of their names, numbers counted as numbers', () => {
+    // Twelve folders make the file system's hashed order differ from the names' order.
+    const { studies } = readStudyFolder(studyFolder(12));
+    expect(studies.map((s) => s.uid)).toEqual(Array.from({ length: 12 }, (_, i) => `1.2.826.0.1.77.${i + 1}`));
+  });
+
   it('refuses a path that is not a folder', () => {
     const dir = studyFolder(1);
     expect(() => readStudyFolder(path.join(dir, 'notes.txt'))).toThrow(/not a folder/);
