@@ -8,7 +8,7 @@ import { isStorageBlocked } from './storage';
 import { useQueltStore } from './quelt';
 import { pushToast } from './toast';
 
-export const REPORT_MODAL_INTENT = { FINAL_EDIT: 'final-edit', INCOMPLETE: 'incomplete' } as const;
+export const REPORT_MODAL_INTENT = { FINAL_EDIT: 'final-edit', INCOMPLETE: 'incomplete', MESSAGES: 'messages' } as const;
 export type ReportModalIntent = (typeof REPORT_MODAL_INTENT)[keyof typeof REPORT_MODAL_INTENT] | null;
 export type ReportViewer = 'tovren' | 'quelt' | null;
 export type CloudSyncVariant = 'both' | 'mirror' | 'worklist';
