@@ -1,0 +1,19 @@
+// The report workspace's face: what other areas may use of it.
+export { ReportModal, ReportModalMount, useWorkspaceFlags } from './report-modal';
+export type { ReportModalProps } from './report-modal';
+export { EditableReport } from './editable-report';
+export type { EditableReportProps } from './editable-report';
+export {
+  HeaderMode, LOAD_FAILED_TEXT, LOAD_RETRY_TEXT, MAX_SELECTED_PRIORS, Pane, STUDY_GONE_TEXT, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS,
+  studyFlagsOf, useWorkspaceStore,
+} from './workspace-store';
+export type { WorkspaceStore, WorkspaceSubject } from './workspace-store';
+export { MAX_INCOMPLETE_MESSAGES, MESSAGE_LIMIT_TEXT, localStudyData, studyFlags } from './study-record';
+export type { StudyFlags, StudyRecord } from './study-record';
+export {
+  AI_FIELDS, CLINICAL_HISTORY_FIELD, DISPLAY_TYPE_LABEL, DISPLAY_TYPE_OPTIONS, FIELD_LABEL, MAX_SUPPORTED_RADS, MULTIPLE_FIELDS,
+  NONE_DEFAULT_FIELDS, RAD_EDIT_ERR_FIELDS, REPORT_TEXT_FIELDS, SINGLE_FIELDS, buildReportPayload, fieldsFor, mapRadEditErrors,
+  normalizeFieldKey, radEditErrorData, radEditErrorMessage,
+} from './report-fields';
+export type { EditorField, FieldErrors } from './report-fields';
+export { CHAT_ENABLED, useChatSettingsStore } from './chat-settings-store';

@@ -1,0 +1,299 @@
+// The fields of each report layout, their rules, the body of a report save built from the editors, and
+// how a failed save's errors are spread back over the form.
+import { asText, isRecord } from '../../shared/records';
+import { ApiError } from '../data/client';
+import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
+import { cleanToken, htmlToText, parseJson, textToHtml } from '../data/conversions';
+import { htmlTokens } from '../data/report-payload';
+import { AI_REPORT_TYPE, FIELD_RULES, REPORT_ACTION, validateReportField } from '../data/report-rules';
+import type { ReportActionWord, ReportFieldName } from '../data/report-types';
+
+export type EditorField = Exclude<ReportFieldName, 'clinical_history'>;
+
+export const DISPLAY_TYPE_LABEL: Readonly<Record<string, string>> = {
+  AI_REPORT: 'AI Report (Default)',
+  MULTIPLE_REPORT: 'Multiple Fields',
+  SINGLE_REPORT: 'Single Field',
+};
+export const DISPLAY_TYPE_OPTIONS = Object.entries(DISPLAY_TYPE_LABEL).map(([value, name]) => ({ value, name }));
+
+export const AI_FIELDS: readonly EditorField[] = ['ai_transcribe', 'ai_form'];
+export const MULTIPLE_FIELDS: readonly EditorField[] = ['techniques', 'comparison', 'findings', 'impression'];
+export const SINGLE_FIELDS: readonly EditorField[] = ['single_form'];
+
+export const FIELD_LABEL: Readonly<Record<EditorField, string>> = {
+  techniques: 'Technique',
+  comparison: 'Comparison',
+  findings: 'Findings',
+  impression: 'Impression',
+  single_form: 'Report',
+  ai_transcribe: 'Transcription',
+  ai_form: 'Report',
+};
+
+export const NONE_DEFAULT_FIELDS: readonly EditorField[] = ['techniques', 'comparison', 'impression'];
+export const REPORT_TEXT_FIELDS: readonly EditorField[] = ['ai_form', 'single_form', 'techniques', 'comparison', 'findings', 'impression'];
+export const CLINICAL_HISTORY_FIELD = 'clinical_history';
+export const MAX_SUPPORTED_RADS = 2;
+
+export const EMPTY_DRAFT_ERROR = 'Enter a transcription or report to save a draft.';
+export const NO_RADIOLOGIST_ERROR = 'Select at least one radiologist.';
+export const NO_GROUP_ERROR = 'Select a report-by action.';
+export const SAVE_FAILED_TEXT = 'Could not save the report. Please try again.';
+export const FIX_FIELDS_BANNER = 'Please fix the highlighted fields below before saving.';
+
+/** The last field of a list is where an empty draft's error goes. */
+export function fieldsFor(displayType: string): readonly EditorField[] {
+  if (displayType === 'SINGLE_REPORT') return SINGLE_FIELDS;
+  if (displayType === AI_REPORT_TYPE) return AI_FIELDS;
+  return MULTIPLE_FIELDS;
+}
+
+/** The text an editor of a field opens with: "None" for an empty optional section. */
+export function initialFieldValue(field: EditorField, saved: unknown): string {
+  const value = typeof saved === 'string' ? saved : '';
+  if (NONE_DEFAULT_FIELDS.includes(field) && cleanToken(htmlToText(value)) === '') return 'None';
+  return value;
+}
+
+export interface CollectedText {
+  text: string;
+  html: string;
+  htmlList: string[];
+}
+
+export interface RadiologistPick {
+  value: string | number;
+  name: string;
+}
+
+export interface PayloadInputs {
+  action: ReportActionWord;
+  displayType: string;
+  /** The registered editor's content, or null when the field has no editor. */
+  readField(field: EditorField): CollectedText | null;
+  /** The study record. */
+  data: Record<string, unknown>;
+  /** The saved report. */
+  report: Record<string, unknown>;
+  reportAttachment: unknown;
+  editingFinal: boolean;
+  clinicalHistoryDraft: string | null;
+  reportGroup: string;
+  reportRads: readonly RadiologistPick[];
+  isCritical: boolean;
+  selectedTemplateId: string;
+  templateCleared: boolean;
+}
+
+export type FieldErrors = Record<string, string>;
+
+export interface PayloadResult {
+  payload: Record<string, unknown> | null;
+  errors: FieldErrors;
+}
+
+function chosenGroup(group: string): string {
+  return group.startsWith('--') ? '' : group;
+}
+
+function bodyPartIds(data: Record<string, unknown>): string {
+  const parts = parseJson<unknown>(data.selected_body_parts, []);
+  if (!Array.isArray(parts)) return '';
+  return parts
+    .map((part) => (isRecord(part) ? part.value : undefined))
+    .filter((value) => value !== undefined && value !== null && value !== '')
+    .map(asText)
+    .join(',');
+}
+
+function commonMembers(input: PayloadInputs): Record<string, unknown> {
+  const { data } = input;
+  return {
+    display_type: input.displayType,
+    report_action: input.action,
+    report_submit_source: 'button',
+    hospital_cpts_ids: bodyPartIds(data),
+    is_critical: input.isCritical === true,
+    study_id: asText(data.study_id),
+    company_id: asText(data.company_id),
+    center_id: asText(data.center_id),
+    report_radiologist_group: chosenGroup(input.reportGroup),
+    report_radiologists: input.reportRads.length === 0
+      ? ''
+      : JSON.stringify(input.reportRads.map((r) => ({ value: asText(r.value), name: r.name }))),
+  };
+}
+
+function clinicalHistoryMembers(input: PayloadInputs): Record<string, string> {
+  const saved = cleanToken(input.report.clinical_history);
+  const draft = input.clinicalHistoryDraft;
+  const amended = input.editingFinal && draft !== null && draft !== htmlToText(saved);
+  const html = amended ? textToHtml(draft.trim()) : saved;
+  return {
+    [CLINICAL_HISTORY_FIELD]: htmlToText(html),
+    [`${CLINICAL_HISTORY_FIELD}_html`]: html,
+    [`${CLINICAL_HISTORY_FIELD}_html_list`]: htmlTokens(html),
+  };
+}
+
+const length = (text: string) => Array.from(text).length;
+
+function fieldErrors(action: ReportActionWord, fields: readonly EditorField[], texts: Map<EditorField, string>): FieldErrors {
+  const errors: FieldErrors = {};
+  if (action === REPORT_ACTION.DRAFT) {
+    if (!fields.some((f) => (texts.get(f) ?? '').trim() !== '')) errors[fields[fields.length - 1]] = EMPTY_DRAFT_ERROR;
+    for (const f of fields) {
+      const rule = FIELD_RULES[f];
+      if (rule && length(texts.get(f) ?? '') > rule.max) errors[f] = `Maximum allowed Characters < ${rule.max}`;
+    }
+    return errors;
+  }
+  for (const f of fields) {
+    const rule = FIELD_RULES[f];
+    const error = rule ? validateReportField(texts.get(f) ?? '', rule) : '';
+    if (error) errors[f] = error;
+  }
+  return errors;
+}
+
+function templateMembers(input: PayloadInputs): Record<string, string> {
+  const ai = input.displayType === AI_REPORT_TYPE;
+  const saved = input.templateCleared ? '' : cleanToken(ai ? input.report.templates : input.report.report_template);
+  const id = input.selectedTemplateId || saved;
+  if (!id && !input.templateCleared) return {};
+  return { [ai ? 'templates' : 'report_template']: id };
+}
+
+/** The body of a report save; null with the errors the form must show first. Reads, changes nothing. */
+export function buildReportPayload(input: PayloadInputs): PayloadResult {
+  if (input.reportAttachment) {
+    return { payload: { report_source: 'uploaded', ...commonMembers(input) }, errors: {} };
+  }
+  const fields = fieldsFor(input.displayType);
+  const members: Record<string, unknown> = {};
+  const texts = new Map<EditorField, string>();
+  for (const field of fields) {
+    const read = input.readField(field) ?? { text: '', html: '', htmlList: [] };
+    texts.set(field, read.text);
+    members[field] = read.text;
+    members[`${field}_html`] = read.html;
+    members[`${field}_html_list`] = JSON.stringify({ data: read.htmlList });
+  }
+  Object.assign(members, clinicalHistoryMembers(input));
+  const errors = fieldErrors(input.action, fields, texts);
+  const group = chosenGroup(input.reportGroup);
+  if (group && input.reportRads.length === 0) errors.report_radiologists = NO_RADIOLOGIST_ERROR;
+  if (!group && input.reportRads.length > 0) errors.report_radiologist_group = NO_GROUP_ERROR;
+  if (Object.keys(errors).length > 0) return { payload: null, errors };
+  return { payload: { ...members, ...commonMembers(input), ...templateMembers(input) }, errors: {} };
+}
+
+/** An error answer's key as the form names it: "id-first-name-basic" is "first_name_basic". */
+export function normalizeFieldKey(key: string): string {
+  return key.replace(/^id-/, '').replace(/-/g, '_');
+}
+
+const GENERAL_KEYS = new Set(['msg', '__all__', 'non_field_errors', 'message']);
+
+function errorText(value: unknown): string {
+  const picked = isRecord(value) && 'error' in value ? value.error : value;
+  const first = Array.isArray(picked) ? picked[0] : picked;
+  if (first === null || first === undefined) return '';
+  if (typeof first === 'object') return JSON.stringify(first);
+  return String(first);
+}
+
+/** What an error record sets on the form: new field errors (all of them) and/or the error line. */
+export interface FormErrors {
+  fieldErrors?: FieldErrors;
+  saveError?: string;
+}
+
+export function errorBag(record: Record<string, unknown>): FormErrors {
+  const found: FieldErrors = {};
+  let general: string | undefined;
+  for (const [key, value] of Object.entries(record)) {
+    const text = errorText(value);
+    if (GENERAL_KEYS.has(key)) general = text;
+    else found[normalizeFieldKey(key)] = text;
+  }
+  const out: FormErrors = {};
+  if (Object.keys(found).length > 0) out.fieldErrors = found;
+  if (general !== undefined) out.saveError = general;
+  return out;
+}
+
+const setsSomething = (errors: FormErrors) => errors.fieldErrors !== undefined || errors.saveError !== undefined;
+
+function bodyRecord(body: string): Record<string, unknown> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed)) return null;
+  const detail = parsed.detail;
+  const candidates = [parsed.data, isRecord(detail) ? detail.data : undefined, detail];
+  const first = candidates.find((c) => isRecord(c));
+  return first ? (first as Record<string, unknown>) : null;
+}
+
+/** How a failed save shows: from the answer of a refused save, from the thrown error, or a plain line. */
+export function saveErrorOf(result: unknown, err: unknown): FormErrors {
+  if (isRecord(result)) {
+    const message = result.message;
+    const data = isRecord(result.data) ? result.data : isRecord(message) && isRecord(message.data) ? message.data : null;
+    if (data) {
+      const bag = errorBag(data);
+      if (setsSomething(bag)) return bag;
+    }
+    if (typeof message === 'string' && message !== '') return { saveError: message };
+    if (isRecord(message)) {
+      const bag = errorBag(message);
+      if (setsSomething(bag)) return bag;
+    }
+  }
+  if (err instanceof ApiError) {
+    const record = bodyRecord(err.body);
+    if (record) {
+      const bag = errorBag(record);
+      if (setsSomething(bag)) return bag;
+    }
+    if (err.status === 503) return { saveError: BREVANTI_UNAVAILABLE_TEXT };
+  }
+  return { saveError: SAVE_FAILED_TEXT };
+}
+
+// The cloud's study-edit form names its fields by its own element ids.
+export const RAD_EDIT_ERR_FIELDS: Readonly<Record<string, string>> = {
+  'id-first-name-basic': 'first_name',
+  'id-last-name-basic': 'last_name',
+  'id-description-basic': 'description',
+  'id-age-basic': 'age',
+  'id-gender-basic': 'gender',
+  'id-gender-basic_0': 'gender',
+  'id-date-of-birth-basic': 'birthdate',
+};
+
+export function radEditErrorData(result: unknown): Record<string, unknown> {
+  if (!isRecord(result) || !isRecord(result.message) || !isRecord(result.message.data)) return {};
+  return result.message.data;
+}
+
+export function mapRadEditErrors(result: unknown): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const [key, value] of Object.entries(radEditErrorData(result))) {
+    const field = RAD_EDIT_ERR_FIELDS[key];
+    if (!field) continue;
+    const list = isRecord(value) ? value.error : undefined;
+    errors[field] = Array.isArray(list) ? asText(list[0]) : 'Invalid value';
+  }
+  return errors;
+}
+
+export function radEditErrorMessage(result: unknown): string {
+  const msg = radEditErrorData(result).msg;
+  return typeof msg === 'string' ? msg : '';
+}

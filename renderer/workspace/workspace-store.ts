@@ -1,0 +1,625 @@
+// The report workspace's state: one study at a time, reset at every opening, loaded from the local
+// server (and the cloud behind it). Each load drops its answer when another opening has begun since.
+import { isRecord } from '../../shared/records';
+import type { TinyEditor } from '../editor';
+import { collectField } from '../editor';
+import { ApiError } from '../data/client';
+import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
+import type { RadiologistChoice } from '../data/cloud-types';
+import { cleanToken, getStringField, htmlToText, truthy } from '../data/conversions';
+import { cloudBodyPartData, cloudFetchMessages, cloudFetchPriors, cloudRefreshReportModal, cloudReferenceCpts, listCloudAttachments } from '../data/endpoints/cloud-studies';
+import { fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
+import { parseBodyPartData } from '../data/report-payload';
+import { AI_REPORT_TYPE, FinalReportRules, REPORT_SOURCE, getLocalFinalEditRight, isFinalReportStatus, isNewLocalStatus } from '../data/report-rules';
+import type { ReportSource } from '../data/report-rules';
+import type { BodyPartOption, LocalStudyReport, ReportActionWord } from '../data/report-types';
+import { roleFlagsOf, useAccountStore } from '../data/stores/account';
+import { lastRequestWins } from '../data/stores/latest';
+import { useReportingStore } from '../data/stores/reporting';
+import type { ViewerLayout } from '../data/stores/reporting';
+import { onStoresReset, resettableStore } from '../data/stores/reset';
+import { useStudyStore } from '../data/stores/study';
+import { pushToast } from '../data/stores/toast';
+import { REPORT_MODAL_INTENT } from '../data/stores/ui-action';
+import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
+import { FinalStatusChange } from '../worklist';
+import { buildReportPayload, errorBag as errorBagOf, fieldsFor, saveErrorOf } from './report-fields';
+import type { EditorField, FieldErrors, FormErrors, PayloadResult, RadiologistPick } from './report-fields';
+import { localStudyData, savedReport, shownData, studyFlags } from './study-record';
+import type { StudyRecord } from './study-record';
+
+export const Pane = { REPORT: 'report', PREVIEW: 'preview' } as const;
+export type Pane = (typeof Pane)[keyof typeof Pane];
+export const HeaderMode = { REPORT: 'report', VIEWER: 'viewer' } as const;
+export type HeaderMode = (typeof HeaderMode)[keyof typeof HeaderMode];
+export const VIEWER_LAYOUT = { VIEWER_ONLY: 'VIEWER_ONLY', SPLIT_VIEW: 'SPLIT_VIEW', OVERLAY_VIEW: 'OVERLAY_VIEW' } as const;
+export const VIEWER_LAYOUT_OPTIONS: ReadonlyArray<{ value: ViewerLayout; name: string }> = [
+  { value: 'VIEWER_ONLY', name: 'Viewer Only' },
+  { value: 'SPLIT_VIEW', name: 'Split View' },
+  { value: 'OVERLAY_VIEW', name: 'Overlay View' },
+];
+export type LeftTab = 'detail' | 'priors' | 'messages';
+export type TopTab = 'history' | 'files';
+export type BotTab = 'templates' | 'macros';
+
+export const LOAD_FAILED_TEXT = 'This study could not be loaded.';
+export const LOAD_RETRY_TEXT = 'This study could not be loaded. Please try again.';
+export const STUDY_GONE_TEXT = 'This study is no longer available.';
+
+/** What the App hands the workspace: the study and how it was opened. */
+export interface WorkspaceSubject {
+  row: WorklistRow | null;
+  intent: ReportModalIntent;
+  viewer: ReportViewer;
+  source: ReportSource;
+}
+
+export interface ChoiceEntry {
+  value: string;
+  name: string;
+  signature_url: string;
+  education_titles: string;
+}
+
+interface StudyState {
+  row: StudyRecord | null;
+  intent: ReportModalIntent;
+  viewer: ReportViewer;
+  source: ReportSource;
+  study: StudyRecord | null;
+  loading: boolean;
+  offline: boolean;
+  error: string | null;
+}
+
+interface LayoutState {
+  pane: Pane;
+  headerMode: HeaderMode;
+  viewerLayout: ViewerLayout;
+  viewerEverOpened: boolean;
+  activeViewer: 'quelt' | 'tovren';
+  viewerPriors: string[];
+  showPriorsModal: boolean;
+  leftOpen: boolean;
+  rightOpen: boolean;
+  leftTab: LeftTab;
+  topTab: TopTab;
+  botTab: BotTab;
+  showMoreMenu: boolean;
+  chatOpen: boolean;
+}
+
+interface SideState {
+  priors: unknown[] | null;
+  priorsLoading: boolean;
+  selectedPriors: string[];
+  messages: unknown[] | null;
+  messagesLoading: boolean;
+  attachments: unknown[] | null;
+  attachmentsLoading: boolean;
+}
+
+interface FormState {
+  formType: string;
+  isCritical: boolean;
+  reportGroup: string;
+  reportRads: ChoiceEntry[];
+  groupChoices: ChoiceEntry[];
+  radChoices: ChoiceEntry[];
+  fieldErrors: FieldErrors;
+  saveError: string;
+  clinicalHistoryDraft: string | null;
+  reportAttachment: Record<string, unknown> | null;
+  templates: unknown[] | null;
+  templatesLoading: boolean;
+  selectedTemplateId: string;
+  selectedTemplateName: string;
+  pendingTemplate: unknown;
+  applyingTemplate: boolean;
+  /** The user chose no template, so a save sends an empty one. */
+  templateCleared: boolean;
+}
+
+interface BodyPartState {
+  bodyPartOptions: BodyPartOption[];
+  bodyPartLabels: string[];
+  bodyPartOptionsLoading: boolean;
+  bodyPartSelectedIds: string[];
+  bodyPartPatientId: string;
+  bodyPartCompanyId: string;
+  bodyPartCenterId: string;
+  bodyPartRequiredError: string;
+  bodyPartOpen: boolean;
+}
+
+interface ProgressState {
+  saving: boolean;
+  sendingToCloud: boolean;
+  acting: boolean;
+  uploading: boolean;
+  deletingReport: boolean;
+  editingFinal: boolean;
+  addingAddendum: boolean;
+  addendumText: string;
+  addendumError: string;
+  versions: unknown[] | null;
+  versionsLoading: boolean;
+  showVersions: boolean;
+  previewVer: unknown;
+}
+
+interface DialogState {
+  showIncompleteForm: boolean;
+  incTitle: string;
+  incDesc: string;
+  incTitleErr: string;
+  incDescErr: string;
+  incFormErr: string;
+  showEditStudy: boolean;
+  showDisclaimer: boolean;
+  showViewerSwitch: boolean;
+}
+
+export type WorkspaceState = StudyState & LayoutState & SideState & FormState & BodyPartState & ProgressState & DialogState;
+
+export interface WorkspaceActions {
+  /** Starts an opening: the full reset, then the loads. With no row the workspace goes idle. */
+  open(subject: WorkspaceSubject): void;
+  setLeftTab(tab: LeftTab): void;
+  setTopTab(tab: TopTab): void;
+  setPane(pane: Pane): void;
+  setHeaderMode(mode: HeaderMode): void;
+  togglePrior(id: string): void;
+  registerEditor(name: string, editor: TinyEditor): void;
+  applyReportForm(form: unknown): void;
+  reportHasContent(): boolean;
+  savedReportHasContent(): boolean;
+  refetchMessages(): Promise<void>;
+  toast(variant: 'success' | 'error' | 'info', title: string, message: string): void;
+  enterFinalEdit(): void;
+  buildReportPayload(action: ReportActionWord): PayloadResult;
+  applyErrorBag(record: Record<string, unknown>): boolean;
+  applySaveError(result: unknown, err: unknown): void;
+  clearSaveError(): void;
+  localStudyFor(report: LocalStudyReport | null): StudyRecord;
+}
+
+export type WorkspaceStore = WorkspaceState & WorkspaceActions;
+
+export const MAX_SELECTED_PRIORS = 3;
+
+/** The editors of the report form, by field; they redraw nothing, so they live outside the state. */
+const editors = new Map<string, TinyEditor>();
+
+const studyLoad = lastRequestWins();
+const priorsLoad = lastRequestWins();
+const messagesLoad = lastRequestWins();
+const attachmentsLoad = lastRequestWins();
+const bodyPartLoad = lastRequestWins();
+let finalEditStarted = false;
+
+onStoresReset(() => {
+  editors.clear();
+  finalEditStarted = false;
+});
+
+function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'source' | 'viewerLayout'> {
+  return {
+    study: null, loading: false, offline: false, error: null,
+    pane: Pane.REPORT, headerMode: HeaderMode.REPORT, viewerEverOpened: false, activeViewer: 'quelt', viewerPriors: [],
+    showPriorsModal: false, leftOpen: true, rightOpen: true, leftTab: 'detail', topTab: 'history', botTab: 'templates',
+    showMoreMenu: false, chatOpen: false,
+    priors: null, priorsLoading: false, selectedPriors: [], messages: null, messagesLoading: false, attachments: null, attachmentsLoading: false,
+    formType: '', isCritical: false, reportGroup: '', reportRads: [], groupChoices: [], radChoices: [], fieldErrors: {}, saveError: '',
+    clinicalHistoryDraft: null, reportAttachment: null, templates: null, templatesLoading: false, selectedTemplateId: '',
+    selectedTemplateName: '', pendingTemplate: null, applyingTemplate: false, templateCleared: false,
+    bodyPartOptions: [], bodyPartLabels: [], bodyPartOptionsLoading: false, bodyPartSelectedIds: [], bodyPartPatientId: '',
+    bodyPartCompanyId: '', bodyPartCenterId: '', bodyPartRequiredError: '', bodyPartOpen: false,
+    saving: false, sendingToCloud: false, acting: false, uploading: false, deletingReport: false, editingFinal: false,
+    addingAddendum: false, addendumText: '', addendumError: '', versions: null, versionsLoading: false, showVersions: false, previewVer: null,
+    showIncompleteForm: false, incTitle: '', incDesc: '', incTitleErr: '', incDescErr: '', incFormErr: '',
+    showEditStudy: false, showDisclaimer: false, showViewerSwitch: false,
+  };
+}
+
+function choiceEntry(value: unknown): ChoiceEntry | null {
+  if (!isRecord(value)) return null;
+  const c = value as Partial<RadiologistChoice>;
+  return {
+    value: getStringField(c, 'value'),
+    name: getStringField(c, 'name'),
+    signature_url: getStringField(c, 'signature_url'),
+    education_titles: getStringField(c, 'education_titles'),
+  };
+}
+
+function choiceList(value: unknown): ChoiceEntry[] {
+  return Array.isArray(value) ? value.map(choiceEntry).filter((c): c is ChoiceEntry => c !== null) : [];
+}
+
+function listMember(answer: unknown, key: string): unknown[] {
+  return isRecord(answer) && Array.isArray(answer[key]) ? (answer[key] as unknown[]) : [];
+}
+
+function rowText(row: StudyRecord | null, key: string): string {
+  return getStringField(row, key);
+}
+
+function loadErrorOf(err: unknown): { error: string; offline: boolean } {
+  if (err instanceof ApiError && err.status === 503) return { error: BREVANTI_UNAVAILABLE_TEXT, offline: true };
+  if (err instanceof ApiError && err.status === 404) return { error: STUDY_GONE_TEXT, offline: false };
+  return { error: LOAD_RETRY_TEXT, offline: false };
+}
+
+function signedInName(): string {
+  const user = useAccountStore.getState().status?.user;
+  return [user?.firstName, user?.lastName].map((part) => (part ?? '').trim()).filter(Boolean).join(' ');
+}
+
+/** The modalities of a study as upper-case codes. */
+function modalityCodes(text: string): string[] {
+  return text.split(/[\s,]+/).map((m) => m.trim().toUpperCase()).filter(Boolean);
+}
+
+/** The reference body parts of the study's modalities (all of them when none matches), each value once. */
+export function referenceOptions(cpts: unknown, modalities: string): BodyPartOption[] {
+  if (!isRecord(cpts)) return [];
+  const wanted = new Set(modalityCodes(modalities));
+  const groups = Object.entries(cpts);
+  const matching = groups.filter(([key]) => wanted.has(key.toUpperCase()));
+  const seen = new Set<string>();
+  const options: BodyPartOption[] = [];
+  for (const [, entries] of matching.length > 0 ? matching : groups) {
+    for (const entry of Array.isArray(entries) ? entries : []) {
+      if (!isRecord(entry)) continue;
+      const value = getStringField(entry, 'value');
+      if (value === '' || seen.has(value)) continue;
+      seen.add(value);
+      options.push({ value, name: getStringField(entry, 'name') });
+    }
+  }
+  return options;
+}
+
+export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
+  const current = () => get().row;
+
+  async function loadCloudStudy(row: StudyRecord, ticket: number): Promise<void> {
+    try {
+      const reply = await cloudRefreshReportModal(rowText(row, 'uuid'), rowText(row, 'study_id'));
+      if (!studyLoad.isCurrent(ticket)) return;
+      const study = isRecord(reply) && reply.ok === true && isRecord(reply.study) ? (reply.study as StudyRecord) : null;
+      if (!study) {
+        set({ error: LOAD_FAILED_TEXT });
+        return;
+      }
+      const report = savedReport(study);
+      const attachment = isRecord(study.report_attachment) && (study.report_attachment.key || study.report_attachment.name)
+        ? study.report_attachment : null;
+      set({
+        study,
+        formType: getStringField(report, 'display_type') || useReportingStore.getState().radDefaultReportForm || AI_REPORT_TYPE,
+        isCritical: truthy(study.is_critical),
+        selectedTemplateId: cleanToken(report.report_template) || cleanToken(report.templates),
+        templateCleared: false,
+        rightOpen: !truthy(study.is_final),
+        reportAttachment: attachment,
+      });
+      get().applyReportForm(reply.report_form);
+    } catch (err) {
+      if (studyLoad.isCurrent(ticket)) set(loadErrorOf(err));
+    } finally {
+      if (studyLoad.isCurrent(ticket)) set({ loading: false });
+    }
+  }
+
+  function applyLocalReport(report: LocalStudyReport | null): void {
+    set({
+      study: get().localStudyFor(report),
+      formType: AI_REPORT_TYPE,
+      isCritical: report?.critical === true,
+      bodyPartSelectedIds: (report?.body_parts ?? []).map(String),
+      bodyPartLabels: (report?.body_part_labels ?? []).map(String),
+      selectedTemplateId: getStringField(report, 'template_id'),
+      templateCleared: false,
+      rightOpen: !isFinalReportStatus(report?.status),
+    });
+  }
+
+  async function markOpened(row: StudyRecord, ticket: number): Promise<void> {
+    try {
+      const answer = await markLocalStudyOpened(rowText(row, 'uuid'), {
+        ris_study_id: rowText(row, 'study_id'),
+        ...FinalStatusChange.getReportActor(),
+      });
+      if (studyLoad.isCurrent(ticket) && isRecord(answer) && isRecord(answer.report)) {
+        set({ study: get().localStudyFor(answer.report as LocalStudyReport) });
+      }
+    } catch {
+      // The record just read stays; the mark only records the opening.
+    }
+    // Not tied to this opening: the list's states changed whatever is shown now.
+    void useStudyStore.getState().loadLocalReportStatuses();
+  }
+
+  async function loadLocalStudy(row: StudyRecord, viewer: ReportViewer, ticket: number): Promise<void> {
+    let report: LocalStudyReport | null = null;
+    let read = false;
+    try {
+      report = await fetchLocalStudyReport(rowText(row, 'uuid'), rowText(row, 'study_id'));
+      read = true;
+    } catch {
+      // A study without a readable report is reported as a new one.
+    }
+    if (!studyLoad.isCurrent(ticket)) return;
+    applyLocalReport(report);
+    const admin = roleFlagsOf(useAccountStore.getState().status).isCenterAdmin;
+    if (read && viewer === null && !admin && isNewLocalStatus(report?.status)) await markOpened(row, ticket);
+    if (studyLoad.isCurrent(ticket)) set({ loading: false });
+  }
+
+  async function loadPriors(row: StudyRecord, source: ReportSource): Promise<void> {
+    const ticket = priorsLoad.next();
+    if (source === REPORT_SOURCE.LOCAL) {
+      set({ priors: [] });
+      return;
+    }
+    set({ priorsLoading: true });
+    let priors: unknown[] = [];
+    try {
+      priors = listMember(await cloudFetchPriors(rowText(row, 'uuid'), rowText(row, 'study_id')), 'priors');
+    } catch {
+      // No priors are shown; they load again at the next opening.
+    }
+    if (priorsLoad.isCurrent(ticket)) set({ priors, priorsLoading: false });
+  }
+
+  async function loadMessages(): Promise<void> {
+    const { row, source } = get();
+    if (!row) return;
+    const ticket = messagesLoad.next();
+    if (source === REPORT_SOURCE.LOCAL) {
+      set({ messages: [] });
+      return;
+    }
+    set({ messagesLoading: true });
+    let messages: unknown[] = [];
+    try {
+      messages = listMember(await cloudFetchMessages(rowText(row, 'uuid'), rowText(row, 'study_id')), 'messages');
+    } catch {
+      // An empty list; `refetchMessages` can try again.
+    }
+    if (messagesLoad.isCurrent(ticket)) set({ messages, messagesLoading: false });
+  }
+
+  async function loadAttachments(): Promise<void> {
+    const { row } = get();
+    if (!row) return;
+    const ticket = attachmentsLoad.next();
+    set({ attachmentsLoading: true });
+    let attachments: unknown[] = [];
+    try {
+      attachments = listMember(await listCloudAttachments(rowText(row, 'uuid'), rowText(row, 'study_id')), 'attachments');
+    } catch {
+      // An empty list for this opening.
+    }
+    if (attachmentsLoad.isCurrent(ticket)) set({ attachments, attachmentsLoading: false });
+  }
+
+  async function loadBodyPartOptions(row: StudyRecord): Promise<void> {
+    const uid = rowText(row, 'uuid');
+    if (!uid) return;
+    const ticket = bodyPartLoad.next();
+    const studyId = rowText(row, 'study_id').trim();
+    const modalities = rowText(row, 'modalities');
+    set({ bodyPartOptionsLoading: true });
+    if (studyId) {
+      try {
+        const parsed = parseBodyPartData(await cloudBodyPartData(uid, { modality: modalities }, studyId));
+        if (!bodyPartLoad.isCurrent(ticket)) return;
+        if (parsed.cpts.length > 0) {
+          set({
+            bodyPartOptions: parsed.cpts, bodyPartPatientId: parsed.patientId, bodyPartCompanyId: parsed.companyId,
+            bodyPartCenterId: parsed.centerId, bodyPartOptionsLoading: false,
+          });
+          return;
+        }
+      } catch {
+        // The reference list below stands in.
+      }
+    }
+    try {
+      const reference = await cloudReferenceCpts();
+      if (bodyPartLoad.isCurrent(ticket)) set({ bodyPartOptions: referenceOptions(reference.cpts, modalities) });
+    } catch {
+      // The options stay as they are.
+    }
+    if (bodyPartLoad.isCurrent(ticket)) set({ bodyPartOptionsLoading: false });
+  }
+
+  function amendOnOpening(): void {
+    const s = get();
+    if (s.intent !== REPORT_MODAL_INTENT.FINAL_EDIT || s.loading || s.error || !s.study) return;
+    if (!truthy(s.study.is_final)) {
+      set({ error: FinalReportRules.NOT_FINAL_TEXT });
+      return;
+    }
+    if (truthy(s.study.can_edit_finalized_report) && !finalEditStarted) {
+      finalEditStarted = true;
+      get().enterFinalEdit();
+    }
+  }
+
+  function applyForm(errors: FormErrors): boolean {
+    const patch: Partial<WorkspaceState> = {};
+    if (errors.fieldErrors) patch.fieldErrors = errors.fieldErrors;
+    if (errors.saveError !== undefined) patch.saveError = errors.saveError;
+    set(patch);
+    return Object.keys(patch).length > 0;
+  }
+
+  return {
+    row: null,
+    intent: null,
+    viewer: null,
+    source: REPORT_SOURCE.CLOUD,
+    viewerLayout: useReportingStore.getState().radViewerLayout,
+    ...resetState(),
+    loading: true,
+
+    open(subject) {
+      studyLoad.cancel();
+      priorsLoad.cancel();
+      messagesLoad.cancel();
+      attachmentsLoad.cancel();
+      bodyPartLoad.cancel();
+      const row = subject.row as StudyRecord | null;
+      if (!row) {
+        set({ row: null, intent: null, viewer: null, source: subject.source, loading: true, study: null, templates: null, selectedTemplateId: '', selectedTemplateName: '' });
+        return;
+      }
+      const { viewer, intent, source } = subject;
+      const stored = useReportingStore.getState().radViewerLayout;
+      const local = source === REPORT_SOURCE.LOCAL;
+      const viewerLayout: ViewerLayout = local
+        ? (stored === 'VIEWER_ONLY' ? 'OVERLAY_VIEW' : stored)
+        : (viewer === 'quelt' ? 'VIEWER_ONLY' : stored);
+      const toMessages = intent === REPORT_MODAL_INTENT.INCOMPLETE || intent === REPORT_MODAL_INTENT.MESSAGES;
+      editors.clear();
+      finalEditStarted = false;
+      set({
+        ...resetState(),
+        row, intent, viewer, source, viewerLayout,
+        headerMode: viewer ? HeaderMode.VIEWER : HeaderMode.REPORT,
+        viewerEverOpened: viewer !== null,
+        activeViewer: viewer === 'tovren' ? 'tovren' : 'quelt',
+        leftTab: toMessages ? 'messages' : 'detail',
+        showIncompleteForm: intent === REPORT_MODAL_INTENT.INCOMPLETE,
+        loading: true,
+      });
+      const ticket = studyLoad.next();
+      const loaded = local ? loadLocalStudy(row, viewer, ticket) : loadCloudStudy(row, ticket);
+      void loaded.then(() => {
+        if (studyLoad.isCurrent(ticket)) amendOnOpening();
+      });
+      void loadPriors(row, source);
+      if (toMessages) void loadMessages();
+      if (local) void loadBodyPartOptions(row);
+    },
+
+    setLeftTab(tab) {
+      set({ leftTab: tab });
+      if (tab === 'messages' && get().messages === null && current()) void loadMessages();
+    },
+    setTopTab(tab) {
+      set({ topTab: tab });
+      if (tab === 'files' && get().attachments === null && current()) void loadAttachments();
+    },
+    setPane: (pane) => set({ pane }),
+    setHeaderMode: (mode) => set(mode === HeaderMode.VIEWER ? { headerMode: mode, viewerEverOpened: true } : { headerMode: mode }),
+    togglePrior(id) {
+      const selected = get().selectedPriors;
+      if (selected.includes(id)) set({ selectedPriors: selected.filter((p) => p !== id) });
+      else if (selected.length < MAX_SELECTED_PRIORS) set({ selectedPriors: [...selected, id] });
+    },
+
+    registerEditor(name, editor) {
+      editors.set(name, editor);
+    },
+    applyReportForm(form) {
+      const f = isRecord(form) ? form : {};
+      set({
+        groupChoices: choiceList(f.radiologist_group_choices),
+        radChoices: choiceList(f.radiologist_choices),
+        reportGroup: getStringField(f, 'report_radiologist_group'),
+        reportRads: choiceList(f.report_radiologists),
+      });
+    },
+    reportHasContent() {
+      return fieldsFor(studyFlagsOf(get()).displayType).some((field) => {
+        const editor = editors.get(field);
+        return editor !== undefined && htmlToText(editor.getContent()) !== '';
+      });
+    },
+    savedReportHasContent() {
+      const s = get();
+      const report = savedReport(shownData(s.study, s.row));
+      return fieldsFor(studyFlagsOf(s).displayType).some((field) => {
+        const text = htmlToText(report[field]);
+        return text !== '' && text.toLowerCase() !== 'none';
+      });
+    },
+    async refetchMessages() {
+      const { row } = get();
+      if (!row) return;
+      const ticket = messagesLoad.next();
+      try {
+        const answer = await cloudFetchMessages(rowText(row, 'uuid'), rowText(row, 'study_id'));
+        if (messagesLoad.isCurrent(ticket)) set({ messages: listMember(answer, 'messages') });
+      } catch {
+        // The list shown stays.
+      }
+    },
+    toast(variant, title, message) {
+      pushToast({ variant, title, message });
+    },
+    enterFinalEdit() {
+      const s = get();
+      const history = savedReport(shownData(s.study, s.row)).clinical_history;
+      set({
+        saveError: '', fieldErrors: {}, pane: Pane.REPORT, addingAddendum: false, editingFinal: true,
+        clinicalHistoryDraft: htmlToText(history), rightOpen: true, topTab: 'history',
+      });
+    },
+    buildReportPayload(action) {
+      const s = get();
+      const data = shownData(s.study, s.row);
+      return buildReportPayload({
+        action,
+        displayType: studyFlagsOf(s).displayType,
+        readField: (field: EditorField) => {
+          const editor = editors.get(field);
+          return editor ? collectField(editor) : null;
+        },
+        data,
+        report: savedReport(data),
+        reportAttachment: s.reportAttachment,
+        editingFinal: s.editingFinal,
+        clinicalHistoryDraft: s.clinicalHistoryDraft,
+        reportGroup: s.reportGroup,
+        reportRads: s.reportRads as RadiologistPick[],
+        isCritical: s.isCritical,
+        selectedTemplateId: s.selectedTemplateId,
+        templateCleared: s.templateCleared,
+      });
+    },
+    applyErrorBag(record) {
+      return applyForm(errorBagOf(record));
+    },
+    applySaveError(result, err) {
+      applyForm(saveErrorOf(result, err));
+    },
+    clearSaveError: () => set({ saveError: '' }),
+    localStudyFor(report) {
+      const row = get().row ?? {};
+      const reporterName = (report?.reporter_name ?? '').trim() || signedInName();
+      const user = useAccountStore.getState().status?.user;
+      const finalEditRight = getLocalFinalEditRight({
+        isFinal: isFinalReportStatus(report?.status),
+        reporterName,
+        userName: signedInName(),
+        isQaRadiologist: user?.isQaRadiologist === true,
+      });
+      return localStudyData(row, report, reporterName, useReportingStore.getState().radProfile?.title ?? '', finalEditRight);
+    },
+  };
+});
+
+
+/** The flags of the study as the store holds it now. */
+export function studyFlagsOf(s: WorkspaceState) {
+  return studyFlags({
+    study: s.study, row: s.row, intent: s.intent, source: s.source, formType: s.formType, priors: s.priors,
+    messages: s.messages, editingFinal: s.editingFinal, isCenterAdmin: roleFlagsOf(useAccountStore.getState().status).isCenterAdmin,
+  });
+}
