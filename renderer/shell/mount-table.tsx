@@ -18,6 +18,7 @@ import { IntegrationsScreen } from '../integrations';
 import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
 import { AnonymizeMount, AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
+import { ReportModalMount } from '../workspace';
 import {
   CloudEditStudyMount,
   CloudIncompleteMessagesModal,
@@ -130,7 +131,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ChangeStatusModal', Row: ChangeStatusMount },
   { name: 'BulkActionModal (bulk)', Row: BulkActionMount },
   { name: 'BulkActionModal (single)', Row: SingleActionMount },
-  { name: 'ReportModal', Row: pendingDialog('ReportModal', () => ui((s) => s.reportModalRow !== null)) },
+  { name: 'ReportModal', Row: ReportModalMount },
   { name: 'QueltInstallNudge', Row: QueltInstallNudge },
   { name: 'QueltUpdateModal', Row: QueltUpdateModal },
   { name: 'CloudIncompleteMessagesModal', Row: CloudIncompleteMessagesModal },
