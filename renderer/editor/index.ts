@@ -67,3 +67,20 @@ export {
 export type { TemplateChoice, TemplateSuggestResult, TemplateSuggestion } from './templates/template-matching';
 export { INTERNAL_MARKER, PasteChoiceModal, PastedContent, PastedHtmlCleaner } from './paste';
 export type { PasteCleanOptions, PasteEditor } from './paste';
+export {
+  DOCUMENT_TITLE,
+  NO_REPORT_TEXT,
+  addendaBlock,
+  buildLocalReportHtml,
+  buildReportPdfHtml,
+  esc,
+  formatAddendumDate,
+  insets,
+  patientColumns,
+  patientList,
+  sanitizeReportHtml,
+  signatureBlock,
+} from './report-document/report-document';
+export type { Insets, LocalReportPdfArgs, ReportAddendum, ReportDocumentRecord, ReportPdfInput } from './report-document/report-document';
+export { EMPTY_REPORT_PATIENT, PatientDetails, getPatientName, studyReportPatient } from './report-document/patient-details';
+export type { PatientListLine, PatientListValues, ReportPatient, ReportPatientStudy } from './report-document/patient-details';
