@@ -6,6 +6,9 @@ import { AI_REPORT_TYPE } from '../data/report-rules';
 import { FIELD_LABEL, fieldsFor, initialFieldValue } from './report-fields';
 import type { EditorField, FieldErrors } from './report-fields';
 
+// Sections that usually hold a line or two.
+const SHORT_FIELDS: readonly EditorField[] = ['ai_transcribe', 'techniques', 'comparison'];
+
 export interface EditableReportProps {
   savedReport: Record<string, unknown> | null;
   displayType: string;
@@ -28,7 +31,7 @@ function Field({ field, props }: { field: EditorField; props: EditableReportProp
           initialValue={initialFieldValue(field, saved)}
           basic={field === 'ai_transcribe'}
           disabled={props.disabled === true}
-          height={field === 'ai_transcribe' ? 180 : undefined}
+          height={SHORT_FIELDS.includes(field) ? 200 : undefined}
           onInit={(editor) => props.onRegister(field, editor)}
         />
       </div>

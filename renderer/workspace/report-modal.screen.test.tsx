@@ -1,0 +1,120 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
+import { useAccountStore, useUiActionStore } from '../data/stores';
+import { HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
+import type { FakeRoute } from '../data/stores/fake-local-server';
+import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { ReportModalMount } from './report-modal';
+import { STUDY_GONE_TEXT, useWorkspaceStore } from './workspace-store';
+
+const ROW = studyRow(7, { name: 'Grace Hopper', description: 'CT Chest', status: 'Dictated', age: '61', sex: 'F' });
+const MODAL = `/cloud/studies/${ROW.uuid}/report-modal`;
+const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
+
+async function mount(routes: Record<string, FakeRoute>, extra?: React.ReactNode) {
+  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  return renderScreen(<><ReportModalMount />{extra}</>, {
+    routes: {
+      [`GET /cloud/studies/${ROW.uuid}/priors`]: () => ({ priors: [{ uuid: 'p1' }, { uuid: 'p2' }] }),
+      'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
+      'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),
+      ...routes,
+    },
+  });
+}
+
+const editorsReady = (n: number) => vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(n), { timeout: 15_000 });
+
+describe('the report workspace', () => {
+  it('shows nothing until a study is opened, loads it behind a spinner and shows its report in its layout', async () => {
+    const answer = deferred();
+    const view = await mount({ [`GET ${MODAL}`]: () => answer.promise });
+    expect(document.querySelector('[aria-label="Report workspace"]')).toBeNull();
+    // The profile is read once, with the workspace, not with each study.
+    await vi.waitFor(() => expect(view.server.count('GET', '/cloud/radiologist-settings')).toBe(1));
+
+    useUiActionStore.getState().openReportModal(ROW);
+    await expect.element(workspace().getByRole('status')).toHaveTextContent('Loading study…');
+    await expect.element(workspace().getByRole('heading')).toHaveTextContent('Grace Hopper, 61 yrs, F');
+    await view.screenshot('report-workspace-loading');
+
+    answer.resolve(reportModalAnswer(ROW, {
+      reporting_status: 'Dictated', is_dictated: true,
+      report: { display_type: 'MULTIPLE_REPORT', findings: '<p>No acute finding in the chest.</p>', impression: '' },
+    }));
+    for (const label of ['Technique', 'Comparison', 'Findings', 'Impression']) {
+      await expect.element(workspace().getByRole('group', { name: label })).toBeVisible();
+    }
+    await editorsReady(4);
+    await expect.element(page.getByRole('complementary', { name: 'Study details' })).toHaveTextContent('Priors2');
+    // The editors hold the saved report, with "None" in the empty optional sections.
+    await vi.waitFor(() => expect(useWorkspaceStore.getState().buildReportPayload('REPORT_DRAFT').payload).toMatchObject({
+      findings: 'No acute finding in the chest.', impression: 'None', techniques: 'None',
+    }));
+    await view.screenshot('report-workspace-report');
+    expect(view.server.count('GET', '/cloud/radiologist-settings')).toBe(1);
+  });
+
+  it('shows the errors of a failed save under their fields and above the form', async () => {
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'SINGLE_REPORT' } }) });
+    useUiActionStore.getState().openReportModal(ROW);
+    await expect.element(workspace().getByRole('group', { name: 'Report' })).toBeVisible();
+    useWorkspaceStore.getState().applySaveError({ ok: false, data: { single_form: { error: ['Minimum allowed Characters > 10'] }, msg: 'The report was not saved.' } }, null);
+    await expect.element(workspace().getByRole('group', { name: 'Report' })).toHaveTextContent('Minimum allowed Characters > 10');
+    await expect.element(workspace().getByText('Please fix the highlighted fields below before saving.')).toBeVisible();
+    await expect.element(workspace().getByRole('alert')).toHaveTextContent('The report was not saved.');
+    await userEvent.click(workspace().getByRole('button', { name: 'Dismiss error' }));
+    await expect.element(workspace().getByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['offline', () => new HttpAnswer(503, { detail: 'cloud down' }), BREVANTI_UNAVAILABLE_TEXT, true],
+    ['gone', () => new HttpAnswer(404, { detail: 'gone' }), STUDY_GONE_TEXT, false],
+  ])('shows a study that could not be loaded (%s) in place of the report and still closes', async (name, answer, text, offline) => {
+    const view = await mount({ [`GET ${MODAL}`]: answer });
+    useUiActionStore.getState().openReportModal(ROW);
+    const alert = workspace().getByRole('alert');
+    await expect.element(alert).toHaveTextContent(text);
+    if (offline) await expect.element(alert.getByText('Offline')).toBeVisible();
+    else await expect.element(alert.getByText('Offline')).not.toBeInTheDocument();
+    expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(0);
+    await view.screenshot(`report-workspace-${name}`);
+    await userEvent.click(workspace().getByRole('button', { name: 'Close report' }));
+    await expect.element(workspace()).not.toBeInTheDocument();
+    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+  });
+
+  it('shows an in-house study whose report cannot be read as a new report to write', async () => {
+    const local = studyRow(8, { study_id: '', name: 'Local Person', status: 'New' });
+    await mount({
+      [`GET /reports/study/${local.uuid}`]: () => new HttpAnswer(500, { detail: 'broken' }),
+      'GET /cloud/reference/cpts': () => ({ cpts: {} }),
+    });
+    useUiActionStore.getState().openLocalReportModal(local);
+    await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
+    await expect.element(workspace().getByRole('group', { name: 'Report' })).toBeVisible();
+    await expect.element(workspace().getByText('New', { exact: true })).toBeVisible();
+    await editorsReady(2);
+  });
+
+  it('closes on Escape only while nothing is shown over it', async () => {
+    let overDialog = true;
+    function Over() {
+      return overDialog ? <div role="dialog" aria-label="Something over it" /> : null;
+    }
+    const view = await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW) }, <Over />);
+    useUiActionStore.getState().openReportModal(ROW);
+    await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    // The dialog over it took the key: the workspace still stands after a later, visible change.
+    useWorkspaceStore.getState().applyErrorBag({ msg: 'still here' });
+    await expect.element(workspace().getByRole('alert')).toHaveTextContent('still here');
+
+    overDialog = false;
+    await view.rerender(<><ReportModalMount /><Over /></>);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
+    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+  });
+});
