@@ -4,6 +4,7 @@ import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy } from './study-edits';
+import { CPT_REFERENCE, REPORT_FORM_CHOICES, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
 // test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
@@ -20,7 +21,7 @@ const ACTION_STATUS: Record<string, string> = {
 /** Filters and actions whose work this stand-in does not do; its answers say so. */
 const NOT_CARRIED_OUT = new Set([
   'quelt-launch', 'share', 'save-template', 'report-templates', 'report-template-suggest', 'report-template',
-  'body-part-data', 'body-part', 'rad-edit', 'mark-to-report', 'report-attachment',
+  'body-part', 'rad-edit', 'mark-to-report', 'report-attachment',
 ]);
 const APPLIED_FILTERS = new Set([
   'start', 'length', 'search', 'search_id', 'show_final_studies', 'search_companies', 'include_companies',
@@ -325,8 +326,10 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       case 'GET report-modal':
         return sendJson(res, 200, {
           ok: true,
-          study: { ...row(s), report: reportFields(s), report_attachment: null },
-          report_form: { radiologist_group_choices: [], radiologist_choices: [], report_radiologist_group: '', report_radiologists: [] },
+          study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null }, {
+            locked: s.locked, lockedBy: [...s.history].reverse().find((h) => h.action === 'lock')?.by ?? null, incompleteMessages: s.incomplete.length,
+          }, pk),
+          report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
         });
       case 'POST report': {
         const body = await readJsonBody(req);
@@ -335,6 +338,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         if (!next) return refuse(400, 'invalid_report_action', 'report_action is not one of the known words');
         if (s.status === 'FINAL' && action !== 'REPORT_EDIT_FINAL') return refuse(409, 'already_final', 'The report is final; amend it instead');
         if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
+        const fieldErrors = reportFieldErrors(body);
+        if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors });
         s.versions.push({ fields: body, action, saved_by: pk, saved_at: iso() });
         s.status = next;
         if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
@@ -391,6 +396,12 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map(row) : [];
         return sendJson(res, 200, { ok: true, priors });
       }
+      case 'POST body-part-data': {
+        const body = await readJsonBody(req);
+        return sendJson(res, 200, bodyPartDataAnswer(body.modality, {
+          patient_id: s.seed.extra?.patient_id ?? s.seed.study_id, company_id: s.seed.company_id ?? null, center_id: s.seed.center_id ?? null,
+        }));
+      }
       case 'GET messages':
         return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) });
       case 'POST download-url': {
@@ -427,7 +438,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
   function reference(res: ServerResponse, what: string): boolean {
     if (what === 'edit-options') sendJson(res, 200, { ok: true, options: {} });
     else if (what === 'templates') sendJson(res, 200, { ok: true, templates: [] });
-    else if (what === 'cpts') sendJson(res, 200, { ok: true, cpts: {} });
+    else if (what === 'cpts') sendJson(res, 200, { ok: true, cpts: CPT_REFERENCE });
     else return false;
     return true;
   }

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from './server';
+
+const EMAIL = 'reader@example.test';
+const PASSWORD = 'a long test passphrase';
+let cloud: RunningCloud;
+let token: string;
+
+async function call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${cloud.url}/api/v1/reading/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, companyId: 7, centerId: 3 }] });
+  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  cloud.worklist.seed({ uuid: '2.25.1', study_id: 11, name: 'A', modalities: 'CT', company_id: 7, center_id: 3, extra: { incomplete_data: { is_complete_study: true, total_incomplete_messages: 0 } } });
+  cloud.worklist.seed({ uuid: '2.25.2', study_id: 12, name: 'B', modalities: 'MR' });
+});
+
+afterAll(async () => {
+  await cloud?.close();
+});
+
+describe('what the report workspace reads of a study', () => {
+  it('gives the lock and incomplete state as records, and the report-by choices', async () => {
+    let answer = await call('GET', 'studies/2.25.1/report-modal?study_id=11');
+    expect(answer.study).toMatchObject({ locked_data: { is_study_locked: false, locked_by_login_user: false }, incomplete_data: { is_complete_study: true } });
+    expect((answer.report_form as { radiologist_choices: unknown[] }).radiologist_choices).toHaveLength(2);
+
+    await call('POST', 'studies/2.25.1/lock?study_id=11');
+    await call('POST', 'studies/2.25.1/mark-incomplete?study_id=11', { title: 'No contrast', description: 'Series 3 missing' });
+    answer = await call('GET', 'studies/2.25.1/report-modal?study_id=11');
+    expect(answer.study).toMatchObject({
+      locked_data: { is_study_locked: true, locked_by_login_user: true },
+      incomplete_data: { is_complete_study: false, total_incomplete_messages: 1 },
+    });
+  });
+
+  it('offers the body parts of the study\'s modalities, with the ids an assignment names', async () => {
+    const answer = await call('POST', 'studies/2.25.1/body-part-data?study_id=11', { modality: 'CT, DX' });
+    const message = JSON.parse(String(answer.message)) as { cpts: Array<{ value: string }>; company_id: unknown; center_id: unknown; patient_id: unknown };
+    expect(message.cpts.map((c) => c.value)).toEqual(['7101', '7102', '7103', '7301', '7302']);
+    expect(message).toMatchObject({ company_id: 7, center_id: 3, patient_id: 11 });
+    const none = await call('POST', 'studies/2.25.1/body-part-data?study_id=11', { modality: 'NM' });
+    expect(JSON.parse(String(none.message)).cpts).toEqual([]);
+    expect(Object.keys((await call('GET', 'reference/cpts')).cpts as object)).toEqual(['CT', 'MR', 'XR', 'US']);
+  });
+
+  it('refuses a prelim or final report whose required field is too short, keyed by the field', async () => {
+    const short = await call('POST', 'studies/2.25.2/report?study_id=12', { display_type: 'MULTIPLE_REPORT', report_action: 'REPORT_FINAL', findings: ' short ' });
+    expect(short).toMatchObject({ ok: false, data: { findings: { error: ['Minimum allowed Characters > 10'] }, msg: expect.any(String) } });
+    expect(cloud.worklist.study('2.25.2')?.versions).toHaveLength(0);
+    expect(await call('POST', 'studies/2.25.2/report?study_id=12', { display_type: 'MULTIPLE_REPORT', report_action: 'REPORT_DRAFT', findings: '' })).toMatchObject({ ok: true });
+    expect(await call('POST', 'studies/2.25.2/report?study_id=12', { display_type: 'AI_REPORT', report_action: 'REPORT_PRELIM', ai_form: 'No acute findings.' })).toMatchObject({ ok: true, status: 'PRELIM' });
+  });
+});

@@ -1,0 +1,77 @@
+// What the cloud answers the report workspace beyond the worklist row: the study's lock and incomplete
+// state as records, the report-by choices, the body parts offered for a study's modality, and the checks
+// the cloud runs on a saved report's fields.
+
+/** The body parts the cloud offers, by modality. */
+export const CPT_REFERENCE: Readonly<Record<string, ReadonlyArray<{ value: string; name: string }>>> = {
+  CT: [{ value: '7101', name: 'CT Head' }, { value: '7102', name: 'CT Chest' }, { value: '7103', name: 'CT Abdomen' }],
+  MR: [{ value: '7201', name: 'MR Brain' }, { value: '7202', name: 'MR Lumbar Spine' }],
+  XR: [{ value: '7301', name: 'XR Chest' }, { value: '7302', name: 'XR Hand' }],
+  US: [{ value: '7401', name: 'US Abdomen' }],
+};
+
+/** The report-by groups and radiologists of every center of this stand-in. */
+export const REPORT_FORM_CHOICES = {
+  radiologist_group_choices: [
+    { value: '--', name: '-- Select --' },
+    { value: 'PRELIM BY', name: 'Prelim by' },
+    { value: 'SUPPORTED BY', name: 'Supported by' },
+  ],
+  radiologist_choices: [
+    { value: 901, name: 'Dr Ines Okafor', signature_url: '', education_titles: 'MD' },
+    { value: 902, name: 'Dr Tomas Lind', signature_url: '', education_titles: 'MBBS, FRCR' },
+  ],
+} as const;
+
+export interface WorkspaceStudyState {
+  locked: boolean;
+  /** Who locked it last, when it is locked. */
+  lockedBy: number | null;
+  incompleteMessages: number;
+}
+
+/** The members the workspace reads as records, laid over the row. */
+export function workspaceRecord(row: Record<string, unknown>, state: WorkspaceStudyState, pk: number): Record<string, unknown> {
+  const seeded = row.incomplete_data;
+  const incomplete = state.incompleteMessages > 0
+    ? { is_complete_study: false, total_incomplete_messages: state.incompleteMessages }
+    : (seeded ?? { is_complete_study: true, total_incomplete_messages: 0 });
+  return {
+    ...row,
+    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk },
+    incomplete_data: incomplete,
+  };
+}
+
+function modalityCodes(text: string): string[] {
+  return text.split(/[\s,\\]+/).map((m) => m.trim().toUpperCase()).filter(Boolean).map((m) => (m === 'DX' || m === 'CR' ? 'XR' : m));
+}
+
+/** The answer of body-part-data: the offered parts and the ids a later assignment names, as JSON text. */
+export function bodyPartDataAnswer(modality: unknown, ids: { patient_id: unknown; company_id: unknown; center_id: unknown }): Record<string, unknown> {
+  const codes = modalityCodes(typeof modality === 'string' ? modality : '');
+  const cpts = codes.flatMap((code) => CPT_REFERENCE[code] ?? []);
+  return { ok: true, message: JSON.stringify({ cpts, ...ids }) };
+}
+
+// The cloud's own minimums for a report it is asked to keep as prelim or final.
+const REQUIRED_BY_LAYOUT: Readonly<Record<string, readonly string[]>> = {
+  AI_REPORT: ['ai_form'],
+  SINGLE_REPORT: ['single_form'],
+  MULTIPLE_REPORT: ['findings'],
+};
+const MIN_LENGTH = 10;
+
+/** The field errors of a report save, keyed as the cloud keys them; null when the report passes. */
+export function reportFieldErrors(body: Record<string, unknown>): Record<string, unknown> | null {
+  if (body.report_source === 'uploaded' || body.report_action === 'REPORT_DRAFT') return null;
+  const layout = typeof body.display_type === 'string' ? body.display_type : '';
+  const required = REQUIRED_BY_LAYOUT[layout];
+  if (!required) return { display_type: { error: [`Unknown display type "${layout}"`] }, msg: 'The report was not saved.' };
+  const errors: Record<string, unknown> = {};
+  for (const field of required) {
+    const text = typeof body[field] === 'string' ? (body[field] as string).trim() : '';
+    if (text.length < MIN_LENGTH) errors[field] = { error: [`Minimum allowed Characters > ${MIN_LENGTH}`] };
+  }
+  return Object.keys(errors).length > 0 ? { ...errors, msg: 'The report was not saved: fix the highlighted fields.' } : null;
+}
