@@ -15,7 +15,7 @@ import {
 } from '../studies';
 import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
-import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
+import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings';
 import { AnonymizeMount, AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import { ReportModalMount } from '../workspace';
@@ -107,12 +107,12 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'AutoRouteModal', Row: AutoRouteModal },
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
-  { name: 'BackendServerDialog', Row: BackendServerMount },
+  { name: 'BackendServerDialog', Row: BackendServerDialog },
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
   { name: 'TemplatesModal', Row: TemplatesModal },
   { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
   { name: 'AnonymizeDialog', Row: AnonymizeMount },
-  { name: 'SettingsModal', Row: pendingDialog('SettingsModal', () => usePreferencesStore((s) => s.settingsModalOpen)) },
+  { name: 'SettingsModal', Row: SettingsModal },
   { name: 'RadiologistSettingsModal', Row: pendingDialog('RadiologistSettingsModal', () => ui((s) => s.radiologistSettingsOpen)) },
   { name: 'RadiographerSettingsModal', Row: pendingDialog('RadiographerSettingsModal', () => ui((s) => s.radiographerSettingsOpen)) },
   { name: 'ProfileModal', Row: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)) },

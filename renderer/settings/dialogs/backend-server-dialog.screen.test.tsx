@@ -6,14 +6,13 @@ import { useSettingsStore } from '../../data/stores';
 import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../shell';
-import { BackendServerMount } from '../mounts';
-import { useDiagnosticsStore } from '../diagnostics/diagnostics-store';
+import { BackendServerDialog } from './backend-server-dialog';
 
 const UP: BackendProcessStatus = { running: true, version: '1.4.2', studies: 0, port: 8765 };
 const DOWN: BackendProcessStatus = { running: false, version: null, studies: null, port: 8765 };
 
 async function show(answers: (b: FakeBridge) => void): Promise<RenderedScreen> {
-  const view = await renderScreen(<BackendServerMount />, {
+  const view = await renderScreen(<BackendServerDialog />, {
     bridge: (b) => {
       b.answer('app', 'getLocalIp', async () => '192.168.4.20');
       answers(b);
@@ -111,22 +110,6 @@ describe('local server dialog', () => {
     expect(page.getByRole('alertdialog').query()).toBeNull();
     await expect.element(page.getByText('Running', { exact: true })).toBeVisible();
     expect(view.bridge.calls('backend', 'status')).toHaveLength(2);
-  });
-
-  it('opens the diagnostics window, which locks the tools again when it closes', async () => {
-    const view = await show((b) =>
-      b
-        .answer('backend', 'status', async () => UP)
-        .answer('diagnostics', 'accessState', async () => ({ codeRequired: true, hasCode: true, unlocked: false, retryAfterSeconds: 0, fetchReason: null }))
-        .answer('diagnostics', 'lock', async () => undefined),
-    );
-    await userEvent.click(button('Diagnostics'));
-    const window = page.getByRole('dialog', { name: 'Diagnostics' });
-    await expect.element(window.getByText('Diagnostics is locked')).toBeVisible();
-    expect(view.bridge.calls('diagnostics', 'lock')).toHaveLength(0);
-    await userEvent.click(window.getByRole('button', { name: 'Close' }).first());
-    expect(useDiagnosticsStore.getState().diagnosticsOpen).toBe(false);
-    await expect.poll(() => view.bridge.calls('diagnostics', 'lock').length).toBe(1);
   });
 });
 

@@ -1,10 +1,9 @@
-import { Play, RotateCw, Square, Stethoscope } from 'lucide-react';
+import { Play, RotateCw, Square } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BackendProcessStatus } from '../../../bridge/types';
 import { bridgeCall } from '../../data/bridge-access';
 import { useSettingsStore } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
-import { useDiagnosticsStore } from '../diagnostics/diagnostics-store';
 import { DANGER_BUTTON, MessageBox, PRIMARY_BUTTON, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
 
 export const STOP_QUESTION = 'Stop the backend server? The app cannot load studies or run actions until it is started again.';
@@ -81,14 +80,6 @@ export function BackendServerDialog() {
 
   const footer = (
     <>
-      <button
-        type="button"
-        className="mr-auto inline-flex items-center gap-1 text-xs text-text-secondary hover:text-text-primary hover:underline"
-        onClick={() => useDiagnosticsStore.getState().open()}
-      >
-        <Stethoscope size={12} aria-hidden="true" />
-        Diagnostics
-      </button>
       {running ? (
         <>
           <button type="button" className={DANGER_BUTTON} disabled={busy} onClick={() => setConfirmStop(true)}>
