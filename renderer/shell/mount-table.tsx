@@ -15,7 +15,8 @@ import {
 } from '../studies';
 import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
-import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings';
+import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
+import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings';
 import { AnonymizeMount, AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import { ReportModalMount } from '../workspace';
@@ -107,15 +108,15 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'AutoRouteModal', Row: AutoRouteModal },
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
-  { name: 'BackendServerDialog', Row: BackendServerDialog },
+  { name: 'BackendServerDialog', Row: BackendServerMount },
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
   { name: 'TemplatesModal', Row: TemplatesModal },
   { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
   { name: 'AnonymizeDialog', Row: AnonymizeMount },
-  { name: 'SettingsModal', Row: SettingsModal },
-  { name: 'RadiologistSettingsModal', Row: pendingDialog('RadiologistSettingsModal', () => ui((s) => s.radiologistSettingsOpen)) },
-  { name: 'RadiographerSettingsModal', Row: pendingDialog('RadiographerSettingsModal', () => ui((s) => s.radiographerSettingsOpen)) },
-  { name: 'ProfileModal', Row: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)) },
+  { name: 'SettingsModal', Row: pendingDialog('SettingsModal', () => usePreferencesStore((s) => s.settingsModalOpen)) },
+  { name: 'RadiologistSettingsModal', Row: RadiologistSettingsModal },
+  { name: 'RadiographerSettingsModal', Row: RadiographerSettingsModal },
+  { name: 'ProfileModal', Row: ProfileModal },
   { name: 'StorageFullModal', Row: StorageFullModal },
   { name: 'ImportDialog', Row: MountedImportDialog },
   { name: 'TransferDialog', Row: TransferMount },
