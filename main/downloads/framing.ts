@@ -65,6 +65,6 @@ export function allowViewerFraming(shell: Shell): void {
       return headers ? { responseHeaders: headers } : {};
     },
     // The viewer's API calls set its session cookie; they are not documents, so they are asked for.
-    { urls: isViewerAddress },
+    { urls: isViewerAddress, urlPatterns: ['*/queltviewer*'] },
   );
 }

@@ -15,7 +15,8 @@ import { resolvePaths } from './paths';
 import { createPdf } from './pdf';
 import { PermissionSync } from './permissions';
 import { PopupGuard } from './popups';
-import { createRouter, originOf } from './routing';
+import { FetchRouter } from './fetch-router';
+import { originOf } from './routing';
 import { createSystemShell } from './system';
 import { createTray } from './tray';
 import type { BridgeTable, HeaderHook, HeaderHookFilter, HidDevice, Session, Shell } from './types';
@@ -86,13 +87,14 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     log,
     refusal: () => lifecycle.launchRefusal(),
     async prepare(ctx, session) {
-      await ctx.route(() => true, router);
+      // Without the browser's own session nothing would keep the window on the app or sandbox outside frames.
+      if (!session) throw new Error('Chromium gave no browser session');
+      router = new FetchRouter(session, ctx.request, routerDeps);
+      await router.start();
       windows.adopt(ctx);
       ctx.on('page', (p) => void popups.onNewPage(p));
-      if (session) {
-        await watchNativeDownloads(session, downloads, stagingDir);
-        await popups.watch(session);
-      }
+      await watchNativeDownloads(session, downloads, stagingDir);
+      await popups.watch(session);
       await permissions.applyAll();
     },
   });
@@ -110,7 +112,8 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     log,
   });
   const popups = new PopupGuard({ ownerOf: (p) => windows.ownerOf(p), windowOf: (p) => windows.windowOf(p), liveWindows: windows.all, session: () => launcher.session, log });
-  const router = createRouter({ pageDir: devUrl ? null : path.resolve(o.pageDir), appOrigin, ownerOf: (p) => windows.ownerOf(p), popups, headerHook: () => headerHook, log });
+  const routerDeps = { pageDir: devUrl ? null : path.resolve(o.pageDir), appOrigin, windowOfTarget: (t: string) => windows.ownerOfTarget(t), popups, headerHook: () => headerHook, log };
+  let router: FetchRouter | null = null;
   const lifecycle = createLifecycle({
     name,
     version: o.version,
@@ -134,6 +137,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   const session: Session = {
     onHeadersReceived(hook, filter = {}) {
       headerHook = { hook, filter };
+      router?.refresh().catch((err: Error) => log.warn(`The request router did not take the new filter: ${err.message}`));
     },
     setPermissionRequestHandler: (fn) => permissions.setRequestHandler(fn),
     setPermissionCheckHandler: (fn) => permissions.setCheckHandler(fn),

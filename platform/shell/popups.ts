@@ -37,6 +37,7 @@ export class PopupGuard {
   // Popups whose first navigation was refused before Playwright made a page of them stay behind as
   // bare targets (a blank window when windowed); they are closed at the protocol level.
   private readonly targets = new Set<string>();
+  private readonly refused = new Set<string>();
 
   constructor(private readonly d: PopupDeps) {}
 
@@ -74,10 +75,16 @@ export class PopupGuard {
     await page.close().catch(() => {});
   }
 
-  /** A new window's first navigation that came before its frame existed (windows we make never do). */
-  refuseFrameless(url: string): void {
+  /**
+   * A new window's first navigation, refused before it loaded: its address goes once to the handler of
+   * the window that opened it, and the new window is closed.
+   */
+  refuseTarget(targetId: string, openerId: string | undefined, url: string): void {
+    if (this.refused.has(targetId)) return;
+    this.refused.add(targetId);
     this.closeTargets();
-    handToOpenHandler(this.d.liveWindows()[0], url, this.d.log);
+    const opener = openerId ? this.d.liveWindows().find((w) => w.targetId === openerId) : undefined;
+    handToOpenHandler(opener ?? this.d.liveWindows()[0], url, this.d.log);
   }
 
   async watch(session: CDPSession): Promise<void> {
@@ -89,7 +96,10 @@ export class PopupGuard {
         if (this.targets.delete(t.targetId)) session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
       }, 2500).unref();
     });
-    session.on('Target.targetDestroyed', (e: { targetId: string }) => this.targets.delete(e.targetId));
+    session.on('Target.targetDestroyed', (e: { targetId: string }) => {
+      this.targets.delete(e.targetId);
+      this.refused.delete(e.targetId);
+    });
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 

@@ -220,6 +220,11 @@ export type HeaderHook = (details: ResponseDetails) => { responseHeaders?: Recor
 export interface HeaderHookFilter {
   /** Responses besides frame documents that also go through the hook, chosen by their address. */
   urls?: (url: string) => boolean;
+  /**
+   * Address patterns (`*` for any run of characters) covering every address `urls` accepts; only these
+   * responses are paused for it. Without them every response is.
+   */
+  urlPatterns?: string[];
 }
 
 export interface PermissionRequest {

@@ -32,6 +32,8 @@ export class ChromiumWindow implements ShellWindow {
     readonly page: Page,
     readonly cdp: CDPSession,
     private readonly host: WindowHost,
+    /** The browser's id of the window's page, which is also its main frame's id. */
+    readonly targetId: string,
   ) {
     page.on('close', () => {
       for (const cb of this.closedCbs.splice(0)) {
@@ -185,6 +187,12 @@ export class ChromiumWindows implements WindowSet {
     return this.byPage.get(page);
   }
 
+  /** The window of a page target, once every creation under way has settled. */
+  async ownerOfTarget(targetId: string): Promise<ChromiumWindow | undefined> {
+    if (this.creations.size) await Promise.allSettled([...this.creations]);
+    return [...this.byPage.values()].find((w) => w.targetId === targetId);
+  }
+
   windowOf(page: Page): ChromiumWindow | undefined {
     return this.byPage.get(page);
   }
@@ -200,7 +208,8 @@ export class ChromiumWindows implements WindowSet {
     const creation = (async () => {
       const page = this.reserve.shift() ?? (await ctx.newPage());
       const cdp = await ctx.newCDPSession(page);
-      const win = new ChromiumWindow(this.nextId++, page, cdp, this.host);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const win = new ChromiumWindow(this.nextId++, page, cdp, this.host, targetInfo.targetId);
       this.byPage.set(page, win);
       return win;
     })();
