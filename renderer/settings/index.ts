@@ -6,11 +6,15 @@ export { DiagnosticsLock, DiagnosticsSection } from './diagnostics/diagnostics-l
 export type { DiagnosticsLockProps, DiagnosticsSectionProps } from './diagnostics/diagnostics-lock';
 export { DiagnosticsPanels } from './diagnostics/diagnostics-panels';
 export type { DiagnosticsPanelsProps } from './diagnostics/diagnostics-panels';
-export { DiagnosticsDialog } from './diagnostics/diagnostics-dialog';
-export { useDiagnosticsStore } from './diagnostics/diagnostics-store';
 export { FETCH_REASON_TEXT, FIRST_USE_TEXT, getFetchReasonText, getUnlockReasonText } from './diagnostics/access-texts';
 export { LOCATION_LABELS, PROCESS_LABELS, REASON_TEXT, reasonText } from './diagnostics/panel-texts';
-export { BackendServerMount } from './mounts';
+export { SettingsModal } from './modal/settings-modal';
+export { SECTIONS, SECTIONS_WITHOUT_SAVE } from './modal/settings-rules';
+export type { SectionId } from './modal/settings-rules';
+export { ReportEditorSection } from './sections/report-editor-section';
+export type { ReportEditorSectionProps } from './sections/report-editor-section';
+export { WorklistNamesFields } from './sections/worklist-names-fields';
+export type { WorklistNamesFieldsProps } from './sections/worklist-names-fields';
 export {
   IMAGE_TYPES,
   MAX_IMAGE_BYTES,

@@ -2,7 +2,6 @@
 // its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a component
 // replaces its own line only.
 import type { ComponentType } from 'react';
-import { usePreferencesStore } from '../data/stores/preferences';
 import { useUiActionStore } from '../data/stores/ui-action';
 import {
   DropImportOverlay,
@@ -15,7 +14,7 @@ import {
 } from '../studies';
 import { TemplatesModal } from '../editor';
 import { IntegrationsScreen } from '../integrations';
-import { BackendServerMount, KelvaneSettingsDialog } from '../settings';
+import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings';
 import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings';
 import { AnonymizeMount, AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
@@ -108,12 +107,12 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'AutoRouteModal', Row: AutoRouteModal },
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
-  { name: 'BackendServerDialog', Row: BackendServerMount },
+  { name: 'BackendServerDialog', Row: BackendServerDialog },
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
   { name: 'TemplatesModal', Row: TemplatesModal },
   { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
   { name: 'AnonymizeDialog', Row: AnonymizeMount },
-  { name: 'SettingsModal', Row: pendingDialog('SettingsModal', () => usePreferencesStore((s) => s.settingsModalOpen)) },
+  { name: 'SettingsModal', Row: SettingsModal },
   { name: 'RadiologistSettingsModal', Row: RadiologistSettingsModal },
   { name: 'RadiographerSettingsModal', Row: RadiographerSettingsModal },
   { name: 'ProfileModal', Row: ProfileModal },
