@@ -1,0 +1,125 @@
+// The report workspace in the real app: a radiologist signs in to a seeded cloud, opens a worklist row's
+// report, sees the study and its saved report in its fields, and closes it; a picture in each colour theme.
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
+import type { RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { shotsOf } from './support/shots';
+import { signInWithEmail } from './support/sign-in';
+import { chooseTheme, expectThemeWorn } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+const user = { email: 'workspace@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const problems: string[] = [];
+const shot = shotsOf('report-workspace');
+const SURNAMES = ['Abel', 'Brook', 'Chen', 'Dube'];
+
+function studyFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'workspace-e2e-'));
+  SURNAMES.forEach((surname, i) => {
+    const s = i + 1;
+    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
+      study: `1.2.826.0.1.77.${s}`,
+      series: `1.2.826.0.1.77.${s}.1`,
+      sop: `1.2.826.0.1.77.${s}.1.1`,
+      number: 1,
+      kind: 'grey8',
+      patient: { name: `${surname}^Sam`, id: `MRN${2000 + s}`, birth: '19750304', sex: 'F', age: '049Y' },
+      studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${8000 + s}`, referrer: 'Ref^Doc' },
+      seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
+    }));
+  });
+  return dir;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  cloud = await startCloud({ port: 0, users: [user] });
+  // The fourth seed is a dictated report in four fields.
+  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+});
+
+const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
+const row = (name: string) => worklist().locator('tbody tr').filter({ hasText: name });
+
+async function openReport(name: string): Promise<void> {
+  await row(name).getByRole('button', { name: 'Report Study' }).click();
+  await expect(workspace().getByRole('heading')).toContainText(name);
+  const findings = workspace().getByRole('group', { name: 'Findings' });
+  await expect(findings.locator('iframe').contentFrame().getByText('No acute abnormality.')).toBeVisible({ timeout: 20_000 });
+}
+
+test('a radiologist opens a worklist row\'s report, sees the study and its fields, and closes it', async () => {
+  const { page } = app;
+  await signInWithEmail(page, user, { acknowledge: true });
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  await expect(row('Dube Sam')).toBeVisible({ timeout: 15_000 });
+
+  await openReport('Dube Sam');
+  await expect(workspace().locator('header').getByText(/^dictated$/i)).toBeVisible();
+  const details = workspace().getByRole('complementary', { name: 'Study details' });
+  await expect(details).toContainText('MRN2004');
+  await expect(details).toContainText('MR Lumbar spine');
+  for (const label of ['Technique', 'Comparison', 'Impression']) await expect(workspace().getByRole('group', { name: label })).toBeVisible();
+  const impression = workspace().getByRole('group', { name: 'Impression' }).locator('iframe').contentFrame();
+  await expect(impression.getByText('Normal study.')).toBeVisible();
+  await page.screenshot({ path: shot('open') });
+
+  await workspace().getByRole('button', { name: 'Close report' }).click();
+  await expect(workspace()).toHaveCount(0);
+  await expect(row('Dube Sam')).toBeVisible();
+
+  // Another study opens without any of the first one's report, and Escape closes it.
+  await openReportOf('Abel Sam');
+  await page.keyboard.press('Escape');
+  await expect(workspace()).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+async function openReportOf(name: string): Promise<void> {
+  await row(name).getByRole('button', { name: 'Report Study' }).click();
+  await expect(workspace().getByRole('heading')).toContainText(name);
+  // A new study has no report yet: its form opens in the default layout, empty.
+  await expect(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible({ timeout: 20_000 });
+  await expect(workspace().getByRole('group', { name: 'Findings' })).toHaveCount(0);
+}
+
+// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
+const SHOTS = [
+  { theme: 'velmora', saved: 'velmora' },
+  { theme: 'dark', saved: 'dark' },
+  { theme: 'classic-purple', saved: 'light' },
+];
+
+for (const { theme, saved } of SHOTS) {
+  test(`the report workspace in the ${theme} theme`, async () => {
+    const { page } = app;
+    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await page.reload();
+    await expect(row('Dube Sam')).toBeVisible({ timeout: 20_000 });
+    await expectThemeWorn(page, theme);
+    await openReport('Dube Sam');
+    await page.screenshot({ path: shot(theme) });
+    await workspace().getByRole('button', { name: 'Close report' }).click();
+    await expect(workspace()).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+}
