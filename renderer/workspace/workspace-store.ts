@@ -358,52 +358,31 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     if (studyLoad.isCurrent(ticket)) set({ loading: false });
   }
 
-  async function loadPriors(row: StudyRecord, source: ReportSource): Promise<void> {
-    const ticket = priorsLoad.next();
-    if (source === REPORT_SOURCE.LOCAL) {
-      set({ priors: [] });
-      return;
-    }
-    set({ priorsLoading: true });
-    let priors: unknown[] = [];
-    try {
-      priors = listMember(await cloudFetchPriors(rowText(row, 'uuid'), rowText(row, 'study_id')), 'priors');
-    } catch {
-      // No priors are shown; they load again at the next opening.
-    }
-    if (priorsLoad.isCurrent(ticket)) set({ priors, priorsLoading: false });
-  }
+  // Priors and messages are the cloud's only; an in-house study has none. Attachments are asked for both.
+  const SIDE_LISTS = {
+    priors: { latest: priorsLoad, loading: 'priorsLoading', fetch: cloudFetchPriors, cloudOnly: true },
+    messages: { latest: messagesLoad, loading: 'messagesLoading', fetch: cloudFetchMessages, cloudOnly: true },
+    attachments: { latest: attachmentsLoad, loading: 'attachmentsLoading', fetch: listCloudAttachments, cloudOnly: false },
+  } as const;
 
-  async function loadMessages(): Promise<void> {
+  /** A failed load shows an empty list for this opening. */
+  async function loadSideList(kind: keyof typeof SIDE_LISTS): Promise<void> {
     const { row, source } = get();
     if (!row) return;
-    const ticket = messagesLoad.next();
-    if (source === REPORT_SOURCE.LOCAL) {
-      set({ messages: [] });
+    const side = SIDE_LISTS[kind];
+    const ticket = side.latest.next();
+    if (side.cloudOnly && source === REPORT_SOURCE.LOCAL) {
+      set({ [kind]: [] });
       return;
     }
-    set({ messagesLoading: true });
-    let messages: unknown[] = [];
+    set({ [side.loading]: true });
+    let list: unknown[] = [];
     try {
-      messages = listMember(await cloudFetchMessages(rowText(row, 'uuid'), rowText(row, 'study_id')), 'messages');
+      list = listMember(await side.fetch(rowText(row, 'uuid'), rowText(row, 'study_id')), kind);
     } catch {
-      // An empty list; `refetchMessages` can try again.
+      // Nothing to show; the list loads again at the next opening.
     }
-    if (messagesLoad.isCurrent(ticket)) set({ messages, messagesLoading: false });
-  }
-
-  async function loadAttachments(): Promise<void> {
-    const { row } = get();
-    if (!row) return;
-    const ticket = attachmentsLoad.next();
-    set({ attachmentsLoading: true });
-    let attachments: unknown[] = [];
-    try {
-      attachments = listMember(await listCloudAttachments(rowText(row, 'uuid'), rowText(row, 'study_id')), 'attachments');
-    } catch {
-      // An empty list for this opening.
-    }
-    if (attachmentsLoad.isCurrent(ticket)) set({ attachments, attachmentsLoading: false });
+    if (side.latest.isCurrent(ticket)) set({ [kind]: list, [side.loading]: false });
   }
 
   async function loadBodyPartOptions(row: StudyRecord): Promise<void> {
@@ -502,18 +481,18 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       void loaded.then(() => {
         if (studyLoad.isCurrent(ticket)) amendOnOpening();
       });
-      void loadPriors(row, source);
-      if (toMessages) void loadMessages();
+      void loadSideList('priors');
+      if (toMessages) void loadSideList('messages');
       if (local) void loadBodyPartOptions(row);
     },
 
     setLeftTab(tab) {
       set({ leftTab: tab });
-      if (tab === 'messages' && get().messages === null && current()) void loadMessages();
+      if (tab === 'messages' && get().messages === null && current()) void loadSideList('messages');
     },
     setTopTab(tab) {
       set({ topTab: tab });
-      if (tab === 'files' && get().attachments === null && current()) void loadAttachments();
+      if (tab === 'files' && get().attachments === null && current()) void loadSideList('attachments');
     },
     setPane: (pane) => set({ pane }),
     setHeaderMode: (mode) => set(mode === HeaderMode.VIEWER ? { headerMode: mode, viewerEverOpened: true } : { headerMode: mode }),
