@@ -23,6 +23,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+// A real 1×1 PNG: the local server keeps only pictures whose bytes are PNG or JPEG.
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
 const ACTOR = { ris_study_id: '', radiologist_name: 'Jane Doe', radiologist_title: 'MD, FRCR' };
 
 describe('in-house reports', () => {
@@ -173,8 +176,8 @@ describe('template library', () => {
 describe('letterhead and radiologist settings', () => {
   it('round-trips the own and the center letterhead, completed with the defaults', async () => {
     expect(await loadReportTemplate()).toEqual(REPORT_TEMPLATE_DEFAULTS);
-    await saveReportTemplate({ image: 'data:image/png;base64,AAAA', margin_top: 25 });
-    const expected = { ...REPORT_TEMPLATE_DEFAULTS, image: 'data:image/png;base64,AAAA', margin_top: 25 };
+    await saveReportTemplate({ image: PNG, margin_top: 25 });
+    const expected = { ...REPORT_TEMPLATE_DEFAULTS, image: PNG, margin_top: 25 };
     expect(await loadOwnReportTemplate()).toEqual(expected);
     expect(await loadReportTemplate()).toEqual(expected);
     expect(await fetchReportTemplateInUse()).toMatchObject({ source: 'own' });
@@ -182,14 +185,16 @@ describe('letterhead and radiologist settings', () => {
     await saveCenterTemplate({ show_title: false });
     expect(await loadCenterTemplate()).toEqual({ ...REPORT_TEMPLATE_DEFAULTS, show_title: false });
     await expect(saveReportTemplate({ image: 'javascript:alert(1)' })).rejects.toMatchObject({ status: 400 });
+    // A data address that calls itself a PNG but carries other bytes is refused too.
+    await expect(saveReportTemplate({ image: 'data:image/png;base64,R0lGODlhAQABAAAAACw=' })).rejects.toMatchObject({ status: 400 });
     expect(await loadOwnReportTemplate()).toEqual(expected);
   });
 
   it('keeps settings and the signature in the mirror while the cloud is away, marked unsynced', async () => {
     await persistRadiologistSettings({ radiologist_title: 'MD', default_viewer: 'quelt', auto_load_quelt_viewer: true });
-    expect(await persistSignature('data:image/png;base64,BBBB')).toBe('data:image/png;base64,BBBB');
+    expect(await persistSignature(PNG)).toBe(PNG);
     const mirror = await fetchLocalRadiologistSettings();
-    expect(mirror).toMatchObject({ radiologist_title: 'MD', settings: { default_viewer: 'quelt', auto_load_quelt_viewer: true }, signature: 'data:image/png;base64,BBBB', synced: false });
+    expect(mirror).toMatchObject({ radiologist_title: 'MD', settings: { default_viewer: 'quelt', auto_load_quelt_viewer: true }, signature: PNG, synced: false });
     // The letterhead saved before is untouched by these writes.
     expect(mirror.report_template).toMatchObject({ margin_top: 25 });
     expect(await loadRadiologistSettings()).toMatchObject({ radiologist_title: 'MD', choices: { default_viewer: [] } });

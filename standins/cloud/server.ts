@@ -4,6 +4,7 @@ import { createAccountApi, type AccountApi } from './account-api';
 import { CloudAccounts, type CloudUserInput } from './accounts';
 import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
+import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
 
@@ -37,7 +38,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const worklist = createWorklistApi({
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName, studyExtras: edits.handle,
   });
-  const routes: CloudRoute[] = [account.route, worklist.route, edits.route];
+  const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
+  const routes: CloudRoute[] = [account.route, radiologist.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

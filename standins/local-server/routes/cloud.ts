@@ -108,7 +108,7 @@ export function toWindowReply(reply: CloudReply): Reply {
   return json({ ok: false, error: reason ?? 'refused', reason: reason ?? 'refused', message: message ?? `The cloud refused the request (status ${reply.status})` });
 }
 
-async function relay(app: App, ctx: Ctx, sub: string, query?: URLSearchParams): Promise<Reply> {
+export async function relay(app: App, ctx: Ctx, sub: string, query?: URLSearchParams): Promise<Reply> {
   const account = signedIn(app);
   const type = typeof ctx.headers['content-type'] === 'string' ? ctx.headers['content-type'] : undefined;
   return toWindowReply(await callCloud(account, ctx.method, sub, { query, body: ctx.body, type }));

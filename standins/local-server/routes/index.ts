@@ -14,6 +14,7 @@ import { registerNetwork } from './network';
 import { registerPreferences } from './preferences';
 import { registerPrint } from './print';
 import { registerQueltViewer } from './quelt-viewer';
+import { registerRadiologistCloud } from './radiologist-cloud';
 import { registerRadiologistSettings } from './radiologist-settings';
 import { registerReports } from './reports';
 import { registerScp } from './scp';
@@ -36,6 +37,7 @@ export function registerRoutes(router: Router, app: App): void {
   registerQueltViewer(router, app);
   registerCloud(router, app);
   registerRadiologistSettings(router, app);
+  registerRadiologistCloud(router, app);
   registerReports(router, app);
   registerTemplates(router, app);
   registerPreferences(router, app);

@@ -2,9 +2,8 @@ import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
+import { parsePictureAddress } from '../../../shared/picture-bytes';
 import { isRecord } from '../../../shared/records';
-
-export const CLOUD_SETTINGS_NOT_BUILT = 'Radiologist settings in the cloud are not carried out by this stand-in';
 
 /** Shared with the window's `TemplateSource`. */
 export const TEMPLATE_SOURCE = { CENTER: 'center', OWN: 'own' } as const;
@@ -17,6 +16,7 @@ const TEMPLATE_TEXT = ['image', 'patient_layout'];
 const TEMPLATE_SWITCHES = ['show_title', 'show_address'];
 const TEMPLATE_MM = ['margin_top', 'margin_right', 'margin_bottom', 'margin_left', 'padding_top', 'padding_right', 'padding_bottom', 'padding_left'];
 const MAX_IMAGE = 8 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -33,10 +33,11 @@ interface Mirror {
 
 const EMPTY: Mirror = { radiologist_title: '', signature: '', settings: {}, is_radiologist: false, choices: {}, report_template: null, synced: false, updated_at: null };
 
+// Only a real PNG or JPEG is kept: the report page draws these pictures.
 function imageText(value: unknown, key: string): string {
   if (typeof value !== 'string') throw new HttpError(400, `${key} must be a text`);
-  if (value !== '' && !/^data:image\/[a-z0-9.+-]+;base64,/i.test(value)) throw new HttpError(400, `${key} must be an image data address`);
   if (value.length > MAX_IMAGE) throw new HttpError(400, `${key} is too large`);
+  if (value !== '' && !parsePictureAddress(value, MAX_IMAGE_BYTES)) throw new HttpError(400, `${key} must be a PNG or JPEG data address`);
   return value;
 }
 
@@ -135,11 +136,4 @@ export function registerRadiologistSettings(router: Router, app: App): void {
     return json({ ok: true, template });
   });
 
-  const cloudDown = () => {
-    throw new HttpError(503, CLOUD_SETTINGS_NOT_BUILT);
-  };
-  router.get('/cloud/radiologist-settings', cloudDown);
-  router.post('/cloud/radiologist-settings', cloudDown);
-  router.post('/cloud/radiologist-signature', cloudDown);
-  router.delete('/cloud/radiologist-signature', cloudDown);
 }

@@ -1,0 +1,201 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parsePictureAddress } from '../../shared/picture-bytes';
+import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
+import type { CloudAccounts } from './accounts';
+import { CloudHttpError, readBody, sendJson, type CloudRoute } from './http';
+import { READING_PREFIX } from './worklist-api';
+
+// Each user's reporting settings and signature picture, kept for the life of the stand-in. The picture is
+// served at an unguessable address, as the cloud's file host would.
+
+export const SIGNATURES_PREFIX = '/media/signatures/';
+export const SIGNATURE_MAX_BYTES = 5 * 1024 * 1024;
+// The picture travels as base64 inside JSON.
+const BODY_MAX = Math.ceil((SIGNATURE_MAX_BYTES * 4) / 3) + 64 * 1024;
+const TITLE_MAX = 255;
+const TEXT_SETTINGS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer'] as const;
+
+/** The options the cloud offers; microphones are the computer's own, so the cloud lists none. */
+export const RADIOLOGIST_CHOICES = {
+  default_report_form: [
+    { value: 'AI_REPORT', name: 'AI Report (Default)' },
+    { value: 'MULTIPLE_REPORT', name: 'Multiple Fields' },
+    { value: 'SINGLE_REPORT', name: 'Single Field' },
+  ],
+  default_dictating_mic: [] as { value: string; name: string }[],
+  report_display_type: [
+    { value: 'OVERLAY_VIEW', name: 'Overlay View' },
+    { value: 'SPLIT_VIEW', name: 'Split View' },
+    { value: 'VIEWER_ONLY', name: 'Viewer Only' },
+  ],
+  default_viewer: [
+    { value: 'VAZEDAVI', name: 'Quelt Viewer' },
+    { value: 'OHIF', name: 'Web Viewer' },
+  ],
+};
+
+interface Signature {
+  type: string;
+  bytes: Uint8Array;
+  token: string;
+}
+
+interface Kept {
+  title: string;
+  settings: Record<string, string | boolean>;
+  signature: Signature | null;
+}
+
+export interface RadiologistApiOptions {
+  accounts: CloudAccounts;
+  identityOwner(token: string): number | undefined;
+  baseUrl(): string;
+}
+
+function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, BODY_MAX);
+  if (raw.length === 0) return {};
+  if (!isJsonBody(req.headers)) throw new CloudHttpError(415, { detail: NOT_JSON_DETAIL });
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new CloudHttpError(400, { detail: 'The request body is not valid JSON' });
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new CloudHttpError(400, { detail: 'The request body must be a JSON object' });
+  return value as Record<string, unknown>;
+}
+
+function refuse(field: string, message: string): never {
+  throw new CloudHttpError(400, { reason: 'invalid', message, detail: { errors: { [field]: [message] } } });
+}
+
+export function createRadiologistApi(opts: RadiologistApiOptions) {
+  const kept = new Map<number, Kept>();
+
+  function keptOf(pk: number): Kept {
+    let k = kept.get(pk);
+    if (!k) {
+      k = { title: '', settings: {}, signature: null };
+      kept.set(pk, k);
+    }
+    return k;
+  }
+
+  function signatureUrl(s: Signature | null): string {
+    return s ? `${opts.baseUrl()}${SIGNATURES_PREFIX}${s.token}${s.type === 'image/png' ? '.png' : '.jpg'}` : '';
+  }
+
+  function settingsJson(pk: number) {
+    const k = keptOf(pk);
+    const user = opts.accounts.byPk(pk);
+    return {
+      radiologist_title: k.title,
+      signature_url: signatureUrl(k.signature),
+      settings: {
+        default_report_form: k.settings.default_report_form ?? '',
+        default_dictating_mic: k.settings.default_dictating_mic ?? '',
+        report_display_type: k.settings.report_display_type ?? '',
+        default_viewer: k.settings.default_viewer ?? '',
+        auto_load_quelt_viewer: k.settings.auto_load_quelt_viewer === true,
+      },
+      is_radiologist: user?.userType === 'Radiologist',
+      choices: RADIOLOGIST_CHOICES,
+    };
+  }
+
+  function saveSettings(pk: number, body: Record<string, unknown>) {
+    const k = keptOf(pk);
+    const next = { ...k.settings };
+    let title = k.title;
+    if ('radiologist_title' in body) {
+      const t = body.radiologist_title ?? '';
+      if (typeof t !== 'string' || t.length > TITLE_MAX) refuse('radiologist_title', `The title must be a text of at most ${TITLE_MAX} characters.`);
+      title = t.trim();
+    }
+    for (const key of TEXT_SETTINGS) {
+      if (!(key in body)) continue;
+      const v = body[key] ?? '';
+      if (typeof v !== 'string' || v.length > 200) refuse(key, `${key} must be a short text.`);
+      const offered = RADIOLOGIST_CHOICES[key];
+      if (v !== '' && offered.length > 0 && !offered.some((o) => o.value === v)) refuse(key, `${v} is not one of the offered choices.`);
+      next[key] = v;
+    }
+    if ('auto_load_quelt_viewer' in body) {
+      if (typeof body.auto_load_quelt_viewer !== 'boolean') refuse('auto_load_quelt_viewer', 'auto_load_quelt_viewer must be true or false.');
+      next.auto_load_quelt_viewer = body.auto_load_quelt_viewer;
+    }
+    k.title = title;
+    k.settings = next;
+    return { ok: true, ...settingsJson(pk) };
+  }
+
+  function saveSignature(pk: number, body: Record<string, unknown>) {
+    const image = typeof body.image === 'string' ? body.image : '';
+    const picture = parsePictureAddress(image, SIGNATURE_MAX_BYTES);
+    if (!picture) refuse('image', 'The signature must be a PNG or JPEG picture of at most 5 MB.');
+    if (body.content_type !== undefined && body.content_type !== picture.type) refuse('content_type', 'content_type does not match the picture.');
+    const signature = { type: picture.type, bytes: picture.bytes, token: crypto.randomBytes(18).toString('hex') };
+    keptOf(pk).signature = signature;
+    return { ok: true, url: signatureUrl(signature) };
+  }
+
+  function servePicture(res: ServerResponse, name: string): void {
+    const token = name.replace(/\.(png|jpg)$/, '');
+    const found = [...kept.values()].map((k) => k.signature).find((s) => s !== null && s.token === token);
+    if (!found) {
+      sendJson(res, 404, { detail: 'Not found' });
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': found.type,
+      'Content-Length': found.bytes.length,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+    res.end(found.bytes);
+  }
+
+  const route: CloudRoute = async (req, res, url) => {
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && url.pathname.startsWith(SIGNATURES_PREFIX)) {
+      servePicture(res, url.pathname.slice(SIGNATURES_PREFIX.length));
+      return true;
+    }
+    const sub = url.pathname.startsWith(READING_PREFIX) ? url.pathname.slice(READING_PREFIX.length).replace(/\/+$/, '') : '';
+    if (sub !== 'radiologist-settings' && sub !== 'radiologist-signature') return false;
+    try {
+      const pk = opts.identityOwner(bearerOf(req));
+      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
+      if (sub === 'radiologist-settings' && method === 'GET') sendJson(res, 200, settingsJson(pk));
+      else if (sub === 'radiologist-settings' && method === 'POST') sendJson(res, 200, saveSettings(pk, await bodyOf(req)));
+      else if (sub === 'radiologist-signature' && method === 'POST') sendJson(res, 200, saveSignature(pk, await bodyOf(req)));
+      else if (sub === 'radiologist-signature' && method === 'DELETE') {
+        keptOf(pk).signature = null;
+        sendJson(res, 200, { ok: true });
+      } else throw new CloudHttpError(405, { detail: 'Method not allowed' });
+    } catch (err) {
+      if (!(err instanceof CloudHttpError)) throw err;
+      sendJson(res, err.status, err.body);
+    }
+    return true;
+  };
+
+  return {
+    route,
+    /** What the cloud keeps for a user (tests only). */
+    keptFor: (pk: number) => {
+      const k = kept.get(pk);
+      return k ? { title: k.title, settings: { ...k.settings }, signatureType: k.signature?.type ?? null } : undefined;
+    },
+    clear: () => kept.clear(),
+  };
+}
+
+export type RadiologistApi = ReturnType<typeof createRadiologistApi>;
