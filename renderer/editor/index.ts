@@ -84,3 +84,16 @@ export {
 export type { Insets, LocalReportPdfArgs, ReportAddendum, ReportDocumentRecord, ReportPdfInput } from './report-document/report-document';
 export { EMPTY_REPORT_PATIENT, PatientDetails, getPatientName, studyReportPatient } from './report-document/patient-details';
 export type { PatientListLine, PatientListValues, ReportPatient, ReportPatientStudy } from './report-document/patient-details';
+export {
+  REPORT_PDF_TEXT,
+  downloadLocalReportPdf,
+  downloadReportPdf,
+  fetchReportPdf,
+  localReportPdfName,
+  previewCloudReportPdf,
+  previewLocalReportPdf,
+  renderLocalReportPdfBase64,
+  reportPreviewTitle,
+  safeReportFileBase,
+} from './report-pdf/report-pdf';
+export type { CloudStudyId } from './report-pdf/report-pdf';

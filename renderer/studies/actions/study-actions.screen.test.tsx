@@ -284,8 +284,8 @@ describe('Report PDFs', () => {
       'GET /reports/study/1.1/prior-studies',
     ]);
     expect(useReportingStore.getState().radProfile?.title).toBe('MD');
-    // The PDF renderer is not in this build: the user is told, not left waiting.
-    expect(toasts()).toEqual([['error', 'Could not open the report preview', 'Report PDFs are not part of this build yet.']]);
+    // The shell of this test renders no PDF: the user is told, not left waiting.
+    expect(toasts()).toEqual([['error', 'Could not open the report preview', undefined]]);
   });
 
   it('a study without an in-house report: "No local report to preview"', async () => {

@@ -141,7 +141,7 @@ export async function localReportPdfArgs(study: StudyListRecord, ctx: Pick<Actio
   const { radProfile, radTemplate } = useReportingStore.getState();
   const dates = ReportDates.getLocalReportDates(study.study_date, report);
   return {
-    patient: studyReportPatient(study, report),
+    patient: await studyReportPatient(study, report),
     reportHtml: report.ai_form ?? '',
     fileBase: baseName(study),
     radName: report.reporter_name || ctx.unsavedReporter,
