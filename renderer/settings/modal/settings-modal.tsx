@@ -134,51 +134,47 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
     close();
   }
 
-  async function onReset() {
-    if (!reset.armed) {
-      setReset({ armed: true, running: false });
+  /**
+   * The first click arms; the second runs `act`, whose failure is shown with `fallback`. A run that
+   * answers true has ended its work; one that answers false leaves the application, so stays running.
+   */
+  async function armed(arm: Arm, setArm: (next: Arm) => void, fallback: string, act: () => Promise<boolean>) {
+    if (!arm.armed) {
+      setArm({ armed: true, running: false });
       return;
     }
-    setReset({ armed: true, running: true });
+    setArm({ armed: true, running: true });
+    let ended = true;
     try {
-      await resetPreferences();
+      ended = await act();
     } catch (error) {
-      setAlert(failureMessage(error, RESET_FAILED_TEXT));
-      setReset(DISARMED);
-      return;
+      setAlert(failureMessage(error, fallback));
     }
-    await usePreferencesStore.getState().load();
-    try {
-      await useStudyStore.getState().refresh();
-    } catch (error) {
-      reportBackgroundError('Reloading the study list', error);
-    }
-    setReset(DISARMED);
-    close();
+    if (ended) setArm(DISARMED);
   }
 
-  async function onRecreate() {
-    if (!recreate.armed) {
-      setRecreate({ armed: true, running: false });
-      return;
-    }
-    setRecreate({ armed: true, running: true });
-    try {
+  const onReset = () =>
+    armed(reset, setReset, RESET_FAILED_TEXT, async () => {
+      await resetPreferences();
+      await usePreferencesStore.getState().load();
+      inBackground('Reloading the study list', () => useStudyStore.getState().refresh());
+      close();
+      return true;
+    });
+
+  const onRecreate = () =>
+    armed(recreate, setRecreate, RECREATE_FAILED_TEXT, async () => {
       await recreateDatabase();
-    } catch (error) {
-      setAlert(failureMessage(error, RECREATE_FAILED_TEXT));
-      setRecreate(DISARMED);
-      return;
-    }
-    try {
-      // The window goes with the application; nothing here runs on.
-      await bridgeCall('app', 'relaunch')();
-    } catch (error) {
-      reportBackgroundError('Restarting the app', error);
-      setAlert(RELAUNCH_FAILED_TEXT);
-      setRecreate(DISARMED);
-    }
-  }
+      try {
+        // The window goes with the application; nothing here runs on.
+        await bridgeCall('app', 'relaunch')();
+        return false;
+      } catch (error) {
+        reportBackgroundError('Restarting the app', error);
+        setAlert(RELAUNCH_FAILED_TEXT);
+        return true;
+      }
+    });
 
   const footer = SECTIONS_WITHOUT_SAVE.has(section) ? undefined : (
     <>

@@ -1,5 +1,6 @@
 // The computer's settings: theme, send and DICOMweb limits, page size, and the study switches.
 import { Fragment } from 'react';
+import type { ChangeEvent } from 'react';
 import type { AppSettings } from '../../data/stores/preferences';
 import { LanMessages } from '../../integrations';
 import { useThemeStore } from '../../shell';
@@ -57,33 +58,23 @@ const NUMBER_BOX = FIELD.replace('w-full ', '');
 
 function NumberRow({ field, value, onValue }: { field: NumberField; value: number; onValue(value: number): void }) {
   const hintId = field.hint ? `hint-${field.key}` : undefined;
+  // The slider and the box edit one value over one range.
+  const shared = {
+    'aria-label': field.label,
+    'aria-describedby': hintId,
+    min: field.min,
+    max: field.max,
+    step: 1,
+    value,
+    onChange: (event: ChangeEvent<HTMLInputElement>) => onValue(clampTyped(event.target.value, field.min, field.max)),
+  };
   return (
     <div className="space-y-1 py-1.5">
       <div className="text-sm text-text-primary">{field.label}</div>
       {field.hint ? <Hint id={hintId}>{field.hint}</Hint> : null}
       <div className="flex items-center gap-3">
-        <input
-          type="range"
-          aria-label={field.label}
-          aria-describedby={hintId}
-          min={field.min}
-          max={field.max}
-          step={1}
-          value={value}
-          onChange={(event) => onValue(clampTyped(event.target.value, field.min, field.max))}
-          className="min-w-0 flex-1 accent-accent"
-        />
-        <input
-          type="number"
-          aria-label={field.label}
-          aria-describedby={hintId}
-          min={field.min}
-          max={field.max}
-          step={1}
-          value={value}
-          onChange={(event) => onValue(clampTyped(event.target.value, field.min, field.max))}
-          className={`${NUMBER_BOX} w-20 shrink-0 text-right tabular-nums`}
-        />
+        <input type="range" {...shared} className="min-w-0 flex-1 accent-accent" />
+        <input type="number" {...shared} className={`${NUMBER_BOX} w-20 shrink-0 text-right tabular-nums`} />
       </div>
     </div>
   );

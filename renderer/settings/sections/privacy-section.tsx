@@ -3,6 +3,7 @@ import { Download } from 'lucide-react';
 import { useState } from 'react';
 import { ensureBaseUrl, getBaseUrl } from '../../data/client';
 import { diagnosticsLogPath } from '../../data/endpoints/maintenance';
+import { saveAsDownload } from '../../data/save-download';
 import { SettingSwitch } from '../../shell/controls/setting-switch';
 import { SECONDARY_BUTTON } from '../parts';
 import { Rule } from './section-parts';
@@ -11,22 +12,6 @@ export const LOG_FILE_NAME = 'kelvane-diagnostics.log';
 export const LOG_FAILED_TEXT = 'Could not download the error log.';
 export const CRASH_HINT = 'Anonymous diagnostics only. Patient data is never included.';
 export const CRASH_LOCKED_HINT = 'Set by your administrator. Patient data is never included.';
-
-/** Hands the bytes to the window's downloads, which the desktop shell saves and reports. */
-function saveAsDownload(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The download has taken the bytes once the click is handled.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-}
 
 /** Straight from the local server's address, without the client's retry; false when nothing was saved. */
 export async function downloadServerLog(): Promise<boolean> {

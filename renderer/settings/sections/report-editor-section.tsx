@@ -32,6 +32,12 @@ function labelled<T extends string>(labels: Readonly<Record<T, string>>): Array<
 const PASTE_MODES = labelled(PASTE_MODE_LABELS);
 const TABLE_PASTES = labelled(TABLE_PASTE_LABELS);
 
+const CHOICES: ReadonlyArray<{ key: 'fontName' | 'fontSize' | 'pasteTitleSize'; label: string; options: readonly ChoiceOption[] }> = [
+  { key: 'fontName', label: 'Default font', options: FONT_OPTIONS },
+  { key: 'fontSize', label: 'Default size', options: SIZE_OPTIONS },
+  { key: 'pasteTitleSize', label: 'Pasted title size', options: TITLE_SIZE_OPTIONS },
+];
+
 /** What pasting the sample inserts when nobody is asked: "ask" previews as kept formatting. */
 export function previewHtml(settings: ReportEditorSettings): string {
   return PastedContent.getHtml(PREVIEW_PASTE, PastedContent.getSavedAction(settings), PastedContent.getOptions(settings));
@@ -68,14 +74,9 @@ export function ReportEditorSection({ settings, onChange }: ReportEditorSectionP
       />
       <Rule />
       <div className="flex gap-3">
-        <Choice label="Default font" value={settings.fontName} options={FONT_OPTIONS} onChange={(fontName) => change({ fontName })} />
-        <Choice label="Default size" value={settings.fontSize} options={SIZE_OPTIONS} onChange={(fontSize) => change({ fontSize })} />
-        <Choice
-          label="Pasted title size"
-          value={settings.pasteTitleSize}
-          options={TITLE_SIZE_OPTIONS}
-          onChange={(pasteTitleSize) => change({ pasteTitleSize })}
-        />
+        {CHOICES.map(({ key, label, options }) => (
+          <Choice key={key} label={label} value={settings[key]} options={options} onChange={(value) => change({ [key]: value })} />
+        ))}
       </div>
       <Hint>
         Default font and size change how the editor looks. Pasted titles (like FINDINGS:) use the title size; pasted text uses your default size, or{' '}
