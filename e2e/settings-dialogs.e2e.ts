@@ -1,6 +1,6 @@
 // The receiver's road through the real app: the user menu opens the DICOM server dialog, the port is
 // changed and the receiver started, dcmtk's storescu sends studies to it, and a refresh lists them;
-// the local server dialog and the diagnostics tools read the same app; pictures in each theme.
+// the local server dialog and the diagnostics tools of the settings read the same app; pictures in each theme.
 import { expect, test, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -109,8 +109,10 @@ test('the local server dialog shows the running server with its studies', async 
 
 test('the diagnostics tools open without a code off prod and read this app', async () => {
   const { page } = app;
-  await page.getByRole('dialog', { name: 'Backend Server' }).getByRole('button', { name: 'Diagnostics' }).click();
-  const tools = page.getByRole('dialog', { name: 'Diagnostics' });
+  await page.getByRole('dialog', { name: 'Backend Server' }).getByRole('button', { name: 'Close' }).click();
+  await openFromUserMenu(page, 'Settings');
+  const tools = page.getByRole('dialog', { name: 'Settings' });
+  await tools.getByRole('navigation', { name: 'Settings sections' }).getByRole('button', { name: 'Diagnostics' }).click();
   await expect(tools.getByText('No code needed outside prod.')).toBeVisible({ timeout: 10_000 });
   await tools.getByRole('button', { name: 'Open Diagnostics' }).click();
   const thisApp = tools.getByRole('region', { name: 'This app' });
@@ -126,7 +128,7 @@ test('the diagnostics tools open without a code off prod and read this app', asy
   await tools.getByRole('button', { name: 'Lock' }).click();
   await expect(tools.getByText('Diagnostics is locked')).toBeVisible();
   await tools.getByRole('button', { name: 'Close' }).first().click();
-  await page.getByRole('dialog', { name: 'Backend Server' }).getByRole('button', { name: 'Close' }).click();
+  await expect(tools).toBeHidden();
   expect(problems).toEqual([]);
 });
 
