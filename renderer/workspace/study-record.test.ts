@@ -59,7 +59,7 @@ describe('the in-house record', () => {
       ai_form: '<p>written</p>',
       template_id: 12,
       body_parts: [5, 6],
-      body_part_labels: ['Head'],
+      body_part_labels: [{ value: '5', name: 'Head' }, { value: '8', name: 'Knee' }] as never,
       patient: { first_name: 'New', last_name: 'Name', birthdate: '1970-02-03' },
       report_versions: [
         { version_no: 2, is_final_edit: true, edited_at: '2024-06-02T09:00:00Z' },

@@ -5,7 +5,7 @@ import { cleanToken, getStringField, isoDateDmy, isoTime, parseJson, truthy } fr
 import { AI_REPORT_TYPE, FINAL_EDIT_RIGHT, FinalReportRules, REPORT_SOURCE, isFinalReportStatus } from '../data/report-rules';
 import type { FinalEditRight, ReportSource } from '../data/report-rules';
 import { editedPatientFields } from '../data/report-rows';
-import type { LocalStudyReport } from '../data/report-types';
+import type { BodyPartOption, LocalStudyReport } from '../data/report-types';
 import { REPORT_MODAL_INTENT } from '../data/stores/ui-action';
 import type { ReportModalIntent } from '../data/stores/ui-action';
 import { ReportDates } from '../studies';
@@ -22,6 +22,13 @@ function list<T>(value: unknown): T[] {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The labels an in-house report keeps for its body parts, as {value, name} with texts. */
+export function bodyPartLabelList(labels: unknown): BodyPartOption[] {
+  return list<unknown>(labels)
+    .filter(isRecord)
+    .map((l) => ({ value: text(l.value), name: text(l.name) }));
 }
 
 /** The record of an in-house study, in the shape of a cloud study's. */
@@ -41,7 +48,7 @@ export function localStudyData(
     stamps.finalized_date = isoDateDmy(signedAt);
     stamps.finalized_time = isoTime(signedAt);
   }
-  const labels = list<unknown>(r.body_part_labels);
+  const labels = bodyPartLabelList(r.body_part_labels);
   return {
     ...row,
     ...editedPatientFields(report),
@@ -57,7 +64,9 @@ export function localStudyData(
     signed_at: signedAt,
     timestamp_data: stamps,
     user_data: JSON.stringify({ dictated_radiologist: reporterName, prelim_radiologist: reporterName, final_radiologist: reporterName }),
-    selected_body_parts: JSON.stringify(list<unknown>(r.body_parts).map((value, i) => ({ value, name: text(labels[i]) }))),
+    selected_body_parts: JSON.stringify(list<unknown>(r.body_parts).map((value) => ({
+      value, name: labels.find((l) => l.value === text(value))?.name ?? '',
+    }))),
     report: {
       display_type: AI_REPORT_TYPE,
       ai_transcribe: text(r.transcription),

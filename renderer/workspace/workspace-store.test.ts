@@ -199,13 +199,13 @@ describe('opening an in-house study', () => {
     ['the reference list when the cloud refuses', new HttpAnswer(503, { detail: 'down' }), [{ value: '1', name: 'Brain' }, { value: '2', name: 'Spine' }]],
   ])('offers %s as body parts', async (_, answer, options) => {
     const withCloud = { ...row, study_id: '77' };
-    server.on('GET', reportPath, () => ({ report: { status: 'Dictated', body_parts: [9], body_part_labels: ['Head'] } }))
+    server.on('GET', reportPath, () => ({ report: { status: 'Dictated', body_parts: [9], body_part_labels: [{ value: 9, name: 'Head' }] } }))
       .on('POST', `/cloud/studies/${row.uuid}/body-part-data`, () => answer)
       .on('GET', `/cloud/studies/${row.uuid}/priors`, () => ({}))
       .on('GET', '/cloud/reference/cpts', () => ({ cpts: { ct: [{ value: 1, name: 'Brain' }], MR: [{ value: '1', name: 'Brain' }, { value: 2, name: 'Spine' }], US: [{ value: 3, name: 'Liver' }] } }));
     ws().open(local(withCloud));
     await vi.waitFor(() => expect(ws().bodyPartOptions).toEqual(options));
-    expect(ws()).toMatchObject({ bodyPartSelectedIds: ['9'], bodyPartLabels: ['Head'] });
+    expect(ws()).toMatchObject({ bodyPartSelectedIds: ['9'], bodyPartLabels: [{ value: '9', name: 'Head' }] });
     expect(server.requests.find((r) => r.path.endsWith('body-part-data'))?.body).toEqual({ modality: 'CT, MR' });
   });
 

@@ -25,7 +25,7 @@ import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/store
 import { FinalStatusChange } from '../worklist';
 import { buildReportPayload, errorBag as errorBagOf, fieldsFor, saveErrorOf } from './report-fields';
 import type { EditorField, FieldErrors, FormErrors, PayloadResult, RadiologistPick } from './report-fields';
-import { localStudyData, savedReport, shownData, studyFlags } from './study-record';
+import { bodyPartLabelList, localStudyData, savedReport, shownData, studyFlags } from './study-record';
 import type { StudyRecord } from './study-record';
 
 export const Pane = { REPORT: 'report', PREVIEW: 'preview' } as const;
@@ -122,7 +122,7 @@ interface FormState {
 
 interface BodyPartState {
   bodyPartOptions: BodyPartOption[];
-  bodyPartLabels: string[];
+  bodyPartLabels: BodyPartOption[];
   bodyPartOptionsLoading: boolean;
   bodyPartSelectedIds: string[];
   bodyPartPatientId: string;
@@ -319,7 +319,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       formType: AI_REPORT_TYPE,
       isCritical: report?.critical === true,
       bodyPartSelectedIds: (report?.body_parts ?? []).map(String),
-      bodyPartLabels: (report?.body_part_labels ?? []).map(String),
+      bodyPartLabels: bodyPartLabelList(report?.body_part_labels),
       selectedTemplateId: getStringField(report, 'template_id'),
       templateCleared: false,
       rightOpen: !isFinalReportStatus(report?.status),
