@@ -7,6 +7,7 @@ import { sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
+import { createUiSettingsApi } from './ui-settings-api';
 
 export interface CloudOptions {
   /** 0 lets the system choose. */
@@ -39,7 +40,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName, studyExtras: edits.handle,
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
-  const routes: CloudRoute[] = [account.route, radiologist.route, worklist.route, edits.route];
+  const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
+  const routes: CloudRoute[] = [account.route, radiologist.route, worklist.route, edits.route, uiSettings.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

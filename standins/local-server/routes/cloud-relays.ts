@@ -3,6 +3,7 @@ import { uidParam } from '../dicom/uid';
 import type { Handler, Router } from '../router';
 import { HttpError, json } from '../router';
 import { cloudAccountOf } from './account';
+import { relay } from './cloud';
 import { emrConfigOf } from './preferences';
 
 // This stand-in reaches no cloud and no EMR: those calls answer as an unreachable cloud does.
@@ -42,8 +43,8 @@ export function registerCloudRelays(router: Router, app: App): void {
   }
   router.get('/cloud/chat/settings', cloudDown);
   router.post('/cloud/chat/settings', cloudDown);
-  router.get('/cloud/ui-settings', cloudDown);
-  router.post('/cloud/ui-settings', cloudDown);
+  router.get('/cloud/ui-settings', (ctx) => relay(app, ctx, 'ui-settings'));
+  router.post('/cloud/ui-settings', (ctx) => relay(app, ctx, 'ui-settings'));
   router.get('/cloud/presence/status', cloudDown);
   router.post('/cloud/presence/status', cloudDown);
   router.get('/cloud/presence/room', cloudDown);

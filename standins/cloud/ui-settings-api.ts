@@ -1,0 +1,72 @@
+import type { IncomingMessage } from 'node:http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { READING_PREFIX } from './worklist-api';
+
+// Each user's UI settings (theme, hidden rail items, report editor settings), kept for the life of the
+// stand-in so that they follow the user to every computer that signs in. A save merges the keys it names.
+
+const THEME_MAX = 64;
+const HIDDEN_MAX = 32;
+const ID_MAX = 64;
+const EDITOR_MAX_BYTES = 8 * 1024;
+
+export interface UiSettingsApiOptions {
+  identityOwner(token: string): number | undefined;
+}
+
+type Kept = Record<string, unknown>;
+
+function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+function refuse(message: string): never {
+  throw new CloudHttpError(400, { reason: 'invalid', message, detail: message });
+}
+
+/** The named keys, each checked; any other key is refused rather than kept unseen. */
+function changesOf(body: Record<string, unknown>): Kept {
+  const out: Kept = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key === 'theme') {
+      if (typeof value !== 'string' || value.length === 0 || value.length > THEME_MAX) refuse('theme must be a theme id');
+      out.theme = value;
+    } else if (key === 'hidden_sidebar_items') {
+      const ok = Array.isArray(value) && value.length <= HIDDEN_MAX && value.every((id) => typeof id === 'string' && id.length > 0 && id.length <= ID_MAX);
+      if (!ok) refuse('hidden_sidebar_items must be a list of item ids');
+      out.hidden_sidebar_items = [...(value as string[])];
+    } else if (key === 'report_editor') {
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse('report_editor must be an object');
+      if (Buffer.byteLength(JSON.stringify(value)) > EDITOR_MAX_BYTES) refuse('report_editor is too large');
+      out.report_editor = value;
+    } else refuse(`Unknown UI setting: ${key}`);
+  }
+  return out;
+}
+
+export function createUiSettingsApi(opts: UiSettingsApiOptions) {
+  const kept = new Map<number, Kept>();
+
+  const route: CloudRoute = async (req, res, url) => {
+    if (url.pathname.replace(/\/+$/, '') !== `${READING_PREFIX}ui-settings`) return false;
+    const method = req.method ?? 'GET';
+    try {
+      const pk = opts.identityOwner(bearerOf(req));
+      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
+      if (method === 'POST') kept.set(pk, { ...kept.get(pk), ...changesOf(await readJsonBody(req)) });
+      else if (method !== 'GET') throw new CloudHttpError(405, { detail: 'Method not allowed' });
+      sendJson(res, 200, { settings: kept.get(pk) ?? {} });
+    } catch (err) {
+      if (!(err instanceof CloudHttpError)) throw err;
+      sendJson(res, err.status, err.body);
+    }
+    return true;
+  };
+
+  return {
+    route,
+    /** What the cloud keeps for a user (tests only). */
+    keptFor: (pk: number): Kept | undefined => (kept.has(pk) ? { ...kept.get(pk) } : undefined),
+  };
+}
