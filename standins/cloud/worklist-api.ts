@@ -5,6 +5,7 @@ import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http'
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy } from './study-edits';
 import { CPT_REFERENCE, REPORT_FORM_CHOICES, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
+import { cloudReportPdf } from './report-pdf';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
 // test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
@@ -410,8 +411,14 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         downloads.set(token, { uuid: s.seed.uuid, pk, expiresAt: now() + 10 * 60_000 });
         return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
       }
-      case 'GET report.pdf':
-        throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'This stand-in renders no report PDFs' } });
+      case 'GET report.pdf': {
+        const saved = s.versions[s.versions.length - 1];
+        if (!saved) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
+        const pdf = cloudReportPdf({ name: s.seed.name ?? '', mrn: s.seed.mrn ?? '', description: s.seed.description ?? '', status: s.status, fields: saved.fields });
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
+        res.end(pdf);
+        return;
+      }
       default:
         if (await opts.studyExtras?.(req, res, s, action, pk)) return;
         if (NOT_CARRIED_OUT.has(action.split('/')[0])) {
