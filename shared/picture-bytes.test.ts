@@ -22,7 +22,7 @@ describe('picture bytes', () => {
     for (let i = PNG_HEAD.length; i < big.length; i += 1) big[i] = i % 251;
     const parsed = parsePictureAddress(pictureDataAddress(big, 'image/png'), big.length);
     expect(parsed?.type).toBe('image/png');
-    expect(parsed && Buffer.from(parsed.bytes).equals(Buffer.from(big))).toBe(true);
+    expect(parsed && Array.from(parsed.bytes)).toEqual(Array.from(big));
   });
 
   it.each([
