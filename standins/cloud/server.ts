@@ -41,7 +41,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
-  const routes: CloudRoute[] = [account.route, radiologist.route, worklist.route, edits.route, uiSettings.route];
+  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InProcess } from '../local-server/testkit';
+import { readBody, startInProcess } from '../local-server/testkit';
+import { startCloud, type RunningCloud } from './server';
+
+// Two computers of one user: what one saves through its local server, the other reads back.
+
+let cloud: RunningCloud;
+let first: InProcess;
+let second: InProcess;
+
+async function signIn(local: InProcess, email: string): Promise<void> {
+  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'pw' }),
+  });
+  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  const synced = await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
+  expect(synced.status).toBe(200);
+}
+
+beforeAll(async () => {
+  cloud = await startCloud({ users: [{ email: 'rad@example.test', password: 'pw' }, { email: 'other@example.test', password: 'pw' }] });
+  [first, second] = await Promise.all([startInProcess(), startInProcess()]);
+  await signIn(first, 'rad@example.test');
+  await signIn(second, 'rad@example.test');
+});
+
+afterAll(async () => {
+  await Promise.all([first?.close(), second?.close()]);
+  await cloud?.close();
+});
+
+describe('UI settings in the cloud', () => {
+  it('follow the user to another computer, each save merging the keys it names', async () => {
+    await first.send('POST', '/cloud/ui-settings', { theme: 'dark', hidden_sidebar_items: ['jobs'] });
+    const saved = await first.send('POST', '/cloud/ui-settings', { report_editor: { pasteMode: 'text', buttons: ['font'] } });
+    expect(await readBody(saved)).toEqual({
+      settings: { theme: 'dark', hidden_sidebar_items: ['jobs'], report_editor: { pasteMode: 'text', buttons: ['font'] } },
+    });
+    expect(await readBody(second.get('/cloud/ui-settings'))).toEqual(await readBody(first.get('/cloud/ui-settings')));
+  });
+
+  it('keep each user apart: another account starts with none', async () => {
+    const third = await startInProcess();
+    try {
+      await signIn(third, 'other@example.test');
+      expect(await readBody(third.get('/cloud/ui-settings'))).toEqual({ settings: {} });
+    } finally {
+      await third.close();
+    }
+  });
+
+  it.each([
+    [{ theme: '' }, 'theme must be a theme id'],
+    [{ hidden_sidebar_items: 'jobs' }, 'hidden_sidebar_items must be a list of item ids'],
+    [{ report_editor: ['text'] }, 'report_editor must be an object'],
+    [{ password: 'x' }, 'Unknown UI setting: password'],
+  ])('refuse %j and keep what was stored', async (body, message) => {
+    const before = await readBody(first.get('/cloud/ui-settings'));
+    const answer = await readBody(first.send('POST', '/cloud/ui-settings', body));
+    expect(answer).toMatchObject({ ok: false, message });
+    expect(await readBody(first.get('/cloud/ui-settings'))).toEqual(before);
+  });
+
+  it('answer 401 through the local server when nobody is signed in there', async () => {
+    const alone = await startInProcess();
+    try {
+      expect((await alone.get('/cloud/ui-settings')).status).toBe(401);
+    } finally {
+      await alone.close();
+    }
+  });
+});
