@@ -73,6 +73,10 @@ test('the theme and a report editor setting saved in the dialog are kept after a
   await settings(page).getByRole('button', { name: 'Save', exact: true }).click();
   await expect(settings(page)).toBeHidden();
   expect(await api('GET', '/preferences')).toMatchObject({ settings: { theme: 'dark' } });
+  // The cloud keeps them too, for the user's other computers.
+  await expect
+    .poll(() => api('GET', '/cloud/ui-settings'))
+    .toMatchObject({ settings: { theme: 'dark', hidden_sidebar_items: [], report_editor: { pasteMode: 'text', buttons: ['font', 'table'] } } });
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'User menu' })).toContainText('IM');
