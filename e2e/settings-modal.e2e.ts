@@ -70,6 +70,8 @@ test('the theme and a report editor setting saved in the dialog are kept after a
   await expect(preview).toContainText('FINDINGS:');
   await expect(preview.locator('ul')).toHaveCount(0);
   await page.screenshot({ path: shot('report-editor') });
+  await settings(page).getByTestId('paste-preview').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shot('report-editor-preview') });
   await settings(page).getByRole('button', { name: 'Save', exact: true }).click();
   await expect(settings(page)).toBeHidden();
   expect(await api('GET', '/preferences')).toMatchObject({ settings: { theme: 'dark' } });
