@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
+import { createPresenceService, type PresenceService } from './presence/presence-service';
 import { CloudAccounts, type CloudUserInput } from './accounts';
 import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
@@ -25,6 +26,7 @@ export interface RunningCloud {
   account: AccountApi;
   worklist: WorklistApi;
   edits: StudyEdits;
+  presence: PresenceService;
   close(): Promise<void>;
 }
 
@@ -64,6 +66,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
   });
 
+  const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, now: options.now });
+  routes.push(presence.route);
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -81,8 +86,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     account,
     worklist,
     edits,
+    presence,
     close: () =>
       new Promise<void>((resolve) => {
+        presence.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

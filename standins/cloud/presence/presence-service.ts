@@ -1,0 +1,287 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { CloudAccounts, CloudUser } from '../accounts';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
+
+// The cloud's presence service as far as the window needs it: one room per company, reached by a WebSocket
+// that carries the user's identity token, and the REST calls the local server relays. A user may join the
+// rooms of their own company and of the companies their saved hospitals give. In this stand-in the
+// worklist's hospitals are companies, so a saved hospital id is a company id.
+
+export const PRESENCE_PATH = /^\/realtime\/company\/presence\/(\d+)\/(\d+)\/(\d+)\/?$/;
+export const REST_PREFIX = '/api/v1/reading/presence/';
+export const HEARTBEAT_MS = 15_000;
+/** A user whose sockets stay silent for three heartbeats is dropped. */
+export const SILENCE_MS = 3 * HEARTBEAT_MS;
+export const DND_MINUTES = [30, 60, 120, 240, 480, 1440];
+const STATUS_WORDS = new Set(['active', 'away', 'disturb']);
+
+export interface PresenceServiceOptions {
+  accounts: CloudAccounts;
+  identityOwner(token: string): number | undefined;
+  now?(): number;
+}
+
+interface OwnStatus {
+  online_status: string;
+  duration: number | null;
+  dnd_until: string | null;
+}
+
+interface Member {
+  ws: WebSocket;
+  pk: number;
+  companyId: number;
+  centerId: number;
+  lastHeard: number;
+}
+
+/** One user as a room lists them. */
+export interface RoomUser {
+  user_id: number;
+  username: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  name: string;
+  user_type: string;
+  avatar_url: string;
+  online_status: string;
+  duration: number | null;
+}
+
+export interface PresenceService {
+  route: CloudRoute;
+  /** The users in a company's room now, one entry per user however many sockets they hold. */
+  room(companyId: number): RoomUser[];
+  /** Every frame a user's sockets sent, oldest first. */
+  framesFrom(pk: number): Array<Record<string, unknown>>;
+  /** Ends the sockets of a user, as the cloud does when it drops them. */
+  disconnect(pk: number): void;
+  /** Drops the members whose heartbeats stopped; the service also runs it every heartbeat period. */
+  sweep(): void;
+  close(): void;
+}
+
+function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+function positiveIds(value: unknown): number[] | null {
+  if (!Array.isArray(value)) return null;
+  const ids = value.map((v) => (typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v));
+  return ids.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0) ? (ids as number[]) : null;
+}
+
+export function createPresenceService(server: Server, opts: PresenceServiceOptions): PresenceService {
+  const now = opts.now ?? Date.now;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const members = new Set<Member>();
+  const statuses = new Map<number, OwnStatus>();
+  const savedCompanies = new Map<number, number[]>();
+  const frames = new Map<number, Array<Record<string, unknown>>>();
+
+  const statusOf = (pk: number): OwnStatus => {
+    const s = statuses.get(pk);
+    if (s && s.online_status === 'disturb' && s.dnd_until && Date.parse(s.dnd_until) <= now()) {
+      const back = { online_status: 'active', duration: null, dnd_until: null };
+      statuses.set(pk, back);
+      return back;
+    }
+    return s ?? { online_status: 'active', duration: null, dnd_until: null };
+  };
+
+  function companiesOf(user: CloudUser): number[] {
+    const own = typeof user.companyId === 'number' ? [user.companyId] : [];
+    return [...new Set([...own, ...(savedCompanies.get(user.pk) ?? [])])];
+  }
+
+  function roomUser(pk: number): RoomUser | null {
+    const u = opts.accounts.byPk(pk);
+    if (!u) return null;
+    const status = statusOf(pk);
+    return {
+      user_id: pk,
+      username: u.email,
+      email: u.email,
+      first_name: u.firstName ?? '',
+      last_name: u.lastName ?? '',
+      name: `${u.firstName ?? ''} ${u.lastName ?? ''}`.trim(),
+      user_type: u.userType ?? '',
+      avatar_url: u.avatarUrl ?? '',
+      online_status: status.online_status,
+      duration: status.duration,
+    };
+  }
+
+  const inRoom = (companyId: number) => [...members].filter((m) => m.companyId === companyId);
+
+  function room(companyId: number): RoomUser[] {
+    const pks = [...new Set(inRoom(companyId).map((m) => m.pk))];
+    return pks.map(roomUser).filter((u): u is RoomUser => u !== null);
+  }
+
+  function send(ws: WebSocket, frame: Record<string, unknown>): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  function toRoom(companyId: number, frame: Record<string, unknown>, except?: Member): void {
+    for (const m of inRoom(companyId)) if (m !== except) send(m.ws, frame);
+  }
+
+  function leave(member: Member): void {
+    if (!members.delete(member)) return;
+    const stillThere = inRoom(member.companyId).some((m) => m.pk === member.pk);
+    if (!stillThere) toRoom(member.companyId, { type: 'user_left', user_id: member.pk });
+  }
+
+  function setStatus(pk: number, word: string, duration: number | null): OwnStatus {
+    const dnd = word === 'disturb';
+    const status: OwnStatus = {
+      online_status: word,
+      duration: dnd ? duration : null,
+      dnd_until: dnd && duration !== null ? new Date(now() + duration * 60_000).toISOString() : null,
+    };
+    statuses.set(pk, status);
+    const companies = new Set([...members].filter((m) => m.pk === pk).map((m) => m.companyId));
+    for (const companyId of companies) {
+      toRoom(companyId, { type: 'status_changed', user_id: pk, online_status: status.online_status, duration: status.duration });
+    }
+    return status;
+  }
+
+  function readStatusChange(body: Record<string, unknown>): { word: string; duration: number | null } {
+    const word = body.status;
+    if (typeof word !== 'string' || !STATUS_WORDS.has(word)) throw new CloudHttpError(400, { detail: 'status must be "active", "away" or "disturb"' });
+    const raw = body.duration;
+    if (raw !== undefined && raw !== null && !(typeof raw === 'number' && Number.isInteger(raw) && raw > 0 && raw <= 1440)) {
+      throw new CloudHttpError(400, { detail: 'duration must be whole minutes from 1 to 1440, or null' });
+    }
+    return { word, duration: typeof raw === 'number' ? raw : null };
+  }
+
+  function onFrame(member: Member, data: RawData): void {
+    member.lastHeard = now();
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+    const record = frame as Record<string, unknown>;
+    const log = frames.get(member.pk) ?? [];
+    log.push(record);
+    frames.set(member.pk, log);
+    if (record.type === 'status_changed') {
+      try {
+        const { word, duration } = readStatusChange(record);
+        setStatus(member.pk, word, duration);
+      } catch {
+        // a malformed change changes nothing
+      }
+    } else if (record.type === 'companies_changed') {
+      send(member.ws, { type: 'presence_sync', users: room(member.companyId) });
+    }
+  }
+
+  function refuse(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://cloud.invalid');
+    const match = PRESENCE_PATH.exec(url.pathname);
+    if (!match) return;
+    const [companyId, centerId, userId] = match.slice(1).map(Number);
+    const pk = opts.identityOwner(url.searchParams.get('token') ?? '');
+    const user = pk === undefined ? undefined : opts.accounts.byPk(pk);
+    // A token of another user, or a company the user has no business in, is refused before the socket opens.
+    if (!user || user.pk !== userId) return refuse(socket, '401 Unauthorized');
+    if (!companiesOf(user).includes(companyId)) return refuse(socket, '403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const member: Member = { ws, pk: user.pk, companyId, centerId, lastHeard: now() };
+      const first = !inRoom(companyId).some((m) => m.pk === user.pk);
+      members.add(member);
+      send(ws, { type: 'presence_sync', users: room(companyId) });
+      const me = roomUser(user.pk);
+      if (first && me) toRoom(companyId, { type: 'user_joined', ...me, timestamp: new Date(now()).toISOString() }, member);
+      ws.on('message', (data) => onFrame(member, data));
+      ws.on('close', () => leave(member));
+      ws.on('error', () => leave(member));
+    });
+  }
+
+  server.on('upgrade', onUpgrade);
+  const sweepTimer = setInterval(() => service.sweep(), HEARTBEAT_MS);
+  sweepTimer.unref();
+
+  function signedIn(req: IncomingMessage): CloudUser {
+    const pk = opts.identityOwner(bearerOf(req));
+    const user = pk === undefined ? undefined : opts.accounts.byPk(pk);
+    if (!user) throw new CloudHttpError(401, { ok: false, reason: 'invalid_token' });
+    return user;
+  }
+
+  function statusAnswer(user: CloudUser): Record<string, unknown> {
+    return { ok: true, ...statusOf(user.pk), options: { dnd_minutes: DND_MINUTES }, company_ids: companiesOf(user) };
+  }
+
+  const route: CloudRoute = async (req, res: ServerResponse, url) => {
+    if (!url.pathname.startsWith(REST_PREFIX)) return false;
+    const sub = url.pathname.slice(REST_PREFIX.length).replace(/\/$/, '');
+    try {
+      if (sub === 'status' && req.method === 'GET') {
+        sendJson(res, 200, statusAnswer(signedIn(req)));
+      } else if (sub === 'status' && req.method === 'POST') {
+        const user = signedIn(req);
+        const { word, duration } = readStatusChange(await readJsonBody(req));
+        setStatus(user.pk, word, duration);
+        sendJson(res, 200, statusAnswer(user));
+      } else if (sub === 'room' && req.method === 'GET') {
+        const user = signedIn(req);
+        sendJson(res, 200, { company_id: user.companyId ?? null, center_id: user.centerId ?? null });
+      } else if (sub === 'companies' && req.method === 'POST') {
+        const user = signedIn(req);
+        const ids = positiveIds((await readJsonBody(req)).center_ids);
+        if (!ids || ids.length === 0) throw new CloudHttpError(400, { detail: 'center_ids must be a non-empty list of ids' });
+        savedCompanies.set(user.pk, [...new Set(ids)]);
+        sendJson(res, 200, { ok: true, company_ids: companiesOf(user) });
+      } else {
+        sendJson(res, 404, { detail: 'Not found' });
+      }
+    } catch (err) {
+      if (!(err instanceof CloudHttpError)) throw err;
+      sendJson(res, err.status, err.body);
+    }
+    return true;
+  };
+
+  const service: PresenceService = {
+    route,
+    room,
+    framesFrom: (pk) => [...(frames.get(pk) ?? [])],
+    disconnect(pk) {
+      for (const m of [...members]) if (m.pk === pk) m.ws.terminate();
+    },
+    sweep() {
+      const limit = now() - SILENCE_MS;
+      for (const m of [...members]) {
+        if (m.lastHeard < limit) {
+          m.ws.terminate();
+          leave(m);
+        }
+      }
+    },
+    close() {
+      clearInterval(sweepTimer);
+      server.off('upgrade', onUpgrade);
+      for (const m of members) m.ws.terminate();
+      members.clear();
+      wss.close();
+    },
+  };
+  return service;
+}
