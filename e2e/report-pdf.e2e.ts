@@ -1,0 +1,162 @@
+// An in-house report printed to PDF through the real app: the row's download button prints the report page
+// in the main process's hidden page into the file the save dialog names, and the row menu's preview shows
+// the same PDF inside the window. Pictures of the preview in each colour theme.
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
+import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { signInWithEmail } from './support/sign-in';
+import { THEMES, chooseTheme } from './support/themes';
+import { shotsOf } from './support/shots';
+
+let xvfb: { display: string; stop(): void };
+let cloud: RunningCloud;
+let app: RunningApp;
+let saved = '';
+let studyA = '';
+const problems: string[] = [];
+const admin = { email: 'admin@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Ines', lastName: 'Admin', companyId: 1, centerId: 1 };
+
+const api = localApi(() => app.apiPort);
+const shot = shotsOf('report-pdf');
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A letterhead picture with a band at the top and the bottom of the page, as a centre's own would have. */
+function letterheadPng(): string {
+  const [width, height] = [105, 148];
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const band = y < 11 || y >= height - 6;
+    for (let x = 0; x < width; x++) rows.set(band ? [0x1d, 0x4e, 0x89] : [0xff, 0xff, 0xff], y * (width * 3 + 1) + 1 + x * 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+const REPORT_HTML =
+  '<p><strong>Findings:</strong> No intracranial haemorrhage. Ventricles are normal in size.</p>' +
+  '<p><strong>Impression:</strong> Normal CT head.</p>' +
+  '<script>document.title = "ran"</script>';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  xvfb = await startXvfb();
+  const dirs = makeDirs();
+  saved = path.join(dirs.root, 'saved');
+  installZenityShim(dirs, saved);
+  const fx = makeFixtures(path.join(dirs.root, 'fixtures'));
+  studyA = fx.studyA;
+  cloud = await startCloud({ port: 0, users: [admin] });
+  app = await launchApp({ dirs, env: { DISPLAY: xvfb.display, KELVANE_CLOUD_BASE_URL: cloud.url } });
+  app.page.setDefaultTimeout(15_000);
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  await app.page.setViewportSize({ width: 1440, height: 900 });
+  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+
+  await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
+  await expect.poll(async () => ((await api('GET', '/dicom-web/studies')) as unknown[]).length, { timeout: 30_000 }).toBe(2);
+  await api('POST', '/reports/radiologist-settings/local', {
+    report_template: { image: letterheadPng(), show_title: true, patient_layout: 'list', margin_top: 20, margin_bottom: 15, margin_left: 15, margin_right: 15, padding_top: 5 },
+  });
+  await api('POST', `/reports/study/${studyA}`, { status: 'Final', ai_form: REPORT_HTML, reporter_name: 'Dr Ines Admin' });
+  await api('POST', `/reports/study/${studyA}/addendum`, { addendum: '<p>Compared with the outside study: unchanged.</p>', radiologist_name: 'Dr Late', radiologist_title: 'MD' });
+
+  await app.page.reload();
+  await signInWithEmail(app.page, admin);
+  await expect(app.page.getByPlaceholder('Your password')).toHaveCount(0, { timeout: 15_000 });
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+  xvfb?.stop();
+  if (app) rmSync(app.dirs.root, { recursive: true, force: true });
+});
+
+const rowOf = (uid: string) => app.page.locator(`[data-study-table] tr[data-study-uid="${uid}"]`);
+
+test('the row\'s download button prints the in-house report into the PDF file the save dialog names', async () => {
+  const { page } = app;
+  await rowOf(studyA).getByRole('button', { name: 'Download report (PDF)' }).click();
+  await expect(page.getByText('Report saved')).toBeVisible({ timeout: 20_000 });
+  const file = path.join(saved, 'ARVEN_TOMAS-report.pdf');
+  expect(existsSync(file)).toBe(true);
+  expect(readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const asked = readFileSync(path.join(app.dirs.root, 'zenity.log'), 'utf8');
+  expect(asked).toContain('Save report PDF');
+
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  for (const expected of [
+    'Name: ARVEN^TOMAS',
+    'Age: 53',
+    'Previous Imaging: NONE PROVIDED',
+    'RADIOLOGY REPORT',
+    'No intracranial haemorrhage.',
+    'Normal CT head.',
+    'Reported By',
+    'Dr Ines Admin',
+    'ADDENDUM',
+    'Compared with the outside study: unchanged.',
+    'Signed by Dr Late, MD',
+  ]) {
+    expect(text).toContain(expected);
+  }
+  // The list layout carries its own title, so the page heading stays off.
+  expect(text).not.toContain('Radiology Report');
+  // A4 portrait.
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  expect(info).toMatch(/Page size:\s+59[45](\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
+  expect(problems).toEqual([]);
+});
+
+for (const theme of THEMES) {
+  test(`the row menu's preview shows the report PDF in the window in the ${theme} theme`, async () => {
+    const { page } = app;
+    await chooseTheme(page, api, theme);
+    await page.reload();
+    await rowOf(studyA).getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menu', { name: 'Actions' }).getByRole('menuitem', { name: 'Preview Report PDF' }).click();
+    const preview = page.getByRole('dialog', { name: 'ARVEN^TOMAS preview' });
+    await expect(preview).toBeVisible({ timeout: 20_000 });
+    const frame = preview.locator('iframe[title="ARVEN^TOMAS preview"]');
+    await expect(frame).toBeVisible();
+    // The frame is given the PDF itself, checked by the preview before it is shown.
+    const head = await frame.evaluate(async (f: HTMLIFrameElement) => new TextDecoder().decode((await (await fetch(f.src)).arrayBuffer()).slice(0, 5)));
+    expect(head).toBe('%PDF-');
+    // The viewer draws the page a moment after the frame is there.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: shot(`preview-${theme}`) });
+    await preview.getByRole('button', { name: 'Close preview' }).click();
+    await expect(preview).toHaveCount(0);
+    expect(await page.title()).not.toBe('ran');
+    expect(problems).toEqual([]);
+  });
+}
