@@ -12,7 +12,7 @@ const BASE = 'http://127.0.0.1:9301';
 const ANSWER = {
   posts: [], emr_reference_id: 'ref-1', settings: {}, profile: {}, ris_base_url: 'https://cloud.example', ok: true,
   history: { history: [] }, role: 'off', addresses: [], members: [], fixed_transcript: '', section: 'findings', items: [],
-  total: 0, status: 'online', company_ids: [], config: {}, templates: [], to_number: '', deliveries: [],
+  total: 0, status: 'online', online_status: 'active', company_ids: [], config: {}, templates: [], to_number: '', deliveries: [],
 };
 let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>;
 let answer: () => Response;
@@ -125,6 +125,7 @@ describe('answers read by the wrappers', () => {
     ['postStudyToEmr gives the reference id', () => emr.postStudyToEmr(UID), { emr_reference_id: 'abc' }, 'abc'],
     ['cloudGetUiSettings gives the settings', () => userCloud.cloudGetUiSettings(), { ok: true, settings: { theme: 'x' } }, { theme: 'x' }],
     ['cloudGetRisOrigin gives the address', () => userCloud.cloudGetRisOrigin(), { ris_base_url: 'https://c' }, 'https://c'],
+    ['cloudGetPresenceStatus gives the own status', () => userCloud.cloudGetPresenceStatus(), { ok: true, online_status: 'away', dnd_until: null, company_ids: [3] }, { ok: true, online_status: 'away', dnd_until: null, company_ids: [3] }],
   ])('%s', async (_name, call, data, expected) => {
     answer = () => new Response(JSON.stringify(data), { status: 200 });
     expect(await call()).toEqual(expected);

@@ -9,12 +9,12 @@ export interface UserUiSettings {
 }
 
 export interface CloudPresenceStatus {
-  status: string;
+  online_status: string;
   company_ids?: Array<number | string>;
   [key: string]: unknown;
 }
 
-const PRESENCE = { status: 'text', company_ids: 'list?' } as const;
+const PRESENCE = { online_status: 'text', company_ids: 'list?' } as const;
 
 export async function cloudGetUiSettings(): Promise<UserUiSettings> {
   return answerField<UserUiSettings>((await api('/cloud/ui-settings')).data, 'settings', 'GET', '/cloud/ui-settings', 'record');
