@@ -20,3 +20,7 @@ export { PrintDialog, PrintMount } from './print/print-dialog';
 export type { PrintDialogProps } from './print/print-dialog';
 export { DEFAULT_LAYOUT, MAX_PRINT_STUDIES } from './print/print-rules';
 export type { DicomPrinter, FilmLayout } from './print/print-rules';
+export { OhifViewer } from './viewers/ohif-viewer';
+export { QueltViewer } from './viewers/quelt-viewer';
+export { IPC_ERROR_PREFIX, QueltLaunchReason, VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX, queltLaunchReason, tovrenStudyScope, tovrenViewerAddress } from './viewers/viewer-address';
+export type { TovrenAddressInput, ViewerKind } from './viewers/viewer-address';

@@ -16,7 +16,7 @@ import type { FakeRoute } from '../data/stores/fake-local-server';
 import { App } from './app';
 import type { FramePieces, OhifViewerProps, TopBarHandlers } from './mount-table';
 import { FRAME } from './mount-table';
-import { notBuiltMessage } from './not-built';
+import { notBuiltMessage, pendingNothing } from './not-built';
 import { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate';
 
 const CONFIG: DesktopConfig = {
@@ -159,6 +159,7 @@ describe('the main column', () => {
   });
 
   it('is not blocked by a viewer that is not built yet', async () => {
+    FRAME.OhifViewer = pendingNothing('OhifViewer');
     const view = await renderApp();
     useUiActionStore.getState().openViewer('1.2.3');
     await expect.poll(() => view.server.requests.some((r) => r.path === '/diagnostics/client-log' && r.body && (r.body as { message: string }).message === notBuiltMessage('OhifViewer'))).toBe(true);

@@ -13,10 +13,21 @@ import {
   StudyList,
 } from '../studies';
 import { TemplatesModal } from '../editor';
-import { IntegrationsScreen } from '../integrations';
+import { IntegrationsScreen, WhatsAppSetupModal } from '../integrations';
 import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings';
 import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings';
-import { AnonymizeMount, AutoRouteModal, BurnDiscMount, ForwardHistoryMount, JobDrawer, NetworkSettingsDialog, PrintMount, TransferMount } from '../network';
+import {
+  AnonymizeMount,
+  AutoRouteModal,
+  BurnDiscMount,
+  ForwardHistoryMount,
+  JobDrawer,
+  NetworkSettingsDialog,
+  OhifViewer,
+  PrintMount,
+  QueltViewer,
+  TransferMount,
+} from '../network';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
 import { ReportModalMount } from '../workspace';
 import {
@@ -88,8 +99,8 @@ export const FRAME: FramePieces = {
   StudyList,
   PreviewPanel,
   IntegrationsScreen,
-  OhifViewer: pendingNothing('OhifViewer'),
-  QueltViewer: pendingNothing('QueltViewer'),
+  OhifViewer,
+  QueltViewer,
   JobDrawer,
   OnlineUsers: pendingNothing('OnlineUsers'),
 };
@@ -110,7 +121,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'BackendServerDialog', Row: BackendServerDialog },
   { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
   { name: 'TemplatesModal', Row: TemplatesModal },
-  { name: 'WhatsAppSetupModal', Row: pendingDialog('WhatsAppSetupModal', () => ui((s) => s.whatsappSetupOpen)) },
+  { name: 'WhatsAppSetupModal', Row: WhatsAppSetupModal },
   { name: 'AnonymizeDialog', Row: AnonymizeMount },
   { name: 'SettingsModal', Row: SettingsModal },
   { name: 'RadiologistSettingsModal', Row: RadiologistSettingsModal },

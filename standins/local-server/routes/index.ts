@@ -20,6 +20,7 @@ import { registerReports } from './reports';
 import { registerScp } from './scp';
 import { registerStudies } from './studies';
 import { registerTemplates } from './templates';
+import { registerViewerPage } from './viewer-page';
 import { registerWhatsApp } from './whatsapp';
 
 export function registerRoutes(router: Router, app: App): void {
@@ -44,4 +45,5 @@ export function registerRoutes(router: Router, app: App): void {
   registerLan(router, app);
   registerCloudRelays(router, app);
   registerWhatsApp(router, app);
+  registerViewerPage(router, app);
 }

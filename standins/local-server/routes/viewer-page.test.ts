@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { useServerPerTest } from '../testkit';
+
+const { s, fx } = useServerPerTest({ imported: true });
+
+describe('the viewer page', () => {
+  it('shows each listed study with one rendered image per series, and says what it is', async () => {
+    const res = await s.get(`/ohif/viewer?StudyInstanceUIDs=${fx.studyA},${fx.studyB}&study_id=42&_t=1`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await res.text();
+    expect(html).toContain('ARVEN^TOMAS');
+    expect(html).toContain('Tovren viewer program is not part of this local server');
+    const images = [...html.matchAll(/<img alt="[^"]*" src="([^"]+)"/g)].map((m) => m[1]);
+    expect(images.length).toBeGreaterThanOrEqual(2);
+    // Every image the page names is really served.
+    for (const src of images) {
+      const image = await s.get(src);
+      expect(image.status).toBe(200);
+      expect(image.headers.get('content-type')).toBe('image/png');
+    }
+  });
+
+  it('says plainly when a study is not here or the UID is not one', async () => {
+    const html = await (await s.get(`/ohif/viewer?StudyInstanceUIDs=${fx.studyA},1.2.999`)).text();
+    expect(html).toContain('ARVEN^TOMAS');
+    expect(html).toContain('This study is not on this computer.');
+    const bad = await (await s.get('/ohif/viewer?StudyInstanceUIDs=%3Cb%3E')).text();
+    expect(bad).toContain('No valid study UID was given.');
+    expect(bad).not.toContain('<b>');
+  });
+});
