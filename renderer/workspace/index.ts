@@ -17,3 +17,9 @@ export {
 } from './report-fields';
 export type { EditorField, FieldErrors } from './report-fields';
 export { CHAT_ENABLED, useChatSettingsStore } from './chat-settings-store';
+export {
+  ADDENDUM_EMPTY, ADDENDUM_FAILED, BODY_PART_REQUIRED, SAVED_MESSAGES, announceSaved, cancelAddendum, cancelFinalEdit, handleLanRefusal,
+  handleReportAction, openAddendum, refetchStudy, saveFinalEdit, saveFinalEditAndSend, saveReport, sendReportToCloud, setReportChecks,
+  settledOnServer, submitAddendum,
+} from './report-saving';
+export type { CheckAnswer, ReportChecks } from './report-saving';

@@ -7,8 +7,10 @@ import { ApiError } from '../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import type { RadiologistChoice } from '../data/cloud-types';
 import { cleanToken, getStringField, htmlToText, truthy } from '../data/conversions';
-import { cloudBodyPartData, cloudFetchMessages, cloudFetchPriors, cloudRefreshReportModal, cloudReferenceCpts, listCloudAttachments } from '../data/endpoints/cloud-studies';
-import { fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
+import {
+  cloudBodyPartData, cloudFetchMessages, cloudFetchPriors, cloudRefreshReportModal, cloudReferenceCpts, fetchCloudReportVersions, listCloudAttachments,
+} from '../data/endpoints/cloud-studies';
+import { fetchLocalReportVersions, fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
 import { parseBodyPartData } from '../data/report-payload';
 import { AI_REPORT_TYPE, FinalReportRules, REPORT_SOURCE, getLocalFinalEditRight, isFinalReportStatus, isNewLocalStatus } from '../data/report-rules';
 import type { ReportSource } from '../data/report-rules';
@@ -142,6 +144,7 @@ interface ProgressState {
   addingAddendum: boolean;
   addendumText: string;
   addendumError: string;
+  savingAddendum: boolean;
   versions: unknown[] | null;
   versionsLoading: boolean;
   showVersions: boolean;
@@ -177,6 +180,8 @@ export interface WorkspaceActions {
   refetchMessages(): Promise<void>;
   toast(variant: 'success' | 'error' | 'info', title: string, message: string): void;
   enterFinalEdit(): void;
+  /** The report's versions, newest first; an empty list when they cannot be read. */
+  loadVersions(): Promise<void>;
   buildReportPayload(action: ReportActionWord): PayloadResult;
   applyErrorBag(record: Record<string, unknown>): boolean;
   applySaveError(result: unknown, err: unknown): void;
@@ -196,6 +201,7 @@ const priorsLoad = lastRequestWins();
 const messagesLoad = lastRequestWins();
 const attachmentsLoad = lastRequestWins();
 const bodyPartLoad = lastRequestWins();
+const versionsLoad = lastRequestWins();
 let finalEditStarted = false;
 
 onStoresReset(() => {
@@ -216,7 +222,7 @@ function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'sourc
     bodyPartOptions: [], bodyPartLabels: [], bodyPartOptionsLoading: false, bodyPartSelectedIds: [], bodyPartPatientId: '',
     bodyPartCompanyId: '', bodyPartCenterId: '', bodyPartRequiredError: '', bodyPartOpen: false,
     saving: false, sendingToCloud: false, acting: false, uploading: false, deletingReport: false, editingFinal: false,
-    addingAddendum: false, addendumText: '', addendumError: '', versions: null, versionsLoading: false, showVersions: false, previewVer: null,
+    addingAddendum: false, addendumText: '', addendumError: '', savingAddendum: false, versions: null, versionsLoading: false, showVersions: false, previewVer: null,
     showIncompleteForm: false, incTitle: '', incDesc: '', incTitleErr: '', incDescErr: '', incFormErr: '',
     showEditStudy: false, showDisclaimer: false, showViewerSwitch: false,
   };
@@ -452,6 +458,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       messagesLoad.cancel();
       attachmentsLoad.cancel();
       bodyPartLoad.cancel();
+      versionsLoad.cancel();
       const row = subject.row as StudyRecord | null;
       if (!row) {
         set({ row: null, intent: null, viewer: null, source: subject.source, loading: true, study: null, templates: null, selectedTemplateId: '', selectedTemplateName: '' });
@@ -549,6 +556,23 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
         saveError: '', fieldErrors: {}, pane: Pane.REPORT, addingAddendum: false, editingFinal: true,
         clinicalHistoryDraft: htmlToText(history), rightOpen: true, topTab: 'history',
       });
+      if (s.versions === null && !s.versionsLoading) void get().loadVersions();
+    },
+    async loadVersions() {
+      const { row, source } = get();
+      if (!row) return;
+      const ticket = versionsLoad.next();
+      set({ versionsLoading: true });
+      let versions: unknown[] = [];
+      try {
+        const uid = rowText(row, 'uuid');
+        const id = rowText(row, 'study_id');
+        const answer = source === REPORT_SOURCE.LOCAL ? await fetchLocalReportVersions(uid, id) : await fetchCloudReportVersions(uid, id);
+        versions = listMember(answer, 'versions');
+      } catch {
+        // No versions to pick from.
+      }
+      if (versionsLoad.isCurrent(ticket)) set({ versions, versionsLoading: false });
     },
     buildReportPayload(action) {
       const s = get();
