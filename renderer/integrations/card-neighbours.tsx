@@ -26,6 +26,5 @@ function pendingCard(name: string): ComponentType {
 }
 
 export const QueltViewerCard = pendingCard('QueltViewerCard');
-export const WhatsAppCard = pendingCard('WhatsAppCard');
 export const EmrPostCard = pendingCard('EmrCard (post)');
 export const EmrHistoryCard = pendingCard('EmrCard (history)');

@@ -41,3 +41,19 @@ export { LAN_HELP, LanServerCard } from './lan-server-card';
 export { LAN_ROLE_OPTIONS, LanClientPanel, LanRoleChooser, LanServerPanel, LanSetupModal, LanSyncStatus, lanRoleOptions } from './lan-setup-modal';
 export { LAN_ROLE_BADGE, LanRoleBadge } from './lan-role-badge';
 export { CopyValue } from './copy-value';
+export { useIntegrationsStore, useWhatsAppReady } from './whatsapp/integrations-store';
+export type { IntegrationsState, WhatsAppTestResult } from './whatsapp/integrations-store';
+export { EMPTY_FORM, EMPTY_WHATSAPP, integrationErrorText, isWhatsAppReady } from './whatsapp/whatsapp-config';
+export type { WhatsAppConfig, WhatsAppSetupForm } from './whatsapp/whatsapp-config';
+export {
+  getDefaultPdfPassword,
+  getPdfPasswordError,
+  SECRET_KEPT_PLACEHOLDER,
+  WHATSAPP_PDF_PASSWORD_MESSAGES,
+  WHATSAPP_PDF_PASSWORD_PATTERN,
+} from './whatsapp/setup-rules';
+export { useWhatsAppTemplateStore } from './whatsapp/template-store';
+export { WhatsAppCard } from './whatsapp/whatsapp-card';
+export { WhatsAppSetupModal } from './whatsapp/setup-modal';
+export { WhatsAppHelpModal } from './whatsapp/help-modal';
+export { WhatsAppIcon } from './whatsapp/whatsapp-icon';

@@ -91,6 +91,9 @@ export interface IntegrationModalProps {
   onClose(): void;
   children?: ReactNode;
   footer?: ReactNode;
+  /** A dialog opened over another dialog takes a higher layer. */
+  layer?: string;
+  width?: string;
 }
 
 /** Closes only through its cross or a footer button: a stray click must not drop what was typed. */

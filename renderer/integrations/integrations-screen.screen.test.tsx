@@ -40,7 +40,7 @@ describe('which cards a role sees', () => {
     expect(cardTitles()).toEqual(['Multi-User Server']);
 
     useAccountStore.setState({ status: account('Center Admin') });
-    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'Multi-User Server']);
+    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'WhatsApp', 'Multi-User Server']);
     useAccountStore.setState({ status: account(null) });
     await expect.poll(cardTitles).toEqual(['Multi-User Server']);
   });
@@ -53,10 +53,11 @@ describe('which cards a role sees', () => {
       </div>,
       { routes: LAN_ROUTES },
     );
-    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'Multi-User Server']);
-    const [first, second] = cards().map((el) => el.getBoundingClientRect());
-    expect(second.top).toBe(first.top);
+    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'WhatsApp', 'Multi-User Server']);
+    const [first, second, third] = cards().map((el) => el.getBoundingClientRect());
+    expect([second.top, third.top]).toEqual([first.top, first.top]);
     expect(second.left).toBeGreaterThan(first.right);
+    expect(third.left).toBeGreaterThan(second.right);
     expect(first.width).toBeLessThan(1280 / 2.5);
   });
 });

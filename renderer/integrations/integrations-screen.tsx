@@ -2,9 +2,10 @@ import { Plug } from 'lucide-react';
 import type { ComponentType } from 'react';
 import type { RoleFlags } from '../data/stores';
 import { useRoleFlags } from '../data/stores';
-import { EmrHistoryCard, EmrPostCard, QueltViewerCard, WhatsAppCard } from './card-neighbours';
+import { EmrHistoryCard, EmrPostCard, QueltViewerCard } from './card-neighbours';
 import { CloudSyncCard } from './cloud-sync-card';
 import { LanServerCard } from './lan-server-card';
+import { WhatsAppCard } from './whatsapp/whatsapp-card';
 
 export interface IntegrationCardEntry {
   id: string;
