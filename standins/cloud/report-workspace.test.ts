@@ -63,3 +63,16 @@ describe('what the report workspace reads of a study', () => {
     expect(await call('POST', 'studies/2.25.2/report?study_id=12', { display_type: 'AI_REPORT', report_action: 'REPORT_PRELIM', ai_form: 'No acute findings.' })).toMatchObject({ ok: true, status: 'PRELIM' });
   });
 });
+
+describe('assigning body parts', () => {
+  it('keeps known parts on the study record and refuses unknown ones', async () => {
+    const assign = (body_parts: string, id = 12) => call('POST', 'studies/2.25.2/body-part?study_id=12', {
+      body_parts, operation_model_id: id, operation_company_id: '', operation_center_id: '', operation_patient_id: '', display_type: 'REPORT_BODY_PART_EDIT',
+    });
+    expect(await assign('7201,9999')).toMatchObject({ ok: false, data: { msg: 'Unknown body part 9999.' } });
+    expect(await assign('7201', 11)).toMatchObject({ ok: false });
+    expect(await assign('7201, 7202')).toEqual({ ok: true });
+    const study = (await call('GET', 'studies/2.25.2/report-modal?study_id=12')).study as Record<string, unknown>;
+    expect(JSON.parse(String(study.selected_body_parts))).toEqual([{ value: '7201', name: 'MR Brain' }, { value: '7202', name: 'MR Lumbar Spine' }]);
+  });
+});

@@ -75,3 +75,17 @@ export function reportFieldErrors(body: Record<string, unknown>): Record<string,
   }
   return Object.keys(errors).length > 0 ? { ...errors, msg: 'The report was not saved: fix the highlighted fields.' } : null;
 }
+
+/** A body-part assignment: the study's new parts as the record keeps them, or the cloud's refusal. */
+export function assignBodyParts(body: Record<string, unknown>, studyId: number):
+  { ok: true; selected: string } | { ok: false; answer: Record<string, unknown> } {
+  const refuse = (msg: string) => ({ ok: false as const, answer: { ok: false, error: 'invalid_body_parts', data: { msg } } });
+  if (body.display_type !== 'REPORT_BODY_PART_EDIT') return refuse('The display type must be REPORT_BODY_PART_EDIT.');
+  if (String(body.operation_model_id ?? '') !== String(studyId)) return refuse('The study id does not match this study.');
+  const ids = String(body.body_parts ?? '').split(',').map((id) => id.trim()).filter(Boolean);
+  if (ids.length === 0) return refuse('Choose at least one body part.');
+  const known = new Map(Object.values(CPT_REFERENCE).flat().map((c) => [c.value, c.name]));
+  const unknown = ids.find((id) => !known.has(id));
+  if (unknown !== undefined) return refuse(`Unknown body part ${unknown}.`);
+  return { ok: true, selected: JSON.stringify(ids.map((value) => ({ value, name: known.get(value) }))) };
+}

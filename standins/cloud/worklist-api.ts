@@ -4,7 +4,7 @@ import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy } from './study-edits';
-import { CPT_REFERENCE, REPORT_FORM_CHOICES, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
+import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
 import { cloudReportPdf } from './report-pdf';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
@@ -22,7 +22,7 @@ const ACTION_STATUS: Record<string, string> = {
 /** Filters and actions whose work this stand-in does not do; its answers say so. */
 const NOT_CARRIED_OUT = new Set([
   'quelt-launch', 'share', 'save-template', 'report-templates', 'report-template-suggest', 'report-template',
-  'body-part', 'rad-edit', 'mark-to-report', 'report-attachment',
+  'rad-edit', 'mark-to-report', 'report-attachment',
 ]);
 const APPLIED_FILTERS = new Set([
   'start', 'length', 'search', 'search_id', 'show_final_studies', 'search_companies', 'include_companies',
@@ -402,6 +402,13 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, bodyPartDataAnswer(body.modality, {
           patient_id: s.seed.extra?.patient_id ?? s.seed.study_id, company_id: s.seed.company_id ?? null, center_id: s.seed.center_id ?? null,
         }));
+      }
+      case 'POST body-part': {
+        const assigned = assignBodyParts(await readJsonBody(req), s.seed.study_id);
+        if (!assigned.ok) return sendJson(res, 200, assigned.answer);
+        s.seed.extra = { ...s.seed.extra, selected_body_parts: assigned.selected };
+        s.history.push({ action: 'body_parts', by: pk, at: iso() });
+        return sendJson(res, 200, { ok: true });
       }
       case 'GET messages':
         return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) });
