@@ -54,6 +54,8 @@ function ProfileForm({ onClose }: { onClose(): void }) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const picker = useRef<HTMLInputElement>(null);
+  // A picture address that no longer answers shows the initials instead of a broken image.
+  const [brokenPicture, setBrokenPicture] = useState('');
 
   // A new stored profile or a sign-in or sign-out while the dialog is open shows what now holds.
   useEffect(() => {
@@ -143,8 +145,8 @@ function ProfileForm({ onClose }: { onClose(): void }) {
             onClick={() => picker.current?.click()}
             className="group relative h-20 w-20 overflow-hidden rounded-full bg-surface-3 disabled:cursor-default"
           >
-            {form.picture_url ? (
-              <img src={form.picture_url} alt="Profile" className="h-full w-full object-cover" />
+            {form.picture_url && form.picture_url !== brokenPicture ? (
+              <img src={form.picture_url} alt="Profile" onError={() => setBrokenPicture(form.picture_url)} className="h-full w-full object-cover" />
             ) : (
               <span className="flex h-full w-full items-center justify-center text-xl font-semibold text-text-primary">{initialsOf(form)}</span>
             )}
