@@ -23,6 +23,8 @@ let studyA = '';
 const problems: string[] = [];
 const admin = { email: 'admin@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Ines', lastName: 'Admin', companyId: 1, centerId: 1 };
 
+const CLOUD_STUDY = '2.25.4343.1';
+
 const api = localApi(() => app.apiPort);
 const shot = shotsOf('report-pdf');
 
@@ -75,6 +77,10 @@ test.beforeAll(async () => {
   const fx = makeFixtures(path.join(dirs.root, 'fixtures'));
   studyA = fx.studyA;
   cloud = await startCloud({ port: 0, users: [admin] });
+  cloud.worklist.seed({
+    uuid: CLOUD_STUDY, study_id: 4343, name: 'Nowak Sam', mrn: 'MRN-43', modalities: 'CT', description: 'CT chest', status: 'FINAL', company_id: 1, center_id: 1,
+    versions: [{ fields: { display_type: 'SINGLE_REPORT', single_form: '<p>Cloud findings: the lungs are clear.</p>' }, action: 'REPORT_FINAL', saved_at: '2026-03-01T10:00:00Z', saved_by_name: 'Dr Cloud' }],
+  });
   app = await launchApp({ dirs, env: { DISPLAY: xvfb.display, KELVANE_CLOUD_BASE_URL: cloud.url } });
   app.page.setDefaultTimeout(15_000);
   app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
@@ -160,3 +166,21 @@ for (const theme of THEMES) {
     expect(problems).toEqual([]);
   });
 }
+
+test('a cloud report\'s PDF comes from the cloud through the local server and is saved as a download', async () => {
+  const { page } = app;
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  const worklist = page.getByRole('region', { name: 'Cloud worklist' });
+  // Final studies are left out of the worklist until asked for.
+  await page.getByRole('checkbox', { name: 'Include Final' }).check();
+  const row = worklist.locator('tbody tr', { hasText: 'Nowak Sam' });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.getByRole('button', { name: 'Download Report' }).click();
+  const file = path.join(saved, 'Nowak Sam-report.pdf');
+  await expect.poll(() => existsSync(file) && readFileSync(file).length > 0, { timeout: 20_000 }).toBe(true);
+  expect(readFileSync(file).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+  expect(text).toContain('Cloud findings: the lungs are clear.');
+  await expect(page.locator('[data-overlay="report-download"]')).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
