@@ -6,6 +6,7 @@ import { bridgeCall } from '../../data/bridge-access';
 import { ensureBaseUrl, getBaseUrl } from '../../data/client';
 import { reportDownloadErrorToast } from '../../data/cloud-texts';
 import { cloudReportPdfUrl } from '../../data/endpoints/cloud-studies';
+import { saveAsDownload } from '../../data/save-download';
 import { pushToast } from '../../data/stores/toast';
 import { useReportDownloadStore } from '../../data/stores/report-download';
 import { useUiActionStore } from '../../data/stores/ui-action';
@@ -76,24 +77,9 @@ function pdfBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as BlobPart], { type: 'application/pdf' });
 }
 
-function startDownload(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    document.body.append(link);
-    link.click();
-    link.remove();
-  } finally {
-    // Released once the download has surely read it: at once, some engines lose the download.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
-}
-
 export async function downloadReportPdf(studyUid: string, studyId: CloudStudyId, baseName: string): Promise<void> {
   const bytes = await fetchReportPdf(studyUid, studyId);
-  if (bytes) startDownload(pdfBlob(bytes), (baseName || studyUid) + PDF_SUFFIX);
+  if (bytes) saveAsDownload(pdfBlob(bytes), (baseName || studyUid) + PDF_SUFFIX);
 }
 
 /** The preview releases the address when it closes or shows another. */
