@@ -129,51 +129,21 @@ describe('EMR configuration', () => {
 });
 
 describe('WhatsApp delivery', () => {
-  const form = {
-    phone_number_id: '1234567890', waba_id: '987654321', access_token: SECRETS[2], app_secret: SECRETS[3],
-    template_name: '', template_language: 'en_US', enabled: true, auto_send: false, consent_at_registration: true, pdf_password: true,
-  };
-
-  it('round-trips the set-up without echoing the token or the app secret, and disconnects', async () => {
-    const { config } = await cloudSaveWhatsAppConfig(form);
-    expect(config).toMatchObject({ phone_number_id: '1234567890', waba_id: '987654321', enabled: true, has_token: true, has_app_secret: true, connected: false, pdf_password: true });
-    expectNoSecret(config);
-
-    // An empty token keeps the stored one.
-    const kept = await cloudSaveWhatsAppConfig({ ...form, access_token: '', app_secret: '', auto_send: true });
-    expect(kept.config).toMatchObject({ has_token: true, has_app_secret: true, auto_send: true });
-    expectNoSecret(await cloudGetWhatsAppConfig());
-
-    expect((await refusal(cloudSaveWhatsAppConfig({ ...form, phone_number_id: '12ab' }))).status).toBe(400);
-    expect((await cloudGetWhatsAppConfig()).config.phone_number_id).toBe('1234567890');
-
-    // A 2xx test would claim working credentials; nothing here can check them.
-    expect((await refusal(cloudTestWhatsApp())).status).toBe(503);
+  // The center's settings live in the cloud (see standins/cloud/whatsapp-api.test.ts); without a signed-in
+  // center every call is refused as the window expects, and sending is not carried out.
+  it('is refused with 401 while no cloud center is signed in, and sending is not carried out', async () => {
+    const form = {
+      phone_number_id: '1234567890', waba_id: '', access_token: SECRETS[2], app_secret: '',
+      template_name: '', template_language: 'en_US', enabled: false, auto_send: false, consent_at_registration: false, pdf_password: false,
+    };
+    const calls = [
+      () => cloudGetWhatsAppConfig(), () => cloudSaveWhatsAppConfig(form), () => cloudTestWhatsApp(), () => cloudDisconnectWhatsApp(),
+      () => cloudGetWhatsAppTemplates(), () => cloudCreateWhatsAppTemplate({ name: 'x', language: 'en_US', body: 'b', footer: '' }),
+      () => cloudDeleteWhatsAppTemplate('abc'), () => cloudSetWhatsAppTemplatePrimary('abc'),
+    ];
+    for (const call of calls) expect((await refusal(call())).status).toBe(401);
+    expect((await refusal(cloudDeleteWhatsAppTemplate('../x'))).status).toBe(400);
     expect((await refusal(cloudSendWhatsApp({ study_uid: '1.2.3', study_id: 4, site_id: 5, to_number: '1555', pdf_password: 'x' }))).status).toBe(503);
-
-    expect((await cloudDisconnectWhatsApp()).config).toMatchObject({ connected: false, has_token: false, has_app_secret: false });
-  });
-
-  it('keeps templates, marks one primary for the configuration, and refuses bad drafts', async () => {
-    const body = 'Hello {{1}}, your {{ 2 }} report from {{3}} is ready.';
-    await cloudCreateWhatsAppTemplate({ name: 'report_ready', language: 'en_US', body, footer: '' });
-    const { templates } = await cloudCreateWhatsAppTemplate({ name: 'short', language: 'fr', body: 'Hi {{1}}', footer: 'f' });
-    expect(templates.map((t) => [t.name, t.usable, t.primary])).toEqual([['report_ready', true, false], ['short', false, false]]);
-
-    const first = templates[0];
-    const primary = await cloudSetWhatsAppTemplatePrimary(first.id);
-    expect(primary.templates.filter((t) => t.primary).map((t) => t.id)).toEqual([first.id]);
-    expect(primary.config).toMatchObject({ template_name: 'report_ready', template_language: 'en_US' });
-
-    for (const bad of [{ name: 'Bad Name', language: 'en_US', body, footer: '' }, { name: 'report_ready', language: 'en_US', body, footer: '' }]) {
-      expect([400, 409]).toContain((await refusal(cloudCreateWhatsAppTemplate(bad))).status);
-    }
-    expect((await refusal(cloudDeleteWhatsAppTemplate('no-such-id'))).status).toBe(404);
-
-    const after = await cloudDeleteWhatsAppTemplate(first.id);
-    expect(after.templates.map((t) => t.name)).toEqual(['short']);
-    expect(after.config.template_name).toBe('');
-    expect((await cloudGetWhatsAppTemplates()).templates).toHaveLength(1);
   });
 });
 
@@ -231,9 +201,7 @@ describe('a restart', () => {
   it('keeps every stored setting and never wrote a secret to the output', async () => {
     await updateSettings({ page_size: 100 });
     const emr = await getEmrConfig();
-    const whatsapp = (await cloudGetWhatsAppConfig()).config;
     const lan = await fetchLanConfig();
-    const templates = (await cloudGetWhatsAppTemplates()).templates;
     const output = server.output();
     await server.stop();
 
@@ -241,9 +209,7 @@ describe('a restart', () => {
     setBaseUrl(server.url);
     expect((await getPreferences()).settings.page_size).toBe(100);
     expect(await getEmrConfig()).toEqual(emr);
-    expect((await cloudGetWhatsAppConfig()).config).toEqual(whatsapp);
     expect(await fetchLanConfig()).toEqual(lan);
-    expect((await cloudGetWhatsAppTemplates()).templates).toEqual(templates);
     for (const secret of SECRETS) expect(output).not.toContain(secret);
     const files = fs.readdirSync(`${dataDir}/lumarth`).filter((name) => name.startsWith('lumarth.db'));
     expect(files).toContain('lumarth.db');

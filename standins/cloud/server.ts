@@ -7,6 +7,7 @@ import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
+import { createWhatsAppApi } from './whatsapp-api';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
 import { createUiSettingsApi } from './ui-settings-api';
 
@@ -43,7 +44,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
-  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, worklist.route, edits.route];
+  const whatsapp = createWhatsAppApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now });
+  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

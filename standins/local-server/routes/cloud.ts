@@ -34,7 +34,7 @@ interface Signed {
   base: string;
 }
 
-function signedIn(app: App): Signed {
+export function signedIn(app: App): Signed {
   const account = cloudAccountOf(app);
   if (!account || !account.authenticated || !account.risIdentityToken) {
     throw new HttpError(401, { reason: 'not_signed_in', message: 'No cloud account is signed in' });
@@ -52,7 +52,7 @@ interface CloudReply {
   bytes: Buffer;
 }
 
-async function callCloud(
+export async function callCloud(
   account: Signed, method: string, sub: string, opts: { query?: URLSearchParams; body?: Buffer; type?: string; timeoutMs?: number } = {},
 ): Promise<CloudReply> {
   const query = opts.query && [...opts.query.keys()].length ? `?${opts.query.toString()}` : '';
@@ -79,7 +79,7 @@ async function callCloud(
   return { status: res.status, type: res.headers.get('content-type') ?? '', bytes };
 }
 
-function parsed(reply: CloudReply): Record<string, unknown> | null {
+export function parsed(reply: CloudReply): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(reply.bytes.toString('utf8'));
     return isRecord(value) ? value : null;

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InProcess } from '../local-server/testkit';
+import { readBody, startInProcess } from '../local-server/testkit';
+import { startCloud, type RunningCloud } from './server';
+
+// A center's WhatsApp settings and templates, kept by the cloud and reached through the local server.
+
+const PATH = '/cloud/integrations/whatsapp';
+const TOKEN = 'EAAG-token-SECRET';
+const APP_SECRET = 'app-SECRET';
+
+let cloud: RunningCloud;
+let admin: InProcess;
+let radiologist: InProcess;
+let signedOut: InProcess;
+
+async function signIn(local: InProcess, email: string): Promise<void> {
+  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'pw' }),
+  });
+  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  expect((await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url })).status).toBe(200);
+}
+
+async function call(local: InProcess, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await local.send(method, path, body);
+  return { status: res.status, body: (await readBody(res)) as Record<string, unknown> };
+}
+
+const form = {
+  phone_number_id: '1029384756', waba_id: '1122334455', access_token: TOKEN, app_secret: APP_SECRET,
+  template_name: '', template_language: 'en_US', enabled: true, auto_send: false, consent_at_registration: true, pdf_password: true,
+};
+
+beforeAll(async () => {
+  cloud = await startCloud({
+    users: [
+      { email: 'admin@c.test', password: 'pw', userType: 'Center Admin', centerId: 3 },
+      { email: 'rad@c.test', password: 'pw', userType: 'Radiologist', centerId: 3 },
+    ],
+  });
+  [admin, radiologist, signedOut] = await Promise.all([startInProcess(), startInProcess(), startInProcess()]);
+  await signIn(admin, 'admin@c.test');
+  await signIn(radiologist, 'rad@c.test');
+});
+
+afterAll(async () => {
+  await Promise.all([admin?.close(), radiologist?.close(), signedOut?.close()]);
+  await cloud?.close();
+});
+
+describe('the configuration', () => {
+  it('refuses with the status the window tells apart', async () => {
+    expect((await call(signedOut, 'GET', PATH)).status).toBe(401);
+    expect(await call(radiologist, 'GET', PATH)).toEqual({ status: 403, body: { detail: 'Only center admins can manage integrations' } });
+    expect((await call(admin, 'GET', `${PATH}/templates`)).status).toBe(400);
+  });
+
+  it('keeps the secrets write-only, fills the webhook on the first save, and records a test without reaching Meta', async () => {
+    const saved = await call(admin, 'POST', PATH, form);
+    expect(saved.status).toBe(200);
+    const config = saved.body.config as Record<string, unknown>;
+    expect(config).toMatchObject({ phone_number_id: '1029384756', connected: true, has_token: true, has_app_secret: true, pdf_password: true, opted_out_count: 0 });
+    expect(String(config.webhook_url)).toMatch(new RegExp(`^${cloud.url}/api/v1/integrations/whatsapp/webhook/[A-Za-z0-9_-]+$`));
+    expect(String(config.webhook_verify_token).length).toBeGreaterThan(10);
+    expect(JSON.stringify(saved.body)).not.toMatch(/SECRET/);
+
+    const kept = await call(admin, 'POST', PATH, { ...form, access_token: '', app_secret: '', auto_send: true });
+    expect(kept.body.config).toMatchObject({ has_token: true, has_app_secret: true, auto_send: true, webhook_url: config.webhook_url, webhook_verify_token: config.webhook_verify_token });
+    expect(JSON.stringify((await call(admin, 'GET', PATH)).body)).not.toMatch(/SECRET/);
+
+    expect((await call(admin, 'POST', PATH, { ...form, phone_number_id: '12ab' })).status).toBe(400);
+    expect((await call(admin, 'POST', PATH, { ...form, secret_extra: 'x' })).status).toBe(400);
+
+    const test = await call(admin, 'POST', `${PATH}/test`);
+    expect(test.status).toBe(200);
+    expect(String((test.body.detail as { verified_name: string }).verified_name)).toContain('Not checked with Meta');
+  });
+});
+
+describe('templates', () => {
+  it('are submitted for review, become primary only once approved, and the primary cannot be deleted', async () => {
+    const body = 'Hello {{1}}, your {{ 2 }} report from {{3}} is ready.';
+    const created = await call(admin, 'POST', `${PATH}/templates`, { name: 'report_ready', language: 'en_US', body, footer: '' });
+    const starter = await call(admin, 'POST', `${PATH}/templates`, { name: '', language: 'fr', body: '', footer: '', starter: true });
+    const list = starter.body.templates as Array<{ id: string; name: string; language: string; status: string; usable: boolean }>;
+    expect(created.status).toBe(200);
+    expect(list.map((t) => [t.name, t.language, t.status, t.usable])).toEqual([
+      ['report_ready', 'en_US', 'PENDING', true],
+      ['brevanti_report_ready', 'fr', 'PENDING', true],
+    ]);
+    expect((await call(admin, 'POST', `${PATH}/templates`, { name: 'report_ready', language: 'en_US', body, footer: '' })).status).toBe(409);
+
+    const id = list[0].id;
+    expect((await call(admin, 'POST', `${PATH}/templates/${id}/primary`)).status).toBe(400);
+    expect((await call(admin, 'POST', `${PATH}/templates/${id}`, { name: 'report_ready', language: 'en_US', body, footer: 'x' })).status).toBe(400);
+  });
+});

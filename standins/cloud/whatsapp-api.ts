@@ -1,0 +1,278 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudAccounts } from './accounts';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { READING_PREFIX } from './worklist-api';
+
+// Each center's WhatsApp delivery settings and message templates. Meta is out of reach: credentials are
+// never checked with it, nothing is sent, templates stay as Meta first answers a submission (PENDING),
+// and a connection test is only recorded. Answers say so in `note`.
+
+export const WHATSAPP_NOT_SENT = 'Nothing is checked with or sent to Meta by this stand-in';
+export const WEBHOOK_PATH_PREFIX = '/api/v1/integrations/whatsapp/webhook/';
+export const STARTER_NAME = 'brevanti_report_ready';
+const BASE = `${READING_PREFIX}integrations/whatsapp`;
+const CENTER_ADMIN = 'Center Admin';
+
+const NAME = /^[a-z0-9_]{1,512}$/;
+const LANGUAGE = /^[a-z]{2,3}(_[A-Za-z]{2,4})?$/;
+const DIGITS = /^[0-9]+$/;
+const VARIABLE = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
+const EDITABLE = new Set(['APPROVED', 'REJECTED', 'PAUSED']);
+const SENDABLE = new Set(['APPROVED', 'REINSTATED', 'FLAGGED']);
+
+const STARTER_BODY = 'Hello {{1}}, your {{2}} report from {{3}} is ready. Please find it attached.\n\nReply STOP to stop receiving reports on WhatsApp.';
+const STARTER_FOOTER = 'Sent securely by Brevanti';
+
+interface Settings {
+  phone_number_id: string;
+  waba_id: string;
+  template_name: string;
+  template_language: string;
+  enabled: boolean;
+  auto_send: boolean;
+  consent_at_registration: boolean;
+  pdf_password: boolean;
+  has_token: boolean;
+  has_app_secret: boolean;
+  connected_at: string;
+  webhook_path: string;
+  webhook_verify_token: string;
+}
+
+export interface WhatsAppTemplateRecord {
+  id: string;
+  name: string;
+  language: string;
+  status: string;
+  quality: string;
+  primary: boolean;
+  usable: boolean;
+  rejected_reason: string;
+  body: string;
+  footer: string;
+}
+
+interface Center {
+  settings: Settings;
+  templates: WhatsAppTemplateRecord[];
+  tests: Array<{ at: string; phone_number_id: string }>;
+}
+
+const FLAGS = ['enabled', 'auto_send', 'consent_at_registration', 'pdf_password'] as const;
+const FORM_KEYS = new Set(['phone_number_id', 'waba_id', 'access_token', 'app_secret', 'template_name', 'template_language', ...FLAGS]);
+
+function emptySettings(): Settings {
+  return {
+    phone_number_id: '', waba_id: '', template_name: '', template_language: 'en_US',
+    enabled: false, auto_send: false, consent_at_registration: false, pdf_password: false,
+    has_token: false, has_app_secret: false, connected_at: '', webhook_path: '', webhook_verify_token: '',
+  };
+}
+
+function refuse(status: number, detail: string): CloudHttpError {
+  return new CloudHttpError(status, { detail });
+}
+
+function text(body: Record<string, unknown>, key: string, max: number): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw refuse(400, `${key} must be a text`);
+  if (value.length > max) throw refuse(400, `${key} is longer than ${max} characters`);
+  return value;
+}
+
+function flag(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw refuse(400, `${key} must be true or false`);
+  return value;
+}
+
+function digits(body: Record<string, unknown>, key: string): string {
+  const value = text(body, key, 32).trim();
+  if (value !== '' && !DIGITS.test(value)) throw refuse(400, `${key} must be digits only`);
+  return value;
+}
+
+function language(body: Record<string, unknown>, key: string): string {
+  const value = text(body, key, 16).trim() || 'en_US';
+  if (!LANGUAGE.test(value)) throw refuse(400, `${key} is not a language code`);
+  return value;
+}
+
+/** The provider's judgement: a document header (every template made here has one) and variables 1-3, 4 optional. */
+function usable(body: string): boolean {
+  const keys = new Set([...body.matchAll(VARIABLE)].map((m) => m[1]));
+  return ['1', '2', '3'].every((k) => keys.has(k)) && [...keys].every((k) => ['1', '2', '3', '4'].includes(k));
+}
+
+function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+export interface WhatsAppApiOptions {
+  accounts: CloudAccounts;
+  identityOwner(token: string): number | undefined;
+  baseUrl(): string;
+  now?(): number;
+}
+
+export function createWhatsAppApi(opts: WhatsAppApiOptions) {
+  const now = opts.now ?? Date.now;
+  const centers = new Map<number, Center>();
+
+  const centerOf = (id: number): Center => {
+    let center = centers.get(id);
+    if (!center) {
+      center = { settings: emptySettings(), templates: [], tests: [] };
+      centers.set(id, center);
+    }
+    return center;
+  };
+
+  const connected = (s: Settings) => s.phone_number_id !== '' && s.has_token;
+
+  function configOf(center: Center): Record<string, unknown> {
+    const s = center.settings;
+    return {
+      ...s,
+      connected: connected(s),
+      webhook_url: s.webhook_path ? `${opts.baseUrl()}${s.webhook_path}` : '',
+      opted_out_count: 0,
+    };
+  }
+
+  const withTemplates = (center: Center) => ({ templates: center.templates, config: configOf(center), note: WHATSAPP_NOT_SENT });
+
+  function save(center: Center, body: Record<string, unknown>): void {
+    for (const key of Object.keys(body)) if (!FORM_KEYS.has(key)) throw refuse(400, `Unknown WhatsApp setting: ${key}`);
+    const templateName = text(body, 'template_name', 512).trim();
+    if (templateName !== '' && !NAME.test(templateName)) throw refuse(400, 'template_name may hold only a-z, 0-9 and "_"');
+    const s = center.settings;
+    const next: Settings = {
+      ...s,
+      phone_number_id: digits(body, 'phone_number_id'),
+      waba_id: digits(body, 'waba_id'),
+      template_name: templateName,
+      template_language: language(body, 'template_language'),
+      enabled: flag(body, 'enabled'),
+      auto_send: flag(body, 'auto_send'),
+      consent_at_registration: flag(body, 'consent_at_registration'),
+      pdf_password: flag(body, 'pdf_password'),
+      // The secrets themselves are not kept: nothing here could use them.
+      has_token: s.has_token || text(body, 'access_token', 4096).trim() !== '',
+      has_app_secret: s.has_app_secret || text(body, 'app_secret', 4096).trim() !== '',
+    };
+    if (next.enabled && !next.consent_at_registration) throw refuse(400, 'Patient consent is needed to turn on delivery');
+    if (!next.webhook_path) {
+      next.webhook_path = `${WEBHOOK_PATH_PREFIX}${crypto.randomBytes(9).toString('base64url')}`;
+      next.webhook_verify_token = crypto.randomBytes(18).toString('base64url');
+    }
+    if (connected(next) && !connected(s)) next.connected_at = new Date(now()).toISOString();
+    if (!connected(next)) next.connected_at = '';
+    center.settings = next;
+  }
+
+  function managed(center: Center): void {
+    if (!connected(center.settings)) throw refuse(400, 'Connect WhatsApp first: save the phone number ID and access token');
+    if (center.settings.waba_id === '') throw refuse(400, 'Add the Business account ID to manage templates');
+  }
+
+  function findTemplate(center: Center, id: string): WhatsAppTemplateRecord {
+    const found = center.templates.find((t) => t.id === id);
+    if (!found) throw refuse(410, 'This template is no longer in the WhatsApp Business Account. Refresh the list.');
+    return found;
+  }
+
+  function create(center: Center, body: Record<string, unknown>): void {
+    if (body.starter !== undefined && typeof body.starter !== 'boolean') throw refuse(400, 'starter must be true or false');
+    const lang = language(body, 'language');
+    const draft = body.starter === true
+      ? { name: STARTER_NAME, language: lang, body: STARTER_BODY, footer: STARTER_FOOTER }
+      : { name: text(body, 'name', 512).trim(), language: lang, body: text(body, 'body', 1024).trim(), footer: text(body, 'footer', 60).trim() };
+    if (!NAME.test(draft.name)) throw refuse(400, 'name must be 1 to 512 characters of a-z, 0-9 and "_"');
+    if (draft.body === '') throw refuse(400, 'body is required');
+    if (center.templates.some((t) => t.name === draft.name && t.language === draft.language)) {
+      throw refuse(409, 'A template with this name and language exists already');
+    }
+    center.templates.push({
+      id: String(1_000_000_000 + crypto.randomInt(1_000_000_000)), ...draft,
+      status: 'PENDING', quality: 'UNKNOWN', primary: false, usable: usable(draft.body), rejected_reason: '',
+    });
+  }
+
+  function update(center: Center, id: string, body: Record<string, unknown>): void {
+    const t = findTemplate(center, id);
+    if (!EDITABLE.has(t.status)) throw refuse(400, 'Meta allows edits only when approved, rejected or paused');
+    const next = text(body, 'body', 1024).trim();
+    if (next === '') throw refuse(400, 'body is required');
+    Object.assign(t, { body: next, footer: text(body, 'footer', 60).trim(), usable: usable(next), status: 'PENDING', rejected_reason: '' });
+  }
+
+  function remove(center: Center, id: string): void {
+    const t = findTemplate(center, id);
+    if (t.primary) throw refuse(400, 'Mark another template as primary before deleting this one');
+    center.templates = center.templates.filter((x) => x.id !== id);
+  }
+
+  function makePrimary(center: Center, id: string): void {
+    const t = findTemplate(center, id);
+    if (!t.usable || !SENDABLE.has(t.status)) throw refuse(400, 'Only approved templates that carry a PDF and {{1}} {{2}} {{3}} can be primary');
+    for (const x of center.templates) x.primary = x.id === id;
+    center.settings = { ...center.settings, template_name: t.name, template_language: t.language };
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, sub: string[]): Promise<void> {
+    const pk = opts.identityOwner(bearerOf(req));
+    if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
+    const user = opts.accounts.byPk(pk);
+    if (!user || user.userType !== CENTER_ADMIN) throw refuse(403, 'Only center admins can manage integrations');
+    if (typeof user.centerId !== 'number') throw refuse(403, 'This account belongs to no center');
+    const center = centerOf(user.centerId);
+    const method = req.method ?? 'GET';
+    const [first, id, last] = sub;
+    if (sub.length === 0 && method === 'GET') return sendJson(res, 200, { config: configOf(center) });
+    if (sub.length === 0 && method === 'POST') {
+      save(center, await readJsonBody(req));
+      return sendJson(res, 200, { config: configOf(center), note: WHATSAPP_NOT_SENT });
+    }
+    if (sub.length === 1 && first === 'test' && method === 'POST') {
+      if (!connected(center.settings)) throw refuse(400, 'Save the phone number ID and access token first');
+      center.tests.push({ at: new Date(now()).toISOString(), phone_number_id: center.settings.phone_number_id });
+      return sendJson(res, 200, { ok: true, detail: { verified_name: 'Not checked with Meta (stand-in)' }, note: WHATSAPP_NOT_SENT });
+    }
+    if (sub.length === 1 && first === 'disconnect' && method === 'POST') {
+      center.settings = { ...center.settings, has_token: false, has_app_secret: false, connected_at: '' };
+      return sendJson(res, 200, { config: configOf(center) });
+    }
+    if (first !== 'templates') throw refuse(404, 'Not found');
+    managed(center);
+    if (sub.length === 1 && method === 'GET') return sendJson(res, 200, withTemplates(center));
+    if (sub.length === 1 && method === 'POST') create(center, await readJsonBody(req));
+    else if (sub.length === 2 && method === 'POST') update(center, id, await readJsonBody(req));
+    else if (sub.length === 2 && method === 'DELETE') remove(center, id);
+    else if (sub.length === 3 && last === 'primary' && method === 'POST') makePrimary(center, id);
+    else throw refuse(404, 'Not found');
+    return sendJson(res, 200, withTemplates(center));
+  }
+
+  const route: CloudRoute = async (req, res, url) => {
+    if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false;
+    const sub = url.pathname.slice(BASE.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
+    try {
+      await answer(req, res, sub);
+    } catch (err) {
+      if (!(err instanceof CloudHttpError)) throw err;
+      sendJson(res, err.status, err.body);
+    }
+    return true;
+  };
+
+  return {
+    route,
+    /** The connection tests a center ran; none reached Meta. */
+    testsOf: (centerId: number) => [...(centers.get(centerId)?.tests ?? [])],
+  };
+}
