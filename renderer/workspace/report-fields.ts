@@ -93,7 +93,8 @@ export interface PayloadResult {
   errors: FieldErrors;
 }
 
-function chosenGroup(group: string): string {
+/** The report-by group as sent: a value beginning with "--" stands for none. */
+export function chosenGroup(group: string): string {
   return group.startsWith('--') ? '' : group;
 }
 

@@ -23,6 +23,7 @@ import { LanMessages, LanReason, getLanBlockedText, isLanServerDown, lanPausedTe
 import { FinalStatusChange } from '../worklist';
 import type { StudyRecord } from './study-record';
 import { shownData } from './study-record';
+import { chosenGroup } from './report-fields';
 import { useWorkspaceStore } from './workspace-store';
 import type { WorkspaceState } from './workspace-store';
 
@@ -109,10 +110,6 @@ export function announceSaved(action: ReportActionWord): void {
   void useStudyStore.getState().syncCloudWorklist();
   pushToast({ variant: 'success', title: 'Report saved', message: SAVED_MESSAGES[action] });
   if (action !== REPORT_ACTION.DRAFT) set({ pane: 'preview' });
-}
-
-function chosenGroup(group: string): string {
-  return group.startsWith('--') ? '' : group;
 }
 
 function localSaveBody(action: ReportActionWord, payload: Record<string, unknown>): LocalReportSave {

@@ -258,8 +258,7 @@ function loadErrorOf(err: unknown): { error: string; offline: boolean } {
 }
 
 function signedInName(): string {
-  const user = useAccountStore.getState().status?.user;
-  return [user?.firstName, user?.lastName].map((part) => (part ?? '').trim()).filter(Boolean).join(' ');
+  return FinalStatusChange.getReportActor().radiologist_name;
 }
 
 /** The modalities of a study as upper-case codes. */
