@@ -157,6 +157,7 @@ describe('outside text in the page', () => {
     '<svg><script>alert(1)</script></svg>',
     '<form action="https://example.invalid/"><input name="q"></form>',
     '<div onclick="alert(1)" style="color:red">styled</div>',
+    '<span class="kv-suggest" data-sug="lung">lnug</span><img alt="pasted" src="data:image/png;base64,iVBORw0KGgo=">',
   ].join('');
 
   it('removes every way to run script from the body and the addenda and keeps the formatting', () => {
@@ -168,6 +169,9 @@ describe('outside text in the page', () => {
       expect([...body.querySelectorAll('*')].flatMap((e) => e.getAttributeNames()).filter((n) => n.startsWith('on'))).toEqual([]);
       expect(body.querySelector('a')?.getAttribute('href') ?? null).toBeNull();
       expect(body.querySelector('div[style]')?.textContent).toBe('styled');
+      // Pasted pictures and the editor's marks are content, not script.
+      expect(body.querySelector('img[alt="pasted"]')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+      expect(body.querySelector('span.kv-suggest')?.getAttribute('data-sug')).toBe('lung');
     }
     expect(doc.querySelectorAll('script')).toHaveLength(0);
     expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toContain("script-src 'none'");
