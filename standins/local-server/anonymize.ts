@@ -109,7 +109,12 @@ export function anonymizeFile(buf: Buffer, opts: AnonymizeOptions, uids: Map<str
   dict['00120062'] = cs('YES');
   dict['00120063'] = { vr: 'LO', Value: ['Patient name replaced, dates shifted, identifying attributes removed'] };
   dict['00280303'] = cs('MODIFIED');
-  const sopClass = first('00080016') ?? meta['00020002']?.Value?.[0] ?? '';
+  return writeWithMeta(meta, dict, sop);
+}
+
+/** A file of the data set under a new file header naming its SOP instance; the syntax of the old header stays. */
+export function writeWithMeta(meta: DicomJsonDict, dict: DicomJsonDict, sop: string): Buffer {
+  const sopClass = dict['00080016']?.Value?.[0] ?? meta['00020002']?.Value?.[0] ?? '';
   const syntax = meta['00020010']?.Value?.[0] ?? '1.2.840.10008.1.2.1';
   const fileMeta: DicomJsonDict = {
     '00020001': { vr: 'OB', Value: [new Uint8Array([0, 1]).buffer] },

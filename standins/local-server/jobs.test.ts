@@ -95,23 +95,6 @@ describe('work this server does not carry out', () => {
     peerId = (await readBody<{ id: number }>(peer)).id;
   });
 
-  type Request = () => [string, string, unknown];
-  it.each<[string, string, Request, RegExp]>([
-    ['a tag edit', 'edit_tags', () => ['PUT', `/dicom-web/studies/${fx.studyA}/tags`, { mode: 'study', tags: {} }], /Editing DICOM tags/],
-  ])('ends %s failed and says what was not done', async (_what, kind, request, pattern) => {
-    const [method, route, payload] = request();
-    const res = await s.send(method, route, payload);
-    expect(res.status).toBe(202);
-    const answer = await readBody<{ job_id: string } | { job_ids: string[] }>(res);
-    const id = 'job_id' in answer ? answer.job_id : answer.job_ids[0];
-    const job = await s.finished(id);
-    expect(job).toMatchObject({ kind, status: 'failed', can_retry: false });
-    expect(job.error).toMatch(pattern);
-    expect(job.error).toMatch(/not carried out by this stand-in/);
-    expect(job.result).toMatchObject({ completed: 0, reason: job.error, summary: { carried_out: false } });
-    expect((await s.send('POST', `/network/send/${id}/retry`)).status).toBe(409);
-  });
-
   it('keeps the send history of a study without marking it as sent', async () => {
     const answer = await readBody<{ job_ids: string[] }>(s.send('POST', '/network/send', { peer_id: peerId, study_uids: [fx.studyA] }));
     await s.finished(answer.job_ids[0]);

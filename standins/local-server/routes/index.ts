@@ -22,6 +22,7 @@ import { registerStudies } from './studies';
 import { registerTemplates } from './templates';
 import { registerViewerPage } from './viewer-page';
 import { registerWhatsApp } from './whatsapp';
+import { registerTagEdit } from '../tag-edit';
 
 export function registerRoutes(router: Router, app: App): void {
   registerHealth(router, app);
@@ -46,4 +47,5 @@ export function registerRoutes(router: Router, app: App): void {
   registerCloudRelays(router, app);
   registerWhatsApp(router, app);
   registerViewerPage(router, app);
+  registerTagEdit(router, app);
 }

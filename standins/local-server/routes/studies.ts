@@ -6,13 +6,10 @@ import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
 import { uidParam } from '../dicom/uid';
-import { notCarriedOut } from '../jobs';
 import type { Ctx, Router } from '../router';
-import { binary, HttpError, json, readJson } from '../router';
+import { binary, HttpError, json } from '../router';
 import type { InstanceRow } from '../store';
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
-
-export const EDIT_TAGS_NOT_BUILT = 'Editing DICOM tags is not carried out by this stand-in';
 
 const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
 const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
@@ -145,7 +142,6 @@ function readFailure(err: unknown, what: string): HttpError {
 
 export function registerStudies(router: Router, app: App): void {
   app.jobs.register('anonymize', (job) => runAnonymize(app, job));
-  app.jobs.register('edit_tags', notCarriedOut(EDIT_TAGS_NOT_BUILT));
 
   router.get('/dicom-web/studies', (ctx) => {
     const { rows, total } = listStudies(app, ctx);
@@ -196,18 +192,6 @@ export function registerStudies(router: Router, app: App): void {
     const study = getStudy(app, studyUid(ctx));
     const job = app.jobs.create({
       kind: 'anonymize', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid, params: { study_uid: study.study_uid },
-    });
-    return json({ job_id: job.id, job }, 202);
-  });
-
-  router.put('/dicom-web/studies/:study/tags', (ctx) => {
-    const study = getStudy(app, studyUid(ctx));
-    const body = readJson(ctx);
-    if (typeof body.mode !== 'string' || body.mode.trim() === '') throw new HttpError(400, 'mode must be a text');
-    if (body.tags === null || typeof body.tags !== 'object') throw new HttpError(400, 'tags must be an object or a list');
-    const job = app.jobs.create({
-      kind: 'edit_tags', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid,
-      params: { mode: body.mode, tags: body.tags },
     });
     return json({ job_id: job.id, job }, 202);
   });

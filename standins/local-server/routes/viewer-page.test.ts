@@ -30,4 +30,13 @@ describe('the viewer page', () => {
     expect(bad).toContain('No valid study UID was given.');
     expect(bad).not.toContain('<b>');
   });
+
+  it('escapes the stored texts it shows', async () => {
+    const res = await s.send('PUT', `/dicom-web/studies/${fx.studyA}/tags`, { mode: 'edit', tags: { StudyDescription: '<img src=x onerror=alert(1)>' } });
+    expect(res.status).toBe(202);
+    expect((await s.finished(((await res.json()) as { job_id: string }).job_id)).status).toBe('completed');
+    const html = await (await s.get(`/ohif/viewer?StudyInstanceUIDs=${fx.studyA}`)).text();
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
 });
