@@ -6,6 +6,7 @@ import { startCloud } from '../../../standins/cloud/server';
 import type { InProcess } from '../../../standins/local-server/testkit';
 import { startInProcess } from '../../../standins/local-server/testkit';
 import { setBaseUrl } from '../../data/client';
+import { REPORT_TEMPLATE_DEFAULTS, saveReportTemplate } from '../../data/endpoints/letterhead';
 import {
   fetchLocalRadiologistSettings,
   loadRadiologistSettings,
@@ -66,6 +67,11 @@ describe('radiologist settings through the cloud', () => {
       settings: { default_report_form: 'SINGLE_REPORT', default_dictating_mic: 'usb-mic-1', report_display_type: 'SPLIT_VIEW', auto_load_quelt_viewer: true },
     });
     expect(loaded.choices?.default_report_form).toContainEqual({ value: 'AI_REPORT', name: 'AI Report (Default)' });
+
+    // A letterhead or a signature written alone does not make the settings look unsynced.
+    await saveReportTemplate({ ...REPORT_TEMPLATE_DEFAULTS, margin_top: 20 });
+    await persistSignature(PNG, 'image/png');
+    expect(await fetchLocalRadiologistSettings()).toMatchObject({ synced: true, report_template: { margin_top: 20 } });
   });
 
   it('keeps a value the cloud refuses only in the mirror, marked unsynced', async () => {

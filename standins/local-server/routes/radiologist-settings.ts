@@ -116,9 +116,10 @@ export function registerRadiologistSettings(router: Router, app: App): void {
     if ('mark_synced' in body) {
       if (typeof body.mark_synced !== 'boolean') throw new HttpError(400, 'mark_synced must be true or false');
       m.synced = body.mark_synced;
-    } else {
+    } else if ('radiologist_title' in body || SETTING_FIELDS.some((key) => key in body)) {
       m.synced = false;
     }
+    // A letterhead or signature alone is not a cloud setting: it leaves the flag as it was.
     m.updated_at = new Date().toISOString();
     setSetting(app.db, MIRROR_KEY, m);
     return json({ ok: true, ...mirrorJson(m) });
