@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
 import { createPresenceService, type PresenceService } from './presence/presence-service';
 import { CloudAccounts, type CloudUserInput } from './accounts';
+import { createDictationService, type DictationService } from './dictation/service';
 import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
@@ -28,6 +29,7 @@ export interface RunningCloud {
   worklist: WorklistApi;
   edits: StudyEdits;
   presence: PresenceService;
+  dictation: DictationService;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
   });
   port = (server.address() as AddressInfo).port;
+  const dictation = createDictationService(server, { accounts, identityOwner: account.identityOwner, port: () => port, log: options.log });
   baseUrl = `http://${host}:${port}`;
 
   return {
@@ -89,9 +92,11 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     worklist,
     edits,
     presence,
+    dictation,
     close: () =>
       new Promise<void>((resolve) => {
         presence.close();
+        dictation.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

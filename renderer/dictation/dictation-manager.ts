@@ -1,0 +1,1019 @@
+// The dictation client of one report screen: the socket to the cloud's speech service, the
+// microphone capture that feeds it, the transcript in the screen's editors and the watch that rides
+// out a dropped connection. It draws nothing; its owner turns the callbacks into what the screen shows.
+import type { DictationContext } from '../../bridge/types';
+import { sanitizeReportHtml } from '../editor';
+import { pagePlatform, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
+import { WORKLET_PROCESSOR_NAME } from './pcm-worklet';
+import { decodeMessage, dictationSocketUrl, encodeMessage, MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage, type WindowMessage } from './protocol';
+import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
+
+export const STRUCTURE_TIMEOUT_MS = 120_000;
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+export const MAX_RECONNECT_DELAY_MS = 15_000;
+export const CAPTURE_SAMPLE_RATE = 48_000;
+const TIMER_TICK_MS = 1000;
+
+export const DICTATION_CONNECT_ERROR = 'Connection Issue — check your internet and try again';
+
+export const DictationText = {
+  NO_MIC: 'No microphone found',
+  MIC_BLOCKED: 'Microphone access blocked',
+  AUDIO_FAILED: 'Audio processing failed',
+  TRANSCRIPTION_FAILED: 'Transcription failed',
+  CONNECTION_FAILED: 'Connection failed',
+  TIMED_OUT: 'Processing timed out — please try again',
+  LOST_TRY_AGAIN: 'Connection lost — please try again',
+  ERROR_TRY_AGAIN: 'Connection error — please try again',
+  LOST_RECONNECTING: 'Connection lost — reconnecting…',
+  OFFLINE: 'Internet connection lost — dictation paused',
+} as const;
+
+export const INTERIM_CLASS = 'morvex-interim';
+export const FORMNEW_CLASS = 'morvex-formnew';
+
+export type DictationTarget = 'transcribe' | 'form';
+export type EditorName = 'ai_transcribe' | 'ai_form';
+
+/** What the manager needs of a rich-text editor; the report editor's instance offers all of it. */
+export interface DictationEditor {
+  getContent(): string;
+  setContent(html: string): unknown;
+  focus(): void;
+  dispatch(name: 'change'): unknown;
+  insertContent(html: string): unknown;
+  getBody(): HTMLElement;
+  selection: { getRng(): Range };
+}
+
+export interface AudioPrefs {
+  noiseSuppression: boolean;
+  echoCancellation: boolean;
+  autoGainControl: boolean;
+}
+
+export interface DictationCallbacks {
+  onState(state: string, error?: string): void;
+  onTimer(seconds: number): void;
+  onLevel(level: number): void;
+  onProcessBusy(busy: boolean): void;
+  onConnectionChange?(online: boolean, message?: string): void;
+  onTranscriptFinalized?(): void;
+  onProcessed?(): void;
+}
+
+export interface DictationManagerOptions {
+  getStudyId(): number;
+  workletUrl: string;
+  getEditor(name: EditorName): DictationEditor | null | undefined;
+  getContext(): Promise<DictationContext>;
+  getAudioPrefs?(): AudioPrefs;
+  getPreferredMicId?(): string;
+  getStreamLiveReport?(): boolean;
+  getTranscript?(): string;
+  getTemplateId?(): string;
+  getClinicalHistory?(): string;
+  getOverrideClinicalHistory?(): boolean;
+  getAutoFix?(): boolean;
+  getStableLivePartials?(): boolean;
+  fixText?(text: string): Promise<string>;
+  callbacks: DictationCallbacks;
+  /** The page's socket, microphone, audio and time unless a test hands in its own. */
+  platform?: Partial<DictationPlatform>;
+}
+
+const RECORDING = new Set(['listening', 'paused']);
+const DEFAULT_AUDIO_PREFS: AudioPrefs = { noiseSuppression: true, echoCancellation: true, autoGainControl: true };
+
+/** A connection attempt given up by the window itself (a newer attempt, a cancel): not a failure to report. */
+class AbandonedConnection extends Error {}
+
+function errorName(error: unknown): string {
+  return error !== null && typeof error === 'object' && 'name' in error ? String((error as { name: unknown }).name) : '';
+}
+
+export class DictationManager {
+  readonly opts: DictationManagerOptions;
+  private readonly platform: DictationPlatform;
+
+  // Connection and state.
+  private socket: DictationSocket | null = null;
+  private abandonConnect: (() => void) | null = null;
+  private starting = false;
+  sessionId: string | null = null;
+  state = 'idle';
+  target: DictationTarget = 'transcribe';
+  micBlocked = false;
+
+  // Structure requests.
+  private structurePending = false;
+  private structureBusy = false;
+  private structureTranscript = '';
+  private structureTemplateId = '';
+  private structureIsStream = false;
+  private structureTimeout: (() => void) | null = null;
+
+  // Capture and timing.
+  private audioContext: AudioContext | null = null;
+  private mediaStream: MediaStream | null = null;
+  private workletNode: AudioWorkletNode | null = null;
+  private analyserNode: AnalyserNode | null = null;
+  private sourceNode: MediaStreamAudioSourceNode | null = null;
+  private levelRAF: number | null = null;
+  private timerInterval: (() => void) | null = null;
+  timerSeconds = 0;
+  /** Moves on with every release of the microphone, so a late microphone answer is dropped. */
+  private micGeneration = 0;
+
+  // Connection watch.
+  private heartbeatInterval: (() => void) | null = null;
+  private awaitingHeartbeatAck = false;
+  private connectionLost = false;
+  private resumeAfterReconnect = false;
+  private reconnectTimer: (() => void) | null = null;
+  private reconnectAttempts = 0;
+  private networkBound = false;
+
+  // Transcript.
+  private transcriptStitched = '';
+  private lastSegmentIndex = -1;
+  private commitPrev = '';
+  private preExistingContent = '';
+  private postCaretContent = '';
+  private formFragmentPending = false;
+
+  // Live report: only the flags that a structure failure clears are kept until that mode is built.
+  private streamBusy = false;
+  private streamPending = false;
+  private streamFinalizing = false;
+
+  constructor(opts: DictationManagerOptions) {
+    this.opts = opts;
+    this.platform = { ...pagePlatform(), ...opts.platform };
+  }
+
+  isRecording(): boolean {
+    return RECORDING.has(this.state);
+  }
+
+  // ---- user operations ----
+
+  async start(target: DictationTarget = 'transcribe'): Promise<void> {
+    if (this.starting || this.state === 'listening' || this.state === 'paused' || this.state === 'processing') return;
+    this.starting = true;
+    try {
+      this.disconnectWebSocket();
+      this.stopHeartbeat();
+      this.transcriptStitched = '';
+      this.commitPrev = '';
+      this.lastSegmentIndex = -1;
+      this.streamFinalizing = false;
+      this.target = target;
+      this.micBlocked = false;
+      // Capture left from an earlier turn (a connection dropped before "listening") must not feed this one too.
+      this.stopAudioCapture();
+      if (!(await this.acquireMic())) return;
+      try {
+        await this.connectWebSocket();
+        this.bindNetworkListeners();
+      } catch (error) {
+        // Given up for a cancel or a newer connection: nothing to report, but the microphone goes all the same.
+        if (!(error instanceof AbandonedConnection)) this.emitState('idle', DICTATION_CONNECT_ERROR);
+        this.stopAudioCapture();
+      }
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  stop(): void {
+    if (!this.isRecording()) return;
+    if (this.connectionLost) {
+      this.endConnectionLoss();
+      this.stopAudioCapture();
+      this.holdState('idle');
+      return;
+    }
+    this.endConnectionLoss();
+    this.sendJSON({ type: MSG.STOP });
+    this.stopAudioCapture();
+  }
+
+  pause(): void {
+    if (this.state !== 'listening') return;
+    this.sendJSON({ type: MSG.PAUSE });
+    this.releaseMicWhilePaused();
+  }
+
+  async resume(): Promise<void> {
+    if (this.state !== 'paused') return;
+    if (await this.reengageMic()) this.sendJSON({ type: MSG.RESUME });
+  }
+
+  cancel(): void {
+    this.sendJSON({ type: MSG.CANCEL });
+    this.endConnectionLoss();
+    this.clearStructureTimeout();
+    this.structureBusy = false;
+    this.structurePending = false;
+    this.opts.callbacks.onProcessBusy(false);
+    this.stopAudioCapture();
+    this.disconnectWebSocket();
+    this.removeFormInterim();
+    this.resetState();
+    this.emitState('idle');
+  }
+
+  cleanup(): void {
+    this.endConnectionLoss();
+    this.clearStructureTimeout();
+    this.stopAudioCapture();
+    this.disconnectWebSocket();
+    this.stopTimer();
+    this.stopHeartbeat();
+    this.resetState();
+  }
+
+  structure(transcript: string, templateId: string): void {
+    this.structureIsStream = false;
+    this.structureTranscript = transcript ?? '';
+    this.structureTemplateId = templateId ?? '';
+    this.structureBusy = true;
+    this.opts.callbacks.onProcessBusy(true);
+    this.startStructureTimeout();
+    if (this.socket?.readyState === SOCKET_OPEN) {
+      this.sendStructure();
+      return;
+    }
+    this.structurePending = true;
+    this.connectWebSocket().catch((error: unknown) => {
+      if (error instanceof AbandonedConnection) return;
+      this.structurePending = false;
+      this.finishStructure();
+      this.emitState(this.state, DictationText.CONNECTION_FAILED);
+    });
+  }
+
+  clearTranscript(): void {
+    const editor = this.getTranscribeEditor();
+    if (editor) {
+      editor.setContent('');
+      editor.dispatch('change');
+    }
+    this.transcriptStitched = '';
+    this.commitPrev = '';
+    this.preExistingContent = '';
+    this.postCaretContent = '';
+    this.lastSegmentIndex = -1;
+  }
+
+  // ---- connection ----
+
+  private connectWebSocket(): Promise<void> {
+    // One socket per manager: an attempt still under way is given up for this one.
+    this.disconnectWebSocket();
+    let abandoned = false;
+    return new Promise<void>((resolve, reject) => {
+      this.abandonConnect = () => {
+        abandoned = true;
+        reject(new AbandonedConnection('The window gave up this connection'));
+      };
+      this.opts
+        .getContext()
+        .then((context) => {
+          if (abandoned) return;
+          const socket = this.platform.openSocket(dictationSocketUrl(context, this.opts.getStudyId()));
+          socket.binaryType = 'arraybuffer';
+          this.socket = socket;
+          let opened = false;
+          socket.onopen = () => {
+            opened = true;
+            this.abandonConnect = null;
+            this.reconnectAttempts = 0;
+            resolve();
+          };
+          socket.onmessage = (event) => this.handleMessage(event.data);
+          socket.onclose = () => {
+            this.forgetSocket(socket);
+            this.stopHeartbeat();
+            this.socketFailed(opened, DictationText.LOST_TRY_AGAIN);
+            if (!opened) reject(new Error('The dictation socket closed before it opened'));
+          };
+          socket.onerror = () => {
+            // The close that follows an error is the same failure: handle it once.
+            this.forgetSocket(socket);
+            this.closeQuietly(socket);
+            this.stopHeartbeat();
+            this.socketFailed(opened, DictationText.ERROR_TRY_AGAIN);
+            if (!opened) reject(new Error('The dictation socket reported an error'));
+          };
+        })
+        .catch((error: unknown) => {
+          this.abandonConnect = null;
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  /** A close or error the window did not start. */
+  private socketFailed(opened: boolean, notRecordingMessage: string): void {
+    if (this.connectionLost) {
+      // A reconnection attempt that opened and then failed before "ready"; one that never opened is
+      // rescheduled by whoever made the attempt.
+      if (opened) this.scheduleReconnect();
+      return;
+    }
+    if (this.isRecording()) this.handleConnectionLost(DictationText.LOST_RECONNECTING);
+    else this.failStructure(notRecordingMessage);
+  }
+
+  private forgetSocket(socket: DictationSocket): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onerror = null;
+    if (this.socket === socket) this.socket = null;
+  }
+
+  private closeQuietly(socket: DictationSocket): void {
+    try {
+      socket.close();
+    } catch {
+      // Already closing: nothing left to release.
+    }
+  }
+
+  private disconnectWebSocket(): void {
+    const abandon = this.abandonConnect;
+    this.abandonConnect = null;
+    abandon?.();
+    const socket = this.socket;
+    if (!socket) return;
+    this.forgetSocket(socket);
+    this.closeQuietly(socket);
+  }
+
+  private sendJSON(message: WindowMessage): void {
+    if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(encodeMessage(message));
+  }
+
+  private sendBinary(data: unknown): void {
+    if (data instanceof ArrayBuffer && this.socket?.readyState === SOCKET_OPEN) this.socket.send(data);
+  }
+
+  private handleMessage(data: unknown): void {
+    const message: ServiceMessage | null = decodeMessage(data);
+    if (!message) return;
+    switch (message.type) {
+      case MSG.STATUS:
+        this.onStatus(message);
+        return;
+      case MSG.ERROR:
+        this.onError(message);
+        return;
+      case MSG.HEARTBEAT_ACK:
+        this.awaitingHeartbeatAck = false;
+        return;
+      case MSG.PARTIAL_TRANSCRIPT:
+        this.onPartialTranscript(message);
+        return;
+      case MSG.FINAL_TRANSCRIPT:
+        this.onFinalTranscript(message);
+        return;
+      case MSG.STRUCTURED_REPORT:
+        this.onStructuredReport(message);
+        return;
+    }
+  }
+
+  private onStatus(data: { state: string; session_id?: string }): void {
+    this.state = data.state;
+    if (data.session_id !== undefined) this.sessionId = data.session_id;
+    if (data.state === 'ready') {
+      if (this.connectionLost) {
+        void this.onReconnected();
+        return;
+      }
+      if (this.structurePending) {
+        this.sendStructure();
+        this.emitState('ready');
+        return;
+      }
+      this.startAudioCapture();
+      this.sendJSON({ type: MSG.START });
+      this.startHeartbeat();
+      this.prepareTarget();
+    }
+    this.emitState(this.state);
+  }
+
+  private onError(data: { code?: string; message?: string }): void {
+    if (data.code === UNKNOWN_TYPE_CODE) return;
+    this.finishStructure();
+    this.emitState(this.state, data.message ? data.message : DictationText.TRANSCRIPTION_FAILED);
+  }
+
+  private emitState(state: string, error?: string): void {
+    if (error === undefined) this.opts.callbacks.onState(state);
+    else this.opts.callbacks.onState(state, error);
+  }
+
+  private holdState(state: string): void {
+    this.state = state;
+    this.emitState(state);
+  }
+
+  private resetState(): void {
+    this.state = 'idle';
+    this.sessionId = null;
+    this.transcriptStitched = '';
+    this.commitPrev = '';
+    this.preExistingContent = '';
+    this.postCaretContent = '';
+    this.lastSegmentIndex = -1;
+    this.timerSeconds = 0;
+    this.target = 'transcribe';
+    this.connectionLost = false;
+    this.resumeAfterReconnect = false;
+    this.awaitingHeartbeatAck = false;
+  }
+
+  // ---- structure requests ----
+
+  private sendStructure(): void {
+    this.structurePending = false;
+    this.sendJSON(structureRequest(this.structureTranscript, this.structureTemplateId, this.structureIsStream));
+  }
+
+  private startStructureTimeout(): void {
+    this.clearStructureTimeout();
+    this.structureTimeout = this.platform.clock.after(STRUCTURE_TIMEOUT_MS, () => {
+      this.structureTimeout = null;
+      // Closed first, so a report that comes late is never applied.
+      this.disconnectWebSocket();
+      this.failStructure(DictationText.TIMED_OUT);
+    });
+  }
+
+  private clearStructureTimeout(): void {
+    this.structureTimeout?.();
+    this.structureTimeout = null;
+  }
+
+  private finishStructure(): void {
+    this.clearStructureTimeout();
+    this.structureBusy = false;
+    this.opts.callbacks.onProcessBusy(false);
+  }
+
+  private failStructure(message: string): void {
+    if (!this.structureBusy && !this.structurePending) return;
+    this.clearStructureTimeout();
+    this.structureBusy = false;
+    this.structurePending = false;
+    this.streamBusy = false;
+    this.streamPending = false;
+    this.streamFinalizing = false;
+    this.formFragmentPending = false;
+    this.opts.callbacks.onProcessBusy(false);
+    this.emitState(this.state, message);
+  }
+
+  private onStructuredReport(data: { html: string; stream: boolean }): void {
+    if (data.stream) {
+      // A live-report pass; that mode does not run yet, so its answer only frees the next pass.
+      this.streamBusy = false;
+      return;
+    }
+    this.streamFinalizing = false;
+    const html = sanitizeReportHtml(data.html);
+    if (this.formFragmentPending) {
+      this.applyFormFragment(html);
+      return;
+    }
+    const editor = this.getFormEditor();
+    if (editor) {
+      editor.setContent(html);
+      editor.dispatch('change');
+    }
+    this.finishStructure();
+    this.holdState('done');
+    this.stopTimer();
+    this.stopHeartbeat();
+    this.opts.callbacks.onProcessed?.();
+  }
+
+  // ---- microphone capture ----
+
+  private async acquireMic(): Promise<boolean> {
+    const prefs = this.opts.getAudioPrefs?.() ?? DEFAULT_AUDIO_PREFS;
+    const audio: MediaTrackConstraints = {
+      echoCancellation: prefs.echoCancellation,
+      noiseSuppression: prefs.noiseSuppression,
+      autoGainControl: prefs.autoGainControl,
+      channelCount: 1,
+      sampleRate: 16_000,
+    };
+    const deviceId = this.opts.getPreferredMicId?.() ?? '';
+    const generation = this.micGeneration;
+    let stream: MediaStream;
+    try {
+      try {
+        stream = await this.platform.getUserMedia({ audio: deviceId ? { ...audio, deviceId: { exact: deviceId } } : audio });
+      } catch (error) {
+        const name = errorName(error);
+        if (!deviceId || (name !== 'OverconstrainedError' && name !== 'ConstraintNotSatisfiedError')) throw error;
+        // The chosen microphone is gone: the system's default one takes its place.
+        stream = await this.platform.getUserMedia({ audio });
+      }
+    } catch (error) {
+      const name = errorName(error);
+      if (name === 'NotFoundError' || name === 'DevicesNotFoundError') {
+        this.emitState('idle', DictationText.NO_MIC);
+      } else {
+        this.micBlocked = true;
+        this.emitState('idle', DictationText.MIC_BLOCKED);
+      }
+      return false;
+    }
+    if (generation !== this.micGeneration) {
+      // Cancelled or torn down while the system was asking: this stream belongs to nobody.
+      for (const track of stream.getTracks()) track.stop();
+      return false;
+    }
+    this.mediaStream = stream;
+    return true;
+  }
+
+  private startAudioCapture(): void {
+    const stream = this.mediaStream;
+    if (!stream) return;
+    const url = this.opts.workletUrl;
+    const failed = (error: unknown) => {
+      this.platform.logError('Morvex: worklet/audio setup failed', error, url.slice(0, 40));
+      this.emitState('idle', DictationText.AUDIO_FAILED);
+    };
+    let context: AudioContext;
+    try {
+      context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    this.audioContext = context;
+    context.audioWorklet.addModule(url).then(
+      () => {
+        // A stop while the module loaded leaves nothing to build.
+        if (this.audioContext !== context || !this.mediaStream) return;
+        try {
+          this.buildGraph(context, this.mediaStream);
+        } catch (error) {
+          failed(error);
+        }
+      },
+      failed,
+    );
+  }
+
+  private buildGraph(context: AudioContext, stream: MediaStream): void {
+    const source = context.createMediaStreamSource(stream);
+    const worklet = this.platform.createWorkletNode(context, WORKLET_PROCESSOR_NAME);
+    worklet.port.onmessage = (event: MessageEvent) => this.sendBinary(event.data);
+    source.connect(worklet);
+    worklet.connect(context.destination);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 256;
+    source.connect(analyser);
+    this.sourceNode = source;
+    this.workletNode = worklet;
+    this.analyserNode = analyser;
+    this.startLevelMeter();
+    this.startTimer();
+  }
+
+  private stopTracks(): void {
+    for (const track of this.mediaStream?.getTracks() ?? []) track.stop();
+    this.mediaStream = null;
+    this.micGeneration++;
+  }
+
+  private stopAudioCapture(): void {
+    this.stopLevelMeter();
+    for (const node of [this.sourceNode, this.analyserNode, this.workletNode]) {
+      try {
+        node?.disconnect();
+      } catch {
+        // Never connected: nothing to undo.
+      }
+    }
+    if (this.workletNode) this.workletNode.port.onmessage = null;
+    this.sourceNode = null;
+    this.analyserNode = null;
+    this.workletNode = null;
+    const context = this.audioContext;
+    this.audioContext = null;
+    if (context) void context.close().catch(() => undefined);
+    this.stopTracks();
+  }
+
+  private releaseMicWhilePaused(): void {
+    this.stopLevelMeter();
+    try {
+      this.sourceNode?.disconnect();
+    } catch {
+      // Never connected.
+    }
+    this.sourceNode = null;
+    this.stopTracks();
+  }
+
+  private async reengageMic(): Promise<boolean> {
+    if (!(await this.acquireMic()) || !this.mediaStream) return false;
+    const context = this.audioContext;
+    const worklet = this.workletNode;
+    if (context && worklet) {
+      const source = context.createMediaStreamSource(this.mediaStream);
+      source.connect(worklet);
+      if (this.analyserNode) source.connect(this.analyserNode);
+      this.sourceNode = source;
+      this.startLevelMeter();
+      return true;
+    }
+    this.startAudioCapture();
+    return true;
+  }
+
+  private startLevelMeter(): void {
+    const analyser = this.analyserNode;
+    if (!analyser) return;
+    if (this.levelRAF !== null) this.platform.cancelFrame(this.levelRAF);
+    const bytes = new Uint8Array(128);
+    const frame = () => {
+      if (this.analyserNode !== analyser) {
+        this.levelRAF = null;
+        return;
+      }
+      analyser.getByteTimeDomainData(bytes);
+      let sum = 0;
+      for (const b of bytes) {
+        const v = (b - 128) / 128;
+        sum += v * v;
+      }
+      this.opts.callbacks.onLevel(Math.sqrt(sum / bytes.length));
+      this.levelRAF = this.platform.requestFrame(frame);
+    };
+    this.levelRAF = this.platform.requestFrame(frame);
+  }
+
+  private stopLevelMeter(): void {
+    if (this.levelRAF !== null) this.platform.cancelFrame(this.levelRAF);
+    this.levelRAF = null;
+    this.opts.callbacks.onLevel(0);
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timerSeconds = 0;
+    this.opts.callbacks.onTimer(0);
+    this.timerInterval = this.every(TIMER_TICK_MS, () => {
+      this.timerSeconds += 1;
+      this.opts.callbacks.onTimer(this.timerSeconds);
+    });
+  }
+
+  private stopTimer(): void {
+    this.timerInterval?.();
+    this.timerInterval = null;
+  }
+
+  /** A periodic timer on the platform's clock; the answer cancels it. */
+  private every(ms: number, fn: () => void): () => void {
+    let cancel: () => void = () => undefined;
+    let live = true;
+    const arm = () => {
+      cancel = this.platform.clock.after(ms, () => {
+        if (!live) return;
+        arm();
+        fn();
+      });
+    };
+    arm();
+    return () => {
+      live = false;
+      cancel();
+    };
+  }
+
+  // ---- connection watch ----
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatInterval = this.every(HEARTBEAT_INTERVAL_MS, () => {
+      if (this.awaitingHeartbeatAck) {
+        this.handleConnectionLost(DictationText.LOST_RECONNECTING);
+        return;
+      }
+      this.awaitingHeartbeatAck = true;
+      this.sendJSON({ type: MSG.HEARTBEAT });
+    });
+  }
+
+  private stopHeartbeat(): void {
+    this.awaitingHeartbeatAck = false;
+    this.heartbeatInterval?.();
+    this.heartbeatInterval = null;
+  }
+
+  private handleConnectionLost(message: string): void {
+    if (!this.isRecording() || this.connectionLost) return;
+    this.connectionLost = true;
+    this.resumeAfterReconnect = this.state === 'listening';
+    this.stopAudioCapture();
+    this.stopTimer();
+    this.stopHeartbeat();
+    this.disconnectWebSocket();
+    this.holdState('paused');
+    this.opts.callbacks.onConnectionChange?.(false, message);
+    this.reconnectAttempts = 0;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.connectionLost) return;
+    this.clearReconnectTimer();
+    const delay = Math.min(1000 * 2 ** this.reconnectAttempts, MAX_RECONNECT_DELAY_MS);
+    this.reconnectAttempts += 1;
+    this.reconnectTimer = this.platform.clock.after(delay, () => {
+      this.reconnectTimer = null;
+      if (this.connectionLost) this.attemptReconnect();
+    });
+  }
+
+  private attemptReconnect(): void {
+    this.connectWebSocket().catch((error: unknown) => {
+      if (!(error instanceof AbandonedConnection)) this.scheduleReconnect();
+    });
+  }
+
+  private reconnectNow(): void {
+    if (!this.connectionLost) return;
+    this.clearReconnectTimer();
+    this.reconnectAttempts = 0;
+    this.attemptReconnect();
+  }
+
+  private clearReconnectTimer(): void {
+    this.reconnectTimer?.();
+    this.reconnectTimer = null;
+  }
+
+  private endConnectionLoss(): void {
+    const wasLost = this.connectionLost;
+    this.connectionLost = false;
+    this.resumeAfterReconnect = false;
+    this.clearReconnectTimer();
+    this.unbindNetworkListeners();
+    if (wasLost) this.opts.callbacks.onConnectionChange?.(true);
+  }
+
+  private readonly onOffline = (): void => {
+    this.handleConnectionLost(DictationText.OFFLINE);
+  };
+
+  private readonly onOnline = (): void => {
+    this.reconnectNow();
+  };
+
+  private bindNetworkListeners(): void {
+    if (this.networkBound) return;
+    this.platform.network.addEventListener('offline', this.onOffline);
+    this.platform.network.addEventListener('online', this.onOnline);
+    this.networkBound = true;
+  }
+
+  private unbindNetworkListeners(): void {
+    if (!this.networkBound) return;
+    this.platform.network.removeEventListener('offline', this.onOffline);
+    this.platform.network.removeEventListener('online', this.onOnline);
+    this.networkBound = false;
+  }
+
+  private async onReconnected(): Promise<void> {
+    this.connectionLost = false;
+    this.reconnectAttempts = 0;
+    this.clearReconnectTimer();
+    this.transcriptStitched = '';
+    this.commitPrev = '';
+    this.lastSegmentIndex = -1;
+    if (this.target === 'transcribe') {
+      this.preExistingContent = cleanTranscriptHtml(this.getTranscribeEditor()?.getContent() ?? '');
+      this.postCaretContent = '';
+    }
+    this.opts.callbacks.onConnectionChange?.(true);
+    if (!this.resumeAfterReconnect) {
+      this.holdState('paused');
+      return;
+    }
+    if (!(await this.reengageMic())) return;
+    this.sendJSON({ type: MSG.START });
+    this.startHeartbeat();
+    this.holdState('listening');
+  }
+
+  // ---- transcript into the editors ----
+
+  private getTranscribeEditor(): DictationEditor | null {
+    return this.opts.getEditor('ai_transcribe') ?? null;
+  }
+
+  private getFormEditor(): DictationEditor | null {
+    return this.opts.getEditor('ai_form') ?? null;
+  }
+
+  private prepareTarget(): void {
+    if (this.target === 'form') {
+      this.getFormEditor()?.focus();
+      return;
+    }
+    const editor = this.getTranscribeEditor();
+    if (!editor) return;
+    if (this.opts.getStreamLiveReport?.()) {
+      this.preExistingContent = cleanTranscriptHtml(editor.getContent());
+      this.postCaretContent = '';
+    } else {
+      const { pre, post } = splitAtCaret(editor);
+      this.preExistingContent = pre;
+      this.postCaretContent = post;
+    }
+    editor.focus();
+  }
+
+  private wrapTranscript(rendered: string): string {
+    if (this.preExistingContent === '' && this.postCaretContent === '') return rendered;
+    return `${this.preExistingContent}<p>${rendered}</p>${this.postCaretContent}`;
+  }
+
+  private onPartialTranscript(data: { text: string; segment_index: number }): void {
+    if (this.state === 'paused') return;
+    const text = stripAsrTokens(data.text);
+    if (text === '') return;
+    if (data.segment_index <= this.lastSegmentIndex) return;
+    this.lastSegmentIndex = data.segment_index;
+    this.transcriptStitched = stitchPartial(this.transcriptStitched, text);
+    if (this.target === 'form') {
+      this.renderFormInterim(this.transcriptStitched);
+      return;
+    }
+    const editor = this.getTranscribeEditor();
+    if (editor) {
+      let rendered: string;
+      if (this.opts.getStableLivePartials?.() ?? true) {
+        const { committed, tentative } = splitCommitted(this.commitPrev, this.transcriptStitched);
+        rendered = boldSectionTags(committed);
+        if (tentative !== '') {
+          rendered += `<span class="${INTERIM_CLASS}" style="opacity:0.55">${committed === '' ? '' : ' '}${boldSectionTags(tentative)}</span>`;
+        }
+      } else {
+        rendered = boldSectionTags(this.transcriptStitched);
+      }
+      editor.setContent(this.wrapTranscript(rendered));
+    }
+    this.commitPrev = this.transcriptStitched;
+  }
+
+  private onFinalTranscript(data: { text: string; keep_open: boolean }): void {
+    const text = stripAsrTokens(data.text);
+    if (this.target === 'form') {
+      void this.finalizeFormDictation(text);
+      this.transcriptStitched = '';
+      this.commitPrev = '';
+      this.lastSegmentIndex = -1;
+      return;
+    }
+    const editor = this.getTranscribeEditor();
+    if (editor) {
+      editor.setContent(this.wrapTranscript(boldSectionTags(text)));
+      editor.dispatch('change');
+    }
+    this.opts.callbacks.onTranscriptFinalized?.();
+    if (data.keep_open) {
+      this.transcriptStitched = text;
+      this.commitPrev = text;
+      return;
+    }
+    this.transcriptStitched = '';
+    this.commitPrev = '';
+    this.lastSegmentIndex = -1;
+  }
+
+  private firstSpan(editor: DictationEditor, className: string): HTMLElement | null {
+    return editor.getBody().querySelector<HTMLElement>(`span.${className}`);
+  }
+
+  private renderFormInterim(text: string): void {
+    const editor = this.getFormEditor();
+    if (!editor) return;
+    const span = this.firstSpan(editor, INTERIM_CLASS);
+    if (span) {
+      span.innerHTML = escapeHtml(text);
+      return;
+    }
+    editor.focus();
+    editor.insertContent(`<span class="${INTERIM_CLASS}" style="opacity:0.55">${escapeHtml(text)}</span>`);
+  }
+
+  private removeFormInterim(): void {
+    const editor = this.getFormEditor();
+    if (editor) this.firstSpan(editor, INTERIM_CLASS)?.remove();
+  }
+
+  private endFormDictation(): void {
+    this.holdState('done');
+    this.stopTimer();
+    this.stopHeartbeat();
+  }
+
+  private async finalizeFormDictation(text: string): Promise<void> {
+    const editor = this.getFormEditor();
+    if (!editor) return;
+    let clean = text.trim();
+    const interim = this.firstSpan(editor, INTERIM_CLASS);
+    if (interim) {
+      if (clean !== '') {
+        interim.innerHTML = escapeHtml(clean);
+        interim.className = FORMNEW_CLASS;
+        interim.style.removeProperty('opacity');
+      } else {
+        interim.remove();
+      }
+    } else if (clean !== '') {
+      editor.focus();
+      editor.insertContent(`<span class="${FORMNEW_CLASS}">${escapeHtml(clean)}</span>`);
+    }
+    editor.dispatch('change');
+    if (clean === '' || !this.firstSpan(editor, FORMNEW_CLASS)) {
+      this.endFormDictation();
+      return;
+    }
+    this.opts.callbacks.onProcessBusy(true);
+    if (this.opts.getAutoFix?.() && this.opts.fixText) {
+      try {
+        const fixed = (await this.opts.fixText(clean)).trim();
+        if (fixed !== '') clean = fixed;
+      } catch {
+        // The dictated text stays as it was; structuring goes on.
+      }
+      const marker = this.firstSpan(editor, FORMNEW_CLASS);
+      if (marker) marker.innerHTML = escapeHtml(clean);
+    }
+    this.formFragmentPending = true;
+    this.structure(clean, '');
+  }
+
+  private applyFormFragment(html: string): void {
+    this.formFragmentPending = false;
+    const fragment = stripSectionHeadings(html);
+    const editor = this.getFormEditor();
+    if (editor) {
+      const marker = this.firstSpan(editor, FORMNEW_CLASS);
+      if (marker) {
+        marker.outerHTML = fragment;
+        editor.setContent(editor.getContent());
+      } else {
+        editor.focus();
+        editor.insertContent(fragment);
+      }
+      editor.dispatch('change');
+    }
+    this.finishStructure();
+    this.endFormDictation();
+  }
+}
+
+/** HTML of the editor before and after the caret; a selection belongs to neither, so dictation replaces it. */
+export function splitAtCaret(editor: DictationEditor): { pre: string; post: string } {
+  try {
+    const body = editor.getBody();
+    const range = editor.selection.getRng();
+    const doc = body.ownerDocument;
+    const before = doc.createRange();
+    before.setStart(body, 0);
+    before.setEnd(range.startContainer, range.startOffset);
+    const after = doc.createRange();
+    after.setStart(range.endContainer, range.endOffset);
+    after.setEnd(body, body.childNodes.length);
+    const html = (r: Range) => {
+      const holder = doc.createElement('div');
+      holder.appendChild(r.cloneContents());
+      return cleanTranscriptHtml(holder.innerHTML);
+    };
+    return { pre: html(before), post: html(after) };
+  } catch {
+    return { pre: cleanTranscriptHtml(editor.getContent()), post: '' };
+  }
+}
+
+/** A fragment without its headings: the service titles a whole report, a dictated piece goes in place. */
+export function stripSectionHeadings(html: string): string {
+  return html.replace(/<h([1-6])\b[^>]*>[\s\S]*?<\/h\1\s*>/gi, '');
+}

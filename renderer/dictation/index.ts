@@ -1,0 +1,24 @@
+// The dictation area's face: what report screens and the dictation hook use of it.
+export {
+  CAPTURE_SAMPLE_RATE,
+  DICTATION_CONNECT_ERROR,
+  DictationManager,
+  DictationText,
+  FORMNEW_CLASS,
+  HEARTBEAT_INTERVAL_MS,
+  INTERIM_CLASS,
+  MAX_RECONNECT_DELAY_MS,
+  STRUCTURE_TIMEOUT_MS,
+} from './dictation-manager';
+export type {
+  AudioPrefs,
+  DictationCallbacks,
+  DictationEditor,
+  DictationManagerOptions,
+  DictationTarget,
+  EditorName,
+} from './dictation-manager';
+export type { DictationPlatform, DictationSocket } from './dictation-platform';
+export { CHUNK_BYTES, PCM_WORKLET_SOURCE, SAMPLES_PER_CHUNK, TARGET_SAMPLE_RATE, pcmWorkletUrl } from './pcm-worklet';
+export { MSG, dictationSocketUrl } from './protocol';
+export type { ServiceMessage, WindowMessage } from './protocol';
