@@ -73,7 +73,8 @@ export type PresenceUserMap = ReadonlyMap<string, PresenceUser>;
 export interface PresenceStatus {
   ok: boolean;
   online_status: string;
-  duration: number | null;
+  /** Left out when the relay's answer had none; the status frame then leaves it out too. */
+  duration?: number | null;
   dnd_until: string | null;
   options?: { dnd_minutes?: number[] };
   company_ids?: Array<number | string>;
@@ -238,9 +239,9 @@ export function getLocalStatus(status: string, duration: number | null, current:
 /** An answer of the status relay read defensively; null when it is not a status at all. */
 export function readPresenceStatus(value: unknown): PresenceStatus | null {
   if (!isRecord(value) || typeof value.online_status !== 'string') return null;
-  const duration = typeof value.duration === 'number' && Number.isFinite(value.duration) ? value.duration : null;
   const until = typeof value.dnd_until === 'string' && value.dnd_until !== '' ? value.dnd_until : null;
-  const record: PresenceStatus = { ok: value.ok !== false, online_status: value.online_status, duration, dnd_until: until };
+  const record: PresenceStatus = { ok: value.ok !== false, online_status: value.online_status, dnd_until: until };
+  if ('duration' in value) record.duration = typeof value.duration === 'number' && Number.isFinite(value.duration) ? value.duration : null;
   if (isRecord(value.options)) {
     const minutes = value.options.dnd_minutes;
     record.options = Array.isArray(minutes)

@@ -1,0 +1,32 @@
+// The presence area's face: what other areas may use of it.
+export {
+  DIRECT_CHAT_FRAME_TYPES,
+  getDisplayName,
+  getInitials,
+  getPresenceUrl,
+  isQuietStatus,
+  MAX_PRESENCE_ROOMS,
+  ONLINE_STATUS,
+  PRESENCE_EVENT,
+  PRESENCE_TIMING,
+  QUIET_STATUSES,
+  statusOrder,
+} from './presence-rules';
+export type { OnlineStatusWord, PresenceEvent, PresenceStatus, PresenceUser } from './presence-rules';
+export { PresenceSocket } from './presence-socket';
+export { PresenceConnection } from './presence-connection';
+export type { DirectChatLink } from './presence-connection';
+export { connection, registerDirectChatSession, usePresenceStore } from './presence-store';
+export type { DirectChatSession, PresenceState, PresenceUserType } from './presence-store';
+export { followSignedInUser, presenceUserOf } from './presence-follow';
+export { OnlineStatusMenu } from './online-status-menu';
+export {
+  DND_DURATION_LABELS,
+  getStatusStyle,
+  getUntilLabel,
+  OFFLINE_LABEL,
+  ONLINE_STATUS_STYLE,
+  STATUS_MENU,
+  StatusIcon,
+} from './status-style';
+export type { StatusStyle } from './status-style';

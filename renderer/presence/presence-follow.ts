@@ -1,0 +1,47 @@
+// Presence runs for a signed-in radiologist or center admin and follows the hospitals ticked in the
+// cloud worklist.
+import type { SignInState } from '../../bridge/types';
+import { roleFlagsOf, useAccountStore } from '../data/stores/account';
+import { useStudyStore } from '../data/stores/study';
+import { usePresenceStore } from './presence-store';
+
+/** The user presence should run for, or null. */
+export function presenceUserOf(status: SignInState | null | undefined): number | null {
+  const flags = roleFlagsOf(status);
+  const id = status?.user?.id;
+  if (!flags.loggedIn || !(flags.isRadiologist || flags.isCenterAdmin)) return null;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+function follow(status: SignInState | null | undefined): void {
+  const userId = presenceUserOf(status);
+  const presence = usePresenceStore.getState();
+  if (userId !== null) presence.start(userId);
+  else if (presence.currentUserId !== null) presence.stop();
+}
+
+/** Starts and stops presence with the signed-in user for as long as the answer is not called. */
+export function followSignedInUser(): () => void {
+  follow(useAccountStore.getState().status);
+  const off = useAccountStore.subscribe((state, before) => {
+    if (state.status !== before.status) follow(state.status);
+  });
+  return () => {
+    off();
+    usePresenceStore.getState().stop();
+  };
+}
+
+const tickedHospitals = () => useStudyStore.getState().cloudWorklistFilters.searchCompanies;
+
+/** Hands every change of the ticked hospitals to presence, and the ones ticked at load once. */
+export function followTickedHospitals(): () => void {
+  usePresenceStore.getState().setPanelCenters([...tickedHospitals()]);
+  return useStudyStore.subscribe((state, before) => {
+    const ticked = state.cloudWorklistFilters.searchCompanies;
+    if (ticked !== before.cloudWorklistFilters.searchCompanies) usePresenceStore.getState().setPanelCenters([...ticked]);
+  });
+}
+
+// The worklist's ticks are handed over from the moment presence loads, before anyone signs in.
+followTickedHospitals();
