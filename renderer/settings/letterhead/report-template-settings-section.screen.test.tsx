@@ -90,6 +90,24 @@ describe('letterhead section: the header and the fields', () => {
   });
 });
 
+describe('letterhead section: the page preview', () => {
+  it('lays out the sample page from the template as it is edited, in a frame that runs nothing', async () => {
+    const { view } = await show();
+    await userEvent.click(header());
+    const frame = page.getByTitle('Report page preview');
+    await expect.element(frame).toHaveAttribute('sandbox', '');
+    const html = () => frame.element().getAttribute('srcdoc') ?? '';
+    expect(html()).toContain('<h1 class="doc-title">');
+    expect(html()).not.toContain('class="letterhead"');
+
+    await userEvent.click(page.getByRole('group', { name: 'Show Report Title' }).getByRole('radio', { name: 'False' }));
+    await expect.poll(html).not.toContain('<h1 class="doc-title">');
+    await upload(png());
+    await expect.poll(html).toContain('class="letterhead" src="data:image/png;base64,');
+    await view.screenshot('letterhead-section-preview');
+  });
+});
+
 describe('letterhead section: the picture', () => {
   it.each([
     ['a GIF', () => picture('head.gif', 'image/gif', 64, [0x47, 0x49, 0x46]), 'error: PNG or JPEG only'],

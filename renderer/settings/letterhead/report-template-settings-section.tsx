@@ -3,6 +3,7 @@ import type { ChangeEvent } from 'react';
 import { useId, useRef, useState } from 'react';
 import type { LetterheadTemplate } from '../../data/report-types';
 import { pushToast } from '../../data/stores';
+import { LetterheadPagePreview } from './letterhead-page-preview';
 import type { MmField } from './letterhead-rules';
 import {
   changed,
@@ -179,6 +180,10 @@ export function ReportTemplateSettingsSection({ value, onChange, readOnly = fals
                   )}
                 </div>
               )}
+              <div className="ml-auto space-y-1">
+                <div className="text-xs text-text-muted">Page preview</div>
+                <LetterheadPagePreview template={value} />
+              </div>
             </div>
           </div>
 
