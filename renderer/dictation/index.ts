@@ -19,6 +19,6 @@ export type {
   EditorName,
 } from './dictation-manager';
 export type { DictationPlatform, DictationSocket } from './dictation-platform';
-export { CHUNK_BYTES, PCM_WORKLET_SOURCE, SAMPLES_PER_CHUNK, TARGET_SAMPLE_RATE, pcmWorkletUrl } from './pcm-worklet';
+export { CHUNK_BYTES, PCM_WORKLET_SOURCE, PCM_WORKLET_URL, SAMPLES_PER_CHUNK, TARGET_SAMPLE_RATE, pcmWorkletDataUrl } from './pcm-worklet';
 export { MSG, dictationSocketUrl } from './protocol';
 export type { ServiceMessage, WindowMessage } from './protocol';

@@ -76,7 +76,9 @@ export class PcmChunker {
 }
 
 /** The audio worklet module: `PCMProcessor` registered as "pcm-processor". */
-export const PCM_WORKLET_SOURCE = `const PcmChunker = (${PcmChunker.toString()});
+// Tools that keep function names (the config loader, tsx) wrap a class's source in a call of `__name`.
+export const PCM_WORKLET_SOURCE = `const __name = (target) => target;
+const PcmChunker = (${PcmChunker.toString()});
 class PCMProcessor extends AudioWorkletProcessor {
   constructor() {
     super();
@@ -94,7 +96,11 @@ class PCMProcessor extends AudioWorkletProcessor {
 registerProcessor(${JSON.stringify(WORKLET_PROCESSOR_NAME)}, PCMProcessor);
 `;
 
-/** The module as a data address, which the page's content policy must admit for worklets. */
-export function pcmWorkletUrl(): string {
+/** The module as the build writes it beside the page: the app's content policy loads worklets from its own origin only. */
+export const PCM_WORKLET_FILE = 'pcm-processor.js';
+export const PCM_WORKLET_URL = `/${PCM_WORKLET_FILE}`;
+
+/** The module as a data address, for pages whose content policy admits one (tests). */
+export function pcmWorkletDataUrl(): string {
   return `data:application/javascript;base64,${btoa(PCM_WORKLET_SOURCE)}`;
 }
