@@ -57,3 +57,5 @@ export { WhatsAppCard } from './whatsapp/whatsapp-card';
 export { WhatsAppSetupModal } from './whatsapp/setup-modal';
 export { WhatsAppHelpModal } from './whatsapp/help-modal';
 export { WhatsAppIcon } from './whatsapp/whatsapp-icon';
+export { PHONE_COUNTRY_ORDER, PHONE_DEFAULT_COUNTRY, PHONE_MESSAGES, PhoneInput, readPhoneValue } from './phone/phone-input';
+export type { PhoneInputProps, PhoneValue } from './phone/phone-input';

@@ -1,0 +1,109 @@
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { renderScreen } from '../../data/testing/screen-harness';
+import type { PhoneValue } from './phone-input';
+import { PhoneInput, readPhoneValue } from './phone-input';
+
+const input = () => page.getByRole('textbox', { name: 'Mobile number' });
+
+/** A caller that stores what the field reports, as the send dialog does. */
+function Caller({ start = '', seen }: { start?: string; seen: PhoneValue[] }) {
+  const [value, setValue] = useState(start);
+  return (
+    <div>
+      <PhoneInput
+        value={value}
+        ariaLabel="Mobile number"
+        onChange={(next) => {
+          seen.push(next);
+          setValue(next.number);
+        }}
+      />
+      <button type="button" onClick={() => setValue('+2348031234567')}>
+        Number on file
+      </button>
+      <button type="button" onClick={() => setValue('')}>
+        Clear
+      </button>
+      <output data-testid="stored">{value}</output>
+    </div>
+  );
+}
+
+describe('reading the field', () => {
+  const field = (valid: boolean | null, number: string, error: string | null) => ({ isValidNumber: () => valid, getNumber: () => number, getValidationError: () => error });
+
+  it.each([
+    ['nothing typed', field(false, '', 'TOO_SHORT'), '', { number: '', valid: true, error: '' }],
+    ['only blanks', field(false, '', 'TOO_SHORT'), '   ', { number: '', valid: true, error: '' }],
+    ['a valid number', field(true, '+233241234567', null), ' 024 123 4567 ', { number: '+233241234567', valid: true, error: '' }],
+    ['too short', field(false, '', 'TOO_SHORT'), ' 024 ', { number: '024', valid: false, error: 'Too short' }],
+    ['too long', field(false, '', 'TOO_LONG'), '0241234567899', { number: '0241234567899', valid: false, error: 'Too long' }],
+    ['a bad dial code', field(false, '', 'INVALID_COUNTRY_CODE'), '+999 1', { number: '+999 1', valid: false, error: 'Invalid country code' }],
+    ['another error word', field(false, '', 'INVALID_LENGTH'), '12', { number: '12', valid: false, error: 'Invalid number' }],
+    ['no error word', field(null, '', null), '12', { number: '12', valid: false, error: 'Invalid number' }],
+    ['a word from the object prototype', field(false, '', 'constructor'), '12', { number: '12', valid: false, error: 'Invalid number' }],
+  ])('%s', (_case, phoneField, text, expected) => {
+    expect(readPhoneValue(phoneField, text)).toEqual(expected);
+  });
+});
+
+describe('the phone field', () => {
+  it('starts in Ghana and reports a national number in international form', async () => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await expect.element(input()).toBeVisible();
+    await expect.element(page.getByRole('combobox').or(page.getByRole('button', { name: /Ghana/ })).first()).toBeVisible();
+    await userEvent.type(input(), '0241234567');
+    expect(seen.at(-1)).toEqual({ number: '+233241234567', valid: true, error: '' });
+  });
+
+  it('follows a dial code to its country, and reports short, long and unknown codes as the typed text', async () => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await userEvent.fill(input(), '+2348031234567');
+    expect(seen.at(-1)).toEqual({ number: '+2348031234567', valid: true, error: '' });
+    await expect.element(page.getByRole('combobox').or(page.getByRole('button', { name: /Nigeria/ })).first()).toBeVisible();
+    await userEvent.fill(input(), '+233 24');
+    expect(seen.at(-1)).toEqual({ number: (input().element() as HTMLInputElement).value.trim(), valid: false, error: 'Too short' });
+    await userEvent.fill(input(), '+233241234567890');
+    expect(seen.at(-1)).toEqual({ number: (input().element() as HTMLInputElement).value.trim(), valid: false, error: 'Too long' });
+    await userEvent.fill(input(), '+999123');
+    expect(seen.at(-1)).toEqual({ number: (input().element() as HTMLInputElement).value.trim(), valid: false, error: 'Invalid country code' });
+  });
+
+  it('does not reformat an invalid number the caller stores back', async () => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await userEvent.type(input(), '02 41');
+    await expect.element(page.getByTestId('stored')).toHaveTextContent('02 41');
+    await expect.element(input()).toHaveValue('02 41');
+  });
+
+  it('takes a number on file once, in its own country, and clears when the caller empties it', async () => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await userEvent.type(input(), '0241234567');
+    const before = seen.length;
+    await userEvent.click(page.getByRole('button', { name: 'Number on file' }));
+    await expect.poll(() => seen.length).toBe(before + 1);
+    expect(seen.at(-1)).toEqual({ number: '+2348031234567', valid: true, error: '' });
+    await expect.element(page.getByRole('button', { name: /Nigeria/ }).or(page.getByRole('combobox', { name: /Nigeria/ })).first()).toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Clear' }));
+    await expect.element(input()).toHaveValue('');
+    expect(seen.at(-1)).toEqual({ number: '', valid: true, error: '' });
+  });
+
+  it('starts from a value given at creation and applies the look, the name and the disabled state', async () => {
+    const onChange = vi.fn();
+    const view = await renderScreen(<PhoneInput value="+233241234567" onChange={onChange} ariaLabel="Mobile number" placeholder="Patient's number" disabled invalid className="my-look" />);
+    await expect.element(input()).toBeDisabled();
+    await expect.element(input()).toHaveAttribute('placeholder', "Patient's number");
+    await expect.element(input()).toHaveClass('my-look');
+    await expect.element(input()).toHaveClass('border-badge-red-border');
+    expect(onChange).toHaveBeenLastCalledWith({ number: '+233241234567', valid: true, error: '' });
+    await view.unmount();
+    expect(document.querySelector('.iti')).toBeNull();
+  });
+});

@@ -1,0 +1,135 @@
+// The window's one field for a patient's mobile number: a country selector with dial codes and
+// validation by the number of digits the country allows.
+import type { Iti } from 'intl-tel-input';
+import intlTelInput from 'intl-tel-input/intlTelInputWithUtils';
+import 'intl-tel-input/styles-no-assets';
+import './phone-input.css';
+import { useEffect, useRef } from 'react';
+import { FIELD } from '../integration-frames';
+
+export interface PhoneValue {
+  /** Empty, the E.164 number when valid, else the typed text without outer blanks. */
+  number: string;
+  valid: boolean;
+  error: string;
+}
+
+export const PHONE_DEFAULT_COUNTRY = 'gh';
+export const PHONE_COUNTRY_ORDER = ['gh', 'ng'] as const;
+
+export const PHONE_MESSAGES = {
+  INVALID: 'Invalid number',
+  INVALID_COUNTRY_CODE: 'Invalid country code',
+  TOO_SHORT: 'Too short',
+  TOO_LONG: 'Too long',
+} as const;
+
+const INVALID_CLASS = 'border-badge-red-border';
+
+/** What the view needs of the phone-number field; the library's instance is one. */
+export interface PhoneField {
+  isValidNumber(): boolean | null;
+  getNumber(): string;
+  getValidationError(): string | null;
+}
+
+function messageOf(word: string | null | undefined): string {
+  return word && Object.hasOwn(PHONE_MESSAGES, word) ? PHONE_MESSAGES[word as keyof typeof PHONE_MESSAGES] : PHONE_MESSAGES.INVALID;
+}
+
+export function readPhoneValue(field: PhoneField, text: string): PhoneValue {
+  const typed = text.trim();
+  if (typed === '') return { number: '', valid: true, error: '' };
+  if (field.isValidNumber() === true) return { number: field.getNumber(), valid: true, error: '' };
+  return { number: typed, valid: false, error: messageOf(field.getValidationError()) };
+}
+
+export interface PhoneInputProps {
+  value: string;
+  onChange(value: PhoneValue): void;
+  ariaLabel: string;
+  placeholder?: string;
+  disabled?: boolean;
+  invalid?: boolean;
+  className?: string;
+}
+
+export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled = false, invalid = false, className }: PhoneInputProps) {
+  const holder = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+  const field = useRef<Iti | null>(null);
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  const initialValue = useRef(value);
+  const callerPlaceholder = useRef(false);
+  // A number set from the caller's value is reported once, whatever events the field fires meanwhile.
+  const pushing = useRef(false);
+
+  useEffect(() => {
+    const place = holder.current;
+    if (!place) return;
+    const element = document.createElement('input');
+    element.type = 'tel';
+    place.appendChild(element);
+    const iti = intlTelInput(element, {
+      initialCountry: PHONE_DEFAULT_COUNTRY,
+      countryOrder: [...PHONE_COUNTRY_ORDER],
+      placeholderNumberPolicy: 'POLITE',
+      // No flag pictures are bundled; the dial code names the country.
+      showFlags: false,
+      dropdownParent: document.body,
+      // Possible length, not assigned number ranges: a new number must not be refused.
+      allowedNumberTypes: null,
+      // What the user types stays as typed, also an invalid number.
+      strictMode: false,
+    });
+    input.current = element;
+    field.current = iti;
+    const report = () => {
+      if (!pushing.current) latest.current(readPhoneValue(iti, element.value));
+    };
+    element.addEventListener('input', report);
+    element.addEventListener('countrychange', report);
+    if (initialValue.current !== '') {
+      pushing.current = true;
+      iti.setNumber(initialValue.current);
+      pushing.current = false;
+      report();
+    }
+    return () => {
+      element.removeEventListener('input', report);
+      element.removeEventListener('countrychange', report);
+      iti.destroy();
+      field.current = null;
+      input.current = null;
+      place.replaceChildren();
+    };
+  }, []);
+
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    element.setAttribute('aria-label', ariaLabel);
+    // Without a placeholder of the caller's, the field shows the chosen country's example number.
+    if (placeholder !== undefined) element.placeholder = placeholder;
+    else if (callerPlaceholder.current) element.removeAttribute('placeholder');
+    callerPlaceholder.current = placeholder !== undefined;
+    element.disabled = disabled;
+    element.className = `${className ?? FIELD}${invalid ? ` ${INVALID_CLASS}` : ''}`;
+    if (invalid) element.setAttribute('aria-invalid', 'true');
+    else element.removeAttribute('aria-invalid');
+  }, [ariaLabel, placeholder, disabled, invalid, className]);
+
+  useEffect(() => {
+    const element = input.current;
+    const iti = field.current;
+    if (!element || !iti) return;
+    if (readPhoneValue(iti, element.value).number === value) return;
+    pushing.current = true;
+    iti.setNumber(value);
+    pushing.current = false;
+    latest.current(readPhoneValue(iti, element.value));
+  }, [value]);
+
+  return <div ref={holder} className="w-full" />;
+}
