@@ -26,5 +26,3 @@ function pendingCard(name: string): ComponentType {
 }
 
 export const QueltViewerCard = pendingCard('QueltViewerCard');
-export const EmrPostCard = pendingCard('EmrCard (post)');
-export const EmrHistoryCard = pendingCard('EmrCard (history)');

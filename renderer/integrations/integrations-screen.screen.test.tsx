@@ -40,7 +40,7 @@ describe('which cards a role sees', () => {
     expect(cardTitles()).toEqual(['Multi-User Server']);
 
     useAccountStore.setState({ status: account('Center Admin') });
-    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'WhatsApp', 'Multi-User Server']);
+    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'WhatsApp', 'Post to EMR/HIS', 'Get EMR History', 'Multi-User Server']);
     useAccountStore.setState({ status: account(null) });
     await expect.poll(cardTitles).toEqual(['Multi-User Server']);
   });
@@ -53,7 +53,7 @@ describe('which cards a role sees', () => {
       </div>,
       { routes: LAN_ROUTES },
     );
-    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'WhatsApp', 'Multi-User Server']);
+    await expect.poll(cardTitles).toEqual(['Cloud Sync', 'WhatsApp', 'Post to EMR/HIS', 'Get EMR History', 'Multi-User Server']);
     const [first, second, third] = cards().map((el) => el.getBoundingClientRect());
     expect([second.top, third.top]).toEqual([first.top, first.top]);
     expect(second.left).toBeGreaterThan(first.right);

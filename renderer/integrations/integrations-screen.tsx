@@ -2,8 +2,9 @@ import { Plug } from 'lucide-react';
 import type { ComponentType } from 'react';
 import type { RoleFlags } from '../data/stores';
 import { useRoleFlags } from '../data/stores';
-import { EmrHistoryCard, EmrPostCard, QueltViewerCard } from './card-neighbours';
+import { QueltViewerCard } from './card-neighbours';
 import { CloudSyncCard } from './cloud-sync-card';
+import { EmrHistoryCard, EmrPostCard } from './emr/emr-card';
 import { LanServerCard } from './lan-server-card';
 import { WhatsAppCard } from './whatsapp/whatsapp-card';
 

@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import { inBackground } from '../../data/background';
+import { IntegrationCard } from '../integration-frames';
+import { EMR_ICONS, EmrHelpModal } from './emr-help';
+import type { EmrCardKindWord } from './emr-rules';
+import { EMR_CARDS } from './emr-rules';
+import { EmrSetupModal } from './emr-setup-modal';
+import { useEmrStore } from './emr-store';
+
+export function EmrCard({ kind }: { kind: EmrCardKindWord }) {
+  const texts = EMR_CARDS[kind];
+  const config = useEmrStore((s) => s.config);
+  const loading = useEmrStore((s) => s.loading);
+  const [setupOpen, setSetupOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+
+  // Both cards mount together; the second finds the first one's load running.
+  useEffect(() => {
+    if (!useEmrStore.getState().loading) inBackground('Loading the EMR settings', () => useEmrStore.getState().load());
+  }, []);
+
+  return (
+    <IntegrationCard
+      icon={EMR_ICONS[kind]}
+      title={texts.title}
+      description={texts.description}
+      status={texts.status(config)}
+      helpTitle={texts.helpTitle}
+      openDisabled={loading}
+      onHelp={() => setHelpOpen(true)}
+      onOpen={() => {
+        useEmrStore.getState().clearMessages();
+        setSetupOpen(true);
+      }}
+    >
+      {setupOpen && <EmrSetupModal kind={kind} onClose={() => setSetupOpen(false)} />}
+      {helpOpen && <EmrHelpModal kind={kind} onClose={() => setHelpOpen(false)} />}
+    </IntegrationCard>
+  );
+}
+
+export function EmrPostCard() {
+  return <EmrCard kind="post" />;
+}
+
+export function EmrHistoryCard() {
+  return <EmrCard kind="history" />;
+}
