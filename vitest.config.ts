@@ -40,7 +40,10 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: screenBrowser() } }),
+            // A fake microphone (a tone) that opens without asking, for the dictation capture tests.
+            provider: playwright({
+              launchOptions: { executablePath: screenBrowser(), args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+            }),
             instances: [{ browser: 'chromium' }],
             viewport: { width: 1280, height: 800 },
             // Every screenshot, asked for or taken on a failure, lands where the e2e ones do (ignored by git).
