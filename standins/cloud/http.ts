@@ -50,8 +50,8 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Buff
   });
 }
 
-export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
+export async function readJsonBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Record<string, unknown>> {
+  const body = await readBody(req, limit);
   if (body.length === 0) return {};
   if (!isJsonBody(req.headers)) throw new CloudHttpError(415, { detail: NOT_JSON_DETAIL });
   let value: unknown;

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parsePictureAddress } from '../../shared/picture-bytes';
-import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { READING_PREFIX } from './worklist-api';
 
 // Each user's reporting settings and signature picture, kept for the life of the stand-in. The picture is
@@ -56,20 +55,6 @@ export interface RadiologistApiOptions {
 function bearerOf(req: IncomingMessage): string {
   const auth = String(req.headers.authorization ?? '');
   return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-}
-
-async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, BODY_MAX);
-  if (raw.length === 0) return {};
-  if (!isJsonBody(req.headers)) throw new CloudHttpError(415, { detail: NOT_JSON_DETAIL });
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new CloudHttpError(400, { detail: 'The request body is not valid JSON' });
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new CloudHttpError(400, { detail: 'The request body must be a JSON object' });
-  return value as Record<string, unknown>;
 }
 
 function refuse(field: string, message: string): never {
@@ -174,8 +159,8 @@ export function createRadiologistApi(opts: RadiologistApiOptions) {
       const pk = opts.identityOwner(bearerOf(req));
       if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
       if (sub === 'radiologist-settings' && method === 'GET') sendJson(res, 200, settingsJson(pk));
-      else if (sub === 'radiologist-settings' && method === 'POST') sendJson(res, 200, saveSettings(pk, await bodyOf(req)));
-      else if (sub === 'radiologist-signature' && method === 'POST') sendJson(res, 200, saveSignature(pk, await bodyOf(req)));
+      else if (sub === 'radiologist-settings' && method === 'POST') sendJson(res, 200, saveSettings(pk, await readJsonBody(req, BODY_MAX)));
+      else if (sub === 'radiologist-signature' && method === 'POST') sendJson(res, 200, saveSignature(pk, await readJsonBody(req, BODY_MAX)));
       else if (sub === 'radiologist-signature' && method === 'DELETE') {
         keptOf(pk).signature = null;
         sendJson(res, 200, { ok: true });

@@ -95,6 +95,14 @@ describe('radiologist settings through the cloud', () => {
     expect((await fetch(url)).status).toBe(404);
   });
 
+  it('carries a picture close to the 5 MB bound all the way to the cloud', async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024);
+    PNG_BYTES.copy(big, 0, 0, 16);
+    const url = await persistSignature(`data:image/png;base64,${big.toString('base64')}`, 'image/png');
+    expect(url.startsWith(`${cloud.url}/media/signatures/`)).toBe(true);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).length).toBe(big.length);
+  });
+
   it('refuses a picture whose bytes are not what it claims, in the cloud and in the mirror', async () => {
     const gifAsPng = 'data:image/png;base64,R0lGODlhAQABAAAAACw=';
     const cloudAnswer = await fetch(`${cloud.url}/api/v1/reading/radiologist-signature`, {
