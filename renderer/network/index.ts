@@ -24,3 +24,5 @@ export { OhifViewer } from './viewers/ohif-viewer';
 export { QueltViewer } from './viewers/quelt-viewer';
 export { IPC_ERROR_PREFIX, QueltLaunchReason, VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX, queltLaunchReason, tovrenStudyScope, tovrenViewerAddress } from './viewers/viewer-address';
 export type { TovrenAddressInput, ViewerKind } from './viewers/viewer-address';
+export { EditStudyDialog, EditStudyMount } from './tag-edit/edit-study-dialog';
+export type { EditStudyDialogProps } from './tag-edit/edit-study-dialog';
