@@ -1,12 +1,15 @@
 // The eight steps through Meta's consoles and the center's own webhook details to copy into them.
-import { Check, Copy, ExternalLink, Eye, EyeOff, Info } from 'lucide-react';
+import { ExternalLink, Info } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { inBackground } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
 import { MASK } from '../copy-value';
 import { IntegrationModal, PLAIN_BUTTON } from '../integration-frames';
+import { CopyButton, RevealButton } from './copy-buttons';
 import { useIntegrationsStore } from './integrations-store';
 import { WHATSAPP_GREEN, WhatsAppIcon } from './whatsapp-icon';
+
+export { COPIED_RESET_MS } from './copy-buttons';
 
 export const META_LINKS = {
   BUSINESS: 'https://business.facebook.com/',
@@ -44,7 +47,6 @@ export const WEBHOOK_PATH_PREFIX = '/api/v1/integrations/whatsapp/webhook/';
 export const EXAMPLE_KEY = 'your-center-key';
 /** The released cloud's web origin, shown until the local server tells the one in use. */
 export const FALLBACK_ORIGIN = 'https://cloud.brevanti.example';
-export const COPIED_RESET_MS = 1500;
 
 export interface HelpLink {
   label: string;
@@ -131,19 +133,7 @@ export interface CopyValueRowProps {
 
 /** One copy row of the help; the copy is of the whole value even while it shows masked. */
 export function CopyValue({ block, masked = false }: CopyValueRowProps) {
-  const [copied, setCopied] = useState(false);
   const [revealed, setRevealed] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_RESET_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-  const copy = () => {
-    navigator.clipboard.writeText(block.value).then(
-      () => setCopied(true),
-      () => undefined,
-    );
-  };
   const hidden = masked && !revealed;
   return (
     <div className="flex items-start gap-2 px-2 py-1.5">
@@ -151,26 +141,8 @@ export function CopyValue({ block, masked = false }: CopyValueRowProps) {
       <span className="min-w-0 flex-1 whitespace-pre-wrap break-words font-mono text-xs text-text-primary" data-testid={`help-value-${block.label}`}>
         {hidden ? MASK : block.value}
       </span>
-      {masked ? (
-        <button
-          type="button"
-          title={revealed ? `Hide ${block.label}` : `Show ${block.label}`}
-          aria-label={revealed ? `Hide ${block.label}` : `Show ${block.label}`}
-          onClick={() => setRevealed(!revealed)}
-          className="shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-        >
-          {revealed ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
-        </button>
-      ) : null}
-      <button
-        type="button"
-        title={`Copy ${block.label}`}
-        aria-label={`Copy ${block.label}`}
-        onClick={copy}
-        className="shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-      >
-        {copied ? <Check size={14} className={WHATSAPP_GREEN} aria-label="Copied" /> : <Copy size={14} aria-hidden="true" />}
-      </button>
+      {masked ? <RevealButton label={block.label} revealed={revealed} onToggle={() => setRevealed(!revealed)} /> : null}
+      <CopyButton label={block.label} value={block.value} tick />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // Where a center admin connects the center's WhatsApp Business number and chooses how reports go out.
-import { Check, ChevronDown, ChevronRight, CircleHelp, Copy, Eye, EyeOff, Loader2, Save, Signal, Unplug } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, CircleHelp, Loader2, Save, Signal, Unplug } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
@@ -7,12 +7,12 @@ import { inBackground } from '../../data/background';
 import { useUiActionStore } from '../../data/stores';
 import { MASK } from '../copy-value';
 import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+import { CopyButton, RevealButton } from './copy-buttons';
 import { WhatsAppHelpModal } from './help-modal';
 import { useIntegrationsStore } from './integrations-store';
 import type { SetupFormErrors } from './setup-rules';
 import { SECRET_KEPT_PLACEHOLDER, WHATSAPP_PDF_PASSWORD_MESSAGES, WHATSAPP_SAVE_MESSAGES, whatsAppFormErrors } from './setup-rules';
-import { WhatsAppTemplatesSection } from './templates-section';
-import { getLanguageOptions } from './template-rules';
+import { LanguageSelect, WhatsAppTemplatesSection } from './templates-section';
 import type { WhatsAppConfig, WhatsAppSetupForm } from './whatsapp-config';
 import { DEFAULT_TEMPLATE_LANGUAGE, EMPTY_FORM } from './whatsapp-config';
 import { WHATSAPP_GREEN, WhatsAppIcon } from './whatsapp-icon';
@@ -96,12 +96,6 @@ export interface CopyFieldProps {
 export function CopyField({ label, value, masked = false }: CopyFieldProps) {
   const [revealed, setRevealed] = useState(false);
   const hidden = masked && !revealed;
-  const copy = () => {
-    navigator.clipboard.writeText(value).then(
-      () => undefined,
-      () => undefined,
-    );
-  };
   return (
     <div>
       <p className="mb-0.5 text-xs text-text-secondary">{label}</p>
@@ -109,26 +103,8 @@ export function CopyField({ label, value, masked = false }: CopyFieldProps) {
         <span className="min-w-0 flex-1 truncate font-mono text-xs text-text-primary" data-testid={`copy-field-${label}`}>
           {hidden ? MASK : value}
         </span>
-        {masked ? (
-          <button
-            type="button"
-            title={revealed ? `Hide ${label}` : `Show ${label}`}
-            aria-label={revealed ? `Hide ${label}` : `Show ${label}`}
-            onClick={() => setRevealed(!revealed)}
-            className="shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-          >
-            {revealed ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
-          </button>
-        ) : null}
-        <button
-          type="button"
-          title={`Copy ${label}`}
-          aria-label={`Copy ${label}`}
-          onClick={copy}
-          className="shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-        >
-          <Copy size={14} aria-hidden="true" />
-        </button>
+        {masked ? <RevealButton label={label} revealed={revealed} onToggle={() => setRevealed(!revealed)} /> : null}
+        <CopyButton label={label} value={value} />
       </div>
     </div>
   );
@@ -177,7 +153,6 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
     setResult(ok ? { ok: true, message: WHATSAPP_SAVE_MESSAGES.SAVED } : { ok: false, message: reason ? `${WHATSAPP_SAVE_MESSAGES.FAILED}: ${reason}` : WHATSAPP_SAVE_MESSAGES.FAILED });
   };
 
-  const languageId = useId();
   const footer = (
     <div className="flex w-full flex-wrap items-center gap-2">
       <button type="button" disabled={busy} onClick={() => void save()} className={PRIMARY_BUTTON}>
@@ -266,16 +241,7 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
           <div className="grid grid-cols-1 gap-3 px-3 pb-3 sm:grid-cols-2">
             <TextField label="Template name" value={form.template_name} placeholder="report_ready" error={errors.TEMPLATE_NAME} onChange={(v) => change({ template_name: v })} />
             <div>
-              <label htmlFor={languageId} className="mb-0.5 block text-xs text-text-secondary">
-                Template language
-              </label>
-              <select id={languageId} className={FIELD} value={form.template_language} onChange={(e) => change({ template_language: e.target.value })}>
-                {getLanguageOptions(form.template_language).map((o) => (
-                  <option key={o.value} value={o.value}>
-                    {o.label}
-                  </option>
-                ))}
-              </select>
+              <LanguageSelect label="Template language" value={form.template_language} onChange={(v) => change({ template_language: v })} />
               <FieldError text={errors.TEMPLATE_LANGUAGE} />
             </div>
           </div>

@@ -225,6 +225,25 @@ export function TemplateRow({ template, busyKey, confirming, onPrimary, onEdit, 
   );
 }
 
+/** The offered languages, with the current code added when it is not one of them. */
+export function LanguageSelect({ label, value, disabled = false, onChange }: { label: string; value: string; disabled?: boolean; onChange(value: string): void }) {
+  const id = useId();
+  return (
+    <>
+      <label htmlFor={id} className="mb-0.5 block text-xs text-text-secondary">
+        {label}
+      </label>
+      <select id={id} className={FIELD} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
+        {getLanguageOptions(value).map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </>
+  );
+}
+
 export interface TemplateFormProps {
   initial: WhatsAppTemplateDraft;
   editing: boolean;
@@ -237,7 +256,7 @@ export function TemplateForm({ initial, editing, busy, onSave, onCancel }: Templ
   const [draft, setDraft] = useState(initial);
   const [checked, setChecked] = useState(false);
   const bodyRef = useRef<HTMLTextAreaElement>(null);
-  const ids = { name: useId(), language: useId(), body: useId(), footer: useId() };
+  const ids = { name: useId(), body: useId(), footer: useId() };
   const errors: TemplateDraftErrors = checked ? whatsAppTemplateErrors(draft, editing) : {};
   const change = (patch: Partial<WhatsAppTemplateDraft>) => setDraft((d) => ({ ...d, ...patch }));
 
@@ -271,16 +290,7 @@ export function TemplateForm({ initial, editing, busy, onSave, onCancel }: Templ
           {fieldError(errors.name)}
         </div>
         <div>
-          <label htmlFor={ids.language} className="mb-0.5 block text-xs text-text-secondary">
-            Language
-          </label>
-          <select id={ids.language} className={FIELD} value={draft.language} disabled={editing} onChange={(e) => change({ language: e.target.value })}>
-            {getLanguageOptions(draft.language).map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
+          <LanguageSelect label="Language" value={draft.language} disabled={editing} onChange={(language) => change({ language })} />
           {fieldError(errors.language)}
         </div>
       </div>
