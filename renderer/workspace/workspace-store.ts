@@ -177,6 +177,10 @@ export interface WorkspaceActions {
   applyReportForm(form: unknown): void;
   reportHasContent(): boolean;
   savedReportHasContent(): boolean;
+  /** The HTML of each field of the current form that has an editor. */
+  editorContents(): Record<string, string>;
+  /** Puts HTML into a field's editor, as typing would; false without that editor. */
+  writeEditor(field: string, html: string): boolean;
   refetchMessages(): Promise<void>;
   toast(variant: 'success' | 'error' | 'info', title: string, message: string): void;
   enterFinalEdit(): void;
@@ -525,6 +529,21 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
         const editor = editors.get(field);
         return editor !== undefined && htmlToText(editor.getContent()) !== '';
       });
+    },
+    editorContents() {
+      const contents: Record<string, string> = {};
+      for (const field of fieldsFor(studyFlagsOf(get()).displayType)) {
+        const editor = editors.get(field);
+        if (editor) contents[field] = editor.getContent();
+      }
+      return contents;
+    },
+    writeEditor(field, html) {
+      const editor = editors.get(field);
+      if (!editor) return false;
+      editor.setContent(html);
+      editor.dispatch('change');
+      return true;
     },
     savedReportHasContent() {
       const s = get();
