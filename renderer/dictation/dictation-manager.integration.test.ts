@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 // The dictation manager against the cloud stand-in's speech socket over a real WebSocket; the
 // microphone and audio graph are fakes, time is a test clock.
-import '../data/testing/page-globals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DictationContext } from '../../bridge/types';
@@ -470,5 +469,113 @@ describe('a lost connection while dictating', () => {
     await h.clock.advance(20_000);
     expect(h.connection).toEqual([]);
     expect(sessions()).toHaveLength(1);
+  });
+});
+
+describe('transcripts in the editors', () => {
+  it('writes the running text between what stood before and after the caret, and the final text in its place', async () => {
+    cloud.dictation.setScript({
+      partials: [
+        { afterFrames: 1, text: '</s>heart size <b>normal</b>', segmentIndex: 5 },
+        { afterFrames: 2, text: 'a window that comes again', segmentIndex: 5 },
+      ],
+      finalTranscript: '[FINDINGS] heart size normal',
+    });
+    const h = makeManager();
+    h.transcript.setContent('<p>before</p><p>after</p>');
+    const range = document.createRange();
+    range.setStart(h.transcript.getBody(), 1);
+    range.collapse(true);
+    h.transcript.placeCaret(range);
+    await listening(h);
+    expect(h.transcript.focused).toBe(1);
+    h.audio.speak(2);
+    await until(() => expect(sessions()[0].audioFrames).toBe(2));
+    await until(() => expect(h.transcript.getContent()).toContain('heart'));
+    expect(h.transcript.getContent()).toBe(
+      '<p>before</p><p><span class="morvex-interim" style="opacity:0.55">heart size &lt;b&gt;normal&lt;/b&gt;</span></p><p>after</p>',
+    );
+    expect(h.transcript.changes()).toBe(0);
+    h.manager.stop();
+    await until(() => expect(h.finalized).toBe(1));
+    expect(h.transcript.getContent()).toBe('<p>before</p><p><strong>[FINDINGS]</strong> heart size normal</p><p>after</p>');
+  });
+
+  it('replaces a selection, and gives an editor holding only an empty paragraph the transcript alone', async () => {
+    cloud.dictation.setScript({ finalTranscript: 'new words' });
+    const h = makeManager();
+    h.transcript.setContent('<p>keep this drop that</p>');
+    const text = h.transcript.getBody().firstChild!.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, 10);
+    range.setEnd(text, 19);
+    h.transcript.placeCaret(range);
+    await listening(h);
+    h.manager.stop();
+    await until(() => expect(h.finalized).toBe(1));
+    expect(h.transcript.getContent()).toBe('<p>keep this </p><p>new words</p>');
+
+    const empty = makeManager();
+    empty.transcript.setContent('<p><br></p>');
+    await listening(empty);
+    empty.manager.stop();
+    await until(() => expect(empty.finalized).toBe(1));
+    expect(empty.transcript.getContent()).toBe('new words');
+  });
+
+  it('a form dictation shows faint text at the caret, then puts the structured fragment without headings in its place', async () => {
+    cloud.dictation.setScript({
+      partials: [{ afterFrames: 1, text: 'small effusion' }],
+      finalTranscript: 'small left effusion',
+      structuredHtml: '<h3>Findings</h3><p>Small left pleural effusion.</p>',
+    });
+    const fixed: string[] = [];
+    const h = makeManager({
+      getAutoFix: () => true,
+      fixText: async (text) => {
+        fixed.push(text);
+        return 'Small left pleural effusion';
+      },
+    });
+    h.form.setContent('<p>Impression:</p>');
+    await listening(h, 'form');
+    expect(h.form.focused).toBe(1);
+    h.audio.speak(1);
+    await until(() => expect(h.form.getContent()).toContain('morvex-interim'));
+    expect(h.form.getContent()).toBe('<p>Impression:</p><span class="morvex-interim" style="opacity:0.55">small effusion</span>');
+    h.manager.stop();
+    await until(() => expect(h.manager.state).toBe('done'));
+    expect(h.form.getContent()).toBe('<p>Impression:</p><p>Small left pleural effusion.</p>');
+    expect(fixed).toEqual(['small left effusion']);
+    expect(sessions()[0].structureRequests[0]).toMatchObject({ transcript: 'Small left pleural effusion', template_id: '', stream: false });
+    expect(h.processed).toBe(0);
+    expect(h.busy).toEqual([true, true, false]);
+    const ticks = h.timer.length;
+    await h.clock.advance(3000);
+    expect(h.timer).toHaveLength(ticks);
+  });
+
+  it('a form dictation that ends with nothing said removes the faint text and asks for no report', async () => {
+    cloud.dictation.setScript({ partials: [{ afterFrames: 1, text: 'uh' }], finalTranscript: '<unk>' });
+    const h = makeManager();
+    await listening(h, 'form');
+    h.audio.speak(1);
+    await until(() => expect(h.form.getContent()).toContain('morvex-interim'));
+    h.manager.stop();
+    // "done" is the manager's own; the service's next status may follow it.
+    await until(() => expect(h.states).toContainEqual(['done']));
+    expect(h.form.getContent()).toBe('');
+    expect(sessions()[0].structureRequests).toEqual([]);
+  });
+
+  it('cancel takes the faint text out of the report', async () => {
+    cloud.dictation.setScript({ partials: [{ afterFrames: 1, text: 'dictated' }] });
+    const h = makeManager();
+    h.form.setContent('<p>Kept</p>');
+    await listening(h, 'form');
+    h.audio.speak(1);
+    await until(() => expect(h.form.getContent()).toContain('morvex-interim'));
+    h.manager.cancel();
+    expect(h.form.getContent()).toBe('<p>Kept</p>');
   });
 });

@@ -2,7 +2,7 @@
 // microphone capture that feeds it, the transcript in the screen's editors and the watch that rides
 // out a dropped connection. It draws nothing; its owner turns the callbacks into what the screen shows.
 import type { DictationContext } from '../../bridge/types';
-import { sanitizeReportHtml } from '../editor';
+import DOMPurify from 'dompurify';
 import { pagePlatform, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
 import { WORKLET_PROCESSOR_NAME } from './pcm-worklet';
 import { decodeMessage, dictationSocketUrl, encodeMessage, MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage, type WindowMessage } from './protocol';
@@ -486,7 +486,8 @@ export class DictationManager {
       return;
     }
     this.streamFinalizing = false;
-    const html = sanitizeReportHtml(data.html);
+    // Reports go into the editor as markup; nothing the service sends may run.
+    const html = DOMPurify.sanitize(data.html, { USE_PROFILES: { html: true } });
     if (this.formFragmentPending) {
       this.applyFormFragment(html);
       return;
