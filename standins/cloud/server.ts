@@ -4,6 +4,7 @@ import { createAccountApi, type AccountApi } from './account-api';
 import { createPresenceService, type PresenceService } from './presence/presence-service';
 import { CloudAccounts, type CloudUserInput } from './accounts';
 import { createDictationService, type DictationService } from './dictation/service';
+import { createEmrApi } from './emr-api';
 import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
@@ -47,7 +48,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
   const whatsapp = createWhatsAppApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now });
-  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, worklist.route, edits.route];
+  const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, now: options.now });
+  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, emr.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

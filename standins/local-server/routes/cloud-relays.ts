@@ -57,13 +57,17 @@ export function registerCloudRelays(router: Router, app: App): void {
     return json({ ris_base_url: account.risBaseUrl });
   });
 
-  // Nothing is ever posted, so the list of posts is honestly empty.
-  router.get('/cloud/emr/posts', () => json({ posts: [], detail: EMR_NOT_BUILT }));
-  router.get('/cloud/emr/samples', emrDown);
-  router.post('/cloud/emr/test-post', () => {
+  // The cloud stand-in keeps the center's EMR settings and posts and makes the test post.
+  router.get('/cloud/emr/posts', (ctx) => {
+    if (!cloudAccountOf(app)?.authenticated) return json({ posts: [], detail: 'No cloud account is signed in' });
+    return relay(app, ctx, 'emr/posts');
+  });
+  router.get('/cloud/emr/samples', (ctx) => relay(app, ctx, 'emr/samples'));
+  router.post('/cloud/emr/test-post', (ctx) => {
+    if (cloudAccountOf(app)?.authenticated) return relay(app, ctx, 'emr/test-post');
     const config = emrConfigOf(app);
     if (config.report_url.trim() === '') return json({ ok: false, status: 0, error: 'No report URL set', reason: 'no_report_url' });
-    return json({ ok: false, status: 0, error: EMR_NOT_BUILT, reason: 'not_carried_out' });
+    return json({ ok: false, status: 0, error: 'No cloud account is signed in: the center\'s EMR connection is out of reach', reason: 'not_carried_out' });
   });
 
   const refuseWithoutReportUrl = () => {

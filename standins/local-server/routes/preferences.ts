@@ -1,6 +1,8 @@
 import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
+import { cloudAccountOf } from './account';
+import { callCloud, parsed, signedIn } from './cloud';
 import { HttpError, json, readJson } from '../router';
 
 type Json = Record<string, unknown>;
@@ -171,6 +173,22 @@ function emrChanges(body: Json, current: EmrConfig): EmrConfig {
   return next;
 }
 
+// The center's EMR connection, secrets included, is kept by the cloud, which makes the posts; this
+// computer keeps the settings without the secrets. A cloud that refuses leaves both unchanged.
+async function shareEmrWithCloud(app: App, body: Json, next: EmrConfig): Promise<void> {
+  if (!cloudAccountOf(app)?.authenticated) return;
+  const { secret_set: _s, static_header_value_set: _h, ...settings } = next;
+  const secrets = Object.fromEntries(['secret', 'static_header_value'].filter((k) => typeof body[k] === 'string' && body[k] !== '').map((k) => [k, body[k]]));
+  const reply = await callCloud(signedIn(app), 'PUT', 'emr/settings', { body: Buffer.from(JSON.stringify({ ...settings, ...secrets })) });
+  if (reply.status >= 200 && reply.status < 300) {
+    const shared = parsed(reply);
+    if (shared) Object.assign(next, { secret_set: shared.secret_set === true, static_header_value_set: shared.static_header_value_set === true });
+    return;
+  }
+  const detail = parsed(reply)?.detail;
+  throw new HttpError(reply.status >= 500 ? 503 : 400, typeof detail === 'string' && detail ? detail : `The cloud refused the EMR settings (status ${reply.status})`);
+}
+
 export function registerPreferences(router: Router, app: App): void {
   router.get('/preferences', () => json({ settings: settingsOf(app), profile: profileOf(app) }));
 
@@ -198,8 +216,10 @@ export function registerPreferences(router: Router, app: App): void {
 
   router.get('/preferences/emr', () => json(emrConfigOf(app)));
 
-  router.patch('/preferences/emr', (ctx) => {
-    const next = emrChanges(readJson(ctx), emrConfigOf(app));
+  router.patch('/preferences/emr', async (ctx) => {
+    const body = readJson(ctx);
+    const next = emrChanges(body, emrConfigOf(app));
+    await shareEmrWithCloud(app, body, next);
     setSetting(app.db, EMR_KEY, next);
     return json(next);
   });

@@ -1,0 +1,271 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudAccounts } from './accounts';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { READING_PREFIX } from './worklist-api';
+
+// Each center's EMR connection: its settings, with the secrets kept in memory only and never answered,
+// and the posts made. A test post really goes out only to a receiver on this computer's loopback (a test's
+// own server); any other address is not contacted, and the answer and the post's error say so.
+
+export const EMR_NOT_SENT = 'This stand-in sends test posts only to a receiver on this computer (loopback); nothing was sent to';
+export const TEST_STUDY_UID = '1.2.826.0.1.3680043.10.1499.1';
+export const POST_TIMEOUT_MS = 20_000;
+const BASE = `${READING_PREFIX}emr`;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
+const FORMATS = ['custom-json', 'fhir', 'hl7v2'] as const;
+const MODES = new Set(['hmac', 'static-header', 'none']);
+
+interface Settings {
+  auto_post_enabled: boolean;
+  report_url: string;
+  history_fetch_enabled: boolean;
+  history_url: string;
+  post_interval_minutes: number;
+  payload_format: string;
+  security_mode: string;
+  static_header_name: string;
+}
+
+interface Center {
+  settings: Settings;
+  secret: string;
+  headerValue: string;
+  posts: Array<Record<string, unknown>>;
+}
+
+const DEFAULTS: Settings = {
+  auto_post_enabled: false, report_url: '', history_fetch_enabled: false, history_url: '',
+  post_interval_minutes: 5, payload_format: 'custom-json', security_mode: 'hmac', static_header_name: '',
+};
+
+function refuse(detail: string): CloudHttpError {
+  return new CloudHttpError(400, { detail });
+}
+
+function address(key: string, value: unknown): string {
+  if (typeof value !== 'string' || value.length > 2048) throw refuse(`${key} must be a text of at most 2048 characters`);
+  const t = value.trim();
+  if (t === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw refuse(`${key === 'report_url' ? 'Report URL' : 'History URL'} must be a full http:// or https:// address`);
+  }
+  return t;
+}
+
+function settingsFrom(body: Record<string, unknown>, current: Settings): Settings {
+  const next = { ...current };
+  const flag = (key: 'auto_post_enabled' | 'history_fetch_enabled') => {
+    if (body[key] === undefined) return;
+    if (typeof body[key] !== 'boolean') throw refuse(`${key} must be true or false`);
+    next[key] = body[key];
+  };
+  flag('auto_post_enabled');
+  flag('history_fetch_enabled');
+  if (body.report_url !== undefined) next.report_url = address('report_url', body.report_url);
+  if (body.history_url !== undefined) next.history_url = address('history_url', body.history_url);
+  if (body.post_interval_minutes !== undefined) {
+    const n = body.post_interval_minutes;
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 5 || n > 15) throw refuse('post_interval_minutes must be from 5 to 15');
+    next.post_interval_minutes = n;
+  }
+  if (body.payload_format !== undefined) {
+    if (!FORMATS.includes(body.payload_format as never)) throw refuse('payload_format is not a known format');
+    next.payload_format = body.payload_format as string;
+  }
+  if (body.security_mode !== undefined) {
+    if (typeof body.security_mode !== 'string' || !MODES.has(body.security_mode)) throw refuse('security_mode is not a known mode');
+    next.security_mode = body.security_mode;
+  }
+  if (body.static_header_name !== undefined) {
+    const name = typeof body.static_header_name === 'string' ? body.static_header_name.trim() : null;
+    if (name === null || (name !== '' && !HEADER_NAME.test(name))) throw refuse('static_header_name is not a valid header name');
+    next.static_header_name = name;
+  }
+  return next;
+}
+
+function secretOf(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === '') return '';
+  if (typeof value !== 'string' || value.length > 4096) throw refuse(`${key} must be a text of at most 4096 characters`);
+  return value;
+}
+
+const SAMPLE_REPORT = {
+  study_uid: TEST_STUDY_UID,
+  accession_number: 'TEST-0001',
+  patient: { mrn: 'TEST-MRN', first_name: 'Test', last_name: 'Patient', birth_date: '1980-01-01' },
+  modality: 'CT',
+  study_description: 'CT CHEST (test post)',
+  report_version: 1,
+  finalized_at: '2025-09-23T10:00:00Z',
+  radiologist: 'Test Radiologist',
+  report_html: '<p><b>Impression:</b> Test post from Tamsora Lite. No findings.</p>',
+  report_text: 'Impression: Test post from Tamsora Lite. No findings.',
+};
+
+function sampleBody(format: string): { content_type: string; body: string } {
+  if (format === 'fhir') {
+    const resource = {
+      resourceType: 'DiagnosticReport',
+      status: 'final',
+      code: { text: SAMPLE_REPORT.study_description },
+      subject: { identifier: { value: SAMPLE_REPORT.patient.mrn }, display: 'Test Patient' },
+      identifier: [{ system: 'urn:dicom:uid', value: `urn:oid:${SAMPLE_REPORT.study_uid}` }, { value: SAMPLE_REPORT.accession_number }],
+      issued: SAMPLE_REPORT.finalized_at,
+      conclusion: SAMPLE_REPORT.report_text,
+      presentedForm: [{ contentType: 'text/html', data: Buffer.from(SAMPLE_REPORT.report_html).toString('base64') }],
+    };
+    return { content_type: 'application/fhir+json', body: JSON.stringify(resource, null, 2) };
+  }
+  if (format === 'hl7v2') {
+    const body = [
+      'MSH|^~\\&|KELVANE|CENTER|EMR|HOSPITAL|20250923100000||ORU^R01|TEST0001|P|2.5.1',
+      'PID|1||TEST-MRN||Patient^Test||19800101',
+      'OBR|1||TEST-0001|CT^CT CHEST (test post)|||20250923100000',
+      `OBX|1|TX|REPORT||${SAMPLE_REPORT.report_text}||||||F`,
+    ].join('\r');
+    return { content_type: 'application/hl7-v2', body };
+  }
+  return { content_type: 'application/json', body: JSON.stringify({ event: 'report.finalized', ...SAMPLE_REPORT }, null, 2) };
+}
+
+const HISTORY_REQUEST = JSON.stringify(
+  { event: 'patient.history.query', study_uid: TEST_STUDY_UID, accession_number: 'TEST-0001', mrn: 'TEST-MRN', first_name: 'Test', last_name: 'Patient', birth_date: '1980-01-01' },
+  null,
+  2,
+);
+
+function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
+
+export interface EmrApiOptions {
+  accounts: CloudAccounts;
+  identityOwner(token: string): number | undefined;
+  now?(): number;
+}
+
+export function createEmrApi(opts: EmrApiOptions) {
+  const now = opts.now ?? Date.now;
+  const centers = new Map<string, Center>();
+
+  const centerOf = (key: string): Center => {
+    let center = centers.get(key);
+    if (!center) {
+      center = { settings: { ...DEFAULTS }, secret: '', headerValue: '', posts: [] };
+      centers.set(key, center);
+    }
+    return center;
+  };
+
+  const answerOf = (c: Center) => ({ ...c.settings, secret_set: c.secret !== '', static_header_value_set: c.headerValue !== '' });
+
+  function headersFor(c: Center, body: string, contentType: string): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': contentType, 'X-Brevanti-Event': 'report.finalized' };
+    if (c.settings.security_mode === 'hmac') {
+      const timestamp = String(Math.floor(now() / 1000));
+      headers['X-Brevanti-Timestamp'] = timestamp;
+      headers['X-Brevanti-Signature'] = `sha256=${crypto.createHmac('sha256', c.secret).update(`${timestamp}.${body}`).digest('hex')}`;
+    } else if (c.settings.security_mode === 'static-header') {
+      headers[c.settings.static_header_name || 'X-Api-Key'] = c.headerValue;
+    }
+    return headers;
+  }
+
+  function record(c: Center, status: 'sent' | 'failed', lastError: string, reference = ''): void {
+    c.posts = [
+      { study_uid: TEST_STUDY_UID, status, last_error: lastError, report_version: 1, emr_reference_id: reference, attempts: 1, updated_at: new Date(now()).toISOString(), test: true },
+      ...c.posts,
+    ].slice(0, 50);
+  }
+
+  async function testPost(c: Center): Promise<Record<string, unknown>> {
+    const s = c.settings;
+    if (s.report_url === '') return { ok: false, status: 0, reason: 'no_report_url', error: 'No report URL set' };
+    if ((s.security_mode === 'hmac' && c.secret === '') || (s.security_mode === 'static-header' && c.headerValue === '')) {
+      return { ok: false, status: 0, reason: 'no_secret', error: 'No secret is stored for the chosen auth mode' };
+    }
+    const url = new URL(s.report_url);
+    if (!LOOPBACK.has(url.hostname)) {
+      const error = `${EMR_NOT_SENT} ${url.host}`;
+      record(c, 'failed', error);
+      return { ok: false, status: 0, reason: 'not_carried_out', error };
+    }
+    const sample = sampleBody(s.payload_format);
+    let res: Response;
+    try {
+      res = await fetch(url, { method: 'POST', headers: headersFor(c, sample.body, sample.content_type), body: sample.body, redirect: 'manual', signal: AbortSignal.timeout(POST_TIMEOUT_MS) });
+    } catch {
+      record(c, 'failed', 'request_failed');
+      return { ok: false, status: 0, reason: 'request_failed', error: 'Could not reach the EMR' };
+    }
+    const text = await res.text().catch(() => '');
+    if (res.status === 200 || res.status === 201 || res.status === 409) {
+      let reference = '';
+      try {
+        const parsed: unknown = JSON.parse(text);
+        const id = (parsed as { emr_reference_id?: unknown } | null)?.emr_reference_id;
+        if (typeof id === 'string' || typeof id === 'number') reference = String(id);
+      } catch {
+        // An answer without JSON is accepted all the same.
+      }
+      record(c, 'sent', '', reference);
+      return { ok: true, status: res.status, reason: res.status === 409 ? 'already_received' : '', emr_reference_id: reference };
+    }
+    record(c, 'failed', `http_${res.status}`);
+    return { ok: false, status: res.status, reason: `http_${res.status}`, error: `EMR returned HTTP ${res.status}` };
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, sub: string): Promise<void> {
+    const pk = opts.identityOwner(bearerOf(req));
+    if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
+    const user = opts.accounts.byPk(pk);
+    if (!user) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
+    const center = centerOf(typeof user.centerId === 'number' ? `center-${user.centerId}` : `user-${pk}`);
+    const method = req.method ?? 'GET';
+    if (sub === 'settings' && method === 'GET') return sendJson(res, 200, answerOf(center));
+    if (sub === 'settings' && method === 'PUT') {
+      const body = await readJsonBody(req);
+      const settings = settingsFrom(body, center.settings);
+      const secret = secretOf(body, 'secret');
+      const headerValue = secretOf(body, 'static_header_value');
+      center.settings = settings;
+      if (secret !== '') center.secret = secret;
+      if (headerValue !== '') center.headerValue = headerValue;
+      return sendJson(res, 200, answerOf(center));
+    }
+    if (sub === 'posts' && method === 'GET') return sendJson(res, 200, { posts: center.posts });
+    if (sub === 'samples' && method === 'GET') {
+      return sendJson(res, 200, { post: FORMATS.map((format) => ({ format, ...sampleBody(format) })), history_request: HISTORY_REQUEST });
+    }
+    if (sub === 'test-post' && method === 'POST') return sendJson(res, 200, await testPost(center));
+    throw new CloudHttpError(404, { detail: 'Not found' });
+  }
+
+  const route: CloudRoute = async (req, res, url) => {
+    if (!url.pathname.startsWith(`${BASE}/`)) return false;
+    try {
+      await answer(req, res, url.pathname.slice(BASE.length + 1));
+    } catch (err) {
+      if (!(err instanceof CloudHttpError)) throw err;
+      sendJson(res, err.status, err.body);
+    }
+    return true;
+  };
+
+  return {
+    route,
+    /** What a center's settings hold, secrets named only by whether they are there. */
+    settingsOf: (centerId: number) => (centers.has(`center-${centerId}`) ? answerOf(centerOf(`center-${centerId}`)) : null),
+  };
+}
