@@ -1,7 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InProcess } from '../local-server/testkit';
 import { readBody, startInProcess } from '../local-server/testkit';
+import { CloudAccounts } from './accounts';
 import { startCloud, type RunningCloud } from './server';
+import { createWhatsAppApi } from './whatsapp-api';
 
 // A center's WhatsApp settings and templates, kept by the cloud and reached through the local server.
 
@@ -96,5 +100,37 @@ describe('templates', () => {
     const id = list[0].id;
     expect((await call(admin, 'POST', `${PATH}/templates/${id}/primary`)).status).toBe(400);
     expect((await call(admin, 'POST', `${PATH}/templates/${id}`, { name: 'report_ready', language: 'en_US', body, footer: 'x' })).status).toBe(400);
+  });
+});
+
+describe('after Meta approves', () => {
+  it('a template becomes primary, names the configuration, and cannot be deleted while primary', async () => {
+    const accounts = new CloudAccounts();
+    const user = accounts.add({ email: 'a@c.test', password: 'pw', userType: 'Center Admin', centerId: 9 });
+    const api = createWhatsAppApi({ accounts, identityOwner: (t) => (t === 'tok' ? user.pk : undefined), baseUrl: () => 'http://cloud.test' });
+    const server = http.createServer((req, res) => void api.route(req, res, new URL(req.url ?? '/', 'http://x')));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/reading/integrations/whatsapp`;
+    const send = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${base}${path}`, {
+        method, headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as { templates: Array<{ id: string; primary: boolean }>; config: Record<string, unknown> } };
+    };
+    try {
+      await send('POST', '', form);
+      const { body } = await send('POST', '/templates', { name: 'report_ready', language: 'fr', body: 'Bonjour {{1}}, {{2}} de {{3}} est prêt.', footer: '' });
+      const id = body.templates[0].id;
+      api.review(9, 'report_ready', 'APPROVED');
+      const primary = await send('POST', `/templates/${id}/primary`);
+      expect(primary.status).toBe(200);
+      expect(primary.body.templates.map((t) => t.primary)).toEqual([true]);
+      expect(primary.body.config).toMatchObject({ template_name: 'report_ready', template_language: 'fr' });
+      expect((await send('DELETE', `/templates/${id}`)).status).toBe(400);
+      expect((await send('POST', '/test')).status).toBe(200);
+      expect(api.testsOf(9)).toHaveLength(1);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

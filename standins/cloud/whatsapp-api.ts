@@ -274,5 +274,11 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     route,
     /** The connection tests a center ran; none reached Meta. */
     testsOf: (centerId: number) => [...(centers.get(centerId)?.tests ?? [])],
+    /** Meta's review of a template, which this stand-in cannot receive; tests play it. */
+    review(centerId: number, name: string, status: string): void {
+      const found = centers.get(centerId)?.templates.find((t) => t.name === name);
+      if (!found) throw new Error(`No template ${name} at center ${centerId}`);
+      found.status = status;
+    },
   };
 }
