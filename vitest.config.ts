@@ -40,7 +40,7 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            // A fake microphone (a tone) that opens without asking, for the dictation capture tests.
+            // A fake microphone (it beeps) that opens without asking, for the dictation capture tests.
             provider: playwright({
               launchOptions: { executablePath: screenBrowser(), args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
             }),
