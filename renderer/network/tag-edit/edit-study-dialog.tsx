@@ -1,6 +1,7 @@
 // Changes DICOM tags of one local study in three steps: the choice between the original and an edited copy,
 // the form of editable tags, and the review. The local server does the writing as a job.
 import { Copy, FilePen, RotateCcw, TriangleAlert } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
 import { editStudyTags } from '../../data/endpoints/studies';
 import { useJobStore, useUiActionStore } from '../../data/stores';
@@ -155,17 +156,9 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
         width="max-w-2xl"
         onClose={onClose}
         footer={
-          <>
-            <button type="button" className={SECONDARY_BUTTON} onClick={() => setStep('warn')}>
-              ← Back
-            </button>
-            <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
-              Cancel
-            </button>
-            <button type="button" className={PRIMARY_BUTTON} disabled={changed.length === 0} onClick={() => setStep('review')}>
-              {changed.length > 0 ? `Review (${changed.length})` : 'Review'}
-            </button>
-          </>
+          <StepButtons onBack={() => setStep('warn')} onCancel={onClose} disabled={changed.length === 0} onNext={() => setStep('review')}>
+            {changed.length > 0 ? `Review (${changed.length})` : 'Review'}
+          </StepButtons>
         }
       >
         <StudyLine study={study} mode={mode} />
@@ -214,17 +207,9 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
       width="max-w-2xl"
       onClose={onClose}
       footer={
-        <>
-          <button type="button" className={SECONDARY_BUTTON} onClick={() => setStep('edit')}>
-            ← Back
-          </button>
-          <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={submitting} onClick={() => void handleSubmit()}>
-            {submitting ? 'Applying…' : 'Apply Changes'}
-          </button>
-        </>
+        <StepButtons onBack={() => setStep('edit')} onCancel={onClose} disabled={submitting} onNext={() => void handleSubmit()}>
+          {submitting ? 'Applying…' : 'Apply Changes'}
+        </StepButtons>
       }
     >
       <table className="w-full text-sm">
@@ -263,6 +248,22 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
         </p>
       )}
     </DialogFrame>
+  );
+}
+
+function StepButtons(p: { onBack(): void; onCancel(): void; onNext(): void; disabled: boolean; children: ReactNode }) {
+  return (
+    <>
+      <button type="button" className={SECONDARY_BUTTON} onClick={p.onBack}>
+        ← Back
+      </button>
+      <button type="button" className={SECONDARY_BUTTON} onClick={p.onCancel}>
+        Cancel
+      </button>
+      <button type="button" className={PRIMARY_BUTTON} disabled={p.disabled} onClick={p.onNext}>
+        {p.children}
+      </button>
+    </>
   );
 }
 
