@@ -35,7 +35,7 @@ describe('the report workspace', () => {
     await vi.waitFor(() => expect(view.server.count('GET', '/cloud/radiologist-settings')).toBe(1));
 
     useUiActionStore.getState().openReportModal(ROW);
-    await expect.element(workspace().getByRole('status')).toHaveTextContent('Loading study…');
+    await expect.element(workspace().getByRole('status', { name: 'Loading study' })).toBeVisible();
     await expect.element(workspace().getByRole('heading')).toHaveTextContent('Grace Hopper, 61 yrs, F');
     await view.screenshot('report-workspace-loading');
 
@@ -59,9 +59,9 @@ describe('the report workspace', () => {
   it('shows the errors of a failed save under their fields and above the form', async () => {
     await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'SINGLE_REPORT' } }) });
     useUiActionStore.getState().openReportModal(ROW);
-    await expect.element(workspace().getByRole('group', { name: 'Report' })).toBeVisible();
+    await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     useWorkspaceStore.getState().applySaveError({ ok: false, data: { single_form: { error: ['Minimum allowed Characters > 10'] }, msg: 'The report was not saved.' } }, null);
-    await expect.element(workspace().getByRole('group', { name: 'Report' })).toHaveTextContent('Minimum allowed Characters > 10');
+    await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toHaveTextContent('Minimum allowed Characters > 10');
     await expect.element(workspace().getByText('Please fix the highlighted fields below before saving.')).toBeVisible();
     await expect.element(workspace().getByRole('alert')).toHaveTextContent('The report was not saved.');
     await userEvent.click(workspace().getByRole('button', { name: 'Dismiss error' }));
@@ -76,11 +76,11 @@ describe('the report workspace', () => {
     useUiActionStore.getState().openReportModal(ROW);
     const alert = workspace().getByRole('alert');
     await expect.element(alert).toHaveTextContent(text);
-    if (offline) await expect.element(alert.getByText('Offline')).toBeVisible();
-    else await expect.element(alert.getByText('Offline')).not.toBeInTheDocument();
+    if (offline) await expect.element(alert.getByLabelText('Offline')).toBeVisible();
+    else await expect.element(alert.getByLabelText('Offline')).not.toBeInTheDocument();
     expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(0);
     await view.screenshot(`report-workspace-${name}`);
-    await userEvent.click(workspace().getByRole('button', { name: 'Close report' }));
+    await userEvent.click(workspace().getByRole('button', { name: 'Close', exact: true }));
     await expect.element(workspace()).not.toBeInTheDocument();
     expect(useUiActionStore.getState().reportModalRow).toBeNull();
   });
@@ -93,7 +93,7 @@ describe('the report workspace', () => {
     });
     useUiActionStore.getState().openLocalReportModal(local);
     await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
-    await expect.element(workspace().getByRole('group', { name: 'Report' })).toBeVisible();
+    await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     await expect.element(workspace().getByText('New', { exact: true })).toBeVisible();
     await editorsReady(2);
   });

@@ -24,6 +24,7 @@ import { FinalStatusChange } from '../worklist';
 import type { StudyRecord } from './study-record';
 import { shownData } from './study-record';
 import { chosenGroup } from './report-fields';
+import { clearLocalReport, recoveryKey } from './recovery/recovery-store';
 import { useWorkspaceStore } from './workspace-store';
 import type { WorkspaceState } from './workspace-store';
 
@@ -207,7 +208,10 @@ export async function saveReport(action: ReportActionWord, options: { silent?: b
     if (!silent) set({ fieldErrors: errors });
     return false;
   }
-  return ws().source === REPORT_SOURCE.LOCAL ? saveLocal(action, payload, silent) : saveCloud(action, payload, silent);
+  const saved = await (ws().source === REPORT_SOURCE.LOCAL ? saveLocal(action, payload, silent) : saveCloud(action, payload, silent));
+  // What was typed is kept now; its recovery snapshot has done its work.
+  if (saved) clearLocalReport(recoveryKey(ws().row));
+  return saved;
 }
 
 /** FINAL, PRELIM and DICTATED: a final passes validation and the checks, then waits for the disclaimer. */

@@ -1,0 +1,251 @@
+// The workspace's body: the left pane, the embedded viewer and the report panel, laid out by the header
+// mode and the viewer layout, with the split that the user drags.
+import { Code, FileText, Folder, FolderOpen, History, Loader2, MessageSquare, WifiOff, X } from 'lucide-react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useRef } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { FinalEditNotice } from '../../worklist';
+import type { ReportVersion } from '../../data/report-types';
+import { getLatestFinalEdit } from '../../data/report-versions';
+import { savedReport, shownData } from '../study-record';
+import { useWorkspaceStore } from '../workspace-store';
+import type { BotTab, LeftTab, TopTab } from '../workspace-store';
+import { ActionBar } from './action-bar';
+import { Tab } from './controls';
+import { EditingColumn } from './editing-column';
+import { reportPctAt, useLayoutStore } from './layout-store';
+import { useWorkspaceFlags } from './workspace-flags';
+
+function MainColumn() {
+  const s = useWorkspaceStore(useShallow((st) => ({
+    loading: st.loading, error: st.error, offline: st.offline, study: st.study, row: st.row, pane: st.pane,
+    editingFinal: st.editingFinal, reportAttachment: st.reportAttachment,
+  })));
+  const flags = useWorkspaceFlags();
+  if (s.loading) {
+    return (
+      <div role="status" aria-label="Loading study" className="flex h-full items-center justify-center">
+        <Loader2 size={36} className="animate-spin text-text-muted" aria-hidden="true" />
+      </div>
+    );
+  }
+  if (s.error) {
+    return (
+      <p role="alert" className="flex items-center gap-2 p-4 text-sm text-badge-red-text">
+        {s.offline ? <WifiOff size={16} aria-label="Offline" /> : null}
+        {s.error}
+      </p>
+    );
+  }
+  const report = savedReport(shownData(s.study, s.row));
+  const versions = Array.isArray(report.report_versions) ? (report.report_versions as ReportVersion[]) : [];
+  let content: ReactNode;
+  if (flags.canRadSelfReport) content = null; // PrepareReportUpload, the mark-to-report form, goes here.
+  else if (flags.notReady) content = null; // NotReadyCards go here.
+  else if (s.reportAttachment) content = null; // ReportUploadedCard goes here.
+  else if (flags.isFinal && !s.editingFinal) content = null; // PreviewBody of the saved report goes here.
+  else {
+    const preview = !flags.isFinal && s.pane === 'preview';
+    content = (
+      <>
+        {/* PreviewBody of the live report stands here while previewing. */}
+        {/* The editors stay mounted while the preview shows, so typed text survives it. */}
+        <div hidden={preview}>
+          <EditingColumn />
+        </div>
+      </>
+    );
+  }
+  return (
+    <div className="p-4">
+      <FinalEditNotice version={getLatestFinalEdit(versions)} />
+      {content}
+    </div>
+  );
+}
+
+const LEFT_TABS: ReadonlyArray<{ id: LeftTab; label: string; icon: ReactNode }> = [
+  { id: 'detail', label: 'Detail', icon: <FileText size={13} aria-hidden="true" /> },
+  { id: 'priors', label: 'Priors', icon: <History size={13} aria-hidden="true" /> },
+  { id: 'messages', label: 'Messages', icon: <MessageSquare size={13} aria-hidden="true" /> },
+];
+
+function LeftPane() {
+  const leftTab = useWorkspaceStore((st) => st.leftTab);
+  const flags = useWorkspaceFlags();
+  const tabs = flags.isFinalEditOnly ? LEFT_TABS.slice(0, 1) : LEFT_TABS;
+  const badge: Record<LeftTab, number> = { detail: 0, priors: flags.priorsCount, messages: flags.messagesCount };
+  return (
+    <aside aria-label="Study details" className="flex w-[340px] shrink-0 flex-col border-r border-border-subtle bg-surface-1">
+      <div role="tablist" className="flex gap-1 border-b border-border-subtle px-2">
+        {tabs.map((t) => (
+          <Tab
+            key={t.id}
+            icon={t.icon}
+            label={t.label}
+            active={leftTab === t.id}
+            badge={badge[t.id] || undefined}
+            onClick={() => useWorkspaceStore.getState().setLeftTab(t.id)}
+          />
+        ))}
+      </div>
+      {/* DetailContent, PriorsContent and MessagesContent of the chosen tab go here. */}
+      <div role="tabpanel" aria-label={tabs.find((t) => t.id === leftTab)?.label} className="min-h-0 flex-1 overflow-auto p-3" />
+    </aside>
+  );
+}
+
+function RightCard<T extends string>({ tabs, active, onPick, children }: {
+  tabs: ReadonlyArray<{ id: T; label: string; icon: ReactNode }>; active: T; onPick(id: T): void; children: ReactNode;
+}) {
+  return (
+    <section className="flex min-h-0 flex-1 flex-col rounded border border-border-subtle bg-surface-1">
+      <div role="tablist" className="flex gap-1 border-b border-border-subtle px-2">
+        {tabs.map((t) => <Tab key={t.id} icon={t.icon} label={t.label} active={active === t.id} onClick={() => onPick(t.id)} />)}
+      </div>
+      <div role="tabpanel" className="min-h-0 flex-1 overflow-auto p-2">{children}</div>
+    </section>
+  );
+}
+
+const TOP_TABS: ReadonlyArray<{ id: TopTab; label: string; icon: ReactNode }> = [
+  { id: 'history', label: 'History', icon: <Folder size={13} aria-hidden="true" /> },
+  { id: 'files', label: 'Files', icon: <FileText size={13} aria-hidden="true" /> },
+];
+const BOT_TABS: ReadonlyArray<{ id: BotTab; label: string; icon: ReactNode }> = [
+  { id: 'templates', label: 'Templates', icon: <FolderOpen size={13} aria-hidden="true" /> },
+  { id: 'macros', label: 'Macros', icon: <Code size={13} aria-hidden="true" /> },
+];
+
+function RightPane() {
+  const s = useWorkspaceStore(useShallow((st) => ({ topTab: st.topTab, botTab: st.botTab })));
+  return (
+    <aside aria-label="Report side panel" className="flex w-[300px] shrink-0 flex-col gap-2 border-l border-border-subtle p-2">
+      <RightCard tabs={TOP_TABS} active={s.topTab} onPick={(t) => useWorkspaceStore.getState().setTopTab(t)}>
+        {/* ReportClinicalHistoryPane or FilesPane goes here. */}
+        {null}
+      </RightCard>
+      <RightCard tabs={BOT_TABS} active={s.botTab} onPick={(t) => useWorkspaceStore.setState({ botTab: t })}>
+        {/* ReportTemplatesPane goes on the Templates tab. */}
+        {s.botTab === 'macros' ? <p className="pt-6 text-center text-sm text-text-muted">Macros</p> : null}
+      </RightCard>
+    </aside>
+  );
+}
+
+function useSplitResize(bodyRef: React.RefObject<HTMLDivElement | null>, panelRef: React.RefObject<HTMLDivElement | null>) {
+  return (event: ReactPointerEvent<HTMLDivElement>) => {
+    const body = bodyRef.current;
+    const panel = panelRef.current;
+    if (!body || !panel) return;
+    event.preventDefault();
+    const handle = event.currentTarget;
+    const pointer = event.pointerId;
+    try {
+      handle.setPointerCapture(pointer);
+    } catch {
+      // Without the capture the drag still follows the handle.
+    }
+    const bounds = body.getBoundingClientRect();
+    const layout = useLayoutStore.getState();
+    let latest = layout.viewerReportPct;
+    let frame = 0;
+    layout.setViewerResizing(true);
+    const move = (e: PointerEvent) => {
+      latest = reportPctAt(e.clientX, bounds.left, bounds.width);
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        panel.style.width = `${latest}%`;
+      });
+    };
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', end);
+      handle.removeEventListener('pointercancel', end);
+      handle.removeEventListener('lostpointercapture', end);
+      try {
+        handle.releasePointerCapture(pointer);
+      } catch {
+        // Already released.
+      }
+      if (frame) cancelAnimationFrame(frame);
+      useLayoutStore.getState().setViewerReportPct(latest);
+      useLayoutStore.getState().setViewerResizing(false);
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', end);
+    handle.addEventListener('pointercancel', end);
+    handle.addEventListener('lostpointercapture', end);
+  };
+}
+
+export function WorkspaceBody() {
+  const s = useWorkspaceStore(useShallow((st) => ({
+    headerMode: st.headerMode, viewerLayout: st.viewerLayout, leftOpen: st.leftOpen, rightOpen: st.rightOpen,
+    viewerEverOpened: st.viewerEverOpened, row: st.row,
+  })));
+  const { viewerReportPct, viewerResizing } = useLayoutStore(useShallow((l) => ({ viewerReportPct: l.viewerReportPct, viewerResizing: l.viewerResizing })));
+  const flags = useWorkspaceFlags();
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const startResize = useSplitResize(bodyRef, panelRef);
+  const viewerMode = s.headerMode === 'viewer';
+  const split = viewerMode && s.viewerLayout === 'SPLIT_VIEW';
+  const overlay = viewerMode && s.viewerLayout === 'OVERLAY_VIEW';
+  const panelHidden = viewerMode && s.viewerLayout === 'VIEWER_ONLY';
+
+  let panelClass = 'relative flex min-w-0 flex-1 flex-col bg-surface-0';
+  if (split) panelClass = 'relative flex min-w-[380px] shrink-0 flex-col border-l border-border bg-surface-0';
+  if (overlay) panelClass = 'absolute inset-y-0 right-0 z-10 flex flex-col bg-surface-0 shadow-2xl';
+
+  return (
+    <div ref={bodyRef} className="relative flex min-h-0 flex-1">
+      {!viewerMode && s.leftOpen ? <LeftPane /> : null}
+      {s.row && s.viewerEverOpened ? (
+        // ReportViewerPane, the embedded viewer, goes here; it stays mounted while hidden.
+        <div aria-label="Viewer" role="region" className={viewerMode ? 'min-w-0 flex-1 bg-neutral-950' : 'hidden'} />
+      ) : null}
+      <div
+        ref={panelRef}
+        aria-label="Report panel"
+        role="region"
+        className={panelHidden ? 'hidden' : panelClass}
+        style={split || overlay ? { width: `${viewerReportPct}%` } : undefined}
+      >
+        {split || overlay ? (
+          <>
+            <div
+              title="Drag to resize"
+              aria-label="Drag to resize"
+              role="separator"
+              aria-orientation="vertical"
+              onPointerDown={startResize}
+              className="absolute inset-y-0 left-0 z-10 w-1.5 cursor-col-resize hover:bg-accent/40"
+            />
+            <button
+              type="button"
+              title="Close report"
+              aria-label="Close report"
+              onClick={() => useWorkspaceStore.setState({ viewerLayout: 'VIEWER_ONLY' })}
+              className="absolute right-1 top-1 z-10 rounded p-1 text-text-secondary hover:bg-surface-3"
+            >
+              <X size={14} aria-hidden="true" />
+            </button>
+          </>
+        ) : null}
+        <ActionBar />
+        <div className="flex min-h-0 flex-1">
+          <div className="min-w-0 flex-1 overflow-auto">
+            <MainColumn />
+          </div>
+          {!viewerMode && s.rightOpen && !flags.notReady ? <RightPane /> : null}
+        </div>
+      </div>
+      {viewerResizing ? <div aria-hidden="true" className="absolute inset-0 z-20 cursor-col-resize" /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,124 @@
+// The workspace's guards of typed text: whether closing would lose any, the 5 s snapshot, the recovery offer
+// once per study, and the silent auto-save every 120 s. Both timers run on an injectable clock.
+import type { Clock } from '../../../shared/clock';
+import { systemClock } from '../../../shared/clock';
+import { asText } from '../../../shared/records';
+import { resettableStore } from '../../data/stores/reset';
+import { saveReport } from '../report-saving';
+import { savedReport, shownData } from '../study-record';
+import { studyFlagsOf, useWorkspaceStore } from '../workspace-store';
+import type { RecoverySnapshot } from './recovery-store';
+import { clearLocalReport, editorsDiffer, loadLocalReport, recoveryKey, saveLocalReport, snapshotDiffers } from './recovery-store';
+
+export const SNAPSHOT_EVERY_MS = 5_000;
+export const AUTO_SAVE_EVERY_MS = 120_000;
+
+interface RecoveryState {
+  /** The snapshot on offer. */
+  recovery: RecoverySnapshot | null;
+  /** The last study key checked for a snapshot; reopening that study does not offer again. */
+  checkedKey: string;
+}
+
+export const useRecoveryStore = resettableStore<RecoveryState>(() => ({ recovery: null, checkedKey: '' }));
+
+let clock: Clock = systemClock;
+
+/** Tests hand in their own clock before the workspace mounts. */
+export function setRecoveryClock(next: Clock): void {
+  clock = next;
+}
+
+const ws = () => useWorkspaceStore.getState();
+
+export function currentRecoveryKey(): string {
+  return recoveryKey(ws().row);
+}
+
+/** True when the editors hold text that closing now would lose. */
+export function hasReportContentToLose(): boolean {
+  const s = ws();
+  const flags = studyFlagsOf(s);
+  const status = flags.status.toLowerCase();
+  if (flags.isFinal || flags.isNew || status === 'final') return false;
+  if (status === 'new' && !flags.isLocalReport) return false;
+  return editorsDiffer(s.editorContents(), savedReport(shownData(s.study, s.row)), flags.displayType);
+}
+
+function worthKeeping(): boolean {
+  const s = ws();
+  if (!s.row || s.loading) return false;
+  const flags = studyFlagsOf(s);
+  if (flags.notReady || flags.isFinal) return false;
+  return s.reportHasContent() && hasReportContentToLose();
+}
+
+export function snapshotStep(): void {
+  const s = ws();
+  if (studyFlagsOf(s).isNew || !worthKeeping()) return;
+  const data = shownData(s.study, s.row);
+  saveLocalReport(currentRecoveryKey(), {
+    fields: s.editorContents(),
+    savedAt: clock.now(),
+    label: asText(data.description) || asText(s.row?.uuid),
+  });
+}
+
+export function autoSaveStep(): void {
+  if (ws().saving || !worthKeeping()) return;
+  const action = studyFlagsOf(ws()).isPrelim ? 'REPORT_PRELIM' : 'REPORT_DRAFT';
+  void saveReport(action, { silent: true });
+}
+
+/** Once per study key, after the study loaded: offer a snapshot that differs from the saved report. */
+export function checkRecovery(): void {
+  const s = ws();
+  if (!s.row || s.loading) return;
+  const flags = studyFlagsOf(s);
+  if (flags.notReady || flags.isFinal || flags.isNew) return;
+  const key = currentRecoveryKey();
+  if (key === useRecoveryStore.getState().checkedKey) return;
+  useRecoveryStore.setState({ checkedKey: key });
+  const snapshot = loadLocalReport(key);
+  if (!snapshot) return;
+  if (snapshotDiffers(snapshot, savedReport(shownData(s.study, s.row)), flags.displayType)) useRecoveryStore.setState({ recovery: snapshot });
+  else clearLocalReport(key);
+}
+
+/** "Recover": the snapshot's fields go into their editors; the snapshot stays until a save. */
+export function applyRecovery(): void {
+  const snapshot = useRecoveryStore.getState().recovery;
+  if (!snapshot) return;
+  for (const field of Object.keys(ws().editorContents())) {
+    const html = snapshot.fields[field];
+    if (html !== undefined) ws().writeEditor(field, html);
+  }
+  useRecoveryStore.setState({ recovery: null });
+}
+
+/** "Keep saved version": the snapshot goes. */
+export function discardRecovery(): void {
+  clearLocalReport(currentRecoveryKey());
+  useRecoveryStore.setState({ recovery: null });
+}
+
+/** Runs `step` every `ms` until the answer is called; a step's failure never stops the next one. */
+export function every(ms: number, step: () => void): () => void {
+  let cancel = () => {};
+  let stopped = false;
+  const arm = () => {
+    cancel = clock.after(ms, () => {
+      if (stopped) return;
+      try {
+        step();
+      } finally {
+        arm();
+      }
+    });
+  };
+  arm();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
