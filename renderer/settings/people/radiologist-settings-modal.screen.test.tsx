@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { REPORT_TEMPLATE_DEFAULTS } from '../../data/endpoints/letterhead';
 import { useAccountStore, useReportingStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
@@ -198,6 +198,34 @@ describe('radiologist settings: loading and the fields', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(useUiActionStore.getState().radiologistSettingsOpen).toBe(false);
     expect(sent(view, 'POST', '/cloud/radiologist-settings')).toEqual([]);
+  });
+
+  it("offers this computer's microphones after the cloud's, keeps a saved one that is unplugged, and saves the chosen id", async () => {
+    const device = (deviceId: string, label: string, kind: MediaDeviceKind = 'audioinput') => ({ deviceId, label, kind, groupId: 'g' }) as MediaDeviceInfo;
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue([
+      device('usb-7', 'USB headset'),
+      device('', ''),
+      device('cam-1', 'Front camera', 'videoinput'),
+      device('desk-mic', 'Desk microphone (duplicate)'),
+    ]);
+    const view = await show({ routes: { 'GET /cloud/radiologist-settings': () => ({ ...CLOUD, settings: { ...CLOUD.settings, default_dictating_mic: 'gone-mic' } }) } });
+    await expect.element(choice('Default Dictating Microphone')).toHaveTextContent('Saved microphone (not connected)');
+    await userEvent.click(choice('Default Dictating Microphone'));
+    const offered = page.getByRole('button', { name: /microphone|headset|camera/i }).elements().map((e) => e.textContent);
+    expect(offered).toEqual(['Saved microphone (not connected)', 'Desk microphone', 'USB headset', 'Saved microphone (not connected)']);
+    await userEvent.click(page.getByRole('button', { name: 'USB headset' }));
+    await userEvent.click(button('SAVE'));
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(sent(view, 'POST', '/cloud/radiologist-settings')).toEqual([expect.objectContaining({ default_dictating_mic: 'usb-7' })]);
+  });
+
+  it('loads again when the worklist mode changes while it is open', async () => {
+    const view = await show();
+    await expect.element(choice('Default Report Form')).toHaveTextContent('Single Field');
+    await act(async () => useStudyStore.setState({ worklistMode: 'in_house' }));
+    await expect.element(choice('Default Report Form')).toHaveTextContent('AI Report (Default)');
+    await expect.element(page.getByRole('button', { name: 'Report Template Settings' })).toBeVisible();
+    expect(view.server.count('GET', '/cloud/radiologist-settings')).toBe(2);
   });
 
   it('compact shows the title and signature only, and its SAVE sends the defaults as loaded', async () => {
