@@ -18,6 +18,7 @@ export type {
   DictationTarget,
   EditorName,
 } from './dictation-manager';
+export { askDictationContext } from './dictation-context';
 export type { DictationPlatform, DictationSocket } from './dictation-platform';
 export { CHUNK_BYTES, PCM_WORKLET_SOURCE, PCM_WORKLET_URL, SAMPLES_PER_CHUNK, TARGET_SAMPLE_RATE, pcmWorkletDataUrl } from './pcm-worklet';
 export { MSG, dictationSocketUrl } from './protocol';
