@@ -5,6 +5,7 @@ import { REPORT_TEMPLATE_DEFAULTS } from '../../data/endpoints/letterhead';
 import { useToastStore, useUiActionStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
+import { useThemeStore } from '../../shell';
 import { RadiographerSettingsModal } from './radiographer-settings-modal';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
@@ -87,5 +88,15 @@ describe('radiographer settings', () => {
     await expect.element(dialog()).toBeVisible();
     await userEvent.click(dialog().element().parentElement as HTMLElement, { position: { x: 5, y: 5 } });
     expect(useUiActionStore.getState().radiographerSettingsOpen).toBe(false);
+  });
+});
+
+describe('radiographer settings in each theme', () => {
+  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+    useThemeStore.getState().applyTheme(theme);
+    const view = await show();
+    await userEvent.click(page.getByRole('button', { name: 'Report Template Settings' }));
+    await expect.element(page.getByRole('spinbutton', { name: 'Page Margins (mm) Top' })).toHaveValue(25);
+    await view.screenshot(`radiographer-settings-${theme}`);
   });
 });
