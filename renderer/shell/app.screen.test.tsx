@@ -14,9 +14,9 @@ import type { FakeBridge, RenderedScreen, RouteKey, ScreenOptions } from '../dat
 import { FAKE_BASE_URL, HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
 import { App } from './app';
-import type { FramePieces, OhifViewerProps, TopBarHandlers } from './mount-table';
-import { FRAME } from './mount-table';
-import { notBuiltMessage, pendingNothing } from './not-built';
+import type { FramePieces, MountRow, OhifViewerProps, TopBarHandlers } from './mount-table';
+import { DIALOGS, FRAME } from './mount-table';
+import { notBuiltMessage, pendingDialog, pendingNothing } from './not-built';
 import { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate';
 
 const CONFIG: DesktopConfig = {
@@ -227,6 +227,23 @@ describe('start-up work', () => {
 });
 
 describe('dialogs of components not built yet', () => {
+  // Two rows stand in for components that have not landed, whichever those are at the time.
+  const swapped: Array<[MountRow, MountRow['Row']]> = [];
+  beforeEach(() => {
+    const pending: Record<string, MountRow['Row']> = {
+      RadiographerSettingsModal: pendingDialog('RadiographerSettingsModal', () => useUiActionStore((s) => s.radiographerSettingsOpen)),
+      ProfileModal: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)),
+    };
+    for (const row of DIALOGS) {
+      if (!pending[row.name]) continue;
+      swapped.push([row, row.Row]);
+      (row as MountRow).Row = pending[row.name];
+    }
+  });
+  afterEach(() => {
+    for (const [row, Row] of swapped.splice(0)) (row as MountRow).Row = Row;
+  });
+
   it('show nothing and name the component in the log once', async () => {
     const view = await renderApp();
     const logged = () =>
