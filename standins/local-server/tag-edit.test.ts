@@ -127,3 +127,18 @@ describe('editing a stored study', () => {
     expect(res.status).toBe(404);
   });
 });
+
+describe('edits of one study at the same time', () => {
+  it('run one after the other, so neither undoes the other', async () => {
+    const [a, b] = await Promise.all([
+      edit(fx.studyA, { mode: 'edit', tags: { PatientName: 'FIRST^EDIT' } }),
+      edit(fx.studyA, { mode: 'edit', tags: { StudyDescription: 'SECOND EDIT' } }),
+    ]);
+    const jobs = await Promise.all([s.finished(a.answer.job_id!), s.finished(b.answer.job_id!)]);
+    expect(jobs.map((j) => j.status)).toEqual(['completed', 'completed']);
+    for (const { dict } of filesOfStudy(fx.studyA)) {
+      expect(name(dict as Json)).toBe('FIRST^EDIT');
+      expect(value(dict as Json, '00081030')).toBe('SECOND EDIT');
+    }
+  });
+});

@@ -323,8 +323,29 @@ async function editIntoCopy(app: App, job: JobHandle, studyUid: string, rows: In
   };
 }
 
+// Two edits of one study at once would each rewrite the files from the same originals, and the later would
+// silently undo the earlier: edits of a study wait for each other.
+const studyQueues = new WeakMap<App, Map<string, Promise<unknown>>>();
+
+function oneAtATime<T>(app: App, studyUid: string, work: () => Promise<T>): Promise<T> {
+  let queues = studyQueues.get(app);
+  if (!queues) studyQueues.set(app, (queues = new Map()));
+  const before = queues.get(studyUid) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(work);
+  const settled = run.catch(() => undefined);
+  queues.set(studyUid, settled);
+  void settled.then(() => {
+    if (queues.get(studyUid) === settled) queues.delete(studyUid);
+  });
+  return run;
+}
+
 /** The job of kind "edit_tags". */
-export async function runTagEdit(app: App, job: JobHandle): Promise<JobOutcome> {
+export function runTagEdit(app: App, job: JobHandle): Promise<JobOutcome> {
+  return oneAtATime(app, String(job.params.study_uid ?? ''), () => editStudy(app, job));
+}
+
+async function editStudy(app: App, job: JobHandle): Promise<JobOutcome> {
   await job.checkpoint();
   const studyUid = String(job.params.study_uid ?? '');
   const edit = checkTagEdit({ mode: job.params.mode, tags: job.params.tags });
