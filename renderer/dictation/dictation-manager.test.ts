@@ -36,6 +36,7 @@ function setup() {
   const sockets: ScriptedSocket[] = [];
   const states: Array<[string, string?]> = [];
   const busy: boolean[] = [];
+  const ticks: number[] = [];
   const audio = createFakeAudio();
   const clock = createTestClock();
   clock.freeze();
@@ -49,7 +50,7 @@ function setup() {
     getContext: async () => ({ risBaseUrl: 'https://cloud.example.test', token: 't', companyId: 1, centerId: null, userId: 2 }),
     callbacks: {
       onState: (state, error) => states.push(error === undefined ? [state] : [state, error]),
-      onTimer: () => undefined,
+      onTimer: (seconds) => ticks.push(seconds),
       onLevel: () => undefined,
       onProcessBusy: (b) => busy.push(b),
     },
@@ -80,7 +81,7 @@ function setup() {
     await settle();
     return s;
   };
-  return { manager, sockets, states, busy, transcript, form, clock, network, socket, settle, listening };
+  return { manager, sockets, states, busy, ticks, transcript, form, clock, network, socket, settle, listening };
 }
 
 describe('messages of the service', () => {
@@ -188,6 +189,19 @@ describe('starts and connections', () => {
     // The old socket's close no longer reaches the manager.
     s.onclose?.({});
     expect(t.manager.state).toBe('listening');
+  });
+
+  it('the dictation clock runs on after a stop, and the next dictation restarts it: one clock counts', async () => {
+    const t = setup();
+    const s = await t.listening();
+    await t.clock.advance(2000);
+    t.manager.stop();
+    s.receive({ type: 'status', state: 'idle' });
+    await t.clock.advance(1000);
+    expect(t.ticks).toEqual([0, 1, 2, 3]);
+    await t.listening();
+    await t.clock.advance(2000);
+    expect(t.ticks).toEqual([0, 1, 2, 3, 0, 1, 2]);
   });
 
   it('an online signal while an attempt is still connecting leaves one socket, the newest', async () => {
