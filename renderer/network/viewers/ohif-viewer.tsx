@@ -5,7 +5,7 @@ import { systemClock } from '../../../shared/clock';
 import { inBackground } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
 import { getBaseUrl } from '../../data/client';
-import { useStudyStore } from '../../data/stores';
+import { useBackendStatusStore, useStudyStore } from '../../data/stores';
 import { tovrenStudyScope, tovrenViewerAddress } from './viewer-address';
 import { ViewerFrame, ViewerPage } from './viewer-frame';
 
@@ -23,7 +23,9 @@ export interface OhifViewerProps {
 export function OhifViewer({ studyUid, studyId, onClose, clock = systemClock }: OhifViewerProps) {
   const inHouseOnly = useStudyStore((s) => s.cloudInHouseOnly);
   const scope = tovrenStudyScope(studyId, inHouseOnly);
-  // Read at each render: a move of the local server to another port reloads the page on the next one.
+  // The address is read at each render; a restart of the local server (perhaps on another port) re-renders
+  // through its status, and a new address reloads the page.
+  useBackendStatusStore((s) => s.state);
   const baseUrl = getBaseUrl();
   const [src, setSrc] = useState(BLANK);
 

@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { QueltPackState } from '../../../bridge/types';
 import { createTestClock } from '../../../shared/test-clock';
 import { setBaseUrl } from '../../data/client';
-import { useQueltStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useBackendStatusStore, useQueltStore, useStudyStore, useUiActionStore } from '../../data/stores';
 import { FAKE_BASE_URL, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../shell';
 import { OhifViewer } from './ohif-viewer';
@@ -74,6 +74,16 @@ describe('Tovren viewer', () => {
     expect(closed).toBe(1);
     await userEvent.click(page.getByRole('button', { name: 'Close viewer' }));
     expect(closed).toBe(2);
+  });
+
+  it('a local server on a new address reloads the page there once its status changes', async () => {
+    const { clock } = await showOhif(42);
+    await act(() => clock.advance(100));
+    setBaseUrl('http://127.0.0.1:9911');
+    act(() => useBackendStatusStore.setState({ state: 'starting' }));
+    expect(frame()?.getAttribute('src')).toBe('about:blank');
+    await act(() => clock.advance(100));
+    expect(frame()?.getAttribute('src')).toBe(`http://127.0.0.1:9911/ohif/viewer?StudyInstanceUIDs=1.2.3&study_id=42&_t=${clock.now()}`);
   });
 
   it('a new study shows the blank page again and then its own address, the old load never lands', async () => {
