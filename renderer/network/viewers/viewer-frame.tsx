@@ -8,6 +8,8 @@ import { VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX } from './viewer-address';
 const BAR_BUTTON =
   'inline-flex h-7 w-7 shrink-0 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
 
+const OVERLAYS = '[role="dialog"], [role="alertdialog"], [role="menu"]';
+
 function isMac(): boolean {
   return /mac/i.test(navigator.platform);
 }
@@ -30,6 +32,8 @@ export function ViewerFrame({ title, onOpenInBrowser, onClose, children }: Viewe
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Escape in a dialog or menu shown over the viewer belongs to it.
+      if (document.querySelector(OVERLAYS)) return;
       event.preventDefault();
       if (latest.current.fullScreen) setFullScreen(false);
       else latest.current.onClose();

@@ -70,6 +70,11 @@ describe('Tovren viewer', () => {
     await expect.element(page.getByRole('button', { name: 'Fullscreen' })).toBeVisible();
     expect(closed).toBe(0);
     expect(frame()).toBe(loaded);
+    const over = document.body.appendChild(document.createElement('div'));
+    over.setAttribute('role', 'dialog');
+    await userEvent.keyboard('{Escape}');
+    expect(closed, 'a dialog over the viewer takes its own Escape').toBe(0);
+    over.remove();
     await userEvent.keyboard('{Escape}');
     expect(closed).toBe(1);
     await userEvent.click(page.getByRole('button', { name: 'Close viewer' }));
