@@ -16,7 +16,8 @@ export function EmrCard({ kind }: { kind: EmrCardKindWord }) {
 
   // Both cards mount together; the second finds the first one's load running.
   useEffect(() => {
-    if (!useEmrStore.getState().loading) inBackground('Loading the EMR settings', () => useEmrStore.getState().load());
+    const emr = useEmrStore.getState();
+    if (!emr.loading) inBackground('Loading the EMR settings', emr.load());
   }, []);
 
   return (

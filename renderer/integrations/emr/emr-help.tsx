@@ -61,11 +61,13 @@ export const HISTORY_RESPONSE_SAMPLE = [
 ].join('\n');
 
 function CopyCode({ title, text }: { title: string; text: string }) {
-  const [copied, setCopied] = useState(false);
+  // Tied to the text copied, so a block whose sample changed does not claim the new one was copied.
+  const [copiedText, setCopiedText] = useState<string | null>(null);
+  const copied = copiedText === text;
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(text);
-      setCopied(true);
+      setCopiedText(text);
     } catch (error) {
       reportBackgroundError(`Copying ${title}`, error);
     }

@@ -37,8 +37,8 @@ export function Toggle({ label, checked, onChange }: { label: string; checked: b
   );
 }
 
-/** The label focuses its control: a text box through its id, a drop-down through its button. */
-export function EmrField({ label, children, className = '' }: { label: string; children(id: string): ReactNode; className?: string }) {
+/** The label focuses its control: a text box through its id, a drop-down (`select`) through its button. */
+export function EmrField({ label, select = false, children, className = '' }: { label: string; select?: boolean; children(id: string): ReactNode; className?: string }) {
   const id = useId();
   const labelId = `${id}-label`;
   const box = useRef<HTMLDivElement>(null);
@@ -46,13 +46,13 @@ export function EmrField({ label, children, className = '' }: { label: string; c
     <div className={className}>
       <label
         id={labelId}
-        htmlFor={id}
-        onClick={() => box.current?.querySelector<HTMLElement>(`#${CSS.escape(id)}, button`)?.focus()}
+        htmlFor={select ? undefined : id}
+        onClick={select ? () => box.current?.querySelector<HTMLElement>('button')?.focus() : undefined}
         className="mb-1 block text-[10px] font-semibold uppercase tracking-wide text-text-secondary"
       >
         {label}
       </label>
-      <div ref={box} role="group" aria-labelledby={labelId}>
+      <div ref={box} role={select ? 'group' : undefined} aria-labelledby={select ? labelId : undefined}>
         {children(id)}
       </div>
     </div>
@@ -84,7 +84,7 @@ export function EmrPostSection({ config, setField }: { config: EmrConfig; setFie
             />
           )}
         </EmrField>
-        <EmrField label="Payload format" className="min-w-0 flex-1">
+        <EmrField label="Payload format" select className="min-w-0 flex-1">
           {() => <SelectDropdown value={config.payload_format} options={[...EMR_PAYLOAD_FORMATS]} onChange={(v) => setField('payload_format', v)} />}
         </EmrField>
       </div>
@@ -125,7 +125,7 @@ export function EmrSecuritySection({ config, setField, secret, setSecret, shared
         Security
       </h3>
       <p className={NOTE}>Shared with {sharedWith}.</p>
-      <EmrField label="Auth mode">
+      <EmrField label="Auth mode" select>
         {() => <SelectDropdown value={config.security_mode} options={[...EMR_SECURITY_MODES]} onChange={(v) => setField('security_mode', v)} />}
       </EmrField>
       {config.security_mode === EmrSecurityMode.STATIC_HEADER && (
