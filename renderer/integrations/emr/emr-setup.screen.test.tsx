@@ -23,8 +23,7 @@ const config = (extra: Partial<EmrConfig> = {}): EmrConfig => ({ ...EMR_DEFAULTS
 async function show(stored: EmrConfig | HttpAnswer, extra: Routes = {}, posts: EmrPost[] = []) {
   useAccountStore.setState({ status: radiologist });
   return renderScreen(<IntegrationsScreen />, {
-    routes: { ...LAN, 'GET /preferences/emr': () => stored, 'GET /cloud/emr/posts': () => ({ posts }), 'GET /quelt/state': () => null, ...extra },
-    bridge: (b) => b.answer('quelt', 'state', async () => null),
+    routes: { ...LAN, 'GET /preferences/emr': () => stored, 'GET /cloud/emr/posts': () => ({ posts }), ...extra },
   });
 }
 
