@@ -23,3 +23,9 @@ export {
   settledOnServer, submitAddendum,
 } from './report-saving';
 export type { CheckAnswer, ReportChecks } from './report-saving';
+export { DetailContent, DetailTable, SectionBadge } from './panes/detail-content';
+export type { DetailContentProps, DetailRow } from './panes/detail-content';
+export {
+  AddendumList, PREVIEW_PINK, PatientListSection, PreviewBody, PreviewSection, REVIEW_LABELS, Signatures, clinicalHistoryPreviewHtml,
+} from './panes/preview-body';
+export type { LocalPatientList, PreviewBodyProps } from './panes/preview-body';
