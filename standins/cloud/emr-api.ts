@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { bearerOf, CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { READING_PREFIX } from './worklist-api';
 
 // Each center's EMR connection: its settings, with the secrets kept in memory only and never answered,
@@ -143,11 +143,6 @@ const HISTORY_REQUEST = JSON.stringify(
   null,
   2,
 );
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-}
 
 export interface EmrApiOptions {
   accounts: CloudAccounts;

@@ -79,3 +79,8 @@ export const escapeHtml = (s: string): string =>
 
 /** A route's handler: true when it answered. */
 export type CloudRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
+export function bearerOf(req: IncomingMessage): string {
+  const auth = String(req.headers.authorization ?? '');
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+}
