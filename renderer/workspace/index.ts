@@ -29,3 +29,7 @@ export {
   AddendumList, PREVIEW_PINK, PatientListSection, PreviewBody, PreviewSection, REVIEW_LABELS, Signatures, clinicalHistoryPreviewHtml,
 } from './panes/preview-body';
 export type { LocalPatientList, PreviewBodyProps } from './panes/preview-body';
+export { DEFAULT_LOCK_MINUTES, LockCountdown, NotReadyCards, STATUS_PILL_COLORS, StatusCard, StatusPill, lockEnd, lockMinutes } from './panes/not-ready-cards';
+export type { NotReadyCardsProps } from './panes/not-ready-cards';
+export { DISCLAIMER_POINTS, DisclaimerModal } from './panes/disclaimer-modal';
+export type { DisclaimerModalProps } from './panes/disclaimer-modal';

@@ -1,0 +1,53 @@
+// What the radiologist confirms before a report is finalised. Only its two buttons close it: a stray
+// click on the backdrop must not count as either answer.
+import { TriangleAlert } from 'lucide-react';
+import { useId } from 'react';
+
+export const DISCLAIMER_POINTS: ReadonlyArray<{ title: string; text: string; aiOnly?: boolean }> = [
+  {
+    title: 'AI-ASSISTED REPORT',
+    text: 'This report was drafted using AI-assisted transcription and structuring. AI may introduce errors, omissions, or inaccuracies. As the reporting radiologist, you confirm you have reviewed, edited, and verified the entire report and take full responsibility for its content.',
+    aiOnly: true,
+  },
+  { title: 'PROFESSIONAL USE ONLY', text: 'You are a licensed Radiologist and must ensure compliance with medical standards.' },
+  { title: 'ACCURACY RESPONSIBILITY', text: 'You have verified the report content. Brevanti is not liable for errors or misdiagnosis.' },
+  { title: 'LIABILITY LIMITATION', text: 'Brevanti is not liable for damages resulting from platform use or report errors.' },
+  { title: 'DATA SECURITY', text: 'You must protect patient data in accordance with privacy laws.' },
+];
+
+export interface DisclaimerModalProps {
+  onCancel(): void;
+  onConfirm(): void;
+  busy: boolean;
+  isAiReport: boolean;
+}
+
+export function DisclaimerModal({ onCancel, onConfirm, busy, isAiReport }: DisclaimerModalProps) {
+  const titleId = useId();
+  const points = DISCLAIMER_POINTS.filter((p) => isAiReport || !p.aiOnly);
+  return (
+    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} aria-busy={busy} className="flex w-full max-w-lg flex-col gap-3 rounded-lg border border-border bg-surface-1 p-5 text-sm text-text-primary shadow-xl">
+        <h2 id={titleId} className="flex items-center gap-2 text-base font-bold">
+          <TriangleAlert size={22} color="#dc2626" aria-hidden="true" />
+          DISCLAIMER NOTICE
+        </h2>
+        <ul className="flex list-disc flex-col gap-2 pl-5 text-text-secondary">
+          {points.map((p) => (
+            <li key={p.title}>
+              <b className="text-text-primary">{p.title}</b>: {p.text}
+            </li>
+          ))}
+        </ul>
+        <div className="flex justify-end gap-2 pt-1">
+          <button type="button" disabled={busy} onClick={onCancel} className="rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50">
+            CANCEL
+          </button>
+          <button type="button" disabled={busy} onClick={onConfirm} className="rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50">
+            {busy ? 'SUBMITTING…' : 'SUBMIT'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
