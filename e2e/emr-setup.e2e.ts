@@ -75,7 +75,7 @@ test('a center admin sets up posting to the EMR, sends a test post and finds the
   await setup().getByLabel('Report URL endpoint').fill('emr-server/reports');
   await setup().getByLabel('Shared secret').fill(SECRET);
   await setup().getByRole('button', { name: 'Save' }).click();
-  await expect(setup().getByRole('alert')).toContainText('http or https address');
+  await expect(setup().getByRole('alert')).toContainText('Report URL must be a full http:// or https:// address');
   await expect(card().getByText('Not connected')).toBeVisible();
 
   await setup().getByLabel('Report URL endpoint').fill(reportUrl);

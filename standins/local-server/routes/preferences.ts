@@ -93,13 +93,16 @@ function textOf(key: string, value: unknown, max: number): string {
 function address(key: string, value: unknown): string {
   const t = textOf(key, value, 2048).trim();
   if (t === '') return '';
+  // Said with the field's name as the set-up dialog shows it, since the dialog shows this text as it is.
+  const [label, path] = key === 'history_url' ? ['History URL', 'history'] : ['Report URL', 'reports'];
+  const refusal = `${label} must be a full http:// or https:// address, e.g. https://emr.hospital.local/brevanti/${path}`;
   let url: URL;
   try {
     url = new URL(t);
   } catch {
-    throw new HttpError(400, `${key} must be an http or https address`);
+    throw new HttpError(400, refusal);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, `${key} must be an http or https address`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, refusal);
   return t;
 }
 
