@@ -10,7 +10,9 @@ import type { PresenceStatus } from './presence-rules';
 import { usePresenceStore } from './presence-store';
 import { DND_DURATION_LABELS, durationLabel, getUntilLabel, STATUS_MENU, StatusIcon } from './status-style';
 
-const ITEM = 'flex w-full items-center gap-2 px-3 py-1.5 text-left outline-none hover:bg-surface-2 focus:bg-surface-2';
+const ITEM_BASE = 'flex w-full px-3 text-left outline-none hover:bg-surface-2 focus:bg-surface-2';
+const ITEM = `${ITEM_BASE} items-center gap-2 py-1.5`;
+const DURATION_ITEM = `${ITEM_BASE} flex-col items-start py-1 leading-tight`;
 
 /** The status the others see: offline while no room is open. */
 export function shownStatus(connected: boolean, myStatus: PresenceStatus | null, ownEntryStatus: string | undefined): string {
@@ -67,6 +69,7 @@ export function OnlineStatusMenu() {
         {...buttonProps}
         type="button"
         title="Your status"
+        aria-label={`Your status: ${label}`}
         className="flex items-center gap-1.5 rounded-md px-1.5 py-0.5 text-xs text-text-secondary hover:bg-surface-2 hover:text-text-primary"
       >
         <StatusIcon status={shown} />
@@ -99,11 +102,11 @@ export function OnlineStatusMenu() {
                   type="button"
                   role="menuitem"
                   tabIndex={-1}
-                  className={`${ITEM} flex-col items-start gap-0`}
+                  className={DURATION_ITEM}
                   onClick={() => save(ONLINE_STATUS.DND, minutes)}
                 >
                   <span>{durationLabel(minutes)}</span>
-                  <span className="text-xs text-text-secondary">{getUntilLabel(now + minutes * 60_000)}</span>
+                  <span className="text-[11px] text-text-secondary">{getUntilLabel(now + minutes * 60_000)}</span>
                 </button>
               ))}
         </div>

@@ -2,6 +2,7 @@
 // then the App's start-up goes on without it and the log names it once.
 import { clearUserUiSettings as clearUiSettings, loadUserUiSettings as loadUiSettings } from '../editor';
 import { useLanStore } from '../integrations';
+import { followSignedInUser } from '../presence';
 
 export const LAN_WATCH_MS = 30_000;
 
@@ -19,4 +20,9 @@ export function loadUserUiSettings(userId: number): void {
 /** Switches the per-user settings back to nobody. */
 export function clearUserUiSettings(): void {
   clearUiSettings();
+}
+
+/** Presence for the signed-in radiologist or center admin; answers its stop. */
+export function startPresence(): () => void {
+  return followSignedInUser();
 }

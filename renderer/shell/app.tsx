@@ -14,7 +14,7 @@ import { mainColumnFor, unhandledCase, useStudyStore } from '../data/stores/stud
 import { useToastStore } from '../data/stores/toast';
 import { useUiActionStore } from '../data/stores/ui-action';
 import { useUpdateStore } from '../data/stores/update';
-import { clearUserUiSettings, loadUserUiSettings, startLanWatch } from './app-services';
+import { clearUserUiSettings, loadUserUiSettings, startLanWatch, startPresence } from './app-services';
 import { StatusBar } from './components/status-bar';
 import { downloadToast } from './download-toasts';
 import type { TopBarHandlers } from './mount-table';
@@ -97,6 +97,7 @@ function useStartUpWork(): void {
     return () => useStorageStore.getState().stopPolling();
   }, []);
   useEffect(() => startLanWatch(), []);
+  useEffect(() => startPresence(), []);
 
   // 10. Each download keeps one toast that follows it.
   useEffect(() => {

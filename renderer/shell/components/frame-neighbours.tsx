@@ -11,7 +11,7 @@ export { CompaniesFilter } from '../../worklist';
 export { LanRoleBadge } from '../../integrations';
 
 /** The chooser of the user's own presence status. */
-export const OnlineStatusMenu: ComponentType = pendingNothing('OnlineStatusMenu');
+export { OnlineStatusMenu } from '../../presence';
 
 /** The rail's Chat button; it takes the rail's button style. */
 export const OnlineUsersButton: ComponentType<{ className: string }> = pendingNothing('OnlineUsersButton');
