@@ -51,6 +51,7 @@ const SYSTEM_PACKAGES = [
   { bin: 'Xvfb', pkg: 'xvfb' },
   { bin: 'pdftotext', pkg: 'poppler-utils' },
   { bin: 'xorriso', pkg: 'xorriso' },
+  { bin: 'qpdf', pkg: 'qpdf' },
 ];
 
 export function ensureSystemPackages() {

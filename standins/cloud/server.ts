@@ -10,6 +10,7 @@ import { sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWhatsAppApi } from './whatsapp-api';
+import type { WhatsAppSends } from './whatsapp-send-api';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
 import { createUiSettingsApi } from './ui-settings-api';
 
@@ -31,6 +32,8 @@ export interface RunningCloud {
   edits: StudyEdits;
   presence: PresenceService;
   dictation: DictationService;
+  /** The recorded WhatsApp report sends; none reached a number. */
+  whatsappSends: WhatsAppSends;
   close(): Promise<void>;
 }
 
@@ -95,6 +98,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     edits,
     presence,
     dictation,
+    whatsappSends: whatsapp.sends,
     close: () =>
       new Promise<void>((resolve) => {
         presence.close();

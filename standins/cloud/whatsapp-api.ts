@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAccounts } from './accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { READING_PREFIX } from './worklist-api';
+import { createWhatsAppSends, type PdfEncrypter } from './whatsapp-send-api';
 
 // Each center's WhatsApp delivery settings and message templates. Meta is out of reach: credentials are
 // never checked with it, nothing is sent, templates stay as Meta first answers a submission (PENDING),
@@ -117,11 +118,14 @@ export interface WhatsAppApiOptions {
   identityOwner(token: string): number | undefined;
   baseUrl(): string;
   now?(): number;
+  /** Null: nothing here can protect a PDF; left out, qpdf when installed. */
+  encryptPdf?: PdfEncrypter | null;
 }
 
 export function createWhatsAppApi(opts: WhatsAppApiOptions) {
   const now = opts.now ?? Date.now;
   const centers = new Map<number, Center>();
+  const sends = createWhatsAppSends({ now, encrypt: opts.encryptPdf });
 
   const centerOf = (id: number): Center => {
     let center = centers.get(id);
@@ -224,7 +228,7 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     center.settings = { ...center.settings, template_name: t.name, template_language: t.language };
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse, sub: string[]): Promise<void> {
+  async function answer(req: IncomingMessage, res: ServerResponse, sub: string[], query: URLSearchParams): Promise<void> {
     const pk = opts.identityOwner(bearerOf(req));
     if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
     const user = opts.accounts.byPk(pk);
@@ -247,6 +251,7 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
       center.settings = { ...center.settings, has_token: false, has_app_secret: false, connected_at: '' };
       return sendJson(res, 200, { config: configOf(center) });
     }
+    if (await sends.answer(req, res, sub, query, user.centerId, center.settings)) return;
     if (first !== 'templates') throw refuse(404, 'Not found');
     managed(center);
     if (sub.length === 1 && method === 'GET') return sendJson(res, 200, withTemplates(center));
@@ -262,7 +267,7 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false;
     const sub = url.pathname.slice(BASE.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
     try {
-      await answer(req, res, sub);
+      await answer(req, res, sub, url.searchParams);
     } catch (err) {
       if (!(err instanceof CloudHttpError)) throw err;
       sendJson(res, err.status, err.body);
@@ -272,6 +277,7 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
 
   return {
     route,
+    sends,
     /** The connection tests a center ran; none reached Meta. */
     testsOf: (centerId: number) => [...(centers.get(centerId)?.tests ?? [])],
     /** Meta's review of a template, which this stand-in cannot receive; tests play it. */

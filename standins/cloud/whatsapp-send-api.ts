@@ -1,0 +1,217 @@
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { CloudHttpError, readJsonBody, sendJson } from './http';
+
+// Report sends of a center and the past sends of each study. The provider is out of reach: a send is
+// recorded and answered as the provider first answers one ("sent"), and no message leaves this machine.
+// A password is applied to the PDF for real (qpdf, AES-256); where that cannot be done, a send that the
+// center's rules want protected is refused instead of going out unprotected.
+
+export const WHATSAPP_SEND_NOTE = 'Recorded by the stand-in: no message was sent to any number';
+export const CLOUD_PDF_NOTE = 'The stand-in holds no cloud report PDF: nothing was attached';
+const PDF_BODY_LIMIT = 32 * 1024 * 1024;
+const NUMBER = /^\+?([1-9][0-9]{7,14})$/;
+const PASSWORD = /^\S{4,32}$/;
+
+export const SEND_REFUSALS = {
+  NOT_READY: 'WhatsApp delivery is not turned on for this center. Connect it and tick patient consent first.',
+  NO_TEMPLATE: 'No message template is chosen for this center. Choose a primary template first.',
+  NO_NUMBER: 'No mobile number on file for this patient. Type the patient\'s number to send.',
+  BAD_NUMBER: 'The mobile number is not a valid international number.',
+  PASSWORD_REQUIRED: 'This center protects report PDFs with a password. Type a PDF password to send.',
+  BAD_PASSWORD: 'The PDF password must be 4 to 32 characters with no spaces.',
+  NOT_A_PDF: 'The report sent along is not a PDF.',
+  PROTECT_FAILED: 'The report PDF could not be protected with the password, so it was not sent.',
+  CANNOT_PROTECT: 'This server cannot protect PDFs with a password (qpdf is not installed), so the report was not sent.',
+} as const;
+
+/** What a send needs of the center's settings. */
+export interface SendSettings {
+  phone_number_id: string;
+  has_token: boolean;
+  enabled: boolean;
+  consent_at_registration: boolean;
+  template_name: string;
+  template_language: string;
+  pdf_password: boolean;
+}
+
+export interface WhatsAppDeliveryRecord {
+  message_id: string;
+  sent_at: string;
+  to_number: string;
+  status: string;
+  error: string;
+}
+
+/** One recorded send with the file that would have gone out, as tests inspect it. */
+export interface SentReport {
+  delivery: WhatsAppDeliveryRecord;
+  study_uid: string;
+  template: string;
+  pdf: Buffer | null;
+  protected: boolean;
+}
+
+export type PdfEncrypter = (pdf: Buffer, password: string) => Promise<Buffer>;
+
+function qpdfPath(): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v qpdf'], { encoding: 'utf8' });
+  const line = found.status === 0 ? found.stdout.trim() : '';
+  return line === '' ? null : line;
+}
+
+/** qpdf with its arguments in a private file, so the password never shows in the process list. */
+export function qpdfEncrypter(): PdfEncrypter | null {
+  const qpdf = qpdfPath();
+  if (!qpdf) return null;
+  return async (pdf, password) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'wa-pdf-'));
+    try {
+      const input = path.join(dir, 'in.pdf');
+      const output = path.join(dir, 'out.pdf');
+      const args = path.join(dir, 'args');
+      await writeFile(input, pdf, { mode: 0o600 });
+      const owner = crypto.randomBytes(24).toString('base64url');
+      const lines = [input, '--encrypt', password, owner, '256', '--', output];
+      await writeFile(args, `${lines.join('\n')}\n`, { mode: 0o600 });
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn(qpdf, [`@${args}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+        child.on('error', reject);
+        child.on('close', resolve);
+      });
+      // 3 is qpdf's "done with warnings": the file was written.
+      if (code !== 0 && code !== 3) throw new Error(`qpdf could not protect the PDF (exit ${code})`);
+      return await readFile(output);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+function refuse(detail: string): CloudHttpError {
+  return new CloudHttpError(400, { detail });
+}
+
+function textOf(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value !== 'string') throw refuse(`${key} must be a text`);
+  return value.trim();
+}
+
+export interface WhatsAppSendOptions {
+  now?(): number;
+  /** Null: nothing on this machine can protect a PDF. */
+  encrypt?: PdfEncrypter | null;
+}
+
+export function createWhatsAppSends(opts: WhatsAppSendOptions = {}) {
+  const now = opts.now ?? Date.now;
+  const encrypt = opts.encrypt === undefined ? qpdfEncrypter() : opts.encrypt;
+  const sent = new Map<number, SentReport[]>();
+  const numbersOnFile = new Map<string, string>();
+  const fileKey = (centerId: number, studyUid: string) => `${centerId}\n${studyUid}`;
+
+  const sendsOf = (centerId: number) => {
+    let list = sent.get(centerId);
+    if (!list) sent.set(centerId, (list = []));
+    return list;
+  };
+  const deliveriesOf = (centerId: number, studyUid: string) =>
+    sendsOf(centerId).filter((s) => s.study_uid === studyUid).map((s) => ({ ...s.delivery }));
+
+  async function send(centerId: number, settings: SendSettings, body: Record<string, unknown>, withPdf: boolean) {
+    const studyUid = textOf(body, 'study_uid');
+    if (studyUid === '') throw refuse('study_uid is required');
+    const refusal = (message: string) => ({ ok: false, to_number: '', message, deliveries: deliveriesOf(centerId, studyUid) });
+
+    const ready = settings.phone_number_id !== '' && settings.has_token && settings.enabled && settings.consent_at_registration;
+    if (!ready) return refusal(SEND_REFUSALS.NOT_READY);
+    if (settings.template_name === '') return refusal(SEND_REFUSALS.NO_TEMPLATE);
+
+    const typed = textOf(body, 'to_number');
+    const onFile = numbersOnFile.get(fileKey(centerId, studyUid)) ?? '';
+    if (typed === '' && onFile === '') return refusal(SEND_REFUSALS.NO_NUMBER);
+    const match = NUMBER.exec(typed === '' ? onFile : typed);
+    if (!match) return refusal(SEND_REFUSALS.BAD_NUMBER);
+    const toNumber = `+${match[1]}`;
+
+    const password = textOf(body, 'pdf_password');
+    if (settings.pdf_password && password === '') return refusal(SEND_REFUSALS.PASSWORD_REQUIRED);
+    if (password !== '' && !PASSWORD.test(password)) return refusal(SEND_REFUSALS.BAD_PASSWORD);
+
+    let pdf: Buffer | null = null;
+    if (withPdf) {
+      const encoded = textOf(body, 'pdf_base64');
+      pdf = Buffer.from(encoded, 'base64');
+      if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') return refusal(SEND_REFUSALS.NOT_A_PDF);
+      if (settings.pdf_password) {
+        if (!encrypt) return refusal(SEND_REFUSALS.CANNOT_PROTECT);
+        try {
+          pdf = await encrypt(pdf, password);
+        } catch {
+          return refusal(SEND_REFUSALS.PROTECT_FAILED);
+        }
+      }
+    }
+
+    const delivery: WhatsAppDeliveryRecord = {
+      message_id: `wamid.${crypto.randomBytes(12).toString('base64url')}`,
+      sent_at: new Date(now()).toISOString(),
+      to_number: toNumber,
+      status: 'sent',
+      error: '',
+    };
+    sendsOf(centerId).push({
+      delivery, study_uid: studyUid, template: `${settings.template_name}/${settings.template_language}`,
+      pdf, protected: withPdf && settings.pdf_password,
+    });
+    const note = withPdf ? WHATSAPP_SEND_NOTE : `${WHATSAPP_SEND_NOTE}. ${CLOUD_PDF_NOTE}`;
+    return { ok: true, to_number: toNumber, message: 'Report sent', deliveries: deliveriesOf(centerId, studyUid), note };
+  }
+
+  /** Answers `study`, `send` and `send-pdf`; false for any other path. */
+  async function answer(
+    req: IncomingMessage, res: ServerResponse, sub: string[], query: URLSearchParams, centerId: number, settings: SendSettings,
+  ): Promise<boolean> {
+    const method = req.method ?? 'GET';
+    const [first] = sub;
+    if (sub.length !== 1) return false;
+    if (first === 'study' && method === 'GET') {
+      const studyUid = (query.get('study_uid') ?? '').trim();
+      if (studyUid === '') throw refuse('study_uid is required');
+      sendJson(res, 200, { to_number: numbersOnFile.get(fileKey(centerId, studyUid)) ?? '', deliveries: deliveriesOf(centerId, studyUid) });
+      return true;
+    }
+    if ((first === 'send' || first === 'send-pdf') && method === 'POST') {
+      const body = await readJsonBody(req, first === 'send-pdf' ? PDF_BODY_LIMIT : undefined);
+      sendJson(res, 200, await send(centerId, settings, body, first === 'send-pdf'));
+      return true;
+    }
+    return false;
+  }
+
+  return {
+    answer,
+    /** The stand-in keeps no patient records: tests put a patient's number on file for a study. */
+    setNumberOnFile(centerId: number, studyUid: string, digits: string): void {
+      numbersOnFile.set(fileKey(centerId, studyUid), digits);
+    },
+    /** What a center's sends would have delivered; none left this machine. */
+    sentOf: (centerId: number): SentReport[] => [...(sent.get(centerId) ?? [])],
+    /** A provider's status callback, which this stand-in cannot receive; tests play it. */
+    markDelivery(centerId: number, messageId: string, status: string, error = ''): void {
+      const found = sent.get(centerId)?.find((s) => s.delivery.message_id === messageId);
+      if (!found) throw new Error(`No message ${messageId} at center ${centerId}`);
+      found.delivery = { ...found.delivery, status, error };
+    },
+  };
+}
+
+export type WhatsAppSends = ReturnType<typeof createWhatsAppSends>;
