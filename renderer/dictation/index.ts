@@ -23,3 +23,35 @@ export type { DictationPlatform, DictationSocket } from './dictation-platform';
 export { CHUNK_BYTES, PCM_WORKLET_SOURCE, PCM_WORKLET_URL, SAMPLES_PER_CHUNK, TARGET_SAMPLE_RATE, pcmWorkletDataUrl } from './pcm-worklet';
 export { MSG, dictationSocketUrl } from './protocol';
 export type { ServiceMessage, WindowMessage } from './protocol';
+export {
+  MIC_PREF_KEY,
+  SYSTEM_DEFAULT_LABEL,
+  audioInputDevices,
+  ensureMicPermission,
+  isLikelyDictaphone,
+  listAudioInputs,
+  loadMicPref,
+  resolveCaptureDeviceId,
+  resolvePreferredDeviceId,
+  saveMicPref,
+} from './devices/microphones';
+export type { AudioInput, MicPref } from './devices/microphones';
+export { VOICE_ISOLATION_NUDGED_KEY, micModeStatus, nudgeVoiceIsolation, openMicSettings, showMicMode } from './devices/mic-mode';
+export type { MicModeStatus } from './devices/mic-mode';
+export {
+  DictationHidController,
+  FOOTPEDAL_PROFILE,
+  NUANCE_VENDOR_ID,
+  PHILIPS_VENDOR_ID,
+  POWERMIC_PROFILE,
+  PROFILES,
+  REQUEST_FILTERS,
+  SPEECHMIKE_PROFILE,
+  VEC_FOOTPEDAL_VENDOR_ID,
+  diffButtons,
+  getHid,
+  hasPairedDictationDevice,
+  parseButtons,
+  resolveProfile,
+} from './devices/hid';
+export type { HidAction, HidDeviceLike, HidHandlers, HidInputReport, HidLike, HidProfile } from './devices/hid';

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
+import { audioInputDevices } from '../../dictation';
 import type { SelectOption } from '../../shell/controls/select-dropdown';
 
 export const MISSING_MICROPHONE = 'Saved microphone (not connected)';
@@ -12,11 +13,9 @@ export function useMicrophones(): SelectOption[] {
     if (!media?.enumerateDevices) return;
     let live = true;
     const read = () => {
-      media.enumerateDevices().then(
-        (all) => {
+      audioInputDevices().then(
+        (inputs) => {
           if (!live) return;
-          // Before audio may be used the browser hides the ids; such entries cannot be chosen again later.
-          const inputs = all.filter((d) => d.kind === 'audioinput' && d.deviceId !== '');
           setDevices(inputs.map((d, i) => ({ value: d.deviceId, name: d.label || `Microphone ${i + 1}` })));
         },
         (error: unknown) => reportBackgroundError('Listing the microphones', error),
