@@ -33,3 +33,10 @@ export { DEFAULT_LOCK_MINUTES, LockCountdown, NotReadyCards, STATUS_PILL_COLORS,
 export type { NotReadyCardsProps } from './panes/not-ready-cards';
 export { DISCLAIMER_POINTS, DisclaimerModal } from './panes/disclaimer-modal';
 export type { DisclaimerModalProps } from './panes/disclaimer-modal';
+export { EmptyTab } from './panes/empty-tab';
+export { PriorItem, PriorsContent, priorBadge, priorId, selectedPriorUids } from './panes/priors-content';
+export type { PriorItemProps, PriorStudy, PriorsContentProps } from './panes/priors-content';
+export { MessagesContent, ReportMessageItem, messageStamp } from './panes/messages-content';
+export type { StudyMessage } from './panes/messages-content';
+export { NO_DEADLINE_TEXT, ReportStatusBar, formatPriorityTimer, priorityTimer } from './panes/report-status-bar';
+export type { ReportStatusBarProps } from './panes/report-status-bar';
