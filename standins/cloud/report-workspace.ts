@@ -1,6 +1,7 @@
 // What the cloud answers the report workspace beyond the worklist row: the study's lock and incomplete
 // state as records, the report-by choices, the body parts offered for a study's modality, and the checks
 // the cloud runs on a saved report's fields.
+import { lockDetails } from './priors-and-lock';
 
 /** The body parts the cloud offers, by modality. */
 export const CPT_REFERENCE: Readonly<Record<string, ReadonlyArray<{ value: string; name: string }>>> = {
@@ -27,6 +28,7 @@ export interface WorkspaceStudyState {
   locked: boolean;
   /** Who locked it last, when it is locked. */
   lockedBy: number | null;
+  lockedAt?: string | null;
   incompleteMessages: number;
 }
 
@@ -38,7 +40,7 @@ export function workspaceRecord(row: Record<string, unknown>, state: WorkspaceSt
     : (seeded ?? { is_complete_study: true, total_incomplete_messages: 0 });
   return {
     ...row,
-    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk },
+    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt) },
     incomplete_data: incomplete,
   };
 }

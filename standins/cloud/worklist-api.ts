@@ -4,6 +4,7 @@ import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy } from './study-edits';
+import { lastLock, priorStudyOf } from './priors-and-lock';
 import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
 import { cloudReportPdf } from './report-pdf';
 
@@ -328,7 +329,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, {
           ok: true,
           study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null }, {
-            locked: s.locked, lockedBy: [...s.history].reverse().find((h) => h.action === 'lock')?.by ?? null, incompleteMessages: s.incomplete.length,
+            locked: s.locked, ...lastLock(s.history), incompleteMessages: s.incomplete.length,
           }, pk),
           report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
         });
@@ -394,7 +395,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, { ok: true });
       }
       case 'GET priors': {
-        const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map(row) : [];
+        const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), statusOf(o).radiologist_name)) : [];
         return sendJson(res, 200, { ok: true, priors });
       }
       case 'POST body-part-data': {
