@@ -55,3 +55,19 @@ export {
   resolveProfile,
 } from './devices/hid';
 export type { HidAction, HidDeviceLike, HidHandlers, HidInputReport, HidLike, HidProfile } from './devices/hid';
+export {
+  CLEAR_IMPRESSION, FINDING_TERMS, IMPRESSION_HEADING, MODALITY_PATTERNS, NEGATION, REGION_PATTERNS, checkBodyPartMismatch, checkContradiction,
+  checkImpressionConsistency, checkLaterality, checkMetacarpalMetatarsal, classify, detectBodyRegions, detectTemplateMismatch, extractExamText,
+  getReportedTerms, parseDictationSides, parseStudyLaterality, regionFamily, runTranscriptCheckers, splitReportSections, splitSentences,
+} from './checks/transcript-checkers';
+export type { Side, StudySide, TemplateMismatchInfo, TemplateRecord, TranscriptWarning, WarningKind } from './checks/transcript-checkers';
+export { TranscriptionAlerts } from './review/transcription-alerts';
+export { RadsReviewModal, radsTitle } from './review/rads-review-modal';
+export type { RadsReviewModalProps } from './review/rads-review-modal';
+export { radsAddedText, radsHeading, radsSectionHtml } from './review/rads-section';
+export { TemplateMismatchModal } from './review/template-mismatch-modal';
+export type { TemplateMismatchModalProps } from './review/template-mismatch-modal';
+export { TranscriptCheckModal } from './review/transcript-check-modal';
+export type { TranscriptCheckModalProps } from './review/transcript-check-modal';
+export { PasteCleanupModal } from './review/paste-cleanup-modal';
+export type { PasteCleanupModalProps } from './review/paste-cleanup-modal';

@@ -1,0 +1,51 @@
+// Review of a RADS text before it becomes a section of the report.
+import { useEffect, useRef, useState } from 'react';
+import { ReviewButton, ReviewFrame } from './review-frame';
+
+export interface RadsReviewModalProps {
+  system: string;
+  text: string;
+  onConfirm(text: string): void;
+  onCancel(): void;
+}
+
+export const radsTitle = (system: string) => (system === '' ? 'RADS suggestion' : `${system} suggestion`);
+
+export function RadsReviewModal({ system, text, onConfirm, onCancel }: RadsReviewModalProps) {
+  // Later suggestions must not overwrite what the radiologist has typed.
+  const [draft, setDraft] = useState(text);
+  const trimmed = draft.trim();
+  const field = useRef<HTMLTextAreaElement>(null);
+  // Typing at once goes on from the end of the suggestion, not before it.
+  useEffect(() => {
+    const area = field.current;
+    if (!area) return;
+    area.focus();
+    area.setSelectionRange(area.value.length, area.value.length);
+  }, []);
+  return (
+    <ReviewFrame
+      title={radsTitle(system)}
+      onDismiss={onCancel}
+      footer={
+        <>
+          <ReviewButton onClick={onCancel}>Cancel</ReviewButton>
+          <ReviewButton primary disabled={trimmed === ''} onClick={() => onConfirm(trimmed)}>
+            Confirm &amp; add
+          </ReviewButton>
+        </>
+      }
+    >
+      <p>Review and edit before it is added as its own section. Nothing is written until you confirm.</p>
+      <textarea
+        aria-label={radsTitle(system)}
+        rows={10}
+        ref={field}
+        value={draft}
+        onChange={(event) => setDraft(event.target.value)}
+        className="w-full resize-y rounded border border-border bg-surface-0 px-2 py-1.5 text-sm text-text-primary focus:border-accent focus:outline-none"
+      />
+      <p className="text-xs text-text-secondary">Assistive suggestion · verify against ACR criteria · you confirm.</p>
+    </ReviewFrame>
+  );
+}

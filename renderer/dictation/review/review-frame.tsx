@@ -1,0 +1,56 @@
+// The frame the dictation questions share: a dimmed window, a centred panel, buttons on the right with the
+// primary one last, and every way of closing giving the dialog's cautious answer.
+import { TriangleAlert } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { DialogFrame } from '../../shell/controls/dialog-frame';
+
+export const SECONDARY_BUTTON =
+  'rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
+export const PRIMARY_BUTTON =
+  'rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
+
+/** Above the editor's own dialogs; the warnings sit above the other questions. */
+export const REVIEW_LAYER = 'z-[60]';
+export const WARNINGS_LAYER = 'z-[70]';
+
+export interface ReviewFrameProps {
+  title: string;
+  icon?: ReactNode;
+  onDismiss(): void;
+  footer: ReactNode;
+  layer?: string;
+  width?: string;
+  children: ReactNode;
+}
+
+export function ReviewFrame({ title, icon, onDismiss, footer, layer = REVIEW_LAYER, width = 'max-w-lg', children }: ReviewFrameProps) {
+  return (
+    <DialogFrame
+      title={title}
+      icon={icon}
+      onClose={onDismiss}
+      closeOnBackdrop
+      closeOnEscape
+      layer={layer}
+      width={width}
+      height="max-h-[85vh]"
+      bodyClassName="space-y-3 px-4 py-4"
+      footer={footer}
+    >
+      {children}
+    </DialogFrame>
+  );
+}
+
+export function RedNotice({ children }: { children: ReactNode }) {
+  return (
+    <div className="flex gap-2 rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-sm text-badge-red-text">
+      <TriangleAlert size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
+      <div className="min-w-0">{children}</div>
+    </div>
+  );
+}
+
+export function ReviewButton({ primary = false, ...props }: { primary?: boolean; disabled?: boolean; onClick(): void; children: ReactNode }) {
+  return <button type="button" className={primary ? PRIMARY_BUTTON : SECONDARY_BUTTON} {...props} />;
+}
