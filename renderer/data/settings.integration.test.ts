@@ -20,7 +20,6 @@ import {
 } from './endpoints/integrations';
 import { fetchLanConfig, fetchLanStatus, saveLanConfig, syncLanNow, testLanServer } from './endpoints/lan';
 import { getEmrConfig, getPreferences, resetPreferences, updateEmrConfig, updateProfile, updateSettings } from './endpoints/preferences';
-import { cloudSavePresenceStatus } from './endpoints/user-cloud';
 
 const DEFAULT_SETTINGS = {
   dicomweb_max_stow_size_mb: 50, dicomweb_max_stow_parts: 50, send_batch_size: 80, send_max_workers: 2,
@@ -188,7 +187,6 @@ describe('cloud relays that this stand-in does not carry out', () => {
     ['dictation fix', () => cloudFixTranscript('no acute findings')],
     ['impression', () => cloudGenerateImpression(42, 'f', 'short')],
     ['vocabulary', () => cloudGetVocab()],
-    ['presence', () => cloudSavePresenceStatus('away')],
   ])('%s answers 503 with a detail', async (_name, call) => {
     const error = await refusal(call());
     expect(error.status).toBe(503);

@@ -12,6 +12,7 @@ import { registerMaintenance } from './maintenance';
 import { registerMedia } from './media';
 import { registerNetwork } from './network';
 import { registerPreferences } from './preferences';
+import { registerPresenceRelays } from './presence';
 import { registerPrint } from './print';
 import { registerQueltViewer } from './quelt-viewer';
 import { registerRadiologistCloud } from './radiologist-cloud';
@@ -44,6 +45,7 @@ export function registerRoutes(router: Router, app: App): void {
   registerTemplates(router, app);
   registerPreferences(router, app);
   registerLan(router, app);
+  registerPresenceRelays(router, app);
   registerCloudRelays(router, app);
   registerWhatsApp(router, app);
   registerViewerPage(router, app);
