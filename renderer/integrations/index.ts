@@ -65,3 +65,8 @@ export { EmrSetupModal } from './emr/emr-setup-modal';
 export { EmrHelpModal } from './emr/emr-help';
 export { PHONE_COUNTRY_ORDER, PHONE_DEFAULT_COUNTRY, PHONE_MESSAGES, PhoneInput, readPhoneValue } from './phone/phone-input';
 export type { PhoneInputProps, PhoneValue } from './phone/phone-input';
+export { DeliveryRow, SendWhatsAppModal } from './whatsapp-send/send-modal';
+export { sendReport, useWhatsAppSendStore } from './whatsapp-send/send-store';
+export type { WhatsAppSendAnswer, WhatsAppSendState } from './whatsapp-send/send-store';
+export { STATUS_STYLE, WHATSAPP_NUMBER_MESSAGES, canSendReport, sendPasswordError } from './whatsapp-send/send-rules';
+export type { WhatsAppDelivery, WhatsAppSendResult } from './whatsapp-send/send-rules';

@@ -2,7 +2,6 @@
 // its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a component
 // replaces its own line only.
 import type { ComponentType } from 'react';
-import { useUiActionStore } from '../data/stores/ui-action';
 import {
   DropImportOverlay,
   MountedEncapsulateDialog,
@@ -13,7 +12,7 @@ import {
   StudyList,
 } from '../studies';
 import { TemplatesModal } from '../editor';
-import { IntegrationsScreen, WhatsAppSetupModal } from '../integrations';
+import { IntegrationsScreen, SendWhatsAppModal, WhatsAppSetupModal } from '../integrations';
 import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings';
 import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings';
 import {
@@ -50,7 +49,7 @@ import { ReportDownloadOverlay } from './dialogs/report-download-overlay';
 import { ReportPdfPreviewModal } from './dialogs/report-pdf-preview-modal';
 import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
 import { DailyAcknowledgmentGate } from './screens/daily-acknowledgment-gate';
-import { pendingDialog, pendingNothing } from './not-built';
+import { pendingNothing } from './not-built';
 
 /** What the App hands the tool bar; each acts on the studies selected when it runs. */
 export interface TopBarHandlers {
@@ -111,8 +110,6 @@ export interface MountRow {
   Row: ComponentType;
 }
 
-const ui = useUiActionStore;
-
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 export const DIALOGS: readonly MountRow[] = [
   { name: 'NetworkSettingsDialog', Row: NetworkSettingsDialog },
@@ -120,7 +117,7 @@ export const DIALOGS: readonly MountRow[] = [
   { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
   { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
   { name: 'BackendServerDialog', Row: BackendServerDialog },
-  { name: 'SendWhatsAppModal', Row: pendingDialog('SendWhatsAppModal', () => ui((s) => s.whatsappSendTarget !== null)) },
+  { name: 'SendWhatsAppModal', Row: SendWhatsAppModal },
   { name: 'TemplatesModal', Row: TemplatesModal },
   { name: 'WhatsAppSetupModal', Row: WhatsAppSetupModal },
   { name: 'AnonymizeDialog', Row: AnonymizeMount },

@@ -1,11 +1,9 @@
 // What the study table and the list use of components that other work builds: the row menus, the report
 // download, the row dialogs, the multi-user role and the external viewers. Whoever builds one replaces
 // its line here; until then its place stays empty and the log names it once.
-import { useEffect } from 'react';
 import { inBackground } from '../data/background';
 import { postClientLog } from '../data/endpoints/maintenance';
 import type { StudyListRecord } from '../data/stores';
-import { useRoleFlags } from '../data/stores';
 import { onStoresReset } from '../data/stores/reset';
 import type { LanRoleWord } from '../integrations';
 import { lanRoleOf, useLanStore } from '../integrations';
@@ -46,14 +44,8 @@ export function loadExternalViewers(): void {
   inBackground('Listing the external viewers', loadViewers);
 }
 
-/** Whether this center admin's WhatsApp delivery is set up; off until the integrations are built. */
-export function useWhatsAppReady(): boolean {
-  const signedInAdmin = useRoleFlags().isCenterAdmin;
-  useEffect(() => {
-    if (signedInAdmin) reportPieceNotBuilt('useWhatsAppReady (WhatsApp delivery of the row menu)');
-  }, [signedInAdmin]);
-  return false;
-}
+/** Whether this center admin's WhatsApp delivery is set up. */
+export { useWhatsAppReady } from '../integrations';
 
 export type LanRole = LanRoleWord;
 

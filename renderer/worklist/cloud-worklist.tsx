@@ -9,6 +9,7 @@ import { STUDY_LIST_PAGE_SIZES } from '../data/page-numbers';
 import { CloudDownloadJobs, idKey, useFeedbackStore, useJobStore, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { Pager, pageCount } from '../studies';
+import { useWhatsAppReady } from '../integrations';
 import { ActionCell } from './action-cell';
 import { downloadReportPdf } from './report-pdf';
 import { DownloadRing, LocalCopyButton } from './row-controls';
@@ -43,10 +44,7 @@ export function downloadJobsById(jobs: readonly JobRecord[]): Map<string, JobRec
   return byId;
 }
 
-/** Where WhatsApp delivery is set up; it stays off until that set-up exists in this window. */
-export function useWhatsAppReady(): boolean {
-  return false;
-}
+export { useWhatsAppReady };
 
 function lastSyncedText(at: number | null): string {
   return at === null ? '' : ` from ${new Date(at).toLocaleTimeString()}`;
