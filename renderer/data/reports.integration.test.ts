@@ -56,13 +56,16 @@ describe('in-house reports', () => {
     expect(history.items.map((e) => (e as { action: string }).action)[0]).toBe('sent to cloud');
   });
 
-  it('keeps what it has and says plainly that sending to the cloud is not carried out', async () => {
+  it('keeps what it has when a report cannot be got ready for the cloud, and says why', async () => {
     const uid = '1.2.840.9.2';
     expect(await inHouse.prepareLocalStudyForCloud(uid, ACTOR)).toMatchObject({ ok: false, reason: 'no_report' });
+    await inHouse.saveLocalStudyReport(uid, { ris_study_id: '', ai_form: '<p>x</p>' });
+    expect(await inHouse.prepareLocalStudyForCloud(uid, ACTOR)).toMatchObject({ ok: false, reason: 'not_on_cloud' });
     await inHouse.saveLocalStudyReport(uid, { ris_study_id: '7', ai_form: '<p>x</p>' });
-    const refused = await inHouse.prepareLocalStudyForCloud(uid, ACTOR).catch((e: unknown) => e);
+    // Matched to the cloud, but no cloud account is signed in here to ask for its body parts.
+    const refused = await inHouse.prepareLocalStudyForCloud(uid, { ...ACTOR, ris_study_id: '7' }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiError);
-    expect(refused).toMatchObject({ status: 503, message: expect.stringContaining('not carried out by this stand-in') });
+    expect(refused).toMatchObject({ status: 401 });
     await expect(inHouse.keepCloudReport(uid, ACTOR)).rejects.toMatchObject({ status: 503 });
     expect(await inHouse.fetchLocalStudyReport(uid, '7')).toMatchObject({ ai_form: '<p>x</p>' });
   });

@@ -5,9 +5,9 @@ import { uidParam } from '../dicom/uid';
 import type { Ctx, Router } from '../router';
 import { binary, HttpError, json, readJson } from '../router';
 import { idOf } from '../validate';
+import { prepareForCloud } from './cloud-prepare';
 import { isRecord } from '../../../shared/records';
 
-export const CLOUD_SEND_NOT_BUILT = 'Sending in-house reports to the cloud is not carried out by this stand-in';
 export const CLOUD_COPY_NOT_BUILT = 'Reading the cloud copy of a report is not carried out by this stand-in';
 export const REPORT_SYNC_NOT_BUILT = 'Syncing standalone reports with the cloud is not carried out by this stand-in';
 export const CLOUD_REPORTS_NOT_BUILT = 'Listing cloud reports is not carried out by this stand-in';
@@ -269,12 +269,11 @@ function registerStudyReports(router: Router, app: App): void {
     return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), { status: body.status }, `status ${body.status}`, actorOf(body)) });
   });
 
-  router.post('/reports/study/:uid/cloud-prepare', (ctx) => {
+  router.post('/reports/study/:uid/cloud-prepare', async (ctx) => {
     const uid = uidOf(ctx);
-    readJson(ctx);
-    const report = fullReport(app, uid);
-    if (!report) return json({ ok: false, reason: 'no_report', missing: [], message: 'This study has no in-house report', report: null });
-    throw new HttpError(503, CLOUD_SEND_NOT_BUILT);
+    const body = readJson(ctx);
+    const modality = typeof body.modality === 'string' ? body.modality : '';
+    return json(await prepareForCloud(app, { uid, risId: risIdOf(ctx, body), report: fullReport(app, uid), modality }));
   });
 
   router.post('/reports/study/:uid/mark-pushed', (ctx) => {
