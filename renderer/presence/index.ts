@@ -1,5 +1,6 @@
 // The presence area's face: what other areas may use of it.
 export {
+  DIRECT_CHAT_EVENT,
   DIRECT_CHAT_FRAME_TYPES,
   getDisplayName,
   getInitials,
@@ -30,3 +31,13 @@ export {
   StatusIcon,
 } from './status-style';
 export type { StatusStyle } from './status-style';
+export {
+  DIRECT_CHAT_ACTION_LABEL,
+  DIRECT_CHAT_ERROR_TEXT,
+  DIRECT_CHAT_MENU,
+  DirectChatEvents,
+  getTextProblem,
+  LARGE_EMOJI_COUNT,
+  OTHER_ERROR_TEXT,
+} from './direct-chat-events';
+export type { DirectChatAction, DirectChatPeer } from './direct-chat-events';

@@ -19,10 +19,20 @@ export const PRESENCE_EVENT = {
   COMPANIES_CHANGED: 'companies_changed',
 } as const;
 
+export const DIRECT_CHAT_EVENT = {
+  SEND: 'dm_send',
+  MESSAGE: 'dm_message',
+  TYPING: 'dm_typing',
+  ERROR: 'dm_error',
+  EDIT: 'dm_edit',
+  DELETE: 'dm_delete',
+  RECEIPT: 'dm_receipt',
+  HISTORY_REQUEST: 'dm_history_request',
+  HISTORY: 'dm_history',
+} as const;
+
 /** The frame types that belong to the one-to-one chat; the rooms only carry them. */
-export const DIRECT_CHAT_FRAME_TYPES: ReadonlySet<string> = new Set([
-  'dm_send', 'dm_message', 'dm_typing', 'dm_error', 'dm_edit', 'dm_delete', 'dm_receipt', 'dm_history_request', 'dm_history',
-]);
+export const DIRECT_CHAT_FRAME_TYPES: ReadonlySet<string> = new Set(Object.values(DIRECT_CHAT_EVENT));
 
 export const MAX_PRESENCE_ROOMS = 10;
 
