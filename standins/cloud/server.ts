@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
 import { createPresenceService, type PresenceService } from './presence/presence-service';
 import { CloudAccounts, type CloudUserInput } from './accounts';
+import { createDictationPrefsApi } from './dictation/prefs-api';
 import { createDictationService, type DictationService } from './dictation/service';
 import { createEmrApi } from './emr-api';
 import { refusalOf } from '../request-guard';
@@ -52,7 +53,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
   const whatsapp = createWhatsAppApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, now: options.now });
-  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, emr.route, worklist.route, edits.route];
+  const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
+  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, emr.route, dictationPrefs.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

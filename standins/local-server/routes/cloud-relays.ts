@@ -3,7 +3,7 @@ import { uidParam } from '../dicom/uid';
 import type { Handler, Router } from '../router';
 import { HttpError, json } from '../router';
 import { cloudAccountOf } from './account';
-import { relay } from './cloud';
+import { relay, relayDetailedRefusal } from './cloud';
 import { emrConfigOf } from './preferences';
 
 // This stand-in reaches no cloud and no EMR: those calls answer as an unreachable cloud does.
@@ -28,13 +28,25 @@ function cloudIdParam(value: string | undefined): string {
   return value;
 }
 
+function vocabularyQuery(query: URLSearchParams): URLSearchParams {
+  const out = new URLSearchParams();
+  for (const key of ['page', 'page_size']) {
+    const value = query.get(key);
+    if (value === null) continue;
+    if (!/^[0-9]{1,6}$/.test(value)) throw new HttpError(400, `${key} must be a whole number`);
+    out.set(key, value);
+  }
+  return out;
+}
+
 export function registerCloudRelays(router: Router, app: App): void {
-  router.get('/cloud/dictation-settings', cloudDown);
-  router.post('/cloud/dictation-settings', cloudDown);
+  // Refusals keep their status and reason: a refused save or a full vocabulary must not read as done.
+  router.get('/cloud/dictation-settings', (ctx) => relay(app, ctx, 'dictation-settings'));
+  router.post('/cloud/dictation-settings', (ctx) => relayDetailedRefusal(app, ctx, 'dictation-settings'));
   router.post('/cloud/dictation-fix', cloudDown);
-  router.get('/cloud/dictation-vocabulary', cloudDown);
-  router.post('/cloud/dictation-vocabulary', cloudDown);
-  router.delete('/cloud/dictation-vocabulary', cloudDown);
+  router.get('/cloud/dictation-vocabulary', (ctx) => relay(app, ctx, 'dictation-vocabulary', vocabularyQuery(ctx.query)));
+  router.post('/cloud/dictation-vocabulary', (ctx) => relayDetailedRefusal(app, ctx, 'dictation-vocabulary'));
+  router.delete('/cloud/dictation-vocabulary', (ctx) => relayDetailedRefusal(app, ctx, 'dictation-vocabulary'));
   for (const action of ['impression', 'rads', 'place-text']) {
     router.post(`/cloud/chat/studies/:id/report/${action}`, (ctx) => {
       cloudIdParam(ctx.params.id);

@@ -137,7 +137,7 @@ function cloudStudyId(value: unknown, what = 'study_id'): string {
 // The edit and assignment forms read a refusal's field errors and reason from the error's detail.
 const DETAILED_REFUSALS = new Set(['edit', 'assign-users', 'attachments']);
 
-async function relayDetailedRefusal(app: App, ctx: Ctx, sub: string): Promise<Reply> {
+export async function relayDetailedRefusal(app: App, ctx: Ctx, sub: string): Promise<Reply> {
   const type = typeof ctx.headers['content-type'] === 'string' ? ctx.headers['content-type'] : undefined;
   const reply = await callCloud(signedIn(app), ctx.method, sub, { query: forwardedQuery(ctx), body: ctx.body, type });
   if (reply.status >= 400 && reply.status < 500 && reply.status !== 401 && reply.status !== 404) {
