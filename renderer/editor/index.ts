@@ -97,3 +97,10 @@ export {
   safeReportFileBase,
 } from './report-pdf/report-pdf';
 export type { CloudStudyId } from './report-pdf/report-pdf';
+export { NewReportModal } from './standalone/new-report-modal';
+export type { NewReportModalProps } from './standalone/new-report-modal';
+export { DeleteAllModal } from './standalone/delete-all-modal';
+export type { DeleteAllModalProps } from './standalone/delete-all-modal';
+export { ConfirmDeleteModal } from './standalone/confirm-delete-modal';
+export type { ConfirmDeleteModalProps } from './standalone/confirm-delete-modal';
+export { CLOUD_READING_ADDRESS, DELETE_WORD, deleteAllWarning, isDeleteWord } from './standalone/report-dialog-rules';

@@ -484,7 +484,9 @@ function registerStandalone(router: Router, app: App): void {
       return json({ ok: false, reason: 'local_limit', detail: `At most ${LOCAL_REPORT_LIMIT} reports are kept until earlier ones are synced` });
     }
     const at = now();
-    const report = { title: 'Untitled report', status: 'Draft', ...fields, sync_status: 'pending', updated_at: at };
+    // A report made from a template is listed under the template's name until it is given a title.
+    const named = typeof fields.template_name === 'string' && fields.template_name.trim() ? fields.template_name.trim() : 'Untitled report';
+    const report = { title: named, status: 'Draft', ...fields, sync_status: 'pending', updated_at: at };
     const id = Number(app.db.prepare('INSERT INTO standalone_reports (report_uid, created_at, report) VALUES (?, ?, ?)')
       .run(crypto.randomUUID(), at, JSON.stringify(report)).lastInsertRowid);
     return json({ ok: true, report: getStandalone(app, id) }, 201);
