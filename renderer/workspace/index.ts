@@ -40,3 +40,13 @@ export { MessagesContent, ReportMessageItem, messageStamp } from './panes/messag
 export type { StudyMessage } from './panes/messages-content';
 export { NO_DEADLINE_TEXT, ReportStatusBar, formatPriorityTimer, priorityTimer } from './panes/report-status-bar';
 export type { ReportStatusBarProps } from './panes/report-status-bar';
+export { BODY_PART_TEXT, BodyPartEditor, MAX_TAGS, offeredChoices, savedBodyParts } from './panes/body-part-editor';
+export type { BodyPartEditorProps } from './panes/body-part-editor';
+export { VersionsDropdown, previousVersion } from './panes/versions-dropdown';
+export type { VersionsDropdownProps } from './panes/versions-dropdown';
+export { ReportViewerPane, TOVREN_NEEDS_LOCAL } from './viewer/report-viewer-pane';
+export type { ReportViewerPaneProps } from './viewer/report-viewer-pane';
+export {
+  PHASE_LABEL, QUELT_ERROR_TEXT, QueltAction, TRANSFER_STATUSES, queltAction, queltStatus, queltSubtitle, queltView, reportViewerMessageFor,
+} from './viewer/quelt-view';
+export type { QueltStatus, QueltView } from './viewer/quelt-view';

@@ -1,0 +1,62 @@
+// The picker of a report's saved versions, shown while a final report is amended.
+import { History, Loader2 } from 'lucide-react';
+import type { ReportVersion } from '../../data/report-types';
+import { buildVersionMeta } from '../../data/report-versions';
+
+export interface VersionsDropdownProps {
+  versions: readonly ReportVersion[] | null;
+  loading: boolean;
+  open: boolean;
+  onToggle(): void;
+  onPick(version: ReportVersion): void;
+}
+
+/** What the preview of a picked version compares it with: the one saved before it, none for the oldest. */
+export function previousVersion(versions: readonly ReportVersion[], picked: ReportVersion): ReportVersion | null {
+  const at = versions.indexOf(picked);
+  return at >= 0 && at + 1 < versions.length ? versions[at + 1] : null;
+}
+
+export function VersionsDropdown({ versions, loading, open, onToggle, onPick }: VersionsDropdownProps) {
+  const list = versions ?? [];
+  if (!loading && list.length === 0) return null;
+  return (
+    <div className="relative">
+      <button
+        type="button"
+        disabled={loading}
+        aria-expanded={open}
+        onClick={onToggle}
+        className="flex items-center gap-1 whitespace-nowrap rounded border border-accent px-2.5 py-1 text-xs font-semibold text-accent hover:bg-accent/10 disabled:cursor-not-allowed disabled:opacity-50"
+      >
+        {loading ? <Loader2 size={13} className="animate-spin" aria-label="Loading versions" /> : <History size={13} aria-hidden="true" />} VERSIONS
+      </button>
+      {open ? (
+        <>
+          <div data-testid="versions-backdrop" className="fixed inset-0 z-40" onClick={onToggle} />
+          <ul role="menu" aria-label="Report versions" className="absolute right-0 z-50 mt-1 max-h-80 w-72 overflow-auto rounded border border-border bg-surface-1 py-1 shadow-xl">
+            {list.map((v) => {
+              const meta = buildVersionMeta(v);
+              return (
+                <li key={String(v.version_no)} role="none">
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => onPick(v)}
+                    className={`flex w-full flex-col items-start px-3 py-1.5 text-left text-xs hover:bg-surface-3 ${v.is_current ? 'bg-surface-2' : ''}`}
+                  >
+                    <span className="flex items-center gap-1.5 font-semibold text-text-primary">
+                      Version {v.version_no}
+                      {v.is_current ? <span className="rounded-full bg-accent px-1.5 text-[10px] font-semibold text-white">current</span> : null}
+                    </span>
+                    {meta ? <span className="text-text-muted">{meta}</span> : null}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      ) : null}
+    </div>
+  );
+}
