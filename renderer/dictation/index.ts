@@ -71,6 +71,13 @@ export { TranscriptCheckModal } from './review/transcript-check-modal';
 export type { TranscriptCheckModalProps } from './review/transcript-check-modal';
 export { PasteCleanupModal } from './review/paste-cleanup-modal';
 export type { PasteCleanupModalProps } from './review/paste-cleanup-modal';
+export {
+  MAX_DIFF_CELLS, SUGGESTION_MARK_COLOR, SUGGEST_ATTR, SUGGEST_CLASS, TAG_RE, anchorInsertions, boldTags, buildSuggestionHtml, buildSuggestionNodes,
+  computeSuggestions, diffTokens, hasSuggestions, sameTextToHtml, tokenize,
+} from './corrections/suggestions';
+export type { DiffPart, SuggestionSegment, Token } from './corrections/suggestions';
+export { POPOVER_CLASS, attachSuggestionPopover } from './corrections/suggestion-popover';
+export type { EditorTargetEvent, SuggestionEditor, SuggestionHandlers } from './corrections/suggestion-popover';
 export { DICTAPHONE_BUTTONS_HINT, DICTATION_SECTIONS, DictationSettingsModal, DictationToggle } from './settings/dictation-settings-modal';
 export type { DictationSectionId, DictationSettingsModalProps, DictationToggleProps } from './settings/dictation-settings-modal';
 export { CHOICE_KEYS, SWITCH_DEFAULTS, SWITCH_KEYS, SWITCH_LABELS, choicesFrom, loadErrorText, settingsFrom, settingsToSave } from './settings/dictation-settings';
