@@ -36,7 +36,7 @@ describe('the report workspace', () => {
 
     useUiActionStore.getState().openReportModal(ROW);
     await expect.element(workspace().getByRole('status', { name: 'Loading study' })).toBeVisible();
-    await expect.element(workspace().getByRole('heading')).toHaveTextContent('Grace Hopper, 61 yrs, F');
+    await expect.element(workspace().getByRole('banner').getByRole('heading')).toHaveTextContent('Grace Hopper, 61 yrs, F');
     await view.screenshot('report-workspace-loading');
 
     answer.resolve(reportModalAnswer(ROW, {
@@ -94,7 +94,7 @@ describe('the report workspace', () => {
     useUiActionStore.getState().openLocalReportModal(local);
     await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
-    await expect.element(workspace().getByText('New', { exact: true })).toBeVisible();
+    await expect.element(workspace().getByRole('banner').getByText('New', { exact: true })).toBeVisible();
     await editorsReady(2);
   });
 

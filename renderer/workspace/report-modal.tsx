@@ -7,6 +7,9 @@ import { useReportingStore } from '../data/stores/reporting';
 import { useUiActionStore } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { useChatSettingsStore } from './chat-settings-store';
+import { useWorkspaceFlags } from './layout/workspace-flags';
+import { ReportStatusBar } from './panes/report-status-bar';
+import { shownData } from './study-record';
 import { AddendumDialog } from './layout/addendum-dialog';
 import { FinalConfirm } from './layout/final-confirm';
 import { WorkspaceBody } from './layout/workspace-body';
@@ -30,6 +33,13 @@ const OVERLAY_ROLES = '[role="dialog"], [role="alertdialog"], [role="menu"], [ro
 
 function overlayShows(root: HTMLElement | null): boolean {
   return [...document.querySelectorAll(OVERLAY_ROLES)].some((el) => el !== root);
+}
+
+function StatusBar() {
+  const s = useWorkspaceStore(useShallow((st) => ({ headerMode: st.headerMode, loading: st.loading, error: st.error, study: st.study, row: st.row })));
+  const { isFinal } = useWorkspaceFlags();
+  if (s.headerMode !== 'report' || s.loading || s.error) return null;
+  return <ReportStatusBar data={shownData(s.study, s.row)} isFinal={isFinal} />;
 }
 
 export function ReportModal({ row, intent = null, viewer = null, source = 'cloud', onClose }: ReportModalProps) {
@@ -76,7 +86,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
     >
       <WorkspaceHeader onClose={onClose} />
       <WorkspaceBody />
-      {/* ReportStatusBar goes under the body once the status bar lands. */}
+      <StatusBar />
       <AddendumDialog />
       <FinalConfirm />
       <RecoveryOffer />

@@ -1,21 +1,20 @@
-// The confirmation in front of a final save, until the workspace's disclaimer dialog takes its place.
+// The disclaimer in front of a final save: SUBMIT saves as final, and a refused save leaves it open.
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
+import { DisclaimerModal } from '..';
 import { saveReport } from '../report-saving';
 import { useWorkspaceStore } from '../workspace-store';
+import { useWorkspaceFlags } from './workspace-flags';
 
 export function FinalConfirm() {
   const s = useWorkspaceStore(useShallow((st) => ({ open: st.showDisclaimer, saving: st.saving })));
+  const { displayType } = useWorkspaceFlags();
+  if (!s.open) return null;
   return (
-    <ConfirmDialog
-      open={s.open}
-      title="Finalize report?"
-      message="You have reviewed the whole report and take responsibility for its content."
-      confirmLabel="SUBMIT"
-      loading={s.saving}
+    <DisclaimerModal
+      busy={s.saving}
+      isAiReport={displayType === 'AI_REPORT'}
       onCancel={() => useWorkspaceStore.setState({ showDisclaimer: false })}
-      // A failed save leaves the dialog open, with the error shown behind it.
       onConfirm={() => inBackground('Finalising the report', () => saveReport('REPORT_FINAL'))}
     />
   );

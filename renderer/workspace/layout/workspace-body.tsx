@@ -4,7 +4,11 @@ import { Code, FileText, Folder, FolderOpen, History, Loader2, MessageSquare, Wi
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { FinalEditNotice } from '../../worklist';
+import { asText } from '../../../shared/records';
+import { useReportingStore } from '../../data/stores/reporting';
+import { FinalEditNotice, FinalStatusChange } from '../../worklist';
+import { DetailContent, MessagesContent, NotReadyCards, PreviewBody, PriorsContent, selectedPriorUids } from '..';
+import type { PriorStudy, StudyMessage, StudyRecord } from '..';
 import type { ReportVersion } from '../../data/report-types';
 import { getLatestFinalEdit } from '../../data/report-versions';
 import { savedReport, shownData } from '../study-record';
@@ -14,12 +18,29 @@ import { ActionBar } from './action-bar';
 import { Tab } from './controls';
 import { EditingColumn } from './editing-column';
 import { reportPctAt, useLayoutStore } from './layout-store';
+import { studyActions } from './study-actions';
 import { useWorkspaceFlags } from './workspace-flags';
+
+/** An in-house report signed by nobody yet shows the signed-in radiologist as its signer. */
+function withLocalReporter(report: StudyRecord, study: StudyRecord): StudyRecord {
+  if (Array.isArray(report.rad_data) && report.rad_data.length > 0) return report;
+  const profile = useReportingStore.getState().radProfile;
+  const name = FinalStatusChange.getReportActor().radiologist_name;
+  const entry = { radiologist_name: name, education_titles: profile?.title ?? '', signature_url: profile?.signature_url ?? '', signed_datetime: asText(study.signed_at) };
+  return { ...report, rad_data: name || entry.education_titles || entry.signature_url ? [entry] : [] };
+}
+
+/** The report as the editors hold it now, for the live preview. */
+function livePreviewReport(report: StudyRecord, displayType: string): StudyRecord {
+  const live: StudyRecord = { ...report, display_type: displayType };
+  for (const [field, html] of Object.entries(useWorkspaceStore.getState().editorContents())) live[field] = html;
+  return live;
+}
 
 function MainColumn() {
   const s = useWorkspaceStore(useShallow((st) => ({
     loading: st.loading, error: st.error, offline: st.offline, study: st.study, row: st.row, pane: st.pane,
-    editingFinal: st.editingFinal, reportAttachment: st.reportAttachment,
+    editingFinal: st.editingFinal, reportAttachment: st.reportAttachment, acting: st.acting,
   })));
   const flags = useWorkspaceFlags();
   if (s.loading) {
@@ -37,18 +58,22 @@ function MainColumn() {
       </p>
     );
   }
-  const report = savedReport(shownData(s.study, s.row));
+  const data = shownData(s.study, s.row);
+  const report = savedReport(data);
+  const shownReport = flags.isLocalReport ? withLocalReporter(report, data) : report;
   const versions = Array.isArray(report.report_versions) ? (report.report_versions as ReportVersion[]) : [];
   let content: ReactNode;
   if (flags.canRadSelfReport) content = null; // PrepareReportUpload, the mark-to-report form, goes here.
-  else if (flags.notReady) content = null; // NotReadyCards go here.
+  else if (flags.notReady) {
+    content = <NotReadyCards data={data} acting={s.acting} onMarkComplete={() => studyActions().handleMarkComplete()} />;
+  }
   else if (s.reportAttachment) content = null; // ReportUploadedCard goes here.
-  else if (flags.isFinal && !s.editingFinal) content = null; // PreviewBody of the saved report goes here.
+  else if (flags.isFinal && !s.editingFinal) content = <PreviewBody study={data} report={shownReport} />;
   else {
     const preview = !flags.isFinal && s.pane === 'preview';
     content = (
       <>
-        {/* PreviewBody of the live report stands here while previewing. */}
+        {preview ? <PreviewBody study={data} report={livePreviewReport(shownReport, flags.displayType)} /> : null}
         {/* The editors stay mounted while the preview shows, so typed text survives it. */}
         <div hidden={preview}>
           <EditingColumn />
@@ -70,6 +95,35 @@ const LEFT_TABS: ReadonlyArray<{ id: LeftTab; label: string; icon: ReactNode }> 
   { id: 'messages', label: 'Messages', icon: <MessageSquare size={13} aria-hidden="true" /> },
 ];
 
+function LeftTabContent({ tab }: { tab: LeftTab }) {
+  const s = useWorkspaceStore(useShallow((st) => ({
+    study: st.study, row: st.row, priors: st.priors, priorsLoading: st.priorsLoading, selectedPriors: st.selectedPriors,
+    messages: st.messages, messagesLoading: st.messagesLoading,
+  })));
+  const flags = useWorkspaceFlags();
+  const selected = new Set(s.selectedPriors);
+  if (tab === 'priors') {
+    const priors = s.priors as PriorStudy[] | null;
+    return (
+      <PriorsContent
+        priors={priors}
+        loading={s.priorsLoading}
+        selected={selected}
+        onToggle={(id) => useWorkspaceStore.getState().togglePrior(id)}
+        onLoadViewer={() => studyActions().requestViewer(selectedPriorUids(priors, selected))}
+      />
+    );
+  }
+  if (tab === 'messages') return <MessagesContent messages={s.messages as StudyMessage[] | null} loading={s.messagesLoading} />;
+  return (
+    <DetailContent
+      data={shownData(s.study, s.row)}
+      canEditBodyParts={flags.canEditBodyParts}
+      onEditBodyParts={() => useWorkspaceStore.setState({ bodyPartOpen: true })}
+    />
+  );
+}
+
 function LeftPane() {
   const leftTab = useWorkspaceStore((st) => st.leftTab);
   const flags = useWorkspaceFlags();
@@ -89,8 +143,9 @@ function LeftPane() {
           />
         ))}
       </div>
-      {/* DetailContent, PriorsContent and MessagesContent of the chosen tab go here. */}
-      <div role="tabpanel" aria-label={tabs.find((t) => t.id === leftTab)?.label} className="min-h-0 flex-1 overflow-auto p-3" />
+      <div role="tabpanel" aria-label={tabs.find((t) => t.id === leftTab)?.label} className="min-h-0 flex-1 overflow-auto px-3 py-2">
+        <LeftTabContent tab={leftTab} />
+      </div>
     </aside>
   );
 }

@@ -129,7 +129,7 @@ describe('the More actions menu', () => {
     await expect.element(menu).toBeVisible();
     expect(menu.getByRole('menuitem').elements().map((e) => e.textContent)).toEqual(entries);
     await view.screenshot(`workspace-menu-${name.replaceAll(' ', '-')}`);
-    await userEvent.click(workspace().getByRole('heading'));
+    await userEvent.click(workspace().getByRole('banner').getByRole('heading'));
     await expect.element(menu).not.toBeInTheDocument();
   });
 
@@ -184,14 +184,14 @@ describe('saving from the action bar', () => {
     useUiActionStore.getState().openReportModal(ROW);
     await editorsReady(1);
     await userEvent.click(bar().getByRole('button', { name: 'FINAL' }));
-    const confirm = page.getByRole('alertdialog', { name: 'Finalize report?' });
+    const confirm = page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' });
     await expect.element(confirm).toBeVisible();
     expect(view.server.count('POST', cloud('report'))).toBe(0);
     await userEvent.click(confirm.getByRole('button', { name: 'SUBMIT' }));
     await vi.waitFor(() => expect(toastTitles()).toContain('Report saved: The report was finalized.'));
     await expect.element(confirm).not.toBeInTheDocument();
     await expect.element(bar().getByRole('button', { name: 'ADDENDUM' })).toBeVisible();
-    await expect.element(workspace().getByText('Final', { exact: true })).toBeVisible();
+    await expect.element(workspace().getByRole('banner').getByText('Final', { exact: true })).toBeVisible();
   });
 
   it('keeps the confirmation open when the final save is refused', async () => {
@@ -202,9 +202,9 @@ describe('saving from the action bar', () => {
     useUiActionStore.getState().openReportModal(ROW);
     await editorsReady(1);
     await userEvent.click(bar().getByRole('button', { name: 'FINAL' }));
-    await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'SUBMIT' }));
+    await userEvent.click(page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' }).getByRole('button', { name: 'SUBMIT' }));
     await expect.element(workspace().getByRole('alert')).toBeInTheDocument();
-    await expect.element(page.getByRole('alertdialog').getByRole('button', { name: 'SUBMIT' })).toBeEnabled();
+    await expect.element(page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' }).getByRole('button', { name: 'SUBMIT' })).toBeEnabled();
     expect(toastTitles().filter((t) => t.startsWith('Report saved'))).toEqual([]);
   });
 
