@@ -3,36 +3,10 @@ import { createTestClock, type TestClock } from '../../shared/test-clock';
 import type { PresenceServices, PresenceStoreLink } from './presence-connection';
 import { PresenceConnection } from './presence-connection';
 import type { PresenceStatus, PresenceUser } from './presence-rules';
-import type { Connectivity, WebSocketLike } from './presence-socket';
+import { HandSocket } from './hand-socket';
+import type { Connectivity } from './presence-socket';
 
 const CONTEXT = { risBaseUrl: 'http://cloud.test', token: 'tok', companyId: 3, centerId: 4, userId: 7 };
-
-class HandSocket implements WebSocketLike {
-  readyState = 0;
-  sent: unknown[] = [];
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  constructor(readonly url: string) {}
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  frame(data: unknown) {
-    this.onmessage?.({ data: JSON.stringify(data) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-}
 
 const online: Connectivity = { isOnline: () => true, subscribe: () => () => undefined };
 

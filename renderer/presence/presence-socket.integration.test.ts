@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { createTestClock, type TestClock } from '../../shared/test-clock';
 import { startCloud, type RunningCloud } from '../../standins/cloud/server';
 import { PresenceSocket, type Connectivity, type PresenceSocketHandlers, type WebSocketLike } from './presence-socket';
+import { HandSocket } from './hand-socket';
 import { getPresenceUrl, type PresenceEvent } from './presence-rules';
 
 const USER = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
@@ -91,6 +92,16 @@ async function nextWait(): Promise<number> {
   return clock.pending()[0];
 }
 
+/** Checks each wait before the next attempt, moves past it and sees that attempt close too. */
+async function closesAfterWaits(p: Probe, waits: number[]): Promise<void> {
+  for (const wait of waits) {
+    const closes = p.closes;
+    expect(await nextWait()).toBe(wait);
+    await clock.advance(wait);
+    await vi.waitFor(() => expect(p.closes + p.refusals).toBeGreaterThan(closes));
+  }
+}
+
 beforeEach(() => {
   clock = createTestClock();
   clock.freeze();
@@ -132,13 +143,8 @@ describe('a room the cloud serves', () => {
     company = 99;
     cloud.presence.disconnect(pk);
     await vi.waitFor(() => expect(p.closes).toBe(1));
-    expect(await nextWait()).toBe(2000);
-    await clock.advance(2000);
-    await vi.waitFor(() => expect(p.closes).toBe(2));
-    expect(await nextWait()).toBe(4000);
-    await clock.advance(4000);
-    await vi.waitFor(() => expect(p.closes).toBe(3));
-    expect(p.refusals).toBe(0);
+    await closesAfterWaits(p, [2000, 4000]);
+    expect([p.closes, p.refusals]).toEqual([3, 0]);
     expect(await nextWait()).toBe(8000);
   });
 });
@@ -148,11 +154,7 @@ describe('a room the cloud refuses', () => {
     const p = probe();
     makeSocket(async () => address(99), p).start();
     await vi.waitFor(() => expect(p.closes).toBe(1));
-    expect(await nextWait()).toBe(2000);
-    await clock.advance(2000);
-    await vi.waitFor(() => expect(p.closes).toBe(2));
-    expect(await nextWait()).toBe(4000);
-    await clock.advance(4000);
+    await closesAfterWaits(p, [2000, 4000]);
     await vi.waitFor(() => expect(p.refusals).toBe(1));
     expect(p.closes).toBe(3);
     expect(clock.pending()).toEqual([]);
@@ -179,9 +181,7 @@ describe('a room the cloud refuses', () => {
     const p = probe();
     makeSocket(async () => address(99), p).start();
     await vi.waitFor(() => expect(p.closes).toBe(1));
-    await clock.advance(2000);
-    await vi.waitFor(() => expect(p.closes).toBe(2));
-    await clock.advance(4000);
+    await closesAfterWaits(p, [2000, 4000]);
     await vi.waitFor(() => expect(p.refusals).toBe(1));
     net.goOnline();
     await vi.waitFor(() => expect(p.refusals).toBe(2));
@@ -262,26 +262,6 @@ describe('waiting and the connectivity events', () => {
   });
 });
 
-/** A WebSocket the test drives by hand, for what the stand-in never sends. */
-class HandSocket implements WebSocketLike {
-  readyState = 0;
-  sent: string[] = [];
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  send(data: string) {
-    this.sent.push(data);
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-}
-
 describe('frames', () => {
   it('drops a frame that is not JSON, or that the owner fails on, and hands on the next', async () => {
     const hand = new HandSocket();
@@ -301,9 +281,9 @@ describe('frames', () => {
     socket.start();
     await vi.waitFor(() => expect(hand.onmessage).not.toBeNull());
     hand.open();
-    hand.onmessage?.({ data: 'not json {' });
-    hand.onmessage?.({ data: '{"type":"user_left","user_id":1}' });
-    hand.onmessage?.({ data: '{"type":"user_left","user_id":2}' });
+    hand.frame('not json {');
+    hand.frame({ type: 'user_left', user_id: 1 });
+    hand.frame({ type: 'user_left', user_id: 2 });
     expect(frames).toEqual([{ type: 'user_left', user_id: 2 }]);
     expect(socket.isOpen()).toBe(true);
   });
@@ -318,6 +298,6 @@ describe('frames', () => {
     socket.send({ type: 'companies_changed' });
     hand.open();
     socket.send({ type: 'status_changed', status: 'away', duration: null });
-    expect(hand.sent).toEqual(['{"type":"status_changed","status":"away","duration":null}']);
+    expect(hand.sentText).toEqual(['{"type":"status_changed","status":"away","duration":null}']);
   });
 });
