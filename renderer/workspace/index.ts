@@ -50,3 +50,9 @@ export {
   PHASE_LABEL, QUELT_ERROR_TEXT, QueltAction, TRANSFER_STATUSES, queltAction, queltStatus, queltSubtitle, queltView, reportViewerMessageFor,
 } from './viewer/quelt-view';
 export type { QueltStatus, QueltView } from './viewer/quelt-view';
+export { setStudyActions, studyActions } from './layout/study-actions';
+export type { StudyActions } from './layout/study-actions';
+export { PORTAL_ONLY_TITLE } from './layout/action-rules';
+export { applyRecovery, discardRecovery, hasReportContentToLose, setRecoveryClock, useRecoveryStore } from './recovery/report-recovery';
+export { STORE_KEY as RECOVERY_STORE_KEY, clearLocalReport, loadLocalReport, recoveryKey, saveLocalReport } from './recovery/recovery-store';
+export type { RecoverySnapshot } from './recovery/recovery-store';
