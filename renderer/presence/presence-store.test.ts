@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import '../data/testing/page-globals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignInState } from '../../bridge/types';
+import { useAccountStore } from '../data/stores/account';
 import { resetStores } from '../data/stores/reset';
+import { useStudyStore } from '../data/stores/study';
+import { followSignedInUser, presenceUserOf } from './presence-follow';
 import { connection, panelKey, registerDirectChatSession, usePresenceStore } from './presence-store';
 
 let open: ReturnType<typeof vi.spyOn>;
@@ -80,5 +84,37 @@ describe('the ticked hospitals', () => {
     presence().setPanelCenters([4]);
     expect(save).not.toHaveBeenCalled();
     expect(presence().panelCenterIds).toEqual([4]);
+  });
+});
+
+describe('following the signed-in user and the worklist', () => {
+  const signedIn = (userType: string, id: unknown = 5) => ({ authenticated: true, user: { id, email: 'a@b.test', userType } }) as SignInState;
+
+  it.each([
+    ['a radiologist', signedIn('Radiologist'), 5],
+    ['a center admin', signedIn('Center Admin'), 5],
+    ['another user type', signedIn('Radiographer'), null],
+    ['a user without a numeric id', signedIn('Radiologist', '5'), null],
+    ['nobody', { authenticated: false, user: null } as SignInState, null],
+  ])('%s', (_name, status, userId) => {
+    expect(presenceUserOf(status)).toBe(userId);
+  });
+
+  it('starts with a radiologist\'s sign-in and stops at the sign-out', () => {
+    const stop = followSignedInUser();
+    useAccountStore.setState({ status: signedIn('Radiologist') });
+    expect(presence().currentUserId).toBe(5);
+    useAccountStore.setState({ status: { authenticated: false, user: null } });
+    expect(presence().currentUserId).toBeNull();
+    expect(close).toHaveBeenCalled();
+    stop();
+  });
+
+  it('hands a new tick of hospitals in the cloud worklist to presence', () => {
+    presence().start(7);
+    const filters = useStudyStore.getState().cloudWorklistFilters;
+    useStudyStore.setState({ cloudWorklistFilters: { ...filters, searchCompanies: [12, 13] } });
+    expect(presence().panelCenterIds).toEqual([12, 13]);
+    expect(save).toHaveBeenCalledWith(7, [12, 13]);
   });
 });
