@@ -1,0 +1,127 @@
+// A center with WhatsApp connected sends an in-house report from its study row: the report is printed to
+// PDF on this computer, the cloud stand-in protects it with the password and records the send (no message
+// leaves this machine), and the study's past sends list it. Pictures of the dialog in each theme.
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
+import { launchApp, makeDirs, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { signInWithEmail } from './support/sign-in';
+import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { shotsOf } from './support/shots';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+let studyA = '';
+const problems: string[] = [];
+const admin = { email: 'wa-send@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Efua', lastName: 'Owusu', companyId: 1, centerId: 1 };
+const api = localApi(() => app.apiPort);
+const shot = shotsOf('whatsapp-send');
+const NUMBER = '+233241234567';
+const PASSWORD = 'Kelv4nePdf';
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  const dirs = makeDirs();
+  const fx = makeFixtures(path.join(dirs.root, 'fixtures'));
+  studyA = fx.studyA;
+  cloud = await startCloud({ port: 0, users: [admin] });
+  app = await launchApp({ dirs, env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
+  app.page.setDefaultTimeout(15_000);
+  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  await app.page.setViewportSize({ width: 1440, height: 900 });
+  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+
+  await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
+  await expect.poll(async () => ((await api('GET', '/dicom-web/studies')) as unknown[]).length, { timeout: 30_000 }).toBe(2);
+  await api('POST', `/reports/study/${studyA}`, { status: 'Final', ai_form: '<p><strong>Impression:</strong> Normal CT head.</p>', reporter_name: 'Dr Efua Owusu' });
+
+  await app.page.reload();
+  await signInWithEmail(app.page, admin);
+  await expect(app.page.getByPlaceholder('Your password')).toHaveCount(0, { timeout: 15_000 });
+  // The center connects WhatsApp through the cloud's own settings call, as its set-up dialog would.
+  await api('POST', '/cloud/integrations/whatsapp', {
+    phone_number_id: '1029384756', waba_id: '', access_token: 'EAAG-e2e-token', app_secret: '', template_name: 'report_ready',
+    template_language: 'en_US', enabled: true, auto_send: false, consent_at_registration: true, pdf_password: true,
+  });
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+  if (app) rmSync(app.dirs.root, { recursive: true, force: true });
+});
+
+const rowOf = (uid: string) => app.page.locator(`[data-study-table] tr[data-study-uid="${uid}"]`);
+const dialog = () => app.page.getByRole('dialog', { name: 'Send to WhatsApp' });
+
+async function openSend(): Promise<void> {
+  await rowOf(studyA).getByRole('button', { name: 'Actions' }).click();
+  await app.page.getByRole('menu', { name: 'Actions' }).getByRole('menuitem', { name: 'Send to WhatsApp' }).click();
+  await expect(dialog()).toBeVisible();
+}
+
+/** pdftotext of a PDF, with its password. */
+function pdfText(pdf: Buffer, password?: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'wa-e2e-'));
+  try {
+    const file = path.join(dir, 'r.pdf');
+    writeFileSync(file, pdf);
+    return execFileSync('pdftotext', [...(password ? ['-upw', password] : []), file, '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('an in-house report goes from its row to a number, protected, and shows in the past sends', async () => {
+  await openSend();
+  await expect(dialog().getByText("No mobile number on file. Type the patient's number to send.")).toBeVisible();
+  const password = dialog().getByLabel('PDF password');
+  await password.fill('');
+  await expect(dialog().getByText('Type a PDF password. No date of birth on file.')).toBeVisible();
+  await password.fill(PASSWORD);
+  await dialog().getByRole('textbox', { name: 'Patient mobile' }).fill(NUMBER);
+  await dialog().getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(dialog().getByRole('status')).toHaveText(`Report sent to ${NUMBER}.`, { timeout: 30_000 });
+  const past = dialog().getByRole('region', { name: 'Past sends' }).getByRole('listitem');
+  await expect(past).toHaveCount(1);
+  await expect(past.first()).toContainText(NUMBER);
+  await expect(past.first()).toContainText('Sent');
+
+  // What would have gone out: this study's report, openable only with the password.
+  const [sent] = cloud.whatsappSends.sentOf(1);
+  expect(sent).toMatchObject({ study_uid: studyA, protected: true, delivery: { to_number: NUMBER, status: 'sent' } });
+  const pdf = sent.pdf ?? Buffer.alloc(0);
+  expect(() => pdfText(pdf)).toThrow();
+  expect(pdfText(pdf, PASSWORD)).toContain('Normal CT head.');
+
+  // Opened again, the study's past sends come from the cloud's list.
+  await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+  await expect(dialog()).toHaveCount(0);
+  await openSend();
+  await expect(dialog().getByRole('region', { name: 'Past sends' }).getByRole('listitem')).toHaveCount(1);
+  await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+  expect(problems).toEqual([]);
+});
+
+for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+  test(`the send dialog with its past sends in the ${theme} theme`, async () => {
+    const { page } = app;
+    await chooseTheme(page, api, saved, cloudSync);
+    await page.reload();
+    await expectThemeWorn(page, theme);
+    await openSend();
+    await expect(dialog().getByRole('region', { name: 'Past sends' }).getByRole('listitem').first()).toBeVisible();
+    await page.screenshot({ path: shot(theme) });
+    await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+    expect(problems).toEqual([]);
+  });
+}
