@@ -104,3 +104,8 @@ export type { DeleteAllModalProps } from './standalone/delete-all-modal';
 export { ConfirmDeleteModal } from './standalone/confirm-delete-modal';
 export type { ConfirmDeleteModalProps } from './standalone/confirm-delete-modal';
 export { CLOUD_READING_ADDRESS, DELETE_WORD, deleteAllWarning, isDeleteWord } from './standalone/report-dialog-rules';
+export { AddPatientModal, GENDER_OPTIONS, patientFields } from './standalone/add-patient-modal';
+export type { AddPatientModalProps, StandalonePatient } from './standalone/add-patient-modal';
+export { ageFromDob } from './standalone/age-from-dob';
+export { DISCLAIMER_POINTS, FinalDisclaimerModal } from './standalone/final-disclaimer-modal';
+export type { FinalDisclaimerModalProps } from './standalone/final-disclaimer-modal';
