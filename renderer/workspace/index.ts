@@ -56,3 +56,5 @@ export { PORTAL_ONLY_TITLE } from './layout/action-rules';
 export { applyRecovery, discardRecovery, hasReportContentToLose, setRecoveryClock, useRecoveryStore } from './recovery/report-recovery';
 export { STORE_KEY as RECOVERY_STORE_KEY, clearLocalReport, loadLocalReport, recoveryKey, saveLocalReport } from './recovery/recovery-store';
 export type { RecoverySnapshot } from './recovery/recovery-store';
+export { REPORT_FILE_ACCEPT, ReportUploadedCard, handleDeleteReport, handleUploadReport } from './panes/report-file';
+export type { ReportUploadedCardProps } from './panes/report-file';
