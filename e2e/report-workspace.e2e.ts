@@ -1,5 +1,6 @@
 // The report workspace in the real app: a radiologist signs in to a seeded cloud, opens a worklist row's
-// report, sees the study and its saved report in its fields, and closes it; a picture in each colour theme.
+// report, sees the study and its saved report in its fields, and closes it; types a finding in another row,
+// finalises it and finds the row final after closing; a picture in each colour theme.
 import { expect, test } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -62,7 +63,7 @@ const row = (name: string) => worklist().locator('tbody tr').filter({ hasText: n
 
 async function openReport(name: string): Promise<void> {
   await row(name).getByRole('button', { name: 'Report Study' }).click();
-  await expect(workspace().getByRole('heading')).toContainText(name);
+  await expect(workspace().locator('header').getByRole('heading')).toContainText(name);
   const findings = workspace().getByRole('group', { name: 'Findings' });
   await expect(findings.locator('iframe').contentFrame().getByText('No acute abnormality.')).toBeVisible({ timeout: 20_000 });
 }
@@ -75,6 +76,7 @@ test('a radiologist opens a worklist row\'s report, sees the study and its field
 
   await openReport('Dube Sam');
   await expect(workspace().locator('header').getByText(/^dictated$/i)).toBeVisible();
+  await expect(workspace().getByRole('tab', { name: 'Detail' })).toHaveAttribute('aria-selected', 'true');
   const details = workspace().getByRole('complementary', { name: 'Study details' });
   await expect(details).toContainText('MRN2004');
   await expect(details).toContainText('MR Lumbar spine');
@@ -83,12 +85,12 @@ test('a radiologist opens a worklist row\'s report, sees the study and its field
   await expect(impression.getByText('Normal study.')).toBeVisible();
   await page.screenshot({ path: shot('open') });
 
-  await workspace().getByRole('button', { name: 'Close report' }).click();
+  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
   await expect(workspace()).toHaveCount(0);
   await expect(row('Dube Sam')).toBeVisible();
 
   // Another study opens without any of the first one's report, and Escape closes it.
-  await openReportOf('Abel Sam');
+  await openReportOf('Brook Sam');
   await page.keyboard.press('Escape');
   await expect(workspace()).toHaveCount(0);
   expect(problems).toEqual([]);
@@ -96,11 +98,41 @@ test('a radiologist opens a worklist row\'s report, sees the study and its field
 
 async function openReportOf(name: string): Promise<void> {
   await row(name).getByRole('button', { name: 'Report Study' }).click();
-  await expect(workspace().getByRole('heading')).toContainText(name);
-  // A new study has no report yet: its form opens in the default layout, empty.
+  await expect(workspace().locator('header').getByRole('heading')).toContainText(name);
+  // An unread study has no report yet: its form opens in the default layout, empty.
   await expect(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible({ timeout: 20_000 });
   await expect(workspace().getByRole('group', { name: 'Findings' })).toHaveCount(0);
 }
+
+test('a radiologist types a finding, finalises the report and finds the row final after closing', async () => {
+  const { page } = app;
+  await openReportOf('Chen Sam');
+  const bar = workspace().getByRole('toolbar', { name: 'Report actions' });
+  const report = workspace().getByRole('group', { name: 'Report', exact: true }).locator('iframe').contentFrame();
+  await report.locator('body').click();
+  await page.keyboard.type('Mild disc bulge at L4-L5 without canal stenosis.');
+  await page.screenshot({ path: shot('typed') });
+
+  await bar.getByRole('button', { name: 'FINAL' }).click();
+  const confirm = page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' });
+  await expect(confirm).toBeVisible();
+  await page.screenshot({ path: shot('final-confirm') });
+  await confirm.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(page.getByText('The report was finalized.')).toBeVisible({ timeout: 15_000 });
+  await expect(bar.getByRole('button', { name: 'ADDENDUM' })).toBeVisible();
+  await expect(workspace().locator('header').getByText(/^final$/i)).toBeVisible();
+  await page.screenshot({ path: shot('finalised') });
+
+  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(workspace()).toHaveCount(0);
+  // A final row leaves the worklist, which leaves finals out, and shows as final once they are included.
+  await expect(row('Chen Sam')).toHaveCount(0, { timeout: 15_000 });
+  await page.getByRole('checkbox', { name: 'Include Final' }).check();
+  await expect(row('Chen Sam')).toContainText(/final/i, { timeout: 15_000 });
+  await page.screenshot({ path: shot('row-final') });
+  await page.getByRole('checkbox', { name: 'Include Final' }).uncheck();
+  expect(problems).toEqual([]);
+});
 
 // A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
 const SHOTS = [
@@ -118,7 +150,7 @@ for (const { theme, saved } of SHOTS) {
     await expectThemeWorn(page, theme);
     await openReport('Dube Sam');
     await page.screenshot({ path: shot(theme) });
-    await workspace().getByRole('button', { name: 'Close report' }).click();
+    await workspace().getByRole('button', { name: 'Close', exact: true }).click();
     await expect(workspace()).toHaveCount(0);
     expect(problems).toEqual([]);
   });
