@@ -195,6 +195,8 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     const url = new URL(req.url ?? '/', 'http://cloud.invalid');
     const match = PRESENCE_PATH.exec(url.pathname);
     if (!match) return;
+    // A client that resets the connection mid-handshake must not take the service down with it.
+    socket.on('error', () => socket.destroy());
     const [companyId, centerId, userId] = match.slice(1).map(Number);
     const pk = opts.identityOwner(url.searchParams.get('token') ?? '');
     const user = pk === undefined ? undefined : opts.accounts.byPk(pk);
