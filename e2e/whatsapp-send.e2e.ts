@@ -9,15 +9,17 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
-import { launchApp, makeDirs, type RunningApp } from './support/app';
+import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { signInWithEmail } from './support/sign-in';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 import { shotsOf } from './support/shots';
+import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 let studyA = '';
+let fixtures = '';
 const problems: string[] = [];
 const admin = { email: 'wa-send@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Efua', lastName: 'Owusu', companyId: 1, centerId: 1 };
 const api = localApi(() => app.apiPort);
@@ -29,15 +31,13 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   ensureRendererBuild();
-  const dirs = makeDirs();
-  const fx = makeFixtures(path.join(dirs.root, 'fixtures'));
+  fixtures = mkdtempSync(path.join(os.tmpdir(), 'wa-send-fixtures-'));
+  const fx = makeFixtures(fixtures);
   studyA = fx.studyA;
   cloud = await startCloud({ port: 0, users: [admin] });
-  app = await launchApp({ dirs, env: { KELVANE_CLOUD_BASE_URL: cloud.url } });
-  app.page.setDefaultTimeout(15_000);
-  app.page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
-  await app.page.setViewportSize({ width: 1440, height: 900 });
-  await expect(app.page.getByText('Backend ON')).toBeVisible({ timeout: 20_000 });
+  app = await launchWatchedApp(problems, {
+    env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 15_000, viewport: { width: 1440, height: 900 }, backendOn: true,
+  });
 
   await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
   await expect.poll(async () => ((await api('GET', '/dicom-web/studies')) as unknown[]).length, { timeout: 30_000 }).toBe(2);
@@ -58,6 +58,7 @@ test.afterAll(async () => {
   await app?.quit();
   await cloud?.close();
   if (app) rmSync(app.dirs.root, { recursive: true, force: true });
+  if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
 const rowOf = (uid: string) => app.page.locator(`[data-study-table] tr[data-study-uid="${uid}"]`);
