@@ -46,6 +46,9 @@ export { VersionsDropdown, previousVersion } from './panes/versions-dropdown';
 export type { VersionsDropdownProps } from './panes/versions-dropdown';
 export { ReportViewerPane, TOVREN_NEEDS_LOCAL } from './viewer/report-viewer-pane';
 export type { ReportViewerPaneProps } from './viewer/report-viewer-pane';
+export { WorkspaceViewerPane } from './viewer/workspace-viewer';
+export { NO_PRIORS_TEXT, PriorsModal, WorkspacePriorsModal, listedPriors, priorLabel, priorUid } from './viewer/priors-modal';
+export type { PriorsModalProps } from './viewer/priors-modal';
 export {
   PHASE_LABEL, QUELT_ERROR_TEXT, QueltAction, TRANSFER_STATUSES, queltAction, queltStatus, queltSubtitle, queltView, reportViewerMessageFor,
 } from './viewer/quelt-view';

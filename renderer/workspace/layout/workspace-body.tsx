@@ -14,6 +14,8 @@ import { getLatestFinalEdit } from '../../data/report-versions';
 import { savedReport, shownData } from '../study-record';
 import { useWorkspaceStore } from '../workspace-store';
 import type { BotTab, LeftTab, TopTab } from '../workspace-store';
+import { WorkspacePriorsModal } from '../viewer/priors-modal';
+import { WorkspaceViewerPane } from '../viewer/workspace-viewer';
 import { ActionBar } from './action-bar';
 import { Tab } from './controls';
 import { EditingColumn } from './editing-column';
@@ -261,9 +263,10 @@ export function WorkspaceBody() {
     <div ref={bodyRef} className="relative flex min-h-0 flex-1">
       {!viewerMode && s.leftOpen ? <LeftPane /> : null}
       {s.row && s.viewerEverOpened ? (
-        // ReportViewerPane, the embedded viewer, goes here; it stays mounted while hidden.
-        <div aria-label="Viewer" role="region" className={viewerMode ? 'min-w-0 flex-1 bg-neutral-950' : 'hidden'} />
+        // Stays mounted while hidden, so switching to the report does not reload the framed viewer.
+        <WorkspaceViewerPane className={viewerMode ? 'flex-1' : 'hidden'} />
       ) : null}
+      <WorkspacePriorsModal />
       <div
         ref={panelRef}
         aria-label="Report panel"
