@@ -84,3 +84,8 @@ export { CHOICE_KEYS, SWITCH_DEFAULTS, SWITCH_KEYS, SWITCH_LABELS, choicesFrom, 
 export type { ChoiceKey, DictationChoices, DictationSettings, SwitchKey } from './settings/dictation-settings';
 export { MicLevelMeter, levelOf, meterBar } from './settings/mic-level-meter';
 export type { MicLevelMeterProps } from './settings/mic-level-meter';
+export { CHECK_FIELD_LABELS, checkTextOfHtml, reportCheckText, studyCheckText } from './checks/check-texts';
+export { TranscriptCheckMount, askTranscriptChecks, useTranscriptCheckRequest } from './review/transcript-check-request';
+export type { CheckWord } from './review/transcript-check-request';
+export { checkReportBeforeSave, saveCheckWarnings } from './review/report-save-checks';
+export type { SaveCheckInput } from './review/report-save-checks';

@@ -4,6 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
+import { TranscriptCheckMount } from '../dictation';
 import { useUiActionStore } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { useChatSettingsStore } from './chat-settings-store';
@@ -16,6 +17,7 @@ import { WorkspaceBody } from './layout/workspace-body';
 import { WorkspaceHeader } from './layout/workspace-header';
 import { RecoveryOffer } from './recovery/recovery-offer';
 import { useRecoveryTimers } from './recovery/recovery-timers';
+import { installTranscriptChecks } from './transcript-checks';
 import { useWorkspaceStore } from './workspace-store';
 
 export { useWorkspaceFlags } from './layout/workspace-flags';
@@ -52,6 +54,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   useEffect(() => {
     void useReportingStore.getState().loadRadProfile();
     void useChatSettingsStore.getState().loadOnce();
+    installTranscriptChecks();
   }, []);
   useRecoveryTimers();
 
@@ -90,6 +93,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       <AddendumDialog />
       <FinalConfirm />
       <RecoveryOffer />
+      <TranscriptCheckMount />
     </section>
   );
 }
