@@ -10,6 +10,7 @@ import type { GroupedOption } from '../../shell/controls/grouped-select-dropdown
 import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropdown';
 import { SupportedBySection } from '../../shell/controls/supported-by-section';
 import { TagSelect } from '../../shell/controls/tag-select';
+import { TranscriptionAlerts } from '../../dictation';
 import { EditableReport } from '../editable-report';
 import { FIX_FIELDS_BANNER } from '../report-fields';
 import { savedReport, shownData } from '../study-record';
@@ -117,7 +118,8 @@ export function EditingColumn() {
           {showTechnique ? <div className="px-3 pb-2 text-sm" dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(asText(report.techniques)) }} /> : null}
         </div>
       ) : null}
-      {/* TranscriptionAlerts of the dictation goes here for an AI report once the dictation wiring lands. */}
+      {/* The dictation's error text goes in once the dictation is wired to the workspace. */}
+      {flags.displayType === 'AI_REPORT' ? <TranscriptionAlerts errorText={null} /> : null}
       {Object.keys(s.fieldErrors).length > 0 ? (
         <p className="flex items-center gap-2 text-xs font-semibold text-badge-red-text">
           <AlertTriangle size={14} aria-hidden="true" /> {FIX_FIELDS_BANNER}

@@ -8,6 +8,7 @@ import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { LanRole, lanPausedText, useLanStore } from '../../integrations';
 import { useWorkspaceStore } from '../workspace-store';
 import { useLayoutStore } from './layout-store';
 
@@ -248,6 +249,28 @@ describe('saving from the action bar', () => {
     await userEvent.click(bar().getByRole('button', { name: 'SEND TO CLOUD' }));
     await vi.waitFor(() => expect(toastTitles()).toContain('Report sent to the cloud: '));
     expect(view.server.count('POST', `/reports/study/${onCloud.uuid}/mark-pushed`)).toBe(1);
+  });
+});
+
+describe('while the multi-user server is unreachable', () => {
+  it('disables the in-house saves with the paused text as their tooltip, and leaves sending and previewing', async () => {
+    const onCloud = studyRow(24, { name: 'Paused Person', study_id: 78, status: 'Unread' });
+    useStudyStore.setState({ cloudEnabled: true });
+    useLanStore.setState({ status: { role: LanRole.CLIENT, server_ok: false } as never });
+    const view = await mount({ [`GET /reports/study/${onCloud.uuid}`]: () => ({ report: { status: 'Unread', ai_form: '<p>draft</p>', body_parts: [] } }) });
+    useUiActionStore.getState().openLocalReportModal(onCloud);
+    for (const label of ['FINAL', 'PRELIM', 'DICTATED']) {
+      const button = bar().getByRole('button', { name: label, exact: true });
+      await expect.element(button).toHaveAttribute('aria-disabled', 'true');
+      await expect.element(button).toHaveAttribute('title', lanPausedText());
+    }
+    for (const label of ['PREVIEW', 'SEND TO CLOUD']) await expect.element(bar().getByRole('button', { name: label })).toHaveAttribute('aria-disabled', 'false');
+    // A press on the faded button does nothing.
+    (bar().getByRole('button', { name: 'DICTATED' }).element() as HTMLElement).click();
+    await view.screenshot('workspace-paused');
+    // Had the save started, its own guard would show the paused text in the error line.
+    expect(useWorkspaceStore.getState().saveError).toBe('');
+    expect(view.server.count('POST', `/reports/study/${onCloud.uuid}`)).toBe(0);
   });
 });
 

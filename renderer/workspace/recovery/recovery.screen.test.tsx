@@ -139,6 +139,18 @@ describe('report recovery', () => {
     expect(readStore()[KEY_A]?.fields.single_form).toBe(TYPED);
   });
 
+  it('keeps the text of an in-house study that is still "New", under its UID alone', async () => {
+    const local = studyRow(33, { study_id: '', status: 'New', description: 'CT Head' });
+    const view = await mount();
+    view.server.on('GET', `/reports/study/${local.uuid}`, () => ({ report: null }));
+    view.server.on('GET', '/cloud/reference/cpts', () => ({ cpts: {} }));
+    useUiActionStore.getState().openLocalReportModal(local);
+    await vi.waitFor(() => expect(useWorkspaceStore.getState().editorContents()).toHaveProperty('ai_form'), { timeout: 15_000 });
+    expect(useWorkspaceStore.getState().writeEditor('ai_form', '<p>Typed before any save.</p>')).toBe(true);
+    await clock.advance(SNAPSHOT_EVERY_MS);
+    expect(Object.keys(readStore())).toEqual([`:${local.uuid}`]);
+  });
+
   it('neither keeps nor saves anything of a final report', async () => {
     const view = await mount();
     view.server.on('GET', `/cloud/studies/${A.uuid}/report-modal`, () => reportModalAnswer(A, { is_final: true, reporting_status: 'Final', report: SAVED }));
