@@ -109,3 +109,8 @@ export type { AddPatientModalProps, StandalonePatient } from './standalone/add-p
 export { ageFromDob } from './standalone/age-from-dob';
 export { DISCLAIMER_POINTS, FinalDisclaimerModal } from './standalone/final-disclaimer-modal';
 export type { FinalDisclaimerModalProps } from './standalone/final-disclaimer-modal';
+export { ActionBtn, ClinicalHistoryPane, ReportHtml, RightCard, TemplatesPane } from './standalone/side-panes';
+export type { ActionBtnProps, CardTab, RightCardProps, TemplatesPaneProps } from './standalone/side-panes';
+export { PREVIEW_HEADING, ReportPreview } from './standalone/report-preview';
+export type { ReportPreviewProps } from './standalone/report-preview';
+export { injectClinicalHistory } from './standalone/inject-clinical-history';
