@@ -1,5 +1,9 @@
 // @vitest-environment jsdom
+import '../../data/testing/page-globals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../shared/clock';
+import { createTestClock } from '../../../shared/test-clock';
+import { every, setRecoveryClock } from './report-recovery';
 import type { RecoverySnapshot } from './recovery-store';
 import {
   MAX_ENTRIES, STORE_KEY, clearLocalReport, editorsDiffer, loadLocalReport, readStore, recoveryKey, saveLocalReport, snapshotDiffers,
@@ -84,5 +88,25 @@ describe('comparing with the saved report', () => {
     ['a snapshot whose fields are all empty', { single_form: '<p> </p>' }, { single_form: 'saved' }, 'SINGLE_REPORT', false],
   ])('offers back only a snapshot with a non-empty field that differs: %s', (_name, fields, report, type, differs) => {
     expect(snapshotDiffers(snap(1, fields), report, type)).toBe(differs);
+  });
+});
+
+describe('the workspace timers', () => {
+  it('go on after a step fails, and stop when told', async () => {
+    const clock = createTestClock();
+    clock.freeze();
+    setRecoveryClock(clock);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let runs = 0;
+    const stop = every(1000, () => {
+      runs += 1;
+      if (runs === 1) throw new Error('storage broke');
+    });
+    await clock.advance(3000);
+    expect(runs).toBe(3);
+    stop();
+    await clock.advance(5000);
+    expect(runs).toBe(3);
+    setRecoveryClock(systemClock);
   });
 });

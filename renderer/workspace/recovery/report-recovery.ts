@@ -3,6 +3,7 @@
 import type { Clock } from '../../../shared/clock';
 import { systemClock } from '../../../shared/clock';
 import { asText } from '../../../shared/records';
+import { reportBackgroundError } from '../../data/background';
 import { resettableStore } from '../../data/stores/reset';
 import { saveReport } from '../report-saving';
 import { savedReport, shownData } from '../study-record';
@@ -111,9 +112,10 @@ export function every(ms: number, step: () => void): () => void {
       if (stopped) return;
       try {
         step();
-      } finally {
-        arm();
+      } catch (error) {
+        reportBackgroundError('Keeping the report safe', error);
       }
+      arm();
     });
   };
   arm();
