@@ -89,3 +89,5 @@ export { TranscriptCheckMount, askTranscriptChecks, useTranscriptCheckRequest } 
 export type { CheckWord } from './review/transcript-check-request';
 export { checkReportBeforeSave, saveCheckWarnings } from './review/report-save-checks';
 export type { SaveCheckInput } from './review/report-save-checks';
+export { PAGE_SIZES, VocabularyModal, pageCount, pageNumbers } from './vocabulary/vocabulary-modal';
+export type { VocabularyEntry, VocabularyModalProps } from './vocabulary/vocabulary-modal';

@@ -16,10 +16,11 @@ export interface VocabEntry {
   corrected: string;
 }
 
+/** Each member may be missing: no items, a total of 0, the page asked for. */
 export interface VocabPage {
-  items: VocabEntry[];
-  total: number;
-  page: number;
+  items?: VocabEntry[];
+  total?: number;
+  page?: number;
 }
 
 type Answer = Record<string, unknown>;
@@ -76,7 +77,7 @@ export function cloudSaveChatSettings(payload: ChatSettings): Promise<Answer> {
 }
 
 export function cloudGetVocab(page = 1, pageSize = 20): Promise<VocabPage> {
-  return get('/cloud/dictation-vocabulary', { page, page_size: pageSize }, { items: 'list', total: 'number' });
+  return get('/cloud/dictation-vocabulary', { page, page_size: pageSize }, { items: 'list?', total: 'number?', page: 'number?' });
 }
 
 export function cloudAddVocab(origin: string, corrected: string): Promise<Answer> {
