@@ -37,7 +37,7 @@ describe('the cloud stand-in for the workspace side tabs', () => {
     const answer = await call('GET', 'studies/2.25.1/priors?study_id=11');
     expect(answer.priors).toEqual([
       {
-        study_id: 12, study_uuid: '2.25.2', radiologist_name: expect.any(String), patient_name: 'Ada', reporting_status: 'FINAL',
+        study_id: 12, study_uuid: '2.25.2', radiologist_name: 'Dr Lind', patient_name: 'Ada', reporting_status: 'FINAL',
         description: 'CT CHEST', modalities: 'CT', study_date: '2025-01-02', hospital_name: 'North Wing', patient_gender: 'F',
         patient_id: 'P-1', accession_num: 'ACC-9',
       },

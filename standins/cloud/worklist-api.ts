@@ -154,6 +154,13 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     };
   }
 
+  /** The study's latest report as the cloud prints it; null while it has none. */
+  function reportPdf(s: CloudStudy): Buffer | null {
+    const saved = s.versions[s.versions.length - 1];
+    if (!saved) return null;
+    return cloudReportPdf({ name: s.seed.name ?? '', mrn: s.seed.mrn ?? '', description: s.seed.description ?? '', status: s.status, fields: saved.fields });
+  }
+
   function listed(): CloudStudy[] {
     return [...studies.values()].filter((s) => !s.deleted);
   }
@@ -395,7 +402,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, { ok: true });
       }
       case 'GET priors': {
-        const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), statusOf(o).radiologist_name)) : [];
+        const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), o.versions.at(-1)?.saved_by_name ?? statusOf(o).radiologist_name)) : [];
         return sendJson(res, 200, { ok: true, priors });
       }
       case 'POST body-part-data': {
@@ -420,9 +427,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
       }
       case 'GET report.pdf': {
-        const saved = s.versions[s.versions.length - 1];
-        if (!saved) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
-        const pdf = cloudReportPdf({ name: s.seed.name ?? '', mrn: s.seed.mrn ?? '', description: s.seed.description ?? '', status: s.status, fields: saved.fields });
+        const pdf = reportPdf(s);
+        if (!pdf) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
         res.end(pdf);
         return;
@@ -500,6 +506,12 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     study(uid: string) {
       const s = studies.get(uid);
       return s ? { status: s.status, locked: s.locked, deleted: s.deleted, versions: s.versions, addenda: s.addenda, incomplete: s.incomplete, history: s.history } : undefined;
+    },
+    /** A center's study report PDF, for the sends that carry it; null for another center's study or none. */
+    reportPdfOf(uid: string, centerId: number): Buffer | null {
+      const s = studies.get(uid);
+      if (!s || s.deleted || (s.seed.center_id !== undefined && s.seed.center_id !== centerId)) return null;
+      return reportPdf(s);
     },
     /** The studies on the worklist, for the edit form's MRN check. */
     editable: (): EditableStudy[] => listed(),

@@ -65,6 +65,15 @@ describe('DetailContent', () => {
   });
 
   it.each([
+    ['49Y', '49Y'],
+    ['6M', '6M'],
+    [' 7 ', '7 years'],
+  ])('an age of %j reads %j: a unit of its own is not doubled', async (age, shown) => {
+    await renderScreen(<DetailContent data={{ age }} canEditBodyParts={false} />);
+    await expect.element(rowValue('Age')).toHaveTextContent(`Age${shown}`);
+  });
+
+  it.each([
     ['a list', [{ value: '7101', name: 'CT Head' }, { value: '7102', name: 'CT Chest' }]],
     ['its JSON text', JSON.stringify([{ value: '7101', name: 'CT Head' }, { value: '7102', name: 'CT Chest' }])],
   ])('body parts from %s give the same rows, and every pencil opens the editor', async (_, parts) => {

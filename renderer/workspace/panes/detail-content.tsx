@@ -57,6 +57,11 @@ function record(value: unknown): Record<string, unknown> {
   return r !== null && typeof r === 'object' && !Array.isArray(r) ? (r as Record<string, unknown>) : {};
 }
 
+/** A bare number of years gets its unit; an age that carries its own (a DICOM "049Y", "6M") stands as it is. */
+function ageText(age: string): string {
+  return /^\d+(\.\d+)?$/.test(age) ? `${age} years` : age;
+}
+
 function orNa(value: unknown): string {
   return cleanToken(value) || NOT_AVAILABLE;
 }
@@ -133,7 +138,7 @@ export function DetailContent({ data, canEditBodyParts, onEditBodyParts }: Detai
       <DetailTable
         rows={[
           { label: 'Birthdate', value: cleanToken(data.birthdate) },
-          { label: 'Age', value: age ? `${age} years` : '' },
+          { label: 'Age', value: ageText(age) },
           { label: 'Sex', value: cleanToken(data.sex) },
         ]}
       />

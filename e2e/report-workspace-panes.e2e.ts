@@ -1,0 +1,140 @@
+// The report workspace's panes in the real app: a radiologist opens a final report from a seeded worklist,
+// reads the study's details, the formatted report on its sheet and the patient's prior studies; a picture
+// in each colour theme.
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
+import type { RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { shotsOf } from './support/shots';
+import { signInWithEmail } from './support/sign-in';
+import { chooseTheme, expectThemeWorn } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+const user = { email: 'panes@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const problems: string[] = [];
+const shot = shotsOf('report-workspace-panes');
+// One patient with six studies: the seeds take the looks New, Unread, Unread, DICTATED, PRELIM and FINAL in turn.
+const DESCRIPTIONS = ['MR Brain', 'CT Chest', 'XR Hand', 'MR Knee', 'CT Head', 'MR Lumbar spine'];
+const FINAL_ONE = 'MR Lumbar spine';
+
+function studyFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'panes-e2e-'));
+  DESCRIPTIONS.forEach((description, i) => {
+    const s = i + 1;
+    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
+      study: `1.2.826.0.1.78.${s}`,
+      series: `1.2.826.0.1.78.${s}.1`,
+      sop: `1.2.826.0.1.78.${s}.1.1`,
+      number: 1,
+      kind: 'grey8',
+      patient: { name: 'Moss^Kit', id: 'MRN3001', birth: '19750304', sex: 'F', age: '049Y' },
+      studyFields: { date: `2024051${s}`, time: '101500', description, accession: `A${9000 + s}`, referrer: 'Ref^Doc' },
+      seriesFields: { modality: description.slice(0, 2), number: 1, description: 'Axial' },
+    }));
+  });
+  return dir;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  cloud = await startCloud({ port: 0, users: [user] });
+  const seeds = demoSeeds(readStudyFolder(studyFolder()).studies, Date.now());
+  for (const seed of seeds) cloud.worklist.seed({ ...seed, company_id: 1, center_id: 1 });
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+});
+
+const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
+const row = (text: string) => worklist().locator('tbody tr').filter({ hasText: text });
+const leftPane = () => workspace().getByRole('complementary', { name: 'Study details' });
+const sheet = () => workspace().getByRole('article', { name: 'RADIOLOGIST REPORT PREVIEW' });
+
+// The worklist leaves final studies out until asked.
+async function includeFinals(): Promise<void> {
+  const box = app.page.getByRole('checkbox', { name: 'Include Final' });
+  if (!(await box.isChecked())) await box.check();
+}
+
+async function openFinalReport(): Promise<void> {
+  await row(FINAL_ONE).getByRole('button', { name: 'Report Study' }).click();
+  await expect(workspace().getByRole('heading').first()).toContainText('Moss Kit');
+  await expect(sheet()).toBeVisible({ timeout: 20_000 });
+}
+
+test('a final report opens on its preview beside the details, and the priors list the patient\'s other studies', async () => {
+  const { page } = app;
+  await signInWithEmail(page, user, { acknowledge: true });
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  await includeFinals();
+  await expect(row(FINAL_ONE)).toBeVisible({ timeout: 15_000 });
+  await openFinalReport();
+
+  const details = leftPane().getByRole('tabpanel');
+  await expect(details).toContainText('MRN: MRN3001');
+  await expect(details).toContainText(FINAL_ONE);
+  await expect(details.getByRole('row', { name: 'Finalized By' })).toContainText('Dr.');
+  await expect(details.getByRole('row', { name: 'Age' })).toHaveText('Age49Y');
+
+  await expect(sheet()).toContainText('No acute abnormality. Mild degenerative change at L4-L5.');
+  await expect(sheet().getByLabel('Patient')).toContainText('Physician: Dr. Referrer');
+  await expect(sheet().getByLabel('Patient')).toContainText('Exam Date: 16th May, 2024');
+  await expect(sheet()).toContainText('IMPRESSION');
+  await page.screenshot({ path: shot('preview') });
+
+  await leftPane().getByRole('tab', { name: /Priors/ }).click();
+  const priors = leftPane().getByRole('list', { name: 'Prior studies' });
+  await expect(priors.getByRole('listitem')).toHaveCount(5, { timeout: 15_000 });
+  await expect(leftPane().getByRole('tab', { name: /Priors/ })).toContainText('5');
+  const prelim = priors.getByRole('listitem').filter({ hasText: 'CT Head' });
+  await expect(prelim).toContainText('PRELIM');
+  await expect(prelim).toContainText('Dr. Lukas Brandt');
+  await expect(prelim.getByRole('button', { name: 'Preview report' })).toBeVisible();
+  await expect(priors.getByRole('listitem').filter({ hasText: 'MR Brain' }).getByRole('button', { name: 'Preview report' })).toHaveCount(0);
+  await prelim.click();
+  await expect(leftPane().getByLabel('Selected priors')).toHaveText('1');
+  await page.screenshot({ path: shot('priors') });
+
+  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(workspace()).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
+const SHOTS = [
+  { theme: 'velmora', saved: 'velmora' },
+  { theme: 'dark', saved: 'dark' },
+  { theme: 'classic-purple', saved: 'light' },
+];
+
+for (const { theme, saved } of SHOTS) {
+  test(`the workspace panes in the ${theme} theme`, async () => {
+    const { page } = app;
+    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await page.reload();
+    await expect(row('CT Head')).toBeVisible({ timeout: 20_000 });
+    await includeFinals();
+    await expect(row(FINAL_ONE)).toBeVisible({ timeout: 20_000 });
+    await expectThemeWorn(page, theme);
+    await openFinalReport();
+    await page.screenshot({ path: shot(theme) });
+    await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(workspace()).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+}
