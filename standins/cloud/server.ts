@@ -51,7 +51,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
-  const whatsapp = createWhatsAppApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now });
+  const whatsapp = createWhatsAppApi({
+    accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now, cloudReportPdf: (uid, center) => worklist.reportPdfOf(uid, center),
+  });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, now: options.now });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
   const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, emr.route, dictationPrefs.route, worklist.route, edits.route];

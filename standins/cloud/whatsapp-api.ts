@@ -120,12 +120,14 @@ export interface WhatsAppApiOptions {
   now?(): number;
   /** Null: nothing here can protect a PDF; left out, qpdf when installed. */
   encryptPdf?: PdfEncrypter | null;
+  /** The cloud's report PDF of a center's study, which the plain send carries. */
+  cloudReportPdf?(studyUid: string, centerId: number): Buffer | null;
 }
 
 export function createWhatsAppApi(opts: WhatsAppApiOptions) {
   const now = opts.now ?? Date.now;
   const centers = new Map<number, Center>();
-  const sends = createWhatsAppSends({ now, encrypt: opts.encryptPdf });
+  const sends = createWhatsAppSends({ now, encrypt: opts.encryptPdf, cloudReportPdf: opts.cloudReportPdf });
 
   const centerOf = (id: number): Center => {
     let center = centers.get(id);

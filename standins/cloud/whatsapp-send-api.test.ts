@@ -16,6 +16,7 @@ import { SEND_REFUSALS, type PdfEncrypter } from './whatsapp-send-api';
 // PDF for real, and the study's past sends as the local server relays them.
 
 const UID = '1.2.826.0.1.3680043.2.1125.77.1';
+const OTHER_CENTER = '1.2.826.0.1.3680043.2.1125.78.1';
 const form = {
   phone_number_id: '1029384756', waba_id: '', access_token: 'tok-value', app_secret: '', template_name: 'report_ready',
   template_language: 'en_US', enabled: true, auto_send: false, consent_at_registration: true, pdf_password: true,
@@ -60,7 +61,10 @@ const hasQpdf = spawnSync('sh', ['-c', 'command -v qpdf']).status === 0;
 async function hostedApi(encryptPdf?: PdfEncrypter | null) {
   const accounts = new CloudAccounts();
   const user = accounts.add({ email: 'a@c.test', password: 'pw', userType: 'Center Admin', centerId: 9 });
-  const api = createWhatsAppApi({ accounts, identityOwner: (t) => (t === 'tok' ? user.pk : undefined), baseUrl: () => 'http://cloud.test', encryptPdf });
+  const api = createWhatsAppApi({
+    accounts, identityOwner: (t) => (t === 'tok' ? user.pk : undefined), baseUrl: () => 'http://cloud.test', encryptPdf,
+    cloudReportPdf: (uid, center) => (uid === UID && center === 9 ? tinyPdf() : null),
+  });
   const server = http.createServer((req, res) => void api.route(req, res, new URL(req.url ?? '/', 'http://x')));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/reading/integrations/whatsapp`;
@@ -86,6 +90,7 @@ describe('a send the center rules refuse', () => {
     { name: 'protection on, no password (cloud report)', settings: {}, sub: '/send', body: sendBody({ pdf_password: '' }), message: SEND_REFUSALS.PASSWORD_REQUIRED },
     { name: 'protection on, no password (PDF)', settings: {}, sub: '/send-pdf', body: pdfBody({ pdf_password: '  ' }), message: SEND_REFUSALS.PASSWORD_REQUIRED },
     { name: 'a password with a blank inside', settings: {}, sub: '/send-pdf', body: pdfBody({ pdf_password: 'ab cd' }), message: SEND_REFUSALS.BAD_PASSWORD },
+    { name: 'a study the cloud holds no report of', settings: {}, sub: '/send', body: sendBody({ study_uid: '1.2.9' }), message: SEND_REFUSALS.NO_CLOUD_REPORT },
     { name: 'a file that is not a PDF', settings: {}, sub: '/send-pdf', body: pdfBody({ pdf_base64: Buffer.from('hello').toString('base64') }), message: SEND_REFUSALS.NOT_A_PDF },
   ];
   it.each(cases)('$name: ok false with the reason, nothing recorded', async ({ settings, sub, body, message }) => {
@@ -140,15 +145,18 @@ describe('a send the center rules refuse', () => {
 });
 
 describe.skipIf(!hasQpdf)('the PDF password', () => {
-  it('is applied for real: the recorded PDF opens with the password only', async () => {
+  it.each([
+    ['the PDF rendered here', '/send-pdf', pdfBody({ pdf_password: 'Pass1234' })],
+    ['the cloud\'s own report', '/send', sendBody({ pdf_password: 'Pass1234' })],
+  ])('is applied for real to %s: it opens with the password only', async (_name, sub, body) => {
     const host = await hostedApi();
     try {
       await host.send('POST', '', form);
-      const answer = await host.send('POST', '/send-pdf', pdfBody({ pdf_password: 'Pass1234' }));
+      const answer = await host.send('POST', sub, body);
       expect(answer.body).toMatchObject({ ok: true, to_number: '+233241234567' });
       const [sent] = host.api.sends.sentOf(9);
       expect(sent.protected).toBe(true);
-      const pdf = sent.pdf ?? Buffer.alloc(0);
+      const pdf = sent.pdf;
       expect(pdfInfo(pdf).ok).toBe(false);
       expect(pdfInfo(pdf, 'wrong-one').ok).toBe(false);
       const opened = pdfInfo(pdf, 'Pass1234');
@@ -178,7 +186,15 @@ describe('through the local server', () => {
     });
     const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
     await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
+    const report = [{ fields: { single_form: '<p>Clear lungs.</p>' }, action: 'REPORT_FINAL', saved_at: '2026-03-01T10:00:00Z', saved_by_name: 'Dr Cloud' }];
+    cloud.worklist.seed({ uuid: UID, study_id: 77, name: 'Ama Mensah', status: 'FINAL', center_id: 3, versions: report });
+    cloud.worklist.seed({ uuid: OTHER_CENTER, study_id: 78, name: 'Yaw Darko', status: 'FINAL', center_id: 4, versions: report });
     await call('POST', '', { ...form, pdf_password: false });
+  });
+
+  it('sends no report of another center\'s study', async () => {
+    const answer = await call('POST', '/send', sendBody({ study_uid: OTHER_CENTER, pdf_password: '' }));
+    expect(answer.body).toMatchObject({ ok: false, message: SEND_REFUSALS.NO_CLOUD_REPORT });
   });
 
   afterAll(async () => {

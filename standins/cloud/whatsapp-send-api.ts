@@ -12,7 +12,6 @@ import { CloudHttpError, readJsonBody, sendJson } from './http';
 // center's rules want protected is refused instead of going out unprotected.
 
 export const WHATSAPP_SEND_NOTE = 'Recorded by the stand-in: no message was sent to any number';
-export const CLOUD_PDF_NOTE = 'The stand-in holds no cloud report PDF: nothing was attached';
 const PDF_BODY_LIMIT = 32 * 1024 * 1024;
 const NUMBER = /^\+?([1-9][0-9]{7,14})$/;
 const PASSWORD = /^\S{4,32}$/;
@@ -25,6 +24,7 @@ export const SEND_REFUSALS = {
   PASSWORD_REQUIRED: 'This center protects report PDFs with a password. Type a PDF password to send.',
   BAD_PASSWORD: 'The PDF password must be 4 to 32 characters with no spaces.',
   NOT_A_PDF: 'The report sent along is not a PDF.',
+  NO_CLOUD_REPORT: 'The cloud holds no report of this study for this center yet.',
   PROTECT_FAILED: 'The report PDF could not be protected with the password, so it was not sent.',
   CANNOT_PROTECT: 'This server cannot protect PDFs with a password (qpdf is not installed), so the report was not sent.',
 } as const;
@@ -53,7 +53,7 @@ export interface SentReport {
   delivery: WhatsAppDeliveryRecord;
   study_uid: string;
   template: string;
-  pdf: Buffer | null;
+  pdf: Buffer;
   protected: boolean;
 }
 
@@ -109,6 +109,8 @@ export interface WhatsAppSendOptions {
   now?(): number;
   /** Null: nothing on this machine can protect a PDF. */
   encrypt?: PdfEncrypter | null;
+  /** The cloud's own report PDF of a center's study, for the plain send; null when it has none. */
+  cloudReportPdf?(studyUid: string, centerId: number): Buffer | null;
 }
 
 export function createWhatsAppSends(opts: WhatsAppSendOptions = {}) {
@@ -146,18 +148,21 @@ export function createWhatsAppSends(opts: WhatsAppSendOptions = {}) {
     if (settings.pdf_password && password === '') return refusal(SEND_REFUSALS.PASSWORD_REQUIRED);
     if (password !== '' && !PASSWORD.test(password)) return refusal(SEND_REFUSALS.BAD_PASSWORD);
 
-    let pdf: Buffer | null = null;
+    let pdf: Buffer;
     if (withPdf) {
-      const encoded = textOf(body, 'pdf_base64');
-      pdf = Buffer.from(encoded, 'base64');
+      pdf = Buffer.from(textOf(body, 'pdf_base64'), 'base64');
       if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') return refusal(SEND_REFUSALS.NOT_A_PDF);
-      if (settings.pdf_password) {
-        if (!encrypt) return refusal(SEND_REFUSALS.CANNOT_PROTECT);
-        try {
-          pdf = await encrypt(pdf, password);
-        } catch {
-          return refusal(SEND_REFUSALS.PROTECT_FAILED);
-        }
+    } else {
+      const own = opts.cloudReportPdf?.(studyUid, centerId) ?? null;
+      if (!own) return refusal(SEND_REFUSALS.NO_CLOUD_REPORT);
+      pdf = own;
+    }
+    if (settings.pdf_password) {
+      if (!encrypt) return refusal(SEND_REFUSALS.CANNOT_PROTECT);
+      try {
+        pdf = await encrypt(pdf, password);
+      } catch {
+        return refusal(SEND_REFUSALS.PROTECT_FAILED);
       }
     }
 
@@ -170,10 +175,9 @@ export function createWhatsAppSends(opts: WhatsAppSendOptions = {}) {
     };
     sendsOf(centerId).push({
       delivery, study_uid: studyUid, template: `${settings.template_name}/${settings.template_language}`,
-      pdf, protected: withPdf && settings.pdf_password,
+      pdf, protected: settings.pdf_password,
     });
-    const note = withPdf ? WHATSAPP_SEND_NOTE : `${WHATSAPP_SEND_NOTE}. ${CLOUD_PDF_NOTE}`;
-    return { ok: true, to_number: toNumber, message: 'Report sent', deliveries: deliveriesOf(centerId, studyUid), note };
+    return { ok: true, to_number: toNumber, message: 'Report sent', deliveries: deliveriesOf(centerId, studyUid), note: WHATSAPP_SEND_NOTE };
   }
 
   /** Answers `study`, `send` and `send-pdf`; false for any other path. */
