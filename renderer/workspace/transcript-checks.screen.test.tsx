@@ -15,7 +15,7 @@ const warnings = () => page.getByRole('dialog', { name: 'Validation warning' });
 const disclaimer = () => page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' });
 const editorsReady = () => vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(1), { timeout: 15_000 });
 
-async function openWith(report: string) {
+async function openWith(report: string, checks = true) {
   useAccountStore.setState({ status: signedInAs('Radiologist') });
   const routes: Record<string, FakeRoute> = {
     'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
@@ -24,6 +24,7 @@ async function openWith(report: string) {
     [`GET ${cloud('priors')}`]: () => ({ priors: [] }),
     [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { display_type: 'SINGLE_REPORT', single_form: report } }),
     [`POST ${cloud('report')}`]: () => ({ ok: true }),
+    'GET /cloud/dictation-settings': () => ({ settings: { transcript_checkers: checks }, choices: {} }),
   };
   const view = await renderScreen(<ReportModalMount />, { routes });
   useUiActionStore.getState().openReportModal(ROW);
@@ -65,8 +66,11 @@ describe('the checks before a save', () => {
     await vi.waitFor(() => expect(view.server.count('POST', cloud('report'))).toBe(1));
   });
 
-  it('asks nothing when the report fits the study', async () => {
-    await openWith('<p>The brain is normal.</p>');
+  it.each([
+    ['the report fits the study', '<p>The brain is normal.</p>', true],
+    ['the checks are turned off', '<p>Both lungs are clear.</p>', false],
+  ])('asks nothing when %s', async (_, report, checks) => {
+    await openWith(report, checks);
     await userEvent.click(bar().getByRole('button', { name: 'FINAL' }));
     await expect.element(disclaimer()).toBeVisible();
     expect(warnings().query()).toBeNull();

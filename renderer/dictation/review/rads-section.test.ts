@@ -14,7 +14,7 @@ describe('RADS section', () => {
     ['one line', 'Category 2', '<p>Category 2</p>'],
     ['line feed breaks', 'Category 2\nBenign', '<p>Category 2<br>Benign</p>'],
     ['blank line starts a paragraph', 'One\n\n  \nTwo\r\nThree', '<p>One</p><p>Two<br>Three</p>'],
-    ['markup stays text', '<img src=x onerror=alert(1)> & "q"', '<p>&lt;img src=x onerror=alert(1)&gt; &amp; &quot;q&quot;</p>'],
+    ['markup stays text', '<img src=x onerror=alert(1)> & "q"', '<p>&lt;img src=x onerror=alert(1)&gt; &amp; "q"</p>'],
   ])('%s', (_, text, body) => {
     expect(radsSectionHtml('TI-RADS', text)).toBe(`<h2>TI-RADS Assessment</h2>${body}`);
   });

@@ -1,12 +1,9 @@
 // The section a confirmed RADS text becomes at the end of the report.
+import { escapeHtml } from '../transcript-text';
 
 export const radsHeading = (system: string) => (system === '' ? 'Assessment' : `${system} Assessment`);
 
 export const radsAddedText = (system: string) => `${radsHeading(system)} added`;
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 /** A level-2 heading, then the text as paragraphs: a blank line starts a paragraph, a line feed breaks the line. */
 export function radsSectionHtml(system: string, text: string): string {

@@ -1,4 +1,7 @@
 // The checks in front of a final or prelim save of a study's report.
+import { reportBackgroundError } from '../../data/background';
+import { cloudGetDictationSettings } from '../../data/endpoints/ai';
+import { settingsFrom } from '../settings/dictation-settings';
 import { checkTextOfHtml, reportCheckText, studyCheckText } from '../checks/check-texts';
 import { runTranscriptCheckers } from '../checks/transcript-checkers';
 import type { CheckWord } from './transcript-check-request';
@@ -9,8 +12,19 @@ export interface SaveCheckInput {
   study: { description?: unknown; modalities?: unknown; selected_body_parts?: unknown };
   /** The HTML of each report field that has an editor, by field name. */
   fields: Readonly<Record<string, string>>;
-  /** The dictation setting for the checks; only false turns them off. */
-  enabled?: boolean;
+  /** Whether the checks are on; without it the user's dictation setting is read when there is something to warn of. */
+  enabled?: () => Promise<boolean>;
+}
+
+/** The dictation setting for the checks; when it cannot be read they stay on, the cautious way. */
+export async function transcriptChecksEnabled(): Promise<boolean> {
+  try {
+    const { settings } = await cloudGetDictationSettings();
+    return settingsFrom(settings).transcript_checkers;
+  } catch (error) {
+    reportBackgroundError('Reading the dictation settings for the transcript checks', error);
+    return true;
+  }
 }
 
 export function saveCheckWarnings({ study, fields }: SaveCheckInput) {
@@ -19,7 +33,9 @@ export function saveCheckWarnings({ study, fields }: SaveCheckInput) {
   return runTranscriptCheckers(studyCheckText(study), plain.ai_transcribe ?? '', reportCheckText(plain));
 }
 
-export function checkReportBeforeSave(input: SaveCheckInput): Promise<CheckWord> {
-  if (input.enabled === false) return Promise.resolve('proceed');
-  return askTranscriptChecks(saveCheckWarnings(input));
+export async function checkReportBeforeSave(input: SaveCheckInput): Promise<CheckWord> {
+  const warnings = saveCheckWarnings(input);
+  if (warnings.length === 0) return 'proceed';
+  if (!(await (input.enabled ?? transcriptChecksEnabled)())) return 'proceed';
+  return askTranscriptChecks(warnings);
 }

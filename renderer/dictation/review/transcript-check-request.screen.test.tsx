@@ -9,13 +9,14 @@ import { TranscriptCheckMount, askTranscriptChecks } from './transcript-check-re
 const WARNING: TranscriptWarning = { kind: 'bodypart', title: 'Study / report mismatch', message: 'Check it.' };
 const dialog = () => page.getByRole('dialog', { name: 'Validation warning' });
 const HEAD_STUDY = { study: { description: 'CT HEAD' }, fields: { ai_form: '<p>Both lungs are clear.</p>' } };
+const settingsRoute = (settings: Record<string, unknown>) => ({ 'GET /cloud/dictation-settings': () => ({ settings, choices: {} }) });
 
 describe('the warnings question', () => {
   it.each([
     ['Proceed anyway', 'proceed'],
     ['Review dictation', 'review'],
   ])('settles the waiting step with "%s"', async (label, word) => {
-    await renderScreen(<TranscriptCheckMount />);
+    await renderScreen(<TranscriptCheckMount />, { routes: settingsRoute({ transcript_checkers: true }) });
     const asked = checkReportBeforeSave(HEAD_STUDY);
     await expect.element(dialog()).toHaveTextContent('Study / report mismatch: The selected study body part does not match the report content.');
     await userEvent.click(dialog().getByRole('button', { name: label }));
@@ -32,10 +33,22 @@ describe('the warnings question', () => {
   });
 
   it('goes on at once without warnings, or with the checks turned off', async () => {
-    const view = await renderScreen(<TranscriptCheckMount />);
+    const view = await renderScreen(<TranscriptCheckMount />, { routes: settingsRoute({ transcript_checkers: false }) });
     await expect(checkReportBeforeSave({ study: { description: 'CT HEAD' }, fields: { ai_form: '<p>Brain normal.</p>' } })).resolves.toBe('proceed');
-    await expect(checkReportBeforeSave({ ...HEAD_STUDY, enabled: false })).resolves.toBe('proceed');
+    // Nothing to warn of: the setting is not even read.
+    expect(view.server.count('GET', '/cloud/dictation-settings')).toBe(0);
+    await expect(checkReportBeforeSave(HEAD_STUDY)).resolves.toBe('proceed');
+    expect(view.server.count('GET', '/cloud/dictation-settings')).toBe(1);
     expect(view.root.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it('keeps the checks on when the setting cannot be read, and logs why', async () => {
+    const view = await renderScreen(<TranscriptCheckMount />);
+    const asked = checkReportBeforeSave(HEAD_STUDY);
+    await expect.element(dialog()).toBeVisible();
+    expect(view.backgroundErrors.map((e) => e.what)).toEqual(['Reading the dictation settings for the transcript checks']);
+    await userEvent.click(dialog().getByRole('button', { name: 'Proceed anyway' }));
+    await expect(asked).resolves.toBe('proceed');
   });
 
   it('answers an older open question with "review" when a newer one comes, and on a reset', async () => {
