@@ -41,3 +41,10 @@ export {
   OTHER_ERROR_TEXT,
 } from './direct-chat-events';
 export type { DirectChatAction, DirectChatPeer } from './direct-chat-events';
+export { session as directChatSession, useDirectChatStore } from './chat/direct-chat-store';
+export { DIRECT_CHAT_WINDOW, EMPTY_STATE as DIRECT_CHAT_EMPTY_STATE, MAX_OPEN_CHATS } from './chat/direct-chat-session';
+export type { DirectChatSender, DirectChatState } from './chat/direct-chat-session';
+export { DIRECT_CHAT_TIMING, DirectChatOutbox } from './chat/direct-chat-outbox';
+export { DIRECT_CHAT_SETTING_DEFAULTS, DIRECT_CHAT_SIZE, DirectChatSettingsStorage } from './chat/direct-chat-settings';
+export type { DirectChatSettings, DirectChatSize } from './chat/direct-chat-settings';
+export { DIRECT_CHAT_SOUND, DirectChatSound } from './chat/direct-chat-sound';
