@@ -1,6 +1,7 @@
 // A center with WhatsApp connected sends an in-house report from its study row: the report is printed to
 // PDF on this computer, the cloud stand-in protects it with the password and records the send (no message
-// leaves this machine), and the study's past sends list it. Pictures of the dialog in each theme.
+// leaves this machine), and the study's past sends list it; a finalised cloud report goes from the worklist
+// with the cloud's own PDF. Pictures of the dialog in each theme.
 import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +27,7 @@ const api = localApi(() => app.apiPort);
 const shot = shotsOf('whatsapp-send');
 const NUMBER = '+233241234567';
 const PASSWORD = 'Kelv4nePdf';
+const CLOUD_STUDY = '2.25.4343.7';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -35,6 +37,10 @@ test.beforeAll(async () => {
   const fx = makeFixtures(fixtures);
   studyA = fx.studyA;
   cloud = await startCloud({ port: 0, users: [admin] });
+  cloud.worklist.seed({
+    uuid: CLOUD_STUDY, study_id: 4343, name: 'Nowak Sam', mrn: 'MRN-43', modalities: 'CT', description: 'CT chest', status: 'FINAL', company_id: 1, center_id: 1,
+    versions: [{ fields: { display_type: 'SINGLE_REPORT', single_form: '<p>Cloud findings: the lungs are clear.</p>' }, action: 'REPORT_FINAL', saved_at: '2026-03-01T10:00:00Z', saved_by_name: 'Dr Cloud' }],
+  });
   app = await launchWatchedApp(problems, {
     env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 15_000, viewport: { width: 1440, height: 900 }, backendOn: true,
   });
@@ -126,3 +132,26 @@ for (const { theme, saved, cloudSync } of THEME_SHOTS) {
     expect(problems).toEqual([]);
   });
 }
+
+test('a finalised cloud report goes from the worklist\'s row menu, the cloud attaching its own PDF', async () => {
+  const { page } = app;
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  await page.getByRole('checkbox', { name: 'Include Final' }).check();
+  const row = page.getByRole('region', { name: 'Cloud worklist' }).locator('tbody tr', { hasText: 'Nowak Sam' });
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await row.getByRole('button', { name: 'More Action' }).click();
+  await page.getByRole('menu', { name: 'More Action' }).getByRole('menuitem', { name: 'Send to WhatsApp' }).click();
+  await expect(dialog().getByText('Nowak Sam')).toBeVisible();
+  await dialog().getByRole('textbox', { name: 'Patient mobile' }).fill('+2348031234567');
+  // No birth date on the row: the center's rule still wants a password, which the cloud asks for.
+  await dialog().getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(dialog().getByRole('alert')).toHaveText('This center protects report PDFs with a password. Type a PDF password to send.');
+  await dialog().getByLabel('PDF password').fill(PASSWORD);
+  await dialog().getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(dialog().getByRole('status')).toHaveText('Report sent to +2348031234567.');
+  const sent = cloud.whatsappSends.sentOf(1).find((s) => s.study_uid === CLOUD_STUDY);
+  expect(sent?.protected).toBe(true);
+  expect(pdfText(sent?.pdf ?? Buffer.alloc(0), PASSWORD)).toContain('Cloud findings: the lungs are clear.');
+  await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+  expect(problems).toEqual([]);
+});
