@@ -31,7 +31,7 @@ export {
 export type { LocalPatientList, PreviewBodyProps } from './panes/preview-body';
 export { DEFAULT_LOCK_MINUTES, LockCountdown, NotReadyCards, STATUS_PILL_COLORS, StatusCard, StatusPill, lockEnd, lockMinutes } from './panes/not-ready-cards';
 export type { NotReadyCardsProps } from './panes/not-ready-cards';
-export { DISCLAIMER_POINTS, DisclaimerModal } from './panes/disclaimer-modal';
+export { DisclaimerModal } from './panes/disclaimer-modal';
 export type { DisclaimerModalProps } from './panes/disclaimer-modal';
 export { EmptyTab } from './panes/empty-tab';
 export { PriorItem, PriorsContent, priorBadge, priorId, selectedPriorUids } from './panes/priors-content';

@@ -2,18 +2,10 @@
 // click on the backdrop must not count as either answer.
 import { TriangleAlert } from 'lucide-react';
 import { useId } from 'react';
+import { DISCLAIMER_POINTS } from '../../editor';
 
-export const DISCLAIMER_POINTS: ReadonlyArray<{ title: string; text: string; aiOnly?: boolean }> = [
-  {
-    title: 'AI-ASSISTED REPORT',
-    text: 'This report was drafted using AI-assisted transcription and structuring. AI may introduce errors, omissions, or inaccuracies. As the reporting radiologist, you confirm you have reviewed, edited, and verified the entire report and take full responsibility for its content.',
-    aiOnly: true,
-  },
-  { title: 'PROFESSIONAL USE ONLY', text: 'You are a licensed Radiologist and must ensure compliance with medical standards.' },
-  { title: 'ACCURACY RESPONSIBILITY', text: 'You have verified the report content. Brevanti is not liable for errors or misdiagnosis.' },
-  { title: 'LIABILITY LIMITATION', text: 'Brevanti is not liable for damages resulting from platform use or report errors.' },
-  { title: 'DATA SECURITY', text: 'You must protect patient data in accordance with privacy laws.' },
-];
+// The standalone report's disclaimer holds the same points; only an AI report shows the first.
+const AI_POINT = 'AI-ASSISTED REPORT';
 
 export interface DisclaimerModalProps {
   onCancel(): void;
@@ -24,7 +16,7 @@ export interface DisclaimerModalProps {
 
 export function DisclaimerModal({ onCancel, onConfirm, busy, isAiReport }: DisclaimerModalProps) {
   const titleId = useId();
-  const points = DISCLAIMER_POINTS.filter((p) => isAiReport || !p.aiOnly);
+  const points = DISCLAIMER_POINTS.filter((p) => isAiReport || p.title !== AI_POINT);
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
       <div role="dialog" aria-modal="true" aria-labelledby={titleId} aria-busy={busy} className="flex w-full max-w-lg flex-col gap-3 rounded-lg border border-border bg-surface-1 p-5 text-sm text-text-primary shadow-xl">

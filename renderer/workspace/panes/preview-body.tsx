@@ -6,7 +6,7 @@ import { asText } from '../../../shared/records';
 import { cleanToken, contactValue, getStringField, htmlToText, parseJson, textToHtml, truthy } from '../../data/conversions';
 import { stripReportSection } from '../../data/report-rules';
 import type { ReportAddendum } from '../../editor';
-import { PatientDetails, formatAddendumDate, sanitizeReportHtml } from '../../editor';
+import { PREVIEW_HEADING, PatientDetails, ReportHtml, formatAddendumDate } from '../../editor';
 import type { PatientListValues } from '../../editor';
 import { ReportDates } from '../../studies';
 import type { StudyRecord } from '../study-record';
@@ -20,7 +20,7 @@ export const REVIEW_LABELS: Readonly<Record<string, string>> = {
   'CONTRIBUTED TO': 'Contributed To',
 };
 export const PREVIEW_PINK = '#ec407a';
-export const PREVIEW_TITLE = 'RADIOLOGIST REPORT PREVIEW';
+export const PREVIEW_TITLE = PREVIEW_HEADING;
 export const NO_SIGNATURE_LINE = '__-__-_-__-__-';
 const MODALITY_LINE = 'X-RAY | CT-Scan | MRI | USG';
 const TAG = /<[a-zA-Z][\s\S]*>/;
@@ -45,16 +45,6 @@ export function clinicalHistoryPreviewHtml(value: string | null | undefined): st
   if (htmlToText(text).trim() === '') return 'None';
   if (TAG.test(text)) return text;
   return textToHtml(text);
-}
-
-function ReportHtml({ html }: { html: string }) {
-  return (
-    <div
-      className="break-words [&_h2]:mb-1 [&_h2]:mt-2 [&_h2]:font-bold [&_img]:max-w-full [&_li]:ml-5 [&_ol]:list-decimal [&_p]:mb-1 [&_table]:border-collapse [&_td]:border [&_td]:border-[#ccc] [&_td]:px-1 [&_ul]:list-disc"
-      // Sanitised: the HTML comes from outside.
-      dangerouslySetInnerHTML={{ __html: sanitizeReportHtml(html) }}
-    />
-  );
 }
 
 export function PreviewSection({ label, html, children }: { label: string; html?: string; children?: ReactNode }) {
