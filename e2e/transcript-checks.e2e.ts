@@ -103,7 +103,6 @@ test('a radiologist is warned before a final, reviews, then proceeds to the disc
 });
 
 test('with the checks turned off the same report goes straight to the disclaimer', async () => {
-  const { page } = app;
   const api = localApi(() => app.apiPort);
   const { settings } = (await api('GET', '/cloud/dictation-settings')) as { settings: Record<string, unknown> };
   await api('POST', '/cloud/dictation-settings', { ...settings, transcript_checkers: false });
