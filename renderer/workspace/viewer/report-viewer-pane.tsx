@@ -90,9 +90,10 @@ async function launch(input: LaunchInput): Promise<Outcome> {
 
 function ErrorView({ reason, onRetry }: { reason: string; onRetry(): void }) {
   return (
-    <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 bg-[#000] px-6 text-center text-white">
+    // Kept to the left: in the overlay layout the report floats over the pane's right part.
+    <div role="alert" className="flex h-full max-w-md flex-col items-start justify-center gap-3 bg-[#000] px-8 text-left text-white">
       <ShieldAlert size={40} aria-hidden className="text-[#f5b800]" />
-      <p className="max-w-md text-sm">{reportViewerMessageFor(reason) || 'The viewer could not open this study.'}</p>
+      <p className="text-sm">{reportViewerMessageFor(reason) || 'The viewer could not open this study.'}</p>
       <p className="text-xs text-white/60">Reason: {reason}</p>
       <button type="button" className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={onRetry}>
         Try again
@@ -105,10 +106,11 @@ function NoticeBar({ notice, onRetry }: { notice: string; onRetry(): void }) {
   const text = reportViewerMessageFor(notice) || `The installed Quelt viewer could not start (${notice}).`;
   return (
     <div role="status" className="absolute inset-x-0 top-0 z-10 flex items-center gap-3 bg-[#5c4300]/95 px-3 py-1.5 text-xs text-[#ffe8a3]">
-      <span className="min-w-0 flex-1">Quelt viewer opened in the cloud. {text}</span>
+      {/* The button leads, so the report floating over the right part never hides it. */}
       <button type="button" className="shrink-0 rounded border border-[#ffe8a3]/50 px-2 py-0.5 font-semibold hover:bg-white/10" onClick={onRetry}>
         Retry local
       </button>
+      <span className="min-w-0 flex-1">Quelt viewer opened in the cloud. {text}</span>
     </div>
   );
 }
@@ -160,7 +162,7 @@ export function ReportViewerPane({ studyUid, studyId, viewer, priors, onDisk = f
   if (error !== null) body = <ErrorView reason={error} onRetry={retry} />;
   else if (address === null) {
     body = (
-      <div role="status" className="flex h-full flex-col items-center justify-center gap-3 bg-[#000] text-sm text-white/80">
+      <div role="status" className="flex h-full flex-col items-start justify-center gap-3 bg-[#000] px-8 text-sm text-white/80">
         <Loader2 size={28} aria-hidden className="animate-spin" />
         Opening study…
       </div>
