@@ -8,6 +8,7 @@ import { TranscriptCheckMount } from '../dictation';
 import { useUiActionStore } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { useChatSettingsStore } from './chat-settings-store';
+import { WorkspaceDictationDialogs } from './dictation-dialogs';
 import { useWorkspaceFlags } from './layout/workspace-flags';
 import { ReportStatusBar } from './panes/report-status-bar';
 import { shownData } from './study-record';
@@ -94,6 +95,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       <FinalConfirm />
       <RecoveryOffer />
       <TranscriptCheckMount />
+      <WorkspaceDictationDialogs />
     </section>
   );
 }

@@ -1,0 +1,148 @@
+// AI dictation settings and the custom vocabulary in the real app: a signed-in radiologist opens a report,
+// changes a dictation setting and adds a vocabulary pair, and finds both after a reload; a picture of
+// each dialog in each colour theme.
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
+import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
+import type { RunningApp } from './support/app';
+import { localApi } from './support/local-api';
+import { shotsOf } from './support/shots';
+import { signInWithEmail } from './support/sign-in';
+import { chooseTheme, expectThemeWorn } from './support/themes';
+import { launchWatchedApp } from './support/watched-app';
+
+let cloud: RunningCloud;
+let app: RunningApp;
+const user = { email: 'dictation@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const problems: string[] = [];
+const shot = shotsOf('dictation-settings');
+const RADS = 'Suggest a RADS category when I process the report (BI-RADS, TI-RADS, PI-RADS, LI-RADS, Lung-RADS)';
+
+function studyFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'dictation-e2e-'));
+  ['Abel', 'Brook'].forEach((surname, i) => {
+    const s = i + 1;
+    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
+      study: `1.2.826.0.1.78.${s}`,
+      series: `1.2.826.0.1.78.${s}.1`,
+      sop: `1.2.826.0.1.78.${s}.1.1`,
+      number: 1,
+      kind: 'grey8',
+      patient: { name: `${surname}^Kim`, id: `MRN${3000 + s}`, birth: '19800101', sex: 'M', age: '044Y' },
+      studyFields: { date: '20240511', time: '091500', description: 'CT Chest', accession: `A${9000 + s}`, referrer: 'Ref^Doc' },
+      seriesFields: { modality: 'CT', number: 1, description: 'Axial' },
+    }));
+  });
+  return dir;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  ensureRendererBuild();
+  cloud = await startCloud({ port: 0, users: [user] });
+  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
+  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
+  await app.page.reload();
+});
+
+test.afterAll(async () => {
+  await app?.quit();
+  await cloud?.close();
+});
+
+const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
+const settings = () => app.page.getByRole('dialog', { name: 'AI Dictation Settings' });
+const vocabulary = () => app.page.getByRole('dialog', { name: 'Custom Vocabulary' });
+const row = (name: string) => worklist().locator('tbody tr').filter({ hasText: name });
+
+async function openReport(name: string): Promise<void> {
+  await row(name).getByRole('button', { name: 'Report Study' }).click();
+  await expect(workspace().locator('header').getByRole('heading')).toContainText(name);
+  await expect(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible({ timeout: 20_000 });
+}
+
+async function closeReport(): Promise<void> {
+  await workspace().getByRole('button', { name: 'Close', exact: true }).first().click();
+  await expect(workspace()).toHaveCount(0);
+}
+
+test('a radiologist changes a dictation setting and adds a vocabulary pair, and finds both after a reload', async () => {
+  const { page } = app;
+  await signInWithEmail(page, user, { acknowledge: true });
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  await expect(row('Brook Kim')).toBeVisible({ timeout: 15_000 });
+  await openReport('Brook Kim');
+
+  await workspace().getByRole('button', { name: 'AI dictation settings' }).click();
+  await expect(settings().getByRole('button', { name: 'Streaming (cloud)' }).or(settings().getByRole('button', { name: 'Server default' }).first())).toBeVisible();
+  await settings().getByRole('button', { name: 'Report', exact: true }).click();
+  await expect(settings().getByRole('checkbox', { name: RADS })).not.toBeChecked();
+  await settings().getByRole('checkbox', { name: RADS }).check();
+  await settings().getByRole('button', { name: 'SAVE' }).click();
+  await expect(page.getByText('Dictation settings saved')).toBeVisible();
+  await expect(settings()).toHaveCount(0);
+
+  await workspace().getByRole('button', { name: 'Custom vocabulary' }).click();
+  await expect(vocabulary().getByText('No vocabulary yet.')).toBeVisible();
+  await vocabulary().getByPlaceholder('e.g. EMG').fill('new monia');
+  await vocabulary().getByPlaceholder('e.g. EHD').fill('pneumonia');
+  await vocabulary().getByRole('button', { name: 'Add Entry' }).click();
+  await expect(page.getByText('Vocabulary added')).toBeVisible();
+  await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toContainText('pneumonia');
+  await vocabulary().getByRole('button', { name: 'Close' }).click();
+  await expect(vocabulary()).toHaveCount(0);
+  await closeReport();
+
+  await page.reload();
+  await expect(row('Brook Kim')).toBeVisible({ timeout: 20_000 });
+  await openReport('Brook Kim');
+  await workspace().getByRole('button', { name: 'AI dictation settings' }).click();
+  await settings().getByRole('button', { name: 'Report', exact: true }).click();
+  await expect(settings().getByRole('checkbox', { name: RADS })).toBeChecked();
+  await settings().getByRole('button', { name: 'CANCEL' }).click();
+  await workspace().getByRole('button', { name: 'Custom vocabulary' }).click();
+  await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toContainText('pneumonia');
+  await expect(vocabulary().getByText('1 total')).toBeVisible();
+  await vocabulary().getByRole('button', { name: 'Close' }).click();
+  await closeReport();
+  expect(problems).toEqual([]);
+});
+
+// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
+const SHOTS = [
+  { theme: 'velmora', saved: 'velmora' },
+  { theme: 'dark', saved: 'dark' },
+  { theme: 'classic-purple', saved: 'light' },
+];
+
+for (const { theme, saved } of SHOTS) {
+  test(`the dictation dialogs in the ${theme} theme`, async () => {
+    const { page } = app;
+    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await page.reload();
+    await expect(row('Brook Kim')).toBeVisible({ timeout: 20_000 });
+    await expectThemeWorn(page, theme);
+    await openReport('Brook Kim');
+    await workspace().getByRole('button', { name: 'AI dictation settings' }).click();
+    await settings().getByRole('button', { name: 'Corrections', exact: true }).click();
+    await expect(settings().getByRole('checkbox', { name: 'Auto-fix spelling & grammar after dictation' })).toBeVisible();
+    await page.screenshot({ path: shot(`settings-${theme}`) });
+    await settings().getByRole('button', { name: 'Microphone', exact: true }).click();
+    await expect(settings().getByRole('group', { name: 'Input device' })).toBeVisible();
+    await page.screenshot({ path: shot(`microphone-${theme}`) });
+    await settings().getByRole('button', { name: 'CANCEL' }).click();
+    await workspace().getByRole('button', { name: 'Custom vocabulary' }).click();
+    await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toBeVisible();
+    await page.screenshot({ path: shot(`vocabulary-${theme}`) });
+    await vocabulary().getByRole('button', { name: 'Close' }).click();
+    await closeReport();
+    expect(problems).toEqual([]);
+  });
+}
