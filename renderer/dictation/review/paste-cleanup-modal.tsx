@@ -18,7 +18,7 @@ export function PasteCleanupModal({ onClean, onAsIs, onCancel }: PasteCleanupMod
         <>
           <ReviewButton onClick={onCancel}>Cancel</ReviewButton>
           <ReviewButton onClick={onAsIs}>Paste as is</ReviewButton>
-          <ReviewButton primary onClick={onClean}>
+          <ReviewButton primary autoFocus onClick={onClean}>
             Yes, clean it up
           </ReviewButton>
         </>

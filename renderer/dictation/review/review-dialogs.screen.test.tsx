@@ -43,18 +43,21 @@ const DIALOGS = {
     render: (a: Answer) => <TemplateMismatchModal templateLabel="CT Brain" dictationLabel="MRI brain" onKeep={a('keep')} onReplace={a('replace')} onCancel={a('cancel')} />,
     buttons: [['Keep template', 'keep'], ['Replace with dictation', 'replace'], ['Cancel', 'cancel']],
     dismiss: 'cancel',
+    focused: 'Keep template',
   },
   warnings: {
     title: 'Validation warning',
     render: (a: Answer) => <TranscriptCheckModal warnings={WARNINGS} onReview={a('review')} onProceed={a('proceed')} />,
     buttons: [['Proceed anyway', 'proceed'], ['Review dictation', 'review']],
     dismiss: 'review',
+    focused: 'Review dictation',
   },
   paste: {
     title: 'Clean up pasted content?',
     render: (a: Answer) => <PasteCleanupModal onClean={a('clean')} onAsIs={a('asis')} onCancel={a('cancel')} />,
     buttons: [['Yes, clean it up', 'clean'], ['Paste as is', 'asis'], ['Cancel', 'cancel']],
     dismiss: 'cancel',
+    focused: 'Yes, clean it up',
   },
   rads: {
     title: 'RADS suggestion',
@@ -75,13 +78,13 @@ describe.each(Object.entries(DIALOGS))('the %s dialog', (_, d) => {
     await expect.element(dialogNamed(d.title)).not.toBeInTheDocument();
   });
 
-  it('answers by keyboard from its buttons', async () => {
+  it.each(d.buttons.map(([label, word]) => [label, word]))('answers "%s" with %s by keyboard', async (label, word) => {
     await renderScreen(<Asking dialog={d.render} />);
-    const [label, word] = d.buttons[0];
     dialogNamed(d.title).getByRole('button', { name: label, exact: true }).element().focus();
-    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
     await expect.element(answers()).toHaveTextContent(word);
   });
+
 
   it.each([
     ['Escape', () => userEvent.keyboard('{Escape}')],
@@ -99,6 +102,15 @@ describe.each(Object.entries(DIALOGS))('the %s dialog', (_, d) => {
     await userEvent.click(dialogNamed(d.title).getByRole('heading'));
     await expect.element(dialogNamed(d.title)).toBeVisible();
     expect(answers().element().textContent).toBe('');
+  });
+});
+
+describe.each([DIALOGS.template, DIALOGS.warnings, DIALOGS.paste])('$title', (d) => {
+  it('opens with the focus on its primary button, so Enter answers at once', async () => {
+    await renderScreen(<Asking dialog={d.render} />);
+    await expect.element(dialogNamed(d.title).getByRole('button', { name: d.focused, exact: true })).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(answers()).toHaveTextContent(d.buttons.find(([label]) => label === d.focused)![1]);
   });
 });
 

@@ -51,6 +51,15 @@ export function RedNotice({ children }: { children: ReactNode }) {
   );
 }
 
-export function ReviewButton({ primary = false, ...props }: { primary?: boolean; disabled?: boolean; onClick(): void; children: ReactNode }) {
+interface ReviewButtonProps {
+  primary?: boolean;
+  /** Takes the focus when the dialog opens, so the keyboard answers at once. */
+  autoFocus?: boolean;
+  disabled?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}
+
+export function ReviewButton({ primary = false, ...props }: ReviewButtonProps) {
   return <button type="button" className={primary ? PRIMARY_BUTTON : SECONDARY_BUTTON} {...props} />;
 }

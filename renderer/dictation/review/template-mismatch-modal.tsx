@@ -18,7 +18,7 @@ export function TemplateMismatchModal({ templateLabel, dictationLabel, onKeep, o
         <>
           <ReviewButton onClick={onCancel}>Cancel</ReviewButton>
           <ReviewButton onClick={onReplace}>Replace with dictation</ReviewButton>
-          <ReviewButton primary onClick={onKeep}>
+          <ReviewButton primary autoFocus onClick={onKeep}>
             Keep template
           </ReviewButton>
         </>

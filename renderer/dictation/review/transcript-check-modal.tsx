@@ -17,7 +17,7 @@ export function TranscriptCheckModal({ warnings, onReview, onProceed }: Transcri
       footer={
         <>
           <ReviewButton onClick={onProceed}>Proceed anyway</ReviewButton>
-          <ReviewButton primary onClick={onReview}>
+          <ReviewButton primary autoFocus onClick={onReview}>
             Review dictation
           </ReviewButton>
         </>
