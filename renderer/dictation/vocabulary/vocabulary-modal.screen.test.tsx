@@ -168,6 +168,24 @@ describe('the custom vocabulary dialog', () => {
     await expect.element(fixed()).toHaveValue('EHD');
   });
 
+  it('an edit that renames a word and is then refused puts the old entry back', async () => {
+    const service = vocabularyService(2);
+    const view = await renderScreen(<Host />, {
+      routes: {
+        ...service.routes,
+        'POST /cloud/dictation-vocabulary': (r) =>
+          (r.body as VocabularyEntry).origin === 'EKG' ? new HttpAnswer(400, { detail: 'bad' }) : service.routes['POST /cloud/dictation-vocabulary'](r),
+      },
+    });
+    await userEvent.click(row('heard1').getByRole('button', { name: 'Edit' }));
+    await userEvent.fill(heard(), 'EKG');
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await expect.poll(toasts).toContain('error: Could not save');
+    await expect.element(heard()).toHaveValue('EKG');
+    expect(service.list).toContainEqual({ origin: 'heard1', corrected: 'fixed1' });
+    expect(calls(view, 'DELETE')).toHaveLength(1);
+  });
+
   it('failed loads and deletes keep what is shown', async () => {
     let fail = false;
     const service = vocabularyService(30);

@@ -97,14 +97,21 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
     const fixed = corrected.trim();
     if (heard === '' || fixed === '') return;
     const editing = editingOrigin;
+    const before = editing !== null ? items.find((e) => e.origin === editing) : undefined;
+    let removed = false;
     setSaving(true);
     try {
-      if (editing !== null && editing.toLowerCase() !== heard.toLowerCase()) await cloudDeleteVocab(editing);
+      if (editing !== null && editing.toLowerCase() !== heard.toLowerCase()) {
+        await cloudDeleteVocab(editing);
+        removed = true;
+      }
       await cloudAddVocab(heard, fixed);
       pushToast({ variant: 'success', title: editing !== null ? 'Vocabulary updated' : 'Vocabulary added' });
       clearForm();
       await load(editing !== null ? page : 0, pageSize);
     } catch (error) {
+      // A renamed entry whose new form was refused is put back, so a failed edit loses nothing.
+      if (removed && before) await cloudAddVocab(before.origin, before.corrected).catch(() => undefined);
       pushToast({ variant: 'error', title: isFull(error) ? 'Vocabulary is full' : 'Could not save' });
     } finally {
       setSaving(false);
