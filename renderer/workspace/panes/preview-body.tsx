@@ -20,7 +20,6 @@ export const REVIEW_LABELS: Readonly<Record<string, string>> = {
   'CONTRIBUTED TO': 'Contributed To',
 };
 export const PREVIEW_PINK = '#ec407a';
-export const PREVIEW_TITLE = PREVIEW_HEADING;
 export const NO_SIGNATURE_LINE = '__-__-_-__-__-';
 const MODALITY_LINE = 'X-RAY | CT-Scan | MRI | USG';
 const TAG = /<[a-zA-Z][\s\S]*>/;
@@ -234,9 +233,9 @@ export function PreviewBody({ study, report, localPatientList }: PreviewBodyProp
   const hasAddenda = records(report.addendum_data).length > 0;
   return (
     <div className="flex flex-col items-center gap-2 py-2">
-      <h2 className="text-sm font-bold tracking-wide text-text-primary">{PREVIEW_TITLE}</h2>
+      <h2 className="text-sm font-bold tracking-wide text-text-primary">{PREVIEW_HEADING}</h2>
       {/* Paper: black on white in every theme, as it prints. */}
-      <article aria-label={PREVIEW_TITLE} className="w-full max-w-[820px] rounded bg-white p-8 text-[#000] shadow-lg">
+      <article aria-label={PREVIEW_HEADING} className="w-full max-w-[820px] rounded bg-white p-8 text-[#000] shadow-lg">
         <Letterhead study={study} />
         <div className="my-3" style={{ height: 10, background: PREVIEW_PINK }} />
         {PatientDetails.isList(layout) ? (
