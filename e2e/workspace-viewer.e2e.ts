@@ -80,6 +80,10 @@ test('an in-house study opens in its report workspace with the Tovren viewer bes
   await workspace().getByRole('button', { name: 'PRIORS' }).click();
   await expect(picker().getByText('No prior studies available for this patient.')).toBeVisible();
   await expect(picker().getByRole('button', { name: 'Open VIEWER' })).toBeDisabled();
+  // Escape belongs to neither the picker nor, while it shows, the workspace.
+  await page.keyboard.press('Escape');
+  await expect(picker()).toBeVisible();
+  await expect(workspace()).toBeVisible();
   await picker().getByRole('button', { name: 'Cancel' }).click();
   await expect(picker()).toHaveCount(0);
 
@@ -99,6 +103,8 @@ for (const theme of THEMES) {
     await app.page.reload();
     await openInTovren();
     await app.page.screenshot({ path: shot(theme) });
+    await app.page.keyboard.press('Escape');
+    await expect(workspace()).toHaveCount(0);
   });
 }
 
