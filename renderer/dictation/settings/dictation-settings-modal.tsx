@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { cloudGetDictationSettings, cloudSaveDictationSettings } from '../../data/endpoints/ai';
 import { pushToast } from '../../data/stores/toast';
-import { DialogFrame } from '../../shell/controls/dialog-frame';
 import type { SelectOption } from '../../shell/controls/select-dropdown';
+import { SettingsModalFrame } from '../../settings';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import { DictationHidController, hasPairedDictationDevice } from '../devices/hid';
 import type { MicModeStatus } from '../devices/mic-mode';
@@ -306,69 +306,28 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
   };
 
   return (
-    <DialogFrame
-      title="AI Dictation Settings"
-      onClose={onClose}
-      closeOnBackdrop
-      width="max-w-3xl"
-      height="max-h-[90vh]"
-      busy={loading || saving}
-      bodyClassName="p-0"
-      footer={
-        <>
-          <button
-            type="button"
-            onClick={onClose}
-            className="rounded border border-border px-4 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-2"
-          >
-            CANCEL
-          </button>
-          <button
-            type="button"
-            onClick={() => void save()}
-            // After a failed load the dialog holds defaults only: saving them would overwrite the stored record.
-            disabled={loading || saving || error !== ''}
-            className="flex items-center gap-1.5 rounded bg-accent px-4 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            {saving && <LoaderCircle aria-hidden className="h-3.5 w-3.5 animate-spin" />}
-            SAVE
-          </button>
-        </>
-      }
-    >
-      {loading ? (
-        <div className="flex justify-center py-10">
-          <LoaderCircle aria-label="Loading" className="h-6 w-6 animate-spin text-text-secondary" />
-        </div>
-      ) : error ? (
-        <div className="p-4">
-          <div role="alert" className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-sm text-badge-red-text">
-            {error}
-          </div>
-        </div>
-      ) : (
-        <div className="flex min-h-[420px]">
-          <nav aria-label="Dictation settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border p-2">
-            {DICTATION_SECTIONS.map(({ id, label, icon: Icon }) => (
-              <button
-                key={id}
-                type="button"
-                aria-current={section === id ? 'page' : undefined}
-                onClick={() => setSection(id)}
-                className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                  section === id ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-2'
-                }`}
-              >
-                <Icon aria-hidden className="h-4 w-4" />
-                {label}
-              </button>
-            ))}
-          </nav>
-          <section aria-label={DICTATION_SECTIONS.find((s) => s.id === section)?.label} className="min-w-0 flex-1 overflow-y-auto p-4">
-            {content[section]()}
-          </section>
-        </div>
-      )}
-    </DialogFrame>
+    <SettingsModalFrame title="AI Dictation Settings" loading={loading} error={error} saving={saving} onClose={onClose} onSave={() => void save()}>
+      <div className="-mx-4 -my-4 flex min-h-[420px]">
+        <nav aria-label="Dictation settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border p-2">
+          {DICTATION_SECTIONS.map(({ id, label, icon: Icon }) => (
+            <button
+              key={id}
+              type="button"
+              aria-current={section === id ? 'page' : undefined}
+              onClick={() => setSection(id)}
+              className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
+                section === id ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-2'
+              }`}
+            >
+              <Icon aria-hidden className="h-4 w-4" />
+              {label}
+            </button>
+          ))}
+        </nav>
+        <section aria-label={DICTATION_SECTIONS.find((s) => s.id === section)?.label} className="min-w-0 flex-1 overflow-y-auto p-4">
+          {content[section]()}
+        </section>
+      </div>
+    </SettingsModalFrame>
   );
 }
