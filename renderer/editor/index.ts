@@ -111,6 +111,6 @@ export { DISCLAIMER_POINTS, FinalDisclaimerModal } from './standalone/final-disc
 export type { FinalDisclaimerModalProps } from './standalone/final-disclaimer-modal';
 export { ActionBtn, ClinicalHistoryPane, ReportHtml, RightCard, TemplatesPane } from './standalone/side-panes';
 export type { ActionBtnProps, CardTab, RightCardProps, TemplatesPaneProps } from './standalone/side-panes';
-export { PREVIEW_HEADING, ReportPreview } from './standalone/report-preview';
+export { PREVIEW_HEADING, PatientListSection, ReportPreview } from './standalone/report-preview';
 export type { ReportPreviewProps } from './standalone/report-preview';
 export { injectClinicalHistory } from './standalone/inject-clinical-history';

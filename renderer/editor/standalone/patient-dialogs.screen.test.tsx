@@ -1,24 +1,11 @@
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
 import type { StandalonePatient } from './add-patient-modal';
 import { AddPatientModal } from './add-patient-modal';
 import { FinalDisclaimerModal } from './final-disclaimer-modal';
-
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
-
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
-}
+import { shotsInEveryTheme } from './theme-shots';
 
 const STORED = { first_name: 'Ada', last_name: 'Lovelace', patient_id: 'P-1', age: '36', gender: 'Female', dob: '1815-12-10', clinical_history: 'cough' };
 

@@ -3,29 +3,17 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useReportingStore } from '../../data/stores/reporting';
 import { useToastStore } from '../../data/stores/toast';
-import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
 import { ConfirmDeleteModal } from './confirm-delete-modal';
 import { DeleteAllModal } from './delete-all-modal';
 import { NewReportModal } from './new-report-modal';
+import { shotsInEveryTheme } from './theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 const TEMPLATES = [
   { id: 3, name: 'CT Chest', modality: 'CT', template_data: '<p>Findings:</p>' },
   { id: 4, name: 'MR Knee', modality: 'MR', template_data: '<p>Findings:</p>' },
 ];
 const LIST = { 'GET /reports': () => ({ reports: [], total: 0, has_more: false }) } as const;
-
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
-}
 
 const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}: ${t.title}${t.message ? ` — ${t.message}` : ''}`);
 const backdrop = (role: 'dialog' | 'alertdialog') => page.getByRole(role).element().parentElement!;

@@ -2,6 +2,7 @@
 import { User } from 'lucide-react';
 import { asText } from '../../../shared/records';
 import type { StandaloneReport } from '../../data/stores/reporting';
+import type { PatientListValues } from '../report-document/patient-details';
 import { PatientDetails, getPatientName } from '../report-document/patient-details';
 import { ReportHtml } from './side-panes';
 
@@ -18,10 +19,11 @@ export interface ReportPreviewProps {
 
 const pinkRule = { borderColor: PREVIEW_PINK };
 
-function PatientList({ name, age }: { name: string; age: string }) {
+/** The letterhead's list layout of the patient: labelled lines, a rule and the report's title. */
+export function PatientListSection({ values }: { values: PatientListValues }) {
   return (
     <div aria-label="Patient" className="text-[13px]">
-      {PatientDetails.getListLines({ name, age, examDate: '', reportDate: '', priorStudies: '' }).map((line) => (
+      {PatientDetails.getListLines(values).map((line) => (
         <p key={line.label}>
           <b>{line.label}:</b> {line.value}
         </p>
@@ -67,7 +69,7 @@ export function ReportPreview({ report, radName, title, signatureUrl, patientLay
           </div>
         </header>
         <div className="h-1.5 rounded" style={{ backgroundColor: PREVIEW_PINK }} />
-        {PatientDetails.isList(patientLayout) ? <PatientList name={name} age={asText(patient.age)} /> : <PatientColumns patient={patient} name={name} />}
+        {PatientDetails.isList(patientLayout) ? <PatientListSection values={{ name, age: asText(patient.age), examDate: '', reportDate: '', priorStudies: '' }} /> : <PatientColumns patient={patient} name={name} />}
         {/* An empty paragraph is a body already: the report has been started. */}
         {body.trim() !== '' ? <ReportHtml html={body} className="text-[13px]" /> : <p className="text-[13px] text-[#999]">No report yet.</p>}
         {signatureUrl ? (

@@ -4,23 +4,10 @@ import { page, userEvent } from 'vitest/browser';
 import type { ReferenceTemplate } from '../../data/report-types';
 import { PatientLayout } from '../../data/report-types';
 import type { StandaloneReport } from '../../data/stores/reporting';
-import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
 import { ReportPreview } from './report-preview';
 import { ActionBtn, ClinicalHistoryPane, RightCard, TemplatesPane } from './side-panes';
-
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
-
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
-}
+import { shotsInEveryTheme } from './theme-shots';
 
 const HOSTILE = '<img src="x" onerror="window.ranInjected = true"><script>window.ranInjected = true</script><a href="javascript:alert(1)">link</a>';
 /** What could run: a script, an event attribute or a script address. */
