@@ -25,7 +25,7 @@ describe('the viewer in the report workspace', () => {
         'GET /cloud/reference/cpts': () => ({ cpts: {} }),
         [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW),
         [`GET ${cloud('priors')}`]: () => ({ ok: true, priors: PRIORS }),
-        [`POST ${cloud('quelt-launch')}`]: (request) => {
+        [`POST ${cloud('quelt-launch')}`]: (request: FakeRequest) => {
           launches.push(request);
           return { ok: true, viewer_url: `https://viewer.cloud.test/open?n=${launches.length}` };
         },
