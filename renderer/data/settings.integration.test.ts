@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../standins/local-server/testkit';
 import { ApiError, setBaseUrl } from './client';
-import { cloudFixTranscript, cloudGenerateImpression, cloudGetVocab } from './endpoints/ai';
+import { cloudFixTranscript, cloudGenerateImpression, cloudGetDictationSettings, cloudGetVocab } from './endpoints/ai';
 import { fetchEmrHistory, fetchEmrPosts, isNoHistoryUrl, postStudyToEmr, sendEmrTestPost } from './endpoints/emr';
 import {
   cloudCreateWhatsAppTemplate,
@@ -186,11 +186,17 @@ describe('cloud relays that this stand-in does not carry out', () => {
   it.each([
     ['dictation fix', () => cloudFixTranscript('no acute findings')],
     ['impression', () => cloudGenerateImpression(42, 'f', 'short')],
-    ['vocabulary', () => cloudGetVocab()],
   ])('%s answers 503 with a detail', async (_name, call) => {
     const error = await refusal(call());
     expect(error.status).toBe(503);
     expect(error.message).toContain('not carried out');
+  });
+
+  it.each([
+    ['dictation settings', () => cloudGetDictationSettings()],
+    ['vocabulary', () => cloudGetVocab()],
+  ])('%s is carried to the cloud, so it is refused with 401 while no cloud center is signed in', async (_name, call) => {
+    expect((await refusal(call())).status).toBe(401);
   });
 });
 
