@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { CloudAccounts, CloudUser } from '../accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
+import { createDirectRelay } from './direct-relay';
 
 // The cloud's presence service as far as the window needs it: one room per company, reached by a WebSocket
 // that carries the user's identity token, and the REST calls the local server relays. A user may join the
@@ -82,6 +83,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
   const statuses = new Map<number, OwnStatus>();
   const savedCompanies = new Map<number, number[]>();
   const frames = new Map<number, Array<Record<string, unknown>>>();
+  const direct = createDirectRelay({ accounts: opts.accounts, members: () => members, now });
 
   const statusOf = (pk: number): OwnStatus => {
     const s = statuses.get(pk);
@@ -175,6 +177,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     const log = frames.get(member.pk) ?? [];
     log.push(record);
     frames.set(member.pk, log);
+    if (direct.handle(member, record)) return;
     if (record.type === 'status_changed') {
       try {
         const { word, duration } = readStatusChange(record);
