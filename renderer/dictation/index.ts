@@ -91,3 +91,7 @@ export { checkReportBeforeSave, saveCheckWarnings } from './review/report-save-c
 export type { SaveCheckInput } from './review/report-save-checks';
 export { PAGE_SIZES, VocabularyModal, pageCount, pageNumbers } from './vocabulary/vocabulary-modal';
 export type { VocabularyEntry, VocabularyModalProps } from './vocabulary/vocabulary-modal';
+export { LEVEL_LOUD_COLOR, LEVEL_QUIET_COLOR, STATUS_LABEL, fmtTime, nextHeadingIndex, useDictation } from './hook/dictation-hook';
+export type { DictationHandle, DictationHidState, DictationOptions, DictationServices, HookEditor, SelectedTemplate } from './hook/dictation-hook';
+export { TEXT_ACTIONS_UNAVAILABLE } from './hook/text-actions';
+export type { TextActions } from './hook/text-actions';
