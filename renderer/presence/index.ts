@@ -48,3 +48,5 @@ export { DIRECT_CHAT_TIMING, DirectChatOutbox } from './chat/direct-chat-outbox'
 export { DIRECT_CHAT_SETTING_DEFAULTS, DIRECT_CHAT_SIZE, DirectChatSettingsStorage } from './chat/direct-chat-settings';
 export type { DirectChatSettings, DirectChatSize } from './chat/direct-chat-settings';
 export { DIRECT_CHAT_SOUND, DirectChatSound } from './chat/direct-chat-sound';
+export { OnlineUsers } from './online-users/online-users';
+export { OnlineUsersButton } from './online-users/online-users-button';

@@ -49,7 +49,7 @@ import { ReportDownloadOverlay } from './dialogs/report-download-overlay';
 import { ReportPdfPreviewModal } from './dialogs/report-pdf-preview-modal';
 import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
 import { DailyAcknowledgmentGate } from './screens/daily-acknowledgment-gate';
-import { pendingNothing } from './not-built';
+import { OnlineUsers } from '../presence';
 
 /** What the App hands the tool bar; each acts on the studies selected when it runs. */
 export interface TopBarHandlers {
@@ -102,7 +102,7 @@ export const FRAME: FramePieces = {
   OhifViewer,
   QueltViewer,
   JobDrawer,
-  OnlineUsers: pendingNothing('OnlineUsers'),
+  OnlineUsers,
 };
 
 export interface MountRow {

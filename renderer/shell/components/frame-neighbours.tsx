@@ -1,9 +1,7 @@
 // What the title bar and the rail show of other areas. Whoever builds one of these replaces its line here;
 // until then its place stays empty and the log names it once.
-import type { ComponentType } from 'react';
 import type { LanRoleWord } from '../../integrations';
 import { lanRoleOf, useLanStore } from '../../integrations';
-import { pendingNothing } from '../not-built';
 
 export { CompaniesFilter } from '../../worklist';
 
@@ -14,7 +12,7 @@ export { LanRoleBadge } from '../../integrations';
 export { OnlineStatusMenu } from '../../presence';
 
 /** The rail's Chat button; it takes the rail's button style. */
-export const OnlineUsersButton: ComponentType<{ className: string }> = pendingNothing('OnlineUsersButton');
+export { OnlineUsersButton } from '../../presence';
 
 export type { LanRoleWord } from '../../integrations';
 
