@@ -13,6 +13,10 @@ import { truthy } from '../../data/conversions';
 import { useRoleFlags } from '../../data/stores/account';
 import { useStudyStore } from '../../data/stores/study';
 import { useWhatsAppReady } from '../../integrations';
+import { VersionPreviewModal } from '../../worklist';
+import type { ReportVersion } from '../../data/report-types';
+import { REPORT_FILE_ACCEPT } from '../panes/report-file';
+import { VersionsDropdown, previousVersion } from '../panes/versions-dropdown';
 import { useMenuButton } from '../../shell/controls/menu';
 import {
   cancelFinalEdit, handleReportAction, openAddendum, saveFinalEdit, saveFinalEditAndSend, sendReportToCloud,
@@ -25,7 +29,6 @@ import { KebabMenuItem, ReportActionBtn } from './controls';
 import { studyActions } from './study-actions';
 import { useWorkspaceFlags } from './workspace-flags';
 
-export const UPLOAD_ACCEPT = '.pdf,.doc,.docx,application/pdf,application/msword,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 const ws = () => useWorkspaceStore.getState();
 const run = (what: string, work: () => unknown) => inBackground(what, work);
@@ -134,6 +137,34 @@ function MoreActions({ entries }: { entries: ReturnType<typeof moreMenuEntries> 
   );
 }
 
+function Versions() {
+  const s = useWorkspaceStore(useShallow((st) => ({ versions: st.versions, loading: st.versionsLoading, open: st.showVersions })));
+  return (
+    <VersionsDropdown
+      versions={s.versions as ReportVersion[] | null}
+      loading={s.loading}
+      open={s.open}
+      onToggle={() => {
+        if (!s.open && s.versions === null && !s.loading) void ws().loadVersions();
+        useWorkspaceStore.setState({ showVersions: !s.open });
+      }}
+      onPick={(version) => useWorkspaceStore.setState({ showVersions: false, previewVer: version })}
+    />
+  );
+}
+
+function VersionPreview() {
+  const s = useWorkspaceStore(useShallow((st) => ({ picked: st.previewVer as ReportVersion | null, versions: st.versions as ReportVersion[] | null })));
+  if (!s.picked) return null;
+  return (
+    <VersionPreviewModal
+      version={s.picked}
+      previous={previousVersion(s.versions ?? [], s.picked)}
+      onClose={() => useWorkspaceStore.setState({ previewVer: null })}
+    />
+  );
+}
+
 export function ActionBar() {
   const s = useWorkspaceStore(useShallow((st) => ({
     headerMode: st.headerMode, leftOpen: st.leftOpen, rightOpen: st.rightOpen, pane: st.pane, saving: st.saving,
@@ -180,13 +211,12 @@ export function ActionBar() {
           <span className="text-[10px] uppercase text-text-muted">Earnings</span>
         </div>
       ) : null}
-      <div className="flex min-w-0 flex-1 items-center gap-2 overflow-x-auto">
+      <div className="flex min-w-0 flex-1 items-center gap-2">
         {flags.notReady
           ? notReadyButtons({ isIncomplete: flags.isIncomplete, isLocked: flags.isLocked, lockedByMe: flags.lockedByMe, acting: s.acting })
             .map((b) => <ReportActionBtn key={b.id} label={b.label} disabled={b.disabled} onClick={() => runNotReady(b.id)} />)
           : buttons.map((b) => (b.id === 'versions'
-            // VersionsDropdown goes here once the version picker lands.
-            ? null
+            ? <Versions key={b.id} />
             : (
               <ReportActionBtn
                 key={b.id}
@@ -199,11 +229,12 @@ export function ActionBar() {
               />
             )))}
       </div>
+      <VersionPreview />
       <input
         ref={fileRef}
         type="file"
         hidden
-        accept={UPLOAD_ACCEPT}
+        accept={REPORT_FILE_ACCEPT}
         aria-label="Report file"
         onChange={(event) => {
           const file = event.currentTarget.files?.[0];

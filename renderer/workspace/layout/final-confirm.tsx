@@ -1,7 +1,7 @@
 // The disclaimer in front of a final save: SUBMIT saves as final, and a refused save leaves it open.
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import { DisclaimerModal } from '..';
+import { DisclaimerModal } from '../panes/disclaimer-modal';
 import { saveReport } from '../report-saving';
 import { useWorkspaceStore } from '../workspace-store';
 import { useWorkspaceFlags } from './workspace-flags';

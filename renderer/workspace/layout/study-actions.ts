@@ -2,6 +2,7 @@
 // not landed yet log their name once and do nothing else; their owners replace them with `setStudyActions`.
 import { postClientLog } from '../../data/endpoints/maintenance';
 import { onStoresReset } from '../../data/stores/reset';
+import { handleUploadReport } from '../panes/report-file';
 import { useWorkspaceStore } from '../workspace-store';
 
 export interface StudyActions {
@@ -53,7 +54,7 @@ function defaults(): StudyActions {
     handleMarkComplete: notBuilt('handleMarkComplete'),
     openIncompleteForm: () => useWorkspaceStore.setState({ showIncompleteForm: true }),
     openEditStudy: () => useWorkspaceStore.setState({ showEditStudy: true }),
-    handleUploadReport: notBuilt('handleUploadReport'),
+    handleUploadReport: (file) => void handleUploadReport(file),
     openPriorsModal: () => useWorkspaceStore.setState({ showPriorsModal: true }),
     openDictationSettings: notBuilt('openDictationSettings'),
     openVocabulary: notBuilt('openVocabulary'),

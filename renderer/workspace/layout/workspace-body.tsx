@@ -5,10 +5,18 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText } from '../../../shared/records';
+import { inBackground } from '../../data/background';
 import { useReportingStore } from '../../data/stores/reporting';
+import { ReportUploadedCard, handleDeleteReport } from '../panes/report-file';
 import { FinalEditNotice, FinalStatusChange } from '../../worklist';
-import { DetailContent, MessagesContent, NotReadyCards, PreviewBody, PriorsContent, selectedPriorUids } from '..';
-import type { PriorStudy, StudyMessage, StudyRecord } from '..';
+import { DetailContent } from '../panes/detail-content';
+import { MessagesContent } from '../panes/messages-content';
+import type { StudyMessage } from '../panes/messages-content';
+import { NotReadyCards } from '../panes/not-ready-cards';
+import { PreviewBody } from '../panes/preview-body';
+import { PriorsContent, selectedPriorUids } from '../panes/priors-content';
+import type { PriorStudy } from '../panes/priors-content';
+import type { StudyRecord } from '../study-record';
 import type { ReportVersion } from '../../data/report-types';
 import { getLatestFinalEdit } from '../../data/report-versions';
 import { savedReport, shownData } from '../study-record';
@@ -42,7 +50,7 @@ function livePreviewReport(report: StudyRecord, displayType: string): StudyRecor
 function MainColumn() {
   const s = useWorkspaceStore(useShallow((st) => ({
     loading: st.loading, error: st.error, offline: st.offline, study: st.study, row: st.row, pane: st.pane,
-    editingFinal: st.editingFinal, reportAttachment: st.reportAttachment, acting: st.acting,
+    editingFinal: st.editingFinal, reportAttachment: st.reportAttachment, acting: st.acting, deletingReport: st.deletingReport,
   })));
   const flags = useWorkspaceFlags();
   if (s.loading) {
@@ -69,7 +77,16 @@ function MainColumn() {
   else if (flags.notReady) {
     content = <NotReadyCards data={data} acting={s.acting} onMarkComplete={() => studyActions().handleMarkComplete()} />;
   }
-  else if (s.reportAttachment) content = null; // ReportUploadedCard goes here.
+  else if (s.reportAttachment) {
+    content = (
+      <ReportUploadedCard
+        attachment={s.reportAttachment}
+        isFinal={flags.isFinal}
+        deleting={s.deletingReport}
+        onDelete={() => inBackground('Removing the uploaded report', handleDeleteReport)}
+      />
+    );
+  }
   else if (flags.isFinal && !s.editingFinal) content = <PreviewBody study={data} report={shownReport} />;
   else {
     const preview = !flags.isFinal && s.pane === 'preview';

@@ -23,6 +23,8 @@ const reopen = async (open: () => void) => {
   open();
 };
 const hiddenRegion = (name: string) => workspace().getByRole('region', { name, includeHidden: true });
+const labelsOf = (toolbar: ReturnType<typeof bar>) => toolbar.getByRole('button').elements()
+  .map((e) => e.textContent?.trim() ?? '').filter((t) => t !== '');
 const toastTitles = () => useToastStore.getState().toasts.map((t) => `${t.title}: ${t.message}`);
 
 const FINDINGS = { display_type: 'SINGLE_REPORT', single_form: '<p>Normal liver and spleen.</p>' };
@@ -249,6 +251,39 @@ describe('saving from the action bar', () => {
     await userEvent.click(bar().getByRole('button', { name: 'SEND TO CLOUD' }));
     await vi.waitFor(() => expect(toastTitles()).toContain('Report sent to the cloud: '));
     expect(view.server.count('POST', `/reports/study/${onCloud.uuid}/mark-pushed`)).toBe(1);
+  });
+});
+
+describe('amending a final report', () => {
+  it('edits a final report, previews a saved version and saves the changes', async () => {
+    const final = { is_final: true, reporting_status: 'Final', can_edit_finalized_report: true, report: FINDINGS };
+    const view = await mount({
+      [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, final),
+      [`GET ${cloud('report-versions')}`]: () => ({ ok: true, versions: [
+        { version_no: 2, is_current: true, preview: { single_form: '<p>Normal liver and spleen.</p>' } },
+        { version_no: 1, is_current: false, preview: { single_form: '<p>Normal liver.</p>' } },
+      ] }),
+      [`POST ${cloud('report')}`]: () => ({ ok: true }),
+    });
+    useUiActionStore.getState().openReportModal(ROW);
+    await userEvent.click(bar().getByRole('button', { name: 'EDIT REPORT' }));
+    await expect.element(workspace().getByText('You are amending a finalized report.')).toBeVisible();
+    expect(labelsOf(bar())).toEqual(['VERSIONS', 'SAVE CHANGES', 'CANCEL']);
+    await editorsReady(1);
+
+    await userEvent.click(bar().getByRole('button', { name: 'VERSIONS' }));
+    await userEvent.click(page.getByRole('menu', { name: 'Report versions' }).getByRole('menuitem').last());
+    const preview = page.getByRole('dialog', { name: 'Version 1' });
+    await expect.element(preview).toBeVisible();
+    await view.screenshot('workspace-version-preview');
+    await userEvent.click(preview.getByRole('button', { name: 'Close' }).last());
+    await expect.element(preview).not.toBeInTheDocument();
+
+    await userEvent.click(bar().getByRole('button', { name: 'SAVE CHANGES' }));
+    await vi.waitFor(() => expect(toastTitles()).toContain('Report saved: The report was updated.'));
+    const saved = view.server.requests.find((r) => r.method === 'POST' && r.path === cloud('report'));
+    expect(saved?.body).toMatchObject({ report_action: 'REPORT_EDIT_FINAL' });
+    await expect.element(bar().getByRole('button', { name: 'ADDENDUM' })).toBeVisible();
   });
 });
 
