@@ -129,8 +129,8 @@ describe('EMR configuration', () => {
 
 describe('WhatsApp delivery', () => {
   // The center's settings live in the cloud (see standins/cloud/whatsapp-api.test.ts); without a signed-in
-  // center every call is refused as the window expects, and sending is not carried out.
-  it('is refused with 401 while no cloud center is signed in, and sending is not carried out', async () => {
+  // center every call is refused as the window expects, sending included.
+  it('is refused with 401 while no cloud center is signed in, sending included', async () => {
     const form = {
       phone_number_id: '1234567890', waba_id: '', access_token: SECRETS[2], app_secret: '',
       template_name: '', template_language: 'en_US', enabled: false, auto_send: false, consent_at_registration: false, pdf_password: false,
@@ -142,7 +142,7 @@ describe('WhatsApp delivery', () => {
     ];
     for (const call of calls) expect((await refusal(call())).status).toBe(401);
     expect((await refusal(cloudDeleteWhatsAppTemplate('../x'))).status).toBe(400);
-    expect((await refusal(cloudSendWhatsApp({ study_uid: '1.2.3', study_id: 4, site_id: 5, to_number: '1555', pdf_password: 'x' }))).status).toBe(503);
+    expect((await refusal(cloudSendWhatsApp({ study_uid: '1.2.3', study_id: 4, site_id: 5, to_number: '1555', pdf_password: 'x' }))).status).toBe(401);
   });
 });
 

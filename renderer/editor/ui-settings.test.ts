@@ -10,7 +10,11 @@ import type { ReportEditorSettings } from './editor-settings';
 import { useReportEditorStore } from './editor-store';
 import { clearUserUiSettings, loadUserUiSettings, saveReportEditorSettings, saveUserUiSettings } from './ui-settings';
 
-vi.mock('../data/endpoints/user-cloud', () => ({ cloudGetUiSettings: vi.fn(), cloudSaveUiSettings: vi.fn() }));
+vi.mock('../data/endpoints/user-cloud', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  cloudGetUiSettings: vi.fn(),
+  cloudSaveUiSettings: vi.fn(),
+}));
 
 const getCloud = vi.mocked(cloudGetUiSettings);
 const saveCloud = vi.mocked(cloudSaveUiSettings);
