@@ -114,3 +114,7 @@ export type { ActionBtnProps, CardTab, RightCardProps, TemplatesPaneProps } from
 export { PREVIEW_HEADING, PatientListSection, ReportPreview } from './standalone/report-preview';
 export type { ReportPreviewProps } from './standalone/report-preview';
 export { injectClinicalHistory } from './standalone/inject-clinical-history';
+export { AUTOSAVE_MS, SESSION_TEXT, StandaloneEditorSession, plainText, readEditor, standalonePdfName } from './standalone/editor-session';
+export type { EditorName, SessionEditor, Signing } from './standalone/editor-session';
+export { dictationOptionsOf, useStandaloneEditor } from './standalone/use-standalone-editor';
+export type { StandaloneDictationOptions, StandaloneEditorState } from './standalone/use-standalone-editor';
