@@ -89,7 +89,7 @@ test('a final report opens on its preview beside the details, and the priors lis
   await expect(details).toContainText('MRN: MRN3001');
   await expect(details).toContainText(FINAL_ONE);
   await expect(details.getByRole('row', { name: 'Finalized By' })).toContainText('Dr.');
-  await expect(details.getByRole('row', { name: 'Age' })).toHaveText('Age49Y');
+  await expect(details.getByRole('row', { name: 'Age' })).toHaveText('Age49 years');
 
   await expect(sheet()).toContainText('No acute abnormality. Mild degenerative change at L4-L5.');
   await expect(sheet().getByLabel('Patient')).toContainText('Physician: Dr. Referrer');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeInstance } from '../local-server/fixtures/make-fixtures';
-import { demoSeeds, readStudyFolder } from './demo-studies';
+import { cloudAge, demoSeeds, readStudyFolder } from './demo-studies';
 import { createWorklistApi } from './worklist-api';
 
 const dirs: string[] = [];
@@ -46,6 +46,15 @@ describe('seeding the worklist from a folder', () => {
     // Twelve folders make the file system's hashed order differ from the names' order.
     const { studies } = readStudyFolder(studyFolder(12));
     expect(studies.map((s) => s.uid)).toEqual(Array.from({ length: 12 }, (_, i) => `1.2.826.0.1.77.${i + 1}`));
+  });
+
+  it.each([
+    ['049Y', '49'],
+    ['100Y', '100'],
+    ['006M', '6M'],
+    ['', ''],
+  ])('gives the DICOM age %j to the worklist as %j', (dicom, cloud) => {
+    expect(cloudAge(dicom)).toBe(cloud);
   });
 
   it('refuses a path that is not a folder', () => {

@@ -95,6 +95,12 @@ const CENTERS = [
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The cloud gives an age in years as a plain number; DICOM writes "049Y" (other units are left as written). */
+export function cloudAge(dicomAge: string): string {
+  const years = /^(\d{1,3})Y$/i.exec(dicomAge.trim());
+  return years ? String(Number(years[1])) : dicomAge.replace(/^0+(?=\d)/, '');
+}
 function localStamp(ms: number): { date: string; time: string } {
   const d = new Date(ms);
   return { date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, time: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` };
@@ -143,7 +149,7 @@ export function demoSeeds(studies: StudyFiles[], now: number): SeedStudy[] {
         accessionnum: text(t.AccessionNumber),
         birthdate: dicomDate(text(t.PatientBirthDate)),
         sex: text(t.PatientSex),
-        age: text(t.PatientAge).replace(/^0+/, ''),
+        age: cloudAge(text(t.PatientAge)),
         center_name: center.center_name,
         company_name: center.company_name,
         total_series: study.series.size,
