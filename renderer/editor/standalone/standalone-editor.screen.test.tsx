@@ -85,4 +85,11 @@ describe('a standalone report being edited', () => {
     expect(patches()).toHaveLength(1);
     expect(server.stored().ai_form).toBe('<p>Lungs clear.</p>');
   });
+
+  it('saves what was typed since the last tick when the editor closes', async () => {
+    const { editors, patches, view } = await open({ id: 8, status: 'Draft', template_id: '', ai_form: '<p>Old</p>', transcription: '' });
+    editors.transcribe.setContent('<p>heard just now</p>');
+    await view.unmount();
+    await vi.waitFor(() => expect(patches()).toEqual([{ transcription: '<p>heard just now</p>', ai_form: '<p>Old</p>' }]));
+  });
 });

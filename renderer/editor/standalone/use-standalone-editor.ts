@@ -1,5 +1,5 @@
 // One editing session per open standalone report, tied to the reporting store and the window's clock.
-import { useEffect, useMemo, useReducer } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer } from 'react';
 import type { Clock } from '../../../shared/clock';
 import { systemClock } from '../../../shared/clock';
 import { asText, isRecord } from '../../../shared/records';
@@ -73,7 +73,8 @@ export function useStandaloneEditor(report: StandaloneReport, clock: Clock = sys
     [report.id],
   );
 
-  useEffect(() => {
+  // A layout effect: its clean-up runs before the editors below are torn down, so the closing save reads them.
+  useLayoutEffect(() => {
     const store = useReportingStore.getState();
     void store.loadTemplates();
     void store.loadRadProfile();
