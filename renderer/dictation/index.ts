@@ -93,5 +93,9 @@ export { PAGE_SIZES, VocabularyModal, pageCount, pageNumbers } from './vocabular
 export type { VocabularyEntry, VocabularyModalProps } from './vocabulary/vocabulary-modal';
 export { LEVEL_LOUD_COLOR, LEVEL_QUIET_COLOR, STATUS_LABEL, fmtTime, nextHeadingIndex, useDictation } from './hook/dictation-hook';
 export type { DictationHandle, DictationHidState, DictationOptions, DictationServices, HookEditor, SelectedTemplate } from './hook/dictation-hook';
-export { TEXT_ACTIONS_UNAVAILABLE } from './hook/text-actions';
-export type { TextActions } from './hook/text-actions';
+export { IMPRESSION_STYLES, TEXT_ACTIONS_UNAVAILABLE } from './hook/text-actions';
+export type { ImpressionStyleId, TextActions } from './hook/text-actions';
+export { FIX_TIP, FinalReportControls, ImpressionButton, RECONNECTING_TIP, TranscribeControls } from './toolbars/dictation-toolbars';
+export type { FinalReportControlsProps, ToolbarProps } from './toolbars/dictation-toolbars';
+export { AddVocabModal, DictationVocabPrompt } from './toolbars/add-vocab-modal';
+export type { AddVocabModalProps } from './toolbars/add-vocab-modal';

@@ -43,3 +43,14 @@ export function unavailableTextActions(): TextActions {
     afterProcessed: () => {},
   };
 }
+
+/** The impression styles in menu order; the id travels to the services as `style`. */
+export const IMPRESSION_STYLES = [
+  { id: 'genai', label: 'GenAI Impression', hint: 'Default — model picks the structure' },
+  { id: 'short', label: 'Short Impression', hint: '1–3 actionable items only' },
+  { id: 'consolidated', label: 'Consolidated Impression', hint: 'Critical, priority, grouped' },
+  { id: 'follow_up', label: 'Follow-up Impression', hint: 'Interval change vs the prior study' },
+  { id: 'screening', label: 'Screening Impression', hint: 'Standardized category + interval' },
+] as const;
+
+export type ImpressionStyleId = (typeof IMPRESSION_STYLES)[number]['id'];
