@@ -6,7 +6,7 @@ import { DIRECT_CHAT_LIMIT } from '../../../shared/direct-chat-rules';
 import { asText } from '../../../shared/records';
 import { useDirectChatStore } from '../chat/direct-chat-store';
 import type { DirectChatSize } from '../chat/direct-chat-settings';
-import { DirectChatSettingsStorage } from '../chat/direct-chat-settings';
+import { DIRECT_CHAT_SIZE, DirectChatSettingsStorage } from '../chat/direct-chat-settings';
 import type { DirectChatAction } from '../direct-chat-events';
 import { DirectChatEvents } from '../direct-chat-events';
 import { PresenceAvatar, UserTypeBadge } from '../online-users/online-user-row';
@@ -190,7 +190,11 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
   const startResize = (event: ReactPointerEvent<HTMLElement>, mode: DirectChatResizeMode) => {
     event.preventDefault();
     event.stopPropagation();
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // a pointer that is already gone still lets the drag run on its own events
+    }
     drag.current = {
       pointerId: event.pointerId,
       x: event.clientX,
@@ -209,7 +213,9 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
     if (!d || d.pointerId !== event.pointerId) return;
     const dx = d.x - event.clientX;
     const dy = d.y - event.clientY;
-    const wanted = d.mode === DIRECT_CHAT_RESIZE.WINDOW ? { width: d.width + dx, height: d.height + dy } : { width: d.width + dx, height: d.height };
+    const height = d.mode === DIRECT_CHAT_RESIZE.WINDOW ? d.height + dy : d.height;
+    // The fit reads a size below zero as no size at all; a long drag must stop at the smallest size instead.
+    const wanted = { width: Math.max(DIRECT_CHAT_SIZE.MIN_WIDTH, d.width + dx), height: Math.max(DIRECT_CHAT_SIZE.MIN_HEIGHT, height) };
     if (d.mode === DIRECT_CHAT_RESIZE.INPUT) setGrip(Math.min(Math.max(d.grip + dy, INPUT_SIZE.INPUT_MIN_HEIGHT), INPUT_SIZE.INPUT_DRAG_MAX_HEIGHT));
     d.last = DirectChatSettingsStorage.getFitSize(wanted);
     d.moved = true;
