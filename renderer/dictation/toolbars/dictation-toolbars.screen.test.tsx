@@ -110,8 +110,8 @@ describe('which controls show and which are enabled', () => {
   it('says why the AI actions are off while they are not available', async () => {
     await renderScreen(<Toolbars dictation={handle({ textActionsAvailable: false })} />);
     await expect.element(transcriptBar().getByRole('button', { name: 'PROCESS' })).toBeDisabled();
-    expect(transcriptBar().getByRole('button', { name: 'PROCESS' }).element().title).toBe(`Structure the transcript into a report — ${TEXT_ACTIONS_UNAVAILABLE}`);
-    expect(reportBar().getByRole('button', { name: 'Fix' }).element().title).toBe(`${FIX_TIP} — ${TEXT_ACTIONS_UNAVAILABLE}`);
+    expect(transcriptBar().getByRole('button', { name: 'PROCESS' }).element().getAttribute('title')).toBe(`Structure the transcript into a report — ${TEXT_ACTIONS_UNAVAILABLE}`);
+    expect(reportBar().getByRole('button', { name: 'Fix' }).element().getAttribute('title')).toBe(`${FIX_TIP} — ${TEXT_ACTIONS_UNAVAILABLE}`);
     await expect.element(reportBar().getByRole('button', { name: 'Impression', exact: true })).toBeDisabled();
     await expect.element(reportBar().getByRole('button', { name: 'Copy the whole report' })).toBeEnabled();
   });
