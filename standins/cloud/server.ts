@@ -13,7 +13,7 @@ import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWhatsAppApi } from './whatsapp-api';
 import type { WhatsAppSends } from './whatsapp-send-api';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
-import { createUiSettingsApi } from './ui-settings-api';
+import { createChatSettingsApi, createUiSettingsApi } from './ui-settings-api';
 
 export interface CloudOptions {
   /** 0 lets the system choose. */
@@ -51,12 +51,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
+  const chatSettings = createChatSettingsApi({ identityOwner: account.identityOwner });
   const whatsapp = createWhatsAppApi({
     accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now, cloudReportPdf: (uid, center) => worklist.reportPdfOf(uid, center),
   });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, now: options.now });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
-  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, whatsapp.route, emr.route, dictationPrefs.route, worklist.route, edits.route];
+  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, worklist.route, edits.route];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;

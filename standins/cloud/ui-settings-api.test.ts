@@ -73,3 +73,28 @@ describe('UI settings in the cloud', () => {
     }
   });
 });
+
+describe('study chat settings in the cloud', () => {
+  it('follow the user to another computer and refuse what is not a chat setting', async () => {
+    const saved = await first.send('POST', '/cloud/chat/settings', { answer_tone: 'plain', auto_open_chat: false });
+    expect(await readBody(saved)).toEqual({ settings: { answer_tone: 'plain', auto_open_chat: false } });
+    expect(await readBody(second.get('/cloud/chat/settings'))).toEqual({ settings: { answer_tone: 'plain', auto_open_chat: false } });
+    for (const [body, message] of [
+      [{ auto_open_chat: 'no' }, 'auto_open_chat must be true or false'],
+      [{ answer_tone: '' }, 'answer_tone must be a word'],
+      [{ theme: 'dark' }, 'Unknown chat setting: theme'],
+    ] as const) {
+      expect(await readBody(first.send('POST', '/cloud/chat/settings', body))).toMatchObject({ ok: false, message });
+    }
+    expect(await readBody(first.get('/cloud/chat/settings'))).toEqual({ settings: { answer_tone: 'plain', auto_open_chat: false } });
+  });
+
+  it('answer 401 through the local server when nobody is signed in there', async () => {
+    const alone = await startInProcess();
+    try {
+      expect((await alone.get('/cloud/chat/settings')).status).toBe(401);
+    } finally {
+      await alone.close();
+    }
+  });
+});

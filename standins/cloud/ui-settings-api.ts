@@ -1,9 +1,9 @@
-import type { IncomingMessage } from 'node:http';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, bearerOf, readJsonBody, sendJson, type CloudRoute } from './http';
 import { READING_PREFIX } from './worklist-api';
 
-// Each user's UI settings (theme, hidden rail items, report editor settings), kept for the life of the
-// stand-in so that they follow the user to every computer that signs in. A save merges the keys it names.
+// Each user's settings that follow them to every computer that signs in, kept for the life of the stand-in:
+// the UI settings (theme, hidden rail items, report editor settings) and the study chat's settings. A save
+// merges the keys it names; a key the cloud does not know is refused rather than kept unseen.
 
 const THEME_MAX = 64;
 const HIDDEN_MAX = 32;
@@ -16,17 +16,12 @@ export interface UiSettingsApiOptions {
 
 type Kept = Record<string, unknown>;
 
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-}
-
 function refuse(message: string): never {
   throw new CloudHttpError(400, { reason: 'invalid', message, detail: message });
 }
 
-/** The named keys, each checked; any other key is refused rather than kept unseen. */
-function changesOf(body: Record<string, unknown>): Kept {
+/** The named UI keys, each checked. */
+function uiChangesOf(body: Record<string, unknown>): Kept {
   const out: Kept = {};
   for (const [key, value] of Object.entries(body)) {
     if (key === 'theme') {
@@ -45,11 +40,30 @@ function changesOf(body: Record<string, unknown>): Kept {
   return out;
 }
 
-export function createUiSettingsApi(opts: UiSettingsApiOptions) {
+const CHAT_CHOICES: Record<string, number> = { suggestion_source: 32, suggestion_provider: 32, education_provider: 32, answer_tone: 32 };
+const CHAT_SWITCHES = new Set(['show_context_bar', 'show_suggestions', 'auto_open_chat']);
+
+/** The study chat's keys: its choices as short words, its switches as true or false. */
+function chatChangesOf(body: Record<string, unknown>): Kept {
+  const out: Kept = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key in CHAT_CHOICES) {
+      if (typeof value !== 'string' || value.length === 0 || value.length > CHAT_CHOICES[key]) refuse(`${key} must be a word`);
+      out[key] = value;
+    } else if (CHAT_SWITCHES.has(key)) {
+      if (typeof value !== 'boolean') refuse(`${key} must be true or false`);
+      out[key] = value;
+    } else refuse(`Unknown chat setting: ${key}`);
+  }
+  return out;
+}
+
+/** One user's settings at one address under the reading prefix: GET answers them, POST merges its keys. */
+function createUserSettingsApi(opts: UiSettingsApiOptions, path: string, changesOf: (body: Record<string, unknown>) => Kept) {
   const kept = new Map<number, Kept>();
 
   const route: CloudRoute = async (req, res, url) => {
-    if (url.pathname.replace(/\/+$/, '') !== `${READING_PREFIX}ui-settings`) return false;
+    if (url.pathname.replace(/\/+$/, '') !== `${READING_PREFIX}${path}`) return false;
     const method = req.method ?? 'GET';
     try {
       const pk = opts.identityOwner(bearerOf(req));
@@ -69,4 +83,12 @@ export function createUiSettingsApi(opts: UiSettingsApiOptions) {
     /** What the cloud keeps for a user (tests only). */
     keptFor: (pk: number): Kept | undefined => (kept.has(pk) ? { ...kept.get(pk) } : undefined),
   };
+}
+
+export function createUiSettingsApi(opts: UiSettingsApiOptions) {
+  return createUserSettingsApi(opts, 'ui-settings', uiChangesOf);
+}
+
+export function createChatSettingsApi(opts: UiSettingsApiOptions) {
+  return createUserSettingsApi(opts, 'chat/settings', chatChangesOf);
 }

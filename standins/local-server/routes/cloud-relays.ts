@@ -53,8 +53,8 @@ export function registerCloudRelays(router: Router, app: App): void {
       return cloudDown(ctx);
     });
   }
-  router.get('/cloud/chat/settings', cloudDown);
-  router.post('/cloud/chat/settings', cloudDown);
+  router.get('/cloud/chat/settings', (ctx) => relay(app, ctx, 'chat/settings'));
+  router.post('/cloud/chat/settings', (ctx) => relay(app, ctx, 'chat/settings'));
   router.get('/cloud/ui-settings', (ctx) => relay(app, ctx, 'ui-settings'));
   router.post('/cloud/ui-settings', (ctx) => relay(app, ctx, 'ui-settings'));
 
