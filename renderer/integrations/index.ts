@@ -37,6 +37,7 @@ export type { IntegrationCardEntry } from './integrations-screen';
 export { IntegrationCard, IntegrationHelpModal, IntegrationModal } from './integration-frames';
 export type { IntegrationCardProps, IntegrationHelpModalProps, IntegrationModalProps } from './integration-frames';
 export { CLOUD_SYNC_HELP, CLOUD_SYNC_TITLE, CloudSyncCard, cloudSyncStatus } from './cloud-sync-card';
+export { QUELT_HELP, QUELT_TITLE, QueltActionButton, QueltViewerCard, QueltViewerModal } from './quelt/quelt-viewer-card';
 export { LAN_HELP, LanServerCard } from './lan-server-card';
 export { LAN_ROLE_OPTIONS, LanClientPanel, LanRoleChooser, LanServerPanel, LanSetupModal, LanSyncStatus, lanRoleOptions } from './lan-setup-modal';
 export { LAN_ROLE_BADGE, LanRoleBadge } from './lan-role-badge';

@@ -2,7 +2,7 @@ import { Plug } from 'lucide-react';
 import type { ComponentType } from 'react';
 import type { RoleFlags } from '../data/stores';
 import { useRoleFlags } from '../data/stores';
-import { QueltViewerCard } from './card-neighbours';
+import { QueltViewerCard } from './quelt/quelt-viewer-card';
 import { CloudSyncCard } from './cloud-sync-card';
 import { EmrHistoryCard, EmrPostCard } from './emr/emr-card';
 import { LanServerCard } from './lan-server-card';

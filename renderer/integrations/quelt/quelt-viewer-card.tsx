@@ -1,0 +1,130 @@
+// The Quelt viewer pack on this computer: the card shows where the pack stands, its dialog installs,
+// updates, cancels or removes it. The main process does the work; the pack store brings its state here.
+import { Gem } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { inBackground } from '../../data/background';
+import { useQueltStore } from '../../data/stores';
+import { QueltAction, queltView } from '../../workspace';
+import type { QueltView } from '../../workspace';
+import { IntegrationCard, IntegrationHelpModal, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+
+export const QUELT_TITLE = 'Quelt Viewer';
+
+export const QUELT_HELP: readonly string[] = [
+  'The Quelt viewer is a diagnostic-grade viewer that runs on this computer.',
+  'Once installed, the app opens studies in it.',
+  'Remove it any time to free disk space.',
+];
+
+const ABOUT = 'About the Quelt viewer';
+
+const REMOVE_BUTTON =
+  'inline-flex items-center gap-1.5 rounded border border-badge-red-text px-3 py-1.5 text-sm font-bold text-badge-red-text hover:bg-badge-red-bg';
+
+// The buttons start the call and leave: the outcome comes back as a pack state through the store.
+function run(what: string, call: () => Promise<void>): () => void {
+  return () => inBackground(what, call());
+}
+
+export function QueltActionButton({ view }: { view: QueltView }) {
+  const store = useQueltStore.getState();
+  switch (view.action) {
+    case QueltAction.CANCEL:
+      return (
+        <button type="button" className={PLAIN_BUTTON} onClick={run('Cancelling the Quelt viewer download', store.cancel)}>
+          Cancel
+        </button>
+      );
+    case QueltAction.UNAVAILABLE:
+      return (
+        <button type="button" className={PLAIN_BUTTON} disabled>
+          Unavailable
+        </button>
+      );
+    case QueltAction.REMOVE:
+      return (
+        <button type="button" className={REMOVE_BUTTON} onClick={run('Removing the Quelt viewer', store.remove)}>
+          Remove
+        </button>
+      );
+    case QueltAction.UPDATE:
+      return (
+        <button type="button" className={PRIMARY_BUTTON} onClick={run('Updating the Quelt viewer', store.install)}>
+          Update
+        </button>
+      );
+    default:
+      return (
+        <button type="button" className={PRIMARY_BUTTON} onClick={run('Installing the Quelt viewer', store.install)}>
+          Install
+        </button>
+      );
+  }
+}
+
+export function QueltViewerModal({ view, onClose }: { view: QueltView; onClose(): void }) {
+  return (
+    <IntegrationModal
+      icon={Gem}
+      title={QUELT_TITLE}
+      subtitle="Diagnostic-grade reading on this computer."
+      onClose={onClose}
+      footer={
+        <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+          Close
+        </button>
+      }
+    >
+      <div className="flex items-center justify-between gap-3">
+        <div className="min-w-0">
+          <p className="text-sm font-semibold text-text-primary">Quelt (diagnostic) viewer</p>
+          <p className="mt-0.5 text-xs text-text-secondary">{view.subtitle}</p>
+        </div>
+        <QueltActionButton view={view} />
+      </div>
+      {view.transferring ? (
+        <div>
+          <div
+            role="progressbar"
+            aria-label="Quelt viewer download"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={view.percent}
+            className="h-1.5 w-full overflow-hidden rounded-full bg-surface-3"
+          >
+            <div className="h-full rounded-full bg-accent transition-[width]" style={{ width: `${view.percent}%` }} />
+          </div>
+          <p className="mt-1 text-xs text-text-secondary">{`${view.phaseLabel} - ${view.percent}%`}</p>
+        </div>
+      ) : null}
+      {view.errorText ? (
+        <p role="alert" className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-sm text-badge-red-text">
+          {view.errorText}
+        </p>
+      ) : null}
+    </IntegrationModal>
+  );
+}
+
+export function QueltViewerCard() {
+  const state = useQueltStore((s) => s.state);
+  const progress = useQueltStore((s) => s.progress);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [setupOpen, setSetupOpen] = useState(false);
+  useEffect(() => inBackground('Reading the viewer pack state', useQueltStore.getState().load()), []);
+  const view = queltView(state, progress);
+  return (
+    <IntegrationCard
+      icon={Gem}
+      title={QUELT_TITLE}
+      description="Diagnostic-grade viewer on this computer."
+      status={view.status}
+      helpTitle={ABOUT}
+      onHelp={() => setHelpOpen(true)}
+      onOpen={() => setSetupOpen(true)}
+    >
+      {setupOpen ? <QueltViewerModal view={view} onClose={() => setSetupOpen(false)} /> : null}
+      {helpOpen ? <IntegrationHelpModal icon={Gem} title={QUELT_TITLE} subtitle={ABOUT} lines={QUELT_HELP} onClose={() => setHelpOpen(false)} /> : null}
+    </IntegrationCard>
+  );
+}
