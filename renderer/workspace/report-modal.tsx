@@ -9,6 +9,7 @@ import { useUiActionStore } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { useChatSettingsStore } from './chat-settings-store';
 import { WorkspaceDictationDialogs } from './dictation-dialogs';
+import { WorkspaceDialogs, requestClose } from './dialogs/workspace-dialogs';
 import { useWorkspaceFlags } from './layout/workspace-flags';
 import { ReportStatusBar } from './panes/report-status-bar';
 import { shownData } from './study-record';
@@ -70,7 +71,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !useWorkspaceStore.getState().row) return;
       if (useUiActionStore.getState().pdfPreviewUrl !== null || overlayShows(rootRef.current)) return;
-      closeRef.current();
+      requestClose(closeRef.current);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -88,7 +89,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       // Hidden, not closed, under the PDF preview: everything comes back as it was.
       className={pdfShowing ? 'hidden' : 'fixed inset-0 z-40 flex flex-col bg-surface-0 text-text-primary'}
     >
-      <WorkspaceHeader onClose={onClose} />
+      <WorkspaceHeader onClose={() => requestClose(onClose)} />
       <WorkspaceBody />
       <StatusBar />
       <AddendumDialog />
@@ -96,6 +97,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       <RecoveryOffer />
       <TranscriptCheckMount />
       <WorkspaceDictationDialogs />
+      <WorkspaceDialogs />
     </section>
   );
 }
