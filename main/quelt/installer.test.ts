@@ -185,8 +185,9 @@ describe('install', () => {
     await saveConfig({ queltPack: old });
     offer('5.0.0', buildZip(PACK_ITEMS), {}, packOver);
     const state = await installQuelt();
-    expect(state).toMatchObject({ status: 'update-available', error: reason, installed: old });
-    expect(statuses()).toContain('error');
+    expect(state).toMatchObject({ status: 'error', error: reason, installed: old });
+    expect(await getQueltState()).toMatchObject({ status: 'update-available', installed: old });
+    expect(statuses().at(-1)).toBe('error');
     expect(fs.existsSync(path.join(queltRootDir(), '5.0.0'))).toBe(false);
     expect(fs.readdirSync(queltTmpDir())).toEqual([]);
     expect(fs.existsSync(old.path)).toBe(true);
@@ -200,7 +201,7 @@ describe('install', () => {
   ])('refuses a pack with %s before unpacking anything', async (_what, bad, message) => {
     offer('6.0.0', buildZip([...PACK_ITEMS, ...(bad as ZipItem[])]));
     const state = await installQuelt();
-    expect(state.status).toBe('not-installed');
+    expect(state.status).toBe('error');
     expect(state.error).toMatch(/^ZIP extraction failed: /);
     expect(state.error).toMatch(message);
     expect(fs.existsSync(path.join(queltRootDir(), '6.0.0'))).toBe(false);
@@ -219,7 +220,7 @@ describe('install', () => {
     if (version === null) feed.files.delete('/quelt-manifest.json');
     else offer(version, buildZip(PACK_ITEMS), over);
     const state = await installQuelt();
-    expect(state).toMatchObject({ status: 'not-installed', error: reason });
+    expect(state).toMatchObject({ status: 'error', error: reason });
     expect(feed.requests.some((r) => r.startsWith('/packs/'))).toBe(false);
   });
 
@@ -239,7 +240,7 @@ describe('install', () => {
     const file = offer('8.0.0', buildZip(PACK_ITEMS));
     if (redirect) feed.files.set(file, { body: Buffer.alloc(0), redirectTo: file });
     else feed.files.delete(file);
-    expect(await installQuelt()).toMatchObject({ status: 'not-installed', error: reason });
+    expect(await installQuelt()).toMatchObject({ status: 'error', error: reason });
   });
 
   it('without a Content-Length pushes percent 0 while downloading', async () => {

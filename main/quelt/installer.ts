@@ -311,6 +311,8 @@ export async function installQuelt(): Promise<QueltPackState> {
         const reason = err instanceof Error && err.message ? err.message : 'install_failed';
         console.warn('[main] quelt install failed:', reason);
         setState({ status: 'error', phase: null, error: reason });
+        // The failure is the answer: brought up to date here it would read as a plain "not installed".
+        return copyState();
       }
     }
   } finally {
