@@ -186,8 +186,8 @@ describe('install', () => {
     offer('5.0.0', buildZip(PACK_ITEMS), {}, packOver);
     const state = await installQuelt();
     expect(state).toMatchObject({ status: 'error', error: reason, installed: old });
-    expect(await getQueltState()).toMatchObject({ status: 'update-available', installed: old });
     expect(statuses().at(-1)).toBe('error');
+    expect(await getQueltState()).toMatchObject({ status: 'update-available', installed: old });
     expect(fs.existsSync(path.join(queltRootDir(), '5.0.0'))).toBe(false);
     expect(fs.readdirSync(queltTmpDir())).toEqual([]);
     expect(fs.existsSync(old.path)).toBe(true);
