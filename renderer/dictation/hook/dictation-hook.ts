@@ -69,7 +69,8 @@ export interface DictationHidState {
   name: string;
 }
 
-export interface DictationHandle {
+/** What the toolbars show; it changes only through the hook. */
+export interface ShownState {
   state: string;
   target: DictationTarget;
   statusText: string;
@@ -77,9 +78,6 @@ export interface DictationHandle {
   micBlocked: boolean;
   timerText: string;
   processBusy: boolean;
-  recording: boolean;
-  levelRef: RefObject<HTMLElement | null>;
-  formLevelRef: RefObject<HTMLElement | null>;
   fixBusy: boolean;
   impressionBusy: boolean;
   vocabPrompt: string | null;
@@ -89,6 +87,14 @@ export interface DictationHandle {
   dictationHid: DictationHidState;
   formHasText: boolean;
   connectionMessage: string | null;
+}
+
+export interface DictationHandle
+  extends ShownState,
+    Pick<TextActions, 'process' | 'fixEditor' | 'fixForm' | 'generateImpression' | 'addVocab' | 'resolveVocab' | 'bindSuggestOnBlur' | 'bindPasteCleanup'> {
+  recording: boolean;
+  levelRef: RefObject<HTMLElement | null>;
+  formLevelRef: RefObject<HTMLElement | null>;
   /** False while the AI text actions are missing from this build. */
   textActionsAvailable: boolean;
   startTranscribe(): void;
@@ -105,14 +111,6 @@ export interface DictationHandle {
   toggleReportLayout(): void;
   connectDictationHid(): Promise<boolean>;
   bindFormWatch(editor: HookEditor | null | undefined): void;
-  process(): void;
-  fixEditor(editor: HookEditor | null | undefined): void;
-  fixForm(): void;
-  generateImpression(style: string): void;
-  addVocab(editor: HookEditor | null | undefined): void;
-  resolveVocab(corrected?: string | null): void;
-  bindSuggestOnBlur(editor: HookEditor | null | undefined): void;
-  bindPasteCleanup(editor: HookEditor | null | undefined): void;
 }
 
 export const STATUS_LABEL: Record<string, string> = {
@@ -224,24 +222,6 @@ async function fixWithLocalServer(text: string): Promise<string> {
 
 const FORM_WATCH_EVENTS = 'input change keyup SetContent Undo Redo';
 
-interface ShownState {
-  state: string;
-  target: DictationTarget;
-  statusText: string;
-  isError: boolean;
-  micBlocked: boolean;
-  timerText: string;
-  processBusy: boolean;
-  fixBusy: boolean;
-  impressionBusy: boolean;
-  vocabPrompt: string | null;
-  streamLiveReport: boolean;
-  reportSideBySide: boolean;
-  transcriptCheckersEnabled: boolean;
-  dictationHid: DictationHidState;
-  formHasText: boolean;
-  connectionMessage: string | null;
-}
 
 const INITIAL: ShownState = {
   state: 'idle',
