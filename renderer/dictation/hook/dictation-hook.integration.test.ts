@@ -283,6 +283,24 @@ describe('the dictaphone', () => {
     expect(caretHeading()).toBe('Impression');
     expect(s.form.focused).toBe(4);
   });
+  it('without the platform\'s HID reports the device unsupported and pairs nothing', async () => {
+    const s = mount({ hid: null });
+    await until(() => expect(dictation(s).dictationHid).toEqual({ supported: false, connected: false, name: '' }));
+    await expect(dictation(s).connectDictationHid()).resolves.toBe(false);
+  });
+});
+
+describe('unmounting', () => {
+  it('ends capture and the socket without telling the service anything', async () => {
+    const s = mount();
+    act(() => dictation(s).startTranscribe());
+    await listening(s, 'transcribe');
+    s.hook.unmount();
+    current = null;
+    expect(s.audio.lastStream()?.stopped).toBe(true);
+    await until(() => expect(sessions()[0].closedWith).toBeDefined());
+    expect(sessions()[0].received).toEqual(['start_dictation']);
+  });
 });
 
 describe('settings', () => {
