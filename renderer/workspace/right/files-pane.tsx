@@ -1,0 +1,173 @@
+// The study's attached files: a list with previews and downloads. A preview shows only a PDF, PNG or JPEG
+// whose own bytes say so, as a copy typed by those bytes, so a file that is really a page never runs as one
+// of the window. The PDF frame has no sandbox: a sandboxed frame refuses the browser's PDF viewer, and a
+// copy typed as a PDF only ever opens in that viewer.
+import { Download, Eye, File, FileText, Image, Loader2 } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useEffect, useId, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { cleanToken } from '../../data/conversions';
+import { CloseButton } from '../../shell/controls/close-button';
+import type { AttachmentKindName, CloudAttachment } from './attachments';
+import { attachmentKind, downloadAttachment, fetchAttachmentBytes, sniffedType } from './attachments';
+
+export const NO_ATTACHMENT_TEXT = 'No Attachment';
+export const NO_PREVIEW_TEXT = "This file can't be previewed here. Download it to view.";
+
+const KIND_ICON: Record<AttachmentKindName, ReactNode> = {
+  image: <Image size={16} aria-hidden="true" />,
+  pdf: <FileText size={16} aria-hidden="true" />,
+  doc: <FileText size={16} aria-hidden="true" />,
+  file: <File size={16} aria-hidden="true" />,
+};
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <div role="status" aria-label={label} className="flex h-full items-center justify-center py-6">
+      <Loader2 size={22} className="animate-spin text-text-muted" aria-hidden="true" />
+    </div>
+  );
+}
+
+function SmallButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      onClick={onClick}
+      className="inline-flex items-center gap-1 rounded border border-border-subtle px-1.5 py-0.5 text-[11px] text-text-secondary hover:bg-surface-3 hover:text-text-primary"
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+export interface FilesPaneProps {
+  attachments: CloudAttachment[] | null;
+  loading: boolean;
+}
+
+export function FilesPane({ attachments, loading }: FilesPaneProps) {
+  const [previewing, setPreviewing] = useState<CloudAttachment | null>(null);
+  if (loading && attachments === null) return <Spinner label="Loading attachments" />;
+  if (!attachments || attachments.length === 0) return <p className="pt-6 text-center text-sm text-text-muted">{NO_ATTACHMENT_TEXT}</p>;
+  return (
+    <>
+      <ul aria-label="Attachments" className="flex flex-col gap-1.5">
+        {attachments.map((file) => {
+          const kind = attachmentKind(file.name, file.mime_type);
+          return (
+            <li key={String(file.id)} className="flex items-start gap-2 rounded border border-border-subtle bg-surface-2 p-2">
+              <span className={`mt-0.5 shrink-0 ${kind.color}`}>{KIND_ICON[kind.kind]}</span>
+              <div className="min-w-0 flex-1">
+                <p title={file.name} className="break-words text-xs font-medium text-text-primary">{file.name}</p>
+                <p className="text-[11px] text-text-muted">{cleanToken(file.created_date_time) || '—'}</p>
+                <div className="mt-1 flex gap-1">
+                  <SmallButton label="View" icon={<Eye size={12} aria-hidden="true" />} onClick={() => setPreviewing(file)} />
+                  <SmallButton label="Download" icon={<Download size={12} aria-hidden="true" />} onClick={() => void downloadAttachment(file.url, file.name)} />
+                </div>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+      {previewing ? <FilePreviewModal file={previewing} onClose={() => setPreviewing(null)} /> : null}
+    </>
+  );
+}
+
+type Preview = { url: string; state: 'loading' } | { url: string; state: 'shown'; objectUrl: string; type: string } | { url: string; state: 'failed' };
+
+/** The previewable file's bytes, fetched anew whenever its address or kind changes; a late answer is dropped. */
+function usePreview(url: string, previewable: boolean): Preview | null {
+  const [preview, setPreview] = useState<Preview | null>(null);
+  useEffect(() => {
+    if (!previewable) return;
+    let live = true;
+    let objectUrl: string | null = null;
+    setPreview({ url, state: 'loading' });
+    void fetchAttachmentBytes(url).then((file) => {
+      if (!live) return;
+      const type = file ? sniffedType(file.bytes) : null;
+      if (!file || !type) return setPreview({ url, state: 'failed' });
+      objectUrl = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type }));
+      setPreview({ url, state: 'shown', objectUrl, type });
+    });
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url, previewable]);
+  if (!previewable) return null;
+  return preview?.url === url ? preview : { url, state: 'loading' };
+}
+
+export interface FilePreviewModalProps {
+  file: CloudAttachment;
+  onClose(): void;
+}
+
+export function FilePreviewModal({ file, onClose }: FilePreviewModalProps) {
+  const kind = attachmentKind(file.name, file.mime_type);
+  const preview = usePreview(file.url, kind.canPreview);
+  const [imageFailed, setImageFailed] = useState<string | null>(null);
+  const titleId = useId();
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // The workspace under the preview must not take this Escape as its own.
+      event.stopImmediatePropagation();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [onClose]);
+
+  let body: ReactNode;
+  const offer = (
+    <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-text-secondary">
+      <p>{NO_PREVIEW_TEXT}</p>
+      <button
+        type="button"
+        onClick={() => void downloadAttachment(file.url, file.name)}
+        className="inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-medium text-white hover:bg-accent/90"
+      >
+        <Download size={14} aria-hidden="true" /> Download
+      </button>
+    </div>
+  );
+  if (!preview || preview.state === 'failed') body = offer;
+  else if (preview.state === 'loading') body = <Spinner label="Loading the preview" />;
+  else if (preview.type === 'application/pdf') {
+    body = <iframe title={file.name} src={preview.objectUrl} className="h-full w-full border-0 bg-white" />;
+  } else if (imageFailed === preview.objectUrl) body = offer;
+  else {
+    body = (
+      <div className="flex h-full items-center justify-center">
+        <img src={preview.objectUrl} alt={file.name} onError={() => setImageFailed(preview.objectUrl)} className="max-h-full max-w-full object-contain" />
+      </div>
+    );
+  }
+
+  return createPortal(
+    <div
+      data-overlay="attachment-preview"
+      className="fixed inset-0 z-[80] flex items-center justify-center bg-overlay"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex h-[85vh] w-[85vw] flex-col overflow-hidden rounded-lg border border-border bg-surface-1 shadow-xl">
+        <div className="flex shrink-0 items-start gap-2 border-b border-border-subtle px-4 py-2">
+          <h2 id={titleId} title={file.name} className="min-w-0 flex-1 break-words text-sm font-semibold text-text-primary">{file.name}</h2>
+          {/* Closes on the press already, so a frame that takes the pointer cannot swallow the click. */}
+          <CloseButton onMouseDown={onClose} onClick={onClose} />
+        </div>
+        <div className="relative min-h-0 flex-1 bg-surface-0 p-2">{body}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
