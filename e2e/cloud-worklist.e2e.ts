@@ -2,60 +2,38 @@
 // folder of DICOM files, switches the database tab to the worklist, pages it and opens a row's menus;
 // a picture of the worklist in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
 import { chooseTheme, expectThemeWorn } from './support/themes';
 import { signInWithEmail } from './support/sign-in';
-import { launchWatchedApp } from './support/watched-app';
 
-let cloud: RunningCloud;
+let running: Partial<SeededCloudApp> = {};
 let app: RunningApp;
-const user = { email: 'worklist@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const user = radiologist('worklist@example.test');
 const problems: string[] = [];
-const STUDIES = 14;
-
-function studyFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'worklist-e2e-'));
-  const surnames = ['Alvarez', 'Brook', 'Chen', 'Dube', 'Eklund', 'Farah', 'Gomez', 'Hale', 'Ito', 'Jansen', 'Kaur', 'Lund', 'Moreau', 'Nowak'];
-  for (let s = 1; s <= STUDIES; s += 1) {
-    const file = makeInstance({
-      study: `1.2.826.0.1.88.${s}`,
-      series: `1.2.826.0.1.88.${s}.1`,
-      sop: `1.2.826.0.1.88.${s}.1.1`,
-      number: 1,
-      kind: 'grey8',
-      patient: { name: `${surnames[s - 1]}^Sam`, id: `MRN${1000 + s}`, birth: '19750304', sex: s % 2 ? 'F' : 'M', age: '049Y' },
-      studyFields: { date: '20240510', time: '101500', description: s % 3 ? 'CT Head without contrast' : 'MR Lumbar spine', accession: `A${7000 + s}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: s % 3 ? 'CT' : 'MR', number: 1, description: 'Axial' },
-    });
-    writeFileSync(path.join(dir, `IM${s}.dcm`), file);
-  }
-  return dir;
-}
+const SURNAMES = ['Alvarez', 'Brook', 'Chen', 'Dube', 'Eklund', 'Farah', 'Gomez', 'Hale', 'Ito', 'Jansen', 'Kaur', 'Lund', 'Moreau', 'Nowak'];
+const STUDIES = SURNAMES.length;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
+  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.88', SURNAMES.map((surname, i) => {
+    const s = i + 1;
+    return {
+      patient: { name: `${surname}^Sam`, id: `MRN${1000 + s}`, birth: '19750304', sex: s % 2 ? 'F' : 'M', age: '049Y' },
+      studyFields: { date: '20240510', time: '101500', description: s % 3 ? 'CT Head without contrast' : 'MR Lumbar spine', accession: `A${7000 + s}`, referrer: 'Ref^Doc' },
+      seriesFields: { modality: s % 3 ? 'CT' : 'MR', number: 1, description: 'Axial' },
+    };
+  })) });
+  app = running.app!;
 });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
-});
+test.afterAll(() => stopSeededCloudApp(running));
 
-const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const worklist = () => cloudWorklist(app.page);
 
 test('a radiologist signs in, switches to the worklist, pages it and opens a row\'s menus', async () => {
   const { page } = app;
@@ -96,14 +74,7 @@ test('a radiologist signs in, switches to the worklist, pages it and opens a row
   expect(problems).toEqual([]);
 });
 
-// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
-const SHOTS = [
-  { theme: 'velmora', saved: 'velmora' },
-  { theme: 'dark', saved: 'dark' },
-  { theme: 'classic-purple', saved: 'light' },
-];
-
-for (const { theme, saved } of SHOTS) {
+for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the worklist in the ${theme} theme`, async () => {
     const { page } = app;
     await chooseTheme(page, localApi(() => app.apiPort), saved);

@@ -2,61 +2,35 @@
 // changes a dictation setting and adds a vocabulary pair, and finds both after a reload; a picture of
 // each dialog in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme, expectThemeWorn } from './support/themes';
-import { launchWatchedApp } from './support/watched-app';
 
-let cloud: RunningCloud;
+let running: Partial<SeededCloudApp> = {};
 let app: RunningApp;
-const user = { email: 'dictation@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const user = radiologist('dictation@example.test');
 const problems: string[] = [];
 const shot = shotsOf('dictation-settings');
 const RADS = 'Suggest a RADS category when I process the report (BI-RADS, TI-RADS, PI-RADS, LI-RADS, Lung-RADS)';
 
-function studyFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'dictation-e2e-'));
-  ['Abel', 'Brook'].forEach((surname, i) => {
-    const s = i + 1;
-    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
-      study: `1.2.826.0.1.78.${s}`,
-      series: `1.2.826.0.1.78.${s}.1`,
-      sop: `1.2.826.0.1.78.${s}.1.1`,
-      number: 1,
-      kind: 'grey8',
-      patient: { name: `${surname}^Kim`, id: `MRN${3000 + s}`, birth: '19800101', sex: 'M', age: '044Y' },
-      studyFields: { date: '20240511', time: '091500', description: 'CT Chest', accession: `A${9000 + s}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'CT', number: 1, description: 'Axial' },
-    }));
-  });
-  return dir;
-}
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
+  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.78', ['Abel', 'Brook'].map((surname, i) => ({
+    patient: { name: `${surname}^Kim`, id: `MRN${3001 + i}`, birth: '19800101', sex: 'M', age: '044Y' },
+    studyFields: { date: '20240511', time: '091500', description: 'CT Chest', accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
+    seriesFields: { modality: 'CT', number: 1, description: 'Axial' },
+  }))) });
+  app = running.app!;
 });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
-});
+test.afterAll(() => stopSeededCloudApp(running));
 
-const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const settings = () => app.page.getByRole('dialog', { name: 'AI Dictation Settings' });
 const vocabulary = () => app.page.getByRole('dialog', { name: 'Custom Vocabulary' });
@@ -115,14 +89,7 @@ test('a radiologist changes a dictation setting and adds a vocabulary pair, and 
   expect(problems).toEqual([]);
 });
 
-// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
-const SHOTS = [
-  { theme: 'velmora', saved: 'velmora' },
-  { theme: 'dark', saved: 'dark' },
-  { theme: 'classic-purple', saved: 'light' },
-];
-
-for (const { theme, saved } of SHOTS) {
+for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the dictation dialogs in the ${theme} theme`, async () => {
     const { page } = app;
     await chooseTheme(page, localApi(() => app.apiPort), saved);

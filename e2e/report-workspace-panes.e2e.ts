@@ -2,64 +2,37 @@
 // reads the study's details, the formatted report on its sheet and the patient's prior studies; a picture
 // in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme, expectThemeWorn } from './support/themes';
-import { launchWatchedApp } from './support/watched-app';
 
-let cloud: RunningCloud;
+let running: Partial<SeededCloudApp> = {};
 let app: RunningApp;
-const user = { email: 'panes@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const user = radiologist('panes@example.test');
 const problems: string[] = [];
 const shot = shotsOf('report-workspace-panes');
 // One patient with six studies: the seeds take the looks New, Unread, Unread, DICTATED, PRELIM and FINAL in turn.
 const DESCRIPTIONS = ['MR Brain', 'CT Chest', 'XR Hand', 'MR Knee', 'CT Head', 'MR Lumbar spine'];
 const FINAL_ONE = 'MR Lumbar spine';
 
-function studyFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'panes-e2e-'));
-  DESCRIPTIONS.forEach((description, i) => {
-    const s = i + 1;
-    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
-      study: `1.2.826.0.1.78.${s}`,
-      series: `1.2.826.0.1.78.${s}.1`,
-      sop: `1.2.826.0.1.78.${s}.1.1`,
-      number: 1,
-      kind: 'grey8',
-      patient: { name: 'Moss^Kit', id: 'MRN3001', birth: '19750304', sex: 'F', age: '049Y' },
-      studyFields: { date: `2024051${s}`, time: '101500', description, accession: `A${9000 + s}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: description.slice(0, 2), number: 1, description: 'Axial' },
-    }));
-  });
-  return dir;
-}
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  const seeds = demoSeeds(readStudyFolder(studyFolder()).studies, Date.now());
-  for (const seed of seeds) cloud.worklist.seed({ ...seed, company_id: 1, center_id: 1 });
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
+  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.78', DESCRIPTIONS.map((description, i) => ({
+    patient: { name: 'Moss^Kit', id: 'MRN3001', birth: '19750304', sex: 'F', age: '049Y' },
+    studyFields: { date: `2024051${i + 1}`, time: '101500', description, accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
+    seriesFields: { modality: description.slice(0, 2), number: 1, description: 'Axial' },
+  }))), adjust: (seed) => ({ ...seed, company_id: 1, center_id: 1 }) });
+  app = running.app!;
 });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
-});
+test.afterAll(() => stopSeededCloudApp(running));
 
-const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const row = (text: string) => worklist().locator('tbody tr').filter({ hasText: text });
 const leftPane = () => workspace().getByRole('complementary', { name: 'Study details' });
@@ -115,14 +88,7 @@ test('a final report opens on its preview beside the details, and the priors lis
   expect(problems).toEqual([]);
 });
 
-// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
-const SHOTS = [
-  { theme: 'velmora', saved: 'velmora' },
-  { theme: 'dark', saved: 'dark' },
-  { theme: 'classic-purple', saved: 'light' },
-];
-
-for (const { theme, saved } of SHOTS) {
+for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the workspace panes in the ${theme} theme`, async () => {
     const { page } = app;
     await chooseTheme(page, localApi(() => app.apiPort), saved);

@@ -2,62 +2,36 @@
 // report, sees the study and its saved report in its fields, and closes it; types a finding in another row,
 // finalises it and finds the row final after closing; a picture in each colour theme.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme, expectThemeWorn } from './support/themes';
-import { launchWatchedApp } from './support/watched-app';
 
-let cloud: RunningCloud;
+let running: Partial<SeededCloudApp> = {};
 let app: RunningApp;
-const user = { email: 'workspace@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const user = radiologist('workspace@example.test');
 const problems: string[] = [];
 const shot = shotsOf('report-workspace');
 const SURNAMES = ['Abel', 'Brook', 'Chen', 'Dube'];
 
-function studyFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'workspace-e2e-'));
-  SURNAMES.forEach((surname, i) => {
-    const s = i + 1;
-    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
-      study: `1.2.826.0.1.77.${s}`,
-      series: `1.2.826.0.1.77.${s}.1`,
-      sop: `1.2.826.0.1.77.${s}.1.1`,
-      number: 1,
-      kind: 'grey8',
-      patient: { name: `${surname}^Sam`, id: `MRN${2000 + s}`, birth: '19750304', sex: 'F', age: '049Y' },
-      studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${8000 + s}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-    }));
-  });
-  return dir;
-}
-
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
   // The fourth seed is a dictated report in four fields.
-  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
+  const folder = seedStudyFolder('1.2.826.0.1.77', SURNAMES.map((surname, i) => ({
+    patient: { name: `${surname}^Sam`, id: `MRN${2001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
+    studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${8001 + i}`, referrer: 'Ref^Doc' },
+    seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
+  })));
+  running = await startSeededCloudApp(problems, { users: [user], folder });
+  app = running.app!;
 });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
-});
+test.afterAll(() => stopSeededCloudApp(running));
 
-const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const row = (name: string) => worklist().locator('tbody tr').filter({ hasText: name });
 
@@ -134,14 +108,7 @@ test('a radiologist types a finding, finalises the report and finds the row fina
   expect(problems).toEqual([]);
 });
 
-// A radiologist in the cloud worklist never sees the light theme: it gives way to the cloud theme.
-const SHOTS = [
-  { theme: 'velmora', saved: 'velmora' },
-  { theme: 'dark', saved: 'dark' },
-  { theme: 'classic-purple', saved: 'light' },
-];
-
-for (const { theme, saved } of SHOTS) {
+for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the report workspace in the ${theme} theme`, async () => {
     const { page } = app;
     await chooseTheme(page, localApi(() => app.apiPort), saved);

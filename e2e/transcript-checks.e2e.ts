@@ -2,61 +2,35 @@
 // of another body region than the study, presses FINAL, is warned, goes back to the text, then proceeds to
 // the disclaimer; with the checks turned off in the dictation settings the same report goes straight on.
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { demoSeeds, readStudyFolder } from '../standins/cloud/demo-studies';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
+import { cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { launchWatchedApp } from './support/watched-app';
 
-let cloud: RunningCloud;
+let running: Partial<SeededCloudApp> = {};
 let app: RunningApp;
-const user = { email: 'checks@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+const user = radiologist('checks@example.test');
 const problems: string[] = [];
 const shot = shotsOf('transcript-checks');
 // The first seed is a new study, shown as a state card; the next two are unread and open their form.
 const SURNAMES = ['Abel', 'Brook', 'Chen'];
 
-function studyFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'checks-e2e-'));
-  SURNAMES.forEach((surname, i) => {
-    const s = i + 1;
-    writeFileSync(path.join(dir, `IM${s}.dcm`), makeInstance({
-      study: `1.2.826.0.1.78.${s}`,
-      series: `1.2.826.0.1.78.${s}.1`,
-      sop: `1.2.826.0.1.78.${s}.1.1`,
-      number: 1,
-      kind: 'grey8',
-      patient: { name: `${surname}^Kim`, id: `MRN${3000 + s}`, birth: '19750304', sex: 'F', age: '049Y' },
-      studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9000 + s}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-    }));
-  });
-  return dir;
-}
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  for (const seed of demoSeeds(readStudyFolder(studyFolder()).studies, Date.now())) cloud.worklist.seed(seed);
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
+  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.78', SURNAMES.map((surname, i) => ({
+    patient: { name: `${surname}^Kim`, id: `MRN${3001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
+    studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
+    seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
+  }))) });
+  app = running.app!;
 });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
-});
+test.afterAll(() => stopSeededCloudApp(running));
 
-const worklist = () => app.page.getByRole('region', { name: 'Cloud worklist' });
+const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const row = (name: string) => worklist().locator('tbody tr').filter({ hasText: name });
 const bar = () => workspace().getByRole('toolbar', { name: 'Report actions' });
