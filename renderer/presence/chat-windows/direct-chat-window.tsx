@@ -230,7 +230,9 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
     setDragSize(null);
   };
 
-  const resizeHandlers = (mode: DirectChatResizeMode) => ({
+  const handle = (mode: DirectChatResizeMode) => ({
+    role: 'button',
+    tabIndex: -1,
     onPointerDown: (event: ReactPointerEvent<HTMLElement>) => startResize(event, mode),
     onPointerMove: resize,
     onPointerUp: endResize,
@@ -248,14 +250,7 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
       className="pointer-events-auto relative flex flex-col overflow-hidden rounded-t-lg border border-b-0 border-border bg-surface-1 text-text-primary shadow-2xl"
     >
       {!minimized && showHandle && (
-        <span
-          role="button"
-          tabIndex={-1}
-          title="Drag to resize"
-          aria-label="Resize chat"
-          {...resizeHandlers(DIRECT_CHAT_RESIZE.WINDOW)}
-          className="absolute left-0 top-0 z-10 cursor-nwse-resize touch-none p-0.5 text-text-muted"
-        >
+        <span title="Drag to resize" aria-label="Resize chat" {...handle(DIRECT_CHAT_RESIZE.WINDOW)} className="absolute left-0 top-0 z-10 cursor-nwse-resize touch-none p-0.5 text-text-muted">
           <MoveDiagonal2 aria-hidden className="h-3.5 w-3.5" />
         </span>
       )}
@@ -404,11 +399,9 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
                 className="block w-full resize-none overflow-y-auto rounded-md border border-input-border bg-input-bg px-2 py-2 text-[13px] leading-[18px] text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none disabled:cursor-not-allowed disabled:opacity-60"
               />
               <span
-                role="button"
-                tabIndex={-1}
                 title="Drag to make the message box bigger"
                 aria-label="Resize message box"
-                {...resizeHandlers(DIRECT_CHAT_RESIZE.INPUT)}
+                {...handle(DIRECT_CHAT_RESIZE.INPUT)}
                 className="absolute bottom-0.5 right-0.5 h-2.5 w-2.5 cursor-nwse-resize touch-none border-b-2 border-r-2 border-text-muted/60"
               />
             </div>

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
+import { useStudyStore } from '../../data/stores/study';
+import { isNarrowWindow } from '../../shell';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useDirectChatStore } from '../chat/direct-chat-store';
 import { holdConnection, ME, roomUser, setRoom, signedInAs, startPresence } from '../chat-windows/chat-screen-fixtures';
@@ -132,6 +134,28 @@ describe('the panel among the side panels and sign-ins', () => {
     useJobStore.getState().openDrawer();
     await expect.element(panel()).not.toBeInTheDocument();
     expect(localStorage.getItem(`kelvane-presence-panel:${ME}`)).toBe('false');
+  });
+
+  it.each([
+    ['narrow', 1000, true],
+    ['wide', 1280, false],
+  ])('on a %s window the panel and the study preview close each other: %s px', async (_name, width, apart) => {
+    await page.viewport(width, 800);
+    try {
+      expect(isNarrowWindow()).toBe(apart);
+      startPresence(room);
+      useStudyStore.setState({ selectedStudyUid: '1.2.3' });
+      await renderScreen(<Frame />);
+      await userEvent.click(railButton());
+      await expect.element(panel()).toBeVisible();
+      expect(useStudyStore.getState().selectedStudyUid).toBe(apart ? null : '1.2.3');
+      useStudyStore.setState({ selectedStudyUid: '1.2.4' });
+      if (apart) await expect.element(panel()).not.toBeInTheDocument();
+      else await expect.element(panel()).toBeVisible();
+      expect(useStudyStore.getState().selectedStudyUid).toBe('1.2.4');
+    } finally {
+      await page.viewport(1280, 800);
+    }
   });
 
   it('signing out hides the open panel; the same user signing in finds it open again', async () => {
