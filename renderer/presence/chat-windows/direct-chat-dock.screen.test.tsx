@@ -229,6 +229,23 @@ describe('bubbles', () => {
   });
 });
 
+describe('quotes, typing and scrolling', () => {
+  it('a quote jumps to its message and rings it; a scroll of the list closes the menu; the header tells of typing', async () => {
+    const filler = Array.from({ length: 12 }, (_, i) => line(`f${i}`, BO, ME));
+    openBo([line('q', BO, ME, { text: 'the first finding' }), ...filler, line('r', ME, BO, { status: 'sent', reply_to: { id: 'q', from_user_id: BO, text: 'the first finding' } })]);
+    await renderScreen(<DirectChatDock />);
+    const quote = bubble('r').querySelector('button') as HTMLElement;
+    expect(quote.textContent).toContain('Bo Stone');
+    await userEvent.click(page.elementLocator(quote));
+    await expect.poll(() => bubble('q').firstElementChild?.className).toContain('ring-2');
+    await openMenu('f3');
+    bo().getByRole('log').element().dispatchEvent(new Event('scroll'));
+    await expect.element(page.getByRole('menu')).not.toBeInTheDocument();
+    useDirectChatStore.setState({ typing: { [String(BO)]: true } });
+    await expect.element(bo().getByText('typing...')).toBeVisible();
+  });
+});
+
 describe('the delete panel', () => {
   it('without own recent messages, deleting for everyone says why and changes nothing; clear for me empties the chat', async () => {
     openBo([line('old', ME, BO, { status: 'sent', sent_at: minutesAgo(30) }), line('p1', BO, ME)]);
