@@ -4,7 +4,7 @@ import type { FetchFileResult } from '../../../bridge/types';
 import { useReportDownloadStore } from '../../data/stores/report-download';
 import { useToastStore } from '../../data/stores/toast';
 import type { FakeBridge } from '../../data/testing/screen-harness';
-import { renderScreen } from '../../data/testing/screen-harness';
+import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../shell';
 import type { CloudAttachment } from './attachments';
 import { FilesPane } from './files-pane';
@@ -55,7 +55,7 @@ describe('the attachment list', () => {
 
   it('downloads the bytes under the file name with the overlay counted, and a failure is a toast', async () => {
     const saved = catchDownloads();
-    const held = Promise.withResolvers<FetchFileResult>();
+    const held = deferred<FetchFileResult>();
     const report = file('report.pdf');
     const missing = file('gone.png');
     const view = await renderScreen(<FilesPane attachments={[report, missing]} loading={false} />, { bridge: serving({ [report.url]: held.promise }) });
@@ -157,7 +157,7 @@ describe('the preview', () => {
   });
 
   it('drops a PDF answer that arrives after the preview closed', async () => {
-    const answers = [Promise.withResolvers<FetchFileResult>(), Promise.withResolvers<FetchFileResult>()];
+    const answers = [deferred<FetchFileResult>(), deferred<FetchFileResult>()];
     const late = file('late.pdf');
     const view = await renderScreen(<FilesPane attachments={[late]} loading={false} />, {
       bridge: (b) => b.answer('shell', 'fetchFile', () => answers[b.calls('shell', 'fetchFile').length - 1].promise),
