@@ -15,6 +15,7 @@ import { useStudyStore } from '../../data/stores/study';
 import { useWhatsAppReady } from '../../integrations';
 import { VersionPreviewModal } from '../../worklist';
 import type { ReportVersion } from '../../data/report-types';
+import { useStudyEditForm } from '../actions/workspace-actions';
 import { REPORT_FILE_ACCEPT } from '../panes/report-file';
 import { VersionsDropdown, previousVersion } from '../panes/versions-dropdown';
 import { useMenuButton } from '../../shell/controls/menu';
@@ -175,6 +176,7 @@ export function ActionBar() {
   const cloudEnabled = useStudyStore((st) => st.cloudEnabled);
   const { isCenterAdmin } = useRoleFlags();
   const whatsAppReady = useWhatsAppReady();
+  const savingTemplate = useStudyEditForm((f) => f.savingTemplate);
   const fileRef = useRef<HTMLInputElement | null>(null);
   const reportMode = s.headerMode === 'report';
   const data = shownData(s.study, s.row);
@@ -259,7 +261,7 @@ export function ActionBar() {
         <MoreActions
           entries={moreMenuEntries({
             isFinal: flags.isFinal, hasAttachment, isCenterAdmin, whatsAppReady, isLocalReport: flags.isLocalReport,
-            savingTemplate: false, isLocked: flags.isLocked,
+            savingTemplate, isLocked: flags.isLocked,
           })}
         />
       ) : null}
