@@ -21,45 +21,34 @@ const ABOUT = 'About the Quelt viewer';
 const REMOVE_BUTTON =
   'inline-flex items-center gap-1.5 rounded border border-badge-red-text px-3 py-1.5 text-sm font-bold text-badge-red-text hover:bg-badge-red-bg';
 
-// The buttons start the call and leave: the outcome comes back as a pack state through the store.
-function run(what: string, call: () => Promise<void>): () => void {
-  return () => inBackground(what, call());
+interface ActionButton {
+  label: string;
+  className: string;
+  /** What the button asks of the pack store, named for the error log; none for a button that cannot be pressed. */
+  call?: { what: string; run(store: ReturnType<typeof useQueltStore.getState>): Promise<void> };
 }
 
+const ACTION_BUTTONS: Readonly<Record<QueltAction, ActionButton>> = {
+  [QueltAction.CANCEL]: { label: 'Cancel', className: PLAIN_BUTTON, call: { what: 'Cancelling the Quelt viewer download', run: (s) => s.cancel() } },
+  [QueltAction.UNAVAILABLE]: { label: 'Unavailable', className: PLAIN_BUTTON },
+  [QueltAction.REMOVE]: { label: 'Remove', className: REMOVE_BUTTON, call: { what: 'Removing the Quelt viewer', run: (s) => s.remove() } },
+  [QueltAction.UPDATE]: { label: 'Update', className: PRIMARY_BUTTON, call: { what: 'Updating the Quelt viewer', run: (s) => s.install() } },
+  [QueltAction.INSTALL]: { label: 'Install', className: PRIMARY_BUTTON, call: { what: 'Installing the Quelt viewer', run: (s) => s.install() } },
+};
+
+// The button starts the call and leaves: the outcome comes back as a pack state through the store.
 export function QueltActionButton({ view }: { view: QueltView }) {
-  const store = useQueltStore.getState();
-  switch (view.action) {
-    case QueltAction.CANCEL:
-      return (
-        <button type="button" className={PLAIN_BUTTON} onClick={run('Cancelling the Quelt viewer download', store.cancel)}>
-          Cancel
-        </button>
-      );
-    case QueltAction.UNAVAILABLE:
-      return (
-        <button type="button" className={PLAIN_BUTTON} disabled>
-          Unavailable
-        </button>
-      );
-    case QueltAction.REMOVE:
-      return (
-        <button type="button" className={REMOVE_BUTTON} onClick={run('Removing the Quelt viewer', store.remove)}>
-          Remove
-        </button>
-      );
-    case QueltAction.UPDATE:
-      return (
-        <button type="button" className={PRIMARY_BUTTON} onClick={run('Updating the Quelt viewer', store.install)}>
-          Update
-        </button>
-      );
-    default:
-      return (
-        <button type="button" className={PRIMARY_BUTTON} onClick={run('Installing the Quelt viewer', store.install)}>
-          Install
-        </button>
-      );
-  }
+  const { label, className, call } = ACTION_BUTTONS[view.action];
+  return (
+    <button
+      type="button"
+      className={className}
+      disabled={!call}
+      onClick={call ? () => inBackground(call.what, call.run(useQueltStore.getState())) : undefined}
+    >
+      {label}
+    </button>
+  );
 }
 
 export function QueltViewerModal({ view, onClose }: { view: QueltView; onClose(): void }) {
