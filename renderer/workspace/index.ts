@@ -61,3 +61,13 @@ export { STORE_KEY as RECOVERY_STORE_KEY, clearLocalReport, loadLocalReport, rec
 export type { RecoverySnapshot } from './recovery/recovery-store';
 export { REPORT_FILE_ACCEPT, ReportUploadedCard, handleDeleteReport, handleUploadReport } from './panes/report-file';
 export type { ReportUploadedCardProps } from './panes/report-file';
+export { WorkspaceRightColumn, cloudAttachments, templatesFor } from './right/right-column';
+export { NO_HISTORY_TEXT, NO_TEMPLATES_TEXT, ReportClinicalHistoryPane, ReportRightCard, ReportTemplatesPane, templateSubline } from './right/right-panes';
+export type { ReportClinicalHistoryPaneProps, ReportRightCardProps, ReportTemplatesPaneProps, RightCardTab } from './right/right-panes';
+export { FilePreviewModal, FilesPane, NO_ATTACHMENT_TEXT, NO_PREVIEW_TEXT } from './right/files-pane';
+export type { FilePreviewModalProps, FilesPaneProps } from './right/files-pane';
+export { DOWNLOAD_FAILED, attachmentKind, downloadAttachment, sniffedType } from './right/attachments';
+export type { AttachmentKind, CloudAttachment } from './right/attachments';
+export { EMR_HISTORY_TEXT, fetchClinicalHistory, useEmrFetchStore } from './right/emr-history';
+export { EMR_MARKER, applyEmrHistory, emrIsoDate, emrPatientFill } from '../data/emr-merge';
+export type { EmrHistoryEntry, EmrPatientHistory } from '../data/emr-merge';
