@@ -118,3 +118,8 @@ export { AUTOSAVE_MS, SESSION_TEXT, StandaloneEditorSession, plainText, readEdit
 export type { EditorName, SessionEditor, Signing } from './standalone/editor-session';
 export { dictationOptionsOf, useStandaloneEditor } from './standalone/use-standalone-editor';
 export type { StandaloneDictationOptions, StandaloneEditorState } from './standalone/use-standalone-editor';
+export { REPORTS_TEXT, ReportRow, ReportingView, handleEmrPost } from './standalone/screen/reporting-view';
+export type { ReportRowProps } from './standalone/screen/reporting-view';
+export { EDITOR_SCREEN_TEXT, StandaloneReportEditor, patientSubline } from './standalone/screen/standalone-report-editor';
+export type { StandaloneReportEditorProps } from './standalone/screen/standalone-report-editor';
+export { DATE_OPTIONS, GROUP_LABELS, groupReports, timeLabel } from './standalone/screen/report-list-rules';

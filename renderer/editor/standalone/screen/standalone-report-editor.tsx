@@ -1,0 +1,347 @@
+// The editor pane of the Reports screen: one standalone report with its header, two editors, side panel,
+// preview and dialogs. The Reports screen mounts one per report id.
+import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
+import { useState } from 'react';
+import type { Editor as TinyEditor } from 'tinymce';
+import { asText, isRecord } from '../../../../shared/records';
+import type { ReferenceTemplate } from '../../../data/report-types';
+import { isFinalReportStatus } from '../../../data/report-rules';
+import { useRoleFlags } from '../../../data/stores/account';
+import type { StandaloneReport } from '../../../data/stores/reporting';
+import { useReportingStore } from '../../../data/stores/reporting';
+import { DialogFrame } from '../../../shell/controls/dialog-frame';
+import { SelectDropdown } from '../../../shell/controls/select-dropdown';
+import { ReportEditor } from '../../report-editor';
+import { AddPatientModal } from '../add-patient-modal';
+import { ConfirmDeleteModal } from '../confirm-delete-modal';
+import type { EditorName } from '../editor-session';
+import { FINAL } from '../editor-session';
+import { FinalDisclaimerModal } from '../final-disclaimer-modal';
+import { ReportPreview } from '../report-preview';
+import { ActionBtn, ClinicalHistoryPane, RightCard, TemplatesPane } from '../side-panes';
+import { useStandaloneEditor } from '../use-standalone-editor';
+
+export const EDITOR_SCREEN_TEXT = {
+  SIGN_IN: 'Sign in to Brevanti to dictate and use AI reporting.',
+  FINAL_NOTICE: 'This report is final and can no longer be edited.',
+  EMPTY_TITLE: 'Report is empty',
+  EMPTY_FINAL: 'Add report content before you finalize.',
+  EMPTY_DRAFT: 'Add report content before you save as dictated.',
+  CLEAR_MESSAGE: 'This clears the text (or the current selection). This cannot be undone.',
+} as const;
+
+export interface StandaloneReportEditorProps {
+  report: StandaloneReport;
+  onClose(): void;
+}
+
+type EmptyFor = 'FINAL' | 'DICTATED';
+
+/** Gender and age of the patient, those present, joined by " · ". */
+export function patientSubline(patient: { gender?: unknown; age?: unknown }): string {
+  return [asText(patient.gender), asText(patient.age)].filter((part) => part.trim() !== '').join(' · ');
+}
+
+/** A non-blank selection goes, else the whole text; then the editor's listeners hear of it. */
+export function clearEditor(editor: Pick<TinyEditor, 'selection' | 'setContent' | 'dispatch'> | null): void {
+  if (!editor) return;
+  const selected = editor.selection.getContent({ format: 'text' });
+  if (selected.trim() !== '') editor.selection.setContent('');
+  else editor.setContent('');
+  editor.dispatch('change');
+}
+
+const HEADER_ICON = 'flex h-8 w-8 items-center justify-center rounded-md text-text-secondary hover:bg-surface-3 hover:text-text-primary';
+
+export function StandaloneReportEditor({ report, onClose }: StandaloneReportEditorProps) {
+  const { session, signing } = useStandaloneEditor(report);
+  const { loggedIn } = useRoleFlags();
+  const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
+  const radTemplate = useReportingStore((s) => s.radTemplate);
+  const [preview, setPreview] = useState(false);
+  const [rightOpen, setRightOpen] = useState(true);
+  const [patientOpen, setPatientOpen] = useState(false);
+  const [showDisclaimer, setShowDisclaimer] = useState(false);
+  const [finalising, setFinalising] = useState(false);
+  const [emptyWarn, setEmptyWarn] = useState<EmptyFor | null>(null);
+  const [confirmClear, setConfirmClear] = useState<EditorName | null>(null);
+  const [topTab, setTopTab] = useState('history');
+  const [botTab, setBotTab] = useState('templates');
+
+  const stored = session.report;
+  const { locked, saving, ready, pdfBusy } = session;
+  const patient = session.patient;
+  const name = `${patient.first_name} ${patient.last_name}`.trim();
+  const subline = patientSubline(patient);
+  const templateId = asText(stored.template_id);
+  const toolsOff = saving || !loggedIn || locked;
+  const sign = signing();
+
+  const bind = (which: EditorName) => (editor: TinyEditor) => {
+    session.setEditor(which, editor);
+    session.markReady(which);
+  };
+
+  const askFinal = () => {
+    if (session.requestFinal() === 'disclaimer') setShowDisclaimer(true);
+    else setEmptyWarn('FINAL');
+  };
+  const askDraft = async () => {
+    if ((await session.requestDraft()) === 'empty') setEmptyWarn('DICTATED');
+  };
+  const confirmFinal = async () => {
+    setFinalising(true);
+    try {
+      await session.setStatus(FINAL);
+      setShowDisclaimer(false);
+      setPreview(true);
+    } catch {
+      // The disclaimer stays open for another try; the report keeps its status.
+    } finally {
+      setFinalising(false);
+    }
+  };
+
+  const templateOptions = [
+    ...(templateId !== '' ? [{ value: '', name: '— No template —' }] : []),
+    ...templates.map((t) => ({ value: asText(t.id), name: t.name })),
+  ];
+
+  return (
+    <section aria-label="Report editor" className="flex min-h-0 min-w-0 flex-1 flex-col bg-surface-0">
+      <header className="flex shrink-0 flex-wrap items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
+        <div aria-label="Patient" className="flex min-w-0 items-center gap-2">
+          {name !== '' ? (
+            <>
+              <div className="min-w-0">
+                <div className="truncate text-sm font-semibold text-text-primary">{name}</div>
+                {subline ? <div className="truncate text-xs text-text-muted">{subline}</div> : null}
+              </div>
+              {locked ? null : (
+                <>
+                  <button type="button" className="rounded px-2 py-0.5 text-xs text-accent hover:bg-surface-3" onClick={() => setPatientOpen(true)}>
+                    Edit
+                  </button>
+                  <button type="button" title="Remove patient" aria-label="Remove patient" className={HEADER_ICON} onClick={() => void session.clearPatient()}>
+                    <Trash2 size={14} />
+                  </button>
+                </>
+              )}
+            </>
+          ) : locked ? null : (
+            <button type="button" className="flex items-center gap-1.5 rounded-md border border-border px-2 py-1 text-xs text-text-primary hover:bg-surface-3" onClick={() => setPatientOpen(true)}>
+              <UserPlus size={14} /> Add patient
+            </button>
+          )}
+        </div>
+        {stored.critical === true ? <span className="rounded bg-danger px-2 py-0.5 text-[10px] font-bold tracking-wide text-white">CRITICAL</span> : null}
+        <div className="flex items-center gap-2">
+          {!preview && !locked ? (
+            <>
+              <ActionBtn label="FINAL" disabled={saving} onClick={askFinal} />
+              <ActionBtn label="DICTATED" disabled={saving} active={stored.status === 'Dictated'} onClick={() => void askDraft()} />
+            </>
+          ) : null}
+          <ActionBtn label={preview ? 'EXIT PREVIEW' : 'PREVIEW'} tone="secondary" icon={<Eye size={14} />} active={preview} onClick={() => setPreview(!preview)} />
+          {isFinalReportStatus(stored.status) ? (
+            <ActionBtn label="PDF" icon={<Download size={14} />} disabled={pdfBusy} onClick={() => void session.downloadPdf(sign)} />
+          ) : null}
+        </div>
+        <div className="ml-auto flex items-center gap-1">
+          {saving ? <span className="text-xs text-text-muted">Saving…</span> : null}
+          {!preview ? (
+            <>
+              {/* The dictation settings and vocabulary dialogs come with dictation; their buttons hold the place. */}
+              <button type="button" title="AI dictation settings" aria-label="AI dictation settings" disabled className={`${HEADER_ICON} disabled:opacity-40`}>
+                <Settings size={16} />
+              </button>
+              <button type="button" title="Custom vocabulary" aria-label="Custom vocabulary" disabled className={`${HEADER_ICON} disabled:opacity-40`}>
+                <SpellCheck size={16} />
+              </button>
+            </>
+          ) : null}
+          <button
+            type="button"
+            title={rightOpen ? 'Hide panel' : 'Show panel'}
+            aria-label={rightOpen ? 'Hide panel' : 'Show panel'}
+            aria-pressed={rightOpen}
+            className={`${HEADER_ICON} ${rightOpen ? 'bg-surface-3 text-accent' : ''}`}
+            onClick={() => setRightOpen(!rightOpen)}
+          >
+            <Eye size={16} />
+          </button>
+          <button type="button" title="Close" aria-label="Close" className={HEADER_ICON} onClick={onClose}>
+            <X size={16} />
+          </button>
+        </div>
+      </header>
+
+      <div className="flex min-h-0 flex-1">
+        <div className="relative min-h-0 min-w-0 flex-1 overflow-y-auto">
+          {preview ? (
+            <div className="absolute inset-0 z-10 overflow-y-auto bg-surface-0 p-4">
+              <ReportPreview
+                report={stored}
+                radName={sign.radName}
+                title={sign.title}
+                signatureUrl={sign.signatureUrl}
+                patientLayout={isRecord(radTemplate) ? radTemplate.patient_layout : undefined}
+              />
+            </div>
+          ) : !ready ? (
+            <div role="status" aria-label="Loading report" className="absolute inset-0 z-10 flex items-center justify-center">
+              <Loader2 className="animate-spin text-text-muted" size={28} />
+            </div>
+          ) : null}
+          <div className={`flex h-full min-h-[480px] flex-col gap-3 p-3 ${preview || !ready ? 'invisible' : ''}`}>
+            {!loggedIn ? (
+              <p role="note" className="flex items-center gap-2 rounded-md border border-danger bg-danger/10 px-3 py-2 text-sm text-danger">
+                <AlertTriangle size={14} /> {EDITOR_SCREEN_TEXT.SIGN_IN}
+              </p>
+            ) : null}
+            {locked ? (
+              <p role="note" className="rounded-md border border-border bg-surface-2 px-3 py-2 text-sm text-text-secondary">
+                {EDITOR_SCREEN_TEXT.FINAL_NOTICE}
+              </p>
+            ) : null}
+            <div className="flex flex-wrap items-center gap-3">
+              <label className="flex items-center gap-2 text-sm text-text-primary">
+                <input type="checkbox" checked={stored.critical === true} disabled={saving || locked} onChange={(e) => void session.toggleCritical(e.target.checked)} />
+                Mark Critical
+              </label>
+              <div className="w-72">
+                <SelectDropdown
+                  value={templateId}
+                  options={templateOptions}
+                  placeholder="Select Report Template"
+                  searchable
+                  disabled={locked}
+                  onChange={(id) => void session.chooseTemplate(id)}
+                />
+              </div>
+            </div>
+            <div className="flex min-h-0 flex-1 flex-col gap-3">
+              <div className="flex min-h-0 flex-1 flex-col gap-1">
+                <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Transcription</span>
+                <div className="min-h-0 flex-1">
+                  <ReportEditor
+                    basic
+                    grow
+                    initialValue={asText(stored.transcription)}
+                    disabled={saving || locked}
+                    transcribeTools={{ onClear: () => setConfirmClear('transcribe') }}
+                    onInit={bind('transcribe')}
+                  />
+                </div>
+              </div>
+              <div className="flex min-h-0 flex-1 flex-col gap-1">
+                <div className="flex items-center justify-between">
+                  <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Report</span>
+                  <button type="button" disabled={toolsOff} className="rounded px-2 py-0.5 text-xs text-text-secondary hover:bg-surface-3 disabled:opacity-40" onClick={() => setConfirmClear('form')}>
+                    Clear
+                  </button>
+                </div>
+                <div className="min-h-0 flex-1">
+                  <ReportEditor grow initialValue={asText(stored.ai_form)} disabled={saving || locked} onInit={bind('form')} />
+                </div>
+              </div>
+            </div>
+          </div>
+        </div>
+
+        {rightOpen ? (
+          <aside aria-label="Side panel" className="flex w-72 shrink-0 flex-col gap-3 border-l border-border bg-surface-0 p-3">
+            <RightCard
+              tabs={[
+                { key: 'history', label: 'History', icon: <Folder size={14} /> },
+                { key: 'files', label: 'Files', icon: <FileText size={14} /> },
+              ]}
+              active={topTab}
+              onSelect={setTopTab}
+            >
+              {topTab === 'history' ? <ClinicalHistoryPane html={session.clinicalHistory} /> : <p className="text-text-muted">No Attachment</p>}
+            </RightCard>
+            <RightCard
+              tabs={[
+                { key: 'templates', label: 'Templates', icon: <FolderOpen size={14} /> },
+                { key: 'macros', label: 'Macros', icon: <Code size={14} /> },
+              ]}
+              active={botTab}
+              onSelect={setBotTab}
+            >
+              {botTab === 'templates' ? (
+                <TemplatesPane templates={templates} activeId={templateId} onApply={(t) => session.applyTemplate(t)} />
+              ) : (
+                <p className="text-text-muted">Macros</p>
+              )}
+            </RightCard>
+          </aside>
+        ) : null}
+      </div>
+
+      {session.pendingTemplate ? (
+        <DialogFrame
+          title="Overwrite report?"
+          role="alertdialog"
+          layer="z-40"
+          width="max-w-md"
+          closeOnBackdrop
+          closeOnEscape
+          onClose={() => session.settlePendingTemplate(false)}
+          footer={
+            <>
+              <button type="button" className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3" onClick={() => session.settlePendingTemplate(false)}>
+                Cancel
+              </button>
+              <button type="button" className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={() => session.settlePendingTemplate(true)}>
+                Replace
+              </button>
+            </>
+          }
+        >
+          <p className="text-sm text-text-primary">
+            This report already has content. Applying <strong>{session.pendingTemplate.name}</strong> will replace it. Continue?
+          </p>
+        </DialogFrame>
+      ) : null}
+      <AddPatientModal
+        open={patientOpen}
+        initial={isRecord(stored.patient) ? stored.patient : null}
+        onClose={() => setPatientOpen(false)}
+        onSave={(next) => {
+          setPatientOpen(false);
+          void session.savePatient(next);
+        }}
+      />
+      <ConfirmDeleteModal
+        open={confirmClear !== null}
+        title={confirmClear === 'transcribe' ? 'Clear transcription?' : 'Clear report?'}
+        message={EDITOR_SCREEN_TEXT.CLEAR_MESSAGE}
+        confirmLabel="Clear"
+        onClose={() => setConfirmClear(null)}
+        onConfirm={() => {
+          if (confirmClear) clearEditor(session.editor(confirmClear) as TinyEditor | null);
+          setConfirmClear(null);
+        }}
+      />
+      {showDisclaimer ? <FinalDisclaimerModal busy={saving || finalising} onCancel={() => setShowDisclaimer(false)} onConfirm={() => void confirmFinal()} /> : null}
+      {emptyWarn ? (
+        <DialogFrame
+          title={EDITOR_SCREEN_TEXT.EMPTY_TITLE}
+          role="alertdialog"
+          width="max-w-sm"
+          closeOnBackdrop
+          closeOnEscape
+          onClose={() => setEmptyWarn(null)}
+          footer={
+            <button type="button" autoFocus className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={() => setEmptyWarn(null)}>
+              Keep editing
+            </button>
+          }
+        >
+          <p className="text-sm text-text-primary">{emptyWarn === 'FINAL' ? EDITOR_SCREEN_TEXT.EMPTY_FINAL : EDITOR_SCREEN_TEXT.EMPTY_DRAFT}</p>
+        </DialogFrame>
+      ) : null}
+    </section>
+  );
+}
