@@ -7,6 +7,7 @@ import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../shell';
+import { applyTemplate } from '../actions/apply-template';
 import { studyActions } from '../layout/study-actions';
 import { loadLocalReport, recoveryKey, saveLocalReport } from '../recovery/recovery-store';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
@@ -26,8 +27,14 @@ const EDIT = {
 };
 
 function typedEditor(text: string): TinyEditor {
-  const html = `<p>${text}</p>`;
-  return { getContent: (o?: { format?: string }) => (o?.format === 'text' ? text : html) } as unknown as TinyEditor;
+  let html = `<p>${text}</p>`;
+  return {
+    getContent: (o?: { format?: string }) => (o?.format === 'text' ? html.replace(/<[^>]+>/g, '') : html),
+    setContent: (next: string) => { html = next; },
+    fire: () => undefined,
+    dispatch: () => undefined,
+    undoManager: { add: () => undefined },
+  } as unknown as TinyEditor;
 }
 
 async function shotsInEveryTheme(view: RenderedScreen, name: string) {
@@ -291,5 +298,32 @@ describe('the edit-study form', () => {
     await expect.element(form()).not.toBeInTheDocument();
     expect(view.server.requests.filter((r) => r.path === path('rad-edit')).at(-1)?.body).toMatchObject({ gender: 'Female', description: 'CT Head and Neck' });
     await vi.waitFor(() => expect(toasts()).toContain('Study updated'));
+  });
+});
+
+describe('the overwrite question', () => {
+  it('stands before a template replaces typed text: the backdrop does nothing, Cancel keeps all, Overwrite applies', async () => {
+    const { view } = await mount({
+      typed: 'typed by hand',
+      routes: { [`GET ${path('report-template')}`]: () => ({ data: { full_report_content: '<p>Template text</p>' } }) },
+    });
+    useWorkspaceStore.setState({ selectedTemplateId: '3', selectedTemplateName: 'Earlier' });
+    await applyTemplate({ value: 12, name: 'CT Head' });
+    const question = dialog('Overwrite report?');
+    await expect.element(question).toHaveTextContent('This report already has content. Applying CT Head will replace it. Continue?');
+    await shotsInEveryTheme(view, 'workspace-overwrite-question');
+    await userEvent.click(document.body, { position: { x: 4, y: 4 } });
+    await expect.element(question).toBeVisible();
+    await userEvent.click(question.getByRole('button', { name: 'Cancel' }));
+    await expect.element(question).not.toBeInTheDocument();
+    expect(ws()).toMatchObject({ selectedTemplateId: '3', selectedTemplateName: 'Earlier' });
+    expect(ws().editorContents().single_form).toBe('<p>typed by hand</p>');
+
+    await applyTemplate({ value: 12, name: 'CT Head' });
+    dialog('Overwrite report?').getByRole('button', { name: 'Overwrite' }).element().focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(ws().editorContents().single_form).toBe('<p>Template text</p>'));
+    expect(ws().selectedTemplateId).toBe('12');
+    expect(toasts()).toContain('Template applied');
   });
 });

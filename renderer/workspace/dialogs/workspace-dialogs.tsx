@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { installWorkspaceActions } from '../actions/workspace-actions';
 import { setStudyActions } from '../layout/study-actions';
+import { OverwriteQuestion } from './overwrite-question';
 import { EditStudyForm, IncompleteForm } from './study-forms';
 import { CloseConfirm, ViewerSwitchConfirm, requestViewer } from './unsaved-questions';
 
@@ -17,6 +18,7 @@ export function WorkspaceDialogs() {
   useEffect(installWorkspaceDialogs, []);
   return (
     <>
+      <OverwriteQuestion />
       <IncompleteForm />
       <EditStudyForm />
       <ViewerSwitchConfirm />

@@ -4,6 +4,7 @@ import DOMPurify from 'dompurify';
 import { AlertTriangle, Check, ChevronDown, ChevronUp, Loader2, Pencil } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
+import { inBackground } from '../../data/background';
 import { cleanToken, htmlToText, parseJson } from '../../data/conversions';
 import { CloseButton } from '../../shell/controls/close-button';
 import type { GroupedOption } from '../../shell/controls/grouped-select-dropdown';
@@ -11,6 +12,7 @@ import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropd
 import { SupportedBySection } from '../../shell/controls/supported-by-section';
 import { TagSelect } from '../../shell/controls/tag-select';
 import { TranscriptionAlerts } from '../../dictation';
+import { applyTemplate } from '../actions/apply-template';
 import { EditableReport } from '../editable-report';
 import { FIX_FIELDS_BANNER } from '../report-fields';
 import { savedReport, shownData } from '../study-record';
@@ -52,7 +54,8 @@ function chooseTemplate(id: string, records: TemplateEntry[]): void {
     return;
   }
   const entry = records.find((t) => t.value === id);
-  useWorkspaceStore.setState({ selectedTemplateId: id, selectedTemplateName: entry?.name ?? '', templateCleared: false });
+  // The overwrite question stands in front of a report that already holds text.
+  if (entry) inBackground('Applying a template', applyTemplate(entry));
 }
 
 /** The report-by group; "PRELIM BY" brings the study's prelim radiologist along. */
