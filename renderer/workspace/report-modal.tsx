@@ -9,6 +9,7 @@ import { useUiActionStore } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { useChatSettingsStore } from './chat-settings-store';
 import { WorkspaceDictationDialogs } from './dictation-dialogs';
+import { WorkspaceTemplateChoice } from './dictation/workspace-dictation';
 import { WorkspaceDialogs, requestClose } from './dialogs/workspace-dialogs';
 import { useWorkspaceFlags } from './layout/workspace-flags';
 import { ReportStatusBar } from './panes/report-status-bar';
@@ -97,6 +98,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       <RecoveryOffer />
       <TranscriptCheckMount />
       <WorkspaceDictationDialogs />
+      <WorkspaceTemplateChoice />
       <WorkspaceDialogs />
     </section>
   );

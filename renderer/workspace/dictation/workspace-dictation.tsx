@@ -1,0 +1,231 @@
+// The workspace's template list, its automatic choice for an empty AI report, and the one dictation object
+// bound to the report editors.
+import { useEffect, useRef } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { asText, isRecord } from '../../../shared/records';
+import { inBackground } from '../../data/background';
+import { cleanToken, getStringField, htmlToText, parseJson } from '../../data/conversions';
+import { cloudGetDictationSettings } from '../../data/endpoints/ai';
+import { cloudReferenceTemplates, cloudReportTemplates, cloudSuggestReportTemplate } from '../../data/endpoints/cloud-studies';
+import { listLibraryTemplates } from '../../data/endpoints/templates';
+import { lastRequestWins } from '../../data/stores/latest';
+import { onStoresReset, resettableStore } from '../../data/stores/reset';
+import { REPORT_SOURCE } from '../../data/report-rules';
+import type { DictationHandle, DictationServices, HookEditor } from '../../dictation';
+import { DictationVocabPrompt, FinalReportControls, TranscribeControls, TranscriptionAlerts, useDictation } from '../../dictation';
+import type { LibraryTemplate, TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
+import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
+import { useWorkspaceFlags } from '../layout/workspace-flags';
+import { savedReport, shownData } from '../study-record';
+import { useWorkspaceStore } from '../workspace-store';
+import type { ReferenceEntry } from './template-choice';
+import { decideAutoChoice, gatherTemplates, suggestionOf } from './template-choice';
+
+const ws = () => useWorkspaceStore.getState();
+const listLoad = lastRequestWins();
+
+/** Kept for applying a template once its text is fetched. */
+export const templateCaches: { reference: Map<string, ReferenceEntry>; library: LibraryTemplate[] } = { reference: new Map(), library: [] };
+
+const rowOf = () => ws().row ?? {};
+
+interface AutoTemplateState {
+  selecting: boolean;
+  /** The suggestions offered when the pick is not sure; the dialog shows while there are some. */
+  suggestions: TemplateSuggestion[];
+}
+
+export const useAutoTemplateStore = resettableStore<AutoTemplateState>(() => ({ selecting: false, suggestions: [] }));
+
+/** The report editors by field, as they registered, for the dictation to reach. */
+const editors = new Map<string, TinyEditor>();
+let autoTemplateKey = '';
+let autoRunning = false;
+onStoresReset(() => {
+  editors.clear();
+  autoTemplateKey = '';
+  autoRunning = false;
+});
+
+function bodyPartNames(): string[] {
+  const s = ws();
+  if (getStringField(s.row ?? {}, 'study_id').trim() !== '') return [];
+  return s.bodyPartSelectedIds
+    .map((id) => [...s.bodyPartOptions, ...s.bodyPartLabels].find((o) => String(o.value) === id)?.name ?? '')
+    .filter((name) => name !== '');
+}
+
+async function loadTemplates(): Promise<void> {
+  const row = rowOf();
+  const uid = getStringField(row, 'uuid');
+  const id = getStringField(row, 'study_id');
+  const ticket = listLoad.next();
+  useWorkspaceStore.setState({ templatesLoading: true });
+  const gathered = await gatherTemplates({
+    cloud: () => cloudReportTemplates(uid, id),
+    reference: () => cloudReferenceTemplates(),
+    library: async () => (await listLibraryTemplates({ limit: TEMPLATE_LIBRARY_LIMITS.MAX })).templates,
+  }, templateModalities(getStringField(row, 'modalities')));
+  templateCaches.library = gathered.library;
+  if (!listLoad.isCurrent(ticket)) return;
+  if (gathered.reference) templateCaches.reference = gathered.reference;
+  useWorkspaceStore.setState({ templates: gathered.templates, templatesLoading: false });
+}
+
+const hasContent = () => ws().savedReportHasContent() || ws().reportHasContent();
+
+async function chooseAutomatically(sid: string): Promise<void> {
+  const still = () => asText(ws().row?.study_id || ws().row?.uuid) === sid && ws().selectedTemplateId === '' && !hasContent();
+  const answer = await cloudGetDictationSettings();
+  if (isRecord(answer.settings) && answer.settings.auto_select_template === false) return;
+  const row = rowOf();
+  const description = getStringField(row, 'description');
+  const parts = bodyPartNames();
+  const templates = (ws().templates ?? []) as TemplateChoice[];
+  const cloudId = getStringField(row, 'study_id');
+  let pick = TemplateMatcher.getLocalSuggestion(description, parts, templates);
+  if (cloudId.trim() !== '') {
+    const cloud = await cloudSuggestReportTemplate(getStringField(row, 'uuid'), cloudId).then(suggestionOf, () => null);
+    if (cloud) pick = cloud;
+  }
+  if (!still()) return;
+  const choice = decideAutoChoice({ pick, templates, hasCloudId: cloudId.trim() !== '', description, bodyParts: parts });
+  if (choice.kind === 'ask') useAutoTemplateStore.setState({ suggestions: choice.options });
+  else if (choice.kind === 'apply') {
+    useWorkspaceStore.setState({ selectedTemplateId: choice.id, selectedTemplateName: choice.name, templateCleared: false });
+    ws().toast('info', 'Template auto-selected', `${choice.name} — change it if needed.`);
+  } else if (choice.kind === 'no-match') ws().toast('info', 'No matching template', choice.text);
+}
+
+/** The list load per study and the automatic choice; mounted once with the workspace. */
+export function useWorkspaceTemplates(): void {
+  const s = useWorkspaceStore(useShallow((st) => ({
+    uid: getStringField(st.row ?? {}, 'uuid'), id: getStringField(st.row ?? {}, 'study_id'), shown: st.row !== null,
+    templates: st.templates, selected: st.selectedTemplateId, name: st.selectedTemplateName, headerMode: st.headerMode,
+    viewerLayout: st.viewerLayout, loading: st.loading, bodyParts: st.bodyPartSelectedIds.join('|'), formType: st.formType,
+  })));
+  const flags = useWorkspaceFlags();
+
+  const listMissing = s.templates === null;
+  useEffect(() => listLoad.cancel(), [s.uid, s.id]);
+  // Each opening starts with no list, so this also runs again when the same study is opened anew.
+  useEffect(() => {
+    autoTemplateKey = '';
+    if (s.shown && listMissing && !ws().templatesLoading) inBackground('Loading the report templates', loadTemplates);
+  }, [s.shown, s.uid, s.id, listMissing]);
+  useEffect(() => {
+    autoTemplateKey = '';
+  }, [s.formType]);
+
+  useEffect(() => {
+    if (!s.selected || s.name || !s.templates) return;
+    const entry = (s.templates as TemplateChoice[]).find((t) => asText(t.value) === s.selected);
+    if (entry) useWorkspaceStore.setState({ selectedTemplateName: entry.name });
+  }, [s.selected, s.name, s.templates]);
+
+  useEffect(() => {
+    const sid = s.id || s.uid;
+    if (!s.shown || !sid || s.templates === null || s.loading) return;
+    if (flags.notReady || flags.canRadSelfReport) return;
+    if (s.headerMode === 'viewer' && s.viewerLayout === 'VIEWER_ONLY') return;
+    if (flags.displayType !== 'AI_REPORT' || flags.isTemplateFillBlocked || flags.formTypeLocked || s.selected) return;
+    const key = `${sid}|${bodyPartNames().join('|')}`;
+    if (key === autoTemplateKey || autoRunning || hasContent()) return;
+    autoTemplateKey = key;
+    autoRunning = true;
+    useAutoTemplateStore.setState({ selecting: true });
+    chooseAutomatically(sid).catch(() => undefined).finally(() => {
+      autoRunning = false;
+      useAutoTemplateStore.setState({ selecting: false });
+    });
+  }, [s.shown, s.uid, s.id, s.templates, s.selected, s.headerMode, s.viewerLayout, s.loading, s.bodyParts, s.formType, flags.notReady,
+    flags.canRadSelfReport, flags.displayType, flags.isTemplateFillBlocked, flags.formTypeLocked]);
+}
+
+/** The current dictation object, brought up to date at each redraw so that a later editor binds to it. */
+const current: { dictation: DictationHandle | null } = { dictation: null };
+
+/** Binds a report editor to the dictation as it registers. */
+export function bindDictationEditor(name: string, editor: TinyEditor): void {
+  editors.set(name, editor);
+  const d = current.dictation;
+  if (!d) return;
+  const hook = editor as unknown as HookEditor;
+  if (name === 'ai_transcribe') d.bindSuggestOnBlur(hook);
+  if (name === 'ai_transcribe' || name === 'ai_form') d.bindPasteCleanup(hook);
+  if (name === 'ai_form') d.bindFormWatch(hook);
+}
+
+function selectedTemplate() {
+  const s = ws();
+  if (!s.selectedTemplateId) return null;
+  const entry = ((s.templates ?? []) as TemplateChoice[]).find((t) => asText(t.value) === s.selectedTemplateId);
+  const modality = cleanToken(entry?.modality);
+  return { id: s.selectedTemplateId, name: entry?.name ?? s.selectedTemplateName, modality: modality || undefined };
+}
+
+function studyText(): string {
+  const data = shownData(ws().study, ws().row);
+  const parts = parseJson<unknown[]>(data.selected_body_parts, []);
+  const names = (Array.isArray(parts) ? parts : []).filter(isRecord).map((p) => asText(p.name));
+  return [asText(data.description), asText(data.modalities), ...names].map((t) => t.trim()).filter((t) => t !== '').join(' ');
+}
+
+export interface WorkspaceDictationProps {
+  services?: DictationServices;
+}
+
+/** The dictation toolbars and its error text above the AI report's editors. */
+export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
+  const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
+  const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
+  const editor = (name: string) => editors.get(name) as HookEditor | undefined;
+  const dictation = useDictation({
+    studyId,
+    getEditor: editor,
+    getTranscript: () => htmlToText(editor('ai_transcribe')?.getContent() ?? ''),
+    getTemplateId: () => ws().selectedTemplateId,
+    getClinicalHistory: () => cleanToken(htmlToText(savedReport(shownData(ws().study, ws().row)).clinical_history)),
+    getSelectedTemplate: selectedTemplate,
+    onTemplateReplaced: () => useWorkspaceStore.setState({ selectedTemplateId: '', selectedTemplateName: '' }),
+    getStudyText: studyText,
+  }, services);
+  current.dictation = dictation;
+  const resetRef = useRef(dictation.reset);
+  resetRef.current = dictation.reset;
+  useEffect(() => () => resetRef.current(), [s.uid]);
+
+  return (
+    <div className="flex flex-col gap-2">
+      <TranscriptionAlerts errorText={dictation.isError ? dictation.statusText : null} />
+      <div className="flex flex-wrap items-center gap-3">
+        <span className="text-xs font-semibold text-text-secondary">Transcription</span>
+        <TranscribeControls dictation={dictation} />
+        <span className="text-xs font-semibold text-text-secondary">Report</span>
+        <FinalReportControls dictation={dictation} />
+      </div>
+      <DictationVocabPrompt dictation={dictation} />
+    </div>
+  );
+}
+
+/** Loads the study's templates, chooses one for an empty AI report and asks when the pick is not sure. */
+export function WorkspaceTemplateChoice() {
+  useWorkspaceTemplates();
+  const suggestions = useAutoTemplateStore((st) => st.suggestions);
+  if (suggestions.length === 0) return null;
+  const close = () => useAutoTemplateStore.setState({ suggestions: [] });
+  return (
+    <TemplateSuggestModal
+      options={suggestions}
+      onClose={close}
+      onPick={(id) => {
+        const name = suggestions.find((o) => o.template_id === id)?.name ?? '';
+        close();
+        if (ws().selectedTemplateId !== '' || hasContent()) return;
+        useWorkspaceStore.setState({ selectedTemplateId: id, selectedTemplateName: name, templateCleared: false });
+        ws().toast('info', 'Template selected', name);
+      }}
+    />
+  );
+}
