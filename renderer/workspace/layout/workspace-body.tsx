@@ -1,6 +1,6 @@
 // The workspace's body: the left pane, the embedded viewer and the report panel, laid out by the header
 // mode and the viewer layout, with the split that the user drags.
-import { Code, FileText, Folder, FolderOpen, History, Loader2, MessageSquare, WifiOff, X } from 'lucide-react';
+import { FileText, History, Loader2, MessageSquare, WifiOff, X } from 'lucide-react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
@@ -21,9 +21,10 @@ import type { ReportVersion } from '../../data/report-types';
 import { getLatestFinalEdit } from '../../data/report-versions';
 import { savedReport, shownData } from '../study-record';
 import { useWorkspaceStore } from '../workspace-store';
-import type { BotTab, LeftTab, TopTab } from '../workspace-store';
+import type { LeftTab } from '../workspace-store';
 import { WorkspacePriorsModal } from '../viewer/priors-modal';
 import { WorkspaceViewerPane } from '../viewer/workspace-viewer';
+import { WorkspaceRightColumn } from '../right/right-column';
 import { ActionBar } from './action-bar';
 import { Tab } from './controls';
 import { EditingColumn } from './editing-column';
@@ -169,40 +170,10 @@ function LeftPane() {
   );
 }
 
-function RightCard<T extends string>({ tabs, active, onPick, children }: {
-  tabs: ReadonlyArray<{ id: T; label: string; icon: ReactNode }>; active: T; onPick(id: T): void; children: ReactNode;
-}) {
-  return (
-    <section className="flex min-h-0 flex-1 flex-col rounded border border-border-subtle bg-surface-1">
-      <div role="tablist" className="flex gap-1 border-b border-border-subtle px-2">
-        {tabs.map((t) => <Tab key={t.id} icon={t.icon} label={t.label} active={active === t.id} onClick={() => onPick(t.id)} />)}
-      </div>
-      <div role="tabpanel" className="min-h-0 flex-1 overflow-auto p-2">{children}</div>
-    </section>
-  );
-}
-
-const TOP_TABS: ReadonlyArray<{ id: TopTab; label: string; icon: ReactNode }> = [
-  { id: 'history', label: 'History', icon: <Folder size={13} aria-hidden="true" /> },
-  { id: 'files', label: 'Files', icon: <FileText size={13} aria-hidden="true" /> },
-];
-const BOT_TABS: ReadonlyArray<{ id: BotTab; label: string; icon: ReactNode }> = [
-  { id: 'templates', label: 'Templates', icon: <FolderOpen size={13} aria-hidden="true" /> },
-  { id: 'macros', label: 'Macros', icon: <Code size={13} aria-hidden="true" /> },
-];
-
 function RightPane() {
-  const s = useWorkspaceStore(useShallow((st) => ({ topTab: st.topTab, botTab: st.botTab })));
   return (
     <aside aria-label="Report side panel" className="flex w-[300px] shrink-0 flex-col gap-2 border-l border-border-subtle p-2">
-      <RightCard tabs={TOP_TABS} active={s.topTab} onPick={(t) => useWorkspaceStore.getState().setTopTab(t)}>
-        {/* ReportClinicalHistoryPane or FilesPane goes here. */}
-        {null}
-      </RightCard>
-      <RightCard tabs={BOT_TABS} active={s.botTab} onPick={(t) => useWorkspaceStore.setState({ botTab: t })}>
-        {/* ReportTemplatesPane goes on the Templates tab. */}
-        {s.botTab === 'macros' ? <p className="pt-6 text-center text-sm text-text-muted">Macros</p> : null}
-      </RightCard>
+      <WorkspaceRightColumn />
     </aside>
   );
 }
