@@ -71,3 +71,9 @@ export type { AttachmentKind, CloudAttachment } from './right/attachments';
 export { EMR_HISTORY_TEXT, fetchClinicalHistory, useEmrFetchStore } from './right/emr-history';
 export { EMR_MARKER, applyEmrHistory, emrIsoDate, emrPatientFill } from '../data/emr-merge';
 export type { EmrHistoryEntry, EmrPatientHistory } from '../data/emr-merge';
+export {
+  ACTION_TEXT, actionErrorMessage, handleMarkComplete, handleSubmitEditStudy, handleSubmitIncomplete, handleToggleLock, localPdfArgs, openEditStudy,
+  openIncompleteForm, useStudyEditForm,
+} from './actions/workspace-actions';
+export { applyTemplate, fetchAndApplyTemplate, injectClinicalHistory as injectWorkspaceClinicalHistory, writeTemplate } from './actions/apply-template';
+export { WorkspaceDialogs, requestClose, requestViewer, saveAndClose } from './dialogs/workspace-dialogs';
