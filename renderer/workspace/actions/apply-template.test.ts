@@ -8,7 +8,7 @@ import { resetStores } from '../../data/stores/reset';
 import { useToastStore } from '../../data/stores/toast';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
-import { applyTemplate, fetchAndApplyTemplate, injectClinicalHistory, usePendingTemplate, useReferenceTemplates } from './apply-template';
+import { applyTemplate, fetchAndApplyTemplate, injectClinicalHistory, pendingTemplateOf, usePendingTemplate, useReferenceTemplates } from './apply-template';
 
 let server: FakeLocalServer;
 const ROW = studyRow(3);
@@ -74,9 +74,12 @@ describe('applying a template', () => {
     await open({ display_type: 'SINGLE_REPORT' });
     const held = editors({ single_form: '<p>typed</p>' });
     await applyTemplate({ value: 12, name: 'CT Head' });
-    expect(usePendingTemplate.getState().pending).toEqual({ value: 12, name: 'CT Head' });
+    expect(pendingTemplateOf(usePendingTemplate.getState(), ws().row)).toEqual({ value: 12, name: 'CT Head' });
     expect(server.count('GET', TEMPLATE)).toBe(0);
     expect(held.single_form).toBe('<p>typed</p>');
+    // Opening another study drops the question.
+    ws().open({ row: studyRow(4), intent: null, viewer: null, source: 'cloud' });
+    expect(pendingTemplateOf(usePendingTemplate.getState(), ws().row)).toBeNull();
   });
 
   it('a sectioned template leaves an empty technique alone and empties the findings', async () => {

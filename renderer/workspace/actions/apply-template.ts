@@ -18,8 +18,13 @@ export interface TemplatePick {
 /** Reference copies by template id, for templates whose server answer comes without content. */
 export const useReferenceTemplates = resettableStore<{ byId: Record<string, { name: string; template_data: string }> }>(() => ({ byId: {} }));
 
-/** The template waiting for the "Overwrite report?" answer. */
-export const usePendingTemplate = resettableStore<{ pending: TemplatePick | null }>(() => ({ pending: null }));
+/** The template waiting for the "Overwrite report?" answer, asked about the study opened as `row`. */
+export const usePendingTemplate = resettableStore<{ pending: TemplatePick | null; row: unknown }>(() => ({ pending: null, row: null }));
+
+/** The waiting template, unless another study has opened since it was asked about. */
+export function pendingTemplateOf(state: { pending: TemplatePick | null; row: unknown }, row: unknown): TemplatePick | null {
+  return state.pending && state.row === row ? state.pending : null;
+}
 
 const ws = () => useWorkspaceStore.getState();
 const HEADING = /<(h[1-6])\b[^>]*>([\s\S]*?)<\/\1\s*>/gi;
@@ -111,7 +116,7 @@ function editorsHoldText(): boolean {
 
 export async function applyTemplate(template: TemplatePick): Promise<void> {
   if (editorsHoldText()) {
-    usePendingTemplate.setState({ pending: template });
+    usePendingTemplate.setState({ pending: template, row: ws().row });
     return;
   }
   await fetchAndApplyTemplate(template.value);

@@ -1,12 +1,14 @@
 // "Overwrite report?": asked before a template replaces text already in the report.
 import { inBackground } from '../../data/background';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
-import { fetchAndApplyTemplate, usePendingTemplate } from '../actions/apply-template';
+import { fetchAndApplyTemplate, pendingTemplateOf, usePendingTemplate } from '../actions/apply-template';
+import { useWorkspaceStore } from '../workspace-store';
 
 export function OverwriteQuestion() {
-  const pending = usePendingTemplate((s) => s.pending);
+  const row = useWorkspaceStore((s) => s.row);
+  const pending = pendingTemplateOf(usePendingTemplate(), row);
   if (!pending) return null;
-  const cancel = () => usePendingTemplate.setState({ pending: null });
+  const cancel = () => usePendingTemplate.setState({ pending: null, row: null });
   const overwrite = () => {
     cancel();
     inBackground('Applying a template', fetchAndApplyTemplate(pending.value));
