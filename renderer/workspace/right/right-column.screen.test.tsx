@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useAccountStore } from '../../data/stores/account';
 import { useStudyStore } from '../../data/stores/study';
+import { useToastStore } from '../../data/stores/toast';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
-import { useWorkspaceStore } from '../workspace-store';
+import { studyFlagsOf, useWorkspaceStore } from '../workspace-store';
 import { WorkspaceRightColumn } from './right-column';
 
 const CLOUD = studyRow(3, { status: 'Unread' });
@@ -67,5 +68,19 @@ describe('the right column', () => {
     await openLocal('Dictated');
     await userEvent.click(page.getByRole('tab', { name: 'Macros' }));
     await expect.element(page.getByRole('tabpanel', { name: 'Macros' })).toHaveTextContent(/^Macros$/);
+  });
+
+  it('lists the templates of the report layout and hands a chosen one to the workspace\'s apply', async () => {
+    await openLocal('Dictated');
+    const { displayType } = studyFlagsOf(useWorkspaceStore.getState());
+    useWorkspaceStore.setState({ templates: [
+      { value: 1, name: 'Any layout', display_type: '' },
+      { value: 2, name: 'Other layout', display_type: displayType === 'AI_REPORT' ? 'MULTIPLE_FIELDS' : 'AI_REPORT' },
+    ] });
+    await expect.element(page.getByText('Any layout')).toBeVisible();
+    expect(page.getByText('Other layout').all()).toHaveLength(0);
+    await userEvent.click(page.getByRole('button', { name: 'Apply template Any layout' }));
+    // No template answers here, so the workspace's apply says it could not load it.
+    await expect.poll(() => useToastStore.getState().toasts.map((t) => t.title)).toContain('Template failed');
   });
 });

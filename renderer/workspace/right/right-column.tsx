@@ -3,8 +3,10 @@
 import { Code, File, Folder, FolderOpen } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
+import { inBackground } from '../../data/background';
 import { useStudyStore } from '../../data/stores/study';
 import type { TemplateChoice } from '../../editor';
+import { applyTemplate } from '../actions/apply-template';
 import { useWorkspaceFlags } from '../layout/workspace-flags';
 import { savedReport, shownData } from '../study-record';
 import { useWorkspaceStore } from '../workspace-store';
@@ -47,10 +49,6 @@ export function templatesFor(list: unknown[] | null, displayType: string): Templ
   });
 }
 
-function applyTemplate(choice: TemplateChoice): void {
-  useWorkspaceStore.setState({ selectedTemplateId: asText(choice.value), selectedTemplateName: choice.name, templateCleared: false });
-}
-
 export function WorkspaceRightColumn() {
   const s = useWorkspaceStore(useShallow((st) => ({
     topTab: st.topTab, botTab: st.botTab, study: st.study, row: st.row, attachments: st.attachments, attachmentsLoading: st.attachmentsLoading,
@@ -86,7 +84,7 @@ export function WorkspaceRightColumn() {
           <ReportTemplatesPane
             templates={templatesFor(s.templates, flags.displayType)}
             loading={s.templatesLoading || s.applyingTemplate}
-            onApply={applyTemplate}
+            onApply={(choice) => inBackground('Applying a template', () => applyTemplate(choice))}
           />
         )}
       </ReportRightCard>
