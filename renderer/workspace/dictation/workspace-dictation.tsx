@@ -179,7 +179,11 @@ export interface WorkspaceDictationProps {
 export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
   const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
-  const editor = (name: string) => editors.get(name) as HookEditor | undefined;
+  // An editor of a layout or study that has gone stays in the map until another takes its place.
+  const editor = (name: string) => {
+    const found = editors.get(name);
+    return found && !found.removed && found.getBody() ? (found as unknown as HookEditor) : undefined;
+  };
   const dictation = useDictation({
     studyId,
     getEditor: editor,

@@ -11,8 +11,8 @@ import type { GroupedOption } from '../../shell/controls/grouped-select-dropdown
 import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropdown';
 import { SupportedBySection } from '../../shell/controls/supported-by-section';
 import { TagSelect } from '../../shell/controls/tag-select';
-import { TranscriptionAlerts } from '../../dictation';
 import { applyTemplate } from '../actions/apply-template';
+import { bindDictationEditor, WorkspaceDictation } from '../dictation/workspace-dictation';
 import { EditableReport } from '../editable-report';
 import { FIX_FIELDS_BANNER } from '../report-fields';
 import { savedReport, shownData } from '../study-record';
@@ -121,8 +121,7 @@ export function EditingColumn() {
           {showTechnique ? <div className="px-3 pb-2 text-sm" dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(asText(report.techniques)) }} /> : null}
         </div>
       ) : null}
-      {/* The dictation's error text goes in once the dictation is wired to the workspace. */}
-      {flags.displayType === 'AI_REPORT' ? <TranscriptionAlerts errorText={null} /> : null}
+      {flags.displayType === 'AI_REPORT' ? <WorkspaceDictation /> : null}
       {Object.keys(s.fieldErrors).length > 0 ? (
         <p className="flex items-center gap-2 text-xs font-semibold text-badge-red-text">
           <AlertTriangle size={14} aria-hidden="true" /> {FIX_FIELDS_BANNER}
@@ -186,7 +185,10 @@ export function EditingColumn() {
         displayType={flags.displayType}
         disabled={s.saving}
         fieldErrors={s.fieldErrors}
-        onRegister={(field, editor) => useWorkspaceStore.getState().registerEditor(field, editor)}
+        onRegister={(field, editor) => {
+          useWorkspaceStore.getState().registerEditor(field, editor);
+          bindDictationEditor(field, editor);
+        }}
       />
       <SupportedBySection
         group={s.reportGroup}
