@@ -109,7 +109,7 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
 
   return (
     <section aria-label="Report editor" className="flex min-h-0 min-w-0 flex-1 flex-col bg-surface-0">
-      <header className="flex shrink-0 flex-wrap items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
+      <header role="group" aria-label="Report header" className="flex shrink-0 flex-wrap items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
         <div aria-label="Patient" className="flex min-w-0 items-center gap-2">
           {name !== '' ? (
             <>

@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { SignInState } from '../../../../bridge/types';
+import { useAccountStore } from '../../../data/stores/account';
+import type { StandaloneReport } from '../../../data/stores/reporting';
+import { useReportingStore } from '../../../data/stores/reporting';
+import type { FakeRequest } from '../../../data/stores/fake-local-server';
+import { renderScreen } from '../../../data/testing/screen-harness';
+import { StandaloneReportEditor } from './standalone-report-editor';
+
+const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
+const TEMPLATES = [
+  { id: 3, name: 'CT Chest', modality: 'CT', template_data: '<p>Findings: chest</p>' },
+  { id: 4, name: 'MR Knee', modality: 'MR', template_data: '<p>Findings: knee</p>' },
+];
+
+function Host() {
+  const report = useReportingStore((s) => s.current);
+  return report ? (
+    <div style={{ height: 760, width: 1200, display: 'flex' }}>
+      <StandaloneReportEditor key={report.id} report={report} onClose={() => useReportingStore.getState().clearSelection()} />
+    </div>
+  ) : null;
+}
+
+/** The local server's copy, changed by each PATCH as the real one does. */
+async function open(start: StandaloneReport, { signedIn = true } = {}) {
+  let stored = { ...start };
+  useAccountStore.setState({ status: signedIn ? SIGNED_IN : null });
+  useReportingStore.setState({ current: start, reports: [start] });
+  const view = await renderScreen(<Host />, {
+    routes: {
+      'GET /reports/templates': () => ({ templates: TEMPLATES }),
+      'GET /reports/report-template': () => ({ source: 'own', template: {} }),
+      [`PATCH /reports/${start.id}`]: (r: FakeRequest) => {
+        stored = { ...stored, ...(r.body as object) };
+        return { report: stored };
+      },
+    },
+  });
+  // Both editors have started once the spinner is gone.
+  await vi.waitFor(() => expect(document.querySelectorAll('iframe')).toHaveLength(2), { timeout: 15_000 });
+  await expect.element(page.getByRole('status', { name: 'Loading report' })).not.toBeInTheDocument({ timeout: 15_000 });
+  const patches = () => view.server.requests.filter((r) => r.method === 'PATCH').map((r) => r.body as Record<string, unknown>);
+  return { view, patches, stored: () => stored };
+}
+
+const header = () => page.getByRole('group', { name: 'Report header' });
+const formBody = () => (document.querySelectorAll('iframe')[1] as HTMLIFrameElement).contentDocument?.body;
+
+describe('the editor header', () => {
+  it('offers only "Add patient" until a name is saved, then the name, subline, Edit and remove', async () => {
+    const { patches } = await open({ id: 1, status: 'Draft', ai_form: '<p>x</p>', transcription: '' });
+    await expect.element(header().getByRole('button', { name: 'Add patient' })).toBeVisible();
+    expect(header().getByRole('button', { name: 'Edit', exact: true }).all()).toHaveLength(0);
+    await userEvent.click(header().getByRole('button', { name: 'Add patient' }));
+    const dialog = page.getByRole('dialog', { name: 'Patient details' });
+    await userEvent.fill(dialog.getByLabelText('First name', { exact: true }), 'Kit');
+    await userEvent.fill(dialog.getByLabelText('Age', { exact: true }), '49');
+    await userEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    await expect.element(header().getByText('Kit', { exact: true })).toBeVisible();
+    await expect.element(header().getByText('49', { exact: true })).toBeVisible();
+    await expect.element(header().getByRole('button', { name: 'Edit', exact: true })).toBeVisible();
+    await userEvent.click(header().getByRole('button', { name: 'Remove patient' }));
+    await expect.element(header().getByRole('button', { name: 'Add patient' })).toBeVisible();
+    expect(patches().at(-1)).toEqual({ patient: {} });
+  });
+
+  it('shows a final report as final: notice, PDF, no status buttons, nothing to edit', async () => {
+    await open({ id: 2, status: 'Final', critical: true, template_id: '3', ai_form: '<p>Done</p>', transcription: '', patient: { first_name: 'Kit' } });
+    await expect.element(page.getByText('This report is final and can no longer be edited.')).toBeVisible();
+    await expect.element(header().getByText('CRITICAL')).toBeVisible();
+    await expect.element(header().getByRole('button', { name: 'PDF' })).toBeVisible();
+    expect(header().getByRole('button', { name: 'FINAL', exact: true }).all()).toHaveLength(0);
+    expect(header().getByRole('button', { name: 'DICTATED' }).all()).toHaveLength(0);
+    expect(header().getByRole('button', { name: 'Edit', exact: true }).all()).toHaveLength(0);
+    await expect.element(page.getByRole('checkbox', { name: 'Mark Critical' })).toBeDisabled();
+    await expect.element(page.getByRole('checkbox', { name: 'Mark Critical' })).toBeChecked();
+  });
+
+  it('hides the status and dictation buttons in the preview, which shows the report as saved', async () => {
+    await open({ id: 3, status: 'Dictated', ai_form: '<p>Saved text</p>', transcription: '' });
+    await expect.element(header().getByRole('button', { name: 'DICTATED' })).toHaveAttribute('aria-pressed', 'true');
+    formBody()!.innerHTML = '<p>Unsaved typing</p>';
+    await userEvent.click(header().getByRole('button', { name: 'PREVIEW' }));
+    await expect.element(header().getByRole('button', { name: 'EXIT PREVIEW' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(page.getByLabelText('Report preview')).toHaveTextContent(/Saved text/);
+    expect(page.getByLabelText('Report preview').element().textContent).not.toContain('Unsaved typing');
+    for (const name of ['FINAL', 'DICTATED', 'AI dictation settings', 'Custom vocabulary']) {
+      expect(header().getByRole('button', { name, exact: true }).all()).toHaveLength(0);
+    }
+    await userEvent.click(header().getByRole('button', { name: 'EXIT PREVIEW' }));
+    await expect.element(header().getByRole('button', { name: 'FINAL', exact: true })).toBeVisible();
+  });
+
+  it('asks nobody signed in to sign in, yet keeps the editors editable', async () => {
+    await open({ id: 4, status: 'Draft', ai_form: '', transcription: '' }, { signedIn: false });
+    await expect.element(page.getByText('Sign in to Brevanti to dictate and use AI reporting.')).toBeVisible();
+    expect(formBody()?.getAttribute('contenteditable')).toBe('true');
+  });
+
+  it('hides and shows the side panel', async () => {
+    await open({ id: 5, status: 'Draft', ai_form: '', transcription: '' });
+    await expect.element(page.getByRole('complementary', { name: 'Side panel' })).toBeVisible();
+    await userEvent.click(header().getByRole('button', { name: 'Hide panel' }));
+    await expect.element(page.getByRole('complementary', { name: 'Side panel' })).not.toBeInTheDocument();
+    await userEvent.click(header().getByRole('button', { name: 'Show panel' }));
+    await expect.element(page.getByRole('complementary', { name: 'Side panel' })).toBeVisible();
+  });
+});
+
+describe('the editor dialogs', () => {
+  it.each([
+    ['FINAL', 'Add report content before you finalize.'],
+    ['DICTATED', 'Add report content before you save as dictated.'],
+  ])('warns of an empty report on %s and saves nothing', async (button, text) => {
+    const { patches } = await open({ id: 6, status: 'Draft', ai_form: '', transcription: '' });
+    await userEvent.click(header().getByRole('button', { name: button, exact: true }));
+    const warning = page.getByRole('alertdialog', { name: 'Report is empty' });
+    await expect.element(warning).toHaveTextContent(text);
+    await userEvent.click(warning.getByRole('button', { name: 'Keep editing' }));
+    await expect.element(warning).not.toBeInTheDocument();
+    expect(patches().filter((p) => 'status' in p)).toEqual([]);
+  });
+
+  it('finalises through the disclaimer and turns the preview on', async () => {
+    const { stored } = await open({ id: 7, status: 'Draft', ai_form: '<p>Lungs clear.</p>', transcription: '' });
+    await userEvent.click(header().getByRole('button', { name: 'FINAL', exact: true }));
+    const disclaimer = page.getByRole('alertdialog', { name: 'DISCLAIMER NOTICE' });
+    await userEvent.click(disclaimer.getByRole('button', { name: 'SUBMIT' }));
+    await expect.element(disclaimer).not.toBeInTheDocument();
+    await expect.element(header().getByRole('button', { name: 'EXIT PREVIEW' })).toBeVisible();
+    await expect.element(header().getByRole('button', { name: 'PDF' })).toBeVisible();
+    expect(stored().status).toBe('Final');
+  });
+
+  it('asks before a template overwrites a form with text, and writes it only on "Replace"', async () => {
+    const { stored } = await open({ id: 8, status: 'Draft', ai_form: '<p>My own words</p>', transcription: '' });
+    const templates = page.getByRole('list', { name: 'Templates' });
+    await userEvent.click(templates.getByRole('button', { name: 'Apply template MR Knee' }));
+    const question = page.getByRole('alertdialog', { name: 'Overwrite report?' });
+    await expect.element(question).toHaveTextContent('This report already has content. Applying MR Knee will replace it. Continue?');
+    await userEvent.click(question.getByRole('button', { name: 'Cancel' }));
+    await expect.element(question).not.toBeInTheDocument();
+    expect(formBody()?.textContent).toBe('My own words');
+    await userEvent.click(templates.getByRole('button', { name: 'Apply template MR Knee' }));
+    await userEvent.click(question.getByRole('button', { name: 'Replace' }));
+    await vi.waitFor(() => expect(formBody()?.textContent).toBe('Findings: knee'));
+    await vi.waitFor(() => expect(stored().template_id).toBe('4'));
+  });
+
+  it('offers "— No template —" only while a template is chosen', async () => {
+    await open({ id: 9, status: 'Draft', ai_form: '<p>x</p>', transcription: '', template_id: '3' });
+    await userEvent.click(page.getByRole('button', { name: 'CT Chest' }).first());
+    await expect.element(page.getByRole('button', { name: '— No template —' })).toBeVisible();
+  });
+
+  it('clears the report after the confirmation', async () => {
+    await open({ id: 10, status: 'Draft', ai_form: '<p>Gone soon</p>', transcription: '' });
+    await userEvent.click(page.getByRole('button', { name: 'Clear', exact: true }).last());
+    const confirm = page.getByRole('alertdialog', { name: 'Clear report?' });
+    await expect.element(confirm).toHaveTextContent('This clears the text (or the current selection). This cannot be undone.');
+    await userEvent.click(confirm.getByRole('button', { name: 'Clear' }));
+    await expect.element(confirm).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(formBody()?.textContent?.trim()).toBe(''));
+  });
+});
