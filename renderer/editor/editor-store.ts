@@ -1,6 +1,6 @@
 // The report-editor settings of the signed-in user (or of nobody), cached per user in local storage.
 import { resettableStore } from '../data/stores/reset';
-import { UserStorage } from '../worklist';
+import { UserStorage } from '../data/stores/user-storage';
 import { ReportEditorOptions } from './editor-settings';
 import type { ReportEditorSettings } from './editor-settings';
 

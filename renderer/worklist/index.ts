@@ -28,7 +28,7 @@ export {
 } from './row-readers';
 export { FinalStatusChange, InHouseCopy, StudyFolder, useCanPostToEmr, useTick } from './study-actions';
 export { Label, RIS_LINK, RIS_ROW_BASE, RIS_ROW_STRIPE, RIS_SELECTED_BG, STATUS_STYLES } from './worklist-look';
-export { UserStorage, WORKLIST_NAME_MAX_LENGTH, WorklistLabels, useWorklistName, useWorklistNamesStore } from './worklist-names';
+export { WORKLIST_NAME_MAX_LENGTH, WorklistLabels, useWorklistName, useWorklistNamesStore } from './worklist-names';
 export type { WorklistNames } from './worklist-names';
 export {
   BulkActionModal,

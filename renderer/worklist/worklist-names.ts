@@ -1,44 +1,9 @@
-// The users' own names for the two worklists, and the per-user local storage they (and the report
-// editor's settings) are kept in.
+// The users' own names for the two worklists, kept in the per-user local storage.
 import { isRecord } from '../../shared/records';
 import { WORKLIST_MODE } from '../data/report-rules';
 import type { WorklistMode } from '../data/report-rules';
-import { readText, removeText, writeText } from '../data/stores/local-text';
 import { resettableStore } from '../data/stores/reset';
-
-/** One JSON value per user under a base key; every read passes the sanitiser. */
-export class UserStorage<T> {
-  constructor(
-    private readonly baseKey: string,
-    private readonly sanitise: (value: unknown) => T,
-  ) {}
-
-  getKey(userId?: string | number | null): string {
-    const id = userId === undefined || userId === null ? '' : String(userId);
-    return id === '' ? this.baseKey : `${this.baseKey}:${id}`;
-  }
-
-  read(userId?: string | number | null): T {
-    const saved = readText(this.getKey(userId)) ?? '{}';
-    try {
-      return this.sanitise(JSON.parse(saved));
-    } catch {
-      return this.sanitise({});
-    }
-  }
-
-  write(userId: string | number | null | undefined, value: T): void {
-    writeText(this.getKey(userId), JSON.stringify(value));
-  }
-
-  has(userId?: string | number | null): boolean {
-    return readText(this.getKey(userId)) !== null;
-  }
-
-  remove(userId?: string | number | null): void {
-    removeText(this.getKey(userId));
-  }
-}
+import { UserStorage } from '../data/stores/user-storage';
 
 export const WORKLIST_NAME_MAX_LENGTH = 15;
 export const WORKLIST_NAMES_KEY = 'kelvane-worklist-names';
