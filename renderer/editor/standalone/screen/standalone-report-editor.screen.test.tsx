@@ -40,7 +40,7 @@ async function open(start: StandaloneReport, { signedIn = true } = {}) {
   });
   // Both editors have started once the spinner is gone.
   await vi.waitFor(() => expect(document.querySelectorAll('iframe')).toHaveLength(2), { timeout: 15_000 });
-  await expect.element(page.getByRole('status', { name: 'Loading report' })).not.toBeInTheDocument({ timeout: 15_000 });
+  await vi.waitFor(() => expect(document.querySelector('[aria-label="Loading report"]')).toBeNull(), { timeout: 15_000 });
   const patches = () => view.server.requests.filter((r) => r.method === 'PATCH').map((r) => r.body as Record<string, unknown>);
   return { view, patches, stored: () => stored };
 }
