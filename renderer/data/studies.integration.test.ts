@@ -183,7 +183,7 @@ describe('downloads', () => {
 });
 
 describe('jobs started on a study', () => {
-  it('anonymises a study into a new copy as a job; a tag edit says plainly it is not carried out', async () => {
+  it('anonymises a study into a new copy as a job, and edits a tag into an edited copy as a job', async () => {
     const before = new Set((await fetchStudies()).items.map((s) => s.study_uid));
     const anonymised = await settled(((await anonymizeStudy(fx.studyA)) as { job_id: string }).job_id);
     expect(anonymised.status).toBe('completed');
@@ -193,9 +193,13 @@ describe('jobs started on a study', () => {
     // The later tests count the studies of the fixture only.
     await deleteStudy(copies[0].study_uid);
 
-    const edit = await settled(((await editStudyTags(fx.studyA, 'study', { '00081030': 'CT BRAIN' })) as { job_id: string }).job_id);
-    expect(edit.status).toBe('failed');
-    expect(edit.error).toMatch(/not carried out/);
+    await expect(editStudyTags(fx.studyA, 'study', { StudyDescription: 'CT BRAIN' })).rejects.toThrow(/mode must be "edit" or "copy"/);
+    const listed = new Set((await fetchStudies()).items.map((s) => s.study_uid));
+    const edit = await settled(((await editStudyTags(fx.studyA, 'copy', { StudyDescription: 'CT BRAIN' })) as { job_id: string }).job_id);
+    expect(edit.status).toBe('completed');
+    const edited = (await fetchStudies()).items.filter((s) => !listed.has(s.study_uid));
+    expect(edited.map((s) => s.study_description)).toEqual(['CT BRAIN']);
+    await deleteStudy(edited[0].study_uid);
   });
 
   it('uploads a ZIP and encapsulates documents as multipart forms', async () => {
