@@ -286,7 +286,8 @@ describe('watch, restarts and stop', () => {
       const port = (await readQueltViewerState()).port!;
       clock.freeze();
       await post(port, '/__standin/exit?code=3');
-      await vi.waitFor(() => expect(restartLines()).toHaveLength(round));
+      // each round waits on a real child process, which a loaded machine may take seconds to start
+      await vi.waitFor(() => expect(restartLines()).toHaveLength(round), { timeout: 10_000 });
       await clock.advance(499);
       expect(clock.pending()).toEqual([1]);
       expect(getQueltViewerPid()).toBeNull();
@@ -312,7 +313,8 @@ describe('watch, restarts and stop', () => {
     clock.freeze();
     void ensureQueltViewer();
     for (const [round, backoff] of [[1, 500], [2, 1000], [3, 2000]]) {
-      await vi.waitFor(() => expect(restartLines()).toHaveLength(round));
+      // each round waits on a real child process, which a loaded machine may take seconds to start
+      await vi.waitFor(() => expect(restartLines()).toHaveLength(round), { timeout: 10_000 });
       expect(startLines()).toBe(round);
       // the start that saw the exit still waits on its probe; the restart comes after the back-off only
       await clock.advance(backoff - 1);
@@ -320,7 +322,7 @@ describe('watch, restarts and stop', () => {
       expect(startLines()).toBe(round);
       await clock.advance(1);
     }
-    await vi.waitFor(async () => expect(await readQueltViewerState()).toMatchObject({ status: 'error', error: 'crashed' }));
+    await vi.waitFor(async () => expect(await readQueltViewerState()).toMatchObject({ status: 'error', error: 'crashed' }), { timeout: 10_000 });
     expect(startLines()).toBe(4);
     expect(restartLines()).toEqual([
       '[quelt-viewer] exited (code 7); restart 1/3 in 500ms',
