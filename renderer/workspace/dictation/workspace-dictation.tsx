@@ -13,19 +13,19 @@ import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import type { DictationHandle, DictationServices, HookEditor } from '../../dictation';
 import { DictationVocabPrompt, FinalReportControls, TranscribeControls, TranscriptionAlerts, useDictation } from '../../dictation';
-import type { LibraryTemplate, TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
+import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
 import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
+import { applyTemplate, fetchAndApplyTemplate, useReferenceTemplates } from '../actions/apply-template';
 import { useWorkspaceFlags } from '../layout/workspace-flags';
+import { useRecoveryStore } from '../recovery/report-recovery';
+import { recoveryKey } from '../recovery/recovery-store';
 import { savedReport, shownData } from '../study-record';
 import { useWorkspaceStore } from '../workspace-store';
-import type { ReferenceEntry } from './template-choice';
 import { decideAutoChoice, gatherTemplates, suggestionOf } from './template-choice';
 
 const ws = () => useWorkspaceStore.getState();
 const listLoad = lastRequestWins();
 
-/** Kept for applying a template once its text is fetched. */
-export const templateCaches: { reference: Map<string, ReferenceEntry>; library: LibraryTemplate[] } = { reference: new Map(), library: [] };
 
 const rowOf = () => ws().row ?? {};
 
@@ -33,9 +33,11 @@ interface AutoTemplateState {
   selecting: boolean;
   /** The suggestions offered when the pick is not sure; the dialog shows while there are some. */
   suggestions: TemplateSuggestion[];
+  /** Bumped as report editors register: a template is written only once the report's editor is there. */
+  editorsSeen: number;
 }
 
-export const useAutoTemplateStore = resettableStore<AutoTemplateState>(() => ({ selecting: false, suggestions: [] }));
+export const useAutoTemplateStore = resettableStore<AutoTemplateState>(() => ({ selecting: false, suggestions: [], editorsSeen: 0 }));
 
 /** The report editors by field, as they registered, for the dictation to reach. */
 const editors = new Map<string, TinyEditor>();
@@ -66,10 +68,19 @@ async function loadTemplates(): Promise<void> {
     reference: () => cloudReferenceTemplates(),
     library: async () => (await listLibraryTemplates({ limit: TEMPLATE_LIBRARY_LIMITS.MAX })).templates,
   }, templateModalities(getStringField(row, 'modalities')));
-  templateCaches.library = gathered.library;
   if (!listLoad.isCurrent(ticket)) return;
-  if (gathered.reference) templateCaches.reference = gathered.reference;
+  if (gathered.reference) {
+    useReferenceTemplates.setState({
+      byId: Object.fromEntries([...gathered.reference].map(([id, t]) => [id, { name: t.name, template_data: asText(t.template_data) }])),
+    });
+  }
   useWorkspaceStore.setState({ templates: gathered.templates, templatesLoading: false });
+}
+
+// An editor of a layout or study that has gone stays in the map until another takes its place.
+function liveEditor(name: string): TinyEditor | undefined {
+  const found = editors.get(name);
+  return found && !found.removed && found.getBody() ? found : undefined;
 }
 
 const hasContent = () => ws().savedReportHasContent() || ws().reportHasContent();
@@ -92,8 +103,8 @@ async function chooseAutomatically(sid: string): Promise<void> {
   const choice = decideAutoChoice({ pick, templates, hasCloudId: cloudId.trim() !== '', description, bodyParts: parts });
   if (choice.kind === 'ask') useAutoTemplateStore.setState({ suggestions: choice.options });
   else if (choice.kind === 'apply') {
-    useWorkspaceStore.setState({ selectedTemplateId: choice.id, selectedTemplateName: choice.name, templateCleared: false });
-    ws().toast('info', 'Template auto-selected', `${choice.name} — change it if needed.`);
+    await fetchAndApplyTemplate(choice.id, { silent: true });
+    if (ws().selectedTemplateId === choice.id) ws().toast('info', 'Template auto-selected', `${choice.name} — change it if needed.`);
   } else if (choice.kind === 'no-match') ws().toast('info', 'No matching template', choice.text);
 }
 
@@ -105,6 +116,7 @@ export function useWorkspaceTemplates(): void {
     viewerLayout: st.viewerLayout, loading: st.loading, bodyParts: st.bodyPartSelectedIds.join('|'), formType: st.formType,
   })));
   const flags = useWorkspaceFlags();
+  const editorsSeen = useAutoTemplateStore((st) => st.editorsSeen);
 
   const listMissing = s.templates === null;
   useEffect(() => listLoad.cancel(), [s.uid, s.id]);
@@ -130,7 +142,7 @@ export function useWorkspaceTemplates(): void {
     if (s.headerMode === 'viewer' && s.viewerLayout === 'VIEWER_ONLY') return;
     if (flags.displayType !== 'AI_REPORT' || flags.isTemplateFillBlocked || flags.formTypeLocked || s.selected) return;
     const key = `${sid}|${bodyPartNames().join('|')}`;
-    if (key === autoTemplateKey || autoRunning || hasContent()) return;
+    if (key === autoTemplateKey || autoRunning || !liveEditor('ai_form') || hasContent()) return;
     autoTemplateKey = key;
     autoRunning = true;
     useAutoTemplateStore.setState({ selecting: true });
@@ -139,7 +151,38 @@ export function useWorkspaceTemplates(): void {
       useAutoTemplateStore.setState({ selecting: false });
     });
   }, [s.shown, s.uid, s.id, s.templates, s.selected, s.headerMode, s.viewerLayout, s.loading, s.bodyParts, s.formType, flags.notReady,
-    flags.canRadSelfReport, flags.displayType, flags.isTemplateFillBlocked, flags.formTypeLocked]);
+    flags.canRadSelfReport, flags.displayType, flags.isTemplateFillBlocked, flags.formTypeLocked, editorsSeen]);
+}
+
+let refillKey = '';
+onStoresReset(() => {
+  refillKey = '';
+});
+
+/** Writes the template saved with the report into an empty AI form, once per study. */
+function useTemplateRefill(): void {
+  const s = useWorkspaceStore(useShallow((st) => ({
+    row: st.row, loading: st.loading, study: st.study, templates: st.templates, selected: st.selectedTemplateId, headerMode: st.headerMode,
+  })));
+  const recovery = useRecoveryStore((st) => st.recovery);
+  const editorsSeen = useAutoTemplateStore((st) => st.editorsSeen);
+  const flags = useWorkspaceFlags();
+  useEffect(() => {
+    refillKey = '';
+  }, [s.row, flags.displayType]);
+  useEffect(() => {
+    if (s.loading || !s.study || flags.notReady || flags.isNew || flags.isTemplateFillBlocked || flags.formTypeLocked) return;
+    if (s.headerMode !== 'report' || flags.displayType !== 'AI_REPORT' || s.templates === null || !s.selected || !liveEditor('ai_form')) return;
+    const key = recoveryKey(s.row);
+    if (key === refillKey) return;
+    refillKey = key;
+    if (recovery || hasContent()) return;
+    const row = s.row;
+    inBackground('Writing the saved template', async () => {
+      if (ws().row === row) await fetchAndApplyTemplate(s.selected, { silent: true });
+    });
+  }, [s.loading, s.study, s.row, s.templates, s.selected, s.headerMode, recovery, flags.notReady, flags.isNew, flags.isTemplateFillBlocked,
+    flags.formTypeLocked, flags.displayType, editorsSeen]);
 }
 
 /** The current dictation object, brought up to date at each redraw so that a later editor binds to it. */
@@ -148,6 +191,7 @@ const current: { dictation: DictationHandle | null } = { dictation: null };
 /** Binds a report editor to the dictation as it registers. */
 export function bindDictationEditor(name: string, editor: TinyEditor): void {
   editors.set(name, editor);
+  useAutoTemplateStore.setState((st) => ({ editorsSeen: st.editorsSeen + 1 }));
   const d = current.dictation;
   if (!d) return;
   const hook = editor as unknown as HookEditor;
@@ -171,6 +215,13 @@ function studyText(): string {
   return [asText(data.description), asText(data.modalities), ...names].map((t) => t.trim()).filter((t) => t !== '').join(' ');
 }
 
+let dictationServices: DictationServices | undefined;
+
+/** Tests hand in their own speech socket and microphone here; the app uses its own. */
+export function setWorkspaceDictationServices(services: DictationServices | undefined): void {
+  dictationServices = services;
+}
+
 export interface WorkspaceDictationProps {
   services?: DictationServices;
 }
@@ -179,11 +230,7 @@ export interface WorkspaceDictationProps {
 export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
   const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
-  // An editor of a layout or study that has gone stays in the map until another takes its place.
-  const editor = (name: string) => {
-    const found = editors.get(name);
-    return found && !found.removed && found.getBody() ? (found as unknown as HookEditor) : undefined;
-  };
+  const editor = (name: string) => liveEditor(name) as unknown as HookEditor | undefined;
   const dictation = useDictation({
     studyId,
     getEditor: editor,
@@ -193,7 +240,7 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
     getSelectedTemplate: selectedTemplate,
     onTemplateReplaced: () => useWorkspaceStore.setState({ selectedTemplateId: '', selectedTemplateName: '' }),
     getStudyText: studyText,
-  }, services);
+  }, services ?? dictationServices);
   current.dictation = dictation;
   const resetRef = useRef(dictation.reset);
   resetRef.current = dictation.reset;
@@ -216,6 +263,7 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
 /** Loads the study's templates, chooses one for an empty AI report and asks when the pick is not sure. */
 export function WorkspaceTemplateChoice() {
   useWorkspaceTemplates();
+  useTemplateRefill();
   const suggestions = useAutoTemplateStore((st) => st.suggestions);
   if (suggestions.length === 0) return null;
   const close = () => useAutoTemplateStore.setState({ suggestions: [] });
@@ -226,9 +274,7 @@ export function WorkspaceTemplateChoice() {
       onPick={(id) => {
         const name = suggestions.find((o) => o.template_id === id)?.name ?? '';
         close();
-        if (ws().selectedTemplateId !== '' || hasContent()) return;
-        useWorkspaceStore.setState({ selectedTemplateId: id, selectedTemplateName: name, templateCleared: false });
-        ws().toast('info', 'Template selected', name);
+        inBackground('Applying a template', applyTemplate({ value: id, name }));
       }}
     />
   );

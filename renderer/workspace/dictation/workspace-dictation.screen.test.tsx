@@ -1,0 +1,117 @@
+// The whole workspace on an empty AI report: a template chosen by itself and written into the report, and
+// dictation from Chromium's fake microphone into the workspace's own transcription editor.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { createTestClock } from '../../../shared/test-clock';
+import { useAccountStore, useUiActionStore } from '../../data/stores';
+import type { FakeRoute } from '../../data/stores/fake-local-server';
+import { useToastStore } from '../../data/stores/toast';
+import { renderScreen } from '../../data/testing/screen-harness';
+import type { DictationSocket } from '../../dictation';
+import { useThemeStore } from '../../shell';
+import { ReportModalMount } from '../report-modal';
+import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { setWorkspaceDictationServices } from './workspace-dictation';
+
+const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
+const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
+const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
+const OPEN = 1;
+
+class SpeechSocket implements DictationSocket {
+  readyState = 0;
+  binaryType = 'blob';
+  readonly control: string[] = [];
+  audioFrames = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor() {
+    setTimeout(() => {
+      this.readyState = OPEN;
+      this.onopen?.({});
+      this.say({ type: 'status', state: 'ready', session_id: 's-1' });
+    }, 0);
+  }
+  private say(message: object): void {
+    setTimeout(() => this.onmessage?.({ data: JSON.stringify(message) }), 0);
+  }
+  send(data: string | ArrayBuffer): void {
+    if (typeof data !== 'string') {
+      this.audioFrames += 1;
+      return;
+    }
+    const type = (JSON.parse(data) as { type: string }).type;
+    this.control.push(type);
+    if (type === 'start_dictation') this.say({ type: 'status', state: 'listening' });
+    if (type === 'stop_dictation') {
+      this.say({ type: 'final_transcript', text: 'Small joint effusion.', keep_open: false });
+      this.say({ type: 'status', state: 'idle' });
+    }
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('.tox-tinymce iframe')];
+const frameText = (i: number) => frames()[i]?.contentDocument?.body.textContent ?? '';
+
+afterEach(() => setWorkspaceDictationServices(undefined));
+
+describe('the workspace on an empty AI report', () => {
+  it('chooses the suggested template by itself, writes it into the report and dictates into the transcription', async () => {
+    const sockets: SpeechSocket[] = [];
+    const clock = createTestClock();
+    clock.freeze();
+    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket(); sockets.push(s); return s; } } });
+    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    const routes: Record<string, FakeRoute> = {
+      'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
+      'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),
+      'GET /cloud/reference/cpts': () => ({ cpts: {} }),
+      'GET /templates': () => ({ templates: [], total: 0 }),
+      [`GET ${cloud('priors')}`]: () => ({ priors: [] }),
+      [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT' } }),
+      [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }, { value: 6, name: 'CT Chest' }] } }),
+      [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+      [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+      'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true, report_side_by_side: false }, choices: {} }),
+    };
+    const view = await renderScreen(<ReportModalMount />, {
+      routes,
+      bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
+    });
+    useUiActionStore.getState().openReportModal(ROW);
+    await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
+
+    // The confident pick is fetched and written into the empty report, and said so once.
+    await vi.waitFor(() => expect(frameText(1)).toContain('Menisci intact.'), { timeout: 10_000 });
+    const toasts = () => useToastStore.getState().toasts.map((t) => `${t.title}: ${t.message}`);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Template auto-selected: MR Knee routine — change it if needed.']));
+    expect(view.server.count('POST', cloud('report-template-suggest'))).toBe(1);
+    await expect.element(workspace().getByRole('group', { name: 'Report template' })).toHaveTextContent('MR Knee routine');
+
+    // The report's toolbar sees the template's text in the workspace's report editor.
+    const transcriptBar = workspace().getByRole('toolbar', { name: 'Transcription dictation' });
+    const reportBar = workspace().getByRole('toolbar', { name: 'Report dictation' });
+    await expect.element(reportBar.getByRole('button', { name: 'Copy the whole report' })).toBeEnabled();
+
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Dictate' }));
+    await expect.element(transcriptBar.getByRole('status')).toHaveTextContent('Listening…');
+    await vi.waitFor(() => expect(sockets[0].audioFrames).toBeGreaterThan(0), { timeout: 5000 });
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(frameText(0)).toContain('Small joint effusion.'));
+    expect(frameText(1)).toContain('Menisci intact.');
+
+    // The dictated text changes nothing about the choice: it was made once for this study.
+    expect(view.server.count('POST', cloud('report-template-suggest'))).toBe(1);
+    expect(toasts()).toHaveLength(1);
+    for (const theme of ['velmora', 'light']) {
+      useThemeStore.getState().applyTheme(theme);
+      await expect.element(transcriptBar).toBeVisible();
+      await view.screenshot(`workspace-dictation-${theme}`);
+    }
+  });
+});
