@@ -149,10 +149,14 @@ describe('the editor dialogs', () => {
     await vi.waitFor(() => expect(stored().template_id).toBe('4'));
   });
 
-  it('offers "— No template —" only while a template is chosen', async () => {
-    await open({ id: 9, status: 'Draft', ai_form: '<p>x</p>', transcription: '', template_id: '3' });
-    await userEvent.click(page.getByRole('button', { name: 'CT Chest' }).first());
-    await expect.element(page.getByRole('button', { name: '— No template —' })).toBeVisible();
+  it.each([
+    ['3', 'CT Chest', 1],
+    ['', 'Select Report Template', 0],
+  ])('with the template id %j offers "— No template —" %s times', async (templateId, trigger, count) => {
+    await open({ id: 9, status: 'Draft', ai_form: '<p>x</p>', transcription: '', template_id: templateId });
+    await userEvent.click(page.getByRole('button', { name: trigger }).first());
+    await expect.element(page.getByRole('button', { name: 'MR Knee', exact: true })).toBeVisible();
+    expect(page.getByRole('button', { name: '— No template —' }).all()).toHaveLength(count);
   });
 
   it('clears the report after the confirmation', async () => {

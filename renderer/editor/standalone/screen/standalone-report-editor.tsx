@@ -223,7 +223,7 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
             <div className="flex min-h-0 flex-1 flex-col gap-3">
               <div className="flex min-h-0 flex-1 flex-col gap-1">
                 <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Transcription</span>
-                <div className="min-h-0 flex-1">
+                <div className="flex min-h-0 flex-1 flex-col">
                   <ReportEditor
                     basic
                     grow
@@ -241,7 +241,7 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
                     Clear
                   </button>
                 </div>
-                <div className="min-h-0 flex-1">
+                <div className="flex min-h-0 flex-1 flex-col">
                   <ReportEditor grow initialValue={asText(stored.ai_form)} disabled={saving || locked} onInit={bind('form')} />
                 </div>
               </div>
