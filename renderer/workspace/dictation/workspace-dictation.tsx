@@ -11,8 +11,10 @@ import { listLibraryTemplates } from '../../data/endpoints/templates';
 import { lastRequestWins } from '../../data/stores/latest';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
-import type { DictationHandle, DictationServices, HookEditor } from '../../dictation';
-import { DictationVocabPrompt, FinalReportControls, TranscribeControls, TranscriptionAlerts, useDictation } from '../../dictation';
+import type { DictationHandle, DictationServices, HookEditor, TemplateMismatchInfo } from '../../dictation';
+import {
+  DictationVocabPrompt, FinalReportControls, PasteCleanupModal, TemplateMismatchModal, TranscribeControls, TranscriptionAlerts, useDictation,
+} from '../../dictation';
 import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
 import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
 import { applyTemplate, fetchAndApplyTemplate, useReferenceTemplates } from '../actions/apply-template';
@@ -215,6 +217,51 @@ function studyText(): string {
   return [asText(data.description), asText(data.modalities), ...names].map((t) => t.trim()).filter((t) => t !== '').join(' ');
 }
 
+type MismatchWord = 'keep' | 'replace' | 'cancel';
+type PasteWord = 'clean' | 'asis' | 'cancel';
+
+interface DictationQuestions {
+  mismatch: { info: TemplateMismatchInfo; answer(word: MismatchWord): void } | null;
+  pasteAsk: { answer(word: PasteWord): void } | null;
+}
+
+/** The questions the dictation waits on; each answer settles its pending promise once and closes the dialog. */
+export const useDictationQuestions = resettableStore<DictationQuestions>(() => ({ mismatch: null, pasteAsk: null }));
+
+export function askMismatch(info: TemplateMismatchInfo): Promise<MismatchWord> {
+  useDictationQuestions.getState().mismatch?.answer('cancel');
+  return new Promise((resolve) => {
+    useDictationQuestions.setState({ mismatch: { info, answer: (word) => { useDictationQuestions.setState({ mismatch: null }); resolve(word); } } });
+  });
+}
+
+export function askPasteCleanup(): Promise<PasteWord> {
+  useDictationQuestions.getState().pasteAsk?.answer('cancel');
+  return new Promise((resolve) => {
+    useDictationQuestions.setState({ pasteAsk: { answer: (word) => { useDictationQuestions.setState({ pasteAsk: null }); resolve(word); } } });
+  });
+}
+
+function DictationQuestionDialogs() {
+  const q = useDictationQuestions();
+  return (
+    <>
+      {q.mismatch ? (
+        <TemplateMismatchModal
+          templateLabel={q.mismatch.info.templateLabel}
+          dictationLabel={q.mismatch.info.dictationLabel}
+          onKeep={() => q.mismatch?.answer('keep')}
+          onReplace={() => q.mismatch?.answer('replace')}
+          onCancel={() => q.mismatch?.answer('cancel')}
+        />
+      ) : null}
+      {q.pasteAsk ? (
+        <PasteCleanupModal onClean={() => q.pasteAsk?.answer('clean')} onAsIs={() => q.pasteAsk?.answer('asis')} onCancel={() => q.pasteAsk?.answer('cancel')} />
+      ) : null}
+    </>
+  );
+}
+
 let dictationServices: DictationServices | undefined;
 
 /** Tests hand in their own speech socket and microphone here; the app uses its own. */
@@ -240,11 +287,17 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
     getSelectedTemplate: selectedTemplate,
     onTemplateReplaced: () => useWorkspaceStore.setState({ selectedTemplateId: '', selectedTemplateName: '' }),
     getStudyText: studyText,
+    onTemplateMismatch: askMismatch,
+    onPasteCleanupPrompt: askPasteCleanup,
   }, services ?? dictationServices);
   current.dictation = dictation;
   const resetRef = useRef(dictation.reset);
   resetRef.current = dictation.reset;
-  useEffect(() => () => resetRef.current(), [s.uid]);
+  useEffect(() => () => {
+    resetRef.current();
+    useDictationQuestions.getState().mismatch?.answer('cancel');
+    useDictationQuestions.getState().pasteAsk?.answer('cancel');
+  }, [s.uid]);
 
   return (
     <div className="flex flex-col gap-2">
@@ -256,6 +309,7 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
         <FinalReportControls dictation={dictation} />
       </div>
       <DictationVocabPrompt dictation={dictation} />
+      <DictationQuestionDialogs />
     </div>
   );
 }
