@@ -8,49 +8,11 @@ import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportEditor } from '../../editor';
-import { SOCKET_OPEN, type DictationSocket } from '../dictation-platform';
 import type { DictationServices, HookEditor } from '../hook/dictation-hook';
 import { useDictation } from '../hook/dictation-hook';
+import { SpeechSocket } from '../testing/speech-socket';
 import { DictationVocabPrompt } from './add-vocab-modal';
 import { FinalReportControls, TranscribeControls } from './dictation-toolbars';
-
-class SpeechSocket implements DictationSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  readonly control: string[] = [];
-  audioFrames = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(private readonly finalText: string) {
-    setTimeout(() => {
-      this.readyState = SOCKET_OPEN;
-      this.onopen?.({});
-      this.say({ type: 'status', state: 'ready', session_id: 's-1' });
-    }, 0);
-  }
-  private say(message: object): void {
-    setTimeout(() => this.onmessage?.({ data: JSON.stringify(message) }), 0);
-  }
-  send(data: string | ArrayBuffer): void {
-    if (typeof data !== 'string') {
-      this.audioFrames += 1;
-      return;
-    }
-    const type = (JSON.parse(data) as { type: string }).type;
-    this.control.push(type);
-    if (type === 'start_dictation' || type === 'resume_dictation') this.say({ type: 'status', state: 'listening' });
-    if (type === 'pause_dictation') this.say({ type: 'status', state: 'paused' });
-    if (type === 'stop_dictation') {
-      this.say({ type: 'final_transcript', text: this.finalText, keep_open: false });
-      this.say({ type: 'status', state: 'idle' });
-    }
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 function ReportScreen({ services }: { services: DictationServices }) {
   const editors = useRef<Partial<Record<'ai_transcribe' | 'ai_form', TinyEditor>>>({});

@@ -7,7 +7,7 @@ import { useAccountStore, useUiActionStore } from '../../data/stores';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
-import type { DictationSocket } from '../../dictation';
+import { SpeechSocket } from '../../dictation/testing/speech-socket';
 import { useThemeStore } from '../../shell';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
@@ -16,44 +16,6 @@ import { setWorkspaceDictationServices } from './workspace-dictation';
 const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
 const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
-const OPEN = 1;
-
-class SpeechSocket implements DictationSocket {
-  readyState = 0;
-  binaryType = 'blob';
-  readonly control: string[] = [];
-  audioFrames = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor() {
-    setTimeout(() => {
-      this.readyState = OPEN;
-      this.onopen?.({});
-      this.say({ type: 'status', state: 'ready', session_id: 's-1' });
-    }, 0);
-  }
-  private say(message: object): void {
-    setTimeout(() => this.onmessage?.({ data: JSON.stringify(message) }), 0);
-  }
-  send(data: string | ArrayBuffer): void {
-    if (typeof data !== 'string') {
-      this.audioFrames += 1;
-      return;
-    }
-    const type = (JSON.parse(data) as { type: string }).type;
-    this.control.push(type);
-    if (type === 'start_dictation') this.say({ type: 'status', state: 'listening' });
-    if (type === 'stop_dictation') {
-      this.say({ type: 'final_transcript', text: 'Small joint effusion.', keep_open: false });
-      this.say({ type: 'status', state: 'idle' });
-    }
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('.tox-tinymce iframe')];
 const frameText = (i: number) => frames()[i]?.contentDocument?.body.textContent ?? '';
@@ -65,7 +27,7 @@ describe('the workspace on an empty AI report', () => {
     const sockets: SpeechSocket[] = [];
     const clock = createTestClock();
     clock.freeze();
-    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket(); sockets.push(s); return s; } } });
+    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket('Small joint effusion.'); sockets.push(s); return s; } } });
     useAccountStore.setState({ status: signedInAs('Radiologist') });
     const routes: Record<string, FakeRoute> = {
       'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
