@@ -76,6 +76,20 @@ describe('theme', () => {
     expect(document.querySelector('.tox-tinymce')).not.toBeNull();
     expect(document.getElementById('kv-editor-dark-frame')).toBeNull();
   });
+
+  it('keeps what was typed when a theme change re-creates the editor', async () => {
+    useThemeStore.getState().applyTheme('velmora');
+    const view = await mount({ initialValue: '<p>Template</p>' });
+    const first = view.editor();
+    first.focus();
+    first.selection.select(first.dom.select('p')[0], true);
+    first.selection.collapse(false);
+    await userEvent.keyboard(' and a dictated finding');
+    expect(first.getContent()).toBe('<p>Template and a dictated finding</p>');
+    useThemeStore.getState().applyTheme('light');
+    await vi.waitFor(() => expect(view.onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(view.editor().getContent()).toBe('<p>Template and a dictated finding</p>');
+  });
 });
 
 describe('typing', () => {

@@ -182,6 +182,9 @@ export function ReportEditor({
   settingsRef.current = editorSettings;
   const onInitRef = useRef(onInit);
   onInitRef.current = onInit;
+  // A theme or settings change builds the editor anew; what was typed in the old one carries over.
+  const carried = useRef<string | null>(null);
+  const shown = useRef<{ identity: string; editor: TinyEditor } | null>(null);
   const clearButtonRef = useRef<{ setEnabled(on: boolean): void } | null>(null);
   const currentSettings = (): ReportEditorSettings => settingsRef.current ?? useReportEditorStore.getState().settings;
 
@@ -191,6 +194,11 @@ export function ReportEditor({
   useEffect(() => clearButtonRef.current?.setEnabled(!recording), [recording]);
 
   const identity = editorSettings ? `${activeTheme}:${ReportEditorOptions.getSignature(editorSettings)}` : activeTheme;
+  // Read while the old editor still stands: its removal comes after the new one may already have started.
+  if (shown.current && shown.current.identity !== identity) {
+    if (!shown.current.editor.removed) carried.current = shown.current.editor.getContent();
+    shown.current = null;
+  }
   const theme = editorTheme(basic);
   const base = basic ? BASIC_INIT : { ...FULL_INIT, ...ReportEditorOptions.getInit(settings), images_upload_handler: reportImageUploadHandler };
   const contentStyle = basic ? theme.content_style : `${theme.content_style} ${ReportEditorOptions.getContentStyle(settings)}`;
@@ -261,10 +269,14 @@ export function ReportEditor({
     <Editor
       key={identity}
       licenseKey={EDITOR_LICENSE_KEY}
-      initialValue={initialValue}
+      initialValue={carried.current ?? initialValue}
       disabled={disabled}
       init={init}
-      onInit={(_event, created) => onInitRef.current?.(created)}
+      onInit={(_event, created) => {
+        carried.current = null;
+        shown.current = { identity, editor: created };
+        onInitRef.current?.(created);
+      }}
     />
   );
 
