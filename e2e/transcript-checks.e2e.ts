@@ -71,10 +71,16 @@ test('a radiologist is warned before a final, reviews, then proceeds to the disc
   await page.screenshot({ path: shot('after-proceed') });
   await disclaimer().getByRole('button', { name: 'CANCEL' }).click();
   await expect(disclaimer()).toHaveCount(0);
-  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
-  await expect(workspace()).toHaveCount(0);
+  await discardAndClose();
   expect(problems).toEqual([]);
 });
+
+// The dictated report was never saved, so closing asks first.
+async function discardAndClose(): Promise<void> {
+  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+  await app.page.getByRole('alertdialog', { name: 'Unsaved changes' }).getByRole('button', { name: 'Discard & Close' }).click();
+  await expect(workspace()).toHaveCount(0);
+}
 
 test('with the checks turned off the same report goes straight to the disclaimer', async () => {
   const api = localApi(() => app.apiPort);
@@ -85,6 +91,6 @@ test('with the checks turned off the same report goes straight to the disclaimer
   await expect(disclaimer()).toBeVisible();
   await expect(warnings()).toHaveCount(0);
   await disclaimer().getByRole('button', { name: 'CANCEL' }).click();
-  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+  await discardAndClose();
   expect(problems).toEqual([]);
 });
