@@ -26,7 +26,7 @@ export type { CheckAnswer, ReportChecks } from './report-saving';
 export { DetailContent, DetailTable, SectionBadge } from './panes/detail-content';
 export type { DetailContentProps, DetailRow } from './panes/detail-content';
 export {
-  AddendumList, PREVIEW_PINK, PatientListSection, PreviewBody, PreviewSection, REVIEW_LABELS, Signatures, clinicalHistoryPreviewHtml,
+  AddendumList, PREVIEW_PINK, PreviewBody, PreviewSection, REVIEW_LABELS, Signatures, clinicalHistoryPreviewHtml,
 } from './panes/preview-body';
 export type { LocalPatientList, PreviewBodyProps } from './panes/preview-body';
 export { DEFAULT_LOCK_MINUTES, LockCountdown, NotReadyCards, STATUS_PILL_COLORS, StatusCard, StatusPill, lockEnd, lockMinutes } from './panes/not-ready-cards';

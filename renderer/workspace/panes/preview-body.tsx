@@ -6,8 +6,7 @@ import { asText } from '../../../shared/records';
 import { cleanToken, contactValue, getStringField, htmlToText, parseJson, textToHtml, truthy } from '../../data/conversions';
 import { stripReportSection } from '../../data/report-rules';
 import type { ReportAddendum } from '../../editor';
-import { PREVIEW_HEADING, PatientDetails, ReportHtml, formatAddendumDate } from '../../editor';
-import type { PatientListValues } from '../../editor';
+import { PREVIEW_HEADING, PatientDetails, PatientListSection, ReportHtml, formatAddendumDate } from '../../editor';
 import { ReportDates } from '../../studies';
 import type { StudyRecord } from '../study-record';
 import { NO_VALUE, selectedBodyParts } from './detail-content';
@@ -110,19 +109,6 @@ export function AddendumList({ report }: { report: StudyRecord }) {
   );
 }
 
-export function PatientListSection({ values }: { values: PatientListValues }) {
-  return (
-    <div aria-label="Patient" className="text-[13px]">
-      {PatientDetails.getListLines(values).map((line) => (
-        <p key={line.label}>
-          <b>{line.label}:</b> {line.value}
-        </p>
-      ))}
-      <hr className="my-2 border-0 border-t border-[#000]" />
-      <h2 className="text-center font-bold underline">{PatientDetails.REPORT_TITLE}</h2>
-    </div>
-  );
-}
 
 function Line({ label, value }: { label: string; value: string }) {
   return (
