@@ -184,7 +184,7 @@ export function ReportEditor({
   onInitRef.current = onInit;
   // A theme or settings change builds the editor anew; what was typed in the old one carries over.
   const carried = useRef<string | null>(null);
-  const shown = useRef<{ identity: string; editor: TinyEditor } | null>(null);
+  const shown = useRef<{ identity: string; editor: TinyEditor; initialValue: string } | null>(null);
   const clearButtonRef = useRef<{ setEnabled(on: boolean): void } | null>(null);
   const currentSettings = (): ReportEditorSettings => settingsRef.current ?? useReportEditorStore.getState().settings;
 
@@ -194,9 +194,10 @@ export function ReportEditor({
   useEffect(() => clearButtonRef.current?.setEnabled(!recording), [recording]);
 
   const identity = editorSettings ? `${activeTheme}:${ReportEditorOptions.getSignature(editorSettings)}` : activeTheme;
-  // Read while the old editor still stands: its removal comes after the new one may already have started.
+  // Read while the old editor still stands: its removal comes after the new one may already have started. A caller
+  // that hands in new text with the change (a preview re-made under new settings) gets that text instead.
   if (shown.current && shown.current.identity !== identity) {
-    if (!shown.current.editor.removed) carried.current = shown.current.editor.getContent();
+    if (!shown.current.editor.removed && shown.current.initialValue === initialValue) carried.current = shown.current.editor.getContent();
     shown.current = null;
   }
   const theme = editorTheme(basic);
@@ -274,7 +275,7 @@ export function ReportEditor({
       init={init}
       onInit={(_event, created) => {
         carried.current = null;
-        shown.current = { identity, editor: created };
+        shown.current = { identity, editor: created, initialValue };
         onInitRef.current?.(created);
       }}
     />
