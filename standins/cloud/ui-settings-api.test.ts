@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InProcess } from '../local-server/testkit';
-import { readBody, startInProcess } from '../local-server/testkit';
+import { readBody, signInThroughLocal, startInProcess } from '../local-server/testkit';
 import { startCloud, type RunningCloud } from './server';
 
 // Two computers of one user: what one saves through its local server, the other reads back.
@@ -9,16 +9,7 @@ let cloud: RunningCloud;
 let first: InProcess;
 let second: InProcess;
 
-async function signIn(local: InProcess, email: string): Promise<void> {
-  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'pw' }),
-  });
-  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
-  const synced = await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
-  expect(synced.status).toBe(200);
-}
+const signIn = (local: InProcess, email: string) => signInThroughLocal(local, cloud.url, email);
 
 beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: 'rad@example.test', password: 'pw' }, { email: 'other@example.test', password: 'pw' }] });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InProcess } from '../local-server/testkit';
-import { readBody, startInProcess } from '../local-server/testkit';
+import { readBody, signInThroughLocal, startInProcess } from '../local-server/testkit';
 import { CloudAccounts } from './accounts';
 import { startCloud, type RunningCloud } from './server';
 import { createWhatsAppApi } from './whatsapp-api';
@@ -18,15 +18,7 @@ let admin: InProcess;
 let radiologist: InProcess;
 let signedOut: InProcess;
 
-async function signIn(local: InProcess, email: string): Promise<void> {
-  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'pw' }),
-  });
-  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
-  expect((await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url })).status).toBe(200);
-}
+const signIn = (local: InProcess, email: string) => signInThroughLocal(local, cloud.url, email);
 
 async function call(local: InProcess, method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await local.send(method, path, body);

@@ -104,6 +104,17 @@ export async function readBody<T = Record<string, unknown>>(res: Response | Prom
   return (await (await res).json()) as T;
 }
 
+/** Signs `email` in at the cloud stand-in and hands the session to this local server, as the window does. */
+export async function signInThroughLocal(local: InProcess, cloudUrl: string, email: string, password = 'pw'): Promise<void> {
+  const login = await fetch(`${cloudUrl}/api/v1/kelvane/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  expect((await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloudUrl })).status).toBe(200);
+}
+
 export async function startInProcess(): Promise<InProcess> {
   const dataDir = tempDir();
   const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner', controls: true });
