@@ -155,6 +155,8 @@ describe('jobs drawer: acting on a job', () => {
     expect(useJobStore.getState().jobs.map((j) => j.id)).toContain('done');
 
     dismissOk = true;
+    // The refused dismiss re-renders the list; take the button once it is back.
+    await expect.poll(() => dismissButtons().all().length).toBe(2);
     await userEvent.click(dismissButtons().all()[1]);
     await expect.poll(() => useJobStore.getState().jobs.map((j) => j.id)).not.toContain('done');
   });
