@@ -167,6 +167,12 @@ describe('the package file', () => {
     expect(field(current.debPath, 'Depends')).toMatch(/nodejs \(>= 20\.\d+\)/);
   });
 
+  it('is one apt can install with what it depends on', () => {
+    // A simulation: it resolves the dependencies against this system's sources and installs nothing.
+    const plan = tool('apt-get', ['install', '--simulate', '--no-install-recommends', current.debPath]);
+    expect(plan).toMatch(new RegExp(`^Inst ${PACKAGE_NAME} \\(${PKG.version.replaceAll('.', '\\.')} `, 'm'));
+  }, 60_000);
+
   it('holds the app, its run-time packages for this machine and its desktop entry, owned by root at one time, and nothing of development', () => {
     const lines = tool('dpkg-deb', ['--contents', current.debPath]).trim().split('\n');
     const entries = lines.map((line) => {
