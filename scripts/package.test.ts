@@ -252,6 +252,9 @@ describe('the installed app', () => {
     expect(app.log()).toContain(`[backend] Starting: ${root}/${INSTALL_DIR}/build/kelvane-server/kelvane-server`);
     expect(await until('the local server', () => health(home.apiPort))).toMatchObject({ version: PKG.version });
 
+    // Sign-in addresses come back to the installed program.
+    const scheme = fs.readFileSync(path.join(home.dir, 'share', 'applications', 'kelvane-brevanti-kelvane.desktop'), 'utf8');
+    expect(scheme).toMatch(new RegExp(`^Exec=\\S*node ${root}/${INSTALL_DIR}/dist/node/main\\.cjs %u$`, 'm'));
     // User data where the README says: Kelvane under XDG_CONFIG_HOME.
     expect(fs.existsSync(path.join(home.configHome, 'Kelvane', 'kelvane-desktop.json'))).toBe(true);
 
