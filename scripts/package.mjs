@@ -223,7 +223,7 @@ export async function buildPackage({ outDir = DEFAULT_OUT_DIR, version, epoch = 
       else if (entry.isDirectory()) installedKiB += 1;
     });
     writeFile(path.join(stage, 'DEBIAN', 'control'), controlFile({ version: v, arch, installedKiB, productName: pkg.productName }));
-    for (const dir of [stage, ...['usr', 'usr/bin', 'usr/lib', 'usr/share', 'DEBIAN'].map((d) => path.join(stage, d))]) fs.chmodSync(dir, 0o755);
+    fs.chmodSync(stage, 0o755);
     walk(stage, (p, entry) => {
       if (entry.isDirectory()) fs.chmodSync(p, 0o755);
       fs.lutimesSync(p, epoch, epoch);
@@ -234,8 +234,12 @@ export async function buildPackage({ outDir = DEFAULT_OUT_DIR, version, epoch = 
     const fileName = `${PACKAGE_NAME}_${v}_${arch}.deb`;
     const debPath = path.join(outDir, fileName);
     const partial = `${debPath}.${process.pid}.part`;
-    run('dpkg-deb', ['--root-owner-group', '-Zzstd', '-z9', '--build', stage, partial], { env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) } });
-    fs.renameSync(partial, debPath);
+    try {
+      run('dpkg-deb', ['--root-owner-group', '-Zzstd', '-z9', '--build', stage, partial], { env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) } });
+      fs.renameSync(partial, debPath);
+    } finally {
+      fs.rmSync(partial, { force: true });
+    }
 
     const bytes = fs.readFileSync(debPath);
     const feed = {
