@@ -233,7 +233,7 @@ describe('the package file', () => {
 });
 
 describe('the installed app', () => {
-  it('runs unpacked as a packaged build: installed resources and page, its local server, no DevTools port even when asked for', async () => {
+  it('runs unpacked as a packaged build: installed resources and page, its local server, no DevTools port even when asked for, the database guard on', async () => {
     const root = path.join(work, 'unpacked');
     tool('dpkg-deb', ['-x', current.debPath, root]);
     const home = await makeHome('user-unpacked');
@@ -261,6 +261,16 @@ describe('the installed app', () => {
     await stop(app.child);
     expect(await app.exited).toBe(0);
     expect(await health(home.apiPort)).toBeNull();
+
+    // Another user profile on the same data folder is asked whether to reuse it (no display: the dialog
+    // counts as dismissed, which reuses); its next start does not ask again.
+    const otherProfile = { ...home, configHome: path.join(home.dir, 'other-config') };
+    for (const decision of ['reuse-chosen', 'reuse-claimed']) {
+      const again = startInstalled(root, otherProfile);
+      await waitForLog(again, /\[main\] Window page loaded/);
+      expect(/\[main\] Database guard decision: (\S+)/.exec(again.log())?.[1]).toBe(decision);
+      await stop(again.child);
+    }
   }, 120_000);
 
   describe('updating through a feed on this computer', () => {
