@@ -20,28 +20,45 @@ export interface RunningApp extends MainHandle {
   shell: Shell;
 }
 
-function appVersion(): string {
-  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
-  return pkg.version;
+interface AppManifest {
+  version: string;
+  /** Set by the packager in an installed build's manifest; a checkout's manifest never has it. */
+  packaged: boolean;
+  /** An installed build's release channel. */
+  channel: string;
+}
+
+function appManifest(): AppManifest {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
+  return {
+    version: String(pkg.version),
+    packaged: pkg.packaged === true,
+    channel: typeof pkg.channel === 'string' ? pkg.channel : 'prod',
+  };
 }
 
 export async function start(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
+  const manifest = appManifest();
+  // An installed build keeps the same tree as a checkout: its resources are its own `build` folder.
   const shell = createChromiumShell({
-    version: appVersion(),
+    version: manifest.version,
     argv: options.argv ?? process.argv.slice(2),
-    isPackaged: false,
+    isPackaged: manifest.packaged,
     resourcesPath: path.join(ROOT, 'build'),
     appPath: ROOT,
     pageDir: path.join(ROOT, 'dist', 'renderer'),
-    devPageUrl: devPageUrlFromEnv(env, false) ?? undefined,
+    devPageUrl: devPageUrlFromEnv(env, manifest.packaged) ?? undefined,
     env,
     exitProcess: options.exitProcess,
   });
   // Ctrl-C or a service stop quits through the normal path, so the local server is stopped too.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.app.quit());
-  const { build, crashReports } = buildSettingsFromEnv(env);
-  const handle = await startMain(shell, { env, resourcesDir: path.join(ROOT, 'build'), build, crashReports });
+  // An installed build fixes its settings; this one carries no crash-report address.
+  const { build, crashReports } = manifest.packaged
+    ? { build: { channel: manifest.channel, cloudBaseUrl: null }, crashReports: { desktopDsn: '', backendDsn: '' } }
+    : buildSettingsFromEnv(env);
+  const handle = await startMain(shell, { env, build, crashReports });
   return { shell, ...handle };
 }
 

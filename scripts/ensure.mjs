@@ -52,6 +52,7 @@ const SYSTEM_PACKAGES = [
   { bin: 'pdftotext', pkg: 'poppler-utils' },
   { bin: 'xorriso', pkg: 'xorriso' },
   { bin: 'qpdf', pkg: 'qpdf' },
+  { bin: 'dpkg-deb', pkg: 'dpkg' },
 ];
 
 export function ensureSystemPackages() {

@@ -56,6 +56,7 @@ export async function createWindow(shell: Shell, settings: WindowSettings): Prom
   try {
     // the app's page: the installed one, or the development address the shell was given
     await win.load();
+    console.log('[main] Window page loaded:', win.url());
   } catch (err) {
     console.error('[main] The window page did not load:', err instanceof Error ? err.message : err);
   }
