@@ -1,5 +1,5 @@
 import { api, seg } from '../client';
-import { dataOf, type Shape } from './answer';
+import { dataOf, type Agrees, type NoShape, type Shape } from './answer';
 
 export const WHATSAPP_PATH = '/cloud/integrations/whatsapp';
 export const WHATSAPP_TEMPLATES_PATH = `${WHATSAPP_PATH}/templates`;
@@ -86,8 +86,13 @@ export interface WhatsAppPdfPayload extends WhatsAppSendPayload {
 
 type Answer = Record<string, unknown>;
 
-async function call<T>(method: string, path: string, body?: unknown, shape?: Shape): Promise<T> {
-  return dataOf<T>((await api(path, { method, body })).data, method, path, shape);
+async function call<const S extends Shape = NoShape, T = Answer>(
+  method: string,
+  path: string,
+  body?: unknown,
+  shape?: S & NoInfer<Agrees<S, Awaited<T>>>,
+): Promise<T> {
+  return dataOf<S, T>((await api(path, { method, body })).data, method, path, shape);
 }
 
 const CONFIG = { config: 'record' } as const;
