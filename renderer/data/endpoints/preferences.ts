@@ -1,20 +1,8 @@
 import { api } from '../client';
-import type { AppSettings, LocalProfile, Preferences } from '../stores/preferences';
+import type { AppSettings, EmrConfig, LocalProfile, Preferences } from '../../../shared/preferences';
 import { dataOf } from './answer';
 
-export interface EmrConfig {
-  auto_post_enabled: boolean;
-  report_url: string;
-  history_fetch_enabled: boolean;
-  history_url: string;
-  post_interval_minutes: number;
-  payload_format: string;
-  security_mode: string;
-  static_header_name: string;
-  /** Read only: the stored secrets themselves never come back. */
-  secret_set: boolean;
-  static_header_value_set: boolean;
-}
+export type { EmrConfig };
 
 /** The changed fields; `secret` and `static_header_value` only when typed anew. */
 export type EmrConfigChanges = Partial<Omit<EmrConfig, 'secret_set' | 'static_header_value_set'>> & {
