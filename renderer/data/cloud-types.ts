@@ -196,7 +196,7 @@ export interface CloudStudyStatus {
 }
 
 export interface CloudStatusAnswer {
-  ok: boolean;
+  ok?: boolean;
   reason?: string | null;
   results?: Record<string, CloudStudyStatus>;
 }

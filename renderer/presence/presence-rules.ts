@@ -1,49 +1,23 @@
 // The presence vocabulary and the pure rules on it: addresses, room choice, the user maps of the rooms
 // and the own status record the window makes when the relay fails.
+import { DIRECT_CHAT_EVENT, ONLINE_STATUS, PRESENCE_EVENT, PRESENCE_HEARTBEAT_MS } from '../../shared/presence';
 import { asText, isRecord } from '../../shared/records';
 
+export { DIRECT_CHAT_EVENT, ONLINE_STATUS, PRESENCE_EVENT };
+export type { OnlineStatusWord } from '../../shared/presence';
+
 export const PRESENCE_TIMING = {
-  HEARTBEAT_MS: 15_000,
+  HEARTBEAT_MS: PRESENCE_HEARTBEAT_MS,
   BASE_RECONNECT_MS: 1000,
   MAX_RECONNECT_MS: 10_000,
   MAX_REFUSALS: 3,
   PANEL_SAVE_DELAY_MS: 600,
 } as const;
 
-export const PRESENCE_EVENT = {
-  SYNC: 'presence_sync',
-  USER_JOINED: 'user_joined',
-  USER_LEFT: 'user_left',
-  STATUS_CHANGED: 'status_changed',
-  HEARTBEAT: 'heartbeat',
-  COMPANIES_CHANGED: 'companies_changed',
-} as const;
-
-export const DIRECT_CHAT_EVENT = {
-  SEND: 'dm_send',
-  MESSAGE: 'dm_message',
-  TYPING: 'dm_typing',
-  ERROR: 'dm_error',
-  EDIT: 'dm_edit',
-  DELETE: 'dm_delete',
-  RECEIPT: 'dm_receipt',
-  HISTORY_REQUEST: 'dm_history_request',
-  HISTORY: 'dm_history',
-} as const;
-
 /** The frame types that belong to the one-to-one chat; the rooms only carry them. */
 export const DIRECT_CHAT_FRAME_TYPES: ReadonlySet<string> = new Set(Object.values(DIRECT_CHAT_EVENT));
 
 export const MAX_PRESENCE_ROOMS = 10;
-
-export const ONLINE_STATUS = {
-  ACTIVE: 'active',
-  AWAY: 'away',
-  DND: 'disturb',
-  OFFLINE: 'offline',
-} as const;
-
-export type OnlineStatusWord = (typeof ONLINE_STATUS)[keyof typeof ONLINE_STATUS];
 
 const STATUS_ORDER: Readonly<Record<string, number>> = { active: 0, away: 1, disturb: 2, offline: 3 };
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EMPTY_WHATSAPP, WHATSAPP_DEFAULT_LANGUAGE, WHATSAPP_FORM_KEYS as FORM_KEYS, type WhatsAppConfig } from '../../shared/whatsapp';
 import type { CloudAccounts } from './accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { READING_PREFIX } from './worklist-api';
@@ -25,21 +26,8 @@ const SENDABLE = new Set(['APPROVED', 'REINSTATED', 'FLAGGED']);
 const STARTER_BODY = 'Hello {{1}}, your {{2}} report from {{3}} is ready. Please find it attached.\n\nReply STOP to stop receiving reports on WhatsApp.';
 const STARTER_FOOTER = 'Sent securely by Brevanti';
 
-interface Settings {
-  phone_number_id: string;
-  waba_id: string;
-  template_name: string;
-  template_language: string;
-  enabled: boolean;
-  auto_send: boolean;
-  consent_at_registration: boolean;
-  pdf_password: boolean;
-  has_token: boolean;
-  has_app_secret: boolean;
-  connected_at: string;
-  webhook_path: string;
-  webhook_verify_token: string;
-}
+/** What a center keeps: the answered record less what is worked out from it, and the PDF password switch. */
+type Settings = Omit<WhatsAppConfig, 'connected' | 'webhook_url' | 'opted_out_count' | 'pdf_password'> & { pdf_password: boolean };
 
 export interface WhatsAppTemplateRecord {
   id: string;
@@ -60,15 +48,9 @@ interface Center {
   tests: Array<{ at: string; phone_number_id: string }>;
 }
 
-const FLAGS = ['enabled', 'auto_send', 'consent_at_registration', 'pdf_password'] as const;
-const FORM_KEYS = new Set(['phone_number_id', 'waba_id', 'access_token', 'app_secret', 'template_name', 'template_language', ...FLAGS]);
-
 function emptySettings(): Settings {
-  return {
-    phone_number_id: '', waba_id: '', template_name: '', template_language: 'en_US',
-    enabled: false, auto_send: false, consent_at_registration: false, pdf_password: false,
-    has_token: false, has_app_secret: false, connected_at: '', webhook_path: '', webhook_verify_token: '',
-  };
+  const { connected: _c, webhook_url: _w, opted_out_count: _o, ...stored } = EMPTY_WHATSAPP;
+  return { ...stored, pdf_password: false };
 }
 
 function refuse(status: number, detail: string): CloudHttpError {
@@ -97,7 +79,7 @@ function digits(body: Record<string, unknown>, key: string): string {
 }
 
 function language(body: Record<string, unknown>, key: string): string {
-  const value = text(body, key, 16).trim() || 'en_US';
+  const value = text(body, key, 16).trim() || WHATSAPP_DEFAULT_LANGUAGE;
   if (!LANGUAGE.test(value)) throw refuse(400, `${key} is not a language code`);
   return value;
 }
@@ -140,7 +122,7 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
 
   const connected = (s: Settings) => s.phone_number_id !== '' && s.has_token;
 
-  function configOf(center: Center): Record<string, unknown> {
+  function configOf(center: Center): WhatsAppConfig {
     const s = center.settings;
     return {
       ...s,

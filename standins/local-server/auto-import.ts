@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_AUTO_IMPORT, type AutoImportConfig, type WatchedFolder } from '../../shared/auto-import';
 import type { App } from './context';
 import { getSetting, setSetting } from './db';
 import { sniff } from './dicom/structure';
@@ -9,19 +10,6 @@ import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
 import { ingest } from './store';
 
-export interface WatchedFolder {
-  path: string;
-  mode: 'copy' | 'move';
-  enabled: boolean;
-}
-
-export interface AutoImportConfig {
-  enabled: boolean;
-  interval_seconds: number;
-  folders: WatchedFolder[];
-}
-
-export const DEFAULT_AUTO_IMPORT: AutoImportConfig = { enabled: false, interval_seconds: 300, folders: [] };
 const SETTING = 'auto_import';
 const MAX_FOLDERS = 100;
 const MAX_INTERVAL = 7 * 24 * 3600;

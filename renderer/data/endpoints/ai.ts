@@ -1,5 +1,5 @@
 import { api, seg } from '../client';
-import { dataOf, type Shape } from './answer';
+import { dataOf, type Agrees, type NoShape, type Shape } from './answer';
 
 export interface ChatSettings {
   suggestion_source: string;
@@ -25,12 +25,16 @@ export interface VocabPage {
 
 type Answer = Record<string, unknown>;
 
-async function post<T = Answer>(path: string, body?: unknown, shape?: Shape): Promise<T> {
-  return dataOf<T>((await api(path, { method: 'POST', body })).data, 'POST', path, shape);
+async function post<const S extends Shape = NoShape, T = Answer>(path: string, body?: unknown, shape?: S & NoInfer<Agrees<S, Awaited<T>>>): Promise<T> {
+  return dataOf<S, T>((await api(path, { method: 'POST', body })).data, 'POST', path, shape);
 }
 
-async function get<T = Answer>(path: string, params?: Record<string, unknown>, shape?: Shape): Promise<T> {
-  return dataOf<T>((await api(path, { params })).data, 'GET', path, shape);
+async function get<const S extends Shape = NoShape, T = Answer>(
+  path: string,
+  params?: Record<string, unknown>,
+  shape?: S & NoInfer<Agrees<S, Awaited<T>>>,
+): Promise<T> {
+  return dataOf<S, T>((await api(path, { params })).data, 'GET', path, shape);
 }
 
 /** `settings` (the dictation settings) and `choices`. */
@@ -46,7 +50,7 @@ export function cloudFixTranscript(transcript: string): Promise<{ fixed_transcri
   return post('/cloud/dictation-fix', { transcript }, { fixed_transcript: 'text' });
 }
 
-export function cloudGenerateImpression(studyId: number | string, findings: string, style: string): Promise<{ ok: boolean; html: string }> {
+export function cloudGenerateImpression(studyId: number | string, findings: string, style: string): Promise<{ ok: boolean; html?: string }> {
   return post(`/cloud/chat/studies/${seg(studyId)}/report/impression`, { findings, style }, { ok: 'boolean', html: 'text?' });
 }
 
@@ -55,7 +59,7 @@ export function cloudApplyRads(
   findings: string,
   impression: string,
   template: unknown,
-): Promise<{ ok: boolean; text: string; rads_system: string }> {
+): Promise<{ ok: boolean; text?: string; rads_system: string }> {
   return post(`/cloud/chat/studies/${seg(studyId)}/report/rads`, { findings, impression, template }, { ok: 'boolean', text: 'text?' });
 }
 
@@ -86,5 +90,5 @@ export function cloudAddVocab(origin: string, corrected: string): Promise<Answer
 
 export async function cloudDeleteVocab(origin: string): Promise<Answer> {
   const path = '/cloud/dictation-vocabulary';
-  return dataOf<Answer>((await api(path, { method: 'DELETE', body: { origin } })).data, 'DELETE', path);
+  return dataOf((await api(path, { method: 'DELETE', body: { origin } })).data, 'DELETE', path);
 }

@@ -31,7 +31,7 @@ export async function deleteAutoRoute(id: number | string): Promise<unknown> {
 export async function fetchAutoRouteHistory(): Promise<Record<string, AutoRouteRecord[]>> {
   const path = '/routes/auto-route/history';
   const { data } = await api(path);
-  const records = recordOf<Record<string, unknown>>(data, 'records', 'GET', path);
+  const records: Record<string, unknown> = recordOf(data, 'records', 'GET', path);
   // Each study's records must be a list: the history view iterates them.
   if (!Object.values(records).every(Array.isArray)) throw unexpectedAnswer('GET', path);
   return records as Record<string, AutoRouteRecord[]>;

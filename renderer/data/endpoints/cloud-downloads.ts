@@ -55,7 +55,7 @@ export async function getStudyFolder(cloudStudyId: string | number, studyUid: st
   const path = `/cloud/downloads/${seg(cloudStudyId)}/folder`;
   const { data } = await api(path, { params: { study_uid: studyUid } });
   if (data === undefined) return undefined;
-  return dataOf<{ path?: string | null }>(data, 'GET', path, { path: 'text?' }).path ?? undefined;
+  return dataOf(data, 'GET', path, { path: 'text?' }).path ?? undefined;
 }
 
 /** For failed jobs of kind "cloud_download". */
@@ -95,8 +95,10 @@ export async function fetchLocalDownloaded(items: LocalDownloadedItem[]): Promis
   const path = '/cloud/downloads/local';
   const { data } = await api(path, { method: 'POST', body: { items } });
   if (data === undefined) return { local: [], inHouse: [], listedInHouse: [] };
-  const ids = (key: string) =>
-    listOf<unknown>(data, key, 'POST', path).filter((id): id is string | number => typeof id === 'string' || typeof id === 'number');
+  const ids = (key: string) => {
+    const items: unknown[] = listOf(data, key, 'POST', path);
+    return items.filter((id): id is string | number => typeof id === 'string' || typeof id === 'number');
+  };
   return { local: ids('local'), inHouse: ids('in_house'), listedInHouse: ids('listed_in_house') };
 }
 

@@ -1,7 +1,7 @@
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
 import type { CloudAnswer, CloudStudyDetail } from '../cloud-types';
 import type { CloudReportPayload, ReferenceTemplate, ReportVersion } from '../report-types';
-import { acceptedOf, dataOf, listOf, type Shape } from './answer';
+import { acceptedOf, dataOf, listOf, type Agrees, type NoShape, type Shape } from './answer';
 
 type Id = string | number | null | undefined;
 
@@ -11,16 +11,21 @@ export function cloudStudyPath(uid: string, action: string, id: Id): string {
 }
 
 // Every relay answer is an object, the cloud's refusal included; a shape names the members callers read.
-async function getData<T = CloudAnswer>(path: string, shape?: Shape): Promise<T> {
-  return dataOf((await api(path)).data, 'GET', path, shape);
+async function getData<const S extends Shape = NoShape, T = CloudAnswer>(path: string, shape?: S & NoInfer<Agrees<S, Awaited<T>>>): Promise<T> {
+  return dataOf<S, T>((await api(path)).data, 'GET', path, shape);
 }
 
-async function send<T = CloudAnswer>(method: string, path: string, body?: unknown, shape?: Shape): Promise<T> {
-  return dataOf((await api(path, body === undefined ? { method } : { method, body })).data, method, path, shape);
+async function send<const S extends Shape = NoShape, T = CloudAnswer>(
+  method: string,
+  path: string,
+  body?: unknown,
+  shape?: S & NoInfer<Agrees<S, Awaited<T>>>,
+): Promise<T> {
+  return dataOf<S, T>((await api(path, body === undefined ? { method } : { method, body })).data, method, path, shape);
 }
 
 export function cloudRefreshReportModal(uid: string, id: Id): Promise<CloudStudyDetail> {
-  return getData<CloudStudyDetail>(cloudStudyPath(uid, 'report-modal', id), { study: 'record?', report_form: 'record?' });
+  return getData(cloudStudyPath(uid, 'report-modal', id), { study: 'record?', report_form: 'record?' });
 }
 
 export function cloudSaveReport(uid: string, payload: CloudReportPayload | Record<string, unknown>, id: Id): Promise<CloudAnswer> {
@@ -161,7 +166,7 @@ export function cloudReportPdfUrl(uid: string, id: Id): string {
 // ---- reference data and pending edits ----
 
 export function cloudReferenceEditOptions(): Promise<unknown> {
-  return getData<unknown>('/cloud/reference/edit-options');
+  return getData('/cloud/reference/edit-options');
 }
 
 export function cloudReferenceTemplates(): Promise<{ templates?: ReferenceTemplate[] }> {

@@ -26,7 +26,7 @@ export const NO_HISTORY_URL = 'no_history_url';
 
 export async function postStudyToEmr(studyUid: string): Promise<string> {
   const path = `/cloud/studies/${seg(studyUid)}/emr-post`;
-  return answerField<string>((await api(path, { method: 'POST' })).data, 'emr_reference_id', 'POST', path);
+  return answerField((await api(path, { method: 'POST' })).data, 'emr_reference_id', 'POST', path);
 }
 
 export async function postReportToEmr(reportUid: string): Promise<unknown> {
@@ -35,7 +35,7 @@ export async function postReportToEmr(reportUid: string): Promise<unknown> {
 
 export async function fetchEmrPosts(): Promise<EmrPost[]> {
   const path = '/cloud/emr/posts';
-  const posts = answerField<unknown[]>((await api(path)).data, 'posts', 'GET', path, 'list');
+  const posts: unknown[] = answerField((await api(path)).data, 'posts', 'GET', path, 'list');
   return listAnswer(posts, 'GET', path, { study_uid: 'text' });
 }
 
@@ -45,7 +45,7 @@ export async function fetchEmrSamples(): Promise<Record<string, unknown>> {
 
 export async function sendEmrTestPost(): Promise<EmrTestReply> {
   const { data } = await api('/cloud/emr/test-post', { method: 'POST' });
-  return dataOf<EmrTestReply>(data, 'POST', '/cloud/emr/test-post', { ok: 'boolean' });
+  return dataOf(data, 'POST', '/cloud/emr/test-post', { ok: 'boolean' });
 }
 
 export async function fetchEmrHistory(studyUid: string, cloudId: unknown): Promise<EmrHistory> {
@@ -53,7 +53,7 @@ export async function fetchEmrHistory(studyUid: string, cloudId: unknown): Promi
   const { data } = await api(path + risStudyIdQuery(cloudId), { method: 'POST' });
   // The history pane lists `history.history`.
   recordOf(data, 'history', 'POST', path, { history: 'list' });
-  return dataOf<EmrHistory>(data, 'POST', path);
+  return dataOf(data, 'POST', path);
 }
 
 /** True when a failed history call says the EMR has no history address. */

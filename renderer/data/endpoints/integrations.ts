@@ -1,42 +1,11 @@
+import type { WhatsAppConfig, WhatsAppSetupForm } from '../../../shared/whatsapp';
 import { api, seg } from '../client';
-import { dataOf, type Shape } from './answer';
+import { dataOf, type Agrees, type NoShape, type Shape } from './answer';
 
 export const WHATSAPP_PATH = '/cloud/integrations/whatsapp';
 export const WHATSAPP_TEMPLATES_PATH = `${WHATSAPP_PATH}/templates`;
 
-export interface WhatsAppConfig {
-  phone_number_id: string;
-  waba_id: string;
-  template_name: string;
-  template_language: string;
-  enabled: boolean;
-  auto_send: boolean;
-  consent_at_registration: boolean;
-  connected: boolean;
-  /** The token and the app secret themselves never come back. */
-  has_token: boolean;
-  connected_at: string;
-  has_app_secret: boolean;
-  webhook_url: string;
-  webhook_path: string;
-  webhook_verify_token: string;
-  opted_out_count: number;
-  pdf_password?: boolean;
-}
-
-/** An empty `access_token` or `app_secret` keeps the stored one. */
-export interface WhatsAppSetupForm {
-  phone_number_id: string;
-  waba_id: string;
-  access_token: string;
-  app_secret: string;
-  template_name: string;
-  template_language: string;
-  enabled: boolean;
-  auto_send: boolean;
-  consent_at_registration: boolean;
-  pdf_password: boolean;
-}
+export type { WhatsAppConfig, WhatsAppSetupForm };
 
 export interface WhatsAppTemplate {
   id: string;
@@ -86,8 +55,13 @@ export interface WhatsAppPdfPayload extends WhatsAppSendPayload {
 
 type Answer = Record<string, unknown>;
 
-async function call<T>(method: string, path: string, body?: unknown, shape?: Shape): Promise<T> {
-  return dataOf<T>((await api(path, { method, body })).data, method, path, shape);
+async function call<const S extends Shape = NoShape, T = Answer>(
+  method: string,
+  path: string,
+  body?: unknown,
+  shape?: S & NoInfer<Agrees<S, Awaited<T>>>,
+): Promise<T> {
+  return dataOf<S, T>((await api(path, { method, body })).data, method, path, shape);
 }
 
 const CONFIG = { config: 'record' } as const;

@@ -60,21 +60,21 @@ const OVERVIEW = { role: 'text', addresses: 'list', members: 'list' } as const;
 const RESULT = { ok: 'boolean' } as const;
 
 export async function fetchLanConfig(): Promise<LanOverview> {
-  return dataOf<LanOverview>((await api('/lan/config')).data, 'GET', '/lan/config', OVERVIEW);
+  return dataOf((await api('/lan/config')).data, 'GET', '/lan/config', OVERVIEW);
 }
 
 export async function saveLanConfig(body: Record<string, unknown>): Promise<LanOverview> {
-  return dataOf<LanOverview>((await api('/lan/config', { method: 'PUT', body })).data, 'PUT', '/lan/config', OVERVIEW);
+  return dataOf((await api('/lan/config', { method: 'PUT', body })).data, 'PUT', '/lan/config', OVERVIEW);
 }
 
 export async function fetchLanStatus(): Promise<LanStatus> {
-  return dataOf<LanStatus>((await api('/lan/status')).data, 'GET', '/lan/status', { role: 'text' });
+  return dataOf((await api('/lan/status')).data, 'GET', '/lan/status', { role: 'text' });
 }
 
 export async function testLanServer(): Promise<LanResult> {
-  return dataOf<LanResult>((await api('/lan/test', { method: 'POST' })).data, 'POST', '/lan/test', RESULT);
+  return dataOf((await api('/lan/test', { method: 'POST' })).data, 'POST', '/lan/test', RESULT);
 }
 
 export async function syncLanNow(): Promise<LanSyncResult> {
-  return dataOf<LanSyncResult>((await api('/lan/sync', { method: 'POST' })).data, 'POST', '/lan/sync', RESULT);
+  return dataOf((await api('/lan/sync', { method: 'POST' })).data, 'POST', '/lan/sync', RESULT);
 }

@@ -36,12 +36,12 @@ export function hasReportLetterhead(template: Partial<LetterheadTemplate> | null
 
 // A missing or empty letterhead is normal (a plain page); only an answer that is not an object is refused.
 async function templateMember(path: string, key: string): Promise<unknown> {
-  return dataOf<Record<string, unknown>>((await api(path)).data, 'GET', path)[key];
+  return dataOf((await api(path)).data, 'GET', path)[key];
 }
 
 export async function fetchReportTemplateInUse(): Promise<TemplateInUse> {
   const path = '/reports/report-template';
-  const { source, template } = dataOf<Record<string, unknown>>((await api(path)).data, 'GET', path);
+  const { source, template } = dataOf((await api(path)).data, 'GET', path);
   return {
     source: typeof source === 'string' ? source : '',
     template: isRecord(template) ? (template as Partial<LetterheadTemplate>) : null,

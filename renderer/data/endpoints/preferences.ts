@@ -1,20 +1,8 @@
 import { api } from '../client';
-import type { AppSettings, LocalProfile, Preferences } from '../stores/preferences';
+import type { AppSettings, EmrConfig, LocalProfile, Preferences } from '../../../shared/preferences';
 import { dataOf } from './answer';
 
-export interface EmrConfig {
-  auto_post_enabled: boolean;
-  report_url: string;
-  history_fetch_enabled: boolean;
-  history_url: string;
-  post_interval_minutes: number;
-  payload_format: string;
-  security_mode: string;
-  static_header_name: string;
-  /** Read only: the stored secrets themselves never come back. */
-  secret_set: boolean;
-  static_header_value_set: boolean;
-}
+export type { EmrConfig };
 
 /** The changed fields; `secret` and `static_header_value` only when typed anew. */
 export type EmrConfigChanges = Partial<Omit<EmrConfig, 'secret_set' | 'static_header_value_set'>> & {
@@ -23,17 +11,17 @@ export type EmrConfigChanges = Partial<Omit<EmrConfig, 'secret_set' | 'static_he
 };
 
 export async function getPreferences(): Promise<Preferences> {
-  return dataOf<Preferences>((await api('/preferences')).data, 'GET', '/preferences', { settings: 'record', profile: 'record' });
+  return dataOf((await api('/preferences')).data, 'GET', '/preferences', { settings: 'record', profile: 'record' });
 }
 
 export async function updateSettings(settings: Partial<AppSettings>): Promise<AppSettings> {
   const { data } = await api('/preferences/settings', { method: 'PATCH', body: settings });
-  return dataOf<AppSettings>(data, 'PATCH', '/preferences/settings');
+  return dataOf(data, 'PATCH', '/preferences/settings');
 }
 
 export async function updateProfile(profile: Partial<LocalProfile>): Promise<LocalProfile> {
   const { data } = await api('/preferences/profile', { method: 'PATCH', body: profile });
-  return dataOf<LocalProfile>(data, 'PATCH', '/preferences/profile');
+  return dataOf(data, 'PATCH', '/preferences/profile');
 }
 
 /** Callers reload the preferences afterwards. */
@@ -42,10 +30,10 @@ export async function resetPreferences(): Promise<unknown> {
 }
 
 export async function getEmrConfig(): Promise<EmrConfig> {
-  return dataOf<EmrConfig>((await api('/preferences/emr')).data, 'GET', '/preferences/emr');
+  return dataOf((await api('/preferences/emr')).data, 'GET', '/preferences/emr');
 }
 
 export async function updateEmrConfig(changes: EmrConfigChanges): Promise<EmrConfig> {
   const { data } = await api('/preferences/emr', { method: 'PATCH', body: changes });
-  return dataOf<EmrConfig>(data, 'PATCH', '/preferences/emr');
+  return dataOf(data, 'PATCH', '/preferences/emr');
 }

@@ -42,13 +42,13 @@ function studyPath(uid: string, rest = ''): string {
 
 export async function fetchLocalReportStatuses(): Promise<LocalReportStatus[]> {
   const path = '/reports/study-statuses';
-  return listOf<LocalReportStatus>((await api(path)).data, 'statuses', 'GET', path, { study_uid: 'text' });
+  return listOf((await api(path)).data, 'statuses', 'GET', path, { study_uid: 'text' });
 }
 
 /** Null when the study has no in-house report. */
 export async function fetchLocalStudyReport(uid: string, cloudId?: Id): Promise<LocalStudyReport | null> {
   const path = studyPath(uid);
-  const { report } = dataOf<Record<string, unknown>>((await api(path + risStudyIdQuery(cloudId))).data, 'GET', path);
+  const { report } = dataOf((await api(path + risStudyIdQuery(cloudId))).data, 'GET', path);
   if (report === undefined || report === null) return null;
   if (!isRecord(report)) throw unexpectedAnswer('GET', path);
   return report as LocalStudyReport;
@@ -63,13 +63,13 @@ export async function saveLocalStudyReport(uid: string, payload: LocalReportSave
 export async function fetchLocalReportVersions(uid: string, cloudId?: Id): Promise<{ versions: ReportVersion[] }> {
   const path = studyPath(uid, '/versions');
   const { data } = await api(path + risStudyIdQuery(cloudId));
-  return { ...dataOf<object>(data, 'GET', path), versions: listOf<ReportVersion>(data, 'versions', 'GET', path) };
+  return { ...dataOf(data, 'GET', path), versions: listOf(data, 'versions', 'GET', path) };
 }
 
 export async function fetchLocalStudyHistory(uid: string, cloudId?: Id): Promise<StudyHistory> {
   const path = studyPath(uid, '/history');
   const { data } = await api(path + risStudyIdQuery(cloudId));
-  return { ...dataOf<object>(data, 'GET', path), items: listOf(data, 'items', 'GET', path) };
+  return { ...dataOf(data, 'GET', path), items: listOf(data, 'items', 'GET', path) };
 }
 
 export async function addLocalStudyAddendum(uid: string, payload: AddendumPayload): Promise<LocalStudyReport> {
@@ -106,7 +106,7 @@ export async function keepLocalReport(uid: string, payload: ReportActor): Promis
 export async function fetchLocalPriorStudies(uid: string, patientId: string): Promise<PriorStudy[]> {
   const path = studyPath(uid, '/prior-studies');
   const { data } = await api(`${path}?patient_id=${encodeURIComponent(patientId)}`);
-  return listOf<PriorStudy>(data, 'prior_studies', 'GET', path);
+  return listOf(data, 'prior_studies', 'GET', path);
 }
 
 export async function fetchLocalStudyEditData(uid: string, cloudId?: Id): Promise<Record<string, unknown>> {

@@ -51,7 +51,7 @@ export function reportListParams(query: ReportListQuery = {}): Record<string, st
 export async function listReports(query: ReportListQuery = {}): Promise<ReportListPage> {
   const path = '/reports';
   const { data } = await api(path + buildQuery(reportListParams(query)));
-  const page = dataOf<ReportListPage>(data, 'GET', path, { reports: 'list', total: 'number', has_more: 'boolean' });
+  const page: ReportListPage = dataOf(data, 'GET', path, { reports: 'list', total: 'number', has_more: 'boolean' });
   listAnswer(page.reports, 'GET', path, REPORT);
   return page;
 }
@@ -70,7 +70,7 @@ export async function importReport(report: Record<string, unknown>): Promise<Sta
 /** May answer `ok` false with a reason ("local_limit"); that is an answer, not a failure. */
 export async function createReport(data: Record<string, unknown>): Promise<CreateReportAnswer> {
   const path = '/reports';
-  const answer = dataOf<CreateReportAnswer>((await api(path, { method: 'POST', body: data })).data, 'POST', path, { ok: 'boolean' });
+  const answer: CreateReportAnswer = dataOf((await api(path, { method: 'POST', body: data })).data, 'POST', path, { ok: 'boolean' });
   if (answer.report !== undefined && answer.report !== null) recordOf(answer, 'report', 'POST', path, REPORT);
   return answer;
 }
@@ -99,7 +99,7 @@ export async function syncReports(): Promise<unknown> {
 
 export async function listReportTemplates(): Promise<ReferenceTemplate[]> {
   const path = '/reports/templates';
-  return listOf<ReferenceTemplate>((await api(path)).data, 'templates', 'GET', path, { id: 'id' });
+  return listOf((await api(path)).data, 'templates', 'GET', path, { id: 'id' });
 }
 
 export async function generateReportBody(data: { transcript: string; template_id?: string | number | null; clinical_history?: string }): Promise<GeneratedHtml> {

@@ -29,12 +29,12 @@ const TEMPLATE = { uid: 'text' } as const;
 
 export async function listLibraryTemplates(query: LibraryQuery = {}): Promise<LibraryPage> {
   const path = '/templates';
-  const page = dataOf<LibraryPage>((await api(path, { params: { ...query } })).data, 'GET', path, { templates: 'list', total: 'number' });
+  const page: LibraryPage = dataOf((await api(path, { params: { ...query } })).data, 'GET', path, { templates: 'list', total: 'number' });
   listAnswer(page.templates, 'GET', path, TEMPLATE);
   return page;
 }
 
-export async function syncLibraryTemplates(): Promise<{ offline: boolean; [key: string]: unknown }> {
+export async function syncLibraryTemplates(): Promise<{ offline?: boolean; [key: string]: unknown }> {
   const path = '/templates/sync';
   return dataOf((await api(path, { method: 'POST' })).data, 'POST', path, { offline: 'boolean?' });
 }

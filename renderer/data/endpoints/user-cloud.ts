@@ -17,16 +17,16 @@ export interface CloudPresenceStatus {
 const PRESENCE = { online_status: 'text', company_ids: 'list?' } as const;
 
 export async function cloudGetUiSettings(): Promise<UserUiSettings> {
-  return answerField<UserUiSettings>((await api('/cloud/ui-settings')).data, 'settings', 'GET', '/cloud/ui-settings', 'record');
+  return answerField((await api('/cloud/ui-settings')).data, 'settings', 'GET', '/cloud/ui-settings', 'record');
 }
 
 export async function cloudSaveUiSettings(changes: UserUiSettings): Promise<UserUiSettings> {
   const { data } = await api('/cloud/ui-settings', { method: 'POST', body: changes });
-  return answerField<UserUiSettings>(data, 'settings', 'POST', '/cloud/ui-settings', 'record');
+  return answerField(data, 'settings', 'POST', '/cloud/ui-settings', 'record');
 }
 
 export async function cloudGetPresenceStatus(): Promise<CloudPresenceStatus> {
-  return dataOf<CloudPresenceStatus>((await api('/cloud/presence/status')).data, 'GET', '/cloud/presence/status', PRESENCE);
+  return dataOf((await api('/cloud/presence/status')).data, 'GET', '/cloud/presence/status', PRESENCE);
 }
 
 export async function cloudGetPresenceRoom(): Promise<{ company_id: unknown; center_id: unknown }> {
@@ -35,7 +35,7 @@ export async function cloudGetPresenceRoom(): Promise<{ company_id: unknown; cen
 
 export async function cloudSavePresenceStatus(status: string, duration: number | null = null): Promise<CloudPresenceStatus> {
   const { data } = await api('/cloud/presence/status', { method: 'POST', body: { status, duration } });
-  return dataOf<CloudPresenceStatus>(data, 'POST', '/cloud/presence/status', PRESENCE);
+  return dataOf(data, 'POST', '/cloud/presence/status', PRESENCE);
 }
 
 export async function cloudSavePresenceCompanies(centerIds: Array<number | string>): Promise<{ ok: boolean; company_ids: unknown[] }> {
@@ -45,5 +45,5 @@ export async function cloudSavePresenceCompanies(centerIds: Array<number | strin
 }
 
 export async function cloudGetRisOrigin(): Promise<string> {
-  return answerField<string>((await api('/cloud/ris-origin')).data, 'ris_base_url', 'GET', '/cloud/ris-origin', 'text');
+  return answerField((await api('/cloud/ris-origin')).data, 'ris_base_url', 'GET', '/cloud/ris-origin', 'text');
 }

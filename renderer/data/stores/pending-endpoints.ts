@@ -19,44 +19,9 @@ import {
   updateReport,
 } from '../endpoints/standalone-reports';
 
-export interface ReportListQuery {
-  limit?: number;
-  offset?: number;
-  q?: string;
-  modality?: string;
-  date_from?: string;
-  date_to?: string;
-}
+export type { ReportListQuery } from '../endpoints/standalone-reports';
 
-interface BuiltEndpoints {
-  retryCloudDownload(jobId: string): Promise<unknown>;
-  fetchPendingCloudEdits(): Promise<unknown>;
-  getPreferences(): Promise<unknown>;
-  updateSettings(settings: Record<string, unknown>): Promise<unknown>;
-  updateProfile(profile: Record<string, unknown>): Promise<unknown>;
-  getEmrConfig(): Promise<unknown>;
-  fetchEmrPosts(): Promise<unknown>;
-  postStudyToEmr(studyUid: string): Promise<unknown>;
-  postReportToEmr(reportUid: string): Promise<unknown>;
-  listReports(query: ReportListQuery): Promise<unknown>;
-  listCloudOlderReports(before: string, limit?: number): Promise<unknown>;
-  importReport(report: Record<string, unknown>): Promise<unknown>;
-  createReport(data: Record<string, unknown>): Promise<unknown>;
-  getReport(id: number | string): Promise<unknown>;
-  updateReport(id: number | string, patch: Record<string, unknown>): Promise<unknown>;
-  deleteReport(id: number | string): Promise<unknown>;
-  deleteAllReports(): Promise<unknown>;
-  syncReports(): Promise<unknown>;
-  listReportTemplates(): Promise<unknown>;
-  loadRadiologistSettings(): Promise<unknown>;
-  loadReportTemplate(): Promise<unknown>;
-  /** The stored letterhead fields laid over the defaults. */
-  withTemplateDefaults(partial: unknown): Record<string, unknown>;
-}
-
-export type PendingEndpoints = BuiltEndpoints;
-
-const BUILT: BuiltEndpoints = {
+const BUILT = {
   retryCloudDownload,
   fetchPendingCloudEdits,
   getPreferences,
@@ -81,9 +46,18 @@ const BUILT: BuiltEndpoints = {
   withTemplateDefaults,
 };
 
-const registered: Partial<PendingEndpoints> = {};
+/** The wrappers by name, typed as they are built, so a store and a test stand-in call them as they are. */
+export type PendingEndpoints = typeof BUILT;
 
-export function registerEndpoints(endpoints: Partial<PendingEndpoints>): void {
+const registered: Partial<EndpointStandIns> = {};
+
+/**
+ * What a test may register in a wrapper's place: it takes the wrapper's arguments, and answers what the test
+ * chooses, so a test can feed the malformed answers the stores must survive.
+ */
+export type EndpointStandIns = { [Name in keyof PendingEndpoints]: (...args: Parameters<PendingEndpoints[Name]>) => unknown };
+
+export function registerEndpoints(endpoints: Partial<EndpointStandIns>): void {
   Object.assign(registered, endpoints);
 }
 

@@ -1,3 +1,4 @@
+import { DEFAULT_PROFILE, DEFAULT_SETTINGS, type AppSettings, type LocalProfile, type Preferences } from '../../../shared/preferences';
 import { isRecord } from '../../../shared/records';
 import { reportBackgroundError } from '../background';
 import { lastRequestWins } from './latest';
@@ -5,52 +6,8 @@ import { fireAndForget, studyStore, themeActions, userUiSettings } from './neigh
 import { endpoint } from './pending-endpoints';
 import { resettableStore } from './reset';
 
-export interface AppSettings {
-  dicomweb_max_stow_size_mb: number;
-  dicomweb_max_stow_parts: number;
-  send_batch_size: number;
-  send_max_workers: number;
-  max_concurrent_sends: number;
-  compress_on_store: boolean;
-  lan_pull_studies: boolean;
-  cloud_downloads_in_house: boolean;
-  page_size: number;
-  theme: string;
-}
-
-export interface LocalProfile {
-  first_name: string;
-  last_name: string;
-  email: string;
-  country: string;
-  picture_url: string;
-}
-
-export interface Preferences {
-  settings: AppSettings;
-  profile: LocalProfile;
-}
-
-export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
-  dicomweb_max_stow_size_mb: 50,
-  dicomweb_max_stow_parts: 50,
-  send_batch_size: 80,
-  send_max_workers: 2,
-  max_concurrent_sends: 1,
-  compress_on_store: true,
-  lan_pull_studies: false,
-  cloud_downloads_in_house: false,
-  page_size: 25,
-  theme: 'velmora',
-});
-
-export const DEFAULT_PROFILE: Readonly<LocalProfile> = Object.freeze({
-  first_name: '',
-  last_name: '',
-  email: '',
-  country: '',
-  picture_url: '',
-});
+export { DEFAULT_PROFILE, DEFAULT_SETTINGS };
+export type { AppSettings, LocalProfile, Preferences };
 
 interface PreferencesState {
   appSettings: AppSettings;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from './fake-local-server';
-import type { PendingEndpoints } from './pending-endpoints';
+import type { EndpointStandIns, ReportListQuery } from './pending-endpoints';
 import type { StandaloneReport } from './reporting';
 import * as pending from './pending-endpoints';
 import * as reporting from './reporting';
@@ -10,7 +10,7 @@ import { resetStores } from './reset';
 const DEFAULTS = { image: '', margin_top_mm: 20 };
 
 /** The store as it starts with these endpoints in place (it reads its cached letterhead through them). */
-function load(endpoints: Partial<PendingEndpoints> = {}) {
+function load(endpoints: Partial<EndpointStandIns> = {}) {
   pending.resetEndpoints();
   pending.registerEndpoints({ withTemplateDefaults: (p) => ({ ...DEFAULTS, ...(p as object) }), ...endpoints });
   resetStores();
@@ -23,7 +23,7 @@ function report(id: number, created: string, uid = `uid-${id}`): StandaloneRepor
 
 function localPages(total: number, count = total) {
   const all = Array.from({ length: count }, (_, i) => report(i + 1, `2024-01-${String(28 - Math.floor(i / 25)).padStart(2, '0')}T10:00:00Z`));
-  return vi.fn(async (q: { offset?: number; limit?: number }) => {
+  return vi.fn(async (q: ReportListQuery = {}) => {
     const offset = q.offset ?? 0;
     const reports = all.slice(offset, offset + (q.limit ?? 25));
     return { reports, total, has_more: offset + reports.length < count };

@@ -1,6 +1,6 @@
 // The EMR connection's settings record, its rules and the texts that the set-up dialog, the help and the
 // study and report screens share.
-import type { EmrConfig } from '../../data/endpoints/preferences';
+import { EMR_DEFAULTS, EmrInterval, EmrSecurityMode, type EmrConfig } from '../../../shared/preferences';
 import type { EmrTestReply } from '../../data/endpoints/emr';
 import { isRecord } from '../../../shared/records';
 import type { IntegrationStatus } from '../lan-rules';
@@ -8,20 +8,8 @@ import type { IntegrationStatus } from '../lan-rules';
 export type { EmrConfig } from '../../data/endpoints/preferences';
 export type { EmrPost, EmrTestReply } from '../../data/endpoints/emr';
 
-export const EMR_DEFAULTS: Readonly<EmrConfig> = Object.freeze({
-  auto_post_enabled: false,
-  report_url: '',
-  history_fetch_enabled: false,
-  history_url: '',
-  post_interval_minutes: 5,
-  payload_format: 'custom-json',
-  security_mode: 'hmac',
-  static_header_name: '',
-  secret_set: false,
-  static_header_value_set: false,
-});
-
-export const EmrInterval = { MIN: 5, MAX: 15 } as const;
+export { EMR_DEFAULTS, EmrInterval, EmrSecurityMode };
+export type { EmrSecurityModeWord } from '../../../shared/preferences';
 
 export const EMR_PAYLOAD_FORMATS = [
   { value: 'custom-json', name: 'Custom JSON' },
@@ -29,8 +17,6 @@ export const EMR_PAYLOAD_FORMATS = [
   { value: 'hl7v2', name: 'HL7 v2 (ORU)' },
 ] as const;
 
-export const EmrSecurityMode = { HMAC: 'hmac', STATIC_HEADER: 'static-header', NONE: 'none' } as const;
-export type EmrSecurityModeWord = (typeof EmrSecurityMode)[keyof typeof EmrSecurityMode];
 
 export const EMR_SECURITY_MODES = [
   { value: EmrSecurityMode.HMAC, name: 'HMAC signature (recommended)' },

@@ -1,42 +1,13 @@
 // The center's WhatsApp delivery settings as the window holds them, and the rules every WhatsApp view shares.
 import { ApiError } from '../../data/client';
-import type { WhatsAppConfig, WhatsAppSetupForm } from '../../data/endpoints/integrations';
+import { EMPTY_WHATSAPP, EMPTY_WHATSAPP_FORM, WHATSAPP_DEFAULT_LANGUAGE, type WhatsAppConfig } from '../../../shared/whatsapp';
 import { isRecord } from '../../../shared/records';
 
 export type { WhatsAppConfig, WhatsAppSetupForm } from '../../data/endpoints/integrations';
 
-export const DEFAULT_TEMPLATE_LANGUAGE = 'en_US';
-
-export const EMPTY_WHATSAPP: WhatsAppConfig = {
-  phone_number_id: '',
-  waba_id: '',
-  template_name: '',
-  template_language: DEFAULT_TEMPLATE_LANGUAGE,
-  enabled: false,
-  auto_send: false,
-  consent_at_registration: false,
-  connected: false,
-  has_token: false,
-  connected_at: '',
-  has_app_secret: false,
-  webhook_url: '',
-  webhook_path: '',
-  webhook_verify_token: '',
-  opted_out_count: 0,
-};
-
-export const EMPTY_FORM: WhatsAppSetupForm = {
-  phone_number_id: '',
-  waba_id: '',
-  access_token: '',
-  app_secret: '',
-  template_name: '',
-  template_language: DEFAULT_TEMPLATE_LANGUAGE,
-  enabled: false,
-  auto_send: false,
-  consent_at_registration: false,
-  pdf_password: false,
-};
+export const DEFAULT_TEMPLATE_LANGUAGE = WHATSAPP_DEFAULT_LANGUAGE;
+export { EMPTY_WHATSAPP };
+export const EMPTY_FORM = EMPTY_WHATSAPP_FORM;
 
 export const WhatsAppErrors = {
   UNAVAILABLE: 'Cloud is unavailable right now. Try again shortly.',

@@ -1,21 +1,12 @@
 import { Eye, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { DEFAULT_AUTO_IMPORT, type AutoImportConfig, type WatchedFolder } from '../../../shared/auto-import';
 import { isRecord } from '../../../shared/records';
 import { getAutoImport, saveAutoImport } from '../../data/endpoints/imports';
 import { useAccountStore } from '../../data/stores/account';
 import { ErrorLine, failureText, ICON_BUTTON, SECONDARY_BUTTON, Spinner, Switch } from './intake-parts';
 
-export interface WatchedFolder {
-  path: string;
-  mode: 'copy' | 'move';
-  enabled: boolean;
-}
-
-export interface AutoImportConfig {
-  enabled: boolean;
-  interval_seconds: number;
-  folders: WatchedFolder[];
-}
+export type { AutoImportConfig, WatchedFolder };
 
 export interface AutoImportStatus {
   running: boolean;
@@ -25,7 +16,7 @@ export interface AutoImportStatus {
   last_error: string | null;
 }
 
-export const DEFAULT_CONFIG: AutoImportConfig = { enabled: false, interval_seconds: 300, folders: [] };
+export const DEFAULT_CONFIG: Readonly<AutoImportConfig> = DEFAULT_AUTO_IMPORT;
 export const AUTO_IMPORT_POLL_MS = 8000;
 export const SAVE_FAILED_TEXT = 'Failed to save auto-import settings.';
 const MIN_MINUTES = 5;

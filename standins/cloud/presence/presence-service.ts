@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { DND_MINUTES, PRESENCE_HEARTBEAT_MS as HEARTBEAT_MS, SETTABLE_STATUSES as STATUS_WORDS } from '../../../shared/presence';
 import type { CloudAccounts, CloudUser } from '../accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
 import { createDirectRelay } from './direct-relay';
@@ -12,11 +13,8 @@ import { createDirectRelay } from './direct-relay';
 
 export const PRESENCE_PATH = /^\/realtime\/company\/presence\/(\d+)\/(\d+)\/(\d+)\/?$/;
 export const REST_PREFIX = '/api/v1/reading/presence/';
-export const HEARTBEAT_MS = 15_000;
 /** A user whose sockets stay silent for three heartbeats is dropped. */
 export const SILENCE_MS = 3 * HEARTBEAT_MS;
-export const DND_MINUTES = [30, 60, 120, 240, 480, 1440];
-const STATUS_WORDS = new Set(['active', 'away', 'disturb']);
 
 export interface PresenceServiceOptions {
   accounts: CloudAccounts;

@@ -1,3 +1,4 @@
+import { DEFAULT_PROFILE, DEFAULT_SETTINGS, EMR_DEFAULTS, EMR_PAYLOAD_FORMAT_WORDS, EmrInterval, EmrSecurityMode, type EmrConfig } from '../../../shared/preferences';
 import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
@@ -6,36 +7,6 @@ import { callCloud, parsed, signedIn } from './cloud';
 import { HttpError, json, readJson } from '../router';
 
 type Json = Record<string, unknown>;
-
-export const DEFAULT_SETTINGS = {
-  dicomweb_max_stow_size_mb: 50,
-  dicomweb_max_stow_parts: 50,
-  send_batch_size: 80,
-  send_max_workers: 2,
-  max_concurrent_sends: 1,
-  compress_on_store: true,
-  lan_pull_studies: false,
-  cloud_downloads_in_house: false,
-  page_size: 25,
-  theme: 'velmora',
-};
-
-export const DEFAULT_PROFILE = { first_name: '', last_name: '', email: '', country: '', picture_url: '' };
-
-export const EMR_DEFAULTS = {
-  auto_post_enabled: false,
-  report_url: '',
-  history_fetch_enabled: false,
-  history_url: '',
-  post_interval_minutes: 5,
-  payload_format: 'custom-json',
-  security_mode: 'hmac',
-  static_header_name: '',
-  secret_set: false,
-  static_header_value_set: false,
-};
-
-export type EmrConfig = typeof EMR_DEFAULTS;
 
 const SETTINGS_KEY = 'preferences.settings';
 const PROFILE_KEY = 'preferences.profile';
@@ -57,8 +28,8 @@ const PROFILE_LIMITS: Record<string, number> = {
   picture_url: 3_000_000,
 };
 
-const PAYLOAD_FORMATS = new Set(['custom-json', 'fhir', 'hl7v2']);
-const SECURITY_MODES = new Set(['hmac', 'static-header', 'none']);
+const PAYLOAD_FORMATS: ReadonlySet<string> = new Set(EMR_PAYLOAD_FORMAT_WORDS);
+const SECURITY_MODES: ReadonlySet<string> = new Set(Object.values(EmrSecurityMode));
 
 function settingsOf(app: App): typeof DEFAULT_SETTINGS {
   return { ...DEFAULT_SETTINGS, ...getSetting<Json>(app.db, SETTINGS_KEY, {}) };
@@ -144,7 +115,7 @@ function emrChanges(body: Json, current: EmrConfig): EmrConfig {
         next[key] = address(key, value);
         break;
       case 'post_interval_minutes':
-        next[key] = integer(key, value, 5, 15);
+        next[key] = integer(key, value, EmrInterval.MIN, EmrInterval.MAX);
         break;
       case 'payload_format':
         if (typeof value !== 'string' || !PAYLOAD_FORMATS.has(value)) throw new HttpError(400, 'payload_format is not a known format');

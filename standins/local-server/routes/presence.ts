@@ -1,11 +1,10 @@
+import { SETTABLE_STATUSES as STATUS_WORDS } from '../../../shared/presence';
 import type { App } from '../context';
 import type { Router } from '../router';
 import { HttpError, readJson } from '../router';
 import { relay } from './cloud';
 
 // The window's presence calls, checked here and carried to the cloud for the signed-in account.
-
-const STATUS_WORDS = new Set(['active', 'away', 'disturb']);
 
 export function registerPresenceRelays(router: Router, app: App): void {
   router.get('/cloud/presence/status', (ctx) => relay(app, ctx, 'presence/status'));
