@@ -80,7 +80,7 @@ const SEARCH_LIKE = `(${studySearchText('st')}) LIKE ? ESCAPE '\\'`;
  * the search index and sorting them: the walk reads about (offset + limit) × all ÷ matches rows, the index costs
  * about three row reads per match.
  */
-export function pageByWalk(matches: number, all: number, end: number): boolean {
+function pageByWalk(matches: number, all: number, end: number): boolean {
   return matches > 0 && end * all <= 3 * matches * matches;
 }
 
