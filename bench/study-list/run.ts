@@ -4,36 +4,16 @@
 import { ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { startServer } from '../../standins/local-server/server';
 import { launchApp, makeDirs } from '../../e2e/support/app';
+import { seedStudies, SURNAMES } from './seed';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-
-const SURNAMES = ['ALDER', 'BRENNAN', 'CASTELL', 'DORSEY', 'EMBER', 'FALK', 'GRAYSON', 'HOLT', 'IVERS', 'JANSEN'];
-const MODALITIES = ['CT', 'MR', 'CR', 'US', 'DX'];
 
 /** Fills the store's index the way intake leaves it; no files are read by the list. */
 async function seed(dataDir: string): Promise<void> {
   const server = await startServer({ port: 0, dataDir });
   try {
-    const { db } = server.app;
-    const study = db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, study_date, study_time,
-      study_description, accession_number, received_at, storage_dir) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const series = db.prepare('INSERT INTO series (series_uid, study_uid, modality, series_number, series_description) VALUES (?, ?, ?, ?, ?)');
-    const instance = db.prepare(`INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number, rows, columns,
-      file_path, owned, size_bytes, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1024, ?)`);
-    db.transaction(() => {
-      for (let i = 0; i < STUDIES; i++) {
-        const uid = `2.25.4411.${i}`;
-        const received = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-        const name = `${SURNAMES[i % SURNAMES.length]}^PATIENT${i}`;
-        study.run(uid, name, `B-${i}`, '19700101', i % 2 ? 'M' : 'F', '20250101', '120000', `${MODALITIES[i % 5]} STUDY ${i}`, `ACC${i}`, received, uid);
-        for (let s = 0; s < 2; s++) {
-          const seriesUid = `${uid}.${s}`;
-          series.run(seriesUid, uid, MODALITIES[i % 5], String(s + 1), `SERIES ${s + 1}`);
-          instance.run(`${seriesUid}.1`, seriesUid, uid, '1.2.840.10008.5.1.4.1.1.2', '1', 512, 512, `${uid}/${s}.dcm`, received);
-        }
-      }
-    })();
+    seedStudies(server.app.db, STUDIES, { reports: true });
   } finally {
     await server.close();
   }

@@ -1,7 +1,7 @@
 // The rich-text editor, its plugins and both skins, all bundled with the window: nothing is fetched at
 // run time, so the page's policy needs no outside script or style source. Order matters: the core first,
 // as every later module registers itself on its global.
-import 'tinymce/tinymce';
+import tinymce from 'tinymce/tinymce';
 import 'tinymce/models/dom';
 import 'tinymce/themes/silver';
 import 'tinymce/icons/default';
@@ -26,3 +26,13 @@ import 'tinymce/plugins/autosave';
 import 'tinymce/plugins/wordcount';
 import 'tinymce/plugins/table';
 import 'tinymce/plugins/charmap';
+
+// The editor's own repeating timers (the draft autosave) stop only at their next run after the editor is
+// removed, a minute on, and hold the whole editor until then; they stop with the editor instead.
+const delay = tinymce.util.Delay;
+const setEditorInterval = delay.setEditorInterval.bind(delay);
+delay.setEditorInterval = (editor, callback, time) => {
+  const timer = setEditorInterval(editor, callback, time);
+  editor.once('remove', () => window.clearInterval(timer));
+  return timer;
+};

@@ -4,6 +4,10 @@ import { hasReportConflict, isReportReadyToSend, WORKLIST_MODE } from '../data/r
 import type { WorklistMode } from '../data/report-rules';
 import type { StudyListRecord } from '../data/stores';
 
+// Built once: a row that redraws reuses them.
+const REPORT_ICON = <FileText size={15} />;
+const EDIT_ICON = <Pencil size={14} />;
+
 export const ROW_ICON_BUTTON =
   'relative inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 
@@ -39,7 +43,7 @@ export function InHouseReportButton({ study, isRadiologist, worklistMode, localR
       className={ROW_ICON_BUTTON}
       onClick={() => (conflict ? onConflict(study) : onReport(study))}
     >
-      <FileText size={15} />
+      {REPORT_ICON}
       {dot ? <span className={`absolute right-0.5 top-0.5 h-2 w-2 rounded-full ${dot}`} /> : null}
     </button>
   );
@@ -49,7 +53,7 @@ export function InHouseEditButton({ study, onEdit }: { study: StudyListRecord; o
   const title = 'Edit study (saved on this computer)';
   return (
     <button type="button" title={title} aria-label={title} className={ROW_ICON_BUTTON} onClick={() => onEdit(study)}>
-      <Pencil size={14} />
+      {EDIT_ICON}
     </button>
   );
 }

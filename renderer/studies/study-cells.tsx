@@ -1,8 +1,9 @@
-// The cells of the local study table. Every cell reads the table's shared state from one context, which
-// the table builds once per render from the stores.
+// The cells of the local study table. Every cell reads the table's flags from one context, and what the
+// stores hold about its own study from its row's context, so a change to one study redraws its row only.
 import type { MouseEvent, ReactNode } from 'react';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { FileText, Flag, Minus, Pencil, Plus } from 'lucide-react';
+import { useShallow } from 'zustand/react/shallow';
 import { dicomDateDmy, formatDor, formatDos, patientAgeYears } from '../data/conversions';
 import type { WorklistMode } from '../data/report-rules';
 import { buildInHouseEditTitle, rejectedEditText, STUDY_EDIT_MESSAGES } from '../data/study-edit-rules';
@@ -10,7 +11,7 @@ import type { InHouseEdit, WithDicomValues } from '../data/study-edit-rules';
 import type { EmrPost } from '../data/endpoints/emr';
 import type { AutoRouteRecord } from '../data/types';
 import type { StudyListRecord } from '../data/stores';
-import { isConfirmedOnCloud, useUiActionStore } from '../data/stores';
+import { isConfirmedOnCloud, useStudyStore, useUiActionStore } from '../data/stores';
 import { ReportVersionBadge, StatusBadge } from './badges';
 import { InHouseEditButton, InHouseReportButton, ROW_ICON_BUTTON } from './in-house-buttons';
 import { downloadStudyReport, IncompleteMessages, StudyRowMenu, StudyViewerMenu } from './row-neighbours';
@@ -19,7 +20,7 @@ import type { TableLayout } from './study-table-rules';
 
 export type TableRow = WithDicomValues<StudyListRecord>;
 
-/** What every cell may read, built by the table from the stores at each render. */
+/** What every cell may read that is the same for all rows; it changes only with the user, the mode or the layout. */
 export interface TableEnv {
   layout: TableLayout;
   inHouse: boolean;
@@ -29,19 +30,6 @@ export interface TableEnv {
   isCenterAdmin: boolean;
   sharedGroup: boolean;
   unsavedReporter: string;
-  sent: ReadonlySet<string>;
-  expanded: Readonly<Record<string, boolean>>;
-  localStatus: Readonly<Record<string, string>>;
-  localReporter: Readonly<Record<string, string>>;
-  localAddenda: Readonly<Record<string, number>>;
-  localVersion: Readonly<Record<string, number>>;
-  finalEdited: ReadonlySet<string>;
-  critical: ReadonlySet<string>;
-  edits: Readonly<Record<string, InHouseEdit>>;
-  emrPosts: Readonly<Record<string, EmrPost>>;
-  autoRoutePosts: Readonly<Record<string, AutoRouteRecord[]>>;
-  pendingEdits: Readonly<Record<string, string>>;
-  pendingEditReasons: Readonly<Record<string, string>>;
   toggleExpanded(uid: string): void;
   showAutoRoute(records: AutoRouteRecord[], label: string): void;
   showRefusedEdit(study: TableRow): void;
@@ -55,6 +43,76 @@ export function useTableEnv(): TableEnv {
   if (!env) throw new Error('A study table cell is drawn outside its table');
   return env;
 }
+
+/** What the stores hold about one row's study, and whether the row is open. */
+export interface RowMarks {
+  selected: boolean;
+  ticked: boolean;
+  expanded: boolean;
+  sent: boolean;
+  localStatus: string | undefined;
+  localReporter: string;
+  localAddenda: number;
+  localVersion: number;
+  finalEdited: boolean;
+  /** Flagged critical in-house (the table shows it only in the in-house mode). */
+  critical: boolean;
+  edit: InHouseEdit | undefined;
+  emrStatus: EmrPost['status'] | undefined;
+  autoRoutes: readonly AutoRouteRecord[];
+  pendingEdit: string | undefined;
+  pendingEditReason: string;
+}
+
+const NO_ROUTES: readonly AutoRouteRecord[] = [];
+
+// A set per list the store holds, so that each row asks a set instead of walking the list.
+const sets = new WeakMap<readonly string[], ReadonlySet<string>>();
+function setOf(list: readonly string[]): ReadonlySet<string> {
+  let set = sets.get(list);
+  if (!set) sets.set(list, (set = new Set(list)));
+  return set;
+}
+
+/** Subscribes a row to its own study's marks: the row redraws when one of them changes, not when another row's does. */
+export function useRowMarksOf(uid: string, expanded: boolean): RowMarks {
+  const marks = useStudyStore(
+    useShallow((s) => ({
+      selected: s.selectedStudyUid === uid,
+      ticked: setOf(s.selectedStudyUids).has(uid),
+      sent: setOf(s.sentStudyUids).has(uid),
+      localStatus: s.localReportStatusByStudyUid[uid],
+      localReporter: s.localReportReporterByStudyUid[uid] ?? '',
+      localAddenda: s.localReportAddendaByStudyUid[uid] ?? 0,
+      localVersion: s.localReportVersionByStudyUid[uid] ?? 0,
+      finalEdited: setOf(s.localFinalEditedStudyUids).has(uid),
+      critical: setOf(s.localCriticalStudyUids).has(uid),
+      edit: s.localStudyEdits[uid],
+      emrStatus: s.emrPosts[uid]?.status,
+      autoRoutes: s.autoRoutePosts[uid] ?? NO_ROUTES,
+      pendingEdit: s.pendingEdits[uid],
+      pendingEditReason: s.pendingEditReasons[uid] ?? '',
+    })),
+  );
+  return useMemo(() => ({ ...marks, expanded }), [marks, expanded]);
+}
+
+export const RowMarksContext = createContext<RowMarks | null>(null);
+
+export function useRowMarks(): RowMarks {
+  const marks = useContext(RowMarksContext);
+  if (!marks) throw new Error('A study table cell is drawn outside its row');
+  return marks;
+}
+
+// Built once: a row that redraws reuses them instead of making its icons again.
+const ICON = {
+  plus: <Plus size={12} />,
+  minus: <Minus size={12} />,
+  critical: <Flag size={12} aria-label="Critical" role="img" className="shrink-0 fill-current text-wl-critical" />,
+  report: <FileText size={15} />,
+  edit: <Pencil size={14} />,
+};
 
 const DASH = '—';
 
@@ -72,12 +130,12 @@ export function stopRow(event: MouseEvent): void {
   event.stopPropagation();
 }
 
-export function isCriticalStudy(env: TableEnv, uid: string): boolean {
-  return env.inHouse && env.critical.has(uid);
+export function isCriticalStudy(env: TableEnv, marks: RowMarks): boolean {
+  return env.inHouse && marks.critical;
 }
 
-function locallyEditable(env: TableEnv, study: TableRow): boolean {
-  return canEditLocally(env.isCenterAdmin, env.worklistMode, env.localStatus[study.study_uid], study);
+function locallyEditable(env: TableEnv, marks: RowMarks, study: TableRow): boolean {
+  return canEditLocally(env.isCenterAdmin, env.worklistMode, marks.localStatus, study);
 }
 
 function TransferMark({ study, title }: { study: TableRow; title: string }) {
@@ -112,11 +170,11 @@ export function StudyDateCell({ study }: { study: TableRow }) {
 }
 
 export function PlainSeriesCell({ study }: { study: TableRow }) {
-  const env = useTableEnv();
+  const marks = useRowMarks();
   return (
     <span className="inline-flex items-center">
       {orDash(study.num_series)}
-      {env.sent.has(study.study_uid) ? <TransferMark study={study} title="Transferred before — view transfer history" /> : null}
+      {marks.sent ? <TransferMark study={study} title="Transferred before — view transfer history" /> : null}
     </span>
   );
 }
@@ -125,12 +183,13 @@ export function PlainSeriesCell({ study }: { study: TableRow }) {
 
 export function ExpandCell({ study }: { study: TableRow }) {
   const env = useTableEnv();
+  const marks = useRowMarks();
   const uid = study.study_uid;
-  const routes = env.autoRoutePosts[uid] ?? [];
+  const routes = marks.autoRoutes;
   const routeFailed = routes.some((record) => record.status === 'failed');
   const onCloud = isConfirmedOnCloud(study, env.cloudEnabled);
-  const emr = env.cloudEnabled ? env.emrPosts[uid]?.status : undefined;
-  const open = env.expanded[uid] === true;
+  const emr = env.cloudEnabled ? marks.emrStatus : undefined;
+  const open = marks.expanded;
   const toggleTitle = open ? 'Collapse' : 'Expand';
   const routeTitle = routeFailed ? 'Auto-route failed — click for details' : 'Auto-routed — click for details';
   const cloudTitle = 'On Brevanti cloud (confirmed by RIS sync)';
@@ -145,7 +204,7 @@ export function ExpandCell({ study }: { study: TableRow }) {
               aria-label={routeTitle}
               onClick={(event) => {
                 stopRow(event);
-                env.showAutoRoute(routes, study.patient_name || uid);
+                env.showAutoRoute([...routes], study.patient_name || uid);
               }}
               className={routeFailed ? 'text-wl-critical hover:underline' : 'text-accent hover:underline'}
             >
@@ -176,7 +235,7 @@ export function ExpandCell({ study }: { study: TableRow }) {
         }}
         className="inline-flex h-5 w-5 items-center justify-center rounded border border-border text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
-        {open ? <Minus size={12} /> : <Plus size={12} />}
+        {open ? ICON.minus : ICON.plus}
       </button>
     </div>
   );
@@ -186,7 +245,8 @@ export function ExpandCell({ study }: { study: TableRow }) {
 
 export function PlainActionsCell({ study }: { study: TableRow }) {
   const env = useTableEnv();
-  const localStatus = env.localStatus[study.study_uid];
+  const marks = useRowMarks();
+  const localStatus = marks.localStatus;
   return (
     <div className="flex items-center justify-end gap-0.5" onClick={stopRow}>
       <InHouseReportButton
@@ -197,7 +257,7 @@ export function PlainActionsCell({ study }: { study: TableRow }) {
         onReport={(s) => openInHouseReport(s, null, null, localStatus)}
         onConflict={env.openConflict}
       />
-      {locallyEditable(env, study) ? <InHouseEditButton study={study} onEdit={(s) => useUiActionStore.getState().openLocalEditStudy(s)} /> : null}
+      {locallyEditable(env, marks, study) ? <InHouseEditButton study={study} onEdit={(s) => useUiActionStore.getState().openLocalEditStudy(s)} /> : null}
       <StudyViewerMenu study={study} />
       <StudyRowMenu study={study} />
     </div>
@@ -207,13 +267,12 @@ export function PlainActionsCell({ study }: { study: TableRow }) {
 // ---- the cloud layout ----
 
 export function CloudPatientCell({ study }: { study: TableRow }) {
-  const env = useTableEnv();
-  const critical = isCriticalStudy(env, study.study_uid);
+  const critical = isCriticalStudy(useTableEnv(), useRowMarks());
   const age = patientAgeYears(study);
   return (
     <div className="min-w-0">
       <div className="flex items-center gap-1 truncate font-semibold">
-        {critical ? <Flag size={12} aria-label="Critical" role="img" className="shrink-0 fill-current text-wl-critical" /> : null}
+        {critical ? ICON.critical : null}
         <span className="truncate">{orDash(study.patient_name)}</span>
         {study.dicom_values ? (
           <span title={buildInHouseEditTitle(study)} className="shrink-0 rounded bg-badge-yellow-bg px-1 text-[10px] font-medium text-badge-yellow-text">
@@ -230,8 +289,8 @@ export function CloudPatientCell({ study }: { study: TableRow }) {
 }
 
 export function CloudStudyCell({ study }: { study: TableRow }) {
-  const env = useTableEnv();
-  const critical = isCriticalStudy(env, study.study_uid);
+  const marks = useRowMarks();
+  const critical = isCriticalStudy(useTableEnv(), marks);
   return (
     <div className="min-w-0">
       <div className="truncate">{orDash(study.study_description)}</div>
@@ -240,7 +299,7 @@ export function CloudStudyCell({ study }: { study: TableRow }) {
         {critical ? <span className="ml-1 font-bold text-wl-critical">Critical</span> : null}
         {study.modalities ? <span>, {study.modalities}</span> : null}
         <span>,&nbsp;</span>
-        {env.sent.has(study.study_uid) ? (
+        {marks.sent ? (
           <span className="mr-1">
             <TransferMark study={study} title="View transfer history" />
           </span>
@@ -266,23 +325,23 @@ export function CloudTimestampCell({ study }: { study: TableRow }) {
 
 function ReporterLine({ study, shownStatus }: { study: TableRow; shownStatus: string }) {
   const env = useTableEnv();
+  const marks = useRowMarks();
   const uid = study.study_uid;
   let line: ReactNode = DASH;
-  const localStatus = env.localStatus[uid];
-  const localReporter = env.localReporter[uid] ?? '';
-  if (env.cloudEnabled && env.pendingEdits[uid] === 'pending') {
+  const { localStatus, localReporter } = marks;
+  if (env.cloudEnabled && marks.pendingEdit === 'pending') {
     line = 'Syncing edit…';
   } else if (env.inHouse && localStatus !== undefined && localStatus !== '' && (localReporter || env.unsavedReporter || env.sharedGroup)) {
-    const version = env.localVersion[uid] ?? 0;
+    const version = marks.localVersion;
     line = (
       <>
         {radiologistPrefix(shownStatus)}:{localReporter || env.unsavedReporter}
-        {(env.localAddenda[uid] ?? 0) > 0 ? (
+        {marks.localAddenda > 0 ? (
           <span title="Report has an addendum" className="ml-1">
             (A)
           </span>
         ) : null}
-        {version > 0 ? <ReportVersionBadge studyUid={uid} studyId={study.ris_study_id} version={version} edited={env.finalEdited.has(uid)} local /> : null}
+        {version > 0 ? <ReportVersionBadge studyUid={uid} studyId={study.ris_study_id} version={version} edited={marks.finalEdited} local /> : null}
       </>
     );
   } else if (study.radiologist_name) {
@@ -300,41 +359,41 @@ function ReporterLine({ study, shownStatus }: { study: TableRow; shownStatus: st
 
 export function CloudActionCell({ study }: { study: TableRow }) {
   const env = useTableEnv();
-  const uid = study.study_uid;
-  const localStatus = env.localStatus[uid];
-  const editable = locallyEditable(env, study);
+  const marks = useRowMarks();
+  const localStatus = marks.localStatus;
+  const editable = locallyEditable(env, marks, study);
   const state = actionState({
     study,
     inHouse: env.inHouse,
     localStatus,
-    edit: env.edits[uid],
+    edit: marks.edit,
     cloudEnabled: env.cloudEnabled,
-    pendingEdit: env.pendingEdits[uid],
-    sentBefore: env.sent.has(uid),
+    pendingEdit: marks.pendingEdit,
+    sentBefore: marks.sent,
     isRadiologist: env.isRadiologist,
     locallyEditable: editable,
   });
-  const refusedTitle = `${rejectedEditText(env.pendingEditReasons[uid] ?? '')}\n${STUDY_EDIT_MESSAGES.FIX_AND_SAVE} Click for details.`;
+  const refusedTitle = `${rejectedEditText(marks.pendingEditReason)}\n${STUDY_EDIT_MESSAGES.FIX_AND_SAVE} Click for details.`;
   let extra: ReactNode = null;
   switch (state.choice) {
     case 'download-report':
       extra = (
         <button type="button" title="Download report (PDF)" aria-label="Download report (PDF)" className={ROW_ICON_BUTTON} onClick={() => downloadStudyReport(study, { inHouse: env.inHouse, unsavedReporter: env.unsavedReporter, localStatus })}>
-          <FileText size={15} />
+          {ICON.report}
         </button>
       );
       break;
     case 'report-not-ready':
       extra = (
         <span title="Report not ready (prelim or final only)" aria-label="Report not ready" role="img" className={`${ROW_ICON_BUTTON} opacity-40`}>
-          <FileText size={15} />
+          {ICON.report}
         </span>
       );
       break;
     case 'cloud-edit':
       extra = (
         <button type="button" title="Edit study" aria-label="Edit study" className={ROW_ICON_BUTTON} onClick={() => useUiActionStore.getState().openCloudEditStudy(study)}>
-          <Pencil size={14} />
+          {ICON.edit}
         </button>
       );
       break;
@@ -349,7 +408,7 @@ export function CloudActionCell({ study }: { study: TableRow }) {
           role="img"
           className={`${ROW_ICON_BUTTON} opacity-40`}
         >
-          <Pencil size={14} />
+          {ICON.edit}
         </span>
       );
       break;

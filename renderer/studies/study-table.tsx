@@ -23,10 +23,13 @@ import {
   PatientNameCell,
   PlainActionsCell,
   PlainSeriesCell,
+  RowMarksContext,
   StudyDateCell,
   TableEnvContext,
   TextCell,
   stopRow,
+  useRowMarksOf,
+  useTableEnv,
 } from './study-cells';
 import { canEditLocally, getSignerName, tableLayout } from './study-table-rules';
 import type { TableLayout } from './study-table-rules';
@@ -104,12 +107,11 @@ const CLOUD_COLUMNS: Column[] = [
 
 const COLUMNS: Record<TableLayout, Column[]> = { plain: PLAIN_COLUMNS, cloud: CLOUD_COLUMNS };
 
+type TableRowModel = ReturnType<ReturnType<typeof useReactTable<TableRow>>['getRowModel']>['rows'][number];
+
 interface RowProps {
-  study: TableRow;
-  cells: ReturnType<ReturnType<ReturnType<typeof useReactTable<TableRow>>['getRowModel']>['rows'][number]['getVisibleCells']>;
-  selected: boolean;
-  ticked: boolean;
-  critical: boolean;
+  row: TableRowModel;
+  layout: TableLayout;
   expanded: boolean;
   colSpan: number;
   onRowClick(uid: string): void;
@@ -124,16 +126,33 @@ function rowTone(selected: boolean, ticked: boolean, critical: boolean): string 
   return 'hover:bg-surface-2';
 }
 
-function StudyRow({ study, cells, selected, ticked, critical, expanded, colSpan, onRowClick }: RowProps) {
+/** Equal when every field is: a reload hands new objects for the same studies, and those rows stay as drawn. */
+function sameStudy(a: TableRow, b: TableRow): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key as keyof TableRow], b[key as keyof TableRow]));
+}
+
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return a.layout === b.layout && a.expanded === b.expanded && a.colSpan === b.colSpan && a.onRowClick === b.onRowClick
+    && sameStudy(a.row.original, b.row.original);
+}
+
+// Each row reads its own study's marks from the stores, so a change to one study redraws that row alone.
+const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: RowProps) {
+  const study = row.original;
+  const env = useTableEnv();
+  const marks = useRowMarksOf(study.study_uid, expanded);
+  const { selected } = marks;
   return (
-    <>
+    <RowMarksContext.Provider value={marks}>
       <tr
         data-study-uid={study.study_uid}
         aria-selected={selected}
         onClick={() => onRowClick(study.study_uid)}
-        className={`cursor-pointer border-b border-border-subtle ${rowTone(selected, ticked, critical)}`}
+        className={`cursor-pointer border-b border-border-subtle ${rowTone(selected, marks.ticked, isCriticalStudy(env, marks))}`}
       >
-        {cells.map((cell, index) => (
+        {row.getVisibleCells().map((cell, index) => (
           <td
             key={cell.id}
             className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''} ${
@@ -146,9 +165,9 @@ function StudyRow({ study, cells, selected, ticked, critical, expanded, colSpan,
         ))}
       </tr>
       {expanded ? <ExpandedStudyRow studyUid={study.study_uid} colSpan={colSpan} /> : null}
-    </>
+    </RowMarksContext.Provider>
   );
-}
+}, sameRow);
 
 interface AutoRouteSubject {
   records: AutoRouteRecord[];
@@ -158,25 +177,12 @@ interface AutoRouteSubject {
 // The list's own flags (loading, the page number) change before each request; the rows redraw only
 // when what they show changes.
 export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] }) {
+  // Flags only: what each row shows of a study, its row reads for itself.
   const store = useStudyStore(
     useShallow((s) => ({
-      selectedStudyUid: s.selectedStudyUid,
-      selectedStudyUids: s.selectedStudyUids,
-      sentStudyUids: s.sentStudyUids,
       source: s.source,
       cloudEnabled: s.cloudEnabled,
       worklistMode: s.worklistMode,
-      localStatus: s.localReportStatusByStudyUid,
-      localReporter: s.localReportReporterByStudyUid,
-      localAddenda: s.localReportAddendaByStudyUid,
-      localVersion: s.localReportVersionByStudyUid,
-      finalEdited: s.localFinalEditedStudyUids,
-      critical: s.localCriticalStudyUids,
-      edits: s.localStudyEdits,
-      emrPosts: s.emrPosts,
-      autoRoutePosts: s.autoRoutePosts,
-      pendingEdits: s.pendingEdits,
-      pendingEditReasons: s.pendingEditReasons,
     })),
   );
   const roles = useRoleFlags();
@@ -188,6 +194,7 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const [autoRoute, setAutoRoute] = useState<AutoRouteSubject | null>(null);
   const [refused, setRefused] = useState<TableRow | null>(null);
+  const refusedReason = useStudyStore((s) => (refused ? (s.pendingEditReasons[refused.study_uid] ?? '') : ''));
 
   useEffect(() => loadExternalViewers(), []);
 
@@ -212,38 +219,25 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
       isCenterAdmin: roles.isCenterAdmin,
       sharedGroup,
       unsavedReporter: sharedGroup ? '' : signerName,
-      sent: new Set(store.sentStudyUids),
-      expanded,
-      localStatus: store.localStatus,
-      localReporter: store.localReporter,
-      localAddenda: store.localAddenda,
-      localVersion: store.localVersion,
-      finalEdited: new Set(store.finalEdited),
-      critical: new Set(store.critical),
-      edits: store.edits,
-      emrPosts: store.emrPosts,
-      autoRoutePosts: store.autoRoutePosts,
-      pendingEdits: store.pendingEdits,
-      pendingEditReasons: store.pendingEditReasons,
       toggleExpanded,
       showAutoRoute: (records, label) => setAutoRoute({ records, label }),
       showRefusedEdit: setRefused,
       openConflict: (study) => useUiActionStore.getState().openReportConflict(inHouseStudyToReportRow(study) as unknown as WorklistRow),
     }),
-    [layout, inHouse, store, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, expanded, toggleExpanded],
+    [layout, inHouse, store.worklistMode, store.cloudEnabled, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, toggleExpanded],
   );
 
   const columns = COLUMNS[layout];
   const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel(), getRowId: (study) => study.study_uid });
   const width = columns.reduce((sum, column) => sum + (column.size ?? 0), 0);
-  const ticked = new Set(store.selectedStudyUids);
 
   const fixRefused = () => {
     if (!refused) return;
     const study = refused;
     setRefused(null);
     const ui = useUiActionStore.getState();
-    if (canEditLocally(roles.isCenterAdmin, store.worklistMode, store.localStatus[study.study_uid], study)) ui.openLocalEditStudy(study);
+    const localStatus = useStudyStore.getState().localReportStatusByStudyUid[study.study_uid];
+    if (canEditLocally(roles.isCenterAdmin, store.worklistMode, localStatus, study)) ui.openLocalEditStudy(study);
     else ui.openCloudEditStudy(study);
   };
 
@@ -280,22 +274,16 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
                 </td>
               </tr>
             ) : (
-              table.getRowModel().rows.map((row) => {
-                const uid = row.original.study_uid;
-                return (
-                  <StudyRow
-                    key={row.id}
-                    study={row.original}
-                    cells={row.getVisibleCells()}
-                    selected={store.selectedStudyUid === uid}
-                    ticked={ticked.has(uid)}
-                    critical={isCriticalStudy(env, uid)}
-                    expanded={expanded[uid] === true}
-                    colSpan={columns.length}
-                    onRowClick={onRowClick}
-                  />
-                );
-              })
+              table.getRowModel().rows.map((row) => (
+                <StudyRow
+                  key={row.id}
+                  row={row}
+                  layout={layout}
+                  expanded={expanded[row.original.study_uid] === true}
+                  colSpan={columns.length}
+                  onRowClick={onRowClick}
+                />
+              ))
             )}
           </tbody>
         </table>
@@ -304,7 +292,7 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
       {refused ? (
         <RefusedEditDialog
           patientName={refused.patient_name ?? ''}
-          reason={store.pendingEditReasons[refused.study_uid] ?? ''}
+          reason={refusedReason}
           onFix={fixRefused}
           onClose={() => setRefused(null)}
         />

@@ -464,6 +464,10 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       versionsLoad.cancel();
       const row = subject.row as StudyRecord | null;
       if (!row) {
+        // Closing: the editors go with the workspace, and none is kept here.
+        for (const editor of editors.values()) if (!editor.removed) editor.remove();
+        editors.clear();
+        finalEditStarted = false;
         set({ row: null, intent: null, viewer: null, source: subject.source, loading: true, study: null, templates: null, selectedTemplateId: '', selectedTemplateName: '' });
         return;
       }

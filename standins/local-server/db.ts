@@ -197,6 +197,7 @@ export function openDb(file: string): Db {
   const added = addMissingColumns(db);
   db.exec(LIST_SCHEMA);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
+  addSearchIndex(db);
   return db;
 }
 
@@ -235,6 +236,64 @@ CREATE TRIGGER IF NOT EXISTS series_modalities_update AFTER UPDATE OF modality, 
   UPDATE studies SET modalities = ${MODALITIES_OF('NEW.study_uid')} WHERE study_uid = NEW.study_uid;
 END;
 `;
+
+/** The columns the study list's search looks in, in the order its text joins them. */
+export const STUDY_SEARCH_COLUMNS = [
+  'patient_name', 'patient_name_ideographic', 'patient_name_phonetic', 'patient_id', 'accession_number',
+  'study_description', 'referring_physician',
+] as const;
+
+/** One text of a study's searched columns, space-separated; a search word holds no space, so never spans two. */
+export function studySearchText(row: string): string {
+  return STUDY_SEARCH_COLUMNS.map((c) => `COALESCE(${row}.${c}, '')`).join(" || ' ' || ");
+}
+
+// Substring search without a scan: trigrams of each study's searched text. The text is stored with ASCII letters
+// lowered and matched case-sensitively, which is exactly LIKE's folding (ASCII only), so both find the same rows.
+// The index's row numbers are its own (a table keyed by text may renumber its rows on VACUUM).
+const SEARCH_UNINDEX = (uid: string) => `
+  DELETE FROM study_search WHERE rowid = (SELECT doc FROM study_search_docs WHERE study_uid = ${uid});
+  DELETE FROM study_search_docs WHERE study_uid = ${uid};`;
+const SEARCH_INDEX = `
+  INSERT INTO study_search_docs (study_uid) VALUES (NEW.study_uid);
+  INSERT INTO study_search (rowid, body) SELECT doc, lower(${studySearchText('NEW')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;`;
+const SEARCH_SCHEMA = `
+CREATE TABLE IF NOT EXISTS study_search_docs (doc INTEGER PRIMARY KEY, study_uid TEXT NOT NULL UNIQUE);
+CREATE VIRTUAL TABLE IF NOT EXISTS study_search USING fts5(body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+CREATE TRIGGER IF NOT EXISTS study_search_insert AFTER INSERT ON studies BEGIN${SEARCH_UNINDEX('NEW.study_uid')}${SEARCH_INDEX}
+END;
+CREATE TRIGGER IF NOT EXISTS study_search_delete AFTER DELETE ON studies BEGIN${SEARCH_UNINDEX('OLD.study_uid')}
+END;
+CREATE TRIGGER IF NOT EXISTS study_search_update AFTER UPDATE OF study_uid, ${STUDY_SEARCH_COLUMNS.join(', ')} ON studies BEGIN${SEARCH_UNINDEX('OLD.study_uid')}${SEARCH_UNINDEX('NEW.study_uid')}${SEARCH_INDEX}
+END;
+`;
+
+/** Creates the search index and its triggers; a data folder from before the index gets it built once, here. */
+function addSearchIndex(db: Db): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'study_search'").get();
+  db.transaction(() => {
+    db.exec(SEARCH_SCHEMA);
+    if (present) return;
+    db.exec(`INSERT INTO study_search_docs (study_uid) SELECT study_uid FROM studies;
+      INSERT INTO study_search (rowid, body) SELECT d.doc, lower(${studySearchText('st')})
+        FROM study_search_docs d JOIN studies st ON st.study_uid = d.study_uid;`);
+  })();
+}
+
+/** A search word as the index holds text: ASCII letters lowered, nothing else changed (LIKE's folding). */
+export function searchKey(word: string): string {
+  return word.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
+/** The index finds words of three characters and more; shorter ones are looked for by a scan. */
+export function indexable(word: string): boolean {
+  return [...word].length >= 3;
+}
+
+/** The index's query for rows holding every word (each a phrase of its trigrams). */
+export function searchMatch(words: string[]): string {
+  return words.map((w) => `"${searchKey(w).replace(/"/g, '""')}"`).join(' ');
+}
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 

@@ -39,3 +39,19 @@ it('makes the states of reports stored before states were kept, and forgets thos
   db.prepare('DELETE FROM study_reports').run();
   expect(await statuses()).toEqual([]);
 });
+
+it('answers only the studies asked for, making their missing states on the way, and nothing for an empty list', async () => {
+  for (const uid of ['1.2.3', '1.2.4', '1.2.5']) await post(`/reports/study/${uid}/opened`, {});
+  await post('/reports/study/1.2.5/final-status', { status: 'Final', radiologist_name: 'Ada' });
+  await post('/reports/study/1.2.5/addendum', { addendum: 'also this', radiologist_name: 'Ada' });
+  const db = s.server.app.db;
+  db.prepare('DELETE FROM study_report_states').run();
+  const asked = async (query: string) => (await readBody<{ statuses: StatusRow[] }>(s.get(`/reports/study-statuses?study_uids=${query}`))).statuses;
+  expect(await asked(encodeURIComponent('1.2.5,9.9.9,1.2.3,1.2.5'))).toEqual([
+    expect.objectContaining({ study_uid: '1.2.3', status: 'Unread', addenda: 0 }),
+    expect.objectContaining({ study_uid: '1.2.5', addenda: 1 }),
+  ]);
+  expect(db.prepare('SELECT study_uid FROM study_report_states ORDER BY study_uid').pluck().all()).toEqual(['1.2.3', '1.2.5']);
+  expect(await asked('')).toEqual([]);
+  expect((await s.get(`/reports/study-statuses?study_uids=${Array.from({ length: 1001 }, (_, i) => `1.${i}`).join(',')}`)).status).toBe(400);
+});

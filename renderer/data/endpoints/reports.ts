@@ -40,9 +40,12 @@ function studyPath(uid: string, rest = ''): string {
   return `/reports/study/${seg(uid)}${rest}`;
 }
 
-export async function fetchLocalReportStatuses(): Promise<LocalReportStatus[]> {
+/** The states of the given studies (the list's page), or of every study when none are given. */
+export async function fetchLocalReportStatuses(studyUids?: readonly string[]): Promise<LocalReportStatus[]> {
   const path = '/reports/study-statuses';
-  return listOf((await api(path)).data, 'statuses', 'GET', path, { study_uid: 'text' });
+  // Sent even when empty: an empty page asks for no states, not for all of them.
+  const query = studyUids ? `?study_uids=${encodeURIComponent(studyUids.join(','))}` : '';
+  return listOf((await api(path + query)).data, 'statuses', 'GET', path, { study_uid: 'text' });
 }
 
 /** Null when the study has no in-house report. */

@@ -361,7 +361,8 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     async loadLocalReportStatuses() {
       const ticket = reportStateRequest.next();
       try {
-        const maps = reportMapsFrom(await fetchLocalReportStatuses());
+        // The maps serve the list's rows, so only the page's studies are asked for.
+        const maps = reportMapsFrom(await fetchLocalReportStatuses(get().studies.map((study) => study.study_uid)));
         if (reportStateRequest.isCurrent(ticket)) set(maps);
       } catch (error) {
         reportBackgroundError('Loading the in-house report states', error);

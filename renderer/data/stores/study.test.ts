@@ -400,6 +400,18 @@ describe('in-house report states', () => {
     });
   });
 
+  it("asks for the listed page's studies only, and for none when the page is empty", async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a'), dicomStudy('b')]);
+    await store().loadStudies();
+    await settle();
+    const asked = () => server.requests.filter((r) => r.path === '/reports/study-statuses').at(-1)!.query.get('study_uids');
+    expect(asked()).toBe('a,b');
+    server.on('GET', '/dicom-web/studies', () => []);
+    await store().loadStudies();
+    await settle();
+    expect(asked()).toBe('');
+  });
+
   it('keeps the states when the request fails or an older answer comes last', async () => {
     const held: Array<ReturnType<typeof m.deferred<unknown>>> = [];
     server.on('GET', '/reports/study-statuses', () => {

@@ -358,10 +358,14 @@ describe('editing the two editors', () => {
     expect(s.form.getContent()).toBe('');
   });
 
-  it('watches the report for text, subscribing to an editor once however often it is bound', async () => {
+  it('watches the report for text, subscribing to an editor once however often it is bound, and lets go at unmount', async () => {
     const s = mount();
     const listeners: Array<() => void> = [];
-    const form = Object.assign(s.form, { on: (_events: string, callback: () => void) => listeners.push(callback) });
+    const dropped: Array<() => void> = [];
+    const form = Object.assign(s.form, {
+      on: (_events: string, callback: () => void) => listeners.push(callback),
+      off: (_events: string, callback: () => void) => dropped.push(callback),
+    });
     act(() => dictation(s).bindFormWatch(form));
     act(() => dictation(s).bindFormWatch(form));
     expect(listeners).toHaveLength(1);
@@ -372,6 +376,9 @@ describe('editing the two editors', () => {
     form.setContent('<p>   </p>');
     act(() => listeners[0]());
     expect(dictation(s).formHasText).toBe(false);
+    expect(dropped).toEqual([]);
+    s.hook.unmount();
+    expect(dropped).toEqual(listeners);
   });
 
   it('the AI text actions say they are not available', async () => {

@@ -22,6 +22,7 @@ import { unavailableTextActions } from './text-actions';
 /** What the hook needs of a report editor beyond what the manager uses; the rich-text editor offers it all. */
 export interface HookEditor extends DictationEditor {
   on?(events: string, callback: () => void): unknown;
+  off?(events: string, callback: () => void): unknown;
   selection: DictationEditor['selection'] & {
     setContent?(html: string): unknown;
     select?(node: Node): unknown;
@@ -254,7 +255,8 @@ class DictationCore {
   readonly actions: TextActions;
   readonly levelRef: RefObject<HTMLElement | null> = { current: null };
   readonly formLevelRef: RefObject<HTMLElement | null> = { current: null };
-  private readonly watchedForms = new WeakSet<object>();
+  /** The report editors watched for text, with their listener, until the hook unmounts. */
+  private readonly watchedForms = new Map<HookEditor, () => void>();
   private publish: (next: ShownState) => void = () => {};
   private mounted = false;
 
@@ -334,6 +336,9 @@ class DictationCore {
     return () => {
       this.mounted = false;
       this.manager.cleanup();
+      // Closed editors are let go of: nothing here keeps one alive, nor listens to it.
+      for (const [editor, update] of this.watchedForms) editor.off?.(FORM_WATCH_EVENTS, update);
+      this.watchedForms.clear();
       if (this.hid === hid) this.hid = null;
       void hid.disconnect();
       media?.removeEventListener?.('devicechange', onDeviceChange);
@@ -455,8 +460,13 @@ class DictationCore {
         // An editor that cannot be read right now keeps the last answer.
       }
     };
+    for (const [old, listener] of this.watchedForms) {
+      if (!(old as { removed?: boolean }).removed) continue;
+      old.off?.(FORM_WATCH_EVENTS, listener);
+      this.watchedForms.delete(old);
+    }
     if (!this.watchedForms.has(editor)) {
-      this.watchedForms.add(editor);
+      this.watchedForms.set(editor, update);
       editor.on?.(FORM_WATCH_EVENTS, update);
     }
     update();

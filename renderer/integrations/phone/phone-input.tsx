@@ -1,11 +1,19 @@
 // The window's one field for a patient's mobile number: a country selector with dial codes and
 // validation by the number of digits the country allows.
 import type { Iti } from 'intl-tel-input';
-import intlTelInput from 'intl-tel-input/intlTelInputWithUtils';
-import 'intl-tel-input/styles-no-assets';
+import type IntlTelInput from 'intl-tel-input/intlTelInputWithUtils';
 import './phone-input.css';
 import { useEffect, useRef } from 'react';
+import { reportBackgroundError } from '../../data/background';
 import { FIELD } from '../integration-frames';
+
+// The library and its numbering data are large and serve only the dialogs that hold this field: they load
+// with the first such field, not with the window.
+let library: Promise<typeof IntlTelInput> | null = null;
+function loadPhoneLibrary(): Promise<typeof IntlTelInput> {
+  library ??= Promise.all([import('intl-tel-input/intlTelInputWithUtils'), import('intl-tel-input/styles-no-assets')]).then(([m]) => m.default);
+  return library;
+}
 
 export interface PhoneValue {
   /** Empty, the E.164 number when valid, else the typed text without outer blanks. */
@@ -60,17 +68,36 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
   const field = useRef<Iti | null>(null);
   const latest = useRef(onChange);
   latest.current = onChange;
-  const initialValue = useRef(value);
   const callerPlaceholder = useRef(false);
   // A number set from the caller's value is reported once, whatever events the field fires meanwhile.
   const pushing = useRef(false);
 
+  // The input stands at once, so it can be labelled and typed in; the country list joins it once loaded.
   useEffect(() => {
     const place = holder.current;
     if (!place) return;
     const element = document.createElement('input');
     element.type = 'tel';
+    element.value = value;
     place.appendChild(element);
+    input.current = element;
+    let live = true;
+    let detach = () => {};
+    loadPhoneLibrary().then(
+      (intlTelInput) => {
+        if (live) detach = attach(intlTelInput, element);
+      },
+      (error: unknown) => reportBackgroundError('Loading the phone number field', error),
+    );
+    return () => {
+      live = false;
+      detach();
+      input.current = null;
+      place.replaceChildren();
+    };
+  }, []);
+
+  function attach(intlTelInput: typeof IntlTelInput, element: HTMLInputElement): () => void {
     const iti = intlTelInput(element, {
       initialCountry: PHONE_DEFAULT_COUNTRY,
       countryOrder: [...PHONE_COUNTRY_ORDER],
@@ -83,16 +110,17 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
       // What the user types stays as typed, also an invalid number.
       strictMode: false,
     });
-    input.current = element;
     field.current = iti;
     const report = () => {
       if (!pushing.current) latest.current(readPhoneValue(iti, element.value));
     };
     element.addEventListener('input', report);
     element.addEventListener('countrychange', report);
-    if (initialValue.current !== '') {
+    // The caller's value, or what was typed while the library loaded, now read as a number.
+    const start = element.value;
+    if (start !== '') {
       pushing.current = true;
-      iti.setNumber(initialValue.current);
+      iti.setNumber(start);
       pushing.current = false;
       report();
     }
@@ -101,10 +129,8 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
       element.removeEventListener('countrychange', report);
       iti.destroy();
       field.current = null;
-      input.current = null;
-      place.replaceChildren();
     };
-  }, []);
+  }
 
   useEffect(() => {
     const element = input.current;
@@ -123,7 +149,12 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
   useEffect(() => {
     const element = input.current;
     const iti = field.current;
-    if (!element || !iti) return;
+    if (!element) return;
+    // Until the library is in, the caller's value stands as it is.
+    if (!iti) {
+      element.value = value;
+      return;
+    }
     if (readPhoneValue(iti, element.value).number === value) return;
     pushing.current = true;
     iti.setNumber(value);

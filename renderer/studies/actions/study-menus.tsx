@@ -32,7 +32,7 @@ import { useQueltStore, useRoleFlags, useStudyStore, useUiActionStore } from '..
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
 import { EmrHistoryDialog } from '../dialogs/emr-history-dialog';
 import { useWhatsAppReady } from '../row-neighbours';
-import { useTableEnv } from '../study-cells';
+import { useRowMarks, useTableEnv } from '../study-cells';
 import { openInHouseReport } from '../study-table-rules';
 import { RowActionMenu } from './row-action-menu';
 import type { RowActionIcons } from './row-actions';
@@ -53,6 +53,7 @@ import {
 } from './study-actions';
 
 const icon = (Icon: typeof Eye): ReactNode => <Icon size={14} aria-hidden="true" />;
+const VIEWER_ICON = <Eye size={15} />;
 
 const ICONS: RowActionIcons = {
   editReport: icon(FilePenLine),
@@ -94,9 +95,9 @@ function cloudIdText(study: StudyListRecord): string | null {
   return study.ris_study_id === null || study.ris_study_id === undefined ? null : String(study.ris_study_id);
 }
 
-function useActionContext(study: StudyListRecord): ActionContext {
+function useActionContext(): ActionContext {
   const env = useTableEnv();
-  return { inHouse: env.inHouse, unsavedReporter: env.unsavedReporter, localStatus: env.localStatus[study.study_uid] };
+  return { inHouse: env.inHouse, unsavedReporter: env.unsavedReporter, localStatus: useRowMarks().localStatus };
 }
 
 function run(what: string, work: () => Promise<unknown>): void {
@@ -105,7 +106,7 @@ function run(what: string, work: () => Promise<unknown>): void {
 
 export function StudyViewerMenu({ study }: { study: StudyListRecord }) {
   const env = useTableEnv();
-  const ctx = useActionContext(study);
+  const ctx = useActionContext();
   const queltInstalled = useQueltStore((s) => Boolean(s.state?.installed));
   const externalViewers = useStudyActionStore((s) => s.externalViewers);
   const inHouseRadiologist = env.isRadiologist && env.inHouse;
@@ -129,12 +130,12 @@ export function StudyViewerMenu({ study }: { study: StudyListRecord }) {
     },
     ICONS,
   );
-  return <RowActionMenu study={study} actions={actions} triggerIcon={<Eye size={15} />} triggerTitle="Open with Viewer" />;
+  return <RowActionMenu study={study} actions={actions} triggerIcon={VIEWER_ICON} triggerTitle="Open with Viewer" />;
 }
 
 export function StudyRowMenu({ study }: { study: StudyListRecord }) {
   const env = useTableEnv();
-  const ctx = useActionContext(study);
+  const ctx = useActionContext();
   const roles = useRoleFlags();
   const emrPostConfigured = useStudyStore((s) => s.emrPostConfigured);
   const emrHistoryReady = useStudyStore((s) => s.emrHistoryReady);
@@ -142,7 +143,7 @@ export function StudyRowMenu({ study }: { study: StudyListRecord }) {
   const externalViewers = useStudyActionStore((s) => s.externalViewers);
   const launching = useStudyActionStore((s) => s.launchingViewer);
 
-  const statusOf = (s: StudyListRecord) => (env.localStatus[s.study_uid] || s.report_status || '').toLowerCase();
+  const statusOf = (s: StudyListRecord) => (ctx.localStatus || s.report_status || '').toLowerCase();
   const ui = () => useUiActionStore.getState();
   const cloudSignedIn = env.cloudEnabled && roles.loggedIn;
   const readerOrAdmin = env.isRadiologist || env.isCenterAdmin;

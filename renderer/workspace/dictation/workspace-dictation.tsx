@@ -291,6 +291,13 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
     onPasteCleanupPrompt: askPasteCleanup,
   }, services ?? dictationServices);
   current.dictation = dictation;
+  const shownRef = useRef(dictation);
+  shownRef.current = dictation;
+  // Closing the workspace lets go of its editors and of this dictation object, which later bindings would reach.
+  useEffect(() => () => {
+    editors.clear();
+    if (current.dictation === shownRef.current) current.dictation = null;
+  }, []);
   const resetRef = useRef(dictation.reset);
   resetRef.current = dictation.reset;
   useEffect(() => () => {

@@ -199,17 +199,32 @@ async function formOf(ctx: Ctx): Promise<FormData> {
   }
 }
 
+const MAX_STATUS_UIDS = 1000;
+
+/** The study UIDs a status request is limited to, or null when it names none; they are only ever bound values. */
+function studyUidsParam(ctx: Ctx): string[] | null {
+  const raw = ctx.query.get('study_uids');
+  if (raw === null) return null;
+  const uids = [...new Set(raw.split(',').map((u) => u.trim()).filter(Boolean))];
+  if (uids.length > MAX_STATUS_UIDS) throw new HttpError(400, `study_uids names more than ${MAX_STATUS_UIDS} studies`);
+  return uids;
+}
+
 function registerStudyReports(router: Router, app: App): void {
   const uidOf = (ctx: Ctx) => uidParam(ctx.params.uid, 'study');
 
-  router.get('/reports/study-statuses', () => {
+  // The list asks for its page's studies (`study_uids`, comma-separated); without them every state is sent.
+  router.get('/reports/study-statuses', (ctx) => {
+    const only = studyUidsParam(ctx);
+    const among = only ? ' AND r.study_uid IN (SELECT value FROM json_each(?))' : '';
+    const args = only ? [JSON.stringify(only)] : [];
     // Reports stored before states were kept get theirs once.
     const unkept = cached(app.db, `SELECT r.study_uid, r.report FROM study_reports r
-      WHERE NOT EXISTS (SELECT 1 FROM study_report_states k WHERE k.study_uid = r.study_uid)`).all() as Array<{ study_uid: string; report: string }>;
+      WHERE NOT EXISTS (SELECT 1 FROM study_report_states k WHERE k.study_uid = r.study_uid)${among}`).all(...args) as Array<{ study_uid: string; report: string }>;
     if (unkept.length) app.db.transaction(() => { for (const r of unkept) keepState(app, r.study_uid, JSON.parse(r.report) as Json); })();
     // The kept states are sent as they are stored: no report is parsed, and no state either.
     const states = cached(app.db, `SELECT json_set(k.state, '$.addenda', (SELECT COUNT(*) FROM study_report_addenda a WHERE a.study_uid = k.study_uid))
-      FROM study_report_states k ORDER BY k.study_uid`).pluck().all() as string[];
+      FROM study_report_states k${only ? ' WHERE k.study_uid IN (SELECT value FROM json_each(?))' : ''} ORDER BY k.study_uid`).pluck().all(...args) as string[];
     return { status: 200, headers: { 'Content-Type': 'application/json' }, body: `{"statuses":[${states.join(',')}]}` };
   });
 

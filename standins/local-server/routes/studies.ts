@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
-import { cached, STUDY_DATETIME_KEY } from '../db';
+import { cached, indexable, searchMatch, STUDY_DATETIME_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -67,15 +67,30 @@ function likeEscape(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// Sorts read in order from an index: a page of a common word is found sooner by walking one of these.
+const INDEXED_SORTS = new Set(['received', 'study_datetime', 'modality', 'patient_name', 'patient_id'].map((k) => SORTS[k]));
+
+/** The search as the index asks it, all the long words at once. */
+const SEARCH_IN_INDEX = `st.study_uid IN (SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
+  WHERE study_search MATCH ?)`;
+const SEARCH_LIKE = `(${studySearchText('st')}) LIKE ? ESCAPE '\\'`;
+
+/**
+ * Whether a page is found sooner by walking the sort's index and testing each row than by taking every match from
+ * the search index and sorting them: the walk reads about (offset + limit) × all ÷ matches rows, the index costs
+ * about three row reads per match.
+ */
+function pageByWalk(matches: number, all: number, end: number): boolean {
+  return matches > 0 && end * all <= 3 * matches * matches;
+}
+
 export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: number } {
   const where: string[] = [];
   const args: unknown[] = [];
-  const search = (ctx.query.get('search') ?? '').trim();
-  for (const word of search.split(/[\s^]+/).filter(Boolean)) {
-    where.push(`(COALESCE(st.patient_name, '') || ' ' || COALESCE(st.patient_name_ideographic, '') || ' ' ||
-      COALESCE(st.patient_name_phonetic, '') || ' ' || COALESCE(st.patient_id, '') || ' ' ||
-      COALESCE(st.accession_number, '') || ' ' || COALESCE(st.study_description, '') || ' ' ||
-      COALESCE(st.referring_physician, '')) LIKE ? ESCAPE '\\'`);
+  const words = (ctx.query.get('search') ?? '').trim().split(/[\s^]+/).filter(Boolean);
+  const indexed = words.filter(indexable);
+  for (const word of words.filter((w) => !indexable(w))) {
+    where.push(SEARCH_LIKE);
     args.push(likeEscape(word));
   }
   const from = dateTimeParam(ctx, 'StudyDateTimeFrom', false);
@@ -106,10 +121,22 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const limit = intParam(ctx, 'limit', 10_000);
   const offset = intParam(ctx, 'offset', Number.MAX_SAFE_INTEGER) ?? 0;
 
-  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
-  const total = (cached(app.db, `SELECT COUNT(*) AS n FROM studies st${whereSql}`).get(...args) as { n: number }).n;
+  const whereOf = (clauses: string[]) => (clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '');
+  const match = indexed.length ? searchMatch(indexed) : null;
+  const withIndex = match ? { where: whereOf([SEARCH_IN_INDEX, ...where]), args: [match, ...args] } : { where: whereOf(where), args };
+  // The index counts its own matches without reading them; the studies and the index hold the same rows.
+  const total = (match && where.length === 0
+    ? cached(app.db, 'SELECT COUNT(*) FROM study_search WHERE study_search MATCH ?').pluck().get(match)
+    : cached(app.db, `SELECT COUNT(*) FROM studies st${withIndex.where}`).pluck().get(...withIndex.args)) as number;
+  if (total === 0) return { rows: [], total };
   const dir = orderRaw.toUpperCase();
-  const uids = cached(app.db, studyPageSql(whereSql, sort, dir)).pluck().all(...args, limit ?? -1, offset) as string[];
+  let page = withIndex;
+  if (match && limit !== null && INDEXED_SORTS.has(sort)
+    && pageByWalk(total, cached(app.db, 'SELECT COUNT(*) FROM study_search_docs').pluck().get() as number, offset + limit)) {
+    // The same rows as the index finds: the index holds the text as LIKE folds it.
+    page = { where: whereOf([...indexed.map(() => SEARCH_LIKE), ...where]), args: [...indexed.map(likeEscape), ...args] };
+  }
+  const uids = cached(app.db, studyPageSql(page.where, sort, dir)).pluck().all(...page.args, limit ?? -1, offset) as string[];
   if (uids.length === 0) return { rows: [], total };
   const byUid = new Map((cached(app.db, PAGE_ROWS).all(JSON.stringify(uids)) as StudyListRow[]).map((r) => [r.study_uid, r]));
   const rows = uids.flatMap((uid) => byUid.get(uid) ?? []);
