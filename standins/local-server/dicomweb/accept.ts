@@ -1,5 +1,5 @@
 import type { MediaType } from './multipart';
-import { parseMediaType } from './multipart';
+import { parseMediaType, splitUnquoted } from './multipart';
 import { EXPLICIT_LE } from '../dicom/syntax';
 import { TRANSCODE_TARGETS } from '../dicom/transcode';
 
@@ -9,24 +9,9 @@ import { TRANSCODE_TARGETS } from '../dicom/transcode';
 export function acceptList(header: string | string[] | undefined): MediaType[] {
   const text = Array.isArray(header) ? header.join(',') : header ?? '';
   if (text.trim() === '') return [parseMediaType('*/*')];
-  const entries = splitOutsideQuotes(text).map(parseMediaType).filter((m) => m.type !== '');
+  const entries = splitUnquoted(text, ',').map(parseMediaType).filter((m) => m.type !== '');
   const q = (m: MediaType) => (m.params.q === undefined ? 1 : Number(m.params.q) || 0);
   return entries.filter((m) => q(m) > 0).map((m, i) => ({ m, i })).sort((a, b) => q(b.m) - q(a.m) || a.i - b.i).map((e) => e.m);
-}
-
-function splitOutsideQuotes(text: string): string[] {
-  const out: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (const c of text) {
-    if (c === '"') quoted = !quoted;
-    if (c === ',' && !quoted) {
-      out.push(current);
-      current = '';
-    } else current += c;
-  }
-  out.push(current);
-  return out;
 }
 
 const anyType = (m: MediaType) => m.type === '*/*';

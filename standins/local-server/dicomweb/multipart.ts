@@ -34,19 +34,25 @@ export interface MediaType {
   params: Record<string, string>;
 }
 
-/** A Content-Type or one entry of an Accept header: lower-case type and parameter names, values unquoted. */
-export function parseMediaType(text: string): MediaType {
+/** Splits at `sep` outside double quotes. */
+export function splitUnquoted(text: string, sep: string): string[] {
   const parts: string[] = [];
   let current = '';
   let quoted = false;
   for (const c of text) {
     if (c === '"') quoted = !quoted;
-    if (c === ';' && !quoted) {
+    if (c === sep && !quoted) {
       parts.push(current);
       current = '';
     } else current += c;
   }
   parts.push(current);
+  return parts;
+}
+
+/** A Content-Type or one entry of an Accept header: lower-case type and parameter names, values unquoted. */
+export function parseMediaType(text: string): MediaType {
+  const parts = splitUnquoted(text, ';');
   const params: Record<string, string> = {};
   for (const p of parts.slice(1)) {
     const at = p.indexOf('=');

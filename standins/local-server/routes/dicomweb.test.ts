@@ -8,6 +8,7 @@ import { makeImageSet } from '../fixtures/image-variants';
 import type { ImageSet } from '../fixtures/image-variants';
 import { makeInstance, fixtureShapes } from '../fixtures/make-fixtures';
 import { parseMediaType, readMultipart } from '../dicomweb/multipart';
+import { startServer } from '../server';
 import { readBody, tempDir, useServerPerTest } from '../testkit';
 
 // DICOMweb as a web viewer's client library reads it, and what WADO-RS hands out checked with dcmtk.
@@ -245,5 +246,26 @@ describe('STOW-RS through the client library', () => {
     expect(JSON.stringify(await wrongStudy.json())).toContain('not to');
     expect((await post([good], '/dicom-web/studies', 'application/dicom+json')).status).toBe(415);
     expect((await fetch(`${s.url}/dicom-web/studies`, { method: 'POST', headers: { 'Content-Type': 'multipart/related; boundary=zz' }, body: 'no parts here' })).status).toBe(400);
+  });
+
+  it('keeps the one-file size limit for each part: an oversized instance fails with 413 and nothing is stored', async () => {
+    const dataDir = tempDir('kelvane-dw-limit-');
+    const small = await startServer({ port: 0, dataDir, maxDicomFileMb: 1 });
+    try {
+      const big = makeInstance({ ...shape(), sop: '2.25.90417.7.9' });
+      const padded = Buffer.concat([big, Buffer.alloc(1024 * 1024)]);
+      const res = await fetch(`${small.url}/dicom-web/studies`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b2', Accept: 'application/dicom+json' },
+        body: Buffer.concat([Buffer.from('--b2\r\nContent-Type: application/dicom\r\n\r\n'), padded, Buffer.from('\r\n--b2--\r\n')]),
+      });
+      expect(res.status).toBe(413);
+      const [failed] = ((await res.json()) as Json)['00081198'].Value as Json[];
+      expect(failed['00081197'].Value).toEqual([0xa700]);
+      expect(((await (await fetch(`${small.url}/dicom-web/studies`)).json()) as unknown[])).toHaveLength(0);
+    } finally {
+      await small.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -75,7 +75,9 @@ function instancesAt(app: App, ctx: Ctx): InstanceRow[] {
   return instancesOf(app, { study: uid });
 }
 
-function instanceUrl(ctx: Ctx, r: InstanceRow): string {
+type InstanceIds = Pick<InstanceRow, 'study_uid' | 'series_uid' | 'sop_instance_uid' | 'sop_class_uid'>;
+
+function instanceUrl(ctx: Ctx, r: InstanceIds): string {
   return `${baseOf(ctx)}/studies/${r.study_uid}/series/${r.series_uid}/instances/${r.sop_instance_uid}`;
 }
 
@@ -215,7 +217,7 @@ async function stowReply(app: App, ctx: Ctx): Promise<Reply> {
   if (root !== '' && root !== 'application/dicom') {
     throw new HttpError(415, `Storing ${root} parts (metadata with bulk data) is not carried out by this server; send application/dicom parts`);
   }
-  const stored: InstanceRow[] = [];
+  const stored: InstanceIds[] = [];
   const duplicates: string[] = [];
   const failed: Failed[] = [];
   let tooLargeCount = 0;
@@ -253,7 +255,7 @@ async function stowReply(app: App, ctx: Ctx): Promise<Reply> {
     try {
       const r = storeParsed(app, part.body, info, { copy: true });
       if (r.status === 'duplicate') duplicates.push(info.sop_instance_uid);
-      stored.push({ ...info, file_path: '', owned: 1, size_bytes: part.body.length, received_at: '' } as InstanceRow);
+      stored.push(info);
     } catch (err) {
       failed.push({ sopClass: info.sop_class_uid, sop: info.sop_instance_uid, reason: PROCESSING_FAILURE, comment: err instanceof Error ? err.message : String(err) });
     }
