@@ -43,7 +43,7 @@ export const VIEWER_POLICY = "default-src 'none'; img-src 'self'; style-src 'uns
 
 function seriesButton(base: string, study: string, s: ViewerSeries): string {
   const caption = [s.modality, s.number && `#${s.number}`, s.description].filter(Boolean).map(esc).join(' ') || 'Series';
-  const count = `${s.images} image${s.images === 1 ? '' : 's'}`;
+  const count = s.hasImages ? `${s.images} image${s.images === 1 ? '' : 's'}` : `${s.images} object${s.images === 1 ? '' : 's'} without pixels`;
   const thumb = s.hasImages
     ? `<img alt="Series ${esc(s.number)}" src="${esc(`${base}/studies/${encodeURIComponent(study)}/series/${encodeURIComponent(s.uid)}/thumbnail`)}">`
     : '<span class="noimg">No image</span>';
@@ -93,7 +93,9 @@ export const VIEWER_SCRIPT = String.raw`(function () {
   function text(v) { if (v === null || v === undefined) return ''; if (typeof v === 'object') return v.Alphabetic || v.Ideographic || ''; return String(v); }
   function num(v) { var n = Number(v); return isFinite(n) ? n : null; }
 
+  // Colour pictures have no window to set.
   function defaultWindow(meta) {
+    if ((num(first(meta, '00280002')) || 1) > 1) return null;
     var c = num(first(meta, '00281050')), w = num(first(meta, '00281051'));
     if (c !== null && w !== null && w > 0) return { c: c, w: w, own: true };
     var bits = num(first(meta, '00280101')) || 8, slope = num(first(meta, '00281053')) || 1, icpt = num(first(meta, '00281052')) || 0;
