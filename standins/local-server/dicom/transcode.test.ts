@@ -28,16 +28,17 @@ function pixelsOf(file: string): Buffer {
 
 describe('transcode', () => {
   it.each([
-    ['RLE Lossless', '1.2.840.10008.1.2.5', '=RLELossless', 'dcmdrle'],
-    ['JPEG-LS Lossless', '1.2.840.10008.1.2.4.80', '=JPEGLSLossless', 'dcmdjpls'],
-    ['JPEG Lossless SV1', '1.2.840.10008.1.2.4.70', '=JPEGLossless:Non-hierarchical-1stOrderPrediction', 'dcmdjpeg'],
-  ])('converts multi-frame 16-bit pixels to %s, which dcmtk decodes to the same pixels', async (_label, syntax, dumped, decoder) => {
+    ['RLE Lossless', '1.2.840.10008.1.2.5', '=RLELossless', ['dcmdrle']],
+    ['JPEG-LS Lossless', '1.2.840.10008.1.2.4.80', '=JPEGLSLossless', ['dcmdjpls']],
+    ['JPEG Lossless SV1', '1.2.840.10008.1.2.4.70', '=JPEGLossless:Non-hierarchical-1stOrderPrediction', ['dcmdjpeg']],
+    ['Implicit VR Little Endian', '1.2.840.10008.1.2', '=LittleEndianImplicit', ['dcmconv', '+te']],
+  ])('converts multi-frame 16-bit and colour pixels to %s, which dcmtk reads back to the same pixels', async (_label, syntax, dumped, [decoder, ...args]) => {
     for (const source of [images.sources.multi16, images.sources.rgb]) {
       const out = path.join(dir, `out-${path.basename(source)}-${syntax}.dcm`);
       fs.writeFileSync(out, await transcode(fs.readFileSync(source), syntax));
       expect(execFileSync('dcmdump', ['+P', '0002,0010', out], { encoding: 'utf8' })).toContain(dumped);
       const back = `${out}.plain.dcm`;
-      execFileSync(decoder, [out, back]);
+      execFileSync(decoder, [...args, out, back]);
       expect(pixelsOf(back).equals(pixelsOf(source))).toBe(true);
     }
   });

@@ -305,16 +305,31 @@ export async function qido(app: App, level: Level, scope: QidoScope, query: URLS
   return { items, total, warnings };
 }
 
+// Searches repeat (a viewer's list asks again and again), so what was read of a file is kept for a while; an
+// instance stored again has a new received time and is read anew.
+const READ_KEEP = 2000;
+const readCache = new WeakMap<App, Map<string, DicomJsonDict>>();
+
+async function fileAttributes(app: App, inst: InstanceRow): Promise<DicomJsonDict> {
+  let cache = readCache.get(app);
+  if (!cache) readCache.set(app, (cache = new Map()));
+  const key = `${inst.sop_instance_uid} ${inst.received_at}`;
+  const kept = cache.get(key);
+  if (kept) return kept;
+  let meta: DicomJsonDict = {};
+  try {
+    meta = await app.dicom.metadata(await readInstanceFile(app, inst));
+    if (cache.size >= READ_KEEP) cache.delete(cache.keys().next().value as string);
+    cache.set(key, meta);
+  } catch (err) {
+    app.log(`[dicomweb] attributes of ${inst.sop_instance_uid} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return meta;
+}
+
 async function addFromFile(app: App, level: Level, row: Row, obj: DicomJsonDict, wanted: string[], all: boolean): Promise<void> {
   const inst = representative(app, level, row);
-  let meta: DicomJsonDict = {};
-  if (inst) {
-    try {
-      meta = await app.dicom.metadata(await readInstanceFile(app, inst));
-    } catch (err) {
-      app.log(`[dicomweb] attributes of ${inst.sop_instance_uid} could not be read: ${err instanceof Error ? err.message : String(err)}`);
-    }
-  }
+  const meta = inst ? await fileAttributes(app, inst) : {};
   const tags = all ? [...new Set([...wanted, ...Object.keys(meta).filter((t) => belongsTo(level, t))])] : wanted;
   for (const tag of tags) {
     if (obj[tag]) continue;
