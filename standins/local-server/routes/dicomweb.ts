@@ -87,9 +87,16 @@ function readFailure(err: unknown): HttpError {
   return new HttpError(500, err instanceof Error ? err.message : String(err));
 }
 
+// One answer is made in memory; a study larger than this is refused plainly rather than exhausting the server.
+const RETRIEVE_MAX_BYTES = 1024 * 1024 * 1024;
+
 /** WADO-RS retrieve of a study, series or instance as multipart/related application/dicom. */
 export async function retrieveReply(app: App, ctx: Ctx): Promise<Reply> {
   const rows = instancesAt(app, ctx);
+  const total = rows.reduce((n, r) => n + r.size_bytes, 0);
+  if (total > RETRIEVE_MAX_BYTES) {
+    throw new HttpError(413, `These ${rows.length} instances hold ${Math.round(total / 1048576)} MiB, more than one answer of this server carries (1024 MiB); retrieve them series by series`);
+  }
   const wanted = instanceSyntaxes(ctx.headers.accept);
   if (wanted.length === 0) throw new HttpError(406, 'Instances are handed out as multipart/related; type="application/dicom"');
   const syntax = wanted.find((ts) => rows.every((r) => ts === 'stored' || canTranscode(r.transfer_syntax_uid ?? '', ts)));
