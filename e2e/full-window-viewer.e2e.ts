@@ -41,6 +41,44 @@ test.afterAll(async () => {
 const rowOf = (uid: string) => app.page.locator(`[data-study-table] tr[data-study-uid="${uid}"]`);
 const viewer = () => app.page.getByRole('region', { name: `DICOM Viewer — ${studyA}` });
 
+type Framed = ReturnType<typeof app.page.frameLocator>;
+
+/** Both series of study A, every image of each: wheel and keys page through them, a drag sets window and level. */
+async function showsEverySeriesImage(framed: Framed): Promise<void> {
+  const view = framed.getByLabel('Image viewport');
+  const series = framed.locator('button.series');
+  await expect(series).toHaveCount(2);
+  await expect(series.first()).toHaveAttribute('aria-pressed', 'true');
+  await expect(view).toContainText('Image 1 / 3');
+  await expect(view).toContainText('ARVEN^TOMAS');
+  await expect(view).toContainText('W 2400  L 1200');
+  const loaded = async () => (await view.getAttribute('data-loaded')) ?? '';
+  await expect.poll(loaded).toContain(`/instances/${studyA}.1.1/frames/1/rendered`);
+  const box = (await view.boundingBox())!;
+  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await app.page.mouse.wheel(0, 120);
+  await expect(view).toContainText('Image 2 / 3');
+  await expect.poll(loaded).toContain(`/instances/${studyA}.1.2/frames/1/rendered`);
+  await view.press('End');
+  await expect(view).toContainText('Image 3 / 3');
+  await view.press('ArrowUp');
+  await expect(view).toContainText('Image 2 / 3');
+  // A drag to the left narrows the window; the picture comes back rendered with it.
+  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await app.page.mouse.down();
+  await app.page.mouse.move(box.x + box.width / 2 - 100, box.y + box.height / 2 + 20, { steps: 5 });
+  await app.page.mouse.up();
+  await expect(view).not.toContainText('W 2400  L 1200');
+  await expect.poll(loaded).toMatch(/rendered\?window=\d+,\d+$/);
+  await app.page.screenshot({ path: shot('window-level') });
+  await series.nth(1).click();
+  await expect(view).toContainText('Image 1 / 2');
+  await expect(view).toContainText('CORONAL');
+  await expect.poll(loaded).toContain(`/instances/${studyA}.2.1/frames/1/rendered`);
+  await series.first().click();
+  await expect(view).toContainText('Image 1 / 3');
+}
+
 async function openViewer(): Promise<void> {
   await expect(rowOf(studyA)).toHaveCount(1, { timeout: 20_000 });
   await rowOf(studyA).getByRole('button', { name: 'Open with Viewer' }).click();
@@ -57,6 +95,8 @@ test('a study opens full-window in the Tovren viewer, goes full screen and close
   await expect(framed.getByText('Tovren viewer program is not part of this local server', { exact: false })).toBeVisible();
   // The page's images are really served and decoded inside the sandboxed frame.
   await expect.poll(() => framed.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
+  await showsEverySeriesImage(framed);
+  await page.screenshot({ path: shot('whole-study') });
   const src = await page.locator('iframe[title="DICOM Viewer"]').getAttribute('src');
   expect(src).toMatch(new RegExp(`/ohif/viewer\\?StudyInstanceUIDs=${studyA.replace(/\./g, '\\.')}&_t=\\d+$`));
 

@@ -9,6 +9,7 @@ import type { InstalledQueltPack, QueltViewerState } from '../../bridge/types';
 import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
 import { createTestClock, type TestClock } from '../../shared/test-clock';
 import { startServer, type RunningServer } from '../../standins/local-server/server';
+import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import { startFeed, type Feed } from '../../standins/quelt-viewer/feed';
 import { STANDIN_JAR, buildStandinPack, javaScript, sha256, type StandinPackOptions } from '../../standins/quelt-viewer/pack';
 import { setApiPort } from '../backend/port-state';
@@ -414,9 +415,32 @@ describe('launch address', () => {
 
     const page = await fetch(u1);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<li>1.2.4</li>');
+    const html = await page.text();
+    expect(html).toContain('<h1>1.2.4</h1>');
+    expect(html).toContain('This study is not on this computer.');
     expect((await fetch(u1)).status).toBe(401);
     expect((await fetch(u2.replace(/token=.*/, 'token=forged'))).status).toBe(401);
+  });
+
+  it("shows a launched study's series from the local server and passes the page's reads of it on", async () => {
+    await installPack();
+    const fxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-fx-'));
+    try {
+      const fx = makeFixtures(fxDir);
+      const started = await fetch(`${backend.url}/filesystem/import`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }) });
+      const { job_id: jobId } = (await started.json()) as { job_id: string };
+      await vi.waitFor(async () => expect(((await (await fetch(`${backend.url}/jobs/${jobId}`)).json()) as { status: string }).status).toBe('completed'), { timeout: 20_000 });
+      const html = await (await fetch(await getQueltViewerLaunchUrl([{ study_uid: fx.studyA, study_id: null }]))).text();
+      expect(html).toContain('ARVEN^TOMAS');
+      expect([...html.matchAll(/data-series="([^"]+)"/g)].map((m) => m[1])).toEqual([`${fx.studyA}.1`, `${fx.studyA}.2`]);
+      const base = /data-dicomweb="([^"]+)"/.exec(html)![1];
+      const { port } = await readQueltViewerState();
+      const meta = await fetch(`http://127.0.0.1:${port}${base}/studies/${fx.studyA}/series/${fx.studyA}.2/metadata`, { headers: { Accept: 'application/dicom+json' } });
+      expect(((await meta.json()) as unknown[]).length).toBe(2);
+      expect((await fetch(`http://127.0.0.1:${port}${base}/studies/${fx.studyB}/series`)).status).toBe(403);
+    } finally {
+      fs.rmSync(fxDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a list without any study UID before starting anything', async () => {

@@ -22,6 +22,8 @@ const BODY_LIMIT = 32 * 1024 * 1024;
 const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 const LOG_LINES = 5000;
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
+// STOW-RS: POST /dicom-web/studies, or to one study.
+const STOW_PATH = /^\/dicom-web\/studies(\/[^/]+)?\/?$/;
 
 export interface ServerOptions {
   port: number;
@@ -127,7 +129,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
 
-    const limit = UPLOAD_PATHS.has(url.pathname) ? UPLOAD_LIMIT : BODY_LIMIT;
+    const upload = UPLOAD_PATHS.has(url.pathname) || (method === 'POST' && STOW_PATH.test(url.pathname));
+    const limit = upload ? UPLOAD_LIMIT : BODY_LIMIT;
     const body = await readBody(req, limit);
     if (body === null) {
       send(res, json({ detail: 'The request body is too large' }, 413), false);

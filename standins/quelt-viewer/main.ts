@@ -1,10 +1,12 @@
 // Stands in for the VazEdavi viewer, which is not available here. It honours the same launch
 // contract: the port and address from the environment, `application.properties` from
 // SPRING_CONFIG_ADDITIONAL_LOCATION, the context path, launch tokens checked at the HIS token
-// service, and an orderly end on SIGTERM. It shows no images: its pages say so.
+// service, and an orderly end on SIGTERM. Its study pages show the images the local server's DICOMweb
+// interface hands out, and say that they stand in for the viewer.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { StudyPages, VIEWER_POLICY } from './study-pages';
 
 const MAIN_CLASS = 'org.springframework.boot.loader.PropertiesLauncher';
 
@@ -57,7 +59,6 @@ function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 async function validateToken(validator: string, token: string): Promise<{ ok: boolean; studies: string[] }> {
   try {
@@ -81,6 +82,8 @@ function main(): void {
   const settings = readSettings(env);
   const contextPath = (settings.props['server.servlet.context-path'] ?? '').replace(/\/+$/, '');
   const validator = resolvePlaceholders(settings.props['authentication.his.token-service-address'] ?? '', env);
+  const dicomwebSetting = settings.props['com.vazedavi.vazedavi.pacs.configurations[0].wadoRsUrl'] ?? '${VAZEDAVI_DICOMWEB_BASE_URL}';
+  const pages = new StudyPages(resolvePlaceholders(dicomwebSetting, env).replace(/\/+$/, ''), contextPath);
   let healthStatus = 200;
   let ignoreSigterm = false;
 
@@ -108,17 +111,20 @@ function main(): void {
         ignoreSigterm = true;
         return send(200, 'application/json', JSON.stringify({ ignoreSigterm }));
       }
+      if (await pages.answer(req, res, url)) return;
       if (url.pathname !== `${contextPath}/` && url.pathname !== contextPath) return send(404, 'text/plain', 'Not Found');
       if (healthStatus !== 200) return send(healthStatus, 'text/plain', 'Stand-in viewer told to fail');
       const study = url.searchParams.get('study');
       const token = url.searchParams.get('token');
-      if (!study) return send(200, 'text/html', page('VazEdavi stand-in', '<p>The stand-in viewer is running. It displays no images.</p>'));
+      if (!study) return send(200, 'text/html', page('VazEdavi stand-in', '<p>The stand-in viewer is running. Open a study from the app to see its images.</p>'));
       if (!token) return send(401, 'text/plain', 'A launch token is required');
       const check = await validateToken(validator, token);
       const asked = study.split(',');
       if (!check.ok || !asked.every((uid) => check.studies.includes(uid))) return send(401, 'text/plain', 'The launch token was refused');
-      const list = asked.map((uid) => `<li>${escapeHtml(uid)}</li>`).join('');
-      return send(200, 'text/html', page('VazEdavi stand-in', `<p>Token accepted for these studies; the stand-in displays no images.</p><ul>${list}</ul>`));
+      const html = await pages.page(asked);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': VIEWER_POLICY });
+      res.end(html);
+      return;
     })().catch((err: unknown) => send(500, 'text/plain', String(err)));
   });
 

@@ -6,11 +6,11 @@ export const PRIVATE_CREATOR = 'KELVANE';
 
 type Obj = Record<string, DicomAttr>;
 
-function text(vr: string, value: string | null | undefined): DicomAttr {
+export function text(vr: string, value: string | null | undefined): DicomAttr {
   return value === null || value === undefined || value === '' ? { vr } : { vr, Value: [value] };
 }
 
-function pn(value: string | null, ideographic: string | null = null, phonetic: string | null = null): DicomAttr {
+export function pn(value: string | null, ideographic: string | null = null, phonetic: string | null = null): DicomAttr {
   const name: Record<string, string> = {};
   // A name given only in ideographic characters is listed under that; it is not an alphabetic one too.
   if (value && value !== ideographic) name.Alphabetic = value;
@@ -19,7 +19,7 @@ function pn(value: string | null, ideographic: string | null = null, phonetic: s
   return Object.keys(name).length ? { vr: 'PN', Value: [name] } : { vr: 'PN' };
 }
 
-function int(vr: string, value: number | string | null): DicomAttr {
+export function int(vr: string, value: number | string | null): DicomAttr {
   if (value === null || value === '') return { vr };
   const n = Number(value);
   return Number.isFinite(n) ? { vr, Value: [n] } : { vr };

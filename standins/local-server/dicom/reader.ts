@@ -1,19 +1,30 @@
 import os from 'node:os';
 import type { ResourceLimits } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
+import type { DicomJsonDict } from './dcm';
 import type { DicomdirListing, ParsedInstance } from './parse';
+import type { RenderChoice } from './render';
+import type { FrameSet } from './web-ops';
 import type { TagRow } from './tags';
 
 // DICOM files from outside are read in worker threads with memory limits and a time limit: a file that makes
 // the parser run away costs that file a clear error, and the server goes on.
 
-export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render';
+export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render' | 'metadata' | 'frames' | 'bulk' | 'transcode';
 
-export interface WorkerRequest {
+/** What an operation needs besides the file. */
+export interface OpArgs {
+  frame?: number;
+  render?: RenderChoice;
+  frames?: number[];
+  /** frames: "native", "stored" or a syntax UID; bulk: the tag; transcode: the syntax UID. */
+  target?: string;
+}
+
+export interface WorkerRequest extends OpArgs {
   id: number;
   op: WorkerOp;
   bytes: Uint8Array;
-  frame?: number;
 }
 
 export type WorkerReply =
@@ -42,7 +53,7 @@ interface Task {
   id: number;
   op: WorkerOp;
   bytes: Uint8Array;
-  frame?: number;
+  args: OpArgs;
   resolve(value: unknown): void;
   reject(err: Error): void;
 }
@@ -93,9 +104,28 @@ export class DicomReader {
     return this.submit('dicomdir', buf) as Promise<DicomdirListing>;
   }
 
-  async render(buf: Uint8Array, frame: number): Promise<Buffer> {
-    const png = (await this.submit('render', buf, frame)) as Uint8Array;
+  async render(buf: Uint8Array, frame: number, choice?: RenderChoice): Promise<Buffer> {
+    const png = (await this.submit('render', buf, { frame, render: choice })) as Uint8Array;
     return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  /** The instance's attributes in DICOM JSON, bulk data by relative reference. */
+  metadata(buf: Uint8Array): Promise<DicomJsonDict> {
+    return this.submit('metadata', buf) as Promise<DicomJsonDict>;
+  }
+
+  frames(buf: Uint8Array, frames: number[], target: string): Promise<FrameSet> {
+    return this.submit('frames', buf, { frames, target }) as Promise<FrameSet>;
+  }
+
+  async bulk(buf: Uint8Array, tag: string): Promise<Buffer> {
+    const bytes = (await this.submit('bulk', buf, { target: tag })) as Uint8Array;
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  async transcode(buf: Uint8Array, syntax: string): Promise<Buffer> {
+    const bytes = (await this.submit('transcode', buf, { target: syntax })) as Uint8Array;
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   async close(): Promise<void> {
@@ -104,13 +134,13 @@ export class DicomReader {
     await Promise.all([...this.slots].map((slot) => this.retire(slot, new DicomReadError('the server is stopping'))));
   }
 
-  private submit(op: WorkerOp, buf: Uint8Array, frame?: number): Promise<unknown> {
+  private submit(op: WorkerOp, buf: Uint8Array, args: OpArgs = {}): Promise<unknown> {
     if (this.closed) return Promise.reject(new DicomReadError('the server is stopping'));
     if (buf.byteLength > this.maxFileBytes) {
       return Promise.reject(new DicomReadError(`the file is larger than the ${this.maxFileBytes}-byte limit`));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, op, bytes: ownCopy(buf), frame, resolve, reject });
+      this.queue.push({ id: this.nextId++, op, bytes: ownCopy(buf), args, resolve, reject });
       this.pump();
     });
   }
@@ -155,8 +185,8 @@ export class DicomReader {
     slot.timer = setTimeout(() => {
       void this.retire(slot, new DicomReadError(`reading it took longer than ${Math.round(this.timeoutMs / 1000)} s`));
     }, this.timeoutMs);
-    const { id, op, bytes, frame } = task;
-    slot.worker.postMessage({ id, op, bytes, frame } satisfies WorkerRequest, [bytes.buffer as ArrayBuffer]);
+    const { id, op, bytes, args } = task;
+    slot.worker.postMessage({ ...args, id, op, bytes } satisfies WorkerRequest, [bytes.buffer as ArrayBuffer]);
   }
 
   private finish(slot: Slot): Task | null {

@@ -45,7 +45,7 @@ function startsFrame(bytes: Uint8Array): boolean {
 }
 
 /** The encapsulated fragments of each frame, by the offset table when there is one, else by what they hold. */
-function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: number): ArrayBuffer[] {
+export function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: number): ArrayBuffer[] {
   const [table, ...data] = fragments;
   if (data.length === 0) throw new HttpError(422, 'The pixel data holds no fragments');
   const groups: Range[][] = [];
@@ -82,8 +82,15 @@ export interface RenderLimits {
   maxBytes: number;
 }
 
+export interface RenderChoice {
+  /** A window to use instead of the file's own. */
+  window?: { center: number; width: number };
+  /** The longest side of the picture; a larger image is scaled down to it. */
+  maxSide?: number;
+}
+
 /** Renders one frame (from 1) as PNG with the file's window, rescale and photometric interpretation. */
-export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits): Buffer {
+export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits, choice: RenderChoice = {}): Buffer {
   let file: DicomFile;
   try {
     file = readDicom(buf, { maxBytes: limits.maxBytes });
@@ -129,16 +136,17 @@ export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits): B
     } else {
       image = new imaging.DicomImage(elements, ts);
     }
-    rendered = image.render({ frame: frame - 1 });
+    const windowLevel = choice.window ? new imaging.WindowLevel(choice.window.width, choice.window.center) : undefined;
+    rendered = image.render({ frame: frame - 1, windowLevel });
   } catch (err) {
     throw new HttpError(422, `The image could not be decoded (${photometric}, ${syntaxLabel(ts)}): ${err instanceof Error ? err.message : String(err)}`);
   }
-  const rgba = new Uint8Array(rendered.pixels);
-  const count = rendered.width * rendered.height;
+  const { rgba, width, height } = scaledDown(new Uint8Array(rendered.pixels), rendered.width, rendered.height, choice.maxSide);
+  const count = width * height;
   if (MONOCHROME.has(photometric)) {
     const grey = new Uint8Array(count);
     for (let i = 0; i < count; i++) grey[i] = rgba[i * 4];
-    return encodePng(grey, rendered.width, rendered.height, 1);
+    return encodePng(grey, width, height, 1);
   }
   const rgb = new Uint8Array(count * 3);
   for (let i = 0; i < count; i++) {
@@ -146,5 +154,21 @@ export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits): B
     rgb[i * 3 + 1] = rgba[i * 4 + 1];
     rgb[i * 3 + 2] = rgba[i * 4 + 2];
   }
-  return encodePng(rgb, rendered.width, rendered.height, 3);
+  return encodePng(rgb, width, height, 3);
+}
+
+/** Nearest-neighbour scaling of RGBA pixels so that neither side exceeds maxSide. */
+function scaledDown(rgba: Uint8Array, width: number, height: number, maxSide?: number): { rgba: Uint8Array; width: number; height: number } {
+  if (!maxSide || (width <= maxSide && height <= maxSide)) return { rgba, width, height };
+  const scale = maxSide / Math.max(width, height);
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const out = new Uint8Array(w * h * 4);
+  const src = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const dst = new Uint32Array(out.buffer);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(height - 1, Math.floor(y / scale));
+    for (let x = 0; x < w; x++) dst[y * w + x] = src[sy * width + Math.min(width - 1, Math.floor(x / scale))];
+  }
+  return { rgba: out, width: w, height: h };
 }

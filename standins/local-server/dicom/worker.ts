@@ -3,6 +3,8 @@ import { HttpError } from '../router';
 import { parseInstance, readDicomdir } from './parse';
 import { loadCodecs, renderFrame } from './render';
 import { tagList } from './tags';
+import { transcode } from './transcode';
+import { bulkOf, framesOf, metadataOf } from './web-ops';
 import type { WorkerReply, WorkerRequest } from './reader';
 
 // Runs in a worker thread with its own memory limits, so a file that breaks the parser breaks only this thread.
@@ -11,7 +13,7 @@ const port = parentPort;
 if (!port) throw new Error('the DICOM worker must run in a worker thread');
 const { maxBytes } = workerData as { maxBytes: number };
 
-function run(req: WorkerRequest): { value: unknown; transfer: ArrayBuffer[] } {
+async function run(req: WorkerRequest): Promise<{ value: unknown; transfer: ArrayBuffer[] }> {
   const buf = Buffer.from(req.bytes.buffer, req.bytes.byteOffset, req.bytes.byteLength);
   switch (req.op) {
     case 'parse':
@@ -21,8 +23,19 @@ function run(req: WorkerRequest): { value: unknown; transfer: ArrayBuffer[] } {
     case 'dicomdir':
       return { value: readDicomdir(buf, maxBytes), transfer: [] };
     case 'render': {
-      const png = new Uint8Array(renderFrame(buf, req.frame ?? 1, { maxBytes }));
+      const png = new Uint8Array(renderFrame(buf, req.frame ?? 1, { maxBytes }, req.render));
       return { value: png, transfer: [png.buffer as ArrayBuffer] };
+    }
+    case 'metadata':
+      return { value: metadataOf(buf, maxBytes), transfer: [] };
+    case 'frames':
+      // Copied, not moved: frames may share one pooled buffer.
+      return { value: framesOf(buf, req.frames ?? [1], req.target ?? 'native', maxBytes), transfer: [] };
+    case 'bulk':
+      return { value: bulkOf(buf, req.target ?? '', maxBytes), transfer: [] };
+    case 'transcode': {
+      const out = new Uint8Array(await transcode(buf, req.target ?? '', maxBytes));
+      return { value: out, transfer: [] };
     }
   }
 }
@@ -32,8 +45,8 @@ port.on('message', (req: WorkerRequest) => {
     let reply: WorkerReply;
     let transfer: ArrayBuffer[] = [];
     try {
-      if (req.op === 'render') await loadCodecs();
-      const done = run(req);
+      if (req.op === 'render' || req.op === 'frames' || req.op === 'transcode') await loadCodecs();
+      const done = await run(req);
       reply = { id: req.id, ok: true, value: done.value };
       transfer = done.transfer;
     } catch (err) {

@@ -4,6 +4,7 @@ import { registerAccount } from './account';
 import { registerAutoRoute } from './autoroute';
 import { registerCloudRelays } from './cloud-relays';
 import { registerCloud } from './cloud';
+import { registerDicomweb } from './dicomweb';
 import { registerFilesystem } from './filesystem';
 import { registerHealth } from './health';
 import { registerJobs } from './jobs';
@@ -29,6 +30,7 @@ export function registerRoutes(router: Router, app: App): void {
   registerHealth(router, app);
   registerScp(router, app);
   registerStudies(router, app);
+  registerDicomweb(router, app);
   registerFilesystem(router, app);
   registerJobs(router, app);
   registerNetwork(router, app);

@@ -9,6 +9,7 @@ import { uidParam } from '../dicom/uid';
 import type { Ctx, Router } from '../router';
 import { binary, HttpError, json } from '../router';
 import type { InstanceRow } from '../store';
+import { isQido, qidoReply, renderChoiceOf, renderedReply, retrieveReply, wantsMultipart } from './dicomweb';
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
 
 const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
@@ -171,12 +172,14 @@ export function registerStudies(router: Router, app: App): void {
   app.jobs.register('anonymize', (job) => runAnonymize(app, job));
 
   router.get('/dicom-web/studies', (ctx) => {
+    if (isQido(ctx)) return qidoReply(app, ctx, 'study', {});
     const { rows, total } = listStudies(app, ctx);
     return json(rows.map(studyJson), 200, { 'X-Total-Count': String(total) });
   });
 
   router.get('/dicom-web/studies/:study/series', (ctx) => {
     const uid = studyUid(ctx);
+    if (isQido(ctx)) return qidoReply(app, ctx, 'series', { study: uid });
     getStudy(app, uid);
     const rows = app.db.prepare(`SELECT s.*, (SELECT COUNT(*) FROM instances i WHERE i.series_uid = s.series_uid) AS num_instances
       FROM series s WHERE s.study_uid = ? ORDER BY CAST(s.series_number AS INTEGER), s.series_uid`).all(uid) as
@@ -185,6 +188,7 @@ export function registerStudies(router: Router, app: App): void {
   });
 
   router.get('/dicom-web/studies/:study/series/:series/instances', (ctx) => {
+    if (isQido(ctx)) return qidoReply(app, ctx, 'instance', { study: studyUid(ctx), series: seriesUid(ctx) });
     const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
     const rows = instancesOf(app, { study: series.study_uid, series: series.series_uid });
     return json(rows.map(instanceJson), 200, { 'X-Total-Count': String(rows.length) });
@@ -237,12 +241,7 @@ export function registerStudies(router: Router, app: App): void {
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
     const frame = Number(ctx.params.frame);
     if (!Number.isInteger(frame) || frame < 1) throw new HttpError(400, 'The frame number must be a whole number from 1');
-    const buf = await readInstanceFile(app, row);
-    try {
-      return binary(await app.dicom.render(buf, frame), 'image/png');
-    } catch (err) {
-      throw readFailure(err, 'The image could not be rendered');
-    }
+    return renderedReply(app, ctx, row, frame, renderChoiceOf(ctx));
   });
 
   router.get('/dicom-web/studies/:study/download', async (ctx) => {
@@ -258,6 +257,7 @@ export function registerStudies(router: Router, app: App): void {
   });
 
   router.get('/dicom-web/studies/:study/series/:series/instances/:instance', async (ctx) => {
+    if (wantsMultipart(ctx.headers.accept)) return retrieveReply(app, ctx);
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
     return binary(await readInstanceFile(app, row), 'application/dicom', `${row.sop_instance_uid}.dcm`);
   });

@@ -12,6 +12,15 @@ describe('the viewer page', () => {
     const html = await res.text();
     expect(html).toContain('ARVEN^TOMAS');
     expect(html).toContain('Tovren viewer program is not part of this local server');
+    // Each series is listed for the page's script, which reads it through DICOMweb; the report series has no image.
+    const buttons = [...html.matchAll(/<button type="button" class="series" data-study="([^"]+)" data-series="([^"]+)"( disabled)?/g)];
+    expect(buttons.map((b) => [b[2], !b[3]])).toEqual([
+      [`${fx.studyA}.1`, true], [`${fx.studyA}.2`, true], [`${fx.studyB}.1`, true], [`${fx.studyB}.2`, true], [`${fx.studyB}.3`, false],
+    ]);
+    const script = html.match(/<script src="([^"]+)"><\/script>/)![1];
+    const js = await s.get(script);
+    expect(js.headers.get('content-type')).toContain('text/javascript');
+    expect(await js.text()).toContain('/metadata');
     const images = [...html.matchAll(/<img alt="[^"]*" src="([^"]+)"/g)].map((m) => m[1]);
     expect(images.length).toBeGreaterThanOrEqual(2);
     // Every image the page names is really served.
