@@ -7,13 +7,16 @@ import { refusalOf } from '../request-guard';
 import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
+import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
+import { isDiskFull, NO_SPACE } from './disk-space';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
 import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
 import { HttpError, json, readJson, Router } from './router';
 import { registerRoutes } from './routes';
 import { stopReceiver } from './routes/scp';
+import { markStopped, sweepAtStart } from './sweep';
 
 /** One constant, so the multi-user mode can widen it in one place. */
 export const LISTEN_HOST = '127.0.0.1';
@@ -49,16 +52,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const lumarth = lumarthDir(options.dataDir);
   const storageDir = storageDirOf(lumarth);
   fs.mkdirSync(storageDir, { recursive: true });
-  const db = openDb(path.join(lumarth, 'lumarth.db'));
-  const jobs = new JobEngine(db);
-  const controls = new Controls();
-  const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
   const logLines: string[] = [];
   const log = (line: string) => {
     logLines.push(`${new Date().toISOString()} ${line}`);
     if (logLines.length > LOG_LINES) logLines.splice(0, logLines.length - LOG_LINES);
     options.log?.(line);
   };
+  const db = openDb(path.join(lumarth, 'lumarth.db'));
+  const jobs = new JobEngine(db, undefined, log);
+  const controls = new Controls();
+  const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
     version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
@@ -72,6 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
+  sweepAtStart(app);
   const router = new Router();
   registerRoutes(router, app);
   // The controls can empty the store, so what `npm start` runs never has them.
@@ -158,7 +162,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reply = await found.handler(ctx);
     } catch (err) {
       if (err instanceof HttpError) reply = json({ detail: err.detail }, err.status);
-      else {
+      else if (isDiskFull(err)) {
+        log(`[server] ${method} ${url.pathname} stopped: the disk is full`);
+        reply = json({ detail: `${NO_SPACE}: free some space on this computer and try again` }, 507);
+      } else {
         log(`[server] ${method} ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
         reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
       }
@@ -185,13 +192,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         jobs.stop();
+        stopTools();
         server.close(() => resolve());
         server.closeAllConnections();
       }).then(async () => {
         // The DICOM receiver listens apart from the HTTP server; it stops with it, to start again next time.
         await stopReceiver(app, false);
+        // Work cut off by the stop may have left files; then the next start sweeps them.
+        const clean = await jobs.settled(500);
         await dicom.close();
         db.close();
+        if (clean) markStopped(app);
       });
       return closing;
     },

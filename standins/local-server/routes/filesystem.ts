@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AutoImporter, checkedConfig } from '../auto-import';
 import type { App } from '../context';
+import { assertRoom } from '../disk-space';
 import { keepDocs, readEncapsulateForm, runEncapsulate } from '../encapsulate';
 import { checkedPath, locateDicomdir, runDicomdirImport, runFolderImport, runZipImport, scanFolder } from '../intake';
 import type { Ctx, Router } from '../router';
@@ -45,6 +46,7 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/filesystem/import', (ctx) => {
+    assertRoom(app);
     const body = readJson(ctx);
     const folder = checkedPath(body.path, 'dir');
     const job = app.jobs.create({
@@ -55,6 +57,7 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/filesystem/import-dicomdir', async (ctx) => {
+    assertRoom(app);
     const body = readJson(ctx);
     const { base, file } = await locateDicomdir(app, checkedPath(body.path, 'any'));
     const job = app.jobs.create({
@@ -65,6 +68,7 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/filesystem/upload-zip', async (ctx) => {
+    assertRoom(app);
     const form = await formOf(ctx);
     const files = form.getAll('files').filter((f) => typeof f !== 'string');
     if (files.length === 0) throw new HttpError(400, 'No ZIP file was sent (form field "files")');
@@ -95,6 +99,7 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/encapsulate', async (ctx) => {
+    assertRoom(app);
     const { fields, docs } = await readEncapsulateForm(app, await formOf(ctx));
     const kept = keepDocs(app, docs);
     const job = app.jobs.create({
