@@ -9,6 +9,7 @@ import type { App } from './context';
 import { storageDirOf } from './context';
 import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
+import { bodyToBuffer } from './body-stream';
 import { isDiskFull, NO_SPACE } from './disk-space';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
 import { JobEngine } from './jobs';
@@ -22,7 +23,6 @@ import { markStopped, sweepAtStart } from './sweep';
 export const LISTEN_HOST = '127.0.0.1';
 
 const BODY_LIMIT = 32 * 1024 * 1024;
-const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 const LOG_LINES = 5000;
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
 
@@ -131,13 +131,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
 
-    const limit = UPLOAD_PATHS.has(url.pathname) ? UPLOAD_LIMIT : BODY_LIMIT;
-    const body = await readBody(req, limit);
-    if (body === null) {
-      send(res, json({ detail: 'The request body is too large' }, 413), false);
-      return;
+    // Uploads are streamed to disk by their routes; other bodies are small and read here.
+    const upload = UPLOAD_PATHS.has(url.pathname);
+    let body: Buffer = Buffer.alloc(0);
+    if (!upload) {
+      try {
+        body = await bodyToBuffer(req, BODY_LIMIT);
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        sendAndClose(req, res, json({ detail: err.detail }, err.status));
+        return;
+      }
     }
-    const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body };
+    const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body, stream: upload ? req : undefined };
     const isControl = url.pathname.startsWith('/__standin/');
     if (controlsOn && !isControl) {
       controls.log(ctx);
@@ -170,7 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
       }
     }
-    send(res, reply, method === 'HEAD');
+    if (!req.complete) sendAndClose(req, res, reply);
+    else send(res, reply, method === 'HEAD');
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -219,19 +226,11 @@ function send(res: http.ServerResponse, reply: Reply, head: boolean): void {
   else res.end(reply.body);
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+/** Answers a request whose body was not read to its end, then drops the connection instead of reading the rest. */
+function sendAndClose(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): void {
+  reply.headers = { ...(reply.headers ?? {}), Connection: 'close' };
+  res.once('finish', () => req.destroy());
+  send(res, reply, false);
 }
 
 function registerControls(router: Router, app: App): void {
