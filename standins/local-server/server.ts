@@ -139,7 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         body = await bodyToBuffer(req, BODY_LIMIT);
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
-        sendAndClose(req, res, json({ detail: err.detail }, err.status));
+        sendAndDrain(req, res, json({ detail: err.detail }, err.status));
         return;
       }
     }
@@ -176,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
       }
     }
-    if (!req.complete) sendAndClose(req, res, reply);
+    if (!req.complete) sendAndDrain(req, res, reply);
     else send(res, reply, method === 'HEAD');
   }
 
@@ -226,10 +226,22 @@ function send(res: http.ServerResponse, reply: Reply, head: boolean): void {
   else res.end(reply.body);
 }
 
-/** Answers a request whose body was not read to its end, then drops the connection instead of reading the rest. */
-function sendAndClose(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): void {
-  reply.headers = { ...(reply.headers ?? {}), Connection: 'close' };
-  res.once('finish', () => req.destroy());
+// How long the rest of a refused body is let in (and thrown away) after the answer, before the socket is dropped.
+const LINGER_MS = 2000;
+
+/**
+ * Answers a request whose body was not read to its end. What still comes is thrown away, never stored; a client
+ * that keeps sending loses the connection after a moment (dropping it at once could reset it and lose the answer).
+ */
+function sendAndDrain(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): void {
+  req.unpipe();
+  req.resume();
+  res.once('finish', () => {
+    if (req.complete) return;
+    const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+  });
   send(res, reply, false);
 }
 
@@ -245,6 +257,11 @@ function registerControls(router: Router, app: App): void {
     return json({ ok: true });
   });
   router.post('/__standin/faults', (ctx) => json(app.controls.addFault(readJson(ctx)), 201));
+  // Shows that a failure in background work nobody waits for is logged and the server keeps serving.
+  router.post('/__standin/unhandled-rejection', () => {
+    void Promise.reject(new Error('a background failure made by a test'));
+    return json({ ok: true }, 202);
+  });
   router.post('/__standin/disk', (ctx) => json(app.controls.setDisk(readJson(ctx))));
   router.delete('/__standin/disk', () => {
     app.controls.disk = null;

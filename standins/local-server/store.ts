@@ -221,6 +221,7 @@ export class StagedCopy {
       throw err;
     }
     this.items.push({ staged: file, info, opts: { copy: true } });
+    crashPoint('stage-add');
     return info;
   }
 
@@ -316,45 +317,70 @@ export interface Removed {
  */
 export function removeInstances(app: App, rows: InstanceRow[]): Removed {
   const db = app.db;
-  const removed: Removed = { studies: 0, series: 0, instances: 0 };
-  const studies = new Set(rows.map((r) => r.study_uid));
-  const series = new Set(rows.map((r) => r.series_uid));
   const files = rows.filter((r) => r.owned).map((r) => r.file_path);
-  db.transaction(() => {
-    const del = db.prepare('DELETE FROM instances WHERE sop_instance_uid = ?');
-    for (const r of rows) removed.instances += del.run(r.sop_instance_uid).changes;
-    for (const s of series) {
-      removed.series += db.prepare(`DELETE FROM series WHERE series_uid = ?
-        AND NOT EXISTS (SELECT 1 FROM instances WHERE series_uid = ?)`).run(s, s).changes;
+  const removeRows = (markFiles: boolean): Removed => db.transaction(() => {
+    const removed = deleteRows(app, rows);
+    if (markFiles) {
+      const mark = cached(db, 'INSERT OR IGNORE INTO removed_files (path) VALUES (?)');
+      for (const f of files) mark.run(f);
     }
-    for (const s of studies) {
-      removed.studies += db.prepare(`DELETE FROM studies WHERE study_uid = ?
-        AND NOT EXISTS (SELECT 1 FROM series WHERE study_uid = ?)`).run(s, s).changes;
-    }
-    const mark = cached(db, 'INSERT OR IGNORE INTO removed_files (path) VALUES (?)');
-    for (const f of files) mark.run(f);
+    return removed;
   })();
+  let removed: Removed;
+  try {
+    removed = removeRows(true);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    // No room even to note the files: they go first, which frees the room the rows' removal needs.
+    app.log(`[store] the disk is full: ${files.length} files are removed before their rows`);
+    unlinkFiles(app, files, false);
+    removed = removeRows(false);
+    return removed;
+  }
   unlinkRemoved(app, files);
   return removed;
+}
+
+function deleteRows(app: App, rows: InstanceRow[]): Removed {
+  const db = app.db;
+  const removed: Removed = { studies: 0, series: 0, instances: 0 };
+  const del = db.prepare('DELETE FROM instances WHERE sop_instance_uid = ?');
+  for (const r of rows) removed.instances += del.run(r.sop_instance_uid).changes;
+  for (const s of new Set(rows.map((r) => r.series_uid))) {
+    removed.series += db.prepare(`DELETE FROM series WHERE series_uid = ?
+      AND NOT EXISTS (SELECT 1 FROM instances WHERE series_uid = ?)`).run(s, s).changes;
+  }
+  for (const s of new Set(rows.map((r) => r.study_uid))) {
+    removed.studies += db.prepare(`DELETE FROM studies WHERE study_uid = ?
+      AND NOT EXISTS (SELECT 1 FROM series WHERE study_uid = ?)`).run(s, s).changes;
+  }
+  return removed;
+}
+
+/**
+ * Unlinks store files and prunes the folders left empty; never a name leaving the store, nor (unless the rows are
+ * still to go) a file a live row names.
+ */
+function unlinkFiles(app: App, list: string[], sparingLive = true): void {
+  const dirs = new Set<string>();
+  const owns = cached(app.db, 'SELECT 1 FROM instances WHERE file_path = ? AND owned = 1');
+  for (const rel of list) {
+    const abs = path.resolve(app.storageDir, rel);
+    if (!abs.startsWith(app.storageDir + path.sep)) continue;
+    // Stored again since (the same instance received anew): the file is the new one's.
+    if (sparingLive && owns.get(rel)) continue;
+    fs.rmSync(abs, { force: true });
+    dirs.add(path.dirname(abs));
+    crashPoint('delete-files');
+  }
+  for (const dir of dirs) pruneEmptyDirs(app.storageDir, dir);
 }
 
 /** Unlinks files named in `removed_files` (those given, or all of them) and forgets them; answers how many. */
 export function unlinkRemoved(app: App, files?: string[]): number {
   const db = app.db;
   const list = files ?? (db.prepare('SELECT path FROM removed_files').all() as Array<{ path: string }>).map((r) => r.path);
-  const dirs = new Set<string>();
-  const owns = cached(db, 'SELECT 1 FROM instances WHERE file_path = ? AND owned = 1');
-  for (const rel of list) {
-    const abs = path.resolve(app.storageDir, rel);
-    // A name that would leave the store is forgotten, never followed.
-    if (!abs.startsWith(app.storageDir + path.sep)) continue;
-    // Stored again since (the same instance received anew): the file is the new one's.
-    if (owns.get(rel)) continue;
-    fs.rmSync(abs, { force: true });
-    dirs.add(path.dirname(abs));
-    crashPoint('delete-files');
-  }
-  for (const dir of dirs) pruneEmptyDirs(app.storageDir, dir);
+  unlinkFiles(app, list);
   const forget = cached(db, 'DELETE FROM removed_files WHERE path = ?');
   db.transaction(() => {
     for (const rel of list) forget.run(rel);
