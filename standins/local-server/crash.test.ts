@@ -148,12 +148,13 @@ function roundsOf(seed: number): Round[] {
 describe('kill -9 at chosen points', () => {
   const seed = Number(process.env.CRASH_SEED ?? Date.now() % 100_000);
 
-  it(`ends every round of an import, a tag edit, a delete and an anonymise with a consistent store (seed ${seed})`, async () => {
+  // The seed is in every failure's label; CRASH_SEED runs those rounds again.
+  it('ends every round of an import, a tag edit, a delete and an anonymise with a consistent store', async () => {
     const dataDir = path.join(work, 'loop');
     let round = 0;
     for (const r of roundsOf(seed)) {
       round += 1;
-      const label = `round ${round}: ${r.op} killed at ${r.point}:${r.hit}`;
+      const label = `seed ${seed}, round ${round}: ${r.op} killed at ${r.point}:${r.hit}`;
       // Each round starts from a store that holds the base study whole.
       const prep = await start(dataDir);
       if (!checkStore(dataDir).studies.some((s) => s.study_uid === BASE && s.instances === BASE_FILES)) {
