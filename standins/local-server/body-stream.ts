@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { isDiskFull, NO_SPACE } from './disk-space';
+import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
 import { syncToDisk } from './durable';
 import { HttpError } from './router';
 
@@ -55,25 +55,6 @@ export function limitedBody(req: IncomingMessage, limit: number): Readable {
   }
   req.on('error', (err) => counter.destroy(err));
   return req.pipe(counter);
-}
-
-function diskFullAsReply(err: unknown): unknown {
-  return isDiskFull(err) ? new HttpError(507, `${NO_SPACE}: free some space on this computer and try again`) : err;
-}
-
-/** Streams the body into `file` (created anew), flushed to disk; answers its size. A failure leaves no file. */
-export async function bodyToFile(req: IncomingMessage, limit: number, file: string): Promise<number> {
-  let size = 0;
-  const body = limitedBody(req, limit);
-  body.on('data', (c: Buffer) => { size += c.length; });
-  try {
-    await pipeline(body, fs.createWriteStream(file, { flags: 'wx' }));
-    await syncToDisk([file]);
-  } catch (err) {
-    fs.rmSync(file, { force: true });
-    throw diskFullAsReply(err);
-  }
-  return size;
 }
 
 export interface UploadedFile {
@@ -135,7 +116,7 @@ export async function multipartToFiles(req: IncomingMessage, limit: number, dir:
     await Promise.allSettled(writes);
     for (const f of files) fs.rmSync(f.path, { force: true });
     if (err instanceof HttpError) throw err;
-    if (isDiskFull(err)) throw diskFullAsReply(err);
+    if (isDiskFull(err)) throw new HttpError(507, NO_SPACE_DETAIL);
     throw new HttpError(400, 'The multipart form could not be read');
   }
   return { fields, files };

@@ -4,6 +4,8 @@ import { HttpError } from './router';
 
 /** What a write refused or stopped for want of space says. */
 export const NO_SPACE = 'Not enough disk space';
+/** The answer to a request refused or stopped for want of space (status 507). */
+export const NO_SPACE_DETAIL = `${NO_SPACE}: free some space on this computer and try again`;
 
 // Below this much free space nothing new is taken in, so the database keeps room to record how work ended.
 export const MIN_FREE_BYTES = 1024 * 1024;
@@ -33,7 +35,7 @@ export function hasRoom(app: App): boolean {
 
 /** Refuses a request that would store something while the disk is (nearly) full. */
 export function assertRoom(app: App): void {
-  if (!hasRoom(app)) throw new HttpError(507, `${NO_SPACE}: free some space on this computer and try again`);
+  if (!hasRoom(app)) throw new HttpError(507, NO_SPACE_DETAIL);
 }
 
 /** Thrown by work that stopped because the disk filled. */

@@ -10,7 +10,7 @@ import { storageDirOf } from './context';
 import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
 import { bodyToBuffer } from './body-stream';
-import { isDiskFull, NO_SPACE } from './disk-space';
+import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
 import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
@@ -170,7 +170,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (err instanceof HttpError) reply = json({ detail: err.detail }, err.status);
       else if (isDiskFull(err)) {
         log(`[server] ${method} ${url.pathname} stopped: the disk is full`);
-        reply = json({ detail: `${NO_SPACE}: free some space on this computer and try again` }, 507);
+        reply = json({ detail: NO_SPACE_DETAIL }, 507);
       } else {
         log(`[server] ${method} ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
         reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
