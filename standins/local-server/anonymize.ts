@@ -7,7 +7,8 @@ import { readDicom } from './dicom/dcm';
 import { dcmData } from './dicom/dcmjs';
 import { uidKey } from './dicom/uid';
 import type { JobHandle, JobOutcome } from './jobs';
-import { ingest, instancesOf, readInstanceFile } from './store';
+import { DiskFullError, isDiskFull } from './disk-space';
+import { instancesOf, readInstanceFile, StagedCopy } from './store';
 
 const PATIENT_NAME = '00100010';
 const PATIENT_ID = '00100020';
@@ -152,19 +153,27 @@ export async function runAnonymize(app: App, job: JobHandle): Promise<JobOutcome
   const opts = patientOptions(patient?.patient_id?.trim() || studyUid, secretOf(app));
   const uids = new Map<string, string>();
   const errors: string[] = [];
-  let stored = 0;
   let newStudy: string | null = null;
-  for (let i = 0; i < rows.length; i++) {
-    await job.checkpoint();
-    const name = `${uidKey(rows[i].sop_instance_uid)}.dcm`;
-    try {
-      const copy = anonymizeFile(await readInstanceFile(app, rows[i]), opts, uids, app.dicom.maxFileBytes);
-      newStudy = (await ingest(app, copy, { copy: true })).study_uid;
-      stored += 1;
-    } catch (err) {
-      errors.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+  let stored = 0;
+  // Made outside the live store and entered whole: a crash or a cancel leaves no half copy in the list.
+  const staged = new StagedCopy(app, 'anon', job.id);
+  try {
+    for (let i = 0; i < rows.length; i++) {
+      await job.checkpoint();
+      const name = `${uidKey(rows[i].sop_instance_uid)}.dcm`;
+      try {
+        const copy = anonymizeFile(await readInstanceFile(app, rows[i]), opts, uids, app.dicom.maxFileBytes);
+        newStudy = (await staged.add(copy)).study_uid;
+      } catch (err) {
+        if (isDiskFull(err)) throw new DiskFullError('no copy was kept');
+        errors.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      job.progress(((i + 1) / rows.length) * 99, `Anonymising — ${i + 1} of ${rows.length} files`);
     }
-    job.progress(((i + 1) / rows.length) * 100, `Anonymising — ${i + 1} of ${rows.length} files`);
+    stored = staged.count;
+    if (stored > 0) await staged.commit();
+  } finally {
+    staged.discard();
   }
   const result = {
     completed: stored, failed: errors.length, errors, study_uid: newStudy,

@@ -196,6 +196,7 @@ export function openDb(file: string): Db {
   db.exec(REPORT_SCHEMA);
   const added = addMissingColumns(db);
   db.exec(LIST_SCHEMA);
+  db.exec(REMOVED_FILES_SCHEMA);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   addSearchIndex(db);
   return db;
@@ -294,6 +295,10 @@ export function indexable(word: string): boolean {
 export function searchMatch(words: string[]): string {
   return words.map((w) => `"${searchKey(w).replace(/"/g, '""')}"`).join(' ');
 }
+
+// Files of removed instances not unlinked yet: the rows go with the instances' rows, and the start-up sweep
+// finishes what a crash cut off, so no patient file outlives its study.
+const REMOVED_FILES_SCHEMA = 'CREATE TABLE IF NOT EXISTS removed_files (path TEXT PRIMARY KEY)';
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 

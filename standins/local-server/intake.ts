@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { App } from './context';
+import { isDiskFull, NO_SPACE } from './disk-space';
 import { NOT_DICOM, sniff } from './dicom/structure';
 import { kindOf, readRegularFile, readRegularFileSoon } from './files';
 import type { ParsedInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
 import type { IngestResult } from './store';
-import { storeParsed } from './store';
+import { storeGroup } from './store';
 
 const MAX_FILES = 200_000;
 const MAX_ZIP_CONTENT = 4 * 1024 * 1024 * 1024;
@@ -140,23 +141,15 @@ async function prepare(app: App, item: Item): Promise<Prepared> {
 type Parsed = Extract<Prepared, { kind: 'parsed' }>;
 
 /** Stores a group in one commit; a file counts as stored only once that commit is done. */
-function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolean): void {
-  const results: Array<IngestResult | { error: unknown }> = [];
+async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolean): Promise<void> {
+  let results: Array<IngestResult | { error: unknown }>;
   try {
-    app.db.transaction(() => {
-      for (const p of group) {
-        try {
-          results.push(storeParsed(app, p.buf, p.info, { sourcePath: p.item.sourcePath, copy }));
-        } catch (error) {
-          results.push({ error });
-        }
-      }
-    })();
+    results = await storeGroup(app, group.map((p) => ({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } })));
   } catch (err) {
-    for (const p of group) {
-      tally.failed += 1;
-      note(tally, `${p.item.name}: it could not be committed to the database: ${reasonOf(err)}`);
-    }
+    tally.failed += group.length;
+    // A full disk ends the import: every further file would fail the same way.
+    if (isDiskFull(err)) throw err;
+    for (const p of group) note(tally, `${p.item.name}: it could not be committed to the database: ${reasonOf(err)}`);
     return;
   }
   group.forEach((p, i) => {
@@ -184,10 +177,11 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
   let group: Parsed[] = [];
   let groupSince = Date.now();
   let progressAt = 0;
-  const commit = () => {
-    if (group.length) commitGroup(app, tally, group, copy);
+  const commit = async () => {
+    const taken = group;
     group = [];
     groupSince = Date.now();
+    if (taken.length) await commitGroup(app, tally, taken, copy);
   };
   try {
     for (let done = 1; done <= items.length; done++) {
@@ -200,21 +194,25 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
         note(tally, p.line);
       }
       if (group.length >= COMMIT_FILES || Date.now() - groupSince >= COMMIT_EVERY_MS) {
-        commit();
+        await commit();
         // Requests that came in while the group was stored are answered before the next one.
         await nextTurn();
       }
       if (Date.now() - progressAt >= PROGRESS_EVERY_MS || done === items.length) {
-        if (done === items.length) commit();
+        if (done === items.length) await commit();
         progressAt = Date.now();
         job.progress((done / items.length) * 100, `Importing ${done} of ${items.length}, ${tally.stored} stored`);
       }
     }
+  } catch (err) {
+    // A cancel keeps what was parsed before it; a full disk keeps only what was committed.
+    if (!isDiskFull(err)) await commit();
+    throw err;
   } finally {
-    // A cancel or a failure keeps what was parsed before it; reads still under way are let go.
-    commit();
+    // Reads still under way are let go.
     for (const p of ahead) void p.catch(() => undefined);
   }
+  await commit();
 }
 
 function outcome(tally: Tally, nothingText: string): JobOutcome {
@@ -242,6 +240,20 @@ function outcome(tally: Tally, nothingText: string): JobOutcome {
   return { status: 'completed', message, study_uid: result.study_uid, result };
 }
 
+/** Runs the import; a full disk ends it failed, keeping what was committed before. */
+async function importOrStop(app: App, job: JobHandle, tally: Tally, items: Item[], copy: boolean): Promise<JobOutcome | null> {
+  try {
+    await importItems(app, job, tally, items, copy);
+    return null;
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    const kept = tally.stored ? `; the ${tally.stored} files stored before it stay` : '';
+    const error = `${NO_SPACE}: the import stopped${kept}`;
+    const { result } = outcome(tally, error);
+    return { status: 'failed', error, message: error, can_retry: true, result: { ...result, reason: error } };
+  }
+}
+
 interface Source {
   /** Files to read, and the folder their names in the errors are given from. */
   files: string[];
@@ -261,8 +273,7 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
     bytes: () => readRegularFileSoon(file, app.dicom.maxFileBytes),
     sourcePath: file,
   }));
-  await importItems(app, job, tally, items, copy);
-  return outcome(tally, nothingText);
+  return (await importOrStop(app, job, tally, items, copy)) ?? outcome(tally, nothingText);
 }
 
 export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutcome> {
@@ -392,9 +403,9 @@ export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome
     const bytes = entries[name];
     return { name, bytes: () => Promise.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) };
   });
-  await importItems(app, job, tally, items, true);
+  const stopped = await importOrStop(app, job, tally, items, true);
   // Running the same upload again cannot end differently, so it is not kept for a retry.
-  const result = outcome(tally, `No DICOM files were found in ${String(job.params.name ?? 'the ZIP file')}`);
+  const result = stopped ?? outcome(tally, `No DICOM files were found in ${String(job.params.name ?? 'the ZIP file')}`);
   fs.rmSync(zipFile, { force: true });
   return { ...result, can_retry: false };
 }

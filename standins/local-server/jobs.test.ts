@@ -182,4 +182,32 @@ describe('the job engine', () => {
     await engine.idle();
     expect(engine.get(job.id)).toMatchObject({ status: 'failed', error: 'disk on fire', can_retry: true });
   });
+
+  it('keeps a job whose final state cannot be written ended in memory, writes it once it can, and keeps running others', async () => {
+    const db = openDb(':memory:');
+    const lines: string[] = [];
+    const engine = new JobEngine(db, 2, (line) => lines.push(line));
+    // What SQLite says on a full disk, for final states and progress alike.
+    db.exec(`CREATE TRIGGER full BEFORE UPDATE OF status, progress ON jobs WHEN NEW.status != 'running' OR NEW.progress > 0
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    engine.register('work', async (job) => {
+      job.progress(50, 'Half way');
+      return { status: 'completed', message: 'Done' };
+    });
+    engine.register('full', async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const done = engine.create({ kind: 'work' });
+    const full = engine.create({ kind: 'full' });
+    await engine.idle();
+    expect(engine.get(done.id)).toMatchObject({ status: 'completed', message: 'Done', progress: 100 });
+    expect(engine.get(full.id)).toMatchObject({ status: 'failed', error: 'Not enough disk space', can_retry: true });
+    expect(engine.list().map((j) => j.status)).toEqual(['failed', 'completed']);
+    expect(lines.join('\n')).toMatch(/the state of job \d+ could not be written/);
+    const stored = () => (db.prepare('SELECT status FROM jobs ORDER BY seq').pluck().all() as string[]);
+    expect(stored()).toEqual(['running', 'running']);
+    db.exec('DROP TRIGGER full');
+    await vi.waitFor(() => expect(stored()).toEqual(['completed', 'failed']), { timeout: 5000, interval: 50 });
+    engine.stop();
+  });
 });

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { DiskFullError, isDiskFull, NO_SPACE } from './disk-space';
 import { HttpError } from './router';
 
 export type JobStatus = 'queued' | 'running' | 'paused' | 'completed' | 'failed' | 'cancelled';
@@ -102,11 +103,20 @@ export class JobEngine {
   private resumeWaiters: Array<() => void> = [];
   private stopped = false;
 
-  constructor(private db: Db, private concurrency = 2) {
+  /** Final states whose write failed (a full disk); shown from memory and written again until it works. */
+  private unsaved = new Map<string, Record<string, unknown>>();
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(private db: Db, private concurrency = 2, private log: (line: string) => void = () => undefined) {
     // Jobs cut off by a previous stop cannot resume where they were; they become retryable failures.
     const now = new Date().toISOString();
-    db.prepare(`UPDATE jobs SET status = 'failed', error = 'Interrupted when the server stopped', can_retry = 1,
-      updated_at = ? WHERE status IN ('queued', 'running', 'paused')`).run(now);
+    try {
+      db.prepare(`UPDATE jobs SET status = 'failed', error = 'Interrupted when the server stopped', can_retry = 1,
+        updated_at = ? WHERE status IN ('queued', 'running', 'paused')`).run(now);
+    } catch (err) {
+      // A full disk must not keep the server from starting; the next start marks them.
+      log(`[jobs] interrupted jobs could not be marked: ${messageOf(err)}`);
+    }
   }
 
   register(kind: string, runner: JobRunner): void {
@@ -128,12 +138,20 @@ export class JobEngine {
   }
 
   list(): JobRecord[] {
-    return (this.db.prepare('SELECT * FROM jobs ORDER BY seq DESC').all() as Row[]).map(toRecord);
+    return (this.db.prepare('SELECT * FROM jobs ORDER BY seq DESC').all() as Row[]).map((r) => toRecord(this.withUnsaved(r)));
   }
 
   find(id: string): JobRecord | null {
     const row = this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as Row | undefined;
-    return row ? toRecord(row) : null;
+    return row ? toRecord(this.withUnsaved(row)) : null;
+  }
+
+  private withUnsaved(row: Row): Row {
+    const fields = this.unsaved.get(row.id);
+    if (!fields) return row;
+    const merged = { ...row, ...fields } as Record<string, unknown>;
+    if (fields.result !== undefined && fields.result !== null) merged.result = JSON.stringify(fields.result);
+    return merged as unknown as Row;
   }
 
   get(id: string): JobRecord {
@@ -194,6 +212,7 @@ export class JobEngine {
   /** Forgets in-memory work; jobs left active are marked interrupted at the next start. */
   stop(): void {
     this.stopped = true;
+    if (this.retryTimer) clearInterval(this.retryTimer);
     this.waiting = [];
     for (const ctl of this.running.values()) ctl.abort();
     for (const w of this.resumeWaiters) w();
@@ -202,11 +221,19 @@ export class JobEngine {
   /** Drops every job, running or not (used when the whole store is emptied). */
   reset(): void {
     this.waiting = [];
+    this.unsaved.clear();
     this.paused = false;
     for (const ctl of this.running.values()) ctl.abort();
     const waiters = this.resumeWaiters;
     this.resumeWaiters = [];
     for (const w of waiters) w();
+  }
+
+  /** Whether the runners of stopped jobs all returned within `ms`. */
+  async settled(ms: number): Promise<boolean> {
+    const until = Date.now() + ms;
+    while (this.running.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    return this.running.size === 0;
   }
 
   /** Resolves when no job is queued or running (tests and the reset use it). */
@@ -223,8 +250,36 @@ export class JobEngine {
   }
 
   private statusOf(id: string): JobStatus | null {
+    const unsaved = this.unsaved.get(id)?.status as JobStatus | undefined;
+    if (unsaved) return unsaved;
     const row = this.db.prepare('SELECT status FROM jobs WHERE id = ?').get(id) as { status: JobStatus } | undefined;
     return row?.status ?? null;
+  }
+
+  /** A job's final state; kept in memory and written again later when the write fails, never thrown. */
+  private finish(id: string, fields: Record<string, unknown>): void {
+    try {
+      this.update(id, fields);
+      this.unsaved.delete(id);
+    } catch (err) {
+      this.log(`[jobs] the state of job ${id} could not be written (${messageOf(err)}); written again when it can be`);
+      this.unsaved.set(id, { ...fields, updated_at: new Date().toISOString() });
+      this.retryTimer ??= setInterval(() => this.writeUnsaved(), 1000);
+      this.retryTimer.unref();
+    }
+  }
+
+  private writeUnsaved(): void {
+    for (const [id, fields] of this.unsaved) {
+      try {
+        this.update(id, fields);
+        this.unsaved.delete(id);
+      } catch {
+        return;
+      }
+    }
+    if (this.retryTimer) clearInterval(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private pump(): void {
@@ -232,7 +287,11 @@ export class JobEngine {
     while (this.running.size < this.concurrency && this.waiting.length > 0) {
       const id = this.waiting.shift()!;
       if (this.statusOf(id) !== 'queued') continue;
-      void this.run(id);
+      void this.run(id).catch((err: unknown) => {
+        this.running.delete(id);
+        this.log(`[jobs] job ${id} could not be run: ${err instanceof Error ? err.stack : String(err)}`);
+        this.finish(id, { status: 'failed', message: 'Failed', error: failureText(err), can_retry: 1 });
+      });
     }
   }
 
@@ -242,6 +301,7 @@ export class JobEngine {
     const ctl = new AbortController();
     this.running.set(id, ctl);
     this.update(id, { status: 'running', message: 'Started' });
+    let progressFailed = false;
     const handle: JobHandle = {
       id,
       params: JSON.parse(row.params) as Record<string, unknown>,
@@ -250,7 +310,13 @@ export class JobEngine {
         if (ctl.signal.aborted) return;
         const fields: Record<string, unknown> = { progress: Math.max(0, Math.min(100, percent)) };
         if (message !== undefined) fields.message = message;
-        this.update(id, fields);
+        // A progress line that cannot be written is not worth failing the work for.
+        try {
+          this.update(id, fields);
+        } catch (err) {
+          if (!progressFailed) this.log(`[jobs] progress of job ${id} could not be written: ${messageOf(err)}`);
+          progressFailed = true;
+        }
       },
       checkpoint: async () => {
         while (this.paused && !ctl.signal.aborted) await new Promise<void>((r) => this.resumeWaiters.push(r));
@@ -263,7 +329,7 @@ export class JobEngine {
     } catch (err) {
       outcome = err instanceof JobCancelled
         ? { status: 'failed' }
-        : { status: 'failed', error: err instanceof Error ? err.message : String(err), can_retry: true };
+        : { status: 'failed', error: failureText(err), can_retry: true };
     }
     this.running.delete(id);
     if (this.stopped) return;
@@ -271,7 +337,7 @@ export class JobEngine {
     if (!ctl.signal.aborted && this.statusOf(id) === 'running') {
       const result = emptyResult(outcome.result);
       if (outcome.study_uid !== undefined) result.study_uid = outcome.study_uid;
-      this.update(id, {
+      this.finish(id, {
         status: outcome.status,
         progress: outcome.status === 'completed' ? 100 : this.find(id)?.progress ?? 0,
         message: outcome.message ?? (outcome.status === 'completed' ? 'Completed' : 'Failed'),
@@ -283,6 +349,16 @@ export class JobEngine {
     }
     this.pump();
   }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** What a job's failure says; a full disk in words a user can act on. */
+export function failureText(err: unknown): string {
+  if (err instanceof DiskFullError) return err.message;
+  return isDiskFull(err) ? NO_SPACE : messageOf(err);
 }
 
 /** A job whose real work this stand-in does not do: it ends failed and says so. */

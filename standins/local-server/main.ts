@@ -29,6 +29,13 @@ const dataDir = path.resolve(process.env.KELVANE_DATA_DIR?.trim() || path.join(o
 const extraOrigins = (process.env.KELVANE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
 
 let running: RunningServer | null = null;
+// Background work that fails where nobody waits for it is logged; it must not take the server down with it.
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? reason.stack ?? reason.message : String(reason);
+  if (running) running.app.log(`[server] unhandled failure in background work: ${text}`);
+  else console.error('[server] unhandled failure in background work:', text);
+});
+
 tolerateClosedOutput((name, err) => running?.app.log(`[server] ${name} lost (${err.message}); lines go on in the diagnostics log only`));
 
 try {

@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
 
 export class HttpError extends Error {
@@ -17,6 +17,8 @@ export interface Ctx {
   params: Record<string, string>;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Upload routes only: the request, whose body is left for the route to stream to disk. */
+  stream?: IncomingMessage;
 }
 
 export interface Reply {

@@ -7,19 +7,22 @@ import { refusalOf } from '../request-guard';
 import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
+import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
+import { bodyToBuffer, UPLOAD_LIMIT } from './body-stream';
+import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
 import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
 import { HttpError, json, readJson, Router } from './router';
 import { registerRoutes } from './routes';
 import { stopReceiver } from './routes/scp';
+import { markStopped, sweepAtStart } from './sweep';
 
 /** One constant, so the multi-user mode can widen it in one place. */
 export const LISTEN_HOST = '127.0.0.1';
 
 const BODY_LIMIT = 32 * 1024 * 1024;
-const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 const LOG_LINES = 5000;
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
 // STOW-RS: POST /dicom-web/studies, or to one study.
@@ -51,16 +54,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const lumarth = lumarthDir(options.dataDir);
   const storageDir = storageDirOf(lumarth);
   fs.mkdirSync(storageDir, { recursive: true });
-  const db = openDb(path.join(lumarth, 'lumarth.db'));
-  const jobs = new JobEngine(db);
-  const controls = new Controls();
-  const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
   const logLines: string[] = [];
   const log = (line: string) => {
     logLines.push(`${new Date().toISOString()} ${line}`);
     if (logLines.length > LOG_LINES) logLines.splice(0, logLines.length - LOG_LINES);
     options.log?.(line);
   };
+  const db = openDb(path.join(lumarth, 'lumarth.db'));
+  const jobs = new JobEngine(db, undefined, log);
+  const controls = new Controls();
+  const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
     version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
@@ -74,6 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 
+  sweepAtStart(app);
   const router = new Router();
   registerRoutes(router, app);
   // The controls can empty the store, so what `npm start` runs never has them.
@@ -129,14 +133,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
 
-    const upload = UPLOAD_PATHS.has(url.pathname) || (method === 'POST' && STOW_PATH.test(url.pathname));
-    const limit = upload ? UPLOAD_LIMIT : BODY_LIMIT;
-    const body = await readBody(req, limit);
-    if (body === null) {
-      send(res, json({ detail: 'The request body is too large' }, 413), false);
-      return;
+    // Uploads are streamed to disk by their routes; STOW-RS bodies are read whole up to the upload limit (its
+    // multipart reader works on a buffer); other bodies are small and read here.
+    const upload = UPLOAD_PATHS.has(url.pathname);
+    const stow = method === 'POST' && STOW_PATH.test(url.pathname);
+    let body: Buffer = Buffer.alloc(0);
+    if (!upload) {
+      try {
+        body = await bodyToBuffer(req, stow ? UPLOAD_LIMIT : BODY_LIMIT);
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        sendAndDrain(req, res, json({ detail: err.detail }, err.status));
+        return;
+      }
     }
-    const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body };
+    const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body, stream: upload ? req : undefined };
     const isControl = url.pathname.startsWith('/__standin/');
     if (controlsOn && !isControl) {
       controls.log(ctx);
@@ -161,12 +172,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       reply = await found.handler(ctx);
     } catch (err) {
       if (err instanceof HttpError) reply = json({ detail: err.detail }, err.status);
-      else {
+      else if (isDiskFull(err)) {
+        log(`[server] ${method} ${url.pathname} stopped: the disk is full`);
+        reply = json({ detail: NO_SPACE_DETAIL }, 507);
+      } else {
         log(`[server] ${method} ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
         reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
       }
     }
-    send(res, reply, method === 'HEAD');
+    if (!req.complete) sendAndDrain(req, res, reply);
+    else send(res, reply, method === 'HEAD');
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -188,13 +203,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         jobs.stop();
+        stopTools();
         server.close(() => resolve());
         server.closeAllConnections();
       }).then(async () => {
         // The DICOM receiver listens apart from the HTTP server; it stops with it, to start again next time.
         await stopReceiver(app, false);
+        // Work cut off by the stop may have left files; then the next start sweeps them.
+        const clean = await jobs.settled(500);
         await dicom.close();
         db.close();
+        if (clean) markStopped(app);
       });
       return closing;
     },
@@ -211,19 +230,23 @@ function send(res: http.ServerResponse, reply: Reply, head: boolean): void {
   else res.end(reply.body);
 }
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) over = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
+// How long the rest of a refused body is let in (and thrown away) after the answer, before the socket is dropped.
+const LINGER_MS = 2000;
+
+/**
+ * Answers a request whose body was not read to its end. What still comes is thrown away, never stored; a client
+ * that keeps sending loses the connection after a moment (dropping it at once could reset it and lose the answer).
+ */
+function sendAndDrain(req: http.IncomingMessage, res: http.ServerResponse, reply: Reply): void {
+  req.unpipe();
+  req.resume();
+  res.once('finish', () => {
+    if (req.complete) return;
+    const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
   });
+  send(res, reply, false);
 }
 
 function registerControls(router: Router, app: App): void {
@@ -238,6 +261,11 @@ function registerControls(router: Router, app: App): void {
     return json({ ok: true });
   });
   router.post('/__standin/faults', (ctx) => json(app.controls.addFault(readJson(ctx)), 201));
+  // Shows that a failure in background work nobody waits for is logged and the server keeps serving.
+  router.post('/__standin/unhandled-rejection', () => {
+    void Promise.reject(new Error('a background failure made by a test'));
+    return json({ ok: true }, 202);
+  });
   router.post('/__standin/disk', (ctx) => json(app.controls.setDisk(readJson(ctx))));
   router.delete('/__standin/disk', () => {
     app.controls.disk = null;

@@ -5,6 +5,9 @@ import { cached } from './db';
 import { fileHeader } from './dicom/encode';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
+import { crashPoint } from './crash-points';
+import { DiskFullError, isDiskFull } from './disk-space';
+import { syncToDisk } from './durable';
 import { readRegularFile } from './files';
 import { HttpError } from './router';
 
@@ -41,64 +44,204 @@ export interface IngestOptions {
 
 /** Reads one DICOM file in a worker, then stores and indexes it; throws with a short reason when it cannot. */
 export async function ingest(app: App, buf: Buffer, opts: IngestOptions): Promise<IngestResult> {
-  return storeParsed(app, buf, await app.dicom.parse(buf), opts);
+  return await storeParsed(app, buf, await app.dicom.parse(buf), opts);
 }
 
-/** Stores a file already read; a data set that came without file header is given one in the store. */
-export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: IngestOptions): IngestResult {
-  const db = app.db;
-  if (cached(db, 'SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(info.sop_instance_uid)) {
-    return { status: 'duplicate', study_uid: info.study_uid };
-  }
-  const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
-    { study_uid: string } | undefined;
-  if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+/** Where an instance's file went: written into the store (`abs`), or kept in place outside it. */
+interface Placed {
+  abs: string | null;
+  filePath: string;
+  size: number;
+}
 
-  const studyKey = uidKey(info.study_uid);
-  let filePath: string;
-  let written: string | null = null;
-  if (opts.copy || !opts.sourcePath) {
-    const rel = path.join(studyKey, uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
-    const abs = path.join(app.storageDir, rel);
-    fs.mkdirSync(path.dirname(abs), { recursive: true });
-    const tmp = `${abs}.${process.pid}.tmp`;
-    const sopClass = info.sop_class_uid ?? '';
-    fs.writeFileSync(tmp, info.headerless ? Buffer.concat([fileHeader(info.transfer_syntax_uid ?? '', sopClass, info.sop_instance_uid), buf]) : buf);
-    fs.renameSync(tmp, abs);
-    written = abs;
-    filePath = rel;
-  } else {
-    filePath = path.resolve(opts.sourcePath);
-  }
+/** The bytes of an instance's file: a data set that came without file header is given one. */
+function fileBytes(buf: Buffer, info: ParsedInstance): Buffer {
+  return info.headerless ? Buffer.concat([fileHeader(info.transfer_syntax_uid ?? '', info.sop_class_uid ?? '', info.sop_instance_uid), buf]) : buf;
+}
 
-  const now = new Date().toISOString();
+/**
+ * Puts an instance's file into the store: written to a temporary file and renamed, or moved in from a staging
+ * folder. Not yet flushed nor recorded.
+ */
+function placeFile(app: App, item: ToStore): Placed {
+  const { info, opts } = item;
+  if (!opts.copy && opts.sourcePath) {
+    return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
+  }
+  const rel = path.join(uidKey(info.study_uid), uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+  const abs = path.join(app.storageDir, rel);
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  if (item.staged) {
+    fs.renameSync(item.staged, abs);
+    return { abs, filePath: rel, size: fs.statSync(abs).size };
+  }
+  const tmp = `${abs}.${process.pid}.tmp`;
+  const data = fileBytes(item.buf ?? Buffer.alloc(0), info);
   try {
-    db.transaction(() => {
-      cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
-        study_date, study_time, study_description, accession_number, referring_physician, institution_name,
-        cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
-        VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
-        @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
-        @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic) ON CONFLICT(study_uid) DO NOTHING`)
-        .run({
-          ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: studyKey,
-          patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
-          patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
-        });
-      cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
-        VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
-        .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
-      cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
-        transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
-          info.transfer_syntax_uid, info.rows, info.columns, filePath, written ? 1 : 0, written ? fs.statSync(written).size : buf.length, now);
-    })();
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, abs);
   } catch (err) {
-    if (written) fs.rmSync(written, { force: true });
+    fs.rmSync(tmp, { force: true });
     throw err;
   }
-  return { status: 'stored', study_uid: info.study_uid };
+  return { abs, filePath: rel, size: data.length };
+}
+
+function isStored(app: App, sopUid: string): boolean {
+  return !!cached(app.db, 'SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(sopUid);
+}
+
+/** Enters the rows of a placed file, in a transaction of its own (a savepoint inside a caller's). */
+function recordInstance(app: App, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
+  const db = app.db;
+  const now = new Date().toISOString();
+  return db.transaction((): IngestResult => {
+    if (isStored(app, info.sop_instance_uid)) return { status: 'duplicate', study_uid: info.study_uid };
+    const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
+      { study_uid: string } | undefined;
+    if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+    cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
+      study_date, study_time, study_description, accession_number, referring_physician, institution_name,
+      cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
+      VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
+      @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
+      @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic) ON CONFLICT(study_uid) DO NOTHING`)
+      .run({
+        ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: uidKey(info.study_uid),
+        patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
+        patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
+      });
+    cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
+      VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
+      .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
+    cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
+      transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
+        info.transfer_syntax_uid, info.rows, info.columns, placed.filePath, placed.abs ? 1 : 0, placed.size, now);
+    return { status: 'stored', study_uid: info.study_uid };
+  })();
+}
+
+/** One file to store with others: its bytes (or its staged file), what was read of them, and how to keep it. */
+export interface ToStore {
+  buf?: Buffer;
+  staged?: string;
+  info: ParsedInstance;
+  opts: IngestOptions;
+}
+
+/**
+ * Stores files together: each written into the store, then all of them and their folders flushed at once, then
+ * their rows entered in one commit. A file counts as stored only after that commit; a full disk stops the whole
+ * group (nothing of it is kept) with a DiskFullError. With `whole`, any file that cannot be stored stops the group.
+ */
+export async function storeGroup(app: App, group: ToStore[], whole = false): Promise<Array<IngestResult | { error: unknown }>> {
+  const results: Array<IngestResult | { error: unknown } | null> = group.map(() => null);
+  const placed: Array<Placed | null> = group.map(() => null);
+  const taking = new Set<string>();
+  // A file whose instance another writer committed meanwhile has that instance's name: it stays.
+  const removePlaced = () => {
+    group.forEach((item, i) => {
+      const p = placed[i];
+      if (p?.abs && !isStored(app, item.info.sop_instance_uid)) fs.rmSync(p.abs, { force: true });
+    });
+  };
+  try {
+    group.forEach((item, i) => {
+      const sop = item.info.sop_instance_uid;
+      if (taking.has(sop) || isStored(app, sop)) {
+        results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+        return;
+      }
+      try {
+        placed[i] = placeFile(app, item);
+        taking.add(sop);
+      } catch (error) {
+        if (whole || isDiskFull(error)) throw error;
+        results[i] = { error };
+      }
+    });
+    await syncToDisk(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), app.storageDir);
+    crashPoint(group.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
+    app.db.transaction(() => {
+      group.forEach((item, i) => {
+        const p = placed[i];
+        if (!p) return;
+        try {
+          results[i] = recordInstance(app, item.info, p, item.opts);
+        } catch (error) {
+          if (whole || isDiskFull(error)) throw error;
+          if (p.abs) fs.rmSync(p.abs, { force: true });
+          results[i] = { error };
+        }
+      });
+    })();
+  } catch (err) {
+    removePlaced();
+    if (isDiskFull(err)) throw new DiskFullError();
+    throw err;
+  }
+  return results.map((r) => r ?? { error: new Error('it was not stored') });
+}
+
+/** Stores one file already read, flushed to disk before it counts; a data set without file header is given one. */
+export async function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: IngestOptions): Promise<IngestResult> {
+  const [result] = await storeGroup(app, [{ buf, info, opts }]);
+  if ('error' in result) throw result.error;
+  return result;
+}
+
+/**
+ * A copy made file by file in a staging folder outside the live store (`<data>/staging/<kind>-<unique>`), then
+ * entered whole: its files moved in and their rows entered in one commit, or nothing of it at all.
+ */
+export class StagedCopy {
+  readonly dir: string;
+  private items: ToStore[] = [];
+
+  constructor(private app: App, kind: string, unique: string) {
+    this.dir = path.join(app.dataDir, 'staging', `${kind}-${unique.replace(/[^A-Za-z0-9_-]/g, '_')}`);
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  get count(): number {
+    return this.items.length;
+  }
+
+  /** Reads one file of the copy and stages it; throws with a short reason when it cannot. */
+  async add(buf: Buffer): Promise<ParsedInstance> {
+    const info = await this.app.dicom.parse(buf);
+    const file = path.join(this.dir, `${this.items.length}.dcm`);
+    try {
+      fs.writeFileSync(file, fileBytes(buf, info));
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
+    this.items.push({ staged: file, info, opts: { copy: true } });
+    crashPoint('stage-add');
+    return info;
+  }
+
+  /** Moves the staged files into the store and enters them in one commit; the staging folder goes either way. */
+  async commit(): Promise<IngestResult[]> {
+    try {
+      const results = await storeGroup(this.app, this.items, true);
+      return results.map((r) => {
+        if ('error' in r) throw r.error;
+        return r;
+      });
+    } finally {
+      this.discard();
+    }
+  }
+
+  discard(): void {
+    this.items = [];
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
 }
 
 function pick(info: ParsedInstance) {
@@ -167,31 +310,82 @@ export interface Removed {
   instances: number;
 }
 
-/** Removes instances, then the series and studies left empty; files kept in place outside the store stay. */
+/**
+ * Removes instances, then the series and studies left empty; files kept in place outside the store stay. The
+ * store's files are named in `removed_files` in the same commit as the rows go, and unlinked after it, so a crash
+ * between leaves work the start-up sweep finishes, never files without rows.
+ */
 export function removeInstances(app: App, rows: InstanceRow[]): Removed {
   const db = app.db;
-  const removed: Removed = { studies: 0, series: 0, instances: 0 };
-  const studies = new Set(rows.map((r) => r.study_uid));
-  const series = new Set(rows.map((r) => r.series_uid));
-  db.transaction(() => {
-    const del = db.prepare('DELETE FROM instances WHERE sop_instance_uid = ?');
-    for (const r of rows) removed.instances += del.run(r.sop_instance_uid).changes;
-    for (const s of series) {
-      removed.series += db.prepare(`DELETE FROM series WHERE series_uid = ?
-        AND NOT EXISTS (SELECT 1 FROM instances WHERE series_uid = ?)`).run(s, s).changes;
+  const files = rows.filter((r) => r.owned).map((r) => r.file_path);
+  const removeRows = (markFiles: boolean): Removed => db.transaction(() => {
+    const removed = deleteRows(app, rows);
+    if (markFiles) {
+      const mark = cached(db, 'INSERT OR IGNORE INTO removed_files (path) VALUES (?)');
+      for (const f of files) mark.run(f);
     }
-    for (const s of studies) {
-      removed.studies += db.prepare(`DELETE FROM studies WHERE study_uid = ?
-        AND NOT EXISTS (SELECT 1 FROM series WHERE study_uid = ?)`).run(s, s).changes;
-    }
+    return removed;
   })();
-  for (const r of rows) {
-    if (!r.owned) continue;
-    const file = instanceFile(app, r);
-    fs.rmSync(file, { force: true });
-    pruneEmptyDirs(app.storageDir, path.dirname(file));
+  let removed: Removed;
+  try {
+    removed = removeRows(true);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    // No room even to note the files: they go first, which frees the room the rows' removal needs.
+    app.log(`[store] the disk is full: ${files.length} files are removed before their rows`);
+    unlinkFiles(app, files, false);
+    removed = removeRows(false);
+    return removed;
+  }
+  unlinkRemoved(app, files);
+  return removed;
+}
+
+function deleteRows(app: App, rows: InstanceRow[]): Removed {
+  const db = app.db;
+  const removed: Removed = { studies: 0, series: 0, instances: 0 };
+  const del = db.prepare('DELETE FROM instances WHERE sop_instance_uid = ?');
+  for (const r of rows) removed.instances += del.run(r.sop_instance_uid).changes;
+  for (const s of new Set(rows.map((r) => r.series_uid))) {
+    removed.series += db.prepare(`DELETE FROM series WHERE series_uid = ?
+      AND NOT EXISTS (SELECT 1 FROM instances WHERE series_uid = ?)`).run(s, s).changes;
+  }
+  for (const s of new Set(rows.map((r) => r.study_uid))) {
+    removed.studies += db.prepare(`DELETE FROM studies WHERE study_uid = ?
+      AND NOT EXISTS (SELECT 1 FROM series WHERE study_uid = ?)`).run(s, s).changes;
   }
   return removed;
+}
+
+/**
+ * Unlinks store files and prunes the folders left empty; never a name leaving the store, nor (unless the rows are
+ * still to go) a file a live row names.
+ */
+function unlinkFiles(app: App, list: string[], sparingLive = true): void {
+  const dirs = new Set<string>();
+  const owns = cached(app.db, 'SELECT 1 FROM instances WHERE file_path = ? AND owned = 1');
+  for (const rel of list) {
+    const abs = path.resolve(app.storageDir, rel);
+    if (!abs.startsWith(app.storageDir + path.sep)) continue;
+    // Stored again since (the same instance received anew): the file is the new one's.
+    if (sparingLive && owns.get(rel)) continue;
+    fs.rmSync(abs, { force: true });
+    dirs.add(path.dirname(abs));
+    crashPoint('delete-files');
+  }
+  for (const dir of dirs) pruneEmptyDirs(app.storageDir, dir);
+}
+
+/** Unlinks files named in `removed_files` (those given, or all of them) and forgets them; answers how many. */
+export function unlinkRemoved(app: App, files?: string[]): number {
+  const db = app.db;
+  const list = files ?? (db.prepare('SELECT path FROM removed_files').all() as Array<{ path: string }>).map((r) => r.path);
+  unlinkFiles(app, list);
+  const forget = cached(db, 'DELETE FROM removed_files WHERE path = ?');
+  db.transaction(() => {
+    for (const rel of list) forget.run(rel);
+  })();
+  return list.length;
 }
 
 function pruneEmptyDirs(root: string, dir: string): void {

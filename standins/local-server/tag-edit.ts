@@ -3,7 +3,11 @@
 // before any job starts; a refused edit changes nothing. Values only ever reach SQL as bound parameters and
 // never name a file.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { App } from './context';
+import { crashPoint } from './crash-points';
+import { assertRoom, DiskFullError, isDiskFull } from './disk-space';
+import { syncToDisk, writeFileDurably } from './durable';
 import { cached } from './db';
 import type { DicomAttr, DicomJsonDict } from './dicom/dcm';
 import { readDicom } from './dicom/dcm';
@@ -11,10 +15,11 @@ import type { ParsedInstance } from './dicom/parse';
 import { uidKey, uidParam } from './dicom/uid';
 import { newUid, writeWithMeta } from './anonymize';
 import type { JobHandle, JobOutcome } from './jobs';
+import { failureText } from './jobs';
 import type { Router } from './router';
 import { HttpError, json, readJson } from './router';
 import type { InstanceRow } from './store';
-import { getStudy, ingest, instanceFile, instancesOf, readInstanceFile, removeInstances } from './store';
+import { getStudy, instanceFile, instancesOf, readInstanceFile, StagedCopy } from './store';
 
 type Vr = 'PN' | 'LO' | 'SH' | 'ST' | 'CS' | 'DA' | 'TM' | 'AS' | 'DS' | 'IS';
 
@@ -206,7 +211,60 @@ interface Prepared {
   size: number;
 }
 
-/** Writes every edited file beside its original first; only when all are written and readable do they replace them. */
+/** What the store's record becomes once the edited files are in place; kept in the journal of the swap. */
+interface EditRecord {
+  study_uid: string;
+  study: Record<string, string | null>;
+  series: Array<{ series_uid: string; modality: string | null; series_number: string | null; series_description: string | null }>;
+  sizes: Array<[sop: string, size: number]>;
+}
+
+/** The journal of an edit whose files are being swapped: which files, under which suffix, and the new record. */
+interface EditJournal {
+  kind: 'tag-edit';
+  suffix: string;
+  /** Files relative to the store. */
+  files: string[];
+  record: EditRecord;
+}
+
+export function journalDir(app: App): string {
+  return path.join(app.lumarth, 'journal');
+}
+
+function journalFile(app: App, suffix: string): string {
+  return path.join(journalDir(app), `edit-${suffix.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
+}
+
+function editRecord(studyUid: string, prepared: Prepared[]): EditRecord {
+  const info = prepared[0].info;
+  const series = new Map<string, EditRecord['series'][number]>();
+  for (const p of prepared) {
+    series.set(p.row.series_uid, {
+      series_uid: p.row.series_uid, modality: p.info.modality, series_number: p.info.series_number,
+      series_description: p.info.series_description,
+    });
+  }
+  return {
+    study_uid: studyUid,
+    study: {
+      patient_name: info.patient_name, patient_id: info.patient_id, patient_birth_date: info.patient_birth_date,
+      patient_sex: info.patient_sex, patient_age: info.patient_age, study_date: info.study_date, study_time: info.study_time,
+      study_description: info.study_description, accession_number: info.accession_number,
+      referring_physician: info.referring_physician, institution_name: info.institution_name,
+      patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
+      patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
+    },
+    series: [...series.values()],
+    sizes: prepared.map((p) => [p.row.sop_instance_uid, p.size]),
+  };
+}
+
+/**
+ * Writes every edited file beside its original first; only when all are written, readable and flushed does a
+ * journal of the swap go down, and then they replace the originals. A crash before the journal leaves only
+ * temporary files (swept at the next start); a crash after it is finished at the next start from the journal.
+ */
 async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: InstanceRow[], tags: [string, string][]): Promise<JobOutcome> {
   const prepared: Prepared[] = [];
   const errors: string[] = [];
@@ -222,9 +280,16 @@ async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: Ins
         const out = editFile(await readInstanceFile(app, row), tags, app.dicom.maxFileBytes);
         const info = await app.dicom.parse(out);
         const tmp = `${file}.${job.id}.tmp`;
-        fs.writeFileSync(tmp, out);
+        try {
+          fs.writeFileSync(tmp, out);
+        } catch (err) {
+          fs.rmSync(tmp, { force: true });
+          throw err;
+        }
         prepared.push({ row, file, tmp, info, size: out.length });
+        crashPoint('edit-prepare');
       } catch (err) {
+        if (isDiskFull(err)) throw new DiskFullError('no file was changed');
         errors.push(`${uidKey(row.sop_instance_uid)}.dcm: ${describeError(err)}`);
       }
       job.progress(((i + 1) / rows.length) * 90, `Editing tags — ${i + 1} of ${rows.length} files`);
@@ -239,24 +304,41 @@ async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: Ins
     return failed(`No file was changed: ${errors.length} of ${rows.length} files could not be edited`, result);
   }
 
+  const journal = journalFile(app, job.id);
+  const record = editRecord(studyUid, prepared);
+  try {
+    await syncToDisk(prepared.map((p) => p.tmp));
+    fs.mkdirSync(journalDir(app), { recursive: true });
+    const entry: EditJournal = { kind: 'tag-edit', suffix: job.id, files: prepared.map((p) => path.relative(app.storageDir, p.file)), record };
+    writeFileDurably(journal, JSON.stringify(entry));
+  } catch (err) {
+    cleanUp('tmp');
+    if (isDiskFull(err)) throw new DiskFullError('no file was changed');
+    throw err;
+  }
+
   // The originals step aside before the edited files take their names, so a failure can put every one back.
   const moved: Prepared[] = [];
   try {
     for (const p of prepared) {
       fs.renameSync(p.file, `${p.file}.${job.id}.bak`);
       moved.push(p);
+      crashPoint('edit-swap');
       fs.renameSync(p.tmp, p.file);
     }
-    recordEdits(app, studyUid, prepared);
+    await syncToDisk(prepared.map((p) => p.file));
+    recordEdits(app, record);
   } catch (err) {
     for (const p of moved) {
       fs.rmSync(p.file, { force: true });
       fs.renameSync(`${p.file}.${job.id}.bak`, p.file);
     }
     cleanUp('tmp');
-    return failed(`No file was changed: ${describeError(err)}`, { ...result, errors: [describeError(err)] });
+    fs.rmSync(journal, { force: true });
+    return failed(`No file was changed: ${failureText(err)}`, { ...result, errors: [failureText(err)] });
   }
   cleanUp('bak');
+  fs.rmSync(journal, { force: true });
   job.progress(100);
   return {
     status: 'completed',
@@ -267,60 +349,92 @@ async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: Ins
 }
 
 /** The store's record follows the rewritten files, read back as an import would read them. */
-function recordEdits(app: App, studyUid: string, prepared: Prepared[]): void {
+function recordEdits(app: App, record: EditRecord): void {
   const db = app.db;
-  const info = prepared[0].info;
+  const s = record.study;
   db.transaction(() => {
     cached(db, `UPDATE studies SET patient_name = ?, patient_id = ?, patient_birth_date = ?, patient_sex = ?, patient_age = ?,
       study_date = ?, study_time = ?, study_description = ?, accession_number = ?, referring_physician = ?,
       institution_name = ?, patient_name_ideographic = ?, patient_name_phonetic = ? WHERE study_uid = ?`)
-      .run(info.patient_name, info.patient_id, info.patient_birth_date, info.patient_sex, info.patient_age, info.study_date,
-        info.study_time, info.study_description, info.accession_number, info.referring_physician, info.institution_name,
-        info.patient_name_groups?.Ideographic ?? null, info.patient_name_groups?.Phonetic ?? null, studyUid);
+      .run(s.patient_name, s.patient_id, s.patient_birth_date, s.patient_sex, s.patient_age, s.study_date,
+        s.study_time, s.study_description, s.accession_number, s.referring_physician, s.institution_name,
+        s.patient_name_ideographic, s.patient_name_phonetic, record.study_uid);
     const series = cached(db, 'UPDATE series SET modality = ?, series_number = ?, series_description = ? WHERE series_uid = ?');
+    for (const r of record.series) series.run(r.modality, r.series_number, r.series_description, r.series_uid);
     const size = cached(db, 'UPDATE instances SET size_bytes = ? WHERE sop_instance_uid = ?');
-    for (const p of prepared) {
-      series.run(p.info.modality, p.info.series_number, p.info.series_description, p.row.series_uid);
-      size.run(p.size, p.row.sop_instance_uid);
-    }
+    for (const [sop, bytes] of record.sizes) size.run(bytes, sop);
   })();
 }
 
-/** Stores the edited copy as a new study; a copy that cannot be made whole is taken out again. */
+/**
+ * Finishes the swaps of edits that a crash cut off, from their journals: every edited file takes its name, the
+ * record follows, the originals go. Answers the studies finished.
+ */
+export function finishInterruptedEdits(app: App): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(journalDir(app)).filter((n) => n.startsWith('edit-') && n.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  const finished: string[] = [];
+  for (const name of names) {
+    const file = path.join(journalDir(app), name);
+    let entry: EditJournal;
+    try {
+      entry = JSON.parse(fs.readFileSync(file, 'utf8')) as EditJournal;
+    } catch {
+      // Written durably before any swap, so one that cannot be read was never acted on.
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    const abs = entry.files.map((rel) => path.resolve(app.storageDir, rel)).filter((f) => f.startsWith(app.storageDir + path.sep));
+    for (const f of abs) {
+      const tmp = `${f}.${entry.suffix}.tmp`;
+      const bak = `${f}.${entry.suffix}.bak`;
+      if (!fs.existsSync(tmp)) continue;
+      if (fs.existsSync(f) && !fs.existsSync(bak)) fs.renameSync(f, bak);
+      fs.renameSync(tmp, f);
+    }
+    recordEdits(app, entry.record);
+    for (const f of abs) fs.rmSync(`${f}.${entry.suffix}.bak`, { force: true });
+    fs.rmSync(file, { force: true });
+    finished.push(entry.record.study_uid);
+  }
+  return finished;
+}
+
+/** Stores the edited copy as a new study, staged outside the live store and entered whole, or not at all. */
 async function editIntoCopy(app: App, job: JobHandle, studyUid: string, rows: InstanceRow[], tags: [string, string][]): Promise<JobOutcome> {
   const uids = new Map<string, string>();
   const errors: string[] = [];
   const copyUid = () => uids.get(studyUid) ?? null;
-  const removeCopy = () => {
-    const uid = copyUid();
-    if (uid) removeInstances(app, instancesOf(app, { study: uid }));
-  };
+  const staged = new StagedCopy(app, 'edit', job.id);
   try {
     for (let i = 0; i < rows.length; i++) {
       await job.checkpoint();
       try {
-        const copy = editFile(await readInstanceFile(app, rows[i]), tags, app.dicom.maxFileBytes, uids);
-        await ingest(app, copy, { copy: true });
+        await staged.add(editFile(await readInstanceFile(app, rows[i]), tags, app.dicom.maxFileBytes, uids));
       } catch (err) {
+        if (isDiskFull(err)) throw new DiskFullError('no copy was kept');
         errors.push(`${uidKey(rows[i].sop_instance_uid)}.dcm: ${describeError(err)}`);
       }
-      job.progress(((i + 1) / rows.length) * 100, `Editing a copy — ${i + 1} of ${rows.length} files`);
+      job.progress(((i + 1) / rows.length) * 99, `Editing a copy — ${i + 1} of ${rows.length} files`);
     }
-  } catch (err) {
-    removeCopy();
-    throw err;
+    const result = { completed: rows.length - errors.length, failed: errors.length, errors, study_uid: copyUid() };
+    if (errors.length > 0) {
+      return failed(`No copy was kept: ${errors.length} of ${rows.length} files could not be edited`, { ...result, completed: 0, study_uid: null });
+    }
+    await staged.commit();
+    return {
+      status: 'completed',
+      message: `Edited copy of ${rows.length} files stored as a new study`,
+      study_uid: copyUid(),
+      result: { ...result, summary: { mode: 'copy', source_study_uid: studyUid, edited_study_uid: copyUid() ?? '', tags: tags.map(([k]) => k).join(', ') } },
+    };
+  } finally {
+    staged.discard();
   }
-  const result = { completed: rows.length - errors.length, failed: errors.length, errors, study_uid: copyUid() };
-  if (errors.length > 0) {
-    removeCopy();
-    return failed(`No copy was kept: ${errors.length} of ${rows.length} files could not be edited`, { ...result, completed: 0, study_uid: null });
-  }
-  return {
-    status: 'completed',
-    message: `Edited copy of ${rows.length} files stored as a new study`,
-    study_uid: copyUid(),
-    result: { ...result, summary: { mode: 'copy', source_study_uid: studyUid, edited_study_uid: copyUid() ?? '', tags: tags.map(([k]) => k).join(', ') } },
-  };
 }
 
 // Two edits of one study at once would each rewrite the files from the same originals, and the later would
@@ -358,6 +472,7 @@ export function registerTagEdit(router: Router, app: App): void {
   app.jobs.register('edit_tags', (job) => runTagEdit(app, job));
 
   router.put('/dicom-web/studies/:study/tags', (ctx) => {
+    assertRoom(app);
     const study = getStudy(app, uidParam(ctx.params.study, 'study'));
     const edit = checkTagEdit(readJson(ctx));
     const job = app.jobs.create({

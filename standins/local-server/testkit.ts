@@ -34,6 +34,8 @@ export interface Spawned {
   port: number;
   proc: ChildProcess;
   output(): string;
+  /** Resolves with how the process ended, once it has (without sending it anything). */
+  exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Sends the signal and resolves with how the process ended and how long it took. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
 }
@@ -79,6 +81,7 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
     port,
     proc,
     output: () => out,
+    exited: () => exited,
     stop: async (signal = 'SIGTERM') => {
       const t0 = Date.now();
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import type { App } from '../context';
 import { fileHeader } from '../dicom/encode';
 import { DicomReadError } from '../dicom/reader';
+import { hasRoom, isDiskFull, NO_SPACE } from '../disk-space';
 import { ingest } from '../store';
 import type { Association, CStoreRequest, CStoreResponse, Dataset, PresentationContext } from './lib';
 import { dimse, Status } from './lib';
@@ -62,6 +63,8 @@ class RawCollector extends Writable {
 
 const rawOf = new WeakMap<Dataset, Buffer>();
 const CANNOT_UNDERSTAND = 0xc000;
+// Refused: out of resources (the disk is full); the sender may try again later.
+const OUT_OF_RESOURCES = 0xa700;
 
 // The error comment is an LO element: 64 characters at most.
 function short(err: unknown): string {
@@ -92,11 +95,13 @@ export async function storeReceived(app: App, request: CStoreRequest, transferSy
     return { status: CANNOT_UNDERSTAND, comment: short(err) };
   }
   if (!raw || raw.length === 0) return { status: Status.ProcessingFailure, comment: 'No data set came with the request' };
+  if (!hasRoom(app)) return { status: OUT_OF_RESOURCES, comment: NO_SPACE };
   const file = Buffer.concat([fileHeader(syntax, request.getAffectedSopClassUid(), request.getAffectedSopInstanceUid()), raw]);
   try {
     const r = await ingest(app, file, { copy: true });
     return { status: Status.Success, stored: { studyUid: r.study_uid, status: r.status } };
   } catch (err) {
+    if (isDiskFull(err)) return { status: OUT_OF_RESOURCES, comment: NO_SPACE };
     // A data set that cannot be read is the sender's to mend; anything else is this server's failure.
     return { status: err instanceof DicomReadError ? CANNOT_UNDERSTAND : Status.ProcessingFailure, comment: short(err) };
   }

@@ -284,7 +284,7 @@ async function runDownload(app: App, job: JobHandle): Promise<JobOutcome> {
     try {
       const info = await app.dicom.parse(buf);
       if (info.study_uid !== item.study_uid) throw new Error('belongs to another study');
-      const r = storeParsed(app, buf, info, { copy: true, cloudStudyId: item.study_id });
+      const r = await storeParsed(app, buf, info, { copy: true, cloudStudyId: item.study_id });
       if (r.status === 'stored') stored += 1;
       else duplicates += 1;
     } catch (err) {

@@ -260,7 +260,7 @@ async function stowReply(app: App, ctx: Ctx): Promise<Reply> {
       continue;
     }
     try {
-      const r = storeParsed(app, part.body, info, { copy: true });
+      const r = await storeParsed(app, part.body, info, { copy: true });
       if (r.status === 'duplicate') duplicates.push(info.sop_instance_uid);
       stored.push(info);
     } catch (err) {

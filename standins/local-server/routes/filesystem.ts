@@ -2,7 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AutoImporter, checkedConfig } from '../auto-import';
+import type { MultipartUpload } from '../body-stream';
+import { formDataOf, multipartToFiles, removeParts, UPLOAD_LIMIT, uploadStream } from '../body-stream';
 import type { App } from '../context';
+import { assertRoom } from '../disk-space';
+import { syncDir } from '../durable';
 import { keepDocs, readEncapsulateForm, runEncapsulate } from '../encapsulate';
 import { checkedPath, locateDicomdir, runDicomdirImport, runFolderImport, runZipImport, scanFolder } from '../intake';
 import type { Ctx, Router } from '../router';
@@ -12,13 +16,18 @@ export function uploadsDir(app: App): string {
   return path.join(app.lumarth, 'uploads');
 }
 
-async function formOf(ctx: Ctx): Promise<FormData> {
-  const type = String(ctx.headers['content-type'] ?? '');
-  if (!type.startsWith('multipart/form-data')) throw new HttpError(400, 'The request must be a multipart form');
+/** The form of an upload, its parts streamed into the uploads folder first. */
+function uploadOf(app: App, ctx: Ctx): Promise<MultipartUpload> {
+  return multipartToFiles(uploadStream(ctx), UPLOAD_LIMIT, uploadsDir(app));
+}
+
+function isZipFile(file: string): boolean {
+  const head = Buffer.alloc(4);
+  const fd = fs.openSync(file, 'r');
   try {
-    return await new Response(new Uint8Array(ctx.body.buffer as ArrayBuffer, ctx.body.byteOffset, ctx.body.length), { headers: { 'Content-Type': type } }).formData();
-  } catch {
-    throw new HttpError(400, 'The multipart form could not be read');
+    return fs.readSync(fd, head, 0, 4, 0) === 4 && head.readUInt32LE(0) === 0x04034b50;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -45,6 +54,7 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/filesystem/import', (ctx) => {
+    assertRoom(app);
     const body = readJson(ctx);
     const folder = checkedPath(body.path, 'dir');
     const job = app.jobs.create({
@@ -55,6 +65,7 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/filesystem/import-dicomdir', async (ctx) => {
+    assertRoom(app);
     const body = readJson(ctx);
     const { base, file } = await locateDicomdir(app, checkedPath(body.path, 'any'));
     const job = app.jobs.create({
@@ -65,22 +76,22 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/filesystem/upload-zip', async (ctx) => {
-    const form = await formOf(ctx);
-    const files = form.getAll('files').filter((f) => typeof f !== 'string');
-    if (files.length === 0) throw new HttpError(400, 'No ZIP file was sent (form field "files")');
-    const blobs: Array<{ name: string; data: Buffer }> = [];
-    for (const f of files) {
-      const data = Buffer.from(await f.arrayBuffer());
-      if (data.length < 4 || data.readUInt32LE(0) !== 0x04034b50) throw new HttpError(400, `${f.name || 'A file'} is not a ZIP file`);
-      blobs.push({ name: f.name || 'upload.zip', data });
+    assertRoom(app);
+    const upload = await uploadOf(app, ctx);
+    try {
+      const files = upload.files.filter((f) => f.field === 'files');
+      if (files.length === 0) throw new HttpError(400, 'No ZIP file was sent (form field "files")');
+      for (const f of files) if (!isZipFile(f.path)) throw new HttpError(400, `${f.name || 'A file'} is not a ZIP file`);
+      const jobs = files.map((f) => {
+        const stored = path.join(uploadsDir(app), `${crypto.randomUUID()}.zip`);
+        fs.renameSync(f.path, stored);
+        syncDir(uploadsDir(app));
+        return app.jobs.create({ kind: 'import', title: f.name, params: { source: 'zip', zip_file: stored, name: f.name }, size: formatSize(f.size) });
+      });
+      return json({ job_ids: jobs.map((j) => j.id), jobs }, 202);
+    } finally {
+      removeParts(upload);
     }
-    fs.mkdirSync(uploadsDir(app), { recursive: true });
-    const jobs = blobs.map(({ name, data }) => {
-      const stored = path.join(uploadsDir(app), `${crypto.randomUUID()}.zip`);
-      fs.writeFileSync(stored, data);
-      return app.jobs.create({ kind: 'import', title: name, params: { source: 'zip', zip_file: stored, name }, size: formatSize(data.length) });
-    });
-    return json({ job_ids: jobs.map((j) => j.id), jobs }, 202);
   });
 
   const autoImportState = () => ({ config: watcher.config(), status: watcher.status() });
@@ -95,7 +106,15 @@ export function registerFilesystem(router: Router, app: App): void {
   });
 
   router.post('/encapsulate', async (ctx) => {
-    const { fields, docs } = await readEncapsulateForm(app, await formOf(ctx));
+    assertRoom(app);
+    const upload = await uploadOf(app, ctx);
+    let form: FormData;
+    try {
+      form = formDataOf(upload);
+    } finally {
+      removeParts(upload);
+    }
+    const { fields, docs } = await readEncapsulateForm(app, form);
     const kept = keepDocs(app, docs);
     const job = app.jobs.create({
       kind: 'encapsulate', title: fields.patient_name || docs[0].name,

@@ -1,7 +1,8 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { onPath, runTool } from '../child-tools';
 import type { App } from '../context';
+import { assertRoom } from '../disk-space';
 import type { JobHandle, JobOutcome } from '../jobs';
 import { notCarriedOut } from '../jobs';
 import type { Router } from '../router';
@@ -12,25 +13,6 @@ import { idOf, text, uidList } from '../validate';
 export const ISO_NOT_BUILT = 'Making ISO images is not carried out by this stand-in';
 export const BURN_NOT_BUILT = 'Burning discs is not carried out by this stand-in';
 export const NO_ISO_TOOL = 'No ISO image tool (xorriso) is installed on this computer';
-
-function onPath(bin: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, bin);
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-// Argument arrays only: the label and the paths never pass through a shell.
-function run(bin: string, args: string[], signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(bin, args, { signal, maxBuffer: 4 * 1024 * 1024 }, (err, _stdout, stderr) => {
-      if (!err) return resolve();
-      const detail = String(stderr).trim().split('\n').filter(Boolean).slice(-3).join(' ');
-      reject(new Error(`${path.basename(bin)} failed${detail ? `: ${detail}` : ''}`));
-    });
-  });
-}
 
 export function isoPath(app: App, jobId: string): string {
   return path.join(app.dataDir, 'media', `${jobId.replace(/[^A-Za-z0-9_-]/g, '_')}.iso`);
@@ -45,8 +27,13 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
   if (!xorriso) return { status: 'failed', error: NO_ISO_TOOL, message: NO_ISO_TOOL, can_retry: false, result: { reason: NO_ISO_TOOL } };
   const uids = (job.params.study_uids as string[]) ?? [];
   const label = String(job.params.volume_label ?? '') || 'DICOM_DISC';
-  const staging = fs.mkdtempSync(path.join(app.dataDir, 'iso-'));
+  const work = path.join(app.dataDir, 'staging', `iso-${job.id.replace(/[^A-Za-z0-9_-]/g, '_')}`);
+  const staging = path.join(work, 'tree');
+  // Written beside the tree and moved into place whole, so a crash leaves no half image where images are kept.
+  const image = path.join(work, 'image.iso');
   const out = isoPath(app, job.id);
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true });
   fs.mkdirSync(path.dirname(out), { recursive: true });
   try {
     const rows = uids.map((uid) => instancesOf(app, { study: uid }));
@@ -66,10 +53,11 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
     const dcmmkdir = onPath('dcmmkdir');
     if (dcmmkdir) {
       job.progress(82, 'Writing DICOMDIR');
-      await run(dcmmkdir, ['+I', '+r', '+id', staging, '+D', path.join(staging, 'DICOMDIR'), 'DICOM'], job.signal);
+      await runTool(dcmmkdir, ['+I', '+r', '+id', staging, '+D', path.join(staging, 'DICOMDIR'), 'DICOM'], job.signal);
     }
     job.progress(85, 'Writing the ISO image');
-    await run(xorriso, ['-as', 'mkisofs', '-quiet', '-V', label, '-J', '-r', '-o', out, staging], job.signal);
+    await runTool(xorriso, ['-as', 'mkisofs', '-quiet', '-V', label, '-J', '-r', '-o', image, staging], job.signal);
+    fs.renameSync(image, out);
     const size = fs.statSync(out).size;
     return {
       status: 'completed',
@@ -80,7 +68,7 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
     fs.rmSync(out, { force: true });
     throw err;
   } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
@@ -98,6 +86,7 @@ export function registerMedia(router: Router, app: App): void {
   });
 
   router.post('/media/iso', (ctx) => {
+    assertRoom(app);
     const body = readJson(ctx);
     const uids = uidList(body);
     for (const u of uids) getStudy(app, u);

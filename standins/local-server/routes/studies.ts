@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
+import { assertRoom } from '../disk-space';
 import { cached, indexable, searchMatch, STUDY_DATETIME_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
@@ -220,6 +221,7 @@ export function registerStudies(router: Router, app: App): void {
   });
 
   router.post('/dicom-web/studies/:study/anonymize', (ctx) => {
+    assertRoom(app);
     const study = getStudy(app, studyUid(ctx));
     const job = app.jobs.create({
       kind: 'anonymize', title: study.patient_name ?? study.study_uid, study_uid: study.study_uid, params: { study_uid: study.study_uid },

@@ -1,0 +1,20 @@
+// A test hook for crash tests: with the stand-in controls on, KELVANE_STANDIN_CRASH_AT="<point>:<n>" kills this
+// process with SIGKILL (what kill -9 or a power cut does: no handler runs) the n-th time it reaches the point.
+
+let armed: { point: string; left: number } | null | undefined;
+
+function arm(): { point: string; left: number } | null {
+  if (process.env.KELVANE_STANDIN_CONTROLS !== '1') return null;
+  const m = /^([a-z-]+)(?::(\d+))?$/.exec(process.env.KELVANE_STANDIN_CRASH_AT?.trim() ?? '');
+  return m ? { point: m[1], left: Math.max(1, Number(m[2] ?? 1)) } : null;
+}
+
+/** Marks a point where a crash would hurt; dies there when a test asked for it. */
+export function crashPoint(point: string): void {
+  if (armed === undefined) armed = arm();
+  if (armed === null || armed.point !== point) return;
+  armed.left -= 1;
+  if (armed.left > 0) return;
+  process.stderr.write(`[server] crash test: killed at ${point}\n`);
+  process.kill(process.pid, 'SIGKILL');
+}

@@ -1,0 +1,307 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { run } from './fixtures/dcmtk';
+import { writeManyInstances } from './fixtures/make-fixtures';
+import type { Spawned } from './testkit';
+import { freePort, readBody, spawnServer, tempDir } from './testkit';
+
+// The launched server killed with SIGKILL at chosen points (KELVANE_STANDIN_CRASH_AT), and on a small disk.
+
+const BASE = '1.2.826.0.1.3680043.10.1125.77.1';
+const OTHER = '1.2.826.0.1.3680043.10.1125.77.2';
+const BASE_FILES = 60;
+const OTHER_FILES = 300;
+
+let work: string;
+let baseFolder: string;
+let otherFolder: string;
+const running = new Set<Spawned>();
+
+beforeAll(() => {
+  work = tempDir('kelvane-crash-');
+  baseFolder = path.join(work, 'base');
+  otherFolder = path.join(work, 'other');
+  writeManyInstances(baseFolder, BASE_FILES, BASE);
+  writeManyInstances(otherFolder, OTHER_FILES, OTHER);
+});
+afterEach(async () => {
+  for (const s of running) await s.stop('SIGKILL');
+  running.clear();
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+async function start(dataDir: string, env: Record<string, string> = {}): Promise<Spawned> {
+  const s = await spawnServer({ dataDir, env });
+  running.add(s);
+  return s;
+}
+
+async function stop(s: Spawned, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  await s.stop(signal);
+  running.delete(s);
+}
+
+type Job = { status: string; error: string | null; message: string | null; result: { completed: number } | null };
+
+async function send(url: string, method: string, p: string, body?: unknown): Promise<Response> {
+  return fetch(`${url}${p}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+async function finished(url: string, id: string): Promise<Job> {
+  for (;;) {
+    const job = await readBody<Job>(fetch(`${url}/jobs/${id}`));
+    if (job.status !== 'queued' && job.status !== 'running') return job;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function importFolder(url: string, folder: string): Promise<Job> {
+  const res = await send(url, 'POST', '/filesystem/import', { path: folder });
+  expect(res.status).toBe(202);
+  return finished(url, (await readBody<{ job_id: string }>(res)).job_id);
+}
+
+function files(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => !e.isDirectory())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/** The patient name each file holds, as dcmtk reads it. */
+function namesOnDisk(list: string[]): string[] {
+  if (list.length === 0) return [];
+  const out = execFileSync('dcmdump', ['-q', '+P', 'PatientName', ...list], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  return out.split('\n').filter(Boolean).map((line) => /\[(.*)\]/.exec(line)?.[1] ?? '(no value)');
+}
+
+interface StoreState {
+  studies: Array<{ study_uid: string; patient_name: string | null; instances: number }>;
+}
+
+/** Checks that rows and files agree and nothing of interrupted work is left; answers what the store holds. */
+function checkStore(dataDir: string): StoreState {
+  const lumarth = path.join(dataDir, 'lumarth');
+  const storage = path.join(lumarth, 'storage');
+  const db = new Database(path.join(lumarth, 'lumarth.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT study_uid, file_path FROM instances WHERE owned = 1').all() as Array<{ study_uid: string; file_path: string }>;
+    const named = new Set(rows.map((r) => path.join(storage, r.file_path)));
+    const onDisk = files(storage);
+    expect(onDisk.filter((f) => !named.has(f)), 'files no row names (leftovers, orphans)').toEqual([]);
+    expect([...named].filter((f) => !fs.existsSync(f)), 'rows whose file is gone').toEqual([]);
+    expect(files(path.join(dataDir, 'staging')), 'staging leftovers').toEqual([]);
+    expect(files(path.join(lumarth, 'journal')), 'journals left').toEqual([]);
+    expect(files(path.join(lumarth, 'uploads')), 'uploads left').toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) FROM removed_files').pluck().get(), 'unfinished deletes').toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM series s WHERE NOT EXISTS (SELECT 1 FROM instances i WHERE i.series_uid = s.series_uid)').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM studies s WHERE NOT EXISTS (SELECT 1 FROM series r WHERE r.study_uid = s.study_uid)').pluck().get()).toBe(0);
+    const studies = db.prepare(`SELECT s.study_uid, s.patient_name, COUNT(i.sop_instance_uid) AS instances FROM studies s
+      JOIN instances i ON i.study_uid = s.study_uid GROUP BY s.study_uid ORDER BY s.study_uid`).all() as StoreState['studies'];
+    for (const study of studies) {
+      const own = rows.filter((r) => r.study_uid === study.study_uid).map((r) => path.join(storage, r.file_path));
+      expect(new Set(namesOnDisk(own)), `the names in the files of ${study.study_uid}`).toEqual(new Set([study.patient_name ?? '(no value)']));
+    }
+    return { studies };
+  } finally {
+    db.close();
+  }
+}
+
+/** A small seeded generator, so a failing round can be run again as it was. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Round {
+  op: 'import' | 'edit' | 'delete' | 'anonymise';
+  point: string;
+  hit: number;
+}
+
+function roundsOf(seed: number): Round[] {
+  const next = rng(seed);
+  const pick = (n: number) => 1 + Math.floor(next() * n);
+  const rounds: Round[] = [];
+  for (const op of ['import', 'edit', 'delete', 'anonymise', 'edit', 'anonymise', 'import', 'delete'] as const) {
+    if (op === 'import') rounds.push({ op, point: 'import-commit', hit: pick(2) });
+    if (op === 'edit') rounds.push(next() < 0.3 ? { op, point: 'edit-prepare', hit: pick(BASE_FILES) } : { op, point: 'edit-swap', hit: pick(BASE_FILES) });
+    if (op === 'delete') rounds.push({ op, point: 'delete-files', hit: pick(BASE_FILES) });
+    if (op === 'anonymise') rounds.push(next() < 0.3 ? { op, point: 'staged-commit', hit: 1 } : { op, point: 'stage-add', hit: pick(BASE_FILES) });
+  }
+  return rounds;
+}
+
+describe('kill -9 at chosen points', () => {
+  const seed = Number(process.env.CRASH_SEED ?? Date.now() % 100_000);
+
+  // The seed is in every failure's label; CRASH_SEED runs those rounds again.
+  it('ends every round of an import, a tag edit, a delete and an anonymise with a consistent store', async () => {
+    const dataDir = path.join(work, 'loop');
+    let round = 0;
+    for (const r of roundsOf(seed)) {
+      round += 1;
+      const label = `seed ${seed}, round ${round}: ${r.op} killed at ${r.point}:${r.hit}`;
+      // Each round starts from a store that holds the base study whole.
+      const prep = await start(dataDir);
+      if (!checkStore(dataDir).studies.some((s) => s.study_uid === BASE && s.instances === BASE_FILES)) {
+        expect((await importFolder(prep.url, baseFolder)).status).toBe('completed');
+      }
+      await stop(prep);
+      const before = checkStore(dataDir).studies.find((s) => s.study_uid === BASE)!;
+
+      const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: `${r.point}:${r.hit}` });
+      const newName = `ROUND^${round}`;
+      if (r.op === 'import') expect((await send(s.url, 'POST', '/filesystem/import', { path: otherFolder })).status).toBe(202);
+      if (r.op === 'edit') expect((await send(s.url, 'PUT', `/dicom-web/studies/${BASE}/tags`, { mode: 'edit', tags: { PatientName: newName } })).status).toBe(202);
+      // The delete is answered when done, so the kill cuts the request off.
+      if (r.op === 'delete') await expect(send(s.url, 'DELETE', `/dicom-web/studies/${BASE}`)).rejects.toThrow();
+      if (r.op === 'anonymise') expect((await send(s.url, 'POST', `/dicom-web/studies/${BASE}/anonymize`)).status).toBe(202);
+      const end = await s.exited();
+      running.delete(s);
+      expect(end.signal, `${label}: the server was not killed\n${s.output()}`).toBe('SIGKILL');
+      expect(s.output()).toContain(`killed at ${r.point}`);
+
+      const after = await start(dataDir);
+      expect(after.output(), label).toMatch(/start-up sweep after a stop that was not clean/);
+      await stop(after);
+      const state = checkStore(dataDir);
+      const base = state.studies.find((x) => x.study_uid === BASE);
+      if (r.op === 'edit') {
+        // Before the journal nothing changed; after it the edit was finished.
+        expect(base, label).toMatchObject({ instances: BASE_FILES, patient_name: r.point === 'edit-swap' ? newName : before.patient_name });
+      }
+      if (r.op === 'delete') {
+        expect(base, label).toBeUndefined();
+        expect(fs.existsSync(path.join(dataDir, 'lumarth', 'storage', BASE)), label).toBe(false);
+      }
+      if (r.op === 'anonymise') {
+        expect(state.studies.filter((x) => x.study_uid !== BASE && x.study_uid !== OTHER), `${label}: a half copy`).toEqual([]);
+      }
+      if (r.op === 'import') {
+        expect(state.studies.find((x) => x.study_uid === OTHER)?.instances ?? 0, label).toBeLessThan(OTHER_FILES);
+        expect(base, label).toMatchObject({ instances: BASE_FILES });
+      }
+    }
+  }, 240_000);
+
+  it('ends outside tools with the server, and sweeps the image build they were part of', async () => {
+    const dataDir = path.join(work, 'iso');
+    const bin = path.join(work, 'bin');
+    const pidFile = path.join(work, 'tool.pid');
+    fs.mkdirSync(bin, { recursive: true });
+    // A dcmmkdir that never ends on its own, and says who it is.
+    fs.writeFileSync(path.join(bin, 'dcmmkdir'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 300\n`, { mode: 0o755 });
+    const s = await start(dataDir, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+    expect((await importFolder(s.url, baseFolder)).status).toBe('completed');
+    expect((await send(s.url, 'POST', '/media/iso', { study_uids: [BASE] })).status).toBe(202);
+    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') await new Promise((r) => setTimeout(r, 20));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    expect(files(path.join(dataDir, 'staging')).length).toBeGreaterThan(0);
+    await stop(s, 'SIGKILL');
+    while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
+
+    const again = await start(dataDir);
+    expect(again.output()).toMatch(/removed 1 staging folder/);
+    await stop(again);
+    checkStore(dataDir);
+  }, 60_000);
+
+  it('logs a failure of background work and keeps serving', async () => {
+    const s = await start(path.join(work, 'rejection'));
+    expect((await send(s.url, 'POST', '/__standin/unhandled-rejection')).status).toBe(202);
+    while (!s.output().includes('unhandled failure in background work')) await new Promise((r) => setTimeout(r, 20));
+    expect(s.output()).toContain('a background failure made by a test');
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+  });
+});
+
+/** Running, as opposed to gone or a zombie waiting to be reaped. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** A 12 MiB tmpfs as the disk, when this runs as root and may mount; null (and the tests skipped) otherwise. */
+function smallDisk(dir: string): string | null {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
+  fs.mkdirSync(dir, { recursive: true });
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=12m', 'tmpfs', dir]);
+  return mounted.status === 0 ? dir : null;
+}
+
+describe('a full disk', () => {
+  let disk: string | null = null;
+  beforeAll(() => {
+    disk = smallDisk(path.join(work, 'disk'));
+    if (!disk) console.warn('[crash tests] the full-disk tests are skipped: they need root and a tmpfs mount');
+  });
+  afterAll(() => {
+    if (disk) spawnSync('umount', ['-l', disk]);
+  });
+
+  it('ends the import failed for want of space, answers out of resources, and starts and serves reads on a full disk', async (ctx) => {
+    if (!disk) return ctx.skip();
+    const dataDir = path.join(disk, 'data');
+    const many = path.join(work, 'many');
+    writeManyInstances(many, 4000, OTHER);
+    const s = await start(dataDir);
+    const scpPort = await freePort();
+    expect((await send(s.url, 'POST', '/scp/start', { port: scpPort, ae_title: 'KVRECV' })).status).toBe(200);
+
+    const job = await importFolder(s.url, many);
+    expect(job.status).toBe('failed');
+    expect(job.error).toMatch(/^Not enough disk space/);
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+    const stored = checkStore(dataDir).studies.find((x) => x.study_uid === OTHER)?.instances ?? 0;
+    expect(stored).toBeLessThan(4000);
+
+    // Fill what is left, then a modality's send is refused as out of resources.
+    const filler = path.join(disk, 'filler');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      const block = Buffer.alloc(64 * 1024);
+      for (;;) fs.writeSync(fd, block);
+    } catch (err) {
+      expect((err as { code?: string }).code).toBe('ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    const sent = await run('storescu', ['-v', '-aec', 'KVRECV', '127.0.0.1', String(scpPort), path.join(baseFolder, 'S0', 'IM0.dcm')]);
+    expect(sent.output).toMatch(/Received Store Response \(Refused: OutOfResources\)/);
+    const refused = await send(s.url, 'POST', '/filesystem/import', { path: baseFolder });
+    expect(refused.status).toBe(507);
+    expect((await readBody<{ detail: string }>(refused)).detail).toMatch(/^Not enough disk space/);
+    await stop(s, 'SIGKILL');
+
+    // It starts on the full disk: reads work, writes are refused with the same reason until space returns.
+    const again = await start(dataDir);
+    const list = await fetch(`${again.url}/dicom-web/studies`);
+    expect(list.status).toBe(200);
+    expect((await send(again.url, 'POST', '/filesystem/import', { path: baseFolder })).status).toBe(507);
+    // Deleting works on the full disk and gives the space back.
+    fs.rmSync(filler);
+    expect((await send(again.url, 'DELETE', `/dicom-web/studies/${OTHER}`)).status, again.output()).toBe(200);
+    expect((await importFolder(again.url, baseFolder)).status).toBe('completed');
+    await stop(again);
+    checkStore(dataDir);
+  }, 120_000);
+});

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import type { App } from './context';
+import { HttpError } from './router';
+
+/** What a write refused or stopped for want of space says. */
+export const NO_SPACE = 'Not enough disk space';
+/** The answer to a request refused or stopped for want of space (status 507). */
+export const NO_SPACE_DETAIL = `${NO_SPACE}: free some space on this computer and try again`;
+
+// Below this much free space nothing new is taken in, so the database keeps room to record how work ended.
+export const MIN_FREE_BYTES = 1024 * 1024;
+
+/** A write that failed because the disk (or the quota) is full, as the file system or SQLite says it. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+  return err instanceof Error && /database or disk is full/i.test(err.message);
+}
+
+/** Free bytes of the file system holding `dir`, or null where that cannot be asked. */
+export function freeBytes(dir: string): number | null {
+  try {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the store has the room new work needs. */
+export function hasRoom(app: App): boolean {
+  const free = freeBytes(app.lumarth);
+  return free === null || free >= MIN_FREE_BYTES;
+}
+
+/** Refuses a request that would store something while the disk is (nearly) full. */
+export function assertRoom(app: App): void {
+  if (!hasRoom(app)) throw new HttpError(507, NO_SPACE_DETAIL);
+}
+
+/** Thrown by work that stopped because the disk filled. */
+export class DiskFullError extends Error {
+  readonly code = 'ENOSPC';
+  constructor(detail?: string) {
+    super(detail ? `${NO_SPACE}: ${detail}` : NO_SPACE);
+    this.name = 'DiskFullError';
+  }
+}

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// A file counts as stored once it and the folder entry naming it are on the disk, not just in the page cache.
+
+async function syncPath(p: string, isDir: boolean): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(p, 'r');
+  } catch (err) {
+    // Folders cannot be opened for syncing on every system; their entries then ride on the file system's own order.
+    if (isDir) return;
+    throw err;
+  }
+  try {
+    // The data and the size a new file needs; a folder needs its entries, so it is synced whole.
+    await (isDir ? handle.sync() : handle.datasync());
+  } catch (err) {
+    if (!isDir) throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Flushes the files and, once each, the folders holding them and those folders' parents up to `root` (new
+ * folders are entries of their parents); the flushes run side by side.
+ */
+export async function syncToDisk(files: Iterable<string>, root?: string): Promise<void> {
+  const list = [...new Set(files)];
+  const dirs = new Set<string>();
+  for (const f of list) {
+    let dir = path.dirname(f);
+    while (!dirs.has(dir)) {
+      dirs.add(dir);
+      if (!root || !dir.startsWith(root + path.sep)) break;
+      dir = path.dirname(dir);
+    }
+  }
+  await Promise.all(list.map((f) => syncPath(f, false)));
+  await Promise.all([...dirs].map((d) => syncPath(d, true)));
+}
+
+/** Flushes one folder's entries (after a rename or an unlink that must survive a crash). */
+export function syncDir(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // as above: not every system syncs a folder
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes a file whole or not at all: a temporary file beside it, flushed, renamed over it, and the folder flushed.
+ * A failed write leaves no temporary file behind.
+ */
+export function writeFileDurably(file: string, data: Buffer | string, tmpSuffix = `${process.pid}.tmp`): void {
+  const tmp = `${file}.${tmpSuffix}`;
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncDir(path.dirname(file));
+}
