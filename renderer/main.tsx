@@ -1,13 +1,10 @@
 import './index.css';
-import { registerThemeCloudWork } from './shell/theme-store';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
-import { initRendererCrashReports } from './shell/crash-reports';
-import { installErrorLogging } from './shell/error-logging';
-import { App } from './shell/app';
-import { SignInGate } from './shell/screens/sign-in-gate';
-import { UpdateSplash } from './shell/screens/update-splash';
+import { App } from './app';
+import { initRendererCrashReports, installErrorLogging, registerThemeCloudWork } from './shell';
+import { SignInGate, UpdateSplash } from './shell/screens';
 
 // The data layer sits below the shell, so the shell hands the theme store what the study store knows.
 registerThemeCloudWork(() => ({

@@ -35,6 +35,7 @@ export const WINDOW_AREAS = [
   'integrations',
   'presence',
   'settings',
+  'app',
 ];
 
 // Layers whose code also runs in the window, so they have no Node.
@@ -147,8 +148,11 @@ function isFolder(relPath) {
 function windowAreaOf(relPath) {
   const parts = relPath.split('/');
   if (parts[0] !== 'renderer') return null;
-  // The entry files beside index.html belong to the shell; `renderer/<area>` alone names the area's face.
-  if (parts.length === 2 && !WINDOW_AREAS.includes(parts[1]) && !isFolder(relPath)) return 'shell';
+  // The entry script beside index.html belongs to the composition root; the page and its style sheet to no area.
+  // `renderer/<area>` alone names the area's face.
+  if (parts.length === 2 && !WINDOW_AREAS.includes(parts[1]) && !isFolder(relPath)) {
+    return /\.[cm]?[jt]sx?$/.test(parts[1]) ? 'app' : null;
+  }
   return parts[1];
 }
 
@@ -158,6 +162,10 @@ function isControls(relPath) {
 
 function isFace(relPath, area) {
   return new RegExp(`^renderer/${area}(/index(\\.tsx?)?)?$`).test(relPath);
+}
+
+function isScreensFace(relPath, area) {
+  return new RegExp(`^renderer/${area}/screens(\\.tsx?)?$`).test(relPath);
 }
 
 // The rule within the window: an area reaches another area through its face only; the data layer and the
@@ -176,6 +184,7 @@ function windowAreaProblem(fromPath, toPath) {
     return { messageId: 'belowAreas', data: { from: 'renderer/shell/controls', to: `renderer/${to}` } };
   }
   if (from === to || to === 'data' || toControls || isFace(toPath, to)) return null;
+  if (isScreensFace(toPath, to)) return from === 'app' ? null : { messageId: 'screensFace', data: { from: `renderer/${from}`, to: `renderer/${to}` } };
   return { messageId: 'deepImport', data: { from: `renderer/${from}`, to: `renderer/${to}` } };
 }
 
@@ -243,6 +252,7 @@ const MESSAGES = {
   playwright: '"{{name}}" drives the browser: only platform/shell/, e2e/ and bench/ may import it',
   deepImport: '{{from}}/ may import only the face of {{to}}/ ({{to}}/index.ts), not a file inside it',
   belowAreas: '{{from}}/ may import no area of the window (not {{to}}/)',
+  screensFace: '{{from}}/ may not import {{to}}/screens.ts: only the composition root (renderer/app/) mounts screens',
   notAnArea: 'renderer/{{folder}}/ is not an area of the window (areas: {{areas}})',
 };
 

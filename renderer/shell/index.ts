@@ -1,5 +1,4 @@
 // The shell's face: what other areas may use of it.
-export { App } from './app';
 export { ConfirmDialog } from './controls/confirm-dialog';
 export type { ConfirmDialogProps } from './controls/confirm-dialog';
 export { useAppVersion } from './app-version';
@@ -21,3 +20,8 @@ export type { SidebarItemId, SidebarItemOptions } from './sidebar-store';
 export { default as APP_ICON_URL } from './assets/app-icon.png';
 export { applySavedTheme, useThemeStore } from './theme-store';
 export { getThemeKey, readUserTheme, saveUserTheme } from './themes';
+export { downloadToast } from './download-toasts';
+export { selectedStudies, useStudyDeletion } from './study-deletion';
+export { initRendererCrashReports } from './crash-reports';
+export { installErrorLogging } from './error-logging';
+export { registerThemeCloudWork } from './theme-store';

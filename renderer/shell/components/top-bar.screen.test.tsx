@@ -9,7 +9,7 @@ import { useToastStore } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import type { ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import type { TopBarHandlers } from '../mount-table';
+import type { TopBarHandlers } from './top-bar';
 import { useThemeStore } from '../theme-store';
 import { TopBar } from './top-bar';
 

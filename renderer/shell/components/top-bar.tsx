@@ -43,7 +43,6 @@ import { useStudyStore } from '../../data/stores/study';
 import type { StudySortKey } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
-import type { TopBarHandlers } from '../mount-table';
 import { useMenuButton } from '../controls/menu';
 import { useThemeStore } from '../theme-store';
 import { CLOUD_THEME_ID } from '../themes';
@@ -324,6 +323,19 @@ function WorklistSwitch() {
       ))}
     </div>
   );
+}
+
+/** What the App hands the tool bar; each acts on the studies selected when it runs. */
+export interface TopBarHandlers {
+  onImport(): void;
+  onEncapsulate(): void;
+  onZipUpload(): void;
+  onOpenViewer(): void;
+  onAnonymize(): void;
+  onSend(): void;
+  onBurnDisc(): void;
+  onPrint(): void;
+  onDelete(): void;
 }
 
 export function TopBar(props: TopBarHandlers) {

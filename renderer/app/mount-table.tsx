@@ -37,32 +37,24 @@ import {
   ShareStudyModal,
   StudyAuditHistoryModal,
 } from '../worklist';
-import { Banners } from './components/banners';
-import { Sidebar } from './components/sidebar';
-import { TitleBar } from './components/title-bar';
-import { ToastHost } from './components/toast-host';
-import { TopBar } from './components/top-bar';
-import { FeedbackModal } from './dialogs/feedback-modal';
-import { QueltInstallNudge } from './dialogs/quelt-install-nudge';
-import { QueltUpdateModal } from './dialogs/quelt-update-modal';
-import { ReportDownloadOverlay } from './dialogs/report-download-overlay';
-import { ReportPdfPreviewModal } from './dialogs/report-pdf-preview-modal';
-import { StudyDeleteConfirm } from './dialogs/study-delete-confirm';
-import { DailyAcknowledgmentGate } from './screens/daily-acknowledgment-gate';
+import type { TopBarHandlers } from '../shell/screens';
+import {
+  Banners,
+  DailyAcknowledgmentGate,
+  FeedbackModal,
+  QueltInstallNudge,
+  QueltUpdateModal,
+  ReportDownloadOverlay,
+  ReportPdfPreviewModal,
+  Sidebar,
+  StudyDeleteConfirm,
+  TitleBar,
+  ToastHost,
+  TopBar,
+} from '../shell/screens';
 import { OnlineUsers } from '../presence';
 
-/** What the App hands the tool bar; each acts on the studies selected when it runs. */
-export interface TopBarHandlers {
-  onImport(): void;
-  onEncapsulate(): void;
-  onZipUpload(): void;
-  onOpenViewer(): void;
-  onAnonymize(): void;
-  onSend(): void;
-  onBurnDisc(): void;
-  onPrint(): void;
-  onDelete(): void;
-}
+export type { TopBarHandlers };
 
 export interface OhifViewerProps {
   studyUid: string;

@@ -15,12 +15,10 @@ import { useToastStore } from '../data/stores/toast';
 import { useUiActionStore } from '../data/stores/ui-action';
 import { useUpdateStore } from '../data/stores/update';
 import { clearUserUiSettings, loadUserUiSettings, startLanWatch, startPresence } from './app-services';
-import { StatusBar } from './components/status-bar';
-import { downloadToast } from './download-toasts';
+import { StatusBar } from '../shell/screens';
+import { downloadToast, isNarrowWindow, selectedStudies, useStudyDeletion } from '../shell';
 import type { TopBarHandlers } from './mount-table';
 import { DIALOGS, FRAME } from './mount-table';
-import { isNarrowWindow } from './narrow-window';
-import { selectedStudies, useStudyDeletion } from './study-deletion';
 
 export const APP_JOB_POLL_MS = 3000;
 

@@ -17,7 +17,7 @@ import { App } from './app';
 import type { FramePieces, MountRow, OhifViewerProps, TopBarHandlers } from './mount-table';
 import { DIALOGS, FRAME } from './mount-table';
 import { notBuiltMessage, pendingDialog, pendingNothing } from './not-built';
-import { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate';
+import { ackStorageKey, localDateKey } from '../shell/screens';
 
 const CONFIG: DesktopConfig = {
   backendUrl: FAKE_BASE_URL,
