@@ -3,7 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
 import { App } from './app';
-import { initRendererCrashReports, installErrorLogging, registerThemeCloudWork } from './shell';
+import { initRendererCrashReports, installErrorLogging } from './shell';
+import { registerThemeCloudWork } from './data/stores/theme';
 import { SignInGate, UpdateSplash } from './shell/screens';
 
 // The data layer sits below the shell, so the shell hands the theme store what the study store knows.

@@ -12,7 +12,7 @@ export const FACED_AREAS = WINDOW_AREAS.filter((area) => area !== 'data' && area
 
 const LOADERS = { '.png': 'file', '.svg': 'file', '.css': 'empty', '.woff2': 'file', '.woff': 'file' };
 
-/** The window's files that `entry` loads, with each one's imports (paths relative to the project root). */
+/** The window's files that `entry` loads, with each one's imports (paths relative to the project root); `exports` holds the names the entry exports. */
 export async function importGraph(entry) {
   const result = await esbuild.build({
     absWorkingDir: ROOT,
@@ -29,6 +29,8 @@ export async function importGraph(entry) {
     jsx: 'automatic',
   });
   const graph = new Map();
+  const output = Object.values(result.metafile.outputs).find((o) => o.entryPoint === entry);
+  graph.exports = output?.exports ?? [];
   for (const [file, input] of Object.entries(result.metafile.inputs)) {
     if (!file.startsWith('renderer/')) continue;
     graph.set(
@@ -138,7 +140,7 @@ export async function windowFigures() {
     const entry = `renderer/${area}/index.ts`;
     const graph = await importGraph(entry);
     const reach = staticReach(graph, entry);
-    faces.push({ area, entry, files: reach.size, screens: [...reach].filter(isScreenFace) });
+    faces.push({ area, entry, files: reach.size, screens: [...reach].filter(isScreenFace), exports: graph.exports });
   }
   return { windowFiles: windowFiles.size, faces, circles: importCircles(window), crossArea: crossAreaCircles(window) };
 }

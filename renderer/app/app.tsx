@@ -16,9 +16,11 @@ import { useUiActionStore } from '../data/stores/ui-action';
 import { useUpdateStore } from '../data/stores/update';
 import { clearUserUiSettings, loadUserUiSettings, startLanWatch, startPresence } from './app-services';
 import { StatusBar } from '../shell/screens';
-import { downloadToast, isNarrowWindow, selectedStudies, useStudyDeletion } from '../shell';
+import { downloadToast, selectedStudies, useStudyDeletion } from '../shell';
+import { isNarrowWindow } from '../shell/controls/narrow-window';
 import type { TopBarHandlers } from './mount-table';
 import { DIALOGS, FRAME } from './mount-table';
+import { VIEWS } from './views';
 
 export const APP_JOB_POLL_MS = 3000;
 
@@ -132,17 +134,24 @@ function MainView() {
   const source = useStudyStore((s) => s.source);
   const handlers = useTopBarHandlers();
   const column = mainColumnFor(source);
+  const View = VIEWS[source];
   switch (column) {
     case 'integrations':
-      return <FRAME.IntegrationsScreen />;
+      return <View />;
     case 'list-alone':
-      return <FRAME.StudyList />;
+      return (
+        <FRAME.StudyList>
+          <View />
+        </FRAME.StudyList>
+      );
     case 'list-with-tools':
       return (
         <>
           <FRAME.TopBar {...handlers} />
           <div className="flex min-h-0 flex-1">
-            <FRAME.StudyList />
+            <FRAME.StudyList>
+              <View />
+            </FRAME.StudyList>
             <FRAME.PreviewPanel />
           </div>
         </>

@@ -1,7 +1,7 @@
 // The components of other areas that the App places. Each line names its component; until a component is built
 // its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a component
 // replaces its own line only.
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import {
   DropImportOverlay,
   MountedEncapsulateDialog,
@@ -10,11 +10,11 @@ import {
   PreviewPanel,
   StorageFullModal,
   StudyList,
-} from '../studies';
-import { TemplatesModal } from '../editor';
-import { IntegrationsScreen, SendWhatsAppModal, WhatsAppSetupModal } from '../integrations';
-import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings';
-import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings';
+} from '../studies/screens';
+import { TemplatesModal } from '../editor/screens';
+import { SendWhatsAppModal, WhatsAppSetupModal } from '../integrations/screens';
+import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings/screens';
+import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings/screens';
 import {
   AnonymizeMount,
   AutoRouteModal,
@@ -27,16 +27,16 @@ import {
   PrintMount,
   QueltViewer,
   TransferMount,
-} from '../network';
-import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist';
-import { ReportModalMount } from '../workspace';
+} from '../network/screens';
+import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist/screens';
+import { ReportModalMount } from '../workspace/screens';
 import {
   CloudEditStudyMount,
   CloudIncompleteMessagesModal,
   CloudUserAssignmentDialog,
   ShareStudyModal,
   StudyAuditHistoryModal,
-} from '../worklist';
+} from '../worklist/screens';
 import type { TopBarHandlers } from '../shell/screens';
 import {
   Banners,
@@ -52,7 +52,7 @@ import {
   ToastHost,
   TopBar,
 } from '../shell/screens';
-import { OnlineUsers } from '../presence';
+import { OnlineUsers } from '../presence/screens';
 
 export type { TopBarHandlers };
 
@@ -73,9 +73,9 @@ export interface FramePieces {
   DropImportOverlay: ComponentType;
   Sidebar: ComponentType;
   TopBar: ComponentType<TopBarHandlers>;
-  StudyList: ComponentType;
+  /** The study browser's pane; the view of the source goes in it. */
+  StudyList: ComponentType<{ children?: ReactNode }>;
   PreviewPanel: ComponentType;
-  IntegrationsScreen: ComponentType;
   OhifViewer: ComponentType<OhifViewerProps>;
   QueltViewer: ComponentType<QueltViewerProps>;
   JobDrawer: ComponentType;
@@ -90,7 +90,6 @@ export const FRAME: FramePieces = {
   TopBar,
   StudyList,
   PreviewPanel,
-  IntegrationsScreen,
   OhifViewer,
   QueltViewer,
   JobDrawer,

@@ -44,10 +44,11 @@ import type { StudySortKey } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { useMenuButton } from '../controls/menu';
-import { useThemeStore } from '../theme-store';
-import { CLOUD_THEME_ID } from '../themes';
-import { CloudWorklistFilters, FilterModal, SearchModal, lanSyncNow, useLanSyncing, useWorklistName } from './bar-neighbours';
-import { useLanRole } from './frame-neighbours';
+import { useThemeStore } from '../../data/stores/theme';
+import { CLOUD_THEME_ID } from '../../data/themes';
+import { useWorklistName } from '../../data/stores/worklist-names';
+import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
+import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
 
 export { MAX_CLOUD_DOWNLOADS };
 

@@ -32,17 +32,9 @@ import {
   useFormErrors,
 } from './edit-controls';
 import { FIX_FIELDS_TEXT, parseEditError } from './edit-errors';
-import {
-  LanMessages,
-  PhoneInput,
-  applyEmrHistory,
-  emrPatientFill,
-  getLanBlockedText,
-  lanPausedText,
-  lanRefusalReason,
-  refreshLanStatus,
-  useLanEditsPaused,
-} from './edit-neighbours';
+import { applyEmrHistory, emrPatientFill } from '../../data/emr-merge';
+import { LanMessages, getLanBlockedText, lanPausedText, lanRefusalReason, useLanEditsPaused, useLanStore } from '../../integrations';
+import { PhoneInput } from './edit-fields';
 import type { ChoiceList, StudyEditData, StudyEditSaveResult, StudyEditTarget } from './edit-sources';
 import { LOCAL_EXTRA_PATIENT_FIELDS, isBlank, localEditErrors, studyEditSource, studyEditTitle, useOperatorName } from './edit-sources';
 import { QueuedSaveNotice, showQueuedSaveNotice } from './queued-save-notice';
@@ -263,7 +255,7 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
       setMrnConflict(null);
       const lan = isLocal ? lanRefusalReason(error) : '';
       if (lan) {
-        fireAndForget(() => refreshLanStatus());
+        fireAndForget(() => useLanStore.getState().refreshStatus());
         const blocked = getLanBlockedText(lan);
         if (blocked) setGeneralError(blocked);
         else {
