@@ -2,6 +2,7 @@ import './index.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
+import { reportBackgroundError } from './data/background';
 import { App } from './app';
 import { initRendererCrashReports, installErrorLogging } from './shell';
 import { registerThemeCloudWork } from './data/stores/theme';
@@ -20,7 +21,8 @@ installErrorLogging();
 const mount = document.getElementById('root');
 if (!mount) throw new Error('The page has no #root element');
 
-createRoot(mount).render(
+// What no boundary caught would leave the window blank; the log then says what it was.
+createRoot(mount, { onUncaughtError: (error) => reportBackgroundError('Showing the window', error) }).render(
   <StrictMode>
     <SignInGate>
       <App />

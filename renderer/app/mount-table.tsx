@@ -1,58 +1,15 @@
-// The components of other areas that the App places. Each line names its component; until a component is built
-// its line holds a pending stand-in that shows nothing and says so once in the log. Whoever builds a component
-// replaces its own line only.
+// The components of other areas that the App places: the frame's pieces, and every area's dialogs in one order.
 import type { ComponentType, ReactNode } from 'react';
-import {
-  DropImportOverlay,
-  MountedEncapsulateDialog,
-  MountedImportDialog,
-  MountedZipUploadDialog,
-  PreviewPanel,
-  StorageFullModal,
-  StudyList,
-} from '../studies/screens';
-import { TemplatesModal } from '../editor/screens';
-import { SendWhatsAppModal, WhatsAppSetupModal } from '../integrations/screens';
-import { BackendServerDialog, KelvaneSettingsDialog, SettingsModal } from '../settings/screens';
-import { ProfileModal, RadiographerSettingsModal, RadiologistSettingsModal } from '../settings/screens';
-import {
-  AnonymizeMount,
-  AutoRouteModal,
-  BurnDiscMount,
-  EditStudyMount,
-  ForwardHistoryMount,
-  JobDrawer,
-  NetworkSettingsDialog,
-  OhifViewer,
-  PrintMount,
-  QueltViewer,
-  TransferMount,
-} from '../network/screens';
-import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from '../worklist/screens';
-import { ReportModalMount } from '../workspace/screens';
-import {
-  CloudEditStudyMount,
-  CloudIncompleteMessagesModal,
-  CloudUserAssignmentDialog,
-  ShareStudyModal,
-  StudyAuditHistoryModal,
-} from '../worklist/screens';
-import type { TopBarHandlers } from '../shell/screens';
-import {
-  Banners,
-  DailyAcknowledgmentGate,
-  FeedbackModal,
-  QueltInstallNudge,
-  QueltUpdateModal,
-  ReportDownloadOverlay,
-  ReportPdfPreviewModal,
-  Sidebar,
-  StudyDeleteConfirm,
-  TitleBar,
-  ToastHost,
-  TopBar,
-} from '../shell/screens';
+import { EDITOR_DIALOGS } from '../editor/screens';
+import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
+import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
 import { OnlineUsers } from '../presence/screens';
+import { SETTINGS_DIALOGS } from '../settings/screens';
+import type { TopBarHandlers } from '../shell/screens';
+import { Banners, SHELL_DIALOGS, Sidebar, TitleBar, TopBar } from '../shell/screens';
+import { DropImportOverlay, PreviewPanel, STUDIES_DIALOGS, StudyList } from '../studies/screens';
+import { WORKLIST_DIALOGS } from '../worklist/screens';
+import { WORKSPACE_DIALOGS } from '../workspace/screens';
 
 export type { TopBarHandlers };
 
@@ -101,46 +58,65 @@ export interface MountRow {
   Row: ComponentType;
 }
 
+const ROWS = {
+  ...NETWORK_DIALOGS,
+  ...SHELL_DIALOGS,
+  ...SETTINGS_DIALOGS,
+  ...INTEGRATIONS_DIALOGS,
+  ...EDITOR_DIALOGS,
+  ...STUDIES_DIALOGS,
+  ...WORKLIST_DIALOGS,
+  ...WORKSPACE_DIALOGS,
+};
+
+type DialogName = keyof typeof ROWS;
+
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
-export const DIALOGS: readonly MountRow[] = [
-  { name: 'NetworkSettingsDialog', Row: NetworkSettingsDialog },
-  { name: 'AutoRouteModal', Row: AutoRouteModal },
-  { name: 'ConfirmDialog', Row: StudyDeleteConfirm },
-  { name: 'KelvaneSettingsDialog', Row: KelvaneSettingsDialog },
-  { name: 'BackendServerDialog', Row: BackendServerDialog },
-  { name: 'SendWhatsAppModal', Row: SendWhatsAppModal },
-  { name: 'TemplatesModal', Row: TemplatesModal },
-  { name: 'WhatsAppSetupModal', Row: WhatsAppSetupModal },
-  { name: 'AnonymizeDialog', Row: AnonymizeMount },
-  { name: 'SettingsModal', Row: SettingsModal },
-  { name: 'RadiologistSettingsModal', Row: RadiologistSettingsModal },
-  { name: 'RadiographerSettingsModal', Row: RadiographerSettingsModal },
-  { name: 'ProfileModal', Row: ProfileModal },
-  { name: 'StorageFullModal', Row: StorageFullModal },
-  { name: 'ImportDialog', Row: MountedImportDialog },
-  { name: 'TransferDialog', Row: TransferMount },
-  { name: 'ForwardHistoryDialog', Row: ForwardHistoryMount },
-  { name: 'BurnDiscDialog', Row: BurnDiscMount },
-  { name: 'PrintDialog', Row: PrintMount },
-  { name: 'EncapsulateDialog', Row: MountedEncapsulateDialog },
-  { name: 'ZipUploadDialog', Row: MountedZipUploadDialog },
-  { name: 'EditStudyDialog', Row: EditStudyMount },
-  { name: 'CloudEditStudyDialog', Row: CloudEditStudyMount },
-  { name: 'CloudSyncModal', Row: CloudSyncMount },
-  { name: 'CloudDownloadHistoryModal', Row: DownloadHistoryMount },
-  { name: 'ChangeStatusModal', Row: ChangeStatusMount },
-  { name: 'BulkActionModal (bulk)', Row: BulkActionMount },
-  { name: 'BulkActionModal (single)', Row: SingleActionMount },
-  { name: 'ReportModal', Row: ReportModalMount },
-  { name: 'QueltInstallNudge', Row: QueltInstallNudge },
-  { name: 'QueltUpdateModal', Row: QueltUpdateModal },
-  { name: 'CloudIncompleteMessagesModal', Row: CloudIncompleteMessagesModal },
-  { name: 'StudyAuditHistoryModal', Row: StudyAuditHistoryModal },
-  { name: 'ShareStudyModal', Row: ShareStudyModal },
-  { name: 'CloudUserAssignmentDialog', Row: CloudUserAssignmentDialog },
-  { name: 'FeedbackModal', Row: FeedbackModal },
-  { name: 'ReportDownloadOverlay', Row: ReportDownloadOverlay },
-  { name: 'ReportPdfPreviewModal', Row: ReportPdfPreviewModal },
-  { name: 'ToastHost', Row: ToastHost },
-  { name: 'DailyAcknowledgmentGate', Row: DailyAcknowledgmentGate },
-];
+const ORDER = [
+  'NetworkSettingsDialog',
+  'AutoRouteModal',
+  'ConfirmDialog',
+  'KelvaneSettingsDialog',
+  'BackendServerDialog',
+  'SendWhatsAppModal',
+  'TemplatesModal',
+  'WhatsAppSetupModal',
+  'AnonymizeDialog',
+  'SettingsModal',
+  'RadiologistSettingsModal',
+  'RadiographerSettingsModal',
+  'ProfileModal',
+  'StorageFullModal',
+  'ImportDialog',
+  'TransferDialog',
+  'ForwardHistoryDialog',
+  'BurnDiscDialog',
+  'PrintDialog',
+  'EncapsulateDialog',
+  'ZipUploadDialog',
+  'EditStudyDialog',
+  'CloudEditStudyDialog',
+  'CloudSyncModal',
+  'CloudDownloadHistoryModal',
+  'ChangeStatusModal',
+  'BulkActionModal (bulk)',
+  'BulkActionModal (single)',
+  'ReportModal',
+  'QueltInstallNudge',
+  'QueltUpdateModal',
+  'CloudIncompleteMessagesModal',
+  'StudyAuditHistoryModal',
+  'ShareStudyModal',
+  'CloudUserAssignmentDialog',
+  'FeedbackModal',
+  'ReportDownloadOverlay',
+  'ReportPdfPreviewModal',
+  'ToastHost',
+  'DailyAcknowledgmentGate',
+] as const satisfies readonly DialogName[];
+
+// A row an area offers that the order leaves out fails to compile here.
+const everyRowPlaced: Exclude<DialogName, (typeof ORDER)[number]> extends never ? true : never = true;
+void everyRowPlaced;
+
+export const DIALOGS: readonly MountRow[] = ORDER.map((name) => ({ name, Row: ROWS[name] }));

@@ -1,7 +1,7 @@
 import { isRecord } from '../../../shared/records';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import { lastRequestWins } from './latest';
-import { fireAndForget, studyStore, themeActions, userUiSettings } from './neighbours';
+import { studyStore, themeActions, userUiSettings } from './neighbours';
 import { endpoint } from './pending-endpoints';
 import { resettableStore } from './reset';
 
@@ -118,7 +118,7 @@ export const usePreferencesStore = resettableStore<PreferencesState>((set) => ({
     if (!settings) throw malformed('settings');
     set({ appSettings: settings });
     const theme = settings.theme;
-    fireAndForget(() => userUiSettings().saveUserUiSettings({ theme }));
+    inBackground('A background step', () => userUiSettings().saveUserUiSettings({ theme }));
   },
 
   async saveProfile(changes) {

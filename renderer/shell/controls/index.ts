@@ -13,3 +13,4 @@ export * from './supported-by-section';
 export * from './tag-select';
 export * from './pager';
 export * from './settings-modal-frame';
+export * from './screen-boundary';
