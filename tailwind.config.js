@@ -1,4 +1,4 @@
-import { tailwindColors } from './renderer/shell/theme-keys';
+import { tailwindColors } from './renderer/data/theme-keys';
 
 /** @type {import('tailwindcss').Config} */
 export default {

@@ -1,13 +1,12 @@
 import './index.css';
-import { registerThemeCloudWork } from './shell/theme-store';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
-import { initRendererCrashReports } from './shell/crash-reports';
-import { installErrorLogging } from './shell/error-logging';
-import { App } from './shell/app';
-import { SignInGate } from './shell/screens/sign-in-gate';
-import { UpdateSplash } from './shell/screens/update-splash';
+import { reportBackgroundError } from './data/background';
+import { App } from './app';
+import { initRendererCrashReports, installErrorLogging } from './shell';
+import { registerThemeCloudWork } from './data/stores/theme';
+import { SignInGate, UpdateSplash } from './shell/screens';
 
 // The data layer sits below the shell, so the shell hands the theme store what the study store knows.
 registerThemeCloudWork(() => ({
@@ -22,7 +21,8 @@ installErrorLogging();
 const mount = document.getElementById('root');
 if (!mount) throw new Error('The page has no #root element');
 
-createRoot(mount).render(
+// What no boundary caught would leave the window blank; the log then says what it was.
+createRoot(mount, { onUncaughtError: (error) => reportBackgroundError('Showing the window', error) }).render(
   <StrictMode>
     <SignInGate>
       <App />

@@ -2,6 +2,8 @@ import type { ESLint, Rule } from 'eslint';
 
 export const BRIDGE_MODULES: string[];
 export const WINDOW_AREAS: string[];
+export const AREA_USES: Record<string, string[]>;
+export function areaOrderCircle(uses: Record<string, string[]>): string[] | null;
 export function isTestFile(relPath: string): boolean;
 export function isTestHelper(relPath: string): boolean;
 export function nativePackages(root?: string): Set<string>;

@@ -35,7 +35,54 @@ export const WINDOW_AREAS = [
   'integrations',
   'presence',
   'settings',
+  'app',
 ];
+
+/**
+ * The order of the window's areas, from the bottom up: which feature areas each area may use. Every area may
+ * use the data layer (renderer/data/) and the shared controls (renderer/shell/controls/), which use no area;
+ * the composition root (renderer/app/) uses them all and nothing uses it. The table must stay free of circles.
+ */
+export const AREA_USES = {
+  editor: [],
+  dictation: ['editor'],
+  integrations: [],
+  presence: [],
+  network: ['integrations'],
+  worklist: ['editor', 'integrations'],
+  studies: ['editor', 'integrations', 'worklist'],
+  workspace: ['dictation', 'editor', 'integrations', 'network', 'studies', 'worklist'],
+  settings: ['dictation', 'editor', 'integrations', 'worklist'],
+  shell: ['integrations', 'presence', 'worklist'],
+  app: ['editor', 'dictation', 'integrations', 'presence', 'network', 'worklist', 'studies', 'workspace', 'settings', 'shell'],
+};
+
+/** The first circle in an order of areas (as the list of areas round it), or null when there is none. */
+export function areaOrderCircle(uses) {
+  const state = new Map();
+  const trail = [];
+  function visit(area) {
+    if (state.get(area) === 'done') return null;
+    if (state.get(area) === 'open') return [...trail.slice(trail.indexOf(area)), area];
+    state.set(area, 'open');
+    trail.push(area);
+    for (const next of uses[area] ?? []) {
+      const circle = visit(next);
+      if (circle) return circle;
+    }
+    trail.pop();
+    state.set(area, 'done');
+    return null;
+  }
+  for (const area of Object.keys(uses)) {
+    const circle = visit(area);
+    if (circle) return circle;
+  }
+  return null;
+}
+
+const declaredCircle = areaOrderCircle(AREA_USES);
+if (declaredCircle) throw new Error(`The order of the window's areas has a circle: ${declaredCircle.join(' -> ')}`);
 
 // Layers whose code also runs in the window, so they have no Node.
 const NO_NODE = new Set(['renderer', 'shared']);
@@ -147,8 +194,11 @@ function isFolder(relPath) {
 function windowAreaOf(relPath) {
   const parts = relPath.split('/');
   if (parts[0] !== 'renderer') return null;
-  // The entry files beside index.html belong to the shell; `renderer/<area>` alone names the area's face.
-  if (parts.length === 2 && !WINDOW_AREAS.includes(parts[1]) && !isFolder(relPath)) return 'shell';
+  // The entry script beside index.html belongs to the composition root; the page and its style sheet to no area.
+  // `renderer/<area>` alone names the area's face.
+  if (parts.length === 2 && !WINDOW_AREAS.includes(parts[1]) && !isFolder(relPath)) {
+    return /\.[cm]?[jt]sx?$/.test(parts[1]) ? 'app' : null;
+  }
   return parts[1];
 }
 
@@ -158,6 +208,10 @@ function isControls(relPath) {
 
 function isFace(relPath, area) {
   return new RegExp(`^renderer/${area}(/index(\\.tsx?)?)?$`).test(relPath);
+}
+
+function isScreensFace(relPath, area) {
+  return new RegExp(`^renderer/${area}/screens(\\.tsx?)?$`).test(relPath);
 }
 
 // The rule within the window: an area reaches another area through its face only; the data layer and the
@@ -175,7 +229,17 @@ function windowAreaProblem(fromPath, toPath) {
     if (to === 'data' || toControls) return null;
     return { messageId: 'belowAreas', data: { from: 'renderer/shell/controls', to: `renderer/${to}` } };
   }
-  if (from === to || to === 'data' || toControls || isFace(toPath, to)) return null;
+  if (from === to || to === 'data' || toControls) return null;
+  if (!(AREA_USES[from] ?? []).includes(to)) {
+    const uses = AREA_USES[from]?.length ? AREA_USES[from].join(', ') : 'no other area';
+    return { messageId: 'areaOrder', data: { from: `renderer/${from}`, to: `renderer/${to}`, uses } };
+  }
+  if (isFace(toPath, to)) return null;
+  // A screen test renders a screen the way the root mounts it, so it may reach the screens it needs.
+  if (isScreensFace(toPath, to)) {
+    if (from === 'app' || isTestFile(fromPath)) return null;
+    return { messageId: 'screensFace', data: { from: `renderer/${from}`, to: `renderer/${to}` } };
+  }
   return { messageId: 'deepImport', data: { from: `renderer/${from}`, to: `renderer/${to}` } };
 }
 
@@ -243,6 +307,8 @@ const MESSAGES = {
   playwright: '"{{name}}" drives the browser: only platform/shell/, e2e/ and bench/ may import it',
   deepImport: '{{from}}/ may import only the face of {{to}}/ ({{to}}/index.ts), not a file inside it',
   belowAreas: '{{from}}/ may import no area of the window (not {{to}}/)',
+  screensFace: '{{from}}/ may not import {{to}}/screens.ts: only the composition root (renderer/app/) mounts screens',
+  areaOrder: '{{from}}/ may not use {{to}}/: besides the data layer and the shared controls, the order of areas lets it use {{uses}}',
   notAnArea: 'renderer/{{folder}}/ is not an area of the window (areas: {{areas}})',
 };
 

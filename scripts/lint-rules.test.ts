@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MODULES, WINDOW_AREAS, nativePackages } from './eslint-layering.mjs';
+import { AREA_USES, BRIDGE_MODULES, WINDOW_AREAS, areaOrderCircle, nativePackages } from './eslint-layering.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 let eslint: ESLint;
@@ -25,6 +25,10 @@ const LAYERING = (from: string, to: string) => `${from}/ may not import ${to}/ (
 const TEST_LAYERING = (from: string, to: string) => `a test in ${from}/ may import test helpers of ${to}/, not its code (layering)`;
 const DEEP = (from: string, to: string) =>
   `renderer/${from}/ may import only the face of renderer/${to}/ (renderer/${to}/index.ts), not a file inside it`;
+const ORDER = (from: string, to: string, uses: string) =>
+  `renderer/${from}/ may not use renderer/${to}/: besides the data layer and the shared controls, the order of areas lets it use ${uses}`;
+const SCREENS = (from: string, to: string) =>
+  `renderer/${from}/ may not import renderer/${to}/screens.ts: only the composition root (renderer/app/) mounts screens`;
 const BELOW = (from: string, to: string) => `${from}/ may import no area of the window (not renderer/${to}/)`;
 const BRIDGE = `the bridge global is read only in ${BRIDGE_MODULES.join(' or ')}; go through that module`;
 
@@ -60,17 +64,27 @@ const IMPORTS: Array<[string, string, string, string | null]> = [
 ];
 
 const AREAS: Array<[string, string, string, string | null]> = [
-  ['deep import into another area', 'renderer/worklist/probe.ts', "import { x } from '../studies/study-table';\nvoid x;", DEEP('worklist', 'studies')],
-  ['type-only deep import into another area', 'renderer/worklist/probe.ts', "import type { X } from '../studies/study-table';\nexport type Y = X;", DEEP('worklist', 'studies')],
-  ['deep import into the shell beside its controls', 'renderer/studies/probe.ts', "import { x } from '../shell/theme-store';\nvoid x;", DEEP('studies', 'shell')],
-  ['another area by its folder', 'renderer/worklist/probe.ts', "import { x } from '../studies';\nvoid x;", null],
-  ['another area by its index', 'renderer/worklist/probe.ts', "import { x } from '../studies/index';\nvoid x;", null],
-  ['another area by its index file', 'renderer/worklist/probe.ts', "import { x } from '../studies/index.ts';\nvoid x;", null],
+  ['deep import into another area', 'renderer/studies/probe.ts', "import { x } from '../worklist/study-actions';\nvoid x;", DEEP('studies', 'worklist')],
+  ['type-only deep import into another area', 'renderer/studies/probe.ts', "import type { X } from '../worklist/study-actions';\nexport type Y = X;", DEEP('studies', 'worklist')],
+  ['deep import into the shell beside its controls', 'renderer/app/probe.ts', "import { x } from '../shell/study-deletion';\nvoid x;", DEEP('app', 'shell')],
+  ['another area by its folder', 'renderer/studies/probe.ts', "import { x } from '../worklist';\nvoid x;", null],
+  ['another area by its index', 'renderer/studies/probe.ts', "import { x } from '../worklist/index';\nvoid x;", null],
+  ['another area by its index file', 'renderer/studies/probe.ts', "import { x } from '../worklist/index.ts';\nvoid x;", null],
+  ['an area above in the order', 'renderer/worklist/probe.ts', "import { x } from '../studies';\nvoid x;", ORDER('worklist', 'studies', AREA_USES.worklist.join(', '))],
+  ['the editor using the workspace', 'renderer/editor/probe.ts', "import { x } from '../workspace';\nvoid x;", ORDER('editor', 'workspace', 'no other area')],
+  ['only types of an area above', 'renderer/dictation/probe.ts', "import type { X } from '../workspace';\nexport type Y = X;", ORDER('dictation', 'workspace', 'editor')],
+  ['an area above, loaded later', 'renderer/editor/probe.ts', "const m = import('../worklist');\nvoid m;", ORDER('editor', 'worklist', 'no other area')],
+  ['the shell face from a feature area', 'renderer/studies/probe.ts', "import { x } from '../shell';\nvoid x;", ORDER('studies', 'shell', AREA_USES.studies.join(', '))],
+  ['the composition root from an area', 'renderer/shell/probe.ts', "import { App } from '../app';\nvoid App;", ORDER('shell', 'app', AREA_USES.shell.join(', '))],
+  ['the composition root from the entry script', 'renderer/main.tsx', "import { App } from './app';\nvoid App;", null],
+  ['the screens of an area from another', 'renderer/workspace/probe.ts', "import { x } from '../studies/screens';\nvoid x;", SCREENS('workspace', 'studies')],
+  ['the screens of an area from the root', 'renderer/app/probe.ts', "import { x } from '../studies/screens';\nvoid x;", null],
+  ['the screens of an area below from a screen test', 'renderer/studies/probe.screen.test.tsx', "import { x } from '../worklist/screens';\nvoid x;", null],
   ['the data layer, deep', 'renderer/worklist/probe.ts', "import { x } from '../data/stores/study';\nvoid x;", null],
   ['the shared controls, deep', 'renderer/worklist/probe.ts', "import { x } from '../shell/controls/tag-select';\nvoid x;", null],
   ['anything inside its own area', 'renderer/studies/dialogs/probe.ts', "import { x } from '../components/row';\nvoid x;", null],
   ['data importing an area face', 'renderer/data/stores/probe.ts', "import { x } from '../../studies';\nvoid x;", BELOW('renderer/data', 'studies')],
-  ['data importing the shell', 'renderer/data/stores/probe.ts', "import { x } from '../../shell/theme-store';\nvoid x;", BELOW('renderer/data', 'shell')],
+  ['data importing the shell', 'renderer/data/stores/probe.ts', "import { x } from '../../shell/study-deletion';\nvoid x;", BELOW('renderer/data', 'shell')],
   ['data importing the shared controls', 'renderer/data/probe.ts', "import { x } from '../shell/controls';\nvoid x;", BELOW('renderer/data', 'shell')],
   ['controls importing the shell face', 'renderer/shell/controls/probe.ts', "import { x } from '../index';\nvoid x;", BELOW('renderer/shell/controls', 'shell')],
   ['controls importing the data layer', 'renderer/shell/controls/probe.ts', "import { x } from '../../data/stores/toast';\nvoid x;", null],
@@ -84,9 +98,9 @@ const FORMS: Array<[string, string, string, string | null]> = [
   ['absolute path into a native package', 'renderer/data/probe.ts', `import D from '${ROOT}/node_modules/better-sqlite3/lib/index.js';\nvoid D;`, NATIVE('renderer', 'better-sqlite3')],
   ['absolute path outside the project', 'main/probe.ts', "import { x } from '/etc/somewhere/x';\nvoid x;", 'imports /etc/somewhere/x, which is outside the project'],
   ['template dynamic import', 'renderer/shell/probe.ts', 'const m = import(`../../main/index`);\nvoid m;', LAYERING('renderer', 'main')],
-  ['template dynamic import with a computed file', 'renderer/worklist/probe.ts', 'const n = "x";\nconst m = import(`../studies/${n}`);\nvoid m;', DEEP('worklist', 'studies')],
+  ['template dynamic import with a computed file', 'renderer/studies/probe.ts', 'const n = "x";\nconst m = import(`../worklist/${n}`);\nvoid m;', DEEP('studies', 'worklist')],
   ['template dynamic import of a built-in', 'renderer/shell/probe.ts', 'const n = "fs";\nconst m = import(`node:${n}`);\nvoid m;', BUILTIN('renderer', 'node:')],
-  ['string dynamic import of an area face', 'renderer/worklist/probe.ts', "const m = import('../studies');\nvoid m;", null],
+  ['string dynamic import of an area face', 'renderer/studies/probe.ts', "const m = import('../worklist');\nvoid m;", null],
   ['require of a built-in', 'renderer/shell/probe.ts', "const cp = require('child_process');\nvoid cp;", BUILTIN('renderer', 'child_process')],
   ['TypeScript import-require', 'shared/probe.ts', "import cp = require('node:child_process');\nvoid cp;", BUILTIN('shared', 'node:child_process')],
   ['re-export of everything', 'renderer/shell/probe.ts', "export * from '../../main/index';", LAYERING('renderer', 'main')],
@@ -143,6 +157,24 @@ const BRIDGE_READS: Array<[string, string]> = [
   ['destructured from a cast', 'const { kelvane: bridge } = globalThis as { kelvane?: unknown };\nexport const b = bridge;'],
   ['written', '(globalThis as { kelvane?: unknown }).kelvane = {};'],
 ];
+
+describe('the order of areas', () => {
+  it('has no circle, and names one when a table has it', () => {
+    expect(areaOrderCircle(AREA_USES)).toBeNull();
+    expect(areaOrderCircle({ editor: [], worklist: ['editor', 'studies'], studies: ['workspace'], workspace: ['worklist'] })).toEqual([
+      'worklist',
+      'studies',
+      'workspace',
+      'worklist',
+    ]);
+  });
+
+  it('names every feature area, and places the root above them all', () => {
+    const features = WINDOW_AREAS.filter((area) => area !== 'data' && area !== 'app');
+    expect(Object.keys(AREA_USES).sort()).toEqual([...features, 'app'].sort());
+    expect([...AREA_USES.app].sort()).toEqual([...features].sort());
+  });
+});
 
 describe('the bridge global', () => {
   it.each(BRIDGE_READS)('is caught outside the bridge module: %s', async (_form, code) => {

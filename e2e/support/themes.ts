@@ -1,7 +1,7 @@
 // Choosing a colour theme in a running test app and checking that the window wears it.
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { themes, toCssColor } from '../../renderer/shell/theme-table';
+import { themes, toCssColor } from '../../renderer/data/theme-table';
 
 export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 

@@ -30,6 +30,19 @@ describe('background failures', () => {
     expect(reports[0]).toEqual(['Refreshing jobs', boom]);
   });
 
+  it('starts the work at once, and a throw is reported before the caller goes on', () => {
+    const ran: string[] = [];
+    inBackground('Counting', () => {
+      ran.push('work');
+    });
+    inBackground('Failing', () => {
+      throw boom;
+    });
+    ran.push('caller');
+    expect(ran).toEqual(['work', 'caller']);
+    expect(reports).toEqual([['Failing', boom]]);
+  });
+
   it('work that succeeds reports nothing', async () => {
     let done = false;
     inBackground('Saving', async () => {

@@ -34,8 +34,21 @@ export function reportBackgroundError(what: string, error: unknown): void {
   }
 }
 
-/** Runs work nobody awaits; its failure goes to `reportBackgroundError` instead of vanishing. */
-export function inBackground(what: string, work: Promise<unknown> | (() => unknown)): void {
-  const started = typeof work === 'function' ? Promise.resolve().then(work) : work;
-  started.catch((error: unknown) => reportBackgroundError(what, error));
+/**
+ * Runs work nobody awaits, now; neither its throw nor its rejection reaches the caller: both go to
+ * `reportBackgroundError`, named by `what`.
+ */
+export function inBackground(what: string, work: PromiseLike<unknown> | (() => unknown)): void {
+  let started: unknown;
+  try {
+    started = typeof work === 'function' ? work() : work;
+  } catch (error) {
+    reportBackgroundError(what, error);
+    return;
+  }
+  if (isThenable(started)) started.then(undefined, (error: unknown) => reportBackgroundError(what, error));
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }

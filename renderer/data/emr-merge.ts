@@ -49,3 +49,9 @@ export function emrPatientFill(form: Record<string, unknown>, history: EmrPatien
   }
   return fill;
 }
+
+/** What an EMR action says while its address is not set. */
+export const EmrNotSetText = {
+  REPORT: 'Set the report URL in Connect > Post to EMR/HIS first.',
+  HISTORY: 'Set the history URL in Connect > Get EMR History first.',
+} as const;

@@ -78,7 +78,7 @@ export {
 export type { DiffPart, SuggestionSegment, Token } from './corrections/suggestions';
 export { POPOVER_CLASS, attachSuggestionPopover } from './corrections/suggestion-popover';
 export type { EditorTargetEvent, SuggestionEditor, SuggestionHandlers } from './corrections/suggestion-popover';
-export { DICTAPHONE_BUTTONS_HINT, DICTATION_SECTIONS, DictationSettingsModal, DictationToggle } from './settings/dictation-settings-modal';
+export { DictationSettingsModal } from './settings/dictation-settings-modal';
 export type { DictationSectionId, DictationSettingsModalProps, DictationToggleProps } from './settings/dictation-settings-modal';
 export { CHOICE_KEYS, SWITCH_DEFAULTS, SWITCH_KEYS, SWITCH_LABELS, choicesFrom, loadErrorText, settingsFrom, settingsToSave } from './settings/dictation-settings';
 export type { ChoiceKey, DictationChoices, DictationSettings, SwitchKey } from './settings/dictation-settings';

@@ -1,33 +1,4 @@
 // The report editor's face: what other areas may use of it.
-export {
-  ALL_BUTTONS,
-  DEFAULT_FONT_SIZES,
-  DEFAULT_OPTION,
-  DEFAULT_REPORT_EDITOR_SETTINGS,
-  EDITOR_BUTTONS,
-  EditorButton,
-  FONT_OPTIONS,
-  PASTE_MODE_LABELS,
-  PASTE_TEXT_SIZE,
-  PASTE_TITLE_SIZE,
-  PASTE_TITLE_SIZES,
-  PREVIEW_PASTE,
-  PasteMode,
-  REPORT_FONTS,
-  ReportEditorOptions,
-  SAME_AS_TEXT_OPTION,
-  SIZE_OPTIONS,
-  TABLE_PASTE_LABELS,
-  TITLE_SIZE_OPTIONS,
-  TOOLBAR_FONT_SIZES,
-  TablePaste,
-  getSizeOptions,
-} from './editor-settings';
-export type { ChoiceOption, EditorButtonInfo, ReportEditorSettings, ReportFont } from './editor-settings';
-export { REPORT_EDITOR_KEY, useReportEditorStore } from './editor-store';
-export { clearUserUiSettings, loadUserUiSettings, saveReportEditorSettings, saveUserUiSettings } from './ui-settings';
-export type { UserUiSettings } from './ui-settings';
-export { TemplatesModal } from './templates/templates-modal';
 export { useTemplateLibraryStore } from './templates/template-library-store';
 export {
   EMPTY_TEMPLATE_CONTENT,
@@ -38,18 +9,7 @@ export {
   getTemplateFieldErrors,
 } from './templates/library';
 export type { LibraryTemplate, TemplateContent } from './templates/library';
-export {
-  BASIC_INIT,
-  CLEAR_TOOLTIP,
-  FIX_TOOLTIP,
-  FULL_INIT,
-  IMAGE_UPLOAD_REFUSED,
-  ReportEditor,
-  SUGGESTION_VALID_ELEMENTS,
-  collectField,
-  reportEditorSetup,
-  reportImageUploadHandler,
-} from './report-editor';
+export { ReportEditor, collectField } from './report-editor';
 export type { CollectedField, ReportEditorProps, TinyEditor, TranscribeTools } from './report-editor';
 export { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle } from './editor-theme';
 export { handleReportPaste, registerPasteHandling } from './paste-hook';
@@ -84,20 +44,8 @@ export {
 export type { Insets, LocalReportPdfArgs, ReportAddendum, ReportDocumentRecord, ReportPdfInput } from './report-document/report-document';
 export { EMPTY_REPORT_PATIENT, PatientDetails, getPatientName, studyReportPatient } from './report-document/patient-details';
 export type { PatientListLine, PatientListValues, ReportPatient, ReportPatientStudy } from './report-document/patient-details';
-export {
-  REPORT_PDF_TEXT,
-  downloadLocalReportPdf,
-  downloadReportPdf,
-  fetchReportPdf,
-  localReportPdfName,
-  previewCloudReportPdf,
-  previewLocalReportPdf,
-  renderLocalReportPdfBase64,
-  reportPreviewTitle,
-  safeReportFileBase,
-} from './report-pdf/report-pdf';
+export { downloadLocalReportPdf, downloadReportPdf, previewCloudReportPdf, previewLocalReportPdf, renderLocalReportPdfBase64 } from './report-pdf/report-pdf';
 export type { CloudStudyId } from './report-pdf/report-pdf';
-export { NewReportModal } from './standalone/new-report-modal';
 export type { NewReportModalProps } from './standalone/new-report-modal';
 export { DeleteAllModal } from './standalone/delete-all-modal';
 export type { DeleteAllModalProps } from './standalone/delete-all-modal';
@@ -114,12 +62,8 @@ export type { ActionBtnProps, CardTab, RightCardProps, TemplatesPaneProps } from
 export { PREVIEW_HEADING, PatientListSection, ReportPreview } from './standalone/report-preview';
 export type { ReportPreviewProps } from './standalone/report-preview';
 export { injectClinicalHistory } from './standalone/inject-clinical-history';
-export { AUTOSAVE_MS, SESSION_TEXT, StandaloneEditorSession, plainText, readEditor, standalonePdfName } from './standalone/editor-session';
 export type { EditorName, SessionEditor, Signing } from './standalone/editor-session';
-export { dictationOptionsOf, useStandaloneEditor } from './standalone/use-standalone-editor';
 export type { StandaloneDictationOptions, StandaloneEditorState } from './standalone/use-standalone-editor';
-export { REPORTS_TEXT, ReportRow, ReportingView, handleEmrPost } from './standalone/screen/reporting-view';
 export type { ReportRowProps } from './standalone/screen/reporting-view';
-export { EDITOR_SCREEN_TEXT, StandaloneReportEditor, patientSubline } from './standalone/screen/standalone-report-editor';
 export type { StandaloneReportEditorProps } from './standalone/screen/standalone-report-editor';
 export { DATE_OPTIONS, GROUP_LABELS, groupReports, timeLabel } from './standalone/screen/report-list-rules';

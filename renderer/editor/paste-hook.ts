@@ -2,7 +2,7 @@
 // paste goes through the editor's own handling.
 import type { ComponentType } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
-import type { ReportEditorSettings } from './editor-settings';
+import type { ReportEditorSettings } from '../data/editor-settings';
 
 export type PasteAction = 'none' | 'ask' | 'keep' | 'text';
 export type PasteChoice = 'keep' | 'text';

@@ -4,17 +4,17 @@ import type { IAllProps } from '@tinymce/tinymce-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
 import { reportBackgroundError } from '../data/background';
-import { useThemeStore } from '../shell';
-import { ReportEditorOptions } from './editor-settings';
-import type { ReportEditorSettings } from './editor-settings';
-import { useReportEditorStore } from './editor-store';
+import { useThemeStore } from '../data/stores/theme';
+import { ReportEditorOptions } from '../data/editor-settings';
+import type { ReportEditorSettings } from '../data/editor-settings';
+import { useReportEditorStore } from '../data/stores/report-editor';
 import { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle, syncDarkFrameStyle } from './editor-theme';
 // Loading the paste folder plugs its handling into the hook before any editor can take a paste.
 import './paste';
 import { handleReportPaste, pasteHandling } from './paste-hook';
 import type { PasteChoice, PendingPaste } from './paste-hook';
 import { EDITOR_LICENSE_KEY } from './editor-license';
-import { saveReportEditorSettings } from './ui-settings';
+import { saveReportEditorSettings } from '../data/stores/ui-settings';
 
 export type { Editor as TinyEditor } from 'tinymce';
 

@@ -1,6 +1,5 @@
 // The integrations area's face: what other areas may use of it.
-export type { LanMember, LanOverview, LanStatus } from '../data/endpoints/lan';
-export { announceNodeSource, useLanEditsPaused, useLanStore } from './lan-store';
+export { useLanEditsPaused, useLanStore } from './lan-store';
 export type { LanNotice, LanSaveBody, LanState } from './lan-store';
 export {
   getLanBlockedText,
@@ -32,17 +31,16 @@ export {
 } from './lan-texts';
 export type { LanReasonWord, LanRoleWord } from './lan-texts';
 export { lanRoleOf } from './lan-rules';
-export { IntegrationsScreen, INTEGRATION_CARDS, visibleIntegrationCards } from './integrations-screen';
 export type { IntegrationCardEntry } from './integrations-screen';
 export { IntegrationCard, IntegrationHelpModal, IntegrationModal } from './integration-frames';
 export type { IntegrationCardProps, IntegrationHelpModalProps, IntegrationModalProps } from './integration-frames';
-export { CLOUD_SYNC_HELP, CLOUD_SYNC_TITLE, CloudSyncCard, cloudSyncStatus } from './cloud-sync-card';
-export { QUELT_HELP, QUELT_TITLE, QueltActionButton, QueltViewerCard, QueltViewerModal } from './quelt/quelt-viewer-card';
-export { LAN_HELP, LanServerCard } from './lan-server-card';
-export { LAN_ROLE_OPTIONS, LanClientPanel, LanRoleChooser, LanServerPanel, LanSetupModal, LanSyncStatus, lanRoleOptions } from './lan-setup-modal';
-export { LAN_ROLE_BADGE, LanRoleBadge } from './lan-role-badge';
+export {
+  PHASE_LABEL, QUELT_ERROR_TEXT, QueltAction, TRANSFER_STATUSES, queltAction, queltStatus, queltSubtitle, queltView, reportViewerMessageFor,
+} from './quelt/quelt-view';
+export type { QueltStatus, QueltView } from './quelt/quelt-view';
+export { LanRoleBadge } from './lan-role-badge';
 export { CopyValue } from './copy-value';
-export { useIntegrationsStore, useWhatsAppReady } from './whatsapp/integrations-store';
+export { useWhatsAppReady } from './whatsapp/integrations-store';
 export type { IntegrationsState, WhatsAppTestResult } from './whatsapp/integrations-store';
 export { EMPTY_FORM, EMPTY_WHATSAPP, integrationErrorText, isWhatsAppReady } from './whatsapp/whatsapp-config';
 export type { WhatsAppConfig, WhatsAppSetupForm } from './whatsapp/whatsapp-config';
@@ -53,20 +51,11 @@ export {
   WHATSAPP_PDF_PASSWORD_MESSAGES,
   WHATSAPP_PDF_PASSWORD_PATTERN,
 } from './whatsapp/setup-rules';
-export { useWhatsAppTemplateStore } from './whatsapp/template-store';
-export { WhatsAppCard } from './whatsapp/whatsapp-card';
-export { WhatsAppSetupModal } from './whatsapp/setup-modal';
-export { WhatsAppHelpModal } from './whatsapp/help-modal';
 export { WhatsAppIcon } from './whatsapp/whatsapp-icon';
-export { useEmrStore } from './emr/emr-store';
 export type { EmrSamples, EmrState, EmrTestResult } from './emr/emr-store';
 export * from './emr/emr-rules';
-export { EmrCard, EmrHistoryCard, EmrPostCard } from './emr/emr-card';
-export { EmrSetupModal } from './emr/emr-setup-modal';
-export { EmrHelpModal } from './emr/emr-help';
 export { PHONE_COUNTRY_ORDER, PHONE_DEFAULT_COUNTRY, PHONE_MESSAGES, PhoneInput, readPhoneValue } from './phone/phone-input';
 export type { PhoneInputProps, PhoneValue } from './phone/phone-input';
-export { DeliveryRow, SendWhatsAppModal } from './whatsapp-send/send-modal';
 export { sendReport, useWhatsAppSendStore } from './whatsapp-send/send-store';
 export type { WhatsAppSendAnswer, WhatsAppSendState } from './whatsapp-send/send-store';
 export { STATUS_STYLE, WHATSAPP_NUMBER_MESSAGES, canSendReport, sendPasswordError } from './whatsapp-send/send-rules';

@@ -7,7 +7,7 @@ import { useAccountStore, useToastStore } from '../data/stores';
 import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { RouteKey } from '../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../data/testing/screen-harness';
-import { useThemeStore } from '../shell';
+import { useThemeStore } from '../data/stores/theme';
 import { IntegrationsScreen } from './integrations-screen';
 import { LanRoleBadge } from './lan-role-badge';
 import { useLanStore } from './lan-store';

@@ -1,6 +1,6 @@
 // This computer's multi-user role and the live status of its group, for every screen that reads them.
 // The exchange between computers is the local server's; the window reads, changes and follows.
-import { fireAndForget } from '../data/stores/neighbours';
+import { inBackground } from '../data/background';
 import type { LanOverview, LanStatus } from '../data/endpoints/lan';
 import { fetchLanConfig, fetchLanStatus, saveLanConfig, syncLanNow, testLanServer } from '../data/endpoints/lan';
 import { useReportingStore, useSettingsStore, useStudyStore, useToastStore } from '../data/stores';
@@ -93,17 +93,17 @@ export const useLanStore = resettableStore<LanState>(
       statusReads.succeeded();
       set({ status });
       if (status.role === LanRole.SERVER || status.role === LanRole.CLIENT) {
-        fireAndForget(() => useStudyStore.getState().turnOffCloudUnlessChosen(), 'Turning cloud sync off for the Multi-User Server');
+        inBackground('Turning cloud sync off for the Multi-User Server', () => useStudyStore.getState().turnOffCloudUnlessChosen());
       }
       if (!previous) return;
       if (status.applied_total > previous.applied_total) {
-        fireAndForget(() => useStudyStore.getState().loadLocalReportStatuses(), 'Reloading the in-house report states');
+        inBackground('Reloading the in-house report states', () => useStudyStore.getState().loadLocalReportStatuses());
       }
       if (status.template_version !== previous.template_version) {
-        fireAndForget(() => useReportingStore.getState().loadRadTemplate(), 'Reloading the letterhead template');
+        inBackground('Reloading the letterhead template', () => useReportingStore.getState().loadRadTemplate());
       }
       if (imagesOf(status) > imagesOf(previous)) {
-        fireAndForget(() => useStudyStore.getState().refresh(), 'Reloading the study list');
+        inBackground('Reloading the study list', () => useStudyStore.getState().refresh());
       }
     },
 
@@ -115,7 +115,7 @@ export const useLanStore = resettableStore<LanState>(
         set({ overview });
         const after = overview.role;
         if (after !== before && (after === LanRole.CLIENT || before === LanRole.CLIENT)) {
-          fireAndForget(() => announceNodeSource(after), 'Announcing where sent studies go');
+          inBackground('Announcing where sent studies go', () => announceNodeSource(after));
         }
         await get().refreshStatus();
         return true;
@@ -157,7 +157,7 @@ export const useLanStore = resettableStore<LanState>(
         if (answer.ok === false) set({ notice: { ok: false, message: lanReasonText(answer.reason, LanMessages.SYNC) } });
         if (answer.studies_pulling === true) set({ notice: { ok: true, message: LanMessages.STUDIES_STARTED } });
         if (answer.applied) {
-          fireAndForget(() => useStudyStore.getState().loadLocalReportStatuses(), 'Reloading the in-house report states');
+          inBackground('Reloading the in-house report states', () => useStudyStore.getState().loadLocalReportStatuses());
         }
         set({ overview: await fetchLanConfig() });
         await get().refreshStatus();

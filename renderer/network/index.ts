@@ -1,28 +1,16 @@
 // The network area's face: what other areas may use of it.
-export { NetworkSettingsDialog } from './dialogs/network-settings-dialog';
-export { TransferDialog, PeerOption } from './dialogs/transfer-dialog';
 export type { TransferDialogProps } from './dialogs/transfer-dialog';
 export { ForwardHistoryDialog } from './dialogs/forward-history-dialog';
 export { JobDetailModal } from './dialogs/job-detail-modal';
-export { JobDrawer } from './components/job-drawer';
-export { JobItem, getStatusIcon } from './components/job-item';
-export { ForwardHistoryMount, TransferMount } from './mounts';
 export { EMPTY_PEER_FORM, apiErrorMessage } from './peer-rules';
 export { MAX_SEND_STUDIES, formatDate, formatDuration } from './transfer-rules';
 export { fileLabel, formatElapsed, formatWhen, getResultErrors } from './job-rules';
-export { BurnDiscDialog, BurnDiscMount } from './burn/burn-disc-dialog';
 export type { BurnDiscDialogProps } from './burn/burn-disc-dialog';
 export { MAX_BURN_STUDIES, capacityLabel, formatBytes } from './burn/burn-rules';
-export { AutoRouteModal } from './auto-route/auto-route-modal';
-export { AnonymizeDialog, AnonymizeMount } from './anonymize/anonymize-dialog';
 export type { AnonymizeDialogProps } from './anonymize/anonymize-dialog';
-export { PrintDialog, PrintMount } from './print/print-dialog';
 export type { PrintDialogProps } from './print/print-dialog';
 export { DEFAULT_LAYOUT, MAX_PRINT_STUDIES } from './print/print-rules';
 export type { DicomPrinter, FilmLayout } from './print/print-rules';
-export { OhifViewer } from './viewers/ohif-viewer';
-export { QueltViewer } from './viewers/quelt-viewer';
 export { IPC_ERROR_PREFIX, QueltLaunchReason, VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX, queltLaunchReason, tovrenStudyScope, tovrenViewerAddress } from './viewers/viewer-address';
 export type { TovrenAddressInput, ViewerKind } from './viewers/viewer-address';
-export { EditStudyDialog, EditStudyMount } from './tag-edit/edit-study-dialog';
 export type { EditStudyDialogProps } from './tag-edit/edit-study-dialog';

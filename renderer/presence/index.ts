@@ -19,7 +19,7 @@ export { PresenceConnection } from './presence-connection';
 export type { DirectChatLink } from './presence-connection';
 export { connection, registerDirectChatSession, usePresenceStore } from './presence-store';
 export type { DirectChatSession, PresenceState, PresenceUserType } from './presence-store';
-export { followSignedInUser, presenceUserOf } from './presence-follow';
+export { followSignedInUser } from './presence-follow';
 export { OnlineStatusMenu } from './online-status-menu';
 export {
   DND_DURATION_LABELS,
@@ -48,5 +48,4 @@ export { DIRECT_CHAT_TIMING, DirectChatOutbox } from './chat/direct-chat-outbox'
 export { DIRECT_CHAT_SETTING_DEFAULTS, DIRECT_CHAT_SIZE, DirectChatSettingsStorage } from './chat/direct-chat-settings';
 export type { DirectChatSettings, DirectChatSize } from './chat/direct-chat-settings';
 export { DIRECT_CHAT_SOUND, DirectChatSound } from './chat/direct-chat-sound';
-export { OnlineUsers } from './online-users/online-users';
 export { OnlineUsersButton } from './online-users/online-users-button';

@@ -1,7 +1,7 @@
 // The page's first-paint script, written at build time from the theme table so the two cannot drift.
-import type { ThemeKey } from './theme-keys';
-import { THEME_KEYS } from './theme-keys';
-import { DEFAULT_THEME_ID, STORAGE_KEY, themes } from './theme-table';
+import type { ThemeKey } from '../data/theme-keys';
+import { THEME_KEYS } from '../data/theme-keys';
+import { DEFAULT_THEME_ID, STORAGE_KEY, themes } from '../data/theme-table';
 
 export const FIRST_PAINT_FILE = 'first-paint.js';
 

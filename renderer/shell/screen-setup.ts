@@ -1,6 +1,6 @@
 // Loaded before every screen test: the page looks as the window does, and each test starts from a clean page.
 import '../index.css';
-import './theme-store';
+import '../data/stores/theme';
 import { afterEach } from 'vitest';
 import { endScreen } from '../data/testing/screen-harness';
 

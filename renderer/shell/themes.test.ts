@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstPaintScript } from './first-paint';
-import { THEME_KEYS, tailwindColor, tailwindColors } from './theme-keys';
+import { THEME_KEYS, tailwindColor, tailwindColors } from '../data/theme-keys';
 import {
   STORAGE_KEY,
   VELMORA_MIGRATION_KEY,
@@ -14,7 +14,7 @@ import {
   themeData,
   themes,
   toCssColor,
-} from './themes';
+} from '../data/themes';
 
 const root = () => document.documentElement.style;
 

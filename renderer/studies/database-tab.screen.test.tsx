@@ -5,6 +5,7 @@ import { DEFAULT_SETTINGS, useAccountStore, usePreferencesStore, useStudyStore, 
 import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { RouteKey } from '../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
+import { CloudWorklist } from '../worklist/screens';
 import { DatabaseTab } from './database-tab';
 import { dicomStudy, signedIn, study } from './study-fixtures';
 
@@ -37,7 +38,7 @@ async function showTab({ pageSize = 10, studies = all, userType = null, store = 
   useStudyStore.setState({ source: 'database', cloudEnabled: false, ...store });
   const view = await renderScreen(
     <div style={{ height: 700, display: 'flex', flexDirection: 'column' }}>
-      <DatabaseTab />
+      <DatabaseTab CloudWorklist={CloudWorklist} />
     </div>,
     { routes: { 'GET /dicom-web/studies': listRoute(studies), ...routes } },
   );
@@ -127,7 +128,7 @@ describe('DatabaseTab: paging', () => {
     await view.unmount();
 
     const again = deferred<unknown>();
-    await renderScreen(<DatabaseTab />, { routes: { 'GET /dicom-web/studies': () => again.promise } });
+    await renderScreen(<DatabaseTab CloudWorklist={CloudWorklist} />, { routes: { 'GET /dicom-web/studies': () => again.promise } });
     await expect.element(page.getByText('Patient 01')).toBeVisible();
     expect(page.getByRole('status', { name: 'Loading studies' }).elements()).toHaveLength(0);
   });

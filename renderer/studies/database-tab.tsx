@@ -1,9 +1,10 @@
 // The database view: the local server's studies a page at a time, with the footer's count, RIS sync,
 // feedback, page size and pager; the cloud worklist in its place for users in the cloud worklist mode.
 import { LoaderCircle, RefreshCw } from 'lucide-react';
+import type { ComponentType } from 'react';
 import { useEffect, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { PAGE_GAP, STUDY_LIST_PAGE_SIZES, worklistPageNumbers } from '../data/page-numbers';
+import { STUDY_LIST_PAGE_SIZES } from '../data/page-numbers';
 import { WORKLIST_MODE } from '../data/report-rules';
 import { applyInHouseEdits } from '../data/study-edit-rules';
 import {
@@ -18,48 +19,9 @@ import {
   useToastStore,
   WorklistKeys,
 } from '../data/stores';
+import { Pager, pageCount } from '../shell/controls/pager';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
-import { CloudWorklist } from './view-neighbours';
 import { StudyTable } from './study-table';
-
-export function pageCount(total: number, pageSize: number): number {
-  return Math.max(1, Math.ceil(total / Math.max(1, pageSize)));
-}
-
-const PAGER_SHAPE = 'inline-flex h-7 min-w-7 items-center justify-center rounded border px-2 text-xs disabled:cursor-not-allowed disabled:opacity-40';
-const PAGER_BUTTON = `${PAGER_SHAPE} border-border bg-surface-2 text-text-primary enabled:hover:bg-surface-3`;
-const PAGER_CURRENT = `${PAGER_SHAPE} border-accent bg-accent font-semibold text-white`;
-
-export function Pager({ page, count, onPage }: { page: number; count: number; onPage(page: number): void }) {
-  return (
-    <nav aria-label="Pages" className="flex items-center gap-1">
-      <button type="button" className={PAGER_BUTTON} disabled={page <= 0} onClick={() => onPage(page - 1)}>
-        Previous
-      </button>
-      {worklistPageNumbers(page, count).map((entry, index) =>
-        entry === PAGE_GAP ? (
-          <span key={`gap-${index}`} aria-hidden="true" className="px-1 text-text-tertiary">
-            {PAGE_GAP}
-          </span>
-        ) : (
-          <button
-            key={entry}
-            type="button"
-            aria-current={entry === page ? 'page' : undefined}
-            aria-label={`Page ${entry + 1}`}
-            onClick={() => onPage(entry)}
-            className={entry === page ? PAGER_CURRENT : PAGER_BUTTON}
-          >
-            {entry + 1}
-          </button>
-        ),
-      )}
-      <button type="button" className={PAGER_BUTTON} disabled={page + 1 >= count} onClick={() => onPage(page + 1)}>
-        Next
-      </button>
-    </nav>
-  );
-}
 
 const PAGE_SIZE_OPTIONS = STUDY_LIST_PAGE_SIZES.map((size) => ({ value: size, name: String(size) }));
 
@@ -118,7 +80,8 @@ function Footer({ cloudStatusActive }: { cloudStatusActive: boolean }) {
   );
 }
 
-export function DatabaseTab() {
+/** The cloud worklist is the worklist area's; the composition root hands it in. */
+export function DatabaseTab({ CloudWorklist }: { CloudWorklist: ComponentType }) {
   const { studies, loading, cloudEnabled, cloudFilters, worklistMode, edits } = useStudyStore(
     useShallow((s) => ({
       studies: s.studies,

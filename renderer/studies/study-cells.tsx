@@ -12,9 +12,11 @@ import type { EmrPost } from '../data/endpoints/emr';
 import type { AutoRouteRecord } from '../data/types';
 import type { StudyListRecord } from '../data/stores';
 import { isConfirmedOnCloud, useStudyStore, useUiActionStore } from '../data/stores';
-import { ReportVersionBadge, StatusBadge } from './badges';
+import { ReportVersionBadge, StatusBadge } from '../worklist';
 import { InHouseEditButton, InHouseReportButton, ROW_ICON_BUTTON } from './in-house-buttons';
-import { downloadStudyReport, IncompleteMessages, StudyRowMenu, StudyViewerMenu } from './row-neighbours';
+import { StudyRowMenu, StudyViewerMenu } from './actions/study-menus';
+import { IncompleteMessages } from './dialogs/incomplete-messages';
+import { downloadStudyReport } from './row-services';
 import { actionState, canEditLocally, openInHouseReport, radiologistPrefix } from './study-table-rules';
 import type { TableLayout } from './study-table-rules';
 

@@ -11,7 +11,11 @@ import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, useUiA
 import type { AutoRouteRecord } from '../data/types';
 import { Checkbox } from './checkbox';
 import { ExpandedStudyRow } from './expanded-study-row';
-import { AutoRouteInfoDialog, loadExternalViewers, RefusedEditDialog, ReportConflictModal, StudyActionDialogs, useLanRole } from './row-neighbours';
+import { StudyActionDialogs } from './actions/study-menus';
+import { AutoRouteInfoDialog } from './dialogs/auto-route-info-dialog';
+import { RefusedEditDialog } from './dialogs/refused-edit-dialog';
+import { ReportConflictModal } from './dialogs/report-conflict-modal';
+import { loadExternalViewers, useLanRole } from './row-services';
 import type { TableEnv, TableRow } from './study-cells';
 import {
   CloudActionCell,

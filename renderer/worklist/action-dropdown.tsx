@@ -18,7 +18,8 @@ import { reportBackgroundError } from '../data/background';
 import { useFloatingMenu } from './floating-menu';
 import { IconBtn } from './row-controls';
 import { getWhatsAppTarget, isFinal, rowBool, rowPrefill, rowStr, rowSummary } from './row-readers';
-import { FinalStatusChange, InHouseCopy, StudyFolder, useCanPostToEmr } from './study-actions';
+import { useCanPostToEmr } from '../data/stores/emr';
+import { FinalStatusChange, InHouseCopy, StudyFolder } from './study-actions';
 
 type Row = CloudWorklistRow;
 

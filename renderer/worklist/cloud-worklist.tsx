@@ -8,7 +8,7 @@ import type { JobRecord } from '../data/types';
 import { STUDY_LIST_PAGE_SIZES } from '../data/page-numbers';
 import { CloudDownloadJobs, idKey, useFeedbackStore, useJobStore, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
-import { Pager, pageCount } from '../studies';
+import { Pager, pageCount } from '../shell/controls/pager';
 import { useWhatsAppReady } from '../integrations';
 import { ActionCell } from './action-cell';
 import { downloadReportPdf } from './report-pdf';

@@ -7,9 +7,9 @@ import { cloudChangeFinalStatus } from '../data/endpoints/cloud-studies';
 import { changeLocalFinalStatus } from '../data/endpoints/reports';
 import { REPORT_SOURCE } from '../data/report-rules';
 import type { ReportSource } from '../data/report-rules';
-import { pushToast, useAccountStore, useReportingStore, useRoleFlags, useStudyStore } from '../data/stores';
+import { pushToast, useAccountStore, useReportingStore, useStudyStore } from '../data/stores';
 import { rowStr } from './row-readers';
-import { WorklistLabels, useWorklistNamesStore } from './worklist-names';
+import { WorklistLabels, useWorklistNamesStore } from '../data/stores/worklist-names';
 
 /** The operating system by the names the desktop uses ("win32", "darwin", "linux"). */
 export function systemPlatform(): string {
@@ -108,11 +108,6 @@ export class FinalStatusChange {
   }
 }
 
-export function useCanPostToEmr(): boolean {
-  const { loggedIn } = useRoleFlags();
-  const configured = useStudyStore((state) => state.emrPostConfigured);
-  return loggedIn && configured;
-}
 
 /** A clock the tests can drive. */
 export interface TickClock {

@@ -9,7 +9,7 @@ import { diffWords } from './diff-words';
 import { parseIncomplete, parseTs, radLine, rowBool, rowNum, rowSummary, splitIds } from './row-readers';
 import { folderLabel } from './study-actions';
 import { countdownPeriods, formatTimer } from './timer';
-import { WorklistLabels, useWorklistNamesStore, WORKLIST_NAMES_KEY } from './worklist-names';
+import { WorklistLabels, useWorklistNamesStore, WORKLIST_NAMES_KEY } from '../data/stores/worklist-names';
 
 const row = (fields: Partial<CloudWorklistRow>): CloudWorklistRow => ({ uuid: '1.2.3', study_id: 7, ...fields });
 

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useAccountStore, useUiActionStore } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
-import { useThemeStore } from '../shell';
+import { useThemeStore } from '../data/stores/theme';
 import { ReportModalMount } from './report-modal';
 import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
 

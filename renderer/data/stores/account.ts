@@ -1,8 +1,8 @@
 import { useShallow } from 'zustand/react/shallow';
 import type { SignInResult, SignInState } from '../../../bridge/types';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import { bridgeCall } from '../bridge-access';
-import { fireAndForget, studyStore } from './neighbours';
+import { studyStore } from './neighbours';
 import { runBusy } from './run-busy';
 import { resettableStore } from './reset';
 
@@ -60,7 +60,7 @@ export const useAccountStore = resettableStore<AccountState>((set) => {
       patch.emailUnverified = typeof answer.email === 'string' ? answer.email : unverifiedFallback;
     }
     set(patch);
-    if (isSignedIn(answer?.status)) fireAndForget(() => studyStore().refreshWorklistForNewSession());
+    if (isSignedIn(answer?.status)) inBackground('A background step', () => studyStore().refreshWorklistForNewSession());
   }
 
   return {
@@ -82,7 +82,7 @@ export const useAccountStore = resettableStore<AccountState>((set) => {
         return;
       }
       set({ status, loading: false });
-      fireAndForget(() => studyStore().applyRoleAutoDownloadDefaults(userTypeOf(status)));
+      inBackground('A background step', () => studyStore().applyRoleAutoDownloadDefaults(userTypeOf(status)));
     },
 
     login(email, password) {
@@ -120,7 +120,7 @@ export const useAccountStore = resettableStore<AccountState>((set) => {
       return runBusy(set, async () => {
         const status = await bridgeCall('auth', 'logout')();
         // One account's worklist filters and selection must never reach the next.
-        fireAndForget(() => studyStore().clearSavedWorklistState());
+        inBackground('A background step', () => studyStore().clearSavedWorklistState());
         set({ status, emailUnverified: null });
       });
     },

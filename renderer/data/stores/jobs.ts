@@ -1,5 +1,5 @@
 import { optionalText as text } from '../../../shared/records';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import {
   cancelJob as cancelJobRequest,
   clearFinishedJobs,
@@ -10,7 +10,7 @@ import {
 } from '../endpoints/jobs';
 import type { JobRecord } from '../types';
 import { lastRequestWins } from './latest';
-import { fireAndForget, studyStore } from './neighbours';
+import { studyStore } from './neighbours';
 import { endpoint } from './pending-endpoints';
 import { failureStreak, fixedRatePoll, stopPollOf } from './poll';
 import { pushToast } from './toast';
@@ -137,9 +137,9 @@ export const useJobStore = resettableStore<JobState>((set, get) => ({
     }
 
     if (justFinished.length > 0) {
-      fireAndForget(() => studyStore().refresh());
-      fireAndForget(() => studyStore().refreshCloudDownloaded());
-      if (downloadCompleted) fireAndForget(() => studyStore().syncCloudWorklist());
+      inBackground('A background step', () => studyStore().refresh());
+      inBackground('A background step', () => studyStore().refreshCloudDownloaded());
+      if (downloadCompleted) inBackground('A background step', () => studyStore().syncCloudWorklist());
     }
   },
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { setBackgroundErrorReporter } from '../background';
-import { fireAndForget, registerNeighbours, resetNeighbours, studyStore } from './neighbours';
+import { inBackground, setBackgroundErrorReporter } from '../background';
+import { registerNeighbours, resetNeighbours, studyStore } from './neighbours';
 
 let reports: string[];
 
@@ -19,9 +19,9 @@ afterEach(() => {
 it('never passes a failure to the caller, and logs each one under its name', async () => {
   registerNeighbours({ study: { refresh: () => Promise.reject(new Error('offline')) } });
   expect(() => {
-    fireAndForget(() => studyStore().refresh(), 'Refreshing the list');
-    fireAndForget(() => studyStore().syncCloudWorklist(), 'Syncing the worklist');
-    fireAndForget(() => {
+    inBackground('Refreshing the list', () => studyStore().refresh());
+    inBackground('Syncing the worklist', () => studyStore().syncCloudWorklist());
+    inBackground('A background step', () => {
       throw new Error('broken');
     });
   }).not.toThrow();

@@ -1,6 +1,5 @@
 // Stores of other areas that these stores call by name. They register here when they load, so this
 // layer never imports them (and tests put fakes in their place).
-import { reportBackgroundError } from '../background';
 
 export interface CloudWorklistSyncOptions {
   includeCompanies?: boolean;
@@ -80,17 +79,4 @@ export function themeActions(): ThemeActions {
 export function userUiSettings(): UserUiSettingsActions {
   if (!registered.uiSettings) throw missing('The per-user UI settings');
   return registered.uiSettings;
-}
-
-/**
- * Starts a neighbour's action without waiting. Neither a missing neighbour nor its failure reaches the
- * caller; both go to the error log, named by `what`.
- */
-export function fireAndForget(run: () => unknown, what = 'A background step'): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((error: unknown) => reportBackgroundError(what, error));
-  } catch (error) {
-    reportBackgroundError(what, error);
-  }
 }

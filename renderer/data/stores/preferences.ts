@@ -1,8 +1,8 @@
 import { DEFAULT_PROFILE, DEFAULT_SETTINGS, type AppSettings, type LocalProfile, type Preferences } from '../../../shared/preferences';
 import { isRecord } from '../../../shared/records';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import { lastRequestWins } from './latest';
-import { fireAndForget, studyStore, themeActions, userUiSettings } from './neighbours';
+import { studyStore, themeActions, userUiSettings } from './neighbours';
 import { endpoint } from './pending-endpoints';
 import { resettableStore } from './reset';
 
@@ -75,7 +75,7 @@ export const usePreferencesStore = resettableStore<PreferencesState>((set) => ({
     if (!settings) throw malformed('settings');
     set({ appSettings: settings });
     const theme = settings.theme;
-    fireAndForget(() => userUiSettings().saveUserUiSettings({ theme }));
+    inBackground('A background step', () => userUiSettings().saveUserUiSettings({ theme }));
   },
 
   async saveProfile(changes) {

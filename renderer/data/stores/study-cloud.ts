@@ -2,7 +2,7 @@
 // filters, paging and selection, the downloaded marks, the saved state and the periodic refresh.
 import type { StateCreator } from 'zustand';
 import { ApiError } from '../client';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import type { CloudActionOptions, CloudWorklistRow, CloudWorklistTotals } from '../cloud-types';
 import { fetchLocalDownloaded, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { cloudReferenceEditOptions } from '../endpoints/cloud-studies';
@@ -15,7 +15,6 @@ import { UserRole, useAccountStore } from './account';
 import { hasStudyId } from './cloud-rows';
 import { useJobStore } from './jobs';
 import { lastRequestWins } from './latest';
-import { fireAndForget } from './neighbours';
 import type { CloudWorklistSyncOptions } from './neighbours';
 import type { StudyState } from './study';
 import {
@@ -159,7 +158,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
       companiesInitialized: s.cloudCompaniesInitialized,
     });
   };
-  const sync = () => fireAndForget(() => get().syncCloudWorklist());
+  const sync = () => inBackground('A background step', () => get().syncCloudWorklist());
 
   return {
     worklistMode: readWorklistMode(),
@@ -181,13 +180,13 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     setWorklistMode(mode) {
       writeText(WorklistKeys.MODE, mode);
       set({ worklistMode: mode, selectedStudyUid: null, selectedCloudRow: null, series: [] });
-      fireAndForget(() => useJobStore.getState().closeDrawer());
+      inBackground('A background step', () => useJobStore.getState().closeDrawer());
       if (mode === 'cloud') {
         ensureWorklistPolling();
-        fireAndForget(() => get().syncCloudWorklist({ includeCompanies: true }));
+        inBackground('A background step', () => get().syncCloudWorklist({ includeCompanies: true }));
       } else {
         stopWorklistPolling();
-        fireAndForget(() => get().loadStudies());
+        inBackground('A background step', () => get().loadStudies());
       }
       syncAutoDownloadPolling();
     },
@@ -288,7 +287,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
           sync();
         }
       }
-      fireAndForget(() => get().refreshCloudDownloaded());
+      inBackground('A background step', () => get().refreshCloudDownloaded());
     },
 
     async refreshCloudDownloaded() {
@@ -355,7 +354,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     openSearch() {
       const text = get().cloudWorklistFilters.search ?? '';
       set({ searchOpen: true, searchQuery: text, searchPage: 0 });
-      if (text.trim() !== '') fireAndForget(() => get().runCloudSearch());
+      if (text.trim() !== '') inBackground('A background step', () => get().runCloudSearch());
     },
 
     closeSearch() {
@@ -374,17 +373,17 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
       else if (field === 'reporting_status') set({ searchReportStatus: toggled(s.searchReportStatus, value) });
       else set({ searchPriority: toggled(s.searchPriority, value) });
       set({ searchPage: 0 });
-      fireAndForget(() => get().runCloudSearch());
+      inBackground('A background step', () => get().runCloudSearch());
     },
 
     clearSearchFacets() {
       set({ searchModalities: [], searchReportStatus: [], searchPriority: [], searchPage: 0 });
-      fireAndForget(() => get().runCloudSearch());
+      inBackground('A background step', () => get().runCloudSearch());
     },
 
     setSearchPage(page) {
       set({ searchPage: Math.max(0, page) });
-      fireAndForget(() => get().runCloudSearch());
+      inBackground('A background step', () => get().runCloudSearch());
     },
 
     async runCloudSearch() {
@@ -442,13 +441,13 @@ export async function refreshWorklistForNewSession(store: { getState(): StudySta
     s.applyRoleAutoDownloadDefaults(userType);
     const mode = loginWorklistModeForRole(userType);
     if (mode) s.setWorklistMode(mode);
-    if (userType === UserRole.CENTER_ADMIN) fireAndForget(() => cloudReferenceEditOptions());
+    if (userType === UserRole.CENTER_ADMIN) inBackground('A background step', () => cloudReferenceEditOptions());
     s.startCloudCompaniesFresh();
     s.clearStudySelection();
-    fireAndForget(() => store.getState().loadStudies());
+    inBackground('A background step', () => store.getState().loadStudies());
     if (store.getState().cloudEnabled) {
-      fireAndForget(() => store.getState().refreshPendingEdits());
-      fireAndForget(() => store.getState().refreshEmrPosts());
+      inBackground('A background step', () => store.getState().refreshPendingEdits());
+      inBackground('A background step', () => store.getState().refreshEmrPosts());
     }
   } catch (error) {
     reportBackgroundError('Resetting the worklist after sign-in', error);

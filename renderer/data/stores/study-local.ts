@@ -16,9 +16,8 @@ import type { StudyQuery } from '../endpoints/studies';
 import type { WorklistMode } from '../report-rules';
 import type { AutoRouteRecord, SeriesRecord } from '../types';
 import { asText, isRecord } from '../../../shared/records';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import { lastRequestWins } from './latest';
-import { fireAndForget } from './neighbours';
 import { DEFAULT_SETTINGS, usePreferencesStore } from './preferences';
 import type { StudyState } from './study';
 import { isStudySource } from './study-source';
@@ -302,7 +301,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       if (!Number.isSafeInteger(size) || size <= 0) throw new RangeError(`Not a usable page size: ${size}`);
       const preferences = usePreferencesStore.getState();
       usePreferencesStore.setState({ appSettings: { ...preferences.appSettings, page_size: size } });
-      fireAndForget(() => preferences.saveSettings({ page_size: size }));
+      inBackground('A background step', () => preferences.saveSettings({ page_size: size }));
       set({ pageSize: size, page: 0 });
       reload();
     },
@@ -338,12 +337,12 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       if (!listRequest.isCurrent(ticket)) return;
       set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
       const store = get();
-      fireAndForget(() => store.loadSentStudyUids());
-      fireAndForget(() => store.loadLocalReportStatuses());
-      fireAndForget(() => store.refreshAutoRoutePosts());
+      inBackground('A background step', () => store.loadSentStudyUids());
+      inBackground('A background step', () => store.loadLocalReportStatuses());
+      inBackground('A background step', () => store.refreshAutoRoutePosts());
       if (seams.cloudEnabled() && get().source === 'database') {
-        fireAndForget(() => seams.ensureCloudPolling());
-        fireAndForget(() => seams.syncCloud());
+        inBackground('A background step', () => seams.ensureCloudPolling());
+        inBackground('A background step', () => seams.syncCloud());
       }
     },
 
@@ -499,7 +498,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
         set({ emrPosts: { ...get().emrPosts, [studyUid]: post } });
         throw error;
       }
-      fireAndForget(() => get().refreshEmrPosts());
+      inBackground('A background step', () => get().refreshEmrPosts());
     },
 
     async postReportToEmr(reportUid) {

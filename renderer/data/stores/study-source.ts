@@ -1,4 +1,5 @@
 // The main column's view. A closed list, so every `switch` over it is checked to cover each view.
+import type { ComponentType } from 'react';
 
 export const STUDY_SOURCES = ['database', 'reporting', 'templates', 'filesystem', 'network', 'integrations'] as const;
 
@@ -12,6 +13,9 @@ export function isStudySource(value: unknown): value is StudySource {
 export function unhandledCase(value: never): never {
   throw new Error(`Unhandled case: ${String(value)}`);
 }
+
+/** Views of the main column that an area offers in its screens.ts; the composition root holds one per source. */
+export type MainViewRows = { readonly [S in StudySource]?: ComponentType };
 
 /** How the App lays out the main column for a source. */
 export type MainColumn = 'integrations' | 'list-alone' | 'list-with-tools';

@@ -1,7 +1,7 @@
 // The cloud sync group of the study store: the cloud status of the local studies (switch, period, timer)
 // and auto-download of today's cloud studies for a radiologist in cloud worklist mode.
 import type { StateCreator } from 'zustand';
-import { reportBackgroundError } from '../background';
+import { reportBackgroundError, inBackground } from '../background';
 import type { CloudWorklistRow } from '../cloud-types';
 import { deleteDownloadedStudies, fetchLocalDownloaded, getCloudDownloadItem, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { startCloudDownloadsWithinLimit } from './cloud-downloads';
@@ -9,7 +9,6 @@ import { fetchCloudStatus, fetchCloudWorklist } from '../endpoints/cloud-worklis
 import { UserRole, isSignedIn, useAccountStore } from './account';
 import { hasStudyId, idKey, isFinalRow, isNewRow, finalizedAtMs, localDateStr } from './cloud-rows';
 import { useJobStore } from './jobs';
-import { fireAndForget } from './neighbours';
 import { onStoresReset } from './reset';
 import type { StudyState } from './study';
 import { applyCloudStatuses } from './study-rules';
@@ -138,7 +137,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
       set({ cloudEnabled: on });
       if (on && get().source === 'database') {
         ensureCloudPolling();
-        fireAndForget(() => get().syncCloud());
+        inBackground('A background step', () => get().syncCloud());
       } else {
         stopCloudPolling();
       }
@@ -161,7 +160,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
       writeText(SyncKeys.CLOUD_ENABLED, '1');
       set({ cloudEnabled: true, cloudLastSyncOk: true });
       ensureCloudPolling();
-      fireAndForget(() => get().syncCloud());
+      inBackground('A background step', () => get().syncCloud());
       return { ok: true };
     },
 
@@ -186,8 +185,8 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
         statusLine.tidy();
         return { ok: false, asked: uids.length, found: 0, reason: 'request_failed' };
       }
-      fireAndForget(() => get().refreshPendingEdits());
-      fireAndForget(() => get().loadLocalReportStatuses());
+      inBackground('A background step', () => get().refreshPendingEdits());
+      inBackground('A background step', () => get().loadLocalReportStatuses());
       const newest = statusLine.end(ticket);
       if (!answer.ok) {
         set({ cloudSyncing: statusLine.busy(), ...(newest ? { cloudLastSyncOk: false } : {}) });
@@ -202,8 +201,8 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
         studies: applyCloudStatuses(get().studies, applied, found),
       });
       statusLine.tidy();
-      fireAndForget(() => get().refreshEmrPosts());
-      fireAndForget(() => get().loadEmrReady());
+      inBackground('A background step', () => get().refreshEmrPosts());
+      inBackground('A background step', () => get().loadEmrReady());
       // Studies a newer answer already set are neither found nor missing here.
       return { ok: true, asked: applied.length, found: Object.keys(found).length };
     },
@@ -218,7 +217,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
       } catch {
         // told through the flags below
       }
-      fireAndForget(() => get().refreshPendingEdits());
+      inBackground('A background step', () => get().refreshPendingEdits());
       const newest = statusLine.end(ticket);
       if (!answer?.ok) {
         set({ cloudSyncing: statusLine.busy(), ...(newest ? { cloudLastSyncOk: false } : {}) });
@@ -359,7 +358,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
         });
         const slots = Math.max(0, AUTO_DL_BATCH - active.size);
         if (slots === 0 || candidates.length === 0) {
-          fireAndForget(() => get().refreshCloudDownloaded());
+          inBackground('A background step', () => get().refreshCloudDownloaded());
           return;
         }
         try {
@@ -372,7 +371,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
           return;
         }
         // The start has reloaded the job list already.
-        fireAndForget(() => get().refreshCloudDownloaded());
+        inBackground('A background step', () => get().refreshCloudDownloaded());
       } catch (error) {
         // The next tick starts afresh.
         reportBackgroundError('Auto-download', error);

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportEditor } from '../../editor';
 import type { TinyEditor } from '../../editor';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { attachSuggestionPopover } from './suggestion-popover';
 import type { SuggestionEditor, SuggestionHandlers } from './suggestion-popover';
 import { buildSuggestionHtml } from './suggestions';

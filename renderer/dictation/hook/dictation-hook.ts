@@ -1,6 +1,7 @@
 // The one dictation object of a report screen: it owns the dictation manager and the dictaphone
 // controller, keeps a copy of the user's dictation settings and turns the manager's reports into what
 // the toolbars show.
+import { inBackground } from '../../data/background';
 import type { RefObject } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { DictationContext } from '../../../bridge/types';
@@ -382,7 +383,7 @@ class DictationCore {
     if (!this.record) return;
     const copy = { ...this.record, report_side_by_side: reportSideBySide };
     this.record = copy;
-    (this.services.saveSettings ?? cloudSaveDictationSettings)(copy).catch(() => {});
+    inBackground('Saving the dictation settings', (this.services.saveSettings ?? cloudSaveDictationSettings)(copy));
   }
 
   // ---- dictation ----

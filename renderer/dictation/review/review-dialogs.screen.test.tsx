@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import type { TranscriptWarning } from '../checks/transcript-checkers';
 import { PasteCleanupModal } from './paste-cleanup-modal';
 import { RadsReviewModal } from './rads-review-modal';

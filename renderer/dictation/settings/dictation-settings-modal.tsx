@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { cloudGetDictationSettings, cloudSaveDictationSettings } from '../../data/endpoints/ai';
 import { pushToast } from '../../data/stores/toast';
 import type { SelectOption } from '../../shell/controls/select-dropdown';
-import { SettingsModalFrame } from '../../settings';
+import { SettingsModalFrame } from '../../shell/controls/settings-modal-frame';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import { DictationHidController, hasPairedDictationDevice } from '../devices/hid';
 import type { MicModeStatus } from '../devices/mic-mode';

@@ -1,4 +1,5 @@
 // The radiologist's own corrections of the speech recognition, a page at a time.
+import { reportBackgroundError } from '../../data/background';
 import { LoaderCircle, Pencil, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../../data/client';
@@ -111,7 +112,7 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
       await load(editing !== null ? page : 0, pageSize);
     } catch (error) {
       // A renamed entry whose new form was refused is put back, so a failed edit loses nothing.
-      if (removed && before) await cloudAddVocab(before.origin, before.corrected).catch(() => undefined);
+      if (removed && before) await cloudAddVocab(before.origin, before.corrected).catch((restoreError: unknown) => reportBackgroundError('Restoring a vocabulary entry', restoreError));
       pushToast({ variant: 'error', title: isFull(error) ? 'Vocabulary is full' : 'Could not save' });
     } finally {
       setSaving(false);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import type { ReportEditorSettings } from '../editor-settings';
-import { DEFAULT_REPORT_EDITOR_SETTINGS, PREVIEW_PASTE } from '../editor-settings';
+import type { ReportEditorSettings } from '../../data/editor-settings';
+import { DEFAULT_REPORT_EDITOR_SETTINGS, PREVIEW_PASTE } from '../../data/editor-settings';
 import type { PasteEditor, PastedClip } from './pasted-content';
 import { INTERNAL_MARKER, PastedContent } from './pasted-content';
 

@@ -1,7 +1,7 @@
 // What a paste into a full report editor does: the editor's own paste, a question, or one of the two
 // insertions (the cleaned content, or just its words and line breaks).
-import type { PasteMode, ReportEditorSettings } from '../editor-settings';
-import { EditorButton, ReportEditorOptions } from '../editor-settings';
+import type { PasteMode, ReportEditorSettings } from '../../data/editor-settings';
+import { EditorButton, ReportEditorOptions } from '../../data/editor-settings';
 import type { PasteAction, PasteChoice, PastedClip } from '../paste-hook';
 import type { PasteCleanOptions } from './pasted-html-cleaner';
 import { PastedHtmlCleaner } from './pasted-html-cleaner';

@@ -1,7 +1,7 @@
 // A paste is never inserted as it came: a new fragment is built from it in the small vocabulary of a
 // report, so classes, colours, images, links, scripts and hidden content stay behind.
 import DOMPurify from 'dompurify';
-import { ReportEditorOptions } from '../editor-settings';
+import { ReportEditorOptions } from '../../data/editor-settings';
 import type { ListEntry } from './list-rebuilding';
 import {
   buildLists, getBlanksBetween, getBlockIndent, getListLevel, getWordEntry, isSameList, joinFollowingParts, joinSplitLists,

@@ -1,6 +1,6 @@
 // Pictures of a screen test's page in each colour theme, for a person to look at.
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 
 export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 

@@ -5,7 +5,7 @@ import { useUiActionStore } from '../../data/stores/ui-action';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import type { LibraryTemplate } from './library';
 import { TemplatesModal } from './templates-modal';
 

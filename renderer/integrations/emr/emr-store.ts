@@ -1,10 +1,10 @@
 // The EMR connection's settings, recent posts and help samples as the local server keeps them. A typed
 // secret never enters this store: callers pass it to `save` and `sendTestPost` and keep it themselves.
+import { inBackground } from '../../data/background';
 import { fetchEmrPosts, fetchEmrSamples, sendEmrTestPost } from '../../data/endpoints/emr';
 import type { EmrPost } from '../../data/endpoints/emr';
 import { getEmrConfig, updateEmrConfig } from '../../data/endpoints/preferences';
 import { useStudyStore } from '../../data/stores';
-import { fireAndForget } from '../../data/stores/neighbours';
 import { resettableStore } from '../../data/stores/reset';
 import { isRecord } from '../../../shared/records';
 import type { EmrConfig } from './emr-rules';
@@ -96,7 +96,7 @@ export const useEmrStore = resettableStore<EmrState>((set, get) => ({
     try {
       const saved = await updateEmrConfig(buildEmrUpdate(config, secret));
       set({ config: emrConfigOf(saved) });
-      fireAndForget(() => useStudyStore.getState().loadEmrReady());
+      inBackground('A background step', () => useStudyStore.getState().loadEmrReady());
       return true;
     } catch (error) {
       set({ error: messageOf(error, EmrMessages.SAVE) });

@@ -4,8 +4,8 @@ import type { QueltPackState } from '../../../bridge/types';
 import { useQueltStore } from '../../data/stores';
 import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
-import { QUELT_ERROR_TEXT } from '../../workspace';
+import { useThemeStore } from '../../data/stores/theme';
+import { QUELT_ERROR_TEXT } from './quelt-view';
 import { QueltViewerCard } from './quelt-viewer-card';
 
 const INSTALLED = { vazedaviVersion: '4.1.0', path: '/packs/4.1.0', sha256: 'a'.repeat(64), size: 10, installedAt: '2026-12-01T10:00:00Z' };

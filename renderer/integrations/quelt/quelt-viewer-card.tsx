@@ -4,8 +4,8 @@ import { Gem } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { inBackground } from '../../data/background';
 import { useQueltStore } from '../../data/stores';
-import { QueltAction, queltView } from '../../workspace';
-import type { QueltView } from '../../workspace';
+import { QueltAction, queltView } from './quelt-view';
+import type { QueltView } from './quelt-view';
 import { IntegrationCard, IntegrationHelpModal, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
 
 export const QUELT_TITLE = 'Quelt Viewer';

@@ -5,7 +5,7 @@ import type { StudyListRecord } from '../../data/stores';
 import { useJobStore, useStudyStore, useUiActionStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { AnonymizeMount } from './anonymize-dialog';
 
 type Routes = NonNullable<ScreenOptions['routes']>;

@@ -6,7 +6,7 @@ import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { DicomPeer } from '../../data/types';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { peer } from '../network-fixtures';
 import { AutoRouteModal } from './auto-route-modal';
 import type { AutoRouteRule } from './route-rules';

@@ -6,7 +6,7 @@ import { useJobStore } from '../../data/stores';
 import type { JobRecord } from '../../data/types';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { FAKE_BASE_URL, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { BurnDiscDialog } from './burn-disc-dialog';
 
 type Routes = NonNullable<ScreenOptions['routes']>;

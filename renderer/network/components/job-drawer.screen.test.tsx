@@ -5,7 +5,7 @@ import { useJobStore, useToastStore } from '../../data/stores';
 import type { JobRecord } from '../../data/types';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { job } from '../network-fixtures';
 import { JobDrawer } from './job-drawer';
 

@@ -6,7 +6,7 @@ import { useAccountStore, useSettingsStore } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { SIGNED_IN, peer } from '../network-fixtures';
 import { NetworkSettingsDialog } from './network-settings-dialog';
 

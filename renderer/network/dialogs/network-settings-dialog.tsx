@@ -1,3 +1,4 @@
+import { inBackground } from '../../data/background';
 import { Lock, Plus, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useId, useState } from 'react';
@@ -118,7 +119,7 @@ export function NetworkSettingsDialog() {
     const settings = useSettingsStore.getState();
     void settings.loadPeers();
     // The user sees this sync as the busy button and the reloaded list, never as a message.
-    if (signedIn) settings.syncManaged().catch(() => undefined);
+    if (signedIn) inBackground('Syncing the managed network settings', () => settings.syncManaged());
   }, [open, signedIn]);
 
   const echo = useCallback(async (peer: DicomPeer) => {

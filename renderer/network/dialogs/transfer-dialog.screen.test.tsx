@@ -6,7 +6,7 @@ import type { DicomPeer, LocalStudyRecord } from '../../data/types';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useLanStore } from '../../integrations';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { ForwardHistoryMount, TransferMount } from '../mounts';
 import { SIGNED_IN, peer } from '../network-fixtures';
 

@@ -5,7 +5,7 @@ import { useJobStore, useUiActionStore } from '../../data/stores';
 import type { LocalStudyRecord } from '../../data/types';
 import type { ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { EditStudyMount } from './edit-study-dialog';
 
 type Routes = NonNullable<ScreenOptions['routes']>;

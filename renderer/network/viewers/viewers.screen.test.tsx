@@ -6,7 +6,7 @@ import { createTestClock } from '../../../shared/test-clock';
 import { setBaseUrl } from '../../data/client';
 import { useBackendStatusStore, useQueltStore, useStudyStore, useUiActionStore } from '../../data/stores';
 import { FAKE_BASE_URL, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { OhifViewer } from './ohif-viewer';
 import { QueltViewer } from './quelt-viewer';
 

@@ -1,3 +1,4 @@
+import { inBackground } from '../../data/background';
 import { Minus, MoveDiagonal2, SendHorizontal, Smile, Trash2, X } from 'lucide-react';
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -116,7 +117,7 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
       switch (action) {
         case 'copy':
           // A refused clipboard is not worth telling the user about.
-          void navigator.clipboard?.writeText(message.text).catch(() => undefined);
+          if (navigator.clipboard) inBackground('Copying a chat message', navigator.clipboard.writeText(message.text));
           break;
         case 'reply':
           if (editingId !== null) leaveEdit();

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import { useStudyStore } from '../../data/stores/study';
-import { isNarrowWindow } from '../../shell';
+import { isNarrowWindow } from '../../shell/controls/narrow-window';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useDirectChatStore } from '../chat/direct-chat-store';
 import { holdConnection, ME, roomUser, setRoom, signedInAs, startPresence } from '../chat-windows/chat-screen-fixtures';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useJobStore } from '../../data/stores/jobs';
 import { useStudyStore } from '../../data/stores/study';
-import { isNarrowWindow } from '../../shell';
+import { isNarrowWindow } from '../../shell/controls/narrow-window';
 import { DirectChatDock } from '../chat-windows/direct-chat-dock';
 import { usePresenceStore } from '../presence-store';
 import { usePresenceConnection } from './use-presence-connection';

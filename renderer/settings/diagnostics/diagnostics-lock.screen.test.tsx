@@ -5,7 +5,7 @@ import type { AccessState, UnlockResult } from '../../../bridge/types';
 import { createTestClock } from '../../../shared/test-clock';
 import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { STORAGE, accessState, snapshot } from './diagnostics-fixtures';
 import { DiagnosticsSection } from './diagnostics-lock';
 

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { DiagnosticsSnapshot } from '../../../bridge/types';
 import type { FakeBridge, RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { STORAGE, snapshot } from './diagnostics-fixtures';
 import { DiagnosticsPanels } from './diagnostics-panels';
 

@@ -5,7 +5,7 @@ import type { BackendProcessStatus } from '../../../bridge/types';
 import { useSettingsStore } from '../../data/stores';
 import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { BackendServerDialog } from './backend-server-dialog';
 
 const UP: BackendProcessStatus = { running: true, version: '1.4.2', studies: 0, port: 8765 };

@@ -5,7 +5,7 @@ import type { IpInfo } from '../../../bridge/types';
 import { useSettingsStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { KelvaneSettingsDialog } from './kelvane-settings-dialog';
 
 type Routes = NonNullable<ScreenOptions['routes']>;

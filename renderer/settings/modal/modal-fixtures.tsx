@@ -7,8 +7,8 @@ import { DEFAULT_SETTINGS, usePreferencesStore } from '../../data/stores/prefere
 import type { FakeBridge, RenderedScreen, RouteKey } from '../../data/testing/screen-harness';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
-import { useReportEditorStore } from '../../editor';
-import { useSidebarStore } from '../../shell';
+import { useReportEditorStore } from '../../data/stores/report-editor';
+import { useSidebarStore } from '../../data/stores/sidebar';
 import { SettingsModal } from './settings-modal';
 
 export type Role = 'signed-out' | 'Radiologist' | 'Center Admin';

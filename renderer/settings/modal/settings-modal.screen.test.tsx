@@ -5,9 +5,10 @@ import { DEFAULT_SETTINGS, usePreferencesStore } from '../../data/stores/prefere
 import { useStudyStore } from '../../data/stores/study';
 import { HttpAnswer, deferred } from '../../data/testing/screen-harness';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useReportEditorStore } from '../../editor';
-import { useSidebarStore, useThemeStore } from '../../shell';
-import { useWorklistNamesStore } from '../../worklist';
+import { useReportEditorStore } from '../../data/stores/report-editor';
+import { useSidebarStore } from '../../data/stores/sidebar';
+import { useThemeStore } from '../../data/stores/theme';
+import { useWorklistNamesStore } from '../../data/stores/worklist-names';
 import { STORAGE, snapshot } from '../diagnostics/diagnostics-fixtures';
 import { USER_ID, showSettings } from './modal-fixtures';
 import type { Role } from './modal-fixtures';

@@ -3,8 +3,8 @@ import type { LucideIcon } from 'lucide-react';
 import { Activity, FileText, PanelLeft, Plug, ShieldCheck, SlidersHorizontal, TriangleAlert } from 'lucide-react';
 import type { AppSettings } from '../../data/stores/preferences';
 import type { RoleFlags } from '../../data/stores/account';
-import { getSidebarItems } from '../../shell';
-import type { SidebarItemId } from '../../shell';
+import { getSidebarItems } from '../../data/stores/sidebar';
+import type { SidebarItemId } from '../../data/stores/sidebar';
 
 export type SectionId = 'general' | 'sidebar' | 'report-editor' | 'connect' | 'privacy' | 'diagnostics' | 'danger';
 

@@ -5,7 +5,7 @@ import { REPORT_TEMPLATE_DEFAULTS } from '../../data/endpoints/letterhead';
 import { useToastStore, useUiActionStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { RadiographerSettingsModal } from './radiographer-settings-modal';
 
 type Routes = NonNullable<ScreenOptions['routes']>;

@@ -7,7 +7,7 @@ import { lastRequestWins } from '../../data/stores/latest';
 import { resettableStore } from '../../data/stores/reset';
 import { LanMessages, lanErrorText, useLanStore } from '../../integrations';
 import { ReportTemplateSettingsSection } from '../letterhead/report-template-settings-section';
-import { SettingsModalFrame } from './settings-modal-frame';
+import { SettingsModalFrame } from '../../shell/controls/settings-modal-frame';
 
 export const RadiographerMessages = {
   LOAD: 'Could not load the center template.',

@@ -10,7 +10,7 @@ import { IMAGE_TYPES, readPictureFile } from '../letterhead/letterhead-rules';
 import { ReportTemplateSettingsSection } from '../letterhead/report-template-settings-section';
 import { microphoneOptions, useMicrophones } from './microphones';
 import { RADIOLOGIST_TITLE_MAX, RadiologistTexts, useRadiologistSettingsStore } from './radiologist-settings-store';
-import { SettingsModalFrame, TabBtn } from './settings-modal-frame';
+import { SettingsModalFrame, TabBtn } from '../../shell/controls/settings-modal-frame';
 import type { SignaturePadHandle } from './signature-pad';
 import { SignaturePad } from './signature-pad';
 

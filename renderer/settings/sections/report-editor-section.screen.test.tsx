@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { usePreferencesStore } from '../../data/stores/preferences';
-import { DEFAULT_REPORT_EDITOR_SETTINGS, useReportEditorStore } from '../../editor';
-import { useWorklistNamesStore } from '../../worklist';
+import { DEFAULT_REPORT_EDITOR_SETTINGS } from '../../data/editor-settings';
+import { useReportEditorStore } from '../../data/stores/report-editor';
+import { useWorklistNamesStore } from '../../data/stores/worklist-names';
 import { USER_ID, showSettings } from '../modal/modal-fixtures';
 
 const dialog = () => page.getByRole('dialog', { name: 'Settings' });

@@ -1,19 +1,8 @@
 // How pastes and the report editor's fonts behave for this radiologist, with a live preview of a paste.
 import { useMemo } from 'react';
-import {
-  DEFAULT_REPORT_EDITOR_SETTINGS,
-  EDITOR_BUTTONS,
-  FONT_OPTIONS,
-  PASTE_MODE_LABELS,
-  PASTE_TEXT_SIZE,
-  PREVIEW_PASTE,
-  PastedContent,
-  ReportEditor,
-  SIZE_OPTIONS,
-  TABLE_PASTE_LABELS,
-  TITLE_SIZE_OPTIONS,
-} from '../../editor';
-import type { ChoiceOption, ReportEditorSettings } from '../../editor';
+import { PastedContent, ReportEditor } from '../../editor';
+import { DEFAULT_REPORT_EDITOR_SETTINGS, EDITOR_BUTTONS, FONT_OPTIONS, PASTE_MODE_LABELS, PASTE_TEXT_SIZE, PREVIEW_PASTE, SIZE_OPTIONS, TABLE_PASTE_LABELS, TITLE_SIZE_OPTIONS } from '../../data/editor-settings';
+import type { ChoiceOption, ReportEditorSettings } from '../../data/editor-settings';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import { SECONDARY_BUTTON } from '../parts';
 import { Hint, RadioRow, Rule, SectionHeading, TickBox, withMember } from './section-parts';

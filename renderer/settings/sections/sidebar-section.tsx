@@ -1,6 +1,6 @@
 // Which rail items this user hides; the network settings entry always shows.
-import { NETWORK_SETTINGS_LABEL, SIDEBAR_ITEM_LABELS } from '../../shell';
-import type { SidebarItemId } from '../../shell';
+import { NETWORK_SETTINGS_LABEL, SIDEBAR_ITEM_LABELS } from '../../data/stores/sidebar';
+import type { SidebarItemId } from '../../data/stores/sidebar';
 import { Hint, SectionHeading, TickBox, withMember } from './section-parts';
 
 export interface SidebarSectionProps {

@@ -1,8 +1,8 @@
 // The custom names of the two worklists, for this computer; the dialog's Save keeps them.
 import { WORKLIST_MODE } from '../../data/report-rules';
 import type { WorklistMode } from '../../data/report-rules';
-import { WORKLIST_NAME_MAX_LENGTH, WorklistLabels } from '../../worklist';
-import type { WorklistNames } from '../../worklist';
+import { WORKLIST_NAME_MAX_LENGTH, WorklistLabels } from '../../data/stores/worklist-names';
+import type { WorklistNames } from '../../data/stores/worklist-names';
 import { FIELD } from '../parts';
 import { Hint, SectionHeading } from './section-parts';
 

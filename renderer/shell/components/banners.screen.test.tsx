@@ -11,8 +11,8 @@ import { useUpdateStore } from '../../data/stores/update';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { updateStateWith } from '../../data/testing/update-state';
 import { BackendStatusText } from '../status-texts';
-import { useThemeStore } from '../theme-store';
-import type { LanStatusView } from './bar-neighbours';
+import { useThemeStore } from '../../data/stores/theme';
+import type { LanStatusView } from './lan-status';
 import {
   Banners,
   LanServerBannerView,

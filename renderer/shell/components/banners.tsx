@@ -14,8 +14,9 @@ import { useUiActionStore } from '../../data/stores/ui-action';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
 import { CloseButton } from '../controls/close-button';
 import { BackendStatusText, getBusyJobsText } from '../status-texts';
-import type { LanStatusView } from './bar-neighbours';
-import { LAN_UNREACHABLE_HELP, LanReason, lanPausedText, useLanStatus } from './bar-neighbours';
+import { LAN_UNREACHABLE_HELP, LanReason, lanPausedText } from '../../integrations';
+import type { LanStatusView } from './lan-status';
+import { useLanStatus } from './lan-status';
 
 export const SLOW_DOWNLOAD_TEXT = 'Your internet may be slow. Cloud downloads are taking longer than usual.';
 export const RECEIVER_STOPPED_TEXT = 'The DICOM server is stopped — studies sent from modalities will NOT be received.';

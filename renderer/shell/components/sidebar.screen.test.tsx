@@ -9,7 +9,7 @@ import { useUiActionStore } from '../../data/stores/ui-action';
 import { resetStores } from '../../data/stores/reset';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { JobRecord } from '../../data/types';
-import { ALL_ITEMS, HIDDEN_KEY, getHiddenKey, useSidebarStore } from '../sidebar-store';
+import { ALL_ITEMS, HIDDEN_KEY, getHiddenKey, useSidebarStore } from '../../data/stores/sidebar';
 import { Sidebar } from './sidebar';
 
 function signedInAs(userType: string, id = 7): SignInState {

@@ -6,9 +6,9 @@ import { useSettingsStore } from '../../data/stores/settings';
 import { useStudyStore } from '../../data/stores/study';
 import type { StudySource } from '../../data/stores/study';
 import { useUiActionStore } from '../../data/stores/ui-action';
-import type { SidebarItemId } from '../sidebar-store';
-import { NETWORK_SETTINGS_LABEL, SIDEBAR_ITEM_LABELS, SidebarItem, autoRouteVisibleForOperator, useSidebarStore } from '../sidebar-store';
-import { OnlineUsersButton } from './frame-neighbours';
+import type { SidebarItemId } from '../../data/stores/sidebar';
+import { NETWORK_SETTINGS_LABEL, SIDEBAR_ITEM_LABELS, SidebarItem, autoRouteVisibleForOperator, useSidebarStore } from '../../data/stores/sidebar';
+import { OnlineUsersButton } from '../../presence';
 
 interface RailEntry {
   id: SidebarItemId;

@@ -10,7 +10,7 @@ import type { RouteKey } from '../../data/testing/screen-harness';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import type { JobRecord } from '../../data/types';
-import { useThemeStore } from '../theme-store';
+import { useThemeStore } from '../../data/stores/theme';
 import { Sidebar } from './sidebar';
 import { SAVE_STATE_TOOLTIP, TitleBar } from './title-bar';
 

@@ -4,10 +4,13 @@ import { useRoleFlags } from '../../data/stores/account';
 import { usePreferencesStore } from '../../data/stores/preferences';
 import { useStudyStore } from '../../data/stores/study';
 import { useUiActionStore } from '../../data/stores/ui-action';
-import appIcon from '../assets/app-icon.png';
-import { useThemeStore } from '../theme-store';
-import { CLOUD_THEME_ID } from '../themes';
-import { CompaniesFilter, LanRoleBadge, OnlineStatusMenu, useLanRole } from './frame-neighbours';
+import appIcon from '../controls/assets/app-icon.png';
+import { useThemeStore } from '../../data/stores/theme';
+import { CLOUD_THEME_ID } from '../../data/themes';
+import { LanRoleBadge } from '../../integrations';
+import { OnlineStatusMenu } from '../../presence';
+import { CompaniesFilter } from '../../worklist';
+import { useLanRole } from './lan-status';
 import { UploadIndicator } from './upload-indicator';
 import { UserMenu } from './user-menu';
 

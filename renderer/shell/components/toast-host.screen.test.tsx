@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../theme-store';
+import { useThemeStore } from '../../data/stores/theme';
 import { ToastHost } from './toast-host';
 
 const push = (...args: Parameters<ReturnType<typeof useToastStore.getState>['push']>) => useToastStore.getState().push(...args);

@@ -9,8 +9,8 @@ import { useToastStore } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import type { ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import type { TopBarHandlers } from '../mount-table';
-import { useThemeStore } from '../theme-store';
+import type { TopBarHandlers } from './top-bar';
+import { useThemeStore } from '../../data/stores/theme';
 import { TopBar } from './top-bar';
 
 type Handlers = { [K in keyof TopBarHandlers]: Mock<() => void> };

@@ -43,12 +43,12 @@ import { useStudyStore } from '../../data/stores/study';
 import type { StudySortKey } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
-import type { TopBarHandlers } from '../mount-table';
 import { useMenuButton } from '../controls/menu';
-import { useThemeStore } from '../theme-store';
-import { CLOUD_THEME_ID } from '../themes';
-import { CloudWorklistFilters, FilterModal, SearchModal, lanSyncNow, useLanSyncing, useWorklistName } from './bar-neighbours';
-import { useLanRole } from './frame-neighbours';
+import { useThemeStore } from '../../data/stores/theme';
+import { CLOUD_THEME_ID } from '../../data/themes';
+import { useWorklistName } from '../../data/stores/worklist-names';
+import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
+import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
 
 export { MAX_CLOUD_DOWNLOADS };
 
@@ -324,6 +324,19 @@ function WorklistSwitch() {
       ))}
     </div>
   );
+}
+
+/** What the App hands the tool bar; each acts on the studies selected when it runs. */
+export interface TopBarHandlers {
+  onImport(): void;
+  onEncapsulate(): void;
+  onZipUpload(): void;
+  onOpenViewer(): void;
+  onAnonymize(): void;
+  onSend(): void;
+  onBurnDisc(): void;
+  onPrint(): void;
+  onDelete(): void;
 }
 
 export function TopBar(props: TopBarHandlers) {

@@ -11,3 +11,6 @@ export * from './select-dropdown';
 export * from './setting-switch';
 export * from './supported-by-section';
 export * from './tag-select';
+export * from './pager';
+export * from './settings-modal-frame';
+export * from './screen-boundary';

@@ -4,7 +4,7 @@ import { useAccountStore } from '../../data/stores/account';
 import { useFeedbackStore } from '../../data/stores/feedback';
 import { useToastStore } from '../../data/stores/toast';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../theme-store';
+import { useThemeStore } from '../../data/stores/theme';
 import { FeedbackModal, isAcceptableEmail } from './feedback-modal';
 
 const signIn = () => useAccountStore.setState({ status: { authenticated: true, user: { email: 'r@x.test' } } as never });

@@ -6,7 +6,7 @@ import { useToastStore } from '../../data/stores/toast';
 import type { QueltViewerRequest } from '../../data/stores/ui-action';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../theme-store';
+import { useThemeStore } from '../../data/stores/theme';
 import { QueltInstallNudge } from './quelt-install-nudge';
 import { QueltUpdateModal } from './quelt-update-modal';
 

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useReportDownloadStore, whilePreparingDownload } from '../../data/stores/report-download';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../theme-store';
+import { useThemeStore } from '../../data/stores/theme';
 import { ReportDownloadOverlay } from './report-download-overlay';
 import { NOT_A_PDF_TEXT, ReportPdfPreviewModal, startsAsPdf } from './report-pdf-preview-modal';
 

@@ -2,9 +2,9 @@
 // the decorative panel on the left and one column of content on the right.
 import type { CSSProperties, ReactNode } from 'react';
 import { useMemo } from 'react';
-import appIcon from '../assets/app-icon.png';
-import { useThemeStore } from '../theme-store';
-import { themes, toCssColor } from '../themes';
+import appIcon from '../controls/assets/app-icon.png';
+import { useThemeStore } from '../../data/stores/theme';
+import { themes, toCssColor } from '../../data/themes';
 
 // These screens stay light; a dark theme is swapped for the light one inside them only, so the
 // window's own colours (and a light theme's accent) are left as the user chose them.

@@ -1,7 +1,7 @@
 // Screen tests take one picture per colour theme and put the theme back afterwards.
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../theme-store';
-import { themes } from '../themes';
+import { useThemeStore } from '../../data/stores/theme';
+import { themes } from '../../data/themes';
 
 export async function shootInEveryTheme(view: RenderedScreen, name: string): Promise<void> {
   const before = useThemeStore.getState().activeTheme;

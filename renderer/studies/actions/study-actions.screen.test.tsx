@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { StudyListRecord, StudyState } from '../../data/stores';
 import { useAccountStore, useReportingStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
@@ -260,6 +260,11 @@ describe('Delete', () => {
 });
 
 describe('Report PDFs', () => {
+  // The editor's services load when a PDF is first asked for; loaded here, the waits below are for the PDF alone.
+  beforeAll(async () => {
+    await import('../../editor');
+  }, 60_000);
+
   const REPORT = { report: { status: 'Final', ai_form: '<p>Normal</p>', reporter_name: '', updated_at: '2026-03-15T09:00:00Z' } };
 
   it('the preview of an in-house report reads the report, the profile and letterhead, then the priors, in that order', async () => {

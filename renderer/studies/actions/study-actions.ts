@@ -13,7 +13,7 @@ import { pushToast, useAccountStore, useReportingStore, useStudyStore, useUiActi
 import { resettableStore } from '../../data/stores/reset';
 import { ReportDates } from '../report-dates';
 import { getSignerName, opensCloudReport } from '../study-table-rules';
-import type { LocalReportPdfArgs } from './report-pdf-neighbours';
+import type { LocalReportPdfArgs } from './report-pdf';
 import {
   downloadLocalReportPdf,
   downloadReportPdf,
@@ -22,12 +22,11 @@ import {
   previewLocalReportPdf,
   renderLocalReportPdfBase64,
   studyReportPatient,
-} from './report-pdf-neighbours';
+} from './report-pdf';
 
-export const EmrNotSetText = {
-  REPORT: 'Set the report URL in Connect > Post to EMR/HIS first.',
-  HISTORY: 'Set the history URL in Connect > Get EMR History first.',
-} as const;
+import { EmrNotSetText } from '../../data/emr-merge';
+
+export { EmrNotSetText };
 
 export const STUDY_ACTION_TEXT = {
   NO_LOCAL_REPORT_DOWNLOAD: 'No local report to download',

@@ -31,7 +31,7 @@ import type { StudyListRecord, WorklistRow } from '../../data/stores';
 import { useQueltStore, useRoleFlags, useStudyStore, useUiActionStore } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
 import { EmrHistoryDialog } from '../dialogs/emr-history-dialog';
-import { useWhatsAppReady } from '../row-neighbours';
+import { useWhatsAppReady } from '../../integrations';
 import { useRowMarks, useTableEnv } from '../study-cells';
 import { openInHouseReport } from '../study-table-rules';
 import { RowActionMenu } from './row-action-menu';

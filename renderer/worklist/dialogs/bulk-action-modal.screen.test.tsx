@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useAccountStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow, signedInAs, worklistRoute } from '../worklist-fixtures';
 import { BulkActionMount, SingleActionMount } from './mounts';
 

@@ -4,7 +4,7 @@ import type { CloudWorklistRow } from '../../data/cloud-types';
 import { useAccountStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow, signedInAs, worklistRoute } from '../worklist-fixtures';
 import { CloudDownloadHistoryModal } from './download-history-modal';
 import { ChangeStatusMount, DownloadHistoryMount } from './mounts';

@@ -4,7 +4,7 @@ import { useAccountStore, useStudyStore } from '../../data/stores';
 import type { StudyListRecord } from '../../data/stores';
 import { SyncKeys } from '../../data/stores/study-saved';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { signedInAs } from '../worklist-fixtures';
 import { CloudSyncModal } from './cloud-sync-modal';
 

@@ -5,7 +5,7 @@ import type { StudyListRecord } from '../../data/stores';
 import { WorklistKeys } from '../../data/stores/study-saved';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { FilterModal } from './filter-modal';
 

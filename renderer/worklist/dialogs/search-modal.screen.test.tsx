@@ -5,7 +5,7 @@ import { useStudyStore } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow } from '../worklist-fixtures';
 import { SearchModal } from './search-modal';
 

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { useStudyStore } from '../../data/stores';
-import { APP_ICON_URL as appIcon } from '../../shell';
+import appIcon from '../../shell/controls/assets/app-icon.png';
 import { CloseButton } from '../../shell/controls/close-button';
 import { parseTs, rowStr, statusOf } from '../row-readers';
 import { StatusBadge } from '../status-badge';

@@ -1,10 +1,10 @@
 // The Edit Study dialog of a center admin, for a study the cloud holds and for an in-house study alike.
+import { inBackground } from '../../data/background';
 import { Copy, Check } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { asText } from '../../../shared/records';
 import { ApiError } from '../../data/client';
-import { fireAndForget } from '../../data/stores/neighbours';
 import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
@@ -32,17 +32,9 @@ import {
   useFormErrors,
 } from './edit-controls';
 import { FIX_FIELDS_TEXT, parseEditError } from './edit-errors';
-import {
-  LanMessages,
-  PhoneInput,
-  applyEmrHistory,
-  emrPatientFill,
-  getLanBlockedText,
-  lanPausedText,
-  lanRefusalReason,
-  refreshLanStatus,
-  useLanEditsPaused,
-} from './edit-neighbours';
+import { applyEmrHistory, emrPatientFill } from '../../data/emr-merge';
+import { LanMessages, getLanBlockedText, lanPausedText, lanRefusalReason, useLanEditsPaused, useLanStore } from '../../integrations';
+import { PhoneInput } from './edit-fields';
 import type { ChoiceList, StudyEditData, StudyEditSaveResult, StudyEditTarget } from './edit-sources';
 import { LOCAL_EXTRA_PATIENT_FIELDS, isBlank, localEditErrors, studyEditSource, studyEditTitle, useOperatorName } from './edit-sources';
 import { QueuedSaveNotice, showQueuedSaveNotice } from './queued-save-notice';
@@ -182,7 +174,7 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
     setPhoneError('');
     resetAttachments([]);
     setHistory(NO_HISTORY);
-    fireAndForget(() => useStudyStore.getState().loadEmrReady());
+    inBackground('A background step', () => useStudyStore.getState().loadEmrReady());
     source.load().then(
       (answer) => {
         if (!live) return;
@@ -250,20 +242,20 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
       const store = useStudyStore.getState();
       if (isLocal) {
         pushToast({ variant: 'success', title: 'Study saved', message: cloudEnabled ? STUDY_EDIT_MESSAGES.SAVED_LOCAL : STUDY_EDIT_MESSAGES.SAVED_HERE });
-        fireAndForget(() => store.loadLocalReportStatuses());
-        fireAndForget(() => store.refreshPendingEdits());
-        if (cloudEnabled) fireAndForget(() => store.syncCloud());
+        inBackground('A background step', () => store.loadLocalReportStatuses());
+        inBackground('A background step', () => store.refreshPendingEdits());
+        if (cloudEnabled) inBackground('A background step', () => store.syncCloud());
         return;
       }
       if (answer.queued) showQueuedSaveNotice(answer);
-      fireAndForget(() => store.syncCloud());
-      fireAndForget(() => store.syncCloudWorklist());
-      fireAndForget(() => store.refreshPendingEdits());
+      inBackground('A background step', () => store.syncCloud());
+      inBackground('A background step', () => store.syncCloudWorklist());
+      inBackground('A background step', () => store.refreshPendingEdits());
     } catch (error) {
       setMrnConflict(null);
       const lan = isLocal ? lanRefusalReason(error) : '';
       if (lan) {
-        fireAndForget(() => refreshLanStatus());
+        inBackground('A background step', () => useLanStore.getState().refreshStatus());
         const blocked = getLanBlockedText(lan);
         if (blocked) setGeneralError(blocked);
         else {
@@ -390,7 +382,7 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
                     type="button"
                     className={`${PLAIN_BUTTON} mt-2`}
                     onClick={() => {
-                      navigator.clipboard.writeText(`Email: ${asText(creds.email)}\nPassword: ${asText(creds.password)}`).catch(() => undefined);
+                      inBackground('Copying the patient sign-in', navigator.clipboard.writeText(`Email: ${asText(creds.email)}\nPassword: ${asText(creds.password)}`));
                       setCredsCopied(true);
                     }}
                   >

@@ -10,8 +10,9 @@ import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { Spinner } from './edit-controls';
 import { attachmentErrorMessage } from './edit-errors';
-import type { EmrPatientHistory } from './edit-neighbours';
-import { EmrNotSetText, OutsideText, emrIsoDate } from './edit-neighbours';
+import type { EmrPatientHistory } from '../../data/emr-merge';
+import { EmrNotSetText, emrIsoDate } from '../../data/emr-merge';
+import { OutsideText } from './edit-fields';
 import type { StudyAttachment, StudyEditSource, StudyEditTarget } from './edit-sources';
 
 export const ATTACHMENT_MAX = 3;

@@ -1,7 +1,7 @@
 // What the edit dialogs' screen tests share: a worklist row and a picture in each colour theme.
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 
 export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 

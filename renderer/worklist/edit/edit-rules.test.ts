@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../data/client';
 import { buildPayload } from './cloud-edit-study-dialog';
 import { attachmentErrorMessage, parseEditError } from './edit-errors';
-import { applyEmrHistory, emrIsoDate, emrPatientFill } from './edit-neighbours';
+import { applyEmrHistory, emrIsoDate, emrPatientFill } from '../../data/emr-merge';
 import { CloudStudyEdit, LocalStudyEdit, localEditErrors, studyEditSource, studyEditTitle } from './edit-sources';
 import { assignmentBody } from './user-assignment-dialog';
 

@@ -1,4 +1,5 @@
 // Shares a cloud study outside the service: a password-protected link, e-mailed or handed back for SMS.
+import { inBackground } from '../../data/background';
 import { Check, Copy, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useId, useState } from 'react';
@@ -156,7 +157,7 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
   if (credentials) {
     const copy = () => {
       const text = `Link: ${credentials.link}${credentials.password ? `\nPassword: ${credentials.password}` : ''}`;
-      navigator.clipboard.writeText(text).catch(() => undefined);
+      inBackground('Copying the share text', navigator.clipboard.writeText(text));
       setCopied(true);
       pushToast({ variant: 'success', title: 'Copied' });
     };

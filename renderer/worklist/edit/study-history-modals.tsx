@@ -12,7 +12,7 @@ import type { ReportSource } from '../../data/report-rules';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { Pagination } from '../dialogs/pagination';
 import { EditFrame, ErrorBox, Spinner, shown } from './edit-controls';
-import { OutsideText } from './edit-neighbours';
+import { OutsideText } from './edit-fields';
 
 export interface IncompleteMessage {
   message_id?: unknown;

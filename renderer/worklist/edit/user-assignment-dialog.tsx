@@ -1,4 +1,5 @@
 // Who reads a new or unread cloud study: final and prelim radiologist, physician, lock and e-mail flags.
+import { inBackground } from '../../data/background';
 import { useEffect, useState } from 'react';
 import { asText } from '../../../shared/records';
 import { ApiError } from '../../data/client';
@@ -7,7 +8,6 @@ import type { CloudWorklistRow } from '../../data/cloud-types';
 import { isCloudRefusal } from '../../data/cloud-types';
 import { fetchCloudEditData, submitCloudAssignUsers } from '../../data/endpoints/cloud-studies';
 import { cleanToken } from '../../data/conversions';
-import { fireAndForget } from '../../data/stores/neighbours';
 import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
@@ -100,7 +100,7 @@ function Assignment({ row, onClose }: { row: CloudWorklistRow; onClose(): void }
       if (answer.ok === false) throw new Error(asText(answer.message) || asText(answer.reason).replace(/_/g, ' ') || ASSIGN_SAVE_FAILED);
       onClose();
       pushToast({ variant: 'success', title: 'Assignment saved', message: 'The radiologist assignment was updated.' });
-      fireAndForget(() => useStudyStore.getState().syncCloudWorklist());
+      inBackground('A background step', () => useStudyStore.getState().syncCloudWorklist());
     } catch (error) {
       errors.showRefusal(parseEditError(error, ASSIGN_SAVE_FAILED), ASSIGN_SAVE_FAILED);
     } finally {

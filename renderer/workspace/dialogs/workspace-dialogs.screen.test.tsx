@@ -6,7 +6,7 @@ import { useToastStore } from '../../data/stores/toast';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { applyTemplate } from '../actions/apply-template';
 import { studyActions } from '../layout/study-actions';
 import { loadLocalReport, recoveryKey, saveLocalReport } from '../recovery/recovery-store';

@@ -8,7 +8,7 @@ import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { SpeechSocket } from '../../dictation/testing/speech-socket';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices } from './workspace-dictation';

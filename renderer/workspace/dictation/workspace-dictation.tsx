@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
-import { inBackground } from '../../data/background';
+import { inBackground, reportBackgroundError } from '../../data/background';
 import { cleanToken, getStringField, htmlToText, parseJson } from '../../data/conversions';
 import { cloudGetDictationSettings } from '../../data/endpoints/ai';
 import { cloudReferenceTemplates, cloudReportTemplates, cloudSuggestReportTemplate } from '../../data/endpoints/cloud-studies';
@@ -148,7 +148,7 @@ export function useWorkspaceTemplates(): void {
     autoTemplateKey = key;
     autoRunning = true;
     useAutoTemplateStore.setState({ selecting: true });
-    chooseAutomatically(sid).catch(() => undefined).finally(() => {
+    chooseAutomatically(sid).catch((error: unknown) => reportBackgroundError('Choosing a template', error)).finally(() => {
       autoRunning = false;
       useAutoTemplateStore.setState({ selecting: false });
     });

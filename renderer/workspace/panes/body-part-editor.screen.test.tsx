@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useToastStore } from '../../data/stores/toast';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { BodyPartEditor, offeredChoices } from './body-part-editor';
 
 const UID = '1.2.3';

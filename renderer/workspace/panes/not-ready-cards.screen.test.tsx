@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { DisclaimerModal } from './disclaimer-modal';
 import { LockCountdown, NotReadyCards } from './not-ready-cards';
 

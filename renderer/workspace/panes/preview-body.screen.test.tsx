@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { PreviewBody, clinicalHistoryPreviewHtml } from './preview-body';
 
 const STUDY = {

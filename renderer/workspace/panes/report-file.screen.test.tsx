@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { useWorkspaceStore } from '../workspace-store';
 import { ReportUploadedCard, handleDeleteReport, handleUploadReport } from './report-file';
 

@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useShallow } from 'zustand/react/shallow';
 import { createTestClock } from '../../../shared/test-clock';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { useWorkspaceStore } from '../workspace-store';
 import { MessagesContent } from './messages-content';
 import type { StudyMessage } from './messages-content';

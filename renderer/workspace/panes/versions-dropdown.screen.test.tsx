@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReportVersion } from '../../data/report-types';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { VersionsDropdown, previousVersion } from './versions-dropdown';
 
 const VERSIONS: ReportVersion[] = [

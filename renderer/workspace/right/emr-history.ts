@@ -5,7 +5,7 @@ import type { EmrHistoryEntry } from '../../data/emr-merge';
 import { fetchEmrHistory, isNoHistoryUrl } from '../../data/endpoints/emr';
 import { saveLocalStudyReport } from '../../data/endpoints/reports';
 import { pushToast } from '../../data/stores/toast';
-import { EmrNotSetText } from '../../studies';
+import { EmrNotSetText } from '../../data/emr-merge';
 import { handleLanRefusal, refetchStudy } from '../report-saving';
 import { savedReport, shownData } from '../study-record';
 import { resettableStore } from '../../data/stores/reset';

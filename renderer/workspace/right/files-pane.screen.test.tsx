@@ -5,7 +5,7 @@ import { useReportDownloadStore } from '../../data/stores/report-download';
 import { useToastStore } from '../../data/stores/toast';
 import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import type { CloudAttachment } from './attachments';
 import { FilesPane } from './files-pane';
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { TemplateChoice } from '../../editor';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import { ReportClinicalHistoryPane, ReportTemplatesPane } from './right-panes';
 
 const THEMES = ['velmora', 'dark', 'light', 'classic-purple'];

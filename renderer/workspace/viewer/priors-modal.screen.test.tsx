@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../shell';
+import { useThemeStore } from '../../data/stores/theme';
 import type { PriorStudy } from '../panes/priors-content';
 import { studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';

@@ -11,7 +11,7 @@ import { cloudQueltLaunch } from '../../data/endpoints/cloud-studies';
 import { useQueltStore, useStudyStore } from '../../data/stores';
 import { VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX, queltLaunchReason, tovrenStudyScope, tovrenViewerAddress } from '../../network';
 import type { ViewerKind } from '../../network';
-import { reportViewerMessageFor } from './quelt-view';
+import { reportViewerMessageFor } from '../../integrations';
 
 export const TOVREN_NEEDS_LOCAL = 'tovren_needs_local';
 const LAUNCH_FAILED = 'launch_failed';

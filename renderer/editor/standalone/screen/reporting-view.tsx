@@ -1,4 +1,5 @@
 // The Reports screen: the list of standalone reports beside the editor of the one that is open.
+import { inBackground } from '../../../data/background';
 import { ChevronLeft, ChevronRight, FileText, Plus, Search, Send, Trash2 } from 'lucide-react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
@@ -8,8 +9,8 @@ import { useReportingStore } from '../../../data/stores/reporting';
 import { useStudyStore } from '../../../data/stores/study';
 import { pushToast } from '../../../data/stores/toast';
 import { SelectDropdown } from '../../../shell/controls/select-dropdown';
-import { EmrNotSetText } from '../../../studies';
-import { useCanPostToEmr } from '../../../worklist';
+import { EmrNotSetText } from '../../../data/emr-merge';
+import { useCanPostToEmr } from '../../../data/stores/emr';
 import { ConfirmDeleteModal } from '../confirm-delete-modal';
 import { DeleteAllModal } from '../delete-all-modal';
 import { NewReportModal } from '../new-report-modal';
@@ -140,7 +141,7 @@ export function ReportingView() {
     void store.loadReports();
     void store.loadTemplates();
     void useStudyStore.getState().loadEmrReady();
-    const sync = () => void useReportingStore.getState().syncPending().catch(() => undefined);
+    const sync = () => inBackground('Syncing the reports', () => useReportingStore.getState().syncPending());
     sync();
     window.addEventListener('online', sync);
     return () => window.removeEventListener('online', sync);
@@ -264,7 +265,7 @@ export function ReportingView() {
                           key={report.id}
                           report={report}
                           active={current?.id === report.id}
-                          onSelect={() => void useReportingStore.getState().select(report).catch(() => undefined)}
+                          onSelect={() => inBackground('Opening a report', () => useReportingStore.getState().select(report))}
                           onDelete={() => setToDelete(report)}
                           onEmrPost={() => void handleEmrPost(report)}
                           emrPostEnabled={canPost && isFinalReportStatus(report.status)}

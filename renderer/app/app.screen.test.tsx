@@ -16,8 +16,9 @@ import type { FakeRoute } from '../data/stores/fake-local-server';
 import { App } from './app';
 import type { FramePieces, MountRow, OhifViewerProps, TopBarHandlers } from './mount-table';
 import { DIALOGS, FRAME } from './mount-table';
+import { VIEWS } from './views';
 import { notBuiltMessage, pendingDialog, pendingNothing } from './not-built';
-import { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate';
+import { ackStorageKey, localDateKey } from '../shell/screens';
 
 const CONFIG: DesktopConfig = {
   backendUrl: FAKE_BASE_URL,
@@ -62,6 +63,7 @@ function renderApp(options: ScreenOptions = {}): Promise<RenderedScreen> {
 
 // The components of other areas are seams of the App: the tests put small probes in their place.
 const original: FramePieces = { ...FRAME };
+const originalViews = { ...VIEWS };
 const handlers: { current: TopBarHandlers | null } = { current: null };
 
 function probe(name: string) {
@@ -101,13 +103,14 @@ beforeEach(() => {
     TopBar: TopBarProbe,
     StudyList: probe('StudyList'),
     PreviewPanel: probe('PreviewPanel'),
-    IntegrationsScreen: probe('IntegrationsScreen'),
     JobDrawer: probe('JobDrawer'),
   });
+  VIEWS.integrations = probe('IntegrationsScreen');
 });
 
 afterEach(async () => {
   Object.assign(FRAME, original);
+  Object.assign(VIEWS, originalViews);
   handlers.current = null;
   await page.viewport(1280, 800);
 });

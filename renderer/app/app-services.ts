@@ -1,6 +1,6 @@
 // Services of other areas that the App starts and stops. Whoever builds one replaces its body here; until
 // then the App's start-up goes on without it and the log names it once.
-import { clearUserUiSettings as clearUiSettings, loadUserUiSettings as loadUiSettings } from '../editor';
+import { clearUserUiSettings as clearUiSettings, loadUserUiSettings as loadUiSettings } from '../data/stores/ui-settings';
 import { useLanStore } from '../integrations';
 import { followSignedInUser } from '../presence';
 

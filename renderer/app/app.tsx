@@ -1,5 +1,6 @@
 // The root of the window's working state: the frame, the main column by source, the start-up work that
 // lives as long as the App is shown, and every dialog and overlay once.
+import type { ReactNode } from 'react';
 import { useEffect, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../data/background';
@@ -15,12 +16,13 @@ import { useToastStore } from '../data/stores/toast';
 import { useUiActionStore } from '../data/stores/ui-action';
 import { useUpdateStore } from '../data/stores/update';
 import { clearUserUiSettings, loadUserUiSettings, startLanWatch, startPresence } from './app-services';
-import { StatusBar } from './components/status-bar';
-import { downloadToast } from './download-toasts';
+import { StatusBar } from '../shell/screens';
+import { downloadToast, selectedStudies, useStudyDeletion } from '../shell';
+import { isNarrowWindow } from '../shell/controls/narrow-window';
 import type { TopBarHandlers } from './mount-table';
 import { DIALOGS, FRAME } from './mount-table';
-import { isNarrowWindow } from './narrow-window';
-import { selectedStudies, useStudyDeletion } from './study-deletion';
+import { VIEWS } from './views';
+import { ScreenBoundary } from '../shell/controls/screen-boundary';
 
 export const APP_JOB_POLL_MS = 3000;
 
@@ -134,17 +136,24 @@ function MainView() {
   const source = useStudyStore((s) => s.source);
   const handlers = useTopBarHandlers();
   const column = mainColumnFor(source);
+  const View = VIEWS[source];
   switch (column) {
     case 'integrations':
-      return <FRAME.IntegrationsScreen />;
+      return <View />;
     case 'list-alone':
-      return <FRAME.StudyList />;
+      return (
+        <FRAME.StudyList>
+          <View />
+        </FRAME.StudyList>
+      );
     case 'list-with-tools':
       return (
         <>
           <FRAME.TopBar {...handlers} />
           <div className="flex min-h-0 flex-1">
-            <FRAME.StudyList />
+            <FRAME.StudyList>
+              <View />
+            </FRAME.StudyList>
             <FRAME.PreviewPanel />
           </div>
         </>
@@ -184,25 +193,71 @@ function JobDrawerSlot() {
   return open ? <FRAME.JobDrawer /> : null;
 }
 
+/** A closed failure message stays away until what is open changes; then the dialogs are drawn again. */
+function rearmOnDialogChange(retry: () => void): () => void {
+  const offUi = useUiActionStore.subscribe(retry);
+  const offPreferences = usePreferencesStore.subscribe(retry);
+  return () => {
+    offUi();
+    offPreferences();
+  };
+}
+
+function Screen({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <ScreenBoundary name={name} kind="screen">
+      {children}
+    </ScreenBoundary>
+  );
+}
+
+function MainColumn() {
+  // A new source draws its view afresh, so a failed view does not stay failed.
+  const source = useStudyStore((s) => s.source);
+  return (
+    <ScreenBoundary key={source} name={`the ${source} view`} kind="screen">
+      <MainView />
+    </ScreenBoundary>
+  );
+}
+
 export function App() {
   useStartUpWork();
   return (
     <div data-app="frame" className="flex h-full flex-col overflow-hidden bg-surface-0 text-text-primary">
-      <FRAME.TitleBar />
-      <FRAME.Banners />
-      <FRAME.DropImportOverlay />
+      <Screen name="TitleBar">
+        <FRAME.TitleBar />
+      </Screen>
+      <Screen name="Banners">
+        <FRAME.Banners />
+      </Screen>
+      <Screen name="DropImportOverlay">
+        <FRAME.DropImportOverlay />
+      </Screen>
       <div className="flex min-h-0 flex-1">
-        <FRAME.Sidebar />
+        <Screen name="Sidebar">
+          <FRAME.Sidebar />
+        </Screen>
         <main className="relative flex min-h-0 min-w-0 flex-1 flex-col">
-          <MainView />
-          <ViewerCover />
+          <MainColumn />
+          <Screen name="the viewer">
+            <ViewerCover />
+          </Screen>
         </main>
-        <JobDrawerSlot />
-        <FRAME.OnlineUsers />
+        <Screen name="JobDrawer">
+          <JobDrawerSlot />
+        </Screen>
+        <Screen name="OnlineUsers">
+          <FRAME.OnlineUsers />
+        </Screen>
       </div>
-      <StatusBar />
+      <Screen name="StatusBar">
+        <StatusBar />
+      </Screen>
       {DIALOGS.map(({ name, Row }) => (
-        <Row key={name} />
+        <ScreenBoundary key={name} name={name} kind="dialog" rearm={rearmOnDialogChange}>
+          <Row />
+        </ScreenBoundary>
       ))}
     </div>
   );

@@ -1,7 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { DialogFrame } from './dialog-frame';
 
 export interface SettingsModalFrameProps {
   title: string;

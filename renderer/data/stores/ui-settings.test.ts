@@ -1,16 +1,17 @@
 // @vitest-environment jsdom
-import '../data/testing/page-globals';
+import '../testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloudGetUiSettings, cloudSaveUiSettings } from '../data/endpoints/user-cloud';
-import type { UserUiSettings } from '../data/endpoints/user-cloud';
-import { resetStores } from '../data/stores/reset';
-import { getHiddenKey, useSidebarStore, useThemeStore } from '../shell';
-import { useWorklistNamesStore } from '../worklist';
-import type { ReportEditorSettings } from './editor-settings';
-import { useReportEditorStore } from './editor-store';
+import { cloudGetUiSettings, cloudSaveUiSettings } from '../endpoints/user-cloud';
+import type { UserUiSettings } from '../endpoints/user-cloud';
+import { resetStores } from './reset';
+import { getHiddenKey, useSidebarStore } from './sidebar';
+import { useThemeStore } from './theme';
+import { useWorklistNamesStore } from './worklist-names';
+import type { ReportEditorSettings } from '../editor-settings';
+import { useReportEditorStore } from './report-editor';
 import { clearUserUiSettings, loadUserUiSettings, saveReportEditorSettings, saveUserUiSettings } from './ui-settings';
 
-vi.mock('../data/endpoints/user-cloud', async (importOriginal) => ({
+vi.mock('../endpoints/user-cloud', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   cloudGetUiSettings: vi.fn(),
   cloudSaveUiSettings: vi.fn(),

@@ -1,5 +1,5 @@
-// The report PDFs that the row actions hand over to the report editor's services. The editor is reached
-// when a PDF is asked for, not when this module loads: its face leads back here through the worklist.
+// The report PDFs that the row actions hand over to the report editor's services. The editor is loaded
+// when a PDF is asked for, not with the study list.
 import type { LocalReportPdfArgs, ReportPatient, ReportPatientStudy } from '../../editor';
 import type { LocalStudyReport } from '../../data/report-types';
 

@@ -1,22 +1,5 @@
-// What the edit dialogs use of the multi-user server, the report workspace and the integrations areas.
-// Pieces those areas have not landed yet stand here; whoever builds one replaces its lines with the import.
+// The edit dialogs' phone field and their reader of outside markup.
 import DOMPurify from 'dompurify';
-
-// ---- multi-user server ----
-
-export { LanMessages, getLanBlockedText, lanPausedText, lanRefusalReason, useLanEditsPaused } from '../../integrations';
-import { useLanStore } from '../../integrations';
-
-export async function refreshLanStatus(): Promise<void> {
-  await useLanStore.getState().refreshStatus();
-}
-
-// ---- EMR history helpers of the report workspace ----
-
-export { EMR_MARKER, applyEmrHistory, emrIsoDate, emrPatientFill } from '../../data/emr-merge';
-export type { EmrHistoryEntry, EmrPatientHistory } from '../../data/emr-merge';
-
-export { EmrNotSetText } from '../../studies';
 
 // ---- phone field ----
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SignInState } from '../../bridge/types';
-import type * as ThemeStoreModule from './theme-store';
-import type * as AccountModule from '../data/stores/account';
-import { STORAGE_KEY, VELMORA_MIGRATION_KEY, themes, toCssColor } from './themes';
+import type { SignInState } from '../../../bridge/types';
+import type * as ThemeStoreModule from './theme';
+import type * as AccountModule from './account';
+import { STORAGE_KEY, VELMORA_MIGRATION_KEY, themes, toCssColor } from '../themes';
 
 type StoreModule = typeof ThemeStoreModule;
 
@@ -15,7 +15,7 @@ async function loadWindow(saved?: Record<string, string>): Promise<StoreModule> 
   document.documentElement.removeAttribute('style');
   for (const [key, value] of Object.entries(saved ?? {})) localStorage.setItem(key, value);
   vi.resetModules();
-  return import('./theme-store');
+  return import('./theme');
 }
 
 function expectPainted(id: keyof typeof themes): void {
@@ -138,7 +138,7 @@ describe('applySavedTheme', () => {
   let account: typeof AccountModule;
   beforeEach(async () => {
     mod = await loadWindow({ [VELMORA_MIGRATION_KEY]: '1' });
-    account = await import('../data/stores/account');
+    account = await import('./account');
   });
 
   function signIn(userType: string | null): void {
@@ -195,7 +195,7 @@ describe('applySavedTheme', () => {
   });
 
   it('is what the shared stores reach as their theme neighbour', async () => {
-    const { themeActions } = await import('../data/stores/neighbours');
+    const { themeActions } = await import('./neighbours');
     signIn(null);
     await themeActions().applySavedTheme('dark');
     expect(mod.useThemeStore.getState().activeTheme).toBe('dark');

@@ -1,9 +1,9 @@
 // The users' own names for the two worklists, kept in the per-user local storage.
-import { isRecord } from '../../shared/records';
-import { WORKLIST_MODE } from '../data/report-rules';
-import type { WorklistMode } from '../data/report-rules';
-import { resettableStore } from '../data/stores/reset';
-import { UserStorage } from '../data/stores/user-storage';
+import { isRecord } from '../../../shared/records';
+import { WORKLIST_MODE } from '../report-rules';
+import type { WorklistMode } from '../report-rules';
+import { resettableStore } from './reset';
+import { UserStorage } from './user-storage';
 
 export const WORKLIST_NAME_MAX_LENGTH = 15;
 export const WORKLIST_NAMES_KEY = 'kelvane-worklist-names';

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
-import { useAccountStore } from '../data/stores/account';
-import { registerNeighbours } from '../data/stores/neighbours';
-import type { ThemeDefinition } from './themes';
+import { useAccountStore } from './account';
+import { registerNeighbours } from './neighbours';
+import type { ThemeDefinition } from '../themes';
 import {
   CLOUD_THEME_ID,
   STORAGE_KEY,
@@ -11,7 +11,7 @@ import {
   migrateDarkToVelmora,
   setCssVariables,
   themes,
-} from './themes';
+} from '../themes';
 
 export interface ThemeState {
   activeTheme: string;

@@ -1,11 +1,7 @@
-// What the tool bar and the banners use of the cloud worklist and the multi-user server areas. Whoever
-// builds one of these replaces its line here; until then its place stays empty and the log names it once.
-import type { LanStatus } from '../../integrations';
-import { useLanStore } from '../../integrations';
-
-export { FilterModal, SearchModal } from '../../worklist';
-
-export { CloudWorklistFilters, useWorklistName } from '../../worklist';
+// What the title bar, the tool bar and the banners read of the multi-user server.
+import type { LanStatus } from '../../data/endpoints/lan';
+import type { LanRoleWord } from '../../integrations';
+import { lanRoleOf, useLanStore } from '../../integrations';
 
 /** Whether a sync with the multi-user server runs. */
 export function useLanSyncing(): boolean {
@@ -28,4 +24,7 @@ export function useLanStatus(): LanStatusView | null {
   return useLanStore((s) => s.status);
 }
 
-export { LAN_UNREACHABLE_HELP, LanReason, lanPausedText } from '../../integrations';
+/** This computer's multi-user role, or null while no status is known. */
+export function useLanRole(): LanRoleWord | null {
+  return useLanStore((s) => lanRoleOf(s.status));
+}

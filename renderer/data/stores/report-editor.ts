@@ -1,8 +1,8 @@
 // The report-editor settings of the signed-in user (or of nobody), cached per user in local storage.
-import { resettableStore } from '../data/stores/reset';
-import { UserStorage } from '../data/stores/user-storage';
-import { ReportEditorOptions } from './editor-settings';
-import type { ReportEditorSettings } from './editor-settings';
+import { resettableStore } from './reset';
+import { UserStorage } from './user-storage';
+import { ReportEditorOptions } from '../editor-settings';
+import type { ReportEditorSettings } from '../editor-settings';
 
 export const REPORT_EDITOR_KEY = 'kelvane-report-editor';
 

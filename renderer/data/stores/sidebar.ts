@@ -1,7 +1,7 @@
 // The rail's item ids and the items each user has hidden, kept per signed-in user in local storage.
-import { reportBackgroundError } from '../data/background';
-import { UserRole } from '../data/stores/account';
-import { resettableStore } from '../data/stores/reset';
+import { reportBackgroundError } from '../background';
+import { UserRole } from './account';
+import { resettableStore } from './reset';
 
 export const SidebarItem = {
   REPORTS: 'reporting',

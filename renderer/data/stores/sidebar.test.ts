@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoRouteVisibleForOperator, getKnownItems, getSidebarItems } from './sidebar-store';
+import { autoRouteVisibleForOperator, getKnownItems, getSidebarItems } from './sidebar';
 
 describe('the items a user may hide', () => {
   it.each([

@@ -1,13 +1,15 @@
 // The user's UI settings (theme, hidden rail items, editor settings): cached per user, kept by the cloud
 // so that they follow the user to any computer.
-import { reportBackgroundError } from '../data/background';
-import { cloudGetUiSettings, cloudSaveUiSettings } from '../data/endpoints/user-cloud';
-import type { UserUiSettings } from '../data/endpoints/user-cloud';
-import { registerNeighbours } from '../data/stores/neighbours';
-import { applySavedTheme, getThemeKey, readUserTheme, saveUserTheme, useSidebarStore } from '../shell';
-import { useWorklistNamesStore } from '../worklist';
-import type { ReportEditorSettings } from './editor-settings';
-import { useReportEditorStore } from './editor-store';
+import { reportBackgroundError } from '../background';
+import { cloudGetUiSettings, cloudSaveUiSettings } from '../endpoints/user-cloud';
+import type { UserUiSettings } from '../endpoints/user-cloud';
+import { registerNeighbours } from './neighbours';
+import { useSidebarStore } from './sidebar';
+import { applySavedTheme } from './theme';
+import { getThemeKey, readUserTheme, saveUserTheme } from '../themes';
+import { useWorklistNamesStore } from './worklist-names';
+import type { ReportEditorSettings } from '../editor-settings';
+import { useReportEditorStore } from './report-editor';
 
 export type { UserUiSettings };
 

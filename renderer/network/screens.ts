@@ -1,0 +1,25 @@
+// The network area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
+import type { DialogRows } from '../data/stores/dialogs';
+import { NetworkSettingsDialog } from './dialogs/network-settings-dialog';
+import { ForwardHistoryMount, TransferMount } from './mounts';
+import { BurnDiscMount } from './burn/burn-disc-dialog';
+import { AutoRouteModal } from './auto-route/auto-route-modal';
+import { AnonymizeMount } from './anonymize/anonymize-dialog';
+import { PrintMount } from './print/print-dialog';
+import { EditStudyMount } from './tag-edit/edit-study-dialog';
+
+export { JobDrawer } from './components/job-drawer';
+export { OhifViewer } from './viewers/ohif-viewer';
+export { QueltViewer } from './viewers/quelt-viewer';
+
+/** The network area's dialogs, by the names the mount table gives them. */
+export const NETWORK_DIALOGS = {
+  NetworkSettingsDialog,
+  AutoRouteModal,
+  AnonymizeDialog: AnonymizeMount,
+  TransferDialog: TransferMount,
+  ForwardHistoryDialog: ForwardHistoryMount,
+  BurnDiscDialog: BurnDiscMount,
+  PrintDialog: PrintMount,
+  EditStudyDialog: EditStudyMount,
+} satisfies DialogRows;

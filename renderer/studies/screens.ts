@@ -1,0 +1,23 @@
+// The studies area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
+import type { DialogRows } from '../data/stores/dialogs';
+import type { MainViewRows } from '../data/stores/study-source';
+import { FilesystemTab } from './intake';
+import { NetworkTab } from './query';
+import { StorageFullModal } from './dialogs/storage-full-modal';
+import { MountedEncapsulateDialog, MountedImportDialog, MountedZipUploadDialog } from './intake';
+
+export { StudyList } from './study-list';
+export { DatabaseTab } from './database-tab';
+export { PreviewPanel } from './preview-panel';
+export { DropImportOverlay } from './intake';
+
+/** The local server's database view needs the cloud worklist, so the composition root makes that row. */
+export const STUDIES_VIEWS = { filesystem: FilesystemTab, network: NetworkTab } satisfies MainViewRows;
+
+/** The studies area's dialogs, by the names the mount table gives them. */
+export const STUDIES_DIALOGS = {
+  StorageFullModal,
+  ImportDialog: MountedImportDialog,
+  EncapsulateDialog: MountedEncapsulateDialog,
+  ZipUploadDialog: MountedZipUploadDialog,
+} satisfies DialogRows;

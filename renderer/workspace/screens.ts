@@ -1,0 +1,8 @@
+// The workspace area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
+import type { DialogRows } from '../data/stores/dialogs';
+import { ReportModalMount } from './report-modal';
+
+/** The workspace area's dialogs, by the names the mount table gives them. */
+export const WORKSPACE_DIALOGS = {
+  ReportModal: ReportModalMount,
+} satisfies DialogRows;

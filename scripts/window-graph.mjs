@@ -1,0 +1,146 @@
+// The window's import graph as the bundler sees it: which source files each area's face pulls in, and
+// which files import each other in a circle. Packages stay outside; only the window's own files count.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { WINDOW_AREAS } from './eslint-layering.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The areas with a face of their own (`renderer/<area>/index.ts`); the data layer is reached file by file, the root by nobody. */
+export const FACED_AREAS = WINDOW_AREAS.filter((area) => area !== 'data' && area !== 'app');
+
+const LOADERS = { '.png': 'file', '.svg': 'file', '.css': 'empty', '.woff2': 'file', '.woff': 'file' };
+
+/** The window's files that `entry` loads, with each one's imports (paths relative to the project root); `exports` holds the names the entry exports. */
+export async function importGraph(entry) {
+  const result = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    metafile: true,
+    outdir: path.join(ROOT, 'dist', 'window-graph'),
+    format: 'esm',
+    platform: 'browser',
+    packages: 'external',
+    loader: LOADERS,
+    logLevel: 'silent',
+    jsx: 'automatic',
+  });
+  const graph = new Map();
+  const output = Object.values(result.metafile.outputs).find((o) => o.entryPoint === entry);
+  graph.exports = output?.exports ?? [];
+  for (const [file, input] of Object.entries(result.metafile.inputs)) {
+    if (!file.startsWith('renderer/')) continue;
+    graph.set(
+      file,
+      input.imports.filter((i) => !i.external && i.path.startsWith('renderer/')).map((i) => ({ path: i.path, dynamic: i.kind === 'dynamic-import' })),
+    );
+  }
+  return graph;
+}
+
+/** The files `entry` loads when it loads: dynamic imports wait until they are asked for, so they do not count. */
+export function staticReach(graph, entry) {
+  const seen = new Set([entry]);
+  const queue = [entry];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    for (const next of graph.get(file) ?? []) {
+      if (next.dynamic || seen.has(next.path)) continue;
+      seen.add(next.path);
+      queue.push(next.path);
+    }
+  }
+  return seen;
+}
+
+/** The import circles (strongly connected groups of more than one file) over static imports, largest first. */
+export function importCircles(graph) {
+  let index = 0;
+  const indices = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const circles = [];
+  const edges = (file) => (graph.get(file) ?? []).filter((e) => !e.dynamic).map((e) => e.path);
+
+  // Iterative Tarjan, so a long chain of imports cannot overflow the stack.
+  for (const start of graph.keys()) {
+    if (indices.has(start)) continue;
+    const work = [{ file: start, next: 0 }];
+    indices.set(start, index);
+    low.set(start, index++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const targets = edges(frame.file);
+      if (frame.next < targets.length) {
+        const target = targets[frame.next++];
+        if (!indices.has(target)) {
+          indices.set(target, index);
+          low.set(target, index++);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ file: target, next: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.file, Math.min(low.get(frame.file), indices.get(target)));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1].file;
+        low.set(parent, Math.min(low.get(parent), low.get(frame.file)));
+      }
+      if (low.get(frame.file) === indices.get(frame.file)) {
+        const group = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== frame.file);
+        if (group.length > 1) circles.push(group.sort());
+      }
+    }
+  }
+  return circles.sort((a, b) => b.length - a.length);
+}
+
+/** The area a window file belongs to; the entry files beside index.html count as the app's. */
+export function areaOf(file) {
+  const parts = file.split('/');
+  if (parts[0] !== 'renderer') return null;
+  if (parts.length === 2) return 'app';
+  if (parts[1] === 'shell' && parts[2] === 'controls') return 'shell/controls';
+  return parts[1];
+}
+
+/** Circles that span more than one area; each is named by its areas. */
+export function crossAreaCircles(graph) {
+  return importCircles(graph)
+    .map((files) => ({ files, areas: [...new Set(files.map(areaOf))].sort() }))
+    .filter((circle) => circle.areas.length > 1);
+}
+
+/** Screens are what an area's `screens.ts` offers and the composition root mounts. */
+export function isScreenFace(file) {
+  return /^renderer\/[^/]+\/screens\.tsx?$/.test(file) || file.startsWith('renderer/app/');
+}
+
+/** Every figure the house checks: the window's size, each face's reach, and the circles. */
+export async function windowFigures() {
+  const window = await importGraph('renderer/main.tsx');
+  const windowFiles = staticReach(window, 'renderer/main.tsx');
+  const faces = [];
+  for (const area of FACED_AREAS) {
+    const entry = `renderer/${area}/index.ts`;
+    const graph = await importGraph(entry);
+    const reach = staticReach(graph, entry);
+    faces.push({ area, entry, files: reach.size, screens: [...reach].filter(isScreenFace), exports: graph.exports });
+  }
+  return { windowFiles: windowFiles.size, faces, circles: importCircles(window), crossArea: crossAreaCircles(window) };
+}
