@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
 import { createPresenceService, type PresenceService } from './presence/presence-service';
-import { CloudAccounts, type CloudUserInput } from './accounts';
+import { CloudAccounts, entitledCompanies, type CloudUserInput } from './accounts';
 import { createDictationPrefsApi } from './dictation/prefs-api';
 import { createDictationService, type DictationService } from './dictation/service';
 import { createEmrApi } from './emr-api';
@@ -48,6 +48,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const edits = createStudyEdits({ accounts, baseUrl: () => baseUrl, now: options.now, studies: () => worklist.editable() });
   const worklist = createWorklistApi({
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName, studyExtras: edits.handle,
+    companiesOf: (pk) => entitledCompanies(accounts.byPk(pk)),
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
