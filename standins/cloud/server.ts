@@ -81,7 +81,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
   });
 
-  const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, now: options.now });
+  const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
   // Its paths lie under the reading prefix, which the worklist answers 404 for anything it lacks.
   routes.unshift(presence.route);
 

@@ -5,7 +5,7 @@ import { startInProcess } from '../testkit';
 
 // The presence relay between the window's calls and the cloud stand-in's presence service.
 
-const USER = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', companyId: 3, centerId: 4 };
+const USER = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', companyId: 3, centerId: 4, hospitalIds: [5, 6] };
 let cloud: RunningCloud;
 let local: InProcess;
 
