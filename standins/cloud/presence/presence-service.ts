@@ -5,6 +5,7 @@ import { APP_ORIGIN } from '../../../shared/app-origin';
 import { refusalOf } from '../../request-guard';
 import { entitledCompanies, type CloudAccounts, type CloudUser } from '../accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
+import { createRateLimit, pushBounded, type RateLimit } from '../rate-limit';
 import { createDirectRelay } from './direct-relay';
 
 // The cloud's presence service as far as the window needs it: one room per company, reached by a WebSocket
@@ -54,9 +55,7 @@ interface Member {
   companyId: number;
   centerId: number;
   lastHeard: number;
-  /** The rate limit's bucket, on the real clock: a test clock that stands still must not starve it. */
-  tokens: number;
-  filledAt: number;
+  rate: RateLimit;
   strikes: number;
 }
 
@@ -127,11 +126,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
 
   /** Whether the socket may send this frame now; a flood past the rate closes it. */
   function withinRate(member: Member): boolean {
-    const at = performance.now();
-    member.tokens = Math.min(FRAME_BURST, member.tokens + ((at - member.filledAt) / 1000) * FRAMES_PER_SECOND);
-    member.filledAt = at;
-    if (member.tokens >= 1) {
-      member.tokens -= 1;
+    if (member.rate.take()) {
       member.strikes = Math.max(0, member.strikes - 1);
       return true;
     }
@@ -217,8 +212,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
     const record = frame as Record<string, unknown>;
     const log = frames.get(member.pk) ?? [];
-    log.push(record);
-    if (log.length > KEPT_FRAMES) log.splice(0, log.length - KEPT_FRAMES);
+    pushBounded(log, record, KEPT_FRAMES);
     frames.set(member.pk, log);
     if (direct.handle(member, record)) return;
     if (record.type === 'status_changed') {
@@ -253,7 +247,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     if (!companiesOf(user).includes(companyId)) return refuse(socket, '403 Forbidden');
     if ([...members].filter((m) => m.pk === user.pk).length >= MAX_SOCKETS_PER_USER) return refuse(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const member: Member = { ws, pk: user.pk, companyId, centerId, lastHeard: now(), tokens: FRAME_BURST, filledAt: performance.now(), strikes: 0 };
+      const member: Member = { ws, pk: user.pk, companyId, centerId, lastHeard: now(), rate: createRateLimit(FRAME_BURST, FRAMES_PER_SECOND), strikes: 0 };
       const first = !inRoom(companyId).some((m) => m.pk === user.pk);
       members.add(member);
       send(ws, { type: 'presence_sync', users: room(companyId) });
