@@ -159,8 +159,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch (err) {
       if (err instanceof HttpError) reply = json({ detail: err.detail }, err.status);
       else {
+        // The log keeps the stack; the caller learns only that the server failed.
         log(`[server] ${method} ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
-        reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
+        reply = json({ detail: 'Internal Server Error' }, 500);
       }
     }
     send(res, reply, method === 'HEAD');
