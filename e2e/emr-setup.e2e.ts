@@ -39,7 +39,7 @@ test.beforeAll(async () => {
       });
     },
   });
-  cloud = await startCloud({ port: 0, users: [admin] });
+  cloud = await startCloud({ port: 0, users: [admin], emrReceivers: [emr.url] });
   app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
   await app.page.reload();
 });

@@ -16,9 +16,9 @@ type Seed = ReturnType<typeof demoSeeds>[number];
 
 export const TEST_PASSPHRASE = 'a long test passphrase';
 
-/** A radiologist of company 1, centre 1, as the cloud stand-in takes a user. */
+/** A radiologist of company 1, centre 1, who also reads for company 2 (the demo seeds come from both). */
 export function radiologist(email: string) {
-  return { email, password: TEST_PASSPHRASE, userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1 };
+  return { email, password: TEST_PASSPHRASE, userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1, hospitalIds: [2] };
 }
 
 /** What a one-image study of the folder says about its patient, study and series. */

@@ -57,7 +57,7 @@ beforeAll(async () => {
   const fx = makeFixtures(fixtureDir);
   studyA = fx.studyA;
   filesA = fx.instances.filter((i) => i.study === fx.studyA).map((i) => fs.readFileSync(i.file));
-  cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, companyId: 7, centerId: 3 }] });
+  cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, companyId: 7, centerId: 3, hospitalIds: [8] }] });
   local = await startInProcess();
   setBaseUrl(local.url);
   const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {

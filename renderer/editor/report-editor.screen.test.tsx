@@ -200,3 +200,25 @@ describe('paste choice', () => {
     }
   });
 });
+
+describe('another user\'s report in the editor', () => {
+  it('refuses styles, frames, objects, forms, media and outside pictures, and keeps the formatting', async () => {
+    const outside = 'http://127.0.0.1:9';
+    const hostile = `<style>p { display: none }</style><p style="position: fixed; inset: 0; text-align: center; font-weight: bold">Kept words</p>`
+      + `<object data="${outside}/o"></object><embed src="${outside}/e"><iframe src="${outside}/f"></iframe><form action="${outside}/f"><input value="a"></form>`
+      + `<video src="${outside}/v.mp4"></video><img src="${outside}/p.png" alt="outside"><img src="data:image/png;base64,iVBORw0KGgo=" alt="inline">`;
+    for (const basic of [false, true]) {
+      const { editor, view } = await mount({ basic, initialValue: hostile });
+      const content = editor().getContent();
+      expect(content).not.toMatch(/<(style|object|embed|iframe|form|input|video)\b/);
+      expect(content).not.toContain(outside);
+      expect(content).toContain('alt="inline"');
+      const words = editor().getBody().querySelector('p') as HTMLElement;
+      expect([words.textContent, words.style.textAlign, words.style.fontWeight, words.style.position]).toEqual(['Kept words', 'center', 'bold', '']);
+      editor().setContent(`<p>x</p><img src="${outside}/later.png"><embed src="${outside}/later">`);
+      expect(editor().getContent()).toMatch(/^<p>x<\/p>/);
+      expect(editor().getContent()).not.toMatch(new RegExp(`<(img|embed)\\b|${outside}`));
+      await view.unmount();
+    }
+  });
+});

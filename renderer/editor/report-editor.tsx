@@ -14,6 +14,7 @@ import './paste';
 import { handleReportPaste, pasteHandling } from './paste-hook';
 import type { PasteChoice, PendingPaste } from './paste-hook';
 import { EDITOR_LICENSE_KEY } from './editor-license';
+import { REPORT_INVALID_ELEMENTS, REPORT_STYLES, isReportPictureSource } from './report-document/report-document';
 import { saveReportEditorSettings } from '../data/stores/ui-settings';
 
 export type { Editor as TinyEditor } from 'tinymce';
@@ -41,6 +42,11 @@ export interface ReportEditorProps {
   editorSettings?: ReportEditorSettings;
 }
 
+const REPORT_EDITOR_STYLES = [
+  ...REPORT_STYLES, 'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'border-width', 'border-style', 'border-color',
+  'text-decoration-line', 'text-decoration-color', 'text-decoration-style',
+].join(',');
+
 const COMMON_INIT = {
   width: '100%',
   menubar: false,
@@ -53,7 +59,19 @@ const COMMON_INIT = {
   branding: false,
   promotion: false,
   extended_valid_elements: SUGGESTION_VALID_ELEMENTS,
+  // Reports are written and read by other users: the editor refuses what the report sanitiser refuses.
+  invalid_elements: REPORT_INVALID_ELEMENTS.join(','),
+  valid_styles: { '*': REPORT_EDITOR_STYLES, span: `${REPORT_EDITOR_STYLES},opacity` },
 } as const;
+
+/** Drops pictures from outside the app whenever content enters the editor (loading, pasting, inserting). */
+export function refuseOutsidePictures(editor: TinyEditor): void {
+  editor.on('PreInit', () => {
+    editor.parser.addNodeFilter('img', (nodes) => {
+      for (const node of nodes) if (!isReportPictureSource(node.attr('src') ?? '')) node.remove();
+    });
+  });
+}
 
 /** Refuses every upload; the editor then drops the image. */
 export function reportImageUploadHandler(): Promise<string> {
@@ -213,6 +231,7 @@ export function ReportEditor({
     height: grow ? '100%' : (height ?? base.height),
     toolbar: assembleToolbar(base.toolbar, created),
     setup(editor: TinyEditor) {
+      refuseOutsidePictures(editor);
       if (!basic) {
         reportEditorSetup(editor);
         editor.on('paste', (event: ClipboardEvent) => {

@@ -34,6 +34,11 @@ describe('reading a message', () => {
     const history = E.getHistory({ type: 'dm_history', messages }, PEER, ME);
     expect(history.map((m) => m.id)).toEqual(Array.from({ length: 98 }, (_, i) => `m${i + 7}`));
   });
+
+  it('history takes nothing "from" the user: a peer cannot vouch for what the user wrote', () => {
+    const forged = [{ id: 'f', from_user_id: ME, to_user_id: PEER, text: 'I never wrote this' }, { id: 'p', from_user_id: PEER, to_user_id: ME, text: 'mine' }];
+    expect(E.getHistory({ type: 'dm_history', messages: forged }, PEER, ME).map((m) => m.id)).toEqual(['p']);
+  });
 });
 
 describe('changes from frames', () => {

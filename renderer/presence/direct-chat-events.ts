@@ -87,11 +87,12 @@ export const DirectChatEvents = {
     return undefined;
   },
 
+  /** The messages a peer's history frame may add: only those the peer wrote to this user (a peer cannot vouch for the user's own). */
   getHistory(frame: unknown, peerId: number, currentUserId: number): DirectChatItem[] {
     const list = isRecord(frame) && Array.isArray(frame.messages) ? frame.messages.slice(-DIRECT_CHAT_HISTORY_MAX_MESSAGES) : [];
     return list
       .map((entry) => DirectChatEvents.getMessage(entry ?? {}))
-      .filter((m): m is DirectChatItem => m !== undefined && DirectChatEvents.getPeerId(m, currentUserId) === peerId);
+      .filter((m): m is DirectChatItem => m !== undefined && m.from_user_id === peerId && m.to_user_id === currentUserId);
   },
 
   getSender(frame: unknown): DirectChatPeer {

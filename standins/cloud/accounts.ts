@@ -22,6 +22,8 @@ export interface CloudUserInput {
   permitted?: boolean;
   companyId?: number | null;
   centerId?: number | null;
+  /** The other companies (hospitals) this account reads for; in this stand-in a hospital is a company. */
+  hospitalIds?: number[];
   /** A picture served by the stand-in at /media/avatars/<pk>. */
   avatar?: { contentType: string; bytes: Buffer };
   /** An avatar address given as is (wins over `avatar`). */
@@ -36,6 +38,13 @@ export interface CloudUser extends Omit<CloudUserInput, 'password'> {
 
 function hashPassword(password: string, salt: Buffer): Buffer {
   return crypto.scryptSync(password, salt, 32);
+}
+
+/** The companies whose studies and rooms a user may see: their own and the hospitals they read for. */
+export function entitledCompanies(user: Pick<CloudUser, 'companyId' | 'hospitalIds'> | undefined): Set<number> {
+  const ids = new Set<number>(user?.hospitalIds ?? []);
+  if (typeof user?.companyId === 'number') ids.add(user.companyId);
+  return ids;
 }
 
 export class CloudAccounts {

@@ -73,7 +73,7 @@ describe('seeding the worklist from a folder', () => {
     expect((stat.extra?.timestamp_data as Record<string, unknown>).priority_timer).toBe('2024-05-10 14:00:00');
     expect(final.name).toMatch(/^Doe Pat\d$/);
 
-    const api = createWorklistApi({ baseUrl: () => 'http://cloud.invalid', identityOwner: () => 1, now: () => now });
+    const api = createWorklistApi({ baseUrl: () => 'http://cloud.invalid', identityOwner: () => 1, companiesOf: () => new Set([1, 2]), now: () => now });
     for (const seed of seeds) api.seed(seed);
     const kept = api.study(final.uuid)!;
     expect(kept.status).toBe('FINAL');

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InProcess } from '../local-server/testkit';
 import { readBody, signInThroughLocal, startInProcess } from '../local-server/testkit';
-import { EMR_NOT_SENT, TEST_STUDY_UID } from './emr-api';
+import { EMR_NOT_SENT, EMR_OWN_SERVICE, TEST_STUDY_UID, emrReceivers } from './emr-api';
 import { startCloud, type RunningCloud } from './server';
 
 // A center's EMR connection, kept by the cloud and reached through the local server; test posts reach a
@@ -56,6 +56,7 @@ beforeAll(async () => {
       { email: 'admin@c.test', password: 'pw', userType: 'Center Admin', centerId: 3 },
       { email: 'rad@c.test', password: 'pw', userType: 'Radiologist', centerId: 3 },
     ],
+    emrReceivers: [receiverUrl],
   });
   [admin, colleague, signedOut] = await Promise.all([startInProcess(), startInProcess(), startInProcess()]);
   await signIn(admin, 'admin@c.test');
@@ -140,6 +141,35 @@ describe('a test post', () => {
     const posts = (await call(admin, 'GET', '/cloud/emr/posts')).body.posts as Array<Record<string, unknown>>;
     expect(posts[0]).toMatchObject({ status: 'failed', last_error: `${EMR_NOT_SENT} emr.hospital.test` });
     expect(received).toEqual([]);
+  });
+
+  it('refuses every address of this computer that is not the test receiver, and contacts none of them', async () => {
+    // stands in for the local server's admin route: it must never be reached
+    const hits: string[] = [];
+    const local = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const localPort = (local.address() as AddressInfo).port;
+    try {
+      for (const host of [new URL(admin.url).host, `127.0.0.1:${localPort}`, `localhost:${localPort}`, `[::1]:${localPort}`, `127.1.2.3:${localPort}`, new URL(cloud.url).host, '127.0.0.1:9222', `app.localhost:${localPort}`]) {
+        await call(admin, 'PATCH', '/preferences/emr', settings({ security_mode: 'none', report_url: `http://${host}/admin/recreate-db` }));
+        const reply = (await call(admin, 'POST', '/cloud/emr/test-post')).body;
+        expect(reply, host).toMatchObject({ ok: false, status: 0, reason: 'own_service', error: `${EMR_OWN_SERVICE} ${host}` });
+      }
+      expect([hits, received]).toEqual([[], []]);
+    } finally {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['a receiver on this computer', ['http://127.0.0.1:4100/x'], ['http://127.0.0.1:4100']],
+    ['an address off this computer, never a receiver', ['https://emr.hospital.test'], []],
+    ['a list from the environment', undefined, ['http://localhost:4200']],
+  ])('takes as test receivers %s', (_name, given, origins) => {
+    expect([...emrReceivers(given, { KELVANE_CLOUD_EMR_RECEIVERS: 'http://localhost:4200, not an address' })]).toEqual(origins);
   });
 
   it('answers samples of every format, and a signed-out computer no posts', async () => {

@@ -1,18 +1,43 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { interfaceAddresses, isLoopback } from '../request-guard';
 import type { CloudAccounts } from './accounts';
 import { bearerOf, CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
 import { READING_PREFIX } from './worklist-api';
 
 // Each center's EMR connection: its settings, with the secrets kept in memory only and never answered,
-// and the posts made. A test post really goes out only to a receiver on this computer's loopback (a test's
-// own server); any other address is not contacted, and the answer and the post's error say so.
+// and the posts made. A test post really goes out only to a test receiver on this computer named when the
+// stand-in starts (a test's own server); any other address is not contacted, and the answer and the
+// post's error say so. An address of this computer that is not such a receiver (the local server, this
+// stand-in, the DevTools port) is refused in so many words: a post there would act with the cloud's reach.
 
-export const EMR_NOT_SENT = 'This stand-in sends test posts only to a receiver on this computer (loopback); nothing was sent to';
+export const EMR_NOT_SENT = 'This stand-in sends test posts only to a test receiver on this computer; nothing was sent to';
+export const EMR_OWN_SERVICE = 'The report URL names a service of this computer, not an EMR; nothing was sent to';
+export const EMR_RECEIVERS_ENV = 'KELVANE_CLOUD_EMR_RECEIVERS';
 export const TEST_STUDY_UID = '1.2.826.0.1.3680043.10.1499.1';
 export const POST_TIMEOUT_MS = 20_000;
 const BASE = `${READING_PREFIX}emr`;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The origins of the test receivers a post may go to: given, or listed in the environment. */
+export function emrReceivers(given: readonly string[] | undefined, env: NodeJS.ProcessEnv = process.env): Set<string> {
+  const listed = given ?? (env[EMR_RECEIVERS_ENV] ?? '').split(',');
+  const origins = new Set<string>();
+  for (const entry of listed) {
+    try {
+      const url = new URL(entry.trim());
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && isThisComputer(url.hostname)) origins.add(url.origin);
+    } catch {
+      // not an address: no receiver
+    }
+  }
+  return origins;
+}
+
+function isThisComputer(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isLoopback(host) || host.endsWith('.localhost') || host === '0.0.0.0' || host === '::' || /^::ffff:127\./.test(host)) return true;
+  return interfaceAddresses().some((a) => a.toLowerCase() === host);
+}
 const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 const FORMATS = ['custom-json', 'fhir', 'hl7v2'] as const;
 const MODES = new Set(['hmac', 'static-header', 'none']);
@@ -147,6 +172,8 @@ const HISTORY_REQUEST = JSON.stringify(
 export interface EmrApiOptions {
   accounts: CloudAccounts;
   identityOwner(token: string): number | undefined;
+  /** The origins of the test receivers on this computer that test posts may reach. */
+  receivers: ReadonlySet<string>;
   now?(): number;
 }
 
@@ -191,10 +218,11 @@ export function createEmrApi(opts: EmrApiOptions) {
       return { ok: false, status: 0, reason: 'no_secret', error: 'No secret is stored for the chosen auth mode' };
     }
     const url = new URL(s.report_url);
-    if (!LOOPBACK.has(url.hostname)) {
-      const error = `${EMR_NOT_SENT} ${url.host}`;
+    if (!opts.receivers.has(url.origin)) {
+      const own = isThisComputer(url.hostname);
+      const error = `${own ? EMR_OWN_SERVICE : EMR_NOT_SENT} ${url.host}`;
       record(c, 'failed', error);
-      return { ok: false, status: 0, reason: 'not_carried_out', error };
+      return { ok: false, status: 0, reason: own ? 'own_service' : 'not_carried_out', error };
     }
     const sample = sampleBody(s.payload_format);
     let res: Response;

@@ -28,6 +28,8 @@ if (demoEmail && demoPassword) {
     lastName: 'User',
     companyId: 1,
     centerId: 1,
+    // The demo studies come from two hospitals; the demo radiologist reads for both.
+    hospitalIds: [2],
   });
 }
 

@@ -99,20 +99,20 @@ export function createRadiologistApi(opts: RadiologistApiOptions) {
     const k = keptOf(pk);
     const next = { ...k.settings };
     let title = k.title;
-    if ('radiologist_title' in body) {
+    if (Object.hasOwn(body, 'radiologist_title')) {
       const t = body.radiologist_title ?? '';
       if (typeof t !== 'string' || t.length > TITLE_MAX) refuse('radiologist_title', `The title must be a text of at most ${TITLE_MAX} characters.`);
       title = t.trim();
     }
     for (const key of TEXT_SETTINGS) {
-      if (!(key in body)) continue;
+      if (!Object.hasOwn(body, key)) continue;
       const v = body[key] ?? '';
       if (typeof v !== 'string' || v.length > 200) refuse(key, `${key} must be a short text.`);
       const offered = RADIOLOGIST_CHOICES[key];
       if (v !== '' && offered.length > 0 && !offered.some((o) => o.value === v)) refuse(key, `${v} is not one of the offered choices.`);
       next[key] = v;
     }
-    if ('auto_load_quelt_viewer' in body) {
+    if (Object.hasOwn(body, 'auto_load_quelt_viewer')) {
       if (typeof body.auto_load_quelt_viewer !== 'boolean') refuse('auto_load_quelt_viewer', 'auto_load_quelt_viewer must be true or false.');
       next.auto_load_quelt_viewer = body.auto_load_quelt_viewer;
     }

@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAccountApi, type AccountApi } from './account-api';
 import { createPresenceService, type PresenceService } from './presence/presence-service';
-import { CloudAccounts, type CloudUserInput } from './accounts';
+import { CloudAccounts, entitledCompanies, type CloudUserInput } from './accounts';
 import { createDictationPrefsApi } from './dictation/prefs-api';
 import { createDictationService, type DictationService } from './dictation/service';
-import { createEmrApi } from './emr-api';
+import { createEmrApi, emrReceivers } from './emr-api';
 import { refusalOf } from '../request-guard';
 import { sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
@@ -22,6 +22,8 @@ export interface CloudOptions {
   users?: CloudUserInput[];
   now?(): number;
   log?(line: string): void;
+  /** Test receivers on this computer that EMR test posts may reach (default: KELVANE_CLOUD_EMR_RECEIVERS). */
+  emrReceivers?: string[];
 }
 
 export interface RunningCloud {
@@ -48,6 +50,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const edits = createStudyEdits({ accounts, baseUrl: () => baseUrl, now: options.now, studies: () => worklist.editable() });
   const worklist = createWorklistApi({
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName, studyExtras: edits.handle,
+    companiesOf: (pk) => entitledCompanies(accounts.byPk(pk)),
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
   const uiSettings = createUiSettingsApi({ identityOwner: account.identityOwner });
@@ -55,7 +58,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const whatsapp = createWhatsAppApi({
     accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now, cloudReportPdf: (uid, center) => worklist.reportPdfOf(uid, center),
   });
-  const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, now: options.now });
+  const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, receivers: emrReceivers(options.emrReceivers), now: options.now });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
   const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, worklist.route, edits.route];
 
@@ -80,7 +83,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
   });
 
-  const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, now: options.now });
+  const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
   // Its paths lie under the reading prefix, which the worklist answers 404 for anything it lacks.
   routes.unshift(presence.route);
 

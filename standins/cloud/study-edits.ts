@@ -21,7 +21,7 @@ const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ234567
 
 /** What this module reads and changes of a worklist study. */
 export interface EditableStudy {
-  seed: { uuid: string; study_id: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: Record<string, unknown> };
+  seed: { uuid: string; study_id: number; company_id?: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: Record<string, unknown> };
   status: string;
   locked: boolean;
   history: Array<{ action: string; by: number; at: string; detail?: unknown }>;
@@ -199,7 +199,8 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     lockErrors(body, errors);
     if (Object.keys(errors).length) refuse(errors);
     const mrn = text(body.mrn);
-    const owner = opts.studies().find((o) => o !== s && o.seed.mrn === mrn && (o.seed.name ?? '') !== (s.seed.name ?? ''));
+    // A patient of another company is none of this one's business, not even by name.
+    const owner = opts.studies().find((o) => o !== s && o.seed.company_id === s.seed.company_id && o.seed.mrn === mrn && (o.seed.name ?? '') !== (s.seed.name ?? ''));
     if (owner && text(body.confirm_switch_patient) !== 'true' && mrn !== text(stateOf(s).values.mrn)) {
       return { ok: true, queued: false, result: { mrn_conflict: true, data: { mrn, current_patient_name: s.seed.name ?? '', target_patient_name: owner.seed.name ?? '' } } };
     }

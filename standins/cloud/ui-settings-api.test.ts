@@ -74,6 +74,8 @@ describe('study chat settings in the cloud', () => {
       [{ auto_open_chat: 'no' }, 'auto_open_chat must be true or false'],
       [{ answer_tone: '' }, 'answer_tone must be a word'],
       [{ theme: 'dark' }, 'Unknown chat setting: theme'],
+      [{ constructor: 'x' }, 'Unknown chat setting: constructor'],
+      [{ toString: 'x' }, 'Unknown chat setting: toString'],
     ] as const) {
       expect(await readBody(first.send('POST', '/cloud/chat/settings', body))).toMatchObject({ ok: false, message });
     }

@@ -47,7 +47,7 @@ const CHAT_SWITCHES = new Set(['show_context_bar', 'show_suggestions', 'auto_ope
 function chatChangesOf(body: Record<string, unknown>): Kept {
   const out: Kept = {};
   for (const [key, value] of Object.entries(body)) {
-    if (key in CHAT_CHOICES) {
+    if (Object.hasOwn(CHAT_CHOICES, key)) {
       if (typeof value !== 'string' || value.length === 0 || value.length > CHAT_CHOICES[key]) refuse(`${key} must be a word`);
       out[key] = value;
     } else if (CHAT_SWITCHES.has(key)) {

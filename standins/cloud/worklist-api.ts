@@ -10,6 +10,9 @@ import { cloudReportPdf } from './report-pdf';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
 // test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
+// Each caller sees only the studies of the companies it is entitled to; any other study answers 404,
+// as one that does not exist. A study seeded without a company is every account's (tests that do not
+// care about tenants).
 
 export const READING_PREFIX = '/api/v1/reading/';
 
@@ -87,6 +90,8 @@ export interface WorklistApiOptions {
   baseUrl(): string;
   /** The user a cloud identity token belongs to. */
   identityOwner(token: string): number | undefined;
+  /** The companies (hospitals) whose studies the user may see. */
+  companiesOf(pk: number): ReadonlySet<number>;
   now?(): number;
   /** The name a user's actions are listed under. */
   userName?(pk: number): string;
@@ -161,12 +166,17 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     return cloudReportPdf({ name: s.seed.name ?? '', mrn: s.seed.mrn ?? '', description: s.seed.description ?? '', status: s.status, fields: saved.fields });
   }
 
-  function listed(): CloudStudy[] {
-    return [...studies.values()].filter((s) => !s.deleted);
+  function visibleTo(s: CloudStudy, pk: number): boolean {
+    return !s.deleted && (s.seed.company_id === undefined || opts.companiesOf(pk).has(s.seed.company_id));
   }
 
-  function worklist(res: ServerResponse, q: URLSearchParams): void {
-    let rows = listed();
+  function listed(pk: number): CloudStudy[] {
+    return [...studies.values()].filter((s) => visibleTo(s, pk));
+  }
+
+  function worklist(res: ServerResponse, q: URLSearchParams, pk: number): void {
+    const mine = listed(pk);
+    let rows = mine;
     const total = rows.length;
     const search = (q.get('search') ?? '').trim().toLowerCase();
     if (search) {
@@ -200,7 +210,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     const filtered = rows.length;
     const start = Math.max(0, Number(q.get('start') ?? 0) || 0);
     const length = Math.max(0, Number(q.get('length') ?? 10) || 10);
-    const count = (status: string) => String(listed().filter((s) => s.status === status).length);
+    const count = (status: string) => String(mine.filter((s) => s.status === status).length);
     const ignored = [...q.keys()].filter((k) => !APPLIED_FILTERS.has(k));
     const answer: Record<string, unknown> = {
       data: rows.slice(start, start + length).map(row),
@@ -211,7 +221,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       prelim_totals: count('PRELIM'),
       final_totals: count('FINAL'),
       dictated_totals: count('DICTATED'),
-      stat_totals: String(listed().filter((s) => s.seed.priority === 'STAT').length),
+      stat_totals: String(mine.filter((s) => s.seed.priority === 'STAT').length),
       search_facets: {
         modalities: buckets(rows.flatMap((s) => listParam(s.seed.modalities ?? ''))),
         reporting_status: buckets(rows.map((s) => s.status)),
@@ -221,9 +231,9 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     };
     if (ignored.length) answer.ignored_filters = ignored;
     if (q.get('include_companies') === '1') {
-      const ids = [...new Set(listed().map((s) => s.seed.company_id).filter((id) => id !== undefined))];
+      const ids = [...new Set(mine.map((s) => s.seed.company_id).filter((id) => id !== undefined))];
       answer.companies = ids.map((id) => {
-        const named = listed().find((s) => s.seed.company_id === id)?.seed.extra?.company_name;
+        const named = mine.find((s) => s.seed.company_id === id)?.seed.extra?.company_name;
         return { id, name: `Company ${id}`, ...(typeof named === 'string' ? { company_name: named } : {}) };
       });
     }
@@ -244,13 +254,13 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     };
   }
 
-  async function worklistStatus(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function worklistStatus(req: IncomingMessage, res: ServerResponse, pk: number): Promise<void> {
     const body = await readJsonBody(req);
     if (!Array.isArray(body.study_uids)) throw new CloudHttpError(400, { reason: 'invalid_request', detail: 'study_uids must be a list' });
     const results: Record<string, unknown> = {};
     for (const uid of body.study_uids) {
       const s = typeof uid === 'string' ? studies.get(uid) : undefined;
-      if (s && !s.deleted) results[uid as string] = statusOf(s);
+      if (s && visibleTo(s, pk)) results[uid as string] = statusOf(s);
     }
     sendJson(res, 200, { ok: true, results });
   }
@@ -263,7 +273,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     let missing = 0;
     for (const uid of request.uids) {
       const s = studies.get(uid);
-      if (!s || s.deleted) {
+      if (!s || !visibleTo(s, pk)) {
         missing += 1;
         continue;
       }
@@ -286,10 +296,10 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     return [...counts].map(([value, count]) => ({ value, count }));
   }
 
-  function studyFor(uid: string, q: URLSearchParams): CloudStudy {
+  function studyFor(uid: string, q: URLSearchParams, pk: number): CloudStudy {
     const s = studies.get(uid);
     const id = q.get('study_id');
-    if (!s || s.deleted || (id !== null && id !== String(s.seed.study_id))) {
+    if (!s || !visibleTo(s, pk) || (id !== null && id !== String(s.seed.study_id))) {
       throw new CloudHttpError(404, { reason: 'study_not_found', detail: 'No such study in the cloud' });
     }
     return s;
@@ -325,7 +335,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
   }
 
   async function studyAction(req: IncomingMessage, res: ServerResponse, url: URL, uid: string, action: string, pk: number): Promise<void> {
-    const s = studyFor(uid, url.searchParams);
+    const s = studyFor(uid, url.searchParams, pk);
     const method = req.method ?? 'GET';
     const key = `${method} ${action}`;
     const refuse = (status: number, reason: string, message: string) => {
@@ -402,7 +412,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         return sendJson(res, 200, { ok: true });
       }
       case 'GET priors': {
-        const priors = s.seed.mrn ? listed().filter((o) => o !== s && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), o.versions.at(-1)?.saved_by_name ?? statusOf(o).radiologist_name)) : [];
+        const priors = s.seed.mrn ? listed(pk).filter((o) => o !== s && o.seed.company_id === s.seed.company_id && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), o.versions.at(-1)?.saved_by_name ?? statusOf(o).radiologist_name)) : [];
         return sendJson(res, 200, { ok: true, priors });
       }
       case 'POST body-part-data': {
@@ -446,7 +456,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     const grant = downloads.get(token);
     if (!grant || grant.pk !== pk || now() > grant.expiresAt) throw new CloudHttpError(404, { detail: 'Not found' });
     const s = studies.get(grant.uuid);
-    if (!s) throw new CloudHttpError(404, { detail: 'Not found' });
+    if (!s || !visibleTo(s, pk)) throw new CloudHttpError(404, { detail: 'Not found' });
     const entries: Record<string, Uint8Array> = {};
     (s.seed.files ?? []).forEach((buf, i) => {
       entries[`${s.seed.study_id}/IM${String(i + 1).padStart(4, '0')}.dcm`] = new Uint8Array(buf);
@@ -472,8 +482,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
       const method = req.method ?? 'GET';
       const path = sub.join('/');
-      if (method === 'GET' && path === 'worklist/list') worklist(res, url.searchParams);
-      else if (method === 'POST' && path === 'worklist/status') await worklistStatus(req, res);
+      if (method === 'GET' && path === 'worklist/list') worklist(res, url.searchParams, pk);
+      else if (method === 'POST' && path === 'worklist/status') await worklistStatus(req, res, pk);
       else if (method === 'POST' && path === 'worklist/bulk') await bulk(req, res, pk);
       else if (method === 'GET' && sub[0] === 'files' && sub.length === 2) serveFiles(res, sub[1], pk);
       else if (method === 'GET' && sub[0] === 'reference' && sub.length === 2 && reference(res, sub[1])) { /* answered */ }
@@ -514,7 +524,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       return reportPdf(s);
     },
     /** The studies on the worklist, for the edit form's MRN check. */
-    editable: (): EditableStudy[] => listed(),
+    editable: (): EditableStudy[] => [...studies.values()].filter((s) => !s.deleted),
     /** The worklists, QA lists and labels the account may assign (tests and the demo set them). */
     setActionOptions(options: Partial<ActionOptions>): void {
       actionOptions = readActionOptions(options);

@@ -176,8 +176,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         log(`[server] ${method} ${url.pathname} stopped: the disk is full`);
         reply = json({ detail: NO_SPACE_DETAIL }, 507);
       } else {
+        // The log keeps the stack; the caller learns only that the server failed.
         log(`[server] ${method} ${url.pathname} failed: ${err instanceof Error ? err.stack : String(err)}`);
-        reply = json({ detail: err instanceof Error ? err.message : 'Internal Server Error' }, 500);
+        reply = json({ detail: 'Internal Server Error' }, 500);
       }
     }
     if (!req.complete) sendAndDrain(req, res, reply);

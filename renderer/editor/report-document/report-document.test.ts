@@ -169,9 +169,9 @@ describe('outside text in the page', () => {
       expect([...body.querySelectorAll('*')].flatMap((e) => e.getAttributeNames()).filter((n) => n.startsWith('on'))).toEqual([]);
       expect(body.querySelector('a')?.getAttribute('href') ?? null).toBeNull();
       expect(body.querySelector('div[style]')?.textContent).toBe('styled');
-      // Pasted pictures and the editor's marks are content, not script.
+      // Pasted pictures are content; the editor's marks keep their words but no class or data of their own.
       expect(body.querySelector('img[alt="pasted"]')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
-      expect(body.querySelector('span.kv-suggest')?.getAttribute('data-sug')).toBe('lung');
+      expect([body.querySelector('[class], [data-sug]'), body.textContent?.includes('lnug')]).toEqual([null, true]);
     }
     expect(doc.querySelectorAll('script')).toHaveLength(0);
     expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toContain("script-src 'none'");

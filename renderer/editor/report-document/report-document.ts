@@ -89,11 +89,92 @@ export function insets(letterhead: Partial<LetterheadTemplate> | Record<string, 
   return { top: side('top'), right: side('right'), bottom: side('bottom'), left: side('left') };
 }
 
-/** Report HTML without anything that runs: scripts, handlers, frames, forms and script addresses go. */
+// One profile for every report, addendum, template and preview written by anyone: the report's formatting
+// stays, but nothing that runs, reaches out, or styles the page around it (no <style>, no class or id, a
+// short list of style properties, pictures only from data:, blob: and the app's own origin).
+
+export const REPORT_TAGS = [
+  'p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'strike', 'sub', 'sup', 'span', 'div', 'font', 'ul', 'ol', 'li',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'hr', 'table', 'caption', 'colgroup', 'col',
+  'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'img',
+];
+const REPORT_ATTRIBUTES = ['style', 'src', 'alt', 'title', 'colspan', 'rowspan', 'align', 'valign', 'width', 'height', 'border', 'cellpadding', 'cellspacing', 'start', 'color', 'size', 'face'];
+
+/** What the report editor refuses outright, as the sanitiser does. */
+export const REPORT_INVALID_ELEMENTS = [
+  'style', 'script', 'noscript', 'template', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet',
+  'form', 'input', 'button', 'select', 'option', 'textarea', 'fieldset', 'video', 'audio', 'source', 'track', 'picture',
+  'canvas', 'svg', 'math', 'portal', 'dialog',
+];
+
+/** The style properties a report may set; the shorthands cover their longhands. */
+export const REPORT_STYLES = [
+  'text-align', 'font-weight', 'font-style', 'font-size', 'font-family', 'color', 'background-color', 'text-decoration',
+  'line-height', 'vertical-align', 'margin', 'padding-left', 'width', 'border', 'border-collapse',
+];
+const LONGHANDS_OF = ['margin', 'border', 'text-decoration'];
+const UNSAFE_VALUE = /url\(|image|var\(|expression|attr\(|\\|@|-\d|env\(|element\(/i;
+
+function allowedStyle(name: string): boolean {
+  if (REPORT_STYLES.includes(name)) return true;
+  return LONGHANDS_OF.some((short) => name.startsWith(`${short}-`)) && !name.startsWith('border-image');
+}
+
+/** The style text kept of a style attribute: only listed properties, with values that load nothing. */
+export function cleanStyle(style: string): string {
+  const probe = document.createElement('span');
+  probe.style.cssText = style;
+  const kept: string[] = [];
+  for (let i = 0; i < probe.style.length; i += 1) {
+    const name = probe.style.item(i);
+    const value = probe.style.getPropertyValue(name).trim();
+    if (allowedStyle(name) && value !== '' && !UNSAFE_VALUE.test(value)) kept.push(`${name}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+/** Pictures come from data: or blob: addresses, or from the app's own origin. */
+export function isReportPictureSource(src: string): boolean {
+  const t = src.trim();
+  if (/^data:image\/(png|jpe?g|gif|webp|bmp);/i.test(t)) return true;
+  if (/^blob:/i.test(t)) return t.slice(5).startsWith(`${window.location.origin}/`);
+  try {
+    return new URL(t, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+/** The report profile's own sanitiser, made on first use (its hooks must not reach other DOMPurify users). */
+function reportPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const made = DOMPurify(window);
+  made.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style') {
+      data.attrValue = cleanStyle(data.attrValue);
+      if (data.attrValue === '') data.keepAttr = false;
+    } else if (data.attrName === 'src' && !isReportPictureSource(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
+  made.addHook('afterSanitizeAttributes', (node) => {
+    // A picture whose address was refused is no picture at all.
+    if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove();
+  });
+  purifier = made;
+  return made;
+}
+
+/** Report HTML without anything that runs, loads from outside, or styles the page around it. */
 export function sanitizeReportHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'meta', 'base'],
+  return reportPurifier().sanitize(html, {
+    ALLOWED_TAGS: REPORT_TAGS,
+    ALLOWED_ATTR: REPORT_ATTRIBUTES,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    FORBID_CONTENTS: ['style', 'script', 'noscript', 'template', 'title', 'textarea', 'option', 'select', 'svg', 'math', 'object', 'embed', 'iframe'],
   });
 }
 

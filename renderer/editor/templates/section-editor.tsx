@@ -1,7 +1,7 @@
 // One section of a template as editable rich text. Template bodies come from the cloud and from other
 // users, so they are sanitised before they reach the page.
-import DOMPurify from 'dompurify';
 import { useEffect, useId, useRef } from 'react';
+import { sanitizeReportHtml } from '../report-document/report-document';
 
 export interface LiveSection {
   getContent(): string;
@@ -18,7 +18,7 @@ export interface SectionEditorProps {
 }
 
 export function sanitizeTemplateHtml(html: string): string {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
+  return sanitizeReportHtml(html);
 }
 
 export function SectionEditor({ label, initialValue, height, readOnly, error, onReady }: SectionEditorProps) {

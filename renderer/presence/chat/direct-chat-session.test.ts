@@ -398,7 +398,7 @@ describe('history', () => {
     expect([messages.length, messages[0].id, messages[99].id]).toEqual([100, 'h20', 'h119']);
   });
 
-  it('adds what the chat lacks, marks the user own ones "delivered" and leaves held ones alone', async () => {
+  it('adds what the peer wrote and the chat lacks, takes none "from" the user, and leaves held ones alone', async () => {
     start({ autoOpen: false });
     session.handleEvent(dmMessage('held', PEER, ME, 'as held', '2026-01-01T10:00:00.000Z'));
     out = [];
@@ -414,13 +414,12 @@ describe('history', () => {
       ],
     });
     expect(lines().map((m) => [m.id, m.text, m.status])).toEqual([
-      ['mine', 'mine', 'delivered'],
       ['held', 'as held', undefined],
       ['theirs', 'theirs', undefined],
     ]);
     expect([chat().unread[String(PEER)], out.length, chimes, toasts.length]).toEqual([1, 0, 1, 1]);
     await flush();
-    expect(bridge.calls('directChats', 'merge').at(-1)?.[2].map((m) => m.id)).toEqual(['mine', 'theirs']);
+    expect(bridge.calls('directChats', 'merge').at(-1)?.[2].map((m) => m.id)).toEqual(['theirs']);
   });
 });
 

@@ -553,9 +553,8 @@ export class DirectChatSession {
     const peerId = positive(frame.from_user_id);
     if (!peerId || positive(frame.to_user_id) !== me) return;
     const held = new Set(this.linesOf(peerId).map((m) => m.id));
-    const fresh = DirectChatEvents.getHistory(frame, peerId, me)
-      .filter((m) => !held.has(m.id))
-      .map((m) => (m.from_user_id === me ? { ...m, status: DIRECT_CHAT_STATUS.DELIVERED } : m));
+    // the user's own messages come back only through the relay's echo of what was really sent
+    const fresh = DirectChatEvents.getHistory(frame, peerId, me).filter((m) => !held.has(m.id));
     if (fresh.length === 0) return;
     this.setLines(peerId, DirectChatEvents.mergeLines(this.linesOf(peerId), fresh));
     this.archiveMessages(peerId, this.peerName(peerId), fresh);

@@ -146,17 +146,22 @@ describe('one-to-one chat through the cloud', () => {
     expect(cal.frames.filter((f) => String(f.type).startsWith('dm_'))).toEqual([]);
   });
 
-  it('the sender\'s other computer asks the peer\'s computer for the history, then follows the new messages and their receipts', async () => {
+  it('the sender\'s other computer takes the peer\'s messages from the peer\'s history, its own only from the relay, and follows receipts', async () => {
     const ada = await openWindow(ADA);
     const ben = await openWindow(BEN);
     ada.chat().sendText(ben.pk, 'first');
     await vi.waitFor(() => expect(ben.archive.chats.get(ada.pk)).toHaveLength(1));
+    // the first computer keeps the reply to itself, so the peer's answer to the second is not held back
+    ada.chat().saveSettings({ autoOpen: false, openReduced: false });
+    ben.chat().sendText(ada.pk, 'reply');
+    await vi.waitFor(() => expect(ben.archive.chats.get(ada.pk)).toHaveLength(2));
     const ada2 = await openWindow(ADA);
     ada2.chat().openChat({ user_id: ben.pk, name: 'Ben Admin', avatar_url: '', user_type: '' });
-    await vi.waitFor(() => expect(ada2.chat().lines[String(ben.pk)]?.[0]).toMatchObject({ text: 'first', status: 'delivered' }));
+    await new Promise((r) => setTimeout(r, 500)); console.log('DBG', JSON.stringify(ada2.frames), JSON.stringify(ben.frames.filter((f) => String(f.type).includes('hist'))));
+    await vi.waitFor(() => expect(ada2.chat().lines[String(ben.pk)]?.map((m) => m.text)).toEqual(['reply']));
 
     ada.chat().sendText(ben.pk, 'second');
-    await vi.waitFor(() => expect(ada2.chat().lines[String(ben.pk)]?.map((m) => [m.text, m.status])).toEqual([['first', 'delivered'], ['second', 'read']]));
+    await vi.waitFor(() => expect(ada2.chat().lines[String(ben.pk)]?.map((m) => [m.text, m.status])).toEqual([['reply', undefined], ['second', 'read']]));
   });
 
   it('refuses a delete of a message the sender never sent', async () => {

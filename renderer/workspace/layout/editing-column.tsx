@@ -1,11 +1,11 @@
 // The editing column of the report panel: the state line, the Technique drawer, errors, the in-house body
 // parts, the critical mark and template choice, the editors and the report-by pickers.
-import DOMPurify from 'dompurify';
 import { AlertTriangle, Check, ChevronDown, ChevronUp, Loader2, Pencil } from 'lucide-react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
 import { inBackground } from '../../data/background';
 import { cleanToken, htmlToText, parseJson } from '../../data/conversions';
+import { sanitizeReportHtml } from '../../editor';
 import { CloseButton } from '../../shell/controls/close-button';
 import type { GroupedOption } from '../../shell/controls/grouped-select-dropdown';
 import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropdown';
@@ -118,7 +118,7 @@ export function EditingColumn() {
             {showTechnique ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
           </button>
           {/* Saved HTML from the cloud: shown only once cleaned. */}
-          {showTechnique ? <div className="px-3 pb-2 text-sm" dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(asText(report.techniques)) }} /> : null}
+          {showTechnique ? <div className="px-3 pb-2 text-sm" dangerouslySetInnerHTML={{ __html: sanitizeReportHtml(asText(report.techniques)) }} /> : null}
         </div>
       ) : null}
       {flags.displayType === 'AI_REPORT' ? <WorkspaceDictation /> : null}

@@ -1,11 +1,11 @@
 // The right column's tab card, clinical history and template list. They show what they are given and call
 // back; the workspace owns the records and the handlers.
-import DOMPurify from 'dompurify';
 import { ClipboardList, Loader2, Plus, Redo2, Undo2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { asText } from '../../../shared/records';
 import { cleanToken, textToHtml, wordCount } from '../../data/conversions';
 import type { TemplateChoice } from '../../editor';
+import { sanitizeReportHtml } from '../../editor';
 import { Tab } from '../layout/controls';
 
 export interface RightCardTab {
@@ -63,7 +63,7 @@ export function ReportClinicalHistoryPane({ report, onFetch, fetching = false, d
   } else if (empty) body = <p className="p-2 text-sm text-text-muted opacity-70">{NO_HISTORY_TEXT}</p>;
   else {
     // Saved text from the cloud or the EMR: shown only once cleaned.
-    body = <div className="whitespace-pre-wrap p-2 text-sm text-text-primary" dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(stored) }} />;
+    body = <div className="whitespace-pre-wrap p-2 text-sm text-text-primary" dangerouslySetInnerHTML={{ __html: sanitizeReportHtml(stored) }} />;
   }
   return (
     <div aria-label="Clinical history pane" className="flex h-full min-h-[10rem] flex-col rounded border border-border-subtle bg-surface-0">

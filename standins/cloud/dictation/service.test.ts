@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { APP_ORIGIN } from '../../../shared/app-origin';
 import { startCloud, type RunningCloud } from '../server';
-import { SCRIPT_ENV } from './service';
+import { FLOOD_CLOSE_CODE, KEPT_SESSIONS, MAX_DICTATION_SOCKETS_PER_USER, SCRIPT_ENV } from './service';
 
 const EMAIL = 'speaker@example.test';
 const PASSWORD = 'a long enough password';
@@ -170,5 +170,26 @@ describe('dictation socket conversation', () => {
       else process.env[SCRIPT_ENV] = before;
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a flood of dictation sockets and messages', () => {
+  it('caps the sockets of one account, closes a socket that floods, and stays up', async () => {
+    const held: Array<Awaited<ReturnType<typeof connect>>> = [];
+    for (let i = 0; i < MAX_DICTATION_SOCKETS_PER_USER; i += 1) held.push(await connect());
+    expect(await refusal(address())).toBe(429);
+    for (const c of held) c.ws.terminate();
+
+    // the service frees a place once it has seen a socket go
+    const flooder = await vi.waitFor(() => connect());
+    const closed = new Promise<number>((resolve) => flooder.ws.once('close', (code) => resolve(code)));
+    for (let i = 0; i < 2000 && flooder.ws.readyState === WebSocket.OPEN; i += 1) flooder.send({ type: 'heartbeat' });
+    expect(await closed).toBe(FLOOD_CLOSE_CODE);
+    const session = cloud.dictation.sessions().at(-1)!;
+    expect(session.received.length).toBeLessThanOrEqual(500);
+    expect(cloud.dictation.sessions().length).toBeLessThanOrEqual(KEPT_SESSIONS);
+    const after = await connect();
+    expect((await after.next(1))[0]).toMatchObject({ type: 'status', state: 'ready' });
+    after.ws.close();
   });
 });

@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { APP_ORIGIN } from '../../../shared/app-origin';
 import { refusalOf } from '../../request-guard';
 import type { CloudAccounts } from '../accounts';
+import { createRateLimit, pushBounded } from '../rate-limit';
 
 // The cloud's speech service as far as the window's dictation socket goes. It recognises nothing:
 // every transcript and report it sends comes from a script that a test (`setScript`) or a developer
@@ -21,6 +22,15 @@ export const AUDIO_MESSAGE_BYTES = 8000;
 export const GOING_AWAY = 1001;
 export const SCRIPT_ENV = 'KELVANE_CLOUD_DICTATION_SCRIPT';
 export const NO_REPORT_SCRIPTED = '<p>The cloud stand-in was given no report to send.</p>';
+// What the service keeps for tests is bounded, and so are a user's sockets and a socket's messages.
+export const KEPT_SESSIONS = 100;
+const KEPT_CONTROL_TYPES = 500;
+const KEPT_STRUCTURE_REQUESTS = 20;
+export const MAX_DICTATION_SOCKETS_PER_USER = 4;
+/** Audio comes four times a second; control messages far less often. */
+const MESSAGE_BURST = 40;
+const MESSAGES_PER_SECOND = 20;
+export const FLOOD_CLOSE_CODE = 1008;
 
 export interface DictationScript {
   /** Partial windows, each sent once the dictation's audio message count reaches `afterFrames`. */
@@ -44,7 +54,7 @@ export interface DictationSession {
   studyId: number;
   sessionId: string;
   state: string;
-  /** The `type` of every control message received, in order. */
+  /** The `type` of the last control messages received, in order. */
   received: string[];
   structureRequests: Array<Record<string, unknown>>;
   /** Whole audio messages taken while listening, over the connection's life. */
@@ -80,7 +90,7 @@ function isText(value: unknown): value is string {
 export function createDictationService(server: Server, opts: DictationServiceOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const sessions: DictationSession[] = [];
-  const open = new Set<WebSocket>();
+  const open = new Map<WebSocket, number>();
   let script: DictationScript | null = null;
   let counter = 0;
   const guard = { port: opts.port, origins: new Set([APP_ORIGIN, ...(opts.origins ?? [])]) };
@@ -135,7 +145,7 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
         error('bad_message', 'A control message needs a text "type"');
         return;
       }
-      session.received.push(type);
+      pushBounded(session.received, type, KEPT_CONTROL_TYPES);
       switch (type) {
         case 'start_dictation':
           if (recording() || session.state === 'processing') return wrongState(type);
@@ -166,7 +176,7 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
           if (!isText(transcript) || !isText(templateId) || typeof stream !== 'boolean' || applyQa !== true) {
             return error('bad_request', '"structure_report" needs a text transcript and template_id, a boolean stream and apply_qa true');
           }
-          session.structureRequests.push(message);
+          pushBounded(session.structureRequests, message, KEPT_STRUCTURE_REQUESTS);
           const answering = currentScript();
           if (answering.answerStructure === false) return;
           if (!stream && !recording()) status('processing');
@@ -178,7 +188,12 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
       }
     }
 
+    const rate = createRateLimit(MESSAGE_BURST, MESSAGES_PER_SECOND);
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!rate.take()) {
+        ws.close(FLOOD_CLOSE_CODE, 'Too many messages');
+        return;
+      }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (isBinary) {
         onAudio(bytes.length);
@@ -220,14 +235,17 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
     if (user.pk !== userId || (user.companyId ?? null) !== companyId || (user.centerId ?? -1) !== centerId) {
       return reject(socket, 403, 'Forbidden', 'The company, center or user of the address is not the token\'s');
     }
+    if ([...open.values()].filter((pk) => pk === user.pk).length >= MAX_DICTATION_SOCKETS_PER_USER) {
+      return reject(socket, 429, 'Too Many Requests', `At most ${MAX_DICTATION_SOCKETS_PER_USER} dictation connections per account`);
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       counter += 1;
       const session: DictationSession = {
         companyId, centerId, userId, studyId, sessionId: `stand-in-${counter}`, state: 'ready',
         received: [], structureRequests: [], audioFrames: 0, audioOutOfTurn: 0, closedWith: null,
       };
-      sessions.push(session);
-      open.add(ws);
+      pushBounded(sessions, session, KEPT_SESSIONS);
+      open.set(ws, user.pk);
       serve(ws, session);
     });
   }
@@ -242,11 +260,11 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
     sessions: (): readonly DictationSession[] => sessions,
     /** Closes every open dictation socket from the service's side. */
     dropAll(code = GOING_AWAY) {
-      for (const ws of open) ws.close(code, 'Dropped by the stand-in');
+      for (const ws of open.keys()) ws.close(code, 'Dropped by the stand-in');
     },
     close() {
       server.off('upgrade', upgrade);
-      for (const ws of open) ws.terminate();
+      for (const ws of open.keys()) ws.terminate();
       wss.close();
     },
   };

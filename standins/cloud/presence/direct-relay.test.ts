@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { CloudAccounts } from '../accounts';
 import { startCloud, type RunningCloud } from '../server';
+import { createDirectRelay, MAX_KEPT_PER_SENDER } from './direct-relay';
 
 const PASS = 'a long test passphrase';
 const USERS = [
@@ -98,5 +100,26 @@ describe('the chat relay', () => {
     ada.send({ type: 'dm_delete', to_user_id: pks[1], ids: ['c1'] });
     await vi.waitFor(() => expect(ada.dm().filter((f) => f.type === 'dm_error').map((f) => f.reason)).toEqual(['edit_expired', 'delete_expired']));
     expect(ben.dm()).toHaveLength(1);
+  });
+});
+
+describe('what the relay keeps', () => {
+  it('keeps a sender\'s last messages only, and forgets them after the change window', () => {
+    let clock = 0;
+    const sent: Array<Record<string, unknown>> = [];
+    const ws = { OPEN: 1, readyState: 1, send: (text: string) => sent.push(JSON.parse(text) as Record<string, unknown>) } as unknown as WebSocket;
+    const a = { ws, pk: 1, companyId: 1 };
+    const b = { ws, pk: 2, companyId: 1 };
+    const relay = createDirectRelay({ accounts: new CloudAccounts(), members: () => [a, b], now: () => clock });
+    for (let i = 0; i <= MAX_KEPT_PER_SENDER; i += 1) relay.handle(a, { type: 'dm_send', to_user_id: 2, client_id: `m${i}`, text: 'x' });
+    const errorsAfter = (frame: Record<string, unknown>) => {
+      sent.length = 0;
+      relay.handle(a, { to_user_id: 2, text: 'y', ...frame });
+      return sent.map((f) => f.type === 'dm_error' ? f.reason : f.type);
+    };
+    expect(errorsAfter({ type: 'dm_edit', id: 'm0' })).toEqual(['edit_expired']);
+    expect(errorsAfter({ type: 'dm_edit', id: 'm1' })).toEqual(['dm_edit', 'dm_edit']);
+    clock += 15 * 60 * 1000;
+    expect(errorsAfter({ type: 'dm_delete', ids: ['m2'] })).toEqual(['delete_expired']);
   });
 });

@@ -2,23 +2,42 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DND_MINUTES, PRESENCE_HEARTBEAT_MS as HEARTBEAT_MS, SETTABLE_STATUSES as STATUS_WORDS } from '../../../shared/presence';
-import type { CloudAccounts, CloudUser } from '../accounts';
+import { APP_ORIGIN } from '../../../shared/app-origin';
+import { refusalOf } from '../../request-guard';
+import { entitledCompanies, type CloudAccounts, type CloudUser } from '../accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
+import { createRateLimit, pushBounded, type RateLimit } from '../rate-limit';
 import { createDirectRelay } from './direct-relay';
 
 // The cloud's presence service as far as the window needs it: one room per company, reached by a WebSocket
 // that carries the user's identity token, and the REST calls the local server relays. A user may join the
-// rooms of their own company and of the companies their saved hospitals give. In this stand-in the
+// rooms of their own company and of the saved hospitals they read for. In this stand-in the
 // worklist's hospitals are companies, so a saved hospital id is a company id.
+//
+// What it keeps is bounded: the last frames of each user (for tests), a socket cap per user, and a
+// message rate per socket; a socket that keeps flooding past its rate is closed.
 
 export const PRESENCE_PATH = /^\/realtime\/company\/presence\/(\d+)\/(\d+)\/(\d+)\/?$/;
 export const REST_PREFIX = '/api/v1/reading/presence/';
 /** A user whose sockets stay silent for three heartbeats is dropped. */
 export const SILENCE_MS = 3 * HEARTBEAT_MS;
+export const MAX_SOCKETS_PER_USER = 8;
+/** Frames a socket may send at once, and how many more it earns each second. */
+export const FRAME_BURST = 30;
+export const FRAMES_PER_SECOND = 10;
+/** Refused frames beyond this, with none accepted between, close the socket. */
+const MAX_STRIKES = 100;
+export const FLOOD_CLOSE_CODE = 1008;
+/** The frames kept of each user, for tests. */
+export const KEPT_FRAMES = 50;
 
 export interface PresenceServiceOptions {
   accounts: CloudAccounts;
   identityOwner(token: string): number | undefined;
+  /** The port the cloud listens on, for the Host check of the socket. */
+  port(): number;
+  /** Page origins allowed besides the app's own (tests in a browser page). */
+  origins?: string[];
   now?(): number;
 }
 
@@ -34,6 +53,8 @@ interface Member {
   companyId: number;
   centerId: number;
   lastHeard: number;
+  rate: RateLimit;
+  strikes: number;
 }
 
 /** One user as a room lists them. */
@@ -54,7 +75,7 @@ export interface PresenceService {
   route: CloudRoute;
   /** The users in a company's room now, one entry per user however many sockets they hold. */
   room(companyId: number): RoomUser[];
-  /** Every frame a user's sockets sent, oldest first. */
+  /** The last frames a user's sockets sent, oldest first. */
   framesFrom(pk: number): Array<Record<string, unknown>>;
   /** Ends the sockets of a user, as the cloud does when it drops them. */
   disconnect(pk: number): void;
@@ -81,6 +102,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
   const statuses = new Map<number, OwnStatus>();
   const savedCompanies = new Map<number, number[]>();
   const frames = new Map<number, Array<Record<string, unknown>>>();
+  const guard = { port: opts.port, origins: new Set([APP_ORIGIN, ...(opts.origins ?? [])]) };
   const direct = createDirectRelay({ accounts: opts.accounts, members: () => members, now });
 
   const statusOf = (pk: number): OwnStatus => {
@@ -93,9 +115,23 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     return s ?? { online_status: 'active', duration: null, dnd_until: null };
   };
 
+  /** The user's own company and the saved hospitals the user still reads for. */
   function companiesOf(user: CloudUser): number[] {
     const own = typeof user.companyId === 'number' ? [user.companyId] : [];
-    return [...new Set([...own, ...(savedCompanies.get(user.pk) ?? [])])];
+    const entitled = entitledCompanies(user);
+    return [...new Set([...own, ...(savedCompanies.get(user.pk) ?? []).filter((id) => entitled.has(id))])];
+  }
+
+  /** Whether the socket may send this frame now; a flood past the rate closes it. */
+  function withinRate(member: Member): boolean {
+    if (member.rate.take()) {
+      member.strikes = Math.max(0, member.strikes - 1);
+      return true;
+    }
+    member.strikes += 1;
+    if (member.strikes === 1) send(member.ws, { type: 'dm_error', reason: 'rate_limited' });
+    if (member.strikes > MAX_STRIKES) member.ws.close(FLOOD_CLOSE_CODE, 'Too many messages');
+    return false;
   }
 
   function roomUser(pk: number): RoomUser | null {
@@ -164,6 +200,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
 
   function onFrame(member: Member, data: RawData): void {
     member.lastHeard = now();
+    if (!withinRate(member)) return;
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString());
@@ -173,7 +210,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
     const record = frame as Record<string, unknown>;
     const log = frames.get(member.pk) ?? [];
-    log.push(record);
+    pushBounded(log, record, KEPT_FRAMES);
     frames.set(member.pk, log);
     if (direct.handle(member, record)) return;
     if (record.type === 'status_changed') {
@@ -198,14 +235,17 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     if (!match) return;
     // A client that resets the connection mid-handshake must not take the service down with it.
     socket.on('error', () => socket.destroy());
+    const refused = refusalOf(req.headers, guard);
+    if (refused) return refuse(socket, refused.status === 421 ? '421 Misdirected Request' : '403 Forbidden');
     const [companyId, centerId, userId] = match.slice(1).map(Number);
     const pk = opts.identityOwner(url.searchParams.get('token') ?? '');
     const user = pk === undefined ? undefined : opts.accounts.byPk(pk);
     // A token of another user, or a company the user has no business in, is refused before the socket opens.
     if (!user || user.pk !== userId) return refuse(socket, '401 Unauthorized');
     if (!companiesOf(user).includes(companyId)) return refuse(socket, '403 Forbidden');
+    if ([...members].filter((m) => m.pk === user.pk).length >= MAX_SOCKETS_PER_USER) return refuse(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const member: Member = { ws, pk: user.pk, companyId, centerId, lastHeard: now() };
+      const member: Member = { ws, pk: user.pk, companyId, centerId, lastHeard: now(), rate: createRateLimit(FRAME_BURST, FRAMES_PER_SECOND), strikes: 0 };
       const first = !inRoom(companyId).some((m) => m.pk === user.pk);
       members.add(member);
       send(ws, { type: 'presence_sync', users: room(companyId) });
@@ -250,6 +290,9 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
         const user = signedIn(req);
         const ids = positiveIds((await readJsonBody(req)).center_ids);
         if (!ids || ids.length === 0) throw new CloudHttpError(400, { detail: 'center_ids must be a non-empty list of ids' });
+        const entitled = entitledCompanies(user);
+        const foreign = ids.filter((id) => !entitled.has(id));
+        if (foreign.length > 0) throw new CloudHttpError(403, { ok: false, detail: `This account does not read for hospital ${foreign.join(', ')}` });
         savedCompanies.set(user.pk, [...new Set(ids)]);
         sendJson(res, 200, { ok: true, company_ids: companiesOf(user) });
       } else {

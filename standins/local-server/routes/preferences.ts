@@ -81,7 +81,7 @@ function address(key: string, value: unknown): string {
 function settingsChanges(body: Json): Json {
   const out: Json = {};
   for (const [key, value] of Object.entries(body)) {
-    if (key in INT_SETTINGS) out[key] = integer(key, value, ...INT_SETTINGS[key]);
+    if (Object.hasOwn(INT_SETTINGS, key)) out[key] = integer(key, value, ...INT_SETTINGS[key]);
     else if (BOOL_SETTINGS.has(key)) out[key] = flag(key, value);
     else if (key === 'theme') {
       const theme = textOf(key, value, 64);
@@ -95,7 +95,7 @@ function settingsChanges(body: Json): Json {
 function profileChanges(body: Json): Json {
   const out: Json = {};
   for (const [key, value] of Object.entries(body)) {
-    if (!(key in PROFILE_LIMITS)) throw new HttpError(400, `Unknown profile field: ${key}`);
+    if (!Object.hasOwn(PROFILE_LIMITS, key)) throw new HttpError(400, `Unknown profile field: ${key}`);
     out[key] = textOf(key, value, PROFILE_LIMITS[key]);
   }
   return out;

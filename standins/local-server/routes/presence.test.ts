@@ -5,7 +5,7 @@ import { startInProcess } from '../testkit';
 
 // The presence relay between the window's calls and the cloud stand-in's presence service.
 
-const USER = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', companyId: 3, centerId: 4 };
+const USER = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', companyId: 3, centerId: 4, hospitalIds: [5, 6] };
 let cloud: RunningCloud;
 let local: InProcess;
 
@@ -36,6 +36,9 @@ describe('the presence relay', () => {
     expect((await call('GET', '/cloud/presence/status')).body).toMatchObject({ ok: true, online_status: 'active', dnd_until: null, company_ids: [3] });
 
     expect(await call('POST', '/cloud/presence/companies', { center_ids: [5, '6'] })).toEqual({ status: 200, body: { ok: true, company_ids: [3, 5, 6] } });
+    // a hospital the account does not read for is refused, and the saved ones stay
+    expect(await call('POST', '/cloud/presence/companies', { center_ids: [5, 1] })).toMatchObject({ body: { ok: false, message: 'This account does not read for hospital 1' } });
+    expect((await call('GET', '/cloud/presence/status')).body).toMatchObject({ company_ids: [3, 5, 6] });
 
     const before = Date.now();
     const saved = await call('POST', '/cloud/presence/status', { status: 'disturb', duration: 60 });

@@ -88,14 +88,14 @@ export function registerRadiologistSettings(router: Router, app: App): void {
   router.post('/reports/radiologist-settings/local', (ctx) => {
     const body = readJson(ctx);
     const m = mirrorOf(app);
-    if ('radiologist_title' in body) {
+    if (Object.hasOwn(body, 'radiologist_title')) {
       const t = body.radiologist_title ?? '';
       if (typeof t !== 'string' || t.length > 256) throw new HttpError(400, 'radiologist_title must be a text');
       m.radiologist_title = t;
     }
     const settings = { ...m.settings };
     for (const key of SETTING_FIELDS) {
-      if (!(key in body)) continue;
+      if (!Object.hasOwn(body, key)) continue;
       const v = body[key];
       if (key === 'auto_load_quelt_viewer' ? typeof v !== 'boolean' && v !== null : typeof v !== 'string' && v !== null) {
         throw new HttpError(400, `${key} has the wrong kind of value`);
@@ -103,20 +103,20 @@ export function registerRadiologistSettings(router: Router, app: App): void {
       settings[key] = v;
     }
     m.settings = settings;
-    if ('is_radiologist' in body) {
+    if (Object.hasOwn(body, 'is_radiologist')) {
       if (typeof body.is_radiologist !== 'boolean') throw new HttpError(400, 'is_radiologist must be true or false');
       m.is_radiologist = body.is_radiologist;
     }
-    if ('choices' in body) {
+    if (Object.hasOwn(body, 'choices')) {
       if (!isRecord(body.choices)) throw new HttpError(400, 'choices must be an object');
       m.choices = body.choices;
     }
-    if ('report_template' in body) m.report_template = body.report_template === null ? null : templateOf(body.report_template, 'report_template');
-    if ('signature' in body) m.signature = imageText(body.signature ?? '', 'signature');
-    if ('mark_synced' in body) {
+    if (Object.hasOwn(body, 'report_template')) m.report_template = body.report_template === null ? null : templateOf(body.report_template, 'report_template');
+    if (Object.hasOwn(body, 'signature')) m.signature = imageText(body.signature ?? '', 'signature');
+    if (Object.hasOwn(body, 'mark_synced')) {
       if (typeof body.mark_synced !== 'boolean') throw new HttpError(400, 'mark_synced must be true or false');
       m.synced = body.mark_synced;
-    } else if ('radiologist_title' in body || SETTING_FIELDS.some((key) => key in body)) {
+    } else if (Object.hasOwn(body, 'radiologist_title') || SETTING_FIELDS.some((key) => Object.hasOwn(body, key))) {
       m.synced = false;
     }
     // A letterhead or signature alone is not a cloud setting: it leaves the flag as it was.

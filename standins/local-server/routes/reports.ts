@@ -44,7 +44,7 @@ function now(): string {
 
 function pickFields(body: Json, fields: string[]): Json {
   const out: Json = {};
-  for (const key of fields) if (key in body) out[key] = body[key];
+  for (const key of fields) if (Object.hasOwn(body, key)) out[key] = body[key];
   if (typeof out.status === 'string' && !STATUSES.includes(out.status)) throw new HttpError(400, `status must be one of ${STATUSES.join(', ')}`);
   if ('critical' in out && typeof out.critical !== 'boolean') throw new HttpError(400, 'critical must be true or false');
   if (JSON.stringify(out).length > 8 * 1024 * 1024) throw new HttpError(400, 'The report is too large');

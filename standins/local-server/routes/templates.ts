@@ -29,7 +29,7 @@ function refused(errors: Record<string, string>): HttpError {
 function contentOf(body: Json, creating: boolean): Json {
   const out: Json = {};
   for (const key of TEXT_FIELDS) {
-    if (!(key in body)) continue;
+    if (!Object.hasOwn(body, key)) continue;
     const v = body[key] ?? '';
     if (typeof v !== 'string') throw refused({ [key]: `${key} must be a text` });
     if (v.length > 1024 * 1024) throw refused({ [key]: `${key} is too large` });
