@@ -54,11 +54,10 @@ export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: I
     { study_uid: string } | undefined;
   if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
 
-  const studyKey = uidKey(info.study_uid);
   let filePath: string;
   let written: string | null = null;
   if (opts.copy || !opts.sourcePath) {
-    const rel = path.join(studyKey, uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+    const rel = storedPath(info);
     const abs = path.join(app.storageDir, rel);
     fs.mkdirSync(path.dirname(abs), { recursive: true });
     const tmp = `${abs}.${process.pid}.tmp`;
@@ -71,34 +70,74 @@ export function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: I
     filePath = path.resolve(opts.sourcePath);
   }
 
-  const now = new Date().toISOString();
   try {
-    db.transaction(() => {
-      cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
-        study_date, study_time, study_description, accession_number, referring_physician, institution_name,
-        cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
-        VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
-        @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
-        @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic) ON CONFLICT(study_uid) DO NOTHING`)
-        .run({
-          ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: studyKey,
-          patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
-          patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
-        });
-      cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
-        VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
-        .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
-      cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
-        transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
-          info.transfer_syntax_uid, info.rows, info.columns, filePath, written ? 1 : 0, written ? fs.statSync(written).size : buf.length, now);
-    })();
+    db.transaction(() => indexInstance(app, info, { filePath, owned: written !== null, size: written ? fs.statSync(written).size : buf.length, cloudStudyId: opts.cloudStudyId ?? null }))();
   } catch (err) {
     if (written) fs.rmSync(written, { force: true });
     throw err;
   }
   return { status: 'stored', study_uid: info.study_uid };
+}
+
+interface Placed {
+  filePath: string;
+  owned: boolean;
+  size: number;
+  cloudStudyId: string | null;
+}
+
+/** The rows of one instance whose file is in place; run inside a transaction. */
+function indexInstance(app: App, info: ParsedInstance, placed: Placed): void {
+  const db = app.db;
+  const now = new Date().toISOString();
+  cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
+    study_date, study_time, study_description, accession_number, referring_physician, institution_name,
+    cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
+    VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
+    @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
+    @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic) ON CONFLICT(study_uid) DO NOTHING`)
+    .run({
+      ...pick(info), cloud_study_id: placed.cloudStudyId, received_at: now, storage_dir: uidKey(info.study_uid),
+      patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
+      patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
+    });
+  cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
+    VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
+    .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
+  cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
+    transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
+      info.transfer_syntax_uid, info.rows, info.columns, placed.filePath, placed.owned ? 1 : 0, placed.size, now);
+}
+
+/** Where a new study's files are laid out, relative to the store (and to a staging folder laid out the same way). */
+export function storedPath(info: Pick<ParsedInstance, 'study_uid' | 'series_uid' | 'sop_instance_uid'>): string {
+  return path.join(uidKey(info.study_uid), uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+}
+
+/**
+ * Enters a whole new study at once: its files, written under `staged` as `storedPath` lays them out, move into
+ * the store with one rename of the study's folder, then all its rows go in with one transaction. A crash before
+ * the commit leaves no row, so the study is listed whole or not at all.
+ */
+export function storeStagedStudy(app: App, staged: string, items: { info: ParsedInstance; size: number }[]): void {
+  const studies = new Set(items.map((i) => i.info.study_uid));
+  if (studies.size !== 1) throw new Error('a staged copy must hold exactly one study');
+  const [studyUid] = studies;
+  if (cached(app.db, 'SELECT 1 FROM studies WHERE study_uid = ?').get(studyUid)) throw new Error('the study is already stored');
+  const key = uidKey(studyUid);
+  const target = path.join(app.storageDir, key);
+  if (fs.existsSync(target)) throw new Error('the study\'s folder in the store is taken');
+  fs.renameSync(path.join(staged, key), target);
+  try {
+    app.db.transaction(() => {
+      for (const { info, size } of items) indexInstance(app, info, { filePath: storedPath(info), owned: true, size, cloudStudyId: null });
+    })();
+  } catch (err) {
+    fs.rmSync(target, { recursive: true, force: true });
+    throw err;
+  }
 }
 
 function pick(info: ParsedInstance) {
