@@ -4,15 +4,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { App } from './context';
 import type { DicomAttr, DicomJsonDict } from './dicom/dcm';
 import type { ParsedInstance } from './dicom/parse';
 import { readDicom } from './dicom/dcm';
 import { profileAction, TEMPORAL_KEPT } from './dicom/confidentiality';
-import { dcmData } from './dicom/dcmjs';
-import { encodingOf } from './dicom/syntax';
 import { uidKey } from './dicom/uid';
+import { fileMeta, writePart10 } from './dicom/write';
 import type { JobHandle, JobOutcome } from './jobs';
 import { instancesOf, readInstanceFile, storedPath, storeStagedStudy } from './store';
 
@@ -172,7 +170,6 @@ export function nameParts(value: unknown): string[] {
   return [...parts];
 }
 
-const ui = (value: string): DicomAttr => ({ vr: 'UI', Value: [value] });
 const cs = (value: string): DicomAttr => ({ vr: 'CS', Value: [value] });
 const code = (value: string, meaning: string): DicomJsonDict => ({
   '00080100': { vr: 'SH', Value: [value] }, '00080102': { vr: 'SH', Value: ['DCM'] }, '00080104': { vr: 'LO', Value: [meaning] },
@@ -205,20 +202,7 @@ export function anonymizeFile(buf: Buffer, opts: AnonymizeOptions, uids: Map<str
 export function writeWithMeta(meta: DicomJsonDict, dict: DicomJsonDict, sop: string): Buffer {
   const sopClass = dict['00080016']?.Value?.[0] ?? meta['00020002']?.Value?.[0] ?? '';
   const syntax = meta['00020010']?.Value?.[0] ?? '1.2.840.10008.1.2.1';
-  const fileMeta: DicomJsonDict = {
-    '00020001': { vr: 'OB', Value: [new Uint8Array([0, 1]).buffer] },
-    '00020002': ui(String(sopClass)),
-    '00020003': ui(sop),
-    '00020010': ui(String(syntax)),
-    '00020012': ui('1.2.826.0.1.3680043.10.1125.1'),
-  };
-  const out = new dcmData.DicomDict(fileMeta);
-  out.dict = dict;
-  const bytes = Buffer.from(out.write());
-  if (!encodingOf(String(syntax)).deflated) return bytes;
-  // dcmjs writes a deflated syntax's data set plain; the file must hold what its header says.
-  const metaEnd = 144 + bytes.readUInt32LE(140);
-  return Buffer.concat([bytes.subarray(0, metaEnd), zlib.deflateRawSync(bytes.subarray(metaEnd))]);
+  return writePart10(fileMeta(String(sopClass), sop, String(syntax)), dict);
 }
 
 // Per run of the server: names and shifts cannot be recomputed from a patient ID by anyone else.

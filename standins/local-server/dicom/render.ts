@@ -45,7 +45,7 @@ function startsFrame(bytes: Uint8Array): boolean {
 }
 
 /** The encapsulated fragments of each frame, by the offset table when there is one, else by what they hold. */
-function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: number): ArrayBuffer[] {
+export function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: number): ArrayBuffer[] {
   const [table, ...data] = fragments;
   if (data.length === 0) throw new HttpError(422, 'The pixel data holds no fragments');
   const groups: Range[][] = [];

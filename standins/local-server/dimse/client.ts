@@ -1,5 +1,6 @@
 import type { CStoreRequest, CStoreResponse, Dataset, Request, Response } from './lib';
-import { dimse, Status } from './lib';
+import { syntaxLabel } from '../dicom/syntax';
+import { conversionFailure, dimse, Status } from './lib';
 import type { Rejection } from './words';
 import { isFailureStatus, rejectionText, statusText } from './words';
 
@@ -201,6 +202,12 @@ export function getStudy(peer: PeerAddress, model: QueryModel, studyUid: string,
   return retrieve(peer, request, 'retrieval by C-GET', onProgress, { signal, onStore });
 }
 
+function sopClassName(ds: Dataset): string {
+  const uid = String(ds.getElement('SOPClassUID') ?? '');
+  const name = Object.entries(dimse.constants.StorageClass).find(([, v]) => v === uid)?.[0];
+  return name ? `${name.replace(/([a-z])([A-Z])/g, '$1 $2')} (${uid})` : uid || 'this kind of file';
+}
+
 export interface StoreOutcome {
   sent: number;
   failed: Array<{ index: number; reason: string }>;
@@ -228,7 +235,12 @@ export async function storeDatasets(peer: PeerAddress, datasets: Dataset[], onSe
     });
     request.on('done', () => {
       if (answered) return;
-      outcome.failed.push({ index, reason: 'the peer accepted no presentation context for this kind of file' });
+      const conversion = conversionFailure(ds);
+      outcome.failed.push({
+        index,
+        reason: conversion ? `not sent: no syntax the peer accepted could be made from it (${conversion})`
+          : `not sent: the peer accepted no presentation context for ${sopClassName(ds)} in ${syntaxLabel(ds.getTransferSyntaxUid())} or an uncompressed syntax`,
+      });
       done += 1;
       onSent(done);
     });
