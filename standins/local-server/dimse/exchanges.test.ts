@@ -171,6 +171,25 @@ describe('query and retrieve from an archive', () => {
     expect(none).toEqual([]);
   });
 
+  it('queries a patient-root node at the patient level, then the studies of each patient, filters kept', async () => {
+    const patientRoot = await addPeer({ name: 'Patient root', ae_title: 'ARCHIVE', port: store.port, query_model: 'P' });
+    const query = async (keys: Record<string, string>) => (await readBody<Array<{ study_uid: string; patient_name: string }>>(
+      s.send('POST', '/network/query', { peer_id: patientRoot, ...keys }))).map((r) => r.study_uid).sort();
+    expect(await query({ PatientName: 'ARVEN*' })).toEqual([fx.studyA]);
+    expect(await query({})).toEqual([fx.studyA, fx.studyB].sort());
+    expect(await query({ PatientName: 'NOBODY*' })).toEqual([]);
+    expect(await query({ StudyDate: '20240312' })).toEqual([fx.studyB]);
+    expect(await query({ PatientName: 'ARVEN*', StudyDate: '20240312' })).toEqual([]);
+    const [row] = await readBody<Array<Record<string, unknown>>>(s.send('POST', '/network/query', { peer_id: patientRoot, PatientName: 'ARVEN*' }));
+    expect(row).toMatchObject({ patient_name: 'ARVEN^TOMAS', patient_id: 'KLV-001', study_description: 'CT HEAD', accession_number: 'ACC1001' });
+  });
+
+  it.each(['move', 'get'])('retrieves a study from a patient-root node by C-%s', async (method) => {
+    const patientRoot = await addPeer({ name: 'Patient root', ae_title: 'ARCHIVE', port: store.port, query_model: 'P' });
+    const job = await finished((await readBody<{ job_id: string }>(s.send('POST', '/network/retrieve', { peer_id: patientRoot, study_uid: fx.studyA, method }))).job_id);
+    expect(job).toMatchObject({ status: 'completed', result: { completed: 5, failed: 0 } });
+  });
+
   it.each(['move', 'get'])('retrieves a study by C-%s into the local store', async (method) => {
     const res = await s.send('POST', '/network/retrieve', { peer_id: peer, study_uid: fx.studyA, method });
     expect(res.status).toBe(202);
