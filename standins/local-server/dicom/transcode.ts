@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { DicomJsonDict } from './dcm';
 import { readDicom } from './dcm';
 import { dcmData } from './dcmjs';
-import { encapsulatedFrames } from './render';
+import { decodeRleFrame, encapsulatedFrames } from './render';
 import { DEFLATED_LE, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE, syntaxLabel } from './syntax';
 import { fileMeta, writePart10 } from './write';
 
@@ -18,6 +18,7 @@ const codecs = require('dcmjs-codecs') as typeof CodecsModule;
 export class TranscodeError extends Error {}
 
 const UNCOMPRESSED = new Set([IMPLICIT_LE, EXPLICIT_LE, EXPLICIT_BE]);
+const RLE = '1.2.840.10008.1.2.5';
 
 /** Syntaxes dcmjs-codecs both decodes and encodes. */
 const CODEC = new Set([
@@ -64,6 +65,19 @@ function convertPixels(file: ReturnType<typeof readDicom>, from: string, to: str
   if (pixel.fragments) {
     const frames = Math.max(1, Math.trunc(Number(elements.NumberOfFrames ?? 1)));
     elements.PixelData = encapsulatedFrames(file, pixel.fragments, frames);
+  }
+  const bitsAllocated = Number(elements.BitsAllocated ?? 8);
+  if (from === RLE && bitsAllocated === 32 && to === EXPLICIT_LE) {
+    // The codecs decode 8 and 16 bits only.
+    const pixels = Number(elements.Rows ?? 0) * Number(elements.Columns ?? 0);
+    const samples = Number(elements.SamplesPerPixel ?? 1);
+    const frames = (elements.PixelData as ArrayBuffer[]).map((f) => decodeRleFrame(new Uint8Array(f), pixels, samples, 32));
+    const joined = Buffer.concat(frames);
+    const native = dcmData.DicomMetaDictionary.denaturalizeDataset({
+      ...elements, ...(samples > 1 ? { PlanarConfiguration: 0 } : {}), _vrMap: { PixelData: 'OW' },
+      PixelData: [joined.buffer.slice(joined.byteOffset, joined.byteOffset + joined.byteLength)],
+    });
+    return { ...dict, ...native };
   }
   if (!codecs.NativeCodecs.isInitialized()) throw new TranscodeError('the image codecs are not loaded');
   const transcoder = new codecs.Transcoder(elements, from);
