@@ -350,6 +350,21 @@ describe('auto-routing of received studies', () => {
     expect(after.map((r) => `${String(r.rule_name)}:${String(r.status)}`).sort()).toEqual(['Copy:sent', 'Later:failed', 'Night:failed', 'Night:retried']);
   });
 
+  it('routes imported studies by the rules of their source, whatever AE title a rule names', async () => {
+    const imports = path.join(work, 'imports');
+    const zips = path.join(work, 'zips');
+    fs.mkdirSync(imports);
+    fs.mkdirSync(zips);
+    await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Imports', sources: ['study_import'], source_ae_title: 'SOMEONE', destination_type: 'folder', destination_folder: imports });
+    await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Zips', sources: ['zip_import'], destination_type: 'folder', destination_folder: zips });
+    await importFixtures();
+    const records = await dispatches(fx.studyA, 1);
+    expect(records.map((r) => [r.rule_name, r.status, r.source])).toEqual([['Imports', 'sent', 'study_import']]);
+    expect((await dispatches(fx.studyB, 1)).map((r) => r.status)).toEqual(['sent']);
+    expect(filesIn(imports)).toHaveLength(filesOf(fx.studyA).length + filesOf(fx.studyB).length);
+    expect(filesIn(zips)).toEqual([]);
+  });
+
   it('forwards a received study to the rule\'s node and keeps the dispatch in the history', async () => {
     const out = path.join(work, 'routed');
     fs.mkdirSync(out);
