@@ -136,7 +136,7 @@ describe('export and the paused job queue', () => {
 });
 
 describe('disc media', () => {
-  it('estimates, writes an ISO image that downloads, and refuses a burn it cannot carry out', async () => {
+  it('estimates, writes an ISO image that downloads, and refuses a burn to a drive that is not there', async () => {
     expect(await estimateMediaSize([fx.studyA, fx.studyB])).toMatchObject({ total_files: 9, estimated_size: expect.any(Number) });
     const { job_id } = await createIso([fx.studyA]);
     expect(job_id).toEqual(expect.any(String));
@@ -148,8 +148,7 @@ describe('disc media', () => {
     expect(new TextDecoder().decode(bytes.subarray(32769, 32774))).toBe('CD001');
 
     expect(Array.isArray(await listOpticalDrives())).toBe(true);
-    const burn = await burnDisc(job_id, '/dev/sr0');
-    expect((await settled(burn.job_id)).status).toBe('failed');
+    await expect(burnDisc(job_id, '/dev/sr0')).rejects.toMatchObject({ status: 404 });
     await expect(createIso([fx.studyA], 'bad/label')).rejects.toMatchObject({ status: 400 });
   });
 });

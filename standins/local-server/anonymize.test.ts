@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { anonymizeFile, patientOptions, shiftDateText } from './anonymize';
+import { PROFILE } from './dicom/confidentiality';
 import { readDicom } from './dicom/dcm';
+import { IDENTIFYING, writeIdentifyingStudy } from './fixtures/identifying';
 import { readBody, useServerPerTest } from './testkit';
 
 const { s, fx } = useServerPerTest();
@@ -46,7 +48,8 @@ describe('anonymising a stored study', () => {
     const shift = (job.result as { summary: { date_shift_days: number } }).summary.date_shift_days;
     expect(value(copy, '00080020')).toBe(shiftDateText('20240105', shift));
     expect(value(copy, '00080020')).not.toBe('20240105');
-    expect(value(copy, '00100030')).toBe(shiftDateText('19700412', shift));
+    // The birth date is emptied by the profile; the study date moves by the patient's shift.
+    expect(value(copy, '00100030')).toBeUndefined();
 
     // The written files are valid DICOM to an outside reader, and keep the image.
     const key = copyUid.replace(/\./g, '_');
@@ -77,6 +80,71 @@ describe('anonymising a stored study', () => {
     for (const f of dcmFilesOf(s.dataDir)) fs.rmSync(f);
     const job = await anonymise(fx.studyB);
     expect(job).toMatchObject({ status: 'failed', error: 'No file of the study could be anonymised', result: { completed: 0, failed: fx.instances.filter((i) => i.study === fx.studyB).length } });
+  });
+});
+
+describe('the confidentiality profile, checked with dcmdump', () => {
+  it('leaves nothing identifying at any depth, keeps Type 2 attributes empty and maps UIDs across the study', async () => {
+    const dir = path.join(s.dataDir, 'identifying');
+    const files = writeIdentifyingStudy(dir);
+    const imported = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: dir }))).job_id);
+    expect(imported.status).toBe('completed');
+    const job = await anonymise(IDENTIFYING.study);
+    expect(job).toMatchObject({ status: 'completed', result: { completed: 2, failed: 0 } });
+    const copyUid = (job.result as { study_uid: string }).study_uid;
+    const copies = dcmFilesOf(path.join(s.dataDir)).filter((f) => !f.startsWith(dir + path.sep) && readDicom(fs.readFileSync(f), { maxBytes: 1 << 26 }).dict['0020000D']?.Value?.[0] === copyUid);
+    expect(copies).toHaveLength(2);
+
+    const dumps = copies.map((f) => execFileSync('dcmdump', ['-q', '+L', '-M', f], { encoding: 'utf8' }));
+    for (const dump of dumps) {
+      for (const text of IDENTIFYING.texts) expect(dump, text).not.toContain(text);
+      for (const uid of [IDENTIFYING.study, IDENTIFYING.series, IDENTIFYING.frame, ...IDENTIFYING.sops, ...IDENTIFYING.outsideUids]) {
+        expect(dump, uid).not.toContain(`[${uid}]`);
+      }
+      expect(dump).not.toMatch(/^\(0009,/m);
+      expect(dump).not.toMatch(/OriginalAttributesSequence|IssuerOfPatientID|OtherPatientIDs|PatientAddress|InstitutionAddress/);
+      // Type 2 attributes stay, empty: the copy is still a valid object.
+      for (const attr of ['AccessionNumber', 'ReferringPhysicianName', 'StudyID', 'PatientBirthDate', 'PatientSex']) {
+        expect(dump, attr).toMatch(new RegExp(`\\(no value available\\)\\s+#\\s+0, 0 ${attr}\\b`));
+      }
+      expect(dump).toMatch(/\(0012,0062\) CS \[YES\]/);
+      expect(dump).toMatch(/\(0008,0100\) SH \[113100\]/);
+      expect(dump).toMatch(/\(0008,0100\) SH \[113107\]/);
+      expect(dump).toMatch(/\(0010,0020\) LO \[PID-778\]/);
+      expect(dump).toMatch(/\(0010,0010\) PN \[ANONYMOUS\^[0-9A-F]{8}\]/);
+    }
+    // Each file's reference to the other points at the other's new SOP Instance UID; outside UIDs agree too.
+    const uidOf = (dump: string, tag: string) => [...dump.matchAll(new RegExp(`\\(${tag}\\) UI \\[([0-9.]+)\\]`, 'g'))].map((m) => m[1]);
+    const [sopA] = uidOf(dumps[0], '0008,0018');
+    const [sopB] = uidOf(dumps[1], '0008,0018');
+    expect(uidOf(dumps[0], '0008,1155')).toContain(sopB);
+    expect(uidOf(dumps[1], '0008,1155')).toContain(sopA);
+    expect(uidOf(dumps[0], '0008,3010')).toEqual(uidOf(dumps[1], '0008,3010'));
+    expect(uidOf(dumps[0], '0020,0052')).toEqual(uidOf(dumps[1], '0020,0052'));
+    expect(files).toHaveLength(2);
+  });
+
+  it('enters the copy whole or not at all: one unreadable file stores nothing and names it', async () => {
+    const dir = path.join(s.dataDir, 'identifying');
+    writeIdentifyingStudy(dir);
+    await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: dir }))).job_id);
+    const before = (await readBody<Json[]>(s.get('/dicom-web/studies'))).length;
+    // The second file is broken on disk after import: the copy would lack it.
+    fs.writeFileSync(path.join(dir, 'ct2.dcm'), Buffer.alloc(300));
+    const stored = dcmFilesOf(s.dataDir).filter((f) => !f.startsWith(dir + path.sep));
+    for (const f of stored) if (readDicom(fs.readFileSync(f), { maxBytes: 1 << 26 }).dict['00200013']?.Value?.[0] === 2) fs.writeFileSync(f, Buffer.alloc(300));
+    const job = await anonymise(IDENTIFYING.study);
+    expect(job).toMatchObject({ status: 'failed', error: 'The anonymised copy was not stored: 1 of 2 files could not be anonymised', result: { completed: 0, failed: 1 } });
+    expect((job.result as { errors: string[] }).errors[0]).toMatch(/^[0-9a-f]{24}\.dcm: /);
+    expect((await readBody<Json[]>(s.get('/dicom-web/studies'))).length).toBe(before);
+    expect(fs.readdirSync(path.join(s.dataDir, 'staging'))).toEqual([]);
+  });
+
+  it('has one action per attribute, and the listed identifying attributes are among them', () => {
+    expect(PROFILE.size).toBeGreaterThan(400);
+    for (const [tag, action] of [['00100010', 'Z'], ['00080050', 'Z'], ['04000561', 'X'], ['00100021', 'X'], ['00080082', 'D'], ['00080014', 'U'], ['00081110', 'Z']]) {
+      expect(PROFILE.get(tag), tag).toBe(action);
+    }
   });
 });
 

@@ -1,11 +1,14 @@
-// Anonymised copies of a stored study: a new study with new UIDs, the patient name replaced, the dates shifted
-// and the other identifying attributes removed. The patient ID stays, so one patient's copies stay linked.
+// Anonymised copies of a stored study under the basic confidentiality profile of DICOM: a new study with new
+// UIDs, the patient name replaced, the dates shifted and every identifying attribute removed, emptied or given a
+// dummy. The patient ID stays, so one patient's copies stay linked. A copy enters the store whole or not at all.
 import crypto from 'node:crypto';
 import type { App } from './context';
 import type { DicomAttr, DicomJsonDict } from './dicom/dcm';
+import type { ParsedInstance } from './dicom/parse';
 import { readDicom } from './dicom/dcm';
-import { dcmData } from './dicom/dcmjs';
+import { profileAction, TEMPORAL_KEPT } from './dicom/confidentiality';
 import { uidKey } from './dicom/uid';
+import { fileMeta, writePart10 } from './dicom/write';
 import type { JobHandle, JobOutcome } from './jobs';
 import { DiskFullError, isDiskFull } from './disk-space';
 import { instancesOf, readInstanceFile, StagedCopy } from './store';
@@ -14,18 +17,14 @@ const PATIENT_NAME = '00100010';
 const PATIENT_ID = '00100020';
 const CHARSET = '00080005';
 
-// Identifying attributes that are removed outright (names, addresses, numbers, free text about the patient).
-const REMOVED = new Set([
-  '00080050', '00080080', '00080081', '00080090', '00080092', '00080094', '00080096', '00081010', '00081040',
-  '00081048', '00081049', '00081050', '00081052', '00081060', '00081062', '00081070', '00081072', '00101000',
-  '00101001', '00101002', '00101005', '00101040', '00101060', '00101080', '00101081', '00102150', '00102152',
-  '00102154', '00102160', '00102180', '001021B0', '001021F0', '00104000', '00181000', '00321032', '00321033',
-  '00400006', '00400244', '00400245', '00400253', '00401001', '00380010', '00380300', '00380400', '0040A123',
-  '00102155', '00101010',
-]);
-
-// Kept or rewritten below, so never among the UIDs replaced by value alone.
-const UID_TAGS = new Set(['0020000D', '0020000E', '00080018', '00200052']);
+// Sequences whose items are cleaned in place (the structure is the content); other dummied sequences are emptied.
+const CLEANED_SEQUENCES = new Set(['0040A730', '0040A073', '00700001']);
+const FREE_TEXT = new Set(['LT', 'ST', 'UT']);
+// Values scanned for the patient's name after the profile has run: texts nobody lists, filled in by hand.
+const SCANNED = new Set(['LO', 'SH', 'UC', 'AE', 'UR']);
+const NUMERIC_TEXT = new Set(['IS', 'DS']);
+const BINARY = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'UN', 'AT', 'FL', 'FD', 'SL', 'SS', 'SV', 'UL', 'US', 'UV']);
+const DUMMY_TEXT = 'ANONYMOUS';
 
 export interface AnonymizeOptions {
   /** Days every date moves back; the same for all studies of one patient so intervals stay true. */
@@ -54,31 +53,13 @@ export function shiftDateText(value: string, days: number): string {
   });
 }
 
-function rewrite(dict: DicomJsonDict, opts: AnonymizeOptions, uids: Map<string, string>): void {
-  for (const [tag, attr] of Object.entries(dict)) {
-    const group = parseInt(tag.slice(0, 4), 16);
-    // Private attributes may hold anything; curves and overlays' comments likewise.
-    if (group % 2 === 1 || REMOVED.has(tag)) {
-      delete dict[tag];
-      continue;
-    }
-    if (attr.vr === 'SQ' && Array.isArray(attr.Value)) {
-      for (const item of attr.Value) if (item && typeof item === 'object') rewrite(item as DicomJsonDict, opts, uids);
-      continue;
-    }
-    if ((attr.vr === 'DA' || attr.vr === 'DT') && Array.isArray(attr.Value)) {
-      attr.Value = attr.Value.map((v) => (typeof v === 'string' ? shiftDateText(v, opts.shiftDays) : v));
-    } else if (attr.vr === 'UI' && Array.isArray(attr.Value) && !UID_TAGS.has(tag)) {
-      // References to instances of this study follow them to their new UIDs.
-      attr.Value = attr.Value.map((v) => (typeof v === 'string' && uids.has(v) ? uids.get(v) : v));
-    } else if (attr.vr === 'PN' && tag !== PATIENT_NAME) {
-      delete dict[tag];
-    }
-  }
+interface Pass {
+  opts: AnonymizeOptions;
+  /** Original UID → replacement, shared by every file of the study so references still meet. */
+  uids: Map<string, string>;
+  /** The parts of the patient's name, lower case, looked for in texts the profile does not list. */
+  nameParts: string[];
 }
-
-const ui = (value: string): DicomAttr => ({ vr: 'UI', Value: [value] });
-const cs = (value: string): DicomAttr => ({ vr: 'CS', Value: [value] });
 
 function mapped(uids: Map<string, string>, value: unknown): string {
   const old = typeof value === 'string' ? value : '';
@@ -90,25 +71,128 @@ function mapped(uids: Map<string, string>, value: unknown): string {
   return next;
 }
 
+function shiftDates(attr: DicomAttr, days: number): void {
+  if ((attr.vr === 'DA' || attr.vr === 'DT') && Array.isArray(attr.Value)) {
+    attr.Value = attr.Value.map((v) => (typeof v === 'string' ? shiftDateText(v, days) : v));
+  }
+}
+
+function cleanItems(attr: DicomAttr, pass: Pass): void {
+  for (const item of attr.Value ?? []) if (item && typeof item === 'object') clean(item as DicomJsonDict, pass);
+}
+
+function dummy(tag: string, attr: DicomAttr, pass: Pass): void {
+  const { vr } = attr;
+  if (vr === 'SQ') {
+    if (CLEANED_SEQUENCES.has(tag)) cleanItems(attr, pass);
+    else attr.Value = [];
+  } else if (vr === 'DA' || vr === 'DT') {
+    shiftDates(attr, pass.opts.shiftDays);
+  } else if (vr === 'TM') {
+    // Times stay, like the dates they belong to (moved by whole days).
+  } else if (vr === 'UI') {
+    attr.Value = (attr.Value ?? []).map((v) => mapped(pass.uids, v));
+  } else if (vr === 'PN') {
+    attr.Value = [{ Alphabetic: DUMMY_TEXT }];
+  } else if (NUMERIC_TEXT.has(vr)) {
+    attr.Value = [0];
+  } else if (BINARY.has(vr)) {
+    attr.Value = [];
+  } else {
+    attr.Value = [DUMMY_TEXT];
+  }
+  delete attr._rawValue;
+}
+
+function empty(attr: DicomAttr): void {
+  attr.Value = [];
+  delete attr._rawValue;
+  delete attr.InlineBinary;
+}
+
+function mentionsName(attr: DicomAttr, parts: string[]): boolean {
+  if (parts.length === 0) return false;
+  return (attr.Value ?? []).some((v) => typeof v === 'string' && parts.some((p) => v.toLowerCase().includes(p)));
+}
+
+/** One data set (or sequence item) through the profile, depth first. */
+function clean(dict: DicomJsonDict, pass: Pass): void {
+  const removedOverlays = new Set<string>();
+  for (const [tag, attr] of Object.entries(dict)) {
+    const action = profileAction(tag);
+    if (TEMPORAL_KEPT.has(tag)) {
+      shiftDates(attr, pass.opts.shiftDays);
+      continue;
+    }
+    switch (action) {
+      case 'X':
+        if (tag.startsWith('60') && tag.endsWith('3000')) removedOverlays.add(tag.slice(0, 4));
+        delete dict[tag];
+        continue;
+      case 'Z':
+        empty(attr);
+        continue;
+      case 'D':
+        dummy(tag, attr, pass);
+        continue;
+      case 'U':
+        if (attr.vr === 'SQ') cleanItems(attr, pass);
+        else attr.Value = (attr.Value ?? []).map((v) => mapped(pass.uids, v));
+        continue;
+      default:
+        break;
+    }
+    if (attr.vr === 'SQ') cleanItems(attr, pass);
+    else if (attr.vr === 'DA' || attr.vr === 'DT') shiftDates(attr, pass.opts.shiftDays);
+    else if (attr.vr === 'PN' || FREE_TEXT.has(attr.vr)) empty(attr);
+    else if (attr.vr === 'UI' && Array.isArray(attr.Value)) {
+      // References to instances of this study follow them to their new UIDs; class and syntax UIDs stay.
+      attr.Value = attr.Value.map((v) => (typeof v === 'string' && pass.uids.has(v) ? pass.uids.get(v) : v));
+    } else if (SCANNED.has(attr.vr) && mentionsName(attr, pass.nameParts)) empty(attr);
+  }
+  // An overlay without its data is no overlay: the rest of its group goes with it.
+  for (const tag of Object.keys(dict)) if (removedOverlays.has(tag.slice(0, 4))) delete dict[tag];
+}
+
+/** The parts of a person name worth looking for: each component of each group, three letters or more. */
+export function nameParts(value: unknown): string[] {
+  const groups = value && typeof value === 'object' ? Object.values(value as Record<string, unknown>) : [value];
+  const parts = new Set<string>();
+  for (const g of groups) {
+    if (typeof g !== 'string') continue;
+    for (const p of g.split(/[\^= ,]+/)) {
+      const part = p.trim().toLowerCase();
+      // Ideographic names are short: two characters are a name there, not in Latin script.
+      if (part.length >= 3 || (part.length === 2 && /[^ -~]/.test(part))) parts.add(part);
+    }
+  }
+  return [...parts];
+}
+
+const cs = (value: string): DicomAttr => ({ vr: 'CS', Value: [value] });
+const code = (value: string, meaning: string): DicomJsonDict => ({
+  '00080100': { vr: 'SH', Value: [value] }, '00080102': { vr: 'SH', Value: ['DCM'] }, '00080104': { vr: 'LO', Value: [meaning] },
+});
+
 /** One file's anonymised bytes; `uids` maps the original UIDs of the study to their replacements. */
 export function anonymizeFile(buf: Buffer, opts: AnonymizeOptions, uids: Map<string, string>, maxBytes: number): Buffer {
   const { meta, dict } = readDicom(buf, { maxBytes });
-  const first = (tag: string) => dict[tag]?.Value?.[0];
-  const study = mapped(uids, first('0020000D'));
-  const series = mapped(uids, first('0020000E'));
-  const sop = mapped(uids, first('00080018'));
-  const frame = dict['00200052'] ? mapped(uids, first('00200052')) : null;
-  rewrite(dict, opts, uids);
+  const patientId = dict[PATIENT_ID]?.Value?.[0];
+  const pass: Pass = { opts, uids, nameParts: nameParts(dict[PATIENT_NAME]?.Value?.[0]) };
+  clean(dict, pass);
   dict[PATIENT_NAME] = { vr: 'PN', Value: [{ Alphabetic: opts.anonymousName }] };
-  if (!dict[PATIENT_ID]) dict[PATIENT_ID] = { vr: 'LO', Value: [''] };
-  dict['0020000D'] = ui(study);
-  dict['0020000E'] = ui(series);
-  dict['00080018'] = ui(sop);
-  if (frame) dict['00200052'] = ui(frame);
+  // Kept so that one patient's anonymised studies stay linked.
+  dict[PATIENT_ID] = { vr: 'LO', Value: typeof patientId === 'string' ? [patientId] : [] };
+  const sop = dict['00080018']?.Value?.[0];
+  if (typeof sop !== 'string') throw new Error('no SOP Instance UID');
   // The texts were decoded on reading and the writer encodes UTF-8; the file must say so.
   dict[CHARSET] = cs('ISO_IR 192');
   dict['00120062'] = cs('YES');
-  dict['00120063'] = { vr: 'LO', Value: ['Patient name replaced, dates shifted, identifying attributes removed'] };
+  dict['00120063'] = { vr: 'LO', Value: ['Basic Application Confidentiality Profile, dates shifted, patient ID kept'] };
+  dict['00120064'] = {
+    vr: 'SQ',
+    Value: [code('113100', 'Basic Application Confidentiality Profile'), code('113107', 'Retain Longitudinal Temporal Information Modified Dates Option')],
+  };
   dict['00280303'] = cs('MODIFIED');
   return writeWithMeta(meta, dict, sop);
 }
@@ -117,16 +201,7 @@ export function anonymizeFile(buf: Buffer, opts: AnonymizeOptions, uids: Map<str
 export function writeWithMeta(meta: DicomJsonDict, dict: DicomJsonDict, sop: string): Buffer {
   const sopClass = dict['00080016']?.Value?.[0] ?? meta['00020002']?.Value?.[0] ?? '';
   const syntax = meta['00020010']?.Value?.[0] ?? '1.2.840.10008.1.2.1';
-  const fileMeta: DicomJsonDict = {
-    '00020001': { vr: 'OB', Value: [new Uint8Array([0, 1]).buffer] },
-    '00020002': ui(String(sopClass)),
-    '00020003': ui(sop),
-    '00020010': ui(String(syntax)),
-    '00020012': ui('1.2.826.0.1.3680043.10.1125.1'),
-  };
-  const out = new dcmData.DicomDict(fileMeta);
-  out.dict = dict;
-  return Buffer.from(out.write());
+  return writePart10(fileMeta(String(sopClass), sop, String(syntax)), dict);
 }
 
 // Per run of the server: names and shifts cannot be recomputed from a patient ID by anyone else.
@@ -140,7 +215,7 @@ function secretOf(app: App): string {
   return secret;
 }
 
-/** The job of kind "anonymize": writes the anonymised copy of one study into the store as a new study. */
+/** The job of kind "anonymize": the anonymised copy of one study, staged, then entered into the store whole. */
 export async function runAnonymize(app: App, job: JobHandle): Promise<JobOutcome> {
   await job.checkpoint();
   const studyUid = String(job.params.study_uid ?? '');
@@ -153,8 +228,6 @@ export async function runAnonymize(app: App, job: JobHandle): Promise<JobOutcome
   const opts = patientOptions(patient?.patient_id?.trim() || studyUid, secretOf(app));
   const uids = new Map<string, string>();
   const errors: string[] = [];
-  let newStudy: string | null = null;
-  let stored = 0;
   // Made outside the live store and entered whole: a crash or a cancel leaves no half copy in the list.
   const staged = new StagedCopy(app, 'anon', job.id);
   try {
@@ -163,27 +236,28 @@ export async function runAnonymize(app: App, job: JobHandle): Promise<JobOutcome
       const name = `${uidKey(rows[i].sop_instance_uid)}.dcm`;
       try {
         const copy = anonymizeFile(await readInstanceFile(app, rows[i]), opts, uids, app.dicom.maxFileBytes);
-        newStudy = (await staged.add(copy)).study_uid;
+        await staged.add(copy);
       } catch (err) {
         if (isDiskFull(err)) throw new DiskFullError('no copy was kept');
         errors.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
       }
-      job.progress(((i + 1) / rows.length) * 99, `Anonymising — ${i + 1} of ${rows.length} files`);
+      job.progress(((i + 1) / rows.length) * 95, `Anonymising — ${i + 1} of ${rows.length} files`);
     }
-    stored = staged.count;
-    if (stored > 0) await staged.commit();
+    const summary = { source_study_uid: studyUid, anonymized_study_uid: null as string | null, patient_name: opts.anonymousName, date_shift_days: opts.shiftDays };
+    if (errors.length > 0) {
+      // A copy missing files would pass for the whole study: nothing is stored.
+      const error = staged.count === 0 ? 'No file of the study could be anonymised'
+        : `The anonymised copy was not stored: ${errors.length} of ${rows.length} files could not be anonymised`;
+      return { status: 'failed', error, message: errors[0], can_retry: false, result: { completed: 0, failed: errors.length, errors, study_uid: null, summary } };
+    }
+    const [first] = await staged.commit();
+    const newStudy = first?.study_uid ?? null;
+    summary.anonymized_study_uid = newStudy;
+    return {
+      status: 'completed', message: `Anonymised copy of ${rows.length} files stored as a new study`, study_uid: newStudy,
+      result: { completed: rows.length, failed: 0, errors, study_uid: newStudy, summary },
+    };
   } finally {
     staged.discard();
   }
-  const result = {
-    completed: stored, failed: errors.length, errors, study_uid: newStudy,
-    summary: { source_study_uid: studyUid, anonymized_study_uid: newStudy, patient_name: opts.anonymousName, date_shift_days: opts.shiftDays },
-  };
-  if (stored === 0) {
-    return { status: 'failed', error: 'No file of the study could be anonymised', message: errors[0], can_retry: false, result };
-  }
-  const message = errors.length > 0
-    ? `Anonymised ${stored} of ${rows.length} files; ${errors.length} could not be anonymised`
-    : `Anonymised copy of ${rows.length} files stored as a new study`;
-  return { status: 'completed', message, study_uid: newStudy, result };
 }

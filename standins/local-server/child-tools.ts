@@ -32,10 +32,16 @@ export function stopTools(): void {
   for (const child of running) killGroup(child);
 }
 
+/** What is kept of a tool's output: enough for every warning of a large disc's DICOMDIR. */
+const OUTPUT_KEPT = 4 * 1024 * 1024;
+
 const setpriv = process.platform === 'linux' ? onPath('setpriv') : null;
 
-/** Runs a tool with an argument array (never a shell); rejects with the last lines it wrote to stderr. */
-export function runTool(bin: string, args: string[], signal: AbortSignal): Promise<void> {
+/**
+ * Runs a tool with an argument array (never a shell); resolves with what it wrote (its warnings among it), rejects
+ * with the last lines it wrote to stderr.
+ */
+export function runTool(bin: string, args: string[], signal: AbortSignal): Promise<string> {
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', stopTools);
@@ -43,18 +49,22 @@ export function runTool(bin: string, args: string[], signal: AbortSignal): Promi
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(new Error(`${path.basename(bin)} was not started: the job was cancelled`));
     const [cmd, argv] = setpriv ? [setpriv, ['--pdeathsig', 'KILL', '--', bin, ...args]] : [bin, args];
-    const child = spawn(cmd, argv, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd, argv, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
+    let stdout = '';
     let stderr = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      stdout = (stdout + String(c)).slice(-OUTPUT_KEPT);
+    });
     child.stderr!.on('data', (c: Buffer) => {
-      stderr = (stderr + String(c)).slice(-8192);
+      stderr = (stderr + String(c)).slice(-OUTPUT_KEPT);
     });
     const abort = () => killGroup(child);
     signal.addEventListener('abort', abort, { once: true });
     const done = (err: Error | null) => {
       running.delete(child);
       signal.removeEventListener('abort', abort);
-      if (!err) return resolve();
+      if (!err) return resolve(`${stdout}\n${stderr}`);
       const detail = stderr.trim().split('\n').filter(Boolean).slice(-3).join(' ');
       reject(new Error(`${path.basename(bin)} failed${detail ? `: ${detail}` : `: ${err.message}`}`));
     };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readBody, useServerPerTest } from './testkit';
-import { BURN_NOT_BUILT, NO_ISO_TOOL } from './routes/media';
+import { NO_ISO_TOOL } from './routes/media';
 
 const { s, fx } = useServerPerTest({ imported: true });
 afterEach(() => vi.unstubAllEnvs());
@@ -19,7 +19,7 @@ const studyFiles = (uid: string) => fx.instances.filter((i) => i.study === uid).
 describe('ISO images', () => {
   it('writes the studies with a DICOMDIR under the volume label, and serves the image as a named download', async () => {
     const job = await makeIso({ study_uids: [fx.studyA, fx.studyB], volume_label: 'WARD_7' });
-    expect(job).toMatchObject({ kind: 'media_iso', status: 'completed' });
+    expect(job, JSON.stringify(job.result)).toMatchObject({ kind: 'media_iso', status: 'completed' });
 
     const res = await s.get(`/media/iso/${String(job.id)}?filename=WARD_7.iso`);
     expect(res.status).toBe(200);
@@ -56,19 +56,36 @@ describe('ISO images', () => {
   });
 });
 
-describe('burning', () => {
-  it('accepts a finished image, then ends the burn failed and says it was not carried out', async () => {
-    const iso = await makeIso({ study_uids: [fx.studyA], volume_label: 'DICOM_DISC' });
-    const res = await s.send('POST', '/media/burn', { iso_job_id: iso.id, drive_device: '/dev/sr0' });
+describe('drives and burning', () => {
+  it('lists an image-file drive with its free space, burns a finished image to it, and the disc reads back', async () => {
+    const file = path.join(s.dataDir, 'drive.img');
+    vi.stubEnv('KELVANE_IMAGE_DRIVES', file);
+    const drives = await readBody<Array<Record<string, unknown>>>(s.get('/media/drives'));
+    expect(drives).toEqual([{ device: `stdio:${file}`, name: 'Image file drive.img', media_type: 'Image file', capacity_bytes: expect.any(Number) }]);
+    expect(drives[0].capacity_bytes).toBeGreaterThan(1024 * 1024);
+
+    const iso = await makeIso({ study_uids: [fx.studyA], volume_label: 'BURNT' });
+    const res = await s.send('POST', '/media/burn', { iso_job_id: iso.id, drive_device: `stdio:${file}` });
     expect(res.status).toBe(202);
     const burn = await s.finished((await readBody<{ job_id: string }>(res)).job_id);
-    expect(burn).toMatchObject({ kind: 'media_burn', status: 'failed', error: BURN_NOT_BUILT });
+    expect(burn).toMatchObject({ kind: 'media_burn', status: 'completed' });
+    const listed = execFileSync('xorriso', ['-indev', `stdio:${file}`, '-find', '/', '-type', 'f'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString();
+    expect(listed).toContain('/DICOMDIR');
+    expect(listed.match(/\/DICOM\/S0000001\//g)).toHaveLength(studyFiles(fx.studyA));
   });
 
-  it('refuses an image that is not there or not finished', async () => {
+  it('refuses a device it does not list, and an image that is not there or not finished', async () => {
+    const iso = await makeIso({ study_uids: [fx.studyA], volume_label: 'DICOM_DISC' });
+    for (const device of ['/dev/sr0', `stdio:${path.join(s.dataDir, 'elsewhere.img')}`, 'stdio:/nonexistent/dir/x.img']) {
+      expect((await s.send('POST', '/media/burn', { iso_job_id: iso.id, drive_device: device })).status, device).toBe(404);
+    }
+    vi.stubEnv('KELVANE_IMAGE_DRIVES', '/nonexistent/dir/x.img');
+    expect(await readBody(s.get('/media/drives'))).toEqual([]);
     expect((await s.send('POST', '/media/burn', { iso_job_id: '9999', drive_device: '/dev/sr0' })).status).toBe(404);
     vi.stubEnv('PATH', '/nonexistent');
     const failed = await makeIso({ study_uids: [fx.studyA] });
     expect((await s.send('POST', '/media/burn', { iso_job_id: failed.id, drive_device: '/dev/sr0' })).status).toBe(409);
+    const jobs = await readBody<Array<{ kind: string }>>(s.get('/jobs'));
+    expect(jobs.filter((j) => j.kind === 'media_burn')).toEqual([]);
   });
 });

@@ -41,13 +41,37 @@ function personName(value: string): PersonName | null {
   return Object.keys(pn).length ? pn : null;
 }
 
+// Escape sequences by the ISO 2022 term that declares them.
+const ESCAPES: Array<[string, string]> = [
+  ['\x1b(B', 'ISO 2022 IR 6'], ['\x1b(J', 'ISO 2022 IR 13'], ['\x1b)I', 'ISO 2022 IR 13'], ['\x1b$B', 'ISO 2022 IR 87'],
+  ['\x1b$(D', 'ISO 2022 IR 159'], ['\x1b$)C', 'ISO 2022 IR 149'], ['\x1b$)A', 'ISO 2022 IR 58'], ['\x1b-A', 'ISO 2022 IR 100'],
+  ['\x1b-B', 'ISO 2022 IR 101'], ['\x1b-C', 'ISO 2022 IR 109'], ['\x1b-D', 'ISO 2022 IR 110'], ['\x1b-L', 'ISO 2022 IR 144'],
+  ['\x1b-G', 'ISO 2022 IR 127'], ['\x1b-F', 'ISO 2022 IR 126'], ['\x1b-H', 'ISO 2022 IR 138'], ['\x1b-M', 'ISO 2022 IR 148'],
+  ['\x1b-T', 'ISO 2022 IR 166'],
+];
+
+/**
+ * The declared terms with those of every escape sequence the text uses added. Writers often switch back to ASCII
+ * with ESC ( B under a set that does not declare it, or code a sequence item's text in a set declared nowhere.
+ */
+export function withEscapesUsed(charset: string[] | undefined, raw: string): string[] | null {
+  const used = ESCAPES.filter(([seq]) => raw.includes(seq)).map(([, term]) => term);
+  if (used.length === 0) return null;
+  const declared = (charset ?? []).map((t) => t.trim().toUpperCase());
+  const terms = (declared.length ? declared : ['']).map((t) => t.replace(/^ISO_IR /, 'ISO 2022 IR '));
+  if (terms[0] === '') terms[0] = 'ISO 2022 IR 6';
+  const added = used.filter((t) => !terms.includes(t));
+  return added.length ? [...terms, ...added] : null;
+}
+
 function decodeAttr(tag: string, attr: DicomAttr, charset: string[] | undefined): void {
   const raw = rawText(attr);
   if (raw === null) return;
   const bytes = Buffer.from(raw, 'latin1');
   let text: string;
   try {
-    text = lib.convertBytes(charset?.join('\\'), bytes, { vr: attr.vr });
+    const widened = withEscapesUsed(charset, raw);
+    text = lib.convertBytes((widened ?? charset)?.join('\\'), bytes, { vr: attr.vr });
   } catch (err) {
     throw new Error(`the text of element (${tag.slice(0, 4)},${tag.slice(4)}) cannot be decoded in the character set ${charset?.join('\\') || 'ISO_IR 6'}: ${err instanceof Error ? err.message : err}`);
   }

@@ -55,9 +55,16 @@ export function readDicom(buf: Buffer, options: ReadOptions): DicomFile {
   const originals = layout.charsets.map((r) => charsetTerms(data.toString('latin1', r.offset, r.offset + r.length)));
   const saved = layout.charsets.map((r) => Buffer.from(data.subarray(r.offset, r.offset + r.length)));
   for (const r of layout.charsets) data.fill(0x20, r.offset, r.offset + r.length);
+  // dcmjs cannot read an unknown-VR element of undefined length: it is shown the element with its bytes counted,
+  // delimiter included, and gets them as an opaque value; the delimiter is cut off the value afterwards.
+  const little = encodingOf(layout.transferSyntax).little;
+  const lengths = layout.undefinedUnknown.map((u) => data.readUInt32LE(u.lengthAt));
+  for (const u of layout.undefinedUnknown) {
+    if (little) data.writeUInt32LE(u.length, u.lengthAt);
+    else data.writeUInt32BE(u.length, u.lengthAt);
+  }
   let dict: DicomJsonDict;
   try {
-    const little = encodingOf(layout.transferSyntax).little;
     const stream = new dcmData.ReadBufferStream(ownArrayBuffer(data), little, { start: layout.datasetStart, noCopy: true });
     dict = dcmData.DicomMessage._read(stream, dcmjsSyntax(layout.transferSyntax), {
       untilTag: options.untilPixelData ? '7FE00010' : null,
@@ -67,13 +74,32 @@ export function readDicom(buf: Buffer, options: ReadOptions): DicomFile {
     throw new DicomFormatError(`the data set cannot be read: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     layout.charsets.forEach((r, i) => saved[i].copy(data, r.offset));
+    layout.undefinedUnknown.forEach((u, i) => data.writeUInt32LE(lengths[i], u.lengthAt));
   }
+  if (layout.undefinedUnknown.length > 0) trimSequenceDelimiters(dict);
   try {
     decodeTexts(dict, originals);
   } catch (err) {
     throw new DicomFormatError(err instanceof Error ? err.message : String(err));
   }
   return { meta, dict, layout };
+}
+
+const SEQUENCE_DELIMITER = Buffer.from([0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0]);
+
+/** An unknown-VR value read with its closing sequence delimiter keeps only its items, at any depth. */
+function trimSequenceDelimiters(dict: DicomJsonDict): void {
+  for (const attr of Object.values(dict)) {
+    if (attr.vr === 'SQ') {
+      for (const item of attr.Value ?? []) if (item && typeof item === 'object') trimSequenceDelimiters(item as DicomJsonDict);
+    } else if (attr.vr === 'UN' && Array.isArray(attr.Value)) {
+      attr.Value = attr.Value.map((v) => {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : ArrayBuffer.isView(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : null;
+        if (!bytes || bytes.length < 8 || !Buffer.from(bytes.subarray(bytes.length - 8)).equals(SEQUENCE_DELIMITER)) return v;
+        return bytes.slice(0, bytes.length - 8).buffer;
+      });
+    }
+  }
 }
 
 /** Writes a dataset (natural names) with the given file meta as a DICOM file. */

@@ -78,6 +78,42 @@ export function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: 
   });
 }
 
+/**
+ * One RLE Lossless frame decoded to native little-endian samples, interleaved. The codecs decode 8 and 16 bits
+ * only; dose grids and other 32-bit images come as four segments per sample, most significant byte first.
+ */
+export function decodeRleFrame(frame: Uint8Array, pixels: number, samples: number, bitsAllocated: number): Uint8Array {
+  const bytesPer = bitsAllocated / 8;
+  const view = Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (view.length < 64) throw new Error('the RLE frame has no header');
+  const segments = view.readUInt32LE(0);
+  if (segments !== samples * bytesPer) throw new Error(`the RLE frame holds ${segments} segments where ${samples * bytesPer} are needed`);
+  const offsets = Array.from({ length: segments }, (_, i) => view.readUInt32LE(4 + i * 4));
+  const out = new Uint8Array(pixels * samples * bytesPer);
+  for (let seg = 0; seg < segments; seg++) {
+    const sample = Math.floor(seg / bytesPer);
+    const byteInSample = bytesPer - 1 - (seg % bytesPer);
+    const end = seg + 1 < segments ? offsets[seg + 1] : view.length;
+    let at = offsets[seg];
+    let pixel = 0;
+    const put = (b: number) => {
+      if (pixel < pixels) out[(pixel * samples + sample) * bytesPer + byteInSample] = b;
+      pixel += 1;
+    };
+    while (at < end && pixel < pixels) {
+      const n = view.readInt8(at++);
+      if (n >= 0) {
+        for (let k = 0; k <= n && at < end; k++) put(view[at++]);
+      } else if (n !== -128) {
+        const b = view[at++];
+        for (let k = 0; k < 1 - n; k++) put(b);
+      }
+    }
+    if (pixel < pixels) throw new Error(`RLE segment ${seg + 1} ends after ${pixel} of ${pixels} pixels`);
+  }
+  return out;
+}
+
 export interface RenderLimits {
   maxBytes: number;
 }
@@ -128,7 +164,13 @@ export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits, ch
   let rendered: ReturnType<InstanceType<Imaging['DicomImage']>['render']>;
   try {
     let image: InstanceType<Imaging['DicomImage']>;
-    if (ts === RLE) {
+    let index = frame - 1;
+    if (ts === RLE && bits === 32) {
+      const frames32 = elements.PixelData as ArrayBuffer[];
+      const native = decodeRleFrame(new Uint8Array(frames32[frame - 1]), rows * cols, samples, bits);
+      image = new imaging.DicomImage({ ...elements, NumberOfFrames: 1, PlanarConfiguration: 0, PixelData: [native.buffer] }, EXPLICIT_LE);
+      index = 0;
+    } else if (ts === RLE) {
       // The renderer's own RLE decoder mixes up the colour planes; the transcoder's does not.
       const transcoder = new transcoding.Transcoder(elements, ts);
       transcoder.transcode(EXPLICIT_LE);
@@ -137,7 +179,7 @@ export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits, ch
       image = new imaging.DicomImage(elements, ts);
     }
     const windowLevel = choice.window ? new imaging.WindowLevel(choice.window.width, choice.window.center) : undefined;
-    rendered = image.render({ frame: frame - 1, windowLevel });
+    rendered = image.render({ frame: index, windowLevel });
   } catch (err) {
     throw new HttpError(422, `The image could not be decoded (${photometric}, ${syntaxLabel(ts)}): ${err instanceof Error ? err.message : String(err)}`);
   }

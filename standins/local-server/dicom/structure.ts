@@ -38,6 +38,11 @@ export interface Layout {
   /** Value ranges in `dataset` of every Specific Character Set element, at any depth. */
   charsets: Range[];
   pixelData: PixelDataLayout | null;
+  /**
+   * Unknown-VR elements of undefined length (sequences read implicitly): where each one's length field sits and
+   * how many bytes its items and closing delimiter take.
+   */
+  undefinedUnknown: Array<{ lengthAt: number; length: number }>;
 }
 
 export interface Limits {
@@ -75,6 +80,7 @@ interface Encoding {
 
 class Walker {
   readonly charsets: Range[] = [];
+  readonly undefinedUnknown: Array<{ lengthAt: number; length: number }> = [];
   pixelData: PixelDataLayout | null = null;
 
   constructor(
@@ -138,7 +144,10 @@ class Walker {
       const start = pos + header;
       if (length === UNDEFINED) {
         if (tag === PIXEL_DATA && depth === 0 && vr !== 'SQ') pos = this.fragments(start, end, vr);
-        else if (vr === 'UN' && this.enc.explicit) pos = this.asImplicit().sequence(start, end, depth + 1, null, tag);
+        else if (vr === 'UN' && this.enc.explicit) {
+          pos = this.asImplicit().sequence(start, end, depth + 1, null, tag);
+          this.undefinedUnknown.push({ lengthAt: start - 4, length: pos - start });
+        }
         else if (vr === 'SQ' || vr === 'UN') pos = this.sequence(start, end, depth + 1, null, tag);
         else throw new DicomFormatError(`element ${elementName(tag)} at byte ${pos} has an undefined length, which VR ${vr} does not allow`);
         continue;
@@ -282,7 +291,7 @@ export function examine(buf: Buffer, limits: Limits): Layout {
   walker.dataset(start, dataset.length, 0, false);
   return {
     headerless: kind !== 'file', transferSyntax: syntax, meta, dataset, datasetStart: start,
-    charsets: walker.charsets, pixelData: walker.pixelData,
+    charsets: walker.charsets, pixelData: walker.pixelData, undefinedUnknown: walker.undefinedUnknown,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { CStoreRequest, CStoreResponse, Dataset, Request, Response } from './lib';
-import { dimse, Status } from './lib';
+import { syntaxLabel } from '../dicom/syntax';
+import { conversionFailure, dimse, Status } from './lib';
 import type { Rejection } from './words';
 import { isFailureStatus, rejectionText, statusText } from './words';
 
@@ -132,22 +133,104 @@ export async function echo(peer: PeerAddress, signal?: AbortSignal): Promise<voi
 
 export type FindKeys = Partial<Record<'PatientName' | 'PatientID' | 'StudyDate' | 'ModalitiesInStudy' | 'AccessionNumber', string>>;
 
-/** Study-level C-FIND: every match's attributes by keyword. */
+/** One C-FIND over one association; the pending matches' attributes by keyword. */
+async function find(peer: PeerAddress, sopClass: string, identifiers: Record<string, unknown>[], signal?: AbortSignal): Promise<Record<string, unknown>[][]> {
+  const matches: Record<string, unknown>[][] = identifiers.map(() => []);
+  const finals = identifiers.map((identifier, i) => {
+    const request = new CFindRequest();
+    request.setAffectedSopClassUid(sopClass);
+    request.setDataset(new dimse.Dataset(identifier));
+    request.on('response', (r: Response) => {
+      if (r.getStatus() === Status.Pending || r.getStatus() === 0xff01) {
+        const ds = r.getDataset() as Dataset | undefined;
+        if (ds) matches[i].push(ds.getElements());
+      }
+    });
+    return { request, final: finalOf(request, 'queries (C-FIND)') };
+  });
+  await associate(peer, finals.map((f) => f.request), { signal });
+  for (const { final } of finals) {
+    const last = final();
+    if (isFailureStatus(last.getStatus())) throw new DimseError(`The query failed: ${statusText(last.getStatus(), last.getErrorComment())}`, 'service');
+  }
+  return matches;
+}
+
+const STUDY_ROOT_FIND = '1.2.840.10008.5.1.4.1.2.2.1';
+const STUDY_RETURN_KEYS = {
+  PatientID: '', PatientName: '', IssuerOfPatientID: '', PatientSex: '', PatientBirthDate: '', StudyInstanceUID: '',
+  ModalitiesInStudy: '', StudyID: '', AccessionNumber: '', StudyDate: '', StudyTime: '', StudyDescription: '',
+  NumberOfStudyRelatedSeries: '', NumberOfStudyRelatedInstances: '',
+};
+const PATIENT_KEYS = ['PatientID', 'PatientName', 'IssuerOfPatientID', 'PatientSex', 'PatientBirthDate'] as const;
+
+// The patient of each study seen in a patient-root answer, by node: a retrieve under that model must name it.
+const patientOfStudy = new Map<string, string>();
+const PATIENTS_REMEMBERED = 20_000;
+const nodeKey = (peer: PeerAddress, studyUid: string) => `${peer.host}:${peer.port}:${peer.calledAe}|${studyUid}`;
+
+function remember(peer: PeerAddress, studyUid: unknown, patientId: string): void {
+  if (typeof studyUid !== 'string' || !studyUid) return;
+  patientOfStudy.delete(nodeKey(peer, studyUid));
+  patientOfStudy.set(nodeKey(peer, studyUid), patientId);
+  if (patientOfStudy.size > PATIENTS_REMEMBERED) patientOfStudy.delete(patientOfStudy.keys().next().value as string);
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '');
+
+/**
+ * Study-level matches. Under the study root one query; under the patient root the model's levels in turn: the
+ * patients matching the patient keys, then each patient's studies matching the study keys, with the patient's
+ * attributes filled in from the patient level.
+ */
 export async function findStudies(peer: PeerAddress, model: QueryModel, keys: FindKeys, signal?: AbortSignal): Promise<Record<string, unknown>[]> {
-  const request = CFindRequest.createStudyFindRequest({ ...keys });
-  if (model === 'P') request.setAffectedSopClassUid(PATIENT_ROOT.find);
-  const matches: Record<string, unknown>[] = [];
-  request.on('response', (r: Response) => {
-    if (r.getStatus() === Status.Pending || r.getStatus() === 0xff01) {
-      const ds = r.getDataset() as Dataset | undefined;
-      if (ds) matches.push(ds.getElements());
+  if (model === 'S') {
+    const [matches] = await find(peer, STUDY_ROOT_FIND, [{ ...STUDY_RETURN_KEYS, ...keys, QueryRetrieveLevel: 'STUDY' }], signal);
+    return matches;
+  }
+  const [patients] = await find(peer, PATIENT_ROOT.find, [{
+    PatientID: keys.PatientID ?? '', PatientName: keys.PatientName ?? '', IssuerOfPatientID: '', PatientSex: '', PatientBirthDate: '',
+    QueryRetrieveLevel: 'PATIENT',
+  }], signal);
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const p of patients) {
+    const id = textOf(p.PatientID);
+    if (id) byId.set(id, p);
+  }
+  if (byId.size === 0) return [];
+  const studyKeys: Record<string, unknown> = { ...STUDY_RETURN_KEYS, ...keys, QueryRetrieveLevel: 'STUDY' };
+  for (const k of PATIENT_KEYS) delete studyKeys[k];
+  const ids = [...byId.keys()];
+  const perPatient = await find(peer, PATIENT_ROOT.find, ids.map((id) => ({ ...studyKeys, PatientID: id })), signal);
+  const out: Record<string, unknown>[] = [];
+  perPatient.forEach((studies, i) => {
+    const patient = byId.get(ids[i])!;
+    for (const study of studies) {
+      const merged = { ...study };
+      for (const k of PATIENT_KEYS) if (merged[k] === undefined || merged[k] === '') merged[k] = patient[k];
+      merged.PatientID = ids[i];
+      remember(peer, merged.StudyInstanceUID, ids[i]);
+      out.push(merged);
     }
   });
-  const final = finalOf(request, 'study queries (C-FIND)');
-  await associate(peer, [request], { signal });
-  const last = final();
-  if (isFailureStatus(last.getStatus())) throw new DimseError(`The query failed: ${statusText(last.getStatus(), last.getErrorComment())}`, 'service');
-  return matches;
+  return out;
+}
+
+/** The patient ID a patient-root retrieve of the study must name: from an earlier answer, else asked for. */
+async function patientIdOf(peer: PeerAddress, studyUid: string, signal?: AbortSignal): Promise<string> {
+  const known = patientOfStudy.get(nodeKey(peer, studyUid));
+  if (known !== undefined) return known;
+  const [patients] = await find(peer, PATIENT_ROOT.find, [{ PatientID: '', QueryRetrieveLevel: 'PATIENT' }], signal);
+  const ids = [...new Set(patients.map((p) => textOf(p.PatientID)).filter(Boolean))];
+  if (ids.length > 0) {
+    const answers = await find(peer, PATIENT_ROOT.find, ids.map((id) => ({ PatientID: id, StudyInstanceUID: studyUid, QueryRetrieveLevel: 'STUDY' })), signal);
+    const at = answers.findIndex((a) => a.length > 0);
+    if (at >= 0) {
+      remember(peer, studyUid, ids[at]);
+      return ids[at];
+    }
+  }
+  throw new DimseError('The node lists this study under no patient, so it cannot be retrieved under the patient root', 'service');
 }
 
 export interface SubOperations {
@@ -185,20 +268,32 @@ async function retrieve(peer: PeerAddress, request: Request, service: string, on
 }
 
 /** C-MOVE of a study to the AE title `destination` (this computer's receiver). */
-export function moveStudy(peer: PeerAddress, model: QueryModel, studyUid: string, destination: string,
+export async function moveStudy(peer: PeerAddress, model: QueryModel, studyUid: string, destination: string,
   onProgress: (ops: SubOperations) => void, signal?: AbortSignal): Promise<RetrieveOutcome> {
   const request = CMoveRequest.createStudyMoveRequest(destination, studyUid);
-  if (model === 'P') request.setAffectedSopClassUid(PATIENT_ROOT.move);
+  if (model === 'P') {
+    request.setAffectedSopClassUid(PATIENT_ROOT.move);
+    request.getDataset()!.setElement('PatientID', await patientIdOf(peer, studyUid, signal));
+  }
   return retrieve(peer, request, 'retrieval by C-MOVE', onProgress, { signal });
 }
 
 /** C-GET of a study; each file arrives through `onStore` on the same association. */
-export function getStudy(peer: PeerAddress, model: QueryModel, studyUid: string, onProgress: (ops: SubOperations) => void,
+export async function getStudy(peer: PeerAddress, model: QueryModel, studyUid: string, onProgress: (ops: SubOperations) => void,
   onStore: NonNullable<Exchange['onStore']>, signal?: AbortSignal): Promise<RetrieveOutcome> {
   const request = CGetRequest.createStudyGetRequest(studyUid);
   request.setAddStorageSopClassesToAssociation(true);
-  if (model === 'P') request.setAffectedSopClassUid(PATIENT_ROOT.get);
+  if (model === 'P') {
+    request.setAffectedSopClassUid(PATIENT_ROOT.get);
+    request.getDataset()!.setElement('PatientID', await patientIdOf(peer, studyUid, signal));
+  }
   return retrieve(peer, request, 'retrieval by C-GET', onProgress, { signal, onStore });
+}
+
+function sopClassName(ds: Dataset): string {
+  const uid = String(ds.getElement('SOPClassUID') ?? '');
+  const name = Object.entries(dimse.constants.StorageClass).find(([, v]) => v === uid)?.[0];
+  return name ? `${name.replace(/([a-z])([A-Z])/g, '$1 $2')} (${uid})` : uid || 'this kind of file';
 }
 
 export interface StoreOutcome {
@@ -228,7 +323,12 @@ export async function storeDatasets(peer: PeerAddress, datasets: Dataset[], onSe
     });
     request.on('done', () => {
       if (answered) return;
-      outcome.failed.push({ index, reason: 'the peer accepted no presentation context for this kind of file' });
+      const conversion = conversionFailure(ds);
+      outcome.failed.push({
+        index,
+        reason: conversion ? `not sent: no syntax the peer accepted could be made from it (${conversion})`
+          : `not sent: the peer accepted no presentation context for ${sopClassName(ds)} in ${syntaxLabel(ds.getTransferSyntaxUid())} or an uncompressed syntax`,
+      });
       done += 1;
       onSent(done);
     });

@@ -171,6 +171,25 @@ describe('query and retrieve from an archive', () => {
     expect(none).toEqual([]);
   });
 
+  it('queries a patient-root node at the patient level, then the studies of each patient, filters kept', async () => {
+    const patientRoot = await addPeer({ name: 'Patient root', ae_title: 'ARCHIVE', port: store.port, query_model: 'P' });
+    const query = async (keys: Record<string, string>) => (await readBody<Array<{ study_uid: string; patient_name: string }>>(
+      s.send('POST', '/network/query', { peer_id: patientRoot, ...keys }))).map((r) => r.study_uid).sort();
+    expect(await query({ PatientName: 'ARVEN*' })).toEqual([fx.studyA]);
+    expect(await query({})).toEqual([fx.studyA, fx.studyB].sort());
+    expect(await query({ PatientName: 'NOBODY*' })).toEqual([]);
+    expect(await query({ StudyDate: '20240312' })).toEqual([fx.studyB]);
+    expect(await query({ PatientName: 'ARVEN*', StudyDate: '20240312' })).toEqual([]);
+    const [row] = await readBody<Array<Record<string, unknown>>>(s.send('POST', '/network/query', { peer_id: patientRoot, PatientName: 'ARVEN*' }));
+    expect(row).toMatchObject({ patient_name: 'ARVEN^TOMAS', patient_id: 'KLV-001', study_description: 'CT HEAD', accession_number: 'ACC1001' });
+  });
+
+  it.each(['move', 'get'])('retrieves a study from a patient-root node by C-%s', async (method) => {
+    const patientRoot = await addPeer({ name: 'Patient root', ae_title: 'ARCHIVE', port: store.port, query_model: 'P' });
+    const job = await finished((await readBody<{ job_id: string }>(s.send('POST', '/network/retrieve', { peer_id: patientRoot, study_uid: fx.studyA, method }))).job_id);
+    expect(job).toMatchObject({ status: 'completed', result: { completed: 5, failed: 0 } });
+  });
+
   it.each(['move', 'get'])('retrieves a study by C-%s into the local store', async (method) => {
     const res = await s.send('POST', '/network/retrieve', { peer_id: peer, study_uid: fx.studyA, method });
     expect(res.status).toBe(202);
@@ -329,6 +348,21 @@ describe('auto-routing of received studies', () => {
     expect(await finished(jobIds[0])).toMatchObject({ kind: 'auto_route', status: 'failed' });
     const after = await dispatches(fx.studyB, 4);
     expect(after.map((r) => `${String(r.rule_name)}:${String(r.status)}`).sort()).toEqual(['Copy:sent', 'Later:failed', 'Night:failed', 'Night:retried']);
+  });
+
+  it('routes imported studies by the rules of their source, whatever AE title a rule names', async () => {
+    const imports = path.join(work, 'imports');
+    const zips = path.join(work, 'zips');
+    fs.mkdirSync(imports);
+    fs.mkdirSync(zips);
+    await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Imports', sources: ['study_import'], source_ae_title: 'SOMEONE', destination_type: 'folder', destination_folder: imports });
+    await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Zips', sources: ['zip_import'], destination_type: 'folder', destination_folder: zips });
+    await importFixtures();
+    const records = await dispatches(fx.studyA, 1);
+    expect(records.map((r) => [r.rule_name, r.status, r.source])).toEqual([['Imports', 'sent', 'study_import']]);
+    expect((await dispatches(fx.studyB, 1)).map((r) => r.status)).toEqual(['sent']);
+    expect(filesIn(imports)).toHaveLength(filesOf(fx.studyA).length + filesOf(fx.studyB).length);
+    expect(filesIn(zips)).toEqual([]);
   });
 
   it('forwards a received study to the rule\'s node and keeps the dispatch in the history', async () => {

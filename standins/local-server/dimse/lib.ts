@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
 import type * as DimseModule from 'dcmjs-dimse';
+import { transcodePart10 } from '../dicom/transcode';
+import { deflateDataset } from '../dicom/write';
 
 // The bundle is CommonJS without named exports Node can see; load it once, typed by its own declarations.
 type Dimse = typeof DimseModule;
@@ -26,3 +28,49 @@ export function datasetFromFile(buf: Buffer): Dataset {
   if (typeof P10._fromP10Buffer !== 'function') throw new Error('this version of the DICOM network library cannot read files from memory');
   return P10._fromP10Buffer(buf);
 }
+
+const DEFLATED = '1.2.840.10008.1.2.1.99';
+
+interface DatasetInternals {
+  getTransferSyntaxUid(): string;
+  getDenaturalizedDataset(writeOptions?: unknown, nameMap?: unknown): Buffer;
+}
+
+// The library puts a deflated syntax's data set on the wire plain; mended here, once, for every association.
+const proto = dimse.Dataset.prototype as unknown as DatasetInternals;
+const writeElements = proto.getDenaturalizedDataset;
+proto.getDenaturalizedDataset = function deflatedWhenAsked(this: DatasetInternals, ...args: unknown[]): Buffer {
+  const plain = writeElements.apply(this, args as Parameters<DatasetInternals['getDenaturalizedDataset']>);
+  return this.getTransferSyntaxUid() === DEFLATED ? deflateDataset(plain) : plain;
+};
+const sources = new WeakMap<Dataset, Buffer>();
+const conversionFailures = new WeakMap<Dataset, string>();
+let maxConvertBytes = 1 << 30;
+
+/** A data set to send, remembered with its file so that it can be converted to what the peer accepts. */
+export function datasetToSend(buf: Buffer, maxBytes: number): Dataset {
+  const ds = datasetFromFile(buf);
+  sources.set(ds, buf);
+  maxConvertBytes = maxBytes;
+  return ds;
+}
+
+/** Why a data set could not be put into the syntax the peer accepted, if that is why it went unsent. */
+export function conversionFailure(ds: Dataset): string | undefined {
+  return conversionFailures.get(ds);
+}
+
+// The library converts on the fly when the accepted syntax differs from the data set's, but with a converter that
+// knows no deflate and, failing, drops the file without a word. Ours converts from the file and says why not.
+const transcoding = dimse.Transcoding as unknown as { transcodeDataset(ds: Dataset, syntax: string, opts?: unknown): Dataset };
+const libraryTranscode = transcoding.transcodeDataset.bind(transcoding);
+transcoding.transcodeDataset = (ds: Dataset, syntax: string, opts?: unknown): Dataset => {
+  const source = sources.get(ds);
+  if (!source) return libraryTranscode(ds, syntax, opts);
+  try {
+    return datasetFromFile(transcodePart10(source, syntax, maxConvertBytes));
+  } catch (err) {
+    conversionFailures.set(ds, err instanceof Error ? err.message : String(err));
+    throw err;
+  }
+};

@@ -5,8 +5,9 @@ import { instancesOf, readInstanceFile } from '../store';
 import type { PeerAddress } from './client';
 import type { DimseError } from './client';
 import { storeDatasets } from './client';
+import { loadTranscoder } from '../dicom/transcode';
 import type { Dataset } from './lib';
-import { datasetFromFile } from './lib';
+import { datasetToSend } from './lib';
 
 // Files go in batches, each over its own association, so a large study is never held in memory whole.
 const BATCH_FILES = 50;
@@ -53,8 +54,9 @@ function batches(rows: InstanceRow[]): InstanceRow[][] {
 }
 
 /**
- * Sends every file of the studies to a peer with C-STORE, reporting "Sending — n of m files". A file that
- * cannot be read or that the peer refuses fails alone; a refused or broken association stops the send.
+ * Sends every file of the studies to a peer with C-STORE, reporting "Sending — n of m files". Each file is
+ * offered in its own syntax and uncompressed, and converted to whichever the peer accepts. A file that cannot be
+ * read, converted or stored fails alone, by name; a refused or broken association stops the send.
  */
 export async function sendStudies(app: App, job: JobHandle, peer: PeerAddress, studyUids: string[]): Promise<SendTally> {
   const perStudy = studyUids.map((uid) => ({ uid, rows: instancesOf(app, { study: uid }) }));
@@ -65,6 +67,8 @@ export async function sendStudies(app: App, job: JobHandle, peer: PeerAddress, s
   let done = 0;
   const report = () => job.progress(tally.total ? (done / tally.total) * 100 : 100, `Sending — ${done} of ${tally.total} files`);
   report();
+  // Files go in their stored syntax; the codecs are there for a peer that accepts another.
+  await loadTranscoder();
   for (const { uid, rows } of perStudy) {
     const study: StudySend = { study_uid: uid, sent: 0, failed: 0, started: Date.now(), duration_ms: 0 };
     tally.studies.push(study);
@@ -75,7 +79,7 @@ export async function sendStudies(app: App, job: JobHandle, peer: PeerAddress, s
       const sending: InstanceRow[] = [];
       for (const row of batch) {
         try {
-          datasets.push(datasetFromFile(await readInstanceFile(app, row)));
+          datasets.push(datasetToSend(await readInstanceFile(app, row), app.dicom.maxFileBytes));
           sending.push(row);
         } catch (err) {
           study.failed += 1;

@@ -79,6 +79,8 @@ async function matches(app: App, rule: Rule, studyUid: string, source: RouteSour
   const sources = Array.isArray(rule.sources) ? rule.sources : ['dicom_server'];
   if (!sources.includes(source)) return false;
   if ((rule.match_type ?? 'source_ae_title') === 'source_ae_title') {
+    // Imports come from no AE: every imported study matches.
+    if (source !== 'dicom_server') return true;
     const wanted = (rule.source_ae_title ?? '').trim();
     return wanted === '' || wanted.toUpperCase() === callingAe.trim().toUpperCase();
   }

@@ -6,7 +6,7 @@ import type { DicomAttr, DicomJsonDict } from '../dicom/dcm';
 import { DicomReadError } from '../dicom/reader';
 import type { RenderChoice } from '../dicom/render';
 import { syntaxLabel } from '../dicom/syntax';
-import { canTranscode } from '../dicom/transcode';
+import { canHandOut } from '../dicom/transcode';
 import { uidParam } from '../dicom/uid';
 import { accepts, acceptList, frameMediaType, frameTarget, instanceSyntaxes, wantsMultipart } from '../dicomweb/accept';
 import { multipartRelated, MultipartError, parseMediaType, readMultipart } from '../dicomweb/multipart';
@@ -99,7 +99,7 @@ export async function retrieveReply(app: App, ctx: Ctx): Promise<Reply> {
   }
   const wanted = instanceSyntaxes(ctx.headers.accept);
   if (wanted.length === 0) throw new HttpError(406, 'Instances are handed out as multipart/related; type="application/dicom"');
-  const syntax = wanted.find((ts) => rows.every((r) => ts === 'stored' || canTranscode(r.transfer_syntax_uid ?? '', ts)));
+  const syntax = wanted.find((ts) => rows.every((r) => ts === 'stored' || canHandOut(r.transfer_syntax_uid ?? '', ts)));
   if (!syntax) {
     const stored = [...new Set(rows.map((r) => syntaxLabel(r.transfer_syntax_uid ?? '')))].join(', ');
     throw new HttpError(406, `The instances are stored as ${stored} and cannot be converted to what was asked`);
@@ -303,7 +303,7 @@ async function wadoUri(app: App, ctx: Ctx): Promise<Reply> {
     const file = await readInstanceFile(app, row);
     const ts = q.get('transferSyntax');
     if (!ts || ts === row.transfer_syntax_uid) return binary(file, 'application/dicom');
-    if (!canTranscode(row.transfer_syntax_uid ?? '', ts)) throw new HttpError(406, `Converting to ${syntaxLabel(ts)} is not carried out by this server`);
+    if (!canHandOut(row.transfer_syntax_uid ?? '', ts)) throw new HttpError(406, `Converting to ${syntaxLabel(ts)} is not carried out by this server`);
     try {
       return binary(await app.dicom.transcode(file, ts), 'application/dicom');
     } catch (err) {

@@ -7,10 +7,13 @@ import { formDataOf, multipartToFiles, removeParts, UPLOAD_LIMIT, uploadStream }
 import type { App } from '../context';
 import { assertRoom } from '../disk-space';
 import { syncDir } from '../durable';
+import type { JobOutcome } from '../jobs';
 import { keepDocs, readEncapsulateForm, runEncapsulate } from '../encapsulate';
 import { checkedPath, locateDicomdir, runDicomdirImport, runFolderImport, runZipImport, scanFolder } from '../intake';
 import type { Ctx, Router } from '../router';
 import { HttpError, json, readJson } from '../router';
+import type { RouteSource } from './autoroute';
+import { routeReceived } from './autoroute';
 
 export function uploadsDir(app: App): string {
   return path.join(app.lumarth, 'uploads');
@@ -37,14 +40,22 @@ function copyFlag(body: Record<string, unknown>): boolean {
   return body.copy_files;
 }
 
+/** Hands the studies an import stored files of to the auto-routing rules of its source, then answers the outcome. */
+function routed(app: App, source: RouteSource, outcome: JobOutcome): JobOutcome {
+  const summary = outcome.result?.summary as { studies?: unknown; stored?: unknown } | null | undefined;
+  const studies = Array.isArray(summary?.studies) ? summary.studies.filter((u): u is string => typeof u === 'string') : [];
+  if (Number(summary?.stored ?? 0) > 0 && studies.length > 0) routeReceived(app, studies, { source });
+  return outcome;
+}
+
 export function registerFilesystem(router: Router, app: App): void {
   const watcher = new AutoImporter(app);
   app.jobs.register('import', async (job) => {
-    if (job.params.source === 'zip') return runZipImport(app, job);
-    if (job.params.source === 'auto') return watcher.runPass(job);
-    return runFolderImport(app, job);
+    if (job.params.source === 'zip') return routed(app, 'zip_import', await runZipImport(app, job));
+    if (job.params.source === 'auto') return routed(app, 'auto_import', await watcher.runPass(job));
+    return routed(app, 'study_import', await runFolderImport(app, job));
   });
-  app.jobs.register('import_dicomdir', (job) => runDicomdirImport(app, job));
+  app.jobs.register('import_dicomdir', async (job) => routed(app, 'study_import', await runDicomdirImport(app, job)));
   app.jobs.register('encapsulate', (job) => runEncapsulate(app, job));
   watcher.start();
 
