@@ -4,7 +4,6 @@
 import crypto from 'node:crypto';
 import type { App } from './context';
 import type { DicomAttr, DicomJsonDict } from './dicom/dcm';
-import type { ParsedInstance } from './dicom/parse';
 import { readDicom } from './dicom/dcm';
 import { profileAction, TEMPORAL_KEPT } from './dicom/confidentiality';
 import { uidKey } from './dicom/uid';
