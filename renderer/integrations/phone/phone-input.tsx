@@ -1,5 +1,5 @@
 // The window's one field for a patient's mobile number: a country selector with dial codes and
-// validation by the number of digits the country allows.
+// validation against the country's number plan.
 import type { Iti } from 'intl-tel-input';
 import intlTelInput from 'intl-tel-input/intlTelInputWithUtils';
 import 'intl-tel-input/styles-no-assets';
@@ -28,7 +28,8 @@ const INVALID_CLASS = 'border-badge-red-border';
 
 /** What the view needs of the phone-number field; the library's instance is one. */
 export interface PhoneField {
-  isValidNumber(): boolean | null;
+  /** Full validity for the country (its number plan), not only a possible length. */
+  isValidNumberPrecise(): boolean | null;
   getNumber(): string;
   getValidationError(): string | null;
 }
@@ -40,8 +41,13 @@ function messageOf(word: string | null | undefined): string {
 export function readPhoneValue(field: PhoneField, text: string): PhoneValue {
   const typed = text.trim();
   if (typed === '') return { number: '', valid: true, error: '' };
-  if (field.isValidNumber() === true) return { number: field.getNumber(), valid: true, error: '' };
+  if (field.isValidNumberPrecise() === true) return { number: field.getNumber(), valid: true, error: '' };
   return { number: typed, valid: false, error: messageOf(field.getValidationError()) };
+}
+
+/** "00" is the international call prefix most of our users dial; the field reads it as "+". */
+export function withPlusPrefix(text: string): string {
+  return text.replace(/^\s*00/, '+');
 }
 
 export interface PhoneInputProps {
@@ -71,6 +77,21 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
     const element = document.createElement('input');
     element.type = 'tel';
     place.appendChild(element);
+    // Registered before the field's own listeners, so they run first: a typed "+" stays in the input
+    // (the field would open its country search with it and the digits would land there), and a
+    // leading "00" is turned into "+" before the field reads the dial code.
+    const keepPlus = (event: KeyboardEvent) => {
+      if (event.key === '+' && !event.altKey && !event.ctrlKey && !event.metaKey) event.stopImmediatePropagation();
+    };
+    const readPrefix = () => {
+      const text = withPlusPrefix(element.value);
+      if (text === element.value) return;
+      const fromEnd = element.value.length - (element.selectionEnd ?? element.value.length);
+      element.value = text;
+      element.setSelectionRange(text.length - fromEnd, text.length - fromEnd);
+    };
+    element.addEventListener('keydown', keepPlus);
+    element.addEventListener('input', readPrefix);
     const iti = intlTelInput(element, {
       initialCountry: PHONE_DEFAULT_COUNTRY,
       countryOrder: [...PHONE_COUNTRY_ORDER],
@@ -78,7 +99,7 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
       // No flag pictures are bundled; the dial code names the country.
       showFlags: false,
       dropdownParent: document.body,
-      // Possible length, not assigned number ranges: a new number must not be refused.
+      // Any kind of number the country's plan assigns: mobiles and lines that take messages alike.
       allowedNumberTypes: null,
       // What the user types stays as typed, also an invalid number.
       strictMode: false,
@@ -92,13 +113,15 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
     element.addEventListener('countrychange', report);
     if (initialValue.current !== '') {
       pushing.current = true;
-      iti.setNumber(initialValue.current);
+      iti.setNumber(withPlusPrefix(initialValue.current));
       pushing.current = false;
       report();
     }
     return () => {
       element.removeEventListener('input', report);
       element.removeEventListener('countrychange', report);
+      element.removeEventListener('keydown', keepPlus);
+      element.removeEventListener('input', readPrefix);
       iti.destroy();
       field.current = null;
       input.current = null;
@@ -126,7 +149,7 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
     if (!element || !iti) return;
     if (readPhoneValue(iti, element.value).number === value) return;
     pushing.current = true;
-    iti.setNumber(value);
+    iti.setNumber(withPlusPrefix(value));
     pushing.current = false;
     latest.current(readPhoneValue(iti, element.value));
   }, [value]);
