@@ -22,6 +22,8 @@ export interface CloudOptions {
   users?: CloudUserInput[];
   now?(): number;
   log?(line: string): void;
+  /** The `/__standin/` test controls; default on only when KELVANE_STANDIN_CONTROLS is "1". */
+  controls?: boolean;
 }
 
 export interface RunningCloud {
@@ -54,6 +56,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const chatSettings = createChatSettingsApi({ identityOwner: account.identityOwner });
   const whatsapp = createWhatsAppApi({
     accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now, cloudReportPdf: (uid, center) => worklist.reportPdfOf(uid, center),
+    controls: options.controls ?? process.env.KELVANE_STANDIN_CONTROLS === '1',
   });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, now: options.now });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
