@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { secretServiceReachable } from '../scripts/keyring-session.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
@@ -109,11 +110,15 @@ for (const { theme, saved, cloudSync } of THEME_SHOTS) {
     await expectThemeWorn(page, theme);
     await expect(panel()).toBeVisible({ timeout: 20_000 });
     await expect(panel().getByTitle('Chat with Ben Admin')).toBeVisible({ timeout: 20_000 });
-    // Without a real string encryption here the archive keeps nothing, so each load starts the chat anew:
-    // a message from the peer opens it by itself.
+    // A message from the peer opens the chat by itself. With a keyring (`npm test` starts one where the
+    // session has none) the encrypted archive brings back what was said before the reload; without one it
+    // keeps nothing and the chat starts anew.
     const radPk = cloud.accounts.find(rad.email)?.pk ?? 0;
     ben.send({ type: 'dm_send', to_user_id: radPk, client_id: `ben-${theme}`, text: `Report for the ${theme} list is ready.` });
     await expect(chatWindow().getByText(`Report for the ${theme} list is ready.`)).toBeVisible({ timeout: 20_000 });
+    const before = chatWindow().getByText('Yes, <b>on it</b> now.');
+    if (secretServiceReachable()) await expect(before).toBeVisible();
+    else await expect(before).toHaveCount(0);
     await page.screenshot({ path: shot(`chat-${theme}`) });
     expect(problems).toEqual([]);
   });

@@ -142,7 +142,11 @@ test('a finalised cloud report goes from the worklist\'s row menu, the cloud att
   await row.getByRole('button', { name: 'More Action' }).click();
   await page.getByRole('menu', { name: 'More Action' }).getByRole('menuitem', { name: 'Send to WhatsApp' }).click();
   await expect(dialog().getByText('Nowak Sam')).toBeVisible();
-  await dialog().getByRole('textbox', { name: 'Patient mobile' }).fill('+2348031234567');
+  // Typed from the keyboard: the "+" and the dial code stay in the number and choose Nigeria.
+  const mobile = dialog().getByRole('textbox', { name: 'Patient mobile' });
+  await mobile.clear();
+  await mobile.pressSequentially('+2348031234567');
+  await expect(dialog().getByRole('combobox', { name: /Nigeria/ }).or(dialog().getByRole('button', { name: /Nigeria/ })).first()).toBeAttached();
   // No birth date on the row: the center's rule still wants a password, which the cloud asks for.
   await dialog().getByRole('button', { name: 'Send', exact: true }).click();
   await expect(dialog().getByRole('alert')).toHaveText('This center protects report PDFs with a password. Type a PDF password to send.');

@@ -1,5 +1,6 @@
 // WhatsApp delivery in the real app: a signed-in center admin connects the center's number from its card,
-// adds a message template, tests the stored credentials, and finds the card connected after a reload;
+// adds a message template and makes it primary once the stand-in plays Meta's approval, tests the stored
+// credentials, and finds the card connected after a reload;
 // pictures of the card, the set-up dialog and the help in each theme. The cloud stand-in keeps the
 // settings and never reaches Meta, which its test answer says.
 import { expect, test } from '@playwright/test';
@@ -24,7 +25,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [admin] });
+  cloud = await startCloud({ port: 0, users: [admin], controls: true });
   app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
   await app.page.reload();
 });
@@ -44,7 +45,7 @@ async function showIntegrations(): Promise<void> {
   await expect(card()).toBeVisible({ timeout: 15_000 });
 }
 
-test('a center admin connects WhatsApp, adds a template and finds the card connected after a reload', async () => {
+test('a center admin connects WhatsApp, adds a template, makes it primary once approved and finds the card connected after a reload', async () => {
   const { page } = app;
   await signInWithEmail(page, admin);
   await showIntegrations();
@@ -76,6 +77,17 @@ test('a center admin connects WhatsApp, adds a template and finds the card conne
   await expect(row.getByText('PENDING')).toBeVisible();
   await expect(row.getByText('Waiting for Meta approval. It can be primary once approved.')).toBeVisible();
   await expect(row.getByRole('button', { name: 'Make primary' })).toBeDisabled();
+
+  // Meta's approval never reaches the stand-in; its review control plays it.
+  const approved = await fetch(`${cloud.url}/__standin/whatsapp/templates/review`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ center_id: admin.centerId, name: 'report_ready', status: 'APPROVED' }),
+  });
+  expect(approved.status).toBe(200);
+  await setup().getByRole('button', { name: 'Refresh templates' }).click();
+  await expect(row.getByText('APPROVED')).toBeVisible();
+  await row.getByRole('button', { name: 'Make primary' }).click();
+  await expect(row.getByText('Primary', { exact: true })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Make primary' })).toHaveCount(0);
 
   await setup().getByRole('button', { name: 'Test connection' }).click();
   await expect(setup().getByText('Connected: Not checked with Meta (stand-in)')).toBeVisible();

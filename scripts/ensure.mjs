@@ -17,7 +17,7 @@ function mtime(p) {
   try { return statSync(p).mtimeMs; } catch { return 0; }
 }
 
-function onPath(bin) {
+export function onPath(bin) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir && existsSync(path.join(dir, bin))) return path.join(dir, bin);
   }
@@ -53,6 +53,10 @@ const SYSTEM_PACKAGES = [
   { bin: 'xorriso', pkg: 'xorriso' },
   { bin: 'qpdf', pkg: 'qpdf' },
   { bin: 'dpkg-deb', pkg: 'dpkg' },
+  // A keyring for runs on a computer whose session has none (see keyring-session.mjs).
+  { bin: 'dbus-run-session', pkg: 'dbus-daemon' },
+  { bin: 'dbus-send', pkg: 'dbus-bin' },
+  { bin: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
 ];
 
 export function ensureSystemPackages() {

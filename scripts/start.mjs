@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bundlePath } from './build-node.mjs';
 import { ensureAll } from './ensure.mjs';
+import { enterKeyringSession, inOwnKeyringSession } from './keyring-session.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -17,7 +19,9 @@ function freePort() {
   });
 }
 
-ensureAll();
+if (!inOwnKeyringSession()) ensureAll();
+// The sign-in and the chat archive are kept encrypted only where a keyring runs.
+await enterKeyringSession(fileURLToPath(import.meta.url));
 
 // The cloud stand-in, unless a cloud address is given.
 let cloud = null;

@@ -1,9 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureAll } from './ensure.mjs';
+import { enterKeyringSession, inOwnKeyringSession } from './keyring-session.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-ensureAll();
+if (!inOwnKeyringSession()) ensureAll();
+// The sign-in and the chat archive are kept encrypted only where a keyring runs.
+await enterKeyringSession(fileURLToPath(import.meta.url));
 
 const steps = [
   ['typecheck', ['tsc', '-b', 'tsconfig.json']],

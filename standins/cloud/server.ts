@@ -24,6 +24,8 @@ export interface CloudOptions {
   log?(line: string): void;
   /** Test receivers on this computer that EMR test posts may reach (default: KELVANE_CLOUD_EMR_RECEIVERS). */
   emrReceivers?: string[];
+  /** The `/__standin/` test controls; default on only when KELVANE_STANDIN_CONTROLS is "1". */
+  controls?: boolean;
 }
 
 export interface RunningCloud {
@@ -57,6 +59,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const chatSettings = createChatSettingsApi({ identityOwner: account.identityOwner });
   const whatsapp = createWhatsAppApi({
     accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl, now: options.now, cloudReportPdf: (uid, center) => worklist.reportPdfOf(uid, center),
+    controls: options.controls ?? process.env.KELVANE_STANDIN_CONTROLS === '1',
   });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, receivers: emrReceivers(options.emrReceivers), now: options.now });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });

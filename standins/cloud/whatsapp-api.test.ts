@@ -5,7 +5,7 @@ import type { InProcess } from '../local-server/testkit';
 import { readBody, signInThroughLocal, startInProcess } from '../local-server/testkit';
 import { CloudAccounts } from './accounts';
 import { startCloud, type RunningCloud } from './server';
-import { createWhatsAppApi } from './whatsapp-api';
+import { REVIEW_PLAYED, createWhatsAppApi } from './whatsapp-api';
 
 // A center's WhatsApp settings and templates, kept by the cloud and reached through the local server.
 
@@ -32,6 +32,7 @@ const form = {
 
 beforeAll(async () => {
   cloud = await startCloud({
+    controls: true,
     users: [
       { email: 'admin@c.test', password: 'pw', userType: 'Center Admin', centerId: 3 },
       { email: 'rad@c.test', password: 'pw', userType: 'Radiologist', centerId: 3 },
@@ -123,6 +124,46 @@ describe('after Meta approves', () => {
       expect(api.testsOf(9)).toHaveLength(1);
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe("the stand-in's review control", () => {
+  const played = (base: string, body: unknown) =>
+    fetch(`${base}/__standin/whatsapp/templates/review`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('plays Meta approving a template, which the center admin then makes primary through the local server', async () => {
+    const created = await call(admin, 'POST', `${PATH}/templates`, { name: 'played_approval', language: 'en_US', body: 'Hi {{1}}, {{2}} from {{3}}.', footer: '' });
+    const id = (created.body.templates as Array<{ id: string; name: string }>).find((t) => t.name === 'played_approval')?.id;
+    expect((await call(admin, 'POST', `${PATH}/templates/${id}/primary`)).status).toBe(400);
+
+    const approved = await played(cloud.url, { center_id: 3, name: 'played_approval', language: 'en_US', status: 'APPROVED' });
+    expect(approved.status).toBe(200);
+    expect(await approved.json()).toMatchObject({ template: { id, status: 'APPROVED' }, note: REVIEW_PLAYED });
+
+    const primary = await call(admin, 'POST', `${PATH}/templates/${id}/primary`);
+    expect(primary.status).toBe(200);
+    const templates = primary.body.templates as Array<{ id: string; primary: boolean; status: string }>;
+    expect(templates.filter((t) => t.primary).map((t) => t.id)).toEqual([id]);
+    expect(primary.body.config).toMatchObject({ template_name: 'played_approval', template_language: 'en_US' });
+    expect((await call(admin, 'GET', `${PATH}/templates`)).body.templates).toEqual(templates);
+  });
+
+  it.each([
+    ['a state Meta has no word for', { center_id: 3, name: 'played_approval', status: 'OK' }, 400],
+    ['no center', { name: 'played_approval', status: 'APPROVED' }, 400],
+    ['a template of another center', { center_id: 4, name: 'played_approval', status: 'APPROVED' }, 404],
+    ['a language the template is not in', { center_id: 3, name: 'played_approval', language: 'fr', status: 'APPROVED' }, 404],
+  ])('refuses %s', async (_case, body, status) => {
+    expect((await played(cloud.url, body)).status).toBe(status);
+  });
+
+  it('is not there unless the controls are on', async () => {
+    const plain = await startCloud({ controls: false });
+    try {
+      expect((await played(plain.url, { center_id: 3, name: 'played_approval', status: 'APPROVED' })).status).toBe(404);
+    } finally {
+      await plain.close();
     }
   });
 });

@@ -21,6 +21,10 @@ const LANGUAGE = /^[a-z]{2,3}(_[A-Za-z]{2,4})?$/;
 const DIGITS = /^[0-9]+$/;
 const VARIABLE = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
 const EDITABLE = new Set(['APPROVED', 'REJECTED', 'PAUSED']);
+// The states Meta's review can put a template in; the review control plays one of them.
+const REVIEWED = new Set(['APPROVED', 'REJECTED', 'PAUSED', 'DISABLED', 'FLAGGED', 'REINSTATED', 'PENDING']);
+const REVIEW_CONTROL = '/__standin/whatsapp/templates/review';
+export const REVIEW_PLAYED = "Played by the stand-in's control: Meta reviewed nothing";
 const SENDABLE = new Set(['APPROVED', 'REINSTATED', 'FLAGGED']);
 
 const STARTER_BODY = 'Hello {{1}}, your {{2}} report from {{3}} is ready. Please find it attached.\n\nReply STOP to stop receiving reports on WhatsApp.';
@@ -104,6 +108,8 @@ export interface WhatsAppApiOptions {
   encryptPdf?: PdfEncrypter | null;
   /** The cloud's report PDF of a center's study, which the plain send carries. */
   cloudReportPdf?(studyUid: string, centerId: number): Buffer | null;
+  /** Whether the review control answers at all (tests and demos only). */
+  controls?: boolean;
 }
 
 export function createWhatsAppApi(opts: WhatsAppApiOptions) {
@@ -247,7 +253,35 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     return sendJson(res, 200, withTemplates(center));
   }
 
+  function review(centerId: number, name: string, status: string, language?: string, reason = ''): WhatsAppTemplateRecord {
+    if (!REVIEWED.has(status)) throw refuse(400, `status must be one of ${[...REVIEWED].join(', ')}`);
+    const found = centers.get(centerId)?.templates.find((t) => t.name === name && (language === undefined || t.language === language));
+    if (!found) throw refuse(404, `No template ${name} at center ${centerId}`);
+    Object.assign(found, { status, rejected_reason: status === 'REJECTED' ? reason : '' });
+    return found;
+  }
+
+  /** Meta's review, which never reaches this stand-in, played for a center's template by name. */
+  async function reviewControl(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') throw refuse(405, 'Method Not Allowed');
+    const body = await readJsonBody(req);
+    const centerId = body.center_id;
+    if (typeof centerId !== 'number' || !Number.isInteger(centerId)) throw refuse(400, 'center_id must be a whole number');
+    const lang = body.language === undefined ? undefined : language(body, 'language');
+    const template = review(centerId, text(body, 'name', 512).trim(), text(body, 'status', 32).trim(), lang, text(body, 'rejected_reason', 512).trim());
+    sendJson(res, 200, { template, note: REVIEW_PLAYED });
+  }
+
   const route: CloudRoute = async (req, res, url) => {
+    if (opts.controls && url.pathname === REVIEW_CONTROL) {
+      try {
+        await reviewControl(req, res);
+      } catch (err) {
+        if (!(err instanceof CloudHttpError)) throw err;
+        sendJson(res, err.status, err.body);
+      }
+      return true;
+    }
     if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false;
     const sub = url.pathname.slice(BASE.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
     try {
@@ -266,9 +300,7 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     testsOf: (centerId: number) => [...(centers.get(centerId)?.tests ?? [])],
     /** Meta's review of a template, which this stand-in cannot receive; tests play it. */
     review(centerId: number, name: string, status: string): void {
-      const found = centers.get(centerId)?.templates.find((t) => t.name === name);
-      if (!found) throw new Error(`No template ${name} at center ${centerId}`);
-      found.status = status;
+      review(centerId, name, status);
     },
   };
 }

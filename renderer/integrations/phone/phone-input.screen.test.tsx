@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { PhoneValue } from './phone-input';
-import { PhoneInput, readPhoneValue } from './phone-input';
+import { PhoneInput, readPhoneValue, withPlusPrefix } from './phone-input';
 
 const input = () => page.getByRole('textbox', { name: 'Mobile number' });
 
@@ -32,7 +32,7 @@ function Caller({ start = '', seen }: { start?: string; seen: PhoneValue[] }) {
 }
 
 describe('reading the field', () => {
-  const field = (valid: boolean | null, number: string, error: string | null) => ({ isValidNumber: () => valid, getNumber: () => number, getValidationError: () => error });
+  const field = (valid: boolean | null, number: string, error: string | null) => ({ isValidNumberPrecise: () => valid, getNumber: () => number, getValidationError: () => error });
 
   it.each([
     ['nothing typed', field(false, '', 'TOO_SHORT'), '', { number: '', valid: true, error: '' }],
@@ -49,6 +49,19 @@ describe('reading the field', () => {
   });
 });
 
+describe('the international prefix', () => {
+  it.each([
+    ['00233241234567', '+233241234567'],
+    [' 00 233 24', '+ 233 24'],
+    ['0241234567', '0241234567'],
+    ['00', '+'],
+    ['0 0241', '0 0241'],
+    ['+233241234567', '+233241234567'],
+  ])('%j reads as %j', (typed, read) => {
+    expect(withPlusPrefix(typed)).toBe(read);
+  });
+});
+
 describe('the phone field', () => {
   it('starts in Ghana and reports a national number in international form', async () => {
     const seen: PhoneValue[] = [];
@@ -59,18 +72,40 @@ describe('the phone field', () => {
     expect(seen.at(-1)).toEqual({ number: '+233241234567', valid: true, error: '' });
   });
 
-  it('follows a dial code to its country, and reports short, long and unknown codes as the typed text', async () => {
+  it('keeps a typed "+" number and follows its dial code to its country', async () => {
     const seen: PhoneValue[] = [];
     await renderScreen(<Caller seen={seen} />);
-    await userEvent.fill(input(), '+2348031234567');
+    await userEvent.type(input(), '+2348031234567');
     expect(seen.at(-1)).toEqual({ number: '+2348031234567', valid: true, error: '' });
-    await expect.element(page.getByRole('combobox').or(page.getByRole('button', { name: /Nigeria/ })).first()).toBeVisible();
-    await userEvent.fill(input(), '+233 24');
-    expect(seen.at(-1)).toEqual({ number: (input().element() as HTMLInputElement).value.trim(), valid: false, error: 'Too short' });
-    await userEvent.fill(input(), '+233241234567890');
-    expect(seen.at(-1)).toEqual({ number: (input().element() as HTMLInputElement).value.trim(), valid: false, error: 'Too long' });
-    await userEvent.fill(input(), '+999123');
-    expect(seen.at(-1)).toEqual({ number: (input().element() as HTMLInputElement).value.trim(), valid: false, error: 'Invalid country code' });
+    await expect.element(page.getByRole('button', { name: /Nigeria/ }).or(page.getByRole('combobox', { name: /Nigeria/ })).first()).toBeInTheDocument();
+    // The "+" went into the number, not into the country search.
+    expect(document.querySelector('.iti__search-input:focus')).toBeNull();
+    await expect.element(input()).toHaveValue('803 123 4567');
+  });
+
+  it('reads a leading "00" as the international prefix, typed or given by the caller', async () => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await userEvent.type(input(), '002348031234567');
+    expect(seen.at(-1)).toEqual({ number: '+2348031234567', valid: true, error: '' });
+    await expect.element(page.getByRole('button', { name: /Nigeria/ }).or(page.getByRole('combobox', { name: /Nigeria/ })).first()).toBeInTheDocument();
+    await userEvent.clear(input());
+    await userEvent.type(input(), '00233 24 123 4567');
+    expect(seen.at(-1)).toEqual({ number: '+233241234567', valid: true, error: '' });
+  });
+
+  it.each([
+    ['a digit short of a Ghana mobile', '024123456', 'Invalid number'],
+    ['a Nigerian dial code with too few digits', '+23480', 'Too short'],
+    ['a Ghana number with too many digits', '0241234567890', 'Too long'],
+    ['a dial code of no country', '+999123', 'Invalid country code'],
+  ])('refuses %s and reports the typed text', async (_case, typed, error) => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await userEvent.type(input(), typed);
+    const shown = (input().element() as HTMLInputElement).value.trim();
+    expect(seen.at(-1)).toEqual({ number: shown, valid: false, error });
+    await expect.element(page.getByTestId('stored')).toHaveTextContent(shown);
   });
 
   it('does not reformat an invalid number the caller stores back', async () => {

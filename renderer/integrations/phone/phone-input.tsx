@@ -1,5 +1,5 @@
 // The window's one field for a patient's mobile number: a country selector with dial codes and
-// validation by the number of digits the country allows.
+// validation against the country's number plan.
 import type { Iti } from 'intl-tel-input';
 import type IntlTelInput from 'intl-tel-input/intlTelInputWithUtils';
 import './phone-input.css';
@@ -36,7 +36,8 @@ const INVALID_CLASS = 'border-badge-red-border';
 
 /** What the view needs of the phone-number field; the library's instance is one. */
 export interface PhoneField {
-  isValidNumber(): boolean | null;
+  /** Full validity for the country (its number plan), not only a possible length. */
+  isValidNumberPrecise(): boolean | null;
   getNumber(): string;
   getValidationError(): string | null;
 }
@@ -48,8 +49,13 @@ function messageOf(word: string | null | undefined): string {
 export function readPhoneValue(field: PhoneField, text: string): PhoneValue {
   const typed = text.trim();
   if (typed === '') return { number: '', valid: true, error: '' };
-  if (field.isValidNumber() === true) return { number: field.getNumber(), valid: true, error: '' };
+  if (field.isValidNumberPrecise() === true) return { number: field.getNumber(), valid: true, error: '' };
   return { number: typed, valid: false, error: messageOf(field.getValidationError()) };
+}
+
+/** "00" is the international call prefix most of our users dial; the field reads it as "+". */
+export function withPlusPrefix(text: string): string {
+  return text.replace(/^\s*00/, '+');
 }
 
 export interface PhoneInputProps {
@@ -98,6 +104,21 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
   }, []);
 
   function attach(intlTelInput: typeof IntlTelInput, element: HTMLInputElement): () => void {
+    // Registered before the field's own listeners, so they run first: a typed "+" stays in the input
+    // (the field would open its country search with it and the digits would land there), and a
+    // leading "00" is turned into "+" before the field reads the dial code.
+    const keepPlus = (event: KeyboardEvent) => {
+      if (event.key === '+' && !event.altKey && !event.ctrlKey && !event.metaKey) event.stopImmediatePropagation();
+    };
+    const readPrefix = () => {
+      const text = withPlusPrefix(element.value);
+      if (text === element.value) return;
+      const fromEnd = element.value.length - (element.selectionEnd ?? element.value.length);
+      element.value = text;
+      element.setSelectionRange(text.length - fromEnd, text.length - fromEnd);
+    };
+    element.addEventListener('keydown', keepPlus);
+    element.addEventListener('input', readPrefix);
     const iti = intlTelInput(element, {
       initialCountry: PHONE_DEFAULT_COUNTRY,
       countryOrder: [...PHONE_COUNTRY_ORDER],
@@ -105,7 +126,7 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
       // No flag pictures are bundled; the dial code names the country.
       showFlags: false,
       dropdownParent: document.body,
-      // Possible length, not assigned number ranges: a new number must not be refused.
+      // Any kind of number the country's plan assigns: mobiles and lines that take messages alike.
       allowedNumberTypes: null,
       // What the user types stays as typed, also an invalid number.
       strictMode: false,
@@ -120,13 +141,15 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
     const start = element.value;
     if (start !== '') {
       pushing.current = true;
-      iti.setNumber(start);
+      iti.setNumber(withPlusPrefix(start));
       pushing.current = false;
       report();
     }
     return () => {
       element.removeEventListener('input', report);
       element.removeEventListener('countrychange', report);
+      element.removeEventListener('keydown', keepPlus);
+      element.removeEventListener('input', readPrefix);
       iti.destroy();
       field.current = null;
     };
@@ -157,7 +180,7 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
     }
     if (readPhoneValue(iti, element.value).number === value) return;
     pushing.current = true;
-    iti.setNumber(value);
+    iti.setNumber(withPlusPrefix(value));
     pushing.current = false;
     latest.current(readPhoneValue(iti, element.value));
   }, [value]);
