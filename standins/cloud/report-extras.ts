@@ -40,6 +40,7 @@ interface StudyExtraState {
 /** The study record fields the workspace reads that these calls change. */
 interface StudyView extends EditableStudy {
   versions: Array<{ fields: Record<string, unknown> }>;
+  incomplete: unknown[];
 }
 
 export interface ReportExtrasOptions {
@@ -201,6 +202,17 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     sendJson(res, 200, { ok: true });
   }
 
+  /** A report sent from the desktop needs the study out of New; a final or incomplete study stays as it is. */
+  function markUnread(res: ServerResponse, s: StudyView, pk: number): void {
+    if (s.status === 'FINAL') return sendJson(res, 200, { ok: false, error: 'already_final', message: 'The study already has a final report' });
+    if (s.incomplete.length > 0) return sendJson(res, 200, { ok: false, error: 'study_incomplete', message: 'The study is marked incomplete' });
+    if (s.status === 'New') {
+      s.status = 'Unread';
+      s.history.push({ action: 'Marked Unread', by: pk, at: iso() });
+    }
+    sendJson(res, 200, { ok: true, status: s.status });
+  }
+
   /** Save as Template: the study's latest report becomes one of the user's own templates. */
   function saveTemplate(res: ServerResponse, s: StudyView, pk: number): void {
     const last = s.versions.at(-1)?.fields;
@@ -273,6 +285,10 @@ export function createReportExtras(opts: ReportExtrasOptions) {
         return true;
       case 'DELETE report-attachment':
         removeReportFile(res, s, pk);
+        return true;
+      case 'POST mark-unread':
+        await readJsonBody(req);
+        markUnread(res, s, pk);
         return true;
       default:
         return false;
