@@ -80,6 +80,19 @@ describe('report templates of a study', () => {
     expect(otherReference.map((t) => t.name)).not.toContain('MR Knee (12)');
   });
 
+  it('keeps a library change only with the revision it was made on, and another user\'s template is not there', async () => {
+    const res = await raw('POST', 'template-library', { title: 'Own', modality: 'CT' });
+    expect(res.status).toBe(201);
+    const { template } = (await res.json()) as { template: { id: number; revision: number } };
+    expect((await raw('PUT', `template-library/${template.id}`, { title: 'Changed' })).status).toBe(400);
+    expect((await raw('PUT', `template-library/${template.id}`, { title: 'Changed', base_revision: 1 })).status).toBe(200);
+    const stale = await raw('PUT', `template-library/${template.id}`, { title: 'Stale', base_revision: 1 });
+    expect(stale.status).toBe(409);
+    expect(await stale.json()).toMatchObject({ detail: { reason: 'conflict', template: { title: 'Changed', revision: 2 } } });
+    expect((await raw('GET', `template-library/${template.id}`, undefined, otherToken)).status).toBe(404);
+    expect((await raw('PUT', 'template-library/1', { title: 'Mine now', base_revision: 1 })).status).toBe(403);
+  });
+
   it('answers 404 for a study of a hospital the caller does not read for', async () => {
     for (const [method, action] of [['GET', 'report-templates'], ['POST', 'save-template'], ['POST', 'rad-edit'], ['POST', 'mark-to-report']]) {
       expect((await raw(method, `studies/2.25.10/${action}?study_id=10`, method === 'POST' ? {} : undefined, otherToken)).status).toBe(404);
@@ -112,6 +125,8 @@ describe('the radiologist\'s edit and mark to report', () => {
     const study = (await call('GET', 'studies/2.25.11/report-modal?study_id=11')).study as Record<string, unknown>;
     expect(study).toMatchObject({ status: 'Unread', priority: 'STAT', name: 'Mira Holt', can_rad_edit_new_upload: false });
     expect(JSON.parse(String(study.selected_body_parts))).toEqual([{ value: '7301', name: 'XR Chest' }]);
+    // The chosen body part now points the suggestion to the matching template.
+    expect((await call('POST', 'studies/2.25.11/report-template-suggest?study_id=11', {})).data).toMatchObject({ name: 'XR Chest', body_part_count: 1 });
   });
 });
 

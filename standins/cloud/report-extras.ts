@@ -230,15 +230,15 @@ export function createReportExtras(opts: ReportExtrasOptions) {
 
   /** Templates ranked by how many words of their title the study's description and body parts share. */
   function suggest(s: EditableStudy, modalities: string, pk: number) {
-    const words = new Set(`${s.seed.description ?? ''} ${String(s.seed.extra?.selected_body_parts ?? '')}`.toLowerCase().match(/[a-z]{3,}/g) ?? []);
     const parts = (() => {
       try {
         const list: unknown = JSON.parse(String(s.seed.extra?.selected_body_parts ?? '[]'));
-        return Array.isArray(list) ? list.length : 0;
+        return Array.isArray(list) ? list.map((p) => String((p as { name?: unknown } | null)?.name ?? '')) : [];
       } catch {
-        return 0;
+        return [];
       }
     })();
+    const words = new Set(`${s.seed.description ?? ''} ${parts.join(' ')}`.toLowerCase().match(/[a-z]{3,}/g) ?? []);
     const scored = opts.templates.choicesFor(pk, modalities).map((c) => ({
       c, score: (c.name.toLowerCase().match(/[a-z]{3,}/g) ?? []).filter((w) => words.has(w)).length,
     })).filter((x) => x.score > 0).sort((a, b) => b.score - a.score || Number(a.c.value) - Number(b.c.value));
@@ -246,7 +246,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     const confident = best && (scored.length === 1 || scored[1].score < best.score);
     return {
       template_id: confident ? best.c.value : '', name: confident ? best.c.name : '', confidence: best ? Math.min(1, best.score / 3) : 0,
-      source: 'title_match', suggestions: scored.slice(0, SUGGESTIONS_MAX).map((x) => ({ template_id: x.c.value, name: x.c.name })), body_part_count: parts,
+      source: 'title_match', suggestions: scored.slice(0, SUGGESTIONS_MAX).map((x) => ({ template_id: x.c.value, name: x.c.name })), body_part_count: parts.length,
     };
   }
 

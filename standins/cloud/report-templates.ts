@@ -139,6 +139,7 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
     const body = method === 'DELETE' ? {} : await readJsonBody(req);
     if (method === 'PUT') {
       // A change made to an older copy than the cloud's would lose the other change: that is a conflict.
+      if (!Number.isSafeInteger(body.base_revision)) refuse(400, 'invalid_template', 'base_revision must name the revision the change was made on');
       if (body.base_revision !== t.revision) refuse(409, 'conflict', 'The cloud copy changed since this one was synced', { template: libraryJson(t) });
       Object.assign(t, contentOf(body, false), { revision: t.revision + 1, updated_at: iso() });
       return sendJson(res, 200, { ok: true, template: libraryJson(t) });
