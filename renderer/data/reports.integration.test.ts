@@ -148,15 +148,17 @@ describe('standalone reports', () => {
     const again = await standalone.importReport({ report_uid: 'cloud-1', title: 'From cloud' });
     expect(again.id).toBe(local.id);
     expect(local).toMatchObject({ report_uid: 'cloud-1', sync_status: 'synced', created_at: '2023-01-01T00:00:00.000Z' });
-    for (const call of [() => standalone.syncReports(), () => standalone.listCloudOlderReports('2023-01-01T00:00:00Z'), () => standalone.generateReportBody({ transcript: 't' })]) {
+    for (const call of [() => standalone.syncReports(), () => standalone.listCloudOlderReports('2023-01-01T00:00:00Z')]) {
       await expect(call()).rejects.toMatchObject({ status: 503, message: expect.stringContaining('not carried out by this stand-in') });
     }
+    // Structuring is the cloud's work: without a cloud account it is refused as such.
+    await expect(standalone.generateReportBody({ transcript: 't' })).rejects.toMatchObject({ status: 401 });
     expect((await standalone.listReportTemplates()).every((t) => typeof t.template_data === 'string')).toBe(true);
   });
 });
 
 describe('template library', () => {
-  it('creates, lists, edits, copies and deletes templates; sync says it is offline', async () => {
+  it('creates, lists, edits, copies and deletes templates; without a cloud account sync says it is offline', async () => {
     const made = await library.createLibraryTemplate({ title: 'Chest CT', modality: 'CT', display_type: 'SINGLE_REPORT', findings: '<p>f</p>' });
     expect(made).toMatchObject({ uid: expect.any(String), title: 'Chest CT', can_edit: true, sync_status: 'pending' });
     const edited = await library.updateLibraryTemplate(made.uid, { impression: '<p>i</p>' });

@@ -182,17 +182,10 @@ describe('multi-user server', () => {
   });
 });
 
-describe('cloud relays that this stand-in does not carry out', () => {
+describe('cloud relays', () => {
   it.each([
     ['dictation fix', () => cloudFixTranscript('no acute findings')],
     ['impression', () => cloudGenerateImpression(42, 'f', 'short')],
-  ])('%s answers 503 with a detail', async (_name, call) => {
-    const error = await refusal(call());
-    expect(error.status).toBe(503);
-    expect(error.message).toContain('not carried out');
-  });
-
-  it.each([
     ['dictation settings', () => cloudGetDictationSettings()],
     ['vocabulary', () => cloudGetVocab()],
   ])('%s is carried to the cloud, so it is refused with 401 while no cloud center is signed in', async (_name, call) => {

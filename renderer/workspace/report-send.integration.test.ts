@@ -83,6 +83,20 @@ describe('getting an in-house report ready for the cloud', () => {
     expect(JSON.stringify(modal.body.study)).toContain('No acute intracranial finding.');
   });
 
+  it('marks a study still New on the cloud Unread, and says so when the cloud will not', async () => {
+    const uid = '1.2.840.55.3';
+    cloud.worklist.seed({ uuid: uid, study_id: 602, modalities: 'CT', company_id: 7, center_id: 3, status: 'New' });
+    await save(uid, '602', { ai_form: '<p>Head normal.</p>', body_parts: ['7101'], body_part_labels: [{ value: '7101', name: 'CT Head' }] });
+    const prepareCt = () => call('POST', `/reports/study/${uid}/cloud-prepare`, { ris_study_id: '602', modality: 'CT', ...ACTOR });
+    expect((await prepareCt()).body).toMatchObject({ ok: true, body_part_ids: ['7101'] });
+    expect(cloud.worklist.study(uid)?.status).toBe('Unread');
+
+    expect((await call('POST', `/cloud/studies/${uid}/mark-incomplete?study_id=602`, { title: 'Series missing', description: '' })).body).toMatchObject({ ok: true });
+    expect((await prepareCt()).body).toMatchObject({ ok: false, reason: 'unread_refused', message: 'The study is marked incomplete', report: { ai_form: '<p>Head normal.</p>' } });
+    // The study that got its final report above takes no other.
+    expect((await prepare(studyA, '601')).body).toMatchObject({ ok: false, reason: 'unread_refused', message: 'The study already has a final report' });
+  });
+
   it('says the cloud cannot be reached instead of pretending the study is ready', async () => {
     await local.send('POST', '/account/sync', { authenticated: false, ris_identity_token: null, ris_base_url: cloud.url });
     const answer = await prepare(studyA, '601');

@@ -2,6 +2,7 @@
 // state as records, the report-by choices, the body parts offered for a study's modality, and the checks
 // the cloud runs on a saved report's fields.
 import { lockDetails } from './priors-and-lock';
+import { modalityCodes } from './report-templates';
 
 /** The body parts the cloud offers, by modality. */
 export const CPT_REFERENCE: Readonly<Record<string, ReadonlyArray<{ value: string; name: string }>>> = {
@@ -43,10 +44,6 @@ export function workspaceRecord(row: Record<string, unknown>, state: WorkspaceSt
     locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt) },
     incomplete_data: incomplete,
   };
-}
-
-function modalityCodes(text: string): string[] {
-  return text.split(/[\s,\\]+/).map((m) => m.trim().toUpperCase()).filter(Boolean).map((m) => (m === 'DX' || m === 'CR' ? 'XR' : m));
 }
 
 /** The answer of body-part-data: the offered parts and the ids a later assignment names, as JSON text. */

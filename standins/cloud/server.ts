@@ -13,6 +13,9 @@ import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWhatsAppApi } from './whatsapp-api';
 import type { WhatsAppSends } from './whatsapp-send-api';
 import { createWorklistApi, type WorklistApi } from './worklist-api';
+import { createAiApi } from './ai-api';
+import { createReportExtras } from './report-extras';
+import { createReportTemplates, type ReportTemplates } from './report-templates';
 import { createChatSettingsApi, createUiSettingsApi } from './ui-settings-api';
 
 export interface CloudOptions {
@@ -35,6 +38,7 @@ export interface RunningCloud {
   account: AccountApi;
   worklist: WorklistApi;
   edits: StudyEdits;
+  templates: ReportTemplates;
   presence: PresenceService;
   dictation: DictationService;
   /** The recorded WhatsApp report sends; none reached a number. */
@@ -50,8 +54,12 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   let baseUrl = '';
   const account = createAccountApi({ accounts, baseUrl: () => baseUrl, now: options.now });
   const edits = createStudyEdits({ accounts, baseUrl: () => baseUrl, now: options.now, studies: () => worklist.editable() });
+  const templates = createReportTemplates({ identityOwner: account.identityOwner, now: options.now });
+  const reportExtras = createReportExtras({ templates, baseUrl: () => baseUrl, userName: edits.userName, now: options.now });
   const worklist = createWorklistApi({
-    baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName, studyExtras: edits.handle,
+    baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName,
+    studyExtras: async (req, res, study, action, pk) => (await reportExtras.handle(req, res, study, action, pk)) || edits.handle(req, res, study, action, pk),
+    recordExtras: reportExtras.recordOf, referenceTemplates: templates.reference,
     companiesOf: (pk) => entitledCompanies(accounts.byPk(pk)),
   });
   const radiologist = createRadiologistApi({ accounts, identityOwner: account.identityOwner, baseUrl: () => baseUrl });
@@ -63,7 +71,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, receivers: emrReceivers(options.emrReceivers), now: options.now });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
-  const routes: CloudRoute[] = [account.route, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, worklist.route, edits.route];
+  const ai = createAiApi({
+    identityOwner: account.identityOwner, templates, vocabularyOf: dictationPrefs.vocabularyOf, readsStudy: (pk, id) => worklist.readsStudy(pk, id),
+  });
+  const routes: CloudRoute[] = [
+    account.route, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, ai.route, templates.route,
+    worklist.route, edits.route, reportExtras.route,
+  ];
 
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;
@@ -98,7 +112,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     });
   });
   port = (server.address() as AddressInfo).port;
-  const dictation = createDictationService(server, { accounts, identityOwner: account.identityOwner, port: () => port, log: options.log });
+  const dictation = createDictationService(server, {
+    accounts, identityOwner: account.identityOwner, port: () => port, log: options.log, structure: (pk, transcript, templateId) => ai.structure(pk, transcript, templateId),
+  });
   baseUrl = `http://${host}:${port}`;
 
   return {
@@ -108,6 +124,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     account,
     worklist,
     edits,
+    templates,
     presence,
     dictation,
     whatsappSends: whatsapp.sends,

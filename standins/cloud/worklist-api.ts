@@ -24,10 +24,7 @@ const ACTION_STATUS: Record<string, string> = {
 };
 
 /** Filters and actions whose work this stand-in does not do; its answers say so. */
-const NOT_CARRIED_OUT = new Set([
-  'quelt-launch', 'share', 'save-template', 'report-templates', 'report-template-suggest', 'report-template',
-  'rad-edit', 'mark-to-report', 'report-attachment',
-]);
+const NOT_CARRIED_OUT = new Set(['quelt-launch', 'share']);
 const APPLIED_FILTERS = new Set([
   'start', 'length', 'search', 'search_id', 'show_final_studies', 'search_companies', 'include_companies',
   'search_modality', 'search_reporting_status', 'search_priority', 'search_start_received_date',
@@ -97,6 +94,10 @@ export interface WorklistApiOptions {
   userName?(pk: number): string;
   /** Study actions answered elsewhere (edits, attachments, shares); false when not one of them. */
   studyExtras?(req: IncomingMessage, res: ServerResponse, study: EditableStudy, action: string, pk: number): Promise<boolean>;
+  /** Study record fields those actions keep (the edit form, the uploaded report file). */
+  recordExtras?(study: EditableStudy): Record<string, unknown>;
+  /** The ready-made templates the user may pick from. */
+  referenceTemplates?(pk: number): unknown[];
 }
 
 function bearerOf(req: IncomingMessage): string {
@@ -345,7 +346,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       case 'GET report-modal':
         return sendJson(res, 200, {
           ok: true,
-          study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null }, {
+          study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null, ...opts.recordExtras?.(s) }, {
             locked: s.locked, ...lastLock(s.history), incompleteMessages: s.incomplete.length,
           }, pk),
           report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
@@ -466,9 +467,9 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     res.end(zip);
   }
 
-  function reference(res: ServerResponse, what: string): boolean {
+  function reference(res: ServerResponse, what: string, pk: number): boolean {
     if (what === 'edit-options') sendJson(res, 200, { ok: true, options: {} });
-    else if (what === 'templates') sendJson(res, 200, { ok: true, templates: [] });
+    else if (what === 'templates') sendJson(res, 200, { ok: true, templates: opts.referenceTemplates?.(pk) ?? [] });
     else if (what === 'cpts') sendJson(res, 200, { ok: true, cpts: CPT_REFERENCE });
     else return false;
     return true;
@@ -486,7 +487,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       else if (method === 'POST' && path === 'worklist/status') await worklistStatus(req, res, pk);
       else if (method === 'POST' && path === 'worklist/bulk') await bulk(req, res, pk);
       else if (method === 'GET' && sub[0] === 'files' && sub.length === 2) serveFiles(res, sub[1], pk);
-      else if (method === 'GET' && sub[0] === 'reference' && sub.length === 2 && reference(res, sub[1])) { /* answered */ }
+      else if (method === 'GET' && sub[0] === 'reference' && sub.length === 2 && reference(res, sub[1], pk)) { /* answered */ }
       else if (sub[0] === 'studies' && sub.length >= 3) await studyAction(req, res, url, sub[1], sub.slice(2).join('/'), pk);
       else throw new CloudHttpError(404, { detail: 'Not found' });
     } catch (err) {
@@ -523,6 +524,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (!s || s.deleted || (s.seed.center_id !== undefined && s.seed.center_id !== centerId)) return null;
       return reportPdf(s);
     },
+    /** Whether the user may read the study of that cloud id. */
+    readsStudy: (pk: number, studyId: number): boolean => [...studies.values()].some((s) => s.seed.study_id === studyId && visibleTo(s, pk)),
     /** The studies on the worklist, for the edit form's MRN check. */
     editable: (): EditableStudy[] => [...studies.values()].filter((s) => !s.deleted),
     /** The worklists, QA lists and labels the account may assign (tests and the demo set them). */

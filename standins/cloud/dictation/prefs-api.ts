@@ -137,5 +137,5 @@ export function createDictationPrefsApi(opts: DictationPrefsOptions) {
     return true;
   };
 
-  return { route };
+  return { route, vocabularyOf: (pk: number): readonly Entry[] => vocabulary.get(pk) ?? [] };
 }

@@ -140,6 +140,20 @@ describe('dictation socket conversation', () => {
     c.ws.close();
   });
 
+  it('structures the transcript itself under the chosen template when the script names no report', async () => {
+    cloud.dictation.setScript({});
+    const c = await connect();
+    await c.next(1);
+    c.send({ type: 'structure_report', transcript: 'no bleed. impression normal study', template_id: '1', stream: false, apply_qa: true });
+    c.send({ type: 'structure_report', transcript: 'lungs clear', template_id: '', stream: true, apply_qa: true });
+    const [, , first, second] = await c.next(4);
+    expect(first).toMatchObject({ type: 'structured_report', stream: false });
+    expect(String(first.html)).toContain('<h2>Findings</h2><p>No bleed.</p><h2>Impression</h2><p>Impression normal study.</p>');
+    expect(String(first.html)).toContain('<h2>Technique</h2><p>Axial CT images of the head were obtained without contrast.</p>');
+    expect(second).toEqual({ type: 'structured_report', html: '<h2>Findings</h2><p>Lungs clear.</p>', stream: true });
+    c.ws.close();
+  });
+
   it.each([
     ['an unknown type', { type: 'dance' }, 'unknown_type'],
     ['text that is not JSON', 'start please', 'bad_message'],

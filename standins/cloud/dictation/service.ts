@@ -66,6 +66,8 @@ export interface DictationSession {
 }
 
 export interface DictationServiceOptions {
+  /** The report a structure request gets when the script names none. */
+  structure?(userId: number, transcript: string, templateId: string): string;
   accounts: CloudAccounts;
   identityOwner(token: string): number | undefined;
   /** The port the cloud listens on, for the Host check. */
@@ -180,7 +182,7 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
           const answering = currentScript();
           if (answering.answerStructure === false) return;
           if (!stream && !recording()) status('processing');
-          send({ type: 'structured_report', html: answering.structuredHtml ?? NO_REPORT_SCRIPTED, stream });
+          send({ type: 'structured_report', html: answering.structuredHtml ?? opts.structure?.(session.userId, transcript, templateId) ?? NO_REPORT_SCRIPTED, stream });
           return;
         }
         default:

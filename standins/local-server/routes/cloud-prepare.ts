@@ -75,6 +75,13 @@ export async function prepareForCloud(app: App, input: PrepareInput): Promise<Js
     else missing.push(name || value);
   }
   if (missing.length > 0) return refused('body_parts_missing', 'The cloud hospital lacks some of the body parts', report, missing);
+  // A study still New on the cloud takes no report until it is Unread.
+  const unread = await callCloud(signedIn(app), 'POST', `studies/${encodeURIComponent(input.uid)}/mark-unread`, { query: new URLSearchParams({ study_id: risId }) });
+  const unreadAnswer = parsed(unread);
+  if (unread.status < 200 || unread.status >= 300 || !unreadAnswer || unreadAnswer.ok !== true) {
+    const message = unreadAnswer && typeof unreadAnswer.message === 'string' ? unreadAnswer.message : '';
+    return refused('unread_refused', message, report);
+  }
   return {
     ok: true,
     reason: null,

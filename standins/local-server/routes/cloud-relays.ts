@@ -6,13 +6,8 @@ import { cloudAccountOf } from './account';
 import { relay, relayDetailedRefusal } from './cloud';
 import { emrConfigOf } from './preferences';
 
-// This stand-in reaches no cloud and no EMR: those calls answer as an unreachable cloud does.
-export const CLOUD_NOT_BUILT = 'The cloud is not reached by this stand-in: this call is not carried out';
+// This stand-in reaches no EMR: those calls answer as an unreachable cloud does.
 export const EMR_NOT_BUILT = 'Posting to and querying an EMR is not carried out by this stand-in';
-
-const cloudDown: Handler = () => {
-  throw new HttpError(503, CLOUD_NOT_BUILT);
-};
 
 const emrDown: Handler = () => {
   throw new HttpError(503, EMR_NOT_BUILT);
@@ -43,14 +38,15 @@ export function registerCloudRelays(router: Router, app: App): void {
   // Refusals keep their status and reason: a refused save or a full vocabulary must not read as done.
   router.get('/cloud/dictation-settings', (ctx) => relay(app, ctx, 'dictation-settings'));
   router.post('/cloud/dictation-settings', (ctx) => relayDetailedRefusal(app, ctx, 'dictation-settings'));
-  router.post('/cloud/dictation-fix', cloudDown);
+  router.post('/cloud/dictation-fix', (ctx) => relay(app, ctx, 'dictation-fix'));
   router.get('/cloud/dictation-vocabulary', (ctx) => relay(app, ctx, 'dictation-vocabulary', vocabularyQuery(ctx.query)));
   router.post('/cloud/dictation-vocabulary', (ctx) => relayDetailedRefusal(app, ctx, 'dictation-vocabulary'));
   router.delete('/cloud/dictation-vocabulary', (ctx) => relayDetailedRefusal(app, ctx, 'dictation-vocabulary'));
   for (const action of ['impression', 'rads', 'place-text']) {
     router.post(`/cloud/chat/studies/:id/report/${action}`, (ctx) => {
-      cloudIdParam(ctx.params.id);
-      return cloudDown(ctx);
+      // A standalone report asks with the id 0 or none.
+      const id = ctx.params.id === '0' ? '0' : cloudIdParam(ctx.params.id);
+      return relay(app, ctx, `chat/studies/${id}/report/${action}`);
     });
   }
   router.get('/cloud/chat/settings', (ctx) => relay(app, ctx, 'chat/settings'));

@@ -135,7 +135,7 @@ function cloudStudyId(value: unknown, what = 'study_id'): string {
 }
 
 // The edit and assignment forms read a refusal's field errors and reason from the error's detail.
-const DETAILED_REFUSALS = new Set(['edit', 'assign-users', 'attachments']);
+const DETAILED_REFUSALS = new Set(['edit', 'assign-users', 'attachments', 'report-attachment']);
 
 export async function relayDetailedRefusal(app: App, ctx: Ctx, sub: string): Promise<Reply> {
   const type = typeof ctx.headers['content-type'] === 'string' ? ctx.headers['content-type'] : undefined;

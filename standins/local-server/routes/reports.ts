@@ -6,12 +6,12 @@ import type { Ctx, Router } from '../router';
 import { binary, HttpError, json, readJson } from '../router';
 import { idOf } from '../validate';
 import { prepareForCloud } from './cloud-prepare';
+import { relayReportAi } from './report-ai';
 import { isRecord } from '../../../shared/records';
 
 export const CLOUD_COPY_NOT_BUILT = 'Reading the cloud copy of a report is not carried out by this stand-in';
 export const REPORT_SYNC_NOT_BUILT = 'Syncing standalone reports with the cloud is not carried out by this stand-in';
 export const CLOUD_REPORTS_NOT_BUILT = 'Listing cloud reports is not carried out by this stand-in';
-export const AI_NOT_BUILT = 'Generating report text is not carried out by this stand-in';
 
 /** Standalone reports kept before new ones wait for a sync. */
 export const LOCAL_REPORT_LIMIT = 2000;
@@ -472,13 +472,9 @@ function registerStandalone(router: Router, app: App): void {
 
   router.get('/reports/templates', () => json({ templates: REFERENCE_TEMPLATES }));
 
-  router.post('/reports/generate', () => {
-    throw new HttpError(503, AI_NOT_BUILT);
-  });
-
-  router.post('/reports/impression', () => {
-    throw new HttpError(503, AI_NOT_BUILT);
-  });
+  const referenceText = (id: string) => REFERENCE_TEMPLATES.find((t) => t.id === id)?.template_data ?? null;
+  router.post('/reports/generate', (ctx) => relayReportAi(app, ctx, 'generate', referenceText));
+  router.post('/reports/impression', (ctx) => relayReportAi(app, ctx, 'impression', referenceText));
 
   router.post('/reports/import', (ctx) => {
     const body = readJson(ctx);

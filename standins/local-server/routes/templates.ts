@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import type { App } from '../context';
 import type { Ctx, Router } from '../router';
 import { HttpError, json, readJson } from '../router';
-
-export const TEMPLATE_SYNC_NOT_BUILT = 'Syncing the template library with the cloud is not carried out by this stand-in';
+import { lastSyncedAt, settleConflict, syncTemplates } from './template-sync';
 
 const MAX_PAGE = 1000;
 const TEXT_FIELDS = ['title', 'modality', 'display_type', 'techniques', 'findings', 'impression', 'full_report_content'];
@@ -76,7 +75,9 @@ export function registerTemplates(router: Router, app: App): void {
   router.get('/templates', (ctx) => {
     const offset = intParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
     const limit = intParam(ctx, 'limit', 25, MAX_PAGE);
-    const all = (app.db.prepare('SELECT * FROM library_templates ORDER BY seq DESC').all() as TemplateRow[]).map(templateJson);
+    // A removal waiting for the next sync is gone for the user already.
+    const all = (app.db.prepare('SELECT * FROM library_templates ORDER BY seq DESC').all() as TemplateRow[]).map(templateJson)
+      .filter((t) => t.pending_change !== 'delete');
     const typeCounts: Record<string, number> = {};
     for (const t of all) typeCounts[String(t.display_type)] = (typeCounts[String(t.display_type)] ?? 0) + 1;
     const displayType = ctx.query.get('display_type') ?? '';
@@ -94,12 +95,12 @@ export function registerTemplates(router: Router, app: App): void {
       type_counts: typeCounts,
       options: { display_types: DISPLAY_TYPE_OPTIONS, modalities: [...new Set([...MODALITIES, ...all.map((t) => String(t.modality ?? '')).filter(Boolean)])].sort() },
       permissions: { can_create: true, can_edit: true, can_delete: true },
-      synced_at: null,
-      pending_count: all.filter((t) => t.sync_status === 'pending').length,
+      synced_at: lastSyncedAt(app),
+      pending_count: all.filter((t) => t.sync_status === 'pending' || t.sync_status === 'failed').length,
     });
   });
 
-  router.post('/templates/sync', () => json({ ok: false, offline: true, detail: TEMPLATE_SYNC_NOT_BUILT }));
+  router.post('/templates/sync', async () => json(await syncTemplates(app, (template) => void insert(template))));
 
   router.post('/templates', (ctx) => json({ template: insert(local(contentOf(readJson(ctx), true))) }, 201));
 
@@ -115,7 +116,12 @@ export function registerTemplates(router: Router, app: App): void {
 
   router.delete('/templates/:uid', (ctx) => {
     const row = find(ctx.params.uid);
-    app.db.prepare('DELETE FROM library_templates WHERE uid = ?').run(row.uid);
+    const template = templateJson(row);
+    if (template.can_edit === false) throw new HttpError(403, 'This template is shared; it cannot be removed');
+    const { uid: _uid, ...rest } = template;
+    // A template the cloud holds goes there at the next sync; one only here goes now.
+    if (rest.cloud_id === null || rest.cloud_id === undefined) app.db.prepare('DELETE FROM library_templates WHERE uid = ?').run(row.uid);
+    else app.db.prepare('UPDATE library_templates SET template = ? WHERE uid = ?').run(JSON.stringify({ ...rest, sync_status: 'pending', pending_change: 'delete' }), row.uid);
     return json({ ok: true, uid: row.uid });
   });
 
@@ -126,13 +132,13 @@ export function registerTemplates(router: Router, app: App): void {
     return json({ template: insert(local({ ...content, title: `${String(source.title ?? '')} (copy)` })) }, 201);
   });
 
-  router.post('/templates/:uid/conflict', (ctx) => {
+  router.post('/templates/:uid/conflict', async (ctx) => {
     const row = find(ctx.params.uid);
     const choice = readJson(ctx).choice;
     if (choice !== 'mine' && choice !== 'cloud') throw new HttpError(400, 'choice must be "mine" or "cloud"');
-    const template = templateJson(row);
-    if (!template.conflict) throw new HttpError(409, 'This template has no conflict to settle');
-    // The cloud side of a conflict would come from a sync, which this stand-in does not run.
-    throw new HttpError(503, TEMPLATE_SYNC_NOT_BUILT);
+    const { uid: _uid, ...template } = templateJson(row);
+    if (!template.conflict || typeof template.conflict !== 'object') throw new HttpError(409, 'This template has no conflict to settle');
+    await settleConflict(app, row.uid, template, choice);
+    return json({ template: templateJson(find(row.uid)) });
   });
 }
