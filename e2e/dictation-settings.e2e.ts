@@ -38,12 +38,19 @@ const row = (name: string) => worklist().locator('tbody tr').filter({ hasText: n
 
 async function openReport(name: string): Promise<void> {
   await row(name).getByRole('button', { name: 'Report Study' }).click();
+  // The cloud's CT Chest template fits the study and fills the empty report by itself.
+  const chosen = expect(app.page.getByText('Template auto-selected')).toBeVisible({ timeout: 20_000 });
   await expect(workspace().locator('header').getByRole('heading')).toContainText(name);
   await expect(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible({ timeout: 20_000 });
+  await chosen;
 }
 
 async function closeReport(): Promise<void> {
   await workspace().getByRole('button', { name: 'Close', exact: true }).first().click();
+  // A template written in by itself on the first opening is a change nobody saved: the close asks about it.
+  const question = app.page.getByRole('alertdialog', { name: 'Unsaved changes' });
+  await expect.poll(async () => (await question.count()) > 0 || (await workspace().count()) === 0).toBe(true);
+  if (await question.count()) await question.getByRole('button', { name: 'Discard & Close' }).click();
   await expect(workspace()).toHaveCount(0);
 }
 
