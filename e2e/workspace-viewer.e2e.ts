@@ -54,6 +54,26 @@ const pane = () => workspace().getByRole('region', { name: 'Viewer' });
 const rowOf = (uid: string) => app.page.locator(`[data-study-table] tr[data-study-uid="${uid}"]`);
 const picker = () => app.page.getByRole('dialog', { name: /^Select Prior Studies/ });
 
+// The study's template, written into the empty report by itself, is report content nobody saved: leaving the
+// report asks about it once it is there, so each step answers the question when it comes.
+async function answered(done: () => Promise<boolean>, question: string, answer: string): Promise<void> {
+  const asked = app.page.getByRole('alertdialog', { name: question }).or(app.page.getByRole('dialog', { name: question }));
+  await expect.poll(async () => (await asked.count()) > 0 || (await done())).toBe(true);
+  if (await asked.count()) await asked.getByRole('button', { name: answer }).click();
+}
+
+async function toViewer(): Promise<void> {
+  await workspace().getByRole('button', { name: 'VIEWER', exact: true }).click();
+  await answered(() => pane().isVisible(), 'Unsaved Report', 'Discard & Open Viewer');
+  await expect(pane()).toBeVisible();
+}
+
+async function closeByEscape(): Promise<void> {
+  await app.page.keyboard.press('Escape');
+  await answered(async () => (await workspace().count()) === 0, 'Unsaved changes', 'Discard & Close');
+  await expect(workspace()).toHaveCount(0);
+}
+
 async function openInTovren(): Promise<void> {
   await expect(rowOf(studyA)).toHaveCount(1, { timeout: 20_000 });
   await rowOf(studyA).getByRole('button', { name: 'Open with Viewer' }).click();
@@ -90,10 +110,9 @@ test('an in-house study opens in its report workspace with the Tovren viewer bes
   // Back to the report and to the viewer again: the framed page is the one loaded before.
   await workspace().getByRole('button', { name: 'REPORT', exact: true }).click();
   await expect(pane()).toBeHidden();
-  await workspace().getByRole('button', { name: 'VIEWER', exact: true }).click();
+  await toViewer();
   expect(await pane().locator('iframe').getAttribute('src')).toBe(src);
-  await page.keyboard.press('Escape');
-  await expect(workspace()).toHaveCount(0);
+  await closeByEscape();
   expect(problems).toEqual([]);
 });
 
@@ -103,8 +122,7 @@ for (const theme of THEMES) {
     await app.page.reload();
     await openInTovren();
     await app.page.screenshot({ path: shot(theme) });
-    await app.page.keyboard.press('Escape');
-    await expect(workspace()).toHaveCount(0);
+    await closeByEscape();
   });
 }
 
@@ -118,7 +136,7 @@ test('a cloud study opens with a picked prior in the Quelt viewer, which shows t
   await expect(workspace().getByRole('heading', { name: 'Quill Rosa' })).toBeVisible();
   // The editors are ready before the report gives way to the viewer.
   await expect(workspace().getByRole('group', { name: 'Transcription' }).locator('iframe').contentFrame().locator('body')).toBeVisible({ timeout: 20_000 });
-  await workspace().getByRole('button', { name: 'VIEWER', exact: true }).click();
+  await toViewer();
 
   await workspace().getByRole('button', { name: 'PRIORS' }).click();
   await expect(picker().getByRole('heading')).toHaveText('Select Prior Studies - Quill Rosa');
