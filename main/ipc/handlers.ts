@@ -64,7 +64,7 @@ export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promi
       noArgs(channel, args);
       return fn(caller);
     };
-  const pdfDeps = { shell, delay: deps.delay, writeFile: deps.writeFile };
+  const pdfDeps = { shell, delay: deps.delay, writeFile: deps.writeFile, fetcher: deps.fetcher };
 
   const c = CHANNELS.config;
   on(c.get, none(c.get, () => deps.loadConfig()));

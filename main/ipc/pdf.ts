@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import type { PdfRenderResult, PdfSaveResult } from '../../bridge/types';
 import type { Shell } from '../../platform/shell/types';
 import { BridgeArgumentError, recordArg, textArg } from './args';
+import { inlinePictures, type PictureFetcher } from './pdf-pictures';
 
 export const PDF_PAGE_SIZE = { width: 820, height: 1160 } as const;
 export const PDF_SETTLE_MS = 200;
@@ -15,6 +16,8 @@ export interface PdfDeps {
   /** Waits the settle time after the load; tests pass their own clock. */
   delay?: (ms: number) => Promise<void>;
   writeFile?: (path: string, bytes: Buffer) => Promise<void>;
+  /** Fetches the document's pictures given by address; tests pass their own. */
+  fetcher?: PictureFetcher;
 }
 
 const realDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,11 +36,15 @@ function htmlArg(channel: string, value: unknown): string {
   return textArg(channel, 'html', value, MAX_REPORT_HTML_LENGTH);
 }
 
-// The hidden page has no bridge, runs no scripts and fetches nothing; it is destroyed in every case.
+// The hidden page has no bridge, runs no scripts and fetches nothing (its pictures come inline); it is
+// destroyed in every case.
 async function printHtml(deps: PdfDeps, html: string, afterPrint: (pdf: Buffer) => Promise<void>): Promise<void> {
+  const inlined = await inlinePictures(html, deps.fetcher ?? ((url, init) => fetch(url, init)));
+  // Addresses may carry access tokens: only their number is logged.
+  if (inlined.missed.length > 0) console.warn(`[pdf] ${inlined.missed.length} picture(s) could not be fetched and print empty`);
   const page = await deps.shell.pdf.createHiddenPage(PDF_PAGE_SIZE);
   try {
-    await page.loadHtml(html);
+    await page.loadHtml(inlined.html);
     await (deps.delay ?? realDelay)(PDF_SETTLE_MS);
     const pdf = await page.printToPdf({ preferCssPageSize: true, printBackground: true });
     await afterPrint(pdf);

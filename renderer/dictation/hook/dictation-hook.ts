@@ -19,6 +19,7 @@ import { pcmWorkletDataUrl } from '../pcm-worklet';
 import type { TemplateMismatchInfo, TranscriptWarning } from '../checks/transcript-checkers';
 import type { TextActions } from './text-actions';
 import { unavailableTextActions } from './text-actions';
+import { LIVE_REPORT_OFFERED } from '../settings/dictation-settings';
 
 /** What the hook needs of a report editor beyond what the manager uses; the rich-text editor offers it all. */
 export interface HookEditor extends DictationEditor {
@@ -200,6 +201,7 @@ export function prefsFrom(record: Record<string, unknown>): DictationPrefs {
     const value = record[key];
     if (typeof value === 'boolean') prefs[name] = value;
   }
+  if (!LIVE_REPORT_OFFERED) prefs.streamLiveReport = false;
   return prefs;
 }
 

@@ -7,7 +7,7 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { HidDeviceLike } from '../devices/hid';
 import { MIC_PREF_KEY } from '../devices/microphones';
-import { SWITCH_DEFAULTS } from './dictation-settings';
+import { SWITCH_DEFAULTS, SWITCH_LABELS } from './dictation-settings';
 import { DictationSettingsModal } from './dictation-settings-modal';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
@@ -88,6 +88,14 @@ describe('the dictation settings dialog', () => {
         override_exam_title: true,
       },
     ]);
+  });
+
+  it('offers no live-report switch, and a saved one is written back as it was', async () => {
+    const view = await show({ 'GET /cloud/dictation-settings': () => ({ choices: CHOICES, settings: { stream_live_report: true } }) });
+    await expect.element(box(SWITCH_LABELS.stable_live_partials)).toBeChecked();
+    expect(box(SWITCH_LABELS.stream_live_report).query()).toBeNull();
+    await userEvent.click(page.getByRole('button', { name: 'SAVE' }));
+    await expect.poll(() => saves(view).map((r) => (r.body as Record<string, unknown>).stream_live_report)).toEqual([true]);
   });
 
   it('an answer without choices shows the placeholders', async () => {

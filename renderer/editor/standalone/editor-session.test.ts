@@ -7,7 +7,8 @@ import type { ReferenceTemplate } from '../../data/report-types';
 import type { StandaloneReport } from '../../data/stores/reporting';
 import type { ToastMessage } from '../../data/stores/toast';
 import type { SessionEditor } from './editor-session';
-import { StandaloneEditorSession, plainText, readEditor, standalonePdfName } from './editor-session';
+import { AUTOSAVE_MS, StandaloneEditorSession, plainText, readEditor, standalonePdfName } from './editor-session';
+import { localUnsentKeeper, unsentKey } from './unsent-text';
 
 /** A rich-text editor reduced to its content, as the session reads and writes it. */
 function fakeEditor(content = '', { initialized = true } = {}) {
@@ -41,7 +42,7 @@ let clock: TestClock;
 let sessions: StandaloneEditorSession[] = [];
 
 /** A session whose saves go to an in-memory copy that answers as the local server does. */
-function open(report: Partial<StandaloneReport> = {}, { fail = false } = {}) {
+function open(report: Partial<StandaloneReport> = {}, { fail = false, user = 'id-5' } = {}) {
   clock = createTestClock();
   clock.freeze();
   const saves: Record<string, unknown>[] = [];
@@ -53,6 +54,7 @@ function open(report: Partial<StandaloneReport> = {}, { fail = false } = {}) {
     { id: 7, status: 'Draft', template_id: '', transcription: '', ai_form: '', ...report },
     {
       clock,
+      unsent: localUnsentKeeper(user),
       toast: (t) => toasts.push(t),
       save: async (id, patch) => {
         saves.push(patch);
@@ -66,8 +68,8 @@ function open(report: Partial<StandaloneReport> = {}, { fail = false } = {}) {
     },
   );
   sessions.push(session);
-  const transcribe = fakeEditor(session.lastSaved.transcription);
-  const form = fakeEditor(session.lastSaved.ai_form);
+  const transcribe = fakeEditor(session.initial.transcription);
+  const form = fakeEditor(session.initial.ai_form);
   session.setEditor('transcribe', transcribe);
   session.setEditor('form', form);
   return {
@@ -80,6 +82,7 @@ function open(report: Partial<StandaloneReport> = {}, { fail = false } = {}) {
 afterEach(async () => {
   for (const s of sessions) await s.close();
   sessions = [];
+  localStorage.clear();
 });
 
 describe('the text helpers', () => {
@@ -153,14 +156,55 @@ describe('autosave', () => {
     expect(saves).toEqual([{ transcription: '<p>&nbsp;</p>', ai_form: '<p>typed again</p>' }]);
   });
 
-  it('says a failed save is kept locally and does not resend the same text', async () => {
-    const { session, saves, form, toasts } = open({ ai_form: '<p>a</p>' }, { fail: true });
+  it('keeps the text of a failed save, says so once, and sends it when the server answers again', async () => {
+    const { session, saves, form, toasts, control } = open({ ai_form: '<p>a</p>' }, { fail: true });
+    session.start();
     form.content = '<p>b</p>';
     await session.flush();
-    await session.flush();
-    expect(saves).toHaveLength(1);
     expect(toasts).toEqual([{ variant: 'info', title: 'Saved locally', message: 'Changes are stored and will sync when online.' }]);
+    expect(JSON.parse(localStorage.getItem(unsentKey('id-5', 7)) ?? 'null')).toEqual({ transcription: '', ai_form: '<p>b</p>' });
+    form.content = '<p>bc</p>';
+    await clock.advance(AUTOSAVE_MS);
+    expect(saves).toEqual([{ transcription: '', ai_form: '<p>b</p>' }, { transcription: '', ai_form: '<p>bc</p>' }]);
+    expect(toasts).toHaveLength(1);
+    control.fail = false;
+    await clock.advance(AUTOSAVE_MS);
+    expect(saves.at(-1)).toEqual({ transcription: '', ai_form: '<p>bc</p>' });
+    expect(session.report.ai_form).toBe('<p>bc</p>');
+    expect(localStorage.getItem(unsentKey('id-5', 7))).toBeNull();
     expect(session.saving).toBe(false);
+  });
+
+  it('a reopened report starts with its kept text for the same user only, and sends it', async () => {
+    const first = open({ ai_form: '<p>stored</p>' }, { fail: true });
+    first.form.content = '<p>typed offline</p>';
+    await first.session.close();
+
+    const other = open({ ai_form: '<p>stored</p>' }, { user: 'id-6' });
+    expect(other.form.content).toBe('<p>stored</p>');
+    await other.session.flush();
+    expect(other.saves).toEqual([]);
+
+    const again = open({ ai_form: '<p>stored</p>' });
+    expect(again.form.content).toBe('<p>typed offline</p>');
+    await again.session.flush();
+    expect(again.saves).toEqual([{ transcription: '', ai_form: '<p>typed offline</p>' }]);
+    expect(localStorage.getItem(unsentKey('id-5', 7))).toBeNull();
+  });
+
+  it('forgets kept text that the server already holds, or that the editors went back from', async () => {
+    localStorage.setItem(unsentKey('id-5', 7), JSON.stringify({ transcription: '', ai_form: '<p>same</p>' }));
+    open({ ai_form: '<p>same</p>' });
+    expect(localStorage.getItem(unsentKey('id-5', 7))).toBeNull();
+
+    const { session, form, control } = open({ ai_form: '<p>a</p>' }, { fail: true });
+    form.content = '<p>b</p>';
+    await session.flush();
+    form.content = '<p>a</p>';
+    control.fail = false;
+    await session.flush();
+    expect(localStorage.getItem(unsentKey('id-5', 7))).toBeNull();
+    expect(session.unsent).toBe(false);
   });
 
   it('takes the stored copy as the baseline, so a copy that differs from the editors is sent again', async () => {

@@ -42,8 +42,16 @@ export interface SessionEditor {
 
 export type EditorName = 'transcribe' | 'form';
 
+/** Text the server has not taken yet, kept where a reload finds it again (per user and report). */
+export interface UnsentKeeper {
+  read(reportId: number): Pair | null;
+  write(reportId: number, text: Pair): void;
+  clear(reportId: number): void;
+}
+
 export interface SessionDeps {
   save(id: number, patch: Record<string, unknown>): Promise<void>;
+  unsent?: UnsentKeeper;
   toast(toast: ToastMessage): void;
   toPdf(html: string, fileName: string): Promise<PdfSaveResult>;
   clock: Clock;
@@ -56,7 +64,7 @@ export interface Signing {
   template: Record<string, unknown> | null;
 }
 
-interface Pair {
+export interface Pair {
   transcription: string;
   ai_form: string;
 }
@@ -95,6 +103,10 @@ export class StandaloneEditorSession {
   report: StandaloneReport;
   templates: readonly ReferenceTemplate[] = [];
   lastSaved: Pair;
+  /** What the editors start with: text kept from a failed save wins over the stored copy. */
+  readonly initial: Pair;
+  /** A save failed and its text waits in the keeper; each autosave tick sends it again. */
+  unsent = false;
   saving = false;
   ready = false;
   pdfBusy = false;
@@ -112,6 +124,14 @@ export class StandaloneEditorSession {
   ) {
     this.report = report;
     this.lastSaved = this.storedPair();
+    const kept = this.locked ? null : (deps.unsent?.read(report.id) ?? null);
+    if (kept && (kept.transcription !== this.lastSaved.transcription || kept.ai_form !== this.lastSaved.ai_form)) {
+      this.initial = kept;
+      this.unsent = true;
+    } else {
+      if (kept) deps.unsent?.clear(report.id);
+      this.initial = this.lastSaved;
+    }
   }
 
   get locked(): boolean {
@@ -219,16 +239,28 @@ export class StandaloneEditorSession {
     const aiForm = readEditor(this.editors.form);
     if (transcription === null || aiForm === null) return;
     const base = this.lastSaved;
-    if (transcription === base.transcription && aiForm === base.ai_form) return;
+    if (transcription === base.transcription && aiForm === base.ai_form) {
+      // The editors went back to the stored text: nothing kept is waiting any more.
+      if (this.unsent) this.deps.unsent?.clear(this.report.id);
+      this.unsent = false;
+      return;
+    }
     // Both editors just emptied: keep the stored text until either holds text again.
     if (!hasText(transcription) && !hasText(aiForm) && (hasText(base.transcription) || hasText(base.ai_form))) return;
-    this.lastSaved = { transcription, ai_form: aiForm };
+    const text = { transcription, ai_form: aiForm };
+    this.lastSaved = text;
     this.saving = true;
     this.changed();
     try {
-      await this.deps.save(this.report.id, { transcription, ai_form: aiForm });
+      await this.deps.save(this.report.id, text);
+      if (this.unsent) this.deps.unsent?.clear(this.report.id);
+      this.unsent = false;
     } catch {
-      this.deps.toast({ variant: 'info', title: SESSION_TEXT.SAVED_LOCALLY, message: SESSION_TEXT.SAVED_LOCALLY_MESSAGE });
+      // Kept for the next tick (and a reload) to send again; the message is said once per outage.
+      this.deps.unsent?.write(this.report.id, text);
+      if (this.lastSaved === text) this.lastSaved = base;
+      if (!this.unsent) this.deps.toast({ variant: 'info', title: SESSION_TEXT.SAVED_LOCALLY, message: SESSION_TEXT.SAVED_LOCALLY_MESSAGE });
+      this.unsent = true;
     } finally {
       this.saving = false;
       this.changed();

@@ -11,11 +11,19 @@ import { useReportingStore } from '../../data/stores/reporting';
 import { pushToast } from '../../data/stores/toast';
 import type { Signing } from './editor-session';
 import { StandaloneEditorSession, plainText, readEditor } from './editor-session';
+import { localUnsentKeeper } from './unsent-text';
 
 /** Title, first and last name of the signed-in user, each trimmed, joined by single spaces. */
 function signerName(user: unknown): string {
   if (!isRecord(user)) return '';
   return [user.title, user.firstName, user.lastName].map((part) => asText(part).trim()).filter(Boolean).join(' ');
+}
+
+/** Whose unsent text it is: the user's id, else the e-mail, else nobody signed in. */
+function userKeyOf(user: unknown): string {
+  if (!isRecord(user)) return 'signed-out';
+  const id = asText(user.id);
+  return id !== '' ? `id-${id}` : asText(user.email) !== '' ? `mail-${asText(user.email).toLowerCase()}` : 'signed-out';
 }
 
 /** What the dictation hook is given for a standalone report; wired in once that hook exists. */
@@ -66,6 +74,7 @@ export function useStandaloneEditor(report: StandaloneReport, clock: Clock = sys
       new StandaloneEditorSession(report, {
         clock,
         save: (id, patch) => useReportingStore.getState().save(id, patch),
+        unsent: localUnsentKeeper(userKeyOf(useAccountStore.getState().status?.user)),
         toast: pushToast,
         toPdf: (html, name) => bridgeCall('report', 'toPdf')(html, name),
       }),

@@ -5,7 +5,8 @@ import { useAccountStore } from '../../../data/stores/account';
 import type { StandaloneReport } from '../../../data/stores/reporting';
 import { useReportingStore } from '../../../data/stores/reporting';
 import type { FakeRequest } from '../../../data/stores/fake-local-server';
-import { renderScreen } from '../../../data/testing/screen-harness';
+import { HttpAnswer, renderScreen } from '../../../data/testing/screen-harness';
+import { useToastStore } from '../../../data/stores/toast';
 import { StandaloneReportEditor } from './standalone-report-editor';
 
 const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
@@ -24,7 +25,7 @@ function Host() {
 }
 
 /** The local server's copy, changed by each PATCH as the real one does. */
-async function open(start: StandaloneReport, { signedIn = true } = {}) {
+async function open(start: StandaloneReport, { signedIn = true, offline = { now: false } } = {}) {
   let stored = { ...start };
   useAccountStore.setState({ status: signedIn ? SIGNED_IN : null });
   useReportingStore.setState({ current: start, reports: [start] });
@@ -33,6 +34,7 @@ async function open(start: StandaloneReport, { signedIn = true } = {}) {
       'GET /reports/templates': () => ({ templates: TEMPLATES }),
       'GET /reports/report-template': () => ({ source: 'own', template: {} }),
       [`PATCH /reports/${start.id}`]: (r: FakeRequest) => {
+        if (offline.now) return new HttpAnswer(503, { detail: 'local server unavailable' });
         stored = { ...stored, ...(r.body as object) };
         return { report: stored };
       },
@@ -167,5 +169,22 @@ describe('the editor dialogs', () => {
     await userEvent.click(confirm.getByRole('button', { name: 'Clear' }));
     await expect.element(confirm).not.toBeInTheDocument();
     await vi.waitFor(() => expect(formBody()?.textContent?.trim()).toBe(''));
+  });
+
+  it('keeps text whose save failed through a reload, and sends it once the server answers', async () => {
+    const start: StandaloneReport = { id: 12, status: 'Draft', ai_form: '<p>Stored</p>', transcription: '' };
+    const offline = { now: true };
+    const first = await open(start, { offline });
+    const body = formBody();
+    if (!body) throw new Error('no report editor');
+    body.innerHTML = '<p>Typed while the server was away</p>';
+    await first.view.unmount();
+    await vi.waitFor(() => expect(useToastStore.getState().toasts.map((t) => `${t.title}: ${t.message}`)).toContain('Saved locally: Changes are stored and will sync when online.'));
+    expect(first.stored().ai_form).toBe('<p>Stored</p>');
+
+    offline.now = false;
+    const second = await open(start, { offline });
+    await vi.waitFor(() => expect(formBody()?.textContent).toBe('Typed while the server was away'));
+    await vi.waitFor(() => expect(second.stored().ai_form).toBe('<p>Typed while the server was away</p>'), { timeout: 10_000 });
   });
 });

@@ -227,7 +227,7 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
                   <ReportEditor
                     basic
                     grow
-                    initialValue={asText(stored.transcription)}
+                    initialValue={session.initial.transcription}
                     disabled={saving || locked}
                     transcribeTools={{ onClear: () => setConfirmClear('transcribe') }}
                     onInit={bind('transcribe')}
@@ -242,7 +242,7 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
                   </button>
                 </div>
                 <div className="flex min-h-0 flex-1 flex-col">
-                  <ReportEditor grow initialValue={asText(stored.ai_form)} disabled={saving || locked} onInit={bind('form')} />
+                  <ReportEditor grow initialValue={session.initial.ai_form} disabled={saving || locked} onInit={bind('form')} />
                 </div>
               </div>
             </div>

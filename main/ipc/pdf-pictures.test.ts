@@ -1,0 +1,142 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserLauncher } from '../../platform/shell/launch';
+import { createPdf } from '../../platform/shell/pdf';
+import { TEST_CHROMIUM } from '../../platform/shell/testkit';
+import type { Shell } from '../../platform/shell/types';
+import { reportRenderPdf } from './pdf';
+import { PICTURE_LIMITS, inlinePictures, type PictureFetcher } from './pdf-pictures';
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A plain RGB PNG of the given size, so the printed picture can be told by its dimensions. */
+function png(width: number, height: number): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height, 0x40);
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const SIGNATURE = png(37, 23);
+
+describe('pictures written into the document before printing', () => {
+  const answers: Record<string, () => Response> = {
+    'https://pics.test/sig.png': () => new Response(new Uint8Array(SIGNATURE), { headers: { 'content-type': 'image/png' } }),
+    'https://pics.test/a?x=1&y=2': () => new Response(new Uint8Array(SIGNATURE), { headers: { 'content-type': 'image/png; charset=binary' } }),
+    'https://pics.test/page.html': () => new Response('<script>1</script>', { headers: { 'content-type': 'text/html' } }),
+    'https://pics.test/gone.png': () => new Response('nope', { status: 404, headers: { 'content-type': 'image/png' } }),
+    'https://pics.test/huge.png': () => new Response(new Uint8Array(PICTURE_LIMITS.maxBytes + 1), { headers: { 'content-type': 'image/png' } }),
+    'https://pics.test/empty.png': () => new Response(new Uint8Array(0), { headers: { 'content-type': 'image/png' } }),
+  };
+  const asked: string[] = [];
+  const fetcher: PictureFetcher = async (url) => {
+    asked.push(url);
+    const answer = answers[url];
+    if (!answer) throw new Error('unreachable');
+    return answer();
+  };
+  const DATA = `data:image/png;base64,${SIGNATURE.toString('base64')}`;
+
+  it.each([
+    ['a double-quoted address', '<img class="sig-image" src="https://pics.test/sig.png" alt="Signature">', `<img class="sig-image" src="${DATA}" alt="Signature">`],
+    ['a single-quoted, unquoted and entity-escaped address', `<img src='https://pics.test/sig.png'><IMG alt=x SRC=https://pics.test/sig.png><img src="https://pics.test/a?x=1&amp;y=2">`, `<img src="${DATA}"><IMG alt=x SRC="${DATA}"><img src="${DATA}">`],
+    ['an inline picture, a link and a data-src', `<img src="data:image/gif;base64,R0lGOD"><a href="https://pics.test/sig.png">x</a><img data-src="https://pics.test/sig.png">`, null],
+  ])('%s', async (_name, html, expected) => {
+    asked.length = 0;
+    const out = await inlinePictures(html, fetcher);
+    expect(out).toEqual({ html: expected ?? html, missed: [] });
+    expect(asked.filter((u) => u === 'https://pics.test/sig.png').length).toBeLessThanOrEqual(1);
+  });
+
+  it('leaves an address that is not a picture within the caps as it was, and says which', async () => {
+    const names = ['page.html', 'gone.png', 'huge.png', 'empty.png', 'nowhere.png'];
+    const html = names.map((n) => `<img src="https://pics.test/${n}">`).join('') + '<img src="https://pics.test/sig.png">';
+    const out = await inlinePictures(html, fetcher);
+    expect(out.missed).toEqual(names.map((n) => `https://pics.test/${n}`));
+    expect(out.html).toBe(names.map((n) => `<img src="https://pics.test/${n}">`).join('') + `<img src="${DATA}">`);
+  });
+
+  it('stops at the document budget', async () => {
+    const big = new Uint8Array(PICTURE_LIMITS.maxBytes - 10);
+    const many: PictureFetcher = async () => new Response(big, { headers: { 'content-type': 'image/jpeg' } });
+    const html = [1, 2, 3, 4].map((n) => `<img src="https://pics.test/${n}.jpg">`).join('');
+    const out = await inlinePictures(html, many);
+    const kept = Math.floor(PICTURE_LIMITS.maxTotalBytes / big.byteLength);
+    expect(out.missed).toHaveLength(4 - kept);
+    expect(out.html.match(/data:image\/jpeg/g)).toHaveLength(kept);
+  });
+});
+
+describe('a report PDF with a signature given by address', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-pdf-pictures-'));
+  const hits: string[] = [];
+  let server: http.Server;
+  let base = '';
+  const launcher = new BrowserLauncher({
+    chromiumPath: TEST_CHROMIUM,
+    env: process.env,
+    profileDir: path.join(root, 'profile'),
+    headless: false,
+    log: { info: () => {}, warn: () => {} },
+    refusal: () => 'only hidden pages here',
+    prepare: async () => {},
+  });
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(`${req.url} ${/Chrome/.test(req.headers['user-agent'] ?? '') ? 'page' : 'main'}`);
+      res.setHeader('content-type', 'image/png');
+      res.end(SIGNATURE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await launcher.close();
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('prints the picture, fetched by the main process; the print page itself fetches nothing', async () => {
+    const shell = { pdf: createPdf(() => launcher.hiddenBrowser()) } as unknown as Shell;
+    const html = `<p>Findings: normal.</p><div class="signature"><img class="sig-image" src="${base}/sig.png" alt="Signature"><div>Dr Ada Reed</div></div>`;
+    const answer = await reportRenderPdf({ shell, delay: async () => {} }, 'report:renderPdf', { html });
+    expect(answer.ok).toBe(true);
+    const file = path.join(root, 'report.pdf');
+    fs.writeFileSync(file, Buffer.from(answer.ok ? answer.dataBase64 : '', 'base64'));
+
+    expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain('Dr Ada Reed');
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((line) => line.trim() !== '')
+      .map((line) => line.trim().split(/\s+/).slice(3, 5).join('x'));
+    expect(images).toEqual(['37x23']);
+    expect(hits).toEqual(['/sig.png main']);
+  });
+});
