@@ -6,13 +6,27 @@ export interface PollOptions {
   immediate?: boolean;
   /** Names the work in the error log when `load` fails. */
   what?: string;
+  /**
+   * Keep ticking while the window is hidden or minimised (default false). A poll that only feeds what
+   * is on screen waits instead, and runs at once when the window shows again.
+   */
+  whileHidden?: boolean;
+}
+
+/** A running poll; `stop` ends it for good. */
+export interface Poll {
+  stop(): void;
+}
+
+function windowHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 /**
  * Runs `load` every `ms`, and at once unless told otherwise. A tick is skipped while the previous
  * request still waits, so a hung local server does not pile up requests.
  */
-export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, options: PollOptions = {}): ReturnType<typeof setInterval> {
+export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, options: PollOptions = {}): Poll {
   let pending = false;
   const tick = () => {
     if (pending) return;
@@ -32,9 +46,50 @@ export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, o
         pending = false;
       });
   };
-  const timer = setInterval(tick, ms);
-  if (options.immediate !== false) tick();
-  return timer;
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const run = () => {
+    timer ??= setInterval(tick, ms);
+  };
+  const pause = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+
+  const pausable = options.whileHidden !== true && typeof document !== 'undefined';
+  // A hidden window wakes nothing; what was missed is asked for the moment it shows.
+  const onVisibility = () => {
+    if (windowHidden()) pause();
+    else if (timer === null) {
+      tick();
+      run();
+    }
+  };
+  if (pausable) document.addEventListener('visibilitychange', onVisibility);
+
+  if (!(pausable && windowHidden())) {
+    run();
+    if (options.immediate !== false) tick();
+  }
+  return {
+    stop() {
+      pause();
+      if (pausable) document.removeEventListener('visibilitychange', onVisibility);
+    },
+  };
+}
+
+/** Whether two answers of the local server carry the same data (plain JSON values, keys in any order). */
+export function sameAnswer(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameAnswer(item, b[i]));
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameAnswer(left[key], right[key]));
 }
 
 /**
@@ -59,6 +114,6 @@ export function failureStreak(what: string): { failed(error: unknown): void; suc
 }
 
 /** Stops the poll a store keeps in `_interval`, before the store is reset. */
-export function stopPollOf(state: { _interval: ReturnType<typeof setInterval> | null }): void {
-  if (state._interval !== null) clearInterval(state._interval);
+export function stopPollOf(state: { _interval: Poll | null }): void {
+  state._interval?.stop();
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { getStorageStats } from '../../data/endpoints/maintenance';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
+import { fixedRatePoll, sameAnswer } from '../../data/stores/poll';
 import { useSettingsStore } from '../../data/stores/settings';
 import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
@@ -65,20 +66,19 @@ function useStorageFigures(): Figures {
   const [figures, setFigures] = useState<Figures>({ images: 0, bytes: 0, disk: null });
   useEffect(() => {
     let live = true;
-    const load = () => {
+    const load = () =>
       getStorageStats().then(
         (stats) => {
-          if (live) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
+          const next = { images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null };
+          if (live) setFigures((held) => (sameAnswer(held, next) ? held : next));
         },
         // The figures shown stay; the storage store reports a failing server.
         () => undefined,
       );
-    };
-    load();
-    const timer = setInterval(load, STATS_POLL_MS);
+    const poll = fixedRatePoll(load, STATS_POLL_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      poll.stop();
     };
   }, [total, loading]);
   return figures;
@@ -86,10 +86,8 @@ function useStorageFigures(): Figures {
 
 function useReceiverPoll(): void {
   useEffect(() => {
-    const poll = () => void useSettingsStore.getState().loadScp();
-    poll();
-    const timer = setInterval(poll, SCP_POLL_MS);
-    return () => clearInterval(timer);
+    const poll = fixedRatePoll(() => useSettingsStore.getState().loadScp({ background: true }), SCP_POLL_MS, { what: 'Reading the DICOM receiver' });
+    return () => poll.stop();
   }, []);
 }
 

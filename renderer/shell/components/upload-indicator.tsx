@@ -2,7 +2,7 @@ import { ArrowUp } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { UploadThroughput } from '../../data/endpoints/network';
 import { fetchUploadThroughput } from '../../data/endpoints/network';
-import { failureStreak, fixedRatePoll } from '../../data/stores/poll';
+import { failureStreak, fixedRatePoll, sameAnswer } from '../../data/stores/poll';
 
 export const THROUGHPUT_POLL_MS = 4000;
 
@@ -37,11 +37,12 @@ export function UploadIndicator() {
 
   useEffect(() => {
     let live = true;
-    const timer = fixedRatePoll(async () => {
+    const poll = fixedRatePoll(async () => {
       try {
         const next = await fetchUploadThroughput();
         throughputFailures.succeeded();
-        if (live) setReading(next);
+        // The same reading keeps the one held, so the title bar does not paint again.
+        if (live) setReading((held) => (sameAnswer(held, next) ? held : next));
       } catch (error) {
         // The last reading stays on screen.
         throughputFailures.failed(error);
@@ -49,7 +50,7 @@ export function UploadIndicator() {
     }, THROUGHPUT_POLL_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      poll.stop();
     };
   }, []);
 
