@@ -1,3 +1,4 @@
+import { useCallback, useRef, useState } from 'react';
 import { reportBackgroundError } from '../background';
 import { onStoresReset } from './reset';
 
@@ -90,6 +91,18 @@ export function sameAnswer(a: unknown, b: unknown): boolean {
   const keys = Object.keys(left);
   if (keys.length !== Object.keys(right).length) return false;
   return keys.every((key) => Object.hasOwn(right, key) && sameAnswer(left[key], right[key]));
+}
+
+/** A component's copy of a polled answer: a repeat of the one held is not handed to React, so nothing paints. */
+export function useSteadyAnswer<T>(initial: T): [T, (next: T) => void] {
+  const [value, setValue] = useState(initial);
+  const held = useRef(initial);
+  const take = useCallback((next: T) => {
+    if (sameAnswer(held.current, next)) return;
+    held.current = next;
+    setValue(next);
+  }, []);
+  return [value, take];
 }
 
 /**

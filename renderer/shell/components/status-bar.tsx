@@ -1,9 +1,9 @@
 import { Database, HardDrive, RadioTower, Server } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { getStorageStats } from '../../data/endpoints/maintenance';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
-import { fixedRatePoll, sameAnswer } from '../../data/stores/poll';
+import { fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
 import { useSettingsStore } from '../../data/stores/settings';
 import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
@@ -63,14 +63,13 @@ function figureOf(value: unknown): number {
 function useStorageFigures(): Figures {
   const total = useStudyStore((s) => s.total);
   const loading = useStudyStore((s) => s.loading);
-  const [figures, setFigures] = useState<Figures>({ images: 0, bytes: 0, disk: null });
+  const [figures, setFigures] = useSteadyAnswer<Figures>({ images: 0, bytes: 0, disk: null });
   useEffect(() => {
     let live = true;
     const load = () =>
       getStorageStats().then(
         (stats) => {
-          const next = { images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null };
-          if (live) setFigures((held) => (sameAnswer(held, next) ? held : next));
+          if (live) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
         },
         // The figures shown stay; the storage store reports a failing server.
         () => undefined,
@@ -80,7 +79,7 @@ function useStorageFigures(): Figures {
       live = false;
       poll.stop();
     };
-  }, [total, loading]);
+  }, [total, loading, setFigures]);
   return figures;
 }
 

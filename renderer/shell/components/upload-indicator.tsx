@@ -1,8 +1,8 @@
 import { ArrowUp } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { UploadThroughput } from '../../data/endpoints/network';
 import { fetchUploadThroughput } from '../../data/endpoints/network';
-import { failureStreak, fixedRatePoll, sameAnswer } from '../../data/stores/poll';
+import { failureStreak, fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
 
 export const THROUGHPUT_POLL_MS = 4000;
 
@@ -33,7 +33,7 @@ export function uploadTooltip(reading: UploadThroughput): string {
 const throughputFailures = failureStreak('Reading the upload speed');
 
 export function UploadIndicator() {
-  const [reading, setReading] = useState<UploadThroughput | null>(null);
+  const [reading, setReading] = useSteadyAnswer<UploadThroughput | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -41,8 +41,7 @@ export function UploadIndicator() {
       try {
         const next = await fetchUploadThroughput();
         throughputFailures.succeeded();
-        // The same reading keeps the one held, so the title bar does not paint again.
-        if (live) setReading((held) => (sameAnswer(held, next) ? held : next));
+        if (live) setReading(next);
       } catch (error) {
         // The last reading stays on screen.
         throughputFailures.failed(error);
@@ -52,7 +51,7 @@ export function UploadIndicator() {
       live = false;
       poll.stop();
     };
-  }, []);
+  }, [setReading]);
 
   if (!reading || reading.idle) return null;
   const { colour } = QUALITY[reading.quality] ?? UNKNOWN_QUALITY;
