@@ -92,7 +92,7 @@ export const useLanStore = resettableStore<LanState>(
         return;
       }
       statusReads.succeeded();
-      if (!sameAnswer(previous, status)) set({ status });
+      if (!sameAnswer(get().status, status)) set({ status });
       if (status.role === LanRole.SERVER || status.role === LanRole.CLIENT) {
         inBackground('Turning cloud sync off for the Multi-User Server', () => useStudyStore.getState().turnOffCloudUnlessChosen());
       }
