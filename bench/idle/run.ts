@@ -27,7 +27,12 @@ function kindOf(pid: number): string {
   }
   const program = path.basename(cmd.split(' ')[0]);
   if (program === 'node') return /local-server/.test(cmd) ? 'local server' : 'Node';
-  if (/chrom/i.test(program)) return 'Chromium';
+  if (/chrom/i.test(program)) {
+    // Which Chromium process pays: the browser itself, the window's renderer, the GPU, the network service…
+    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    const service = /--utility-sub-type=(\S+)/.exec(cmd)?.[1];
+    return `Chromium ${service ? service.replace(/\.mojom\..*$/, '') : type ?? 'browser'}`;
+  }
   return 'other';
 }
 
@@ -138,6 +143,10 @@ try {
     requests.set(what, (requests.get(what) ?? 0) + 1);
   });
   await measure('app', app.proc.pid!, requests);
+  // As a minimised window: the page is told it is hidden, and the polls that only feed the screen wait.
+  await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'))`);
+  await measure('app, hidden', app.proc.pid!, requests);
 } finally {
   await app.quit();
   fs.rmSync(app.dirs.root, { recursive: true, force: true });
