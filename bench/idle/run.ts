@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp } from '../../e2e/support/app';
-import { ensureProcessBuild } from '../../scripts/ensure.mjs';
+import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
 
-const SETTLE_S = Number(process.env.BENCH_SETTLE_SECONDS ?? 10);
+const SETTLE_S = Number(process.env.BENCH_SETTLE_SECONDS ?? 40);
 const WINDOW_S = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const TICK = 100; // clock ticks per second on Linux
 
@@ -27,7 +27,12 @@ function kindOf(pid: number): string {
   }
   const program = path.basename(cmd.split(' ')[0]);
   if (program === 'node') return /local-server/.test(cmd) ? 'local server' : 'Node';
-  if (/chrom/i.test(program)) return 'Chromium';
+  if (/chrom/i.test(program)) {
+    // Which Chromium process pays: the browser itself, the window's renderer, the GPU, the network service…
+    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    const service = /--utility-sub-type=(\S+)/.exec(cmd)?.[1];
+    return `Chromium ${service ? service.replace(/\.mojom\..*$/, '') : type ?? 'browser'}`;
+  }
   return 'other';
 }
 
@@ -76,8 +81,9 @@ function tree(root: number): Map<number, Sample> {
   return out;
 }
 
-async function measure(label: string, root: number): Promise<void> {
+async function measure(label: string, root: number, requests?: Map<string, number>): Promise<void> {
   await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+  requests?.clear();
   const before = tree(root);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
@@ -95,6 +101,10 @@ async function measure(label: string, root: number): Promise<void> {
   const pct = (t: number) => `${((t / TICK / seconds) * 100).toFixed(2)} %`;
   const parts = [...byKind].map(([k, t]) => `${k} ${pct(t)}`).join(', ');
   console.log(`${label.padEnd(14)} CPU ${pct(ticks)} of one core over ${seconds.toFixed(0)} s (${parts}), ${after.size} processes, RSS ${(rss / 1024).toFixed(0)} MiB`);
+  if (requests) {
+    const asked = [...requests].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${what} ${n}`).join(', ');
+    console.log(`${''.padEnd(14)} window requests over the window: ${asked || 'none'}`);
+  }
 }
 
 function chromiumPath(): string {
@@ -119,10 +129,24 @@ function blankChromium(profile: string): ChildProcess {
   return spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
 }
 
+ensureRendererBuild();
 ensureProcessBuild();
 const app = await launchApp();
 try {
-  await measure('app', app.proc.pid!);
+  // The window's polls pause while it is hidden, so say which state was measured.
+  console.log(`window ${await app.page.evaluate('document.visibilityState')}`);
+  const requests = new Map<string, number>();
+  app.page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.protocol.startsWith('http')) return;
+    const what = `${request.method()} ${url.pathname}`;
+    requests.set(what, (requests.get(what) ?? 0) + 1);
+  });
+  await measure('app', app.proc.pid!, requests);
+  // As a minimised window: the page is told it is hidden, and the polls that only feed the screen wait.
+  await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'))`);
+  await measure('app, hidden', app.proc.pid!, requests);
 } finally {
   await app.quit();
   fs.rmSync(app.dirs.root, { recursive: true, force: true });

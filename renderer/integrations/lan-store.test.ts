@@ -78,6 +78,18 @@ describe('the status and what a change of it reloads', () => {
     expect(reloads.cloudOff).toHaveBeenCalledTimes(2);
   });
 
+  it('notifies no one when the same status comes back', async () => {
+    answerStatuses(status({ applied_total: 2 }), status({ applied_total: 2 }), status({ applied_total: 3 }));
+    await store().refreshStatus();
+    const heard = vi.fn();
+    const unsubscribe = useLanStore.subscribe(heard);
+    await store().refreshStatus();
+    expect(heard).not.toHaveBeenCalled();
+    await store().refreshStatus();
+    expect(heard).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+
   it('keeps the last status when a read fails, so a pause lasts', async () => {
     answerStatuses(status({ server_ok: false, reason: 'server_busy' }), new HttpAnswer(500, { detail: 'down' }), 'not json' as never);
     await store().refreshStatus();

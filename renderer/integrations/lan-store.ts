@@ -4,7 +4,8 @@ import { inBackground } from '../data/background';
 import type { LanOverview, LanStatus } from '../data/endpoints/lan';
 import { fetchLanConfig, fetchLanStatus, saveLanConfig, syncLanNow, testLanServer } from '../data/endpoints/lan';
 import { useReportingStore, useSettingsStore, useStudyStore, useToastStore } from '../data/stores';
-import { failureStreak, fixedRatePoll } from '../data/stores/poll';
+import type { Poll } from '../data/stores/poll';
+import { failureStreak, fixedRatePoll, sameAnswer } from '../data/stores/poll';
 import { resettableStore } from '../data/stores/reset';
 import { getSendDestinationText, isLanServerDown, lanErrorText, lanReasonText } from './lan-rules';
 import { emptyLanOverview, LAN_TITLE, LanMessages, LanNodeMessages, LanRole, LanTiming } from './lan-texts';
@@ -29,7 +30,7 @@ export interface LanState {
   syncing: boolean;
   error: string;
   notice: LanNotice | null;
-  watchTimer: ReturnType<typeof setInterval> | null;
+  watchTimer: Poll | null;
   load(): Promise<void>;
   refreshStatus(): Promise<void>;
   save(body: LanSaveBody): Promise<boolean>;
@@ -91,7 +92,7 @@ export const useLanStore = resettableStore<LanState>(
         return;
       }
       statusReads.succeeded();
-      set({ status });
+      if (!sameAnswer(get().status, status)) set({ status });
       if (status.role === LanRole.SERVER || status.role === LanRole.CLIENT) {
         inBackground('Turning cloud sync off for the Multi-User Server', () => useStudyStore.getState().turnOffCloudUnlessChosen());
       }
@@ -174,8 +175,7 @@ export const useLanStore = resettableStore<LanState>(
     },
 
     stopWatching() {
-      const timer = get().watchTimer;
-      if (timer !== null) clearInterval(timer);
+      get().watchTimer?.stop();
       set({ watchTimer: null });
     },
 
@@ -184,7 +184,7 @@ export const useLanStore = resettableStore<LanState>(
     },
   }),
   (state) => {
-    if (state.watchTimer !== null) clearInterval(state.watchTimer);
+    state.watchTimer?.stop();
   },
 );
 

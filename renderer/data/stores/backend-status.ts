@@ -19,7 +19,8 @@ export const useBackendStatusStore = resettableStore<BackendStatusState>((set, g
   failures: 0,
 
   markPollSuccess() {
-    set({ state: 'up', failures: 0 });
+    // Every 5 s while all is well: the same verdict again tells no one anything.
+    if (get().state !== 'up' || get().failures !== 0) set({ state: 'up', failures: 0 });
   },
 
   markPollFailure() {

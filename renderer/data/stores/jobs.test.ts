@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackgroundErrorReporter } from '../background';
+import { fakeVisibility } from '../testing/fake-visibility';
 import type { JobRecord } from '../types';
 import type { StudyStoreActions } from './neighbours';
 import * as fakeServer from './fake-local-server';
@@ -106,6 +107,44 @@ describe('the shared poll', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(server.count('GET', '/jobs')).toBe(2);
     m.useJobStore.getState().stopPolling();
+  });
+});
+
+describe('an idle poll', () => {
+  it('notifies no one when the list comes back the same, and does when a job moves', async () => {
+    await answerWith([job('a', 'running', { progress: 40 }), job('b', 'completed')]);
+    const heard = vi.fn();
+    const unsubscribe = m.useJobStore.subscribe(heard);
+    await answerWith([job('a', 'running', { progress: 40 }), job('b', 'completed')]);
+    await answerWith([job('a', 'running', { progress: 40 }), job('b', 'completed')]);
+    expect(heard).not.toHaveBeenCalled();
+    await answerWith([job('a', 'running', { progress: 41 }), job('b', 'completed')]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+
+  it('primes the store on a first empty answer, so a job failing later is news', async () => {
+    await answerWith([]);
+    expect(m.useJobStore.getState()._primed).toBe(true);
+    await answerWith([job('x', 'failed', { error: 'disk' })]);
+    expect(titles()).toEqual(['Import failed']);
+  });
+
+  it('asks nothing while the window is hidden and asks at once when it shows', async () => {
+    const win = fakeVisibility();
+    const store = m.useJobStore.getState();
+    store.startPolling(3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.count('GET', '/jobs')).toBe(1);
+    win.show(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.count('GET', '/jobs')).toBe(1);
+    win.show(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.count('GET', '/jobs')).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(server.count('GET', '/jobs')).toBe(3);
+    store.stopPolling();
   });
 });
 

@@ -12,7 +12,8 @@ import type { JobRecord } from '../types';
 import { lastRequestWins } from './latest';
 import { studyStore } from './neighbours';
 import { endpoint } from './pending-endpoints';
-import { failureStreak, fixedRatePoll, stopPollOf } from './poll';
+import type { Poll } from './poll';
+import { failureStreak, fixedRatePoll, sameAnswer, stopPollOf } from './poll';
 import { pushToast } from './toast';
 import { resettableStore } from './reset';
 
@@ -62,7 +63,7 @@ export const DEFAULT_JOB_POLL_MS = 2000;
 interface JobState {
   jobs: JobRecord[];
   drawerOpen: boolean;
-  _interval: ReturnType<typeof setInterval> | null;
+  _interval: Poll | null;
   _pollers: number;
   _primed: boolean;
 
@@ -109,6 +110,8 @@ export const useJobStore = resettableStore<JobState>((set, get) => ({
     const jobs = answer as JobRecord[];
 
     const prev = get().jobs;
+    // The same list again is no news, and the list's readers need not paint.
+    if (get()._primed && sameAnswer(prev, jobs)) return;
     const known = new Set(prev.map((job) => job.id));
     const wasActive = new Set(prev.filter(isActiveJob).map((job) => job.id));
     // A paused job is waiting to go on, so its failure or completion is news too.
@@ -213,8 +216,7 @@ export const useJobStore = resettableStore<JobState>((set, get) => ({
     const pollers = Math.max(0, get()._pollers - 1);
     set({ _pollers: pollers });
     if (pollers > 0) return;
-    const timer = get()._interval;
-    if (timer !== null) clearInterval(timer);
+    get()._interval?.stop();
     set({ _interval: null });
   },
 }), stopPollOf);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackgroundErrorReporter } from '../background';
-import { failureStreak, fixedRatePoll } from './poll';
+import { fakeVisibility } from '../testing/fake-visibility';
+import type { Poll } from './poll';
+import { failureStreak, fixedRatePoll, sameAnswer } from './poll';
 
 let reports: string[];
-let timer: ReturnType<typeof setInterval> | undefined;
+let timer: Poll | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,8 +15,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  if (timer) clearInterval(timer);
+  timer?.stop();
   timer = undefined;
+  vi.unstubAllGlobals();
   setBackgroundErrorReporter(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -29,7 +32,7 @@ describe('fixedRatePoll', () => {
     expect([now.mock.calls.length, later.mock.calls.length]).toEqual([1, 0]);
     await vi.advanceTimersByTimeAsync(1000);
     expect([now.mock.calls.length, later.mock.calls.length]).toEqual([2, 1]);
-    clearInterval(second);
+    second.stop();
   });
 
   it('skips ticks while the previous load waits, then goes on', async () => {
@@ -54,6 +57,59 @@ describe('fixedRatePoll', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(load).toHaveBeenCalledTimes(2);
     expect(reports).toEqual(['Loading things: down', 'Loading things: down']);
+  });
+});
+
+describe('fixedRatePoll and a hidden window', () => {
+  it('asks nothing while hidden and asks at once when the window shows, then keeps its period', async () => {
+    const win = fakeVisibility(false);
+    const load = vi.fn(async () => undefined);
+    timer = fixedRatePoll(load, 1000);
+    expect(load).toHaveBeenCalledTimes(1);
+    win.show(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(load).toHaveBeenCalledTimes(1);
+    win.show(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('started in a hidden window, waits for it to show', async () => {
+    const win = fakeVisibility(true);
+    const load = vi.fn(async () => undefined);
+    timer = fixedRatePoll(load, 1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(load).not.toHaveBeenCalled();
+    win.show(true);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps ticking while hidden when told to, and a stopped poll stays stopped when the window shows', async () => {
+    const win = fakeVisibility(true);
+    const background = vi.fn(async () => undefined);
+    const shown = vi.fn(async () => undefined);
+    timer = fixedRatePoll(background, 1000, { whileHidden: true });
+    fixedRatePoll(shown, 1000).stop();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(background).toHaveBeenCalledTimes(4);
+    win.show(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown).not.toHaveBeenCalled();
+  });
+});
+
+describe('sameAnswer', () => {
+  it.each([
+    [{ a: 1, b: [1, { c: null }] }, { b: [1, { c: null }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: [1, 2] }, { a: [2, 1] }, false],
+    [[], {}, false],
+    [{ a: '1' }, { a: 1 }, false],
+    [null, {}, false],
+    [Number.NaN, Number.NaN, true],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameAnswer(a, b)).toBe(same);
   });
 });
 

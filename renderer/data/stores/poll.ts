@@ -1,3 +1,4 @@
+import { useCallback, useRef, useState } from 'react';
 import { reportBackgroundError } from '../background';
 import { onStoresReset } from './reset';
 
@@ -6,13 +7,27 @@ export interface PollOptions {
   immediate?: boolean;
   /** Names the work in the error log when `load` fails. */
   what?: string;
+  /**
+   * Keep ticking while the window is hidden or minimised (default false). A poll that only feeds what
+   * is on screen waits instead, and runs at once when the window shows again.
+   */
+  whileHidden?: boolean;
+}
+
+/** A running poll; `stop` ends it for good. */
+export interface Poll {
+  stop(): void;
+}
+
+function windowHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 /**
  * Runs `load` every `ms`, and at once unless told otherwise. A tick is skipped while the previous
  * request still waits, so a hung local server does not pile up requests.
  */
-export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, options: PollOptions = {}): ReturnType<typeof setInterval> {
+export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, options: PollOptions = {}): Poll {
   let pending = false;
   const tick = () => {
     if (pending) return;
@@ -32,9 +47,62 @@ export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, o
         pending = false;
       });
   };
-  const timer = setInterval(tick, ms);
-  if (options.immediate !== false) tick();
-  return timer;
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const run = () => {
+    timer ??= setInterval(tick, ms);
+  };
+  const pause = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+
+  const pausable = options.whileHidden !== true && typeof document !== 'undefined';
+  // A hidden window wakes nothing; what was missed is asked for the moment it shows.
+  const onVisibility = () => {
+    if (windowHidden()) pause();
+    else if (timer === null) {
+      tick();
+      run();
+    }
+  };
+  if (pausable) document.addEventListener('visibilitychange', onVisibility);
+
+  if (!(pausable && windowHidden())) {
+    run();
+    if (options.immediate !== false) tick();
+  }
+  return {
+    stop() {
+      pause();
+      if (pausable) document.removeEventListener('visibilitychange', onVisibility);
+    },
+  };
+}
+
+/** Whether two answers of the local server carry the same data (plain JSON values, keys in any order). */
+export function sameAnswer(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameAnswer(item, b[i]));
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameAnswer(left[key], right[key]));
+}
+
+/** A component's copy of a polled answer: a repeat of the one held is not handed to React, so nothing paints. */
+export function useSteadyAnswer<T>(initial: T): [T, (next: T) => void] {
+  const [value, setValue] = useState(initial);
+  const held = useRef(initial);
+  const take = useCallback((next: T) => {
+    if (sameAnswer(held.current, next)) return;
+    held.current = next;
+    setValue(next);
+  }, []);
+  return [value, take];
 }
 
 /**
@@ -59,6 +127,6 @@ export function failureStreak(what: string): { failed(error: unknown): void; suc
 }
 
 /** Stops the poll a store keeps in `_interval`, before the store is reset. */
-export function stopPollOf(state: { _interval: ReturnType<typeof setInterval> | null }): void {
-  if (state._interval !== null) clearInterval(state._interval);
+export function stopPollOf(state: { _interval: Poll | null }): void {
+  state._interval?.stop();
 }

@@ -46,6 +46,28 @@ describe('the receiver poll', () => {
     expect(settings()).toMatchObject({ scp: running, scpLoading: false });
   });
 
+  it('as the status bar polls it, notifies no one for the same answer and leaves the buttons enabled', async () => {
+    server.on('GET', '/scp/status', () => stopped);
+    await settings().loadScp({ background: true });
+    const heard = vi.fn();
+    const offSettings = m.useSettingsStore.subscribe(heard);
+    const offVerdict = m.useBackendStatusStore.subscribe(heard);
+    const held = m.deferred<ScpStatus>();
+    server.on('GET', '/scp/status', () => held.promise);
+    const poll = settings().loadScp({ background: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings().scpLoading).toBe(false);
+    held.resolve(stopped);
+    await poll;
+    expect(heard).not.toHaveBeenCalled();
+    server.on('GET', '/scp/status', () => running);
+    await settings().loadScp({ background: true });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(settings().scp).toEqual(running);
+    offSettings();
+    offVerdict();
+  });
+
   it('does not let a poll that was under way overwrite the answer of a control', async () => {
     m.useSettingsStore.setState({ scp: running });
     const slowPoll = m.deferred<ScpStatus>();

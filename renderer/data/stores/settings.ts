@@ -4,6 +4,7 @@ import { createPeer, deletePeer as deletePeerRequest, fetchPeers, syncManagedNod
 import type { PeerFields } from '../endpoints/network';
 import type { DicomPeer, ScpStatus } from '../types';
 import { lastRequestWins } from './latest';
+import { sameAnswer } from './poll';
 import { useBackendStatusStore } from './backend-status';
 import { onStoresReset, resettableStore } from './reset';
 
@@ -21,7 +22,8 @@ interface SettingsState {
   kelvaneOpen: boolean;
   backendOpen: boolean;
 
-  loadScp(): Promise<void>;
+  /** `background`: the status bar's poll, which leaves `scpLoading` alone so the receiver's buttons do not flicker. */
+  loadScp(options?: { background?: boolean }): Promise<void>;
   toggleScp(): Promise<void>;
   startScpWith(aeTitle: string, port: number): Promise<void>;
   stopScpAction(): Promise<void>;
@@ -98,9 +100,10 @@ export const useSettingsStore = resettableStore<SettingsState>((set, get) => {
     kelvaneOpen: false,
     backendOpen: false,
 
-    async loadScp() {
+    async loadScp(options = {}) {
       const ticket = scpRequest.next();
-      set({ scpLoading: true });
+      const background = options.background === true;
+      if (!background) set({ scpLoading: true });
       const epoch = controls.epoch;
       const quiet = controls.running === 0;
       const current = () => quiet && epoch === controls.epoch && scpRequest.isCurrent(ticket);
@@ -110,11 +113,13 @@ export const useSettingsStore = resettableStore<SettingsState>((set, get) => {
       } catch {
         // The health count does not depend on whether a newer request overtook this one.
         useBackendStatusStore.getState().markPollFailure();
-        if (current()) set({ scpLoading: false });
+        if (current() && !background) set({ scpLoading: false });
         return;
       }
       useBackendStatusStore.getState().markPollSuccess();
-      if (current()) set({ scp: answer, scpLoading: false });
+      if (!current()) return;
+      if (!background) set({ scp: sameAnswer(get().scp, answer) ? get().scp : answer, scpLoading: false });
+      else if (!sameAnswer(get().scp, answer)) set({ scp: answer });
     },
 
     async toggleScp() {

@@ -72,6 +72,19 @@ describe('storage thresholds', () => {
 });
 
 describe('the storage poll', () => {
+  it('notifies no one when the disk figures come back the same', async () => {
+    server.on('GET', '/stats', () => stats({ percent_used: 40, used: 40, free: 60, total: 100 }));
+    await m.useStorageStore.getState().refresh();
+    const heard = vi.fn();
+    const unsubscribe = m.useStorageStore.subscribe(heard);
+    await m.useStorageStore.getState().refresh();
+    expect(heard).not.toHaveBeenCalled();
+    server.on('GET', '/stats', () => stats({ percent_used: 41, used: 41, free: 59, total: 100 }));
+    await m.useStorageStore.getState().refresh();
+    expect(heard).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+
   it('asks at once and every period with one timer, skips while a request waits, and any stop ends it', async () => {
     const held = m.deferred<StorageStats>();
     server.on('GET', '/stats', () => held.promise);

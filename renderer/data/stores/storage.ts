@@ -1,6 +1,7 @@
 import { useShallow } from 'zustand/react/shallow';
 import { getStorageStats } from '../endpoints/maintenance';
 import { lastRequestWins } from './latest';
+import type { Poll } from './poll';
 import { failureStreak, fixedRatePoll, stopPollOf } from './poll';
 import { resettableStore } from './reset';
 
@@ -16,7 +17,7 @@ export interface StorageFigures {
 }
 
 interface StorageState extends StorageFigures {
-  _interval: ReturnType<typeof setInterval> | null;
+  _interval: Poll | null;
   refresh(): Promise<void>;
   startPolling(ms?: number): void;
   stopPolling(): void;
@@ -81,12 +82,15 @@ export const useStorageStore = resettableStore<StorageState>((set, get) => ({
     const { percent_used, free, total } = disk as Record<string, unknown>;
     const percentUsed = figure(percent_used);
     const totalBytes = figure(total);
-    set({
+    const next: StorageFigures = {
       percentUsed,
       free: figure(free),
       total: totalBytes,
       critical: totalBytes > 0 && percentUsed >= STORAGE_CRITICAL_PERCENT,
-    });
+    };
+    const now = get();
+    if (next.percentUsed === now.percentUsed && next.free === now.free && next.total === now.total && next.critical === now.critical) return;
+    set(next);
   },
 
   startPolling(ms = STORAGE_POLL_MS) {
@@ -95,8 +99,7 @@ export const useStorageStore = resettableStore<StorageState>((set, get) => ({
   },
 
   stopPolling() {
-    const timer = get()._interval;
-    if (timer !== null) clearInterval(timer);
+    get()._interval?.stop();
     set({ _interval: null });
   },
 }), stopPollOf);

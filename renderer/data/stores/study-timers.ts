@@ -1,21 +1,20 @@
 // The study store's three timers, module-wide because the store exists once: the cloud worklist's
 // idle refresh, the cloud status sync of the local list, and auto-download.
+import type { Poll } from './poll';
 import { fixedRatePoll } from './poll';
 import type { StudyState } from './study';
 
 export const WORKLIST_IDLE_MS = 30000;
 
-type Timer = ReturnType<typeof setInterval>;
-
 /** One named timer: started once, stopped, or restarted to take a new period. */
-function timerSlot(start: () => Timer) {
-  let timer: Timer | null = null;
+function timerSlot(start: () => Poll) {
+  let timer: Poll | null = null;
   const slot = {
     ensure() {
       timer ??= start();
     },
     stop() {
-      if (timer) clearInterval(timer);
+      timer?.stop();
       timer = null;
     },
     restart() {
@@ -86,7 +85,7 @@ export function resetWorklistTimer(): void {
 // ---- the cloud status sync ----
 
 const statusTimer = timerSlot(() =>
-  fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status' }),
+  fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status', whileHidden: true }),
 );
 
 export const ensureCloudPolling = statusTimer.ensure;
@@ -106,7 +105,7 @@ async function autoDownloadTick(): Promise<void> {
   }
 }
 
-const autoDlTimer = timerSlot(() => fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download' }));
+const autoDlTimer = timerSlot(() => fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download', whileHidden: true }));
 
 export const ensureAutoDownloadPolling = autoDlTimer.ensure;
 export const stopAutoDownloadPolling = autoDlTimer.stop;

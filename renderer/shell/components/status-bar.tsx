@@ -1,8 +1,9 @@
 import { Database, HardDrive, RadioTower, Server } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { getStorageStats } from '../../data/endpoints/maintenance';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
+import { fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
 import { useSettingsStore } from '../../data/stores/settings';
 import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
@@ -62,10 +63,10 @@ function figureOf(value: unknown): number {
 function useStorageFigures(): Figures {
   const total = useStudyStore((s) => s.total);
   const loading = useStudyStore((s) => s.loading);
-  const [figures, setFigures] = useState<Figures>({ images: 0, bytes: 0, disk: null });
+  const [figures, setFigures] = useSteadyAnswer<Figures>({ images: 0, bytes: 0, disk: null });
   useEffect(() => {
     let live = true;
-    const load = () => {
+    const load = () =>
       getStorageStats().then(
         (stats) => {
           if (live) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
@@ -73,23 +74,19 @@ function useStorageFigures(): Figures {
         // The figures shown stay; the storage store reports a failing server.
         () => undefined,
       );
-    };
-    load();
-    const timer = setInterval(load, STATS_POLL_MS);
+    const poll = fixedRatePoll(load, STATS_POLL_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      poll.stop();
     };
-  }, [total, loading]);
+  }, [total, loading, setFigures]);
   return figures;
 }
 
 function useReceiverPoll(): void {
   useEffect(() => {
-    const poll = () => void useSettingsStore.getState().loadScp();
-    poll();
-    const timer = setInterval(poll, SCP_POLL_MS);
-    return () => clearInterval(timer);
+    const poll = fixedRatePoll(() => useSettingsStore.getState().loadScp({ background: true }), SCP_POLL_MS, { what: 'Reading the DICOM receiver' });
+    return () => poll.stop();
   }, []);
 }
 

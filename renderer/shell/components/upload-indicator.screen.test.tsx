@@ -1,9 +1,21 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { THROUGHPUT_POLL_MS, UploadIndicator } from './upload-indicator';
 
 const indicator = () => page.getByText(/^Upload: /);
+
+/** Moves the faked interval on until the read numbered `expected` has been made. */
+async function readUntil(reads: () => number, expected: number) {
+  // A period that ends while the last read is still settling is skipped, so move on until the read is made.
+  await expect
+    .poll(() => {
+      vi.advanceTimersByTime(THROUGHPUT_POLL_MS);
+      return reads();
+    })
+    .toBe(expected);
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -58,15 +70,7 @@ describe('the upload indicator', () => {
     ];
     const view = await renderScreen(<UploadIndicator />, { routes: { 'GET /network/throughput': () => answers.shift() } });
     const reads = () => view.server.count('GET', '/network/throughput');
-    // A period that ends while the last read is still settling is skipped, so move on until the read is made.
-    const tick = async (expected: number) => {
-      await expect
-        .poll(() => {
-          vi.advanceTimersByTime(THROUGHPUT_POLL_MS);
-          return reads();
-        })
-        .toBe(expected);
-    };
+    const tick = (expected: number) => readUntil(reads, expected);
 
     await expect.element(indicator()).toHaveTextContent('Upload: High (~5.0 Mbps)');
     await tick(2);
@@ -84,5 +88,24 @@ describe('the upload indicator', () => {
     vi.advanceTimersByTime(THROUGHPUT_POLL_MS * 3);
     expect(vi.getTimerCount()).toBe(0);
     expect(reads()).toBe(5);
+  });
+
+  it('paints once for readings that come back the same, and again when one changes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const same = { idle: false, quality: 'high', mbps: 5, latency_ms: 10 };
+    const answers: unknown[] = [same, { ...same }, { ...same }, { ...same }, { ...same, mbps: 6 }];
+    let paints = 0;
+    const view = await renderScreen(
+      <Profiler id="upload" onRender={() => (paints += 1)}>
+        <UploadIndicator />
+      </Profiler>,
+      { routes: { 'GET /network/throughput': () => answers.shift() } },
+    );
+    const reads = () => view.server.count('GET', '/network/throughput');
+    await expect.element(indicator()).toHaveTextContent('Upload: High (~5.0 Mbps)');
+    const painted = paints;
+    await readUntil(reads, 5);
+    await expect.element(indicator()).toHaveTextContent('Upload: High (~6.0 Mbps)');
+    expect(paints).toBe(painted + 1);
   });
 });

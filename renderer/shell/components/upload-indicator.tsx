@@ -1,8 +1,8 @@
 import { ArrowUp } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { UploadThroughput } from '../../data/endpoints/network';
 import { fetchUploadThroughput } from '../../data/endpoints/network';
-import { failureStreak, fixedRatePoll } from '../../data/stores/poll';
+import { failureStreak, fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
 
 export const THROUGHPUT_POLL_MS = 4000;
 
@@ -33,11 +33,11 @@ export function uploadTooltip(reading: UploadThroughput): string {
 const throughputFailures = failureStreak('Reading the upload speed');
 
 export function UploadIndicator() {
-  const [reading, setReading] = useState<UploadThroughput | null>(null);
+  const [reading, setReading] = useSteadyAnswer<UploadThroughput | null>(null);
 
   useEffect(() => {
     let live = true;
-    const timer = fixedRatePoll(async () => {
+    const poll = fixedRatePoll(async () => {
       try {
         const next = await fetchUploadThroughput();
         throughputFailures.succeeded();
@@ -49,9 +49,9 @@ export function UploadIndicator() {
     }, THROUGHPUT_POLL_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      poll.stop();
     };
-  }, []);
+  }, [setReading]);
 
   if (!reading || reading.idle) return null;
   const { colour } = QUALITY[reading.quality] ?? UNKNOWN_QUALITY;
