@@ -103,8 +103,8 @@ export class StandaloneEditorSession {
   report: StandaloneReport;
   templates: readonly ReferenceTemplate[] = [];
   lastSaved: Pair;
-  /** What the editors start with: text kept from a failed save wins over the stored copy. */
-  readonly initial: Pair;
+  /** Text of a failed save, waiting in the keeper. */
+  private kept: Pair | null = null;
   /** A save failed and its text waits in the keeper; each autosave tick sends it again. */
   unsent = false;
   saving = false;
@@ -126,12 +126,16 @@ export class StandaloneEditorSession {
     this.lastSaved = this.storedPair();
     const kept = this.locked ? null : (deps.unsent?.read(report.id) ?? null);
     if (kept && (kept.transcription !== this.lastSaved.transcription || kept.ai_form !== this.lastSaved.ai_form)) {
-      this.initial = kept;
+      this.kept = kept;
       this.unsent = true;
-    } else {
-      if (kept) deps.unsent?.clear(report.id);
-      this.initial = this.lastSaved;
+    } else if (kept) {
+      deps.unsent?.clear(report.id);
     }
+  }
+
+  /** What the editors hold: text kept from a failed save wins over the stored copy, which follows the store. */
+  get initial(): Pair {
+    return this.kept ?? this.storedPair();
   }
 
   get locked(): boolean {
@@ -243,6 +247,7 @@ export class StandaloneEditorSession {
       // The editors went back to the stored text: nothing kept is waiting any more.
       if (this.unsent) this.deps.unsent?.clear(this.report.id);
       this.unsent = false;
+      this.kept = null;
       return;
     }
     // Both editors just emptied: keep the stored text until either holds text again.
@@ -255,9 +260,11 @@ export class StandaloneEditorSession {
       await this.deps.save(this.report.id, text);
       if (this.unsent) this.deps.unsent?.clear(this.report.id);
       this.unsent = false;
+      this.kept = null;
     } catch {
       // Kept for the next tick (and a reload) to send again; the message is said once per outage.
       this.deps.unsent?.write(this.report.id, text);
+      this.kept = text;
       if (this.lastSaved === text) this.lastSaved = base;
       if (!this.unsent) this.deps.toast({ variant: 'info', title: SESSION_TEXT.SAVED_LOCALLY, message: SESSION_TEXT.SAVED_LOCALLY_MESSAGE });
       this.unsent = true;
