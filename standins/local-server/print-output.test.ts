@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrintScp, Tool } from './fixtures/dcmtk';
 import { filesIn, printscp, run, storescp } from './fixtures/dcmtk';
@@ -93,6 +94,7 @@ describe('print jobs against a print server', () => {
   it('prints every image of the study on films of the layout, each box holding its windowed frame', async () => {
     const job = await print({ format: 'STANDARD\\2,2', window_center: 2048, window_width: 4096 });
     expect(job).toMatchObject({ kind: 'dicom_print', status: 'completed', message: 'Printed 2 films (5 images) on Film' });
+    expect(fs.readdirSync(path.join(s.dataDir, 'staging')), 'the drawn frames are removed').toEqual([]);
 
     // One stored print per film; the boxes it lists point at the hardcopy images the printer received.
     const films = await Promise.all(printed('SP_').map((f) => dump(f, 'FilmSizeID', 'ImageDisplayFormat', 'ImageBoxPosition', 'ReferencedSOPInstanceUID')));
@@ -127,6 +129,15 @@ describe('print jobs against a print server', () => {
       const expected = values.map((_, i) => Math.round((((i * 40 + seeds[box] * 7) % 4096) * 255) / 4095));
       values.forEach((v, i) => expect(Math.abs(v - expected[i]), `box ${box + 1} pixel ${i}`).toBeLessThanOrEqual(1));
     });
+  });
+
+  it('puts each study on films of its own and leaves out what is not an image', async () => {
+    // Study A: five images; study B: two grey images, a colour photo (printed in grey) and a report.
+    const job = await print({ study_uids: [fx.studyA, fx.studyB], format: 'STANDARD\\2,2' });
+    expect(job).toMatchObject({ status: 'completed', message: 'Printed 3 films (8 images) on Film' });
+    const boxes = await Promise.all(printed('SP_').map(async (f) => (await dump(f, 'ImageBoxPosition')).match(/\(2020,0010\) US \d+/g)?.length ?? 0));
+    expect(boxes.sort()).toEqual([1, 3, 4]);
+    expect(printed('HG_')).toHaveLength(8);
   });
 
   it.each([
