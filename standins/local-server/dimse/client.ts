@@ -195,7 +195,7 @@ function remember(peer: PeerAddress, studyUid: unknown, patientId: string): void
   if (patientOfStudy.size > PATIENTS_REMEMBERED) patientOfStudy.delete(patientOfStudy.keys().next().value as string);
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '');
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '');
 
 /**
  * Study-level matches. Under the study root one query; under the patient root the model's levels in turn: the

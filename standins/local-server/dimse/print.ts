@@ -1,7 +1,7 @@
 import type { PrintPixels } from '../dicom/render';
 import { newUid } from '../dicom/uid';
 import type { PeerAddress } from './client';
-import { associate, DimseError, finalOf } from './client';
+import { associate, DimseError, finalOf, textOf as first } from './client';
 import type { Request, Response } from './lib';
 import { dimse, Status } from './lib';
 import { isFailureStatus, statusText } from './words';
@@ -25,8 +25,6 @@ export interface PrinterStatus {
   info: string;
   name: string;
 }
-
-const first = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '');
 
 /** C-ECHO, then the printer's status (N-GET of the Printer), over one association. */
 export async function printerStatus(peer: PeerAddress, colour: boolean): Promise<PrinterStatus> {
