@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PrintScp, Tool } from './fixtures/dcmtk';
 import { filesIn, printscp, run, storescp } from './fixtures/dcmtk';
+import { writeDicom } from './dicom/dcm';
 import { SIZE } from './fixtures/make-fixtures';
 import { freePort, readBody, tempDir, useServerPerTest } from './testkit';
 
@@ -138,6 +139,42 @@ describe('print jobs against a print server', () => {
     const boxes = await Promise.all(printed('SP_').map(async (f) => (await dump(f, 'ImageBoxPosition')).match(/\(2020,0010\) US \d+/g)?.length ?? 0));
     expect(boxes.sort()).toEqual([1, 3, 4]);
     expect(printed('HG_')).toHaveLength(8);
+  });
+
+  it('prints every frame of a multi-frame image, in order', async () => {
+    const folder = tempDir('kelvane-frames-');
+    const study = '2.25.90419.1';
+    const levels = [40, 120, 200];
+    const frame = (v: number) => new Uint8Array(SIZE * SIZE).fill(v);
+    const pixels = new Uint8Array(SIZE * SIZE * levels.length);
+    levels.forEach((v, i) => pixels.set(frame(v), i * SIZE * SIZE));
+    fs.writeFileSync(path.join(folder, 'cine.dcm'), writeDicom({
+      FileMetaInformationVersion: new Uint8Array([0, 1]).buffer, MediaStorageSOPClassUID: '1.2.840.10008.5.1.4.1.1.7.2',
+      MediaStorageSOPInstanceUID: `${study}.1.1`, TransferSyntaxUID: '1.2.840.10008.1.2.1', ImplementationClassUID: '2.25.90419.9',
+    }, {
+      SOPClassUID: '1.2.840.10008.5.1.4.1.1.7.2', SOPInstanceUID: `${study}.1.1`, StudyInstanceUID: study, SeriesInstanceUID: `${study}.1`,
+      PatientName: 'FRAMES^TEST', PatientID: 'KLV-FRM', Modality: 'OT', SamplesPerPixel: 1, PhotometricInterpretation: 'MONOCHROME2',
+      Rows: SIZE, Columns: SIZE, NumberOfFrames: String(levels.length), BitsAllocated: 8, BitsStored: 8, HighBit: 7, PixelRepresentation: 0,
+      _vrMap: { PixelData: 'OB' }, PixelData: [pixels.buffer],
+    }));
+    try {
+      const imported = await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: folder }));
+      expect((await s.finished(imported.job_id)).status).toBe('completed');
+      // A window of 128/256 leaves 8-bit values as they are.
+      const job = await print({ study_uids: [study], format: 'STANDARD\\2,2', window_center: 128, window_width: 256 });
+      expect(job).toMatchObject({ status: 'completed', message: 'Printed 1 film (3 images) on Film' });
+      const [film] = printed('SP_');
+      const order = [...(await dump(film, 'ReferencedSOPInstanceUID')).matchAll(/\(0008,1155\) UI \[([0-9.]+)\]/g)].map((m) => m[1]);
+      const level = new Map<string, number>();
+      for (const f of printed('HG_')) {
+        const d = await dump(f, 'SOPInstanceUID', 'PixelData');
+        const word = parseInt(/\(7fe0,0010\) O[BW] ([0-9a-f]+)/.exec(d)![1], 16);
+        level.set(/\(0008,0018\) UI \[([0-9.]+)\]/.exec(d)![1], word & 0xff);
+      }
+      expect(order.map((uid) => level.get(uid))).toEqual(levels);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
