@@ -65,8 +65,9 @@ function addressOf(printer: ReturnType<typeof getPrinter>): PeerAddress {
   return { host: printer.host, port: printer.port, calledAe: printer.ae_title, callingAe: printer.calling_ae ? printer.calling_ae : 'KELVANE' };
 }
 
-// Films are drawn at most this many pixels a side; printers scale the image into its box themselves.
-const PRINT_MAX_SIDE = 2048;
+// Films are drawn at most this many pixels a side (a mammogram keeps its detail); printers scale the image
+// into its box themselves.
+const PRINT_MAX_SIDE = 4096;
 
 /** A rendered frame kept on disk until its image box is filled: width, height, colour flag, then the pixels. */
 function writeRendered(file: string, image: PrintPixels): void {
