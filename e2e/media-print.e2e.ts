@@ -1,13 +1,13 @@
 // Disc images and DICOM print through the real app: a study's ISO image is built by the local server and
-// offered for saving (no optical drive here, so no burn); a printer (dcmtk's storescp answering C-ECHO) is
-// added and verified, and a print job is submitted and ends failed, saying why. Pictures in each theme.
+// offered for saving (no optical drive here, so no burn); a printer (dcmtk's print server) is added and
+// verified, and a print job is submitted and prints the study's films there. Pictures in each theme.
 import { expect, test } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import type { Tool } from '../standins/local-server/fixtures/dcmtk';
-import { storescp } from '../standins/local-server/fixtures/dcmtk';
+import type { PrintScp } from '../standins/local-server/fixtures/dcmtk';
+import { printscp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
@@ -17,9 +17,10 @@ import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 let work: string;
-let printer: Tool;
+let printer: PrintScp;
 let studyA = '';
 let filesOfA = 0;
+let imagesOfA = 0;
 const problems: string[] = [];
 
 const api = localApi(() => app.apiPort);
@@ -34,8 +35,8 @@ test.beforeAll(async () => {
   const fx = makeFixtures(work);
   studyA = fx.studyA;
   filesOfA = fx.instances.filter((i) => i.study === studyA).length;
-  mkdirSync(path.join(work, 'echo'));
-  printer = await storescp(path.join(work, 'echo'), 'FILMROOM');
+  imagesOfA = fx.instances.filter((i) => i.study === studyA && i.kind !== 'sr').length;
+  printer = await printscp(path.join(work, 'printer'), 'FILMROOM', { filmSizes: ['14INX17IN'], media: ['PAPER'] });
   app = await launchWatchedApp(problems, { stepTimeout: 15_000, viewport: { width: 1440, height: 860 }, backendOn: true });
   await api('POST', '/filesystem/import', { path: fx.folder, copy_files: true });
   await expect(app.page.locator(`tr[data-study-uid="${studyA}"]`)).toBeVisible({ timeout: 30_000 });
@@ -74,7 +75,7 @@ test('builds an ISO image of a study and offers it for saving', async () => {
   await expect(burn()).toBeHidden();
 });
 
-test('adds and verifies a printer, then a print job ends failed and says why', async () => {
+test('adds and verifies a printer, then a print job prints the study on film', async () => {
   await fromRow('Print');
   await expect(print().getByText('No printers configured. Go to the')).toBeVisible();
   await print().getByRole('button', { name: 'Printers', exact: true }).click();
@@ -95,8 +96,11 @@ test('adds and verifies a printer, then a print job ends failed and says why', a
   await print().getByLabel('Window Center').fill('40');
   await print().getByRole('button', { name: 'Print', exact: true }).click();
   await expect(print().getByText('Print job submitted! Check the Jobs panel for progress.')).toBeVisible();
-  await expect(app.page.getByText('DICOM printing is not carried out by this stand-in').first()).toBeVisible({ timeout: 20_000 });
-  await app.page.screenshot({ path: shot('print-failed') });
+  // The dialog's first layout is one image a film; the window centre alone leaves each file's own window.
+  await expect.poll(async () => ((await api('GET', '/jobs')) as Array<{ kind: string; status: string; message: string }>)
+    .find((j) => j.kind === 'dicom_print'), { timeout: 30_000 }).toMatchObject({ status: 'completed', message: `Printed ${imagesOfA} films (${imagesOfA} images) on Film room` });
+  expect(readdirSync(printer.db).filter((f) => f.startsWith('SP_'))).toHaveLength(imagesOfA);
+  await app.page.screenshot({ path: shot('print-done') });
   await print().getByRole('button', { name: 'Close', exact: true }).last().click();
   expect(problems).toEqual([]);
 });

@@ -3,19 +3,21 @@ import type { ResourceLimits } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
 import type { DicomJsonDict } from './dcm';
 import type { DicomdirListing, ParsedInstance } from './parse';
-import type { RenderChoice } from './render';
+import type { PrintPixels, RenderChoice } from './render';
 import type { FrameSet } from './web-ops';
 import type { TagRow } from './tags';
 
 // DICOM files from outside are read in worker threads with memory limits and a time limit: a file that makes
 // the parser run away costs that file a clear error, and the server goes on.
 
-export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render' | 'metadata' | 'frames' | 'bulk' | 'transcode';
+export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render' | 'print' | 'metadata' | 'frames' | 'bulk' | 'transcode';
 
 /** What an operation needs besides the file. */
 export interface OpArgs {
   frame?: number;
   render?: RenderChoice;
+  /** print: RGB planes for a colour printer, else grey. */
+  colour?: boolean;
   frames?: number[];
   /** frames: "native", "stored" or a syntax UID; bulk: the tag; transcode: the syntax UID. */
   target?: string;
@@ -107,6 +109,11 @@ export class DicomReader {
   async render(buf: Uint8Array, frame: number, choice?: RenderChoice): Promise<Buffer> {
     const png = (await this.submit('render', buf, { frame, render: choice })) as Uint8Array;
     return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  /** One frame rendered for a film box: 8-bit grey, or RGB by plane for a colour printer. */
+  print(buf: Uint8Array, frame: number, choice: RenderChoice, colour: boolean): Promise<PrintPixels> {
+    return this.submit('print', buf, { frame, render: choice, colour }) as Promise<PrintPixels>;
   }
 
   /** The instance's attributes in DICOM JSON, bulk data by relative reference. */

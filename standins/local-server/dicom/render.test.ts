@@ -6,7 +6,7 @@ import { CT, makeImageSet } from '../fixtures/image-variants';
 import { difference, readPng } from '../fixtures/png-read';
 import { tempDir } from '../testkit';
 import { HttpError } from '../router';
-import { loadCodecs, renderFrame } from './render';
+import { loadCodecs, renderForPrint, renderFrame } from './render';
 import { examine } from './structure';
 
 let dir: string;
@@ -123,5 +123,29 @@ describe('what is not rendered', () => {
     const err = refusal(make());
     expect(err.status).toBe(422);
     expect(err.detail).toMatch(reason);
+  });
+});
+
+describe('drawing frames for a film', () => {
+  it('gives a colour printer RGB by plane and a grayscale one the luminance of colour images', () => {
+    const png = render(set.sources.rgb);
+    const n = png.width * png.height;
+    const at = (i: number, c: number) => png.data[i * 3 + c];
+    const colour = renderForPrint(fs.readFileSync(set.sources.rgb), 1, LIMITS, {}, true);
+    expect([colour.width, colour.height, colour.colour]).toEqual([png.width, png.height, true]);
+    for (let i = 0; i < n; i++) {
+      expect([colour.pixels[i], colour.pixels[n + i], colour.pixels[2 * n + i]]).toEqual([at(i, 0), at(i, 1), at(i, 2)]);
+    }
+    const grey = renderForPrint(fs.readFileSync(set.sources.rgb), 1, LIMITS, {}, false);
+    expect(grey.pixels).toHaveLength(n);
+    for (let i = 0; i < n; i++) expect(Math.abs(grey.pixels[i] - (0.299 * at(i, 0) + 0.587 * at(i, 1) + 0.114 * at(i, 2)))).toBeLessThanOrEqual(0.5);
+  });
+
+  it('gives grey images as rendered, with the image\'s number of frames', () => {
+    for (const frame of [1, 3]) {
+      const drawn = renderForPrint(fs.readFileSync(set.sources.multi16), frame, LIMITS, {}, false);
+      expect(drawn.frames).toBe(3);
+      expect(Buffer.from(drawn.pixels).equals(render(set.sources.multi16, frame).data)).toBe(true);
+    }
   });
 });

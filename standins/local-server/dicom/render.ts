@@ -125,8 +125,64 @@ export interface RenderChoice {
   maxSide?: number;
 }
 
+interface Rendered {
+  rgba: Uint8Array;
+  width: number;
+  height: number;
+  monochrome: boolean;
+  frames: number;
+}
+
 /** Renders one frame (from 1) as PNG with the file's window, rescale and photometric interpretation. */
 export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits, choice: RenderChoice = {}): Buffer {
+  const { rgba, width, height, monochrome } = renderRgba(buf, frame, limits, choice);
+  const count = width * height;
+  if (monochrome) {
+    const grey = new Uint8Array(count);
+    for (let i = 0; i < count; i++) grey[i] = rgba[i * 4];
+    return encodePng(grey, width, height, 1);
+  }
+  const rgb = new Uint8Array(count * 3);
+  for (let i = 0; i < count; i++) {
+    rgb[i * 3] = rgba[i * 4];
+    rgb[i * 3 + 1] = rgba[i * 4 + 1];
+    rgb[i * 3 + 2] = rgba[i * 4 + 2];
+  }
+  return encodePng(rgb, width, height, 3);
+}
+
+/** A rendered frame as a print image box takes it: 8-bit grey, or 8-bit RGB colour by plane. */
+export interface PrintPixels {
+  width: number;
+  height: number;
+  colour: boolean;
+  pixels: Uint8Array;
+  /** The frames of the image the frame came from. */
+  frames: number;
+}
+
+/** Renders one frame for a film: grey for a grayscale printer (colour images by their luminance), else RGB planes. */
+export function renderForPrint(buf: Buffer, frame: number, limits: RenderLimits, choice: RenderChoice, colour: boolean): PrintPixels {
+  const { rgba, width, height, monochrome, frames } = renderRgba(buf, frame, limits, choice);
+  const count = width * height;
+  if (!colour) {
+    const grey = new Uint8Array(count);
+    for (let i = 0; i < count; i++) {
+      const at = i * 4;
+      grey[i] = monochrome ? rgba[at] : Math.round(0.299 * rgba[at] + 0.587 * rgba[at + 1] + 0.114 * rgba[at + 2]);
+    }
+    return { width, height, colour: false, pixels: grey, frames };
+  }
+  const planes = new Uint8Array(count * 3);
+  for (let i = 0; i < count; i++) {
+    planes[i] = rgba[i * 4];
+    planes[count + i] = rgba[i * 4 + 1];
+    planes[2 * count + i] = rgba[i * 4 + 2];
+  }
+  return { width, height, colour: true, pixels: planes, frames };
+}
+
+function renderRgba(buf: Buffer, frame: number, limits: RenderLimits, choice: RenderChoice): Rendered {
   let file: DicomFile;
   try {
     file = readDicom(buf, { maxBytes: limits.maxBytes });
@@ -184,19 +240,7 @@ export function renderFrame(buf: Buffer, frame: number, limits: RenderLimits, ch
     throw new HttpError(422, `The image could not be decoded (${photometric}, ${syntaxLabel(ts)}): ${err instanceof Error ? err.message : String(err)}`);
   }
   const { rgba, width, height } = scaledDown(new Uint8Array(rendered.pixels), rendered.width, rendered.height, choice.maxSide);
-  const count = width * height;
-  if (MONOCHROME.has(photometric)) {
-    const grey = new Uint8Array(count);
-    for (let i = 0; i < count; i++) grey[i] = rgba[i * 4];
-    return encodePng(grey, width, height, 1);
-  }
-  const rgb = new Uint8Array(count * 3);
-  for (let i = 0; i < count; i++) {
-    rgb[i * 3] = rgba[i * 4];
-    rgb[i * 3 + 1] = rgba[i * 4 + 1];
-    rgb[i * 3 + 2] = rgba[i * 4 + 2];
-  }
-  return encodePng(rgb, width, height, 3);
+  return { rgba, width, height, monochrome: MONOCHROME.has(photometric), frames };
 }
 
 /** Nearest-neighbour scaling of RGBA pixels so that neither side exceeds maxSide. */

@@ -17,3 +17,8 @@ export function uidParam(value: string | undefined, what: string): string {
 export function uidKey(uid: string): string {
   return crypto.createHash('sha256').update(uid).digest('hex').slice(0, 24);
 }
+
+/** A new UID under the UUID root. */
+export function newUid(): string {
+  return `2.25.${BigInt(`0x${crypto.randomUUID().replace(/-/g, '')}`).toString()}`;
+}

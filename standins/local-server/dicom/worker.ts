@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../router';
 import { parseInstance, readDicomdir } from './parse';
-import { loadCodecs, renderFrame } from './render';
+import { loadCodecs, renderForPrint, renderFrame } from './render';
 import { tagList } from './tags';
 import { transcode } from './transcode';
 import { bulkOf, framesOf, metadataOf } from './web-ops';
@@ -26,6 +26,10 @@ async function run(req: WorkerRequest): Promise<{ value: unknown; transfer: Arra
       const png = new Uint8Array(renderFrame(buf, req.frame ?? 1, { maxBytes }, req.render));
       return { value: png, transfer: [png.buffer as ArrayBuffer] };
     }
+    case 'print': {
+      const out = renderForPrint(buf, req.frame ?? 1, { maxBytes }, req.render ?? {}, req.colour ?? false);
+      return { value: out, transfer: [out.pixels.buffer as ArrayBuffer] };
+    }
     case 'metadata':
       return { value: metadataOf(buf, maxBytes), transfer: [] };
     case 'frames':
@@ -45,7 +49,7 @@ port.on('message', (req: WorkerRequest) => {
     let reply: WorkerReply;
     let transfer: ArrayBuffer[] = [];
     try {
-      if (req.op === 'render' || req.op === 'frames' || req.op === 'transcode') await loadCodecs();
+      if (req.op === 'render' || req.op === 'print' || req.op === 'frames' || req.op === 'transcode') await loadCodecs();
       const done = await run(req);
       reply = { id: req.id, ok: true, value: done.value };
       transfer = done.transfer;

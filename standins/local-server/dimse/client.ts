@@ -40,6 +40,24 @@ interface Exchange {
   signal?: AbortSignal;
   /** C-STORE sub-operations of a C-GET, arriving on the same association. */
   onStore?(request: CStoreRequest, respond: (response: CStoreResponse) => void): void;
+  /**
+   * For exchanges whose next request depends on an answer: called once with a function that queues a request on
+   * the open association. Queue it from a response handler, before the request answered is done, or the
+   * association is released.
+   */
+  live?(queue: (request: Request) => void): void;
+}
+
+interface LiveNetwork {
+  network?: { requests?: Request[] };
+}
+
+function queueOn(client: InstanceType<typeof Client>): (request: Request) => void {
+  return (request) => {
+    const queued = (client as unknown as LiveNetwork).network?.requests;
+    if (!Array.isArray(queued)) throw new DimseError('this version of the DICOM network library cannot add requests to an open association', 'service');
+    queued.push(request);
+  };
 }
 
 function networkText(err: Error, peer: PeerAddress): string {
@@ -82,6 +100,7 @@ export function associate(peer: PeerAddress, requests: Request[], exchange: Exch
     client.on('abort', () => fail(new DimseError('The peer aborted the association', accepted ? 'service' : 'association')));
     client.on('networkError', (err: Error) => fail(new DimseError(networkText(err, peer), connected ? (accepted ? 'service' : 'association') : 'tcp')));
     if (exchange.onStore) client.on('cStoreRequest', exchange.onStore);
+    exchange.live?.(queueOn(client));
     const onAbort = () => {
       fail(new DimseError('Cancelled', accepted ? 'service' : connected ? 'association' : 'tcp'));
       try {
@@ -112,7 +131,7 @@ export function associate(peer: PeerAddress, requests: Request[], exchange: Exch
 }
 
 /** The final (non-pending) response of a request, or an error when the peer gave none. */
-function finalOf(request: Request, service: string): () => Response {
+export function finalOf(request: Request, service: string): () => Response {
   let final: Response | null = null;
   request.on('response', (r: Response) => {
     if (r.getStatus() !== Status.Pending && r.getStatus() !== 0xff01) final = r;
@@ -176,7 +195,7 @@ function remember(peer: PeerAddress, studyUid: unknown, patientId: string): void
   if (patientOfStudy.size > PATIENTS_REMEMBERED) patientOfStudy.delete(patientOfStudy.keys().next().value as string);
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '');
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : '');
 
 /**
  * Study-level matches. Under the study root one query; under the patient root the model's levels in turn: the
