@@ -316,6 +316,7 @@ export async function localPdfArgs(): Promise<LocalReportPdfArgs> {
     patient: {
       first_name: getStringField(d, 'name'), last_name: '', patient_id: getStringField(d, 'mrn'),
       age: getStringField(d, 'age'), dob: getStringField(d, 'birthdate'), gender: getStringField(d, 'sex'),
+      physician: getStringField(parseJson<Record<string, unknown>>(d.user_data, {}), 'physician'),
     },
     reportHtml: ws().editorContents().ai_form || getStringField(r, 'ai_form'),
     fileBase: baseName(),
