@@ -5,10 +5,10 @@ import { isRecord } from '../../shared/records';
 import { bridgeCall } from './bridge-access';
 
 export const NO_PICKER_TEXT =
-  'No file dialog can be shown on this computer: the dialog program zenity is not installed. Type the path into the field, or install zenity (see the README).';
+  'No file dialog can be shown here: the dialog program zenity is not installed, or there is no display. Type the path into the field, or install zenity (see the README).';
 /** For a dialog with no path field beside it. */
 export const NO_DIALOG_TEXT =
-  'No dialog can be shown on this computer: the dialog program zenity is not installed. Install zenity (see the README) and try again.';
+  'No dialog can be shown here: the dialog program zenity is not installed, or there is no display. Install zenity (see the README) and try again.';
 
 export class NoDialogProgramError extends Error {}
 
