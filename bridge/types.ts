@@ -257,6 +257,14 @@ export interface DiagnosticsSnapshot {
 export type OkOrReason = { ok: true } | { ok: false; reason: string };
 export type StoppedResult = { ok: true; stopped: number } | { ok: false; reason: string };
 
+/** The answer of a call that needs a system dialog when no dialog program exists on this computer. */
+export interface NoDialogProgram {
+  noDialogProgram: true;
+}
+
+/** The chosen path, null when the user dismissed the dialog, or that no dialog could be shown. */
+export type PickAnswer = string | null | NoDialogProgram;
+
 export type PdfSaveResult = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
 export type PdfRenderResult = { ok: true; dataBase64: string } | { ok: false; error: string };
 export type FetchFileResult = { ok: true; bytes: Uint8Array; contentType: string } | { ok: false };
@@ -270,8 +278,8 @@ export interface KelvaneBridge {
     set(patch: DesktopConfigPatch): Promise<DesktopConfig>;
   };
   dialog: {
-    pickDirectory(): Promise<string | null>;
-    pickFile(): Promise<string | null>;
+    pickDirectory(): Promise<PickAnswer>;
+    pickFile(): Promise<PickAnswer>;
   };
   files: {
     getPath(file: DroppedFile): Promise<string>;
@@ -279,7 +287,8 @@ export interface KelvaneBridge {
   shell: {
     openExternal(url: string): Promise<void>;
     openMicSettings(): Promise<void>;
-    saveUrl(url: string): Promise<void>;
+    /** Nothing once the download has started; it asks where to save it, so it needs a dialog program. */
+    saveUrl(url: string): Promise<NoDialogProgram | undefined>;
     openStudyFolder(path: string): Promise<OkOrReason>;
     fetchFile(url: string): Promise<FetchFileResult>;
   };

@@ -64,7 +64,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(opts: { avatar?: FetchAnswer; backend?: FetchAnswer } = {}) {
+function setup(opts: { avatar?: FetchAnswer; backend?: FetchAnswer; openBrowser?: (url: string) => Promise<void> } = {}) {
   const posts: Array<{ path: string; body: unknown }> = [];
   const opened: string[] = [];
   const openWaiters: Array<(url: string) => void> = [];
@@ -90,10 +90,10 @@ function setup(opts: { avatar?: FetchAnswer; backend?: FetchAnswer } = {}) {
     risBaseUrl: () => 'https://cloud.test',
     channel: () => 'prod',
     backendUrl: () => 'http://backend.test',
-    openBrowser: async (url: string) => {
+    openBrowser: opts.openBrowser ?? (async (url: string) => {
       opened.push(url);
       openWaiters.splice(0).forEach((w) => w(url));
-    },
+    }),
     focusMainWindow: vi.fn(),
     refreshAccessCode: vi.fn(async () => null),
     setDesktopIdentity: vi.fn(),
@@ -227,6 +227,18 @@ describe('browser sign-in', () => {
     expect(s.opened).toHaveLength(1);
     expect(s.account.resolveAuthCallback(`${first.redirect}?code=c&state=${encodeURIComponent(first.state)}`)).toBe(true);
     expect((await first.result).ok).toBe(true);
+  });
+
+  it('says when no browser could be opened, keeps the system reason in the log, and frees the slot', async () => {
+    const s = setup({
+      openBrowser: async () => {
+        throw new Error('Could not open https://cloud.test/x: xdg-open could not run: ENOENT');
+      },
+    });
+    const answer = await s.account.loginViaBrowser();
+    expect(answer).toMatchObject({ ok: false, reason: 'browser_unavailable', status: { authenticated: false } });
+    expect(s.logs.join('\n')).toContain('Browser sign-in failed: browser_unavailable (Could not open https://cloud.test/x: xdg-open could not run: ENOENT)');
+    expect((await s.account.loginViaBrowser()).reason).toBe('browser_unavailable');
   });
 
   it('refuses a second call made in the same tick, before the first has started its listener', async () => {

@@ -206,6 +206,11 @@ export function createAccount(deps: AccountDeps) {
     return result;
   }
 
+  function errorText(err: unknown): string {
+    if (!(err instanceof Error)) return String(err);
+    return err.cause === undefined ? err.message : `${err.message} (${errorText(err.cause)})`;
+  }
+
   function browserLoginReason(err: unknown): string {
     const message = err instanceof Error ? err.message : String(err);
     if (/^[a-z_]+$/.test(message)) return message;
@@ -228,7 +233,7 @@ export function createAccount(deps: AccountDeps) {
       if (!isLoginSuccess(body)) result = refusal(body, undefined, await readSignInState());
       else result = { ok: true, reason: null, status: await applyLoginBody(body) };
     } catch (err) {
-      if (!(err instanceof BrowserLoginError)) log(`Browser sign-in failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!(err instanceof BrowserLoginError)) log(`Browser sign-in failed: ${errorText(err)}`);
       result = { ok: false, reason: browserLoginReason(err), status: await readSignInState() };
       if (err instanceof BrowserLoginError && err.email !== undefined) result.email = err.email;
     }

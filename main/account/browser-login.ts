@@ -5,6 +5,9 @@ import { challengeFor, generateState, generateVerifier, sameState } from './pkce
 export const CALLBACK_TIMEOUT_MS = 300_000;
 export const CALLBACK_HOST = '127.0.0.1';
 
+/** The reason word of a browser sign-in whose browser could not be opened. */
+export const BROWSER_UNAVAILABLE = 'browser_unavailable';
+
 /** A browser sign-in that ended without a code; the message is the reason word. */
 export class BrowserLoginError extends Error {
   constructor(
@@ -202,7 +205,12 @@ export function createBrowserLogin(deps: BrowserLoginDeps) {
     slot.state = state;
     const timer = setTimeout(() => settleReject('login_timeout'), deps.timeoutMs ?? CALLBACK_TIMEOUT_MS);
     try {
-      await deps.openBrowser(buildAuthorizeUrl(deps.authorizeUrl(), { redirectUri, state, challenge, channel: deps.channel() }));
+      try {
+        await deps.openBrowser(buildAuthorizeUrl(deps.authorizeUrl(), { redirectUri, state, challenge, channel: deps.channel() }));
+      } catch (err) {
+        // Its own word, so the window can say why; the system's reason rides along for the log.
+        throw new Error(BROWSER_UNAVAILABLE, { cause: err });
+      }
       const code = await codePromise;
       return { code, verifier, redirectUri };
     } finally {

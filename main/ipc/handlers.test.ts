@@ -34,8 +34,8 @@ function failPrinting(shell: FakeShell, err: Error) {
   };
 }
 
-async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boolean; restartOk?: boolean } = {}) {
-  const shell = createFakeShell({ platform: opts.platform, version: '9.9.9' });
+async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boolean; restartOk?: boolean; noDialogProgram?: boolean } = {}) {
+  const shell = createFakeShell({ platform: opts.platform, version: '9.9.9', noDialogProgram: opts.noDialogProgram });
   // calls come from the page of a window
   await shell.shell.windows.create({} as WindowOptions);
   const written: Array<{ path: string; bytes: Buffer }> = [];
@@ -115,6 +115,15 @@ describe('dialogs', () => {
     shell.answers.open.push({ canceled: false, filePaths: ['/data/in'] });
     expect(await shell.invoke('dialog:pickDirectory')).toBe('/data/in');
     expect(dialogs(shell, 'open')[1].properties).toEqual(['openDirectory']);
+  });
+
+  it('tells a computer without a dialog program from a dismissed dialog, and starts no download there', async () => {
+    const { shell } = await setup({ noDialogProgram: true });
+    for (const channel of ['dialog:pickDirectory', 'dialog:pickFile'] as const) {
+      expect(await shell.invoke(channel)).toEqual({ noDialogProgram: true });
+    }
+    expect(await shell.invoke('shell:saveUrl', 'http://127.0.0.1:8000/iso/1')).toEqual({ noDialogProgram: true });
+    expect(shell.log.downloadsStarted).toHaveLength(0);
   });
 });
 

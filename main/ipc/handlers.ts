@@ -1,5 +1,5 @@
-import type { BackendProcessStatus, DesktopConfig, DesktopConfigPatch, IpInfo } from '../../bridge/types';
-import type { BridgeCaller } from '../../platform/shell/types';
+import type { BackendProcessStatus, DesktopConfig, DesktopConfigPatch, IpInfo, NoDialogProgram, PickAnswer } from '../../bridge/types';
+import type { BridgeCaller, OpenDialogResult } from '../../platform/shell/types';
 import type { RequestChannel } from '../../bridge/table';
 import type { AnswerTo, AppHandler, AppShell } from './app-shell';
 import { CHANNELS, channelsOf } from '../../shared/channels';
@@ -37,6 +37,13 @@ export interface IpcDeps {
 }
 
 const MAX_URL_LENGTH = 8192;
+
+const NO_DIALOG_PROGRAM: NoDialogProgram = { noDialogProgram: true };
+
+function pickAnswer(r: OpenDialogResult): PickAnswer {
+  if (r.unavailable) return NO_DIALOG_PROGRAM;
+  return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+}
 const MAX_IP_LENGTH = 255;
 
 const MIC_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
@@ -77,15 +84,13 @@ export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promi
   on(
     d.pickDirectory,
     none(d.pickDirectory, async () => {
-      const r = await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] });
-      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+      return pickAnswer(await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] }));
     }),
   );
   on(
     d.pickFile,
     none(d.pickFile, async () => {
-      const r = await shell.dialogs.showOpenDialog({ properties: ['openFile'], filters: [{ name: 'DICOMDIR', extensions: ['*'] }] });
-      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+      return pickAnswer(await shell.dialogs.showOpenDialog({ properties: ['openFile'], filters: [{ name: 'DICOMDIR', extensions: ['*'] }] }));
     }),
   );
 
@@ -110,7 +115,10 @@ export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promi
     textArg(s.saveUrl, 'address', url, MAX_URL_LENGTH);
     const href = webAddress(url);
     if (!href) throw new BridgeArgumentError(s.saveUrl, 'takes an absolute http or https address');
+    // Without a dialog the download would end unseen as cancelled; the window says why instead.
+    if (!shell.dialogs.available()) return NO_DIALOG_PROGRAM;
     shell.downloads.start(caller.window, href);
+    return undefined;
   });
   on(s.fetchFile, (_caller, url, ...rest) => {
     noArgs(s.fetchFile, rest);

@@ -35,7 +35,9 @@ describe('dialogs', () => {
     expect(fs.existsSync('/tmp/kv-pwned')).toBe(false);
 
     const save = withZenity('', 1);
-    expect(await save.d.showSaveDialog({ title: 'Save report PDF', defaultPath: '/home/u/report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] })).toEqual({ canceled: true });
+    expect(save.d.available()).toBe(true);
+    // Dismissed by the user: no word of a missing program.
+    expect(await save.d.showSaveDialog({ title: 'Save report PDF', defaultPath: '/home/u/report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] })).toStrictEqual({ canceled: true });
     expect(save.args()).toEqual(['--file-selection', '--save', '--title=Save report PDF', '--filename=/home/u/report.pdf', '--file-filter=PDF | *.pdf']);
 
     const folder = withZenity('/srv/in', 0);
@@ -47,13 +49,16 @@ describe('dialogs', () => {
     await expect(withZenity('', 255).d.showOpenDialog({ properties: ['openFile'] })).rejects.toThrow(/could not be shown/);
   });
 
-  it('answers as dismissed, and logs, with no dialog program or no display', async () => {
+  it('answers as dismissed and unavailable, and logs, with no dialog program or no display', async () => {
     const logs: string[] = [];
     const d = createDialogs({ env: { PATH: bin }, platform: 'linux', log: { info: (m) => logs.push(m), warn: (m) => logs.push(m) } });
     expect(await d.showMessageBox(box)).toEqual({ response: 2 });
     expect(await d.showMessageBox({ ...box, cancelId: undefined })).toEqual({ response: 0 });
-    expect(await d.showOpenDialog({ properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
-    expect(await d.showSaveDialog({})).toEqual({ canceled: true });
+    expect(await d.showOpenDialog({ properties: ['openDirectory'] })).toStrictEqual({ canceled: true, filePaths: [], unavailable: true });
+    expect(await d.showSaveDialog({})).toStrictEqual({ canceled: true, unavailable: true });
+    expect(d.available()).toBe(false);
+    // A display, but no zenity on the PATH.
+    expect(createDialogs({ env: { PATH: root, DISPLAY: ':9' }, platform: 'linux', log: { info: () => {}, warn: () => {} } }).available()).toBe(false);
     expect(logs).toHaveLength(4);
     expect(logs[0]).toContain('"Database"');
   });

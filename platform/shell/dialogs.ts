@@ -68,6 +68,7 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
   }
 
   return {
+    available: () => Boolean(zenity) || Boolean(answers?.open ?? answers?.save),
     async showMessageBox(o) {
       if (answers?.messageBox) return { response: await answers.messageBox(o) };
       if (!zenity) {
@@ -82,7 +83,7 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       if (answers?.open) return answers.open(o);
       if (!zenity) {
         noDialog('open', o.title ?? '');
-        return { canceled: true, filePaths: [] };
+        return { canceled: true, filePaths: [], unavailable: true };
       }
       const { ok, out } = await ask(zenityOpenArgs(o));
       return ok && out ? { canceled: false, filePaths: [out] } : { canceled: true, filePaths: [] };
@@ -91,7 +92,7 @@ export function createDialogs(opts: DialogsOptions): Dialogs {
       if (answers?.save) return answers.save(o);
       if (!zenity) {
         noDialog('save', o.title ?? '');
-        return { canceled: true };
+        return { canceled: true, unavailable: true };
       }
       const { ok, out } = await ask(zenitySaveArgs(o));
       return ok && out ? { canceled: false, filePath: out } : { canceled: true };

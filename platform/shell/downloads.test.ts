@@ -17,6 +17,7 @@ function center(answer: () => Promise<SaveDialogResult>) {
     showMessageBox: async () => ({ response: 0 }),
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     showSaveDialog: (o) => (asked.push(o.defaultPath), answer()),
+    available: () => true,
   };
   const c = new DownloadCenter({ dialogs, downloadsDir: '/home/u/Downloads', stagingDir: root, log: { info: () => {}, warn: () => {} } });
   return { c, asked };

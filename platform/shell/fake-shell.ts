@@ -41,6 +41,8 @@ export interface FakeShellOptions {
   trayAvailable?: boolean;
   /** What setAsDefaultProtocolClient answers (default true). */
   protocolAnswer?: boolean;
+  /** A computer without a dialog program: file dialogs answer as unavailable. */
+  noDialogProgram?: boolean;
 }
 
 type Listener<T extends unknown[] = []> = (...args: T) => void;
@@ -381,14 +383,17 @@ export function createFakeShell(o: FakeShellOptions = {}) {
         if (a === undefined) return { response: options.cancelId ?? options.defaultId ?? 0 };
         return { response: typeof a === 'function' ? a(options) : a };
       },
+      available: () => !o.noDialogProgram,
       async showOpenDialog(options) {
         log.dialogs.push({ kind: 'open', options });
+        if (o.noDialogProgram) return { canceled: true, filePaths: [], unavailable: true };
         const a = answers.open.shift();
         if (a === undefined) return { canceled: true, filePaths: [] };
         return typeof a === 'function' ? a(options) : a;
       },
       async showSaveDialog(options) {
         log.dialogs.push({ kind: 'save', options });
+        if (o.noDialogProgram) return { canceled: true, unavailable: true };
         const a = answers.save.shift();
         if (a === undefined) return { canceled: true };
         return typeof a === 'function' ? a(options) : a;

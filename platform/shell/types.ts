@@ -125,6 +125,8 @@ export interface OpenDialogOptions {
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /** Set when no dialog program could show it: canceled, though nobody dismissed it. */
+  unavailable?: true;
 }
 
 export interface SaveDialogOptions {
@@ -136,6 +138,8 @@ export interface SaveDialogOptions {
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
+  /** Set when no dialog program could show it: canceled, though nobody dismissed it. */
+  unavailable?: true;
 }
 
 export interface Dialogs {
@@ -143,6 +147,8 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** False when no dialog program can be shown here (then every dialog answers as dismissed). */
+  available(): boolean;
 }
 
 export interface SystemShell {

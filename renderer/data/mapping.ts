@@ -58,6 +58,7 @@ export function mapStudy(object: unknown): LocalStudyRecord {
     patient_id: tagStr(o['00100020']),
     patient_birth_date: tagStr(o['00100030']),
     patient_dicom_age: tagStr(o['00101010']),
+    patient_sex: tagStr(o['00100040']),
     study_date: tagStr(o['00080020']),
     study_time: tagStr(o['00080030']),
     study_description: tagStr(o['00081030']),

@@ -13,6 +13,8 @@ export function inHouseStudyToReportRow(study: ReportStudy): InHouseReportRow {
     modalities: asText(study.modalities),
     description: asText(study.study_description),
     birthdate: dicomDateDmy(study.patient_birth_date),
+    sex: asText(study.patient_sex).trim(),
+    user_data: { physician: asText(study.referring_physician).trim() },
     timestamp_data: {
       study_date: dicomDateDmy(study.study_date),
       study_time: formatStudyTime(study.study_time),
@@ -42,3 +44,4 @@ export function editedPatientFields(report: LocalStudyReport | null | undefined)
   put('accessionnum', asText(report?.study_edit?.accession).trim());
   return out;
 }
+

@@ -105,6 +105,8 @@ export interface InHouseReportRow {
   description: string;
   age?: number;
   birthdate: string;
+  sex: string;
+  user_data: { physician: string };
   total_series?: number | null;
   total_images?: number | null;
   status?: string | null;

@@ -6,6 +6,8 @@ export interface LocalStudyRecord {
   patient_id: string | null;
   patient_birth_date: string | null;
   patient_dicom_age: string | null;
+  /** PatientSex (00100040); the study list carries it for the in-house report. */
+  patient_sex?: string | null;
   study_date: string | null;
   study_time: string | null;
   study_description: string | null;

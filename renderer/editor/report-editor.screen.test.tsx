@@ -106,6 +106,25 @@ describe('typing', () => {
     expect(editor.getContent()).toMatch(expected);
   });
 
+  const TEMPLATE = '<p><strong>Findings:</strong></p><p></p><h2>Impression</h2><p></p><p><b>Comparison:</b></p><p>None.</p>';
+  it.each([
+    ['at the start of the first heading, where the editor puts the caret', 'strong', 'start', '<p><strong>Findings:</strong></p>\n<p>Standalone note</p>'],
+    ['at the end of a bold heading', 'strong', 'end', '<p><strong>Findings:</strong></p>\n<p>Standalone note</p>'],
+    ['at the end of a heading element', 'h2', 'end', '<h2>Impression</h2>\n<p>Standalone note</p>'],
+    // The editor keeps the bold as <strong>; a heading over text is the user's own to extend.
+    ['at the end of a heading whose section holds text', 'strong:last', 'end', '<p><strong>Comparison:Standalone note</strong></p>\n<p>None.</p>'],
+    ['inside the heading\'s words', 'h2', 3, '<h2>ImpStandalone noteression</h2>'],
+  ] as const)('typing %s', async (_name, selector, where, expected) => {
+    const view = await mount({ initialValue: TEMPLATE });
+    const editor = view.editor();
+    editor.focus();
+    const found = editor.dom.select(selector.replace(':last', ''));
+    const text = found[selector.endsWith(':last') ? found.length - 1 : 0].firstChild!;
+    editor.selection.setCursorLocation(text, where === 'start' ? 0 : where === 'end' ? text.textContent!.length : where);
+    await userEvent.keyboard('Standalone note');
+    expect(editor.getContent()).toContain(expected);
+  });
+
   it('breaks a line on Enter in a paragraph', async () => {
     const view = await mount({ initialValue: '<p>one</p>' });
     const editor = view.editor();

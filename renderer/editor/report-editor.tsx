@@ -126,9 +126,54 @@ function isOnlyEnter(event: KeyboardEvent): boolean {
   return event.key === 'Enter' && !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
 }
 
-/** Enter in a list item with text makes a new item, though Enter elsewhere inserts a line break. */
+function isTextKey(event: KeyboardEvent): boolean {
+  return event.key.length === 1 && !event.ctrlKey && !event.altKey && !event.metaKey;
+}
+
+const blankText = (node: Node): boolean => (node.textContent ?? '').replace(/\u00a0/g, '').trim() === '';
+
+/** A section's heading: a heading element, or a block whose every letter is bold (a template's "Findings:"). */
+function isSectionHeading(block: Element): boolean {
+  if (/^H[1-6]$/.test(block.tagName)) return true;
+  if (blankText(block)) return false;
+  const walker = block.ownerDocument.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    if (!blankText(text) && !text.parentElement?.closest('strong, b')) return false;
+  }
+  return true;
+}
+
+/**
+ * Where typing at either end of a section's heading belongs: the empty block under it, so the words
+ * neither join the heading nor take its bold. Null elsewhere, or when the section already holds text.
+ */
+export function sectionBodyFor(editor: TinyEditor): Element | null {
+  if (!editor.selection.isCollapsed()) return null;
+  const block = editor.dom.getParent(editor.selection.getNode(), (node) => editor.dom.isBlock(node));
+  if (!block || block === editor.getBody() || !isSectionHeading(block)) return null;
+  // Inside the heading's words the user is editing the heading itself.
+  const before = editor.dom.createRng();
+  before.setStart(block, 0);
+  const caret = editor.selection.getRng();
+  before.setEnd(caret.startContainer, caret.startOffset);
+  const at = before.toString().trim().length;
+  if (at !== 0 && at !== (block.textContent ?? '').trim().length) return null;
+  const next = block.nextElementSibling;
+  if (!next || !editor.dom.isBlock(next) || !blankText(next) || next.querySelector('img, table, hr')) return null;
+  return next;
+}
+
+/**
+ * Enter in a list item with text makes a new item, though Enter elsewhere inserts a line break; typing
+ * in a template's heading goes to the empty line under it.
+ */
 export function reportEditorSetup(editor: TinyEditor): void {
   editor.on('keydown', (event: KeyboardEvent) => {
+    if (isTextKey(event)) {
+      const body = sectionBodyFor(editor);
+      if (body) editor.selection.setCursorLocation(body, 0);
+      return;
+    }
     if (!isOnlyEnter(event)) return;
     const item = editor.dom.getParent(editor.selection.getNode(), 'li');
     if (!item || (item.textContent ?? '').replace(/\u00a0/g, '').trim() === '') return;

@@ -15,6 +15,7 @@ import {
   isUnread,
   parseTs,
   radLine,
+  rowAge,
   rowBool,
   rowNum,
   rowStr,
@@ -47,7 +48,7 @@ export function PatientCell({ row }: { row: Row }) {
         {rowBool(row, 'is_old_study') ? <Label color={LABEL_COLORS.salmon}>O</Label> : null}
       </div>
       <div className="text-text-secondary">
-        DOB: {orDash(rowStr(row, 'birthdate'))}, Age: {orDash(rowStr(row, 'age'))}
+        DOB: {orDash(rowStr(row, 'birthdate'))}, Age: {orDash(rowAge(row))}
       </div>
       <div className="text-text-secondary">
         MRN: {orDash(rowStr(row, 'mrn'))}, Sex: {orDash(rowStr(row, 'sex'))}

@@ -5,7 +5,7 @@ import { useAccountStore, useJobStore, useQueltStore, useStudyStore, useToastSto
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ActionCell } from './action-cell';
 import { DownloadRing } from './row-controls';
-import { FacilityCell, StudyCell, TimestampCell } from './row-cells';
+import { FacilityCell, PatientCell, StudyCell, TimestampCell } from './row-cells';
 import { StatusBadge } from './status-badge';
 import { ReportVersionBadge } from './version-badge';
 import { ViewerMenu } from './viewer-menu';
@@ -92,6 +92,16 @@ describe('ReportVersionBadge', () => {
 });
 
 describe('row cells', () => {
+  it.each([
+    ['its own age', { age: '41', birthdate: '1980-06-15' }, 'Age: 41'],
+    ['the age at the study date from a birth date', { age: '', birthdate: '1980-06-15', timestamp_data: { study_date: '2026-06-14' } }, 'Age: 45'],
+    ['no age from a birth date that does not read as a date', { birthdate: '15/06/80', timestamp_data: { study_date: '2026-06-14' } }, 'Age: —'],
+    ['neither', { age: null }, 'Age: —'],
+  ])('the patient cell shows %s', async (_name, fields, text) => {
+    await renderScreen(<PatientCell row={cloudRow(1, fields)} />);
+    await expect.element(page.getByText(/^DOB:/)).toHaveTextContent(new RegExp(`, ${text}$`));
+  });
+
   it.each([
     ['new row', { status: 'New', is_unread: false, incomplete_data: '{"is_complete_study":false}' }, ['24:00:00', 'Issues', 'DOS:']],
     ['after new', { incomplete_data: { is_complete_study: false } }, ['Resolved']],

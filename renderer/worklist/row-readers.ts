@@ -2,6 +2,7 @@
 // so nothing reads a row's fields directly.
 import { isRecord } from '../../shared/records';
 import type { CloudWorklistRow } from '../data/cloud-types';
+import { ageFromDob } from '../data/conversions';
 import type { CloudRowPrefill, WhatsAppSendTarget } from '../data/stores';
 
 type Row = CloudWorklistRow;
@@ -35,6 +36,17 @@ export function splitIds(text: unknown): string[] {
 }
 
 export type TimestampRecord = Record<string, unknown>;
+
+/**
+ * The row's age as text, else the whole years from a birth date that reads as year, month and day (at
+ * the study date, today without one), else the empty text.
+ */
+export function rowAge(row: Row): string {
+  const age = rowStr(row, 'age').trim();
+  if (age !== '') return age;
+  const years = ageFromDob(rowStr(row, 'birthdate'), parseTs(row).study_date);
+  return years === null ? '' : String(years);
+}
 
 export function parseTs(row: Row): TimestampRecord {
   const value = row.timestamp_data;

@@ -63,7 +63,10 @@ export function localStudyData(
     pushed_to_ris: r.pushed_to_ris === true,
     signed_at: signedAt,
     timestamp_data: stamps,
-    user_data: JSON.stringify({ dictated_radiologist: reporterName, prelim_radiologist: reporterName, final_radiologist: reporterName }),
+    user_data: JSON.stringify({
+      physician: text(parseJson<Record<string, unknown>>(row.user_data, {}).physician),
+      dictated_radiologist: reporterName, prelim_radiologist: reporterName, final_radiologist: reporterName,
+    }),
     selected_body_parts: JSON.stringify(list<unknown>(r.body_parts).map((value) => ({
       value, name: labels.find((l) => l.value === text(value))?.name ?? '',
     }))),

@@ -18,6 +18,8 @@ export interface ReportPatient {
   age: string;
   dob: string;
   gender: string;
+  /** The referring physician; the page prints it only when known. */
+  physician?: string;
 }
 
 export const EMPTY_REPORT_PATIENT: ReportPatient = Object.freeze({ first_name: '', last_name: '', patient_id: '', age: '', dob: '', gender: '' });
@@ -82,9 +84,10 @@ export class PatientDetails {
   }
 }
 
-export type ReportPatientStudy = Pick<LocalStudyRecord, 'patient_name' | 'patient_id' | 'patient_birth_date'> & AgeSource;
+export type ReportPatientStudy = Pick<LocalStudyRecord, 'patient_name' | 'patient_id' | 'patient_birth_date'> &
+  Partial<Pick<LocalStudyRecord, 'patient_sex' | 'referring_physician'>> & AgeSource;
 
-/** What the in-house report edited wins over the study's own values; only the report knows the sex. */
+/** What the in-house report edited wins over the study's own values. */
 export function studyReportPatient(study: ReportPatientStudy, report?: LocalStudyReport | null): ReportPatient {
   const edited = editedPatientFields(report);
   return {
@@ -93,6 +96,7 @@ export function studyReportPatient(study: ReportPatientStudy, report?: LocalStud
     patient_id: edited.mrn ?? trimmed(study.patient_id),
     age: edited.age ?? (patientAgeYears(study)?.toString() ?? ''),
     dob: edited.birthdate ?? dicomDateDmy(study.patient_birth_date),
-    gender: edited.sex ?? '',
+    gender: edited.sex ?? trimmed(study.patient_sex),
+    physician: trimmed(study.referring_physician),
   };
 }

@@ -51,6 +51,13 @@ describe('the patient block', () => {
     },
     { name: 'no dates', input: { template: COLUMNS }, heading: 'Ada Byron', left: ['Age: 36', 'Sex: F', 'Birthdate: 10-12-1815'], right: ['Patient ID: MRN-7'] },
     {
+      name: 'a referring physician',
+      input: { template: COLUMNS, patient: { ...PATIENT, physician: 'REF^DOC' }, examDate: '01-02-2026' },
+      heading: 'Ada Byron',
+      left: ['Age: 36', 'Sex: F', 'Birthdate: 10-12-1815'],
+      right: ['Patient ID: MRN-7', 'Physician: REF^DOC', 'Exam Date: 01-02-2026'],
+    },
+    {
       name: 'no patient and no letterhead at all',
       input: { template: undefined, patient: null, reportDate: '03-02-2026' },
       heading: '—',
@@ -245,16 +252,18 @@ describe('prior studies', () => {
 });
 
 describe('the patient of a local study', () => {
-  const STUDY: Pick<LocalStudyRecord, 'patient_name' | 'patient_id' | 'patient_birth_date' | 'patient_dicom_age' | 'study_date'> = {
+  const STUDY: Pick<LocalStudyRecord, 'patient_name' | 'patient_id' | 'patient_birth_date' | 'patient_dicom_age' | 'patient_sex' | 'referring_physician' | 'study_date'> = {
     patient_name: 'Doe^Jane',
     patient_id: 'P-1',
     patient_birth_date: '19800315',
     patient_dicom_age: '045Y',
+    patient_sex: 'M',
+    referring_physician: 'REF^DOC',
     study_date: '20250401',
   };
 
   it.each([
-    { name: 'no report', report: null, expected: { first_name: 'Doe^Jane', patient_id: 'P-1', age: '45', dob: '15-03-1980', gender: '' } },
+    { name: 'no report', report: null, expected: { first_name: 'Doe^Jane', patient_id: 'P-1', age: '45', dob: '15-03-1980', gender: 'M' } },
     { name: 'a report that edited only the sex', report: { patient: { gender: 'F' } }, expected: { first_name: 'Doe^Jane', patient_id: 'P-1', age: '45', dob: '15-03-1980', gender: 'F' } },
     {
       name: 'a report that edited everything',
@@ -262,12 +271,12 @@ describe('the patient of a local study', () => {
       expected: { first_name: 'Jane Roe', patient_id: 'M-9', age: '46', dob: '15-03-1979', gender: 'F' },
     },
   ])('with $name', ({ report, expected }) => {
-    expect(studyReportPatient(STUDY, report)).toEqual({ ...expected, last_name: '' });
+    expect(studyReportPatient(STUDY, report)).toEqual({ ...expected, last_name: '', physician: 'REF^DOC' });
   });
 
   it('falls back to the birth date for the age and leaves what the study lacks empty', () => {
     expect(studyReportPatient({ patient_name: null, patient_id: null, patient_birth_date: '20000101', study_date: '20250101' }, null)).toEqual({
-      first_name: '', last_name: '', patient_id: '', age: '25', dob: '01-01-2000', gender: '',
+      first_name: '', last_name: '', patient_id: '', age: '25', dob: '01-01-2000', gender: '', physician: '',
     });
   });
 });

@@ -192,6 +192,7 @@ export function patientColumns(patient: Partial<ReportPatient> | null | undefine
   const p = patient ?? EMPTY_REPORT_PATIENT;
   const line = (label: string, value: unknown) => `<div class="pc-line">${esc(label)} ${esc(or(asText(value), PatientDetails.NO_VALUE))}</div>`;
   const right = [line('Patient ID:', p.patient_id)];
+  if (p.physician?.trim()) right.push(line('Physician:', p.physician));
   if (examDate?.trim()) right.push(line('Exam Date:', examDate));
   if (reportDate?.trim()) right.push(line('Reported Date:', reportDate));
   return (

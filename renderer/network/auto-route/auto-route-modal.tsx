@@ -1,7 +1,7 @@
 // The computer's auto-forward rules: the local server stores and runs them; this only edits the records.
 import { useEffect, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
-import { bridgeCall } from '../../data/bridge-access';
+import { pickPath } from '../../data/system-dialogs';
 import { createAutoRoute, deleteAutoRoute, listAutoRoutes, updateAutoRoute } from '../../data/endpoints/auto-route';
 import { fetchPeers } from '../../data/endpoints/network';
 import { useUiActionStore } from '../../data/stores';
@@ -77,9 +77,9 @@ export function AutoRouteModal() {
   const pickFolder = () => {
     // A cancelled picker answers null and leaves the folder as it was.
     Promise.resolve()
-      .then(() => bridgeCall('dialog', 'pickDirectory')())
+      .then(() => pickPath('pickDirectory'))
       .then((folder) => {
-        if (typeof folder === 'string' && folder !== '') setEditing((rule) => (rule ? { ...rule, destination_folder: folder } : rule));
+        if (folder !== null) setEditing((rule) => (rule ? { ...rule, destination_folder: folder } : rule));
       })
       .catch((err: unknown) => setError(failureText(err, 'Could not open the folder picker')));
   };

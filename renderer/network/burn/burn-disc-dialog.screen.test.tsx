@@ -2,7 +2,8 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { OpticalDrive } from '../../data/endpoints/media';
-import { useJobStore } from '../../data/stores';
+import { useJobStore, useToastStore } from '../../data/stores';
+import { NO_DIALOG_TEXT } from '../../data/system-dialogs';
 import type { JobRecord } from '../../data/types';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { FAKE_BASE_URL, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -22,7 +23,7 @@ interface World {
   saved: string[];
 }
 
-async function show(uids: string[], drives: OpticalDrive[], routes: Routes = {}): Promise<World> {
+async function show(uids: string[], drives: OpticalDrive[], routes: Routes = {}, noDialogProgram = false): Promise<World> {
   const jobs: JobRecord[] = [];
   const saved: string[] = [];
   const view = await renderScreen(<BurnDiscDialog open studyUids={uids} onClose={() => {}} />, {
@@ -40,7 +41,7 @@ async function show(uids: string[], drives: OpticalDrive[], routes: Routes = {})
       'GET /jobs': () => jobs,
       ...routes,
     },
-    bridge: (b) => b.answer('shell', 'saveUrl', async (url: string) => void saved.push(url)),
+    bridge: (b) => b.answer('shell', 'saveUrl', async (url: string) => (noDialogProgram ? { noDialogProgram: true as const } : void saved.push(url))),
   });
   return { view, jobs, saved };
 }
@@ -152,6 +153,15 @@ describe('burn to disc: the image and the burn', () => {
     await expect.element(page.getByRole('alert'), FOLLOW).toHaveTextContent('Burning discs is not carried out by this stand-in');
     await expect.element(button('Try Again')).toBeVisible();
     expect(page.getByText('Disc burned successfully!').query()).toBeNull();
+  });
+
+  it('Save ISO says why when no save dialog can be shown', async () => {
+    const { view, jobs } = await show(UIDS, [], {}, true);
+    await userEvent.click(await button('Create ISO').findElement(FOLLOW));
+    await setStatus(jobs, '41', 'completed');
+    await userEvent.click(await button('Save ISO').findElement(FOLLOW));
+    await expect.poll(() => useToastStore.getState().toasts.map((t) => [t.title, t.message])).toEqual([['Could not save the ISO image', NO_DIALOG_TEXT]]);
+    expect(view.backgroundErrors).toHaveLength(0);
   });
 
   it('a completed burn says so and turns Cancel into Close', async () => {

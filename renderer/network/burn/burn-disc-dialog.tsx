@@ -1,7 +1,7 @@
 import { CheckCircle2, Disc3, Flame, Loader2, RefreshCw, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
-import { bridgeCall } from '../../data/bridge-access';
+import { NoDialogProgramError, saveUrl } from '../../data/system-dialogs';
 import { getBaseUrl } from '../../data/client';
 import type { MediaEstimate, OpticalDrive } from '../../data/endpoints/media';
 import { burnDisc, createIso, downloadIsoUrl, estimateMediaSize, listOpticalDrives } from '../../data/endpoints/media';
@@ -147,15 +147,14 @@ export function BurnDiscDialog({ open, onClose, studyUids }: BurnDiscDialogProps
   const saveIso = () => {
     if (isoJobId === null) return;
     const address = `${getBaseUrl()}${downloadIsoUrl(isoJobId)}?filename=${encodeURIComponent(`${volumeLabel}.iso`)}`;
-    try {
-      bridgeCall('shell', 'saveUrl')(address).catch((failure: unknown) => {
-        reportBackgroundError('Saving the ISO image', failure);
-        pushToast({ variant: 'error', title: 'Download failed', message: 'Could not start saving the ISO image.' });
-      });
-    } catch (failure) {
+    saveUrl(address).catch((failure: unknown) => {
+      if (failure instanceof NoDialogProgramError) {
+        pushToast({ variant: 'error', title: 'Could not save the ISO image', message: failure.message });
+        return;
+      }
       reportBackgroundError('Saving the ISO image', failure);
       pushToast({ variant: 'error', title: 'Download failed', message: 'Could not start saving the ISO image.' });
-    }
+    });
   };
 
   const startBurn = async () => {

@@ -4,6 +4,7 @@ import type { SignInState, UpdateState } from '../../../bridge/types';
 import { useAccountStore, useSignInPromptStore } from '../../data/stores/account';
 import { usePreferencesStore } from '../../data/stores/preferences';
 import { useSettingsStore } from '../../data/stores/settings';
+import { useToastStore } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { useUpdateStore } from '../../data/stores/update';
 import type { FakeBridge } from '../../data/testing/screen-harness';
@@ -72,6 +73,18 @@ describe('the user menu, signed out and in', () => {
     expect(view.bridge.calls('auth', 'loginViaBrowser')).toHaveLength(1);
     answer.reject(new Error('the browser could not be opened'));
     await expect.poll(() => view.backgroundErrors.length).toBe(1);
+  });
+
+  it.each([
+    ['browser_unavailable', 'No web browser could be opened for the sign-in. Set a default web browser and try again, or sign in with email.'],
+    ['login_timeout', 'The browser sign-in timed out. Please try again.'],
+  ])('says a browser refusal %j in a toast', async (reason, text) => {
+    await renderScreen(<AtRightEdge />, {
+      bridge: (b) => b.answer('auth', 'loginViaBrowser', async () => ({ ok: false, reason, status: SIGNED_OUT })),
+    });
+    await openMenu();
+    await userEvent.click(item('Sign in to Brevanti'));
+    await expect.poll(() => useToastStore.getState().toasts.map((t) => [t.title, t.message])).toEqual([['Could not sign in', text]]);
   });
 
   it('shows the signed-in user and their cloud items, and signs out', async () => {

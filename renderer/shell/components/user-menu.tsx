@@ -9,6 +9,8 @@ import { usePreferencesStore } from '../../data/stores/preferences';
 import { useSettingsStore } from '../../data/stores/settings';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { useUpdateStore } from '../../data/stores/update';
+import { pushToast } from '../../data/stores/toast';
+import { browserSignInMessage } from '../screens/sign-in-texts';
 import { useMenuButton } from '../controls/menu';
 
 export const CHECKING_TEXT = 'Checking…';
@@ -96,11 +98,16 @@ export function UserMenu() {
   }
 
   const account = useAccountStore.getState;
+  // The menu is closed by the time the answer comes, so a refusal is said in a toast.
+  async function signInWithBrowser(): Promise<void> {
+    const message = browserSignInMessage(await account().loginViaBrowser());
+    if (message) pushToast({ variant: 'error', title: 'Could not sign in', message });
+  }
   const entries: MenuEntry[] = [
     ...(signedIn
       ? []
       : [
-          { label: 'Sign in to Brevanti', icon: LogIn, run: () => inBackground('Signing in through the browser', account().loginViaBrowser()) },
+          { label: 'Sign in to Brevanti', icon: LogIn, run: () => inBackground('Signing in through the browser', signInWithBrowser()) },
           { label: 'Sign in with email', icon: Mail, run: () => useSignInPromptStore.getState().requestLogin('login') },
         ]),
     { label: 'Profile', icon: User, run: () => usePreferencesStore.getState().openProfileModal() },

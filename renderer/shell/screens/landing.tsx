@@ -1,17 +1,7 @@
 import { LoaderCircle } from 'lucide-react';
 import { inBackground, reportBackgroundError } from '../../data/background';
-import { EMAIL_NOT_VERIFIED, useAccountStore } from '../../data/stores/account';
-import { REASON_MESSAGES, signInReasonMessage } from './sign-in-texts';
-
-const LOGIN_CANCELLED = 'login_cancelled';
-
-/** The landing view's message for a finished browser sign-in; null when nothing is to be said. */
-export function browserSignInMessage(answer: { ok: boolean; reason?: string | null }): string | null {
-  if (answer.ok || !answer.reason) return null;
-  // A cancellation is the user's own doing; the verification screen speaks for itself.
-  if (answer.reason === LOGIN_CANCELLED || answer.reason === EMAIL_NOT_VERIFIED) return null;
-  return signInReasonMessage(answer.reason);
-}
+import { useAccountStore } from '../../data/stores/account';
+import { REASON_MESSAGES, browserSignInMessage } from './sign-in-texts';
 
 interface LandingProps {
   loginError: string | null;

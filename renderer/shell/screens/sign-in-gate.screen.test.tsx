@@ -285,6 +285,7 @@ describe('the landing view', () => {
     ['login_timeout', REASON_MESSAGES.login_timeout],
     ['access_denied', REASON_MESSAGES.access_denied],
     ['loopback_failed', DEFAULT_MESSAGE],
+    ['browser_unavailable', 'No web browser could be opened for the sign-in. Set a default web browser and try again, or sign in with email.'],
   ])('shows the text for a browser refusal %j under the buttons', async (reason, text) => {
     await renderGate((b) => b.answer('auth', 'loginViaBrowser', async () => refused(reason)));
     await askForSignIn('landing');

@@ -1,4 +1,5 @@
 // What the sign-in screens say, chosen by the reason word that the main process answers.
+import { EMAIL_NOT_VERIFIED } from '../../data/stores/account';
 
 export const DEFAULT_MESSAGE = 'Something went wrong. Please try again.';
 
@@ -21,6 +22,7 @@ export const REASON_MESSAGES: Readonly<Record<string, string>> = {
   rate_limited: 'Please wait a moment before requesting another email.',
   too_many_attempts: 'Too many wrong passwords for this account. Please wait a few minutes and try again.',
   login_timeout: 'The browser sign-in timed out. Please try again.',
+  browser_unavailable: 'No web browser could be opened for the sign-in. Set a default web browser and try again, or sign in with email.',
   login_in_progress: 'A sign-in is already in progress. Finish it in your browser, or try again.',
   state_mismatch: 'The sign-in response could not be verified. Please try again.',
   access_denied: 'Sign-in was denied. Contact your administrator if this continues.',
@@ -35,6 +37,16 @@ export function signInReasonMessage(reason: string | null | undefined, fallback:
   if (!reason) return fallback;
   // An own-property check: a word such as "constructor" must not pick up Object's members.
   return Object.prototype.hasOwnProperty.call(REASON_MESSAGES, reason) ? REASON_MESSAGES[reason] : fallback;
+}
+
+const LOGIN_CANCELLED = 'login_cancelled';
+
+/** The landing view's message for a finished browser sign-in; null when nothing is to be said. */
+export function browserSignInMessage(answer: { ok: boolean; reason?: string | null }): string | null {
+  if (answer.ok || !answer.reason) return null;
+  // A cancellation is the user's own doing; the verification screen speaks for itself.
+  if (answer.reason === LOGIN_CANCELLED || answer.reason === EMAIL_NOT_VERIFIED) return null;
+  return signInReasonMessage(answer.reason);
 }
 
 /** 120 → "2:00", 59 → "0:59". */

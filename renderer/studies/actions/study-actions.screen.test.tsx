@@ -7,6 +7,7 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { dicomStudy, signedIn, study } from '../study-fixtures';
 import { StudyTable } from '../study-table';
 import { EmrNotSetText, handleWhatsAppSend } from './study-actions';
+import { NO_DIALOG_TEXT } from '../../data/system-dialogs';
 
 interface Setup {
   data?: StudyListRecord[];
@@ -60,6 +61,12 @@ describe('Download ZIP', () => {
     await choose('Download ZIP');
     await expect.poll(() => view.bridge.calls('shell', 'saveUrl')).toEqual([[`${FAKE_BASE_URL}/dicom-web/studies/1.1/download`]]);
     expect(toasts()).toEqual([]);
+  });
+
+  it('says why when no save dialog can be shown', async () => {
+    await showTable({ bridge: (b) => b.answer('shell', 'saveUrl', async () => ({ noDialogProgram: true as const })) });
+    await choose('Download ZIP');
+    await expect.poll(toasts).toEqual([['error', 'Could not start the download', NO_DIALOG_TEXT]]);
   });
 });
 

@@ -25,6 +25,7 @@ import {
 } from './report-pdf';
 
 import { EmrNotSetText } from '../../data/emr-merge';
+import { saveUrl } from '../../data/system-dialogs';
 
 export { EmrNotSetText };
 
@@ -123,7 +124,7 @@ export async function handleDownload(study: StudyListRecord): Promise<void> {
   try {
     await ensureBaseUrl();
     // The local server's answer names the file.
-    await bridgeCall('shell', 'saveUrl')(getBaseUrl() + downloadStudyUrl(study.study_uid));
+    await saveUrl(getBaseUrl() + downloadStudyUrl(study.study_uid));
   } catch (error) {
     pushToast({ variant: 'error', title: STUDY_ACTION_TEXT.DOWNLOAD_FAILED, ...withMessage(messageOf(error)) });
   }

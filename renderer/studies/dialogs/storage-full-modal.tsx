@@ -2,7 +2,7 @@
 import { HardDrive, LoaderCircle, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
-import { bridgeCall } from '../../data/bridge-access';
+import { NO_DIALOG_TEXT, pickPath } from '../../data/system-dialogs';
 import type { CleanupCandidates } from '../../data/endpoints/maintenance';
 import { deleteLocalStudy, exportStudies, getCleanupCandidates, pauseJobs, resumeJobs } from '../../data/endpoints/maintenance';
 import { getJob } from '../../data/endpoints/jobs';
@@ -104,7 +104,7 @@ export function StorageFullModal() {
     setNotice(null);
     let folder: string | null;
     try {
-      folder = await bridgeCall('dialog', 'pickDirectory')();
+      folder = await pickPath('pickDirectory', NO_DIALOG_TEXT);
     } catch (err) {
       setError(`Could not open the folder choice: ${messageOf(err)}`);
       return;

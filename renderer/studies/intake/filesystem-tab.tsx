@@ -1,6 +1,6 @@
 import { FolderInput, HardDriveDownload, Search } from 'lucide-react';
 import { useState } from 'react';
-import { bridgeCall } from '../../data/bridge-access';
+import { pickPath } from '../../data/system-dialogs';
 import { dicomDateDmy } from '../../data/conversions';
 import { importDicomdir, importDirectory } from '../../data/endpoints/imports';
 import { readText, writeText } from '../../data/stores/local-text';
@@ -28,7 +28,7 @@ export function FilesystemTab() {
 
   const browse = async () => {
     try {
-      const picked = await bridgeCall('dialog', 'pickDirectory')();
+      const picked = await pickPath('pickDirectory');
       if (picked) changePath(picked);
     } catch (error) {
       scan.setError(failureText(error, 'The folder picker could not be opened.'));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { PickAnswer } from '../../../bridge/types';
+import { NO_PICKER_TEXT } from '../../data/system-dialogs';
 import { useJobStore } from '../../data/stores/jobs';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
@@ -12,11 +14,11 @@ const dialog = () => page.getByRole('dialog', { name: 'Import DICOM' });
 const pathField = () => dialog().getByRole('textbox');
 const importButton = () => dialog().getByRole('button', { name: 'Import', exact: true });
 
-async function showDialog(routes: Record<string, FakeRoute> = {}, pick: string | null = '/media/usb'): Promise<RenderedScreen> {
+async function showDialog(routes: Record<string, FakeRoute> = {}, pick: PickAnswer = '/media/usb'): Promise<RenderedScreen> {
   useUiActionStore.getState().openImport();
   return renderScreen(<MountedImportDialog />, {
     routes: { 'GET /jobs': () => [], ...routes },
-    bridge: (b) => b.answer('dialog', 'pickDirectory', async () => pick).answer('dialog', 'pickFile', async () => (pick ? `${pick}/DICOMDIR` : null)),
+    bridge: (b) => b.answer('dialog', 'pickDirectory', async () => pick).answer('dialog', 'pickFile', async () => (typeof pick === 'string' ? `${pick}/DICOMDIR` : pick)),
   });
 }
 
@@ -84,10 +86,22 @@ describe('ImportDialog', () => {
   });
 
   it('changes nothing when the picker is cancelled', async () => {
-    await showDialog({}, null);
+    const view = await showDialog({}, null);
     await userEvent.fill(pathField(), '/typed');
     await userEvent.click(dialog().getByRole('button', { name: 'Browse…' }));
+    await expect.poll(() => view.bridge.calls('dialog', 'pickDirectory').length).toBe(1);
     await expect.element(pathField()).toHaveValue('/typed');
+    expect(dialog().getByRole('alert').query()).toBeNull();
+  });
+
+  it.each(['Folder', 'DICOMDIR'])('says why and what to do when no dialog program exists (%s), keeping the typed path', async (mode) => {
+    const view = await showDialog({}, { noDialogProgram: true });
+    await userEvent.click(dialog().getByRole('button', { name: mode, exact: true }));
+    await userEvent.fill(pathField(), '/typed');
+    await userEvent.click(dialog().getByRole('button', { name: 'Browse…' }));
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent(NO_PICKER_TEXT);
+    await expect.element(pathField()).toHaveValue('/typed');
+    if (mode === 'Folder') await view.screenshot('no-dialog-program');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { HardDriveDownload, Search } from 'lucide-react';
 import { useState } from 'react';
-import { bridgeCall } from '../../data/bridge-access';
+import { pickPath } from '../../data/system-dialogs';
 import { importDicomdir, importDirectory } from '../../data/endpoints/imports';
 import { scannedText, useFolderScan } from './folder-scan';
 import { ErrorLine, failureText, IntakeModal, PathField, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
@@ -42,7 +42,7 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
 
   const browse = async () => {
     try {
-      const picked = mode === 'folder' ? await bridgeCall('dialog', 'pickDirectory')() : await bridgeCall('dialog', 'pickFile')();
+      const picked = await pickPath(mode === 'folder' ? 'pickDirectory' : 'pickFile');
       if (picked) changePath(picked);
     } catch (error) {
       scan.setError(failureText(error, 'The file picker could not be opened.'));

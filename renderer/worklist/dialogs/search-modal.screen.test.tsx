@@ -62,6 +62,16 @@ describe('the cloud search', () => {
     await expect.element(page.getByRole('checkbox', { name: /CT/ })).toBeVisible();
   });
 
+  it('prints no unit without an age, and works the age out of a birth date', async () => {
+    await open(searchRoute([
+      cloudRow(1, { name: 'Smith None', age: '' }),
+      cloudRow(2, { name: 'Smith Born', birthdate: '1983-02-03', timestamp_data: { study_date: '2024-02-02' } }),
+    ]));
+    await userEvent.type(page.getByRole('textbox', { name: 'Search' }), 'smith');
+    await expect.element(page.getByRole('button', { name: 'Study of Smith None' })).toHaveTextContent('Sex: —, Age: —, Study#: 101, DOB: —');
+    await expect.element(page.getByRole('button', { name: 'Study of Smith Born' })).toHaveTextContent('Sex: —, Age: 40 yrs, Study#: 102, DOB: 3rd February, 1983');
+  });
+
   it('shows a spinner while the first answer is out, then the cards with their lines', async () => {
     const answer = deferred();
     const view = await open(async (request) => {

@@ -8,7 +8,7 @@ import type { CloudWorklistRow } from '../../data/cloud-types';
 import { useStudyStore } from '../../data/stores';
 import appIcon from '../../shell/controls/assets/app-icon.png';
 import { CloseButton } from '../../shell/controls/close-button';
-import { parseTs, rowStr, statusOf } from '../row-readers';
+import { parseTs, rowAge, rowStr, statusOf } from '../row-readers';
 import { StatusBadge } from '../status-badge';
 import { systemPlatform } from '../study-actions';
 import { formatLongDate, highlight } from './search-text';
@@ -43,6 +43,8 @@ export function facetBuckets(facets: Record<string, unknown>, field: string): Fa
 }
 
 const dash = (text: string) => (text.trim() === '' ? '—' : text);
+// The unit only follows a number: a missing age is "—", never "yrs" alone.
+const ageText = (age: string) => (age === '' ? '—' : `${age} yrs`);
 
 function Marked({ text, query }: { text: string; query: string }) {
   return (
@@ -130,7 +132,6 @@ export function HitCard({ row, query, onPick }: HitCardProps) {
   const received = typeof ts.received_date === 'string' ? ts.received_date : '';
   const description = rowStr(row, 'description_truncated') || rowStr(row, 'description');
   const center = rowStr(row, 'center_name');
-  const age = row.age === undefined || row.age === null ? '—' : rowStr(row, 'age');
   const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Enter' && event.target === event.currentTarget) onPick(row);
   };
@@ -160,7 +161,7 @@ export function HitCard({ row, query, onPick }: HitCardProps) {
           <span className="shrink-0 rounded bg-surface-3 px-1.5 py-0.5 text-[10px] font-semibold text-text-secondary">Study</span>
         </div>
         <p className="text-text-secondary">
-          Sex: {dash(rowStr(row, 'sex'))}, Age: {age} yrs, Study#: {dash(rowStr(row, 'study_id'))}, DOB: {dash(formatLongDate(rowStr(row, 'birthdate')))}
+          Sex: {dash(rowStr(row, 'sex'))}, Age: {ageText(rowAge(row))}, Study#: {dash(rowStr(row, 'study_id'))}, DOB: {dash(formatLongDate(rowStr(row, 'birthdate')))}
         </p>
         <div className="flex flex-wrap items-center gap-2">
           <StatusBadge status={statusOf(row)} />

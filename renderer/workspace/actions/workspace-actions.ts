@@ -2,7 +2,6 @@
 // actions and the two forms that send them. Every change reloads the study afterwards.
 import { isRecord } from '../../../shared/records';
 import { inBackground } from '../../data/background';
-import { bridgeCall } from '../../data/bridge-access';
 import { ApiError, ensureBaseUrl, getBaseUrl } from '../../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT, reportDownloadErrorToast } from '../../data/cloud-texts';
 import { getStringField, parseJson, truthy } from '../../data/conversions';
@@ -29,6 +28,7 @@ import { refetchStudy } from '../report-saving';
 import { MAX_INCOMPLETE_MESSAGES, MESSAGE_LIMIT_TEXT, shownData } from '../study-record';
 import { studyFlagsOf, useWorkspaceStore } from '../workspace-store';
 import { ageError, birthdateError } from './patient-checks';
+import { saveUrl } from '../../data/system-dialogs';
 
 export const REQUIRED_TEXT = 'This field is required';
 export const EDIT_SAVE_FAILED = 'Could not save the study. Please try again.';
@@ -316,6 +316,7 @@ export async function localPdfArgs(): Promise<LocalReportPdfArgs> {
     patient: {
       first_name: getStringField(d, 'name'), last_name: '', patient_id: getStringField(d, 'mrn'),
       age: getStringField(d, 'age'), dob: getStringField(d, 'birthdate'), gender: getStringField(d, 'sex'),
+      physician: getStringField(parseJson<Record<string, unknown>>(d.user_data, {}), 'physician'),
     },
     reportHtml: ws().editorContents().ai_form || getStringField(r, 'ai_form'),
     fileBase: baseName(),
@@ -420,7 +421,7 @@ export async function downloadStudy(): Promise<void> {
   try {
     await ensureBaseUrl();
     // The local server's answer names the archive; the shell reports the download's progress.
-    await bridgeCall('shell', 'saveUrl')(getBaseUrl() + downloadStudyUrl(subject().uid));
+    await saveUrl(getBaseUrl() + downloadStudyUrl(subject().uid));
   } catch (error) {
     pushToast({ variant: 'error', title: ACTION_TEXT.DOWNLOAD_FAILED, message: error instanceof Error ? error.message : TRY_AGAIN });
   }

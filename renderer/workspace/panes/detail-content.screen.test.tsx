@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
+import { inHouseStudyToReportRow } from '../../data/report-rows';
+import { localStudyData } from '../study-record';
 import { DetailContent } from './detail-content';
 
 const STUDY = {
@@ -30,6 +32,12 @@ const STUDY = {
 const rowValue = (label: string) => page.getByRole('row', { name: label });
 
 describe('DetailContent', () => {
+  it('shows the sex an in-house study holds', async () => {
+    const row = inHouseStudyToReportRow({ study_uid: '1.2', patient_name: 'DOE^JO', patient_sex: 'M' });
+    await renderScreen(<div className="w-[340px] p-3"><DetailContent data={localStudyData({ ...row }, null)} canEditBodyParts={false} /></div>);
+    await expect.element(rowValue('Sex')).toHaveTextContent('M');
+  });
+
   it('shows the patient, the place line, and the milestones in order with N/A for missing ones', async () => {
     const view = await renderScreen(<div className="w-[340px] p-3"><DetailContent data={STUDY} canEditBodyParts={false} /></div>);
     await expect.element(page.getByText('CT HEAD WITHOUT CONTRAST')).toBeVisible();

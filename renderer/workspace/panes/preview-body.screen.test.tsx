@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
+import { inHouseStudyToReportRow } from '../../data/report-rows';
+import { localStudyData } from '../study-record';
 import { PreviewBody, clinicalHistoryPreviewHtml } from './preview-body';
 
 const STUDY = {
@@ -107,6 +109,14 @@ describe('PreviewBody', () => {
       useThemeStore.getState().applyTheme(theme);
       await view.screenshot(`workspace-preview-list-${theme}`);
     }
+  });
+
+  it('an in-house study shows the sex and the referring physician its files hold', async () => {
+    const row = inHouseStudyToReportRow({ study_uid: '1.2', patient_name: 'DOE^JO', patient_sex: 'M', referring_physician: 'REF^DOC', patient_dicom_age: '050Y' });
+    await show({}, localStudyData({ ...row }, null, 'Dr A'));
+    const patient = sheet().getByLabelText('Patient');
+    await expect.element(patient).toHaveTextContent('Age: 50Sex: M');
+    await expect.element(patient).toHaveTextContent('Physician: REF^DOC');
   });
 
   it('the letterhead falls back to the row centre name and the study letterhead layout', async () => {
