@@ -186,7 +186,7 @@ describe('opening an in-house study', () => {
     if (marks) {
       expect(server.requests.find((r) => r.path === `${reportPath}/opened`)?.body).toEqual({ ris_study_id: '', radiologist_name: 'Ada Reader', radiologist_title: '' });
       expect(ws().study).toMatchObject({ reporting_status: 'Dictated', is_dictated: true, report: { ai_form: '<p>Begun</p>' } });
-      expect(JSON.parse(String(ws().study?.user_data))).toEqual({ dictated_radiologist: 'Dr Who', prelim_radiologist: 'Dr Who', final_radiologist: 'Dr Who' });
+      expect(JSON.parse(String(ws().study?.user_data))).toEqual({ physician: '', dictated_radiologist: 'Dr Who', prelim_radiologist: 'Dr Who', final_radiologist: 'Dr Who' });
       await vi.waitFor(() => expect(server.count('GET', '/reports/study-statuses')).toBe(1));
     } else {
       expect(ws().study).toMatchObject({ reporting_status: 'NEW' });

@@ -20,6 +20,22 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** A stored file handed out as a download (never shown in place), or 404 when there is none. */
+export function sendDownload(res: ServerResponse, file: { type: string; bytes: Buffer | Uint8Array; name: string } | undefined): void {
+  if (!file) {
+    sendJson(res, 404, { detail: 'Not found' });
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': file.type,
+    'Content-Length': file.bytes.length,
+    'Content-Disposition': `attachment; filename="${file.name.replace(/["\\\r\n]/g, '_')}"`,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+  res.end(file.bytes);
+}
+
 export function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',

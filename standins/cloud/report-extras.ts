@@ -2,7 +2,7 @@
 // radiologist's own edit of the study, mark to report, and the uploaded report file.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudHttpError, readBody, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoute } from './http';
 import { CPT_REFERENCE } from './report-workspace';
 import type { EditableStudy } from './study-edits';
 import { modalityCodes, type ReportTemplates } from './report-templates';
@@ -299,18 +299,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
   const route: CloudRoute = async (req, res, url) => {
     if (!url.pathname.startsWith(REPORT_FILES_PREFIX) || req.method !== 'GET') return false;
     const found = files.get(url.pathname.slice(REPORT_FILES_PREFIX.length));
-    if (!found) {
-      sendJson(res, 404, { detail: 'Not found' });
-      return true;
-    }
-    res.writeHead(200, {
-      'Content-Type': found.type,
-      'Content-Length': found.bytes.length,
-      'Content-Disposition': `attachment; filename="${found.name.replace(/["\\\r\n]/g, '_')}"`,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-store',
-    });
-    res.end(found.bytes);
+    sendDownload(res, found);
     return true;
   };
 

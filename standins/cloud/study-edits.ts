@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readBody, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoute } from './http';
 
 // The cloud's study edit form, user assignment, attachments and share links. What is saved here changes
 // the worklist row (names, MRN, status, priority, lock) and stays for the life of the stand-in.
@@ -313,18 +313,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     if (!url.pathname.startsWith(ATTACHMENTS_PREFIX) || req.method !== 'GET') return false;
     const token = url.pathname.slice(ATTACHMENTS_PREFIX.length).split('/')[0];
     const found = [...states.values()].flatMap((st) => st.attachments).find((a) => a.token === token);
-    if (!found) {
-      sendJson(res, 404, { detail: 'Not found' });
-      return true;
-    }
-    res.writeHead(200, {
-      'Content-Type': found.type,
-      'Content-Length': found.bytes.length,
-      'Content-Disposition': `attachment; filename="${found.name.replace(/["\\\r\n]/g, '_')}"`,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-store',
-    });
-    res.end(found.bytes);
+    sendDownload(res, found);
     return true;
   };
 

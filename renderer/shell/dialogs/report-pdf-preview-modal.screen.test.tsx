@@ -47,6 +47,8 @@ describe('ReportPdfPreviewModal', () => {
     expect(shown.startsWith('blob:')).toBe(true);
     await view.screenshot('pdf-preview');
 
+    // Once the browser's PDF viewer has the focus it keeps the keys; Escape is the dialog's while focus is in it.
+    (page.getByRole('dialog', { name: 'CT CHEST preview' }).getByRole('button', { name: 'Close' }).element() as HTMLElement).focus();
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => useUiActionStore.getState().pdfPreviewUrl).toBeNull();
     expect(frame()).toBeNull();
