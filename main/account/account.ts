@@ -3,6 +3,7 @@ import { BrowserLoginError, createBrowserLogin, type BrowserLoginDeps } from './
 import { isNetworkError, REQUEST_TIMEOUT_MS, type RisClient, type RisJson } from './ris-client';
 import type { Vault, VaultRecord } from './vault';
 import { isRecord } from '../../shared/records';
+import { readCapped } from '../downloads/read-capped';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
@@ -66,27 +67,6 @@ export function buildSignedInUser(raw: unknown): Omit<SignedInUser, 'avatarDataU
 export function signInStateOf(record: VaultRecord): SignInState {
   const authenticated = Boolean(record.user && record.refreshToken);
   return { authenticated, user: record.user ?? null };
-}
-
-/** Reads a body of at most `max` bytes; null when it is longer. */
-async function readCapped(res: Response, max: number): Promise<Buffer | null> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) return null;
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
 }
 
 export function createAccount(deps: AccountDeps) {

@@ -1,5 +1,6 @@
 // The hidden print page fetches nothing, so pictures given by address (a signature, an image inserted by
 // address) are fetched here and written into the document as data: addresses before it is printed.
+import { readCapped } from '../downloads/read-capped';
 
 export type PictureFetcher = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -46,27 +47,14 @@ async function fetchPicture(fetcher: PictureFetcher, href: string, budget: numbe
   try {
     const res = await fetcher(href, { signal: controller.signal });
     const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
-    const declared = Number(res.headers.get('content-length') ?? NaN);
     const cap = Math.min(PICTURE_LIMITS.maxBytes, budget);
-    if (res.status < 200 || res.status > 299 || !PICTURE_TYPES.has(type) || declared > cap || !res.body) {
+    if (res.status < 200 || res.status > 299 || !PICTURE_TYPES.has(type)) {
       await res.body?.cancel().catch(() => undefined);
       return null;
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > cap) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(value);
-    }
-    if (size === 0) return null;
-    return { data: `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`, size };
+    const body = await readCapped(res, cap);
+    if (!body || body.length === 0) return null;
+    return { data: `data:${type};base64,${body.toString('base64')}`, size: body.length };
   } catch {
     return null;
   } finally {
