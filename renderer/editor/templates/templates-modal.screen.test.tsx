@@ -224,8 +224,8 @@ describe('TemplatesModal', () => {
     await expect.element(list().getByText('Brain MR')).toBeVisible();
     const searches = () => view.server.requests.filter((r) => r.path === '/templates' && r.method === 'GET' && r.query.has('search'));
     const box = page.getByRole('searchbox', { name: 'Search templates' });
-    await userEvent.type(box, 'x');
-    await userEvent.keyboard('{Backspace}');
+    // One burst of keys, as a typist makes it: the debounce sees the text come back before it fires.
+    await userEvent.type(box, 'x{Backspace}');
     await userEvent.type(box, 'brain');
     await expect.element(list().getByText('Chest CT')).not.toBeInTheDocument();
     expect(searches().map((r) => r.query.get('search'))).toEqual(['brain']);
