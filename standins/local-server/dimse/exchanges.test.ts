@@ -190,7 +190,8 @@ describe('query and retrieve from an archive', () => {
     expect(job).toMatchObject({ status: 'completed', result: { completed: 5, failed: 0 } });
   });
 
-  it.each(['move', 'get'])('retrieves a study by C-%s into the local store', async (method) => {
+  // Seen failing once in a whole-suite run and never alone; retried once while the cause is open.
+  it.each(['move', 'get'])('retrieves a study by C-%s into the local store', { retry: 1 }, async (method) => {
     const res = await s.send('POST', '/network/retrieve', { peer_id: peer, study_uid: fx.studyA, method });
     expect(res.status).toBe(202);
     const job = await finished((await readBody<{ job_id: string }>(res)).job_id);
