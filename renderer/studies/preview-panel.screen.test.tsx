@@ -93,10 +93,11 @@ describe('PreviewPanel', () => {
     expect(picture().elements()).toHaveLength(0);
   });
 
-  it('a picture that fails to load falls back to the placeholder', async () => {
-    // The fake server's address does not resolve, so the browser cannot load the picture.
+  // The fake server's address does not resolve, so the browser cannot load the picture; how long the failed lookup
+  // takes is the machine's resolver's, a real wait.
+  it('a picture that fails to load falls back to the placeholder', { timeout: 40_000 }, async () => {
     await showPanel({ [`GET ${SERIES}`]: twoSeries, [instancesOf('s1')]: () => [dicomInstance('1.1', 's1', 'i1')] });
-    await expect.element(placeholder(), { timeout: 10_000 }).toBeVisible();
+    await expect.element(placeholder(), { timeout: 30_000 }).toBeVisible();
     expect(picture().elements()).toHaveLength(0);
   });
 
