@@ -15,6 +15,8 @@ function screenBrowser(): string {
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    // What a test waits for comes on a busy machine too: a second is too short for a page under load.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['scripts/bundles-setup.mjs'],
     hookTimeout: 30_000,
     // Failure pictures and other attachments stay with the ignored test artifacts, not in the tree's root.

@@ -12,7 +12,10 @@ await enterKeyringSession(fileURLToPath(import.meta.url));
 const steps = [
   ['typecheck', ['tsc', '-b', 'tsconfig.json']],
   ['lint', ['eslint', '.', '--max-warnings', '0']],
-  ['unit and integration', ['vitest', 'run']],
+  // The screen tests run after the Node ones, not beside them: a page starved of the CPU by a dozen test
+  // processes turns a second's work into twenty.
+  ['unit and integration', ['vitest', 'run', '--project', 'node']],
+  ['screens', ['vitest', 'run', '--project', 'screens']],
   ['end-to-end', ['playwright', 'test']],
 ];
 for (const [name, args] of steps) {

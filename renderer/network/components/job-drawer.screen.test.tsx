@@ -132,19 +132,23 @@ describe('jobs drawer: the list', () => {
 });
 
 describe('jobs drawer: acting on a job', () => {
-  // Seen failing in whole-suite runs and never alone; retried once while the cause is open.
-  it('cancel puts the answered record in place; dismiss drops the row; a refused dismiss is logged and keeps it', { retry: 1 }, async () => {
+  it('cancel puts the answered record in place; dismiss drops the row; a refused dismiss is logged and keeps it', async () => {
     let dismissOk = false;
-    const view = await show(
-      [
-        job('run', { status: 'running', progress: 10, created_at: ago(5) }),
-        job('done', { status: 'completed', created_at: ago(50), updated_at: ago(40) }),
-      ],
-      {
-        'DELETE /jobs/run': () => job('run', { status: 'cancelled', created_at: ago(5), updated_at: ago(0) }),
-        'DELETE /jobs/done/dismiss': () => (dismissOk ? { ok: true } : new HttpAnswer(500, { detail: 'busy' })),
+    const running = job('run', { status: 'running', progress: 10, created_at: ago(5) });
+    const done = job('done', { status: 'completed', created_at: ago(50), updated_at: ago(40) });
+    const cancelled = job('run', { status: 'cancelled', created_at: ago(5), updated_at: ago(0) });
+    // The drawer reloads the list on its own: the fake server's list follows what the calls did, as the real one's does.
+    const view: Shown = await show([running, done], {
+      'DELETE /jobs/run': () => {
+        view.setJobs([cancelled, done]);
+        return cancelled;
       },
-    );
+      'DELETE /jobs/done/dismiss': () => {
+        if (!dismissOk) return new HttpAnswer(500, { detail: 'busy' });
+        view.setJobs([cancelled]);
+        return { ok: true };
+      },
+    });
     await userEvent.click(button('Cancel'));
     await expect.element(drawer().getByLabelText('cancelled', { exact: true })).toBeVisible();
     expect(view.server.count('DELETE', '/jobs/run')).toBe(1);
