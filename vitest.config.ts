@@ -19,6 +19,7 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     globalSetup: ['scripts/bundles-setup.mjs'],
     hookTimeout: 30_000,
+    setupFiles: ['scripts/test-waits.ts'],
     // Failure pictures and other attachments stay with the ignored test artifacts, not in the tree's root.
     attachmentsDir: 'e2e/artifacts/vitest-attachments',
     projects: [
@@ -38,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'screens',
           include: [SCREEN_TESTS],
-          setupFiles: ['renderer/shell/screen-setup.ts'],
+          setupFiles: ['scripts/test-waits.ts', 'renderer/shell/screen-setup.ts'],
           browser: {
             enabled: true,
             headless: true,
