@@ -121,6 +121,8 @@ export interface AutoRouteRecord {
   received_at?: string | null;
   dispatched_at?: string | null;
   duration_ms?: number | null;
+  /** When a waiting dispatch is to go. */
+  due_at?: string | null;
 }
 
 /** A rule as the routing screen edits it; its fields belong to that screen. */

@@ -29,22 +29,30 @@ export function durationLabel(ms: number | null | undefined): string {
 
 const failed = (record: AutoRouteRecord) => record.status === 'failed';
 
+// A dispatch that waits for its schedule, or is being sent, has not been sent: it never reads as sent.
+function headline(record: AutoRouteRecord, destination: string): { text: string; tone: string } {
+  if (failed(record)) return { text: `Failed to ${destination}`, tone: 'text-badge-red-text' };
+  if (record.status === 'waiting') return { text: `Waiting to send to ${destination}`, tone: 'text-text-secondary' };
+  if (record.status === 'queued') return { text: `Sending to ${destination}`, tone: 'text-text-secondary' };
+  return { text: `Sent to ${destination}`, tone: 'text-badge-green-text' };
+}
+
 export function RouteDetails({ record }: { record: AutoRouteRecord }) {
   const destination = record.destination || 'destination';
+  const head = headline(record, destination);
   const rows: [string, string][] = [
     ['Rule', record.rule_name || DASH],
     ['Source', SOURCE_LABEL[record.source] ?? record.source ?? DASH],
     ['Destination', record.destination || DASH],
     ['Received', whenLabel(record.received_at)],
+    ...(record.status === 'waiting' ? [['Due', whenLabel(record.due_at)] as [string, string]] : []),
     ['Auto-pushed', whenLabel(record.dispatched_at)],
     ['Took', durationLabel(record.duration_ms)],
     ['Images', `${record.success ?? 0}/${record.total ?? 0} sent`],
   ];
   return (
     <section aria-label={`Auto-route to ${record.destination || record.rule_name}`} className="rounded border border-border-subtle bg-surface-2 px-3 py-2">
-      <p className={`mb-2 font-semibold ${failed(record) ? 'text-badge-red-text' : 'text-badge-green-text'}`}>
-        {failed(record) ? `Failed to ${destination}` : `Sent to ${destination}`}
-      </p>
+      <p className={`mb-2 font-semibold ${head.tone}`}>{head.text}</p>
       <dl className="grid grid-cols-[7rem_1fr] gap-x-3 gap-y-1 text-xs">
         {rows.map(([label, value]) => (
           <div key={label} className="contents">

@@ -99,6 +99,21 @@ describe('AutoRouteInfoDialog', () => {
     await expect.element(page.getByRole('button', { name: 'Retry failed' })).not.toBeInTheDocument();
   });
 
+  it('a dispatch waiting for its schedule, or being sent, never reads as sent', async () => {
+    const due = '2026-12-28T20:00:00.000Z';
+    await renderScreen(<AutoRouteInfoDialog
+      records={[record({ status: 'waiting', destination: 'Night PACS', due_at: due, dispatched_at: null, success: 0 }), record({ status: 'queued', destination: 'Lab' })]}
+      studyLabel="Ada Lane"
+      onClose={() => undefined}
+    />);
+    await expect.element(page.getByText('Waiting to send to Night PACS')).toBeVisible();
+    await expect.element(page.getByText('Sending to Lab')).toBeVisible();
+    expect(page.getByText(/^Sent to/).query()).toBeNull();
+    expect(section('Auto-route to Night PACS')).toMatchObject({ Due: new Date(due).toLocaleString(), 'Auto-pushed': '—', Images: '0/12 sent' });
+    expect(section('Auto-route to Lab').Due).toBeUndefined();
+    await expect.element(page.getByRole('button', { name: 'Retry failed' })).not.toBeInTheDocument();
+  });
+
   it('a failed record of another source: raw source word, dashes, its error, and a retry of the whole study', async () => {
     const answer = deferred<unknown>();
     const onClose = vi.fn();

@@ -332,23 +332,25 @@ describe('auto-routing of received studies', () => {
     const closed = await addPeer({ name: 'Night PACS', ae_title: 'NIGHT', port: await freePort() });
     await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Copy', destination_type: 'folder', destination_folder: folder });
     await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Night', destination_node_id: String(closed) });
-    await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Later', schedule_type: 'between_times', from_time: '22:00', to_time: '23:00' });
+    const noDay = { sunday: false, monday: false, tuesday: false, wednesday: false, thursday: false, friday: false, saturday: false };
+    await s.send('POST', '/routes/auto-route', { ...RULE, name: 'Never', weekdays: noDay });
     const port = await startReceiver();
     expect((await storescu(port, 'KVRECV', filesOf(fx.studyB))).code).toBe(0);
-    const records = await dispatches(fx.studyB, 3);
+    const records = await dispatches(fx.studyB, 2);
     const byRule = Object.fromEntries(records.map((r) => [r.rule_name, r]));
     expect(byRule.Copy).toMatchObject({ status: 'sent', success: 4, total: 4, destination: folder });
     expect(filesIn(folder)).toHaveLength(4);
     expect(byRule.Night).toMatchObject({ status: 'failed', success: 0, error: expect.stringMatching(/^Night PACS: .*refused the connection/) });
-    expect(byRule.Later).toMatchObject({ status: 'failed', error: expect.stringMatching(/Only the schedule "immediately"/) });
+    // A rule with no weekday ticked takes nothing.
+    expect(records.map((r) => r.rule_name).sort()).toEqual(['Copy', 'Night']);
 
     const retry = await s.send('POST', '/routes/auto-route/retry', { study_uid: fx.studyB });
     expect(retry.status).toBe(202);
     const { job_ids: jobIds } = await readBody<{ job_ids: string[] }>(retry);
     expect(jobIds).toHaveLength(1);
     expect(await finished(jobIds[0])).toMatchObject({ kind: 'auto_route', status: 'failed' });
-    const after = await dispatches(fx.studyB, 4);
-    expect(after.map((r) => `${String(r.rule_name)}:${String(r.status)}`).sort()).toEqual(['Copy:sent', 'Later:failed', 'Night:failed', 'Night:retried']);
+    const after = await dispatches(fx.studyB, 3);
+    expect(after.map((r) => `${String(r.rule_name)}:${String(r.status)}`).sort()).toEqual(['Copy:sent', 'Night:failed', 'Night:retried']);
   });
 
   it('routes imported studies by the rules of their source, whatever AE title a rule names', async () => {
