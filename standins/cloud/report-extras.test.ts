@@ -127,6 +127,8 @@ describe('the radiologist\'s edit and mark to report', () => {
     const study = (await call('GET', 'studies/2.25.11/report-modal?study_id=11')).study as Record<string, unknown>;
     expect(study).toMatchObject({ status: 'Unread', priority: 'STAT', name: 'Mira Holt', can_rad_edit_new_upload: false });
     expect(JSON.parse(String(study.selected_body_parts))).toEqual([{ value: '7301', name: 'XR Chest' }]);
+    // Before any report is saved, the history given with the mark is the report's.
+    expect(study.report).toMatchObject({ clinical_history: 'Cough' });
     // The chosen body part now points the suggestion to the matching template.
     expect((await call('POST', 'studies/2.25.11/report-template-suggest?study_id=11', {})).data).toMatchObject({ name: 'XR Chest', body_part_count: 1 });
   });

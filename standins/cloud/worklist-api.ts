@@ -308,7 +308,10 @@ export function createWorklistApi(opts: WorklistApiOptions) {
 
   function reportFields(s: CloudStudy): Record<string, unknown> {
     const last = s.versions[s.versions.length - 1];
+    // Before any report is saved, the history the study came with (or was marked to report with) is the report's.
+    const history = s.seed.extra?.clinical_history;
     return {
+      ...(history === undefined ? {} : { clinical_history: history }),
       ...(last?.fields ?? {}),
       addendum_data: [...s.addenda].reverse(),
       report_versions: versionList(s),
