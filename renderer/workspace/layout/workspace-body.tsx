@@ -9,7 +9,9 @@ import { inBackground } from '../../data/background';
 import { useReportingStore } from '../../data/stores/reporting';
 import { useStudyStore } from '../../data/stores/study';
 import { ReportUploadedCard, handleDeleteReport } from '../panes/report-file';
-import { FinalEditNotice, FinalStatusChange } from '../../worklist';
+import { FinalEditNotice } from '../../worklist';
+import { ReportDates, getSignerName } from '../../studies';
+import { useAccountStore } from '../../data/stores/account';
 import { DetailContent } from '../panes/detail-content';
 import { MessagesContent } from '../panes/messages-content';
 import type { StudyMessage } from '../panes/messages-content';
@@ -36,12 +38,16 @@ import { reportPctAt, useLayoutStore } from './layout-store';
 import { studyActions } from './study-actions';
 import { useWorkspaceFlags } from './workspace-flags';
 
-/** An in-house report signed by nobody yet shows the signed-in radiologist as its signer. */
+/** An in-house report signed by nobody yet shows the signed-in radiologist as its signer, as its PDF does. */
 function withLocalReporter(report: StudyRecord, study: StudyRecord): StudyRecord {
   if (Array.isArray(report.rad_data) && report.rad_data.length > 0) return report;
   const profile = useReportingStore.getState().radProfile;
-  const name = FinalStatusChange.getReportActor().radiologist_name;
-  const entry = { radiologist_name: name, education_titles: profile?.title ?? '', signature_url: profile?.signature_url ?? '', signed_datetime: asText(study.signed_at) };
+  const status = useAccountStore.getState().status;
+  const name = status?.authenticated ? getSignerName(status.user) : '';
+  const entry = {
+    radiologist_name: name, education_titles: profile?.title ?? '', signature_url: profile?.signature_url ?? '',
+    signed_datetime: ReportDates.formatSigned(study.signed_at),
+  };
   return { ...report, rad_data: name || entry.education_titles || entry.signature_url ? [entry] : [] };
 }
 

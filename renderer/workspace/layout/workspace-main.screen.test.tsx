@@ -6,6 +6,7 @@ import { useStudyStore } from '../../data/stores/study';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { RouteKey } from '../../data/testing/screen-harness';
+import { ReportDates } from '../../studies';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
 
@@ -84,7 +85,7 @@ describe('an own upload in the workspace', () => {
 });
 
 describe('the in-house preview\'s patient block', () => {
-  const finalReport = { report: { status: 'Final', ai_form: '<p>No acute finding.</p>', body_parts: [] } };
+  const finalReport = { report: { status: 'Final', ai_form: '<p>No acute finding.</p>', body_parts: [], updated_at: '2026-07-26T08:30:00Z' } };
   const priors = {
     prior_studies: [{ modalities: 'CT', description: '', study_date: '20250102' }, { modalities: 'MR', description: 'Brain', study_date: '' }],
   };
@@ -98,6 +99,8 @@ describe('the in-house preview\'s patient block', () => {
     useUiActionStore.getState().openLocalReportModal(LOCAL);
     await expect.element(sheet()).toHaveTextContent('Previous Imaging: CT, 02-01-2025; MR, Brain');
     await expect.element(sheet()).toHaveTextContent('RADIOLOGY REPORT');
+    // Signed by nobody yet: the signed-in radiologist stands in, with the signing time as the PDF prints it.
+    await expect.element(sheet()).toHaveTextContent(`Reported ByAda ReaderMDSigned on ${ReportDates.formatSigned('2026-07-26T08:30:00Z')}`);
     const asked = view.server.requests.find((r) => r.path.endsWith('/prior-studies'));
     expect(asked?.query.get('patient_id')).toBe('MRN-LOCAL');
     await view.screenshot('workspace-in-house-list-layout');
