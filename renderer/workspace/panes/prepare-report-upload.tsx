@@ -13,7 +13,7 @@ import type { BodyPartOption } from '../../data/report-types';
 import { pushToast } from '../../data/stores/toast';
 import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropdown';
 import { TagSelect } from '../../shell/controls/tag-select';
-import { actionErrorMessage } from '../actions/workspace-actions';
+import { actionErrorMessage, failed } from '../actions/workspace-actions';
 import { ageFromBirthdate, todayIso, validatePatientFields } from '../actions/patient-checks';
 import { mapRadEditErrors, radEditErrorMessage } from '../report-fields';
 import type { StudyRecord } from '../study-record';
@@ -104,10 +104,6 @@ export function markToReportBody(data: StudyRecord, p: Patient, bodyParts: reado
     operation_patient_id: own('patient_id'),
     display_type: 'REPORT_MARK_TO_REPORT',
   };
-}
-
-function refused(answer: unknown): boolean {
-  return isRecord(answer) && (answer.ok === false || (answer.error !== undefined && answer.error !== null && answer.error !== ''));
 }
 
 function failureText(err: unknown): string {
@@ -251,7 +247,7 @@ export function PrepareReportUpload({ data, uuid, studyId, onCancel, onDone }: P
     setSaving(true);
     try {
       const answer = await cloudMarkToReport(uuid, markToReportBody(data, patient, chosen), studyId || null);
-      if (refused(answer)) {
+      if (failed(answer)) {
         const mapped = mapRadEditErrors(answer);
         if (Object.keys(mapped).length > 0) {
           setFieldErrors(mapped);
