@@ -94,6 +94,8 @@ function MainColumn({ onClose }: { onClose(): void }) {
   if (flags.canRadSelfReport) {
     content = (
       <PrepareReportUpload
+        // A form of its own for each study: what was typed for one never shows for another.
+        key={asText(s.row?.uuid)}
         data={data}
         uuid={asText(s.row?.uuid)}
         studyId={asText(s.row?.study_id)}
