@@ -106,6 +106,17 @@ describe('the in-house preview\'s patient block', () => {
     await view.screenshot('workspace-in-house-list-layout');
   });
 
+  it('keeps the list layout in the live preview of a report still being written', async () => {
+    await mount({
+      'GET /reports/report-template': () => ({ source: 'own', template: { patient_layout: 'list' } }),
+      [`GET /reports/study/${LOCAL.uuid}`]: () => ({ report: { status: 'Dictated', ai_form: '<p>Draft text.</p>', body_parts: [] } }),
+      [`GET /reports/study/${LOCAL.uuid}/prior-studies`]: () => priors,
+    });
+    useUiActionStore.getState().openLocalReportModal({ ...LOCAL, status: 'Dictated' });
+    await userEvent.click(workspace().getByRole('toolbar', { name: 'Report actions' }).getByRole('button', { name: 'PREVIEW' }));
+    await expect.element(sheet()).toHaveTextContent('Previous Imaging: CT, 02-01-2025; MR, Brain');
+  });
+
   it.each([
     ['the two-column letterhead asks for no priors', { patient_layout: 'columns' }, () => priors, 'Patient ID: MRN-LOCAL', 0],
     ['priors that cannot be read show none provided', { patient_layout: 'list' }, () => new HttpAnswer(500, { detail: 'broken' }), 'Previous Imaging: NONE PROVIDED', 1],
