@@ -91,7 +91,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       className={pdfShowing ? 'hidden' : 'fixed inset-0 z-40 flex flex-col bg-surface-0 text-text-primary'}
     >
       <WorkspaceHeader onClose={() => requestClose(onClose)} />
-      <WorkspaceBody />
+      <WorkspaceBody onClose={onClose} />
       <StatusBar />
       <AddendumDialog />
       <FinalConfirm />

@@ -28,10 +28,17 @@ export interface CloudUserInput {
   avatar?: { contentType: string; bytes: Buffer };
   /** An avatar address given as is (wins over `avatar`). */
   avatarUrl?: string;
+  /**
+   * An assistant login made with this user: a real account of the same centre, with a password the
+   * stand-in draws itself, which the radiologist may hand over for preparing own uploads.
+   */
+  assistantEmail?: string;
 }
 
 export interface CloudUser extends Omit<CloudUserInput, 'password'> {
   pk: number;
+  /** Kept readable because the cloud shows it to the radiologist it belongs to, and to no one else. */
+  assistantLogin?: { email: string; password: string };
   passwordSalt: Buffer;
   passwordHash: Buffer;
 }
@@ -58,6 +65,14 @@ export class CloudAccounts {
     const salt = crypto.randomBytes(16);
     const user: CloudUser = { ...rest, email, pk: this.nextPk++, passwordSalt: salt, passwordHash: hashPassword(password, salt) };
     this.byEmail.set(email, user);
+    if (input.assistantEmail) {
+      const drawn = crypto.randomBytes(9).toString('base64url');
+      const assistant = this.add({
+        email: input.assistantEmail, password: drawn, userType: 'Assistant', firstName: 'Assistant', lastName: `of ${input.lastName ?? email}`,
+        companyId: input.companyId, centerId: input.centerId, hospitalIds: input.hospitalIds,
+      });
+      user.assistantLogin = { email: assistant.email, password: drawn };
+    }
     return user;
   }
 

@@ -39,7 +39,7 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 beforeAll(async () => {
   cloud = await startCloud({
     users: [
-      { email: 'reader@example.test', password: PASSWORD, companyId: 7, centerId: 3 },
+      { email: 'reader@example.test', password: PASSWORD, companyId: 7, centerId: 3, assistantEmail: 'helper@example.test' },
       { email: 'elsewhere@example.test', password: PASSWORD, companyId: 9, centerId: 4 },
     ],
   });
@@ -47,6 +47,8 @@ beforeAll(async () => {
   otherToken = await signIn('elsewhere@example.test');
   cloud.worklist.seed({ uuid: '2.25.10', study_id: 10, name: 'ARVEN TOMAS', mrn: 'M1', modalities: 'CT', description: 'CT Head', company_id: 7, extra: { sex: 'Male', age: '40' } });
   cloud.worklist.seed({ uuid: '2.25.11', study_id: 11, name: 'NEW UPLOAD', mrn: 'M2', modalities: 'XR', company_id: 7, status: 'New', extra: { can_rad_edit_new_upload: true } });
+  cloud.worklist.seed({ uuid: '2.25.14', study_id: 14, name: 'ANOTHER UPLOAD', modalities: 'CT', company_id: 7, status: 'New', extra: { can_rad_edit_new_upload: true } });
+  cloud.worklist.seed({ uuid: '2.25.13', study_id: 13, name: 'NOT MINE', modalities: 'XR', company_id: 7, status: 'New', extra: { can_rad_edit_new_upload: true, report_permission: false } });
   cloud.worklist.seed({
     uuid: '2.25.12', study_id: 12, name: 'DONE', modalities: 'MR', description: 'MR Knee', company_id: 7, status: 'FINAL',
     versions: [{ fields: { display_type: 'AI_REPORT', ai_form: '<h2>Findings</h2><p>Torn meniscus.</p>' }, action: 'REPORT_FINAL', saved_at: '2026-12-01T10:00:00Z', saved_by_name: 'Dr A' }],
@@ -125,8 +127,37 @@ describe('the radiologist\'s edit and mark to report', () => {
     const study = (await call('GET', 'studies/2.25.11/report-modal?study_id=11')).study as Record<string, unknown>;
     expect(study).toMatchObject({ status: 'Unread', priority: 'STAT', name: 'Mira Holt', can_rad_edit_new_upload: false });
     expect(JSON.parse(String(study.selected_body_parts))).toEqual([{ value: '7301', name: 'XR Chest' }]);
+    // Before any report is saved, the history given with the mark is the report's.
+    expect(study.report).toMatchObject({ clinical_history: 'Cough' });
     // The chosen body part now points the suggestion to the matching template.
     expect((await call('POST', 'studies/2.25.11/report-template-suggest?study_id=11', {})).data).toMatchObject({ name: 'XR Chest', body_part_count: 1 });
+  });
+});
+
+describe('preparing an own upload', () => {
+  it('carries the assistant login on the upload only, and that login really signs in', async () => {
+    const upload = (await call('GET', 'studies/2.25.14/report-modal?study_id=14')).study as Record<string, unknown>;
+    const login = upload.assistant_credentials as { email: string; password: string };
+    expect(login.email).toBe('helper@example.test');
+    expect(login.password.length).toBeGreaterThanOrEqual(12);
+    const signIn = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: login.email, password: login.password }),
+    });
+    expect(signIn.status).toBe(200);
+    const reported = (await call('GET', 'studies/2.25.10/report-modal?study_id=10')).study as Record<string, unknown>;
+    expect(reported).not.toHaveProperty('assistant_credentials');
+  });
+
+  it('refuses the body-part choices and the mark of an upload the reader may not report', async () => {
+    expect(await call('POST', 'studies/2.25.13/body-part-data?study_id=13', { modality: 'XR' })).toMatchObject({ ok: false, reason: 'permission_denied' });
+    const choices = await call('POST', 'studies/2.25.14/body-part-data?study_id=14', { modality: 'XR' });
+    expect(JSON.parse(String(choices.message)).cpts).toContainEqual({ value: '7301', name: 'XR Chest' });
+    const body = {
+      first_name: 'A', last_name: 'B', age: '3', gender: 'Male', birthdate: '', description: 'XR', is_second_opinion: false, priority: 'Routine',
+      report_status: 'Unread', body_parts: '7301', clinical_history: '', mrn: '', display_type: 'REPORT_MARK_TO_REPORT', operation_model_id: '13',
+    };
+    expect(await call('POST', 'studies/2.25.13/mark-to-report?study_id=13', body)).toMatchObject({ ok: false, reason: 'permission_denied' });
+    expect(cloud.worklist.study('2.25.13')?.status).toBe('New');
   });
 });
 

@@ -47,6 +47,8 @@ export interface ReportExtrasOptions {
   templates: ReportTemplates;
   baseUrl(): string;
   userName(pk: number): string;
+  /** The assistant login the cloud keeps for a radiologist, if any. */
+  assistantOf?(pk: number): { email: string; password: string } | undefined;
   now?(): number;
 }
 
@@ -141,7 +143,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
   }
 
   function markToReport(res: ServerResponse, s: EditableStudy, body: Record<string, unknown>, pk: number): void {
-    if (s.seed.extra?.can_rad_edit_new_upload !== true) {
+    if (s.seed.extra?.can_rad_edit_new_upload !== true || s.seed.extra.report_permission === false) {
       return sendJson(res, 200, { ok: false, error: 'permission_denied', reason: 'permission_denied', message: { data: { msg: 'You do not have permission to report on this study.' } } });
     }
     if (body.display_type !== 'REPORT_MARK_TO_REPORT') return fieldRefusal(res, {}, 'The display type must be REPORT_MARK_TO_REPORT.');
@@ -307,9 +309,14 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     handle,
     route,
     /** What the study record carries of these calls. */
-    recordOf: (s: EditableStudy) => {
+    recordOf: (s: EditableStudy, pk: number) => {
       const f = stateOf(s).reportFile;
-      return { rad_study_edit: radStudyEdit(s), report_attachment: f ? fileJson(f) : null };
+      // Only on an upload the reader may still prepare: that is where the form offers to delegate.
+      const assistant = s.seed.extra?.can_rad_edit_new_upload === true ? opts.assistantOf?.(pk) : undefined;
+      return {
+        rad_study_edit: radStudyEdit(s), report_attachment: f ? fileJson(f) : null,
+        ...(assistant ? { assistant_credentials: { email: assistant.email, password: assistant.password } } : {}),
+      };
     },
   };
 }

@@ -55,7 +55,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const account = createAccountApi({ accounts, baseUrl: () => baseUrl, now: options.now });
   const edits = createStudyEdits({ accounts, baseUrl: () => baseUrl, now: options.now, studies: () => worklist.editable() });
   const templates = createReportTemplates({ identityOwner: account.identityOwner, now: options.now });
-  const reportExtras = createReportExtras({ templates, baseUrl: () => baseUrl, userName: edits.userName, now: options.now });
+  const reportExtras = createReportExtras({
+    templates, baseUrl: () => baseUrl, userName: edits.userName, assistantOf: (pk) => accounts.byPk(pk)?.assistantLogin, now: options.now,
+  });
   const worklist = createWorklistApi({
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName,
     studyExtras: async (req, res, study, action, pk) => (await reportExtras.handle(req, res, study, action, pk)) || edits.handle(req, res, study, action, pk),

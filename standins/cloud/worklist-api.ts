@@ -95,7 +95,7 @@ export interface WorklistApiOptions {
   /** Study actions answered elsewhere (edits, attachments, shares); false when not one of them. */
   studyExtras?(req: IncomingMessage, res: ServerResponse, study: EditableStudy, action: string, pk: number): Promise<boolean>;
   /** Study record fields those actions keep (the edit form, the uploaded report file). */
-  recordExtras?(study: EditableStudy): Record<string, unknown>;
+  recordExtras?(study: EditableStudy, pk: number): Record<string, unknown>;
   /** The ready-made templates the user may pick from. */
   referenceTemplates?(pk: number): unknown[];
 }
@@ -308,7 +308,10 @@ export function createWorklistApi(opts: WorklistApiOptions) {
 
   function reportFields(s: CloudStudy): Record<string, unknown> {
     const last = s.versions[s.versions.length - 1];
+    // Before any report is saved, the history the study came with (or was marked to report with) is the report's.
+    const history = s.seed.extra?.clinical_history;
     return {
+      ...(history === undefined ? {} : { clinical_history: history }),
       ...(last?.fields ?? {}),
       addendum_data: [...s.addenda].reverse(),
       report_versions: versionList(s),
@@ -346,7 +349,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       case 'GET report-modal':
         return sendJson(res, 200, {
           ok: true,
-          study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null, ...opts.recordExtras?.(s) }, {
+          study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null, ...opts.recordExtras?.(s, pk) }, {
             locked: s.locked, ...lastLock(s.history), incompleteMessages: s.incomplete.length,
           }, pk),
           report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
@@ -418,6 +421,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       }
       case 'POST body-part-data': {
         const body = await readJsonBody(req);
+        if (s.seed.extra?.report_permission === false) return sendJson(res, 200, { ok: false, reason: 'permission_denied', message: 'You do not have permission to report on this study.' });
         return sendJson(res, 200, bodyPartDataAnswer(body.modality, {
           patient_id: s.seed.extra?.patient_id ?? s.seed.study_id, company_id: s.seed.company_id ?? null, center_id: s.seed.center_id ?? null,
         }));

@@ -38,3 +38,31 @@ export function todayIso(today: Date = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
 }
+
+export interface PatientFields {
+  firstName: string;
+  lastName: string;
+  age: string;
+  birthdate: string;
+  gender: string;
+}
+
+/** The errors of the patient fields, keyed by field; a field with no entry passed. */
+export function validatePatientFields(f: PatientFields, today: Date = new Date()): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (!f.firstName.trim()) errors.first_name = 'Enter a first name.';
+  if (!f.lastName.trim()) errors.last_name = 'Enter a last name.';
+  if (!f.gender.trim()) errors.gender = 'Select a gender.';
+  const age = ageError(f.age);
+  if (age) errors.age = age;
+  const birth = birthdateError(f.birthdate, today);
+  if (birth) errors.birthdate = birth;
+  // An age of 0 says nothing on its own; a birth date then has to tell it.
+  const n = Number(f.age.trim());
+  const usableAge = f.age.trim() !== '' && Number.isFinite(n) && n > 0;
+  if (!usableAge && !f.birthdate.trim()) {
+    errors.age = 'Enter age or date of birth.';
+    errors.birthdate = 'Enter date of birth or age.';
+  }
+  return errors;
+}

@@ -93,7 +93,7 @@ function isLocal(): boolean {
   return studyFlagsOf(ws()).isLocalReport;
 }
 
-function failed(answer: unknown): boolean {
+export function failed(answer: unknown): boolean {
   return isRecord(answer) && (answer.ok === false || (answer.error !== undefined && answer.error !== null && answer.error !== ''));
 }
 

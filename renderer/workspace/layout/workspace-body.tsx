@@ -7,13 +7,19 @@ import { useShallow } from 'zustand/react/shallow';
 import { asText } from '../../../shared/records';
 import { inBackground } from '../../data/background';
 import { useReportingStore } from '../../data/stores/reporting';
+import { useStudyStore } from '../../data/stores/study';
 import { ReportUploadedCard, handleDeleteReport } from '../panes/report-file';
-import { FinalEditNotice, FinalStatusChange } from '../../worklist';
+import { FinalEditNotice } from '../../worklist';
+import { ReportDates, getSignerName } from '../../studies';
+import { useAccountStore } from '../../data/stores/account';
 import { DetailContent } from '../panes/detail-content';
 import { MessagesContent } from '../panes/messages-content';
 import type { StudyMessage } from '../panes/messages-content';
 import { NotReadyCards } from '../panes/not-ready-cards';
+import { useLocalPatientList } from '../panes/local-patient-list';
+import { PrepareReportUpload } from '../panes/prepare-report-upload';
 import { PreviewBody } from '../panes/preview-body';
+import { refetchStudy } from '../report-saving';
 import { PriorsContent, selectedPriorUids } from '../panes/priors-content';
 import type { PriorStudy } from '../panes/priors-content';
 import type { StudyRecord } from '../study-record';
@@ -32,12 +38,16 @@ import { reportPctAt, useLayoutStore } from './layout-store';
 import { studyActions } from './study-actions';
 import { useWorkspaceFlags } from './workspace-flags';
 
-/** An in-house report signed by nobody yet shows the signed-in radiologist as its signer. */
+/** An in-house report signed by nobody yet shows the signed-in radiologist as its signer, as its PDF does. */
 function withLocalReporter(report: StudyRecord, study: StudyRecord): StudyRecord {
   if (Array.isArray(report.rad_data) && report.rad_data.length > 0) return report;
   const profile = useReportingStore.getState().radProfile;
-  const name = FinalStatusChange.getReportActor().radiologist_name;
-  const entry = { radiologist_name: name, education_titles: profile?.title ?? '', signature_url: profile?.signature_url ?? '', signed_datetime: asText(study.signed_at) };
+  const status = useAccountStore.getState().status;
+  const name = status?.authenticated ? getSignerName(status.user) : '';
+  const entry = {
+    radiologist_name: name, education_titles: profile?.title ?? '', signature_url: profile?.signature_url ?? '',
+    signed_datetime: ReportDates.formatSigned(study.signed_at),
+  };
   return { ...report, rad_data: name || entry.education_titles || entry.signature_url ? [entry] : [] };
 }
 
@@ -48,12 +58,19 @@ function livePreviewReport(report: StudyRecord, displayType: string): StudyRecor
   return live;
 }
 
-function MainColumn() {
+/** After a mark to report the study is read again; the worklist follows in the background. */
+async function afterMarkToReport(): Promise<void> {
+  await refetchStudy();
+  void useStudyStore.getState().syncCloudWorklist();
+}
+
+function MainColumn({ onClose }: { onClose(): void }) {
   const s = useWorkspaceStore(useShallow((st) => ({
     loading: st.loading, error: st.error, offline: st.offline, study: st.study, row: st.row, pane: st.pane,
     editingFinal: st.editingFinal, reportAttachment: st.reportAttachment, acting: st.acting, deletingReport: st.deletingReport,
   })));
   const flags = useWorkspaceFlags();
+  const localPatientList = useLocalPatientList(flags.isLocalReport, s.row);
   if (s.loading) {
     return (
       <div role="status" aria-label="Loading study" className="flex h-full items-center justify-center">
@@ -74,7 +91,19 @@ function MainColumn() {
   const shownReport = flags.isLocalReport ? withLocalReporter(report, data) : report;
   const versions = Array.isArray(report.report_versions) ? (report.report_versions as ReportVersion[]) : [];
   let content: ReactNode;
-  if (flags.canRadSelfReport) content = null; // PrepareReportUpload, the mark-to-report form, goes here.
+  if (flags.canRadSelfReport) {
+    content = (
+      <PrepareReportUpload
+        // A form of its own for each study: what was typed for one never shows for another.
+        key={asText(s.row?.uuid)}
+        data={data}
+        uuid={asText(s.row?.uuid)}
+        studyId={asText(s.row?.study_id)}
+        onCancel={onClose}
+        onDone={afterMarkToReport}
+      />
+    );
+  }
   else if (flags.notReady) {
     content = <NotReadyCards data={data} acting={s.acting} onMarkComplete={() => studyActions().handleMarkComplete()} />;
   }
@@ -88,12 +117,12 @@ function MainColumn() {
       />
     );
   }
-  else if (flags.isFinal && !s.editingFinal) content = <PreviewBody study={data} report={shownReport} />;
+  else if (flags.isFinal && !s.editingFinal) content = <PreviewBody study={data} report={shownReport} localPatientList={localPatientList} />;
   else {
     const preview = !flags.isFinal && s.pane === 'preview';
     content = (
       <>
-        {preview ? <PreviewBody study={data} report={livePreviewReport(shownReport, flags.displayType)} /> : null}
+        {preview ? <PreviewBody study={data} report={livePreviewReport(shownReport, flags.displayType)} localPatientList={localPatientList} /> : null}
         {/* The editors stay mounted while the preview shows, so typed text survives it. */}
         <div hidden={preview}>
           <EditingColumn />
@@ -228,7 +257,7 @@ function useSplitResize(bodyRef: React.RefObject<HTMLDivElement | null>, panelRe
   };
 }
 
-export function WorkspaceBody() {
+export function WorkspaceBody({ onClose }: { onClose(): void }) {
   const s = useWorkspaceStore(useShallow((st) => ({
     headerMode: st.headerMode, viewerLayout: st.viewerLayout, leftOpen: st.leftOpen, rightOpen: st.rightOpen,
     viewerEverOpened: st.viewerEverOpened, row: st.row,
@@ -286,7 +315,7 @@ export function WorkspaceBody() {
         <ActionBar />
         <div className="flex min-h-0 flex-1">
           <div className="min-w-0 flex-1 overflow-auto">
-            <MainColumn />
+            <MainColumn onClose={onClose} />
           </div>
           {!viewerMode && s.rightOpen && !flags.notReady ? <RightPane /> : null}
         </div>
