@@ -16,7 +16,7 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     // What a test waits for comes on a busy machine too: a second is too short for a page under load.
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 15_000 } },
     globalSetup: ['scripts/bundles-setup.mjs'],
     hookTimeout: 30_000,
     setupFiles: ['scripts/test-waits.ts'],
@@ -39,6 +39,8 @@ export default defineConfig({
         test: {
           name: 'screens',
           include: [SCREEN_TESTS],
+          // A screen test drives a real page: starting its editors is a real wait, which a loaded machine stretches.
+          testTimeout: 60_000,
           setupFiles: ['scripts/test-waits.ts', 'renderer/shell/screen-setup.ts'],
           browser: {
             enabled: true,
