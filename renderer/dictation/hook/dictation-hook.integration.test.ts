@@ -307,7 +307,7 @@ describe('settings', () => {
   it.each([
     ['an empty record', {}, { autoFix: false, autoAddCorrections: false, reportSideBySide: true, transcriptCheckers: true, stableLivePartials: true }],
     ['saved values', { auto_fix: true, report_side_by_side: false }, { autoFix: true, reportSideBySide: false }],
-    ['a saved live report, which does not build yet', { stream_live_report: true }, { streamLiveReport: false }],
+    ['a saved live report', { stream_live_report: true }, { streamLiveReport: true }],
     ['values of the wrong kind', { auto_fix: 'yes', report_side_by_side: 0 }, { autoFix: false, reportSideBySide: true }],
   ])('reads %s with the hook\'s defaults', (_name, record, expected) => {
     expect(prefsFrom(record)).toMatchObject(expected);
