@@ -34,10 +34,12 @@ export const FLOOD_CLOSE_CODE = 1008;
 
 export interface DictationScript {
   /**
-   * Partial windows, each sent once the dictation's audio message count reaches `afterFrames`. `heard` is
-   * the whole transcript of the audio up to that window: what a live refresh answers once it was sent.
+   * Partial windows, each sent once the dictation's audio message count reaches `afterFrames` and, when
+   * `afterPasses` is given, once that many live-report passes have come in this turn (so a script can
+   * wait for the window's live report instead of for a length of speech). `heard` is the whole
+   * transcript of the audio up to that window: what a live refresh answers once it was sent.
    */
-  partials?: Array<{ afterFrames: number; text: string; segmentIndex?: number; heard?: string }>;
+  partials?: Array<{ afterFrames: number; afterPasses?: number; text: string; segmentIndex?: number; heard?: string }>;
   /** The transcript that "stop_dictation" answers (default empty). */
   finalTranscript?: string;
   /** The transcript that "live_refresh" answers when no window sent so far says what was heard (default `finalTranscript`). */
@@ -117,6 +119,8 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
     let turnFrames = 0;
     let segment = 0;
     let heard: string | null = null;
+    let turnPasses = 0;
+    let sentPartials = new Set<number>();
     const send = (message: Record<string, unknown>) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -140,8 +144,9 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
       }
       session.audioFrames += 1;
       turnFrames += 1;
-      for (const p of turnScript.value.partials ?? []) {
-        if (p.afterFrames !== turnFrames) continue;
+      for (const [k, p] of (turnScript.value.partials ?? []).entries()) {
+        if (sentPartials.has(k) || turnFrames < p.afterFrames || turnPasses < (p.afterPasses ?? 0)) continue;
+        sentPartials.add(k);
         send({ type: 'partial_transcript', text: p.text, segment_index: p.segmentIndex ?? segment++ });
         if (isText(p.heard)) heard = p.heard;
       }
@@ -161,6 +166,8 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
           turnFrames = 0;
           segment = 0;
           heard = null;
+          turnPasses = 0;
+          sentPartials = new Set();
           return status('listening');
         case 'pause_dictation':
           return listening() ? status('paused') : wrongState(type);
@@ -186,6 +193,7 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
             return error('bad_request', '"structure_report" needs a text transcript and template_id, a boolean stream and apply_qa true');
           }
           pushBounded(session.structureRequests, message, KEPT_STRUCTURE_REQUESTS);
+          if (stream) turnPasses += 1;
           const answering = currentScript();
           if (answering.answerStructure === false) return;
           if (!stream && !recording()) status('processing');
