@@ -345,6 +345,25 @@ describe('the live report', () => {
     expect(text(t.form)).toContain('a b c');
   });
 
+  it('a pass lost with its connection does not hold back the passes after the reconnection', async () => {
+    const t = live();
+    const s = await t.listening();
+    heard(s, 'a');
+    s.readyState = 3;
+    s.onclose?.({});
+    await t.clock.advance(1000);
+    const again = await t.socket(1);
+    again.open();
+    again.receive({ type: 'status', state: 'ready' });
+    await t.settle();
+    await t.settle();
+    expect(t.manager.state).toBe('listening');
+    heard(again, 'a b');
+    // The text from before the loss stays in front of the new speech.
+    expect(again.structures.map((r) => r.transcript)).toEqual([text(t.transcript)]);
+    expect(text(t.transcript)).toBe('aa b');
+  });
+
   it('an empty transcript at the end asks for no report; a dictation with the mode off asks none either', async () => {
     for (const on of [true, false]) {
       const t = live({ getStreamLiveReport: () => on, getTranscript: () => (on ? '  ' : 'words') });

@@ -178,6 +178,7 @@ export class DictationManager {
       this.commitPrev = '';
       this.lastSegmentIndex = -1;
       this.streamFinalizing = false;
+      this.forgetStreamPass();
       this.streamFirstApply = true;
       this.streamPrevClean = '';
       this.streamDirty = false;
@@ -547,6 +548,12 @@ export class DictationManager {
   private clearStreamPause(): void {
     this.streamPauseTimer?.();
     this.streamPauseTimer = null;
+  }
+
+  /** A pass sent on a socket that is gone is never answered; waiting for it would freeze the live report. */
+  private forgetStreamPass(): void {
+    this.streamBusy = false;
+    this.streamPending = false;
   }
 
   private clearStreamIdle(): void {
@@ -919,6 +926,7 @@ export class DictationManager {
 
   private async onReconnected(): Promise<void> {
     this.connectionLost = false;
+    this.forgetStreamPass();
     this.reconnectAttempts = 0;
     this.clearReconnectTimer();
     this.transcriptStitched = '';

@@ -277,7 +277,7 @@ class DictationCore {
         autoGainControl: this.prefs.autoGainControl,
       }),
       getPreferredMicId: () => this.preferredMicId,
-      getStreamLiveReport: () => this.prefs.streamLiveReport && this.options.structureEnabled !== false,
+      getStreamLiveReport: () => this.liveReportOn(),
       getTranscript: () => this.options.getTranscript(),
       getTemplateId: () => this.options.getTemplateId(),
       getClinicalHistory: () => this.options.getClinicalHistory(),
@@ -358,6 +358,11 @@ class DictationCore {
     }
   }
 
+  /** The live report runs, and LIVE stands in for PROCESS, only where this screen structures at all. */
+  liveReportOn(): boolean {
+    return this.prefs.streamLiveReport && this.options.structureEnabled !== false;
+  }
+
   async refreshPrefs(): Promise<void> {
     try {
       const answer = await (this.services.loadSettings ?? cloudGetDictationSettings)();
@@ -367,7 +372,7 @@ class DictationCore {
         this.record = record;
         this.prefs = prefsFrom(record);
         this.patch({
-          streamLiveReport: this.prefs.streamLiveReport,
+          streamLiveReport: this.liveReportOn(),
           reportSideBySide: this.prefs.reportSideBySide,
           transcriptCheckersEnabled: this.prefs.transcriptCheckers,
         });
