@@ -1,8 +1,8 @@
-// The live report's change marks: times wordDiff on one block of growing size (one word in ten changed) and
-// diffMark on whole reports of growing length; prints the median of several rounds for each.
+// The live report's change marks: times wordDiff on one block of growing size (one word in ten changed), the
+// part of the marking whose cost grows with the product of a block's word counts; prints the median of rounds.
 // Run: node --import tsx bench/live-report/run.ts
 import { performance } from 'node:perf_hooks';
-import { JSDOM } from 'jsdom';
+import { wordDiff } from '../../renderer/dictation/word-diff';
 
 const ROUNDS = 9;
 
@@ -24,23 +24,8 @@ function timed(fn: () => unknown): number {
 const words = (n: number, changeEvery: number) =>
   Array.from({ length: n }, (_, k) => (changeEvery > 0 && k % changeEvery === 0 ? `changed${k}` : `word${k}`)).join(' ');
 
-async function main(): Promise<void> {
-  (globalThis as { DOMParser?: unknown }).DOMParser = new JSDOM('').window.DOMParser;
-  const { diffMark, wordDiff } = await import('../../renderer/dictation/live-report');
-  console.log('wordDiff, one block');
-  for (const n of [50, 200, 1000, 2000]) {
-    const ms = timed(() => wordDiff(words(n, 0), words(n, 10)));
-    console.log(`  ${String(n).padStart(5)} words: ${ms.toFixed(2)} ms`);
-  }
-  console.log('diffMark, whole report (paragraphs of 40 words, every third one changed)');
-  for (const paragraphs of [10, 50, 200]) {
-    const report = (changed: boolean) =>
-      Array.from({ length: paragraphs }, (_, k) => `<h3>Section ${k}</h3><p>${words(40, changed && k % 3 === 0 ? 7 : 0)}</p>`).join('');
-    const before = report(false);
-    const after = report(true);
-    const ms = timed(() => diffMark(before, after));
-    console.log(`  ${String(paragraphs).padStart(5)} paragraphs: ${ms.toFixed(2)} ms`);
-  }
+console.log('wordDiff, one block');
+for (const n of [50, 200, 1000, 2000]) {
+  const ms = timed(() => wordDiff(words(n, 0), words(n, 10)));
+  console.log(`  ${String(n).padStart(5)} words: ${ms.toFixed(2)} ms`);
 }
-
-void main();
