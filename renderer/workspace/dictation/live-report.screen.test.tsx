@@ -9,7 +9,7 @@ import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { LiveSpeechSocket } from '../../dictation/testing/speech-socket';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices } from './workspace-dictation';
 
 const ROW = studyRow(42, { name: 'Cai Dunn', description: 'CT Chest', modalities: 'CT', status: 'Unread' });
@@ -41,12 +41,7 @@ it('builds the report live as the radiologist dictates, marks what changed, and 
   setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
   useAccountStore.setState({ status: signedInAs('Radiologist') });
   const routes: Record<string, FakeRoute> = {
-    'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
-    'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),
-    'GET /cloud/reference/cpts': () => ({ cpts: {} }),
-    'GET /templates': () => ({ templates: [], total: 0 }),
-    [`GET ${cloud('priors')}`]: () => ({ priors: [] }),
-    [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT' } }),
+    ...emptyAiReportRoutes(ROW),
     [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [] } }),
     'GET /cloud/dictation-settings': () => ({ settings: { stream_live_report: true, report_side_by_side: false, auto_select_template: false }, choices: {} }),
   };
