@@ -86,7 +86,7 @@ function setup(extra: Partial<DictationManagerOptions> = {}) {
     await settle();
     return s;
   };
-  return { manager, sockets, states, busy, ticks, transcript, form, clock, network, socket, settle, listening };
+  return { manager, sockets, states, busy, ticks, transcript, form, clock, network, socket, settle, listening, audio };
 }
 
 describe('messages of the service', () => {
@@ -233,6 +233,19 @@ describe('starts and connections', () => {
     await t.clock.advance(5000);
     expect(t.sockets).toHaveLength(3);
     expect(t.manager.state).toBe('listening');
+  });
+});
+
+describe('capture', () => {
+  it('resumes an audio context that starts suspended, and leaves a running one alone', async () => {
+    for (const suspended of [true, false]) {
+      const t = setup();
+      if (suspended) t.audio.startSuspended();
+      await t.listening();
+      const context = t.audio.lastContext()!;
+      expect([context.state, context.resumes]).toEqual(['running', suspended ? 1 : 0]);
+      t.manager.cleanup();
+    }
   });
 });
 
