@@ -2,7 +2,7 @@
 // The manager against answers the stand-in never gives: a service that sends odd or late messages.
 import { describe, expect, it } from 'vitest';
 import { createTestClock } from '../../shared/test-clock';
-import { DictationManager, DictationText, LIVE_REFRESH_QUIET_MS, LIVE_SETTLE_MS, type DictationManagerOptions } from './dictation-manager';
+import { DictationManager, DictationText, LIVE_REFRESH_QUIET_MS, LIVE_SETTLE_MS, STRUCTURE_TIMEOUT_MS, type DictationManagerOptions } from './dictation-manager';
 import { SOCKET_OPEN, type DictationSocket } from './dictation-platform';
 import { createFakeAudio, createFakeEditor } from './testing/fake-audio';
 
@@ -356,6 +356,21 @@ describe('the live report', () => {
     await t.clock.advance(2 * LIVE_SETTLE_MS);
     expect(marks(t.form)).toBe(0);
     expect(text(t.form)).toContain('a b c');
+  });
+
+  it('a last report that times out leaves the last live version, unmarked, and says so', async () => {
+    const t = live();
+    const s = await t.listening();
+    heard(s, 'a');
+    report(s, '<p>a</p>', true);
+    heard(s, 'a b');
+    report(s, '<p>a b</p>', true);
+    s.receive({ type: 'final_transcript', text: 'a b c' });
+    expect(marks(t.form)).toBe(1);
+    await t.clock.advance(STRUCTURE_TIMEOUT_MS);
+    expect(t.form.getContent()).toBe('<p>a b</p>');
+    expect(t.states.at(-1)).toEqual([t.manager.state, DictationText.TIMED_OUT]);
+    expect(t.busy).toEqual([true, false]);
   });
 
   it('a pass lost with its connection does not hold back the passes after the reconnection', async () => {

@@ -486,6 +486,8 @@ export class DictationManager {
 
   private failStructure(message: string): void {
     if (!this.structureBusy && !this.structurePending) return;
+    // The last live version stays, without marks that nothing would clear any more.
+    if (this.streamFinalizing) this.settleStream();
     this.clearStructureTimeout();
     this.structureBusy = false;
     this.structurePending = false;
