@@ -366,6 +366,7 @@ describe('the live report', () => {
     heard(s, 'a b');
     report(s, '<p>a b</p>', true);
     s.receive({ type: 'final_transcript', text: 'a b c' });
+    s.receive({ type: 'status', state: 'idle' });
     expect(marks(t.form)).toBe(1);
     await t.clock.advance(STRUCTURE_TIMEOUT_MS);
     expect(t.form.getContent()).toBe('<p>a b</p>');
