@@ -263,6 +263,13 @@ describe('the live report', () => {
   const heard = (s: ScriptedSocket, words: string) => s.receive({ type: 'final_transcript', text: words, keep_open: true });
   const report = (s: ScriptedSocket, html: string, stream: boolean) => s.receive({ type: 'structured_report', html, stream });
   const marks = (editor: { getBody(): HTMLElement }) => editor.getBody().querySelectorAll('.ai-ins, .ai-del').length;
+  /** Two live versions answered in turn: the words "a", then "a b" as the second report gives them. */
+  const twoVersions = (s: ScriptedSocket, first: string, second: string) => {
+    heard(s, 'a');
+    report(s, first, true);
+    heard(s, 'a b');
+    report(s, second, true);
+  };
 
   it('asks for a refresh once speech has been quiet, only for new speech and while listening', async () => {
     const t = live();
@@ -307,10 +314,7 @@ describe('the live report', () => {
   it('clears the marks 3.5 s after the last live version, unless another came first', async () => {
     const t = live();
     const s = await t.listening();
-    heard(s, 'a');
-    report(s, '<h2>Findings</h2><p>a</p>', true);
-    heard(s, 'a b');
-    report(s, '<h2>Findings</h2><p>a b</p>', true);
+    twoVersions(s, '<h2>Findings</h2><p>a</p>', '<h2>Findings</h2><p>a b</p>');
     await t.clock.advance(LIVE_SETTLE_MS - 1);
     heard(s, 'a b c');
     report(s, '<h2>Findings</h2><p>a b c</p>', true);
@@ -328,10 +332,7 @@ describe('the live report', () => {
   ])('%s clears the marks at once', async (_name, act) => {
     const t = live();
     const s = await t.listening();
-    heard(s, 'a');
-    report(s, '<p>a</p>', true);
-    heard(s, 'a b');
-    report(s, '<p><em>a</em> b</p>', true);
+    twoVersions(s, '<p>a</p>', '<p><em>a</em> b</p>');
     expect(marks(t.form)).toBe(1);
     act(t, s);
     expect(t.form.getContent()).toBe('<p><em>a</em> b</p>');
@@ -361,10 +362,7 @@ describe('the live report', () => {
   it('a last report that times out leaves the last live version, unmarked, and says so', async () => {
     const t = live();
     const s = await t.listening();
-    heard(s, 'a');
-    report(s, '<p>a</p>', true);
-    heard(s, 'a b');
-    report(s, '<p>a b</p>', true);
+    twoVersions(s, '<p>a</p>', '<p>a b</p>');
     s.receive({ type: 'final_transcript', text: 'a b c' });
     s.receive({ type: 'status', state: 'idle' });
     expect(marks(t.form)).toBe(1);
