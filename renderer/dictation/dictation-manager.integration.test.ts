@@ -579,3 +579,53 @@ describe('transcripts in the editors', () => {
     expect(h.form.getContent()).toBe('<p>Kept</p>');
   });
 });
+
+describe('the live report with the speech service', () => {
+  it('rebuilds the report at each pause of speech with its changes marked, then replaces it with the last report', async () => {
+    cloud.dictation.setScript({
+      partials: [
+        { afterFrames: 1, text: 'no pleural effusion', heard: 'No pleural effusion.' },
+        { afterFrames: 2, text: 'effusion heart normal', heard: 'Small pleural effusion. Heart normal.' },
+      ],
+      finalTranscript: 'Small pleural effusion. Heart normal. Liver: normal.',
+    });
+    const h = makeManager({
+      getStreamLiveReport: () => true,
+      getTranscript: () => h.transcript.getBody().textContent ?? '',
+      getTemplateId: () => '',
+      getClinicalHistory: () => 'Cough for three weeks',
+    });
+    await listening(h);
+    const [session] = sessions();
+    const history = '<h2>Clinical History</h2><p>Cough for three weeks</p>';
+
+    h.audio.speak(1);
+    await until(() => expect(h.transcript.getContent()).toContain('no pleural effusion'));
+    await h.clock.advance(1200);
+    await until(() => expect(h.form.getContent()).toContain('No pleural effusion.'));
+    const first = h.form.getContent();
+    expect(first.startsWith(history)).toBe(true);
+    expect(first).not.toContain('ai-');
+
+    h.audio.speak(1);
+    await until(() => expect(h.transcript.getContent()).toContain('heart normal'));
+    await h.clock.advance(1200);
+    await until(() => expect(h.form.getContent()).toContain('<span class="ai-del">No</span> <span class="ai-ins">Small</span> pleural effusion.'));
+    await h.clock.advance(3500);
+    expect(h.form.getContent()).not.toContain('ai-');
+    expect(h.form.getContent()).toContain('Small pleural effusion.');
+
+    h.manager.stop();
+    await until(() => expect(h.processed).toBe(1));
+    expect(h.form.getContent().startsWith(history)).toBe(true);
+    expect(h.form.getContent()).toContain('Liver');
+    expect(h.form.getContent()).not.toContain('ai-');
+    expect(session.received).toEqual(['start_dictation', 'live_refresh', 'structure_report', 'live_refresh', 'structure_report', 'stop_dictation', 'structure_report']);
+    expect(session.structureRequests.map((r) => [r.transcript, r.stream])).toEqual([
+      ['No pleural effusion.', true],
+      ['Small pleural effusion. Heart normal.', true],
+      ['Small pleural effusion. Heart normal. Liver: normal.', false],
+    ]);
+    expect(lastState(h)).toEqual(['done']);
+  });
+});

@@ -6,6 +6,7 @@ import DOMPurify from 'dompurify';
 import { pagePlatform, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
 import { WORKLET_PROCESSOR_NAME } from './pcm-worklet';
 import { decodeMessage, dictationSocketUrl, encodeMessage, MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage, type WindowMessage } from './protocol';
+import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
 import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
 
 export const STRUCTURE_TIMEOUT_MS = 120_000;
@@ -13,6 +14,10 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const MAX_RECONNECT_DELAY_MS = 15_000;
 export const CAPTURE_SAMPLE_RATE = 48_000;
 const TIMER_TICK_MS = 1000;
+/** Quiet time after the last partial window before the live report is rebuilt. */
+export const LIVE_REFRESH_QUIET_MS = 1200;
+/** How long the change marks of a live report stay before the report shows as it came. */
+export const LIVE_SETTLE_MS = 3500;
 
 export const DICTATION_CONNECT_ERROR = 'Connection Issue — check your internet and try again';
 
@@ -142,10 +147,15 @@ export class DictationManager {
   private postCaretContent = '';
   private formFragmentPending = false;
 
-  // Live report: only the flags that a structure failure clears are kept until that mode is built.
+  // Live report.
   private streamBusy = false;
   private streamPending = false;
   private streamFinalizing = false;
+  private streamFirstApply = true;
+  private streamPrevClean = '';
+  private streamIdleTimer: (() => void) | null = null;
+  private streamDirty = false;
+  private streamPauseTimer: (() => void) | null = null;
 
   constructor(opts: DictationManagerOptions) {
     this.opts = opts;
@@ -168,6 +178,11 @@ export class DictationManager {
       this.commitPrev = '';
       this.lastSegmentIndex = -1;
       this.streamFinalizing = false;
+      this.forgetStreamPass();
+      this.streamFirstApply = true;
+      this.streamPrevClean = '';
+      this.streamDirty = false;
+      this.clearStreamPause();
       this.target = target;
       this.micBlocked = false;
       // Capture left from an earlier turn (a connection dropped before "listening") must not feed this one too.
@@ -202,6 +217,7 @@ export class DictationManager {
   pause(): void {
     if (this.state !== 'listening') return;
     this.sendJSON({ type: MSG.PAUSE });
+    if (this.liveMode()) this.settleStream();
     this.releaseMicWhilePaused();
   }
 
@@ -225,6 +241,8 @@ export class DictationManager {
   }
 
   cleanup(): void {
+    this.clearStreamPause();
+    this.clearStreamIdle();
     this.endConnectionLoss();
     this.clearStructureTimeout();
     this.stopAudioCapture();
@@ -468,6 +486,8 @@ export class DictationManager {
 
   private failStructure(message: string): void {
     if (!this.structureBusy && !this.structurePending) return;
+    // The last live version stays, without marks that nothing would clear any more.
+    if (this.streamFinalizing) this.settleStream();
     this.clearStructureTimeout();
     this.structureBusy = false;
     this.structurePending = false;
@@ -480,21 +500,29 @@ export class DictationManager {
   }
 
   private onStructuredReport(data: { html: string; stream: boolean }): void {
+    // Reports go into the editor as markup; nothing the service sends may run.
+    const html = DOMPurify.sanitize(data.html, { USE_PROFILES: { html: true } });
+    const report = cleanStructuredReport(html, this.opts.getClinicalHistory?.() ?? '', this.opts.getOverrideClinicalHistory?.() ?? false);
     if (data.stream) {
-      // A live-report pass; that mode does not run yet, so its answer only frees the next pass.
       this.streamBusy = false;
+      if (this.streamFinalizing) return;
+      this.applyStreamingReport(report.whole);
+      if (this.streamPending) {
+        this.streamPending = false;
+        this.runStreamStructure();
+      }
       return;
     }
     this.streamFinalizing = false;
-    // Reports go into the editor as markup; nothing the service sends may run.
-    const html = DOMPurify.sanitize(data.html, { USE_PROFILES: { html: true } });
     if (this.formFragmentPending) {
-      this.applyFormFragment(html);
+      this.applyFormFragment(report.body);
       return;
     }
+    // A settle still due would put the last live version back over this one.
+    this.clearStreamIdle();
     const editor = this.getFormEditor();
     if (editor) {
-      editor.setContent(html);
+      editor.setContent(report.whole);
       editor.dispatch('change');
     }
     this.finishStructure();
@@ -502,6 +530,100 @@ export class DictationManager {
     this.stopTimer();
     this.stopHeartbeat();
     this.opts.callbacks.onProcessed?.();
+  }
+
+  // ---- live report ----
+
+  private liveMode(): boolean {
+    return this.target === 'transcribe' && (this.opts.getStreamLiveReport?.() ?? false);
+  }
+
+  /** Restarts the quiet timer: the live report is rebuilt once speech has paused. */
+  private armStreamPause(): void {
+    this.clearStreamPause();
+    this.streamPauseTimer = this.platform.clock.after(LIVE_REFRESH_QUIET_MS, () => {
+      this.streamPauseTimer = null;
+      this.sendLiveRefresh();
+    });
+  }
+
+  private clearStreamPause(): void {
+    this.streamPauseTimer?.();
+    this.streamPauseTimer = null;
+  }
+
+  /** A pass sent on a socket that is gone is never answered; waiting for it would freeze the live report. */
+  private forgetStreamPass(): void {
+    this.streamBusy = false;
+    this.streamPending = false;
+  }
+
+  private clearStreamIdle(): void {
+    this.streamIdleTimer?.();
+    this.streamIdleTimer = null;
+  }
+
+  private sendLiveRefresh(): void {
+    if (!this.liveMode() || !this.streamDirty || !this.isRecording() || this.socket?.readyState !== SOCKET_OPEN) return;
+    this.sendJSON({ type: MSG.LIVE_REFRESH });
+    this.streamDirty = false;
+  }
+
+  /** One live pass in flight at most, and one more after it however many are asked meanwhile. */
+  private runStreamStructure(): void {
+    if (this.streamBusy) {
+      this.streamPending = true;
+      return;
+    }
+    const transcript = (this.opts.getTranscript?.() ?? '').trim();
+    if (transcript === '' || this.socket?.readyState !== SOCKET_OPEN) return;
+    this.streamBusy = true;
+    this.sendJSON(structureRequest(transcript, this.opts.getTemplateId?.() ?? '', true));
+  }
+
+  private finalizeStreamStructure(): void {
+    this.clearStreamIdle();
+    this.clearStreamPause();
+    const transcript = (this.opts.getTranscript?.() ?? '').trim();
+    if (transcript === '') return;
+    this.streamFinalizing = true;
+    this.structure(transcript, this.opts.getTemplateId?.() ?? '');
+  }
+
+  private applyStreamingReport(cleanHtml: string): void {
+    const editor = this.getFormEditor();
+    if (!editor) return;
+    if (this.streamFirstApply) {
+      editor.setContent(cleanHtml);
+      this.streamFirstApply = false;
+    } else {
+      editor.setContent(diffMark(this.streamPrevClean, cleanHtml));
+      this.scrollToFirstMark(editor);
+    }
+    editor.dispatch('change');
+    this.streamPrevClean = cleanHtml;
+    this.clearStreamIdle();
+    this.streamIdleTimer = this.platform.clock.after(LIVE_SETTLE_MS, () => {
+      this.streamIdleTimer = null;
+      this.settleStream();
+    });
+  }
+
+  /** The last live report as it came, without its marks. */
+  private settleStream(): void {
+    this.clearStreamIdle();
+    const editor = this.getFormEditor();
+    if (!editor || this.streamPrevClean === '') return;
+    editor.setContent(this.streamPrevClean);
+    editor.dispatch('change');
+  }
+
+  private scrollToFirstMark(editor: DictationEditor): void {
+    try {
+      editor.getBody().querySelector(`.${INS_CLASS}, .${DEL_CLASS}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    } catch {
+      // Not scrollable (a detached editor): the marks show all the same.
+    }
   }
 
   // ---- microphone capture ----
@@ -562,6 +684,10 @@ export class DictationManager {
       return;
     }
     this.audioContext = context;
+    // A context made after the awaited microphone and socket may start suspended; a suspended graph sends no audio.
+    if (context.state === 'suspended' && typeof context.resume === 'function') {
+      context.resume().catch((error: unknown) => this.platform.logError('Morvex: audio context did not resume', error));
+    }
     context.audioWorklet.addModule(url).then(
       () => {
         // A stop while the module loaded leaves nothing to build.
@@ -729,6 +855,7 @@ export class DictationManager {
     if (!this.isRecording() || this.connectionLost) return;
     this.connectionLost = true;
     this.resumeAfterReconnect = this.state === 'listening';
+    if (this.liveMode()) this.settleStream();
     this.stopAudioCapture();
     this.stopTimer();
     this.stopHeartbeat();
@@ -801,6 +928,7 @@ export class DictationManager {
 
   private async onReconnected(): Promise<void> {
     this.connectionLost = false;
+    this.forgetStreamPass();
     this.reconnectAttempts = 0;
     this.clearReconnectTimer();
     this.transcriptStitched = '';
@@ -880,6 +1008,10 @@ export class DictationManager {
       editor.setContent(this.wrapTranscript(rendered));
     }
     this.commitPrev = this.transcriptStitched;
+    if (this.liveMode()) {
+      this.streamDirty = true;
+      this.armStreamPause();
+    }
   }
 
   private onFinalTranscript(data: { text: string; keep_open: boolean }): void {
@@ -900,11 +1032,13 @@ export class DictationManager {
     if (data.keep_open) {
       this.transcriptStitched = text;
       this.commitPrev = text;
+      if (this.liveMode()) this.runStreamStructure();
       return;
     }
     this.transcriptStitched = '';
     this.commitPrev = '';
     this.lastSegmentIndex = -1;
+    if (this.liveMode()) this.finalizeStreamStructure();
   }
 
   private firstSpan(editor: DictationEditor, className: string): HTMLElement | null {

@@ -7,6 +7,8 @@ export {
   FORMNEW_CLASS,
   HEARTBEAT_INTERVAL_MS,
   INTERIM_CLASS,
+  LIVE_REFRESH_QUIET_MS,
+  LIVE_SETTLE_MS,
   MAX_RECONNECT_DELAY_MS,
   STRUCTURE_TIMEOUT_MS,
 } from './dictation-manager';
@@ -19,6 +21,8 @@ export type {
   EditorName,
 } from './dictation-manager';
 export { askDictationContext } from './dictation-context';
+export { boldReportLabels, cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS, withClinicalHistory } from './live-report';
+export type { CleanedReport } from './live-report';
 export type { DictationPlatform, DictationSocket } from './dictation-platform';
 export { CHUNK_BYTES, PCM_WORKLET_SOURCE, PCM_WORKLET_URL, SAMPLES_PER_CHUNK, TARGET_SAMPLE_RATE, pcmWorkletDataUrl } from './pcm-worklet';
 export { MSG, dictationSocketUrl } from './protocol';

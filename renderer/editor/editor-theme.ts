@@ -6,8 +6,8 @@ const DARK_FRAME_STYLE_ID = 'kv-editor-dark-frame';
 
 // Marks of the live report and of correction suggestions, in every editor.
 const MARK_RULES =
-  '.ai-ins { background: rgba(34, 197, 94, 0.25); border-radius: 2px; } ' +
-  '.ai-del { text-decoration: line-through; color: #8b0000; opacity: 0.6; } ' +
+  '.ai-ins { background: rgba(34, 197, 94, 0.35); border-radius: 2px; } ' +
+  '.ai-del { text-decoration: line-through; color: #c0392b; opacity: 0.65; } ' +
   '.kv-suggest { text-decoration: underline wavy #dc2626; text-decoration-skip-ink: none; cursor: pointer; }';
 const IMAGE_RULES = 'img { max-width: 100%; height: auto; }';
 

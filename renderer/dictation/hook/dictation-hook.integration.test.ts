@@ -85,7 +85,7 @@ function sessions() {
   return cloud.dictation.sessions().slice(sessionsBefore);
 }
 
-function mount(extra: Partial<DictationServices> = {}, record: Record<string, unknown> | null = {}): Setup {
+function mount(extra: Partial<DictationServices> = {}, record: Record<string, unknown> | null = {}, screen: Partial<DictationOptions> = {}): Setup {
   const audio = createFakeAudio();
   const clock = createTestClock();
   clock.freeze();
@@ -102,6 +102,7 @@ function mount(extra: Partial<DictationServices> = {}, record: Record<string, un
     getTranscript: () => transcript.getBody().textContent ?? '',
     getTemplateId: () => '',
     getClinicalHistory: () => '',
+    ...screen,
   };
   const services: DictationServices = {
     platform: { ...audio.platform, clock, network, openSocket: (url) => new WebSocket(url) as unknown as DictationSocket },
@@ -307,10 +308,19 @@ describe('settings', () => {
   it.each([
     ['an empty record', {}, { autoFix: false, autoAddCorrections: false, reportSideBySide: true, transcriptCheckers: true, stableLivePartials: true }],
     ['saved values', { auto_fix: true, report_side_by_side: false }, { autoFix: true, reportSideBySide: false }],
-    ['a saved live report, which does not build yet', { stream_live_report: true }, { streamLiveReport: false }],
+    ['a saved live report', { stream_live_report: true }, { streamLiveReport: true }],
     ['values of the wrong kind', { auto_fix: 'yes', report_side_by_side: 0 }, { autoFix: false, reportSideBySide: true }],
   ])('reads %s with the hook\'s defaults', (_name, record, expected) => {
     expect(prefsFrom(record)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a screen that structures', {}, true],
+    ['a screen without structuring', { structureEnabled: false }, false],
+  ])('the saved live report shows LIVE on %s', async (_name, screen, shown) => {
+    const s = mount({}, { stream_live_report: true }, screen);
+    await act(() => dictation(s).refreshPrefs());
+    expect(dictation(s).streamLiveReport).toBe(shown);
   });
 
   it('an unreachable settings service leaves the values before a load in force and shows nothing', async () => {

@@ -15,11 +15,10 @@ import type { HidAction, HidLike } from '../devices/hid';
 import { DictationHidController, getHid } from '../devices/hid';
 import { nudgeVoiceIsolation, openMicSettings } from '../devices/mic-mode';
 import { resolveCaptureDeviceId } from '../devices/microphones';
-import { pcmWorkletDataUrl } from '../pcm-worklet';
+import { PCM_WORKLET_URL } from '../pcm-worklet';
 import type { TemplateMismatchInfo, TranscriptWarning } from '../checks/transcript-checkers';
 import type { TextActions } from './text-actions';
 import { unavailableTextActions } from './text-actions';
-import { LIVE_REPORT_OFFERED } from '../settings/dictation-settings';
 
 /** What the hook needs of a report editor beyond what the manager uses; the rich-text editor offers it all. */
 export interface HookEditor extends DictationEditor {
@@ -57,6 +56,8 @@ export interface DictationOptions {
 /** What the hook takes from outside besides the screen's options; the app's own unless a test hands in others. */
 export interface DictationServices {
   platform?: Partial<DictationPlatform>;
+  /** The audio worklet module; the file the build writes beside the page unless a test serves another. */
+  workletUrl?: string;
   hid?: HidLike | null;
   getContext?(): Promise<DictationContext>;
   loadSettings?(): Promise<{ settings?: unknown }>;
@@ -201,7 +202,6 @@ export function prefsFrom(record: Record<string, unknown>): DictationPrefs {
     const value = record[key];
     if (typeof value === 'boolean') prefs[name] = value;
   }
-  if (!LIVE_REPORT_OFFERED) prefs.streamLiveReport = false;
   return prefs;
 }
 
@@ -268,7 +268,7 @@ class DictationCore {
     this.actions = services.textActions ?? unavailableTextActions();
     this.manager = new DictationManager({
       getStudyId: () => numericStudyId(this.options.studyId),
-      workletUrl: pcmWorkletDataUrl(),
+      workletUrl: services.workletUrl ?? PCM_WORKLET_URL,
       getEditor: (name) => this.options.getEditor(name),
       getContext: () => (services.getContext ?? askDictationContext)(),
       getAudioPrefs: () => ({
@@ -277,7 +277,7 @@ class DictationCore {
         autoGainControl: this.prefs.autoGainControl,
       }),
       getPreferredMicId: () => this.preferredMicId,
-      getStreamLiveReport: () => this.prefs.streamLiveReport && this.options.structureEnabled !== false,
+      getStreamLiveReport: () => this.liveReportOn(),
       getTranscript: () => this.options.getTranscript(),
       getTemplateId: () => this.options.getTemplateId(),
       getClinicalHistory: () => this.options.getClinicalHistory(),
@@ -358,6 +358,11 @@ class DictationCore {
     }
   }
 
+  /** The live report runs, and LIVE stands in for PROCESS, only where this screen structures at all. */
+  liveReportOn(): boolean {
+    return this.prefs.streamLiveReport && this.options.structureEnabled !== false;
+  }
+
   async refreshPrefs(): Promise<void> {
     try {
       const answer = await (this.services.loadSettings ?? cloudGetDictationSettings)();
@@ -367,7 +372,7 @@ class DictationCore {
         this.record = record;
         this.prefs = prefsFrom(record);
         this.patch({
-          streamLiveReport: this.prefs.streamLiveReport,
+          streamLiveReport: this.liveReportOn(),
           reportSideBySide: this.prefs.reportSideBySide,
           transcriptCheckersEnabled: this.prefs.transcriptCheckers,
         });

@@ -90,12 +90,13 @@ describe('the dictation settings dialog', () => {
     ]);
   });
 
-  it('offers no live-report switch, and a saved one is written back as it was', async () => {
+  it('shows the saved live-report switch and saves it turned off', async () => {
     const view = await show({ 'GET /cloud/dictation-settings': () => ({ choices: CHOICES, settings: { stream_live_report: true } }) });
-    await expect.element(box(SWITCH_LABELS.stable_live_partials)).toBeChecked();
-    expect(box(SWITCH_LABELS.stream_live_report).query()).toBeNull();
+    await expect.element(box(SWITCH_LABELS.stream_live_report)).toBeChecked();
+    await userEvent.click(box(SWITCH_LABELS.stream_live_report));
+    await expect.element(box(SWITCH_LABELS.stream_live_report)).not.toBeChecked();
     await userEvent.click(page.getByRole('button', { name: 'SAVE' }));
-    await expect.poll(() => saves(view).map((r) => (r.body as Record<string, unknown>).stream_live_report)).toEqual([true]);
+    await expect.poll(() => saves(view).map((r) => (r.body as Record<string, unknown>).stream_live_report)).toEqual([false]);
   });
 
   it('an answer without choices shows the placeholders', async () => {

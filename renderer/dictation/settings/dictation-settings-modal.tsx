@@ -14,7 +14,7 @@ import { VOICE_ISOLATION, micModeStatus, showMicMode } from '../devices/mic-mode
 import type { AudioInput } from '../devices/microphones';
 import { SYSTEM_DEFAULT_LABEL, ensureMicPermission, listAudioInputs, loadMicPref, saveMicPref } from '../devices/microphones';
 import type { DictationChoices, DictationSettings, SwitchKey } from './dictation-settings';
-import { LIVE_REPORT_OFFERED, SWITCH_LABELS, choicesFrom, loadErrorText, settingsFrom, settingsToSave } from './dictation-settings';
+import { SWITCH_LABELS, choicesFrom, loadErrorText, settingsFrom, settingsToSave } from './dictation-settings';
 import { MicLevelMeter } from './mic-level-meter';
 
 export type DictationSectionId = 'transcription' | 'corrections' | 'microphone' | 'dictaphone' | 'templates' | 'reportfields';
@@ -212,7 +212,7 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
         {choiceSelect('llm_provider', 'Report AI model', 'Account default')}
         <Hint>The report AI model structures your transcript on PROCESS.</Hint>
         {toggle('stable_live_partials')}
-        {LIVE_REPORT_OFFERED ? toggle('stream_live_report') : null}
+        {toggle('stream_live_report')}
         {toggle('report_side_by_side')}
       </>
     ),

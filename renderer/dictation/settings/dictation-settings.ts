@@ -33,10 +33,6 @@ export const SWITCH_DEFAULTS = {
   auto_select_template: true,
 } as const;
 
-// The live report does not build yet: its switch is not offered and a saved "on" is not acted on, so PROCESS
-// stays and no "LIVE" badge promises what nothing does. The saved value is still written back unchanged.
-export const LIVE_REPORT_OFFERED = false;
-
 export type SwitchKey = keyof typeof SWITCH_DEFAULTS;
 export const SWITCH_KEYS = Object.keys(SWITCH_DEFAULTS) as SwitchKey[];
 

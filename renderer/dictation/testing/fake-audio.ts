@@ -42,6 +42,9 @@ export class FakeStream {
 
 export class FakeContext {
   closed = false;
+  /** A context the page made without a user's gesture starts suspended. */
+  state: 'running' | 'suspended' | 'closed' = 'running';
+  resumes = 0;
   readonly nodes: FakeNode[] = [];
   readonly destination = new FakeNode('destination');
   readonly modules: string[] = [];
@@ -60,6 +63,12 @@ export class FakeContext {
   }
   close(): Promise<void> {
     this.closed = true;
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+  resume(): Promise<void> {
+    this.resumes += 1;
+    if (this.state === 'suspended') this.state = 'running';
     return Promise.resolve();
   }
   add(node: FakeNode): FakeNode {
@@ -86,6 +95,7 @@ export function createFakeAudio() {
   /** Error names that the next microphone requests fail with, in turn. */
   const failures: string[] = [];
   let moduleLoad: (url: string) => Promise<void> = () => Promise.resolve();
+  let suspended = false;
   const logged: unknown[][] = [];
 
   const platform: Partial<DictationPlatform> = {
@@ -99,6 +109,7 @@ export function createFakeAudio() {
     },
     createAudioContext: (sampleRate) => {
       const context = new FakeContext(sampleRate, (url) => moduleLoad(url));
+      if (suspended) context.state = 'suspended';
       contexts.push(context);
       return context as unknown as AudioContext;
     },
@@ -121,6 +132,10 @@ export function createFakeAudio() {
     logged,
     failNext(...names: string[]) {
       failures.push(...names);
+    },
+    /** The contexts made from now on start suspended, as without a user's gesture. */
+    startSuspended() {
+      suspended = true;
     },
     setModuleLoad(load: (url: string) => Promise<void>) {
       moduleLoad = load;

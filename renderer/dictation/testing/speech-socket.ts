@@ -18,6 +18,9 @@ export class SpeechSocket implements DictationSocket {
       this.say({ type: 'status', state: 'ready', session_id: 's-1' });
     }, 0);
   }
+  protected answer(message: object): void {
+    this.say(message);
+  }
   private say(message: object): void {
     setTimeout(() => this.onmessage?.({ data: JSON.stringify(message) }), 0);
   }
@@ -37,5 +40,43 @@ export class SpeechSocket implements DictationSocket {
   }
   close(): void {
     this.readyState = 3;
+  }
+}
+
+export interface LiveScript {
+  /**
+   * Partial windows in order, each said once this many audio messages have come and every window before it has
+   * had its report asked for; `heard` is what a live refresh answers after it.
+   */
+  windows: Array<{ afterFrames: number; text: string; heard: string }>;
+  /** The report a structure request gets, from its transcript. */
+  report(transcript: string, stream: boolean): string;
+}
+
+/** A speech socket that also says partial windows as audio comes, answers live refreshes and structures reports. */
+export class LiveSpeechSocket extends SpeechSocket {
+  readonly structures: Array<{ transcript: string; stream: boolean }> = [];
+  private heard = '';
+  private segment = 0;
+  constructor(finalText: string, private readonly script: LiveScript) {
+    super(finalText);
+  }
+  override send(data: string | ArrayBuffer): void {
+    super.send(data);
+    if (typeof data !== 'string') {
+      const next = this.script.windows[this.segment];
+      if (next && this.audioFrames >= next.afterFrames && this.structures.length >= this.segment) {
+        this.heard = next.heard;
+        this.answer({ type: 'partial_transcript', text: next.text, segment_index: this.segment++ });
+      }
+      return;
+    }
+    const message = JSON.parse(data) as { type: string; transcript?: string; stream?: boolean };
+    if (message.type === 'live_refresh') this.answer({ type: 'final_transcript', text: this.heard, keep_open: true });
+    if (message.type === 'structure_report') {
+      const request = { transcript: message.transcript ?? '', stream: message.stream === true };
+      this.structures.push(request);
+      this.answer({ type: 'structured_report', html: this.script.report(request.transcript, request.stream), stream: request.stream });
+    }
   }
 }

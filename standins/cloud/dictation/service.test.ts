@@ -124,6 +124,44 @@ describe('dictation socket conversation', () => {
     await expect.poll(() => session.closedWith).toBe(1005);
   });
 
+  it('answers a live refresh with what the windows sent so far heard, afresh in each turn', async () => {
+    cloud.dictation.setScript({
+      partials: [
+        { afterFrames: 1, text: 'the lungs', heard: 'The lungs' },
+        { afterFrames: 2, text: 'are clear', heard: 'The lungs are clear.' },
+        { afterFrames: 3, afterPasses: 1, text: 'no effusion' },
+      ],
+      finalTranscript: 'The lungs are clear. No effusion.',
+    });
+    const c = await connect();
+    await c.next(1);
+    c.send({ type: 'start_dictation' });
+    await c.next(2);
+    c.ws.send(Buffer.alloc(8000));
+    await c.next(3);
+    c.send({ type: 'live_refresh' });
+    expect((await c.next(4))[3]).toEqual({ type: 'final_transcript', text: 'The lungs', keep_open: true });
+    c.ws.send(Buffer.alloc(8000));
+    await c.next(5);
+    c.send({ type: 'live_refresh' });
+    expect((await c.next(6))[5]).toEqual({ type: 'final_transcript', text: 'The lungs are clear.', keep_open: true });
+    // The third window waits for a live pass, however much audio comes first.
+    c.ws.send(Buffer.alloc(8000));
+    c.ws.send(Buffer.alloc(8000));
+    c.send({ type: 'structure_report', transcript: 'The lungs are clear.', template_id: '', stream: true, apply_qa: true });
+    c.ws.send(Buffer.alloc(8000));
+    expect((await c.next(8)).slice(6)).toEqual([
+      expect.objectContaining({ type: 'structured_report', stream: true }),
+      { type: 'partial_transcript', text: 'no effusion', segment_index: 2 },
+    ]);
+    c.send({ type: 'stop_dictation' });
+    c.send({ type: 'start_dictation' });
+    c.send({ type: 'live_refresh' });
+    // Nothing heard yet in the new turn: the script's fallback, never the last turn's words.
+    expect((await c.next(12))[11]).toEqual({ type: 'final_transcript', text: 'The lungs are clear. No effusion.', keep_open: true });
+    c.ws.close();
+  });
+
   it('answers structure requests with the scripted report and the request\'s stream flag, and checks their fields', async () => {
     cloud.dictation.setScript({ structuredHtml: '<p>Report</p>' });
     const c = await connect();

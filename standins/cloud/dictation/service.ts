@@ -33,11 +33,16 @@ const MESSAGES_PER_SECOND = 20;
 export const FLOOD_CLOSE_CODE = 1008;
 
 export interface DictationScript {
-  /** Partial windows, each sent once the dictation's audio message count reaches `afterFrames`. */
-  partials?: Array<{ afterFrames: number; text: string; segmentIndex?: number }>;
+  /**
+   * Partial windows, each sent once the dictation's audio message count reaches `afterFrames` and, when
+   * `afterPasses` is given, once that many live-report passes have come in this turn (so a script can
+   * wait for the window's live report instead of for a length of speech). `heard` is the whole
+   * transcript of the audio up to that window: what a live refresh answers once it was sent.
+   */
+  partials?: Array<{ afterFrames: number; afterPasses?: number; text: string; segmentIndex?: number; heard?: string }>;
   /** The transcript that "stop_dictation" answers (default empty). */
   finalTranscript?: string;
-  /** The transcript that "live_refresh" answers (default `finalTranscript`). */
+  /** The transcript that "live_refresh" answers when no window sent so far says what was heard (default `finalTranscript`). */
   liveTranscript?: string;
   /** The report that "structure_report" answers. */
   structuredHtml?: string;
@@ -113,6 +118,9 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
     const turnScript = { value: currentScript() };
     let turnFrames = 0;
     let segment = 0;
+    let heard: string | null = null;
+    let turnPasses = 0;
+    let sentPartials = new Set<number>();
     const send = (message: Record<string, unknown>) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -136,8 +144,11 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
       }
       session.audioFrames += 1;
       turnFrames += 1;
-      for (const p of turnScript.value.partials ?? []) {
-        if (p.afterFrames === turnFrames) send({ type: 'partial_transcript', text: p.text, segment_index: p.segmentIndex ?? segment++ });
+      for (const [k, p] of (turnScript.value.partials ?? []).entries()) {
+        if (sentPartials.has(k) || turnFrames < p.afterFrames || turnPasses < (p.afterPasses ?? 0)) continue;
+        sentPartials.add(k);
+        send({ type: 'partial_transcript', text: p.text, segment_index: p.segmentIndex ?? segment++ });
+        if (isText(p.heard)) heard = p.heard;
       }
     }
 
@@ -154,6 +165,9 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
           turnScript.value = currentScript();
           turnFrames = 0;
           segment = 0;
+          heard = null;
+          turnPasses = 0;
+          sentPartials = new Set();
           return status('listening');
         case 'pause_dictation':
           return listening() ? status('paused') : wrongState(type);
@@ -168,7 +182,7 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
           return;
         case 'live_refresh':
           if (!recording()) return wrongState(type);
-          send({ type: 'final_transcript', text: turnScript.value.liveTranscript ?? turnScript.value.finalTranscript ?? '', keep_open: true });
+          send({ type: 'final_transcript', text: heard ?? turnScript.value.liveTranscript ?? turnScript.value.finalTranscript ?? '', keep_open: true });
           return;
         case 'heartbeat':
           if (turnScript.value.answerHeartbeats !== false) send({ type: 'heartbeat_ack' });
@@ -179,6 +193,7 @@ export function createDictationService(server: Server, opts: DictationServiceOpt
             return error('bad_request', '"structure_report" needs a text transcript and template_id, a boolean stream and apply_qa true');
           }
           pushBounded(session.structureRequests, message, KEPT_STRUCTURE_REQUESTS);
+          if (stream) turnPasses += 1;
           const answering = currentScript();
           if (answering.answerStructure === false) return;
           if (!stream && !recording()) status('processing');
