@@ -48,7 +48,7 @@ describe('structuring a transcript under a template', () => {
   it('puts every dictated sentence under its heading and keeps the template text where nothing was said', () => {
     const html = structureReport('patient presents with cough. there is a small right effusion. impression small effusion', templateSections(template));
     expect(html).toBe('<h2>Clinical History</h2><p>Patient presents with cough.</p><h2>Technique</h2><p>Axial images.</p>'
-      + '<h2>Findings</h2><p>There is a small right effusion.</p><h2>Impression</h2><p>Impression small effusion.</p>');
+      + '<h2>Findings</h2><p>There is a small right effusion.</p><h2>Impression</h2><p>Small effusion.</p>');
   });
 
   it('without a template uses the usual sections and leaves out the empty ones; markup in the transcript is not kept', () => {

@@ -118,6 +118,15 @@ export const DEFAULT_SECTIONS: readonly TemplateSection[] = [
   { heading: 'Impression', field: 'impression', text: '' },
 ];
 
+const SPOKEN_LABEL = /^(?:impression|conclusion|findings|technique|comparison|clinical history|history|indication)\b\s*[:,-]?\s*/i;
+
+/** A section name said at the start of a sentence is the heading, not the text under it. */
+function withoutSpokenLabel(sentence: string): string {
+  const rest = sentence.replace(SPOKEN_LABEL, '');
+  if (!/[A-Za-z0-9]/.test(rest)) return '';
+  return rest.charAt(0).toUpperCase() + rest.slice(1);
+}
+
 /**
  * A report body: each transcript sentence under the template's heading its words point to; a sentence
  * whose section the template lacks goes under Findings (or the first body heading). Sections nothing
@@ -132,7 +141,8 @@ export function structureReport(transcript: string, sections: readonly TemplateS
   if (history && clinicalHistory.trim()) put(history, fixTranscript(plainText(clinicalHistory)));
   for (const sentence of sentencesOf(fixTranscript(plainText(transcript)))) {
     const field = sectionOf(sentence);
-    put(used.find((s) => s.field === field) ?? fallback, sentence);
+    const content = withoutSpokenLabel(sentence);
+    if (content) put(used.find((s) => s.field === field) ?? fallback, content);
   }
   return used.map((s) => {
     const body = placed.get(s)?.join(' ') ?? s.text;
