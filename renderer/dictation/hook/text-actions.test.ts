@@ -409,7 +409,7 @@ describe('Impression', () => {
       options: {
         getStudyText: () => 'CT Chest',
         onTranscriptChecks: async (warnings) => {
-          answers.push(warnings.map((w) => w.type).join(','));
+          answers.push(warnings.map((w) => w.kind).join(','));
           return word;
         },
       },
@@ -440,7 +440,7 @@ describe('the clean-up offer on paste', () => {
   it('a short or formatted paste goes on to the editor untouched', () => {
     const r = rig({ transcript: '<p>x</p>', options: { onPasteCleanupPrompt: vi.fn(async () => 'clean' as const) } });
     r.actions.bindPasteCleanup(r.transcript as unknown as HookEditor);
-    for (const data of [{ 'text/plain': 'seven words are not enough for it' }, { 'text/html': `<p>${LONG}</p>`, 'text/plain': LONG }]) {
+    for (const data of <Record<string, string>[]>[{ 'text/plain': 'seven words are not enough for it' }, { 'text/html': `<p>${LONG}</p>`, 'text/plain': LONG }]) {
       expect(paste(r.transcript, data).defaultPrevented).toBe(false);
     }
     expect(r.options.onPasteCleanupPrompt).not.toHaveBeenCalled();
