@@ -46,12 +46,12 @@ export interface SeededCloudApp {
 /** Starts the cloud with `users`, seeds it from `folder` (each seed through `adjust`), and the app against it. */
 export async function startSeededCloudApp(
   problems: string[],
-  o: { users: Array<ReturnType<typeof radiologist>>; folder: string; adjust?: (seed: Seed) => Seed },
+  o: { users: Array<ReturnType<typeof radiologist>>; folder: string; adjust?: (seed: Seed) => Seed; env?: NodeJS.ProcessEnv },
 ): Promise<SeededCloudApp> {
   ensureRendererBuild();
   const cloud = await startCloud({ port: 0, users: o.users });
   for (const seed of demoSeeds(readStudyFolder(o.folder).studies, Date.now())) cloud.worklist.seed(o.adjust ? o.adjust(seed) : seed);
-  const app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
+  const app = await launchWatchedApp(problems, { env: { ...o.env, KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
   await app.page.reload();
   return { cloud, app };
 }

@@ -15,7 +15,7 @@ import type { HidAction, HidLike } from '../devices/hid';
 import { DictationHidController, getHid } from '../devices/hid';
 import { nudgeVoiceIsolation, openMicSettings } from '../devices/mic-mode';
 import { resolveCaptureDeviceId } from '../devices/microphones';
-import { pcmWorkletDataUrl } from '../pcm-worklet';
+import { PCM_WORKLET_URL } from '../pcm-worklet';
 import type { TemplateMismatchInfo, TranscriptWarning } from '../checks/transcript-checkers';
 import { systemClock } from '../../../shared/clock';
 import type { TextActions, TextActionServices } from './text-actions';
@@ -275,7 +275,8 @@ class DictationCore {
     }, { ...LOCAL_SERVER_TEXT_SERVICES, ...services.textServices });
     this.manager = new DictationManager({
       getStudyId: () => numericStudyId(this.options.studyId),
-      workletUrl: pcmWorkletDataUrl(),
+      // From the page's own origin: its content policy loads no data or blob script, so a data address fails there.
+      workletUrl: PCM_WORKLET_URL,
       getEditor: (name) => this.options.getEditor(name),
       getContext: () => (services.getContext ?? askDictationContext)(),
       getAudioPrefs: () => ({
