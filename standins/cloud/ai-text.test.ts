@@ -62,6 +62,8 @@ describe('the impression', () => {
 
   it('takes the sentences that name an abnormality and do not deny it', () => {
     expect(keySentences(findings)).toEqual(['There is a 9 mm nodule in the right upper lobe.', 'Small pneumothorax on the left.']);
+    // A heading before a finding names its section; it is not part of the sentence.
+    expect(keySentences('<h2>Technique</h2><p>Axial images.</p><h2>Findings</h2><p>Small pneumothorax on the left.</p>')).toEqual(['Small pneumothorax on the left.']);
   });
 
   it.each([

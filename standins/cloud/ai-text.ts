@@ -156,7 +156,9 @@ const CRITICAL = /\b(ha?emorrhage|bleed|pneumothorax|infarct(?:ion)?|aneurysm|ab
 
 /** The findings' key sentences: those that name an abnormality and do not deny it. */
 export function keySentences(findings: string): string[] {
-  return sentencesOf(fixTranscript(plainText(findings))).filter((s) => ABNORMAL.test(s) && !(NEGATED.test(s) && !/\bbut\b/i.test(s)));
+  // Section headings name the findings; they are not findings themselves.
+  const body = findings.replace(/<h[1-6]\b[^>]*>[\s\S]*?<\/h[1-6]>/gi, ' ');
+  return sentencesOf(fixTranscript(plainText(body))).filter((s) => ABNORMAL.test(s) && !(NEGATED.test(s) && !/\bbut\b/i.test(s)));
 }
 
 export const IMPRESSION_STYLE_IDS = ['genai', 'short', 'consolidated', 'follow_up', 'screening'] as const;
