@@ -10,6 +10,7 @@ import type { FakeRequest, FakeRoute } from '../../data/stores/fake-local-server
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { SpeechSocket } from '../../dictation/testing/speech-socket';
+import { textToParagraphs } from '../../dictation';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
@@ -124,5 +125,35 @@ describe('the AI actions in the workspace', () => {
     ));
     await expect.element(review).not.toBeInTheDocument();
     expect(useToastStore.getState().toasts.map((t) => t.title)).toContain('BI-RADS Assessment added');
+  });
+
+  it('a long report pasted into the report editor is offered the clean-up, becomes the transcript and is structured', async () => {
+    const { view, sockets } = await openWorkspace('', { templates: false, settings: {} });
+    // The automatic template choice runs once the report editor has registered, and so is bound.
+    await vi.waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.title)).toContain('No matching template'));
+    const pasted = 'lungs are clear .no pleural effusion\n\nimpression normal chest <b>';
+    const data = new DataTransfer();
+    data.setData('text/plain', pasted);
+    const reportBody = frames()[1].contentDocument!.body;
+    const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+    reportBody.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+
+    const ask = page.getByRole('dialog', { name: 'Clean up pasted content?' });
+    await expect.element(ask).toBeVisible();
+    await view.screenshot('workspace-ai-paste-offer');
+    await userEvent.click(ask.getByRole('button', { name: 'Yes, clean it up' }));
+    // The transcript is the fixed paste, one paragraph per block, its markup shown as text.
+    const fixed = fixTranscript(pasted.trim());
+    await vi.waitFor(() => expect(sockets[0]?.structureRequests).toHaveLength(1));
+    expect(frameHtml(0)).toBe(textToParagraphs(fixed));
+    expect(frameHtml(0)).toContain('&lt;b&gt;');
+    expect(bodyOf(view.server.requests.find((r) => r.path === '/cloud/dictation-fix')!)).toEqual({ transcript: pasted.trim() });
+    const sent = sockets[0].structureRequests[0];
+    expect(sent.template_id).toBe('');
+    expect(sent.transcript).toContain('Lungs are clear. No pleural effusion');
+    await vi.waitFor(() => expect(frameHtml(1)).toBe(structureReport(sent.transcript, [])));
+    expect(frameHtml(1)).toMatch(/^<h2>Findings<\/h2><p>Lungs are clear\.<\/p>/);
+    expect(view.server.count('POST', '/cloud/dictation-fix')).toBe(1);
   });
 });
