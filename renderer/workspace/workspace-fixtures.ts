@@ -27,3 +27,16 @@ export function reportModalAnswer(row: WorklistRow, study: Record<string, unknow
     report_form: { radiologist_group_choices: [], radiologist_choices: [], report_radiologist_group: '', report_radiologists: [], ...reportForm },
   };
 }
+
+/** What the workspace asks for as it opens an unread study on an empty AI report, answered as nothing saved yet. */
+export function emptyAiReportRoutes(row: WorklistRow): Record<string, () => unknown> {
+  const cloud = (sub: string) => `/cloud/studies/${row.uuid}/${sub}`;
+  return {
+    'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
+    'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),
+    'GET /cloud/reference/cpts': () => ({ cpts: {} }),
+    'GET /templates': () => ({ templates: [], total: 0 }),
+    [`GET ${cloud('priors')}`]: () => ({ priors: [] }),
+    [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(row, { report: { display_type: 'AI_REPORT' } }),
+  };
+}

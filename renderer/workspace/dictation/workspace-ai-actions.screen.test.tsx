@@ -13,7 +13,7 @@ import { SpeechSocket } from '../../dictation/testing/speech-socket';
 import { textToParagraphs } from '../../dictation';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices } from './workspace-dictation';
 
 const ROW = studyRow(42, { name: 'Cora Dane', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
@@ -43,12 +43,7 @@ async function openWorkspace(spoken: string, o: { templates: boolean; settings: 
   });
   useAccountStore.setState({ status: signedInAs('Radiologist') });
   const routes: Record<string, FakeRoute> = {
-    'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
-    'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),
-    'GET /cloud/reference/cpts': () => ({ cpts: {} }),
-    'GET /templates': () => ({ templates: [], total: 0 }),
-    [`GET ${cloud('priors')}`]: () => ({ priors: [] }),
-    [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT' } }),
+    ...emptyAiReportRoutes(ROW),
     [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: o.templates ? [{ value: 5, name: 'MR Knee routine', modality: 'MR' }] : [] } }),
     [`POST ${cloud('report-template-suggest')}`]: () => ({ data: o.templates ? { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } : {} }),
     [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: TEMPLATE } }),

@@ -10,7 +10,7 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import { SpeechSocket } from '../../dictation/testing/speech-socket';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices } from './workspace-dictation';
 
 const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
@@ -30,12 +30,7 @@ describe('the workspace on an empty AI report', () => {
     setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket('Small joint effusion.'); sockets.push(s); return s; } } });
     useAccountStore.setState({ status: signedInAs('Radiologist') });
     const routes: Record<string, FakeRoute> = {
-      'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
-      'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),
-      'GET /cloud/reference/cpts': () => ({ cpts: {} }),
-      'GET /templates': () => ({ templates: [], total: 0 }),
-      [`GET ${cloud('priors')}`]: () => ({ priors: [] }),
-      [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT' } }),
+      ...emptyAiReportRoutes(ROW),
       [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }, { value: 6, name: 'CT Chest' }] } }),
       [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
       [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
