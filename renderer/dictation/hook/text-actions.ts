@@ -18,7 +18,7 @@ import { flatText, impressionSectionOf, replaceImpressionSection, stripImpressio
 import { shouldOfferCleanup, stripTags, textToParagraphs } from './paste-cleanup';
 
 export interface TextActions {
-  /** Always true for the built actions; a screen handed other actions may say they are off. */
+  /** Whether the toolbars offer the actions; the toolbars still know how to show them off. */
   readonly available: boolean;
   process(): Promise<void>;
   fixEditor(editor: HookEditor | null | undefined): Promise<void>;
