@@ -1,6 +1,7 @@
 // The AI road in the real app: a radiologist dictates into a study's transcript through Chromium's fake
 // microphone (the cloud's speech service answers with scripted words), presses PROCESS and gets the report
-// under the chosen template's headings, asks for an Impression, and finalises.
+// under the chosen template's headings, asks for an Impression, and finalises; a pasted report is offered the
+// clean-up and structured the same way.
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +33,8 @@ function chromiumWithFakeMicrophone(): string {
 }
 
 test.beforeAll(async () => {
-  const folder = seedStudyFolder('1.2.826.0.1.79', ['Abel', 'Brook'].map((surname, i) => ({
+  // The first seed is a new study, shown as a state card; the next two are unread and open their form.
+  const folder = seedStudyFolder('1.2.826.0.1.79', ['Abel', 'Brook', 'Chen'].map((surname, i) => ({
     patient: { name: `${surname}^Lee`, id: `MRN${4001 + i}`, birth: '19600201', sex: 'M', age: '064Y' },
     studyFields: { date: '20240612', time: '091500', description: 'MR Brain', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: 'MR', number: 1, description: 'Axial FLAIR' },
@@ -97,5 +99,39 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await expect(page.getByText('The report was finalized.')).toBeVisible({ timeout: 15_000 });
   await expect(workspace().locator('header').getByText(/^final$/i)).toBeVisible();
   await page.screenshot({ path: shot('finalised') });
+  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(workspace()).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+test('a report pasted into the report editor is offered the clean-up, fixed by the cloud and structured', async () => {
+  const { page } = app;
+  await row('Chen Lee').getByRole('button', { name: 'Report Study' }).click();
+  await expect(editorBody('Report')).toContainText('Multiplanar multisequence MR imaging of the brain.', { timeout: 20_000 });
+  const pasted = 'no acute haemorrhage .small chronic infarct in the left thalamus\n\nimpression chronic infarct';
+  const prevented = await workspace().getByRole('group', { name: 'Report', exact: true }).locator('iframe').contentFrame().locator('body')
+    .evaluate((body, text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+      body.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, pasted);
+  expect(prevented).toBe(true);
+  const ask = page.getByRole('dialog', { name: 'Clean up pasted content?' });
+  await expect(ask).toBeVisible();
+  await page.screenshot({ path: shot('paste-offer') });
+  await ask.getByRole('button', { name: 'Yes, clean it up' }).click();
+
+  // The cloud's fix mends case and punctuation; the transcript then holds the pasted blocks as paragraphs.
+  await expect(editorBody('Transcription').locator('p')).toHaveText(['No acute haemorrhage. Small chronic infarct in the left thalamus.', 'Impression chronic infarct.'], { timeout: 15_000 });
+  const report = editorBody('Report');
+  await expect(report.locator('h2:text-is("Findings") + p')).toHaveText('No acute haemorrhage. Small chronic infarct in the left thalamus.', { timeout: 20_000 });
+  await expect(report.locator('h2:text-is("Impression") + p')).toHaveText('Chronic infarct.');
+  await page.screenshot({ path: shot('paste-structured') });
+
+  await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+  await page.getByRole('alertdialog', { name: 'Unsaved changes' }).getByRole('button', { name: 'Discard & Close' }).click();
+  await expect(workspace()).toHaveCount(0);
   expect(problems).toEqual([]);
 });

@@ -9,6 +9,7 @@ describe('the transcript fix', () => {
     ['doubled stops become one', 'stable appearance..', 'Stable appearance.'],
     ['a lone i is a capital', 'i see no fracture', 'I see no fracture.'],
     ['a colon ends a label without a stop added', 'findings:', 'Findings:'],
+    ['a blank line ends a sentence', 'no mass\n\nimpression normal\nstudy', 'No mass.\n\nImpression normal\nstudy.'],
   ])('%s', (_name, input, expected) => {
     expect(fixTranscript(input)).toBe(expected);
   });

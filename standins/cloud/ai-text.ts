@@ -78,6 +78,8 @@ export function fixTranscript(source: string, pairs: readonly VocabularyPair[] =
       .replace(/([.,;:!?])(?=[A-Za-z])/g, '$1 ')
       .replace(/([.!?]){2,}/g, '$1')
       .replace(/\bi\b/g, 'I');
+    // A blank line in plain text ends a block the way a block tag does.
+    text = text.replace(/([^.!?:\s])([ \t]*\n[ \t]*\n)/g, '$1.$2');
     text = text.replace(/([.!?]\s+)([a-z])/g, (_m, p: string, c: string) => p + c.toUpperCase());
     if (sentenceStart) text = text.replace(/^(\s*)([a-z])/, (_m, s: string, c: string) => s + c.toUpperCase());
     sentenceStart = /[.!?]\s*$/.test(text);
