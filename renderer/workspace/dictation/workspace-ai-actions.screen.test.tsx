@@ -148,7 +148,7 @@ describe('the AI actions in the workspace', () => {
     expect(sent.template_id).toBe('');
     expect(sent.transcript).toContain('Lungs are clear. No pleural effusion');
     await vi.waitFor(() => expect(frameHtml(1)).toBe(structureReport(sent.transcript, [])));
-    expect(frameHtml(1)).toMatch(/^<h2>Findings<\/h2><p>Lungs are clear\.<\/p>/);
+    expect(frameHtml(1)).toMatch(/^<h2>Findings<\/h2><p>Lungs are clear\. No pleural effusion\.<\/p><h2>Impression<\/h2>/);
     expect(view.server.count('POST', '/cloud/dictation-fix')).toBe(1);
   });
 });
