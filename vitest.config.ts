@@ -1,26 +1,10 @@
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { systemChromium } from './scripts/ensure.mjs';
+import { pcmWorklet } from './vite.config';
 
 const SCREEN_TESTS = 'renderer/**/*.screen.test.tsx';
-
-// The dictation's audio worklet served from the test page's own origin, as the app's build writes it. Its
-// source is loaded through the test server, since this file is read before any TypeScript is compiled.
-function pcmWorkletServed(): Plugin {
-  return {
-    name: 'kelvane-pcm-worklet-screens',
-    configureServer(server) {
-      server.middlewares.use('/pcm-processor.js', (_req, res, next) => {
-        server.ssrLoadModule('/renderer/dictation/pcm-worklet.ts').then((module) => {
-          res.setHeader('Content-Type', 'text/javascript');
-          res.end(String(module.PCM_WORKLET_SOURCE));
-        }, next);
-      });
-    },
-  };
-}
 
 // The system's Chromium, as the app finds it; a browser of Playwright's own is never downloaded here.
 function screenBrowser(): string {
@@ -52,7 +36,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        plugins: [react(), pcmWorkletServed()],
+        // The audio worklet is served as the app serves it, so screens capture through the same address.
+        plugins: [react(), pcmWorklet()],
         test: {
           name: 'screens',
           include: [SCREEN_TESTS],

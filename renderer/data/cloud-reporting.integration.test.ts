@@ -140,7 +140,7 @@ describe('the AI calls', () => {
   it('structures a standalone transcript under a library template of this computer', async () => {
     const made = await library.createLibraryTemplate({ title: 'Spine MR', modality: 'MR', display_type: 'SINGLE_REPORT', full_report_content: '<h2>Technique</h2><p></p><h2>Findings</h2><p></p><h2>Impression</h2><p></p>' });
     const body = await generateReportBody({ transcript: 'sagittal sequences. disc protrusion at l4. impression disc protrusion', template_id: `local-${made.uid}`, clinical_history: '' });
-    expect(body).toEqual({ ok: true, html: '<h2>Technique</h2><p>Sagittal sequences.</p><h2>Findings</h2><p>Disc protrusion at l4.</p><h2>Impression</h2><p>Impression disc protrusion.</p>' });
+    expect(body).toEqual({ ok: true, html: '<h2>Technique</h2><p>Sagittal sequences.</p><h2>Findings</h2><p>Disc protrusion at l4.</p><h2>Impression</h2><p>Disc protrusion.</p>' });
     const impression = await generateReportImpression({ findings: '<p>Disc protrusion at L4.</p>', style: 'genai', template_id: null, clinical_history: '' });
     expect(impression).toEqual({ ok: true, html: '<ol><li>Disc protrusion at L4.</li></ol>' });
   });

@@ -28,7 +28,7 @@ export function reportModalAnswer(row: WorklistRow, study: Record<string, unknow
   };
 }
 
-/** What the workspace asks of the local server when it opens the row on an empty AI report, besides its templates. */
+/** What the workspace asks for as it opens an unread study on an empty AI report, answered as nothing saved yet. */
 export function emptyAiReportRoutes(row: WorklistRow): Record<string, () => unknown> {
   const cloud = (sub: string) => `/cloud/studies/${row.uuid}/${sub}`;
   return {

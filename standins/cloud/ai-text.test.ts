@@ -9,6 +9,7 @@ describe('the transcript fix', () => {
     ['doubled stops become one', 'stable appearance..', 'Stable appearance.'],
     ['a lone i is a capital', 'i see no fracture', 'I see no fracture.'],
     ['a colon ends a label without a stop added', 'findings:', 'Findings:'],
+    ['a blank line ends a sentence', 'no mass\n\nimpression normal\nstudy', 'No mass.\n\nImpression normal\nstudy.'],
   ])('%s', (_name, input, expected) => {
     expect(fixTranscript(input)).toBe(expected);
   });
@@ -48,7 +49,7 @@ describe('structuring a transcript under a template', () => {
   it('puts every dictated sentence under its heading and keeps the template text where nothing was said', () => {
     const html = structureReport('patient presents with cough. there is a small right effusion. impression small effusion', templateSections(template));
     expect(html).toBe('<h2>Clinical History</h2><p>Patient presents with cough.</p><h2>Technique</h2><p>Axial images.</p>'
-      + '<h2>Findings</h2><p>There is a small right effusion.</p><h2>Impression</h2><p>Impression small effusion.</p>');
+      + '<h2>Findings</h2><p>There is a small right effusion.</p><h2>Impression</h2><p>Small effusion.</p>');
   });
 
   it('without a template uses the usual sections and leaves out the empty ones; markup in the transcript is not kept', () => {
@@ -62,6 +63,8 @@ describe('the impression', () => {
 
   it('takes the sentences that name an abnormality and do not deny it', () => {
     expect(keySentences(findings)).toEqual(['There is a 9 mm nodule in the right upper lobe.', 'Small pneumothorax on the left.']);
+    // A heading before a finding names its section; it is not part of the sentence.
+    expect(keySentences('<h2>Technique</h2><p>Axial images.</p><h2>Findings</h2><p>Small pneumothorax on the left.</p>')).toEqual(['Small pneumothorax on the left.']);
   });
 
   it.each([

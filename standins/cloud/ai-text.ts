@@ -78,6 +78,8 @@ export function fixTranscript(source: string, pairs: readonly VocabularyPair[] =
       .replace(/([.,;:!?])(?=[A-Za-z])/g, '$1 ')
       .replace(/([.!?]){2,}/g, '$1')
       .replace(/\bi\b/g, 'I');
+    // A blank line in plain text ends a block the way a block tag does.
+    text = text.replace(/([^.!?:\s])([ \t]*\n[ \t]*\n)/g, '$1.$2');
     text = text.replace(/([.!?]\s+)([a-z])/g, (_m, p: string, c: string) => p + c.toUpperCase());
     if (sentenceStart) text = text.replace(/^(\s*)([a-z])/, (_m, s: string, c: string) => s + c.toUpperCase());
     sentenceStart = /[.!?]\s*$/.test(text);
@@ -118,6 +120,15 @@ export const DEFAULT_SECTIONS: readonly TemplateSection[] = [
   { heading: 'Impression', field: 'impression', text: '' },
 ];
 
+const SPOKEN_LABEL = /^(?:impression|conclusion|findings|technique|comparison|clinical history|history|indication)\b\s*[:,-]?\s*/i;
+
+/** A section name said at the start of a sentence is the heading, not the text under it. */
+function withoutSpokenLabel(sentence: string): string {
+  const rest = sentence.replace(SPOKEN_LABEL, '');
+  if (!/[A-Za-z0-9]/.test(rest)) return '';
+  return rest.charAt(0).toUpperCase() + rest.slice(1);
+}
+
 /**
  * A report body: each transcript sentence under the template's heading its words point to; a sentence
  * whose section the template lacks goes under Findings (or the first body heading). Sections nothing
@@ -132,7 +143,8 @@ export function structureReport(transcript: string, sections: readonly TemplateS
   if (history && clinicalHistory.trim()) put(history, fixTranscript(plainText(clinicalHistory)));
   for (const sentence of sentencesOf(fixTranscript(plainText(transcript)))) {
     const field = sectionOf(sentence);
-    put(used.find((s) => s.field === field) ?? fallback, sentence);
+    const content = withoutSpokenLabel(sentence);
+    if (content) put(used.find((s) => s.field === field) ?? fallback, content);
   }
   return used.map((s) => {
     const body = placed.get(s)?.join(' ') ?? s.text;
@@ -146,7 +158,9 @@ const CRITICAL = /\b(ha?emorrhage|bleed|pneumothorax|infarct(?:ion)?|aneurysm|ab
 
 /** The findings' key sentences: those that name an abnormality and do not deny it. */
 export function keySentences(findings: string): string[] {
-  return sentencesOf(fixTranscript(plainText(findings))).filter((s) => ABNORMAL.test(s) && !(NEGATED.test(s) && !/\bbut\b/i.test(s)));
+  // Section headings name the findings; they are not findings themselves.
+  const body = findings.replace(/<h[1-6]\b[^>]*>[\s\S]*?<\/h[1-6]>/gi, ' ');
+  return sentencesOf(fixTranscript(plainText(body))).filter((s) => ABNORMAL.test(s) && !(NEGATED.test(s) && !/\bbut\b/i.test(s)));
 }
 
 export const IMPRESSION_STYLE_IDS = ['genai', 'short', 'consolidated', 'follow_up', 'screening'] as const;

@@ -206,7 +206,7 @@ describe('the AI calls', () => {
   it('structures a transcript under a cloud template by id, or under template text sent along', async () => {
     const html = (await call('POST', 'reports/generate', { transcript: 'presents with headache. no bleed. impression normal study', template_id: '1', clinical_history: '' })).html;
     expect(html).toBe('<h2>Clinical History</h2><p>Presents with headache.</p><h2>Technique</h2><p>Axial CT images of the head were obtained without contrast.</p>'
-      + '<h2>Comparison</h2><p>None.</p><h2>Findings</h2><p>No bleed.</p><h2>Impression</h2><p>Impression normal study.</p>');
+      + '<h2>Comparison</h2><p>None.</p><h2>Findings</h2><p>No bleed.</p><h2>Impression</h2><p>Normal study.</p>');
     const sent = await call('POST', 'reports/generate', { transcript: 'liver normal', template_id: '', template_content: '<p><strong>Liver:</strong></p><p></p>' });
     expect(sent.html).toBe('<h2>Liver</h2><p>Liver normal.</p>');
     expect((await raw('POST', 'reports/generate', { transcript: 'x', template_id: '999' })).status).toBe(404);

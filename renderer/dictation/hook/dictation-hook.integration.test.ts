@@ -14,7 +14,7 @@ import { NUANCE_VENDOR_ID } from '../devices/hid';
 import { createFakeAudio, createFakeEditor, type FakeAudio } from '../testing/fake-audio';
 import type { DictationOptions, DictationServices, HookEditor } from './dictation-hook';
 import { LEVEL_LOUD_COLOR, LEVEL_QUIET_COLOR, fmtTime, nextHeadingIndex, prefsFrom, PREFS_BEFORE_LOAD, useDictation } from './dictation-hook';
-import { TEXT_ACTIONS_UNAVAILABLE } from './text-actions';
+import { radsOf } from '../../../standins/cloud/ai-text';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -392,11 +392,35 @@ describe('editing the two editors', () => {
     expect(dropped).toEqual(listeners);
   });
 
-  it('the AI text actions say they are not available', async () => {
+  it('PROCESS structures the transcript over the socket, then asks for a RADS score of the structured report', async () => {
+    const rads = vi.fn(async (_id: string, findings: string, impression: string) => {
+      const found = radsOf(findings, impression);
+      return found ? { ok: true, text: found.text, rads_system: found.system } : { ok: false };
+    });
+    const offered: Array<[string, string]> = [];
+    const s = mount({ textServices: { rads } }, { apply_rads: true }, { onRadsSuggestion: (system, text) => offered.push([system, text]) });
+    s.transcript.setContent('<p>spiculated mass in the left breast. impression suspicious breast mass</p>');
+    // The settings load first, so the RADS switch is on when the report comes.
+    await act(() => dictation(s).refreshPrefs());
+
+    act(() => void dictation(s).process());
+    await until(() => expect(dictation(s).processBusy).toBe(true));
+    await until(() => expect(s.form.getContent()).toContain('<h2>Impression</h2>'));
+    expect(s.form.getContent()).toBe('<h2>Findings</h2><p>Spiculated mass in the left breast.</p><h2>Impression</h2><p>Suspicious breast mass.</p>');
+    expect(sessions()[0].structureRequests).toEqual([
+      { type: 'structure_report', transcript: 'spiculated mass in the left breast. impression suspicious breast mass', template_id: '', stream: false, apply_qa: true },
+    ]);
+    await until(() => expect(offered).toEqual([['BI-RADS', 'BI-RADS 5: Highly suggestive of malignancy.']]));
+    expect(rads).toHaveBeenCalledWith('501', 'Findings Spiculated mass in the left breast.', 'Suspicious breast mass.');
+    await until(() => expect(dictation(s).processBusy).toBe(false));
+  });
+
+  it('PROCESS with an empty transcript sends nothing', async () => {
     const s = mount();
-    expect(dictation(s).textActionsAvailable).toBe(false);
-    act(() => dictation(s).process());
-    expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([TEXT_ACTIONS_UNAVAILABLE]);
+    s.transcript.setContent('<p>   </p>');
+    await act(() => dictation(s).process());
+    expect(sessions()).toHaveLength(0);
+    expect(dictation(s).processBusy).toBe(false);
   });
 });
 

@@ -17,8 +17,9 @@ import { nudgeVoiceIsolation, openMicSettings } from '../devices/mic-mode';
 import { resolveCaptureDeviceId } from '../devices/microphones';
 import { PCM_WORKLET_URL } from '../pcm-worklet';
 import type { TemplateMismatchInfo, TranscriptWarning } from '../checks/transcript-checkers';
-import type { TextActions } from './text-actions';
-import { unavailableTextActions } from './text-actions';
+import { systemClock } from '../../../shared/clock';
+import type { TextActions, TextActionServices } from './text-actions';
+import { createTextActions, isStandaloneStudy, LOCAL_SERVER_TEXT_SERVICES } from './text-actions';
 
 /** What the hook needs of a report editor beyond what the manager uses; the rich-text editor offers it all. */
 export interface HookEditor extends DictationEditor {
@@ -64,7 +65,8 @@ export interface DictationServices {
   saveSettings?(record: Record<string, unknown>): Promise<unknown>;
   fixText?(text: string): Promise<string>;
   resolveMic?(): Promise<string>;
-  textActions?: TextActions;
+  /** The AI services the text actions call. */
+  textServices?: Partial<TextActionServices>;
 }
 
 export interface DictationHidState {
@@ -209,12 +211,8 @@ function plainText(editor: HookEditor): string {
   return editor.getBody().textContent ?? '';
 }
 
-function isStandalone(studyId: number | string): boolean {
-  return studyId === 0 || studyId === '0' || studyId === '';
-}
-
 function numericStudyId(studyId: number | string): number {
-  if (isStandalone(studyId)) return 0;
+  if (isStandaloneStudy(studyId)) return 0;
   const n = Number(studyId);
   return Number.isFinite(n) ? n : 0;
 }
@@ -265,9 +263,19 @@ class DictationCore {
 
   constructor(options: DictationOptions, readonly services: DictationServices) {
     this.options = options;
-    this.actions = services.textActions ?? unavailableTextActions();
+    const clock = services.platform?.clock ?? systemClock;
+    this.actions = createTextActions({
+      options: () => this.options,
+      settings: () => this.prefs,
+      patch: (change) => this.patch(change),
+      vocabPrompt: () => this.shown.vocabPrompt,
+      isRecording: () => this.manager.isRecording(),
+      structure: (transcript, templateId) => this.manager.structure(transcript, templateId),
+      now: () => clock.now(),
+    }, { ...LOCAL_SERVER_TEXT_SERVICES, ...services.textServices });
     this.manager = new DictationManager({
       getStudyId: () => numericStudyId(this.options.studyId),
+      // From the page's own origin: its content policy loads no data or blob script, so a data address fails there.
       workletUrl: services.workletUrl ?? PCM_WORKLET_URL,
       getEditor: (name) => this.options.getEditor(name),
       getContext: () => (services.getContext ?? askDictationContext)(),
@@ -501,7 +509,7 @@ class DictationCore {
         if (this.manager.isRecording()) this.manager.stop();
         return;
       case 'process':
-        this.actions.process();
+        void this.actions.process();
         return;
       case 'next_section':
         this.moveSection(1);
@@ -510,7 +518,7 @@ class DictationCore {
         this.moveSection(-1);
         return;
       case 'fix':
-        this.actions.fixEditor(this.options.getEditor('ai_transcribe'));
+        void this.actions.fixEditor(this.options.getEditor('ai_transcribe'));
         return;
       default:
         return;

@@ -9,11 +9,13 @@ import { cloudGetDictationSettings } from '../../data/endpoints/ai';
 import { cloudReferenceTemplates, cloudReportTemplates, cloudSuggestReportTemplate } from '../../data/endpoints/cloud-studies';
 import { listLibraryTemplates } from '../../data/endpoints/templates';
 import { lastRequestWins } from '../../data/stores/latest';
+import { pushToast } from '../../data/stores/toast';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import type { DictationHandle, DictationServices, HookEditor, TemplateMismatchInfo } from '../../dictation';
 import {
-  DictationVocabPrompt, FinalReportControls, PasteCleanupModal, TemplateMismatchModal, TranscribeControls, TranscriptionAlerts, useDictation,
+  askTranscriptChecks, DictationVocabPrompt, FinalReportControls, PasteCleanupModal, RadsReviewModal, radsAddedText, radsSectionHtml,
+  TemplateMismatchModal, TranscribeControls, TranscriptionAlerts, useDictation,
 } from '../../dictation';
 import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
 import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
@@ -223,10 +225,26 @@ type PasteWord = 'clean' | 'asis' | 'cancel';
 interface DictationQuestions {
   mismatch: { info: TemplateMismatchInfo; answer(word: MismatchWord): void } | null;
   pasteAsk: { answer(word: PasteWord): void } | null;
+  /** A RADS suggestion under review; nothing is written until it is confirmed. */
+  rads: { system: string; text: string } | null;
 }
 
 /** The questions the dictation waits on; each answer settles its pending promise once and closes the dialog. */
-export const useDictationQuestions = resettableStore<DictationQuestions>(() => ({ mismatch: null, pasteAsk: null }));
+export const useDictationQuestions = resettableStore<DictationQuestions>(() => ({ mismatch: null, pasteAsk: null, rads: null }));
+
+export function offerRads(system: string, text: string): void {
+  useDictationQuestions.setState({ rads: { system, text } });
+}
+
+/** A confirmed RADS text becomes its own section at the end of the AI report, or of the single report field. */
+export function insertRadsSection(system: string, text: string): boolean {
+  const target = liveEditor('ai_form') ?? liveEditor('single_form');
+  if (!target) return false;
+  target.setContent(target.getContent() + radsSectionHtml(system, text));
+  target.dispatch('change');
+  pushToast({ variant: 'success', title: radsAddedText(system) });
+  return true;
+}
 
 export function askMismatch(info: TemplateMismatchInfo): Promise<MismatchWord> {
   useDictationQuestions.getState().mismatch?.answer('cancel');
@@ -253,6 +271,19 @@ function DictationQuestionDialogs() {
           onKeep={() => q.mismatch?.answer('keep')}
           onReplace={() => q.mismatch?.answer('replace')}
           onCancel={() => q.mismatch?.answer('cancel')}
+        />
+      ) : null}
+      {q.rads ? (
+        <RadsReviewModal
+          key={`${q.rads.system}|${q.rads.text}`}
+          system={q.rads.system}
+          text={q.rads.text}
+          onCancel={() => useDictationQuestions.setState({ rads: null })}
+          onConfirm={(text) => {
+            const system = q.rads?.system ?? '';
+            useDictationQuestions.setState({ rads: null });
+            if (!insertRadsSection(system, text)) ws().toast('error', 'Could not add the assessment', 'The report editor is not open.');
+          }}
         />
       ) : null}
       {q.pasteAsk ? (
@@ -289,6 +320,8 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
     getStudyText: studyText,
     onTemplateMismatch: askMismatch,
     onPasteCleanupPrompt: askPasteCleanup,
+    onTranscriptChecks: (warnings) => askTranscriptChecks(warnings),
+    onRadsSuggestion: offerRads,
   }, services ?? dictationServices);
   current.dictation = dictation;
   const shownRef = useRef(dictation);
@@ -304,6 +337,7 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
     resetRef.current();
     useDictationQuestions.getState().mismatch?.answer('cancel');
     useDictationQuestions.getState().pasteAsk?.answer('cancel');
+    useDictationQuestions.setState({ rads: null });
   }, [s.uid]);
 
   return (

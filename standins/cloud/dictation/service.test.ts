@@ -186,7 +186,7 @@ describe('dictation socket conversation', () => {
     c.send({ type: 'structure_report', transcript: 'lungs clear', template_id: '', stream: true, apply_qa: true });
     const [, , first, second] = await c.next(4);
     expect(first).toMatchObject({ type: 'structured_report', stream: false });
-    expect(String(first.html)).toContain('<h2>Findings</h2><p>No bleed.</p><h2>Impression</h2><p>Impression normal study.</p>');
+    expect(String(first.html)).toContain('<h2>Findings</h2><p>No bleed.</p><h2>Impression</h2><p>Normal study.</p>');
     expect(String(first.html)).toContain('<h2>Technique</h2><p>Axial CT images of the head were obtained without contrast.</p>');
     expect(second).toEqual({ type: 'structured_report', html: '<h2>Findings</h2><p>Lungs clear.</p>', stream: true });
     c.ws.close();
