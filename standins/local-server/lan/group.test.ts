@@ -80,7 +80,7 @@ describe('the server role', () => {
   ])('refuses a peer call with %s as bad_key', async (_name, headers) => {
     const res = await fetch(`${lanUrl()}${PEER_PREFIX}hello`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers() }, body: '{}' });
     expect(res.status).toBe(401);
-    expect((await res.json()).detail).toEqual({ reason: 'bad_key', message: 'The group key is wrong.' });
+    expect(((await res.json()) as Json).detail).toEqual({ reason: 'bad_key', message: 'The group key is wrong.' });
   });
 });
 
@@ -88,15 +88,15 @@ describe('a client', () => {
   it('is refused with a wrong key or an address where no server answers, and nothing is saved', async () => {
     const wrong = await call(desk, 'PUT', '/lan/config', { role: 'client', server_url: `${LAN_ADDRESS}:${office.port}`, key: 'wrong-key-000000000000' });
     expect(wrong.status).toBe(400);
-    expect((await wrong.json()).detail).toMatchObject({ reason: 'bad_key' });
+    expect(((await wrong.json()) as Json).detail).toMatchObject({ reason: 'bad_key' });
 
     const nobody = await call(desk, 'PUT', '/lan/config', { role: 'client', server_url: `127.0.0.3:${office.port}`, key: groupKey });
     expect(nobody.status).toBe(503);
-    expect((await nobody.json()).detail).toMatchObject({ reason: 'server_unreachable' });
+    expect(((await nobody.json()) as Json).detail).toMatchObject({ reason: 'server_unreachable' });
 
     // A computer that is not set up as the server says so.
     const notServer = await call(desk, 'PUT', '/lan/config', { role: 'client', server_url: `127.0.0.1:${desk.port}`, key: groupKey });
-    expect((await notServer.json()).detail).toMatchObject({ reason: 'not_server' });
+    expect(((await notServer.json()) as Json).detail).toMatchObject({ reason: 'not_server' });
 
     expect(await readBody(call(desk, 'GET', '/lan/config'))).toMatchObject({ role: 'off', key_set: false, server_url: '' });
     expect(await readBody(call(desk, 'GET', '/lan/status'))).toMatchObject({ role: 'off', server_ok: false });
@@ -147,7 +147,7 @@ describe('a client', () => {
     expect((await call(office, 'POST', `/reports/study/${studyB}`, { transcription: 'Written on the server computer.' })).status).toBe(200);
     const stale = await call(desk, 'POST', `/reports/study/${studyB}`, { transcription: 'Written on the desk from an old copy.' });
     expect(stale.status).toBe(409);
-    expect((await stale.json()).detail).toEqual({ reason: 'updated_elsewhere', message: 'Updated on another computer - reloaded.' });
+    expect(((await stale.json()) as Json).detail).toEqual({ reason: 'updated_elsewhere', message: 'Updated on another computer - reloaded.' });
     for (const server of [office, desk]) {
       expect((await readBody<{ report: Json }>(call(server, 'GET', `/reports/study/${studyB}`))).report.transcription).toBe('Written on the server computer.');
     }
@@ -157,7 +157,7 @@ describe('a client', () => {
     const path = `${PEER_PREFIX}changes`;
     const res = await fetch(`${lanUrl()}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...peerHeaders(groupKey, 'machine-test-2', 'POST', path, body) }, body });
     expect(res.status).toBe(409);
-    expect((await res.json()).detail.reason).toBe('updated_elsewhere');
+    expect(((await res.json()) as Json).detail.reason).toBe('updated_elsewhere');
   });
 
   it('uses the center letterhead the server shares', async () => {
@@ -175,7 +175,7 @@ describe('a client', () => {
       .toMatchObject({ role: 'client', server_ok: false, reason: 'server_unreachable' });
     const refused = await call(desk, 'POST', `/reports/study/${studyA}`, { transcription: 'Typed while the server is off.' });
     expect(refused.status).toBe(503);
-    expect((await refused.json()).detail.reason).toBe('server_unreachable');
+    expect(((await refused.json()) as Json).detail.reason).toBe('server_unreachable');
     expect((await readBody<{ report: Json }>(call(desk, 'GET', `/reports/study/${studyA}`))).report.transcription).toBe('No acute findings.');
 
     office = await startOffice(port);
