@@ -111,11 +111,13 @@ describe('EMR configuration', () => {
     expect(await getEmrConfig()).toEqual(before);
   });
 
-  it('says what is not carried out instead of pretending a post or a history', async () => {
+  it('posts through the local server, so a post to an address where nothing answers fails and says why', async () => {
     expect(await fetchEmrPosts()).toEqual([]);
-    const test = await sendEmrTestPost();
-    expect(test).toMatchObject({ ok: false, reason: 'not_carried_out' });
-    expect((await refusal(postStudyToEmr('1.2.3'))).status).toBe(503);
+    await updateEmrConfig({ report_url: 'http://127.0.0.1:1/reports' });
+    expect(await sendEmrTestPost()).toMatchObject({ ok: false, reason: 'request_failed' });
+    expect(await fetchEmrPosts()).toEqual([expect.objectContaining({ status: 'failed', last_error: 'request_failed' })]);
+    // No report is final for this study.
+    expect((await refusal(postStudyToEmr('1.2.3'))).body).toContain('report_unavailable');
 
     const history = await refusal(fetchEmrHistory('1.2.3', 42));
     expect(history.status).toBe(400);
@@ -206,8 +208,9 @@ describe('a restart', () => {
     expect(await getEmrConfig()).toEqual(emr);
     expect(await fetchLanConfig()).toEqual(lan);
     for (const secret of SECRETS) expect(output).not.toContain(secret);
-    const files = fs.readdirSync(`${dataDir}/lumarth`).filter((name) => name.startsWith('lumarth.db'));
+    const files = fs.readdirSync(`${dataDir}/lumarth`).filter((name) => name.startsWith('lumarth.db') || name.startsWith('secrets'));
     expect(files).toContain('lumarth.db');
+    expect(files).toContain('secrets.sealed.json');
     for (const file of files) {
       const stored = fs.readFileSync(`${dataDir}/lumarth/${file}`).toString('latin1');
       for (const secret of SECRETS) expect(stored).not.toContain(secret);

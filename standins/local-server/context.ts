@@ -30,6 +30,11 @@ export interface App {
   lan: LanHost;
   /** Run when the server stops (timers of background work). */
   closers: Array<() => void | Promise<void>>;
+  /** The port the server listens on (0 until it does). */
+  ownPort?: () => number;
+  /** The time in ms for work that waits on the clock (EMR retries); Date.now unless a test gives another. */
+  clock?: () => number;
+  emrTickMs?: number;
   /** Puts the saved multi-user role back to work once the server listens. */
   lanResume?: () => Promise<void>;
   version: string;

@@ -47,6 +47,10 @@ export interface ServerOptions {
   lanInterfaces?: () => Array<{ name: string; address: string }>;
   /** How often a multi-user client calls its server, in ms (default 15 s). */
   lanHeartbeatMs?: number;
+  /** The clock of work that waits on time (EMR retries); Date.now by default. */
+  clock?: () => number;
+  /** How often due EMR retries are looked for, in ms (default 30 s). */
+  emrTickMs?: number;
   log?: (line: string) => void;
 }
 
@@ -72,10 +76,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const controls = new Controls();
   const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
   const lanServers = new Map<string, http.Server>();
+  let port = 0;
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
     vault: new SecretVault(lumarth),
     closers: [],
+    ownPort: () => port,
+    clock: options.clock,
+    emrTickMs: options.emrTickMs ?? 30_000,
     lan: {
       interfaces: options.lanInterfaces ?? ownInterfaces,
       listen: (addresses) => listenLan(addresses),
@@ -100,7 +108,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const controlsOn = options.controls ?? process.env.KELVANE_STANDIN_CONTROLS === '1';
   if (controlsOn) registerControls(router, app);
   const origins = new Set([APP_ORIGIN, ...(options.extraOrigins ?? [])]);
-  let port = 0;
   const guard = { port: () => port, origins };
 
   const server = http.createServer(serve(false));
