@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFixtures } from '../fixtures/make-fixtures';
 import type { Spawned } from '../testkit';
-import { readBody, spawnServer, tempDir } from '../testkit';
+import { freePort, readBody, spawnServer, tempDir } from '../testkit';
 import { peerHeaders, PEER_PREFIX } from './peer-auth';
 
 const LAN_ADDRESS = '127.0.0.2';
@@ -166,6 +166,23 @@ describe('a client', () => {
     await call(desk, 'POST', '/lan/sync');
     expect(await readBody(call(desk, 'GET', '/reports/report-template'))).toEqual({ source: 'center', template });
     expect(await readBody(call(office, 'GET', '/reports/report-template'))).toMatchObject({ source: 'own' });
+  });
+
+  it('copies the server\'s studies that this computer lacks through the DICOM send when asked to sync', async () => {
+    expect((await call(desk, 'DELETE', `/dicom-web/studies/${studyB}`)).status).toBe(200);
+    const noReceiver = await readBody(call(desk, 'POST', '/lan/sync'));
+    expect(noReceiver).toMatchObject({ ok: true, studies_pulling: false, detail: expect.stringContaining('DICOM receiver is off') });
+
+    expect((await call(desk, 'POST', '/scp/start', { port: await freePort(), ae_title: 'DESK2' })).status).toBe(200);
+    expect(await readBody(call(desk, 'POST', '/lan/sync'))).toMatchObject({ ok: true, studies_pulling: true });
+    await vi.waitFor(async () => {
+      const studies = await readBody<Json[]>(call(desk, 'GET', '/dicom-web/studies'));
+      expect(studies.map((s) => s['0020000D']?.Value?.[0])).toContain(studyB);
+    }, { timeout: 30_000, interval: 100 });
+    await expect.poll(async () => readBody(call(desk, 'GET', '/lan/status')), { timeout: 15_000 })
+      .toMatchObject({ studies_pulling: false, studies_error: null, images_received: expect.any(Number) });
+    expect((await readBody(call(desk, 'GET', '/lan/status'))).images_received).toBeGreaterThan(0);
+    expect((await readBody<Json[]>(call(office, 'GET', '/network/peers')))).toEqual([expect.objectContaining({ name: 'Desk 2 (multi-user)', ae_title: 'DESK2' })]);
   });
 
   it('counts the server as down only while it is stopped, and refuses in-house writes meanwhile', async () => {

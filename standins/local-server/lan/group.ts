@@ -168,6 +168,7 @@ export function membersOf(app: App): Json[] {
 
 /** The routes the group's clients call; each checks the role, the office network and the group key. */
 export function peerRoutes(app: App): Array<[string, string, Handler]> {
+  const sentJobs = new Map<string, string>();
   const guard = (handler: (ctx: Ctx, machineId: string) => Reply | Promise<Reply>): Handler => (ctx) => {
     if (savedOf(app).role !== 'server') throw refusal(404, 'not_server');
     if (!localNetworkOf(ctx.socket)) throw refusal(403, 'not_local_network');
@@ -226,7 +227,42 @@ export function peerRoutes(app: App): Array<[string, string, Handler]> {
     return json({ template: value, version: templateVersion(value) });
   });
 
+  // The server's in-house studies that a client lacks go to its DICOM receiver by the ordinary DICOM send.
+  const sendStudies: Handler = guard((ctx, machineId) => {
+    const body = readJson(ctx);
+    const have = Array.isArray(body.have) ? new Set(body.have.filter((u): u is string => typeof u === 'string').slice(0, 100_000)) : new Set<string>();
+    const member = app.db.prepare('SELECT * FROM lan_members WHERE machine_id = ?').get(machineId) as
+      { name: string; address: string; ae_title: string; dicom_port: number } | undefined;
+    if (!member || !member.address || !member.ae_title || member.dicom_port <= 0) {
+      return json({ ok: false, detail: 'The computer asking has no DICOM receiver running, so no studies can be sent to it' }, 409);
+    }
+    const missing = (app.db.prepare('SELECT study_uid FROM studies ORDER BY received_at, study_uid').all() as Array<{ study_uid: string }>)
+      .map((r) => r.study_uid).filter((uid) => !have.has(uid));
+    if (missing.length === 0) return json({ ok: true, job_id: null, studies: 0 });
+    const peer = { name: `${member.name} (multi-user)`.slice(0, 64), host: member.address, port: member.dicom_port, ae_title: member.ae_title, lan_machine_id: machineId };
+    const existing = app.db.prepare('SELECT id FROM peers WHERE lan_machine_id = ?').get(machineId) as { id: number } | undefined;
+    const peerId = existing
+      ? (app.db.prepare('UPDATE peers SET host = @host, port = @port, ae_title = @ae_title WHERE id = @id').run({ ...peer, id: existing.id }), existing.id)
+      : Number(app.db.prepare(`INSERT INTO peers (name, host, port, ae_title, calling_ae, query_model, enabled, lan_machine_id)
+          VALUES (@name, @host, @port, @ae_title, NULL, 'S', 1, @lan_machine_id)`).run(peer).lastInsertRowid);
+    const job = app.jobs.create({
+      kind: 'network_send', title: `${missing.length} studies to ${peer.name}`, study_uid: missing.length === 1 ? missing[0] : null,
+      params: { peer_id: peerId, study_uids: missing },
+    });
+    sentJobs.set(job.id, machineId);
+    return json({ ok: true, job_id: job.id, studies: missing.length });
+  });
+
+  const studiesJob: Handler = guard((ctx, machineId) => {
+    const id = ctx.query.get('job') ?? '';
+    if (sentJobs.get(id) !== machineId) throw new HttpError(404, 'No such send to this computer');
+    const job = app.jobs.get(id);
+    return json({ status: job.status, completed: job.result?.completed ?? 0, failed: job.result?.failed ?? 0, error: job.error });
+  });
+
   return [
+    ['POST', `${PEER_PREFIX}studies`, sendStudies],
+    ['GET', `${PEER_PREFIX}studies`, studiesJob],
     ['POST', `${PEER_PREFIX}hello`, hello],
     ['GET', `${PEER_PREFIX}changes`, changes],
     ['POST', `${PEER_PREFIX}changes`, push],
@@ -247,6 +283,8 @@ export interface ClientLink {
   reason: LanReasonWord | null;
   at: number;
   centerTemplate: unknown;
+  /** The server's send of studies to this computer, as last heard. */
+  studies: { job: string; pulling: boolean; received: number; error: string | null } | null;
 }
 
 const links = new WeakMap<App, ClientLink>();
@@ -254,7 +292,7 @@ const links = new WeakMap<App, ClientLink>();
 export function linkOf(app: App): ClientLink {
   let link = links.get(app);
   if (!link) {
-    link = { ok: null, reason: null, at: 0, centerTemplate: undefined };
+    link = { ok: null, reason: null, at: 0, centerTemplate: undefined, studies: null };
     links.set(app, link);
   }
   return link;
@@ -427,6 +465,7 @@ export async function beat(app: App, receiver: ReceiverInfo): Promise<{ ok: bool
   const hello = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiver));
   if (hello.status !== 200) return { ok: false, changed: new Set() };
   await pushPending(app);
+  await followStudies(app);
   const pulled = await pullChanges(app);
   const version = typeof hello.body?.template_version === 'string' ? hello.body.template_version : null;
   const link = linkOf(app);
@@ -449,7 +488,7 @@ export function resetClientState(app: App): void {
   setSetting(app.db, CLIENT_STATE_KEY, { last_seq: 0, applied_total: 0, last_sync_at: null, template_version: null });
   app.db.prepare("DELETE FROM lan_docs").run();
   app.db.prepare('DELETE FROM lan_pending').run();
-  Object.assign(linkOf(app), { ok: null, reason: null, at: 0, centerTemplate: undefined });
+  Object.assign(linkOf(app), { ok: null, reason: null, at: 0, centerTemplate: undefined, studies: null });
   setSetting(app.db, 'lan.client_center_template', null);
 }
 
@@ -461,4 +500,28 @@ export function centerTemplateOnClient(app: App): unknown {
   const link = linkOf(app);
   if (link.centerTemplate !== undefined) return link.centerTemplate;
   return getSetting<unknown>(app.db, 'lan.client_center_template', null);
+}
+
+/** Asks the server for the studies this computer lacks; resolves with whether a send started and why not. */
+export async function askForStudies(app: App): Promise<{ started: boolean; detail: string }> {
+  const have = (app.db.prepare('SELECT study_uid FROM studies').all() as Array<{ study_uid: string }>).map((r) => r.study_uid);
+  const answer = await callServer(app, 'POST', `${PEER_PREFIX}studies`, { have });
+  const detail = typeof answer.body?.detail === 'string' ? answer.body.detail : '';
+  const job = answer.body?.job_id;
+  if (answer.status !== 200) return { started: false, detail: detail || 'The server sent no studies' };
+  if (typeof job !== 'string') return { started: false, detail: 'Every in-house study of the server is here already' };
+  linkOf(app).studies = { job, pulling: true, received: 0, error: null };
+  return { started: true, detail: '' };
+}
+
+async function followStudies(app: App): Promise<void> {
+  const studies = linkOf(app).studies;
+  if (!studies?.pulling) return;
+  const answer = await callServer(app, 'GET', `${PEER_PREFIX}studies?job=${encodeURIComponent(studies.job)}`);
+  const b = answer.body;
+  if (answer.status !== 200 || !b) return;
+  const status = typeof b.status === 'string' ? b.status : '';
+  studies.received = typeof b.completed === 'number' ? b.completed : studies.received;
+  studies.pulling = status === 'queued' || status === 'running' || status === 'paused';
+  studies.error = status === 'failed' || status === 'cancelled' ? (typeof b.error === 'string' && b.error ? b.error : `the send ${status}`) : null;
 }

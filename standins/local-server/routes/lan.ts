@@ -6,7 +6,7 @@ import type { Ctx, Handler, Reply, Router } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { docOf } from '../lan/docs';
 import {
-  appliedTotal, beat, callServer, clientSyncState, ensureLanSchema, helloBody, keepPending, LAN_CONFIG_KEY, linkOf, machineIdOf,
+  appliedTotal, askForStudies, beat, callServer, clientSyncState, ensureLanSchema, helloBody, keepPending, LAN_CONFIG_KEY, linkOf, machineIdOf,
   membersOf, peerRoutes, pendingCount, pushStudy, recordVersion, refusal, REASON_TEXT, resetClientState, savedOf, serverBase,
   templateVersion, CENTER_TEMPLATE_KEY, VAULT_CLIENT_KEY, VAULT_GROUP_KEY, type LanSaved, reasonOf,
 } from '../lan/group';
@@ -207,9 +207,9 @@ export function registerLan(router: Router, app: App): void {
       server_ok: saved.role === 'server' ? true : client ? link.ok === true : false,
       reason: client && link.ok === false ? link.reason : null,
       pending: client ? pendingCount(app) : 0,
-      studies_pulling: false,
-      images_received: 0,
-      studies_error: null,
+      studies_pulling: client && link.studies?.pulling === true,
+      images_received: client ? (link.studies?.received ?? 0) : 0,
+      studies_error: client ? (link.studies?.error ?? null) : null,
       applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
       template_version: template,
       can_restore_server: false,
@@ -231,7 +231,13 @@ export function registerLan(router: Router, app: App): void {
     const pulled = await syncRound();
     const link = linkOf(app);
     const applied = clientSyncState(app).applied_total - before;
-    return json({ ok: pulled.ok, reason: pulled.ok ? null : (link.reason ?? 'server_unreachable'), studies_pulling: false, applied });
+    if (!pulled.ok) return json({ ok: false, reason: link.reason ?? 'server_unreachable', studies_pulling: false, applied });
+    // Sync now also copies the server's in-house studies here, through this computer's DICOM receiver.
+    const receiver = receiverOf(app);
+    const studies = receiver.dicom_port > 0
+      ? await askForStudies(app)
+      : { started: false, detail: 'This computer\'s DICOM receiver is off, so no studies were copied from the server' };
+    return json({ ok: true, reason: null, studies_pulling: studies.started, applied, ...(studies.detail ? { detail: studies.detail } : {}) });
   });
 
   app.lanResume = async () => {
