@@ -107,6 +107,7 @@ describe('a client', () => {
     expect(joined).toMatchObject({ role: 'client', key: '', key_set: true, addresses: [] });
     expect(JSON.stringify(joined)).not.toContain(groupKey);
     expect(await readBody(call(desk, 'GET', '/lan/status'))).toMatchObject({ role: 'client', server_ok: true, reason: null });
+    expect(await readBody(call(desk, 'POST', '/lan/test'))).toEqual({ ok: true, reason: null });
     await expect.poll(async () => (await readBody(call(office, 'GET', '/lan/config'))).members).toEqual([
       expect.objectContaining({ name: 'Desk 2', online: true, address: expect.stringMatching(/^127\./) }),
     ]);
@@ -194,8 +195,20 @@ describe('a client', () => {
     expect(refused.status).toBe(503);
     expect(((await refused.json()) as Json).detail.reason).toBe('server_unreachable');
     expect((await readBody<{ report: Json }>(call(desk, 'GET', `/reports/study/${studyA}`))).report.transcription).toBe('No acute findings.');
+    expect(await readBody(call(desk, 'POST', '/lan/test'))).toEqual({ ok: false, reason: 'server_unreachable' });
 
     office = await startOffice(port);
     await expect.poll(async () => readBody(call(desk, 'GET', '/lan/status')), { timeout: 15_000 }).toMatchObject({ server_ok: true, reason: null });
+  });
+
+  it('is cut off by a new group key until it enters the new one', async () => {
+    const renewed = String((await readBody(call(office, 'PUT', '/lan/config', { role: 'server', new_key: true, listen_address: LAN_ADDRESS }))).key);
+    expect(renewed).not.toBe(groupKey);
+    await expect.poll(async () => readBody(call(desk, 'GET', '/lan/status')), { timeout: 15_000 }).toMatchObject({ server_ok: false, reason: 'bad_key' });
+    const refused = await call(desk, 'POST', `/reports/study/${studyA}`, { transcription: 'Typed with the old key.' });
+    expect(((await refused.json()) as Json).detail).toEqual({ reason: 'bad_key', message: 'The group key is wrong.' });
+
+    expect((await call(desk, 'PUT', '/lan/config', { role: 'client', server_url: `${LAN_ADDRESS}:${office.port}`, key: renewed })).status).toBe(200);
+    expect(await readBody(call(desk, 'GET', '/lan/status'))).toMatchObject({ server_ok: true, reason: null });
   });
 });

@@ -309,8 +309,9 @@ function reasonOfAnswer(status: number, body: Json | null): LanReasonWord | null
   if (status >= 200 && status < 300) return null;
   if (word in REASON_TEXT) return word as LanReasonWord;
   if (status === 503 || status === 429) return 'server_busy';
-  // Anything else answering is not a server of this group.
-  return 'not_server';
+  if (status === 404) return 'not_server';
+  // Any other refusal (a body too large, say) is the server answering: the call failed, the link did not.
+  return null;
 }
 
 /** One signed call to the server with the given key (the saved one when none is given). */

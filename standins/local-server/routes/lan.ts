@@ -163,7 +163,7 @@ export function registerLan(router: Router, app: App): void {
       // Joining proves the address and the key before anything is saved.
       const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiverOf(app)), { serverUrl: next.server_url, key: useKey });
       if (answer.status !== 200) {
-        const reason = reasonOf(answer) ?? 'server_unreachable';
+        const reason = reasonOf(answer) ?? 'not_server';
         throw refusal(reason === 'server_unreachable' || reason === 'server_busy' ? 503 : 400, reason);
       }
       const sameServer = current.role === 'client' && serverBase(current.server_url) === serverBase(next.server_url);
@@ -220,8 +220,8 @@ export function registerLan(router: Router, app: App): void {
     const saved = savedOf(app);
     if (saved.role !== 'client') return json({ ok: false, reason: 'not_configured', detail: REASON_TEXT.not_configured });
     const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiverOf(app)));
-    const reason = answer.status === 200 ? null : reasonOf(answer);
-    return json({ ok: reason === null, reason });
+    if (answer.status === 200) return json({ ok: true, reason: null });
+    return json({ ok: false, reason: reasonOf(answer) ?? 'not_server' });
   });
 
   router.post('/lan/sync', async () => {
