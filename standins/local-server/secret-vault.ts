@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { syncDir } from './durable';
+import { writeFileDurably } from './durable';
 
 // Secrets this program must use again later (the EMR secret and header value, the multi-user group key) are
 // kept apart from the database, each sealed with AES-256-GCM under a key made for this data folder alone. The
@@ -103,14 +103,6 @@ function isSealed(v: unknown): v is Sealed {
 
 function writeAtomic(file: string, data: Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
-  syncDir(path.dirname(file));
+  // Readable by this user alone, whatever the umask.
+  writeFileDurably(file, data, `${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`, 0o600);
 }

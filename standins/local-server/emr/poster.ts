@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { EmrConfig } from '../../../shared/preferences';
 import { isRecord } from '../../../shared/records';
+import { EMR_TEST_STUDY_UID, postBody, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../../request-guard';
 import type { App } from '../context';
 import { emrConfigOf, VAULT_EMR_HEADER_VALUE, VAULT_EMR_SECRET } from '../routes/preferences';
@@ -14,7 +15,6 @@ export const EMR_POST_TIMEOUT_MS = 20_000;
 /** Automatic posts of one report version are tried this many times, one post interval apart. */
 export const EMR_AUTO_ATTEMPTS = 5;
 const POSTS_LISTED = 50;
-export const EMR_TEST_STUDY_UID = '1.2.826.0.1.3680043.10.1499.1';
 
 export const EMR_SCHEMA = `
 CREATE TABLE IF NOT EXISTS emr_posts (
@@ -30,72 +30,6 @@ CREATE TABLE IF NOT EXISTS emr_posts (
   updated_at TEXT NOT NULL
 );
 `;
-
-/** What a post says about one finalised report. */
-export interface EmrReport {
-  study_uid: string;
-  accession_number: string;
-  patient: { mrn: string; first_name: string; last_name: string; birth_date: string };
-  modality: string;
-  study_description: string;
-  report_version: number;
-  finalized_at: string;
-  radiologist: string;
-  report_html: string;
-  report_text: string;
-}
-
-export const SAMPLE_REPORT: EmrReport = {
-  study_uid: EMR_TEST_STUDY_UID,
-  accession_number: 'TEST-0001',
-  patient: { mrn: 'TEST-MRN', first_name: 'Test', last_name: 'Patient', birth_date: '1980-01-01' },
-  modality: 'CT',
-  study_description: 'CT CHEST (test post)',
-  report_version: 1,
-  finalized_at: '2025-09-23T10:00:00Z',
-  radiologist: 'Test Radiologist',
-  report_html: '<p><b>Impression:</b> Test post from Tamsora Lite. No findings.</p>',
-  report_text: 'Impression: Test post from Tamsora Lite. No findings.',
-};
-
-function hl7(text: string): string {
-  return text.replace(/[|^~\\&\r\n]/g, ' ');
-}
-
-function hl7Time(iso: string): string {
-  return iso.replace(/[-:T]/g, '').slice(0, 14);
-}
-
-export function postBody(format: string, r: EmrReport): { content_type: string; body: string } {
-  if (format === 'fhir') {
-    const resource = {
-      resourceType: 'DiagnosticReport',
-      status: 'final',
-      code: { text: r.study_description },
-      subject: { identifier: { value: r.patient.mrn }, display: `${r.patient.first_name} ${r.patient.last_name}`.trim() },
-      identifier: [{ system: 'urn:dicom:uid', value: `urn:oid:${r.study_uid}` }, { value: r.accession_number }],
-      issued: r.finalized_at,
-      conclusion: r.report_text,
-      presentedForm: [{ contentType: 'text/html', data: Buffer.from(r.report_html).toString('base64') }],
-    };
-    return { content_type: 'application/fhir+json', body: JSON.stringify(resource, null, 2) };
-  }
-  if (format === 'hl7v2') {
-    const at = hl7Time(r.finalized_at);
-    const body = [
-      `MSH|^~\\&|KELVANE|CENTER|EMR|HOSPITAL|${at}||ORU^R01|${hl7(r.accession_number || r.study_uid).slice(0, 20)}|P|2.5.1`,
-      `PID|1||${hl7(r.patient.mrn)}||${hl7(r.patient.last_name)}^${hl7(r.patient.first_name)}||${r.patient.birth_date.replace(/-/g, '')}`,
-      `OBR|1||${hl7(r.accession_number)}|${hl7(r.modality)}^${hl7(r.study_description)}|||${at}`,
-      `OBX|1|TX|REPORT||${hl7(r.report_text)}||||||F`,
-    ].join('\r');
-    return { content_type: 'application/hl7-v2', body };
-  }
-  return { content_type: 'application/json', body: JSON.stringify({ event: 'report.finalized', ...r }, null, 2) };
-}
-
-export function historyRequestBody(q: { study_uid: string; accession_number: string; mrn: string; first_name: string; last_name: string; birth_date: string }): string {
-  return JSON.stringify({ event: 'patient.history.query', ...q }, null, 2);
-}
 
 /** The headers of a request to the EMR; the signature covers the timestamp and the raw body. */
 export function emrHeaders(app: App, config: EmrConfig, event: string, contentType: string, body: string, nowMs: number): Record<string, string> {
@@ -212,19 +146,21 @@ export function emrReportOf(app: App, uid: string): EmrReport | null {
   };
 }
 
+/** Posts a finalised report to the report address; refused without one, or while the report is not final. */
+export async function postReport(app: App, config: EmrConfig, report: EmrReport | null): Promise<EmrOutcome> {
+  if (config.report_url.trim() === '') return { ok: false, status: 0, reason: 'no_report_url', error: 'No report URL set' };
+  if (!report) return { ok: false, status: 0, reason: 'report_unavailable', error: 'Report not finalized yet' };
+  const { content_type: type, body } = postBody(config.payload_format, report);
+  return sendToEmr(app, config, config.report_url.trim(), 'report.finalized', type, body);
+}
+
 /** Posts a study's final report now; an automatic post that fails is tried again one post interval later. */
 export async function postStudy(app: App, uid: string, auto: boolean): Promise<EmrOutcome> {
   const config = emrConfigOf(app);
   const report = emrReportOf(app, uid);
   const prior = app.db.prepare('SELECT attempts, report_version FROM emr_posts WHERE study_uid = ?').get(uid) as { attempts: number; report_version: number | null } | undefined;
   const attempts = prior && prior.report_version === (report?.report_version ?? null) ? prior.attempts + 1 : 1;
-  let outcome: EmrOutcome;
-  if (config.report_url.trim() === '') outcome = { ok: false, status: 0, reason: 'no_report_url', error: 'No report URL set' };
-  else if (!report) outcome = { ok: false, status: 0, reason: 'report_unavailable', error: 'Report not finalized yet' };
-  else {
-    const { content_type: type, body } = postBody(config.payload_format, report);
-    outcome = await sendToEmr(app, config, config.report_url.trim(), 'report.finalized', type, body);
-  }
+  const outcome = await postReport(app, config, report);
   const retry = auto && !outcome.ok && attempts < EMR_AUTO_ATTEMPTS && outcome.reason !== 'report_unavailable' && outcome.reason !== 'no_report_url';
   const now = (app.clock ?? Date.now)();
   recordPost(app, uid, outcome, { version: report?.report_version ?? null, auto, attempts, nextAt: retry ? now + config.post_interval_minutes * 60_000 : null });

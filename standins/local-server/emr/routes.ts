@@ -3,11 +3,11 @@ import type { App } from '../context';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Handler, Reply, Router } from '../router';
 import { HttpError, json } from '../router';
+import { cloudAccountOf } from '../routes/account';
+import { relay } from '../routes/cloud';
 import { emrConfigOf } from '../routes/preferences';
-import {
-  EMR_SCHEMA, historyRequestBody, listPosts, postBody, postStudy, recordPost, retryDue, SAMPLE_REPORT, sendToEmr, testPost, type EmrOutcome,
-  type EmrReport,
-} from './poster';
+import { historyRequestBody, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
+import { EMR_SCHEMA, listPosts, postReport, postStudy, recordPost, retryDue, sendToEmr, testPost, type EmrOutcome } from './poster';
 
 type Json = Record<string, unknown>;
 
@@ -59,17 +59,18 @@ export function registerEmr(router: Router, app: App): void {
   timer.unref();
   app.closers.push(() => clearInterval(timer));
 
-  router.get('/cloud/emr/posts', () => json({ posts: listPosts(app) }));
+  // A signed-in center's connection is kept by the cloud, which makes its test posts and lists them; a computer
+  // signed out makes them itself. Report posts and history queries are always made here, where the reports are.
+  const centerInCloud = () => cloudAccountOf(app)?.authenticated === true;
 
-  router.get('/cloud/emr/samples', () => json({
+  router.get('/cloud/emr/posts', (ctx) => (centerInCloud() ? relay(app, ctx, 'emr/posts') : json({ posts: listPosts(app) })));
+
+  router.get('/cloud/emr/samples', (ctx) => (centerInCloud() ? relay(app, ctx, 'emr/samples') : json({
     post: FORMATS.map((format) => ({ format, ...postBody(format, SAMPLE_REPORT) })),
-    history_request: historyRequestBody({
-      study_uid: SAMPLE_REPORT.study_uid, accession_number: SAMPLE_REPORT.accession_number, mrn: SAMPLE_REPORT.patient.mrn,
-      first_name: SAMPLE_REPORT.patient.first_name, last_name: SAMPLE_REPORT.patient.last_name, birth_date: SAMPLE_REPORT.patient.birth_date,
-    }),
-  }));
+    history_request: SAMPLE_HISTORY_REQUEST,
+  })));
 
-  router.post('/cloud/emr/test-post', async () => json(await testPost(app)));
+  router.post('/cloud/emr/test-post', async (ctx) => (centerInCloud() ? relay(app, ctx, 'emr/test-post') : json(await testPost(app))));
 
   router.post('/cloud/studies/:uid/emr-post', async (ctx) => {
     const outcome = await postStudy(app, uidParam(ctx.params.uid, 'study'), false);
@@ -81,13 +82,7 @@ export function registerEmr(router: Router, app: App): void {
     const uid = reportUidParam(ctx.params.uid);
     const config = emrConfigOf(app);
     const report = standaloneReportOf(app, uid);
-    let outcome: EmrOutcome;
-    if (config.report_url.trim() === '') outcome = { ok: false, status: 0, reason: 'no_report_url', error: 'No report URL set' };
-    else if (!report) outcome = { ok: false, status: 0, reason: 'report_unavailable', error: 'Report not finalized yet' };
-    else {
-      const { content_type: type, body } = postBody(config.payload_format, report);
-      outcome = await sendToEmr(app, config, config.report_url.trim(), 'report.finalized', type, body);
-    }
+    const outcome = await postReport(app, config, report);
     recordPost(app, uid, outcome, { version: 1, auto: false, attempts: 1, nextAt: null });
     if (!outcome.ok) throw refusedPost(outcome);
     return json({ ok: true, status: outcome.status, emr_reference_id: outcome.reference });
