@@ -73,3 +73,19 @@ export const SAMPLE_HISTORY_REQUEST = historyRequestBody({
   study_uid: SAMPLE_REPORT.study_uid, accession_number: SAMPLE_REPORT.accession_number, mrn: SAMPLE_REPORT.patient.mrn,
   first_name: SAMPLE_REPORT.patient.first_name, last_name: SAMPLE_REPORT.patient.last_name, birth_date: SAMPLE_REPORT.patient.birth_date,
 });
+
+/** The EMR's answers that count as received: accepted, or already there. */
+export function emrReceived(status: number): boolean {
+  return status === 200 || status === 201 || status === 409;
+}
+
+/** The optional `emr_reference_id` of an accepting answer; "" when there is none or the answer is not JSON. */
+export function emrReference(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const id = parsed !== null && typeof parsed === 'object' ? (parsed as { emr_reference_id?: unknown }).emr_reference_id : undefined;
+    return typeof id === 'string' || typeof id === 'number' ? String(id).slice(0, 256) : '';
+  } catch {
+    return '';
+  }
+}

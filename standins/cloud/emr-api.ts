@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EMR_TEST_STUDY_UID, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
+import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../request-guard';
 import type { CloudAccounts } from './accounts';
 import { bearerOf, CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
@@ -189,15 +189,8 @@ export function createEmrApi(opts: EmrApiOptions) {
       return { ok: false, status: 0, reason: 'request_failed', error: 'Could not reach the EMR' };
     }
     const text = await res.text().catch(() => '');
-    if (res.status === 200 || res.status === 201 || res.status === 409) {
-      let reference = '';
-      try {
-        const parsed: unknown = JSON.parse(text);
-        const id = (parsed as { emr_reference_id?: unknown } | null)?.emr_reference_id;
-        if (typeof id === 'string' || typeof id === 'number') reference = String(id);
-      } catch {
-        // An answer without JSON is accepted all the same.
-      }
+    if (emrReceived(res.status)) {
+      const reference = emrReference(text);
       record(c, 'sent', '', reference);
       return { ok: true, status: res.status, reason: res.status === 409 ? 'already_received' : '', emr_reference_id: reference };
     }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { EmrConfig } from '../../../shared/preferences';
 import { isRecord } from '../../../shared/records';
-import { EMR_TEST_STUDY_UID, postBody, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
+import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../../request-guard';
 import type { App } from '../context';
 import { emrConfigOf, VAULT_EMR_HEADER_VALUE, VAULT_EMR_SECRET } from '../routes/preferences';
@@ -79,15 +79,8 @@ export async function sendToEmr(app: App, config: EmrConfig, address: string, ev
     return { ok: false, status: 0, reason: 'request_failed', error: 'Could not reach the EMR' };
   }
   const text = await res.text().catch(() => '');
-  if (res.status === 200 || res.status === 201 || res.status === 409) {
-    let reference = '';
-    try {
-      const parsed: unknown = JSON.parse(text);
-      const id = isRecord(parsed) ? parsed.emr_reference_id : undefined;
-      if (typeof id === 'string' || typeof id === 'number') reference = String(id).slice(0, 256);
-    } catch {
-      // An answer without JSON is accepted all the same.
-    }
+  if (emrReceived(res.status)) {
+    const reference = emrReference(text);
     return { ok: true, status: res.status, reference, reason: res.status === 409 ? 'already_received' : '', text };
   }
   return { ok: false, status: res.status, reason: `http_${res.status}`, error: `EMR returned HTTP ${res.status}`, text };
