@@ -165,8 +165,15 @@ export async function postStudy(app: App, uid: string, auto: boolean): Promise<E
 export async function retryDue(app: App): Promise<number> {
   const now = (app.clock ?? Date.now)();
   const due = app.db.prepare("SELECT study_uid FROM emr_posts WHERE status = 'failed' AND auto = 1 AND next_at IS NOT NULL AND next_at <= ?").all(now) as Array<{ study_uid: string }>;
-  for (const { study_uid: uid } of due) await postStudy(app, uid, true);
-  return due.length;
+  let tried = 0;
+  // Each due post is claimed before it goes, so two passes that overlap never send it twice.
+  const claim = app.db.prepare('UPDATE emr_posts SET next_at = NULL WHERE study_uid = ? AND next_at IS NOT NULL AND next_at <= ?');
+  for (const { study_uid: uid } of due) {
+    if (claim.run(uid, now).changes !== 1) continue;
+    await postStudy(app, uid, true);
+    tried++;
+  }
+  return tried;
 }
 
 export async function testPost(app: App): Promise<Json> {

@@ -122,6 +122,7 @@ export function registerEmr(router: Router, app: App): void {
   });
 
   // Finalising a report posts it when automatic posting is on; the answer to the user does not wait for the EMR.
+  const posting = new Set<string>();
   const autoPost = (inner: Handler): Handler => async (ctx: Ctx): Promise<Reply> => {
     const reply = await inner(ctx);
     if (reply.status < 200 || reply.status >= 300) return reply;
@@ -133,8 +134,11 @@ export function registerEmr(router: Router, app: App): void {
     if (report?.status !== 'Final') return reply;
     const version = typeof report.report_version === 'number' ? report.report_version : null;
     const posted = app.db.prepare("SELECT 1 FROM emr_posts WHERE study_uid = ? AND report_version IS ? AND (status = 'sent' OR auto = 1)").get(uid, version);
-    if (posted) return reply;
-    void postStudy(app, uid, true).catch((err: unknown) => app.log(`[emr] automatic post of ${uid} failed: ${err instanceof Error ? err.message : String(err)}`));
+    if (posted || posting.has(uid)) return reply;
+    posting.add(uid);
+    void postStudy(app, uid, true)
+      .catch((err: unknown) => app.log(`[emr] automatic post of ${uid} failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => posting.delete(uid));
     return reply;
   };
   router.wrap('POST', '/reports/study/:uid/final-status', autoPost);

@@ -70,6 +70,8 @@ describe('the server role', () => {
     expect(other.status).toBe(404);
     expect(await other.text()).toContain('Only the multi-user routes');
     expect(office.output()).not.toContain(groupKey);
+    // A refresh on the server computer syncs nothing and reports nothing wrong.
+    expect(await readBody(call(office, 'POST', '/lan/sync'))).toEqual({ ok: true, reason: null, studies_pulling: false, applied: 0 });
   });
 
   it.each([

@@ -226,6 +226,8 @@ export function registerLan(router: Router, app: App): void {
 
   router.post('/lan/sync', async () => {
     const saved = savedOf(app);
+    // The server holds the shared copy: it has nothing to pull, and a refresh there asks for nothing.
+    if (saved.role === 'server') return json({ ok: true, reason: null, studies_pulling: false, applied: 0 });
     if (saved.role !== 'client') return json({ ok: false, reason: 'not_configured', studies_pulling: false, applied: 0 });
     const before = clientSyncState(app).applied_total;
     const pulled = await syncRound();
