@@ -1,11 +1,12 @@
 // Two computers of one office on this machine: a second local server is the multi-user server (listening for
 // the office network on 127.0.0.2 only), and the app's own local server joins it as a client through the
 // set-up dialog. A wrong key is refused, in-house work reaches the server, and the card says "Server down"
-// only while the server is stopped.
+// only while the server is stopped; a report finalised here is posted, signed, to a test EMR.
 import { expect, test } from '@playwright/test';
 import fs, { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { startEmrReceiver } from '../standins/emr-receiver/receiver';
 import { spawnServer, tempDir, type Spawned } from '../standins/local-server/testkit';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
@@ -97,4 +98,20 @@ test('the card says "Server down" while the server is stopped, and "Connected" o
     await expect(lanCard().getByText('Connected', { exact: true })).toBeVisible({ timeout: 3000 });
   }).toPass({ timeout: 30_000 });
   expect(problems).toEqual([]);
+});
+
+test('a report finalised on this computer reaches the server computer and is posted, signed, to the EMR', async () => {
+  const secret = 'e2e-emr-shared-secret';
+  const emr = await startEmrReceiver({ mode: 'hmac', secret });
+  try {
+    await api('PATCH', '/preferences/emr', { report_url: `${emr.url}/brevanti/reports`, auto_post_enabled: true, security_mode: 'hmac', secret });
+    await api('POST', `/reports/study/${STUDY}/final-status`, { status: 'Final' });
+    await expect.poll(() => emr.received.length).toBe(1);
+    expect(emr.refused).toEqual([]);
+    expect(JSON.parse(emr.received[0].body)).toMatchObject({ event: 'report.finalized', study_uid: STUDY, report_text: 'No acute findings.' });
+    const { statuses } = (await officeCall('GET', `/reports/study-statuses?study_uids=${STUDY}`)) as { statuses: unknown[] };
+    expect(statuses).toEqual([expect.objectContaining({ status: 'Final' })]);
+  } finally {
+    await emr.close();
+  }
 });
