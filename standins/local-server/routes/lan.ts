@@ -96,6 +96,13 @@ export function registerLan(router: Router, app: App): void {
     return round;
   };
 
+  // A round that begins after the caller asked: one already under way may have missed what came just before.
+  const freshRound = async () => {
+    const under = round;
+    if (under) await under.catch(() => undefined);
+    return syncRound();
+  };
+
   const startBeat = () => {
     if (timer) return;
     timer = setInterval(() => {
@@ -118,7 +125,7 @@ export function registerLan(router: Router, app: App): void {
     if (role === 'off') return inner(ctx);
     const uid = uidParam(ctx.params.uid, 'study');
     if (role === 'client') {
-      const pulled = await syncRound();
+      const pulled = await freshRound();
       const link = linkOf(app);
       if (!pulled.ok || link.ok === false) {
         const reason = link.reason ?? 'server_unreachable';
@@ -230,7 +237,7 @@ export function registerLan(router: Router, app: App): void {
     if (saved.role === 'server') return json({ ok: true, reason: null, studies_pulling: false, applied: 0 });
     if (saved.role !== 'client') return json({ ok: false, reason: 'not_configured', studies_pulling: false, applied: 0 });
     const before = clientSyncState(app).applied_total;
-    const pulled = await syncRound();
+    const pulled = await freshRound();
     const link = linkOf(app);
     const applied = clientSyncState(app).applied_total - before;
     if (!pulled.ok) return json({ ok: false, reason: link.reason ?? 'server_unreachable', studies_pulling: false, applied });
