@@ -111,11 +111,13 @@ describe('EMR configuration', () => {
     expect(await getEmrConfig()).toEqual(before);
   });
 
-  it('says what is not carried out instead of pretending a post or a history', async () => {
+  it('posts through the local server, so a post to an address where nothing answers fails and says why', async () => {
     expect(await fetchEmrPosts()).toEqual([]);
-    const test = await sendEmrTestPost();
-    expect(test).toMatchObject({ ok: false, reason: 'not_carried_out' });
-    expect((await refusal(postStudyToEmr('1.2.3'))).status).toBe(503);
+    await updateEmrConfig({ report_url: 'http://127.0.0.1:1/reports' });
+    expect(await sendEmrTestPost()).toMatchObject({ ok: false, reason: 'request_failed' });
+    expect(await fetchEmrPosts()).toEqual([expect.objectContaining({ status: 'failed', last_error: 'request_failed' })]);
+    // No report is final for this study.
+    expect((await refusal(postStudyToEmr('1.2.3'))).body).toContain('report_unavailable');
 
     const history = await refusal(fetchEmrHistory('1.2.3', 42));
     expect(history.status).toBe(400);
@@ -147,22 +149,21 @@ describe('WhatsApp delivery', () => {
 });
 
 describe('multi-user server', () => {
-  it('keeps the set-up without answering the group key, and its status says no sync runs', async () => {
+  it('refuses a client set-up whose server does not answer, saving nothing, and never answers the key', async () => {
     expect(await fetchLanConfig()).toMatchObject({ role: 'off', key_set: false });
     expect(await fetchLanStatus()).toMatchObject({ role: 'off', server_ok: false, reason: null });
 
     expect((await refusal(saveLanConfig({ role: 'client', server_url: '' }))).status).toBe(400);
     expect((await refusal(saveLanConfig({ role: 'boss' }))).status).toBe(400);
 
-    const saved = await saveLanConfig({ role: 'client', server_url: '192.168.1.20:8000', key: SECRETS[4] });
-    expect(saved).toMatchObject({ role: 'client', server_url: '192.168.1.20:8000', key: '', key_set: true });
-    expectNoSecret(saved);
+    // Nothing listens on this port of this computer, so the key cannot be proved.
+    const unreachable = await refusal(saveLanConfig({ role: 'client', server_url: '127.0.0.1:1', key: SECRETS[4] }));
+    expect(unreachable.status).toBe(503);
+    expect(unreachable.body).toContain('server_unreachable');
+    expect(unreachable.body).not.toContain(SECRETS[4]);
+    expect(await fetchLanConfig()).toMatchObject({ role: 'off', server_url: '', key: '', key_set: false });
     expectNoSecret(await fetchLanConfig());
-
-    const status = await fetchLanStatus();
-    expect(status).toMatchObject({ role: 'client', server_ok: false, reason: 'not_carried_out', pending: 0, applied_total: 0 });
-    expect(String(status.detail)).toContain('not carried out by this stand-in');
-    expect(await testLanServer()).toMatchObject({ ok: false, reason: 'not_carried_out' });
+    expect(await testLanServer()).toMatchObject({ ok: false, reason: 'not_configured' });
     expect(await syncLanNow()).toMatchObject({ ok: false, studies_pulling: false });
   });
 
@@ -207,8 +208,9 @@ describe('a restart', () => {
     expect(await getEmrConfig()).toEqual(emr);
     expect(await fetchLanConfig()).toEqual(lan);
     for (const secret of SECRETS) expect(output).not.toContain(secret);
-    const files = fs.readdirSync(`${dataDir}/lumarth`).filter((name) => name.startsWith('lumarth.db'));
+    const files = fs.readdirSync(`${dataDir}/lumarth`).filter((name) => name.startsWith('lumarth.db') || name.startsWith('secrets'));
     expect(files).toContain('lumarth.db');
+    expect(files).toContain('secrets.sealed.json');
     for (const file of files) {
       const stored = fs.readFileSync(`${dataDir}/lumarth/${file}`).toString('latin1');
       for (const secret of SECRETS) expect(stored).not.toContain(secret);

@@ -6,6 +6,7 @@ import { inBackground } from '../data/background';
 import { getBaseUrl } from '../data/client';
 import type { LanOverview } from '../data/endpoints/lan';
 import { useRoleFlags } from '../data/stores';
+import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { CopyValue } from './copy-value';
 import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from './integration-frames';
 import { lanReasonText, lanServerAddresses, onlineCount } from './lan-rules';
@@ -155,6 +156,24 @@ export function LanServerPanel({ overview }: { overview: LanOverview }) {
   );
 }
 
+/** Every network of this computer, or the one other computers should reach it on. */
+export const EVERY_NETWORK = 'Every network of this computer';
+
+export function lanInterfaceOptions(interfaces: LanOverview['interfaces']): Array<{ value: string; name: string }> {
+  const list = Array.isArray(interfaces) ? interfaces.filter((i) => typeof i?.address === 'string' && i.address !== '') : [];
+  return [{ value: '', name: EVERY_NETWORK }, ...list.map((i) => ({ value: i.address, name: i.name && i.name !== i.address ? `${i.name} - ${i.address}` : i.address }))];
+}
+
+function LanInterfaceChooser({ overview, value, onChange }: { overview: LanOverview; value: string; onChange(value: string): void }) {
+  const options = lanInterfaceOptions(overview.interfaces);
+  return (
+    <section role="group" aria-label="Listen on">
+      <Heading hint="Other computers can reach the server only on the network chosen here.">Listen on</Heading>
+      <SelectDropdown value={value} options={options} onChange={(next) => onChange(String(next))} />
+    </section>
+  );
+}
+
 export interface LanClientPanelProps {
   overview: LanOverview;
   address: string;
@@ -255,12 +274,18 @@ export function LanSetupModal({ onClose }: LanSetupModalProps) {
   const [chosen, setChosen] = useState<LanRoleWord>(() => roleWord(overview.role));
   const [address, setAddress] = useState(() => overview.server_url);
   const [groupKey, setGroupKey] = useState('');
+  const [listenOn, setListenOn] = useState(() => (typeof overview.listen_address === 'string' ? overview.listen_address : ''));
+  const offersInterfaces = Array.isArray(overview.interfaces);
 
   const missing = chosen === LanRole.CLIENT && (address.trim() === '' || (groupKey.trim() === '' && !overview.key_set));
 
   const save = async () => {
     const body =
-      chosen === LanRole.CLIENT ? { role: LanRole.CLIENT, server_url: address.trim(), key: groupKey.trim() } : { role: chosen };
+      chosen === LanRole.CLIENT
+        ? { role: LanRole.CLIENT, server_url: address.trim(), key: groupKey.trim() }
+        : chosen === LanRole.SERVER && offersInterfaces
+          ? { role: LanRole.SERVER, listen_address: listenOn }
+          : { role: chosen };
     if (await useLanStore.getState().save(body)) {
       setGroupKey('');
       onClose();
@@ -308,6 +333,7 @@ export function LanSetupModal({ onClose }: LanSetupModalProps) {
       {!canRunServer ? <p className="text-xs text-text-tertiary">{LanMessages.CENTER_ADMIN_ONLY}</p> : null}
       {chosen === LanRole.SERVER ? (
         <>
+          {offersInterfaces ? <LanInterfaceChooser overview={overview} value={listenOn} onChange={setListenOn} /> : null}
           <LanServerPanel overview={overview} />
           {overview.role === LanRole.SERVER ? <LanSyncStatus overview={overview} /> : null}
         </>

@@ -101,6 +101,22 @@ describe('the role chooser', () => {
     expect(puts(view)).toEqual([{ role: 'server' }]);
     await expect.element(card().getByText('Server - 0 online')).toBeVisible();
   });
+
+  it('lets the server listen on one chosen network, and shows the addresses it listens on', async () => {
+    const interfaces = [{ name: 'eth0', address: '192.168.1.5' }, { name: 'wlan0', address: '10.1.1.7' }];
+    const saved = overview({ role: 'server', key: 'abc', key_set: true, addresses: ['192.168.1.5', '10.1.1.7'], interfaces, listen_address: '' });
+    const view = await openSetup('Center Admin', saved, status({ role: 'server' }), {
+      'PUT /lan/config': (r) => overview({ ...saved, listen_address: (r.body as { listen_address: string }).listen_address, addresses: ['10.1.1.7'] }),
+    });
+    const chooser = dialog().getByRole('group', { name: 'Listen on' });
+    await expect.element(chooser.getByText('Every network of this computer')).toBeVisible();
+    await userEvent.click(chooser.getByRole('button', { name: /Every network/ }));
+    await userEvent.click(page.getByRole('button', { name: 'wlan0 - 10.1.1.7' }));
+    await userEvent.click(saveButton());
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(puts(view)).toEqual([{ role: 'server', listen_address: '10.1.1.7' }]);
+    expect(useLanStore.getState().overview.addresses).toEqual(['10.1.1.7']);
+  });
 });
 
 describe('the client fields', () => {

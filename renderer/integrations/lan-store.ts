@@ -18,6 +18,7 @@ export interface LanNotice {
 /** The bodies `PUT /lan/config` takes. */
 export type LanSaveBody =
   | { role: typeof LanRole.OFF | typeof LanRole.SERVER }
+  | { role: typeof LanRole.SERVER; listen_address: string }
   | { role: typeof LanRole.SERVER; new_key: true }
   | { role: typeof LanRole.CLIENT; server_url: string; key: string };
 

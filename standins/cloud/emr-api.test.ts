@@ -172,11 +172,13 @@ describe('a test post', () => {
     expect([...emrReceivers(given, { KELVANE_CLOUD_EMR_RECEIVERS: 'http://localhost:4200, not an address' })]).toEqual(origins);
   });
 
-  it('answers samples of every format, and a signed-out computer no posts', async () => {
+  it('answers samples of every format, and a signed-out computer its own (none posted yet)', async () => {
     const samples = (await call(admin, 'GET', '/cloud/emr/samples')).body;
     expect((samples.post as Array<{ format: string }>).map((p) => p.format)).toEqual(['custom-json', 'fhir', 'hl7v2']);
     expect(JSON.parse(String(samples.history_request))).toMatchObject({ event: 'patient.history.query' });
     expect((await call(signedOut, 'GET', '/cloud/emr/posts')).body.posts).toEqual([]);
-    expect((await call(signedOut, 'GET', '/cloud/emr/samples')).status).toBe(401);
+    // A computer signed out posts to the EMR itself, so its help shows the same samples.
+    const own = (await call(signedOut, 'GET', '/cloud/emr/samples')).body;
+    expect((own.post as Array<{ format: string }>).map((p) => p.format)).toEqual(['custom-json', 'fhir', 'hl7v2']);
   });
 });

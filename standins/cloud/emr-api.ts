@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../request-guard';
 import type { CloudAccounts } from './accounts';
 import { bearerOf, CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
@@ -14,7 +15,7 @@ import { READING_PREFIX } from './worklist-api';
 export const EMR_NOT_SENT = 'This stand-in sends test posts only to a test receiver on this computer; nothing was sent to';
 export const EMR_OWN_SERVICE = 'The report URL names a service of this computer, not an EMR; nothing was sent to';
 export const EMR_RECEIVERS_ENV = 'KELVANE_CLOUD_EMR_RECEIVERS';
-export const TEST_STUDY_UID = '1.2.826.0.1.3680043.10.1499.1';
+export const TEST_STUDY_UID = EMR_TEST_STUDY_UID;
 export const POST_TIMEOUT_MS = 20_000;
 const BASE = `${READING_PREFIX}emr`;
 
@@ -124,51 +125,6 @@ function secretOf(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
-const SAMPLE_REPORT = {
-  study_uid: TEST_STUDY_UID,
-  accession_number: 'TEST-0001',
-  patient: { mrn: 'TEST-MRN', first_name: 'Test', last_name: 'Patient', birth_date: '1980-01-01' },
-  modality: 'CT',
-  study_description: 'CT CHEST (test post)',
-  report_version: 1,
-  finalized_at: '2025-09-23T10:00:00Z',
-  radiologist: 'Test Radiologist',
-  report_html: '<p><b>Impression:</b> Test post from Tamsora Lite. No findings.</p>',
-  report_text: 'Impression: Test post from Tamsora Lite. No findings.',
-};
-
-function sampleBody(format: string): { content_type: string; body: string } {
-  if (format === 'fhir') {
-    const resource = {
-      resourceType: 'DiagnosticReport',
-      status: 'final',
-      code: { text: SAMPLE_REPORT.study_description },
-      subject: { identifier: { value: SAMPLE_REPORT.patient.mrn }, display: 'Test Patient' },
-      identifier: [{ system: 'urn:dicom:uid', value: `urn:oid:${SAMPLE_REPORT.study_uid}` }, { value: SAMPLE_REPORT.accession_number }],
-      issued: SAMPLE_REPORT.finalized_at,
-      conclusion: SAMPLE_REPORT.report_text,
-      presentedForm: [{ contentType: 'text/html', data: Buffer.from(SAMPLE_REPORT.report_html).toString('base64') }],
-    };
-    return { content_type: 'application/fhir+json', body: JSON.stringify(resource, null, 2) };
-  }
-  if (format === 'hl7v2') {
-    const body = [
-      'MSH|^~\\&|KELVANE|CENTER|EMR|HOSPITAL|20250923100000||ORU^R01|TEST0001|P|2.5.1',
-      'PID|1||TEST-MRN||Patient^Test||19800101',
-      'OBR|1||TEST-0001|CT^CT CHEST (test post)|||20250923100000',
-      `OBX|1|TX|REPORT||${SAMPLE_REPORT.report_text}||||||F`,
-    ].join('\r');
-    return { content_type: 'application/hl7-v2', body };
-  }
-  return { content_type: 'application/json', body: JSON.stringify({ event: 'report.finalized', ...SAMPLE_REPORT }, null, 2) };
-}
-
-const HISTORY_REQUEST = JSON.stringify(
-  { event: 'patient.history.query', study_uid: TEST_STUDY_UID, accession_number: 'TEST-0001', mrn: 'TEST-MRN', first_name: 'Test', last_name: 'Patient', birth_date: '1980-01-01' },
-  null,
-  2,
-);
-
 export interface EmrApiOptions {
   accounts: CloudAccounts;
   identityOwner(token: string): number | undefined;
@@ -224,7 +180,7 @@ export function createEmrApi(opts: EmrApiOptions) {
       record(c, 'failed', error);
       return { ok: false, status: 0, reason: own ? 'own_service' : 'not_carried_out', error };
     }
-    const sample = sampleBody(s.payload_format);
+    const sample = postBody(s.payload_format, SAMPLE_REPORT);
     let res: Response;
     try {
       res = await fetch(url, { method: 'POST', headers: headersFor(c, sample.body, sample.content_type), body: sample.body, redirect: 'manual', signal: AbortSignal.timeout(POST_TIMEOUT_MS) });
@@ -233,15 +189,8 @@ export function createEmrApi(opts: EmrApiOptions) {
       return { ok: false, status: 0, reason: 'request_failed', error: 'Could not reach the EMR' };
     }
     const text = await res.text().catch(() => '');
-    if (res.status === 200 || res.status === 201 || res.status === 409) {
-      let reference = '';
-      try {
-        const parsed: unknown = JSON.parse(text);
-        const id = (parsed as { emr_reference_id?: unknown } | null)?.emr_reference_id;
-        if (typeof id === 'string' || typeof id === 'number') reference = String(id);
-      } catch {
-        // An answer without JSON is accepted all the same.
-      }
+    if (emrReceived(res.status)) {
+      const reference = emrReference(text);
       record(c, 'sent', '', reference);
       return { ok: true, status: res.status, reason: res.status === 409 ? 'already_received' : '', emr_reference_id: reference };
     }
@@ -269,7 +218,7 @@ export function createEmrApi(opts: EmrApiOptions) {
     }
     if (sub === 'posts' && method === 'GET') return sendJson(res, 200, { posts: center.posts });
     if (sub === 'samples' && method === 'GET') {
-      return sendJson(res, 200, { post: FORMATS.map((format) => ({ format, ...sampleBody(format) })), history_request: HISTORY_REQUEST });
+      return sendJson(res, 200, { post: FORMATS.map((format) => ({ format, ...postBody(format, SAMPLE_REPORT) })), history_request: SAMPLE_HISTORY_REQUEST });
     }
     if (sub === 'test-post' && method === 'POST') return sendJson(res, 200, await testPost(center));
     throw new CloudHttpError(404, { detail: 'Not found' });

@@ -3,6 +3,18 @@ import type { Controls } from './control';
 import type { Db } from './db';
 import type { DicomReader } from './dicom/reader';
 import type { JobEngine } from './jobs';
+import type { SecretVault } from './secret-vault';
+
+/** The office network side: listeners for the multi-user routes on addresses other computers reach. */
+export interface LanHost {
+  /** The IPv4 addresses of this computer's network interfaces that a server may listen on. */
+  interfaces(): Array<{ name: string; address: string }>;
+  /** Listens on exactly these addresses (at the server's own port); resolves with those it listens on. */
+  listen(addresses: string[]): Promise<string[]>;
+  listening(): string[];
+  /** How often a client calls its server, in ms. */
+  heartbeatMs: number;
+}
 
 export interface App {
   db: Db;
@@ -13,6 +25,18 @@ export interface App {
   /** Reads DICOM files in worker threads. */
   dicom: DicomReader;
   controls: Controls;
+  /** Secrets sealed at rest (EMR secrets, the group key). */
+  vault: SecretVault;
+  lan: LanHost;
+  /** Run when the server stops (timers of background work). */
+  closers: Array<() => void | Promise<void>>;
+  /** The port the server listens on (0 until it does). */
+  ownPort?: () => number;
+  /** The time in ms for work that waits on the clock (EMR retries); Date.now unless a test gives another. */
+  clock?: () => number;
+  emrTickMs?: number;
+  /** Puts the saved multi-user role back to work once the server listens. */
+  lanResume?: () => Promise<void>;
   version: string;
   owner: string;
   startedAt: string;

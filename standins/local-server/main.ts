@@ -25,6 +25,31 @@ function maxFileFromEnv(): number | undefined {
   return mb;
 }
 
+// The addresses a multi-user server may listen on, when not every IPv4 interface of this computer is wanted.
+function lanInterfacesFromEnv(): (() => Array<{ name: string; address: string }>) | undefined {
+  const raw = process.env.KELVANE_LAN_INTERFACES?.trim();
+  if (!raw) return undefined;
+  const list = raw.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const address of list) {
+    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(address)) {
+      console.error(`[server] KELVANE_LAN_INTERFACES holds "${address}", which is not an IPv4 address`);
+      process.exit(2);
+    }
+  }
+  return () => list.map((address) => ({ name: address, address }));
+}
+
+function heartbeatFromEnv(): number | undefined {
+  const raw = process.env.KELVANE_LAN_HEARTBEAT_MS?.trim();
+  if (!raw) return undefined;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 600_000) {
+    console.error(`[server] KELVANE_LAN_HEARTBEAT_MS "${raw}" is not a whole number of ms from 100 to 600000`);
+    process.exit(2);
+  }
+  return ms;
+}
+
 const dataDir = path.resolve(process.env.KELVANE_DATA_DIR?.trim() || path.join(os.homedir(), '.kelvane'));
 const extraOrigins = (process.env.KELVANE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
 
@@ -46,6 +71,8 @@ try {
     owner: process.env.KELVANE_BACKEND_OWNER ?? '',
     extraOrigins,
     maxDicomFileMb: maxFileFromEnv(),
+    lanInterfaces: lanInterfacesFromEnv(),
+    lanHeartbeatMs: heartbeatFromEnv(),
     log: (line) => console.log(line),
   });
   running = server;

@@ -19,6 +19,8 @@ export interface Ctx {
   body: Buffer;
   /** Upload routes only: the request, whose body is left for the route to stream to disk. */
   stream?: IncomingMessage;
+  /** The two ends of the connection the request came on. */
+  socket?: { remoteAddress: string; localAddress: string };
 }
 
 export interface Reply {
@@ -79,6 +81,15 @@ export class Router {
   put(p: string, h: Handler) { return this.add('PUT', p, h); }
   patch(p: string, h: Handler) { return this.add('PATCH', p, h); }
   delete(p: string, h: Handler) { return this.add('DELETE', p, h); }
+
+  /** Lays `around` over a registered route's handler (the multi-user mode watches in-house writes this way). */
+  wrap(method: string, pattern: string, around: (inner: Handler) => Handler): this {
+    const parts = pattern.split('/').filter(Boolean).join('/');
+    const route = this.routes.find((r) => r.method === method && r.parts.join('/') === parts);
+    if (!route) throw new Error(`no route ${method} ${pattern} to wrap`);
+    route.handler = around(route.handler);
+    return this;
+  }
 
   match(method: string, rawPath: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
     const segs = rawPath.split('/').filter(Boolean);

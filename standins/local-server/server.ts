@@ -18,6 +18,9 @@ import { HttpError, json, readJson, Router } from './router';
 import { registerRoutes } from './routes';
 import { stopReceiver } from './routes/scp';
 import { markStopped, sweepAtStart } from './sweep';
+import { SecretVault } from './secret-vault';
+import { PEER_PREFIX } from './lan/peer-auth';
+import { networkInterfaces } from 'node:os';
 
 /** One constant, so the multi-user mode can widen it in one place. */
 export const LISTEN_HOST = '127.0.0.1';
@@ -40,6 +43,14 @@ export interface ServerOptions {
   controls?: boolean;
   /** The largest DICOM file read, in MiB. */
   maxDicomFileMb?: number;
+  /** The addresses a multi-user server may listen on; default the computer's IPv4 network interfaces. */
+  lanInterfaces?: () => Array<{ name: string; address: string }>;
+  /** How often a multi-user client calls its server, in ms (default 15 s). */
+  lanHeartbeatMs?: number;
+  /** The clock of work that waits on time (EMR retries); Date.now by default. */
+  clock?: () => number;
+  /** How often due EMR retries are looked for, in ms (default 30 s). */
+  emrTickMs?: number;
   log?: (line: string) => void;
 }
 
@@ -64,8 +75,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const jobs = new JobEngine(db, undefined, log);
   const controls = new Controls();
   const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
+  const lanServers = new Map<string, http.Server>();
+  let port = 0;
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
+    vault: new SecretVault(lumarth),
+    closers: [],
+    ownPort: () => port,
+    clock: options.clock,
+    emrTickMs: options.emrTickMs ?? 30_000,
+    lan: {
+      interfaces: options.lanInterfaces ?? ownInterfaces,
+      listen: (addresses) => listenLan(addresses),
+      listening: () => [...lanServers.keys()],
+      heartbeatMs: options.lanHeartbeatMs ?? 15_000,
+    },
     version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
     logLines, log,
     resetData: async () => {
@@ -84,18 +108,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const controlsOn = options.controls ?? process.env.KELVANE_STANDIN_CONTROLS === '1';
   if (controlsOn) registerControls(router, app);
   const origins = new Set([APP_ORIGIN, ...(options.extraOrigins ?? [])]);
-  let port = 0;
   const guard = { port: () => port, origins };
 
-  const server = http.createServer((req, res) => {
-    void handle(req, res).catch((err) => {
-      log(`[server] request failed: ${err instanceof Error ? err.stack : String(err)}`);
-      if (!res.headersSent) send(res, json({ detail: 'Internal Server Error' }, 500), req.method === 'HEAD');
-      else res.destroy();
-    });
-  });
+  const server = http.createServer(serve(false));
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  // Other computers reach only the multi-user routes, which check the group key; the rest of the local
+  // server's interface answers on this computer alone.
+  async function listenLan(addresses: string[]): Promise<string[]> {
+    for (const [address, lanServer] of lanServers) {
+      if (addresses.includes(address)) continue;
+      lanServers.delete(address);
+      await new Promise<void>((resolve) => {
+        lanServer.close(() => resolve());
+        lanServer.closeAllConnections();
+      });
+    }
+    for (const address of addresses) {
+      if (lanServers.has(address)) continue;
+      const lanServer = http.createServer(serve(true));
+      await new Promise<void>((resolve, reject) => {
+        lanServer.once('error', reject);
+        lanServer.listen(port, address, () => {
+          lanServer.off('error', reject);
+          resolve();
+        });
+      });
+      lanServers.set(address, lanServer);
+      log(`[lan] listening for the office network on ${address}:${port}`);
+    }
+    return [...lanServers.keys()];
+  }
+
+  function serve(lanSide: boolean) {
+    return (req: http.IncomingMessage, res: http.ServerResponse) => {
+      void handle(req, res, lanSide).catch((err) => {
+      log(`[server] request failed: ${err instanceof Error ? err.stack : String(err)}`);
+        if (!res.headersSent) send(res, json({ detail: 'Internal Server Error' }, 500), req.method === 'HEAD');
+        else res.destroy();
+      });
+    };
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, lanSide: boolean): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     // The path is taken as sent: a URL parser would fold "%2E%2E" segments away before the UID checks see them.
     const target = req.url ?? '/';
@@ -104,6 +158,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       pathname: q < 0 ? target : target.slice(0, q),
       searchParams: new URLSearchParams(q < 0 ? '' : target.slice(q + 1)),
     };
+    if (lanSide && !url.pathname.startsWith(PEER_PREFIX)) {
+      req.resume();
+      send(res, json({ detail: 'Only the multi-user routes answer on the office network' }, 404), method === 'HEAD');
+      return;
+    }
     const refused = refusalOf(req.headers, guard);
     if (refused) {
       req.resume();
@@ -147,9 +206,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
     }
-    const ctx: Ctx = { method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body, stream: upload ? req : undefined };
+    const ctx: Ctx = {
+      method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body, stream: upload ? req : undefined,
+      socket: { remoteAddress: req.socket.remoteAddress ?? '', localAddress: req.socket.localAddress ?? '' },
+    };
     const isControl = url.pathname.startsWith('/__standin/');
-    if (controlsOn && !isControl) {
+    if (controlsOn && !isControl && !lanSide) {
       controls.log(ctx);
       const fault = controls.takeFault(method, url.pathname);
       if (fault) {
@@ -195,6 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   port = (server.address() as AddressInfo).port;
   log(`[server] kelvane-server ${app.version || '(no version)'} listening on ${options.host ?? LISTEN_HOST}:${port}`);
   log(`[server] data folder ${lumarth}`);
+  await app.lanResume?.();
 
   let closing: Promise<void> | null = null;
   return {
@@ -202,12 +265,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://127.0.0.1:${port}`,
     app,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        for (const closer of app.closers) await closer();
+        await listenLan([]);
+      })().then(() => new Promise<void>((resolve) => {
         jobs.stop();
         stopTools();
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(async () => {
+      })).then(async () => {
         // The DICOM receiver listens apart from the HTTP server; it stops with it, to start again next time.
         await stopReceiver(app, false);
         // Work cut off by the stop may have left files; then the next start sweeps them.
@@ -219,6 +285,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return closing;
     },
   };
+}
+
+function ownInterfaces(): Array<{ name: string; address: string }> {
+  return Object.entries(networkInterfaces()).flatMap(([name, list]) => (list ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => ({ name, address: entry.address })));
 }
 
 function send(res: http.ServerResponse, reply: Reply, head: boolean): void {

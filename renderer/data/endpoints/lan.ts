@@ -28,7 +28,15 @@ export interface LanOverview {
   studies_error?: string;
   server_stopped_reason?: string;
   can_restore_server?: boolean;
+  /** The network interfaces a server may listen on, and the one chosen ("" for every one). */
+  interfaces?: LanInterface[];
+  listen_address?: string;
   [key: string]: unknown;
+}
+
+export interface LanInterface {
+  name: string;
+  address: string;
 }
 
 export interface LanStatus {

@@ -1,22 +1,9 @@
 import type { App } from '../context';
-import { uidParam } from '../dicom/uid';
-import type { Handler, Router } from '../router';
+import type { Router } from '../router';
 import { HttpError, json } from '../router';
 import { cloudAccountOf } from './account';
 import { relay, relayDetailedRefusal } from './cloud';
-import { emrConfigOf } from './preferences';
-
-// This stand-in reaches no EMR: those calls answer as an unreachable cloud does.
-export const EMR_NOT_BUILT = 'Posting to and querying an EMR is not carried out by this stand-in';
-
-const emrDown: Handler = () => {
-  throw new HttpError(503, EMR_NOT_BUILT);
-};
-
-function reportUidParam(value: string | undefined): string {
-  if (!value || value.length > 128 || !/^[A-Za-z0-9._-]+$/.test(value)) throw new HttpError(400, 'Invalid report UID');
-  return value;
-}
+import { registerEmr } from '../emr/routes';
 
 function cloudIdParam(value: string | undefined): string {
   if (!value || !/^[1-9][0-9]{0,15}$/.test(value)) throw new HttpError(400, 'Invalid cloud study id');
@@ -61,40 +48,5 @@ export function registerCloudRelays(router: Router, app: App): void {
     return json({ ris_base_url: account.risBaseUrl });
   });
 
-  // The cloud stand-in keeps the center's EMR settings and posts and makes the test post.
-  router.get('/cloud/emr/posts', (ctx) => {
-    if (!cloudAccountOf(app)?.authenticated) return json({ posts: [], detail: 'No cloud account is signed in' });
-    return relay(app, ctx, 'emr/posts');
-  });
-  router.get('/cloud/emr/samples', (ctx) => relay(app, ctx, 'emr/samples'));
-  router.post('/cloud/emr/test-post', (ctx) => {
-    if (cloudAccountOf(app)?.authenticated) return relay(app, ctx, 'emr/test-post');
-    const config = emrConfigOf(app);
-    if (config.report_url.trim() === '') return json({ ok: false, status: 0, error: 'No report URL set', reason: 'no_report_url' });
-    return json({ ok: false, status: 0, error: 'No cloud account is signed in: the center\'s EMR connection is out of reach', reason: 'not_carried_out' });
-  });
-
-  const refuseWithoutReportUrl = () => {
-    if (emrConfigOf(app).report_url.trim() === '') {
-      throw new HttpError(400, { reason: 'no_report_url', message: 'No report URL set' });
-    }
-  };
-  router.post('/cloud/studies/:uid/emr-post', (ctx) => {
-    uidParam(ctx.params.uid, 'study');
-    refuseWithoutReportUrl();
-    return emrDown(ctx);
-  });
-  router.post('/cloud/reports/:uid/emr-post', (ctx) => {
-    reportUidParam(ctx.params.uid);
-    refuseWithoutReportUrl();
-    return emrDown(ctx);
-  });
-  router.post('/cloud/studies/:uid/emr-history', (ctx) => {
-    uidParam(ctx.params.uid, 'study');
-    const config = emrConfigOf(app);
-    if (!config.history_fetch_enabled || config.history_url.trim() === '') {
-      throw new HttpError(400, { reason: 'no_history_url', message: 'no_history_url: the EMR history address is not set' });
-    }
-    return emrDown(ctx);
-  });
+  registerEmr(router, app);
 }

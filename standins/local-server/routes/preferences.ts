@@ -39,8 +39,13 @@ function profileOf(app: App): typeof DEFAULT_PROFILE {
   return { ...DEFAULT_PROFILE, ...getSetting<Json>(app.db, PROFILE_KEY, {}) };
 }
 
+export const VAULT_EMR_SECRET = 'emr.secret';
+export const VAULT_EMR_HEADER_VALUE = 'emr.static_header_value';
+
+/** The settings, with whether each secret is kept: the flags come from what is really stored. */
 export function emrConfigOf(app: App): EmrConfig {
-  return { ...EMR_DEFAULTS, ...getSetting<Json>(app.db, EMR_KEY, {}) };
+  const { secret_set: _s, static_header_value_set: _h, ...stored } = getSetting<Json>(app.db, EMR_KEY, {});
+  return { ...EMR_DEFAULTS, ...stored, secret_set: app.vault.has(VAULT_EMR_SECRET), static_header_value_set: app.vault.has(VAULT_EMR_HEADER_VALUE) } as EmrConfig;
 }
 
 function integer(key: string, value: unknown, min: number, max: number): number {
@@ -101,9 +106,10 @@ function profileChanges(body: Json): Json {
   return out;
 }
 
-// The stand-in posts nothing to an EMR, so it keeps no secret value at all: only that one was given.
-function emrChanges(body: Json, current: EmrConfig): EmrConfig {
+// A typed secret is kept sealed (the local server signs its posts with it); an empty one keeps the stored one.
+function emrChanges(body: Json, current: EmrConfig): { next: EmrConfig; secrets: Array<[string, string]> } {
   const next = { ...current };
+  const secrets: Array<[string, string]> = [];
   for (const [key, value] of Object.entries(body)) {
     switch (key) {
       case 'auto_post_enabled':
@@ -132,10 +138,10 @@ function emrChanges(body: Json, current: EmrConfig): EmrConfig {
         break;
       }
       case 'secret':
-        if (textOf(key, value, 4096) !== '') next.secret_set = true;
+        if (textOf(key, value, 4096) !== '') secrets.push([VAULT_EMR_SECRET, value as string]);
         break;
       case 'static_header_value':
-        if (textOf(key, value, 4096) !== '') next.static_header_value_set = true;
+        if (textOf(key, value, 4096) !== '') secrets.push([VAULT_EMR_HEADER_VALUE, value as string]);
         break;
       case 'secret_set':
       case 'static_header_value_set':
@@ -144,21 +150,17 @@ function emrChanges(body: Json, current: EmrConfig): EmrConfig {
         throw new HttpError(400, `Unknown EMR setting: ${key}`);
     }
   }
-  return next;
+  return { next, secrets };
 }
 
-// The center's EMR connection, secrets included, is kept by the cloud, which makes the posts; this
-// computer keeps the settings without the secrets. A cloud that refuses leaves both unchanged.
+// The local server makes the posts; a signed-in center also keeps a copy of its connection in the cloud.
+// A cloud that refuses leaves both unchanged.
 async function shareEmrWithCloud(app: App, body: Json, next: EmrConfig): Promise<void> {
   if (!cloudAccountOf(app)?.authenticated) return;
   const { secret_set: _s, static_header_value_set: _h, ...settings } = next;
   const secrets = Object.fromEntries(['secret', 'static_header_value'].filter((k) => typeof body[k] === 'string' && body[k] !== '').map((k) => [k, body[k]]));
   const reply = await callCloud(signedIn(app), 'PUT', 'emr/settings', { body: Buffer.from(JSON.stringify({ ...settings, ...secrets })) });
-  if (reply.status >= 200 && reply.status < 300) {
-    const shared = parsed(reply);
-    if (shared) Object.assign(next, { secret_set: shared.secret_set === true, static_header_value_set: shared.static_header_value_set === true });
-    return;
-  }
+  if (reply.status >= 200 && reply.status < 300) return;
   const detail = parsed(reply)?.detail;
   throw new HttpError(reply.status >= 500 ? 503 : 400, typeof detail === 'string' && detail ? detail : `The cloud refused the EMR settings (status ${reply.status})`);
 }
@@ -192,9 +194,11 @@ export function registerPreferences(router: Router, app: App): void {
 
   router.patch('/preferences/emr', async (ctx) => {
     const body = readJson(ctx);
-    const next = emrChanges(body, emrConfigOf(app));
+    const { next, secrets } = emrChanges(body, emrConfigOf(app));
     await shareEmrWithCloud(app, body, next);
-    setSetting(app.db, EMR_KEY, next);
-    return json(next);
+    const { secret_set: _s, static_header_value_set: _h, ...settings } = next;
+    for (const [name, value] of secrets) app.vault.set(name, value);
+    setSetting(app.db, EMR_KEY, settings);
+    return json(emrConfigOf(app));
   });
 }

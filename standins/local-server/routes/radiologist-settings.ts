@@ -4,12 +4,12 @@ import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { parsePictureAddress } from '../../../shared/picture-bytes';
 import { isRecord } from '../../../shared/records';
+import { CENTER_TEMPLATE_KEY, centerTemplateOnClient, savedOf } from '../lan/group';
 
 /** Shared with the window's `TemplateSource`. */
 export const TEMPLATE_SOURCE = { CENTER: 'center', OWN: 'own' } as const;
 
 const MIRROR_KEY = 'radiologist_settings_local';
-const CENTER_TEMPLATE_KEY = 'lan_center_template';
 const SETTING_FIELDS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer', 'auto_load_quelt_viewer'];
 const CHOICE_KEYS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer'];
 const TEMPLATE_TEXT = ['image', 'patient_layout'];
@@ -125,10 +125,14 @@ export function registerRadiologistSettings(router: Router, app: App): void {
     return json({ ok: true, ...mirrorJson(m) });
   });
 
-  // The own letterhead is in force; a center letterhead only through a multi-user group, which this stand-in does not join.
-  router.get('/reports/report-template', () => json({ source: TEMPLATE_SOURCE.OWN, template: mirrorOf(app).report_template }));
+  // A client of a multi-user group uses the letterhead its server shares, once it has one; else its own.
+  router.get('/reports/report-template', () => {
+    const center = savedOf(app).role === 'client' ? centerTemplateOnClient(app) : null;
+    if (center !== null && center !== undefined) return json({ source: TEMPLATE_SOURCE.CENTER, template: center });
+    return json({ source: TEMPLATE_SOURCE.OWN, template: mirrorOf(app).report_template });
+  });
 
-  // This computer keeps the center letterhead as the multi-user server of its group would.
+  // The center letterhead this computer shares with its group while it is the multi-user server.
   router.get('/lan/center-template', () => json({ template: getSetting<Json | null>(app.db, CENTER_TEMPLATE_KEY, null) }));
 
   router.put('/lan/center-template', (ctx) => {

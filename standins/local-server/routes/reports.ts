@@ -93,7 +93,7 @@ function writeReport(app: App, uid: string, risId: string | null, report: Json):
   keepState(app, uid, report);
 }
 
-function keepState(app: App, uid: string, report: Json): void {
+export function keepState(app: App, uid: string, report: Json): void {
   cached(app.db, 'INSERT INTO study_report_states (study_uid, state) VALUES (?, ?) ON CONFLICT(study_uid) DO UPDATE SET state = excluded.state')
     .run(uid, JSON.stringify(reportState(uid, report)));
 }
