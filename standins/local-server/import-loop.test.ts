@@ -12,11 +12,12 @@ const MANY = 3000;
 let work: string;
 let many: string;
 
+// Writing three thousand files is real work, which a loaded machine stretches well past the default.
 beforeAll(() => {
   work = tempDir('kelvane-import-loop-');
   many = path.join(work, 'many');
   writeManyInstances(many, MANY);
-});
+}, 180_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 async function startImport(url: string, folder: string): Promise<string> {

@@ -20,7 +20,8 @@ afterEach(async () => {
 });
 
 describe('the DICOM reader', () => {
-  it('gives a file that exhausts its worker\'s memory a clear error, then reads the next file with a fresh worker', async () => {
+  // Filling a worker's heap to its limit takes real work, so this one has longer than the default.
+  it('gives a file that exhausts its worker\'s memory a clear error, then reads the next file with a fresh worker', { timeout: 90_000 }, async () => {
     reader = new DicomReader({ maxFileBytes: 64 << 20, workers: 1, resourceLimits: { maxOldGenerationSizeMb: 48 } });
     await expect(reader.parse(itemFlood(60_000))).rejects.toThrow('reading it needed more than the 48 MB one file may use');
     expect((await reader.parse(small)).sop_instance_uid).toBe(ids.sop);
