@@ -3,23 +3,19 @@
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
 import { useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
-import { asText, isRecord } from '../../../../shared/records';
-import type { ReferenceTemplate } from '../../../data/report-types';
-import { isFinalReportStatus } from '../../../data/report-rules';
-import { useRoleFlags } from '../../../data/stores/account';
-import type { StandaloneReport } from '../../../data/stores/reporting';
-import { useReportingStore } from '../../../data/stores/reporting';
-import { DialogFrame } from '../../../shell/controls/dialog-frame';
-import { SelectDropdown } from '../../../shell/controls/select-dropdown';
-import { ReportEditor } from '../../report-editor';
-import { AddPatientModal } from '../add-patient-modal';
-import { ConfirmDeleteModal } from '../confirm-delete-modal';
-import type { EditorName } from '../editor-session';
-import { FINAL } from '../editor-session';
-import { FinalDisclaimerModal } from '../final-disclaimer-modal';
-import { ReportPreview } from '../report-preview';
-import { ActionBtn, ClinicalHistoryPane, RightCard, TemplatesPane } from '../side-panes';
-import { useStandaloneEditor } from '../use-standalone-editor';
+import { asText, isRecord } from '../../shared/records';
+import type { ReferenceTemplate } from '../data/report-types';
+import { isFinalReportStatus } from '../data/report-rules';
+import { useRoleFlags } from '../data/stores/account';
+import type { StandaloneReport } from '../data/stores/reporting';
+import { useReportingStore } from '../data/stores/reporting';
+import { DialogFrame } from '../shell/controls/dialog-frame';
+import { SelectDropdown } from '../shell/controls/select-dropdown';
+import type { EditorName } from '../editor';
+import {
+  ActionBtn, AddPatientModal, ClinicalHistoryPane, ConfirmDeleteModal, FINAL, FinalDisclaimerModal, ReportEditor, ReportPreview, RightCard, TemplatesPane,
+  useStandaloneEditor,
+} from '../editor';
 
 export const EDITOR_SCREEN_TEXT = {
   SIGN_IN: 'Sign in to Brevanti to dictate and use AI reporting.',

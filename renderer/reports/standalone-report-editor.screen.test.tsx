@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../../bridge/types';
-import { useAccountStore } from '../../../data/stores/account';
-import type { StandaloneReport } from '../../../data/stores/reporting';
-import { useReportingStore } from '../../../data/stores/reporting';
-import type { FakeRequest } from '../../../data/stores/fake-local-server';
-import { HttpAnswer, renderScreen } from '../../../data/testing/screen-harness';
-import { useToastStore } from '../../../data/stores/toast';
+import type { SignInState } from '../../bridge/types';
+import { useAccountStore } from '../data/stores/account';
+import type { StandaloneReport } from '../data/stores/reporting';
+import { useReportingStore } from '../data/stores/reporting';
+import type { FakeRequest } from '../data/stores/fake-local-server';
+import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
+import { useToastStore } from '../data/stores/toast';
 import { StandaloneReportEditor } from './standalone-report-editor';
 
 const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
