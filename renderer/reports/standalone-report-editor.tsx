@@ -1,7 +1,7 @@
 // The editor pane of the Reports screen: one standalone report with its header, two editors, side panel,
 // preview and dialogs. The Reports screen mounts one per report id.
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
 import { asText, isRecord } from '../../shared/records';
 import type { ReferenceTemplate } from '../data/report-types';
@@ -11,6 +11,11 @@ import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
+import type { DictationServices, HookEditor, TemplateMismatchInfo } from '../dictation';
+import {
+  DictationSettingsModal, DictationVocabPrompt, FinalReportControls, PasteCleanupModal, RadsReviewModal, TemplateMismatchModal, TranscribeControls,
+  TranscriptionAlerts, VocabularyModal, useDictation,
+} from '../dictation';
 import type { EditorName } from '../editor';
 import {
   ActionBtn, AddPatientModal, ClinicalHistoryPane, ConfirmDeleteModal, FINAL, FinalDisclaimerModal, ReportEditor, ReportPreview, RightCard, TemplatesPane,
@@ -29,6 +34,45 @@ export const EDITOR_SCREEN_TEXT = {
 export interface StandaloneReportEditorProps {
   report: StandaloneReport;
   onClose(): void;
+  /** Tests hand in their own speech socket and microphone; the app uses its own. */
+  dictationServices?: DictationServices;
+}
+
+type MismatchWord = 'keep' | 'replace' | 'cancel';
+type PasteWord = 'clean' | 'asis' | 'cancel';
+
+/** A question of the dictation that waits for the user; answered exactly once. */
+interface Waiting<Info, Word> {
+  info: Info;
+  answer(word: Word): void;
+}
+
+/**
+ * One question of each kind at a time: a newer one cancels the one still waiting, and leaving the editor
+ * cancels whatever waits, so the dictation never hangs on a dialog that is gone.
+ */
+function useQuestion<Info, Word>(cancelWord: Word) {
+  const [waiting, setWaiting] = useState<Waiting<Info, Word> | null>(null);
+  const ref = useRef<Waiting<Info, Word> | null>(null);
+  useEffect(() => () => ref.current?.answer(cancelWord), []);
+  const ask = (info: Info) =>
+    new Promise<Word>((resolve) => {
+      ref.current?.answer(cancelWord);
+      let settled = false;
+      const entry: Waiting<Info, Word> = {
+        info,
+        answer: (word) => {
+          if (settled) return;
+          settled = true;
+          if (ref.current === entry) ref.current = null;
+          setWaiting((shown) => (shown === entry ? null : shown));
+          resolve(word);
+        },
+      };
+      ref.current = entry;
+      setWaiting(entry);
+    });
+  return { waiting, ask };
 }
 
 type EmptyFor = 'FINAL' | 'DICTATED';
@@ -38,20 +82,26 @@ export function patientSubline(patient: { gender?: unknown; age?: unknown }): st
   return [asText(patient.gender), asText(patient.age)].filter((part) => part.trim() !== '').join(' · ');
 }
 
-/** A non-blank selection goes, else the whole text; then the editor's listeners hear of it. */
-export function clearEditor(editor: Pick<TinyEditor, 'selection' | 'setContent' | 'dispatch'> | null): void {
-  if (!editor) return;
-  const selected = editor.selection.getContent({ format: 'text' });
-  if (selected.trim() !== '') editor.selection.setContent('');
-  else editor.setContent('');
-  editor.dispatch('change');
-}
-
 const HEADER_ICON = 'flex h-8 w-8 items-center justify-center rounded-md text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 
-export function StandaloneReportEditor({ report, onClose }: StandaloneReportEditorProps) {
-  const { session, signing } = useStandaloneEditor(report);
+export function StandaloneReportEditor({ report, onClose, dictationServices }: StandaloneReportEditorProps) {
+  const { session, signing, dictation: options } = useStandaloneEditor(report);
   const { loggedIn } = useRoleFlags();
+  const mismatch = useQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
+  const pasteAsk = useQuestion<null, PasteWord>('cancel');
+  const [rads, setRads] = useState<{ system: string; text: string } | null>(null);
+  const [aiSettingsOpen, setAiSettingsOpen] = useState(false);
+  const [vocabOpen, setVocabOpen] = useState(false);
+  const dictation = useDictation(
+    {
+      ...options,
+      getEditor: (name) => options.getEditor(name) as unknown as HookEditor | null,
+      onTemplateMismatch: mismatch.ask,
+      onPasteCleanupPrompt: () => pasteAsk.ask(null),
+      onRadsSuggestion: (system, text) => setRads({ system, text }),
+    },
+    dictationServices,
+  );
   const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
   const radTemplate = useReportingStore((s) => s.radTemplate);
   const [preview, setPreview] = useState(false);
@@ -75,6 +125,10 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
 
   const bind = (which: EditorName) => (editor: TinyEditor) => {
     session.setEditor(which, editor);
+    const hook = editor as unknown as HookEditor;
+    if (which === 'transcribe') dictation.bindSuggestOnBlur(hook);
+    dictation.bindPasteCleanup(hook);
+    if (which === 'form') dictation.bindFormWatch(hook);
     session.markReady(which);
   };
 
@@ -147,11 +201,10 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
           {saving ? <span className="text-xs text-text-muted">Saving…</span> : null}
           {!preview ? (
             <>
-              {/* The dictation settings and vocabulary dialogs come with dictation; their buttons hold the place. */}
-              <button type="button" title="AI dictation settings" aria-label="AI dictation settings" disabled className={`${HEADER_ICON} disabled:opacity-40`}>
+              <button type="button" title="AI dictation settings" aria-label="AI dictation settings" className={HEADER_ICON} onClick={() => setAiSettingsOpen(true)}>
                 <Settings size={16} />
               </button>
-              <button type="button" title="Custom vocabulary" aria-label="Custom vocabulary" disabled className={`${HEADER_ICON} disabled:opacity-40`}>
+              <button type="button" title="Custom vocabulary" aria-label="Custom vocabulary" className={HEADER_ICON} onClick={() => setVocabOpen(true)}>
                 <SpellCheck size={16} />
               </button>
             </>
@@ -216,29 +269,42 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
                 />
               </div>
             </div>
-            <div className="flex min-h-0 flex-1 flex-col gap-3">
-              <div className="flex min-h-0 flex-1 flex-col gap-1">
-                <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Transcription</span>
+            <TranscriptionAlerts errorText={dictation.isError ? dictation.statusText : null} />
+            <div aria-label="Report editors" className={`flex min-h-0 flex-1 gap-3 ${dictation.reportSideBySide ? 'flex-row' : 'flex-col'}`}>
+              <div role="group" aria-label="Transcription" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[2]' : 'flex-1'}`}>
+                <div className="flex flex-wrap items-center gap-2">
+                  <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Transcription</span>
+                  <TranscribeControls dictation={dictation} disabled={toolsOff} />
+                </div>
                 <div className="flex min-h-0 flex-1 flex-col">
                   <ReportEditor
                     basic
                     grow
                     initialValue={session.initial.transcription}
                     disabled={saving || locked}
-                    transcribeTools={{ onClear: () => setConfirmClear('transcribe') }}
+                    transcribeTools={{
+                      onFix: loggedIn ? (editor) => dictation.fixEditor(editor as unknown as HookEditor) : undefined,
+                      onClear: () => setConfirmClear('transcribe'),
+                      onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor as unknown as HookEditor) : undefined,
+                      recording: dictation.recording,
+                    }}
                     onInit={bind('transcribe')}
                   />
                 </div>
               </div>
-              <div className="flex min-h-0 flex-1 flex-col gap-1">
-                <div className="flex items-center justify-between">
+              <div role="group" aria-label="Report" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[3]' : 'flex-1'}`}>
+                <div className="flex flex-wrap items-center gap-2">
                   <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Report</span>
-                  <button type="button" disabled={toolsOff} className="rounded px-2 py-0.5 text-xs text-text-secondary hover:bg-surface-3 disabled:opacity-40" onClick={() => setConfirmClear('form')}>
-                    Clear
-                  </button>
+                  <FinalReportControls dictation={dictation} disabled={toolsOff} onClear={() => setConfirmClear('form')} />
                 </div>
                 <div className="flex min-h-0 flex-1 flex-col">
-                  <ReportEditor grow initialValue={session.initial.ai_form} disabled={saving || locked} onInit={bind('form')} />
+                  <ReportEditor
+                    grow
+                    initialValue={session.initial.ai_form}
+                    disabled={saving || locked}
+                    transcribeTools={loggedIn ? { onAddVocab: (editor) => dictation.addVocab(editor as unknown as HookEditor) } : undefined}
+                    onInit={bind('form')}
+                  />
                 </div>
               </div>
             </div>
@@ -316,7 +382,8 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
         confirmLabel="Clear"
         onClose={() => setConfirmClear(null)}
         onConfirm={() => {
-          if (confirmClear) clearEditor(session.editor(confirmClear) as TinyEditor | null);
+          if (confirmClear === 'transcribe') dictation.clearTranscript();
+          else if (confirmClear === 'form') dictation.clearForm();
           setConfirmClear(null);
         }}
       />
@@ -338,6 +405,37 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
           <p className="text-sm text-text-primary">{emptyWarn === 'FINAL' ? EDITOR_SCREEN_TEXT.EMPTY_FINAL : EDITOR_SCREEN_TEXT.EMPTY_DRAFT}</p>
         </DialogFrame>
       ) : null}
+      <DictationSettingsModal open={aiSettingsOpen} onClose={() => setAiSettingsOpen(false)} onSaved={() => void dictation.refreshPrefs()} />
+      <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
+      {/* The dictation's own questions lie above every other dialog of the editor. */}
+      {rads ? (
+        <RadsReviewModal
+          system={rads.system}
+          text={rads.text}
+          onConfirm={(text) => {
+            session.confirmRadsInsert(rads.system, text);
+            setRads(null);
+          }}
+          onCancel={() => setRads(null)}
+        />
+      ) : null}
+      {mismatch.waiting ? (
+        <TemplateMismatchModal
+          templateLabel={mismatch.waiting.info.templateLabel}
+          dictationLabel={mismatch.waiting.info.dictationLabel}
+          onKeep={() => mismatch.waiting?.answer('keep')}
+          onReplace={() => mismatch.waiting?.answer('replace')}
+          onCancel={() => mismatch.waiting?.answer('cancel')}
+        />
+      ) : null}
+      {pasteAsk.waiting ? (
+        <PasteCleanupModal
+          onClean={() => pasteAsk.waiting?.answer('clean')}
+          onAsIs={() => pasteAsk.waiting?.answer('asis')}
+          onCancel={() => pasteAsk.waiting?.answer('cancel')}
+        />
+      ) : null}
+      <DictationVocabPrompt dictation={dictation} />
     </section>
   );
 }
