@@ -1,5 +1,6 @@
 // The workspace's template list, its automatic choice for an empty AI report, and the one dictation object
 // bound to the report editors.
+import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
@@ -13,7 +14,7 @@ import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import type { DictationHandle, DictationServices, HookEditor, TemplateMismatchInfo } from '../../dictation';
 import {
-  DictationVocabPrompt, FinalReportControls, PasteCleanupModal, TemplateMismatchModal, TranscribeControls, TranscriptionAlerts, useDictation,
+  DictationVocabPrompt, PasteCleanupModal, TemplateMismatchModal, TranscriptionAlerts, useDictation,
 } from '../../dictation';
 import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
 import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
@@ -271,10 +272,12 @@ export function setWorkspaceDictationServices(services: DictationServices | unde
 
 export interface WorkspaceDictationProps {
   services?: DictationServices;
+  /** The AI report's editors, which carry the dictation's controls beside their captions. */
+  children(dictation: DictationHandle): ReactNode;
 }
 
-/** The dictation toolbars and its error text above the AI report's editors. */
-export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
+/** The one dictation object of the AI report: its error text above the editors, its questions over them. */
+export function WorkspaceDictation({ services, children }: WorkspaceDictationProps) {
   const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
   const editor = (name: string) => liveEditor(name) as unknown as HookEditor | undefined;
@@ -309,12 +312,7 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
   return (
     <div className="flex flex-col gap-2">
       <TranscriptionAlerts errorText={dictation.isError ? dictation.statusText : null} />
-      <div className="flex flex-wrap items-center gap-3">
-        <span className="text-xs font-semibold text-text-secondary">Transcription</span>
-        <TranscribeControls dictation={dictation} />
-        <span className="text-xs font-semibold text-text-secondary">Report</span>
-        <FinalReportControls dictation={dictation} />
-      </div>
+      {children(dictation)}
       <DictationVocabPrompt dictation={dictation} />
       <DictationQuestionDialogs />
     </div>
