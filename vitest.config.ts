@@ -2,6 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { systemChromium } from './scripts/ensure.mjs';
+import { pcmWorklet } from './vite.config';
 
 const SCREEN_TESTS = 'renderer/**/*.screen.test.tsx';
 
@@ -32,7 +33,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        plugins: [react()],
+        // The audio worklet is served where the app serves it, so screens capture the way the app does.
+        plugins: [react(), pcmWorklet()],
         test: {
           name: 'screens',
           include: [SCREEN_TESTS],

@@ -15,7 +15,7 @@ import type { HidAction, HidLike } from '../devices/hid';
 import { DictationHidController, getHid } from '../devices/hid';
 import { nudgeVoiceIsolation, openMicSettings } from '../devices/mic-mode';
 import { resolveCaptureDeviceId } from '../devices/microphones';
-import { pcmWorkletDataUrl } from '../pcm-worklet';
+import { PCM_WORKLET_URL } from '../pcm-worklet';
 import type { TemplateMismatchInfo, TranscriptWarning } from '../checks/transcript-checkers';
 import type { TextActions } from './text-actions';
 import { unavailableTextActions } from './text-actions';
@@ -268,7 +268,8 @@ class DictationCore {
     this.actions = services.textActions ?? unavailableTextActions();
     this.manager = new DictationManager({
       getStudyId: () => numericStudyId(this.options.studyId),
-      workletUrl: pcmWorkletDataUrl(),
+      // From the page's own origin: its content policy refuses a data or blob module, and capture would stop there.
+      workletUrl: PCM_WORKLET_URL,
       getEditor: (name) => this.options.getEditor(name),
       getContext: () => (services.getContext ?? askDictationContext)(),
       getAudioPrefs: () => ({
