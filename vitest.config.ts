@@ -1,10 +1,32 @@
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import { systemChromium } from './scripts/ensure.mjs';
-import { pcmWorklet } from './vite.config';
 
 const SCREEN_TESTS = 'renderer/**/*.screen.test.tsx';
+
+/**
+ * The dictation's audio worklet where the app's page finds it (beside the page), so screens capture the way the
+ * app does. Read through the dev server, so the config itself imports no window code.
+ */
+function pcmWorkletForScreens(): Plugin {
+  return {
+    name: 'kelvane-pcm-worklet-screens',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        server
+          .ssrLoadModule('/renderer/dictation/pcm-worklet.ts')
+          .then((worklet) => {
+            if (req.url !== worklet.PCM_WORKLET_URL) return next();
+            res.setHeader('Content-Type', 'text/javascript');
+            res.end(worklet.PCM_WORKLET_SOURCE);
+          })
+          .catch(next);
+      });
+    },
+  };
+}
 
 // The system's Chromium, as the app finds it; a browser of Playwright's own is never downloaded here.
 function screenBrowser(): string {
@@ -33,8 +55,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        // The audio worklet is served where the app serves it, so screens capture the way the app does.
-        plugins: [react(), pcmWorklet()],
+        plugins: [react(), pcmWorkletForScreens()],
         test: {
           name: 'screens',
           include: [SCREEN_TESTS],

@@ -48,9 +48,11 @@ describe('the fields of each display type', () => {
       ['techniques', 'comparison', 'findings', 'impression'],
       ['<p>None</p>', '<p>None</p>', '<p>N/A</p>', '<p>None</p>'],
     ],
-  ])('%s registers its fields in order, starting from the saved texts', async (displayType, report, fields, texts) => {
+  ])('%s shows its fields in order, each registered once and starting from the saved text', async (displayType, report, fields, texts) => {
     const { editors, registered } = await show({ report, displayType });
-    expect(registered).toEqual(fields);
+    // Editors start in whatever order they finish loading; the page holds them in the layout's order.
+    expect([...registered].sort()).toEqual([...fields].sort());
+    expect([...document.querySelectorAll('[id^="report-field-"]')].map((caption) => caption.id)).toEqual(fields.map((f) => `report-field-${f}`));
     expect(fields.map((f) => editors.get(f)!.getContent())).toEqual(texts);
   });
 
@@ -130,7 +132,8 @@ describe('dictation in the fields', () => {
     expect(toolButton(0, CLEAR).getAttribute('aria-disabled')).toBe('true');
     await view.rerender({ report: {}, displayType: 'AI_REPORT', dictation: { ...recording, recording: false, state: 'idle' } });
     await vi.waitFor(() => expect(toolButton(0, CLEAR).getAttribute('aria-disabled')).toBe('false'));
-    expect(view.registered).toEqual(['ai_transcribe', 'ai_form']);
+    // The same two editors: none was built anew.
+    expect([...view.registered].sort()).toEqual(['ai_form', 'ai_transcribe']);
   });
 
   it.each<[string, Shown['dictationDisabled'], Shown['disabled']]>([

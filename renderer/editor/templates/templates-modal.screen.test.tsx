@@ -121,7 +121,6 @@ describe('TemplatesModal', () => {
     await userEvent.click(page.getByRole('button', { name: 'New template' }));
     await userEvent.fill(page.getByRole('textbox', { name: 'Title' }), 'Abdomen CT');
     await typeInto('Findings', 'Liver normal.');
-    await shotsInEveryTheme(view, 'templates-new');
     await userEvent.click(page.getByRole('button', { name: 'Save' }));
 
     await expect.element(list().getByText('Abdomen CT')).toBeVisible();
@@ -177,7 +176,7 @@ describe('TemplatesModal', () => {
   it('opens a shared template read-only and copies it into the editor', async () => {
     const shared = mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, findings: '<p>Menisci <img src=x onerror="window.__pwned=1">intact.</p><script>window.__pwned=2</script>' });
     const lib = library([shared]);
-    const view = await open(lib);
+    await open(lib);
     await userEvent.click(list().getByRole('button', { name: /Knee MR/ }));
     await expect.element(page.getByText('Shared template - view only. Owner: Dr Okafor')).toBeVisible();
     await sectionText('Findings', 'Menisci intact.');
@@ -187,12 +186,40 @@ describe('TemplatesModal', () => {
     await expect.element(page.getByRole('button', { name: 'Save' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('textbox', { name: 'Title' })).toBeDisabled();
-    await shotsInEveryTheme(view, 'templates-shared');
 
     await userEvent.click(page.getByRole('button', { name: 'Copy to my templates' }));
     await expect.element(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Knee MR (copy)');
     await expect.element(page.getByRole('textbox', { name: 'Title' })).toBeEnabled();
     await expect.poll(toasts).toContain('success: Copied to my templates');
+  });
+
+  /** A picture in every theme once the theme's new section editors hold the text again. */
+  async function sectionShots(view: RenderedScreen, name: string, section: string, text: string) {
+    const before = useThemeStore.getState().activeTheme;
+    for (const theme of THEMES) {
+      const old = sectionFrame(section);
+      useThemeStore.getState().applyTheme(theme);
+      if (theme !== before) await vi.waitFor(() => expect(sectionFrame(section)).not.toBe(old), { timeout: 10_000 });
+      await sectionText(section, text);
+      await view.screenshot(`${name}-${theme}`);
+    }
+    useThemeStore.getState().applyTheme(before);
+  }
+
+  it('keeps what was typed in a section through every theme, whose change builds its editors anew', async () => {
+    const view = await open(library([]));
+    await userEvent.click(page.getByRole('button', { name: 'New template' }));
+    await typeInto('Findings', 'Liver normal.');
+    await sectionShots(view, 'templates-new', 'Findings', 'Liver normal.');
+  });
+
+  it('shows a shared template read-only in every theme', async () => {
+    const view = await open(library([mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, findings: '<p>Menisci intact.</p>' })]));
+    await userEvent.click(list().getByRole('button', { name: /Knee MR/ }));
+    await expect.element(page.getByText('Shared template - view only. Owner: Dr Okafor')).toBeVisible();
+    await sectionText('Findings', 'Menisci intact.');
+    expect(sectionBody('Findings').getAttribute('contenteditable')).toBe('false');
+    await sectionShots(view, 'templates-shared', 'Findings', 'Menisci intact.');
   });
 
   it('edits each section in a report editor of its height, whose paste follows the paste mode', async () => {
