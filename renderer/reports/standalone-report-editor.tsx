@@ -1,7 +1,7 @@
 // The editor pane of the Reports screen: one standalone report with its header, two editors, side panel,
 // preview and dialogs. The Reports screen mounts one per report id.
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
 import { asText, isRecord } from '../../shared/records';
 import type { ReferenceTemplate } from '../data/report-types';
@@ -11,10 +11,10 @@ import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
-import type { DictationServices, HookEditor, TemplateMismatchInfo } from '../dictation';
+import type { DictationServices, HookEditor, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
 import {
-  DictationSettingsModal, DictationVocabPrompt, FinalReportControls, PasteCleanupModal, RadsReviewModal, TemplateMismatchModal, TranscribeControls,
-  TranscriptionAlerts, VocabularyModal, useDictation,
+  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls, TranscriptionAlerts,
+  VocabularyModal, useDictation, useDictationQuestion,
 } from '../dictation';
 import type { EditorName } from '../editor';
 import {
@@ -38,43 +38,6 @@ export interface StandaloneReportEditorProps {
   dictationServices?: DictationServices;
 }
 
-type MismatchWord = 'keep' | 'replace' | 'cancel';
-type PasteWord = 'clean' | 'asis' | 'cancel';
-
-/** A question of the dictation that waits for the user; answered exactly once. */
-interface Waiting<Info, Word> {
-  info: Info;
-  answer(word: Word): void;
-}
-
-/**
- * One question of each kind at a time: a newer one cancels the one still waiting, and leaving the editor
- * cancels whatever waits, so the dictation never hangs on a dialog that is gone.
- */
-function useQuestion<Info, Word>(cancelWord: Word) {
-  const [waiting, setWaiting] = useState<Waiting<Info, Word> | null>(null);
-  const ref = useRef<Waiting<Info, Word> | null>(null);
-  useEffect(() => () => ref.current?.answer(cancelWord), []);
-  const ask = (info: Info) =>
-    new Promise<Word>((resolve) => {
-      ref.current?.answer(cancelWord);
-      let settled = false;
-      const entry: Waiting<Info, Word> = {
-        info,
-        answer: (word) => {
-          if (settled) return;
-          settled = true;
-          if (ref.current === entry) ref.current = null;
-          setWaiting((shown) => (shown === entry ? null : shown));
-          resolve(word);
-        },
-      };
-      ref.current = entry;
-      setWaiting(entry);
-    });
-  return { waiting, ask };
-}
-
 type EmptyFor = 'FINAL' | 'DICTATED';
 
 /** Gender and age of the patient, those present, joined by " · ". */
@@ -87,8 +50,8 @@ const HEADER_ICON = 'flex h-8 w-8 items-center justify-center rounded-md text-te
 export function StandaloneReportEditor({ report, onClose, dictationServices }: StandaloneReportEditorProps) {
   const { session, signing, dictation: options } = useStandaloneEditor(report);
   const { loggedIn } = useRoleFlags();
-  const mismatch = useQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
-  const pasteAsk = useQuestion<null, PasteWord>('cancel');
+  const mismatch = useDictationQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
+  const pasteAsk = useDictationQuestion<null, PasteWord>('cancel');
   const [rads, setRads] = useState<{ system: string; text: string } | null>(null);
   const [aiSettingsOpen, setAiSettingsOpen] = useState(false);
   const [vocabOpen, setVocabOpen] = useState(false);
@@ -419,22 +382,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           onCancel={() => setRads(null)}
         />
       ) : null}
-      {mismatch.waiting ? (
-        <TemplateMismatchModal
-          templateLabel={mismatch.waiting.info.templateLabel}
-          dictationLabel={mismatch.waiting.info.dictationLabel}
-          onKeep={() => mismatch.waiting?.answer('keep')}
-          onReplace={() => mismatch.waiting?.answer('replace')}
-          onCancel={() => mismatch.waiting?.answer('cancel')}
-        />
-      ) : null}
-      {pasteAsk.waiting ? (
-        <PasteCleanupModal
-          onClean={() => pasteAsk.waiting?.answer('clean')}
-          onAsIs={() => pasteAsk.waiting?.answer('asis')}
-          onCancel={() => pasteAsk.waiting?.answer('cancel')}
-        />
-      ) : null}
+      <DictationQuestionModals mismatch={mismatch.waiting} pasteAsk={pasteAsk.waiting} />
       <DictationVocabPrompt dictation={dictation} />
     </section>
   );

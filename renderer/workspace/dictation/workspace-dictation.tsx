@@ -12,10 +12,10 @@ import { listLibraryTemplates } from '../../data/endpoints/templates';
 import { lastRequestWins } from '../../data/stores/latest';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
-import type { DictationHandle, DictationServices, HookEditor, TemplateMismatchInfo } from '../../dictation';
-import {
-  DictationVocabPrompt, PasteCleanupModal, TemplateMismatchModal, TranscriptionAlerts, useDictation,
+import type {
+  DictationHandle, DictationServices, HookEditor, MismatchQuestion, MismatchWord, PasteQuestion, PasteWord, TemplateMismatchInfo,
 } from '../../dictation';
+import { DictationQuestionModals, DictationVocabPrompt, TranscriptionAlerts, useDictation } from '../../dictation';
 import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
 import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
 import { applyTemplate, fetchAndApplyTemplate, useReferenceTemplates } from '../actions/apply-template';
@@ -218,12 +218,9 @@ function studyText(): string {
   return [asText(data.description), asText(data.modalities), ...names].map((t) => t.trim()).filter((t) => t !== '').join(' ');
 }
 
-type MismatchWord = 'keep' | 'replace' | 'cancel';
-type PasteWord = 'clean' | 'asis' | 'cancel';
-
 interface DictationQuestions {
-  mismatch: { info: TemplateMismatchInfo; answer(word: MismatchWord): void } | null;
-  pasteAsk: { answer(word: PasteWord): void } | null;
+  mismatch: MismatchQuestion | null;
+  pasteAsk: PasteQuestion | null;
 }
 
 /** The questions the dictation waits on; each answer settles its pending promise once and closes the dialog. */
@@ -245,22 +242,7 @@ export function askPasteCleanup(): Promise<PasteWord> {
 
 function DictationQuestionDialogs() {
   const q = useDictationQuestions();
-  return (
-    <>
-      {q.mismatch ? (
-        <TemplateMismatchModal
-          templateLabel={q.mismatch.info.templateLabel}
-          dictationLabel={q.mismatch.info.dictationLabel}
-          onKeep={() => q.mismatch?.answer('keep')}
-          onReplace={() => q.mismatch?.answer('replace')}
-          onCancel={() => q.mismatch?.answer('cancel')}
-        />
-      ) : null}
-      {q.pasteAsk ? (
-        <PasteCleanupModal onClean={() => q.pasteAsk?.answer('clean')} onAsIs={() => q.pasteAsk?.answer('asis')} onCancel={() => q.pasteAsk?.answer('cancel')} />
-      ) : null}
-    </>
-  );
+  return <DictationQuestionModals mismatch={q.mismatch} pasteAsk={q.pasteAsk} />;
 }
 
 let dictationServices: DictationServices | undefined;
