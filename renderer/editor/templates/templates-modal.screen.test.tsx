@@ -209,17 +209,21 @@ describe('TemplatesModal', () => {
   it('keeps what was typed in a section through every theme, whose change builds its editors anew', async () => {
     const view = await open(library([]));
     await userEvent.click(page.getByRole('button', { name: 'New template' }));
-    await typeInto('Findings', 'Liver normal.');
-    await sectionShots(view, 'templates-new', 'Findings', 'Liver normal.');
+    // One section, so each theme rebuilds one editor.
+    await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
+    await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
+    await typeInto('Full Report', 'Liver normal.');
+    await sectionShots(view, 'templates-new', 'Full Report', 'Liver normal.');
   });
 
   it('shows a shared template read-only in every theme', async () => {
-    const view = await open(library([mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, findings: '<p>Menisci intact.</p>' })]));
+    const shared = mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, display_type: 'SINGLE_REPORT', full_report_content: '<p>Menisci intact.</p>' });
+    const view = await open(library([shared]));
     await userEvent.click(list().getByRole('button', { name: /Knee MR/ }));
     await expect.element(page.getByText('Shared template - view only. Owner: Dr Okafor')).toBeVisible();
-    await sectionText('Findings', 'Menisci intact.');
-    expect(sectionBody('Findings').getAttribute('contenteditable')).toBe('false');
-    await sectionShots(view, 'templates-shared', 'Findings', 'Menisci intact.');
+    await sectionText('Full Report', 'Menisci intact.');
+    expect(sectionBody('Full Report').getAttribute('contenteditable')).toBe('false');
+    await sectionShots(view, 'templates-shared', 'Full Report', 'Menisci intact.');
   });
 
   it('edits each section in a report editor of its height, whose paste follows the paste mode', async () => {
@@ -269,7 +273,8 @@ describe('TemplatesModal', () => {
   });
 
   it('settles a conflict with the copy chosen', async () => {
-    const lib = library([mine('a', { title: 'Chest CT', sync_status: 'conflict', conflict: { title: 'Chest CT (cloud)' } })]);
+    // A single section: each theme of the pictures rebuilds one editor, not three.
+    const lib = library([mine('a', { title: 'Chest CT', display_type: 'SINGLE_REPORT', sync_status: 'conflict', conflict: { title: 'Chest CT (cloud)' } })]);
     const view = await open(lib);
     await expect.element(list().getByText('Changed on Brevanti')).toBeVisible();
     await userEvent.click(list().getByRole('button', { name: /Chest CT/ }));
