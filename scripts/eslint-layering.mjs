@@ -30,6 +30,7 @@ export const WINDOW_AREAS = [
   'worklist',
   'editor',
   'dictation',
+  'reports',
   'workspace',
   'network',
   'integrations',
@@ -46,6 +47,7 @@ export const WINDOW_AREAS = [
 export const AREA_USES = {
   editor: [],
   dictation: ['editor'],
+  reports: ['dictation', 'editor'],
   integrations: [],
   presence: [],
   network: ['integrations'],
@@ -54,7 +56,7 @@ export const AREA_USES = {
   workspace: ['dictation', 'editor', 'integrations', 'network', 'studies', 'worklist'],
   settings: ['dictation', 'editor', 'integrations', 'worklist'],
   shell: ['integrations', 'presence', 'worklist'],
-  app: ['editor', 'dictation', 'integrations', 'presence', 'network', 'worklist', 'studies', 'workspace', 'settings', 'shell'],
+  app: ['editor', 'dictation', 'reports', 'integrations', 'presence', 'network', 'worklist', 'studies', 'workspace', 'settings', 'shell'],
 };
 
 /** The first circle in an order of areas (as the list of areas round it), or null when there is none. */

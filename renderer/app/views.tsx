@@ -1,8 +1,8 @@
 // The main column's view for each source, from the rows the areas offer. A source without a row fails to compile.
 import type { ComponentType } from 'react';
 import type { StudySource } from '../data/stores/study-source';
-import { EDITOR_VIEWS } from '../editor/screens';
 import { INTEGRATIONS_VIEWS } from '../integrations/screens';
+import { REPORTS_VIEWS } from '../reports/screens';
 import { DatabaseTab, STUDIES_VIEWS } from '../studies/screens';
 import { CloudWorklist } from '../worklist/screens';
 
@@ -20,6 +20,6 @@ export const VIEWS: Record<StudySource, ComponentType> = {
   database: DatabaseView,
   templates: NoView,
   ...STUDIES_VIEWS,
-  ...EDITOR_VIEWS,
+  ...REPORTS_VIEWS,
   ...INTEGRATIONS_VIEWS,
 };

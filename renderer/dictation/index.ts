@@ -74,6 +74,8 @@ export type { TemplateMismatchModalProps } from './review/template-mismatch-moda
 export { TranscriptCheckModal } from './review/transcript-check-modal';
 export type { TranscriptCheckModalProps } from './review/transcript-check-modal';
 export { PasteCleanupModal } from './review/paste-cleanup-modal';
+export { DictationQuestionModals, useDictationQuestion } from './review/dictation-questions';
+export type { DictationQuestionModalsProps, MismatchQuestion, MismatchWord, PasteQuestion, PasteWord, WaitingQuestion } from './review/dictation-questions';
 export type { PasteCleanupModalProps } from './review/paste-cleanup-modal';
 export {
   MAX_DIFF_CELLS, SUGGESTION_MARK_COLOR, SUGGEST_ATTR, SUGGEST_CLASS, TAG_RE, anchorInsertions, boldTags, buildSuggestionHtml, buildSuggestionNodes,

@@ -46,6 +46,7 @@ export { EMPTY_REPORT_PATIENT, PatientDetails, getPatientName, studyReportPatien
 export type { PatientListLine, PatientListValues, ReportPatient, ReportPatientStudy } from './report-document/patient-details';
 export { downloadLocalReportPdf, downloadReportPdf, previewCloudReportPdf, previewLocalReportPdf, renderLocalReportPdfBase64 } from './report-pdf/report-pdf';
 export type { CloudStudyId } from './report-pdf/report-pdf';
+export { NewReportModal } from './standalone/new-report-modal';
 export type { NewReportModalProps } from './standalone/new-report-modal';
 export { DeleteAllModal } from './standalone/delete-all-modal';
 export type { DeleteAllModalProps } from './standalone/delete-all-modal';
@@ -62,8 +63,7 @@ export type { ActionBtnProps, CardTab, RightCardProps, TemplatesPaneProps } from
 export { PREVIEW_HEADING, PatientListSection, ReportPreview } from './standalone/report-preview';
 export type { ReportPreviewProps } from './standalone/report-preview';
 export { injectClinicalHistory } from './standalone/inject-clinical-history';
+export { DICTATED, FINAL, SESSION_TEXT, StandaloneEditorSession, plainText, readEditor } from './standalone/editor-session';
 export type { EditorName, SessionEditor, Signing } from './standalone/editor-session';
+export { dictationOptionsOf, useStandaloneEditor } from './standalone/use-standalone-editor';
 export type { StandaloneDictationOptions, StandaloneEditorState } from './standalone/use-standalone-editor';
-export type { ReportRowProps } from './standalone/screen/reporting-view';
-export type { StandaloneReportEditorProps } from './standalone/screen/standalone-report-editor';
-export { DATE_OPTIONS, GROUP_LABELS, groupReports, timeLabel } from './standalone/screen/report-list-rules';

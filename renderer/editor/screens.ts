@@ -1,10 +1,6 @@
 // The editor area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
-import type { MainViewRows } from '../data/stores/study-source';
-import { ReportingView } from './standalone/screen/reporting-view';
 import { TemplatesModal } from './templates/templates-modal';
-
-export const EDITOR_VIEWS = { reporting: ReportingView } satisfies MainViewRows;
 
 /** The editor area's dialogs, by the names the mount table gives them. */
 export const EDITOR_DIALOGS = {

@@ -4,22 +4,13 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import type { DictationHandle } from '../hook/dictation-hook';
 import { TEXT_ACTIONS_UNAVAILABLE } from '../hook/text-actions';
+import { fakeDictation } from '../testing/fake-dictation';
 import { AddVocabModal } from './add-vocab-modal';
 import { FIX_TIP, FinalReportControls, TranscribeControls } from './dictation-toolbars';
 
+/** The toolbars' usual case: side by side, with report text to act on. */
 function handle(over: Partial<DictationHandle> = {}): DictationHandle {
-  const fn = () => vi.fn();
-  return {
-    state: 'idle', target: 'transcribe', statusText: 'Ready', isError: false, micBlocked: false, timerText: '00:00',
-    processBusy: false, recording: false, levelRef: { current: null }, formLevelRef: { current: null }, fixBusy: false,
-    impressionBusy: false, vocabPrompt: null, streamLiveReport: false, reportSideBySide: true, transcriptCheckersEnabled: true,
-    dictationHid: { supported: false, connected: false, name: '' }, formHasText: true, connectionMessage: null, textActionsAvailable: true,
-    startTranscribe: fn(), toggleFinalMic: fn(), pauseResume: fn(), stop: fn(), reset: fn(), clearTranscript: fn(), clearEditor: fn(),
-    clearForm: fn(), copyForm: vi.fn(async () => {}), openMicSettings: fn(), refreshPrefs: vi.fn(async () => {}), toggleReportLayout: fn(),
-    connectDictationHid: vi.fn(async () => false), bindFormWatch: fn(), process: fn(), fixEditor: fn(), fixForm: fn(), generateImpression: fn(),
-    addVocab: fn(), resolveVocab: fn(), bindSuggestOnBlur: fn(), bindPasteCleanup: fn(),
-    ...over,
-  };
+  return fakeDictation({ reportSideBySide: true, formHasText: true, ...over });
 }
 
 function Toolbars({ dictation, disabled, onClear }: { dictation: DictationHandle; disabled?: boolean; onClear?: () => void }) {

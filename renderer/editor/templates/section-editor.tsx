@@ -1,7 +1,9 @@
-// One section of a template as editable rich text. Template bodies come from the cloud and from other
-// users, so they are sanitised before they reach the page.
+// One section of a template in the report editor, with the user's toolbar and paste cleaning. Template bodies
+// come from the cloud and from other users, so they are sanitised on the way in and on the way out.
 import { useEffect, useId, useRef } from 'react';
 import { sanitizeReportHtml } from '../report-document/report-document';
+import type { TinyEditor } from '../report-editor';
+import { ReportEditor } from '../report-editor';
 
 export interface LiveSection {
   getContent(): string;
@@ -13,7 +15,7 @@ export interface SectionEditorProps {
   height: number;
   readOnly: boolean;
   error?: string;
-  /** Called with the live editor once it exists, and with null when it goes. */
+  /** Called with the live editor once it exists (again after a theme change re-creates it), and with null when it goes. */
   onReady(editor: LiveSection | null): void;
 }
 
@@ -21,37 +23,38 @@ export function sanitizeTemplateHtml(html: string): string {
   return sanitizeReportHtml(html);
 }
 
-export function SectionEditor({ label, initialValue, height, readOnly, error, onReady }: SectionEditorProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const labelId = useId();
+/** What a section read last; an editor that a theme change has just removed answers with that. */
+export function liveSection(editor: Pick<TinyEditor, 'getContent' | 'removed'>, start: string): LiveSection {
+  let last = start;
+  return {
+    getContent() {
+      if (!editor.removed) last = sanitizeTemplateHtml(editor.getContent());
+      return last;
+    },
+  };
+}
 
-  // Seeded once: the text typed afterwards belongs to the user, not to the prop.
-  useEffect(() => {
-    const node = ref.current;
-    if (!node) return;
-    node.innerHTML = sanitizeTemplateHtml(initialValue);
-    onReady({ getContent: () => sanitizeTemplateHtml(node.innerHTML) });
-    return () => onReady(null);
-  }, []);
+export function SectionEditor({ label, initialValue, height, readOnly, error, onReady }: SectionEditorProps) {
+  const labelId = useId();
+  const onReadyRef = useRef(onReady);
+  onReadyRef.current = onReady;
+  // The first text is cleaned once: what is typed afterwards belongs to the user, not to the prop.
+  const start = useRef(sanitizeTemplateHtml(initialValue));
+  useEffect(() => () => onReadyRef.current(null), []);
 
   return (
-    <div className="space-y-1">
+    <div role="group" aria-labelledby={labelId} className="space-y-1">
       <div id={labelId} className="text-xs font-medium text-text-secondary">
         {label}
       </div>
-      <div
-        ref={ref}
-        role="textbox"
-        aria-multiline="true"
-        aria-labelledby={labelId}
-        aria-readonly={readOnly}
-        contentEditable={!readOnly}
-        suppressContentEditableWarning
-        style={{ height }}
-        className={`overflow-y-auto rounded border bg-input-bg px-3 py-2 text-sm text-text-primary outline-none focus:border-accent ${
-          error ? 'border-badge-red-border' : 'border-input-border'
-        } ${readOnly ? 'opacity-70' : ''}`}
-      />
+      <div className={`rounded border ${error ? 'border-badge-red-border' : 'border-transparent'}`}>
+        <ReportEditor
+          initialValue={start.current}
+          height={height}
+          disabled={readOnly}
+          onInit={(editor) => onReadyRef.current(liveSection(editor, start.current))}
+        />
+      </div>
       {error ? <p className="text-xs text-badge-red-text">{error}</p> : null}
     </div>
   );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
@@ -6,6 +6,7 @@ import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
+import { useReportEditorStore } from '../../data/stores/report-editor';
 import type { LibraryTemplate } from './library';
 import { TemplatesModal } from './templates-modal';
 
@@ -75,11 +76,21 @@ async function open(lib: ReturnType<typeof library>) {
 const dialog = () => page.getByRole('dialog', { name: 'Templates' });
 const list = () => page.getByRole('list', { name: 'Templates' });
 const toasts = () => useToastStore.getState().toasts.map((t) => `${t.variant}: ${t.title}`);
-const section = (name: string) => page.getByRole('textbox', { name });
+/** A section is a labelled report editor; its text lives in the editor's own frame. */
+const section = (name: string) => page.getByRole('group', { name, exact: true });
+const sectionFrame = (name: string) => section(name).element().querySelector('iframe');
+const sectionBody = (name: string) => {
+  const body = sectionFrame(name)?.contentDocument?.body;
+  if (!body) throw new Error(`the ${name} editor has not started`);
+  return body;
+};
+/** Waits for the section's editor to start, then for its text. */
+const sectionText = async (name: string, text: string) => vi.waitFor(() => expect(sectionBody(name).textContent).toBe(text), { timeout: 10_000 });
 const posts = (view: RenderedScreen, path: string) => view.server.requests.filter((r) => r.method === 'POST' && r.path === path);
 
 async function typeInto(name: string, text: string) {
-  await userEvent.click(section(name));
+  await vi.waitFor(() => expect(sectionBody(name).getAttribute('contenteditable')).toBe('true'), { timeout: 10_000 });
+  await userEvent.click(sectionFrame(name)!);
   await userEvent.keyboard(text);
 }
 
@@ -110,17 +121,16 @@ describe('TemplatesModal', () => {
     await userEvent.click(page.getByRole('button', { name: 'New template' }));
     await userEvent.fill(page.getByRole('textbox', { name: 'Title' }), 'Abdomen CT');
     await typeInto('Findings', 'Liver normal.');
-    await shotsInEveryTheme(view, 'templates-new');
     await userEvent.click(page.getByRole('button', { name: 'Save' }));
 
     await expect.element(list().getByText('Abdomen CT')).toBeVisible();
     await expect.element(page.getByText('1 waiting to sync')).toBeVisible();
     expect(toasts()).toEqual(['success: Template saved']);
     expect(posts(view, '/templates')[0].body).toEqual({
-      title: 'Abdomen CT', modality: '', display_type: 'MULTIPLE_REPORT', techniques: '', findings: 'Liver normal.', impression: '', full_report_content: '',
+      title: 'Abdomen CT', modality: '', display_type: 'MULTIPLE_REPORT', techniques: '', findings: '<p>Liver normal.</p>', impression: '', full_report_content: '',
     });
     await expect.element(list().getByRole('button', { name: /Abdomen CT/ })).toHaveAttribute('aria-current', 'true');
-    await expect.element(section('Findings')).toHaveTextContent('Liver normal.');
+    await sectionText('Findings', 'Liver normal.');
   });
 
   it('keeps section texts across a change of display type and sends all four', async () => {
@@ -136,14 +146,14 @@ describe('TemplatesModal', () => {
     await typeInto('Full Report', 'Whole text.');
     await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
     await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
-    await expect.element(section('Technique')).toHaveTextContent('Sagittal T2.');
-    await expect.element(section('Impression')).toHaveTextContent('No stenosis.');
+    await sectionText('Technique', 'Sagittal T2.');
+    await sectionText('Impression', 'No stenosis.');
     await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
     await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
-    await expect.element(section('Full Report')).toHaveTextContent('Whole text.');
+    await sectionText('Full Report', 'Whole text.');
     await userEvent.click(page.getByRole('button', { name: 'Save' }));
     await expect.poll(() => posts(view, '/templates')[0]?.body).toEqual({
-      title: 'Spine', modality: '', display_type: 'SINGLE_REPORT', techniques: 'Sagittal T2.', findings: '', impression: 'No stenosis.', full_report_content: 'Whole text.',
+      title: 'Spine', modality: '', display_type: 'SINGLE_REPORT', techniques: '<p>Sagittal T2.</p>', findings: '', impression: '<p>No stenosis.</p>', full_report_content: '<p>Whole text.</p>',
     });
   });
 
@@ -166,21 +176,78 @@ describe('TemplatesModal', () => {
   it('opens a shared template read-only and copies it into the editor', async () => {
     const shared = mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, findings: '<p>Menisci <img src=x onerror="window.__pwned=1">intact.</p><script>window.__pwned=2</script>' });
     const lib = library([shared]);
-    const view = await open(lib);
+    await open(lib);
     await userEvent.click(list().getByRole('button', { name: /Knee MR/ }));
     await expect.element(page.getByText('Shared template - view only. Owner: Dr Okafor')).toBeVisible();
-    await expect.element(section('Findings')).toHaveTextContent('Menisci intact.');
-    expect(section('Findings').element().innerHTML).not.toMatch(/onerror|script/);
+    await sectionText('Findings', 'Menisci intact.');
+    expect(sectionBody('Findings').innerHTML).not.toMatch(/onerror|script/);
+    expect(sectionBody('Findings').getAttribute('contenteditable')).toBe('false');
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
     await expect.element(page.getByRole('button', { name: 'Save' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('textbox', { name: 'Title' })).toBeDisabled();
-    await shotsInEveryTheme(view, 'templates-shared');
 
     await userEvent.click(page.getByRole('button', { name: 'Copy to my templates' }));
     await expect.element(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Knee MR (copy)');
     await expect.element(page.getByRole('textbox', { name: 'Title' })).toBeEnabled();
     await expect.poll(toasts).toContain('success: Copied to my templates');
+  });
+
+  /** A picture in every theme once the theme's new section editors hold the text again. */
+  async function sectionShots(view: RenderedScreen, name: string, section: string, text: string) {
+    const before = useThemeStore.getState().activeTheme;
+    for (const theme of THEMES) {
+      const old = sectionFrame(section);
+      useThemeStore.getState().applyTheme(theme);
+      if (theme !== before) await vi.waitFor(() => expect(sectionFrame(section)).not.toBe(old), { timeout: 10_000 });
+      await sectionText(section, text);
+      await view.screenshot(`${name}-${theme}`);
+    }
+    useThemeStore.getState().applyTheme(before);
+  }
+
+  it('keeps what was typed in a section through every theme, whose change builds its editors anew', async () => {
+    const view = await open(library([]));
+    await userEvent.click(page.getByRole('button', { name: 'New template' }));
+    // One section, so each theme rebuilds one editor.
+    await userEvent.click(page.getByRole('button', { name: 'Multiple Report' }));
+    await userEvent.click(page.getByRole('button', { name: 'Single Report' }));
+    await typeInto('Full Report', 'Liver normal.');
+    await sectionShots(view, 'templates-new', 'Full Report', 'Liver normal.');
+  });
+
+  it('shows a shared template read-only in every theme', async () => {
+    const shared = mine('s', { title: 'Knee MR', source: 'SHARED', owner_name: 'Dr Okafor', can_edit: false, display_type: 'SINGLE_REPORT', full_report_content: '<p>Menisci intact.</p>' });
+    const view = await open(library([shared]));
+    await userEvent.click(list().getByRole('button', { name: /Knee MR/ }));
+    await expect.element(page.getByText('Shared template - view only. Owner: Dr Okafor')).toBeVisible();
+    await sectionText('Full Report', 'Menisci intact.');
+    expect(sectionBody('Full Report').getAttribute('contenteditable')).toBe('false');
+    await sectionShots(view, 'templates-shared', 'Full Report', 'Menisci intact.');
+  });
+
+  it('edits each section in a report editor of its height, whose paste follows the paste mode', async () => {
+    useReportEditorStore.getState().setSettings({ ...useReportEditorStore.getState().settings, pasteMode: 'text' });
+    const lib = library([]);
+    const view = await open(lib);
+    await userEvent.click(page.getByRole('button', { name: 'New template' }));
+    await userEvent.fill(page.getByRole('textbox', { name: 'Title' }), 'Pleura');
+    await vi.waitFor(() => expect(sectionBody('Impression').getAttribute('contenteditable')).toBe('true'), { timeout: 10_000 });
+    const height = (name: string) => section(name).element().querySelector('.tox-tinymce')!.getBoundingClientRect().height;
+    expect(['Technique', 'Findings', 'Impression'].map(height)).toEqual([200, 320, 200]);
+    // The user's toolbar, not a bare text box.
+    expect(section('Findings').element().querySelector('[aria-label="Bold"]')).not.toBeNull();
+
+    const clip = new DataTransfer();
+    clip.setData('text/html', '<p style="color:red"><b>Small</b> effusion <span style="font-size:40px">left</span></p>');
+    clip.setData('text/plain', 'Small effusion left');
+    sectionBody('Findings').dispatchEvent(new ClipboardEvent('paste', { clipboardData: clip, bubbles: true, cancelable: true }));
+    await sectionText('Findings', 'Small effusion left');
+    await userEvent.click(page.getByRole('button', { name: 'Save' }));
+    await expect.poll(() => posts(view, '/templates')[0]?.body).toMatchObject({ title: 'Pleura' });
+    const findings = String((posts(view, '/templates')[0].body as Record<string, unknown>).findings);
+    expect(findings).toContain('Small effusion left');
+    expect(findings).not.toMatch(/<b>|style=|font-size/);
   });
 
   it('deletes after the question, shows the placeholder and closes only by its cross', async () => {
@@ -206,7 +273,8 @@ describe('TemplatesModal', () => {
   });
 
   it('settles a conflict with the copy chosen', async () => {
-    const lib = library([mine('a', { title: 'Chest CT', sync_status: 'conflict', conflict: { title: 'Chest CT (cloud)' } })]);
+    // A single section: each theme of the pictures rebuilds one editor, not three.
+    const lib = library([mine('a', { title: 'Chest CT', display_type: 'SINGLE_REPORT', sync_status: 'conflict', conflict: { title: 'Chest CT (cloud)' } })]);
     const view = await open(lib);
     await expect.element(list().getByText('Changed on Brevanti')).toBeVisible();
     await userEvent.click(list().getByRole('button', { name: /Chest CT/ }));

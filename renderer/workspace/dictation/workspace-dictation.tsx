@@ -1,5 +1,6 @@
 // The workspace's template list, its automatic choice for an empty AI report, and the one dictation object
 // bound to the report editors.
+import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
@@ -12,10 +13,12 @@ import { lastRequestWins } from '../../data/stores/latest';
 import { pushToast } from '../../data/stores/toast';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
-import type { DictationHandle, DictationServices, HookEditor, TemplateMismatchInfo } from '../../dictation';
+import type {
+  DictationHandle, DictationServices, HookEditor, MismatchQuestion, MismatchWord, PasteQuestion, PasteWord, TemplateMismatchInfo,
+} from '../../dictation';
 import {
-  askTranscriptChecks, DictationVocabPrompt, FinalReportControls, PasteCleanupModal, RadsReviewModal, radsAddedText, radsSectionHtml,
-  TemplateMismatchModal, TranscribeControls, TranscriptionAlerts, useDictation,
+  askTranscriptChecks, DictationQuestionModals, DictationVocabPrompt, RadsReviewModal, radsAddedText, radsSectionHtml, TranscriptionAlerts,
+  useDictation,
 } from '../../dictation';
 import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
 import { TEMPLATE_LIBRARY_LIMITS, TemplateMatcher, TemplateSuggestModal, templateModalities } from '../../editor';
@@ -219,12 +222,9 @@ function studyText(): string {
   return [asText(data.description), asText(data.modalities), ...names].map((t) => t.trim()).filter((t) => t !== '').join(' ');
 }
 
-type MismatchWord = 'keep' | 'replace' | 'cancel';
-type PasteWord = 'clean' | 'asis' | 'cancel';
-
 interface DictationQuestions {
-  mismatch: { info: TemplateMismatchInfo; answer(word: MismatchWord): void } | null;
-  pasteAsk: { answer(word: PasteWord): void } | null;
+  mismatch: MismatchQuestion | null;
+  pasteAsk: PasteQuestion | null;
   /** A RADS suggestion under review; nothing is written until it is confirmed. */
   rads: { system: string; text: string } | null;
 }
@@ -264,15 +264,7 @@ function DictationQuestionDialogs() {
   const q = useDictationQuestions();
   return (
     <>
-      {q.mismatch ? (
-        <TemplateMismatchModal
-          templateLabel={q.mismatch.info.templateLabel}
-          dictationLabel={q.mismatch.info.dictationLabel}
-          onKeep={() => q.mismatch?.answer('keep')}
-          onReplace={() => q.mismatch?.answer('replace')}
-          onCancel={() => q.mismatch?.answer('cancel')}
-        />
-      ) : null}
+      <DictationQuestionModals mismatch={q.mismatch} pasteAsk={q.pasteAsk} />
       {q.rads ? (
         <RadsReviewModal
           key={`${q.rads.system}|${q.rads.text}`}
@@ -285,9 +277,6 @@ function DictationQuestionDialogs() {
             if (!insertRadsSection(system, text)) ws().toast('error', 'Could not add the assessment', 'The report editor is not open.');
           }}
         />
-      ) : null}
-      {q.pasteAsk ? (
-        <PasteCleanupModal onClean={() => q.pasteAsk?.answer('clean')} onAsIs={() => q.pasteAsk?.answer('asis')} onCancel={() => q.pasteAsk?.answer('cancel')} />
       ) : null}
     </>
   );
@@ -302,10 +291,12 @@ export function setWorkspaceDictationServices(services: DictationServices | unde
 
 export interface WorkspaceDictationProps {
   services?: DictationServices;
+  /** The AI report's editors, which carry the dictation's controls beside their captions. */
+  children(dictation: DictationHandle): ReactNode;
 }
 
-/** The dictation toolbars and its error text above the AI report's editors. */
-export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
+/** The one dictation object of the AI report: its error text above the editors, its questions over them. */
+export function WorkspaceDictation({ services, children }: WorkspaceDictationProps) {
   const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
   const editor = (name: string) => liveEditor(name) as unknown as HookEditor | undefined;
@@ -343,12 +334,7 @@ export function WorkspaceDictation({ services }: WorkspaceDictationProps) {
   return (
     <div className="flex flex-col gap-2">
       <TranscriptionAlerts errorText={dictation.isError ? dictation.statusText : null} />
-      <div className="flex flex-wrap items-center gap-3">
-        <span className="text-xs font-semibold text-text-secondary">Transcription</span>
-        <TranscribeControls dictation={dictation} />
-        <span className="text-xs font-semibold text-text-secondary">Report</span>
-        <FinalReportControls dictation={dictation} />
-      </div>
+      {children(dictation)}
       <DictationVocabPrompt dictation={dictation} />
       <DictationQuestionDialogs />
     </div>

@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
 import { inBackground } from '../../data/background';
 import { cleanToken, htmlToText, parseJson } from '../../data/conversions';
+import type { DictationHandle } from '../../dictation';
 import { sanitizeReportHtml } from '../../editor';
 import { CloseButton } from '../../shell/controls/close-button';
 import type { GroupedOption } from '../../shell/controls/grouped-select-dropdown';
@@ -99,6 +100,21 @@ export function EditingColumn() {
   const { records, options } = templateOptions(s.templates, flags.displayType, s.selectedTemplateId, s.selectedTemplateName);
   const templateBusy = s.templatesLoading;
   const uid = asText(s.row?.uuid);
+  const editable = (dictation?: DictationHandle) => (
+    <EditableReport
+      key={`${uid}:${flags.displayType}`}
+      report={report}
+      displayType={flags.displayType}
+      disabled={s.saving}
+      dictationDisabled={flags.isQaEdit}
+      errors={s.fieldErrors}
+      dictation={dictation}
+      onRegister={(field, editor) => {
+        useWorkspaceStore.getState().registerEditor(field, editor);
+        bindDictationEditor(field, editor);
+      }}
+    />
+  );
 
   return (
     <div className="flex flex-col gap-3">
@@ -121,7 +137,6 @@ export function EditingColumn() {
           {showTechnique ? <div className="px-3 pb-2 text-sm" dangerouslySetInnerHTML={{ __html: sanitizeReportHtml(asText(report.techniques)) }} /> : null}
         </div>
       ) : null}
-      {flags.displayType === 'AI_REPORT' ? <WorkspaceDictation /> : null}
       {Object.keys(s.fieldErrors).length > 0 ? (
         <p className="flex items-center gap-2 text-xs font-semibold text-badge-red-text">
           <AlertTriangle size={14} aria-hidden="true" /> {FIX_FIELDS_BANNER}
@@ -179,17 +194,7 @@ export function EditingColumn() {
           <CloseButton label="Dismiss error" onClick={() => useWorkspaceStore.getState().clearSaveError()} />
         </div>
       ) : null}
-      <EditableReport
-        key={`${uid}:${flags.displayType}`}
-        savedReport={report}
-        displayType={flags.displayType}
-        disabled={s.saving}
-        fieldErrors={s.fieldErrors}
-        onRegister={(field, editor) => {
-          useWorkspaceStore.getState().registerEditor(field, editor);
-          bindDictationEditor(field, editor);
-        }}
-      />
+      {flags.displayType === 'AI_REPORT' ? <WorkspaceDictation>{editable}</WorkspaceDictation> : editable()}
       <SupportedBySection
         group={s.reportGroup}
         rads={s.reportRads.map((r) => ({ value: r.value, name: r.name }))}

@@ -1,6 +1,6 @@
 // Report, addendum, template and version HTML written by another user, shown in the real browser: what it
 // holds must neither style the window nor fetch anything from outside, while its formatting stays.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { renderScreen } from '../../data/testing/screen-harness';
@@ -24,32 +24,53 @@ const HOSTILE = [
 const styleCount = document.querySelectorAll('style').length;
 afterEach(() => performance.clearResourceTimings());
 
-/** Nothing of the hostile HTML may reach out or style anything outside its own text. */
+/** The window, and the frames of the report editors in which a template's sections are edited. */
+const EDITOR_FRAME = 'iframe.tox-edit-area__iframe';
+function documents(): Document[] {
+  const frames = [...document.querySelectorAll<HTMLIFrameElement>(EDITOR_FRAME)].map((frame) => frame.contentDocument);
+  return [document, ...frames.filter((doc): doc is Document => doc !== null)];
+}
+
+/** Nothing of the hostile HTML may reach out or style anything outside its own text, in the window or an editor. */
 function expectInert(): void {
-  const everything = [...document.querySelectorAll('*')];
-  const outward = everything.flatMap((el) => [...el.attributes].filter((a) => a.value.includes(OUTSIDE)).map((a) => `${el.tagName} ${a.name}`));
-  expect(outward).toEqual([]);
-  const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText));
-  expect(rules.filter((r) => r.includes(OUTSIDE) || r.includes('input[value'))).toEqual([]);
-  expect([...document.querySelectorAll('style')].filter((s) => (s.textContent ?? '').includes(OUTSIDE))).toEqual([]);
+  const docs = documents();
+  for (const doc of docs) {
+    const view = doc.defaultView!;
+    const everything = [...doc.querySelectorAll('*')];
+    const outward = everything.flatMap((el) => [...el.attributes].filter((a) => a.value.includes(OUTSIDE)).map((a) => `${el.tagName} ${a.name}`));
+    expect(outward).toEqual([]);
+    const rules = [...doc.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText));
+    expect(rules.filter((r) => r.includes(OUTSIDE) || r.includes('input[value'))).toEqual([]);
+    expect([...doc.querySelectorAll('style')].filter((s) => (s.textContent ?? '').includes(OUTSIDE))).toEqual([]);
+    expect(view.getComputedStyle(doc.body).display).not.toBe('none');
+    expect(doc.querySelectorAll(`object, embed, iframe:not(${EDITOR_FRAME}), form, base, video, audio, svg image`)).toHaveLength(0);
+    expect([doc.getElementById('hostile-id'), doc.querySelector('.hostile-class')]).toEqual([null, null]);
+    expect(view.performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes(OUTSIDE))).toEqual([]);
+  }
   expect(document.querySelectorAll('style').length).toBeGreaterThanOrEqual(styleCount);
-  expect(getComputedStyle(document.body).display).not.toBe('none');
-  expect(document.querySelectorAll('object, embed, iframe, form, base, video, audio, svg image')).toHaveLength(0);
-  expect([document.getElementById('hostile-id'), document.querySelector('.hostile-class')]).toEqual([null, null]);
-  const words = everything.filter((el) => [...el.childNodes].some((n) => n.nodeValue === 'Overlay words'));
+  const words = docs.flatMap((doc) => [...doc.querySelectorAll('*')].filter((el) => [...el.childNodes].some((n) => n.nodeValue === 'Overlay words')));
   expect(words.length).toBeGreaterThan(0);
-  expect(words.map((el) => getComputedStyle(el).position).filter((p) => p !== 'static')).toEqual([]);
-  expect(performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes(OUTSIDE))).toEqual([]);
+  expect(words.map((el) => el.ownerDocument.defaultView!.getComputedStyle(el).position).filter((p) => p !== 'static')).toEqual([]);
+}
+
+/** The first element, in the window or an editor, whose own text is this. */
+function ownText(text: string): HTMLElement | null {
+  for (const doc of documents()) {
+    const found = [...doc.querySelectorAll<HTMLElement>('*')].find((el) => [...el.childNodes].some((n) => n.nodeValue === text));
+    if (found) return found;
+  }
+  return null;
 }
 
 /** The formatting a report is allowed: alignment, weight and colour stay on the words. */
 async function expectFormattingKept(): Promise<void> {
-  const words = page.getByText('Overlay words').first();
-  await expect.element(words).toBeVisible();
-  const el = words.element() as HTMLElement;
+  await vi.waitFor(() => expect(ownText('Overlay words')).not.toBeNull(), { timeout: 10_000 });
+  const el = ownText('Overlay words')!;
   expect([el.style.textAlign, el.style.fontWeight, el.style.color, el.style.position, el.style.marginTop]).toEqual(['center', 'bold', 'rgb(200, 0, 0)', '', '']);
-  await expect.element(page.getByText('Cell words').first()).toBeVisible();
-  await expect.element(page.getByRole('img', { name: 'inline' }).first()).toBeInTheDocument();
+  // Shown, not merely present: laid out with a box of its own.
+  expect(el.getClientRects().length).toBeGreaterThan(0);
+  expect(ownText('Cell words')?.getClientRects().length).toBeGreaterThan(0);
+  expect(documents().some((doc) => doc.querySelector('img[alt="inline"]') !== null)).toBe(true);
 }
 
 describe('another user\'s HTML in the window', () => {

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../../bridge/types';
-import { useAccountStore } from '../../../data/stores/account';
-import type { StandaloneReport } from '../../../data/stores/reporting';
-import { useReportingStore } from '../../../data/stores/reporting';
-import { useToastStore } from '../../../data/stores/toast';
-import type { FakeRequest } from '../../../data/stores/fake-local-server';
-import type { ScreenOptions } from '../../../data/testing/screen-harness';
-import { HttpAnswer, renderScreen } from '../../../data/testing/screen-harness';
+import type { SignInState } from '../../bridge/types';
+import { useAccountStore } from '../data/stores/account';
+import type { StandaloneReport } from '../data/stores/reporting';
+import { useReportingStore } from '../data/stores/reporting';
+import { useToastStore } from '../data/stores/toast';
+import type { FakeRequest } from '../data/stores/fake-local-server';
+import type { ScreenOptions } from '../data/testing/screen-harness';
+import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ReportingView } from './reporting-view';
 
 const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };

@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../../bridge/types';
-import { useAccountStore } from '../../../data/stores/account';
-import type { StandaloneReport } from '../../../data/stores/reporting';
-import { useReportingStore } from '../../../data/stores/reporting';
-import type { FakeRequest } from '../../../data/stores/fake-local-server';
-import { HttpAnswer, renderScreen } from '../../../data/testing/screen-harness';
-import { useToastStore } from '../../../data/stores/toast';
+import type { SignInState } from '../../bridge/types';
+import { useAccountStore } from '../data/stores/account';
+import type { StandaloneReport } from '../data/stores/reporting';
+import { useReportingStore } from '../data/stores/reporting';
+import type { FakeRequest } from '../data/stores/fake-local-server';
+import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
+import { useToastStore } from '../data/stores/toast';
+import { createTestClock } from '../../shared/test-clock';
+import type { DictationServices } from '../dictation';
+import { SpeechSocket } from '../dictation/testing/speech-socket';
 import { StandaloneReportEditor } from './standalone-report-editor';
 
 const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
@@ -15,22 +18,52 @@ const TEMPLATES = [
   { id: 4, name: 'MR Knee', modality: 'MR', template_data: '<p>Findings: knee</p>' },
 ];
 
-function Host() {
+function Host({ services }: { services?: DictationServices }) {
   const report = useReportingStore((s) => s.current);
   return report ? (
     <div style={{ height: 760, width: 1200, display: 'flex' }}>
-      <StandaloneReportEditor key={report.id} report={report} onClose={() => useReportingStore.getState().clearSelection()} />
+      <StandaloneReportEditor key={report.id} report={report} dictationServices={services} onClose={() => useReportingStore.getState().clearSelection()} />
     </div>
   ) : null;
 }
 
 /** The local server's copy, changed by each PATCH as the real one does. */
-async function open(start: StandaloneReport, { signedIn = true, offline = { now: false } } = {}) {
+interface OpenOptions {
+  signedIn?: boolean;
+  offline?: { now: boolean };
+  /** The dictation settings as the cloud keeps them; a save replaces them, as the real service does. */
+  dictationSettings?: Record<string, unknown>;
+  speech?: string;
+}
+
+async function open(start: StandaloneReport, { signedIn = true, offline = { now: false }, dictationSettings = {}, speech = '' }: OpenOptions = {}) {
   let stored = { ...start };
+  let settings = { ...dictationSettings };
   useAccountStore.setState({ status: signedIn ? SIGNED_IN : null });
   useReportingStore.setState({ current: start, reports: [start] });
-  const view = await renderScreen(<Host />, {
+  const sockets: SpeechSocket[] = [];
+  const clock = createTestClock();
+  clock.freeze();
+  const services: DictationServices = {
+    hid: null,
+    platform: {
+      clock,
+      openSocket: () => {
+        const socket = new SpeechSocket(speech);
+        sockets.push(socket);
+        return socket;
+      },
+    },
+  };
+  const view = await renderScreen(<Host services={services} />, {
+    bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 5 })),
     routes: {
+      'GET /cloud/dictation-settings': () => ({ settings, choices: {} }),
+      'POST /cloud/dictation-settings': (r: FakeRequest) => {
+        settings = { ...(r.body as Record<string, unknown>) };
+        return { ok: true };
+      },
+      'GET /cloud/dictation-vocabulary': () => ({ items: [{ origin: 'EMG', corrected: 'EHD' }], total: 1 }),
       'GET /reports/templates': () => ({ templates: TEMPLATES }),
       'GET /reports/report-template': () => ({ source: 'own', template: {} }),
       [`PATCH /reports/${start.id}`]: (r: FakeRequest) => {
@@ -44,7 +77,7 @@ async function open(start: StandaloneReport, { signedIn = true, offline = { now:
   await vi.waitFor(() => expect(document.querySelectorAll('iframe')).toHaveLength(2), { timeout: 15_000 });
   await vi.waitFor(() => expect(document.querySelector('[aria-label="Loading report"]')).toBeNull(), { timeout: 15_000 });
   const patches = () => view.server.requests.filter((r) => r.method === 'PATCH').map((r) => r.body as Record<string, unknown>);
-  return { view, patches, stored: () => stored };
+  return { view, patches, stored: () => stored, sockets };
 }
 
 const header = () => page.getByRole('group', { name: 'Report header' });
@@ -163,7 +196,8 @@ describe('the editor dialogs', () => {
 
   it('clears the report after the confirmation', async () => {
     await open({ id: 10, status: 'Draft', ai_form: '<p>Gone soon</p>', transcription: '' });
-    await userEvent.click(page.getByRole('button', { name: 'Clear', exact: true }).last());
+    const reportBar = page.getByRole('toolbar', { name: 'Report dictation' });
+    await userEvent.click(reportBar.getByRole('button', { name: 'Clear report (selection, or all if none selected)' }));
     const confirm = page.getByRole('alertdialog', { name: 'Clear report?' });
     await expect.element(confirm).toHaveTextContent('This clears the text (or the current selection). This cannot be undone.');
     await userEvent.click(confirm.getByRole('button', { name: 'Clear' }));
@@ -186,5 +220,86 @@ describe('the editor dialogs', () => {
     const second = await open(start, { offline });
     await vi.waitFor(() => expect(formBody()?.textContent).toBe('Typed while the server was away'));
     await vi.waitFor(() => expect(second.stored().ai_form).toBe('<p>Typed while the server was away</p>'), { timeout: 10_000 });
+  });
+});
+
+const transcriptBody = () => (document.querySelectorAll('iframe')[0] as HTMLIFrameElement).contentDocument?.body;
+const column = (name: string) => page.getByRole('group', { name, exact: true }).element().getBoundingClientRect();
+/** The tool labels of each editor's toolbar, first the transcription's, then the report's. */
+const editorTools = () =>
+  [...document.querySelectorAll('.tox-tinymce')].map((frame) =>
+    [...frame.querySelectorAll('.tox-tbtn')].map((button) => button.getAttribute('aria-label') ?? '').filter((label) => !/^(Undo|Redo)$/.test(label)),
+  );
+
+describe('dictation in the editor', () => {
+  it('dictates into the transcription, and the autosave stores the text that arrived', async () => {
+    const { sockets, stored } = await open(
+      { id: 20, status: 'Draft', ai_form: '', transcription: '' },
+      { speech: 'Mild degenerative change at L4-5.', dictationSettings: { report_side_by_side: true } },
+    );
+    const bar = page.getByRole('toolbar', { name: 'Transcription dictation' });
+    await userEvent.click(bar.getByRole('button', { name: 'Dictate' }));
+    await expect.element(bar.getByRole('status')).toHaveTextContent('Listening…');
+    await vi.waitFor(() => expect(sockets[0].audioFrames).toBeGreaterThan(0), { timeout: 5000 });
+    await userEvent.click(bar.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(transcriptBody()?.textContent).toContain('Mild degenerative change at L4-5.'));
+    await vi.waitFor(() => expect(stored().transcription).toContain('Mild degenerative change at L4-5.'), { timeout: 12_000 });
+    expect(stored().ai_form).toBe('');
+  });
+
+  it('lays the editors side by side or stacked as the settings say, and a save of the settings re-reads them', async () => {
+    const { view } = await open({ id: 21, status: 'Draft', ai_form: '<p>x</p>', transcription: '' }, { dictationSettings: { report_side_by_side: true } });
+    await vi.waitFor(() => {
+      const [transcript, report] = [column('Transcription'), column('Report')];
+      expect(Math.abs(transcript.top - report.top)).toBeLessThan(2);
+      // Two parts of the width to three.
+      expect(transcript.width / report.width).toBeGreaterThan(0.55);
+      expect(transcript.width / report.width).toBeLessThan(0.8);
+    });
+    await view.screenshot('standalone-dictation-side-by-side');
+    await userEvent.click(header().getByRole('button', { name: 'AI dictation settings' }));
+    const settings = page.getByRole('dialog', { name: 'AI Dictation Settings' });
+    await userEvent.click(settings.getByRole('checkbox', { name: 'Side-by-side layout (transcription and report as two columns)' }));
+    await userEvent.click(settings.getByRole('button', { name: 'SAVE' }));
+    await expect.element(settings).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(column('Report').top).toBeGreaterThanOrEqual(column('Transcription').bottom));
+    await view.screenshot('standalone-dictation-stacked');
+  });
+
+  it('opens the vocabulary list from the header and closes it again', async () => {
+    await open({ id: 22, status: 'Draft', ai_form: '', transcription: '' });
+    await userEvent.click(header().getByRole('button', { name: 'Custom vocabulary' }));
+    const list = page.getByRole('dialog', { name: /vocabulary/i });
+    await expect.element(list.getByText('EHD')).toBeVisible();
+    await userEvent.click(list.getByRole('button', { name: 'Close' }).first());
+    await expect.element(list).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [true, [['Add to vocabulary', 'Fix — grammar, terminology & dates (selection, or all if none selected)', 'Clear dictated text (selection, or all if none selected)'], ['Add to vocabulary']], false],
+    [false, [['Clear dictated text (selection, or all if none selected)'], []], true],
+  ])('signed in %s: the editors carry their dictation tools, and the toolbars follow', async (signedIn, tools, toolbarsOff) => {
+    await open({ id: 23, status: 'Draft', ai_form: '', transcription: '' }, { signedIn });
+    const dictate = page.getByRole('toolbar', { name: 'Transcription dictation' }).getByRole('button', { name: 'Dictate' });
+    if (toolbarsOff) await expect.element(dictate).toBeDisabled();
+    else await expect.element(dictate).toBeEnabled();
+    const [transcript, report] = editorTools();
+    expect(transcript.filter((label) => tools[0].includes(label))).toEqual(tools[0]);
+    expect(report.filter((label) => label === 'Add to vocabulary')).toEqual(tools[1]);
+    expect(transcript.filter((label) => /^Fix|^Clear dictated|^Add to vocabulary/.test(label))).toHaveLength(tools[0].length);
+  });
+
+  it('clears the whole transcription after the confirmation, and keeps it on cancel', async () => {
+    await open({ id: 24, status: 'Draft', ai_form: '<p>Report stays</p>', transcription: '<p>First words. Second words.</p>' });
+    const clear = () => userEvent.click(page.getByRole('button', { name: 'Clear dictated text (selection, or all if none selected)' }));
+    await clear();
+    const confirm = page.getByRole('alertdialog', { name: 'Clear transcription?' });
+    await userEvent.click(confirm.getByRole('button', { name: 'Cancel' }));
+    await expect.element(confirm).not.toBeInTheDocument();
+    expect(transcriptBody()?.textContent).toBe('First words. Second words.');
+    await clear();
+    await userEvent.click(confirm.getByRole('button', { name: 'Clear' }));
+    await vi.waitFor(() => expect(transcriptBody()?.textContent?.trim()).toBe(''));
+    expect(formBody()?.textContent).toBe('Report stays');
   });
 });

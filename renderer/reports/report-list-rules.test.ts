@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StandaloneReport } from '../../../data/stores/reporting';
+import type { StandaloneReport } from '../data/stores/reporting';
 import { dragWidth, groupReports, isNoReportUrl, modalityOptions, readListWidth, releaseWidth, rowTooltip, timeLabel } from './report-list-rules';
 
 // Noon local time, so the local day boundaries sit twelve hours away.

@@ -1,19 +1,17 @@
 // The Reports screen: the list of standalone reports beside the editor of the one that is open.
-import { inBackground } from '../../../data/background';
+import { inBackground } from '../data/background';
 import { ChevronLeft, ChevronRight, FileText, Plus, Search, Send, Trash2 } from 'lucide-react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { isFinalReportStatus } from '../../../data/report-rules';
-import type { StandaloneReport } from '../../../data/stores/reporting';
-import { useReportingStore } from '../../../data/stores/reporting';
-import { useStudyStore } from '../../../data/stores/study';
-import { pushToast } from '../../../data/stores/toast';
-import { SelectDropdown } from '../../../shell/controls/select-dropdown';
-import { EmrNotSetText } from '../../../data/emr-merge';
-import { useCanPostToEmr } from '../../../data/stores/emr';
-import { ConfirmDeleteModal } from '../confirm-delete-modal';
-import { DeleteAllModal } from '../delete-all-modal';
-import { NewReportModal } from '../new-report-modal';
+import { isFinalReportStatus } from '../data/report-rules';
+import type { StandaloneReport } from '../data/stores/reporting';
+import { useReportingStore } from '../data/stores/reporting';
+import { useStudyStore } from '../data/stores/study';
+import { pushToast } from '../data/stores/toast';
+import { SelectDropdown } from '../shell/controls/select-dropdown';
+import { EmrNotSetText } from '../data/emr-merge';
+import { useCanPostToEmr } from '../data/stores/emr';
+import { ConfirmDeleteModal, DeleteAllModal, NewReportModal } from '../editor';
 import {
   DATE_OPTIONS,
   GROUP_LABELS,

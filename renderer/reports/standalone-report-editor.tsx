@@ -3,23 +3,24 @@
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
 import { useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
-import { asText, isRecord } from '../../../../shared/records';
-import type { ReferenceTemplate } from '../../../data/report-types';
-import { isFinalReportStatus } from '../../../data/report-rules';
-import { useRoleFlags } from '../../../data/stores/account';
-import type { StandaloneReport } from '../../../data/stores/reporting';
-import { useReportingStore } from '../../../data/stores/reporting';
-import { DialogFrame } from '../../../shell/controls/dialog-frame';
-import { SelectDropdown } from '../../../shell/controls/select-dropdown';
-import { ReportEditor } from '../../report-editor';
-import { AddPatientModal } from '../add-patient-modal';
-import { ConfirmDeleteModal } from '../confirm-delete-modal';
-import type { EditorName } from '../editor-session';
-import { FINAL } from '../editor-session';
-import { FinalDisclaimerModal } from '../final-disclaimer-modal';
-import { ReportPreview } from '../report-preview';
-import { ActionBtn, ClinicalHistoryPane, RightCard, TemplatesPane } from '../side-panes';
-import { useStandaloneEditor } from '../use-standalone-editor';
+import { asText, isRecord } from '../../shared/records';
+import type { ReferenceTemplate } from '../data/report-types';
+import { isFinalReportStatus } from '../data/report-rules';
+import { useRoleFlags } from '../data/stores/account';
+import type { StandaloneReport } from '../data/stores/reporting';
+import { useReportingStore } from '../data/stores/reporting';
+import { DialogFrame } from '../shell/controls/dialog-frame';
+import { SelectDropdown } from '../shell/controls/select-dropdown';
+import type { DictationServices, HookEditor, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
+import {
+  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls, TranscriptionAlerts,
+  VocabularyModal, useDictation, useDictationQuestion,
+} from '../dictation';
+import type { EditorName } from '../editor';
+import {
+  ActionBtn, AddPatientModal, ClinicalHistoryPane, ConfirmDeleteModal, FINAL, FinalDisclaimerModal, ReportEditor, ReportPreview, RightCard, TemplatesPane,
+  useStandaloneEditor,
+} from '../editor';
 
 export const EDITOR_SCREEN_TEXT = {
   SIGN_IN: 'Sign in to Brevanti to dictate and use AI reporting.',
@@ -33,6 +34,8 @@ export const EDITOR_SCREEN_TEXT = {
 export interface StandaloneReportEditorProps {
   report: StandaloneReport;
   onClose(): void;
+  /** Tests hand in their own speech socket and microphone; the app uses its own. */
+  dictationServices?: DictationServices;
 }
 
 type EmptyFor = 'FINAL' | 'DICTATED';
@@ -42,20 +45,26 @@ export function patientSubline(patient: { gender?: unknown; age?: unknown }): st
   return [asText(patient.gender), asText(patient.age)].filter((part) => part.trim() !== '').join(' · ');
 }
 
-/** A non-blank selection goes, else the whole text; then the editor's listeners hear of it. */
-export function clearEditor(editor: Pick<TinyEditor, 'selection' | 'setContent' | 'dispatch'> | null): void {
-  if (!editor) return;
-  const selected = editor.selection.getContent({ format: 'text' });
-  if (selected.trim() !== '') editor.selection.setContent('');
-  else editor.setContent('');
-  editor.dispatch('change');
-}
-
 const HEADER_ICON = 'flex h-8 w-8 items-center justify-center rounded-md text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 
-export function StandaloneReportEditor({ report, onClose }: StandaloneReportEditorProps) {
-  const { session, signing } = useStandaloneEditor(report);
+export function StandaloneReportEditor({ report, onClose, dictationServices }: StandaloneReportEditorProps) {
+  const { session, signing, dictation: options } = useStandaloneEditor(report);
   const { loggedIn } = useRoleFlags();
+  const mismatch = useDictationQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
+  const pasteAsk = useDictationQuestion<null, PasteWord>('cancel');
+  const [rads, setRads] = useState<{ system: string; text: string } | null>(null);
+  const [aiSettingsOpen, setAiSettingsOpen] = useState(false);
+  const [vocabOpen, setVocabOpen] = useState(false);
+  const dictation = useDictation(
+    {
+      ...options,
+      getEditor: (name) => options.getEditor(name) as unknown as HookEditor | null,
+      onTemplateMismatch: mismatch.ask,
+      onPasteCleanupPrompt: () => pasteAsk.ask(null),
+      onRadsSuggestion: (system, text) => setRads({ system, text }),
+    },
+    dictationServices,
+  );
   const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
   const radTemplate = useReportingStore((s) => s.radTemplate);
   const [preview, setPreview] = useState(false);
@@ -79,6 +88,10 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
 
   const bind = (which: EditorName) => (editor: TinyEditor) => {
     session.setEditor(which, editor);
+    const hook = editor as unknown as HookEditor;
+    if (which === 'transcribe') dictation.bindSuggestOnBlur(hook);
+    dictation.bindPasteCleanup(hook);
+    if (which === 'form') dictation.bindFormWatch(hook);
     session.markReady(which);
   };
 
@@ -151,11 +164,10 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
           {saving ? <span className="text-xs text-text-muted">Saving…</span> : null}
           {!preview ? (
             <>
-              {/* The dictation settings and vocabulary dialogs come with dictation; their buttons hold the place. */}
-              <button type="button" title="AI dictation settings" aria-label="AI dictation settings" disabled className={`${HEADER_ICON} disabled:opacity-40`}>
+              <button type="button" title="AI dictation settings" aria-label="AI dictation settings" className={HEADER_ICON} onClick={() => setAiSettingsOpen(true)}>
                 <Settings size={16} />
               </button>
-              <button type="button" title="Custom vocabulary" aria-label="Custom vocabulary" disabled className={`${HEADER_ICON} disabled:opacity-40`}>
+              <button type="button" title="Custom vocabulary" aria-label="Custom vocabulary" className={HEADER_ICON} onClick={() => setVocabOpen(true)}>
                 <SpellCheck size={16} />
               </button>
             </>
@@ -220,29 +232,42 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
                 />
               </div>
             </div>
-            <div className="flex min-h-0 flex-1 flex-col gap-3">
-              <div className="flex min-h-0 flex-1 flex-col gap-1">
-                <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Transcription</span>
+            <TranscriptionAlerts errorText={dictation.isError ? dictation.statusText : null} />
+            <div aria-label="Report editors" className={`flex min-h-0 flex-1 gap-3 ${dictation.reportSideBySide ? 'flex-row' : 'flex-col'}`}>
+              <div role="group" aria-label="Transcription" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[2]' : 'flex-1'}`}>
+                <div className="flex flex-wrap items-center gap-2">
+                  <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Transcription</span>
+                  <TranscribeControls dictation={dictation} disabled={toolsOff} />
+                </div>
                 <div className="flex min-h-0 flex-1 flex-col">
                   <ReportEditor
                     basic
                     grow
                     initialValue={session.initial.transcription}
                     disabled={saving || locked}
-                    transcribeTools={{ onClear: () => setConfirmClear('transcribe') }}
+                    transcribeTools={{
+                      onFix: loggedIn ? (editor) => dictation.fixEditor(editor as unknown as HookEditor) : undefined,
+                      onClear: () => setConfirmClear('transcribe'),
+                      onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor as unknown as HookEditor) : undefined,
+                      recording: dictation.recording,
+                    }}
                     onInit={bind('transcribe')}
                   />
                 </div>
               </div>
-              <div className="flex min-h-0 flex-1 flex-col gap-1">
-                <div className="flex items-center justify-between">
+              <div role="group" aria-label="Report" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[3]' : 'flex-1'}`}>
+                <div className="flex flex-wrap items-center gap-2">
                   <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Report</span>
-                  <button type="button" disabled={toolsOff} className="rounded px-2 py-0.5 text-xs text-text-secondary hover:bg-surface-3 disabled:opacity-40" onClick={() => setConfirmClear('form')}>
-                    Clear
-                  </button>
+                  <FinalReportControls dictation={dictation} disabled={toolsOff} onClear={() => setConfirmClear('form')} />
                 </div>
                 <div className="flex min-h-0 flex-1 flex-col">
-                  <ReportEditor grow initialValue={session.initial.ai_form} disabled={saving || locked} onInit={bind('form')} />
+                  <ReportEditor
+                    grow
+                    initialValue={session.initial.ai_form}
+                    disabled={saving || locked}
+                    transcribeTools={loggedIn ? { onAddVocab: (editor) => dictation.addVocab(editor as unknown as HookEditor) } : undefined}
+                    onInit={bind('form')}
+                  />
                 </div>
               </div>
             </div>
@@ -320,7 +345,8 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
         confirmLabel="Clear"
         onClose={() => setConfirmClear(null)}
         onConfirm={() => {
-          if (confirmClear) clearEditor(session.editor(confirmClear) as TinyEditor | null);
+          if (confirmClear === 'transcribe') dictation.clearTranscript();
+          else if (confirmClear === 'form') dictation.clearForm();
           setConfirmClear(null);
         }}
       />
@@ -342,6 +368,22 @@ export function StandaloneReportEditor({ report, onClose }: StandaloneReportEdit
           <p className="text-sm text-text-primary">{emptyWarn === 'FINAL' ? EDITOR_SCREEN_TEXT.EMPTY_FINAL : EDITOR_SCREEN_TEXT.EMPTY_DRAFT}</p>
         </DialogFrame>
       ) : null}
+      <DictationSettingsModal open={aiSettingsOpen} onClose={() => setAiSettingsOpen(false)} onSaved={() => void dictation.refreshPrefs()} />
+      <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
+      {/* The dictation's own questions lie above every other dialog of the editor. */}
+      {rads ? (
+        <RadsReviewModal
+          system={rads.system}
+          text={rads.text}
+          onConfirm={(text) => {
+            session.confirmRadsInsert(rads.system, text);
+            setRads(null);
+          }}
+          onCancel={() => setRads(null)}
+        />
+      ) : null}
+      <DictationQuestionModals mismatch={mismatch.waiting} pasteAsk={pasteAsk.waiting} />
+      <DictationVocabPrompt dictation={dictation} />
     </section>
   );
 }

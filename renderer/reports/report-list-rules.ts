@@ -1,6 +1,6 @@
 // How the Reports screen sorts, labels and sizes its list of standalone reports.
-import { asText } from '../../../../shared/records';
-import type { StandaloneReport } from '../../../data/stores/reporting';
+import { asText } from '../../shared/records';
+import type { StandaloneReport } from '../data/stores/reporting';
 
 export const DEFAULT_LIST_WIDTH = 320;
 export const MIN_LIST_WIDTH = 240;
