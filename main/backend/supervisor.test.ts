@@ -221,6 +221,50 @@ describe('first start: adopt, replace or move', () => {
   });
 });
 
+describe('the launch secret', () => {
+  const patch = (port: number, headers: Record<string, string>) =>
+    fetch(`http://127.0.0.1:${port}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json', ...headers }, body: '{"send_batch_size":6}' });
+
+  it('is made for this launch and handed to the server it starts, which asks it of every change', async () => {
+    await launchMain();
+    const port = await findFreePort();
+    writeConfig({ apiPort: port });
+    await startOwnChild();
+    const secrets = await import('./launch-secret');
+    expect(secrets.getLaunchSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await patch(port, {})).status).toBe(401);
+    expect((await patch(port, secrets.withLaunchSecret())).status).toBe(200);
+    expect(fs.readFileSync(path.join(data, 'launch-secret'), 'utf8')).toBe(secrets.getLaunchSecret());
+    expect(logs.join('\n')).not.toContain(secrets.getLaunchSecret());
+  });
+
+  it('is taken from the file of a server it adopts', async () => {
+    await launchMain();
+    const port = await findFreePort();
+    writeConfig({ apiPort: port });
+    const running = await standIn(port, { KELVANE_APP_VERSION: APP_VERSION, KELVANE_BACKEND_OWNER: buildBackendOwner(data) });
+    expect(await sup.startBackend()).toBe(true);
+    expect(sup.getBackendPid()).toBeNull();
+    const secrets = await import('./launch-secret');
+    expect(secrets.getLaunchSecret()).toBe(running.secret);
+    expect((await patch(port, secrets.withLaunchSecret())).status).toBe(200);
+  });
+
+  it('replaces a server of its own that left no secret to take', async () => {
+    await launchMain();
+    const port = await findFreePort();
+    writeConfig({ apiPort: port });
+    const stale = await standIn(port, { KELVANE_APP_VERSION: APP_VERSION, KELVANE_BACKEND_OWNER: buildBackendOwner(data) });
+    fs.rmSync(path.join(data, 'launch-secret'));
+    const staleExit = new Promise((r) => stale.proc.once('exit', (_c, sig) => r(sig)));
+    await startOwnChild();
+    expect(await staleExit).toBe('SIGKILL');
+    expect(logs).toContain(`[backend] The server on port ${port} left no launch secret in the data folder; it would refuse this launch's changes. Replacing it.`);
+    const secrets = await import('./launch-secret');
+    expect((await patch(port, secrets.withLaunchSecret())).status).toBe(200);
+  });
+});
+
 describe('KELVANE_API_PORT', () => {
   it('fixes the port and refuses every change with set_by_env', async () => {
     const port = await findFreePort();

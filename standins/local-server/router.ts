@@ -80,6 +80,11 @@ export class Router {
   patch(p: string, h: Handler) { return this.add('PATCH', p, h); }
   delete(p: string, h: Handler) { return this.add('DELETE', p, h); }
 
+  /** Every route as registered, for checks that must cover them all. */
+  list(): Array<{ method: string; pattern: string }> {
+    return this.routes.map((r) => ({ method: r.method, pattern: `/${r.parts.join('/')}` }));
+  }
+
   match(method: string, rawPath: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
     const segs = rawPath.split('/').filter(Boolean);
     let pathMatched = false;
