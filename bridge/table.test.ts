@@ -44,6 +44,6 @@ describe('bridge table', () => {
     expect(BRIDGE_TABLE.files.getPath).toEqual({ kind: 'filePath' });
     const all = Object.values(CHANNELS).flatMap((area) => Object.values(area));
     expect(requestChannels().sort()).toEqual([...all].sort());
-    expect(all).toHaveLength(70);
+    expect(all).toHaveLength(71);
   });
 });

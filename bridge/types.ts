@@ -306,6 +306,8 @@ export interface KelvaneBridge {
   backend: {
     status(): Promise<BackendProcessStatus>;
     url(): Promise<string>;
+    /** This launch's secret, which the local server asks of every change. */
+    secret(): Promise<string>;
     restart(): Promise<boolean>;
     stop(): Promise<void>;
     onUrlChanged(cb: (url: string) => void): Unsubscribe;

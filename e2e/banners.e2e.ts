@@ -12,7 +12,7 @@ import { launchWatchedApp } from './support/watched-app';
 let app: RunningApp;
 const problems: string[] = [];
 
-const control = localApi(() => app.apiPort);
+const control = localApi(() => app);
 
 const ALMOST_FULL = 'Storage is almost full (85% used, 75 GB free). Free up space to keep importing studies.';
 const FULL = 'Storage is full (95% used, 25 GB free). Imports are paused — free up space to continue.';

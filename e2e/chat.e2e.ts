@@ -18,7 +18,7 @@ const problems: string[] = [];
 const PASS = 'a long test passphrase';
 const rad = { email: 'rad@example.test', password: PASS, userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
 const admin = { email: 'ben@example.test', password: PASS, userType: 'Center Admin', firstName: 'Ben', lastName: 'Admin', companyId: 3, centerId: 4 };
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('chat');
 
 /** The second user: one presence socket whose frames the test reads and writes. */

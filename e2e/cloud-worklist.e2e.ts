@@ -77,7 +77,7 @@ test('a radiologist signs in, switches to the worklist, pages it and opens a row
 for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the worklist in the ${theme} theme`, async () => {
     const { page } = app;
-    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await chooseTheme(page, localApi(() => app), saved);
     await page.reload();
     await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 20_000 });
     await expectThemeWorn(page, theme);

@@ -99,7 +99,7 @@ test('a radiologist changes a dictation setting and adds a vocabulary pair, and 
 for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the dictation dialogs in the ${theme} theme`, async () => {
     const { page } = app;
-    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await chooseTheme(page, localApi(() => app), saved);
     await page.reload();
     await expect(row('Brook Kim')).toBeVisible({ timeout: 20_000 });
     await expectThemeWorn(page, theme);

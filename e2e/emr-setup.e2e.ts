@@ -19,7 +19,7 @@ import { launchWatchedApp } from './support/watched-app';
 let cloud: RunningCloud;
 let app: RunningApp;
 let emr: Loopback;
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const admin = { email: 'emr-admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Kofi', lastName: 'Mensah', companyId: 1, centerId: 1 };
 const problems: string[] = [];
 const SECRET = 'emr-e2e-shared-secret';

@@ -14,7 +14,7 @@ import { launchWatchedApp } from './support/watched-app';
 let app: RunningApp;
 const problems: string[] = [];
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 test.describe.configure({ mode: 'serial' });
 

@@ -17,7 +17,7 @@ let app: RunningApp;
 let work: string;
 let studyA = '';
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('full-window-viewer');
 
 test.describe.configure({ mode: 'serial' });

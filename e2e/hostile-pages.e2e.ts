@@ -41,7 +41,7 @@ test.describe('pages of other sites', () => {
   }
 
   test('a framed page of another site cannot write to the local server with a simple request', async () => {
-    const set = await fetch(`${api()}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"send_batch_size":7}' });
+    const set = await fetch(`${api()}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'X-Kelvane-Secret': app.secret() }, body: '{"send_batch_size":7}' });
     expect(set.status).toBe(200);
     const writer = await frame(`${site.url}/writer`);
     // no-cors: the browser sends it without asking first and settles once the server has answered.
@@ -51,9 +51,13 @@ test.describe('pages of other sites', () => {
     }, api());
     expect(settled).toBe('opaque');
     expect(await batchSize()).toBe(7);
-    // The same call from the app's own page runs.
-    const own = await app.page.evaluate(async (url) => (await fetch(`${url}/preferences/reset`, { method: 'POST' })).status, api());
-    expect(own).toBe(200);
+    // The same call from the app's own page runs, with the secret its bridge hands it; without it, it is refused.
+    const own = await app.page.evaluate(async (url) => {
+      const bare = (await fetch(`${url}/preferences/reset`, { method: 'POST' })).status;
+      const secret = await (globalThis as unknown as { kelvane: { backend: { secret(): Promise<string> } } }).kelvane.backend.secret();
+      return [bare, (await fetch(`${url}/preferences/reset`, { method: 'POST', headers: { 'X-Kelvane-Secret': secret } })).status];
+    }, api());
+    expect(own).toEqual([401, 200]);
     expect(await batchSize()).not.toBe(7);
   });
 

@@ -18,7 +18,7 @@ const problems: string[] = [];
 const user = radiologist('inhouse@example.test');
 const ROOT = '1.2.826.0.1.5151';
 const LATER = `${ROOT}.2`;
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('in-house-preview');
 
 test.describe.configure({ mode: 'serial' });

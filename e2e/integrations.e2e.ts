@@ -14,7 +14,7 @@ import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const admin = { email: 'admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Noor', lastName: 'Hale', companyId: 1, centerId: 1 };
 const problems: string[] = [];
 

@@ -92,7 +92,7 @@ test('dictates through the fake microphone: audio reaches the service and the tr
 });
 
 test('with the live report on, the report builds as the radiologist dictates and the last report replaces it', async () => {
-  const api = localApi(() => app.apiPort);
+  const api = localApi(() => app);
   const { settings } = (await api('GET', '/cloud/dictation-settings')) as { settings: Record<string, unknown> };
   await api('POST', '/cloud/dictation-settings', { ...settings, stream_live_report: true });
   running.cloud!.dictation.setScript({

@@ -18,7 +18,7 @@ let office: Spawned;
 let officeDir: string;
 let groupKey = '';
 let app: RunningApp;
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const problems: string[] = [];
 
 test.describe.configure({ mode: 'serial' });
@@ -26,7 +26,7 @@ test.describe.configure({ mode: 'serial' });
 const startOffice = (port?: number) => spawnServer({ dataDir: officeDir, port, env: { KELVANE_LAN_INTERFACES: LAN_ADDRESS, KELVANE_LAN_HEARTBEAT_MS: '500' } });
 
 async function officeCall(method: string, p: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${office.url}${p}`, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await office.fetch(`${office.url}${p}`, { method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
   return (await res.json()) as Record<string, unknown>;
 }
 

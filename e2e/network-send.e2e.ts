@@ -23,7 +23,7 @@ let studyA = '';
 let filesOfA = 0;
 const problems: string[] = [];
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('network-send');
 

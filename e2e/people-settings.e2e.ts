@@ -15,7 +15,7 @@ import { launchWatchedApp } from './support/watched-app';
 let cloud: RunningCloud;
 let app: RunningApp;
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('people-settings');
 const user = { email: 'signer@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Tove', lastName: 'Lind', companyId: 2, centerId: 5 };
 

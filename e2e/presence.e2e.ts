@@ -14,7 +14,7 @@ let cloud: RunningCloud;
 let app: RunningApp;
 const problems: string[] = [];
 const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('presence');
 
 test.describe.configure({ mode: 'serial' });

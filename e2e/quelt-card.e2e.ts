@@ -21,7 +21,7 @@ let cloud: RunningCloud;
 let feed: Feed;
 let app: RunningApp;
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('quelt-card');
 const user = { email: 'quelt@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ines', lastName: 'Pale', companyId: 1, centerId: 1 };
 const KEY = `${process.platform}-${process.arch}`;

@@ -27,7 +27,7 @@ test.beforeAll(async () => {
   studyB = fx.studyB;
   local = await startServer({ port: 0, dataDir: path.join(work, 'data') });
   const started = (await (await fetch(`${local.url}/filesystem/import`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }),
+    method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Kelvane-Secret': local.launchSecret }, body: JSON.stringify({ path: fx.folder }),
   })).json()) as { job_id: string };
   await expect.poll(async () => ((await (await fetch(`${local.url}/jobs/${started.job_id}`)).json()) as { status: string }).status, { timeout: 30_000 }).toBe('completed');
 
@@ -60,7 +60,7 @@ test.afterAll(async () => {
 
 test('a launched study shows every image of each series, paged by wheel and keys', async () => {
   const { token } = (await (await fetch(`${local.url}/quelt-viewer/mint-token`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ studies: [{ study_uid: studyB, study_id: null }] }),
+    method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Kelvane-Secret': local.launchSecret }, body: JSON.stringify({ studies: [{ study_uid: studyB, study_id: null }] }),
   })).json()) as { token: string };
   const page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
   const problems: string[] = [];

@@ -22,7 +22,7 @@ let store: Archive;
 let work: string;
 const problems: string[] = [];
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('query-retrieve');
 

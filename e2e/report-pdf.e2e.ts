@@ -25,7 +25,7 @@ const admin = { email: 'admin@example.test', password: 'a long admin passphrase'
 
 const CLOUD_STUDY = '2.25.4343.1';
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('report-pdf');
 
 function crc32(bytes: Buffer): number {

@@ -91,7 +91,7 @@ test('a final report opens on its preview beside the details, and the priors lis
 for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the workspace panes in the ${theme} theme`, async () => {
     const { page } = app;
-    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await chooseTheme(page, localApi(() => app), saved);
     await page.reload();
     await expect(row('CT Head')).toBeVisible({ timeout: 20_000 });
     await includeFinals();

@@ -48,13 +48,13 @@ test('a study\'s clinical history and its attached picture show in the right col
   await expect(row).toBeVisible({ timeout: 15_000 });
 
   // Attached the way the edit dialog attaches one: through the local server to the cloud.
-  const status = await page.evaluate(async ({ port, uuid, id, png }) => {
+  const status = await page.evaluate(async ({ port, uuid, id, png, secret }) => {
     const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
     const form = new FormData();
     form.append('file', new File([bytes], 'wound-photo.png', { type: 'image/png' }));
-    const res = await fetch(`http://127.0.0.1:${port}/cloud/studies/${encodeURIComponent(uuid)}/attachments?study_id=${id}`, { method: 'POST', body: form });
+    const res = await fetch(`http://127.0.0.1:${port}/cloud/studies/${encodeURIComponent(uuid)}/attachments?study_id=${id}`, { method: 'POST', body: form, headers: { 'X-Kelvane-Secret': secret } });
     return res.status;
-  }, { port: app.apiPort, uuid: knee.uuid, id: knee.study_id, png: PNG_BASE64 });
+  }, { port: app.apiPort, uuid: knee.uuid, id: knee.study_id, png: PNG_BASE64, secret: app.secret() });
   expect(status).toBeLessThan(300);
 
   await row.getByRole('button', { name: 'Report Study' }).click();
@@ -69,7 +69,7 @@ test('a study\'s clinical history and its attached picture show in the right col
   await expect(picture).toBeVisible({ timeout: 15_000 });
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
   for (const { theme, saved } of CLOUD_THEME_SHOTS) {
-    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await chooseTheme(page, localApi(() => app), saved);
     await page.screenshot({ path: shot(`preview-${theme}`) });
   }
   await page.keyboard.press('Escape');

@@ -111,7 +111,7 @@ test('a radiologist types a finding, finalises the report and finds the row fina
 for (const { theme, saved } of CLOUD_THEME_SHOTS) {
   test(`the report workspace in the ${theme} theme`, async () => {
     const { page } = app;
-    await chooseTheme(page, localApi(() => app.apiPort), saved);
+    await chooseTheme(page, localApi(() => app), saved);
     await page.reload();
     await expect(row('Dube Sam')).toBeVisible({ timeout: 20_000 });
     await expectThemeWorn(page, theme);

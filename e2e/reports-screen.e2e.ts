@@ -18,7 +18,7 @@ let app: RunningApp;
 const user = radiologist('reports@example.test');
 const problems: string[] = [];
 const shot = shotsOf('reports-screen');
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 interface StoredReport {
   id: number;

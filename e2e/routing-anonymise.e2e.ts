@@ -27,7 +27,7 @@ let received: string;
 let receiverPort = 0;
 const problems: string[] = [];
 const admin = { email: 'router@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Ivo', lastName: 'Marsh', companyId: 1, centerId: 1 };
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('routing-anonymise');
 

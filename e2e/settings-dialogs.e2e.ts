@@ -18,7 +18,7 @@ import { shotsOf } from './support/shots';
 const run = promisify(execFile);
 let app: RunningApp;
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('settings-dialogs');
 

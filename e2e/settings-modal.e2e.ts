@@ -17,7 +17,7 @@ let cloud: RunningCloud;
 let app: RunningApp;
 let saved: string;
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('settings-modal');
 const user = { email: 'settings@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ines', lastName: 'Marsh', companyId: 1, centerId: 1 };
 

@@ -21,7 +21,7 @@ let wrapperDir = '';
 const user = radiologist('dictates@example.test');
 const problems: string[] = [];
 const shot = shotsOf('standalone-dictation');
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const SPEECH = 'Small right pleural effusion.';
 
 /** The system's Chromium with a fake microphone and no permission prompt, as a dictating test needs. */

@@ -16,7 +16,7 @@ import { shotsOf } from './support/shots';
 let app: RunningApp;
 const problems: string[] = [];
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('study-browser');
 

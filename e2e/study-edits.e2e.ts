@@ -22,7 +22,7 @@ const admin = { email: 'admin@example.test', password: 'a long admin passphrase'
 const reader = { email: 'reader@example.test', password: 'a long reader passphrase', userType: 'Radiologist', firstName: 'Rui', lastName: 'Reader', companyId: 1, centerId: 1 };
 const CLOUD_STUDY = '2.25.4242.1';
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('study-edits');
 

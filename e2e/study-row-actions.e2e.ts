@@ -16,7 +16,7 @@ let app: RunningApp;
 let work: string;
 const problems: string[] = [];
 
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 
 const shot = shotsOf('study-row');
 

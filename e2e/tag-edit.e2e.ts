@@ -18,7 +18,7 @@ let app: RunningApp;
 let work: string;
 let studyA = '';
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('tag-edit');
 
 type StudyJson = Record<string, { Value?: Array<string | { Alphabetic?: string }> } | undefined>;

@@ -83,7 +83,7 @@ async function discardAndClose(): Promise<void> {
 }
 
 test('with the checks turned off the same report goes straight to the disclaimer', async () => {
-  const api = localApi(() => app.apiPort);
+  const api = localApi(() => app);
   const { settings } = (await api('GET', '/cloud/dictation-settings')) as { settings: Record<string, unknown> };
   await api('POST', '/cloud/dictation-settings', { ...settings, transcript_checkers: false });
   await dictateInto('Chen Kim');

@@ -23,7 +23,7 @@ let studyA = '';
 let fixtures = '';
 const problems: string[] = [];
 const admin = { email: 'wa-send@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Efua', lastName: 'Owusu', companyId: 1, centerId: 1 };
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('whatsapp-send');
 const NUMBER = '+233241234567';
 const PASSWORD = 'Kelv4nePdf';

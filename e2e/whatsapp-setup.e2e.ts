@@ -16,7 +16,7 @@ import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const admin = { email: 'wa-admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Efua', lastName: 'Owusu', companyId: 1, centerId: 1 };
 const problems: string[] = [];
 const TOKEN = 'EAAG-e2e-token-value';

@@ -20,7 +20,7 @@ let app: RunningApp;
 let work: string;
 let studyA = '';
 const problems: string[] = [];
-const api = localApi(() => app.apiPort);
+const api = localApi(() => app);
 const shot = shotsOf('workspace-viewer');
 const user = { email: 'viewer@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Vera', lastName: 'Lens', companyId: 1, centerId: 1 };
 const CURRENT = { uuid: '1.2.826.0.1.91.1', study_id: 9101, description: 'CT Chest' };

@@ -19,7 +19,7 @@ export const CHANNELS = {
     setIpOverride: 'app:setIpOverride',
     relaunch: 'app:relaunch',
   },
-  backend: { status: 'backend:status', url: 'backend:url', restart: 'backend:restart', stop: 'backend:stop' },
+  backend: { status: 'backend:status', url: 'backend:url', secret: 'backend:secret', restart: 'backend:restart', stop: 'backend:stop' },
   telemetry: {
     get: 'telemetry:get',
     isLocked: 'telemetry:isLocked',

@@ -13,7 +13,7 @@ async function importSeconds(folder: string, dataDir: string): Promise<{ seconds
   try {
     const t0 = performance.now();
     const res = await fetch(`${server.url}/filesystem/import`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: folder }),
+      method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Kelvane-Secret': server.launchSecret }, body: JSON.stringify({ path: folder }),
     });
     const { job_id: id } = (await res.json()) as { job_id: string };
     for (;;) {

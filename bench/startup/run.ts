@@ -54,7 +54,7 @@ async function storedStudies(): Promise<string> {
   const fixtures = makeFixtures(path.join(root, 'fixtures'));
   const server = await spawnServer({ dataDir });
   try {
-    const res = await fetch(`${server.url}/filesystem/import`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fixtures.folder }) });
+    const res = await server.fetch(`${server.url}/filesystem/import`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fixtures.folder }) });
     const { job_id: id } = (await res.json()) as { job_id: string };
     for (;;) {
       const job = (await (await fetch(`${server.url}/jobs/${id}`)).json()) as { status: string };

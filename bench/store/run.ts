@@ -112,7 +112,7 @@ async function importRun(work: string): Promise<void> {
   try {
     // The first parse starts the reader's threads; a warm server is what a long import meets.
     const t1 = performance.now();
-    const res = await fetch(`${server.url}/filesystem/import`, {
+    const res = await server.fetch(`${server.url}/filesystem/import`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: folder }),
     });
     const { job_id: id } = (await res.json()) as { job_id: string };

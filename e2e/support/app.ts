@@ -1,13 +1,14 @@
 // Runs the real app as its own process (main process → shell → Chromium → stand-in local server)
 // and connects to its window through the development remote-debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/app-origin';
+import { LAUNCH_SECRET_FILE } from '../../shared/launch-secret';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -63,6 +64,13 @@ export interface RunningApp {
   exited: Promise<number | null>;
   /** Closes the window (the last one: the app quits) and waits for the process to end. */
   quit(): Promise<number | null>;
+  /** The launch secret the local server asks of every change, as it left it in the data folder. */
+  secret(): string;
+}
+
+/** What a tool of this user reads to make changes through a running local server. */
+export function launchSecretOf(dataDir: string): string {
+  return readFileSync(path.join(dataDir, LAUNCH_SECRET_FILE), 'utf8').trim();
 }
 
 function waitFor<T>(what: string, limitMs: number, probe: () => Promise<T | null>): Promise<T> {
@@ -156,6 +164,7 @@ export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDi
       browser,
       output: () => out,
       exited,
+      secret: () => launchSecretOf(dirs.dataDir),
       async quit() {
         if (!gone) {
           await page.close().catch(() => {});

@@ -90,6 +90,7 @@ function setup(opts: { avatar?: FetchAnswer; backend?: FetchAnswer; openBrowser?
     risBaseUrl: () => 'https://cloud.test',
     channel: () => 'prod',
     backendUrl: () => 'http://backend.test',
+    launchSecret: () => 'secret-of-this-launch',
     openBrowser: opts.openBrowser ?? (async (url: string) => {
       opened.push(url);
       openWaiters.splice(0).forEach((w) => w(url));

@@ -2,6 +2,7 @@ import type { SignedInUser, SignInResult, SignInState } from '../../bridge/types
 import { BrowserLoginError, createBrowserLogin, type BrowserLoginDeps } from './browser-login';
 import { isNetworkError, REQUEST_TIMEOUT_MS, type RisClient, type RisJson } from './ris-client';
 import type { Vault, VaultRecord } from './vault';
+import { LAUNCH_SECRET_HEADER } from '../../shared/launch-secret';
 import { isRecord } from '../../shared/records';
 import { readCapped } from '../downloads/read-capped';
 
@@ -15,6 +16,8 @@ export interface AccountDeps {
   channel(): string;
   /** The live local server address. */
   backendUrl(): string;
+  /** This launch's secret, which the local server asks of every change. */
+  launchSecret(): string;
   openBrowser(url: string): Promise<void>;
   /** Brings the first window to the front after a browser sign-in. */
   focusMainWindow(): void;
@@ -131,7 +134,7 @@ export function createAccount(deps: AccountDeps) {
   async function post(path: string, body?: unknown): Promise<void> {
     const res = await doFetch(`${deps.backendUrl()}${path}`, {
       method: 'POST',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), [LAUNCH_SECRET_HEADER]: deps.launchSecret() },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(HANDOVER_TIMEOUT_MS),
     });

@@ -8,6 +8,7 @@ import { startCloud, type RunningCloud } from '../../standins/cloud/server';
 import { browseAuthorize, type BrowseOptions, type BrowseResult } from '../../standins/cloud/test-browser';
 import { cloudAccountOf } from '../../standins/local-server/routes/account';
 import { startServer, type RunningServer } from '../../standins/local-server/server';
+import { withSecret } from '../../standins/local-server/testkit';
 import { createSafeStorage, type Keyring } from '../../platform/safe-storage';
 import { createAccount } from './account';
 import { buildAuthorizeUrl } from './browser-login';
@@ -66,6 +67,7 @@ function setup(browser: Omit<BrowseOptions, 'email' | 'password'> & { email?: st
     risBaseUrl: () => cloud.url,
     channel: () => 'prod',
     backendUrl: () => backend.url,
+    launchSecret: () => backend.launchSecret,
     // Like the system browser, it runs on its own: the sign-in does not wait for it.
     openBrowser: async (url) => {
       browsed = browseAuthorize(url, { email: 'rad@example.test', password: PASSWORD, ...browser });
@@ -269,7 +271,7 @@ describe('the cloud stand-in checks the authorization code', () => {
 
 describe('the local-server stand-in keeps the handed-over account', () => {
   const post = (p: string, body?: unknown) =>
-    fetch(`${backend.url}${p}`, { method: 'POST', headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+    fetch(`${backend.url}${p}`, withSecret(backend.launchSecret, { method: 'POST', headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) }));
 
   it.each<[string, unknown]>([
     ['no signed-in flag', { ris_identity_token: 't', ris_base_url: 'https://c.test' }],

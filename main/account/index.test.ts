@@ -12,6 +12,7 @@ import { startCloud, type RunningCloud } from '../../standins/cloud/server';
 import { cloudAccountOf } from '../../standins/local-server/routes/account';
 import { startServer, type RunningServer } from '../../standins/local-server/server';
 import { setApiPort } from '../backend/port-state';
+import { getLaunchSecret } from '../backend/launch-secret';
 import { createSettingsAccessStore } from '../diagnostics/access';
 import { getDictationContext } from '../dictation';
 import { setShell } from '../shell-ref';
@@ -35,7 +36,7 @@ let fake: FakeShell;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-auth-wiring-'));
   cloud = await startCloud({ users: [{ email: 'rad@example.test', password: PASSWORD, companyId: 5, centerId: 6 }] });
-  backend = await startServer({ port: 0, dataDir: path.join(tmp, 'data') });
+  backend = await startServer({ port: 0, dataDir: path.join(tmp, 'data'), launchSecret: getLaunchSecret() });
   fake = createFakeShell({ paths: { userData: path.join(tmp, 'user') } });
   setShell(fake.shell);
   configureBuild({ channel: 'prod', cloudBaseUrl: cloud.url });

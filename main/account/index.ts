@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Shell } from '../../platform/shell/types';
 import { createSafeStorage } from '../../platform/safe-storage';
-import { getBackendUrl } from '../backend';
+import { getBackendUrl, getLaunchSecret } from '../backend';
 import { getSettingsAccessStore, setAccessAccountSource, setAccessEncryption } from '../diagnostics/access';
 import { getShell } from '../shell-ref';
 import { AUTH_PROTOCOL, releaseChannel, resetPasswordUrl, risBaseUrl, signupUrl } from '../startup/build-settings';
@@ -70,6 +70,7 @@ function theAccount(): Account {
       risBaseUrl,
       channel: releaseChannel,
       backendUrl: getBackendUrl,
+      launchSecret: getLaunchSecret,
       openBrowser: (url) => getShell().system.openExternal(url),
       focusMainWindow: focusAndRepaintMainWindow,
       refreshAccessCode: () => getSettingsAccessStore().refresh(),

@@ -22,6 +22,7 @@ export {
   type BackendOptions,
   type ChangeApiPortResult,
 } from './supervisor';
+export { adoptLaunchSecret, getLaunchSecret, withLaunchSecret } from './launch-secret';
 export { prepareDatabaseOnLaunch, type DatabaseGuardDecision } from './db-guard';
 export { OWNER_KEY_LENGTH, buildBackendOwner, dataDir, databaseFile, lumarthDir, markUpdatePending, realDataDir, updateMarker } from './paths';
 export { DEFAULT_API_PORT, HOST, MAX_API_PORT, MIN_API_PORT } from './port-state';

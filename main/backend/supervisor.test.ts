@@ -47,6 +47,10 @@ const urls = () => t.pushes.filter((p) => p.channel === 'backend:url').map((p) =
 const config = () => JSON.parse(fs.readFileSync(path.join(t.userData, CONFIG_FILE), 'utf8')) as Record<string, unknown>;
 const health = async (port: number) => (await fetch(`http://127.0.0.1:${port}/health`)).json() as Promise<Record<string, unknown>>;
 
+/** A change only a caller with the launch secret may make. */
+const patch = (port: number, headers: Record<string, string>) =>
+  fetch(`http://127.0.0.1:${port}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json', ...headers }, body: '{"send_batch_size":6}' });
+
 /** A fresh main process: module state reset, same user-data and data folders unless told. */
 async function launchMain(opts: { resourcesDir?: string; projectRoot?: string } = {}): Promise<void> {
   vi.resetModules();
@@ -130,6 +134,10 @@ describe('first start: adopt, replace or move', () => {
     expect(logs).toContain(`[backend] Adopting backend already running on port ${port} (version ${APP_VERSION} )`);
     expect(await sup.getBackendStatus()).toEqual({ running: true, version: APP_VERSION, studies: 0, port });
     expect(running.proc.exitCode).toBeNull();
+    // Its changes need the secret it left in the data folder, which this launch took.
+    const secrets = await import('./launch-secret');
+    expect(secrets.getLaunchSecret()).toBe(running.secret);
+    expect((await patch(port, secrets.withLaunchSecret())).status).toBe(200);
   });
 
   it.each([
@@ -218,6 +226,35 @@ describe('first start: adopt, replace or move', () => {
     expect(logs).toContain(`[backend] cwd: ${path.join(REPO, 'build', 'kelvane-server')}`);
     expect(logs).toContain(`[backend] Ready on port ${port}`);
     expect(logs.some((l) => l.startsWith('[backend] [server]'))).toBe(true);
+  });
+});
+
+describe('the launch secret', () => {
+  it('is made for this launch and handed to the server it starts, which asks it of every change', async () => {
+    await launchMain();
+    const port = await findFreePort();
+    writeConfig({ apiPort: port });
+    await startOwnChild();
+    const secrets = await import('./launch-secret');
+    expect(secrets.getLaunchSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await patch(port, {})).status).toBe(401);
+    expect((await patch(port, secrets.withLaunchSecret())).status).toBe(200);
+    expect(fs.readFileSync(path.join(data, 'launch-secret'), 'utf8')).toBe(secrets.getLaunchSecret());
+    expect(logs.join('\n')).not.toContain(secrets.getLaunchSecret());
+  });
+
+  it('replaces a server of its own that left no secret to take', async () => {
+    await launchMain();
+    const port = await findFreePort();
+    writeConfig({ apiPort: port });
+    const stale = await standIn(port, { KELVANE_APP_VERSION: APP_VERSION, KELVANE_BACKEND_OWNER: buildBackendOwner(data) });
+    fs.rmSync(path.join(data, 'launch-secret'));
+    const staleExit = new Promise((r) => stale.proc.once('exit', (_c, sig) => r(sig)));
+    await startOwnChild();
+    expect(await staleExit).toBe('SIGKILL');
+    expect(logs).toContain(`[backend] The server on port ${port} left no launch secret in the data folder; it would refuse this launch's changes. Replacing it.`);
+    const secrets = await import('./launch-secret');
+    expect((await patch(port, secrets.withLaunchSecret())).status).toBe(200);
   });
 });
 

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../../shared/clock';
 import { getShell } from '../shell-ref';
 import { loadConfigSync, saveConfig } from '../config/config';
+import { LAUNCH_SECRET_ENV } from '../../shared/launch-secret';
+import { adoptLaunchSecret, getLaunchSecret } from './launch-secret';
 import { buildBackendOwner, dataDir } from './paths';
 import {
   DEFAULT_API_PORT,
@@ -163,6 +165,7 @@ export function backendLaunchEnvironment(port: number): NodeJS.ProcessEnv {
     KELVANE_DATA_DIR: dataDir(),
     KELVANE_APP_VERSION: version,
     KELVANE_BACKEND_OWNER: buildBackendOwner(dataDir()),
+    [LAUNCH_SECRET_ENV]: getLaunchSecret(),
   };
   const crash = options.crashReports;
   if (crash?.dsn) {
@@ -214,6 +217,10 @@ async function choosePortOnFirstStart(): Promise<'adopted' | 'chosen'> {
   let decision: BackendReuse | null = null;
   if (probe.healthy || (await isPortBusy(port))) {
     decision = chooseBackendReuse(probe, buildBackendOwner(dataDir()), getShell().app.getVersion());
+  }
+  if (decision === BackendReuse.ADOPT && !adoptLaunchSecret()) {
+    console.warn(`[backend] The server on port ${port} left no launch secret in the data folder; it would refuse this launch's changes. Replacing it.`);
+    decision = BackendReuse.REPLACE;
   }
   if (decision === BackendReuse.ADOPT) {
     console.log('[backend] Adopting backend already running on port', port, '(version', probe.version, ')');

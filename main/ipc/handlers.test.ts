@@ -49,6 +49,7 @@ async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boole
     setIpOverride: vi.fn(async (ip: string | null) => ({ ...IP, overrideIp: ip, effectiveIp: ip ?? IP.detectedIp })),
     getBackendStatus: async () => ({ running: true, version: '2.4.1', studies: 3, port: 8000 }),
     getBackendUrl: () => 'http://127.0.0.1:8000',
+    getLaunchSecret: () => 'secret-of-this-launch',
     restartBackend: vi.fn(async () => opts.restartOk ?? true),
     stopBackend: vi.fn(),
     syncAccountToBackend: vi.fn(async () => undefined),
@@ -323,6 +324,8 @@ describe('app and backend channels', () => {
     const { shell, deps } = await setup();
     expect(await shell.invoke('backend:status')).toEqual({ running: true, version: '2.4.1', studies: 3, port: 8000 });
     expect(await shell.invoke('backend:url')).toBe('http://127.0.0.1:8000');
+    expect(await shell.invoke('backend:secret')).toBe('secret-of-this-launch');
+    await expect(shell.invoke('backend:secret', 'x')).rejects.toThrow(/takes no arguments/);
     await shell.invoke('backend:stop');
     expect(deps.stopBackend).toHaveBeenCalledTimes(1);
     await expect(shell.invoke('backend:stop', 'now')).rejects.toThrow(/takes no arguments/);

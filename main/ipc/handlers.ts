@@ -21,6 +21,7 @@ export interface IpcDeps {
   setIpOverride(ip: string | null): Promise<IpInfo>;
   getBackendStatus(): Promise<BackendProcessStatus>;
   getBackendUrl(): string;
+  getLaunchSecret(): string;
   restartBackend(): Promise<boolean>;
   stopBackend(): void;
   /** Background hand-over of the account to the local server; never awaited here. */
@@ -158,6 +159,7 @@ export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promi
   const b = CHANNELS.backend;
   on(b.status, none(b.status, () => deps.getBackendStatus()));
   on(b.url, none(b.url, () => deps.getBackendUrl()));
+  on(b.secret, none(b.secret, () => deps.getLaunchSecret()));
   on(
     b.restart,
     none(b.restart, async () => {

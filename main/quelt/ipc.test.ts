@@ -6,6 +6,7 @@ import { BRIDGE_TABLE } from '../../bridge/table';
 import type { QueltViewerState } from '../../bridge/types';
 import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
 import { startServer, type RunningServer } from '../../standins/local-server/server';
+import { getLaunchSecret } from '../backend/launch-secret';
 import { startFeed, type Feed } from '../../standins/quelt-viewer/feed';
 import { buildStandinPack, sha256 } from '../../standins/quelt-viewer/pack';
 import { setApiPort } from '../backend/port-state';
@@ -29,7 +30,7 @@ function offer(version: string) {
 
 beforeAll(async () => {
   backendDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-ipc-ls-'));
-  backend = await startServer({ port: 0, dataDir: backendDir });
+  backend = await startServer({ port: 0, dataDir: backendDir, launchSecret: getLaunchSecret() });
 });
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import type { InstalledQueltPack, QueltViewerState } from '../../bridge/types';
 import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
 import { createTestClock, type TestClock } from '../../shared/test-clock';
 import { startServer, type RunningServer } from '../../standins/local-server/server';
+import { getLaunchSecret, withLaunchSecret } from '../backend/launch-secret';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import { startFeed, type Feed } from '../../standins/quelt-viewer/feed';
 import { STANDIN_JAR, buildStandinPack, javaScript, sha256, type StandinPackOptions } from '../../standins/quelt-viewer/pack';
@@ -73,7 +74,7 @@ function alive(pid: number): boolean {
 
 beforeAll(async () => {
   backendDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-ls-'));
-  backend = await startServer({ port: 0, dataDir: backendDir });
+  backend = await startServer({ port: 0, dataDir: backendDir, launchSecret: getLaunchSecret() });
 });
 
 afterAll(async () => {
@@ -427,7 +428,7 @@ describe('launch address', () => {
     const fxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelt-fx-'));
     try {
       const fx = makeFixtures(fxDir);
-      const started = await fetch(`${backend.url}/filesystem/import`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }) });
+      const started = await fetch(`${backend.url}/filesystem/import`, { method: 'POST', headers: withLaunchSecret({ 'Content-Type': 'application/json' }), body: JSON.stringify({ path: fx.folder }) });
       const { job_id: jobId } = (await started.json()) as { job_id: string };
       await vi.waitFor(async () => expect(((await (await fetch(`${backend.url}/jobs/${jobId}`)).json()) as { status: string }).status).toBe('completed'), { timeout: 20_000 });
       const html = await (await fetch(await getQueltViewerLaunchUrl([{ study_uid: fx.studyA, study_id: null }]))).text();

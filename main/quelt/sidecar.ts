@@ -6,7 +6,7 @@ import type { QueltStudyRef, QueltViewerState } from '../../bridge/types';
 import type { Shell } from '../../platform/shell/types';
 import { PUSH_CHANNELS } from '../../shared/channels';
 import { systemClock, type Clock } from '../../shared/clock';
-import { findFreePort, getBackendUrl } from '../backend';
+import { findFreePort, getBackendUrl, withLaunchSecret } from '../backend';
 import { getShell } from '../shell-ref';
 import { readInstalledPack } from './installer';
 import { adjustViewerSettings, appDir, resolveLaunch, sidecarEnv, writeRunProperties } from './launch';
@@ -388,7 +388,7 @@ export async function getQueltViewerLaunchUrl(studies: readonly Partial<QueltStu
   if (state.status !== 'ready' || state.port === null) throw new Error(state.error ?? 'quelt_viewer_not_ready');
   const res = await fetch(`${getBackendUrl()}/quelt-viewer/mint-token`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: withLaunchSecret({ 'Content-Type': 'application/json' }),
     body: JSON.stringify({ studies: list }),
   });
   if (!res.ok) throw new Error('mint_token_failed');

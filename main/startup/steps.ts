@@ -3,6 +3,7 @@ import type { Shell } from '../../platform/shell/types';
 import {
   getBackendStatus,
   getBackendUrl,
+  getLaunchSecret,
   prepareDatabaseOnLaunch,
   restartBackend,
   startBackend,
@@ -98,6 +99,7 @@ export function defaultSteps(): MainSteps {
       setIpOverride: (ip) => setIpOverride(ip),
       getBackendStatus,
       getBackendUrl,
+      getLaunchSecret,
       restartBackend,
       stopBackend,
       syncAccountToBackend,

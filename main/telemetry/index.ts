@@ -1,5 +1,6 @@
 import type { CrashReportConfig } from '../../bridge/types';
 import type { Shell } from '../../platform/shell/types';
+import { withLaunchSecret } from '../backend/launch-secret';
 import { saveConfig, telemetryFromEnv } from '../config';
 import { getShell } from '../shell-ref';
 import { releaseChannel } from '../startup/build-settings';
@@ -31,6 +32,7 @@ const defaultDeps: TelemetryDeps = {
   broadcast: (channel, value) => getShell().bridge.broadcast(channel, value),
   policy: () => policySource(),
   fetch: (url, init) => fetch(url, init),
+  localServerHeaders: withLaunchSecret,
 };
 
 const telemetry: Telemetry = createTelemetry(defaultDeps);

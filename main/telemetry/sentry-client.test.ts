@@ -53,6 +53,7 @@ describe('the error-tracking client', () => {
       broadcast: () => undefined,
       policy: async () => ({}),
       fetch: async () => new Response(null),
+      localServerHeaders: (headers) => headers,
     });
     t.initMainCrashReports(true);
     t.setDesktopIdentity(true, { id: 42 });

@@ -42,6 +42,7 @@ function harness(over: Partial<TelemetryDeps> = {}): Harness {
       h.patches.push({ url, init });
       return new Response(null, { status: 204 });
     },
+    localServerHeaders: (headers) => ({ ...headers, 'X-Kelvane-Secret': 'launch-secret-of-test' }),
     log: () => undefined,
     ...over,
   };
@@ -126,6 +127,7 @@ describe('applyTelemetry', () => {
     expect(h.patches).toHaveLength(1);
     expect(h.patches[0].url).toBe('http://127.0.0.1:8123/diagnostics/telemetry');
     expect(h.patches[0].init.method).toBe('PATCH');
+    expect(h.patches[0].init.headers).toEqual({ 'Content-Type': 'application/json', 'X-Kelvane-Secret': 'launch-secret-of-test' });
     expect(JSON.parse(String(h.patches[0].init.body))).toEqual({ enabled: false });
   });
 

@@ -40,6 +40,8 @@ export interface TelemetryDeps {
   /** The cloud's crash-report policy (`policy` of the account client). */
   policy(): Promise<Record<string, unknown>>;
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Headers for a call to the local server: the given ones and this launch's secret. */
+  localServerHeaders(headers: Record<string, string>): Record<string, string>;
   log?(message: string): void;
 }
 
@@ -98,7 +100,7 @@ export function createTelemetry(deps: TelemetryDeps) {
     try {
       const res = await deps.fetch(`${base}/diagnostics/telemetry`, {
         method: 'PATCH',
-        headers: { 'Content-Type': 'application/json' },
+        headers: deps.localServerHeaders({ 'Content-Type': 'application/json' }),
         body: JSON.stringify({ enabled }),
         signal: AbortSignal.timeout(PATCH_TIMEOUT_MS),
       });

@@ -41,6 +41,13 @@ async function askOrNothing<T>(what: string, ask: () => Promise<T> | undefined):
   }
 }
 
+/** This launch's secret for the local server; null when the desktop offers none (a page without the shell). */
+export async function askBridgeForLaunchSecret(): Promise<string | null> {
+  const backend = bridgeArea('backend');
+  const secret = await askOrNothing('Asking the desktop for the local server secret', () => backend?.secret?.());
+  return typeof secret === 'string' && secret !== '' ? secret : null;
+}
+
 // The live local-server address: `backend.url()` first, the configuration's `backendUrl` second.
 export async function askBridgeForBaseUrl(): Promise<string | null> {
   const backend = bridgeArea('backend');

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { freePort, spawnServer, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, HTML_ERROR_TEXT, api, getBaseUrl, setBaseUrl } from './client';
+import { ApiError, HTML_ERROR_TEXT, api, getBaseUrl, setBaseUrl, setLaunchSecret } from './client';
 import { getScpStatus, startScp, stopScp } from './endpoints/scp';
 
 let server: Spawned;
 let dataDir: string;
 
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.url}/__standin/${path}`, {
+  const res = await server.fetch(`${server.url}/__standin/${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -35,13 +35,24 @@ afterAll(async () => {
 afterEach(async () => {
   delete (globalThis as { kelvane?: unknown }).kelvane;
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
   await control('DELETE', 'faults');
   await control('DELETE', 'requests');
 });
 
 describe('the client against the stand-in', () => {
+  it('gets a change refused without the desktop\'s secret, and done with it from the bridge', async () => {
+    setBaseUrl(server.url);
+    setLaunchSecret(null);
+    const change = () => api('/preferences/settings', { method: 'PATCH', body: { send_batch_size: 9 } });
+    await expect(change()).rejects.toMatchObject({ status: 401, message: expect.stringMatching(/X-Kelvane-Secret/) });
+    (globalThis as { kelvane?: unknown }).kelvane = { backend: { secret: () => Promise.resolve(server.secret) } };
+    await expect(change()).resolves.toMatchObject({ data: { send_batch_size: 9 } });
+  });
+
   it('turns an HTML error page into the fixed text, whatever the status', async () => {
     setBaseUrl(server.url);
+    setLaunchSecret(server.secret);
     await control('POST', 'faults', { path: '/scp/status', html_body: true, times: 1 });
     const error = await getScpStatus().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
@@ -53,6 +64,7 @@ describe('the client against the stand-in', () => {
 
   it('reads the detail of a JSON error and never retries an error status', async () => {
     setBaseUrl(server.url);
+    setLaunchSecret(server.secret);
     await control('POST', 'faults', { path: '/scp/status', status: 503, times: 1 });
     (globalThis as { kelvane?: unknown }).kelvane = { backend: { url: () => Promise.resolve(server.url) } };
     await expect(getScpStatus()).rejects.toMatchObject({ status: 503, message: 'Injected fault (status 503)' });
@@ -61,6 +73,7 @@ describe('the client against the stand-in', () => {
 
   it('keeps a hanging request pending without holding up others, until the caller gives up', async () => {
     setBaseUrl(server.url);
+    setLaunchSecret(server.secret);
     await control('POST', 'faults', { path: '/stats', hang: true, times: 1 });
     const controller = new AbortController();
     let settled = false;

@@ -286,3 +286,47 @@ describe('finding the base URL before the first request', () => {
     expect(fetchMock.mock.calls[0][0]).toBe('http://127.0.0.1:8999/a');
   });
 });
+
+describe('the launch secret', () => {
+  const headerOf = (call: FetchArgs) => new Headers(call[1].headers).get('X-Kelvane-Secret');
+
+  it('sends the bridge\'s secret with every call, JSON or multipart, asking the bridge once', async () => {
+    client.setBaseUrl('http://127.0.0.1:9100');
+    const secret = vi.fn().mockResolvedValue('secret-of-this-launch');
+    setBridge({ backend: { secret } });
+    fetchMock.mockImplementation(() => Promise.resolve(json({ ok: true })));
+    await Promise.all([client.api('/preferences/settings', { method: 'PATCH', body: { a: 1 } }), client.api('/jobs')]);
+    const form = new FormData();
+    form.append('file', new Blob(['abc']), 'a.zip');
+    await client.apiMultipart('/filesystem/upload-zip', form);
+    expect(fetchMock.mock.calls.map(headerOf)).toEqual(['secret-of-this-launch', 'secret-of-this-launch', 'secret-of-this-launch']);
+    expect(new Headers(fetchMock.mock.calls[0][1].headers).get('Content-Type')).toBe('application/json');
+    expect(fetchMock.mock.calls[2][1].body).toBe(form);
+    expect(secret).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a newer secret after a refusal and runs the call once more; the same secret again is the caller\'s 401', async () => {
+    client.setBaseUrl('http://127.0.0.1:9100');
+    const secret = vi.fn().mockResolvedValueOnce('secret-before').mockResolvedValueOnce('secret-adopted').mockResolvedValue('secret-adopted');
+    setBridge({ backend: { secret } });
+    const unknownCaller = () => Promise.resolve(json({ detail: 'The X-Kelvane-Secret header does not hold this launch\'s secret' }, { status: 401 }));
+    fetchMock.mockImplementationOnce(unknownCaller).mockResolvedValueOnce(json({ ok: 1 }));
+    expect((await client.api('/scp/start', { method: 'POST', body: {} })).data).toEqual({ ok: 1 });
+    expect(fetchMock.mock.calls.map(headerOf)).toEqual(['secret-before', 'secret-adopted']);
+
+    fetchMock.mockImplementation(unknownCaller);
+    await expect(client.api('/scp/stop', { method: 'POST' })).rejects.toMatchObject({ status: 401, message: 'The X-Kelvane-Secret header does not hold this launch\'s secret' });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('sends no header without a secret from the desktop, and a set secret without asking', async () => {
+    client.setBaseUrl('http://127.0.0.1:9100');
+    setBridge({ backend: { url: () => Promise.resolve('http://127.0.0.1:9100') } });
+    fetchMock.mockImplementation(() => Promise.resolve(json([])));
+    await client.api('/jobs');
+    expect(headerOf(fetchMock.mock.calls[0])).toBeNull();
+    client.setLaunchSecret('set-by-a-test-harness');
+    await client.api('/jobs');
+    expect(headerOf(fetchMock.mock.calls[1])).toBe('set-by-a-test-harness');
+  });
+});

@@ -1,5 +1,6 @@
 import { isRecord } from '../../shared/records';
-import { askBridgeForBaseUrl } from './bridge-access';
+import { LAUNCH_SECRET_HEADER } from '../../shared/launch-secret';
+import { askBridgeForBaseUrl, askBridgeForLaunchSecret } from './bridge-access';
 
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8000';
 export const HTML_ERROR_TEXT = 'Could not reach the local Kelvane service. Please restart the app and try again.';
@@ -71,6 +72,36 @@ export async function refetchBaseUrl(): Promise<boolean> {
   if (!found) return false;
   setBaseUrl(found);
   return true;
+}
+
+// ---- launch secret ----
+
+let launchSecret: string | null = null;
+let secretLookup: Promise<string | null> | null = null;
+
+/** The secret the local server asks of every change; the bridge's is looked up when none was set. */
+export function setLaunchSecret(secret: string | null): void {
+  launchSecret = secret === '' ? null : secret;
+}
+
+function lookUpLaunchSecret(): Promise<string | null> {
+  secretLookup ??= askBridgeForLaunchSecret().finally(() => {
+    secretLookup = null;
+  });
+  return secretLookup;
+}
+
+async function ensureLaunchSecret(): Promise<void> {
+  if (launchSecret !== null) return;
+  const found = await lookUpLaunchSecret();
+  if (launchSecret === null) launchSecret = found;
+}
+
+function withLaunchSecret(init: RequestInit): RequestInit {
+  if (launchSecret === null) return init;
+  const headers = new Headers(init.headers);
+  headers.set(LAUNCH_SECRET_HEADER, launchSecret);
+  return { ...init, headers };
 }
 
 export function setStoreFullHandler(callback: () => void): void {
@@ -162,15 +193,29 @@ function wasAborted(init: RequestInit, error: unknown): boolean {
   return init.signal?.aborted === true || (error instanceof Error && error.name === 'AbortError');
 }
 
-async function send(pathAndQuery: string, init: RequestInit): Promise<Response> {
+/** The answer, and the secret it was asked with. */
+async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Response, string | null]> {
   await ensureBaseUrl();
+  await ensureLaunchSecret();
+  const used = launchSecret;
   try {
-    return await fetch(baseUrl + pathAndQuery, init);
+    return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];
   } catch (error) {
     // Only a missing answer is retried, once, and only when the bridge gave an address again.
     if (wasAborted(init, error) || !(await refetchBaseUrl())) throw error;
-    return fetch(baseUrl + pathAndQuery, init);
+    return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];
   }
+}
+
+async function send(pathAndQuery: string, init: RequestInit): Promise<Response> {
+  const [response, used] = await fetchOnce(pathAndQuery, init);
+  if (response.status !== 401) return response;
+  // A server adopted after the window first asked holds that launch's secret; the refused call did not run.
+  const current = await lookUpLaunchSecret();
+  if (current === null || current === used) return response;
+  launchSecret = current;
+  await response.body?.cancel().catch(() => undefined);
+  return fetch(baseUrl + pathAndQuery, withLaunchSecret(init));
 }
 
 async function readResult(response: Response, method: string, path: string): Promise<ApiResult> {

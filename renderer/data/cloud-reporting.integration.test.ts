@@ -5,7 +5,7 @@ import type { RunningCloud } from '../../standins/cloud/server';
 import { startCloud } from '../../standins/cloud/server';
 import type { InProcess } from '../../standins/local-server/testkit';
 import { signInThroughLocal, startInProcess } from '../../standins/local-server/testkit';
-import { setBaseUrl } from './client';
+import { setBaseUrl, setLaunchSecret } from './client';
 import { cloudApplyRads, cloudFixTranscript, cloudGenerateImpression } from './endpoints/ai';
 import {
   cloudMarkToReport, cloudRadStudyEdit, cloudRefreshReportModal, cloudReportTemplate, cloudReportTemplates, cloudSaveReportTemplate, deleteReportAttachment,
@@ -30,6 +30,7 @@ beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: EMAIL, password: 'pw', companyId: 7, centerId: 3 }] });
   local = await startInProcess();
   setBaseUrl(local.url);
+  setLaunchSecret(local.secret);
   await signInThroughLocal(local, cloud.url, EMAIL);
   const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: 'pw' }) });
   token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;

@@ -7,7 +7,7 @@ import { startCloud } from '../../standins/cloud/server';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import type { InProcess } from '../../standins/local-server/testkit';
 import { startInProcess, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, setBaseUrl } from './client';
+import { ApiError, setBaseUrl, setLaunchSecret } from './client';
 import { CloudRefusalError } from './endpoints/answer';
 import {
   deleteDownloadedStudies, fetchLocalDownloaded, getCloudDownloadItem, getStudyFolder, localDownloadedItem,
@@ -60,6 +60,7 @@ beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, companyId: 7, centerId: 3, hospitalIds: [8] }] });
   local = await startInProcess();
   setBaseUrl(local.url);
+  setLaunchSecret(local.secret);
   const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
   });

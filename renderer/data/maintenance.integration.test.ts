@@ -7,7 +7,7 @@ import type { Fixtures } from '../../standins/local-server/fixtures/make-fixture
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, getBaseUrl, setBaseUrl } from './client';
+import { ApiError, getBaseUrl, setBaseUrl, setLaunchSecret } from './client';
 import { submitFeedback } from './endpoints/feedback';
 import { importDirectory } from './endpoints/imports';
 import { getJob, retrySendJob } from './endpoints/jobs';
@@ -61,6 +61,7 @@ beforeAll(async () => {
   fx = makeFixtures(workDir);
   server = await spawnServer({ dataDir });
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
   const started = (await importDirectory(fx.folder)) as { job_id: string };
   expect((await settled(started.job_id)).status).toBe('completed');
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, setBaseUrl } from './client';
+import { ApiError, setBaseUrl, setLaunchSecret } from './client';
 import {
   createAutoRoute,
   deleteAutoRoute,
@@ -36,6 +36,7 @@ beforeAll(async () => {
   dataDir = tempDir('kelvane-network-');
   server = await spawnServer({ dataDir });
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
 });
 afterAll(async () => {
   await server?.stop('SIGKILL');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, setBaseUrl } from './client';
+import { ApiError, setBaseUrl, setLaunchSecret } from './client';
 import { fetchReportTemplateInUse, loadCenterTemplate, loadOwnReportTemplate, loadReportTemplate, REPORT_TEMPLATE_DEFAULTS, saveCenterTemplate, saveReportTemplate } from './endpoints/letterhead';
 import { fetchLocalRadiologistSettings, loadRadiologistSettings, persistRadiologistSettings, persistSignature } from './endpoints/radiologist-settings';
 import * as inHouse from './endpoints/reports';
@@ -17,6 +17,7 @@ beforeAll(async () => {
   dataDir = tempDir('kelvane-reports-');
   server = await spawnServer({ dataDir });
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
 });
 afterAll(async () => {
   await server?.stop('SIGKILL');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, setBaseUrl } from './client';
+import { ApiError, setBaseUrl, setLaunchSecret } from './client';
 import { cloudFixTranscript, cloudGenerateImpression, cloudGetDictationSettings, cloudGetVocab } from './endpoints/ai';
 import { fetchEmrHistory, fetchEmrPosts, isNoHistoryUrl, postStudyToEmr, sendEmrTestPost } from './endpoints/emr';
 import {
@@ -36,6 +36,7 @@ beforeAll(async () => {
   dataDir = tempDir('kelvane-settings-');
   server = await spawnServer({ dataDir });
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
 });
 afterAll(async () => {
   await server?.stop('SIGKILL');
@@ -204,6 +205,7 @@ describe('a restart', () => {
 
     server = await spawnServer({ dataDir });
     setBaseUrl(server.url);
+    setLaunchSecret(server.secret);
     expect((await getPreferences()).settings.page_size).toBe(100);
     expect(await getEmrConfig()).toEqual(emr);
     expect(await fetchLanConfig()).toEqual(lan);

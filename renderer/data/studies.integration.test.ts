@@ -6,7 +6,7 @@ import type { Fixtures } from '../../standins/local-server/fixtures/make-fixture
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import type { Spawned } from '../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../standins/local-server/testkit';
-import { ApiError, getBaseUrl, setBaseUrl } from './client';
+import { ApiError, getBaseUrl, setBaseUrl, setLaunchSecret } from './client';
 import { encapsulateUpload, getAutoImport, importDicomdir, importDirectory, saveAutoImport, scanDirectory, uploadZipFiles } from './endpoints/imports';
 import { getJob } from './endpoints/jobs';
 import {
@@ -36,6 +36,7 @@ beforeAll(async () => {
   fx = makeFixtures(fixtureDir);
   server = await spawnServer({ dataDir });
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
 });
 afterAll(async () => {
   await server?.stop('SIGKILL');

@@ -6,6 +6,7 @@ import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
 import { dispatchDue, routeClock } from './routes/autoroute';
 import type { RunningServer } from './server';
+import { LAUNCH_SECRET_HEADER } from '../../shared/launch-secret';
 import { startServer } from './server';
 import { freePort, tempDir } from './testkit';
 
@@ -36,7 +37,9 @@ const start = async () => {
 };
 const call = async (method: string, p: string, body?: unknown) => {
   const res = await fetch(`${server.url}${p}`, {
-    method, headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+    method,
+    headers: { [LAUNCH_SECRET_HEADER]: server.launchSecret, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };

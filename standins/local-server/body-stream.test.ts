@@ -30,7 +30,7 @@ function sendUntilAnswered(p: string, max: number, headers: Record<string, strin
     let answered = false;
     const req = http.request({
       host: url.hostname, port: url.port, path: p, method: 'POST',
-      headers: { ...headers, ...(declared === undefined ? {} : { 'Content-Length': String(declared) }) },
+      headers: { ...headers, 'X-Kelvane-Secret': s.secret, ...(declared === undefined ? {} : { 'Content-Length': String(declared) }) },
     }, (res) => {
       answered = true;
       let text = '';
@@ -70,7 +70,7 @@ describe('a refused upload', () => {
   it('leaves none of its parts in the uploads folder', async () => {
     const form = new FormData();
     form.append('files', new Blob([Buffer.alloc(256 * 1024, 1)]), 'not-a-zip.zip');
-    const res = await fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form });
+    const res = await s.fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form });
     expect(res.status).toBe(400);
     expect((await readBody<{ detail: string }>(res)).detail).toBe('not-a-zip.zip is not a ZIP file');
     const uploads = path.join(s.dataDir, 'lumarth', 'uploads');

@@ -46,8 +46,8 @@ async function stop(s: Spawned, signal: NodeJS.Signals = 'SIGTERM'): Promise<voi
 
 type Job = { status: string; error: string | null; message: string | null; result: { completed: number } | null };
 
-async function send(url: string, method: string, p: string, body?: unknown): Promise<Response> {
-  return fetch(`${url}${p}`, {
+async function send(server: Spawned, method: string, p: string, body?: unknown): Promise<Response> {
+  return server.fetch(`${server.url}${p}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -62,10 +62,10 @@ async function finished(url: string, id: string): Promise<Job> {
   }
 }
 
-async function importFolder(url: string, folder: string): Promise<Job> {
-  const res = await send(url, 'POST', '/filesystem/import', { path: folder });
+async function importFolder(server: Spawned, folder: string): Promise<Job> {
+  const res = await send(server, 'POST', '/filesystem/import', { path: folder });
   expect(res.status).toBe(202);
-  return finished(url, (await readBody<{ job_id: string }>(res)).job_id);
+  return finished(server.url, (await readBody<{ job_id: string }>(res)).job_id);
 }
 
 function files(dir: string): string[] {
@@ -160,18 +160,18 @@ describe('kill -9 at chosen points', () => {
       // Each round starts from a store that holds the base study whole.
       const prep = await start(dataDir);
       if (!checkStore(dataDir).studies.some((s) => s.study_uid === BASE && s.instances === BASE_FILES)) {
-        expect((await importFolder(prep.url, baseFolder)).status).toBe('completed');
+        expect((await importFolder(prep, baseFolder)).status).toBe('completed');
       }
       await stop(prep);
       const before = checkStore(dataDir).studies.find((s) => s.study_uid === BASE)!;
 
       const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: `${r.point}:${r.hit}` });
       const newName = `ROUND^${round}`;
-      if (r.op === 'import') expect((await send(s.url, 'POST', '/filesystem/import', { path: otherFolder })).status).toBe(202);
-      if (r.op === 'edit') expect((await send(s.url, 'PUT', `/dicom-web/studies/${BASE}/tags`, { mode: 'edit', tags: { PatientName: newName } })).status).toBe(202);
+      if (r.op === 'import') expect((await send(s, 'POST', '/filesystem/import', { path: otherFolder })).status).toBe(202);
+      if (r.op === 'edit') expect((await send(s, 'PUT', `/dicom-web/studies/${BASE}/tags`, { mode: 'edit', tags: { PatientName: newName } })).status).toBe(202);
       // The delete is answered when done, so the kill cuts the request off.
-      if (r.op === 'delete') await expect(send(s.url, 'DELETE', `/dicom-web/studies/${BASE}`)).rejects.toThrow();
-      if (r.op === 'anonymise') expect((await send(s.url, 'POST', `/dicom-web/studies/${BASE}/anonymize`)).status).toBe(202);
+      if (r.op === 'delete') await expect(send(s, 'DELETE', `/dicom-web/studies/${BASE}`)).rejects.toThrow();
+      if (r.op === 'anonymise') expect((await send(s, 'POST', `/dicom-web/studies/${BASE}/anonymize`)).status).toBe(202);
       const end = await s.exited();
       running.delete(s);
       expect(end.signal, `${label}: the server was not killed\n${s.output()}`).toBe('SIGKILL');
@@ -208,8 +208,8 @@ describe('kill -9 at chosen points', () => {
     // A dcmmkdir that never ends on its own, and says who it is.
     fs.writeFileSync(path.join(bin, 'dcmmkdir'), `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 300\n`, { mode: 0o755 });
     const s = await start(dataDir, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
-    expect((await importFolder(s.url, baseFolder)).status).toBe('completed');
-    expect((await send(s.url, 'POST', '/media/iso', { study_uids: [BASE] })).status).toBe(202);
+    expect((await importFolder(s, baseFolder)).status).toBe('completed');
+    expect((await send(s, 'POST', '/media/iso', { study_uids: [BASE] })).status).toBe(202);
     while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') await new Promise((r) => setTimeout(r, 20));
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(alive(pid)).toBe(true);
@@ -225,7 +225,7 @@ describe('kill -9 at chosen points', () => {
 
   it('logs a failure of background work and keeps serving', async () => {
     const s = await start(path.join(work, 'rejection'));
-    expect((await send(s.url, 'POST', '/__standin/unhandled-rejection')).status).toBe(202);
+    expect((await send(s, 'POST', '/__standin/unhandled-rejection')).status).toBe(202);
     while (!s.output().includes('unhandled failure in background work')) await new Promise((r) => setTimeout(r, 20));
     expect(s.output()).toContain('a background failure made by a test');
     expect((await fetch(`${s.url}/health`)).status).toBe(200);
@@ -267,9 +267,9 @@ describe('a full disk', () => {
     writeManyInstances(many, 4000, OTHER);
     const s = await start(dataDir);
     const scpPort = await freePort();
-    expect((await send(s.url, 'POST', '/scp/start', { port: scpPort, ae_title: 'KVRECV' })).status).toBe(200);
+    expect((await send(s, 'POST', '/scp/start', { port: scpPort, ae_title: 'KVRECV' })).status).toBe(200);
 
-    const job = await importFolder(s.url, many);
+    const job = await importFolder(s, many);
     expect(job.status).toBe('failed');
     expect(job.error).toMatch(/^Not enough disk space/);
     expect((await fetch(`${s.url}/health`)).status).toBe(200);
@@ -289,7 +289,7 @@ describe('a full disk', () => {
     }
     const sent = await run('storescu', ['-v', '-aec', 'KVRECV', '127.0.0.1', String(scpPort), path.join(baseFolder, 'S0', 'IM0.dcm')]);
     expect(sent.output).toMatch(/Received Store Response \(Refused: OutOfResources\)/);
-    const refused = await send(s.url, 'POST', '/filesystem/import', { path: baseFolder });
+    const refused = await send(s, 'POST', '/filesystem/import', { path: baseFolder });
     expect(refused.status).toBe(507);
     expect((await readBody<{ detail: string }>(refused)).detail).toMatch(/^Not enough disk space/);
     await stop(s, 'SIGKILL');
@@ -298,11 +298,11 @@ describe('a full disk', () => {
     const again = await start(dataDir);
     const list = await fetch(`${again.url}/dicom-web/studies`);
     expect(list.status).toBe(200);
-    expect((await send(again.url, 'POST', '/filesystem/import', { path: baseFolder })).status).toBe(507);
+    expect((await send(again, 'POST', '/filesystem/import', { path: baseFolder })).status).toBe(507);
     // Deleting works on the full disk and gives the space back.
     fs.rmSync(filler);
-    expect((await send(again.url, 'DELETE', `/dicom-web/studies/${OTHER}`)).status, again.output()).toBe(200);
-    expect((await importFolder(again.url, baseFolder)).status).toBe('completed');
+    expect((await send(again, 'DELETE', `/dicom-web/studies/${OTHER}`)).status, again.output()).toBe(200);
+    expect((await importFolder(again, baseFolder)).status).toBe('completed');
     await stop(again);
     checkStore(dataDir);
   }, 120_000);

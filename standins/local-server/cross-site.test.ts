@@ -28,14 +28,14 @@ describe('local server under cross-site requests', () => {
   let srv: Spawned;
   let dataDir: string;
   const batchSize = async () => {
-    const prefs = (await (await fetch(`${srv.url}/preferences`)).json()) as { settings: { send_batch_size: number } };
+    const prefs = (await (await srv.fetch(`${srv.url}/preferences`)).json()) as { settings: { send_batch_size: number } };
     return prefs.settings.send_batch_size;
   };
 
   beforeAll(async () => {
     dataDir = tempDir();
     srv = await spawnServer({ dataDir });
-    const set = await fetch(`${srv.url}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"send_batch_size":7}' });
+    const set = await srv.fetch(`${srv.url}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"send_batch_size":7}' });
     expect(set.status).toBe(200);
   });
   afterAll(async () => {
@@ -47,10 +47,10 @@ describe('local server under cross-site requests', () => {
     ['a page of another site, as a simple text/plain request', { origin: 'http://evil.example', 'content-type': 'text/plain' }, 403],
     ['a page of another site, declared JSON', { origin: 'http://evil.example', 'content-type': 'application/json' }, 403],
     ['a sandboxed or local-file page', { origin: 'null', 'content-type': 'text/plain' }, 403],
-    ['the app, with JSON sent as text/plain', { origin: APP_ORIGIN, 'content-type': 'text/plain' }, 415],
+    ['the app, with JSON sent as text/plain', { origin: APP_ORIGIN, 'content-type': 'text/plain', 'x-kelvane-secret': 'SECRET' }, 415],
     ['a rebound domain name', { host: 'rebound.evil.example:PORT', 'content-type': 'application/json' }, 421],
   ])('refuses a write from %s before it runs', async (_what, headers, status) => {
-    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(srv.port))]));
+    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(srv.port)).replace('SECRET', srv.secret)]));
     const res = await raw(srv.port, 'PATCH', '/preferences/settings', sent, '{"send_batch_size":99}');
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body)).toEqual({ detail: expect.any(String) });
@@ -61,7 +61,7 @@ describe('local server under cross-site requests', () => {
     const foreign = await raw(srv.port, 'POST', '/preferences/reset', { origin: 'http://evil.example' });
     expect(foreign.status).toBe(403);
     expect(await batchSize()).toBe(7);
-    const own = await raw(srv.port, 'PATCH', '/preferences/settings', { origin: APP_ORIGIN, 'content-type': 'application/json; charset=utf-8' }, '{"send_batch_size":8}');
+    const own = await raw(srv.port, 'PATCH', '/preferences/settings', { origin: APP_ORIGIN, 'content-type': 'application/json; charset=utf-8', 'x-kelvane-secret': srv.secret }, '{"send_batch_size":8}');
     expect(own.status).toBe(200);
     expect(own.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     expect(await batchSize()).toBe(8);
@@ -87,14 +87,14 @@ describe('test controls', () => {
     const dataDir = tempDir();
     const srv = await spawnServer({ dataDir, env: { KELVANE_STANDIN_CONTROLS: '' } });
     try {
-      const set = await fetch(`${srv.url}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"send_batch_size":5}' });
+      const set = await srv.fetch(`${srv.url}/preferences/settings`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: '{"send_batch_size":5}' });
       expect(set.status).toBe(200);
       for (const [method, path] of [['POST', '/__standin/reset'], ['GET', '/__standin/requests'], ['POST', '/__standin/faults']]) {
-        const res = await fetch(`${srv.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'GET' ? undefined : '{"path":"/health","status":500}' });
+        const res = await srv.fetch(`${srv.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'GET' ? undefined : '{"path":"/health","status":500}' });
         expect(res.status, path).toBe(404);
       }
-      expect((await fetch(`${srv.url}/health`)).status).toBe(200);
-      const prefs = (await (await fetch(`${srv.url}/preferences`)).json()) as { settings: { send_batch_size: number } };
+      expect((await srv.fetch(`${srv.url}/health`)).status).toBe(200);
+      const prefs = (await (await srv.fetch(`${srv.url}/preferences`)).json()) as { settings: { send_batch_size: number } };
       expect(prefs.settings.send_batch_size).toBe(5);
     } finally {
       await srv.stop('SIGKILL');

@@ -93,7 +93,7 @@ describe('a medium written by dcmtk', () => {
     for (const name of fs.readdirSync(path.join(media, 'IMAGES'))) entries[`IMAGES/${name}`] = new Uint8Array(fs.readFileSync(path.join(media, 'IMAGES', name)));
     const form = new FormData();
     form.append('files', new Blob([zipSync(entries)], { type: 'application/zip' }), 'medium.zip');
-    const done = await job(await fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form }));
+    const done = await job(await s.fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form }));
     const result = done.result as { completed: number; failed: number; errors: string[]; summary: Record<string, unknown> };
     expect(result).toMatchObject({ completed: 3, failed: 1, summary: expect.objectContaining({ skipped_not_dicom: 1 }) });
     expect(result.errors).toEqual(expect.arrayContaining(['../escape.dcm: unsafe entry name, refused', expect.stringMatching(/^readme\.txt: skipped/)]));

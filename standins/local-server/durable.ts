@@ -62,11 +62,13 @@ export function syncDir(dir: string): void {
  * Writes a file whole or not at all: a temporary file beside it, flushed, renamed over it, and the folder flushed.
  * A failed write leaves no temporary file behind.
  */
-export function writeFileDurably(file: string, data: Buffer | string, tmpSuffix = `${process.pid}.tmp`, mode = 0o666): void {
+export function writeFileDurably(file: string, data: Buffer | string, tmpSuffix = `${process.pid}.tmp`, mode?: number): void {
   const tmp = `${file}.${tmpSuffix}`;
   try {
-    const fd = fs.openSync(tmp, 'w', mode);
+    const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
     try {
+      // A temporary file left by an older run keeps its mode; a private file must not.
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {

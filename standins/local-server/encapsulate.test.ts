@@ -42,7 +42,7 @@ function form(files: Array<[string, Buffer | string, string?]>, fields: Record<s
 }
 
 async function post(body: FormData): Promise<Response> {
-  return fetch(`${s.url}/encapsulate`, { method: 'POST', body });
+  return s.fetch(`${s.url}/encapsulate`, { method: 'POST', body });
 }
 
 async function run(body: FormData): Promise<Record<string, unknown>> {

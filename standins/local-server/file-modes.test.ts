@@ -21,10 +21,10 @@ describe('file modes of the launched server', () => {
     const srv = await spawnServer({ dataDir });
     try {
       const fx = makeFixtures(fxDir);
-      const started = await readBody<{ job_id: string }>(fetch(`${srv.url}/filesystem/import`, {
+      const started = await readBody<{ job_id: string }>(srv.fetch(`${srv.url}/filesystem/import`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }),
       }));
-      await vi.waitFor(async () => expect((await readBody(fetch(`${srv.url}/jobs/${started.job_id}`))).status).toBe('completed'), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(async () => expect((await readBody(srv.fetch(`${srv.url}/jobs/${started.job_id}`))).status).toBe('completed'), { timeout: 10_000, interval: 20 });
       const made = walk(dataDir);
       expect(made.some((p) => p.endsWith('lumarth.db'))).toBe(true);
       expect(made.filter((p) => p.includes('storage') && fs.statSync(p).isFile()).length).toBeGreaterThan(0);

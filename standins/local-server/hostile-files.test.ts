@@ -95,7 +95,7 @@ afterAll(async () => {
 });
 
 async function post(p: string, body: unknown): Promise<Response> {
-  return fetch(`${server.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return server.fetch(`${server.url}${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
 async function importFolder(folder: string): Promise<Record<string, unknown>> {
@@ -103,7 +103,7 @@ async function importFolder(folder: string): Promise<Record<string, unknown>> {
   expect(res.status).toBe(202);
   const { job_id: id } = await readBody<{ job_id: string }>(res);
   for (let i = 0; i < 1000; i++) {
-    const job = await readBody(fetch(`${server.url}/jobs/${id}`));
+    const job = await readBody(server.fetch(`${server.url}/jobs/${id}`));
     if (job.status !== 'queued' && job.status !== 'running') return job;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -122,7 +122,7 @@ describe('hostile DICOM files', () => {
       expect(job.status, name).toBe('failed');
       expect(result.completed, name).toBe(0);
       expect(result.errors, name).toEqual([expect.stringMatching(new RegExp(`^${name.replace('.', '\\.')}: .{10,}`))]);
-      expect((await fetch(`${server.url}/health`)).status, `health after ${name}`).toBe(200);
+      expect((await server.fetch(`${server.url}/health`)).status, `health after ${name}`).toBe(200);
     }
   });
 
@@ -175,6 +175,6 @@ describe('paths that are not regular files', () => {
       'sock.dcm: it is a socket, not a regular file',
       'zero.dcm: it is a character device, not a regular file',
     ]));
-    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+    expect((await server.fetch(`${server.url}/health`)).status).toBe(200);
   });
 });

@@ -20,8 +20,8 @@ beforeAll(() => {
 }, 180_000);
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-async function startImport(url: string, folder: string): Promise<string> {
-  const res = await fetch(`${url}/filesystem/import`, {
+async function startImport(server: Spawned | InProcess, folder: string): Promise<string> {
+  const res = await server.fetch(`${server.url}/filesystem/import`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: folder }),
   });
   expect(res.status).toBe(202);
@@ -41,7 +41,7 @@ describe('a long folder import in the launched server', () => {
   it('answers /health while the import is still running, and stores every file by its end', async () => {
     const dataDir = path.join(work, 'health-data');
     server = await spawnServer({ dataDir });
-    const id = await startImport(server.url, many);
+    const id = await startImport(server, many);
     const health = await fetch(`${server.url}/health`);
     expect(health.status).toBe(200);
     // Read after /health answered: the import had not ended yet.
@@ -56,7 +56,7 @@ describe('a long folder import in the launched server', () => {
   it('loses none of the files it reported stored when it is killed mid-way', async () => {
     const dataDir = path.join(work, 'kill-data');
     server = await spawnServer({ dataDir });
-    const id = await startImport(server.url, many);
+    const id = await startImport(server, many);
     let reported = 0;
     for (;;) {
       const job = await jobOf(server.url, id);
@@ -95,7 +95,7 @@ describe('one commit group with files that cannot be stored', () => {
     const shape = fixtureShapes()[0];
     fs.writeFileSync(path.join(folder, 'S0', 'thief.dcm'), makeInstance({ ...shape, study: '1.2.3.999', series: `${shape.study}.8.0`, sop: '1.2.3.999.1', number: 1 }));
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'not an image');
-    const job = await s.finished(await startImport(s.url, folder));
+    const job = await s.finished(await startImport(s, folder));
     expect(job.status).toBe('completed');
     expect(job.result).toMatchObject({
       completed: 5,

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { SECRET_ENV, secretProblem } from './callers';
 import { tolerateClosedOutput } from './output';
 import { startServer, type RunningServer } from './server';
 
@@ -50,6 +51,19 @@ function heartbeatFromEnv(): number | undefined {
   return ms;
 }
 
+/** The secret the app handed over; none: the server makes its own and leaves it in the data folder. */
+function secretFromEnv(): string | undefined {
+  const raw = process.env[SECRET_ENV];
+  if (raw === undefined || raw === '') return undefined;
+  const problem = secretProblem(raw);
+  if (problem) {
+    // The value itself stays out of the log.
+    console.error(`[server] ${SECRET_ENV} ${problem}`);
+    process.exit(2);
+  }
+  return raw;
+}
+
 const dataDir = path.resolve(process.env.KELVANE_DATA_DIR?.trim() || path.join(os.homedir(), '.kelvane'));
 const extraOrigins = (process.env.KELVANE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
 
@@ -73,6 +87,7 @@ try {
     maxDicomFileMb: maxFileFromEnv(),
     lanInterfaces: lanInterfacesFromEnv(),
     lanHeartbeatMs: heartbeatFromEnv(),
+    launchSecret: secretFromEnv(),
     log: (line) => console.log(line),
   });
   running = server;

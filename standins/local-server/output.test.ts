@@ -20,7 +20,7 @@ describe('output whose reader is gone', () => {
     proc.stdout!.destroy();
     proc.stderr!.destroy();
     for (let i = 0; i < 3; i++) {
-      const logged = await fetch(`${url}/diagnostics/client-log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ level: 'error', source: 'test', message: `line ${i}` }) });
+      const logged = await server.fetch(`${url}/diagnostics/client-log`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ level: 'error', source: 'test', message: `line ${i}` }) });
       expect(logged.status).toBe(200);
     }
     // the failed writes surface a moment later; a server they ended would answer nothing

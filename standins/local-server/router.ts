@@ -91,6 +91,11 @@ export class Router {
     return this;
   }
 
+  /** Every route as registered, for checks that must cover them all. */
+  list(): Array<{ method: string; pattern: string }> {
+    return this.routes.map((r) => ({ method: r.method, pattern: `/${r.parts.join('/')}` }));
+  }
+
   match(method: string, rawPath: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
     const segs = rawPath.split('/').filter(Boolean);
     let pathMatched = false;

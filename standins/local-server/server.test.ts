@@ -20,11 +20,11 @@ describe('launched server', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await fetch(`${srv.url}/__standin/faults`, { method: 'DELETE' });
+    await srv.fetch(`${srv.url}/__standin/faults`, { method: 'DELETE' });
   });
 
   it('answers /health from its environment and database, and keeps data in lumarth', async () => {
-    const res = await fetch(`${srv.url}/health`);
+    const res = await srv.fetch(`${srv.url}/health`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ version: '9.8.7', backend_owner: 'owner-under-test', scp_running: false, study_count: 0 });
     expect(fs.existsSync(`${dataDir}/lumarth/lumarth.db`)).toBe(true);
@@ -34,20 +34,20 @@ describe('launched server', () => {
     ['GET', '/no/such/route', 404, 'Not Found'],
     ['DELETE', '/health', 405, 'Method Not Allowed'],
   ])('%s %s answers %i with a detail', async (method, path, status, detail) => {
-    const res = await fetch(`${srv.url}${path}`, { method });
+    const res = await srv.fetch(`${srv.url}${path}`, { method });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toEqual({ detail });
   });
 
   it('refuses a malformed JSON body with 400', async () => {
-    const res = await fetch(`${srv.url}/scp/start`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nope' });
+    const res = await srv.fetch(`${srv.url}/scp/start`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nope' });
     expect(res.status).toBe(400);
     expect((await readBody(res)).detail).toMatch(/JSON/);
   });
 
   it('allows the app origin by CORS, preflight included, and no other origin', async () => {
-    const pre = await fetch(`${srv.url}/jobs/3`, {
+    const pre = await srv.fetch(`${srv.url}/jobs/3`, {
       method: 'OPTIONS',
       headers: { Origin: APP, 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': 'content-type' },
     });
@@ -56,75 +56,75 @@ describe('launched server', () => {
     expect(pre.headers.get('access-control-allow-methods')).toContain('DELETE');
     expect(pre.headers.get('access-control-allow-headers')).toBe('content-type');
 
-    const get = await fetch(`${srv.url}/health`, { headers: { Origin: APP } });
+    const get = await srv.fetch(`${srv.url}/health`, { headers: { Origin: APP } });
     expect(get.headers.get('access-control-allow-origin')).toBe(APP);
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Total-Count');
 
-    const foreign = await fetch(`${srv.url}/health`, {
+    const foreign = await srv.fetch(`${srv.url}/health`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'GET' },
     });
     expect(foreign.status).toBe(403);
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    const foreignGet = await fetch(`${srv.url}/health`, { headers: { Origin: 'http://evil.example' } });
+    const foreignGet = await srv.fetch(`${srv.url}/health`, { headers: { Origin: 'http://evil.example' } });
     expect(foreignGet.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   async function fault(body: Record<string, unknown>) {
-    const res = await fetch(`${srv.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await srv.fetch(`${srv.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     expect(res.status).toBe(201);
   }
 
   it('injects a status fault for a number of times, then answers normally', async () => {
     await fault({ path: '/health', status: 503, times: 2 });
     for (let i = 0; i < 2; i++) {
-      const res = await fetch(`${srv.url}/health`);
+      const res = await srv.fetch(`${srv.url}/health`);
       expect(res.status).toBe(503);
       expect(typeof (await readBody(res)).detail).toBe('string');
     }
-    expect((await fetch(`${srv.url}/health`)).status).toBe(200);
+    expect((await srv.fetch(`${srv.url}/health`)).status).toBe(200);
   });
 
   it('injects an HTML page on a path prefix and method only', async () => {
     await fault({ method: 'POST', path: '/scp/*', html_body: '<html><body>proxy error</body></html>', status: 500 });
-    const hit = await fetch(`${srv.url}/scp/start`, { method: 'POST' });
+    const hit = await srv.fetch(`${srv.url}/scp/start`, { method: 'POST' });
     expect(hit.status).toBe(500);
     expect(hit.headers.get('content-type')).toContain('text/html');
     expect((await hit.text()).startsWith('<html>')).toBe(true);
-    expect((await fetch(`${srv.url}/scp/status`)).status).toBe(200);
+    expect((await srv.fetch(`${srv.url}/scp/status`)).status).toBe(200);
   });
 
   it('delays an answer and can hang a request until the client gives up', async () => {
     await fault({ path: '/scp/status', delay_ms: 300, times: 1 });
     const t0 = Date.now();
-    const delayed = await fetch(`${srv.url}/scp/status`);
+    const delayed = await srv.fetch(`${srv.url}/scp/status`);
     expect(delayed.status).toBe(200);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
 
     await fault({ path: '/health', hang: true, times: 1 });
-    await expect(fetch(`${srv.url}/health`, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
-    expect((await fetch(`${srv.url}/health`)).status).toBe(200);
+    await expect(srv.fetch(`${srv.url}/health`, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    expect((await srv.fetch(`${srv.url}/health`)).status).toBe(200);
   });
 
   it('refuses a fault without a path', async () => {
-    const res = await fetch(`${srv.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"status":500}' });
+    const res = await srv.fetch(`${srv.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"status":500}' });
     expect(res.status).toBe(400);
   });
 
   it('logs requests with query and JSON body, and forgets them on request', async () => {
-    await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
-    await fetch(`${srv.url}/scp/start?x=1&y=two`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"port":11112}' });
-    const log = await (await fetch(`${srv.url}/__standin/requests`)).json();
+    await srv.fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
+    await srv.fetch(`${srv.url}/scp/start?x=1&y=two`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"port":11112}' });
+    const log = await (await srv.fetch(`${srv.url}/__standin/requests`)).json();
     expect(log).toEqual([expect.objectContaining({ method: 'POST', path: '/scp/start', query: { x: '1', y: 'two' }, body_size: 14, json: { port: 11112 } })]);
-    await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
-    expect(await (await fetch(`${srv.url}/__standin/requests`)).json()).toEqual([]);
+    await srv.fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
+    expect(await (await srv.fetch(`${srv.url}/__standin/requests`)).json()).toEqual([]);
   });
 
   it('keeps no secret of a request body in its log', async () => {
-    await fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
+    await srv.fetch(`${srv.url}/__standin/requests`, { method: 'DELETE' });
     const body = { ris_identity_token: 'tok-1', emr: { password: 'pw-2', api_key: 'k-3', url: 'https://emr.example' }, key: 'group-4' };
-    await fetch(`${srv.url}/preferences`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    const text = await (await fetch(`${srv.url}/__standin/requests`)).text();
+    await srv.fetch(`${srv.url}/preferences`, { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const text = await (await srv.fetch(`${srv.url}/__standin/requests`)).text();
     for (const secret of ['tok-1', 'pw-2', 'k-3', 'group-4']) expect(text).not.toContain(secret);
     expect(text).toContain('https://emr.example');
   });
@@ -137,15 +137,15 @@ describe('stopping', () => {
     try {
       const fx = makeFixtures(fxDir);
       const first = await spawnServer({ dataDir });
-      const started = await readBody<{ job_id: string }>(fetch(`${first.url}/filesystem/import`, {
+      const started = await readBody<{ job_id: string }>(first.fetch(`${first.url}/filesystem/import`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: fx.folder }),
       }));
-      await vi.waitFor(async () => expect((await readBody(fetch(`${first.url}/jobs/${started.job_id}`))).status).toBe('completed'), { timeout: 10_000, interval: 20 });
+      await vi.waitFor(async () => expect((await readBody(first.fetch(`${first.url}/jobs/${started.job_id}`))).status).toBe('completed'), { timeout: 10_000, interval: 20 });
       expect((await first.stop('SIGTERM')).code).toBe(0);
       const second = await spawnServer({ dataDir });
       try {
-        expect((await readBody(fetch(`${second.url}/health`))).study_count).toBe(2);
-        const png = await fetch(`${second.url}/dicom-web/studies/${fx.studyA}/series/${fx.studyA}.1/instances/${fx.studyA}.1.1/frames/1/rendered`);
+        expect((await readBody(second.fetch(`${second.url}/health`))).study_count).toBe(2);
+        const png = await second.fetch(`${second.url}/dicom-web/studies/${fx.studyA}/series/${fx.studyA}.1/instances/${fx.studyA}.1.1/frames/1/rendered`);
         expect(png.status).toBe(200);
       } finally {
         await second.stop('SIGKILL');
@@ -160,9 +160,9 @@ describe('stopping', () => {
     const dataDir = tempDir();
     try {
       const first = await spawnServer({ dataDir });
-      await fetch(`${first.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: '/scp/status', hang: true }) });
-      const hanging = fetch(`${first.url}/scp/status`).catch(() => 'dropped');
-      const saved = await fetch(`${first.url}/scp/start`, {
+      await first.fetch(`${first.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: '/scp/status', hang: true }) });
+      const hanging = first.fetch(`${first.url}/scp/status`).catch(() => 'dropped');
+      const saved = await first.fetch(`${first.url}/scp/start`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ae_title: 'SURVIVOR', port: 11999 }),
       });
       expect(saved.status).toBe(200);
@@ -173,7 +173,7 @@ describe('stopping', () => {
 
       const second = await spawnServer({ dataDir });
       try {
-        const status = await (await fetch(`${second.url}/scp/status`)).json();
+        const status = await (await second.fetch(`${second.url}/scp/status`)).json();
         expect(status).toMatchObject({ ae_title: 'SURVIVOR', port: 11999 });
       } finally {
         expect((await second.stop('SIGINT')).code).toBe(0);

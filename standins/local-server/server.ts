@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { refusalOf } from '../request-guard';
+import { makeSecret, secretFileOf, secretProblem, secretRefusal, writeSecretFile } from './callers';
 import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** How often due EMR retries are looked for, in ms (default 30 s). */
   emrTickMs?: number;
+  /** What state-changing requests must carry; one is made when none is given. */
+  launchSecret?: string;
   log?: (line: string) => void;
 }
 
@@ -58,10 +61,18 @@ export interface RunningServer {
   port: number;
   url: string;
   app: App;
+  /** The secret in use, also in the data folder's `launch-secret` file. */
+  launchSecret: string;
+  /** Method and pattern of every route the server answers. */
+  routes(): Array<{ method: string; pattern: string }>;
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const launchSecret = options.launchSecret ?? makeSecret();
+  const problem = secretProblem(launchSecret);
+  if (problem) throw new Error(`The launch secret ${problem}`);
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const lumarth = lumarthDir(options.dataDir);
   const storageDir = storageDirOf(lumarth);
   fs.mkdirSync(storageDir, { recursive: true });
@@ -71,6 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (logLines.length > LOG_LINES) logLines.splice(0, logLines.length - LOG_LINES);
     options.log?.(line);
   };
+  leaveSecretFile(options.dataDir, launchSecret, log);
   const db = openDb(path.join(lumarth, 'lumarth.db'));
   const jobs = new JobEngine(db, undefined, log);
   const controls = new Controls();
@@ -191,6 +203,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       req.resume();
       return;
     }
+    const unknownCaller = secretRefusal(method, url.pathname, req.headers, launchSecret);
+    if (unknownCaller) {
+      sendAndDrain(req, res, json({ detail: unknownCaller }, 401));
+      return;
+    }
 
     // Uploads are streamed to disk by their routes; STOW-RS bodies are read whole up to the upload limit (its
     // multipart reader works on a buffer); other bodies are small and read here.
@@ -264,6 +281,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     url: `http://127.0.0.1:${port}`,
     app,
+    launchSecret,
+    routes: () => router.list(),
     close: () => {
       closing ??= (async () => {
         for (const closer of app.closers) await closer();
@@ -291,6 +310,20 @@ function ownInterfaces(): Array<{ name: string; address: string }> {
   return Object.entries(networkInterfaces()).flatMap(([name, list]) => (list ?? [])
     .filter((entry) => entry.family === 'IPv4' && !entry.internal)
     .map((entry) => ({ name, address: entry.address })));
+}
+
+/**
+ * A full disk must not keep the server from starting (the app hands it the secret in its environment); then no
+ * file names an old secret either.
+ */
+function leaveSecretFile(dataDir: string, secret: string, log: (line: string) => void): void {
+  try {
+    writeSecretFile(dataDir, secret);
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    fs.rmSync(secretFileOf(dataDir), { force: true });
+    log(`[server] the disk is full: the launch secret could not be left in ${secretFileOf(dataDir)} for this user's tools`);
+  }
 }
 
 function send(res: http.ServerResponse, reply: Reply, head: boolean): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_REPORT_LIMIT } from './routes/reports';
 import { startServer } from './server';
 import type { InProcess } from './testkit';
-import { readBody, startInProcess, tempDir } from './testkit';
+import { readBody, startInProcess, tempDir, withSecret } from './testkit';
 
 // Standalone reports belong to no study; the local server keeps them until they reach the cloud.
 
@@ -115,7 +115,7 @@ describe('standalone reports', () => {
     const first = await start();
     let id: number;
     try {
-      const res = await fetch(`${first.url}/reports`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ template_name: 'Kept' }) });
+      const res = await fetch(`${first.url}/reports`, withSecret(first.launchSecret, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ template_name: 'Kept' }) }));
       id = (await readBody<{ report: Report }>(res)).report.id;
     } finally {
       await first.close();

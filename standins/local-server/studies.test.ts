@@ -358,7 +358,7 @@ describe('other intake', () => {
     });
     const form = new FormData();
     form.append('files', new Blob([zip], { type: 'application/zip' }), 'study.zip');
-    const res = await fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form });
+    const res = await s.fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form });
     expect(res.status).toBe(202);
     const { job_ids } = await readBody<{ job_ids: string[] }>(res);
     expect(job_ids).toHaveLength(1);
@@ -384,7 +384,7 @@ describe('other intake', () => {
       return f;
     }, 400],
   ])('refuses an upload with %s', async (_what, form, status) => {
-    const res = await fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form() });
+    const res = await s.fetch(`${s.url}/filesystem/upload-zip`, { method: 'POST', body: form() });
     expect(res.status).toBe(status);
     expect((await s.get('/jobs').then((r) => r.json()))).toEqual([]);
   });

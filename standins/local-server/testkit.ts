@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, expect } from 'vitest';
+import { makeSecret, SECRET_ENV, SECRET_FILE, SECRET_HEADER } from './callers';
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { RunningServer } from './server';
@@ -29,10 +30,33 @@ export function tempDir(prefix = 'kelvane-ls-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The secret a server started for `dataDir` left there, as this user's tools read it. */
+export function readLaunchSecret(dataDir: string): string {
+  return fs.readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim();
+}
+
+/** `init` with the launch secret added to its headers (whatever form they were given in). */
+export function withSecret(secret: string, init: RequestInit = {}): RequestInit {
+  const headers = new Headers(init.headers);
+  headers.set(SECRET_HEADER, secret);
+  return { ...init, headers };
+}
+
+/** A fetch for one local server that sends its launch secret, as the app's own callers do. */
+export type LocalFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export function localFetch(secret: () => string): LocalFetch {
+  return (input, init) => fetch(input, withSecret(secret(), init));
+}
+
 export interface Spawned {
   url: string;
   port: number;
   proc: ChildProcess;
+  /** The launch secret the server uses, read from its data folder. */
+  secret: string;
+  /** fetch with the secret added. */
+  fetch: LocalFetch;
   output(): string;
   /** Resolves with how the process ended, once it has (without sending it anything). */
   exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -40,8 +64,13 @@ export interface Spawned {
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
 }
 
+/**
+ * Starts the launcher as the app does, with a launch secret in its environment; an `env` that sets
+ * KELVANE_LAUNCH_SECRET to "" lets the server make its own, read back from the file it leaves.
+ */
 export async function spawnServer(opts: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<Spawned> {
   const port = opts.port ?? (await freePort());
+  const given = opts.env?.[SECRET_ENV] ?? makeSecret();
   const proc = spawn(LAUNCHER, [], {
     env: {
       ...process.env,
@@ -51,6 +80,7 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
       KELVANE_BACKEND_OWNER: 'owner-under-test',
       KELVANE_STANDIN_CONTROLS: '1',
       ...opts.env,
+      [SECRET_ENV]: given,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,10 +106,14 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  // The file is written before the server listens, so a healthy server has left it.
+  const secret = given === '' ? readLaunchSecret(opts.dataDir) : given;
   return {
     url,
     port,
     proc,
+    secret,
+    fetch: localFetch(() => secret),
     output: () => out,
     exited: () => exited,
     stop: async (signal = 'SIGTERM') => {
@@ -95,6 +129,10 @@ export interface InProcess {
   url: string;
   server: RunningServer;
   dataDir: string;
+  /** The launch secret the server uses. */
+  secret: string;
+  /** fetch with the secret added. */
+  fetch: LocalFetch;
   get(path: string): Promise<Response>;
   send(method: string, path: string, body?: unknown): Promise<Response>;
   /** Polls a job until it is neither queued nor running. */
@@ -122,7 +160,9 @@ export async function startInProcess(): Promise<InProcess> {
   const dataDir = tempDir();
   const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner', controls: true });
   const url = server.url;
-  const send = (method: string, p: string, body?: unknown) => fetch(`${url}${p}`, {
+  const secret = server.launchSecret;
+  const call = localFetch(() => secret);
+  const send = (method: string, p: string, body?: unknown) => call(`${url}${p}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -131,6 +171,8 @@ export async function startInProcess(): Promise<InProcess> {
     url,
     server,
     dataDir,
+    secret,
+    fetch: call,
     get: (p) => fetch(`${url}${p}`),
     send,
     finished: async (id) => {
@@ -171,6 +213,8 @@ export function useServerPerTest(opts: { imported?: boolean } = {}): ServerPerTe
     get url() { return now().url; },
     get server() { return now().server; },
     get dataDir() { return now().dataDir; },
+    get secret() { return now().secret; },
+    fetch: (input, init) => now().fetch(input, init),
     get: (p) => now().get(p),
     send: (method, p, body) => now().send(method, p, body),
     finished: (id) => now().finished(id),

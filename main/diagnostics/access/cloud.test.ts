@@ -91,6 +91,7 @@ describe('the crash-report policy from the cloud', () => {
       broadcast: () => undefined,
       policy: () => client.policy(),
       fetch: () => Promise.reject(new Error('no local server here')),
+      localServerHeaders: (headers) => headers,
       log: () => undefined,
     });
     t.initMainCrashReports(true);

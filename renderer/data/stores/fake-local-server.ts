@@ -1,8 +1,11 @@
 // A stand-in for `fetch` in the store tests: routes by method and path, records every request, and lets
 // a test hold an answer back to make requests overlap.
+import { LAUNCH_SECRET_HEADER } from '../../../shared/launch-secret';
 import { setBaseUrl } from '../client';
 
 export const FAKE_BASE_URL = 'http://local.test';
+/** What the screen harness's bridge answers for `backend.secret`. */
+export const FAKE_LAUNCH_SECRET = 'launch-secret-of-the-screen-test';
 
 export interface FakeRequest {
   method: string;
@@ -42,6 +45,12 @@ export function deferred<T = unknown>(): Deferred<T> {
 export class FakeLocalServer {
   readonly requests: FakeRequest[] = [];
   private readonly routes = new Map<string, FakeRoute>();
+  private readonly secrets = new WeakMap<FakeRequest, string | null>();
+
+  /** The launch secret a recorded request carried, or null. */
+  secretSent(request: FakeRequest): string | null {
+    return this.secrets.get(request) ?? null;
+  }
 
   on(method: string, path: string, route: FakeRoute): this {
     this.routes.set(`${method} ${path}`, route);
@@ -58,6 +67,7 @@ export class FakeLocalServer {
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
     const request: FakeRequest = { method, path: url.pathname, query: url.searchParams, body };
     this.requests.push(request);
+    this.secrets.set(request, new Headers(init.headers).get(LAUNCH_SECRET_HEADER));
     const route = this.routes.get(`${method} ${url.pathname}`);
     if (!route) return new Response(JSON.stringify({ detail: 'Not Found' }), { status: 404 });
     const answer = await route(request);

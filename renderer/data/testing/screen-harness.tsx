@@ -9,7 +9,8 @@
  *              any other request answers 404 and is still recorded in `view.server.requests`.
  *     bridge   `(b) => b.answer('config', 'get', async () => config)`; an unanswered bridge call rejects with
  *              `UnansweredBridgeCall`, every call is in `view.bridge.log`, `view.bridge.emit(...)` fires events.
- *              `backend.url` answers the fake server's address, so the data layer finds it as in the app.
+ *              `backend.url` answers the fake server's address and `backend.secret` its launch secret, so the data
+ *              layer finds them as in the app (`view.server.secretSent(request)` tells what a request carried).
  * - `view.backgroundErrors` holds what background work reported to the error logger during the test.
  * - Act with `userEvent` and `page` from 'vitest/browser' (real clicks, typing, keys) and check what the user
  *   sees with `await expect.element(page.getByRole(...))...`, which waits for it.
@@ -25,14 +26,14 @@ import { expect, vi } from 'vitest';
 import { page, server } from 'vitest/browser';
 import type { BackgroundErrorReporter } from '../background';
 import { setBackgroundErrorReporter } from '../background';
-import { setBaseUrl } from '../client';
+import { setBaseUrl, setLaunchSecret } from '../client';
 import type { FakeRoute } from '../stores/fake-local-server';
-import { FAKE_BASE_URL, FakeLocalServer } from '../stores/fake-local-server';
+import { FAKE_BASE_URL, FAKE_LAUNCH_SECRET, FakeLocalServer } from '../stores/fake-local-server';
 import { resetStores } from '../stores/reset';
 import { FakeBridge } from './fake-bridge';
 
 export { FakeBridge, UnansweredBridgeCall } from './fake-bridge';
-export { FAKE_BASE_URL, FakeLocalServer, HttpAnswer, deferred } from '../stores/fake-local-server';
+export { FAKE_BASE_URL, FAKE_LAUNCH_SECRET, FakeLocalServer, HttpAnswer, deferred } from '../stores/fake-local-server';
 
 export type RouteKey = `${'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'} /${string}`;
 
@@ -98,7 +99,7 @@ export async function renderScreen(ui: ReactNode, options: ScreenOptions = {}): 
   }
   vi.stubGlobal('fetch', server.fetch);
 
-  const bridge = new FakeBridge().answer('backend', 'url', async () => FAKE_BASE_URL);
+  const bridge = new FakeBridge().answer('backend', 'url', async () => FAKE_BASE_URL).answer('backend', 'secret', async () => FAKE_LAUNCH_SECRET);
   options.bridge?.(bridge);
   const undoBridge = bridge.install();
 
@@ -149,6 +150,7 @@ export async function endScreen(): Promise<void> {
   document.body.replaceChildren();
   vi.unstubAllGlobals();
   setBaseUrl('');
+  setLaunchSecret(null);
   // Stores read saved values as they start again, so the old ones go first.
   localStorage.clear();
   resetStores();

@@ -5,7 +5,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../standins/cloud/server';
 import { signInThroughLocal, startInProcess, type InProcess } from '../../../standins/local-server/testkit';
-import { setBaseUrl } from '../../data/client';
+import { setBaseUrl, setLaunchSecret } from '../../data/client';
 import { createLibraryTemplate } from '../../data/endpoints/templates';
 import { useToastStore } from '../../data/stores/toast';
 import { createFakeEditor } from '../testing/fake-audio';
@@ -23,6 +23,7 @@ beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: EMAIL, password: 'pw', companyId: 7, centerId: 3 }] });
   local = await startInProcess();
   setBaseUrl(local.url);
+  setLaunchSecret(local.secret);
   await signInThroughLocal(local, cloud.url, EMAIL);
 });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../../standins/local-server/testkit';
 import { spawnServer, tempDir } from '../../../standins/local-server/testkit';
-import { setBaseUrl } from '../../data/client';
+import { setBaseUrl, setLaunchSecret } from '../../data/client';
 import { EMPTY_TEMPLATE_CONTENT, getTemplateFieldErrors } from './library';
 import { useTemplateLibraryStore } from './template-library-store';
 
@@ -15,6 +15,7 @@ beforeAll(async () => {
   dataDir = tempDir('kelvane-template-library-');
   server = await spawnServer({ dataDir });
   setBaseUrl(server.url);
+  setLaunchSecret(server.secret);
 });
 afterAll(async () => {
   await server?.stop('SIGKILL');

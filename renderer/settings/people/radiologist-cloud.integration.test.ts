@@ -5,7 +5,7 @@ import type { RunningCloud } from '../../../standins/cloud/server';
 import { startCloud } from '../../../standins/cloud/server';
 import type { InProcess } from '../../../standins/local-server/testkit';
 import { startInProcess } from '../../../standins/local-server/testkit';
-import { setBaseUrl } from '../../data/client';
+import { setBaseUrl, setLaunchSecret } from '../../data/client';
 import { REPORT_TEMPLATE_DEFAULTS, saveReportTemplate } from '../../data/endpoints/letterhead';
 import {
   fetchLocalRadiologistSettings,
@@ -41,6 +41,7 @@ beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, userType: 'Radiologist' }] });
   local = await startInProcess();
   setBaseUrl(local.url);
+  setLaunchSecret(local.secret);
   const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -7,7 +7,7 @@ import { useStudyStore } from '../../data/stores/study';
 import type { StudySource } from '../../data/stores/study';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import type { RouteKey } from '../../data/testing/screen-harness';
-import { renderScreen } from '../../data/testing/screen-harness';
+import { FAKE_LAUNCH_SECRET, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import type { JobRecord } from '../../data/types';
 import { useThemeStore } from '../../data/stores/theme';
@@ -99,7 +99,10 @@ describe('the light and dark toggle', () => {
     await userEvent.click(toggle());
     expect(useThemeStore.getState().activeTheme).toBe(applied);
     await expect.poll(() => view.server.count('PATCH', '/preferences/settings')).toBe(1);
-    const body = view.server.requests.find((r) => r.method === 'PATCH')?.body as Record<string, unknown>;
+    const patch = view.server.requests.find((r) => r.method === 'PATCH')!;
+    const body = patch.body as Record<string, unknown>;
+    // The window proves itself to the local server as this launch's.
+    expect(view.server.secretSent(patch)).toBe(FAKE_LAUNCH_SECRET);
     // The whole settings go with the new theme, so nothing else is reset.
     expect(body).toMatchObject({ theme: saved, page_size: 25, compress_on_store: true });
     await expect.element(toggle()).toHaveAttribute('title', applied === 'velmora' ? 'Switch to light theme' : 'Switch to dark theme');

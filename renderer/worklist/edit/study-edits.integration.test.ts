@@ -5,7 +5,7 @@ import type { RunningCloud } from '../../../standins/cloud/server';
 import { startCloud } from '../../../standins/cloud/server';
 import type { InProcess } from '../../../standins/local-server/testkit';
 import { startInProcess } from '../../../standins/local-server/testkit';
-import { ApiError, setBaseUrl } from '../../data/client';
+import { ApiError, setBaseUrl, setLaunchSecret } from '../../data/client';
 import { cloudFetchMessages, cloudMarkIncomplete, cloudShareStudy, fetchCloudHistory, submitCloudAssignUsers } from '../../data/endpoints/cloud-studies';
 import { fetchCloudWorklist } from '../../data/endpoints/cloud-worklist';
 import { fetchLocalReportStatuses, fetchLocalStudyHistory } from '../../data/endpoints/reports';
@@ -39,6 +39,7 @@ beforeAll(async () => {
   cloud = await startCloud({ users: [ADMIN, RAD] });
   local = await startInProcess();
   setBaseUrl(local.url);
+  setLaunchSecret(local.secret);
   const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: ADMIN.email, password: ADMIN.password }),
   });

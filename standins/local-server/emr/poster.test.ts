@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startEmrReceiver, type EmrReceiver, type EmrReceiverOptions } from '../../emr-receiver/receiver';
 import type { RunningServer } from '../server';
+import { LAUNCH_SECRET_HEADER } from '../../../shared/launch-secret';
 import { startServer } from '../server';
 import { tempDir } from '../testkit';
 import { retryDue } from './poster';
@@ -27,7 +28,7 @@ async function receiver(o: EmrReceiverOptions): Promise<EmrReceiver> {
 async function send(method: string, p: string, body?: unknown): Promise<{ status: number; body: Json }> {
   const res = await fetch(`${server.url}${p}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: { [LAUNCH_SECRET_HEADER]: server.launchSecret, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Json };

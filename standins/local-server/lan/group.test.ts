@@ -21,7 +21,7 @@ let studyB: string;
 let groupKey = '';
 
 function call(server: Spawned, method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(`${server.url}${path}`, {
+  return server.fetch(`${server.url}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -137,7 +137,7 @@ describe('a client', () => {
     expect((await call(desk, 'POST', `/reports/study/${studyB}/edit`, { edit: { first_name: 'Ada', last_name: 'Lovelace' } })).status).toBe(200);
     const form = new FormData();
     form.append('file', new Blob([Buffer.from('%PDF-1.4 request form')], { type: 'application/pdf' }), 'request.pdf');
-    expect((await fetch(`${desk.url}/reports/study/${studyB}/attachments`, { method: 'POST', body: form })).status).toBe(201);
+    expect((await desk.fetch(`${desk.url}/reports/study/${studyB}/attachments`, { method: 'POST', body: form })).status).toBe(201);
 
     expect(await statusOf(office, studyB)).toMatchObject({ edited: { patient_name: 'Lovelace^Ada' } });
     const data = await readBody<{ attachments: Array<{ id: number; name: string }> }>(call(office, 'GET', `/reports/study/${studyB}/edit-data`));

@@ -34,7 +34,7 @@ beforeEach(() => {
   // The library speaks XMLHttpRequest; a page of the server's own origin lends it one.
   const dom = new JSDOM('', { url: `${s.url}/` });
   (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = dom.window.XMLHttpRequest;
-  client = new api.DICOMwebClient({ url: `${s.url}/dicom-web`, singlepart: false } as ConstructorParameters<typeof api.DICOMwebClient>[0]) as unknown as Client;
+  client = new api.DICOMwebClient({ url: `${s.url}/dicom-web`, singlepart: false, headers: { 'X-Kelvane-Secret': s.secret } } as ConstructorParameters<typeof api.DICOMwebClient>[0]) as unknown as Client;
 });
 
 const studyUids = (list: unknown[]) => (list as Json[]).map((o) => o['0020000D'].Value?.[0]).sort();
@@ -85,10 +85,10 @@ describe('QIDO-RS through the client library', () => {
   it('adds asked fields, answers empty-value matching, and says fuzzy matching is not done', async () => {
     const withField = (await client.searchForStudies({ queryParams: { PatientID: 'KLV-001', includefield: 'InstitutionName,00181030' } })) as Json[];
     expect(withField[0]).toHaveProperty('00080080');
-    const res = await fetch(`${s.url}/dicom-web/studies?PatientName=mor*&fuzzymatching=true`, { headers: { Accept: 'application/dicom+json' } });
+    const res = await s.fetch(`${s.url}/dicom-web/studies?PatientName=mor*&fuzzymatching=true`, { headers: { Accept: 'application/dicom+json' } });
     expect(res.headers.get('warning')).toMatch(/fuzzymatching parameter is not supported/);
     expect(studyUids((await res.json()) as unknown[])).toEqual([fx.studyB]);
-    const empty = await readBody<unknown[]>(fetch(`${s.url}/dicom-web/studies?InstitutionName=""`, { headers: { Accept: 'application/dicom+json' } }));
+    const empty = await readBody<unknown[]>(s.fetch(`${s.url}/dicom-web/studies?InstitutionName=""`, { headers: { Accept: 'application/dicom+json' } }));
     expect(studyUids(empty)).toEqual([fx.studyA, fx.studyB].sort());
   });
 
@@ -99,15 +99,15 @@ describe('QIDO-RS through the client library', () => {
     ['a negative limit', 'limit=-1', 400],
     ['a series attribute in a study search', 'Modality=CT', 400],
   ])('refuses %s with 400', async (_label, query, status) => {
-    const res = await fetch(`${s.url}/dicom-web/studies?${query}`, { headers: { Accept: 'application/dicom+json' } });
+    const res = await s.fetch(`${s.url}/dicom-web/studies?${query}`, { headers: { Accept: 'application/dicom+json' } });
     expect(res.status).toBe(status);
   });
 
   it('leaves the window list as it was and refuses an XML search with 406', async () => {
-    const list = await fetch(`${s.url}/dicom-web/studies?sort=received&order=desc&limit=10&offset=0&in_house=false`);
+    const list = await s.fetch(`${s.url}/dicom-web/studies?sort=received&order=desc&limit=10&offset=0&in_house=false`);
     expect(list.headers.get('x-total-count')).toBe('2');
     expect(((await list.json()) as Json[])[0]).not.toHaveProperty('00081190');
-    const xml = await fetch(`${s.url}/dicom-web/studies?PatientID=KLV-001`, { headers: { Accept: 'application/dicom+xml' } });
+    const xml = await s.fetch(`${s.url}/dicom-web/studies?PatientID=KLV-001`, { headers: { Accept: 'application/dicom+xml' } });
     expect(xml.status).toBe(406);
   });
 });
@@ -151,19 +151,19 @@ describe('WADO-RS through the client library', () => {
     expect((await fetch(`${base}/frames/2`, { headers: { Accept: 'multipart/related; type="application/octet-stream"' } })).status).toBe(404);
     expect((await fetch(`${base}/frames/1`, { headers: { Accept: 'multipart/related; type="image/gif"' } })).status).toBe(406);
     expect((await fetch(`${base}/metadata`, { headers: { Accept: 'application/dicom+xml' } })).status).toBe(406);
-    const thumb = await fetch(`${s.url}/dicom-web/studies/${fx.studyA}/thumbnail`);
+    const thumb = await s.fetch(`${s.url}/dicom-web/studies/${fx.studyA}/thumbnail`);
     expect(thumb.headers.get('content-type')).toBe('image/png');
   });
 
   it('answers WADO-URI with the file or a picture', async () => {
     const q = `requestType=WADO&studyUID=${fx.studyB}&seriesUID=${fx.studyB}.1&objectUID=${fx.studyB}.1.1`;
-    const file = await fetch(`${s.url}/dicom-web?${q}&contentType=application/dicom`);
+    const file = await s.fetch(`${s.url}/dicom-web?${q}&contentType=application/dicom`);
     expect(file.headers.get('content-type')).toBe('application/dicom');
     expect(dcmdump(await file.arrayBuffer())).toContain(`${fx.studyB}.1.1`);
-    const png = await fetch(`${s.url}/dicom-web?${q}&contentType=image/png&rows=4&columns=4`);
+    const png = await s.fetch(`${s.url}/dicom-web?${q}&contentType=image/png&rows=4&columns=4`);
     expect(png.headers.get('content-type')).toBe('image/png');
-    expect((await fetch(`${s.url}/dicom-web?${q}&contentType=image/jpeg`)).status).toBe(406);
-    expect((await fetch(`${s.url}/dicom-web?requestType=WADO&studyUID=1.2&seriesUID=1.3&objectUID=1.4`)).status).toBe(404);
+    expect((await s.fetch(`${s.url}/dicom-web?${q}&contentType=image/jpeg`)).status).toBe(406);
+    expect((await s.fetch(`${s.url}/dicom-web?requestType=WADO&studyUID=1.2&seriesUID=1.3&objectUID=1.4`)).status).toBe(404);
   });
 });
 
@@ -231,7 +231,7 @@ describe('STOW-RS through the client library', () => {
   it('lists failed parts with their reasons: 202 for some, 409 for all, 415 for another root type', async () => {
     const good = makeInstance(shape());
     const body = (parts: Buffer[]) => Buffer.concat([...parts.flatMap((p) => [Buffer.from('--b1\r\nContent-Type: application/dicom\r\n\r\n'), p, Buffer.from('\r\n')]), Buffer.from('--b1--\r\n')]);
-    const post = (parts: Buffer[], url = '/dicom-web/studies', type = 'application/dicom') => fetch(`${s.url}${url}`, {
+    const post = (parts: Buffer[], url = '/dicom-web/studies', type = 'application/dicom') => s.fetch(`${s.url}${url}`, {
       method: 'POST', headers: { 'Content-Type': `multipart/related; type="${type}"; boundary=b1`, Accept: 'application/dicom+json' }, body: body(parts),
     });
     const mixed = await post([good, Buffer.from('not a DICOM file at all')]);
@@ -245,7 +245,7 @@ describe('STOW-RS through the client library', () => {
     expect(wrongStudy.status).toBe(409);
     expect(JSON.stringify(await wrongStudy.json())).toContain('not to');
     expect((await post([good], '/dicom-web/studies', 'application/dicom+json')).status).toBe(415);
-    expect((await fetch(`${s.url}/dicom-web/studies`, { method: 'POST', headers: { 'Content-Type': 'multipart/related; boundary=zz' }, body: 'no parts here' })).status).toBe(400);
+    expect((await s.fetch(`${s.url}/dicom-web/studies`, { method: 'POST', headers: { 'Content-Type': 'multipart/related; boundary=zz' }, body: 'no parts here' })).status).toBe(400);
   });
 
   it('keeps the one-file size limit for each part: an oversized instance fails with 413 and nothing is stored', async () => {
@@ -256,7 +256,7 @@ describe('STOW-RS through the client library', () => {
       const padded = Buffer.concat([big, Buffer.alloc(1024 * 1024)]);
       const res = await fetch(`${small.url}/dicom-web/studies`, {
         method: 'POST',
-        headers: { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b2', Accept: 'application/dicom+json' },
+        headers: { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b2', Accept: 'application/dicom+json', 'X-Kelvane-Secret': small.launchSecret },
         body: Buffer.concat([Buffer.from('--b2\r\nContent-Type: application/dicom\r\n\r\n'), padded, Buffer.from('\r\n--b2--\r\n')]),
       });
       expect(res.status).toBe(413);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server';
-import { tempDir } from '../testkit';
+import { tempDir, withSecret } from '../testkit';
 
 // Keys that every object inherits are not settings, and a failure inside the server tells the caller no more
 // than that it failed.
@@ -9,7 +9,7 @@ let srv: RunningServer;
 const logged: string[] = [];
 
 async function call(method: string, path: string, body: string): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(`${srv.url}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body });
+  const res = await fetch(`${srv.url}${path}`, withSecret(srv.launchSecret, { method, headers: { 'Content-Type': 'application/json' }, body }));
   return { status: res.status, body: await res.json() };
 }
 
