@@ -123,7 +123,8 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
           </button>
         ) : null}
       </div>
-      <div role="list" aria-label="Templates" className="min-h-0 flex-1 space-y-1 overflow-y-auto">
+      {/* A list holds only its items: while it is empty or loading, the message stands in a plain box. */}
+      <div role={templates.length > 0 ? 'list' : undefined} aria-label={templates.length > 0 ? 'Templates' : undefined} className="min-h-0 flex-1 space-y-1 overflow-y-auto">
         {templates.length === 0 ? (
           loading ? (
             <div className="flex justify-center py-6 text-text-tertiary">
