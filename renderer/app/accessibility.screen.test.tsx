@@ -10,7 +10,10 @@ import { useStudyStore } from '../data/stores/study';
 import { useThemeStore } from '../data/stores/theme';
 import { useUiActionStore } from '../data/stores/ui-action';
 import { SCAN_THEMES as THEMES, expectNoViolations, scanScreen } from '../data/testing/axe-scan';
+import type { FakeRoute } from '../data/stores/fake-local-server';
+import type { RouteKey } from '../data/testing/screen-harness';
 import { FAKE_BASE_URL, renderScreen } from '../data/testing/screen-harness';
+import type { LibraryTemplate } from '../editor';
 import { usePresenceStore } from '../presence';
 import { holdConnection, ME, roomUser, startPresence } from '../presence/chat-windows/chat-screen-fixtures';
 import { ackStorageKey, localDateKey } from '../shell/screens';
@@ -22,7 +25,26 @@ function config(theme: string): DesktopConfig {
   return { backendUrl: FAKE_BASE_URL, theme, studyListPageSize: 25, autoRefreshInterval: 0, autoUpdate: true, telemetryEnabled: false, dbInitialized: true };
 }
 
-async function renderApp(theme: string) {
+function template(uid: string, title: string, extra: Partial<LibraryTemplate> = {}): LibraryTemplate {
+  return {
+    uid, title, modality: 'CT', display_type: 'MULTIPLE_REPORT', techniques: 'Axial images', findings: 'Normal.', impression: 'None.',
+    full_report_content: '', can_edit: true, source: 'MINE', sync_status: 'synced', created_at: '2024-03-05T14:07:00Z', ...extra,
+  };
+}
+
+function templatePage(templates: LibraryTemplate[]) {
+  return {
+    templates,
+    total: templates.length,
+    type_counts: { MULTIPLE_REPORT: templates.length, SINGLE_REPORT: 0 },
+    options: { modalities: ['CT', 'MR'], display_types: [{ value: 'MULTIPLE_REPORT', name: 'Multiple Report' }, { value: 'SINGLE_REPORT', name: 'Single Report' }] },
+    permissions: { can_create: true, can_edit: true, can_delete: true },
+    synced_at: null,
+    pending_count: 0,
+  };
+}
+
+async function renderApp(theme: string, routes: Partial<Record<RouteKey, FakeRoute>> = {}) {
   useThemeStore.getState().applyTheme(theme);
   useAccountStore.setState({ status: RADIOLOGIST });
   localStorage.setItem(ackStorageKey(RADIOLOGIST.user.email), localDateKey());
@@ -36,6 +58,7 @@ async function renderApp(theme: string) {
       ],
       'GET /stats': () => ({ total_studies: 2, total_instances: 80, total_size_bytes: 1000 }),
       'GET /scp/status': () => ({ running: true, ae_title: 'KELVANE', port: 11112 }),
+      ...routes,
     },
     bridge: (b) => b.answer('config', 'get', async () => config(theme)).answer('app', 'getVersion', async () => '1.4.2').remove('updates'),
   });
@@ -68,7 +91,18 @@ describe.each(THEMES)('the window in the %s theme', (theme) => {
   });
 
   it.each([
-    ['Templates', () => useUiActionStore.getState().openTemplates()],
+    ['an empty library', []],
+    ['a library of two', [template('t1', 'Chest CT'), template('t2', 'Knee MR', { source: 'SHARED', can_edit: false })]],
+  ])('the Templates dialog with %s', async (_name, templates) => {
+    await renderApp(theme, { 'GET /templates': () => templatePage(templates) });
+    useUiActionStore.getState().openTemplates();
+    const box = dialog('Templates');
+    await expect.element(templates.length > 0 ? box.getByRole('listitem').first() : box.getByText('No templates found.')).toBeVisible();
+    if (templates.length > 0) await userEvent.click(box.getByRole('button', { name: /Chest CT/ }));
+    expectNoViolations(await scanScreen(box.element()));
+  });
+
+  it.each([
     ['Import DICOM', () => useUiActionStore.getState().openImport()],
     ['Network Settings', () => useSettingsStore.getState().openSettings()],
     ['Settings', () => usePreferencesStore.getState().openSettingsModal()],

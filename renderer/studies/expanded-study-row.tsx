@@ -178,7 +178,7 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
   else {
     body = (
       <>
-        <h4 className="mb-1 text-[11px] font-semibold uppercase tracking-wide text-text-tertiary">Series</h4>
+        <h4 className="mb-1 text-[11px] font-semibold uppercase tracking-wide text-text-secondary">Series</h4>
         <ul className="flex flex-col gap-0.5">
           {series.map((s) => {
             const open = openSeries === s.series_uid;
@@ -193,7 +193,7 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                     className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left"
                   >
                     {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
-                    <span className="rounded bg-badge-blue-bg px-1.5 text-[10px] font-bold text-badge-blue-text">{s.modality || '??'}</span>
+                    <span className="rounded bg-badge-blue-bg px-1.5 text-[10px] font-bold text-text-primary">{s.modality || '??'}</span>
                     <span className="min-w-0 flex-1 truncate">{s.series_description || 'No description'}</span>
                     <span className="shrink-0 text-text-secondary">
                       #{s.series_number ?? '—'} · {s.num_instances ?? 0} images

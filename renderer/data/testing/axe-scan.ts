@@ -8,6 +8,7 @@
  * The rules are axe's defaults plus the check that an accessible name holds the visible text (axe keeps
  * that one off by default). `region` is left out: a screen test mounts one screen, not the whole window
  * with its landmarks, so every screen would fail it for where it is mounted, not for what it is.
+ * Frames are left out: the editor's frame and the viewers' pages are documents of their own makers.
  */
 import axe from 'axe-core';
 import type { AxeResults, ElementContext, NodeResult, Result, RunOptions } from 'axe-core';
@@ -43,7 +44,11 @@ export interface Violation {
 let running: Promise<unknown> = Promise.resolve();
 
 export async function scan(context: ElementContext = document, options: ScanOptions = {}): Promise<Violation[]> {
-  const run = running.then(() => axe.run(context, { rules: SCAN_RULES, resultTypes: ['violations'], elementRef: true }));
+  // Colours are read as they end: a dialog still fading in would be measured half transparent. Spinners
+  // never end, so only the animations that do are waited for.
+  const ending = document.getAnimations().filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
+  await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  const run = running.then(() => axe.run(context, { rules: SCAN_RULES, resultTypes: ['violations'], elementRef: true, iframes: false }));
   running = run.catch(() => undefined);
   const results: AxeResults = await run;
   const kept = options.kept ?? [];
@@ -87,11 +92,15 @@ export const SCAN_THEMES = ['dark', 'velmora', 'light', 'classic-purple'] as con
  * product gives, and fails the check in some themes.
  */
 export const FIXED_BY_PRODUCT: readonly KeptFault[] = [
-  { rule: 'color-contrast', matches: '[aria-current="page"]', why: 'the active rail item is the accent colour on the active background' },
-  { rule: 'color-contrast', matches: '.text-text-muted, .text-text-tertiary', why: 'the theme table fixes the muted and tertiary text colours' },
-  { rule: 'color-contrast', matches: '.bg-accent', why: 'primary buttons are white on the theme accent' },
-  { rule: 'color-contrast', matches: '[style*="rgb(40, 167, 69)"]', why: 'the online colour with white text is fixed' },
-  { rule: 'color-contrast', matches: '[style*="--color-wl-link"]', why: "the worklist link colour is the theme table's" },
+  { rule: 'color-contrast', matches: 'nav[aria-label="Main navigation"] [aria-current="page"]', why: 'the active rail item is the accent colour on the active background' },
+  { rule: 'color-contrast', matches: '.bg-accent.text-white', why: 'primary buttons are white on the theme accent' },
+  { rule: 'color-contrast', matches: '[style*="rgb(40, 167, 69)"]', why: 'the online colour is #28a745 with white text' },
+  { rule: 'color-contrast', matches: '[style*="var(--color-wl-link"]', why: "worklist links are the theme table's link colour" },
+  {
+    rule: 'color-contrast',
+    matches: '.text-badge-red-text, .text-badge-yellow-text, .text-badge-blue-text, .text-badge-green-text, .text-badge-purple-text',
+    why: "chips, banners and alerts take the theme table's badge pairs",
+  },
   { rule: 'label-content-name-mismatch', matches: 'button[title="Online Users"]', why: 'the Chat rail button is named "Online Users"' },
   // The window has one main landmark and names itself in its title bar; a screen mounted alone has neither.
   { rule: 'landmark-one-main', matches: 'html', why: 'a screen is mounted without the window around it' },

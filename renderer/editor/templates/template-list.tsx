@@ -131,7 +131,7 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
               <LoaderCircle size={18} className="animate-spin" aria-label="Loading templates" />
             </div>
           ) : (
-            <p className="py-6 text-center text-sm text-text-tertiary">{TEMPLATE_MESSAGES.EMPTY}</p>
+            <p className="py-6 text-center text-sm text-text-secondary">{TEMPLATE_MESSAGES.EMPTY}</p>
           )
         ) : (
           templates.map((template) => {
@@ -150,7 +150,7 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
                     <span className="min-w-0 flex-1 truncate">{template.title}</span>
                     <span className="shrink-0 text-xs text-text-secondary">{template.modality}</span>
                   </span>
-                  <span className="flex items-center gap-2 text-xs text-text-tertiary">
+                  <span className="flex items-center gap-2 text-xs text-text-secondary">
                     <span className={`${TEMPLATE_BADGE_CLASS} ${single ? BADGES.single : BADGES.multiple}`}>{typeName(String(template.display_type ?? ''))}</span>
                     {created ? <span>{created}</span> : null}
                   </span>
