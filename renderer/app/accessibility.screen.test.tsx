@@ -76,9 +76,10 @@ describe.each(THEMES)('the window in the %s theme', (theme) => {
 
   it('rail, title bar, tool bar, study list and status bar', async () => {
     startPresence([roomUser(ME, { name: 'Ada Reader' }), roomUser(12, { name: 'Hannah Cole', online_status: 'active' })]);
-    await renderApp(theme);
+    const view = await renderApp(theme);
     await expect.element(page.getByRole('button', { name: 'Online Users' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Jobs' })).toHaveTextContent(/1/);
+    await view.screenshot(`window-${theme}`);
     expectNoViolations(await scanScreen());
   });
 
@@ -107,9 +108,10 @@ describe.each(THEMES)('the window in the %s theme', (theme) => {
     ['Network Settings', () => useSettingsStore.getState().openSettings()],
     ['Settings', () => usePreferencesStore.getState().openSettingsModal()],
   ])('the %s dialog', async (name, open) => {
-    await renderApp(theme);
+    const view = await renderApp(theme);
     open();
     await expect.element(dialog(name)).toBeVisible();
+    await view.screenshot(`${name.replaceAll(' ', '-')}-${theme}`);
     expectNoViolations(await scanScreen(dialog(name).element()));
   });
 

@@ -26,7 +26,7 @@ describe.each(SCAN_THEMES)('the study lists in the %s theme', (theme) => {
   it('the series and instances of an opened study', async () => {
     const S = '/dicom-web/studies/1.1';
     useStudyStore.setState({ source: 'database' });
-    await renderScreen(
+    const view = await renderScreen(
       <table>
         <tbody>
           <ExpandedStudyRow studyUid="1.1" colSpan={11} />
@@ -43,6 +43,7 @@ describe.each(SCAN_THEMES)('the study lists in the %s theme', (theme) => {
     await expect.element(page.getByRole('button', { name: /Instance #1/ })).toBeVisible();
     // Scanned at rest: the pointer left over a row would tint what it hovers.
     await userEvent.unhover(page.getByRole('button', { name: /T2 axial/ }));
+    await view.screenshot(`series-${theme}`);
     expectNoViolations(await scanScreen());
   });
 });
