@@ -81,11 +81,6 @@ function toViolation(result: Result): Violation {
   };
 }
 
-/** How many nodes fail, rule by rule: the figure a scan reports. */
-export function nodeCounts(violations: readonly Violation[]): Record<string, number> {
-  return Object.fromEntries(violations.map((v) => [v.rule, v.nodes]));
-}
-
 /** Fails with each rule, its nodes and axe's reason, so the message says what to mend. */
 export function expectNoViolations(violations: readonly Violation[]): void {
   const text = violations.map((v) => `${v.rule} (${v.impact}, ${v.nodes} nodes)\n${v.summary}`).join('\n\n');
