@@ -37,7 +37,7 @@ test.beforeAll(async () => {
 test.afterAll(() => stopSeededCloudApp(running));
 
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
-const side = () => workspace().getByRole('complementary', { name: 'Report side panel' });
+const side = () => workspace().getByRole('region', { name: 'Report side panel' });
 
 test('a study\'s clinical history and its attached picture show in the right column', async () => {
   const { page } = app;

@@ -91,7 +91,7 @@ test('a bulk bookmark and a cloud search of the same worklist', async () => {
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await rowOf('Routine Unread').getByRole('checkbox').check();
   await rowOf('Stat Unread').getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Apply an action to the selected studies' }).click();
+  await page.getByRole('button', { name: 'Bulk Action' }).click();
   const bulk = page.getByRole('dialog', { name: 'Bulk Operation' });
   await expect(bulk.getByText('These 2 studies may be affected!')).toBeVisible();
   await bulk.getByRole('group', { name: 'BOOKMARK ALL' }).getByRole('radio', { name: 'Yes', exact: true }).check();
@@ -116,7 +116,7 @@ test('a bulk bookmark and a cloud search of the same worklist', async () => {
   await expect(rowOf('Stat Unread')).toBeVisible();
   await expect(rowOf('Stat Final')).toHaveCount(0);
   await expect(page.getByRole('searchbox', { name: 'Search studies' })).toHaveValue('stat');
-  await page.getByRole('button', { name: 'Clear the search and return to the full worklist' }).click();
+  await page.getByRole('button', { name: 'Exit Search Mode' }).click();
   await expect(rowOf('Routine Unread')).toBeVisible();
   expect(problems).toEqual([]);
 });

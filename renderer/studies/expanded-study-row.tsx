@@ -178,32 +178,27 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
   else {
     body = (
       <>
-        <h4 className="mb-1 text-[11px] font-semibold uppercase tracking-wide text-text-tertiary">Series</h4>
+        <h4 className="mb-1 text-[11px] font-semibold uppercase tracking-wide text-text-secondary">Series</h4>
         <ul className="flex flex-col gap-0.5">
           {series.map((s) => {
             const open = openSeries === s.series_uid;
             return (
               <li key={s.series_uid}>
-                <div
-                  role="button"
-                  tabIndex={0}
-                  aria-expanded={open}
-                  data-series-uid={s.series_uid}
-                  onClick={() => toggleSeries(s.series_uid)}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter' || event.key === ' ') {
-                      event.preventDefault();
-                      toggleSeries(s.series_uid);
-                    }
-                  }}
-                  className="flex cursor-pointer items-center gap-2 rounded px-1 py-1 hover:bg-surface-3"
-                >
-                  {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
-                  <span className="rounded bg-badge-blue-bg px-1.5 text-[10px] font-bold text-badge-blue-text">{s.modality || '??'}</span>
-                  <span className="min-w-0 flex-1 truncate">{s.series_description || 'No description'}</span>
-                  <span className="shrink-0 text-text-secondary">
-                    #{s.series_number ?? '—'} · {s.num_instances ?? 0} images
-                  </span>
+                {/* The row's own button holds what names it; its actions sit beside it, not inside. */}
+                <div data-series-uid={s.series_uid} className="flex items-center gap-2 rounded px-1 py-1 hover:bg-surface-3">
+                  <button
+                    type="button"
+                    aria-expanded={open}
+                    onClick={() => toggleSeries(s.series_uid)}
+                    className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left"
+                  >
+                    {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+                    <span className="rounded bg-badge-blue-bg px-1.5 text-[10px] font-bold text-text-primary">{s.modality || '??'}</span>
+                    <span className="min-w-0 flex-1 truncate">{s.series_description || 'No description'}</span>
+                    <span className="shrink-0 text-text-secondary">
+                      #{s.series_number ?? '—'} · {s.num_instances ?? 0} images
+                    </span>
+                  </button>
                   <button
                     type="button"
                     title="Download series ZIP"
@@ -238,26 +233,21 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                           const chosen = selectedInstance === instance.sop_instance_uid;
                           return (
                             <div key={instance.sop_instance_uid}>
-                              <div
-                                role="button"
-                                tabIndex={0}
-                                aria-pressed={chosen}
-                                onClick={() => toggleInstance(s.series_uid, instance.sop_instance_uid)}
-                                onKeyDown={(event) => {
-                                  if (event.key === 'Enter' || event.key === ' ') {
-                                    event.preventDefault();
-                                    toggleInstance(s.series_uid, instance.sop_instance_uid);
-                                  }
-                                }}
-                                className={`flex cursor-pointer items-center gap-2 rounded px-1 py-0.5 hover:bg-surface-3 ${chosen ? 'bg-surface-3' : ''}`}
-                              >
-                                <FileImage size={13} className="text-text-tertiary" />
-                                <span className="flex-1">{instanceLabel(instance)}</span>
-                                {instance.rows && instance.columns ? (
-                                  <span className="text-text-secondary">
-                                    {instance.rows}×{instance.columns}
-                                  </span>
-                                ) : null}
+                              <div className={`flex items-center gap-2 rounded px-1 py-0.5 hover:bg-surface-3 ${chosen ? 'bg-surface-3' : ''}`}>
+                                <button
+                                  type="button"
+                                  aria-pressed={chosen}
+                                  onClick={() => toggleInstance(s.series_uid, instance.sop_instance_uid)}
+                                  className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 text-left"
+                                >
+                                  <FileImage size={13} className="text-text-tertiary" />
+                                  <span className="flex-1">{instanceLabel(instance)}</span>
+                                  {instance.rows && instance.columns ? (
+                                    <span className="text-text-secondary">
+                                      {instance.rows}×{instance.columns}
+                                    </span>
+                                  ) : null}
+                                </button>
                                 <button
                                   type="button"
                                   title="Download DICOM"

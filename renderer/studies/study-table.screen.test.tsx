@@ -69,7 +69,7 @@ describe('StudyTable: the plain layout shows each field, or "—" when it is abs
 
   it('draws the eleven columns in order, with an empty text as empty and the patient name in bold', async () => {
     await showTable({ data: [study('1.1', { patient_id: '' })] });
-    expect(headers()).toEqual(['', '', 'Patient Name', 'Patient ID', 'Study Date', 'Modality', 'Description', 'Accession', '#Series', '#Images', '']);
+    expect(headers()).toEqual(['', 'Details', 'Patient Name', 'Patient ID', 'Study Date', 'Modality', 'Description', 'Accession', '#Series', '#Images', 'Actions']);
     expect(cellText('1.1', 'Patient ID')).toBe('');
     const name = rowOf('1.1').cells[2].querySelector('span');
     expect(getComputedStyle(name!).fontWeight).toBe('600');

@@ -73,7 +73,8 @@ function SelectCell({ study }: { study: TableRow }) {
 }
 
 const SELECT: Column = { id: 'select', size: 40, header: ({ table }) => <SelectHeader data={table.options.data} />, cell: ({ row }) => <SelectCell study={row.original} /> };
-const EXPAND: Column = { id: 'expand', size: 52, header: () => null, cell: ({ row }) => <ExpandCell study={row.original} /> };
+// Columns without a visible heading still carry a spoken one.
+const EXPAND: Column = { id: 'expand', size: 52, header: () => <span className="sr-only">Details</span>, cell: ({ row }) => <ExpandCell study={row.original} /> };
 
 function field(key: keyof TableRow, header: string, size: number): Column {
   return { id: key, header, size, cell: ({ row }) => <TextCell value={row.original[key]} /> };
@@ -97,7 +98,7 @@ const PLAIN_COLUMNS: Column[] = [
   ...studyColumns.map((column) =>
     column.id === 'num_series' ? { ...column, size: 80, cell: ({ row }: { row: { original: TableRow } }) => <PlainSeriesCell study={row.original} /> } : column,
   ),
-  { id: 'actions', size: 96, header: () => null, cell: ({ row }) => <PlainActionsCell study={row.original} /> },
+  { id: 'actions', size: 96, header: () => <span className="sr-only">Actions</span>, cell: ({ row }) => <PlainActionsCell study={row.original} /> },
 ];
 
 const CLOUD_COLUMNS: Column[] = [

@@ -124,7 +124,9 @@ export function CloudWorklist({ clock }: { clock?: TickClock } = {}) {
                 }}
               />
             </th>
-            <th className={`${HEAD} w-6`} aria-label="Marks" />
+            <th className={`${HEAD} w-6`}>
+              <span className="sr-only">Marks</span>
+            </th>
             <th className={HEAD}>Patient</th>
             <th className={HEAD}>Study</th>
             <th className={HEAD}>Timestamp</th>

@@ -123,14 +123,15 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
           </button>
         ) : null}
       </div>
-      <div role="list" aria-label="Templates" className="min-h-0 flex-1 space-y-1 overflow-y-auto">
+      {/* A list holds only its items: while it is empty or loading, the message stands in a plain box. */}
+      <div role={templates.length > 0 ? 'list' : undefined} aria-label={templates.length > 0 ? 'Templates' : undefined} className="min-h-0 flex-1 space-y-1 overflow-y-auto">
         {templates.length === 0 ? (
           loading ? (
             <div className="flex justify-center py-6 text-text-tertiary">
               <LoaderCircle size={18} className="animate-spin" aria-label="Loading templates" />
             </div>
           ) : (
-            <p className="py-6 text-center text-sm text-text-tertiary">{TEMPLATE_MESSAGES.EMPTY}</p>
+            <p className="py-6 text-center text-sm text-text-secondary">{TEMPLATE_MESSAGES.EMPTY}</p>
           )
         ) : (
           templates.map((template) => {
@@ -149,7 +150,7 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
                     <span className="min-w-0 flex-1 truncate">{template.title}</span>
                     <span className="shrink-0 text-xs text-text-secondary">{template.modality}</span>
                   </span>
-                  <span className="flex items-center gap-2 text-xs text-text-tertiary">
+                  <span className="flex items-center gap-2 text-xs text-text-secondary">
                     <span className={`${TEMPLATE_BADGE_CLASS} ${single ? BADGES.single : BADGES.multiple}`}>{typeName(String(template.display_type ?? ''))}</span>
                     {created ? <span>{created}</span> : null}
                   </span>

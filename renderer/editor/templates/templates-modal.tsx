@@ -63,7 +63,7 @@ function OpenTemplatesModal() {
           </div>
           <div className="min-w-0 flex-1 border-l border-border-subtle pl-4">
             {inHand === null ? (
-              <p className="flex h-full items-center justify-center text-sm text-text-tertiary">Select a template or create a new one.</p>
+              <p className="flex h-full items-center justify-center text-sm text-text-secondary">Select a template or create a new one.</p>
             ) : (
               <TemplateEditor key={paneKey} template={inHand === 'new' ? null : inHand} onChange={setInHand} />
             )}

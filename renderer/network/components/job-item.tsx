@@ -135,7 +135,7 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
         </div>
       ) : null}
       {isUnfinished(job) ? (
-        <div className="h-1.5 overflow-hidden rounded bg-surface-3" role="progressbar" aria-valuenow={Math.min(100, Math.max(0, job.progress))}>
+        <div className="h-1.5 overflow-hidden rounded bg-surface-3" role="progressbar" aria-label={`${jobKindLabel(job.kind)} progress`} aria-valuenow={Math.min(100, Math.max(0, job.progress))}>
           <div className="h-full bg-accent" style={{ width: `${Math.min(100, Math.max(0, Number(job.progress) || 0))}%` }} />
         </div>
       ) : null}

@@ -199,7 +199,7 @@ export function NetworkSettingsDialog() {
             {managed.length > 0 ? (
               <ul className="space-y-1.5">{managed.map(row)}</ul>
             ) : (
-              <p className="text-xs text-text-muted">No managed nodes synced from RIS yet</p>
+              <p className="text-xs text-text-secondary">No managed nodes synced from RIS yet</p>
             )}
           </section>
         ) : null}
@@ -237,7 +237,7 @@ export function NetworkSettingsDialog() {
           {local.length > 0 ? (
             <ul className="space-y-1.5">{local.map(row)}</ul>
           ) : adding ? null : (
-            <p className="text-xs text-text-muted">No peers configured</p>
+            <p className="text-xs text-text-secondary">No peers configured</p>
           )}
         </section>
       </DialogFrame>

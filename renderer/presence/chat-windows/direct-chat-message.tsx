@@ -55,7 +55,7 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
         <div data-body className={`whitespace-pre-wrap break-words ${large ? 'text-3xl leading-tight' : 'text-[13px]'} ${deleted ? 'italic' : ''}`}>
           {deleted ? DIRECT_CHAT_TEXT.DELETED : message.text}
         </div>
-        <div className="mt-0.5 flex items-center justify-end gap-1 pr-4 text-[10px] text-text-muted">
+        <div className="mt-0.5 flex items-center justify-end gap-1 pr-4 text-[10px] text-text-secondary">
           {message.edited_at && !deleted && <span>{DIRECT_CHAT_TEXT.EDITED} · </span>}
           <span>{time}</span>
           {own && !deleted && <DirectChatStatusMark status={message.status} />}

@@ -263,7 +263,7 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
         <PresenceAvatar name={name} avatarUrl={peer?.avatar_url ?? ''} status={peerStatus} size={32} />
         <div className="min-w-0 flex-1">
           <div className="truncate text-sm font-semibold">{name}</div>
-          <div className="flex items-center gap-1.5 text-[11px] text-text-muted">
+          <div className="flex items-center gap-1.5 text-[11px] text-text-secondary">
             {peer?.user_type ? <UserTypeBadge type={peer.user_type} /> : null}
             <span>{typing ? DIRECT_CHAT_TEXT.TYPING : style.label}</span>
           </div>
@@ -328,7 +328,7 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
           )}
           <div ref={list} role="log" aria-label="Messages" onScroll={() => setMenuId(null)} className="flex min-h-0 flex-1 flex-col gap-1.5 overflow-y-auto px-3 py-2">
             {lines.length === 0 ? (
-              <p className="m-auto text-xs text-text-muted">{DIRECT_CHAT_TEXT.EMPTY}</p>
+              <p className="m-auto text-xs text-text-secondary">{DIRECT_CHAT_TEXT.EMPTY}</p>
             ) : (
               lines.map((message) => (
                 <DirectChatMessage
@@ -348,7 +348,7 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
               ))
             )}
           </div>
-          {saved === false && <p className="shrink-0 px-3 py-1 text-[11px] text-text-muted">{DIRECT_CHAT_TEXT.STORAGE_OFF}</p>}
+          {saved === false && <p className="shrink-0 px-3 py-1 text-[11px] text-text-secondary">{DIRECT_CHAT_TEXT.STORAGE_OFF}</p>}
           {error !== '' && (
             <p role="alert" className="shrink-0 bg-badge-red-text/10 px-3 py-1 text-[12px] text-badge-red-text">
               {error}

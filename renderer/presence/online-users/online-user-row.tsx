@@ -58,7 +58,7 @@ export function OnlineUserRow({ user, now }: { user: PresenceUser; now: number }
             <UserTypeBadge type={type} />
           </span>
         )}
-        {time !== '' && <span className="text-[11px] text-text-muted">{time}</span>}
+        {time !== '' && <span className="text-[11px] text-text-secondary">{time}</span>}
       </span>
       <span className="flex shrink-0 flex-col items-end gap-1">
         <span className="rounded-full px-2 text-[10px] font-medium leading-5" style={{ backgroundColor: style.color, color: style.textColor }}>

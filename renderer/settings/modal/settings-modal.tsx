@@ -200,10 +200,10 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
               aria-current={id === section ? 'page' : undefined}
               onClick={() => setChosen(id)}
               className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                id === section ? 'bg-accent/15 font-semibold text-accent' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'
+                id === section ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'
               }`}
             >
-              <Icon size={15} aria-hidden="true" className="shrink-0" />
+              <Icon size={15} aria-hidden="true" className={`shrink-0 ${id === section ? 'text-accent' : ''}`} />
               {label}
             </button>
           ))}

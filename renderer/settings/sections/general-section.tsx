@@ -41,7 +41,7 @@ function ThemeRow({ theme, onTheme }: { theme: string; onTheme(id: string): void
               aria-pressed={chosen}
               onClick={() => onTheme(id)}
               className={`rounded border px-3 py-1.5 text-sm ${
-                chosen ? 'border-accent bg-accent/15 font-semibold text-accent' : 'border-border text-text-primary hover:bg-surface-3'
+                chosen ? 'border-accent bg-accent/15 font-semibold text-text-primary' : 'border-border text-text-primary hover:bg-surface-3'
               }`}
             >
               {themeLabel(id)}

@@ -7,7 +7,7 @@ export function SectionHeading({ children }: { children: ReactNode }) {
 
 export function Hint({ children, id }: { children: ReactNode; id?: string }) {
   return (
-    <p id={id} className="text-xs text-text-muted">
+    <p id={id} className="text-xs text-text-secondary">
       {children}
     </p>
   );

@@ -57,7 +57,7 @@ function RailButton({ item, tooltip, active = false, badge = 0, onClick }: RailB
       <Icon aria-hidden className="h-5 w-5" />
       <span>{item.label}</span>
       {badge > 0 && (
-        <span className="absolute right-1 top-0.5 min-w-4 rounded-full bg-badge-red-text px-1 text-center text-[9px] font-semibold leading-4 text-white">
+        <span className="absolute right-1 top-0.5 min-w-4 rounded-full bg-badge-red-text px-1 text-center text-[9px] font-semibold leading-4 text-surface-0">
           {badge}
         </span>
       )}

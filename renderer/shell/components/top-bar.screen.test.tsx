@@ -58,15 +58,18 @@ async function showBar({ userType = null, study = {}, jobs = [], width = 1400, o
 
 type Expect = 'enabled' | 'disabled' | 'absent';
 
+// A button is found by its hover title: the title names it only when it holds the visible label.
+const titled = (title: string) => page.getByTitle(title, { exact: true });
+
 async function expectButtons(expected: Record<string, Expect>) {
   for (const [title, state] of Object.entries(expected)) {
-    const button = page.getByRole('button', { name: title, exact: true });
+    const button = titled(title);
     if (state === 'absent') {
       expect(button.elements(), title).toHaveLength(0);
       continue;
     }
     await expect.element(button, { timeout: 2000 }).toBeVisible();
-    expect(button.element().getAttribute('title'), title).toBe(title);
+    expect(button.element().tagName, title).toBe('BUTTON');
     if (state === 'enabled') await expect.element(button).toBeEnabled();
     else await expect.element(button).toBeDisabled();
   }
@@ -157,7 +160,7 @@ describe('TopBar: which local actions show, their rules and titles', () => {
       ['Delete study', 'onDelete'],
     ];
     for (const [title, handler] of clicks) {
-      await userEvent.click(page.getByRole('button', { name: title, exact: true }));
+      await userEvent.click(titled(title));
       expect(on[handler], title).toHaveBeenCalledTimes(1);
     }
     expect(on.onEncapsulate.mock.calls[0]).toEqual([]);
@@ -284,7 +287,7 @@ describe('TopBar: the cloud selection bar', () => {
         },
       },
     });
-    await userEvent.click(page.getByRole('button', { name: 'Download the selected studies to this computer as ZIPs' }));
+    await userEvent.click(titled('Download the selected studies to this computer as ZIPs'));
     await expect.poll(() => posted).toHaveLength(1);
     const body = posted[0] as { items: Array<{ study_id: number; force: boolean }>; source: string };
     expect(body.items.map((i) => i.study_id)).toEqual([1, 3]);
@@ -296,7 +299,7 @@ describe('TopBar: the cloud selection bar', () => {
 
     useJobStore.setState({ drawerOpen: false });
     useStudyStore.setState({ cloudDownloaded: ['1', '3'], cloudInHouseOnly: ['2'] });
-    await userEvent.click(page.getByRole('button', { name: 'Download the selected studies to this computer as ZIPs' }));
+    await userEvent.click(titled('Download the selected studies to this computer as ZIPs'));
     await expect.poll(() => useToastStore.getState().toasts.map((t) => t.title)).toContain('Nothing to download');
     expect(useToastStore.getState().toasts.find((t) => t.title === 'Nothing to download')?.message).toBe('Selected studies are already on this computer.');
     expect(useJobStore.getState().drawerOpen).toBe(false);
@@ -318,7 +321,7 @@ describe('TopBar: the cloud selection bar', () => {
         },
       },
     });
-    const button = page.getByRole('button', { name: 'Download the selected studies to this computer as ZIPs' });
+    const button = titled('Download the selected studies to this computer as ZIPs');
     await userEvent.click(button);
     await expect.poll(() => view.server.count('POST', '/cloud/downloads')).toBe(1);
     await userEvent.click(button);
@@ -334,7 +337,7 @@ describe('TopBar: the cloud selection bar', () => {
       study: cloud(1),
       options: { routes: { 'POST /cloud/downloads': () => new HttpAnswer(502, { detail: 'Cloud refused the download' }) } },
     });
-    await userEvent.click(page.getByRole('button', { name: 'Download the selected studies to this computer as ZIPs' }));
+    await userEvent.click(titled('Download the selected studies to this computer as ZIPs'));
     await expect.poll(() => useToastStore.getState().toasts.map((t) => [t.variant, t.title, t.message])).toEqual([
       ['error', 'Could not start downloads', 'Cloud refused the download'],
     ]);
@@ -359,7 +362,7 @@ describe('TopBar: the cloud selection bar', () => {
         },
       },
     });
-    await userEvent.click(page.getByRole('button', { name: 'Delete the downloaded copies of the selected studies from this computer' }));
+    await userEvent.click(titled('Delete the downloaded copies of the selected studies from this computer'));
     await expect.poll(() => refreshed.mock.calls.length).toBe(1);
     expect(posted).toEqual([{ study_ids: [1, 3], study_names: { 1: 'Patient 1', 3: 'Patient 3' }, require_source: null }]);
     expect(useJobStore.getState().drawerOpen).toBe(true);
@@ -367,7 +370,7 @@ describe('TopBar: the cloud selection bar', () => {
 
     // Only in-house studies ticked: nothing to delete.
     useStudyStore.setState({ cloudWorklistSelected: ['2'] });
-    await userEvent.click(page.getByRole('button', { name: 'Delete the downloaded copies of the selected studies from this computer' }));
+    await userEvent.click(titled('Delete the downloaded copies of the selected studies from this computer'));
     await expect.poll(() => useToastStore.getState().toasts.map((t) => t.title)).toContain('Nothing to delete');
     expect(posted).toHaveLength(1);
 
@@ -376,14 +379,14 @@ describe('TopBar: the cloud selection bar', () => {
       throw new Error('disk locked');
     });
     useStudyStore.setState({ cloudWorklistSelected: ['3'] });
-    await userEvent.click(page.getByRole('button', { name: 'Delete the downloaded copies of the selected studies from this computer' }));
+    await userEvent.click(titled('Delete the downloaded copies of the selected studies from this computer'));
     await expect.poll(() => useToastStore.getState().toasts.map((t) => t.title)).toContain('Delete failed');
     expect(refreshed).toHaveBeenCalledTimes(1);
   });
 
   it('bulk action opens the bulk dialog with the ticked rows of the page in page order; Clear clears', async () => {
     await showBar({ userType: 'Center Admin', study: cloud(0, { cloudWorklistSelected: ['5', '2', '99'] }) });
-    await userEvent.click(page.getByRole('button', { name: 'Apply an action to the selected studies' }));
+    await userEvent.click(titled('Apply an action to the selected studies'));
     expect(useUiActionStore.getState().cloudBulkUids).toEqual(['1.2.2', '1.2.5']);
     await userEvent.click(page.getByRole('button', { name: 'Clear selection' }));
     expect(useStudyStore.getState().cloudWorklistSelected).toEqual([]);
@@ -451,7 +454,7 @@ describe('TopBar: search', () => {
     // No sort menu in the cloud.
     expect(page.getByRole('button', { name: 'Sort studies' }).elements()).toHaveLength(0);
 
-    await userEvent.click(page.getByRole('button', { name: 'Clear the search and return to the full worklist' }));
+    await userEvent.click(titled('Clear the search and return to the full worklist'));
     expect(setCloudWorklistFilters).toHaveBeenCalledWith({ search: '' });
   });
 

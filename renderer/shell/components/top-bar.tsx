@@ -153,14 +153,27 @@ interface BarButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, '
   icon: ReactNode;
   /** The visible label; hidden below `labelFrom` so narrow windows show icons only. */
   label?: ReactNode;
+  /** The text of a label that is not a plain string. */
+  spokenLabel?: string;
   labelFrom?: 'sm' | 'lg' | 'always';
   look?: string;
 }
 
-function BarButton({ title, icon, label, labelFrom = 'always', look = PLAIN, ...rest }: BarButtonProps) {
+const spoken = (text: string) => text.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/**
+ * The tooltip names the button only when it holds the visible label, so what a user sees is what a voice
+ * command or a screen reader says; otherwise the label names it and the tooltip describes it.
+ */
+export function barButtonName(title: string, visible: string | undefined): string | undefined {
+  return visible === undefined || spoken(title).includes(spoken(visible)) ? title : undefined;
+}
+
+function BarButton({ title, icon, label, spokenLabel, labelFrom = 'always', look = PLAIN, ...rest }: BarButtonProps) {
   const labelClass = labelFrom === 'sm' ? 'hidden sm:inline' : labelFrom === 'lg' ? 'hidden lg:inline' : '';
+  const visible = spokenLabel ?? (typeof label === 'string' ? label : undefined);
   return (
-    <button type="button" title={title} aria-label={title} className={look} {...rest}>
+    <button type="button" title={title} aria-label={barButtonName(title, visible)} className={look} {...rest}>
       {icon}
       {label !== undefined ? <span className={labelClass}>{label}</span> : null}
     </button>
@@ -179,7 +192,7 @@ function DropMenu({ title, label, icon, disabled = false, entries }: { title: st
   const menu = useMenuButton();
   return (
     <div ref={menu.wrapperRef} className="relative">
-      <button type="button" {...menu.buttonProps} title={title} aria-label={title} disabled={disabled} className={PLAIN}>
+      <button type="button" {...menu.buttonProps} title={title} aria-label={barButtonName(title, label)} disabled={disabled} className={PLAIN}>
         {icon}
         {label ? <span className="hidden sm:inline">{label}</span> : null}
         <ChevronDown size={12} aria-hidden="true" />
@@ -613,6 +626,7 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
                   Send{many ? <span className="ml-1 rounded bg-surface-4 px-1 text-[10px]">{s.bulkCount}</span> : null}
                 </>
               }
+              spokenLabel={many ? `Send ${s.bulkCount}` : 'Send'}
               labelFrom="sm"
               title={sendTitle}
               disabled={downloadsActive}

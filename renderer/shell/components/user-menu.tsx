@@ -69,7 +69,7 @@ function Avatar({ identity }: { identity: MenuIdentity }) {
     return <img src={identity.picture} alt="" draggable={false} onError={() => setBroken(true)} className="h-6 w-6 rounded-full object-cover" />;
   }
   return (
-    <span aria-hidden className="flex h-6 w-6 items-center justify-center rounded-full bg-accent/20 text-[10px] font-semibold text-accent">
+    <span aria-hidden className="flex h-6 w-6 items-center justify-center rounded-full bg-accent/20 text-[10px] font-semibold text-text-primary">
       {identity.initials}
     </span>
   );
@@ -136,7 +136,8 @@ export function UserMenu() {
       <button
         {...buttonProps}
         type="button"
-        aria-label="User menu"
+        // The initials stand in the name, so the name holds what the button shows when no picture loads.
+        aria-label={`User menu ${identity.initials}`}
         className="flex items-center gap-1 rounded-md px-1 py-0.5 text-text-secondary hover:bg-surface-2"
       >
         <Avatar identity={identity} />

@@ -31,7 +31,7 @@ export interface ActionBtnProps {
 }
 
 export function ReportActionBtn({ label, icon, disabled = false, active = false, busy = false, disabledTitle, onClick }: ActionBtnProps) {
-  const fill = active ? 'bg-accent text-white' : 'text-accent hover:bg-accent/10';
+  const fill = active ? 'bg-accent text-white' : 'text-text-primary hover:bg-accent/10';
   return (
     <button
       type="button"

@@ -201,9 +201,10 @@ function LeftPane() {
 
 function RightPane() {
   return (
-    <aside aria-label="Report side panel" className="flex w-[300px] shrink-0 flex-col gap-2 border-l border-border-subtle p-2">
+    // A region: a complementary landmark may not sit inside the report panel.
+    <section aria-label="Report side panel" className="flex w-[300px] shrink-0 flex-col gap-2 border-l border-border-subtle p-2">
       <WorkspaceRightColumn />
-    </aside>
+    </section>
   );
 }
 

@@ -151,7 +151,7 @@ describe('the More actions menu', () => {
     for (const gone of ['FINAL', 'More actions', 'Show panel', 'Hide panel']) {
       await expect.element(bar().getByRole('button', { name: gone, exact: true })).not.toBeInTheDocument();
     }
-    await expect.element(workspace().getByRole('complementary', { name: 'Report side panel' })).not.toBeInTheDocument();
+    await expect.element(workspace().getByRole('region', { name: 'Report side panel' })).not.toBeInTheDocument();
   });
 });
 

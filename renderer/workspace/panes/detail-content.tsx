@@ -21,7 +21,7 @@ export function DetailTable({ rows }: { rows: readonly DetailRow[] }) {
       <tbody>
         {rows.map((r) => (
           <tr key={r.label} className="border-b border-border-subtle last:border-b-0">
-            <th scope="row" className="w-2/5 py-1 pr-2 text-left font-medium text-text-muted">{r.label}</th>
+            <th scope="row" className="w-2/5 py-1 pr-2 text-left font-medium text-text-secondary">{r.label}</th>
             <td className="py-1 text-text-primary">{r.value === '' || r.value === null || r.value === undefined ? NO_VALUE : r.value}</td>
           </tr>
         ))}

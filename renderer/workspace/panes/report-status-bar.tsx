@@ -54,7 +54,7 @@ export function ReportStatusBar({ data, isFinal, clock = systemClock }: ReportSt
         <button type="button" disabled title="Next study" aria-label="Next study" className={arrow}><ChevronRight size={14} aria-hidden="true" /></button>
       </div>
       <p className="min-w-0 flex-1 truncate">
-        Worklist{where ? ` - ${where}` : ''} <span className="text-text-muted">(100%)</span>
+        Worklist{where ? ` - ${where}` : ''} <span className="text-text-secondary">(100%)</span>
       </p>
       <p role="timer" aria-label="Time to report" data-expired={timer.expired} className={`flex items-center gap-1 tabular-nums ${timer.expired ? 'text-badge-red-text' : 'text-text-primary'}`}>
         <Clock3 size={13} aria-hidden="true" />

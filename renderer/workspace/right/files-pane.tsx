@@ -51,7 +51,7 @@ export interface FilesPaneProps {
 export function FilesPane({ attachments, loading }: FilesPaneProps) {
   const [previewing, setPreviewing] = useState<CloudAttachment | null>(null);
   if (loading && attachments === null) return <Spinner label="Loading attachments" />;
-  if (!attachments || attachments.length === 0) return <p className="pt-6 text-center text-sm text-text-muted">{NO_ATTACHMENT_TEXT}</p>;
+  if (!attachments || attachments.length === 0) return <p className="pt-6 text-center text-sm text-text-secondary">{NO_ATTACHMENT_TEXT}</p>;
   return (
     <>
       <ul aria-label="Attachments" className="flex flex-col gap-1.5">

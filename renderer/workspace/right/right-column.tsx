@@ -79,7 +79,7 @@ export function WorkspaceRightColumn() {
       </ReportRightCard>
       <ReportRightCard tabs={BOTTOM_TABS} active={s.botTab} onSelect={(key) => useWorkspaceStore.setState({ botTab: key as BotTab })}>
         {s.botTab === 'macros' ? (
-          <p className="pt-6 text-center text-sm text-text-muted">Macros</p>
+          <p className="pt-6 text-center text-sm text-text-secondary">Macros</p>
         ) : (
           <ReportTemplatesPane
             templates={templatesFor(s.templates, flags.displayType)}

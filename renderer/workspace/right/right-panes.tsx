@@ -85,7 +85,7 @@ export function ReportClinicalHistoryPane({ report, onFetch, fetching = false, d
         ) : null}
       </div>
       <div className="min-h-0 flex-1 overflow-auto">{body}</div>
-      <div className="flex shrink-0 justify-between border-t border-border-subtle px-2 py-0.5 text-[11px] text-text-muted">
+      <div className="flex shrink-0 justify-between border-t border-border-subtle px-2 py-0.5 text-[11px] text-text-secondary">
         <span>p</span>
         <span>{words} words</span>
       </div>
@@ -114,7 +114,7 @@ export function ReportTemplatesPane({ templates, loading, onApply }: ReportTempl
       </div>
     );
   }
-  if (templates.length === 0) return <p className="pt-6 text-center text-sm text-text-muted">{NO_TEMPLATES_TEXT}</p>;
+  if (templates.length === 0) return <p className="pt-6 text-center text-sm text-text-secondary">{NO_TEMPLATES_TEXT}</p>;
   return (
     <ul aria-label="Templates" className="flex flex-col gap-1">
       {templates.map((choice) => {
