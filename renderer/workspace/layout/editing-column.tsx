@@ -21,6 +21,7 @@ import type { ChoiceEntry } from '../workspace-store';
 import { useWorkspaceStore } from '../workspace-store';
 import { useLayoutStore } from './layout-store';
 import { useWorkspaceFlags } from './workspace-flags';
+import { watchEditor } from '../recovery/snapshot-watch';
 
 export const NO_TEMPLATE = '— No template —';
 const PRELIM_BY = 'PRELIM BY';
@@ -187,6 +188,7 @@ export function EditingColumn() {
         fieldErrors={s.fieldErrors}
         onRegister={(field, editor) => {
           useWorkspaceStore.getState().registerEditor(field, editor);
+          watchEditor(field, editor);
           bindDictationEditor(field, editor);
         }}
       />
