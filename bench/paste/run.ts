@@ -65,8 +65,9 @@ try {
   const purify: number[] = [];
   let sizes = [0, 0];
   for (let i = 0; i < ROUNDS; i++) {
-    const [c, cleanSize] = (await page.evaluate((h) => (window as unknown as { benchClean(x: string): [number, number] }).benchClean(h), html));
-    const [p, purifySize] = (await page.evaluate((h) => (window as unknown as { benchPurify(x: string): [number, number] }).benchPurify(h), html));
+    // Page code as text: this script is compiled for Node.
+    const [c, cleanSize] = (await page.evaluate(`benchClean(${JSON.stringify(html)})`)) as [number, number];
+    const [p, purifySize] = (await page.evaluate(`benchPurify(${JSON.stringify(html)})`)) as [number, number];
     clean.push(c);
     purify.push(p);
     sizes = [cleanSize, purifySize];

@@ -6,16 +6,17 @@ import type { Pdf, PdfPage } from './types';
 // (a picture that cannot be decoded prints empty), and for no longer than this.
 const READY_LIMIT_MS = 5_000;
 
+const PAGE_READY = `Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
+  .then(() => document.fonts.ready).then(() => undefined)`;
+
 async function ready(page: Page): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, READY_LIMIT_MS);
   });
-  // The page's own scripts are off; this runs in the driver's separate world.
-  const settled = page.evaluate(async () => {
-    await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
-    await document.fonts.ready;
-  });
+  // The page's own scripts are off; this runs in the driver's separate world. Page code as text: this file is
+  // compiled for Node.
+  const settled = page.evaluate(PAGE_READY);
   try {
     await Promise.race([settled, limit]);
   } finally {
