@@ -1,21 +1,12 @@
 // Pasting about 1 MB of Word HTML (styled paragraphs, Word lists, tables) through the paste cleaner, beside
 // DOMPurify alone on the same HTML, in the system Chromium; rounds interleaved. Prints figures; asserts nothing.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../chromium-path';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-
-function chromiumPath(): string {
-  if (process.env.KELVANE_CHROMIUM_PATH) return process.env.KELVANE_CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
 
 // The page side: the cleaner and the sanitiser, reached through two globals.
 const ENTRY = `

@@ -1,20 +1,10 @@
 // A report printed to PDF the app's way (a hidden page with scripts off, loaded, then printed) beside Chromium's
 // printToPDF of the same HTML in a bare page of the same browser; rounds interleaved. Prints figures; asserts nothing.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../chromium-path';
 import { createPdf } from '../../platform/shell/pdf';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
-
-function chromiumPath(): string {
-  if (process.env.KELVANE_CHROMIUM_PATH) return process.env.KELVANE_CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
 
 // Two pages of findings with a signature picture inline, as a report document carries it.
 const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';

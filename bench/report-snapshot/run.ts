@@ -2,22 +2,13 @@
 // the step as it was (every editor serialised three times, each time on the key path) beside the step now
 // (nothing while no editor changed; one changed editor read in an idle slice). System Chromium, rounds
 // interleaved. Prints figures; asserts nothing.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../chromium-path';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-
-function chromiumPath(): string {
-  if (process.env.KELVANE_CHROMIUM_PATH) return process.env.KELVANE_CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
 
 const ENTRY = `
 import tinymce from 'tinymce/tinymce';
