@@ -2,10 +2,11 @@
 // page in the same Chromium launched the same way, once from this process (playwright already loaded) and once
 // from a fresh Node process. Rounds interleaved. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../chromium-path';
 import { launchApp, makeDirs } from '../../e2e/support/app';
 import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
@@ -13,15 +14,6 @@ import { spawnServer } from '../../standins/local-server/testkit';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
-function chromiumPath(): string {
-  if (process.env.KELVANE_CHROMIUM_PATH) return process.env.KELVANE_CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
 
 /** Absolute time (ms since the epoch) of the page's first paint. */
 // A string, so the bundler's helpers never reach the page.

@@ -411,6 +411,18 @@ describe('waiting for health', () => {
     expect(clock.now() - began).toBe(1000);
   });
 
+  it('checks again as soon as the starting server writes a line, without waiting out the 500 ms', async () => {
+    await launchMain();
+    writeConfig({ apiPort: await findFreePort() });
+    // Time stands still: only the server's own lines can bring the checks forward.
+    clock.freeze();
+    const began = clock.now();
+    await startOwnChild();
+    expect(clock.now()).toBe(began);
+    expect(logs.some((l) => l.includes('listening on'))).toBe(true);
+    expect(states()).toEqual(['starting', 'ready']);
+  });
+
   it.each([
     [700, 3],
     // a check exactly at the limit is not past it

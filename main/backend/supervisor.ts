@@ -121,13 +121,29 @@ async function waitUntilFree(port: number, limitMs: number): Promise<boolean> {
   }
 }
 
-/** Checks at once, then every 500 ms, until healthy or more than `limitMs` have passed. */
+// Called when the starting server writes to its output: it may have just begun to listen.
+let nudgeHealthWait: (() => void) | null = null;
+
+/**
+ * Checks at once, then every 500 ms, until healthy or more than `limitMs` have passed. A line from the starting
+ * server brings the next check forward, so the window does not wait out the rest of 500 ms once it listens.
+ */
 export async function waitForHealth(port: number, limitMs = HEALTH_WAIT_MS): Promise<boolean> {
   const began = clock().now();
   for (;;) {
     if ((await checkHealth(port)) === HealthCheck.OK) return true;
     if (clock().now() - began > limitMs) return false;
-    await clock().sleep(HEALTH_RETRY_MS);
+    await new Promise<void>((resolve) => {
+      const cancel = clock().after(HEALTH_RETRY_MS, () => {
+        nudgeHealthWait = null;
+        resolve();
+      });
+      nudgeHealthWait = () => {
+        nudgeHealthWait = null;
+        cancel();
+        resolve();
+      };
+    });
   }
 }
 
@@ -192,7 +208,10 @@ function launch(target: LaunchTarget, port: number): ChildProcess {
     detached: false,
     windowsHide: true,
   });
-  proc.stdout?.on('data', (chunk: Buffer) => process.stdout.write(`[backend] ${chunk.toString()}`));
+  proc.stdout?.on('data', (chunk: Buffer) => {
+    process.stdout.write(`[backend] ${chunk.toString()}`);
+    nudgeHealthWait?.();
+  });
   proc.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[backend] ${chunk.toString()}`));
   let ended = false;
   const onEnd = (code: number | null): void => {

@@ -54,7 +54,6 @@ async function setup(opts: { platform?: NodeJS.Platform; telemetryLocked?: boole
     stopBackend: vi.fn(),
     syncAccountToBackend: vi.fn(async () => undefined),
     cleanupOldImports: vi.fn(async () => undefined),
-    delay: vi.fn(async () => undefined),
     writeFile: async (p, bytes) => void written.push({ path: p, bytes }),
   };
   await registerIpcHandlers(shell.shell, deps);
@@ -231,7 +230,7 @@ describe('report PDFs', () => {
   const html = '<html><body><h1>Report</h1></body></html>';
 
   it('toPdf renders in a hidden page, proposes report.pdf for an empty name and writes nothing when cancelled', async () => {
-    const { shell, written, deps } = await setup();
+    const { shell, written } = await setup();
     expect(await shell.invoke('report:toPdf', { html, suggestedName: '' })).toEqual({ ok: false, canceled: true });
     expect(dialogs(shell, 'save')[0]).toEqual({ title: 'Save report PDF', defaultPath: 'report.pdf', filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(written).toEqual([]);
@@ -240,7 +239,6 @@ describe('report PDFs', () => {
     expect(page.html).toEqual([html]);
     expect(page.printed).toEqual([{ preferCssPageSize: true, printBackground: true }]);
     expect(page.destroyed).toBe(true);
-    expect(deps.delay).toHaveBeenCalledWith(200);
   });
 
   it('toPdf writes the PDF where the user chose', async () => {

@@ -33,7 +33,6 @@ export interface IpcDeps {
   /** The `viewer` channels and `shell:openStudyFolder`; without it they fail naming the channel. */
   registerViewerIpc?(shell: AppShell): void;
   fetcher?: Fetcher;
-  delay?: (ms: number) => Promise<void>;
   writeFile?: (path: string, bytes: Buffer) => Promise<void>;
 }
 
@@ -72,7 +71,7 @@ export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promi
       noArgs(channel, args);
       return fn(caller);
     };
-  const pdfDeps = { shell, delay: deps.delay, writeFile: deps.writeFile, fetcher: deps.fetcher };
+  const pdfDeps = { shell, writeFile: deps.writeFile, fetcher: deps.fetcher };
 
   const c = CHANNELS.config;
   on(c.get, none(c.get, () => deps.loadConfig()));

@@ -125,7 +125,7 @@ describe('a report PDF with a signature given by address', () => {
   it('prints the picture, fetched by the main process; the print page itself fetches nothing', async () => {
     const shell = { pdf: createPdf(() => launcher.hiddenBrowser()) } as unknown as Shell;
     const html = `<p>Findings: normal.</p><div class="signature"><img class="sig-image" src="${base}/sig.png" alt="Signature"><div>Dr Ada Reed</div></div>`;
-    const answer = await reportRenderPdf({ shell, delay: async () => {} }, 'report:renderPdf', { html });
+    const answer = await reportRenderPdf({ shell }, 'report:renderPdf', { html });
     expect(answer.ok).toBe(true);
     const file = path.join(root, 'report.pdf');
     fs.writeFileSync(file, Buffer.from(answer.ok ? answer.dataBase64 : '', 'base64'));

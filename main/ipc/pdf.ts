@@ -5,7 +5,6 @@ import { BridgeArgumentError, recordArg, textArg } from './args';
 import { inlinePictures, type PictureFetcher } from './pdf-pictures';
 
 export const PDF_PAGE_SIZE = { width: 820, height: 1160 } as const;
-export const PDF_SETTLE_MS = 200;
 /** Report documents carry their images inline; beyond this the input is not a report. */
 export const MAX_REPORT_HTML_LENGTH = 32 * 1024 * 1024;
 const MAX_NAME_LENGTH = 255;
@@ -13,14 +12,10 @@ export const DEFAULT_PDF_NAME = 'report.pdf';
 
 export interface PdfDeps {
   shell: Shell;
-  /** Waits the settle time after the load; tests pass their own clock. */
-  delay?: (ms: number) => Promise<void>;
   writeFile?: (path: string, bytes: Buffer) => Promise<void>;
   /** Fetches the document's pictures given by address; tests pass their own. */
   fetcher?: PictureFetcher;
 }
-
-const realDelay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -44,8 +39,8 @@ async function printHtml(deps: PdfDeps, html: string, afterPrint: (pdf: Buffer) 
   if (inlined.missed.length > 0) console.warn(`[pdf] ${inlined.missed.length} picture(s) could not be fetched and print empty`);
   const page = await deps.shell.pdf.createHiddenPage(PDF_PAGE_SIZE);
   try {
+    // Loaded means its pictures decoded and its fonts in: it prints at once.
     await page.loadHtml(inlined.html);
-    await (deps.delay ?? realDelay)(PDF_SETTLE_MS);
     const pdf = await page.printToPdf({ preferCssPageSize: true, printBackground: true });
     await afterPrint(pdf);
   } finally {

@@ -344,6 +344,22 @@ describe('session', () => {
 });
 
 describe('pdf', () => {
+  it('prints a loaded page at once with its web font and its picture in it', async () => {
+    const font = fs.readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuMathTeXGyre.ttf').toString('base64');
+    // A 1×1 PNG, inline as report pictures are.
+    const pixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    const page = await shell.pdf.createHiddenPage({ width: 820, height: 1160 });
+    try {
+      await page.loadHtml(`<style>@font-face { font-family: ReportFace; src: url(data:font/ttf;base64,${font}); }</style>
+        <p style="font-family: ReportFace">Findings</p><img src="data:image/png;base64,${pixel}" width="40" height="40">`);
+      const text = (await page.printToPdf({ preferCssPageSize: true, printBackground: true })).toString('latin1');
+      expect(text).toMatch(/\/BaseFont\s*\/[A-Z]{6}\+DejaVuMathTeXGyre/);
+      expect(text).toMatch(/\/Subtype\s*\/Image/);
+    } finally {
+      await page.destroy();
+    }
+  });
+
   it('prints HTML to an A4 PDF with scripts off and nothing fetched; two pages at once', async () => {
     const before = hits.length;
     const render = async (title: string) => {

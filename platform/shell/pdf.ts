@@ -1,6 +1,29 @@
 import crypto from 'node:crypto';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Pdf, PdfPage } from './types';
+
+// Past the load event a page may still be decoding its pictures or loading its fonts; the print waits for those
+// (a picture that cannot be decoded prints empty), and for no longer than this.
+const READY_LIMIT_MS = 5_000;
+
+const PAGE_READY = `Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
+  .then(() => document.fonts.ready).then(() => undefined)`;
+
+async function ready(page: Page): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, READY_LIMIT_MS);
+  });
+  // The page's own scripts are off; this runs in the driver's separate world. Page code as text: this file is
+  // compiled for Node.
+  const settled = page.evaluate(PAGE_READY);
+  try {
+    await Promise.race([settled, limit]);
+  } finally {
+    clearTimeout(timer);
+    settled.catch(() => undefined);
+  }
+}
 
 /**
  * Hidden pages for printing: each one its own throw-away browser context (no bridge, no hooks,
@@ -33,6 +56,7 @@ export function createPdf(getBrowser: () => Promise<Browser>): Pdf {
             if (typeof text !== 'string') throw new TypeError('loadHtml needs HTML text');
             html = text;
             await page.goto(address, { waitUntil: 'load' });
+            await ready(page);
           },
           async printToPdf(options) {
             if (destroyed) throw new Error('The hidden page is destroyed');

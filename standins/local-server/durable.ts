@@ -22,14 +22,10 @@ async function syncPath(p: string, isDir: boolean): Promise<void> {
   }
 }
 
-/**
- * Flushes the files and, once each, the folders holding them and those folders' parents up to `root` (new
- * folders are entries of their parents); the flushes run side by side.
- */
-export async function syncToDisk(files: Iterable<string>, root?: string): Promise<void> {
-  const list = [...new Set(files)];
+/** The folders holding the files, and those folders' parents up to `root` (new folders are entries of their parents). */
+function foldersOf(files: Iterable<string>, root?: string): Set<string> {
   const dirs = new Set<string>();
-  for (const f of list) {
+  for (const f of files) {
     let dir = path.dirname(f);
     while (!dirs.has(dir)) {
       dirs.add(dir);
@@ -37,8 +33,33 @@ export async function syncToDisk(files: Iterable<string>, root?: string): Promis
       dir = path.dirname(dir);
     }
   }
+  return dirs;
+}
+
+/** Flushes, once each, the folders holding the files and their parents up to `root`, side by side. */
+export async function syncFolders(files: Iterable<string>, root?: string): Promise<void> {
+  await Promise.all([...foldersOf(files, root)].map((d) => syncPath(d, true)));
+}
+
+/**
+ * Flushes the files and, once each, the folders holding them and those folders' parents up to `root`; the
+ * flushes run side by side.
+ */
+export async function syncToDisk(files: Iterable<string>, root?: string): Promise<void> {
+  const list = [...new Set(files)];
   await Promise.all(list.map((f) => syncPath(f, false)));
-  await Promise.all([...dirs].map((d) => syncPath(d, true)));
+  await syncFolders(list, root);
+}
+
+/** Writes a new file and flushes its data through the descriptor that wrote it (no second open to flush it). */
+export async function writeFlushed(file: string, data: Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Flushes one folder's entries (after a rename or an unlink that must survive a crash). */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { uidKey } from './dicom/uid';
 import { fixtureShapes, makeInstance, writeManyInstances } from './fixtures/make-fixtures';
 import type { InProcess, Spawned } from './testkit';
 import { readBody, spawnServer, startInProcess, tempDir } from './testkit';
@@ -106,5 +107,25 @@ describe('one commit group with files that cannot be stored', () => {
     expect((job.result as Job['result'])!.errors.join('\n')).toMatch(/thief\.dcm: its series belongs to another study/);
     const series = await readBody<unknown[]>(s.get(`/dicom-web/studies/${shape.study}/series`));
     expect(series).toHaveLength(1);
+  });
+
+  it('fails a file that cannot be written, and its copy in the same group with it, and stores the rest', async () => {
+    const folder = path.join(work, 'unwritable');
+    // A study of its own: the server is shared with the test before.
+    const study = '1.2.826.0.1.3680043.10.1125.78.1';
+    writeManyInstances(folder, 4, study);
+    fs.copyFileSync(path.join(folder, 'S0', 'IM1.dcm'), path.join(folder, 'S0', 'IM1-copy.dcm'));
+    // A folder where the instance's file must go: renaming the written file onto it fails.
+    const series = `${study}.8.0`;
+    fs.mkdirSync(path.join(s.dataDir, 'lumarth', 'storage', uidKey(study), uidKey(series), `${uidKey(`${series}.1`)}.dcm`), { recursive: true });
+    const job = await s.finished(await startImport(s, folder));
+    expect(job.status).toBe('completed');
+    expect(job.result).toMatchObject({ completed: 3, failed: 2, warning: 0 });
+    const errors = (job.result as Job['result'])!.errors;
+    expect(errors.map((e) => e.split(':')[0]).sort()).toEqual([path.join('S0', 'IM1-copy.dcm'), path.join('S0', 'IM1.dcm')]);
+    const instances = await readBody<unknown[]>(s.get(`/dicom-web/studies/${study}/series/${series}/instances`));
+    expect(instances).toHaveLength(3);
+    const leftovers = fs.readdirSync(path.join(s.dataDir, 'lumarth', 'storage'), { recursive: true }).filter((n) => String(n).endsWith('.tmp'));
+    expect(leftovers).toEqual([]);
   });
 });

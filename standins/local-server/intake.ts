@@ -167,7 +167,11 @@ async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolea
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. */
+/**
+ * Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. A
+ * group is written and committed while the next one is read, one commit in flight at a time, so the files'
+ * flushes and the parsing overlap; a file counts only once its group's commit is done.
+ */
 async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[], copy: boolean): Promise<void> {
   const ahead: Array<Promise<Prepared>> = [];
   let next = 0;
@@ -177,15 +181,27 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
   let group: Parsed[] = [];
   let groupSince = Date.now();
   let progressAt = 0;
+  let inFlight: Promise<void> = Promise.resolve();
+  let stopped: { err: unknown } | null = null;
+  const settle = async () => {
+    await inFlight;
+    if (stopped) throw stopped.err;
+  };
   const commit = async () => {
+    await settle();
     const taken = group;
     group = [];
     groupSince = Date.now();
-    if (taken.length) await commitGroup(app, tally, taken, copy);
+    if (taken.length) {
+      inFlight = commitGroup(app, tally, taken, copy).catch((err: unknown) => {
+        stopped = { err };
+      });
+    }
   };
   try {
     for (let done = 1; done <= items.length; done++) {
       await job.checkpoint();
+      if (stopped) throw (stopped as { err: unknown }).err;
       fill();
       const p = await ahead.shift()!;
       if (p.kind === 'parsed') group.push(p);
@@ -195,24 +211,31 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
       }
       if (group.length >= COMMIT_FILES || Date.now() - groupSince >= COMMIT_EVERY_MS) {
         await commit();
-        // Requests that came in while the group was stored are answered before the next one.
+        // Requests that came in while the group was taken up are answered before the next one.
         await nextTurn();
       }
       if (Date.now() - progressAt >= PROGRESS_EVERY_MS || done === items.length) {
-        if (done === items.length) await commit();
+        if (done === items.length) {
+          await commit();
+          await settle();
+        }
         progressAt = Date.now();
         job.progress((done / items.length) * 100, `Importing ${done} of ${items.length}, ${tally.stored} stored`);
       }
     }
   } catch (err) {
     // A cancel keeps what was parsed before it; a full disk keeps only what was committed.
-    if (!isDiskFull(err)) await commit();
+    if (!isDiskFull(err)) {
+      await commit();
+      await settle();
+    }
     throw err;
   } finally {
     // Reads still under way are let go.
     for (const p of ahead) void p.catch(() => undefined);
   }
   await commit();
+  await settle();
 }
 
 function outcome(tally: Tally, nothingText: string): JobOutcome {
@@ -278,6 +301,8 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
 
 export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const folder = String(job.params.path);
+  // The readers load while the folder is walked.
+  app.dicom.warm();
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     return { status: 'failed', error: `The folder ${folder} no longer exists`, can_retry: true };
   }
@@ -348,6 +373,7 @@ export async function dicomdirFiles(app: App, dicomdir: string, base: string): P
 export async function runDicomdirImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const dicomdir = String(job.params.dicomdir);
   const base = String(job.params.base);
+  app.dicom.warm();
   let listed: { files: string[]; errors: string[] };
   try {
     listed = await dicomdirFiles(app, dicomdir, base);
@@ -367,6 +393,7 @@ export function unsafeEntryName(name: string): boolean {
 
 export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const zipFile = String(job.params.zip_file);
+  app.dicom.warm();
   let data: Buffer;
   try {
     data = fs.readFileSync(zipFile);

@@ -7,7 +7,7 @@ import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
 import { crashPoint } from './crash-points';
 import { DiskFullError, isDiskFull } from './disk-space';
-import { syncToDisk } from './durable';
+import { syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { HttpError } from './router';
 
@@ -59,27 +59,36 @@ function fileBytes(buf: Buffer, info: ParsedInstance): Buffer {
   return info.headerless ? Buffer.concat([fileHeader(info.transfer_syntax_uid ?? '', info.sop_class_uid ?? '', info.sop_instance_uid), buf]) : buf;
 }
 
+// Temporary names stay apart even when two writers place the same instance at once.
+let tmpSeq = 0;
+
 /**
- * Puts an instance's file into the store: written to a temporary file and renamed, or moved in from a staging
- * folder. Not yet flushed nor recorded.
+ * Puts an instance's file into the store, its data flushed: written to a temporary file and renamed, or moved in
+ * from a staging folder. Its folder entry is not yet flushed, nor its rows recorded. `made` holds the folders this
+ * group already made, so a series' folder is made once.
  */
-function placeFile(app: App, item: ToStore): Placed {
+async function placeFile(app: App, item: ToStore, made: Set<string>): Promise<Placed> {
   const { info, opts } = item;
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
   }
   const rel = path.join(uidKey(info.study_uid), uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
   const abs = path.join(app.storageDir, rel);
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  const dir = path.dirname(abs);
+  if (!made.has(dir)) {
+    fs.mkdirSync(dir, { recursive: true });
+    made.add(dir);
+  }
   if (item.staged) {
     fs.renameSync(item.staged, abs);
+    await syncToDisk([abs]);
     return { abs, filePath: rel, size: fs.statSync(abs).size };
   }
-  const tmp = `${abs}.${process.pid}.tmp`;
+  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
   const data = fileBytes(item.buf ?? Buffer.alloc(0), info);
   try {
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, abs);
+    await writeFlushed(tmp, data);
+    await fs.promises.rename(tmp, abs);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
@@ -139,7 +148,6 @@ export interface ToStore {
 export async function storeGroup(app: App, group: ToStore[], whole = false): Promise<Array<IngestResult | { error: unknown }>> {
   const results: Array<IngestResult | { error: unknown } | null> = group.map(() => null);
   const placed: Array<Placed | null> = group.map(() => null);
-  const taking = new Set<string>();
   // A file whose instance another writer committed meanwhile has that instance's name: it stays.
   const removePlaced = () => {
     group.forEach((item, i) => {
@@ -148,21 +156,35 @@ export async function storeGroup(app: App, group: ToStore[], whole = false): Pro
     });
   };
   try {
+    // The writes run side by side off the event loop; the first copy of an instance in the group is the one placed.
+    const first = new Map<string, number>();
+    const writes: Array<Promise<void>> = [];
+    const made = new Set<string>();
     group.forEach((item, i) => {
       const sop = item.info.sop_instance_uid;
-      if (taking.has(sop) || isStored(app, sop)) {
+      if (first.has(sop) || isStored(app, sop)) {
         results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
         return;
       }
-      try {
-        placed[i] = placeFile(app, item);
-        taking.add(sop);
-      } catch (error) {
-        if (whole || isDiskFull(error)) throw error;
-        results[i] = { error };
-      }
+      first.set(sop, i);
+      writes.push(placeFile(app, item, made).then((p) => {
+        placed[i] = p;
+      }));
     });
-    await syncToDisk(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), app.storageDir);
+    const settled = await Promise.allSettled(writes);
+    const indices = [...first.values()];
+    settled.forEach((s, k) => {
+      if (s.status === 'fulfilled') return;
+      if (whole || isDiskFull(s.reason)) throw s.reason;
+      results[indices[k]] = { error: s.reason };
+    });
+    // A later copy of an instance whose file could not be written failed with it.
+    group.forEach((item, i) => {
+      const f = first.get(item.info.sop_instance_uid);
+      const failed = f === undefined ? null : results[f];
+      if (f !== i && failed && 'error' in failed) results[i] = failed;
+    });
+    await syncFolders(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), app.storageDir);
     crashPoint(group.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
     app.db.transaction(() => {
       group.forEach((item, i) => {

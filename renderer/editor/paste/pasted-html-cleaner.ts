@@ -53,6 +53,10 @@ export class PastedHtmlCleaner {
   readonly classStyles = new Map<string, string>();
   readonly pointsPerPx: number;
   private readonly measurer: TextMeasurer | null;
+  // A paste repeats a few class and style combinations thousands of times: each is read once, and each output
+  // shape (a tag with its style) is made once and copied, as setting a style makes the page parse it.
+  private readonly styles = new Map<string, StyleMap>();
+  private readonly shapes = new Map<string, Element>();
 
   /** `measurer` is for tests; by default the page's canvas measures text. */
   constructor(html: string, options: PasteCleanOptions, measurer?: TextMeasurer | null) {
@@ -115,10 +119,31 @@ export class PastedHtmlCleaner {
     }
   }
 
+  /** The declarations of an element's classes and its own style, later ones winning; read only, shared. */
   getStyle(element: Element): StyleMap {
-    const parts = [...element.classList].map((name) => this.classStyles.get(name) ?? '');
-    parts.push(element.getAttribute('style') ?? '');
-    return parseStyle(parts.join(';'));
+    const classes = element.getAttribute('class') ?? '';
+    const own = element.getAttribute('style') ?? '';
+    const key = `${classes}\u0000${own}`;
+    let style = this.styles.get(key);
+    if (!style) {
+      const parts = classes.split(/\s+/).filter(Boolean).map((name) => this.classStyles.get(name) ?? '');
+      parts.push(own);
+      style = parseStyle(parts.join(';'));
+      this.styles.set(key, style);
+    }
+    return style;
+  }
+
+  /** A new output element with this style, copied from the one made first for the same tag and style. */
+  styled(tag: string, style: string): Element {
+    const key = `${tag}\u0000${style}`;
+    let shape = this.shapes.get(key);
+    if (!shape) {
+      shape = this.output.createElement(tag);
+      if (style) shape.setAttribute('style', style);
+      this.shapes.set(key, shape);
+    }
+    return shape.cloneNode(false) as Element;
   }
 
   getListStyle(element: Element): string | null {
@@ -202,12 +227,10 @@ export class PastedHtmlCleaner {
 
   getFontTag(element: Element): Element | null {
     if (!this.options.keepFonts) return null;
-    const name = getFontName(parseStyle(element.getAttribute('style'))) || (element.getAttribute('face') ?? '');
+    const name = getFontName(this.ownStyle(element)) || (element.getAttribute('face') ?? '');
     const stack = name ? ReportEditorOptions.getFontStack(name) : '';
     if (!stack) return null;
-    const span = this.output.createElement('span');
-    span.setAttribute('style', `font-family: ${stack};`);
-    return span;
+    return this.styled('span', `font-family: ${stack};`);
   }
 
   wrapInline(element: Element, style: StyleMap, children: Node[]): Node[] {
@@ -225,20 +248,26 @@ export class PastedHtmlCleaner {
     return [wrappers[0]];
   }
 
+  /** An element's own style alone, without its classes'. */
+  private ownStyle(element: Element): StyleMap {
+    const own = element.getAttribute('style') ?? '';
+    const key = `\u0001${own}`;
+    let style = this.styles.get(key);
+    if (!style) {
+      style = parseStyle(own);
+      this.styles.set(key, style);
+    }
+    return style;
+  }
+
   makeBlankLine(): Element {
-    const line = this.output.createElement('p');
-    line.setAttribute('style', BLANK_LINE_STYLE);
+    const line = this.styled('p', BLANK_LINE_STYLE);
     line.textContent = BLANK_LINE_TEXT;
     return line;
   }
 
   makeBlock(element: Element, tag: string, style: StyleMap, children: Node[]): Node[] {
     if (children.some((child) => isElement(child) && BLOCK_TAGS.has(child.tagName))) return children;
-    const block = this.output.createElement(tag);
-    block.append(...children);
-    if (isBlank(block)) return tag === 'p' ? [this.makeBlankLine()] : [];
-    const size = this.getFontSize(style);
-    if (size !== 0) block.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
     const parts: string[] = [];
     const align = style.get('text-align') || (element.getAttribute('align') ?? '').toLowerCase();
     if (TEXT_ALIGNS.has(align)) parts.push(`text-align: ${align};`);
@@ -249,16 +278,19 @@ export class PastedHtmlCleaner {
     }
     const spacing = this.getSpacing(style);
     if (spacing) parts.push(spacing);
-    if (parts.length > 0) block.setAttribute('style', parts.join(' '));
+    const block = this.styled(tag, parts.join(' '));
+    block.append(...children);
+    if (isBlank(block)) return tag === 'p' ? [this.makeBlankLine()] : [];
+    const size = this.getFontSize(style);
+    if (size !== 0) block.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
     return [block];
   }
 
   makeList(element: Element, _style: StyleMap, children: Node[]): Node[] {
     const kept = children.filter((child) => isElement(child) && ['LI', 'OL', 'UL'].includes(child.tagName));
     if (kept.length === 0) return [];
-    const list = this.output.createElement(element.tagName.toLowerCase());
     const listStyle = this.getListStyle(element);
-    if (listStyle) list.setAttribute('style', `list-style-type: ${listStyle};`);
+    const list = this.styled(element.tagName.toLowerCase(), listStyle ? `list-style-type: ${listStyle};` : '');
     const start = Number(element.getAttribute('start'));
     if (element.tagName === 'OL' && element.hasAttribute('start') && Number.isFinite(start) && start > 1) {
       list.setAttribute('start', String(start));
@@ -268,9 +300,8 @@ export class PastedHtmlCleaner {
   }
 
   makeItem(element: Element, style: StyleMap, children: Node[]): Element {
-    const item = this.output.createElement('li');
+    const item = this.styled('li', element.hasAttribute(ITEM_GAP_ATTRIBUTE) ? ITEM_GAP_STYLE : '');
     item.append(...this.getItemContent(children));
-    if (element.hasAttribute(ITEM_GAP_ATTRIBUTE)) item.setAttribute('style', ITEM_GAP_STYLE);
     const size = this.getFontSize(style);
     if (size !== 0) item.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
     return item;
@@ -298,9 +329,8 @@ export class PastedHtmlCleaner {
       if (row.cells.length === 0) continue;
       const tr = this.output.createElement('tr');
       for (const cell of row.cells) {
-        const out = this.output.createElement(cell.tagName === 'TH' ? 'th' : 'td');
+        const out = this.styled(cell.tagName === 'TH' ? 'th' : 'td', TABLE_CELL_STYLE);
         out.append(...this.getItemContent(this.cleanChildren(cell)));
-        out.setAttribute('style', TABLE_CELL_STYLE);
         if (cell.colSpan > 1) out.setAttribute('colspan', String(cell.colSpan));
         if (cell.rowSpan > 1) out.setAttribute('rowspan', String(cell.rowSpan));
         tr.append(out);

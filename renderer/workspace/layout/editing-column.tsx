@@ -22,6 +22,7 @@ import type { ChoiceEntry } from '../workspace-store';
 import { useWorkspaceStore } from '../workspace-store';
 import { useLayoutStore } from './layout-store';
 import { useWorkspaceFlags } from './workspace-flags';
+import { watchEditor } from '../recovery/snapshot-watch';
 
 export const NO_TEMPLATE = '— No template —';
 const PRELIM_BY = 'PRELIM BY';
@@ -111,6 +112,7 @@ export function EditingColumn() {
       dictation={dictation}
       onRegister={(field, editor) => {
         useWorkspaceStore.getState().registerEditor(field, editor);
+        watchEditor(field, editor);
         bindDictationEditor(field, editor);
       }}
     />

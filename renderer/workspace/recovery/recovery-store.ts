@@ -49,22 +49,36 @@ export function readStore(): RecoveryStore {
   return store;
 }
 
-/** A full storage refuses the write; the earlier entry stays, and the next snapshot tries again. */
-export function writeStore(store: RecoveryStore): void {
+let writes = 0;
+
+/** Counts the writes of the store, so a reader can tell that it changed without reading it. */
+export function storeWrites(): number {
+  return writes;
+}
+
+/**
+ * A full storage refuses the write; the earlier entry stays, and the next snapshot tries again. Answers whether
+ * the store was written.
+ */
+export function writeStore(store: RecoveryStore): boolean {
   try {
     localStorage.setItem(STORE_KEY, JSON.stringify(store));
+    writes += 1;
+    return true;
   } catch {
     // Nothing to tell the user: the saved report is untouched.
+    return false;
   }
 }
 
-export function saveLocalReport(key: string, snapshot: RecoverySnapshot): void {
-  if (!key) return;
+/** Answers whether the snapshot was kept. */
+export function saveLocalReport(key: string, snapshot: RecoverySnapshot): boolean {
+  if (!key) return false;
   const store = readStore();
   store[key] = snapshot;
   const keys = Object.keys(store).sort((a, b) => store[b].savedAt - store[a].savedAt);
   for (const old of keys.slice(MAX_ENTRIES)) delete store[old];
-  writeStore(store);
+  return writeStore(store);
 }
 
 export function loadLocalReport(key: string): RecoverySnapshot | null {

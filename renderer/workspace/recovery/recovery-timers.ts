@@ -1,12 +1,15 @@
 // The workspace's two timers and its recovery check, for the workspace's whole life.
 import { useEffect } from 'react';
 import { useWorkspaceStore } from '../workspace-store';
-import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, autoSaveStep, checkRecovery, every, snapshotStep, useRecoveryStore } from './report-recovery';
+import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, autoSaveStep, checkRecovery, every, resetSnapshots, snapshotStep, useRecoveryStore } from './report-recovery';
 
 export function useRecoveryTimers(): void {
   useEffect(() => {
     const stops = [every(SNAPSHOT_EVERY_MS, snapshotStep), every(AUTO_SAVE_EVERY_MS, autoSaveStep)];
-    return () => stops.forEach((stop) => stop());
+    return () => {
+      stops.forEach((stop) => stop());
+      resetSnapshots();
+    };
   }, []);
 
   const ready = useWorkspaceStore((s) => s.row !== null && !s.loading && s.study !== null);

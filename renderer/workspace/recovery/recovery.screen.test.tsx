@@ -70,7 +70,8 @@ describe('report recovery', () => {
     type(TYPED);
     await clock.advance(SNAPSHOT_EVERY_MS);
     const takenAt = clock.now();
-    expect(readStore()[KEY_A]).toEqual({ fields: { single_form: TYPED }, savedAt: takenAt, label: 'MR Knee' });
+    // The editors are read in the page's idle time after the step.
+    await vi.waitFor(() => expect(readStore()[KEY_A]).toEqual({ fields: { single_form: TYPED }, savedAt: takenAt, label: 'MR Knee' }));
 
     // Reopening with another study checked in between: the text comes back on offer.
     await openReady(B);
@@ -90,11 +91,30 @@ describe('report recovery', () => {
     expect(view.server.requests.find((r) => r.method === 'POST' && r.path.endsWith('/report'))?.body).toMatchObject({ single_form: 'Saved text. Small effusion.' });
   });
 
+  it('reads an editor again only once it changed, and not at all while nothing changed', async () => {
+    await mount();
+    await openReady(A);
+    type(TYPED);
+    await clock.advance(SNAPSHOT_EVERY_MS);
+    await vi.waitFor(() => expect(readStore()[KEY_A]?.fields.single_form).toBe(TYPED));
+    const editors = (globalThis as unknown as { tinymce: { get(): Array<{ getContent(): string }> } }).tinymce.get();
+    const reads = editors.map((e) => vi.spyOn(e, 'getContent'));
+    const count = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    await clock.advance(3 * SNAPSHOT_EVERY_MS);
+    expect(count()).toBe(0);
+    type('<p>Saved text. Small effusion. No fracture.</p>');
+    await clock.advance(SNAPSHOT_EVERY_MS);
+    // The steps without a change left nothing waiting: the first read after them is the changed editor's.
+    await vi.waitFor(() => expect(readStore()[KEY_A]?.fields.single_form).toBe('<p>Saved text. Small effusion. No fracture.</p>'));
+    expect(count()).toBe(1);
+  });
+
   it('drops the snapshot on "Keep saved version", and does not ask twice for the same study', async () => {
     await mount();
     await openReady(A);
     type(TYPED);
     await clock.advance(SNAPSHOT_EVERY_MS);
+    await vi.waitFor(() => expect(readStore()[KEY_A]).toBeDefined());
     await openReady(B);
     await openReady(A);
     await userEvent.click(offer().getByRole('button', { name: 'Keep saved version' }));
@@ -126,7 +146,7 @@ describe('report recovery', () => {
 
     type(TYPED);
     await clock.advance(AUTO_SAVE_EVERY_MS - SNAPSHOT_EVERY_MS);
-    expect(readStore()[KEY_A]).toBeDefined();
+    await vi.waitFor(() => expect(readStore()[KEY_A]).toBeDefined());
     await clock.advance(SNAPSHOT_EVERY_MS);
     await vi.waitFor(() => expect(posts()).toHaveLength(1));
     expect(posts()[0].body).toMatchObject({ single_form: 'Saved text. Small effusion.', report_action: action });
@@ -136,7 +156,7 @@ describe('report recovery', () => {
     expect(view.server.count('GET', `/cloud/studies/${A.uuid}/report-modal`)).toBe(1);
 
     await clock.advance(SNAPSHOT_EVERY_MS);
-    expect(readStore()[KEY_A]?.fields.single_form).toBe(TYPED);
+    await vi.waitFor(() => expect(readStore()[KEY_A]?.fields.single_form).toBe(TYPED));
   });
 
   it('keeps the text of an in-house study that is still "New", under its UID alone', async () => {
@@ -148,7 +168,7 @@ describe('report recovery', () => {
     await vi.waitFor(() => expect(useWorkspaceStore.getState().editorContents()).toHaveProperty('ai_form'), { timeout: 15_000 });
     expect(useWorkspaceStore.getState().writeEditor('ai_form', '<p>Typed before any save.</p>')).toBe(true);
     await clock.advance(SNAPSHOT_EVERY_MS);
-    expect(Object.keys(readStore())).toEqual([`:${local.uuid}`]);
+    await vi.waitFor(() => expect(Object.keys(readStore())).toEqual([`:${local.uuid}`]));
   });
 
   it('neither keeps nor saves anything of a final report', async () => {

@@ -6,10 +6,13 @@ import { asText } from '../../../shared/records';
 import { reportBackgroundError } from '../../data/background';
 import { resettableStore } from '../../data/stores/reset';
 import { saveReport } from '../report-saving';
+import { htmlToText } from '../../data/conversions';
+import { fieldsFor } from '../report-fields';
 import { savedReport, shownData } from '../study-record';
 import { studyFlagsOf, useWorkspaceStore } from '../workspace-store';
 import type { RecoverySnapshot } from './recovery-store';
-import { clearLocalReport, editorsDiffer, loadLocalReport, recoveryKey, saveLocalReport, snapshotDiffers } from './recovery-store';
+import { clearLocalReport, editorsDiffer, loadLocalReport, recoveryKey, saveLocalReport, snapshotDiffers, storeWrites } from './recovery-store';
+import { anyEditorChanged, forgetEditors, readChangedEditors } from './snapshot-watch';
 
 export const SNAPSHOT_EVERY_MS = 5_000;
 export const AUTO_SAVE_EVERY_MS = 120_000;
@@ -36,33 +39,80 @@ export function currentRecoveryKey(): string {
   return recoveryKey(ws().row);
 }
 
-/** True when the editors hold text that closing now would lose. */
-export function hasReportContentToLose(): boolean {
+/** True when these editor contents hold text that closing now would lose. */
+function contentToLose(contents: Record<string, string>): boolean {
   const s = ws();
   const flags = studyFlagsOf(s);
   const status = flags.status.toLowerCase();
   if (flags.isFinal || flags.isNew || status === 'final') return false;
   if (status === 'new' && !flags.isLocalReport) return false;
-  return editorsDiffer(s.editorContents(), savedReport(shownData(s.study, s.row)), flags.displayType);
+  return editorsDiffer(contents, savedReport(shownData(s.study, s.row)), flags.displayType);
 }
 
-function worthKeeping(): boolean {
+/** True when the editors hold text that closing now would lose. */
+export function hasReportContentToLose(): boolean {
+  return contentToLose(ws().editorContents());
+}
+
+function worthKeeping(contents: Record<string, string> = ws().editorContents()): boolean {
   const s = ws();
   if (!s.row || s.loading) return false;
   const flags = studyFlagsOf(s);
   if (flags.notReady || flags.isFinal) return false;
-  return s.reportHasContent() && hasReportContentToLose();
+  const hasContent = fieldsFor(flags.displayType).some((field) => field in contents && htmlToText(contents[field]) !== '');
+  return hasContent && contentToLose(contents);
 }
 
+// The study whose snapshot is up to date with its editors, as of the store's write count then: until an editor
+// changes or the store is written (a save drops the snapshot), a step does nothing.
+let keptFor = '';
+let keptAt = -1;
+let reading = false;
+let again = false;
+
+/** Forgets the editors and what was kept of them (the workspace closed). */
+export function resetSnapshots(): void {
+  forgetEditors();
+  keptFor = '';
+  keptAt = -1;
+  reading = false;
+  again = false;
+}
+
+/**
+ * Keeps the editors' text in local storage: only editors that changed since the last step are read again, in the
+ * page's idle time, and nothing at all is done while none changed.
+ */
 export function snapshotStep(): void {
   const s = ws();
-  if (studyFlagsOf(s).isNew || !worthKeeping()) return;
-  const data = shownData(s.study, s.row);
-  saveLocalReport(currentRecoveryKey(), {
-    fields: s.editorContents(),
-    savedAt: clock.now(),
-    label: asText(data.description) || asText(s.row?.uuid),
+  if (!s.row || s.loading || studyFlagsOf(s).isNew) return;
+  // A step that comes while the editors are still being read runs once they are.
+  if (reading) {
+    again = true;
+    return;
+  }
+  const key = currentRecoveryKey();
+  if (key === keptFor && keptAt === storeWrites() && !anyEditorChanged()) return;
+  reading = true;
+  readChangedEditors(fieldsFor(studyFlagsOf(s).displayType), (fields) => {
+    reading = false;
+    // Another study opened, or the workspace closed, while the editors were read: their text is not this study's.
+    if (currentRecoveryKey() === key) keep(key, fields);
+    if (again) {
+      again = false;
+      snapshotStep();
+    }
   });
+}
+
+function keep(key: string, fields: Record<string, string>): void {
+  keptFor = key;
+  if (worthKeeping(fields)) {
+    const data = shownData(ws().study, ws().row);
+    // A refused write is tried again at the next step.
+    if (!saveLocalReport(key, { fields, savedAt: clock.now(), label: asText(data.description) || asText(ws().row?.uuid) })) keptFor = '';
+  }
+  keptAt = storeWrites();
 }
 
 export function autoSaveStep(): void {

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { lazy } from '../lazy';
 
 // dcmjs ships no type declarations; this is the part of it we use, typed once here.
 
@@ -57,18 +58,18 @@ interface Dcmjs {
   log: { setLevel?(level: string): void };
 }
 
-const dcmjs = createRequire(import.meta.url)('dcmjs') as Dcmjs;
-dcmjs.log.setLevel?.('error');
-
-export const dcmData = dcmjs.data;
-
-// Text is kept as its bytes (one character per byte) while dcmjs reads it, so that the character-set pass can
-// decode it whole: dcmjs's own decoders know no code extensions and stop on several character sets.
-dcmData.ReadBufferStream.prototype.readEncodedString = function readBytesAsText(length: number): string {
-  const bytes = Buffer.from(this.slice(this.offset, this.offset + length));
-  this.increment(length);
-  return bytes.toString('latin1');
-};
+export const dcmData = lazy(() => {
+  const dcmjs = createRequire(import.meta.url)('dcmjs') as Dcmjs;
+  dcmjs.log.setLevel?.('error');
+  // Text is kept as its bytes (one character per byte) while dcmjs reads it, so that the character-set pass can
+  // decode it whole: dcmjs's own decoders know no code extensions and stop on several character sets.
+  dcmjs.data.ReadBufferStream.prototype.readEncodedString = function readBytesAsText(length: number): string {
+    const bytes = Buffer.from(this.slice(this.offset, this.offset + length));
+    this.increment(length);
+    return bytes.toString('latin1');
+  };
+  return dcmjs.data;
+});
 
 // The dictionary's VRs for attributes whose VR depends on context; the usual choice of each.
 const CONTEXT_VRS: Record<string, string> = { up: 'UL', xs: 'US', ox: 'OW', lt: 'OW' };

@@ -27,6 +27,18 @@ describe('the DICOM reader', () => {
     expect((await reader.parse(small)).sop_instance_uid).toBe(ids.sop);
   });
 
+  // Filling a worker's heap is a real wait, longer on a loaded machine.
+  it('reads again, in a fresh worker, the files sent ahead to a worker that a file brought down', { timeout: 60_000 }, async () => {
+    reader = new DicomReader({ maxFileBytes: 64 << 20, workers: 1, resourceLimits: { maxOldGenerationSizeMb: 48 }, aheadMaxBytes: 64 << 20 });
+    const next = ['2.25.41', '2.25.42'].map((sop) => {
+      const own = identity({ ...ids, sop });
+      return dicomFile(EXPLICIT_LE, ids.sopClass, sop, Buffer.concat([own.head, own.uids]));
+    });
+    const answers = await Promise.allSettled([itemFlood(60_000), ...next].map((f) => reader!.parse(f)));
+    expect(answers[0]).toMatchObject({ status: 'rejected', reason: { message: 'reading it needed more than the 48 MB one file may use' } });
+    expect(answers.slice(1).map((a) => (a.status === 'fulfilled' ? a.value.sop_instance_uid : String(a.reason)))).toEqual(['2.25.41', '2.25.42']);
+  });
+
   it('stops a read that takes longer than its time limit', async () => {
     reader = new DicomReader({ maxFileBytes: 64 << 20, workers: 1, timeoutMs: 1 });
     await expect(reader.parse(itemFlood(20_000))).rejects.toThrow(/took longer than/);

@@ -49,6 +49,8 @@ export interface ReaderOptions {
   workers?: number;
   timeoutMs?: number;
   resourceLimits?: ResourceLimits;
+  /** The largest file sent to a worker ahead of its answer (it goes as a copy). */
+  aheadMaxBytes?: number;
 }
 
 interface Task {
@@ -62,9 +64,16 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  task: Task | null;
+  /** Sent and not yet answered, in the order the worker takes them; the first is the one it is on. */
+  tasks: Task[];
   timer: NodeJS.Timeout | null;
 }
+
+// A worker is handed its next parse before it answers the one it is on, so it does not wait on this thread between
+// files. Only parses of small files: they run through in the order sent, so a worker that dies was on the first of
+// its tasks; the one sent ahead goes as a copy, so it can be sent again to a fresh worker.
+const PARSES_AHEAD = 2;
+const AHEAD_MAX_BYTES = 1024 * 1024;
 
 // The built server's worker is bundled beside it; from the sources, the entry registers the TypeScript loader first.
 declare const KELVANE_BUNDLED_DICOM_WORKER: URL | undefined;
@@ -82,6 +91,7 @@ export class DicomReader {
   private readonly size: number;
   private readonly timeoutMs: number;
   private readonly limits: ResourceLimits;
+  private readonly aheadMaxBytes: number;
   private readonly slots = new Set<Slot>();
   private readonly queue: Task[] = [];
   private nextId = 1;
@@ -92,6 +102,7 @@ export class DicomReader {
     this.size = Math.max(1, options.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 1)));
     this.timeoutMs = options.timeoutMs ?? 60_000;
     this.limits = options.resourceLimits ?? DEFAULT_LIMITS;
+    this.aheadMaxBytes = options.aheadMaxBytes ?? AHEAD_MAX_BYTES;
   }
 
   parse(buf: Uint8Array): Promise<ParsedInstance> {
@@ -135,6 +146,11 @@ export class DicomReader {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  /** Starts the workers before a batch of reads, so they are loaded by the time the first file is read. */
+  warm(): void {
+    while (!this.closed && this.slots.size < this.size) this.spawn();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const task of this.queue.splice(0)) task.reject(new DicomReadError('the server is stopping'));
@@ -154,8 +170,14 @@ export class DicomReader {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = [...this.slots].find((s) => s.task === null);
+      const slots = [...this.slots];
+      let slot = slots.find((s) => s.tasks.length === 0);
       if (!slot && this.slots.size < this.size) slot = this.spawn();
+      const next = this.queue[0];
+      const aheadable = (t: Task) => t.op === 'parse' && t.bytes.byteLength <= this.aheadMaxBytes;
+      if (!slot && aheadable(next)) {
+        slot = slots.find((s) => s.tasks.length < PARSES_AHEAD && s.tasks.every(aheadable));
+      }
       if (!slot) return;
       this.start(slot, this.queue.shift()!);
     }
@@ -163,12 +185,13 @@ export class DicomReader {
 
   private spawn(): Slot {
     const worker = new Worker(ENTRY, { workerData: { maxBytes: this.maxFileBytes }, resourceLimits: this.limits });
-    const slot: Slot = { worker, task: null, timer: null };
+    const slot: Slot = { worker, tasks: [], timer: null };
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {
-      const task = slot.task;
-      if (!task || reply.id !== task.id) return;
-      this.finish(slot);
+      const at = slot.tasks.findIndex((t) => t.id === reply.id);
+      if (at < 0) return;
+      const [task] = slot.tasks.splice(at, 1);
+      this.arm(slot);
       if (reply.ok) task.resolve(reply.value);
       else task.reject(new DicomReadError(reply.message, reply.status));
       this.pump();
@@ -187,29 +210,40 @@ export class DicomReader {
   }
 
   private start(slot: Slot, task: Task): void {
-    slot.task = task;
+    slot.tasks.push(task);
+    const first = slot.tasks.length === 1;
+    if (first) this.arm(slot);
+    const { id, op, bytes, args } = task;
+    slot.worker.postMessage({ ...args, id, op, bytes } satisfies WorkerRequest, first ? [bytes.buffer as ArrayBuffer] : []);
+  }
+
+  /** The time limit runs for the task the worker is on; an idle worker lets the process end. */
+  private arm(slot: Slot): void {
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
+    if (slot.tasks.length === 0) {
+      slot.worker.unref();
+      return;
+    }
     slot.worker.ref();
     slot.timer = setTimeout(() => {
       void this.retire(slot, new DicomReadError(`reading it took longer than ${Math.round(this.timeoutMs / 1000)} s`));
     }, this.timeoutMs);
-    const { id, op, bytes, args } = task;
-    slot.worker.postMessage({ ...args, id, op, bytes } satisfies WorkerRequest, [bytes.buffer as ArrayBuffer]);
   }
 
-  private finish(slot: Slot): Task | null {
-    const task = slot.task;
-    if (slot.timer) clearTimeout(slot.timer);
-    slot.timer = null;
-    slot.task = null;
-    slot.worker.unref();
-    return task;
-  }
-
-  /** Ends a worker (its task, if any, fails with `err`) and lets a fresh one take the queue. */
+  /**
+   * Ends a worker and lets a fresh one take the queue: the task it was on fails with `err`, those sent after it
+   * go back to the front of the queue (when the reader is stopping, they fail too).
+   */
   private async retire(slot: Slot, err: DicomReadError): Promise<void> {
     if (!this.slots.delete(slot)) return;
-    const task = this.finish(slot);
+    // Only those sent ahead wait behind the first, and they were sent as copies: their bytes are still here.
+    const [task, ...waiting] = slot.tasks.splice(0);
+    if (slot.timer) clearTimeout(slot.timer);
+    slot.timer = null;
     task?.reject(err);
+    if (this.closed) for (const t of waiting) t.reject(err);
+    else this.queue.unshift(...waiting);
     await slot.worker.terminate();
     if (!this.closed) this.pump();
   }

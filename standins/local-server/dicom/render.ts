@@ -2,6 +2,7 @@ import type * as CodecsModule from 'dcmjs-codecs';
 import type * as ImagingModule from 'dcmjs-imaging';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { lazy } from '../lazy';
 import { HttpError } from '../router';
 import type { DicomFile } from './dcm';
 import { num, readDicom, str } from './dcm';
@@ -14,8 +15,8 @@ type Imaging = typeof ImagingModule;
 type Codecs = typeof CodecsModule;
 
 const require = createRequire(import.meta.url);
-const imaging = require('dcmjs-imaging') as Imaging;
-const transcoding = require('dcmjs-codecs') as Codecs;
+const imaging = lazy(() => require('dcmjs-imaging') as Imaging);
+const transcoding = lazy(() => require('dcmjs-codecs') as Codecs);
 
 let codecs: Promise<unknown> | null = null;
 

@@ -1,6 +1,7 @@
 import type * as CodecsModule from 'dcmjs-codecs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { lazy } from '../lazy';
 import { HttpError } from '../router';
 import type { DicomFile, DicomJsonDict } from './dcm';
 import { num, readDicom } from './dcm';
@@ -13,7 +14,7 @@ import { fileMeta, writePart10 } from './write';
 // set deflated or inflated, every other attribute kept. Used wherever a peer or a client takes only some syntaxes.
 
 const require = createRequire(import.meta.url);
-const codecs = require('dcmjs-codecs') as typeof CodecsModule;
+const codecs = lazy(() => require('dcmjs-codecs') as typeof CodecsModule);
 
 /** A file that cannot be given in the syntax asked for; the message says which conversion and why. */
 export class TranscodeError extends Error {}

@@ -60,12 +60,15 @@ const FROM_FILES: Record<Level, string[]> = {
 
 const NON_ATTRIBUTES = new Set(['limit', 'offset', 'includefield', 'fuzzymatching']);
 const MAX_RESULTS = 1000;
-const nameMap = (dcmData.DicomMetaDictionary as unknown as { nameMap: Record<string, { tag: string } | undefined> }).nameMap;
+// Read when first asked: the dictionary loads with the DICOM library, which the start does not wait for.
+const nameMap = (): Record<string, { tag: string } | undefined> =>
+  (dcmData.DicomMetaDictionary as unknown as { nameMap: Record<string, { tag: string } | undefined> }).nameMap;
 
 /** The eight-digit tag of a query key given by keyword or by tag; null when it names no attribute. */
 export function tagOf(key: string): string | null {
   if (/^[0-9A-Fa-f]{8}$/.test(key)) return key.toUpperCase();
-  const entry = Object.hasOwn(nameMap, key) ? nameMap[key] : undefined;
+  const names = nameMap();
+  const entry = Object.hasOwn(names, key) ? names[key] : undefined;
   return entry ? entry.tag.replace(/[(),]/g, '').toUpperCase() : null;
 }
 

@@ -4,9 +4,6 @@ import { conversionFailure, dimse, Status } from './lib';
 import type { Rejection } from './words';
 import { isFailureStatus, rejectionText, statusText } from './words';
 
-const { Client } = dimse;
-const { CEchoRequest, CFindRequest, CMoveRequest, CGetRequest } = dimse.requests;
-
 export interface PeerAddress {
   host: string;
   port: number;
@@ -52,7 +49,7 @@ interface LiveNetwork {
   network?: { requests?: Request[] };
 }
 
-function queueOn(client: InstanceType<typeof Client>): (request: Request) => void {
+function queueOn(client: InstanceType<typeof dimse.Client>): (request: Request) => void {
   return (request) => {
     const queued = (client as unknown as LiveNetwork).network?.requests;
     if (!Array.isArray(queued)) throw new DimseError('this version of the DICOM network library cannot add requests to an open association', 'service');
@@ -78,7 +75,7 @@ function networkText(err: Error, peer: PeerAddress): string {
  */
 export function associate(peer: PeerAddress, requests: Request[], exchange: Exchange = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const client = new Client();
+    const client = new dimse.Client();
     for (const r of requests) client.addRequest(r);
     let failure: DimseError | null = null;
     let connected = false;
@@ -143,7 +140,7 @@ export function finalOf(request: Request, service: string): () => Response {
 }
 
 export async function echo(peer: PeerAddress, signal?: AbortSignal): Promise<void> {
-  const request = new CEchoRequest();
+  const request = new dimse.requests.CEchoRequest();
   const final = finalOf(request, 'verification (C-ECHO)');
   await associate(peer, [request], { signal });
   const status = final().getStatus();
@@ -156,7 +153,7 @@ export type FindKeys = Partial<Record<'PatientName' | 'PatientID' | 'StudyDate' 
 async function find(peer: PeerAddress, sopClass: string, identifiers: Record<string, unknown>[], signal?: AbortSignal): Promise<Record<string, unknown>[][]> {
   const matches: Record<string, unknown>[][] = identifiers.map(() => []);
   const finals = identifiers.map((identifier, i) => {
-    const request = new CFindRequest();
+    const request = new dimse.requests.CFindRequest();
     request.setAffectedSopClassUid(sopClass);
     request.setDataset(new dimse.Dataset(identifier));
     request.on('response', (r: Response) => {
@@ -289,7 +286,7 @@ async function retrieve(peer: PeerAddress, request: Request, service: string, on
 /** C-MOVE of a study to the AE title `destination` (this computer's receiver). */
 export async function moveStudy(peer: PeerAddress, model: QueryModel, studyUid: string, destination: string,
   onProgress: (ops: SubOperations) => void, signal?: AbortSignal): Promise<RetrieveOutcome> {
-  const request = CMoveRequest.createStudyMoveRequest(destination, studyUid);
+  const request = dimse.requests.CMoveRequest.createStudyMoveRequest(destination, studyUid);
   if (model === 'P') {
     request.setAffectedSopClassUid(PATIENT_ROOT.move);
     request.getDataset()!.setElement('PatientID', await patientIdOf(peer, studyUid, signal));
@@ -300,7 +297,7 @@ export async function moveStudy(peer: PeerAddress, model: QueryModel, studyUid: 
 /** C-GET of a study; each file arrives through `onStore` on the same association. */
 export async function getStudy(peer: PeerAddress, model: QueryModel, studyUid: string, onProgress: (ops: SubOperations) => void,
   onStore: NonNullable<Exchange['onStore']>, signal?: AbortSignal): Promise<RetrieveOutcome> {
-  const request = CGetRequest.createStudyGetRequest(studyUid);
+  const request = dimse.requests.CGetRequest.createStudyGetRequest(studyUid);
   request.setAddStorageSopClassesToAssociation(true);
   if (model === 'P') {
     request.setAffectedSopClassUid(PATIENT_ROOT.get);

@@ -2,14 +2,18 @@ import { createRequire } from 'node:module';
 import type * as DimseModule from 'dcmjs-dimse';
 import { transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
+import { lazy } from '../lazy';
 
 // The bundle is CommonJS without named exports Node can see; load it once, typed by its own declarations.
 type Dimse = typeof DimseModule;
 
-export const dimse = createRequire(import.meta.url)('dcmjs-dimse') as Dimse;
-
-// Its logger writes every PDU to the console; this server says what matters in its own words.
-dimse.log.setLevel('silent');
+export const dimse = lazy(() => {
+  const loaded = createRequire(import.meta.url)('dcmjs-dimse') as Dimse;
+  // Its logger writes every PDU to the console; this server says what matters in its own words.
+  loaded.log.setLevel('silent');
+  mend(loaded);
+  return loaded;
+});
 
 export type Dataset = InstanceType<Dimse['Dataset']>;
 export type Request = InstanceType<Dimse['requests']['Request']>;
@@ -19,12 +23,11 @@ export type CStoreResponse = InstanceType<Dimse['responses']['CStoreResponse']>;
 export type Association = InstanceType<Dimse['association']['Association']>;
 export type PresentationContext = InstanceType<Dimse['association']['PresentationContext']>;
 
-export const { Status } = dimse.constants;
-
-const P10 = dimse.Dataset as unknown as { _fromP10Buffer?: (buf: Buffer, opts?: Record<string, unknown>) => Dataset };
+export const Status = lazy(() => dimse.constants.Status);
 
 /** A data set from the bytes of a DICOM file (preamble, header and data set). */
 export function datasetFromFile(buf: Buffer): Dataset {
+  const P10 = dimse.Dataset as unknown as { _fromP10Buffer?: (buf: Buffer, opts?: Record<string, unknown>) => Dataset };
   if (typeof P10._fromP10Buffer !== 'function') throw new Error('this version of the DICOM network library cannot read files from memory');
   return P10._fromP10Buffer(buf);
 }
@@ -36,13 +39,6 @@ interface DatasetInternals {
   getDenaturalizedDataset(writeOptions?: unknown, nameMap?: unknown): Buffer;
 }
 
-// The library puts a deflated syntax's data set on the wire plain; mended here, once, for every association.
-const proto = dimse.Dataset.prototype as unknown as DatasetInternals;
-const writeElements = proto.getDenaturalizedDataset;
-proto.getDenaturalizedDataset = function deflatedWhenAsked(this: DatasetInternals, ...args: unknown[]): Buffer {
-  const plain = writeElements.apply(this, args as Parameters<DatasetInternals['getDenaturalizedDataset']>);
-  return this.getTransferSyntaxUid() === DEFLATED ? deflateDataset(plain) : plain;
-};
 const sources = new WeakMap<Dataset, Buffer>();
 const conversionFailures = new WeakMap<Dataset, string>();
 let maxConvertBytes = 1 << 30;
@@ -60,17 +56,27 @@ export function conversionFailure(ds: Dataset): string | undefined {
   return conversionFailures.get(ds);
 }
 
-// The library converts on the fly when the accepted syntax differs from the data set's, but with a converter that
-// knows no deflate and, failing, drops the file without a word. Ours converts from the file and says why not.
-const transcoding = dimse.Transcoding as unknown as { transcodeDataset(ds: Dataset, syntax: string, opts?: unknown): Dataset };
-const libraryTranscode = transcoding.transcodeDataset.bind(transcoding);
-transcoding.transcodeDataset = (ds: Dataset, syntax: string, opts?: unknown): Dataset => {
-  const source = sources.get(ds);
-  if (!source) return libraryTranscode(ds, syntax, opts);
-  try {
-    return datasetFromFile(transcodePart10(source, syntax, maxConvertBytes));
-  } catch (err) {
-    conversionFailures.set(ds, err instanceof Error ? err.message : String(err));
-    throw err;
-  }
-};
+/** The library's own fixes, made once when it is loaded. */
+function mend(lib: Dimse): void {
+  // The library puts a deflated syntax's data set on the wire plain; mended here, once, for every association.
+  const proto = lib.Dataset.prototype as unknown as DatasetInternals;
+  const writeElements = proto.getDenaturalizedDataset;
+  proto.getDenaturalizedDataset = function deflatedWhenAsked(this: DatasetInternals, ...args: unknown[]): Buffer {
+    const plain = writeElements.apply(this, args as Parameters<DatasetInternals['getDenaturalizedDataset']>);
+    return this.getTransferSyntaxUid() === DEFLATED ? deflateDataset(plain) : plain;
+  };
+  // The library converts on the fly when the accepted syntax differs from the data set's, but with a converter that
+  // knows no deflate and, failing, drops the file without a word. Ours converts from the file and says why not.
+  const transcoding = lib.Transcoding as unknown as { transcodeDataset(ds: Dataset, syntax: string, opts?: unknown): Dataset };
+  const libraryTranscode = transcoding.transcodeDataset.bind(transcoding);
+  transcoding.transcodeDataset = (ds: Dataset, syntax: string, opts?: unknown): Dataset => {
+    const source = sources.get(ds);
+    if (!source) return libraryTranscode(ds, syntax, opts);
+    try {
+      return datasetFromFile(transcodePart10(source, syntax, maxConvertBytes));
+    } catch (err) {
+      conversionFailures.set(ds, err instanceof Error ? err.message : String(err));
+      throw err;
+    }
+  };
+}

@@ -6,7 +6,6 @@ import type { Request, Response } from './lib';
 import { dimse, Status } from './lib';
 import { isFailureStatus, statusText } from './words';
 
-const { CEchoRequest, NCreateRequest, NSetRequest, NActionRequest, NDeleteRequest, NGetRequest } = dimse.requests;
 
 export const PRINT_SOP = {
   grayscaleMeta: '1.2.840.10008.5.1.1.9',
@@ -28,10 +27,10 @@ export interface PrinterStatus {
 
 /** C-ECHO, then the printer's status (N-GET of the Printer), over one association. */
 export async function printerStatus(peer: PeerAddress, colour: boolean): Promise<PrinterStatus> {
-  const echo = new CEchoRequest();
+  const echo = new dimse.requests.CEchoRequest();
   const echoed = finalOf(echo, 'verification (C-ECHO)');
   const meta = colour ? PRINT_SOP.colorMeta : PRINT_SOP.grayscaleMeta;
-  const get = new NGetRequest(PRINT_SOP.printer, PRINT_SOP.printerInstance, ['21100010', '21100020', '21100030'], meta);
+  const get = new dimse.requests.NGetRequest(PRINT_SOP.printer, PRINT_SOP.printerInstance, ['21100010', '21100020', '21100030'], meta);
   const got = finalOf(get, colour ? 'colour printing (Basic Color Print Management)' : 'grayscale printing (Basic Grayscale Print Management)');
   await associate(peer, [echo, get]);
   const echoStatus = echoed().getStatus();
@@ -128,7 +127,7 @@ export async function printFilms(peer: PeerAddress, run: PrintRun, onFilm: (prin
   };
 
   const deleteSession = () => {
-    queue(send(new NDeleteRequest(PRINT_SOP.filmSession, sessionUid, meta), 'deleting the film session', () => undefined));
+    queue(send(new dimse.requests.NDeleteRequest(PRINT_SOP.filmSession, sessionUid, meta), 'deleting the film session', () => undefined));
   };
 
   const stop = (reason: string) => {
@@ -145,7 +144,7 @@ export async function printFilms(peer: PeerAddress, run: PrintRun, onFilm: (prin
     const images = run.films[index];
     const filmUid = newUid();
     const label = `film ${index + 1} of ${run.films.length}`;
-    const create = new NCreateRequest(PRINT_SOP.filmBox, filmUid, meta);
+    const create = new dimse.requests.NCreateRequest(PRINT_SOP.filmBox, filmUid, meta);
     const box: Record<string, unknown> = {
       ImageDisplayFormat: run.layout.format,
       ReferencedFilmSessionSequence: [{ ReferencedSOPClassUID: PRINT_SOP.filmSession, ReferencedSOPInstanceUID: sessionUid }],
@@ -164,15 +163,15 @@ export async function printFilms(peer: PeerAddress, run: PrintRun, onFilm: (prin
       }
       const fill = (i: number) => {
         if (i >= images.length) {
-          queue(send(new NActionRequest(PRINT_SOP.filmBox, uid, 1, meta), `printing ${label}`, (p) => {
+          queue(send(new dimse.requests.NActionRequest(PRINT_SOP.filmBox, uid, 1, meta), `printing ${label}`, (p) => {
             if (isFailureStatus(p.getStatus())) return stop(refusal(`to print ${label}`, p));
             outcome.printed += 1;
             onFilm(outcome.printed);
-            queue(send(new NDeleteRequest(PRINT_SOP.filmBox, uid, meta), `deleting the film box of ${label}`, () => film(index + 1)));
+            queue(send(new dimse.requests.NDeleteRequest(PRINT_SOP.filmBox, uid, meta), `deleting the film box of ${label}`, () => film(index + 1)));
           }));
           return;
         }
-        const set = new NSetRequest(boxClass, boxes[i], meta);
+        const set = new dimse.requests.NSetRequest(boxClass, boxes[i], meta);
         set.setDataset(new dimse.Dataset(imageBoxData(images[i](), i + 1, run.layout.polarity)));
         queue(send(set, `image ${i + 1} of ${label}`, (s) => {
           if (isFailureStatus(s.getStatus())) return stop(refusal(`image ${i + 1} of ${label}`, s));
@@ -183,7 +182,7 @@ export async function printFilms(peer: PeerAddress, run: PrintRun, onFilm: (prin
     }));
   };
 
-  const session = new NCreateRequest(PRINT_SOP.filmSession, sessionUid, meta);
+  const session = new dimse.requests.NCreateRequest(PRINT_SOP.filmSession, sessionUid, meta);
   const attrs: Record<string, unknown> = { NumberOfCopies: String(run.copies), PrintPriority: 'MED' };
   if (run.mediumType) attrs.MediumType = run.mediumType;
   session.setDataset(new dimse.Dataset(attrs));

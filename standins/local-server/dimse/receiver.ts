@@ -3,21 +3,17 @@ import { Writable } from 'node:stream';
 import type { App } from '../context';
 import { fileHeader } from '../dicom/encode';
 import { DicomReadError } from '../dicom/reader';
+import { DEFLATED_LE, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
 import { hasRoom, isDiskFull, NO_SPACE } from '../disk-space';
 import { ingest } from '../store';
 import type { Association, CStoreRequest, CStoreResponse, Dataset, PresentationContext } from './lib';
 import { dimse, Status } from './lib';
 
-const { Scp } = dimse;
-const { CEchoResponse, CStoreResponse: StoreResponse } = dimse.responses;
-const { PresentationContextResult, RejectResult, RejectSource, RejectReason, SopClass, TransferSyntax } = dimse.constants;
-
-const VERIFICATION = SopClass.Verification;
+const VERIFICATION = '1.2.840.10008.1.1';
 const STORAGE_ROOT = '1.2.840.10008.5.1.4.1.1.';
 // Uncompressed first; the compressed ones are stored as they come, since the viewer decodes them.
 const PREFERRED = [
-  TransferSyntax.ExplicitVRLittleEndian, TransferSyntax.ImplicitVRLittleEndian, TransferSyntax.ExplicitVRBigEndian,
-  TransferSyntax.DeflatedExplicitVRLittleEndian, '1.2.840.10008.1.2.4.50', '1.2.840.10008.1.2.4.51',
+  EXPLICIT_LE, IMPLICIT_LE, EXPLICIT_BE, DEFLATED_LE, '1.2.840.10008.1.2.4.50', '1.2.840.10008.1.2.4.51',
   '1.2.840.10008.1.2.4.57', '1.2.840.10008.1.2.4.70', '1.2.840.10008.1.2.4.80', '1.2.840.10008.1.2.4.81',
   '1.2.840.10008.1.2.4.90', '1.2.840.10008.1.2.4.91', '1.2.840.10008.1.2.5',
 ];
@@ -38,12 +34,12 @@ export function negotiate(contexts: PresentationContext[]): void {
   for (const ctx of contexts) {
     const abstract = ctx.getAbstractSyntaxUid();
     if (abstract !== VERIFICATION && !isStorageClass(abstract)) {
-      ctx.setResult(PresentationContextResult.RejectAbstractSyntaxNotSupported);
+      ctx.setResult(dimse.constants.PresentationContextResult.RejectAbstractSyntaxNotSupported);
       continue;
     }
     const ts = acceptedSyntax(ctx.getTransferSyntaxUids());
-    if (ts) ctx.setResult(PresentationContextResult.Accept, ts);
-    else ctx.setResult(PresentationContextResult.RejectTransferSyntaxesNotSupported);
+    if (ts) ctx.setResult(dimse.constants.PresentationContextResult.Accept, ts);
+    else ctx.setResult(dimse.constants.PresentationContextResult.RejectTransferSyntaxesNotSupported);
   }
 }
 
@@ -108,7 +104,7 @@ export async function storeReceived(app: App, request: CStoreRequest, transferSy
 }
 
 export function storeResponse(request: CStoreRequest, status: number, comment?: string): CStoreResponse {
-  const response = StoreResponse.fromRequest(request);
+  const response = dimse.responses.CStoreResponse.fromRequest(request);
   response.setStatus(status);
   if (comment) response.setErrorComment(comment);
   return response;
@@ -121,7 +117,7 @@ export function scpClassFor(hooks: {
   onStored(callingAe: string, file: StoredFile): void;
   onAssociationEnd(callingAe: string, studies: string[]): void;
 }) {
-  return class ReceiverScp extends Scp {
+  return class ReceiverScp extends dimse.Scp {
     private association: Association | undefined;
     private readonly studies = new Set<string>();
     private ended = false;
@@ -145,7 +141,7 @@ export function scpClassFor(hooks: {
       this.association = association;
       // A sender that names another AE title is talking to the wrong node.
       if (association.getCalledAeTitle().trim() !== hooks.aeTitle()) {
-        this.sendAssociationReject(RejectResult.Permanent, RejectSource.ServiceUser, RejectReason.CalledAeNotRecognized);
+        this.sendAssociationReject(dimse.constants.RejectResult.Permanent, dimse.constants.RejectSource.ServiceUser, dimse.constants.RejectReason.CalledAeNotRecognized);
         return;
       }
       negotiate(association.getPresentationContexts().map((c) => association.getPresentationContext(c.id)));
@@ -156,8 +152,8 @@ export function scpClassFor(hooks: {
       this.sendAssociationReleaseResponse();
     }
 
-    override cEchoRequest(request: InstanceType<typeof dimse.requests.CEchoRequest>, callback: (r: InstanceType<typeof CEchoResponse>) => void): void {
-      const response = CEchoResponse.fromRequest(request);
+    override cEchoRequest(request: InstanceType<typeof dimse.requests.CEchoRequest>, callback: (r: InstanceType<typeof dimse.responses.CEchoResponse>) => void): void {
+      const response = dimse.responses.CEchoResponse.fromRequest(request);
       response.setStatus(Status.Success);
       callback(response);
     }
@@ -174,7 +170,7 @@ export function scpClassFor(hooks: {
 
     override cStoreRequest(request: CStoreRequest, callback: (r: CStoreResponse) => void): void {
       const context = this.association?.getAcceptedPresentationContextFromRequest(request);
-      const ts = context?.getAcceptedTransferSyntaxUid() ?? TransferSyntax.ImplicitVRLittleEndian;
+      const ts = context?.getAcceptedTransferSyntaxUid() ?? dimse.constants.TransferSyntax.ImplicitVRLittleEndian;
       const callingAe = this.association?.getCallingAeTitle().trim() ?? '';
       void storeReceived(hooks.app, request, ts).then((r) => {
         if (r.stored) {
