@@ -40,8 +40,22 @@ export interface Spawned {
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
 }
 
+/**
+ * Starts the launcher on a port and answers once the process itself says it listens there. A free port is only
+ * free when it is picked: another program may take it before the child binds it, and then a health check would
+ * reach that program (another test's server) instead. The child's own line is the proof; a port taken in between
+ * is given up for another one, unless the caller asked for that port.
+ */
 export async function spawnServer(opts: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<Spawned> {
-  const port = opts.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    const port = opts.port ?? (await freePort());
+    const started = await spawnOnPort(opts, port);
+    if (started !== 'port taken') return started;
+    if (opts.port !== undefined || attempt >= 5) throw new Error(`server could not listen on port ${port}: it is in use`);
+  }
+}
+
+async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string> }, port: number): Promise<Spawned | 'port taken'> {
   const proc = spawn(LAUNCHER, [], {
     env: {
       ...process.env,
@@ -60,15 +74,24 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     proc.once('exit', (code, signal) => resolve({ code, signal }));
   });
+  // Its last words are all read once its output has closed, not yet when it has exited.
+  const closed = new Promise<void>((resolve) => proc.once('close', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
+  const bound = `listening on 127.0.0.1:${port}\n`;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      const res = await fetch(`${url}/health`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+    if (proc.exitCode !== null || proc.signalCode !== null) {
+      await closed;
+      if (!out.includes(bound) && /EADDRINUSE/.test(out)) return 'port taken';
+      throw new Error(`server exited early:\n${out}`);
+    }
+    if (out.includes(bound)) {
+      try {
+        const res = await fetch(`${url}/health`);
+        if (res.ok) break;
+      } catch {
+        // listening, not answering yet
+      }
     }
     if (Date.now() > deadline) {
       proc.kill('SIGKILL');
