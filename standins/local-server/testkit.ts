@@ -34,7 +34,7 @@ export interface Spawned {
   port: number;
   proc: ChildProcess;
   output(): string;
-  /** Resolves with how the process ended, once it has (without sending it anything). */
+  /** Resolves with how the process ended, once it has and all it wrote is read (without sending it anything). */
   exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Sends the signal and resolves with how the process ended and how long it took. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
@@ -71,17 +71,17 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
   let out = '';
   proc.stdout!.on('data', (c) => { out += String(c); });
   proc.stderr!.on('data', (c) => { out += String(c); });
+  // Ended once its output has closed too: at its exit, its last words (a crash point's line) may still be unread.
+  // Nothing it starts holds this output, so the close follows the exit.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    proc.once('exit', (code, signal) => resolve({ code, signal }));
+    proc.once('close', (code, signal) => resolve({ code, signal }));
   });
-  // Its last words are all read once its output has closed, not yet when it has exited.
-  const closed = new Promise<void>((resolve) => proc.once('close', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   const bound = `listening on 127.0.0.1:${port}\n`;
   const deadline = Date.now() + 20_000;
   for (;;) {
     if (proc.exitCode !== null || proc.signalCode !== null) {
-      await closed;
+      await exited;
       if (!out.includes(bound) && /EADDRINUSE/.test(out)) return 'port taken';
       throw new Error(`server exited early:\n${out}`);
     }
