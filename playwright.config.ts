@@ -4,7 +4,7 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
-  globalSetup: './scripts/bundles-setup.mjs',
+  globalSetup: './scripts/e2e-setup.mjs',
   timeout: 90_000,
   workers: 4,
   fullyParallel: true,

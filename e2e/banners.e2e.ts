@@ -57,8 +57,10 @@ test('95 % used: the full banner, and the tool bar import asks for space first',
   await page.screenshot({ path: path.join(ARTIFACTS, 'banner-storage-full.png') });
 
   await control('DELETE', '/__standin/requests');
-  // A narrow bar keeps import in its menu.
+  // A narrow bar keeps import in its menu. The bar may come after the banner: which one it shows is read once
+  // it is there.
   const wideImport = page.getByRole('button', { name: 'Import DICOM' });
+  await expect(wideImport.or(page.getByRole('button', { name: 'Import', exact: true }))).toBeVisible();
   if ((await wideImport.count()) > 0) {
     await wideImport.click();
   } else {

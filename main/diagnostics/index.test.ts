@@ -35,9 +35,11 @@ async function waitFor(check: () => Promise<boolean> | boolean, limitMs = 10_000
   }
 }
 
+/** Our local server answers on the port: another test's server may have taken a port picked free. */
 async function healthy(port: number): Promise<boolean> {
   try {
-    return (await fetch(`http://127.0.0.1:${port}/health`)).ok;
+    const res = await fetch(`http://127.0.0.1:${port}/health`);
+    return res.ok && ((await res.json()) as { backend_owner?: unknown }).backend_owner === buildBackendOwner(dataDir());
   } catch {
     return false;
   }

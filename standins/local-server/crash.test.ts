@@ -149,9 +149,7 @@ describe('kill -9 at chosen points', () => {
   const seed = Number(process.env.CRASH_SEED ?? Date.now() % 100_000);
 
   // The seed is in every failure's label; CRASH_SEED runs those rounds again.
-  // Seen failing once in a whole-suite run (the preparing server stopped answering) and never alone; retried once
-  // while the cause is open.
-  it('ends every round of an import, a tag edit, a delete and an anonymise with a consistent store', { retry: 1, timeout: 240_000 }, async () => {
+  it('ends every round of an import, a tag edit, a delete and an anonymise with a consistent store', { timeout: 240_000 }, async () => {
     const dataDir = path.join(work, 'loop');
     let round = 0;
     for (const r of roundsOf(seed)) {

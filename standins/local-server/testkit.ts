@@ -58,18 +58,30 @@ export interface Spawned {
   /** fetch with the secret added. */
   fetch: LocalFetch;
   output(): string;
-  /** Resolves with how the process ended, once it has (without sending it anything). */
+  /** Resolves with how the process ended, once it has and all it wrote is read (without sending it anything). */
   exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Sends the signal and resolves with how the process ended and how long it took. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; ms: number }>;
 }
 
 /**
- * Starts the launcher as the app does, with a launch secret in its environment; an `env` that sets
- * KELVANE_LAUNCH_SECRET to "" lets the server make its own, read back from the file it leaves.
+ * Starts the launcher on a port and answers once the process itself says it listens there. A free port is only
+ * free when it is picked: another program may take it before the child binds it, and then a health check would
+ * reach that program (another test's server) instead. The child's own line is the proof; a port taken in between
+ * is given up for another one, unless the caller asked for that port. The server gets a launch secret in its
+ * environment, as from the app; an `env` that sets KELVANE_LAUNCH_SECRET to "" lets it make its own, read back
+ * from the file it leaves.
  */
 export async function spawnServer(opts: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<Spawned> {
-  const port = opts.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    const port = opts.port ?? (await freePort());
+    const started = await spawnOnPort(opts, port);
+    if (started !== 'port taken') return started;
+    if (opts.port !== undefined || attempt >= 5) throw new Error(`server could not listen on port ${port}: it is in use`);
+  }
+}
+
+async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string> }, port: number): Promise<Spawned | 'port taken'> {
   const given = opts.env?.[SECRET_ENV] ?? makeSecret();
   const proc = spawn(LAUNCHER, [], {
     env: {
@@ -87,18 +99,27 @@ export async function spawnServer(opts: { dataDir: string; port?: number; env?: 
   let out = '';
   proc.stdout!.on('data', (c) => { out += String(c); });
   proc.stderr!.on('data', (c) => { out += String(c); });
+  // Ended once its output has closed too: at its exit, its last words (a crash point's line) may still be unread.
+  // Nothing it starts holds this output, so the close follows the exit.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    proc.once('exit', (code, signal) => resolve({ code, signal }));
+    proc.once('close', (code, signal) => resolve({ code, signal }));
   });
   const url = `http://127.0.0.1:${port}`;
+  const bound = `listening on 127.0.0.1:${port}\n`;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    if (proc.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      const res = await fetch(`${url}/health`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+    if (proc.exitCode !== null || proc.signalCode !== null) {
+      await exited;
+      if (!out.includes(bound) && /EADDRINUSE/.test(out)) return 'port taken';
+      throw new Error(`server exited early:\n${out}`);
+    }
+    if (out.includes(bound)) {
+      try {
+        const res = await fetch(`${url}/health`);
+        if (res.ok) break;
+      } catch {
+        // listening, not answering yet
+      }
     }
     if (Date.now() > deadline) {
       proc.kill('SIGKILL');

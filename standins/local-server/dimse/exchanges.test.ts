@@ -47,10 +47,14 @@ async function finished(id: string, ms = 30_000): Promise<Record<string, unknown
 }
 
 async function startReceiver(ae = 'KVRECV'): Promise<number> {
-  const port = await freePort();
-  const status = await readBody(s.send('POST', '/scp/start', { ae_title: ae, port }));
-  expect(status).toEqual({ running: true, ae_title: ae, port, start_error: null });
-  return port;
+  // A port picked free can be taken by another program before the receiver binds it; then another is picked.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const status = await readBody(s.send('POST', '/scp/start', { ae_title: ae, port }));
+    if (attempt < 5 && status.start_error === `Port ${port} is already in use by another program`) continue;
+    expect(status).toEqual({ running: true, ae_title: ae, port, start_error: null });
+    return port;
+  }
 }
 
 async function addPeer(fields: Record<string, unknown>): Promise<number> {
@@ -190,8 +194,7 @@ describe('query and retrieve from an archive', () => {
     expect(job).toMatchObject({ status: 'completed', result: { completed: 5, failed: 0 } });
   });
 
-  // Seen failing once in a whole-suite run and never alone; retried once while the cause is open.
-  it.each(['move', 'get'])('retrieves a study by C-%s into the local store', { retry: 1 }, async (method) => {
+  it.each(['move', 'get'])('retrieves a study by C-%s into the local store', async (method) => {
     const res = await s.send('POST', '/network/retrieve', { peer_id: peer, study_uid: fx.studyA, method });
     expect(res.status).toBe(202);
     const job = await finished((await readBody<{ job_id: string }>(res)).job_id);
