@@ -327,7 +327,7 @@ export function ReportEditor({
   const ChoiceModal = pending ? pasteHandling()?.PasteChoiceModal : undefined;
 
   const editor = !ready ? (
-    <div role="status" className="px-3 py-2 text-xs text-text-muted">
+    <div role="status" className="px-3 py-2 text-xs text-text-secondary">
       Loading the editor…
     </div>
   ) : (

@@ -22,7 +22,7 @@ function editFieldsOf(peer: DicomPeer): PeerEditFields {
 }
 
 function EchoLines({ state }: { state: EchoState }) {
-  if (state.kind === 'waiting') return <p className="text-xs text-text-muted">Checking…</p>;
+  if (state.kind === 'waiting') return <p className="text-xs text-text-secondary">Checking…</p>;
   if (state.kind === 'error') return <p className="text-xs text-accent-secondary">✗ {state.text}</p>;
   if (state.checks.length === 0) return null;
   return (

@@ -48,9 +48,14 @@ describe('ReportPdfPreviewModal', () => {
     await view.screenshot('pdf-preview');
 
     // Once the browser's PDF viewer has the focus it keeps the keys; Escape is the dialog's while focus is in it.
-    (page.getByRole('dialog', { name: 'CT CHEST preview' }).getByRole('button', { name: 'Close' }).element() as HTMLElement).focus();
-    await userEvent.keyboard('{Escape}');
-    await expect.poll(() => useUiActionStore.getState().pdfPreviewUrl).toBeNull();
+    // The viewer takes the focus when it has loaded, which may come after the focus was put in the dialog: then
+    // the focus goes back and Escape is pressed again.
+    await expect.poll(async () => {
+      if (useUiActionStore.getState().pdfPreviewUrl === null) return null;
+      (page.getByRole('dialog', { name: 'CT CHEST preview' }).getByRole('button', { name: 'Close' }).element() as HTMLElement).focus();
+      await userEvent.keyboard('{Escape}');
+      return useUiActionStore.getState().pdfPreviewUrl;
+    }).toBeNull();
     expect(frame()).toBeNull();
     expect(await urlIsLive(url)).toBe(false);
     await expect.poll(() => urlIsLive(shown)).toBe(false);
