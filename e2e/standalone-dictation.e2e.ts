@@ -1,6 +1,6 @@
 // Dictation in the real app's standalone report editor and a template written section by section: a
 // radiologist starts a report, dictates into its transcription through Chromium's fake microphone, sees the
-// scripted speech arrive and finds it stored by the autosave; then writes a template in the library, its
+// scripted speech arrive and finds it stored by the autosave, and has PROCESS write it into the report; then writes a template in the library, its
 // findings typed into the section's report editor, and finds it kept by the local server.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -92,6 +92,12 @@ test('a radiologist dictates into a standalone report and the autosave keeps the
     .poll(async () => ((await api('GET', '/reports')) as { reports: StoredReport[] }).reports[0]?.transcription, { timeout: 15_000 })
     .toContain(SPEECH);
   await page.screenshot({ path: shot('dictated-dark') });
+
+  // PROCESS structures the transcript into the report through the local server and the cloud's AI.
+  await bar.getByRole('button', { name: 'PROCESS' }).click();
+  const report = editor().locator('iframe').nth(1).contentFrame().locator('body');
+  await expect(report).toContainText(SPEECH, { timeout: 20_000 });
+  await page.screenshot({ path: shot('processed-dark') });
 
   // The header's dictation buttons open their dialogs.
   await editor().getByRole('button', { name: 'AI dictation settings' }).click();
