@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestClock, type TestClock } from '../../shared/test-clock';
-import { spawnServer, type Spawned } from '../../standins/local-server/testkit';
+import { freePort as findFreePort, spawnServer, type Spawned } from '../../standins/local-server/testkit';
 import { CONFIG_FILE } from '../config/config';
 import { buildBackendOwner } from './paths';
 import { isPortBusy } from './ports';
@@ -79,23 +79,6 @@ async function foreign(handler: http.RequestListener): Promise<number> {
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as net.AddressInfo).port;
-}
-
-/**
- * A free port below the range the system hands out for port 0. Other test files' servers ask for any free port,
- * so one of them could take an ephemeral port between this pick and the child's bind, and the supervisor would then
- * meet that server on its port; ports from here are not handed out that way.
- */
-async function findFreePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
 }
 
 async function startOwnChild(): Promise<number> {

@@ -15,15 +15,20 @@ import { startServer } from './server';
 
 export const LAUNCHER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../build/kelvane-server/kelvane-server');
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
+/**
+ * A free port below the range the system hands out for port 0. Servers that ask for any free port (other tests')
+ * could take an ephemeral port between this pick and the bind of the program it is for; they never take one of these.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 export function tempDir(prefix = 'kelvane-ls-'): string {
