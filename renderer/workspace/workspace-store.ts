@@ -21,28 +21,22 @@ import { useReportingStore } from '../data/stores/reporting';
 import type { ViewerLayout } from '../data/stores/reporting';
 import { onStoresReset, resettableStore } from '../data/stores/reset';
 import { useStudyStore } from '../data/stores/study';
-import { pushToast } from '../data/stores/toast';
 import { REPORT_MODAL_INTENT } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { FinalStatusChange } from '../worklist';
 import { buildReportPayload, errorBag as errorBagOf, fieldsFor, saveErrorOf } from './report-fields';
 import type { EditorField, FieldErrors, FormErrors, PayloadResult, RadiologistPick } from './report-fields';
-import { bodyPartLabelList, localStudyData, savedReport, shownData, studyFlags } from './study-record';
+import { bodyPartLabelList, localStudyData, savedReport, shownData } from './study-record';
 import type { StudyRecord } from './study-record';
+import { listMember, rowText, studyFlagsOf } from './store/slice';
+import { templatesReset } from './store/templates';
+import type { TemplateState } from './store/templates';
+import { dialogsReset, HeaderMode, layoutReset, Pane, uiFlagsSlice } from './store/ui-flags';
+import type { DialogState, LayoutState, UiFlagActions } from './store/ui-flags';
 
-export const Pane = { REPORT: 'report', PREVIEW: 'preview' } as const;
-export type Pane = (typeof Pane)[keyof typeof Pane];
-export const HeaderMode = { REPORT: 'report', VIEWER: 'viewer' } as const;
-export type HeaderMode = (typeof HeaderMode)[keyof typeof HeaderMode];
-export const VIEWER_LAYOUT = { VIEWER_ONLY: 'VIEWER_ONLY', SPLIT_VIEW: 'SPLIT_VIEW', OVERLAY_VIEW: 'OVERLAY_VIEW' } as const;
-export const VIEWER_LAYOUT_OPTIONS: ReadonlyArray<{ value: ViewerLayout; name: string }> = [
-  { value: 'VIEWER_ONLY', name: 'Viewer Only' },
-  { value: 'SPLIT_VIEW', name: 'Split View' },
-  { value: 'OVERLAY_VIEW', name: 'Overlay View' },
-];
-export type LeftTab = 'detail' | 'priors' | 'messages';
-export type TopTab = 'history' | 'files';
-export type BotTab = 'templates' | 'macros';
+export { HeaderMode, Pane, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS } from './store/ui-flags';
+export type { BotTab, LeftTab, TopTab } from './store/ui-flags';
+export { studyFlagsOf } from './store/slice';
 
 export const LOAD_FAILED_TEXT = 'This study could not be loaded.';
 export const LOAD_RETRY_TEXT = 'This study could not be loaded. Please try again.';
@@ -74,23 +68,6 @@ interface StudyState {
   error: string | null;
 }
 
-interface LayoutState {
-  pane: Pane;
-  headerMode: HeaderMode;
-  viewerLayout: ViewerLayout;
-  viewerEverOpened: boolean;
-  activeViewer: 'quelt' | 'tovren';
-  viewerPriors: string[];
-  showPriorsModal: boolean;
-  leftOpen: boolean;
-  rightOpen: boolean;
-  leftTab: LeftTab;
-  topTab: TopTab;
-  botTab: BotTab;
-  showMoreMenu: boolean;
-  chatOpen: boolean;
-}
-
 interface SideState {
   priors: unknown[] | null;
   priorsLoading: boolean;
@@ -112,14 +89,6 @@ interface FormState {
   saveError: string;
   clinicalHistoryDraft: string | null;
   reportAttachment: Record<string, unknown> | null;
-  templates: unknown[] | null;
-  templatesLoading: boolean;
-  selectedTemplateId: string;
-  selectedTemplateName: string;
-  pendingTemplate: unknown;
-  applyingTemplate: boolean;
-  /** The user chose no template, so a save sends an empty one. */
-  templateCleared: boolean;
 }
 
 interface BodyPartState {
@@ -151,27 +120,11 @@ interface ProgressState {
   previewVer: unknown;
 }
 
-interface DialogState {
-  showIncompleteForm: boolean;
-  incTitle: string;
-  incDesc: string;
-  incTitleErr: string;
-  incDescErr: string;
-  incFormErr: string;
-  showEditStudy: boolean;
-  showDisclaimer: boolean;
-  showViewerSwitch: boolean;
-}
+export type WorkspaceState = StudyState & LayoutState & SideState & FormState & TemplateState & BodyPartState & ProgressState & DialogState;
 
-export type WorkspaceState = StudyState & LayoutState & SideState & FormState & BodyPartState & ProgressState & DialogState;
-
-export interface WorkspaceActions {
+export interface WorkspaceActions extends UiFlagActions {
   /** Starts an opening: the full reset, then the loads. With no row the workspace goes idle. */
   open(subject: WorkspaceSubject): void;
-  setLeftTab(tab: LeftTab): void;
-  setTopTab(tab: TopTab): void;
-  setPane(pane: Pane): void;
-  setHeaderMode(mode: HeaderMode): void;
   togglePrior(id: string): void;
   registerEditor(name: string, editor: TinyEditor): void;
   applyReportForm(form: unknown): void;
@@ -182,7 +135,6 @@ export interface WorkspaceActions {
   /** Puts HTML into a field's editor, as typing would; false without that editor. */
   writeEditor(field: string, html: string): boolean;
   refetchMessages(): Promise<void>;
-  toast(variant: 'success' | 'error' | 'info', title: string, message: string): void;
   enterFinalEdit(): void;
   /** The report's versions, newest first; an empty list when they cannot be read. */
   loadVersions(): Promise<void>;
@@ -216,19 +168,16 @@ onStoresReset(() => {
 function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'source' | 'viewerLayout'> {
   return {
     study: null, loading: false, offline: false, error: null,
-    pane: Pane.REPORT, headerMode: HeaderMode.REPORT, viewerEverOpened: false, activeViewer: 'quelt', viewerPriors: [],
-    showPriorsModal: false, leftOpen: true, rightOpen: true, leftTab: 'detail', topTab: 'history', botTab: 'templates',
-    showMoreMenu: false, chatOpen: false,
+    ...layoutReset(),
     priors: null, priorsLoading: false, selectedPriors: [], messages: null, messagesLoading: false, attachments: null, attachmentsLoading: false,
     formType: '', isCritical: false, reportGroup: '', reportRads: [], groupChoices: [], radChoices: [], fieldErrors: {}, saveError: '',
-    clinicalHistoryDraft: null, reportAttachment: null, templates: null, templatesLoading: false, selectedTemplateId: '',
-    selectedTemplateName: '', pendingTemplate: null, applyingTemplate: false, templateCleared: false,
+    clinicalHistoryDraft: null, reportAttachment: null,
+    ...templatesReset(),
     bodyPartOptions: [], bodyPartLabels: [], bodyPartOptionsLoading: false, bodyPartSelectedIds: [], bodyPartPatientId: '',
     bodyPartCompanyId: '', bodyPartCenterId: '', bodyPartRequiredError: '', bodyPartOpen: false,
     saving: false, sendingToCloud: false, acting: false, uploading: false, deletingReport: false, editingFinal: false,
     addingAddendum: false, addendumText: '', addendumError: '', savingAddendum: false, versions: null, versionsLoading: false, showVersions: false, previewVer: null,
-    showIncompleteForm: false, incTitle: '', incDesc: '', incTitleErr: '', incDescErr: '', incFormErr: '',
-    showEditStudy: false, showDisclaimer: false, showViewerSwitch: false,
+    ...dialogsReset(),
   };
 }
 
@@ -245,14 +194,6 @@ function choiceEntry(value: unknown): ChoiceEntry | null {
 
 function choiceList(value: unknown): ChoiceEntry[] {
   return Array.isArray(value) ? value.map(choiceEntry).filter((c): c is ChoiceEntry => c !== null) : [];
-}
-
-function listMember(answer: unknown, key: string): unknown[] {
-  return isRecord(answer) && Array.isArray(answer[key]) ? (answer[key] as unknown[]) : [];
-}
-
-function rowText(row: StudyRecord | null, key: string): string {
-  return getStringField(row, key);
 }
 
 function loadErrorOf(err: unknown): { error: string; offline: boolean } {
@@ -291,8 +232,6 @@ export function referenceOptions(cpts: unknown, modalities: string): BodyPartOpt
 }
 
 export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
-  const current = () => get().row;
-
   async function loadCloudStudy(row: StudyRecord, ticket: number): Promise<void> {
     try {
       const reply = await cloudRefreshReportModal(rowText(row, 'uuid'), rowText(row, 'study_id'));
@@ -454,6 +393,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     viewerLayout: useReportingStore.getState().radViewerLayout,
     ...resetState(),
     loading: true,
+    ...uiFlagsSlice(set, get, loadSideList),
 
     open(subject) {
       studyLoad.cancel();
@@ -500,16 +440,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       if (local) void loadBodyPartOptions(row);
     },
 
-    setLeftTab(tab) {
-      set({ leftTab: tab });
-      if (tab === 'messages' && get().messages === null && current()) void loadSideList('messages');
-    },
-    setTopTab(tab) {
-      set({ topTab: tab });
-      if (tab === 'files' && get().attachments === null && current()) void loadSideList('attachments');
-    },
-    setPane: (pane) => set({ pane }),
-    setHeaderMode: (mode) => set(mode === HeaderMode.VIEWER ? { headerMode: mode, viewerEverOpened: true } : { headerMode: mode }),
     togglePrior(id) {
       const selected = get().selectedPriors;
       if (selected.includes(id)) set({ selectedPriors: selected.filter((p) => p !== id) });
@@ -567,9 +497,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       } catch {
         // The list shown stays.
       }
-    },
-    toast(variant, title, message) {
-      pushToast({ variant, title, message });
     },
     enterFinalEdit() {
       const s = get();
@@ -639,12 +566,3 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     },
   };
 });
-
-
-/** The flags of the study as the store holds it now. */
-export function studyFlagsOf(s: WorkspaceState) {
-  return studyFlags({
-    study: s.study, row: s.row, intent: s.intent, source: s.source, formType: s.formType, priors: s.priors,
-    messages: s.messages, editingFinal: s.editingFinal, isCenterAdmin: roleFlagsOf(useAccountStore.getState().status).isCenterAdmin,
-  });
-}
