@@ -8,7 +8,7 @@ import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import type { RadiologistChoice } from '../data/cloud-types';
 import { cleanToken, getStringField, htmlToText, truthy } from '../data/conversions';
 import {
-  cloudBodyPartData, cloudFetchMessages, cloudFetchPriors, cloudRefreshReportModal, cloudReferenceCpts, fetchCloudReportVersions, listCloudAttachments,
+  cloudBodyPartData, cloudRefreshReportModal, cloudReferenceCpts, fetchCloudReportVersions,
 } from '../data/endpoints/cloud-studies';
 import { fetchLocalReportVersions, fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
 import { parseBodyPartData } from '../data/report-payload';
@@ -31,11 +31,14 @@ import type { StudyRecord } from './study-record';
 import { listMember, rowText, studyFlagsOf } from './store/slice';
 import { templatesReset } from './store/templates';
 import type { TemplateState } from './store/templates';
+import { cancelSideLists, loadSideList, sideListsReset, sideListsSlice } from './store/side-lists';
+import type { SideListActions, SideState } from './store/side-lists';
 import { dialogsReset, HeaderMode, layoutReset, Pane, uiFlagsSlice } from './store/ui-flags';
 import type { DialogState, LayoutState, UiFlagActions } from './store/ui-flags';
 
 export { HeaderMode, Pane, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS } from './store/ui-flags';
 export type { BotTab, LeftTab, TopTab } from './store/ui-flags';
+export { MAX_SELECTED_PRIORS } from './store/side-lists';
 export { studyFlagsOf } from './store/slice';
 
 export const LOAD_FAILED_TEXT = 'This study could not be loaded.';
@@ -66,16 +69,6 @@ interface StudyState {
   loading: boolean;
   offline: boolean;
   error: string | null;
-}
-
-interface SideState {
-  priors: unknown[] | null;
-  priorsLoading: boolean;
-  selectedPriors: string[];
-  messages: unknown[] | null;
-  messagesLoading: boolean;
-  attachments: unknown[] | null;
-  attachmentsLoading: boolean;
 }
 
 interface FormState {
@@ -122,10 +115,9 @@ interface ProgressState {
 
 export type WorkspaceState = StudyState & LayoutState & SideState & FormState & TemplateState & BodyPartState & ProgressState & DialogState;
 
-export interface WorkspaceActions extends UiFlagActions {
+export interface WorkspaceActions extends UiFlagActions, SideListActions {
   /** Starts an opening: the full reset, then the loads. With no row the workspace goes idle. */
   open(subject: WorkspaceSubject): void;
-  togglePrior(id: string): void;
   registerEditor(name: string, editor: TinyEditor): void;
   applyReportForm(form: unknown): void;
   reportHasContent(): boolean;
@@ -134,7 +126,6 @@ export interface WorkspaceActions extends UiFlagActions {
   editorContents(): Record<string, string>;
   /** Puts HTML into a field's editor, as typing would; false without that editor. */
   writeEditor(field: string, html: string): boolean;
-  refetchMessages(): Promise<void>;
   enterFinalEdit(): void;
   /** The report's versions, newest first; an empty list when they cannot be read. */
   loadVersions(): Promise<void>;
@@ -147,15 +138,10 @@ export interface WorkspaceActions extends UiFlagActions {
 
 export type WorkspaceStore = WorkspaceState & WorkspaceActions;
 
-export const MAX_SELECTED_PRIORS = 3;
-
 /** The editors of the report form, by field; they redraw nothing, so they live outside the state. */
 const editors = new Map<string, TinyEditor>();
 
 const studyLoad = lastRequestWins();
-const priorsLoad = lastRequestWins();
-const messagesLoad = lastRequestWins();
-const attachmentsLoad = lastRequestWins();
 const bodyPartLoad = lastRequestWins();
 const versionsLoad = lastRequestWins();
 let finalEditStarted = false;
@@ -169,7 +155,7 @@ function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'sourc
   return {
     study: null, loading: false, offline: false, error: null,
     ...layoutReset(),
-    priors: null, priorsLoading: false, selectedPriors: [], messages: null, messagesLoading: false, attachments: null, attachmentsLoading: false,
+    ...sideListsReset(),
     formType: '', isCritical: false, reportGroup: '', reportRads: [], groupChoices: [], radChoices: [], fieldErrors: {}, saveError: '',
     clinicalHistoryDraft: null, reportAttachment: null,
     ...templatesReset(),
@@ -306,33 +292,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     if (studyLoad.isCurrent(ticket)) set({ loading: false });
   }
 
-  // Priors and messages are the cloud's only; an in-house study has none. Attachments are asked for both.
-  const SIDE_LISTS = {
-    priors: { latest: priorsLoad, loading: 'priorsLoading', fetch: cloudFetchPriors, cloudOnly: true },
-    messages: { latest: messagesLoad, loading: 'messagesLoading', fetch: cloudFetchMessages, cloudOnly: true },
-    attachments: { latest: attachmentsLoad, loading: 'attachmentsLoading', fetch: listCloudAttachments, cloudOnly: false },
-  } as const;
-
-  /** A failed load shows an empty list for this opening. */
-  async function loadSideList(kind: keyof typeof SIDE_LISTS): Promise<void> {
-    const { row, source } = get();
-    if (!row) return;
-    const side = SIDE_LISTS[kind];
-    const ticket = side.latest.next();
-    if (side.cloudOnly && source === REPORT_SOURCE.LOCAL) {
-      set({ [kind]: [] });
-      return;
-    }
-    set({ [side.loading]: true });
-    let list: unknown[] = [];
-    try {
-      list = listMember(await side.fetch(rowText(row, 'uuid'), rowText(row, 'study_id')), kind);
-    } catch {
-      // Nothing to show; the list loads again at the next opening.
-    }
-    if (side.latest.isCurrent(ticket)) set({ [kind]: list, [side.loading]: false });
-  }
-
   async function loadBodyPartOptions(row: StudyRecord): Promise<void> {
     const uid = rowText(row, 'uuid');
     if (!uid) return;
@@ -393,13 +352,12 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     viewerLayout: useReportingStore.getState().radViewerLayout,
     ...resetState(),
     loading: true,
-    ...uiFlagsSlice(set, get, loadSideList),
+    ...uiFlagsSlice(set, get, (kind) => loadSideList(set, get, kind)),
+    ...sideListsSlice(set, get),
 
     open(subject) {
       studyLoad.cancel();
-      priorsLoad.cancel();
-      messagesLoad.cancel();
-      attachmentsLoad.cancel();
+      cancelSideLists();
       bodyPartLoad.cancel();
       versionsLoad.cancel();
       const row = subject.row as StudyRecord | null;
@@ -435,15 +393,9 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       void loaded.then(() => {
         if (studyLoad.isCurrent(ticket)) amendOnOpening();
       });
-      void loadSideList('priors');
-      if (toMessages) void loadSideList('messages');
+      void loadSideList(set, get, 'priors');
+      if (toMessages) void loadSideList(set, get, 'messages');
       if (local) void loadBodyPartOptions(row);
-    },
-
-    togglePrior(id) {
-      const selected = get().selectedPriors;
-      if (selected.includes(id)) set({ selectedPriors: selected.filter((p) => p !== id) });
-      else if (selected.length < MAX_SELECTED_PRIORS) set({ selectedPriors: [...selected, id] });
     },
 
     registerEditor(name, editor) {
@@ -486,17 +438,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
         const text = htmlToText(report[field]);
         return text !== '' && text.toLowerCase() !== 'none';
       });
-    },
-    async refetchMessages() {
-      const { row } = get();
-      if (!row) return;
-      const ticket = messagesLoad.next();
-      try {
-        const answer = await cloudFetchMessages(rowText(row, 'uuid'), rowText(row, 'study_id'));
-        if (messagesLoad.isCurrent(ticket)) set({ messages: listMember(answer, 'messages') });
-      } catch {
-        // The list shown stays.
-      }
     },
     enterFinalEdit() {
       const s = get();
