@@ -8,13 +8,12 @@ import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import type { RadiologistChoice } from '../data/cloud-types';
 import { cleanToken, getStringField, htmlToText, truthy } from '../data/conversions';
 import {
-  cloudBodyPartData, cloudRefreshReportModal, cloudReferenceCpts, fetchCloudReportVersions,
+  cloudRefreshReportModal, fetchCloudReportVersions,
 } from '../data/endpoints/cloud-studies';
 import { fetchLocalReportVersions, fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
-import { parseBodyPartData } from '../data/report-payload';
 import { AI_REPORT_TYPE, FinalReportRules, REPORT_SOURCE, getLocalFinalEditRight, isFinalReportStatus, isNewLocalStatus } from '../data/report-rules';
 import type { ReportSource } from '../data/report-rules';
-import type { BodyPartOption, LocalStudyReport, ReportActionWord } from '../data/report-types';
+import type { LocalStudyReport, ReportActionWord } from '../data/report-types';
 import { roleFlagsOf, useAccountStore } from '../data/stores/account';
 import { lastRequestWins } from '../data/stores/latest';
 import { useReportingStore } from '../data/stores/reporting';
@@ -28,6 +27,8 @@ import { buildReportPayload, errorBag as errorBagOf, fieldsFor, saveErrorOf } fr
 import type { EditorField, FieldErrors, FormErrors, PayloadResult, RadiologistPick } from './report-fields';
 import { bodyPartLabelList, localStudyData, savedReport, shownData } from './study-record';
 import type { StudyRecord } from './study-record';
+import { bodyPartsReset, cancelBodyParts, loadBodyPartOptions } from './store/body-parts';
+import type { BodyPartState } from './store/body-parts';
 import { listMember, rowText, studyFlagsOf } from './store/slice';
 import { templatesReset } from './store/templates';
 import type { TemplateState } from './store/templates';
@@ -38,6 +39,7 @@ import type { DialogState, LayoutState, UiFlagActions } from './store/ui-flags';
 
 export { HeaderMode, Pane, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS } from './store/ui-flags';
 export type { BotTab, LeftTab, TopTab } from './store/ui-flags';
+export { referenceOptions } from './store/body-parts';
 export { MAX_SELECTED_PRIORS } from './store/side-lists';
 export { studyFlagsOf } from './store/slice';
 
@@ -82,18 +84,6 @@ interface FormState {
   saveError: string;
   clinicalHistoryDraft: string | null;
   reportAttachment: Record<string, unknown> | null;
-}
-
-interface BodyPartState {
-  bodyPartOptions: BodyPartOption[];
-  bodyPartLabels: BodyPartOption[];
-  bodyPartOptionsLoading: boolean;
-  bodyPartSelectedIds: string[];
-  bodyPartPatientId: string;
-  bodyPartCompanyId: string;
-  bodyPartCenterId: string;
-  bodyPartRequiredError: string;
-  bodyPartOpen: boolean;
 }
 
 interface ProgressState {
@@ -142,7 +132,6 @@ export type WorkspaceStore = WorkspaceState & WorkspaceActions;
 const editors = new Map<string, TinyEditor>();
 
 const studyLoad = lastRequestWins();
-const bodyPartLoad = lastRequestWins();
 const versionsLoad = lastRequestWins();
 let finalEditStarted = false;
 
@@ -159,8 +148,7 @@ function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'sourc
     formType: '', isCritical: false, reportGroup: '', reportRads: [], groupChoices: [], radChoices: [], fieldErrors: {}, saveError: '',
     clinicalHistoryDraft: null, reportAttachment: null,
     ...templatesReset(),
-    bodyPartOptions: [], bodyPartLabels: [], bodyPartOptionsLoading: false, bodyPartSelectedIds: [], bodyPartPatientId: '',
-    bodyPartCompanyId: '', bodyPartCenterId: '', bodyPartRequiredError: '', bodyPartOpen: false,
+    ...bodyPartsReset(),
     saving: false, sendingToCloud: false, acting: false, uploading: false, deletingReport: false, editingFinal: false,
     addingAddendum: false, addendumText: '', addendumError: '', savingAddendum: false, versions: null, versionsLoading: false, showVersions: false, previewVer: null,
     ...dialogsReset(),
@@ -190,31 +178,6 @@ function loadErrorOf(err: unknown): { error: string; offline: boolean } {
 
 function signedInName(): string {
   return FinalStatusChange.getReportActor().radiologist_name;
-}
-
-/** The modalities of a study as upper-case codes. */
-function modalityCodes(text: string): string[] {
-  return text.split(/[\s,]+/).map((m) => m.trim().toUpperCase()).filter(Boolean);
-}
-
-/** The reference body parts of the study's modalities (all of them when none matches), each value once. */
-export function referenceOptions(cpts: unknown, modalities: string): BodyPartOption[] {
-  if (!isRecord(cpts)) return [];
-  const wanted = new Set(modalityCodes(modalities));
-  const groups = Object.entries(cpts);
-  const matching = groups.filter(([key]) => wanted.has(key.toUpperCase()));
-  const seen = new Set<string>();
-  const options: BodyPartOption[] = [];
-  for (const [, entries] of matching.length > 0 ? matching : groups) {
-    for (const entry of Array.isArray(entries) ? entries : []) {
-      if (!isRecord(entry)) continue;
-      const value = getStringField(entry, 'value');
-      if (value === '' || seen.has(value)) continue;
-      seen.add(value);
-      options.push({ value, name: getStringField(entry, 'name') });
-    }
-  }
-  return options;
 }
 
 export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
@@ -292,37 +255,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     if (studyLoad.isCurrent(ticket)) set({ loading: false });
   }
 
-  async function loadBodyPartOptions(row: StudyRecord): Promise<void> {
-    const uid = rowText(row, 'uuid');
-    if (!uid) return;
-    const ticket = bodyPartLoad.next();
-    const studyId = rowText(row, 'study_id').trim();
-    const modalities = rowText(row, 'modalities');
-    set({ bodyPartOptionsLoading: true });
-    if (studyId) {
-      try {
-        const parsed = parseBodyPartData(await cloudBodyPartData(uid, { modality: modalities }, studyId));
-        if (!bodyPartLoad.isCurrent(ticket)) return;
-        if (parsed.cpts.length > 0) {
-          set({
-            bodyPartOptions: parsed.cpts, bodyPartPatientId: parsed.patientId, bodyPartCompanyId: parsed.companyId,
-            bodyPartCenterId: parsed.centerId, bodyPartOptionsLoading: false,
-          });
-          return;
-        }
-      } catch {
-        // The reference list below stands in.
-      }
-    }
-    try {
-      const reference = await cloudReferenceCpts();
-      if (bodyPartLoad.isCurrent(ticket)) set({ bodyPartOptions: referenceOptions(reference.cpts, modalities) });
-    } catch {
-      // The options stay as they are.
-    }
-    if (bodyPartLoad.isCurrent(ticket)) set({ bodyPartOptionsLoading: false });
-  }
-
   function amendOnOpening(): void {
     const s = get();
     if (s.intent !== REPORT_MODAL_INTENT.FINAL_EDIT || s.loading || s.error || !s.study) return;
@@ -358,7 +290,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     open(subject) {
       studyLoad.cancel();
       cancelSideLists();
-      bodyPartLoad.cancel();
+      cancelBodyParts();
       versionsLoad.cancel();
       const row = subject.row as StudyRecord | null;
       if (!row) {
@@ -395,7 +327,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       });
       void loadSideList(set, get, 'priors');
       if (toMessages) void loadSideList(set, get, 'messages');
-      if (local) void loadBodyPartOptions(row);
+      if (local) void loadBodyPartOptions(set, row);
     },
 
     registerEditor(name, editor) {
