@@ -1,11 +1,8 @@
 // The report workspace's state: one study at a time, reset at every opening, loaded from the local
 // server (and the cloud behind it). Each load drops its answer when another opening has begun since.
 import { isRecord } from '../../shared/records';
-import type { TinyEditor } from '../editor';
-import { collectField } from '../editor';
 import { ApiError } from '../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
-import type { RadiologistChoice } from '../data/cloud-types';
 import { cleanToken, getStringField, htmlToText, truthy } from '../data/conversions';
 import {
   cloudRefreshReportModal, fetchCloudReportVersions,
@@ -13,7 +10,7 @@ import {
 import { fetchLocalReportVersions, fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
 import { AI_REPORT_TYPE, FinalReportRules, REPORT_SOURCE, getLocalFinalEditRight, isFinalReportStatus, isNewLocalStatus } from '../data/report-rules';
 import type { ReportSource } from '../data/report-rules';
-import type { LocalStudyReport, ReportActionWord } from '../data/report-types';
+import type { LocalStudyReport } from '../data/report-types';
 import { roleFlagsOf, useAccountStore } from '../data/stores/account';
 import { lastRequestWins } from '../data/stores/latest';
 import { useReportingStore } from '../data/stores/reporting';
@@ -23,13 +20,15 @@ import { useStudyStore } from '../data/stores/study';
 import { REPORT_MODAL_INTENT } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { FinalStatusChange } from '../worklist';
-import { buildReportPayload, errorBag as errorBagOf, fieldsFor, saveErrorOf } from './report-fields';
-import type { EditorField, FieldErrors, FormErrors, PayloadResult, RadiologistPick } from './report-fields';
+import { errorBag as errorBagOf, saveErrorOf } from './report-fields';
+import type { FieldErrors, FormErrors } from './report-fields';
 import { bodyPartLabelList, localStudyData, savedReport, shownData } from './study-record';
 import type { StudyRecord } from './study-record';
 import { bodyPartsReset, cancelBodyParts, loadBodyPartOptions } from './store/body-parts';
 import type { BodyPartState } from './store/body-parts';
-import { listMember, rowText, studyFlagsOf } from './store/slice';
+import { forgetEditors, removeEditors, reportFormReset, reportFormSlice } from './store/report-form';
+import type { ReportFormActions, ReportFormState } from './store/report-form';
+import { listMember, rowText } from './store/slice';
 import { templatesReset } from './store/templates';
 import type { TemplateState } from './store/templates';
 import { cancelSideLists, loadSideList, sideListsReset, sideListsSlice } from './store/side-lists';
@@ -39,6 +38,7 @@ import type { DialogState, LayoutState, UiFlagActions } from './store/ui-flags';
 
 export { HeaderMode, Pane, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS } from './store/ui-flags';
 export type { BotTab, LeftTab, TopTab } from './store/ui-flags';
+export type { ChoiceEntry } from './store/report-form';
 export { referenceOptions } from './store/body-parts';
 export { MAX_SELECTED_PRIORS } from './store/side-lists';
 export { studyFlagsOf } from './store/slice';
@@ -55,13 +55,6 @@ export interface WorkspaceSubject {
   source: ReportSource;
 }
 
-export interface ChoiceEntry {
-  value: string;
-  name: string;
-  signature_url: string;
-  education_titles: string;
-}
-
 interface StudyState {
   row: StudyRecord | null;
   intent: ReportModalIntent;
@@ -74,16 +67,8 @@ interface StudyState {
 }
 
 interface FormState {
-  formType: string;
-  isCritical: boolean;
-  reportGroup: string;
-  reportRads: ChoiceEntry[];
-  groupChoices: ChoiceEntry[];
-  radChoices: ChoiceEntry[];
   fieldErrors: FieldErrors;
   saveError: string;
-  clinicalHistoryDraft: string | null;
-  reportAttachment: Record<string, unknown> | null;
 }
 
 interface ProgressState {
@@ -103,23 +88,14 @@ interface ProgressState {
   previewVer: unknown;
 }
 
-export type WorkspaceState = StudyState & LayoutState & SideState & FormState & TemplateState & BodyPartState & ProgressState & DialogState;
+export type WorkspaceState = StudyState & LayoutState & SideState & ReportFormState & FormState & TemplateState & BodyPartState & ProgressState & DialogState;
 
-export interface WorkspaceActions extends UiFlagActions, SideListActions {
+export interface WorkspaceActions extends UiFlagActions, SideListActions, ReportFormActions {
   /** Starts an opening: the full reset, then the loads. With no row the workspace goes idle. */
   open(subject: WorkspaceSubject): void;
-  registerEditor(name: string, editor: TinyEditor): void;
-  applyReportForm(form: unknown): void;
-  reportHasContent(): boolean;
-  savedReportHasContent(): boolean;
-  /** The HTML of each field of the current form that has an editor. */
-  editorContents(): Record<string, string>;
-  /** Puts HTML into a field's editor, as typing would; false without that editor. */
-  writeEditor(field: string, html: string): boolean;
   enterFinalEdit(): void;
   /** The report's versions, newest first; an empty list when they cannot be read. */
   loadVersions(): Promise<void>;
-  buildReportPayload(action: ReportActionWord): PayloadResult;
   applyErrorBag(record: Record<string, unknown>): boolean;
   applySaveError(result: unknown, err: unknown): void;
   clearSaveError(): void;
@@ -128,15 +104,11 @@ export interface WorkspaceActions extends UiFlagActions, SideListActions {
 
 export type WorkspaceStore = WorkspaceState & WorkspaceActions;
 
-/** The editors of the report form, by field; they redraw nothing, so they live outside the state. */
-const editors = new Map<string, TinyEditor>();
-
 const studyLoad = lastRequestWins();
 const versionsLoad = lastRequestWins();
 let finalEditStarted = false;
 
 onStoresReset(() => {
-  editors.clear();
   finalEditStarted = false;
 });
 
@@ -145,29 +117,14 @@ function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'sourc
     study: null, loading: false, offline: false, error: null,
     ...layoutReset(),
     ...sideListsReset(),
-    formType: '', isCritical: false, reportGroup: '', reportRads: [], groupChoices: [], radChoices: [], fieldErrors: {}, saveError: '',
-    clinicalHistoryDraft: null, reportAttachment: null,
+    ...reportFormReset(),
+    fieldErrors: {}, saveError: '',
     ...templatesReset(),
     ...bodyPartsReset(),
     saving: false, sendingToCloud: false, acting: false, uploading: false, deletingReport: false, editingFinal: false,
     addingAddendum: false, addendumText: '', addendumError: '', savingAddendum: false, versions: null, versionsLoading: false, showVersions: false, previewVer: null,
     ...dialogsReset(),
   };
-}
-
-function choiceEntry(value: unknown): ChoiceEntry | null {
-  if (!isRecord(value)) return null;
-  const c = value as Partial<RadiologistChoice>;
-  return {
-    value: getStringField(c, 'value'),
-    name: getStringField(c, 'name'),
-    signature_url: getStringField(c, 'signature_url'),
-    education_titles: getStringField(c, 'education_titles'),
-  };
-}
-
-function choiceList(value: unknown): ChoiceEntry[] {
-  return Array.isArray(value) ? value.map(choiceEntry).filter((c): c is ChoiceEntry => c !== null) : [];
 }
 
 function loadErrorOf(err: unknown): { error: string; offline: boolean } {
@@ -286,6 +243,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     loading: true,
     ...uiFlagsSlice(set, get, (kind) => loadSideList(set, get, kind)),
     ...sideListsSlice(set, get),
+    ...reportFormSlice(set, get),
 
     open(subject) {
       studyLoad.cancel();
@@ -294,9 +252,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       versionsLoad.cancel();
       const row = subject.row as StudyRecord | null;
       if (!row) {
-        // Closing: the editors go with the workspace, and none is kept here.
-        for (const editor of editors.values()) if (!editor.removed) editor.remove();
-        editors.clear();
+        removeEditors();
         finalEditStarted = false;
         set({ row: null, intent: null, viewer: null, source: subject.source, loading: true, study: null, templates: null, selectedTemplateId: '', selectedTemplateName: '' });
         return;
@@ -308,7 +264,7 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
         ? (stored === 'VIEWER_ONLY' ? 'OVERLAY_VIEW' : stored)
         : (viewer === 'quelt' ? 'VIEWER_ONLY' : stored);
       const toMessages = intent === REPORT_MODAL_INTENT.INCOMPLETE || intent === REPORT_MODAL_INTENT.MESSAGES;
-      editors.clear();
+      forgetEditors();
       finalEditStarted = false;
       set({
         ...resetState(),
@@ -330,47 +286,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       if (local) void loadBodyPartOptions(set, row);
     },
 
-    registerEditor(name, editor) {
-      editors.set(name, editor);
-    },
-    applyReportForm(form) {
-      const f = isRecord(form) ? form : {};
-      set({
-        groupChoices: choiceList(f.radiologist_group_choices),
-        radChoices: choiceList(f.radiologist_choices),
-        reportGroup: getStringField(f, 'report_radiologist_group'),
-        reportRads: choiceList(f.report_radiologists),
-      });
-    },
-    reportHasContent() {
-      return fieldsFor(studyFlagsOf(get()).displayType).some((field) => {
-        const editor = editors.get(field);
-        return editor !== undefined && htmlToText(editor.getContent()) !== '';
-      });
-    },
-    editorContents() {
-      const contents: Record<string, string> = {};
-      for (const field of fieldsFor(studyFlagsOf(get()).displayType)) {
-        const editor = editors.get(field);
-        if (editor) contents[field] = editor.getContent();
-      }
-      return contents;
-    },
-    writeEditor(field, html) {
-      const editor = editors.get(field);
-      if (!editor) return false;
-      editor.setContent(html);
-      editor.dispatch('change');
-      return true;
-    },
-    savedReportHasContent() {
-      const s = get();
-      const report = savedReport(shownData(s.study, s.row));
-      return fieldsFor(studyFlagsOf(s).displayType).some((field) => {
-        const text = htmlToText(report[field]);
-        return text !== '' && text.toLowerCase() !== 'none';
-      });
-    },
     enterFinalEdit() {
       const s = get();
       const history = savedReport(shownData(s.study, s.row)).clinical_history;
@@ -395,28 +310,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
         // No versions to pick from.
       }
       if (versionsLoad.isCurrent(ticket)) set({ versions, versionsLoading: false });
-    },
-    buildReportPayload(action) {
-      const s = get();
-      const data = shownData(s.study, s.row);
-      return buildReportPayload({
-        action,
-        displayType: studyFlagsOf(s).displayType,
-        readField: (field: EditorField) => {
-          const editor = editors.get(field);
-          return editor ? collectField(editor) : null;
-        },
-        data,
-        report: savedReport(data),
-        reportAttachment: s.reportAttachment,
-        editingFinal: s.editingFinal,
-        clinicalHistoryDraft: s.clinicalHistoryDraft,
-        reportGroup: s.reportGroup,
-        reportRads: s.reportRads as RadiologistPick[],
-        isCritical: s.isCritical,
-        selectedTemplateId: s.selectedTemplateId,
-        templateCleared: s.templateCleared,
-      });
     },
     applyErrorBag(record) {
       return applyForm(errorBagOf(record));
