@@ -3,11 +3,11 @@
 import { isRecord } from '../../shared/records';
 import { ApiError } from '../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
-import { cleanToken, getStringField, htmlToText, truthy } from '../data/conversions';
+import { cleanToken, getStringField, truthy } from '../data/conversions';
 import {
-  cloudRefreshReportModal, fetchCloudReportVersions,
+  cloudRefreshReportModal,
 } from '../data/endpoints/cloud-studies';
-import { fetchLocalReportVersions, fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
+import { fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
 import { AI_REPORT_TYPE, FinalReportRules, REPORT_SOURCE, getLocalFinalEditRight, isFinalReportStatus, isNewLocalStatus } from '../data/report-rules';
 import type { ReportSource } from '../data/report-rules';
 import type { LocalStudyReport } from '../data/report-types';
@@ -20,20 +20,20 @@ import { useStudyStore } from '../data/stores/study';
 import { REPORT_MODAL_INTENT } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { FinalStatusChange } from '../worklist';
-import { errorBag as errorBagOf, saveErrorOf } from './report-fields';
-import type { FieldErrors, FormErrors } from './report-fields';
-import { bodyPartLabelList, localStudyData, savedReport, shownData } from './study-record';
+import { bodyPartLabelList, localStudyData, savedReport } from './study-record';
 import type { StudyRecord } from './study-record';
 import { bodyPartsReset, cancelBodyParts, loadBodyPartOptions } from './store/body-parts';
 import type { BodyPartState } from './store/body-parts';
 import { forgetEditors, removeEditors, reportFormReset, reportFormSlice } from './store/report-form';
 import type { ReportFormActions, ReportFormState } from './store/report-form';
-import { listMember, rowText } from './store/slice';
+import { cancelVersions, savingReset, savingSlice } from './store/saving';
+import type { SavingActions, SavingState } from './store/saving';
+import { rowText } from './store/slice';
 import { templatesReset } from './store/templates';
 import type { TemplateState } from './store/templates';
 import { cancelSideLists, loadSideList, sideListsReset, sideListsSlice } from './store/side-lists';
 import type { SideListActions, SideState } from './store/side-lists';
-import { dialogsReset, HeaderMode, layoutReset, Pane, uiFlagsSlice } from './store/ui-flags';
+import { dialogsReset, HeaderMode, layoutReset, uiFlagsSlice } from './store/ui-flags';
 import type { DialogState, LayoutState, UiFlagActions } from './store/ui-flags';
 
 export { HeaderMode, Pane, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS } from './store/ui-flags';
@@ -66,46 +66,17 @@ interface StudyState {
   error: string | null;
 }
 
-interface FormState {
-  fieldErrors: FieldErrors;
-  saveError: string;
-}
+export type WorkspaceState = StudyState & LayoutState & SideState & ReportFormState & TemplateState & BodyPartState & SavingState & DialogState;
 
-interface ProgressState {
-  saving: boolean;
-  sendingToCloud: boolean;
-  acting: boolean;
-  uploading: boolean;
-  deletingReport: boolean;
-  editingFinal: boolean;
-  addingAddendum: boolean;
-  addendumText: string;
-  addendumError: string;
-  savingAddendum: boolean;
-  versions: unknown[] | null;
-  versionsLoading: boolean;
-  showVersions: boolean;
-  previewVer: unknown;
-}
-
-export type WorkspaceState = StudyState & LayoutState & SideState & ReportFormState & FormState & TemplateState & BodyPartState & ProgressState & DialogState;
-
-export interface WorkspaceActions extends UiFlagActions, SideListActions, ReportFormActions {
+export interface WorkspaceActions extends UiFlagActions, SideListActions, ReportFormActions, SavingActions {
   /** Starts an opening: the full reset, then the loads. With no row the workspace goes idle. */
   open(subject: WorkspaceSubject): void;
-  enterFinalEdit(): void;
-  /** The report's versions, newest first; an empty list when they cannot be read. */
-  loadVersions(): Promise<void>;
-  applyErrorBag(record: Record<string, unknown>): boolean;
-  applySaveError(result: unknown, err: unknown): void;
-  clearSaveError(): void;
   localStudyFor(report: LocalStudyReport | null): StudyRecord;
 }
 
 export type WorkspaceStore = WorkspaceState & WorkspaceActions;
 
 const studyLoad = lastRequestWins();
-const versionsLoad = lastRequestWins();
 let finalEditStarted = false;
 
 onStoresReset(() => {
@@ -118,11 +89,9 @@ function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'sourc
     ...layoutReset(),
     ...sideListsReset(),
     ...reportFormReset(),
-    fieldErrors: {}, saveError: '',
     ...templatesReset(),
     ...bodyPartsReset(),
-    saving: false, sendingToCloud: false, acting: false, uploading: false, deletingReport: false, editingFinal: false,
-    addingAddendum: false, addendumText: '', addendumError: '', savingAddendum: false, versions: null, versionsLoading: false, showVersions: false, previewVer: null,
+    ...savingReset(),
     ...dialogsReset(),
   };
 }
@@ -225,14 +194,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     }
   }
 
-  function applyForm(errors: FormErrors): boolean {
-    const patch: Partial<WorkspaceState> = {};
-    if (errors.fieldErrors) patch.fieldErrors = errors.fieldErrors;
-    if (errors.saveError !== undefined) patch.saveError = errors.saveError;
-    set(patch);
-    return Object.keys(patch).length > 0;
-  }
-
   return {
     row: null,
     intent: null,
@@ -244,12 +205,13 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
     ...uiFlagsSlice(set, get, (kind) => loadSideList(set, get, kind)),
     ...sideListsSlice(set, get),
     ...reportFormSlice(set, get),
+    ...savingSlice(set, get),
 
     open(subject) {
       studyLoad.cancel();
       cancelSideLists();
       cancelBodyParts();
-      versionsLoad.cancel();
+      cancelVersions();
       const row = subject.row as StudyRecord | null;
       if (!row) {
         removeEditors();
@@ -286,38 +248,6 @@ export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
       if (local) void loadBodyPartOptions(set, row);
     },
 
-    enterFinalEdit() {
-      const s = get();
-      const history = savedReport(shownData(s.study, s.row)).clinical_history;
-      set({
-        saveError: '', fieldErrors: {}, pane: Pane.REPORT, addingAddendum: false, editingFinal: true,
-        clinicalHistoryDraft: htmlToText(history), rightOpen: true, topTab: 'history',
-      });
-      if (s.versions === null && !s.versionsLoading) void get().loadVersions();
-    },
-    async loadVersions() {
-      const { row, source } = get();
-      if (!row) return;
-      const ticket = versionsLoad.next();
-      set({ versionsLoading: true });
-      let versions: unknown[] = [];
-      try {
-        const uid = rowText(row, 'uuid');
-        const id = rowText(row, 'study_id');
-        const answer = source === REPORT_SOURCE.LOCAL ? await fetchLocalReportVersions(uid, id) : await fetchCloudReportVersions(uid, id);
-        versions = listMember(answer, 'versions');
-      } catch {
-        // No versions to pick from.
-      }
-      if (versionsLoad.isCurrent(ticket)) set({ versions, versionsLoading: false });
-    },
-    applyErrorBag(record) {
-      return applyForm(errorBagOf(record));
-    },
-    applySaveError(result, err) {
-      applyForm(saveErrorOf(result, err));
-    },
-    clearSaveError: () => set({ saveError: '' }),
     localStudyFor(report) {
       const row = get().row ?? {};
       const reporterName = (report?.reporter_name ?? '').trim() || signedInName();
