@@ -1,264 +1,56 @@
-// The report workspace's state: one study at a time, reset at every opening, loaded from the local
-// server (and the cloud behind it). Each load drops its answer when another opening has begun since.
-import { isRecord } from '../../shared/records';
-import { ApiError } from '../data/client';
-import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
-import { cleanToken, getStringField, truthy } from '../data/conversions';
-import {
-  cloudRefreshReportModal,
-} from '../data/endpoints/cloud-studies';
-import { fetchLocalStudyReport, markLocalStudyOpened } from '../data/endpoints/reports';
-import { AI_REPORT_TYPE, FinalReportRules, REPORT_SOURCE, getLocalFinalEditRight, isFinalReportStatus, isNewLocalStatus } from '../data/report-rules';
-import type { ReportSource } from '../data/report-rules';
-import type { LocalStudyReport } from '../data/report-types';
-import { roleFlagsOf, useAccountStore } from '../data/stores/account';
-import { lastRequestWins } from '../data/stores/latest';
+// The report workspace's one store, put together from its parts in `store/`: the opened study, what
+// is shown, the side lists, the report form, templates, body parts and saving.
+import { REPORT_SOURCE } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
-import type { ViewerLayout } from '../data/stores/reporting';
-import { onStoresReset, resettableStore } from '../data/stores/reset';
-import { useStudyStore } from '../data/stores/study';
-import { REPORT_MODAL_INTENT } from '../data/stores/ui-action';
-import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
-import { FinalStatusChange } from '../worklist';
-import { bodyPartLabelList, localStudyData, savedReport } from './study-record';
-import type { StudyRecord } from './study-record';
-import { bodyPartsReset, cancelBodyParts, loadBodyPartOptions } from './store/body-parts';
+import { resettableStore } from '../data/stores/reset';
+import { bodyPartsReset } from './store/body-parts';
 import type { BodyPartState } from './store/body-parts';
-import { forgetEditors, removeEditors, reportFormReset, reportFormSlice } from './store/report-form';
+import { openedStudySlice, studyReset } from './store/opened-study';
+import type { OpeningReset, StudyActions, StudyState } from './store/opened-study';
+import { reportFormReset, reportFormSlice } from './store/report-form';
 import type { ReportFormActions, ReportFormState } from './store/report-form';
-import { cancelVersions, savingReset, savingSlice } from './store/saving';
+import { savingReset, savingSlice } from './store/saving';
 import type { SavingActions, SavingState } from './store/saving';
-import { rowText } from './store/slice';
+import { loadSideList, sideListsReset, sideListsSlice } from './store/side-lists';
+import type { SideListActions, SideState } from './store/side-lists';
 import { templatesReset } from './store/templates';
 import type { TemplateState } from './store/templates';
-import { cancelSideLists, loadSideList, sideListsReset, sideListsSlice } from './store/side-lists';
-import type { SideListActions, SideState } from './store/side-lists';
-import { dialogsReset, HeaderMode, layoutReset, uiFlagsSlice } from './store/ui-flags';
+import { dialogsReset, layoutReset, uiFlagsSlice } from './store/ui-flags';
 import type { DialogState, LayoutState, UiFlagActions } from './store/ui-flags';
 
 export { HeaderMode, Pane, VIEWER_LAYOUT, VIEWER_LAYOUT_OPTIONS } from './store/ui-flags';
 export type { BotTab, LeftTab, TopTab } from './store/ui-flags';
+export { LOAD_FAILED_TEXT, LOAD_RETRY_TEXT, STUDY_GONE_TEXT } from './store/opened-study';
+export type { WorkspaceSubject } from './store/opened-study';
 export type { ChoiceEntry } from './store/report-form';
-export { referenceOptions } from './store/body-parts';
 export { MAX_SELECTED_PRIORS } from './store/side-lists';
+export { referenceOptions } from './store/body-parts';
 export { studyFlagsOf } from './store/slice';
-
-export const LOAD_FAILED_TEXT = 'This study could not be loaded.';
-export const LOAD_RETRY_TEXT = 'This study could not be loaded. Please try again.';
-export const STUDY_GONE_TEXT = 'This study is no longer available.';
-
-/** What the App hands the workspace: the study and how it was opened. */
-export interface WorkspaceSubject {
-  row: WorklistRow | null;
-  intent: ReportModalIntent;
-  viewer: ReportViewer;
-  source: ReportSource;
-}
-
-interface StudyState {
-  row: StudyRecord | null;
-  intent: ReportModalIntent;
-  viewer: ReportViewer;
-  source: ReportSource;
-  study: StudyRecord | null;
-  loading: boolean;
-  offline: boolean;
-  error: string | null;
-}
 
 export type WorkspaceState = StudyState & LayoutState & SideState & ReportFormState & TemplateState & BodyPartState & SavingState & DialogState;
 
-export interface WorkspaceActions extends UiFlagActions, SideListActions, ReportFormActions, SavingActions {
-  /** Starts an opening: the full reset, then the loads. With no row the workspace goes idle. */
-  open(subject: WorkspaceSubject): void;
-  localStudyFor(report: LocalStudyReport | null): StudyRecord;
-}
+export interface WorkspaceActions extends StudyActions, UiFlagActions, SideListActions, ReportFormActions, SavingActions {}
 
 export type WorkspaceStore = WorkspaceState & WorkspaceActions;
 
-const studyLoad = lastRequestWins();
-let finalEditStarted = false;
-
-onStoresReset(() => {
-  finalEditStarted = false;
-});
-
-function resetState(): Omit<WorkspaceState, 'row' | 'intent' | 'viewer' | 'source' | 'viewerLayout'> {
+function resetState(): OpeningReset {
   return {
-    study: null, loading: false, offline: false, error: null,
-    ...layoutReset(),
-    ...sideListsReset(),
-    ...reportFormReset(),
-    ...templatesReset(),
-    ...bodyPartsReset(),
-    ...savingReset(),
-    ...dialogsReset(),
+    ...studyReset(), ...layoutReset(), ...sideListsReset(), ...reportFormReset(), ...templatesReset(), ...bodyPartsReset(),
+    ...savingReset(), ...dialogsReset(),
   };
 }
 
-function loadErrorOf(err: unknown): { error: string; offline: boolean } {
-  if (err instanceof ApiError && err.status === 503) return { error: BREVANTI_UNAVAILABLE_TEXT, offline: true };
-  if (err instanceof ApiError && err.status === 404) return { error: STUDY_GONE_TEXT, offline: false };
-  return { error: LOAD_RETRY_TEXT, offline: false };
-}
-
-function signedInName(): string {
-  return FinalStatusChange.getReportActor().radiologist_name;
-}
-
-export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => {
-  async function loadCloudStudy(row: StudyRecord, ticket: number): Promise<void> {
-    try {
-      const reply = await cloudRefreshReportModal(rowText(row, 'uuid'), rowText(row, 'study_id'));
-      if (!studyLoad.isCurrent(ticket)) return;
-      const study = isRecord(reply) && reply.ok === true && isRecord(reply.study) ? (reply.study as StudyRecord) : null;
-      if (!study) {
-        set({ error: LOAD_FAILED_TEXT });
-        return;
-      }
-      const report = savedReport(study);
-      const attachment = isRecord(study.report_attachment) && (study.report_attachment.key || study.report_attachment.name)
-        ? study.report_attachment : null;
-      set({
-        study,
-        formType: getStringField(report, 'display_type') || useReportingStore.getState().radDefaultReportForm || AI_REPORT_TYPE,
-        isCritical: truthy(study.is_critical),
-        selectedTemplateId: cleanToken(report.report_template) || cleanToken(report.templates),
-        templateCleared: false,
-        rightOpen: !truthy(study.is_final),
-        reportAttachment: attachment,
-      });
-      get().applyReportForm(reply.report_form);
-    } catch (err) {
-      if (studyLoad.isCurrent(ticket)) set(loadErrorOf(err));
-    } finally {
-      if (studyLoad.isCurrent(ticket)) set({ loading: false });
-    }
-  }
-
-  function applyLocalReport(report: LocalStudyReport | null): void {
-    set({
-      study: get().localStudyFor(report),
-      formType: AI_REPORT_TYPE,
-      isCritical: report?.critical === true,
-      bodyPartSelectedIds: (report?.body_parts ?? []).map(String),
-      bodyPartLabels: bodyPartLabelList(report?.body_part_labels),
-      selectedTemplateId: getStringField(report, 'template_id'),
-      templateCleared: false,
-      rightOpen: !isFinalReportStatus(report?.status),
-    });
-  }
-
-  async function markOpened(row: StudyRecord, ticket: number): Promise<void> {
-    try {
-      const answer = await markLocalStudyOpened(rowText(row, 'uuid'), {
-        ris_study_id: rowText(row, 'study_id'),
-        ...FinalStatusChange.getReportActor(),
-      });
-      if (studyLoad.isCurrent(ticket) && isRecord(answer) && isRecord(answer.report)) {
-        set({ study: get().localStudyFor(answer.report as LocalStudyReport) });
-      }
-    } catch {
-      // The record just read stays; the mark only records the opening.
-    }
-    // Not tied to this opening: the list's states changed whatever is shown now.
-    void useStudyStore.getState().loadLocalReportStatuses();
-  }
-
-  async function loadLocalStudy(row: StudyRecord, viewer: ReportViewer, ticket: number): Promise<void> {
-    let report: LocalStudyReport | null = null;
-    let read = false;
-    try {
-      report = await fetchLocalStudyReport(rowText(row, 'uuid'), rowText(row, 'study_id'));
-      read = true;
-    } catch {
-      // A study without a readable report is reported as a new one.
-    }
-    if (!studyLoad.isCurrent(ticket)) return;
-    applyLocalReport(report);
-    const admin = roleFlagsOf(useAccountStore.getState().status).isCenterAdmin;
-    if (read && viewer === null && !admin && isNewLocalStatus(report?.status)) await markOpened(row, ticket);
-    if (studyLoad.isCurrent(ticket)) set({ loading: false });
-  }
-
-  function amendOnOpening(): void {
-    const s = get();
-    if (s.intent !== REPORT_MODAL_INTENT.FINAL_EDIT || s.loading || s.error || !s.study) return;
-    if (!truthy(s.study.is_final)) {
-      set({ error: FinalReportRules.NOT_FINAL_TEXT });
-      return;
-    }
-    if (truthy(s.study.can_edit_finalized_report) && !finalEditStarted) {
-      finalEditStarted = true;
-      get().enterFinalEdit();
-    }
-  }
-
-  return {
-    row: null,
-    intent: null,
-    viewer: null,
-    source: REPORT_SOURCE.CLOUD,
-    viewerLayout: useReportingStore.getState().radViewerLayout,
-    ...resetState(),
-    loading: true,
-    ...uiFlagsSlice(set, get, (kind) => loadSideList(set, get, kind)),
-    ...sideListsSlice(set, get),
-    ...reportFormSlice(set, get),
-    ...savingSlice(set, get),
-
-    open(subject) {
-      studyLoad.cancel();
-      cancelSideLists();
-      cancelBodyParts();
-      cancelVersions();
-      const row = subject.row as StudyRecord | null;
-      if (!row) {
-        removeEditors();
-        finalEditStarted = false;
-        set({ row: null, intent: null, viewer: null, source: subject.source, loading: true, study: null, templates: null, selectedTemplateId: '', selectedTemplateName: '' });
-        return;
-      }
-      const { viewer, intent, source } = subject;
-      const stored = useReportingStore.getState().radViewerLayout;
-      const local = source === REPORT_SOURCE.LOCAL;
-      const viewerLayout: ViewerLayout = local
-        ? (stored === 'VIEWER_ONLY' ? 'OVERLAY_VIEW' : stored)
-        : (viewer === 'quelt' ? 'VIEWER_ONLY' : stored);
-      const toMessages = intent === REPORT_MODAL_INTENT.INCOMPLETE || intent === REPORT_MODAL_INTENT.MESSAGES;
-      forgetEditors();
-      finalEditStarted = false;
-      set({
-        ...resetState(),
-        row, intent, viewer, source, viewerLayout,
-        headerMode: viewer ? HeaderMode.VIEWER : HeaderMode.REPORT,
-        viewerEverOpened: viewer !== null,
-        activeViewer: viewer === 'tovren' ? 'tovren' : 'quelt',
-        leftTab: toMessages ? 'messages' : 'detail',
-        showIncompleteForm: intent === REPORT_MODAL_INTENT.INCOMPLETE,
-        loading: true,
-      });
-      const ticket = studyLoad.next();
-      const loaded = local ? loadLocalStudy(row, viewer, ticket) : loadCloudStudy(row, ticket);
-      void loaded.then(() => {
-        if (studyLoad.isCurrent(ticket)) amendOnOpening();
-      });
-      void loadSideList(set, get, 'priors');
-      if (toMessages) void loadSideList(set, get, 'messages');
-      if (local) void loadBodyPartOptions(set, row);
-    },
-
-    localStudyFor(report) {
-      const row = get().row ?? {};
-      const reporterName = (report?.reporter_name ?? '').trim() || signedInName();
-      const user = useAccountStore.getState().status?.user;
-      const finalEditRight = getLocalFinalEditRight({
-        isFinal: isFinalReportStatus(report?.status),
-        reporterName,
-        userName: signedInName(),
-        isQaRadiologist: user?.isQaRadiologist === true,
-      });
-      return localStudyData(row, report, reporterName, useReportingStore.getState().radProfile?.title ?? '', finalEditRight);
-    },
-  };
-});
+export const useWorkspaceStore = resettableStore<WorkspaceStore>((set, get) => ({
+  row: null,
+  intent: null,
+  viewer: null,
+  source: REPORT_SOURCE.CLOUD,
+  viewerLayout: useReportingStore.getState().radViewerLayout,
+  ...resetState(),
+  loading: true,
+  ...openedStudySlice(set, get, resetState),
+  ...uiFlagsSlice(set, get, (kind) => loadSideList(set, get, kind)),
+  ...sideListsSlice(set, get),
+  ...reportFormSlice(set, get),
+  ...savingSlice(set, get),
+}));
