@@ -3,8 +3,8 @@
 // out a dropped connection. It draws nothing; its owner turns the callbacks into what the screen shows.
 import type { DictationContext } from '../../bridge/types';
 import DOMPurify from 'dompurify';
-import { pagePlatform, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
-import { WORKLET_PROCESSOR_NAME } from './pcm-worklet';
+import { pagePlatform, repeatEvery, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
+import { MicrophoneCapture, type AudioPrefs, type CaptureFailure } from './microphone-capture';
 import { decodeMessage, dictationSocketUrl, encodeMessage, MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage, type WindowMessage } from './protocol';
 import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
 import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
@@ -12,8 +12,6 @@ import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitc
 export const STRUCTURE_TIMEOUT_MS = 120_000;
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const MAX_RECONNECT_DELAY_MS = 15_000;
-export const CAPTURE_SAMPLE_RATE = 48_000;
-const TIMER_TICK_MS = 1000;
 /** Quiet time after the last partial window before the live report is rebuilt. */
 export const LIVE_REFRESH_QUIET_MS = 1200;
 /** How long the change marks of a live report stay before the report shows as it came. */
@@ -34,6 +32,12 @@ export const DictationText = {
   OFFLINE: 'Internet connection lost — dictation paused',
 } as const;
 
+const CAPTURE_FAILURE_TEXT: Record<CaptureFailure, string> = {
+  'no-mic': DictationText.NO_MIC,
+  blocked: DictationText.MIC_BLOCKED,
+  audio: DictationText.AUDIO_FAILED,
+};
+
 export const INTERIM_CLASS = 'morvex-interim';
 export const FORMNEW_CLASS = 'morvex-formnew';
 
@@ -49,12 +53,6 @@ export interface DictationEditor {
   insertContent(html: string): unknown;
   getBody(): HTMLElement;
   selection: { getRng(): Range };
-}
-
-export interface AudioPrefs {
-  noiseSuppression: boolean;
-  echoCancellation: boolean;
-  autoGainControl: boolean;
 }
 
 export interface DictationCallbacks {
@@ -88,14 +86,9 @@ export interface DictationManagerOptions {
 }
 
 const RECORDING = new Set(['listening', 'paused']);
-const DEFAULT_AUDIO_PREFS: AudioPrefs = { noiseSuppression: true, echoCancellation: true, autoGainControl: true };
 
 /** A connection attempt given up by the window itself (a newer attempt, a cancel): not a failure to report. */
 class AbandonedConnection extends Error {}
-
-function errorName(error: unknown): string {
-  return error !== null && typeof error === 'object' && 'name' in error ? String((error as { name: unknown }).name) : '';
-}
 
 export class DictationManager {
   readonly opts: DictationManagerOptions;
@@ -118,17 +111,7 @@ export class DictationManager {
   private structureIsStream = false;
   private structureTimeout: (() => void) | null = null;
 
-  // Capture and timing.
-  private audioContext: AudioContext | null = null;
-  private mediaStream: MediaStream | null = null;
-  private workletNode: AudioWorkletNode | null = null;
-  private analyserNode: AnalyserNode | null = null;
-  private sourceNode: MediaStreamAudioSourceNode | null = null;
-  private levelRAF: number | null = null;
-  private timerInterval: (() => void) | null = null;
-  timerSeconds = 0;
-  /** Moves on with every release of the microphone, so a late microphone answer is dropped. */
-  private micGeneration = 0;
+  private readonly capture: MicrophoneCapture;
 
   // Connection watch.
   private heartbeatInterval: (() => void) | null = null;
@@ -160,6 +143,21 @@ export class DictationManager {
   constructor(opts: DictationManagerOptions) {
     this.opts = opts;
     this.platform = { ...pagePlatform(), ...opts.platform };
+    this.capture = new MicrophoneCapture(opts, this.platform, {
+      onChunk: (data) => this.sendBinary(data),
+      onLevel: (level) => this.opts.callbacks.onLevel(level),
+      onTimer: (seconds) => this.opts.callbacks.onTimer(seconds),
+      onFailure: (failure) => this.captureFailed(failure),
+    });
+  }
+
+  /** Seconds recorded in this turn. */
+  get timerSeconds(): number {
+    return this.capture.timerSeconds;
+  }
+
+  set timerSeconds(seconds: number) {
+    this.capture.timerSeconds = seconds;
   }
 
   isRecording(): boolean {
@@ -186,15 +184,15 @@ export class DictationManager {
       this.target = target;
       this.micBlocked = false;
       // Capture left from an earlier turn (a connection dropped before "listening") must not feed this one too.
-      this.stopAudioCapture();
-      if (!(await this.acquireMic())) return;
+      this.capture.stop();
+      if (!(await this.capture.acquire())) return;
       try {
         await this.connectWebSocket();
         this.bindNetworkListeners();
       } catch (error) {
         // Given up for a cancel or a newer connection: nothing to report, but the microphone goes all the same.
         if (!(error instanceof AbandonedConnection)) this.emitState('idle', DICTATION_CONNECT_ERROR);
-        this.stopAudioCapture();
+        this.capture.stop();
       }
     } finally {
       this.starting = false;
@@ -205,25 +203,25 @@ export class DictationManager {
     if (!this.isRecording()) return;
     if (this.connectionLost) {
       this.endConnectionLoss();
-      this.stopAudioCapture();
+      this.capture.stop();
       this.holdState('idle');
       return;
     }
     this.endConnectionLoss();
     this.sendJSON({ type: MSG.STOP });
-    this.stopAudioCapture();
+    this.capture.stop();
   }
 
   pause(): void {
     if (this.state !== 'listening') return;
     this.sendJSON({ type: MSG.PAUSE });
     if (this.liveMode()) this.settleStream();
-    this.releaseMicWhilePaused();
+    this.capture.releaseWhilePaused();
   }
 
   async resume(): Promise<void> {
     if (this.state !== 'paused') return;
-    if (await this.reengageMic()) this.sendJSON({ type: MSG.RESUME });
+    if (await this.capture.reengage()) this.sendJSON({ type: MSG.RESUME });
   }
 
   cancel(): void {
@@ -233,7 +231,7 @@ export class DictationManager {
     this.structureBusy = false;
     this.structurePending = false;
     this.opts.callbacks.onProcessBusy(false);
-    this.stopAudioCapture();
+    this.capture.stop();
     this.disconnectWebSocket();
     this.removeFormInterim();
     this.resetState();
@@ -245,9 +243,9 @@ export class DictationManager {
     this.clearStreamIdle();
     this.endConnectionLoss();
     this.clearStructureTimeout();
-    this.stopAudioCapture();
+    this.capture.stop();
     this.disconnectWebSocket();
-    this.stopTimer();
+    this.capture.stopTimer();
     this.stopHeartbeat();
     this.resetState();
   }
@@ -417,7 +415,7 @@ export class DictationManager {
         this.emitState('ready');
         return;
       }
-      this.startAudioCapture();
+      this.capture.start();
       this.sendJSON({ type: MSG.START });
       this.startHeartbeat();
       this.prepareTarget();
@@ -429,6 +427,11 @@ export class DictationManager {
     if (data.code === UNKNOWN_TYPE_CODE) return;
     this.finishStructure();
     this.emitState(this.state, data.message ? data.message : DictationText.TRANSCRIPTION_FAILED);
+  }
+
+  private captureFailed(failure: CaptureFailure): void {
+    if (failure === 'blocked') this.micBlocked = true;
+    this.emitState('idle', CAPTURE_FAILURE_TEXT[failure]);
   }
 
   private emitState(state: string, error?: string): void {
@@ -527,7 +530,7 @@ export class DictationManager {
     }
     this.finishStructure();
     this.holdState('done');
-    this.stopTimer();
+    this.capture.stopTimer();
     this.stopHeartbeat();
     this.opts.callbacks.onProcessed?.();
   }
@@ -626,216 +629,11 @@ export class DictationManager {
     }
   }
 
-  // ---- microphone capture ----
-
-  private async acquireMic(): Promise<boolean> {
-    const prefs = this.opts.getAudioPrefs?.() ?? DEFAULT_AUDIO_PREFS;
-    const audio: MediaTrackConstraints = {
-      echoCancellation: prefs.echoCancellation,
-      noiseSuppression: prefs.noiseSuppression,
-      autoGainControl: prefs.autoGainControl,
-      channelCount: 1,
-      sampleRate: 16_000,
-    };
-    const deviceId = this.opts.getPreferredMicId?.() ?? '';
-    const generation = this.micGeneration;
-    let stream: MediaStream;
-    try {
-      try {
-        stream = await this.platform.getUserMedia({ audio: deviceId ? { ...audio, deviceId: { exact: deviceId } } : audio });
-      } catch (error) {
-        const name = errorName(error);
-        if (!deviceId || (name !== 'OverconstrainedError' && name !== 'ConstraintNotSatisfiedError')) throw error;
-        // The chosen microphone is gone: the system's default one takes its place.
-        stream = await this.platform.getUserMedia({ audio });
-      }
-    } catch (error) {
-      const name = errorName(error);
-      if (name === 'NotFoundError' || name === 'DevicesNotFoundError') {
-        this.emitState('idle', DictationText.NO_MIC);
-      } else {
-        this.micBlocked = true;
-        this.emitState('idle', DictationText.MIC_BLOCKED);
-      }
-      return false;
-    }
-    if (generation !== this.micGeneration) {
-      // Cancelled or torn down while the system was asking: this stream belongs to nobody.
-      for (const track of stream.getTracks()) track.stop();
-      return false;
-    }
-    this.mediaStream = stream;
-    return true;
-  }
-
-  private startAudioCapture(): void {
-    const stream = this.mediaStream;
-    if (!stream) return;
-    const url = this.opts.workletUrl;
-    const failed = (error: unknown) => {
-      this.platform.logError('Morvex: worklet/audio setup failed', error, url.slice(0, 40));
-      this.emitState('idle', DictationText.AUDIO_FAILED);
-    };
-    let context: AudioContext;
-    try {
-      context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    this.audioContext = context;
-    // A context made after the awaited microphone and socket may start suspended; a suspended graph sends no audio.
-    if (context.state === 'suspended' && typeof context.resume === 'function') {
-      context.resume().catch((error: unknown) => this.platform.logError('Morvex: audio context did not resume', error));
-    }
-    context.audioWorklet.addModule(url).then(
-      () => {
-        // A stop while the module loaded leaves nothing to build.
-        if (this.audioContext !== context || !this.mediaStream) return;
-        try {
-          this.buildGraph(context, this.mediaStream);
-        } catch (error) {
-          failed(error);
-        }
-      },
-      failed,
-    );
-  }
-
-  private buildGraph(context: AudioContext, stream: MediaStream): void {
-    const source = context.createMediaStreamSource(stream);
-    const worklet = this.platform.createWorkletNode(context, WORKLET_PROCESSOR_NAME);
-    worklet.port.onmessage = (event: MessageEvent) => this.sendBinary(event.data);
-    source.connect(worklet);
-    worklet.connect(context.destination);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 256;
-    source.connect(analyser);
-    this.sourceNode = source;
-    this.workletNode = worklet;
-    this.analyserNode = analyser;
-    this.startLevelMeter();
-    this.startTimer();
-  }
-
-  private stopTracks(): void {
-    for (const track of this.mediaStream?.getTracks() ?? []) track.stop();
-    this.mediaStream = null;
-    this.micGeneration++;
-  }
-
-  private stopAudioCapture(): void {
-    this.stopLevelMeter();
-    for (const node of [this.sourceNode, this.analyserNode, this.workletNode]) {
-      try {
-        node?.disconnect();
-      } catch {
-        // Never connected: nothing to undo.
-      }
-    }
-    if (this.workletNode) this.workletNode.port.onmessage = null;
-    this.sourceNode = null;
-    this.analyserNode = null;
-    this.workletNode = null;
-    const context = this.audioContext;
-    this.audioContext = null;
-    if (context) void context.close().catch(() => undefined);
-    this.stopTracks();
-  }
-
-  private releaseMicWhilePaused(): void {
-    this.stopLevelMeter();
-    try {
-      this.sourceNode?.disconnect();
-    } catch {
-      // Never connected.
-    }
-    this.sourceNode = null;
-    this.stopTracks();
-  }
-
-  private async reengageMic(): Promise<boolean> {
-    if (!(await this.acquireMic()) || !this.mediaStream) return false;
-    const context = this.audioContext;
-    const worklet = this.workletNode;
-    if (context && worklet) {
-      const source = context.createMediaStreamSource(this.mediaStream);
-      source.connect(worklet);
-      if (this.analyserNode) source.connect(this.analyserNode);
-      this.sourceNode = source;
-      this.startLevelMeter();
-      return true;
-    }
-    this.startAudioCapture();
-    return true;
-  }
-
-  private startLevelMeter(): void {
-    const analyser = this.analyserNode;
-    if (!analyser) return;
-    if (this.levelRAF !== null) this.platform.cancelFrame(this.levelRAF);
-    const bytes = new Uint8Array(128);
-    const frame = () => {
-      if (this.analyserNode !== analyser) {
-        this.levelRAF = null;
-        return;
-      }
-      analyser.getByteTimeDomainData(bytes);
-      let sum = 0;
-      for (const b of bytes) {
-        const v = (b - 128) / 128;
-        sum += v * v;
-      }
-      this.opts.callbacks.onLevel(Math.sqrt(sum / bytes.length));
-      this.levelRAF = this.platform.requestFrame(frame);
-    };
-    this.levelRAF = this.platform.requestFrame(frame);
-  }
-
-  private stopLevelMeter(): void {
-    if (this.levelRAF !== null) this.platform.cancelFrame(this.levelRAF);
-    this.levelRAF = null;
-    this.opts.callbacks.onLevel(0);
-  }
-
-  private startTimer(): void {
-    this.stopTimer();
-    this.timerSeconds = 0;
-    this.opts.callbacks.onTimer(0);
-    this.timerInterval = this.every(TIMER_TICK_MS, () => {
-      this.timerSeconds += 1;
-      this.opts.callbacks.onTimer(this.timerSeconds);
-    });
-  }
-
-  private stopTimer(): void {
-    this.timerInterval?.();
-    this.timerInterval = null;
-  }
-
-  /** A periodic timer on the platform's clock; the answer cancels it. */
-  private every(ms: number, fn: () => void): () => void {
-    let cancel: () => void = () => undefined;
-    let live = true;
-    const arm = () => {
-      cancel = this.platform.clock.after(ms, () => {
-        if (!live) return;
-        arm();
-        fn();
-      });
-    };
-    arm();
-    return () => {
-      live = false;
-      cancel();
-    };
-  }
-
   // ---- connection watch ----
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeatInterval = this.every(HEARTBEAT_INTERVAL_MS, () => {
+    this.heartbeatInterval = repeatEvery(this.platform.clock, HEARTBEAT_INTERVAL_MS, () => {
       if (this.awaitingHeartbeatAck) {
         this.handleConnectionLost(DictationText.LOST_RECONNECTING);
         return;
@@ -856,8 +654,8 @@ export class DictationManager {
     this.connectionLost = true;
     this.resumeAfterReconnect = this.state === 'listening';
     if (this.liveMode()) this.settleStream();
-    this.stopAudioCapture();
-    this.stopTimer();
+    this.capture.stop();
+    this.capture.stopTimer();
     this.stopHeartbeat();
     this.disconnectWebSocket();
     this.holdState('paused');
@@ -943,7 +741,7 @@ export class DictationManager {
       this.holdState('paused');
       return;
     }
-    if (!(await this.reengageMic())) return;
+    if (!(await this.capture.reengage())) return;
     this.sendJSON({ type: MSG.START });
     this.startHeartbeat();
     this.holdState('listening');
@@ -1064,7 +862,7 @@ export class DictationManager {
 
   private endFormDictation(): void {
     this.holdState('done');
-    this.stopTimer();
+    this.capture.stopTimer();
     this.stopHeartbeat();
   }
 

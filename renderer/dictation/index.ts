@@ -1,6 +1,5 @@
 // The dictation area's face: what report screens and the dictation hook use of it.
 export {
-  CAPTURE_SAMPLE_RATE,
   DICTATION_CONNECT_ERROR,
   DictationManager,
   DictationText,
@@ -13,13 +12,14 @@ export {
   STRUCTURE_TIMEOUT_MS,
 } from './dictation-manager';
 export type {
-  AudioPrefs,
   DictationCallbacks,
   DictationEditor,
   DictationManagerOptions,
   DictationTarget,
   EditorName,
 } from './dictation-manager';
+export { CAPTURE_SAMPLE_RATE } from './microphone-capture';
+export type { AudioPrefs } from './microphone-capture';
 export { askDictationContext } from './dictation-context';
 export { boldReportLabels, cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS, withClinicalHistory } from './live-report';
 export type { CleanedReport } from './live-report';
