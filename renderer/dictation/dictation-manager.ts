@@ -1,17 +1,16 @@
-// The dictation client of one report screen: the socket to the cloud's speech service, the
-// microphone capture that feeds it, the transcript in the screen's editors and the watch that rides
-// out a dropped connection. It draws nothing; its owner turns the callbacks into what the screen shows.
+// The dictation client of one report screen: it joins the socket to the speech service, the
+// microphone capture that feeds it and the transcript in the screen's editors, and rides out a dropped
+// connection. It draws nothing; its owner turns the callbacks into what the screen shows.
 import type { DictationContext } from '../../bridge/types';
 import DOMPurify from 'dompurify';
-import { pagePlatform, repeatEvery, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
+import { AbandonedConnection, DictationConnection } from './dictation-connection';
+import { pagePlatform, type DictationPlatform } from './dictation-platform';
 import { MicrophoneCapture, type AudioPrefs, type CaptureFailure } from './microphone-capture';
-import { decodeMessage, dictationSocketUrl, encodeMessage, MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage, type WindowMessage } from './protocol';
+import { MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage } from './protocol';
 import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
 import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
 
 export const STRUCTURE_TIMEOUT_MS = 120_000;
-export const HEARTBEAT_INTERVAL_MS = 15_000;
-export const MAX_RECONNECT_DELAY_MS = 15_000;
 /** Quiet time after the last partial window before the live report is rebuilt. */
 export const LIVE_REFRESH_QUIET_MS = 1200;
 /** How long the change marks of a live report stay before the report shows as it came. */
@@ -87,16 +86,12 @@ export interface DictationManagerOptions {
 
 const RECORDING = new Set(['listening', 'paused']);
 
-/** A connection attempt given up by the window itself (a newer attempt, a cancel): not a failure to report. */
-class AbandonedConnection extends Error {}
-
 export class DictationManager {
   readonly opts: DictationManagerOptions;
   private readonly platform: DictationPlatform;
 
-  // Connection and state.
-  private socket: DictationSocket | null = null;
-  private abandonConnect: (() => void) | null = null;
+  private readonly connection: DictationConnection;
+  private readonly capture: MicrophoneCapture;
   private starting = false;
   sessionId: string | null = null;
   state = 'idle';
@@ -111,16 +106,8 @@ export class DictationManager {
   private structureIsStream = false;
   private structureTimeout: (() => void) | null = null;
 
-  private readonly capture: MicrophoneCapture;
-
   // Connection watch.
-  private heartbeatInterval: (() => void) | null = null;
-  private awaitingHeartbeatAck = false;
-  private connectionLost = false;
   private resumeAfterReconnect = false;
-  private reconnectTimer: (() => void) | null = null;
-  private reconnectAttempts = 0;
-  private networkBound = false;
 
   // Transcript.
   private transcriptStitched = '';
@@ -143,8 +130,14 @@ export class DictationManager {
   constructor(opts: DictationManagerOptions) {
     this.opts = opts;
     this.platform = { ...pagePlatform(), ...opts.platform };
+    this.connection = new DictationConnection(opts, this.platform, {
+      onMessage: (message) => this.handleMessage(message),
+      onDropped: (how) => this.connectionDropped(how),
+      onHeartbeatMissed: () => this.handleConnectionLost(DictationText.LOST_RECONNECTING),
+      onOffline: () => this.handleConnectionLost(DictationText.OFFLINE),
+    });
     this.capture = new MicrophoneCapture(opts, this.platform, {
-      onChunk: (data) => this.sendBinary(data),
+      onChunk: (data) => this.connection.sendBinary(data),
       onLevel: (level) => this.opts.callbacks.onLevel(level),
       onTimer: (seconds) => this.opts.callbacks.onTimer(seconds),
       onFailure: (failure) => this.captureFailed(failure),
@@ -170,8 +163,8 @@ export class DictationManager {
     if (this.starting || this.state === 'listening' || this.state === 'paused' || this.state === 'processing') return;
     this.starting = true;
     try {
-      this.disconnectWebSocket();
-      this.stopHeartbeat();
+      this.connection.disconnect();
+      this.connection.stopHeartbeat();
       this.transcriptStitched = '';
       this.commitPrev = '';
       this.lastSegmentIndex = -1;
@@ -187,8 +180,8 @@ export class DictationManager {
       this.capture.stop();
       if (!(await this.capture.acquire())) return;
       try {
-        await this.connectWebSocket();
-        this.bindNetworkListeners();
+        await this.connection.connect();
+        this.connection.bindNetworkListeners();
       } catch (error) {
         // Given up for a cancel or a newer connection: nothing to report, but the microphone goes all the same.
         if (!(error instanceof AbandonedConnection)) this.emitState('idle', DICTATION_CONNECT_ERROR);
@@ -201,38 +194,38 @@ export class DictationManager {
 
   stop(): void {
     if (!this.isRecording()) return;
-    if (this.connectionLost) {
+    if (this.connection.lost) {
       this.endConnectionLoss();
       this.capture.stop();
       this.holdState('idle');
       return;
     }
     this.endConnectionLoss();
-    this.sendJSON({ type: MSG.STOP });
+    this.connection.sendJSON({ type: MSG.STOP });
     this.capture.stop();
   }
 
   pause(): void {
     if (this.state !== 'listening') return;
-    this.sendJSON({ type: MSG.PAUSE });
+    this.connection.sendJSON({ type: MSG.PAUSE });
     if (this.liveMode()) this.settleStream();
     this.capture.releaseWhilePaused();
   }
 
   async resume(): Promise<void> {
     if (this.state !== 'paused') return;
-    if (await this.capture.reengage()) this.sendJSON({ type: MSG.RESUME });
+    if (await this.capture.reengage()) this.connection.sendJSON({ type: MSG.RESUME });
   }
 
   cancel(): void {
-    this.sendJSON({ type: MSG.CANCEL });
+    this.connection.sendJSON({ type: MSG.CANCEL });
     this.endConnectionLoss();
     this.clearStructureTimeout();
     this.structureBusy = false;
     this.structurePending = false;
     this.opts.callbacks.onProcessBusy(false);
     this.capture.stop();
-    this.disconnectWebSocket();
+    this.connection.disconnect();
     this.removeFormInterim();
     this.resetState();
     this.emitState('idle');
@@ -244,9 +237,9 @@ export class DictationManager {
     this.endConnectionLoss();
     this.clearStructureTimeout();
     this.capture.stop();
-    this.disconnectWebSocket();
+    this.connection.disconnect();
     this.capture.stopTimer();
-    this.stopHeartbeat();
+    this.connection.stopHeartbeat();
     this.resetState();
   }
 
@@ -257,12 +250,12 @@ export class DictationManager {
     this.structureBusy = true;
     this.opts.callbacks.onProcessBusy(true);
     this.startStructureTimeout();
-    if (this.socket?.readyState === SOCKET_OPEN) {
+    if (this.connection.isOpen()) {
       this.sendStructure();
       return;
     }
     this.structurePending = true;
-    this.connectWebSocket().catch((error: unknown) => {
+    this.connection.connect().catch((error: unknown) => {
       if (error instanceof AbandonedConnection) return;
       this.structurePending = false;
       this.finishStructure();
@@ -283,112 +276,15 @@ export class DictationManager {
     this.lastSegmentIndex = -1;
   }
 
-  // ---- connection ----
+  // ---- service messages ----
 
-  private connectWebSocket(): Promise<void> {
-    // One socket per manager: an attempt still under way is given up for this one.
-    this.disconnectWebSocket();
-    let abandoned = false;
-    return new Promise<void>((resolve, reject) => {
-      this.abandonConnect = () => {
-        abandoned = true;
-        reject(new AbandonedConnection('The window gave up this connection'));
-      };
-      this.opts
-        .getContext()
-        .then((context) => {
-          if (abandoned) return;
-          const socket = this.platform.openSocket(dictationSocketUrl(context, this.opts.getStudyId()));
-          socket.binaryType = 'arraybuffer';
-          this.socket = socket;
-          let opened = false;
-          socket.onopen = () => {
-            opened = true;
-            this.abandonConnect = null;
-            this.reconnectAttempts = 0;
-            resolve();
-          };
-          socket.onmessage = (event) => this.handleMessage(event.data);
-          socket.onclose = () => {
-            this.forgetSocket(socket);
-            this.stopHeartbeat();
-            this.socketFailed(opened, DictationText.LOST_TRY_AGAIN);
-            if (!opened) reject(new Error('The dictation socket closed before it opened'));
-          };
-          socket.onerror = () => {
-            // The close that follows an error is the same failure: handle it once.
-            this.forgetSocket(socket);
-            this.closeQuietly(socket);
-            this.stopHeartbeat();
-            this.socketFailed(opened, DictationText.ERROR_TRY_AGAIN);
-            if (!opened) reject(new Error('The dictation socket reported an error'));
-          };
-        })
-        .catch((error: unknown) => {
-          this.abandonConnect = null;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-    });
-  }
-
-  /** A close or error the window did not start. */
-  private socketFailed(opened: boolean, notRecordingMessage: string): void {
-    if (this.connectionLost) {
-      // A reconnection attempt that opened and then failed before "ready"; one that never opened is
-      // rescheduled by whoever made the attempt.
-      if (opened) this.scheduleReconnect();
-      return;
-    }
-    if (this.isRecording()) this.handleConnectionLost(DictationText.LOST_RECONNECTING);
-    else this.failStructure(notRecordingMessage);
-  }
-
-  private forgetSocket(socket: DictationSocket): void {
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    socket.onerror = null;
-    if (this.socket === socket) this.socket = null;
-  }
-
-  private closeQuietly(socket: DictationSocket): void {
-    try {
-      socket.close();
-    } catch {
-      // Already closing: nothing left to release.
-    }
-  }
-
-  private disconnectWebSocket(): void {
-    const abandon = this.abandonConnect;
-    this.abandonConnect = null;
-    abandon?.();
-    const socket = this.socket;
-    if (!socket) return;
-    this.forgetSocket(socket);
-    this.closeQuietly(socket);
-  }
-
-  private sendJSON(message: WindowMessage): void {
-    if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(encodeMessage(message));
-  }
-
-  private sendBinary(data: unknown): void {
-    if (data instanceof ArrayBuffer && this.socket?.readyState === SOCKET_OPEN) this.socket.send(data);
-  }
-
-  private handleMessage(data: unknown): void {
-    const message: ServiceMessage | null = decodeMessage(data);
-    if (!message) return;
+  private handleMessage(message: ServiceMessage): void {
     switch (message.type) {
       case MSG.STATUS:
         this.onStatus(message);
         return;
       case MSG.ERROR:
         this.onError(message);
-        return;
-      case MSG.HEARTBEAT_ACK:
-        this.awaitingHeartbeatAck = false;
         return;
       case MSG.PARTIAL_TRANSCRIPT:
         this.onPartialTranscript(message);
@@ -406,7 +302,7 @@ export class DictationManager {
     this.state = data.state;
     if (data.session_id !== undefined) this.sessionId = data.session_id;
     if (data.state === 'ready') {
-      if (this.connectionLost) {
+      if (this.connection.lost) {
         void this.onReconnected();
         return;
       }
@@ -416,8 +312,8 @@ export class DictationManager {
         return;
       }
       this.capture.start();
-      this.sendJSON({ type: MSG.START });
-      this.startHeartbeat();
+      this.connection.sendJSON({ type: MSG.START });
+      this.connection.startHeartbeat();
       this.prepareTarget();
     }
     this.emitState(this.state);
@@ -427,6 +323,11 @@ export class DictationManager {
     if (data.code === UNKNOWN_TYPE_CODE) return;
     this.finishStructure();
     this.emitState(this.state, data.message ? data.message : DictationText.TRANSCRIPTION_FAILED);
+  }
+
+  private connectionDropped(how: 'closed' | 'error'): void {
+    if (this.isRecording()) this.handleConnectionLost(DictationText.LOST_RECONNECTING);
+    else this.failStructure(how === 'closed' ? DictationText.LOST_TRY_AGAIN : DictationText.ERROR_TRY_AGAIN);
   }
 
   private captureFailed(failure: CaptureFailure): void {
@@ -454,16 +355,16 @@ export class DictationManager {
     this.lastSegmentIndex = -1;
     this.timerSeconds = 0;
     this.target = 'transcribe';
-    this.connectionLost = false;
+    this.connection.lost = false;
     this.resumeAfterReconnect = false;
-    this.awaitingHeartbeatAck = false;
+    this.connection.forgetHeartbeat();
   }
 
   // ---- structure requests ----
 
   private sendStructure(): void {
     this.structurePending = false;
-    this.sendJSON(structureRequest(this.structureTranscript, this.structureTemplateId, this.structureIsStream));
+    this.connection.sendJSON(structureRequest(this.structureTranscript, this.structureTemplateId, this.structureIsStream));
   }
 
   private startStructureTimeout(): void {
@@ -471,7 +372,7 @@ export class DictationManager {
     this.structureTimeout = this.platform.clock.after(STRUCTURE_TIMEOUT_MS, () => {
       this.structureTimeout = null;
       // Closed first, so a report that comes late is never applied.
-      this.disconnectWebSocket();
+      this.connection.disconnect();
       this.failStructure(DictationText.TIMED_OUT);
     });
   }
@@ -531,7 +432,7 @@ export class DictationManager {
     this.finishStructure();
     this.holdState('done');
     this.capture.stopTimer();
-    this.stopHeartbeat();
+    this.connection.stopHeartbeat();
     this.opts.callbacks.onProcessed?.();
   }
 
@@ -567,8 +468,8 @@ export class DictationManager {
   }
 
   private sendLiveRefresh(): void {
-    if (!this.liveMode() || !this.streamDirty || !this.isRecording() || this.socket?.readyState !== SOCKET_OPEN) return;
-    this.sendJSON({ type: MSG.LIVE_REFRESH });
+    if (!this.liveMode() || !this.streamDirty || !this.isRecording() || !this.connection.isOpen()) return;
+    this.connection.sendJSON({ type: MSG.LIVE_REFRESH });
     this.streamDirty = false;
   }
 
@@ -579,9 +480,9 @@ export class DictationManager {
       return;
     }
     const transcript = (this.opts.getTranscript?.() ?? '').trim();
-    if (transcript === '' || this.socket?.readyState !== SOCKET_OPEN) return;
+    if (transcript === '' || !this.connection.isOpen()) return;
     this.streamBusy = true;
-    this.sendJSON(structureRequest(transcript, this.opts.getTemplateId?.() ?? '', true));
+    this.connection.sendJSON(structureRequest(transcript, this.opts.getTemplateId?.() ?? '', true));
   }
 
   private finalizeStreamStructure(): void {
@@ -631,104 +532,28 @@ export class DictationManager {
 
   // ---- connection watch ----
 
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatInterval = repeatEvery(this.platform.clock, HEARTBEAT_INTERVAL_MS, () => {
-      if (this.awaitingHeartbeatAck) {
-        this.handleConnectionLost(DictationText.LOST_RECONNECTING);
-        return;
-      }
-      this.awaitingHeartbeatAck = true;
-      this.sendJSON({ type: MSG.HEARTBEAT });
-    });
-  }
-
-  private stopHeartbeat(): void {
-    this.awaitingHeartbeatAck = false;
-    this.heartbeatInterval?.();
-    this.heartbeatInterval = null;
-  }
-
   private handleConnectionLost(message: string): void {
-    if (!this.isRecording() || this.connectionLost) return;
-    this.connectionLost = true;
+    if (!this.isRecording() || this.connection.lost) return;
+    this.connection.lost = true;
     this.resumeAfterReconnect = this.state === 'listening';
     if (this.liveMode()) this.settleStream();
     this.capture.stop();
     this.capture.stopTimer();
-    this.stopHeartbeat();
-    this.disconnectWebSocket();
+    this.connection.stopHeartbeat();
+    this.connection.disconnect();
     this.holdState('paused');
     this.opts.callbacks.onConnectionChange?.(false, message);
-    this.reconnectAttempts = 0;
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (!this.connectionLost) return;
-    this.clearReconnectTimer();
-    const delay = Math.min(1000 * 2 ** this.reconnectAttempts, MAX_RECONNECT_DELAY_MS);
-    this.reconnectAttempts += 1;
-    this.reconnectTimer = this.platform.clock.after(delay, () => {
-      this.reconnectTimer = null;
-      if (this.connectionLost) this.attemptReconnect();
-    });
-  }
-
-  private attemptReconnect(): void {
-    this.connectWebSocket().catch((error: unknown) => {
-      if (!(error instanceof AbandonedConnection)) this.scheduleReconnect();
-    });
-  }
-
-  private reconnectNow(): void {
-    if (!this.connectionLost) return;
-    this.clearReconnectTimer();
-    this.reconnectAttempts = 0;
-    this.attemptReconnect();
-  }
-
-  private clearReconnectTimer(): void {
-    this.reconnectTimer?.();
-    this.reconnectTimer = null;
+    this.connection.startReconnecting();
   }
 
   private endConnectionLoss(): void {
-    const wasLost = this.connectionLost;
-    this.connectionLost = false;
     this.resumeAfterReconnect = false;
-    this.clearReconnectTimer();
-    this.unbindNetworkListeners();
-    if (wasLost) this.opts.callbacks.onConnectionChange?.(true);
-  }
-
-  private readonly onOffline = (): void => {
-    this.handleConnectionLost(DictationText.OFFLINE);
-  };
-
-  private readonly onOnline = (): void => {
-    this.reconnectNow();
-  };
-
-  private bindNetworkListeners(): void {
-    if (this.networkBound) return;
-    this.platform.network.addEventListener('offline', this.onOffline);
-    this.platform.network.addEventListener('online', this.onOnline);
-    this.networkBound = true;
-  }
-
-  private unbindNetworkListeners(): void {
-    if (!this.networkBound) return;
-    this.platform.network.removeEventListener('offline', this.onOffline);
-    this.platform.network.removeEventListener('online', this.onOnline);
-    this.networkBound = false;
+    if (this.connection.endLoss()) this.opts.callbacks.onConnectionChange?.(true);
   }
 
   private async onReconnected(): Promise<void> {
-    this.connectionLost = false;
+    this.connection.recovered();
     this.forgetStreamPass();
-    this.reconnectAttempts = 0;
-    this.clearReconnectTimer();
     this.transcriptStitched = '';
     this.commitPrev = '';
     this.lastSegmentIndex = -1;
@@ -742,8 +567,8 @@ export class DictationManager {
       return;
     }
     if (!(await this.capture.reengage())) return;
-    this.sendJSON({ type: MSG.START });
-    this.startHeartbeat();
+    this.connection.sendJSON({ type: MSG.START });
+    this.connection.startHeartbeat();
     this.holdState('listening');
   }
 
@@ -863,7 +688,7 @@ export class DictationManager {
   private endFormDictation(): void {
     this.holdState('done');
     this.capture.stopTimer();
-    this.stopHeartbeat();
+    this.connection.stopHeartbeat();
   }
 
   private async finalizeFormDictation(text: string): Promise<void> {

@@ -4,11 +4,9 @@ export {
   DictationManager,
   DictationText,
   FORMNEW_CLASS,
-  HEARTBEAT_INTERVAL_MS,
   INTERIM_CLASS,
   LIVE_REFRESH_QUIET_MS,
   LIVE_SETTLE_MS,
-  MAX_RECONNECT_DELAY_MS,
   STRUCTURE_TIMEOUT_MS,
 } from './dictation-manager';
 export type {
@@ -18,6 +16,7 @@ export type {
   DictationTarget,
   EditorName,
 } from './dictation-manager';
+export { HEARTBEAT_INTERVAL_MS, MAX_RECONNECT_DELAY_MS } from './dictation-connection';
 export { CAPTURE_SAMPLE_RATE } from './microphone-capture';
 export type { AudioPrefs } from './microphone-capture';
 export { askDictationContext } from './dictation-context';
