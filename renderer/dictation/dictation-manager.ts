@@ -2,19 +2,15 @@
 // microphone capture that feeds it and the transcript in the screen's editors, and rides out a dropped
 // connection. It draws nothing; its owner turns the callbacks into what the screen shows.
 import type { DictationContext } from '../../bridge/types';
-import DOMPurify from 'dompurify';
 import { AbandonedConnection, DictationConnection } from './dictation-connection';
 import { pagePlatform, type DictationPlatform } from './dictation-platform';
 import { MicrophoneCapture, type AudioPrefs, type CaptureFailure } from './microphone-capture';
 import { MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage } from './protocol';
-import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
-import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
+import { TranscriptWriter, type DictationEditor, type DictationTarget, type EditorName } from './transcript-writer';
+
+export type { DictationEditor, DictationTarget, EditorName } from './transcript-writer';
 
 export const STRUCTURE_TIMEOUT_MS = 120_000;
-/** Quiet time after the last partial window before the live report is rebuilt. */
-export const LIVE_REFRESH_QUIET_MS = 1200;
-/** How long the change marks of a live report stay before the report shows as it came. */
-export const LIVE_SETTLE_MS = 3500;
 
 export const DICTATION_CONNECT_ERROR = 'Connection Issue — check your internet and try again';
 
@@ -36,23 +32,6 @@ const CAPTURE_FAILURE_TEXT: Record<CaptureFailure, string> = {
   blocked: DictationText.MIC_BLOCKED,
   audio: DictationText.AUDIO_FAILED,
 };
-
-export const INTERIM_CLASS = 'morvex-interim';
-export const FORMNEW_CLASS = 'morvex-formnew';
-
-export type DictationTarget = 'transcribe' | 'form';
-export type EditorName = 'ai_transcribe' | 'ai_form';
-
-/** What the manager needs of a rich-text editor; the report editor's instance offers all of it. */
-export interface DictationEditor {
-  getContent(): string;
-  setContent(html: string): unknown;
-  focus(): void;
-  dispatch(name: 'change'): unknown;
-  insertContent(html: string): unknown;
-  getBody(): HTMLElement;
-  selection: { getRng(): Range };
-}
 
 export interface DictationCallbacks {
   onState(state: string, error?: string): void;
@@ -92,6 +71,7 @@ export class DictationManager {
 
   private readonly connection: DictationConnection;
   private readonly capture: MicrophoneCapture;
+  private readonly writer: TranscriptWriter;
   private starting = false;
   sessionId: string | null = null;
   state = 'idle';
@@ -109,23 +89,6 @@ export class DictationManager {
   // Connection watch.
   private resumeAfterReconnect = false;
 
-  // Transcript.
-  private transcriptStitched = '';
-  private lastSegmentIndex = -1;
-  private commitPrev = '';
-  private preExistingContent = '';
-  private postCaretContent = '';
-  private formFragmentPending = false;
-
-  // Live report.
-  private streamBusy = false;
-  private streamPending = false;
-  private streamFinalizing = false;
-  private streamFirstApply = true;
-  private streamPrevClean = '';
-  private streamIdleTimer: (() => void) | null = null;
-  private streamDirty = false;
-  private streamPauseTimer: (() => void) | null = null;
 
   constructor(opts: DictationManagerOptions) {
     this.opts = opts;
@@ -141,6 +104,15 @@ export class DictationManager {
       onLevel: (level) => this.opts.callbacks.onLevel(level),
       onTimer: (seconds) => this.opts.callbacks.onTimer(seconds),
       onFailure: (failure) => this.captureFailed(failure),
+    });
+    this.writer = new TranscriptWriter(opts, this.platform.clock, {
+      state: () => this.state,
+      target: () => this.target,
+      isRecording: () => this.isRecording(),
+      isOpen: () => this.connection.isOpen(),
+      send: (message) => this.connection.sendJSON(message),
+      structure: (transcript, templateId) => this.structure(transcript, templateId),
+      endTurn: () => this.endTurn(),
     });
   }
 
@@ -165,15 +137,7 @@ export class DictationManager {
     try {
       this.connection.disconnect();
       this.connection.stopHeartbeat();
-      this.transcriptStitched = '';
-      this.commitPrev = '';
-      this.lastSegmentIndex = -1;
-      this.streamFinalizing = false;
-      this.forgetStreamPass();
-      this.streamFirstApply = true;
-      this.streamPrevClean = '';
-      this.streamDirty = false;
-      this.clearStreamPause();
+      this.writer.beginTurn();
       this.target = target;
       this.micBlocked = false;
       // Capture left from an earlier turn (a connection dropped before "listening") must not feed this one too.
@@ -208,7 +172,7 @@ export class DictationManager {
   pause(): void {
     if (this.state !== 'listening') return;
     this.connection.sendJSON({ type: MSG.PAUSE });
-    if (this.liveMode()) this.settleStream();
+    this.writer.settleIfLive();
     this.capture.releaseWhilePaused();
   }
 
@@ -226,14 +190,13 @@ export class DictationManager {
     this.opts.callbacks.onProcessBusy(false);
     this.capture.stop();
     this.connection.disconnect();
-    this.removeFormInterim();
+    this.writer.removeFormInterim();
     this.resetState();
     this.emitState('idle');
   }
 
   cleanup(): void {
-    this.clearStreamPause();
-    this.clearStreamIdle();
+    this.writer.clearTimers();
     this.endConnectionLoss();
     this.clearStructureTimeout();
     this.capture.stop();
@@ -264,16 +227,7 @@ export class DictationManager {
   }
 
   clearTranscript(): void {
-    const editor = this.getTranscribeEditor();
-    if (editor) {
-      editor.setContent('');
-      editor.dispatch('change');
-    }
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.preExistingContent = '';
-    this.postCaretContent = '';
-    this.lastSegmentIndex = -1;
+    this.writer.clearTranscript();
   }
 
   // ---- service messages ----
@@ -287,10 +241,10 @@ export class DictationManager {
         this.onError(message);
         return;
       case MSG.PARTIAL_TRANSCRIPT:
-        this.onPartialTranscript(message);
+        this.writer.onPartialTranscript(message);
         return;
       case MSG.FINAL_TRANSCRIPT:
-        this.onFinalTranscript(message);
+        this.writer.onFinalTranscript(message);
         return;
       case MSG.STRUCTURED_REPORT:
         this.onStructuredReport(message);
@@ -314,7 +268,7 @@ export class DictationManager {
       this.capture.start();
       this.connection.sendJSON({ type: MSG.START });
       this.connection.startHeartbeat();
-      this.prepareTarget();
+      this.writer.prepareTarget();
     }
     this.emitState(this.state);
   }
@@ -348,11 +302,7 @@ export class DictationManager {
   private resetState(): void {
     this.state = 'idle';
     this.sessionId = null;
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.preExistingContent = '';
-    this.postCaretContent = '';
-    this.lastSegmentIndex = -1;
+    this.writer.forget();
     this.timerSeconds = 0;
     this.target = 'transcribe';
     this.connection.lost = false;
@@ -390,144 +340,26 @@ export class DictationManager {
 
   private failStructure(message: string): void {
     if (!this.structureBusy && !this.structurePending) return;
-    // The last live version stays, without marks that nothing would clear any more.
-    if (this.streamFinalizing) this.settleStream();
+    this.writer.abandonPasses();
     this.clearStructureTimeout();
     this.structureBusy = false;
     this.structurePending = false;
-    this.streamBusy = false;
-    this.streamPending = false;
-    this.streamFinalizing = false;
-    this.formFragmentPending = false;
     this.opts.callbacks.onProcessBusy(false);
     this.emitState(this.state, message);
   }
 
   private onStructuredReport(data: { html: string; stream: boolean }): void {
-    // Reports go into the editor as markup; nothing the service sends may run.
-    const html = DOMPurify.sanitize(data.html, { USE_PROFILES: { html: true } });
-    const report = cleanStructuredReport(html, this.opts.getClinicalHistory?.() ?? '', this.opts.getOverrideClinicalHistory?.() ?? false);
-    if (data.stream) {
-      this.streamBusy = false;
-      if (this.streamFinalizing) return;
-      this.applyStreamingReport(report.whole);
-      if (this.streamPending) {
-        this.streamPending = false;
-        this.runStreamStructure();
-      }
-      return;
-    }
-    this.streamFinalizing = false;
-    if (this.formFragmentPending) {
-      this.applyFormFragment(report.body);
-      return;
-    }
-    // A settle still due would put the last live version back over this one.
-    this.clearStreamIdle();
-    const editor = this.getFormEditor();
-    if (editor) {
-      editor.setContent(report.whole);
-      editor.dispatch('change');
-    }
+    const applied = this.writer.applyReport(data);
+    if (applied === 'live') return;
     this.finishStructure();
+    this.endTurn();
+    if (applied === 'whole') this.opts.callbacks.onProcessed?.();
+  }
+
+  private endTurn(): void {
     this.holdState('done');
     this.capture.stopTimer();
     this.connection.stopHeartbeat();
-    this.opts.callbacks.onProcessed?.();
-  }
-
-  // ---- live report ----
-
-  private liveMode(): boolean {
-    return this.target === 'transcribe' && (this.opts.getStreamLiveReport?.() ?? false);
-  }
-
-  /** Restarts the quiet timer: the live report is rebuilt once speech has paused. */
-  private armStreamPause(): void {
-    this.clearStreamPause();
-    this.streamPauseTimer = this.platform.clock.after(LIVE_REFRESH_QUIET_MS, () => {
-      this.streamPauseTimer = null;
-      this.sendLiveRefresh();
-    });
-  }
-
-  private clearStreamPause(): void {
-    this.streamPauseTimer?.();
-    this.streamPauseTimer = null;
-  }
-
-  /** A pass sent on a socket that is gone is never answered; waiting for it would freeze the live report. */
-  private forgetStreamPass(): void {
-    this.streamBusy = false;
-    this.streamPending = false;
-  }
-
-  private clearStreamIdle(): void {
-    this.streamIdleTimer?.();
-    this.streamIdleTimer = null;
-  }
-
-  private sendLiveRefresh(): void {
-    if (!this.liveMode() || !this.streamDirty || !this.isRecording() || !this.connection.isOpen()) return;
-    this.connection.sendJSON({ type: MSG.LIVE_REFRESH });
-    this.streamDirty = false;
-  }
-
-  /** One live pass in flight at most, and one more after it however many are asked meanwhile. */
-  private runStreamStructure(): void {
-    if (this.streamBusy) {
-      this.streamPending = true;
-      return;
-    }
-    const transcript = (this.opts.getTranscript?.() ?? '').trim();
-    if (transcript === '' || !this.connection.isOpen()) return;
-    this.streamBusy = true;
-    this.connection.sendJSON(structureRequest(transcript, this.opts.getTemplateId?.() ?? '', true));
-  }
-
-  private finalizeStreamStructure(): void {
-    this.clearStreamIdle();
-    this.clearStreamPause();
-    const transcript = (this.opts.getTranscript?.() ?? '').trim();
-    if (transcript === '') return;
-    this.streamFinalizing = true;
-    this.structure(transcript, this.opts.getTemplateId?.() ?? '');
-  }
-
-  private applyStreamingReport(cleanHtml: string): void {
-    const editor = this.getFormEditor();
-    if (!editor) return;
-    if (this.streamFirstApply) {
-      editor.setContent(cleanHtml);
-      this.streamFirstApply = false;
-    } else {
-      editor.setContent(diffMark(this.streamPrevClean, cleanHtml));
-      this.scrollToFirstMark(editor);
-    }
-    editor.dispatch('change');
-    this.streamPrevClean = cleanHtml;
-    this.clearStreamIdle();
-    this.streamIdleTimer = this.platform.clock.after(LIVE_SETTLE_MS, () => {
-      this.streamIdleTimer = null;
-      this.settleStream();
-    });
-  }
-
-  /** The last live report as it came, without its marks. */
-  private settleStream(): void {
-    this.clearStreamIdle();
-    const editor = this.getFormEditor();
-    if (!editor || this.streamPrevClean === '') return;
-    editor.setContent(this.streamPrevClean);
-    editor.dispatch('change');
-  }
-
-  private scrollToFirstMark(editor: DictationEditor): void {
-    try {
-      editor.getBody().querySelector(`.${INS_CLASS}, .${DEL_CLASS}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    } catch {
-      // Not scrollable (a detached editor): the marks show all the same.
-    }
   }
 
   // ---- connection watch ----
@@ -536,7 +368,7 @@ export class DictationManager {
     if (!this.isRecording() || this.connection.lost) return;
     this.connection.lost = true;
     this.resumeAfterReconnect = this.state === 'listening';
-    if (this.liveMode()) this.settleStream();
+    this.writer.settleIfLive();
     this.capture.stop();
     this.capture.stopTimer();
     this.connection.stopHeartbeat();
@@ -553,14 +385,7 @@ export class DictationManager {
 
   private async onReconnected(): Promise<void> {
     this.connection.recovered();
-    this.forgetStreamPass();
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.lastSegmentIndex = -1;
-    if (this.target === 'transcribe') {
-      this.preExistingContent = cleanTranscriptHtml(this.getTranscribeEditor()?.getContent() ?? '');
-      this.postCaretContent = '';
-    }
+    this.writer.afterReconnect();
     this.opts.callbacks.onConnectionChange?.(true);
     if (!this.resumeAfterReconnect) {
       this.holdState('paused');
@@ -571,207 +396,4 @@ export class DictationManager {
     this.connection.startHeartbeat();
     this.holdState('listening');
   }
-
-  // ---- transcript into the editors ----
-
-  private getTranscribeEditor(): DictationEditor | null {
-    return this.opts.getEditor('ai_transcribe') ?? null;
-  }
-
-  private getFormEditor(): DictationEditor | null {
-    return this.opts.getEditor('ai_form') ?? null;
-  }
-
-  private prepareTarget(): void {
-    if (this.target === 'form') {
-      this.getFormEditor()?.focus();
-      return;
-    }
-    const editor = this.getTranscribeEditor();
-    if (!editor) return;
-    if (this.opts.getStreamLiveReport?.()) {
-      this.preExistingContent = cleanTranscriptHtml(editor.getContent());
-      this.postCaretContent = '';
-    } else {
-      const { pre, post } = splitAtCaret(editor);
-      this.preExistingContent = pre;
-      this.postCaretContent = post;
-    }
-    editor.focus();
-  }
-
-  private wrapTranscript(rendered: string): string {
-    if (this.preExistingContent === '' && this.postCaretContent === '') return rendered;
-    return `${this.preExistingContent}<p>${rendered}</p>${this.postCaretContent}`;
-  }
-
-  private onPartialTranscript(data: { text: string; segment_index: number }): void {
-    if (this.state === 'paused') return;
-    const text = stripAsrTokens(data.text);
-    if (text === '') return;
-    if (data.segment_index <= this.lastSegmentIndex) return;
-    this.lastSegmentIndex = data.segment_index;
-    this.transcriptStitched = stitchPartial(this.transcriptStitched, text);
-    if (this.target === 'form') {
-      this.renderFormInterim(this.transcriptStitched);
-      return;
-    }
-    const editor = this.getTranscribeEditor();
-    if (editor) {
-      let rendered: string;
-      if (this.opts.getStableLivePartials?.() ?? true) {
-        const { committed, tentative } = splitCommitted(this.commitPrev, this.transcriptStitched);
-        rendered = boldSectionTags(committed);
-        if (tentative !== '') {
-          rendered += `<span class="${INTERIM_CLASS}" style="opacity:0.55">${committed === '' ? '' : ' '}${boldSectionTags(tentative)}</span>`;
-        }
-      } else {
-        rendered = boldSectionTags(this.transcriptStitched);
-      }
-      editor.setContent(this.wrapTranscript(rendered));
-    }
-    this.commitPrev = this.transcriptStitched;
-    if (this.liveMode()) {
-      this.streamDirty = true;
-      this.armStreamPause();
-    }
-  }
-
-  private onFinalTranscript(data: { text: string; keep_open: boolean }): void {
-    const text = stripAsrTokens(data.text);
-    if (this.target === 'form') {
-      void this.finalizeFormDictation(text);
-      this.transcriptStitched = '';
-      this.commitPrev = '';
-      this.lastSegmentIndex = -1;
-      return;
-    }
-    const editor = this.getTranscribeEditor();
-    if (editor) {
-      editor.setContent(this.wrapTranscript(boldSectionTags(text)));
-      editor.dispatch('change');
-    }
-    this.opts.callbacks.onTranscriptFinalized?.();
-    if (data.keep_open) {
-      this.transcriptStitched = text;
-      this.commitPrev = text;
-      if (this.liveMode()) this.runStreamStructure();
-      return;
-    }
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.lastSegmentIndex = -1;
-    if (this.liveMode()) this.finalizeStreamStructure();
-  }
-
-  private firstSpan(editor: DictationEditor, className: string): HTMLElement | null {
-    return editor.getBody().querySelector<HTMLElement>(`span.${className}`);
-  }
-
-  private renderFormInterim(text: string): void {
-    const editor = this.getFormEditor();
-    if (!editor) return;
-    const span = this.firstSpan(editor, INTERIM_CLASS);
-    if (span) {
-      span.innerHTML = escapeHtml(text);
-      return;
-    }
-    editor.focus();
-    editor.insertContent(`<span class="${INTERIM_CLASS}" style="opacity:0.55">${escapeHtml(text)}</span>`);
-  }
-
-  private removeFormInterim(): void {
-    const editor = this.getFormEditor();
-    if (editor) this.firstSpan(editor, INTERIM_CLASS)?.remove();
-  }
-
-  private endFormDictation(): void {
-    this.holdState('done');
-    this.capture.stopTimer();
-    this.connection.stopHeartbeat();
-  }
-
-  private async finalizeFormDictation(text: string): Promise<void> {
-    const editor = this.getFormEditor();
-    if (!editor) return;
-    let clean = text.trim();
-    const interim = this.firstSpan(editor, INTERIM_CLASS);
-    if (interim) {
-      if (clean !== '') {
-        interim.innerHTML = escapeHtml(clean);
-        interim.className = FORMNEW_CLASS;
-        interim.style.removeProperty('opacity');
-      } else {
-        interim.remove();
-      }
-    } else if (clean !== '') {
-      editor.focus();
-      editor.insertContent(`<span class="${FORMNEW_CLASS}">${escapeHtml(clean)}</span>`);
-    }
-    editor.dispatch('change');
-    if (clean === '' || !this.firstSpan(editor, FORMNEW_CLASS)) {
-      this.endFormDictation();
-      return;
-    }
-    this.opts.callbacks.onProcessBusy(true);
-    if (this.opts.getAutoFix?.() && this.opts.fixText) {
-      try {
-        const fixed = (await this.opts.fixText(clean)).trim();
-        if (fixed !== '') clean = fixed;
-      } catch {
-        // The dictated text stays as it was; structuring goes on.
-      }
-      const marker = this.firstSpan(editor, FORMNEW_CLASS);
-      if (marker) marker.innerHTML = escapeHtml(clean);
-    }
-    this.formFragmentPending = true;
-    this.structure(clean, '');
-  }
-
-  private applyFormFragment(html: string): void {
-    this.formFragmentPending = false;
-    const fragment = stripSectionHeadings(html);
-    const editor = this.getFormEditor();
-    if (editor) {
-      const marker = this.firstSpan(editor, FORMNEW_CLASS);
-      if (marker) {
-        marker.outerHTML = fragment;
-        editor.setContent(editor.getContent());
-      } else {
-        editor.focus();
-        editor.insertContent(fragment);
-      }
-      editor.dispatch('change');
-    }
-    this.finishStructure();
-    this.endFormDictation();
-  }
-}
-
-/** HTML of the editor before and after the caret; a selection belongs to neither, so dictation replaces it. */
-export function splitAtCaret(editor: DictationEditor): { pre: string; post: string } {
-  try {
-    const body = editor.getBody();
-    const range = editor.selection.getRng();
-    const doc = body.ownerDocument;
-    const before = doc.createRange();
-    before.setStart(body, 0);
-    before.setEnd(range.startContainer, range.startOffset);
-    const after = doc.createRange();
-    after.setStart(range.endContainer, range.endOffset);
-    after.setEnd(body, body.childNodes.length);
-    const html = (r: Range) => {
-      const holder = doc.createElement('div');
-      holder.appendChild(r.cloneContents());
-      return cleanTranscriptHtml(holder.innerHTML);
-    };
-    return { pre: html(before), post: html(after) };
-  } catch {
-    return { pre: cleanTranscriptHtml(editor.getContent()), post: '' };
-  }
-}
-
-/** A fragment without its headings: the service titles a whole report, a dictated piece goes in place. */
-export function stripSectionHeadings(html: string): string {
-  return html.replace(/<h([1-6])\b[^>]*>[\s\S]*?<\/h\1\s*>/gi, '');
 }
