@@ -1,12 +1,11 @@
 // The dictation client of one report screen: it joins the socket to the speech service, the
 // microphone capture that feeds it and the transcript in the screen's editors, and rides out a dropped
 // connection. It draws nothing; its owner turns the callbacks into what the screen shows.
-import type { DictationContext } from '../../bridge/types';
-import { AbandonedConnection, DictationConnection } from './dictation-connection';
+import { AbandonedConnection, DictationConnection, type ConnectionSettings } from './dictation-connection';
 import { pagePlatform, type DictationPlatform } from './dictation-platform';
-import { MicrophoneCapture, type AudioPrefs, type CaptureFailure } from './microphone-capture';
+import { MicrophoneCapture, type CaptureFailure, type CaptureSettings } from './microphone-capture';
 import { MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage } from './protocol';
-import { TranscriptWriter, type DictationEditor, type DictationTarget, type EditorName } from './transcript-writer';
+import { TranscriptWriter, type DictationTarget, type TranscriptSettings } from './transcript-writer';
 
 export type { DictationEditor, DictationTarget, EditorName } from './transcript-writer';
 
@@ -43,21 +42,8 @@ export interface DictationCallbacks {
   onProcessed?(): void;
 }
 
-export interface DictationManagerOptions {
-  getStudyId(): number;
-  workletUrl: string;
-  getEditor(name: EditorName): DictationEditor | null | undefined;
-  getContext(): Promise<DictationContext>;
-  getAudioPrefs?(): AudioPrefs;
-  getPreferredMicId?(): string;
-  getStreamLiveReport?(): boolean;
-  getTranscript?(): string;
-  getTemplateId?(): string;
-  getClinicalHistory?(): string;
-  getOverrideClinicalHistory?(): boolean;
-  getAutoFix?(): boolean;
-  getStableLivePartials?(): boolean;
-  fixText?(text: string): Promise<string>;
+/** What a report screen hands in: each part's settings, the screen's callbacks and, in tests, the platform. */
+export interface DictationManagerOptions extends ConnectionSettings, CaptureSettings, TranscriptSettings {
   callbacks: DictationCallbacks;
   /** The page's socket, microphone, audio and time unless a test hands in its own. */
   platform?: Partial<DictationPlatform>;
