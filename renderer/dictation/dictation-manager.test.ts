@@ -2,9 +2,10 @@
 // The manager against answers the stand-in never gives: a service that sends odd or late messages.
 import { describe, expect, it } from 'vitest';
 import { createTestClock } from '../../shared/test-clock';
-import { DictationManager, DictationText, LIVE_REFRESH_QUIET_MS, LIVE_SETTLE_MS, STRUCTURE_TIMEOUT_MS, type DictationManagerOptions } from './dictation-manager';
+import { DictationManager, DictationText, STRUCTURE_TIMEOUT_MS, type DictationManagerOptions } from './dictation-manager';
 import { SOCKET_OPEN, type DictationSocket } from './dictation-platform';
 import { createFakeAudio, createFakeEditor } from './testing/fake-audio';
+import { LIVE_REFRESH_QUIET_MS, LIVE_SETTLE_MS } from './transcript-writer';
 
 class ScriptedSocket implements DictationSocket {
   readyState = 0;

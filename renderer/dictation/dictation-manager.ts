@@ -1,23 +1,15 @@
-// The dictation client of one report screen: the socket to the cloud's speech service, the
-// microphone capture that feeds it, the transcript in the screen's editors and the watch that rides
-// out a dropped connection. It draws nothing; its owner turns the callbacks into what the screen shows.
-import type { DictationContext } from '../../bridge/types';
-import DOMPurify from 'dompurify';
-import { pagePlatform, SOCKET_OPEN, type DictationPlatform, type DictationSocket } from './dictation-platform';
-import { WORKLET_PROCESSOR_NAME } from './pcm-worklet';
-import { decodeMessage, dictationSocketUrl, encodeMessage, MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage, type WindowMessage } from './protocol';
-import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
-import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
+// The dictation client of one report screen: it joins the socket to the speech service, the
+// microphone capture that feeds it and the transcript in the screen's editors, and rides out a dropped
+// connection. It draws nothing; its owner turns the callbacks into what the screen shows.
+import { AbandonedConnection, DictationConnection, type ConnectionSettings } from './dictation-connection';
+import { pagePlatform, type DictationPlatform } from './dictation-platform';
+import { MicrophoneCapture, type CaptureFailure, type CaptureSettings } from './microphone-capture';
+import { MSG, structureRequest, UNKNOWN_TYPE_CODE, type ServiceMessage } from './protocol';
+import { TranscriptWriter, type DictationTarget, type TranscriptSettings } from './transcript-writer';
+
+export type { DictationEditor, DictationTarget, EditorName } from './transcript-writer';
 
 export const STRUCTURE_TIMEOUT_MS = 120_000;
-export const HEARTBEAT_INTERVAL_MS = 15_000;
-export const MAX_RECONNECT_DELAY_MS = 15_000;
-export const CAPTURE_SAMPLE_RATE = 48_000;
-const TIMER_TICK_MS = 1000;
-/** Quiet time after the last partial window before the live report is rebuilt. */
-export const LIVE_REFRESH_QUIET_MS = 1200;
-/** How long the change marks of a live report stay before the report shows as it came. */
-export const LIVE_SETTLE_MS = 3500;
 
 export const DICTATION_CONNECT_ERROR = 'Connection Issue — check your internet and try again';
 
@@ -34,28 +26,11 @@ export const DictationText = {
   OFFLINE: 'Internet connection lost — dictation paused',
 } as const;
 
-export const INTERIM_CLASS = 'morvex-interim';
-export const FORMNEW_CLASS = 'morvex-formnew';
-
-export type DictationTarget = 'transcribe' | 'form';
-export type EditorName = 'ai_transcribe' | 'ai_form';
-
-/** What the manager needs of a rich-text editor; the report editor's instance offers all of it. */
-export interface DictationEditor {
-  getContent(): string;
-  setContent(html: string): unknown;
-  focus(): void;
-  dispatch(name: 'change'): unknown;
-  insertContent(html: string): unknown;
-  getBody(): HTMLElement;
-  selection: { getRng(): Range };
-}
-
-export interface AudioPrefs {
-  noiseSuppression: boolean;
-  echoCancellation: boolean;
-  autoGainControl: boolean;
-}
+const CAPTURE_FAILURE_TEXT: Record<CaptureFailure, string> = {
+  'no-mic': DictationText.NO_MIC,
+  blocked: DictationText.MIC_BLOCKED,
+  audio: DictationText.AUDIO_FAILED,
+};
 
 export interface DictationCallbacks {
   onState(state: string, error?: string): void;
@@ -67,43 +42,22 @@ export interface DictationCallbacks {
   onProcessed?(): void;
 }
 
-export interface DictationManagerOptions {
-  getStudyId(): number;
-  workletUrl: string;
-  getEditor(name: EditorName): DictationEditor | null | undefined;
-  getContext(): Promise<DictationContext>;
-  getAudioPrefs?(): AudioPrefs;
-  getPreferredMicId?(): string;
-  getStreamLiveReport?(): boolean;
-  getTranscript?(): string;
-  getTemplateId?(): string;
-  getClinicalHistory?(): string;
-  getOverrideClinicalHistory?(): boolean;
-  getAutoFix?(): boolean;
-  getStableLivePartials?(): boolean;
-  fixText?(text: string): Promise<string>;
+/** What a report screen hands in: each part's settings, the screen's callbacks and, in tests, the platform. */
+export interface DictationManagerOptions extends ConnectionSettings, CaptureSettings, TranscriptSettings {
   callbacks: DictationCallbacks;
   /** The page's socket, microphone, audio and time unless a test hands in its own. */
   platform?: Partial<DictationPlatform>;
 }
 
 const RECORDING = new Set(['listening', 'paused']);
-const DEFAULT_AUDIO_PREFS: AudioPrefs = { noiseSuppression: true, echoCancellation: true, autoGainControl: true };
-
-/** A connection attempt given up by the window itself (a newer attempt, a cancel): not a failure to report. */
-class AbandonedConnection extends Error {}
-
-function errorName(error: unknown): string {
-  return error !== null && typeof error === 'object' && 'name' in error ? String((error as { name: unknown }).name) : '';
-}
 
 export class DictationManager {
   readonly opts: DictationManagerOptions;
   private readonly platform: DictationPlatform;
 
-  // Connection and state.
-  private socket: DictationSocket | null = null;
-  private abandonConnect: (() => void) | null = null;
+  private readonly connection: DictationConnection;
+  private readonly capture: MicrophoneCapture;
+  private readonly writer: TranscriptWriter;
   private starting = false;
   sessionId: string | null = null;
   state = 'idle';
@@ -118,48 +72,43 @@ export class DictationManager {
   private structureIsStream = false;
   private structureTimeout: (() => void) | null = null;
 
-  // Capture and timing.
-  private audioContext: AudioContext | null = null;
-  private mediaStream: MediaStream | null = null;
-  private workletNode: AudioWorkletNode | null = null;
-  private analyserNode: AnalyserNode | null = null;
-  private sourceNode: MediaStreamAudioSourceNode | null = null;
-  private levelRAF: number | null = null;
-  private timerInterval: (() => void) | null = null;
-  timerSeconds = 0;
-  /** Moves on with every release of the microphone, so a late microphone answer is dropped. */
-  private micGeneration = 0;
-
   // Connection watch.
-  private heartbeatInterval: (() => void) | null = null;
-  private awaitingHeartbeatAck = false;
-  private connectionLost = false;
   private resumeAfterReconnect = false;
-  private reconnectTimer: (() => void) | null = null;
-  private reconnectAttempts = 0;
-  private networkBound = false;
 
-  // Transcript.
-  private transcriptStitched = '';
-  private lastSegmentIndex = -1;
-  private commitPrev = '';
-  private preExistingContent = '';
-  private postCaretContent = '';
-  private formFragmentPending = false;
-
-  // Live report.
-  private streamBusy = false;
-  private streamPending = false;
-  private streamFinalizing = false;
-  private streamFirstApply = true;
-  private streamPrevClean = '';
-  private streamIdleTimer: (() => void) | null = null;
-  private streamDirty = false;
-  private streamPauseTimer: (() => void) | null = null;
 
   constructor(opts: DictationManagerOptions) {
     this.opts = opts;
     this.platform = { ...pagePlatform(), ...opts.platform };
+    this.connection = new DictationConnection(opts, this.platform, {
+      onMessage: (message) => this.handleMessage(message),
+      onDropped: (how) => this.connectionDropped(how),
+      onHeartbeatMissed: () => this.handleConnectionLost(DictationText.LOST_RECONNECTING),
+      onOffline: () => this.handleConnectionLost(DictationText.OFFLINE),
+    });
+    this.capture = new MicrophoneCapture(opts, this.platform, {
+      onChunk: (data) => this.connection.sendBinary(data),
+      onLevel: (level) => this.opts.callbacks.onLevel(level),
+      onTimer: (seconds) => this.opts.callbacks.onTimer(seconds),
+      onFailure: (failure) => this.captureFailed(failure),
+    });
+    this.writer = new TranscriptWriter(opts, this.platform.clock, {
+      state: () => this.state,
+      target: () => this.target,
+      isRecording: () => this.isRecording(),
+      isOpen: () => this.connection.isOpen(),
+      send: (message) => this.connection.sendJSON(message),
+      structure: (transcript, templateId) => this.structure(transcript, templateId),
+      endTurn: () => this.endTurn(),
+    });
+  }
+
+  /** Seconds recorded in this turn. */
+  get timerSeconds(): number {
+    return this.capture.timerSeconds;
+  }
+
+  set timerSeconds(seconds: number) {
+    this.capture.timerSeconds = seconds;
   }
 
   isRecording(): boolean {
@@ -172,29 +121,21 @@ export class DictationManager {
     if (this.starting || this.state === 'listening' || this.state === 'paused' || this.state === 'processing') return;
     this.starting = true;
     try {
-      this.disconnectWebSocket();
-      this.stopHeartbeat();
-      this.transcriptStitched = '';
-      this.commitPrev = '';
-      this.lastSegmentIndex = -1;
-      this.streamFinalizing = false;
-      this.forgetStreamPass();
-      this.streamFirstApply = true;
-      this.streamPrevClean = '';
-      this.streamDirty = false;
-      this.clearStreamPause();
+      this.connection.disconnect();
+      this.connection.stopHeartbeat();
+      this.writer.beginTurn();
       this.target = target;
       this.micBlocked = false;
       // Capture left from an earlier turn (a connection dropped before "listening") must not feed this one too.
-      this.stopAudioCapture();
-      if (!(await this.acquireMic())) return;
+      this.capture.stop();
+      if (!(await this.capture.acquire())) return;
       try {
-        await this.connectWebSocket();
-        this.bindNetworkListeners();
+        await this.connection.connect();
+        this.connection.bindNetworkListeners();
       } catch (error) {
         // Given up for a cancel or a newer connection: nothing to report, but the microphone goes all the same.
         if (!(error instanceof AbandonedConnection)) this.emitState('idle', DICTATION_CONNECT_ERROR);
-        this.stopAudioCapture();
+        this.capture.stop();
       }
     } finally {
       this.starting = false;
@@ -203,52 +144,51 @@ export class DictationManager {
 
   stop(): void {
     if (!this.isRecording()) return;
-    if (this.connectionLost) {
+    if (this.connection.lost) {
       this.endConnectionLoss();
-      this.stopAudioCapture();
+      this.capture.stop();
       this.holdState('idle');
       return;
     }
     this.endConnectionLoss();
-    this.sendJSON({ type: MSG.STOP });
-    this.stopAudioCapture();
+    this.connection.sendJSON({ type: MSG.STOP });
+    this.capture.stop();
   }
 
   pause(): void {
     if (this.state !== 'listening') return;
-    this.sendJSON({ type: MSG.PAUSE });
-    if (this.liveMode()) this.settleStream();
-    this.releaseMicWhilePaused();
+    this.connection.sendJSON({ type: MSG.PAUSE });
+    this.writer.settleIfLive();
+    this.capture.releaseWhilePaused();
   }
 
   async resume(): Promise<void> {
     if (this.state !== 'paused') return;
-    if (await this.reengageMic()) this.sendJSON({ type: MSG.RESUME });
+    if (await this.capture.reengage()) this.connection.sendJSON({ type: MSG.RESUME });
   }
 
   cancel(): void {
-    this.sendJSON({ type: MSG.CANCEL });
+    this.connection.sendJSON({ type: MSG.CANCEL });
     this.endConnectionLoss();
     this.clearStructureTimeout();
     this.structureBusy = false;
     this.structurePending = false;
     this.opts.callbacks.onProcessBusy(false);
-    this.stopAudioCapture();
-    this.disconnectWebSocket();
-    this.removeFormInterim();
+    this.capture.stop();
+    this.connection.disconnect();
+    this.writer.removeFormInterim();
     this.resetState();
     this.emitState('idle');
   }
 
   cleanup(): void {
-    this.clearStreamPause();
-    this.clearStreamIdle();
+    this.writer.clearTimers();
     this.endConnectionLoss();
     this.clearStructureTimeout();
-    this.stopAudioCapture();
-    this.disconnectWebSocket();
-    this.stopTimer();
-    this.stopHeartbeat();
+    this.capture.stop();
+    this.connection.disconnect();
+    this.capture.stopTimer();
+    this.connection.stopHeartbeat();
     this.resetState();
   }
 
@@ -259,12 +199,12 @@ export class DictationManager {
     this.structureBusy = true;
     this.opts.callbacks.onProcessBusy(true);
     this.startStructureTimeout();
-    if (this.socket?.readyState === SOCKET_OPEN) {
+    if (this.connection.isOpen()) {
       this.sendStructure();
       return;
     }
     this.structurePending = true;
-    this.connectWebSocket().catch((error: unknown) => {
+    this.connection.connect().catch((error: unknown) => {
       if (error instanceof AbandonedConnection) return;
       this.structurePending = false;
       this.finishStructure();
@@ -273,115 +213,12 @@ export class DictationManager {
   }
 
   clearTranscript(): void {
-    const editor = this.getTranscribeEditor();
-    if (editor) {
-      editor.setContent('');
-      editor.dispatch('change');
-    }
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.preExistingContent = '';
-    this.postCaretContent = '';
-    this.lastSegmentIndex = -1;
+    this.writer.clearTranscript();
   }
 
-  // ---- connection ----
+  // ---- service messages ----
 
-  private connectWebSocket(): Promise<void> {
-    // One socket per manager: an attempt still under way is given up for this one.
-    this.disconnectWebSocket();
-    let abandoned = false;
-    return new Promise<void>((resolve, reject) => {
-      this.abandonConnect = () => {
-        abandoned = true;
-        reject(new AbandonedConnection('The window gave up this connection'));
-      };
-      this.opts
-        .getContext()
-        .then((context) => {
-          if (abandoned) return;
-          const socket = this.platform.openSocket(dictationSocketUrl(context, this.opts.getStudyId()));
-          socket.binaryType = 'arraybuffer';
-          this.socket = socket;
-          let opened = false;
-          socket.onopen = () => {
-            opened = true;
-            this.abandonConnect = null;
-            this.reconnectAttempts = 0;
-            resolve();
-          };
-          socket.onmessage = (event) => this.handleMessage(event.data);
-          socket.onclose = () => {
-            this.forgetSocket(socket);
-            this.stopHeartbeat();
-            this.socketFailed(opened, DictationText.LOST_TRY_AGAIN);
-            if (!opened) reject(new Error('The dictation socket closed before it opened'));
-          };
-          socket.onerror = () => {
-            // The close that follows an error is the same failure: handle it once.
-            this.forgetSocket(socket);
-            this.closeQuietly(socket);
-            this.stopHeartbeat();
-            this.socketFailed(opened, DictationText.ERROR_TRY_AGAIN);
-            if (!opened) reject(new Error('The dictation socket reported an error'));
-          };
-        })
-        .catch((error: unknown) => {
-          this.abandonConnect = null;
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-    });
-  }
-
-  /** A close or error the window did not start. */
-  private socketFailed(opened: boolean, notRecordingMessage: string): void {
-    if (this.connectionLost) {
-      // A reconnection attempt that opened and then failed before "ready"; one that never opened is
-      // rescheduled by whoever made the attempt.
-      if (opened) this.scheduleReconnect();
-      return;
-    }
-    if (this.isRecording()) this.handleConnectionLost(DictationText.LOST_RECONNECTING);
-    else this.failStructure(notRecordingMessage);
-  }
-
-  private forgetSocket(socket: DictationSocket): void {
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    socket.onerror = null;
-    if (this.socket === socket) this.socket = null;
-  }
-
-  private closeQuietly(socket: DictationSocket): void {
-    try {
-      socket.close();
-    } catch {
-      // Already closing: nothing left to release.
-    }
-  }
-
-  private disconnectWebSocket(): void {
-    const abandon = this.abandonConnect;
-    this.abandonConnect = null;
-    abandon?.();
-    const socket = this.socket;
-    if (!socket) return;
-    this.forgetSocket(socket);
-    this.closeQuietly(socket);
-  }
-
-  private sendJSON(message: WindowMessage): void {
-    if (this.socket?.readyState === SOCKET_OPEN) this.socket.send(encodeMessage(message));
-  }
-
-  private sendBinary(data: unknown): void {
-    if (data instanceof ArrayBuffer && this.socket?.readyState === SOCKET_OPEN) this.socket.send(data);
-  }
-
-  private handleMessage(data: unknown): void {
-    const message: ServiceMessage | null = decodeMessage(data);
-    if (!message) return;
+  private handleMessage(message: ServiceMessage): void {
     switch (message.type) {
       case MSG.STATUS:
         this.onStatus(message);
@@ -389,14 +226,11 @@ export class DictationManager {
       case MSG.ERROR:
         this.onError(message);
         return;
-      case MSG.HEARTBEAT_ACK:
-        this.awaitingHeartbeatAck = false;
-        return;
       case MSG.PARTIAL_TRANSCRIPT:
-        this.onPartialTranscript(message);
+        this.writer.onPartialTranscript(message);
         return;
       case MSG.FINAL_TRANSCRIPT:
-        this.onFinalTranscript(message);
+        this.writer.onFinalTranscript(message);
         return;
       case MSG.STRUCTURED_REPORT:
         this.onStructuredReport(message);
@@ -408,7 +242,7 @@ export class DictationManager {
     this.state = data.state;
     if (data.session_id !== undefined) this.sessionId = data.session_id;
     if (data.state === 'ready') {
-      if (this.connectionLost) {
+      if (this.connection.lost) {
         void this.onReconnected();
         return;
       }
@@ -417,10 +251,10 @@ export class DictationManager {
         this.emitState('ready');
         return;
       }
-      this.startAudioCapture();
-      this.sendJSON({ type: MSG.START });
-      this.startHeartbeat();
-      this.prepareTarget();
+      this.capture.start();
+      this.connection.sendJSON({ type: MSG.START });
+      this.connection.startHeartbeat();
+      this.writer.prepareTarget();
     }
     this.emitState(this.state);
   }
@@ -429,6 +263,16 @@ export class DictationManager {
     if (data.code === UNKNOWN_TYPE_CODE) return;
     this.finishStructure();
     this.emitState(this.state, data.message ? data.message : DictationText.TRANSCRIPTION_FAILED);
+  }
+
+  private connectionDropped(how: 'closed' | 'error'): void {
+    if (this.isRecording()) this.handleConnectionLost(DictationText.LOST_RECONNECTING);
+    else this.failStructure(how === 'closed' ? DictationText.LOST_TRY_AGAIN : DictationText.ERROR_TRY_AGAIN);
+  }
+
+  private captureFailed(failure: CaptureFailure): void {
+    if (failure === 'blocked') this.micBlocked = true;
+    this.emitState('idle', CAPTURE_FAILURE_TEXT[failure]);
   }
 
   private emitState(state: string, error?: string): void {
@@ -444,23 +288,19 @@ export class DictationManager {
   private resetState(): void {
     this.state = 'idle';
     this.sessionId = null;
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.preExistingContent = '';
-    this.postCaretContent = '';
-    this.lastSegmentIndex = -1;
+    this.writer.forget();
     this.timerSeconds = 0;
     this.target = 'transcribe';
-    this.connectionLost = false;
+    this.connection.lost = false;
     this.resumeAfterReconnect = false;
-    this.awaitingHeartbeatAck = false;
+    this.connection.forgetHeartbeat();
   }
 
   // ---- structure requests ----
 
   private sendStructure(): void {
     this.structurePending = false;
-    this.sendJSON(structureRequest(this.structureTranscript, this.structureTemplateId, this.structureIsStream));
+    this.connection.sendJSON(structureRequest(this.structureTranscript, this.structureTemplateId, this.structureIsStream));
   }
 
   private startStructureTimeout(): void {
@@ -468,7 +308,7 @@ export class DictationManager {
     this.structureTimeout = this.platform.clock.after(STRUCTURE_TIMEOUT_MS, () => {
       this.structureTimeout = null;
       // Closed first, so a report that comes late is never applied.
-      this.disconnectWebSocket();
+      this.connection.disconnect();
       this.failStructure(DictationText.TIMED_OUT);
     });
   }
@@ -486,669 +326,60 @@ export class DictationManager {
 
   private failStructure(message: string): void {
     if (!this.structureBusy && !this.structurePending) return;
-    // The last live version stays, without marks that nothing would clear any more.
-    if (this.streamFinalizing) this.settleStream();
+    this.writer.abandonPasses();
     this.clearStructureTimeout();
     this.structureBusy = false;
     this.structurePending = false;
-    this.streamBusy = false;
-    this.streamPending = false;
-    this.streamFinalizing = false;
-    this.formFragmentPending = false;
     this.opts.callbacks.onProcessBusy(false);
     this.emitState(this.state, message);
   }
 
   private onStructuredReport(data: { html: string; stream: boolean }): void {
-    // Reports go into the editor as markup; nothing the service sends may run.
-    const html = DOMPurify.sanitize(data.html, { USE_PROFILES: { html: true } });
-    const report = cleanStructuredReport(html, this.opts.getClinicalHistory?.() ?? '', this.opts.getOverrideClinicalHistory?.() ?? false);
-    if (data.stream) {
-      this.streamBusy = false;
-      if (this.streamFinalizing) return;
-      this.applyStreamingReport(report.whole);
-      if (this.streamPending) {
-        this.streamPending = false;
-        this.runStreamStructure();
-      }
-      return;
-    }
-    this.streamFinalizing = false;
-    if (this.formFragmentPending) {
-      this.applyFormFragment(report.body);
-      return;
-    }
-    // A settle still due would put the last live version back over this one.
-    this.clearStreamIdle();
-    const editor = this.getFormEditor();
-    if (editor) {
-      editor.setContent(report.whole);
-      editor.dispatch('change');
-    }
+    const applied = this.writer.applyReport(data);
+    if (applied === 'live') return;
     this.finishStructure();
+    this.endTurn();
+    if (applied === 'whole') this.opts.callbacks.onProcessed?.();
+  }
+
+  private endTurn(): void {
     this.holdState('done');
-    this.stopTimer();
-    this.stopHeartbeat();
-    this.opts.callbacks.onProcessed?.();
-  }
-
-  // ---- live report ----
-
-  private liveMode(): boolean {
-    return this.target === 'transcribe' && (this.opts.getStreamLiveReport?.() ?? false);
-  }
-
-  /** Restarts the quiet timer: the live report is rebuilt once speech has paused. */
-  private armStreamPause(): void {
-    this.clearStreamPause();
-    this.streamPauseTimer = this.platform.clock.after(LIVE_REFRESH_QUIET_MS, () => {
-      this.streamPauseTimer = null;
-      this.sendLiveRefresh();
-    });
-  }
-
-  private clearStreamPause(): void {
-    this.streamPauseTimer?.();
-    this.streamPauseTimer = null;
-  }
-
-  /** A pass sent on a socket that is gone is never answered; waiting for it would freeze the live report. */
-  private forgetStreamPass(): void {
-    this.streamBusy = false;
-    this.streamPending = false;
-  }
-
-  private clearStreamIdle(): void {
-    this.streamIdleTimer?.();
-    this.streamIdleTimer = null;
-  }
-
-  private sendLiveRefresh(): void {
-    if (!this.liveMode() || !this.streamDirty || !this.isRecording() || this.socket?.readyState !== SOCKET_OPEN) return;
-    this.sendJSON({ type: MSG.LIVE_REFRESH });
-    this.streamDirty = false;
-  }
-
-  /** One live pass in flight at most, and one more after it however many are asked meanwhile. */
-  private runStreamStructure(): void {
-    if (this.streamBusy) {
-      this.streamPending = true;
-      return;
-    }
-    const transcript = (this.opts.getTranscript?.() ?? '').trim();
-    if (transcript === '' || this.socket?.readyState !== SOCKET_OPEN) return;
-    this.streamBusy = true;
-    this.sendJSON(structureRequest(transcript, this.opts.getTemplateId?.() ?? '', true));
-  }
-
-  private finalizeStreamStructure(): void {
-    this.clearStreamIdle();
-    this.clearStreamPause();
-    const transcript = (this.opts.getTranscript?.() ?? '').trim();
-    if (transcript === '') return;
-    this.streamFinalizing = true;
-    this.structure(transcript, this.opts.getTemplateId?.() ?? '');
-  }
-
-  private applyStreamingReport(cleanHtml: string): void {
-    const editor = this.getFormEditor();
-    if (!editor) return;
-    if (this.streamFirstApply) {
-      editor.setContent(cleanHtml);
-      this.streamFirstApply = false;
-    } else {
-      editor.setContent(diffMark(this.streamPrevClean, cleanHtml));
-      this.scrollToFirstMark(editor);
-    }
-    editor.dispatch('change');
-    this.streamPrevClean = cleanHtml;
-    this.clearStreamIdle();
-    this.streamIdleTimer = this.platform.clock.after(LIVE_SETTLE_MS, () => {
-      this.streamIdleTimer = null;
-      this.settleStream();
-    });
-  }
-
-  /** The last live report as it came, without its marks. */
-  private settleStream(): void {
-    this.clearStreamIdle();
-    const editor = this.getFormEditor();
-    if (!editor || this.streamPrevClean === '') return;
-    editor.setContent(this.streamPrevClean);
-    editor.dispatch('change');
-  }
-
-  private scrollToFirstMark(editor: DictationEditor): void {
-    try {
-      editor.getBody().querySelector(`.${INS_CLASS}, .${DEL_CLASS}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    } catch {
-      // Not scrollable (a detached editor): the marks show all the same.
-    }
-  }
-
-  // ---- microphone capture ----
-
-  private async acquireMic(): Promise<boolean> {
-    const prefs = this.opts.getAudioPrefs?.() ?? DEFAULT_AUDIO_PREFS;
-    const audio: MediaTrackConstraints = {
-      echoCancellation: prefs.echoCancellation,
-      noiseSuppression: prefs.noiseSuppression,
-      autoGainControl: prefs.autoGainControl,
-      channelCount: 1,
-      sampleRate: 16_000,
-    };
-    const deviceId = this.opts.getPreferredMicId?.() ?? '';
-    const generation = this.micGeneration;
-    let stream: MediaStream;
-    try {
-      try {
-        stream = await this.platform.getUserMedia({ audio: deviceId ? { ...audio, deviceId: { exact: deviceId } } : audio });
-      } catch (error) {
-        const name = errorName(error);
-        if (!deviceId || (name !== 'OverconstrainedError' && name !== 'ConstraintNotSatisfiedError')) throw error;
-        // The chosen microphone is gone: the system's default one takes its place.
-        stream = await this.platform.getUserMedia({ audio });
-      }
-    } catch (error) {
-      const name = errorName(error);
-      if (name === 'NotFoundError' || name === 'DevicesNotFoundError') {
-        this.emitState('idle', DictationText.NO_MIC);
-      } else {
-        this.micBlocked = true;
-        this.emitState('idle', DictationText.MIC_BLOCKED);
-      }
-      return false;
-    }
-    if (generation !== this.micGeneration) {
-      // Cancelled or torn down while the system was asking: this stream belongs to nobody.
-      for (const track of stream.getTracks()) track.stop();
-      return false;
-    }
-    this.mediaStream = stream;
-    return true;
-  }
-
-  private startAudioCapture(): void {
-    const stream = this.mediaStream;
-    if (!stream) return;
-    const url = this.opts.workletUrl;
-    const failed = (error: unknown) => {
-      this.platform.logError('Morvex: worklet/audio setup failed', error, url.slice(0, 40));
-      this.emitState('idle', DictationText.AUDIO_FAILED);
-    };
-    let context: AudioContext;
-    try {
-      context = this.platform.createAudioContext(CAPTURE_SAMPLE_RATE);
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    this.audioContext = context;
-    // A context made after the awaited microphone and socket may start suspended; a suspended graph sends no audio.
-    if (context.state === 'suspended' && typeof context.resume === 'function') {
-      context.resume().catch((error: unknown) => this.platform.logError('Morvex: audio context did not resume', error));
-    }
-    context.audioWorklet.addModule(url).then(
-      () => {
-        // A stop while the module loaded leaves nothing to build.
-        if (this.audioContext !== context || !this.mediaStream) return;
-        try {
-          this.buildGraph(context, this.mediaStream);
-        } catch (error) {
-          failed(error);
-        }
-      },
-      failed,
-    );
-  }
-
-  private buildGraph(context: AudioContext, stream: MediaStream): void {
-    const source = context.createMediaStreamSource(stream);
-    const worklet = this.platform.createWorkletNode(context, WORKLET_PROCESSOR_NAME);
-    worklet.port.onmessage = (event: MessageEvent) => this.sendBinary(event.data);
-    source.connect(worklet);
-    worklet.connect(context.destination);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 256;
-    source.connect(analyser);
-    this.sourceNode = source;
-    this.workletNode = worklet;
-    this.analyserNode = analyser;
-    this.startLevelMeter();
-    this.startTimer();
-  }
-
-  private stopTracks(): void {
-    for (const track of this.mediaStream?.getTracks() ?? []) track.stop();
-    this.mediaStream = null;
-    this.micGeneration++;
-  }
-
-  private stopAudioCapture(): void {
-    this.stopLevelMeter();
-    for (const node of [this.sourceNode, this.analyserNode, this.workletNode]) {
-      try {
-        node?.disconnect();
-      } catch {
-        // Never connected: nothing to undo.
-      }
-    }
-    if (this.workletNode) this.workletNode.port.onmessage = null;
-    this.sourceNode = null;
-    this.analyserNode = null;
-    this.workletNode = null;
-    const context = this.audioContext;
-    this.audioContext = null;
-    if (context) void context.close().catch(() => undefined);
-    this.stopTracks();
-  }
-
-  private releaseMicWhilePaused(): void {
-    this.stopLevelMeter();
-    try {
-      this.sourceNode?.disconnect();
-    } catch {
-      // Never connected.
-    }
-    this.sourceNode = null;
-    this.stopTracks();
-  }
-
-  private async reengageMic(): Promise<boolean> {
-    if (!(await this.acquireMic()) || !this.mediaStream) return false;
-    const context = this.audioContext;
-    const worklet = this.workletNode;
-    if (context && worklet) {
-      const source = context.createMediaStreamSource(this.mediaStream);
-      source.connect(worklet);
-      if (this.analyserNode) source.connect(this.analyserNode);
-      this.sourceNode = source;
-      this.startLevelMeter();
-      return true;
-    }
-    this.startAudioCapture();
-    return true;
-  }
-
-  private startLevelMeter(): void {
-    const analyser = this.analyserNode;
-    if (!analyser) return;
-    if (this.levelRAF !== null) this.platform.cancelFrame(this.levelRAF);
-    const bytes = new Uint8Array(128);
-    const frame = () => {
-      if (this.analyserNode !== analyser) {
-        this.levelRAF = null;
-        return;
-      }
-      analyser.getByteTimeDomainData(bytes);
-      let sum = 0;
-      for (const b of bytes) {
-        const v = (b - 128) / 128;
-        sum += v * v;
-      }
-      this.opts.callbacks.onLevel(Math.sqrt(sum / bytes.length));
-      this.levelRAF = this.platform.requestFrame(frame);
-    };
-    this.levelRAF = this.platform.requestFrame(frame);
-  }
-
-  private stopLevelMeter(): void {
-    if (this.levelRAF !== null) this.platform.cancelFrame(this.levelRAF);
-    this.levelRAF = null;
-    this.opts.callbacks.onLevel(0);
-  }
-
-  private startTimer(): void {
-    this.stopTimer();
-    this.timerSeconds = 0;
-    this.opts.callbacks.onTimer(0);
-    this.timerInterval = this.every(TIMER_TICK_MS, () => {
-      this.timerSeconds += 1;
-      this.opts.callbacks.onTimer(this.timerSeconds);
-    });
-  }
-
-  private stopTimer(): void {
-    this.timerInterval?.();
-    this.timerInterval = null;
-  }
-
-  /** A periodic timer on the platform's clock; the answer cancels it. */
-  private every(ms: number, fn: () => void): () => void {
-    let cancel: () => void = () => undefined;
-    let live = true;
-    const arm = () => {
-      cancel = this.platform.clock.after(ms, () => {
-        if (!live) return;
-        arm();
-        fn();
-      });
-    };
-    arm();
-    return () => {
-      live = false;
-      cancel();
-    };
+    this.capture.stopTimer();
+    this.connection.stopHeartbeat();
   }
 
   // ---- connection watch ----
 
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatInterval = this.every(HEARTBEAT_INTERVAL_MS, () => {
-      if (this.awaitingHeartbeatAck) {
-        this.handleConnectionLost(DictationText.LOST_RECONNECTING);
-        return;
-      }
-      this.awaitingHeartbeatAck = true;
-      this.sendJSON({ type: MSG.HEARTBEAT });
-    });
-  }
-
-  private stopHeartbeat(): void {
-    this.awaitingHeartbeatAck = false;
-    this.heartbeatInterval?.();
-    this.heartbeatInterval = null;
-  }
-
   private handleConnectionLost(message: string): void {
-    if (!this.isRecording() || this.connectionLost) return;
-    this.connectionLost = true;
+    if (!this.isRecording() || this.connection.lost) return;
+    this.connection.lost = true;
     this.resumeAfterReconnect = this.state === 'listening';
-    if (this.liveMode()) this.settleStream();
-    this.stopAudioCapture();
-    this.stopTimer();
-    this.stopHeartbeat();
-    this.disconnectWebSocket();
+    this.writer.settleIfLive();
+    this.capture.stop();
+    this.capture.stopTimer();
+    this.connection.stopHeartbeat();
+    this.connection.disconnect();
     this.holdState('paused');
     this.opts.callbacks.onConnectionChange?.(false, message);
-    this.reconnectAttempts = 0;
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (!this.connectionLost) return;
-    this.clearReconnectTimer();
-    const delay = Math.min(1000 * 2 ** this.reconnectAttempts, MAX_RECONNECT_DELAY_MS);
-    this.reconnectAttempts += 1;
-    this.reconnectTimer = this.platform.clock.after(delay, () => {
-      this.reconnectTimer = null;
-      if (this.connectionLost) this.attemptReconnect();
-    });
-  }
-
-  private attemptReconnect(): void {
-    this.connectWebSocket().catch((error: unknown) => {
-      if (!(error instanceof AbandonedConnection)) this.scheduleReconnect();
-    });
-  }
-
-  private reconnectNow(): void {
-    if (!this.connectionLost) return;
-    this.clearReconnectTimer();
-    this.reconnectAttempts = 0;
-    this.attemptReconnect();
-  }
-
-  private clearReconnectTimer(): void {
-    this.reconnectTimer?.();
-    this.reconnectTimer = null;
+    this.connection.startReconnecting();
   }
 
   private endConnectionLoss(): void {
-    const wasLost = this.connectionLost;
-    this.connectionLost = false;
     this.resumeAfterReconnect = false;
-    this.clearReconnectTimer();
-    this.unbindNetworkListeners();
-    if (wasLost) this.opts.callbacks.onConnectionChange?.(true);
-  }
-
-  private readonly onOffline = (): void => {
-    this.handleConnectionLost(DictationText.OFFLINE);
-  };
-
-  private readonly onOnline = (): void => {
-    this.reconnectNow();
-  };
-
-  private bindNetworkListeners(): void {
-    if (this.networkBound) return;
-    this.platform.network.addEventListener('offline', this.onOffline);
-    this.platform.network.addEventListener('online', this.onOnline);
-    this.networkBound = true;
-  }
-
-  private unbindNetworkListeners(): void {
-    if (!this.networkBound) return;
-    this.platform.network.removeEventListener('offline', this.onOffline);
-    this.platform.network.removeEventListener('online', this.onOnline);
-    this.networkBound = false;
+    if (this.connection.endLoss()) this.opts.callbacks.onConnectionChange?.(true);
   }
 
   private async onReconnected(): Promise<void> {
-    this.connectionLost = false;
-    this.forgetStreamPass();
-    this.reconnectAttempts = 0;
-    this.clearReconnectTimer();
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.lastSegmentIndex = -1;
-    if (this.target === 'transcribe') {
-      this.preExistingContent = cleanTranscriptHtml(this.getTranscribeEditor()?.getContent() ?? '');
-      this.postCaretContent = '';
-    }
+    this.connection.recovered();
+    this.writer.afterReconnect();
     this.opts.callbacks.onConnectionChange?.(true);
     if (!this.resumeAfterReconnect) {
       this.holdState('paused');
       return;
     }
-    if (!(await this.reengageMic())) return;
-    this.sendJSON({ type: MSG.START });
-    this.startHeartbeat();
+    if (!(await this.capture.reengage())) return;
+    this.connection.sendJSON({ type: MSG.START });
+    this.connection.startHeartbeat();
     this.holdState('listening');
   }
-
-  // ---- transcript into the editors ----
-
-  private getTranscribeEditor(): DictationEditor | null {
-    return this.opts.getEditor('ai_transcribe') ?? null;
-  }
-
-  private getFormEditor(): DictationEditor | null {
-    return this.opts.getEditor('ai_form') ?? null;
-  }
-
-  private prepareTarget(): void {
-    if (this.target === 'form') {
-      this.getFormEditor()?.focus();
-      return;
-    }
-    const editor = this.getTranscribeEditor();
-    if (!editor) return;
-    if (this.opts.getStreamLiveReport?.()) {
-      this.preExistingContent = cleanTranscriptHtml(editor.getContent());
-      this.postCaretContent = '';
-    } else {
-      const { pre, post } = splitAtCaret(editor);
-      this.preExistingContent = pre;
-      this.postCaretContent = post;
-    }
-    editor.focus();
-  }
-
-  private wrapTranscript(rendered: string): string {
-    if (this.preExistingContent === '' && this.postCaretContent === '') return rendered;
-    return `${this.preExistingContent}<p>${rendered}</p>${this.postCaretContent}`;
-  }
-
-  private onPartialTranscript(data: { text: string; segment_index: number }): void {
-    if (this.state === 'paused') return;
-    const text = stripAsrTokens(data.text);
-    if (text === '') return;
-    if (data.segment_index <= this.lastSegmentIndex) return;
-    this.lastSegmentIndex = data.segment_index;
-    this.transcriptStitched = stitchPartial(this.transcriptStitched, text);
-    if (this.target === 'form') {
-      this.renderFormInterim(this.transcriptStitched);
-      return;
-    }
-    const editor = this.getTranscribeEditor();
-    if (editor) {
-      let rendered: string;
-      if (this.opts.getStableLivePartials?.() ?? true) {
-        const { committed, tentative } = splitCommitted(this.commitPrev, this.transcriptStitched);
-        rendered = boldSectionTags(committed);
-        if (tentative !== '') {
-          rendered += `<span class="${INTERIM_CLASS}" style="opacity:0.55">${committed === '' ? '' : ' '}${boldSectionTags(tentative)}</span>`;
-        }
-      } else {
-        rendered = boldSectionTags(this.transcriptStitched);
-      }
-      editor.setContent(this.wrapTranscript(rendered));
-    }
-    this.commitPrev = this.transcriptStitched;
-    if (this.liveMode()) {
-      this.streamDirty = true;
-      this.armStreamPause();
-    }
-  }
-
-  private onFinalTranscript(data: { text: string; keep_open: boolean }): void {
-    const text = stripAsrTokens(data.text);
-    if (this.target === 'form') {
-      void this.finalizeFormDictation(text);
-      this.transcriptStitched = '';
-      this.commitPrev = '';
-      this.lastSegmentIndex = -1;
-      return;
-    }
-    const editor = this.getTranscribeEditor();
-    if (editor) {
-      editor.setContent(this.wrapTranscript(boldSectionTags(text)));
-      editor.dispatch('change');
-    }
-    this.opts.callbacks.onTranscriptFinalized?.();
-    if (data.keep_open) {
-      this.transcriptStitched = text;
-      this.commitPrev = text;
-      if (this.liveMode()) this.runStreamStructure();
-      return;
-    }
-    this.transcriptStitched = '';
-    this.commitPrev = '';
-    this.lastSegmentIndex = -1;
-    if (this.liveMode()) this.finalizeStreamStructure();
-  }
-
-  private firstSpan(editor: DictationEditor, className: string): HTMLElement | null {
-    return editor.getBody().querySelector<HTMLElement>(`span.${className}`);
-  }
-
-  private renderFormInterim(text: string): void {
-    const editor = this.getFormEditor();
-    if (!editor) return;
-    const span = this.firstSpan(editor, INTERIM_CLASS);
-    if (span) {
-      span.innerHTML = escapeHtml(text);
-      return;
-    }
-    editor.focus();
-    editor.insertContent(`<span class="${INTERIM_CLASS}" style="opacity:0.55">${escapeHtml(text)}</span>`);
-  }
-
-  private removeFormInterim(): void {
-    const editor = this.getFormEditor();
-    if (editor) this.firstSpan(editor, INTERIM_CLASS)?.remove();
-  }
-
-  private endFormDictation(): void {
-    this.holdState('done');
-    this.stopTimer();
-    this.stopHeartbeat();
-  }
-
-  private async finalizeFormDictation(text: string): Promise<void> {
-    const editor = this.getFormEditor();
-    if (!editor) return;
-    let clean = text.trim();
-    const interim = this.firstSpan(editor, INTERIM_CLASS);
-    if (interim) {
-      if (clean !== '') {
-        interim.innerHTML = escapeHtml(clean);
-        interim.className = FORMNEW_CLASS;
-        interim.style.removeProperty('opacity');
-      } else {
-        interim.remove();
-      }
-    } else if (clean !== '') {
-      editor.focus();
-      editor.insertContent(`<span class="${FORMNEW_CLASS}">${escapeHtml(clean)}</span>`);
-    }
-    editor.dispatch('change');
-    if (clean === '' || !this.firstSpan(editor, FORMNEW_CLASS)) {
-      this.endFormDictation();
-      return;
-    }
-    this.opts.callbacks.onProcessBusy(true);
-    if (this.opts.getAutoFix?.() && this.opts.fixText) {
-      try {
-        const fixed = (await this.opts.fixText(clean)).trim();
-        if (fixed !== '') clean = fixed;
-      } catch {
-        // The dictated text stays as it was; structuring goes on.
-      }
-      const marker = this.firstSpan(editor, FORMNEW_CLASS);
-      if (marker) marker.innerHTML = escapeHtml(clean);
-    }
-    this.formFragmentPending = true;
-    this.structure(clean, '');
-  }
-
-  private applyFormFragment(html: string): void {
-    this.formFragmentPending = false;
-    const fragment = stripSectionHeadings(html);
-    const editor = this.getFormEditor();
-    if (editor) {
-      const marker = this.firstSpan(editor, FORMNEW_CLASS);
-      if (marker) {
-        marker.outerHTML = fragment;
-        editor.setContent(editor.getContent());
-      } else {
-        editor.focus();
-        editor.insertContent(fragment);
-      }
-      editor.dispatch('change');
-    }
-    this.finishStructure();
-    this.endFormDictation();
-  }
-}
-
-/** HTML of the editor before and after the caret; a selection belongs to neither, so dictation replaces it. */
-export function splitAtCaret(editor: DictationEditor): { pre: string; post: string } {
-  try {
-    const body = editor.getBody();
-    const range = editor.selection.getRng();
-    const doc = body.ownerDocument;
-    const before = doc.createRange();
-    before.setStart(body, 0);
-    before.setEnd(range.startContainer, range.startOffset);
-    const after = doc.createRange();
-    after.setStart(range.endContainer, range.endOffset);
-    after.setEnd(body, body.childNodes.length);
-    const html = (r: Range) => {
-      const holder = doc.createElement('div');
-      holder.appendChild(r.cloneContents());
-      return cleanTranscriptHtml(holder.innerHTML);
-    };
-    return { pre: html(before), post: html(after) };
-  } catch {
-    return { pre: cleanTranscriptHtml(editor.getContent()), post: '' };
-  }
-}
-
-/** A fragment without its headings: the service titles a whole report, a dictated piece goes in place. */
-export function stripSectionHeadings(html: string): string {
-  return html.replace(/<h([1-6])\b[^>]*>[\s\S]*?<\/h\1\s*>/gi, '');
 }

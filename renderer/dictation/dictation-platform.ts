@@ -46,3 +46,21 @@ export function pagePlatform(): DictationPlatform {
     logError: (line, ...details) => console.error(line, ...details),
   };
 }
+
+/** A periodic timer on the given clock; the answer cancels it. */
+export function repeatEvery(clock: Clock, ms: number, fn: () => void): () => void {
+  let cancel: () => void = () => undefined;
+  let live = true;
+  const arm = () => {
+    cancel = clock.after(ms, () => {
+      if (!live) return;
+      arm();
+      fn();
+    });
+  };
+  arm();
+  return () => {
+    live = false;
+    cancel();
+  };
+}

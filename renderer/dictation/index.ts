@@ -1,25 +1,11 @@
 // The dictation area's face: what report screens and the dictation hook use of it.
-export {
-  CAPTURE_SAMPLE_RATE,
-  DICTATION_CONNECT_ERROR,
-  DictationManager,
-  DictationText,
-  FORMNEW_CLASS,
-  HEARTBEAT_INTERVAL_MS,
-  INTERIM_CLASS,
-  LIVE_REFRESH_QUIET_MS,
-  LIVE_SETTLE_MS,
-  MAX_RECONNECT_DELAY_MS,
-  STRUCTURE_TIMEOUT_MS,
-} from './dictation-manager';
-export type {
-  AudioPrefs,
-  DictationCallbacks,
-  DictationEditor,
-  DictationManagerOptions,
-  DictationTarget,
-  EditorName,
-} from './dictation-manager';
+export { DICTATION_CONNECT_ERROR, DictationManager, DictationText, STRUCTURE_TIMEOUT_MS } from './dictation-manager';
+export type { DictationCallbacks, DictationManagerOptions } from './dictation-manager';
+export { FORMNEW_CLASS, INTERIM_CLASS, LIVE_REFRESH_QUIET_MS, LIVE_SETTLE_MS } from './transcript-writer';
+export type { DictationEditor, DictationTarget, EditorName } from './transcript-writer';
+export { HEARTBEAT_INTERVAL_MS, MAX_RECONNECT_DELAY_MS } from './dictation-connection';
+export { CAPTURE_SAMPLE_RATE } from './microphone-capture';
+export type { AudioPrefs } from './microphone-capture';
 export { askDictationContext } from './dictation-context';
 export { boldReportLabels, cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS, withClinicalHistory } from './live-report';
 export type { CleanedReport } from './live-report';
