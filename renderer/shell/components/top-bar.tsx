@@ -6,7 +6,6 @@ import {
   ArrowUp,
   Check,
   Disc3,
-  Download,
   Ellipsis,
   EllipsisVertical,
   Eye,
@@ -16,7 +15,6 @@ import {
   RefreshCw,
   Search,
   Send,
-  Shuffle,
   Trash2,
   Upload,
   UserX,
@@ -25,25 +23,16 @@ import {
 import type { RefObject } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { CloudWorklistRow } from '../../data/cloud-types';
-import { deleteDownloadedStudies, getCloudDownloadItem } from '../../data/endpoints/cloud-downloads';
 import { useRoleFlags } from '../../data/stores/account';
-import {
-  DOWNLOAD_LIMIT_TEXT,
-  MAX_CLOUD_DOWNLOADS,
-  SELECT_AT_MOST_TEXT,
-  startCloudDownloadsWithinLimit,
-  useCloudDownloadsInFlight,
-} from '../../data/stores/cloud-downloads';
-import { useJobStore } from '../../data/stores/jobs';
+import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/stores/cloud-downloads';
 import { hasActiveCloudFilters, hasActiveFilters } from '../../data/stores/study-rules';
 import { hasActiveCloudWorklistFilters } from '../../data/stores/worklist-query';
 import { useStudyStore } from '../../data/stores/study';
 import type { StudySortKey } from '../../data/stores/study';
-import { pushToast } from '../../data/stores/toast';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { useMenuButton } from '../controls/menu';
 import { BarButton, DANGER, DropMenu, PRIMARY } from './top-bar/bar-button';
+import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useThemeStore } from '../../data/stores/theme';
 import { CLOUD_THEME_ID } from '../../data/themes';
 import { useWorklistName } from '../../data/stores/worklist-names';
@@ -67,81 +56,6 @@ export const SORT_OPTIONS: ReadonlyArray<{ key: StudySortKey; label: string }> =
 
 const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
 const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
-
-function failureMessage(error: unknown): string | undefined {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : undefined;
-}
-
-function tickedRows(rows: readonly CloudWorklistRow[], ticked: readonly string[]): CloudWorklistRow[] {
-  const wanted = new Set(ticked.map(String));
-  return rows.filter((row) => row.study_id !== null && row.study_id !== undefined && wanted.has(String(row.study_id)));
-}
-
-async function handleDownloadStudies(): Promise<void> {
-  const s = useStudyStore.getState();
-  if (s.cloudWorklistSelected.length === 0) return;
-  const here = new Set([...s.cloudInHouseOnly, ...s.cloudDownloaded].map(String));
-  let skipped = 0;
-  const items = [];
-  for (const row of tickedRows(s.cloudWorklist, s.cloudWorklistSelected)) {
-    if (here.has(String(row.study_id))) skipped += 1;
-    else items.push(getCloudDownloadItem(row));
-  }
-  if (items.length === 0) {
-    if (skipped > 0) pushToast({ variant: 'info', title: 'Nothing to download', message: 'Selected studies are already on this computer.' });
-    return;
-  }
-  useJobStore.getState().openDrawer();
-  try {
-    await startCloudDownloadsWithinLimit(items, 'manual');
-  } catch (error) {
-    pushToast({ variant: 'error', title: 'Could not start downloads', message: failureMessage(error) });
-  }
-}
-
-async function handleDeleteDownloaded(): Promise<void> {
-  const s = useStudyStore.getState();
-  if (s.cloudWorklistSelected.length === 0) return;
-  const inHouse = new Set(s.cloudInHouseOnly.map(String));
-  let skipped = 0;
-  const uids: string[] = [];
-  const ids: Array<string | number> = [];
-  const names: Record<string, string> = {};
-  for (const row of tickedRows(s.cloudWorklist, s.cloudWorklistSelected)) {
-    const id = row.study_id as string | number;
-    if (inHouse.has(String(id))) {
-      skipped += 1;
-      continue;
-    }
-    if (row.uuid) uids.push(row.uuid);
-    ids.push(id);
-    if (typeof row.name === 'string' && row.name !== '') names[String(id)] = row.name;
-  }
-  if (ids.length === 0) {
-    if (skipped > 0) {
-      pushToast({ variant: 'info', title: 'Nothing to delete', message: 'Selected studies are in your local library, not cloud downloads.' });
-    }
-    return;
-  }
-  const jobs = useJobStore.getState();
-  await jobs.dismissJobsForStudies(uids);
-  jobs.openDrawer();
-  try {
-    await deleteDownloadedStudies(ids, names);
-  } catch (error) {
-    pushToast({ variant: 'error', title: 'Delete failed', message: failureMessage(error) });
-    return;
-  }
-  await useStudyStore.getState().refreshCloudDownloaded();
-}
-
-function handleBulkAction(): void {
-  const s = useStudyStore.getState();
-  const uids = tickedRows(s.cloudWorklist, s.cloudWorklistSelected)
-    .map((row) => row.uuid)
-    .filter((uid): uid is string => typeof uid === 'string' && uid !== '');
-  useUiActionStore.getState().openCloudBulk(uids);
-}
 
 /** Whether the bar itself is wide; it decides by its own width, not the window's. */
 function useWideBar(ref: RefObject<HTMLElement | null>): boolean {
@@ -370,11 +284,6 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
     else void refreshLocal();
   };
 
-  let downloadTitle = 'Download the selected studies to this computer as ZIPs';
-  if (cloudBulkCount > MAX_CLOUD_DOWNLOADS) downloadTitle = SELECT_AT_MOST_TEXT;
-  else if (inFlight >= MAX_CLOUD_DOWNLOADS) downloadTitle = DOWNLOAD_LIMIT_TEXT;
-  const canDownload = cloudBulkCount >= 1 && cloudBulkCount <= MAX_CLOUD_DOWNLOADS && inFlight < MAX_CLOUD_DOWNLOADS;
-
   const many = s.bulkCount > 1;
   const importTitle = downloadsActive ? FINISH_BEFORE_IMPORT : 'Import DICOM';
   const sendTitle = downloadsActive ? FINISH_BEFORE_SEND : many ? `Send ${s.bulkCount} studies` : 'Send study';
@@ -384,32 +293,7 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
   return (
     <div ref={barRef} data-toolbar={wide ? 'wide' : 'narrow'} className="flex min-h-12 w-full shrink-0 items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
-      {showCloudBulk ? (
-        <div role="group" aria-label="Selected cloud studies" className="flex shrink-0 items-center gap-2">
-          <BarButton
-            look={PRIMARY}
-            icon={<Download size={14} aria-hidden="true" />}
-            label="Studies (ZIPS)"
-            title={downloadTitle}
-            disabled={!canDownload}
-            onClick={() => void handleDownloadStudies()}
-          />
-          <BarButton
-            icon={<Trash2 size={14} aria-hidden="true" />}
-            label="Downloaded ZIPS"
-            title="Delete the downloaded copies of the selected studies from this computer"
-            onClick={() => void handleDeleteDownloaded()}
-          />
-          <BarButton icon={<Shuffle size={14} aria-hidden="true" />} label="Bulk Action" title="Apply an action to the selected studies" onClick={handleBulkAction} />
-          <span className="text-xs font-semibold text-text-secondary">{cloudBulkCount} selected</span>
-          <BarButton
-            icon={<X size={14} aria-hidden="true" />}
-            label="Clear"
-            title="Clear selection"
-            onClick={() => useStudyStore.getState().clearCloudWorklistSelection()}
-          />
-        </div>
-      ) : null}
+      {showCloudBulk ? <CloudSelectionBar count={cloudBulkCount} inFlight={inFlight} /> : null}
 
       <form
         role="search"
