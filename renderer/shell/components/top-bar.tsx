@@ -20,8 +20,7 @@ import {
   UserX,
   X,
 } from 'lucide-react';
-import type { RefObject } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useRoleFlags } from '../../data/stores/account';
 import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/stores/cloud-downloads';
@@ -33,8 +32,7 @@ import { useUiActionStore } from '../../data/stores/ui-action';
 import { useMenuButton } from '../controls/menu';
 import { BarButton, DANGER, DropMenu, PRIMARY } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
-import { useThemeStore } from '../../data/stores/theme';
-import { CLOUD_THEME_ID } from '../../data/themes';
+import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
 import { useWorklistName } from '../../data/stores/worklist-names';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
 import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
@@ -42,9 +40,7 @@ import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
 export { MAX_CLOUD_DOWNLOADS };
 export { barButtonName } from './top-bar/bar-button';
 
-export const LOCAL_SEARCH_DELAY_MS = 350;
-/** The bar's own width from which every local action has its own button. */
-export const TOOLBAR_WIDE_PX = 1296;
+export { LOCAL_SEARCH_DELAY_MS, TOOLBAR_WIDE_PX } from './top-bar/hooks';
 
 export const SORT_OPTIONS: ReadonlyArray<{ key: StudySortKey; label: string }> = [
   { key: 'study_datetime', label: 'Study Date & Time' },
@@ -56,40 +52,6 @@ export const SORT_OPTIONS: ReadonlyArray<{ key: StudySortKey; label: string }> =
 
 const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
 const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
-
-/** Whether the bar itself is wide; it decides by its own width, not the window's. */
-function useWideBar(ref: RefObject<HTMLElement | null>): boolean {
-  const [wide, setWide] = useState(true);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setWide(element.getBoundingClientRect().width >= TOOLBAR_WIDE_PX);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return wide;
-}
-
-/** While the user works in the cloud a light theme gives way to the cloud theme, and comes back after. */
-function useCloudTheme(inCloud: boolean): void {
-  const previous = useRef(inCloud);
-  const base = useRef(useThemeStore.getState().activeTheme);
-  useEffect(() => {
-    if (previous.current === inCloud) return;
-    previous.current = inCloud;
-    const { activeTheme, themes, applyTheme } = useThemeStore.getState();
-    const baseTheme = activeTheme === CLOUD_THEME_ID ? base.current : activeTheme;
-    if (themes[baseTheme]?.scheme === 'dark') return;
-    if (inCloud) {
-      if (activeTheme !== CLOUD_THEME_ID) base.current = activeTheme;
-      applyTheme(CLOUD_THEME_ID);
-    } else {
-      applyTheme(base.current === CLOUD_THEME_ID ? 'light' : base.current);
-    }
-  }, [inCloud]);
-}
 
 function SortMenu() {
   const menu = useMenuButton();
@@ -219,8 +181,6 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
   const barRef = useRef<HTMLDivElement>(null);
   const wide = useWideBar(barRef);
-  const [searchText, setSearchText] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [filterOpen, setFilterOpen] = useState(false);
 
   const cloudMode = canUseCloudWorklist && s.worklistMode === 'cloud';
@@ -238,41 +198,7 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
   useCloudTheme(inCloud);
 
-  const cancelTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancelTimer, []);
-
-  // Back in the local list, the list follows the text the field shows again.
-  const previousMode = useRef(s.worklistMode);
-  useEffect(() => {
-    const before = previousMode.current;
-    previousMode.current = s.worklistMode;
-    if (before === 'cloud' && s.worklistMode === 'in_house') {
-      useStudyStore.getState().setQuery({ search: searchText === '' ? undefined : searchText });
-    }
-    // Only the mode's change matters; the text is read as it is then.
-  }, [s.worklistMode]);
-
-  const onSearchChange = (text: string) => {
-    setSearchText(text);
-    cancelTimer();
-    if (text.trim() === '') {
-      useStudyStore.getState().setQuery({ search: undefined });
-      return;
-    }
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      useStudyStore.getState().setQuery({ search: text });
-    }, LOCAL_SEARCH_DELAY_MS);
-  };
-
-  const onSearchSubmit = () => {
-    cancelTimer();
-    if (cloudMode) useStudyStore.getState().openSearch();
-    else useStudyStore.getState().setQuery({ search: searchText === '' ? undefined : searchText });
-  };
+  const search = useLocalSearch(s.worklistMode, cloudMode);
 
   const refreshLocal = async () => {
     if (lanRole === 'server' || lanRole === 'client') await lanSyncNow();
@@ -300,7 +226,7 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
         aria-hidden={showCloudBulk}
         onSubmit={(event) => {
           event.preventDefault();
-          onSearchSubmit();
+          search.submit();
         }}
         // Kept mounted while the selection bar shows, so the typed text stays.
         className={`${showCloudBulk ? 'hidden' : 'flex'} min-w-40 max-w-md flex-1 items-center gap-1 rounded border border-input-border bg-input-bg px-2`}
@@ -323,9 +249,9 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
           <input
             type="search"
             aria-label="Search patient name or ID"
-            value={searchText}
+            value={search.text}
             placeholder="Search patient name or ID…"
-            onChange={(event) => onSearchChange(event.target.value)}
+            onChange={(event) => search.change(event.target.value)}
             className="h-8 min-w-0 flex-1 bg-transparent text-xs text-text-primary outline-none placeholder:text-text-muted"
           />
         )}
