@@ -2,18 +2,12 @@
 // while cloud studies are ticked, the cloud selection bar.
 import {
   Archive,
-  ArrowDown,
-  ArrowUp,
-  Check,
   Disc3,
   Ellipsis,
-  EllipsisVertical,
   Eye,
   FileUp,
-  Filter,
   Printer,
   RefreshCw,
-  Search,
   Send,
   Trash2,
   Upload,
@@ -27,12 +21,11 @@ import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/store
 import { hasActiveCloudFilters, hasActiveFilters } from '../../data/stores/study-rules';
 import { hasActiveCloudWorklistFilters } from '../../data/stores/worklist-query';
 import { useStudyStore } from '../../data/stores/study';
-import type { StudySortKey } from '../../data/stores/study';
 import { useUiActionStore } from '../../data/stores/ui-action';
-import { useMenuButton } from '../controls/menu';
 import { BarButton, DANGER, DropMenu, PRIMARY } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
+import { SearchGroup } from './top-bar/search-group';
 import { useWorklistName } from '../../data/stores/worklist-names';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
 import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
@@ -41,65 +34,10 @@ export { MAX_CLOUD_DOWNLOADS };
 export { barButtonName } from './top-bar/bar-button';
 
 export { LOCAL_SEARCH_DELAY_MS, TOOLBAR_WIDE_PX } from './top-bar/hooks';
-
-export const SORT_OPTIONS: ReadonlyArray<{ key: StudySortKey; label: string }> = [
-  { key: 'study_datetime', label: 'Study Date & Time' },
-  { key: 'patient_name', label: 'Patient Name' },
-  { key: 'patient_id', label: 'Patient ID' },
-  { key: 'modality', label: 'Modality' },
-  { key: 'received', label: 'Received Date & Time' },
-];
+export { SORT_OPTIONS } from './top-bar/sort-menu';
 
 const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
 const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
-
-function SortMenu() {
-  const menu = useMenuButton();
-  const { sortBy, sortDir, setSort } = useStudyStore(useShallow((s) => ({ sortBy: s.sortBy, sortDir: s.sortDir, setSort: s.setSort })));
-  return (
-    <div ref={menu.wrapperRef} className="relative">
-      <button
-        type="button"
-        {...menu.buttonProps}
-        title="Sort studies"
-        aria-label="Sort studies"
-        className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-      >
-        <EllipsisVertical size={16} aria-hidden="true" />
-      </button>
-      {menu.open ? (
-        <div {...menu.menuProps} aria-label="Sort by" className="absolute left-0 top-full z-30 mt-1 w-60 rounded border border-border bg-surface-1 py-1 shadow-lg">
-          <p className="px-3 py-1 text-[11px] font-semibold uppercase tracking-wide text-text-tertiary">Sort by</p>
-          {SORT_OPTIONS.map((option) => {
-            const active = option.key === sortBy;
-            return (
-              <button
-                key={option.key}
-                type="button"
-                role="menuitemradio"
-                tabIndex={-1}
-                aria-checked={active}
-                onClick={() => setSort(option.key)}
-                className={`flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs outline-none hover:bg-surface-3 focus:bg-surface-3 ${active ? 'font-semibold text-accent' : 'text-text-primary'}`}
-              >
-                <span className="w-3.5">{active ? <Check size={14} aria-hidden="true" /> : null}</span>
-                <span className="flex-1">{option.label}</span>
-                {active ? (
-                  sortDir === 'desc' ? (
-                    <ArrowDown size={14} data-sort-dir="desc" aria-hidden="true" />
-                  ) : (
-                    <ArrowUp size={14} data-sort-dir="asc" aria-hidden="true" />
-                  )
-                ) : null}
-              </button>
-            );
-          })}
-          <p className="border-t border-border-subtle px-3 pt-1.5 text-[11px] text-text-tertiary">Click the active field again to reverse the order.</p>
-        </div>
-      ) : null}
-    </div>
-  );
-}
 
 function WorklistSwitch() {
   const mode = useStudyStore((s) => s.worklistMode);
@@ -221,54 +159,15 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
     <div ref={barRef} data-toolbar={wide ? 'wide' : 'narrow'} className="flex min-h-12 w-full shrink-0 items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
       {showCloudBulk ? <CloudSelectionBar count={cloudBulkCount} inFlight={inFlight} /> : null}
 
-      <form
-        role="search"
-        aria-hidden={showCloudBulk}
-        onSubmit={(event) => {
-          event.preventDefault();
-          search.submit();
-        }}
-        // Kept mounted while the selection bar shows, so the typed text stays.
-        className={`${showCloudBulk ? 'hidden' : 'flex'} min-w-40 max-w-md flex-1 items-center gap-1 rounded border border-input-border bg-input-bg px-2`}
-      >
-        <Search size={14} className="shrink-0 text-text-tertiary" aria-hidden="true" />
-        {cloudMode ? (
-          <input
-            type="search"
-            readOnly
-            aria-label="Search studies"
-            value={cloudSearch}
-            placeholder="Search studies…"
-            onMouseDown={(event) => {
-              event.preventDefault();
-              useStudyStore.getState().openSearch();
-            }}
-            className="h-8 min-w-0 flex-1 cursor-pointer bg-transparent text-xs text-text-primary outline-none placeholder:text-text-muted"
-          />
-        ) : (
-          <input
-            type="search"
-            aria-label="Search patient name or ID"
-            value={search.text}
-            placeholder="Search patient name or ID…"
-            onChange={(event) => search.change(event.target.value)}
-            className="h-8 min-w-0 flex-1 bg-transparent text-xs text-text-primary outline-none placeholder:text-text-muted"
-          />
-        )}
-        {isDatabase && !cloudMode ? <SortMenu /> : null}
-        {isDatabase ? (
-          <button
-            type="button"
-            title="Filter studies"
-            aria-label="Filter studies"
-            aria-pressed={filtersActive}
-            onClick={() => setFilterOpen(true)}
-            className={`rounded p-1 ${filtersActive ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'}`}
-          >
-            <Filter size={14} aria-hidden="true" />
-          </button>
-        ) : null}
-      </form>
+      <SearchGroup
+        search={search}
+        cloudMode={cloudMode}
+        hidden={showCloudBulk}
+        isDatabase={isDatabase}
+        filtersActive={filtersActive}
+        cloudSearch={cloudSearch}
+        onOpenFilter={() => setFilterOpen(true)}
+      />
 
       {cloudMode && !showCloudBulk && isDatabase && cloudSearch !== '' ? (
         <BarButton
