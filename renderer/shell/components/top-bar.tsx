@@ -21,12 +21,11 @@ import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/store
 import { hasActiveCloudFilters, hasActiveFilters } from '../../data/stores/study-rules';
 import { hasActiveCloudWorklistFilters } from '../../data/stores/worklist-query';
 import { useStudyStore } from '../../data/stores/study';
-import { useUiActionStore } from '../../data/stores/ui-action';
 import { BarButton, DANGER, DropMenu, PRIMARY } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
 import { SearchGroup } from './top-bar/search-group';
-import { useWorklistName } from '../../data/stores/worklist-names';
+import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
 import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
 
@@ -38,41 +37,6 @@ export { SORT_OPTIONS } from './top-bar/sort-menu';
 
 const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
 const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
-
-function WorklistSwitch() {
-  const mode = useStudyStore((s) => s.worklistMode);
-  const setWorklistMode = useStudyStore((s) => s.setWorklistMode);
-  const openCloudSync = useUiActionStore((s) => s.openCloudSync);
-  const inHouseName = useWorklistName('in_house');
-  const cloudName = useWorklistName('cloud');
-  const pairs = [
-    { mode: 'in_house' as const, name: inHouseName, title: 'Local study sync settings', variant: 'mirror' as const },
-    { mode: 'cloud' as const, name: cloudName, title: 'Cloud worklist settings', variant: 'worklist' as const },
-  ];
-  return (
-    <div className="flex shrink-0 items-center gap-3 rounded border border-border-subtle bg-surface-1 px-2 py-1">
-      {pairs.map((pair) => (
-        <span key={pair.mode} className="flex items-center gap-1.5">
-          <button
-            type="button"
-            title={pair.title}
-            onClick={() => openCloudSync(pair.variant)}
-            className="text-xs font-medium text-text-primary hover:text-accent hover:underline"
-          >
-            {pair.name}
-          </button>
-          <input
-            type="checkbox"
-            aria-label={`${pair.name} worklist`}
-            checked={mode === pair.mode}
-            onChange={() => setWorklistMode(pair.mode)}
-            className="h-3.5 w-3.5 accent-accent"
-          />
-        </span>
-      ))}
-    </div>
-  );
-}
 
 /** What the App hands the tool bar; each acts on the studies selected when it runs. */
 export interface TopBarHandlers {
@@ -181,15 +145,7 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
       {isDatabase && canUseCloudWorklist && !showCloudBulk ? <WorklistSwitch /> : null}
 
-      {isDatabase && loggedIn && s.cloudEnabled ? (
-        s.cloudSyncing ? (
-          <span className="shrink-0 text-xs text-text-secondary">Syncing…</span>
-        ) : !s.cloudLastSyncOk ? (
-          <span className="shrink-0 rounded border border-badge-yellow-text bg-badge-yellow-bg px-1.5 py-0.5 text-xs font-semibold text-badge-yellow-text">
-            Cloud offline
-          </span>
-        ) : null
-      ) : null}
+      {isDatabase && loggedIn && s.cloudEnabled ? <CloudSyncStatus syncing={s.cloudSyncing} lastSyncOk={s.cloudLastSyncOk} /> : null}
 
       <div className="flex-1" />
 
