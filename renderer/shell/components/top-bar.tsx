@@ -1,19 +1,6 @@
 // The bar above the study list: search, sort and filters, the worklist switch, the local study actions and,
 // while cloud studies are ticked, the cloud selection bar.
-import {
-  Archive,
-  Disc3,
-  Ellipsis,
-  Eye,
-  FileUp,
-  Printer,
-  RefreshCw,
-  Send,
-  Trash2,
-  Upload,
-  UserX,
-  X,
-} from 'lucide-react';
+import { RefreshCw, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useRoleFlags } from '../../data/stores/account';
@@ -21,9 +8,11 @@ import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/store
 import { hasActiveCloudFilters, hasActiveFilters } from '../../data/stores/study-rules';
 import { hasActiveCloudWorklistFilters } from '../../data/stores/worklist-query';
 import { useStudyStore } from '../../data/stores/study';
-import { BarButton, DANGER, DropMenu, PRIMARY } from './top-bar/bar-button';
+import { BarButton, PRIMARY } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
+import type { TopBarHandlers } from './top-bar/local-actions';
+import { LocalActions } from './top-bar/local-actions';
 import { SearchGroup } from './top-bar/search-group';
 import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
@@ -34,22 +23,7 @@ export { barButtonName } from './top-bar/bar-button';
 
 export { LOCAL_SEARCH_DELAY_MS, TOOLBAR_WIDE_PX } from './top-bar/hooks';
 export { SORT_OPTIONS } from './top-bar/sort-menu';
-
-const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
-const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
-
-/** What the App hands the tool bar; each acts on the studies selected when it runs. */
-export interface TopBarHandlers {
-  onImport(): void;
-  onEncapsulate(): void;
-  onZipUpload(): void;
-  onOpenViewer(): void;
-  onAnonymize(): void;
-  onSend(): void;
-  onBurnDisc(): void;
-  onPrint(): void;
-  onDelete(): void;
-}
+export type { TopBarHandlers } from './top-bar/local-actions';
 
 export function TopBar(props: TopBarHandlers) {
   const source = useStudyStore((s) => s.source);
@@ -58,7 +32,7 @@ export function TopBar(props: TopBarHandlers) {
   return <TopBarContent {...props} />;
 }
 
-function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onAnonymize, onSend, onBurnDisc, onPrint, onDelete }: TopBarHandlers) {
+function TopBarContent(handlers: TopBarHandlers) {
   const s = useStudyStore(
     useShallow((st) => ({
       source: st.source,
@@ -87,7 +61,6 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
   const cloudMode = canUseCloudWorklist && s.worklistMode === 'cloud';
   const inCloud = canUseCloudWorklist ? s.worklistMode === 'cloud' : s.cloudEnabled;
-  const hasSelection = s.bulkCount > 0 || !!s.selectedStudyUid;
   const cloudBulkCount = cloudMode ? s.cloudSelected : 0;
   const showCloudBulk = cloudBulkCount > 0;
   const downloadsActive = inFlight > 0;
@@ -111,13 +84,6 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
     if (cloudMode) void useStudyStore.getState().syncCloudWorklist({ includeCompanies: true });
     else void refreshLocal();
   };
-
-  const many = s.bulkCount > 1;
-  const importTitle = downloadsActive ? FINISH_BEFORE_IMPORT : 'Import DICOM';
-  const sendTitle = downloadsActive ? FINISH_BEFORE_SEND : many ? `Send ${s.bulkCount} studies` : 'Send study';
-  const burnTitle = many ? `Burn ${s.bulkCount} studies to disc` : 'Burn to Disc';
-  const printTitle = many ? `Print ${s.bulkCount} studies` : 'Print';
-  const deleteTitle = many ? `Delete ${s.bulkCount} studies` : 'Delete study';
 
   return (
     <div ref={barRef} data-toolbar={wide ? 'wide' : 'narrow'} className="flex min-h-12 w-full shrink-0 items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
@@ -161,91 +127,13 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
       />
 
       {!cloudMode ? (
-        <>
-          {wide ? (
-            <>
-              <BarButton
-                icon={<Upload size={14} aria-hidden="true" />}
-                label="Import"
-                labelFrom="sm"
-                title={importTitle}
-                disabled={downloadsActive}
-                onClick={onImport}
-              />
-              <BarButton icon={<FileUp size={14} aria-hidden="true" />} label="Non-DICOM" labelFrom="lg" title="Upload Non-DICOM (PDF, Images)" onClick={() => onEncapsulate()} />
-              <BarButton icon={<Archive size={14} aria-hidden="true" />} label="ZIP" labelFrom="lg" title="Upload DICOM ZIP files" onClick={onZipUpload} />
-            </>
-          ) : (
-            <DropMenu
-              title={downloadsActive ? FINISH_BEFORE_IMPORT : 'Import'}
-              label="Import"
-              icon={<Upload size={14} aria-hidden="true" />}
-              disabled={downloadsActive}
-              entries={[
-                { label: 'Import DICOM', icon: <Upload size={14} aria-hidden="true" />, run: onImport },
-                { label: 'Non-DICOM', icon: <FileUp size={14} aria-hidden="true" />, run: () => onEncapsulate() },
-                { label: 'ZIP', icon: <Archive size={14} aria-hidden="true" />, run: onZipUpload },
-              ]}
-            />
-          )}
-
-          {s.selectedStudyUid ? (
-            <BarButton icon={<Eye size={14} aria-hidden="true" />} label="View" labelFrom="sm" title="Open in Viewer" onClick={onOpenViewer} />
-          ) : null}
-
-          {wide ? (
-            <BarButton
-              icon={<UserX size={14} aria-hidden="true" />}
-              label="Anonymize"
-              labelFrom="sm"
-              title="Anonymize"
-              disabled={!s.selectedStudyUid}
-              onClick={onAnonymize}
-            />
-          ) : null}
-
-          {hasSelection ? (
-            <BarButton
-              icon={<Send size={14} aria-hidden="true" />}
-              label={
-                <>
-                  Send{many ? <span className="ml-1 rounded bg-surface-4 px-1 text-[10px]">{s.bulkCount}</span> : null}
-                </>
-              }
-              spokenLabel={many ? `Send ${s.bulkCount}` : 'Send'}
-              labelFrom="sm"
-              title={sendTitle}
-              disabled={downloadsActive}
-              onClick={onSend}
-            />
-          ) : null}
-
-          {wide ? (
-            <>
-              <BarButton icon={<Disc3 size={14} aria-hidden="true" />} label="Burn" labelFrom="lg" title={burnTitle} disabled={!hasSelection} onClick={onBurnDisc} />
-              <BarButton icon={<Printer size={14} aria-hidden="true" />} label="Print" labelFrom="lg" title={printTitle} disabled={!hasSelection} onClick={onPrint} />
-            </>
-          ) : (
-            <DropMenu
-              title="More actions"
-              icon={<Ellipsis size={14} aria-hidden="true" />}
-              entries={[
-                { label: 'Anonymize', icon: <UserX size={14} aria-hidden="true" />, disabled: !s.selectedStudyUid, run: onAnonymize },
-                { label: 'Burn to Disc', icon: <Disc3 size={14} aria-hidden="true" />, disabled: !hasSelection, run: onBurnDisc },
-                { label: 'Print', icon: <Printer size={14} aria-hidden="true" />, disabled: !hasSelection, run: onPrint },
-              ]}
-            />
-          )}
-
-          <BarButton
-            look={DANGER}
-            icon={<Trash2 size={14} aria-hidden="true" />}
-            label={many ? String(s.bulkCount) : undefined}
-            title={deleteTitle}
-            disabled={!hasSelection}
-            onClick={onDelete}
-          />
-        </>
+        <LocalActions
+          handlers={handlers}
+          wide={wide}
+          bulkCount={s.bulkCount}
+          selectedStudyUid={s.selectedStudyUid}
+          downloadsActive={downloadsActive}
+        />
       ) : null}
 
       {filterOpen && isDatabase ? <FilterModal onClose={() => setFilterOpen(false)} /> : null}

@@ -8,3 +8,19 @@ export function downloadButton(ticked: number, inFlight: number): { title: strin
   else if (inFlight >= MAX_CLOUD_DOWNLOADS) title = DOWNLOAD_LIMIT_TEXT;
   return { title, enabled: ticked >= 1 && ticked <= MAX_CLOUD_DOWNLOADS && inFlight < MAX_CLOUD_DOWNLOADS };
 }
+
+const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
+const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
+
+/** The tooltips of the local actions: they name the count of selected studies, or why the action waits. */
+export function localActionTitles(bulkCount: number, downloadsActive: boolean) {
+  const many = bulkCount > 1;
+  return {
+    import: downloadsActive ? FINISH_BEFORE_IMPORT : 'Import DICOM',
+    importMenu: downloadsActive ? FINISH_BEFORE_IMPORT : 'Import',
+    send: downloadsActive ? FINISH_BEFORE_SEND : many ? `Send ${bulkCount} studies` : 'Send study',
+    burn: many ? `Burn ${bulkCount} studies to disc` : 'Burn to Disc',
+    print: many ? `Print ${bulkCount} studies` : 'Print',
+    delete: many ? `Delete ${bulkCount} studies` : 'Delete study',
+  };
+}
