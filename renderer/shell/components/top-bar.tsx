@@ -1,6 +1,6 @@
 // The bar above the study list: search, sort and filters, the worklist switch, the local study actions and,
 // while cloud studies are ticked, the cloud selection bar.
-import { RefreshCw, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useRoleFlags } from '../../data/stores/account';
@@ -13,10 +13,10 @@ import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
 import type { TopBarHandlers } from './top-bar/local-actions';
 import { LocalActions } from './top-bar/local-actions';
+import { RefreshButton } from './top-bar/refresh-button';
 import { SearchGroup } from './top-bar/search-group';
 import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
-import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
 
 export { MAX_CLOUD_DOWNLOADS };
 export { barButtonName } from './top-bar/bar-button';
@@ -36,14 +36,12 @@ function TopBarContent(handlers: TopBarHandlers) {
   const s = useStudyStore(
     useShallow((st) => ({
       source: st.source,
-      loading: st.loading,
       selectedStudyUid: st.selectedStudyUid,
       bulkCount: st.selectedStudyUids.length,
       cloudEnabled: st.cloudEnabled,
       cloudSyncing: st.cloudSyncing,
       cloudLastSyncOk: st.cloudLastSyncOk,
       worklistMode: st.worklistMode,
-      cloudWorklistLoading: st.cloudWorklistLoading,
       filters: st.filters,
       cloudFilters: st.cloudFilters,
       cloudWorklistFilters: st.cloudWorklistFilters,
@@ -51,8 +49,6 @@ function TopBarContent(handlers: TopBarHandlers) {
     })),
   );
   const { loggedIn, canUseCloudWorklist } = useRoleFlags();
-  const lanRole = useLanRole();
-  const lanSyncing = useLanSyncing();
   const inFlight = useCloudDownloadsInFlight();
 
   const barRef = useRef<HTMLDivElement>(null);
@@ -74,16 +70,6 @@ function TopBarContent(handlers: TopBarHandlers) {
   useCloudTheme(inCloud);
 
   const search = useLocalSearch(s.worklistMode, cloudMode);
-
-  const refreshLocal = async () => {
-    if (lanRole === 'server' || lanRole === 'client') await lanSyncNow();
-    await useStudyStore.getState().refresh();
-  };
-  const refreshBusy = cloudMode ? s.cloudWorklistLoading : s.loading || lanSyncing;
-  const onRefresh = () => {
-    if (cloudMode) void useStudyStore.getState().syncCloudWorklist({ includeCompanies: true });
-    else void refreshLocal();
-  };
 
   return (
     <div ref={barRef} data-toolbar={wide ? 'wide' : 'narrow'} className="flex min-h-12 w-full shrink-0 items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
@@ -119,12 +105,7 @@ function TopBarContent(handlers: TopBarHandlers) {
 
       {s.bulkCount > 0 ? <span className="shrink-0 text-xs font-semibold text-text-secondary">{s.bulkCount} selected</span> : null}
 
-      <BarButton
-        title="Refresh"
-        disabled={refreshBusy}
-        onClick={onRefresh}
-        icon={<RefreshCw size={14} className={refreshBusy ? 'animate-spin' : ''} aria-hidden="true" />}
-      />
+      <RefreshButton cloudMode={cloudMode} />
 
       {!cloudMode ? (
         <LocalActions
