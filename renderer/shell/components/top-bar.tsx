@@ -5,8 +5,6 @@ import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useRoleFlags } from '../../data/stores/account';
 import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/stores/cloud-downloads';
-import { hasActiveCloudFilters, hasActiveFilters } from '../../data/stores/study-rules';
-import { hasActiveCloudWorklistFilters } from '../../data/stores/worklist-query';
 import { useStudyStore } from '../../data/stores/study';
 import { BarButton, PRIMARY } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
@@ -14,6 +12,7 @@ import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
 import type { TopBarHandlers } from './top-bar/local-actions';
 import { LocalActions } from './top-bar/local-actions';
 import { RefreshButton } from './top-bar/refresh-button';
+import { barModes } from './top-bar/rules';
 import { SearchGroup } from './top-bar/search-group';
 import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
@@ -55,17 +54,9 @@ function TopBarContent(handlers: TopBarHandlers) {
   const wide = useWideBar(barRef);
   const [filterOpen, setFilterOpen] = useState(false);
 
-  const cloudMode = canUseCloudWorklist && s.worklistMode === 'cloud';
-  const inCloud = canUseCloudWorklist ? s.worklistMode === 'cloud' : s.cloudEnabled;
-  const cloudBulkCount = cloudMode ? s.cloudSelected : 0;
-  const showCloudBulk = cloudBulkCount > 0;
+  const { cloudMode, inCloud, cloudBulkCount, showCloudBulk, filtersActive, cloudSearch } = barModes({ ...s, canUseCloudWorklist });
   const downloadsActive = inFlight > 0;
   const isDatabase = s.source === 'database';
-  const filtersActive =
-    s.worklistMode === 'cloud'
-      ? hasActiveCloudWorklistFilters(s.cloudWorklistFilters)
-      : hasActiveFilters(s.filters) || (s.cloudEnabled && hasActiveCloudFilters(s.cloudFilters));
-  const cloudSearch = s.cloudWorklistFilters.search ?? '';
 
   useCloudTheme(inCloud);
 

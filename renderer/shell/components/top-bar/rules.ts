@@ -1,5 +1,34 @@
 // What the tool bar shows, decided from the store's state alone.
 import { DOWNLOAD_LIMIT_TEXT, MAX_CLOUD_DOWNLOADS, SELECT_AT_MOST_TEXT } from '../../../data/stores/cloud-downloads';
+import type { StudyState } from '../../../data/stores/study';
+import { hasActiveCloudFilters, hasActiveFilters } from '../../../data/stores/study-rules';
+import { hasActiveCloudWorklistFilters } from '../../../data/stores/worklist-query';
+
+export type BarModeInput = Pick<StudyState, 'worklistMode' | 'cloudEnabled' | 'filters' | 'cloudFilters' | 'cloudWorklistFilters'> & {
+  /** How many cloud worklist rows are ticked. */
+  cloudSelected: number;
+  canUseCloudWorklist: boolean;
+};
+
+/**
+ * Which face the bar shows. The cloud worklist is only for those who may use it; for anyone else the cloud
+ * theme follows whether the cloud is turned on.
+ */
+export function barModes(input: BarModeInput) {
+  const cloudMode = input.canUseCloudWorklist && input.worklistMode === 'cloud';
+  const cloudBulkCount = cloudMode ? input.cloudSelected : 0;
+  return {
+    cloudMode,
+    inCloud: input.canUseCloudWorklist ? input.worklistMode === 'cloud' : input.cloudEnabled,
+    cloudBulkCount,
+    showCloudBulk: cloudBulkCount > 0,
+    filtersActive:
+      input.worklistMode === 'cloud'
+        ? hasActiveCloudWorklistFilters(input.cloudWorklistFilters)
+        : hasActiveFilters(input.filters) || (input.cloudEnabled && hasActiveCloudFilters(input.cloudFilters)),
+    cloudSearch: input.cloudWorklistFilters.search ?? '',
+  };
+}
 
 /** Whether the ticked cloud studies can be downloaded now, and the tooltip that says why not. */
 export function downloadButton(ticked: number, inFlight: number): { title: string; enabled: boolean } {
