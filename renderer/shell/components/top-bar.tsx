@@ -17,9 +17,9 @@ import { SearchGroup } from './top-bar/search-group';
 import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
 
+// The names the bar's neighbours and tests have always imported from here.
 export { MAX_CLOUD_DOWNLOADS };
 export { barButtonName } from './top-bar/bar-button';
-
 export { LOCAL_SEARCH_DELAY_MS, TOOLBAR_WIDE_PX } from './top-bar/hooks';
 export { SORT_OPTIONS } from './top-bar/sort-menu';
 export type { TopBarHandlers } from './top-bar/local-actions';
