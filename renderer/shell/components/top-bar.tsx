@@ -1,356 +1,28 @@
 // The bar above the study list: search, sort and filters, the worklist switch, the local study actions and,
 // while cloud studies are ticked, the cloud selection bar.
-import {
-  Archive,
-  ArrowDown,
-  ArrowUp,
-  Check,
-  ChevronDown,
-  Disc3,
-  Download,
-  Ellipsis,
-  EllipsisVertical,
-  Eye,
-  FileUp,
-  Filter,
-  Printer,
-  RefreshCw,
-  Search,
-  Send,
-  Shuffle,
-  Trash2,
-  Upload,
-  UserX,
-  X,
-} from 'lucide-react';
-import type { ButtonHTMLAttributes, ReactNode, RefObject } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { X } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { CloudWorklistRow } from '../../data/cloud-types';
-import { deleteDownloadedStudies, getCloudDownloadItem } from '../../data/endpoints/cloud-downloads';
 import { useRoleFlags } from '../../data/stores/account';
-import {
-  DOWNLOAD_LIMIT_TEXT,
-  MAX_CLOUD_DOWNLOADS,
-  SELECT_AT_MOST_TEXT,
-  startCloudDownloadsWithinLimit,
-  useCloudDownloadsInFlight,
-} from '../../data/stores/cloud-downloads';
-import { useJobStore } from '../../data/stores/jobs';
-import { hasActiveCloudFilters, hasActiveFilters } from '../../data/stores/study-rules';
-import { hasActiveCloudWorklistFilters } from '../../data/stores/worklist-query';
+import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/stores/cloud-downloads';
 import { useStudyStore } from '../../data/stores/study';
-import type { StudySortKey } from '../../data/stores/study';
-import { pushToast } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
-import { useMenuButton } from '../controls/menu';
-import { useThemeStore } from '../../data/stores/theme';
-import { CLOUD_THEME_ID } from '../../data/themes';
-import { useWorklistName } from '../../data/stores/worklist-names';
+import { BarButton, PRIMARY } from './top-bar/bar-button';
+import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
+import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
+import type { TopBarHandlers } from './top-bar/local-actions';
+import { LocalActions } from './top-bar/local-actions';
+import { RefreshButton } from './top-bar/refresh-button';
+import { barModes } from './top-bar/rules';
+import { SearchGroup } from './top-bar/search-group';
+import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
 import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
-import { lanSyncNow, useLanRole, useLanSyncing } from './lan-status';
 
+// The names the bar's neighbours and tests have always imported from here.
 export { MAX_CLOUD_DOWNLOADS };
-
-export const LOCAL_SEARCH_DELAY_MS = 350;
-/** The bar's own width from which every local action has its own button. */
-export const TOOLBAR_WIDE_PX = 1296;
-
-export const SORT_OPTIONS: ReadonlyArray<{ key: StudySortKey; label: string }> = [
-  { key: 'study_datetime', label: 'Study Date & Time' },
-  { key: 'patient_name', label: 'Patient Name' },
-  { key: 'patient_id', label: 'Patient ID' },
-  { key: 'modality', label: 'Modality' },
-  { key: 'received', label: 'Received Date & Time' },
-];
-
-const FINISH_BEFORE_IMPORT = 'Finish downloads before importing';
-const FINISH_BEFORE_SEND = 'Finish downloads before transferring';
-
-function failureMessage(error: unknown): string | undefined {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : undefined;
-}
-
-function tickedRows(rows: readonly CloudWorklistRow[], ticked: readonly string[]): CloudWorklistRow[] {
-  const wanted = new Set(ticked.map(String));
-  return rows.filter((row) => row.study_id !== null && row.study_id !== undefined && wanted.has(String(row.study_id)));
-}
-
-async function handleDownloadStudies(): Promise<void> {
-  const s = useStudyStore.getState();
-  if (s.cloudWorklistSelected.length === 0) return;
-  const here = new Set([...s.cloudInHouseOnly, ...s.cloudDownloaded].map(String));
-  let skipped = 0;
-  const items = [];
-  for (const row of tickedRows(s.cloudWorklist, s.cloudWorklistSelected)) {
-    if (here.has(String(row.study_id))) skipped += 1;
-    else items.push(getCloudDownloadItem(row));
-  }
-  if (items.length === 0) {
-    if (skipped > 0) pushToast({ variant: 'info', title: 'Nothing to download', message: 'Selected studies are already on this computer.' });
-    return;
-  }
-  useJobStore.getState().openDrawer();
-  try {
-    await startCloudDownloadsWithinLimit(items, 'manual');
-  } catch (error) {
-    pushToast({ variant: 'error', title: 'Could not start downloads', message: failureMessage(error) });
-  }
-}
-
-async function handleDeleteDownloaded(): Promise<void> {
-  const s = useStudyStore.getState();
-  if (s.cloudWorklistSelected.length === 0) return;
-  const inHouse = new Set(s.cloudInHouseOnly.map(String));
-  let skipped = 0;
-  const uids: string[] = [];
-  const ids: Array<string | number> = [];
-  const names: Record<string, string> = {};
-  for (const row of tickedRows(s.cloudWorklist, s.cloudWorklistSelected)) {
-    const id = row.study_id as string | number;
-    if (inHouse.has(String(id))) {
-      skipped += 1;
-      continue;
-    }
-    if (row.uuid) uids.push(row.uuid);
-    ids.push(id);
-    if (typeof row.name === 'string' && row.name !== '') names[String(id)] = row.name;
-  }
-  if (ids.length === 0) {
-    if (skipped > 0) {
-      pushToast({ variant: 'info', title: 'Nothing to delete', message: 'Selected studies are in your local library, not cloud downloads.' });
-    }
-    return;
-  }
-  const jobs = useJobStore.getState();
-  await jobs.dismissJobsForStudies(uids);
-  jobs.openDrawer();
-  try {
-    await deleteDownloadedStudies(ids, names);
-  } catch (error) {
-    pushToast({ variant: 'error', title: 'Delete failed', message: failureMessage(error) });
-    return;
-  }
-  await useStudyStore.getState().refreshCloudDownloaded();
-}
-
-function handleBulkAction(): void {
-  const s = useStudyStore.getState();
-  const uids = tickedRows(s.cloudWorklist, s.cloudWorklistSelected)
-    .map((row) => row.uuid)
-    .filter((uid): uid is string => typeof uid === 'string' && uid !== '');
-  useUiActionStore.getState().openCloudBulk(uids);
-}
-
-const BUTTON =
-  'inline-flex h-8 shrink-0 items-center gap-1.5 rounded border px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-40';
-const PLAIN = `${BUTTON} border-border bg-surface-2 text-text-primary enabled:hover:bg-surface-3`;
-const PRIMARY = `${BUTTON} border-accent bg-accent text-white enabled:hover:bg-accent-hover`;
-const DANGER = `${BUTTON} border-badge-red-border bg-badge-red-bg text-badge-red-text enabled:hover:opacity-90`;
-
-interface BarButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'title'> {
-  title: string;
-  icon: ReactNode;
-  /** The visible label; hidden below `labelFrom` so narrow windows show icons only. */
-  label?: ReactNode;
-  /** The text of a label that is not a plain string. */
-  spokenLabel?: string;
-  labelFrom?: 'sm' | 'lg' | 'always';
-  look?: string;
-}
-
-const spoken = (text: string) => text.toLowerCase().replace(/\s+/g, ' ').trim();
-
-/**
- * The tooltip names the button only when it holds the visible label, so what a user sees is what a voice
- * command or a screen reader says; otherwise the label names it and the tooltip describes it.
- */
-export function barButtonName(title: string, visible: string | undefined): string | undefined {
-  return visible === undefined || spoken(title).includes(spoken(visible)) ? title : undefined;
-}
-
-function BarButton({ title, icon, label, spokenLabel, labelFrom = 'always', look = PLAIN, ...rest }: BarButtonProps) {
-  const labelClass = labelFrom === 'sm' ? 'hidden sm:inline' : labelFrom === 'lg' ? 'hidden lg:inline' : '';
-  const visible = spokenLabel ?? (typeof label === 'string' ? label : undefined);
-  return (
-    <button type="button" title={title} aria-label={barButtonName(title, visible)} className={look} {...rest}>
-      {icon}
-      {label !== undefined ? <span className={labelClass}>{label}</span> : null}
-    </button>
-  );
-}
-
-interface MenuEntry {
-  label: string;
-  icon: ReactNode;
-  disabled?: boolean;
-  run(): void;
-}
-
-/** A bar button that drops down a menu of actions; choosing one closes the menu first. */
-function DropMenu({ title, label, icon, disabled = false, entries }: { title: string; label?: string; icon: ReactNode; disabled?: boolean; entries: MenuEntry[] }) {
-  const menu = useMenuButton();
-  return (
-    <div ref={menu.wrapperRef} className="relative">
-      <button type="button" {...menu.buttonProps} title={title} aria-label={barButtonName(title, label)} disabled={disabled} className={PLAIN}>
-        {icon}
-        {label ? <span className="hidden sm:inline">{label}</span> : null}
-        <ChevronDown size={12} aria-hidden="true" />
-      </button>
-      {menu.open ? (
-        <div {...menu.menuProps} className="absolute right-0 top-full z-30 mt-1 min-w-44 rounded border border-border bg-surface-1 py-1 shadow-lg">
-          {entries.map((entry) => (
-            <button
-              key={entry.label}
-              type="button"
-              role="menuitem"
-              tabIndex={-1}
-              disabled={entry.disabled}
-              onClick={() => {
-                menu.close(true);
-                entry.run();
-              }}
-              className="flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none enabled:hover:bg-surface-3 enabled:focus:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40"
-            >
-              {entry.icon}
-              {entry.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-/** Whether the bar itself is wide; it decides by its own width, not the window's. */
-function useWideBar(ref: RefObject<HTMLElement | null>): boolean {
-  const [wide, setWide] = useState(true);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => setWide(element.getBoundingClientRect().width >= TOOLBAR_WIDE_PX);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return wide;
-}
-
-/** While the user works in the cloud a light theme gives way to the cloud theme, and comes back after. */
-function useCloudTheme(inCloud: boolean): void {
-  const previous = useRef(inCloud);
-  const base = useRef(useThemeStore.getState().activeTheme);
-  useEffect(() => {
-    if (previous.current === inCloud) return;
-    previous.current = inCloud;
-    const { activeTheme, themes, applyTheme } = useThemeStore.getState();
-    const baseTheme = activeTheme === CLOUD_THEME_ID ? base.current : activeTheme;
-    if (themes[baseTheme]?.scheme === 'dark') return;
-    if (inCloud) {
-      if (activeTheme !== CLOUD_THEME_ID) base.current = activeTheme;
-      applyTheme(CLOUD_THEME_ID);
-    } else {
-      applyTheme(base.current === CLOUD_THEME_ID ? 'light' : base.current);
-    }
-  }, [inCloud]);
-}
-
-function SortMenu() {
-  const menu = useMenuButton();
-  const { sortBy, sortDir, setSort } = useStudyStore(useShallow((s) => ({ sortBy: s.sortBy, sortDir: s.sortDir, setSort: s.setSort })));
-  return (
-    <div ref={menu.wrapperRef} className="relative">
-      <button
-        type="button"
-        {...menu.buttonProps}
-        title="Sort studies"
-        aria-label="Sort studies"
-        className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
-      >
-        <EllipsisVertical size={16} aria-hidden="true" />
-      </button>
-      {menu.open ? (
-        <div {...menu.menuProps} aria-label="Sort by" className="absolute left-0 top-full z-30 mt-1 w-60 rounded border border-border bg-surface-1 py-1 shadow-lg">
-          <p className="px-3 py-1 text-[11px] font-semibold uppercase tracking-wide text-text-tertiary">Sort by</p>
-          {SORT_OPTIONS.map((option) => {
-            const active = option.key === sortBy;
-            return (
-              <button
-                key={option.key}
-                type="button"
-                role="menuitemradio"
-                tabIndex={-1}
-                aria-checked={active}
-                onClick={() => setSort(option.key)}
-                className={`flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs outline-none hover:bg-surface-3 focus:bg-surface-3 ${active ? 'font-semibold text-accent' : 'text-text-primary'}`}
-              >
-                <span className="w-3.5">{active ? <Check size={14} aria-hidden="true" /> : null}</span>
-                <span className="flex-1">{option.label}</span>
-                {active ? (
-                  sortDir === 'desc' ? (
-                    <ArrowDown size={14} data-sort-dir="desc" aria-hidden="true" />
-                  ) : (
-                    <ArrowUp size={14} data-sort-dir="asc" aria-hidden="true" />
-                  )
-                ) : null}
-              </button>
-            );
-          })}
-          <p className="border-t border-border-subtle px-3 pt-1.5 text-[11px] text-text-tertiary">Click the active field again to reverse the order.</p>
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function WorklistSwitch() {
-  const mode = useStudyStore((s) => s.worklistMode);
-  const setWorklistMode = useStudyStore((s) => s.setWorklistMode);
-  const openCloudSync = useUiActionStore((s) => s.openCloudSync);
-  const inHouseName = useWorklistName('in_house');
-  const cloudName = useWorklistName('cloud');
-  const pairs = [
-    { mode: 'in_house' as const, name: inHouseName, title: 'Local study sync settings', variant: 'mirror' as const },
-    { mode: 'cloud' as const, name: cloudName, title: 'Cloud worklist settings', variant: 'worklist' as const },
-  ];
-  return (
-    <div className="flex shrink-0 items-center gap-3 rounded border border-border-subtle bg-surface-1 px-2 py-1">
-      {pairs.map((pair) => (
-        <span key={pair.mode} className="flex items-center gap-1.5">
-          <button
-            type="button"
-            title={pair.title}
-            onClick={() => openCloudSync(pair.variant)}
-            className="text-xs font-medium text-text-primary hover:text-accent hover:underline"
-          >
-            {pair.name}
-          </button>
-          <input
-            type="checkbox"
-            aria-label={`${pair.name} worklist`}
-            checked={mode === pair.mode}
-            onChange={() => setWorklistMode(pair.mode)}
-            className="h-3.5 w-3.5 accent-accent"
-          />
-        </span>
-      ))}
-    </div>
-  );
-}
-
-/** What the App hands the tool bar; each acts on the studies selected when it runs. */
-export interface TopBarHandlers {
-  onImport(): void;
-  onEncapsulate(): void;
-  onZipUpload(): void;
-  onOpenViewer(): void;
-  onAnonymize(): void;
-  onSend(): void;
-  onBurnDisc(): void;
-  onPrint(): void;
-  onDelete(): void;
-}
+export { barButtonName } from './top-bar/bar-button';
+export { LOCAL_SEARCH_DELAY_MS, TOOLBAR_WIDE_PX } from './top-bar/hooks';
+export { SORT_OPTIONS } from './top-bar/sort-menu';
+export type { TopBarHandlers } from './top-bar/local-actions';
 
 export function TopBar(props: TopBarHandlers) {
   const source = useStudyStore((s) => s.source);
@@ -359,18 +31,16 @@ export function TopBar(props: TopBarHandlers) {
   return <TopBarContent {...props} />;
 }
 
-function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onAnonymize, onSend, onBurnDisc, onPrint, onDelete }: TopBarHandlers) {
+function TopBarContent(handlers: TopBarHandlers) {
   const s = useStudyStore(
     useShallow((st) => ({
       source: st.source,
-      loading: st.loading,
       selectedStudyUid: st.selectedStudyUid,
       bulkCount: st.selectedStudyUids.length,
       cloudEnabled: st.cloudEnabled,
       cloudSyncing: st.cloudSyncing,
       cloudLastSyncOk: st.cloudLastSyncOk,
       worklistMode: st.worklistMode,
-      cloudWorklistLoading: st.cloudWorklistLoading,
       filters: st.filters,
       cloudFilters: st.cloudFilters,
       cloudWorklistFilters: st.cloudWorklistFilters,
@@ -378,166 +48,33 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
     })),
   );
   const { loggedIn, canUseCloudWorklist } = useRoleFlags();
-  const lanRole = useLanRole();
-  const lanSyncing = useLanSyncing();
   const inFlight = useCloudDownloadsInFlight();
 
   const barRef = useRef<HTMLDivElement>(null);
   const wide = useWideBar(barRef);
-  const [searchText, setSearchText] = useState('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [filterOpen, setFilterOpen] = useState(false);
 
-  const cloudMode = canUseCloudWorklist && s.worklistMode === 'cloud';
-  const inCloud = canUseCloudWorklist ? s.worklistMode === 'cloud' : s.cloudEnabled;
-  const hasSelection = s.bulkCount > 0 || !!s.selectedStudyUid;
-  const cloudBulkCount = cloudMode ? s.cloudSelected : 0;
-  const showCloudBulk = cloudBulkCount > 0;
+  const { cloudMode, inCloud, cloudBulkCount, showCloudBulk, filtersActive, cloudSearch } = barModes({ ...s, canUseCloudWorklist });
   const downloadsActive = inFlight > 0;
   const isDatabase = s.source === 'database';
-  const filtersActive =
-    s.worklistMode === 'cloud'
-      ? hasActiveCloudWorklistFilters(s.cloudWorklistFilters)
-      : hasActiveFilters(s.filters) || (s.cloudEnabled && hasActiveCloudFilters(s.cloudFilters));
-  const cloudSearch = s.cloudWorklistFilters.search ?? '';
 
   useCloudTheme(inCloud);
 
-  const cancelTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancelTimer, []);
-
-  // Back in the local list, the list follows the text the field shows again.
-  const previousMode = useRef(s.worklistMode);
-  useEffect(() => {
-    const before = previousMode.current;
-    previousMode.current = s.worklistMode;
-    if (before === 'cloud' && s.worklistMode === 'in_house') {
-      useStudyStore.getState().setQuery({ search: searchText === '' ? undefined : searchText });
-    }
-    // Only the mode's change matters; the text is read as it is then.
-  }, [s.worklistMode]);
-
-  const onSearchChange = (text: string) => {
-    setSearchText(text);
-    cancelTimer();
-    if (text.trim() === '') {
-      useStudyStore.getState().setQuery({ search: undefined });
-      return;
-    }
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      useStudyStore.getState().setQuery({ search: text });
-    }, LOCAL_SEARCH_DELAY_MS);
-  };
-
-  const onSearchSubmit = () => {
-    cancelTimer();
-    if (cloudMode) useStudyStore.getState().openSearch();
-    else useStudyStore.getState().setQuery({ search: searchText === '' ? undefined : searchText });
-  };
-
-  const refreshLocal = async () => {
-    if (lanRole === 'server' || lanRole === 'client') await lanSyncNow();
-    await useStudyStore.getState().refresh();
-  };
-  const refreshBusy = cloudMode ? s.cloudWorklistLoading : s.loading || lanSyncing;
-  const onRefresh = () => {
-    if (cloudMode) void useStudyStore.getState().syncCloudWorklist({ includeCompanies: true });
-    else void refreshLocal();
-  };
-
-  let downloadTitle = 'Download the selected studies to this computer as ZIPs';
-  if (cloudBulkCount > MAX_CLOUD_DOWNLOADS) downloadTitle = SELECT_AT_MOST_TEXT;
-  else if (inFlight >= MAX_CLOUD_DOWNLOADS) downloadTitle = DOWNLOAD_LIMIT_TEXT;
-  const canDownload = cloudBulkCount >= 1 && cloudBulkCount <= MAX_CLOUD_DOWNLOADS && inFlight < MAX_CLOUD_DOWNLOADS;
-
-  const many = s.bulkCount > 1;
-  const importTitle = downloadsActive ? FINISH_BEFORE_IMPORT : 'Import DICOM';
-  const sendTitle = downloadsActive ? FINISH_BEFORE_SEND : many ? `Send ${s.bulkCount} studies` : 'Send study';
-  const burnTitle = many ? `Burn ${s.bulkCount} studies to disc` : 'Burn to Disc';
-  const printTitle = many ? `Print ${s.bulkCount} studies` : 'Print';
-  const deleteTitle = many ? `Delete ${s.bulkCount} studies` : 'Delete study';
+  const search = useLocalSearch(s.worklistMode, cloudMode);
 
   return (
     <div ref={barRef} data-toolbar={wide ? 'wide' : 'narrow'} className="flex min-h-12 w-full shrink-0 items-center gap-2 border-b border-border bg-surface-1 px-3 py-2">
-      {showCloudBulk ? (
-        <div role="group" aria-label="Selected cloud studies" className="flex shrink-0 items-center gap-2">
-          <BarButton
-            look={PRIMARY}
-            icon={<Download size={14} aria-hidden="true" />}
-            label="Studies (ZIPS)"
-            title={downloadTitle}
-            disabled={!canDownload}
-            onClick={() => void handleDownloadStudies()}
-          />
-          <BarButton
-            icon={<Trash2 size={14} aria-hidden="true" />}
-            label="Downloaded ZIPS"
-            title="Delete the downloaded copies of the selected studies from this computer"
-            onClick={() => void handleDeleteDownloaded()}
-          />
-          <BarButton icon={<Shuffle size={14} aria-hidden="true" />} label="Bulk Action" title="Apply an action to the selected studies" onClick={handleBulkAction} />
-          <span className="text-xs font-semibold text-text-secondary">{cloudBulkCount} selected</span>
-          <BarButton
-            icon={<X size={14} aria-hidden="true" />}
-            label="Clear"
-            title="Clear selection"
-            onClick={() => useStudyStore.getState().clearCloudWorklistSelection()}
-          />
-        </div>
-      ) : null}
+      {showCloudBulk ? <CloudSelectionBar count={cloudBulkCount} inFlight={inFlight} /> : null}
 
-      <form
-        role="search"
-        aria-hidden={showCloudBulk}
-        onSubmit={(event) => {
-          event.preventDefault();
-          onSearchSubmit();
-        }}
-        // Kept mounted while the selection bar shows, so the typed text stays.
-        className={`${showCloudBulk ? 'hidden' : 'flex'} min-w-40 max-w-md flex-1 items-center gap-1 rounded border border-input-border bg-input-bg px-2`}
-      >
-        <Search size={14} className="shrink-0 text-text-tertiary" aria-hidden="true" />
-        {cloudMode ? (
-          <input
-            type="search"
-            readOnly
-            aria-label="Search studies"
-            value={cloudSearch}
-            placeholder="Search studies…"
-            onMouseDown={(event) => {
-              event.preventDefault();
-              useStudyStore.getState().openSearch();
-            }}
-            className="h-8 min-w-0 flex-1 cursor-pointer bg-transparent text-xs text-text-primary outline-none placeholder:text-text-muted"
-          />
-        ) : (
-          <input
-            type="search"
-            aria-label="Search patient name or ID"
-            value={searchText}
-            placeholder="Search patient name or ID…"
-            onChange={(event) => onSearchChange(event.target.value)}
-            className="h-8 min-w-0 flex-1 bg-transparent text-xs text-text-primary outline-none placeholder:text-text-muted"
-          />
-        )}
-        {isDatabase && !cloudMode ? <SortMenu /> : null}
-        {isDatabase ? (
-          <button
-            type="button"
-            title="Filter studies"
-            aria-label="Filter studies"
-            aria-pressed={filtersActive}
-            onClick={() => setFilterOpen(true)}
-            className={`rounded p-1 ${filtersActive ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'}`}
-          >
-            <Filter size={14} aria-hidden="true" />
-          </button>
-        ) : null}
-      </form>
+      <SearchGroup
+        search={search}
+        cloudMode={cloudMode}
+        hidden={showCloudBulk}
+        isDatabase={isDatabase}
+        filtersActive={filtersActive}
+        cloudSearch={cloudSearch}
+        onOpenFilter={() => setFilterOpen(true)}
+      />
 
       {cloudMode && !showCloudBulk && isDatabase && cloudSearch !== '' ? (
         <BarButton
@@ -551,15 +88,7 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
       {isDatabase && canUseCloudWorklist && !showCloudBulk ? <WorklistSwitch /> : null}
 
-      {isDatabase && loggedIn && s.cloudEnabled ? (
-        s.cloudSyncing ? (
-          <span className="shrink-0 text-xs text-text-secondary">Syncing…</span>
-        ) : !s.cloudLastSyncOk ? (
-          <span className="shrink-0 rounded border border-badge-yellow-text bg-badge-yellow-bg px-1.5 py-0.5 text-xs font-semibold text-badge-yellow-text">
-            Cloud offline
-          </span>
-        ) : null
-      ) : null}
+      {isDatabase && loggedIn && s.cloudEnabled ? <CloudSyncStatus syncing={s.cloudSyncing} lastSyncOk={s.cloudLastSyncOk} /> : null}
 
       <div className="flex-1" />
 
@@ -567,99 +96,16 @@ function TopBarContent({ onImport, onEncapsulate, onZipUpload, onOpenViewer, onA
 
       {s.bulkCount > 0 ? <span className="shrink-0 text-xs font-semibold text-text-secondary">{s.bulkCount} selected</span> : null}
 
-      <BarButton
-        title="Refresh"
-        disabled={refreshBusy}
-        onClick={onRefresh}
-        icon={<RefreshCw size={14} className={refreshBusy ? 'animate-spin' : ''} aria-hidden="true" />}
-      />
+      <RefreshButton cloudMode={cloudMode} />
 
       {!cloudMode ? (
-        <>
-          {wide ? (
-            <>
-              <BarButton
-                icon={<Upload size={14} aria-hidden="true" />}
-                label="Import"
-                labelFrom="sm"
-                title={importTitle}
-                disabled={downloadsActive}
-                onClick={onImport}
-              />
-              <BarButton icon={<FileUp size={14} aria-hidden="true" />} label="Non-DICOM" labelFrom="lg" title="Upload Non-DICOM (PDF, Images)" onClick={() => onEncapsulate()} />
-              <BarButton icon={<Archive size={14} aria-hidden="true" />} label="ZIP" labelFrom="lg" title="Upload DICOM ZIP files" onClick={onZipUpload} />
-            </>
-          ) : (
-            <DropMenu
-              title={downloadsActive ? FINISH_BEFORE_IMPORT : 'Import'}
-              label="Import"
-              icon={<Upload size={14} aria-hidden="true" />}
-              disabled={downloadsActive}
-              entries={[
-                { label: 'Import DICOM', icon: <Upload size={14} aria-hidden="true" />, run: onImport },
-                { label: 'Non-DICOM', icon: <FileUp size={14} aria-hidden="true" />, run: () => onEncapsulate() },
-                { label: 'ZIP', icon: <Archive size={14} aria-hidden="true" />, run: onZipUpload },
-              ]}
-            />
-          )}
-
-          {s.selectedStudyUid ? (
-            <BarButton icon={<Eye size={14} aria-hidden="true" />} label="View" labelFrom="sm" title="Open in Viewer" onClick={onOpenViewer} />
-          ) : null}
-
-          {wide ? (
-            <BarButton
-              icon={<UserX size={14} aria-hidden="true" />}
-              label="Anonymize"
-              labelFrom="sm"
-              title="Anonymize"
-              disabled={!s.selectedStudyUid}
-              onClick={onAnonymize}
-            />
-          ) : null}
-
-          {hasSelection ? (
-            <BarButton
-              icon={<Send size={14} aria-hidden="true" />}
-              label={
-                <>
-                  Send{many ? <span className="ml-1 rounded bg-surface-4 px-1 text-[10px]">{s.bulkCount}</span> : null}
-                </>
-              }
-              spokenLabel={many ? `Send ${s.bulkCount}` : 'Send'}
-              labelFrom="sm"
-              title={sendTitle}
-              disabled={downloadsActive}
-              onClick={onSend}
-            />
-          ) : null}
-
-          {wide ? (
-            <>
-              <BarButton icon={<Disc3 size={14} aria-hidden="true" />} label="Burn" labelFrom="lg" title={burnTitle} disabled={!hasSelection} onClick={onBurnDisc} />
-              <BarButton icon={<Printer size={14} aria-hidden="true" />} label="Print" labelFrom="lg" title={printTitle} disabled={!hasSelection} onClick={onPrint} />
-            </>
-          ) : (
-            <DropMenu
-              title="More actions"
-              icon={<Ellipsis size={14} aria-hidden="true" />}
-              entries={[
-                { label: 'Anonymize', icon: <UserX size={14} aria-hidden="true" />, disabled: !s.selectedStudyUid, run: onAnonymize },
-                { label: 'Burn to Disc', icon: <Disc3 size={14} aria-hidden="true" />, disabled: !hasSelection, run: onBurnDisc },
-                { label: 'Print', icon: <Printer size={14} aria-hidden="true" />, disabled: !hasSelection, run: onPrint },
-              ]}
-            />
-          )}
-
-          <BarButton
-            look={DANGER}
-            icon={<Trash2 size={14} aria-hidden="true" />}
-            label={many ? String(s.bulkCount) : undefined}
-            title={deleteTitle}
-            disabled={!hasSelection}
-            onClick={onDelete}
-          />
-        </>
+        <LocalActions
+          handlers={handlers}
+          wide={wide}
+          bulkCount={s.bulkCount}
+          selectedStudyUid={s.selectedStudyUid}
+          downloadsActive={downloadsActive}
+        />
       ) : null}
 
       {filterOpen && isDatabase ? <FilterModal onClose={() => setFilterOpen(false)} /> : null}
