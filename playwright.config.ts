@@ -6,6 +6,9 @@ export default defineConfig({
   testMatch: /.*\.e2e\.ts$/,
   globalSetup: './scripts/e2e-setup.mjs',
   timeout: 90_000,
+  // What a road waits for in the real app (a transcript through the fake microphone, an editor starting) comes on a
+  // busy machine too; Playwright's own five seconds is a guess about speed.
+  expect: { timeout: 15_000 },
   workers: 4,
   fullyParallel: true,
   reporter: [['list']],
