@@ -5,9 +5,9 @@ import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { encodePng } from '../standins/local-server/dicom/png';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
@@ -28,37 +28,15 @@ const CLOUD_STUDY = '2.25.4343.1';
 const api = localApi(() => app);
 const shot = shotsOf('report-pdf');
 
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
 /** A letterhead picture with a band at the top and the bottom of the page, as a centre's own would have. */
 function letterheadPng(): string {
   const [width, height] = [105, 148];
-  const rows = Buffer.alloc((width * 3 + 1) * height);
+  const pixels = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
     const band = y < 11 || y >= height - 6;
-    for (let x = 0; x < width; x++) rows.set(band ? [0x1d, 0x4e, 0x89] : [0xff, 0xff, 0xff], y * (width * 3 + 1) + 1 + x * 3);
+    for (let x = 0; x < width; x++) pixels.set(band ? [0x1d, 0x4e, 0x89] : [0xff, 0xff, 0xff], (y * width + x) * 3);
   }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-  return `data:image/png;base64,${png.toString('base64')}`;
+  return `data:image/png;base64,${encodePng(pixels, width, height, 3).toString('base64')}`;
 }
 
 const REPORT_HTML =

@@ -4,41 +4,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserLauncher } from '../../platform/shell/launch';
 import { createPdf } from '../../platform/shell/pdf';
 import { TEST_CHROMIUM } from '../../platform/shell/testkit';
+import { encodePng } from '../../standins/local-server/dicom/png';
 import type { Shell } from '../../platform/shell/types';
 import { reportRenderPdf } from './pdf';
 import { PICTURE_LIMITS, inlinePictures, type PictureFetcher } from './pdf-pictures';
 
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
 /** A plain RGB PNG of the given size, so the printed picture can be told by its dimensions. */
 function png(width: number, height: number): Buffer {
-  const rows = Buffer.alloc((width * 3 + 1) * height, 0x40);
-  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(new Uint8Array(width * height * 3).fill(0x40), width, height, 3);
 }
 
 const SIGNATURE = png(37, 23);
