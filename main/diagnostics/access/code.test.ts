@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isAccessCodeRecord, pickAccessCodeRecord, verifyAccessCode } from './code';
 import { recordFor } from './test-fixtures';
@@ -39,8 +40,11 @@ describe('verifyAccessCode', () => {
   it('derives a key as long as the stored hash', async () => {
     const short = recordFor('x', 500, 16);
     expect(await verifyAccessCode('x', short)).toBe(true);
-    // The same derivation cut to another length is another hash.
-    expect(await verifyAccessCode('x', { ...short, hash: short.hash + '00' })).toBe(false);
+    // A longer hash with the right prefix is refused: the check derives as many bytes as the record holds.
+    // The added byte must differ from the derivation's own next byte, or the record would be the real longer hash.
+    const next = crypto.pbkdf2Sync('x', Buffer.from(short.salt, 'hex'), 500, 17, 'sha256')[16] ?? 0;
+    const wrong = ((next + 1) % 256).toString(16).padStart(2, '0');
+    expect(await verifyAccessCode('x', { ...short, hash: short.hash + wrong })).toBe(false);
   });
 
   it('is wrong for a record that breaks a rule, a hash of no bytes or a count the derivation refuses', async () => {
