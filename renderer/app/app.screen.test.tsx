@@ -234,7 +234,7 @@ describe('dialogs of components not built yet', () => {
   const swapped: Array<[MountRow, MountRow['Row']]> = [];
   beforeEach(() => {
     const pending: Record<string, MountRow['Row']> = {
-      RadiographerSettingsModal: pendingDialog('RadiographerSettingsModal', () => useDialog('radiographerSettings') !== null),
+      radiographerSettings: pendingDialog('RadiographerSettingsModal', () => useDialog('radiographerSettings') !== null),
       ProfileModal: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)),
     };
     for (const row of DIALOGS) {

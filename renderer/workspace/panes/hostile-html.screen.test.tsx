@@ -8,7 +8,7 @@ import { EDITOR_DIALOGS } from '../../editor/screens';
 import { VersionPreviewModal } from '../../worklist';
 import { PreviewBody } from './preview-body';
 
-const { TemplatesModal } = EDITOR_DIALOGS;
+const { templates: TemplatesModal } = EDITOR_DIALOGS;
 
 const OUTSIDE = 'http://127.0.0.1:9';
 const HOSTILE = [
