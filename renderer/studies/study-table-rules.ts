@@ -50,8 +50,8 @@ export function openInHouseReport(
   localStatus?: string,
 ): void {
   const row = inHouseStudyToReportRow(study) as unknown as WorklistRow;
-  if (opensCloudReport(study, localStatus)) openDialog('report', { row, intent: intent, viewer: viewer });
-  else openDialog('report', { row, intent: intent, viewer: viewer, source: 'local' });
+  if (opensCloudReport(study, localStatus)) openDialog('report', { row, intent, viewer });
+  else openDialog('report', { row, intent, viewer, source: 'local' });
 }
 
 export function canEditLocally(isCenterAdmin: boolean, worklistMode: WorklistMode, localStatus: string | undefined, study: StudyListRecord): boolean {

@@ -3,7 +3,16 @@ import { useCallback, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { deleteDownloadedStudies, getCloudDownloadItem } from '../data/endpoints/cloud-downloads';
-import { CloudDownloadLimitError, idKey, pushToast, startCloudDownloadsWithinLimit, useJobStore, useRoleFlags, useStudyStore, openDialog } from '../data/stores';
+import {
+  CloudDownloadLimitError,
+  idKey,
+  pushToast,
+  startCloudDownloadsWithinLimit,
+  useJobStore,
+  useRoleFlags,
+  useStudyStore,
+  openDialog,
+} from '../data/stores';
 import type { CloudOperationField } from '../data/stores';
 import { reportBackgroundError } from '../data/background';
 import { useFloatingMenu } from './floating-menu';

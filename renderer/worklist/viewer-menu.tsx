@@ -5,7 +5,18 @@ import type { CloudWorklistRow } from '../data/cloud-types';
 import { bridgeCall } from '../data/bridge-access';
 import { getBaseUrl } from '../data/client';
 import { getCloudDownloadItem } from '../data/endpoints/cloud-downloads';
-import { CloudDownloadJobs, idKey, pushToast, startCloudDownloadsWithinLimit, useJobStore, useQueltStore, useRoleFlags, useStudyStore, openDialog, requestQuelt } from '../data/stores';
+import {
+  CloudDownloadJobs,
+  idKey,
+  pushToast,
+  startCloudDownloadsWithinLimit,
+  useJobStore,
+  useQueltStore,
+  useRoleFlags,
+  useStudyStore,
+  openDialog,
+  requestQuelt,
+} from '../data/stores';
 import type { ExternalViewer } from '../../bridge/types';
 import { useExternalViewers } from './external-viewers';
 import { useFloatingMenu } from './floating-menu';
