@@ -285,8 +285,8 @@ export function dialogCloser(kind: DialogKind): () => void {
   return close;
 }
 
-/** What a list kind's mount shows while it is closed; one array, so it never looks changed. */
-export const NO_STUDIES: string[] = [];
+/** What a list kind's mount shows while it is closed; one frozen array, so it never looks changed. */
+export const NO_STUDIES: string[] = Object.freeze([]) as unknown as string[];
 
 /** The subject of an open dialog, or null while it is closed. */
 export function dialogSubject<K extends DialogKind>(kind: K): DialogSubjects[K] | null {
