@@ -2,6 +2,7 @@
 // keyed by the dialog kind each shows.
 import type { ComponentType, ReactNode } from 'react';
 import type { DialogKind } from '../data/stores/dialogs';
+import type { SharedKeys } from './row-keys';
 import { EDITOR_DIALOGS } from '../editor/screens';
 import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
 import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
@@ -71,6 +72,23 @@ const ROWS = {
   ...WORKLIST_DIALOGS,
   ...WORKSPACE_DIALOGS,
 };
+
+// A kind or name two areas both offer fails to compile here.
+const eachRowOnce: SharedKeys<
+  [
+    typeof NETWORK_DIALOGS,
+    typeof SHELL_DIALOGS,
+    typeof SETTINGS_DIALOGS,
+    typeof INTEGRATIONS_DIALOGS,
+    typeof EDITOR_DIALOGS,
+    typeof STUDIES_DIALOGS,
+    typeof WORKLIST_DIALOGS,
+    typeof WORKSPACE_DIALOGS,
+  ]
+> extends never
+  ? true
+  : never = true;
+void eachRowOnce;
 
 type DialogName = keyof typeof ROWS;
 
