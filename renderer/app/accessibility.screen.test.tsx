@@ -8,7 +8,7 @@ import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
 import { useStudyStore } from '../data/stores/study';
 import { useThemeStore } from '../data/stores/theme';
-import { useUiActionStore } from '../data/stores/ui-action';
+import { openDialog } from '../data/stores/dialogs';
 import { SCAN_THEMES as THEMES, expectNoViolations, scanScreen } from '../data/testing/axe-scan';
 import type { FakeRoute } from '../data/stores/fake-local-server';
 import type { RouteKey } from '../data/testing/screen-harness';
@@ -96,7 +96,7 @@ describe.each(THEMES)('the window in the %s theme', (theme) => {
     ['a library of two', [template('t1', 'Chest CT'), template('t2', 'Knee MR', { source: 'SHARED', can_edit: false })]],
   ])('the Templates dialog with %s', async (_name, templates) => {
     await renderApp(theme, { 'GET /templates': () => templatePage(templates) });
-    useUiActionStore.getState().openTemplates();
+    openDialog('templates');
     const box = dialog('Templates');
     await expect.element(templates.length > 0 ? box.getByRole('listitem').first() : box.getByText('No templates found.')).toBeVisible();
     if (templates.length > 0) await userEvent.click(box.getByRole('button', { name: /Chest CT/ }));
@@ -104,7 +104,7 @@ describe.each(THEMES)('the window in the %s theme', (theme) => {
   });
 
   it.each([
-    ['Import DICOM', () => useUiActionStore.getState().openImport()],
+    ['Import DICOM', () => openDialog('import')],
     ['Network Settings', () => useSettingsStore.getState().openSettings()],
     ['Settings', () => usePreferencesStore.getState().openSettingsModal()],
   ])('the %s dialog', async (name, open) => {

@@ -9,7 +9,7 @@ import { usePreferencesStore } from '../data/stores/preferences';
 import { useStudyStore } from '../data/stores/study';
 import type { StudySource } from '../data/stores/study';
 import { useToastStore } from '../data/stores/toast';
-import { useUiActionStore } from '../data/stores/ui-action';
+import { closeDialog, openDialog, useDialog } from '../data/stores/dialogs';
 import type { FakeBridge, RenderedScreen, RouteKey, ScreenOptions } from '../data/testing/screen-harness';
 import { FAKE_BASE_URL, HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
@@ -144,7 +144,7 @@ describe('the main column', () => {
     FRAME.QueltViewer = viewerProbe('QueltViewer');
     useStudyStore.setState({ source: 'integrations' });
     await renderApp();
-    useUiActionStore.getState().openViewer('1.2.3', 7);
+    openDialog('viewer', { studyUid: '1.2.3', studyId: 7 });
     await expect.element(page.getByText('OhifViewer 1.2.3')).toBeVisible();
     // The cover sits over the column, not beside it: the screen beneath is hidden at the viewer's centre.
     const cover = page.getByTestId('slot-OhifViewer').element().getBoundingClientRect();
@@ -155,7 +155,7 @@ describe('the main column', () => {
     await expect.element(page.getByTestId('slot-OhifViewer')).not.toBeInTheDocument();
     await expect.element(page.getByTestId('slot-IntegrationsScreen')).toBeVisible();
 
-    useUiActionStore.getState().openQueltViewer('4.5.6', null, true);
+    openDialog('quelt', { studyUid: '4.5.6', studyId: null, onDisk: true });
     await expect.element(page.getByText('QueltViewer 4.5.6')).toBeVisible();
     // The title bar and the status bar stay usable beside a viewer.
     await expect.element(page.getByRole('contentinfo', { name: 'Status' })).toBeVisible();
@@ -164,7 +164,7 @@ describe('the main column', () => {
   it('is not blocked by a viewer that is not built yet', async () => {
     FRAME.OhifViewer = pendingNothing('OhifViewer');
     const view = await renderApp();
-    useUiActionStore.getState().openViewer('1.2.3');
+    openDialog('viewer', { studyUid: '1.2.3', studyId: null });
     await expect.poll(() => view.server.requests.some((r) => r.path === '/diagnostics/client-log' && r.body && (r.body as { message: string }).message === notBuiltMessage('OhifViewer'))).toBe(true);
     const cover = view.root.querySelector('[data-cover="viewer"]');
     expect(cover).not.toBeNull();
@@ -234,7 +234,7 @@ describe('dialogs of components not built yet', () => {
   const swapped: Array<[MountRow, MountRow['Row']]> = [];
   beforeEach(() => {
     const pending: Record<string, MountRow['Row']> = {
-      RadiographerSettingsModal: pendingDialog('RadiographerSettingsModal', () => useUiActionStore((s) => s.radiographerSettingsOpen)),
+      radiographerSettings: pendingDialog('RadiographerSettingsModal', () => useDialog('radiographerSettings') !== null),
       ProfileModal: pendingDialog('ProfileModal', () => usePreferencesStore((s) => s.profileModalOpen)),
     };
     for (const row of DIALOGS) {
@@ -255,10 +255,10 @@ describe('dialogs of components not built yet', () => {
         .map((r) => (r.body as { message: string }).message)
         .filter((message) => message === notBuiltMessage('RadiographerSettingsModal'));
 
-    useUiActionStore.getState().openRadiographerSettings();
+    openDialog('radiographerSettings');
     await expect.poll(logged).toHaveLength(1);
-    useUiActionStore.getState().closeRadiographerSettings();
-    useUiActionStore.getState().openRadiographerSettings();
+    closeDialog('radiographerSettings');
+    openDialog('radiographerSettings');
     // The profile dialog's line comes after the second opening, so the first line had its chance to repeat.
     usePreferencesStore.getState().openProfileModal();
     await expect

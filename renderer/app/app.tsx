@@ -2,7 +2,6 @@
 // lives as long as the App is shown, and every dialog and overlay once.
 import type { ReactNode } from 'react';
 import { useEffect, useMemo } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../data/background';
 import { bridgeArea } from '../data/bridge-access';
 import { setBaseUrl } from '../data/client';
@@ -13,7 +12,7 @@ import { usePreferencesStore } from '../data/stores/preferences';
 import { useStorageStore } from '../data/stores/storage';
 import { mainColumnFor, unhandledCase, useStudyStore } from '../data/stores/study';
 import { useToastStore } from '../data/stores/toast';
-import { useUiActionStore } from '../data/stores/ui-action';
+import { openDialog, dialogCloser, useDialog, useDialogStore } from '../data/stores/dialogs';
 import { useUpdateStore } from '../data/stores/update';
 import { clearUserUiSettings, loadUserUiSettings, startLanWatch, startPresence } from './app-services';
 import { StatusBar } from '../shell/screens';
@@ -113,20 +112,19 @@ function useStartUpWork(): void {
 
 function useTopBarHandlers(): TopBarHandlers {
   return useMemo(() => {
-    const ui = () => useUiActionStore.getState();
     return {
-      onImport: () => ui().openImport(),
-      onEncapsulate: () => ui().openEncapsulate(),
-      onZipUpload: () => ui().openZipUpload(),
+      onImport: () => openDialog('import'),
+      onEncapsulate: () => openDialog('encapsulate', { study: null }),
+      onZipUpload: () => openDialog('zipUpload'),
       onOpenViewer: () => {
         const { selectedStudyUid, selectedStudyUids } = useStudyStore.getState();
         const single = selectedStudyUids.length === 0 || (selectedStudyUids.length === 1 && selectedStudyUids[0] === selectedStudyUid);
-        if (selectedStudyUid && single) ui().openViewer(selectedStudyUid);
+        if (selectedStudyUid && single) openDialog('viewer', { studyUid: selectedStudyUid, studyId: null });
       },
-      onAnonymize: () => ui().openAnonymize(selectedStudies()),
-      onSend: () => ui().openTransfer(selectedStudies()),
-      onBurnDisc: () => ui().openBurnDisc(selectedStudies()),
-      onPrint: () => ui().openPrint(selectedStudies()),
+      onAnonymize: () => openDialog('anonymize', selectedStudies()),
+      onSend: () => openDialog('transfer', selectedStudies()),
+      onBurnDisc: () => openDialog('burnDisc', selectedStudies()),
+      onPrint: () => openDialog('print', selectedStudies()),
       onDelete: () => useStudyDeletion.getState().askToDelete(selectedStudies()),
     };
   }, []);
@@ -165,20 +163,11 @@ function MainView() {
 
 /** The built-in viewer first, else the Quelt viewer; either covers the main column only. */
 function ViewerCover() {
-  const { viewerStudyUid, viewerStudyId, queltStudyUid, queltStudyId, queltOnDisk, closeViewer, closeQueltViewer } = useUiActionStore(
-    useShallow((s) => ({
-      viewerStudyUid: s.viewerStudyUid,
-      viewerStudyId: s.viewerStudyId,
-      queltStudyUid: s.queltStudyUid,
-      queltStudyId: s.queltStudyId,
-      queltOnDisk: s.queltOnDisk,
-      closeViewer: s.closeViewer,
-      closeQueltViewer: s.closeQueltViewer,
-    })),
-  );
+  const builtIn = useDialog('viewer');
+  const quelt = useDialog('quelt');
   let viewer = null;
-  if (viewerStudyUid) viewer = <FRAME.OhifViewer studyUid={viewerStudyUid} studyId={viewerStudyId} onClose={closeViewer} />;
-  else if (queltStudyUid) viewer = <FRAME.QueltViewer studyUid={queltStudyUid} studyId={queltStudyId} onDisk={queltOnDisk} onClose={closeQueltViewer} />;
+  if (builtIn) viewer = <FRAME.OhifViewer studyUid={builtIn.studyUid} studyId={builtIn.studyId} onClose={dialogCloser('viewer')} />;
+  else if (quelt) viewer = <FRAME.QueltViewer studyUid={quelt.studyUid} studyId={quelt.studyId} onDisk={quelt.onDisk} onClose={dialogCloser('quelt')} />;
   if (!viewer) return null;
   // A viewer that renders nothing leaves the cover empty, and an empty cover must not block the column.
   return (
@@ -195,7 +184,7 @@ function JobDrawerSlot() {
 
 /** A closed failure message stays away until what is open changes; then the dialogs are drawn again. */
 function rearmOnDialogChange(retry: () => void): () => void {
-  const offUi = useUiActionStore.subscribe(retry);
+  const offUi = useDialogStore.subscribe(retry);
   const offPreferences = usePreferencesStore.subscribe(retry);
   return () => {
     offUi();

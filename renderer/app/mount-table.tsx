@@ -1,5 +1,8 @@
-// The components of other areas that the App places: the frame's pieces, and every area's dialogs in one order.
+// The components of other areas that the App places: the frame's pieces, and every area's dialogs in one order,
+// keyed by the dialog kind each shows.
 import type { ComponentType, ReactNode } from 'react';
+import type { DialogKind } from '../data/stores/dialogs';
+import type { SharedKeys } from './row-keys';
 import { EDITOR_DIALOGS } from '../editor/screens';
 import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
 import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
@@ -54,6 +57,7 @@ export const FRAME: FramePieces = {
 };
 
 export interface MountRow {
+  /** The kind the row shows, or the mount table's name for a row that shows none. */
   name: string;
   Row: ComponentType;
 }
@@ -69,48 +73,65 @@ const ROWS = {
   ...WORKSPACE_DIALOGS,
 };
 
+// A kind or name two areas both offer fails to compile here.
+const eachRowOnce: SharedKeys<
+  [
+    typeof NETWORK_DIALOGS,
+    typeof SHELL_DIALOGS,
+    typeof SETTINGS_DIALOGS,
+    typeof INTEGRATIONS_DIALOGS,
+    typeof EDITOR_DIALOGS,
+    typeof STUDIES_DIALOGS,
+    typeof WORKLIST_DIALOGS,
+    typeof WORKSPACE_DIALOGS,
+  ]
+> extends never
+  ? true
+  : never = true;
+void eachRowOnce;
+
 type DialogName = keyof typeof ROWS;
 
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
   'NetworkSettingsDialog',
-  'AutoRouteModal',
+  'autoRoute',
   'ConfirmDialog',
   'KelvaneSettingsDialog',
   'BackendServerDialog',
-  'SendWhatsAppModal',
-  'TemplatesModal',
-  'WhatsAppSetupModal',
-  'AnonymizeDialog',
+  'whatsappSend',
+  'templates',
+  'whatsappSetup',
+  'anonymize',
   'SettingsModal',
-  'RadiologistSettingsModal',
-  'RadiographerSettingsModal',
+  'radiologistSettings',
+  'radiographerSettings',
   'ProfileModal',
-  'StorageFullModal',
-  'ImportDialog',
-  'TransferDialog',
-  'ForwardHistoryDialog',
-  'BurnDiscDialog',
-  'PrintDialog',
-  'EncapsulateDialog',
-  'ZipUploadDialog',
-  'EditStudyDialog',
-  'CloudEditStudyDialog',
-  'CloudSyncModal',
-  'CloudDownloadHistoryModal',
-  'ChangeStatusModal',
-  'BulkActionModal (bulk)',
-  'BulkActionModal (single)',
-  'ReportModal',
-  'QueltInstallNudge',
-  'QueltUpdateModal',
-  'CloudIncompleteMessagesModal',
-  'StudyAuditHistoryModal',
-  'ShareStudyModal',
-  'CloudUserAssignmentDialog',
+  'storageFull',
+  'import',
+  'transfer',
+  'forwardHistory',
+  'burnDisc',
+  'print',
+  'encapsulate',
+  'zipUpload',
+  'editStudy',
+  'cloudEditStudy',
+  'cloudSync',
+  'downloadHistory',
+  'changeStatus',
+  'cloudBulk',
+  'cloudSingle',
+  'report',
+  'queltNudge',
+  'queltUpdate',
+  'incompleteMessages',
+  'auditHistory',
+  'shareStudy',
+  'cloudAssign',
   'FeedbackModal',
   'ReportDownloadOverlay',
-  'ReportPdfPreviewModal',
+  'pdfPreview',
   'ToastHost',
   'DailyAcknowledgmentGate',
 ] as const satisfies readonly DialogName[];
@@ -118,5 +139,13 @@ const ORDER = [
 // A row an area offers that the order leaves out fails to compile here.
 const everyRowPlaced: Exclude<DialogName, (typeof ORDER)[number]> extends never ? true : never = true;
 void everyRowPlaced;
+
+/** Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study table. */
+type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict';
+
+// A dialog kind that no area offers a row for fails to compile here, as does a row keyed by a kind shown elsewhere.
+const everyKindMounted: Exclude<DialogKind, ShownElsewhere | DialogName> extends never ? true : never = true;
+const noRowShownElsewhere: Extract<DialogName, ShownElsewhere> extends never ? true : never = true;
+void [everyKindMounted, noRowShownElsewhere];
 
 export const DIALOGS: readonly MountRow[] = ORDER.map((name) => ({ name, Row: ROWS[name] }));

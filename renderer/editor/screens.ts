@@ -2,7 +2,7 @@
 import type { DialogRows } from '../data/stores/dialogs';
 import { TemplatesModal } from './templates/templates-modal';
 
-/** The editor area's dialogs, by the names the mount table gives them. */
+/** The editor area's dialogs, by the kind each shows. */
 export const EDITOR_DIALOGS = {
-  TemplatesModal,
+  templates: TemplatesModal,
 } satisfies DialogRows;

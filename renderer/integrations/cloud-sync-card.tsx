@@ -1,6 +1,6 @@
 import { Cloud } from 'lucide-react';
 import { useState } from 'react';
-import { useStudyStore, useUiActionStore } from '../data/stores';
+import { useStudyStore, openDialog } from '../data/stores';
 import { IntegrationCard, IntegrationHelpModal } from './integration-frames';
 import type { IntegrationStatus } from './lan-rules';
 
@@ -35,7 +35,7 @@ export function CloudSyncCard() {
       status={cloudSyncStatus(cloudEnabled, autoDownloadEnabled)}
       helpTitle="How Cloud Sync works"
       onHelp={() => setHelpOpen(true)}
-      onOpen={() => useUiActionStore.getState().openCloudSync('both')}
+      onOpen={() => openDialog('cloudSync', 'both')}
     >
       {helpOpen ? (
         <IntegrationHelpModal icon={Cloud} title={CLOUD_SYNC_TITLE} subtitle="How Cloud Sync works" lines={CLOUD_SYNC_HELP} onClose={() => setHelpOpen(false)} />

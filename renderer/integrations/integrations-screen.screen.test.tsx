@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SignInState } from '../../bridge/types';
-import { roleFlagsOf, useAccountStore, useStudyStore, useUiActionStore } from '../data/stores';
+import { roleFlagsOf, useAccountStore, useStudyStore, dialogSubject } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import { cloudSyncStatus } from './cloud-sync-card';
 import { IntegrationCard, IntegrationHelpModal, IntegrationModal } from './integration-frames';
@@ -167,7 +167,7 @@ describe('the cloud sync card', () => {
     const card = page.getByRole('region', { name: 'Cloud Sync' });
     await expect.element(card.getByText('Auto-download on')).toBeVisible();
     await userEvent.click(card.getByRole('button', { name: 'Manage' }));
-    expect(useUiActionStore.getState().cloudSyncVariant).toBe('both');
+    expect(dialogSubject('cloudSync')).toBe('both');
 
     useStudyStore.setState({ autoDownloadEnabled: false });
     await expect.element(card.getByRole('button', { name: 'Connect' })).toBeVisible();

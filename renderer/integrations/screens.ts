@@ -7,8 +7,8 @@ import { SendWhatsAppModal } from './whatsapp-send/send-modal';
 
 export const INTEGRATIONS_VIEWS = { integrations: IntegrationsScreen } satisfies MainViewRows;
 
-/** The integrations area's dialogs, by the names the mount table gives them. */
+/** The integrations area's dialogs, by the kind each shows. */
 export const INTEGRATIONS_DIALOGS = {
-  SendWhatsAppModal,
-  WhatsAppSetupModal,
+  whatsappSend: SendWhatsAppModal,
+  whatsappSetup: WhatsAppSetupModal,
 } satisfies DialogRows;

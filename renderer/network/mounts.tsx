@@ -1,16 +1,16 @@
-// The App's rows for this area's dialogs: each hands its dialog the subject the UI action store holds.
-import { useUiActionStore } from '../data/stores';
+// The App's rows for this area's dialogs: each hands its dialog the subject the dialog store holds.
+import { NO_STUDIES, dialogCloser, useDialog } from '../data/stores';
 import { ForwardHistoryDialog } from './dialogs/forward-history-dialog';
 import { TransferDialog } from './dialogs/transfer-dialog';
 
 export function TransferMount() {
-  const uids = useUiActionStore((s) => s.transferUids);
-  const close = useUiActionStore((s) => s.closeTransfer);
+  const uids = useDialog('transfer') ?? NO_STUDIES;
+  const close = dialogCloser('transfer');
   return <TransferDialog open={uids.length > 0} studyUids={uids} onClose={close} />;
 }
 
 export function ForwardHistoryMount() {
-  const study = useUiActionStore((s) => s.forwardHistoryStudy);
-  const close = useUiActionStore((s) => s.closeForwardHistory);
+  const study = useDialog('forwardHistory');
+  const close = dialogCloser('forwardHistory');
   return <ForwardHistoryDialog study={study} onClose={close} />;
 }

@@ -12,14 +12,14 @@ export { JobDrawer } from './components/job-drawer';
 export { OhifViewer } from './viewers/ohif-viewer';
 export { QueltViewer } from './viewers/quelt-viewer';
 
-/** The network area's dialogs, by the names the mount table gives them. */
+/** The network area's dialogs, by the kind each shows, or by the mount table's name. */
 export const NETWORK_DIALOGS = {
   NetworkSettingsDialog,
-  AutoRouteModal,
-  AnonymizeDialog: AnonymizeMount,
-  TransferDialog: TransferMount,
-  ForwardHistoryDialog: ForwardHistoryMount,
-  BurnDiscDialog: BurnDiscMount,
-  PrintDialog: PrintMount,
-  EditStudyDialog: EditStudyMount,
+  autoRoute: AutoRouteModal,
+  anonymize: AnonymizeMount,
+  transfer: TransferMount,
+  forwardHistory: ForwardHistoryMount,
+  burnDisc: BurnDiscMount,
+  print: PrintMount,
+  editStudy: EditStudyMount,
 } satisfies DialogRows;

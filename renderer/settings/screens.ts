@@ -7,12 +7,12 @@ import { RadiologistSettingsModal } from './people/radiologist-settings-modal';
 import { RadiographerSettingsModal } from './people/radiographer-settings-modal';
 import { ProfileModal } from './people/profile-modal';
 
-/** The settings area's dialogs, by the names the mount table gives them. */
+/** The settings area's dialogs, by the kind each shows, or by the mount table's name. */
 export const SETTINGS_DIALOGS = {
   KelvaneSettingsDialog,
   BackendServerDialog,
   SettingsModal,
-  RadiologistSettingsModal,
-  RadiographerSettingsModal,
+  radiologistSettings: RadiologistSettingsModal,
+  radiographerSettings: RadiographerSettingsModal,
   ProfileModal,
 } satisfies DialogRows;

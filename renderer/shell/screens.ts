@@ -19,14 +19,14 @@ export { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate
 export { SignInGate } from './screens/sign-in-gate';
 export { UpdateSplash } from './screens/update-splash';
 
-/** The shell area's dialogs, by the names the mount table gives them. */
+/** The shell area's dialogs, by the kind each shows, or by the mount table's name. */
 export const SHELL_DIALOGS = {
   ConfirmDialog: StudyDeleteConfirm,
-  QueltInstallNudge,
-  QueltUpdateModal,
+  queltNudge: QueltInstallNudge,
+  queltUpdate: QueltUpdateModal,
   FeedbackModal,
   ReportDownloadOverlay,
-  ReportPdfPreviewModal,
+  pdfPreview: ReportPdfPreviewModal,
   ToastHost,
   DailyAcknowledgmentGate,
 } satisfies DialogRows;

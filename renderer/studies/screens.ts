@@ -14,10 +14,10 @@ export { DropImportOverlay } from './intake';
 /** The local server's database view needs the cloud worklist, so the composition root makes that row. */
 export const STUDIES_VIEWS = { filesystem: FilesystemTab, network: NetworkTab } satisfies MainViewRows;
 
-/** The studies area's dialogs, by the names the mount table gives them. */
+/** The studies area's dialogs, by the kind each shows. */
 export const STUDIES_DIALOGS = {
-  StorageFullModal,
-  ImportDialog: MountedImportDialog,
-  EncapsulateDialog: MountedEncapsulateDialog,
-  ZipUploadDialog: MountedZipUploadDialog,
+  storageFull: StorageFullModal,
+  import: MountedImportDialog,
+  encapsulate: MountedEncapsulateDialog,
+  zipUpload: MountedZipUploadDialog,
 } satisfies DialogRows;

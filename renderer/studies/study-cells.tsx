@@ -11,7 +11,7 @@ import type { InHouseEdit, WithDicomValues } from '../data/study-edit-rules';
 import type { EmrPost } from '../data/endpoints/emr';
 import type { AutoRouteRecord } from '../data/types';
 import type { StudyListRecord } from '../data/stores';
-import { isConfirmedOnCloud, useStudyStore, useUiActionStore } from '../data/stores';
+import { isConfirmedOnCloud, useStudyStore, editTargetOf, openDialog } from '../data/stores';
 import { ReportVersionBadge, StatusBadge } from '../worklist';
 import { InHouseEditButton, InHouseReportButton, ROW_ICON_BUTTON } from './in-house-buttons';
 import { StudyRowMenu, StudyViewerMenu } from './actions/study-menus';
@@ -148,7 +148,7 @@ function TransferMark({ study, title }: { study: TableRow; title: string }) {
       aria-label={title}
       onClick={(event) => {
         stopRow(event);
-        useUiActionStore.getState().openForwardHistory(study);
+        openDialog('forwardHistory', study);
       }}
       className="ml-1 inline-flex h-4 min-w-4 items-center justify-center rounded-sm border border-accent px-0.5 text-[10px] font-bold leading-none text-accent hover:bg-accent hover:text-white"
     >
@@ -259,7 +259,7 @@ export function PlainActionsCell({ study }: { study: TableRow }) {
         onReport={(s) => openInHouseReport(s, null, null, localStatus)}
         onConflict={env.openConflict}
       />
-      {locallyEditable(env, marks, study) ? <InHouseEditButton study={study} onEdit={(s) => useUiActionStore.getState().openLocalEditStudy(s)} /> : null}
+      {locallyEditable(env, marks, study) ? <InHouseEditButton study={study} onEdit={(s) => openDialog('cloudEditStudy', editTargetOf(s, 'local'))} /> : null}
       <StudyViewerMenu study={study} />
       <StudyRowMenu study={study} />
     </div>
@@ -394,13 +394,13 @@ export function CloudActionCell({ study }: { study: TableRow }) {
       break;
     case 'cloud-edit':
       extra = (
-        <button type="button" title="Edit study" aria-label="Edit study" className={ROW_ICON_BUTTON} onClick={() => useUiActionStore.getState().openCloudEditStudy(study)}>
+        <button type="button" title="Edit study" aria-label="Edit study" className={ROW_ICON_BUTTON} onClick={() => openDialog('cloudEditStudy', editTargetOf(study, 'cloud'))}>
           {ICON.edit}
         </button>
       );
       break;
     case 'local-edit':
-      extra = <InHouseEditButton study={study} onEdit={(s) => useUiActionStore.getState().openLocalEditStudy(s)} />;
+      extra = <InHouseEditButton study={study} onEdit={(s) => openDialog('cloudEditStudy', editTargetOf(s, 'local'))} />;
       break;
     case 'edit-needs-transfer':
       extra = (

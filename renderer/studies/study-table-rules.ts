@@ -7,8 +7,8 @@ import { inHouseStudyToReportRow } from '../data/report-rows';
 import type { InHouseEdit } from '../data/study-edit-rules';
 import { canEditInHouseStudy, inHouseStudyStatus } from '../data/study-edit-rules';
 import type { StudyListRecord, StudySource, WorklistRow } from '../data/stores';
-import { isConfirmedOnCloud, useUiActionStore } from '../data/stores';
-import type { ReportModalIntent, ReportViewer } from '../data/stores/ui-action';
+import { isConfirmedOnCloud, openDialog } from '../data/stores';
+import type { ReportModalIntent, ReportViewer } from '../data/stores/dialogs';
 
 export type TableLayout = 'plain' | 'cloud';
 
@@ -50,9 +50,8 @@ export function openInHouseReport(
   localStatus?: string,
 ): void {
   const row = inHouseStudyToReportRow(study) as unknown as WorklistRow;
-  const ui = useUiActionStore.getState();
-  if (opensCloudReport(study, localStatus)) ui.openReportModal(row, intent, viewer);
-  else ui.openLocalReportModal(row, viewer, intent);
+  if (opensCloudReport(study, localStatus)) openDialog('report', { row, intent, viewer });
+  else openDialog('report', { row, intent, viewer, source: 'local' });
 }
 
 export function canEditLocally(isCenterAdmin: boolean, worklistMode: WorklistMode, localStatus: string | undefined, study: StudyListRecord): boolean {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { StudyListRecord, StudyState } from '../data/stores';
-import { useAccountStore, useStudyStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, useStudyStore, dialogSubject } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import type { RenderedScreen } from '../data/testing/screen-harness';
 import { bareStudy, signedIn, study } from './study-fixtures';
@@ -80,7 +80,7 @@ describe('StudyTable: the plain layout shows each field, or "—" when it is abs
     const mark = page.getByRole('button', { name: 'Transferred before — view transfer history' });
     expect(mark.elements()).toHaveLength(1);
     await mark.click();
-    expect(useUiActionStore.getState().forwardHistoryStudy?.study_uid).toBe('1.1');
+    expect(dialogSubject('forwardHistory')?.study_uid).toBe('1.1');
     expect(useStudyStore.getState().selectedStudyUid).toBeNull();
   });
 });

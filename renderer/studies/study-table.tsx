@@ -7,7 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { WORKLIST_MODE } from '../data/report-rules';
 import { inHouseStudyToReportRow } from '../data/report-rows';
 import type { WorklistRow } from '../data/stores';
-import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, closeDialog, editTargetOf, openDialog, useDialog } from '../data/stores';
 import type { AutoRouteRecord } from '../data/types';
 import { Checkbox } from './checkbox';
 import { ExpandedStudyRow } from './expanded-study-row';
@@ -193,7 +193,7 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
   const roles = useRoleFlags();
   const user = useAccountStore((s) => (s.status?.authenticated ? s.status.user : null));
   const radTitle = useReportingStore((s) => s.radProfile?.title ?? '');
-  const conflictRow = useUiActionStore((s) => s.reportConflictRow);
+  const conflictRow = useDialog('reportConflict');
   const lanRole = useLanRole();
 
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
@@ -227,7 +227,7 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
       toggleExpanded,
       showAutoRoute: (records, label) => setAutoRoute({ records, label }),
       showRefusedEdit: setRefused,
-      openConflict: (study) => useUiActionStore.getState().openReportConflict(inHouseStudyToReportRow(study) as unknown as WorklistRow),
+      openConflict: (study) => openDialog('reportConflict', inHouseStudyToReportRow(study) as unknown as WorklistRow),
     }),
     [layout, inHouse, store.worklistMode, store.cloudEnabled, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, toggleExpanded],
   );
@@ -240,10 +240,9 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
     if (!refused) return;
     const study = refused;
     setRefused(null);
-    const ui = useUiActionStore.getState();
     const localStatus = useStudyStore.getState().localReportStatusByStudyUid[study.study_uid];
-    if (canEditLocally(roles.isCenterAdmin, store.worklistMode, localStatus, study)) ui.openLocalEditStudy(study);
-    else ui.openCloudEditStudy(study);
+    if (canEditLocally(roles.isCenterAdmin, store.worklistMode, localStatus, study)) openDialog('cloudEditStudy', editTargetOf(study, 'local'));
+    else openDialog('cloudEditStudy', editTargetOf(study, 'cloud'));
   };
 
   return (
@@ -308,15 +307,14 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
           reporterName={signerName}
           reporterTitle={radTitle}
           onKeepLocal={() => {
-            const ui = useUiActionStore.getState();
-            ui.closeReportConflict();
-            ui.openLocalReportModal(conflictRow);
+            closeDialog('reportConflict');
+            openDialog('report', { row: conflictRow, source: 'local' });
           }}
           onKeepCloud={() => {
-            useUiActionStore.getState().closeReportConflict();
+            closeDialog('reportConflict');
             void useStudyStore.getState().syncCloudStudy(conflictRow.uuid);
           }}
-          onClose={() => useUiActionStore.getState().closeReportConflict()}
+          onClose={() => closeDialog('reportConflict')}
         />
       ) : null}
       <StudyActionDialogs />

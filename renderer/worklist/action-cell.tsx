@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { bridgeCall } from '../data/bridge-access';
 import { cloudMarkComplete, cloudStudyDownloadUrl } from '../data/endpoints/cloud-studies';
-import { pushToast, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
+import { pushToast, useRoleFlags, useStudyStore, editTargetOfRow, openDialog } from '../data/stores';
 import { ActionDropdown } from './action-dropdown';
 import { IconBtn } from './row-controls';
 import { incompleteMessageCount, isCompleteStudy, isNew, rowBool, rowPrefill, rowStr, rowSummary, statusOf } from './row-readers';
@@ -69,12 +69,11 @@ function ReportDownloadButton({ row, onReport }: { row: Row; onReport(row: Row):
 
 export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
   const { isCenterAdmin } = useRoleFlags();
-  const ui = useUiActionStore.getState;
   const [confirming, setConfirming] = useState(false);
   const count = incompleteMessageCount(row);
   const legacy = rowBool(row, 'is_legacy_unsynced');
   const history = (
-    <IconBtn title="Open History Audit" onClick={() => ui().openAuditHistory(row)}>
+    <IconBtn title="Open History Audit" onClick={() => openDialog('auditHistory', { row, source: 'cloud' })}>
       <History />
     </IconBtn>
   );
@@ -86,7 +85,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
       <>
         <ViewerMenu row={row} />
         {newOrUnread(row) ? (
-          <IconBtn title="Edit Study" disabled={legacy} onClick={() => ui().openCloudEditRow(row)}>
+          <IconBtn title="Edit Study" disabled={legacy} onClick={() => openDialog('cloudEditStudy', editTargetOfRow(row))}>
             <Pencil />
           </IconBtn>
         ) : (
@@ -101,7 +100,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
             <Trash2 />
           </IconBtn>
         ) : (
-          <IconBtn title="Share Study" onClick={() => ui().openShareStudy(row, 'Email')}>
+          <IconBtn title="Share Study" onClick={() => openDialog('shareStudy', { row, type: 'Email' })}>
             <Share2 />
           </IconBtn>
         )}
@@ -113,7 +112,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
     let fifth;
     if (newOrUnread(row) && isCompleteStudy(row)) {
       fifth = (
-        <IconBtn title="Mark Study as Incomplete" onClick={() => ui().openReportModal(row, 'incomplete')}>
+        <IconBtn title="Mark Study as Incomplete" onClick={() => openDialog('report', { row, intent: 'incomplete' })}>
           <TriangleAlert />
         </IconBtn>
       );
@@ -132,7 +131,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
           title={mayView ? 'Report Study' : 'You do not have permission to view the report'}
           label="Report Study"
           blocked={!mayView}
-          onClick={() => ui().openReportModal(row)}
+          onClick={() => openDialog('report', { row })}
         >
           <ClipboardList />
         </IconBtn>
@@ -140,7 +139,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
         {history}
         <IconBtn
           title="Add to Custom Worklist"
-          onClick={() => ui().openCloudSingle({ uuid: rowStr(row, 'uuid'), field: 'worklist', prefill: rowPrefill(row), summary: rowSummary(row) })}
+          onClick={() => openDialog('cloudSingle', { uuid: rowStr(row, 'uuid'), field: 'worklist', prefill: rowPrefill(row), summary: rowSummary(row) })}
         >
           <Stethoscope />
         </IconBtn>
@@ -155,7 +154,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
       <div className="flex items-center gap-1">
         <StatusBadge status={statusOf(row)} />
         <span className="relative inline-flex">
-          <IconBtn title="Incomplete Study Messages" onClick={() => ui().openIncompleteMessages(row)}>
+          <IconBtn title="Incomplete Study Messages" onClick={() => openDialog('incompleteMessages', row)}>
             <Mail />
           </IconBtn>
           {count > 0 ? (

@@ -11,7 +11,7 @@ import {
   useJobStore,
   useRoleFlags,
   useStudyStore,
-  useUiActionStore,
+  openDialog,
 } from '../data/stores';
 import type { CloudOperationField } from '../data/stores';
 import { reportBackgroundError } from '../data/background';
@@ -73,12 +73,11 @@ async function postToEmr(row: Row): Promise<void> {
 }
 
 function single(row: Row, field: CloudOperationField): void {
-  useUiActionStore.getState().openCloudSingle({ uuid: rowStr(row, 'uuid'), field, prefill: rowPrefill(row), summary: rowSummary(row) });
+  openDialog('cloudSingle', { uuid: rowStr(row, 'uuid'), field, prefill: rowPrefill(row), summary: rowSummary(row) });
 }
 
 /** The "More Action" items of a row, in their order. */
 export function actionItems(row: Row, facts: ActionMenuFacts): ActionItem[] {
-  const ui = () => useUiActionStore.getState();
   const { local, inHouseOnly, listedInHouse } = facts;
   const final = isFinal(row);
   const items: ActionItem[] = [];
@@ -94,19 +93,19 @@ export function actionItems(row: Row, facts: ActionMenuFacts): ActionItem[] {
   }
   if (!facts.isCenterAdmin) items.push({ label: 'Add To QA', run: () => single(row, 'qa') });
   if (final) {
-    items.push({ label: 'Report Preview', run: () => ui().openReportModal(row) });
+    items.push({ label: 'Report Preview', run: () => openDialog('report', { row }) });
     if (facts.isCenterAdmin && rowBool(row, 'can_edit_finalized_report')) {
-      items.push({ label: 'Edit Report', run: () => ui().openReportModal(row, 'final-edit') });
+      items.push({ label: 'Edit Report', run: () => openDialog('report', { row, intent: 'final-edit' }) });
     }
-    if (rowBool(row, 'can_change_status')) items.push({ label: FinalStatusChange.LABEL, run: () => ui().openChangeStatus(row, 'cloud') });
-    items.push({ label: 'Download History', run: () => ui().openCloudDownloadHistory(row) });
+    if (rowBool(row, 'can_change_status')) items.push({ label: FinalStatusChange.LABEL, run: () => openDialog('changeStatus', { row, source: 'cloud' }) });
+    items.push({ label: 'Download History', run: () => openDialog('downloadHistory', row) });
     if (facts.canPostToEmr) items.push({ label: 'Post to EMR/HIS', run: () => postToEmr(row) });
-    if (facts.whatsAppReady) items.push({ label: 'Send to WhatsApp', run: () => ui().openWhatsAppSend(getWhatsAppTarget(row)) });
+    if (facts.whatsAppReady) items.push({ label: 'Send to WhatsApp', run: () => openDialog('whatsappSend', getWhatsAppTarget(row)) });
   }
   items.push({ label: 'Bookmark It', run: () => single(row, 'bookmark') });
   items.push({ label: 'Add Labels', run: () => single(row, 'labels') });
-  items.push({ label: 'Email Report', run: () => ui().openShareStudy(row, 'Email') });
-  items.push({ label: 'SMS Report', run: () => ui().openShareStudy(row, 'Sms') });
+  items.push({ label: 'Email Report', run: () => openDialog('shareStudy', { row, type: 'Email' }) });
+  items.push({ label: 'SMS Report', run: () => openDialog('shareStudy', { row, type: 'Sms' }) });
   return items;
 }
 

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAccountStore, useJobStore, useStudyStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, useJobStore, useStudyStore, dialogSubject } from '../data/stores';
 import type { FakeRequest } from '../data/stores/fake-local-server';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import type { RouteKey } from '../data/testing/screen-harness';
@@ -108,13 +108,13 @@ describe('CloudWorklist: rows', () => {
   it('a radiologist opens the report workspace from a row of a study that is not here', async () => {
     await show();
     await page.getByText('Patient 02').click();
-    expect(useUiActionStore.getState().reportModalRow?.uuid).toBe('1.2.840.2');
+    expect(dialogSubject('report')?.row?.uuid).toBe('1.2.840.2');
   });
 
   it('a center admin clicking a study that is not here opens nothing', async () => {
     await show({ userType: 'Center Admin' });
     await page.getByText('Patient 02').click();
-    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+    expect(dialogSubject('report')?.row ?? null).toBeNull();
   });
 
   it('marks local copies and running downloads', async () => {

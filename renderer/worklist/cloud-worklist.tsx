@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import type { JobRecord } from '../data/types';
 import { STUDY_LIST_PAGE_SIZES } from '../data/page-numbers';
-import { CloudDownloadJobs, idKey, useFeedbackStore, useJobStore, useRoleFlags, useStudyStore, useUiActionStore } from '../data/stores';
+import { CloudDownloadJobs, idKey, useFeedbackStore, useJobStore, useRoleFlags, useStudyStore, openDialog } from '../data/stores';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { Pager, pageCount } from '../shell/controls/pager';
 import { useWhatsAppReady } from '../integrations';
@@ -100,7 +100,7 @@ export function CloudWorklist({ clock }: { clock?: TickClock } = {}) {
 
   const rowClick = (row: Row) => {
     if (downloaded.has(idKey(row.study_id))) store().previewCloudStudy(row);
-    else if (isRadiologist) useUiActionStore.getState().openReportModal(row);
+    else if (isRadiologist) openDialog('report', { row });
   };
 
   let body;

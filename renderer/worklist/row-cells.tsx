@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/records';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import type { ReportVersion } from '../data/report-types';
 import { getLatestFinalEdit } from '../data/report-versions';
-import { useRoleFlags, useUiActionStore } from '../data/stores';
+import { useRoleFlags, openDialog } from '../data/stores';
 import { ReportVersionBadge } from './version-badge';
 import { formatTimer } from './timer';
 import {
@@ -246,7 +246,6 @@ function SiteElement({ row }: { row: Row }) {
 
 export function FacilityCell({ row }: { row: Row }) {
   const { isCenterAdmin } = useRoleFlags();
-  const openCloudAssign = useUiActionStore((state) => state.openCloudAssign);
   const people = userData(row);
   const center = rowStr(row, 'center_name_truncated') || rowStr(row, 'center_name') || '—';
   const physician = String(people.physician ?? '').trim() || '--';
@@ -263,7 +262,7 @@ export function FacilityCell({ row }: { row: Row }) {
           aria-label="User Assignment"
           onClick={(event) => {
             event.stopPropagation();
-            openCloudAssign(row);
+            openDialog('cloudAssign', row);
           }}
           className="rounded p-0.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
         >

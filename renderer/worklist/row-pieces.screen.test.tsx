@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReportVersion } from '../data/report-types';
-import { useAccountStore, useJobStore, useQueltStore, useStudyStore, useToastStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, useJobStore, useQueltStore, useStudyStore, useToastStore, dialogSubject } from '../data/stores';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ActionCell } from './action-cell';
 import { DownloadRing } from './row-controls';
@@ -222,7 +222,7 @@ describe('ViewerMenu', () => {
     expect(useToastStore.getState().toasts.at(-1)!.message).toBe('Opens in Tovren Viewer when the download finishes.');
     expect(view.server.count('POST', '/cloud/downloads')).toBe(0);
     useStudyStore.setState({ cloudDownloaded: ['101'] });
-    await expect.poll(() => useUiActionStore.getState().viewerStudyUid).toBe('1.2.840.1');
+    await expect.poll(() => dialogSubject('viewer')?.studyUid ?? null).toBe('1.2.840.1');
   });
 
   it('a radiologist picking Quelt with no pack gets the report workspace with the cloud viewer and no download', async () => {
@@ -230,7 +230,7 @@ describe('ViewerMenu', () => {
     const view = await renderScreen(<ViewerMenu row={cloudRow(1)} />, { bridge: (b) => b.answer('viewer', 'listAvailable', async () => []) });
     await page.getByRole('button', { name: 'Open in Viewer' }).click();
     await page.getByRole('menuitem', { name: 'Quelt Viewer' }).click();
-    expect(useUiActionStore.getState().reportModalViewer).toBe('quelt');
+    expect(dialogSubject('report')?.viewer ?? null).toBe('quelt');
     expect(view.server.count('POST', '/cloud/downloads')).toBe(0);
   });
 });

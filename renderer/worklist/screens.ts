@@ -5,16 +5,16 @@ import { CloudEditStudyMount, CloudIncompleteMessagesModal, CloudUserAssignmentD
 
 export { CloudWorklist } from './cloud-worklist';
 
-/** The worklist area's dialogs, by the names the mount table gives them. */
+/** The worklist area's dialogs, by the kind each shows. */
 export const WORKLIST_DIALOGS = {
-  CloudEditStudyDialog: CloudEditStudyMount,
-  CloudSyncModal: CloudSyncMount,
-  CloudDownloadHistoryModal: DownloadHistoryMount,
-  ChangeStatusModal: ChangeStatusMount,
-  'BulkActionModal (bulk)': BulkActionMount,
-  'BulkActionModal (single)': SingleActionMount,
-  CloudIncompleteMessagesModal,
-  StudyAuditHistoryModal,
-  ShareStudyModal,
-  CloudUserAssignmentDialog,
+  cloudEditStudy: CloudEditStudyMount,
+  cloudSync: CloudSyncMount,
+  downloadHistory: DownloadHistoryMount,
+  changeStatus: ChangeStatusMount,
+  cloudBulk: BulkActionMount,
+  cloudSingle: SingleActionMount,
+  incompleteMessages: CloudIncompleteMessagesModal,
+  auditHistory: StudyAuditHistoryModal,
+  shareStudy: ShareStudyModal,
+  cloudAssign: CloudUserAssignmentDialog,
 } satisfies DialogRows;

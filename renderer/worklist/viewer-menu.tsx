@@ -14,7 +14,8 @@ import {
   useQueltStore,
   useRoleFlags,
   useStudyStore,
-  useUiActionStore,
+  openDialog,
+  requestQuelt,
 } from '../data/stores';
 import type { ExternalViewer } from '../../bridge/types';
 import { useExternalViewers } from './external-viewers';
@@ -62,14 +63,13 @@ export function ViewerMenu({ row }: { row: Row }) {
 
   const openLocally = useCallback(
     async (key: string) => {
-      const ui = useUiActionStore.getState();
       if (key === QUELT) {
-        ui.requestQuelt({ studyUid: rowStr(row, 'uuid'), studyId: row.study_id, row, report: isRadiologist });
+        requestQuelt({ studyUid: rowStr(row, 'uuid'), studyId: row.study_id, row, report: isRadiologist });
         return;
       }
       if (key === TOVREN) {
-        if (isRadiologist) ui.openReportModal(row, null, TOVREN);
-        else ui.openViewer(rowStr(row, 'uuid'), row.study_id);
+        if (isRadiologist) openDialog('report', { row, viewer: TOVREN });
+        else openDialog('viewer', { studyUid: rowStr(row, 'uuid'), studyId: row.study_id ?? null });
         return;
       }
       setBusy(key);
@@ -118,7 +118,7 @@ export function ViewerMenu({ row }: { row: Row }) {
     setOpen(false);
     if (local) void openLocally(QUELT);
     else if (queltInstalled) void downloadThenOpen(QUELT);
-    else useUiActionStore.getState().openReportModal(row, null, QUELT);
+    else openDialog('report', { row, viewer: QUELT });
   };
 
   // The study arrived: open it where the user asked.

@@ -1,7 +1,7 @@
 // What a screen reader or a low-vision user meets in the report workspace, in every theme.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, openDialog } from '../data/stores';
 import { useThemeStore } from '../data/stores/theme';
 import { SCAN_THEMES, expectNoViolations, scanScreen } from '../data/testing/axe-scan';
 import { renderScreen } from '../data/testing/screen-harness';
@@ -26,7 +26,7 @@ describe.each(SCAN_THEMES)('the report workspace in the %s theme', (theme) => {
         [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { display_type: 'SINGLE_REPORT', single_form: '<p>Normal liver.</p>' } }),
       },
     });
-    useUiActionStore.getState().openReportModal(ROW, null, 'quelt');
+    openDialog('report', { row: ROW, viewer: 'quelt' });
     await userEvent.click(workspace().getByRole('button', { name: 'REPORT' }));
     await expect.element(workspace().getByRole('tab', { name: 'Detail' })).toHaveAttribute('aria-selected', 'true');
     await vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce').length).toBeGreaterThan(0), { timeout: 15_000 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
-import { useAccountStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, dialogSubject, openDialog } from '../data/stores';
 import { HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
 import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
@@ -34,7 +34,7 @@ describe('the report workspace', () => {
     // The profile is read once, with the workspace, not with each study.
     await vi.waitFor(() => expect(view.server.count('GET', '/cloud/radiologist-settings')).toBe(1));
 
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await expect.element(workspace().getByRole('status', { name: 'Loading study' })).toBeVisible();
     await expect.element(workspace().getByRole('banner').getByRole('heading')).toHaveTextContent('Grace Hopper, 61 yrs, F');
     await view.screenshot('report-workspace-loading');
@@ -58,7 +58,7 @@ describe('the report workspace', () => {
 
   it('shows the errors of a failed save under their fields and above the form', async () => {
     await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'SINGLE_REPORT' } }) });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     useWorkspaceStore.getState().applySaveError({ ok: false, data: { single_form: { error: ['Minimum allowed Characters > 10'] }, msg: 'The report was not saved.' } }, null);
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toHaveTextContent('Minimum allowed Characters > 10');
@@ -73,7 +73,7 @@ describe('the report workspace', () => {
     ['gone', () => new HttpAnswer(404, { detail: 'gone' }), STUDY_GONE_TEXT, false],
   ])('shows a study that could not be loaded (%s) in place of the report and still closes', async (name, answer, text, offline) => {
     const view = await mount({ [`GET ${MODAL}`]: answer });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     const alert = workspace().getByRole('alert');
     await expect.element(alert).toHaveTextContent(text);
     if (offline) await expect.element(alert.getByLabelText('Offline')).toBeVisible();
@@ -82,7 +82,7 @@ describe('the report workspace', () => {
     await view.screenshot(`report-workspace-${name}`);
     await userEvent.click(workspace().getByRole('button', { name: 'Close', exact: true }));
     await expect.element(workspace()).not.toBeInTheDocument();
-    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+    expect(dialogSubject('report')?.row ?? null).toBeNull();
   });
 
   it('shows an in-house study whose report cannot be read as a new report to write', async () => {
@@ -91,7 +91,7 @@ describe('the report workspace', () => {
       [`GET /reports/study/${local.uuid}`]: () => new HttpAnswer(500, { detail: 'broken' }),
       'GET /cloud/reference/cpts': () => ({ cpts: {} }),
     });
-    useUiActionStore.getState().openLocalReportModal(local);
+    openDialog('report', { row: local, source: 'local' });
     await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     await expect.element(workspace().getByRole('banner').getByText('New', { exact: true })).toBeVisible();
@@ -104,7 +104,7 @@ describe('the report workspace', () => {
       return overDialog ? <div role="dialog" aria-label="Something over it" /> : null;
     }
     const view = await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW) }, <Over />);
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
     await userEvent.keyboard('{Escape}');
     // The dialog over it took the key: the workspace still stands after a later, visible change.
@@ -115,6 +115,6 @@ describe('the report workspace', () => {
     await view.rerender(<><ReportModalMount /><Over /></>);
     await userEvent.keyboard('{Escape}');
     await expect.element(workspace()).not.toBeInTheDocument();
-    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+    expect(dialogSubject('report')?.row ?? null).toBeNull();
   });
 });

@@ -1,12 +1,12 @@
-// The report workspace: one for the App's whole life, showing the study the UI action store holds.
+// The report workspace: one for the App's whole life, showing the study the dialog store holds.
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
 import { TranscriptCheckMount } from '../dictation';
-import { useUiActionStore } from '../data/stores/ui-action';
-import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
+import { dialogSubject, dialogCloser, useDialog } from '../data/stores/dialogs';
+import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/dialogs';
 import { useChatSettingsStore } from './chat-settings-store';
 import { WorkspaceDictationDialogs } from './dictation-dialogs';
 import { WorkspaceTemplateChoice } from './dictation/workspace-dictation';
@@ -49,7 +49,7 @@ function StatusBar() {
 
 export function ReportModal({ row, intent = null, viewer = null, source = 'cloud', onClose }: ReportModalProps) {
   const rootRef = useRef<HTMLElement | null>(null);
-  const pdfShowing = useUiActionStore((s) => s.pdfPreviewUrl !== null);
+  const pdfShowing = useDialog('pdfPreview') !== null;
   const uid = row ? getStringField(row, 'uuid') : '';
   const studyId = row ? getStringField(row, 'study_id') : '';
 
@@ -71,7 +71,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !useWorkspaceStore.getState().row) return;
-      if (useUiActionStore.getState().pdfPreviewUrl !== null || overlayShows(rootRef.current)) return;
+      if ((dialogSubject('pdfPreview')?.url ?? null) !== null || overlayShows(rootRef.current)) return;
       requestClose(closeRef.current);
     };
     window.addEventListener('keydown', onKey);
@@ -104,11 +104,9 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   );
 }
 
-/** The App's row: the workspace with the subject the UI action store holds. */
+/** The App's row: the workspace with the subject the dialog store holds. */
 export function ReportModalMount() {
-  const subject = useUiActionStore(
-    useShallow((s) => ({ row: s.reportModalRow, intent: s.reportModalIntent, viewer: s.reportModalViewer, source: s.reportModalSource })),
-  );
-  const close = useUiActionStore((s) => s.closeReportModal);
-  return <ReportModal {...subject} onClose={close} />;
+  const subject = useDialog('report');
+  const close = dialogCloser('report');
+  return <ReportModal row={null} {...subject} onClose={close} />;
 }

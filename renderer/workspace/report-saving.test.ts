@@ -6,8 +6,8 @@ import { useAccountStore } from '../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../data/stores/fake-local-server';
 import { resetStores } from '../data/stores/reset';
 import { useToastStore } from '../data/stores/toast';
-import { useUiActionStore } from '../data/stores/ui-action';
-import type { WorklistRow } from '../data/stores/ui-action';
+import { dialogSubject, openDialog } from '../data/stores/dialogs';
+import type { WorklistRow } from '../data/stores/dialogs';
 import { useLanStore } from '../integrations';
 import {
   ADDENDUM_EMPTY, ADDENDUM_FAILED, BODY_PART_REQUIRED, cancelFinalEdit, handleReportAction, saveReport, sendReportToCloud, setReportChecks,
@@ -259,12 +259,12 @@ describe('final edits and addenda', () => {
   it('closes the workspace when a final-edit-only opening cancels its edit', async () => {
     server.on('GET', cloudPath('report-modal'), () => reportModalAnswer(CLOUD, { is_final: true, can_edit_finalized_report: true }))
       .on('GET', cloudPath('report-versions'), () => ({ versions: [{ version_no: 1 }] }));
-    useUiActionStore.getState().openReportModal(CLOUD, 'final-edit');
+    openDialog('report', { row: CLOUD, intent: 'final-edit' });
     await open(CLOUD, 'cloud', {}, { intent: 'final-edit' });
     await vi.waitFor(() => expect(ws()).toMatchObject({ editingFinal: true, versions: [{ version_no: 1 }] }));
     cancelFinalEdit();
     expect(ws()).toMatchObject({ editingFinal: false, clinicalHistoryDraft: null });
-    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+    expect(dialogSubject('report')?.row ?? null).toBeNull();
   });
 
   it.each([

@@ -18,7 +18,7 @@ import type { LocalStudyReport, ReportActionWord } from '../data/report-types';
 import { roleFlagsOf, useAccountStore } from '../data/stores/account';
 import { useStudyStore } from '../data/stores/study';
 import { pushToast } from '../data/stores/toast';
-import { REPORT_MODAL_INTENT, useUiActionStore } from '../data/stores/ui-action';
+import { REPORT_MODAL_INTENT, closeDialog } from '../data/stores/dialogs';
 import { LanMessages, LanReason, getLanBlockedText, isLanServerDown, lanPausedText, lanRefusalReason, useLanStore } from '../integrations';
 import { FinalStatusChange } from '../worklist';
 import type { StudyRecord } from './study-record';
@@ -251,7 +251,7 @@ export async function saveFinalEditAndSend(): Promise<boolean> {
 
 export function cancelFinalEdit(): void {
   set({ saveError: '', fieldErrors: {}, editingFinal: false, clinicalHistoryDraft: null });
-  if (ws().intent === REPORT_MODAL_INTENT.FINAL_EDIT) useUiActionStore.getState().closeReportModal();
+  if (ws().intent === REPORT_MODAL_INTENT.FINAL_EDIT) closeDialog('report');
 }
 
 export function openAddendum(): void {

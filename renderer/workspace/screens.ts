@@ -2,7 +2,7 @@
 import type { DialogRows } from '../data/stores/dialogs';
 import { ReportModalMount } from './report-modal';
 
-/** The workspace area's dialogs, by the names the mount table gives them. */
+/** The workspace area's dialogs, by the kind each shows. */
 export const WORKSPACE_DIALOGS = {
-  ReportModal: ReportModalMount,
+  report: ReportModalMount,
 } satisfies DialogRows;

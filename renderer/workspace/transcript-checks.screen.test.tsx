@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, openDialog } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
 import { useThemeStore } from '../data/stores/theme';
@@ -27,7 +27,7 @@ async function openWith(report: string, checks = true) {
     'GET /cloud/dictation-settings': () => ({ settings: { transcript_checkers: checks }, choices: {} }),
   };
   const view = await renderScreen(<ReportModalMount />, { routes });
-  useUiActionStore.getState().openReportModal(ROW);
+  openDialog('report', { row: ROW });
   await editorsReady();
   return view;
 }

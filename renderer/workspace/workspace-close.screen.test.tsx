@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAccountStore, useUiActionStore } from '../data/stores';
+import { useAccountStore, closeDialog, openDialog } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
 import { ReportModalMount } from './report-modal';
@@ -47,11 +47,11 @@ describe('closing the report workspace', () => {
 
     for (let round = 0; round < 3; round++) {
       open = true;
-      useUiActionStore.getState().openReportModal(ROW);
+      openDialog('report', { row: ROW });
       await vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(count), { timeout: 15_000 });
       await vi.waitFor(() => expect(Object.keys(useWorkspaceStore.getState().editorContents()).sort()).toEqual([...fields].sort()), { timeout: 15_000 });
       expect(live.size).toBeGreaterThan(0);
-      useUiActionStore.getState().closeReportModal();
+      closeDialog('report');
       open = false;
       await expect.element(workspace()).not.toBeInTheDocument();
       await vi.waitFor(() => expect(tinymceEditors()).toEqual([]));

@@ -7,7 +7,7 @@ import { useAccountStore } from '../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../data/stores/fake-local-server';
 import { useReportingStore } from '../data/stores/reporting';
 import { resetStores } from '../data/stores/reset';
-import type { WorklistRow } from '../data/stores/ui-action';
+import type { WorklistRow } from '../data/stores/dialogs';
 import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
 import { LOAD_FAILED_TEXT, LOAD_RETRY_TEXT, STUDY_GONE_TEXT, studyFlagsOf, useWorkspaceStore } from './workspace-store';
 import type { WorkspaceSubject } from './workspace-store';

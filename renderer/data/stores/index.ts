@@ -2,6 +2,7 @@
 export * from './account';
 export * from './backend-status';
 export * from './cloud-downloads';
+export * from './dialogs';
 export * from './feedback';
 export * from './jobs';
 export * from './neighbours';
@@ -15,6 +16,5 @@ export * from './settings';
 export * from './storage';
 export * from './study';
 export * from './toast';
-export * from './ui-action';
 export * from './update';
 export { resetStores } from './reset';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BREVANTI_UNAVAILABLE_MESSAGE, BREVANTI_UNAVAILABLE_TITLE } from '../../data/cloud-texts';
 import { useReportDownloadStore } from '../../data/stores/report-download';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject } from '../../data/stores/dialogs';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { LocalReportPdfArgs } from '../report-document/report-document';
@@ -92,7 +92,7 @@ describe('a cloud report PDF', () => {
   it('opens in the preview as a PDF under "<name> preview"', async () => {
     await show({ routes: { [`GET ${PDF_ROUTE}`]: pdfAnswer } });
     await previewCloudReportPdf('1.2.3', 42, 'Doe^Jane');
-    const { pdfPreviewUrl, pdfPreviewTitle } = useUiActionStore.getState();
+    const { url: pdfPreviewUrl, title: pdfPreviewTitle } = dialogSubject('pdfPreview') ?? {};
     expect(pdfPreviewTitle).toBe('Doe^Jane preview');
     vi.unstubAllGlobals();
     expect(await textOf(pdfPreviewUrl ?? '')).toEqual({ type: 'application/pdf', text: PDF });
@@ -108,7 +108,7 @@ describe('a cloud report PDF', () => {
       ['error', 'You are offline', 'Downloading a report needs an internet connection.'],
       ['error', 'You are offline', 'Downloading a report needs an internet connection.'],
     ]);
-    expect([view.server.requests.length, peak, downloads.length, useUiActionStore.getState().pdfPreviewUrl]).toEqual([0, 0, 0, null]);
+    expect([view.server.requests.length, peak, downloads.length, dialogSubject('pdfPreview')?.url ?? null]).toEqual([0, 0, 0, null]);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe('a cloud report PDF', () => {
     await downloadReportPdf('1.2.3', 42, 'x');
     await previewCloudReportPdf('1.2.3', 42, 'x');
     expect(toasts()).toEqual([toast, toast]);
-    expect([downloads.length, useUiActionStore.getState().pdfPreviewUrl, peak, useReportDownloadStore.getState().active]).toEqual([0, null, 1, 0]);
+    expect([downloads.length, dialogSubject('pdfPreview')?.url ?? null, peak, useReportDownloadStore.getState().active]).toEqual([0, null, 1, 0]);
   });
 
   it('two downloads together keep the overlay until both end; a further end stays at 0', async () => {
@@ -187,9 +187,9 @@ describe('a local report PDF', () => {
   it('previews the rendered PDF under "<file base> preview", or "Report preview" without one', async () => {
     const view = await show({ bridge: (b) => b.answer('report', 'renderPdf', async () => ({ ok: true, dataBase64: btoa(PDF) })) });
     await previewLocalReportPdf({ ...ARGS, fileBase: 'Doe' });
-    expect(useUiActionStore.getState().pdfPreviewTitle).toBe('Doe preview');
+    expect(dialogSubject('pdfPreview')?.title).toBe('Doe preview');
     await previewLocalReportPdf({ ...ARGS, fileBase: '' });
-    const { pdfPreviewUrl, pdfPreviewTitle } = useUiActionStore.getState();
+    const { url: pdfPreviewUrl, title: pdfPreviewTitle } = dialogSubject('pdfPreview') ?? {};
     expect(pdfPreviewTitle).toBe('Report preview');
     vi.unstubAllGlobals();
     expect(await textOf(pdfPreviewUrl ?? '')).toEqual({ type: 'application/pdf', text: PDF });
@@ -205,7 +205,7 @@ describe('a local report PDF', () => {
     await show({ bridge: (b) => b.answer('report', 'renderPdf', answer) });
     await previewLocalReportPdf(ARGS);
     expect(toasts()).toEqual([['error', 'Could not open the report preview', undefined]]);
-    expect(useUiActionStore.getState().pdfPreviewUrl).toBeNull();
+    expect(dialogSubject('pdfPreview')?.url ?? null).toBeNull();
   });
 
   it('renders to base64 for other senders, and to the empty text when the shell fails, without a toast', async () => {

@@ -9,7 +9,7 @@ import { cloudReportPdfUrl } from '../../data/endpoints/cloud-studies';
 import { saveAsDownload } from '../../data/save-download';
 import { pushToast } from '../../data/stores/toast';
 import { useReportDownloadStore } from '../../data/stores/report-download';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import type { LocalReportPdfArgs } from '../report-document/report-document';
 import { buildLocalReportHtml } from '../report-document/report-document';
 
@@ -84,7 +84,7 @@ export async function downloadReportPdf(studyUid: string, studyId: CloudStudyId,
 
 /** The preview releases the address when it closes or shows another. */
 function openPreview(bytes: Uint8Array, base: string): void {
-  useUiActionStore.getState().openPdfPreview(URL.createObjectURL(pdfBlob(bytes)), reportPreviewTitle(base));
+  openDialog('pdfPreview', { url: URL.createObjectURL(pdfBlob(bytes)), title: reportPreviewTitle(base) });
 }
 
 export async function previewCloudReportPdf(studyUid: string, studyId: CloudStudyId, baseName: string): Promise<void> {

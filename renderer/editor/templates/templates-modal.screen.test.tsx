@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { isDialogOpen, openDialog } from '../../data/stores/dialogs';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -67,7 +67,7 @@ function library(start: LibraryTemplate[], { permissions = RIGHTS, total }: { pe
 }
 
 async function open(lib: ReturnType<typeof library>) {
-  useUiActionStore.getState().openTemplates();
+  openDialog('templates');
   const view = await renderScreen(<TemplatesModal />, { routes: lib.routes });
   lib.on(view);
   return view;
@@ -269,7 +269,7 @@ describe('TemplatesModal', () => {
     await expect.element(dialog()).toBeVisible();
     await userEvent.click(dialog().getByRole('button', { name: 'Close' }).first());
     await expect.element(dialog()).not.toBeInTheDocument();
-    expect(useUiActionStore.getState().templatesOpen).toBe(false);
+    expect(isDialogOpen('templates')).toBe(false);
   });
 
   it('settles a conflict with the copy chosen', async () => {

@@ -2,7 +2,7 @@ import { LoaderCircle, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { CloseButton } from '../../shell/controls/close-button';
 import type { LibraryTemplate } from './library';
 import { TemplateEditor } from './template-editor';
@@ -13,13 +13,13 @@ import { TEMPLATE_MESSAGES } from './template-texts';
 type InHand = null | 'new' | LibraryTemplate;
 
 export function TemplatesModal() {
-  const open = useUiActionStore((s) => s.templatesOpen);
+  const open = useDialog('templates') !== null;
   if (!open) return null;
   return <OpenTemplatesModal />;
 }
 
 function OpenTemplatesModal() {
-  const close = useUiActionStore((s) => s.closeTemplates);
+  const close = dialogCloser('templates');
   const { pendingCount, syncing, offline, loadError, syncedAt } = useTemplateLibraryStore(
     useShallow((s) => ({ pendingCount: s.pendingCount, syncing: s.syncing, offline: s.offline, loadError: s.loadError, syncedAt: s.syncedAt })),
   );

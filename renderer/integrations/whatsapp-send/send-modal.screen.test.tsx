@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SignInState } from '../../../bridge/types';
 import type { WhatsAppSendTarget } from '../../data/stores';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, dialogSubject, openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -56,7 +56,7 @@ async function open(target: WhatsAppSendTarget, config: WhatsAppConfig, routes: 
       },
     },
   );
-  useUiActionStore.getState().openWhatsAppSend(target);
+  openDialog('whatsappSend', target);
   await expect.element(dialog()).toBeVisible();
   return view;
 }
@@ -214,7 +214,7 @@ describe('past sends', () => {
   it('a new study whose lookup fails shows nothing of the last one', async () => {
     await open(cloudStudy, ready, { [`GET ${PATH}/study`]: (r) => (r.query.get('study_uid') === '1.2.3.4' ? { to_number: '233241234567', deliveries: [delivery(1)] } : new HttpAnswer(503, { detail: 'down' })) });
     await expect.element(pastRows()).toHaveLength(1);
-    useUiActionStore.getState().openWhatsAppSend({ ...cloudStudy, studyUid: '9.9.9', patientName: '' });
+    openDialog('whatsappSend', { ...cloudStudy, studyUid: '9.9.9', patientName: '' });
     await expect.element(dialog().getByText('9.9.9')).toBeVisible();
     await expect.element(dialog().getByRole('alert')).toHaveTextContent(WhatsAppErrors.UNAVAILABLE);
     await expect.element(dialog().getByText(WHATSAPP_NUMBER_MESSAGES.NONE)).toBeVisible();
@@ -243,7 +243,7 @@ describe('not ready', () => {
   it('closing clears the target', async () => {
     await open(cloudStudy, ready);
     await userEvent.click(dialog().getByRole('button', { name: 'Close' }).last());
-    expect(useUiActionStore.getState().whatsappSendTarget).toBeNull();
+    expect(dialogSubject('whatsappSend')).toBeNull();
     await expect.element(dialog()).not.toBeInTheDocument();
   });
 });

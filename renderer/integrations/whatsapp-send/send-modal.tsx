@@ -4,7 +4,7 @@ import { useEffect, useId } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
 import type { WhatsAppSendTarget } from '../../data/stores';
-import { useUiActionStore } from '../../data/stores';
+import { closeDialog, openDialog, useDialog } from '../../data/stores';
 import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
 import { PhoneInput } from '../phone/phone-input';
 import { useIntegrationsStore } from '../whatsapp/integrations-store';
@@ -41,12 +41,12 @@ export function DeliveryRow({ delivery }: { delivery: WhatsAppDelivery }) {
 }
 
 export function SendWhatsAppModal() {
-  const target = useUiActionStore((s) => s.whatsappSendTarget);
+  const target = useDialog('whatsappSend');
   return target ? <SendWhatsAppDialog target={target} /> : null;
 }
 
 function SendWhatsAppDialog({ target }: { target: WhatsAppSendTarget }) {
-  const setupOpen = useUiActionStore((s) => s.whatsappSetupOpen);
+  const setupOpen = useDialog('whatsappSetup') !== null;
   const config = useIntegrationsStore((s) => s.whatsapp);
   const state = useWhatsAppSendStore(
     useShallow((s) => ({
@@ -71,7 +71,7 @@ function SendWhatsAppDialog({ target }: { target: WhatsAppSendTarget }) {
   const pdfSend = target.buildPdfBase64 !== undefined;
   const passwordError = sendPasswordError({ protection, pdfSend, password: state.password });
   const canSend = canSendReport({ ...state, ready, protection, pdfSend });
-  const close = () => useUiActionStore.getState().closeWhatsAppSend();
+  const close = () => closeDialog('whatsappSend');
   const send = () => inBackground('Sending a report over WhatsApp', () => useWhatsAppSendStore.getState().send(target, protection));
   const shown = latestSends(state.deliveries);
 
@@ -97,7 +97,7 @@ function SendWhatsAppDialog({ target }: { target: WhatsAppSendTarget }) {
       {!ready && (
         <div className="flex items-center justify-between gap-3 rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
           <span>{WHATSAPP_SEND_TEXT.NOT_READY}</span>
-          <button type="button" onClick={() => useUiActionStore.getState().openWhatsAppSetup()} className={PLAIN_BUTTON}>
+          <button type="button" onClick={() => openDialog('whatsappSetup')} className={PLAIN_BUTTON}>
             Set up
           </button>
         </div>

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import { useUiActionStore } from '../../data/stores';
+import { closeDialog, useDialog } from '../../data/stores';
 import { MASK } from '../copy-value';
 import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
 import { CopyButton, RevealButton } from './copy-buttons';
@@ -111,8 +111,8 @@ export function CopyField({ label, value, masked = false }: CopyFieldProps) {
 }
 
 export function WhatsAppSetupModal() {
-  const open = useUiActionStore((s) => s.whatsappSetupOpen);
-  return open ? <WhatsAppSetupDialog onClose={() => useUiActionStore.getState().closeWhatsAppSetup()} /> : null;
+  const open = useDialog('whatsappSetup') !== null;
+  return open ? <WhatsAppSetupDialog onClose={() => closeDialog('whatsappSetup')} /> : null;
 }
 
 function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {

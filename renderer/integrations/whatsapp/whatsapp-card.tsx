@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { inBackground } from '../../data/background';
-import { useUiActionStore } from '../../data/stores';
+import { openDialog } from '../../data/stores';
 import { IntegrationCard } from '../integration-frames';
 import { WhatsAppHelpModal } from './help-modal';
 import { useIntegrationsStore } from './integrations-store';
@@ -24,7 +24,7 @@ export function WhatsAppCard() {
       status={{ connected, label: connected ? 'Connected' : 'Not connected' }}
       helpTitle="How to set up WhatsApp"
       onHelp={() => setHelpOpen(true)}
-      onOpen={() => useUiActionStore.getState().openWhatsAppSetup()}
+      onOpen={() => openDialog('whatsappSetup')}
     >
       <WhatsAppHelpModal open={helpOpen} onClose={() => setHelpOpen(false)} />
     </IntegrationCard>

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { StudyListRecord } from '../../data/stores';
-import { useJobStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useJobStore, useStudyStore, dialogSubject, openDialog } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
@@ -20,7 +20,7 @@ async function show(uids: string[], routes: Routes, studies: StudyListRecord[]):
   const view = await renderScreen(<AnonymizeMount />, { routes: { 'GET /jobs': () => [], ...routes } });
   await act(async () => {
     useStudyStore.setState({ studies });
-    useUiActionStore.getState().openAnonymize(uids);
+    openDialog('anonymize', uids);
   });
   return view;
 }
@@ -35,7 +35,7 @@ describe('anonymise dialog', () => {
     await expect.element(page.getByText('PATIENT^1')).toBeVisible();
     expect(page.getByText('PATIENT^9').query()).toBeNull();
     await userEvent.click(button('Anonymize'));
-    await expect.poll(() => useUiActionStore.getState().anonymizeUids).toEqual([]);
+    await expect.poll(() => dialogSubject('anonymize')).toBeNull();
     expect(asked(view)).toEqual(['1.2.1']);
     expect(view.server.count('GET', '/jobs')).toBe(1);
     expect(useJobStore.getState().drawerOpen).toBe(true);
@@ -52,7 +52,7 @@ describe('anonymise dialog', () => {
     const cards = page.getByRole('listitem').elements().map((e) => e.textContent);
     expect(cards).toEqual(['Unknown1.2.1', 'PATIENT^3CT 3']);
     await userEvent.click(button('Anonymize'));
-    await expect.poll(() => useUiActionStore.getState().anonymizeUids).toEqual([]);
+    await expect.poll(() => dialogSubject('anonymize')).toBeNull();
     expect(asked(view)).toEqual(['1.2.3', '1.2.7', '1.2.1']);
   });
 
@@ -77,7 +77,7 @@ describe('anonymise dialog', () => {
 
     fail = false;
     await userEvent.click(button('Anonymize'));
-    await expect.poll(() => useUiActionStore.getState().anonymizeUids).toEqual([]);
+    await expect.poll(() => dialogSubject('anonymize')).toBeNull();
     expect(asked(view)).toEqual(['1.2.1', '1.2.2', '1.2.1', '1.2.2', '1.2.3']);
   });
 
@@ -90,12 +90,12 @@ describe('anonymise dialog', () => {
     anonymize.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(asked(view)).toEqual(['1.2.1']);
     held.resolve(new HttpAnswer(202, { job_id: 'j' }));
-    await expect.poll(() => useUiActionStore.getState().anonymizeUids).toEqual([]);
+    await expect.poll(() => dialogSubject('anonymize')).toBeNull();
     expect(asked(view)).toEqual(['1.2.1']);
 
-    await act(async () => useUiActionStore.getState().openAnonymize(['1.2.1']));
+    await act(async () => openDialog('anonymize', ['1.2.1']));
     await userEvent.click(button('Cancel'));
-    expect(useUiActionStore.getState().anonymizeUids).toEqual([]);
+    expect(dialogSubject('anonymize')).toBeNull();
     expect(asked(view)).toEqual(['1.2.1']);
   });
 });

@@ -3,7 +3,7 @@ import { TriangleAlert, UserX } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
 import { anonymizeStudy } from '../../data/endpoints/studies';
-import { useJobStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useJobStore, useStudyStore, NO_STUDIES, dialogCloser, useDialog } from '../../data/stores';
 import { DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
 
 export interface AnonymizeDialogProps {
@@ -85,7 +85,7 @@ export function AnonymizeDialog({ open, studyUids, onClose }: AnonymizeDialogPro
 }
 
 export function AnonymizeMount() {
-  const uids = useUiActionStore((s) => s.anonymizeUids);
-  const close = useUiActionStore((s) => s.closeAnonymize);
+  const uids = useDialog('anonymize') ?? NO_STUDIES;
+  const close = dialogCloser('anonymize');
   return <AnonymizeDialog open={uids.length > 0} studyUids={uids} onClose={close} />;
 }

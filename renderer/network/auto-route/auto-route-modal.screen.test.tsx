@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useUiActionStore } from '../../data/stores';
+import { isDialogOpen, openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
@@ -46,7 +46,7 @@ function routeServer(initial: AutoRouteRule[], max = 30) {
 
 async function show(routes: Routes, bridge?: ScreenOptions['bridge']): Promise<RenderedScreen> {
   const view = await renderScreen(<AutoRouteModal />, { routes, bridge });
-  await act(async () => useUiActionStore.getState().openAutoRoute());
+  await act(async () => openDialog('autoRoute'));
   return view;
 }
 
@@ -260,8 +260,8 @@ describe('auto-route dialog: the form', () => {
     expect(page.getByText('Name is required').query()).toBeNull();
 
     await userEvent.click(page.getByRole('dialog').element().parentElement as HTMLElement, { position: { x: 5, y: 5 } });
-    await expect.poll(() => useUiActionStore.getState().autoRouteOpen).toBe(false);
-    await act(async () => useUiActionStore.getState().openAutoRoute());
+    await expect.poll(() => isDialogOpen('autoRoute')).toBe(false);
+    await act(async () => openDialog('autoRoute'));
     await expect.element(row('First')).toBeVisible();
     expect(bodies(view, 'GET').length).toBe(2);
   });

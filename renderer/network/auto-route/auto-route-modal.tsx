@@ -4,7 +4,7 @@ import { reportBackgroundError } from '../../data/background';
 import { pickPath } from '../../data/system-dialogs';
 import { createAutoRoute, deleteAutoRoute, listAutoRoutes, updateAutoRoute } from '../../data/endpoints/auto-route';
 import { fetchPeers } from '../../data/endpoints/network';
-import { useUiActionStore } from '../../data/stores';
+import { dialogCloser, useDialog } from '../../data/stores';
 import type { DicomPeer } from '../../data/types';
 import { DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
 import { apiErrorMessage } from '../peer-rules';
@@ -23,8 +23,8 @@ function storedRule(value: unknown): AutoRouteRule {
 }
 
 export function AutoRouteModal() {
-  const open = useUiActionStore((s) => s.autoRouteOpen);
-  const close = useUiActionStore((s) => s.closeAutoRoute);
+  const open = useDialog('autoRoute') !== null;
+  const close = dialogCloser('autoRoute');
   const [rules, setRules] = useState<AutoRouteRule[]>([]);
   const [max, setMax] = useState(DEFAULT_MAX_ROUTES);
   const [peers, setPeers] = useState<DicomPeer[]>([]);

@@ -5,7 +5,7 @@ import { NoDialogProgramError, saveUrl } from '../../data/system-dialogs';
 import { getBaseUrl } from '../../data/client';
 import type { MediaEstimate, OpticalDrive } from '../../data/endpoints/media';
 import { burnDisc, createIso, downloadIsoUrl, estimateMediaSize, listOpticalDrives } from '../../data/endpoints/media';
-import { pushToast, useJobStore, useUiActionStore } from '../../data/stores';
+import { pushToast, useJobStore, NO_STUDIES, dialogCloser, useDialog } from '../../data/stores';
 import { DialogFrame, FIELD, FIELD_LABEL, ICON_BUTTON, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
 import {
   BURN_FOLLOW_MS,
@@ -334,7 +334,7 @@ export function BurnDiscDialog({ open, onClose, studyUids }: BurnDiscDialogProps
 }
 
 export function BurnDiscMount() {
-  const uids = useUiActionStore((s) => s.burnDiscUids);
-  const close = useUiActionStore((s) => s.closeBurnDisc);
+  const uids = useDialog('burnDisc') ?? NO_STUDIES;
+  const close = dialogCloser('burnDisc');
   return <BurnDiscDialog open={uids.length > 0} studyUids={uids} onClose={close} />;
 }

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useJobStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, useJobStore, dialogSubject, openDialog } from '../../data/stores';
 import type { DicomPeer, LocalStudyRecord } from '../../data/types';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
@@ -18,7 +18,7 @@ async function showSend(peers: DicomPeer[], uids: string[], routes: Routes = {})
   const view = await renderScreen(<TransferMount />, {
     routes: { 'GET /network/peers': () => peers, 'GET /jobs': () => [], ...routes },
   });
-  await act(async () => useUiActionStore.getState().openTransfer(uids));
+  await act(async () => openDialog('transfer', uids));
   return view;
 }
 
@@ -55,7 +55,7 @@ describe('send dialog: what it offers', () => {
     await expect.element(dialog().getByText('You can transfer at most 5 studies at once. Please select fewer studies.')).toBeVisible();
     await userEvent.click(option('PACS'));
     await expect.element(button('Send')).toBeDisabled();
-    await act(async () => useUiActionStore.getState().openTransfer(UIDS.slice(0, 5)));
+    await act(async () => openDialog('transfer', UIDS.slice(0, 5)));
     await userEvent.click(option('PACS'));
     await expect.element(button('Send')).toBeEnabled();
     expect(dialog().getByText(/at most 5 studies/).query()).toBeNull();
@@ -101,7 +101,7 @@ describe('send dialog: managed sync', () => {
     await renderScreen(<TransferMount />, {
       routes: { 'GET /network/peers': () => peers, 'POST /network/managed/sync': () => held.promise },
     });
-    await act(async () => useUiActionStore.getState().openTransfer(['1.2.1']));
+    await act(async () => openDialog('transfer', ['1.2.1']));
     await userEvent.click(button('Sync from RIS'));
     await expect.element(button('Syncing…')).toBeDisabled();
     peers = [peer(4, { name: 'Center router', managed: true })];
@@ -137,7 +137,7 @@ describe('send dialog: sending', () => {
     await userEvent.click(button('Send'));
     await expect.element(button('Sending…')).toBeDisabled();
     held.resolve({ job_id: 'j1' });
-    await expect.poll(() => useUiActionStore.getState().transferUids).toEqual([]);
+    await expect.poll(() => dialogSubject('transfer')).toBeNull();
     expect(useJobStore.getState().drawerOpen).toBe(true);
     expect(view.server.count('GET', '/jobs')).toBe(1);
     expect(view.server.requests.filter((r) => r.path === '/network/send').map((r) => r.body)).toEqual([
@@ -153,7 +153,7 @@ describe('send dialog: sending', () => {
     await expect.element(dialog().getByText(/failed/i)).toBeVisible();
     await userEvent.click(button('Cancel'));
     expect(dialog().query()).toBeNull();
-    await act(async () => useUiActionStore.getState().openTransfer(['1.2.1']));
+    await act(async () => openDialog('transfer', ['1.2.1']));
     await expect.element(option('PACS')).toHaveAttribute('aria-checked', 'false');
     expect(dialog().getByText(/failed/i).query()).toBeNull();
   });
@@ -163,7 +163,7 @@ const STUDY = { study_uid: '1.2.9', patient_name: 'DOE^JANE' } as LocalStudyReco
 
 async function showHistory(routes: Routes, study: LocalStudyRecord = STUDY): Promise<RenderedScreen> {
   const view = await renderScreen(<ForwardHistoryMount />, { routes });
-  await act(async () => useUiActionStore.getState().openForwardHistory(study));
+  await act(async () => openDialog('forwardHistory', study));
   return view;
 }
 
@@ -190,7 +190,7 @@ describe('transfer history', () => {
     expect(failed[0]).toContain('text-badge-red-text');
     expect(failed[1]).toContain('text-text-muted');
     await userEvent.click(history().getByRole('button', { name: 'Close', exact: true }).last());
-    expect(useUiActionStore.getState().forwardHistoryStudy).toBeNull();
+    expect(dialogSubject('forwardHistory')).toBeNull();
   });
 
   it('says so when the study was never sent, and names an unknown patient', async () => {
@@ -212,7 +212,7 @@ describe('transfer history', () => {
       'GET /network/forwards/1.2.10': () => [{ id: 5, created_at: '2026-01-01T00:00:00Z', peer_name: 'Second', success: 1, failed: 0, duration_ms: 60_000 }],
     });
     await expect.element(history().getByRole('status', { name: 'Loading' })).toBeVisible();
-    await act(async () => useUiActionStore.getState().openForwardHistory({ ...STUDY, study_uid: '1.2.10', patient_name: 'ROE^RICHARD' }));
+    await act(async () => openDialog('forwardHistory', { ...STUDY, study_uid: '1.2.10', patient_name: 'ROE^RICHARD' }));
     await expect.element(history().getByText('Second')).toBeVisible();
     first.resolve([{ id: 9, created_at: '2026-01-01T00:00:00Z', peer_name: 'First', success: 1, failed: 0, duration_ms: 5 }]);
     await expect.element(history().getByText('1m 0s')).toBeVisible();

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import type { PrintOptions } from '../../data/endpoints/media';
 import { createPrinter, deletePrinter, fetchPrinters, getPrintOptions, submitPrintJob, verifyPrinter } from '../../data/endpoints/media';
-import { useJobStore, useUiActionStore } from '../../data/stores';
+import { useJobStore, NO_STUDIES, dialogCloser, useDialog } from '../../data/stores';
 import { errorText } from '../burn/burn-rules';
 import {
   DANGER_ICON_BUTTON,
@@ -358,7 +358,7 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
 }
 
 export function PrintMount() {
-  const uids = useUiActionStore((s) => s.printUids);
-  const close = useUiActionStore((s) => s.closePrint);
+  const uids = useDialog('print') ?? NO_STUDIES;
+  const close = dialogCloser('print');
   return <PrintDialog open={uids.length > 0} studyUids={uids} onClose={close} />;
 }

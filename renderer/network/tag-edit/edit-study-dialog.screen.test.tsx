@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useJobStore, useUiActionStore } from '../../data/stores';
+import { useJobStore, dialogSubject, openDialog } from '../../data/stores';
 import type { LocalStudyRecord } from '../../data/types';
 import type { ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
@@ -25,7 +25,7 @@ const PUT = 'PUT /dicom-web/studies/1.2.3/tags' as const;
 
 async function show(study: LocalStudyRecord = STUDY, routes: Routes = {}) {
   const view = await renderScreen(<EditStudyMount />, { routes: { 'GET /jobs': () => [], [PUT]: () => new HttpAnswer(202, { job_id: 'j1' }), ...routes } });
-  await act(async () => useUiActionStore.getState().openEditStudy(study));
+  await act(async () => openDialog('editStudy', study));
   return view;
 }
 
@@ -52,7 +52,7 @@ describe('the warning step', () => {
     await userEvent.click(page.getByRole('radio', { name: /Create Edited Copy/ }));
     expect(page.getByText('Editing originals is irreversible.', { exact: false }).query()).toBeNull();
     await userEvent.click(button('Cancel'));
-    expect(useUiActionStore.getState().editStudy).toBeNull();
+    expect(dialogSubject('editStudy')).toBeNull();
   });
 
   it('names a study without name or description by "Unknown" and its UID', async () => {
@@ -66,7 +66,7 @@ describe('the warning step', () => {
     await toForm(true);
     await userEvent.fill(field('Patient Name'), 'NOVAK^ELA');
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
-    await act(async () => useUiActionStore.getState().openEditStudy(STUDY));
+    await act(async () => openDialog('editStudy', STUDY));
     await expect.element(page.getByRole('radio', { name: /Edit Original/ })).toBeChecked();
     await toForm();
     await expect.element(field('Patient Name')).toHaveValue('');
@@ -156,7 +156,7 @@ describe('review and apply', () => {
     await expect.element(review.getByText('of the study will be created with these changes.', { exact: false })).toBeVisible();
 
     await userEvent.click(button('Apply Changes'));
-    await expect.poll(() => useUiActionStore.getState().editStudy).toBeNull();
+    await expect.poll(() => dialogSubject('editStudy')).toBeNull();
     const [body] = sent(view) as [{ mode: string; tags: Record<string, string> }];
     expect(body.mode).toBe('copy');
     expect(Object.entries(body.tags)).toEqual([['Modality', 'MR'], ['PatientName', ' NOVAK^ELA '], ['PatientBirthDate', '19800131'], ['StudyTime', '112045']]);
@@ -189,7 +189,7 @@ describe('review and apply', () => {
     await userEvent.click(button('Review (1)'));
     refuse = false;
     await userEvent.click(button('Apply Changes'));
-    await expect.poll(() => useUiActionStore.getState().editStudy).toBeNull();
+    await expect.poll(() => dialogSubject('editStudy')).toBeNull();
     expect(sent(view)).toEqual([{ mode: 'edit', tags: { PatientAge: '45' } }, { mode: 'edit', tags: { PatientAge: '045Y' } }]);
   });
 
@@ -202,7 +202,7 @@ describe('review and apply', () => {
     await userEvent.click(button('Apply Changes'));
     await expect.element(button('Applying…')).toBeDisabled();
     await act(async () => reply.resolve(new HttpAnswer(202, { job_id: 'j3' })));
-    await expect.poll(() => useUiActionStore.getState().editStudy).toBeNull();
+    await expect.poll(() => dialogSubject('editStudy')).toBeNull();
     expect(sent(view)).toHaveLength(1);
   });
 });

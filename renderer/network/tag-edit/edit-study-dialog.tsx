@@ -4,7 +4,7 @@ import { Copy, FilePen, RotateCcw, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
 import { editStudyTags } from '../../data/endpoints/studies';
-import { useJobStore, useUiActionStore } from '../../data/stores';
+import { useJobStore, dialogCloser, useDialog } from '../../data/stores';
 import type { LocalStudyRecord } from '../../data/types';
 import { DialogFrame, FIELD, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
 import type { EditMode, TagField, TagGroup } from './tag-fields';
@@ -325,7 +325,7 @@ function TagRow({ field, stored, entry, changed, onChange, onReset }: TagRowProp
 }
 
 export function EditStudyMount() {
-  const study = useUiActionStore((s) => s.editStudy);
-  const close = useUiActionStore((s) => s.closeEditStudy);
+  const study = useDialog('editStudy');
+  const close = dialogCloser('editStudy');
   return <EditStudyDialog study={study} onClose={close} />;
 }

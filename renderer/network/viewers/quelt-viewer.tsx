@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { inBackground, reportBackgroundError } from '../../data/background';
 import { bridgeArea, bridgeCall } from '../../data/bridge-access';
 import { cloudQueltLaunch } from '../../data/endpoints/cloud-studies';
-import { useQueltStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useQueltStore, useStudyStore, openDialog } from '../../data/stores';
 import { messageFor, queltLaunchReason } from './viewer-address';
 import { ViewerFrame, ViewerPage } from './viewer-frame';
 
@@ -84,7 +84,7 @@ export function QueltViewer({ studyUid, studyId, onDisk = false, onClose }: Quel
 
   const openTovren = () => {
     onClose();
-    useUiActionStore.getState().openViewer(studyUid, studyId);
+    openDialog('viewer', { studyUid: studyUid, studyId: studyId ?? null });
   };
   const openInBrowser = address
     ? () => inBackground('Opening the Quelt viewer in the browser', () => bridgeCall('shell', 'openExternal')(address))

@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { QueltPackState } from '../../../bridge/types';
 import { createTestClock } from '../../../shared/test-clock';
 import { setBaseUrl } from '../../data/client';
-import { useBackendStatusStore, useQueltStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useBackendStatusStore, useQueltStore, useStudyStore, closeDialog, openDialog, useDialogStore } from '../../data/stores';
 import { FAKE_BASE_URL, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { OhifViewer } from './ohif-viewer';
@@ -104,8 +104,8 @@ describe('Tovren viewer', () => {
 
 describe('Quelt viewer', () => {
   it('a local study without a cloud id and no pack: the local launch fails and offers the Tovren viewer', async () => {
-    useUiActionStore.getState().openQueltViewer('1.2.3', null, true);
-    const view = await renderScreen(<QueltViewer studyUid="1.2.3" studyId={null} onDisk onClose={() => useUiActionStore.getState().closeQueltViewer()} />, {
+    openDialog('quelt', { studyUid: '1.2.3', studyId: null, onDisk: true });
+    const view = await renderScreen(<QueltViewer studyUid="1.2.3" studyId={null} onDisk onClose={() => closeDialog('quelt')} />, {
       bridge: (b) => b.answer('queltViewer', 'launchUrl', async () => Promise.reject(new Error(`${prefix}not_installed`))),
     });
     await expect.element(page.getByRole('alert')).toHaveTextContent('The Quelt Viewer is not installed. Install it from Settings → Quelt Viewer.');
@@ -114,7 +114,7 @@ describe('Quelt viewer', () => {
     await expect.element(page.getByRole('button', { name: 'Open in browser' })).toBeDisabled();
 
     await userEvent.click(page.getByRole('button', { name: 'Open in Tovren Viewer' }));
-    expect(useUiActionStore.getState()).toMatchObject({ queltStudyUid: null, viewerStudyUid: '1.2.3', viewerStudyId: null });
+    expect(useDialogStore.getState()).toMatchObject({ quelt: null, viewer: { studyUid: '1.2.3', studyId: null } });
   });
 
   it('a downloaded study with the pack installed starts locally and follows the sidecar states until the page', async () => {

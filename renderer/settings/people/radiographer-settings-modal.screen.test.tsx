@@ -2,7 +2,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { REPORT_TEMPLATE_DEFAULTS } from '../../data/endpoints/letterhead';
-import { useToastStore, useUiActionStore } from '../../data/stores';
+import { useToastStore, isDialogOpen, openDialog } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
@@ -20,7 +20,7 @@ async function show(routes: Routes = {}): Promise<RenderedScreen> {
       ...routes,
     },
   });
-  await act(async () => useUiActionStore.getState().openRadiographerSettings());
+  await act(async () => openDialog('radiographerSettings'));
   return view;
 }
 
@@ -87,7 +87,7 @@ describe('radiographer settings', () => {
     await show();
     await expect.element(dialog()).toBeVisible();
     await userEvent.click(dialog().element().parentElement as HTMLElement, { position: { x: 5, y: 5 } });
-    expect(useUiActionStore.getState().radiographerSettingsOpen).toBe(false);
+    expect(isDialogOpen('radiographerSettings')).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { loadCenterTemplate, REPORT_TEMPLATE_DEFAULTS, saveCenterTemplate } from '../../data/endpoints/letterhead';
 import type { LetterheadTemplate } from '../../data/report-types';
-import { pushToast, useReportingStore, useUiActionStore } from '../../data/stores';
+import { pushToast, useReportingStore, dialogCloser, useDialog } from '../../data/stores';
 import { lastRequestWins } from '../../data/stores/latest';
 import { resettableStore } from '../../data/stores/reset';
 import { LanMessages, lanErrorText, useLanStore } from '../../integrations';
@@ -71,8 +71,8 @@ export const useRadiographerSettingsStore = resettableStore<RadiographerState>((
 }));
 
 export function RadiographerSettingsModal() {
-  const open = useUiActionStore((s) => s.radiographerSettingsOpen);
-  const close = useUiActionStore((s) => s.closeRadiographerSettings);
+  const open = useDialog('radiographerSettings') !== null;
+  const close = dialogCloser('radiographerSettings');
   const state = useRadiographerSettingsStore(
     useShallow((s) => ({ loading: s.loading, saving: s.saving, error: s.error, template: s.template })),
   );

@@ -2,7 +2,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { REPORT_TEMPLATE_DEFAULTS } from '../../data/endpoints/letterhead';
-import { useAccountStore, useReportingStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, useReportingStore, useStudyStore, useToastStore, isDialogOpen, openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -74,7 +74,7 @@ async function show({ routes = {}, inHouse = false, compact = false, userType = 
   await act(async () => {
     useAccountStore.setState({ status: { authenticated: true, user: { id: 7, email: 'reader@example.test', userType } } });
     useStudyStore.setState({ worklistMode: inHouse ? 'in_house' : 'cloud' });
-    useUiActionStore.getState().openRadiologistSettings(compact);
+    openDialog('radiologistSettings', { compact });
   });
   await expect.element(titleField()).toBeVisible();
   return view;
@@ -163,7 +163,7 @@ describe('radiologist settings: loading and the fields', () => {
     const view = await renderScreen(<RadiologistSettingsModal />, {
       routes: { 'GET /cloud/radiologist-settings': down, 'GET /reports/radiologist-settings/local': () => new HttpAnswer(500, { detail: 'Mirror unreadable' }) },
     });
-    await act(async () => useUiActionStore.getState().openRadiologistSettings());
+    await act(async () => openDialog('radiologistSettings', { compact: false }));
     await expect.element(page.getByRole('alert')).toHaveTextContent('Mirror unreadable');
     expect(titleField().query()).toBeNull();
     await expect.element(button('SAVE')).toBeDisabled();
@@ -196,7 +196,7 @@ describe('radiologist settings: loading and the fields', () => {
     const view = await show();
     await act();
     await expect.element(dialog()).not.toBeInTheDocument();
-    expect(useUiActionStore.getState().radiologistSettingsOpen).toBe(false);
+    expect(isDialogOpen('radiologistSettings')).toBe(false);
     expect(sent(view, 'POST', '/cloud/radiologist-settings')).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { Check, LoaderCircle, Pencil, Trash, Upload } from 'lucide-react';
 import type { ChangeEvent, ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { pushToast, useRoleFlags, useStudyStore, useUiActionStore } from '../../data/stores';
+import { pushToast, useRoleFlags, useStudyStore, dialogCloser, useDialog } from '../../data/stores';
 import { LanMessages } from '../../integrations';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import type { SelectOption } from '../../shell/controls/select-dropdown';
@@ -217,9 +217,10 @@ function RadiologistContent({ compact, inHouse }: { compact: boolean; inHouse: b
 }
 
 export function RadiologistSettingsModal() {
-  const { open, compact, close } = useUiActionStore(
-    useShallow((s) => ({ open: s.radiologistSettingsOpen, compact: s.radiologistSettingsCompact, close: s.closeRadiologistSettings })),
-  );
+  const subject = useDialog('radiologistSettings');
+  const open = subject !== null;
+  const compact = subject?.compact ?? false;
+  const close = dialogCloser('radiologistSettings');
   const inHouse = useStudyStore((s) => s.worklistMode === 'in_house');
   const { isRadiologist } = useRoleFlags();
   const frame = useRadiologistSettingsStore(useShallow((s) => ({ loading: s.loading, error: s.error, saving: s.saving })));

@@ -6,7 +6,7 @@ import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { useJobStore } from '../../data/stores/jobs';
 import { useSettingsStore } from '../../data/stores/settings';
 import { useStorageStore } from '../../data/stores/storage';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { isDialogOpen } from '../../data/stores/dialogs';
 import { useUpdateStore } from '../../data/stores/update';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { updateStateWith } from '../../data/testing/update-state';
@@ -194,7 +194,7 @@ describe('StorageWarningBanner', () => {
     useStorageStore.setState(disk(93));
     const view = await renderScreen(<StorageWarningBanner />);
     await userEvent.click(page.getByRole('button', { name: 'Free up space' }));
-    expect(useUiActionStore.getState().storageFullOpen).toBe(true);
+    expect(isDialogOpen('storageFull')).toBe(true);
 
     await view.unmount();
     useStorageStore.setState(disk(85));

@@ -10,7 +10,7 @@ import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { CloudDownloadJobs, useJobStore } from '../../data/stores/jobs';
 import { useSettingsStore } from '../../data/stores/settings';
 import { useStorageBanner } from '../../data/stores/storage';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
 import { CloseButton } from '../controls/close-button';
 import { BackendStatusText, getBusyJobsText } from '../status-texts';
@@ -242,7 +242,7 @@ export function StorageWarningBanner() {
       actions={
         <>
           {banner.blocked ? (
-            <button type="button" className={ACTION} onClick={() => useUiActionStore.getState().openStorageFull()}>
+            <button type="button" className={ACTION} onClick={() => openDialog('storageFull', { demo: false })}>
               Free up space
             </button>
           ) : null}

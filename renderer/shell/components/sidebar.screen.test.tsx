@@ -5,7 +5,7 @@ import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import { useSettingsStore } from '../../data/stores/settings';
 import { useStudyStore } from '../../data/stores/study';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { closeDialog, isDialogOpen } from '../../data/stores/dialogs';
 import { resetStores } from '../../data/stores/reset';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { JobRecord } from '../../data/types';
@@ -79,11 +79,11 @@ describe('what the rail buttons do', () => {
     await renderScreen(<Sidebar />);
 
     await userEvent.click(railButton('Templates'));
-    expect(useUiActionStore.getState().templatesOpen).toBe(true);
+    expect(isDialogOpen('templates')).toBe(true);
     expect(useStudyStore.getState().source).toBe('filesystem');
     await expect.element(railButton('Templates')).toHaveAttribute('aria-current', 'page');
 
-    useUiActionStore.getState().closeTemplates();
+    closeDialog('templates');
     await expect.element(railButton('Templates')).not.toHaveAttribute('aria-current');
   });
 
@@ -91,7 +91,7 @@ describe('what the rail buttons do', () => {
     useAccountStore.setState({ status: signedInAs('Center Admin') });
     await renderScreen(<Sidebar />);
     await userEvent.click(railButton('Route'));
-    expect(useUiActionStore.getState().autoRouteOpen).toBe(true);
+    expect(isDialogOpen('autoRoute')).toBe(true);
 
     await userEvent.click(rail().getByRole('button', { name: /^Jobs/ }));
     expect(useJobStore.getState().drawerOpen).toBe(true);

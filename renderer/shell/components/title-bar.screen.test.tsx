@@ -5,7 +5,7 @@ import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import { useStudyStore } from '../../data/stores/study';
 import type { StudySource } from '../../data/stores/study';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject } from '../../data/stores/dialogs';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { FAKE_LAUNCH_SECRET, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
@@ -50,14 +50,14 @@ describe('the settings shortcut at the left of the title bar', () => {
     await expect.element(saveStateBox()).toBeChecked();
 
     await userEvent.click(gear('Radiologist Settings'));
-    expect(useUiActionStore.getState()).toMatchObject({ radiologistSettingsOpen: true, radiologistSettingsCompact: false });
+    expect(dialogSubject('radiologistSettings')).toEqual({ compact: false });
   });
 
   it('gives the same radiologist in the Reports view only the gear, for the compact settings', async () => {
     shown(signedInAs('Radiologist'), 'cloud', 'reporting');
     await renderScreen(<TitleBar />);
     await userEvent.click(gear('Radiologist Settings'));
-    expect(useUiActionStore.getState()).toMatchObject({ radiologistSettingsOpen: true, radiologistSettingsCompact: true });
+    expect(dialogSubject('radiologistSettings')).toEqual({ compact: true });
     expect(saveStateBox().query()).toBeNull();
   });
 
@@ -65,7 +65,7 @@ describe('the settings shortcut at the left of the title bar', () => {
     shown(signedInAs('Radiologist'), 'in_house', 'database');
     await renderScreen(<TitleBar />);
     await userEvent.click(gear('Radiologist Settings'));
-    expect(useUiActionStore.getState().radiologistSettingsCompact).toBe(false);
+    expect(dialogSubject('radiologistSettings')?.compact ?? false).toBe(false);
     expect(saveStateBox().query()).toBeNull();
   });
 

@@ -3,7 +3,7 @@ import { inBackground } from '../../data/background';
 import { useRoleFlags } from '../../data/stores/account';
 import { usePreferencesStore } from '../../data/stores/preferences';
 import { useStudyStore } from '../../data/stores/study';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import appIcon from '../controls/assets/app-icon.png';
 import { useThemeStore } from '../../data/stores/theme';
 import { CLOUD_THEME_ID } from '../../data/themes';
@@ -45,8 +45,8 @@ function ContextShortcut() {
   const inReporting = useStudyStore((s) => s.source === 'reporting');
   const saveState = useStudyStore((s) => s.saveState);
   const setSaveState = useStudyStore((s) => s.setSaveState);
-  const openRadiologistSettings = useUiActionStore((s) => s.openRadiologistSettings);
-  const openRadiographerSettings = useUiActionStore((s) => s.openRadiographerSettings);
+  const openRadiologistSettings = (compact = false) => openDialog('radiologistSettings', { compact });
+  const openRadiographerSettings = () => openDialog('radiographerSettings');
   const lanRole = useLanRole();
 
   if (inReporting) return <GearButton label="Radiologist Settings" onClick={() => openRadiologistSettings(true)} />;

@@ -6,7 +6,7 @@ import { useJobStore } from '../../data/stores/jobs';
 import type { StudyState } from '../../data/stores/study';
 import { useStudyStore } from '../../data/stores/study';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject } from '../../data/stores/dialogs';
 import type { ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { TopBarHandlers } from './top-bar';
@@ -387,7 +387,7 @@ describe('TopBar: the cloud selection bar', () => {
   it('bulk action opens the bulk dialog with the ticked rows of the page in page order; Clear clears', async () => {
     await showBar({ userType: 'Center Admin', study: cloud(0, { cloudWorklistSelected: ['5', '2', '99'] }) });
     await userEvent.click(titled('Apply an action to the selected studies'));
-    expect(useUiActionStore.getState().cloudBulkUids).toEqual(['1.2.2', '1.2.5']);
+    expect(dialogSubject('cloudBulk') ?? []).toEqual(['1.2.2', '1.2.5']);
     await userEvent.click(page.getByRole('button', { name: 'Clear selection' }));
     expect(useStudyStore.getState().cloudWorklistSelected).toEqual([]);
     await expect.element(page.getByRole('searchbox')).toBeVisible();
@@ -518,9 +518,9 @@ describe('TopBar: sort, filters, worklist switch, sync tag and refresh', () => {
     expect(setWorklistMode).toHaveBeenLastCalledWith('in_house');
 
     await userEvent.click(page.getByTitle('Local study sync settings'));
-    expect(useUiActionStore.getState().cloudSyncVariant).toBe('mirror');
+    expect(dialogSubject('cloudSync')).toBe('mirror');
     await userEvent.click(page.getByTitle('Cloud worklist settings'));
-    expect(useUiActionStore.getState().cloudSyncVariant).toBe('worklist');
+    expect(dialogSubject('cloudSync')).toBe('worklist');
   });
 
   it('a user who may not use the cloud worklist has no switch', async () => {

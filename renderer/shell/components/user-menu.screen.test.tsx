@@ -5,7 +5,7 @@ import { useAccountStore, useSignInPromptStore } from '../../data/stores/account
 import { usePreferencesStore } from '../../data/stores/preferences';
 import { useSettingsStore } from '../../data/stores/settings';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject } from '../../data/stores/dialogs';
 import { useUpdateStore } from '../../data/stores/update';
 import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
@@ -132,7 +132,7 @@ describe('the user menu, signed out and in', () => {
     ['Settings', () => usePreferencesStore.getState().settingsModalOpen],
     ['DICOM Server', () => useSettingsStore.getState().kelvaneOpen],
     ['Backend Server', () => useSettingsStore.getState().backendOpen],
-    ['Cloud Sync', () => useUiActionStore.getState().cloudSyncVariant === 'both'],
+    ['Cloud Sync', () => dialogSubject('cloudSync') === 'both'],
   ])('"%s" closes the menu and opens its dialog', async (label, opened) => {
     useAccountStore.setState({ status: SIGNED_IN });
     await renderScreen(<AtRightEdge />);

@@ -7,7 +7,7 @@ import { useAccountStore, useSignInPromptStore } from '../../data/stores/account
 import type { LocalProfile } from '../../data/stores/preferences';
 import { usePreferencesStore } from '../../data/stores/preferences';
 import { useSettingsStore } from '../../data/stores/settings';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import { useUpdateStore } from '../../data/stores/update';
 import { pushToast } from '../../data/stores/toast';
 import { browserSignInMessage } from '../screens/sign-in-texts';
@@ -114,7 +114,7 @@ export function UserMenu() {
     { label: 'Settings', icon: Settings, run: () => usePreferencesStore.getState().openSettingsModal() },
     { label: 'DICOM Server', icon: Server, run: () => useSettingsStore.getState().openKelvane() },
     { label: 'Backend Server', icon: Database, run: () => useSettingsStore.getState().openBackend() },
-    ...(signedIn ? [{ label: 'Cloud Sync', icon: Cloud, run: () => useUiActionStore.getState().openCloudSync('both') }] : []),
+    ...(signedIn ? [{ label: 'Cloud Sync', icon: Cloud, run: () => openDialog('cloudSync', 'both') }] : []),
     { label: checkMsg ?? 'Check for Updates', key: 'check', icon: Download, divider: true, stayOpen: true, run: () => void handleCheckForUpdates() },
     {
       label: 'Auto-update',

@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import type { QueltPackState } from '../../../bridge/types';
 import { useQueltStore } from '../../data/stores/quelt';
 import { useToastStore } from '../../data/stores/toast';
-import type { QueltViewerRequest } from '../../data/stores/ui-action';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import type { QueltViewerRequest } from '../../data/stores/dialogs';
+import { closeDialog, dialogSubject, requestQuelt, useDialogStore } from '../../data/stores/dialogs';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { QueltInstallNudge } from './quelt-install-nudge';
@@ -25,7 +25,7 @@ function pack(over: Partial<QueltPackState> = {}): QueltPackState {
 const INSTALLED = { version: '3.1.0' } as unknown as QueltPackState['installed'];
 
 const study = (uid: string): QueltViewerRequest => ({ studyUid: uid, studyId: 77 });
-const ui = () => useUiActionStore.getState();
+const ui = () => useDialogStore.getState();
 const toasts = () => useToastStore.getState().toasts.map((t) => [t.variant, t.title, t.message]);
 const bar = () => (document.querySelector('[data-progress-bar]') as HTMLElement | null)?.style.width ?? null;
 
@@ -44,7 +44,7 @@ describe('QueltInstallNudge', () => {
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
 
-    ui().requestQuelt(study('1.2.3'));
+    requestQuelt(study('1.2.3'));
     await expect.element(page.getByRole('dialog', { name: 'Install the Quelt Viewer' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'No, ignore (15s)' })).toBeVisible();
     await expect.element(page.getByText('Diagnostic-grade reading, right on this workstation.')).toBeVisible();
@@ -55,27 +55,27 @@ describe('QueltInstallNudge', () => {
     ]);
     for (let i = 0; i < 14; i += 1) await vi.advanceTimersByTimeAsync(1000);
     await expect.element(page.getByRole('button', { name: 'No, ignore (1s)' })).toBeVisible();
-    expect(ui().queltStudyUid).toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
-    await expect.poll(() => ui().queltNudge).toBeNull();
+    await expect.poll(() => dialogSubject('queltNudge')).toBeNull();
     observer.disconnect();
     expect(seen).toContain('No, ignore (0s)');
-    expect(ui()).toMatchObject({ queltStudyUid: '1.2.3', queltStudyId: 77 });
+    expect(ui()).toMatchObject({ quelt: { studyUid: '1.2.3', studyId: 77 } });
     expect(view.root.childElementCount).toBe(0);
   });
 
   it('a new request while counting starts again at 15 with the new study', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await renderScreen(<QueltInstallNudge />);
-    ui().requestQuelt(study('1.1'));
+    requestQuelt(study('1.1'));
     await expect.element(page.getByRole('button', { name: 'No, ignore (15s)' })).toBeVisible();
     for (let i = 0; i < 6; i += 1) await vi.advanceTimersByTimeAsync(1000);
     await expect.element(page.getByRole('button', { name: 'No, ignore (9s)' })).toBeVisible();
-    ui().requestQuelt(study('2.2'));
+    requestQuelt(study('2.2'));
     await expect.element(page.getByRole('button', { name: 'No, ignore (15s)' })).toBeVisible();
     vi.useRealTimers();
     await userEvent.click(page.getByRole('button', { name: 'No, ignore (15s)' }));
-    expect(ui().queltStudyUid).toBe('2.2');
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBe('2.2');
   });
 
   it.each([
@@ -84,26 +84,26 @@ describe('QueltInstallNudge', () => {
   ])('%s opens the study, here a local report beside the viewer', async (_name, button) => {
     await renderScreen(<QueltInstallNudge />);
     const row = { uuid: '9.9', study_id: null, name: 'Local study' } as never;
-    ui().requestQuelt({ studyUid: '9.9', studyId: null, row, report: true, local: true });
+    requestQuelt({ studyUid: '9.9', studyId: null, row, report: true, local: true });
     await userEvent.click(page.getByRole('button', { name: button }));
-    expect(ui()).toMatchObject({ queltNudge: null, reportModalRow: row, reportModalViewer: 'quelt', reportModalSource: 'local' });
+    expect(ui()).toMatchObject({ queltNudge: null, report: { row, viewer: 'quelt', source: 'local' } });
   });
 
   it('Escape and a click outside do nothing', async () => {
     await renderScreen(<QueltInstallNudge />);
-    ui().requestQuelt(study('1.2'));
+    requestQuelt(study('1.2'));
     await expect.element(page.getByRole('dialog')).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await userEvent.click(page.elementLocator(document.querySelector('[data-overlay="quelt-nudge"]')!), { position: { x: 5, y: 5 } });
-    expect(ui().queltNudge).not.toBeNull();
-    expect(ui().queltStudyUid).toBeNull();
+    expect(dialogSubject('queltNudge')).not.toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBeNull();
   });
 
   it('installing halts the countdown, shows the progress with at least 5 %, and opens the study in the Quelt Viewer', async () => {
     const answer = deferred<QueltPackState>();
     const view = await renderScreen(<QueltInstallNudge />, { bridge: (b) => b.answer('quelt', 'install', () => answer.promise) });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    ui().requestQuelt(study('5.5'));
+    requestQuelt(study('5.5'));
     await expect.element(page.getByRole('button', { name: 'Yes, install' })).toBeVisible();
     vi.useRealTimers();
     await userEvent.click(page.getByRole('button', { name: 'Yes, install' }));
@@ -121,8 +121,8 @@ describe('QueltInstallNudge', () => {
     await view.screenshot('quelt-nudge-installing');
 
     answer.resolve(pack({ status: 'installed', installed: INSTALLED }));
-    await expect.poll(() => ui().queltNudge).toBeNull();
-    expect(ui().queltStudyUid).toBe('5.5');
+    await expect.poll(() => dialogSubject('queltNudge')).toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBe('5.5');
     expect(toasts()).toEqual([]);
   });
 
@@ -141,10 +141,10 @@ describe('QueltInstallNudge', () => {
     },
   ])('$name still opens the study, with a toast', async ({ answer, toast }) => {
     await renderScreen(<QueltInstallNudge />, { bridge: (b) => b.answer('quelt', 'install', answer) });
-    ui().requestQuelt(study('6.6'));
+    requestQuelt(study('6.6'));
     await userEvent.click(page.getByRole('button', { name: 'Yes, install' }));
-    await expect.poll(() => ui().queltNudge).toBeNull();
-    expect(ui().queltStudyUid).toBe('6.6');
+    await expect.poll(() => dialogSubject('queltNudge')).toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBe('6.6');
     expect(toasts()).toEqual([toast]);
   });
 });
@@ -159,37 +159,37 @@ describe('QueltUpdateModal', () => {
     withUpdate({ availableVersion: version });
     await renderScreen(<QueltUpdateModal />);
     for (const button of ['Cancel', 'Close']) {
-      ui().requestQuelt(study('7.7'));
+      requestQuelt(study('7.7'));
       await expect.element(page.getByRole('dialog', { name: 'Update the Quelt Viewer' })).toBeVisible();
       await expect.element(page.getByText(text)).toBeVisible();
       await userEvent.keyboard('{Escape}');
-      expect(ui().queltUpdate).not.toBeNull();
+      expect(dialogSubject('queltUpdate')).not.toBeNull();
       await userEvent.click(page.getByRole('button', { name: button }));
-      await expect.poll(() => ui().queltUpdate).toBeNull();
+      await expect.poll(() => dialogSubject('queltUpdate')).toBeNull();
     }
-    expect(ui().queltStudyUid).toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBeNull();
   });
 
   it('a pack without an update opens the study at once, without the dialog', async () => {
     useQueltStore.setState({ state: pack({ status: 'installed', installed: INSTALLED }) });
     await renderScreen(<QueltUpdateModal />);
-    ui().requestQuelt(study('8.8'));
-    expect(ui()).toMatchObject({ queltUpdate: null, queltNudge: null, queltStudyUid: '8.8' });
+    requestQuelt(study('8.8'));
+    expect(ui()).toMatchObject({ queltUpdate: null, queltNudge: null, quelt: { studyUid: '8.8' } });
   });
 
   it('"Update & open" shows progress, and on success closes and opens the study', async () => {
     withUpdate();
     const answer = deferred<QueltPackState>();
     await renderScreen(<QueltUpdateModal />, { bridge: (b) => b.answer('quelt', 'install', () => answer.promise) });
-    ui().requestQuelt(study('7.1'));
+    requestQuelt(study('7.1'));
     await userEvent.click(page.getByRole('button', { name: 'Update & open' }));
     await expect.element(page.getByRole('status')).toHaveTextContent('Updating the Quelt Viewer…');
     await expect.element(page.getByRole('button', { name: 'Close' })).toBeDisabled();
     expect(bar()).toBe('5%');
     // A failed feed read leaves the pack as it was: "installed", which is no failure here.
     answer.resolve(pack({ status: 'installed', installed: INSTALLED }));
-    await expect.poll(() => ui().queltUpdate).toBeNull();
-    expect(ui().queltStudyUid).toBe('7.1');
+    await expect.poll(() => dialogSubject('queltUpdate')).toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBe('7.1');
     expect(toasts()).toEqual([]);
   });
 
@@ -204,12 +204,12 @@ describe('QueltUpdateModal', () => {
   ])('a failed update ($name) keeps the dialog for another try', async ({ answer }) => {
     withUpdate();
     await renderScreen(<QueltUpdateModal />, { bridge: (b) => b.answer('quelt', 'install', answer) });
-    ui().requestQuelt(study('7.2'));
+    requestQuelt(study('7.2'));
     await userEvent.click(page.getByRole('button', { name: 'Update & open' }));
     await expect.poll(toasts).toEqual([['error', 'Quelt Viewer update failed', 'Please try again.']]);
     await expect.element(page.getByRole('button', { name: 'Update & open' })).toBeEnabled();
-    expect(ui().queltUpdate).not.toBeNull();
-    expect(ui().queltStudyUid).toBeNull();
+    expect(dialogSubject('queltUpdate')).not.toBeNull();
+    expect(dialogSubject('quelt')?.studyUid ?? null).toBeNull();
   });
 });
 
@@ -222,12 +222,12 @@ describe('Quelt dialogs: how they look', () => {
         <QueltUpdateModal />
       </>,
     );
-    ui().requestQuelt(study('1.9'));
+    requestQuelt(study('1.9'));
     await expect.element(page.getByRole('dialog')).toBeVisible();
     await view.screenshot(`quelt-nudge-${theme}`);
-    ui().closeQueltNudge();
+    closeDialog('queltNudge');
     useQueltStore.setState({ state: pack({ status: 'update-available', installed: INSTALLED }) });
-    ui().requestQuelt(study('1.9'));
+    requestQuelt(study('1.9'));
     await expect.element(page.getByRole('dialog', { name: 'Update the Quelt Viewer' })).toBeVisible();
     await view.screenshot(`quelt-update-${theme}`);
   });

@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { useId, useEffect, useState } from 'react';
 import { useQueltStore } from '../../data/stores/quelt';
 import { pushToast } from '../../data/stores/toast';
-import type { QueltViewerRequest } from '../../data/stores/ui-action';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import type { QueltViewerRequest } from '../../data/stores/dialogs';
+import { closeDialog, openQueltTarget, useDialog } from '../../data/stores/dialogs';
 import { CloseButton } from '../controls/close-button';
 
 export const COUNTDOWN_SECONDS = 15;
@@ -76,7 +76,7 @@ function Benefit({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 }
 
 export function QueltInstallNudge() {
-  const subject = useUiActionStore((s) => s.queltNudge);
+  const subject = useDialog('queltNudge');
   // Keyed by the subject, so a new request starts over at once, in the same render.
   const [count, setCount] = useState<{ of: QueltViewerRequest | null; left: number }>({ of: null, left: COUNTDOWN_SECONDS });
   const [installingFor, setInstallingFor] = useState<QueltViewerRequest | null>(null);
@@ -84,9 +84,8 @@ export function QueltInstallNudge() {
   const installing = subject !== null && installingFor === subject;
 
   const ignore = (request: QueltViewerRequest) => {
-    const ui = useUiActionStore.getState();
-    ui.closeQueltNudge();
-    ui.openQueltTarget(request);
+    closeDialog('queltNudge');
+    openQueltTarget(request);
   };
 
   useEffect(() => {
@@ -104,18 +103,17 @@ export function QueltInstallNudge() {
   const install = async () => {
     const remembered = subject;
     setInstallingFor(remembered);
-    const ui = useUiActionStore.getState();
     try {
       await useQueltStore.getState().install();
       const installed = !!useQueltStore.getState().state?.installed;
-      ui.closeQueltNudge();
+      closeDialog('queltNudge');
       if (!installed) pushToast({ variant: 'error', title: 'Quelt Viewer unavailable', message: CLOUD_INSTEAD });
     } catch {
-      ui.closeQueltNudge();
+      closeDialog('queltNudge');
       pushToast({ variant: 'error', title: 'Quelt Viewer install failed', message: CLOUD_INSTEAD });
     }
     setInstallingFor(null);
-    ui.openQueltTarget(remembered);
+    openQueltTarget(remembered);
   };
 
   return (

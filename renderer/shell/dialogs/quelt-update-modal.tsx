@@ -4,8 +4,8 @@ import { CircleArrowUp } from 'lucide-react';
 import { useState } from 'react';
 import { useQueltStore } from '../../data/stores/quelt';
 import { pushToast } from '../../data/stores/toast';
-import type { QueltViewerRequest } from '../../data/stores/ui-action';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import type { QueltViewerRequest } from '../../data/stores/dialogs';
+import { closeDialog, openQueltTarget, useDialog } from '../../data/stores/dialogs';
 import { QueltDialogFrame, QueltHeader, QueltProgress } from './quelt-install-nudge';
 
 function failed(): void {
@@ -13,7 +13,7 @@ function failed(): void {
 }
 
 export function QueltUpdateModal() {
-  const subject = useUiActionStore((s) => s.queltUpdate);
+  const subject = useDialog('queltUpdate');
   const availableVersion = useQueltStore((s) => s.state?.availableVersion ?? null);
   const [updatingFor, setUpdatingFor] = useState<QueltViewerRequest | null>(null);
   const updating = subject !== null && updatingFor === subject;
@@ -37,12 +37,11 @@ export function QueltUpdateModal() {
       return;
     }
     setUpdatingFor(null);
-    const ui = useUiActionStore.getState();
-    ui.closeQueltUpdate();
-    ui.openQueltTarget(remembered);
+    closeDialog('queltUpdate');
+    openQueltTarget(remembered);
   };
 
-  const close = () => useUiActionStore.getState().closeQueltUpdate();
+  const close = () => closeDialog('queltUpdate');
 
   return (
     <QueltDialogFrame name="quelt-update">

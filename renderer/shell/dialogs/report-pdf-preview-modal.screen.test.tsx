@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useReportDownloadStore, whilePreparingDownload } from '../../data/stores/report-download';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { DEFAULT_PDF_PREVIEW_TITLE, closeDialog, dialogSubject, openDialog } from '../../data/stores/dialogs';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportDownloadOverlay } from './report-download-overlay';
@@ -37,7 +37,7 @@ describe('ReportPdfPreviewModal', () => {
     const view = await renderScreen(<ReportPdfPreviewModal />);
     expect(view.root.childElementCount).toBe(0);
     const url = objectUrl(PDF);
-    useUiActionStore.getState().openPdfPreview(url, 'CT CHEST preview');
+    openDialog('pdfPreview', { url, title: 'CT CHEST preview' });
     await expect.element(page.getByRole('dialog', { name: 'CT CHEST preview' })).toBeVisible();
     await expect.poll(frame).not.toBeNull();
     expect(frame()!.title).toBe('CT CHEST preview');
@@ -51,10 +51,10 @@ describe('ReportPdfPreviewModal', () => {
     // The viewer takes the focus when it has loaded, which may come after the focus was put in the dialog: then
     // the focus goes back and Escape is pressed again.
     await expect.poll(async () => {
-      if (useUiActionStore.getState().pdfPreviewUrl === null) return null;
+      if ((dialogSubject('pdfPreview')?.url ?? null) === null) return null;
       (page.getByRole('dialog', { name: 'CT CHEST preview' }).getByRole('button', { name: 'Close' }).element() as HTMLElement).focus();
       await userEvent.keyboard('{Escape}');
-      return useUiActionStore.getState().pdfPreviewUrl;
+      return (dialogSubject('pdfPreview')?.url ?? null);
     }).toBeNull();
     expect(frame()).toBeNull();
     expect(await urlIsLive(url)).toBe(false);
@@ -67,40 +67,40 @@ describe('ReportPdfPreviewModal', () => {
     ['an empty file', '', 'application/pdf'],
   ])('never frames %s', async (_name, body, type) => {
     await renderScreen(<ReportPdfPreviewModal />);
-    useUiActionStore.getState().openPdfPreview(objectUrl(body, type), 'Odd file preview');
+    openDialog('pdfPreview', { url: objectUrl(body, type), title: 'Odd file preview' });
     await expect.element(page.getByRole('alert')).toHaveTextContent(NOT_A_PDF_TEXT);
     expect(frame()).toBeNull();
   });
 
   it('frames a PDF whose object carries a page type as a PDF still', async () => {
     await renderScreen(<ReportPdfPreviewModal />);
-    useUiActionStore.getState().openPdfPreview(objectUrl(PDF, 'text/html'));
+    openDialog('pdfPreview', { url: objectUrl(PDF, 'text/html'), title: DEFAULT_PDF_PREVIEW_TITLE });
     await expect.poll(frame).not.toBeNull();
     await expect.element(page.getByRole('dialog', { name: 'Report preview' })).toBeVisible();
   });
 
   it('the close control acts on the press, the backdrop closes, a click inside does not, and closing twice is harmless', async () => {
     await renderScreen(<ReportPdfPreviewModal />);
-    useUiActionStore.getState().openPdfPreview(objectUrl(PDF), 'A preview');
+    openDialog('pdfPreview', { url: objectUrl(PDF), title: 'A preview' });
     await userEvent.click(page.getByRole('heading', { name: 'A preview' }));
-    expect(useUiActionStore.getState().pdfPreviewUrl).not.toBeNull();
+    expect(dialogSubject('pdfPreview')?.url ?? null).not.toBeNull();
     await userEvent.click(page.getByRole('button', { name: 'Close preview' }));
-    await expect.poll(() => useUiActionStore.getState().pdfPreviewUrl).toBeNull();
-    useUiActionStore.getState().closePdfPreview();
+    await expect.poll(() => dialogSubject('pdfPreview')?.url ?? null).toBeNull();
+    closeDialog('pdfPreview');
 
-    useUiActionStore.getState().openPdfPreview(objectUrl(PDF), 'Another preview');
+    openDialog('pdfPreview', { url: objectUrl(PDF), title: 'Another preview' });
     await expect.element(page.getByRole('dialog')).toBeVisible();
     await userEvent.click(page.elementLocator(document.querySelector('[data-overlay="pdf-preview"]')!), { position: { x: 5, y: 5 } });
-    await expect.poll(() => useUiActionStore.getState().pdfPreviewUrl).toBeNull();
+    await expect.poll(() => dialogSubject('pdfPreview')?.url ?? null).toBeNull();
   });
 
   it('a new preview replaces the shown one and releases its address; a long title is cut', async () => {
     await renderScreen(<ReportPdfPreviewModal />);
     const first = objectUrl(PDF);
-    useUiActionStore.getState().openPdfPreview(first, 'First preview');
+    openDialog('pdfPreview', { url: first, title: 'First preview' });
     await expect.poll(frame).not.toBeNull();
     const long = `${'MRI LUMBAR SPINE WITH AND WITHOUT CONTRAST '.repeat(6)}preview`;
-    useUiActionStore.getState().openPdfPreview(objectUrl(PDF), long);
+    openDialog('pdfPreview', { url: objectUrl(PDF), title: long });
     await expect.element(page.getByRole('dialog', { name: long })).toBeVisible();
     expect(await urlIsLive(first)).toBe(false);
     const heading = page.getByRole('heading').element() as HTMLElement;
@@ -116,12 +116,12 @@ describe('ReportPdfPreviewModal', () => {
       </>,
     );
     useReportDownloadStore.getState().begin();
-    useUiActionStore.getState().openPdfPreview(objectUrl(PDF), 'On top preview');
+    openDialog('pdfPreview', { url: objectUrl(PDF), title: 'On top preview' });
     await expect.element(page.getByRole('dialog')).toBeVisible();
     const z = (selector: string) => Number(getComputedStyle(document.querySelector(selector)!).zIndex);
     expect(z('[data-overlay="pdf-preview"]')).toBeGreaterThan(z('[data-overlay="report-download"]'));
     await userEvent.click(page.getByRole('button', { name: 'Close preview' }));
-    await expect.poll(() => useUiActionStore.getState().pdfPreviewUrl).toBeNull();
+    await expect.poll(() => dialogSubject('pdfPreview')?.url ?? null).toBeNull();
   });
 });
 

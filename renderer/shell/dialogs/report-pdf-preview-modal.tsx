@@ -2,7 +2,7 @@
 // and always as a copy typed as a PDF, so a file that is really a page can never be run as one.
 import { FileWarning, LoaderCircle } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogCloser, DEFAULT_PDF_PREVIEW_TITLE, useDialog } from '../../data/stores/dialogs';
 import { CloseButton } from '../controls/close-button';
 
 export const NOT_A_PDF_TEXT = 'This file is not a PDF, so it cannot be shown here.';
@@ -63,9 +63,10 @@ function usePdfFrame(url: string | null): Shown | { source: string; verdict: 'ch
 }
 
 export function ReportPdfPreviewModal() {
-  const url = useUiActionStore((s) => s.pdfPreviewUrl);
-  const title = useUiActionStore((s) => s.pdfPreviewTitle);
-  const close = useUiActionStore((s) => s.closePdfPreview);
+  const subject = useDialog('pdfPreview');
+  const url = subject?.url ?? null;
+  const title = subject?.title ?? DEFAULT_PDF_PREVIEW_TITLE;
+  const close = dialogCloser('pdfPreview');
   const shown = usePdfFrame(url);
   const titleId = useId();
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { StudyListRecord, StudyState } from '../../data/stores';
-import { useAccountStore, useReportingStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, useReportingStore, useStudyStore, useToastStore, dialogSubject } from '../../data/stores';
 import { FAKE_BASE_URL, HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { dicomStudy, signedIn, study } from '../study-fixtures';
@@ -311,7 +311,7 @@ describe('Send to WhatsApp', () => {
   it('a report kept here comes with a PDF builder, which gives an empty text when there is no in-house report', async () => {
     await renderScreen(<div />, { routes: { 'GET /reports/study/1.1': () => ({ report: null }) } });
     handleWhatsAppSend(study('1.1', { ris_study_id: 3, patient_birth_date: '19800203' }), { inHouse: true, unsavedReporter: '', localStatus: 'Final' });
-    const target = useUiActionStore.getState().whatsappSendTarget;
+    const target = dialogSubject('whatsappSend');
     expect(target).toMatchObject({ studyUid: '1.1', studyId: '3', siteId: '', patientName: 'Patient 1.1', patientBirthDate: '19800203', modality: 'CT' });
     expect(await target?.buildPdfBase64?.()).toBe('');
   });
@@ -320,6 +320,6 @@ describe('Send to WhatsApp', () => {
     await renderScreen(<div />);
     const cloudCopy = study('1.1', { ris_study_id: 3, cloud_download_id: 'd1' });
     handleWhatsAppSend(cloudCopy, { inHouse: true, unsavedReporter: '', localStatus: undefined });
-    expect(useUiActionStore.getState().whatsappSendTarget?.buildPdfBase64).toBeUndefined();
+    expect(dialogSubject('whatsappSend')?.buildPdfBase64).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ import { fetchEmrHistory, isNoHistoryUrl } from '../../data/endpoints/emr';
 import { fetchLocalStudyReport } from '../../data/endpoints/reports';
 import { deleteStudy, downloadStudyUrl } from '../../data/endpoints/studies';
 import type { StudyListRecord } from '../../data/stores';
-import { pushToast, useAccountStore, useReportingStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { pushToast, useAccountStore, useReportingStore, useStudyStore, openDialog } from '../../data/stores';
 import { resettableStore } from '../../data/stores/reset';
 import { ReportDates } from '../report-dates';
 import { getSignerName, opensCloudReport } from '../study-table-rules';
@@ -178,7 +178,7 @@ export async function handlePreviewReport(study: StudyListRecord, ctx: ActionCon
 
 export function handleWhatsAppSend(study: StudyListRecord, ctx: ActionContext): void {
   const local = !opensCloudReport(study, ctx.localStatus);
-  useUiActionStore.getState().openWhatsAppSend({
+  openDialog('whatsappSend', {
     studyUid: study.study_uid,
     studyId: studyIdText(study),
     siteId: '',

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ExternalViewer } from '../../../bridge/types';
 import type { StudyListRecord, StudyState } from '../../data/stores';
-import { useAccountStore, useQueltStore, useStorageStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, useQueltStore, useStorageStore, useStudyStore, dialogSubject, isDialogOpen } from '../../data/stores';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { signedIn, study } from '../study-fixtures';
@@ -119,8 +119,8 @@ describe('the row menu: which items each user gets', () => {
     // A greyed item takes the click and does nothing with it.
     await userEvent.click(page.getByRole('menuitem', { name: 'Edit Report' }), { force: true });
     await userEvent.click(page.getByRole('menuitem', { name: 'Change Status' }), { force: true });
-    expect(useUiActionStore.getState().reportModalRow).toBeNull();
-    expect(useUiActionStore.getState().changeStatusRow).toBeNull();
+    expect(dialogSubject('report')?.row ?? null).toBeNull();
+    expect(dialogSubject('changeStatus')?.row ?? null).toBeNull();
     await expect.element(page.getByRole('menu', { name: 'Actions' })).toBeVisible();
   });
 
@@ -128,17 +128,16 @@ describe('the row menu: which items each user gets', () => {
     await showTable({ user: { type: 'Center Admin', qa: true }, store: EMR_READY, data: [study('1.1', { report_status: 'Final', ris_study_id: 42 })] });
     expect(greyed(await openMenu('1.1'))).toEqual({});
     await userEvent.click(page.getByRole('menuitem', { name: 'Change Status' }));
-    const ui = useUiActionStore.getState();
-    expect([ui.changeStatusRow?.uuid, ui.changeStatusRow?.study_id, ui.changeStatusSource]).toEqual(['1.1', '42', 'local']);
+    expect([dialogSubject('changeStatus')?.row?.uuid, dialogSubject('changeStatus')?.row?.study_id, dialogSubject('changeStatus')?.source ?? 'cloud']).toEqual(['1.1', '42', 'local']);
     await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
   });
 });
 
 describe('the row menu: what the simple items open', () => {
   it.each([
-    { item: 'Transfer', check: () => useUiActionStore.getState().transferUids, expected: ['1.1'] },
-    { item: 'Transfer History', check: () => useUiActionStore.getState().forwardHistoryStudy?.study_uid, expected: '1.1' },
-    { item: 'Open with Viewer', check: () => [useUiActionStore.getState().viewerStudyUid, useUiActionStore.getState().viewerStudyId], expected: ['1.1', '9'] },
+    { item: 'Transfer', check: () => dialogSubject('transfer') ?? [], expected: ['1.1'] },
+    { item: 'Transfer History', check: () => dialogSubject('forwardHistory')?.study_uid, expected: '1.1' },
+    { item: 'Open with Viewer', check: () => [dialogSubject('viewer')?.studyUid ?? null, dialogSubject('viewer')?.studyId ?? null], expected: ['1.1', '9'] },
   ])('$item', async ({ item, check, expected }) => {
     await showTable({ data: [study('1.1', { ris_study_id: 9 })] });
     await openMenu('1.1');
@@ -147,11 +146,11 @@ describe('the row menu: what the simple items open', () => {
   });
 
   it.each([
-    { item: 'Edit DICOM', check: () => useUiActionStore.getState().editStudy?.study_uid, expected: '1.1' },
-    { item: 'Anonymize', check: () => useUiActionStore.getState().anonymizeUids, expected: ['1.1'] },
-    { item: 'Burn to Disc', check: () => useUiActionStore.getState().burnDiscUids, expected: ['1.1'] },
-    { item: 'Print', check: () => useUiActionStore.getState().printUids, expected: ['1.1'] },
-    { item: 'Add Non-DICOM', check: () => useUiActionStore.getState().encapsulateStudy?.study_uid, expected: '1.1' },
+    { item: 'Edit DICOM', check: () => dialogSubject('editStudy')?.study_uid, expected: '1.1' },
+    { item: 'Anonymize', check: () => dialogSubject('anonymize') ?? [], expected: ['1.1'] },
+    { item: 'Burn to Disc', check: () => dialogSubject('burnDisc') ?? [], expected: ['1.1'] },
+    { item: 'Print', check: () => dialogSubject('print') ?? [], expected: ['1.1'] },
+    { item: 'Add Non-DICOM', check: () => dialogSubject('encapsulate')?.study?.study_uid, expected: '1.1' },
   ])('DICOM › $item', async ({ item, check, expected }) => {
     await showTable();
     await openMenu('1.1');
@@ -167,14 +166,14 @@ describe('the row menu: what the simple items open', () => {
     await openMenu('1.1');
     await userEvent.hover(page.getByRole('menuitem', { name: 'DICOM', exact: true }));
     await userEvent.click(page.getByRole('menuitem', { name: 'Add Non-DICOM' }));
-    expect([useUiActionStore.getState().storageFullOpen, useUiActionStore.getState().encapsulateOpen]).toEqual([true, false]);
+    expect([isDialogOpen('storageFull'), isDialogOpen('encapsulate')]).toEqual([true, false]);
   });
 
   it('"Report History" opens the in-house history of the study', async () => {
     await showTable({ user: { type: 'Radiologist' } });
     await openMenu('1.1');
     await userEvent.click(page.getByRole('menuitem', { name: 'Report History' }));
-    expect([useUiActionStore.getState().auditHistoryRow?.uuid, useUiActionStore.getState().auditHistorySource]).toEqual(['1.1', 'local']);
+    expect([dialogSubject('auditHistory')?.row?.uuid, dialogSubject('auditHistory')?.source ?? 'cloud']).toEqual(['1.1', 'local']);
   });
 
   it('"Cloud Sync" asks the cloud about this one study in the database view, and nothing in the network view', async () => {
@@ -203,7 +202,7 @@ describe('the viewer menu', () => {
     await showTable({ user: { type: 'Radiologist' }, data: [study('1.1', { ris_study_id: 5 })] });
     await openMenu('1.1', 'Open with Viewer');
     await userEvent.click(page.getByRole('menuitem', { name: 'Quelt Viewer' }));
-    expect(useUiActionStore.getState().queltNudge).toMatchObject({ studyUid: '1.1', studyId: '5', report: true, local: true, row: { uuid: '1.1' } });
+    expect(dialogSubject('queltNudge')).toMatchObject({ studyUid: '1.1', studyId: '5', report: true, local: true, row: { uuid: '1.1' } });
   });
 
   it('with the pack installed the Quelt item has its badge; an in-house radiologist opens the report with it', async () => {
@@ -212,26 +211,24 @@ describe('the viewer menu', () => {
     await openMenu('1.1', 'Open with Viewer');
     await expect.element(page.getByTitle('Opens in the Quelt viewer on this computer')).toHaveTextContent('L');
     await userEvent.click(page.getByRole('menuitem', { name: /Quelt Viewer/ }));
-    const ui = useUiActionStore.getState();
-    expect([ui.reportModalRow?.uuid, ui.reportModalSource, ui.reportModalViewer]).toEqual(['1.1', 'local', 'quelt']);
+    expect([dialogSubject('report')?.row?.uuid, dialogSubject('report')?.source ?? 'cloud', dialogSubject('report')?.viewer ?? null]).toEqual(['1.1', 'local', 'quelt']);
   });
 
   it('outside in-house mode a radiologist opens the bare viewers', async () => {
     await showTable({ user: { type: 'Radiologist' }, store: { worklistMode: 'cloud' } });
     await openMenu('1.1', 'Open with Viewer');
     await userEvent.click(page.getByRole('menuitem', { name: 'Quelt Viewer' }));
-    expect([useUiActionStore.getState().queltStudyUid, useUiActionStore.getState().queltOnDisk]).toEqual(['1.1', true]);
+    expect([dialogSubject('quelt')?.studyUid ?? null, dialogSubject('quelt')?.onDisk ?? false]).toEqual(['1.1', true]);
     await openMenu('1.1', 'Open with Viewer');
     await userEvent.click(page.getByRole('menuitem', { name: 'Tovren Viewer' }));
-    expect([useUiActionStore.getState().viewerStudyUid, useUiActionStore.getState().queltStudyUid]).toEqual(['1.1', null]);
+    expect([dialogSubject('viewer')?.studyUid ?? null, dialogSubject('quelt')?.studyUid ?? null]).toEqual(['1.1', null]);
   });
 
   it('an in-house radiologist opens the Tovren viewer beside the report', async () => {
     await showTable({ user: { type: 'Radiologist' } });
     await openMenu('1.1', 'Open with Viewer');
     await userEvent.click(page.getByRole('menuitem', { name: 'Tovren Viewer' }));
-    const ui = useUiActionStore.getState();
-    expect([ui.reportModalRow?.uuid, ui.reportModalViewer, ui.viewerStudyUid]).toEqual(['1.1', 'tovren', null]);
+    expect([dialogSubject('report')?.row?.uuid, dialogSubject('report')?.viewer ?? null, dialogSubject('viewer')?.studyUid ?? null]).toEqual(['1.1', 'tovren', null]);
   });
 });
 

@@ -28,7 +28,7 @@ import { inBackground } from '../../data/background';
 import { REPORT_SOURCE, StudyDeleteText, canChangeFinalStatus } from '../../data/report-rules';
 import { inHouseStudyToReportRow } from '../../data/report-rows';
 import type { StudyListRecord, WorklistRow } from '../../data/stores';
-import { useQueltStore, useRoleFlags, useStudyStore, useUiActionStore } from '../../data/stores';
+import { useQueltStore, useRoleFlags, useStudyStore, openDialog, requestQuelt } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
 import { EmrHistoryDialog } from '../dialogs/emr-history-dialog';
 import { useWhatsAppReady } from '../../integrations';
@@ -118,13 +118,12 @@ export function StudyViewerMenu({ study }: { study: StudyListRecord }) {
       externalViewers,
       queltBadge: <QueltLocalBadge />,
       onQuelt: (s) => {
-        const ui = useUiActionStore.getState();
-        if (inHouseRadiologist) ui.requestQuelt({ studyUid: s.study_uid, studyId: cloudIdText(s), row: reportRow(s), report: true, local: true });
-        else ui.openQueltViewer(s.study_uid, cloudIdText(s), true);
+        if (inHouseRadiologist) requestQuelt({ studyUid: s.study_uid, studyId: cloudIdText(s), row: reportRow(s), report: true, local: true });
+        else openDialog('quelt', { studyUid: s.study_uid, studyId: cloudIdText(s), onDisk: true });
       },
       onTovren: (s) => {
         if (inHouseRadiologist) openInHouseReport(s, 'tovren', null, ctx.localStatus);
-        else useUiActionStore.getState().openViewer(s.study_uid, cloudIdText(s));
+        else openDialog('viewer', { studyUid: s.study_uid, studyId: cloudIdText(s) });
       },
       onExternal: (s, key) => run('Opening an external viewer', () => handleOpenExternal(s, key)),
     },
@@ -144,21 +143,20 @@ export function StudyRowMenu({ study }: { study: StudyListRecord }) {
   const launching = useStudyActionStore((s) => s.launchingViewer);
 
   const statusOf = (s: StudyListRecord) => (ctx.localStatus || s.report_status || '').toLowerCase();
-  const ui = () => useUiActionStore.getState();
   const cloudSignedIn = env.cloudEnabled && roles.loggedIn;
   const readerOrAdmin = env.isRadiologist || env.isCenterAdmin;
 
   const actions = buildRowActions(
     {
       onDownload: (s) => run('Downloading a study', () => handleDownload(s)),
-      onTransfer: (s) => ui().openTransfer([s.study_uid]),
-      onForwardHistory: (s) => ui().openForwardHistory(s),
-      onOpenViewer: (s) => ui().openViewer(s.study_uid, cloudIdText(s)),
-      onEditStudy: (s) => ui().openEditStudy(s),
-      onAnonymize: (s) => ui().openAnonymize([s.study_uid]),
-      onBurnDisc: (s) => ui().openBurnDisc([s.study_uid]),
-      onPrint: (s) => ui().openPrint([s.study_uid]),
-      onAddNonDicom: (s) => ui().openEncapsulate(s),
+      onTransfer: (s) => openDialog('transfer', [s.study_uid]),
+      onForwardHistory: (s) => openDialog('forwardHistory', s),
+      onOpenViewer: (s) => openDialog('viewer', { studyUid: s.study_uid, studyId: cloudIdText(s) }),
+      onEditStudy: (s) => openDialog('editStudy', s),
+      onAnonymize: (s) => openDialog('anonymize', [s.study_uid]),
+      onBurnDisc: (s) => openDialog('burnDisc', [s.study_uid]),
+      onPrint: (s) => openDialog('print', [s.study_uid]),
+      onAddNonDicom: (s) => openDialog('encapsulate', { study: s }),
       externalViewers,
       onOpenExternal: (s, key) => run('Opening an external viewer', () => handleOpenExternal(s, key)),
       externalViewerLoading: launching,
@@ -172,13 +170,13 @@ export function StudyRowMenu({ study }: { study: StudyListRecord }) {
       deleteEnabled: true,
       onPreviewReport: (s) => run('Previewing a report', () => handlePreviewReport(s, ctx)),
       previewReportEnabled: env.inHouse && readerOrAdmin,
-      onAuditHistory: (s) => ui().openLocalAuditHistory(reportRow(s)),
+      onAuditHistory: (s) => openDialog('auditHistory', { row: reportRow(s), source: 'local' }),
       auditHistoryEnabled: env.inHouse && readerOrAdmin,
       onWhatsAppSend: (s) => handleWhatsAppSend(s, ctx),
       whatsAppSendEnabled: whatsAppReady,
       onEditFinalReport: (s) => openInHouseReport(s, null, 'final-edit', ctx.localStatus),
       editFinalReportEnabled: env.inHouse && env.isCenterAdmin && roles.isQaRadiologist,
-      onChangeStatus: (s) => ui().openChangeStatus(reportRow(s), REPORT_SOURCE.LOCAL),
+      onChangeStatus: (s) => openDialog('changeStatus', { row: reportRow(s), source: REPORT_SOURCE.LOCAL }),
       changeStatusEnabled: env.inHouse && canChangeFinalStatus(roles),
       canPostToEmr: (s) => statusOf(s) === 'final',
       canPreviewReport: (s) => ['prelim', 'final'].includes(statusOf(s)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useUiActionStore } from '../../data/stores';
+import { closeDialog, isDialogOpen, openDialog } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { StorageFullModal } from './storage-full-modal';
@@ -21,7 +21,7 @@ async function show(routes: Routes, bridge?: ScreenOptions['bridge']): Promise<R
     routes: { 'GET /stats': () => STATS, 'POST /maintenance/pause': () => ({ ok: true }), 'POST /maintenance/resume': () => ({ ok: true }), ...routes },
     bridge,
   });
-  useUiActionStore.getState().openStorageFull();
+  openDialog('storageFull', { demo: false });
   return view;
 }
 
@@ -43,7 +43,7 @@ describe('StorageFullModal: opening', () => {
     await expect.element(page.getByRole('button', { name: 'Delete oldest 3 study(ies)…' })).toBeVisible();
     await view.screenshot('storage-full-candidates');
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
-    expect(useUiActionStore.getState().storageFullOpen).toBe(false);
+    expect(isDialogOpen('storageFull')).toBe(false);
   });
 
   it('with no candidate says so and offers no way out', async () => {
@@ -57,9 +57,9 @@ describe('StorageFullModal: opening', () => {
     const answers: Array<() => unknown> = [() => new HttpAnswer(500, { detail: 'boom' }), () => second.promise];
     await show({ 'GET /maintenance/cleanup-candidates': () => answers.shift()!() });
     await expect.element(page.getByRole('alert')).toHaveTextContent('Could not load studies to clean up.');
-    useUiActionStore.getState().closeStorageFull();
+    closeDialog('storageFull');
     await expect.element(dialog()).not.toBeInTheDocument();
-    useUiActionStore.getState().openStorageFull();
+    openDialog('storageFull', { demo: false });
     await expect.element(page.getByText('Finding old studies…')).toBeVisible();
     expect(page.getByRole('alert').query()).toBeNull();
     second.resolve(candidates(['1.1']));

@@ -6,7 +6,7 @@ import { NO_DIALOG_TEXT, pickPath } from '../../data/system-dialogs';
 import type { CleanupCandidates } from '../../data/endpoints/maintenance';
 import { deleteLocalStudy, exportStudies, getCleanupCandidates, pauseJobs, resumeJobs } from '../../data/endpoints/maintenance';
 import { getJob } from '../../data/endpoints/jobs';
-import { formatDiskSize, useJobStore, useStorageStore, useStudyStore, useUiActionStore } from '../../data/stores';
+import { formatDiskSize, useJobStore, useStorageStore, useStudyStore, closeDialog, useDialog } from '../../data/stores';
 
 export const CLEANUP_PERCENT = 20;
 export const EXPORT_POLL_MS = 1000;
@@ -33,8 +33,8 @@ function messageOf(error: unknown): string {
 }
 
 export function StorageFullModal() {
-  const open = useUiActionStore((s) => s.storageFullOpen);
-  const demo = useUiActionStore((s) => s.storageFullDemo);
+  const open = useDialog('storageFull') !== null;
+  const demo = useDialog('storageFull')?.demo ?? false;
   const percentUsed = useStorageStore((s) => s.percentUsed);
   const free = useStorageStore((s) => s.free);
   const titleId = useId();
@@ -228,7 +228,7 @@ export function StorageFullModal() {
               type="button"
               aria-label="Close"
               title="Close"
-              onClick={() => useUiActionStore.getState().closeStorageFull()}
+              onClick={() => closeDialog('storageFull')}
               className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
             >
               <X size={16} aria-hidden="true" />

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useJobStore } from '../../data/stores/jobs';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { isDialogOpen, openDialog } from '../../data/stores/dialogs';
 import type { LocalStudyRecord } from '../../data/types';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -26,7 +26,7 @@ const chooser = () => dialog().getByLabelText('Choose documents');
 const names = () => [...document.querySelectorAll('[aria-label="Documents"] li span[title]')].map((s) => s.textContent);
 
 async function showDialog(study: LocalStudyRecord | null = null, routes: Record<string, FakeRoute> = {}): Promise<RenderedScreen> {
-  useUiActionStore.getState().openEncapsulate(study);
+  openDialog('encapsulate', { study });
   return renderScreen(<MountedEncapsulateDialog />, { routes: { 'GET /jobs': () => [], ...routes } });
 }
 
@@ -104,14 +104,14 @@ describe('EncapsulateDialog', () => {
     await view.screenshot('metadata');
     await userEvent.click(uploadButton());
     await expect.poll(() => useJobStore.getState().drawerOpen).toBe(true);
-    expect(useUiActionStore.getState().encapsulateOpen).toBe(false);
+    expect(isDialogOpen('encapsulate')).toBe(false);
     expect(partsOf(sent[0].form)).toEqual([
       ['files', 'file:a.pdf'], ['files', 'file:b.pdf'], ['files', 'file:c.pdf'], ['patient_name', 'Lind^Ada'], ['patient_id', 'P-77'],
       ['patient_sex', 'O'], ['study_date', '20240307'], ['single_study', 'false'],
     ]);
 
     // The next opening starts empty, on the first step.
-    useUiActionStore.getState().openEncapsulate();
+    openDialog('encapsulate', { study: null });
     await expect.element(next()).toBeDisabled();
     expect(names()).toEqual([]);
   });

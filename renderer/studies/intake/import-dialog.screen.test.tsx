@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { PickAnswer } from '../../../bridge/types';
 import { NO_PICKER_TEXT } from '../../data/system-dialogs';
 import { useJobStore } from '../../data/stores/jobs';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { isDialogOpen, openDialog } from '../../data/stores/dialogs';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -15,7 +15,7 @@ const pathField = () => dialog().getByRole('textbox');
 const importButton = () => dialog().getByRole('button', { name: 'Import', exact: true });
 
 async function showDialog(routes: Record<string, FakeRoute> = {}, pick: PickAnswer = '/media/usb'): Promise<RenderedScreen> {
-  useUiActionStore.getState().openImport();
+  openDialog('import');
   return renderScreen(<MountedImportDialog />, {
     routes: { 'GET /jobs': () => [], ...routes },
     bridge: (b) => b.answer('dialog', 'pickDirectory', async () => pick).answer('dialog', 'pickFile', async () => (typeof pick === 'string' ? `${pick}/DICOMDIR` : pick)),
@@ -65,7 +65,7 @@ describe('ImportDialog', () => {
     await userEvent.click(dialog().getByRole('button', { name: 'Scan for DICOM files' }));
     await expect.element(dialog().getByRole('button', { name: 'Scanning…' })).toBeDisabled();
     await userEvent.click(importButton());
-    await expect.poll(() => useUiActionStore.getState().importOpen).toBe(false);
+    await expect.poll(() => isDialogOpen('import')).toBe(false);
     held.resolve({ studies: [] });
   });
 
@@ -114,14 +114,14 @@ describe('ImportDialog', () => {
     await userEvent.click(dialog().getByRole('switch', { name: 'Copy files to lumarth storage' }));
     await userEvent.click(importButton());
     await expect.poll(() => useJobStore.getState().drawerOpen).toBe(true);
-    expect(useUiActionStore.getState().importOpen).toBe(false);
+    expect(isDialogOpen('import')).toBe(false);
     expect(view.server.requests.find((r) => r.path === route)?.body).toEqual({ path: ' /data/with space ', copy_files: false });
     // Loaded after the import was taken, not before.
     const paths = view.server.requests.map((r) => r.path);
     expect(paths.indexOf('/jobs')).toBeGreaterThan(paths.indexOf(route));
 
     // Opened again: empty path and no error, in the mode and with the switch as last used.
-    useUiActionStore.getState().openImport();
+    openDialog('import');
     await expect.element(pathField()).toHaveValue('');
     await expect.element(dialog().getByRole('button', { name: mode, exact: true })).toHaveAttribute('aria-pressed', 'true');
     await expect.element(dialog().getByRole('switch')).toHaveAttribute('aria-checked', 'false');
@@ -140,8 +140,8 @@ describe('ImportDialog', () => {
     await showDialog();
     await userEvent.fill(pathField(), '/x');
     await userEvent.click(dialog().getByRole('button', { name: 'Cancel' }));
-    expect(useUiActionStore.getState().importOpen).toBe(false);
-    useUiActionStore.getState().openImport();
+    expect(isDialogOpen('import')).toBe(false);
+    openDialog('import');
     await expect.element(pathField()).toHaveValue('');
     await userEvent.click(dialog().getByRole('button', { name: 'Close' }));
     await expect.element(dialog()).not.toBeInTheDocument();

@@ -1,23 +1,20 @@
-// The intake dialogs as the App mounts them once: shown while their opener in the UI action store is set.
-import { useShallow } from 'zustand/react/shallow';
-import { useUiActionStore } from '../../data/stores/ui-action';
+// The intake dialogs as the App mounts them once: shown while their opener in the dialog store is set.
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { EncapsulateDialog } from './encapsulate-dialog';
 import { ImportDialog } from './import-dialog';
 import { ZipUploadDialog } from './zip-upload-dialog';
 
 export function MountedImportDialog() {
-  const { open, close } = useUiActionStore(useShallow((s) => ({ open: s.importOpen, close: s.closeImport })));
-  return <ImportDialog open={open} onClose={close} />;
+  const open = useDialog('import') !== null;
+  return <ImportDialog open={open} onClose={dialogCloser('import')} />;
 }
 
 export function MountedEncapsulateDialog() {
-  const { open, study, close } = useUiActionStore(
-    useShallow((s) => ({ open: s.encapsulateOpen, study: s.encapsulateStudy, close: s.closeEncapsulate })),
-  );
-  return <EncapsulateDialog open={open} study={study} onClose={close} />;
+  const subject = useDialog('encapsulate');
+  return <EncapsulateDialog open={subject !== null} study={subject?.study ?? null} onClose={dialogCloser('encapsulate')} />;
 }
 
 export function MountedZipUploadDialog() {
-  const { open, close } = useUiActionStore(useShallow((s) => ({ open: s.zipUploadOpen, close: s.closeZipUpload })));
-  return <ZipUploadDialog open={open} onClose={close} />;
+  const open = useDialog('zipUpload') !== null;
+  return <ZipUploadDialog open={open} onClose={dialogCloser('zipUpload')} />;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useJobStore } from '../../data/stores/jobs';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { isDialogOpen, openDialog } from '../../data/stores/dialogs';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -20,7 +20,7 @@ function zip(name: string, bytes = 'PK\u0003\u0004 zip'): File {
 }
 
 async function showDialog(routes: Record<string, FakeRoute> = {}): Promise<RenderedScreen> {
-  useUiActionStore.getState().openZipUpload();
+  openDialog('zipUpload');
   return renderScreen(
     <>
       <MountedZipUploadDialog />
@@ -74,10 +74,10 @@ describe('ZipUploadDialog', () => {
 
     await userEvent.click(uploadButton());
     await expect.poll(() => useJobStore.getState().drawerOpen).toBe(true);
-    expect(useUiActionStore.getState().zipUploadOpen).toBe(false);
+    expect(isDialogOpen('zipUpload')).toBe(false);
     expect(sent.map((s) => [s.path, partsOf(s.form)])).toEqual([['/filesystem/upload-zip', [['files', 'file:study-one.zip'], ['files', 'file:two.zip']]]]);
 
-    useUiActionStore.getState().openZipUpload();
+    openDialog('zipUpload');
     await expect.element(uploadButton()).toBeDisabled();
     expect(listed()).toEqual([]);
   });

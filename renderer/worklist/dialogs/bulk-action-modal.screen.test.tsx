@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, useStudyStore, useToastStore, dialogSubject, openDialog } from '../../data/stores';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../data/stores/theme';
@@ -34,7 +34,7 @@ async function openBulk(bulk: FakeRoute, { userType = 'Center Admin' as 'Radiolo
       },
     },
   );
-  useUiActionStore.getState().openCloudBulk(['1.2.840.1', '1.2.840.2']);
+  openDialog('cloudBulk', ['1.2.840.1', '1.2.840.2']);
   await expect.element(page.getByRole('dialog')).toBeVisible();
   return view;
 }
@@ -55,7 +55,7 @@ describe('the bulk operation', () => {
     expect(toasts()).toEqual([{ variant: 'success', title: 'Bulk action applied', message: '2 deleted · 1 already synced' }]);
     expect(useStudyStore.getState().cloudWorklistSelected).toEqual([]);
     expect(view.server.count('GET', '/cloud/worklist/list')).toBeGreaterThan(0);
-    expect(useUiActionStore.getState().cloudBulkUids).toEqual([]);
+    expect(dialogSubject('cloudBulk')).toBeNull();
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe('the bulk operation', () => {
 
     // A new opening starts afresh.
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
-    useUiActionStore.getState().openCloudBulk(['1.2.840.1']);
+    openDialog('cloudBulk', ['1.2.840.1']);
     await expect.element(radio('DELETE ALL', 'Do Nothing')).toBeChecked();
     await expect.element(page.getByText('This study may be affected!')).toBeVisible();
     await expect.element(page.getByRole('checkbox', { name: /I understand/ })).not.toBeInTheDocument();
@@ -140,7 +140,7 @@ describe('the single operation', () => {
   it('shows only its operation, with the study and what the row already has', async () => {
     const view = await openBulk(() => ({ ok: true }));
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
-    useUiActionStore.getState().openCloudSingle({
+    openDialog('cloudSingle', {
       uuid: '1.2.840.1',
       field: 'labels',
       prefill: { bookmark: true, worklistIds: [], qaIds: [], labelIds: ['31', '99'] },
@@ -158,13 +158,13 @@ describe('the single operation', () => {
     await userEvent.click(submit());
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(bulkBodies(view)).toEqual([{ study_uids: ['1.2.840.1'], labels: '99' }]);
-    expect(useUiActionStore.getState().cloudSingle).toBeNull();
+    expect(dialogSubject('cloudSingle')).toBeNull();
   });
 
   it('"Add To QA" with the answer\'s message as the toast title', async () => {
     const view = await openBulk(() => ({ ok: true, message: 'Added to QA' }));
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
-    useUiActionStore.getState().openCloudSingle({ uuid: '1.2.840.2', field: 'qa', summary: 'Patient 02' });
+    openDialog('cloudSingle', { uuid: '1.2.840.2', field: 'qa', summary: 'Patient 02' });
     await userEvent.selectOptions(page.getByRole('combobox', { name: 'Add to QA' }), 'Peer review');
     await expect.element(page.getByText('Note: Selecting CLEAR removes the item(s).')).toBeVisible();
     await userEvent.click(submit());

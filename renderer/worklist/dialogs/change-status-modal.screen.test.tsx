@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CloudWorklistRow } from '../../data/cloud-types';
-import { useAccountStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, useStudyStore, useToastStore, dialogSubject, openDialog } from '../../data/stores';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../data/stores/theme';
@@ -25,7 +25,7 @@ async function open(row: CloudWorklistRow, source: 'cloud' | 'local', routes: Re
       ...routes,
     },
   });
-  useUiActionStore.getState().openChangeStatus(row, source);
+  openDialog('changeStatus', { row, source });
   await expect.element(page.getByRole('dialog')).toBeVisible();
   return view;
 }
@@ -59,7 +59,7 @@ describe('change status', () => {
     // Afterwards the list that shows the status is asked again.
     if (source === 'cloud') await expect.poll(() => view.server.count('GET', '/cloud/worklist/list')).toBe(1);
     else await expect.poll(() => view.server.requests.some((r) => r.path.startsWith('/reports/') && r.method === 'GET')).toBe(true);
-    expect(useUiActionStore.getState()).toMatchObject({ changeStatusRow: null, changeStatusSource: 'cloud' });
+    expect(dialogSubject('changeStatus')).toBeNull();
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('change status', () => {
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     answer.resolve(undefined);
     await expect.poll(toasts).toEqual([{ variant: 'success', title: 'Status changed to Unread', message: 'Grace Hopper' }]);
-    useUiActionStore.getState().openChangeStatus(FINAL, 'cloud');
+    openDialog('changeStatus', { row: FINAL, source: 'cloud' });
     await expect.element(page.getByRole('combobox', { name: 'New status' })).toHaveValue('Dictated');
   });
 });
@@ -122,12 +122,12 @@ describe('download history', () => {
   ])('%s shows the empty table; empty fields show a dash', async (_, metrics) => {
     useStudyStore.setState({});
     await renderScreen(<DownloadHistoryMount />);
-    useUiActionStore.getState().openCloudDownloadHistory(cloudRow(1, { download_metrics: metrics, center_name: 'North Clinic', center_name_truncated: '', sex: null }));
+    openDialog('downloadHistory', cloudRow(1, { download_metrics: metrics, center_name: 'North Clinic', center_name_truncated: '', sex: null }));
     await expect.element(page.getByRole('cell', { name: 'No Download History Available' })).toBeVisible();
     await expect.element(page.getByText('HOSPITAL:').element().parentElement!).toHaveTextContent('HOSPITAL:North Clinic');
     await expect.element(page.getByText('SEX:').element().parentElement!).toHaveTextContent('SEX:—');
     await page.getByRole('button', { name: 'Close' }).click();
-    expect(useUiActionStore.getState().downloadHistoryRow).toBeNull();
+    expect(dialogSubject('downloadHistory')).toBeNull();
   });
 });
 

@@ -1,38 +1,38 @@
-// The App's rows of these dialogs: each shows its dialog while its subject is set in the UI action store.
+// The App's rows of these dialogs: each shows its dialog while its subject is set in the dialog store.
 // Keyed by the subject, so every opening starts from fresh choices.
-import { useShallow } from 'zustand/react/shallow';
-import { useUiActionStore } from '../../data/stores';
+import { closeDialog, NO_STUDIES, useDialog } from '../../data/stores';
 import { BulkActionModal } from './bulk-action-modal';
 import { ChangeStatusModal } from './change-status-modal';
 import { CloudSyncModal } from './cloud-sync-modal';
 import { CloudDownloadHistoryModal } from './download-history-modal';
 
 export function CloudSyncMount() {
-  const variant = useUiActionStore((s) => s.cloudSyncVariant);
+  const variant = useDialog('cloudSync');
   if (variant === null) return null;
-  return <CloudSyncModal key={variant} variant={variant} onClose={() => useUiActionStore.getState().closeCloudSync()} />;
+  return <CloudSyncModal key={variant} variant={variant} onClose={() => closeDialog('cloudSync')} />;
 }
 
 export function DownloadHistoryMount() {
-  const row = useUiActionStore((s) => s.downloadHistoryRow);
+  const row = useDialog('downloadHistory');
   if (row === null) return null;
-  return <CloudDownloadHistoryModal row={row} onClose={() => useUiActionStore.getState().closeCloudDownloadHistory()} />;
+  return <CloudDownloadHistoryModal row={row} onClose={() => closeDialog('downloadHistory')} />;
 }
 
 export function ChangeStatusMount() {
-  const { row, source } = useUiActionStore(useShallow((s) => ({ row: s.changeStatusRow, source: s.changeStatusSource })));
-  if (row === null) return null;
-  return <ChangeStatusModal row={row} source={source} onClose={() => useUiActionStore.getState().closeChangeStatus()} />;
+  const subject = useDialog('changeStatus');
+  if (subject === null) return null;
+  const { row, source } = subject;
+  return <ChangeStatusModal row={row} source={source} onClose={() => closeDialog('changeStatus')} />;
 }
 
 export function BulkActionMount() {
-  const uuids = useUiActionStore((s) => s.cloudBulkUids);
+  const uuids = useDialog('cloudBulk') ?? NO_STUDIES;
   if (uuids.length === 0) return null;
-  return <BulkActionModal mode="bulk" uuids={uuids} onClose={() => useUiActionStore.getState().closeCloudBulk()} />;
+  return <BulkActionModal mode="bulk" uuids={uuids} onClose={() => closeDialog('cloudBulk')} />;
 }
 
 export function SingleActionMount() {
-  const single = useUiActionStore((s) => s.cloudSingle);
+  const single = useDialog('cloudSingle');
   if (single === null) return null;
   return (
     <BulkActionModal
@@ -42,7 +42,7 @@ export function SingleActionMount() {
       singleField={single.field}
       prefill={single.prefill}
       summary={single.summary}
-      onClose={() => useUiActionStore.getState().closeCloudSingle()}
+      onClose={() => closeDialog('cloudSingle')}
     />
   );
 }

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useStudyStore } from '../../data/stores/study';
 import { useLanStore } from '../../integrations';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject, openDialog } from '../../data/stores/dialogs';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { shotsInEveryTheme } from './edit-fixtures';
@@ -47,13 +47,13 @@ type Routes = Partial<Record<RouteKey, (r: { body: unknown }) => unknown>>;
 
 async function openCloud(routes: Routes, data = editData()) {
   const view = await renderScreen(<CloudEditStudyMount />, { routes: { [`GET ${CLOUD}/edit-data`]: () => data, ...routes } });
-  useUiActionStore.setState({ cloudEditStudy: { study_uid: UID, ris_study_id: 42 } });
+  openDialog('cloudEditStudy', { study_uid: UID, ris_study_id: 42 });
   return view;
 }
 
 async function openLocal(routes: Routes, data = editData()) {
   const view = await renderScreen(<CloudEditStudyMount />, { routes: { [`GET ${LOCAL}/edit-data`]: () => data, ...routes } });
-  useUiActionStore.setState({ cloudEditStudy: { study_uid: UID, ris_study_id: null, source: 'local' } });
+  openDialog('cloudEditStudy', { study_uid: UID, ris_study_id: null, source: 'local' });
   return view;
 }
 
@@ -76,7 +76,7 @@ describe('CloudEditStudyDialog', () => {
     // Empty optional keys are left out; the lock minutes are not sent while unlocked.
     expect(sent[0]).not.toHaveProperty('technique');
     expect(sent[0]).not.toHaveProperty('locked_hours_study');
-    await expect.poll(() => useUiActionStore.getState().cloudEditStudy).toBeNull();
+    await expect.poll(() => dialogSubject('cloudEditStudy')).toBeNull();
   });
 
   it.each([
@@ -116,7 +116,7 @@ describe('CloudEditStudyDialog', () => {
     await expect.element(confirm.getByText(/already belongs to/)).toHaveTextContent('MRN "KLV-9" already belongs to Jane Doe.');
     await userEvent.click(page.getByRole('button', { name: 'Yes, switch patient' }));
     // The answer still carries the flag: the confirmed save never asks again.
-    await expect.poll(() => useUiActionStore.getState().cloudEditStudy).toBeNull();
+    await expect.poll(() => dialogSubject('cloudEditStudy')).toBeNull();
     expect(sent.map((b) => b.confirm_switch_patient)).toEqual([undefined, 'true']);
   });
 
@@ -134,7 +134,7 @@ describe('CloudEditStudyDialog', () => {
       // A patient field's error unlocks the patient block.
       await expect.element(page.getByLabelText('MRN')).toBeEnabled();
     }
-    expect(useUiActionStore.getState().cloudEditStudy).not.toBeNull();
+    expect(dialogSubject('cloudEditStudy')).not.toBeNull();
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('CloudEditStudyDialog', () => {
     [500, 'Could not load the edit form.'],
   ])('a cloud load answered %i says why and leaves Save off', async (status, text) => {
     await renderScreen(<CloudEditStudyMount />, { routes: { [`GET ${CLOUD}/edit-data`]: () => new HttpAnswer(status, { detail: 'x' }) } });
-    useUiActionStore.setState({ cloudEditStudy: { study_uid: UID, ris_study_id: 42 } });
+    openDialog('cloudEditStudy', { study_uid: UID, ris_study_id: 42 });
     await expect.element(page.getByRole('alert')).toHaveTextContent(text);
     await expect.element(save()).toBeDisabled();
   });
@@ -213,7 +213,7 @@ describe('CloudEditStudyDialog', () => {
     await userEvent.click(save());
     await expect.poll(() => useToastStore.getState().toasts.map((t) => t.message)).toContain('Updated on another computer - reloaded.');
     await expect.poll(() => loads).toBe(2);
-    expect(useUiActionStore.getState().cloudEditStudy).not.toBeNull();
+    expect(dialogSubject('cloudEditStudy')).not.toBeNull();
   });
 
   it('uploads at most three attachments one after another and refuses the rest by their own rule', async () => {

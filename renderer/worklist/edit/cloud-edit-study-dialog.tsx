@@ -7,7 +7,7 @@ import { asText } from '../../../shared/records';
 import { ApiError } from '../../data/client';
 import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { STUDY_EDIT_MESSAGES } from '../../data/study-edit-rules';
 import type { TagOption } from '../../shell/controls/tag-select';
 import { TagSelect } from '../../shell/controls/tag-select';
@@ -558,8 +558,8 @@ function MrnConfirm({ conflict, submitting, onCancel, onConfirm }: { conflict: M
 
 /** The App's place for the dialog: a fresh dialog for every study, and the notice of a queued save. */
 export function CloudEditStudyMount() {
-  const study = useUiActionStore((s) => s.cloudEditStudy);
-  const close = useUiActionStore((s) => s.closeCloudEditStudy);
+  const study = useDialog('cloudEditStudy');
+  const close = dialogCloser('cloudEditStudy');
   return (
     <>
       <CloudEditStudyDialog key={study?.study_uid ?? 'closed'} study={study} onClose={close} />

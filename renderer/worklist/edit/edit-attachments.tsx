@@ -7,7 +7,7 @@ import { asText, isRecord } from '../../../shared/records';
 import { bridgeCall } from '../../data/bridge-access';
 import { fetchEmrHistory, isNoHistoryUrl } from '../../data/endpoints/emr';
 import { pushToast } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import { Spinner } from './edit-controls';
 import { attachmentErrorMessage } from './edit-errors';
 import type { EmrPatientHistory } from '../../data/emr-merge';
@@ -106,7 +106,7 @@ async function previewPdf(url: string, name: string): Promise<void> {
     const answer = await bridgeCall('shell', 'fetchFile')(url);
     if (!answer.ok) throw new Error(PREVIEW_FAILED);
     const objectUrl = URL.createObjectURL(new Blob([answer.bytes as BlobPart]));
-    useUiActionStore.getState().openPdfPreview(objectUrl, `${name} preview`);
+    openDialog('pdfPreview', { url: objectUrl, title: `${name} preview` });
   } catch {
     pushToast({ variant: 'error', title: 'Preview failed', message: PREVIEW_FAILED });
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject, openDialog } from '../../data/stores/dialogs';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { shotsInEveryTheme, worklistRow } from './edit-fixtures';
 import { ShareStudyModal, genPassword, parseEmails } from './share-study-modal';
@@ -12,7 +12,7 @@ const send = () => page.getByRole('button', { name: 'Send' });
 async function open(answer: (body: Record<string, unknown>) => unknown, row = worklistRow(), type: 'Email' | 'Sms' = 'Email') {
   const sent: Record<string, unknown>[] = [];
   const view = await renderScreen(<ShareStudyModal />, { routes: { [`POST ${SHARE}`]: (r) => (sent.push(r.body as Record<string, unknown>), answer(r.body as Record<string, unknown>)) } });
-  useUiActionStore.getState().openShareStudy(row, type);
+  openDialog('shareStudy', { row, type });
   await expect.element(page.getByRole('dialog', { name: 'Share Study' })).toBeVisible();
   return { view, sent };
 }
@@ -93,8 +93,8 @@ describe('ShareStudyModal', () => {
     const first = (page.getByLabelText('Password').element() as HTMLInputElement).value;
     await userEvent.type(page.getByLabelText('Recipient Email'), 'a@x.test');
     await userEvent.keyboard('{Escape}');
-    expect(useUiActionStore.getState().shareStudyRow).toBeNull();
-    useUiActionStore.getState().openShareStudy(worklistRow());
+    expect(dialogSubject('shareStudy')?.row ?? null).toBeNull();
+    openDialog('shareStudy', { row: worklistRow(), type: 'Email' });
     await expect.element(page.getByLabelText('Recipient Email')).toHaveValue('');
     expect((page.getByLabelText('Password').element() as HTMLInputElement).value).not.toBe(first);
   });

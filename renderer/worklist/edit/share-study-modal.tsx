@@ -9,8 +9,8 @@ import { BREVANTI_UNAVAILABLE_TEXT } from '../../data/cloud-texts';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { cloudShareStudy } from '../../data/endpoints/cloud-studies';
 import { pushToast } from '../../data/stores/toast';
-import type { ShareType } from '../../data/stores/ui-action';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import type { ShareType } from '../../data/stores/dialogs';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { AREA, EditFrame, ErrorBox, FieldError, FieldLabel, INPUT, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, Spinner } from './edit-controls';
 
 export const PERMISSIONS: ReadonlyArray<readonly [string, string]> = [
@@ -81,10 +81,10 @@ export function refusalErrors(data: unknown): { fields: Record<string, string>; 
 }
 
 export function ShareStudyModal() {
-  const row = useUiActionStore((s) => s.shareStudyRow);
-  const type = useUiActionStore((s) => s.shareStudyType);
-  const close = useUiActionStore((s) => s.closeShareStudy);
-  if (!row) return null;
+  const subject = useDialog('shareStudy');
+  const close = dialogCloser('shareStudy');
+  if (!subject) return null;
+  const { row, type } = subject;
   // Every opening starts anew, with a fresh password.
   return <Share key={`${row.uuid}|${asText(row.study_id)}|${type}`} row={row} initialType={type} onClose={close} />;
 }

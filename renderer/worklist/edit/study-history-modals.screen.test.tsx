@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { shotsInEveryTheme, worklistRow } from './edit-fixtures';
 import { CloudIncompleteMessagesModal, StudyAuditHistoryModal, messageDateTime } from './study-history-modals';
@@ -21,7 +21,7 @@ describe('CloudIncompleteMessagesModal', () => {
         }),
       },
     });
-    useUiActionStore.getState().openIncompleteMessages(worklistRow());
+    openDialog('incompleteMessages', worklistRow());
     await expect.element(page.getByRole('dialog', { name: 'Incomplete Messages (2)' })).toBeVisible();
     await expect.element(page.getByText('3/7/2025')).toBeVisible();
     await expect.element(page.getByText('9:05:07')).toBeVisible();
@@ -36,7 +36,7 @@ describe('CloudIncompleteMessagesModal', () => {
     [{ ok: false, reason: '' }, 'Could not load messages.'],
   ])('%j shows %j', async (answer, text) => {
     await renderScreen(<CloudIncompleteMessagesModal />, { routes: { [`GET ${BASE}/messages`]: () => answer } });
-    useUiActionStore.getState().openIncompleteMessages(worklistRow());
+    openDialog('incompleteMessages', worklistRow());
     await expect.element(page.getByText(text)).toBeVisible();
     await expect.element(page.getByRole('dialog', { name: 'Incomplete Messages' })).toBeVisible();
   });
@@ -56,7 +56,7 @@ describe('StudyAuditHistoryModal', () => {
     const view = await renderScreen(<StudyAuditHistoryModal />, {
       routes: { [`GET ${BASE}/history`]: () => ({ ok: true, items: entries(25), study: { name: 'Tomas Arven', hospital: 'Northside', sex: 'M', mrn: 'KLV-1' } }) },
     });
-    useUiActionStore.getState().openAuditHistory(worklistRow());
+    openDialog('auditHistory', { row: worklistRow(), source: 'cloud' });
     await expect.element(page.getByText('Action 24')).toBeVisible();
     await expect.element(page.getByText('Northside')).toBeVisible();
     await shotsInEveryTheme(view, 'audits');
@@ -72,7 +72,7 @@ describe('StudyAuditHistoryModal', () => {
 
   it('ten entries give no pager; a local study reads its own history and has no hospital or sex', async () => {
     const view = await renderScreen(<StudyAuditHistoryModal />, { routes: { 'GET /reports/study/1.2.3.4/history': () => ({ ok: true, items: entries(10) }) } });
-    useUiActionStore.getState().openLocalAuditHistory(worklistRow({ study_id: '' }));
+    openDialog('auditHistory', { row: worklistRow({ study_id: '' }), source: 'local' });
     await expect.element(page.getByText('Action 09')).toBeVisible();
     expect(page.getByRole('button', { name: 'Next' }).elements()).toHaveLength(0);
     await expect.element(page.getByText('HOSPITAL:').element().nextElementSibling as HTMLElement).toHaveTextContent('—');
@@ -86,7 +86,7 @@ describe('StudyAuditHistoryModal', () => {
     [{ ok: true, items: [] }, 'No history yet.'],
   ])('%j shows %j', async (answer, text) => {
     await renderScreen(<StudyAuditHistoryModal />, { routes: { [`GET ${BASE}/history`]: () => answer } });
-    useUiActionStore.getState().openAuditHistory(worklistRow());
+    openDialog('auditHistory', { row: worklistRow(), source: 'cloud' });
     await expect.element(page.getByText(text)).toBeVisible();
   });
 });

@@ -9,7 +9,7 @@ import { cloudFetchMessages, fetchCloudHistory } from '../../data/endpoints/clou
 import { fetchLocalStudyHistory } from '../../data/endpoints/reports';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import type { ReportSource } from '../../data/report-rules';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { Pagination } from '../dialogs/pagination';
 import { EditFrame, ErrorBox, Spinner, shown } from './edit-controls';
 import { OutsideText } from './edit-fields';
@@ -88,8 +88,8 @@ function rowKey(row: CloudWorklistRow | null, extra = ''): string | null {
 }
 
 export function CloudIncompleteMessagesModal() {
-  const row = useUiActionStore((s) => s.incompleteMessagesRow);
-  const close = useUiActionStore((s) => s.closeIncompleteMessages);
+  const row = useDialog('incompleteMessages');
+  const close = dialogCloser('incompleteMessages');
   if (!row) return null;
   return <Messages key={rowKey(row)} row={row} onClose={close} />;
 }
@@ -201,10 +201,10 @@ export function SummaryGrid({ header }: { header: AuditStudyHeader }) {
 }
 
 export function StudyAuditHistoryModal() {
-  const row = useUiActionStore((s) => s.auditHistoryRow);
-  const source = useUiActionStore((s) => s.auditHistorySource);
-  const close = useUiActionStore((s) => s.closeAuditHistory);
-  if (!row) return null;
+  const subject = useDialog('auditHistory');
+  const close = dialogCloser('auditHistory');
+  if (!subject) return null;
+  const { row, source } = subject;
   return <Audits key={rowKey(row, source)} row={row} source={source} onClose={close} />;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject, openDialog } from '../../data/stores/dialogs';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { shotsInEveryTheme, worklistRow } from './edit-fixtures';
 import { CloudUserAssignmentDialog } from './user-assignment-dialog';
@@ -18,7 +18,7 @@ async function open(values: Record<string, unknown>, answer: unknown = { ok: tru
   const view = await renderScreen(<CloudUserAssignmentDialog />, {
     routes: { [`GET ${BASE}/edit-data`]: () => data(values), [`PUT ${BASE}/assign-users`]: (r) => (sent.push(r.body as Record<string, unknown>), answer) },
   });
-  useUiActionStore.getState().openCloudAssign(worklistRow());
+  openDialog('cloudAssign', worklistRow());
   await expect.element(page.getByText('Assign Final Radiologist')).toBeVisible();
   return { view, sent };
 }
@@ -52,7 +52,7 @@ describe('CloudUserAssignmentDialog', () => {
       final_radiologist: '7', prelim_radiologist: '8', default_physician: '', is_study_locked: locked, locked_hours_study: sentMinutes,
       should_email_final_radiologist: false, should_email_prelim_radiologist: false,
     });
-    expect(useUiActionStore.getState().cloudAssignRow).toBeNull();
+    expect(dialogSubject('cloudAssign')).toBeNull();
     expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['Assignment saved']);
   });
 
@@ -80,7 +80,7 @@ describe('CloudUserAssignmentDialog', () => {
     [500, 'Could not load assignment data.'],
   ])('a load answered %i shows %j and leaves Save off', async (status, text) => {
     await renderScreen(<CloudUserAssignmentDialog />, { routes: { [`GET ${BASE}/edit-data`]: () => new HttpAnswer(status, { detail: 'x' }) } });
-    useUiActionStore.getState().openCloudAssign(worklistRow());
+    openDialog('cloudAssign', worklistRow());
     await expect.element(page.getByRole('alert')).toHaveTextContent(text);
     await expect.element(save()).toBeDisabled();
   });

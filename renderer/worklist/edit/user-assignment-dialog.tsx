@@ -10,7 +10,7 @@ import { fetchCloudEditData, submitCloudAssignUsers } from '../../data/endpoints
 import { cleanToken } from '../../data/conversions';
 import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { TagSelect } from '../../shell/controls/tag-select';
 import { EditFrame, ErrorBox, FieldError, MinutesBox, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, RadioPair, Spinner, useFormErrors } from './edit-controls';
 import { FIX_FIELD_TEXT, parseEditError } from './edit-errors';
@@ -44,8 +44,8 @@ export function assignmentBody(form: Record<string, unknown>): Record<string, un
 }
 
 export function CloudUserAssignmentDialog() {
-  const row = useUiActionStore((s) => s.cloudAssignRow);
-  const close = useUiActionStore((s) => s.closeCloudAssign);
+  const row = useDialog('cloudAssign');
+  const close = dialogCloser('cloudAssign');
   if (!row) return null;
   return <Assignment key={`${row.uuid}|${String(row.study_id)}`} row={row} onClose={close} />;
 }

@@ -5,7 +5,7 @@ import { useAccountStore } from '../../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../../data/stores/fake-local-server';
 import { resetStores } from '../../data/stores/reset';
 import { useToastStore } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { dialogSubject } from '../../data/stores/dialogs';
 import { studyActions } from '../layout/study-actions';
 import { MESSAGE_LIMIT_TEXT } from '../study-record';
 import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
@@ -257,7 +257,7 @@ describe('report PDF and template', () => {
   it('sends over WhatsApp with the cloud study\'s target', async () => {
     await open({ site_id: 'S1', birthdate: '1980-01-01' });
     studyActions().sendToWhatsApp();
-    expect(useUiActionStore.getState().whatsappSendTarget).toEqual({
+    expect(dialogSubject('whatsappSend')).toEqual({
       studyUid: ROW.uuid, studyId: String(ROW.study_id), siteId: 'S1', patientName: ROW.name, patientBirthDate: '1980-01-01', modality: 'CT',
     });
   });

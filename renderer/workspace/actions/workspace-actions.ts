@@ -14,7 +14,7 @@ import { useReportingStore } from '../../data/stores/reporting';
 import { resettableStore } from '../../data/stores/reset';
 import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import type { LocalReportPdfArgs } from '../../editor';
 import {
   PatientDetails, buildLocalReportHtml, downloadLocalReportPdf, downloadReportPdf, previewCloudReportPdf, previewLocalReportPdf,
@@ -388,7 +388,7 @@ export async function printReport(): Promise<void> {
 export function sendToWhatsApp(): void {
   const d = data();
   const local = isLocal();
-  useUiActionStore.getState().openWhatsAppSend({
+  openDialog('whatsappSend', {
     studyUid: subject().uid,
     studyId: local ? '' : subject().studyId,
     siteId: getStringField(d, 'site_id'),

@@ -4,7 +4,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, openDialog } from '../../data/stores';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { LiveSpeechSocket } from '../../dictation/testing/speech-socket';
@@ -49,7 +49,7 @@ it('builds the report live as the radiologist dictates, marks what changed, and 
     routes,
     bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
   });
-  useUiActionStore.getState().openReportModal(ROW);
+  openDialog('report', { row: ROW });
   await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
   const transcriptBar = workspace().getByRole('toolbar', { name: 'Transcription dictation' });
   await expect.element(transcriptBar.getByText('LIVE')).toBeVisible();

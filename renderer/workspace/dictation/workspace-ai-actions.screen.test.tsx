@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixTranscript, impressionOf, radsOf, structureReport, templateSections } from '../../../standins/cloud/ai-text';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, openDialog } from '../../data/stores';
 import type { FakeRequest, FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
@@ -59,7 +59,7 @@ async function openWorkspace(spoken: string, o: { templates: boolean; settings: 
     routes,
     bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
   });
-  useUiActionStore.getState().openReportModal(ROW);
+  openDialog('report', { row: ROW });
   await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
   return { view, sockets };
 }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, openDialog } from '../../data/stores';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
@@ -40,7 +40,7 @@ describe('the workspace on an empty AI report', () => {
       routes,
       bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
     });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
 
     // The confident pick is fetched and written into the empty report, and said so once.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, closeDialog, openDialog } from '../../data/stores';
 import { useReportingStore } from '../../data/stores/reporting';
 import { useStudyStore } from '../../data/stores/study';
 import { useToastStore } from '../../data/stores/toast';
@@ -18,7 +18,7 @@ const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
 const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
 const bar = () => workspace().getByRole('toolbar', { name: 'Report actions' });
 const reopen = async (open: () => void) => {
-  useUiActionStore.getState().closeReportModal();
+  closeDialog('report');
   await expect.element(workspace()).not.toBeInTheDocument();
   open();
 };
@@ -46,7 +46,7 @@ async function mount(routes: Record<string, FakeRoute> = {}) {
 describe('the workspace header and its modes', () => {
   it('opens a cloud study in the viewer alone, shows the report on REPORT and the same viewer again on VIEWER', async () => {
     const view = await mount({ [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: FINDINGS }) });
-    useUiActionStore.getState().openReportModal(ROW, null, 'quelt');
+    openDialog('report', { row: ROW, viewer: 'quelt' });
     await expect.element(workspace().getByRole('group', { name: 'Viewer layout' })).toHaveTextContent('Viewer Only');
     await expect.element(workspace().getByRole('button', { name: 'PRIORS' })).toBeVisible();
     await expect.element(hiddenRegion('Report panel')).not.toBeVisible();
@@ -69,7 +69,7 @@ describe('the workspace header and its modes', () => {
   it('starts an in-house study opened with a viewer in the overlay when the stored layout is the viewer alone, and drags its split within 30 to 80 %', async () => {
     useReportingStore.setState({ radViewerLayout: 'VIEWER_ONLY' });
     const view = await mount({ [`GET /reports/study/${LOCAL.uuid}`]: () => ({ report: null }) });
-    useUiActionStore.getState().openLocalReportModal(LOCAL, 'tovren');
+    openDialog('report', { row: LOCAL, viewer: 'tovren', source: 'local' });
     await expect.element(workspace().getByRole('group', { name: 'Viewer layout' })).toHaveTextContent('Overlay View');
     const panel = hiddenRegion('Report panel');
     await expect.element(panel).toBeVisible();
@@ -93,7 +93,7 @@ describe('the workspace header and its modes', () => {
     // Closing the floating report leaves the viewer alone; the share stays for the next study.
     await userEvent.click(workspace().getByRole('button', { name: 'Close report' }));
     await expect.element(panel).not.toBeVisible();
-    await reopen(() => useUiActionStore.getState().openLocalReportModal(LOCAL, 'tovren'));
+    await reopen(() => openDialog('report', { row: LOCAL, viewer: 'tovren', source: 'local' }));
     await expect.element(panel).toBeVisible();
     expect((panel.element() as HTMLElement).style.width).toBe('30%');
   });
@@ -101,7 +101,7 @@ describe('the workspace header and its modes', () => {
   it('changes the layout of a cloud report being written, and locks it for a dictated one', async () => {
     let reporting: Record<string, unknown> = { report: FINDINGS };
     await mount({ [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, reporting) });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     await userEvent.click(workspace().getByRole('group', { name: 'Report layout' }).getByRole('button'));
     await userEvent.click(page.getByRole('button', { name: 'Multiple Fields' }));
@@ -109,7 +109,7 @@ describe('the workspace header and its modes', () => {
     await expect.element(workspace().getByRole('button', { name: 'AI dictation settings' })).not.toBeInTheDocument();
 
     reporting = { reporting_status: 'Dictated', is_dictated: true, report: FINDINGS };
-    await reopen(() => useUiActionStore.getState().openReportModal(ROW));
+    await reopen(() => openDialog('report', { row: ROW }));
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     await expect.element(workspace().getByRole('group', { name: 'Report layout' }).getByRole('button')).toBeDisabled();
   });
@@ -125,8 +125,8 @@ describe('the More actions menu', () => {
       [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, final ? { is_final: true, reporting_status: 'Final', report: FINDINGS } : { report: FINDINGS }),
       [`GET /reports/study/${LOCAL.uuid}`]: () => ({ report: { status: 'Final', ai_form: '<p>x</p>', body_parts: [] } }),
     });
-    if (source === 'cloud') useUiActionStore.getState().openReportModal(ROW);
-    else useUiActionStore.getState().openLocalReportModal(LOCAL);
+    if (source === 'cloud') openDialog('report', { row: ROW });
+    else openDialog('report', { row: LOCAL, source: 'local' });
     await userEvent.click(bar().getByRole('button', { name: 'More actions' }));
     const menu = page.getByRole('menu', { name: 'More actions' });
     await expect.element(menu).toBeVisible();
@@ -141,11 +141,11 @@ describe('the More actions menu', () => {
       [`GET /reports/study/${LOCAL.uuid}`]: () => ({ report: { status: 'Unread', ai_form: '', body_parts: [] } }),
       [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { is_new: true, report: FINDINGS }),
     });
-    useUiActionStore.getState().openLocalReportModal(LOCAL);
+    openDialog('report', { row: LOCAL, source: 'local' });
     await expect.element(bar().getByRole('button', { name: 'FINAL' })).toBeVisible();
     await expect.element(bar().getByRole('button', { name: 'More actions' })).not.toBeInTheDocument();
 
-    await reopen(() => useUiActionStore.getState().openReportModal(ROW));
+    await reopen(() => openDialog('report', { row: ROW }));
     await expect.element(bar().getByRole('button', { name: 'MARK INCOMPLETE' })).toBeVisible();
     await expect.element(bar().getByRole('button', { name: 'LOCK STUDY' })).toBeVisible();
     for (const gone of ['FINAL', 'More actions', 'Show panel', 'Hide panel']) {
@@ -162,7 +162,7 @@ describe('saving from the action bar', () => {
       [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: FINDINGS }),
       [`POST ${cloud('report')}`]: () => (refuse ? { ok: false, data: { msg: 'The study is locked by another user.' } } : { ok: true }),
     });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await editorsReady(1);
     await userEvent.click(bar().getByRole('button', { name: 'DICTATED' }));
     await vi.waitFor(() => expect(toastTitles()).toContain('Report saved: The report was saved as draft.'));
@@ -184,7 +184,7 @@ describe('saving from the action bar', () => {
         return { ok: true };
       },
     });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await editorsReady(1);
     await userEvent.click(bar().getByRole('button', { name: 'FINAL' }));
     const confirm = page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' });
@@ -202,7 +202,7 @@ describe('saving from the action bar', () => {
       [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: FINDINGS }),
       [`POST ${cloud('report')}`]: () => new HttpAnswer(500, { detail: 'cloud broke' }),
     });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await editorsReady(1);
     await userEvent.click(bar().getByRole('button', { name: 'FINAL' }));
     await userEvent.click(page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' }).getByRole('button', { name: 'SUBMIT' }));
@@ -217,7 +217,7 @@ describe('saving from the action bar', () => {
       [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { is_final: true, reporting_status: 'Final', report: FINDINGS }),
       [`POST ${cloud('addendum')}`]: () => (refuse ? { error: 'no' } : { ok: true }),
     });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await userEvent.click(bar().getByRole('button', { name: 'ADDENDUM' }));
     const dialog = page.getByRole('dialog', { name: 'Add Addendum' });
     await expect.element(dialog.getByRole('button', { name: 'Submit' })).toBeDisabled();
@@ -247,7 +247,7 @@ describe('saving from the action bar', () => {
       [`POST /cloud/studies/${onCloud.uuid}/report`]: () => ({ ok: true }),
       [`POST /reports/study/${onCloud.uuid}/mark-pushed`]: () => ({ ok: true, report }),
     });
-    useUiActionStore.getState().openLocalReportModal(onCloud);
+    openDialog('report', { row: onCloud, source: 'local' });
     await userEvent.click(bar().getByRole('button', { name: 'SEND TO CLOUD' }));
     await vi.waitFor(() => expect(toastTitles()).toContain('Report sent to the cloud: '));
     expect(view.server.count('POST', `/reports/study/${onCloud.uuid}/mark-pushed`)).toBe(1);
@@ -265,7 +265,7 @@ describe('amending a final report', () => {
       ] }),
       [`POST ${cloud('report')}`]: () => ({ ok: true }),
     });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await userEvent.click(bar().getByRole('button', { name: 'EDIT REPORT' }));
     await expect.element(workspace().getByText('You are amending a finalized report.')).toBeVisible();
     expect(labelsOf(bar())).toEqual(['VERSIONS', 'SAVE CHANGES', 'CANCEL']);
@@ -293,7 +293,7 @@ describe('while the multi-user server is unreachable', () => {
     useStudyStore.setState({ cloudEnabled: true });
     useLanStore.setState({ status: { role: LanRole.CLIENT, server_ok: false } as never });
     const view = await mount({ [`GET /reports/study/${onCloud.uuid}`]: () => ({ report: { status: 'Unread', ai_form: '<p>draft</p>', body_parts: [] } }) });
-    useUiActionStore.getState().openLocalReportModal(onCloud);
+    openDialog('report', { row: onCloud, source: 'local' });
     for (const label of ['FINAL', 'PRELIM', 'DICTATED']) {
       const button = bar().getByRole('button', { name: label, exact: true });
       await expect.element(button).toHaveAttribute('aria-disabled', 'true');
@@ -312,7 +312,7 @@ describe('while the multi-user server is unreachable', () => {
 describe('the editing column', () => {
   it('offers "— No template —" only while a template is chosen, and choosing it clears the choice', async () => {
     await mount({ [`GET ${cloud('report-modal')}`]: () => reportModalAnswer(ROW, { report: { ...FINDINGS, templates: '12' } }) });
-    useUiActionStore.getState().openReportModal(ROW);
+    openDialog('report', { row: ROW });
     await expect.element(workspace().getByRole('group', { name: 'Report', exact: true })).toBeVisible();
     useWorkspaceStore.setState({ templates: [{ value: '12', name: 'Abdomen CT', modality: 'CT', display_type: '' }] });
     const picker = workspace().getByRole('group', { name: 'Report template' }).getByRole('button');

@@ -1,7 +1,7 @@
 // What the workspace's main column shows for an own upload, and the in-house preview's patient block.
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, dialogSubject, openDialog } from '../../data/stores';
 import { useStudyStore } from '../../data/stores/study';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -52,7 +52,7 @@ describe('an own upload in the workspace', () => {
     const sync = vi.fn(async () => undefined);
     useStudyStore.setState({ syncCloudWorklist: sync });
     const view = await mount(uploadCloud().routes);
-    useUiActionStore.getState().openReportModal(UPLOAD);
+    openDialog('report', { row: UPLOAD });
     await expect.element(prepareForm()).toBeVisible();
     await expect.element(workspace().getByRole('region', { name: 'NOT READY TO BE REPORTED' })).not.toBeInTheDocument();
     await view.screenshot('workspace-mark-to-report');
@@ -67,10 +67,10 @@ describe('an own upload in the workspace', () => {
 
   it('CANCEL closes the workspace without asking', async () => {
     await mount(uploadCloud().routes);
-    useUiActionStore.getState().openReportModal(UPLOAD);
+    openDialog('report', { row: UPLOAD });
     await userEvent.click(prepareForm().getByRole('button', { name: 'CANCEL' }));
     await expect.element(workspace()).not.toBeInTheDocument();
-    expect(useUiActionStore.getState().reportModalRow).toBeNull();
+    expect(dialogSubject('report')?.row ?? null).toBeNull();
   });
 
   it('an upload marked incomplete shows the state cards, not the form', async () => {
@@ -78,7 +78,7 @@ describe('an own upload in the workspace', () => {
       'GET /reports/report-template': () => ({ source: 'default', template: {} }),
       [`GET /cloud/studies/${UPLOAD.uuid}/report-modal`]: () => reportModalAnswer(UPLOAD, { can_rad_edit_new_upload: true, incomplete_data: { is_complete_study: false } }),
     });
-    useUiActionStore.getState().openReportModal(UPLOAD);
+    openDialog('report', { row: UPLOAD });
     await expect.element(workspace().getByRole('region', { name: 'STUDY IS MARKED INCOMPLETE' })).toBeVisible();
     await expect.element(prepareForm()).not.toBeInTheDocument();
   });
@@ -96,7 +96,7 @@ describe('the in-house preview\'s patient block', () => {
       [`GET /reports/study/${LOCAL.uuid}`]: () => finalReport,
       [`GET /reports/study/${LOCAL.uuid}/prior-studies`]: () => priors,
     });
-    useUiActionStore.getState().openLocalReportModal(LOCAL);
+    openDialog('report', { row: LOCAL, source: 'local' });
     await expect.element(sheet()).toHaveTextContent('Previous Imaging: CT, 02-01-2025; MR, Brain');
     await expect.element(sheet()).toHaveTextContent('RADIOLOGY REPORT');
     // Signed by nobody yet: the signed-in radiologist stands in, with the signing time as the PDF prints it.
@@ -112,7 +112,7 @@ describe('the in-house preview\'s patient block', () => {
       [`GET /reports/study/${LOCAL.uuid}`]: () => ({ report: { status: 'Dictated', ai_form: '<p>Draft text.</p>', body_parts: [] } }),
       [`GET /reports/study/${LOCAL.uuid}/prior-studies`]: () => priors,
     });
-    useUiActionStore.getState().openLocalReportModal({ ...LOCAL, status: 'Dictated' });
+    openDialog('report', { row: { ...LOCAL, status: 'Dictated' }, source: 'local' });
     await userEvent.click(workspace().getByRole('toolbar', { name: 'Report actions' }).getByRole('button', { name: 'PREVIEW' }));
     await expect.element(sheet()).toHaveTextContent('Previous Imaging: CT, 02-01-2025; MR, Brain');
   });
@@ -126,7 +126,7 @@ describe('the in-house preview\'s patient block', () => {
       [`GET /reports/study/${LOCAL.uuid}`]: () => finalReport,
       [`GET /reports/study/${LOCAL.uuid}/prior-studies`]: priorRoute,
     });
-    useUiActionStore.getState().openLocalReportModal(LOCAL);
+    openDialog('report', { row: LOCAL, source: 'local' });
     await expect.element(sheet()).toHaveTextContent(text);
     expect(view.server.count('GET', `/reports/study/${LOCAL.uuid}/prior-studies`)).toBe(asks);
   });

@@ -2,13 +2,13 @@
 // holds must neither style the window nor fetch anything from outside, while its formatting stays.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useUiActionStore } from '../../data/stores/ui-action';
+import { openDialog } from '../../data/stores/dialogs';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { EDITOR_DIALOGS } from '../../editor/screens';
 import { VersionPreviewModal } from '../../worklist';
 import { PreviewBody } from './preview-body';
 
-const { TemplatesModal } = EDITOR_DIALOGS;
+const { templates: TemplatesModal } = EDITOR_DIALOGS;
 
 const OUTSIDE = 'http://127.0.0.1:9';
 const HOSTILE = [
@@ -90,7 +90,7 @@ describe('another user\'s HTML in the window', () => {
       uid: 'h', title: 'Hostile CT', modality: 'CT', display_type: 'MULTIPLE_REPORT', techniques: '', findings: HOSTILE, impression: '',
       full_report_content: '', can_edit: false, source: 'SHARED', owner_name: 'Dr Else', sync_status: 'synced', created_at: '2024-03-05T14:07:00Z',
     };
-    useUiActionStore.getState().openTemplates();
+    openDialog('templates');
     await renderScreen(<TemplatesModal />, {
       routes: {
         'GET /templates': () => ({

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { systemClock } from '../../../shared/clock';
 import type { TestClock } from '../../../shared/test-clock';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, closeDialog, dialogSubject, openDialog } from '../../data/stores';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportModalMount } from '../report-modal';
@@ -43,11 +43,11 @@ async function mount(prelim = false) {
 }
 
 async function openReady(row: typeof A) {
-  if (useUiActionStore.getState().reportModalRow) {
-    useUiActionStore.getState().closeReportModal();
+  if (dialogSubject('report')) {
+    closeDialog('report');
     await expect.element(workspace()).not.toBeInTheDocument();
   }
-  useUiActionStore.getState().openReportModal(row);
+  openDialog('report', { row });
   await vi.waitFor(() => {
     const s = useWorkspaceStore.getState();
     expect([s.row?.uuid, s.loading]).toEqual([row.uuid, false]);
@@ -164,7 +164,7 @@ describe('report recovery', () => {
     const view = await mount();
     view.server.on('GET', `/reports/study/${local.uuid}`, () => ({ report: null }));
     view.server.on('GET', '/cloud/reference/cpts', () => ({ cpts: {} }));
-    useUiActionStore.getState().openLocalReportModal(local);
+    openDialog('report', { row: local, source: 'local' });
     await vi.waitFor(() => expect(useWorkspaceStore.getState().editorContents()).toHaveProperty('ai_form'), { timeout: 15_000 });
     expect(useWorkspaceStore.getState().writeEditor('ai_form', '<p>Typed before any save.</p>')).toBe(true);
     await clock.advance(SNAPSHOT_EVERY_MS);
@@ -174,7 +174,7 @@ describe('report recovery', () => {
   it('neither keeps nor saves anything of a final report', async () => {
     const view = await mount();
     view.server.on('GET', `/cloud/studies/${A.uuid}/report-modal`, () => reportModalAnswer(A, { is_final: true, reporting_status: 'Final', report: SAVED }));
-    useUiActionStore.getState().openReportModal(A);
+    openDialog('report', { row: A });
     await expect.element(workspace().getByRole('button', { name: 'ADDENDUM' })).toBeVisible();
     await clock.advance(AUTO_SAVE_EVERY_MS);
     expect(localStorage.getItem(STORE_KEY)).toBeNull();

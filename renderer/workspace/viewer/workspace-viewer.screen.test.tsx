@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useUiActionStore } from '../../data/stores';
+import { useAccountStore, openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportModalMount } from '../report-modal';
@@ -31,7 +31,7 @@ describe('the viewer in the report workspace', () => {
         },
       },
     });
-    useUiActionStore.getState().openReportModal(ROW, null, 'quelt');
+    openDialog('report', { row: ROW, viewer: 'quelt' });
     const frame = workspace().getByTitle('Quelt Viewer');
     await expect.element(frame).toHaveAttribute('src', 'https://viewer.cloud.test/open?n=1');
     expect(launches[0].query.get('study_id')).toBe(String(ROW.study_id));

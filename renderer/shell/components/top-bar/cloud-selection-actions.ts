@@ -5,7 +5,7 @@ import { startCloudDownloadsWithinLimit } from '../../../data/stores/cloud-downl
 import { useJobStore } from '../../../data/stores/jobs';
 import { useStudyStore } from '../../../data/stores/study';
 import { pushToast } from '../../../data/stores/toast';
-import { useUiActionStore } from '../../../data/stores/ui-action';
+import { openDialog } from '../../../data/stores/dialogs';
 
 function failureMessage(error: unknown): string | undefined {
   return error instanceof Error && error.message.trim() !== '' ? error.message : undefined;
@@ -79,5 +79,5 @@ export function handleBulkAction(): void {
   const uids = tickedRows(s.cloudWorklist, s.cloudWorklistSelected)
     .map((row) => row.uuid)
     .filter((uid): uid is string => typeof uid === 'string' && uid !== '');
-  useUiActionStore.getState().openCloudBulk(uids);
+  openDialog('cloudBulk', uids);
 }

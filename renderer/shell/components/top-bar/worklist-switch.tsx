@@ -1,12 +1,11 @@
 // Which worklist the list shows, and whether the last cloud sync went through.
 import { useStudyStore } from '../../../data/stores/study';
-import { useUiActionStore } from '../../../data/stores/ui-action';
+import { openDialog } from '../../../data/stores/dialogs';
 import { useWorklistName } from '../../../data/stores/worklist-names';
 
 export function WorklistSwitch() {
   const mode = useStudyStore((s) => s.worklistMode);
   const setWorklistMode = useStudyStore((s) => s.setWorklistMode);
-  const openCloudSync = useUiActionStore((s) => s.openCloudSync);
   const inHouseName = useWorklistName('in_house');
   const cloudName = useWorklistName('cloud');
   const pairs = [
@@ -20,7 +19,7 @@ export function WorklistSwitch() {
           <button
             type="button"
             title={pair.title}
-            onClick={() => openCloudSync(pair.variant)}
+            onClick={() => openDialog('cloudSync', pair.variant)}
             className="text-xs font-medium text-text-primary hover:text-accent hover:underline"
           >
             {pair.name}
