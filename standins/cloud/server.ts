@@ -7,7 +7,7 @@ import { createDictationPrefsApi } from './dictation/prefs-api';
 import { createDictationService, type DictationService } from './dictation/service';
 import { createEmrApi, emrReceivers } from './emr-api';
 import { refusalOf } from '../request-guard';
-import { sendJson, type CloudRoute } from './http';
+import { answerFrom, CloudRoutes, sendJson, type CloudRoute } from './http';
 import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWhatsAppApi } from './whatsapp-api';
@@ -76,8 +76,16 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const ai = createAiApi({
     identityOwner: account.identityOwner, templates, vocabularyOf: dictationPrefs.vocabularyOf, readsStudy: (pk, id) => worklist.readsStudy(pk, id),
   });
+  const table = new CloudRoutes();
+  account.register(table);
+  const tableRoute: CloudRoute = async (req, res, url) => {
+    const found = table.match(req.method ?? 'GET', url.pathname);
+    if (found === null || found === 'method') return false;
+    await answerFrom(table, req, res, url, options.log);
+    return true;
+  };
   const routes: CloudRoute[] = [
-    account.route, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, ai.route, templates.route,
+    tableRoute, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, ai.route, templates.route,
     worklist.route, edits.route, reportExtras.route,
   ];
 
