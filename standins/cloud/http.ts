@@ -108,6 +108,11 @@ export type CloudHandler = (call: CloudCall) => unknown;
 
 const NOT_FOUND = { detail: 'Not found' };
 
+/** A row after a path's own rows, for the methods it does not answer. */
+export function methodNotAllowed(): never {
+  throw new CloudHttpError(405, { detail: 'Method not allowed' });
+}
+
 /** The cloud's method-and-path table: a path it lacks, or a method it lacks there, is "Not found". */
 export class CloudRoutes extends RouteTable<CloudHandler> {
   constructor() {

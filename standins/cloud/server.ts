@@ -78,6 +78,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const table = new CloudRoutes();
   account.register(table);
+  radiologist.register(table);
+  uiSettings.register(table);
+  chatSettings.register(table);
+  dictationPrefs.register(table);
   const tableRoute: CloudRoute = async (req, res, url) => {
     const found = table.match(req.method ?? 'GET', url.pathname);
     if (found === null || found === 'method') return false;
@@ -85,7 +89,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     return true;
   };
   const routes: CloudRoute[] = [
-    tableRoute, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, ai.route, templates.route,
+    tableRoute, whatsapp.route, emr.route, ai.route, templates.route,
     worklist.route, edits.route, reportExtras.route,
   ];
 
