@@ -82,6 +82,9 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   uiSettings.register(table);
   chatSettings.register(table);
   dictationPrefs.register(table);
+  emr.register(table);
+  ai.register(table);
+  templates.register(table);
   const tableRoute: CloudRoute = async (req, res, url) => {
     const found = table.match(req.method ?? 'GET', url.pathname);
     if (found === null || found === 'method') return false;
@@ -89,7 +92,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     return true;
   };
   const routes: CloudRoute[] = [
-    tableRoute, whatsapp.route, emr.route, ai.route, templates.route,
+    tableRoute, whatsapp.route,
     worklist.route, edits.route, reportExtras.route,
   ];
 
