@@ -85,6 +85,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   emr.register(table);
   ai.register(table);
   templates.register(table);
+  whatsapp.register(table);
   const tableRoute: CloudRoute = async (req, res, url) => {
     const found = table.match(req.method ?? 'GET', url.pathname);
     if (found === null || found === 'method') return false;
@@ -92,7 +93,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     return true;
   };
   const routes: CloudRoute[] = [
-    tableRoute, whatsapp.route,
+    tableRoute,
     worklist.route, edits.route, reportExtras.route,
   ];
 
