@@ -120,7 +120,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
 
   const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
   // Its paths lie under the reading prefix, which the worklist answers 404 for anything it lacks.
-  routes.unshift(presence.route);
+  presence.register(table);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
