@@ -94,9 +94,6 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 export const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-/** A route's handler: true when it answered. */
-export type CloudRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
-
 export interface CloudCall {
   req: IncomingMessage;
   res: ServerResponse;

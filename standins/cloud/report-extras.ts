@@ -2,7 +2,7 @@
 // radiologist's own edit of the study, mark to report, and the uploaded report file.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
 import { CPT_REFERENCE } from './report-workspace';
 import type { EditableStudy } from './study-edits';
 import { modalityCodes, type ReportTemplates } from './report-templates';
@@ -298,16 +298,13 @@ export function createReportExtras(opts: ReportExtrasOptions) {
   }
 
   // The uploaded files, at the unguessable address their answer gives.
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(REPORT_FILES_PREFIX) || req.method !== 'GET') return false;
-    const found = files.get(url.pathname.slice(REPORT_FILES_PREFIX.length));
-    sendDownload(res, found);
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    routes.get(`${REPORT_FILES_PREFIX}*rest`, ({ res, url }) => sendDownload(res, files.get(url.pathname.slice(REPORT_FILES_PREFIX.length))));
+  }
 
   return {
     handle,
-    route,
+    register,
     /** What the study record carries of these calls. */
     recordOf: (s: EditableStudy, pk: number) => {
       const f = stateOf(s).reportFile;

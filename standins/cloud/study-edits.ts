@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
 
 // The cloud's study edit form, user assignment, attachments and share links. What is saved here changes
 // the worklist row (names, MRN, status, priority, lock) and stays for the life of the stand-in.
@@ -309,17 +309,16 @@ export function createStudyEdits(opts: StudyEditsOptions) {
   }
 
   // The files of attachments, at the unguessable address their answer gives.
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(ATTACHMENTS_PREFIX) || req.method !== 'GET') return false;
-    const token = url.pathname.slice(ATTACHMENTS_PREFIX.length).split('/')[0];
-    const found = [...states.values()].flatMap((st) => st.attachments).find((a) => a.token === token);
-    sendDownload(res, found);
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    routes.get(`${ATTACHMENTS_PREFIX}*rest`, ({ res, url }) => {
+      const token = url.pathname.slice(ATTACHMENTS_PREFIX.length).split('/')[0];
+      sendDownload(res, [...states.values()].flatMap((st) => st.attachments).find((a) => a.token === token));
+    });
+  }
 
   return {
     handle,
-    route,
+    register,
     userName,
     /** What a study's edits left behind (tests only). */
     stateOf: (uid: string) => states.get(uid),

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { zipSync } from 'fflate';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { signInWith } from './sign-in';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy } from './study-edits';
 import { lastLock, priorStudyOf } from './priors-and-lock';
@@ -98,11 +99,6 @@ export interface WorklistApiOptions {
   recordExtras?(study: EditableStudy, pk: number): Record<string, unknown>;
   /** The ready-made templates the user may pick from. */
   referenceTemplates?(pk: number): unknown[];
-}
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 function listParam(value: string | null): string[] {
@@ -479,30 +475,24 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     return true;
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(READING_PREFIX)) return false;
-    const sub = url.pathname.slice(READING_PREFIX.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      const method = req.method ?? 'GET';
-      const path = sub.join('/');
-      if (method === 'GET' && path === 'worklist/list') worklist(res, url.searchParams, pk);
-      else if (method === 'POST' && path === 'worklist/status') await worklistStatus(req, res, pk);
-      else if (method === 'POST' && path === 'worklist/bulk') await bulk(req, res, pk);
-      else if (method === 'GET' && sub[0] === 'files' && sub.length === 2) serveFiles(res, sub[1], pk);
-      else if (method === 'GET' && sub[0] === 'reference' && sub.length === 2 && reference(res, sub[1], pk)) { /* answered */ }
-      else if (sub[0] === 'studies' && sub.length >= 3) await studyAction(req, res, url, sub[1], sub.slice(2).join('/'), pk);
-      else throw new CloudHttpError(404, { detail: 'Not found' });
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    routes.get(`${READING_PREFIX}worklist/list`, signedIn(({ res, url, pk }) => worklist(res, url.searchParams, pk)));
+    routes.post(`${READING_PREFIX}worklist/status`, signedIn(({ req, res, pk }) => worklistStatus(req, res, pk)));
+    routes.post(`${READING_PREFIX}worklist/bulk`, signedIn(({ req, res, pk }) => bulk(req, res, pk)));
+    routes.get(`${READING_PREFIX}files/:token`, signedIn(({ res, params, pk }) => serveFiles(res, params.token, pk)));
+    routes.get(`${READING_PREFIX}reference/:what`, signedIn(({ res, params, pk }) => {
+      if (!reference(res, params.what, pk)) throw new CloudHttpError(404, { detail: 'Not found' });
+    }));
+    // One study's calls: the action is the rest of the path.
+    routes.any(`${READING_PREFIX}studies/:uid/*action`, signedIn(async ({ req, res, url, params, pk }) => {
+      if (params.action === '') throw new CloudHttpError(404, { detail: 'Not found' });
+      await studyAction(req, res, url, params.uid, params.action, pk);
+    }));
+  }
 
   return {
-    route,
+    register,
     /** Puts a study on the worklist (tests only; the stand-in starts empty). */
     seed(study: SeedStudy): void {
       if (!study.uuid || !Number.isSafeInteger(study.study_id) || study.study_id <= 0) {
