@@ -61,7 +61,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const worklist = createWorklistApi({
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName,
-    studyExtras: async (req, res, study, action, pk) => (await reportExtras.handle(req, res, study, action, pk)) || edits.handle(req, res, study, action, pk),
+    studyCalls: (rows) => {
+      reportExtras.registerStudyCalls(rows);
+      edits.registerStudyCalls(rows);
+    },
     recordExtras: reportExtras.recordOf, referenceTemplates: templates.reference,
     companiesOf: (pk) => entitledCompanies(accounts.byPk(pk)),
   });
