@@ -339,7 +339,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
 
   /** Runs a handler for a study the signed-in account may read (the study_id, when given, must be its id). */
   function forStudy(handler: (call: SignedInCall & { study: CloudStudy }) => unknown): CloudHandler {
-    return signInWith(opts.identityOwner)(({ url, params, pk, ...call }) => handler({ ...call, url, params, pk, study: studyFor(params.uid, url.searchParams, pk) }));
+    return signInWith(opts.identityOwner)((call) => handler({ ...call, study: studyFor(call.params.uid, call.url.searchParams, call.pk) }));
   }
 
   const refuse = (status: number, reason: string, message: string): never => {
@@ -453,7 +453,6 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (!pdf) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
       res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
       res.end(pdf);
-      return;
     }));
     opts.studyCalls?.({
       get: (action, handler) => routes.get(`${STUDY}/${action}`, forStudy(handler)),
