@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAccounts, CloudUser } from './accounts';
-import { CloudHttpError, escapeHtml, readForm, readJsonBody, sendHtml, sendJson, type CloudRoute } from './http';
+import { bearerOf, CloudHttpError, escapeHtml, readForm, readJsonBody, sendHtml, sendJson, type CloudRoutes } from './http';
 
 export const ACCOUNT_PREFIX = '/api/v1/kelvane/';
 export const CODE_TTL_MS = 60_000;
@@ -293,49 +293,34 @@ export function createAccountApi(opts: AccountApiOptions) {
   }
 
   function settingsAccess(req: IncomingMessage, res: ServerResponse): void {
-    const auth = String(req.headers.authorization ?? '');
-    const bearer = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    // The account interface answers in its own words (`ok`, `reason`), which the app's account client reads.
+    const bearer = bearerOf(req);
     if (!bearer || !identityTokens.has(bearer)) return sendJson(res, 401, { ok: false, reason: 'invalid_token' });
     if (!accessCode) return sendJson(res, 200, { ok: false, reason: 'not_available' });
     sendJson(res, 200, { ok: true, reason: null, ...accessCode });
   }
 
-  function avatar(res: ServerResponse, pk: number): boolean {
+  function avatar(res: ServerResponse, pk: number): void {
     const user = opts.accounts.byPk(pk);
-    if (!user?.avatar) return false;
+    if (!user?.avatar) throw new CloudHttpError(404, { detail: 'Not found' });
     res.writeHead(200, { 'Content-Type': user.avatar.contentType, 'Content-Length': user.avatar.bytes.length });
     res.end(user.avatar.bytes);
-    return true;
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    const avatarMatch = /^\/media\/avatars\/(\d+)$/.exec(url.pathname);
-    if (avatarMatch && req.method === 'GET') return avatar(res, Number(avatarMatch[1]));
-    if (!url.pathname.startsWith(ACCOUNT_PREFIX)) return false;
-    const sub = url.pathname.slice(ACCOUNT_PREFIX.length);
-    const key = `${req.method} ${sub}`;
-    try {
-      switch (key) {
-        case 'POST login': await login(req, res); return true;
-        case 'POST token': await token(req, res); return true;
-        case 'GET authorize': await authorizeGet(res, url); return true;
-        case 'POST authorize': await authorizePost(req, res); return true;
-        case 'POST auth/resend-verification': await resendVerification(req, res); return true;
-        case 'GET policy': sendJson(res, 200, { crash_reports_enabled: policy }); return true;
-        case 'GET settings-access': settingsAccess(req, res); return true;
-        default: sendJson(res, 404, { detail: 'Not found' }); return true;
-      }
-    } catch (err) {
-      if (err instanceof CloudHttpError) {
-        sendJson(res, err.status, err.body);
-        return true;
-      }
-      throw err;
-    }
-  };
+  function register(routes: CloudRoutes): void {
+    routes.get('/media/avatars/:pk(\\d+)', ({ res, params }) => avatar(res, Number(params.pk)));
+    const at = (sub: string) => `${ACCOUNT_PREFIX}${sub}`;
+    routes.post(at('login'), ({ req, res }) => login(req, res));
+    routes.post(at('token'), ({ req, res }) => token(req, res));
+    routes.get(at('authorize'), ({ res, url }) => authorizeGet(res, url));
+    routes.post(at('authorize'), ({ req, res }) => authorizePost(req, res));
+    routes.post(at('auth/resend-verification'), ({ req, res }) => resendVerification(req, res));
+    routes.get(at('policy'), ({ res }) => sendJson(res, 200, { crash_reports_enabled: policy }));
+    routes.get(at('settings-access'), ({ req, res }) => settingsAccess(req, res));
+  }
 
   return {
-    route,
+    register,
     /** What `policy` answers as `crash_reports_enabled`: a boolean fixes the switch, null leaves it. */
     setPolicy(value: boolean | null) {
       policy = value;

@@ -2,7 +2,8 @@
 // answered by the deterministic rules of ai-text.ts. A study's calls answer only for a study the
 // caller may read; "0" or an empty id is a standalone report.
 import type { IncomingMessage } from 'node:http';
-import { CloudHttpError, bearerOf, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { signInWith } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 import { fixTranscript, impressionOf, plainText, radsOf, sectionOf, structureReport, templateSections, type VocabularyPair } from './ai-text';
 import { sectionsOf, type ReportTemplates } from './report-templates';
@@ -70,27 +71,21 @@ export function createAiApi(opts: AiApiOptions) {
     return undefined;
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(READING_PREFIX) || req.method !== 'POST') return false;
-    const sub = url.pathname.slice(READING_PREFIX.length).split('/').map((p) => decodeURIComponent(p));
-    const known = ['dictation-fix', 'reports/generate', 'reports/impression'].includes(sub.join('/'))
-      || (sub[0] === 'chat' && sub[1] === 'studies' && sub[3] === 'report' && ['impression', 'rads', 'place-text'].includes(sub[4] ?? '') && sub.length === 5);
-    if (!known) return false;
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      const reply = await answer(req, sub, pk);
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    const answering = (subOf: (params: Record<string, string>) => string[]) => signedIn(async ({ req, res, params, pk }) => {
+      const reply = await answer(req, subOf(params), pk);
       if (reply === undefined) throw new CloudHttpError(404, { detail: 'Not found' });
       sendJson(res, 200, reply);
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
+    });
+    for (const path of ['dictation-fix', 'reports/generate', 'reports/impression']) {
+      routes.post(`${READING_PREFIX}${path}`, answering(() => path.split('/')));
     }
-    return true;
-  };
+    routes.post(`${READING_PREFIX}chat/studies/:id/report/:action(impression|rads|place-text)`, answering((p) => ['chat', 'studies', p.id, 'report', p.action]));
+  }
 
   return {
-    route,
+    register,
     /** The report the dictation socket answers a structure request with. */
     structure(pk: number, transcript: string, templateId: string): string {
       let sections: ReturnType<typeof sectionsOf> = [];

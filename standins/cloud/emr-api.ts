@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../request-guard';
 import type { CloudAccounts } from './accounts';
-import { bearerOf, CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { accountSignInWith, type AccountCall } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 
 // Each center's EMR connection: its settings, with the secrets kept in memory only and never answered,
@@ -198,15 +198,14 @@ export function createEmrApi(opts: EmrApiOptions) {
     return { ok: false, status: res.status, reason: `http_${res.status}`, error: `EMR returned HTTP ${res.status}` };
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse, sub: string): Promise<void> {
-    const pk = opts.identityOwner(bearerOf(req));
-    if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-    const user = opts.accounts.byPk(pk);
-    if (!user) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-    const center = centerOf(typeof user.centerId === 'number' ? `center-${user.centerId}` : `user-${pk}`);
-    const method = req.method ?? 'GET';
-    if (sub === 'settings' && method === 'GET') return sendJson(res, 200, answerOf(center));
-    if (sub === 'settings' && method === 'PUT') {
+  function register(routes: CloudRoutes): void {
+    const signedIn = accountSignInWith(opts.identityOwner, opts.accounts);
+    const forCenter = (handler: (center: Center, call: AccountCall) => unknown) => signedIn((call) => {
+      const { user, pk } = call;
+      return handler(centerOf(typeof user.centerId === 'number' ? `center-${user.centerId}` : `user-${pk}`), call);
+    });
+    routes.get(`${BASE}/settings`, forCenter((center, { res }) => sendJson(res, 200, answerOf(center))));
+    routes.put(`${BASE}/settings`, forCenter(async (center, { req, res }) => {
       const body = await readJsonBody(req);
       const settings = settingsFrom(body, center.settings);
       const secret = secretOf(body, 'secret');
@@ -214,29 +213,20 @@ export function createEmrApi(opts: EmrApiOptions) {
       center.settings = settings;
       if (secret !== '') center.secret = secret;
       if (headerValue !== '') center.headerValue = headerValue;
-      return sendJson(res, 200, answerOf(center));
-    }
-    if (sub === 'posts' && method === 'GET') return sendJson(res, 200, { posts: center.posts });
-    if (sub === 'samples' && method === 'GET') {
-      return sendJson(res, 200, { post: FORMATS.map((format) => ({ format, ...postBody(format, SAMPLE_REPORT) })), history_request: SAMPLE_HISTORY_REQUEST });
-    }
-    if (sub === 'test-post' && method === 'POST') return sendJson(res, 200, await testPost(center));
-    throw new CloudHttpError(404, { detail: 'Not found' });
+      sendJson(res, 200, answerOf(center));
+    }));
+    routes.get(`${BASE}/posts`, forCenter((center, { res }) => sendJson(res, 200, { posts: center.posts })));
+    routes.get(`${BASE}/samples`, forCenter((_center, { res }) => {
+      sendJson(res, 200, { post: FORMATS.map((format) => ({ format, ...postBody(format, SAMPLE_REPORT) })), history_request: SAMPLE_HISTORY_REQUEST });
+    }));
+    routes.post(`${BASE}/test-post`, forCenter(async (center, { res }) => sendJson(res, 200, await testPost(center))));
+    routes.any(`${BASE}/*rest`, forCenter(() => {
+      throw new CloudHttpError(404, { detail: 'Not found' });
+    }));
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(`${BASE}/`)) return false;
-    try {
-      await answer(req, res, url.pathname.slice(BASE.length + 1));
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
-
   return {
-    route,
+    register,
     /** What a center's settings hold, secrets named only by whether they are there. */
     settingsOf: (centerId: number) => (centers.has(`center-${centerId}`) ? answerOf(centerOf(`center-${centerId}`)) : null),
   };

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
+import { RouteTable } from '../shared/route-table';
 
 // Small helpers shared by the stand-in's route files.
 
@@ -93,8 +94,55 @@ export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 export const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-/** A route's handler: true when it answered. */
-export type CloudRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+export interface CloudCall {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+}
+
+export type CloudHandler = (call: CloudCall) => unknown;
+
+const NOT_FOUND = { detail: 'Not found' };
+
+/** A row after a path's own rows, for the methods it does not answer. */
+export function methodNotAllowed(): never {
+  throw new CloudHttpError(405, { detail: 'Method not allowed' });
+}
+
+/** The cloud's method-and-path table: a path it lacks, or a method it lacks there, is "Not found". */
+export class CloudRoutes extends RouteTable<CloudHandler> {
+  constructor() {
+    super({ badPath: (detail) => new CloudHttpError(400, { detail }), headAsGet: false });
+  }
+}
+
+/**
+ * Answers a request from the table, with the one error mapping: a refusal thrown as a CloudHttpError is sent as
+ * it is; anything else thrown is logged and answered 500, never with its text or stack.
+ */
+export async function answerFrom(routes: CloudRoutes, req: IncomingMessage, res: ServerResponse, url: URL, log?: (line: string) => void): Promise<void> {
+  try {
+    const found = routes.match(req.method ?? 'GET', url.pathname);
+    if (found === null || found === 'method') return sendJson(res, 404, NOT_FOUND);
+    await found.handler({ req, res, url, params: found.params });
+  } catch (err) {
+    if (res.headersSent) {
+      log?.(`[cloud] ${req.method} ${url.pathname} failed after its answer began: ${err instanceof Error ? err.message : String(err)}`);
+      res.destroy();
+    } else if (err instanceof CloudHttpError) {
+      sendJson(res, err.status, err.body);
+    } else {
+      log?.(`[cloud] request failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      sendJson(res, 500, { detail: 'Internal Server Error' });
+    }
+  }
+}
+
+/** A request listener over a table alone (tests host one API this way). */
+export function listenerOf(routes: CloudRoutes, log?: (line: string) => void): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => void answerFrom(routes, req, res, new URL(req.url ?? '/', 'http://cloud.invalid'), log);
+}
 
 export function bearerOf(req: IncomingMessage): string {
   const auth = String(req.headers.authorization ?? '');

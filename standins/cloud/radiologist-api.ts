@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { parsePictureAddress } from '../../shared/picture-bytes';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, methodNotAllowed, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { signInWith } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 
 // Each user's reporting settings and signature picture, kept for the life of the stand-in. The picture is
@@ -50,11 +51,6 @@ export interface RadiologistApiOptions {
   accounts: CloudAccounts;
   identityOwner(token: string): number | undefined;
   baseUrl(): string;
-}
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 function refuse(field: string, message: string): never {
@@ -147,33 +143,24 @@ export function createRadiologistApi(opts: RadiologistApiOptions) {
     res.end(found.bytes);
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    const method = req.method ?? 'GET';
-    if (method === 'GET' && url.pathname.startsWith(SIGNATURES_PREFIX)) {
-      servePicture(res, url.pathname.slice(SIGNATURES_PREFIX.length));
-      return true;
-    }
-    const sub = url.pathname.startsWith(READING_PREFIX) ? url.pathname.slice(READING_PREFIX.length).replace(/\/+$/, '') : '';
-    if (sub !== 'radiologist-settings' && sub !== 'radiologist-signature') return false;
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      if (sub === 'radiologist-settings' && method === 'GET') sendJson(res, 200, settingsJson(pk));
-      else if (sub === 'radiologist-settings' && method === 'POST') sendJson(res, 200, saveSettings(pk, await readJsonBody(req, BODY_MAX)));
-      else if (sub === 'radiologist-signature' && method === 'POST') sendJson(res, 200, saveSignature(pk, await readJsonBody(req, BODY_MAX)));
-      else if (sub === 'radiologist-signature' && method === 'DELETE') {
-        keptOf(pk).signature = null;
-        sendJson(res, 200, { ok: true });
-      } else throw new CloudHttpError(405, { detail: 'Method not allowed' });
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    routes.get(`${SIGNATURES_PREFIX}*name`, ({ res, url }) => servePicture(res, url.pathname.slice(SIGNATURES_PREFIX.length)));
+    const settings = `${READING_PREFIX}radiologist-settings`;
+    routes.get(settings, signedIn(({ res, pk }) => sendJson(res, 200, settingsJson(pk))));
+    routes.post(settings, signedIn(async ({ req, res, pk }) => sendJson(res, 200, saveSettings(pk, await readJsonBody(req, BODY_MAX)))));
+    routes.any(settings, signedIn(methodNotAllowed));
+    const signature = `${READING_PREFIX}radiologist-signature`;
+    routes.post(signature, signedIn(async ({ req, res, pk }) => sendJson(res, 200, saveSignature(pk, await readJsonBody(req, BODY_MAX)))));
+    routes.delete(signature, signedIn(({ res, pk }) => {
+      keptOf(pk).signature = null;
+      sendJson(res, 200, { ok: true });
+    }));
+    routes.any(signature, signedIn(methodNotAllowed));
+  }
 
   return {
-    route,
+    register,
     /** What the cloud keeps for a user (tests only). */
     keptFor: (pk: number) => {
       const k = kept.get(pk);

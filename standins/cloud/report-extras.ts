@@ -2,9 +2,9 @@
 // radiologist's own edit of the study, mark to report, and the uploaded report file.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
 import { CPT_REFERENCE } from './report-workspace';
-import type { EditableStudy } from './study-edits';
+import type { EditableStudy, StudyRows } from './study-edits';
 import { modalityCodes, type ReportTemplates } from './report-templates';
 
 export const REPORT_FILES_PREFIX = '/media/report-files/';
@@ -252,62 +252,46 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     };
   }
 
-  /** Answers a study action it knows; false for any other. */
-  async function handle(req: IncomingMessage, res: ServerResponse, study: EditableStudy, action: string, pk: number): Promise<boolean> {
-    const s = study as StudyView;
-    const key = `${req.method ?? 'GET'} ${action}`;
-    const modalities = String((s.seed as { modalities?: string }).modalities ?? '');
-    switch (key) {
-      case 'GET report-templates':
-        sendJson(res, 200, { ok: true, data: { choices: opts.templates.choicesFor(pk, modalities) } });
-        return true;
-      case 'GET report-template': {
-        const t = opts.templates.get(pk, new URL(req.url ?? '/', 'http://cloud.invalid').searchParams.get('template_id'));
-        if (!t) throw new CloudHttpError(404, { reason: 'template_not_found', detail: 'No such template' });
-        const { owner: _owner, ...data } = t;
-        sendJson(res, 200, { ok: true, data: { ...data, comparison: '' } });
-        return true;
-      }
-      case 'POST report-template-suggest':
-        await readJsonBody(req);
-        sendJson(res, 200, { ok: true, data: suggest(s, modalities, pk) });
-        return true;
-      case 'POST save-template':
-        await readJsonBody(req);
-        saveTemplate(res, s, pk);
-        return true;
-      case 'POST rad-edit':
-        radEdit(res, s, await readJsonBody(req), pk);
-        return true;
-      case 'POST mark-to-report':
-        markToReport(res, s, await readJsonBody(req), pk);
-        return true;
-      case 'POST report-attachment':
-        await uploadReportFile(req, res, s, pk);
-        return true;
-      case 'DELETE report-attachment':
-        removeReportFile(res, s, pk);
-        return true;
-      case 'POST mark-unread':
-        await readJsonBody(req);
-        markUnread(res, s, pk);
-        return true;
-      default:
-        return false;
-    }
+  /** The study calls of templates, delegation, the uploaded report file and unread marks. */
+  function registerStudyCalls(rows: StudyRows): void {
+    const view = (study: EditableStudy) => study as StudyView;
+    const modalitiesOf = (s: StudyView) => String((s.seed as { modalities?: string }).modalities ?? '');
+    rows.get('report-templates', ({ res, pk, study }) => {
+      sendJson(res, 200, { ok: true, data: { choices: opts.templates.choicesFor(pk, modalitiesOf(view(study))) } });
+    });
+    rows.get('report-template', ({ res, url, pk }) => {
+      const t = opts.templates.get(pk, url.searchParams.get('template_id'));
+      if (!t) throw new CloudHttpError(404, { reason: 'template_not_found', detail: 'No such template' });
+      const { owner: _owner, ...data } = t;
+      sendJson(res, 200, { ok: true, data: { ...data, comparison: '' } });
+    });
+    rows.post('report-template-suggest', async ({ req, res, pk, study }) => {
+      await readJsonBody(req);
+      const s = view(study);
+      sendJson(res, 200, { ok: true, data: suggest(s, modalitiesOf(s), pk) });
+    });
+    rows.post('save-template', async ({ req, res, pk, study }) => {
+      await readJsonBody(req);
+      saveTemplate(res, view(study), pk);
+    });
+    rows.post('rad-edit', async ({ req, res, pk, study }) => radEdit(res, view(study), await readJsonBody(req), pk));
+    rows.post('mark-to-report', async ({ req, res, pk, study }) => markToReport(res, view(study), await readJsonBody(req), pk));
+    rows.post('report-attachment', ({ req, res, pk, study }) => uploadReportFile(req, res, view(study), pk));
+    rows.delete('report-attachment', ({ res, pk, study }) => removeReportFile(res, view(study), pk));
+    rows.post('mark-unread', async ({ req, res, pk, study }) => {
+      await readJsonBody(req);
+      markUnread(res, view(study), pk);
+    });
   }
 
   // The uploaded files, at the unguessable address their answer gives.
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(REPORT_FILES_PREFIX) || req.method !== 'GET') return false;
-    const found = files.get(url.pathname.slice(REPORT_FILES_PREFIX.length));
-    sendDownload(res, found);
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    routes.get(`${REPORT_FILES_PREFIX}*rest`, ({ res, url }) => sendDownload(res, files.get(url.pathname.slice(REPORT_FILES_PREFIX.length))));
+  }
 
   return {
-    handle,
-    route,
+    registerStudyCalls,
+    register,
     /** What the study record carries of these calls. */
     recordOf: (s: EditableStudy, pk: number) => {
       const f = stateOf(s).reportFile;

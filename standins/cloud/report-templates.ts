@@ -2,7 +2,8 @@
 // Template and the desktop's library sync add. Each own template carries a revision, so a sync that
 // changed an older copy than the cloud's is answered with a conflict instead of overwriting it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudHttpError, bearerOf, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { signInWith } from './sign-in';
 import { templateSections, type TemplateSection } from './ai-text';
 
 export const LIBRARY_PATH = '/api/v1/reading/template-library';
@@ -127,13 +128,10 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
     return { ...rest, can_edit: owner !== null, source: owner === null ? 'SHARED' : 'MINE' };
   };
 
-  /** The desktop library's calls: list, create, change (with the revision it changed) and remove. */
-  async function library(req: IncomingMessage, res: ServerResponse, sub: string[], pk: number): Promise<void> {
+  /** A template's own calls: read, change (with the revision it changed) and remove. */
+  async function item(req: IncomingMessage, res: ServerResponse, id: string, pk: number): Promise<void> {
     const method = req.method ?? 'GET';
-    if (sub.length === 0 && method === 'GET') return sendJson(res, 200, { ok: true, templates: visible(pk).map(libraryJson), synced_at: iso() });
-    if (sub.length === 0 && method === 'POST') return sendJson(res, 201, { ok: true, template: libraryJson(add(pk, contentOf(await readJsonBody(req), true))) });
-    if (sub.length !== 1) refuse(404, 'not_found', 'Not found');
-    const t = find(pk, sub[0]);
+    const t = find(pk, id);
     if (t.owner === null && method !== 'GET') refuse(403, 'template_shared', 'A shared template cannot be changed; copy it');
     if (method === 'GET') return sendJson(res, 200, { ok: true, template: libraryJson(t) });
     const body = method === 'DELETE' ? {} : await readJsonBody(req);
@@ -151,21 +149,21 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
     refuse(405, 'method_not_allowed', 'Method not allowed');
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (url.pathname !== LIBRARY_PATH && !url.pathname.startsWith(`${LIBRARY_PATH}/`)) return false;
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      await library(req, res, url.pathname.slice(LIBRARY_PATH.length).split('/').filter(Boolean).map(decodeURIComponent), pk);
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  /** The desktop library's calls: list and create, then each template's own. */
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    const notFound = signedIn(() => refuse(404, 'not_found', 'Not found'));
+    routes.get(LIBRARY_PATH, signedIn(({ res, pk }) => sendJson(res, 200, { ok: true, templates: visible(pk).map(libraryJson), synced_at: iso() })));
+    routes.post(LIBRARY_PATH, signedIn(async ({ req, res, pk }) => {
+      sendJson(res, 201, { ok: true, template: libraryJson(add(pk, contentOf(await readJsonBody(req), true))) });
+    }));
+    routes.any(LIBRARY_PATH, notFound);
+    routes.any(`${LIBRARY_PATH}/:id`, signedIn(({ req, res, params, pk }) => item(req, res, params.id, pk)));
+    routes.any(`${LIBRARY_PATH}/*rest`, notFound);
+  }
 
   return {
-    route,
+    register,
     visible,
     /** A template the user may read, or null. */
     get(pk: number, id: unknown): CloudTemplate | null {

@@ -7,12 +7,13 @@ import { createDictationPrefsApi } from './dictation/prefs-api';
 import { createDictationService, type DictationService } from './dictation/service';
 import { createEmrApi, emrReceivers } from './emr-api';
 import { refusalOf } from '../request-guard';
-import { sendJson, type CloudRoute } from './http';
+import { answerFrom, CloudHttpError, CloudRoutes, sendJson } from './http';
+import { signInWith } from './sign-in';
 import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
 import { createWhatsAppApi } from './whatsapp-api';
 import type { WhatsAppSends } from './whatsapp-send-api';
-import { createWorklistApi, type WorklistApi } from './worklist-api';
+import { createWorklistApi, READING_PREFIX, type WorklistApi } from './worklist-api';
 import { createAiApi } from './ai-api';
 import { createReportExtras } from './report-extras';
 import { createReportTemplates, type ReportTemplates } from './report-templates';
@@ -60,7 +61,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const worklist = createWorklistApi({
     baseUrl: () => baseUrl, identityOwner: account.identityOwner, now: options.now, userName: edits.userName,
-    studyExtras: async (req, res, study, action, pk) => (await reportExtras.handle(req, res, study, action, pk)) || edits.handle(req, res, study, action, pk),
+    studyCalls: (rows) => {
+      reportExtras.registerStudyCalls(rows);
+      edits.registerStudyCalls(rows);
+    },
     recordExtras: reportExtras.recordOf, referenceTemplates: templates.reference,
     companiesOf: (pk) => entitledCompanies(accounts.byPk(pk)),
   });
@@ -76,14 +80,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const ai = createAiApi({
     identityOwner: account.identityOwner, templates, vocabularyOf: dictationPrefs.vocabularyOf, readsStudy: (pk, id) => worklist.readsStudy(pk, id),
   });
-  const routes: CloudRoute[] = [
-    account.route, radiologist.route, uiSettings.route, chatSettings.route, whatsapp.route, emr.route, dictationPrefs.route, ai.route, templates.route,
-    worklist.route, edits.route, reportExtras.route,
-  ];
-
   // No page of another site has business here; the sign-in page posts from this origin itself.
   let port = 0;
   const guard = { port: () => port, origins: new Set<string>() };
+  const table = new CloudRoutes();
   const server = http.createServer((req, res) => {
     const refused = refusalOf(req.headers, guard);
     if (refused) {
@@ -91,20 +91,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
       sendJson(res, refused.status, { detail: refused.detail });
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://cloud.invalid');
-    void (async () => {
-      for (const route of routes) if (await route(req, res, url)) return;
-      sendJson(res, 404, { detail: 'Not found' });
-    })().catch((err) => {
-      options.log?.(`[cloud] request failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendJson(res, 500, { detail: 'Internal Server Error' });
-      else res.destroy();
-    });
+    void answerFrom(table, req, res, new URL(req.url ?? '/', 'http://cloud.invalid'), options.log);
   });
 
   const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
-  // Its paths lie under the reading prefix, which the worklist answers 404 for anything it lacks.
-  routes.unshift(presence.route);
+  for (const api of [account, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, whatsapp, presence, worklist, edits, reportExtras]) {
+    api.register(table);
+  }
+  // The rest of the reading service's paths: unknown, once the caller is known to be signed in.
+  table.any(`${READING_PREFIX}:first/*rest`, signInWith(account.identityOwner)(() => {
+    throw new CloudHttpError(404, { detail: 'Not found' });
+  }));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
+import type { SignedInCall } from './sign-in';
 
 // The cloud's study edit form, user assignment, attachments and share links. What is saved here changes
 // the worklist row (names, MRN, status, priority, lock) and stays for the life of the stand-in.
@@ -18,6 +19,19 @@ const LOCKED_MIN_MINUTES = 10;
 const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
 const MOBILE = /^\+[1-9]\d{6,14}$/;
 const PASSWORD_LETTERS = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A call to one study the signed-in account may read. */
+export interface StudyCall extends SignedInCall {
+  study: EditableStudy;
+}
+
+/** Rows under one study's path (`studies/:uid/<action>`), each answered only for a study the caller may read. */
+export interface StudyRows {
+  get(action: string, handler: (call: StudyCall) => unknown): void;
+  post(action: string, handler: (call: StudyCall) => unknown): void;
+  put(action: string, handler: (call: StudyCall) => unknown): void;
+  delete(action: string, handler: (call: StudyCall) => unknown): void;
+}
 
 /** What this module reads and changes of a worklist study. */
 export interface EditableStudy {
@@ -294,32 +308,32 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return { ok: true, data: { share_credentials: { link, password } } };
   }
 
-  /** Answers the study actions of this module; false for any other. */
-  async function handle(req: IncomingMessage, res: ServerResponse, s: EditableStudy, action: string, pk: number): Promise<boolean> {
-    const method = req.method ?? 'GET';
-    if (method === 'GET' && action === 'edit-data') sendJson(res, 200, editData(s));
-    else if (method === 'PUT' && action === 'edit') sendJson(res, 200, edit(s, await readJsonBody(req), pk));
-    else if (method === 'PUT' && action === 'assign-users') sendJson(res, 200, assign(s, await readJsonBody(req), pk));
-    else if (method === 'GET' && action === 'attachments') sendJson(res, 200, { ok: true, attachments: stateOf(s).attachments.map(attachmentJson) });
-    else if (method === 'POST' && action === 'attachments') sendJson(res, 201, await upload(req, s, pk));
-    else if (method === 'DELETE' && action.startsWith('attachments/')) sendJson(res, 200, remove(s, action.slice('attachments/'.length), pk));
-    else if (method === 'POST' && action === 'share') sendJson(res, 200, share(s, await readJsonBody(req), pk));
-    else return false;
-    return true;
+  /** The study calls of this module: edits, assignments, attachments and shares. */
+  function registerStudyCalls(rows: StudyRows): void {
+    rows.get('edit-data', ({ res, study }) => sendJson(res, 200, editData(study)));
+    rows.put('edit', async ({ req, res, pk, study }) => sendJson(res, 200, edit(study, await readJsonBody(req), pk)));
+    rows.put('assign-users', async ({ req, res, pk, study }) => sendJson(res, 200, assign(study, await readJsonBody(req), pk)));
+    rows.get('attachments', ({ res, study }) => sendJson(res, 200, { ok: true, attachments: stateOf(study).attachments.map(attachmentJson) }));
+    rows.post('attachments', async ({ req, res, pk, study }) => sendJson(res, 201, await upload(req, study, pk)));
+    rows.delete('attachments/*id', ({ res, params, pk, study }) => {
+      // An empty id is no attachment's: the study's own "not found" answers it.
+      if (params.id === '') throw new CloudHttpError(404, { detail: 'Not found' });
+      sendJson(res, 200, remove(study, params.id, pk));
+    });
+    rows.post('share', async ({ req, res, pk, study }) => sendJson(res, 200, share(study, await readJsonBody(req), pk)));
   }
 
   // The files of attachments, at the unguessable address their answer gives.
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(ATTACHMENTS_PREFIX) || req.method !== 'GET') return false;
-    const token = url.pathname.slice(ATTACHMENTS_PREFIX.length).split('/')[0];
-    const found = [...states.values()].flatMap((st) => st.attachments).find((a) => a.token === token);
-    sendDownload(res, found);
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    routes.get(`${ATTACHMENTS_PREFIX}*rest`, ({ res, url }) => {
+      const token = url.pathname.slice(ATTACHMENTS_PREFIX.length).split('/')[0];
+      sendDownload(res, [...states.values()].flatMap((st) => st.attachments).find((a) => a.token === token));
+    });
+  }
 
   return {
-    handle,
-    route,
+    registerStudyCalls,
+    register,
     userName,
     /** What a study's edits left behind (tests only). */
     stateOf: (uid: string) => states.get(uid),

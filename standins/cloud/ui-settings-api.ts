@@ -1,4 +1,6 @@
-import { CloudHttpError, bearerOf, readJsonBody, sendJson, type CloudRoute } from './http';
+import type { ServerResponse } from 'node:http';
+import { CloudHttpError, methodNotAllowed, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { signInWith } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 
 // Each user's settings that follow them to every computer that signs in, kept for the life of the stand-in:
@@ -62,24 +64,20 @@ function chatChangesOf(body: Record<string, unknown>): Kept {
 function createUserSettingsApi(opts: UiSettingsApiOptions, path: string, changesOf: (body: Record<string, unknown>) => Kept) {
   const kept = new Map<number, Kept>();
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (url.pathname.replace(/\/+$/, '') !== `${READING_PREFIX}${path}`) return false;
-    const method = req.method ?? 'GET';
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      if (method === 'POST') kept.set(pk, { ...kept.get(pk), ...changesOf(await readJsonBody(req)) });
-      else if (method !== 'GET') throw new CloudHttpError(405, { detail: 'Method not allowed' });
-      sendJson(res, 200, { settings: kept.get(pk) ?? {} });
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    const at = `${READING_PREFIX}${path}`;
+    const answer = (res: ServerResponse, pk: number) => sendJson(res, 200, { settings: kept.get(pk) ?? {} });
+    routes.get(at, signedIn(({ res, pk }) => answer(res, pk)));
+    routes.post(at, signedIn(async ({ req, res, pk }) => {
+      kept.set(pk, { ...kept.get(pk), ...changesOf(await readJsonBody(req)) });
+      answer(res, pk);
+    }));
+    routes.any(at, signedIn(methodNotAllowed));
+  }
 
   return {
-    route,
+    register,
     /** What the cloud keeps for a user (tests only). */
     keptFor: (pk: number): Kept | undefined => (kept.has(pk) ? { ...kept.get(pk) } : undefined),
   };

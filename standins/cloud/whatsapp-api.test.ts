@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InProcess } from '../local-server/testkit';
 import { readBody, signInThroughLocal, startInProcess } from '../local-server/testkit';
 import { CloudAccounts } from './accounts';
+import { CloudRoutes, listenerOf } from './http';
 import { startCloud, type RunningCloud } from './server';
 import { REVIEW_PLAYED, createWhatsAppApi } from './whatsapp-api';
 
@@ -101,7 +102,9 @@ describe('after Meta approves', () => {
     const accounts = new CloudAccounts();
     const user = accounts.add({ email: 'a@c.test', password: 'pw', userType: 'Center Admin', centerId: 9 });
     const api = createWhatsAppApi({ accounts, identityOwner: (t) => (t === 'tok' ? user.pk : undefined), baseUrl: () => 'http://cloud.test' });
-    const server = http.createServer((req, res) => void api.route(req, res, new URL(req.url ?? '/', 'http://x')));
+    const routes = new CloudRoutes();
+    api.register(routes);
+    const server = http.createServer(listenerOf(routes));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/reading/integrations/whatsapp`;
     const send = async (method: string, path: string, body?: unknown) => {

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { EMPTY_WHATSAPP, WHATSAPP_DEFAULT_LANGUAGE, WHATSAPP_FORM_KEYS as FORM_KEYS, type WhatsAppConfig } from '../../shared/whatsapp';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { accountSignInWith, type AccountCall } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 import { createWhatsAppSends, type PdfEncrypter } from './whatsapp-send-api';
 
@@ -92,11 +93,6 @@ function language(body: Record<string, unknown>, key: string): string {
 function usable(body: string): boolean {
   const keys = new Set([...body.matchAll(VARIABLE)].map((m) => m[1]));
   return ['1', '2', '3'].every((k) => keys.has(k)) && [...keys].every((k) => ['1', '2', '3', '4'].includes(k));
-}
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 export interface WhatsAppApiOptions {
@@ -218,39 +214,50 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     center.settings = { ...center.settings, template_name: t.name, template_language: t.language };
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse, sub: string[], query: URLSearchParams): Promise<void> {
-    const pk = opts.identityOwner(bearerOf(req));
-    if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-    const user = opts.accounts.byPk(pk);
-    if (!user || user.userType !== CENTER_ADMIN) throw refuse(403, 'Only center admins can manage integrations');
-    if (typeof user.centerId !== 'number') throw refuse(403, 'This account belongs to no center');
-    const center = centerOf(user.centerId);
-    const method = req.method ?? 'GET';
-    const [first, id, last] = sub;
-    if (sub.length === 0 && method === 'GET') return sendJson(res, 200, { config: configOf(center) });
-    if (sub.length === 0 && method === 'POST') {
+  function register(routes: CloudRoutes): void {
+    const signedIn = accountSignInWith(opts.identityOwner, opts.accounts);
+    const asAdmin = (handler: (call: AccountCall & { centerId: number; center: Center }) => unknown) => signedIn((call) => {
+      const { user } = call;
+      if (user.userType !== CENTER_ADMIN) throw refuse(403, 'Only center admins can manage integrations');
+      if (typeof user.centerId !== 'number') throw refuse(403, 'This account belongs to no center');
+      return handler({ ...call, centerId: user.centerId, center: centerOf(user.centerId) });
+    });
+    if (opts.controls) routes.any(REVIEW_CONTROL, ({ req, res }) => reviewControl(req, res));
+
+    routes.get(BASE, asAdmin(({ res, center }) => sendJson(res, 200, { config: configOf(center) })));
+    routes.post(BASE, asAdmin(async ({ req, res, center }) => {
       save(center, await readJsonBody(req));
-      return sendJson(res, 200, { config: configOf(center), note: WHATSAPP_NOT_SENT });
-    }
-    if (sub.length === 1 && first === 'test' && method === 'POST') {
+      sendJson(res, 200, { config: configOf(center), note: WHATSAPP_NOT_SENT });
+    }));
+    routes.post(`${BASE}/test`, asAdmin(({ res, center }) => {
       if (!connected(center.settings)) throw refuse(400, 'Save the phone number ID and access token first');
       center.tests.push({ at: new Date(now()).toISOString(), phone_number_id: center.settings.phone_number_id });
-      return sendJson(res, 200, { ok: true, detail: { verified_name: 'Not checked with Meta (stand-in)' }, note: WHATSAPP_NOT_SENT });
-    }
-    if (sub.length === 1 && first === 'disconnect' && method === 'POST') {
+      sendJson(res, 200, { ok: true, detail: { verified_name: 'Not checked with Meta (stand-in)' }, note: WHATSAPP_NOT_SENT });
+    }));
+    routes.post(`${BASE}/disconnect`, asAdmin(({ res, center }) => {
       center.settings = { ...center.settings, has_token: false, has_app_secret: false, connected_at: '' };
-      return sendJson(res, 200, { config: configOf(center) });
-    }
-    if (await sends.answer(req, res, sub, query, user.centerId, center.settings)) return;
-    if (first !== 'templates') throw refuse(404, 'Not found');
-    managed(center);
-    if (sub.length === 1 && method === 'GET') return sendJson(res, 200, withTemplates(center));
-    if (sub.length === 1 && method === 'POST') create(center, await readJsonBody(req));
-    else if (sub.length === 2 && method === 'POST') update(center, id, await readJsonBody(req));
-    else if (sub.length === 2 && method === 'DELETE') remove(center, id);
-    else if (sub.length === 3 && last === 'primary' && method === 'POST') makePrimary(center, id);
-    else throw refuse(404, 'Not found');
-    return sendJson(res, 200, withTemplates(center));
+      sendJson(res, 200, { config: configOf(center) });
+    }));
+    sends.register(routes, BASE, (handler) => asAdmin((call) => handler({ ...call, settings: call.center.settings })));
+
+    // Template calls need a connected business account first, even those that then find nothing.
+    const templateCall = (change: (center: Center, call: AccountCall) => Promise<void> | void) => asAdmin(async (call) => {
+      managed(call.center);
+      await change(call.center, call);
+      sendJson(call.res, 200, withTemplates(call.center));
+    });
+    routes.get(`${BASE}/templates`, templateCall(() => undefined));
+    routes.post(`${BASE}/templates`, templateCall(async (center, { req }) => create(center, await readJsonBody(req))));
+    routes.post(`${BASE}/templates/:id`, templateCall(async (center, { req, params }) => update(center, params.id, await readJsonBody(req))));
+    routes.delete(`${BASE}/templates/:id`, templateCall((center, { params }) => remove(center, params.id)));
+    routes.post(`${BASE}/templates/:id/primary`, templateCall((center, { params }) => makePrimary(center, params.id)));
+    routes.any(`${BASE}/templates/*rest`, asAdmin(({ center }) => {
+      managed(center);
+      throw refuse(404, 'Not found');
+    }));
+    routes.any(`${BASE}/*rest`, asAdmin(() => {
+      throw refuse(404, 'Not found');
+    }));
   }
 
   function review(centerId: number, name: string, status: string, language?: string, reason = ''): WhatsAppTemplateRecord {
@@ -272,29 +279,8 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     sendJson(res, 200, { template, note: REVIEW_PLAYED });
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (opts.controls && url.pathname === REVIEW_CONTROL) {
-      try {
-        await reviewControl(req, res);
-      } catch (err) {
-        if (!(err instanceof CloudHttpError)) throw err;
-        sendJson(res, err.status, err.body);
-      }
-      return true;
-    }
-    if (url.pathname !== BASE && !url.pathname.startsWith(`${BASE}/`)) return false;
-    const sub = url.pathname.slice(BASE.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
-    try {
-      await answer(req, res, sub, url.searchParams);
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
-
   return {
-    route,
+    register,
     sends,
     /** The connection tests a center ran; none reached Meta. */
     testsOf: (centerId: number) => [...(centers.get(centerId)?.tests ?? [])],

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InProcess } from '../local-server/testkit';
 import { readBody, startInProcess } from '../local-server/testkit';
 import { CloudAccounts } from './accounts';
+import { CloudRoutes, listenerOf } from './http';
 import { startCloud, type RunningCloud } from './server';
 import { createWhatsAppApi } from './whatsapp-api';
 import { SEND_REFUSALS, type PdfEncrypter } from './whatsapp-send-api';
@@ -65,7 +66,9 @@ async function hostedApi(encryptPdf?: PdfEncrypter | null) {
     accounts, identityOwner: (t) => (t === 'tok' ? user.pk : undefined), baseUrl: () => 'http://cloud.test', encryptPdf,
     cloudReportPdf: (uid, center) => (uid === UID && center === 9 ? tinyPdf() : null),
   });
-  const server = http.createServer((req, res) => void api.route(req, res, new URL(req.url ?? '/', 'http://x')));
+  const routes = new CloudRoutes();
+  api.register(routes);
+  const server = http.createServer(listenerOf(routes));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/reading/integrations/whatsapp`;
   const send = async (method: string, sub: string, body?: unknown) => {

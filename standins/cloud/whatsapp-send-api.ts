@@ -1,10 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { CloudHttpError, readJsonBody, sendJson } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudCall, type CloudHandler, type CloudRoutes } from './http';
 
 // Report sends of a center and the past sends of each study. The provider is out of reach: a send is
 // recorded and answered as the provider first answers one ("sent"), and no message leaves this machine.
@@ -39,6 +38,9 @@ export interface SendSettings {
   template_language: string;
   pdf_password: boolean;
 }
+
+/** Wraps a handler so that it runs for a signed-in center admin, with the center's key and current settings. */
+export type CenterSignIn = (handler: (call: CloudCall & { centerId: number; settings: SendSettings }) => unknown) => CloudHandler;
 
 export interface WhatsAppDeliveryRecord {
   message_id: string;
@@ -180,29 +182,23 @@ export function createWhatsAppSends(opts: WhatsAppSendOptions = {}) {
     return { ok: true, to_number: toNumber, message: 'Report sent', deliveries: deliveriesOf(centerId, studyUid), note: WHATSAPP_SEND_NOTE };
   }
 
-  /** Answers `study`, `send` and `send-pdf`; false for any other path. */
-  async function answer(
-    req: IncomingMessage, res: ServerResponse, sub: string[], query: URLSearchParams, centerId: number, settings: SendSettings,
-  ): Promise<boolean> {
-    const method = req.method ?? 'GET';
-    const [first] = sub;
-    if (sub.length !== 1) return false;
-    if (first === 'study' && method === 'GET') {
-      const studyUid = (query.get('study_uid') ?? '').trim();
+  /** Rows `study`, `send` and `send-pdf` under `base`, each for the center `forCenter` finds. */
+  function register(routes: CloudRoutes, base: string, forCenter: CenterSignIn): void {
+    routes.get(`${base}/study`, forCenter(({ res, url, centerId }) => {
+      const studyUid = (url.searchParams.get('study_uid') ?? '').trim();
       if (studyUid === '') throw refuse('study_uid is required');
       sendJson(res, 200, { to_number: numbersOnFile.get(fileKey(centerId, studyUid)) ?? '', deliveries: deliveriesOf(centerId, studyUid) });
-      return true;
+    }));
+    for (const pdf of [false, true]) {
+      routes.post(`${base}/${pdf ? 'send-pdf' : 'send'}`, forCenter(async ({ req, res, centerId, settings }) => {
+        const body = await readJsonBody(req, pdf ? PDF_BODY_LIMIT : undefined);
+        sendJson(res, 200, await send(centerId, settings, body, pdf));
+      }));
     }
-    if ((first === 'send' || first === 'send-pdf') && method === 'POST') {
-      const body = await readJsonBody(req, first === 'send-pdf' ? PDF_BODY_LIMIT : undefined);
-      sendJson(res, 200, await send(centerId, settings, body, first === 'send-pdf'));
-      return true;
-    }
-    return false;
   }
 
   return {
-    answer,
+    register,
     /** The stand-in keeps no patient records: tests put a patient's number on file for a study. */
     setNumberOnFile(centerId: number, studyUid: string, digits: string): void {
       numbersOnFile.set(fileKey(centerId, studyUid), digits);

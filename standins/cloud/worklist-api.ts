@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { zipSync } from 'fflate';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes } from './http';
+import { signInWith, type SignedInCall } from './sign-in';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
-import type { EditableStudy } from './study-edits';
+import type { EditableStudy, StudyRows } from './study-edits';
 import { lastLock, priorStudyOf } from './priors-and-lock';
 import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
 import { cloudReportPdf } from './report-pdf';
@@ -69,6 +70,8 @@ interface StoredReport {
   saved_by_name?: string;
 }
 
+const STUDY = `${READING_PREFIX}studies/:uid`;
+
 interface CloudStudy {
   seed: SeedStudy;
   status: string;
@@ -93,16 +96,12 @@ export interface WorklistApiOptions {
   /** The name a user's actions are listed under. */
   userName?(pk: number): string;
   /** Study actions answered elsewhere (edits, attachments, shares); false when not one of them. */
-  studyExtras?(req: IncomingMessage, res: ServerResponse, study: EditableStudy, action: string, pk: number): Promise<boolean>;
+  /** Rows of other modules' study calls, answered after the worklist's own. */
+  studyCalls?(rows: StudyRows): void;
   /** Study record fields those actions keep (the edit form, the uploaded report file). */
   recordExtras?(study: EditableStudy, pk: number): Record<string, unknown>;
   /** The ready-made templates the user may pick from. */
   referenceTemplates?(pk: number): unknown[];
-}
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 function listParam(value: string | null): string[] {
@@ -338,123 +337,136 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     })).reverse();
   }
 
-  async function studyAction(req: IncomingMessage, res: ServerResponse, url: URL, uid: string, action: string, pk: number): Promise<void> {
-    const s = studyFor(uid, url.searchParams, pk);
-    const method = req.method ?? 'GET';
-    const key = `${method} ${action}`;
-    const refuse = (status: number, reason: string, message: string) => {
-      throw new CloudHttpError(status, { reason, message });
-    };
-    switch (key) {
-      case 'GET report-modal':
-        return sendJson(res, 200, {
-          ok: true,
-          study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null, ...opts.recordExtras?.(s, pk) }, {
-            locked: s.locked, ...lastLock(s.history), incompleteMessages: s.incomplete.length,
-          }, pk),
-          report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
-        });
-      case 'POST report': {
-        const body = await readJsonBody(req);
-        const action = typeof body.report_action === 'string' ? body.report_action : '';
-        const next = ACTION_STATUS[action];
-        if (!next) return refuse(400, 'invalid_report_action', 'report_action is not one of the known words');
-        if (s.status === 'FINAL' && action !== 'REPORT_EDIT_FINAL') return refuse(409, 'already_final', 'The report is final; amend it instead');
-        if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
-        const fieldErrors = reportFieldErrors(body);
-        if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors });
-        s.versions.push({ fields: body, action, saved_by: pk, saved_at: iso() });
-        s.status = next;
-        if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
-        s.history.push({ action, by: pk, at: iso() });
-        return sendJson(res, 200, { ok: true, status: s.status, report_current_version: s.versions.length });
+  /** Runs a handler for a study the signed-in account may read (the study_id, when given, must be its id). */
+  function forStudy(handler: (call: SignedInCall & { study: CloudStudy }) => unknown): CloudHandler {
+    return signInWith(opts.identityOwner)((call) => handler({ ...call, study: studyFor(call.params.uid, call.url.searchParams, call.pk) }));
+  }
+
+  const refuse = (status: number, reason: string, message: string): never => {
+    throw new CloudHttpError(status, { reason, message });
+  };
+
+  /** One study's calls, then those of the other modules, then what none of them answers. */
+  function registerStudyCalls(routes: CloudRoutes): void {
+    routes.get(`${STUDY}/report-modal`, forStudy(({ res, pk, study: s }) => {
+      return sendJson(res, 200, {
+        ok: true,
+        study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null, ...opts.recordExtras?.(s, pk) }, {
+          locked: s.locked, ...lastLock(s.history), incompleteMessages: s.incomplete.length,
+        }, pk),
+        report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
+      });
+    }));
+    routes.post(`${STUDY}/report`, forStudy(async ({ req, res, pk, study: s }) => {
+      const body = await readJsonBody(req);
+      const action = typeof body.report_action === 'string' ? body.report_action : '';
+      const next = ACTION_STATUS[action];
+      if (!next) return refuse(400, 'invalid_report_action', 'report_action is not one of the known words');
+      if (s.status === 'FINAL' && action !== 'REPORT_EDIT_FINAL') return refuse(409, 'already_final', 'The report is final; amend it instead');
+      if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
+      const fieldErrors = reportFieldErrors(body);
+      if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors });
+      s.versions.push({ fields: body, action, saved_by: pk, saved_at: iso() });
+      s.status = next;
+      if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
+      s.history.push({ action, by: pk, at: iso() });
+      return sendJson(res, 200, { ok: true, status: s.status, report_current_version: s.versions.length });
+    }));
+    routes.post(`${STUDY}/addendum`, forStudy(async ({ req, res, pk, study: s }) => {
+      const body = await readJsonBody(req);
+      if (s.status !== 'FINAL') return sendJson(res, 200, { error: 'report_not_final', reason: 'report_not_final', message: 'An addendum needs a final report' });
+      const text = typeof body.addendum_description === 'string' ? body.addendum_description.trim() : '';
+      if (!text) return sendJson(res, 200, { error: 'empty_addendum', reason: 'empty_addendum', message: 'The addendum is empty' });
+      s.addenda.push({ created_date_time: iso(), addendum: text, radiologist_name: `User ${pk}` });
+      s.history.push({ action: 'addendum', by: pk, at: iso() });
+      return sendJson(res, 200, { ok: true });
+    }));
+    routes.get(`${STUDY}/report-versions`, forStudy(({ res, study: s }) => {
+      return sendJson(res, 200, { ok: true, versions: versionList(s) });
+    }));
+    routes.get(`${STUDY}/history`, forStudy(({ res, study: s }) => {
+      const extra = s.seed.extra ?? {};
+      const items = [...s.history].reverse().map((h) => ({
+        action: h.action, name: opts.userName?.(h.by) ?? `User ${h.by}`, date: h.at.slice(0, 10), time: h.at.slice(11, 19),
+      }));
+      const study = {
+        name: s.seed.name ?? '', hospital: extra.center_name ?? extra.company_name ?? '', description: s.seed.description ?? '',
+        modality: s.seed.modalities ?? '', mrn: s.seed.mrn ?? '', sex: extra.sex ?? '', dob: extra.birthdate ?? '', age: extra.age ?? '',
+      };
+      return sendJson(res, 200, { ok: true, items, study });
+    }));
+    routes.post(`${STUDY}/lock`, forStudy(({ res, pk, study: s }) => {
+      s.locked = !s.locked;
+      s.history.push({ action: s.locked ? 'lock' : 'unlock', by: pk, at: iso() });
+      return sendJson(res, 200, { ok: true, is_locked: s.locked });
+    }));
+    routes.post(`${STUDY}/report-status`, forStudy(async ({ req, res, pk, study: s }) => {
+      const body = await readJsonBody(req);
+      const status = finalStatusChange(s.status, body.status);
+      s.status = status;
+      s.finalizedAt = null;
+      s.history.push({ action: 'status', by: pk, at: iso(), detail: status });
+      return sendJson(res, 200, { ok: true, status });
+    }));
+    routes.post(`${STUDY}/mark-complete`, forStudy(({ res, pk, study: s }) => {
+      s.incomplete = [];
+      s.history.push({ action: 'mark_complete', by: pk, at: iso() });
+      return sendJson(res, 200, { ok: true, msg: 'The study is marked complete' });
+    }));
+    routes.post(`${STUDY}/mark-incomplete`, forStudy(async ({ req, res, pk, study: s }) => {
+      const body = await readJsonBody(req);
+      const title = typeof body.title === 'string' ? body.title.trim() : '';
+      if (!title) return refuse(400, 'title_required', 'A title is required');
+      s.incomplete.push({ title, description: typeof body.description === 'string' ? body.description : '', name: `User ${pk}`, created_date_time: iso() });
+      s.history.push({ action: 'mark_incomplete', by: pk, at: iso() });
+      return sendJson(res, 200, { ok: true });
+    }));
+    routes.get(`${STUDY}/priors`, forStudy(({ res, pk, study: s }) => {
+      const priors = s.seed.mrn ? listed(pk).filter((o) => o !== s && o.seed.company_id === s.seed.company_id && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), o.versions.at(-1)?.saved_by_name ?? statusOf(o).radiologist_name)) : [];
+      return sendJson(res, 200, { ok: true, priors });
+    }));
+    routes.post(`${STUDY}/body-part-data`, forStudy(async ({ req, res, study: s }) => {
+      const body = await readJsonBody(req);
+      if (s.seed.extra?.report_permission === false) return sendJson(res, 200, { ok: false, reason: 'permission_denied', message: 'You do not have permission to report on this study.' });
+      return sendJson(res, 200, bodyPartDataAnswer(body.modality, {
+        patient_id: s.seed.extra?.patient_id ?? s.seed.study_id, company_id: s.seed.company_id ?? null, center_id: s.seed.center_id ?? null,
+      }));
+    }));
+    routes.post(`${STUDY}/body-part`, forStudy(async ({ req, res, pk, study: s }) => {
+      const assigned = assignBodyParts(await readJsonBody(req), s.seed.study_id);
+      if (!assigned.ok) return sendJson(res, 200, assigned.answer);
+      s.seed.extra = { ...s.seed.extra, selected_body_parts: assigned.selected };
+      s.history.push({ action: 'body_parts', by: pk, at: iso() });
+      return sendJson(res, 200, { ok: true });
+    }));
+    routes.get(`${STUDY}/messages`, forStudy(({ res, study: s }) => {
+      return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) });
+    }));
+    routes.post(`${STUDY}/download-url`, forStudy(({ res, pk, study: s }) => {
+      if (!s.seed.files?.length) return refuse(409, 'no_files', 'The cloud holds no files of this study');
+      const token = crypto.randomBytes(24).toString('hex');
+      downloads.set(token, { uuid: s.seed.uuid, pk, expiresAt: now() + 10 * 60_000 });
+      return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
+    }));
+    routes.get(`${STUDY}/report.pdf`, forStudy(({ res, study: s }) => {
+      const pdf = reportPdf(s);
+      if (!pdf) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
+      res.end(pdf);
+    }));
+    opts.studyCalls?.({
+      get: (action, handler) => routes.get(`${STUDY}/${action}`, forStudy(handler)),
+      post: (action, handler) => routes.post(`${STUDY}/${action}`, forStudy(handler)),
+      put: (action, handler) => routes.put(`${STUDY}/${action}`, forStudy(handler)),
+      delete: (action, handler) => routes.delete(`${STUDY}/${action}`, forStudy(handler)),
+    });
+    routes.any(`${STUDY}/:first/*more`, forStudy(({ res, params }) => {
+      const action = [params.first, params.more].filter(Boolean).join('/');
+      if (NOT_CARRIED_OUT.has(params.first)) {
+        return sendJson(res, 200, { ok: false, error: 'not_carried_out', reason: 'not_carried_out', message: `The cloud stand-in does not carry out "${action}"` });
       }
-      case 'POST addendum': {
-        const body = await readJsonBody(req);
-        if (s.status !== 'FINAL') return sendJson(res, 200, { error: 'report_not_final', reason: 'report_not_final', message: 'An addendum needs a final report' });
-        const text = typeof body.addendum_description === 'string' ? body.addendum_description.trim() : '';
-        if (!text) return sendJson(res, 200, { error: 'empty_addendum', reason: 'empty_addendum', message: 'The addendum is empty' });
-        s.addenda.push({ created_date_time: iso(), addendum: text, radiologist_name: `User ${pk}` });
-        s.history.push({ action: 'addendum', by: pk, at: iso() });
-        return sendJson(res, 200, { ok: true });
-      }
-      case 'GET report-versions':
-        return sendJson(res, 200, { ok: true, versions: versionList(s) });
-      case 'GET history': {
-        const extra = s.seed.extra ?? {};
-        const items = [...s.history].reverse().map((h) => ({
-          action: h.action, name: opts.userName?.(h.by) ?? `User ${h.by}`, date: h.at.slice(0, 10), time: h.at.slice(11, 19),
-        }));
-        const study = {
-          name: s.seed.name ?? '', hospital: extra.center_name ?? extra.company_name ?? '', description: s.seed.description ?? '',
-          modality: s.seed.modalities ?? '', mrn: s.seed.mrn ?? '', sex: extra.sex ?? '', dob: extra.birthdate ?? '', age: extra.age ?? '',
-        };
-        return sendJson(res, 200, { ok: true, items, study });
-      }
-      case 'POST lock':
-        s.locked = !s.locked;
-        s.history.push({ action: s.locked ? 'lock' : 'unlock', by: pk, at: iso() });
-        return sendJson(res, 200, { ok: true, is_locked: s.locked });
-      case 'POST report-status': {
-        const body = await readJsonBody(req);
-        const status = finalStatusChange(s.status, body.status);
-        s.status = status;
-        s.finalizedAt = null;
-        s.history.push({ action: 'status', by: pk, at: iso(), detail: status });
-        return sendJson(res, 200, { ok: true, status });
-      }
-      case 'POST mark-complete':
-        s.incomplete = [];
-        s.history.push({ action: 'mark_complete', by: pk, at: iso() });
-        return sendJson(res, 200, { ok: true, msg: 'The study is marked complete' });
-      case 'POST mark-incomplete': {
-        const body = await readJsonBody(req);
-        const title = typeof body.title === 'string' ? body.title.trim() : '';
-        if (!title) return refuse(400, 'title_required', 'A title is required');
-        s.incomplete.push({ title, description: typeof body.description === 'string' ? body.description : '', name: `User ${pk}`, created_date_time: iso() });
-        s.history.push({ action: 'mark_incomplete', by: pk, at: iso() });
-        return sendJson(res, 200, { ok: true });
-      }
-      case 'GET priors': {
-        const priors = s.seed.mrn ? listed(pk).filter((o) => o !== s && o.seed.company_id === s.seed.company_id && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), o.versions.at(-1)?.saved_by_name ?? statusOf(o).radiologist_name)) : [];
-        return sendJson(res, 200, { ok: true, priors });
-      }
-      case 'POST body-part-data': {
-        const body = await readJsonBody(req);
-        if (s.seed.extra?.report_permission === false) return sendJson(res, 200, { ok: false, reason: 'permission_denied', message: 'You do not have permission to report on this study.' });
-        return sendJson(res, 200, bodyPartDataAnswer(body.modality, {
-          patient_id: s.seed.extra?.patient_id ?? s.seed.study_id, company_id: s.seed.company_id ?? null, center_id: s.seed.center_id ?? null,
-        }));
-      }
-      case 'POST body-part': {
-        const assigned = assignBodyParts(await readJsonBody(req), s.seed.study_id);
-        if (!assigned.ok) return sendJson(res, 200, assigned.answer);
-        s.seed.extra = { ...s.seed.extra, selected_body_parts: assigned.selected };
-        s.history.push({ action: 'body_parts', by: pk, at: iso() });
-        return sendJson(res, 200, { ok: true });
-      }
-      case 'GET messages':
-        return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) });
-      case 'POST download-url': {
-        if (!s.seed.files?.length) return refuse(409, 'no_files', 'The cloud holds no files of this study');
-        const token = crypto.randomBytes(24).toString('hex');
-        downloads.set(token, { uuid: s.seed.uuid, pk, expiresAt: now() + 10 * 60_000 });
-        return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
-      }
-      case 'GET report.pdf': {
-        const pdf = reportPdf(s);
-        if (!pdf) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
-        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
-        res.end(pdf);
-        return;
-      }
-      default:
-        if (await opts.studyExtras?.(req, res, s, action, pk)) return;
-        if (NOT_CARRIED_OUT.has(action.split('/')[0])) {
-          return sendJson(res, 200, { ok: false, error: 'not_carried_out', reason: 'not_carried_out', message: `The cloud stand-in does not carry out "${action}"` });
-        }
-        throw new CloudHttpError(404, { detail: 'Not found' });
-    }
+      throw new CloudHttpError(404, { detail: 'Not found' });
+    }));
   }
 
   function serveFiles(res: ServerResponse, token: string, pk: number): void {
@@ -479,30 +491,20 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     return true;
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    if (!url.pathname.startsWith(READING_PREFIX)) return false;
-    const sub = url.pathname.slice(READING_PREFIX.length).split('/').filter(Boolean).map((p) => decodeURIComponent(p));
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      const method = req.method ?? 'GET';
-      const path = sub.join('/');
-      if (method === 'GET' && path === 'worklist/list') worklist(res, url.searchParams, pk);
-      else if (method === 'POST' && path === 'worklist/status') await worklistStatus(req, res, pk);
-      else if (method === 'POST' && path === 'worklist/bulk') await bulk(req, res, pk);
-      else if (method === 'GET' && sub[0] === 'files' && sub.length === 2) serveFiles(res, sub[1], pk);
-      else if (method === 'GET' && sub[0] === 'reference' && sub.length === 2 && reference(res, sub[1], pk)) { /* answered */ }
-      else if (sub[0] === 'studies' && sub.length >= 3) await studyAction(req, res, url, sub[1], sub.slice(2).join('/'), pk);
-      else throw new CloudHttpError(404, { detail: 'Not found' });
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    routes.get(`${READING_PREFIX}worklist/list`, signedIn(({ res, url, pk }) => worklist(res, url.searchParams, pk)));
+    routes.post(`${READING_PREFIX}worklist/status`, signedIn(({ req, res, pk }) => worklistStatus(req, res, pk)));
+    routes.post(`${READING_PREFIX}worklist/bulk`, signedIn(({ req, res, pk }) => bulk(req, res, pk)));
+    routes.get(`${READING_PREFIX}files/:token`, signedIn(({ res, params, pk }) => serveFiles(res, params.token, pk)));
+    routes.get(`${READING_PREFIX}reference/:what`, signedIn(({ res, params, pk }) => {
+      if (!reference(res, params.what, pk)) throw new CloudHttpError(404, { detail: 'Not found' });
+    }));
+    registerStudyCalls(routes);
+  }
 
   return {
-    route,
+    register,
     /** Puts a study on the worklist (tests only; the stand-in starts empty). */
     seed(study: SeedStudy): void {
       if (!study.uuid || !Number.isSafeInteger(study.study_id) || study.study_id <= 0) {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import type { App } from './context';
 import { HttpError } from './router';
 
 /** What a write refused or stopped for want of space says. */
@@ -27,14 +26,17 @@ export function freeBytes(dir: string): number | null {
   }
 }
 
+// Only the data folder is read, so the job engine can use this without the whole server's context.
+type StoreFolder = { lumarth: string };
+
 /** Whether the store has the room new work needs. */
-export function hasRoom(app: App): boolean {
+export function hasRoom(app: StoreFolder): boolean {
   const free = freeBytes(app.lumarth);
   return free === null || free >= MIN_FREE_BYTES;
 }
 
 /** Refuses a request that would store something while the disk is (nearly) full. */
-export function assertRoom(app: App): void {
+export function assertRoom(app: StoreFolder): void {
   if (!hasRoom(app)) throw new HttpError(507, NO_SPACE_DETAIL);
 }
 

@@ -17,7 +17,7 @@ import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
 import { HttpError, json, readJson, Router } from './router';
 import { registerRoutes } from './routes';
-import { stopReceiver } from './routes/scp';
+import { stopReceiver } from './receiver-control';
 import { markStopped, sweepAtStart } from './sweep';
 import { SecretVault } from './secret-vault';
 import { PEER_PREFIX } from './lan/peer-auth';

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from '../http';
+import { signInWith } from '../sign-in';
 import { READING_PREFIX } from '../worklist-api';
 
 // Each user's AI dictation settings and custom vocabulary, kept for the life of the stand-in. The
@@ -44,11 +45,6 @@ export interface DictationPrefsOptions {
 interface Entry {
   origin: string;
   corrected: string;
-}
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 function refuse(message: string, reason = 'invalid'): never {
@@ -122,20 +118,11 @@ export function createDictationPrefsApi(opts: DictationPrefsOptions) {
     throw new CloudHttpError(405, { detail: 'Method not allowed' });
   }
 
-  const route: CloudRoute = async (req, res, url) => {
-    const path = url.pathname.replace(/\/+$/, '');
-    const which = path === `${READING_PREFIX}dictation-settings` ? 'settings' : path === `${READING_PREFIX}dictation-vocabulary` ? 'vocabulary' : null;
-    if (!which) return false;
-    try {
-      const pk = opts.identityOwner(bearerOf(req));
-      if (pk === undefined) throw new CloudHttpError(401, { reason: 'invalid_token', detail: 'Sign in again' });
-      sendJson(res, 200, which === 'settings' ? await settingsCall(req, pk) : await vocabularyCall(req, url, pk));
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    const signedIn = signInWith(opts.identityOwner);
+    routes.any(`${READING_PREFIX}dictation-settings`, signedIn(async ({ req, res, pk }) => sendJson(res, 200, await settingsCall(req, pk))));
+    routes.any(`${READING_PREFIX}dictation-vocabulary`, signedIn(async ({ req, res, url, pk }) => sendJson(res, 200, await vocabularyCall(req, url, pk))));
+  }
 
-  return { route, vocabularyOf: (pk: number): readonly Entry[] => vocabulary.get(pk) ?? [] };
+  return { register, vocabularyOf: (pk: number): readonly Entry[] => vocabulary.get(pk) ?? [] };
 }

@@ -1,11 +1,12 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DND_MINUTES, PRESENCE_HEARTBEAT_MS as HEARTBEAT_MS, SETTABLE_STATUSES as STATUS_WORDS } from '../../../shared/presence';
 import { APP_ORIGIN } from '../../../shared/app-origin';
 import { refusalOf } from '../../request-guard';
 import { entitledCompanies, type CloudAccounts, type CloudUser } from '../accounts';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoute } from '../http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from '../http';
+import { accountSignInWith } from '../sign-in';
 import { createRateLimit, pushBounded, type RateLimit } from '../rate-limit';
 import { createDirectRelay } from './direct-relay';
 
@@ -72,7 +73,8 @@ export interface RoomUser {
 }
 
 export interface PresenceService {
-  route: CloudRoute;
+  /** The presence calls that are not the socket. */
+  register(routes: CloudRoutes): void;
   /** The users in a company's room now, one entry per user however many sockets they hold. */
   room(companyId: number): RoomUser[];
   /** The last frames a user's sockets sent, oldest first. */
@@ -82,11 +84,6 @@ export interface PresenceService {
   /** Drops the members whose heartbeats stopped; the service also runs it every heartbeat period. */
   sweep(): void;
   close(): void;
-}
-
-function bearerOf(req: IncomingMessage): string {
-  const auth = String(req.headers.authorization ?? '');
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 function positiveIds(value: unknown): number[] | null {
@@ -261,52 +258,36 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
   const sweepTimer = setInterval(() => service.sweep(), HEARTBEAT_MS);
   sweepTimer.unref();
 
-  function signedIn(req: IncomingMessage): CloudUser {
-    const pk = opts.identityOwner(bearerOf(req));
-    const user = pk === undefined ? undefined : opts.accounts.byPk(pk);
-    if (!user) throw new CloudHttpError(401, { ok: false, reason: 'invalid_token' });
-    return user;
-  }
-
   function statusAnswer(user: CloudUser): Record<string, unknown> {
     return { ok: true, ...statusOf(user.pk), options: { dnd_minutes: DND_MINUTES }, company_ids: companiesOf(user) };
   }
 
-  const route: CloudRoute = async (req, res: ServerResponse, url) => {
-    if (!url.pathname.startsWith(REST_PREFIX)) return false;
-    const sub = url.pathname.slice(REST_PREFIX.length).replace(/\/$/, '');
-    try {
-      if (sub === 'status' && req.method === 'GET') {
-        sendJson(res, 200, statusAnswer(signedIn(req)));
-      } else if (sub === 'status' && req.method === 'POST') {
-        const user = signedIn(req);
-        const { word, duration } = readStatusChange(await readJsonBody(req));
-        setStatus(user.pk, word, duration);
-        sendJson(res, 200, statusAnswer(user));
-      } else if (sub === 'room' && req.method === 'GET') {
-        const user = signedIn(req);
-        sendJson(res, 200, { company_id: user.companyId ?? null, center_id: user.centerId ?? null });
-      } else if (sub === 'companies' && req.method === 'POST') {
-        const user = signedIn(req);
-        const ids = positiveIds((await readJsonBody(req)).center_ids);
-        if (!ids || ids.length === 0) throw new CloudHttpError(400, { detail: 'center_ids must be a non-empty list of ids' });
-        const entitled = entitledCompanies(user);
-        const foreign = ids.filter((id) => !entitled.has(id));
-        if (foreign.length > 0) throw new CloudHttpError(403, { ok: false, detail: `This account does not read for hospital ${foreign.join(', ')}` });
-        savedCompanies.set(user.pk, [...new Set(ids)]);
-        sendJson(res, 200, { ok: true, company_ids: companiesOf(user) });
-      } else {
-        sendJson(res, 404, { detail: 'Not found' });
-      }
-    } catch (err) {
-      if (!(err instanceof CloudHttpError)) throw err;
-      sendJson(res, err.status, err.body);
-    }
-    return true;
-  };
+  function register(routes: CloudRoutes): void {
+    const signedIn = accountSignInWith(opts.identityOwner, opts.accounts);
+    routes.get(`${REST_PREFIX}status`, signedIn(({ res, user }) => sendJson(res, 200, statusAnswer(user))));
+    routes.post(`${REST_PREFIX}status`, signedIn(async ({ req, res, user }) => {
+      const { word, duration } = readStatusChange(await readJsonBody(req));
+      setStatus(user.pk, word, duration);
+      sendJson(res, 200, statusAnswer(user));
+    }));
+    routes.get(`${REST_PREFIX}room`, signedIn(({ res, user }) => sendJson(res, 200, { company_id: user.companyId ?? null, center_id: user.centerId ?? null })));
+    routes.post(`${REST_PREFIX}companies`, signedIn(async ({ req, res, user }) => {
+      const ids = positiveIds((await readJsonBody(req)).center_ids);
+      if (!ids || ids.length === 0) throw new CloudHttpError(400, { detail: 'center_ids must be a non-empty list of ids' });
+      const entitled = entitledCompanies(user);
+      const foreign = ids.filter((id) => !entitled.has(id));
+      if (foreign.length > 0) throw new CloudHttpError(403, { ok: false, detail: `This account does not read for hospital ${foreign.join(', ')}` });
+      savedCompanies.set(user.pk, [...new Set(ids)]);
+      sendJson(res, 200, { ok: true, company_ids: companiesOf(user) });
+    }));
+    // Unknown presence calls are unknown before any sign-in is looked at.
+    routes.any(`${REST_PREFIX}*rest`, () => {
+      throw new CloudHttpError(404, { detail: 'Not found' });
+    });
+  }
 
   const service: PresenceService = {
-    route,
+    register,
     room,
     framesFrom: (pk) => [...(frames.get(pk) ?? [])],
     disconnect(pk) {

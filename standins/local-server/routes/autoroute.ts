@@ -9,7 +9,7 @@ import { HttpError, json, readJson } from '../router';
 import { instanceFile, instancesOf, readInstanceFile, removeInstances } from '../store';
 import { nextSlot, scheduleProblem, takesReceived } from '../route-schedule';
 import { idOf, text } from '../validate';
-import { addressOf, getPeer, sendOutcome } from './network';
+import { addressOf, getPeer, sendOutcome } from '../peers';
 
 export const MAX_AUTO_ROUTES = 10;
 

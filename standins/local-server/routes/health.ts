@@ -2,7 +2,7 @@ import type { App } from '../context';
 import { studyCount } from '../db';
 import type { Router } from '../router';
 import { json } from '../router';
-import { scpStatus } from './scp';
+import { scpStatus } from '../receiver-control';
 
 export function registerHealth(router: Router, app: App): void {
   router.get('/health', () => json({

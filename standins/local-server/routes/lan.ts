@@ -12,7 +12,7 @@ import {
 } from '../lan/group';
 import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
-import { runningReceiver } from './scp';
+import { runningReceiver } from '../receiver-control';
 
 const ROLES = new Set(['off', 'server', 'client']);
 

@@ -1,7 +1,6 @@
 import type { App } from '../context';
-import { getSetting } from '../db';
 import { uidParam } from '../dicom/uid';
-import type { FindKeys, PeerAddress, QueryModel } from '../dimse/client';
+import type { FindKeys, QueryModel } from '../dimse/client';
 import { DimseError, echo, findStudies, getStudy as getRemoteStudy, moveStudy } from '../dimse/client';
 import type { RetrieveOutcome, SubOperations } from '../dimse/client';
 import { storeReceived, storeResponse } from '../dimse/receiver';
@@ -15,14 +14,10 @@ import { HttpError, json, readJson } from '../router';
 import { getStudy } from '../store';
 import { aeTitle, bool, host, idOf, port, text, uidList } from '../validate';
 import { cloudAccountOf } from './account';
-import { runningReceiver } from './scp';
+import { runningReceiver } from '../receiver-control';
+import { addressOf, failedJob, getPeer, sendOutcome, type PeerRow } from '../peers';
 
 export const MANAGED_NOT_BUILT = 'Syncing managed DICOM nodes from the cloud is not carried out by this stand-in';
-
-interface PeerRow {
-  id: number; name: string; host: string; port: number; ae_title: string; calling_ae: string | null;
-  query_model: string; enabled: number; managed: number; lan_machine_id: string | null;
-}
 
 function peerJson(r: PeerRow) {
   return {
@@ -46,23 +41,11 @@ function peerFields(body: Record<string, unknown>) {
   };
 }
 
-export function getPeer(app: App, id: number): PeerRow {
-  const row = app.db.prepare('SELECT * FROM peers WHERE id = ?').get(id) as PeerRow | undefined;
-  if (!row) throw new HttpError(404, 'DICOM node not found');
-  return row;
-}
-
 function peerFromBody(app: App, body: Record<string, unknown>): PeerRow {
   const raw = body.peer_id;
   const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(id)) throw new HttpError(400, 'peer_id must be the id of a DICOM node');
   return getPeer(app, id);
-}
-
-/** How this server reaches a peer: its calling AE is the peer's setting, else the receiver's AE title. */
-export function addressOf(app: App, peer: PeerRow, callingAe?: string | null): PeerAddress {
-  const receiverAe = getSetting<{ ae_title?: string }>(app.db, 'scp', {}).ae_title || 'KELVANE';
-  return { host: peer.host, port: peer.port, calledAe: peer.ae_title, callingAe: callingAe || peer.calling_ae || receiverAe };
 }
 
 function modelOf(peer: PeerRow): QueryModel {
@@ -152,10 +135,6 @@ export function remoteStudy(match: Record<string, unknown>) {
   };
 }
 
-function failedJob(error: string, extra: Partial<JobOutcome['result']> = {}): JobOutcome {
-  return { status: 'failed', error, message: error, can_retry: true, result: { reason: error, ...extra } };
-}
-
 function progressOf(job: JobHandle, verb: string): (ops: SubOperations) => void {
   return (ops) => {
     const total = ops.completed + ops.failed + ops.warning + ops.remaining;
@@ -211,21 +190,6 @@ async function runRetrieve(app: App, job: JobHandle): Promise<JobOutcome> {
     if (job.signal.aborted) throw err;
     return failedJob(`${peer.name}: ${err instanceof Error ? err.message : String(err)}`, { study_uid: studyUid });
   }
-}
-
-/** The outcome of a send as a job: the association's refusal in words, or the files sent and failed. */
-export function sendOutcome(tally: SendTally, peerName: string): JobOutcome {
-  const studies = tally.studies.length;
-  const result = {
-    completed: tally.sent, failed: tally.failed, errors: tally.errors,
-    study_uid: studies === 1 ? tally.studies[0].study_uid : null,
-    summary: { destination: peerName, studies, files: tally.total, sent: tally.sent, failed: tally.failed },
-  };
-  if (tally.total === 0) return failedJob('The studies hold no files to send', result);
-  if (tally.stoppedBy) return failedJob(`${peerName}: ${tally.stoppedBy.message}`, result);
-  if (tally.sent === 0) return failedJob(`${peerName} accepted none of the ${tally.total} files`, result);
-  const message = `Sent ${tally.sent} of ${tally.total} files to ${peerName}${tally.failed ? ` — ${tally.failed} failed` : ''}`;
-  return { status: 'completed', message, result };
 }
 
 function recordForwards(app: App, job: JobHandle, peer: { id: number; name: string }, tally: SendTally, error: string | null): void {
