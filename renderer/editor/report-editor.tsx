@@ -347,7 +347,8 @@ export function ReportEditor({
 
   return (
     <>
-      {grow ? <div className="flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1">{editor}</div> : editor}
+      {/* One wrapper whether it grows or not: a layout change must not rebuild the editor and lose what it holds. */}
+      <div className={grow ? 'flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1' : 'contents'}>{editor}</div>
       {ChoiceModal ? <ChoiceModal onChoose={choose} onCancel={() => setPending(null)} /> : null}
     </>
   );

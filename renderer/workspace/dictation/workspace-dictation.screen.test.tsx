@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { useAccountStore, useUiActionStore } from '../../data/stores';
-import type { FakeRoute } from '../../data/stores/fake-local-server';
+import { deferred, type FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { SpeechSocket } from '../../dictation/testing/speech-socket';
+import { LiveSpeechSocket, SpeechSocket } from '../../dictation/testing/speech-socket';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
 import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
@@ -70,5 +70,44 @@ describe('the workspace on an empty AI report', () => {
       await expect.element(transcriptBar).toBeVisible();
       await view.screenshot(`workspace-dictation-${theme}`);
     }
+  });
+
+  it('keeps what is heard when Dictate is pressed at once, before the settings and the template are in', async () => {
+    const sockets: LiveSpeechSocket[] = [];
+    const clock = createTestClock();
+    clock.freeze();
+    const script = { windows: [{ afterFrames: 2, text: 'small joint effusion', heard: 'Small joint effusion.' }], report: () => '' };
+    const openSocket = () => {
+      const s = new LiveSpeechSocket('Small joint effusion.', script);
+      sockets.push(s);
+      return s;
+    };
+    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
+    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    // The user's settings stack the report under the transcript; they come only once dictation has begun.
+    const settings = deferred<unknown>();
+    const routes: Record<string, FakeRoute> = {
+      ...emptyAiReportRoutes(ROW),
+      [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
+      [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+      [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+      'GET /cloud/dictation-settings': () => settings.promise,
+    };
+    await renderScreen(<ReportModalMount />, {
+      routes,
+      bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
+    });
+    useUiActionStore.getState().openReportModal(ROW);
+    await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
+    const transcriptBar = workspace().getByRole('toolbar', { name: 'Transcription dictation' });
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Dictate' }));
+    await vi.waitFor(() => expect(frameText(0)).toContain('small joint effusion'), { timeout: 10_000 });
+
+    settings.resolve({ settings: { auto_select_template: true, report_side_by_side: false }, choices: {} });
+    await expect.element(workspace().getByLabelText('Report fields')).toHaveClass(/flex-col/);
+    await vi.waitFor(() => expect(frames()).toHaveLength(2));
+    await vi.waitFor(() => expect(frameText(0)).toContain('small joint effusion'));
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(frameText(0)).toContain('Small joint effusion.'));
   });
 });
