@@ -11,7 +11,7 @@ import { LiveSpeechSocket, SpeechSocket } from '../../dictation/testing/speech-s
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
 import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
-import { setWorkspaceDictationServices } from './workspace-dictation';
+import { setWorkspaceDictationServices, useAutoTemplateStore } from './workspace-dictation';
 
 const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -109,5 +109,30 @@ describe('the workspace on an empty AI report', () => {
     await vi.waitFor(() => expect(frameText(0)).toContain('small joint effusion'));
     await userEvent.click(transcriptBar.getByRole('button', { name: 'Stop' }));
     await vi.waitFor(() => expect(frameText(0)).toContain('Small joint effusion.'));
+  });
+
+  it('says the template was chosen once when the same study is opened twice while the first toast is up', async () => {
+    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
+    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    const view = await renderScreen(<ReportModalMount />, {
+      routes: {
+        ...emptyAiReportRoutes(ROW),
+        [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
+        [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+        [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+        'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true }, choices: {} }),
+      },
+    });
+    const titles = () => useToastStore.getState().toasts.map((t) => t.title);
+    for (let opening = 1; opening <= 2; opening++) {
+      useUiActionStore.getState().openReportModal(ROW);
+      await vi.waitFor(() => expect(frameText(1)).toContain('Menisci intact.'), { timeout: 15_000 });
+      expect(view.server.count('GET', cloud('report-template'))).toBe(opening);
+      // The choice has finished, toast and all.
+      await vi.waitFor(() => expect(useAutoTemplateStore.getState().selecting).toBe(false));
+      expect(titles()).toEqual(['Template auto-selected']);
+      useUiActionStore.getState().closeReportModal();
+      await expect.element(workspace()).not.toBeInTheDocument();
+    }
   });
 });

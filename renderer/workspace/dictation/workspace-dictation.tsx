@@ -111,7 +111,10 @@ async function chooseAutomatically(sid: string): Promise<void> {
   if (choice.kind === 'ask') useAutoTemplateStore.setState({ suggestions: choice.options });
   else if (choice.kind === 'apply') {
     await fetchAndApplyTemplate(choice.id, { silent: true });
-    if (ws().selectedTemplateId === choice.id) ws().toast('info', 'Template auto-selected', `${choice.name} — change it if needed.`);
+    // One toast per study while it is up: a second opening of the same study does not stack another.
+    if (ws().selectedTemplateId === choice.id) {
+      pushToast({ id: `template-auto-selected:${sid}`, variant: 'info', title: 'Template auto-selected', message: `${choice.name} — change it if needed.` });
+    }
   } else if (choice.kind === 'no-match') ws().toast('info', 'No matching template', choice.text);
 }
 
