@@ -110,7 +110,7 @@ async function chooseAutomatically(sid: string): Promise<void> {
   const choice = decideAutoChoice({ pick, templates, hasCloudId: cloudId.trim() !== '', description, bodyParts: parts });
   if (choice.kind === 'ask') useAutoTemplateStore.setState({ suggestions: choice.options });
   else if (choice.kind === 'apply') {
-    await fetchAndApplyTemplate(choice.id, { silent: true });
+    await fetchAndApplyTemplate(choice.id, { silent: true, intoEmptyOnly: true });
     // One toast per study while it is up: a second opening of the same study does not stack another.
     if (ws().selectedTemplateId === choice.id) {
       pushToast({ id: `template-auto-selected:${sid}`, variant: 'info', title: 'Template auto-selected', message: `${choice.name} — change it if needed.` });
@@ -189,7 +189,7 @@ function useTemplateRefill(): void {
     if (recovery || hasContent()) return;
     const row = s.row;
     inBackground('Writing the saved template', async () => {
-      if (ws().row === row) await fetchAndApplyTemplate(s.selected, { silent: true });
+      if (ws().row === row) await fetchAndApplyTemplate(s.selected, { silent: true, intoEmptyOnly: true });
     });
   }, [s.loading, s.study, s.row, s.templates, s.selected, s.headerMode, recovery, flags.notReady, flags.isNew, flags.isTemplateFillBlocked,
     flags.formTypeLocked, flags.displayType, editorsSeen]);
