@@ -290,7 +290,7 @@ describe('dictation in the editor', () => {
   });
 
   it('offers Fix and Vocab as soon as the user signs in while the editor is open, and keeps what the editors hold', async () => {
-    await open({ id: 24, status: 'Draft', ai_form: '<p>Menisci intact.</p>', transcription: '' }, { signedIn: false });
+    await open({ id: 25, status: 'Draft', ai_form: '<p>Menisci intact.</p>', transcription: '' }, { signedIn: false });
     expect(editorTools()[0].filter((label) => /^Fix|^Add to vocabulary/.test(label))).toEqual([]);
     // Written after the editor opened, so only the editor holds it.
     const editors = (window as unknown as { tinymce: { get(): Array<{ setContent(html: string): void }> } }).tinymce.get();
