@@ -62,8 +62,6 @@ async function openWorkspace(name: string): Promise<void> {
   await expect(row(name)).toBeVisible({ timeout: 15_000 });
   await row(name).getByRole('button', { name: 'Report Study' }).click();
   await expect(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible({ timeout: 20_000 });
-  // The study's template is written into the empty report by itself; dictation starts once it is, as in the AI road.
-  await expect(editorBody('Report')).not.toHaveText('', { timeout: 20_000 });
 }
 
 async function discardAndClose(): Promise<void> {

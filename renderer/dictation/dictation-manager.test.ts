@@ -166,6 +166,22 @@ describe('structure waits', () => {
     expect(t.states.at(-1)).toEqual(['idle']);
   });
 
+  it('cancel ends the dictation\'s heartbeat and clock: a later structure connection carries no heartbeat', async () => {
+    const t = setup();
+    const s = await t.listening();
+    await t.clock.advance(15_000);
+    expect(s.sent).toContain('heartbeat');
+    t.manager.cancel();
+    const ticksAtCancel = t.ticks.length;
+    t.manager.structure('words', '');
+    const second = await t.socket(1);
+    second.open();
+    second.receive({ type: 'status', state: 'ready' });
+    await t.clock.advance(45_000);
+    expect(second.sent).toEqual(['structure_report']);
+    expect(t.ticks.slice(ticksAtCancel)).toEqual([]);
+  });
+
   it('a second request while one waits replaces it and restarts the time-out', async () => {
     const t = setup();
     t.manager.structure('one', '');

@@ -175,6 +175,9 @@ export class DictationManager {
     this.structurePending = false;
     this.opts.callbacks.onProcessBusy(false);
     this.capture.stop();
+    // An abandoned dictation keeps no clock: a later structure-only connection must carry no heartbeat.
+    this.capture.stopTimer();
+    this.connection.stopHeartbeat();
     this.connection.disconnect();
     this.writer.removeFormInterim();
     this.resetState();

@@ -85,7 +85,7 @@ export { PAGE_SIZES, VocabularyModal, pageCount, pageNumbers } from './vocabular
 export type { VocabularyEntry, VocabularyModalProps } from './vocabulary/vocabulary-modal';
 export { LEVEL_LOUD_COLOR, LEVEL_QUIET_COLOR, STATUS_LABEL, fmtTime, nextHeadingIndex, useDictation } from './hook/dictation-hook';
 export type { DictationHandle, DictationHidState, DictationOptions, DictationServices, HookEditor, SelectedTemplate } from './hook/dictation-hook';
-export { ACTION_TEXT, BLUR_SUGGEST_GAP_MS, IMPRESSION_STYLES, TEXT_ACTIONS_UNAVAILABLE, createTextActions } from './hook/text-actions';
+export { ACTION_TEXT, BLUR_SUGGEST_GAP_MS, IMPRESSION_STYLES, createTextActions } from './hook/text-actions';
 export type { ImpressionStyleId, TextActionHost, TextActionServices, TextActions } from './hook/text-actions';
 export { replaceImpressionSection, stripImpressionSection, stripLeadingImpressionLabel } from './hook/impression-section';
 export { SECTION_TAG_RE, hasWordJunk, shouldOfferCleanup, stripTags, textToParagraphs } from './hook/paste-cleanup';

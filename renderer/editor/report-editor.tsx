@@ -245,7 +245,7 @@ export function ReportEditor({
   settingsRef.current = editorSettings;
   const onInitRef = useRef(onInit);
   onInitRef.current = onInit;
-  // A theme or settings change builds the editor anew; what was typed in the old one carries over.
+  // A theme, settings or button change builds the editor anew; what was typed in the old one carries over.
   const carried = useRef<string | null>(null);
   const shown = useRef<{ identity: string; editor: TinyEditor; initialValue: string } | null>(null);
   const clearButtonRef = useRef<{ setEnabled(on: boolean): void } | null>(null);
@@ -256,7 +256,10 @@ export function ReportEditor({
   const recording = transcribeTools?.recording === true;
   useEffect(() => clearButtonRef.current?.setEnabled(!recording), [recording]);
 
-  const identity = editorSettings ? `${activeTheme}:${ReportEditorOptions.getSignature(editorSettings)}` : activeTheme;
+  // The editor's buttons are made with it, so a change in which it offers (Fix and Vocab once the user signs in) builds it anew.
+  const buttons = [transcribeTools?.onFix && 'fix', transcribeTools?.onClear && 'clear', transcribeTools?.onAddVocab && 'vocab'].filter(Boolean).join('+');
+  const look = editorSettings ? `${activeTheme}:${ReportEditorOptions.getSignature(editorSettings)}` : activeTheme;
+  const identity = `${look}|${buttons}`;
   // Read while the old editor still stands: its removal comes after the new one may already have started. A caller
   // that hands in new text with the change (a preview re-made under new settings) gets that text instead.
   if (shown.current && shown.current.identity !== identity) {
@@ -347,7 +350,8 @@ export function ReportEditor({
 
   return (
     <>
-      {grow ? <div className="flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1">{editor}</div> : editor}
+      {/* One wrapper whether it grows or not: a layout change must not rebuild the editor and lose what it holds. */}
+      <div className={grow ? 'flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1' : 'contents'}>{editor}</div>
       {ChoiceModal ? <ChoiceModal onChoose={choose} onCancel={() => setPending(null)} /> : null}
     </>
   );

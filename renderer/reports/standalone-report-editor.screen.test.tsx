@@ -289,6 +289,19 @@ describe('dictation in the editor', () => {
     expect(transcript.filter((label) => /^Fix|^Clear dictated|^Add to vocabulary/.test(label))).toHaveLength(tools[0].length);
   });
 
+  it('offers Fix and Vocab as soon as the user signs in while the editor is open, and keeps what the editors hold', async () => {
+    await open({ id: 25, status: 'Draft', ai_form: '<p>Menisci intact.</p>', transcription: '' }, { signedIn: false });
+    expect(editorTools()[0].filter((label) => /^Fix|^Add to vocabulary/.test(label))).toEqual([]);
+    // Written after the editor opened, so only the editor holds it.
+    const editors = (window as unknown as { tinymce: { get(): Array<{ setContent(html: string): void }> } }).tinymce.get();
+    editors[0].setContent('<p>knee effusion</p>');
+    useAccountStore.setState({ status: SIGNED_IN });
+    await vi.waitFor(() => expect(editorTools()[0].filter((label) => /^Fix|^Add to vocabulary/.test(label))).toHaveLength(2));
+    await vi.waitFor(() => expect(editorTools()[1]).toContain('Add to vocabulary'));
+    const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('.tox-tinymce iframe')].map((f) => f.contentDocument?.body.textContent);
+    await vi.waitFor(() => expect(frames()).toEqual(['knee effusion', 'Menisci intact.']));
+  });
+
   it('clears the whole transcription after the confirmation, and keeps it on cancel', async () => {
     await open({ id: 24, status: 'Draft', ai_form: '<p>Report stays</p>', transcription: '<p>First words. Second words.</p>' });
     const clear = () => userEvent.click(page.getByRole('button', { name: 'Clear dictated text (selection, or all if none selected)' }));

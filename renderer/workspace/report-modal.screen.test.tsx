@@ -117,4 +117,21 @@ describe('the report workspace', () => {
     await expect.element(workspace()).not.toBeInTheDocument();
     expect(dialogSubject('report')?.row ?? null).toBeNull();
   });
+
+  it('on Escape closes the open body-part list of an in-house report, and only the next Escape the workspace', async () => {
+    const local = studyRow(9, { study_id: '', name: 'Local Person', status: 'New', modalities: 'CT' });
+    await mount({
+      [`GET /reports/study/${local.uuid}`]: () => new HttpAnswer(500, { detail: 'broken' }),
+      'GET /cloud/reference/cpts': () => ({ cpts: { CT: [{ value: '71250', name: 'CT Chest' }] } }),
+    });
+    openDialog('report', { row: local, source: 'local' });
+    const parts = workspace().getByRole('group', { name: 'Body parts' });
+    await userEvent.click(parts.getByRole('textbox'));
+    await expect.element(parts.getByRole('button', { name: 'CT Chest' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(parts.getByRole('button', { name: 'CT Chest' })).not.toBeInTheDocument();
+    await expect.element(workspace()).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
+  });
 });

@@ -79,4 +79,15 @@ describe('seeding the worklist from a folder', () => {
     expect(kept.status).toBe('FINAL');
     expect(kept.versions.map((v) => v.action)).toEqual(['REPORT_DRAFT', 'REPORT_DRAFT', 'REPORT_FINAL']);
   });
+
+  it('makes every seventh study a complete own upload, which opens the mark-to-report form, and no other', () => {
+    const seeds = demoSeeds(readStudyFolder(studyFolder(14)).studies, Date.now());
+    const uploads = seeds.flatMap((s, i) => (s.extra?.can_rad_edit_new_upload === true ? [i] : []));
+    expect(uploads).toEqual([6, 13]);
+    for (const i of uploads) {
+      expect(seeds[i].status).toBe('New');
+      expect(seeds[i].extra?.incomplete_data).toEqual({ is_complete_study: true, total_incomplete_messages: 0 });
+    }
+    expect(seeds.filter((s) => s.status === 'FINAL')).toHaveLength(2);
+  });
 });

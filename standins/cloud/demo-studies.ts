@@ -5,7 +5,8 @@ import type { SeedStudy, SeedVersion } from './worklist-api';
 
 // Fills the stand-in's worklist from a folder of DICOM files for a development run: one cloud study per
 // Study Instance UID found, each given a status, priority, deadline, reporters and report versions in
-// turn, so every look of a worklist row can be seen. The files themselves are served for download.
+// turn, so every look of a worklist row can be seen; the seventh is an own upload, for the mark-to-report
+// form. The files themselves are served for download.
 
 interface DcmjsLike {
   data: {
@@ -86,6 +87,8 @@ const LOOKS = [
   { status: 'DICTATED', priority: 'Routine', hours: 6 },
   { status: 'PRELIM', priority: 'Stat', hours: -3 },
   { status: 'FINAL', priority: 'Routine', hours: 0 },
+  // The facility's own upload, which its radiologist prepares through the mark-to-report form.
+  { status: 'New', priority: 'Routine', hours: 24, ownUpload: true },
 ] as const;
 
 const READERS = ['Dr. Imani Okafor', 'Dr. Lukas Brandt', 'Dr. Sofia Marin'];
@@ -131,6 +134,9 @@ export function demoSeeds(studies: StudyFiles[], now: number): SeedStudy[] {
     const deadline = localStamp(now + look.hours * 3_600_000);
     const t = study.tags;
     const versions = versionsFor(look.status, now, reader);
+    const ownUpload = 'ownUpload' in look && look.ownUpload === true;
+    // An upload waiting for the form is complete: an incomplete one shows only its state card.
+    const complete = ownUpload || i % 2 === 0;
     return {
       uuid: study.uid,
       study_id: 1000 + i,
@@ -173,7 +179,8 @@ export function demoSeeds(studies: StudyFiles[], now: number): SeedStudy[] {
           prelim_radiologist: look.status === 'PRELIM' ? reader : '',
           final_radiologist: look.status === 'FINAL' ? reader : '',
         },
-        incomplete_data: look.status === 'New' ? { is_complete_study: i % 2 === 0, total_incomplete_messages: i % 2 === 0 ? 0 : 1 } : undefined,
+        incomplete_data: look.status === 'New' ? { is_complete_study: complete, total_incomplete_messages: complete ? 0 : 1 } : undefined,
+        can_rad_edit_new_upload: ownUpload,
         can_view_report_form: true,
         can_change_status: look.status === 'FINAL',
         can_edit_finalized_report: look.status === 'FINAL',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { SECRET_ENV, secretProblem } from './callers';
 import { tolerateClosedOutput } from './output';
 import { startServer, type RunningServer } from './server';
+import { shutdownOnSignal } from './shutdown';
 
 function portFromEnv(): number {
   const raw = process.env.KELVANE_API_PORT;
@@ -91,21 +92,12 @@ try {
     log: (line) => console.log(line),
   });
   running = server;
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`[server] ${signal} received, stopping`);
-    // Never outlive the supervisor's grace period, even if a close hangs.
-    setTimeout(() => process.exit(1), 800).unref();
-    server.close().then(
-      () => process.exit(0),
-      (err) => {
-        console.error('[server] close failed:', err);
-        process.exit(1);
-      },
-    );
-  };
+  const stop = shutdownOnSignal({
+    close: () => server.close(),
+    log: (line) => console.log(line),
+    logError: (line) => console.error(line),
+    exit: (code) => process.exit(code),
+  });
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 } catch (err) {

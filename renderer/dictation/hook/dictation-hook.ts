@@ -101,8 +101,6 @@ export interface DictationHandle
   recording: boolean;
   levelRef: RefObject<HTMLElement | null>;
   formLevelRef: RefObject<HTMLElement | null>;
-  /** False while the AI text actions are missing from this build. */
-  textActionsAvailable: boolean;
   startTranscribe(): void;
   toggleFinalMic(): void;
   pauseResume(): void;
@@ -568,7 +566,6 @@ export function useDictation(options: DictationOptions, services: DictationServi
     recording: shown.state === 'listening' || shown.state === 'paused',
     levelRef: core.levelRef,
     formLevelRef: core.formLevelRef,
-    textActionsAvailable: actions.available,
     startTranscribe: () => core.startTranscribe(),
     toggleFinalMic: () => core.toggleFinalMic(),
     pauseResume: () => core.pauseResume(),

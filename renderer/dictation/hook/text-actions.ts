@@ -18,8 +18,6 @@ import { flatText, impressionSectionOf, replaceImpressionSection, stripImpressio
 import { shouldOfferCleanup, stripTags, textToParagraphs } from './paste-cleanup';
 
 export interface TextActions {
-  /** Whether the toolbars offer the actions; the toolbars still know how to show them off. */
-  readonly available: boolean;
   process(): Promise<void>;
   fixEditor(editor: HookEditor | null | undefined): Promise<void>;
   fixForm(): Promise<void>;
@@ -44,8 +42,6 @@ export const IMPRESSION_STYLES = [
 ] as const;
 
 export type ImpressionStyleId = (typeof IMPRESSION_STYLES)[number]['id'];
-
-export const TEXT_ACTIONS_UNAVAILABLE = 'AI text actions are not available in this version yet';
 
 export const ACTION_TEXT = {
   SELECT_WORD: 'Select a word to add to your vocabulary',
@@ -380,7 +376,6 @@ export function createTextActions(host: TextActionHost, services: TextActionServ
   }
 
   return {
-    available: true,
     process,
     fixEditor,
     fixForm: () => fixEditor(editorOf('ai_form')),

@@ -8,7 +8,7 @@ export function fakeDictation(over: Partial<DictationHandle> = {}): DictationHan
     state: 'idle', target: 'transcribe', statusText: 'Ready', isError: false, micBlocked: false, timerText: '00:00',
     processBusy: false, recording: false, levelRef: { current: null }, formLevelRef: { current: null }, fixBusy: false,
     impressionBusy: false, vocabPrompt: null, streamLiveReport: false, reportSideBySide: false, transcriptCheckersEnabled: true,
-    dictationHid: { supported: false, connected: false, name: '' }, formHasText: false, connectionMessage: null, textActionsAvailable: true,
+    dictationHid: { supported: false, connected: false, name: '' }, formHasText: false, connectionMessage: null,
     startTranscribe: spy(), toggleFinalMic: spy(), pauseResume: spy(), stop: spy(), reset: spy(), clearTranscript: spy(), clearEditor: spy(),
     clearForm: spy(), copyForm: vi.fn(async () => {}), openMicSettings: spy(), refreshPrefs: vi.fn(async () => {}), toggleReportLayout: spy(),
     connectDictationHid: vi.fn(async () => false), bindFormWatch: spy(), process: spy(), fixEditor: spy(), fixForm: spy(), generateImpression: spy(),

@@ -3,10 +3,9 @@ import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import type { DictationHandle } from '../hook/dictation-hook';
-import { TEXT_ACTIONS_UNAVAILABLE } from '../hook/text-actions';
 import { fakeDictation } from '../testing/fake-dictation';
 import { AddVocabModal } from './add-vocab-modal';
-import { FIX_TIP, FinalReportControls, TranscribeControls } from './dictation-toolbars';
+import { FinalReportControls, TranscribeControls } from './dictation-toolbars';
 
 /** The toolbars' usual case: side by side, with report text to act on. */
 function handle(over: Partial<DictationHandle> = {}): DictationHandle {
@@ -98,14 +97,6 @@ describe('which controls show and which are enabled', () => {
     expect(dictation.openMicSettings).toHaveBeenCalledOnce();
   });
 
-  it('says why the AI actions are off while they are not available', async () => {
-    await renderScreen(<Toolbars dictation={handle({ textActionsAvailable: false })} />);
-    await expect.element(transcriptBar().getByRole('button', { name: 'PROCESS' })).toBeDisabled();
-    expect(transcriptBar().getByRole('button', { name: 'PROCESS' }).element().getAttribute('title')).toBe(`Structure the transcript into a report — ${TEXT_ACTIONS_UNAVAILABLE}`);
-    expect(reportBar().getByRole('button', { name: 'Fix' }).element().getAttribute('title')).toBe(`${FIX_TIP} — ${TEXT_ACTIONS_UNAVAILABLE}`);
-    await expect.element(reportBar().getByRole('button', { name: 'Impression', exact: true })).toBeDisabled();
-    await expect.element(reportBar().getByRole('button', { name: 'Copy the whole report' })).toBeEnabled();
-  });
 });
 
 describe('the buttons call the dictation object', () => {

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { useMenuButton } from '../../shell/controls/menu';
 import type { DictationHandle } from '../hook/dictation-hook';
 import type { ImpressionStyleId } from '../hook/text-actions';
-import { IMPRESSION_STYLES, TEXT_ACTIONS_UNAVAILABLE } from '../hook/text-actions';
+import { IMPRESSION_STYLES } from '../hook/text-actions';
 
 export const RECONNECTING_TIP = 'Reconnecting… dictation resumes automatically when the internet is back';
 export const FIX_TIP = 'Fix — grammar, terminology & dates (selection, or all if none selected)';
@@ -24,11 +24,6 @@ export interface FinalReportControlsProps extends ToolbarProps {
 const BUTTON =
   'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent';
 const ICON = 'h-4 w-4';
-
-/** An AI action button's tooltip: its own while the actions exist, else why it is off. */
-function aiTip(dictation: DictationHandle, tip: string): string {
-  return dictation.textActionsAvailable ? tip : `${tip} — ${TEXT_ACTIONS_UNAVAILABLE}`;
-}
 
 function ToolButton({ tip, label, icon: Icon, busy, disabled, onClick, children }: {
   tip: string;
@@ -102,10 +97,10 @@ export function TranscribeControls({ dictation, disabled = false }: ToolbarProps
         </span>
       ) : (
         <ToolButton
-          tip={aiTip(dictation, 'Structure the transcript into a report')}
+          tip="Structure the transcript into a report"
           label="PROCESS"
           busy={dictation.processBusy}
-          disabled={disabled || dictation.processBusy || otherRuns || !dictation.textActionsAvailable}
+          disabled={disabled || dictation.processBusy || otherRuns}
           onClick={dictation.process}
         >
           {dictation.processBusy ? null : <span aria-hidden className="h-2 w-2 rounded-full bg-accent" />}
@@ -137,11 +132,11 @@ export function FinalReportControls({ dictation, disabled = false, onClear }: Fi
         </span>
       ) : null}
       <ToolButton
-        tip={aiTip(dictation, FIX_TIP)}
+        tip={FIX_TIP}
         label="Fix"
         icon={WandSparkles}
         busy={dictation.fixBusy}
-        disabled={disabled || dictation.fixBusy || empty || otherRuns || !dictation.textActionsAvailable}
+        disabled={disabled || dictation.fixBusy || empty || otherRuns}
         onClick={dictation.fixForm}
       >
         Fix
@@ -161,7 +156,7 @@ export function FinalReportControls({ dictation, disabled = false, onClear }: Fi
 export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) {
   const [style, setStyle] = useState<ImpressionStyleId>('genai');
   const menu = useMenuButton();
-  const off = disabled || dictation.impressionBusy || !dictation.textActionsAvailable;
+  const off = disabled || dictation.impressionBusy;
   const choose = (id: ImpressionStyleId) => {
     setStyle(id);
     menu.close(true);
@@ -170,7 +165,7 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
   return (
     <div ref={menu.wrapperRef} className="relative inline-flex shrink-0 items-center rounded border border-border">
       <ToolButton
-        tip={aiTip(dictation, 'Generate Impression')}
+        tip="Generate Impression"
         label="Impression"
         icon={Sparkles}
         busy={dictation.impressionBusy}

@@ -43,6 +43,24 @@ describe('TagSelect', () => {
     expect((input as HTMLInputElement).value).toBe('');
   });
 
+  it('closes only its open list on Escape; with the list closed, Escape reaches the screen around it', () => {
+    const { list } = setup({ multiple: true });
+    const reached = vi.fn();
+    window.addEventListener('keydown', reached);
+    try {
+      const input = screen.getByRole('textbox');
+      fireEvent.focus(input);
+      expect(list()).not.toBeNull();
+      fireEvent.keyDown(input, { key: 'Escape' });
+      expect(list()).toBeNull();
+      expect(reached).not.toHaveBeenCalled();
+      fireEvent.keyDown(input, { key: 'Escape' });
+      expect(reached).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener('keydown', reached);
+    }
+  });
+
   it('searches trimmed and in any case, and says "No matches" when nothing is left', () => {
     const { entries } = setup();
     const input = screen.getByPlaceholderText('Type to search…');

@@ -111,7 +111,17 @@ export function TagSelect({
   }
 
   return (
-    <div ref={boxRef} className="relative">
+    <div
+      ref={boxRef}
+      className="relative"
+      // Escape closes the open list and nothing more: the screen or dialog around it keeps its own Escape.
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !open) return;
+        event.preventDefault();
+        event.stopPropagation();
+        close();
+      }}
+    >
       <div
         data-testid="tag-select-box"
         aria-invalid={invalid || undefined}

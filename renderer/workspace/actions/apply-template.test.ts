@@ -104,4 +104,21 @@ describe('applying a template', () => {
     expect(toasts()).toEqual(shown);
     expect(ws().applyingTemplate).toBe(false);
   });
+
+  it.each([
+    ['text typed into the report meanwhile stays, and no template is named', { ai_transcribe: '', ai_form: '' }, '<p>typed meanwhile</p>', '<p>typed meanwhile</p>', ''],
+    ['a transcript dictated meanwhile does not hold the template back', { ai_transcribe: '<p>heard</p>', ai_form: '' }, '', '<h2>Findings</h2>', '12'],
+  ])('into an empty report only: %s', async (_, fields, typed, form, chosen) => {
+    await open({ display_type: 'AI_REPORT' });
+    const held = editors(fields);
+    server.on('GET', TEMPLATE, () => {
+      // The template arrives after the user has begun.
+      if (typed) held.ai_form = typed;
+      return { data: { full_report_content: '<h2>Findings</h2>' } };
+    });
+    await fetchAndApplyTemplate(12, { silent: true, intoEmptyOnly: true });
+    expect(held.ai_form).toBe(form);
+    expect(ws().selectedTemplateId).toBe(chosen);
+    expect(ws().applyingTemplate).toBe(false);
+  });
 });

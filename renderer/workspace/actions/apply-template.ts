@@ -82,7 +82,18 @@ async function templateRecord(id: string): Promise<Record<string, unknown> | nul
   }
 }
 
-export async function fetchAndApplyTemplate(templateId: string | number, options: { silent?: boolean } = {}): Promise<void> {
+function editorsHoldText(skip: readonly string[] = []): boolean {
+  const contents = ws().editorContents();
+  return fieldsFor(studyFlagsOf(ws()).displayType).some((field) => !skip.includes(field) && htmlToText(contents[field] ?? '').trim() !== '');
+}
+
+export interface ApplyOptions {
+  silent?: boolean;
+  /** Written only into a report still empty once the template has come, never over text that came meanwhile. */
+  intoEmptyOnly?: boolean;
+}
+
+export async function fetchAndApplyTemplate(templateId: string | number, options: ApplyOptions = {}): Promise<void> {
   if (!ws().row) return;
   const id = String(templateId);
   useWorkspaceStore.setState({ applyingTemplate: true });
@@ -96,6 +107,8 @@ export async function fetchAndApplyTemplate(templateId: string | number, options
       pushToast({ variant: 'error', title: 'Template failed', message: 'Could not load the selected template.' });
       return;
     }
+    // The transcript is not written by a template, so what was dictated there does not hold it back.
+    if (options.intoEmptyOnly && editorsHoldText(['ai_transcribe'])) return;
     writeTemplate(record);
     const listed = (ws().templates ?? []).filter(isRecord).find((t) => String(t.value ?? t.id) === id);
     useWorkspaceStore.setState({
@@ -107,11 +120,6 @@ export async function fetchAndApplyTemplate(templateId: string | number, options
   } finally {
     useWorkspaceStore.setState({ applyingTemplate: false });
   }
-}
-
-function editorsHoldText(): boolean {
-  const contents = ws().editorContents();
-  return fieldsFor(studyFlagsOf(ws()).displayType).some((field) => htmlToText(contents[field] ?? '').trim() !== '');
 }
 
 export async function applyTemplate(template: TemplatePick): Promise<void> {

@@ -3,15 +3,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, openDialog } from '../../data/stores';
-import type { FakeRoute } from '../../data/stores/fake-local-server';
+import { useAccountStore, closeDialog, openDialog } from '../../data/stores';
+import { deferred, type FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { SpeechSocket } from '../../dictation/testing/speech-socket';
+import { LiveSpeechSocket, SpeechSocket } from '../../dictation/testing/speech-socket';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
 import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
-import { setWorkspaceDictationServices } from './workspace-dictation';
+import { setWorkspaceDictationServices, useAutoTemplateStore } from './workspace-dictation';
 
 const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -69,6 +69,70 @@ describe('the workspace on an empty AI report', () => {
       useThemeStore.getState().applyTheme(theme);
       await expect.element(transcriptBar).toBeVisible();
       await view.screenshot(`workspace-dictation-${theme}`);
+    }
+  });
+
+  it('keeps what is heard when Dictate is pressed at once, before the settings and the template are in', async () => {
+    const sockets: LiveSpeechSocket[] = [];
+    const clock = createTestClock();
+    clock.freeze();
+    const script = { windows: [{ afterFrames: 2, text: 'small joint effusion', heard: 'Small joint effusion.' }], report: () => '' };
+    const openSocket = () => {
+      const s = new LiveSpeechSocket('Small joint effusion.', script);
+      sockets.push(s);
+      return s;
+    };
+    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
+    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    // The user's settings stack the report under the transcript; they come only once dictation has begun.
+    const settings = deferred<unknown>();
+    const routes: Record<string, FakeRoute> = {
+      ...emptyAiReportRoutes(ROW),
+      [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
+      [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+      [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+      'GET /cloud/dictation-settings': () => settings.promise,
+    };
+    await renderScreen(<ReportModalMount />, {
+      routes,
+      bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
+    });
+    openDialog('report', { row: ROW });
+    await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
+    const transcriptBar = workspace().getByRole('toolbar', { name: 'Transcription dictation' });
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Dictate' }));
+    await vi.waitFor(() => expect(frameText(0)).toContain('small joint effusion'), { timeout: 10_000 });
+
+    settings.resolve({ settings: { auto_select_template: true, report_side_by_side: false }, choices: {} });
+    await expect.element(workspace().getByLabelText('Report fields')).toHaveClass(/flex-col/);
+    await vi.waitFor(() => expect(frames()).toHaveLength(2));
+    await vi.waitFor(() => expect(frameText(0)).toContain('small joint effusion'));
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(frameText(0)).toContain('Small joint effusion.'));
+  });
+
+  it('says the template was chosen once when the same study is opened twice while the first toast is up', async () => {
+    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
+    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    const view = await renderScreen(<ReportModalMount />, {
+      routes: {
+        ...emptyAiReportRoutes(ROW),
+        [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
+        [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+        [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+        'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true }, choices: {} }),
+      },
+    });
+    const titles = () => useToastStore.getState().toasts.map((t) => t.title);
+    for (let opening = 1; opening <= 2; opening++) {
+      openDialog('report', { row: ROW });
+      await vi.waitFor(() => expect(frameText(1)).toContain('Menisci intact.'), { timeout: 15_000 });
+      expect(view.server.count('GET', cloud('report-template'))).toBe(opening);
+      // The choice has finished, toast and all.
+      await vi.waitFor(() => expect(useAutoTemplateStore.getState().selecting).toBe(false));
+      expect(titles()).toEqual(['Template auto-selected']);
+      closeDialog('report');
+      await expect.element(workspace()).not.toBeInTheDocument();
     }
   });
 });

@@ -110,8 +110,11 @@ async function chooseAutomatically(sid: string): Promise<void> {
   const choice = decideAutoChoice({ pick, templates, hasCloudId: cloudId.trim() !== '', description, bodyParts: parts });
   if (choice.kind === 'ask') useAutoTemplateStore.setState({ suggestions: choice.options });
   else if (choice.kind === 'apply') {
-    await fetchAndApplyTemplate(choice.id, { silent: true });
-    if (ws().selectedTemplateId === choice.id) ws().toast('info', 'Template auto-selected', `${choice.name} — change it if needed.`);
+    await fetchAndApplyTemplate(choice.id, { silent: true, intoEmptyOnly: true });
+    // One toast per study while it is up: a second opening of the same study does not stack another.
+    if (ws().selectedTemplateId === choice.id) {
+      pushToast({ id: `template-auto-selected:${sid}`, variant: 'info', title: 'Template auto-selected', message: `${choice.name} — change it if needed.` });
+    }
   } else if (choice.kind === 'no-match') ws().toast('info', 'No matching template', choice.text);
 }
 
@@ -186,7 +189,7 @@ function useTemplateRefill(): void {
     if (recovery || hasContent()) return;
     const row = s.row;
     inBackground('Writing the saved template', async () => {
-      if (ws().row === row) await fetchAndApplyTemplate(s.selected, { silent: true });
+      if (ws().row === row) await fetchAndApplyTemplate(s.selected, { silent: true, intoEmptyOnly: true });
     });
   }, [s.loading, s.study, s.row, s.templates, s.selected, s.headerMode, recovery, flags.notReady, flags.isNew, flags.isTemplateFillBlocked,
     flags.formTypeLocked, flags.displayType, editorsSeen]);

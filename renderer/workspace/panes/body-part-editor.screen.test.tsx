@@ -30,6 +30,25 @@ async function show(routes: Partial<Record<RouteKey, (r: { body: unknown }) => u
 }
 
 describe('BodyPartEditor', () => {
+  it('closes only its list on Escape, and the next Escape is the screen\'s again', async () => {
+    const { onClose } = await show({ [DATA_PATH]: () => dataAnswer() });
+    const reached = vi.fn();
+    window.addEventListener('keydown', reached);
+    try {
+      await userEvent.click(input());
+      await expect.element(option('CT Chest')).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(option('CT Chest')).not.toBeInTheDocument();
+      expect(reached).not.toHaveBeenCalled();
+      await userEvent.keyboard('{Escape}');
+      await vi.waitFor(() => expect(reached).toHaveBeenCalledTimes(1));
+      expect(onClose).not.toHaveBeenCalled();
+      await expect.element(input()).toHaveFocus();
+    } finally {
+      window.removeEventListener('keydown', reached);
+    }
+  });
+
   it('keeps saved parts, renamed by the cloud where it knows them, and saves the chosen values with the study ids', async () => {
     const saves: unknown[] = [];
     const { view, onClose, onSaved } = await show({

@@ -184,6 +184,13 @@ export function BodyPartEditor({ uid, studyId, data, onClose, onSaved }: BodyPar
                 setQuery(e.target.value);
                 setShowList(true);
               }}
+              // Escape closes the open list only; the dialog and the workspace under it stay.
+              onKeyDown={(e) => {
+                if (e.key !== 'Escape' || !showList) return;
+                e.preventDefault();
+                e.stopPropagation();
+                setShowList(false);
+              }}
               onBlur={() => {
                 blurTimer.current = setTimeout(() => setShowList(false), BLUR_CLOSE_MS);
               }}
