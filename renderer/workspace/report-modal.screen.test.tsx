@@ -135,3 +135,35 @@ describe('the report workspace', () => {
     await expect.element(workspace()).not.toBeInTheDocument();
   });
 });
+
+describe('the body parts of a cloud study', () => {
+  it('open in their editor from the Detail tab; a save sends the chosen parts, closes it and reloads the study', async () => {
+    const saves: unknown[] = [];
+    const view = await mount({
+      [`GET ${MODAL}`]: () => reportModalAnswer(ROW, {
+        modalities: 'CT', company_id: 3, center_id: 4,
+        selected_body_parts: JSON.stringify([{ value: '1', name: 'CT Head' }]),
+        report: { display_type: 'SINGLE_REPORT' },
+      }),
+      [`POST /cloud/studies/${ROW.uuid}/body-part-data`]: () => ({
+        ok: true, message: JSON.stringify({ cpts: [{ value: '1', name: 'CT Head' }, { value: '2', name: 'CT Chest' }], patient_id: 9 }),
+      }),
+      [`POST /cloud/studies/${ROW.uuid}/body-part`]: (r) => {
+        saves.push(r.body);
+        return { ok: true };
+      },
+    });
+    openDialog('report', { row: ROW });
+    const parts = page.getByRole('region', { name: 'Body Parts' });
+    await userEvent.click(parts.getByRole('button', { name: 'Edit', exact: true }));
+    const editor = page.getByRole('dialog', { name: 'Edit body parts' });
+    await userEvent.click(editor.getByLabelText('Type Body Parts in the input below'));
+    await userEvent.click(editor.getByRole('option', { name: 'CT Chest', exact: true }));
+    const loads = view.server.count('GET', MODAL);
+    await userEvent.click(editor.getByRole('button', { name: 'Save', exact: true }));
+    await expect.element(editor).not.toBeInTheDocument();
+    expect(saves).toEqual([expect.objectContaining({ body_parts: '1,2', operation_patient_id: '9', operation_company_id: 3, operation_center_id: 4, display_type: 'REPORT_BODY_PART_EDIT' })]);
+    await vi.waitFor(() => expect(view.server.count('GET', MODAL)).toBeGreaterThan(loads));
+    await expect.element(workspace()).toBeVisible();
+  });
+});
