@@ -6,9 +6,10 @@ import { ApiError } from '../../data/client';
 import type { VocabEntry } from '../../data/endpoints/ai';
 import { cloudAddVocab, cloudDeleteVocab, cloudGetVocab } from '../../data/endpoints/ai';
 import type { PageNumber } from '../../data/page-numbers';
-import { PAGE_GAP, worklistPageNumbers } from '../../data/page-numbers';
+import { worklistPageNumbers } from '../../data/page-numbers';
 import { pushToast } from '../../data/stores/toast';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Pager, pageCount } from '../../shell/controls/pager';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 
 export type VocabularyEntry = VocabEntry;
@@ -18,9 +19,7 @@ export const PAGE_SIZES = [10, 20, 50, 100] as const;
 /** The same pager as the study lists: page 0, the pages around the current one, the last, with gaps marked. */
 export const pageNumbers: (current: number, pages: number) => PageNumber[] = worklistPageNumbers;
 
-export function pageCount(total: number, pageSize: number): number {
-  return Math.max(1, Math.ceil(total / pageSize));
-}
+export { pageCount } from '../../shell/controls/pager';
 
 function isFull(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;
@@ -136,8 +135,6 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
     setCorrected(entry.corrected);
   };
 
-  const pagerButton = 'rounded border border-border px-2 py-1 text-xs text-text-primary hover:bg-surface-2 disabled:cursor-not-allowed disabled:opacity-40';
-
   return (
     <DialogFrame
       title="Custom Vocabulary"
@@ -160,31 +157,15 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
               size="sm"
             />
           </div>
-          <nav aria-label="Vocabulary pages" className="ml-auto flex items-center gap-1">
-            <button type="button" className={pagerButton} disabled={loading || page === 0} onClick={() => void load(page - 1, pageSize)}>
-              Previous
-            </button>
-            {pageNumbers(page, pages).map((p, i) =>
-              p === PAGE_GAP ? (
-                <span key={`gap-${i}`} className="px-1 text-xs text-text-secondary">
-                  {PAGE_GAP}
-                </span>
-              ) : (
-                <button
-                  key={p}
-                  type="button"
-                  aria-current={p === page ? 'page' : undefined}
-                  className={`${pagerButton} ${p === page ? 'border-accent bg-accent text-white hover:bg-accent' : ''}`}
-                  onClick={() => void load(p, pageSize)}
-                >
-                  {p + 1}
-                </button>
-              ),
-            )}
-            <button type="button" className={pagerButton} disabled={loading || page >= pages - 1} onClick={() => void load(page + 1, pageSize)}>
-              Next
-            </button>
-          </nav>
+          <Pager
+            label="Vocabulary pages"
+            look="plain"
+            busy={loading}
+            page={page}
+            count={pages}
+            onPage={(target) => void load(target, pageSize)}
+            className="ml-auto flex items-center gap-1"
+          />
         </div>
       }
     >

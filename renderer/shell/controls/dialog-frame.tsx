@@ -1,5 +1,5 @@
 // The modal frame every dialog of the window stands on: a card over the dimmed window.
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode, Ref } from 'react';
 import { useEffect, useId } from 'react';
 import { CloseButton } from './close-button';
 
@@ -28,6 +28,18 @@ export interface DialogFrameProps {
   footerAlign?: 'start' | 'end';
   /** Keeps clicks inside the dialog from reaching what it was opened over. */
   isolateClicks?: boolean;
+  /** The cross's name; false draws none, for a dialog that only its own buttons answer. */
+  closeLabel?: string | false;
+  /** Closes on the cross's press already, so a frame under the pointer cannot swallow the click. */
+  closeOnPress?: boolean;
+  /** Drawn in the header between the title and the cross. */
+  headerExtra?: ReactNode;
+  /** Makes the card a form that holds body and footer. */
+  onSubmit?(event: FormEvent<HTMLFormElement>): void;
+  /** Tailwind classes of the dimmed layer's padding and alignment. */
+  backdropClassName?: string;
+  /** The card, for the focus handling of `Modal`. */
+  cardRef?: Ref<HTMLElement>;
   children?: ReactNode;
 }
 
@@ -49,6 +61,12 @@ export function DialogFrame({
   footer,
   footerAlign = 'end',
   isolateClicks = false,
+  closeLabel = 'Close',
+  closeOnPress = false,
+  headerExtra,
+  onSubmit,
+  backdropClassName = 'items-center p-4',
+  cardRef,
   children,
 }: DialogFrameProps) {
   const titleId = useId();
@@ -69,45 +87,61 @@ export function DialogFrame({
     </h2>
   );
 
+  const cardProps = {
+    role,
+    'aria-modal': true,
+    'aria-label': label,
+    // A title that is more than text names the dialog badly; the label names it then.
+    'aria-labelledby': label !== undefined && typeof title !== 'string' ? undefined : titleId,
+    'aria-describedby': subtitle ? subtitleId : undefined,
+    'aria-busy': busy,
+    className: `flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`,
+  } as const;
+  const content = (
+    <>
+      <div className={`flex ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 py-3`}>
+        {icon}
+        {subtitle ? (
+          <div className="min-w-0 flex-1">
+            {heading}
+            <p id={subtitleId} className="text-xs text-text-secondary">
+              {subtitle}
+            </p>
+          </div>
+        ) : (
+          heading
+        )}
+        {headerExtra}
+        {closeLabel === false ? null : (
+          <CloseButton label={closeLabel} disabled={closeDisabled} onClick={onClose} onMouseDown={closeOnPress ? onClose : undefined} />
+        )}
+      </div>
+      <div className={`min-h-0 flex-1 overflow-y-auto text-sm ${bodyClassName}`}>{children}</div>
+      {footer ? (
+        <div className={`flex items-center gap-2 border-t border-border-subtle px-4 py-3${footerAlign === 'end' ? ' justify-end' : ''}`}>
+          {footer}
+        </div>
+      ) : null}
+    </>
+  );
+
   return (
     <div
-      className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}
+      className={`fixed inset-0 ${layer} flex justify-center bg-overlay ${backdropClassName}`}
       onClick={isolateClicks ? (event) => event.stopPropagation() : undefined}
       onMouseDown={(event) => {
         if (closeOnBackdrop && !closeDisabled && event.target === event.currentTarget) onClose();
       }}
     >
-      <div
-        role={role}
-        aria-modal="true"
-        aria-label={label}
-        // A title that is more than text names the dialog badly; the label names it then.
-        aria-labelledby={label !== undefined && typeof title !== 'string' ? undefined : titleId}
-        aria-describedby={subtitle ? subtitleId : undefined}
-        aria-busy={busy}
-        className={`flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`}
-      >
-        <div className={`flex ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 py-3`}>
-          {icon}
-          {subtitle ? (
-            <div className="min-w-0 flex-1">
-              {heading}
-              <p id={subtitleId} className="text-xs text-text-secondary">
-                {subtitle}
-              </p>
-            </div>
-          ) : (
-            heading
-          )}
-          <CloseButton disabled={closeDisabled} onClick={onClose} />
+      {onSubmit ? (
+        <form ref={cardRef as Ref<HTMLFormElement>} {...cardProps} onSubmit={onSubmit}>
+          {content}
+        </form>
+      ) : (
+        <div ref={cardRef as Ref<HTMLDivElement>} {...cardProps}>
+          {content}
         </div>
-        <div className={`min-h-0 flex-1 overflow-y-auto text-sm ${bodyClassName}`}>{children}</div>
-        {footer ? (
-          <div className={`flex items-center gap-2 border-t border-border-subtle px-4 py-3${footerAlign === 'end' ? ' justify-end' : ''}`}>
-            {footer}
-          </div>
-        ) : null}
-      </div>
+      )}
     </div>
   );
 }

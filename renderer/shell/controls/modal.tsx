@@ -1,0 +1,96 @@
+// A dialog that holds the keyboard while open: Escape closes it, Tab stays inside, and the focus goes back
+// where it was when it closes.
+import type { RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { DialogFrameProps } from './dialog-frame';
+import { DialogFrame } from './dialog-frame';
+
+export interface ModalProps extends Omit<DialogFrameProps, 'cardRef'> {
+  /** What takes the focus on opening; else the first control of the card, else the card. */
+  initialFocus?: RefObject<HTMLElement | null>;
+}
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'iframe',
+  '[contenteditable="true"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+export function focusablesIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+  );
+}
+
+// Open modals, the newest last: only the newest answers a key, so Escape closes one dialog at a time.
+const openModals: HTMLElement[] = [];
+
+function isTop(card: HTMLElement | null): boolean {
+  return card !== null && openModals[openModals.length - 1] === card;
+}
+
+export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalProps) {
+  const cardRef = useRef<HTMLElement>(null);
+  // Taken while rendering, before anything in the dialog (an autoFocus) can move the focus.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const closeRef = useRef(frame.onClose);
+  closeRef.current = frame.onClose;
+  const escapes = closeOnEscape && !frame.closeDisabled;
+
+  useEffect(() => {
+    const card = cardRef.current;
+    if (!card) return;
+    openModals.push(card);
+    if (!card.contains(document.activeElement)) {
+      const target = initialFocus?.current ?? focusablesIn(card)[0] ?? card;
+      if (target === card) card.tabIndex = -1;
+      target.focus();
+    }
+    return () => {
+      openModals.splice(openModals.indexOf(card), 1);
+      // Only when the focus was in the dialog: a close that the user caused elsewhere keeps their place.
+      const lost = document.activeElement === null || document.activeElement === document.body || card.contains(document.activeElement);
+      if (lost && opener?.isConnected) opener.focus();
+    };
+    // The focus is placed once per opening.
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const card = cardRef.current;
+      if (!card || !isTop(card)) return;
+      if (event.key === 'Escape' && escapes) {
+        event.preventDefault();
+        closeRef.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const inside = focusablesIn(card);
+      if (inside.length === 0) {
+        event.preventDefault();
+        card.focus();
+        return;
+      }
+      const first = inside[0];
+      const last = inside[inside.length - 1];
+      const active = document.activeElement;
+      const outside = !(active instanceof Node) || !card.contains(active);
+      if (event.shiftKey && (outside || active === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (outside || active === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [escapes]);
+
+  return <DialogFrame {...frame} cardRef={cardRef} />;
+}
