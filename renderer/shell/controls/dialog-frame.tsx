@@ -36,6 +36,8 @@ export interface DialogFrameProps {
   headerExtra?: ReactNode;
   /** Makes the card a form that holds body and footer. */
   onSubmit?(event: FormEvent<HTMLFormElement>): void;
+  /** Names the dimmed layer (`data-overlay`), for what must find it. */
+  overlay?: string;
   /** Tailwind classes of the dimmed layer's padding and alignment. */
   backdropClassName?: string;
   /** The card, for the focus handling of `Modal`. */
@@ -65,6 +67,7 @@ export function DialogFrame({
   closeOnPress = false,
   headerExtra,
   onSubmit,
+  overlay,
   backdropClassName = 'items-center p-4',
   cardRef,
   children,
@@ -127,6 +130,7 @@ export function DialogFrame({
 
   return (
     <div
+      data-overlay={overlay}
       className={`fixed inset-0 ${layer} flex justify-center bg-overlay ${backdropClassName}`}
       onClick={isolateClicks ? (event) => event.stopPropagation() : undefined}
       onMouseDown={(event) => {

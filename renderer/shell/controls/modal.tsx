@@ -65,7 +65,9 @@ export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalPro
       const card = cardRef.current;
       if (!card || !isTop(card)) return;
       if (event.key === 'Escape' && escapes) {
+        // The key is this dialog's: what lies under it (the workspace) must not take it as well.
         event.preventDefault();
+        event.stopPropagation();
         closeRef.current();
         return;
       }
