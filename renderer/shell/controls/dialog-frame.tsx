@@ -32,6 +32,10 @@ export interface DialogFrameProps {
   closeLabel?: string | false;
   /** Closes on the cross's press already, so a frame under the pointer cannot swallow the click. */
   closeOnPress?: boolean;
+  /** Cuts a long text title to one line, the whole of it as its tooltip. */
+  truncateTitle?: boolean;
+  /** A lower header, for a dialog whose body is a large preview. */
+  compactHeader?: boolean;
   /** Drawn in the header between the title and the cross. */
   headerExtra?: ReactNode;
   /** Makes the card a form that holds body and footer. */
@@ -65,6 +69,8 @@ export function DialogFrame({
   isolateClicks = false,
   closeLabel = 'Close',
   closeOnPress = false,
+  compactHeader = false,
+  truncateTitle = false,
   headerExtra,
   onSubmit,
   overlay,
@@ -85,7 +91,11 @@ export function DialogFrame({
   }, [closeOnEscape, closeDisabled, onClose]);
 
   const heading = (
-    <h2 id={titleId} className={`flex min-w-0 items-center gap-2 text-sm font-semibold${subtitle ? '' : ' flex-1'}`}>
+    <h2
+      id={titleId}
+      title={truncateTitle && typeof title === 'string' ? title : undefined}
+      className={`${truncateTitle ? 'truncate' : 'flex items-center gap-2'} min-w-0 text-sm font-semibold${subtitle ? '' : ' flex-1'}`}
+    >
       {title}
     </h2>
   );
@@ -102,7 +112,7 @@ export function DialogFrame({
   } as const;
   const content = (
     <>
-      <div className={`flex ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 py-3`}>
+      <div className={`flex shrink-0 ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 ${compactHeader ? 'py-2' : 'py-3'}`}>
         {icon}
         {subtitle ? (
           <div className="min-w-0 flex-1">
