@@ -56,10 +56,12 @@ async function openDialog(options: Options & { focusSecond?: boolean } = {}) {
 }
 
 describe('Modal', () => {
-  it('takes the focus on its first control, keeps Tab inside, and gives the focus back on Escape', async () => {
+  it('takes the focus, keeps Tab inside, and gives the focus back on Escape', async () => {
     await openDialog();
     const name = dialog().getByLabelText('Edit rule name');
+    await expect.element(dialog()).toHaveFocus();
     // The cross comes first in the card.
+    await userEvent.keyboard('{Tab}');
     await expect.element(dialog().getByRole('button', { name: 'Close' })).toHaveFocus();
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
     await expect.element(dialog().getByRole('button', { name: 'Stack' })).toHaveFocus();
@@ -82,8 +84,8 @@ describe('Modal', () => {
     await openDialog();
     const stack = dialog().getByRole('button', { name: 'Stack' });
     await userEvent.click(stack);
-    await expect.element(dialog('Confirm').getByRole('button', { name: 'Close' })).toHaveFocus();
-    // Tab stays in the newest dialog.
+    await expect.element(dialog('Confirm')).toHaveFocus();
+    // Tab stays in the newest dialog, from its start backwards too.
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
     await expect.element(dialog('Confirm').getByRole('button', { name: 'Stack' })).toHaveFocus();
     await userEvent.keyboard('{Escape}');

@@ -6,7 +6,7 @@ import type { DialogFrameProps } from './dialog-frame';
 import { DialogFrame } from './dialog-frame';
 
 export interface ModalProps extends Omit<DialogFrameProps, 'cardRef'> {
-  /** What takes the focus on opening; else the first control of the card, else the card. */
+  /** What takes the focus on opening; else the card itself, so Tab starts at its first control and no ring shows. */
   initialFocus?: RefObject<HTMLElement | null>;
 }
 
@@ -46,11 +46,9 @@ export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalPro
     const card = cardRef.current;
     if (!card) return;
     openModals.push(card);
-    if (!card.contains(document.activeElement)) {
-      const target = initialFocus?.current ?? focusablesIn(card)[0] ?? card;
-      if (target === card) card.tabIndex = -1;
-      target.focus();
-    }
+    card.tabIndex = -1;
+    card.style.outline = 'none';
+    if (!card.contains(document.activeElement)) (initialFocus?.current ?? card).focus();
     return () => {
       openModals.splice(openModals.indexOf(card), 1);
       // Only when the focus was in the dialog: a close that the user caused elsewhere keeps their place.
@@ -81,7 +79,7 @@ export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalPro
       const first = inside[0];
       const last = inside[inside.length - 1];
       const active = document.activeElement;
-      const outside = !(active instanceof Node) || !card.contains(active);
+      const outside = !(active instanceof Node) || !card.contains(active) || active === card;
       if (event.shiftKey && (outside || active === first)) {
         event.preventDefault();
         last.focus();
