@@ -44,6 +44,13 @@ export interface DialogFrameProps {
   overlay?: string;
   /** Tailwind classes of the dimmed layer's padding and alignment. */
   backdropClassName?: string;
+  /**
+   * The card holds the children alone, with these classes: for a dialog that draws its own heading. It is
+   * named by `label`, else by a text title.
+   */
+  bare?: string;
+  /** The id of what describes the dialog, when that is not the subtitle. */
+  describedBy?: string;
   /** The card, for the focus handling of `Modal`. */
   cardRef?: Ref<HTMLElement>;
   children?: ReactNode;
@@ -75,6 +82,8 @@ export function DialogFrame({
   onSubmit,
   overlay,
   backdropClassName = 'items-center p-4',
+  bare,
+  describedBy,
   cardRef,
   children,
 }: DialogFrameProps) {
@@ -103,14 +112,17 @@ export function DialogFrame({
   const cardProps = {
     role,
     'aria-modal': true,
-    'aria-label': label,
+    'aria-label': bare !== undefined ? (label ?? (typeof title === 'string' ? title : undefined)) : label,
     // A title that is more than text names the dialog badly; the label names it then.
-    'aria-labelledby': label !== undefined && typeof title !== 'string' ? undefined : titleId,
-    'aria-describedby': subtitle ? subtitleId : undefined,
+    'aria-labelledby': bare !== undefined || (label !== undefined && typeof title !== 'string') ? undefined : titleId,
+    'aria-describedby': describedBy ?? (subtitle ? subtitleId : undefined),
     'aria-busy': busy,
-    className: `flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`,
+    className:
+      bare !== undefined
+        ? bare
+        : `flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`,
   } as const;
-  const content = (
+  const content = bare !== undefined ? children : (
     <>
       <div className={`flex shrink-0 ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 ${compactHeader ? 'py-2' : 'py-3'}`}>
         {icon}

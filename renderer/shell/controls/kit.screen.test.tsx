@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { Button } from './button';
+import { DialogFrame } from './dialog-frame';
+import { MessageBox } from './message-box';
 import type { ModalProps } from './modal';
 import { Modal } from './modal';
 import type { PageRule } from './pager';
@@ -95,6 +97,26 @@ describe('Modal', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog()).not.toBeInTheDocument();
     await expect.element(opener()).toHaveFocus();
+  });
+
+  it('keeps its Escape from the dialog under it: a notice over a dialog closes alone', async () => {
+    function Over() {
+      const [frame, setFrame] = useState(true);
+      const [notice, setNotice] = useState(true);
+      return frame ? (
+        <DialogFrame title="Network Settings" closeOnEscape onClose={() => setFrame(false)}>
+          {notice ? <MessageBox title="Network Settings" hideTitle message="The peer could not be saved." onClose={() => setNotice(false)} /> : null}
+        </DialogFrame>
+      ) : null;
+    }
+    await renderScreen(<Over />);
+    const notice = page.getByRole('alertdialog', { name: 'Network Settings' });
+    await expect.element(notice.getByRole('button', { name: 'OK' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(notice).not.toBeInTheDocument();
+    await expect.element(page.getByRole('dialog', { name: 'Network Settings' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('dialog', { name: 'Network Settings' })).not.toBeInTheDocument();
   });
 
   it.each<[string, Options]>([
