@@ -49,6 +49,8 @@ export interface DialogFrameProps {
    * named by `label`, else by a text title.
    */
   bare?: string;
+  /** The id of the heading a bare card draws itself, which then names the dialog. */
+  labelledBy?: string;
   /** The id of what describes the dialog, when that is not the subtitle. */
   describedBy?: string;
   /** The card, for the focus handling of `Modal`. */
@@ -83,6 +85,7 @@ export function DialogFrame({
   overlay,
   backdropClassName = 'items-center p-4',
   bare,
+  labelledBy,
   describedBy,
   cardRef,
   children,
@@ -112,9 +115,9 @@ export function DialogFrame({
   const cardProps = {
     role,
     'aria-modal': true,
-    'aria-label': bare !== undefined ? (label ?? (typeof title === 'string' ? title : undefined)) : label,
+    'aria-label': labelledBy !== undefined ? undefined : bare !== undefined ? (label ?? (typeof title === 'string' ? title : undefined)) : label,
     // A title that is more than text names the dialog badly; the label names it then.
-    'aria-labelledby': bare !== undefined || (label !== undefined && typeof title !== 'string') ? undefined : titleId,
+    'aria-labelledby': labelledBy ?? (bare !== undefined || (label !== undefined && typeof title !== 'string') ? undefined : titleId),
     'aria-describedby': describedBy ?? (subtitle ? subtitleId : undefined),
     'aria-busy': busy,
     className:

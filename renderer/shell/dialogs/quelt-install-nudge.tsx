@@ -8,6 +8,7 @@ import { pushToast } from '../../data/stores/toast';
 import type { QueltViewerRequest } from '../../data/stores/ui-action';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { CloseButton } from '../controls/close-button';
+import { Modal } from '../controls/modal';
 
 export const COUNTDOWN_SECONDS = 15;
 const CLOUD_INSTEAD = 'Opening the cloud viewer instead.';
@@ -16,11 +17,17 @@ const CLOUD_INSTEAD = 'Opening the cloud viewer instead.';
 export function QueltDialogFrame({ name, children }: { name: string; children: (titleId: string) => ReactNode }) {
   const titleId = useId();
   return (
-    <div data-overlay={name} className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="w-full max-w-md rounded-lg border border-border bg-surface-1 p-5 text-text-primary shadow-xl">
-        {children(titleId)}
-      </div>
-    </div>
+    <Modal
+      overlay={name}
+      title=""
+      labelledBy={titleId}
+      bare="w-full max-w-md rounded-lg border border-border bg-surface-1 p-5 text-text-primary shadow-xl"
+      closeOnEscape={false}
+      // Its own cross and buttons close it, through the callbacks they are given.
+      onClose={() => undefined}
+    >
+      {children(titleId)}
+    </Modal>
   );
 }
 
