@@ -5,7 +5,7 @@ import type { ButtonHTMLAttributes, Ref } from 'react';
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost' | 'link';
 export type ButtonSize = 'sm' | 'md';
 
-const SHAPE = 'inline-flex items-center justify-center gap-1.5 rounded disabled:cursor-not-allowed disabled:opacity-50';
+const SHAPE = 'inline-flex items-center gap-1.5 rounded disabled:cursor-not-allowed disabled:opacity-50';
 
 const VARIANTS: Record<ButtonVariant, string> = {
   primary: 'bg-accent font-semibold text-white hover:bg-accent-hover',
