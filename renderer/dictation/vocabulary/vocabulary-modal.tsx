@@ -8,9 +8,11 @@ import { cloudAddVocab, cloudDeleteVocab, cloudGetVocab } from '../../data/endpo
 import type { PageNumber } from '../../data/page-numbers';
 import { worklistPageNumbers } from '../../data/page-numbers';
 import { pushToast } from '../../data/stores/toast';
+import { Button } from '../../shell/controls/button';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
 import { Pager, pageCount } from '../../shell/controls/pager';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
+import { TextField } from '../../shell/controls/text-field';
 
 export type VocabularyEntry = VocabEntry;
 
@@ -39,8 +41,6 @@ function entriesOf(items: unknown): VocabularyEntry[] {
       e !== null && typeof e === 'object' && typeof (e as VocabularyEntry).origin === 'string' && typeof (e as VocabularyEntry).corrected === 'string',
   );
 }
-
-const INPUT = 'w-full rounded border border-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-tertiary focus:border-accent focus:outline-none';
 
 export interface VocabularyModalProps {
   open: boolean;
@@ -171,23 +171,12 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
     >
       <p className="text-sm text-text-secondary">Fix words the AI hears wrong. The corrected word replaces the heard word in every transcript.</p>
       <div className="mt-3 flex flex-wrap items-end gap-2">
-        <label className="min-w-[10rem] flex-1 text-xs font-medium text-text-secondary">
-          Heard word
-          <input className={`${INPUT} mt-1`} placeholder="e.g. EMG" value={origin} onChange={(e) => setOrigin(e.target.value)} />
-        </label>
-        <label className="min-w-[10rem] flex-1 text-xs font-medium text-text-secondary">
-          Corrected word
-          <input className={`${INPUT} mt-1`} placeholder="e.g. EHD" value={corrected} onChange={(e) => setCorrected(e.target.value)} />
-        </label>
-        <button
-          type="button"
-          disabled={!canSave}
-          onClick={() => void save()}
-          className="flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-        >
+        <TextField label="Heard word" className="min-w-[10rem] flex-1" placeholder="e.g. EMG" value={origin} onChange={setOrigin} />
+        <TextField label="Corrected word" className="min-w-[10rem] flex-1" placeholder="e.g. EHD" value={corrected} onChange={setCorrected} />
+        <Button disabled={!canSave} onClick={() => void save()}>
           {saving ? <LoaderCircle aria-hidden className="h-4 w-4 animate-spin" /> : <Plus aria-hidden className="h-4 w-4" />}
           {editingOrigin !== null ? 'Save' : 'Add Entry'}
-        </button>
+        </Button>
         {editingOrigin !== null && (
           <button type="button" onClick={clearForm} className="rounded border border-border px-3 py-1.5 text-sm text-text-secondary hover:bg-surface-2">
             Cancel
