@@ -9,6 +9,7 @@ import type { QueltViewerRequest } from '../../data/stores/ui-action';
 import { useUiActionStore } from '../../data/stores/ui-action';
 import { CloseButton } from '../controls/close-button';
 import { Modal } from '../controls/modal';
+import { Button } from '../controls/button';
 
 export const COUNTDOWN_SECONDS = 15;
 const CLOUD_INSTEAD = 'Opening the cloud viewer instead.';
@@ -146,12 +147,12 @@ export function QueltInstallNudge() {
             <QueltProgress text=" Installing the Quelt Viewer… " />
           ) : (
             <div className="mt-5 flex justify-between gap-2">
-              <button type="button" onClick={() => ignore(subject)} className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3">
+              <Button variant="secondary" onClick={() => ignore(subject)}>
                 No, ignore ({left}s)
-              </button>
-              <button type="button" onClick={() => void install()} className="rounded bg-accent px-4 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover">
+              </Button>
+              <Button wide onClick={() => void install()}>
                 Yes, install
-              </button>
+              </Button>
             </div>
           )}
         </>
