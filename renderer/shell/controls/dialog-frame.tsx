@@ -1,7 +1,20 @@
 // The modal frame every dialog of the window stands on: a card over the dimmed window.
 import type { FormEvent, ReactNode, Ref } from 'react';
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { CloseButton } from './close-button';
+
+// The open dialogs' cards, in the order they opened.
+const openCards: HTMLElement[] = [];
+
+/**
+ * Whether a dialog is the one the keyboard belongs to: no dialog opened inside it, and none opened after it
+ * elsewhere. Only that one answers Escape, so one press closes one dialog.
+ */
+export function isTopDialog(card: HTMLElement): boolean {
+  const at = openCards.indexOf(card);
+  if (at < 0) return false;
+  return !openCards.some((other, i) => other !== card && (card.contains(other) || (i > at && !other.contains(card))));
+}
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -92,11 +105,26 @@ export function DialogFrame({
 }: DialogFrameProps) {
   const titleId = useId();
   const subtitleId = useId();
+  const ownCard = useRef<HTMLElement | null>(null);
+  const setCard = (card: HTMLElement | null) => {
+    ownCard.current = card;
+    if (typeof cardRef === 'function') cardRef(card);
+    else if (cardRef) cardRef.current = card;
+  };
+
+  useEffect(() => {
+    const card = ownCard.current;
+    if (!card) return;
+    openCards.push(card);
+    return () => {
+      openCards.splice(openCards.indexOf(card), 1);
+    };
+  }, []);
 
   useEffect(() => {
     if (!closeOnEscape || closeDisabled) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (event.key === 'Escape' && ownCard.current && isTopDialog(ownCard.current)) onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -163,11 +191,11 @@ export function DialogFrame({
       }}
     >
       {onSubmit ? (
-        <form ref={cardRef as Ref<HTMLFormElement>} {...cardProps} onSubmit={onSubmit}>
+        <form ref={setCard} {...cardProps} onSubmit={onSubmit}>
           {content}
         </form>
       ) : (
-        <div ref={cardRef as Ref<HTMLDivElement>} {...cardProps}>
+        <div ref={setCard} {...cardProps}>
           {content}
         </div>
       )}

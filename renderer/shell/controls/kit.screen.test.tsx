@@ -119,6 +119,25 @@ describe('Modal', () => {
     await expect.element(page.getByRole('dialog', { name: 'Network Settings' })).not.toBeInTheDocument();
   });
 
+  it('leaves Escape to a plain dialog frame opened over it', async () => {
+    function Under() {
+      const [over, setOver] = useState(true);
+      const [under, setUnder] = useState(true);
+      return under ? (
+        <Modal title="Edit rule" onClose={() => setUnder(false)}>
+          {over ? <DialogFrame title="Confirm" closeOnEscape onClose={() => setOver(false)} /> : null}
+        </Modal>
+      ) : null;
+    }
+    await renderScreen(<Under />);
+    await expect.element(dialog('Confirm')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog('Confirm')).not.toBeInTheDocument();
+    await expect.element(dialog()).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog()).not.toBeInTheDocument();
+  });
+
   it.each<[string, Options]>([
     ['when Escape is not its close', { closeOnEscape: false }],
     ['while closing is off', { closeDisabled: true }],

@@ -3,7 +3,7 @@
 import type { RefObject } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { DialogFrameProps } from './dialog-frame';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, isTopDialog } from './dialog-frame';
 
 export interface ModalProps extends Omit<DialogFrameProps, 'cardRef'> {
   /** What takes the focus on opening; else the card itself, so Tab starts at its first control and no ring shows. */
@@ -27,13 +27,6 @@ export function focusablesIn(container: HTMLElement): HTMLElement[] {
   );
 }
 
-// Open modals, the newest last: only the newest answers a key, so Escape closes one dialog at a time.
-const openModals: HTMLElement[] = [];
-
-function isTop(card: HTMLElement | null): boolean {
-  return card !== null && openModals[openModals.length - 1] === card;
-}
-
 export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalProps) {
   const cardRef = useRef<HTMLElement>(null);
   // Taken while rendering, before anything in the dialog (an autoFocus) can move the focus.
@@ -45,12 +38,10 @@ export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalPro
   useEffect(() => {
     const card = cardRef.current;
     if (!card) return;
-    openModals.push(card);
     card.tabIndex = -1;
     card.style.outline = 'none';
     if (!card.contains(document.activeElement)) (initialFocus?.current ?? card).focus();
     return () => {
-      openModals.splice(openModals.indexOf(card), 1);
       // Only when the focus was in the dialog: a close that the user caused elsewhere keeps their place.
       const lost = document.activeElement === null || document.activeElement === document.body || card.contains(document.activeElement);
       if (lost && opener?.isConnected) opener.focus();
@@ -61,7 +52,7 @@ export function Modal({ initialFocus, closeOnEscape = true, ...frame }: ModalPro
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const card = cardRef.current;
-      if (!card || !isTop(card)) return;
+      if (!card || !isTopDialog(card)) return;
       if (event.key === 'Escape' && escapes) {
         // The key is this dialog's: what lies under it (the workspace) must not take it as well.
         event.preventDefault();
