@@ -18,7 +18,7 @@ const RULES: Record<PageRule, (current: number, count: number) => PageNumber[]> 
 };
 
 /** The page entries a pager draws, or null when it draws nothing. */
-export function pagerEntries(rule: PageRule, page: number, count: number): PageNumber[] | null {
+function pagerEntries(rule: PageRule, page: number, count: number): PageNumber[] | null {
   if (rule === 'seven' && count <= 1) return null;
   return RULES[rule](page, count);
 }
