@@ -6,11 +6,10 @@ import type { ReactNode } from 'react';
 import { useId } from 'react';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import type { IntegrationStatus } from './lan-rules';
+import { buttonClass } from '../shell/controls/button';
 
-export const PRIMARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
-export const PLAIN_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
+export const PRIMARY_BUTTON = buttonClass();
+export const PLAIN_BUTTON = buttonClass({ variant: 'secondary' });
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
 

@@ -21,6 +21,7 @@ import {
   ActionBtn, AddPatientModal, ClinicalHistoryPane, ConfirmDeleteModal, FINAL, FinalDisclaimerModal, ReportEditor, ReportPreview, RightCard, TemplatesPane,
   useStandaloneEditor,
 } from '../editor';
+import { Button } from '../shell/controls/button';
 
 export const EDITOR_SCREEN_TEXT = {
   SIGN_IN: 'Sign in to Brevanti to dictate and use AI reporting.',
@@ -315,12 +316,12 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           onClose={() => session.settlePendingTemplate(false)}
           footer={
             <>
-              <button type="button" className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3" onClick={() => session.settlePendingTemplate(false)}>
+              <Button variant="secondary" onClick={() => session.settlePendingTemplate(false)}>
                 Cancel
-              </button>
-              <button type="button" className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={() => session.settlePendingTemplate(true)}>
+              </Button>
+              <Button onClick={() => session.settlePendingTemplate(true)}>
                 Replace
-              </button>
+              </Button>
             </>
           }
         >
@@ -360,9 +361,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           closeOnEscape
           onClose={() => setEmptyWarn(null)}
           footer={
-            <button type="button" autoFocus className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={() => setEmptyWarn(null)}>
+            <Button autoFocus onClick={() => setEmptyWarn(null)}>
               Keep editing
-            </button>
+            </Button>
           }
         >
           <p className="text-sm text-text-primary">{emptyWarn === 'FINAL' ? EDITOR_SCREEN_TEXT.EMPTY_FINAL : EDITOR_SCREEN_TEXT.EMPTY_DRAFT}</p>

@@ -1,11 +1,10 @@
 // Pieces the receiver and local-server dialogs share: their frame, status line and summary box.
 import type { ReactNode } from 'react';
 import { DialogFrame } from '../shell/controls/dialog-frame';
+import { buttonClass } from '../shell/controls/button';
 
-export const PRIMARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
-export const SECONDARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
+export const PRIMARY_BUTTON = buttonClass();
+export const SECONDARY_BUTTON = buttonClass({ variant: 'secondary' });
 export const DANGER_BUTTON =
   'inline-flex items-center gap-1.5 rounded border border-badge-red-border bg-badge-red-bg px-3 py-1.5 text-sm font-semibold text-badge-red-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50';
 export const FIELD =

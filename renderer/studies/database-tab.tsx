@@ -74,7 +74,7 @@ function Footer({ cloudStatusActive }: { cloudStatusActive: boolean }) {
             onChange={(value) => useStudyStore.getState().setPageSize(Number(value))}
           />
         </div>
-        <Pager page={page} count={count} onPage={(next) => useStudyStore.getState().setPage(next)} />
+        <Pager namePages page={page} count={count} onPage={(next) => useStudyStore.getState().setPage(next)} />
       </div>
     </footer>
   );

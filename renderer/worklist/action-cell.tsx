@@ -1,10 +1,11 @@
-import { CircleCheck, ClipboardList, Download, FileDown, History, Mail, Pencil, Share2, Stethoscope, Trash2, TriangleAlert, X } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { CircleCheck, ClipboardList, Download, FileDown, History, Mail, Pencil, Share2, Stethoscope, Trash2, TriangleAlert } from 'lucide-react';
+import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { bridgeCall } from '../data/bridge-access';
 import { cloudMarkComplete, cloudStudyDownloadUrl } from '../data/endpoints/cloud-studies';
 import { pushToast, useRoleFlags, useStudyStore, editTargetOfRow, openDialog } from '../data/stores';
+import { Modal } from '../shell/controls/modal';
 import { ActionDropdown } from './action-dropdown';
 import { IconBtn } from './row-controls';
 import { incompleteMessageCount, isCompleteStudy, isNew, rowBool, rowPrefill, rowStr, rowSummary, statusOf } from './row-readers';
@@ -172,17 +173,6 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
 
 function DeleteStudyDialog({ row, onClose }: { row: Row; onClose(): void }) {
   const [running, setRunning] = useState(false);
-  const titleId = useId();
-  const close = () => {
-    if (!running) onClose();
-  };
-  useEffect(() => {
-    const key = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !running) onClose();
-    };
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
-  }, [running, onClose]);
 
   const remove = async () => {
     setRunning(true);
@@ -199,30 +189,20 @@ function DeleteStudyDialog({ row, onClose }: { row: Row; onClose(): void }) {
   };
 
   return createPortal(
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
-    >
-      <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-busy={running} className="w-full max-w-md rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
-        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
-          <h2 id={titleId} className="text-sm font-semibold">
-            Delete Study
-          </h2>
-          <button type="button" aria-label="Close" title="Close" disabled={running} onClick={close} className="rounded p-1 text-text-secondary hover:bg-surface-3 disabled:opacity-40">
-            <X className="h-4 w-4" />
-          </button>
-        </div>
-        <div className="space-y-2 px-4 py-3 text-sm">
-          <p>Are you sure you want to delete this?</p>
-          <p className="font-bold">
-            {rowStr(row, 'name')} ({rowStr(row, 'accessionnum')}) - {rowStr(row, 'description')} - {rowStr(row, 'modalities')}
-          </p>
-          <p className="font-bold text-badge-red-text">Note: this operation cannot be reversed</p>
-        </div>
-        <div className="flex justify-end gap-2 border-t border-border-subtle px-4 py-3">
-          <button type="button" disabled={running} onClick={close} className="rounded border border-border px-3 py-1 text-sm hover:bg-surface-3 disabled:opacity-40">
+    <Modal
+      role="alertdialog"
+      title="Delete Study"
+      onClose={onClose}
+      closeOnBackdrop
+      // A delete under way cannot be dismissed: the dialog closes when it ends.
+      closeDisabled={running}
+      busy={running}
+      width="max-w-md"
+      height=""
+      bodyClassName="space-y-2 px-4 py-3"
+      footer={
+        <>
+          <button type="button" disabled={running} onClick={onClose} className="rounded border border-border px-3 py-1 text-sm hover:bg-surface-3 disabled:opacity-40">
             Cancel
           </button>
           <button
@@ -233,9 +213,15 @@ function DeleteStudyDialog({ row, onClose }: { row: Row; onClose(): void }) {
           >
             {running ? 'Deleting…' : 'Delete'}
           </button>
-        </div>
-      </div>
-    </div>,
+        </>
+      }
+    >
+      <p>Are you sure you want to delete this?</p>
+      <p className="font-bold">
+        {rowStr(row, 'name')} ({rowStr(row, 'accessionnum')}) - {rowStr(row, 'description')} - {rowStr(row, 'modalities')}
+      </p>
+      <p className="font-bold text-badge-red-text">Note: this operation cannot be reversed</p>
+    </Modal>,
     document.body,
   );
 }

@@ -233,7 +233,7 @@ export function CloudWorklist({ clock }: { clock?: TickClock } = {}) {
             onChange={(value) => store().setCloudPageSize(Number(value))}
           />
         </div>
-        <Pager page={s.page} count={pages} onPage={(page) => store().setCloudPage(page)} />
+        <Pager namePages page={s.page} count={pages} onPage={(page) => store().setCloudPage(page)} />
       </footer>
     </section>
   );

@@ -78,6 +78,8 @@ describe('ReportVersionBadge', () => {
     const dialog = page.getByRole('dialog', { name: 'Report Versions' });
     await expect.element(dialog).toHaveTextContent(/Dr Five has edited the report 5 times; make sure to download the latest report PDF/);
     expect(dialog.getByRole('button', { name: 'Download latest report PDF' }).elements()).toHaveLength(1);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog).not.toBeInTheDocument();
   });
 
   it('an in-house report has no download, and a failed load says so', async () => {

@@ -1,12 +1,13 @@
-import { FileText, LoaderCircle, Pencil, X } from 'lucide-react';
+import { FileText, LoaderCircle, Pencil } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { fetchCloudReportVersions } from '../data/endpoints/cloud-studies';
 import { fetchLocalReportVersions } from '../data/endpoints/reports';
 import type { ReportVersion } from '../data/report-types';
 import { buildFinalEditText, buildVersionMeta, formatVersionDateShort, formatVersionDateTime, getVersionEditor } from '../data/report-versions';
 import { useRoleFlags } from '../data/stores';
+import { Modal } from '../shell/controls/modal';
 import { diffWords, plainText, versionSections } from './diff-words';
 import { downloadReportPdf } from './report-pdf';
 import { sanitizeReportHtml } from './safe-html';
@@ -161,28 +162,12 @@ function VersionList({ place, loaded, onClose, onChoose }: { place: { top: numbe
   );
 }
 
-function Modal({ title, onClose, children, footer }: { title: ReactNode; onClose(): void; children: ReactNode; footer?: ReactNode }) {
-  const titleId = useId();
+// Drawn over the whole window, whatever row the badge sits in.
+function VersionsModal({ title, onClose, children, footer }: { title: ReactNode; onClose(): void; children: ReactNode; footer?: ReactNode }) {
   return createPortal(
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex max-h-[85vh] w-full max-w-2xl flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
-        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
-          <h2 id={titleId} className="text-sm font-semibold">
-            {title}
-          </h2>
-          <button type="button" aria-label="Close" title="Close" onClick={onClose} className="rounded p-1 text-text-secondary hover:bg-surface-3">
-            <X className="h-4 w-4" />
-          </button>
-        </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">{children}</div>
-        {footer ? <div className="flex justify-end border-t border-border-subtle px-4 py-3">{footer}</div> : null}
-      </div>
-    </div>,
+    <Modal title={title} onClose={onClose} closeOnBackdrop width="max-w-2xl" bodyClassName="px-4 py-3" footer={footer}>
+      {children}
+    </Modal>,
     document.body,
   );
 }
@@ -197,7 +182,7 @@ function VersionsDialog({ loaded, local, studyUid, studyId, onClose }: { loaded:
   const versions = loaded.state === 'done' ? loaded.versions : [];
   const { name, count } = editedSentence(versions);
   return (
-    <Modal title="Report Versions" onClose={onClose}>
+    <VersionsModal title="Report Versions" onClose={onClose}>
       <Status
         loaded={loaded}
         empty={
@@ -229,7 +214,7 @@ function VersionsDialog({ loaded, local, studyUid, studyId, onClose }: { loaded:
           </div>
         }
       />
-    </Modal>
+    </VersionsModal>
   );
 }
 
@@ -263,7 +248,7 @@ export function VersionPreviewModal({ version, previous, onClose }: VersionPrevi
     })
     .filter((s) => (diffing ? s.oldText !== '' || s.newText !== '' : s.newText !== ''));
   return (
-    <Modal
+    <VersionsModal
       title={
         <>
           {title ? `${title} — ` : ''}Version {String(version.version_no)}
@@ -310,6 +295,6 @@ export function VersionPreviewModal({ version, previous, onClose }: VersionPrevi
           ))
         )}
       </div>
-    </Modal>
+    </VersionsModal>
   );
 }

@@ -3,11 +3,11 @@
 import { TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { buttonClass } from '../../shell/controls/button';
 
 export const SECONDARY_BUTTON =
   'rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
-export const PRIMARY_BUTTON =
-  'rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
+export const PRIMARY_BUTTON = buttonClass();
 
 /** Above the editor's own dialogs; the warnings sit above the other questions. */
 export const REVIEW_LAYER = 'z-[60]';

@@ -1,6 +1,8 @@
 // The add-word dialog: the heard word and the form the user wants in its place.
 import { useEffect, useRef, useState } from 'react';
+import { Button } from '../../shell/controls/button';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { TextField } from '../../shell/controls/text-field';
 import type { DictationHandle } from '../hook/dictation-hook';
 
 export interface AddVocabModalProps {
@@ -8,8 +10,6 @@ export interface AddVocabModalProps {
   onSubmit(corrected: string): void;
   onClose(): void;
 }
-
-const INPUT = 'mt-1 w-full rounded border border-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-tertiary focus:border-accent focus:outline-none';
 
 export function AddVocabModal({ origin, onSubmit, onClose }: AddVocabModalProps) {
   const [corrected, setCorrected] = useState('');
@@ -41,14 +41,9 @@ export function AddVocabModal({ origin, onSubmit, onClose }: AddVocabModalProps)
           <button type="button" className="rounded border border-border px-3 py-1.5 text-sm text-text-secondary hover:bg-surface-2" onClick={onClose}>
             Cancel
           </button>
-          <button
-            type="button"
-            className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-            disabled={!word}
-            onClick={submit}
-          >
+          <Button disabled={!word} onClick={submit}>
             Add
-          </button>
+          </Button>
         </>
       }
     >
@@ -56,10 +51,7 @@ export function AddVocabModal({ origin, onSubmit, onClose }: AddVocabModalProps)
         <p className="text-text-secondary">
           Heard word: <em className="text-text-primary">{origin}</em>
         </p>
-        <label className="mt-3 block text-xs font-medium text-text-secondary">
-          Corrected word
-          <input autoFocus className={INPUT} placeholder="e.g. EHD" value={corrected} onChange={(e) => setCorrected(e.target.value)} />
-        </label>
+        <TextField label="Corrected word" className="mt-3" autoFocus placeholder="e.g. EHD" value={corrected} onChange={setCorrected} />
       </div>
     </DialogFrame>
   );

@@ -6,10 +6,13 @@ import { ApiError } from '../../data/client';
 import type { VocabEntry } from '../../data/endpoints/ai';
 import { cloudAddVocab, cloudDeleteVocab, cloudGetVocab } from '../../data/endpoints/ai';
 import type { PageNumber } from '../../data/page-numbers';
-import { PAGE_GAP, worklistPageNumbers } from '../../data/page-numbers';
+import { worklistPageNumbers } from '../../data/page-numbers';
 import { pushToast } from '../../data/stores/toast';
+import { Button } from '../../shell/controls/button';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Pager, pageCount } from '../../shell/controls/pager';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
+import { TextField } from '../../shell/controls/text-field';
 
 export type VocabularyEntry = VocabEntry;
 
@@ -18,9 +21,7 @@ export const PAGE_SIZES = [10, 20, 50, 100] as const;
 /** The same pager as the study lists: page 0, the pages around the current one, the last, with gaps marked. */
 export const pageNumbers: (current: number, pages: number) => PageNumber[] = worklistPageNumbers;
 
-export function pageCount(total: number, pageSize: number): number {
-  return Math.max(1, Math.ceil(total / pageSize));
-}
+export { pageCount } from '../../shell/controls/pager';
 
 function isFull(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;
@@ -40,8 +41,6 @@ function entriesOf(items: unknown): VocabularyEntry[] {
       e !== null && typeof e === 'object' && typeof (e as VocabularyEntry).origin === 'string' && typeof (e as VocabularyEntry).corrected === 'string',
   );
 }
-
-const INPUT = 'w-full rounded border border-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-tertiary focus:border-accent focus:outline-none';
 
 export interface VocabularyModalProps {
   open: boolean;
@@ -136,8 +135,6 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
     setCorrected(entry.corrected);
   };
 
-  const pagerButton = 'rounded border border-border px-2 py-1 text-xs text-text-primary hover:bg-surface-2 disabled:cursor-not-allowed disabled:opacity-40';
-
   return (
     <DialogFrame
       title="Custom Vocabulary"
@@ -160,53 +157,26 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
               size="sm"
             />
           </div>
-          <nav aria-label="Vocabulary pages" className="ml-auto flex items-center gap-1">
-            <button type="button" className={pagerButton} disabled={loading || page === 0} onClick={() => void load(page - 1, pageSize)}>
-              Previous
-            </button>
-            {pageNumbers(page, pages).map((p, i) =>
-              p === PAGE_GAP ? (
-                <span key={`gap-${i}`} className="px-1 text-xs text-text-secondary">
-                  {PAGE_GAP}
-                </span>
-              ) : (
-                <button
-                  key={p}
-                  type="button"
-                  aria-current={p === page ? 'page' : undefined}
-                  className={`${pagerButton} ${p === page ? 'border-accent bg-accent text-white hover:bg-accent' : ''}`}
-                  onClick={() => void load(p, pageSize)}
-                >
-                  {p + 1}
-                </button>
-              ),
-            )}
-            <button type="button" className={pagerButton} disabled={loading || page >= pages - 1} onClick={() => void load(page + 1, pageSize)}>
-              Next
-            </button>
-          </nav>
+          <Pager
+            label="Vocabulary pages"
+            look="plain"
+            busy={loading}
+            page={page}
+            count={pages}
+            onPage={(target) => void load(target, pageSize)}
+            className="ml-auto flex items-center gap-1"
+          />
         </div>
       }
     >
       <p className="text-sm text-text-secondary">Fix words the AI hears wrong. The corrected word replaces the heard word in every transcript.</p>
       <div className="mt-3 flex flex-wrap items-end gap-2">
-        <label className="min-w-[10rem] flex-1 text-xs font-medium text-text-secondary">
-          Heard word
-          <input className={`${INPUT} mt-1`} placeholder="e.g. EMG" value={origin} onChange={(e) => setOrigin(e.target.value)} />
-        </label>
-        <label className="min-w-[10rem] flex-1 text-xs font-medium text-text-secondary">
-          Corrected word
-          <input className={`${INPUT} mt-1`} placeholder="e.g. EHD" value={corrected} onChange={(e) => setCorrected(e.target.value)} />
-        </label>
-        <button
-          type="button"
-          disabled={!canSave}
-          onClick={() => void save()}
-          className="flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-        >
+        <TextField label="Heard word" className="min-w-[10rem] flex-1" placeholder="e.g. EMG" value={origin} onChange={setOrigin} />
+        <TextField label="Corrected word" className="min-w-[10rem] flex-1" placeholder="e.g. EHD" value={corrected} onChange={setCorrected} />
+        <Button disabled={!canSave} onClick={() => void save()}>
           {saving ? <LoaderCircle aria-hidden className="h-4 w-4 animate-spin" /> : <Plus aria-hidden className="h-4 w-4" />}
           {editingOrigin !== null ? 'Save' : 'Add Entry'}
-        </button>
+        </Button>
         {editingOrigin !== null && (
           <button type="button" onClick={clearForm} className="rounded border border-border px-3 py-1.5 text-sm text-text-secondary hover:bg-surface-2">
             Cancel

@@ -1,6 +1,7 @@
 // What the radiologist accepts before a standalone report becomes final. Only its buttons answer it.
 import { TriangleAlert } from 'lucide-react';
-import { useId } from 'react';
+import { Button } from '../../shell/controls/button';
+import { Modal } from '../../shell/controls/modal';
 
 export const DISCLAIMER_POINTS: readonly { title: string; text: string }[] = [
   {
@@ -20,48 +21,35 @@ export interface FinalDisclaimerModalProps {
 }
 
 export function FinalDisclaimerModal({ busy, onCancel, onConfirm }: FinalDisclaimerModalProps) {
-  const titleId = useId();
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-busy={busy}
-        className="flex max-h-[85vh] w-full max-w-xl flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl"
-      >
-        <div className="flex items-center gap-2 border-b border-border-subtle px-4 py-3">
-          <TriangleAlert size={20} className="shrink-0 text-badge-red-text" aria-hidden="true" />
-          <h2 id={titleId} className="text-sm font-bold tracking-wide">
-            DISCLAIMER NOTICE
-          </h2>
-        </div>
-        <ul className="min-h-0 flex-1 space-y-2 overflow-y-auto px-4 py-4 text-sm">
-          {DISCLAIMER_POINTS.map((point) => (
-            <li key={point.title}>
-              <b>{point.title}</b>: {point.text}
-            </li>
-          ))}
-        </ul>
-        <div className="flex justify-end gap-2 border-t border-border-subtle px-4 py-3">
-          <button
-            type="button"
-            disabled={busy}
-            onClick={onCancel}
-            className="rounded border border-border px-3 py-1.5 text-sm font-semibold text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50"
-          >
+    <Modal
+      role="alertdialog"
+      title={<span className="font-bold tracking-wide">DISCLAIMER NOTICE</span>}
+      label="DISCLAIMER NOTICE"
+      icon={<TriangleAlert size={20} className="shrink-0 text-badge-red-text" aria-hidden="true" />}
+      closeLabel={false}
+      closeOnEscape={false}
+      onClose={onCancel}
+      busy={busy}
+      width="max-w-xl"
+      footer={
+        <>
+          <Button variant="secondary" strong disabled={busy} onClick={onCancel}>
             CANCEL
-          </button>
-          <button
-            type="button"
-            disabled={busy}
-            onClick={onConfirm}
-            className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-          >
+          </Button>
+          <Button disabled={busy} onClick={onConfirm}>
             {busy ? 'SUBMITTING…' : 'SUBMIT'}
-          </button>
-        </div>
-      </div>
-    </div>
+          </Button>
+        </>
+      }
+    >
+      <ul className="space-y-2">
+        {DISCLAIMER_POINTS.map((point) => (
+          <li key={point.title}>
+            <b>{point.title}</b>: {point.text}
+          </li>
+        ))}
+      </ul>
+    </Modal>
   );
 }

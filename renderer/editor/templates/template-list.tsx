@@ -2,10 +2,10 @@ import { LoaderCircle, Plus, Search } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { formatVersionDateShort } from '../../data/report-versions';
+import { Pager } from '../../shell/controls/pager';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import type { LibraryTemplate } from './library';
 import { TEMPLATE_DISPLAY_TYPE, TEMPLATE_LIBRARY_LIMITS, TEMPLATE_SOURCE } from './library';
-import { Pagination } from './pagination';
 import { useTemplateLibraryStore } from './template-library-store';
 import type { FilterTab } from './template-texts';
 import {
@@ -168,7 +168,7 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
           })
         )}
       </div>
-      <Pagination current={page} count={pageCount} onChange={setPage} />
+      <Pager rule="seven" look="plain" page={page} count={pageCount} onPage={setPage} className="flex flex-wrap items-center justify-center gap-1" />
     </div>
   );
 }

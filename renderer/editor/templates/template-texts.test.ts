@@ -1,24 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getTemplateTypeCount, pageList, syncBadge } from './template-texts';
-
-describe('pageList', () => {
-  it.each([
-    [0, 0, []],
-    [0, 1, [0]],
-    [1, 3, [0, 1, 2]],
-    [6, 7, [0, 1, 2, 3, 4, 5, 6]],
-    [0, 10, [0, 1, 2, 3, 4, 'gap', 9]],
-    [3, 10, [0, 1, 2, 3, 4, 'gap', 9]],
-    [4, 10, [0, 'gap', 3, 4, 5, 'gap', 9]],
-    [5, 10, [0, 'gap', 4, 5, 6, 'gap', 9]],
-    [6, 10, [0, 'gap', 5, 6, 7, 8, 9]],
-    [9, 10, [0, 'gap', 5, 6, 7, 8, 9]],
-    [0, 8, [0, 1, 2, 3, 4, 'gap', 7]],
-    [4, 8, [0, 'gap', 3, 4, 5, 6, 7]],
-  ])('page %i of %i', (current, count, entries) => {
-    expect(pageList(current, count)).toEqual(entries);
-  });
-});
+import { getTemplateTypeCount, syncBadge } from './template-texts';
 
 describe('type counts', () => {
   const counts = { SINGLE_REPORT: 2, MULTIPLE_REPORT: 5, AI_REPORT: 1 };

@@ -1,4 +1,4 @@
-// What the library screens say, and the small rules behind their tabs, badges and pager.
+// What the library screens say, and the small rules behind their tabs and badges.
 import { TEMPLATE_DISPLAY_TYPE, TEMPLATE_SOURCE, TEMPLATE_SYNC_STATE } from './library';
 
 export const TEMPLATE_MESSAGES = {
@@ -58,14 +58,3 @@ export function getTemplateTypeCount(typeCounts: Record<string, number>, display
   return typeCounts[displayType] ?? 0;
 }
 
-export const PAGE_GAP = 'gap';
-export type PageEntry = number | typeof PAGE_GAP;
-
-/** The pager's entries, pages from 0; more than seven pages always give exactly seven entries. */
-export function pageList(current: number, count: number): PageEntry[] {
-  if (count <= 7) return Array.from({ length: Math.max(0, count) }, (_, i) => i);
-  const last = count - 1;
-  if (current <= 3) return [0, 1, 2, 3, 4, PAGE_GAP, last];
-  if (current >= last - 3) return [0, PAGE_GAP, last - 4, last - 3, last - 2, last - 1, last];
-  return [0, PAGE_GAP, current - 1, current, current + 1, PAGE_GAP, last];
-}

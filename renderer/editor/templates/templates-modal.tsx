@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
 import { dialogCloser, useDialog } from '../../data/stores/dialogs';
-import { CloseButton } from '../../shell/controls/close-button';
+import { Modal } from '../../shell/controls/modal';
 import type { LibraryTemplate } from './library';
 import { TemplateEditor } from './template-editor';
 import { TemplateList } from './template-list';
@@ -34,42 +34,53 @@ function OpenTemplatesModal() {
   const paneKey = inHand === null ? '' : inHand === 'new' ? 'new' : `uid:${inHand.uid}`;
 
   return (
-    <div className="fixed inset-0 z-40 flex items-center justify-center bg-overlay">
-      <div role="dialog" aria-modal="true" aria-label="Templates" className="flex h-[95vh] w-[95vw] flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
-        <div className="flex items-center gap-3 border-b border-border-subtle px-4 py-3">
-          <h2 className="text-base font-semibold">Templates</h2>
+    // Only the cross closes it: an edit in hand must not go on a stray Escape or press outside.
+    <Modal
+      title={
+        <>
+          <span className="text-base">Templates</span>
           {pendingCount > 0 ? (
-            <span className="rounded-full bg-badge-blue-bg px-2 py-0.5 text-xs text-badge-blue-text">{`${pendingCount} waiting to sync`}</span>
+            <span className="rounded-full bg-badge-blue-bg px-2 py-0.5 text-xs font-normal text-badge-blue-text">{`${pendingCount} waiting to sync`}</span>
           ) : null}
-          <button
-            type="button"
-            disabled={syncing}
-            onClick={sync}
-            className="ml-auto flex h-8 items-center gap-1.5 rounded border border-border px-3 text-sm hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            {syncing ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <RefreshCw size={14} aria-hidden="true" />}
-            Sync
-          </button>
-          <CloseButton onClick={close} />
+        </>
+      }
+      label="Templates"
+      onClose={close}
+      closeOnEscape={false}
+      layer="z-40"
+      backdropClassName="items-center"
+      width="max-w-[95vw]"
+      height="h-[95vh]"
+      bodyClassName="flex flex-col"
+      headerExtra={
+        <button
+          type="button"
+          disabled={syncing}
+          onClick={sync}
+          className="flex h-8 items-center gap-1.5 rounded border border-border px-3 text-sm hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50"
+        >
+          {syncing ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <RefreshCw size={14} aria-hidden="true" />}
+          Sync
+        </button>
+      }
+    >
+      {banner ? (
+        <p role="alert" className="border-b border-badge-red-border bg-badge-red-bg px-4 py-2 text-xs text-badge-red-text">
+          {banner}
+        </p>
+      ) : null}
+      <div className="flex min-h-0 flex-1 gap-4 p-4">
+        <div className="w-80 shrink-0">
+          <TemplateList selectedUid={inHand !== null && inHand !== 'new' ? inHand.uid : null} onSelect={setInHand} onCreate={() => setInHand('new')} />
         </div>
-        {banner ? (
-          <p role="alert" className="border-b border-badge-red-border bg-badge-red-bg px-4 py-2 text-xs text-badge-red-text">
-            {banner}
-          </p>
-        ) : null}
-        <div className="flex min-h-0 flex-1 gap-4 p-4">
-          <div className="w-80 shrink-0">
-            <TemplateList selectedUid={inHand !== null && inHand !== 'new' ? inHand.uid : null} onSelect={setInHand} onCreate={() => setInHand('new')} />
-          </div>
-          <div className="min-w-0 flex-1 border-l border-border-subtle pl-4">
-            {inHand === null ? (
-              <p className="flex h-full items-center justify-center text-sm text-text-secondary">Select a template or create a new one.</p>
-            ) : (
-              <TemplateEditor key={paneKey} template={inHand === 'new' ? null : inHand} onChange={setInHand} />
-            )}
-          </div>
+        <div className="min-w-0 flex-1 border-l border-border-subtle pl-4">
+          {inHand === null ? (
+            <p className="flex h-full items-center justify-center text-sm text-text-secondary">Select a template or create a new one.</p>
+          ) : (
+            <TemplateEditor key={paneKey} template={inHand === 'new' ? null : inHand} onChange={setInHand} />
+          )}
         </div>
       </div>
-    </div>
+    </Modal>
   );
 }

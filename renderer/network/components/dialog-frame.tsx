@@ -2,11 +2,10 @@
 import type { DialogFrameProps as SharedFrameProps } from '../../shell/controls/dialog-frame';
 import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
 import { MessageBox as SharedMessageBox } from '../../shell/controls/message-box';
+import { buttonClass } from '../../shell/controls/button';
 
-export const PRIMARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
-export const SECONDARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
+export const PRIMARY_BUTTON = buttonClass();
+export const SECONDARY_BUTTON = buttonClass({ variant: 'secondary' });
 const ICON_BUTTON_SHAPE = 'inline-flex shrink-0 items-center gap-1 rounded p-1 hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
 export const ICON_BUTTON = `${ICON_BUTTON_SHAPE} text-text-secondary hover:text-text-primary`;
 export const DANGER_ICON_BUTTON = `${ICON_BUTTON_SHAPE} text-badge-red-text`;

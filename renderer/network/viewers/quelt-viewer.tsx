@@ -9,6 +9,7 @@ import { cloudQueltLaunch } from '../../data/endpoints/cloud-studies';
 import { useQueltStore, useStudyStore, openDialog } from '../../data/stores';
 import { messageFor, queltLaunchReason } from './viewer-address';
 import { ViewerFrame, ViewerPage } from './viewer-frame';
+import { Button } from '../../shell/controls/button';
 
 const STARTING = 'Starting viewer…';
 const OPENING = 'Opening study…';
@@ -97,9 +98,9 @@ export function QueltViewer({ studyUid, studyId, onDisk = false, onClose }: Quel
         <ShieldAlert size={40} aria-hidden className="text-[#f5b800]" />
         <p className="max-w-md text-sm">{messageFor(error)}</p>
         <div className="flex gap-2">
-          <button type="button" className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={openTovren}>
+          <Button onClick={openTovren}>
             Open in Tovren Viewer
-          </button>
+          </Button>
           <button type="button" className="rounded border border-white/30 px-3 py-1.5 text-sm text-white hover:bg-white/10" onClick={onClose}>
             Close
           </button>

@@ -193,5 +193,11 @@ describe('chat settings', () => {
     await userEvent.click(page.getByRole('button', { name: 'Chat settings' }));
     await userEvent.click(page.elementLocator(document.querySelector('.bg-overlay') as Element), { position: { x: 5, y: 5 } });
     await expect.element(page.getByRole('dialog', { name: 'Chat settings' })).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Chat settings' }));
+    await expect.element(page.getByRole('dialog', { name: 'Chat settings' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('dialog', { name: 'Chat settings' })).not.toBeInTheDocument();
+    // The focus goes back to the gear that opened it.
+    await expect.element(page.getByRole('button', { name: 'Chat settings' })).toHaveFocus();
   });
 });

@@ -5,6 +5,7 @@ import type { SignedInUser } from '../../../bridge/types';
 import type { LocalProfile } from '../../data/stores';
 import { useAccountStore, usePreferencesStore } from '../../data/stores';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export const ProfileTexts = {
   MANAGED: 'Managed by Brevanti',
@@ -123,14 +124,14 @@ function ProfileForm({ onClose }: { onClose(): void }) {
             <button type="button" className={BUTTON} onClick={onClose}>
               Cancel
             </button>
-            <button
-              type="button"
+            <Button
+              size="sm"
+              wide
               disabled={saving}
               onClick={() => void save()}
-              className="rounded bg-accent px-4 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
             >
               {saving ? 'Saving…' : 'Save'}
-            </button>
+            </Button>
           </>
         )
       }

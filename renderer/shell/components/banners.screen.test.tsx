@@ -234,9 +234,9 @@ describe('LanServerBanner and its help', () => {
     expect(page.getByRole('button', { name: 'HELP' }).elements()).toHaveLength(help ? 1 : 0);
   });
 
-  it('HELP opens the five steps; the cross, OK and the backdrop close it, a click inside does not', async () => {
+  it('HELP opens the five steps; the cross, OK, the backdrop and Escape close it, a click inside does not', async () => {
     await renderScreen(<LanServerBannerView status={{ role: 'client', server_ok: false }} />);
-    for (const close of ['cross', 'ok', 'backdrop'] as const) {
+    for (const close of ['cross', 'ok', 'backdrop', 'escape'] as const) {
       await userEvent.click(page.getByRole('button', { name: 'HELP' }));
       const dialog = page.getByRole('dialog', { name: 'Multi-User Server not reachable' });
       await expect.element(dialog).toBeVisible();
@@ -251,7 +251,8 @@ describe('LanServerBanner and its help', () => {
       await expect.element(dialog).toBeVisible();
       if (close === 'cross') await userEvent.click(page.getByRole('button', { name: 'Close' }));
       else if (close === 'ok') await userEvent.click(page.getByRole('button', { name: 'OK' }));
-      else await userEvent.click(page.elementLocator(document.querySelector('[data-backdrop="lan-help"]')!), { position: { x: 5, y: 5 } });
+      else if (close === 'escape') await userEvent.keyboard('{Escape}');
+      else await userEvent.click(page.elementLocator(document.querySelector('[data-overlay="lan-help"]')!), { position: { x: 5, y: 5 } });
       await expect.poll(() => page.getByRole('dialog').elements(), { message: close }).toHaveLength(0);
     }
   });

@@ -2,7 +2,7 @@
 // most one bar; none polls anything itself.
 import { CircleHelp, Download, List, LoaderCircle, RefreshCw, ServerCrash, TriangleAlert, WifiOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
@@ -12,7 +12,8 @@ import { useSettingsStore } from '../../data/stores/settings';
 import { useStorageBanner } from '../../data/stores/storage';
 import { openDialog } from '../../data/stores/dialogs';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
-import { CloseButton } from '../controls/close-button';
+import { Button } from '../controls/button';
+import { Modal } from '../controls/modal';
 import { BackendStatusText, getBusyJobsText } from '../status-texts';
 import { LAN_UNREACHABLE_HELP, LanReason, lanPausedText } from '../../integrations';
 import type { LanStatusView } from './lan-status';
@@ -290,35 +291,28 @@ export function LanServerBanner() {
 }
 
 export function LanUnreachableHelpModal({ onClose }: { onClose(): void }) {
-  const titleId = useId();
   return (
-    <div
-      data-backdrop="lan-help"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Modal
+      overlay="lan-help"
+      title="Multi-User Server not reachable"
+      icon={<CircleHelp size={16} className="text-accent" aria-hidden="true" />}
+      onClose={onClose}
+      closeOnBackdrop
+      width="max-w-md"
+      height=""
+      bodyClassName=""
+      footer={
+        <Button wide onClick={onClose}>
+          OK
+        </Button>
+      }
     >
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="w-full max-w-md rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
-        <div className="flex items-center gap-2 border-b border-border-subtle px-4 py-3">
-          <CircleHelp size={16} className="text-accent" aria-hidden="true" />
-          <h2 id={titleId} className="flex-1 text-sm font-semibold">
-            Multi-User Server not reachable
-          </h2>
-          <CloseButton onClick={onClose} />
-        </div>
-        <ol className="list-decimal space-y-2 py-4 pl-9 pr-4 text-sm">
-          {LAN_UNREACHABLE_HELP.map((step) => (
-            <li key={step}>{step}</li>
-          ))}
-        </ol>
-        <div className="flex justify-end border-t border-border-subtle px-4 py-3">
-          <button type="button" onClick={onClose} className="rounded bg-accent px-4 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover">
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
+      <ol className="list-decimal space-y-2 py-4 pl-9 pr-4 text-sm">
+        {LAN_UNREACHABLE_HELP.map((step) => (
+          <li key={step}>{step}</li>
+        ))}
+      </ol>
+    </Modal>
   );
 }
 

@@ -1,7 +1,20 @@
 // The modal frame every dialog of the window stands on: a card over the dimmed window.
-import type { ReactNode } from 'react';
-import { useEffect, useId } from 'react';
+import type { FormEvent, ReactNode, Ref } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { CloseButton } from './close-button';
+
+// The open dialogs' cards, in the order they opened.
+const openCards: HTMLElement[] = [];
+
+/**
+ * Whether a dialog is the one the keyboard belongs to: no dialog opened inside it, and none opened after it
+ * elsewhere. Only that one answers Escape, so one press closes one dialog.
+ */
+export function isTopDialog(card: HTMLElement): boolean {
+  const at = openCards.indexOf(card);
+  if (at < 0) return false;
+  return !openCards.some((other, i) => other !== card && (card.contains(other) || (i > at && !other.contains(card))));
+}
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -28,6 +41,33 @@ export interface DialogFrameProps {
   footerAlign?: 'start' | 'end';
   /** Keeps clicks inside the dialog from reaching what it was opened over. */
   isolateClicks?: boolean;
+  /** The cross's name; false draws none, for a dialog that only its own buttons answer. */
+  closeLabel?: string | false;
+  /** Closes on the cross's press already, so a frame under the pointer cannot swallow the click. */
+  closeOnPress?: boolean;
+  /** Cuts a long text title to one line, the whole of it as its tooltip. */
+  truncateTitle?: boolean;
+  /** A lower header, for a dialog whose body is a large preview. */
+  compactHeader?: boolean;
+  /** Drawn in the header between the title and the cross. */
+  headerExtra?: ReactNode;
+  /** Makes the card a form that holds body and footer. */
+  onSubmit?(event: FormEvent<HTMLFormElement>): void;
+  /** Names the dimmed layer (`data-overlay`), for what must find it. */
+  overlay?: string;
+  /** Tailwind classes of the dimmed layer's padding and alignment. */
+  backdropClassName?: string;
+  /**
+   * The card holds the children alone, with these classes: for a dialog that draws its own heading. It is
+   * named by `label`, else by a text title.
+   */
+  bare?: string;
+  /** The id of the heading a bare card draws itself, which then names the dialog. */
+  labelledBy?: string;
+  /** The id of what describes the dialog, when that is not the subtitle. */
+  describedBy?: string;
+  /** The card, for the focus handling of `Modal`. */
+  cardRef?: Ref<HTMLElement>;
   children?: ReactNode;
 }
 
@@ -49,65 +89,116 @@ export function DialogFrame({
   footer,
   footerAlign = 'end',
   isolateClicks = false,
+  closeLabel = 'Close',
+  closeOnPress = false,
+  compactHeader = false,
+  truncateTitle = false,
+  headerExtra,
+  onSubmit,
+  overlay,
+  backdropClassName = 'items-center p-4',
+  bare,
+  labelledBy,
+  describedBy,
+  cardRef,
   children,
 }: DialogFrameProps) {
   const titleId = useId();
   const subtitleId = useId();
+  const ownCard = useRef<HTMLElement | null>(null);
+  const setCard = (card: HTMLElement | null) => {
+    ownCard.current = card;
+    if (typeof cardRef === 'function') cardRef(card);
+    else if (cardRef) cardRef.current = card;
+  };
+
+  useEffect(() => {
+    const card = ownCard.current;
+    if (!card) return;
+    openCards.push(card);
+    return () => {
+      openCards.splice(openCards.indexOf(card), 1);
+    };
+  }, []);
 
   useEffect(() => {
     if (!closeOnEscape || closeDisabled) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+      if (event.key === 'Escape' && ownCard.current && isTopDialog(ownCard.current)) onClose();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [closeOnEscape, closeDisabled, onClose]);
 
   const heading = (
-    <h2 id={titleId} className={`flex min-w-0 items-center gap-2 text-sm font-semibold${subtitle ? '' : ' flex-1'}`}>
+    <h2
+      id={titleId}
+      title={truncateTitle && typeof title === 'string' ? title : undefined}
+      className={`${truncateTitle ? 'truncate' : 'flex items-center gap-2'} min-w-0 text-sm font-semibold${subtitle ? '' : ' flex-1'}`}
+    >
       {title}
     </h2>
   );
 
+  const cardProps = {
+    role,
+    'aria-modal': true,
+    'aria-label': labelledBy !== undefined ? undefined : bare !== undefined ? (label ?? (typeof title === 'string' ? title : undefined)) : label,
+    // A title that is more than text names the dialog badly; the label names it then.
+    'aria-labelledby': labelledBy ?? (bare !== undefined || (label !== undefined && typeof title !== 'string') ? undefined : titleId),
+    'aria-describedby': describedBy ?? (subtitle ? subtitleId : undefined),
+    'aria-busy': busy,
+    className:
+      bare !== undefined
+        ? bare
+        : `flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`,
+  } as const;
+  const content = bare !== undefined ? children : (
+    <>
+      <div className={`flex shrink-0 ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 ${compactHeader ? 'py-2' : 'py-3'}`}>
+        {icon}
+        {subtitle ? (
+          <div className="min-w-0 flex-1">
+            {heading}
+            <p id={subtitleId} className="text-xs text-text-secondary">
+              {subtitle}
+            </p>
+          </div>
+        ) : (
+          heading
+        )}
+        {headerExtra}
+        {closeLabel === false ? null : (
+          <CloseButton label={closeLabel} disabled={closeDisabled} onClick={onClose} onMouseDown={closeOnPress ? onClose : undefined} />
+        )}
+      </div>
+      <div className={`min-h-0 flex-1 overflow-y-auto text-sm ${bodyClassName}`}>{children}</div>
+      {footer ? (
+        <div className={`flex items-center gap-2 border-t border-border-subtle px-4 py-3${footerAlign === 'end' ? ' justify-end' : ''}`}>
+          {footer}
+        </div>
+      ) : null}
+    </>
+  );
+
   return (
     <div
-      className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}
+      data-overlay={overlay}
+      className={`fixed inset-0 ${layer} flex justify-center bg-overlay ${backdropClassName}`}
       onClick={isolateClicks ? (event) => event.stopPropagation() : undefined}
       onMouseDown={(event) => {
         if (closeOnBackdrop && !closeDisabled && event.target === event.currentTarget) onClose();
       }}
     >
-      <div
-        role={role}
-        aria-modal="true"
-        aria-label={label}
-        // A title that is more than text names the dialog badly; the label names it then.
-        aria-labelledby={label !== undefined && typeof title !== 'string' ? undefined : titleId}
-        aria-describedby={subtitle ? subtitleId : undefined}
-        aria-busy={busy}
-        className={`flex ${height} w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-left text-text-primary shadow-xl`}
-      >
-        <div className={`flex ${subtitle ? 'items-start' : 'items-center'} gap-2 border-b border-border-subtle px-4 py-3`}>
-          {icon}
-          {subtitle ? (
-            <div className="min-w-0 flex-1">
-              {heading}
-              <p id={subtitleId} className="text-xs text-text-secondary">
-                {subtitle}
-              </p>
-            </div>
-          ) : (
-            heading
-          )}
-          <CloseButton disabled={closeDisabled} onClick={onClose} />
+      {onSubmit ? (
+        <form ref={setCard} {...cardProps} onSubmit={onSubmit}>
+          {content}
+        </form>
+      ) : (
+        <div ref={setCard} {...cardProps}>
+          {content}
         </div>
-        <div className={`min-h-0 flex-1 overflow-y-auto text-sm ${bodyClassName}`}>{children}</div>
-        {footer ? (
-          <div className={`flex items-center gap-2 border-t border-border-subtle px-4 py-3${footerAlign === 'end' ? ' justify-end' : ''}`}>
-            {footer}
-          </div>
-        ) : null}
-      </div>
+      )}
     </div>
   );
 }

@@ -14,3 +14,6 @@ export * from './tag-select';
 export * from './pager';
 export * from './settings-modal-frame';
 export * from './screen-boundary';
+export * from './button';
+export * from './modal';
+export * from './text-field';

@@ -1,5 +1,6 @@
-// A failure the user must read before going on, over whatever dialog raised it.
-import { useId } from 'react';
+import { useId, useRef } from 'react';
+import { Button } from './button';
+import { Modal } from './modal';
 
 export interface MessageBoxProps {
   /** Names the box; shown as its heading unless `hideTitle`. */
@@ -9,39 +10,52 @@ export interface MessageBoxProps {
   onClose(): void;
 }
 
+/** A notice that blocks what lies under it until it is read; OK, or Escape as for the platform's own notice, answers it. */
 export function MessageBox({ title, hideTitle = false, message, onClose }: MessageBoxProps) {
-  const titleId = useId();
   const messageId = useId();
-  return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
-      <div
+  // The only way on, so it takes the focus.
+  const okRef = useRef<HTMLButtonElement>(null);
+  const text = (
+    <p id={messageId} className="whitespace-pre-wrap px-4 py-4 text-sm">
+      {message}
+    </p>
+  );
+  const ok = (
+    <Button ref={okRef} onClick={onClose}>
+      OK
+    </Button>
+  );
+  if (hideTitle) {
+    return (
+      <Modal
         role="alertdialog"
-        aria-modal="true"
-        aria-label={hideTitle ? title : undefined}
-        aria-labelledby={hideTitle ? undefined : titleId}
-        aria-describedby={messageId}
-        className="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
+        title={title}
+        bare="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
+        describedBy={messageId}
+        initialFocus={okRef}
+        onClose={onClose}
+        layer="z-[60]"
       >
-        {hideTitle ? null : (
-          <h2 id={titleId} className="border-b border-border-subtle px-4 py-3 text-sm font-semibold">
-            {title}
-          </h2>
-        )}
-        <p id={messageId} className="whitespace-pre-wrap px-4 py-4 text-sm">
-          {message}
-        </p>
-        <div className="flex justify-end border-t border-border-subtle px-4 py-3">
-          {/* The only way on, so it takes the focus. */}
-          <button
-            type="button"
-            autoFocus
-            onClick={onClose}
-            className="inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            OK
-          </button>
-        </div>
-      </div>
-    </div>
+        {text}
+        <div className="flex justify-end border-t border-border-subtle px-4 py-3">{ok}</div>
+      </Modal>
+    );
+  }
+  return (
+    <Modal
+      role="alertdialog"
+      title={title}
+      closeLabel={false}
+      describedBy={messageId}
+      initialFocus={okRef}
+      onClose={onClose}
+      layer="z-[60]"
+      width="max-w-sm"
+      height=""
+      bodyClassName=""
+      footer={ok}
+    >
+      {text}
+    </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { Button } from './button';
 import { DialogFrame } from './dialog-frame';
 
 export interface SettingsModalFrameProps {
@@ -32,15 +33,9 @@ export function SettingsModalFrame({ title, loading, error, saving, onClose, onS
           >
             CANCEL
           </button>
-          <button
-            type="button"
-            onClick={onSave}
-            disabled={saving || loading || error !== ''}
-            className="flex items-center gap-1.5 rounded bg-accent px-4 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-          >
-            {saving && <LoaderCircle aria-hidden className="h-3.5 w-3.5 animate-spin" />}
+          <Button size="sm" wide busy={saving} onClick={onSave} disabled={loading || error !== ''}>
             SAVE
-          </button>
+          </Button>
         </>
       }
     >

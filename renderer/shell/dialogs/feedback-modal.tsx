@@ -1,10 +1,11 @@
 // "Report an issue / Feedback": stays mounted while closed, so what was typed survives closing; only a
 // successful send clears it.
 import { LoaderCircle, MessageSquare, Send, Star } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useAccountStore } from '../../data/stores/account';
 import { useFeedbackStore } from '../../data/stores/feedback';
-import { CloseButton } from '../controls/close-button';
+import { Button } from '../controls/button';
+import { Modal } from '../controls/modal';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const FEEDBACK_MAX_LENGTH = 4000;
@@ -27,12 +28,7 @@ export function FeedbackModal() {
   const [email, setEmail] = useState('');
   const [mobile, setMobile] = useState('');
   const messageRef = useRef<HTMLTextAreaElement>(null);
-  const titleId = useId();
   const ids = { name: useId(), email: useId(), mobile: useId(), message: useId() };
-
-  useEffect(() => {
-    if (open) messageRef.current?.focus();
-  }, [open]);
 
   if (!open) return null;
 
@@ -58,93 +54,24 @@ export function FeedbackModal() {
   const lit = hovered || rating;
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
+    <Modal
+      title="Report an issue / Feedback"
+      icon={<MessageSquare size={16} className="text-accent" aria-hidden="true" />}
+      onClose={close}
+      closeOnBackdrop
+      // Escape belongs to the PDF preview that may lie over it, never to this dialog.
+      closeOnEscape={false}
+      closeDisabled={busy}
+      busy={busy}
+      initialFocus={messageRef}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void send();
       }}
-    >
-      <form
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-busy={busy}
-        onSubmit={(event) => {
-          event.preventDefault();
-          void send();
-        }}
-        className="flex max-h-full w-full max-w-lg flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
-      >
-        <div className="flex items-center gap-2 border-b border-border-subtle px-4 py-3">
-          <MessageSquare size={16} className="text-accent" aria-hidden="true" />
-          <h2 id={titleId} className="flex-1 text-sm font-semibold">
-            Report an issue / Feedback
-          </h2>
-          <CloseButton disabled={busy} onClick={close} />
-        </div>
-
-        <div className="space-y-3 overflow-y-auto px-4 py-4 text-sm">
-          {signedIn ? null : (
-            <div className="grid grid-cols-1 gap-3 sm:grid-cols-[1fr_1.4fr_1fr]">
-              <label htmlFor={ids.name} className="space-y-1 text-xs font-medium text-text-secondary">
-                <span>Name</span>
-                <input id={ids.name} className={FIELD} value={name} placeholder="Your name" onChange={(e) => setName(e.target.value)} />
-              </label>
-              <label htmlFor={ids.email} className="space-y-1 text-xs font-medium text-text-secondary">
-                <span>Email</span>
-                <input
-                  id={ids.email}
-                  type="email"
-                  className={FIELD}
-                  value={email}
-                  placeholder="you@example.com"
-                  aria-invalid={email.trim() !== '' && !isAcceptableEmail(email)}
-                  onChange={(e) => setEmail(e.target.value)}
-                />
-              </label>
-              <label htmlFor={ids.mobile} className="space-y-1 text-xs font-medium text-text-secondary">
-                <span>Mobile</span>
-                <input id={ids.mobile} type="tel" className={FIELD} value={mobile} placeholder="Optional" onChange={(e) => setMobile(e.target.value)} />
-              </label>
-            </div>
-          )}
-
-          <label htmlFor={ids.message} className="block space-y-1 text-xs font-medium text-text-secondary">
-            <span>Enter issue / feedback / concern</span>
-            <textarea
-              id={ids.message}
-              ref={messageRef}
-              rows={5}
-              maxLength={FEEDBACK_MAX_LENGTH}
-              className={`${FIELD} resize-y`}
-              value={message}
-              placeholder="Tell us what happened or what could be better…"
-              onChange={(e) => setMessage(e.target.value)}
-            />
-          </label>
-
-          <div className="space-y-1">
-            <p className="text-xs font-medium text-text-secondary">How would you rate your experience?</p>
-            <div className="flex gap-1" onMouseLeave={() => setHovered(0)}>
-              {[1, 2, 3, 4, 5].map((n) => (
-                <button
-                  key={n}
-                  type="button"
-                  aria-label={`${n} ${n === 1 ? 'star' : 'stars'}`}
-                  aria-pressed={rating === n}
-                  data-lit={n <= lit}
-                  onMouseEnter={() => setHovered(n)}
-                  onClick={() => setRating(rating === n ? 0 : n)}
-                  className={`rounded p-0.5 ${n <= lit ? 'text-badge-yellow-text' : 'text-text-muted'} hover:bg-surface-3`}
-                >
-                  <Star size={20} fill={n <= lit ? 'currentColor' : 'none'} aria-hidden="true" />
-                </button>
-              ))}
-            </div>
-          </div>
-        </div>
-
-        <div className="flex justify-end gap-2 border-t border-border-subtle px-4 py-3">
+      height="max-h-full"
+      bodyClassName="space-y-3 px-4 py-4"
+      footer={
+        <>
           <button
             type="button"
             disabled={busy}
@@ -153,16 +80,71 @@ export function FeedbackModal() {
           >
             Cancel
           </button>
-          <button
-            type="submit"
-            disabled={!canSend}
-            className="flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-          >
+          <Button type="submit" disabled={!canSend}>
             {busy ? <LoaderCircle size={14} className="animate-spin" aria-label="Sending" /> : <Send size={14} aria-hidden="true" />}
             Send
-          </button>
+          </Button>
+        </>
+      }
+    >
+      {signedIn ? null : (
+        <div className="grid grid-cols-1 gap-3 sm:grid-cols-[1fr_1.4fr_1fr]">
+          <label htmlFor={ids.name} className="space-y-1 text-xs font-medium text-text-secondary">
+            <span>Name</span>
+            <input id={ids.name} className={FIELD} value={name} placeholder="Your name" onChange={(e) => setName(e.target.value)} />
+          </label>
+          <label htmlFor={ids.email} className="space-y-1 text-xs font-medium text-text-secondary">
+            <span>Email</span>
+            <input
+              id={ids.email}
+              type="email"
+              className={FIELD}
+              value={email}
+              placeholder="you@example.com"
+              aria-invalid={email.trim() !== '' && !isAcceptableEmail(email)}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+          </label>
+          <label htmlFor={ids.mobile} className="space-y-1 text-xs font-medium text-text-secondary">
+            <span>Mobile</span>
+            <input id={ids.mobile} type="tel" className={FIELD} value={mobile} placeholder="Optional" onChange={(e) => setMobile(e.target.value)} />
+          </label>
         </div>
-      </form>
-    </div>
+      )}
+
+      <label htmlFor={ids.message} className="block space-y-1 text-xs font-medium text-text-secondary">
+        <span>Enter issue / feedback / concern</span>
+        <textarea
+          id={ids.message}
+          ref={messageRef}
+          rows={5}
+          maxLength={FEEDBACK_MAX_LENGTH}
+          className={`${FIELD} resize-y`}
+          value={message}
+          placeholder="Tell us what happened or what could be better…"
+          onChange={(e) => setMessage(e.target.value)}
+        />
+      </label>
+
+      <div className="space-y-1">
+        <p className="text-xs font-medium text-text-secondary">How would you rate your experience?</p>
+        <div className="flex gap-1" onMouseLeave={() => setHovered(0)}>
+          {[1, 2, 3, 4, 5].map((n) => (
+            <button
+              key={n}
+              type="button"
+              aria-label={`${n} ${n === 1 ? 'star' : 'stars'}`}
+              aria-pressed={rating === n}
+              data-lit={n <= lit}
+              onMouseEnter={() => setHovered(n)}
+              onClick={() => setRating(rating === n ? 0 : n)}
+              className={`rounded p-0.5 ${n <= lit ? 'text-badge-yellow-text' : 'text-text-muted'} hover:bg-surface-3`}
+            >
+              <Star size={20} fill={n <= lit ? 'currentColor' : 'none'} aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+      </div>
+    </Modal>
   );
 }

@@ -8,6 +8,8 @@ import { pushToast } from '../../data/stores/toast';
 import type { QueltViewerRequest } from '../../data/stores/dialogs';
 import { closeDialog, openQueltTarget, useDialog } from '../../data/stores/dialogs';
 import { CloseButton } from '../controls/close-button';
+import { Modal } from '../controls/modal';
+import { Button } from '../controls/button';
 
 export const COUNTDOWN_SECONDS = 15;
 const CLOUD_INSTEAD = 'Opening the cloud viewer instead.';
@@ -16,11 +18,17 @@ const CLOUD_INSTEAD = 'Opening the cloud viewer instead.';
 export function QueltDialogFrame({ name, children }: { name: string; children: (titleId: string) => ReactNode }) {
   const titleId = useId();
   return (
-    <div data-overlay={name} className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="w-full max-w-md rounded-lg border border-border bg-surface-1 p-5 text-text-primary shadow-xl">
-        {children(titleId)}
-      </div>
-    </div>
+    <Modal
+      overlay={name}
+      title=""
+      labelledBy={titleId}
+      bare="w-full max-w-md rounded-lg border border-border bg-surface-1 p-5 text-text-primary shadow-xl"
+      closeOnEscape={false}
+      // Its own cross and buttons close it, through the callbacks they are given.
+      onClose={() => undefined}
+    >
+      {children(titleId)}
+    </Modal>
   );
 }
 
@@ -137,12 +145,12 @@ export function QueltInstallNudge() {
             <QueltProgress text=" Installing the Quelt Viewer… " />
           ) : (
             <div className="mt-5 flex justify-between gap-2">
-              <button type="button" onClick={() => ignore(subject)} className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3">
+              <Button variant="secondary" onClick={() => ignore(subject)}>
                 No, ignore ({left}s)
-              </button>
-              <button type="button" onClick={() => void install()} className="rounded bg-accent px-4 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover">
+              </Button>
+              <Button wide onClick={() => void install()}>
                 Yes, install
-              </button>
+              </Button>
             </div>
           )}
         </>

@@ -7,6 +7,7 @@ import { pushToast } from '../../data/stores/toast';
 import type { QueltViewerRequest } from '../../data/stores/dialogs';
 import { closeDialog, openQueltTarget, useDialog } from '../../data/stores/dialogs';
 import { QueltDialogFrame, QueltHeader, QueltProgress } from './quelt-install-nudge';
+import { Button } from '../controls/button';
 
 function failed(): void {
   pushToast({ variant: 'error', title: 'Quelt Viewer update failed', message: 'Please try again.' });
@@ -59,12 +60,12 @@ export function QueltUpdateModal() {
             <QueltProgress text=" Updating the Quelt Viewer… " />
           ) : (
             <div className="mt-5 flex justify-end gap-2">
-              <button type="button" onClick={close} className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3">
+              <Button variant="secondary" onClick={close}>
                 Cancel
-              </button>
-              <button type="button" onClick={() => void update()} className="rounded bg-accent px-4 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover">
+              </Button>
+              <Button wide onClick={() => void update()}>
                 Update &amp; open
-              </button>
+              </Button>
             </div>
           )}
         </>

@@ -1,9 +1,9 @@
 // A report PDF inside the window, in the browser's own PDF viewer. Only bytes that are a PDF reach the frame,
 // and always as a copy typed as a PDF, so a file that is really a page can never be run as one.
 import { FileWarning, LoaderCircle } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { dialogCloser, DEFAULT_PDF_PREVIEW_TITLE, useDialog } from '../../data/stores/dialogs';
-import { CloseButton } from '../controls/close-button';
+import { Modal } from '../controls/modal';
 
 export const NOT_A_PDF_TEXT = 'This file is not a PDF, so it cannot be shown here.';
 export const PDF_UNREADABLE_TEXT = 'The PDF could not be read.';
@@ -68,50 +68,36 @@ export function ReportPdfPreviewModal() {
   const title = subject?.title ?? DEFAULT_PDF_PREVIEW_TITLE;
   const close = dialogCloser('pdfPreview');
   const shown = usePdfFrame(url);
-  const titleId = useId();
-
-  useEffect(() => {
-    if (!url) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [url, close]);
-
   if (!url) return null;
 
   return (
-    <div
-      data-overlay="pdf-preview"
-      className="fixed inset-0 z-[70] flex justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <Modal
+      overlay="pdf-preview"
+      title={title}
+      truncateTitle
+      closeLabel="Close preview"
+      closeOnPress
+      onClose={close}
+      closeOnBackdrop
+      layer="z-[70]"
+      backdropClassName="p-4"
+      width="max-w-5xl"
+      height="h-full"
+      compactHeader
+      bodyClassName="relative rounded-b-lg bg-surface-0"
     >
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex h-full w-full max-w-5xl flex-col overflow-hidden rounded-lg border border-border bg-surface-1 shadow-xl">
-        <div className="flex shrink-0 items-center gap-2 border-b border-border-subtle px-4 py-2">
-          <h2 id={titleId} title={title} className="min-w-0 flex-1 truncate text-sm font-semibold text-text-primary">
-            {title}
-          </h2>
-          {/* Closes on the press already, so a frame that takes the pointer cannot swallow the click. */}
-          <CloseButton label="Close preview" onMouseDown={close} onClick={close} />
+      {shown?.verdict === 'pdf' ? (
+        <iframe title={title} src={shown.frameUrl} className="h-full w-full border-0" />
+      ) : shown?.verdict === 'checking' ? (
+        <div className="flex h-full items-center justify-center text-text-secondary">
+          <LoaderCircle size={24} className="animate-spin" aria-label="Loading the PDF" />
         </div>
-        <div className="relative min-h-0 flex-1 bg-surface-0">
-          {shown?.verdict === 'pdf' ? (
-            <iframe title={title} src={shown.frameUrl} className="h-full w-full border-0" />
-          ) : shown?.verdict === 'checking' ? (
-            <div className="flex h-full items-center justify-center text-text-secondary">
-              <LoaderCircle size={24} className="animate-spin" aria-label="Loading the PDF" />
-            </div>
-          ) : (
-            <div role="alert" className="flex h-full flex-col items-center justify-center gap-2 text-sm text-text-secondary">
-              <FileWarning size={28} aria-hidden="true" />
-              {shown?.verdict === 'not-pdf' ? NOT_A_PDF_TEXT : PDF_UNREADABLE_TEXT}
-            </div>
-          )}
+      ) : (
+        <div role="alert" className="flex h-full flex-col items-center justify-center gap-2 text-sm text-text-secondary">
+          <FileWarning size={28} aria-hidden="true" />
+          {shown?.verdict === 'not-pdf' ? NOT_A_PDF_TEXT : PDF_UNREADABLE_TEXT}
         </div>
-      </div>
-    </div>
+      )}
+    </Modal>
   );
 }

@@ -1,6 +1,7 @@
 // The card and dimmed backdrop that the study row dialogs share.
 import type { ReactNode } from 'react';
 import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
+import { buttonClass } from '../../shell/controls/button';
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -19,10 +20,8 @@ export interface DialogFrameProps {
   children: ReactNode;
 }
 
-export const PRIMARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
-export const SECONDARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
+export const PRIMARY_BUTTON = buttonClass();
+export const SECONDARY_BUTTON = buttonClass({ variant: 'secondary' });
 export const ERROR_BOX = 'rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text';
 
 export function DialogFrame({ title, icon, backdropCloses, escapeCloses = true, layer = 'z-[1100]', ...props }: DialogFrameProps) {

@@ -1,12 +1,14 @@
 // The way out of a full disk: copy the oldest imported studies to another drive, or delete them here.
-import { HardDrive, LoaderCircle, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { HardDrive, LoaderCircle } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
 import { NO_DIALOG_TEXT, pickPath } from '../../data/system-dialogs';
 import type { CleanupCandidates } from '../../data/endpoints/maintenance';
 import { deleteLocalStudy, exportStudies, getCleanupCandidates, pauseJobs, resumeJobs } from '../../data/endpoints/maintenance';
 import { getJob } from '../../data/endpoints/jobs';
 import { formatDiskSize, useJobStore, useStorageStore, useStudyStore, closeDialog, useDialog } from '../../data/stores';
+import { Button } from '../../shell/controls/button';
+import { Modal } from '../../shell/controls/modal';
 
 export const CLEANUP_PERCENT = 20;
 export const EXPORT_POLL_MS = 1000;
@@ -37,7 +39,6 @@ export function StorageFullModal() {
   const demo = useDialog('storageFull')?.demo ?? false;
   const percentUsed = useStorageStore((s) => s.percentUsed);
   const free = useStorageStore((s) => s.free);
-  const titleId = useId();
 
   const [candidates, setCandidates] = useState<CleanupCandidates | null>(null);
   const [loading, setLoading] = useState(false);
@@ -210,142 +211,120 @@ export function StorageFullModal() {
   const canDelete = confirmText.trim() === 'DELETE';
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-busy={busy !== null}
-        className="w-full max-w-lg rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl"
-      >
-        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
-          <h2 id={titleId} className="flex items-center gap-2 text-sm font-semibold">
-            <HardDrive size={16} className="text-badge-red-text" aria-hidden="true" />
-            Storage is full
-          </h2>
-          {busy === null ? (
+    // Neither Escape nor a press outside closes it; the cross goes while something runs.
+    <Modal
+      title="Storage is full"
+      icon={<HardDrive size={16} className="text-badge-red-text" aria-hidden="true" />}
+      closeLabel={busy === null ? 'Close' : false}
+      closeOnEscape={false}
+      onClose={() => closeDialog('storageFull')}
+      busy={busy !== null}
+      width="max-w-lg"
+      height=""
+      bodyClassName="space-y-3 px-4 py-4"
+    >
+      <p className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
+        {`Storage is ${percentUsed}% full (${formatDiskSize(free)} free). New imports are paused until you free space.`}
+      </p>
+
+      {loading ? (
+        <p className="flex items-center gap-2 text-text-secondary">
+          <LoaderCircle size={14} className="animate-spin" aria-hidden="true" />
+          Finding old studies…
+        </p>
+      ) : hasCandidates ? (
+        <p>{`Oldest ${count} imported study(ies) (~${formatDiskSize(candidates.candidate_size_bytes)}) can be moved or deleted.`}</p>
+      ) : (
+        <p className="text-text-secondary">No locally-imported studies were found to clean up.</p>
+      )}
+      {demo && hasCandidates ? <p className="text-xs text-text-muted">Sample studies for a demonstration: nothing can be copied or deleted here.</p> : null}
+
+      {notice ? <p className="text-xs text-badge-green-text">{notice}</p> : null}
+      {error ? (
+        <p role="alert" className="text-xs font-bold text-badge-red-text">
+          {error}
+        </p>
+      ) : null}
+
+      {busy ? (
+        <div className="space-y-2 rounded border border-border-subtle bg-surface-2 px-3 py-3">
+          <div className="flex items-center gap-2 text-xs">
+            <LoaderCircle size={14} className="animate-spin text-accent" aria-hidden="true" />
+            <span className="flex-1">{busy.label}</span>
+            <span>{`${busy.percent}%`}</span>
+          </div>
+          <div className="h-1.5 overflow-hidden rounded bg-surface-4" role="progressbar" aria-valuenow={busy.percent} aria-valuemin={0} aria-valuemax={100} aria-label={busy.label}>
+            <div className="h-full bg-accent" style={{ width: `${busy.percent}%` }} />
+          </div>
+          <div className="flex items-center justify-between gap-2">
+            <span className="text-[11px] text-text-muted">
+              {busy.mode === 'export' ? 'Cancel stops the copy job itself.' : 'Cancel lets the study being deleted finish and deletes no further one.'}
+            </span>
             <button
               type="button"
-              aria-label="Close"
-              title="Close"
-              onClick={() => closeDialog('storageFull')}
-              className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
+              onClick={handleCancel}
+              className="rounded border border-border px-3 py-1 text-xs text-text-primary hover:bg-surface-3"
             >
-              <X size={16} aria-hidden="true" />
+              Cancel
             </button>
-          ) : null}
+          </div>
         </div>
-
-        <div className="space-y-3 px-4 py-4 text-sm">
-          <p className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
-            {`Storage is ${percentUsed}% full (${formatDiskSize(free)} free). New imports are paused until you free space.`}
-          </p>
-
-          {loading ? (
-            <p className="flex items-center gap-2 text-text-secondary">
-              <LoaderCircle size={14} className="animate-spin" aria-hidden="true" />
-              Finding old studies…
-            </p>
-          ) : hasCandidates ? (
-            <p>{`Oldest ${count} imported study(ies) (~${formatDiskSize(candidates.candidate_size_bytes)}) can be moved or deleted.`}</p>
-          ) : (
-            <p className="text-text-secondary">No locally-imported studies were found to clean up.</p>
-          )}
-          {demo && hasCandidates ? <p className="text-xs text-text-muted">Sample studies for a demonstration: nothing can be copied or deleted here.</p> : null}
-
-          {notice ? <p className="text-xs text-badge-green-text">{notice}</p> : null}
-          {error ? (
-            <p role="alert" className="text-xs font-bold text-badge-red-text">
-              {error}
-            </p>
-          ) : null}
-
-          {busy ? (
-            <div className="space-y-2 rounded border border-border-subtle bg-surface-2 px-3 py-3">
-              <div className="flex items-center gap-2 text-xs">
-                <LoaderCircle size={14} className="animate-spin text-accent" aria-hidden="true" />
-                <span className="flex-1">{busy.label}</span>
-                <span>{`${busy.percent}%`}</span>
-              </div>
-              <div className="h-1.5 overflow-hidden rounded bg-surface-4" role="progressbar" aria-valuenow={busy.percent} aria-valuemin={0} aria-valuemax={100} aria-label={busy.label}>
-                <div className="h-full bg-accent" style={{ width: `${busy.percent}%` }} />
-              </div>
-              <div className="flex items-center justify-between gap-2">
-                <span className="text-[11px] text-text-muted">
-                  {busy.mode === 'export' ? 'Cancel stops the copy job itself.' : 'Cancel lets the study being deleted finish and deletes no further one.'}
-                </span>
-                <button
-                  type="button"
-                  onClick={handleCancel}
-                  className="rounded border border-border px-3 py-1 text-xs text-text-primary hover:bg-surface-3"
-                >
-                  Cancel
-                </button>
-              </div>
-            </div>
-          ) : hasCandidates ? (
-            <div className="space-y-3">
-              <section className="rounded border border-border-subtle px-3 py-3">
-                <h3 className="text-xs font-semibold">Copy to another drive (recommended)</h3>
-                <p className="mt-1 text-xs text-text-secondary">Copy these studies to a USB/external or mapped network folder, then delete them here.</p>
-                <button
-                  type="button"
-                  disabled={demo}
-                  onClick={() => void handleExport()}
-                  className="mt-2 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-                >
-                  Choose folder & copy
-                </button>
-              </section>
-              <section className="rounded border border-border-subtle px-3 py-3">
-                <h3 className="text-xs font-semibold">Delete oldest studies</h3>
-                <p className="mt-1 text-xs text-text-secondary">{`Permanently deletes the oldest ${count} imported study(ies) from this computer.`}</p>
-                {showConfirm ? (
-                  <div className="mt-2 space-y-2">
-                    <p className="text-xs">
-                      Type <strong>DELETE</strong> to confirm:
-                    </p>
-                    <input
-                      autoFocus
-                      aria-label="Type DELETE to confirm"
-                      placeholder="DELETE"
-                      value={confirmText}
-                      onChange={(event) => setConfirmText(event.target.value)}
-                      className="w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-xs text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none"
-                    />
-                    <div className="flex gap-2">
-                      <button
-                        type="button"
-                        disabled={!canDelete}
-                        onClick={() => void handleDelete()}
-                        className="rounded bg-badge-red-text px-3 py-1.5 text-xs font-semibold text-surface-0 hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
-                      >
-                        Delete & free space
-                      </button>
-                      <button
-                        type="button"
-                        onClick={() => setShowConfirm(false)}
-                        className="rounded border border-border px-3 py-1.5 text-xs text-text-primary hover:bg-surface-3"
-                      >
-                        Cancel
-                      </button>
-                    </div>
-                  </div>
-                ) : (
+      ) : hasCandidates ? (
+        <div className="space-y-3">
+          <section className="rounded border border-border-subtle px-3 py-3">
+            <h3 className="text-xs font-semibold">Copy to another drive (recommended)</h3>
+            <p className="mt-1 text-xs text-text-secondary">Copy these studies to a USB/external or mapped network folder, then delete them here.</p>
+            <Button size="sm" disabled={demo} onClick={() => void handleExport()} className="mt-2">
+              Choose folder & copy
+            </Button>
+          </section>
+          <section className="rounded border border-border-subtle px-3 py-3">
+            <h3 className="text-xs font-semibold">Delete oldest studies</h3>
+            <p className="mt-1 text-xs text-text-secondary">{`Permanently deletes the oldest ${count} imported study(ies) from this computer.`}</p>
+            {showConfirm ? (
+              <div className="mt-2 space-y-2">
+                <p className="text-xs">
+                  Type <strong>DELETE</strong> to confirm:
+                </p>
+                <input
+                  autoFocus
+                  aria-label="Type DELETE to confirm"
+                  placeholder="DELETE"
+                  value={confirmText}
+                  onChange={(event) => setConfirmText(event.target.value)}
+                  className="w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-xs text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none"
+                />
+                <div className="flex gap-2">
                   <button
                     type="button"
-                    disabled={demo}
-                    onClick={() => setShowConfirm(true)}
-                    className="mt-2 rounded border border-badge-red-border px-3 py-1.5 text-xs font-semibold text-badge-red-text hover:bg-badge-red-bg disabled:cursor-not-allowed disabled:opacity-50"
+                    disabled={!canDelete}
+                    onClick={() => void handleDelete()}
+                    className="rounded bg-badge-red-text px-3 py-1.5 text-xs font-semibold text-surface-0 hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
                   >
-                    {`Delete oldest ${count} study(ies)…`}
+                    Delete & free space
                   </button>
-                )}
-              </section>
-            </div>
-          ) : null}
+                  <button
+                    type="button"
+                    onClick={() => setShowConfirm(false)}
+                    className="rounded border border-border px-3 py-1.5 text-xs text-text-primary hover:bg-surface-3"
+                  >
+                    Cancel
+                  </button>
+                </div>
+              </div>
+            ) : (
+              <button
+                type="button"
+                disabled={demo}
+                onClick={() => setShowConfirm(true)}
+                className="mt-2 rounded border border-badge-red-border px-3 py-1.5 text-xs font-semibold text-badge-red-text hover:bg-badge-red-bg disabled:cursor-not-allowed disabled:opacity-50"
+              >
+                {`Delete oldest ${count} study(ies)…`}
+              </button>
+            )}
+          </section>
         </div>
-      </div>
-    </div>
+      ) : null}
+    </Modal>
   );
 }

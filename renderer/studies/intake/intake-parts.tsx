@@ -7,11 +7,11 @@ import type { DroppedFile } from '../../../bridge/types';
 import { bridgeArea } from '../../data/bridge-access';
 import { useJobStore } from '../../data/stores/jobs';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { buttonClass } from '../../shell/controls/button';
 
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2.5 py-1.5 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent read-only:opacity-70';
-export const PRIMARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50';
+export const PRIMARY_BUTTON = buttonClass();
 export const SECONDARY_BUTTON =
   'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
 export const ICON_BUTTON =

@@ -195,5 +195,9 @@ describe('NetworkTab in a narrow window', () => {
     await userEvent.click(search);
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
     expect(dialog.query()).toBeNull();
+    await userEvent.click(search);
+    await expect.element(dialog).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog).not.toBeInTheDocument();
   });
 });

@@ -1,10 +1,11 @@
 // The network view: search a DICOM node for studies and fetch the chosen ones into the local store.
-import { Search, X } from 'lucide-react';
+import { Search } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useId, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { queryRemote, retrieveRemote } from '../../data/endpoints/network';
 import type { RemoteQuery } from '../../data/endpoints/network';
 import { useJobStore, useSettingsStore, useStudyStore } from '../../data/stores';
+import { Modal } from '../../shell/controls/modal';
 import type { TableRow } from '../study-cells';
 import { StudyTable } from '../study-table';
 import type { QueryForm } from './query-fields';
@@ -162,25 +163,9 @@ export function NetworkTab() {
 }
 
 function SearchDialog({ onClose, children }: { onClose(): void; children: ReactNode }) {
-  const titleId = useId();
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-overlay p-4"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="w-full max-w-sm rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl">
-        <div className="flex items-center justify-between border-b border-border-subtle px-4 py-3">
-          <h2 id={titleId} className="text-sm font-semibold">
-            Query remote studies
-          </h2>
-          <button type="button" aria-label="Close" title="Close" onClick={onClose} className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary">
-            <X size={16} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="px-4 py-4">{children}</div>
-      </div>
-    </div>
+    <Modal title="Query remote studies" onClose={onClose} closeOnBackdrop width="max-w-sm" height="">
+      {children}
+    </Modal>
   );
 }

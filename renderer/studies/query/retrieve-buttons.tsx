@@ -1,4 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
+import { Button } from '../../shell/controls/button';
 
 /** The most studies that one retrieve may take. */
 export const MAX_RETRIEVE = 5;
@@ -23,17 +24,16 @@ export function RetrieveButtons({ count, retrieving, onRetrieve }: RetrieveButto
   return (
     <div className="flex shrink-0 items-center gap-2">
       {BUTTONS.map(({ method, label, tip }) => (
-        <button
+        <Button
+          size="sm"
           key={method}
-          type="button"
           disabled={disabled}
           title={tooMany ? `Select at most ${MAX_RETRIEVE} studies` : tip}
           onClick={() => onRetrieve(method)}
-          className="flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
         >
           {retrieving ? <LoaderCircle size={13} className="animate-spin" aria-hidden="true" /> : null}
           {count > 1 ? `${label} (${count})` : label}
-        </button>
+        </Button>
       ))}
     </div>
   );

@@ -3,7 +3,7 @@ import { History } from 'lucide-react';
 import { useState } from 'react';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { DialogFrame } from './dialog-frame';
-import { Pagination } from './pagination';
+import { Pager } from '../../shell/controls/pager';
 
 export const HISTORY_PAGE_SIZE = 10;
 
@@ -83,7 +83,7 @@ export function CloudDownloadHistoryModal({ row, onClose }: { row: CloudWorklist
       </table>
       {pageCount > 1 ? (
         <div className="mt-3">
-          <Pagination page={page} pageCount={pageCount} onChange={setChosen} />
+          <Pager rule="seven" look="plain" page={page} count={pageCount} onPage={setChosen} className="flex items-center justify-center gap-1" />
         </div>
       ) : null}
     </DialogFrame>

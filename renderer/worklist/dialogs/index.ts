@@ -5,7 +5,6 @@ export { FACET_CARDS, FacetCard, HitCard, NoRecords, SearchModal } from './searc
 export { formatLongDate, highlight } from './search-text';
 export { CloudSyncModal } from './cloud-sync-modal';
 export { CloudDownloadHistoryModal } from './download-history-modal';
-export { Pagination } from './pagination';
 export { BulkActionModal, LabelsField, SelectField, TriRadio, triValue } from './bulk-action-modal';
 export { ChangeStatusModal } from './change-status-modal';
 export { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from './mounts';

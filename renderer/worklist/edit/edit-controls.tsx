@@ -1,10 +1,10 @@
 // The frame and small controls the study edit, assignment, history and share dialogs share.
 import { AlertTriangle, LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { cleanToken } from '../../data/conversions';
 import type { CloudWorklistRow } from '../../data/cloud-types';
-import { CloseButton } from '../../shell/controls/close-button';
+import { Modal } from '../../shell/controls/modal';
 import { FIX_FIELDS_TEXT, FIX_FIELD_TEXT } from './edit-errors';
 import type { ParsedEditError } from './edit-errors';
 
@@ -32,37 +32,21 @@ export interface EditFrameProps {
 }
 
 export function EditFrame({ title, subtitle, onClose, lightDismiss, closeDisabled = false, width = 'max-w-2xl', layer = 'z-50', footer, children }: EditFrameProps) {
-  const titleId = useId();
-  useEffect(() => {
-    if (!lightDismiss) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [lightDismiss, onClose]);
-
   return (
-    <div
-      className={`fixed inset-0 ${layer} flex items-center justify-center bg-overlay p-4`}
-      onMouseDown={(event) => {
-        if (lightDismiss && event.target === event.currentTarget) onClose();
-      }}
+    <Modal
+      title={title}
+      subtitle={subtitle}
+      onClose={onClose}
+      closeOnBackdrop={lightDismiss}
+      closeOnEscape={lightDismiss}
+      closeDisabled={closeDisabled}
+      layer={layer}
+      width={width}
+      height="max-h-full"
+      footer={footer}
     >
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className={`flex max-h-full w-full ${width} flex-col rounded-lg border border-border bg-surface-1 text-text-primary shadow-xl`}>
-        <div className="flex items-start gap-2 border-b border-border-subtle px-4 py-3">
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="text-sm font-semibold">
-              {title}
-            </h2>
-            {subtitle ? <p className="text-xs text-text-secondary">{subtitle}</p> : null}
-          </div>
-          <CloseButton label="Close" onClick={onClose} disabled={closeDisabled} />
-        </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4 text-sm">{children}</div>
-        {footer ? <div className="flex items-center justify-end gap-2 border-t border-border-subtle px-4 py-3">{footer}</div> : null}
-      </div>
-    </div>
+      {children}
+    </Modal>
   );
 }
 

@@ -10,7 +10,7 @@ import { fetchLocalStudyHistory } from '../../data/endpoints/reports';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import type { ReportSource } from '../../data/report-rules';
 import { dialogCloser, useDialog } from '../../data/stores/dialogs';
-import { Pagination } from '../dialogs/pagination';
+import { Pager } from '../../shell/controls/pager';
 import { EditFrame, ErrorBox, Spinner, shown } from './edit-controls';
 import { OutsideText } from './edit-fields';
 
@@ -284,7 +284,7 @@ function Audits({ row, source, onClose }: { row: CloudWorklistRow; source: Repor
           </table>
           {pageCount > 1 ? (
             <div className="mt-3">
-              <Pagination page={current} pageCount={pageCount} onChange={setPage} />
+              <Pager rule="seven" look="plain" page={current} count={pageCount} onPage={setPage} className="flex items-center justify-center gap-1" />
             </div>
           ) : null}
         </>

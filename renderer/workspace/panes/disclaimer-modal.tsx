@@ -1,8 +1,9 @@
 // What the radiologist confirms before a report is finalised. Only its two buttons close it: a stray
 // click on the backdrop must not count as either answer.
 import { TriangleAlert } from 'lucide-react';
-import { useId } from 'react';
 import { DISCLAIMER_POINTS } from '../../editor';
+import { Button } from '../../shell/controls/button';
+import { Modal } from '../../shell/controls/modal';
 
 // The standalone report's disclaimer holds the same points; only an AI report shows the first.
 const AI_POINT = 'AI-ASSISTED REPORT';
@@ -15,31 +16,35 @@ export interface DisclaimerModalProps {
 }
 
 export function DisclaimerModal({ onCancel, onConfirm, busy, isAiReport }: DisclaimerModalProps) {
-  const titleId = useId();
   const points = DISCLAIMER_POINTS.filter((p) => isAiReport || p.title !== AI_POINT);
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay p-4">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} aria-busy={busy} className="flex w-full max-w-lg flex-col gap-3 rounded-lg border border-border bg-surface-1 p-5 text-sm text-text-primary shadow-xl">
-        <h2 id={titleId} className="flex items-center gap-2 text-base font-bold">
-          <TriangleAlert size={22} color="#dc2626" aria-hidden="true" />
-          DISCLAIMER NOTICE
-        </h2>
-        <ul className="flex list-disc flex-col gap-2 pl-5 text-text-secondary">
-          {points.map((p) => (
-            <li key={p.title}>
-              <b className="text-text-primary">{p.title}</b>: {p.text}
-            </li>
-          ))}
-        </ul>
-        <div className="flex justify-end gap-2 pt-1">
-          <button type="button" disabled={busy} onClick={onCancel} className="rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50">
-            CANCEL
-          </button>
-          <button type="button" disabled={busy} onClick={onConfirm} className="rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50">
-            {busy ? 'SUBMITTING…' : 'SUBMIT'}
-          </button>
-        </div>
+    <Modal
+      title="DISCLAIMER NOTICE"
+      bare="flex w-full max-w-lg flex-col gap-3 rounded-lg border border-border bg-surface-1 p-5 text-sm text-text-primary shadow-xl"
+      closeOnEscape={false}
+      onClose={onCancel}
+      busy={busy}
+      layer="z-[60]"
+    >
+      <h2 className="flex items-center gap-2 text-base font-bold">
+        <TriangleAlert size={22} color="#dc2626" aria-hidden="true" />
+        DISCLAIMER NOTICE
+      </h2>
+      <ul className="flex list-disc flex-col gap-2 pl-5 text-text-secondary">
+        {points.map((p) => (
+          <li key={p.title}>
+            <b className="text-text-primary">{p.title}</b>: {p.text}
+          </li>
+        ))}
+      </ul>
+      <div className="flex justify-end gap-2 pt-1">
+        <button type="button" disabled={busy} onClick={onCancel} className="rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50">
+          CANCEL
+        </button>
+        <Button size="sm" disabled={busy} onClick={onConfirm}>
+          {busy ? 'SUBMITTING…' : 'SUBMIT'}
+        </Button>
       </div>
-    </div>
+    </Modal>
   );
 }

@@ -4,10 +4,10 @@
 // copy typed as a PDF only ever opens in that viewer.
 import { Download, Eye, File, FileText, Image, Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cleanToken } from '../../data/conversions';
-import { CloseButton } from '../../shell/controls/close-button';
+import { Modal } from '../../shell/controls/modal';
 import type { AttachmentKindName, CloudAttachment } from './attachments';
 import { attachmentKind, downloadAttachment, fetchAttachmentBytes, sniffedType } from './attachments';
 
@@ -112,18 +112,6 @@ export function FilePreviewModal({ file, onClose }: FilePreviewModalProps) {
   const kind = attachmentKind(file.name, file.mime_type);
   const preview = usePreview(file.url, kind.canPreview);
   const [imageFailed, setImageFailed] = useState<string | null>(null);
-  const titleId = useId();
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      // The workspace under the preview must not take this Escape as its own.
-      event.stopImmediatePropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onClose]);
 
   let body: ReactNode;
   const offer = (
@@ -152,22 +140,27 @@ export function FilePreviewModal({ file, onClose }: FilePreviewModalProps) {
   }
 
   return createPortal(
-    <div
-      data-overlay="attachment-preview"
-      className="fixed inset-0 z-[80] flex items-center justify-center bg-overlay"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    // The preview's Escape stays its own: the workspace under it must not close as well.
+    <Modal
+      overlay="attachment-preview"
+      title={
+        <span title={file.name} className="min-w-0 break-words">
+          {file.name}
+        </span>
+      }
+      label={file.name}
+      closeOnPress
+      onClose={onClose}
+      closeOnBackdrop
+      layer="z-[80]"
+      backdropClassName="items-center"
+      width="max-w-[85vw]"
+      height="h-[85vh]"
+      compactHeader
+      bodyClassName="relative rounded-b-lg bg-surface-0 p-2"
     >
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex h-[85vh] w-[85vw] flex-col overflow-hidden rounded-lg border border-border bg-surface-1 shadow-xl">
-        <div className="flex shrink-0 items-start gap-2 border-b border-border-subtle px-4 py-2">
-          <h2 id={titleId} title={file.name} className="min-w-0 flex-1 break-words text-sm font-semibold text-text-primary">{file.name}</h2>
-          {/* Closes on the press already, so a frame that takes the pointer cannot swallow the click. */}
-          <CloseButton onMouseDown={onClose} onClick={onClose} />
-        </div>
-        <div className="relative min-h-0 flex-1 bg-surface-0 p-2">{body}</div>
-      </div>
-    </div>,
+      {body}
+    </Modal>,
     document.body,
   );
 }

@@ -8,6 +8,7 @@ import { DialogFrame } from '../../shell/controls/dialog-frame';
 import type { PriorStudy } from '../panes/priors-content';
 import { studyActions } from '../layout/study-actions';
 import { MAX_SELECTED_PRIORS, useWorkspaceStore } from '../workspace-store';
+import { Button } from '../../shell/controls/button';
 
 export const NO_PRIORS_TEXT = 'No prior studies available for this patient.';
 
@@ -52,17 +53,15 @@ export function PriorsModal({ priors, currentUid, patientName, loading, onCancel
   const title = `Select Prior Studies${patientName !== '' ? ` - ${patientName}` : ''}`;
   const footer = (
     <>
-      <button type="button" onClick={onCancel} className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3">
+      <Button variant="secondary" onClick={onCancel}>
         Cancel
-      </button>
-      <button
-        type="button"
+      </Button>
+      <Button
         disabled={!hasPriors}
         onClick={() => onOpen(picked)}
-        className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
       >
         Open VIEWER
-      </button>
+      </Button>
     </>
   );
 

@@ -12,6 +12,7 @@ import { useQueltStore, useStudyStore } from '../../data/stores';
 import { VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX, queltLaunchReason, tovrenStudyScope, tovrenViewerAddress } from '../../network';
 import type { ViewerKind } from '../../network';
 import { reportViewerMessageFor } from '../../integrations';
+import { Button } from '../../shell/controls/button';
 
 export const TOVREN_NEEDS_LOCAL = 'tovren_needs_local';
 const LAUNCH_FAILED = 'launch_failed';
@@ -95,9 +96,9 @@ function ErrorView({ reason, onRetry }: { reason: string; onRetry(): void }) {
       <ShieldAlert size={40} aria-hidden className="text-[#f5b800]" />
       <p className="text-sm">{reportViewerMessageFor(reason) || 'The viewer could not open this study.'}</p>
       <p className="text-xs text-white/60">Reason: {reason}</p>
-      <button type="button" className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={onRetry}>
+      <Button onClick={onRetry}>
         Try again
-      </button>
+      </Button>
     </div>
   );
 }
