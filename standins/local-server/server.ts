@@ -228,8 +228,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket: { remoteAddress: req.socket.remoteAddress ?? '', localAddress: req.socket.localAddress ?? '' },
     };
     const isControl = url.pathname.startsWith('/__standin/');
-    if (controlsOn && !isControl && !lanSide) {
-      controls.log(ctx);
+    if (controlsOn && !isControl) {
+      // Peers' calls stay out of the window's request log, but tests may still fail them.
+      if (!lanSide) controls.log(ctx);
       const fault = controls.takeFault(method, url.pathname);
       if (fault) {
         if (fault.delay_ms > 0) await new Promise((r) => setTimeout(r, fault.delay_ms));

@@ -147,8 +147,16 @@ describe('a client', () => {
   });
 
   it('refuses a write made on a copy that another computer changed, and keeps the newer one', async () => {
-    expect((await call(office, 'POST', `/reports/study/${studyB}`, { transcription: 'Written on the server computer.' })).status).toBe(200);
-    const stale = await call(desk, 'POST', `/reports/study/${studyB}`, { transcription: 'Written on the desk from an old copy.' });
+    // The desk pulls the server's changes on every beat. The server holds the first pull after its own write, so
+    // the desk's write meets the change in a round: its own, or a beat's that it waits for.
+    expect((await call(office, 'POST', '/__standin/faults', { method: 'GET', path: `${PEER_PREFIX}changes`, delay_ms: 2000, times: 1 })).status).toBe(201);
+    let stale: Response;
+    try {
+      expect((await call(office, 'POST', `/reports/study/${studyB}`, { transcription: 'Written on the server computer.' })).status).toBe(200);
+      stale = await call(desk, 'POST', `/reports/study/${studyB}`, { transcription: 'Written on the desk from an old copy.' });
+    } finally {
+      await call(office, 'DELETE', '/__standin/faults');
+    }
     expect(stale.status).toBe(409);
     expect(((await stale.json()) as Json).detail).toEqual({ reason: 'updated_elsewhere', message: 'Updated on another computer - reloaded.' });
     for (const server of [office, desk]) {

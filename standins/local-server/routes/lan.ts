@@ -97,10 +97,13 @@ export function registerLan(router: Router, app: App): void {
   };
 
   // A round that begins after the caller asked: one already under way may have missed what came just before.
+  // What that round brought counts too: the caller's write was made before it was applied here.
   const freshRound = async () => {
     const under = round;
-    if (under) await under.catch(() => undefined);
-    return syncRound();
+    const earlier = under ? await under.catch(() => null) : null;
+    const fresh = await syncRound();
+    if (!earlier?.changed.size) return fresh;
+    return { ok: fresh.ok, changed: new Set([...earlier.changed, ...fresh.changed]) };
   };
 
   const startBeat = () => {
