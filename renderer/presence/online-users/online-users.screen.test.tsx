@@ -6,10 +6,11 @@ import { useStudyStore } from '../../data/stores/study';
 import { isNarrowWindow } from '../../shell/controls/narrow-window';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useDirectChatStore } from '../chat/direct-chat-store';
-import { holdConnection, ME, roomUser, setRoom, signedInAs, startPresence } from '../chat-windows/chat-screen-fixtures';
+import { holdConnection, ME, roomUser, setRoom, startPresence } from '../chat-windows/chat-screen-fixtures';
 import { usePresenceStore } from '../presence-store';
 import { OnlineUsers } from './online-users';
 import { OnlineUsersButton } from './online-users-button';
+import { signedIn } from '../../data/testing/signed-in';
 
 const RAIL = 'relative flex w-14 flex-col items-center';
 const railButton = () => page.getByRole('button', { name: 'Online Users', exact: true });
@@ -166,7 +167,7 @@ describe('the panel among the side panels and sign-ins', () => {
     useAccountStore.setState({ status: { authenticated: false, user: null } });
     await expect.element(panel()).not.toBeInTheDocument();
     await expect.element(railButton()).not.toBeInTheDocument();
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await expect.element(panel()).toBeVisible();
   });
 });

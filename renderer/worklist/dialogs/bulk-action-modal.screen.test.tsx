@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
+import { useStudyStore, useToastStore, useUiActionStore } from '../../data/stores';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../data/stores/theme';
-import { cloudRow, signedInAs, worklistRoute } from '../worklist-fixtures';
+import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { BulkActionMount, SingleActionMount } from './mounts';
+import { signedIn } from '../../data/testing/signed-in';
 
 const OPTIONS = {
   worklists: [{ id: '11', name: 'Neuro' }],
@@ -19,7 +20,7 @@ const OPTIONS = {
 const toasts = () => useToastStore.getState().toasts.map((t) => ({ variant: t.variant, title: t.title, message: t.message }));
 
 async function openBulk(bulk: FakeRoute, { userType = 'Center Admin' as 'Radiologist' | 'Center Admin', options = OPTIONS } = {}) {
-  useAccountStore.setState({ status: signedInAs(userType) });
+  signedIn(userType);
   useStudyStore.setState({ worklistMode: 'cloud', cloudActionOptions: options, cloudWorklist: [cloudRow(1), cloudRow(2)], cloudWorklistSelected: ['101', '102'] });
   const view = await renderScreen(
     <>

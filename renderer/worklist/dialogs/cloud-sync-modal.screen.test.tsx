@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useStudyStore } from '../../data/stores';
+import { useStudyStore } from '../../data/stores';
 import type { StudyListRecord } from '../../data/stores';
 import { SyncKeys } from '../../data/stores/study-saved';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
-import { signedInAs } from '../worklist-fixtures';
 import { CloudSyncModal } from './cloud-sync-modal';
+import { signedIn } from '../../data/testing/signed-in';
 
 // The cloud is asked only for a signed-in account.
-const signIn = () => useAccountStore.setState({ status: signedInAs('Radiologist') });
+const signIn = () => signedIn('Radiologist');
 
 const STATUS_BOX = 'Auto-sync interval (minutes)';
 const DOWNLOAD_BOX = 'Download interval (minutes)';
