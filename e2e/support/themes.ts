@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { themes, toCssColor } from '../../renderer/data/theme-table';
 
-export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
+/** Every theme the window offers, from its own table. */
+export const THEMES: readonly string[] = Object.keys(themes);
 
 // While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
 export const THEME_SHOTS: ReadonlyArray<{ theme: string; saved: string; cloudSync: boolean }> = [

@@ -9,6 +9,7 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { FAKE_BASE_URL, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { BurnDiscDialog } from './burn-disc-dialog';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -243,7 +244,7 @@ describe('burn to disc: closing', () => {
 });
 
 describe('the burn dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const { view, jobs } = await show(UIDS, [{ ...SMALL_CD, capacity_bytes: 4_700_000_000, media_type: 'DVD-R' }]);
     await userEvent.click(await button('Create ISO').findElement());

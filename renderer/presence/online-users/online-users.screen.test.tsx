@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import { useStudyStore } from '../../data/stores/study';
 import { isNarrowWindow } from '../../shell/controls/narrow-window';
@@ -10,7 +9,7 @@ import { holdConnection, ME, roomUser, setRoom, startPresence } from '../chat-wi
 import { usePresenceStore } from '../presence-store';
 import { OnlineUsers } from './online-users';
 import { OnlineUsersButton } from './online-users-button';
-import { signedIn } from '../../data/testing/signed-in';
+import { signedIn, signedOut } from '../../data/testing/signed-in';
 
 const RAIL = 'relative flex w-14 flex-col items-center';
 const railButton = () => page.getByRole('button', { name: 'Online Users', exact: true });
@@ -44,7 +43,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('who may see chat', () => {
   it.each([
     ['a radiographer', () => startPresence(room, { userType: 'Radiographer' })],
-    ['nobody signed in', () => useAccountStore.setState({ status: { authenticated: false, user: null } })],
+    ['nobody signed in', () => void signedOut()],
     ['every room refused', () => { startPresence(room); usePresenceStore.setState({ refused: true, panelOpen: true }); }],
   ])('%s: no rail button, no panel', async (_name, arrange) => {
     arrange();
@@ -164,7 +163,7 @@ describe('the panel among the side panels and sign-ins', () => {
     usePresenceStore.getState().setPanelOpen(true);
     await renderScreen(<Frame />);
     await expect.element(panel()).toBeVisible();
-    useAccountStore.setState({ status: { authenticated: false, user: null } });
+    signedOut();
     await expect.element(panel()).not.toBeInTheDocument();
     await expect.element(railButton()).not.toBeInTheDocument();
     signedIn('Radiologist');

@@ -7,6 +7,7 @@ import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { BulkActionMount, SingleActionMount } from './mounts';
 import { signedIn } from '../../data/testing/signed-in';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const OPTIONS = {
   worklists: [{ id: '11', name: 'Neuro' }],
@@ -175,7 +176,7 @@ describe('the single operation', () => {
 });
 
 describe('the bulk dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await openBulk(() => ({ ok: true }));
     await userEvent.click(radio('DELETE ALL', 'Yes'));

@@ -9,6 +9,7 @@ import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { CloudDownloadHistoryModal } from './download-history-modal';
 import { ChangeStatusMount, DownloadHistoryMount } from './mounts';
 import { signedIn } from '../../data/testing/signed-in';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const toasts = () => useToastStore.getState().toasts.map((t) => ({ variant: t.variant, title: t.title, message: t.message }));
 const entries = (n: number) => Array.from({ length: n }, (_, i) => [`User ${i + 1}`, `2024-05-${String(i + 1).padStart(2, '0')}`, i + 1]);
@@ -133,7 +134,7 @@ describe('download history', () => {
 });
 
 describe('change status and download history in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await open(FINAL, 'cloud', { 'POST /cloud/studies/1.2.840.7/report-status': () => ({ ok: false, message: 'Only a final report can be moved back' }) });
     await userEvent.click(page.getByRole('button', { name: 'Save' }));

@@ -5,7 +5,6 @@ import { useToastStore } from '../../data/stores/toast';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
-import { useThemeStore } from '../../data/stores/theme';
 import { applyTemplate } from '../actions/apply-template';
 import { studyActions } from '../layout/study-actions';
 import { loadLocalReport, recoveryKey, saveLocalReport } from '../recovery/recovery-store';
@@ -13,8 +12,8 @@ import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import { WorkspaceDialogs, requestClose } from './workspace-dialogs';
 import { signedIn } from '../../data/testing/signed-in';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 const ROW = studyRow(4, { name: 'Ines Varga', status: 'Dictated' });
 const path = (action: string) => `/cloud/studies/${ROW.uuid}/${action}`;
 const dialog = (name: string) => page.getByRole(name.startsWith('Unsaved') ? 'alertdialog' : 'dialog', { name });
@@ -35,16 +34,6 @@ function typedEditor(text: string): TinyEditor {
     dispatch: () => undefined,
     undoManager: { add: () => undefined },
   } as unknown as TinyEditor;
-}
-
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
 }
 
 /** The workspace's dialogs over an opened study; `typed` puts unsaved text into its editor. */
