@@ -122,6 +122,15 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
   };
 }
 
+/** Reads a job until it is neither queued nor running, and answers that record. */
+export function jobSettled<J extends { status?: unknown }>(id: string, read: () => Promise<J>, timeout?: number): Promise<J> {
+  return vi.waitFor(async () => {
+    const job = await read();
+    if (job.status === 'queued' || job.status === 'running') throw new Error(`job ${id} did not finish: it is ${String(job.status)}`);
+    return job;
+  }, { interval: 20, ...(timeout === undefined ? {} : { timeout }) });
+}
+
 export interface InProcess {
   url: string;
   server: RunningServer;
@@ -172,12 +181,7 @@ export async function startInProcess(): Promise<InProcess> {
     fetch: call,
     get: (p) => fetch(`${url}${p}`),
     send,
-    finished: (id) =>
-      vi.waitFor(async () => {
-        const job = (await (await fetch(`${url}/jobs/${id}`)).json()) as Record<string, unknown>;
-        if (job.status === 'queued' || job.status === 'running') throw new Error(`job ${id} did not finish: it is ${String(job.status)}`);
-        return job;
-      }, { interval: 10 }),
+    finished: (id) => jobSettled(id, async () => (await fetch(`${url}/jobs/${id}`)).json() as Promise<Record<string, unknown>>),
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
