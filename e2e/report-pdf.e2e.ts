@@ -135,8 +135,12 @@ for (const theme of THEMES) {
     // The frame is given the PDF itself, checked by the preview before it is shown.
     const head = await frame.evaluate(async (f: HTMLIFrameElement) => new TextDecoder().decode((await (await fetch(f.src)).arrayBuffer()).slice(0, 5)));
     expect(head).toBe('%PDF-');
-    // The viewer draws the page a moment after the frame is there.
-    await page.waitForTimeout(1500);
+    // The viewer draws the page once it has the document, and then it names the page count.
+    const pageCount = async () => {
+      const viewer = page.frames().find((f) => f.url().startsWith('chrome-extension://'));
+      return viewer ? viewer.locator('#pagelength').innerText() : '';
+    };
+    await expect.poll(pageCount).toBe('1');
     await page.screenshot({ path: shot(`preview-${theme}`) });
     await preview.getByRole('button', { name: 'Close preview' }).click();
     await expect(preview).toHaveCount(0);

@@ -66,10 +66,12 @@ export function launchSecretOf(dataDir: string): string {
 }
 
 /** Polls `probe` until it answers; `probe` failing counts as not yet. */
-async function poll<T>(what: string, limitMs: number, probe: () => Promise<T | null>): Promise<T> {
+export async function poll<T>(what: string, limitMs: number, probe: () => Promise<T | null> | T | null): Promise<T> {
   let found: T | null = null;
   await expect(async () => {
-    found = await probe().catch(() => null);
+    found = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
     expect(found, `waiting for ${what}`).not.toBeNull();
   }).toPass({ timeout: limitMs, intervals: [100] });
   return found!;
