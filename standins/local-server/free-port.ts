@@ -79,3 +79,24 @@ export function outputOrExit(proc: ChildProcess, output: () => string, line: str
 
 /** Whether the output says the port was in use when the program tried to bind it. */
 export const portWasTaken = (output: string): boolean => /EADDRINUSE/.test(output);
+
+/**
+ * Resolves what `probe` answers once it answers something other than undefined, asking every `interval` ms; fails
+ * with the probe's last error (or `what`) after `timeout` ms. For support code that both test runners load, where
+ * neither runner's own wait (vi.waitFor, expect.poll) can be used.
+ */
+export async function pollFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, o: { timeout?: number; interval?: number } = {}): Promise<T> {
+  const timeout = o.timeout ?? 15_000;
+  const end = Date.now() + timeout;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw last instanceof Error ? last : new Error(`timed out after ${timeout} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, o.interval ?? 50));
+  }
+}

@@ -3,10 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { makeSecret, SECRET_ENV, SECRET_FILE, SECRET_HEADER } from './callers';
 import type { Fixtures } from './fixtures/make-fixtures';
-import { collectOutput, onFreePort, outputOrExit, PORT_TAKEN, portWasTaken } from './free-port';
+import { collectOutput, onFreePort, outputOrExit, pollFor, PORT_TAKEN, portWasTaken } from './free-port';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { RunningServer } from './server';
 import { startServer } from './server';
@@ -100,9 +100,10 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
     if (portWasTaken(output())) return PORT_TAKEN;
     throw new Error(`server exited before it listened:\n${output()}`);
   }
-  await vi.waitFor(async () => {
+  await pollFor('a healthy server', async () => {
     if (!(await fetch(`${url}/health`)).ok) throw new Error(`server listens but is not healthy:\n${output()}`);
-  }, { interval: 50 });
+    return true;
+  });
   // The file is written before the server listens, so a healthy server has left it.
   const secret = given === '' ? readLaunchSecret(opts.dataDir) : given;
   return {
@@ -124,11 +125,11 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
 
 /** Reads a job until it is neither queued nor running, and answers that record. */
 export function jobSettled<J extends { status?: unknown }>(id: string, read: () => Promise<J>, timeout?: number): Promise<J> {
-  return vi.waitFor(async () => {
+  return pollFor(`job ${id}`, async () => {
     const job = await read();
     if (job.status === 'queued' || job.status === 'running') throw new Error(`job ${id} did not finish: it is ${String(job.status)}`);
     return job;
-  }, { interval: 20, ...(timeout === undefined ? {} : { timeout }) });
+  }, { interval: 20, timeout });
 }
 
 export interface InProcess {
