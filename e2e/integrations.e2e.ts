@@ -7,12 +7,12 @@ import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { test } from './support/seeded-cloud';
 
 let app: RunningApp;
 const api = localApi(() => app);
-const admin = { email: 'admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Noor', lastName: 'Hale', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'admin@example.test', { firstName: 'Noor', lastName: 'Hale' });
 const problems: string[] = [];
 
 test.describe.configure({ mode: 'serial' });

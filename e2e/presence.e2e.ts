@@ -5,14 +5,14 @@ import type { RunningCloud } from '../standins/cloud/server';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 import { test } from './support/seeded-cloud';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 const problems: string[] = [];
-const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const user = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
 const api = localApi(() => app);
 const shot = shotsOf('presence');
 

@@ -11,7 +11,7 @@ import { encodePng } from '../standins/local-server/dicom/png';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEMES, chooseTheme } from './support/themes';
 import { shotsOf } from './support/shots';
 
@@ -21,7 +21,7 @@ let app: RunningApp;
 let saved = '';
 let studyA = '';
 const problems: string[] = [];
-const admin = { email: 'admin@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Ines', lastName: 'Admin', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'admin@example.test', { password: 'a long admin passphrase', firstName: 'Ines', lastName: 'Admin' });
 
 const CLOUD_STUDY = '2.25.4343.1';
 

@@ -5,11 +5,11 @@ import { expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { test } from './support/seeded-cloud';
 
 let app: RunningApp;
-const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const user = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
 const problems: string[] = [];
 
 async function savedTheme(): Promise<unknown> {

@@ -10,13 +10,13 @@ import type { RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { test } from './support/seeded-cloud';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 const api = localApi(() => app);
-const admin = { email: 'wa-admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Efua', lastName: 'Owusu', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'wa-admin@example.test', { firstName: 'Efua', lastName: 'Owusu' });
 const problems: string[] = [];
 const TOKEN = 'EAAG-e2e-token-value';
 

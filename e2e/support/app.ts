@@ -150,7 +150,11 @@ async function startApp(dirs: AppDirs, askedApiPort: number, debugPort: number, 
   try {
     // The server falls back to another port when the asked one is taken, and says so: its own line counts.
     const listening = /\] kelvane-server .*listening on 127\.0\.0\.1:(\d+)\n/;
-    if ((await outputOrExit(proc, output, listening)) === 'exited') throw new Error(`the app exited early:\n${output()}`);
+    // An app whose server never comes up is ended, so the road fails with what it wrote, not at its own timeout.
+    const hung = setTimeout(() => proc.kill('SIGKILL'), 60_000);
+    const started = await outputOrExit(proc, output, listening);
+    clearTimeout(hung);
+    if (started === 'exited') throw new Error(`the app exited before its local server listened:\n${output()}`);
     const apiPort = Number(listening.exec(output())![1]);
     const browser = await beforeExit(poll('the debugging port', 40_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)));
     const page = await beforeExit(

@@ -9,17 +9,18 @@ import { demoSeeds, readStudyFolder } from '../../standins/cloud/demo-studies';
 import { startCloud, type CloudOptions, type RunningCloud } from '../../standins/cloud/server';
 import { makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './app';
+import { accountOf, TEST_PASSPHRASE } from './sign-in';
 import { launchWatchedApp } from './watched-app';
 
 type Instance = Parameters<typeof makeInstance>[0];
 type Seed = ReturnType<typeof demoSeeds>[number];
 type CloudUsers = NonNullable<CloudOptions['users']>;
 
-export const TEST_PASSPHRASE = 'a long test passphrase';
+export { TEST_PASSPHRASE };
 
 /** A radiologist of company 1, centre 1, who also reads for company 2 (the demo seeds come from both). */
 export function radiologist(email: string) {
-  return { email, password: TEST_PASSPHRASE, userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1, hospitalIds: [2] };
+  return accountOf('Radiologist', email, { hospitalIds: [2] });
 }
 
 /** What a one-image study of the folder says about its patient, study and series. */
