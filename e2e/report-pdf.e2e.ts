@@ -12,7 +12,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { shotsOf } from './support/shots';
 
 let xvfb: { display: string; stop(): void };
@@ -122,7 +122,7 @@ test('the row\'s download button prints the in-house report into the PDF file th
 });
 
 for (const theme of THEMES) {
-  test(`the row menu's preview shows the report PDF in the window in the ${theme} theme`, async () => {
+  test(`the row menu's preview shows the report PDF in the window in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     const { page } = app;
     await chooseTheme(page, api, theme);
     await page.reload();

@@ -12,7 +12,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -117,7 +117,7 @@ test('an in-house study opens in its report workspace with the Tovren viewer bes
 });
 
 for (const theme of THEMES) {
-  test(`the workspace viewer in the ${theme} theme`, async () => {
+  test(`the workspace viewer in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     await chooseTheme(app.page, api, theme);
     await app.page.reload();
     await openInTovren();
