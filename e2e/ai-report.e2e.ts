@@ -5,14 +5,14 @@
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { findChromium } from '../platform/shell/launch';
 import type { RunningApp } from './support/app';
-import { cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('ai-report@example.test');
 const problems: string[] = [];
@@ -32,19 +32,18 @@ function chromiumWithFakeMicrophone(): string {
   return wrapper;
 }
 
-test.beforeAll(async () => {
-  // The first seed is a new study, shown as a state card; the next two are unread and open their form.
-  const folder = seedStudyFolder('1.2.826.0.1.79', ['Abel', 'Brook', 'Chen'].map((surname, i) => ({
+// The first seed is a new study, shown as a state card; the next two are unread and open their form.
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.79', studies: ['Abel', 'Brook', 'Chen'].map((surname, i) => ({
     patient: { name: `${surname}^Lee`, id: `MRN${4001 + i}`, birth: '19600201', sex: 'M', age: '064Y' },
     studyFields: { date: '20240612', time: '091500', description: 'MR Brain', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: 'MR', number: 1, description: 'Axial FLAIR' },
-  })));
-  running = await startSeededCloudApp(problems, { users: [user], folder, env: { KELVANE_CHROMIUM_PATH: chromiumWithFakeMicrophone() } });
-  app = running.app!;
-  running.cloud!.dictation.setScript({ finalTranscript: SPOKEN });
-});
+  })) }, env: () => ({ KELVANE_CHROMIUM_PATH: chromiumWithFakeMicrophone() }), problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+  running.cloud.dictation.setScript({ finalTranscript: SPOKEN });
+});
 
 const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
@@ -68,7 +67,7 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await expect(transcriptBar.getByRole('status')).toHaveText('Listening…', { timeout: 15_000 });
   await page.screenshot({ path: shot('listening') });
   // The fake microphone's sound reaches the speech service as audio messages before the stop.
-  const session = () => running.cloud!.dictation.sessions().at(-1);
+  const session = () => running.cloud.dictation.sessions().at(-1);
   await expect.poll(() => session()?.audioFrames ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
   await transcriptBar.getByRole('button', { name: 'Stop' }).click();
   await expect(editorBody('Transcription')).toContainText('small chronic infarct', { timeout: 15_000 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { chooseTheme } from './support/themes';
+import { chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
@@ -89,7 +89,7 @@ test('the disk back to normal: no storage banner', async () => {
 
 // Light first: the banner is seen before any theme was chosen in this run.
 for (const theme of ['light', 'velmora', 'dark', 'classic-purple']) {
-  test(`the full banner and the tool bar in the ${theme} theme`, async () => {
+  test(`the full banner and the tool bar in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     const { page } = app;
     await chooseTheme(page, control, theme);
     await reportDisk(95);

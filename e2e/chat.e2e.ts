@@ -8,16 +8,15 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 const problems: string[] = [];
-const PASS = 'a long test passphrase';
-const rad = { email: 'rad@example.test', password: PASS, userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
-const admin = { email: 'ben@example.test', password: PASS, userType: 'Center Admin', firstName: 'Ben', lastName: 'Admin', companyId: 3, centerId: 4 };
+const rad = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
+const admin = accountOf('Center Admin', 'ben@example.test', { firstName: 'Ben', lastName: 'Admin', companyId: 3, centerId: 4 });
 const api = localApi(() => app);
 const shot = shotsOf('chat');
 

@@ -1,16 +1,16 @@
 // The cloud worklist in the real app: a radiologist signs in to a cloud whose worklist was filled from a
 // folder of DICOM files, switches the database tab to the worklist, pages it and opens a row's menus;
 // a picture of the worklist in each colour theme.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { chooseTheme, expectThemeWorn } from './support/themes';
 import { signInWithEmail } from './support/sign-in';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('worklist@example.test');
 const problems: string[] = [];
@@ -19,19 +19,19 @@ const STUDIES = SURNAMES.length;
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.88', SURNAMES.map((surname, i) => {
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.88', studies: SURNAMES.map((surname, i) => {
     const s = i + 1;
     return {
       patient: { name: `${surname}^Sam`, id: `MRN${1000 + s}`, birth: '19750304', sex: s % 2 ? 'F' : 'M', age: '049Y' },
       studyFields: { date: '20240510', time: '101500', description: s % 3 ? 'CT Head without contrast' : 'MR Lumbar spine', accession: `A${7000 + s}`, referrer: 'Ref^Doc' },
       seriesFields: { modality: s % 3 ? 'CT' : 'MR', number: 1, description: 'Axial' },
     };
-  })) });
-  app = running.app!;
-});
+  }) }, problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+});
 
 const worklist = () => cloudWorklist(app.page);
 

@@ -1,34 +1,33 @@
 // AI dictation settings and the custom vocabulary in the real app: a signed-in radiologist opens a report,
 // changes a dictation setting and adds a vocabulary pair, and finds both after a reload; a picture of
 // each dialog in each colour theme.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme, expectThemeWorn } from './support/themes';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('dictation@example.test');
 const problems: string[] = [];
 const shot = shotsOf('dictation-settings');
 const RADS = 'Suggest a RADS category when I process the report (BI-RADS, TI-RADS, PI-RADS, LI-RADS, Lung-RADS)';
 
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.78', ['Abel', 'Brook'].map((surname, i) => ({
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.78', studies: ['Abel', 'Brook'].map((surname, i) => ({
     patient: { name: `${surname}^Kim`, id: `MRN${3001 + i}`, birth: '19800101', sex: 'M', age: '044Y' },
     studyFields: { date: '20240511', time: '091500', description: 'CT Chest', accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: 'CT', number: 1, description: 'Axial' },
-  }))) });
-  app = running.app!;
-});
+  })) }, problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+});
 
 const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });

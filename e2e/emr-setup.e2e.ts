@@ -13,14 +13,14 @@ import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { serve, type Loopback } from './support/loopback';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 let emr: Loopback;
 const api = localApi(() => app);
-const admin = { email: 'emr-admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Kofi', lastName: 'Mensah', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'emr-admin@example.test', { firstName: 'Kofi', lastName: 'Mensah' });
 const problems: string[] = [];
 const SECRET = 'emr-e2e-shared-secret';
 const received: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];

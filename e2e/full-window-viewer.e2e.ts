@@ -9,7 +9,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -113,7 +113,7 @@ test('a study opens full-window in the Tovren viewer, goes full screen and close
 });
 
 for (const theme of THEMES) {
-  test(`the full-window viewer in the ${theme} theme`, async () => {
+  test(`the full-window viewer in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     await chooseTheme(app.page, api, theme);
     await app.page.reload();
     await openViewer();

@@ -1,35 +1,26 @@
 // The integrations screen in the real app: the rail's Connect item shows the cards of a signed-out
 // computer, a center admin signs in and makes this computer the multi-user server, whose group key and
 // addresses come from the local server; pictures of the screen and the set-up dialog in each theme.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { signInWithEmail } from './support/sign-in';
-import { launchWatchedApp } from './support/watched-app';
+import { accountOf, signInWithEmail } from './support/sign-in';
+import { test } from './support/seeded-cloud';
 
-let cloud: RunningCloud;
 let app: RunningApp;
 const api = localApi(() => app);
-const admin = { email: 'admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Noor', lastName: 'Hale', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'admin@example.test', { firstName: 'Noor', lastName: 'Hale' });
 const problems: string[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [admin] });
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
-});
+test.use({ seededCloud: { users: [admin], problems } });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
+test.beforeAll(({ app: window }) => {
+  app = window;
 });
 
 const screen = () => app.page.getByRole('region', { name: 'Integrations' });

@@ -3,18 +3,18 @@
 // from its own origin, the socket — to the cloud stand-in, whose scripted windows answer once audio has come.
 // With the live report on, each pause of speech rebuilds the report with its changes marked until they settle,
 // and the end of the dictation puts the last report in its place.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemChromium } from '../scripts/ensure.mjs';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('live@example.test');
 const problems: string[] = [];
@@ -35,28 +35,34 @@ function chromiumWithFakeMicrophone(): string {
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  running = await startSeededCloudApp(problems, {
+test.use({
+  seededCloud: {
     users: [user],
-    env: { KELVANE_CHROMIUM_PATH: chromiumWithFakeMicrophone() },
-    folder: seedStudyFolder('1.2.826.0.1.79', SURNAMES.map((surname, i) => ({
-      patient: { name: `${surname}^Lee`, id: `MRN${4001 + i}`, birth: '19700101', sex: 'M', age: '054Y' },
-      studyFields: { date: '20240511', time: '091500', description: 'CT Chest', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'CT', number: 1, description: 'Axial' },
-    }))),
-  });
-  app = running.app!;
+    env: () => ({ KELVANE_CHROMIUM_PATH: chromiumWithFakeMicrophone() }),
+    seed: {
+      uidRoot: '1.2.826.0.1.79',
+      studies: SURNAMES.map((surname, i) => ({
+        patient: { name: `${surname}^Lee`, id: `MRN${4001 + i}`, birth: '19700101', sex: 'M', age: '054Y' },
+        studyFields: { date: '20240511', time: '091500', description: 'CT Chest', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
+        seriesFields: { modality: 'CT', number: 1, description: 'Axial' },
+      })),
+    },
+    problems,
+  },
+});
+
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
   await signInWithEmail(app.page, user, { acknowledge: true });
   await app.page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
 });
-
-test.afterAll(() => stopSeededCloudApp(running));
 
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const row = (name: string) => cloudWorklist(app.page).locator('tbody tr').filter({ hasText: name });
 const transcriptBar = () => workspace().getByRole('toolbar', { name: 'Transcription dictation' });
 const editorBody = (group: string) => workspace().getByRole('group', { name: group, exact: true }).locator('iframe').contentFrame().locator('body');
-const sessions = () => running.cloud!.dictation.sessions();
+const sessions = () => running.cloud.dictation.sessions();
 
 async function openWorkspace(name: string): Promise<void> {
   await expect(row(name)).toBeVisible({ timeout: 15_000 });
@@ -71,7 +77,7 @@ async function discardAndClose(): Promise<void> {
 }
 
 test('dictates through the fake microphone: audio reaches the service and the transcript comes back', async () => {
-  running.cloud!.dictation.setScript({
+  running.cloud.dictation.setScript({
     partials: [{ afterFrames: 2, text: 'lungs are clear' }],
     finalTranscript: 'The lungs are clear.',
   });
@@ -95,7 +101,7 @@ test('with the live report on, the report builds as the radiologist dictates and
   const api = localApi(() => app);
   const { settings } = (await api('GET', '/cloud/dictation-settings')) as { settings: Record<string, unknown> };
   await api('POST', '/cloud/dictation-settings', { ...settings, stream_live_report: true });
-  running.cloud!.dictation.setScript({
+  running.cloud.dictation.setScript({
     partials: [
       { afterFrames: 2, text: 'no pleural effusion', heard: 'No pleural effusion.' },
       // Waits for the first live version, so two versions are compared however busy the machine is.

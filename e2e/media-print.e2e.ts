@@ -11,7 +11,7 @@ import { printscp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -106,7 +106,7 @@ test('adds and verifies a printer, then a print job prints the study on film', a
 });
 
 for (const theme of THEMES) {
-  test(`the burn and print dialogs in the ${theme} theme`, async () => {
+  test(`the burn and print dialogs in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     const { page } = app;
     await chooseTheme(page, api, theme);
     await page.reload();

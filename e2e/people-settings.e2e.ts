@@ -8,7 +8,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEMES, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -17,7 +17,7 @@ let app: RunningApp;
 const problems: string[] = [];
 const api = localApi(() => app);
 const shot = shotsOf('people-settings');
-const user = { email: 'signer@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Tove', lastName: 'Lind', companyId: 2, centerId: 5 };
+const user = accountOf('Radiologist', 'signer@example.test', { firstName: 'Tove', lastName: 'Lind', companyId: 2, centerId: 5 });
 
 test.describe.configure({ mode: 'serial' });
 

@@ -1,34 +1,28 @@
 // Presence in the real app: a signed-in radiologist joins the company's room on the cloud stand-in, sets
 // "do not disturb" for a chosen time from the title bar, and the room shows it; the menu in each theme.
-import { expect, test } from '@playwright/test';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { expect } from '@playwright/test';
+import type { RunningCloud } from '../standins/cloud/server';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { launchWatchedApp } from './support/watched-app';
+import { test } from './support/seeded-cloud';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 const problems: string[] = [];
-const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const user = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
 const api = localApi(() => app);
 const shot = shotsOf('presence');
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
-});
+test.use({ seededCloud: { users: [user], problems } });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
+test.beforeAll(({ cloud: started, app: window }) => {
+  cloud = started;
+  app = window;
 });
 
 const statusButton = () => app.page.getByRole('button', { name: /^Your status/ });

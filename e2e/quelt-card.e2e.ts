@@ -13,7 +13,7 @@ import { buildStandinPack, sha256 } from '../standins/quelt-viewer/pack';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEMES, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -23,7 +23,7 @@ let app: RunningApp;
 const problems: string[] = [];
 const api = localApi(() => app);
 const shot = shotsOf('quelt-card');
-const user = { email: 'quelt@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ines', lastName: 'Pale', companyId: 1, centerId: 1 };
+const user = accountOf('Radiologist', 'quelt@example.test', { firstName: 'Ines', lastName: 'Pale' });
 const KEY = `${process.platform}-${process.arch}`;
 
 // Random filler does not compress, so the pack is big enough that its download is seen moving.

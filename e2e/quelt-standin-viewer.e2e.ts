@@ -9,7 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { systemChromium } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { startServer, type RunningServer } from '../standins/local-server/server';
-import { freePort } from '../standins/local-server/testkit';
+import { freePort } from '../standins/local-server/free-port';
 import { STANDIN_MAIN, TSX_LOADER } from '../standins/quelt-viewer/pack';
 import { shotsOf } from './support/shots';
 

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ORIGIN, ARTIFACTS, launchApp } from './support/app';
+import { APP_ORIGIN, ARTIFACTS, launchApp, poll } from './support/app';
 
 // The relaunched instance is not a child of this test: it is found, and ended, by its command line.
 
@@ -40,18 +40,6 @@ const alive = (pid: number) => {
   }
 };
 
-async function until<T>(what: string, limitMs: number, probe: () => Promise<T | null> | T | null): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const handOvers = async (apiPort: number) => {
   const log = await (await fetch(`http://127.0.0.1:${apiPort}/diagnostics/log`)).text();
   // signed out, the hand-over clears the account; either way the server writes a line
@@ -70,16 +58,16 @@ test('a relaunch opens a new window within seconds that adopts the same local se
     expect(serverPid).not.toBeNull();
     const health = (await (await fetch(`http://127.0.0.1:${app.apiPort}/health`)).json()) as Record<string, unknown>;
     // the first instance has handed the account over; the next one does so again after adopting
-    await until('the first account hand-over', 10_000, async () => ((await handOvers(app.apiPort)) >= 1 ? true : null));
+    await poll('the first account hand-over', 10_000, async () => ((await handOvers(app.apiPort)) >= 1 ? true : null));
 
     void app.page.evaluate(() => window.kelvane!.app.relaunch()).catch(() => undefined);
     expect(await app.exited).toBe(0);
     await app.browser.close().catch(() => undefined);
 
     // the old helper waited a whole minute for the local server; the new window must come well before
-    browser = await until('the relaunched app to open its debugging port', 20_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
+    browser = await poll('the relaunched app to open its debugging port', 20_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
     const connected = browser;
-    const page = await until('the relaunched window', 20_000, () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null);
+    const page = await poll('the relaunched window', 20_000, () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null);
     await page.waitForLoadState('load');
     await expect(statusOf(page).getByTitle('Backend server running (click for details)')).toBeVisible();
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -88,7 +76,7 @@ test('a relaunch opens a new window within seconds that adopts the same local se
     // adopted, not started again: the same process on the same port, answering as before
     expect(listenerPid(app.apiPort)).toBe(serverPid);
     // the hand-over of the new instance makes the server write a line to the pipe the old one held
-    await until('the second account hand-over', 10_000, async () => ((await handOvers(app.apiPort)) >= 2 ? true : null));
+    await poll('the second account hand-over', 10_000, async () => ((await handOvers(app.apiPort)) >= 2 ? true : null));
     const after = await fetch(`http://127.0.0.1:${app.apiPort}/health`);
     expect(after.status).toBe(200);
     expect(await after.json()).toMatchObject({ version: health.version, backend_owner: health.backend_owner });
@@ -97,8 +85,8 @@ test('a relaunch opens a new window within seconds that adopts the same local se
 
     // the last window closed quits the new instance, which stops the server it adopted
     await page.close();
-    await until('the relaunched app to end', 20_000, () => (pidsNaming(app.dirs.root).length === 0 ? true : null));
-    await until('the local server to end', 10_000, () => (alive(serverPid!) ? null : true));
+    await poll('the relaunched app to end', 20_000, () => (pidsNaming(app.dirs.root).length === 0 ? true : null));
+    await poll('the local server to end', 10_000, () => (alive(serverPid!) ? null : true));
   } finally {
     await browser?.close().catch(() => undefined);
     for (const pid of pidsNaming(app.dirs.root)) {

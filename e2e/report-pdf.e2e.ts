@@ -11,8 +11,8 @@ import { encodePng } from '../standins/local-server/dicom/png';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme } from './support/themes';
+import { accountOf, signInWithEmail } from './support/sign-in';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { shotsOf } from './support/shots';
 
 let xvfb: { display: string; stop(): void };
@@ -21,7 +21,7 @@ let app: RunningApp;
 let saved = '';
 let studyA = '';
 const problems: string[] = [];
-const admin = { email: 'admin@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Ines', lastName: 'Admin', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'admin@example.test', { password: 'a long admin passphrase', firstName: 'Ines', lastName: 'Admin' });
 
 const CLOUD_STUDY = '2.25.4343.1';
 
@@ -122,7 +122,7 @@ test('the row\'s download button prints the in-house report into the PDF file th
 });
 
 for (const theme of THEMES) {
-  test(`the row menu's preview shows the report PDF in the window in the ${theme} theme`, async () => {
+  test(`the row menu's preview shows the report PDF in the window in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     const { page } = app;
     await chooseTheme(page, api, theme);
     await page.reload();
@@ -135,8 +135,12 @@ for (const theme of THEMES) {
     // The frame is given the PDF itself, checked by the preview before it is shown.
     const head = await frame.evaluate(async (f: HTMLIFrameElement) => new TextDecoder().decode((await (await fetch(f.src)).arrayBuffer()).slice(0, 5)));
     expect(head).toBe('%PDF-');
-    // The viewer draws the page a moment after the frame is there.
-    await page.waitForTimeout(1500);
+    // The viewer draws the page once it has the document, and then it names the page count.
+    const pageCount = async () => {
+      const viewer = page.frames().find((f) => f.url().startsWith('chrome-extension://'));
+      return viewer ? viewer.locator('#pagelength').innerText() : '';
+    };
+    await expect.poll(pageCount).toBe('1');
     await page.screenshot({ path: shot(`preview-${theme}`) });
     await preview.getByRole('button', { name: 'Close preview' }).click();
     await expect(preview).toHaveCount(0);

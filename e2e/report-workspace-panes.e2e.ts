@@ -1,15 +1,15 @@
 // The report workspace's panes in the real app: a radiologist opens a final report from a seeded worklist,
 // reads the study's details, the formatted report on its sheet and the patient's prior studies; a picture
 // in each colour theme.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme, expectThemeWorn } from './support/themes';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('panes@example.test');
 const problems: string[] = [];
@@ -18,19 +18,18 @@ const shot = shotsOf('report-workspace-panes');
 const DESCRIPTIONS = ['MR Brain', 'CT Chest', 'XR Hand', 'MR Knee', 'CT Head', 'MR Lumbar spine'];
 const FINAL_ONE = 'MR Lumbar spine';
 
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.78', DESCRIPTIONS.map((description, i) => ({
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.78', studies: DESCRIPTIONS.map((description, i) => ({
     patient: { name: 'Moss^Kit', id: 'MRN3001', birth: '19750304', sex: 'F', age: '049Y' },
     studyFields: { date: `2024051${i + 1}`, time: '101500', description, accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: description.slice(0, 2), number: 1, description: 'Axial' },
-  }))), adjust: (seed) => ({ ...seed, company_id: 1, center_id: 1 }) });
-  app = running.app!;
-});
+  })) }, adjust: (seed) => ({ ...seed, company_id: 1, center_id: 1 }), problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+});
 
 const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });

@@ -1,15 +1,15 @@
 // The report workspace's right column in the real app: a radiologist opens a seeded study that carries an
 // attached picture, reads its clinical history, and previews the picture from the Files tab; a picture in
 // each colour theme.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme } from './support/themes';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('right-column@example.test');
 const problems: string[] = [];
@@ -22,19 +22,19 @@ const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFElEQVR4nGP4
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.79', DESCRIPTIONS.map((description, i) => ({
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.79', studies: DESCRIPTIONS.map((description, i) => ({
     patient: { name: 'Lund^Ria', id: 'MRN4001', birth: '19800101', sex: 'F', age: '046Y' },
     studyFields: { date: `2024061${i + 1}`, time: '090000', description, accession: `B${7001 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: description.slice(0, 2), number: 1, description: 'Axial' },
-  }))), adjust: (seed) => {
+  })) }, adjust: (seed) => {
     seeds.push({ uuid: String(seed.uuid), study_id: Number(seed.study_id), description: String(seed.description) });
     return { ...seed, company_id: 1, center_id: 1 };
-  } });
-  app = running.app!;
-});
+  }, problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+});
 
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const side = () => workspace().getByRole('region', { name: 'Report side panel' });

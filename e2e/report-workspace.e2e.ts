@@ -1,15 +1,15 @@
 // The report workspace in the real app: a radiologist signs in to a seeded cloud, opens a worklist row's
 // report, sees the study and its saved report in its fields, and closes it; types a finding in another row,
 // finalises it and finds the row final after closing; a picture in each colour theme.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { chooseTheme, expectThemeWorn } from './support/themes';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('workspace@example.test');
 const problems: string[] = [];
@@ -18,18 +18,17 @@ const SURNAMES = ['Abel', 'Brook', 'Chen', 'Dube'];
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  // The fourth seed is a dictated report in four fields.
-  const folder = seedStudyFolder('1.2.826.0.1.77', SURNAMES.map((surname, i) => ({
+// The fourth seed is a dictated report in four fields.
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.77', studies: SURNAMES.map((surname, i) => ({
     patient: { name: `${surname}^Sam`, id: `MRN${2001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
     studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${8001 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-  })));
-  running = await startSeededCloudApp(problems, { users: [user], folder });
-  app = running.app!;
-});
+  })) }, problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+});
 
 const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });

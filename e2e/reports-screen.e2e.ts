@@ -2,18 +2,14 @@
 // template, types in it and finds it saved by the next autosave, gives it a patient, marks it final
 // through the disclaimer, sees it in the preview and in the list, and deletes another report after the
 // confirmation; a picture of the screen in each colour theme.
-import { expect, test } from '@playwright/test';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { radiologist } from './support/seeded-cloud';
+import { radiologist, test } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { launchWatchedApp } from './support/watched-app';
 
-let cloud: RunningCloud;
 let app: RunningApp;
 const user = radiologist('reports@example.test');
 const problems: string[] = [];
@@ -32,16 +28,10 @@ interface StoredReport {
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
-});
+test.use({ seededCloud: { users: [user], problems } });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
+test.beforeAll(({ app: window }) => {
+  app = window;
 });
 
 const list = () => app.page.getByRole('region', { name: 'Report list' });

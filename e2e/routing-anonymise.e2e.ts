@@ -14,7 +14,7 @@ import type { Fixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -26,7 +26,7 @@ let target: Tool;
 let received: string;
 let receiverPort = 0;
 const problems: string[] = [];
-const admin = { email: 'router@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Ivo', lastName: 'Marsh', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'router@example.test', { firstName: 'Ivo', lastName: 'Marsh' });
 const api = localApi(() => app);
 
 const shot = shotsOf('routing-anonymise');

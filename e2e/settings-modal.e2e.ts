@@ -9,7 +9,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { THEMES, expectThemeWorn } from './support/themes';
 
 let xvfb: { display: string; stop(): void };
@@ -19,7 +19,7 @@ let saved: string;
 const problems: string[] = [];
 const api = localApi(() => app);
 const shot = shotsOf('settings-modal');
-const user = { email: 'settings@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ines', lastName: 'Marsh', companyId: 1, centerId: 1 };
+const user = accountOf('Radiologist', 'settings@example.test', { firstName: 'Ines', lastName: 'Marsh' });
 
 test.describe.configure({ mode: 'serial' });
 

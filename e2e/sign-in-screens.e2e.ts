@@ -9,11 +9,12 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { browseAuthorize } from '../standins/cloud/test-browser';
 import { ARTIFACTS, spawnMain, type RunningApp } from './support/app';
 import { launchWatchedApp } from './support/watched-app';
+import { accountOf } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 const problems: string[] = [];
-const ada = { email: 'ada@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const ada = accountOf('Radiologist', 'ada@example.test', { companyId: 3, centerId: 4 });
 const newcomer = { email: 'new@example.test', password: 'another passphrase', userType: 'Radiologist', verified: false };
 
 test.describe.configure({ mode: 'serial' });

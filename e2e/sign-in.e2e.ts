@@ -3,10 +3,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { browseAuthorize } from '../standins/cloud/test-browser';
 import { launchApp, spawnMain, type RunningApp } from './support/app';
+import { accountOf } from './support/sign-in';
 
 let cloud: RunningCloud;
 let app: RunningApp;
-const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const user = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
 
 test.beforeAll(async () => {
   cloud = await startCloud({ port: 0, users: [user] });

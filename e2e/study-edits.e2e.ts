@@ -9,7 +9,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -18,8 +18,8 @@ let app: RunningApp;
 let work: string;
 let studyA = '';
 const problems: string[] = [];
-const admin = { email: 'admin@example.test', password: 'a long admin passphrase', userType: 'Center Admin', firstName: 'Ines', lastName: 'Admin', companyId: 1, centerId: 1 };
-const reader = { email: 'reader@example.test', password: 'a long reader passphrase', userType: 'Radiologist', firstName: 'Rui', lastName: 'Reader', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'admin@example.test', { password: 'a long admin passphrase', firstName: 'Ines', lastName: 'Admin' });
+const reader = accountOf('Radiologist', 'reader@example.test', { password: 'a long reader passphrase', firstName: 'Rui' });
 const CLOUD_STUDY = '2.25.4242.1';
 
 const api = localApi(() => app);

@@ -8,7 +8,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -56,7 +56,7 @@ async function showList(): Promise<void> {
 }
 
 for (const theme of THEMES) {
-  test(`the row menu and the delete confirmation in the ${theme} theme`, async () => {
+  test(`the row menu and the delete confirmation in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     const { page } = app;
     await chooseTheme(page, api, theme);
     await showList();

@@ -10,7 +10,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { closeJobDrawer } from './support/job-drawer';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -57,7 +57,7 @@ async function openEdit(): Promise<void> {
 }
 
 for (const theme of THEMES) {
-  test(`the three steps in the ${theme} theme`, async () => {
+  test(`the three steps in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     const { page } = app;
     await chooseTheme(page, api, theme);
     await page.reload();

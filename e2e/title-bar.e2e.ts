@@ -1,18 +1,15 @@
 // The real app's title bar and rail: the user menu from the mouse and the keyboard, the update check of an
 // unpackaged build, signing in and out from the menu, the theme toggle saved through the local server, and
 // the rail's hidden items.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
-import { signInWithEmail } from './support/sign-in';
-import { launchWatchedApp } from './support/watched-app';
+import { accountOf, signInWithEmail } from './support/sign-in';
+import { test } from './support/seeded-cloud';
 
-let cloud: RunningCloud;
 let app: RunningApp;
-const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const user = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
 const problems: string[] = [];
 
 async function savedTheme(): Promise<unknown> {
@@ -23,16 +20,10 @@ async function savedTheme(): Promise<unknown> {
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [user] });
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
-});
+test.use({ seededCloud: { users: [user], problems } });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
+test.beforeAll(({ app: window }) => {
+  app = window;
 });
 
 const menuButton = () => app.page.getByRole('button', { name: 'User menu' });

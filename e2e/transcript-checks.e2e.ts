@@ -1,14 +1,14 @@
 // The transcript checks in the real app: a radiologist dictates a report that contradicts itself and speaks
 // of another body region than the study, presses FINAL, is warned, goes back to the text, then proceeds to
 // the disclaimer; with the checks turned off in the dictation settings the same report goes straight on.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { cloudWorklist, radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp, type SeededCloudApp } from './support/seeded-cloud';
+import { cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
 
-let running: Partial<SeededCloudApp> = {};
+let running: SeededCloudApp;
 let app: RunningApp;
 const user = radiologist('checks@example.test');
 const problems: string[] = [];
@@ -16,19 +16,18 @@ const shot = shotsOf('transcript-checks');
 // The first seed is a new study, shown as a state card; the next two are unread and open their form.
 const SURNAMES = ['Abel', 'Brook', 'Chen'];
 
-
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  running = await startSeededCloudApp(problems, { users: [user], folder: seedStudyFolder('1.2.826.0.1.78', SURNAMES.map((surname, i) => ({
+test.use({ seededCloud: { users: [user], seed: { uidRoot: '1.2.826.0.1.78', studies: SURNAMES.map((surname, i) => ({
     patient: { name: `${surname}^Kim`, id: `MRN${3001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
     studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
     seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-  }))) });
-  app = running.app!;
-});
+  })) }, problems } });
 
-test.afterAll(() => stopSeededCloudApp(running));
+test.beforeAll(async ({ seeded }) => {
+  running = seeded;
+  app = running.app;
+});
 
 const worklist = () => cloudWorklist(app.page);
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });

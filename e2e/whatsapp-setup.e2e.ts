@@ -3,36 +3,30 @@
 // credentials, and finds the card connected after a reload;
 // pictures of the card, the set-up dialog and the help in each theme. The cloud stand-in keeps the
 // settings and never reaches Meta, which its test answer says.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ensureRendererBuild } from '../scripts/ensure.mjs';
-import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import type { RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
-import { signInWithEmail } from './support/sign-in';
-import { launchWatchedApp } from './support/watched-app';
+import { accountOf, signInWithEmail } from './support/sign-in';
+import { test } from './support/seeded-cloud';
 
 let cloud: RunningCloud;
 let app: RunningApp;
 const api = localApi(() => app);
-const admin = { email: 'wa-admin@example.test', password: 'a long test passphrase', userType: 'Center Admin', firstName: 'Efua', lastName: 'Owusu', companyId: 1, centerId: 1 };
+const admin = accountOf('Center Admin', 'wa-admin@example.test', { firstName: 'Efua', lastName: 'Owusu' });
 const problems: string[] = [];
 const TOKEN = 'EAAG-e2e-token-value';
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  ensureRendererBuild();
-  cloud = await startCloud({ port: 0, users: [admin], controls: true });
-  app = await launchWatchedApp(problems, { env: { KELVANE_CLOUD_BASE_URL: cloud.url }, stepTimeout: 10_000 });
-  await app.page.reload();
-});
+test.use({ seededCloud: { users: [admin], controls: true, problems } });
 
-test.afterAll(async () => {
-  await app?.quit();
-  await cloud?.close();
+test.beforeAll(({ cloud: started, app: window }) => {
+  cloud = started;
+  app = window;
 });
 
 const screen = () => app.page.getByRole('region', { name: 'Integrations' });

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
-import { signInWithEmail } from './support/sign-in';
+import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
 let app: RunningApp;
-const user = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader', companyId: 3, centerId: 4 };
+const user = accountOf('Radiologist', 'rad@example.test', { companyId: 3, centerId: 4 });
 const problems: string[] = [];
 const today = new Date().toISOString().slice(0, 10);
 

@@ -11,8 +11,8 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
-import { signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme } from './support/themes';
+import { accountOf, signInWithEmail } from './support/sign-in';
+import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -22,7 +22,7 @@ let studyA = '';
 const problems: string[] = [];
 const api = localApi(() => app);
 const shot = shotsOf('workspace-viewer');
-const user = { email: 'viewer@example.test', password: 'a long test passphrase', userType: 'Radiologist', firstName: 'Vera', lastName: 'Lens', companyId: 1, centerId: 1 };
+const user = accountOf('Radiologist', 'viewer@example.test', { firstName: 'Vera', lastName: 'Lens' });
 const CURRENT = { uuid: '1.2.826.0.1.91.1', study_id: 9101, description: 'CT Chest' };
 const PRIOR = { uuid: '1.2.826.0.1.91.2', study_id: 9102, description: 'CT Chest earlier' };
 
@@ -117,7 +117,7 @@ test('an in-house study opens in its report workspace with the Tovren viewer bes
 });
 
 for (const theme of THEMES) {
-  test(`the workspace viewer in the ${theme} theme`, async () => {
+  test(`the workspace viewer in the ${theme} theme`, { tag: THEME_SHOT_TAG }, async () => {
     await chooseTheme(app.page, api, theme);
     await app.page.reload();
     await openInTovren();

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort, outputOrExit } from '../standins/local-server/free-port';
 import { startFeedServer, type FeedServer } from '../platform/updater/feed-server.test-helper';
 import { DEPENDS, PACKAGE_NAME, buildPackage, debArchitecture } from './package.mjs';
 
@@ -41,17 +42,6 @@ function tool(cmd: string, args: string[]): string {
   return r.stdout;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -63,14 +53,12 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-async function until<T>(what: string | (() => string), probe: () => T | null | undefined | Promise<T | null | undefined>, limitMs = 60_000): Promise<T> {
-  const began = Date.now();
-  for (;;) {
+function until<T>(what: string | (() => string), probe: () => T | null | undefined | Promise<T | null | undefined>, limitMs = 60_000): Promise<T> {
+  return vi.waitFor(async () => {
     const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() - began > limitMs) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    if (value === null || value === undefined || value === false) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    return value;
+  }, { timeout: limitMs, interval: 100 });
 }
 
 interface App {
@@ -124,12 +112,14 @@ async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-function waitForLog(app: App, pattern: RegExp, limitMs = 60_000): Promise<RegExpMatchArray> {
-  return until(() => `"${pattern.source}" in the app's log:\n${app.log()}`, () => {
-    if (app.child.exitCode !== null) throw new Error(`The app ended (${app.child.exitCode}) before "${pattern.source}":\n${app.log()}`);
-    return pattern.exec(app.log());
-  }, limitMs);
+// Waits on the app's own output and its end, so an app that ends first fails at once.
+async function waitForLog(app: App, pattern: RegExp): Promise<RegExpMatchArray> {
+  if ((await outputOrExit(app.child, app.log, pattern)) === 'exited') throw new Error(`The app ended (${app.child.exitCode}) before "${pattern.source}":\n${app.log()}`);
+  return pattern.exec(app.log())!;
 }
+
+/** The local server's own word that it holds the port it was given (another program may have taken it). */
+const serverListening = (port: number) => new RegExp(`\\] kelvane-server .*listening on 127\\.0\\.0\\.1:${port}\\n`);
 
 async function health(port: number): Promise<{ version?: string } | null> {
   try {
@@ -250,6 +240,7 @@ describe('the installed app', () => {
     expect(await listening(debugPort)).toBe(false);
     expect(app.log()).toContain('[main] Database guard decision: clean-first-run');
     expect(app.log()).toContain(`[backend] Starting: ${root}/${INSTALL_DIR}/build/kelvane-server/kelvane-server`);
+    await waitForLog(app, serverListening(home.apiPort));
     expect(await until('the local server', () => health(home.apiPort))).toMatchObject({ version: PKG.version });
 
     // Sign-in addresses come back to the installed program.
@@ -323,6 +314,7 @@ describe('the installed app', () => {
       const second = startInstalled(root, home, env);
       await waitForLog(second, /\[main\] Window page loaded/);
       expect(second.log()).toContain('[main] Database guard decision: reuse-update');
+      await waitForLog(second, serverListening(home.apiPort));
       expect(await until('the local server', () => health(home.apiPort))).toMatchObject({ version: NEXT });
       expect(fs.existsSync(path.join(home.dataDir, '.update-pending'))).toBe(false);
       await stop(second.child);

@@ -16,7 +16,8 @@ const steps = [
   // processes turns a second's work into twenty.
   ['unit and integration', ['vitest', 'run', '--project', 'node']],
   ['screens', ['vitest', 'run', '--project', 'screens']],
-  ['end-to-end', ['playwright', 'test']],
+  ['end-to-end', ['playwright', 'test', '--project=roads']],
+  ['theme pictures', ['playwright', 'test', '--project=themes']],
 ];
 for (const [name, args] of steps) {
   console.log(`\n== ${name} ==`);

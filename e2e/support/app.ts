@@ -2,28 +2,20 @@
 // and connects to its window through the development remote-debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { LAUNCH_SECRET_FILE } from '../../shared/launch-secret';
+import { collectOutput, freePort, onFreePort, outputOrExit, PORT_TAKEN } from '../../standins/local-server/free-port';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
 export { APP_ORIGIN };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface AppDirs {
   root: string;
@@ -73,16 +65,16 @@ export function launchSecretOf(dataDir: string): string {
   return readFileSync(path.join(dataDir, LAUNCH_SECRET_FILE), 'utf8').trim();
 }
 
-function waitFor<T>(what: string, limitMs: number, probe: () => Promise<T | null>): Promise<T> {
-  const until = Date.now() + limitMs;
-  return (async () => {
-    for (;;) {
-      const v = await probe().catch(() => null);
-      if (v !== null) return v;
-      if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
+/** Polls `probe` until it answers; `probe` failing counts as not yet. */
+export async function poll<T>(what: string, limitMs: number, probe: () => Promise<T | null> | T | null): Promise<T> {
+  let found: T | null = null;
+  await expect(async () => {
+    found = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
+    expect(found, `waiting for ${what}`).not.toBeNull();
+  }).toPass({ timeout: limitMs, intervals: [100] });
+  return found!;
 }
 
 export function spawnMain(dirs: AppDirs, extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): ChildProcess {
@@ -132,29 +124,50 @@ printf '%s\\n' '${folder}'/"$name"
   chmodSync(shim, 0o755);
 }
 
+/**
+ * Starts the app on picked ports. A picked port is free only when it is picked: the local server says which port it
+ * holds, and the window reached through the debugging port must be the one that talks to that server (another
+ * app's Chromium may hold the port); else the app is given up and started on other ports.
+ */
 export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDirs } = {}): Promise<RunningApp> {
   const dirs = options.dirs ?? makeDirs();
   mkdirSync(path.join(dirs.root, 'run'), { recursive: true, mode: 0o700 });
-  const [apiPort, debugPort] = [await freePort(), await freePort()];
-  const proc = spawnMain(dirs, [], { KELVANE_API_PORT: String(apiPort), KELVANE_REMOTE_DEBUG_PORT: String(debugPort), ...options.env });
-  let out = '';
-  proc.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-  proc.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  return onFreePort('the app', async (debugPort) => startApp(dirs, await freePort(), debugPort, options.env));
+}
+
+async function startApp(dirs: AppDirs, askedApiPort: number, debugPort: number, env: NodeJS.ProcessEnv = {}): Promise<RunningApp | typeof PORT_TAKEN> {
+  const proc = spawnMain(dirs, [], { KELVANE_API_PORT: String(askedApiPort), KELVANE_REMOTE_DEBUG_PORT: String(debugPort), ...env });
+  const output = collectOutput(proc);
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   let gone = false;
   void exited.then(() => (gone = true));
+  const early = exited.then(() => {
+    throw new Error(`the app exited early:\n${output()}`);
+  });
+  early.catch(() => {});
+  const beforeExit = <T>(work: Promise<T>) => Promise.race([work, early]);
 
   try {
-    const browser = await waitFor('the debugging port', 40_000, async () => {
-      if (gone) throw new Error(`the app exited early:\n${out}`);
-      return chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    });
-    const page = await waitFor('the app window', 40_000, async () => {
-      if (gone) throw new Error(`the app exited early:\n${out}`);
-      const pages = browser.contexts().flatMap((c) => c.pages());
-      return pages.find((p) => p.url().startsWith(APP_ORIGIN)) ?? null;
-    });
+    // The server falls back to another port when the asked one is taken, and says so: its own line counts.
+    const listening = /\] kelvane-server .*listening on 127\.0\.0\.1:(\d+)\n/;
+    // An app whose server never comes up is ended, so the road fails with what it wrote, not at its own timeout.
+    const hung = setTimeout(() => proc.kill('SIGKILL'), 60_000);
+    const started = await outputOrExit(proc, output, listening);
+    clearTimeout(hung);
+    if (started === 'exited') throw new Error(`the app exited before its local server listened:\n${output()}`);
+    const apiPort = Number(listening.exec(output())![1]);
+    const browser = await beforeExit(poll('the debugging port', 40_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)));
+    const page = await beforeExit(
+      poll('the app window', 40_000, async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)) ?? null),
+    );
     await page.waitForLoadState('load');
+    const serverOfWindow = await page.evaluate(() => (globalThis as unknown as { kelvane: { backend: { url(): Promise<string> } } }).kelvane.backend.url());
+    if (serverOfWindow !== `http://127.0.0.1:${apiPort}`) {
+      await browser.close().catch(() => {});
+      proc.kill('SIGKILL');
+      await exited;
+      return PORT_TAKEN;
+    }
     return {
       proc,
       dirs,
@@ -162,7 +175,7 @@ export async function launchApp(options: { env?: NodeJS.ProcessEnv; dirs?: AppDi
       debugPort,
       page,
       browser,
-      output: () => out,
+      output,
       exited,
       secret: () => launchSecretOf(dirs.dataDir),
       async quit() {

@@ -6,6 +6,19 @@ export interface EmailUser {
   password: string;
 }
 
+export const TEST_PASSPHRASE = 'a long test passphrase';
+
+/** A role the window tells apart; the cloud takes any other user type as well. */
+export type Role = 'Radiologist' | 'Center Admin' | (string & {});
+
+/**
+ * A cloud account of `role` for a road's cloud stand-in (company 1, centre 1, the test passphrase, named Ada Reader
+ * unless `fields` says otherwise), which the road then signs in with signInWithEmail.
+ */
+export function accountOf<F extends Record<string, unknown>>(role: Role, email: string, fields: F = {} as F) {
+  return { email, password: TEST_PASSPHRASE, userType: role, firstName: 'Ada', lastName: 'Reader', companyId: 1, centerId: 1, ...fields };
+}
+
 /**
  * Fills and sends the email sign-in form. `acknowledge` also gives the daily acknowledgement that a
  * radiologist is asked for before the app lets them on (a center admin is not asked).

@@ -3,7 +3,15 @@ import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { themes, toCssColor } from '../../renderer/data/theme-table';
 
-export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
+/**
+ * Marks a road's picture in one theme that stands on the road's own set-up alone: such tests run as the "themes"
+ * project, apart from the roads (see playwright.config.ts). A picture that needs what an earlier test of its road did
+ * stays untagged, in its road.
+ */
+export const THEME_SHOT_TAG = '@themes';
+
+/** Every theme the window offers, from its own table. */
+export const THEMES: readonly string[] = Object.keys(themes);
 
 // While cloud sync is on, a light theme gives way to the cloud theme: the light shot is taken with it off.
 export const THEME_SHOTS: ReadonlyArray<{ theme: string; saved: string; cloudSync: boolean }> = [

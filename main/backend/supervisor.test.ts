@@ -35,13 +35,10 @@ const alive = (pid: number) => {
     return false;
   }
 };
-const until = async (cond: () => boolean | Promise<boolean>, ms = 8000) => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
+const until = (cond: () => boolean | Promise<boolean>, ms = 8000) =>
+  vi.waitFor(async () => {
+    if (!(await cond())) throw new Error('condition not met in time');
+  }, { timeout: ms, interval: 25 });
 const states = () => t.pushes.filter((p) => p.channel === 'backend:state').map((p) => p.value);
 const urls = () => t.pushes.filter((p) => p.channel === 'backend:url').map((p) => p.value);
 const config = () => JSON.parse(fs.readFileSync(path.join(t.userData, CONFIG_FILE), 'utf8')) as Record<string, unknown>;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_TABLE } from '../../bridge/table';
 import type { DiagnosticsSnapshot } from '../../bridge/types';
 import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
@@ -27,12 +27,10 @@ const started: number[] = [];
 
 const call = (channel: string, ...args: unknown[]) => fake.invoke(channel, ...args);
 
-async function waitFor(check: () => Promise<boolean> | boolean, limitMs = 10_000): Promise<void> {
-  const began = Date.now();
-  while (!(await check())) {
-    if (Date.now() - began > limitMs) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function waitFor(check: () => Promise<boolean> | boolean, limitMs = 10_000): Promise<void> {
+  return vi.waitFor(async () => {
+    if (!(await check())) throw new Error('timed out waiting');
+  }, { timeout: limitMs, interval: 50 });
 }
 
 /** Our local server answers on the port: another test's server may have taken a port picked free. */

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { expect, vi } from 'vitest';
 import type { QueltViewerState } from '../../bridge/types';
 import type { DiagnosticsDeps } from './deps';
 import type { Listener, SystemProcess } from './listing';
@@ -123,13 +124,11 @@ export function alive(pid: number): boolean {
 }
 
 /** Waits until the process has gone (an orphan is reaped by process 1, not by us). */
-export async function gone(pid: number, limitMs = 5000): Promise<boolean> {
-  const began = Date.now();
-  while (alive(pid)) {
-    if (Date.now() - began > limitMs) return false;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return true;
+export function gone(pid: number, limitMs = 5000): Promise<boolean> {
+  return vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: limitMs, interval: 25 }).then(
+    () => true,
+    () => false,
+  );
 }
 
 export function killQuietly(pid: number): void {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../standins/local-server/free-port';
 import { createChromiumShell } from './chromium-shell';
 import type { ChromiumShellOptions } from './chromium-shell';
 import { testShellOptions } from './testkit';
@@ -19,13 +19,13 @@ const options = (extra: Partial<ChromiumShellOptions> = {}): ChromiumShellOption
   testShellOptions(root, pageDir, { log: { info: (m) => logs.push(m), warn: (m) => logs.push(m) }, ...extra });
 const windowOptions = { width: 1400, height: 900, minWidth: 1024, minHeight: 700, backgroundColor: '#0a0a0a', backgroundThrottling: false };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
+/** Whether the browser answering on `port` is the one showing `win`: another program may have taken a picked port. */
+async function servesWindow(port: number, win: ChromiumWindow): Promise<boolean> {
+  const session = await win.page.context().newCDPSession(win.page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  await session.detach();
+  const listed = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ id?: string }>;
+  return listed.some((t) => t.id === targetInfo.targetId);
 }
 
 describe('shell lifecycle', () => {
@@ -40,6 +40,7 @@ describe('shell lifecycle', () => {
     const win = (await first.windows.create(windowOptions)) as ChromiumWindow;
     await win.load();
     await win.page.evaluate(() => localStorage.setItem('kelvane-theme', 'midnight'));
+    expect(await servesWindow(port, win)).toBe(true);
     const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser?: string };
     expect(version.Browser).toMatch(/Chrome|Chromium/);
 

@@ -45,8 +45,9 @@ describe('download center', () => {
     let answer!: (r: SaveDialogResult) => void;
     const { c, asked } = center(() => new Promise((r) => (answer = r)));
     const item = new ShellDownload('http://h/x', 'study.zip', () => {});
-    const r = run(c, item, Promise.resolve(staged('t1', 'zip-bytes')));
-    await new Promise((res) => setTimeout(res, 10));
+    const transfer = Promise.resolve(staged('t1', 'zip-bytes'));
+    const r = run(c, item, transfer);
+    await transfer;
     expect(item.isFinished).toBe(false);
     const target = path.join(root, 'out.zip');
     answer({ canceled: false, filePath: target });

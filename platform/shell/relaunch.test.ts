@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { browserPids, startRelaunchHelper } from './relaunch';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-relaunch-'));
@@ -19,13 +19,11 @@ async function keepRunning(...args: string[]): Promise<ChildProcess> {
   return c;
 }
 
-async function waitFor(p: string, ms = 5000, done: () => boolean = () => fs.existsSync(p)) {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
+function waitFor(p: string, ms = 5000, done: () => boolean = () => fs.existsSync(p)): Promise<boolean> {
+  return vi.waitFor(() => expect(done()).toBe(true), { timeout: ms, interval: 20 }).then(
+    () => true,
+    () => false,
+  );
 }
 
 describe('relaunch helper', () => {
@@ -39,8 +37,13 @@ describe('relaunch helper', () => {
       args: ['-e', 'require("fs").writeFileSync(process.argv[1], process.cwd())', marker],
       cwd: root,
     });
-    // Still waiting while the old process lives.
-    await new Promise((r) => setTimeout(r, 300));
+    // Still waiting while the old process lives: a helper started after it, for a process already gone, has
+    // looked and started its command meanwhile.
+    const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((r) => ended.once('exit', r));
+    const paced = path.join(root, 'paced');
+    startRelaunchHelper({ pids: [ended.pid!], command: process.execPath, args: ['-e', 'require("fs").writeFileSync(process.argv[1], "")', paced], cwd: root });
+    expect(await waitFor(paced)).toBe(true);
     expect(fs.existsSync(marker)).toBe(false);
     old.kill('SIGKILL');
     expect(await waitFor(marker)).toBe(true);

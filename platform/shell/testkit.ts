@@ -1,5 +1,6 @@
 // Helpers for the shell's own tests: the Chromium they drive, a small bridge table and waiting for a signal.
 import path from 'node:path';
+import { vi } from 'vitest';
 import type { ChromiumShellOptions } from './chromium-shell';
 import type { BridgeTable } from './types';
 
@@ -33,12 +34,10 @@ export function testShellOptions(root: string, pageDir: string, extra: Partial<C
 }
 
 /** Resolves the first truthy value of `fn`, polled; fails naming `what` after `ms`. */
-export async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
+export function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<NonNullable<T>> {
+  return vi.waitFor(async () => {
     const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+    if (!v) throw new Error(`timed out waiting for ${what}`);
+    return v as NonNullable<T>;
+  }, { timeout: ms, interval: 20 });
 }

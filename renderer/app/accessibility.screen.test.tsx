@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { DesktopConfig } from '../../bridge/types';
-import { useAccountStore } from '../data/stores/account';
 import { useJobStore } from '../data/stores/jobs';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useSettingsStore } from '../data/stores/settings';
@@ -18,8 +17,9 @@ import { usePresenceStore } from '../presence';
 import { holdConnection, ME, roomUser, startPresence } from '../presence/chat-windows/chat-screen-fixtures';
 import { ackStorageKey, localDateKey } from '../shell/screens';
 import { App } from './app';
+import { signedIn } from '../data/testing/signed-in';
 
-const RADIOLOGIST = { authenticated: true, user: { id: ME, email: 'ada.reader@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
+const RADIOLOGIST = { id: ME, email: 'ada.reader@example.test', firstName: 'Ada', lastName: 'Reader' };
 
 function config(theme: string): DesktopConfig {
   return { backendUrl: FAKE_BASE_URL, theme, studyListPageSize: 25, autoRefreshInterval: 0, autoUpdate: true, telemetryEnabled: false, dbInitialized: true };
@@ -46,8 +46,8 @@ function templatePage(templates: LibraryTemplate[]) {
 
 async function renderApp(theme: string, routes: Partial<Record<RouteKey, FakeRoute>> = {}) {
   useThemeStore.getState().applyTheme(theme);
-  useAccountStore.setState({ status: RADIOLOGIST });
-  localStorage.setItem(ackStorageKey(RADIOLOGIST.user.email), localDateKey());
+  signedIn('Radiologist', RADIOLOGIST);
+  localStorage.setItem(ackStorageKey(RADIOLOGIST.email), localDateKey());
   const view = await renderScreen(<App />, {
     routes: {
       'GET /preferences': () => ({ settings: { theme }, profile: {} }),

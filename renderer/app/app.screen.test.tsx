@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { DesktopConfig } from '../../bridge/types';
 import { getBaseUrl } from '../data/client';
-import { useAccountStore } from '../data/stores/account';
 import { useBackendStatusStore } from '../data/stores/backend-status';
 import { useJobStore } from '../data/stores/jobs';
 import { usePreferencesStore } from '../data/stores/preferences';
@@ -19,6 +18,7 @@ import { DIALOGS, FRAME } from './mount-table';
 import { VIEWS } from './views';
 import { notBuiltMessage, pendingDialog, pendingNothing } from './not-built';
 import { ackStorageKey, localDateKey } from '../shell/screens';
+import { signedIn } from '../data/testing/signed-in';
 
 const CONFIG: DesktopConfig = {
   backendUrl: FAKE_BASE_URL,
@@ -285,7 +285,7 @@ describe('later dialogs paint above earlier ones', () => {
 });
 
 describe('study deletion', () => {
-  const actor = { authenticated: true, user: { id: 42, email: 'ana@example.test', userType: 'Radiologist', firstName: 'Ana', lastName: ' Reyes ' } };
+  const actor = { id: 42, email: 'ana@example.test', firstName: 'Ana', lastName: ' Reyes ' };
 
   function deletionRoutes(fail: Set<string> = new Set(), message = 'The study is locked by a running send') {
     const deleted: string[] = [];
@@ -306,9 +306,9 @@ describe('study deletion', () => {
   });
 
   it('asks about one study, deletes it with the user name, then clears the selection and reloads the list', async () => {
-    useAccountStore.setState({ status: actor });
+    signedIn('Radiologist', actor);
     // A radiologist who has not acknowledged today meets the daily gate above the App.
-    localStorage.setItem(ackStorageKey(actor.user.email), localDateKey());
+    localStorage.setItem(ackStorageKey(actor.email), localDateKey());
     useStudyStore.setState({ selectedStudyUid: '1.1' });
     const { routes, deleted } = deletionRoutes();
     const view = await renderApp({ routes });

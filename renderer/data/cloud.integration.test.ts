@@ -6,7 +6,7 @@ import type { RunningCloud } from '../../standins/cloud/server';
 import { startCloud } from '../../standins/cloud/server';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import type { InProcess } from '../../standins/local-server/testkit';
-import { startInProcess, tempDir } from '../../standins/local-server/testkit';
+import { jobSettled, startInProcess, tempDir } from '../../standins/local-server/testkit';
 import { ApiError, setBaseUrl, setLaunchSecret } from './client';
 import { CloudRefusalError } from './endpoints/answer';
 import {
@@ -36,15 +36,7 @@ async function handOver(body: Record<string, unknown>): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-async function settled(id: string): Promise<JobRecord> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const job = await getJob(id);
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    if (Date.now() > deadline) throw new Error(`job ${id} did not finish`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const settled = (id: string): Promise<JobRecord> => jobSettled(id, () => getJob(id));
 
 async function status(call: Promise<unknown>): Promise<number> {
   const error = await call.then(() => null, (e: unknown) => e);

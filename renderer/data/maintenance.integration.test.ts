@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import type { Spawned } from '../../standins/local-server/testkit';
-import { spawnServer, tempDir } from '../../standins/local-server/testkit';
+import { jobSettled, spawnServer, tempDir } from '../../standins/local-server/testkit';
 import { ApiError, getBaseUrl, setBaseUrl, setLaunchSecret } from './client';
 import { submitFeedback } from './endpoints/feedback';
 import { importDirectory } from './endpoints/imports';
@@ -45,15 +45,7 @@ let dataDir: string;
 let workDir: string;
 let fx: Fixtures;
 
-async function settled(id: string): Promise<JobRecord> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const job = await getJob(id);
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    if (Date.now() > deadline) throw new Error(`job ${id} still ${job.status}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const settled = (id: string): Promise<JobRecord> => jobSettled(id, () => getJob(id));
 
 beforeAll(async () => {
   dataDir = tempDir('kelvane-maint-');

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Spawned } from '../../standins/local-server/testkit';
-import { spawnServer, tempDir } from '../../standins/local-server/testkit';
+import { jobSettled, spawnServer, tempDir } from '../../standins/local-server/testkit';
 import { ApiError, setBaseUrl, setLaunchSecret } from './client';
 import {
   createAutoRoute,
@@ -43,15 +43,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function settled(id: string): Promise<JobRecord> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const job = await getJob(id);
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    if (Date.now() > deadline) throw new Error(`job ${id} still ${job.status}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const settled = (id: string): Promise<JobRecord> => jobSettled(id, () => getJob(id));
 
 const PEER = { name: 'CT Room', host: '127.0.0.1', port: 1, ae_title: 'CTROOM', calling_ae: 'KELVANE', query_model: 'S' as const, enabled: true };
 

@@ -8,11 +8,10 @@ import { renderScreen } from '../data/testing/screen-harness';
 import { cloudSyncStatus } from './cloud-sync-card';
 import { IntegrationCard, IntegrationHelpModal, IntegrationModal } from './integration-frames';
 import { IntegrationsScreen, visibleIntegrationCards } from './integrations-screen';
+import { SIGNED_OUT, signedInAs } from '../data/testing/signed-in';
 
 function account(userType: string | null): SignInState {
-  return userType === null
-    ? { authenticated: false, user: null }
-    : { authenticated: true, user: { id: 4, email: 'a@b.test', userType, firstName: 'Ada', lastName: 'Moss' } };
+  return userType === null ? SIGNED_OUT : signedInAs(userType, { id: 4, email: 'a@b.test', lastName: 'Moss' });
 }
 
 const LAN_ROUTES = {

@@ -12,11 +12,11 @@ import { IntegrationsScreen } from './integrations-screen';
 import { LanRoleBadge } from './lan-role-badge';
 import { useLanStore } from './lan-store';
 import { lanMember, lanOverview, lanStatus } from './lan-fixtures';
+import { SIGNED_OUT, signedInAs } from '../data/testing/signed-in';
+import { THEMES } from '../data/testing/theme-shots';
 
 function account(userType: string | null): SignInState {
-  return userType === null
-    ? { authenticated: false, user: null }
-    : { authenticated: true, user: { id: 4, email: 'a@b.test', userType, firstName: 'Ada', lastName: 'Moss' } };
+  return userType === null ? SIGNED_OUT : signedInAs(userType, { id: 4, email: 'a@b.test', lastName: 'Moss' });
 }
 
 const overview = lanOverview;
@@ -304,7 +304,7 @@ describe('the title-bar badge', () => {
 });
 
 describe('in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     setBaseUrl('http://127.0.0.1:8000');
     const view = await openSetup(

@@ -1,11 +1,8 @@
 // Records the screen tests of this area start from.
-import type { SignInState } from '../../bridge/types';
 import type { DicomPeer, JobRecord } from '../data/types';
+import { signedInAs } from '../data/testing/signed-in';
 
-export const SIGNED_IN: SignInState = {
-  authenticated: true,
-  user: { firstName: 'Ana', lastName: 'Reyes', userType: 'Center Admin' } as SignInState['user'],
-};
+export const SIGNED_IN = signedInAs('Center Admin', { firstName: 'Ana', lastName: 'Reyes' });
 
 export function peer(id: number, fields: Partial<DicomPeer> = {}): DicomPeer {
   return {

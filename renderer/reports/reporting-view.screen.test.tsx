@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../bridge/types';
 import { useAccountStore } from '../data/stores/account';
 import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
@@ -9,8 +8,8 @@ import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { ScreenOptions } from '../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ReportingView } from './reporting-view';
+import { signedInAs } from '../data/testing/signed-in';
 
-const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
 const today = new Date().toISOString();
 const old = new Date(2020, 0, 5, 10, 0).toISOString();
 const REPORTS: StandaloneReport[] = [
@@ -34,7 +33,7 @@ function listRoutes(reports: StandaloneReport[], extra: ScreenOptions['routes'] 
 }
 
 async function show(routes: ScreenOptions['routes'], { signedIn = true } = {}) {
-  useAccountStore.setState({ status: signedIn ? SIGNED_IN : null });
+  useAccountStore.setState({ status: signedIn ? signedInAs('Radiologist', { email: 'ada@example.test' }) : null });
   const view = await renderScreen(
     <div style={{ height: 700, width: 1200, display: 'flex' }}>
       <ReportingView />

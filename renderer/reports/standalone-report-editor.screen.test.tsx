@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../bridge/types';
 import { useAccountStore } from '../data/stores/account';
 import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
@@ -11,8 +10,8 @@ import { createTestClock } from '../../shared/test-clock';
 import type { DictationServices } from '../dictation';
 import { SpeechSocket } from '../dictation/testing/speech-socket';
 import { StandaloneReportEditor } from './standalone-report-editor';
+import { signedInAs } from '../data/testing/signed-in';
 
-const SIGNED_IN: SignInState = { authenticated: true, user: { id: 5, email: 'ada@example.test', userType: 'Radiologist', firstName: 'Ada', lastName: 'Reader' } };
 const TEMPLATES = [
   { id: 3, name: 'CT Chest', modality: 'CT', template_data: '<p>Findings: chest</p>' },
   { id: 4, name: 'MR Knee', modality: 'MR', template_data: '<p>Findings: knee</p>' },
@@ -39,7 +38,7 @@ interface OpenOptions {
 async function open(start: StandaloneReport, { signedIn = true, offline = { now: false }, dictationSettings = {}, speech = '' }: OpenOptions = {}) {
   let stored = { ...start };
   let settings = { ...dictationSettings };
-  useAccountStore.setState({ status: signedIn ? SIGNED_IN : null });
+  useAccountStore.setState({ status: signedIn ? signedInAs('Radiologist', { email: 'ada@example.test' }) : null });
   useReportingStore.setState({ current: start, reports: [start] });
   const sockets: SpeechSocket[] = [];
   const clock = createTestClock();
@@ -295,7 +294,7 @@ describe('dictation in the editor', () => {
     // Written after the editor opened, so only the editor holds it.
     const editors = (window as unknown as { tinymce: { get(): Array<{ setContent(html: string): void }> } }).tinymce.get();
     editors[0].setContent('<p>knee effusion</p>');
-    useAccountStore.setState({ status: SIGNED_IN });
+    useAccountStore.setState({ status: signedInAs('Radiologist', { email: 'ada@example.test' }) });
     await vi.waitFor(() => expect(editorTools()[0].filter((label) => /^Fix|^Add to vocabulary/.test(label))).toHaveLength(2));
     await vi.waitFor(() => expect(editorTools()[1]).toContain('Add to vocabulary'));
     const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('.tox-tinymce iframe')].map((f) => f.contentDocument?.body.textContent);

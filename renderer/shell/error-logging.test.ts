@@ -115,7 +115,9 @@ describe('installErrorLogging', () => {
     process.on('unhandledRejection', forward);
     try {
       window.dispatchEvent(new ErrorEvent('error', { error: new Error('first') }));
-      await new Promise((r) => setTimeout(r, 10));
+      // The failed post has settled by now; a rejection left unhandled is reported once the microtasks have run,
+      // before the next turn of the event loop.
+      await new Promise((r) => setImmediate(r));
     } finally {
       process.off('unhandledRejection', forward);
     }

@@ -7,7 +7,8 @@ import type { RouteKey } from '../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
 import { CloudWorklist } from '../worklist/screens';
 import { DatabaseTab } from './database-tab';
-import { dicomStudy, signedIn, study } from './study-fixtures';
+import { dicomStudy, LANE, study } from './study-fixtures';
+import { signedIn } from '../data/testing/signed-in';
 
 const all = Array.from({ length: 30 }, (_, i) => study(`1.${i + 1}`, { patient_name: `Patient ${String(i + 1).padStart(2, '0')}` }));
 
@@ -32,7 +33,8 @@ interface Setup {
 
 async function showTab({ pageSize = 10, studies = all, userType = null, store = {}, routes = {}, defaultMode = false }: Setup = {}) {
   usePreferencesStore.setState({ appSettings: { ...DEFAULT_SETTINGS, page_size: pageSize } });
-  useAccountStore.setState({ status: userType ? signedIn(userType) : null });
+  if (userType) signedIn(userType, LANE);
+  else useAccountStore.setState({ status: null });
   // A mode chosen before keeps the users of the cloud worklist on the table.
   if (localStorage.getItem(WorklistKeys.MODE) === null && !defaultMode) localStorage.setItem(WorklistKeys.MODE, 'in_house');
   useStudyStore.setState({ source: 'database', cloudEnabled: false, ...store });

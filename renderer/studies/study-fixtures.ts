@@ -79,5 +79,5 @@ export function dicomInstance(studyUid: string, seriesUid: string, sopUid: strin
   };
 }
 
-export const signedIn = (userType: string, extra: Record<string, unknown> = {}) =>
-  ({ authenticated: true, user: { id: 7, userType, email: 'u@x.test', firstName: 'Ada', lastName: 'Lane', ...extra } }) as never;
+/** The account the study screens sign in. */
+export const LANE = { id: 7, email: 'u@x.test', lastName: 'Lane' } as const;

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudyListRecord } from '../data/stores';
-import { useAccountStore, useStudyStore } from '../data/stores';
+import { useStudyStore } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
-import { signedIn, study } from './study-fixtures';
+import { LANE, study } from './study-fixtures';
 import type * as InHouseButtons from './in-house-buttons';
 import type { InHouseReportButtonProps } from './in-house-buttons';
 import { StudyTable } from './study-table';
+import { signedIn } from '../data/testing/signed-in';
 
 // Every row draws its report button; counting those draws shows which rows a change redraws.
 const drawn = vi.hoisted(() => new Map<string, number>());
@@ -43,7 +44,7 @@ function redrawn(): string[] {
 
 beforeEach(() => {
   drawn.clear();
-  useAccountStore.setState({ status: signedIn('Radiologist') });
+  signedIn('Radiologist', LANE);
   useStudyStore.setState({ source: 'database', cloudEnabled: false, worklistMode: 'in_house', selectedStudyUid: null, selectedStudyUids: [] });
 });
 

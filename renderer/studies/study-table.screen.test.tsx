@@ -4,8 +4,9 @@ import type { StudyListRecord, StudyState } from '../data/stores';
 import { useAccountStore, useStudyStore, dialogSubject } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import type { RenderedScreen } from '../data/testing/screen-harness';
-import { bareStudy, signedIn, study } from './study-fixtures';
+import { bareStudy, LANE, study } from './study-fixtures';
 import { EMPTY_TEXT, StudyTable } from './study-table';
+import { signedIn } from '../data/testing/signed-in';
 
 interface Setup {
   data: StudyListRecord[];
@@ -14,7 +15,8 @@ interface Setup {
 }
 
 async function showTable({ data, userType = null, store = {} }: Setup): Promise<RenderedScreen> {
-  useAccountStore.setState({ status: userType ? signedIn(userType) : null });
+  if (userType) signedIn(userType, LANE);
+  else useAccountStore.setState({ status: null });
   useStudyStore.setState({ source: 'database', cloudEnabled: false, worklistMode: 'in_house', ...store });
   return renderScreen(
     <div style={{ height: 600, display: 'flex' }}>

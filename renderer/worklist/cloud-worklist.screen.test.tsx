@@ -1,17 +1,18 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAccountStore, useJobStore, useStudyStore, dialogSubject } from '../data/stores';
+import { useJobStore, useStudyStore, dialogSubject } from '../data/stores';
 import type { FakeRequest } from '../data/stores/fake-local-server';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import type { RouteKey } from '../data/testing/screen-harness';
 import { CloudWorklist } from './cloud-worklist';
-import { FakeClock, cloudRow, signedInAs, worklistRoute } from './worklist-fixtures';
+import { FakeClock, cloudRow, worklistRoute } from './worklist-fixtures';
+import { signedIn } from '../data/testing/signed-in';
 
 const rows = Array.from({ length: 23 }, (_, i) => cloudRow(i + 1));
 
 async function show(options: { userType?: 'Radiologist' | 'Center Admin'; list?: typeof rows; clock?: FakeClock; routes?: Partial<Record<RouteKey, (request: FakeRequest) => unknown>> } = {}) {
-  useAccountStore.setState({ status: signedInAs(options.userType ?? 'Radiologist') });
+  signedIn(options.userType ?? 'Radiologist');
   useStudyStore.setState({ worklistMode: 'cloud', cloudCompaniesInitialized: true });
   return renderScreen(
     <div style={{ height: 760, display: 'flex', flexDirection: 'column' }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReportVersion } from '../data/report-types';
-import { useAccountStore, useJobStore, useQueltStore, useStudyStore, useToastStore, dialogSubject } from '../data/stores';
+import { useJobStore, useQueltStore, useStudyStore, useToastStore, dialogSubject } from '../data/stores';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ActionCell } from './action-cell';
 import { DownloadRing } from './row-controls';
@@ -9,9 +9,10 @@ import { FacilityCell, PatientCell, StudyCell, TimestampCell } from './row-cells
 import { StatusBadge } from './status-badge';
 import { ReportVersionBadge } from './version-badge';
 import { ViewerMenu } from './viewer-menu';
-import { cloudRow, signedInAs } from './worklist-fixtures';
+import { cloudRow } from './worklist-fixtures';
+import { signedIn } from '../data/testing/signed-in';
 
-const as = (userType: 'Radiologist' | 'Center Admin') => useAccountStore.setState({ status: signedInAs(userType) });
+const as = (userType: 'Radiologist' | 'Center Admin') => signedIn(userType);
 const toastTitles = () => useToastStore.getState().toasts.map((t) => t.title);
 
 describe('StatusBadge', () => {

@@ -1,12 +1,7 @@
 // Rows and sign-ins for the worklist's screen tests.
-import type { SignInState } from '../../bridge/types';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { TickClock } from './study-actions';
-
-export function signedInAs(userType: 'Radiologist' | 'Center Admin'): SignInState {
-  return { authenticated: true, user: { id: 5, email: 'user@example.test', userType, firstName: 'Ada', lastName: 'Reader' } };
-}
 
 /** Fields are loose as the cloud sends them (records where the types say text, and the reverse). */
 export function cloudRow(n: number, fields: Record<string, unknown> = {}): CloudWorklistRow {

@@ -1,12 +1,13 @@
 // What a screen reader or a low-vision user meets in the report workspace, in every theme.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, openDialog } from '../data/stores';
+import { openDialog } from '../data/stores';
 import { useThemeStore } from '../data/stores/theme';
 import { SCAN_THEMES, expectNoViolations, scanScreen } from '../data/testing/axe-scan';
 import { renderScreen } from '../data/testing/screen-harness';
 import { ReportModalMount } from './report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { reportModalAnswer, studyRow } from './workspace-fixtures';
+import { signedIn } from '../data/testing/signed-in';
 
 const ROW = studyRow(21, { name: 'Ines Varga', description: 'CT Abdomen', status: 'Unread', age: '47', sex: 'F' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -16,7 +17,7 @@ describe.each(SCAN_THEMES)('the report workspace in the %s theme', (theme) => {
   beforeEach(() => useThemeStore.getState().applyTheme(theme));
 
   it('with the report written beside its details', async () => {
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await renderScreen(<ReportModalMount />, {
       routes: {
         'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),

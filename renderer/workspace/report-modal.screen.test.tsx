@@ -1,19 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
-import { useAccountStore, dialogSubject, openDialog } from '../data/stores';
+import { dialogSubject, openDialog } from '../data/stores';
 import { HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
-import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { reportModalAnswer, studyRow } from './workspace-fixtures';
 import { ReportModalMount } from './report-modal';
 import { STUDY_GONE_TEXT, useWorkspaceStore } from './workspace-store';
+import { signedIn } from '../data/testing/signed-in';
 
 const ROW = studyRow(7, { name: 'Grace Hopper', description: 'CT Chest', status: 'Dictated', age: '61', sex: 'F' });
 const MODAL = `/cloud/studies/${ROW.uuid}/report-modal`;
 const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
 
 async function mount(routes: Record<string, FakeRoute>, extra?: React.ReactNode) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   return renderScreen(<><ReportModalMount />{extra}</>, {
     routes: {
       [`GET /cloud/studies/${ROW.uuid}/priors`]: () => ({ priors: [{ uuid: 'p1' }, { uuid: 'p2' }] }),

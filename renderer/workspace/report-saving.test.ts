@@ -2,7 +2,6 @@
 import '../data/testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TinyEditor } from '../editor';
-import { useAccountStore } from '../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../data/stores/fake-local-server';
 import { resetStores } from '../data/stores/reset';
 import { useToastStore } from '../data/stores/toast';
@@ -13,9 +12,10 @@ import {
   ADDENDUM_EMPTY, ADDENDUM_FAILED, BODY_PART_REQUIRED, cancelFinalEdit, handleReportAction, saveReport, sendReportToCloud, setReportChecks,
   submitAddendum,
 } from './report-saving';
-import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { reportModalAnswer, studyRow } from './workspace-fixtures';
 import { useWorkspaceStore } from './workspace-store';
 import type { WorkspaceSubject } from './workspace-store';
+import { signedIn } from '../data/testing/signed-in';
 
 let server: FakeLocalServer;
 const ws = () => useWorkspaceStore.getState();
@@ -45,7 +45,7 @@ beforeEach(() => {
   setReportChecks(async () => 'proceed');
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   server.on('GET', cloudPath('report-modal'), () => reportModalAnswer(CLOUD, { report: { display_type: 'AI_REPORT' } }))
     .on('GET', cloudPath('priors'), () => ({ priors: [] }))
     .on('GET', '/cloud/worklist/list', () => ({ data: [], recordsTotal: 0, recordsFiltered: 0 }))
@@ -236,7 +236,7 @@ describe('sending an in-house report to the cloud', () => {
   });
 
   it('lets a center admin send only an amended final', async () => {
-    useAccountStore.setState({ status: signedInAs('Center Admin') });
+    signedIn('Center Admin');
     server.on('POST', localPath('/cloud-prepare'), () => prepared);
     await open(LOCAL, 'local');
     await sendReportToCloud();

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, openDialog } from '../data/stores';
+import { openDialog } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
 import { useThemeStore } from '../data/stores/theme';
 import { ReportModalMount } from './report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { reportModalAnswer, studyRow } from './workspace-fixtures';
+import { signedIn } from '../data/testing/signed-in';
 
 const ROW = studyRow(31, { name: 'Lena Ortiz', description: 'CT Head', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -16,7 +17,7 @@ const disclaimer = () => page.getByRole('dialog', { name: 'DISCLAIMER NOTICE' })
 const editorsReady = () => vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(1), { timeout: 15_000 });
 
 async function openWith(report: string, checks = true) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   const routes: Record<string, FakeRoute> = {
     'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
     'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAccountStore, closeDialog, openDialog } from '../data/stores';
+import { closeDialog, openDialog } from '../data/stores';
 import { renderScreen } from '../data/testing/screen-harness';
-import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { reportModalAnswer, studyRow } from './workspace-fixtures';
 import { ReportModalMount } from './report-modal';
 import { useWorkspaceStore } from './workspace-store';
+import { signedIn } from '../data/testing/signed-in';
 
 // Closing the workspace must leave nothing of it behind: no editor, no editor in the store's map, no timer.
 
@@ -21,7 +22,7 @@ describe('closing the report workspace', () => {
     ['four sections', { display_type: 'MULTIPLE_REPORT', findings: '<p>No effusion.</p>' }, ['techniques', 'comparison', 'findings', 'impression'], 4],
     ['the dictated report', { display_type: 'AI_REPORT', ai_form: '<p>Menisci intact.</p>', ai_transcribe: '' }, ['ai_transcribe', 'ai_form'], 2],
   ])('with %s, after three rounds, keeps no editor and no timer of it', async (_name, report, fields, count) => {
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await renderScreen(<ReportModalMount />, {
       routes: {
         [`GET /cloud/studies/${ROW.uuid}/report-modal`]: () => reportModalAnswer(ROW, { reporting_status: 'Dictated', is_dictated: true, report }),

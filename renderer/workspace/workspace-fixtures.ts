@@ -1,10 +1,5 @@
 // Rows and study records for the workspace's tests.
-import type { SignInState } from '../../bridge/types';
 import type { WorklistRow } from '../data/stores/dialogs';
-
-export function signedInAs(userType: 'Radiologist' | 'Center Admin', extra: Record<string, unknown> = {}): SignInState {
-  return { authenticated: true, user: { id: 5, email: 'user@example.test', userType, firstName: 'Ada', lastName: 'Reader', ...extra } };
-}
 
 export function studyRow(n: number, fields: Record<string, unknown> = {}): WorklistRow {
   return {

@@ -3,14 +3,14 @@ import '../data/testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import { FinalReportRules } from '../data/report-rules';
-import { useAccountStore } from '../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../data/stores/fake-local-server';
 import { useReportingStore } from '../data/stores/reporting';
 import { resetStores } from '../data/stores/reset';
 import type { WorklistRow } from '../data/stores/dialogs';
-import { reportModalAnswer, signedInAs, studyRow } from './workspace-fixtures';
+import { reportModalAnswer, studyRow } from './workspace-fixtures';
 import { LOAD_FAILED_TEXT, LOAD_RETRY_TEXT, STUDY_GONE_TEXT, studyFlagsOf, useWorkspaceStore } from './workspace-store';
 import type { WorkspaceSubject } from './workspace-store';
+import { signedIn } from '../data/testing/signed-in';
 
 let server: FakeLocalServer;
 const ws = () => useWorkspaceStore.getState();
@@ -23,7 +23,7 @@ beforeEach(() => {
   resetStores();
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   server.on('GET', '/reports/study-statuses', () => ({ statuses: [] }));
 });
 
@@ -176,7 +176,7 @@ describe('opening an in-house study', () => {
     ['a radiologist with a viewer', 'Radiologist', 'tovren', 0],
     ['a center admin', 'Center Admin', null, 0],
   ] as const)('marks a new report opened for %s', async (_, userType, viewer, marks) => {
-    useAccountStore.setState({ status: signedInAs(userType) });
+    signedIn(userType);
     server.on('GET', reportPath, () => ({ report: { status: 'NEW' } }))
       .on('POST', `${reportPath}/opened`, () => ({ report: { status: 'Dictated', ai_form: '<p>Begun</p>', reporter_name: 'Dr Who' } }))
       .on('GET', '/cloud/reference/cpts', () => ({ cpts: {} }));

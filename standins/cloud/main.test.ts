@@ -1,35 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { collectOutput, onFreePort, outputOrExit, PORT_TAKEN, portWasTaken } from '../local-server/free-port';
 
 const MAIN = path.join(path.dirname(new URL(import.meta.url).pathname), 'main.ts');
 const running: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
+// The program's own "listening on" line is the proof that it holds the port it was given.
+function runCloud(env: Record<string, string>): Promise<string> {
+  return onFreePort('the cloud stand-in', async (port) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...process.env, ...env, KELVANE_CLOUD_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    running.push(proc);
+    const output = collectOutput(proc);
+    if ((await outputOrExit(proc, output, `listening on http://127.0.0.1:${port}`)) === 'seen') return `http://127.0.0.1:${port}`;
+    if (portWasTaken(output())) return PORT_TAKEN;
+    throw new Error(`cloud stand-in exited with ${proc.exitCode}: ${output()}`);
   });
-}
-
-async function runCloud(env: Record<string, string>): Promise<string> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...process.env, ...env, KELVANE_CLOUD_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.push(proc);
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c) => {
-      out += String(c);
-      if (out.includes('listening on')) resolve();
-    });
-    proc.once('exit', (code) => reject(new Error(`cloud stand-in exited with ${code}: ${out}`)));
-  });
-  return `http://127.0.0.1:${port}`;
 }
 
 const login = (url: string, email: string, password: string) =>

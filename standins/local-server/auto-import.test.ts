@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fixtures } from './fixtures/make-fixtures';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { InProcess } from './testkit';
@@ -57,13 +57,12 @@ async function state(): Promise<State> {
 }
 
 /** Waits until a look has happened after `since` and no pass is under way. */
-async function lookedSince(since: string): Promise<State> {
-  for (let i = 0; i < 400; i++) {
+function lookedSince(since: string): Promise<State> {
+  return vi.waitFor(async () => {
     const now = await state();
     if (now.status.last_scan_at && now.status.last_scan_at > since && !now.status.running) return now;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('no look into the watched folders happened');
+    throw new Error('no look into the watched folders happened');
+  }, { timeout: 10_000, interval: 25 });
 }
 
 async function autoJobs(): Promise<Array<Record<string, unknown>>> {

@@ -2,11 +2,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { run } from './fixtures/dcmtk';
 import { writeManyInstances } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
-import { freePort, readBody, spawnServer, tempDir } from './testkit';
+import { freePort, jobSettled, readBody, spawnServer, tempDir } from './testkit';
 
 // The launched server killed with SIGKILL at chosen points (KELVANE_STANDIN_CRASH_AT), and on a small disk.
 
@@ -54,13 +54,7 @@ async function send(server: Spawned, method: string, p: string, body?: unknown):
   });
 }
 
-async function finished(url: string, id: string): Promise<Job> {
-  for (;;) {
-    const job = await readBody<Job>(fetch(`${url}/jobs/${id}`));
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const finished = (url: string, id: string): Promise<Job> => jobSettled(id, () => readBody<Job>(fetch(`${url}/jobs/${id}`)));
 
 async function importFolder(server: Spawned, folder: string): Promise<Job> {
   const res = await send(server, 'POST', '/filesystem/import', { path: folder });
@@ -208,12 +202,12 @@ describe('kill -9 at chosen points', () => {
     const s = await start(dataDir, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
     expect((await importFolder(s, baseFolder)).status).toBe('completed');
     expect((await send(s, 'POST', '/media/iso', { study_uids: [BASE] })).status).toBe(202);
-    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim()).toBeTruthy());
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(alive(pid)).toBe(true);
     expect(files(path.join(dataDir, 'staging')).length).toBeGreaterThan(0);
     await stop(s, 'SIGKILL');
-    while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false));
 
     const again = await start(dataDir);
     expect(again.output()).toMatch(/removed 1 staging folder/);
@@ -224,7 +218,7 @@ describe('kill -9 at chosen points', () => {
   it('logs a failure of background work and keeps serving', async () => {
     const s = await start(path.join(work, 'rejection'));
     expect((await send(s, 'POST', '/__standin/unhandled-rejection')).status).toBe(202);
-    while (!s.output().includes('unhandled failure in background work')) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(s.output()).toContain('unhandled failure in background work'));
     expect(s.output()).toContain('a background failure made by a test');
     expect((await fetch(`${s.url}/health`)).status).toBe(200);
   });

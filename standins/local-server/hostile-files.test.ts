@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { element, identity, item, dicomFile, sequence, UNDEFINED } from './fixtures/bytes';
 import type { Spawned } from './testkit';
-import { readBody, spawnServer, tempDir } from './testkit';
+import { jobSettled, readBody, spawnServer, tempDir } from './testkit';
 
 // Files built to break a parser, each imported into the real server process: every one must fail with its own
 // named reason, and the server must answer afterwards.
@@ -102,12 +102,7 @@ async function importFolder(folder: string): Promise<Record<string, unknown>> {
   const res = await post('/filesystem/import', { path: folder });
   expect(res.status).toBe(202);
   const { job_id: id } = await readBody<{ job_id: string }>(res);
-  for (let i = 0; i < 1000; i++) {
-    const job = await readBody(server.fetch(`${server.url}/jobs/${id}`));
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`import job ${id} did not finish`);
+  return jobSettled(id, () => readBody(server.fetch(`${server.url}/jobs/${id}`)), 20_000);
 }
 
 describe('hostile DICOM files', () => {

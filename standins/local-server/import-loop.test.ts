@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uidKey } from './dicom/uid';
 import { fixtureShapes, makeInstance, writeManyInstances } from './fixtures/make-fixtures';
 import type { InProcess, Spawned } from './testkit';
-import { readBody, spawnServer, startInProcess, tempDir } from './testkit';
+import { jobSettled, readBody, spawnServer, startInProcess, tempDir } from './testkit';
 
 // Long folder imports: stored in grouped commits while the server keeps answering.
 
@@ -47,9 +47,8 @@ describe('a long folder import in the launched server', () => {
     expect(health.status).toBe(200);
     // Read after /health answered: the import had not ended yet.
     expect((await jobOf(server.url, id)).status).toMatch(/^(queued|running)$/);
-    let job: Job;
-    do job = await jobOf(server.url, id);
-    while (job.status === 'queued' || job.status === 'running');
+    const { url } = server;
+    const job = await jobSettled(id, () => jobOf(url, id), 50_000);
     expect(job.status).toBe('completed');
     expect(job.result?.completed).toBe(MANY);
   }, 60_000);
@@ -58,14 +57,16 @@ describe('a long folder import in the launched server', () => {
     const dataDir = path.join(work, 'kill-data');
     server = await spawnServer({ dataDir });
     const id = await startImport(server, many);
+    const { url } = server;
     let reported = 0;
-    for (;;) {
-      const job = await jobOf(server.url, id);
-      expect(job.status, 'the import ended before it could be killed').toBe('running');
-      reported = Number(/, (\d+) stored$/.exec(job.message)?.[1] ?? 0);
-      if (reported > 0) break;
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    // Stops looking as soon as the import is no longer running, so an import that ended fails at once.
+    const job = await vi.waitFor(async () => {
+      const now = await jobOf(url, id);
+      reported = Number(/, (\d+) stored$/.exec(now.message)?.[1] ?? 0);
+      if (now.status !== 'running' || reported > 0) return now;
+      throw new Error('the import has stored nothing yet');
+    }, { interval: 5 });
+    expect(job.status, 'the import ended before it could be killed').toBe('running');
     await server.stop('SIGKILL');
     server = null;
     const db = new Database(path.join(dataDir, 'lumarth', 'lumarth.db'), { readonly: true });

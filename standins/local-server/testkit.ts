@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { makeSecret, SECRET_ENV, SECRET_FILE, SECRET_HEADER } from './callers';
 import type { Fixtures } from './fixtures/make-fixtures';
+import { collectOutput, onFreePort, outputOrExit, pollFor, PORT_TAKEN, portWasTaken } from './free-port';
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { RunningServer } from './server';
 import { startServer } from './server';
@@ -15,21 +15,7 @@ import { startServer } from './server';
 
 export const LAUNCHER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../build/kelvane-server/kelvane-server');
 
-/**
- * A free port below the range the system hands out for port 0. Servers that ask for any free port (other tests')
- * could take an ephemeral port between this pick and the bind of the program it is for; they never take one of these.
- */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
+export { freePort } from './free-port';
 
 export function tempDir(prefix = 'kelvane-ls-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -78,15 +64,13 @@ export interface Spawned {
  * from the file it leaves.
  */
 export async function spawnServer(opts: { dataDir: string; port?: number; env?: Record<string, string> }): Promise<Spawned> {
-  for (let attempt = 1; ; attempt++) {
-    const port = opts.port ?? (await freePort());
-    const started = await spawnOnPort(opts, port);
-    if (started !== 'port taken') return started;
-    if (opts.port !== undefined || attempt >= 5) throw new Error(`server could not listen on port ${port}: it is in use`);
-  }
+  if (opts.port === undefined) return onFreePort('the server', (port) => spawnOnPort(opts, port));
+  const started = await spawnOnPort(opts, opts.port);
+  if (started === PORT_TAKEN) throw new Error(`server could not listen on port ${opts.port}: it is in use`);
+  return started;
 }
 
-async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string> }, port: number): Promise<Spawned | 'port taken'> {
+async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string> }, port: number): Promise<Spawned | typeof PORT_TAKEN> {
   const given = opts.env?.[SECRET_ENV] ?? makeSecret();
   const proc = spawn(LAUNCHER, [], {
     env: {
@@ -101,37 +85,25 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  proc.stdout!.on('data', (c) => { out += String(c); });
-  proc.stderr!.on('data', (c) => { out += String(c); });
+  const output = collectOutput(proc);
   // Ended once its output has closed too: at its exit, its last words (a crash point's line) may still be unread.
   // Nothing it starts holds this output, so the close follows the exit.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     proc.once('close', (code, signal) => resolve({ code, signal }));
   });
   const url = `http://127.0.0.1:${port}`;
-  const bound = `listening on 127.0.0.1:${port}\n`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (proc.exitCode !== null || proc.signalCode !== null) {
-      await exited;
-      if (!out.includes(bound) && /EADDRINUSE/.test(out)) return 'port taken';
-      throw new Error(`server exited early:\n${out}`);
-    }
-    if (out.includes(bound)) {
-      try {
-        const res = await fetch(`${url}/health`);
-        if (res.ok) break;
-      } catch {
-        // listening, not answering yet
-      }
-    }
-    if (Date.now() > deadline) {
-      proc.kill('SIGKILL');
-      throw new Error(`server did not become healthy:\n${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  // A server that hangs before it listens is ended, so the test fails with what it wrote instead of at its timeout.
+  const hung = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+  const bound = await outputOrExit(proc, output, `listening on 127.0.0.1:${port}\n`);
+  clearTimeout(hung);
+  if (bound === 'exited') {
+    if (portWasTaken(output())) return PORT_TAKEN;
+    throw new Error(`server exited before it listened:\n${output()}`);
   }
+  await pollFor('a healthy server', async () => {
+    if (!(await fetch(`${url}/health`)).ok) throw new Error(`server listens but is not healthy:\n${output()}`);
+    return true;
+  });
   // The file is written before the server listens, so a healthy server has left it.
   const secret = given === '' ? readLaunchSecret(opts.dataDir) : given;
   return {
@@ -140,7 +112,7 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
     proc,
     secret,
     fetch: localFetch(() => secret),
-    output: () => out,
+    output,
     exited: () => exited,
     stop: async (signal = 'SIGTERM') => {
       const t0 = Date.now();
@@ -149,6 +121,15 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
       return { ...end, ms: Date.now() - t0 };
     },
   };
+}
+
+/** Reads a job until it is neither queued nor running, and answers that record. */
+export function jobSettled<J extends { status?: unknown }>(id: string, read: () => Promise<J>, timeout?: number): Promise<J> {
+  return pollFor(`job ${id}`, async () => {
+    const job = await read();
+    if (job.status === 'queued' || job.status === 'running') throw new Error(`job ${id} did not finish: it is ${String(job.status)}`);
+    return job;
+  }, { interval: 20, timeout });
 }
 
 export interface InProcess {
@@ -201,14 +182,7 @@ export async function startInProcess(): Promise<InProcess> {
     fetch: call,
     get: (p) => fetch(`${url}${p}`),
     send,
-    finished: async (id) => {
-      for (let i = 0; i < 500; i++) {
-        const job = (await (await fetch(`${url}/jobs/${id}`)).json()) as Record<string, unknown>;
-        if (job.status !== 'queued' && job.status !== 'running') return job;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      throw new Error(`job ${id} did not finish`);
-    },
+    finished: (id) => jobSettled(id, async () => (await fetch(`${url}/jobs/${id}`)).json() as Promise<Record<string, unknown>>),
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

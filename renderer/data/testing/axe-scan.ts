@@ -14,6 +14,7 @@
 import axe from 'axe-core';
 import type { AxeResults, ElementContext, NodeResult, Result, RunOptions } from 'axe-core';
 import { expect } from 'vitest';
+import { THEMES } from './theme-shots';
 
 /** What every scan checks beyond axe's defaults, and what it leaves out. */
 export const SCAN_RULES: NonNullable<RunOptions['rules']> = {
@@ -88,7 +89,7 @@ export function expectNoViolations(violations: readonly Violation[]): void {
 }
 
 /** Every theme a screen is scanned in: the colours differ, so contrast does too. */
-export const SCAN_THEMES = ['dark', 'velmora', 'light', 'classic-purple'] as const;
+export const SCAN_THEMES = THEMES;
 
 /**
  * Colours and names the product fixes, kept on purpose: each is a colour of the theme table or a name the

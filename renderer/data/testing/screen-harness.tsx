@@ -14,7 +14,10 @@
  * - `view.backgroundErrors` holds what background work reported to the error logger during the test.
  * - Act with `userEvent` and `page` from 'vitest/browser' (real clicks, typing, keys) and check what the user
  *   sees with `await expect.element(page.getByRole(...))...`, which waits for it.
- * - `await view.screenshot('name')` saves under e2e/artifacts/screens/; look at it.
+ * - `await view.screenshot('name')` saves under e2e/artifacts/screens/; look at it. `await shotsInEveryTheme(view, 'name')`
+ *   (`./theme-shots`) saves `name-<theme>` for every theme of the window's table.
+ * - `signedIn('Radiologist', { email })` (`./signed-in`) puts a signed-in account of a role in the account store (and
+ *   in a given fake bridge's sign-in state); `signedOut()` nobody.
  * - After each test the screen is unmounted and the stores, bridge, fetch, base address and local storage
  *   are put back, so tests do not see each other.
  */

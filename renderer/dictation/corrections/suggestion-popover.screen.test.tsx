@@ -7,6 +7,7 @@ import { useThemeStore } from '../../data/stores/theme';
 import { attachSuggestionPopover } from './suggestion-popover';
 import type { SuggestionEditor, SuggestionHandlers } from './suggestion-popover';
 import { buildSuggestionHtml } from './suggestions';
+import { THEMES } from '../../data/testing/theme-shots';
 
 // The built report editor, holding the marks of a heard text against its correction.
 async function editorWith(heard: string, corrected: string, handlers: SuggestionHandlers = {}) {
@@ -111,7 +112,7 @@ describe('the correction popover', () => {
     expect(e.changes).not.toHaveBeenCalled();
   });
 
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('looks right in the %s theme', async (theme) => {
+  it.each(THEMES)('looks right in the %s theme', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const e = await editorWith('[FINDINGS] Small fracture of the left radius.', '[FINDINGS] Small fractures of the distal left radius.', {
       onAddToVocab: vi.fn(),

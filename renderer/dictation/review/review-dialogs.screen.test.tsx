@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import type { TranscriptWarning } from '../checks/transcript-checkers';
 import { PasteCleanupModal } from './paste-cleanup-modal';
 import { RadsReviewModal } from './rads-review-modal';
 import { TemplateMismatchModal } from './template-mismatch-modal';
 import { TranscriptCheckModal } from './transcript-check-modal';
 import { TranscriptionAlerts } from './transcription-alerts';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 type Answer = (word: string) => () => void;
 
@@ -195,10 +195,7 @@ describe('looks', () => {
           <Asking dialog={d.render} />
         </div>,
       );
-      for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-        useThemeStore.getState().applyTheme(theme);
-        await view.screenshot(`dictation-${name}-${theme}`);
-      }
+      await shotsInEveryTheme(view, `dictation-${name}`);
       await view.unmount();
     }
   });

@@ -6,6 +6,7 @@ import type { DictationHandle } from '../hook/dictation-hook';
 import { fakeDictation } from '../testing/fake-dictation';
 import { AddVocabModal } from './add-vocab-modal';
 import { FinalReportControls, TranscribeControls } from './dictation-toolbars';
+import { THEMES } from '../../data/testing/theme-shots';
 
 /** The toolbars' usual case: side by side, with report text to act on. */
 function handle(over: Partial<DictationHandle> = {}): DictationHandle {
@@ -218,7 +219,7 @@ describe('the add-word dialog', () => {
 });
 
 describe('in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await renderScreen(
       <Toolbars dictation={handle({ state: 'listening', recording: true, target: 'transcribe', statusText: 'Listening…', timerText: '02:14', micBlocked: true, connectionMessage: 'Internet connection lost — dictation paused' })} />,

@@ -5,7 +5,7 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import type { StandalonePatient } from './add-patient-modal';
 import { AddPatientModal } from './add-patient-modal';
 import { FinalDisclaimerModal } from './final-disclaimer-modal';
-import { shotsInEveryTheme } from './theme-shots';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const STORED = { first_name: 'Ada', last_name: 'Lovelace', patient_id: 'P-1', age: '36', gender: 'Female', dob: '1815-12-10', clinical_history: 'cough' };
 

@@ -7,7 +7,7 @@ import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-ha
 import { ConfirmDeleteModal } from './confirm-delete-modal';
 import { DeleteAllModal } from './delete-all-modal';
 import { NewReportModal } from './new-report-modal';
-import { shotsInEveryTheme } from './theme-shots';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const TEMPLATES = [
   { id: 3, name: 'CT Chest', modality: 'CT', template_data: '<p>Findings:</p>' },

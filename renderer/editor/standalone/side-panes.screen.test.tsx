@@ -7,7 +7,7 @@ import type { StandaloneReport } from '../../data/stores/reporting';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportPreview } from './report-preview';
 import { ActionBtn, ClinicalHistoryPane, RightCard, TemplatesPane } from './side-panes';
-import { shotsInEveryTheme } from './theme-shots';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const HOSTILE = '<img src="x" onerror="window.ranInjected = true"><script>window.ranInjected = true</script><a href="javascript:alert(1)">link</a>';
 /** What could run: a script, an event attribute or a script address. */

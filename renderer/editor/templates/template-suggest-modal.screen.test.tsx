@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import { TemplateSuggestModal } from './template-suggest-modal';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const OPTIONS = [
   { template_id: 'rt-1', name: 'CT Chest' },
@@ -23,10 +23,7 @@ describe('TemplateSuggestModal', () => {
   it('starts on the best option and uses it at once', async () => {
     const { view, onPick, onClose } = await show();
     await expect.element(page.getByRole('radio', { name: 'CT Chest', exact: true })).toBeChecked();
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`template-suggest-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'template-suggest');
     await userEvent.click(page.getByRole('button', { name: 'Use template' }));
     expect(onPick).toHaveBeenCalledWith('rt-1');
     expect(onClose).not.toHaveBeenCalled();

@@ -9,8 +9,8 @@ import { useThemeStore } from '../../data/stores/theme';
 import { useReportEditorStore } from '../../data/stores/report-editor';
 import type { LibraryTemplate } from './library';
 import { TemplatesModal } from './templates-modal';
+import { shotsInEveryTheme, THEMES } from '../../data/testing/theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 const RIGHTS = { can_create: true, can_edit: true, can_delete: true };
 
 function mine(uid: string, extra: Partial<LibraryTemplate> = {}): LibraryTemplate {
@@ -92,16 +92,6 @@ async function typeInto(name: string, text: string) {
   await vi.waitFor(() => expect(sectionBody(name).getAttribute('contenteditable')).toBe('true'), { timeout: 10_000 });
   await userEvent.click(sectionFrame(name)!);
   await userEvent.keyboard(text);
-}
-
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
 }
 
 describe('TemplatesModal', () => {

@@ -1,16 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../bridge/types';
-import { useAccountStore } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { IntegrationsScreen } from '../integrations-screen';
 import type { EmrConfig, EmrPost } from './emr-rules';
 import { EMR_DEFAULTS, EmrPlaceholderUrl } from './emr-rules';
+import { signedIn } from '../../data/testing/signed-in';
 
 type Routes = Partial<Record<RouteKey, (request: FakeRequest) => unknown>>;
-const radiologist: SignInState = { authenticated: true, user: { id: 9, email: 'rad@c.test', userType: 'Radiologist', firstName: 'Ines', lastName: 'Vale' } };
+const INES = { id: 9, email: 'rad@c.test', firstName: 'Ines', lastName: 'Vale' };
 const LAN = { 'GET /lan/config': () => new HttpAnswer(503, { detail: 'x' }), 'GET /lan/status': () => new HttpAnswer(503, { detail: 'x' }) } as const;
 const REPORT_URL = 'https://emr.center.test/in/reports';
 
@@ -21,7 +20,7 @@ const patches = (view: { server: { requests: FakeRequest[] } }) => view.server.r
 const config = (extra: Partial<EmrConfig> = {}): EmrConfig => ({ ...EMR_DEFAULTS, ...extra });
 
 async function show(stored: EmrConfig | HttpAnswer, extra: Routes = {}, posts: EmrPost[] = []) {
-  useAccountStore.setState({ status: radiologist });
+  signedIn('Radiologist', INES);
   return renderScreen(<IntegrationsScreen />, {
     routes: { ...LAN, 'GET /preferences/emr': () => stored, 'GET /cloud/emr/posts': () => ({ posts }), ...extra },
   });

@@ -7,6 +7,7 @@ import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { QUELT_ERROR_TEXT } from './quelt-view';
 import { QueltViewerCard } from './quelt-viewer-card';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const INSTALLED = { vazedaviVersion: '4.1.0', path: '/packs/4.1.0', sha256: 'a'.repeat(64), size: 10, installedAt: '2026-12-01T10:00:00Z' };
 
@@ -158,7 +159,7 @@ describe('driving the pack from the dialog', () => {
 });
 
 describe('in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show(pack({ status: 'error', error: 'checksum_mismatch' }));
     await openDialog();

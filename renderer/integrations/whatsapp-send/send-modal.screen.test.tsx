@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../bridge/types';
 import type { WhatsAppSendTarget } from '../../data/stores';
-import { useAccountStore, dialogSubject, openDialog } from '../../data/stores';
+import { dialogSubject, openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -13,11 +12,12 @@ import { EMPTY_WHATSAPP, WhatsAppErrors } from '../whatsapp/whatsapp-config';
 import type { WhatsAppDelivery } from './send-rules';
 import { WHATSAPP_NUMBER_MESSAGES, WHATSAPP_SEND_TEXT } from './send-rules';
 import { SendWhatsAppModal } from './send-modal';
+import { signedIn } from '../../data/testing/signed-in';
 
 const PATH = '/cloud/integrations/whatsapp';
 type Routes = Partial<Record<RouteKey, (request: FakeRequest) => unknown>>;
 
-const admin: SignInState = { authenticated: true, user: { id: 7, email: 'admin@c.test', userType: 'Center Admin', firstName: 'Noor', lastName: 'Hale' } };
+const NOOR = { id: 7, email: 'admin@c.test', firstName: 'Noor', lastName: 'Hale' };
 const ready: WhatsAppConfig = { ...EMPTY_WHATSAPP, phone_number_id: '1029384756', connected: true, has_token: true, enabled: true, consent_at_registration: true };
 const protectedConfig: WhatsAppConfig = { ...ready, pdf_password: true };
 
@@ -41,7 +41,7 @@ const pastRows = () => dialog().getByRole('region', { name: 'Past sends' }).getB
 const bodies = (view: { server: { requests: FakeRequest[] } }, path: string) => view.server.requests.filter((r) => r.path === path).map((r) => r.body);
 
 async function open(target: WhatsAppSendTarget, config: WhatsAppConfig, routes: Routes = {}) {
-  useAccountStore.setState({ status: admin });
+  signedIn('Center Admin', NOOR);
   const view = await renderScreen(
     <>
       <SendWhatsAppModal />

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../bridge/types';
 import type { WhatsAppTemplate } from '../../data/endpoints/integrations';
-import { useAccountStore } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { deferred, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
@@ -12,11 +10,12 @@ import { SECRET_KEPT_PLACEHOLDER } from './setup-rules';
 import { WhatsAppSetupModal } from './setup-modal';
 import type { WhatsAppConfig } from './whatsapp-config';
 import { EMPTY_WHATSAPP } from './whatsapp-config';
+import { signedIn } from '../../data/testing/signed-in';
 
 const PATH = '/cloud/integrations/whatsapp';
 type Routes = Partial<Record<RouteKey, (request: FakeRequest) => unknown>>;
 
-const admin: SignInState = { authenticated: true, user: { id: 7, email: 'admin@c.test', userType: 'Center Admin', firstName: 'Noor', lastName: 'Hale' } };
+const NOOR = { id: 7, email: 'admin@c.test', firstName: 'Noor', lastName: 'Hale' };
 const connected: WhatsAppConfig = {
   ...EMPTY_WHATSAPP, phone_number_id: '1029384756', waba_id: '1122334455', connected: true, has_token: true,
   enabled: true, consent_at_registration: true, webhook_url: 'https://cloud.test/api/v1/integrations/whatsapp/webhook/k1', webhook_verify_token: 'verify-123',
@@ -32,7 +31,7 @@ const help = () => page.getByRole('dialog', { name: 'Set up WhatsApp' });
 const posts = (view: { server: { requests: FakeRequest[] } }, path = PATH) => view.server.requests.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.body);
 
 async function show(config: WhatsAppConfig | HttpAnswer, extra: Routes = {}) {
-  useAccountStore.setState({ status: admin });
+  signedIn('Center Admin', NOOR);
   const view = await renderScreen(
     <>
       <IntegrationsScreen />
@@ -62,7 +61,7 @@ describe('the card', () => {
   });
 
   it('is not offered to a radiologist, and asks nothing for one', async () => {
-    useAccountStore.setState({ status: { ...admin, user: { ...admin.user!, userType: 'Radiologist' } } });
+    signedIn('Radiologist', NOOR);
     const view = await renderScreen(<IntegrationsScreen />, { routes: { 'GET /lan/config': () => new HttpAnswer(503, { detail: 'x' }) } });
     await expect.element(page.getByRole('region', { name: 'Cloud Sync' })).toBeVisible();
     expect(card().query()).toBeNull();

@@ -7,6 +7,7 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { AnonymizeMount } from './anonymize-dialog';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -101,7 +102,7 @@ describe('anonymise dialog', () => {
 });
 
 describe('the anonymise dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show(['1.2.1', '1.2.2'], {}, [loaded('1.2.1', { patient_name: 'ARVEN^TOMAS', study_description: 'CT HEAD' }), loaded('1.2.2', { patient_name: null })]);
     await expect.element(page.getByText('ARVEN^TOMAS')).toBeVisible();

@@ -11,6 +11,7 @@ import { peer } from '../network-fixtures';
 import { AutoRouteModal } from './auto-route-modal';
 import type { AutoRouteRule } from './route-rules';
 import { makeRule } from './route-rules';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -268,7 +269,7 @@ describe('auto-route dialog: the form', () => {
 });
 
 describe('the auto-route dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show(routeServer([
       stored(1, { name: 'CT to archive', source_ae_title: 'CT1' }),

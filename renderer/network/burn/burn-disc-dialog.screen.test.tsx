@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { OpticalDrive } from '../../data/endpoints/media';
 import { useJobStore, useToastStore } from '../../data/stores';
@@ -9,6 +9,8 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { FAKE_BASE_URL, HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { BurnDiscDialog } from './burn-disc-dialog';
+import { ISO_FOLLOW_MS } from './burn-rules';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -47,6 +49,19 @@ async function show(uids: string[], drives: OpticalDrive[], routes: Routes = {},
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** Counts the image follow's looks at the job list, which leave no other trace. */
+function countFollowLooks(): () => number {
+  let looks = 0;
+  const real = window.setInterval.bind(window);
+  const spy = vi.spyOn(window, 'setInterval').mockImplementation(((work: () => void, ms?: number) =>
+    real(() => {
+      work();
+      if (ms === ISO_FOLLOW_MS) looks += 1;
+    }, ms)) as typeof window.setInterval);
+  onTestFinished(() => spy.mockRestore());
+  return () => looks;
+}
 const bodyOf = (view: RenderedScreen, path: string) => view.server.requests.filter((r) => r.path === path).map((r) => r.body);
 // The server's list changes and the App's job poll picks it up.
 const setStatus = async (jobs: JobRecord[], id: string, status: JobRecord['status'], error?: string) => {
@@ -201,12 +216,15 @@ describe('burn to disc: the image and the burn', () => {
   });
 
   it('a job that leaves the list keeps its progress line', async () => {
+    const looks = countFollowLooks();
     const { jobs } = await show(UIDS, [DVD]);
     await userEvent.click(await button('Create ISO').findElement());
     await expect.element(page.getByText('Creating ISO image…')).toBeVisible();
     jobs.length = 0;
     await act(() => useJobStore.getState().loadJobs());
-    await new Promise((done) => setTimeout(done, 3200));
+    // The follow has looked at the list without the job twice.
+    const before = looks();
+    await vi.waitFor(() => expect(looks()).toBeGreaterThanOrEqual(before + 2), FOLLOW);
     await expect.element(page.getByText('Creating ISO image…')).toBeVisible();
     expect(page.getByRole('alert').query()).toBeNull();
   });
@@ -243,7 +261,7 @@ describe('burn to disc: closing', () => {
 });
 
 describe('the burn dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const { view, jobs } = await show(UIDS, [{ ...SMALL_CD, capacity_bytes: 4_700_000_000, media_type: 'DVD-R' }]);
     await userEvent.click(await button('Create ISO').findElement());

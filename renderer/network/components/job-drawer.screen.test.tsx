@@ -8,6 +8,7 @@ import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-ha
 import { useThemeStore } from '../../data/stores/theme';
 import { job } from '../network-fixtures';
 import { JobDrawer } from './job-drawer';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -303,7 +304,7 @@ describe('job details', () => {
 });
 
 describe('the jobs drawer in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show([
       job('a', { status: 'running', progress: 45, title: 'DOE^JANE to Main PACS', message: 'Sending — 9 of 20 files', created_at: ago(75) }),

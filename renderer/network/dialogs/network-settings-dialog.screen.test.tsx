@@ -9,6 +9,7 @@ import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-ha
 import { useThemeStore } from '../../data/stores/theme';
 import { SIGNED_IN, peer } from '../network-fixtures';
 import { NetworkSettingsDialog } from './network-settings-dialog';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -281,7 +282,7 @@ describe('network settings: managed nodes', () => {
 });
 
 describe('the network settings dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     useAccountStore.setState({ status: SIGNED_IN });
     const view = await show(

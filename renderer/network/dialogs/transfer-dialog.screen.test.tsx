@@ -9,6 +9,7 @@ import { useLanStore } from '../../integrations';
 import { useThemeStore } from '../../data/stores/theme';
 import { ForwardHistoryMount, TransferMount } from '../mounts';
 import { SIGNED_IN, peer } from '../network-fixtures';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -222,7 +223,7 @@ describe('transfer history', () => {
 });
 
 describe('send and history dialogs in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await showSend(
       [peer(1, { name: 'Main PACS', host: '192.168.1.10', port: 11112, ae_title: 'MAINPACS' }), peer(2, { name: 'Archive' }), peer(3, { name: 'Teaching file' })],

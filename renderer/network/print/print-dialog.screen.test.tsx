@@ -6,6 +6,7 @@ import { useThemeStore } from '../../data/stores/theme';
 import { PrintDialog } from './print-dialog';
 import type { DicomPrinter } from './print-rules';
 import { DEFAULT_LAYOUT } from './print-rules';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -207,7 +208,7 @@ describe('print: across openings', () => {
 });
 
 describe('the print dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show([printer(1, { name: 'Film room', color: true }), printer(2, { enabled: false })], UIDS, {
       'POST /print/printers/1/verify': () => ({ success: true, message: '' }),

@@ -9,6 +9,7 @@ import { FAKE_BASE_URL, deferred, renderScreen } from '../../data/testing/screen
 import { useThemeStore } from '../../data/stores/theme';
 import { OhifViewer } from './ohif-viewer';
 import { QueltViewer } from './quelt-viewer';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const frame = () => document.querySelector('iframe');
 const prefix = "Error invoking remote method 'queltViewer:launchUrl': ";
@@ -191,7 +192,7 @@ describe('Quelt viewer', () => {
 });
 
 describe('the viewers in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await renderScreen(
       <div className="flex h-screen flex-col gap-2">

@@ -1,17 +1,12 @@
 // What the online users and chat window screen tests share: a signed-in radiologist, a room of users and
 // the presence connection held in place so that frames are recorded instead of sent.
 import { vi } from 'vitest';
-import type { SignInState } from '../../../bridge/types';
 import type { DirectChatItem } from '../../../shared/direct-chat-rules';
-import { useAccountStore } from '../../data/stores/account';
 import type { PresenceEvent, PresenceUser } from '../presence-rules';
 import { connection, usePresenceStore } from '../presence-store';
+import { signedIn } from '../../data/testing/signed-in';
 
 export const ME = 5;
-
-export function signedInAs(userType: string, id = ME): SignInState {
-  return { authenticated: true, user: { id, email: 'me@example.test', userType, firstName: 'Ada', lastName: 'Reader' } } as SignInState;
-}
 
 export function roomUser(user_id: number, fields: Partial<PresenceUser> = {}): PresenceUser {
   return { user_id, username: '', email: '', first_name: '', last_name: '', name: `User ${user_id}`, user_type: 'Radiologist', avatar_url: '', online_status: 'active', last_seen: '', ...fields };
@@ -30,7 +25,7 @@ export function holdConnection(): PresenceEvent[] {
 
 /** Signs the radiologist in, starts presence for them and fills the room. */
 export function startPresence(users: PresenceUser[], state: { connected?: boolean; userType?: string } = {}): void {
-  useAccountStore.setState({ status: signedInAs(state.userType ?? 'Radiologist') });
+  signedIn(state.userType ?? 'Radiologist');
   usePresenceStore.getState().start(ME);
   setRoom(users, state.connected ?? true);
 }

@@ -157,7 +157,6 @@ describe('one-to-one chat through the cloud', () => {
     await vi.waitFor(() => expect(ben.archive.chats.get(ada.pk)).toHaveLength(2));
     const ada2 = await openWindow(ADA);
     ada2.chat().openChat({ user_id: ben.pk, name: 'Ben Admin', avatar_url: '', user_type: '' });
-    await new Promise((r) => setTimeout(r, 500)); console.log('DBG', JSON.stringify(ada2.frames), JSON.stringify(ben.frames.filter((f) => String(f.type).includes('hist'))));
     await vi.waitFor(() => expect(ada2.chat().lines[String(ben.pk)]?.map((m) => m.text)).toEqual(['reply']));
 
     ada.chat().sendText(ben.pk, 'second');

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import { useStudyStore } from '../../data/stores/study';
 import { isNarrowWindow } from '../../shell/controls/narrow-window';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useDirectChatStore } from '../chat/direct-chat-store';
-import { holdConnection, ME, roomUser, setRoom, signedInAs, startPresence } from '../chat-windows/chat-screen-fixtures';
+import { holdConnection, ME, roomUser, setRoom, startPresence } from '../chat-windows/chat-screen-fixtures';
 import { usePresenceStore } from '../presence-store';
 import { OnlineUsers } from './online-users';
 import { OnlineUsersButton } from './online-users-button';
+import { signedIn, signedOut } from '../../data/testing/signed-in';
 
 const RAIL = 'relative flex w-14 flex-col items-center';
 const railButton = () => page.getByRole('button', { name: 'Online Users', exact: true });
@@ -43,7 +43,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('who may see chat', () => {
   it.each([
     ['a radiographer', () => startPresence(room, { userType: 'Radiographer' })],
-    ['nobody signed in', () => useAccountStore.setState({ status: { authenticated: false, user: null } })],
+    ['nobody signed in', () => void signedOut()],
     ['every room refused', () => { startPresence(room); usePresenceStore.setState({ refused: true, panelOpen: true }); }],
   ])('%s: no rail button, no panel', async (_name, arrange) => {
     arrange();
@@ -163,10 +163,10 @@ describe('the panel among the side panels and sign-ins', () => {
     usePresenceStore.getState().setPanelOpen(true);
     await renderScreen(<Frame />);
     await expect.element(panel()).toBeVisible();
-    useAccountStore.setState({ status: { authenticated: false, user: null } });
+    signedOut();
     await expect.element(panel()).not.toBeInTheDocument();
     await expect.element(railButton()).not.toBeInTheDocument();
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await expect.element(panel()).toBeVisible();
   });
 });

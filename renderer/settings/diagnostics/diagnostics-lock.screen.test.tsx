@@ -8,6 +8,7 @@ import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { STORAGE, accessState, snapshot } from './diagnostics-fixtures';
 import { DiagnosticsSection } from './diagnostics-lock';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const GOOD_CODE = 'K7-PLUM-42';
 
@@ -210,7 +211,7 @@ describe('the lock closing again', () => {
 });
 
 describe('the lock in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const offline = accessState({ hasCode: false, fetchReason: 'offline' });
     const view = await renderScreen(<DiagnosticsSection />, {

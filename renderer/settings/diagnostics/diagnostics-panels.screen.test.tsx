@@ -6,6 +6,7 @@ import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { STORAGE, snapshot } from './diagnostics-fixtures';
 import { DiagnosticsPanels } from './diagnostics-panels';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -248,7 +249,7 @@ describe('diagnostics: repairs', () => {
 });
 
 describe('the diagnostics page in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const { view } = await show({ snap: snapshot({ backend: { owner: 'ben@data' } }) });
     await expect.element(card('Storage').getByText('Kelvane data found on this computer')).toBeVisible();

@@ -7,6 +7,7 @@ import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harne
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { BackendServerDialog } from './backend-server-dialog';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const UP: BackendProcessStatus = { running: true, version: '1.4.2', studies: 0, port: 8765 };
 const DOWN: BackendProcessStatus = { running: false, version: null, studies: null, port: 8765 };
@@ -114,7 +115,7 @@ describe('local server dialog', () => {
 });
 
 describe('the local server dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show((b) => b.answer('backend', 'status', async () => ({ ...UP, studies: 1284 })));
     await expect.element(page.getByText('Running', { exact: true })).toBeVisible();

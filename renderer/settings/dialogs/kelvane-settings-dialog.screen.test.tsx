@@ -7,6 +7,7 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { KelvaneSettingsDialog } from './kelvane-settings-dialog';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -295,7 +296,7 @@ describe('receiver dialog: the advertised address', () => {
 });
 
 describe('the receiver dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show({
       info: { detectedIp: '127.0.0.1', detectedKind: 'loopback', detectedInterface: null, overrideIp: null, effectiveIp: '127.0.0.1' },

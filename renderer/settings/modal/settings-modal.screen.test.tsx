@@ -12,6 +12,7 @@ import { useWorklistNamesStore } from '../../data/stores/worklist-names';
 import { STORAGE, snapshot } from '../diagnostics/diagnostics-fixtures';
 import { USER_ID, showSettings } from './modal-fixtures';
 import type { Role } from './modal-fixtures';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const dialog = () => page.getByRole('dialog', { name: 'Settings' });
 const nav = () => page.getByRole('navigation', { name: 'Settings sections' });
@@ -317,7 +318,7 @@ describe('danger zone', () => {
 });
 
 describe('the settings dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await showSettings({ role: 'Radiologist' });
     await expect.element(dialog().getByRole('switch', { name: 'Compress received images' })).toBeVisible();

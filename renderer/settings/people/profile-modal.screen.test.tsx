@@ -2,10 +2,11 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SignedInUser } from '../../../bridge/types';
-import { useAccountStore, usePreferencesStore } from '../../data/stores';
+import { usePreferencesStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { ProfileModal } from './profile-modal';
+import { signedIn, signedOut } from '../../data/testing/signed-in';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -27,7 +28,7 @@ async function show(routes: Routes = {}, profile = STORED): Promise<RenderedScre
 const dialog = () => page.getByRole('dialog', { name: 'Profile' });
 const field = (name: string) => page.getByRole('textbox', { name });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const signIn = (user: SignedInUser) => act(async () => useAccountStore.setState({ status: { authenticated: true, user } }));
+const signIn = (user: SignedInUser) => act(async () => void signedIn(user.userType, user));
 
 describe('profile: the local profile', () => {
   it('edits the stored profile and saves all five fields, taking a picture as a data address', async () => {
@@ -104,7 +105,7 @@ describe('profile: with an account', () => {
     await show();
     await signIn({ ...ACCOUNT, avatarDataUrl: PNG });
     await expect.element(page.getByRole('img', { name: 'Profile' })).toHaveAttribute('src', PNG);
-    await act(async () => useAccountStore.setState({ status: { authenticated: false, user: null } }));
+    await act(async () => void signedOut());
     await expect.element(field('First Name')).toHaveValue('ada');
     await expect.element(field('First Name')).toBeEnabled();
     await expect.element(button('Save')).toBeVisible();

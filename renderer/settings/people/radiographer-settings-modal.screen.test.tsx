@@ -7,6 +7,7 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { RadiographerSettingsModal } from './radiographer-settings-modal';
+import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
@@ -92,7 +93,7 @@ describe('radiographer settings', () => {
 });
 
 describe('radiographer settings in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await show();
     await userEvent.click(page.getByRole('button', { name: 'Report Template Settings' }));

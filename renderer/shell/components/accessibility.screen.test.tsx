@@ -1,7 +1,6 @@
 // The tool bar's names say what its buttons show, whatever their tooltips say, in every theme.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import type { StudyState } from '../../data/stores/study';
 import { useStudyStore } from '../../data/stores/study';
@@ -9,13 +8,14 @@ import { useThemeStore } from '../../data/stores/theme';
 import { SCAN_THEMES, expectNoViolations, scanScreen } from '../../data/testing/axe-scan';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { TopBar, barButtonName } from './top-bar';
+import { signedIn } from '../../data/testing/signed-in';
 
 const nothing = () => undefined;
 const ACTIONS = { onImport: nothing, onEncapsulate: nothing, onZipUpload: nothing, onOpenViewer: nothing, onAnonymize: nothing, onSend: nothing, onBurnDisc: nothing, onPrint: nothing, onDelete: nothing };
 const queuedDownload = { id: 'dl1', kind: 'cloud_download', status: 'queued', progress: 0 };
 
 async function showBar(study: Partial<StudyState>, width: number) {
-  useAccountStore.setState({ status: { authenticated: true, user: { userType: 'Radiologist', email: 'r@x.test' } } as never });
+  signedIn('Radiologist', { email: 'r@x.test' });
   useStudyStore.setState({ source: 'database', cloudEnabled: false, ...study });
   useJobStore.setState({ jobs: [queuedDownload] as never });
   await renderScreen(

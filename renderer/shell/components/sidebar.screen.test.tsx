@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState } from '../../../bridge/types';
 import { useAccountStore } from '../../data/stores/account';
 import { useJobStore } from '../../data/stores/jobs';
 import { useSettingsStore } from '../../data/stores/settings';
@@ -11,10 +10,7 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import type { JobRecord } from '../../data/types';
 import { ALL_ITEMS, HIDDEN_KEY, getHiddenKey, useSidebarStore } from '../../data/stores/sidebar';
 import { Sidebar } from './sidebar';
-
-function signedInAs(userType: string, id = 7): SignInState {
-  return { authenticated: true, user: { id, email: 'reader@example.test', userType, firstName: 'Ada', lastName: 'Reader' } };
-}
+import { signedIn, signedInAs } from '../../data/testing/signed-in';
 
 /** The rail's buttons top to bottom, by their label. */
 function railLabels(): string[] {
@@ -58,7 +54,7 @@ describe('the rail by role', () => {
 
 describe('what the rail buttons do', () => {
   it('switches the main column and marks only the current view', async () => {
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await renderScreen(<Sidebar />);
     for (const [label, source] of [
       ['Reports', 'reporting'],
@@ -74,7 +70,7 @@ describe('what the rail buttons do', () => {
   });
 
   it('opens the template library without leaving the view, and marks Templates while it is open', async () => {
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     useStudyStore.getState().setSource('filesystem');
     await renderScreen(<Sidebar />);
 
@@ -88,7 +84,7 @@ describe('what the rail buttons do', () => {
   });
 
   it('opens the auto-route rules and toggles the jobs drawer', async () => {
-    useAccountStore.setState({ status: signedInAs('Center Admin') });
+    signedIn('Center Admin');
     await renderScreen(<Sidebar />);
     await userEvent.click(railButton('Route'));
     expect(isDialogOpen('autoRoute')).toBe(true);
@@ -133,7 +129,7 @@ describe('the hidden items per user', () => {
   it('hides only the known ids of the saved list, and keeps the view of a hidden item', async () => {
     localStorage.setItem(HIDDEN_KEY, JSON.stringify(['jobs', 'no-such-item', 42, 'reporting']));
     resetStores();
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     useStudyStore.getState().setSource('reporting');
     await renderScreen(<Sidebar />);
 
@@ -155,7 +151,7 @@ describe('the hidden items per user', () => {
   });
 
   it('leaves only the Network button when every item is hidden', async () => {
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await renderScreen(<Sidebar />);
     useSidebarStore.getState().setHidden([...ALL_ITEMS]);
     await expect.element(railButton('Reports')).not.toBeInTheDocument();

@@ -13,11 +13,10 @@ import type { JobRecord } from '../../data/types';
 import { useThemeStore } from '../../data/stores/theme';
 import { Sidebar } from './sidebar';
 import { SAVE_STATE_TOOLTIP, TitleBar } from './title-bar';
+import { type Role, SIGNED_OUT, signedInAs } from '../../data/testing/signed-in';
+import { THEMES } from '../../data/testing/theme-shots';
 
-function signedInAs(userType: string): SignInState {
-  return { authenticated: true, user: { id: 9, email: 'sam.lee@example.test', userType, firstName: 'Sam', lastName: 'Lee' } };
-}
-const SIGNED_OUT: SignInState = { authenticated: false, user: null };
+const sam = (role: Role) => signedInAs(role, { id: 9, email: 'sam.lee@example.test', firstName: 'Sam', lastName: 'Lee' });
 
 const gear = (name: string) => page.getByRole('button', { name, exact: true });
 const saveStateBox = () => page.getByRole('checkbox', { name: 'Save State' });
@@ -39,7 +38,7 @@ afterEach(() => {
 
 describe('the settings shortcut at the left of the title bar', () => {
   it('gives a radiologist in the cloud worklist the hospitals filter, the full settings and Save State', async () => {
-    shown(signedInAs('Radiologist'), 'cloud', 'database');
+    shown(sam('Radiologist'), 'cloud', 'database');
     await renderScreen(<TitleBar />);
     await expect.element(saveStateBox()).toBeVisible();
     await expect.element(page.getByTitle(SAVE_STATE_TOOLTIP)).toBeVisible();
@@ -54,7 +53,7 @@ describe('the settings shortcut at the left of the title bar', () => {
   });
 
   it('gives the same radiologist in the Reports view only the gear, for the compact settings', async () => {
-    shown(signedInAs('Radiologist'), 'cloud', 'reporting');
+    shown(sam('Radiologist'), 'cloud', 'reporting');
     await renderScreen(<TitleBar />);
     await userEvent.click(gear('Radiologist Settings'));
     expect(dialogSubject('radiologistSettings')).toEqual({ compact: true });
@@ -62,7 +61,7 @@ describe('the settings shortcut at the left of the title bar', () => {
   });
 
   it('gives an in-house radiologist the full settings without Save State', async () => {
-    shown(signedInAs('Radiologist'), 'in_house', 'database');
+    shown(sam('Radiologist'), 'in_house', 'database');
     await renderScreen(<TitleBar />);
     await userEvent.click(gear('Radiologist Settings'));
     expect(dialogSubject('radiologistSettings')?.compact ?? false).toBe(false);
@@ -70,7 +69,7 @@ describe('the settings shortcut at the left of the title bar', () => {
   });
 
   it.each([
-    ['a center admin (no multi-user role known)', signedInAs('Center Admin')],
+    ['a center admin (no multi-user role known)', sam('Center Admin')],
     ['nobody signed in', SIGNED_OUT],
   ])('gives %s no shortcut', async (_who, status) => {
     shown(status, 'cloud', 'database', true);
@@ -86,9 +85,9 @@ describe('the light and dark toggle', () => {
     ['dark, which counts as light here', 'dark', SIGNED_OUT, 'in_house', false, 'velmora', 'velmora'],
     ['velmora outside the cloud', 'velmora', SIGNED_OUT, 'in_house', false, 'light', 'light'],
     ['velmora, with cloud sync on for nobody signed in', 'velmora', SIGNED_OUT, 'in_house', true, 'classic-purple', 'light'],
-    ['velmora, for a radiologist in the cloud worklist', 'velmora', signedInAs('Radiologist'), 'cloud', false, 'classic-purple', 'light'],
-    ['velmora, for a center admin whose sync is on but works in-house', 'velmora', signedInAs('Center Admin'), 'in_house', true, 'light', 'light'],
-    ['the cloud theme', 'classic-purple', signedInAs('Radiologist'), 'cloud', false, 'velmora', 'velmora'],
+    ['velmora, for a radiologist in the cloud worklist', 'velmora', sam('Radiologist'), 'cloud', false, 'classic-purple', 'light'],
+    ['velmora, for a center admin whose sync is on but works in-house', 'velmora', sam('Center Admin'), 'in_house', true, 'light', 'light'],
+    ['the cloud theme', 'classic-purple', sam('Radiologist'), 'cloud', false, 'velmora', 'velmora'],
   ] as const)('from %s', async (_case, from, status, mode, cloudEnabled, applied, saved) => {
     useThemeStore.getState().applyTheme(from);
     shown(status, mode, 'database', cloudEnabled);
@@ -152,9 +151,9 @@ function Frame() {
 }
 
 describe('the frame in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('looks right in %s', async (theme) => {
+  it.each(THEMES)('looks right in %s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
-    shown(signedInAs('Radiologist'), 'cloud', 'reporting');
+    shown(sam('Radiologist'), 'cloud', 'reporting');
     useJobStore.setState({ jobs: [{ id: 'j1', kind: 'import', status: 'running', title: 'Import', progress: 40 } as JobRecord] });
     const view = await renderScreen(<Frame />, {
       routes: { 'GET /network/throughput': () => ({ idle: false, quality: 'medium', mbps: 3.21, latency_ms: 52 }) },

@@ -12,6 +12,7 @@ import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-ha
 import type { TopBarHandlers } from './top-bar';
 import { useThemeStore } from '../../data/stores/theme';
 import { TopBar } from './top-bar';
+import { signedIn } from '../../data/testing/signed-in';
 
 type Handlers = { [K in keyof TopBarHandlers]: Mock<() => void> };
 
@@ -43,7 +44,8 @@ interface Setup {
 }
 
 async function showBar({ userType = null, study = {}, jobs = [], width = 1400, options }: Setup = {}) {
-  useAccountStore.setState({ status: userType ? ({ authenticated: true, user: { userType, email: 'r@x.test' } } as never) : null });
+  if (userType) signedIn(userType, { email: 'r@x.test' });
+  else useAccountStore.setState({ status: null });
   useStudyStore.setState({ source: 'database', cloudEnabled: false, ...study });
   useJobStore.setState({ jobs: jobs as never });
   const on = handlers();

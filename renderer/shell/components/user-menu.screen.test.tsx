@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { SignInState, UpdateState } from '../../../bridge/types';
+import type { UpdateState } from '../../../bridge/types';
 import { useAccountStore, useSignInPromptStore } from '../../data/stores/account';
 import { usePreferencesStore } from '../../data/stores/preferences';
 import { useSettingsStore } from '../../data/stores/settings';
@@ -11,12 +11,9 @@ import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { updateStateWith } from '../../data/testing/update-state';
 import { UserMenu } from './user-menu';
+import { SIGNED_OUT, signedIn, signedOut } from '../../data/testing/signed-in';
 
-const SIGNED_OUT: SignInState = { authenticated: false, user: null };
-const SIGNED_IN: SignInState = {
-  authenticated: true,
-  user: { id: 42, email: 'ada.reader@example.test', userType: 'Radiologist', firstName: 'ada', lastName: 'Reader' },
-};
+const ADA = { id: 42, email: 'ada.reader@example.test', firstName: 'ada', lastName: 'Reader' };
 
 const menuButton = () => page.getByRole('button', { name: 'User menu' });
 const menu = () => page.getByRole('menu', { name: 'User menu' });
@@ -42,7 +39,7 @@ async function openMenu(): Promise<void> {
 
 describe('the user menu, signed out and in', () => {
   it('offers the two sign-ins and no cloud items to nobody, shown as "?" and "User"', async () => {
-    useAccountStore.setState({ status: SIGNED_OUT });
+    signedOut();
     const view = await renderScreen(<AtRightEdge />);
     await expect.element(menuButton()).toHaveTextContent('?');
     await openMenu();
@@ -88,7 +85,7 @@ describe('the user menu, signed out and in', () => {
   });
 
   it('shows the signed-in user and their cloud items, and signs out', async () => {
-    useAccountStore.setState({ status: SIGNED_IN });
+    signedIn('Radiologist', ADA);
     const view = await renderScreen(<AtRightEdge />, {
       bridge: (b) => b.answer('auth', 'logout', async () => SIGNED_OUT),
     });
@@ -112,7 +109,7 @@ describe('the user menu, signed out and in', () => {
 
   it('fills what the account lacks from the local profile, and shows the picture in place of initials', async () => {
     const picture = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
-    useAccountStore.setState({ status: { authenticated: true, user: { id: 3, email: '', userType: 'Center Admin', firstName: '' } } });
+    signedIn('Center Admin', { id: 3, email: '', firstName: '', lastName: undefined });
     usePreferencesStore.setState({ profile: { first_name: 'Grace', last_name: 'hopper', email: 'grace@clinic.test', country: '', picture_url: picture } });
     await renderScreen(<AtRightEdge />);
     const shown = () => menuButton().element().querySelector('img');
@@ -134,7 +131,7 @@ describe('the user menu, signed out and in', () => {
     ['Backend Server', () => useSettingsStore.getState().backendOpen],
     ['Cloud Sync', () => dialogSubject('cloudSync') === 'both'],
   ])('"%s" closes the menu and opens its dialog', async (label, opened) => {
-    useAccountStore.setState({ status: SIGNED_IN });
+    signedIn('Radiologist', ADA);
     await renderScreen(<AtRightEdge />);
     await openMenu();
     expect(opened()).toBe(false);
@@ -259,7 +256,7 @@ describe('the user menu from the keyboard', () => {
   });
 
   it('opens at the last item on ArrowUp, runs an item on Enter and hands focus back to the button', async () => {
-    useAccountStore.setState({ status: SIGNED_IN });
+    signedIn('Radiologist', ADA);
     await renderScreen(<AtRightEdge />);
     menuButton().element().focus();
     await userEvent.keyboard('{ArrowUp}');

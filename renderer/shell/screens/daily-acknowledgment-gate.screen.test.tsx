@@ -5,7 +5,7 @@ import type { SignInState, SignedInUser } from '../../../bridge/types';
 import { useAccountStore } from '../../data/stores/account';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { DAY_CHECK_MS, DailyAcknowledgmentGate, ackStorageKey, localDateKey } from './daily-acknowledgment-gate';
-import { shootInEveryTheme } from './theme-shots';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 function user(patch: Partial<SignedInUser> = {}): SignedInUser {
   return { id: 7, email: 'ada@example.test', userType: 'Radiologist', isQaRadiologist: false, isChiefRadiologist: false, ...patch };
@@ -91,7 +91,7 @@ describe('once a day', () => {
     const view = await renderScreen(<DailyAcknowledgmentGate />);
     await expect.element(proceed()).toBeDisabled();
     await expect.element(box()).toHaveFocus();
-    await shootInEveryTheme(view, 'daily-ack');
+    await shotsInEveryTheme(view, 'daily-ack');
 
     await userEvent.click(box());
     await expect.element(proceed()).toBeEnabled();

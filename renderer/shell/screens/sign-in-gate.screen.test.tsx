@@ -10,8 +10,8 @@ import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { EMAIL_MESSAGE, PASSWORD_MESSAGE } from './login-form';
 import { SignInGate } from './sign-in-gate';
 import { DEFAULT_MESSAGE, REASON_MESSAGES } from './sign-in-texts';
-import { shootInEveryTheme } from './theme-shots';
 import { SEND_FAILED_MESSAGE, SENT_NOTE, WAIT_NOTE } from './verify-email-gate';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const ADA: SignedInUser = {
   id: 7,
@@ -104,7 +104,7 @@ describe('what the gate shows', () => {
     await expect
       .element(page.getByText('Tamsora Lite is a seamless way to send, view, and manage DICOM studies with Brevanti. Sign in below to get started.'))
       .toBeVisible();
-    await shootInEveryTheme(view, 'sign-in-email');
+    await shotsInEveryTheme(view, 'sign-in-email');
 
     await fillForm('  ada@example.test ', ' ');
     await userEvent.click(logIn());
@@ -129,7 +129,7 @@ describe('what the gate shows', () => {
       .element(page.getByText('We sent a verification link to new@example.test. Open it to activate your account, then sign in again.'))
       .toBeVisible();
     await expect.element(page.getByText('Your email is not verified. You cannot use Tamsora Lite until it is verified.')).toBeVisible();
-    await shootInEveryTheme(view, 'verify-email');
+    await shotsInEveryTheme(view, 'verify-email');
 
     await userEvent.click(page.getByRole('button', { name: 'Back to sign in' }));
     await expect.element(emailField()).toBeVisible();
@@ -214,7 +214,7 @@ describe('the e-mail form', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent(REASON_MESSAGES.invalid_credentials);
     await expect.element(emailField()).toHaveValue('ada@example.test');
     await expect.element(passwordField()).toHaveValue('wrong one');
-    await shootInEveryTheme(view, 'sign-in-refused');
+    await shotsInEveryTheme(view, 'sign-in-refused');
   });
 
   // The unverified e-mail leads to its own screen, tested above.
@@ -265,7 +265,7 @@ describe('the landing view', () => {
       b.answer('shell', 'openExternal', async () => undefined);
     });
     await askForSignIn('landing');
-    await shootInEveryTheme(view, 'sign-in-landing');
+    await shotsInEveryTheme(view, 'sign-in-landing');
 
     await userEvent.click(page.getByRole('button', { name: 'Register' }));
     await expect.poll(() => view.bridge.calls('shell', 'openExternal')).toEqual([['https://cloud.example/rad/signup']]);

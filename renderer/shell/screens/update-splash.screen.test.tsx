@@ -7,8 +7,8 @@ import { useUpdateStore } from '../../data/stores/update';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { updateStateWith } from '../../data/testing/update-state';
 import { SignInGate } from './sign-in-gate';
-import { shootInEveryTheme } from './theme-shots';
 import { UPDATE_FAILED_TEXT, UpdateSplash } from './update-splash';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const update = (patch: Partial<UpdateState> = {}): UpdateState =>
   updateStateWith({ status: 'available', currentVersion: '2.2.4', ageDays: 25, availableVersion: '2.3.0', bump: 'minor', ...patch });
@@ -64,7 +64,7 @@ describe('when the update splash shows', () => {
 describe('the splash follows the download', () => {
   it('starts the download, shows its progress without "Later", then installs', async () => {
     const view = await renderSplash(update());
-    await shootInEveryTheme(view, 'update-available');
+    await shotsInEveryTheme(view, 'update-available');
     await userEvent.click(button('Update now'));
     await expect.poll(() => view.bridge.calls('updates', 'download')).toHaveLength(1);
 
@@ -95,7 +95,7 @@ describe('the splash follows the download', () => {
     useUpdateStore.getState()._set(update({ status: 'error', error: null, bump: 'major', mandatory: true }));
     await expect.element(page.getByText(UPDATE_FAILED_TEXT)).toBeVisible();
     expect(button('Later').query()).toBeNull();
-    await shootInEveryTheme(view, 'update-required-failed');
+    await shotsInEveryTheme(view, 'update-required-failed');
   });
 
   it('"Later" puts off this version only: a newer one brings the splash back', async () => {

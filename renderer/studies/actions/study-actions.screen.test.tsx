@@ -4,10 +4,11 @@ import type { StudyListRecord, StudyState } from '../../data/stores';
 import { useAccountStore, useReportingStore, useStudyStore, useToastStore, dialogSubject } from '../../data/stores';
 import { FAKE_BASE_URL, HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
-import { dicomStudy, signedIn, study } from '../study-fixtures';
+import { dicomStudy, LANE, study } from '../study-fixtures';
 import { StudyTable } from '../study-table';
 import { EmrNotSetText, handleWhatsAppSend } from './study-actions';
 import { NO_DIALOG_TEXT } from '../../data/system-dialogs';
+import { signedIn } from '../../data/testing/signed-in';
 
 interface Setup {
   data?: StudyListRecord[];
@@ -18,7 +19,8 @@ interface Setup {
 }
 
 async function showTable({ data = [study('1.1')], user = null, store = {}, routes = {}, bridge }: Setup = {}): Promise<RenderedScreen> {
-  useAccountStore.setState({ status: user ? signedIn(String(user.userType), user) : null });
+  if (user) signedIn(String(user.userType), { ...LANE, ...user });
+  else useAccountStore.setState({ status: null });
   useStudyStore.setState({ source: 'database', cloudEnabled: false, worklistMode: 'in_house', studies: data, ...store });
   return renderScreen(
     <div style={{ height: 600, display: 'flex' }}>

@@ -6,9 +6,10 @@ import type { StudyListRecord, StudyState } from '../../data/stores';
 import { useAccountStore, useQueltStore, useStorageStore, useStudyStore, dialogSubject, isDialogOpen } from '../../data/stores';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { signedIn, study } from '../study-fixtures';
+import { LANE, study } from '../study-fixtures';
 import { StudyTable } from '../study-table';
 import { MENU_WIDTH, SUBMENU_WIDTH } from './row-action-menu';
+import { signedIn } from '../../data/testing/signed-in';
 
 const MAC: ExternalViewer[] = [
   { key: 'HOROS', label: 'Horos', platform: 'darwin' },
@@ -25,7 +26,8 @@ interface Setup {
 }
 
 async function showTable({ data = [study('1.1')], user = null, store = {}, viewers = [], frame }: Setup = {}): Promise<RenderedScreen> {
-  useAccountStore.setState({ status: user ? signedIn(user.type, { isQaRadiologist: user.qa === true, isChiefRadiologist: user.chief === true }) : null });
+  if (user) signedIn(user.type, { ...LANE, isQaRadiologist: user.qa === true, isChiefRadiologist: user.chief === true });
+  else useAccountStore.setState({ status: null });
   useStudyStore.setState({ source: 'database', cloudEnabled: false, worklistMode: 'in_house', ...store });
   const table = <StudyTable data={data} />;
   const view = await renderScreen(frame ? frame(table) : <div style={{ height: 600, display: 'flex' }}>{table}</div>, {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useStudyStore, useToastStore, dialogSubject, openDialog } from '../../data/stores';
+import { useStudyStore, useToastStore, dialogSubject, openDialog } from '../../data/stores';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../data/stores/theme';
-import { cloudRow, signedInAs, worklistRoute } from '../worklist-fixtures';
+import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { BulkActionMount, SingleActionMount } from './mounts';
+import { signedIn } from '../../data/testing/signed-in';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const OPTIONS = {
   worklists: [{ id: '11', name: 'Neuro' }],
@@ -19,7 +21,7 @@ const OPTIONS = {
 const toasts = () => useToastStore.getState().toasts.map((t) => ({ variant: t.variant, title: t.title, message: t.message }));
 
 async function openBulk(bulk: FakeRoute, { userType = 'Center Admin' as 'Radiologist' | 'Center Admin', options = OPTIONS } = {}) {
-  useAccountStore.setState({ status: signedInAs(userType) });
+  signedIn(userType);
   useStudyStore.setState({ worklistMode: 'cloud', cloudActionOptions: options, cloudWorklist: [cloudRow(1), cloudRow(2)], cloudWorklistSelected: ['101', '102'] });
   const view = await renderScreen(
     <>
@@ -174,7 +176,7 @@ describe('the single operation', () => {
 });
 
 describe('the bulk dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await openBulk(() => ({ ok: true }));
     await userEvent.click(radio('DELETE ALL', 'Yes'));

@@ -1,20 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { CloudWorklistRow } from '../../data/cloud-types';
-import { useAccountStore, useStudyStore, useToastStore, dialogSubject, openDialog } from '../../data/stores';
+import { useStudyStore, useToastStore, dialogSubject, openDialog } from '../../data/stores';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useThemeStore } from '../../data/stores/theme';
-import { cloudRow, signedInAs, worklistRoute } from '../worklist-fixtures';
+import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { CloudDownloadHistoryModal } from './download-history-modal';
 import { ChangeStatusMount, DownloadHistoryMount } from './mounts';
+import { signedIn } from '../../data/testing/signed-in';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const toasts = () => useToastStore.getState().toasts.map((t) => ({ variant: t.variant, title: t.title, message: t.message }));
 const entries = (n: number) => Array.from({ length: n }, (_, i) => [`User ${i + 1}`, `2024-05-${String(i + 1).padStart(2, '0')}`, i + 1]);
 const FINAL = cloudRow(7, { status: 'Final', is_final: true, name: 'Grace Hopper' });
 
 async function open(row: CloudWorklistRow, source: 'cloud' | 'local', routes: Record<string, FakeRoute> = {}) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   const view = await renderScreen(<ChangeStatusMount />, {
     routes: {
       'POST /cloud/studies/1.2.840.7/report-status': () => ({ ok: true }),
@@ -132,7 +134,7 @@ describe('download history', () => {
 });
 
 describe('change status and download history in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await open(FINAL, 'cloud', { 'POST /cloud/studies/1.2.840.7/report-status': () => ({ ok: false, message: 'Only a final report can be moved back' }) });
     await userEvent.click(page.getByRole('button', { name: 'Save' }));

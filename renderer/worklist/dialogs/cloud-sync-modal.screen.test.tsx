@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, useStudyStore } from '../../data/stores';
+import { useStudyStore } from '../../data/stores';
 import type { StudyListRecord } from '../../data/stores';
 import { SyncKeys } from '../../data/stores/study-saved';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
-import { signedInAs } from '../worklist-fixtures';
 import { CloudSyncModal } from './cloud-sync-modal';
+import { signedIn } from '../../data/testing/signed-in';
+import { THEMES } from '../../data/testing/theme-shots';
 
 // The cloud is asked only for a signed-in account.
-const signIn = () => useAccountStore.setState({ status: signedInAs('Radiologist') });
+const signIn = () => signedIn('Radiologist');
 
 const STATUS_BOX = 'Auto-sync interval (minutes)';
 const DOWNLOAD_BOX = 'Download interval (minutes)';
@@ -146,7 +147,7 @@ describe('auto-download', () => {
 });
 
 describe('the cloud sync dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     useStudyStore.setState({ cloudLastSyncAt: Date.UTC(2024, 4, 10, 9, 30), cloudLastSyncOk: false, autoDownloadEnabled: false });
     const view = await renderScreen(<CloudSyncModal variant="both" onClose={() => undefined} />);

@@ -8,6 +8,7 @@ import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow, worklistRoute } from '../worklist-fixtures';
 import { FilterModal } from './filter-modal';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const routes = {
   'GET /cloud/worklist/list': worklistRoute([cloudRow(1), cloudRow(2)]),
@@ -193,7 +194,7 @@ describe('the local form', () => {
 });
 
 describe('the filter dialog in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     useStudyStore.setState({ worklistMode: 'cloud', cloudWorklistFilters: { ...useStudyStore.getState().cloudWorklistFilters, priority: 'Stat', receivedDateFrom: '2024-05-01' } });
     const view = await renderScreen(<FilterModal onClose={() => undefined} />, { routes });

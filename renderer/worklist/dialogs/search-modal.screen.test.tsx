@@ -8,6 +8,7 @@ import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { cloudRow } from '../worklist-fixtures';
 import { SearchModal } from './search-modal';
+import { THEMES } from '../../data/testing/theme-shots';
 
 const FACETS = {
   modalities: [{ value: 'CT', count: 3 }, { value: 'MR', count: 1 }],
@@ -174,7 +175,7 @@ describe('the cloud search', () => {
 });
 
 describe('the cloud search in each theme', () => {
-  it.each(['velmora', 'dark', 'light', 'classic-purple'])('%s', async (theme) => {
+  it.each(THEMES)('%s', async (theme) => {
     useThemeStore.getState().applyTheme(theme);
     const view = await open(searchRoute(hits(3)));
     await userEvent.type(page.getByRole('textbox', { name: 'Search' }), 'smith head');

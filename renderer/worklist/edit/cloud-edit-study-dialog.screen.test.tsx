@@ -6,7 +6,7 @@ import { useToastStore } from '../../data/stores/toast';
 import { dialogSubject, openDialog } from '../../data/stores/dialogs';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
-import { shotsInEveryTheme } from './edit-fixtures';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 import { CloudEditStudyMount } from './cloud-edit-study-dialog';
 
 const UID = '1.2.3.4';

@@ -1,22 +1,5 @@
-// What the edit dialogs' screen tests share: a worklist row and a picture in each colour theme.
+// What the edit dialogs' screen tests share: a worklist row.
 import type { CloudWorklistRow } from '../../data/cloud-types';
-import type { RenderedScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
-
-export const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
-
-export async function shotsInEveryTheme(view: RenderedScreen, name: string): Promise<void> {
-  const before = useThemeStore.getState().activeTheme;
-  try {
-    for (const theme of THEMES) {
-      useThemeStore.getState().applyTheme(theme);
-      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-      await view.screenshot(`${name}-${theme}`);
-    }
-  } finally {
-    useThemeStore.getState().applyTheme(before);
-  }
-}
 
 export function worklistRow(over: Partial<CloudWorklistRow> = {}): CloudWorklistRow {
   return {

@@ -3,7 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
 import { dialogSubject, openDialog } from '../../data/stores/dialogs';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { shotsInEveryTheme, worklistRow } from './edit-fixtures';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
+import { worklistRow } from './edit-fixtures';
 import { ShareStudyModal, genPassword, parseEmails } from './share-study-modal';
 
 const SHARE = '/cloud/studies/1.2.3.4/share';

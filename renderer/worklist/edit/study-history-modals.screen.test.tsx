@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { openDialog } from '../../data/stores/dialogs';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { shotsInEveryTheme, worklistRow } from './edit-fixtures';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
+import { worklistRow } from './edit-fixtures';
 import { CloudIncompleteMessagesModal, StudyAuditHistoryModal, messageDateTime } from './study-history-modals';
 
 const BASE = '/cloud/studies/1.2.3.4';

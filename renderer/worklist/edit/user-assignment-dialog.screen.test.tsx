@@ -3,7 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
 import { dialogSubject, openDialog } from '../../data/stores/dialogs';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { shotsInEveryTheme, worklistRow } from './edit-fixtures';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
+import { worklistRow } from './edit-fixtures';
 import { CloudUserAssignmentDialog } from './user-assignment-dialog';
 
 const BASE = '/cloud/studies/1.2.3.4';

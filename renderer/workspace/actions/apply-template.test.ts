@@ -2,13 +2,13 @@
 import '../../data/testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TinyEditor } from '../../editor';
-import { useAccountStore } from '../../data/stores/account';
 import { FakeLocalServer } from '../../data/stores/fake-local-server';
 import { resetStores } from '../../data/stores/reset';
 import { useToastStore } from '../../data/stores/toast';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import { applyTemplate, fetchAndApplyTemplate, injectClinicalHistory, pendingTemplateOf, usePendingTemplate, useReferenceTemplates } from './apply-template';
+import { signedIn } from '../../data/testing/signed-in';
 
 let server: FakeLocalServer;
 const ROW = studyRow(3);
@@ -42,7 +42,7 @@ beforeEach(() => {
   resetStores();
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   server.on('GET', `/cloud/studies/${ROW.uuid}/priors`, () => ({ priors: [] }));
 });
 

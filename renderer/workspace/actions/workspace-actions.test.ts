@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import '../../data/testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAccountStore } from '../../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../../data/stores/fake-local-server';
 import { resetStores } from '../../data/stores/reset';
 import { useToastStore } from '../../data/stores/toast';
 import { dialogSubject } from '../../data/stores/dialogs';
 import { studyActions } from '../layout/study-actions';
 import { MESSAGE_LIMIT_TEXT } from '../study-record';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import {
   EDIT_SAVE_FAILED, REQUIRED_TEXT, actionErrorMessage, handleMarkComplete, handleSubmitEditStudy, handleSubmitIncomplete, handleToggleLock,
@@ -16,6 +15,7 @@ import {
 } from './workspace-actions';
 import { ApiError } from '../../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../../data/cloud-texts';
+import { signedIn } from '../../data/testing/signed-in';
 
 let server: FakeLocalServer;
 const ws = () => useWorkspaceStore.getState();
@@ -41,7 +41,7 @@ beforeEach(() => {
   installWorkspaceActions();
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   server.on('GET', path('priors'), () => ({ priors: [] }))
     .on('GET', path('messages'), () => ({ messages: [] }))
     .on('GET', '/cloud/worklist/list', () => ({ data: [], recordsTotal: 0, recordsFiltered: 0 }))

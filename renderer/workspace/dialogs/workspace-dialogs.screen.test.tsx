@@ -1,20 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { TinyEditor } from '../../editor';
-import { useAccountStore } from '../../data/stores/account';
 import { useToastStore } from '../../data/stores/toast';
 import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
-import { useThemeStore } from '../../data/stores/theme';
 import { applyTemplate } from '../actions/apply-template';
 import { studyActions } from '../layout/study-actions';
 import { loadLocalReport, recoveryKey, saveLocalReport } from '../recovery/recovery-store';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import { WorkspaceDialogs, requestClose } from './workspace-dialogs';
+import { signedIn } from '../../data/testing/signed-in';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 const ROW = studyRow(4, { name: 'Ines Varga', status: 'Dictated' });
 const path = (action: string) => `/cloud/studies/${ROW.uuid}/${action}`;
 const dialog = (name: string) => page.getByRole(name.startsWith('Unsaved') ? 'alertdialog' : 'dialog', { name });
@@ -37,19 +36,9 @@ function typedEditor(text: string): TinyEditor {
   } as unknown as TinyEditor;
 }
 
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
-}
-
 /** The workspace's dialogs over an opened study; `typed` puts unsaved text into its editor. */
 async function mount(options: { status?: string; typed?: string; routes?: Record<string, FakeRoute>; study?: Record<string, unknown> } = {}) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   const closed = { count: 0 };
   const close = () => (closed.count += 1);
   const status = options.status ?? 'Dictated';

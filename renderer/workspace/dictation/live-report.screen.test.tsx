@@ -4,13 +4,14 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, openDialog } from '../../data/stores';
+import { openDialog } from '../../data/stores';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { LiveSpeechSocket } from '../../dictation/testing/speech-socket';
 import { ReportModalMount } from '../report-modal';
-import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
+import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices } from './workspace-dictation';
+import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(42, { name: 'Cai Dunn', description: 'CT Chest', modalities: 'CT', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -39,7 +40,7 @@ it('builds the report live as the radiologist dictates, marks what changed, and 
     return s;
   };
   setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   const routes: Record<string, FakeRoute> = {
     ...emptyAiReportRoutes(ROW),
     [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [] } }),

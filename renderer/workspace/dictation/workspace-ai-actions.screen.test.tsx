@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixTranscript, impressionOf, radsOf, structureReport, templateSections } from '../../../standins/cloud/ai-text';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, openDialog } from '../../data/stores';
+import { openDialog } from '../../data/stores';
 import type { FakeRequest, FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
@@ -13,8 +13,9 @@ import { SpeechSocket } from '../../dictation/testing/speech-socket';
 import { textToParagraphs } from '../../dictation';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
-import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
+import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices } from './workspace-dictation';
+import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(42, { name: 'Cora Dane', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -41,7 +42,7 @@ async function openWorkspace(spoken: string, o: { templates: boolean; settings: 
     hid: null,
     platform: { clock, openSocket: () => { const s = new SpeechSocket(spoken, structure); sockets.push(s); return s; } },
   });
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   const routes: Record<string, FakeRoute> = {
     ...emptyAiReportRoutes(ROW),
     [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: o.templates ? [{ value: 5, name: 'MR Knee routine', modality: 'MR' }] : [] } }),

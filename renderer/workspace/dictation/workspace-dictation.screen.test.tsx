@@ -3,15 +3,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, closeDialog, openDialog } from '../../data/stores';
+import { closeDialog, openDialog } from '../../data/stores';
 import { deferred, type FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { LiveSpeechSocket, SpeechSocket } from '../../dictation/testing/speech-socket';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportModalMount } from '../report-modal';
-import { emptyAiReportRoutes, signedInAs, studyRow } from '../workspace-fixtures';
+import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
 import { setWorkspaceDictationServices, useAutoTemplateStore } from './workspace-dictation';
+import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -28,7 +29,7 @@ describe('the workspace on an empty AI report', () => {
     const clock = createTestClock();
     clock.freeze();
     setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket('Small joint effusion.'); sockets.push(s); return s; } } });
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     const routes: Record<string, FakeRoute> = {
       ...emptyAiReportRoutes(ROW),
       [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }, { value: 6, name: 'CT Chest' }] } }),
@@ -83,7 +84,7 @@ describe('the workspace on an empty AI report', () => {
       return s;
     };
     setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     // The user's settings stack the report under the transcript; they come only once dictation has begun.
     const settings = deferred<unknown>();
     const routes: Record<string, FakeRoute> = {
@@ -113,7 +114,7 @@ describe('the workspace on an empty AI report', () => {
 
   it('says the template was chosen once when the same study is opened twice while the first toast is up', async () => {
     setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     const view = await renderScreen(<ReportModalMount />, {
       routes: {
         ...emptyAiReportRoutes(ROW),

@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, closeDialog, openDialog } from '../../data/stores';
+import { closeDialog, openDialog } from '../../data/stores';
 import { useReportingStore } from '../../data/stores/reporting';
 import { useStudyStore } from '../../data/stores/study';
 import { useToastStore } from '../../data/stores/toast';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { LanRole, lanPausedText, useLanStore } from '../../integrations';
 import { useWorkspaceStore } from '../workspace-store';
 import { useLayoutStore } from './layout-store';
+import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(21, { name: 'Ines Varga', description: 'CT Abdomen', status: 'Unread', age: '47', sex: 'F' });
 const LOCAL = studyRow(22, { name: 'Local Person', study_id: '', status: 'Unread' });
@@ -31,7 +32,7 @@ const FINDINGS = { display_type: 'SINGLE_REPORT', single_form: '<p>Normal liver 
 const editorsReady = (n: number) => vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(n), { timeout: 15_000 });
 
 async function mount(routes: Record<string, FakeRoute> = {}) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   return renderScreen(<ReportModalMount />, {
     routes: {
       'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),

@@ -1,14 +1,15 @@
 // What the workspace's main column shows for an own upload, and the in-house preview's patient block.
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, dialogSubject, openDialog } from '../../data/stores';
+import { dialogSubject, openDialog } from '../../data/stores';
 import { useStudyStore } from '../../data/stores/study';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { ReportDates } from '../../studies';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
+import { signedIn } from '../../data/testing/signed-in';
 
 const UPLOAD = studyRow(31, { name: 'Mira Holt', status: 'New', modalities: 'XR' });
 const LOCAL = studyRow(32, { name: 'Local Person', study_id: '', status: 'Final', mrn: 'MRN-LOCAL' });
@@ -17,7 +18,7 @@ const prepareForm = () => workspace().getByRole('region', { name: 'Prepare & Rep
 const sheet = () => workspace().getByRole('article', { name: 'RADIOLOGIST REPORT PREVIEW' });
 
 async function mount(routes: Partial<Record<RouteKey, FakeRoute>>) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   return renderScreen(<ReportModalMount />, {
     routes: {
       'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),

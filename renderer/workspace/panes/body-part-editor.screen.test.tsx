@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
 import { useToastStore } from '../../data/stores/toast';
-import { useThemeStore } from '../../data/stores/theme';
 import { BodyPartEditor, offeredChoices } from './body-part-editor';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const UID = '1.2.3';
 const DATA_PATH: RouteKey = `POST /cloud/studies/${UID}/body-part-data`;
@@ -68,10 +68,7 @@ describe('BodyPartEditor', () => {
     await userEvent.click(option('CT Abdomen'));
     await expect.element(input()).toHaveValue('');
     await expect.element(input()).toHaveFocus();
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-body-parts-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-body-parts');
     await userEvent.click(page.getByRole('button', { name: 'Save' }));
     await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(saves).toEqual([{

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import { inHouseStudyToReportRow } from '../../data/report-rows';
 import { localStudyData } from '../study-record';
 import { DetailContent } from './detail-content';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const STUDY = {
   description: 'CT HEAD WITHOUT CONTRAST',
@@ -58,10 +58,7 @@ describe('DetailContent', () => {
     await expect.element(rowValue('Prelim Date')).toHaveTextContent('2026-07-26');
     await expect.element(rowValue('Prelimed By')).toHaveTextContent('Dr Lind');
     await expect.element(rowValue('Dictated By')).toHaveTextContent('N/A');
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-detail-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-detail');
   });
 
   it('an age of None reads as a dash with no unit, and a study with no flags has no flag rows', async () => {

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import { DisclaimerModal } from './disclaimer-modal';
 import { LockCountdown, NotReadyCards } from './not-ready-cards';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const MIN = 60_000;
 
@@ -47,10 +47,7 @@ describe('NotReadyCards', () => {
     await expect.element(timer()).toHaveTextContent('00:34:59');
     await userEvent.click(page.getByRole('button', { name: 'MARK COMPLETE' }));
     expect(onMarkComplete).toHaveBeenCalledTimes(1);
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-not-ready-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-not-ready');
   });
 
   it('MARK COMPLETE does nothing while a study action runs', async () => {
@@ -144,10 +141,7 @@ describe('DisclaimerModal', () => {
     expect(page.getByRole('button').elements()).toHaveLength(2);
     await view.rerender(<DisclaimerModal busy={false} isAiReport onCancel={onCancel} onConfirm={onConfirm} />);
     expect(points(view.root)).toEqual(['AI-ASSISTED REPORT', 'PROFESSIONAL USE ONLY', 'ACCURACY RESPONSIBILITY', 'LIABILITY LIMITATION', 'DATA SECURITY']);
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-disclaimer-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-disclaimer');
   });
 
   it('while saving both buttons are disabled and SUBMIT reads SUBMITTING…', async () => {

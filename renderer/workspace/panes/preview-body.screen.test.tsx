@@ -5,6 +5,7 @@ import { useThemeStore } from '../../data/stores/theme';
 import { inHouseStudyToReportRow } from '../../data/report-rows';
 import { localStudyData } from '../study-record';
 import { PreviewBody, clinicalHistoryPreviewHtml } from './preview-body';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const STUDY = {
   name: 'Ada Lovell',
@@ -65,10 +66,7 @@ describe('PreviewBody', () => {
     const addenda = s.getByRole('region', { name: 'Addenda' });
     await expect.element(addenda).toHaveTextContent('yesterday');
     await expect.element(addenda).toHaveTextContent('Signed by Dr Lind, FRCR');
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-preview-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-preview');
   });
 
   it('an AI report loses its own exam and clinical-history sections while the overrides are off', async () => {

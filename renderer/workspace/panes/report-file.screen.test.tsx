@@ -4,9 +4,9 @@ import { page, userEvent } from 'vitest/browser';
 import { useToastStore } from '../../data/stores/toast';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import { useWorkspaceStore } from '../workspace-store';
 import { ReportUploadedCard, handleDeleteReport, handleUploadReport } from './report-file';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const UID = '2.25.9';
 const FILE_PATH = `/cloud/studies/${UID}/report-attachment`;
@@ -33,10 +33,7 @@ describe('ReportUploadedCard', () => {
     expect(view.bridge.calls('shell', 'saveUrl')).toEqual([[ATTACHMENT.url]]);
     await userEvent.click(page.getByRole('button', { name: 'Delete' }));
     expect(onDelete).toHaveBeenCalledTimes(1);
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-report-file-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-report-file');
   });
 
   it('a final study has no Delete; without an address there is no View or Download; a nameless file reads "Report file"', async () => {

@@ -4,13 +4,13 @@ import { page, userEvent } from 'vitest/browser';
 import { useShallow } from 'zustand/react/shallow';
 import { createTestClock } from '../../../shared/test-clock';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import { useWorkspaceStore } from '../workspace-store';
 import { MessagesContent } from './messages-content';
 import type { StudyMessage } from './messages-content';
 import { PriorsContent, selectedPriorUids } from './priors-content';
 import type { PriorStudy } from './priors-content';
 import { ReportStatusBar, formatPriorityTimer } from './report-status-bar';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const PRIORS: PriorStudy[] = [
   { study_id: 11, study_uuid: '1.2.11', radiologist_name: 'Dr Ines Okafor', patient_name: 'Ada', reporting_status: 'FINAL', description: 'CT HEAD', modalities: 'CT', study_date: '2025-01-02', hospital_name: 'Harbour', patient_gender: 'F', patient_id: 'P7', accession_num: 'ACC1' },
@@ -43,10 +43,7 @@ describe('PriorsContent', () => {
     expect((line('Ada Lovell').getByText('Unread').element() as HTMLElement).style.backgroundColor).toBe('rgb(226, 227, 229)');
     await expect.element(page.getByRole('button', { name: /Load In Viewer/ })).toBeDisabled();
     await expect.element(count()).toHaveTextContent('0');
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-priors-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-priors');
   });
 
   it('a fourth prior cannot be selected until one is cleared; line and checkbox each toggle once', async () => {
@@ -100,10 +97,7 @@ describe('MessagesContent', () => {
     const items = page.getByRole('listitem');
     await expect.element(items.nth(0)).toHaveTextContent('Missing history - Rad TechPlease add the referral.3/7/20249:05:07');
     await expect.element(items.nth(1)).toHaveTextContent(/^No images - Dr Lind$/);
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-messages-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-messages');
   });
 
   it.each([
@@ -154,10 +148,7 @@ describe('ReportStatusBar', () => {
     await expect.element(timer()).toHaveTextContent('-00:00:05');
     await expect.element(timer()).toHaveAttribute('data-expired', 'true');
     expect(getComputedStyle(timer().element()).color).not.toBe(getComputedStyle(page.getByText(/^Worklist/).element()).color);
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-status-bar-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-status-bar');
   });
 
   it.each([

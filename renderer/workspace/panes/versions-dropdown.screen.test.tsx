@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReportVersion } from '../../data/report-types';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import { VersionsDropdown, previousVersion } from './versions-dropdown';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
 const VERSIONS: ReportVersion[] = [
   { version_no: 3, is_current: true, is_final_edit: true, edited_by_name: 'Dr Lind', edited_at: '2026-07-25T14:05:00' },
@@ -30,10 +30,7 @@ describe('VersionsDropdown', () => {
     await expect.element(items.nth(0)).toHaveTextContent('Version 3currentEdited by Dr Lind · 25th July, 2026 · 2:05 PM');
     await expect.element(items.nth(1)).toHaveTextContent(/^Version 2Dr Okafor · 24th July, 2026 · 9:30 AM$/);
     await expect.element(items.nth(2)).toHaveTextContent(/^Version 1$/);
-    for (const theme of ['velmora', 'dark', 'light', 'classic-purple']) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-versions-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-versions');
     await userEvent.click(items.nth(1));
     expect(onPick).toHaveBeenCalledWith(VERSIONS[1]);
     expect(previousVersion(VERSIONS, VERSIONS[1])).toBe(VERSIONS[2]);

@@ -3,14 +3,15 @@ import { page, userEvent } from 'vitest/browser';
 import { systemClock } from '../../../shared/clock';
 import type { TestClock } from '../../../shared/test-clock';
 import { createTestClock } from '../../../shared/test-clock';
-import { useAccountStore, closeDialog, dialogSubject, openDialog } from '../../data/stores';
+import { closeDialog, dialogSubject, openDialog } from '../../data/stores';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, setRecoveryClock } from './report-recovery';
 import { STORE_KEY, readStore } from './recovery-store';
+import { signedIn } from '../../data/testing/signed-in';
 
 const A = studyRow(31, { name: 'Anna Kask', description: 'MR Knee', status: 'Unread' });
 const B = studyRow(32, { name: 'Berit Lund', status: 'Unread' });
@@ -29,7 +30,7 @@ beforeEach(() => {
 afterEach(() => setRecoveryClock(systemClock));
 
 async function mount(prelim = false) {
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   const modal = (row: typeof A) => `GET /cloud/studies/${row.uuid}/report-modal`;
   return renderScreen(<ReportModalMount />, {
     routes: {

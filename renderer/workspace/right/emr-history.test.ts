@@ -2,13 +2,13 @@
 import '../../data/testing/page-globals';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EMR_MARKER } from '../../data/emr-merge';
-import { useAccountStore } from '../../data/stores/account';
 import { FakeLocalServer, HttpAnswer, deferred } from '../../data/stores/fake-local-server';
 import { resetStores } from '../../data/stores/reset';
 import { useToastStore } from '../../data/stores/toast';
-import { signedInAs, studyRow } from '../workspace-fixtures';
+import { studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import { fetchClinicalHistory, useEmrFetchStore } from './emr-history';
+import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(7, { study_id: '77', status: 'Dictated' });
 const REPORT = `/reports/study/${ROW.uuid}`;
@@ -22,7 +22,7 @@ beforeEach(async () => {
   resetStores();
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   saved = { status: 'Dictated', clinical_history: `Headache\n\n${EMR_MARKER}\nold entry` };
   server.on('GET', REPORT, () => ({ report: saved }))
     .on('POST', REPORT, (request) => {

@@ -5,11 +5,10 @@ import { useReportDownloadStore } from '../../data/stores/report-download';
 import { useToastStore } from '../../data/stores/toast';
 import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import type { CloudAttachment } from './attachments';
 import { FilesPane } from './files-pane';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'];
 // A 1×1 PNG.
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF');
@@ -87,10 +86,7 @@ describe('the preview', () => {
     expect(element.title).toBe('scan.PDF');
     expect(element.src).toBe(made.mock.results[0].value);
     expect((made.mock.calls[0][0] as Blob).type).toBe('application/pdf');
-    for (const theme of THEMES) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-attachment-pdf-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-attachment-pdf');
   });
 
   it('refuses a "PDF" whose bytes are a page and offers the download instead', async () => {
@@ -112,10 +108,7 @@ describe('the preview', () => {
     const img = page.getByRole('dialog').getByRole('img', { name: 'report' });
     await expect.element(img).toBeVisible();
     await vi.waitFor(() => expect((img.element() as HTMLImageElement).naturalWidth).toBe(1));
-    for (const theme of THEMES) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-attachment-image-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-attachment-image');
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: 'View' }).nth(1));

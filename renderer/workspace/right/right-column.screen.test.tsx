@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore } from '../../data/stores/account';
 import { useStudyStore } from '../../data/stores/study';
 import { useToastStore } from '../../data/stores/toast';
 import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../../data/testing/screen-harness';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { studyFlagsOf, useWorkspaceStore } from '../workspace-store';
 import { WorkspaceRightColumn } from './right-column';
+import { signedIn } from '../../data/testing/signed-in';
 
 const CLOUD = studyRow(3, { status: 'Unread' });
 const LOCAL = studyRow(4, { study_id: '44', status: 'Dictated' });
@@ -19,7 +19,7 @@ async function openLocal(status: string) {
       'GET /reports/study-statuses': () => ({ statuses: [] }),
     },
   });
-  useAccountStore.setState({ status: signedInAs('Radiologist') });
+  signedIn('Radiologist');
   useStudyStore.setState({ emrHistoryReady: true });
   useWorkspaceStore.getState().open({ row: LOCAL, intent: null, viewer: null, source: 'local' });
   await expect.element(page.getByText('Cough')).toBeVisible();
@@ -48,7 +48,7 @@ describe('the right column', () => {
         }),
       },
     });
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     useWorkspaceStore.getState().open({ row: CLOUD, intent: null, viewer: null, source: 'cloud' });
     await expect.element(page.getByRole('tab', { name: 'History', selected: true })).toBeVisible();
     await userEvent.click(page.getByRole('tab', { name: 'Files' }));

@@ -3,10 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { TemplateChoice } from '../../editor';
-import { useThemeStore } from '../../data/stores/theme';
 import { ReportClinicalHistoryPane, ReportTemplatesPane } from './right-panes';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'];
 const words = () => page.getByText(/^\d+ words$/);
 
 describe('the clinical history pane', () => {
@@ -35,10 +34,7 @@ describe('the clinical history pane', () => {
     expect(onFetch).toHaveBeenCalledTimes(1);
     await view.rerender(<ReportClinicalHistoryPane report={{}} onFetch={onFetch} fetching />);
     await expect.element(page.getByRole('button', { name: 'Fetching…' })).toBeDisabled();
-    for (const theme of THEMES) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-clinical-history-fetching-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-clinical-history-fetching');
   });
 
   it('edits the draft, counting its words as the user types; without the change handler it shows the stored text', async () => {
@@ -83,9 +79,6 @@ describe('the templates pane', () => {
     await expect.element(items.nth(2)).toHaveTextContent('Library onlyMINE');
     await userEvent.click(page.getByRole('button', { name: 'Apply template Plain' }));
     expect(onApply).toHaveBeenCalledWith(choices[1]);
-    for (const theme of THEMES) {
-      useThemeStore.getState().applyTheme(theme);
-      await view.screenshot(`workspace-templates-${theme}`);
-    }
+    await shotsInEveryTheme(view, 'workspace-templates');
   });
 });

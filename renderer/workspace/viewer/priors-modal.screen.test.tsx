@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { RenderedScreen } from '../../data/testing/screen-harness';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { useThemeStore } from '../../data/stores/theme';
 import type { PriorStudy } from '../panes/priors-content';
 import { studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import type { PriorsModalProps } from './priors-modal';
 import { PriorsModal, WorkspacePriorsModal } from './priors-modal';
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 
-const THEMES = ['velmora', 'dark', 'light', 'classic-purple'] as const;
 const CURRENT = '1.2.840.9';
 const prior = (uid: string, over: Partial<PriorStudy> = {}): PriorStudy => ({ study_uuid: uid, study_date: '2024-03-0' + uid.slice(-1), modalities: 'CT', ...over });
 const A = prior('1.1.1'), B = prior('1.1.2'), C = prior('1.1.3'), D = prior('1.1.4');
@@ -26,16 +24,6 @@ function show(props: Partial<PriorsModalProps>) {
     onCancel: () => (calls.cancel += 1), onOpen: (uids) => calls.open.push(uids), ...props,
   };
   return { calls, all, ready: renderScreen(<PriorsModal {...all} />) };
-}
-
-async function shotsInEveryTheme(view: RenderedScreen, name: string) {
-  const before = useThemeStore.getState().activeTheme;
-  for (const theme of THEMES) {
-    useThemeStore.getState().applyTheme(theme);
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    await view.screenshot(`${name}-${theme}`);
-  }
-  useThemeStore.getState().applyTheme(before);
 }
 
 describe('the priors viewer picker', () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { useAccountStore, openDialog } from '../../data/stores';
+import { openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportModalMount } from '../report-modal';
-import { reportModalAnswer, signedInAs, studyRow } from '../workspace-fixtures';
+import { reportModalAnswer, studyRow } from '../workspace-fixtures';
+import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(31, { name: 'Ines Varga' });
 const cloud = (sub: string) => `/cloud/studies/${ROW.uuid}/${sub}`;
@@ -17,7 +18,7 @@ const PRIORS = [
 describe('the viewer in the report workspace', () => {
   it('opens the study in the cloud Quelt viewer, then again with the priors picked in their order', async () => {
     const launches: FakeRequest[] = [];
-    useAccountStore.setState({ status: signedInAs('Radiologist') });
+    signedIn('Radiologist');
     await renderScreen(<ReportModalMount />, {
       routes: {
         'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Archive, Tool } from '../fixtures/dcmtk';
 import { archive, filesIn, run, storescp, storescu } from '../fixtures/dcmtk';
 import type { Fixtures } from '../fixtures/make-fixtures';
 import { makeFixtures } from '../fixtures/make-fixtures';
 import { remoteStudy } from '../routes/network';
 import type { InProcess } from '../testkit';
-import { freePort, readBody, startInProcess, tempDir } from '../testkit';
+import { freePort, jobSettled, readBody, startInProcess, tempDir } from '../testkit';
 import { dimseTimeouts } from './client';
 import { sendStudies } from './send';
 
@@ -36,15 +36,7 @@ afterEach(async () => {
 
 const filesOf = (study: string) => fx.instances.filter((i) => i.study === study).map((i) => i.file);
 
-async function finished(id: string, ms = 30_000): Promise<Record<string, unknown>> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const job = await readBody(s.get(`/jobs/${id}`));
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`job ${id} did not finish`);
-}
+const finished = (id: string, ms = 30_000): Promise<Record<string, unknown>> => jobSettled(id, () => readBody(s.get(`/jobs/${id}`)), ms);
 
 async function startReceiver(ae = 'KVRECV'): Promise<number> {
   // A port picked free can be taken by another program before the receiver binds it; then another is picked.
@@ -313,13 +305,16 @@ describe('sending to a peer', () => {
   });
 });
 
+// Answers what came once `count` are done, or what there is when they do not come, for the caller's check to name.
 async function dispatches(study: string, count: number): Promise<Array<Record<string, unknown>>> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const list = (await readBody<{ records: Record<string, Array<Record<string, unknown>>> }>(s.get('/routes/auto-route/history'))).records[study] ?? [];
-    if ((list.length >= count && list.every((r) => r.status !== 'queued')) || Date.now() > until) return list;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  let list: Array<Record<string, unknown>> = [];
+  await vi
+    .waitFor(async () => {
+      list = (await readBody<{ records: Record<string, Array<Record<string, unknown>>> }>(s.get('/routes/auto-route/history'))).records[study] ?? [];
+      expect(list.length >= count && list.every((r) => r.status !== 'queued')).toBe(true);
+    }, { timeout: 20_000, interval: 25 })
+    .catch(() => undefined);
+  return list;
 }
 
 const RULE = {
@@ -389,14 +384,15 @@ describe('auto-routing of received studies', () => {
     expect((await storescu(port, 'KVRECV', filesOf(fx.studyB), 'MR7')).code).toBe(0);
     expect((await storescu(port, 'KVRECV', filesOf(fx.studyA), 'CT1')).code).toBe(0);
 
-    const until = Date.now() + 20_000;
     let records: Record<string, Array<Record<string, unknown>>> = {};
-    while (Date.now() < until) {
-      records = (await readBody<{ records: typeof records }>(s.get('/routes/auto-route/history'))).records;
-      const all = Object.values(records).flat();
-      if (all.length === 2 && all.every((r) => r.status !== 'queued')) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    // What came is checked below either way, so the check names what is missing.
+    await vi
+      .waitFor(async () => {
+        records = (await readBody<{ records: typeof records }>(s.get('/routes/auto-route/history'))).records;
+        const all = Object.values(records).flat();
+        expect(all.length === 2 && all.every((r) => r.status !== 'queued')).toBe(true);
+      }, { timeout: 20_000, interval: 25 })
+      .catch(() => undefined);
     expect(records[fx.studyB]).toEqual([expect.objectContaining({ rule_name: 'Knees', source: 'dicom_server', destination: 'Reading room', status: 'sent', success: 4, total: 4 })]);
     expect(records[fx.studyA]).toEqual([expect.objectContaining({ rule_name: 'From the CT', status: 'sent', success: 5, total: 5 })]);
     expect(filesIn(out)).toHaveLength(9);

@@ -8,7 +8,7 @@ import { filesIn, storescp } from '../fixtures/dcmtk';
 import type { ImageSet } from '../fixtures/image-variants';
 import { makeImageSet } from '../fixtures/image-variants';
 import type { InProcess } from '../testkit';
-import { readBody, startInProcess, tempDir } from '../testkit';
+import { jobSettled, readBody, startInProcess, tempDir } from '../testkit';
 
 // Sends of compressed and deflated files to dcmtk's storescp, which takes only what its syntax options allow.
 
@@ -53,13 +53,7 @@ function studyOf(labels: string[]): Map<string, string> {
   return bySop;
 }
 
-async function finished(id: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const job = await readBody(s.get(`/jobs/${id}`));
-    if (job.status !== 'queued' && job.status !== 'running') return job;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const finished = (id: string): Promise<Record<string, unknown>> => jobSettled(id, () => readBody(s.get(`/jobs/${id}`)));
 
 async function sendTo(port: number, ae: string): Promise<Record<string, unknown>> {
   const imported = await finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: path.join(work, 'study') }))).job_id);
