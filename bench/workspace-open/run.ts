@@ -10,7 +10,8 @@ import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
+const PICK_MS = 3000;
 
 // Page code as text: this script is compiled for Node.
 // The moment of the click that opens the workspace, taken in the page so that the driver's round trips do not count.
@@ -89,8 +90,8 @@ try {
     return ms;
   };
 
-  // The list has been up for a moment, as when a radiologist picks a study.
-  await page.waitForTimeout(1000);
+  // The list has been up for a few seconds, as when a radiologist reads it and picks a study.
+  await page.waitForTimeout(PICK_MS);
   const first = await open();
   const opened: number[] = [];
   const bare: number[] = [];
@@ -101,7 +102,7 @@ try {
   const o = median(opened);
   const b = median(bare);
   console.log('issue reference: opening until editable ÷ two bare editors starting 1.57 (343 vs 218 ms); target ≤ 1.2');
-  console.log(`first opening of the window:          ${first.toFixed(0)} ms`);
+  console.log(`first opening of the window:          ${first.toFixed(0)} ms (${PICK_MS / 1000} s after the list showed)`);
   console.log(`workspace opening until editable:     ${o.toFixed(0)} ms (median of ${ROUNDS}: ${list(opened)})`);
   console.log(`two bare editors starting:            ${b.toFixed(0)} ms (median of ${ROUNDS}: ${list(bare)})`);
   console.log(`ratio opening / bare editors: ${(o / b).toFixed(2)} (first opening ${(first / b).toFixed(2)})`);

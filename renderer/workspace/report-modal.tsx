@@ -5,6 +5,7 @@ import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
 import { TranscriptCheckMount } from '../dictation';
+import { preloadReportEditor } from '../editor';
 import { useUiActionStore } from '../data/stores/ui-action';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/ui-action';
 import { useChatSettingsStore } from './chat-settings-store';
@@ -104,11 +105,34 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   );
 }
 
+// Long enough for the window's first screen and its first answers; after that the editors' code loads when idle.
+export const EDITOR_PRELOAD_DELAY_MS = 1_500;
+
+/** Runs `work` once the window is idle, at least `delayMs` from now; the function returned cancels it. */
+export function whenIdleAfter(delayMs: number, work: () => void): () => void {
+  let idle: number | null = null;
+  const timer = window.setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(work, { timeout: 5_000 });
+    else work();
+  }, delayMs);
+  return () => {
+    window.clearTimeout(timer);
+    if (idle !== null) window.cancelIdleCallback(idle);
+  };
+}
+
 /** The App's row: the workspace with the subject the UI action store holds. */
 export function ReportModalMount() {
   const subject = useUiActionStore(
     useShallow((s) => ({ row: s.reportModalRow, intent: s.reportModalIntent, viewer: s.reportModalViewer, source: s.reportModalSource })),
   );
   const close = useUiActionStore((s) => s.closeReportModal);
+  // The editors' code is large: fetched while the window is idle, or at the latest as a study opens, it is not
+  // one more wait behind the study's answer.
+  useEffect(() => whenIdleAfter(EDITOR_PRELOAD_DELAY_MS, preloadReportEditor), []);
+  const opening = subject.row !== null;
+  useEffect(() => {
+    if (opening) preloadReportEditor();
+  }, [opening]);
   return <ReportModal {...subject} onClose={close} />;
 }
