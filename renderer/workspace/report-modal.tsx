@@ -1,6 +1,7 @@
 // The report workspace: one for the App's whole life, showing the study the UI action store holds.
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { whenIdleAfter } from '../shell/controls/lazy-row';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
@@ -107,19 +108,6 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
 
 // Long enough for the window's first screen and its first answers; after that the editors' code loads when idle.
 export const EDITOR_PRELOAD_DELAY_MS = 1_500;
-
-/** Runs `work` once the window is idle, at least `delayMs` from now; the function returned cancels it. */
-export function whenIdleAfter(delayMs: number, work: () => void): () => void {
-  let idle: number | null = null;
-  const timer = window.setTimeout(() => {
-    if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(work, { timeout: 5_000 });
-    else work();
-  }, delayMs);
-  return () => {
-    window.clearTimeout(timer);
-    if (idle !== null) window.cancelIdleCallback(idle);
-  };
-}
 
 /** The App's row: the workspace with the subject the UI action store holds. */
 export function ReportModalMount() {

@@ -1,8 +1,8 @@
 // The workspace area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
-import { ReportModalMount } from './report-modal';
+import { lazyRow } from '../shell/controls/lazy-row';
 
-/** The workspace area's dialogs, by the names the mount table gives them. */
+/** The workspace area's dialogs, by the names the mount table gives them; the workspace loads after the first screen. */
 export const WORKSPACE_DIALOGS = {
-  ReportModal: ReportModalMount,
+  ReportModal: lazyRow('the report workspace', () => import('./report-modal'), (m) => m.ReportModalMount),
 } satisfies DialogRows;

@@ -14,3 +14,4 @@ export * from './tag-select';
 export * from './pager';
 export * from './settings-modal-frame';
 export * from './screen-boundary';
+export * from './lazy-row';
