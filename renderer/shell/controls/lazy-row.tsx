@@ -1,5 +1,6 @@
 // Dialog rows whose code is not on the first screen: each renders nothing until its code is in, which it fetches
-// once the window is idle or at the user's first press, whichever comes first, so it is there when opened.
+// once the window is idle after its first screen or at the user's first press, whichever comes first, so it is
+// there when opened.
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
@@ -19,7 +20,10 @@ export function whenIdleAfter(delayMs: number, work: () => void, idleTimeoutMs =
 
 const PRESSES = ['pointerdown', 'keydown'] as const;
 
-/** Runs `work` once: when the window is next idle, or at the user's first press. */
+// Past the window's first screen and its first answers, which the rows' code must not hold up.
+export const LAZY_ROW_DELAY_MS = 1_000;
+
+/** Runs `work` once: when the window is idle after the first screen, or at the user's first press. */
 function soonOrOnPress(work: () => void): () => void {
   let done = false;
   const once = () => {
@@ -28,7 +32,7 @@ function soonOrOnPress(work: () => void): () => void {
     stop();
     work();
   };
-  const cancelIdle = whenIdleAfter(0, once, 2_000);
+  const cancelIdle = whenIdleAfter(LAZY_ROW_DELAY_MS, once, 2_000);
   for (const type of PRESSES) window.addEventListener(type, once, { capture: true });
   function stop() {
     cancelIdle();
