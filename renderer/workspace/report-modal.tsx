@@ -106,8 +106,6 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   );
 }
 
-// Long enough for the window's first screen and its first answers; after that the editors' code loads when idle.
-export const EDITOR_PRELOAD_DELAY_MS = 1_500;
 
 /** The App's row: the workspace with the subject the UI action store holds. */
 export function ReportModalMount() {
@@ -115,9 +113,9 @@ export function ReportModalMount() {
     useShallow((s) => ({ row: s.reportModalRow, intent: s.reportModalIntent, viewer: s.reportModalViewer, source: s.reportModalSource })),
   );
   const close = useUiActionStore((s) => s.closeReportModal);
-  // The editors' code is large: fetched while the window is idle, or at the latest as a study opens, it is not
-  // one more wait behind the study's answer.
-  useEffect(() => whenIdleAfter(EDITOR_PRELOAD_DELAY_MS, preloadReportEditor), []);
+  // The editors' code is large: fetched while the window is idle (this row itself loads after the first screen),
+  // or at the latest as a study opens, it is not one more wait behind the study's answer.
+  useEffect(() => whenIdleAfter(0, preloadReportEditor), []);
   const opening = subject.row !== null;
   useEffect(() => {
     if (opening) preloadReportEditor();
