@@ -2,7 +2,7 @@
 // before the browser can be launched. V8 can keep what it compiled: this keeps it in the user's cache folder and
 // hands it back on the next start. V8 checks a cache against the source's length only, so a file's cache is
 // named by its path, size and time of change, and by this runtime's version.
-import { createHash } from 'node:crypto';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';
 import os from 'node:os';
@@ -21,7 +21,7 @@ export function codeCacheDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, 
   return path.join(base, 'Kelvane', 'code-cache');
 }
 
-const digest = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 24);
+const digest = (text: string): string => crypto.createHash('sha256').update(text).digest('hex').slice(0, 24);
 
 /** `<file>-<version of the file>.bin`: a new version of a file replaces the cache of the old one. */
 export function cacheFileName(filename: string, stat: { size: number; mtimeMs: number }): string {
