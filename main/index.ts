@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell } from '../platform/shell/chromium-shell';
 import type { Shell } from '../platform/shell/types';
 import { buildSettingsFromEnv, devPageUrlFromEnv, startMain, type MainHandle } from './startup';
+import { keepStartUpCode } from './startup/code-cache';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +60,7 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
     ? { build: { channel: manifest.channel, cloudBaseUrl: null }, crashReports: { desktopDsn: '', backendDsn: '' } }
     : buildSettingsFromEnv(env);
   const handle = await startMain(shell, { env, build, crashReports });
+  keepStartUpCode();
   return { shell, ...handle };
 }
 

@@ -17,6 +17,7 @@ export interface CrossAreaCircle {
 export const FACED_AREAS: string[];
 export function importGraph(entry: string): Promise<ImportGraph>;
 export function staticReach(graph: Map<string, ImportEdge[]>, entry: string): Set<string>;
+export function fullReach(graph: Map<string, ImportEdge[]>, entry: string): Set<string>;
 export function importCircles(graph: Map<string, ImportEdge[]>): string[][];
 export function areaOf(file: string): string | null;
 export function crossAreaCircles(graph: Map<string, ImportEdge[]>): CrossAreaCircle[];

@@ -41,19 +41,27 @@ export async function importGraph(entry) {
   return graph;
 }
 
-/** The files `entry` loads when it loads: dynamic imports wait until they are asked for, so they do not count. */
-export function staticReach(graph, entry) {
+function reachOver(graph, entry, follows) {
   const seen = new Set([entry]);
   const queue = [entry];
   while (queue.length > 0) {
-    const file = queue.pop();
-    for (const next of graph.get(file) ?? []) {
-      if (next.dynamic || seen.has(next.path)) continue;
+    for (const next of graph.get(queue.pop()) ?? []) {
+      if (!follows(next) || seen.has(next.path)) continue;
       seen.add(next.path);
       queue.push(next.path);
     }
   }
   return seen;
+}
+
+/** Every file `entry` may load, now or by a later import. */
+export function fullReach(graph, entry) {
+  return reachOver(graph, entry, () => true);
+}
+
+/** The files `entry` loads when it loads: dynamic imports wait until they are asked for, so they do not count. */
+export function staticReach(graph, entry) {
+  return reachOver(graph, entry, (edge) => !edge.dynamic);
 }
 
 /** The import circles (strongly connected groups of more than one file) over static imports, largest first. */
@@ -134,7 +142,8 @@ export function isScreenFace(file) {
 /** Every figure the house checks: the window's size, each face's reach, and the circles. */
 export async function windowFigures() {
   const window = await importGraph('renderer/main.tsx');
-  const windowFiles = staticReach(window, 'renderer/main.tsx');
+  // The window is all of its code, what loads after the first screen too: a face is measured against that.
+  const windowFiles = fullReach(window, 'renderer/main.tsx');
   const faces = [];
   for (const area of FACED_AREAS) {
     const entry = `renderer/${area}/index.ts`;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { crossAreaCircles, importCircles, staticReach, windowFigures } from './window-graph.mjs';
+import { crossAreaCircles, fullReach, importCircles, staticReach, windowFigures } from './window-graph.mjs';
 
 type Edge = { path: string; dynamic: boolean };
 
@@ -26,6 +26,13 @@ describe('the graph readers', () => {
   it('count what loads with a file, leaving dynamic imports for later', () => {
     expect([...staticReach(graph, 'renderer/studies/a.ts')].sort()).toEqual([
       'renderer/data/d.ts',
+      'renderer/studies/a.ts',
+      'renderer/studies/b.ts',
+      'renderer/worklist/c.ts',
+    ]);
+    expect([...fullReach(graph, 'renderer/studies/a.ts')].sort()).toEqual([
+      'renderer/data/d.ts',
+      'renderer/editor/lazy.ts',
       'renderer/studies/a.ts',
       'renderer/studies/b.ts',
       'renderer/worklist/c.ts',

@@ -140,4 +140,5 @@ console.log(`blank page first paint, fresh Node:     ${f.toFixed(0)} ms (median 
 console.log(`app frame with the study list filled: ${median(filled).toFixed(0)} ms (median of ${RUNS}: ${list(filled)})`);
 console.log(`ratio app / blank page (same process): ${(a / b).toFixed(2)}`);
 console.log(`ratio app / blank page (fresh Node process): ${(a / f).toFixed(2)}`);
+console.log(`ratio list filled / blank page (fresh Node process): ${(median(filled) / f).toFixed(2)}`);
 rmSync(path.dirname(template), { recursive: true, force: true });

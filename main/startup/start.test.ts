@@ -56,6 +56,7 @@ function makeShell(opts: FakeShellOptions = {}): OrderedShell {
   before(s.app, 'requestSingleInstanceLock', () => 'lock');
   before(s.app, 'whenReady', () => 'ready');
   before(s.app, 'quit', () => 'quit');
+  before(s.app, 'setAsDefaultProtocolClient', () => 'registerScheme');
   before(s, 'setBridgeTable', () => 'setBridgeTable');
   before(s.bridge, 'handle', (channel: string) => (channels.push(channel), null));
   before(s.tray, 'create', () => 'tray.create');
@@ -159,6 +160,7 @@ describe('start-up order', () => {
       'startBackend',
       'window.create',
       `window.load ${APP_PAGE_URL}`,
+      'registerScheme',
       'tray.create',
       'downloads.onWillDownload',
       'session.onHeadersReceived',

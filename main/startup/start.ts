@@ -119,12 +119,7 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
     return { gotLock: false, mainWindow: () => null, tray: () => null };
   }
 
-  // With the lock, before the shell is ready.
-  try {
-    await registerAuthProtocol(shell, { script: options.mainScript });
-  } catch (err) {
-    console.warn('[main] Sign-in scheme not registered:', message(err));
-  }
+  // With the lock, before the shell is ready; the scheme itself is written once the window shows.
   shell.app.onOpenUrl((url) => {
     steps.resolveAuthCallback(url);
     revealMainWindow();
@@ -213,6 +208,9 @@ export async function startMain(shell: Shell, options: StartOptions = {}): Promi
 
   await openWindow();
   started = true;
+  // Only a sign-in started from the window needs the scheme, and writing it runs the desktop's tools:
+  // not on the way to the first paint.
+  registerAuthProtocol(shell, { script: options.mainScript }).catch((err: unknown) => console.warn('[main] Sign-in scheme not registered:', message(err)));
   tray = createTray(shell, resourcePath, { showMain, quit });
 
   registerDownloadToasts(shell, getMainWindow);

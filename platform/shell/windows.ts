@@ -221,8 +221,8 @@ export class ChromiumWindows implements WindowSet {
       this.creations.delete(creation);
     }
     this.watch(win);
-    await this.d.binding.attach(win, this.d.table());
-    await win.apply(options);
+    // Each is a round trip to the browser, and neither needs the other.
+    await Promise.all([this.d.binding.attach(win, this.d.table()), win.apply(options)]);
     return win;
   }
 

@@ -319,6 +319,23 @@ describe('the launch secret', () => {
     expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
+  it('asks the desktop for the address and the secret at once before the first call, and sends it with both', async () => {
+    let giveUrl: (url: string) => void = () => {};
+    let giveSecret: (secret: string) => void = () => {};
+    const url = vi.fn(() => new Promise<string>((resolve) => (giveUrl = resolve)));
+    const secret = vi.fn(() => new Promise<string>((resolve) => (giveSecret = resolve)));
+    setBridge({ backend: { url, secret } });
+    fetchMock.mockImplementation(() => Promise.resolve(json([])));
+    const call = client.api('/jobs');
+    await vi.waitFor(() => expect(url).toHaveBeenCalledTimes(1));
+    // The secret is asked while the address is still awaited, not after it.
+    await vi.waitFor(() => expect(secret).toHaveBeenCalledTimes(1));
+    giveSecret('secret-of-this-launch');
+    giveUrl('http://127.0.0.1:9200');
+    await call;
+    expect(fetchMock.mock.calls.map((c) => [c[0], headerOf(c)])).toEqual([['http://127.0.0.1:9200/jobs', 'secret-of-this-launch']]);
+  });
+
   it('sends no header without a secret from the desktop, and a set secret without asking', async () => {
     client.setBaseUrl('http://127.0.0.1:9100');
     setBridge({ backend: { url: () => Promise.resolve('http://127.0.0.1:9100') } });

@@ -195,8 +195,8 @@ function wasAborted(init: RequestInit, error: unknown): boolean {
 
 /** The answer, and the secret it was asked with. */
 async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Response, string | null]> {
-  await ensureBaseUrl();
-  await ensureLaunchSecret();
+  // Two asks of the desktop that do not depend on each other: the window's first request waits for one round trip.
+  await Promise.all([ensureBaseUrl(), ensureLaunchSecret()]);
   const used = launchSecret;
   try {
     return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];

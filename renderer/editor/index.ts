@@ -9,7 +9,7 @@ export {
   getTemplateFieldErrors,
 } from './templates/library';
 export type { LibraryTemplate, TemplateContent } from './templates/library';
-export { ReportEditor, collectField } from './report-editor';
+export { ReportEditor, collectField, preloadReportEditor } from './report-editor';
 export type { CollectedField, ReportEditorProps, TinyEditor, TranscribeTools } from './report-editor';
 export { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle } from './editor-theme';
 export { handleReportPaste, registerPasteHandling } from './paste-hook';

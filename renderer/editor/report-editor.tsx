@@ -205,10 +205,23 @@ export function collectField(editor: TinyEditor): CollectedField {
 let richText: Promise<unknown> | null = null;
 let richTextReady = false;
 function loadRichText(): Promise<unknown> {
-  richText ??= import('./rich-text-bundle').then(() => {
-    richTextReady = true;
-  });
+  richText ??= import('./rich-text-bundle').then(
+    () => {
+      richTextReady = true;
+    },
+    (error: unknown) => {
+      // A failed fetch is not kept: the next editor shown tries again.
+      richText = null;
+      throw error;
+    },
+  );
   return richText;
+}
+
+/** Fetches the editor's code ahead of the first editor shown, so that editor does not wait for it. */
+export function preloadReportEditor(): void {
+  if (richTextReady) return;
+  loadRichText().catch((error: unknown) => reportBackgroundError('Loading the report editor ahead', error));
 }
 
 export function ReportEditor({

@@ -1,8 +1,8 @@
 // The editor area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
-import { TemplatesModal } from './templates/templates-modal';
+import { lazyRow } from '../shell/controls/lazy-row';
 
-/** The editor area's dialogs, by the kind each shows. */
+/** The editor area's dialogs, by the kind each shows; the template library is not on the first screen. */
 export const EDITOR_DIALOGS = {
-  templates: TemplatesModal,
+  templates: lazyRow('TemplatesModal', () => import('./templates/templates-modal'), (m) => m.TemplatesModal),
 } satisfies DialogRows;

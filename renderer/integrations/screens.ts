@@ -3,12 +3,13 @@ import type { DialogRows } from '../data/stores/dialogs';
 import type { MainViewRows } from '../data/stores/study-source';
 import { IntegrationsScreen } from './integrations-screen';
 import { WhatsAppSetupModal } from './whatsapp/setup-modal';
-import { SendWhatsAppModal } from './whatsapp-send/send-modal';
+import { lazyRow } from '../shell/controls/lazy-row';
 
 export const INTEGRATIONS_VIEWS = { integrations: IntegrationsScreen } satisfies MainViewRows;
 
 /** The integrations area's dialogs, by the kind each shows. */
 export const INTEGRATIONS_DIALOGS = {
-  whatsappSend: SendWhatsAppModal,
+  whatsappSend: lazyRow('SendWhatsAppModal', () => import('./whatsapp-send/send-modal'), (m) => m.SendWhatsAppModal),
+  // The integrations screen shows it too, so its code is on hand anyway.
   whatsappSetup: WhatsAppSetupModal,
 } satisfies DialogRows;

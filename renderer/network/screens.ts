@@ -1,25 +1,21 @@
 // The network area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
-import { NetworkSettingsDialog } from './dialogs/network-settings-dialog';
-import { ForwardHistoryMount, TransferMount } from './mounts';
-import { BurnDiscMount } from './burn/burn-disc-dialog';
-import { AutoRouteModal } from './auto-route/auto-route-modal';
-import { AnonymizeMount } from './anonymize/anonymize-dialog';
-import { PrintMount } from './print/print-dialog';
-import { EditStudyMount } from './tag-edit/edit-study-dialog';
+import { lazyRow } from '../shell/controls/lazy-row';
 
 export { JobDrawer } from './components/job-drawer';
 export { OhifViewer } from './viewers/ohif-viewer';
 export { QueltViewer } from './viewers/quelt-viewer';
 
-/** The network area's dialogs, by the kind each shows, or by the mount table's name. */
+const mounts = () => import('./mounts');
+
+/** The network area's dialogs, by the kind each shows, or by the mount table's name; none is on the first screen. */
 export const NETWORK_DIALOGS = {
-  NetworkSettingsDialog,
-  autoRoute: AutoRouteModal,
-  anonymize: AnonymizeMount,
-  transfer: TransferMount,
-  forwardHistory: ForwardHistoryMount,
-  burnDisc: BurnDiscMount,
-  print: PrintMount,
-  editStudy: EditStudyMount,
+  NetworkSettingsDialog: lazyRow('NetworkSettingsDialog', () => import('./dialogs/network-settings-dialog'), (m) => m.NetworkSettingsDialog),
+  autoRoute: lazyRow('AutoRouteModal', () => import('./auto-route/auto-route-modal'), (m) => m.AutoRouteModal),
+  anonymize: lazyRow('AnonymizeDialog', () => import('./anonymize/anonymize-dialog'), (m) => m.AnonymizeMount),
+  transfer: lazyRow('TransferDialog', mounts, (m) => m.TransferMount),
+  forwardHistory: lazyRow('ForwardHistoryDialog', mounts, (m) => m.ForwardHistoryMount),
+  burnDisc: lazyRow('BurnDiscDialog', () => import('./burn/burn-disc-dialog'), (m) => m.BurnDiscMount),
+  print: lazyRow('PrintDialog', () => import('./print/print-dialog'), (m) => m.PrintMount),
+  editStudy: lazyRow('EditStudyDialog', () => import('./tag-edit/edit-study-dialog'), (m) => m.EditStudyMount),
 } satisfies DialogRows;

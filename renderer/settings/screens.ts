@@ -1,18 +1,13 @@
 // The settings area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
-import { KelvaneSettingsDialog } from './dialogs/kelvane-settings-dialog';
-import { BackendServerDialog } from './dialogs/backend-server-dialog';
-import { SettingsModal } from './modal/settings-modal';
-import { RadiologistSettingsModal } from './people/radiologist-settings-modal';
-import { RadiographerSettingsModal } from './people/radiographer-settings-modal';
-import { ProfileModal } from './people/profile-modal';
+import { lazyRow } from '../shell/controls/lazy-row';
 
-/** The settings area's dialogs, by the kind each shows, or by the mount table's name. */
+/** The settings area's dialogs, by the kind each shows, or by the mount table's name; none is on the first screen. */
 export const SETTINGS_DIALOGS = {
-  KelvaneSettingsDialog,
-  BackendServerDialog,
-  SettingsModal,
-  radiologistSettings: RadiologistSettingsModal,
-  radiographerSettings: RadiographerSettingsModal,
-  ProfileModal,
+  KelvaneSettingsDialog: lazyRow('KelvaneSettingsDialog', () => import('./dialogs/kelvane-settings-dialog'), (m) => m.KelvaneSettingsDialog),
+  BackendServerDialog: lazyRow('BackendServerDialog', () => import('./dialogs/backend-server-dialog'), (m) => m.BackendServerDialog),
+  SettingsModal: lazyRow('SettingsModal', () => import('./modal/settings-modal'), (m) => m.SettingsModal),
+  radiologistSettings: lazyRow('RadiologistSettingsModal', () => import('./people/radiologist-settings-modal'), (m) => m.RadiologistSettingsModal),
+  radiographerSettings: lazyRow('RadiographerSettingsModal', () => import('./people/radiographer-settings-modal'), (m) => m.RadiographerSettingsModal),
+  ProfileModal: lazyRow('ProfileModal', () => import('./people/profile-modal'), (m) => m.ProfileModal),
 } satisfies DialogRows;

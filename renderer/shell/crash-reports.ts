@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/browser';
 import type { ErrorEvent, EventHint } from '@sentry/browser';
 import type { CrashReportConfig } from '../../bridge/types';
 import { scrubEvent as scrubCrashEvent } from '../../shared/crash-scrub';
@@ -39,6 +38,8 @@ async function start(): Promise<void> {
   if (typeof config.enabled === 'boolean') telemetryEnabled = config.enabled;
   const dsn = typeof config.dsn === 'string' ? config.dsn.trim() : '';
   if (dsn === '') return;
+  // The client is large and most builds carry no address: it loads only when it will run.
+  const Sentry = await import('@sentry/browser');
   // No bridge channel carries window events to the main process's client, so this client sends to the
   // desktop project itself; environment and release stay the main process's business.
   // No default personal data: no user record, address, cookies, query strings or bodies.

@@ -1,20 +1,23 @@
 // The worklist area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
+import { lazyRow } from '../shell/controls/lazy-row';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from './dialogs';
-import { CloudEditStudyMount, CloudIncompleteMessagesModal, CloudUserAssignmentDialog, ShareStudyModal, StudyAuditHistoryModal } from './edit';
+
+// The editing and history dialogs are not on the first screen; the others the worklist's face carries anyway.
+const edit = () => import('./edit');
 
 export { CloudWorklist } from './cloud-worklist';
 
 /** The worklist area's dialogs, by the kind each shows. */
 export const WORKLIST_DIALOGS = {
-  cloudEditStudy: CloudEditStudyMount,
+  cloudEditStudy: lazyRow('CloudEditStudyDialog', edit, (m) => m.CloudEditStudyMount),
   cloudSync: CloudSyncMount,
   downloadHistory: DownloadHistoryMount,
   changeStatus: ChangeStatusMount,
   cloudBulk: BulkActionMount,
   cloudSingle: SingleActionMount,
-  incompleteMessages: CloudIncompleteMessagesModal,
-  auditHistory: StudyAuditHistoryModal,
-  shareStudy: ShareStudyModal,
-  cloudAssign: CloudUserAssignmentDialog,
+  incompleteMessages: lazyRow('CloudIncompleteMessagesModal', edit, (m) => m.CloudIncompleteMessagesModal),
+  auditHistory: lazyRow('StudyAuditHistoryModal', edit, (m) => m.StudyAuditHistoryModal),
+  shareStudy: lazyRow('ShareStudyModal', edit, (m) => m.ShareStudyModal),
+  cloudAssign: lazyRow('CloudUserAssignmentDialog', edit, (m) => m.CloudUserAssignmentDialog),
 } satisfies DialogRows;

@@ -1,10 +1,12 @@
 // The report workspace: one for the App's whole life, showing the study the dialog store holds.
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { whenIdleAfter } from '../shell/controls/lazy-row';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
 import { TranscriptCheckMount } from '../dictation';
+import { preloadReportEditor } from '../editor';
 import { dialogSubject, dialogCloser, useDialog } from '../data/stores/dialogs';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/dialogs';
 import { useChatSettingsStore } from './chat-settings-store';
@@ -108,5 +110,12 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
 export function ReportModalMount() {
   const subject = useDialog('report');
   const close = dialogCloser('report');
+  // The editors' code is large: fetched while the window is idle (this row itself loads after the first screen),
+  // or at the latest as a study opens, it is not one more wait behind the study's answer.
+  useEffect(() => whenIdleAfter(0, preloadReportEditor), []);
+  const opening = subject !== null;
+  useEffect(() => {
+    if (opening) preloadReportEditor();
+  }, [opening]);
   return <ReportModal row={null} {...subject} onClose={close} />;
 }

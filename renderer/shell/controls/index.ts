@@ -17,3 +17,4 @@ export * from './screen-boundary';
 export * from './button';
 export * from './modal';
 export * from './text-field';
+export * from './lazy-row';

@@ -44,9 +44,9 @@ export function SignInGate({ children }: { children: ReactNode }) {
   const [view, setView] = useState<SignInView>('landing');
   const [loginError, setLoginError] = useState<string | null>(null);
 
-  // Once per gate, also under the development double mount.
+  // Once per gate, also under the development double mount; asked before the spinner's paint, not after it.
   const refreshed = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (refreshed.current) return;
     refreshed.current = true;
     void useAccountStore.getState().refresh();
