@@ -8,8 +8,8 @@ import { kindOf, readRegularFile, readRegularFileSoon } from './files';
 import type { ParsedInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
-import type { IngestResult } from './store';
-import { storeGroup } from './store';
+import type { GroupResults } from './store-writer';
+import { storeWriter } from './store-writer';
 
 const MAX_FILES = 200_000;
 const MAX_ZIP_CONTENT = 4 * 1024 * 1024 * 1024;
@@ -40,15 +40,38 @@ export interface Walked {
   refused: string[];
 }
 
+/** Sorts one folder's entries into files, folders still to walk, and refused entries. */
+function takeEntries(root: string, dir: string, entries: fs.Dirent[], into: Walked, stack: string[]): void {
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) stack.push(full);
+    else if (e.isFile()) into.files.push(full);
+    else {
+      let reason: string | null;
+      try {
+        const st = fs.statSync(full);
+        reason = st.isFile() || st.isDirectory() ? null : `it is ${kindOf(st)}, not a regular file`;
+        if (st.isFile()) into.files.push(full);
+      } catch {
+        reason = 'it is a link to nothing';
+      }
+      if (reason) into.refused.push(`${path.relative(root, full)}: ${reason}`);
+    }
+  }
+}
+
+function sorted(walked: Walked): Walked {
+  return { files: walked.files.sort(), refused: walked.refused.sort() };
+}
+
 /**
  * Regular files under a folder. A link to a file counts as that file; links to folders are not followed, so a
  * loop cannot trap the walk; pipes, devices, sockets and broken links are refused by name.
  */
 export function walkFiles(root: string): Walked {
-  const files: string[] = [];
-  const refused: string[] = [];
+  const walked: Walked = { files: [], refused: [] };
   const stack = [root];
-  while (stack.length > 0 && files.length < MAX_FILES) {
+  while (stack.length > 0 && walked.files.length < MAX_FILES) {
     const dir = stack.pop()!;
     let entries: fs.Dirent[];
     try {
@@ -56,24 +79,26 @@ export function walkFiles(root: string): Walked {
     } catch {
       continue;
     }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) stack.push(full);
-      else if (e.isFile()) files.push(full);
-      else {
-        let reason: string | null;
-        try {
-          const st = fs.statSync(full);
-          reason = st.isFile() || st.isDirectory() ? null : `it is ${kindOf(st)}, not a regular file`;
-          if (st.isFile()) files.push(full);
-        } catch {
-          reason = 'it is a link to nothing';
-        }
-        if (reason) refused.push(`${path.relative(root, full)}: ${reason}`);
-      }
-    }
+    takeEntries(root, dir, entries, walked, stack);
   }
-  return { files: files.sort(), refused: refused.sort() };
+  return sorted(walked);
+}
+
+/** As walkFiles, with the folders read off the main thread, so a large tree does not hold up other requests. */
+export async function walkFilesSoon(root: string): Promise<Walked> {
+  const walked: Walked = { files: [], refused: [] };
+  const stack = [root];
+  while (stack.length > 0 && walked.files.length < MAX_FILES) {
+    const dir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    takeEntries(root, dir, entries, walked, stack);
+  }
+  return sorted(walked);
 }
 
 function isDicomdirName(file: string): boolean {
@@ -140,11 +165,13 @@ async function prepare(app: App, item: Item): Promise<Prepared> {
 
 type Parsed = Extract<Prepared, { kind: 'parsed' }>;
 
-/** Stores a group in one commit; a file counts as stored only once that commit is done. */
+/**
+ * Stores a group in one commit, in the store writer's thread; a file counts as stored only once that commit is done.
+ */
 async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolean): Promise<void> {
-  let results: Array<IngestResult | { error: unknown }>;
+  let results: GroupResults;
   try {
-    results = await storeGroup(app, group.map((p) => ({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } })));
+    results = await storeWriter(app).storeGroup(group.map((p) => ({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } })));
   } catch (err) {
     tally.failed += group.length;
     // A full disk ends the import: every further file would fail the same way.
@@ -292,7 +319,10 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
     note(tally, line);
   }
   const items = source.files.map((file): Item => ({
-    name: path.relative(source.root, file) || path.basename(file),
+    // Named only in an error line, so worked out only for one.
+    get name() {
+      return path.relative(source.root, file) || path.basename(file);
+    },
     bytes: () => readRegularFileSoon(file, app.dicom.maxFileBytes),
     sourcePath: file,
   }));
@@ -306,7 +336,7 @@ export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutc
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     return { status: 'failed', error: `The folder ${folder} no longer exists`, can_retry: true };
   }
-  const walked = walkFiles(folder);
+  const walked = await walkFilesSoon(folder);
   const files = walked.files.filter((f) => !isDicomdirName(f));
   return importFiles(app, job, { files, root: folder, refused: walked.refused }, job.params.copy_files !== false,
     `No DICOM files were found in ${folder}`);

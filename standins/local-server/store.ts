@@ -47,6 +47,9 @@ export async function ingest(app: App, buf: Buffer, opts: IngestOptions): Promis
   return await storeParsed(app, buf, await app.dicom.parse(buf), opts);
 }
 
+/** What storing files needs of the server: its database connection and its store folder. */
+export type Store = Pick<App, 'db' | 'storageDir'>;
+
 /** Where an instance's file went: written into the store (`abs`), or kept in place outside it. */
 interface Placed {
   abs: string | null;
@@ -67,7 +70,7 @@ let tmpSeq = 0;
  * from a staging folder. Its folder entry is not yet flushed, nor its rows recorded. `made` holds the folders this
  * group already made, so a series' folder is made once.
  */
-async function placeFile(app: App, item: ToStore, made: Set<string>): Promise<Placed> {
+async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<Placed> {
   const { info, opts } = item;
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
@@ -96,12 +99,12 @@ async function placeFile(app: App, item: ToStore, made: Set<string>): Promise<Pl
   return { abs, filePath: rel, size: data.length };
 }
 
-function isStored(app: App, sopUid: string): boolean {
+function isStored(app: Store, sopUid: string): boolean {
   return !!cached(app.db, 'SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(sopUid);
 }
 
 /** Enters the rows of a placed file, in a transaction of its own (a savepoint inside a caller's). */
-function recordInstance(app: App, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
+function recordInstance(app: Store, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
   const db = app.db;
   const now = new Date().toISOString();
   return db.transaction((): IngestResult => {
@@ -145,7 +148,7 @@ export interface ToStore {
  * their rows entered in one commit. A file counts as stored only after that commit; a full disk stops the whole
  * group (nothing of it is kept) with a DiskFullError. With `whole`, any file that cannot be stored stops the group.
  */
-export async function storeGroup(app: App, group: ToStore[], whole = false): Promise<Array<IngestResult | { error: unknown }>> {
+export async function storeGroup(app: Store, group: ToStore[], whole = false): Promise<Array<IngestResult | { error: unknown }>> {
   const results: Array<IngestResult | { error: unknown } | null> = group.map(() => null);
   const placed: Array<Placed | null> = group.map(() => null);
   // A file whose instance another writer committed meanwhile has that instance's name: it stays.
