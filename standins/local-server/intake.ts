@@ -8,7 +8,7 @@ import { kindOf, readRegularFile, readRegularFileSoon } from './files';
 import type { ParsedInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
-import type { GroupResults } from './store-writer';
+import type { GroupResults, WriterGroup } from './store-writer';
 import { storeWriter } from './store-writer';
 
 const MAX_FILES = 200_000;
@@ -168,10 +168,10 @@ type Parsed = Extract<Prepared, { kind: 'parsed' }>;
 /**
  * Stores a group in one commit, in the store writer's thread; a file counts as stored only once that commit is done.
  */
-async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolean): Promise<void> {
+async function commitGroup(tally: Tally, group: Parsed[], write: WriterGroup): Promise<void> {
   let results: GroupResults;
   try {
-    results = await storeWriter(app).storeGroup(group.map((p) => ({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } })));
+    results = await write.finish();
   } catch (err) {
     tally.failed += group.length;
     // A full disk ends the import: every further file would fail the same way.
@@ -195,9 +195,10 @@ async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolea
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. A
- * group is written and committed while the next one is read, one commit in flight at a time, so the files'
- * flushes and the parsing overlap; a file counts only once its group's commit is done.
+ * Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. Each
+ * file is written into the store as soon as it is parsed, in the store writer's thread; a group is committed while
+ * the next one is read, one commit at a time, so the files' flushes, the commits and the parsing overlap. A file
+ * counts only once its group's commit is done.
  */
 async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[], copy: boolean): Promise<void> {
   const ahead: Array<Promise<Prepared>> = [];
@@ -205,23 +206,33 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
   const fill = () => {
     while (next < items.length && ahead.length < READ_AHEAD) ahead.push(prepare(app, items[next++]));
   };
+  const writer = storeWriter(app);
+  // The files of a group are written as they are parsed; the group's commit waits for them.
   let group: Parsed[] = [];
+  let write = writer.open();
   let groupSince = Date.now();
   let progressAt = 0;
+  // Commits run in order, one after another; the reading runs at most two groups ahead of them.
   let inFlight: Promise<void> = Promise.resolve();
+  let behind: Promise<void> = Promise.resolve();
   let stopped: { err: unknown } | null = null;
   const settle = async () => {
     await inFlight;
     if (stopped) throw stopped.err;
   };
   const commit = async () => {
-    await settle();
+    await behind;
+    if (stopped) throw stopped.err;
     const taken = group;
+    const takenWrite = write;
     group = [];
+    write = writer.open();
     groupSince = Date.now();
     if (taken.length) {
-      inFlight = commitGroup(app, tally, taken, copy).catch((err: unknown) => {
-        stopped = { err };
+      behind = inFlight;
+      // After a full disk, the groups behind it are given up, as the one being read is.
+      inFlight = inFlight.then(() => (stopped ? takenWrite.discard() : commitGroup(tally, taken, takenWrite))).catch((err: unknown) => {
+        stopped ??= { err };
       });
     }
   };
@@ -231,8 +242,10 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
       if (stopped) throw (stopped as { err: unknown }).err;
       fill();
       const p = await ahead.shift()!;
-      if (p.kind === 'parsed') group.push(p);
-      else {
+      if (p.kind === 'parsed') {
+        group.push(p);
+        write.add({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } });
+      } else {
         tally[p.kind] += 1;
         note(tally, p.line);
       }
@@ -255,6 +268,9 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
     if (!isDiskFull(err)) {
       await commit();
       await settle();
+    } else {
+      // The files of the group not committed go; a writer that stopped leaves them to the start-up sweep.
+      await write.discard().catch((e: unknown) => app.log(`[import] the files of an uncommitted group stay until the next start: ${reasonOf(e)}`));
     }
     throw err;
   } finally {
@@ -329,10 +345,16 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
   return (await importOrStop(app, job, tally, items, copy)) ?? outcome(tally, nothingText);
 }
 
+/** Starts the readers and the store writer, so they are loaded by the time the first file is read. */
+function warm(app: App): void {
+  app.dicom.warm();
+  storeWriter(app).warm();
+}
+
 export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const folder = String(job.params.path);
   // The readers load while the folder is walked.
-  app.dicom.warm();
+  warm(app);
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     return { status: 'failed', error: `The folder ${folder} no longer exists`, can_retry: true };
   }
@@ -403,7 +425,7 @@ export async function dicomdirFiles(app: App, dicomdir: string, base: string): P
 export async function runDicomdirImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const dicomdir = String(job.params.dicomdir);
   const base = String(job.params.base);
-  app.dicom.warm();
+  warm(app);
   let listed: { files: string[]; errors: string[] };
   try {
     listed = await dicomdirFiles(app, dicomdir, base);
@@ -423,7 +445,7 @@ export function unsafeEntryName(name: string): boolean {
 
 export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const zipFile = String(job.params.zip_file);
-  app.dicom.warm();
+  warm(app);
   let data: Buffer;
   try {
     data = fs.readFileSync(zipFile);

@@ -10,11 +10,11 @@ export interface WireError {
   code?: string;
 }
 
-export interface WriterRequest {
-  id: number;
-  group: ToStore[];
-  whole: boolean;
-}
+/** A group's files go over in batches as they are read; its end (a commit, or giving it up) has an answer. */
+export type WriterRequest =
+  | { kind: 'add'; group: number; whole: boolean; items: ToStore[] }
+  | { kind: 'finish' | 'discard'; group: number; id: number }
+  | { kind: 'close' };
 
 export type WriterReply =
   | { id: number; ok: true; results: Array<IngestResult | { error: WireError }> }
@@ -49,25 +49,52 @@ export class StoreWriter {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly underWay = new Set<Promise<void>>();
+  /** Groups that sent files and have not ended. */
+  private readonly sent = new Set<number>();
   private nextId = 1;
+  private nextGroup = 1;
   private closed = false;
   /** A writer stopped with groups under way: their files may be on disk without rows, for the next start to sweep. */
   private cutOff = false;
 
   constructor(private readonly dbFile: string, private readonly storageDir: string) {}
 
-  /**
-   * Stores a group as storeGroup does, in the worker. The group's bytes are handed over: afterwards the caller's
-   * buffers may be empty.
-   */
+  /** Opens a group whose files are written in the worker as they are added (see GroupWrite). */
+  open(whole = false): WriterGroup {
+    return new WriterGroup(this, this.nextGroup++, whole);
+  }
+
+  /** Stores a group as storeGroup does, in the worker. */
   storeGroup(group: ToStore[], whole = false): Promise<GroupResults> {
-    if (this.closed) return Promise.reject(new Error('the server is stopping'));
+    const open = this.open(whole);
+    for (const item of group) open.add(item);
+    return open.finish();
+  }
+
+  /**
+   * Sends a group's files to the worker; answers the worker they went to, or null when the writer is stopping. The
+   * bytes are handed over: afterwards the caller's buffers may be empty.
+   */
+  send(group: number, whole: boolean, items: ToStore[]): Worker | null {
+    if (this.closed) return null;
     const worker = this.worker ?? this.spawn();
+    this.sent.add(group);
+    worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, movable(items));
+    return worker;
+  }
+
+  /** Ends a group in the worker it went to: a commit, or giving it up. */
+  end(kind: 'finish' | 'discard', group: number, worker: Worker | null): Promise<GroupResults> {
+    // Nothing was sent: nothing to commit.
+    if (!worker) return Promise.resolve([]);
+    if (this.closed) return Promise.reject(new Error('the server is stopping'));
+    if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
+    this.sent.delete(group);
     const id = this.nextId++;
     const done = new Promise<GroupResults>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, group, whole } satisfies WriterRequest, movable(group));
+      worker.postMessage({ kind, group, id } satisfies WriterRequest);
     });
     const settled = done.then(() => undefined, () => undefined);
     this.underWay.add(settled);
@@ -75,14 +102,21 @@ export class StoreWriter {
     return done;
   }
 
+  /** Starts the worker ahead of the first group, so it is ready by then. */
+  warm(): void {
+    if (!this.closed && !this.worker) this.spawn();
+  }
+
   /** Waits for the groups under way, then ends the worker; answers false when one was cut off. */
   async close(): Promise<boolean> {
     this.closed = true;
     await Promise.all(this.underWay);
+    // Groups still open have files in the store that no row names.
+    if (this.sent.size > 0) this.cutOff = true;
     const worker = this.worker;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
-      worker.postMessage('close');
+      worker.postMessage({ kind: 'close' } satisfies WriterRequest);
       await exited;
     }
     return !this.cutOff;
@@ -103,7 +137,8 @@ export class StoreWriter {
     const lost = (reason: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      if (this.pending.size > 0) this.cutOff = true;
+      if (this.pending.size > 0 || this.sent.size > 0) this.cutOff = true;
+      this.sent.clear();
       const err = new Error(`the store writer stopped: ${reason}`);
       for (const task of this.pending.values()) task.reject(err);
       this.pending.clear();
@@ -111,6 +146,53 @@ export class StoreWriter {
     worker.on('error', (err) => lost(err.message));
     worker.on('exit', (code) => lost(`it ended with code ${code}`));
     return worker;
+  }
+}
+
+// Files go to the worker a few at a time: one message per file costs more than its write.
+const BATCH = 16;
+
+/** A group open in the store writer: its files are sent as they are added, and it ends in a commit or is given up. */
+export class WriterGroup {
+  private batch: ToStore[] = [];
+  private worker: Worker | null = null;
+  private lost = false;
+  private ended = false;
+
+  constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean) {}
+
+  add(item: ToStore): void {
+    if (this.ended) throw new Error('the group has ended');
+    this.batch.push(item);
+    if (this.batch.length >= BATCH) this.flush();
+  }
+
+  /** Commits the group; each file's result, in the order added. */
+  finish(): Promise<GroupResults> {
+    return this.end('finish');
+  }
+
+  /** Gives the group up: the files it placed are removed, nothing of it is entered. */
+  async discard(): Promise<void> {
+    await this.end('discard');
+  }
+
+  private async end(kind: 'finish' | 'discard'): Promise<GroupResults> {
+    if (this.ended) throw new Error('the group has ended');
+    this.flush();
+    this.ended = true;
+    if (this.lost) throw new Error('the store writer stopped while the group was written');
+    return this.writer.end(kind, this.id, this.worker);
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0 || this.lost) return;
+    const items = this.batch;
+    this.batch = [];
+    const worker = this.writer.send(this.id, this.whole, items);
+    // A worker that stopped took the files sent before with it: the group cannot be whole any more.
+    if (!worker || (this.worker && worker !== this.worker)) this.lost = true;
+    this.worker ??= worker;
   }
 }
 

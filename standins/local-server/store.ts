@@ -143,71 +143,140 @@ export interface ToStore {
   opts: IngestOptions;
 }
 
+type GroupResult = IngestResult | { error: unknown };
+
+// Instances whose files a group still open is placing, by store: a later group with the same instance waits for
+// that group's commit, then finds the instance stored (or places it, if that group failed).
+const placing = new WeakMap<Store['db'], Map<string, Promise<void>>>();
+
 /**
- * Stores files together: each written into the store, then all of them and their folders flushed at once, then
- * their rows entered in one commit. A file counts as stored only after that commit; a full disk stops the whole
- * group (nothing of it is kept) with a DiskFullError. With `whole`, any file that cannot be stored stops the group.
+ * A group of files stored together: each written into the store as it is added, then, at `finish`, their folders
+ * flushed and their rows entered in one commit. A file counts as stored only after that commit; a full disk stops
+ * the whole group (nothing of it is kept) with a DiskFullError. With `whole`, any file that cannot be stored stops
+ * the group.
  */
-export async function storeGroup(app: Store, group: ToStore[], whole = false): Promise<Array<IngestResult | { error: unknown }>> {
-  const results: Array<IngestResult | { error: unknown } | null> = group.map(() => null);
-  const placed: Array<Placed | null> = group.map(() => null);
-  // A file whose instance another writer committed meanwhile has that instance's name: it stays.
-  const removePlaced = () => {
-    group.forEach((item, i) => {
-      const p = placed[i];
-      if (p?.abs && !isStored(app, item.info.sop_instance_uid)) fs.rmSync(p.abs, { force: true });
+export class GroupWrite {
+  private readonly items: ToStore[] = [];
+  private readonly results: Array<GroupResult | null> = [];
+  private readonly placed: Array<Placed | null> = [];
+  /** The first copy of each instance in the group: the one placed. */
+  private readonly first = new Map<string, number>();
+  /** Placements under way; each settles, its failure kept as the file's result. */
+  private readonly writes: Array<Promise<void>> = [];
+  /** Failures that stop the whole group, by file. */
+  private readonly stops = new Map<number, unknown>();
+  private readonly made = new Set<string>();
+  private readonly open: Map<string, Promise<void>>;
+  private readonly done: Promise<void>;
+  private markDone!: () => void;
+
+  constructor(private readonly app: Store, private readonly whole = false) {
+    this.open = placing.get(app.db) ?? new Map<string, Promise<void>>();
+    placing.set(app.db, this.open);
+    this.done = new Promise((resolve) => {
+      this.markDone = resolve;
     });
-  };
-  try {
-    // The writes run side by side off the event loop; the first copy of an instance in the group is the one placed.
-    const first = new Map<string, number>();
-    const writes: Array<Promise<void>> = [];
-    const made = new Set<string>();
-    group.forEach((item, i) => {
-      const sop = item.info.sop_instance_uid;
-      if (first.has(sop) || isStored(app, sop)) {
-        results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
-        return;
-      }
-      first.set(sop, i);
-      writes.push(placeFile(app, item, made).then((p) => {
-        placed[i] = p;
-      }));
-    });
-    const settled = await Promise.allSettled(writes);
-    const indices = [...first.values()];
-    settled.forEach((s, k) => {
-      if (s.status === 'fulfilled') return;
-      if (whole || isDiskFull(s.reason)) throw s.reason;
-      results[indices[k]] = { error: s.reason };
-    });
-    // A later copy of an instance whose file could not be written failed with it.
-    group.forEach((item, i) => {
-      const f = first.get(item.info.sop_instance_uid);
-      const failed = f === undefined ? null : results[f];
-      if (f !== i && failed && 'error' in failed) results[i] = failed;
-    });
-    await syncFolders(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), app.storageDir);
-    crashPoint(group.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
-    app.db.transaction(() => {
-      group.forEach((item, i) => {
-        const p = placed[i];
-        if (!p) return;
-        try {
-          results[i] = recordInstance(app, item.info, p, item.opts);
-        } catch (error) {
-          if (whole || isDiskFull(error)) throw error;
-          if (p.abs) fs.rmSync(p.abs, { force: true });
-          results[i] = { error };
-        }
-      });
-    })();
-  } catch (err) {
-    removePlaced();
-    if (isDiskFull(err)) throw new DiskFullError();
-    throw err;
   }
-  return results.map((r) => r ?? { error: new Error('it was not stored') });
+
+  /** Starts writing one file into the store, off the event loop, beside the others of the group. */
+  add(item: ToStore): void {
+    const i = this.items.push(item) - 1;
+    this.results.push(null);
+    this.placed.push(null);
+    const sop = item.info.sop_instance_uid;
+    if (this.first.has(sop)) {
+      this.results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+      return;
+    }
+    const earlier = this.open.get(sop);
+    if (!earlier && isStored(this.app, sop)) {
+      this.results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+      return;
+    }
+    this.first.set(sop, i);
+    this.open.set(sop, this.done);
+    const place = async () => {
+      if (earlier) {
+        await earlier;
+        if (isStored(this.app, sop)) {
+          this.results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+          return;
+        }
+      }
+      this.placed[i] = await placeFile(this.app, item, this.made);
+    };
+    this.writes.push(place().catch((err: unknown) => {
+      if (this.whole || isDiskFull(err)) this.stops.set(i, err);
+      else this.results[i] = { error: err };
+    }));
+  }
+
+  /** Waits for the group's files, flushes their folders and enters their rows in one commit. */
+  async finish(): Promise<GroupResult[]> {
+    const { items, results, placed } = this;
+    try {
+      await Promise.all(this.writes);
+      if (this.stops.size) throw this.stops.get(Math.min(...this.stops.keys()));
+      // A later copy of an instance whose file could not be written failed with it.
+      items.forEach((item, i) => {
+        const f = this.first.get(item.info.sop_instance_uid);
+        const failed = f === undefined ? null : results[f];
+        if (f !== i && failed && 'error' in failed) results[i] = failed;
+      });
+      await syncFolders(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), this.app.storageDir);
+      crashPoint(items.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
+      this.app.db.transaction(() => {
+        items.forEach((item, i) => {
+          const p = placed[i];
+          if (!p) return;
+          try {
+            results[i] = recordInstance(this.app, item.info, p, item.opts);
+          } catch (error) {
+            if (this.whole || isDiskFull(error)) throw error;
+            if (p.abs) fs.rmSync(p.abs, { force: true });
+            results[i] = { error };
+          }
+        });
+      })();
+    } catch (err) {
+      this.removePlaced();
+      if (isDiskFull(err)) throw new DiskFullError();
+      throw err;
+    } finally {
+      this.release();
+    }
+    return results.map((r) => r ?? { error: new Error('it was not stored') });
+  }
+
+  /** Gives the group up: once its writes settle, the files it placed go, and nothing of it is entered. */
+  async discard(): Promise<void> {
+    try {
+      await Promise.all(this.writes);
+      this.removePlaced();
+    } finally {
+      this.release();
+    }
+  }
+
+  private removePlaced(): void {
+    // A file whose instance another writer committed meanwhile has that instance's name: it stays.
+    this.items.forEach((item, i) => {
+      const p = this.placed[i];
+      if (p?.abs && !isStored(this.app, item.info.sop_instance_uid)) fs.rmSync(p.abs, { force: true });
+    });
+  }
+
+  private release(): void {
+    for (const sop of this.first.keys()) if (this.open.get(sop) === this.done) this.open.delete(sop);
+    this.markDone();
+  }
+}
+
+/** Stores files together, as one GroupWrite. */
+export async function storeGroup(app: Store, group: ToStore[], whole = false): Promise<GroupResult[]> {
+  const write = new GroupWrite(app, whole);
+  for (const item of group) write.add(item);
+  return write.finish();
 }
 
 /** Stores one file already read, flushed to disk before it counts; a data set without file header is given one. */
