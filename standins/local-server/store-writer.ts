@@ -156,7 +156,8 @@ const BATCH = 16;
 export class WriterGroup {
   private batch: ToStore[] = [];
   private worker: Worker | null = null;
-  private lost = false;
+  /** Why the group cannot be whole any more, once it cannot. */
+  private lost: string | null = null;
   private ended = false;
 
   constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean) {}
@@ -181,7 +182,7 @@ export class WriterGroup {
     if (this.ended) throw new Error('the group has ended');
     this.flush();
     this.ended = true;
-    if (this.lost) throw new Error('the store writer stopped while the group was written');
+    if (this.lost) throw new Error(this.lost);
     return this.writer.end(kind, this.id, this.worker);
   }
 
@@ -190,8 +191,9 @@ export class WriterGroup {
     const items = this.batch;
     this.batch = [];
     const worker = this.writer.send(this.id, this.whole, items);
-    // A worker that stopped took the files sent before with it: the group cannot be whole any more.
-    if (!worker || (this.worker && worker !== this.worker)) this.lost = true;
+    if (!worker) this.lost = 'the server is stopping';
+    // A worker that stopped took the files sent before with it.
+    else if (this.worker && worker !== this.worker) this.lost = 'the store writer stopped while the group was written';
     this.worker ??= worker;
   }
 }
