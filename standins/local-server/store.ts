@@ -62,6 +62,18 @@ function fileBytes(buf: Buffer, info: ParsedInstance): Buffer {
   return info.headerless ? Buffer.concat([fileHeader(info.transfer_syntax_uid ?? '', info.sop_class_uid ?? '', info.sop_instance_uid), buf]) : buf;
 }
 
+// The folder names of the studies and series stored lately: the files of a series share them.
+const folderKeys = new Map<string, string>();
+
+function folderKey(uid: string): string {
+  let key = folderKeys.get(uid);
+  if (key === undefined) {
+    if (folderKeys.size >= 1024) folderKeys.clear();
+    folderKeys.set(uid, (key = uidKey(uid)));
+  }
+  return key;
+}
+
 // Temporary names stay apart even when two writers place the same instance at once.
 let tmpSeq = 0;
 
@@ -75,7 +87,7 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
   }
-  const rel = path.join(uidKey(info.study_uid), uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+  const rel = path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
   const abs = path.join(app.storageDir, rel);
   const dir = path.dirname(abs);
   if (!made.has(dir)) {
@@ -103,15 +115,27 @@ function isStored(app: Store, sopUid: string): boolean {
   return !!cached(app.db, 'SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(sopUid);
 }
 
+type Enter = (info: ParsedInstance, placed: Placed, opts: IngestOptions) => IngestResult;
+
+// Made once per connection: making a transaction function costs more than the rows of one file.
+const enterers = new WeakMap<Store['db'], Enter>();
+
 /** Enters the rows of a placed file, in a transaction of its own (a savepoint inside a caller's). */
 function recordInstance(app: Store, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
+  let enter = enterers.get(app.db);
+  if (!enter) enterers.set(app.db, (enter = app.db.transaction((i: ParsedInstance, p: Placed, o: IngestOptions) => enterRows(app, i, p, o))));
+  return enter(info, placed, opts);
+}
+
+function enterRows(app: Store, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
   const db = app.db;
   const now = new Date().toISOString();
-  return db.transaction((): IngestResult => {
-    if (isStored(app, info.sop_instance_uid)) return { status: 'duplicate', study_uid: info.study_uid };
-    const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
-      { study_uid: string } | undefined;
-    if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+  if (isStored(app, info.sop_instance_uid)) return { status: 'duplicate', study_uid: info.study_uid };
+  const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
+    { study_uid: string } | undefined;
+  if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+  // A study already entered keeps its row as it is.
+  if (!cached(db, 'SELECT 1 FROM studies WHERE study_uid = ?').get(info.study_uid)) {
     cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
       study_date, study_time, study_description, accession_number, referring_physician, institution_name,
       cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
@@ -123,16 +147,18 @@ function recordInstance(app: Store, info: ParsedInstance, placed: Placed, opts: 
         patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
         patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
       });
+  }
+  if (!otherStudy) {
     cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
       VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
       .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
-    cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
-      transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
-        info.transfer_syntax_uid, info.rows, info.columns, placed.filePath, placed.abs ? 1 : 0, placed.size, now);
-    return { status: 'stored', study_uid: info.study_uid };
-  })();
+  }
+  cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
+    transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
+      info.transfer_syntax_uid, info.rows, info.columns, placed.filePath, placed.abs ? 1 : 0, placed.size, now);
+  return { status: 'stored', study_uid: info.study_uid };
 }
 
 /** One file to store with others: its bytes (or its staged file), what was read of them, and how to keep it. */
