@@ -6,7 +6,8 @@ import { openDb } from './db';
 import { parseInstance } from './dicom/parse';
 import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
 import type { ToStore } from './store';
-import { GroupWrite } from './store';
+import { GroupWrite, storeGroup } from './store';
+import { uidKey } from './dicom/uid';
 import { StoreWriter } from './store-writer';
 import { tempDir } from './testkit';
 
@@ -94,5 +95,21 @@ describe('groups open at the same time', () => {
     // The file holds the bytes its row was entered from.
     expect(storedFiles(store)).toEqual([{ sop, bytes: bytes[kept - 1] }]);
     expect(filesIn(store.storageDir)).toHaveLength(1);
+  });
+});
+
+describe('a file name already taken in the store', () => {
+  it('is replaced whole by the instance stored under it, and nothing else is left', async () => {
+    const store = newStore();
+    const sop = `${shape.study}.7.1`;
+    const a = item(sop);
+    const bytes = Buffer.from(a.buf!);
+    // What a cut-off write could have left before the sweep.
+    const taken = path.join(store.storageDir, uidKey(shape.study), uidKey(`${shape.study}.7`), `${uidKey(sop)}.dcm`);
+    fs.mkdirSync(path.dirname(taken), { recursive: true });
+    fs.writeFileSync(taken, 'half a file');
+    expect((await storeGroup(store, [a]))[0]).toMatchObject({ status: 'stored' });
+    expect(storedFiles(store)).toEqual([{ sop, bytes }]);
+    expect(filesIn(store.storageDir)).toEqual([path.basename(taken)]);
   });
 });

@@ -7,7 +7,7 @@ import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
 import { crashPoint } from './crash-points';
 import { DiskFullError, isDiskFull } from './disk-space';
-import { syncFolders, syncToDisk, writeFlushed } from './durable';
+import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { HttpError } from './router';
 
@@ -78,9 +78,11 @@ function folderKey(uid: string): string {
 let tmpSeq = 0;
 
 /**
- * Puts an instance's file into the store, its data flushed: written to a temporary file and renamed, or moved in
- * from a staging folder. Its folder entry is not yet flushed, nor its rows recorded. `made` holds the folders this
- * group already made, so a series' folder is made once.
+ * Puts an instance's file into the store, its data flushed: made under its own name when no file has it (a crash
+ * before its rows are entered leaves a file no row names, which the start-up sweep removes), else written to a
+ * temporary file and renamed over the one there; or moved in from a staging folder. Its folder entry is not yet
+ * flushed, nor its rows recorded. `made` holds the folders this group already made, so a series' folder is made
+ * once.
  */
 async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<Placed> {
   const { info, opts } = item;
@@ -99,11 +101,17 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
     await syncToDisk([abs]);
     return { abs, filePath: rel, size: fs.statSync(abs).size };
   }
-  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
   const data = fileBytes(item.buf ?? Buffer.alloc(0), info);
   try {
+    await writeFlushed(abs, data, { exclusive: true });
+    return { abs, filePath: rel, size: data.length };
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+  }
+  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
+  try {
     await writeFlushed(tmp, data);
-    await fs.promises.rename(tmp, abs);
+    await renameFile(tmp, abs);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
