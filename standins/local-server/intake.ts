@@ -84,19 +84,22 @@ export function walkFiles(root: string): Walked {
   return sorted(walked);
 }
 
-/** As walkFiles, with the folders read off the main thread, so a large tree does not hold up other requests. */
+// Folders read at once by a walk off the main thread.
+const WALK_AT_ONCE = 16;
+
+/**
+ * As walkFiles, with the folders read off the main thread, several at a time, so a large tree does not hold up
+ * other requests.
+ */
 export async function walkFilesSoon(root: string): Promise<Walked> {
   const walked: Walked = { files: [], refused: [] };
   const stack = [root];
   while (stack.length > 0 && walked.files.length < MAX_FILES) {
-    const dir = stack.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    takeEntries(root, dir, entries, walked, stack);
+    const dirs = stack.splice(-WALK_AT_ONCE);
+    const read = await Promise.all(dirs.map((dir) => fs.promises.readdir(dir, { withFileTypes: true }).catch(() => null)));
+    read.forEach((entries, i) => {
+      if (entries) takeEntries(root, dirs[i], entries, walked, stack);
+    });
   }
   return sorted(walked);
 }
