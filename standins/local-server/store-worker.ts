@@ -10,6 +10,8 @@ const port = parentPort;
 if (!port) throw new Error('the store writer must run in a worker thread');
 const { dbFile, storageDir } = workerData as { dbFile: string; storageDir: string };
 const store = { db: connectDb(dbFile), storageDir };
+// A long write of the server's own (a large delete) must not fail a group: waiting here holds nothing else up.
+store.db.pragma('busy_timeout = 120000');
 const groups = new Map<number, GroupWrite>();
 
 function wire(err: unknown): WireError {
