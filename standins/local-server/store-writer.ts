@@ -2,8 +2,9 @@ import { Worker } from 'node:worker_threads';
 import type { App } from './context';
 import type { IngestResult, ToStore } from './store';
 
-// Imports store their files through one worker thread (see store-worker.ts). A group goes over whole and comes back
-// with each file's result; errors come back as their message and code, so a full disk is still known as one.
+// Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
+// time as they are read, its commit comes back with each file's result; errors come back as their message and code,
+// so a full disk is still known as one.
 
 export interface WireError {
   message: string;
