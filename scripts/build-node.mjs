@@ -15,6 +15,7 @@ export const BUNDLES = {
   // The stand-ins await at the top of their entries, which only ES modules allow.
   'local-server.mjs': { entry: 'standins/local-server/main.ts', format: 'esm' },
   'dicom-worker.mjs': { entry: 'standins/local-server/dicom/worker.ts', format: 'esm' },
+  'store-worker.mjs': { entry: 'standins/local-server/store-worker.ts', format: 'esm' },
   'cloud.mjs': { entry: 'standins/cloud/main.ts', format: 'esm' },
 };
 
@@ -124,10 +125,13 @@ export async function buildBundles(dist = NODE_DIST, { relocatable = false, sour
       write: false,
       logLevel: 'warning',
       plugins: [keepModuleUrls(format, relocatable)],
-      // The built local server runs its worker from the bundle beside it.
+      // The built local server runs its workers from the bundles beside it.
       ...(format === 'esm' && {
-        define: { KELVANE_BUNDLED_DICOM_WORKER: '__kelvaneDicomWorker' },
-        banner: { js: "const __kelvaneDicomWorker = new URL('./dicom-worker.mjs', import.meta.url);" },
+        define: { KELVANE_BUNDLED_DICOM_WORKER: '__kelvaneDicomWorker', KELVANE_BUNDLED_STORE_WORKER: '__kelvaneStoreWorker' },
+        banner: {
+          js: "const __kelvaneDicomWorker = new URL('./dicom-worker.mjs', import.meta.url);\n"
+            + "const __kelvaneStoreWorker = new URL('./store-worker.mjs', import.meta.url);",
+        },
       }),
     });
     for (const file of result.outputFiles) {

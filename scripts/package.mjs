@@ -22,7 +22,7 @@ export const PACKAGE_NAME = 'tamsora-lite';
 export const DEFAULT_OUT_DIR = path.join(ROOT, 'dist', 'package');
 const INSTALL_DIR = `usr/lib/${PACKAGE_NAME}`;
 // The bundles an installed build runs; the cloud stand-in is for development only.
-const SHIPPED_BUNDLES = ['main.cjs', 'local-server.mjs', 'dicom-worker.mjs'];
+const SHIPPED_BUNDLES = ['main.cjs', 'local-server.mjs', 'dicom-worker.mjs', 'store-worker.mjs'];
 
 // What the app and its local server call on the system. nodejs 20.19 is newer than Debian 12's own
 // (18); Debian 13 or NodeSource's nodejs 20 provides it.

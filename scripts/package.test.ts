@@ -182,6 +182,7 @@ describe('the package file', () => {
         `${INSTALL_DIR}/dist/node/main.cjs`,
         `${INSTALL_DIR}/dist/node/local-server.mjs`,
         `${INSTALL_DIR}/dist/node/dicom-worker.mjs`,
+        `${INSTALL_DIR}/dist/node/store-worker.mjs`,
         `${INSTALL_DIR}/dist/renderer/index.html`,
         `${INSTALL_DIR}/build/icon.png`,
         `${INSTALL_DIR}/build/kelvane-server/kelvane-server`,

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 // A test hook for crash tests: with the stand-in controls on, KELVANE_STANDIN_CRASH_AT="<point>:<n>" kills this
 // process with SIGKILL (what kill -9 or a power cut does: no handler runs) the n-th time it reaches the point.
 
@@ -15,6 +17,7 @@ export function crashPoint(point: string): void {
   if (armed === null || armed.point !== point) return;
   armed.left -= 1;
   if (armed.left > 0) return;
-  process.stderr.write(`[server] crash test: killed at ${point}\n`);
+  // Written at once: from a worker thread, process.stderr reaches the output only by way of the main thread.
+  fs.writeSync(2, `[server] crash test: killed at ${point}\n`);
   process.kill(process.pid, 'SIGKILL');
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from './db';
+import { connectDb, openDb } from './db';
 import { studyPageSql, studySortOf } from './routes/studies';
 import { tempDir } from './testkit';
 
@@ -115,6 +115,33 @@ describe('the study list at scale', () => {
       expect(modalitiesOf(again, 's1')).toBe('CT,MR');
     } finally {
       again.close();
+    }
+  });
+});
+
+describe('two connections writing to one database', () => {
+  it('lets a transaction that reads before it writes finish while the other connection wants to write', () => {
+    dir = tempDir('kelvane-db-');
+    const file = path.join(dir, 'lumarth.db');
+    const a = openDb(file);
+    const b = connectDb(file);
+    // The other writer does not wait, so a lock held by the first shows at once.
+    b.pragma('busy_timeout = 0');
+    try {
+      const setting = (db: Database.Database, key: string) => db.prepare("INSERT INTO settings (key, value) VALUES (?, '1')").run(key);
+      const seen = a.transaction(() => {
+        const before = a.prepare('SELECT COUNT(*) FROM settings').pluck().get();
+        // Had the first only read so far, this write would go in and the first's own write would then fail.
+        expect(() => setting(b, 'other')).toThrow(/locked|busy/i);
+        setting(a, 'mine');
+        return before;
+      })();
+      expect(seen).toBe(0);
+      setting(b, 'other');
+      expect(a.prepare('SELECT key FROM settings ORDER BY key').pluck().all()).toEqual(['mine', 'other']);
+    } finally {
+      a.close();
+      b.close();
     }
   });
 });

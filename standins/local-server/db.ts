@@ -186,12 +186,23 @@ export function lumarthDir(dataDir: string): string {
   return path.join(dataDir, 'lumarth');
 }
 
-export function openDb(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** A connection with the settings each connection sets for itself: WAL, commits flushed, foreign keys held. */
+export function connectDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Two connections write (the server's and the import's writer thread). A transaction that read before it wrote
+  // could not take the write lock once the other had committed meanwhile (SQLITE_BUSY at once, no waiting), so each
+  // begins as a writer and waits its turn; nested ones stay savepoints.
+  const begin = db.transaction.bind(db);
+  db.transaction = ((fn) => begin(fn).immediate) as Db['transaction'];
+  return db;
+}
+
+export function openDb(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = connectDb(file);
   db.exec(SCHEMA);
   db.exec(REPORT_SCHEMA);
   const added = addMissingColumns(db);

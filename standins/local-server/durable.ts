@@ -51,15 +51,35 @@ export async function syncToDisk(files: Iterable<string>, root?: string): Promis
   await syncFolders(list, root);
 }
 
-/** Writes a new file and flushes its data through the descriptor that wrote it (no second open to flush it). */
-export async function writeFlushed(file: string, data: Uint8Array): Promise<void> {
-  const handle = await fs.promises.open(file, 'w');
+/** A callback-style file call as a promise: it costs far less per call than a FileHandle and its promises. */
+function call<T = void>(fn: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
+}
+
+/**
+ * Writes a file and flushes its data through the descriptor that wrote it (no second open to flush it). With
+ * `exclusive`, only a file not there yet is made (EEXIST otherwise), and one whose write failed is removed.
+ */
+export async function writeFlushed(file: string, data: Uint8Array, opts: { exclusive?: boolean } = {}): Promise<void> {
+  const fd = await call<number>((done) => fs.open(file, opts.exclusive ? 'wx' : 'w', done));
   try {
-    await handle.writeFile(data);
-    await handle.datasync();
-  } finally {
-    await handle.close();
+    try {
+      for (let at = 0; at < data.byteLength;) {
+        at += await call<number>((done) => fs.write(fd, data, at, data.byteLength - at, null, done));
+      }
+      await call((done) => fs.fdatasync(fd, done));
+    } finally {
+      await call((done) => fs.close(fd, done));
+    }
+  } catch (err) {
+    if (opts.exclusive) fs.rmSync(file, { force: true });
+    throw err;
   }
+}
+
+/** Renames a file, as fs.promises.rename does, without its cost per call. */
+export function renameFile(from: string, to: string): Promise<void> {
+  return call((done) => fs.rename(from, to, done));
 }
 
 /** Flushes one folder's entries (after a rename or an unlink that must survive a crash). */

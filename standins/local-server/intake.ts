@@ -8,8 +8,8 @@ import { kindOf, readRegularFile, readRegularFileSoon } from './files';
 import type { ParsedInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
-import type { IngestResult } from './store';
-import { storeGroup } from './store';
+import type { GroupResults, WriterGroup } from './store-writer';
+import { storeWriter } from './store-writer';
 
 const MAX_FILES = 200_000;
 const MAX_ZIP_CONTENT = 4 * 1024 * 1024 * 1024;
@@ -40,15 +40,38 @@ export interface Walked {
   refused: string[];
 }
 
+/** Sorts one folder's entries into files, folders still to walk, and refused entries. */
+function takeEntries(root: string, dir: string, entries: fs.Dirent[], into: Walked, stack: string[]): void {
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) stack.push(full);
+    else if (e.isFile()) into.files.push(full);
+    else {
+      let reason: string | null;
+      try {
+        const st = fs.statSync(full);
+        reason = st.isFile() || st.isDirectory() ? null : `it is ${kindOf(st)}, not a regular file`;
+        if (st.isFile()) into.files.push(full);
+      } catch {
+        reason = 'it is a link to nothing';
+      }
+      if (reason) into.refused.push(`${path.relative(root, full)}: ${reason}`);
+    }
+  }
+}
+
+function sorted(walked: Walked): Walked {
+  return { files: walked.files.sort(), refused: walked.refused.sort() };
+}
+
 /**
  * Regular files under a folder. A link to a file counts as that file; links to folders are not followed, so a
  * loop cannot trap the walk; pipes, devices, sockets and broken links are refused by name.
  */
 export function walkFiles(root: string): Walked {
-  const files: string[] = [];
-  const refused: string[] = [];
+  const walked: Walked = { files: [], refused: [] };
   const stack = [root];
-  while (stack.length > 0 && files.length < MAX_FILES) {
+  while (stack.length > 0 && walked.files.length < MAX_FILES) {
     const dir = stack.pop()!;
     let entries: fs.Dirent[];
     try {
@@ -56,24 +79,29 @@ export function walkFiles(root: string): Walked {
     } catch {
       continue;
     }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) stack.push(full);
-      else if (e.isFile()) files.push(full);
-      else {
-        let reason: string | null;
-        try {
-          const st = fs.statSync(full);
-          reason = st.isFile() || st.isDirectory() ? null : `it is ${kindOf(st)}, not a regular file`;
-          if (st.isFile()) files.push(full);
-        } catch {
-          reason = 'it is a link to nothing';
-        }
-        if (reason) refused.push(`${path.relative(root, full)}: ${reason}`);
-      }
-    }
+    takeEntries(root, dir, entries, walked, stack);
   }
-  return { files: files.sort(), refused: refused.sort() };
+  return sorted(walked);
+}
+
+// Folders read at once by a walk off the main thread.
+const WALK_AT_ONCE = 16;
+
+/**
+ * As walkFiles, with the folders read off the main thread, several at a time, so a large tree does not hold up
+ * other requests.
+ */
+export async function walkFilesSoon(root: string): Promise<Walked> {
+  const walked: Walked = { files: [], refused: [] };
+  const stack = [root];
+  while (stack.length > 0 && walked.files.length < MAX_FILES) {
+    const dirs = stack.splice(-WALK_AT_ONCE);
+    const read = await Promise.all(dirs.map((dir) => fs.promises.readdir(dir, { withFileTypes: true }).catch(() => null)));
+    read.forEach((entries, i) => {
+      if (entries) takeEntries(root, dirs[i], entries, walked, stack);
+    });
+  }
+  return sorted(walked);
 }
 
 function isDicomdirName(file: string): boolean {
@@ -140,11 +168,13 @@ async function prepare(app: App, item: Item): Promise<Prepared> {
 
 type Parsed = Extract<Prepared, { kind: 'parsed' }>;
 
-/** Stores a group in one commit; a file counts as stored only once that commit is done. */
-async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolean): Promise<void> {
-  let results: Array<IngestResult | { error: unknown }>;
+/**
+ * Stores a group in one commit, in the store writer's thread; a file counts as stored only once that commit is done.
+ */
+async function commitGroup(tally: Tally, group: Parsed[], write: WriterGroup): Promise<void> {
+  let results: GroupResults;
   try {
-    results = await storeGroup(app, group.map((p) => ({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } })));
+    results = await write.finish();
   } catch (err) {
     tally.failed += group.length;
     // A full disk ends the import: every further file would fail the same way.
@@ -168,9 +198,10 @@ async function commitGroup(app: App, tally: Tally, group: Parsed[], copy: boolea
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. A
- * group is written and committed while the next one is read, one commit in flight at a time, so the files'
- * flushes and the parsing overlap; a file counts only once its group's commit is done.
+ * Imports the items in order: read and parsed a few ahead, stored in grouped commits, progress now and then. Each
+ * file is written into the store as soon as it is parsed, in the store writer's thread; a group is committed while
+ * the next one is read, one commit at a time, so the files' flushes, the commits and the parsing overlap. A file
+ * counts only once its group's commit is done.
  */
 async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[], copy: boolean): Promise<void> {
   const ahead: Array<Promise<Prepared>> = [];
@@ -178,23 +209,33 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
   const fill = () => {
     while (next < items.length && ahead.length < READ_AHEAD) ahead.push(prepare(app, items[next++]));
   };
+  const writer = storeWriter(app);
+  // The files of a group are written as they are parsed; the group's commit waits for them.
   let group: Parsed[] = [];
+  let write = writer.open();
   let groupSince = Date.now();
   let progressAt = 0;
+  // Commits run in order, one after another; the reading runs at most two groups ahead of them.
   let inFlight: Promise<void> = Promise.resolve();
+  let behind: Promise<void> = Promise.resolve();
   let stopped: { err: unknown } | null = null;
   const settle = async () => {
     await inFlight;
     if (stopped) throw stopped.err;
   };
   const commit = async () => {
-    await settle();
+    await behind;
+    if (stopped) throw stopped.err;
     const taken = group;
+    const takenWrite = write;
     group = [];
+    write = writer.open();
     groupSince = Date.now();
     if (taken.length) {
-      inFlight = commitGroup(app, tally, taken, copy).catch((err: unknown) => {
-        stopped = { err };
+      behind = inFlight;
+      // After a full disk, the groups behind it are given up, as the one being read is.
+      inFlight = inFlight.then(() => (stopped ? takenWrite.discard() : commitGroup(tally, taken, takenWrite))).catch((err: unknown) => {
+        stopped ??= { err };
       });
     }
   };
@@ -204,8 +245,10 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
       if (stopped) throw (stopped as { err: unknown }).err;
       fill();
       const p = await ahead.shift()!;
-      if (p.kind === 'parsed') group.push(p);
-      else {
+      if (p.kind === 'parsed') {
+        group.push(p);
+        write.add({ buf: p.buf, info: p.info, opts: { sourcePath: p.item.sourcePath, copy } });
+      } else {
         tally[p.kind] += 1;
         note(tally, p.line);
       }
@@ -228,6 +271,9 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
     if (!isDiskFull(err)) {
       await commit();
       await settle();
+    } else {
+      // The files of the group not committed go; a writer that stopped leaves them to the start-up sweep.
+      await write.discard().catch((e: unknown) => app.log(`[import] the files of an uncommitted group stay until the next start: ${reasonOf(e)}`));
     }
     throw err;
   } finally {
@@ -292,21 +338,30 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
     note(tally, line);
   }
   const items = source.files.map((file): Item => ({
-    name: path.relative(source.root, file) || path.basename(file),
+    // Named only in an error line, so worked out only for one.
+    get name() {
+      return path.relative(source.root, file) || path.basename(file);
+    },
     bytes: () => readRegularFileSoon(file, app.dicom.maxFileBytes),
     sourcePath: file,
   }));
   return (await importOrStop(app, job, tally, items, copy)) ?? outcome(tally, nothingText);
 }
 
+/** Starts the readers and the store writer, so they are loaded by the time the first file is read. */
+function warm(app: App): void {
+  app.dicom.warm();
+  storeWriter(app).warm();
+}
+
 export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const folder = String(job.params.path);
   // The readers load while the folder is walked.
-  app.dicom.warm();
+  warm(app);
   if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) {
     return { status: 'failed', error: `The folder ${folder} no longer exists`, can_retry: true };
   }
-  const walked = walkFiles(folder);
+  const walked = await walkFilesSoon(folder);
   const files = walked.files.filter((f) => !isDicomdirName(f));
   return importFiles(app, job, { files, root: folder, refused: walked.refused }, job.params.copy_files !== false,
     `No DICOM files were found in ${folder}`);
@@ -373,7 +428,7 @@ export async function dicomdirFiles(app: App, dicomdir: string, base: string): P
 export async function runDicomdirImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const dicomdir = String(job.params.dicomdir);
   const base = String(job.params.base);
-  app.dicom.warm();
+  warm(app);
   let listed: { files: string[]; errors: string[] };
   try {
     listed = await dicomdirFiles(app, dicomdir, base);
@@ -393,7 +448,7 @@ export function unsafeEntryName(name: string): boolean {
 
 export async function runZipImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const zipFile = String(job.params.zip_file);
-  app.dicom.warm();
+  warm(app);
   let data: Buffer;
   try {
     data = fs.readFileSync(zipFile);

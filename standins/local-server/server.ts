@@ -10,6 +10,7 @@ import type { App } from './context';
 import { storageDirOf } from './context';
 import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
+import { closeStoreWriter } from './store-writer';
 import { bodyToBuffer, UPLOAD_LIMIT } from './body-stream';
 import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
@@ -298,9 +299,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await stopReceiver(app, false);
         // Work cut off by the stop may have left files; then the next start sweeps them.
         const clean = await jobs.settled(500);
+        const written = await closeStoreWriter(app);
         await dicom.close();
         db.close();
-        if (clean) markStopped(app);
+        if (clean && written) markStopped(app);
       });
       return closing;
     },

@@ -7,7 +7,7 @@ import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
 import { crashPoint } from './crash-points';
 import { DiskFullError, isDiskFull } from './disk-space';
-import { syncFolders, syncToDisk, writeFlushed } from './durable';
+import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { HttpError } from './router';
 
@@ -47,6 +47,9 @@ export async function ingest(app: App, buf: Buffer, opts: IngestOptions): Promis
   return await storeParsed(app, buf, await app.dicom.parse(buf), opts);
 }
 
+/** What storing files needs of the server: its database connection and its store folder. */
+export type Store = Pick<App, 'db' | 'storageDir'>;
+
 /** Where an instance's file went: written into the store (`abs`), or kept in place outside it. */
 interface Placed {
   abs: string | null;
@@ -59,20 +62,34 @@ function fileBytes(buf: Buffer, info: ParsedInstance): Buffer {
   return info.headerless ? Buffer.concat([fileHeader(info.transfer_syntax_uid ?? '', info.sop_class_uid ?? '', info.sop_instance_uid), buf]) : buf;
 }
 
+// The folder names of the studies and series stored lately: the files of a series share them.
+const folderKeys = new Map<string, string>();
+
+function folderKey(uid: string): string {
+  let key = folderKeys.get(uid);
+  if (key === undefined) {
+    if (folderKeys.size >= 1024) folderKeys.clear();
+    folderKeys.set(uid, (key = uidKey(uid)));
+  }
+  return key;
+}
+
 // Temporary names stay apart even when two writers place the same instance at once.
 let tmpSeq = 0;
 
 /**
- * Puts an instance's file into the store, its data flushed: written to a temporary file and renamed, or moved in
- * from a staging folder. Its folder entry is not yet flushed, nor its rows recorded. `made` holds the folders this
- * group already made, so a series' folder is made once.
+ * Puts an instance's file into the store, its data flushed: made under its own name when no file has it (a crash
+ * before its rows are entered leaves a file no row names, which the start-up sweep removes), else written to a
+ * temporary file and renamed over the one there; or moved in from a staging folder. Its folder entry is not yet
+ * flushed, nor its rows recorded. `made` holds the folders this group already made, so a series' folder is made
+ * once.
  */
-async function placeFile(app: App, item: ToStore, made: Set<string>): Promise<Placed> {
+async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<Placed> {
   const { info, opts } = item;
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
   }
-  const rel = path.join(uidKey(info.study_uid), uidKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+  const rel = path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
   const abs = path.join(app.storageDir, rel);
   const dir = path.dirname(abs);
   if (!made.has(dir)) {
@@ -84,11 +101,17 @@ async function placeFile(app: App, item: ToStore, made: Set<string>): Promise<Pl
     await syncToDisk([abs]);
     return { abs, filePath: rel, size: fs.statSync(abs).size };
   }
-  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
   const data = fileBytes(item.buf ?? Buffer.alloc(0), info);
   try {
+    await writeFlushed(abs, data, { exclusive: true });
+    return { abs, filePath: rel, size: data.length };
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+  }
+  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
+  try {
     await writeFlushed(tmp, data);
-    await fs.promises.rename(tmp, abs);
+    await renameFile(tmp, abs);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
@@ -96,19 +119,31 @@ async function placeFile(app: App, item: ToStore, made: Set<string>): Promise<Pl
   return { abs, filePath: rel, size: data.length };
 }
 
-function isStored(app: App, sopUid: string): boolean {
+function isStored(app: Store, sopUid: string): boolean {
   return !!cached(app.db, 'SELECT 1 FROM instances WHERE sop_instance_uid = ?').get(sopUid);
 }
 
+type Enter = (info: ParsedInstance, placed: Placed, opts: IngestOptions) => IngestResult;
+
+// Made once per connection: making a transaction function costs more than the rows of one file.
+const enterers = new WeakMap<Store['db'], Enter>();
+
 /** Enters the rows of a placed file, in a transaction of its own (a savepoint inside a caller's). */
-function recordInstance(app: App, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
+function recordInstance(app: Store, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
+  let enter = enterers.get(app.db);
+  if (!enter) enterers.set(app.db, (enter = app.db.transaction((i: ParsedInstance, p: Placed, o: IngestOptions) => enterRows(app, i, p, o))));
+  return enter(info, placed, opts);
+}
+
+function enterRows(app: Store, info: ParsedInstance, placed: Placed, opts: IngestOptions): IngestResult {
   const db = app.db;
   const now = new Date().toISOString();
-  return db.transaction((): IngestResult => {
-    if (isStored(app, info.sop_instance_uid)) return { status: 'duplicate', study_uid: info.study_uid };
-    const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
-      { study_uid: string } | undefined;
-    if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+  if (isStored(app, info.sop_instance_uid)) return { status: 'duplicate', study_uid: info.study_uid };
+  const otherStudy = cached(db, 'SELECT study_uid FROM series WHERE series_uid = ?').get(info.series_uid) as
+    { study_uid: string } | undefined;
+  if (otherStudy && otherStudy.study_uid !== info.study_uid) throw new Error('its series belongs to another study');
+  // A study already entered keeps its row as it is.
+  if (!cached(db, 'SELECT 1 FROM studies WHERE study_uid = ?').get(info.study_uid)) {
     cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
       study_date, study_time, study_description, accession_number, referring_physician, institution_name,
       cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
@@ -120,16 +155,18 @@ function recordInstance(app: App, info: ParsedInstance, placed: Placed, opts: In
         patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
         patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
       });
+  }
+  if (!otherStudy) {
     cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)
       VALUES (?, ?, ?, ?, ?) ON CONFLICT(series_uid) DO NOTHING`)
       .run(info.series_uid, info.study_uid, info.modality, info.series_number, info.series_description);
-    cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
-      transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
-        info.transfer_syntax_uid, info.rows, info.columns, placed.filePath, placed.abs ? 1 : 0, placed.size, now);
-    return { status: 'stored', study_uid: info.study_uid };
-  })();
+  }
+  cached(db, `INSERT INTO instances (sop_instance_uid, series_uid, study_uid, sop_class_uid, instance_number,
+    transfer_syntax_uid, rows, columns, file_path, owned, size_bytes, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(info.sop_instance_uid, info.series_uid, info.study_uid, info.sop_class_uid, info.instance_number,
+      info.transfer_syntax_uid, info.rows, info.columns, placed.filePath, placed.abs ? 1 : 0, placed.size, now);
+  return { status: 'stored', study_uid: info.study_uid };
 }
 
 /** One file to store with others: its bytes (or its staged file), what was read of them, and how to keep it. */
@@ -140,71 +177,140 @@ export interface ToStore {
   opts: IngestOptions;
 }
 
+type GroupResult = IngestResult | { error: unknown };
+
+// Instances whose files a group still open is placing, by store: a later group with the same instance waits for
+// that group's commit, then finds the instance stored (or places it, if that group failed).
+const placing = new WeakMap<Store['db'], Map<string, Promise<void>>>();
+
 /**
- * Stores files together: each written into the store, then all of them and their folders flushed at once, then
- * their rows entered in one commit. A file counts as stored only after that commit; a full disk stops the whole
- * group (nothing of it is kept) with a DiskFullError. With `whole`, any file that cannot be stored stops the group.
+ * A group of files stored together: each written into the store as it is added, then, at `finish`, their folders
+ * flushed and their rows entered in one commit. A file counts as stored only after that commit; a full disk stops
+ * the whole group (nothing of it is kept) with a DiskFullError. With `whole`, any file that cannot be stored stops
+ * the group.
  */
-export async function storeGroup(app: App, group: ToStore[], whole = false): Promise<Array<IngestResult | { error: unknown }>> {
-  const results: Array<IngestResult | { error: unknown } | null> = group.map(() => null);
-  const placed: Array<Placed | null> = group.map(() => null);
-  // A file whose instance another writer committed meanwhile has that instance's name: it stays.
-  const removePlaced = () => {
-    group.forEach((item, i) => {
-      const p = placed[i];
-      if (p?.abs && !isStored(app, item.info.sop_instance_uid)) fs.rmSync(p.abs, { force: true });
+export class GroupWrite {
+  private readonly items: ToStore[] = [];
+  private readonly results: Array<GroupResult | null> = [];
+  private readonly placed: Array<Placed | null> = [];
+  /** The first copy of each instance in the group: the one placed. */
+  private readonly first = new Map<string, number>();
+  /** Placements under way; each settles, its failure kept as the file's result. */
+  private readonly writes: Array<Promise<void>> = [];
+  /** Failures that stop the whole group, by file. */
+  private readonly stops = new Map<number, unknown>();
+  private readonly made = new Set<string>();
+  private readonly open: Map<string, Promise<void>>;
+  private readonly done: Promise<void>;
+  private markDone!: () => void;
+
+  constructor(private readonly app: Store, private readonly whole = false) {
+    this.open = placing.get(app.db) ?? new Map<string, Promise<void>>();
+    placing.set(app.db, this.open);
+    this.done = new Promise((resolve) => {
+      this.markDone = resolve;
     });
-  };
-  try {
-    // The writes run side by side off the event loop; the first copy of an instance in the group is the one placed.
-    const first = new Map<string, number>();
-    const writes: Array<Promise<void>> = [];
-    const made = new Set<string>();
-    group.forEach((item, i) => {
-      const sop = item.info.sop_instance_uid;
-      if (first.has(sop) || isStored(app, sop)) {
-        results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
-        return;
-      }
-      first.set(sop, i);
-      writes.push(placeFile(app, item, made).then((p) => {
-        placed[i] = p;
-      }));
-    });
-    const settled = await Promise.allSettled(writes);
-    const indices = [...first.values()];
-    settled.forEach((s, k) => {
-      if (s.status === 'fulfilled') return;
-      if (whole || isDiskFull(s.reason)) throw s.reason;
-      results[indices[k]] = { error: s.reason };
-    });
-    // A later copy of an instance whose file could not be written failed with it.
-    group.forEach((item, i) => {
-      const f = first.get(item.info.sop_instance_uid);
-      const failed = f === undefined ? null : results[f];
-      if (f !== i && failed && 'error' in failed) results[i] = failed;
-    });
-    await syncFolders(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), app.storageDir);
-    crashPoint(group.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
-    app.db.transaction(() => {
-      group.forEach((item, i) => {
-        const p = placed[i];
-        if (!p) return;
-        try {
-          results[i] = recordInstance(app, item.info, p, item.opts);
-        } catch (error) {
-          if (whole || isDiskFull(error)) throw error;
-          if (p.abs) fs.rmSync(p.abs, { force: true });
-          results[i] = { error };
-        }
-      });
-    })();
-  } catch (err) {
-    removePlaced();
-    if (isDiskFull(err)) throw new DiskFullError();
-    throw err;
   }
-  return results.map((r) => r ?? { error: new Error('it was not stored') });
+
+  /** Starts writing one file into the store, off the event loop, beside the others of the group. */
+  add(item: ToStore): void {
+    const i = this.items.push(item) - 1;
+    this.results.push(null);
+    this.placed.push(null);
+    const sop = item.info.sop_instance_uid;
+    if (this.first.has(sop)) {
+      this.results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+      return;
+    }
+    const earlier = this.open.get(sop);
+    if (!earlier && isStored(this.app, sop)) {
+      this.results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+      return;
+    }
+    this.first.set(sop, i);
+    this.open.set(sop, this.done);
+    const place = async () => {
+      if (earlier) {
+        await earlier;
+        if (isStored(this.app, sop)) {
+          this.results[i] = { status: 'duplicate', study_uid: item.info.study_uid };
+          return;
+        }
+      }
+      this.placed[i] = await placeFile(this.app, item, this.made);
+    };
+    this.writes.push(place().catch((err: unknown) => {
+      if (this.whole || isDiskFull(err)) this.stops.set(i, err);
+      else this.results[i] = { error: err };
+    }));
+  }
+
+  /** Waits for the group's files, flushes their folders and enters their rows in one commit. */
+  async finish(): Promise<GroupResult[]> {
+    const { items, results, placed } = this;
+    try {
+      await Promise.all(this.writes);
+      if (this.stops.size) throw this.stops.get(Math.min(...this.stops.keys()));
+      // A later copy of an instance whose file could not be written failed with it.
+      items.forEach((item, i) => {
+        const f = this.first.get(item.info.sop_instance_uid);
+        const failed = f === undefined ? null : results[f];
+        if (f !== i && failed && 'error' in failed) results[i] = failed;
+      });
+      await syncFolders(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), this.app.storageDir);
+      crashPoint(items.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
+      this.app.db.transaction(() => {
+        items.forEach((item, i) => {
+          const p = placed[i];
+          if (!p) return;
+          try {
+            results[i] = recordInstance(this.app, item.info, p, item.opts);
+          } catch (error) {
+            if (this.whole || isDiskFull(error)) throw error;
+            if (p.abs) fs.rmSync(p.abs, { force: true });
+            results[i] = { error };
+          }
+        });
+      })();
+    } catch (err) {
+      this.removePlaced();
+      if (isDiskFull(err)) throw new DiskFullError();
+      throw err;
+    } finally {
+      this.release();
+    }
+    return results.map((r) => r ?? { error: new Error('it was not stored') });
+  }
+
+  /** Gives the group up: once its writes settle, the files it placed go, and nothing of it is entered. */
+  async discard(): Promise<void> {
+    try {
+      await Promise.all(this.writes);
+      this.removePlaced();
+    } finally {
+      this.release();
+    }
+  }
+
+  private removePlaced(): void {
+    // A file whose instance another writer committed meanwhile has that instance's name: it stays.
+    this.items.forEach((item, i) => {
+      const p = this.placed[i];
+      if (p?.abs && !isStored(this.app, item.info.sop_instance_uid)) fs.rmSync(p.abs, { force: true });
+    });
+  }
+
+  private release(): void {
+    for (const sop of this.first.keys()) if (this.open.get(sop) === this.done) this.open.delete(sop);
+    this.markDone();
+  }
+}
+
+/** Stores files together, as one GroupWrite. */
+export async function storeGroup(app: Store, group: ToStore[], whole = false): Promise<GroupResult[]> {
+  const write = new GroupWrite(app, whole);
+  for (const item of group) write.add(item);
+  return write.finish();
 }
 
 /** Stores one file already read, flushed to disk before it counts; a data set without file header is given one. */

@@ -1,0 +1,50 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { connectDb } from './db';
+import { GroupWrite } from './store';
+import type { WireError, WriterReply, WriterRequest } from './store-writer';
+
+// Stores imported files off the server's main thread: the writes, flushes and commits wait here, on a connection of
+// its own, while the main thread goes on answering (WAL lets it read meanwhile).
+
+const port = parentPort;
+if (!port) throw new Error('the store writer must run in a worker thread');
+const { dbFile, storageDir } = workerData as { dbFile: string; storageDir: string };
+const store = { db: connectDb(dbFile), storageDir };
+// A long write of the server's own (a large delete) must not fail a group: waiting here holds nothing else up.
+store.db.pragma('busy_timeout = 120000');
+const groups = new Map<number, GroupWrite>();
+
+function wire(err: unknown): WireError {
+  const code = (err as { code?: unknown } | null)?.code;
+  return { message: err instanceof Error ? err.message : String(err), ...(typeof code === 'string' && { code }) };
+}
+
+function groupOf(id: number, whole: boolean): GroupWrite {
+  let group = groups.get(id);
+  if (!group) groups.set(id, (group = new GroupWrite(store, whole)));
+  return group;
+}
+
+port.on('message', (req: WriterRequest) => {
+  if (req.kind === 'close') {
+    store.db.close();
+    port.close();
+    return;
+  }
+  if (req.kind === 'add') {
+    const group = groupOf(req.group, req.whole);
+    for (const item of req.items) {
+      group.add({ ...item, buf: item.buf && Buffer.from(item.buf.buffer, item.buf.byteOffset, item.buf.byteLength) });
+    }
+    return;
+  }
+  const group = groupOf(req.group, false);
+  groups.delete(req.group);
+  const ended = req.kind === 'finish' ? group.finish() : group.discard().then(() => []);
+  void ended.then(
+    (results) => port.postMessage({
+      id: req.id, ok: true, results: results.map((r) => ('error' in r ? { error: wire(r.error) } : r)),
+    } satisfies WriterReply),
+    (err: unknown) => port.postMessage({ id: req.id, ok: false, error: wire(err) } satisfies WriterReply),
+  );
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Db } from './db';
+import { openDb } from './db';
+import { parseInstance } from './dicom/parse';
+import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
+import type { ToStore } from './store';
+import { GroupWrite, storeGroup } from './store';
+import { uidKey } from './dicom/uid';
+import { StoreWriter } from './store-writer';
+import { tempDir } from './testkit';
+
+let dir = '';
+let db: Db | null = null;
+afterEach(() => {
+  db?.close();
+  db = null;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+function newStore(): { db: Db; storageDir: string; dbFile: string } {
+  dir = tempDir('kelvane-writer-');
+  const dbFile = path.join(dir, 'lumarth.db');
+  db = openDb(dbFile);
+  const storageDir = path.join(dir, 'storage');
+  fs.mkdirSync(storageDir);
+  return { db, storageDir, dbFile };
+}
+
+const shape = fixtureShapes()[0];
+
+/** One instance to store; `number` changes its bytes, not its UIDs. */
+function item(sop: string, opts: { study?: string; series?: string; number?: number } = {}): ToStore {
+  const study = opts.study ?? shape.study;
+  const buf = makeInstance({ ...shape, study, series: opts.series ?? `${study}.7`, sop, number: opts.number ?? 1 });
+  return { buf, info: parseInstance(buf, 1 << 20), opts: { copy: true } };
+}
+
+function storedFiles(store: { db: Db; storageDir: string }): Array<{ sop: string; bytes: Buffer }> {
+  const rows = store.db.prepare('SELECT sop_instance_uid AS sop, file_path FROM instances ORDER BY sop_instance_uid').all() as
+    Array<{ sop: string; file_path: string }>;
+  return rows.map((r) => ({ sop: r.sop, bytes: fs.readFileSync(path.join(store.storageDir, r.file_path)) }));
+}
+
+function filesIn(folder: string): string[] {
+  return fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+}
+
+describe('the store writer thread', () => {
+  it('answers each file of a group as stored, already present or failed with its reason, and a whole group not at all', async () => {
+    const store = newStore();
+    const writer = new StoreWriter(store.dbFile, store.storageDir);
+    const a = item(`${shape.study}.7.1`);
+    const copyOfA = item(`${shape.study}.7.1`);
+    // The same series under another study.
+    const strayStudy = `${shape.study}.99`;
+    const stray = item(`${strayStudy}.7.2`, { study: strayStudy, series: `${shape.study}.7` });
+    const original = Buffer.from(a.buf!);
+    const results = await writer.storeGroup([a, copyOfA, stray]);
+    expect(results.map((r) => ('error' in r ? (r.error as Error).message : r.status))).toEqual([
+      'stored', 'duplicate', 'its series belongs to another study',
+    ]);
+    expect(storedFiles(store)).toEqual([{ sop: `${shape.study}.7.1`, bytes: original }]);
+
+    // With `whole`, one file that cannot be stored stops the group, and nothing of it stays.
+    await expect(writer.storeGroup([item(`${shape.study}.7.3`), item(`${strayStudy}.7.4`, { study: strayStudy, series: `${shape.study}.7` })], true))
+      .rejects.toThrow('its series belongs to another study');
+    expect(storedFiles(store).map((f) => f.sop)).toEqual([`${shape.study}.7.1`]);
+    expect(filesIn(store.storageDir)).toHaveLength(1);
+
+    expect(await writer.close()).toBe(true);
+    await expect(writer.storeGroup([item(`${shape.study}.7.5`)])).rejects.toThrow('the server is stopping');
+  });
+});
+
+describe('groups open at the same time', () => {
+  it.each([
+    ['committed', 'duplicate', 1],
+    ['given up', 'stored', 2],
+  ] as const)('the same instance in a later group waits for the earlier one: %s, the later one is %s', async (how, status, kept) => {
+    const store = newStore();
+    const sop = `${shape.study}.7.1`;
+    const [first, second] = [item(sop, { number: 1 }), item(sop, { number: 2 })];
+    const bytes = [Buffer.from(first.buf!), Buffer.from(second.buf!)];
+    const earlier = new GroupWrite(store);
+    earlier.add(first);
+    const later = new GroupWrite(store);
+    later.add(second);
+    const laterDone = later.finish();
+    if (how === 'committed') expect((await earlier.finish())[0]).toMatchObject({ status: 'stored' });
+    else await earlier.discard();
+    expect((await laterDone)[0]).toMatchObject({ status });
+    // The file holds the bytes its row was entered from.
+    expect(storedFiles(store)).toEqual([{ sop, bytes: bytes[kept - 1] }]);
+    expect(filesIn(store.storageDir)).toHaveLength(1);
+  });
+});
+
+describe('a file name already taken in the store', () => {
+  it('is replaced whole by the instance stored under it, and nothing else is left', async () => {
+    const store = newStore();
+    const sop = `${shape.study}.7.1`;
+    const a = item(sop);
+    const bytes = Buffer.from(a.buf!);
+    // What a cut-off write could have left before the sweep.
+    const taken = path.join(store.storageDir, uidKey(shape.study), uidKey(`${shape.study}.7`), `${uidKey(sop)}.dcm`);
+    fs.mkdirSync(path.dirname(taken), { recursive: true });
+    fs.writeFileSync(taken, 'half a file');
+    expect((await storeGroup(store, [a]))[0]).toMatchObject({ status: 'stored' });
+    expect(storedFiles(store)).toEqual([{ sop, bytes }]);
+    expect(filesIn(store.storageDir)).toEqual([path.basename(taken)]);
+  });
+});

@@ -1,0 +1,216 @@
+import { Worker } from 'node:worker_threads';
+import type { App } from './context';
+import type { IngestResult, ToStore } from './store';
+
+// Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
+// time as they are read, its commit comes back with each file's result; errors come back as their message and code,
+// so a full disk is still known as one.
+
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+/** A group's files go over in batches as they are read; its end (a commit, or giving it up) has an answer. */
+export type WriterRequest =
+  | { kind: 'add'; group: number; whole: boolean; items: ToStore[] }
+  | { kind: 'finish' | 'discard'; group: number; id: number }
+  | { kind: 'close' };
+
+export type WriterReply =
+  | { id: number; ok: true; results: Array<IngestResult | { error: WireError }> }
+  | { id: number; ok: false; error: WireError };
+
+export type GroupResults = Array<IngestResult | { error: unknown }>;
+
+/** An error as the writer told it: its message and its code (ENOSPC, SQLITE_FULL …). */
+function unwire(e: WireError): Error {
+  return Object.assign(new Error(e.message), e.code === undefined ? {} : { code: e.code });
+}
+
+// The built server's worker is bundled beside it; from the sources, the entry registers the TypeScript loader first.
+declare const KELVANE_BUNDLED_STORE_WORKER: URL | undefined;
+const ENTRY = typeof KELVANE_BUNDLED_STORE_WORKER === 'undefined' ? new URL('./store-worker-entry.mjs', import.meta.url) : KELVANE_BUNDLED_STORE_WORKER;
+
+interface Pending {
+  resolve(results: GroupResults): void;
+  reject(err: Error): void;
+}
+
+/** The buffers a group can hand over without a copy: those that are the whole of their memory. */
+function movable(group: ToStore[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const { buf } of group) {
+    if (buf && buf.buffer instanceof ArrayBuffer && buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength) out.add(buf.buffer);
+  }
+  return [...out];
+}
+
+export class StoreWriter {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly underWay = new Set<Promise<void>>();
+  /** Groups that sent files and have not ended. */
+  private readonly sent = new Set<number>();
+  private nextId = 1;
+  private nextGroup = 1;
+  private closed = false;
+  /** A writer stopped with groups under way: their files may be on disk without rows, for the next start to sweep. */
+  private cutOff = false;
+
+  constructor(private readonly dbFile: string, private readonly storageDir: string) {}
+
+  /** Opens a group whose files are written in the worker as they are added (see GroupWrite). */
+  open(whole = false): WriterGroup {
+    return new WriterGroup(this, this.nextGroup++, whole);
+  }
+
+  /** Stores a group as storeGroup does, in the worker. */
+  storeGroup(group: ToStore[], whole = false): Promise<GroupResults> {
+    const open = this.open(whole);
+    for (const item of group) open.add(item);
+    return open.finish();
+  }
+
+  /**
+   * Sends a group's files to the worker; answers the worker they went to, or null when the writer is stopping. The
+   * bytes are handed over: afterwards the caller's buffers may be empty.
+   */
+  send(group: number, whole: boolean, items: ToStore[]): Worker | null {
+    if (this.closed) return null;
+    const worker = this.worker ?? this.spawn();
+    this.sent.add(group);
+    worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, movable(items));
+    return worker;
+  }
+
+  /** Ends a group in the worker it went to: a commit, or giving it up. */
+  end(kind: 'finish' | 'discard', group: number, worker: Worker | null): Promise<GroupResults> {
+    // Nothing was sent: nothing to commit.
+    if (!worker) return Promise.resolve([]);
+    if (this.closed) return Promise.reject(new Error('the server is stopping'));
+    if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
+    this.sent.delete(group);
+    const id = this.nextId++;
+    const done = new Promise<GroupResults>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ kind, group, id } satisfies WriterRequest);
+    });
+    const settled = done.then(() => undefined, () => undefined);
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return done;
+  }
+
+  /** Starts the worker ahead of the first group, so it is ready by then. */
+  warm(): void {
+    if (!this.closed && !this.worker) this.spawn();
+  }
+
+  /** Waits for the groups under way, then ends the worker; answers false when one was cut off. */
+  async close(): Promise<boolean> {
+    this.closed = true;
+    await Promise.all(this.underWay);
+    // Groups still open have files in the store that no row names.
+    if (this.sent.size > 0) this.cutOff = true;
+    const worker = this.worker;
+    if (worker) {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage({ kind: 'close' } satisfies WriterRequest);
+      await exited;
+    }
+    return !this.cutOff;
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(ENTRY, { workerData: { dbFile: this.dbFile, storageDir: this.storageDir } });
+    this.worker = worker;
+    worker.unref();
+    worker.on('message', (reply: WriterReply) => {
+      const task = this.pending.get(reply.id);
+      if (!task) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) worker.unref();
+      if (reply.ok) task.resolve(reply.results.map((r) => ('error' in r ? { error: unwire(r.error) } : r)));
+      else task.reject(unwire(reply.error));
+    });
+    const lost = (reason: string) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      if (this.pending.size > 0 || this.sent.size > 0) this.cutOff = true;
+      this.sent.clear();
+      const err = new Error(`the store writer stopped: ${reason}`);
+      for (const task of this.pending.values()) task.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', (err) => lost(err.message));
+    worker.on('exit', (code) => lost(`it ended with code ${code}`));
+    return worker;
+  }
+}
+
+// Files go to the worker a few at a time: one message per file costs more than its write.
+const BATCH = 16;
+
+/** A group open in the store writer: its files are sent as they are added, and it ends in a commit or is given up. */
+export class WriterGroup {
+  private batch: ToStore[] = [];
+  private worker: Worker | null = null;
+  /** Why the group cannot be whole any more, once it cannot. */
+  private lost: string | null = null;
+  private ended = false;
+
+  constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean) {}
+
+  add(item: ToStore): void {
+    if (this.ended) throw new Error('the group has ended');
+    this.batch.push(item);
+    if (this.batch.length >= BATCH) this.flush();
+  }
+
+  /** Commits the group; each file's result, in the order added. */
+  finish(): Promise<GroupResults> {
+    return this.end('finish');
+  }
+
+  /** Gives the group up: the files it placed are removed, nothing of it is entered. */
+  async discard(): Promise<void> {
+    await this.end('discard');
+  }
+
+  private async end(kind: 'finish' | 'discard'): Promise<GroupResults> {
+    if (this.ended) throw new Error('the group has ended');
+    this.flush();
+    this.ended = true;
+    if (this.lost) throw new Error(this.lost);
+    return this.writer.end(kind, this.id, this.worker);
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0 || this.lost) return;
+    const items = this.batch;
+    this.batch = [];
+    const worker = this.writer.send(this.id, this.whole, items);
+    if (!worker) this.lost = 'the server is stopping';
+    // A worker that stopped took the files sent before with it.
+    else if (this.worker && worker !== this.worker) this.lost = 'the store writer stopped while the group was written';
+    this.worker ??= worker;
+  }
+}
+
+const writers = new WeakMap<App, StoreWriter>();
+
+/** The server's store writer, started with its first group. */
+export function storeWriter(app: App): StoreWriter {
+  let writer = writers.get(app);
+  if (!writer) writers.set(app, (writer = new StoreWriter(app.db.name, app.storageDir)));
+  return writer;
+}
+
+/** Ends the server's store writer, if it ever started; answers false when it cut off a group. */
+export async function closeStoreWriter(app: App): Promise<boolean> {
+  const writer = writers.get(app);
+  writers.delete(app);
+  return writer ? writer.close() : true;
+}
