@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp } from '../../e2e/support/app';
+import { chromiumPath } from '../chromium-path';
 import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
 
 const SETTLE_S = Number(process.env.BENCH_SETTLE_SECONDS ?? 40);
@@ -107,19 +108,11 @@ async function measure(label: string, root: number, requests?: Map<string, numbe
   }
 }
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (fs.existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
-
 function blankChromium(profile: string): ChildProcess {
   const script = `
     const { chromium } = require('playwright-core');
     chromium.launchPersistentContext(${JSON.stringify(profile)}, {
-      executablePath: ${JSON.stringify(process.env.KELVANE_CHROMIUM_PATH || chromiumPath())}, headless: true,
+      executablePath: ${JSON.stringify(chromiumPath())}, headless: true,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     }).then(async (ctx) => {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
