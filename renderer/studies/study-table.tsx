@@ -159,7 +159,7 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
       >
         {row.getVisibleCells().map((cell, index) => (
           <td
-            key={cell.id}
+            key={cell.column.id}
             className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''} ${
               // An accent edge, so the selected row never reads as a tinted critical one.
               selected && index === 0 ? SELECTED_EDGE : ''
@@ -169,7 +169,7 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
           </td>
         ))}
       </tr>
-      {expanded ? <ExpandedStudyRow studyUid={study.study_uid} colSpan={colSpan} /> : null}
+      {expanded ? <ExpandedStudyRow key={study.study_uid} studyUid={study.study_uid} colSpan={colSpan} /> : null}
     </RowMarksContext.Provider>
   );
 }, sameRow);
@@ -279,9 +279,11 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
                 </td>
               </tr>
             ) : (
+              // Rows are kept by place, so a new page or search rewrites their texts instead of building
+              // them again; what belongs to one study inside a row is keyed by the study.
               table.getRowModel().rows.map((row) => (
                 <StudyRow
-                  key={row.id}
+                  key={row.index}
                   row={row}
                   layout={layout}
                   expanded={expanded[row.original.study_uid] === true}
