@@ -195,8 +195,9 @@ function wasAborted(init: RequestInit, error: unknown): boolean {
 
 /** The answer, and the secret it was asked with. */
 async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Response, string | null]> {
-  await ensureBaseUrl();
-  await ensureLaunchSecret();
+  // Known already, the request leaves at once, before the screen draws what asked for it.
+  if (!baseUrl) await ensureBaseUrl();
+  if (launchSecret === null) await ensureLaunchSecret();
   const used = launchSecret;
   try {
     return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];

@@ -78,14 +78,20 @@ function useStorageFigures(): Figures {
       return fixedRatePoll(load, STATS_POLL_MS);
     };
     let poll = start();
+    let stopped = false;
     // Followed outside React: the list's loading flag flips twice a load, and the bar need not draw for it.
+    // The ask waits for the list's own request to leave first.
     const unsubscribe = useStudyStore.subscribe((now, before) => {
       if (now.total === before.total && now.loading === before.loading) return;
-      poll.stop();
-      poll = start();
+      queueMicrotask(() => {
+        if (stopped) return;
+        poll.stop();
+        poll = start();
+      });
     });
     return () => {
       round += 1;
+      stopped = true;
       unsubscribe();
       poll.stop();
     };
