@@ -101,6 +101,16 @@ describe('StudyTable keeps its rows by place', () => {
     expect(document.body.textContent).not.toContain('Patient 1.3');
   });
 
+  it('a reload that shifts the page keeps each staying study in its own row', async () => {
+    const view = await renderScreen(table(page()));
+    const rowOf = (uid: string) => document.querySelector(`tbody tr[data-study-uid="${uid}"]`);
+    const [first, second] = [rowOf('1.1'), rowOf('1.2')];
+    await view.rerender(table([study('0.9'), study('1.1'), study('1.2')]));
+    expect(rowsNow().map((row) => row.dataset.studyUid)).toEqual(['0.9', '1.1', '1.2']);
+    expect(rowOf('1.1')).toBe(first);
+    expect(rowOf('1.2')).toBe(second);
+  });
+
   it.each<[string, StudyListRecord[], boolean]>([
     ['the same study, reloaded', page(), true],
     ['another study in its place', [study('2.1'), study('1.2'), study('1.3')], false],

@@ -2,7 +2,7 @@
 // boxes, expandable rows and the row's marks and actions.
 import type { ColumnDef } from '@tanstack/react-table';
 import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { WORKLIST_MODE } from '../data/report-rules';
 import { inHouseStudyToReportRow } from '../data/report-rows';
@@ -16,6 +16,7 @@ import { AutoRouteInfoDialog } from './dialogs/auto-route-info-dialog';
 import { RefusedEditDialog } from './dialogs/refused-edit-dialog';
 import { ReportConflictModal } from './dialogs/report-conflict-modal';
 import { loadExternalViewers, useLanRole } from './row-services';
+import { rowKeys } from './row-keys';
 import type { TableEnv, TableRow } from './study-cells';
 import {
   CloudActionCell,
@@ -232,6 +233,13 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
     [layout, inHouse, store.worklistMode, store.cloudEnabled, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, toggleExpanded],
   );
 
+  // The page drawn last decides which row each study of this one is drawn in.
+  const drawnKeys = useRef<ReadonlyMap<string, number>>(new Map());
+  const keys = useMemo(() => rowKeys(drawnKeys.current, data.map((study) => study.study_uid)), [data]);
+  useLayoutEffect(() => {
+    drawnKeys.current = keys;
+  }, [keys]);
+
   const columns = COLUMNS[layout];
   const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel(), getRowId: (study) => study.study_uid });
   const width = columns.reduce((sum, column) => sum + (column.size ?? 0), 0);
@@ -279,11 +287,10 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
                 </td>
               </tr>
             ) : (
-              // Rows are kept by place, so a new page or search rewrites their texts instead of building
-              // them again; what belongs to one study inside a row is keyed by the study.
+              // A row that comes to show another study keys what belongs to one study inside it by the study.
               table.getRowModel().rows.map((row) => (
                 <StudyRow
-                  key={row.index}
+                  key={keys.get(row.original.study_uid)}
                   row={row}
                   layout={layout}
                   expanded={expanded[row.original.study_uid] === true}
