@@ -1,10 +1,15 @@
 // The CPU share and memory of the idle app (main process, its Chromium, the local server), with the window's
-// polls running, beside a blank Chromium launched the same way. Linux only (/proc). Prints figures; asserts nothing.
+// polls running, beside a blank Chromium launched the same way, and beside one whose page asks a bare server the
+// same requests as often, so what each request costs shows by process. Linux only (/proc). Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { launchApp } from '../../e2e/support/app';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort, launchApp } from '../../e2e/support/app';
+import { chromiumPath } from '../chromium-path';
 import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
 
 const SETTLE_S = Number(process.env.BENCH_SETTLE_SECONDS ?? 40);
@@ -81,7 +86,13 @@ function tree(root: number): Map<number, Sample> {
   return out;
 }
 
-async function measure(label: string, root: number, requests?: Map<string, number>): Promise<void> {
+interface Measured {
+  seconds: number;
+  ticks: number;
+  byKind: Map<string, number>;
+}
+
+async function measure(label: string, root: number, requests?: Map<string, number>): Promise<Measured> {
   await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
   requests?.clear();
   const before = tree(root);
@@ -105,25 +116,34 @@ async function measure(label: string, root: number, requests?: Map<string, numbe
     const asked = [...requests].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${what} ${n}`).join(', ');
     console.log(`${''.padEnd(14)} window requests over the window: ${asked || 'none'}`);
   }
+  return { seconds, ticks, byKind };
 }
 
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (fs.existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
+/** What one request costs, in CPU milliseconds, by the process that pays for it. */
+function perRequest(label: string, m: Measured, count: number): void {
+  if (count === 0) return;
+  const ms = (t: number) => ((t / TICK) * 1000) / count;
+  const parts = [...m.byKind].filter(([, t]) => t > 0).map(([k, t]) => `${k} ${ms(t).toFixed(2)}`).join(', ');
+  console.log(`${label.padEnd(14)} per request ${ms(m.ticks).toFixed(2)} ms of CPU over ${count} requests (${parts})`);
 }
 
-function blankChromium(profile: string): ChildProcess {
+/**
+ * A blank Chromium launched the same way; with `asking`, its page asks a bare local HTTP server the same
+ * paths as often as the app's window did, so Chromium's own cost of a request shows beside the app's.
+ */
+function blankChromium(profile: string, asking?: { origin: string; everyMs: Array<[path: string, ms: number]>; debugPort: number }): ChildProcess {
+  const start = asking
+    ? `await page.goto(${JSON.stringify(`${asking.origin}/`)});
+      await page.evaluate((everyMs) => { for (const [p, ms] of everyMs) setInterval(() => void fetch(p).then((r) => r.json()), ms); }, ${JSON.stringify(asking.everyMs)});`
+    : `await page.goto('data:text/html,<!doctype html><p>blank</p>');`;
   const script = `
     const { chromium } = require('playwright-core');
     chromium.launchPersistentContext(${JSON.stringify(profile)}, {
-      executablePath: ${JSON.stringify(process.env.KELVANE_CHROMIUM_PATH || chromiumPath())}, headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      executablePath: ${JSON.stringify(chromiumPath())}, headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'${asking ? `, '--remote-debugging-port=${asking.debugPort}'` : ''}],
     }).then(async (ctx) => {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
-      await page.goto('data:text/html,<!doctype html><p>blank</p>');
+      ${start}
       process.on('SIGTERM', () => ctx.close().then(() => process.exit(0)));
     });`;
   return spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
@@ -131,6 +151,7 @@ function blankChromium(profile: string): ChildProcess {
 
 ensureRendererBuild();
 ensureProcessBuild();
+let asked = new Map<string, number>();
 const app = await launchApp();
 try {
   // The window's polls pause while it is hidden, so say which state was measured.
@@ -142,7 +163,9 @@ try {
     const what = `${request.method()} ${url.pathname}`;
     requests.set(what, (requests.get(what) ?? 0) + 1);
   });
-  await measure('app', app.proc.pid!, requests);
+  const shown = await measure('app', app.proc.pid!, requests);
+  asked = new Map(requests);
+  perRequest('', shown, [...asked.values()].reduce((a, b) => a + b, 0));
   // As a minimised window: the page is told it is hidden, and the polls that only feed the screen wait.
   await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'))`);
@@ -159,4 +182,44 @@ try {
   blank.kill('SIGTERM');
   await new Promise((r) => blank.once('exit', r));
   fs.rmSync(profile, { recursive: true, force: true });
+}
+
+// The same paths as often as the window asked them, of a server that answers at once: Chromium's own part.
+const bare = http.createServer((req, res) => {
+  const page = req.url === '/';
+  res.writeHead(200, { 'Content-Type': page ? 'text/html' : 'application/json' });
+  res.end(page ? '<!doctype html><p>blank</p>' : '{}');
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const everyMs = [...asked].map(([what, n]): [string, number] => [what.split(' ')[1], (WINDOW_S * 1000) / n]);
+const askingProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-idle-'));
+const debugPort = await freePort();
+const asking = blankChromium(askingProfile, { origin: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`, everyMs, debugPort });
+// Watched as the app's window is, through a debugging connection that counts the requests, which costs its share.
+let watcher: Browser | null = null;
+try {
+  for (let tries = 0; watcher === null; tries++) {
+    watcher = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch((error: unknown) => {
+      if (tries > 100) throw error;
+      return new Promise<null>((resolve) => setTimeout(() => resolve(null), 100));
+    });
+  }
+  const counted = new Map<string, number>();
+  const watchPage = (p: Page) =>
+    p.on('request', (request) => {
+      const what = `${request.method()} ${new URL(request.url()).pathname}`;
+      counted.set(what, (counted.get(what) ?? 0) + 1);
+    });
+  for (const context of watcher.contexts()) {
+    context.pages().forEach(watchPage);
+    context.on('page', watchPage);
+  }
+  const m = await measure('blank, asking', asking.pid!, counted);
+  perRequest('', m, [...counted.values()].reduce((a, b) => a + b, 0));
+} finally {
+  await watcher?.close().catch(() => undefined);
+  asking.kill('SIGTERM');
+  await new Promise((r) => asking.once('exit', r));
+  bare.close();
+  fs.rmSync(askingProfile, { recursive: true, force: true });
 }

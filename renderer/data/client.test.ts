@@ -336,6 +336,16 @@ describe('the launch secret', () => {
     expect(fetchMock.mock.calls.map((c) => [c[0], headerOf(c)])).toEqual([['http://127.0.0.1:9200/jobs', 'secret-of-this-launch']]);
   });
 
+  it('with the address and the secret known, a request leaves within the call, before what the caller does next', async () => {
+    client.setBaseUrl('http://127.0.0.1:9100');
+    client.setLaunchSecret('known-secret');
+    fetchMock.mockImplementation(() => Promise.resolve(json([])));
+    const request = client.api('/jobs');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(headerOf(fetchMock.mock.calls[0])).toBe('known-secret');
+    await request;
+  });
+
   it('sends no header without a secret from the desktop, and a set secret without asking', async () => {
     client.setBaseUrl('http://127.0.0.1:9100');
     setBridge({ backend: { url: () => Promise.resolve('http://127.0.0.1:9100') } });

@@ -195,8 +195,11 @@ function wasAborted(init: RequestInit, error: unknown): boolean {
 
 /** The answer, and the secret it was asked with. */
 async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Response, string | null]> {
-  // Two asks of the desktop that do not depend on each other: the window's first request waits for one round trip.
-  await Promise.all([ensureBaseUrl(), ensureLaunchSecret()]);
+  // Known already, the request leaves at once, before the screen draws what asked for it. Otherwise the two asks
+  // of the desktop go together: the window's first request waits for one round trip.
+  if (!baseUrl || launchSecret === null) {
+    await Promise.all([baseUrl ? undefined : ensureBaseUrl(), launchSecret === null ? ensureLaunchSecret() : undefined]);
+  }
   const used = launchSecret;
   try {
     return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];

@@ -36,3 +36,20 @@ delay.setEditorInterval = (editor, callback, time) => {
   editor.once('remove', () => window.clearInterval(timer));
   return timer;
 };
+
+// Taking away the last handler of an event leaves its emptied list, and the page listener behind it, in the
+// shared event map (the check reads the list from before the removal): every closed editor left a dozen. Such
+// a list is taken away whole, which removes the listener and, once none is left, the target's entry.
+const events = tinymce.dom.Event;
+const unbind = events.unbind.bind(events) as (target: unknown, names?: string, callback?: unknown) => unknown;
+const expando = (events as unknown as { expando: string }).expando;
+events.unbind = function (this: typeof events, target: unknown, names?: string, callback?: unknown) {
+  unbind(target, names, callback);
+  if (!callback || !names || target === null || typeof target !== 'object') return this;
+  for (const name of names.split(' ')) {
+    const id = (target as Record<string, unknown>)[expando];
+    const left = typeof id === 'number' ? events.events[id]?.[name] : undefined;
+    if (left?.length === 0) unbind(target, name);
+  }
+  return this;
+} as typeof events.unbind;

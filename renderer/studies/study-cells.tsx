@@ -343,7 +343,7 @@ function ReporterLine({ study, shownStatus }: { study: TableRow; shownStatus: st
             (A)
           </span>
         ) : null}
-        {version > 0 ? <ReportVersionBadge studyUid={uid} studyId={study.ris_study_id} version={version} edited={marks.finalEdited} local /> : null}
+        {version > 0 ? <ReportVersionBadge key={uid} studyUid={uid} studyId={study.ris_study_id} version={version} edited={marks.finalEdited} local /> : null}
       </>
     );
   } else if (study.radiologist_name) {
@@ -351,7 +351,7 @@ function ReporterLine({ study, shownStatus }: { study: TableRow; shownStatus: st
       <>
         {radiologistPrefix(shownStatus)}:{study.radiologist_name}
         {study.report_version !== null && study.report_version !== undefined && study.report_version !== '' ? (
-          <ReportVersionBadge studyUid={uid} studyId={study.ris_study_id} version={study.report_version} />
+          <ReportVersionBadge key={uid} studyUid={uid} studyId={study.ris_study_id} version={study.report_version} />
         ) : null}
       </>
     );
@@ -427,7 +427,7 @@ export function CloudActionCell({ study }: { study: TableRow }) {
           title={state.editRefused ? refusedTitle : undefined}
           onClick={state.editRefused ? () => env.showRefusedEdit(study) : undefined}
         />
-        <IncompleteMessages study={study} />
+        <IncompleteMessages key={study.study_uid} study={study} />
         <StudyViewerMenu study={study} />
         <InHouseReportButton
           study={study}

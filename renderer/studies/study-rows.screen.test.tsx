@@ -83,3 +83,46 @@ describe('StudyTable redraws only the rows whose study changed', () => {
     expect(document.querySelector('[data-study-table]')?.getAttribute('data-study-table')).toBe('plain');
   });
 });
+
+describe('StudyTable keeps its rows by place', () => {
+  const rowsNow = () => [...document.querySelectorAll<HTMLTableRowElement>('tbody tr[data-study-uid]')];
+
+  it('a new page rewrites the rows and icons it has instead of building them again', async () => {
+    const view = await renderScreen(table(page()));
+    const rows = rowsNow();
+    const icons = [...document.querySelectorAll('tbody svg')];
+    expect(icons.length).toBeGreaterThan(rows.length);
+    await view.rerender(table([study('2.1'), study('2.2'), study('2.3', { patient_name: 'Other^Person' })]));
+    const now = rowsNow();
+    expect(now.map((row) => row.dataset.studyUid)).toEqual(['2.1', '2.2', '2.3']);
+    expect(now.every((row, i) => row === rows[i])).toBe(true);
+    expect([...document.querySelectorAll('tbody svg')].every((icon, i) => icon === icons[i])).toBe(true);
+    expect(now[2].textContent).toContain('Other^Person');
+    expect(now[2].textContent).toContain('ACC-2.3');
+    expect(document.body.textContent).not.toContain('Patient 1.3');
+  });
+
+  it('a reload that shifts the page keeps each staying study in its own row', async () => {
+    const view = await renderScreen(table(page()));
+    const rowOf = (uid: string) => document.querySelector(`tbody tr[data-study-uid="${uid}"]`);
+    const [first, second] = [rowOf('1.1'), rowOf('1.2')];
+    await view.rerender(table([study('0.9'), study('1.1'), study('1.2')]));
+    expect(rowsNow().map((row) => row.dataset.studyUid)).toEqual(['0.9', '1.1', '1.2']);
+    expect(rowOf('1.1')).toBe(first);
+    expect(rowOf('1.2')).toBe(second);
+  });
+
+  it.each<[string, StudyListRecord[], boolean]>([
+    ['the same study, reloaded', page(), true],
+    ['another study in its place', [study('2.1'), study('1.2'), study('1.3')], false],
+  ])('a menu open on a row stays open for %s only', async (_what, next, stays) => {
+    const view = await renderScreen(table(page()));
+    const trigger = () => rowsNow()[0].querySelector<HTMLButtonElement>('button[aria-label="Actions"]')!;
+    trigger().click();
+    await expect.poll(() => document.querySelector('[role="menu"][aria-label="Actions"]')).not.toBeNull();
+    await view.rerender(table(next));
+    await frame();
+    expect(document.querySelector('[role="menu"]') !== null).toBe(stays);
+    expect(trigger().getAttribute('aria-expanded')).toBe(String(stays));
+  });
+});

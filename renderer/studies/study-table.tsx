@@ -2,7 +2,7 @@
 // boxes, expandable rows and the row's marks and actions.
 import type { ColumnDef } from '@tanstack/react-table';
 import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { WORKLIST_MODE } from '../data/report-rules';
 import { inHouseStudyToReportRow } from '../data/report-rows';
@@ -16,6 +16,7 @@ import { AutoRouteInfoDialog } from './dialogs/auto-route-info-dialog';
 import { RefusedEditDialog } from './dialogs/refused-edit-dialog';
 import { ReportConflictModal } from './dialogs/report-conflict-modal';
 import { loadExternalViewers, useLanRole } from './row-services';
+import { rowKeys } from './row-keys';
 import type { TableEnv, TableRow } from './study-cells';
 import {
   CloudActionCell,
@@ -159,7 +160,7 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
       >
         {row.getVisibleCells().map((cell, index) => (
           <td
-            key={cell.id}
+            key={cell.column.id}
             className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''} ${
               // An accent edge, so the selected row never reads as a tinted critical one.
               selected && index === 0 ? SELECTED_EDGE : ''
@@ -169,7 +170,7 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
           </td>
         ))}
       </tr>
-      {expanded ? <ExpandedStudyRow studyUid={study.study_uid} colSpan={colSpan} /> : null}
+      {expanded ? <ExpandedStudyRow key={study.study_uid} studyUid={study.study_uid} colSpan={colSpan} /> : null}
     </RowMarksContext.Provider>
   );
 }, sameRow);
@@ -232,6 +233,13 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
     [layout, inHouse, store.worklistMode, store.cloudEnabled, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, toggleExpanded],
   );
 
+  // The page drawn last decides which row each study of this one is drawn in.
+  const drawnKeys = useRef<ReadonlyMap<string, number>>(new Map());
+  const keys = useMemo(() => rowKeys(drawnKeys.current, data.map((study) => study.study_uid)), [data]);
+  useLayoutEffect(() => {
+    drawnKeys.current = keys;
+  }, [keys]);
+
   const columns = COLUMNS[layout];
   const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel(), getRowId: (study) => study.study_uid });
   const width = columns.reduce((sum, column) => sum + (column.size ?? 0), 0);
@@ -278,9 +286,10 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
                 </td>
               </tr>
             ) : (
+              // A row that comes to show another study keys what belongs to one study inside it by the study.
               table.getRowModel().rows.map((row) => (
                 <StudyRow
-                  key={row.id}
+                  key={keys.get(row.original.study_uid)}
                   row={row}
                   layout={layout}
                   expanded={expanded[row.original.study_uid] === true}

@@ -11,7 +11,14 @@ import { signedIn } from '../data/testing/signed-in';
 
 const ROW = studyRow(9, { name: 'Ada Byron', description: 'MR Knee', status: 'Dictated' });
 const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
-const tinymceEditors = () => (window as unknown as { tinymce?: { get(): Array<{ removed: boolean }> } }).tinymce?.get() ?? [];
+interface Tinymce {
+  get(): Array<{ removed: boolean }>;
+  dom: { Event: { events: Record<number, unknown> } };
+}
+const tinymce = () => (window as unknown as { tinymce?: Tinymce }).tinymce;
+const tinymceEditors = () => tinymce()?.get() ?? [];
+/** Targets in the editor's shared event map: each editor's frame adds its own while it lives. */
+const eventTargets = () => Object.keys(tinymce()?.dom.Event.events ?? {}).length;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -46,6 +53,7 @@ describe('closing the report workspace', () => {
       clearInterval(id);
     });
 
+    let targets = -1;
     for (let round = 0; round < 3; round++) {
       open = true;
       openDialog('report', { row: ROW });
@@ -59,6 +67,8 @@ describe('closing the report workspace', () => {
       expect(useWorkspaceStore.getState().editorContents()).toEqual({});
       expect(useWorkspaceStore.getState().writeEditor(fields[0], '<p>late</p>')).toBe(false);
       expect([...live]).toEqual([]);
+      if (round === 0) targets = eventTargets();
+      else expect(eventTargets(), `event targets after round ${round + 1}`).toBe(targets);
     }
   });
 });

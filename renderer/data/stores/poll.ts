@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { reportBackgroundError } from '../background';
 import { onStoresReset } from './reset';
 
@@ -78,6 +78,19 @@ export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, o
       if (pausable) document.removeEventListener('visibilitychange', onVisibility);
     },
   };
+}
+
+/** Whether the window is shown (not hidden or minimised); follows its changes. */
+export function useWindowShown(): boolean {
+  const [shown, setShown] = useState(() => !windowHidden());
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const follow = () => setShown(!windowHidden());
+    follow();
+    document.addEventListener('visibilitychange', follow);
+    return () => document.removeEventListener('visibilitychange', follow);
+  }, []);
+  return shown;
 }
 
 /** Whether two answers of the local server carry the same data (plain JSON values, keys in any order). */

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { BackendVerdict } from '../../data/stores/backend-status';
@@ -181,6 +182,25 @@ describe('the storage figures', () => {
     await expect.element(bar()).toHaveTextContent('5 studies');
     await expect.element(bar().getByTitle('Total stored size')).toHaveTextContent('2.5 GB');
     await expect.element(bar()).toHaveTextContent(`${(123_456).toLocaleString()} images`);
+  });
+
+  it('asks again when a load of the list starts and ends, and draws again only for figures that changed', async () => {
+    const answers = [stats(), stats(), { ...stats(), total_instances: 99 }];
+    let draws = 0;
+    const view = await renderScreen(
+      <Profiler id="bar" onRender={() => (draws += 1)}>
+        <StatusBar />
+      </Profiler>,
+      { routes: { 'GET /scp/status': () => RECEIVER, 'GET /stats': () => answers.shift() ?? stats() } },
+    );
+    await expect.element(bar()).toHaveTextContent(`${(123_456).toLocaleString()} images`);
+    await expect.element(receiverButton()).toHaveTextContent('KELVANE:11112');
+    const drawn = draws;
+    useStudyStore.setState({ loading: true });
+    await expect.poll(() => view.server.count('GET', '/stats')).toBe(2);
+    useStudyStore.setState({ loading: false });
+    await expect.element(bar()).toHaveTextContent('99 images');
+    expect(draws).toBe(drawn + 1);
   });
 
   it('hides the version when it cannot be read', async () => {

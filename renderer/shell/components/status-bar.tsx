@@ -61,25 +61,41 @@ function figureOf(value: unknown): number {
 
 /** Asks `/stats` now and every 30 s; a change of the list's total or loading flag starts it over. */
 function useStorageFigures(): Figures {
-  const total = useStudyStore((s) => s.total);
-  const loading = useStudyStore((s) => s.loading);
   const [figures, setFigures] = useSteadyAnswer<Figures>({ images: 0, bytes: 0, disk: null });
   useEffect(() => {
-    let live = true;
-    const load = () =>
-      getStorageStats().then(
-        (stats) => {
-          if (live) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
-        },
-        // The figures shown stay; the storage store reports a failing server.
-        () => undefined,
-      );
-    const poll = fixedRatePoll(load, STATS_POLL_MS);
+    // Each start of the poll is a round; an answer of an earlier round is not shown.
+    let round = 0;
+    const start = () => {
+      const mine = ++round;
+      const load = () =>
+        getStorageStats().then(
+          (stats) => {
+            if (mine === round) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
+          },
+          // The figures shown stay; the storage store reports a failing server.
+          () => undefined,
+        );
+      return fixedRatePoll(load, STATS_POLL_MS);
+    };
+    let poll = start();
+    let stopped = false;
+    // Followed outside React: the list's loading flag flips twice a load, and the bar need not draw for it.
+    // The ask waits for the list's own request to leave first.
+    const unsubscribe = useStudyStore.subscribe((now, before) => {
+      if (now.total === before.total && now.loading === before.loading) return;
+      queueMicrotask(() => {
+        if (stopped) return;
+        poll.stop();
+        poll = start();
+      });
+    });
     return () => {
-      live = false;
+      round += 1;
+      stopped = true;
+      unsubscribe();
       poll.stop();
     };
-  }, [total, loading, setFigures]);
+  }, [setFigures]);
   return figures;
 }
 

@@ -62,10 +62,20 @@ export interface RowActionMenuProps {
   triggerClassName?: string;
 }
 
+const MORE_ICON = <Ellipsis size={15} />;
+
 export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
   const [anchor, setAnchor] = useState<Rect | null>(null);
   const [height, setHeight] = useState<number | null>(null);
   const [sub, setSub] = useState<OpenSub | null>(null);
+  // A table row keeps its menu when it comes to show another study: a menu open for the last one shuts.
+  const [menuOf, setMenuOf] = useState(study.study_uid);
+  if (menuOf !== study.study_uid) {
+    setMenuOf(study.study_uid);
+    setAnchor(null);
+    setHeight(null);
+    setSub(null);
+  }
   const triggerRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const subRef = useRef<HTMLDivElement>(null);
@@ -191,7 +201,7 @@ export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Act
         onClick={toggle}
         className={triggerClassName ?? TRIGGER}
       >
-        {triggerIcon ?? <Ellipsis size={15} />}
+        {triggerIcon ?? MORE_ICON}
       </button>
       {open
         ? createPortal(
