@@ -8,6 +8,7 @@ import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { ScreenOptions } from '../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ReportingView } from './reporting-view';
+import { SEARCH_DELAY_MS } from './report-list-rules';
 import { signedInAs } from '../data/testing/signed-in';
 
 const today = new Date().toISOString();
@@ -78,8 +79,17 @@ describe('the Reports screen list', () => {
     await userEvent.click(page.getByRole('button', { name: 'Search & filters' }));
     await expect.element(page.getByRole('button', { name: 'Hide search & filters' })).toBeVisible();
     const before = listQueries(view.server.requests).length;
-    await userEvent.type(page.getByPlaceholder('Search title or patient…'), 'ab');
-    await userEvent.type(page.getByPlaceholder('Search title or patient…'), 'c ');
+    // The pause is the page's own timer: held still, a slow machine's gaps between keys cannot count as pauses.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await userEvent.type(page.getByPlaceholder('Search title or patient…'), 'ab');
+      await userEvent.type(page.getByPlaceholder('Search title or patient…'), 'c ');
+      await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS - 1);
+      expect(useReportingStore.getState().query).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(useReportingStore.getState().query).toBe('abc'));
     await vi.waitFor(() => expect(listQueries(view.server.requests).length).toBe(before + 1));
     expect(listQueries(view.server.requests).at(-1)).toMatchObject({ q: 'abc' });
