@@ -7,15 +7,17 @@ import { binary, HttpError, json, readJson } from '../router';
 import { idOf } from '../validate';
 import { prepareForCloud } from './cloud-prepare';
 import { relayReportAi } from './report-ai';
+import { signedIn } from './cloud';
+import { cloudCopyOf, cloudOlderReports, sendReports } from './report-cloud';
 import { isRecord } from '../../../shared/records';
 
-export const CLOUD_COPY_NOT_BUILT = 'Reading the cloud copy of a report is not carried out by this stand-in';
-export const REPORT_SYNC_NOT_BUILT = 'Syncing standalone reports with the cloud is not carried out by this stand-in';
-export const CLOUD_REPORTS_NOT_BUILT = 'Listing cloud reports is not carried out by this stand-in';
 
 /** Standalone reports kept before new ones wait for a sync. */
 export const LOCAL_REPORT_LIMIT = 2000;
 const MAX_PAGE = 200;
+const CLOUD_PAGE = 100;
+/** Standalone reports sent to the cloud in one request. */
+const SYNC_BATCH = 100;
 const ATTACHMENT_LIMIT = 25 * 1024 * 1024;
 const STATUSES = ['Unread', 'Dictated', 'Prelim', 'Final'];
 
@@ -120,7 +122,8 @@ function change(app: App, uid: string, risId: string | null, patch: Json, action
       };
       app.db.prepare('INSERT INTO study_report_versions (study_uid, version_no, version) VALUES (?, ?, ?)').run(uid, versionNo, JSON.stringify(version));
       report.report_version = versionNo;
-      if (before?.pushed_to_ris) report.pushed_to_ris = false;
+      // A body that changed here is unsent again, unless the change is the cloud's own copy.
+      if (before?.pushed_to_ris && !('pushed_to_ris' in patch)) report.pushed_to_ris = false;
     }
     writeReport(app, uid, risId, report);
     history(app, uid, action, actor);
@@ -298,10 +301,17 @@ function registerStudyReports(router: Router, app: App): void {
     return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), { pushed_to_ris: true, last_pushed_at: now() }, 'sent to cloud', actorOf(body)) });
   });
 
-  router.post('/reports/study/:uid/keep-cloud', (ctx) => {
-    needReport(app, uidOf(ctx));
-    readJson(ctx);
-    throw new HttpError(503, CLOUD_COPY_NOT_BUILT);
+  // The local draft gives way to the cloud's report, which then counts as sent: nothing is left to send up.
+  router.post('/reports/study/:uid/keep-cloud', async (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    needReport(app, uid);
+    const stored = app.db.prepare('SELECT ris_study_id FROM study_reports WHERE study_uid = ?').get(uid) as { ris_study_id: string | null };
+    const risId = risIdOf(ctx, body) ?? stored.ris_study_id;
+    if (!risId) throw new HttpError(409, { reason: 'not_on_cloud', message: 'This study is not on the cloud, so it has no cloud report' });
+    const copy = await cloudCopyOf(app, uid, risId);
+    if (!copy) throw new HttpError(409, { reason: 'no_cloud_report', message: 'The cloud holds no report for this study' });
+    return json({ ok: true, report: change(app, uid, risId, { ...copy, last_pushed_at: now() }, 'kept cloud copy', actorOf(body)) });
   });
 
   router.post('/reports/study/:uid/keep-local', (ctx) => {
@@ -430,6 +440,32 @@ function likeOf(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * Sends every pending standalone report to the cloud, a batch at a time. A report edited while its batch
+ * was on the way stays pending, so the newer text goes with the next sync.
+ */
+async function syncStandalone(app: App): Promise<Json> {
+  signedIn(app);
+  const pending = (app.db.prepare(`SELECT * FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced' ORDER BY id`).all() as StandaloneRow[]);
+  let synced = 0;
+  const refused: Array<{ report_uid: string; reason: string }> = [];
+  const mark = app.db.prepare(`UPDATE standalone_reports SET report = json_set(report, '$.sync_status', 'synced')
+    WHERE id = ? AND json_extract(report, '$.updated_at') IS ?`);
+  for (let i = 0; i < pending.length; i += SYNC_BATCH) {
+    const batch = pending.slice(i, i + SYNC_BATCH).filter((r) => r.report_uid).map((r) => {
+      const fields = JSON.parse(r.report) as Json;
+      return { id: r.id, report_uid: r.report_uid as string, created_at: r.created_at, updated_at: String(fields.updated_at ?? r.created_at), fields };
+    });
+    const answer = await sendReports(app, batch);
+    refused.push(...answer.refused);
+    app.db.transaction(() => {
+      for (const r of batch) if (answer.kept.has(r.report_uid)) synced += mark.run(r.id, r.fields.updated_at ?? null).changes;
+    })();
+  }
+  const left = (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced'`).get() as { n: number }).n;
+  return { ok: refused.length === 0, synced, refused, pending: left };
+}
+
 function registerStandalone(router: Router, app: App): void {
   router.get('/reports', (ctx) => {
     const limit = pageParam(ctx, 'limit', 25, MAX_PAGE);
@@ -462,13 +498,16 @@ function registerStandalone(router: Router, app: App): void {
     return json({ reports: rows.map(standaloneJson), total, has_more: offset + rows.length < total });
   });
 
-  router.get('/reports/cloud-older', () => {
-    throw new HttpError(503, CLOUD_REPORTS_NOT_BUILT);
+  router.get('/reports/cloud-older', (ctx) => {
+    const raw = ctx.query.get('before');
+    const before = raw ? new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(raw) ? raw : `${raw}Z`) : new Date();
+    if (Number.isNaN(before.getTime())) throw new HttpError(400, 'before must be a date and time');
+    const limit = pageParam(ctx, 'limit', 25, CLOUD_PAGE);
+    if (limit === 0) throw new HttpError(400, `limit must be a whole number from 1 to ${CLOUD_PAGE}`);
+    return cloudOlderReports(app, before.toISOString(), limit).then(json);
   });
 
-  router.post('/reports/sync', () => {
-    throw new HttpError(503, REPORT_SYNC_NOT_BUILT);
-  });
+  router.post('/reports/sync', async () => json(await syncStandalone(app)));
 
   router.get('/reports/templates', () => json({ templates: REFERENCE_TEMPLATES }));
 
