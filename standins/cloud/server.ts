@@ -19,6 +19,7 @@ import { createReportExtras } from './report-extras';
 import { createReportTemplates, type ReportTemplates } from './report-templates';
 import { createChatSettingsApi, createUiSettingsApi } from './ui-settings-api';
 import { createStandaloneReportsApi, type StandaloneReportsApi } from './standalone-reports';
+import { createManagedNodesApi, type ManagedNodesApi } from './managed-nodes';
 
 export interface CloudOptions {
   /** 0 lets the system choose. */
@@ -43,6 +44,8 @@ export interface RunningCloud {
   templates: ReportTemplates;
   /** Each user's standalone reports kept in the cloud. */
   standaloneReports: StandaloneReportsApi;
+  /** The DICOM nodes each company defines for its users. */
+  managedNodes: ManagedNodesApi;
   presence: PresenceService;
   dictation: DictationService;
   /** The recorded WhatsApp report sends; none reached a number. */
@@ -80,6 +83,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, receivers: emrReceivers(options.emrReceivers), now: options.now });
   const standaloneReports = createStandaloneReportsApi({ identityOwner: account.identityOwner, now: options.now });
+  const managedNodes = createManagedNodesApi({ accounts, identityOwner: account.identityOwner });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
   const ai = createAiApi({
     identityOwner: account.identityOwner, templates, vocabularyOf: dictationPrefs.vocabularyOf, readsStudy: (pk, id) => worklist.readsStudy(pk, id),
@@ -99,7 +103,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
 
   const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
-  for (const api of [account, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, standaloneReports, whatsapp, presence, worklist, edits, reportExtras]) {
+  for (const api of [account, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, standaloneReports, managedNodes, whatsapp, presence, worklist, edits, reportExtras]) {
     api.register(table);
   }
   // The rest of the reading service's paths: unknown, once the caller is known to be signed in.
@@ -129,6 +133,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     edits,
     templates,
     standaloneReports,
+    managedNodes,
     presence,
     dictation,
     whatsappSends: whatsapp.sends,

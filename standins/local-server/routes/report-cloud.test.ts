@@ -1,37 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../cloud/server';
-import type { InProcess } from '../testkit';
-import { startInProcess } from '../testkit';
+import type { RunningCloud } from '../../cloud/server';
+import { startWithCloud, type WithCloud } from '../with-cloud';
 
 // The reports of this computer against the cloud stand-in: its copy of a study's report, its older
 // standalone reports, and sending the standalone reports written here.
 
 const USER = { email: 'rad@example.test', password: 'a long test passphrase', userType: 'Radiologist', companyId: 3, centerId: 4 };
+let both: WithCloud;
 let cloud: RunningCloud;
-let local: InProcess;
 let pk: number;
 
 beforeAll(async () => {
-  cloud = await startCloud({ users: [USER] });
-  pk = cloud.accounts.find(USER.email)!.pk;
-  const res = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USER.email, password: USER.password }),
-  });
-  const { ris_identity_token: token } = (await res.json()) as { ris_identity_token: string };
-  local = await startInProcess();
-  await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
+  both = await startWithCloud(USER);
+  ({ cloud, pk } = both);
 });
 afterAll(async () => {
-  await local?.close();
-  await cloud?.close();
+  await both?.close();
 });
 
-async function call(method: string, path: string, body?: unknown) {
-  const res = await local.send(method, path, body);
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) => both.call(method, path, body);
 
 const ACTOR = { radiologist_name: 'Jane Doe', radiologist_title: 'MD' };
 const localReport = async (uid: string) => (await call('GET', `/reports/study/${uid}`)).body.report as Record<string, unknown>;
