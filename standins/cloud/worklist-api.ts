@@ -474,6 +474,15 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       downloads.set(token, { uuid: s.seed.uuid, pk, expiresAt: now() + 10 * 60_000 });
       return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
     }));
+    // A desktop that deleted its copy: the study may be synced to it again.
+    routes.post(`${STUDY}/desktop-deleted`, forStudy(async ({ req, res, pk, study: s }) => {
+      const body = await readJsonBody(req);
+      const actor = typeof body.actor_name === 'string' ? body.actor_name.slice(0, 256) : '';
+      s.syncedAt = null;
+      s.syncJob = null;
+      s.history.push({ action: 'deleted_on_desktop', by: pk, at: iso(), detail: actor });
+      return sendJson(res, 200, { ok: true });
+    }));
     routes.get(`${STUDY}/report.pdf`, forStudy(({ res, study: s }) => {
       const pdf = reportPdf(s);
       if (!pdf) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });

@@ -38,6 +38,23 @@ describe('a manual sync', () => {
     expect(again).toMatchObject({ manual_sync_jobs: [], download_jobs: [], manual_sync_skipped: [expect.objectContaining({ study_uid: UID, reason: 'already_synced' })] });
   });
 
+  it('tells the cloud of a shared deletion, so the study may be synced here again', async () => {
+    const gone = (await both.call('DELETE', `/dicom-web/studies/${UID}?sync=true&actor_name=Dr%20Test`)).body;
+    expect(gone.sync).toMatchObject({ done: true, cloud: { done: true } });
+    expect(both.cloud.worklist.study(UID)).toMatchObject({ syncedAt: null });
+    expect(both.cloud.worklist.study(UID)?.history.at(-1)).toMatchObject({ action: 'deleted_on_desktop', detail: 'Dr Test' });
+    const again = await bulk([UID]);
+    expect(again.manual_sync_jobs).toEqual([expect.objectContaining({ study_uid: UID })]);
+    expect(await both.local.finished(again.download_jobs[0].job_id)).toMatchObject({ status: 'completed' });
+  });
+
+  it('says so when the cloud could not be told of a deletion', async () => {
+    both.cloud.worklist.seed({ uuid: UID, study_id: 777, name: 'Moved^Away', company_id: 3, files: shapes.map(makeInstance) });
+    // The study here still names the cloud study 501, which the cloud no longer holds.
+    const gone = (await both.call('DELETE', `/dicom-web/studies/${UID}?sync=true`)).body;
+    expect(gone).toMatchObject({ ok: true, sync: { done: false, cloud: { done: false, detail: 'The cloud refused the notice (status 404)' } } });
+  });
+
   it('asks nothing of the cloud for a request without a list of study UIDs', async () => {
     expect((await both.call('POST', '/cloud/worklist/bulk', { study_uids: UID, manual_sync: true })).status).toBe(400);
   });

@@ -95,6 +95,17 @@ function writeReport(app: App, uid: string, risId: string | null, report: Json):
   keepState(app, uid, report);
 }
 
+/** Removes a study's in-house work from this computer: its report (and so its state), versions, addenda, attachments and history. */
+export function forgetInHouseWork(app: App, uid: string): boolean {
+  return app.db.transaction(() => {
+    let removed = 0;
+    for (const table of ['study_reports', 'study_report_versions', 'study_report_addenda', 'study_report_attachments', 'study_report_history']) {
+      removed += app.db.prepare(`DELETE FROM ${table} WHERE study_uid = ?`).run(uid).changes;
+    }
+    return removed > 0;
+  })();
+}
+
 export function keepState(app: App, uid: string, report: Json): void {
   cached(app.db, 'INSERT INTO study_report_states (study_uid, state) VALUES (?, ?) ON CONFLICT(study_uid) DO UPDATE SET state = excluded.state')
     .run(uid, JSON.stringify(reportState(uid, report)));
