@@ -1,6 +1,6 @@
 // The real app against the cloud stand-in: a radiologist filters the cloud worklist by priority, moves a
 // final report back to Dictated, and finds the change there after a refresh and after a reload; bulk
-// actions, a cloud search, and a sync of a cloud study to this computer.
+// actions, a cloud search, a sync of a cloud study to this computer, and the center's managed DICOM nodes.
 import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -146,5 +146,20 @@ test('a sync to this computer from the bulk action downloads the study here', as
   await expect.poll(() => cloud.worklist.study(uid)?.syncedAt ?? null, { timeout: 20_000 }).not.toBeNull();
   const seriesHere = async () => ((await api('GET', `/dicom-web/studies/${uid}/series`).catch(() => [])) as unknown[]).length;
   await expect.poll(seriesHere, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(problems).toEqual([]);
+});
+
+test('the center\'s managed DICOM nodes come from the cloud into the network settings', async () => {
+  const { page } = app;
+  cloud.managedNodes.set(3, 'North Hospital', [{ id: 'n-1', name: 'Center PACS', host: '10.0.0.5', port: 104, ae_title: 'PACS' }]);
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Network', exact: true }).click();
+  const managed = page.getByRole('dialog', { name: 'Network Settings' }).getByRole('region', { name: 'RIS-Managed Nodes' });
+  // Opening the dialog signed in syncs in the background; the button syncs again and says what it did.
+  await expect(managed.getByText('Center PACS')).toBeVisible();
+  await managed.getByRole('button', { name: 'Sync from RIS' }).click();
+  await expect(managed.getByText('Synced 1 managed node(s) — 0 added, 0 updated, 0 removed.')).toBeVisible();
+  await expect(managed).toContainText('10.0.0.5:104 — AE PACS');
+  await shot('network-settings-managed-nodes');
+  expect(await api('GET', '/network/peers')).toEqual([expect.objectContaining({ name: 'Center PACS', managed: true, ris_center_name: 'North Hospital' })]);
   expect(problems).toEqual([]);
 });
