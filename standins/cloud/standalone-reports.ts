@@ -2,8 +2,8 @@ import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http
 import { signInWith, type IdentityOwner } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 
-// The standalone reports a user keeps in the cloud: those the desktop sends up, and those a test seeds.
-// Each user sees only their own. Kept in memory, by report UID.
+// The standalone reports a user keeps in the cloud: those the desktop sends up or deletes, and those a
+// test seeds. Each user sees only their own. Kept in memory, by report UID.
 
 const UID = /^[0-9A-Za-z._:-]{1,128}$/;
 const MAX_PAGE = 100;
@@ -71,6 +71,16 @@ export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
         else refused.push({ report_uid: result.uid, reason: result.reason });
       }
       sendJson(res, 200, { ok: true, kept, refused });
+    }));
+    routes.post(`${READING_PREFIX}standalone-reports/delete`, signedIn(async ({ req, res, pk }) => {
+      const body = await readJsonBody(req);
+      const uids = body.report_uids;
+      if (!Array.isArray(uids) || uids.length > MAX_SYNC || !uids.every((u) => typeof u === 'string' && UID.test(u))) {
+        throw new CloudHttpError(400, { reason: 'invalid_request', message: `report_uids must be a list of at most ${MAX_SYNC} report UIDs` });
+      }
+      // A report that is not here is as good as deleted: a repeated request does no harm.
+      for (const uid of uids as string[]) mine(pk).delete(uid);
+      sendJson(res, 200, { ok: true, deleted: uids });
     }));
   }
 

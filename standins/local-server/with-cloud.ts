@@ -10,6 +10,8 @@ export interface WithCloud {
   local: InProcess;
   /** The signed-in cloud user's number. */
   pk: number;
+  /** Hands the account over again after a test signed it out. */
+  signIn(): Promise<void>;
   call(method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
   close(): Promise<void>;
 }
@@ -24,8 +26,13 @@ export async function startWithCloud(user: CloudUserInput): Promise<WithCloud> {
   if (!res.ok) throw new Error(`The cloud stand-in refused the test sign-in (status ${res.status})`);
   const { ris_identity_token: token } = (await res.json()) as { ris_identity_token: string };
   const local = await startInProcess();
-  await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
+  const signIn = async () => {
+    const reply = await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
+    if (!reply.ok) throw new Error(`The local server refused the account (status ${reply.status})`);
+  };
+  await signIn();
   return {
+    signIn,
     cloud,
     local,
     pk: cloud.accounts.find(user.email)!.pk,

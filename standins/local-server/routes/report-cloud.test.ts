@@ -111,4 +111,28 @@ describe('standalone reports and the cloud', () => {
     expect((await call('POST', '/reports/sync')).body).toMatchObject({ ok: true, synced: 1, pending: 0 });
     expect(inCloud().get(made[1].report_uid)).toMatchObject({ title: 'Sync B', ai_form: '<p>amended</p>' });
   });
+
+  it('deletes the cloud copy of a report deleted here, at once or, signed out, at the next sync', async () => {
+    const make = async (title: string) => (await call('POST', '/reports', { title })).body.report as { id: number; report_uid: string };
+    const [now, later] = [await make('Delete now'), await make('Delete later')];
+    await call('POST', '/reports/sync');
+    const inCloud = () => cloud.standaloneReports.of(pk).map((r) => r.report_uid);
+    expect(inCloud()).toEqual(expect.arrayContaining([now.report_uid, later.report_uid]));
+
+    expect((await call('DELETE', `/reports/${now.id}`)).body).toMatchObject({ ok: true, cloud: { done: true } });
+    expect(inCloud()).not.toContain(now.report_uid);
+
+    expect((await call('POST', '/account/clear')).status).toBe(200);
+    try {
+      expect((await call('DELETE', `/reports/${later.id}`)).body).toMatchObject({ ok: true, cloud: { done: false, detail: expect.stringContaining('next sync') } });
+      expect(inCloud()).toContain(later.report_uid);
+    } finally {
+      await both.signIn();
+    }
+    // Until the cloud copy is gone it is not offered among the older cloud reports either.
+    const older = await call('GET', '/reports/cloud-older?limit=100');
+    expect((older.body.reports as Array<{ report_uid: string }>).map((r) => r.report_uid)).not.toContain(later.report_uid);
+    expect((await call('POST', '/reports/sync')).body).toMatchObject({ ok: true, deletions_pending: 0 });
+    expect(inCloud()).not.toContain(later.report_uid);
+  });
 });

@@ -103,3 +103,10 @@ export async function sendReports(app: App, reports: OutgoingReport[]): Promise<
     .map((r) => ({ report_uid: String(r.report_uid ?? ''), reason: typeof r.reason === 'string' ? r.reason : 'refused' }));
   return { kept: new Set(answer.kept as string[]), refused };
 }
+
+/** Deletes reports in the cloud; a report the cloud does not hold counts as deleted. */
+export async function deleteCloudReports(app: App, uids: string[]): Promise<Set<string>> {
+  const answer = await cloudJson(app, 'POST', 'standalone-reports/delete', { body: { report_uids: uids } });
+  if (!Array.isArray(answer.deleted) || !answer.deleted.every((u) => typeof u === 'string')) throw badAnswer('a deletion answer');
+  return new Set(answer.deleted as string[]);
+}

@@ -8,7 +8,8 @@ import { idOf } from '../validate';
 import { prepareForCloud } from './cloud-prepare';
 import { relayReportAi } from './report-ai';
 import { signedIn } from './cloud';
-import { cloudCopyOf, cloudOlderReports, sendReports } from './report-cloud';
+import { cloudCopyOf, cloudOlderReports, deleteCloudReports, sendReports } from './report-cloud';
+import { cloudAccountOf } from './account';
 import { isRecord } from '../../../shared/records';
 
 
@@ -455,8 +456,44 @@ function likeOf(text: string): string {
  * Sends every pending standalone report to the cloud, a batch at a time. A report edited while its batch
  * was on the way stays pending, so the newer text goes with the next sync.
  */
+/** Reports deleted here whose cloud copy is still to be deleted. */
+const DELETIONS_TABLE = `CREATE TABLE IF NOT EXISTS standalone_report_deletions (
+  report_uid TEXT PRIMARY KEY,
+  deleted_at TEXT NOT NULL
+)`;
+
+function keepDeletions(app: App, uids: Array<string | null>): void {
+  const keep = app.db.prepare('INSERT OR IGNORE INTO standalone_report_deletions (report_uid, deleted_at) VALUES (?, ?)');
+  for (const uid of uids) if (uid) keep.run(uid, now());
+}
+
+/** Deletes in the cloud the reports deleted here; answers how many are still to be deleted there. */
+async function flushDeletions(app: App): Promise<number> {
+  const waiting = () => (app.db.prepare('SELECT report_uid FROM standalone_report_deletions ORDER BY rowid').pluck().all() as string[]);
+  const uids = waiting();
+  for (let i = 0; i < uids.length; i += SYNC_BATCH) {
+    const deleted = await deleteCloudReports(app, uids.slice(i, i + SYNC_BATCH));
+    const done = app.db.prepare('DELETE FROM standalone_report_deletions WHERE report_uid = ?');
+    app.db.transaction(() => { for (const uid of deleted) done.run(uid); })();
+  }
+  return waiting().length;
+}
+
+/** The cloud's side of a deletion made here: done now when the cloud answers, else at the next sync. */
+async function deletedInCloud(app: App): Promise<{ done: boolean; detail: string }> {
+  const account = cloudAccountOf(app);
+  if (!account?.authenticated || !account.risIdentityToken) return { done: false, detail: 'No cloud account is signed in; the cloud copy is deleted at the next sync' };
+  try {
+    const left = await flushDeletions(app);
+    return left === 0 ? { done: true, detail: 'Deleted in the cloud too' } : { done: false, detail: 'The cloud kept some copies; they are deleted at the next sync' };
+  } catch {
+    return { done: false, detail: 'The cloud could not be reached; the cloud copy is deleted at the next sync' };
+  }
+}
+
 async function syncStandalone(app: App): Promise<Json> {
   signedIn(app);
+  const deletionsLeft = await flushDeletions(app);
   const pending = (app.db.prepare(`SELECT * FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced' ORDER BY id`).all() as StandaloneRow[]);
   let synced = 0;
   const refused: Array<{ report_uid: string; reason: string }> = [];
@@ -474,10 +511,11 @@ async function syncStandalone(app: App): Promise<Json> {
     })();
   }
   const left = (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced'`).get() as { n: number }).n;
-  return { ok: refused.length === 0, synced, refused, pending: left };
+  return { ok: refused.length === 0 && deletionsLeft === 0, synced, refused, pending: left, deletions_pending: deletionsLeft };
 }
 
 function registerStandalone(router: Router, app: App): void {
+  app.db.exec(DELETIONS_TABLE);
   router.get('/reports', (ctx) => {
     const limit = pageParam(ctx, 'limit', 25, MAX_PAGE);
     const offset = pageParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
@@ -515,7 +553,10 @@ function registerStandalone(router: Router, app: App): void {
     if (Number.isNaN(before.getTime())) throw new HttpError(400, 'before must be a date and time');
     const limit = pageParam(ctx, 'limit', 25, CLOUD_PAGE);
     if (limit === 0) throw new HttpError(400, `limit must be a whole number from 1 to ${CLOUD_PAGE}`);
-    return cloudOlderReports(app, before.toISOString(), limit).then(json);
+    // A report deleted here whose cloud copy is still to go is not offered again.
+    const deleted = new Set(app.db.prepare('SELECT report_uid FROM standalone_report_deletions').pluck().all() as string[]);
+    return cloudOlderReports(app, before.toISOString(), limit)
+      .then((page) => json({ ...page, reports: (page.reports as Json[]).filter((r) => !deleted.has(String(r.report_uid))) }));
   });
 
   router.post('/reports/sync', async () => json(await syncStandalone(app)));
@@ -553,9 +594,12 @@ function registerStandalone(router: Router, app: App): void {
     return json({ ok: true, report: getStandalone(app, id) }, 201);
   });
 
-  router.delete('/reports/all', () => {
-    const deleted = app.db.prepare('DELETE FROM standalone_reports').run().changes;
-    return json({ ok: true, deleted });
+  router.delete('/reports/all', async () => {
+    const deleted = app.db.transaction(() => {
+      keepDeletions(app, app.db.prepare('SELECT report_uid FROM standalone_reports').pluck().all() as Array<string | null>);
+      return app.db.prepare('DELETE FROM standalone_reports').run().changes;
+    })();
+    return json({ ok: true, deleted, cloud: await deletedInCloud(app) });
   });
 
   router.get('/reports/:id', (ctx) => json({ report: getStandalone(app, idOf(ctx.params.id, 'Report')) }));
@@ -569,10 +613,15 @@ function registerStandalone(router: Router, app: App): void {
     return json({ report: getStandalone(app, id) });
   });
 
-  router.delete('/reports/:id', (ctx) => {
+  router.delete('/reports/:id', async (ctx) => {
     const id = idOf(ctx.params.id, 'Report');
-    if (app.db.prepare('DELETE FROM standalone_reports WHERE id = ?').run(id).changes === 0) throw new HttpError(404, 'Report not found');
-    return json({ ok: true, id });
+    const row = app.db.prepare('SELECT report_uid FROM standalone_reports WHERE id = ?').get(id) as { report_uid: string | null } | undefined;
+    if (!row) throw new HttpError(404, 'Report not found');
+    app.db.transaction(() => {
+      keepDeletions(app, [row.report_uid]);
+      app.db.prepare('DELETE FROM standalone_reports WHERE id = ?').run(id);
+    })();
+    return json({ ok: true, id, cloud: await deletedInCloud(app) });
   });
 }
 
