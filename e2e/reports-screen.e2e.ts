@@ -1,7 +1,7 @@
 // The Reports screen in the real app: a radiologist opens Reports from the rail, starts a report from a
 // template, types in it and finds it saved by the next autosave, gives it a patient, marks it final
 // through the disclaimer, sees it in the preview and in the list, and deletes another report after the
-// confirmation; a picture of the screen in each colour theme.
+// confirmation; the reports written here reach the cloud; a picture of the screen in each colour theme.
 import { expect, test } from '@playwright/test';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
@@ -164,6 +164,16 @@ test('a report is deleted only after the confirmation', async () => {
   const left = await stored();
   expect(left.total).toBe(1);
   expect(left.reports.map((r) => r.title)).toEqual(['CT report']);
+  expect(problems).toEqual([]);
+});
+
+test('the reports written here reach the cloud when the Reports screen opens again', async () => {
+  const { page } = app;
+  const pk = cloud.accounts.find(user.email)!.pk;
+  await page.getByRole('button', { name: 'Database', exact: true }).click();
+  await openReports();
+  await expect.poll(() => cloud.standaloneReports.of(pk).map((r) => r.title)).toEqual(['CT report']);
+  await expect.poll(async () => (await stored()).reports.map((r) => (r as StoredReport & { sync_status?: string }).sync_status)).toEqual(['synced']);
   expect(problems).toEqual([]);
 });
 
