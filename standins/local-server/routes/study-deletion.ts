@@ -8,6 +8,8 @@ import { cloudAccountOf } from './account';
 import { callCloud, parsed } from './cloud';
 import { forgetInHouseWork } from './reports';
 
+const NOTICE_TIMEOUT_MS = 5000;
+
 interface Told {
   done: boolean;
   detail: string;
@@ -41,6 +43,8 @@ async function tellCloud(app: App, uid: string, cloudStudyId: string | null, act
     const reply = await callCloud({ token: account.risIdentityToken, base: account.risBaseUrl }, 'POST', `studies/${encodeURIComponent(uid)}/desktop-deleted`, {
       query: new URLSearchParams({ study_id: cloudStudyId }),
       body: Buffer.from(JSON.stringify({ actor_name: actor })),
+      // The deletion is done already; a cloud that is slow to answer must not hold it up long.
+      timeoutMs: NOTICE_TIMEOUT_MS,
     });
     if (reply.status >= 200 && reply.status < 300 && parsed(reply)?.ok === true) return { done: true, detail: 'The cloud was told' };
     return { done: false, detail: `The cloud refused the notice (status ${reply.status})` };
