@@ -12,7 +12,6 @@ import { cloudCopyOf, cloudOlderReports, deleteCloudReports, sendReports } from 
 import { cloudAccountOf } from './account';
 import { isRecord } from '../../../shared/records';
 
-
 /** Standalone reports kept before new ones wait for a sync. */
 export const LOCAL_REPORT_LIMIT = 2000;
 const MAX_PAGE = 200;
@@ -452,10 +451,6 @@ function likeOf(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/**
- * Sends every pending standalone report to the cloud, a batch at a time. A report edited while its batch
- * was on the way stays pending, so the newer text goes with the next sync.
- */
 /** Reports deleted here whose cloud copy is still to be deleted. */
 const DELETIONS_TABLE = `CREATE TABLE IF NOT EXISTS standalone_report_deletions (
   report_uid TEXT PRIMARY KEY,
@@ -491,6 +486,10 @@ async function deletedInCloud(app: App): Promise<{ done: boolean; detail: string
   }
 }
 
+/**
+ * Sends the deletions made here, then every pending standalone report, to the cloud a batch at a time.
+ * A report edited while its batch was on the way stays pending, so the newer text goes with the next sync.
+ */
 async function syncStandalone(app: App): Promise<Json> {
   signedIn(app);
   const deletionsLeft = await flushDeletions(app);
