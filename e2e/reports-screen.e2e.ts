@@ -1,8 +1,9 @@
 // The Reports screen in the real app: a radiologist opens Reports from the rail, starts a report from a
 // template, types in it and finds it saved by the next autosave, gives it a patient, marks it final
 // through the disclaimer, sees it in the preview and in the list, and deletes another report after the
-// confirmation; a picture of the screen in each colour theme.
+// confirmation; the reports written here reach the cloud; a picture of the screen in each colour theme.
 import { expect } from '@playwright/test';
+import type { RunningCloud } from '../standins/cloud/server';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { radiologist, test } from './support/seeded-cloud';
@@ -11,6 +12,7 @@ import { signInWithEmail } from './support/sign-in';
 import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
 
 let app: RunningApp;
+let cloud: RunningCloud;
 const user = radiologist('reports@example.test');
 const problems: string[] = [];
 const shot = shotsOf('reports-screen');
@@ -30,8 +32,9 @@ test.describe.configure({ mode: 'serial' });
 
 test.use({ seededCloud: { users: [user], problems } });
 
-test.beforeAll(({ app: window }) => {
+test.beforeAll(({ app: window, cloud: running }) => {
   app = window;
+  cloud = running;
 });
 
 const list = () => app.page.getByRole('region', { name: 'Report list' });
@@ -154,6 +157,16 @@ test('a report is deleted only after the confirmation', async () => {
   const left = await stored();
   expect(left.total).toBe(1);
   expect(left.reports.map((r) => r.title)).toEqual(['CT report']);
+  expect(problems).toEqual([]);
+});
+
+test('the reports written here reach the cloud when the Reports screen opens again', async () => {
+  const { page } = app;
+  const pk = cloud.accounts.find(user.email)!.pk;
+  await page.getByRole('button', { name: 'Database', exact: true }).click();
+  await openReports();
+  await expect.poll(() => cloud.standaloneReports.of(pk).map((r) => r.title)).toEqual(['CT report']);
+  await expect.poll(async () => (await stored()).reports.map((r) => (r as StoredReport & { sync_status?: string }).sync_status)).toEqual(['synced']);
   expect(problems).toEqual([]);
 });
 

@@ -1,11 +1,14 @@
 // The real app against the cloud stand-in: a radiologist filters the cloud worklist by priority, moves a
-// final report back to Dictated, and finds the change there after a refresh and after a reload.
+// final report back to Dictated, and finds the change there after a refresh and after a reload; bulk
+// actions, a cloud search, a sync of a cloud study to this computer, and the center's managed DICOM nodes.
 import { expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { startCloud, type RunningCloud } from '../standins/cloud/server';
+import { fixtureShapes, makeInstance } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, type RunningApp } from './support/app';
+import { localApi } from './support/local-api';
 import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -41,6 +44,7 @@ const shot = (name: string) => {
 };
 
 const rowOf = (name: string) => app.page.getByRole('row').filter({ hasText: name });
+const api = localApi(() => app);
 
 test('a radiologist filters the worklist by priority and moves a final report back', async () => {
   const { page } = app;
@@ -118,5 +122,44 @@ test('a bulk bookmark and a cloud search of the same worklist', async () => {
   await expect(page.getByRole('searchbox', { name: 'Search studies' })).toHaveValue('stat');
   await page.getByRole('button', { name: 'Exit Search Mode' }).click();
   await expect(rowOf('Routine Unread')).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('a sync to this computer from the bulk action downloads the study here', async () => {
+  const { page } = app;
+  const shapes = fixtureShapes().filter((f) => f.study === fixtureShapes()[0].study);
+  const uid = shapes[0].study;
+  cloud.worklist.seed({
+    uuid: uid, study_id: 7004, name: 'Sync Here', status: 'Unread', priority: 'Routine', modalities: 'CT', company_id: 3, center_id: 4,
+    received_date: today, files: shapes.map(makeInstance),
+  });
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await rowOf('Sync Here').getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Bulk Action' }).click();
+  const bulk = page.getByRole('dialog', { name: 'Bulk Operation' });
+  await bulk.getByRole('group', { name: 'SYNC TO TAMSORA' }).getByRole('radio', { name: 'Yes', exact: true }).check();
+  await bulk.getByRole('button', { name: 'SUBMIT' }).click();
+  await expect(bulk).toHaveCount(0);
+  await expect(page.getByText('1 queued to sync')).toBeVisible();
+  await shot('worklist-sync-queued');
+  // The local server carries the sync out: the study's files land here, and the cloud counts it as synced.
+  await expect.poll(() => cloud.worklist.study(uid)?.syncedAt ?? null, { timeout: 20_000 }).not.toBeNull();
+  const seriesHere = async () => ((await api('GET', `/dicom-web/studies/${uid}/series`).catch(() => [])) as unknown[]).length;
+  await expect.poll(seriesHere, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(problems).toEqual([]);
+});
+
+test('the center\'s managed DICOM nodes come from the cloud into the network settings', async () => {
+  const { page } = app;
+  cloud.managedNodes.set(3, 'North Hospital', [{ id: 'n-1', name: 'Center PACS', host: '10.0.0.5', port: 104, ae_title: 'PACS' }]);
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Network', exact: true }).click();
+  const managed = page.getByRole('dialog', { name: 'Network Settings' }).getByRole('region', { name: 'RIS-Managed Nodes' });
+  // Opening the dialog signed in syncs in the background; the button syncs again and says what it did.
+  await expect(managed.getByText('Center PACS')).toBeVisible();
+  await managed.getByRole('button', { name: 'Sync from RIS' }).click();
+  await expect(managed.getByText('Synced 1 managed node(s) — 0 added, 0 updated, 0 removed.')).toBeVisible();
+  await expect(managed).toContainText('10.0.0.5:104 — AE PACS');
+  await shot('network-settings-managed-nodes');
+  expect(await api('GET', '/network/peers')).toEqual([expect.objectContaining({ name: 'Center PACS', managed: true, ris_center_name: 'North Hospital' })]);
   expect(problems).toEqual([]);
 });

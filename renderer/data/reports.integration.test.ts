@@ -67,7 +67,8 @@ describe('in-house reports', () => {
     const refused = await inHouse.prepareLocalStudyForCloud(uid, { ...ACTOR, ris_study_id: '7' }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused).toMatchObject({ status: 401 });
-    await expect(inHouse.keepCloudReport(uid, ACTOR)).rejects.toMatchObject({ status: 503 });
+    // Its cloud copy cannot be read without a cloud account either.
+    await expect(inHouse.keepCloudReport(uid, { ...ACTOR, ris_study_id: '7' })).rejects.toMatchObject({ status: 401 });
     expect(await inHouse.fetchLocalStudyReport(uid, '7')).toMatchObject({ ai_form: '<p>x</p>' });
   });
 
@@ -144,13 +145,13 @@ describe('standalone reports', () => {
     expect(await standalone.listReports()).toMatchObject({ reports: [], total: 0, has_more: false });
   });
 
-  it('imports a cloud report once, and answers plainly for what needs the cloud', async () => {
+  it('imports a cloud report once, and refuses what needs the cloud while no cloud account is signed in', async () => {
     const local = await standalone.importReport({ report_uid: 'cloud-1', title: 'From cloud', created_at: '2023-01-01T00:00:00Z' });
     const again = await standalone.importReport({ report_uid: 'cloud-1', title: 'From cloud' });
     expect(again.id).toBe(local.id);
     expect(local).toMatchObject({ report_uid: 'cloud-1', sync_status: 'synced', created_at: '2023-01-01T00:00:00.000Z' });
     for (const call of [() => standalone.syncReports(), () => standalone.listCloudOlderReports('2023-01-01T00:00:00Z')]) {
-      await expect(call()).rejects.toMatchObject({ status: 503, message: expect.stringContaining('not carried out by this stand-in') });
+      await expect(call()).rejects.toMatchObject({ status: 401, message: 'No cloud account is signed in' });
     }
     // Structuring is the cloud's work: without a cloud account it is refused as such.
     await expect(standalone.generateReportBody({ transcript: 't' })).rejects.toMatchObject({ status: 401 });

@@ -18,6 +18,8 @@ import { createAiApi } from './ai-api';
 import { createReportExtras } from './report-extras';
 import { createReportTemplates, type ReportTemplates } from './report-templates';
 import { createChatSettingsApi, createUiSettingsApi } from './ui-settings-api';
+import { createStandaloneReportsApi, type StandaloneReportsApi } from './standalone-reports';
+import { createManagedNodesApi, type ManagedNodesApi } from './managed-nodes';
 
 export interface CloudOptions {
   /** 0 lets the system choose. */
@@ -40,6 +42,10 @@ export interface RunningCloud {
   worklist: WorklistApi;
   edits: StudyEdits;
   templates: ReportTemplates;
+  /** Each user's standalone reports kept in the cloud. */
+  standaloneReports: StandaloneReportsApi;
+  /** The DICOM nodes each company defines for its users. */
+  managedNodes: ManagedNodesApi;
   presence: PresenceService;
   dictation: DictationService;
   /** The recorded WhatsApp report sends; none reached a number. */
@@ -76,6 +82,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     controls: options.controls ?? process.env.KELVANE_STANDIN_CONTROLS === '1',
   });
   const emr = createEmrApi({ accounts, identityOwner: account.identityOwner, receivers: emrReceivers(options.emrReceivers), now: options.now });
+  const standaloneReports = createStandaloneReportsApi({ identityOwner: account.identityOwner, now: options.now });
+  const managedNodes = createManagedNodesApi({ accounts, identityOwner: account.identityOwner });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
   const ai = createAiApi({
     identityOwner: account.identityOwner, templates, vocabularyOf: dictationPrefs.vocabularyOf, readsStudy: (pk, id) => worklist.readsStudy(pk, id),
@@ -95,7 +103,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
 
   const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
-  for (const api of [account, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, whatsapp, presence, worklist, edits, reportExtras]) {
+  for (const api of [account, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, standaloneReports, managedNodes, whatsapp, presence, worklist, edits, reportExtras]) {
     api.register(table);
   }
   // The rest of the reading service's paths: unknown, once the caller is known to be signed in.
@@ -124,6 +132,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
     worklist,
     edits,
     templates,
+    standaloneReports,
+    managedNodes,
     presence,
     dictation,
     whatsappSends: whatsapp.sends,

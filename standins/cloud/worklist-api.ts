@@ -10,7 +10,7 @@ import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer
 import { cloudReportPdf } from './report-pdf';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
-// test seeds; reports, status changes, locks and incomplete marks sent here are kept for real.
+// test seeds; reports, status changes, locks, incomplete marks and sync requests sent here are kept for real.
 // Each caller sees only the studies of the companies it is entitled to; any other study answers 404,
 // as one that does not exist. A study seeded without a company is every account's (tests that do not
 // care about tenants).
@@ -84,6 +84,17 @@ interface CloudStudy {
   incomplete: Array<{ title: string; description: string; name: string; created_date_time: string }>;
   history: Array<{ action: string; by: number; at: string; detail?: unknown }>;
   assignments: Assignments;
+  /** The sync to this center's desktop asked for and not yet fetched. */
+  syncJob: SyncJob | null;
+  /** When the study's files were last fetched by a desktop. */
+  syncedAt: string | null;
+}
+
+interface SyncJob {
+  job_id: string;
+  study_uid: string;
+  study_id: number;
+  queued_at: string;
 }
 
 export interface WorklistApiOptions {
@@ -112,6 +123,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
   const now = opts.now ?? Date.now;
   const studies = new Map<string, CloudStudy>();
   const downloads = new Map<string, { uuid: string; pk: number; expiresAt: number }>();
+  let syncJobs = 0;
   let actionOptions: ActionOptions = { worklists: [], qas: [], labels: [] };
 
   const iso = () => new Date(now()).toISOString();
@@ -269,8 +281,10 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     const body = await readJsonBody(req);
     const request = readBulkRequest(body, actionOptions);
     const deleted: number[] = [];
-    const skipped: Array<{ study_uid: string; reason: string }> = [];
+    const skipped: Array<{ study_uid: string; reason: string; synced_at: string }> = [];
+    const queued: SyncJob[] = [];
     let missing = 0;
+    let noFiles = 0;
     for (const uid of request.uids) {
       const s = studies.get(uid);
       if (!s || !visibleTo(s, pk)) {
@@ -279,15 +293,27 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       }
       if (request.bookmark !== undefined) s.bookmarked = request.bookmark;
       s.assignments = assigned(s.assignments, request);
-      if (request.manualSync) skipped.push({ study_uid: s.seed.uuid, reason: 'manual sync is not carried out by this stand-in' });
+      if (request.manualSync) {
+        // The desktop carries out a queued sync by fetching the study's files (its download address).
+        if (!s.seed.files?.length) noFiles += 1;
+        else if (s.syncedAt) skipped.push({ study_uid: s.seed.uuid, reason: 'already_synced', synced_at: s.syncedAt });
+        else {
+          s.syncJob ??= { job_id: `sync-${(syncJobs += 1)}`, study_uid: s.seed.uuid, study_id: s.seed.study_id, queued_at: iso() };
+          queued.push(s.syncJob);
+        }
+      }
       if (request.delete) {
         s.deleted = true;
         deleted.push(s.seed.study_id);
       }
       s.history.push({ action: 'bulk', by: pk, at: iso(), detail: body });
     }
-    const message = missing > 0 ? `${missing} of ${request.uids.length} studies are not on the worklist` : '';
-    sendJson(res, 200, { ok: true, message, deleted_study_ids: deleted, manual_sync_jobs: [], manual_sync_skipped: skipped });
+    const notes = [
+      missing > 0 ? `${missing} of ${request.uids.length} studies are not on the worklist` : '',
+      noFiles > 0 ? `${noFiles} ${noFiles === 1 ? 'study holds' : 'studies hold'} no files to sync` : '',
+    ];
+    const message = notes.filter(Boolean).join('; ');
+    sendJson(res, 200, { ok: true, message, deleted_study_ids: deleted, manual_sync_jobs: queued, manual_sync_skipped: skipped });
   }
 
   function buckets(values: string[]): Array<{ value: string; count: number }> {
@@ -448,6 +474,15 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       downloads.set(token, { uuid: s.seed.uuid, pk, expiresAt: now() + 10 * 60_000 });
       return sendJson(res, 200, { ok: true, url: `${opts.baseUrl()}${READING_PREFIX}files/${token}` });
     }));
+    // A desktop that deleted its copy: the study may be synced to it again.
+    routes.post(`${STUDY}/desktop-deleted`, forStudy(async ({ req, res, pk, study: s }) => {
+      const body = await readJsonBody(req);
+      const actor = typeof body.actor_name === 'string' ? body.actor_name.slice(0, 256) : '';
+      s.syncedAt = null;
+      s.syncJob = null;
+      s.history.push({ action: 'deleted_on_desktop', by: pk, at: iso(), detail: actor });
+      return sendJson(res, 200, { ok: true });
+    }));
     routes.get(`${STUDY}/report.pdf`, forStudy(({ res, study: s }) => {
       const pdf = reportPdf(s);
       if (!pdf) throw new CloudHttpError(404, { detail: { reason: 'not_available', message: 'The study has no report yet' } });
@@ -479,6 +514,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       entries[`${s.seed.study_id}/IM${String(i + 1).padStart(4, '0')}.dcm`] = new Uint8Array(buf);
     });
     const zip = Buffer.from(zipSync(entries, { level: 0 }));
+    s.syncedAt = iso();
+    s.syncJob = null;
     res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': zip.length, 'Cache-Control': 'no-store' });
     res.end(zip);
   }
@@ -517,12 +554,16 @@ export function createWorklistApi(opts: WorklistApiOptions) {
         versions: (study.versions ?? []).map((v) => ({ fields: v.fields, action: v.action, saved_by: 0, saved_at: v.saved_at, saved_by_name: v.saved_by_name })),
         addenda: [], incomplete: [], history: [],
         assignments: { worklist: [], qa: [], labels: [] },
+        syncJob: null, syncedAt: null,
       });
     },
     /** What the cloud keeps of a study (tests read the reports and status changes it received). */
     study(uid: string) {
       const s = studies.get(uid);
-      return s ? { status: s.status, locked: s.locked, deleted: s.deleted, versions: s.versions, addenda: s.addenda, incomplete: s.incomplete, history: s.history } : undefined;
+      return s ? {
+        status: s.status, locked: s.locked, deleted: s.deleted, versions: s.versions, addenda: s.addenda, incomplete: s.incomplete, history: s.history,
+        syncJob: s.syncJob, syncedAt: s.syncedAt,
+      } : undefined;
     },
     /** A center's study report PDF, for the sends that carry it; null for another center's study or none. */
     reportPdfOf(uid: string, centerId: number): Buffer | null {

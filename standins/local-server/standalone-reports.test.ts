@@ -76,7 +76,8 @@ describe('standalone reports', () => {
   it('deletes all reports at once', async () => {
     await create({ template_name: 'One' });
     await create({ template_name: 'Two' });
-    expect(await readBody(s.send('DELETE', '/reports/all'))).toEqual({ ok: true, deleted: 2 });
+    // Signed out, the cloud copies are left for the next sync, and the answer says so.
+    expect(await readBody(s.send('DELETE', '/reports/all'))).toEqual({ ok: true, deleted: 2, cloud: { done: false, detail: expect.stringContaining('next sync') } });
     expect(await list()).toEqual({ reports: [], total: 0, has_more: false });
   });
 

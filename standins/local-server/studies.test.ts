@@ -304,9 +304,12 @@ describe('deleting', () => {
     expect(del.deleted).toMatchObject({ series: 1, instances: 3 });
     expect((await (await s.get(`/dicom-web/studies/${a}/series`)).json())).toHaveLength(1);
 
+    expect((await s.send('POST', `/reports/study/${fx.studyB}`, { ai_form: '<p>draft</p>' })).status).toBe(200);
     const gone = await readBody<{ sync: { done: unknown } }>(s.send('DELETE', `/dicom-web/studies/${fx.studyB}?sync=true&actor_name=Dr%20Test`));
     expect(gone).toMatchObject({ ok: true, deleted: { studies: 1, series: 3, instances: 4 } });
-    expect(gone.sync.done).toBe(false);
+    // In no group and not from the cloud, there is nobody else to tell; the in-house report goes with the study.
+    expect(gone.sync).toMatchObject({ done: true, report_removed: true, multi_user: { done: true }, cloud: { done: true } });
+    expect((await readBody(s.get(`/reports/study/${fx.studyB}`))).report).toBeNull();
     expect(uidsOf(await readBody<DicomJson[]>(s.get('/dicom-web/studies')))).toEqual([a]);
     expect(countFiles(storage())).toBe(1);
     expect((await (await s.get('/stats')).json())).toMatchObject({ total_studies: 1, total_instances: 1 });

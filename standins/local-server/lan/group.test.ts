@@ -221,4 +221,14 @@ describe('a client', () => {
     expect((await call(desk, 'PUT', '/lan/config', { role: 'client', server_url: `${LAN_ADDRESS}:${office.port}`, key: renewed })).status).toBe(200);
     expect(await readBody(call(desk, 'GET', '/lan/status'))).toMatchObject({ server_ok: true, reason: null });
   });
+  it('takes a shared deletion of a study to the server: its in-house work is gone there too', async () => {
+    expect(await statusOf(office, studyA)).toMatchObject({ status: 'Final' });
+    const gone = await readBody(call(desk, 'DELETE', `/dicom-web/studies/${studyA}?sync=true&actor_name=Dr%20Desk`));
+    expect(gone.sync).toMatchObject({ done: true, report_removed: true, multi_user: { done: true }, cloud: { done: true } });
+    expect((await readBody(call(desk, 'GET', `/reports/study/${studyA}`))).report).toBeNull();
+    expect((await readBody(call(office, 'GET', `/reports/study/${studyA}`))).report).toBeNull();
+    expect(await statusOf(office, studyA)).toBeUndefined();
+    // The server computer keeps its copy of the study itself.
+    expect((await call(office, 'GET', `/dicom-web/studies/${studyA}/series`)).status).toBe(200);
+  });
 });

@@ -310,14 +310,10 @@ async function runDownload(app: App, job: JobHandle): Promise<JobOutcome> {
   return { status: 'completed', message, study_uid: item.study_uid, result };
 }
 
-function startDownloads(app: App, ctx: Ctx): Reply {
-  const body = readJson(ctx);
-  const items = downloadItems(body.items);
-  const source = body.source ?? 'manual';
-  if (source !== 'manual' && source !== 'auto') throw new HttpError(400, 'source must be "manual" or "auto"');
-  signedIn(app);
+/** A download job for each study, sharing the one already running for it. */
+function queueDownloads(app: App, items: DownloadItem[], source: 'manual' | 'auto'): Array<{ job_id: string; study_id: string }> {
   const active = app.jobs.list().filter((j) => j.kind === CLOUD_DOWNLOAD && (j.status === 'queued' || j.status === 'running'));
-  const jobs = items.map((item) => {
+  return items.map((item) => {
     const running = active.find((j) => j.study_id === item.study_id);
     const job = running ?? app.jobs.create({
       kind: CLOUD_DOWNLOAD, title: `Download ${item.name ?? item.study_uid}`, params: { item, source },
@@ -325,7 +321,42 @@ function startDownloads(app: App, ctx: Ctx): Reply {
     });
     return { job_id: job.id, study_id: item.study_id };
   });
-  return json({ ok: true, jobs });
+}
+
+function startDownloads(app: App, ctx: Ctx): Reply {
+  const body = readJson(ctx);
+  const items = downloadItems(body.items);
+  const source = body.source ?? 'manual';
+  if (source !== 'manual' && source !== 'auto') throw new HttpError(400, 'source must be "manual" or "auto"');
+  signedIn(app);
+  return json({ ok: true, jobs: queueDownloads(app, items, source) });
+}
+
+/**
+ * A bulk action relayed to the cloud. The syncs it queues are this computer's to carry out: each one
+ * becomes a download of the study, listed in the answer as `download_jobs`.
+ */
+async function bulkAction(app: App, ctx: Ctx): Promise<Reply> {
+  const uids = readJson(ctx).study_uids;
+  if (!Array.isArray(uids) || uids.some((u) => typeof u !== 'string')) throw new HttpError(400, 'study_uids must be a list of texts');
+  const reply = await callCloud(signedIn(app), 'POST', 'worklist/bulk', { body: ctx.body, type: 'application/json' });
+  const answer = parsed(reply);
+  if (reply.status < 200 || reply.status >= 300 || !answer || !Array.isArray(answer.manual_sync_jobs)) return toWindowReply(reply);
+  const items: DownloadItem[] = [];
+  const readable: unknown[] = [];
+  for (const job of answer.manual_sync_jobs) {
+    try {
+      if (!isRecord(job)) continue;
+      items.push({ study_uid: studyUid(job.study_uid), study_id: cloudStudyId(job.study_id), name: null, size: null, force: false });
+      readable.push(job);
+    } catch {
+      // Counted below: a sync that cannot be started here is not reported as queued.
+    }
+  }
+  const unreadable = answer.manual_sync_jobs.length - readable.length;
+  const note = unreadable ? `${unreadable} sync job${unreadable === 1 ? '' : 's'} of the cloud could not be read and ${unreadable === 1 ? 'was' : 'were'} not started` : '';
+  const message = [typeof answer.message === 'string' ? answer.message : '', note].filter(Boolean).join('; ');
+  return json({ ...answer, message, manual_sync_jobs: readable, download_jobs: queueDownloads(app, items, 'manual') });
 }
 
 function localDownloaded(app: App, ctx: Ctx): Reply {
@@ -416,11 +447,7 @@ export function registerCloud(router: Router, app: App): void {
     if (!Array.isArray(uids) || uids.some((u) => typeof u !== 'string')) throw new HttpError(400, 'study_uids must be a list of texts');
     return relay(app, ctx, 'worklist/status');
   });
-  router.post('/cloud/worklist/bulk', (ctx) => {
-    const uids = readJson(ctx).study_uids;
-    if (!Array.isArray(uids) || uids.some((u) => typeof u !== 'string')) throw new HttpError(400, 'study_uids must be a list of texts');
-    return relay(app, ctx, 'worklist/bulk');
-  });
+  router.post('/cloud/worklist/bulk', (ctx) => bulkAction(app, ctx));
 
   router.post('/cloud/downloads', (ctx) => startDownloads(app, ctx));
   router.post('/cloud/downloads/local', (ctx) => localDownloaded(app, ctx));

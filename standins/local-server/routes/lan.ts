@@ -83,6 +83,7 @@ const WATCHED_WRITES: Array<[string, string, string]> = [
   ['DELETE', '/reports/study/:uid/attachments/:id', 'attachment'],
   ['POST', '/reports/study/:uid/mark-pushed', 'state'],
   ['POST', '/reports/study/:uid/keep-local', 'state'],
+  ['POST', '/reports/study/:uid/keep-cloud', 'report'],
 ];
 
 export function registerLan(router: Router, app: App): void {

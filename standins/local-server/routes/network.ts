@@ -14,15 +14,16 @@ import { HttpError, json, readJson } from '../router';
 import { getStudy } from '../store';
 import { aeTitle, bool, host, idOf, port, text, uidList } from '../validate';
 import { cloudAccountOf } from './account';
+import { callCloud, parsed, signedIn } from './cloud';
+import { isRecord } from '../../../shared/records';
 import { runningReceiver } from '../receiver-control';
 import { addressOf, failedJob, getPeer, sendOutcome, type PeerRow } from '../peers';
 
-export const MANAGED_NOT_BUILT = 'Syncing managed DICOM nodes from the cloud is not carried out by this stand-in';
-
-function peerJson(r: PeerRow) {
+function peerJson(r: PeerRow & { ris_center_name?: string | null }) {
   return {
     id: r.id, name: r.name, host: r.host, port: r.port, ae_title: r.ae_title, calling_ae: r.calling_ae,
-    query_model: r.query_model, enabled: r.enabled === 1, managed: r.managed === 1, lan_machine_id: r.lan_machine_id ?? '', ris_center_name: null,
+    query_model: r.query_model, enabled: r.enabled === 1, managed: r.managed === 1, lan_machine_id: r.lan_machine_id ?? '',
+    ris_center_name: r.managed === 1 ? (r.ris_center_name ?? null) : null,
   };
 }
 
@@ -218,11 +219,90 @@ async function runSend(app: App, job: JobHandle): Promise<JobOutcome> {
   return outcome;
 }
 
+// ---- nodes the cloud manages ----
+
+type SyncAnswer = { ok: boolean; reason: string | null; total: number; added: number; updated: number; removed: number; message?: string };
+
+const refusedSync = (reason: string, message: string): SyncAnswer => ({ ok: false, reason, total: 0, added: 0, updated: 0, removed: 0, message });
+
+function ensureManagedTable(app: App): void {
+  app.db.exec(`CREATE TABLE IF NOT EXISTS managed_peers (
+    peer_id INTEGER PRIMARY KEY,
+    cloud_id TEXT NOT NULL UNIQUE,
+    ris_center_name TEXT
+  )`);
+}
+
+/**
+ * Brings the managed nodes in line with the center's list in the cloud: new ones added, changed ones
+ * updated, those the cloud no longer lists removed. An answer with any node that is not a usable DICOM
+ * node changes nothing.
+ */
+async function syncManagedNodes(app: App): Promise<SyncAnswer> {
+  const account = cloudAccountOf(app);
+  if (!account?.authenticated || !account.risIdentityToken) return refusedSync('not_authenticated', 'No cloud account is signed in');
+  const reply = await callCloud(signedIn(app), 'GET', 'managed-nodes');
+  const answer = parsed(reply);
+  if (reply.status === 401) return refusedSync('not_authenticated', 'The cloud did not accept the signed-in account');
+  if (reply.status >= 500) throw new HttpError(503, { reason: 'cloud_error', message: `The cloud answered with status ${reply.status}` });
+  if (reply.status >= 300 || answer?.ok === false) {
+    return refusedSync(typeof answer?.reason === 'string' ? answer.reason : 'refused', typeof answer?.message === 'string' ? answer.message : `The cloud refused the request (status ${reply.status})`);
+  }
+  if (!answer || !Array.isArray(answer.nodes)) return refusedSync('cloud_bad_answer', 'The cloud sent a node list that could not be read');
+  const center = typeof answer.center_name === 'string' && answer.center_name.trim() ? answer.center_name.trim().slice(0, 256) : null;
+  const nodes: Array<{ cloudId: string; fields: ReturnType<typeof peerFields> }> = [];
+  for (const [i, raw] of answer.nodes.entries()) {
+    const cloudId = isRecord(raw) && (typeof raw.id === 'string' || typeof raw.id === 'number') ? String(raw.id).slice(0, 128) : '';
+    if (!cloudId || nodes.some((n) => n.cloudId === cloudId)) return refusedSync('cloud_bad_answer', `Managed node ${i + 1} of the cloud has no id of its own`);
+    try {
+      nodes.push({ cloudId, fields: { ...peerFields(raw as Record<string, unknown>), lan_machine_id: null } });
+    } catch (err) {
+      return refusedSync('cloud_bad_answer', `Managed node ${i + 1} of the cloud is not usable: ${err instanceof HttpError ? String(err.message) : String(err)}`);
+    }
+  }
+  const counts = { added: 0, updated: 0, removed: 0 };
+  app.db.transaction(() => {
+    const kept = app.db.prepare('SELECT m.cloud_id, m.ris_center_name, p.* FROM managed_peers m JOIN peers p ON p.id = m.peer_id').all() as Array<PeerRow & { cloud_id: string; ris_center_name: string | null }>;
+    // A managed node whose row is gone, or a row left without its node, is not kept.
+    app.db.prepare('DELETE FROM managed_peers WHERE peer_id NOT IN (SELECT id FROM peers)').run();
+    app.db.prepare('DELETE FROM peers WHERE managed = 1 AND id NOT IN (SELECT peer_id FROM managed_peers)').run();
+    const byId = new Map(kept.map((k) => [k.cloud_id, k]));
+    for (const { cloudId, fields: f } of nodes) {
+      const before = byId.get(cloudId);
+      if (!before) {
+        const id = app.db.prepare(`INSERT INTO peers (name, host, port, ae_title, calling_ae, query_model, enabled, managed)
+          VALUES (@name, @host, @port, @ae_title, @calling_ae, @query_model, @enabled, 1)`).run(f).lastInsertRowid;
+        app.db.prepare('INSERT INTO managed_peers (peer_id, cloud_id, ris_center_name) VALUES (?, ?, ?)').run(id, cloudId, center);
+        counts.added += 1;
+        continue;
+      }
+      const same = before.name === f.name && before.host === f.host && before.port === f.port && before.ae_title === f.ae_title
+        && (before.calling_ae ?? null) === (f.calling_ae ?? null) && before.query_model === f.query_model && before.enabled === f.enabled
+        && before.ris_center_name === center;
+      if (!same) {
+        app.db.prepare(`UPDATE peers SET name = @name, host = @host, port = @port, ae_title = @ae_title, calling_ae = @calling_ae,
+          query_model = @query_model, enabled = @enabled WHERE id = @id`).run({ ...f, id: before.id });
+        app.db.prepare('UPDATE managed_peers SET ris_center_name = ? WHERE peer_id = ?').run(center, before.id);
+        counts.updated += 1;
+      }
+      byId.delete(cloudId);
+    }
+    for (const gone of byId.values()) {
+      app.db.prepare('DELETE FROM managed_peers WHERE peer_id = ?').run(gone.id);
+      app.db.prepare('DELETE FROM peers WHERE id = ?').run(gone.id);
+      counts.removed += 1;
+    }
+  })();
+  return { ok: true, reason: null, total: nodes.length, ...counts };
+}
+
 export function registerNetwork(router: Router, app: App): void {
+  ensureManagedTable(app);
   app.jobs.register('network_retrieve', (job) => runRetrieve(app, job));
   app.jobs.register('network_send', (job) => runSend(app, job));
 
-  router.get('/network/peers', () => json((app.db.prepare('SELECT * FROM peers ORDER BY name, id').all() as PeerRow[]).map(peerJson)));
+  router.get('/network/peers', () => json((app.db.prepare(`SELECT p.*, m.ris_center_name FROM peers p
+    LEFT JOIN managed_peers m ON m.peer_id = p.id ORDER BY p.name, p.id`).all() as PeerRow[]).map(peerJson)));
 
   router.post('/network/peers', (ctx) => {
     const f = peerFields(readJson(ctx));
@@ -255,10 +335,7 @@ export function registerNetwork(router: Router, app: App): void {
 
   router.post('/network/peers/:id/echo', async (ctx) => json(await echoChecks(app, getPeer(app, idOf(ctx.params.id, 'DICOM node')))));
 
-  // Signed out, there is no center to ask; signed in, this stand-in still reaches no cloud for its nodes.
-  router.post('/network/managed/sync', () => json(cloudAccountOf(app) ? {
-    ok: false, reason: 'not_carried_out', total: 0, added: 0, updated: 0, removed: 0, synced: 0, detail: MANAGED_NOT_BUILT,
-  } : { ok: false, reason: 'not_authenticated', total: 0, added: 0, updated: 0, removed: 0 }));
+  router.post('/network/managed/sync', async () => json(await syncManagedNodes(app)));
 
   router.post('/network/query', async (ctx) => {
     const body = readJson(ctx);

@@ -7,15 +7,17 @@ import { binary, HttpError, json, readJson } from '../router';
 import { idOf } from '../validate';
 import { prepareForCloud } from './cloud-prepare';
 import { relayReportAi } from './report-ai';
+import { signedIn } from './cloud';
+import { cloudCopyOf, cloudOlderReports, deleteCloudReports, sendReports } from './report-cloud';
+import { cloudAccountOf } from './account';
 import { isRecord } from '../../../shared/records';
-
-export const CLOUD_COPY_NOT_BUILT = 'Reading the cloud copy of a report is not carried out by this stand-in';
-export const REPORT_SYNC_NOT_BUILT = 'Syncing standalone reports with the cloud is not carried out by this stand-in';
-export const CLOUD_REPORTS_NOT_BUILT = 'Listing cloud reports is not carried out by this stand-in';
 
 /** Standalone reports kept before new ones wait for a sync. */
 export const LOCAL_REPORT_LIMIT = 2000;
 const MAX_PAGE = 200;
+const CLOUD_PAGE = 100;
+/** Standalone reports sent to the cloud in one request. */
+const SYNC_BATCH = 100;
 const ATTACHMENT_LIMIT = 25 * 1024 * 1024;
 const STATUSES = ['Unread', 'Dictated', 'Prelim', 'Final'];
 
@@ -93,6 +95,17 @@ function writeReport(app: App, uid: string, risId: string | null, report: Json):
   keepState(app, uid, report);
 }
 
+/** Removes a study's in-house work from this computer: its report (and so its state), versions, addenda, attachments and history. */
+export function forgetInHouseWork(app: App, uid: string): boolean {
+  return app.db.transaction(() => {
+    let removed = 0;
+    for (const table of ['study_reports', 'study_report_versions', 'study_report_addenda', 'study_report_attachments', 'study_report_history']) {
+      removed += app.db.prepare(`DELETE FROM ${table} WHERE study_uid = ?`).run(uid).changes;
+    }
+    return removed > 0;
+  })();
+}
+
 export function keepState(app: App, uid: string, report: Json): void {
   cached(app.db, 'INSERT INTO study_report_states (study_uid, state) VALUES (?, ?) ON CONFLICT(study_uid) DO UPDATE SET state = excluded.state')
     .run(uid, JSON.stringify(reportState(uid, report)));
@@ -120,7 +133,8 @@ function change(app: App, uid: string, risId: string | null, patch: Json, action
       };
       app.db.prepare('INSERT INTO study_report_versions (study_uid, version_no, version) VALUES (?, ?, ?)').run(uid, versionNo, JSON.stringify(version));
       report.report_version = versionNo;
-      if (before?.pushed_to_ris) report.pushed_to_ris = false;
+      // A body that changed here is unsent again, unless the change is the cloud's own copy.
+      if (before?.pushed_to_ris && !('pushed_to_ris' in patch)) report.pushed_to_ris = false;
     }
     writeReport(app, uid, risId, report);
     history(app, uid, action, actor);
@@ -298,10 +312,17 @@ function registerStudyReports(router: Router, app: App): void {
     return json({ ok: true, report: change(app, uid, risIdOf(ctx, body), { pushed_to_ris: true, last_pushed_at: now() }, 'sent to cloud', actorOf(body)) });
   });
 
-  router.post('/reports/study/:uid/keep-cloud', (ctx) => {
-    needReport(app, uidOf(ctx));
-    readJson(ctx);
-    throw new HttpError(503, CLOUD_COPY_NOT_BUILT);
+  // The local draft gives way to the cloud's report, which then counts as sent: nothing is left to send up.
+  router.post('/reports/study/:uid/keep-cloud', async (ctx) => {
+    const uid = uidOf(ctx);
+    const body = readJson(ctx);
+    needReport(app, uid);
+    const stored = app.db.prepare('SELECT ris_study_id FROM study_reports WHERE study_uid = ?').get(uid) as { ris_study_id: string | null };
+    const risId = risIdOf(ctx, body) ?? stored.ris_study_id;
+    if (!risId) throw new HttpError(409, { reason: 'not_on_cloud', message: 'This study is not on the cloud, so it has no cloud report' });
+    const copy = await cloudCopyOf(app, uid, risId);
+    if (!copy) throw new HttpError(409, { reason: 'no_cloud_report', message: 'The cloud holds no report for this study' });
+    return json({ ok: true, report: change(app, uid, risId, { ...copy, last_pushed_at: now() }, 'kept cloud copy', actorOf(body)) });
   });
 
   router.post('/reports/study/:uid/keep-local', (ctx) => {
@@ -430,7 +451,70 @@ function likeOf(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Reports deleted here whose cloud copy is still to be deleted. */
+const DELETIONS_TABLE = `CREATE TABLE IF NOT EXISTS standalone_report_deletions (
+  report_uid TEXT PRIMARY KEY,
+  deleted_at TEXT NOT NULL
+)`;
+
+function keepDeletions(app: App, uids: Array<string | null>): void {
+  const keep = app.db.prepare('INSERT OR IGNORE INTO standalone_report_deletions (report_uid, deleted_at) VALUES (?, ?)');
+  for (const uid of uids) if (uid) keep.run(uid, now());
+}
+
+/** Deletes in the cloud the reports deleted here; answers how many are still to be deleted there. */
+async function flushDeletions(app: App): Promise<number> {
+  const waiting = () => (app.db.prepare('SELECT report_uid FROM standalone_report_deletions ORDER BY rowid').pluck().all() as string[]);
+  const uids = waiting();
+  for (let i = 0; i < uids.length; i += SYNC_BATCH) {
+    const deleted = await deleteCloudReports(app, uids.slice(i, i + SYNC_BATCH));
+    const done = app.db.prepare('DELETE FROM standalone_report_deletions WHERE report_uid = ?');
+    app.db.transaction(() => { for (const uid of deleted) done.run(uid); })();
+  }
+  return waiting().length;
+}
+
+/** The cloud's side of a deletion made here: done now when the cloud answers, else at the next sync. */
+async function deletedInCloud(app: App): Promise<{ done: boolean; detail: string }> {
+  const account = cloudAccountOf(app);
+  if (!account?.authenticated || !account.risIdentityToken) return { done: false, detail: 'No cloud account is signed in; the cloud copy is deleted at the next sync' };
+  try {
+    const left = await flushDeletions(app);
+    return left === 0 ? { done: true, detail: 'Deleted in the cloud too' } : { done: false, detail: 'The cloud kept some copies; they are deleted at the next sync' };
+  } catch {
+    return { done: false, detail: 'The cloud could not be reached; the cloud copy is deleted at the next sync' };
+  }
+}
+
+/**
+ * Sends the deletions made here, then every pending standalone report, to the cloud a batch at a time.
+ * A report edited while its batch was on the way stays pending, so the newer text goes with the next sync.
+ */
+async function syncStandalone(app: App): Promise<Json> {
+  signedIn(app);
+  const deletionsLeft = await flushDeletions(app);
+  const pending = (app.db.prepare(`SELECT * FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced' ORDER BY id`).all() as StandaloneRow[]);
+  let synced = 0;
+  const refused: Array<{ report_uid: string; reason: string }> = [];
+  const mark = app.db.prepare(`UPDATE standalone_reports SET report = json_set(report, '$.sync_status', 'synced')
+    WHERE id = ? AND json_extract(report, '$.updated_at') IS ?`);
+  for (let i = 0; i < pending.length; i += SYNC_BATCH) {
+    const batch = pending.slice(i, i + SYNC_BATCH).filter((r) => r.report_uid).map((r) => {
+      const fields = JSON.parse(r.report) as Json;
+      return { id: r.id, report_uid: r.report_uid as string, created_at: r.created_at, updated_at: String(fields.updated_at ?? r.created_at), fields };
+    });
+    const answer = await sendReports(app, batch);
+    refused.push(...answer.refused);
+    app.db.transaction(() => {
+      for (const r of batch) if (answer.kept.has(r.report_uid)) synced += mark.run(r.id, r.fields.updated_at ?? null).changes;
+    })();
+  }
+  const left = (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced'`).get() as { n: number }).n;
+  return { ok: refused.length === 0 && deletionsLeft === 0, synced, refused, pending: left, deletions_pending: deletionsLeft };
+}
+
 function registerStandalone(router: Router, app: App): void {
+  app.db.exec(DELETIONS_TABLE);
   router.get('/reports', (ctx) => {
     const limit = pageParam(ctx, 'limit', 25, MAX_PAGE);
     const offset = pageParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
@@ -462,13 +546,19 @@ function registerStandalone(router: Router, app: App): void {
     return json({ reports: rows.map(standaloneJson), total, has_more: offset + rows.length < total });
   });
 
-  router.get('/reports/cloud-older', () => {
-    throw new HttpError(503, CLOUD_REPORTS_NOT_BUILT);
+  router.get('/reports/cloud-older', (ctx) => {
+    const raw = ctx.query.get('before');
+    const before = raw ? new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(raw) ? raw : `${raw}Z`) : new Date();
+    if (Number.isNaN(before.getTime())) throw new HttpError(400, 'before must be a date and time');
+    const limit = pageParam(ctx, 'limit', 25, CLOUD_PAGE);
+    if (limit === 0) throw new HttpError(400, `limit must be a whole number from 1 to ${CLOUD_PAGE}`);
+    // A report deleted here whose cloud copy is still to go is not offered again.
+    const deleted = new Set(app.db.prepare('SELECT report_uid FROM standalone_report_deletions').pluck().all() as string[]);
+    return cloudOlderReports(app, before.toISOString(), limit)
+      .then((page) => json({ ...page, reports: (page.reports as Json[]).filter((r) => !deleted.has(String(r.report_uid))) }));
   });
 
-  router.post('/reports/sync', () => {
-    throw new HttpError(503, REPORT_SYNC_NOT_BUILT);
-  });
+  router.post('/reports/sync', async () => json(await syncStandalone(app)));
 
   router.get('/reports/templates', () => json({ templates: REFERENCE_TEMPLATES }));
 
@@ -503,9 +593,12 @@ function registerStandalone(router: Router, app: App): void {
     return json({ ok: true, report: getStandalone(app, id) }, 201);
   });
 
-  router.delete('/reports/all', () => {
-    const deleted = app.db.prepare('DELETE FROM standalone_reports').run().changes;
-    return json({ ok: true, deleted });
+  router.delete('/reports/all', async () => {
+    const deleted = app.db.transaction(() => {
+      keepDeletions(app, app.db.prepare('SELECT report_uid FROM standalone_reports').pluck().all() as Array<string | null>);
+      return app.db.prepare('DELETE FROM standalone_reports').run().changes;
+    })();
+    return json({ ok: true, deleted, cloud: await deletedInCloud(app) });
   });
 
   router.get('/reports/:id', (ctx) => json({ report: getStandalone(app, idOf(ctx.params.id, 'Report')) }));
@@ -519,10 +612,15 @@ function registerStandalone(router: Router, app: App): void {
     return json({ report: getStandalone(app, id) });
   });
 
-  router.delete('/reports/:id', (ctx) => {
+  router.delete('/reports/:id', async (ctx) => {
     const id = idOf(ctx.params.id, 'Report');
-    if (app.db.prepare('DELETE FROM standalone_reports WHERE id = ?').run(id).changes === 0) throw new HttpError(404, 'Report not found');
-    return json({ ok: true, id });
+    const row = app.db.prepare('SELECT report_uid FROM standalone_reports WHERE id = ?').get(id) as { report_uid: string | null } | undefined;
+    if (!row) throw new HttpError(404, 'Report not found');
+    app.db.transaction(() => {
+      keepDeletions(app, [row.report_uid]);
+      app.db.prepare('DELETE FROM standalone_reports WHERE id = ?').run(id);
+    })();
+    return json({ ok: true, id, cloud: await deletedInCloud(app) });
   });
 }
 

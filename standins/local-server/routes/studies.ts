@@ -12,6 +12,7 @@ import { binary, HttpError, json } from '../router';
 import type { InstanceRow } from '../store';
 import { isQido, qidoReply, renderChoiceOf, renderedReply, retrieveReply, wantsMultipart } from './dicomweb';
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
+import { shareDeletion } from './study-deletion';
 
 const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
 const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
@@ -195,15 +196,16 @@ export function registerStudies(router: Router, app: App): void {
     return json(rows.map(instanceJson), 200, { 'X-Total-Count': String(rows.length) });
   });
 
-  router.delete('/dicom-web/studies/:study', (ctx) => {
+  router.delete('/dicom-web/studies/:study', async (ctx) => {
     const uid = studyUid(ctx);
-    getStudy(app, uid);
+    const study = getStudy(app, uid);
     const removed = removeInstances(app, instancesOf(app, { study: uid }));
     // A study without instances (an interrupted import) still has its row.
     removed.studies += app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(uid).changes;
     const answer: Record<string, unknown> = { ok: true, study_uid: uid, deleted: removed };
     if (ctx.query.get('sync') === 'true') {
-      answer.sync = { done: false, detail: 'Telling the cloud and the multi-user server about a deletion is not carried out by this stand-in' };
+      const actor = (ctx.query.get('actor_name') ?? '').slice(0, 256);
+      answer.sync = await shareDeletion(app, uid, study.cloud_study_id ? String(study.cloud_study_id) : null, actor);
     }
     return json(answer);
   });
