@@ -1,15 +1,12 @@
 // Typing into a five-page report: each key's time from the key event to the frame after its text went in, in the
 // Findings editor of the real app's report workspace beside the same report editor alone in a bare page of the same
 // Chromium; keys at a typist's pace, rounds interleaved. Prints figures; asserts nothing.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
+import { radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
-import { makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
 import { chromiumPath } from '../chromium-path';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
@@ -70,18 +67,14 @@ window.benchEditor = new Promise((resolve) => {
 `;
 
 function seedFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-typing-'));
-  SURNAMES.forEach((surname, i) => {
-    const s = i + 1;
-    const file = makeInstance({
-      study: `1.2.826.0.1.89.${s}`, series: `1.2.826.0.1.89.${s}.1`, sop: `1.2.826.0.1.89.${s}.1.1`, number: 1, kind: 'grey8',
+  return seedStudyFolder(
+    '1.2.826.0.1.89',
+    SURNAMES.map((surname, i) => ({
       patient: { name: `${surname}^Sam`, id: `MRN${4001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
       studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
       seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-    });
-    writeFileSync(path.join(dir, `IM${s}.dcm`), file);
-  });
-  return dir;
+    })),
+  );
 }
 
 async function typeKeys(page: Page, count: number, offset: number): Promise<void> {
