@@ -360,12 +360,15 @@ describe('pdf', () => {
     }
   });
 
-  it('prints HTML to an A4 PDF with scripts off and nothing fetched; two pages at once', async () => {
+  it('prints HTML to an A4 PDF with scripts off and nothing fetched, framed or navigated to; two pages at once', async () => {
     const before = hits.length;
     const render = async (title: string) => {
       const page = await shell.pdf.createHiddenPage({ width: 820, height: 1160 });
       try {
-        await page.loadHtml(`<title>${title}</title><script>document.title = 'scripted'</script><img src="${base}/pixel.png"><h1>${title}</h1>`);
+        await page.loadHtml(
+          `<title>${title}</title><meta http-equiv="refresh" content="0; url=${base}/away.html"><link rel="stylesheet" href="${base}/sheet.css">` +
+            `<script>document.title = 'scripted'</script><img src="${base}/pixel.png"><iframe src="${base}/frame.html"></iframe><h1>${title}</h1>`,
+        );
         return await page.printToPdf({ preferCssPageSize: true, printBackground: true });
       } finally {
         await page.destroy();

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Pdf, PdfPage } from './types';
 
@@ -27,7 +26,9 @@ async function ready(page: Page): Promise<void> {
 
 /**
  * Hidden pages for printing: each one its own throw-away browser context (no bridge, no hooks,
- * JavaScript off), whose only answered request is the HTML itself, served from a one-off origin.
+ * JavaScript off) that answers no request at all. The HTML is written into the page's blank document
+ * rather than served to a navigation: a navigation costs a request round trip through the driver and a new
+ * document, for nothing the print needs.
  */
 export function createPdf(getBrowser: () => Promise<Browser>): Pdf {
   return {
@@ -41,21 +42,17 @@ export function createPdf(getBrowser: () => Promise<Browser>): Pdf {
       });
       let destroyed = false;
       try {
-        const address = `http://pdf-${crypto.randomBytes(8).toString('hex')}.kelvane.localhost/`;
-        let html: string | null = null;
-        await context.route('**/*', (route, request) => {
-          if (html !== null && request.url() === address && request.isNavigationRequest()) {
-            return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
-          }
-          return route.abort('blockedbyclient');
-        });
+        // A refused navigation would replace the report with an error page; an empty answer (204) leaves the
+        // document where it is, as a browser does for any navigation answered so.
+        await context.route('**/*', (route, request) =>
+          request.isNavigationRequest() ? route.fulfill({ status: 204, body: '' }) : route.abort('blockedbyclient'),
+        );
         const page = await context.newPage();
         const handle: PdfPage = {
           async loadHtml(text) {
             if (destroyed) throw new Error('The hidden page is destroyed');
             if (typeof text !== 'string') throw new TypeError('loadHtml needs HTML text');
-            html = text;
-            await page.goto(address, { waitUntil: 'load' });
+            await page.setContent(text, { waitUntil: 'load' });
             await ready(page);
           },
           async printToPdf(options) {

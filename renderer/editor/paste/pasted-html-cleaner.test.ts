@@ -103,6 +103,20 @@ describe('cleaning', () => {
     );
   });
 
+  // One style read once must still give each tag and attribute beside it its own result.
+  it.each([
+    ['an inline tag, then a span of the same style', '<p><b style="font-size:10pt">a</b><span style="font-size:10pt">b</span><i style="font-size:10pt">c</i></p>', '<p><strong>a</strong>b<em>c</em></p>'],
+    ['an aligned paragraph, then one of the same style without', '<p align="center" style="margin:0">a</p><p style="margin:0">b</p><p align="right" style="margin:0">c</p>', '<p style="text-align: center; margin-top: 0pt; margin-bottom: 0pt;">a</p><p style="margin-top: 0pt; margin-bottom: 0pt;">b</p><p style="text-align: right; margin-top: 0pt; margin-bottom: 0pt;">c</p>'],
+  ])('%s', (_name, html, expected) => {
+    expect(clean(html)).toBe(expected);
+  });
+
+  it('gives a font face to its own element only, where the style is the same', () => {
+    expect(clean('<p><font face="Georgia" style="color:red">a</font><font style="color:red">b</font></p>', FONTS)).toBe(
+      '<p style="font-size: 12pt;"><span style="font-family: georgia, serif;">a</span>b</p>',
+    );
+  });
+
   it('counts px as points in HTML that names itself Cocoa HTML Writer', () => {
     const web = new PastedHtmlCleaner('<p>x</p>', PLAIN, null);
     const cocoa = new PastedHtmlCleaner('<meta name="Generator" content="Cocoa HTML Writer"><p>x</p>', PLAIN, null);

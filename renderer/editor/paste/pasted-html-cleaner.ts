@@ -46,6 +46,23 @@ function shortNumber(value: number): string {
   return value === 0 ? '0' : String(value);
 }
 
+/** What a style gives, by the tag or attribute that also decides it. */
+interface StyleReading {
+  marks: Map<string, InlineMark[]>;
+  blockStyles: Map<string, string>;
+  fontStacks: Map<string, string>;
+  fontSize?: number;
+}
+
+function remember<V>(map: Map<string, V>, key: string, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
 export class PastedHtmlCleaner {
   readonly options: PasteCleanOptions;
   readonly source: Document;
@@ -57,6 +74,8 @@ export class PastedHtmlCleaner {
   // shape (a tag with its style) is made once and copied, as setting a style makes the page parse it.
   private readonly styles = new Map<string, StyleMap>();
   private readonly shapes = new Map<string, Element>();
+  // What a style gives (marks, size, block style, font) is worked out once per style and kept beside it.
+  private readonly readings = new WeakMap<StyleMap, StyleReading>();
 
   /** `measurer` is for tests; by default the page's canvas measures text. */
   constructor(html: string, options: PasteCleanOptions, measurer?: TextMeasurer | null) {
@@ -151,6 +170,21 @@ export class PastedHtmlCleaner {
     return style && LIST_STYLES.has(style) ? style : null;
   }
 
+  private reading(style: StyleMap): StyleReading {
+    let reading = this.readings.get(style);
+    if (!reading) {
+      reading = { marks: new Map(), blockStyles: new Map(), fontStacks: new Map() };
+      this.readings.set(style, reading);
+    }
+    return reading;
+  }
+
+  private cachedFontSize(style: StyleMap): number {
+    const reading = this.reading(style);
+    reading.fontSize ??= this.getFontSize(style);
+    return reading.fontSize;
+  }
+
   getFontSize(style: StyleMap): number {
     const found = FONT_SIZE.exec(style.get('font-size') || style.get('font') || '');
     if (!found) return 0;
@@ -179,7 +213,13 @@ export class PastedHtmlCleaner {
   // --- cleaning ---
 
   cleanChildren(parent: Node): Node[] {
-    return [...parent.childNodes].flatMap((child) => this.cleanNode(child));
+    const out: Node[] = [];
+    for (let child = parent.firstChild; child; child = child.nextSibling) {
+      const cleaned = this.cleanNode(child);
+      if (cleaned.length === 1) out.push(cleaned[0]);
+      else for (const node of cleaned) out.push(node);
+    }
+    return out;
   }
 
   cleanNode(node: Node): Node[] {
@@ -204,7 +244,11 @@ export class PastedHtmlCleaner {
   }
 
   getInlineTags(element: Element, style: StyleMap): InlineMark[] {
-    const own = INLINE_TAGS.get(element.tagName);
+    return remember(this.reading(style).marks, element.tagName, () => this.readInlineTags(element.tagName, style));
+  }
+
+  private readInlineTags(tag: string, style: StyleMap): InlineMark[] {
+    const own = INLINE_TAGS.get(tag);
     const weight = style.get('font-weight') ?? '';
     const fontStyle = style.get('font-style') ?? '';
     if ((own === 'strong' && LIGHT_WEIGHTS.has(weight)) || (own === 'em' && fontStyle === 'normal')) return [];
@@ -227,8 +271,12 @@ export class PastedHtmlCleaner {
 
   getFontTag(element: Element): Element | null {
     if (!this.options.keepFonts) return null;
-    const name = getFontName(this.ownStyle(element)) || (element.getAttribute('face') ?? '');
-    const stack = name ? ReportEditorOptions.getFontStack(name) : '';
+    const face = element.getAttribute('face') ?? '';
+    const own = this.ownStyle(element);
+    const stack = remember(this.reading(own).fontStacks, face, () => {
+      const name = getFontName(own) || face;
+      return name ? ReportEditorOptions.getFontStack(name) : '';
+    });
     if (!stack) return null;
     return this.styled('span', `font-family: ${stack};`);
   }
@@ -268,8 +316,19 @@ export class PastedHtmlCleaner {
 
   makeBlock(element: Element, tag: string, style: StyleMap, children: Node[]): Node[] {
     if (children.some((child) => isElement(child) && BLOCK_TAGS.has(child.tagName))) return children;
+    const alignAttribute = (element.getAttribute('align') ?? '').toLowerCase();
+    const blockStyle = remember(this.reading(style).blockStyles, alignAttribute, () => this.getBlockStyle(style, alignAttribute));
+    const block = this.styled(tag, blockStyle);
+    block.append(...children);
+    if (isBlank(block)) return tag === 'p' ? [this.makeBlankLine()] : [];
+    const size = this.cachedFontSize(style);
+    if (size !== 0) block.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
+    return [block];
+  }
+
+  private getBlockStyle(style: StyleMap, alignAttribute: string): string {
     const parts: string[] = [];
-    const align = style.get('text-align') || (element.getAttribute('align') ?? '').toLowerCase();
+    const align = style.get('text-align') || alignAttribute;
     if (TEXT_ALIGNS.has(align)) parts.push(`text-align: ${align};`);
     if (this.options.keepFonts) {
       const name = getFontName(style);
@@ -278,12 +337,7 @@ export class PastedHtmlCleaner {
     }
     const spacing = this.getSpacing(style);
     if (spacing) parts.push(spacing);
-    const block = this.styled(tag, parts.join(' '));
-    block.append(...children);
-    if (isBlank(block)) return tag === 'p' ? [this.makeBlankLine()] : [];
-    const size = this.getFontSize(style);
-    if (size !== 0) block.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
-    return [block];
+    return parts.join(' ');
   }
 
   makeList(element: Element, _style: StyleMap, children: Node[]): Node[] {
@@ -302,7 +356,7 @@ export class PastedHtmlCleaner {
   makeItem(element: Element, style: StyleMap, children: Node[]): Element {
     const item = this.styled('li', element.hasAttribute(ITEM_GAP_ATTRIBUTE) ? ITEM_GAP_STYLE : '');
     item.append(...this.getItemContent(children));
-    const size = this.getFontSize(style);
+    const size = this.cachedFontSize(style);
     if (size !== 0) item.setAttribute(SOURCE_SIZE_ATTRIBUTE, String(size));
     return item;
   }

@@ -9,7 +9,7 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
-import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, setRecoveryClock } from './report-recovery';
+import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, TYPING_DEFER_MS, setRecoveryClock } from './report-recovery';
 import { STORE_KEY, readStore } from './recovery-store';
 import { signedIn } from '../../data/testing/signed-in';
 
@@ -108,6 +108,34 @@ describe('report recovery', () => {
     // The steps without a change left nothing waiting: the first read after them is the changed editor's.
     await vi.waitFor(() => expect(readStore()[KEY_A]?.fields.single_form).toBe('<p>Saved text. Small effusion. No fracture.</p>'));
     expect(count()).toBe(1);
+  });
+
+  it('waits with the snapshot while keys come, until a step with none since the one before or 20 s at the most', async () => {
+    await mount();
+    await openReady(A);
+    const editors = (globalThis as unknown as { tinymce: { get(): Array<{ getContent(): string; dispatch(name: string): unknown }> } }).tinymce.get();
+    const reads = editors.map((e) => vi.spyOn(e, 'getContent'));
+    const count = () => reads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    // Text as keys leave it: the editor's own input events with it.
+    const typeKeys = (html: string) => {
+      type(html);
+      for (const e of editors) e.dispatch('input');
+    };
+    typeKeys('<p>Saved text. Small</p>');
+    await clock.advance(SNAPSHOT_EVERY_MS);
+    typeKeys(TYPED);
+    await clock.advance(SNAPSHOT_EVERY_MS);
+    await clock.advance(SNAPSHOT_EVERY_MS);
+    await vi.waitFor(() => expect(readStore()[KEY_A]?.fields.single_form).toBe(TYPED));
+    // Read once, at the quiet step: none while the keys came.
+    expect(count()).toBe(1);
+
+    for (let i = 1; i <= TYPING_DEFER_MS / SNAPSHOT_EVERY_MS + 1; i++) {
+      typeKeys(`<p>Saved text. Line ${i}.</p>`);
+      await clock.advance(SNAPSHOT_EVERY_MS);
+    }
+    await vi.waitFor(() => expect(readStore()[KEY_A]?.fields.single_form).toBe('<p>Saved text. Line 5.</p>'));
+    expect(count()).toBe(2);
   });
 
   it('drops the snapshot on "Keep saved version", and does not ask twice for the same study', async () => {

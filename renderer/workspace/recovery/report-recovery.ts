@@ -12,10 +12,15 @@ import { savedReport, shownData } from '../study-record';
 import { studyFlagsOf, useWorkspaceStore } from '../workspace-store';
 import type { RecoverySnapshot } from './recovery-store';
 import { clearLocalReport, editorsDiffer, loadLocalReport, recoveryKey, saveLocalReport, snapshotDiffers, storeWrites } from './recovery-store';
-import { anyEditorChanged, forgetEditors, readChangedEditors } from './snapshot-watch';
+import { anyEditorChanged, forgetEditors, readChangedEditors, typingCount } from './snapshot-watch';
 
 export const SNAPSHOT_EVERY_MS = 5_000;
 export const AUTO_SAVE_EVERY_MS = 120_000;
+/**
+ * Reading a long report takes tens of milliseconds in one go, and a key that comes meanwhile waits for it; so while
+ * keys keep coming the snapshot waits for a step with none since the one before, and no longer than this.
+ */
+export const TYPING_DEFER_MS = 20_000;
 
 interface RecoveryState {
   /** The snapshot on offer. */
@@ -69,6 +74,9 @@ let keptFor = '';
 let keptAt = -1;
 let reading = false;
 let again = false;
+// The key count the last step saw, and since when steps have been waiting for typing to pause (-1: none waiting).
+let typedSeen = 0;
+let waitingSince = -1;
 
 /** Forgets the editors and what was kept of them (the workspace closed). */
 export function resetSnapshots(): void {
@@ -77,6 +85,18 @@ export function resetSnapshots(): void {
   keptAt = -1;
   reading = false;
   again = false;
+  typedSeen = typingCount();
+  waitingSince = -1;
+}
+
+/** True while keys came since the step before and the snapshot has not yet waited its longest for a pause. */
+function typingGoesOn(): boolean {
+  const typed = typingCount();
+  const goesOn = typed !== typedSeen;
+  typedSeen = typed;
+  if (!goesOn) return false;
+  if (waitingSince < 0) waitingSince = clock.now();
+  return clock.now() - waitingSince < TYPING_DEFER_MS;
 }
 
 /**
@@ -93,6 +113,8 @@ export function snapshotStep(): void {
   }
   const key = currentRecoveryKey();
   if (key === keptFor && keptAt === storeWrites() && !anyEditorChanged()) return;
+  if (typingGoesOn()) return;
+  waitingSince = -1;
   reading = true;
   readChangedEditors(fieldsFor(studyFlagsOf(s).displayType), (fields) => {
     reading = false;

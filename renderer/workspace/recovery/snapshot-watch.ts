@@ -10,6 +10,8 @@ interface Watched {
 }
 
 const watched = new Map<string, Watched>();
+// Keys typed into any followed editor, counted: a reader can tell whether typing went on since it last looked.
+let typed = 0;
 
 // The events after which an editor's document may differ from what was read.
 const CHANGE_EVENTS = 'input change SetContent Undo Redo ExecCommand paste cut';
@@ -21,6 +23,14 @@ export function watchEditor(field: string, editor: TinyEditor): void {
   editor.on(CHANGE_EVENTS, () => {
     entry.changed = true;
   });
+  editor.on('input', () => {
+    typed += 1;
+  });
+}
+
+/** How many keys went into followed editors so far; only its changes mean anything. */
+export function typingCount(): number {
+  return typed;
 }
 
 /** Lets go of every editor (the workspace closed). */
