@@ -39,6 +39,23 @@ async function showIntegrations(): Promise<void> {
   await expect(card()).toBeVisible({ timeout: 15_000 });
 }
 
+/** Adds the report_ready template from the set-up dialog's form; Meta has yet to approve it. */
+async function submitTemplate(): Promise<void> {
+  await setup().getByRole('button', { name: 'New template' }).click();
+  const form = setup().getByRole('group', { name: 'New template' });
+  await form.getByLabel('Template name').fill('report_ready');
+  await form.getByLabel('Message').fill('Hello {{1}}, your {{2}} report from {{3}} is ready.');
+  await form.getByRole('button', { name: 'Submit to Meta' }).click();
+}
+
+// Meta's approval never reaches the stand-in; its review control plays it.
+async function approveTemplate(): Promise<void> {
+  const approved = await fetch(`${cloud.url}/__standin/whatsapp/templates/review`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ center_id: admin.centerId, name: 'report_ready', status: 'APPROVED' }),
+  });
+  expect(approved.status).toBe(200);
+}
+
 test('a center admin connects WhatsApp, adds a template, makes it primary once approved and finds the card connected after a reload', async () => {
   const { page } = app;
   await signInWithEmail(page, admin);
@@ -62,21 +79,13 @@ test('a center admin connects WhatsApp, adds a template, makes it primary once a
   await expect(setup().getByTestId('copy-field-Callback URL')).toHaveText(new RegExp(`^${cloud.url}/api/v1/integrations/whatsapp/webhook/`));
 
   await expect(setup().getByText('No templates yet. Add the starter template to begin.')).toBeVisible();
-  await setup().getByRole('button', { name: 'New template' }).click();
-  const form = setup().getByRole('group', { name: 'New template' });
-  await form.getByLabel('Template name').fill('report_ready');
-  await form.getByLabel('Message').fill('Hello {{1}}, your {{2}} report from {{3}} is ready.');
-  await form.getByRole('button', { name: 'Submit to Meta' }).click();
+  await submitTemplate();
   const row = setup().getByRole('listitem', { name: 'report_ready' });
   await expect(row.getByText('PENDING')).toBeVisible();
   await expect(row.getByText('Waiting for Meta approval. It can be primary once approved.')).toBeVisible();
   await expect(row.getByRole('button', { name: 'Make primary' })).toBeDisabled();
 
-  // Meta's approval never reaches the stand-in; its review control plays it.
-  const approved = await fetch(`${cloud.url}/__standin/whatsapp/templates/review`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ center_id: admin.centerId, name: 'report_ready', status: 'APPROVED' }),
-  });
-  expect(approved.status).toBe(200);
+  await approveTemplate();
   await setup().getByRole('button', { name: 'Refresh templates' }).click();
   await expect(row.getByText('APPROVED')).toBeVisible();
   await row.getByRole('button', { name: 'Make primary' }).click();
@@ -115,17 +124,10 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
     await setup().getByLabel('Patients consent to WhatsApp messages at registration').check();
     await setup().getByRole('button', { name: 'Save', exact: true }).click();
     await expect(setup().getByText('WhatsApp settings saved')).toBeVisible();
-    await setup().getByRole('button', { name: 'New template' }).click();
-    const form = setup().getByRole('group', { name: 'New template' });
-    await form.getByLabel('Template name').fill('report_ready');
-    await form.getByLabel('Message').fill('Hello {{1}}, your {{2}} report from {{3}} is ready.');
-    await form.getByRole('button', { name: 'Submit to Meta' }).click();
+    await submitTemplate();
     const row = setup().getByRole('listitem', { name: 'report_ready' });
     await expect(row.getByText('PENDING')).toBeVisible();
-    const approved = await fetch(`${cloud.url}/__standin/whatsapp/templates/review`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ center_id: admin.centerId, name: 'report_ready', status: 'APPROVED' }),
-    });
-    expect(approved.status).toBe(200);
+    await approveTemplate();
     await setup().getByRole('button', { name: 'Refresh templates' }).click();
     await row.getByRole('button', { name: 'Make primary' }).click();
     await expect(row.getByText('Primary', { exact: true })).toBeVisible();
