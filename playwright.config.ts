@@ -13,8 +13,8 @@ export default defineConfig({
   fullyParallel: true,
   reporter: [['list']],
   outputDir: 'e2e/artifacts/results',
-  // The pictures in each theme that need nothing but their road's set-up run apart from the roads, so a road's
-  // result is not held up by its pictures; `npm test` runs both.
+  // The pictures in each theme run apart from the roads, each on a set-up of its own, so a road's result is not
+  // held up by its pictures; `npm test` runs both.
   projects: [
     { name: 'roads', grepInvert: /@themes/ },
     { name: 'themes', grep: /@themes/ },

@@ -9,7 +9,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -101,24 +101,41 @@ test('the radiologist opens the panel, chats with the center admin and sees the 
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the panel and the chat window in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, theme === 'classic-purple' ? theme : saved, cloudSync);
-    await page.reload();
-    await expectThemeWorn(page, theme);
-    await expect(panel()).toBeVisible({ timeout: 20_000 });
-    await expect(panel().getByTitle('Chat with Ben Admin')).toBeVisible({ timeout: 20_000 });
-    // A message from the peer opens the chat by itself. With a keyring (`npm test` starts one where the
-    // session has none) the encrypted archive brings back what was said before the reload; without one it
-    // keeps nothing and the chat starts anew.
-    const radPk = cloud.accounts.find(rad.email)?.pk ?? 0;
-    ben.send({ type: 'dm_send', to_user_id: radPk, client_id: `ben-${theme}`, text: `Report for the ${theme} list is ready.` });
-    await expect(chatWindow().getByText(`Report for the ${theme} list is ready.`)).toBeVisible({ timeout: 20_000 });
-    const before = chatWindow().getByText('Yes, <b>on it</b> now.');
-    if (secretServiceReachable()) await expect(before).toBeVisible();
-    else await expect(before).toHaveCount(0);
-    await page.screenshot({ path: shot(`chat-${theme}`) });
-    expect(problems).toEqual([]);
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The conversation the pictures show: the question and the reply, with the panel left open.
+  test.beforeAll(async () => {
+    await signInWithEmail(app.page, rad, { acknowledge: true });
+    await expect(chatButton().locator('[data-marker="online"]')).toHaveAttribute('title', '1 online', { timeout: 20_000 });
+    await chatButton().click();
+    await panel().getByTitle('Chat with Ben Admin').click();
+    const box = chatWindow().getByRole('textbox', { name: 'Message' });
+    await box.fill('Can you check the CT from this morning?');
+    await box.press('Enter');
+    await expect.poll(() => messagesTo(ben.pk).length, { timeout: 10_000 }).toBe(1);
+    await expect(chatWindow().locator('[data-status-mark]').first()).not.toHaveAttribute('data-status-mark', 'sending', { timeout: 10_000 });
+    ben.send({ type: 'dm_send', to_user_id: cloud.accounts.find(rad.email)?.pk ?? 0, client_id: 'ben-1', text: 'Yes, <b>on it</b> now.' });
+    await expect(chatWindow().getByText('Yes, <b>on it</b> now.')).toBeVisible({ timeout: 10_000 });
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the panel and the chat window in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, theme === 'classic-purple' ? theme : saved, cloudSync);
+      await page.reload();
+      await expectThemeWorn(page, theme);
+      await expect(panel()).toBeVisible({ timeout: 20_000 });
+      await expect(panel().getByTitle('Chat with Ben Admin')).toBeVisible({ timeout: 20_000 });
+      // A message from the peer opens the chat by itself. With a keyring (`npm test` starts one where the
+      // session has none) the encrypted archive brings back what was said before the reload; without one it
+      // keeps nothing and the chat starts anew.
+      const radPk = cloud.accounts.find(rad.email)?.pk ?? 0;
+      ben.send({ type: 'dm_send', to_user_id: radPk, client_id: `ben-${theme}`, text: `Report for the ${theme} list is ready.` });
+      await expect(chatWindow().getByText(`Report for the ${theme} list is ready.`)).toBeVisible({ timeout: 20_000 });
+      const before = chatWindow().getByText('Yes, <b>on it</b> now.');
+      if (secretServiceReachable()) await expect(before).toBeVisible();
+      else await expect(before).toHaveCount(0);
+      await page.screenshot({ path: shot(`chat-${theme}`) });
+      expect(problems).toEqual([]);
+    });
+  }
+});

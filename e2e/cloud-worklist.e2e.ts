@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
-import { chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { signInWithEmail } from './support/sign-in';
 
 let running: SeededCloudApp;
@@ -74,14 +74,25 @@ test('a radiologist signs in, switches to the worklist, pages it and opens a row
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved } of CLOUD_THEME_SHOTS) {
-  test(`the worklist in the ${theme} theme`, async () => {
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(async () => {
     const { page } = app;
-    await chooseTheme(page, localApi(() => app), saved);
-    await page.reload();
-    await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 20_000 });
-    await expectThemeWorn(page, theme);
-    await page.screenshot({ path: path.join(ARTIFACTS, `cloud-worklist-${theme}.png`) });
-    expect(problems).toEqual([]);
+    await signInWithEmail(page, user, { acknowledge: true });
+    await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+    await expect(worklist().getByText(`${STUDIES - 2} studies`)).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('checkbox', { name: 'Include Final' }).check();
+    await expect(worklist().getByText(`${STUDIES} studies`)).toBeVisible();
   });
-}
+
+  for (const { theme, saved } of CLOUD_THEME_SHOTS) {
+    test(`the worklist in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, localApi(() => app), saved);
+      await page.reload();
+      await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      await page.screenshot({ path: path.join(ARTIFACTS, `cloud-worklist-${theme}.png`) });
+      expect(problems).toEqual([]);
+    });
+  }
+});

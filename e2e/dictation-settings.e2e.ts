@@ -7,7 +7,7 @@ import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 
 let running: SeededCloudApp;
 let app: RunningApp;
@@ -95,27 +95,45 @@ test('a radiologist changes a dictation setting and adds a vocabulary pair, and 
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved } of CLOUD_THEME_SHOTS) {
-  test(`the dictation dialogs in the ${theme} theme`, async () => {
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The vocabulary the pictures show holds the one pair.
+  test.beforeAll(async () => {
     const { page } = app;
-    await chooseTheme(page, localApi(() => app), saved);
-    await page.reload();
-    await expect(row('Brook Kim')).toBeVisible({ timeout: 20_000 });
-    await expectThemeWorn(page, theme);
+    await signInWithEmail(page, user, { acknowledge: true });
+    await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+    await expect(row('Brook Kim')).toBeVisible({ timeout: 15_000 });
     await openReport('Brook Kim');
-    await workspace().getByRole('button', { name: 'AI dictation settings' }).click();
-    await settings().getByRole('button', { name: 'Corrections', exact: true }).click();
-    await expect(settings().getByRole('checkbox', { name: 'Auto-fix spelling & grammar after dictation' })).toBeVisible();
-    await page.screenshot({ path: shot(`settings-${theme}`) });
-    await settings().getByRole('button', { name: 'Microphone', exact: true }).click();
-    await expect(settings().getByRole('group', { name: 'Input device' })).toBeVisible();
-    await page.screenshot({ path: shot(`microphone-${theme}`) });
-    await settings().getByRole('button', { name: 'CANCEL' }).click();
     await workspace().getByRole('button', { name: 'Custom vocabulary' }).click();
-    await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toBeVisible();
-    await page.screenshot({ path: shot(`vocabulary-${theme}`) });
+    await vocabulary().getByPlaceholder('e.g. EMG').fill('new monia');
+    await vocabulary().getByPlaceholder('e.g. EHD').fill('pneumonia');
+    await vocabulary().getByRole('button', { name: 'Add Entry' }).click();
+    await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toContainText('pneumonia');
     await vocabulary().getByRole('button', { name: 'Close' }).click();
     await closeReport();
-    expect(problems).toEqual([]);
   });
-}
+
+  for (const { theme, saved } of CLOUD_THEME_SHOTS) {
+    test(`the dictation dialogs in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, localApi(() => app), saved);
+      await page.reload();
+      await expect(row('Brook Kim')).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      await openReport('Brook Kim');
+      await workspace().getByRole('button', { name: 'AI dictation settings' }).click();
+      await settings().getByRole('button', { name: 'Corrections', exact: true }).click();
+      await expect(settings().getByRole('checkbox', { name: 'Auto-fix spelling & grammar after dictation' })).toBeVisible();
+      await page.screenshot({ path: shot(`settings-${theme}`) });
+      await settings().getByRole('button', { name: 'Microphone', exact: true }).click();
+      await expect(settings().getByRole('group', { name: 'Input device' })).toBeVisible();
+      await page.screenshot({ path: shot(`microphone-${theme}`) });
+      await settings().getByRole('button', { name: 'CANCEL' }).click();
+      await workspace().getByRole('button', { name: 'Custom vocabulary' }).click();
+      await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toBeVisible();
+      await page.screenshot({ path: shot(`vocabulary-${theme}`) });
+      await vocabulary().getByRole('button', { name: 'Close' }).click();
+      await closeReport();
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -12,7 +12,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { serve, type Loopback } from './support/loopback';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -110,25 +110,41 @@ test('a center admin sets up posting to the EMR, sends a test post and finds the
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the EMR cards, the set-up dialog and the help in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The card the pictures show: set up, auto-posting, one test post sent.
+  test.beforeAll(async () => {
+    await signInWithEmail(app.page, admin);
     await showIntegrations();
-    await expect(card().getByText('Auto-posting')).toBeVisible({ timeout: 15_000 });
-    await expectThemeWorn(page, theme);
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, `emr-cards-${theme}.png`) });
-    await card().getByRole('button', { name: 'Manage' }).click();
-    await expect(setup().getByText('Recent posts: 1 sent, 0 failed')).toBeVisible();
-    await page.screenshot({ path: path.join(ARTIFACTS, `emr-setup-${theme}.png`) });
-    await setup().getByRole('button', { name: 'Cancel' }).click();
-    await card().getByRole('button', { name: 'What the kelvane sends' }).click();
-    const help = page.getByRole('dialog', { name: 'Post to EMR/HIS' });
-    await expect(help.getByRole('figure', { name: 'Body (application/json)' })).toContainText('report.finalized');
-    await page.screenshot({ path: path.join(ARTIFACTS, `emr-help-${theme}.png`) });
-    await help.getByRole('button', { name: 'Close' }).last().click();
-    expect(problems).toEqual([]);
+    await card().getByRole('button', { name: 'Connect' }).click();
+    await setup().getByLabel('Report URL endpoint').fill(`${emr.url}/brevanti/reports`);
+    await setup().getByLabel('Shared secret').fill(SECRET);
+    await setup().getByLabel('Auto post finalized reports').check();
+    await setup().getByRole('button', { name: 'Send test post' }).click();
+    await expect(setup().getByText('Recent posts: 1 sent, 0 failed')).toBeVisible({ timeout: 15_000 });
+    await setup().getByRole('button', { name: 'Save' }).click();
+    await expect(card().getByText('Auto-posting')).toBeVisible();
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the EMR cards, the set-up dialog and the help in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      await showIntegrations();
+      await expect(card().getByText('Auto-posting')).toBeVisible({ timeout: 15_000 });
+      await expectThemeWorn(page, theme);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `emr-cards-${theme}.png`) });
+      await card().getByRole('button', { name: 'Manage' }).click();
+      await expect(setup().getByText('Recent posts: 1 sent, 0 failed')).toBeVisible();
+      await page.screenshot({ path: path.join(ARTIFACTS, `emr-setup-${theme}.png`) });
+      await setup().getByRole('button', { name: 'Cancel' }).click();
+      await card().getByRole('button', { name: 'What the kelvane sends' }).click();
+      const help = page.getByRole('dialog', { name: 'Post to EMR/HIS' });
+      await expect(help.getByRole('figure', { name: 'Body (application/json)' })).toContainText('report.finalized');
+      await page.screenshot({ path: path.join(ARTIFACTS, `emr-help-${theme}.png`) });
+      await help.getByRole('button', { name: 'Close' }).last().click();
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -8,7 +8,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
@@ -48,12 +48,16 @@ test('starts into the frame with no uncaught error', async () => {
   expect(problems).toEqual([]);
 });
 
-test('shows imported studies in the status bar', async () => {
+async function importTwoStudies(): Promise<void> {
   const fixtures = makeFixtures(mkdtempSync(path.join(os.tmpdir(), 'kelvane-frame-')));
   const { job_id: jobId } = (await api('POST', '/filesystem/import', { path: fixtures.folder })) as { job_id: string };
   await expect
     .poll(async () => ((await api('GET', `/jobs/${jobId}`)) as { status: string }).status, { timeout: 30_000 })
     .toBe('completed');
+}
+
+test('shows imported studies in the status bar', async () => {
+  await importTwoStudies();
   // The App's job poll sees the import finish and reloads the list, which the status bar counts.
   await expect(statusBar().getByText('2 studies')).toBeVisible({ timeout: 15_000 });
   await expect(statusBar().getByTitle('Total images')).not.toHaveText('0 images');
@@ -73,16 +77,20 @@ test('the rail switches the main column', async () => {
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the frame in the ${theme} theme`, async () => {
-    const { page } = app;
-    // The App applies the preference it loads, so the theme is chosen where the app keeps it.
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
-    await expect(statusBar().getByText('2 studies')).toBeVisible({ timeout: 20_000 });
-    await expectThemeWorn(page, theme);
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, `frame-${theme}.png`) });
-    expect(problems).toEqual([]);
-  });
-}
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(importTwoStudies);
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the frame in the ${theme} theme`, async () => {
+      const { page } = app;
+      // The App applies the preference it loads, so the theme is chosen where the app keeps it.
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      await expect(statusBar().getByText('2 studies')).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `frame-${theme}.png`) });
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -10,7 +10,7 @@ import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { STUDIES, writeStudyFolder } from './support/study-files';
 import { closeJobDrawer } from './support/job-drawer';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -143,37 +143,73 @@ test('the folder view scans a folder, imports it and shows the job’s result', 
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the folder view and the import dialogs in the ${theme} theme`, async () => {
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // What the roads above leave: the dropped studies, one with a PDF series, and the scanned folder imported
+  // from the folder view, which remembers it.
+  test.beforeAll(async () => {
     const { page } = app;
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
-    await expectThemeWorn(page, theme);
+    const dropped = path.join(work, 'dropped-studies');
+    mkdirSync(dropped);
+    writeStudyFolder(dropped);
+    await api('POST', '/filesystem/import', { path: dropped, copy_files: true });
+    for (const study of STUDIES) await expect(rowOf(study.patient)).toBeVisible({ timeout: 30_000 });
 
+    const pdf = path.join(work, 'referral.pdf');
+    writeFileSync(pdf, PDF);
+    await closeJobDrawer(page);
+    await rowOf(STUDIES[0].patient).getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'DICOM', exact: true }).hover();
+    await page.getByRole('menuitem', { name: 'Add Non-DICOM' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Non-DICOM to Study' });
+    await dialog.getByLabel('Choose documents').setInputFiles(pdf);
+    await dialog.getByRole('button', { name: 'Next' }).click();
+    await dialog.getByRole('button', { name: 'Upload & Convert' }).click();
+    await expect(dialog).toHaveCount(0, { timeout: 20_000 });
+
+    const scanned = path.join(work, 'scanned');
+    mkdirSync(scanned);
+    writeStudyFolder(scanned);
+    writeFileSync(path.join(scanned, 'notes.txt'), 'not DICOM');
     await page.getByRole('button', { name: 'Filesystem' }).click();
-    await page.getByRole('switch', { name: 'Auto-import' }).click();
-    await expect(page.getByRole('list', { name: 'Watched folders' })).toBeVisible();
+    await page.getByPlaceholder('/path/to/dicom/folder').fill(scanned);
     await page.getByRole('button', { name: 'Scan', exact: true }).click();
     await expect(page.getByText(`${STUDIES.length} studies found`)).toBeVisible();
-    await page.screenshot({ path: shot(`folder-view-${theme}`) });
-    await page.getByRole('switch', { name: 'Auto-import' }).click();
-    await expect(page.getByRole('list', { name: 'Watched folders' })).toHaveCount(0);
-
-    await page.getByRole('button', { name: 'Database' }).click();
-    await page.getByTitle('Import DICOM', { exact: true }).click();
-    const importDialog = page.getByRole('dialog', { name: 'Import DICOM' });
-    await importDialog.getByRole('textbox').fill(path.join(work, 'scanned'));
-    await importDialog.getByRole('button', { name: 'Scan for DICOM files' }).click();
-    await expect(importDialog.getByRole('list', { name: 'Studies found' })).toBeVisible();
-    await page.screenshot({ path: shot(`import-dialog-${theme}`) });
-    await importDialog.getByRole('button', { name: 'Cancel' }).click();
-
-    await page.getByTitle('Upload DICOM ZIP files').click();
-    const zipDialog = page.getByRole('dialog', { name: 'Upload DICOM ZIP' });
-    await expect(zipDialog.getByText('Up to 5 ZIP files — 500 MB each')).toBeVisible();
-    await page.screenshot({ path: shot(`zip-dialog-${theme}`) });
-    await zipDialog.getByRole('button', { name: 'Cancel' }).click();
-    await expect(zipDialog).toHaveCount(0);
-    expect(problems).toEqual([]);
+    await page.getByRole('button', { name: 'Import Folder' }).click();
+    await expect(page.getByRole('region', { name: 'Recent imports' }).getByText(/already present/).first()).toBeVisible({ timeout: 30_000 });
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the folder view and the import dialogs in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      await expectThemeWorn(page, theme);
+
+      await page.getByRole('button', { name: 'Filesystem' }).click();
+      await page.getByRole('switch', { name: 'Auto-import' }).click();
+      await expect(page.getByRole('list', { name: 'Watched folders' })).toBeVisible();
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await expect(page.getByText(`${STUDIES.length} studies found`)).toBeVisible();
+      await page.screenshot({ path: shot(`folder-view-${theme}`) });
+      await page.getByRole('switch', { name: 'Auto-import' }).click();
+      await expect(page.getByRole('list', { name: 'Watched folders' })).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Database' }).click();
+      await page.getByTitle('Import DICOM', { exact: true }).click();
+      const importDialog = page.getByRole('dialog', { name: 'Import DICOM' });
+      await importDialog.getByRole('textbox').fill(path.join(work, 'scanned'));
+      await importDialog.getByRole('button', { name: 'Scan for DICOM files' }).click();
+      await expect(importDialog.getByRole('list', { name: 'Studies found' })).toBeVisible();
+      await page.screenshot({ path: shot(`import-dialog-${theme}`) });
+      await importDialog.getByRole('button', { name: 'Cancel' }).click();
+
+      await page.getByTitle('Upload DICOM ZIP files').click();
+      const zipDialog = page.getByRole('dialog', { name: 'Upload DICOM ZIP' });
+      await expect(zipDialog.getByText('Up to 5 ZIP files — 500 MB each')).toBeVisible();
+      await page.screenshot({ path: shot(`zip-dialog-${theme}`) });
+      await zipDialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(zipDialog).toHaveCount(0);
+      expect(problems).toEqual([]);
+    });
+  }
+});

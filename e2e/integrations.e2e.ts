@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { accountOf, signInWithEmail } from './support/sign-in';
 import { test } from './support/seeded-cloud';
 
@@ -66,20 +66,29 @@ test('a center admin makes this computer the server and shares the key the local
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the screen and the set-up dialog in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
-    await page.getByRole('button', { name: 'Connect' }).first().click();
-    await expect(lanCard().getByText('Server - 0 online')).toBeVisible({ timeout: 20_000 });
-    await expectThemeWorn(page, theme);
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, `integrations-${theme}.png`) });
-    await lanCard().getByRole('button', { name: 'Manage' }).click();
-    await expect(setup().getByText('Group key', { exact: true })).toBeVisible();
-    await page.screenshot({ path: path.join(ARTIFACTS, `integrations-lan-setup-${theme}.png`) });
-    await setup().getByRole('button', { name: 'Close' }).last().click();
-    expect(problems).toEqual([]);
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The server role is the local server's to keep; the set-up dialog that saves it has its own road above.
+  test.beforeAll(async () => {
+    await signInWithEmail(app.page, admin);
+    await api('PUT', '/lan/config', { role: 'server' });
+    await expect(app.page.getByText('SERVER', { exact: true })).toBeVisible({ timeout: 35_000 });
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the screen and the set-up dialog in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      await page.getByRole('button', { name: 'Connect' }).first().click();
+      await expect(lanCard().getByText('Server - 0 online')).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, `integrations-${theme}.png`) });
+      await lanCard().getByRole('button', { name: 'Manage' }).click();
+      await expect(setup().getByText('Group key', { exact: true })).toBeVisible();
+      await page.screenshot({ path: path.join(ARTIFACTS, `integrations-lan-setup-${theme}.png`) });
+      await setup().getByRole('button', { name: 'Close' }).last().click();
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -11,7 +11,7 @@ import { filesIn, storescp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -125,20 +125,29 @@ test('the transfer history lists the send', async () => {
   expect(problems).toEqual([]);
 });
 
-for (const theme of THEMES) {
-  test(`the peers dialog and the jobs drawer in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, theme);
-    await page.reload();
-    await rail('Network').click();
-    await peerRow().getByRole('button', { name: 'C-ECHO' }).click();
-    await expect(peerRow().getByRole('list', { name: 'C-ECHO result' }).getByRole('listitem')).toHaveCount(3, { timeout: 15_000 });
-    await page.screenshot({ path: shot(`peers-${theme}`) });
-    await settings().getByRole('button', { name: 'Close' }).click();
-    await page.locator(`tr[data-study-uid="${studyA}"]`).getByRole('button', { name: 'Actions' }).click();
-    await page.getByRole('menuitem', { name: 'Transfer History', exact: true }).click();
-    await expect(page.getByRole('dialog', { name: 'Transfer History' }).getByRole('row')).toHaveCount(2);
-    await page.screenshot({ path: shot(`history-${theme}`) });
-    await page.getByRole('dialog', { name: 'Transfer History' }).getByRole('button', { name: 'Close', exact: true }).last().click();
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The peer as its form adds it and one finished send to it, as the roads above leave them.
+  test.beforeAll(async () => {
+    const peer = (await api('POST', '/network/peers', { name: 'Lab storescp', host: '127.0.0.1', port: target.port, ae_title: 'LABSCP', calling_ae: 'KELVANE' })) as { id: number };
+    const { job_id: jobId } = (await api('POST', '/network/send', { peer_id: peer.id, study_uids: [studyA] })) as { job_id: string };
+    await expect.poll(async () => ((await api('GET', `/jobs/${jobId}`)) as { status: string }).status, { timeout: 30_000 }).toBe('completed');
   });
-}
+
+  for (const theme of THEMES) {
+    test(`the peers dialog and the jobs drawer in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, theme);
+      await page.reload();
+      await rail('Network').click();
+      await peerRow().getByRole('button', { name: 'C-ECHO' }).click();
+      await expect(peerRow().getByRole('list', { name: 'C-ECHO result' }).getByRole('listitem')).toHaveCount(3, { timeout: 15_000 });
+      await page.screenshot({ path: shot(`peers-${theme}`) });
+      await settings().getByRole('button', { name: 'Close' }).click();
+      await page.locator(`tr[data-study-uid="${studyA}"]`).getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menuitem', { name: 'Transfer History', exact: true }).click();
+      await expect(page.getByRole('dialog', { name: 'Transfer History' }).getByRole('row')).toHaveCount(2);
+      await page.screenshot({ path: shot(`history-${theme}`) });
+      await page.getByRole('dialog', { name: 'Transfer History' }).getByRole('button', { name: 'Close', exact: true }).last().click();
+    });
+  }
+});

@@ -9,7 +9,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -100,23 +100,36 @@ test('a title and a drawn signature are saved and found again after a reload', a
   expect(problems).toEqual([]);
 });
 
-for (const theme of THEMES) {
-  test(`radiologist settings and the profile in the ${theme} theme`, async () => {
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(async () => {
     const { page } = app;
-    await chooseTheme(page, api, theme);
-    await page.reload();
     await openRadiologistSettings(page);
+    await titleField(page).fill('MD, Consultant Radiologist');
+    await drawSignature(page);
+    await dialog(page).getByRole('button', { name: 'Save Signature' }).click();
     await expect(dialog(page).getByRole('img', { name: 'Signature' })).toBeVisible();
-    await page.screenshot({ path: shot(`radiologist-${theme}`) });
-    await dialog(page).getByRole('button', { name: 'Close' }).click();
-    await expect(dialog(page)).toBeHidden();
-
-    await page.getByRole('button', { name: 'User menu' }).click();
-    await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Profile' }).click();
-    const profile = page.getByRole('dialog', { name: 'Profile' });
-    await expect(profile.getByRole('textbox', { name: 'First Name' })).toHaveValue('Tove');
-    await page.screenshot({ path: shot(`profile-${theme}`) });
-    await profile.getByRole('button', { name: 'Close' }).last().click();
-    await expect(profile).toBeHidden();
+    await dialog(page).getByRole('button', { name: 'SAVE', exact: true }).click();
+    await expect(page.getByText('Settings saved')).toBeVisible();
   });
-}
+
+  for (const theme of THEMES) {
+    test(`radiologist settings and the profile in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, theme);
+      await page.reload();
+      await openRadiologistSettings(page);
+      await expect(dialog(page).getByRole('img', { name: 'Signature' })).toBeVisible();
+      await page.screenshot({ path: shot(`radiologist-${theme}`) });
+      await dialog(page).getByRole('button', { name: 'Close' }).click();
+      await expect(dialog(page)).toBeHidden();
+
+      await page.getByRole('button', { name: 'User menu' }).click();
+      await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Profile' }).click();
+      const profile = page.getByRole('dialog', { name: 'Profile' });
+      await expect(profile.getByRole('textbox', { name: 'First Name' })).toHaveValue('Tove');
+      await page.screenshot({ path: shot(`profile-${theme}`) });
+      await profile.getByRole('button', { name: 'Close' }).last().click();
+      await expect(profile).toBeHidden();
+    });
+  }
+});

@@ -6,7 +6,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { test } from './support/seeded-cloud';
 
 let cloud: RunningCloud;
@@ -68,18 +68,25 @@ test('back to active from the menu', async () => {
   await expect.poll(() => meInRoom()?.online_status, { timeout: 10_000 }).toBe('active');
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the status menu in the ${theme} theme`, async () => {
-    const { page } = app;
-    // A radiologist on the in-house worklist is not shown the cloud theme by itself: it is chosen outright.
-    await chooseTheme(page, api, theme === 'classic-purple' ? theme : saved, cloudSync);
-    await page.reload();
-    await expectThemeWorn(page, theme);
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(async () => {
+    await signInWithEmail(app.page, user, { acknowledge: true });
     await expect(statusButton()).toHaveText(/Active/, { timeout: 20_000 });
-    await statusButton().click();
-    await expect(statusMenu().getByRole('menuitem', { name: 'Away' })).toBeVisible();
-    await page.screenshot({ path: shot(`menu-${theme}`), clip: { x: 0, y: 0, width: 520, height: 200 } });
-    await page.keyboard.press('Escape');
-    expect(problems).toEqual([]);
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the status menu in the ${theme} theme`, async () => {
+      const { page } = app;
+      // A radiologist on the in-house worklist is not shown the cloud theme by itself: it is chosen outright.
+      await chooseTheme(page, api, theme === 'classic-purple' ? theme : saved, cloudSync);
+      await page.reload();
+      await expectThemeWorn(page, theme);
+      await expect(statusButton()).toHaveText(/Active/, { timeout: 20_000 });
+      await statusButton().click();
+      await expect(statusMenu().getByRole('menuitem', { name: 'Away' })).toBeVisible();
+      await page.screenshot({ path: shot(`menu-${theme}`), clip: { x: 0, y: 0, width: 520, height: 200 } });
+      await page.keyboard.press('Escape');
+      expect(problems).toEqual([]);
+    });
+  }
+});

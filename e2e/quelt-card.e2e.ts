@@ -14,7 +14,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -113,22 +113,34 @@ test('a cancelled update keeps the installed pack; the next update replaces it',
   expect(problems).toEqual([]);
 });
 
-for (const theme of THEMES) {
-  test(`the card and its dialog in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, theme);
-    await page.reload();
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The pictures show the last version installed.
+  test.beforeAll(async () => {
+    offer('5.1.0', packOf());
     await openCard();
-    await expectThemeWorn(page, theme);
-    await expect(card().getByText('Installed', { exact: true })).toBeVisible({ timeout: 20_000 });
-    await page.screenshot({ path: shot(`screen-${theme}`) });
-    await card().getByRole('button', { name: 'Manage' }).click();
-    await expect(dialog().getByText('Installed (v5.1.0).')).toBeVisible();
-    await page.screenshot({ path: shot(`dialog-${theme}`) });
+    await card().getByRole('button', { name: 'Connect' }).click();
+    await dialog().getByRole('button', { name: 'Install' }).click();
+    await expect(dialog().getByText('Installed (v5.1.0).')).toBeVisible({ timeout: 30_000 });
     await dialog().getByRole('button', { name: 'Close' }).last().click();
-    expect(problems).toEqual([]);
   });
-}
+
+  for (const theme of THEMES) {
+    test(`the card and its dialog in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, theme);
+      await page.reload();
+      await openCard();
+      await expectThemeWorn(page, theme);
+      await expect(card().getByText('Installed', { exact: true })).toBeVisible({ timeout: 20_000 });
+      await page.screenshot({ path: shot(`screen-${theme}`) });
+      await card().getByRole('button', { name: 'Manage' }).click();
+      await expect(dialog().getByText('Installed (v5.1.0).')).toBeVisible();
+      await page.screenshot({ path: shot(`dialog-${theme}`) });
+      await dialog().getByRole('button', { name: 'Close' }).last().click();
+      expect(problems).toEqual([]);
+    });
+  }
+});
 
 test('remove takes the pack off this computer and offers Install again', async () => {
   await openCard();

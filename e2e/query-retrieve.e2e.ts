@@ -13,13 +13,15 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { closeJobDrawer } from './support/job-drawer';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
 let app: RunningApp;
 let store: Archive;
 let work: string;
+let fx: ReturnType<typeof makeFixtures>;
+let peerId = 0;
 const problems: string[] = [];
 
 const api = localApi(() => app);
@@ -31,7 +33,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   ensureRendererBuild();
   work = mkdtempSync(path.join(os.tmpdir(), 'kelvane-qr-'));
-  const fx = makeFixtures(work);
+  fx = makeFixtures(work);
   app = await launchWatchedApp(problems, { viewport: { width: 1440, height: 860 } });
 
   // The receiver first, so that the archive can be told where this AE title lives.
@@ -41,7 +43,8 @@ test.beforeAll(async () => {
   const filled = await storescu(store.port, 'ARCHIVE', fx.instances.map((i) => i.file));
   expect(filled.code, filled.output).toBe(0);
   // The peers dialog is another screen's; the node is added as that dialog would add it.
-  await api('POST', '/network/peers', { name: 'Main archive', host: '127.0.0.1', port: store.port, ae_title: 'ARCHIVE', calling_ae: 'KELVANE', query_model: 'S', enabled: true });
+  const peer = (await api('POST', '/network/peers', { name: 'Main archive', host: '127.0.0.1', port: store.port, ae_title: 'ARCHIVE', calling_ae: 'KELVANE', query_model: 'S', enabled: true })) as { id: number };
+  peerId = peer.id;
 });
 
 test.afterAll(async () => {
@@ -53,6 +56,14 @@ test.afterAll(async () => {
 const table = () => app.page.locator('[data-study-table]');
 const rowOf = (name: string) => table().locator('tr[data-study-uid]', { hasText: name });
 const rail = (name: string) => app.page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name, exact: true });
+
+// The disk of this machine is not full; its figures are.
+async function fillTheDisk(): Promise<void> {
+  await app.page.route(/\/stats$/, async (route) => {
+    const real = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...real, disk: { percent_used: 95, used: 95e9, free: 5e9, total: 100e9 } } });
+  });
+}
 
 async function finishedRetrieves(count: number): Promise<Array<{ status: string; message: string }>> {
   let done: Array<{ status: string; message: string; kind: string }> = [];
@@ -106,11 +117,7 @@ test('the retrieved studies are in the Database tab', async () => {
 
 test('a full disk: the banner opens the storage-full dialog, which deletes the oldest study', async () => {
   const { page } = app;
-  // The disk of this machine is not full; its figures are.
-  await page.route(/\/stats$/, async (route) => {
-    const real = (await (await route.fetch()).json()) as Record<string, unknown>;
-    await route.fulfill({ json: { ...real, disk: { percent_used: 95, used: 95e9, free: 5e9, total: 100e9 } } });
-  });
+  await fillTheDisk();
   await page.reload();
   await page.getByRole('button', { name: 'Free up space' }).click();
   const dialog = page.getByRole('dialog', { name: 'Storage is full' });
@@ -126,19 +133,35 @@ test('a full disk: the banner opens the storage-full dialog, which deletes the o
   expect(problems).toEqual([]);
 });
 
-for (const theme of THEMES) {
-  test(`the view and the dialog in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, theme, false);
-    await page.reload();
-    await rail('Modality').click();
-    await page.getByPlaceholder('Patient Name').fill('*');
-    await page.getByRole('button', { name: 'Query', exact: true }).click();
-    await expect(table().locator('tr[data-study-uid]')).toHaveCount(2, { timeout: 20_000 });
-    await page.screenshot({ path: shot(`view-${theme}`) });
-    await page.getByRole('button', { name: 'Free up space' }).click();
-    await expect(page.getByRole('dialog', { name: 'Storage is full' }).getByText(/^Oldest 1 imported study\(ies\)/)).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: shot(`storage-full-${theme}`) });
-    await page.getByRole('dialog', { name: 'Storage is full' }).getByRole('button', { name: 'Close' }).click();
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The roads above leave one study of the two fetched, on a full disk. The fetches and the clean-up go as their
+  // screens send them.
+  test.beforeAll(async () => {
+    const retrieve = (uid: string, method: 'get' | 'move') => api('POST', '/network/retrieve', { peer_id: peerId, study_uid: uid, method });
+    await retrieve(fx.studyA, 'get');
+    await finishedRetrieves(1);
+    for (const uid of [fx.studyA, fx.studyB]) await retrieve(uid, 'move');
+    const jobs = await finishedRetrieves(3);
+    expect(jobs.every((j) => j.status === 'completed'), JSON.stringify(jobs)).toBe(true);
+    const oldest = (await api('GET', '/maintenance/cleanup-candidates?percent=20')) as { studies: Array<{ study_uid: string }> };
+    for (const { study_uid: uid } of oldest.studies) await api('DELETE', `/maintenance/local-study/${encodeURIComponent(uid)}`);
+    await fillTheDisk();
   });
-}
+
+  for (const theme of THEMES) {
+    test(`the view and the dialog in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, theme, false);
+      await page.reload();
+      await rail('Modality').click();
+      await page.getByPlaceholder('Patient Name').fill('*');
+      await page.getByRole('button', { name: 'Query', exact: true }).click();
+      await expect(table().locator('tr[data-study-uid]')).toHaveCount(2, { timeout: 20_000 });
+      await page.screenshot({ path: shot(`view-${theme}`) });
+      await page.getByRole('button', { name: 'Free up space' }).click();
+      await expect(page.getByRole('dialog', { name: 'Storage is full' }).getByText(/^Oldest 1 imported study\(ies\)/)).toBeVisible({ timeout: 15_000 });
+      await page.screenshot({ path: shot(`storage-full-${theme}`) });
+      await page.getByRole('dialog', { name: 'Storage is full' }).getByRole('button', { name: 'Close' }).click();
+    });
+  }
+});

@@ -7,7 +7,7 @@ import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { chooseTheme } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 
 let running: SeededCloudApp;
 let app: RunningApp;
@@ -39,16 +39,12 @@ test.beforeAll(async ({ seeded }) => {
 const workspace = () => app.page.getByRole('dialog', { name: 'Report workspace' });
 const side = () => workspace().getByRole('region', { name: 'Report side panel' });
 
-test('a study\'s clinical history and its attached picture show in the right column', async () => {
-  const { page } = app;
-  await signInWithEmail(page, user, { acknowledge: true });
-  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
-  const knee = seeds.find((s) => s.description === 'MR Knee')!;
-  const row = cloudWorklist(page).locator('tbody tr').filter({ hasText: 'MR Knee' });
-  await expect(row).toBeVisible({ timeout: 15_000 });
+const kneeRow = () => cloudWorklist(app.page).locator('tbody tr').filter({ hasText: 'MR Knee' });
 
-  // Attached the way the edit dialog attaches one: through the local server to the cloud.
-  const status = await page.evaluate(async ({ port, uuid, id, png, secret }) => {
+// Attached the way the edit dialog attaches one: through the local server to the cloud.
+async function attachPicture(): Promise<void> {
+  const knee = seeds.find((s) => s.description === 'MR Knee')!;
+  const status = await app.page.evaluate(async ({ port, uuid, id, png, secret }) => {
     const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
     const form = new FormData();
     form.append('file', new File([bytes], 'wound-photo.png', { type: 'image/png' }));
@@ -56,26 +52,65 @@ test('a study\'s clinical history and its attached picture show in the right col
     return res.status;
   }, { port: app.apiPort, uuid: knee.uuid, id: knee.study_id, png: PNG_BASE64, secret: app.secret() });
   expect(status).toBeLessThan(300);
+}
 
-  await row.getByRole('button', { name: 'Report Study' }).click();
-  await expect(workspace().getByRole('heading').first()).toContainText('Lund Ria');
-  await expect(side().getByRole('tab', { name: 'History', selected: true })).toBeVisible({ timeout: 20_000 });
-  await expect(side().getByLabel('Clinical history pane')).toContainText(/words/);
+/** From the open workspace's Files tab, the attached picture in its preview. */
+async function viewPicture() {
   await side().getByRole('tab', { name: 'Files' }).click();
   await expect(side().getByText('wound-photo.png')).toBeVisible({ timeout: 15_000 });
   await side().getByRole('button', { name: 'View' }).click();
-  const preview = page.getByRole('dialog', { name: 'wound-photo.png' });
+  const preview = app.page.getByRole('dialog', { name: 'wound-photo.png' });
   const picture = preview.getByRole('img', { name: 'wound-photo.png' });
   await expect(picture).toBeVisible({ timeout: 15_000 });
+  return { preview, picture };
+}
+
+test('a study\'s clinical history and its attached picture show in the right column', async () => {
+  const { page } = app;
+  await signInWithEmail(page, user, { acknowledge: true });
+  await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+  await expect(kneeRow()).toBeVisible({ timeout: 15_000 });
+  await attachPicture();
+
+  await kneeRow().getByRole('button', { name: 'Report Study' }).click();
+  await expect(workspace().getByRole('heading').first()).toContainText('Lund Ria');
+  await expect(side().getByRole('tab', { name: 'History', selected: true })).toBeVisible({ timeout: 20_000 });
+  await expect(side().getByLabel('Clinical history pane')).toContainText(/words/);
+  const { preview, picture } = await viewPicture();
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
-  for (const { theme, saved } of CLOUD_THEME_SHOTS) {
-    await chooseTheme(page, localApi(() => app), saved);
-    await page.screenshot({ path: shot(`preview-${theme}`) });
-  }
   await page.keyboard.press('Escape');
   await expect(preview).toBeHidden();
   await expect(workspace()).toBeVisible();
   await side().getByRole('tab', { name: 'History' }).click();
   await page.screenshot({ path: shot('history') });
   expect(problems).toEqual([]);
+});
+
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(async () => {
+    await signInWithEmail(app.page, user, { acknowledge: true });
+    await app.page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+    await expect(kneeRow()).toBeVisible({ timeout: 15_000 });
+    await attachPicture();
+  });
+
+  // The window wears a chosen theme from its next load, so each picture is taken after one.
+  for (const { theme, saved } of CLOUD_THEME_SHOTS) {
+    test(`the attached picture's preview in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, localApi(() => app), saved);
+      await page.reload();
+      await expect(kneeRow()).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      await kneeRow().getByRole('button', { name: 'Report Study' }).click();
+      await expect(workspace().getByRole('heading').first()).toContainText('Lund Ria');
+      const { preview } = await viewPicture();
+      await page.screenshot({ path: shot(`preview-${theme}`) });
+      await page.keyboard.press('Escape');
+      await expect(preview).toBeHidden();
+      await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(workspace()).toHaveCount(0);
+      expect(problems).toEqual([]);
+    });
+  }
 });

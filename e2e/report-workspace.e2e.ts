@@ -7,7 +7,7 @@ import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 
 let running: SeededCloudApp;
 let app: RunningApp;
@@ -107,17 +107,25 @@ test('a radiologist types a finding, finalises the report and finds the row fina
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved } of CLOUD_THEME_SHOTS) {
-  test(`the report workspace in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, localApi(() => app), saved);
-    await page.reload();
-    await expect(row('Dube Sam')).toBeVisible({ timeout: 20_000 });
-    await expectThemeWorn(page, theme);
-    await openReport('Dube Sam');
-    await page.screenshot({ path: shot(theme) });
-    await workspace().getByRole('button', { name: 'Close', exact: true }).click();
-    await expect(workspace()).toHaveCount(0);
-    expect(problems).toEqual([]);
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(async () => {
+    await signInWithEmail(app.page, user, { acknowledge: true });
+    await app.page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+    await expect(row('Dube Sam')).toBeVisible({ timeout: 15_000 });
   });
-}
+
+  for (const { theme, saved } of CLOUD_THEME_SHOTS) {
+    test(`the report workspace in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, localApi(() => app), saved);
+      await page.reload();
+      await expect(row('Dube Sam')).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      await openReport('Dube Sam');
+      await page.screenshot({ path: shot(theme) });
+      await workspace().getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(workspace()).toHaveCount(0);
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -9,7 +9,7 @@ import { localApi } from './support/local-api';
 import { radiologist, test } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 
 let app: RunningApp;
 let cloud: RunningCloud;
@@ -170,21 +170,51 @@ test('the reports written here reach the cloud when the Reports screen opens aga
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the Reports screen in the ${theme} theme`, async () => {
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The final CT report of Kit Moss that the roads above leave, written the same way.
+  test.beforeAll(async () => {
     const { page } = app;
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
-    // A radiologist wears the cloud theme only while working from the cloud worklist.
-    if (theme === 'classic-purple') await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
-    await expectThemeWorn(page, theme);
+    await signInWithEmail(page, user, { acknowledge: true });
     await openReports();
-    await list().getByRole('button', { name: /CT report/ }).first().click();
-    await expect(editor().getByLabel('Patient', { exact: true })).toContainText('Kit Moss', { timeout: 15_000 });
-    await page.screenshot({ path: shot(`editor-${theme}`) });
-    await list().getByRole('button', { name: 'Search & filters' }).click();
-    await page.screenshot({ path: shot(`filters-${theme}`) });
-    await list().getByRole('button', { name: 'Hide search & filters' }).click();
-    expect(problems).toEqual([]);
+    await createFrom('CT report', { first: true });
+    await expect(reportForm()).toContainText('Findings:', { timeout: 20_000 });
+    await reportForm().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('Lungs are clear.');
+    await expect.poll(async () => (await stored()).reports[0].ai_form, { timeout: 12_000 }).toContain('Lungs are clear.');
+    await editor().getByRole('button', { name: 'Add patient', exact: true }).click();
+    await patientDialog().getByLabel('First name', { exact: true }).fill('Kit');
+    await patientDialog().getByLabel('Last name', { exact: true }).fill('Moss');
+    await patientDialog().getByLabel('Date of birth (optional)').fill('1975-03-04');
+    await patientDialog().getByRole('button', { name: 'Select…' }).click();
+    await page.getByRole('button', { name: 'Female' }).click();
+    await patientDialog().getByLabel('Patient ID (optional)').fill('MRN3001');
+    await patientDialog().getByLabel('Clinical history (optional)').fill('Cough for three weeks');
+    await patientDialog().getByRole('button', { name: 'Save' }).click();
+    await expect(editor().getByLabel('Patient', { exact: true })).toContainText('Kit Moss');
+    await editor().getByRole('button', { name: 'FINAL', exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'DISCLAIMER NOTICE' }).getByRole('button', { name: 'SUBMIT' }).click();
+    await expect(page.getByText('Report finalized')).toBeVisible();
+    await expect.poll(async () => (await stored()).reports[0].status).toBe('Final');
+    await editor().getByRole('button', { name: 'Close', exact: true }).click();
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the Reports screen in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      // A radiologist wears the cloud theme only while working from the cloud worklist.
+      if (theme === 'classic-purple') await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
+      await expectThemeWorn(page, theme);
+      await openReports();
+      await list().getByRole('button', { name: /CT report/ }).first().click();
+      await expect(editor().getByLabel('Patient', { exact: true })).toContainText('Kit Moss', { timeout: 15_000 });
+      await page.screenshot({ path: shot(`editor-${theme}`) });
+      await list().getByRole('button', { name: 'Search & filters' }).click();
+      await page.screenshot({ path: shot(`filters-${theme}`) });
+      await list().getByRole('button', { name: 'Hide search & filters' }).click();
+      expect(problems).toEqual([]);
+    });
+  }
+});

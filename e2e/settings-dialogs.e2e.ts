@@ -11,7 +11,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
-import { THEMES, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -132,15 +132,28 @@ test('the diagnostics tools open without a code off prod and read this app', asy
   expect(problems).toEqual([]);
 });
 
-for (const theme of THEMES) {
-  test(`the receiver dialog in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, theme, false);
-    await page.reload();
-    await expect(rowOf(page, 'OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
-    await openFromUserMenu(page, 'DICOM Server');
-    await expect(receiver(page).getByRole('textbox', { name: 'AE Title' })).toHaveValue('E2E_RECV');
-    await page.screenshot({ path: shot(`receiver-${theme}`) });
-    await receiver(page).getByRole('button', { name: 'Close' }).click();
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The roads above leave the receiver renamed and stopped, with the studies storescu sent it.
+  test.beforeAll(async () => {
+    const port = await freePort();
+    expect(await api('POST', '/scp/start', { ae_title: 'E2E_RECV', port })).toMatchObject({ running: true });
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kelvane-scu-'));
+    writeStudyFolder(folder);
+    await run('storescu', ['-aet', 'E2E_MODALITY', '-aec', 'E2E_RECV', '+sd', '+r', '127.0.0.1', String(port), folder], { timeout: 60_000 });
+    expect(await api('GET', '/stats')).toMatchObject({ total_studies: 3, total_instances: 12 });
+    expect(await api('POST', '/scp/stop')).toMatchObject({ running: false });
   });
-}
+
+  for (const theme of THEMES) {
+    test(`the receiver dialog in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, theme, false);
+      await page.reload();
+      await expect(rowOf(page, 'OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
+      await openFromUserMenu(page, 'DICOM Server');
+      await expect(receiver(page).getByRole('textbox', { name: 'AE Title' })).toHaveValue('E2E_RECV');
+      await page.screenshot({ path: shot(`receiver-${theme}`) });
+      await receiver(page).getByRole('button', { name: 'Close' }).click();
+    });
+  }
+});

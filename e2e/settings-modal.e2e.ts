@@ -10,7 +10,7 @@ import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } fr
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, expectThemeWorn } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, expectThemeWorn } from './support/themes';
 
 let xvfb: { display: string; stop(): void };
 let cloud: RunningCloud;
@@ -107,19 +107,31 @@ test('Download log saves the local server log to the chosen file', async () => {
   expect(problems).toEqual([]);
 });
 
-for (const theme of THEMES) {
-  test(`the settings dialog in the ${theme} theme`, async () => {
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The dark theme saved in the dialog is what each picture's Cancel must leave stored.
+  test.beforeAll(async () => {
     const { page } = app;
     await openSettings(page);
-    await settings(page).getByRole('button', { name: theme === 'classic-purple' ? 'Classic Purple' : theme[0].toUpperCase() + theme.slice(1), exact: true }).click();
-    await expectThemeWorn(page, theme);
-    await page.screenshot({ path: shot(`general-${theme}`) });
-    await section(page, 'Danger Zone');
-    await settings(page).getByRole('button', { name: 'Reset', exact: true }).click();
-    await expect(settings(page).getByRole('button', { name: 'Confirm Reset' })).toBeVisible();
-    await page.screenshot({ path: shot(`danger-${theme}`) });
-    // Cancel undoes nothing already worn and stores nothing.
-    await settings(page).getByRole('button', { name: 'Cancel' }).click();
+    await settings(page).getByRole('button', { name: 'Dark', exact: true }).click();
+    await settings(page).getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(settings(page)).toBeHidden();
     expect(await api('GET', '/preferences')).toMatchObject({ settings: { theme: 'dark' } });
   });
-}
+
+  for (const theme of THEMES) {
+    test(`the settings dialog in the ${theme} theme`, async () => {
+      const { page } = app;
+      await openSettings(page);
+      await settings(page).getByRole('button', { name: theme === 'classic-purple' ? 'Classic Purple' : theme[0].toUpperCase() + theme.slice(1), exact: true }).click();
+      await expectThemeWorn(page, theme);
+      await page.screenshot({ path: shot(`general-${theme}`) });
+      await section(page, 'Danger Zone');
+      await settings(page).getByRole('button', { name: 'Reset', exact: true }).click();
+      await expect(settings(page).getByRole('button', { name: 'Confirm Reset' })).toBeVisible();
+      await page.screenshot({ path: shot(`danger-${theme}`) });
+      // Cancel undoes nothing already worn and stores nothing.
+      await settings(page).getByRole('button', { name: 'Cancel' }).click();
+      expect(await api('GET', '/preferences')).toMatchObject({ settings: { theme: 'dark' } });
+    });
+  }
+});

@@ -9,7 +9,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -38,13 +38,17 @@ test.afterAll(async () => {
 const table = () => app.page.locator('[data-study-table]');
 const rowOf = (name: string) => table().locator('tr[data-study-uid]', { hasText: name });
 
-test('imported studies appear in the Database tab without a reload', async () => {
-  const { page } = app;
-  await expect(page.getByText(/^No studies yet/)).toBeVisible({ timeout: 20_000 });
+async function importStudies(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'kelvane-browser-'));
   writeStudyFolder(folder);
   const { job_id: jobId } = (await api('POST', '/filesystem/import', { path: folder })) as { job_id: string };
   await expect.poll(async () => ((await api('GET', `/jobs/${jobId}`)) as { status: string }).status, { timeout: 30_000 }).toBe('completed');
+}
+
+test('imported studies appear in the Database tab without a reload', async () => {
+  const { page } = app;
+  await expect(page.getByText(/^No studies yet/)).toBeVisible({ timeout: 20_000 });
+  await importStudies();
 
   for (const name of ['HALDEN^ROSA', 'VOSKUIL^ARNE', 'OKAFOR^LENA']) await expect(rowOf(name)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('3 studies', { exact: true }).first()).toBeVisible();
@@ -104,16 +108,20 @@ test('in a window narrower than 1360 px the preview lies over the list, from 136
   await expect.poll(overlap).toBe(false);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the list in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
-    await expect(rowOf('OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
-    await expectThemeWorn(page, theme);
-    await rowOf('HALDEN^ROSA').locator('td').nth(4).click();
-    await expect(page.getByRole('complementary', { name: 'Study preview' }).getByRole('img', { name: 'DICOM preview' })).toBeVisible();
-    await page.screenshot({ path: shot(theme) });
-    expect(problems).toEqual([]);
-  });
-}
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  test.beforeAll(importStudies);
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the list in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      await expect(rowOf('OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
+      await expectThemeWorn(page, theme);
+      await rowOf('HALDEN^ROSA').locator('td').nth(4).click();
+      await expect(page.getByRole('complementary', { name: 'Study preview' }).getByRole('img', { name: 'DICOM preview' })).toBeVisible();
+      await page.screenshot({ path: shot(theme) });
+      expect(problems).toEqual([]);
+    });
+  }
+});

@@ -13,7 +13,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
 import { shotsOf } from './support/shots';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -119,19 +119,32 @@ test('an in-house report goes from its row to a number, protected, and shows in 
   expect(problems).toEqual([]);
 });
 
-for (const { theme, saved, cloudSync } of THEME_SHOTS) {
-  test(`the send dialog with its past sends in the ${theme} theme`, async () => {
-    const { page } = app;
-    await chooseTheme(page, api, saved, cloudSync);
-    await page.reload();
-    await expectThemeWorn(page, theme);
+test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
+  // The one past send the pictures list.
+  test.beforeAll(async () => {
     await openSend();
-    await expect(dialog().getByRole('region', { name: 'Past sends' }).getByRole('listitem').first()).toBeVisible();
-    await page.screenshot({ path: shot(theme) });
+    await dialog().getByLabel('PDF password').fill(PASSWORD);
+    await dialog().getByRole('textbox', { name: 'Patient mobile' }).fill(NUMBER);
+    await dialog().getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(dialog().getByRole('status')).toHaveText(`Report sent to ${NUMBER}.`, { timeout: 30_000 });
     await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
-    expect(problems).toEqual([]);
+    await expect(dialog()).toHaveCount(0);
   });
-}
+
+  for (const { theme, saved, cloudSync } of THEME_SHOTS) {
+    test(`the send dialog with its past sends in the ${theme} theme`, async () => {
+      const { page } = app;
+      await chooseTheme(page, api, saved, cloudSync);
+      await page.reload();
+      await expectThemeWorn(page, theme);
+      await openSend();
+      await expect(dialog().getByRole('region', { name: 'Past sends' }).getByRole('listitem').first()).toBeVisible();
+      await page.screenshot({ path: shot(theme) });
+      await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
+      expect(problems).toEqual([]);
+    });
+  }
+});
 
 test('a finalised cloud report goes from the worklist\'s row menu, the cloud attaching its own PDF', async () => {
   const { page } = app;

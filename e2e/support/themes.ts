@@ -4,9 +4,9 @@ import { expect } from '@playwright/test';
 import { themes, toCssColor } from '../../renderer/data/theme-table';
 
 /**
- * Marks a road's picture in one theme that stands on the road's own set-up alone: such tests run as the "themes"
- * project, apart from the roads (see playwright.config.ts). A picture that needs what an earlier test of its road did
- * stays untagged, in its road.
+ * Marks a road's picture in one theme: such tests run as the "themes" project, apart from the roads (see
+ * playwright.config.ts), so a picture never leans on what a road's test did. What it needs beyond the file's own
+ * start-up it makes in a `beforeAll` of its tagged `describe`, which runs only when its pictures do.
  */
 export const THEME_SHOT_TAG = '@themes';
 
