@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { radiologist, seedStudyFolder, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
+import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
+import { spineStudyFolder } from '../spine-studies';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { chromiumPath } from '../chromium-path';
@@ -67,14 +68,7 @@ window.benchEditor = new Promise((resolve) => {
 `;
 
 function seedFolder(): string {
-  return seedStudyFolder(
-    '1.2.826.0.1.89',
-    SURNAMES.map((surname, i) => ({
-      patient: { name: `${surname}^Sam`, id: `MRN${4001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
-      studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-    })),
-  );
+  return spineStudyFolder('1.2.826.0.1.89', SURNAMES, { mrn: 4001, accession: 9101 });
 }
 
 async function typeKeys(page: Page, count: number, offset: number): Promise<void> {

@@ -2,13 +2,10 @@
 // fields): after each close and a garbage collection, the window's heap, the rich-text editors still known,
 // the page's live timers, observers, documents and listeners; then a heap snapshot diff of the last round against
 // the first, by kind. Prints the figures beside the issue's reference; asserts nothing.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
-import { makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
+import { spineStudyFolder } from '../spine-studies';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const SURNAMES = ['Abel', 'Brook', 'Chen', 'Dube'];
@@ -87,18 +84,7 @@ interface Counts {
 }
 
 function seedFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-workspace-'));
-  SURNAMES.forEach((surname, i) => {
-    const s = i + 1;
-    const file = makeInstance({
-      study: `1.2.826.0.1.88.${s}`, series: `1.2.826.0.1.88.${s}.1`, sop: `1.2.826.0.1.88.${s}.1.1`, number: 1, kind: 'grey8',
-      patient: { name: `${surname}^Sam`, id: `MRN${3001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
-      studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9001 + i}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-    });
-    writeFileSync(path.join(dir, `IM${s}.dcm`), file);
-  });
-  return dir;
+  return spineStudyFolder('1.2.826.0.1.88', SURNAMES, { mrn: 3001, accession: 9001 });
 }
 
 const problems: string[] = [];

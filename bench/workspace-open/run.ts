@@ -2,13 +2,10 @@
 // report form) until every editor in it is editable, beside two bare editors starting in the same page with the
 // same rich-text library. The first opening of a fresh window is printed apart: it is the one that pays for
 // loading the editor's code, unless the window fetched it before. Rounds interleaved. Prints figures; asserts nothing.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
-import { makeInstance } from '../../standins/local-server/fixtures/make-fixtures';
+import { spineStudyFolder } from '../spine-studies';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const PICK_MS = 3000;
@@ -51,18 +48,7 @@ const BARE_EDITORS = `(async () => {
 
 // The second seed is an unread study without a report: it opens on the transcript and the report form.
 function seedFolder(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-workspace-open-'));
-  ['Abel', 'Brook'].forEach((surname, i) => {
-    const s = i + 1;
-    const file = makeInstance({
-      study: `1.2.826.0.1.89.${s}`, series: `1.2.826.0.1.89.${s}.1`, sop: `1.2.826.0.1.89.${s}.1.1`, number: 1, kind: 'grey8',
-      patient: { name: `${surname}^Sam`, id: `MRN${4001 + i}`, birth: '19750304', sex: 'F', age: '049Y' },
-      studyFields: { date: '20240510', time: '101500', description: 'MR Lumbar spine', accession: `A${9101 + i}`, referrer: 'Ref^Doc' },
-      seriesFields: { modality: 'MR', number: 1, description: 'Sagittal' },
-    });
-    writeFileSync(path.join(dir, `IM${s}.dcm`), file);
-  });
-  return dir;
+  return spineStudyFolder('1.2.826.0.1.89', ['Abel', 'Brook'], { mrn: 4001, accession: 9101 });
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
