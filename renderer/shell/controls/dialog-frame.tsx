@@ -7,14 +7,17 @@ import { CloseButton } from './close-button';
 // The open dialogs' cards, in the order they opened.
 const openCards: HTMLElement[] = [];
 
+const shown = (card: HTMLElement) => card.getClientRects().length > 0;
+
 /**
- * Whether a dialog is the one the keyboard belongs to: no dialog opened inside it, and none opened after it
- * elsewhere. Only that one answers Escape, so one press closes one dialog.
+ * Whether a dialog is the one the keyboard belongs to: shown, no shown dialog opened inside it, and none opened
+ * after it elsewhere. Only that one answers Escape, so one press closes one dialog; a dialog hidden with the
+ * screen it belongs to (a workspace under a preview) holds no key.
  */
 export function isTopDialog(card: HTMLElement): boolean {
   const at = openCards.indexOf(card);
-  if (at < 0) return false;
-  return !openCards.some((other, i) => other !== card && (card.contains(other) || (i > at && !other.contains(card))));
+  if (at < 0 || !shown(card)) return false;
+  return !openCards.some((other, i) => other !== card && shown(other) && (card.contains(other) || (i > at && !other.contains(card))));
 }
 
 const FOCUSABLE = [

@@ -226,6 +226,34 @@ describe('Modal', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
   });
 
+  it('holds no key while hidden with the screen it belongs to', async () => {
+    function Hidden() {
+      const [hidden, setHidden] = useState(false);
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <div className={hidden ? 'hidden' : undefined}>
+            {open ? (
+              <DialogFrame title="Edit rule" closeOnEscape onClose={() => setOpen(false)} footer={<button type="button" onClick={() => setHidden(true)}>Hide</button>} />
+            ) : null}
+          </div>
+          <input aria-label="Preview search" />
+          <button type="button" onClick={() => setHidden(false)}>
+            Back
+          </button>
+        </>
+      );
+    }
+    await renderScreen(<Hidden />);
+    await userEvent.click(dialog().getByRole('button', { name: 'Hide' }));
+    await userEvent.click(page.getByLabelText('Preview search'));
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.element(dialog()).toBeVisible();
+  });
+
   it.each<[string, Options]>([
     ['when Escape is not its close', { closeOnEscape: false }],
     ['while closing is off', { closeDisabled: true }],
