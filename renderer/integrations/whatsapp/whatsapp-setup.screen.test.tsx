@@ -231,7 +231,7 @@ describe('the templates section', () => {
     await expect.element(form.getByTestId('template-preview')).toHaveTextContent('Hello Ama MensahCT HeadCity Imaging Center is ready.');
     await userEvent.click(form.getByRole('button', { name: 'Submit to Meta' }));
     await expect.element(dialog().getByRole('listitem', { name: 'report_ready' })).toBeVisible();
-    expect(form.query()).toBeNull();
+    await expect.element(form).not.toBeInTheDocument();
     expect(posts(view, `${PATH}/templates`)).toEqual([{ name: 'report_ready', language: 'en_US', body: 'Hello {{1}}{{2}}{{3}} is ready.', footer: '' }]);
     // The answer's configuration reached the dialog's form.
     await userEvent.click(dialog().getByRole('button', { name: 'Advanced: type a template name' }));

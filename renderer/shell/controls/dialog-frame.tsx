@@ -1,20 +1,64 @@
-// The modal frame every dialog of the window stands on: a card over the dimmed window.
-import type { FormEvent, ReactNode, Ref } from 'react';
-import { useEffect, useId, useRef } from 'react';
+// The modal frame every dialog of the window stands on: a card over the dimmed window that holds the keyboard
+// while open. Tab stays inside, Escape closes it when asked to, and the focus goes back where it was.
+import type { FormEvent, ReactNode, Ref, RefObject } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { CloseButton } from './close-button';
 
 // The open dialogs' cards, in the order they opened.
 const openCards: HTMLElement[] = [];
 
+const shown = (card: HTMLElement) => card.getClientRects().length > 0;
+
 /**
- * Whether a dialog is the one the keyboard belongs to: no dialog opened inside it, and none opened after it
- * elsewhere. Only that one answers Escape, so one press closes one dialog.
+ * Whether a dialog is the one the keyboard belongs to: shown, no shown dialog opened inside it, and none opened
+ * after it elsewhere. Only that one answers Escape, so one press closes one dialog; a dialog hidden with the
+ * screen it belongs to (a workspace under a preview) holds no key.
  */
 export function isTopDialog(card: HTMLElement): boolean {
   const at = openCards.indexOf(card);
-  if (at < 0) return false;
-  return !openCards.some((other, i) => other !== card && (card.contains(other) || (i > at && !other.contains(card))));
+  if (at < 0 || !shown(card)) return false;
+  return !openCards.some((other, i) => other !== card && shown(other) && (card.contains(other) || (i > at && !other.contains(card))));
 }
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'iframe',
+  '[contenteditable="true"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+function focusablesIn(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.tabIndex >= 0 && element.getClientRects().length > 0,
+  );
+}
+
+/** Keeps Tab and Shift+Tab going round the card's controls. */
+function trapTab(event: KeyboardEvent, card: HTMLElement) {
+  const inside = focusablesIn(card);
+  if (inside.length === 0) {
+    event.preventDefault();
+    card.focus();
+    return;
+  }
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  const active = document.activeElement;
+  const outside = !(active instanceof Node) || !card.contains(active) || active === card;
+  if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+const focused = () => (document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null);
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -66,7 +110,9 @@ export interface DialogFrameProps {
   labelledBy?: string;
   /** The id of what describes the dialog, when that is not the subtitle. */
   describedBy?: string;
-  /** The card, for the focus handling of `Modal`. */
+  /** What takes the focus on opening; else the card itself, so Tab starts at its first control and no ring shows. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /** The card element. */
   cardRef?: Ref<HTMLElement>;
   children?: ReactNode;
 }
@@ -100,6 +146,7 @@ export function DialogFrame({
   bare,
   labelledBy,
   describedBy,
+  initialFocus,
   cardRef,
   children,
 }: DialogFrameProps) {
@@ -112,23 +159,46 @@ export function DialogFrame({
     else if (cardRef) cardRef.current = card;
   };
 
+  // Taken while rendering, before anything in the dialog (an autoFocus) can move the focus.
+  const [openedFrom] = useState(focused);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const escapes = closeOnEscape && !closeDisabled;
+
   useEffect(() => {
     const card = ownCard.current;
     if (!card) return;
     openCards.push(card);
+    // A frame that replaced another one of the same dialog was opened from that one's card, which is gone now;
+    // its close has given the focus back to the opener, and this frame takes that place instead.
+    const now = focused();
+    const opener = openedFrom?.isConnected ? openedFrom : now && !card.contains(now) ? now : null;
+    if (!card.contains(document.activeElement)) (initialFocus?.current ?? card).focus();
     return () => {
       openCards.splice(openCards.indexOf(card), 1);
+      // Only when the focus was in the dialog: a close that the user caused elsewhere keeps their place.
+      const lost = document.activeElement === null || document.activeElement === document.body || card.contains(document.activeElement);
+      if (lost && opener?.isConnected) opener.focus();
     };
+    // The focus is placed once per opening.
   }, []);
 
   useEffect(() => {
-    if (!closeOnEscape || closeDisabled) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && ownCard.current && isTopDialog(ownCard.current)) onClose();
+      const card = ownCard.current;
+      // A control inside that took the key (a menu, a list) has answered it.
+      if (!card || event.defaultPrevented || !isTopDialog(card)) return;
+      if (event.key === 'Tab') trapTab(event, card);
+      else if (event.key === 'Escape' && escapes) {
+        // The key is this dialog's: what lies under it (the workspace, a viewer) must not take it as well.
+        event.preventDefault();
+        event.stopPropagation();
+        closeRef.current();
+      }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [closeOnEscape, closeDisabled, onClose]);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [escapes]);
 
   const heading = (
     <h2
@@ -148,6 +218,9 @@ export function DialogFrame({
     'aria-labelledby': labelledBy ?? (bare !== undefined || (label !== undefined && typeof title !== 'string') ? undefined : titleId),
     'aria-describedby': describedBy ?? (subtitle ? subtitleId : undefined),
     'aria-busy': busy,
+    // Focusable for the opening focus and the trap, without a ring: a ring shows from the first Tab on.
+    tabIndex: -1,
+    style: { outline: 'none' },
     className:
       bare !== undefined
         ? bare

@@ -12,9 +12,11 @@ import { Pager } from './pager';
 import { TextField } from './text-field';
 
 type Options = Omit<ModalProps, 'title' | 'onClose'>;
+type HarnessOptions = Options & { focusSecond?: boolean; plainFrame?: boolean };
 
 /** An opener button and the dialog it opens; a second dialog can be stacked over the first. */
-function Harness({ focusSecond = false, ...options }: Options & { focusSecond?: boolean }) {
+function Harness({ focusSecond = false, plainFrame = false, ...options }: HarnessOptions) {
+  const Frame = plainFrame ? DialogFrame : Modal;
   const [open, setOpen] = useState<string[]>([]);
   const [closes, setCloses] = useState(0);
   const second = useRef<HTMLInputElement>(null);
@@ -25,7 +27,7 @@ function Harness({ focusSecond = false, ...options }: Options & { focusSecond?: 
       </button>
       <p data-testid="closes">{closes}</p>
       {open.map((title) => (
-        <Modal
+        <Frame
           key={title}
           title={title}
           initialFocus={focusSecond ? second : undefined}
@@ -42,7 +44,7 @@ function Harness({ focusSecond = false, ...options }: Options & { focusSecond?: 
         >
           <input aria-label={`${title} name`} />
           <input ref={second} aria-label={`${title} note`} />
-        </Modal>
+        </Frame>
       ))}
     </>
   );
@@ -51,15 +53,18 @@ function Harness({ focusSecond = false, ...options }: Options & { focusSecond?: 
 const dialog = (name = 'Edit rule') => page.getByRole('dialog', { name });
 const opener = () => page.getByRole('button', { name: 'Open' });
 
-async function openDialog(options: Options & { focusSecond?: boolean } = {}) {
+async function openDialog(options: HarnessOptions = {}) {
   await renderScreen(<Harness {...options} />);
   await userEvent.click(opener());
   await expect.element(dialog()).toBeVisible();
 }
 
 describe('Modal', () => {
-  it('takes the focus, keeps Tab inside, and gives the focus back on Escape', async () => {
-    await openDialog();
+  it.each<[string, HarnessOptions]>([
+    ['a modal', {}],
+    ['a plain dialog frame', { plainFrame: true, closeOnEscape: true }],
+  ])('%s takes the focus, keeps Tab inside, and gives the focus back on Escape', async (_name, options) => {
+    await openDialog(options);
     const name = dialog().getByLabelText('Edit rule name');
     await expect.element(dialog()).toHaveFocus();
     // The cross comes first in the card.
@@ -77,9 +82,92 @@ describe('Modal', () => {
     await expect.element(page.getByTestId('closes')).toHaveTextContent('1');
   });
 
-  it('starts on the control it is given', async () => {
-    await openDialog({ focusSecond: true });
+  it.each([false, true])('starts on the control it is given (plain frame: %s)', async (plainFrame) => {
+    await openDialog({ focusSecond: true, plainFrame });
     await expect.element(dialog().getByLabelText('Edit rule note')).toHaveFocus();
+  });
+
+  it('gives the focus back to the opener when closed by its cross, though Escape is not its close', async () => {
+    await openDialog({ plainFrame: true });
+    await userEvent.keyboard('{Tab}{Tab}');
+    await expect.element(dialog().getByLabelText('Edit rule name')).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.keyboard('x');
+    await expect.element(dialog().getByLabelText('Edit rule name')).toHaveValue('x');
+    await userEvent.click(dialog().getByRole('button', { name: 'Close' }));
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await expect.element(opener()).toHaveFocus();
+  });
+
+  it('keeps the way back to the opener when a loading frame gives way to the loaded one', async () => {
+    function Loading() {
+      const [open, setOpen] = useState(false);
+      const [loaded, setLoaded] = useState(false);
+      const close = () => setOpen(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Open
+          </button>
+          {!open ? null : loaded ? (
+            <DialogFrame key="loaded" title="Edit rule" closeOnEscape onClose={close}>
+              <input aria-label="Edit rule name" />
+            </DialogFrame>
+          ) : (
+            <DialogFrame key="loading" title="Edit rule" closeOnEscape onClose={close}>
+              <button type="button" onClick={() => setLoaded(true)}>
+                Load
+              </button>
+            </DialogFrame>
+          )}
+        </>
+      );
+    }
+    await renderScreen(<Loading />);
+    await userEvent.click(opener());
+    await userEvent.click(dialog().getByRole('button', { name: 'Load' }));
+    await expect.element(dialog().getByLabelText('Edit rule name')).toBeVisible();
+    await expect.element(dialog()).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await expect.element(opener()).toHaveFocus();
+  });
+
+  it('leaves Escape to a control inside that takes it, and keeps its own Escape from the window under it', async () => {
+    const underneath: string[] = [];
+    const onWindowKey = (event: KeyboardEvent) => underneath.push(event.key);
+    window.addEventListener('keydown', onWindowKey);
+    try {
+      function WithList() {
+        const [open, setOpen] = useState(true);
+        const [list, setList] = useState(true);
+        return open ? (
+          <DialogFrame title="Edit rule" closeOnEscape onClose={() => setOpen(false)}>
+            <input
+              aria-label="Body part"
+              onKeyDown={(event) => {
+                if (event.key !== 'Escape' || !list) return;
+                // As a menu does: the key is taken, though it goes on up.
+                event.preventDefault();
+                setList(false);
+              }}
+            />
+            {list ? <p>Offered parts</p> : null}
+          </DialogFrame>
+        ) : null;
+      }
+      await renderScreen(<WithList />);
+      await userEvent.click(dialog().getByLabelText('Body part'));
+      await userEvent.keyboard('{Escape}');
+      await expect.element(page.getByText('Offered parts')).not.toBeInTheDocument();
+      await expect.element(dialog()).toBeVisible();
+      await userEvent.keyboard('{Escape}');
+      await expect.element(dialog()).not.toBeInTheDocument();
+      // The first press reached the window (no dialog took it); the second was the dialog's alone.
+      expect(underneath).toEqual(['Escape']);
+    } finally {
+      window.removeEventListener('keydown', onWindowKey);
+    }
   });
 
   it('closes one stacked dialog at a time, each giving the focus back to what opened it', async () => {
@@ -136,6 +224,34 @@ describe('Modal', () => {
     await expect.element(dialog()).toBeVisible();
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog()).not.toBeInTheDocument();
+  });
+
+  it('holds no key while hidden with the screen it belongs to', async () => {
+    function Hidden() {
+      const [hidden, setHidden] = useState(false);
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <div className={hidden ? 'hidden' : undefined}>
+            {open ? (
+              <DialogFrame title="Edit rule" closeOnEscape onClose={() => setOpen(false)} footer={<button type="button" onClick={() => setHidden(true)}>Hide</button>} />
+            ) : null}
+          </div>
+          <input aria-label="Preview search" />
+          <button type="button" onClick={() => setHidden(false)}>
+            Back
+          </button>
+        </>
+      );
+    }
+    await renderScreen(<Hidden />);
+    await userEvent.click(dialog().getByRole('button', { name: 'Hide' }));
+    await userEvent.click(page.getByLabelText('Preview search'));
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('button', { name: 'Back' })).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await expect.element(dialog()).toBeVisible();
   });
 
   it.each<[string, Options]>([

@@ -4,6 +4,7 @@ import { ShieldCheck, Sparkles } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { UserRole, useAccountStore } from '../../data/stores/account';
 import { readText, writeText } from '../../data/stores/local-text';
+import { DialogFrame } from '../controls/dialog-frame';
 
 export const ACK_STORAGE_PREFIX = 'kv-daily-ack';
 export const DAY_CHECK_MS = 60_000;
@@ -46,13 +47,12 @@ export function DailyAcknowledgmentGate() {
   }
 
   const shown = signedIn && userType === UserRole.RADIOLOGIST && acknowledged.date !== today;
-  const panel = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLElement>(null);
   const box = useRef<HTMLInputElement>(null);
 
-  // Keys typed after midnight must not land in the report beneath: focus moves in and stays in.
+  // Keys typed after midnight must not land in the report beneath: the frame takes the focus, and it stays in.
   useEffect(() => {
     if (!shown) return;
-    box.current?.focus();
     const keepFocus = (event: FocusEvent) => {
       if (panel.current && event.target instanceof Node && !panel.current.contains(event.target)) box.current?.focus();
     };
@@ -71,61 +71,62 @@ export function DailyAcknowledgmentGate() {
   }
 
   return (
-    <div className="fixed inset-0 z-[1200] flex items-center justify-center bg-overlay p-4">
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${checkId}-title`}
-        className="max-h-full w-full max-w-lg overflow-y-auto rounded-xl border border-border bg-surface-1 p-6 text-text-primary shadow-xl"
-      >
-        <div className="flex items-start gap-3">
-          <ShieldCheck aria-hidden className="h-7 w-7 shrink-0 text-accent" />
-          <div>
-            <h2 id={`${checkId}-title`} className="text-lg font-semibold">
-              Daily Acknowledgment
-            </h2>
-            <p className="text-sm text-text-secondary">Please review and acknowledge before using Ostrel.ai today.</p>
-          </div>
+    // Only the button answers it: neither Escape nor a press beside it.
+    <DialogFrame
+      title="Daily Acknowledgment"
+      onClose={acknowledge}
+      layer="z-[1200]"
+      labelledBy={`${checkId}-title`}
+      initialFocus={box}
+      cardRef={panel}
+      bare="max-h-full w-full max-w-lg overflow-y-auto rounded-xl border border-border bg-surface-1 p-6 text-text-primary shadow-xl"
+    >
+      <div className="flex items-start gap-3">
+        <ShieldCheck aria-hidden className="h-7 w-7 shrink-0 text-accent" />
+        <div>
+          <h2 id={`${checkId}-title`} className="text-lg font-semibold">
+            Daily Acknowledgment
+          </h2>
+          <p className="text-sm text-text-secondary">Please review and acknowledge before using Ostrel.ai today.</p>
         </div>
-        <section className="mt-5 rounded-lg border border-badge-red-border bg-badge-red-bg p-4">
-          <h3 className="text-sm font-semibold text-badge-red-text">No Protected Health Information (PHI)</h3>
-          <p className="mt-1 text-sm text-text-secondary">
-            Do not enter patient names, MRNs, accession numbers, dates of service, or referring physicians. Ostrel.ai organizes findings; it
-            is not designed to access or store patient data.
-          </p>
-        </section>
-        <section className="mt-3 rounded-lg border border-border bg-surface-2 p-4">
-          <h3 className="flex items-center gap-2 text-sm font-semibold text-text-primary">
-            <Sparkles aria-hidden className="h-4 w-4 text-accent" />
-            AI-assisted, not a substitute for judgment
-          </h3>
-          <p className="mt-1 text-sm text-text-secondary">
-            Ostrel.ai and other AI tools can make mistakes — missed findings, misformatted sections, or misinterpreted dictation. Always
-            review every report (including measurements, laterality, and standardized categories such as BI-RADS, Lung-RADS, RECIST) for
-            accuracy. The radiologist remains solely responsible for the final report.
-          </p>
-        </section>
-        <label htmlFor={checkId} className="mt-5 flex cursor-pointer items-start gap-3 text-sm text-text-primary">
-          <input
-            ref={box}
-            id={checkId}
-            type="checkbox"
-            checked={ticked}
-            onChange={(event) => setTicked(event.target.checked)}
-            className="mt-0.5 h-4 w-4 shrink-0 accent-accent"
-          />
-          I acknowledge that I will not enter PHI and that I am responsible for verifying all AI-generated content for accuracy before use.
-        </label>
-        <button
-          type="button"
-          disabled={!ticked}
-          onClick={acknowledge}
-          className="mt-5 h-10 w-full rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
-        >
-          Acknowledge &amp; Continue
-        </button>
       </div>
-    </div>
+      <section className="mt-5 rounded-lg border border-badge-red-border bg-badge-red-bg p-4">
+        <h3 className="text-sm font-semibold text-badge-red-text">No Protected Health Information (PHI)</h3>
+        <p className="mt-1 text-sm text-text-secondary">
+          Do not enter patient names, MRNs, accession numbers, dates of service, or referring physicians. Ostrel.ai organizes findings; it
+          is not designed to access or store patient data.
+        </p>
+      </section>
+      <section className="mt-3 rounded-lg border border-border bg-surface-2 p-4">
+        <h3 className="flex items-center gap-2 text-sm font-semibold text-text-primary">
+          <Sparkles aria-hidden className="h-4 w-4 text-accent" />
+          AI-assisted, not a substitute for judgment
+        </h3>
+        <p className="mt-1 text-sm text-text-secondary">
+          Ostrel.ai and other AI tools can make mistakes — missed findings, misformatted sections, or misinterpreted dictation. Always
+          review every report (including measurements, laterality, and standardized categories such as BI-RADS, Lung-RADS, RECIST) for
+          accuracy. The radiologist remains solely responsible for the final report.
+        </p>
+      </section>
+      <label htmlFor={checkId} className="mt-5 flex cursor-pointer items-start gap-3 text-sm text-text-primary">
+        <input
+          ref={box}
+          id={checkId}
+          type="checkbox"
+          checked={ticked}
+          onChange={(event) => setTicked(event.target.checked)}
+          className="mt-0.5 h-4 w-4 shrink-0 accent-accent"
+        />
+        I acknowledge that I will not enter PHI and that I am responsible for verifying all AI-generated content for accuracy before use.
+      </label>
+      <button
+        type="button"
+        disabled={!ticked}
+        onClick={acknowledge}
+        className="mt-5 h-10 w-full rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
+      >
+        Acknowledge &amp; Continue
+      </button>
+    </DialogFrame>
   );
 }

@@ -1,6 +1,7 @@
 // "Overwrite report?": asked before a template replaces text already in the report.
 import { inBackground } from '../../data/background';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Button } from '../../shell/controls/button';
 import { fetchAndApplyTemplate, pendingTemplateOf, usePendingTemplate } from '../actions/apply-template';
 import { useWorkspaceStore } from '../workspace-store';
 
@@ -20,8 +21,8 @@ export function OverwriteQuestion() {
       layer="z-[60]"
       footer={(
         <>
-          <button type="button" onClick={cancel} className="rounded border border-border px-3 py-1.5 text-sm">Cancel</button>
-          <button type="button" onClick={overwrite} className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white">Overwrite</button>
+          <Button variant="secondary" onClick={cancel}>Cancel</Button>
+          <Button onClick={overwrite}>Overwrite</Button>
         </>
       )}
     >

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Button } from '../../shell/controls/button';
 import { CloseButton } from '../../shell/controls/close-button';
 import {
   editValue, handleSubmitEditStudy, handleSubmitIncomplete, useStudyEditForm, validateIncField,
@@ -17,8 +18,6 @@ export const INC_DESC_MAX = 500;
 export const EDIT_TEXT_MAX = 255;
 export const EDIT_AGE_MAX = 4;
 
-const PLAIN = 'rounded border border-border px-3 py-1.5 text-sm disabled:opacity-50';
-const MAIN = 'rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50';
 const inputClass = (error: string | undefined) =>
   `rounded border ${error ? 'border-badge-red-text' : 'border-input-border'} bg-input-bg px-2 py-1.5 text-sm font-normal`;
 
@@ -66,10 +65,10 @@ export function IncompleteForm() {
       layer="z-[60]"
       footer={(
         <>
-          <button type="button" disabled={s.acting} onClick={hide} className={PLAIN}>Cancel</button>
-          <button type="button" disabled={!canSubmit} onClick={() => inBackground('Marking the study incomplete', handleSubmitIncomplete)} className={MAIN}>
+          <Button variant="secondary" disabled={s.acting} onClick={hide}>Cancel</Button>
+          <Button disabled={!canSubmit} onClick={() => inBackground('Marking the study incomplete', handleSubmitIncomplete)}>
             {s.acting ? 'Submitting…' : 'Submit'}
-          </button>
+          </Button>
         </>
       )}
     >
@@ -155,10 +154,10 @@ export function EditStudyForm() {
       layer="z-[60]"
       footer={(
         <>
-          <button type="button" disabled={f.savingEdit} onClick={hide} className={PLAIN}>Cancel</button>
-          <button type="button" disabled={f.savingEdit} onClick={() => inBackground('Saving the study edit', handleSubmitEditStudy)} className={MAIN}>
+          <Button variant="secondary" disabled={f.savingEdit} onClick={hide}>Cancel</Button>
+          <Button disabled={f.savingEdit} onClick={() => inBackground('Saving the study edit', handleSubmitEditStudy)}>
             {f.savingEdit ? 'Saving…' : 'Submit'}
-          </button>
+          </Button>
         </>
       )}
     >

@@ -4,6 +4,7 @@ import { AlertTriangle } from 'lucide-react';
 import { inBackground } from '../../data/background';
 import { resettableStore } from '../../data/stores/reset';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Button } from '../../shell/controls/button';
 import { clearLocalReport, recoveryKey } from '../recovery/recovery-store';
 import { hasReportContentToLose } from '../recovery/report-recovery';
 import { saveReport } from '../report-saving';
@@ -72,8 +73,6 @@ async function saveDraftThenViewer(): Promise<void> {
   if (ok) action?.();
 }
 
-const PLAIN = 'rounded border border-border px-3 py-1.5 text-sm disabled:opacity-50';
-const MAIN = 'rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50';
 
 export function CloseConfirm() {
   const shown = useUnsavedQuestions((s) => s.showCloseConfirm);
@@ -91,10 +90,10 @@ export function CloseConfirm() {
       layer="z-[80]"
       footer={(
         <>
-          <button type="button" disabled={saving} onClick={discardAndClose} className={PLAIN}>Discard &amp; Close</button>
-          <button type="button" disabled={saving} onClick={() => inBackground('Saving before closing', saveAndClose)} className={MAIN}>
+          <Button variant="secondary" disabled={saving} onClick={discardAndClose}>Discard &amp; Close</Button>
+          <Button disabled={saving} onClick={() => inBackground('Saving before closing', saveAndClose)}>
             {saving ? 'Saving…' : 'Save & Close'}
-          </button>
+          </Button>
         </>
       )}
     >
@@ -119,10 +118,10 @@ export function ViewerSwitchConfirm() {
       layer="z-[70]"
       footer={(
         <>
-          <button type="button" disabled={saving} onClick={() => takePendingViewer()?.()} className={PLAIN}>Discard &amp; Open Viewer</button>
-          <button type="button" disabled={saving} onClick={() => inBackground('Saving before the viewer', saveDraftThenViewer)} className={MAIN}>
+          <Button variant="secondary" disabled={saving} onClick={() => takePendingViewer()?.()}>Discard &amp; Open Viewer</Button>
+          <Button disabled={saving} onClick={() => inBackground('Saving before the viewer', saveDraftThenViewer)}>
             {saving ? 'Saving…' : 'Save as Draft'}
-          </button>
+          </Button>
         </>
       )}
     >

@@ -1,6 +1,7 @@
 // "Add Addendum": a note added under a final report.
 import { useShallow } from 'zustand/react/shallow';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Button } from '../../shell/controls/button';
 import { cancelAddendum, submitAddendum } from '../report-saving';
 import { useWorkspaceStore } from '../workspace-store';
 import { inBackground } from '../../data/background';
@@ -27,18 +28,16 @@ export function AddendumDialog() {
       layer="z-[60]"
       footer={(
         <>
-          <button type="button" disabled={s.saving} onClick={close} className="rounded border border-border px-3 py-1.5 text-sm disabled:opacity-50">
+          <Button variant="secondary" disabled={s.saving} onClick={close}>
             Cancel
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
             disabled={blocked}
             title={inHouseEditsPaused ? pausedTitle ?? undefined : undefined}
             onClick={() => inBackground('Adding an addendum', submitAddendum)}
-            className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white disabled:opacity-50"
           >
             {s.saving ? 'Submitting…' : 'Submit'}
-          </button>
+          </Button>
         </>
       )}
     >

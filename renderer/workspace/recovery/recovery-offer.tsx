@@ -1,6 +1,7 @@
 // "Recover unsaved work?": text typed here earlier and never saved, offered back when the study opens.
 import { History } from 'lucide-react';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { Button } from '../../shell/controls/button';
 import { applyRecovery, discardRecovery, useRecoveryStore } from './report-recovery';
 
 export function RecoveryOffer() {
@@ -16,12 +17,12 @@ export function RecoveryOffer() {
       layer="z-[70]"
       footer={(
         <>
-          <button type="button" onClick={discardRecovery} className="rounded border border-border px-3 py-1.5 text-sm">
+          <Button variant="secondary" onClick={discardRecovery}>
             Keep saved version
-          </button>
-          <button type="button" onClick={applyRecovery} className="rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white">
+          </Button>
+          <Button onClick={applyRecovery}>
             Recover
-          </button>
+          </Button>
         </>
       )}
     >
