@@ -47,6 +47,27 @@ const summary = (label: string) => page.getByRole('term').filter({ hasText: labe
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const starts = (view: RenderedScreen) => view.server.requests.filter((r) => r.path === '/scp/start').map((r) => r.body);
 
+describe('receiver dialog: the focus', () => {
+  it('moves into the dialog on opening, stays there on Escape, and goes back to the opener on the cross', async () => {
+    await renderScreen(
+      <>
+        <button type="button" onClick={() => useSettingsStore.getState().openKelvane()}>
+          Configure receiver
+        </button>
+        <KelvaneSettingsDialog />
+      </>,
+      { routes: { 'GET /scp/status': () => STOPPED }, bridge: (b) => b.answer('app', 'getIpInfo', async () => LAN).answer('app', 'setIpOverride', keepOverride(LAN)) },
+    );
+    await userEvent.click(button('Configure receiver'));
+    await expect.element(dialog()).toBeVisible();
+    await expect.poll(() => dialog().element().contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialog()).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await expect.poll(() => document.activeElement).toBe(button('Configure receiver').element());
+  });
+});
+
 describe('receiver dialog: opening and the status', () => {
   it('reads the receiver and the address, fills the fields from them and closes only by its cross', async () => {
     const view = await show();

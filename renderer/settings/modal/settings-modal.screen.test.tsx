@@ -54,6 +54,14 @@ describe('sections', () => {
   });
 });
 
+describe('the focus', () => {
+  it('moves into the dialog on opening', async () => {
+    await showSettings();
+    await expect.element(dialog()).toBeVisible();
+    await expect.poll(() => dialog().element().contains(document.activeElement)).toBe(true);
+  });
+});
+
 describe('general section', () => {
   it.each([
     ['Items Per Page', '{Control>}a{/Control}{Backspace}', 5],

@@ -30,6 +30,14 @@ const field = (name: string) => page.getByRole('textbox', { name });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const signIn = (user: SignedInUser) => act(async () => void signedIn(user.userType, user));
 
+describe('profile: the focus', () => {
+  it('moves into the dialog on opening', async () => {
+    await show();
+    await expect.element(dialog()).toBeVisible();
+    await expect.poll(() => dialog().element().contains(document.activeElement)).toBe(true);
+  });
+});
+
 describe('profile: the local profile', () => {
   it('edits the stored profile and saves all five fields, taking a picture as a data address', async () => {
     const view = await show();

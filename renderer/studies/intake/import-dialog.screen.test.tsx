@@ -22,6 +22,14 @@ async function showDialog(routes: Record<string, FakeRoute> = {}, pick: PickAnsw
   });
 }
 
+describe('import dialog: the focus', () => {
+  it('moves into the dialog on opening', async () => {
+    await showDialog();
+    await expect.element(dialog()).toBeVisible();
+    await expect.poll(() => dialog().element().contains(document.activeElement)).toBe(true);
+  });
+});
+
 describe('ImportDialog', () => {
   it('with an empty path offers no scan and no import', async () => {
     await showDialog();
