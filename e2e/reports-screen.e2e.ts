@@ -210,6 +210,8 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await openReports();
       await list().getByRole('button', { name: /CT report/ }).first().click();
       await expect(editor().getByLabel('Patient', { exact: true })).toContainText('Kit Moss', { timeout: 15_000 });
+      // The picture is of the report, not of its editor still starting.
+      await expect(reportForm()).toContainText('Lungs are clear.', { timeout: 20_000 });
       await page.screenshot({ path: shot(`editor-${theme}`) });
       await list().getByRole('button', { name: 'Search & filters' }).click();
       await page.screenshot({ path: shot(`filters-${theme}`) });
