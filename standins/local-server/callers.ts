@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { LAUNCH_SECRET_ENV, LAUNCH_SECRET_FILE, LAUNCH_SECRET_HEADER } from '../../shared/launch-secret';
 import { writeFileDurably } from './durable';
+import { PEER_PREFIX } from './lan/peer-auth';
 
 // The server answers any process on this computer, so a request that changes something must prove it
 // comes from this launch of the app: the main process, its window, or a tool of this user that read the
@@ -11,8 +12,8 @@ import { writeFileDurably } from './durable';
 export const SECRET_HEADER = LAUNCH_SECRET_HEADER.toLowerCase();
 export const SECRET_ENV = LAUNCH_SECRET_ENV;
 export const SECRET_FILE = LAUNCH_SECRET_FILE;
-/** Routes of computer-to-computer multi-user sync: peers prove themselves with the group key, checked by those routes. */
-export const PEER_PREFIX = '/lan/peer/';
+// Routes of computer-to-computer multi-user sync: peers prove themselves with the group key, checked by those routes.
+export { PEER_PREFIX };
 
 const MIN_SECRET_LENGTH = 16;
 const MAX_SECRET_LENGTH = 256;

@@ -170,7 +170,7 @@ export function scpClassFor(hooks: {
 
     override cStoreRequest(request: CStoreRequest, callback: (r: CStoreResponse) => void): void {
       const context = this.association?.getAcceptedPresentationContextFromRequest(request);
-      const ts = context?.getAcceptedTransferSyntaxUid() ?? dimse.constants.TransferSyntax.ImplicitVRLittleEndian;
+      const ts = context?.getAcceptedTransferSyntaxUid() ?? IMPLICIT_LE;
       const callingAe = this.association?.getCallingAeTitle().trim() ?? '';
       void storeReceived(hooks.app, request, ts).then((r) => {
         if (r.stored) {

@@ -307,7 +307,7 @@ function reasonOfAnswer(status: number, body: Json | null): LanReasonWord | null
   const detail = isRecord(body?.detail) ? body.detail : null;
   const word = typeof detail?.reason === 'string' ? detail.reason : '';
   if (status >= 200 && status < 300) return null;
-  if (word in REASON_TEXT) return word as LanReasonWord;
+  if (Object.hasOwn(REASON_TEXT, word)) return word as LanReasonWord;
   if (status === 503 || status === 429) return 'server_busy';
   if (status === 404) return 'not_server';
   // Any other refusal (a body too large, say) is the server answering: the call failed, the link did not.

@@ -56,6 +56,7 @@ async function tellCloud(app: App, uid: string, cloudStudyId: string | null, act
 /** Shares the deletion of a study that is already gone from the study list here. */
 export async function shareDeletion(app: App, uid: string, cloudStudyId: string | null, actor: string): Promise<{ done: boolean; report_removed: boolean; multi_user: Told; cloud: Told }> {
   const removed = forgetInHouseWork(app, uid);
-  const [multiUser, cloud] = [await tellMultiUser(app, uid), await tellCloud(app, uid, cloudStudyId, actor)];
+  // The two notices do not depend on each other: the answer waits for the slower one only.
+  const [multiUser, cloud] = await Promise.all([tellMultiUser(app, uid), tellCloud(app, uid, cloudStudyId, actor)]);
   return { done: multiUser.done && cloud.done, report_removed: removed, multi_user: multiUser, cloud };
 }
