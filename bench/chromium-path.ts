@@ -1,12 +1,6 @@
-// The Chromium the benches launch: the one the app uses (a setting, else the first on PATH, else Debian's).
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+// The Chromium the benches launch: the one the app would (a setting, else the first on PATH), else Debian's.
+import { findChromium } from '../platform/shell/launch';
 
 export function chromiumPath(): string {
-  if (process.env.KELVANE_CHROMIUM_PATH) return process.env.KELVANE_CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, 'chromium');
-    if (existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
+  return findChromium(undefined, process.env) ?? '/usr/bin/chromium';
 }

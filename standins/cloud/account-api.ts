@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAccounts, CloudUser } from './accounts';
-import { bearerOf, CloudHttpError, escapeHtml, readForm, readJsonBody, sendHtml, sendJson, type CloudRoutes } from './http';
+import { bearerOf, escapeHtml, readForm, readJsonBody, sendHtml, sendJson, type CloudRoutes, notFound } from './http';
 
 export const ACCOUNT_PREFIX = '/api/v1/kelvane/';
 export const CODE_TTL_MS = 60_000;
@@ -302,7 +302,7 @@ export function createAccountApi(opts: AccountApiOptions) {
 
   function avatar(res: ServerResponse, pk: number): void {
     const user = opts.accounts.byPk(pk);
-    if (!user?.avatar) throw new CloudHttpError(404, { detail: 'Not found' });
+    if (!user?.avatar) notFound();
     res.writeHead(200, { 'Content-Type': user.avatar.contentType, 'Content-Length': user.avatar.bytes.length });
     res.end(user.avatar.bytes);
   }

@@ -2,7 +2,7 @@
 // answered by the deterministic rules of ai-text.ts. A study's calls answer only for a study the
 // caller may read; "0" or an empty id is a standalone report.
 import type { IncomingMessage } from 'node:http';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes, notFound } from './http';
 import { signInWith } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 import { fixTranscript, impressionOf, plainText, radsOf, sectionOf, structureReport, templateSections, type VocabularyPair } from './ai-text';
@@ -75,7 +75,7 @@ export function createAiApi(opts: AiApiOptions) {
     const signedIn = signInWith(opts.identityOwner);
     const answering = (subOf: (params: Record<string, string>) => string[]) => signedIn(async ({ req, res, params, pk }) => {
       const reply = await answer(req, subOf(params), pk);
-      if (reply === undefined) throw new CloudHttpError(404, { detail: 'Not found' });
+      if (reply === undefined) notFound();
       sendJson(res, 200, reply);
     });
     for (const path of ['dictation-fix', 'reports/generate', 'reports/impression']) {

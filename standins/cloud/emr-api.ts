@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../request-guard';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes, notFound } from './http';
 import { accountSignInWith, type AccountCall } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
 
@@ -221,7 +221,7 @@ export function createEmrApi(opts: EmrApiOptions) {
     }));
     routes.post(`${BASE}/test-post`, forCenter(async (center, { res }) => sendJson(res, 200, await testPost(center))));
     routes.any(`${BASE}/*rest`, forCenter(() => {
-      throw new CloudHttpError(404, { detail: 'Not found' });
+      notFound();
     }));
   }
 

@@ -105,6 +105,11 @@ export type CloudHandler = (call: CloudCall) => unknown;
 
 const NOT_FOUND = { detail: 'Not found' };
 
+/** The one answer for a path or a thing this stand-in does not have. */
+export function notFound(): never {
+  throw new CloudHttpError(404, NOT_FOUND);
+}
+
 /** A row after a path's own rows, for the methods it does not answer. */
 export function methodNotAllowed(): never {
   throw new CloudHttpError(405, { detail: 'Method not allowed' });

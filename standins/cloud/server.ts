@@ -7,7 +7,7 @@ import { createDictationPrefsApi } from './dictation/prefs-api';
 import { createDictationService, type DictationService } from './dictation/service';
 import { createEmrApi, emrReceivers } from './emr-api';
 import { refusalOf } from '../request-guard';
-import { answerFrom, CloudHttpError, CloudRoutes, sendJson } from './http';
+import { answerFrom, CloudRoutes, sendJson, notFound } from './http';
 import { signInWith } from './sign-in';
 import { createRadiologistApi } from './radiologist-api';
 import { createStudyEdits, type StudyEdits } from './study-edits';
@@ -108,7 +108,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   }
   // The rest of the reading service's paths: unknown, once the caller is known to be signed in.
   table.any(`${READING_PREFIX}:first/*rest`, signInWith(account.identityOwner)(() => {
-    throw new CloudHttpError(404, { detail: 'Not found' });
+    notFound();
   }));
 
   await new Promise<void>((resolve, reject) => {

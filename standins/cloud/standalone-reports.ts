@@ -21,6 +21,12 @@ function isoOf(value: unknown): string | null {
   return new Date(value).toISOString();
 }
 
+// Newest first; reports made in the same instant keep one order.
+function newestFirst(a: { created_at: string; report_uid: string }, b: { created_at: string; report_uid: string }): number {
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
+  return a.report_uid < b.report_uid ? 1 : -1;
+}
+
 export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
   const now = opts.now ?? Date.now;
   const byUser = new Map<number, Map<string, Report>>();
@@ -55,8 +61,7 @@ export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
       if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
         throw new CloudHttpError(400, { reason: 'invalid_request', message: `limit must be a whole number from 1 to ${MAX_PAGE}` });
       }
-      const older = [...mine(pk).values()].filter((r) => r.created_at < before)
-        .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : a.report_uid < b.report_uid ? 1 : -1));
+      const older = [...mine(pk).values()].filter((r) => r.created_at < before).sort(newestFirst);
       sendJson(res, 200, { ok: true, reports: older.slice(0, limit), has_more: older.length > limit });
     }));
     routes.post(`${READING_PREFIX}standalone-reports/sync`, signedIn(async ({ req, res, pk }) => {
@@ -95,7 +100,7 @@ export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
     },
     /** A user's cloud reports, newest first (tests read what a sync sent). */
     of(pk: number): Report[] {
-      return [...mine(pk).values()].sort((a, b) => (a.created_at < b.created_at ? 1 : -1));
+      return [...mine(pk).values()].sort(newestFirst);
     },
   };
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { CloudAccounts } from './accounts';
-import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
+import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes, notFound } from './http';
 import type { SignedInCall } from './sign-in';
 
 // The cloud's study edit form, user assignment, attachments and share links. What is saved here changes
@@ -317,7 +317,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     rows.post('attachments', async ({ req, res, pk, study }) => sendJson(res, 201, await upload(req, study, pk)));
     rows.delete('attachments/*id', ({ res, params, pk, study }) => {
       // An empty id is no attachment's: the study's own "not found" answers it.
-      if (params.id === '') throw new CloudHttpError(404, { detail: 'Not found' });
+      if (params.id === '') notFound();
       sendJson(res, 200, remove(study, params.id, pk));
     });
     rows.post('share', async ({ req, res, pk, study }) => sendJson(res, 200, share(study, await readJsonBody(req), pk)));

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { zipSync } from 'fflate';
-import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes } from './http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes, notFound } from './http';
 import { signInWith, type SignedInCall } from './sign-in';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy, StudyRows } from './study-edits';
@@ -106,7 +106,6 @@ export interface WorklistApiOptions {
   now?(): number;
   /** The name a user's actions are listed under. */
   userName?(pk: number): string;
-  /** Study actions answered elsewhere (edits, attachments, shares); false when not one of them. */
   /** Rows of other modules' study calls, answered after the worklist's own. */
   studyCalls?(rows: StudyRows): void;
   /** Study record fields those actions keep (the edit form, the uploaded report file). */
@@ -500,15 +499,15 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (NOT_CARRIED_OUT.has(params.first)) {
         return sendJson(res, 200, { ok: false, error: 'not_carried_out', reason: 'not_carried_out', message: `The cloud stand-in does not carry out "${action}"` });
       }
-      throw new CloudHttpError(404, { detail: 'Not found' });
+      notFound();
     }));
   }
 
   function serveFiles(res: ServerResponse, token: string, pk: number): void {
     const grant = downloads.get(token);
-    if (!grant || grant.pk !== pk || now() > grant.expiresAt) throw new CloudHttpError(404, { detail: 'Not found' });
+    if (!grant || grant.pk !== pk || now() > grant.expiresAt) notFound();
     const s = studies.get(grant.uuid);
-    if (!s || !visibleTo(s, pk)) throw new CloudHttpError(404, { detail: 'Not found' });
+    if (!s || !visibleTo(s, pk)) notFound();
     const entries: Record<string, Uint8Array> = {};
     (s.seed.files ?? []).forEach((buf, i) => {
       entries[`${s.seed.study_id}/IM${String(i + 1).padStart(4, '0')}.dcm`] = new Uint8Array(buf);
@@ -535,7 +534,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     routes.post(`${READING_PREFIX}worklist/bulk`, signedIn(({ req, res, pk }) => bulk(req, res, pk)));
     routes.get(`${READING_PREFIX}files/:token`, signedIn(({ res, params, pk }) => serveFiles(res, params.token, pk)));
     routes.get(`${READING_PREFIX}reference/:what`, signedIn(({ res, params, pk }) => {
-      if (!reference(res, params.what, pk)) throw new CloudHttpError(404, { detail: 'Not found' });
+      if (!reference(res, params.what, pk)) notFound();
     }));
     registerStudyCalls(routes);
   }

@@ -5,7 +5,7 @@ import { DND_MINUTES, PRESENCE_HEARTBEAT_MS as HEARTBEAT_MS, SETTABLE_STATUSES a
 import { APP_ORIGIN } from '../../../shared/app-origin';
 import { refusalOf } from '../../request-guard';
 import { entitledCompanies, type CloudAccounts, type CloudUser } from '../accounts';
-import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from '../http';
+import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes, notFound } from '../http';
 import { accountSignInWith } from '../sign-in';
 import { createRateLimit, pushBounded, type RateLimit } from '../rate-limit';
 import { createDirectRelay } from './direct-relay';
@@ -282,7 +282,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     }));
     // Unknown presence calls are unknown before any sign-in is looked at.
     routes.any(`${REST_PREFIX}*rest`, () => {
-      throw new CloudHttpError(404, { detail: 'Not found' });
+      notFound();
     });
   }
 
