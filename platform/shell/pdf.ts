@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { consoleLogger } from './log';
 import type { Pdf, PdfPage } from './types';
 
 // Past the load event a page may still be decoding its pictures or loading its fonts; the print waits for those
@@ -11,7 +12,11 @@ const PAGE_READY = `Promise.all([...document.images].map((img) => img.decode().c
 async function ready(page: Page): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, READY_LIMIT_MS);
+    timer = setTimeout(() => {
+      // A print that did not wait for all its pictures says so, rather than passing for a whole one.
+      consoleLogger.warn(`the report's pictures or fonts were not ready after ${READY_LIMIT_MS} ms; printing it as it stands`);
+      resolve();
+    }, READY_LIMIT_MS);
   });
   // The page's own scripts are off; this runs in the driver's separate world. Page code as text: this file is
   // compiled for Node.

@@ -249,8 +249,8 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
     const study = refused;
     setRefused(null);
     const localStatus = useStudyStore.getState().localReportStatusByStudyUid[study.study_uid];
-    if (canEditLocally(roles.isCenterAdmin, store.worklistMode, localStatus, study)) openDialog('cloudEditStudy', editTargetOf(study, 'local'));
-    else openDialog('cloudEditStudy', editTargetOf(study, 'cloud'));
+    const source = canEditLocally(roles.isCenterAdmin, store.worklistMode, localStatus, study) ? 'local' : 'cloud';
+    openDialog('cloudEditStudy', editTargetOf(study, source));
   };
 
   return (

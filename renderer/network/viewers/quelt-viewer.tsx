@@ -85,7 +85,7 @@ export function QueltViewer({ studyUid, studyId, onDisk = false, onClose }: Quel
 
   const openTovren = () => {
     onClose();
-    openDialog('viewer', { studyUid: studyUid, studyId: studyId ?? null });
+    openDialog('viewer', { studyUid, studyId: studyId ?? null });
   };
   const openInBrowser = address
     ? () => inBackground('Opening the Quelt viewer in the browser', () => bridgeCall('shell', 'openExternal')(address))

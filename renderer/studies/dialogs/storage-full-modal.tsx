@@ -35,8 +35,9 @@ function messageOf(error: unknown): string {
 }
 
 export function StorageFullModal() {
-  const open = useDialog('storageFull') !== null;
-  const demo = useDialog('storageFull')?.demo ?? false;
+  const subject = useDialog('storageFull');
+  const open = subject !== null;
+  const demo = subject?.demo ?? false;
   const percentUsed = useStorageStore((s) => s.percentUsed);
   const free = useStorageStore((s) => s.free);
 
