@@ -356,4 +356,15 @@ describe('the launch secret', () => {
     await client.api('/jobs');
     expect(headerOf(fetchMock.mock.calls[1])).toBe('set-by-a-test-harness');
   });
+
+  it('asks a desktop that has no secret once, not before every request', async () => {
+    client.setBaseUrl('http://127.0.0.1:9100');
+    const secret = vi.fn(() => Promise.resolve(''));
+    setBridge({ backend: { url: () => Promise.resolve('http://127.0.0.1:9100'), secret } });
+    fetchMock.mockImplementation(() => Promise.resolve(json([])));
+    await client.api('/jobs');
+    await client.api('/jobs');
+    expect(secret).toHaveBeenCalledTimes(1);
+    expect(fetchMock.mock.calls.map(headerOf)).toEqual([null, null]);
+  });
 });

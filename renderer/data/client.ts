@@ -78,10 +78,13 @@ export async function refetchBaseUrl(): Promise<boolean> {
 
 let launchSecret: string | null = null;
 let secretLookup: Promise<string | null> | null = null;
+// A desktop that has no secret to give is asked once, not before every request; a refused call asks again.
+let secretAsked = false;
 
 /** The secret the local server asks of every change; the bridge's is looked up when none was set. */
 export function setLaunchSecret(secret: string | null): void {
   launchSecret = secret === '' ? null : secret;
+  secretAsked = false;
 }
 
 function lookUpLaunchSecret(): Promise<string | null> {
@@ -92,8 +95,9 @@ function lookUpLaunchSecret(): Promise<string | null> {
 }
 
 async function ensureLaunchSecret(): Promise<void> {
-  if (launchSecret !== null) return;
+  if (launchSecret !== null || secretAsked) return;
   const found = await lookUpLaunchSecret();
+  secretAsked = true;
   if (launchSecret === null) launchSecret = found;
 }
 
@@ -197,8 +201,9 @@ function wasAborted(init: RequestInit, error: unknown): boolean {
 async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Response, string | null]> {
   // Known already, the request leaves at once, before the screen draws what asked for it. Otherwise the two asks
   // of the desktop go together: the window's first request waits for one round trip.
-  if (!baseUrl || launchSecret === null) {
-    await Promise.all([baseUrl ? undefined : ensureBaseUrl(), launchSecret === null ? ensureLaunchSecret() : undefined]);
+  const secretWanted = launchSecret === null && !secretAsked;
+  if (!baseUrl || secretWanted) {
+    await Promise.all([baseUrl ? undefined : ensureBaseUrl(), secretWanted ? ensureLaunchSecret() : undefined]);
   }
   const used = launchSecret;
   try {

@@ -241,9 +241,11 @@ export function offerRads(system: string, text: string): void {
 
 /** A confirmed RADS text becomes its own section at the end of the AI report, or of the single report field. */
 export function insertRadsSection(system: string, text: string): boolean {
+  // As in the standalone editor: without a report editor or a text, the review closes and nothing else happens.
+  const value = text.trim();
   const target = liveEditor('ai_form') ?? liveEditor('single_form');
-  if (!target) return false;
-  target.setContent(target.getContent() + radsSectionHtml(system, text));
+  if (!target || value === '') return false;
+  target.setContent(target.getContent() + radsSectionHtml(system, value));
   target.dispatch('change');
   pushToast({ variant: 'success', title: radsAddedText(system) });
   return true;
@@ -277,7 +279,7 @@ function DictationQuestionDialogs() {
           onConfirm={(text) => {
             const system = q.rads?.system ?? '';
             useDictationQuestions.setState({ rads: null });
-            if (!insertRadsSection(system, text)) ws().toast('error', 'Could not add the assessment', 'The report editor is not open.');
+            insertRadsSection(system, text);
           }}
         />
       ) : null}
