@@ -1,4 +1,5 @@
 // The Impression section of a report: read what comes before it, and write a new one in its place.
+import { htmlToText } from '../../data/conversions';
 
 const IMPRESSION_HEADING = /<h2\b[^>]*>\s*impression\s*<\/h2>/i;
 
@@ -35,7 +36,7 @@ export function replaceImpressionSection(reportHtml: string, impressionHtml: str
   return reportHtml.slice(0, match.index) + section + reportHtml.slice(end);
 }
 
-/** HTML as one line of plain text: every tag a blank, runs of white space one blank. */
+/** HTML as one line of plain text: every tag a blank, entities decoded, runs of white space one blank. */
 export function flatText(html: string): string {
-  return html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return htmlToText(html.replace(/<[^>]*>/g, ' '));
 }

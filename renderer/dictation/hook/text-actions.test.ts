@@ -339,10 +339,10 @@ describe('PROCESS', () => {
 describe('RADS after a processed report', () => {
   it('sends the findings and the impression as plain text and offers what comes back', async () => {
     const offered: string[][] = [];
-    const r = rig({ form: '<h2>Findings</h2><p>Simple cyst in the <b>breast</b>.</p><h2> impression </h2><p>Benign.</p>', options: { onRadsSuggestion: (s, t) => offered.push([s, t]) } });
+    const r = rig({ form: '<h2>Findings</h2><p>Simple cyst &amp; calcification in the <b>breast</b>.</p><h2> impression </h2><p>Benign&nbsp;&lt;2&nbsp;cm.</p>', options: { onRadsSuggestion: (s, t) => offered.push([s, t]) } });
     r.actions.afterProcessed();
     await vi.waitFor(() => expect(offered).toEqual([['BI-RADS', 'BI-RADS 2: Benign.']]));
-    expect(r.services.rads).toHaveBeenCalledWith('77', 'Findings Simple cyst in the breast .', 'Benign.');
+    expect(r.services.rads).toHaveBeenCalledWith('77', 'Findings Simple cyst & calcification in the breast .', 'Benign <2 cm.');
   });
 
   it.each([

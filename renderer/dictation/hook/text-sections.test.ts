@@ -39,8 +39,12 @@ describe('the Impression section', () => {
     expect(replaceImpressionSection(report, answer)).toBe(written);
   });
 
-  it('flattens markup to one line of text', () => {
-    expect(flatText('<h2>Findings</h2>\n<p>Lungs&nbsp;<b>clear</b>.</p>  ')).toBe('Findings Lungs&nbsp; clear .');
+  it.each([
+    ['every tag a blank, white space one blank', '<h2>Findings</h2>\n<p>Lungs <b>clear</b>.</p>  ', 'Findings Lungs clear .'],
+    ['entities decoded', '<p>a &amp; b, 3 &lt; 4&nbsp;cm, &#x2265;5 &quot;mm&quot;</p>', 'a & b, 3 < 4 cm, \u22655 "mm"'],
+    ['decoded markup stays text', '<p>&lt;b&gt;x&lt;/b&gt;</p>', '<b>x</b>'],
+  ])('flattens markup to one line of text: %s', (_name, html, text) => {
+    expect(flatText(html)).toBe(text);
   });
 });
 
