@@ -137,6 +137,14 @@ describe('messages of the service', () => {
 });
 
 describe('structure waits', () => {
+  it('a structured report enters the report editor as the report profile leaves it', async () => {
+    const t = setup();
+    const s = await t.listening();
+    s.receive({ type: 'status', state: 'idle' });
+    t.manager.structure('words', '');
+    s.receive({ type: 'structured_report', html: '<p class="ai-ins" id="r">Lungs <a href="https://e.example/">clear</a>.</p><img src="https://e.example/t.png"><input value="x">' });
+    expect(t.form.getContent()).toBe('<p>Lungs clear.</p>');
+  });
   it('an error ends the spinner, and a report that still comes on that socket is applied', async () => {
     const t = setup();
     const s = await t.listening();

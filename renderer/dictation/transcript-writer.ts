@@ -1,8 +1,8 @@
 // The transcript side of dictation: heard text written into the screen's editors (at the caret of the
 // transcript, or in place in the report form) and the live report passes that rebuild the report as
 // the radiologist speaks.
-import DOMPurify from 'dompurify';
 import type { Clock } from '../../shared/clock';
+import { sanitizeReportHtml } from '../editor';
 import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
 import { MSG, structureRequest, type WindowMessage } from './protocol';
 import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
@@ -145,8 +145,8 @@ export class TranscriptWriter {
   }
 
   applyReport(data: { html: string; stream: boolean }): AppliedReport {
-    // Reports go into the editor as markup; nothing the service sends may run.
-    const html = DOMPurify.sanitize(data.html, { USE_PROFILES: { html: true } });
+    // Reports go into the editor as markup under the report profile; nothing the service sends may run.
+    const html = sanitizeReportHtml(data.html);
     const report = cleanStructuredReport(html, this.opts.getClinicalHistory?.() ?? '', this.opts.getOverrideClinicalHistory?.() ?? false);
     if (data.stream) {
       this.streamBusy = false;

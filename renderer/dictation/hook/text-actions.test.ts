@@ -118,6 +118,29 @@ beforeEach(() => {
   useToastStore.setState({ toasts: [] } as never);
 });
 
+describe('HTML the services answer', () => {
+  // Markup the report editor refuses by any other road: classes and ids, links, outside pictures, form controls.
+  const ANSWER = '<p class="kv-suggest" id="f" onclick="x()">Lungs <a href="https://e.example/">clear</a>.</p><img src="https://e.example/t.png"><form><input value="x"></form>';
+  it.each([
+    ['a fix of the whole editor', { form: '<p>lungs clear</p>' }, (r: Rig) => {
+      r.services.fix.mockResolvedValueOnce({ fixed_transcript: ANSWER });
+      return r.actions.fixEditor(r.form as unknown as HookEditor);
+    }, '<p>Lungs clear.</p>'],
+    ['an Impression', { form: '<p>A.</p>' }, (r: Rig) => {
+      r.services.cloudImpression.mockResolvedValueOnce({ ok: true, html: ANSWER });
+      return r.actions.generateImpression('short');
+    }, '<p>A.</p><h2>Impression</h2><p>Lungs clear.</p>'],
+    ['a generated standalone report', { transcript: '<p>lungs clear</p>', options: { studyId: 0 } }, (r: Rig) => {
+      r.services.reportBody.mockResolvedValueOnce({ ok: true, html: ANSWER });
+      return r.actions.process();
+    }, '<p>Lungs clear.</p>'],
+  ] as const)('%s enters the report editor as the report profile leaves it', async (_name, setup, run, written) => {
+    const r = rig(setup);
+    await run(r);
+    expect(r.form.getContent()).toBe(written);
+  });
+});
+
 describe('fix', () => {
   it('fixes only the selection, as HTML, with section tags in bold', async () => {
     const r = rig({ form: '<p>lungs clear. [FINDINGS] no efusion.</p>' });

@@ -2,13 +2,12 @@
 // structuring of the transcript (PROCESS), the RADS suggestion after it, the Impression, and the clean-up
 // offer on paste. Every call goes to the local server; a report of a cloud study is structured over the
 // dictation socket by the manager.
-import DOMPurify from 'dompurify';
 import { reportBackgroundError } from '../../data/background';
 import { cloudAddVocab, cloudApplyRads, cloudFixTranscript, cloudGenerateImpression } from '../../data/endpoints/ai';
 import { generateReportBody, generateReportImpression } from '../../data/endpoints/standalone-reports';
 import { useReportEditorStore } from '../../data/stores/report-editor';
 import { pushToast } from '../../data/stores/toast';
-import { PastedContent, type PastedClip, type PasteEditor } from '../../editor';
+import { PastedContent, sanitizeReportHtml, type PastedClip, type PasteEditor } from '../../editor';
 import { detectTemplateMismatch, runTranscriptCheckers } from '../checks/transcript-checkers';
 import { attachSuggestionPopover, type SuggestionEditor } from '../corrections/suggestion-popover';
 import { SUGGEST_CLASS, boldTags, buildSuggestionHtml, hasSuggestions } from '../corrections/suggestions';
@@ -100,11 +99,6 @@ export function isStandaloneStudy(studyId: number | string): boolean {
   return studyId === 0 || studyId === '0' || studyId === '';
 }
 
-/** Service HTML becomes editor markup, never script. */
-function serviceHtml(html: string): string {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
-}
-
 const plainOf = (editor: HookEditor) => editor.getBody().textContent ?? '';
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -157,7 +151,7 @@ export function createTextActions(host: TextActionHost, services: TextActionServ
       try {
         const fixed = trimmedText((await services.fix(source)).fixed_transcript);
         if (!fixed) return;
-        const html = serviceHtml(boldTags(fixed));
+        const html = sanitizeReportHtml(boldTags(fixed));
         if (selected) replaceSelection(editor, range, html);
         else editor.setContent(html);
         editor.dispatch('change');
@@ -232,7 +226,7 @@ export function createTextActions(host: TextActionHost, services: TextActionServ
         if (answer?.ok !== true || !html) throw new Error('The report generation answered without a report');
         const form = editorOf('ai_form');
         if (!form) return;
-        form.setContent(serviceHtml(html));
+        form.setContent(sanitizeReportHtml(html));
         form.dispatch('change');
       } catch (error) {
         reportBackgroundError('Generating the report', error);
@@ -307,7 +301,7 @@ export function createTextActions(host: TextActionHost, services: TextActionServ
           : await services.cloudImpression(String(options.studyId), findings, style);
         const html = trimmedText(answer?.html);
         if (answer?.ok !== true || !html) throw new Error('The impression service answered without an impression');
-        form.setContent(replaceImpressionSection(report, serviceHtml(html)));
+        form.setContent(replaceImpressionSection(report, sanitizeReportHtml(html)));
         form.dispatch('change');
       } catch (error) {
         reportBackgroundError('Generating the impression', error);
