@@ -151,6 +151,19 @@ describe('report posts', () => {
     expect(emr.received[0].contentType).toBe(type);
     check(emr.received[0].body);
   });
+  it('of a standalone report carry its text with the entities decoded, as study reports do', async () => {
+    const emr = await receiver({ mode: 'none' });
+    await send('PATCH', '/preferences/emr', { report_url: `${emr.url}/r`, security_mode: 'none', payload_format: 'custom-json' });
+    const html = '<p>Nodule &lt;5&nbsp;mm &amp; stable.</p><p>Follow-up.</p>';
+    const made = (await send('POST', '/reports', { title: 'Chest', ai_form: html })).body.report as { id: number; report_uid: string };
+    expect((await send('PATCH', `/reports/${made.id}`, { status: 'Final' })).status).toBe(200);
+    expect((await send('POST', `/cloud/reports/${made.report_uid}/emr-post`)).status).toBe(200);
+    await finalise('1.2.6', 'Nodule &lt;5&nbsp;mm &amp; stable.');
+    expect((await send('POST', '/cloud/studies/1.2.6/emr-post')).status).toBe(200);
+    const [standalone, study] = emr.received.map((r) => JSON.parse(r.body) as Json);
+    expect(standalone).toMatchObject({ report_html: html, report_text: 'Nodule <5 mm & stable.\nFollow-up.' });
+    expect(study.report_text).toBe('Nodule <5 mm & stable.');
+  });
 });
 
 describe('history queries', () => {

@@ -105,7 +105,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function stripHtml(html: string): string {
+/** A report's HTML as the plain text an EMR shows: lines kept, tags out, entities decoded. */
+export function stripHtml(html: string): string {
   return html.replace(/<br\s*\/?>|<\/p>/gi, '\n').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').trim();
 }
 

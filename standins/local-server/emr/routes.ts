@@ -7,7 +7,7 @@ import { cloudAccountOf } from '../routes/account';
 import { relay } from '../routes/cloud';
 import { emrConfigOf } from '../routes/preferences';
 import { historyRequestBody, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
-import { EMR_SCHEMA, listPosts, postReport, postStudy, recordPost, retryDue, sendToEmr, testPost, type EmrOutcome } from './poster';
+import { EMR_SCHEMA, listPosts, postReport, postStudy, recordPost, retryDue, sendToEmr, stripHtml, testPost, type EmrOutcome } from './poster';
 
 type Json = Record<string, unknown>;
 
@@ -47,7 +47,7 @@ function standaloneReportOf(app: App, reportUid: string): EmrReport | null {
     finalized_at: text(r.updated_at) || row.created_at,
     radiologist: '',
     report_html: html,
-    report_text: html.replace(/<[^>]*>/g, '').trim(),
+    report_text: stripHtml(html),
   };
 }
 
