@@ -174,14 +174,6 @@ CREATE TABLE IF NOT EXISTS whatsapp_templates (
 );
 `;
 
-const DATA_TABLES = [
-  'instances', 'series', 'studies', 'jobs', 'peers', 'forwards', 'auto_routes', 'auto_route_history',
-  'printers', 'feedback', 'client_logs', 'settings',
-  'study_reports', 'study_report_versions', 'study_report_addenda', 'study_report_history',
-  'study_report_attachments', 'study_report_states', 'standalone_reports', 'library_templates',
-  'whatsapp_templates',
-];
-
 export function lumarthDir(dataDir: string): string {
   return path.join(dataDir, 'lumarth');
 }
@@ -349,9 +341,19 @@ function addMissingColumns(db: Db): string[] {
   return added;
 }
 
+/**
+ * The store's own tables, those of the routes (lan, emr, managed nodes …) included. The search index is a
+ * virtual table kept by the triggers of `studies`, which come first; SQLite's own tables are not ours.
+ */
+export function dataTables(db: Db): string[] {
+  return db.prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name <> 'studies', name")
+    .pluck().all() as string[];
+}
+
+/** Every row of every table of the store gone, in one commit. */
 export function emptyDb(db: Db): void {
   db.transaction(() => {
-    for (const table of DATA_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+    for (const table of dataTables(db)) db.prepare(`DELETE FROM "${table.replace(/"/g, '""')}"`).run();
   })();
 }
 

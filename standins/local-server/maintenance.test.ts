@@ -121,6 +121,26 @@ describe('maintenance', () => {
     expect(job.status).toBe('completed');
   });
 
+  it('leaves no row in any table, the office network, EMR and managed-node tables included, and no secret', async () => {
+    const db = s.server.app.db;
+    const secret = 'emr-hmac-SECRET-5d1e';
+    expect((await s.send('PATCH', '/preferences/emr', { report_url: 'https://emr.example/r', security_mode: 'hmac', secret })).status).toBe(200);
+    await s.send('POST', '/reports/study/1.2.9', { status: 'Prelim', transcription: '<p>Draft</p>' });
+    db.prepare("INSERT INTO lan_members (machine_id, name, radiologist_name, address, ae_title, dicom_port, last_seen) VALUES ('m-2', 'Desk 2', 'Dr B', '10.0.0.2', 'DESK2', 104, 1)").run();
+    db.prepare("INSERT INTO lan_pending (study_uid, kind) VALUES ('1.2.9', 'report')").run();
+    db.prepare("INSERT INTO managed_peers (peer_id, cloud_id, ris_center_name) VALUES (7, 'node-7', 'North')").run();
+    db.prepare("INSERT INTO emr_posts (study_uid, status, last_error, report_version, emr_reference_id, attempts, auto, next_at, updated_at) VALUES ('1.2.9', 'failed', 'http_500', 1, '', 1, 1, 5, 'x')").run();
+    const rows = (table: string) => db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get() as number;
+    const tables = db.prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite%'").pluck().all() as string[];
+    expect(tables).toEqual(expect.arrayContaining(['lan_members', 'lan_pending', 'managed_peers', 'emr_posts', 'study_search_docs']));
+    expect(tables.filter((t) => rows(t) > 0)).toEqual(expect.arrayContaining(['studies', 'lan_members', 'managed_peers', 'emr_posts', 'settings']));
+
+    expect((await s.send('POST', '/__standin/reset')).status).toBe(200);
+    expect(tables.filter((t) => rows(t) > 0)).toEqual([]);
+    expect(await readBody(s.get('/preferences/emr'))).toMatchObject({ report_url: '', secret_set: false });
+    expect(fs.readFileSync(path.join(s.server.app.lumarth, 'secrets.sealed.json'), 'utf8')).toBe('{}');
+  });
+
   it('estimates media from the stored files', async () => {
     const est = await readBody(s.send('POST', '/media/estimate', { study_uids: [fx.studyA, fx.studyB] }));
     expect(est).toEqual({ total_files: 9, estimated_size: sizeOf(fx.studyA) + sizeOf(fx.studyB), studies: 2 });

@@ -60,6 +60,11 @@ export class SecretVault {
     this.writeAll(all);
   }
 
+  /** Every secret gone; the key stays for those kept later. */
+  clear(): void {
+    this.writeAll({});
+  }
+
   private key(): Buffer {
     try {
       const key = fs.readFileSync(this.keyPath);

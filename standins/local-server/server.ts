@@ -109,6 +109,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       jobs.reset();
       await jobs.idle();
       emptyDb(db);
+      app.vault.clear();
+      // With the settings gone the office-network role is off: nobody may reach this computer's share any more.
+      await listenLan([]);
       for (const dir of [storageDir, path.join(lumarth, 'uploads')]) fs.rmSync(dir, { recursive: true, force: true });
       fs.mkdirSync(storageDir, { recursive: true });
     },
