@@ -227,7 +227,7 @@ export function App() {
         <Screen name="Sidebar">
           <FRAME.Sidebar />
         </Screen>
-        <main className="relative flex min-h-0 min-w-0 flex-1 flex-col">
+        <main tabIndex={-1} className="relative flex min-h-0 min-w-0 flex-1 flex-col outline-none">
           <MainColumn />
           <Screen name="the viewer">
             <ViewerCover />

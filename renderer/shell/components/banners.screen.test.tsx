@@ -173,6 +173,22 @@ describe('ServerAlertBanner', () => {
   });
 });
 
+describe('the focus in the receiver form', () => {
+  it('moves from "Start DICOM server" to the next control, and to the main content when the bar goes', async () => {
+    useBackendStatusStore.setState({ state: 'up' });
+    useSettingsStore.setState({ scp: { running: false } });
+    const started = deferred<unknown>();
+    await renderScreen(<><ServerAlertBanner /><main tabIndex={-1}>Studies</main></>, { routes: { 'POST /scp/start': () => started.promise } });
+    (page.getByRole('button', { name: 'Start DICOM server' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('button', { name: 'Starting…' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Configure' })).toHaveFocus();
+    started.resolve({ running: true, ae_title: 'KELVANE', port: 11112 });
+    await expect.poll(bars).toEqual([]);
+    await expect.element(page.getByRole('main')).toHaveFocus();
+  });
+});
+
 describe('StorageWarningBanner', () => {
   const disk = (percentUsed: number, total = 500e9) => ({ percentUsed, total, free: total * (1 - percentUsed / 100), critical: total > 0 && percentUsed >= 90 });
 

@@ -2,7 +2,7 @@
 // most one bar; none polls anything itself.
 import { CircleHelp, Download, List, LoaderCircle, RefreshCw, ServerCrash, TriangleAlert, WifiOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
@@ -50,8 +50,17 @@ function Bar({
   children: ReactNode;
   actions?: ReactNode;
 }) {
+  const bar = useRef<HTMLDivElement>(null);
+  // A bar that goes while it holds the focus (its condition ended) hands it to the main content, not to the body.
+  useLayoutEffect(() => {
+    const node = bar.current;
+    return () => {
+      if (node?.contains(document.activeElement)) focusMainContent();
+    };
+  }, []);
   return (
     <div
+      ref={bar}
       role={role}
       data-banner={name}
       className={`flex w-full shrink-0 items-center gap-2 border-b px-3 py-1.5 text-xs ${TONES[tone]} ${bold ? 'font-semibold' : ''}`}
@@ -61,6 +70,10 @@ function Bar({
       {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
     </div>
   );
+}
+
+function focusMainContent(): void {
+  document.querySelector<HTMLElement>('main')?.focus({ preventScroll: true });
 }
 
 function DismissButton({ onClick }: { onClick(): void }) {
@@ -148,6 +161,7 @@ export function ServerAlertBanner() {
   const jobs = useJobStore((s) => s.jobs);
   const [restarting, setRestarting] = useState(false);
   const [receiverDismissed, setReceiverDismissed] = useState(false);
+  const configure = useRef<HTMLButtonElement>(null);
 
   const restart = () => {
     setRestarting(true);
@@ -211,10 +225,19 @@ export function ServerAlertBanner() {
         icon={<TriangleAlert size={14} aria-hidden="true" />}
         actions={
           <>
-            <button type="button" disabled={scpLoading} className={ACTION} onClick={() => inBackground('Starting the DICOM server', () => settings.toggleScp())}>
+            <button
+              type="button"
+              disabled={scpLoading}
+              className={ACTION}
+              onClick={() => {
+                // The button is disabled while it starts and then goes: the focus moves on to the next control first.
+                configure.current?.focus();
+                inBackground('Starting the DICOM server', () => settings.toggleScp());
+              }}
+            >
               {scpLoading ? 'Starting…' : 'Start DICOM server'}
             </button>
-            <button type="button" className={ACTION} onClick={() => settings.openKelvane()}>
+            <button ref={configure} type="button" className={ACTION} onClick={() => settings.openKelvane()}>
               Configure
             </button>
             <DismissButton onClick={() => setReceiverDismissed(true)} />
