@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixtureShapes, makeInstance } from '../fixtures/make-fixtures';
 import { startWithCloud, type WithCloud } from '../with-cloud';
+import { resendDeletionNotices } from './study-deletion';
 
 // "Sync to this computer" from the cloud worklist: the cloud queues the sync, this computer fetches the
 // study, and a study fetched once counts as synced.
@@ -53,6 +54,26 @@ describe('a manual sync', () => {
     // The study here still names the cloud study 501, which the cloud no longer holds.
     const gone = (await both.call('DELETE', `/dicom-web/studies/${UID}?sync=true`)).body;
     expect(gone).toMatchObject({ ok: true, sync: { done: false, cloud: { done: false, detail: 'The cloud refused the notice (status 404)' } } });
+  });
+
+  it('keeps a deletion notice the cloud could not take and sends it again, once', async () => {
+    const synced = await bulk([UID]);
+    expect(await both.local.finished(synced.download_jobs[0].job_id)).toMatchObject({ status: 'completed' });
+    const told = () => both.cloud.worklist.study(UID)!.history.filter((h) => h.action === 'deleted_on_desktop').length;
+    const before = told();
+    // The cloud is out of reach while the study is deleted here.
+    await both.local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: 'token', ris_base_url: 'http://127.0.0.1:9' });
+    const gone = (await both.call('DELETE', `/dicom-web/studies/${UID}?sync=true&actor_name=Dr%20Later`)).body;
+    expect(gone).toMatchObject({ ok: true, sync: { done: false, cloud: { done: false, detail: 'The cloud could not be reached; the notice is sent again later' } } });
+    expect(await resendDeletionNotices(both.local.server.app)).toBe(1);
+    expect(told()).toBe(before);
+
+    await both.signIn();
+    expect(await resendDeletionNotices(both.local.server.app)).toBe(0);
+    expect(both.cloud.worklist.study(UID)).toMatchObject({ syncedAt: null });
+    expect(both.cloud.worklist.study(UID)?.history.at(-1)).toMatchObject({ action: 'deleted_on_desktop', detail: 'Dr Later' });
+    expect(await resendDeletionNotices(both.local.server.app)).toBe(0);
+    expect(told()).toBe(before + 1);
   });
 
   it('asks nothing of the cloud for a request without a list of study UIDs', async () => {

@@ -12,7 +12,7 @@ import { binary, HttpError, json } from '../router';
 import type { InstanceRow } from '../store';
 import { isQido, qidoReply, renderChoiceOf, renderedReply, retrieveReply, wantsMultipart } from './dicomweb';
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
-import { shareDeletion } from './study-deletion';
+import { registerDeletionNotices, shareDeletion } from './study-deletion';
 
 const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
 const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
@@ -172,6 +172,7 @@ function readFailure(err: unknown, what: string): HttpError {
 
 export function registerStudies(router: Router, app: App): void {
   app.jobs.register('anonymize', (job) => runAnonymize(app, job));
+  registerDeletionNotices(app);
 
   router.get('/dicom-web/studies', (ctx) => {
     if (isQido(ctx)) return qidoReply(app, ctx, 'study', {});
