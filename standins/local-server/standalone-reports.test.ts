@@ -110,6 +110,16 @@ describe('standalone reports', () => {
     expect((await list()).total).toBe(LOCAL_REPORT_LIMIT);
   });
 
+  it('counts only the reports waiting for a sync towards the limit', async () => {
+    const insert = s.server.app.db.prepare('INSERT INTO standalone_reports (report_uid, created_at, report) VALUES (?, ?, ?)');
+    s.server.app.db.transaction(() => {
+      for (let i = 0; i < LOCAL_REPORT_LIMIT; i++) insert.run(`s${i}`, new Date(0).toISOString(), JSON.stringify({ sync_status: 'synced' }));
+      for (let i = 0; i < LOCAL_REPORT_LIMIT - 1; i++) insert.run(`p${i}`, new Date(0).toISOString(), JSON.stringify({ sync_status: 'pending' }));
+    })();
+    expect(await readBody(s.send('POST', '/reports', { template_name: 'Last one' }))).toMatchObject({ ok: true, report: { title: 'Last one' } });
+    expect(await readBody(s.send('POST', '/reports', { template_name: 'One too many' }))).toMatchObject({ ok: false, reason: 'local_limit' });
+  });
+
   it('keeps the reports across a restart', async () => {
     const dataDir = tempDir();
     const start = () => startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner', controls: true });

@@ -12,7 +12,7 @@ import { cloudCopyOf, cloudOlderReports, deleteCloudReports, sendReports } from 
 import { cloudAccountOf } from './account';
 import { isRecord } from '../../../shared/records';
 
-/** Standalone reports kept before new ones wait for a sync. */
+/** Standalone reports not yet in the cloud that are kept before new ones wait for a sync. */
 export const LOCAL_REPORT_LIMIT = 2000;
 const MAX_PAGE = 200;
 const CLOUD_PAGE = 100;
@@ -490,10 +490,16 @@ async function deletedInCloud(app: App): Promise<{ done: boolean; detail: string
  * Sends the deletions made here, then every pending standalone report, to the cloud a batch at a time.
  * A report edited while its batch was on the way stays pending, so the newer text goes with the next sync.
  */
+const UNSYNCED = `json_extract(report, '$.sync_status') IS NOT 'synced'`;
+
+function unsyncedCount(app: App): number {
+  return (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports WHERE ${UNSYNCED}`).get() as { n: number }).n;
+}
+
 async function syncStandalone(app: App): Promise<Json> {
   signedIn(app);
   const deletionsLeft = await flushDeletions(app);
-  const pending = (app.db.prepare(`SELECT * FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced' ORDER BY id`).all() as StandaloneRow[]);
+  const pending = (app.db.prepare(`SELECT * FROM standalone_reports WHERE ${UNSYNCED} ORDER BY id`).all() as StandaloneRow[]);
   let synced = 0;
   const refused: Array<{ report_uid: string; reason: string }> = [];
   const mark = app.db.prepare(`UPDATE standalone_reports SET report = json_set(report, '$.sync_status', 'synced')
@@ -509,8 +515,7 @@ async function syncStandalone(app: App): Promise<Json> {
       for (const r of batch) if (answer.kept.has(r.report_uid)) synced += mark.run(r.id, r.fields.updated_at ?? null).changes;
     })();
   }
-  const left = (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports WHERE json_extract(report, '$.sync_status') IS NOT 'synced'`).get() as { n: number }).n;
-  return { ok: refused.length === 0 && deletionsLeft === 0, synced, refused, pending: left, deletions_pending: deletionsLeft };
+  return { ok: refused.length === 0 && deletionsLeft === 0, synced, refused, pending: unsyncedCount(app), deletions_pending: deletionsLeft };
 }
 
 function registerStandalone(router: Router, app: App): void {
@@ -580,8 +585,8 @@ function registerStandalone(router: Router, app: App): void {
 
   router.post('/reports', (ctx) => {
     const fields = pickFields(readJson(ctx), STANDALONE_FIELDS);
-    const count = (app.db.prepare('SELECT COUNT(*) AS n FROM standalone_reports').get() as { n: number }).n;
-    if (count >= LOCAL_REPORT_LIMIT) {
+    // Reports the cloud holds already are safe there; only those waiting for a sync count.
+    if (unsyncedCount(app) >= LOCAL_REPORT_LIMIT) {
       return json({ ok: false, reason: 'local_limit', detail: `At most ${LOCAL_REPORT_LIMIT} reports are kept until earlier ones are synced` });
     }
     const at = now();
