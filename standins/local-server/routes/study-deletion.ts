@@ -105,8 +105,12 @@ export async function resendDeletionNotices(app: App): Promise<number> {
 /** Keeps the notices the cloud did not take, and sends them again on a timer. */
 export function registerDeletionNotices(app: App): void {
   app.db.exec(NOTICES_SCHEMA);
+  // One pass at a time: a slow cloud must not have a second pass send the same notices over the first.
+  let pass: Promise<unknown> | null = null;
   const timer = setInterval(() => {
-    void resendDeletionNotices(app).catch((err: unknown) => app.log(`[cloud] sending deletion notices again failed: ${err instanceof Error ? err.message : String(err)}`));
+    pass ??= resendDeletionNotices(app)
+      .catch((err: unknown) => app.log(`[cloud] sending deletion notices again failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => { pass = null; });
   }, NOTICE_RESEND_MS);
   timer.unref();
   app.closers.push(() => clearInterval(timer));
