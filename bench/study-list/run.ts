@@ -8,6 +8,8 @@ import { seedStudies, SURNAMES } from './seed';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+/** A path: Chromium's performance trace of the timed search keystrokes is written there, for a look in DevTools. */
+const TRACE = process.env.BENCH_TRACE;
 
 /** Fills the store's index the way intake leaves it; no files are read by the list. */
 async function seed(dataDir: string): Promise<void> {
@@ -48,12 +50,18 @@ try {
     document.addEventListener('click', begin, { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (start < 0) return;
+      // The observer runs as a microtask right after React's commit wrote the rows.
+      const committed = performance.now() - start;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => {
-        const painted = performance.now() - start;
-        const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/dicom-web/studies?') && e.startTime >= start).at(-1);
-        resolve({ painted, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
-      }, 0));
+      requestAnimationFrame((frame) => {
+        const framed = performance.now() - start;
+        const frameStart = frame - start;
+        setTimeout(() => {
+          const painted = performance.now() - start;
+          const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/dicom-web/studies?') && e.startTime >= start).at(-1);
+          resolve({ painted, committed, framed, frameStart, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
+        }, 0);
+      });
     });
     observer.observe(tbody, { childList: true, subtree: true, characterData: true });
   }); undefined`;
@@ -63,6 +71,10 @@ try {
     /** When the app's own list request left, and when its answer was in, from the action. */
     sent: number;
     answered: number;
+    /** The first change to the table's rows (React's commit), the start of the next frame's callbacks, and that frame's vsync time. */
+    committed: number;
+    framed: number;
+    frameStart: number;
   }
   const painted = () => page.evaluate('window.benchPainted') as Promise<Timing>;
 
@@ -74,6 +86,12 @@ try {
   const search = page.getByRole('searchbox', { name: 'Search patient name or ID' });
   const searchPaint: Timing[] = [];
   const searchAlone: number[] = [];
+  if (TRACE) {
+    await app.browser.startTracing(page, {
+      path: TRACE,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler', 'loading', 'netlog'],
+    });
+  }
   for (let round = 0; round < ROUNDS; round++) {
     const term = `${SURNAMES[round % SURNAMES.length].toLowerCase()}^patient${round}`;
     // The field asks after a pause in typing; Enter asks at once, and that keystroke is the one timed.
@@ -83,6 +101,10 @@ try {
     searchPaint.push(await painted());
     searchAlone.push(await requestAlone(`search=${encodeURIComponent(term)}&sort=received&order=desc&limit=25&offset=0&in_house=true`));
     await page.waitForTimeout(400);
+  }
+  if (TRACE) {
+    await app.browser.stopTracing();
+    console.log(`trace of the search keystrokes written to ${TRACE}`);
   }
   await search.fill('');
   await page.locator('text=/^\\d+ studies$/').filter({ hasText: String(STUDIES) }).first().waitFor();
@@ -101,10 +123,19 @@ try {
   const line = (what: string, timings: Timing[], alone: number[]) => {
     const paint = median(timings.map((t) => t.painted));
     const request = median(alone);
+    const of = (pick: (t: Timing) => number) => median(timings.map(pick)).toFixed(1);
+    const pad = ' '.repeat(what.length);
     console.log(`${what}: painted page ${paint.toFixed(1)} ms, request alone ${request.toFixed(1)} ms, ratio ${(paint / request).toFixed(2)} (medians of ${ROUNDS})`);
+    console.log(`${pad}  of which: the app's request left after ${of((t) => t.sent)} ms, its answer was in after ${of((t) => t.answered)} ms`);
     console.log(
-      `${' '.repeat(what.length)}  of which: the app's request left after ${median(timings.map((t) => t.sent)).toFixed(1)} ms, ` +
-        `its answer was in after ${median(timings.map((t) => t.answered)).toFixed(1)} ms`,
+      `${pad}  answer → rows written (commit) ${of((t) => t.committed - t.answered)} ms, commit → next frame ${of((t) => t.framed - t.committed)} ms, ` +
+        `that frame's style, layout and paint ${of((t) => t.painted - t.framed)} ms`,
+    );
+    // What no window can beat: the request alone, then the wait for a frame and its drawing, with no work of the app's.
+    const toPaint = median(timings.map((t) => t.painted - t.committed));
+    console.log(
+      `${pad}  commit → painted ${toPaint.toFixed(1)} ms (the display's frame sets its floor); ` +
+        `(request alone + commit → painted) ÷ request alone ${((request + toPaint) / request).toFixed(2)}`,
     );
   };
   line('search keystroke', searchPaint, searchAlone);
