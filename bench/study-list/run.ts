@@ -8,7 +8,7 @@ import { seedStudies, SURNAMES } from './seed';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-/** A path: Chromium's performance trace of the timed search keystrokes is written there, for a look in DevTools. */
+/** A path: Chromium's performance trace of the timed actions is written there, for a look in DevTools. */
 const TRACE = process.env.BENCH_TRACE;
 
 /** Fills the store's index the way intake leaves it; no files are read by the list. */
@@ -102,10 +102,6 @@ try {
     searchAlone.push(await requestAlone(`search=${encodeURIComponent(term)}&sort=received&order=desc&limit=25&offset=0&in_house=true`));
     await page.waitForTimeout(400);
   }
-  if (TRACE) {
-    await app.browser.stopTracing();
-    console.log(`trace of the search keystrokes written to ${TRACE}`);
-  }
   await search.fill('');
   await page.locator('text=/^\\d+ studies$/').filter({ hasText: String(STUDIES) }).first().waitFor();
 
@@ -119,12 +115,17 @@ try {
     pageAlone.push(await requestAlone(`sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`));
     await page.waitForTimeout(100);
   }
+  if (TRACE) {
+    await app.browser.stopTracing();
+    console.log(`trace of the search keystrokes and page changes written to ${TRACE}`);
+  }
 
   const line = (what: string, timings: Timing[], alone: number[]) => {
     const paint = median(timings.map((t) => t.painted));
     const request = median(alone);
     const of = (pick: (t: Timing) => number) => median(timings.map(pick)).toFixed(1);
     const pad = ' '.repeat(what.length);
+    if (process.env.BENCH_VERBOSE) for (const t of timings) console.log(`${pad}  round: ${Object.entries(t).map(([k, v]) => `${k} ${(v as number).toFixed(1)}`).join(', ')}`);
     console.log(`${what}: painted page ${paint.toFixed(1)} ms, request alone ${request.toFixed(1)} ms, ratio ${(paint / request).toFixed(2)} (medians of ${ROUNDS})`);
     console.log(`${pad}  of which: the app's request left after ${of((t) => t.sent)} ms, its answer was in after ${of((t) => t.answered)} ms`);
     console.log(
