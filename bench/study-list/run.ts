@@ -39,13 +39,40 @@ try {
   await page.locator('tr[data-study-uid]').first().waitFor({ timeout: 30_000 });
   const base = `http://127.0.0.1:${app.apiPort}`;
 
+  // In the page, once: when the app's code has read each list answer's body (its client reads bodies as text),
+  // and the display's frame interval.
+  const WATCH = `window.benchBodies = [];
+    const text = Response.prototype.text;
+    Response.prototype.text = async function () {
+      const body = await text.call(this);
+      if (this.url.includes('/dicom-web/studies?')) window.benchBodies.push(performance.now());
+      return body;
+    };
+    new Promise((resolve) => {
+      const times = [];
+      const step = (t) => { times.push(t); if (times.length < 40) requestAnimationFrame(step); else resolve(times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b)[19]); };
+      requestAnimationFrame(step);
+    })`;
+  const frameInterval = (await page.evaluate(WATCH)) as number;
+
   // In the page: from the next key press or click to the first frame painted after the list's rows change.
   // Page code as text: this script is compiled for Node, the code runs in the window.
   const ARM = `window.benchPainted = new Promise((resolve) => {
     let start = -1;
+    let inputFrame = NaN;
+    let inputDrawn = NaN;
     const tbody = document.querySelector('[data-study-table] tbody');
     if (!tbody) throw new Error('no study table');
-    const begin = () => { if (start < 0) start = performance.now(); };
+    const begin = () => {
+      if (start >= 0) return;
+      start = performance.now();
+      // The frame that draws what the input itself changed (pressed button, spinner): until it is drawn,
+      // Chromium holds the network tasks that hand the answer to the page.
+      requestAnimationFrame((vsync) => {
+        inputFrame = vsync - start;
+        setTimeout(() => (inputDrawn = performance.now() - start), 0);
+      });
+    };
     document.addEventListener('keydown', begin, { capture: true, once: true });
     document.addEventListener('click', begin, { capture: true, once: true });
     const observer = new MutationObserver(() => {
@@ -59,7 +86,8 @@ try {
         setTimeout(() => {
           const painted = performance.now() - start;
           const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/dicom-web/studies?') && e.startTime >= start).at(-1);
-          resolve({ painted, committed, framed, frameStart, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
+          const read = window.benchBodies.filter((t) => t >= start).map((t) => t - start).at(-1) ?? NaN;
+          resolve({ painted, committed, framed, frameStart, inputFrame, inputDrawn, read, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
         }, 0);
       });
     });
@@ -71,6 +99,10 @@ try {
     /** When the app's own list request left, and when its answer was in, from the action. */
     sent: number;
     answered: number;
+    /** The vsync time of the frame drawing the input's own change, when it was done, and when the app's code had read the answer's body. */
+    inputFrame: number;
+    inputDrawn: number;
+    read: number;
     /** The first change to the table's rows (React's commit), the start of the next frame's callbacks, and that frame's vsync time. */
     committed: number;
     framed: number;
@@ -129,14 +161,23 @@ try {
     console.log(`${what}: painted page ${paint.toFixed(1)} ms, request alone ${request.toFixed(1)} ms, ratio ${(paint / request).toFixed(2)} (medians of ${ROUNDS})`);
     console.log(`${pad}  of which: the app's request left after ${of((t) => t.sent)} ms, its answer was in after ${of((t) => t.answered)} ms`);
     console.log(
-      `${pad}  answer → rows written (commit) ${of((t) => t.committed - t.answered)} ms, commit → next frame ${of((t) => t.framed - t.committed)} ms, ` +
+      `${pad}  the frame drawing the input's own change was done after ${of((t) => t.inputDrawn)} ms; the app read the answer's body after ${of((t) => t.read)} ms ` +
+        `(${of((t) => t.read - t.answered)} ms after it was in)`,
+    );
+    console.log(
+      `${pad}  body read → rows written (commit) ${of((t) => t.committed - t.read)} ms, commit → next frame ${of((t) => t.framed - t.committed)} ms, ` +
         `that frame's style, layout and paint ${of((t) => t.painted - t.framed)} ms`,
     );
-    // What no window can beat: the request alone, then the wait for a frame and its drawing, with no work of the app's.
-    const toPaint = median(timings.map((t) => t.painted - t.committed));
+    // What no window can beat: the rows cannot be written before the answer can be read, nor drawn before
+    // the first frame after that (frames come one display interval apart from the input's), plus that frame's drawing.
+    const floorOf = (t: Timing) => {
+      const readable = Math.max(t.inputDrawn, t.answered);
+      return t.inputFrame + Math.ceil((readable - t.inputFrame) / frameInterval) * frameInterval + (t.painted - t.frameStart);
+    };
+    const floor = median(timings.map(floorOf));
     console.log(
-      `${pad}  commit → painted ${toPaint.toFixed(1)} ms (the display's frame sets its floor); ` +
-        `(request alone + commit → painted) ÷ request alone ${((request + toPaint) / request).toFixed(2)}`,
+      `${pad}  display frame ${frameInterval.toFixed(1)} ms; with no work of the app's the rows would be painted after ${floor.toFixed(1)} ms, ` +
+        `ratio ${(floor / request).toFixed(2)} (the frame after the answer could be read, and its drawing)`,
     );
   };
   line('search keystroke', searchPaint, searchAlone);
