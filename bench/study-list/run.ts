@@ -1,6 +1,8 @@
 // With a large local store: the time from a search keystroke, and from a page change, to the painted page
-// of the real app's study list, beside the time of the same list request alone. Prints the figures and
-// their ratios; asserts nothing.
+// of the real app's study list, beside the time of the same list request alone. Prints the figures, their
+// ratios and where the time went (the input's own frame, the answer, React's commit, the next frame), and the
+// floor the display's frames set; asserts nothing. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
+// round; BENCH_TRACE=<file> writes a Chromium performance trace of the timed actions.
 import { ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { startServer } from '../../standins/local-server/server';
 import { launchApp, makeDirs } from '../../e2e/support/app';

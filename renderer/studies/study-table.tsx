@@ -255,8 +255,7 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
 
   return (
     <TableEnvContext.Provider value={env}>
-      {/* Strict containment: new rows lay out inside this box, not the whole window. */}
-      <div data-study-table={layout} className="min-h-0 min-w-0 flex-1 overflow-auto [contain:strict] [container-type:inline-size]">
+      <div data-study-table={layout} className="min-h-0 min-w-0 flex-1 overflow-auto [container-type:inline-size]">
         <table className="w-full table-fixed border-collapse text-xs text-text-primary" style={{ minWidth: width }}>
           <colgroup>
             {columns.map((column) => (
