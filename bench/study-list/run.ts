@@ -1,6 +1,8 @@
 // With a large local store: the time from a search keystroke, and from a page change, to the painted page
-// of the real app's study list, beside the time of the same list request alone. Prints the figures and
-// their ratios; asserts nothing.
+// of the real app's study list, beside the time of the same list request alone. Prints the figures, their
+// ratios and where the time went (the input's own frame, the answer, React's commit, the next frame), and the
+// floor the display's frames set; asserts nothing. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
+// round; BENCH_TRACE=<file> writes a Chromium performance trace of the timed actions.
 import { ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { startServer } from '../../standins/local-server/server';
 import { launchApp, makeDirs } from '../../e2e/support/app';
@@ -8,6 +10,8 @@ import { seedStudies, SURNAMES } from './seed';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+/** A path: Chromium's performance trace of the timed actions is written there, for a look in DevTools. */
+const TRACE = process.env.BENCH_TRACE;
 
 /** Fills the store's index the way intake leaves it; no files are read by the list. */
 async function seed(dataDir: string): Promise<void> {
@@ -37,23 +41,57 @@ try {
   await page.locator('tr[data-study-uid]').first().waitFor({ timeout: 30_000 });
   const base = `http://127.0.0.1:${app.apiPort}`;
 
+  // In the page, once: when the app's code has read each list answer's body (its client reads bodies as text),
+  // and the display's frame interval.
+  const WATCH = `window.benchBodies = [];
+    const text = Response.prototype.text;
+    Response.prototype.text = async function () {
+      const body = await text.call(this);
+      if (this.url.includes('/dicom-web/studies?')) window.benchBodies.push(performance.now());
+      return body;
+    };
+    new Promise((resolve) => {
+      const times = [];
+      const step = (t) => { times.push(t); if (times.length < 40) requestAnimationFrame(step); else resolve(times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b)[19]); };
+      requestAnimationFrame(step);
+    })`;
+  const frameInterval = (await page.evaluate(WATCH)) as number;
+
   // In the page: from the next key press or click to the first frame painted after the list's rows change.
   // Page code as text: this script is compiled for Node, the code runs in the window.
   const ARM = `window.benchPainted = new Promise((resolve) => {
     let start = -1;
+    let inputFrame = NaN;
+    let inputDrawn = NaN;
     const tbody = document.querySelector('[data-study-table] tbody');
     if (!tbody) throw new Error('no study table');
-    const begin = () => { if (start < 0) start = performance.now(); };
+    const begin = () => {
+      if (start >= 0) return;
+      start = performance.now();
+      // The frame that draws what the input itself changed (pressed button, spinner): until it is drawn,
+      // Chromium holds the network tasks that hand the answer to the page.
+      requestAnimationFrame((vsync) => {
+        inputFrame = vsync - start;
+        setTimeout(() => (inputDrawn = performance.now() - start), 0);
+      });
+    };
     document.addEventListener('keydown', begin, { capture: true, once: true });
     document.addEventListener('click', begin, { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (start < 0) return;
+      // The observer runs as a microtask right after React's commit wrote the rows.
+      const committed = performance.now() - start;
       observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => {
-        const painted = performance.now() - start;
-        const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/dicom-web/studies?') && e.startTime >= start).at(-1);
-        resolve({ painted, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
-      }, 0));
+      requestAnimationFrame((frame) => {
+        const framed = performance.now() - start;
+        const frameStart = frame - start;
+        setTimeout(() => {
+          const painted = performance.now() - start;
+          const list = performance.getEntriesByType('resource').filter((e) => e.name.includes('/dicom-web/studies?') && e.startTime >= start).at(-1);
+          const read = window.benchBodies.filter((t) => t >= start).map((t) => t - start).at(-1) ?? NaN;
+          resolve({ painted, committed, framed, frameStart, inputFrame, inputDrawn, read, sent: list ? list.startTime - start : NaN, answered: list ? list.responseEnd - start : NaN });
+        }, 0);
+      });
     });
     observer.observe(tbody, { childList: true, subtree: true, characterData: true });
   }); undefined`;
@@ -63,6 +101,14 @@ try {
     /** When the app's own list request left, and when its answer was in, from the action. */
     sent: number;
     answered: number;
+    /** The vsync time of the frame drawing the input's own change, when it was done, and when the app's code had read the answer's body. */
+    inputFrame: number;
+    inputDrawn: number;
+    read: number;
+    /** The first change to the table's rows (React's commit), the start of the next frame's callbacks, and that frame's vsync time. */
+    committed: number;
+    framed: number;
+    frameStart: number;
   }
   const painted = () => page.evaluate('window.benchPainted') as Promise<Timing>;
 
@@ -74,6 +120,12 @@ try {
   const search = page.getByRole('searchbox', { name: 'Search patient name or ID' });
   const searchPaint: Timing[] = [];
   const searchAlone: number[] = [];
+  if (TRACE) {
+    await app.browser.startTracing(page, {
+      path: TRACE,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler', 'loading', 'netlog'],
+    });
+  }
   for (let round = 0; round < ROUNDS; round++) {
     const term = `${SURNAMES[round % SURNAMES.length].toLowerCase()}^patient${round}`;
     // The field asks after a pause in typing; Enter asks at once, and that keystroke is the one timed.
@@ -97,14 +149,37 @@ try {
     pageAlone.push(await requestAlone(`sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`));
     await page.waitForTimeout(100);
   }
+  if (TRACE) {
+    await app.browser.stopTracing();
+    console.log(`trace of the search keystrokes and page changes written to ${TRACE}`);
+  }
 
   const line = (what: string, timings: Timing[], alone: number[]) => {
     const paint = median(timings.map((t) => t.painted));
     const request = median(alone);
+    const of = (pick: (t: Timing) => number) => median(timings.map(pick)).toFixed(1);
+    const pad = ' '.repeat(what.length);
+    if (process.env.BENCH_VERBOSE) for (const t of timings) console.log(`${pad}  round: ${Object.entries(t).map(([k, v]) => `${k} ${(v as number).toFixed(1)}`).join(', ')}`);
     console.log(`${what}: painted page ${paint.toFixed(1)} ms, request alone ${request.toFixed(1)} ms, ratio ${(paint / request).toFixed(2)} (medians of ${ROUNDS})`);
+    console.log(`${pad}  of which: the app's request left after ${of((t) => t.sent)} ms, its answer was in after ${of((t) => t.answered)} ms`);
     console.log(
-      `${' '.repeat(what.length)}  of which: the app's request left after ${median(timings.map((t) => t.sent)).toFixed(1)} ms, ` +
-        `its answer was in after ${median(timings.map((t) => t.answered)).toFixed(1)} ms`,
+      `${pad}  the frame drawing the input's own change was done after ${of((t) => t.inputDrawn)} ms; the app read the answer's body after ${of((t) => t.read)} ms ` +
+        `(${of((t) => t.read - t.answered)} ms after it was in)`,
+    );
+    console.log(
+      `${pad}  body read → rows written (commit) ${of((t) => t.committed - t.read)} ms, commit → next frame ${of((t) => t.framed - t.committed)} ms, ` +
+        `that frame's style, layout and paint ${of((t) => t.painted - t.framed)} ms`,
+    );
+    // What no window can beat: the rows cannot be written before the answer can be read, nor drawn before
+    // the first frame after that (frames come one display interval apart from the input's), plus that frame's drawing.
+    const floorOf = (t: Timing) => {
+      const readable = Math.max(t.inputDrawn, t.answered);
+      return t.inputFrame + Math.ceil((readable - t.inputFrame) / frameInterval) * frameInterval + (t.painted - t.frameStart);
+    };
+    const floor = median(timings.map(floorOf));
+    console.log(
+      `${pad}  display frame ${frameInterval.toFixed(1)} ms; with no work of the app's the rows would be painted after ${floor.toFixed(1)} ms, ` +
+        `ratio ${(floor / request).toFixed(2)} (the frame after the answer could be read, and its drawing)`,
     );
   };
   line('search keystroke', searchPaint, searchAlone);

@@ -290,16 +290,19 @@ describe('finding the base URL before the first request', () => {
 describe('the launch secret', () => {
   const headerOf = (call: FetchArgs) => new Headers(call[1].headers).get('X-Kelvane-Secret');
 
-  it('sends the bridge\'s secret with every call, JSON or multipart, asking the bridge once', async () => {
+  it('sends the bridge\'s secret with every change, JSON or multipart, asking the bridge once; reads go without it', async () => {
     client.setBaseUrl('http://127.0.0.1:9100');
     const secret = vi.fn().mockResolvedValue('secret-of-this-launch');
     setBridge({ backend: { secret } });
     fetchMock.mockImplementation(() => Promise.resolve(json({ ok: true })));
-    await Promise.all([client.api('/preferences/settings', { method: 'PATCH', body: { a: 1 } }), client.api('/jobs')]);
+    await Promise.all([client.api('/preferences/settings', { method: 'PATCH', body: { a: 1 } }), client.api('/jobs/j1', { method: 'DELETE' })]);
     const form = new FormData();
     form.append('file', new Blob(['abc']), 'a.zip');
     await client.apiMultipart('/filesystem/upload-zip', form);
-    expect(fetchMock.mock.calls.map(headerOf)).toEqual(['secret-of-this-launch', 'secret-of-this-launch', 'secret-of-this-launch']);
+    // A custom header on a read would cost each new address a preflight; the server asks it of changes only.
+    await client.api('/dicom-web/studies', { params: { search: 'doe' } });
+    await client.api('/health', { method: 'head' });
+    expect(fetchMock.mock.calls.map(headerOf)).toEqual(['secret-of-this-launch', 'secret-of-this-launch', 'secret-of-this-launch', null, null]);
     expect(new Headers(fetchMock.mock.calls[0][1].headers).get('Content-Type')).toBe('application/json');
     expect(fetchMock.mock.calls[2][1].body).toBe(form);
     expect(secret).toHaveBeenCalledTimes(1);
@@ -317,6 +320,10 @@ describe('the launch secret', () => {
     fetchMock.mockImplementation(unknownCaller);
     await expect(client.api('/scp/stop', { method: 'POST' })).rejects.toMatchObject({ status: 401, message: 'The X-Kelvane-Secret header does not hold this launch\'s secret' });
     expect(fetchMock).toHaveBeenCalledTimes(3);
+    // A read carried no secret, so another secret would not change its answer: its 401 is the caller's at once.
+    await expect(client.api('/cloud/me')).rejects.toMatchObject({ status: 401 });
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+    expect(secret).toHaveBeenCalledTimes(3);
   });
 
   it('asks the desktop for the address and the secret at once before the first call, and sends it with both', async () => {
@@ -326,21 +333,21 @@ describe('the launch secret', () => {
     const secret = vi.fn(() => new Promise<string>((resolve) => (giveSecret = resolve)));
     setBridge({ backend: { url, secret } });
     fetchMock.mockImplementation(() => Promise.resolve(json([])));
-    const call = client.api('/jobs');
+    const call = client.api('/jobs/j1', { method: 'DELETE' });
     await vi.waitFor(() => expect(url).toHaveBeenCalledTimes(1));
     // The secret is asked while the address is still awaited, not after it.
     await vi.waitFor(() => expect(secret).toHaveBeenCalledTimes(1));
     giveSecret('secret-of-this-launch');
     giveUrl('http://127.0.0.1:9200');
     await call;
-    expect(fetchMock.mock.calls.map((c) => [c[0], headerOf(c)])).toEqual([['http://127.0.0.1:9200/jobs', 'secret-of-this-launch']]);
+    expect(fetchMock.mock.calls.map((c) => [c[0], headerOf(c)])).toEqual([['http://127.0.0.1:9200/jobs/j1', 'secret-of-this-launch']]);
   });
 
   it('with the address and the secret known, a request leaves within the call, before what the caller does next', async () => {
     client.setBaseUrl('http://127.0.0.1:9100');
     client.setLaunchSecret('known-secret');
     fetchMock.mockImplementation(() => Promise.resolve(json([])));
-    const request = client.api('/jobs');
+    const request = client.api('/jobs/j1', { method: 'DELETE' });
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(headerOf(fetchMock.mock.calls[0])).toBe('known-secret');
     await request;
@@ -350,10 +357,10 @@ describe('the launch secret', () => {
     client.setBaseUrl('http://127.0.0.1:9100');
     setBridge({ backend: { url: () => Promise.resolve('http://127.0.0.1:9100') } });
     fetchMock.mockImplementation(() => Promise.resolve(json([])));
-    await client.api('/jobs');
+    await client.api('/jobs/j1', { method: 'DELETE' });
     expect(headerOf(fetchMock.mock.calls[0])).toBeNull();
     client.setLaunchSecret('set-by-a-test-harness');
-    await client.api('/jobs');
+    await client.api('/jobs/j1', { method: 'DELETE' });
     expect(headerOf(fetchMock.mock.calls[1])).toBe('set-by-a-test-harness');
   });
 

@@ -101,8 +101,16 @@ async function ensureLaunchSecret(): Promise<void> {
   if (launchSecret === null) launchSecret = found;
 }
 
+// The server asks the secret of changes only. A read goes without it: a custom header would make every new
+// address (each search) wait for a CORS preflight first.
+const READ_METHODS = new Set(['GET', 'HEAD']);
+
+function carriesSecret(init: RequestInit): boolean {
+  return !READ_METHODS.has((init.method ?? 'GET').toUpperCase());
+}
+
 function withLaunchSecret(init: RequestInit): RequestInit {
-  if (launchSecret === null) return init;
+  if (launchSecret === null || !carriesSecret(init)) return init;
   const headers = new Headers(init.headers);
   headers.set(LAUNCH_SECRET_HEADER, launchSecret);
   return { ...init, headers };
@@ -217,7 +225,7 @@ async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Resp
 
 async function send(pathAndQuery: string, init: RequestInit): Promise<Response> {
   const [response, used] = await fetchOnce(pathAndQuery, init);
-  if (response.status !== 401) return response;
+  if (response.status !== 401 || !carriesSecret(init)) return response;
   // A server adopted after the window first asked holds that launch's secret; the refused call did not run.
   const current = await lookUpLaunchSecret();
   if (current === null || current === used) return response;

@@ -124,5 +124,9 @@ describe('StudyTable keeps its rows by place', () => {
     await frame();
     expect(document.querySelector('[role="menu"]') !== null).toBe(stays);
     expect(trigger().getAttribute('aria-expanded')).toBe(String(stays));
+    // Shut means forgotten: the row showing its first study again does not bring the menu back.
+    await view.rerender(table(page()));
+    await frame();
+    expect(document.querySelector('[role="menu"]') !== null).toBe(stays);
   });
 });

@@ -1,6 +1,6 @@
 // A study row's drop-down menu. It floats above the whole window (a table cell would clip it) and
 // shuts on any scroll, since it would otherwise drift away from its row.
-import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import type { ComponentType, CSSProperties, KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode, RefObject } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ChevronRight, Ellipsis, LoaderCircle, Monitor } from 'lucide-react';
@@ -56,7 +56,9 @@ interface OpenSub {
 
 export interface RowActionMenuProps {
   study: StudyListRecord;
-  actions: readonly RowAction[];
+  /** The items; or `Items`, which builds them only while the menu is open and hands them to `show`. */
+  actions?: readonly RowAction[];
+  Items?: ComponentType<{ show(actions: readonly RowAction[]): ReactNode }>;
   triggerIcon?: ReactNode;
   triggerTitle?: string;
   triggerClassName?: string;
@@ -64,36 +66,79 @@ export interface RowActionMenuProps {
 
 const MORE_ICON = <Ellipsis size={15} />;
 
-export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
-  const [anchor, setAnchor] = useState<Rect | null>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  const [sub, setSub] = useState<OpenSub | null>(null);
-  // A table row keeps its menu when it comes to show another study: a menu open for the last one shuts.
-  const [menuOf, setMenuOf] = useState(study.study_uid);
-  if (menuOf !== study.study_uid) {
-    setMenuOf(study.study_uid);
-    setAnchor(null);
-    setHeight(null);
-    setSub(null);
-  }
+// A list page draws many of these shut: the trigger alone; what an open menu needs lives in OpenRowMenu.
+export function RowActionMenu({ study, actions, Items, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
+  // Open for one study: a row that comes to show another draws its menu shut.
+  const [openFor, setOpenFor] = useState<{ uid: string; anchor: Rect } | null>(null);
+  const anchor = openFor?.uid === study.study_uid ? openFor.anchor : null;
+  const stale = openFor !== null && anchor === null;
+  // Forgotten too, so going back to that study does not open its menu again.
+  useEffect(() => {
+    if (stale) setOpenFor(null);
+  }, [stale]);
   const triggerRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-  const subRef = useRef<HTMLDivElement>(null);
-  const open = anchor !== null;
 
   const close = useCallback((focusTrigger = false) => {
-    setAnchor(null);
-    setHeight(null);
-    setSub(null);
+    setOpenFor(null);
     if (focusTrigger) triggerRef.current?.focus({ preventScroll: true });
   }, []);
 
+  const toggle = (event: ReactMouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    if (anchor) close();
+    else setOpenFor({ uid: study.study_uid, anchor: rectOf(event.currentTarget) });
+  };
+
+  const show = (items: readonly RowAction[]) =>
+    anchor ? <OpenRowMenu study={study} actions={items} anchor={anchor} title={triggerTitle} triggerRef={triggerRef} close={close} /> : null;
+
+  return (
+    <>
+      <button
+        ref={triggerRef}
+        type="button"
+        title={triggerTitle}
+        aria-label={triggerTitle}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={toggle}
+        className={triggerClassName ?? TRIGGER}
+      >
+        {triggerIcon ?? MORE_ICON}
+      </button>
+      {anchor ? Items ? <Items show={show} /> : show(actions ?? []) : null}
+    </>
+  );
+}
+
+interface OpenRowMenuProps {
+  study: StudyListRecord;
+  actions: readonly RowAction[];
+  anchor: Rect;
+  title: string;
+  triggerRef: RefObject<HTMLButtonElement | null>;
+  close(focusTrigger?: boolean): void;
+}
+
+function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, close: shut }: OpenRowMenuProps) {
+  const [height, setHeight] = useState<number | null>(null);
+  const [sub, setSub] = useState<OpenSub | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const subRef = useRef<HTMLDivElement>(null);
+
+  const close = useCallback(
+    (focusTrigger = false) => {
+      setSub(null);
+      shut(focusTrigger);
+    },
+    [shut],
+  );
+
   useLayoutEffect(() => {
-    if (open && menuRef.current) setHeight(menuRef.current.getBoundingClientRect().height);
-  }, [open, actions.length]);
+    if (menuRef.current) setHeight(menuRef.current.getBoundingClientRect().height);
+  }, [actions.length]);
 
   useEffect(() => {
-    if (!open) return;
     const press = (event: MouseEvent) => {
       const target = event.target as Node;
       if ([triggerRef, menuRef, subRef].some((ref) => ref.current?.contains(target))) return;
@@ -106,19 +151,13 @@ export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Act
       document.removeEventListener('mousedown', press);
       window.removeEventListener('scroll', scroll, true);
     };
-  }, [open, close]);
+  }, [close, triggerRef]);
 
   // Focus moves in once the menu is placed; a scroll caused by the focus would shut it again.
   const placed = height !== null;
   useEffect(() => {
-    if (open && placed) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-  }, [open, placed]);
-
-  const toggle = (event: ReactMouseEvent<HTMLButtonElement>) => {
-    event.stopPropagation();
-    if (open) close();
-    else setAnchor(rectOf(event.currentTarget));
-  };
+    if (placed) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+  }, [placed]);
 
   const run = (action: { onClick(study: StudyListRecord): void }) => {
     close();
@@ -181,76 +220,60 @@ export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Act
     requestAnimationFrame(() => subRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])')?.focus({ preventScroll: true }));
   };
 
-  const position = anchor ? menuPosition(anchor, height, window.innerHeight) : null;
-  const menuStyle: CSSProperties | undefined = position
-    ? { top: position.top, left: position.left, width: MENU_WIDTH, visibility: height === null ? 'hidden' : 'visible' }
-    : undefined;
+  const position = menuPosition(anchor, height, window.innerHeight);
+  const menuStyle: CSSProperties = { top: position.top, left: position.left, width: MENU_WIDTH, visibility: height === null ? 'hidden' : 'visible' };
   const subAction = sub ? actions.find((a) => a.key === sub.key) : undefined;
   const subItems = subAction?.subItems ?? [];
   const subPlace = sub ? submenuPosition(sub.rect, subItems.length, window.innerWidth, window.innerHeight) : null;
 
   return (
     <>
-      <button
-        ref={triggerRef}
-        type="button"
-        title={triggerTitle}
-        aria-label={triggerTitle}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={toggle}
-        className={triggerClassName ?? TRIGGER}
-      >
-        {triggerIcon ?? MORE_ICON}
-      </button>
-      {open
-        ? createPortal(
-            <div
-              ref={menuRef}
-              role="menu"
-              aria-label={triggerTitle}
-              style={menuStyle}
-              onKeyDown={menuKeys}
-              onClick={(event) => event.stopPropagation()}
-              className="fixed z-[1200] rounded-md border border-border bg-surface-1 py-1 shadow-xl"
-            >
-              {actions.map((action) => {
-                const disabled = action.disabled?.(study) === true;
-                const hasSub = (action.subItems?.length ?? 0) > 0;
-                return (
-                  <button
-                    key={action.key}
-                    type="button"
-                    role="menuitem"
-                    tabIndex={-1}
-                    data-action={action.key}
-                    aria-disabled={disabled || undefined}
-                    aria-haspopup={hasSub ? 'menu' : undefined}
-                    aria-expanded={hasSub ? sub?.key === action.key : undefined}
-                    data-sub-open={sub?.key === action.key ? '' : undefined}
-                    title={disabled ? action.disabledTitle : undefined}
-                    onMouseEnter={(event) => showSub(action, event.currentTarget)}
-                    onMouseLeave={hasSub ? leave : undefined}
-                    onKeyDown={(event) => openSubByKey(event, action)}
-                    onClick={() => {
-                      if (!disabled && !hasSub) run(action);
-                    }}
-                    className={disabled ? DISABLED_ITEM : ITEM}
-                  >
-                    <span className={`flex h-4 w-4 shrink-0 items-center justify-center ${action.danger && !disabled ? 'text-badge-red-text' : ''}`}>
-                      {action.icon}
-                    </span>
-                    <span className={`min-w-0 flex-1 truncate ${action.danger ? 'text-badge-red-text' : ''}`}>{action.label}</span>
-                    {action.badge ?? null}
-                    {hasSub ? <ChevronRight size={13} aria-hidden="true" className="shrink-0 text-text-muted" /> : null}
-                  </button>
-                );
-              })}
-            </div>,
-            document.body,
-          )
-        : null}
-      {open && subPlace && subItems.length > 0
+      {createPortal(
+        <div
+          ref={menuRef}
+          role="menu"
+          aria-label={triggerTitle}
+          style={menuStyle}
+          onKeyDown={menuKeys}
+          onClick={(event) => event.stopPropagation()}
+          className="fixed z-[1200] rounded-md border border-border bg-surface-1 py-1 shadow-xl"
+        >
+          {actions.map((action) => {
+            const disabled = action.disabled?.(study) === true;
+            const hasSub = (action.subItems?.length ?? 0) > 0;
+            return (
+              <button
+                key={action.key}
+                type="button"
+                role="menuitem"
+                tabIndex={-1}
+                data-action={action.key}
+                aria-disabled={disabled || undefined}
+                aria-haspopup={hasSub ? 'menu' : undefined}
+                aria-expanded={hasSub ? sub?.key === action.key : undefined}
+                data-sub-open={sub?.key === action.key ? '' : undefined}
+                title={disabled ? action.disabledTitle : undefined}
+                onMouseEnter={(event) => showSub(action, event.currentTarget)}
+                onMouseLeave={hasSub ? leave : undefined}
+                onKeyDown={(event) => openSubByKey(event, action)}
+                onClick={() => {
+                  if (!disabled && !hasSub) run(action);
+                }}
+                className={disabled ? DISABLED_ITEM : ITEM}
+              >
+                <span className={`flex h-4 w-4 shrink-0 items-center justify-center ${action.danger && !disabled ? 'text-badge-red-text' : ''}`}>
+                  {action.icon}
+                </span>
+                <span className={`min-w-0 flex-1 truncate ${action.danger ? 'text-badge-red-text' : ''}`}>{action.label}</span>
+                {action.badge ?? null}
+                {hasSub ? <ChevronRight size={13} aria-hidden="true" className="shrink-0 text-text-muted" /> : null}
+              </button>
+            );
+          })}
+        </div>,
+        document.body,
+      )}
+      {subPlace && subItems.length > 0
         ? createPortal(
             <div
               ref={subRef}

@@ -35,7 +35,7 @@ import { useWhatsAppReady } from '../../integrations';
 import { useRowMarks, useTableEnv } from '../study-cells';
 import { openInHouseReport } from '../study-table-rules';
 import { RowActionMenu } from './row-action-menu';
-import type { RowActionIcons } from './row-actions';
+import type { RowAction, RowActionIcons } from './row-actions';
 import { buildRowActions, buildViewerActions } from './row-actions';
 import type { ActionContext } from './study-actions';
 import {
@@ -104,7 +104,20 @@ function run(what: string, work: () => Promise<unknown>): void {
   inBackground(what, work);
 }
 
+interface ItemsProps {
+  show(actions: readonly RowAction[]): ReactNode;
+}
+
+// A page draws a shut menu in every row; what the items read from the stores is read only once one opens.
 export function StudyViewerMenu({ study }: { study: StudyListRecord }) {
+  return <RowActionMenu study={study} Items={ViewerItems} triggerIcon={VIEWER_ICON} triggerTitle="Open with Viewer" />;
+}
+
+export function StudyRowMenu({ study }: { study: StudyListRecord }) {
+  return <RowActionMenu study={study} Items={RowItems} />;
+}
+
+function ViewerItems({ show }: ItemsProps) {
   const env = useTableEnv();
   const ctx = useActionContext();
   const queltInstalled = useQueltStore((s) => Boolean(s.state?.installed));
@@ -129,10 +142,10 @@ export function StudyViewerMenu({ study }: { study: StudyListRecord }) {
     },
     ICONS,
   );
-  return <RowActionMenu study={study} actions={actions} triggerIcon={VIEWER_ICON} triggerTitle="Open with Viewer" />;
+  return show(actions);
 }
 
-export function StudyRowMenu({ study }: { study: StudyListRecord }) {
+function RowItems({ show }: ItemsProps) {
   const env = useTableEnv();
   const ctx = useActionContext();
   const roles = useRoleFlags();
@@ -183,7 +196,7 @@ export function StudyRowMenu({ study }: { study: StudyListRecord }) {
     },
     ICONS,
   );
-  return <RowActionMenu study={study} actions={actions} />;
+  return show(actions);
 }
 
 /** Mounted once by the table: the EMR history and the delete confirmation of its rows. */
