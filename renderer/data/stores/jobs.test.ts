@@ -28,6 +28,7 @@ function job(id: string, status: JobRecord['status'], extra: Partial<JobRecord> 
 function fakeStudyStore() {
   return {
     refresh: vi.fn(async () => undefined),
+    followSettings: vi.fn(async () => undefined),
     refreshCloudDownloaded: vi.fn(async () => undefined),
     syncCloudWorklist: vi.fn(async () => undefined),
     applyRoleAutoDownloadDefaults: vi.fn(),
