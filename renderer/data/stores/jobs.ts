@@ -83,6 +83,16 @@ interface JobState {
 
 // A change of the list makes any list load still in flight stale, so its older answer is dropped.
 const jobList = lastRequestWins();
+
+// The window's first study list is read after its page starts, so a job that finished earlier is in it already.
+// The slack covers a server that keeps its times in whole seconds; an unreadable time counts as recent.
+const PAGE_STARTED_AT = performance.timeOrigin;
+const TIME_SLACK_MS = 2000;
+
+function changedSincePageStart(job: JobRecord): boolean {
+  const at = Date.parse(job.updated_at ?? '');
+  return !Number.isFinite(at) || at > PAGE_STARTED_AT - TIME_SLACK_MS;
+}
 const jobPoll = failureStreak('Loading the jobs');
 
 export const useJobStore = resettableStore<JobState>((set, get) => ({
@@ -140,7 +150,7 @@ export const useJobStore = resettableStore<JobState>((set, get) => ({
     }
 
     if (justFinished.length > 0) {
-      inBackground('A background step', () => studyStore().refresh());
+      if (primed || justFinished.some(changedSincePageStart)) inBackground('A background step', () => studyStore().refresh());
       inBackground('A background step', () => studyStore().refreshCloudDownloaded());
       if (downloadCompleted) inBackground('A background step', () => studyStore().syncCloudWorklist());
     }
