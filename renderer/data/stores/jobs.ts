@@ -83,6 +83,7 @@ interface JobState {
 
 // A change of the list makes any list load still in flight stale, so its older answer is dropped.
 const jobList = lastRequestWins();
+const jobPoll = failureStreak('Loading the jobs');
 
 // The window's first study list is read after its page starts, so a job that finished earlier is in it already.
 // The slack covers a server that keeps its times in whole seconds; an unreadable time counts as recent.
@@ -93,7 +94,6 @@ function changedSincePageStart(job: JobRecord): boolean {
   const at = Date.parse(job.updated_at ?? '');
   return !Number.isFinite(at) || at > PAGE_STARTED_AT - TIME_SLACK_MS;
 }
-const jobPoll = failureStreak('Loading the jobs');
 
 export const useJobStore = resettableStore<JobState>((set, get) => ({
   jobs: [],
