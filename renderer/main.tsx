@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
 import { reportBackgroundError } from './data/background';
-import { App } from './app';
+import { App, askFirstScreen } from './app';
 import { initRendererCrashReports, installErrorLogging } from './shell';
 import { registerThemeCloudWork } from './data/stores/theme';
 import { SignInGate, UpdateSplash } from './shell/screens';
@@ -17,6 +17,7 @@ registerThemeCloudWork(() => ({
 // Last statements of the bundle: every store above exists by now.
 void initRendererCrashReports();
 installErrorLogging();
+askFirstScreen();
 
 const mount = document.getElementById('root');
 if (!mount) throw new Error('The page has no #root element');

@@ -30,13 +30,28 @@ function firstPaintAt(page: Page): Promise<number> {
   return page.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
-// The first paint after the study list shows a stored patient (seen from outside: an upper bound).
+// The first paint after the study list shows a stored patient (seen from outside: an upper bound), and where the
+// page's time went until then: its script run, and the list's first request (ms from the page's start).
 const LIST_FILLED = `new Promise((resolve) => {
   const check = () => document.body && document.body.innerText.includes('ARVEN')
-    ? requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()))
+    ? requestAnimationFrame(() => {
+        const now = performance.now();
+        const lists = performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/dicom-web/studies');
+        const nav = performance.getEntriesByType('navigation')[0];
+        resolve({ at: performance.timeOrigin + now, filled: now, scripts: nav ? nav.domContentLoadedEventEnd : NaN,
+          asked: lists.length ? lists[0].startTime : NaN, answered: lists.length ? lists[0].responseEnd : NaN });
+      })
     : setTimeout(check, 10);
   check();
 })`;
+
+interface Filled {
+  at: number;
+  filled: number;
+  scripts: number;
+  asked: number;
+  answered: number;
+}
 
 /** A data folder with the fixture studies imported, copied into each app run. */
 async function storedStudies(): Promise<string> {
@@ -60,16 +75,16 @@ async function storedStudies(): Promise<string> {
   return dataDir;
 }
 
-async function appRun(template: string): Promise<{ painted: number; filled: number }> {
+async function appRun(template: string): Promise<{ painted: number; filled: number; page: Filled }> {
   const dirs = makeDirs();
   cpSync(template, dirs.dataDir, { recursive: true });
   const t0 = Date.now();
   const app = await launchApp({ dirs });
   const painted = await firstPaintAt(app.page);
-  const filled = (await app.page.evaluate(LIST_FILLED)) as number;
+  const page = (await app.page.evaluate(LIST_FILLED)) as Filled;
   await app.quit();
   rmSync(dirs.root, { recursive: true, force: true });
-  return { painted: painted - t0, filled: filled - t0 };
+  return { painted: painted - t0, filled: page.at - t0, page };
 }
 
 async function blankRun(): Promise<number> {
@@ -124,12 +139,14 @@ const app: number[] = [];
 const filled: number[] = [];
 const blank: number[] = [];
 const fresh: number[] = [];
+const pages: Filled[] = [];
 for (let i = 0; i < RUNS; i++) {
   blank.push(await blankRun());
   fresh.push(await freshBlankRun());
   const run = await appRun(template);
   app.push(run.painted);
   filled.push(run.filled);
+  pages.push(run.page);
 }
 const a = median(app);
 const b = median(blank);
@@ -138,6 +155,8 @@ console.log(`app window first paint:                 ${a.toFixed(0)} ms (median 
 console.log(`blank page first paint, same process:   ${b.toFixed(0)} ms (median of ${RUNS}: ${list(blank)})`);
 console.log(`blank page first paint, fresh Node:     ${f.toFixed(0)} ms (median of ${RUNS}: ${list(fresh)})`);
 console.log(`app frame with the study list filled: ${median(filled).toFixed(0)} ms (median of ${RUNS}: ${list(filled)})`);
+const inPage = (key: Exclude<keyof Filled, 'at'>): string => `${median(pages.map((p) => p[key])).toFixed(0)} ms`;
+console.log(`in the page, from its start (medians): scripts run by ${inPage('scripts')}, first list request sent at ${inPage('asked')}, answered by ${inPage('answered')}, list painted at ${inPage('filled')}`);
 console.log(`ratio app / blank page (same process): ${(a / b).toFixed(2)}`);
 console.log(`ratio app / blank page (fresh Node process): ${(a / f).toFixed(2)}`);
 console.log(`ratio list filled / blank page (fresh Node process): ${(median(filled) / f).toFixed(2)}`);

@@ -11,6 +11,11 @@ const QUIET_ARGS = ['--disable-background-networking', '--disable-component-upda
 // The app's timers and sockets must keep running while the window is hidden or covered.
 const UNTHROTTLED_ARGS = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
+// The driver keeps the page's script runtime open, so each Error the page makes (its UI library makes a few as it
+// loads) asks for the line numbers of its stack, and V8 would read a whole bundle a second time to find them.
+// Recorded while the code compiles (off the main thread for the bundles), they cost next to nothing.
+const SCRIPT_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
+
 export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEnv): string | null {
   return explicit || env.KELVANE_CHROMIUM_PATH || which('chromium', env) || which('chromium-browser', env);
 }
@@ -92,7 +97,7 @@ export class BrowserLauncher {
     if (!executablePath) throw new Error('Chromium was not found: install it or set KELVANE_CHROMIUM_PATH');
     // Its parent is the user-data folder, which holds the account vault: both private.
     fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
-    const args = [...QUIET_ARGS, '--no-default-browser-check', ...UNTHROTTLED_ARGS];
+    const args = [...QUIET_ARGS, '--no-default-browser-check', ...UNTHROTTLED_ARGS, ...SCRIPT_ARGS];
     if (this.remoteDebugPort !== null) args.push(`--remote-debugging-port=${this.remoteDebugPort}`);
     const headless = this.o.headless;
     const ctx = await chromium.launchPersistentContext(path.resolve(this.o.profileDir), {

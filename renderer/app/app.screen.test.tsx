@@ -12,12 +12,13 @@ import { closeDialog, openDialog, useDialog } from '../data/stores/dialogs';
 import type { FakeBridge, RenderedScreen, RouteKey, ScreenOptions } from '../data/testing/screen-harness';
 import { FAKE_BASE_URL, HttpAnswer, deferred, renderScreen } from '../data/testing/screen-harness';
 import type { FakeRoute } from '../data/stores/fake-local-server';
-import { App } from './app';
+import { App, askFirstScreen } from './app';
 import type { FramePieces, MountRow, OhifViewerProps, TopBarHandlers } from './mount-table';
 import { DIALOGS, FRAME } from './mount-table';
 import { VIEWS } from './views';
 import { notBuiltMessage, pendingDialog, pendingNothing } from './not-built';
-import { ackStorageKey, localDateKey } from '../shell/screens';
+import { SignInGate, ackStorageKey, localDateKey } from '../shell/screens';
+import { useThemeStore } from '../data/stores/theme';
 import { signedIn } from '../data/testing/signed-in';
 
 const CONFIG: DesktopConfig = {
@@ -51,14 +52,17 @@ async function listLoaded(view: RenderedScreen): Promise<void> {
   await expect.poll(() => useStudyStore.getState().loading).toBe(false);
 }
 
-function renderApp(options: ScreenOptions = {}): Promise<RenderedScreen> {
-  return renderScreen(<App />, {
+async function renderApp(options: ScreenOptions = {}): Promise<RenderedScreen> {
+  const view = await renderScreen(<App />, {
     routes: { ...BASE_ROUTES, ...options.routes },
     bridge: (b) => {
       answerShell(b);
       options.bridge?.(b);
     },
   });
+  // The window's entry asks the first list; the probes in place of the list never mount it.
+  askFirstScreen();
+  return view;
 }
 
 // The components of other areas are seams of the App: the tests put small probes in their place.
@@ -226,6 +230,49 @@ describe('start-up work', () => {
       ['download-a', 'Download complete'],
       ['download-b', 'Downloading…'],
     ]);
+  });
+});
+
+describe('the first screen', () => {
+  const patient = (uid: string, name: string) => ({ '0020000D': { vr: 'UI', Value: [uid] }, '00100010': { vr: 'PN', Value: [{ Alphabetic: name }] } });
+
+  it('fills the study list from the one request asked beside the sign-in check', async () => {
+    FRAME.StudyList = original.StudyList;
+    const signIn = deferred<{ authenticated: boolean; user: null }>();
+    const firstList = deferred<unknown>();
+    const stored = [patient('1.1', 'ARVEN^ONE')];
+    let asked = 0;
+    const view = await renderScreen(
+      <SignInGate>
+        <App />
+      </SignInGate>,
+      {
+        routes: {
+          ...BASE_ROUTES,
+          // A theme other than the one shown tells when the preferences' whole load has run.
+          'GET /preferences': () => ({ settings: { theme: 'light', page_size: 25 }, profile: {} }),
+          'GET /dicom-web/studies': () => (++asked === 1 ? firstList.promise : [...stored]),
+        },
+        bridge: (b) => {
+          answerShell(b);
+          b.answer('auth', 'status', () => signIn.promise);
+        },
+      },
+    );
+    // As the window's entry does: the list leaves while the gate still waits for the sign-in state.
+    askFirstScreen();
+    await expect.poll(() => view.server.count('GET', '/dicom-web/studies')).toBe(1);
+    signIn.resolve({ authenticated: false, user: null });
+    await expect.element(page.getByRole('contentinfo', { name: 'Status' })).toBeVisible();
+    firstList.resolve([...stored]);
+    await expect.element(page.getByText(/ARVEN/)).toBeVisible();
+    await expect.poll(() => useThemeStore.getState().activeTheme).toBe('light');
+
+    // A refresh afterwards is the second request: nothing at start asked the list again.
+    stored.push(patient('1.2', 'BELLOW^TWO'));
+    await useStudyStore.getState().refresh();
+    await expect.element(page.getByText(/BELLOW/)).toBeVisible();
+    expect(view.server.count('GET', '/dicom-web/studies')).toBe(2);
   });
 });
 

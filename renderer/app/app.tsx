@@ -210,6 +210,14 @@ function MainColumn() {
   );
 }
 
+/**
+ * The study list is the first screen: its request leaves before the frame renders, beside the sign-in check,
+ * and the list's mount takes that answer.
+ */
+export function askFirstScreen(): void {
+  void useStudyStore.getState().loadStudies({ ahead: true });
+}
+
 export function App() {
   useStartUpWork();
   return (

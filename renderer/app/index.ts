@@ -1,2 +1,2 @@
 // The composition root: only renderer/main.tsx imports it, so no area pulls in the whole window.
-export { App } from './app';
+export { App, askFirstScreen } from './app';

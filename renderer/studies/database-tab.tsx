@@ -104,7 +104,7 @@ export function DatabaseTab({ CloudWorklist }: { CloudWorklist: ComponentType })
 
   useEffect(() => {
     const store = useStudyStore.getState();
-    void store.loadStudies({ quiet: store.studies.length > 0 });
+    void store.loadStudies({ quiet: store.studies.length > 0, mounting: true });
   }, []);
 
   const rows = useMemo(() => {

@@ -26,6 +26,7 @@ beforeEach(async () => {
   m = load();
   study = {
     refresh: vi.fn(),
+    followSettings: vi.fn(),
     refreshCloudDownloaded: vi.fn(),
     syncCloudWorklist: vi.fn(),
     applyRoleAutoDownloadDefaults: vi.fn(),

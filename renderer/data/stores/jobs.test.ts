@@ -28,6 +28,7 @@ function job(id: string, status: JobRecord['status'], extra: Partial<JobRecord> 
 function fakeStudyStore() {
   return {
     refresh: vi.fn(async () => undefined),
+    followSettings: vi.fn(async () => undefined),
     refreshCloudDownloaded: vi.fn(async () => undefined),
     syncCloudWorklist: vi.fn(async () => undefined),
     applyRoleAutoDownloadDefaults: vi.fn(),
@@ -157,6 +158,17 @@ describe('taking an answer', () => {
     expect(study.syncCloudWorklist).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['before the window started', -60_000, 0],
+    ['in the second before it started (a time in whole seconds)', -1000, 1],
+    ['after it started', 5000, 1],
+  ])('in the first answer, a job finished %s reloads the study list %i time(s)', async (_case, offset, reloads) => {
+    const at = new Date(performance.timeOrigin + offset).toISOString();
+    await answerWith([job('old', 'completed', { updated_at: at }), job('gone', 'failed', { updated_at: at })]);
+    expect(study.refresh).toHaveBeenCalledTimes(reloads);
+    expect(study.refreshCloudDownloaded).toHaveBeenCalledTimes(1);
+  });
+
   it('yields an empty list and nothing else for an empty answer', async () => {
     await answerWith([]);
     await answerWith([]);
@@ -206,6 +218,8 @@ describe('taking an answer', () => {
     ['a running cloud download completes', [job('1', 'running', { kind: 'cloud_download' })], job('1', 'completed', { kind: 'cloud_download' }), true],
     ['a paused cloud download completes', [job('1', 'paused', { kind: 'cloud_download' })], job('1', 'completed', { kind: 'cloud_download' }), true],
     ['an import completes', [job('1', 'running')], job('1', 'completed'), false],
+    // Only the first answer is weighed against the window's start.
+    ['an import with an old time completes', [job('1', 'running')], job('1', 'completed', { updated_at: new Date(performance.timeOrigin - 60_000).toISOString() }), false],
     ['a paused import fails', [job('1', 'paused')], job('1', 'failed'), false],
   ])('refreshes when %s', async (_case, before, after, sync) => {
     await answerWith(before);

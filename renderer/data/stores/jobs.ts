@@ -85,6 +85,16 @@ interface JobState {
 const jobList = lastRequestWins();
 const jobPoll = failureStreak('Loading the jobs');
 
+// The window's first study list is read after its page starts, so a job that finished earlier is in it already.
+// The slack covers a server that keeps its times in whole seconds; an unreadable time counts as recent.
+const PAGE_STARTED_AT = performance.timeOrigin;
+const TIME_SLACK_MS = 2000;
+
+function changedSincePageStart(job: JobRecord): boolean {
+  const at = Date.parse(job.updated_at ?? '');
+  return !Number.isFinite(at) || at > PAGE_STARTED_AT - TIME_SLACK_MS;
+}
+
 export const useJobStore = resettableStore<JobState>((set, get) => ({
   jobs: [],
   drawerOpen: false,
@@ -140,7 +150,7 @@ export const useJobStore = resettableStore<JobState>((set, get) => ({
     }
 
     if (justFinished.length > 0) {
-      inBackground('A background step', () => studyStore().refresh());
+      if (primed || justFinished.some(changedSincePageStart)) inBackground('A background step', () => studyStore().refresh());
       inBackground('A background step', () => studyStore().refreshCloudDownloaded());
       if (downloadCompleted) inBackground('A background step', () => studyStore().syncCloudWorklist());
     }

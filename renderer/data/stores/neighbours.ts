@@ -9,6 +9,7 @@ export interface CloudWorklistSyncOptions {
 /** The actions of `useStudyStore` that the shared stores call. */
 export interface StudyStoreActions {
   refresh(): Promise<unknown>;
+  followSettings(): Promise<unknown>;
   refreshCloudDownloaded(): Promise<unknown>;
   syncCloudWorklist(options?: CloudWorklistSyncOptions): Promise<unknown>;
   applyRoleAutoDownloadDefaults(userType: string): unknown;
@@ -26,6 +27,7 @@ export interface UserUiSettingsActions {
 
 const STUDY_ACTIONS = [
   'refresh',
+  'followSettings',
   'refreshCloudDownloaded',
   'syncCloudWorklist',
   'applyRoleAutoDownloadDefaults',

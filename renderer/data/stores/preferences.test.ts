@@ -18,11 +18,12 @@ let order: string[];
 beforeEach(async () => {
   m = load();
   order = [];
-  const refresh = vi.fn(async () => {
-    order.push('refresh');
+  // The list decides itself whether the settings change what it asks for.
+  const followSettings = vi.fn(async () => {
+    order.push('list');
   });
   m.registerNeighbours({
-    study: { refresh } as unknown as StudyStoreActions,
+    study: { followSettings } as unknown as StudyStoreActions,
     theme: {
       applySavedTheme: vi.fn(async (id: string) => {
         await Promise.resolve();
@@ -36,13 +37,13 @@ beforeEach(async () => {
 const prefs = () => m.usePreferencesStore.getState();
 
 describe('loading preferences', () => {
-  it('takes the answer, applies the theme and only then reloads the study list', async () => {
+  it('takes the answer, applies the theme and only then hands the study list the settings', async () => {
     m.registerEndpoints({
       getPreferences: async () => ({ settings: { ...m.DEFAULT_SETTINGS, page_size: 50, theme: 'light' }, profile: { first_name: 'Ann' } }),
     });
     await prefs().load();
     expect(prefs()).toMatchObject({ loaded: true, appSettings: { page_size: 50, theme: 'light' }, profile: { first_name: 'Ann', last_name: '' } });
-    expect(order).toEqual(['theme:light', 'refresh']);
+    expect(order).toEqual(['theme:light', 'list']);
   });
 
   it('keeps the defaults and only sets loaded on a failure, and skips the reload after a failed theme step', async () => {

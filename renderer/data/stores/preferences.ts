@@ -60,7 +60,8 @@ export const usePreferencesStore = resettableStore<PreferencesState>((set) => ({
       if (!settings || !profile) throw malformed('preferences');
       set({ appSettings: settings, profile, loaded: true });
       if (settings.theme) await themeActions().applySavedTheme(settings.theme);
-      await studyStore().refresh();
+      // The list asked at start already has every other setting; only another page size asks it again.
+      await studyStore().followSettings();
     } catch (error) {
       // The window goes on with what it has (the defaults at first).
       reportBackgroundError('Loading the preferences', error);

@@ -79,7 +79,9 @@ export interface LocalStudyGroup {
   setPage(page: number): void;
   setPageSize(size: number): void;
   setSort(key: StudySortKey): void;
-  loadStudies(options?: { quiet?: boolean }): Promise<void>;
+  loadStudies(options?: LoadStudiesOptions): Promise<void>;
+  /** Loads the list again when the preferences changed what it asks for (its page size). */
+  followSettings(): Promise<void>;
   loadSentStudyUids(): Promise<void>;
   loadLocalReportStatuses(): Promise<void>;
   selectStudy(studyUid: string | null): void;
@@ -205,6 +207,16 @@ function reportMapsFrom(rows: readonly unknown[]): ReportMaps {
   return maps;
 }
 
+/** How a load of the local list was asked for. */
+export interface LoadStudiesOptions {
+  /** No spinner: the rows shown stay until the answer. */
+  quiet?: boolean;
+  /** Asked before the list's screen mounts, so the window's first request leaves at once. */
+  ahead?: boolean;
+  /** The list's screen mounting: takes the answer of a load asked ahead for the same request. */
+  mounting?: boolean;
+}
+
 // ---- overlapping loads ----
 
 const listRequest = lastRequestWins();
@@ -218,6 +230,33 @@ const emrConfigRequest = lastRequestWins();
 
 export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyGroup> = (set, get) => {
   const reload = () => void get().loadStudies();
+
+  // A load asked ahead of the first screen; that screen's mount takes its answer rather than asking again.
+  let aheadLoad: { key: string; answered: Promise<boolean> } | null = null;
+
+  /** True when the answer filled the list. */
+  async function askStudies(request: StudyQuery, pageSize: number, quiet: boolean): Promise<boolean> {
+    const ticket = listRequest.next();
+    set({ loading: !quiet, error: null, pageSize });
+    let answer: Awaited<ReturnType<typeof fetchStudies>>;
+    try {
+      answer = await fetchStudies(request);
+    } catch (error) {
+      if (listRequest.isCurrent(ticket)) set({ error: messageOf(error), loading: false });
+      return false;
+    }
+    if (!listRequest.isCurrent(ticket)) return false;
+    set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
+    const store = get();
+    inBackground('A background step', () => store.loadSentStudyUids());
+    inBackground('A background step', () => store.loadLocalReportStatuses());
+    inBackground('A background step', () => store.refreshAutoRoutePosts());
+    if (seams.cloudEnabled() && get().source === 'database') {
+      inBackground('A background step', () => seams.ensureCloudPolling());
+      inBackground('A background step', () => seams.syncCloud());
+    }
+    return true;
+  }
 
   /** Forgets the series: a late answer for the study that was shown is dropped. */
   const clearedSeries = () => {
@@ -315,9 +354,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
 
     async loadStudies(options = {}) {
       if (get().source !== 'database') return;
-      const ticket = listRequest.next();
       const pageSize = pageSizeFromPreferences();
-      set({ loading: options.quiet !== true, error: null, pageSize });
       const { query, sortBy, sortDir, page } = get();
       const request = {
         ...query,
@@ -327,23 +364,18 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
         offset: page * pageSize,
         in_house: seams.worklistMode() === 'in_house',
       } as StudyQuery;
-      let answer: Awaited<ReturnType<typeof fetchStudies>>;
-      try {
-        answer = await fetchStudies(request);
-      } catch (error) {
-        if (listRequest.isCurrent(ticket)) set({ error: messageOf(error), loading: false });
-        return;
-      }
-      if (!listRequest.isCurrent(ticket)) return;
-      set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
-      const store = get();
-      inBackground('A background step', () => store.loadSentStudyUids());
-      inBackground('A background step', () => store.loadLocalReportStatuses());
-      inBackground('A background step', () => store.refreshAutoRoutePosts());
-      if (seams.cloudEnabled() && get().source === 'database') {
-        inBackground('A background step', () => seams.ensureCloudPolling());
-        inBackground('A background step', () => seams.syncCloud());
-      }
+      const key = JSON.stringify(request);
+      // Any later load makes the one asked ahead stale for the screen.
+      const early = aheadLoad;
+      aheadLoad = null;
+      if (options.mounting && early?.key === key && (await early.answered)) return;
+      const answered = askStudies(request, pageSize, options.quiet === true);
+      if (options.ahead) aheadLoad = { key, answered };
+      await answered;
+    },
+
+    async followSettings() {
+      if (get().pageSize !== pageSizeFromPreferences()) await get().refresh();
     },
 
     async loadSentStudyUids() {

@@ -191,6 +191,74 @@ describe('loading the local list', () => {
   });
 });
 
+describe('the load asked ahead of the first screen', () => {
+  const listCount = () => server.count('GET', '/dicom-web/studies');
+
+  it('is taken by the mount, in flight or answered, and a later mount asks again', async () => {
+    const held = m.deferred<unknown>();
+    server.on('GET', '/dicom-web/studies', () => held.promise);
+    const ahead = store().loadStudies({ ahead: true });
+    const mount = store().loadStudies({ mounting: true });
+    expect(store().loading).toBe(true);
+    held.resolve([dicomStudy('a')]);
+    await Promise.all([ahead, mount]);
+    expect(listCount()).toBe(1);
+    expect(uids()).toEqual(['a']);
+    expect(store().loading).toBe(false);
+
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('b')]);
+    await store().loadStudies({ ahead: true });
+    await store().loadStudies({ mounting: true });
+    expect(listCount()).toBe(2);
+    expect(uids()).toEqual(['b']);
+
+    // Coming back to the list is a new mount: it asks.
+    await store().loadStudies({ mounting: true });
+    expect(listCount()).toBe(3);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['the query changed', () => void m.useStudyStore.setState({ query: { search: 'doe' } })],
+    ['the page size changed', () => void m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: 50 } })],
+    ['another load came first', () => store().loadStudies()],
+  ])('is not taken when %s', async (_, between) => {
+    server.on('GET', '/dicom-web/studies', (r) => [dicomStudy(`${r.query.get('search') ?? 'all'}-${r.query.get('limit')}`)]);
+    await store().loadStudies({ ahead: true });
+    await between();
+    const before = listCount();
+    await store().loadStudies({ mounting: true });
+    expect(listCount()).toBe(before + 1);
+    expect(lastList().query.get('limit')).toBe(String(m.usePreferencesStore.getState().appSettings.page_size));
+  });
+
+  it('is asked again by the mount when it failed', async () => {
+    let fail = true;
+    server.on('GET', '/dicom-web/studies', () => (fail ? new m.HttpAnswer(503, { detail: 'starting' }) : [dicomStudy('a')]));
+    await store().loadStudies({ ahead: true });
+    expect(store().error).toBe('starting');
+    fail = false;
+    await store().loadStudies({ mounting: true });
+    expect(listCount()).toBe(2);
+    expect(store()).toMatchObject({ error: null, loading: false });
+    expect(uids()).toEqual(['a']);
+  });
+});
+
+describe('following the settings', () => {
+  it.each([
+    [25, 1],
+    [50, 2],
+  ])('with a page size of %i asks the list %i time(s) in all', async (size, asked) => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
+    await store().loadStudies({ ahead: true });
+    m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: size } });
+    await m.studyStore().followSettings();
+    expect(server.count('GET', '/dicom-web/studies')).toBe(asked);
+    expect(lastList().query.get('limit')).toBe(String(size));
+    expect(store().pageSize).toBe(size);
+  });
+});
+
 describe('query, filters, sort and paging', () => {
   beforeEach(() => {
     server.on('GET', '/dicom-web/studies', () => []);

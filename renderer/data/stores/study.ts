@@ -34,6 +34,7 @@ setCloudGroupSeams({
 registerNeighbours({
   study: {
     refresh: () => useStudyStore.getState().refresh(),
+    followSettings: () => useStudyStore.getState().followSettings(),
     refreshCloudDownloaded: () => useStudyStore.getState().refreshCloudDownloaded(),
     syncCloudWorklist: (options) => useStudyStore.getState().syncCloudWorklist(options),
     applyRoleAutoDownloadDefaults: (userType) => useStudyStore.getState().applyRoleAutoDownloadDefaults(userType),
