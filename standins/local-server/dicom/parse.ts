@@ -1,11 +1,10 @@
-import { createRequire } from 'node:module';
 import type { DicomAttr, DicomJsonDict } from './dcm';
 import { num, readDicom, str } from './dcm';
 import { dcmData } from './dcmjs';
 import type { PersonName } from './charset';
-import { charsetTerms, decodeTexts } from './charset';
+import { charsetTerms, decodeTexts, TEXT_VRS, usableCharset } from './charset';
 import type { Layout, Placed } from './structure';
-import { examine } from './structure';
+import { examine, LONG_VRS } from './structure';
 import { encodingOf } from './syntax';
 import { isUid } from './uid';
 
@@ -99,30 +98,8 @@ const INDEX_TAGS: ReadonlySet<number> = new Set([
   0x00200011, 0x00200013, 0x00280010, 0x00280011, 0x00041220,
 ]);
 const KEYS = new Map([...INDEX_TAGS].map((tag) => [tag, tag.toString(16).toUpperCase().padStart(8, '0')]));
-const TEXT_VRS = new Set(['SH', 'LO', 'ST', 'LT', 'UT', 'PN', 'UC']);
 const ESC = 0x1b;
 const BACKSLASH = 0x5c;
-
-const charsetLib = createRequire(import.meta.url)('dicom-character-set') as {
-  convertBytes(charset: string | undefined, bytes: Uint8Array, options?: { vr?: string }): string;
-};
-const usableCharsets = new Map<string, boolean>();
-
-/** Whether texts can be decoded in a declared character set (an unknown term fails every text under it). */
-function usableCharset(terms: string[]): boolean {
-  const key = terms.join('\\');
-  let ok = usableCharsets.get(key);
-  if (ok === undefined) {
-    try {
-      for (const vr of ['LO', 'PN']) charsetLib.convertBytes(key, Buffer.from('A'), { vr });
-      ok = true;
-    } catch {
-      ok = false;
-    }
-    if (usableCharsets.size < 64) usableCharsets.set(key, ok);
-  }
-  return ok;
-}
 
 /**
  * An element's value as dcmjs gives it, for the value representations the index meets, when its bytes hold one
@@ -164,7 +141,7 @@ function metaOf(buf: Buffer, layout: Layout): DicomJsonDict | null {
   while (pos + 8 <= end) {
     const tag = ((buf.readUInt16LE(pos) << 16) | buf.readUInt16LE(pos + 2)) >>> 0;
     const vr = buf.toString('latin1', pos + 4, pos + 6);
-    const long = ['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV'].includes(vr);
+    const long = LONG_VRS.has(vr);
     const length = long ? buf.readUInt32LE(pos + 8) : buf.readUInt16LE(pos + 6);
     const start = pos + (long ? 12 : 8);
     if (tag === 0x00020002) {
