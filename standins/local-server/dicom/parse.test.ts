@@ -98,7 +98,7 @@ describe('reading the index of an instance', () => {
     ['values padded and spaced as writers leave them', {
       syntax: EXPLICIT_LE,
       set: {
-        0x00080018: ['UI', Buffer.from(`${SOP}\0`)], 0x00200013: ['IS', ' +12 '], 0x00080030: ['TM', '0930  '],
+        0x00080018: ['UI', Buffer.from(`${SOP}\0`)], 0x00200013: ['IS', ' +12 '], 0x00080030: ['TM', Buffer.from('0930\0 ')],
         0x00100010: ['PN', Buffer.from('DOE^JANE\0 ')], 0x00080090: ['PN', 'VALE^HUGO  '], 0x00100020: ['LO', 'ID7\0 '],
         0x00080060: ['CS', ' CT '], 0x00080020: ['DA', ''],
         0x00081030: ['LO', ''], 0x00200011: ['IS', ''],
@@ -143,6 +143,49 @@ describe('reading the index of an instance', () => {
     const buf = write(name, shape);
     expect(() => parseWhole(buf, MAX)).toThrow(reason);
     expect(() => parseInstance(buf, MAX)).toThrow(reason);
+  });
+
+  it('gives what the whole reading gives for values made of bytes writers get wrong, seeded', () => {
+    let seed = 20261227;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+    // Pads, spaces, separators, digits, signs, Latin-1 and UTF-8 bytes, controls; rarely a backslash or an escape.
+    const BYTES = [0, 0x20, 0x20, 0xe9, 0xc3, 0xa9, 0x3d, 0x5e, 0x30, 0x31, 0x39, 0x2e, 0x2b, 0x2d, 0x65, 0x41, 0x7a, 0x09, 0x0a, 0x7e, 0x80, 0xff];
+    const value = (length = Math.floor(rnd() * 9)) => {
+      const bytes = Array.from({ length }, () => (rnd() < 0.004 ? pick([0x5c, 0x1b]) : pick(BYTES)));
+      if (bytes.length % 2) bytes.push(pick([0x20, 0]));
+      return Buffer.from(bytes);
+    };
+    const CHARSETS = ['', 'ISO_IR 100', 'ISO_IR 192', 'GB18030', 'ISO_IR 13', 'ISO_IR 144', 'ISO 2022 IR 6\\ISO 2022 IR 87'];
+    const FIELDS: Array<[number, string]> = [[0x00080020, 'DA'], [0x00080030, 'TM'], [0x00080050, 'SH'], [0x00080060, 'CS'],
+      [0x00080080, 'LO'], [0x00080090, 'PN'], [0x00081030, 'LO'], [0x0008103e, 'LO'], [0x00100010, 'PN'], [0x00100020, 'LO'],
+      [0x00100030, 'DA'], [0x00100040, 'CS'], [0x00101010, 'AS'], [0x00200011, 'IS'], [0x00200013, 'IS']];
+    const outcome = (read: () => unknown) => {
+      try {
+        return read();
+      } catch (err) {
+        return `refused: ${(err as Error).message}`;
+      }
+    };
+    let quick = 0;
+    for (let i = 0; i < 3000; i++) {
+      const charset = pick(CHARSETS);
+      const rows = Buffer.alloc(2);
+      rows.writeUInt16LE(Math.floor(rnd() * 65536));
+      const parts = [
+        ...(charset ? [element(0x00080005, 'CS', charset)] : []),
+        element(0x00080016, 'UI', CT), element(0x00080018, 'UI', rnd() < 0.2 ? value() : Buffer.from(SOP)),
+        // An age has its fixed length, which dcmjs would otherwise complain of on every case.
+        ...FIELDS.filter(() => rnd() < 0.8).map(([tag, vr]) => element(tag, vr, value(vr === 'AS' ? 4 : undefined))),
+        element(0x0020000d, 'UI', '2.25.77.1'), element(0x0020000e, 'UI', '2.25.77.1.2'), element(0x00280010, 'US', rows),
+      ];
+      const buf = Buffer.concat([fileHeader(EXPLICIT_LE, CT, SOP), ...parts]);
+      const fast = outcome(() => parseIndexOnly(buf, MAX));
+      if (fast !== null) quick += 1;
+      expect(fast ?? outcome(() => parseInstance(buf, MAX)), `case ${i}: ${buf.subarray(132).toString('latin1')}`).toEqual(outcome(() => parseWhole(buf, MAX)));
+    }
+    // Most cases take the quick read; the rest went through the whole one above.
+    expect(quick).toBeGreaterThan(2000);
   });
 
   it('refuses a file cut short inside its pixel data, which the index does not read', () => {
