@@ -353,7 +353,7 @@ function warmIntake(app: App): Promise<void> {
   return Promise.all([app.dicom.warm(), storeWriter(app).warm()]).then(() => undefined);
 }
 
-/** As warmIntake, for an import under way: one that could not start shows in the import's own files. */
+/** As warmIntake, for an import under way: a reader that cannot start fails that import's files with its reason. */
 function warm(app: App): void {
   warmIntake(app).catch((err: unknown) => app.log(`[import] the readers could not be started ahead: ${reasonOf(err)}`));
 }
