@@ -1,11 +1,13 @@
 // Files per second that a folder import stores (read, checked, parsed in the worker threads, copied, flushed,
 // indexed) by the launched server, beside a plain copy of the same files, and how long `/health` takes to answer
-// while the import runs. Sizes interleaved with their copies. Prints figures; asserts nothing.
+// while the import runs. Sizes interleaved with their copies. The import starts once the server says its readers
+// and store writer are up, as they are by the time a user picks a folder. Prints figures; asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
+import { outputOrExit } from '../../standins/local-server/free-port';
 import { spawnServer } from '../../standins/local-server/testkit';
 
 const SIZES = (process.env.BENCH_FILES ?? '2000,5000,10000').split(',').map(Number);
@@ -17,11 +19,22 @@ interface Run {
   stored: number;
   status: string;
   health: number[];
+  /** The server's processor time over the import (all its threads, user and system), in seconds. */
+  cpuSeconds: number;
+}
+
+/** A process's processor time so far, user and system, in seconds (Linux, which counts it in hundredths). */
+function cpuOf(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 async function importRun(folder: string, dataDir: string): Promise<Run> {
   fs.mkdirSync(dataDir, { recursive: true });
   const server = await spawnServer({ dataDir });
+  if ((await outputOrExit(server.proc, server.output, '[import] readers and store writer ready')) === 'exited') {
+    throw new Error(`the server ended before its readers were up:\n${server.output()}`);
+  }
   const health: number[] = [];
   let probing = true;
   // Each probe waits for the one before it, as a window's poll would.
@@ -34,6 +47,7 @@ async function importRun(folder: string, dataDir: string): Promise<Run> {
     }
   })();
   try {
+    const cpu0 = cpuOf(server.proc.pid!);
     const t0 = performance.now();
     const res = await fetch(`${server.url}/filesystem/import`, {
       method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Kelvane-Secret': server.secret }, body: JSON.stringify({ path: folder }),
@@ -42,7 +56,10 @@ async function importRun(folder: string, dataDir: string): Promise<Run> {
     for (;;) {
       const job = (await (await fetch(`${server.url}/jobs/${id}`)).json()) as { status: string; result?: { completed?: number } | null };
       if (job.status !== 'queued' && job.status !== 'running') {
-        return { seconds: (performance.now() - t0) / 1000, stored: job.result?.completed ?? 0, status: job.status, health };
+        return {
+          seconds: (performance.now() - t0) / 1000, stored: job.result?.completed ?? 0, status: job.status, health,
+          cpuSeconds: cpuOf(server.proc.pid!) - cpu0,
+        };
       }
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -78,6 +95,7 @@ try {
       console.log(`${files} files (${(bytes / 1024 / 1024).toFixed(1)} MiB), run ${run + 1}:`);
       console.log(`  plain copy: ${copyRate.toFixed(0)} files/s (${copySeconds.toFixed(2)} s)`);
       console.log(`  import:     ${importRate.toFixed(0)} files/s (${r.seconds.toFixed(2)} s, ${r.stored} stored, job ${r.status})`);
+      console.log(`  server processor time: ${r.cpuSeconds.toFixed(2)} s, ${((r.cpuSeconds / files) * 1000).toFixed(2)} ms per file`);
       console.log(`  ratio import / copy: ${(importRate / copyRate).toFixed(2)} (reference ≥ 0.3)`);
       console.log(`  /health during the import: median ${quantile(r.health, 0.5).toFixed(1)} ms, p99 ${quantile(r.health, 0.99).toFixed(1)} ms, worst ${Math.max(...r.health).toFixed(1)} ms of ${r.health.length} probes (reference ≤ 50 ms)`);
     }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { uidKey } from './dicom/uid';
 import { fixtureShapes, makeInstance, writeManyInstances } from './fixtures/make-fixtures';
 import type { InProcess, Spawned } from './testkit';
+import { outputOrExit } from './free-port';
 import { jobSettled, readBody, spawnServer, startInProcess, tempDir } from './testkit';
 
 // Long folder imports: stored in grouped commits while the server keeps answering.
@@ -51,6 +52,20 @@ describe('a long folder import in the launched server', () => {
     const job = await jobSettled(id, () => jobOf(url, id), 50_000);
     expect(job.status).toBe('completed');
     expect(job.result?.completed).toBe(MANY);
+  }, 60_000);
+
+  it('starts its readers and store writer ahead of the first import, stores through them and stops cleanly', async () => {
+    server = await spawnServer({ dataDir: path.join(work, 'warm-data') });
+    expect(await outputOrExit(server.proc, server.output, /\[import\] readers and store writer ready in \d+ ms/)).toBe('seen');
+    const few = path.join(work, 'few');
+    writeManyInstances(few, 20);
+    const id = await startImport(server, few);
+    const { url } = server;
+    const job = await jobSettled(id, () => jobOf(url, id), 30_000);
+    expect(job).toMatchObject({ status: 'completed', result: { completed: 20, failed: 0 } });
+    // A clean close ends with 0: the warm threads neither hold the process nor cut off a group.
+    expect(await server.stop('SIGTERM')).toMatchObject({ code: 0 });
+    server = null;
   }, 60_000);
 
   it('loses none of the files it reported stored when it is killed mid-way', async () => {

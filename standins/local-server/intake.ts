@@ -349,9 +349,29 @@ async function importFiles(app: App, job: JobHandle, source: Source, copy: boole
 }
 
 /** Starts the readers and the store writer, so they are loaded by the time the first file is read. */
+function warmIntake(app: App): Promise<void> {
+  return Promise.all([app.dicom.warm(), storeWriter(app).warm()]).then(() => undefined);
+}
+
+/** As warmIntake, for an import under way: a reader that cannot start fails that import's files with its reason. */
 function warm(app: App): void {
-  app.dicom.warm();
-  storeWriter(app).warm();
+  warmIntake(app).catch((err: unknown) => app.log(`[import] the readers could not be started ahead: ${reasonOf(err)}`));
+}
+
+/**
+ * Starts the readers and the store writer once the server has been up a while, so that the first import does not
+ * wait for them; they stay for later imports and end with the server. Answers what stops a start not yet made.
+ */
+export function warmIntakeAtIdle(app: App, afterMs: number): () => void {
+  const timer = setTimeout(() => {
+    const t0 = performance.now();
+    warmIntake(app).then(
+      () => app.log(`[import] readers and store writer ready in ${Math.round(performance.now() - t0)} ms`),
+      (err: unknown) => app.log(`[import] the readers could not be started ahead: ${reasonOf(err)}`),
+    );
+  }, afterMs);
+  timer.unref();
+  return () => clearTimeout(timer);
 }
 
 export async function runFolderImport(app: App, job: JobHandle): Promise<JobOutcome> {

@@ -89,6 +89,8 @@ try {
     lanInterfaces: lanInterfacesFromEnv(),
     lanHeartbeatMs: heartbeatFromEnv(),
     launchSecret: secretFromEnv(),
+    // Long enough for the window's first requests to be answered first.
+    warmIntakeAfterMs: 3000,
     log: (line) => console.log(line),
   });
   running = server;

@@ -11,6 +11,7 @@ import { storageDirOf } from './context';
 import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
 import { closeStoreWriter } from './store-writer';
+import { warmIntakeAtIdle } from './intake';
 import { bodyToBuffer, UPLOAD_LIMIT } from './body-stream';
 import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** How often due EMR retries are looked for, in ms (default 30 s). */
   emrTickMs?: number;
+  /** Start the import's readers and store writer this long after listening, ahead of any import; default not ahead. */
+  warmIntakeAfterMs?: number;
   /** What state-changing requests must carry; one is made when none is given. */
   launchSecret?: string;
   log?: (line: string) => void;
@@ -280,6 +283,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   log(`[server] kelvane-server ${app.version || '(no version)'} listening on ${options.host ?? LISTEN_HOST}:${port}`);
   log(`[server] data folder ${lumarth}`);
   await app.lanResume?.();
+  if (options.warmIntakeAfterMs !== undefined) app.closers.push(warmIntakeAtIdle(app, options.warmIntakeAfterMs));
 
   let closing: Promise<void> | null = null;
   return {

@@ -38,6 +38,10 @@ port.on('message', (req: WriterRequest) => {
     }
     return;
   }
+  if (req.kind === 'ready') {
+    port.postMessage({ id: req.id, ok: true, results: [] } satisfies WriterReply);
+    return;
+  }
   const group = groupOf(req.group, false);
   groups.delete(req.group);
   const ended = req.kind === 'finish' ? group.finish() : group.discard().then(() => []);

@@ -15,6 +15,7 @@ export interface WireError {
 export type WriterRequest =
   | { kind: 'add'; group: number; whole: boolean; items: ToStore[] }
   | { kind: 'finish' | 'discard'; group: number; id: number }
+  | { kind: 'ready'; id: number }
   | { kind: 'close' };
 
 export type WriterReply =
@@ -103,9 +104,16 @@ export class StoreWriter {
     return done;
   }
 
-  /** Starts the worker ahead of the first group, so it is ready by then. */
-  warm(): void {
-    if (!this.closed && !this.worker) this.spawn();
+  /** Starts the worker ahead of the first group, so it is ready by then; answers once it has opened the database. */
+  warm(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    const worker = this.worker ?? this.spawn();
+    const id = this.nextId++;
+    return new Promise<GroupResults>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ kind: 'ready', id } satisfies WriterRequest);
+    }).then(() => undefined);
   }
 
   /** Waits for the groups under way, then ends the worker; answers false when one was cut off. */

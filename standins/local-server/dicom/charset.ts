@@ -10,7 +10,7 @@ interface CharsetLib {
 
 const lib = createRequire(import.meta.url)('dicom-character-set') as CharsetLib;
 
-const TEXT_VRS = new Set(['SH', 'LO', 'ST', 'LT', 'UT', 'PN', 'UC']);
+export const TEXT_VRS: ReadonlySet<string> = new Set(['SH', 'LO', 'ST', 'LT', 'UT', 'PN', 'UC']);
 const SINGLE_VALUE_VRS = new Set(['ST', 'LT', 'UT']);
 const CHARSET = '00080005';
 
@@ -23,6 +23,24 @@ export interface PersonName {
 /** The terms of a Specific Character Set value as written, the first one empty for the default repertoire. */
 export function charsetTerms(raw: string): string[] {
   return raw.replace(/[\0 ]+$/, '').split('\\').map((t) => t.trim());
+}
+
+const usable = new Map<string, boolean>();
+
+/** Whether texts can be decoded in a declared character set (an unknown term fails every text under it). */
+export function usableCharset(terms: string[]): boolean {
+  const key = terms.join('\\');
+  let ok = usable.get(key);
+  if (ok === undefined) {
+    try {
+      for (const vr of ['LO', 'PN']) lib.convertBytes(key, Buffer.from('A'), { vr });
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    if (usable.size < 64) usable.set(key, ok);
+  }
+  return ok;
 }
 
 function rawText(attr: DicomAttr): string | null {

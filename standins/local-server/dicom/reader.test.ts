@@ -7,9 +7,10 @@ const id = identity(ids);
 const EXPLICIT_LE = '1.2.840.10008.1.2.1';
 const small = dicomFile(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, id.uids]));
 
-// Valid, but tens of thousands of items: far more parsed objects than a small heap holds.
+// Valid, but tens of thousands of items: far more parsed objects than a small heap holds. The escape sequence
+// (back to ASCII) in its texts has every value read, not only the index's.
 function itemFlood(count: number): Buffer {
-  const one = item(Buffer.concat([element(0x00100010, 'PN', 'A^B'), element(0x00100020, 'LO', 'ID12345678')]));
+  const one = item(Buffer.concat([element(0x00100010, 'PN', 'A^B'), element(0x00100020, 'LO', 'ID\x1b(B12345')]));
   return dicomFile(EXPLICIT_LE, ids.sopClass, ids.sop, Buffer.concat([id.head, element(0x00081115, 'SQ', Buffer.concat(Array(count).fill(one))), id.uids]));
 }
 

@@ -10,7 +10,7 @@ import type { TagRow } from './tags';
 // DICOM files from outside are read in worker threads with memory limits and a time limit: a file that makes
 // the parser run away costs that file a clear error, and the server goes on.
 
-export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render' | 'print' | 'metadata' | 'frames' | 'bulk' | 'transcode';
+export type WorkerOp = 'parse' | 'tags' | 'dicomdir' | 'render' | 'print' | 'metadata' | 'frames' | 'bulk' | 'transcode' | 'ready';
 
 /** What an operation needs besides the file. */
 export interface OpArgs {
@@ -146,9 +146,16 @@ export class DicomReader {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  /** Starts the workers before a batch of reads, so they are loaded by the time the first file is read. */
-  warm(): void {
+  /**
+   * Starts the workers before a batch of reads, so they are loaded by the time the first file is read; answers once
+   * each has loaded its parser.
+   */
+  warm(): Promise<void> {
     while (!this.closed && this.slots.size < this.size) this.spawn();
+    const loaded = [...this.slots].map((slot) => new Promise<unknown>((resolve, reject) => {
+      this.start(slot, { id: this.nextId++, op: 'ready', bytes: new Uint8Array(0), args: {}, resolve, reject });
+    }));
+    return Promise.all(loaded).then(() => undefined);
   }
 
   async close(): Promise<void> {

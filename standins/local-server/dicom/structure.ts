@@ -43,12 +43,31 @@ export interface Layout {
    * how many bytes its items and closing delimiter take.
    */
   undefinedUnknown: Array<{ lengthAt: number; length: number }>;
+  /** The places of the elements asked for in Limits.index. */
+  index: IndexPlaces | null;
 }
 
 export interface Limits {
   /** The largest data set accepted, after inflating a deflated one. */
   maxBytes: number;
   maxDepth?: number;
+  /** Top-level elements before the pixel data whose places are wanted (see Layout.index). */
+  index?: ReadonlySet<number>;
+}
+
+/** A top-level element found before the pixel data; `length` is -1 when undefined. */
+export interface Placed {
+  vr: string;
+  offset: number;
+  length: number;
+}
+
+export interface IndexPlaces {
+  found: Map<number, Placed>;
+  /** One of the wanted elements comes twice. */
+  repeated: boolean;
+  /** Where the top-level pixel data element starts in `dataset`, or -1 without one. */
+  pixelAt: number;
 }
 
 const DEFAULT_DEPTH = 32;
@@ -60,7 +79,7 @@ const PIXEL_DATA = 0x7fe00010;
 const CHARSET = 0x00080005;
 const VRS = new Set(['AE', 'AS', 'AT', 'CS', 'DA', 'DS', 'DT', 'FL', 'FD', 'IS', 'LO', 'LT', 'OB', 'OD', 'OF', 'OL',
   'OV', 'OW', 'PN', 'SH', 'SL', 'SQ', 'SS', 'ST', 'SV', 'TM', 'UC', 'UI', 'UL', 'UN', 'UR', 'US', 'UT', 'UV']);
-const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
+export const LONG_VRS: ReadonlySet<string> = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
 
 export function tagText(tag: number): string {
   const hex = (tag >>> 0).toString(16).toUpperCase().padStart(8, '0');
@@ -82,13 +101,27 @@ class Walker {
   readonly charsets: Range[] = [];
   readonly undefinedUnknown: Array<{ lengthAt: number; length: number }> = [];
   pixelData: PixelDataLayout | null = null;
+  readonly index: IndexPlaces | null;
 
   constructor(
     private readonly buf: Buffer,
     private readonly enc: Encoding,
     private readonly maxDepth: number,
     private readonly syntaxNote: string,
-  ) {}
+    private readonly wanted?: ReadonlySet<number>,
+  ) {
+    this.index = wanted ? { found: new Map(), repeated: false, pixelAt: -1 } : null;
+  }
+
+  private note(tag: number, at: number, vr: string, offset: number, length: number): void {
+    const index = this.index!;
+    if (index.pixelAt >= 0) return;
+    if (tag === PIXEL_DATA) index.pixelAt = at;
+    else if (this.wanted!.has(tag)) {
+      if (index.found.has(tag)) index.repeated = true;
+      index.found.set(tag, { vr, offset, length: length === UNDEFINED ? -1 : length });
+    }
+  }
 
   private u16(at: number): number {
     return this.enc.little ? this.buf.readUInt16LE(at) : this.buf.readUInt16BE(at);
@@ -142,6 +175,7 @@ class Walker {
         if (length === UNDEFINED && vr !== 'SQ' && tag !== PIXEL_DATA) vr = 'SQ';
       }
       const start = pos + header;
+      if (depth === 0 && this.index) this.note(tag, pos, vr, start, length);
       if (length === UNDEFINED) {
         if (tag === PIXEL_DATA && depth === 0 && vr !== 'SQ') pos = this.fragments(start, end, vr);
         else if (vr === 'UN' && this.enc.explicit) {
@@ -287,11 +321,12 @@ export function examine(buf: Buffer, limits: Limits): Layout {
     start = 0;
   }
   const note = kind === 'file' ? `; the file header says ${syntaxLabel(syntax)}, which the data set does not match` : '';
-  const walker = new Walker(dataset, enc, limits.maxDepth ?? DEFAULT_DEPTH, note);
+  const walker = new Walker(dataset, enc, limits.maxDepth ?? DEFAULT_DEPTH, note, limits.index);
   walker.dataset(start, dataset.length, 0, false);
   return {
     headerless: kind !== 'file', transferSyntax: syntax, meta, dataset, datasetStart: start,
     charsets: walker.charsets, pixelData: walker.pixelData, undefinedUnknown: walker.undefinedUnknown,
+    index: walker.index,
   };
 }
 

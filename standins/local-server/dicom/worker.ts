@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../router';
-import { parseInstance, readDicomdir } from './parse';
+import { loadParser, parseInstance, readDicomdir } from './parse';
 import { loadCodecs, renderForPrint, renderFrame } from './render';
 import { tagList } from './tags';
 import { transcode } from './transcode';
@@ -37,6 +37,9 @@ async function run(req: WorkerRequest): Promise<{ value: unknown; transfer: Arra
       return { value: framesOf(buf, req.frames ?? [1], req.target ?? 'native', maxBytes), transfer: [] };
     case 'bulk':
       return { value: bulkOf(buf, req.target ?? '', maxBytes), transfer: [] };
+    case 'ready':
+      loadParser();
+      return { value: null, transfer: [] };
     case 'transcode': {
       const out = new Uint8Array(await transcode(buf, req.target ?? '', maxBytes));
       return { value: out, transfer: [] };
