@@ -77,6 +77,20 @@ describe('theme', () => {
     expect(document.getElementById('kv-editor-dark-frame')).toBeNull();
   });
 
+  it('keeps one dark frame style, in the colour of the dark theme now shown', async () => {
+    const surface = () => getComputedStyle(document.documentElement).getPropertyValue('--color-surface-1').trim();
+    const frameStyles = () => [...document.querySelectorAll('#kv-editor-dark-frame')].map((style) => style.textContent ?? '');
+    useThemeStore.getState().applyTheme('dark');
+    const onInit = vi.fn();
+    await renderScreen(<div style={{ width: 900 }}><ReportEditor basic onInit={onInit} /><ReportEditor onInit={onInit} /></div>);
+    await vi.waitFor(() => expect(onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(frameStyles()).toEqual([expect.stringContaining(`background: rgb(${surface()}) !important`)]);
+    const before = frameStyles()[0];
+    useThemeStore.getState().applyTheme('velmora');
+    await vi.waitFor(() => expect(frameStyles()).toEqual([expect.stringContaining(`background: rgb(${surface()}) !important`)]), { timeout: 10_000 });
+    expect(frameStyles()[0]).not.toBe(before);
+  });
+
   it('keeps what was typed when a theme change re-creates the editor', async () => {
     useThemeStore.getState().applyTheme('velmora');
     const view = await mount({ initialValue: '<p>Template</p>' });
