@@ -80,6 +80,41 @@ async function typeKeys(page: Page, count: number, offset: number): Promise<void
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+/**
+ * With BENCH_TRACE: one more run of keys on `page` under the browser's tracing, and the main thread's time per key by
+ * kind of work (script, style, layout, paint…) and the scripts that ran, so that the two sides can be told apart.
+ */
+async function traceKeys(page: Page, label: string, count: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  await typeKeys(page, count, 0);
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const busiest = [...mains].map((m) => [m, events.filter((e) => `${e.pid}:${e.tid}` === m && e.name === 'FunctionCall').length] as const).sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byKind = new Map<string, number>();
+  for (const e of events) {
+    if (`${e.pid}:${e.tid}` !== busiest || e.ph !== 'X' || !e.dur) continue;
+    const kind = e.name === 'FunctionCall' || e.name === 'EvaluateScript' ? `${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + e.dur / 1000 / count);
+  }
+  const top = [...byKind].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `  ${v.toFixed(2).padStart(6)} ms  ${k}`).join('\n');
+  console.log(`${label}, main thread per key by event (nested events counted in their parents too):\n${top}`);
+}
+
 const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const figures = (xs: number[]): string =>
   `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)}, worst ${Math.max(...xs).toFixed(1)}, over 50 ms: ${xs.filter((x) => x > 50).length} of ${xs.length}`;
@@ -120,6 +155,10 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     await typeKeys(page, KEYS_PER_ROUND, round * KEYS_PER_ROUND);
     await typeKeys(bare, KEYS_PER_ROUND, round * KEYS_PER_ROUND);
+  }
+  if (process.env.BENCH_TRACE) {
+    await traceKeys(page, 'in the workspace', KEYS_PER_ROUND);
+    await traceKeys(bare, 'bare editor', KEYS_PER_ROUND);
   }
   const ours = (await page.evaluate('window.benchSamples')) as number[];
   const alone = (await bare.evaluate('window.benchSamples')) as number[];
