@@ -9,6 +9,7 @@ import { spineStudyFolder } from '../spine-studies';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { chromiumPath } from '../chromium-path';
+import { largestKinds, traceMainThread } from '../main-thread-trace';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 40);
@@ -80,39 +81,17 @@ async function typeKeys(page: Page, count: number, offset: number): Promise<void
   }
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string; data?: { url?: string } };
-}
-
 /**
  * With BENCH_TRACE: one more run of keys on `page` under the browser's tracing, and the main thread's time per key by
- * kind of work (script, style, layout, paint…) and the scripts that ran, so that the two sides can be told apart.
+ * kind of work (script, style, layout, paint…), so that the two sides can be told apart.
  */
 async function traceKeys(page: Page, label: string, count: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  const endTrace = await traceMainThread(cdp);
   await typeKeys(page, count, 0);
-  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await done;
+  const time = await endTrace();
   await cdp.detach();
-  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const busiest = [...mains].map((m) => [m, events.filter((e) => `${e.pid}:${e.tid}` === m && e.name === 'FunctionCall').length] as const).sort((a, b) => b[1] - a[1])[0]?.[0];
-  const byKind = new Map<string, number>();
-  for (const e of events) {
-    if (`${e.pid}:${e.tid}` !== busiest || e.ph !== 'X' || !e.dur) continue;
-    const kind = e.name === 'FunctionCall' || e.name === 'EvaluateScript' ? `${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name;
-    byKind.set(kind, (byKind.get(kind) ?? 0) + e.dur / 1000 / count);
-  }
-  const top = [...byKind].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `  ${v.toFixed(2).padStart(6)} ms  ${k}`).join('\n');
-  console.log(`${label}, main thread per key by event (nested events counted in their parents too):\n${top}`);
+  console.log(`${label}, main thread per key by event (nested events counted in their parents too):\n${largestKinds(time, 12, count)}`);
 }
 
 const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];

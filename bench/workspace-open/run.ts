@@ -5,6 +5,8 @@
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
+import { largestKinds, traceMainThread } from '../main-thread-trace';
+import type { MainThreadTime } from '../main-thread-trace';
 import { spineStudyFolder } from '../spine-studies';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -105,23 +107,17 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   const selfMs = new Map<string, number>();
   const byScript = new Map<string, number>();
-  // The browser's own record of the last traced opening: how long its main thread spent styling, laying out,
-  // painting and running script.
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  // The last traced opening is traced by the browser too, up to its editors being editable.
+  let mainThread: MainThreadTime | undefined;
   for (let i = 0; i < 3; i++) {
     await page.evaluate('window.benchMarks.length = 0');
-    if (i === 2) await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+    const endTrace = i === 2 ? await traceMainThread(cdp) : null;
     await cdp.send('Profiler.start');
     let profile: Profile | undefined;
-    let traced: Promise<unknown> = Promise.resolve();
     const ms = await open(async () => {
       profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
-      if (i !== 2) return;
-      traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-      await cdp.send('Tracing.end');
+      if (endTrace) mainThread = await endTrace();
     });
-    await traced;
     const taken = profile as Profile | undefined;
     if (!taken) throw new Error('the profiler gave nothing back');
     const marks = (await page.evaluate('window.benchMarks')) as [string, number][];
@@ -141,17 +137,8 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
       byScript.set(script, (byScript.get(script) ?? 0) + t / 3);
     }
   }
-  const top = (m: Map<string, number>, n: number, times?: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n)
-    .map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}${times ? ` (${times.get(k)}×)` : ''}`).join('\n');
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'FunctionCall'));
-  const byKind = new Map<string, number>();
-  const counted = new Map<string, number>();
-  for (const e of events) {
-    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || !e.dur) continue;
-    byKind.set(e.name, (byKind.get(e.name) ?? 0) + e.dur / 1000);
-    counted.set(e.name, (counted.get(e.name) ?? 0) + 1);
-  }
-  console.log(`main thread of the last traced opening, by event up to editable (nested events counted in their parents too):\n${top(byKind, 14, counted)}`);
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
+  if (mainThread) console.log(`main thread of the last traced opening, by event up to editable (nested events counted in their parents too):\n${largestKinds(mainThread, 14)}`);
   console.log(`self time per opening, by script:\n${top(byScript, 10)}\nby function:\n${top(selfMs, 25)}\n`);
 }
 
@@ -159,15 +146,6 @@ interface LongFrame {
   at: number;
   ms: number;
   scripts: { at: number; ms: number; forced: number; invoker: string; fn: string }[];
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 interface Profile {
