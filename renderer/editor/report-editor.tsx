@@ -58,6 +58,8 @@ const COMMON_INIT = {
   highlight_on_focus: true,
   branding: false,
   promotion: false,
+  // The frame's document is written at once rather than loaded, which cost every editor a task and a frame.
+  init_content_sync: true,
   extended_valid_elements: SUGGESTION_VALID_ELEMENTS,
   // Reports are written and read by other users: the editor refuses what the report sanitiser refuses.
   invalid_elements: REPORT_INVALID_ELEMENTS.join(','),
