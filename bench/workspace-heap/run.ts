@@ -169,10 +169,10 @@ try {
     console.log(`${String(round).padStart(5)}   ${mib(m.heap).padStart(8)}   ${(m.heap - first >= 0 ? '+' : '') + mib(m.heap - first).padStart(6)}     ${`${m.editors} (${m.detached})`.padStart(14)}     ${String(m.timers).padStart(6)}   ${String(m.observers).padStart(9)}   ${String(m.documents).padStart(9)}   ${String(m.listeners).padStart(9)}`);
   }
   console.log(`\nheap snapshots by category, MiB (code: bytecode, machine code and feedback; V8 internal: maps and the like)`);
-  console.log(`round  ${CATEGORIES.map((c) => c.padStart(14)).join('')}          total`);
+  console.log(`round  ${CATEGORIES.map((c) => c.padStart(16)).join('')}          total`);
   for (const [round, cats] of byCategory) {
     const total = [...cats.values()].reduce((sum, bytes) => sum + bytes, 0);
-    console.log(`${String(round).padStart(5)}  ${CATEGORIES.map((c) => mib(cats.get(c) ?? 0).padStart(14)).join('')}${mib(total).padStart(15)}`);
+    console.log(`${String(round).padStart(5)}  ${CATEGORIES.map((c) => mib(cats.get(c) ?? 0).padStart(16)).join('')}${mib(total).padStart(15)}`);
   }
   const [firstRound, firstCats] = byCategory[0];
   const [lastRound, lastCats] = byCategory[byCategory.length - 1];

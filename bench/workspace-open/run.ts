@@ -110,7 +110,7 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
   // The last traced opening is traced by the browser too, up to its editors being editable.
   let mainThread: MainThreadTime | undefined;
   for (let i = 0; i < 3; i++) {
-    await page.evaluate('window.benchMarks.length = 0');
+    await page.evaluate('window.benchMarks.length = 0; window.benchFrames.length = 0');
     const endTrace = i === 2 ? await traceMainThread(cdp) : null;
     await cdp.send('Profiler.start');
     let profile: Profile | undefined;
