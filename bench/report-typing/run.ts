@@ -9,6 +9,7 @@ import { spineStudyFolder } from '../spine-studies';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { chromiumPath } from '../chromium-path';
+import { largestKinds, traceMainThread } from '../main-thread-trace';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 40);
@@ -80,6 +81,19 @@ async function typeKeys(page: Page, count: number, offset: number): Promise<void
   }
 }
 
+/**
+ * With BENCH_TRACE: one more run of keys on `page` under the browser's tracing, and the main thread's time per key by
+ * kind of work (script, style, layout, paint…), so that the two sides can be told apart.
+ */
+async function traceKeys(page: Page, label: string, count: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const endTrace = await traceMainThread(cdp);
+  await typeKeys(page, count, 0);
+  const time = await endTrace();
+  await cdp.detach();
+  console.log(`${label}, main thread per key by event (nested events counted in their parents too):\n${largestKinds(time, 12, count)}`);
+}
+
 const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const figures = (xs: number[]): string =>
   `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)}, worst ${Math.max(...xs).toFixed(1)}, over 50 ms: ${xs.filter((x) => x > 50).length} of ${xs.length}`;
@@ -120,6 +134,10 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     await typeKeys(page, KEYS_PER_ROUND, round * KEYS_PER_ROUND);
     await typeKeys(bare, KEYS_PER_ROUND, round * KEYS_PER_ROUND);
+  }
+  if (process.env.BENCH_TRACE) {
+    await traceKeys(page, 'in the workspace', KEYS_PER_ROUND);
+    await traceKeys(bare, 'bare editor', KEYS_PER_ROUND);
   }
   const ours = (await page.evaluate('window.benchSamples')) as number[];
   const alone = (await bare.evaluate('window.benchSamples')) as number[];

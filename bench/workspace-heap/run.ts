@@ -1,13 +1,16 @@
-// The report workspace opened and closed 20 times in the real app (a radiologist, a dictated report in four
+// The report workspace opened and closed 40 times in the real app (a radiologist, a dictated report in four
 // fields): after each close and a garbage collection, the window's heap, the rich-text editors still known,
-// the page's live timers, observers, documents and listeners; then a heap snapshot diff of the last round against
-// the first, by kind. Prints the figures beside the issue's reference; asserts nothing.
+// the page's live timers, observers, documents and listeners; at rounds 1, 2 and every tenth, a heap snapshot
+// by category (compiled code apart from JS objects), so a growth that is code warming up shows as such and its
+// levelling off shows too; then a snapshot diff of the last round against the second, by kind. Prints the
+// figures beside the issue's reference; asserts nothing.
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { spineStudyFolder } from '../spine-studies';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const SNAPSHOT_ROUNDS = new Set([1, 2, ...Array.from({ length: Math.floor(ROUNDS / 10) }, (_, i) => (i + 1) * 10), ROUNDS]);
 const SURNAMES = ['Abel', 'Brook', 'Chen', 'Dube'];
 
 // Counts, in the page, the timers not yet run or cleared and the observers observing. Page code as text: this
@@ -55,6 +58,26 @@ const COUNTERS = `(() => {
 
 /** What a heap snapshot holds, in bytes by kind of thing: compiled code, strings, or objects by constructor. */
 type Holdings = Map<string, number>;
+
+// The snapshot's node types, gathered into the categories printed per round. V8 puts bytecode, machine code and
+// their feedback under "code"; "hidden" and "object shape" are its own bookkeeping (maps, descriptor arrays).
+const CATEGORY: Record<string, string> = {
+  code: 'code', closure: 'functions', object: 'JS objects', array: 'arrays', regexp: 'JS objects', number: 'JS objects',
+  string: 'strings', 'concatenated string': 'strings', 'sliced string': 'strings', symbol: 'JS objects', bigint: 'JS objects',
+  hidden: 'V8 internal', 'object shape': 'V8 internal', native: 'DOM and native', synthetic: 'V8 internal',
+};
+const CATEGORIES = ['code', 'functions', 'JS objects', 'arrays', 'strings', 'V8 internal', 'DOM and native'];
+
+/** A snapshot's bytes by category, from its holdings (whose keys start with the node type). */
+function categoriesOf(held: Holdings): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [kind, bytes] of held) {
+    const type = kind === 'compiled code and bytecode' ? 'code' : kind === 'strings' ? 'string' : kind.startsWith('object shape ') ? 'object shape' : kind.split(' ')[0];
+    const category = CATEGORY[type] ?? 'V8 internal';
+    out.set(category, (out.get(category) ?? 0) + bytes);
+  }
+  return out;
+}
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
@@ -128,7 +151,8 @@ try {
   console.log('target: flat, within 2 MiB of the first round\n');
   console.log('round   heap MiB   vs round 1   editors (detached)   timers   observers   documents   listeners');
   let first = 0;
-  let firstHeld: Holdings = new Map();
+  let secondHeld: Holdings = new Map();
+  const byCategory: [number, Map<string, number>][] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     await row.getByRole('button', { name: 'Report Study' }).click();
     const findings = workspace.getByRole('group', { name: 'Findings' });
@@ -136,22 +160,36 @@ try {
     await workspace.getByRole('button', { name: 'Close', exact: true }).click();
     await workspace.waitFor({ state: 'detached' });
     const m = await measure();
-    if (round === 1) {
-      first = m.heap;
-      firstHeld = await snapshot();
+    if (round === 1) first = m.heap;
+    if (SNAPSHOT_ROUNDS.has(round)) {
+      const held = await snapshot();
+      if (round === 2) secondHeld = held;
+      byCategory.push([round, categoriesOf(held)]);
     }
     console.log(`${String(round).padStart(5)}   ${mib(m.heap).padStart(8)}   ${(m.heap - first >= 0 ? '+' : '') + mib(m.heap - first).padStart(6)}     ${`${m.editors} (${m.detached})`.padStart(14)}     ${String(m.timers).padStart(6)}   ${String(m.observers).padStart(9)}   ${String(m.documents).padStart(9)}   ${String(m.listeners).padStart(9)}`);
   }
-  // The snapshot diff: what the heap holds more after the last round than after the first, by kind.
+  console.log(`\nheap snapshots by category, MiB (code: bytecode, machine code and feedback; V8 internal: maps and the like)`);
+  console.log(`round  ${CATEGORIES.map((c) => c.padStart(16)).join('')}          total`);
+  for (const [round, cats] of byCategory) {
+    const total = [...cats.values()].reduce((sum, bytes) => sum + bytes, 0);
+    console.log(`${String(round).padStart(5)}  ${CATEGORIES.map((c) => mib(cats.get(c) ?? 0).padStart(16)).join('')}${mib(total).padStart(15)}`);
+  }
+  const [firstRound, firstCats] = byCategory[0];
+  const [lastRound, lastCats] = byCategory[byCategory.length - 1];
+  const sum = (cats: Map<string, number>, skip: string) => [...cats].reduce((total, [c, bytes]) => (c === skip ? total : total + bytes), 0);
+  const sign = (bytes: number) => `${bytes >= 0 ? '+' : ''}${mib(bytes)}`;
+  console.log(`round ${lastRound} against round ${firstRound}: code ${sign((lastCats.get('code') ?? 0) - (firstCats.get('code') ?? 0))} MiB, everything else ${sign(sum(lastCats, 'code') - sum(firstCats, 'code'))} MiB`);
+  // The snapshot diff: what the heap holds more after the last round than after the second (the first opening
+  // loads and compiles what every later one uses), by kind.
   const lastHeld = await snapshot();
-  const grown = [...new Set([...firstHeld.keys(), ...lastHeld.keys()])]
-    .map((kind): [string, number] => [kind, (lastHeld.get(kind) ?? 0) - (firstHeld.get(kind) ?? 0)])
+  const grown = [...new Set([...secondHeld.keys(), ...lastHeld.keys()])]
+    .map((kind): [string, number] => [kind, (lastHeld.get(kind) ?? 0) - (secondHeld.get(kind) ?? 0)])
     .sort((a, b) => b[1] - a[1]);
   const total = grown.reduce((sum, [, bytes]) => sum + bytes, 0);
   const code = grown.find(([kind]) => kind === 'compiled code and bytecode')?.[1] ?? 0;
   const kib = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KiB`;
-  console.log(`\nheap snapshot, round ${ROUNDS} against round 1: ${kib(total)}, of which compiled code and bytecode ${kib(code)}, the rest ${kib(total - code)}`);
-  console.log(`largest growth: ${grown.slice(0, 8).map(([kind, bytes]) => `${kind} ${kib(bytes)}`).join('; ')}`);
+  console.log(`\nheap snapshot, round ${ROUNDS} against round 2: ${kib(total)}, of which compiled code and bytecode ${kib(code)}, the rest ${kib(total - code)}`);
+  console.log(`largest growth: ${grown.slice(0, 10).map(([kind, bytes]) => `${kind} ${kib(bytes)}`).join('; ')}`);
   if (process.env.BENCH_TIMERS) console.log(`\ntimers live after the last round:\n${((await page.evaluate('window.benchTimers()')) as string[]).join('\n')}`);
   if (problems.length) console.log(`\nthe window reported: ${problems.join('; ')}`);
 } finally {

@@ -5,12 +5,61 @@
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
+import { largestKinds, traceMainThread } from '../main-thread-trace';
+import type { MainThreadTime } from '../main-thread-trace';
 import { spineStudyFolder } from '../spine-studies';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const PICK_MS = 3000;
 
 // Page code as text: this script is compiled for Node.
+// With BENCH_TRACE: the moments of one opening, from the click: the study's request and answer, the loading
+// spinner's last frame, and each editor of the workspace starting and becoming ready.
+const TIMELINE = `(() => {
+  const marks = [];
+  window.benchMarks = marks;
+  const mark = (what) => { if (window.benchOpenedAt !== undefined) marks.push([what, performance.now() - window.benchOpenedAt]); };
+  const plain = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input instanceof Request ? input.url : input);
+    const asked = url.includes('report-modal');
+    if (asked) mark('study asked');
+    const answer = plain.call(this, input, init);
+    if (asked) answer.then(() => mark('study answered'), () => mark('study failed'));
+    return answer;
+  };
+  const watch = () => {
+    if (typeof window.tinymce?.on !== 'function') return requestAnimationFrame(watch);
+    window.tinymce.on('AddEditor', (e) => {
+      const id = e.editor.id;
+      mark('editor ' + id + ' made');
+      e.editor.on('PreInit', () => mark('editor ' + id + ' pre-init'));
+      e.editor.on('init', () => mark('editor ' + id + ' ready'));
+    });
+  };
+  watch();
+  // Long frames with the scripts that ran in them, for what runs between the study's answer and the frame.
+  window.benchFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const f of list.getEntries()) {
+        if (window.benchOpenedAt === undefined || f.startTime + f.duration < window.benchOpenedAt) continue;
+        window.benchFrames.push({
+          at: f.startTime - window.benchOpenedAt, ms: f.duration, blocking: f.blockingDuration,
+          scripts: f.scripts.map((x) => ({ at: x.startTime - window.benchOpenedAt, ms: x.duration, forced: x.forcedStyleAndLayoutDuration, invoker: x.invoker, fn: x.sourceFunctionName })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  } catch { /* a browser without long frames */ }
+  let spinning = false;
+  const frame = () => {
+    const now = document.querySelector('[role="status"][aria-label="Loading study"]') !== null;
+    if (now !== spinning) { mark(now ? 'spinner shown' : 'spinner gone'); spinning = now; }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
 // The moment of the click that opens the workspace, taken in the page so that the driver's round trips do not count.
 const CLICK_CLOCK = `(() => {
   document.addEventListener('click', (event) => {
@@ -51,6 +100,60 @@ function seedFolder(): string {
   return spineStudyFolder('1.2.826.0.1.89', ['Abel', 'Brook'], { mrn: 4001, accession: 9101 });
 }
 
+/** Three more openings under the CPU profiler: where the page's time went, by function and by script, and each one's moments. */
+async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened: () => Promise<void>) => Promise<number>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const selfMs = new Map<string, number>();
+  const byScript = new Map<string, number>();
+  // The last traced opening is traced by the browser too, up to its editors being editable.
+  let mainThread: MainThreadTime | undefined;
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate('window.benchMarks.length = 0; window.benchFrames.length = 0');
+    const endTrace = i === 2 ? await traceMainThread(cdp) : null;
+    await cdp.send('Profiler.start');
+    let profile: Profile | undefined;
+    const ms = await open(async () => {
+      profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
+      if (endTrace) mainThread = await endTrace();
+    });
+    const taken = profile as Profile | undefined;
+    if (!taken) throw new Error('the profiler gave nothing back');
+    const marks = (await page.evaluate('window.benchMarks')) as [string, number][];
+    console.log(`traced opening ${i + 1}: ${ms.toFixed(0)} ms; ${marks.map(([w, t]) => `${w} ${t.toFixed(0)}`).join(', ')}`);
+    const frames = (await page.evaluate('window.benchFrames.splice(0)')) as LongFrame[];
+    for (const f of frames.filter((x) => x.at < ms)) {
+      console.log(`  long frame at ${f.at.toFixed(0)} for ${f.ms.toFixed(0)} ms: ${f.scripts.filter((x) => x.ms >= 1).map((x) => `${x.invoker}${x.fn ? ` (${x.fn})` : ''} at ${x.at.toFixed(0)} ${x.ms.toFixed(0)} ms, forced style/layout ${x.forced.toFixed(0)}`).join('; ')}`);
+    }
+    const dt = new Map<number, number>();
+    taken.samples.forEach((id, k) => dt.set(id, (dt.get(id) ?? 0) + taken.timeDeltas[k] / 1000));
+    for (const node of taken.nodes) {
+      const f = node.callFrame;
+      const at = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      const t = dt.get(node.id) ?? 0;
+      selfMs.set(at, (selfMs.get(at) ?? 0) + t / 3);
+      const script = f.url.split('/').pop() || f.functionName;
+      byScript.set(script, (byScript.get(script) ?? 0) + t / 3);
+    }
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
+  if (mainThread) console.log(`main thread of the last traced opening, by event up to editable (nested events counted in their parents too):\n${largestKinds(mainThread, 14)}`);
+  console.log(`self time per opening, by script:\n${top(byScript, 10)}\nby function:\n${top(selfMs, 25)}\n`);
+}
+
+interface LongFrame {
+  at: number;
+  ms: number;
+  scripts: { at: number; ms: number; forced: number; invoker: string; fn: string }[];
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
 
@@ -61,6 +164,7 @@ try {
   running = await startSeededCloudApp(problems, { users: [user], folder: seedFolder() });
   const { page } = running.app!;
   await page.addInitScript(CLICK_CLOCK);
+  if (process.env.BENCH_TRACE) await page.addInitScript(TIMELINE);
   await page.reload();
   await signInWithEmail(page, user, { acknowledge: true });
   await page.getByRole('checkbox', { name: 'Cloud worklist' }).check();
@@ -68,9 +172,11 @@ try {
   await row.waitFor({ timeout: 20_000 });
   const workspace = page.getByRole('dialog', { name: 'Report workspace' });
 
-  const open = async (): Promise<number> => {
+  // `opened` runs once the editors are editable, before the workspace closes.
+  const open = async (opened?: () => Promise<void>): Promise<number> => {
     await row.getByRole('button', { name: 'Report Study' }).click();
     const ms = (await page.evaluate(EDITORS_EDITABLE(2))) as number;
+    await opened?.();
     await workspace.getByRole('button', { name: 'Close', exact: true }).click();
     await workspace.waitFor({ state: 'detached' });
     return ms;
@@ -85,6 +191,7 @@ try {
     bare.push((await page.evaluate(BARE_EDITORS)) as number);
     opened.push(await open());
   }
+  if (process.env.BENCH_TRACE) await traceOpenings(page, open);
   const o = median(opened);
   const b = median(bare);
   console.log('issue reference: opening until editable ÷ two bare editors starting 1.57 (343 vs 218 ms); target ≤ 1.2');

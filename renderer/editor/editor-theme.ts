@@ -20,7 +20,9 @@ export interface EditorThemeOptions {
 /** The page's colour variable as a colour, or the fallback when the theme did not set it. */
 export function pageColor(name: string, fallback: string): string {
   if (typeof document === 'undefined') return fallback;
-  const value = getComputedStyle(document.documentElement).getPropertyValue(`--color-${name}`).trim();
+  // The theme writes its colours on the root itself: read there, they cost no style pass over the page.
+  const root = document.documentElement;
+  const value = (root.style.getPropertyValue(`--color-${name}`).trim() || getComputedStyle(root).getPropertyValue(`--color-${name}`)).trim();
   if (value === '') return fallback;
   return /^\d+\s+\d+\s+\d+$/.test(value) ? `rgb(${value})` : value;
 }
@@ -49,14 +51,21 @@ export function editorTheme(basic: boolean): EditorThemeOptions {
 /** One page-wide style in the dark scheme, so that the frame, the editing area and its page share one colour. */
 export function syncDarkFrameStyle(): void {
   if (typeof document === 'undefined') return;
-  document.getElementById(DARK_FRAME_STYLE_ID)?.remove();
-  if (!isDarkPage()) return;
+  const shown = document.getElementById(DARK_FRAME_STYLE_ID);
+  if (!isDarkPage()) {
+    shown?.remove();
+    return;
+  }
   const surface = pageColor('surface-1', '#111111');
-  const style = document.createElement('style');
-  style.id = DARK_FRAME_STYLE_ID;
-  style.textContent =
+  const text =
     `.tox.tox-tinymce, .tox .tox-edit-area, .tox .tox-edit-area__iframe, .tox .tox-editor-header, ` +
     `.tox .tox-toolbar-overlord, .tox .tox-toolbar__primary, .tox .tox-statusbar { background: ${surface} !important; }`;
+  // Every editor shown calls this; the same style put in again would make the page restyle all of itself.
+  if (shown?.textContent === text) return;
+  shown?.remove();
+  const style = document.createElement('style');
+  style.id = DARK_FRAME_STYLE_ID;
+  style.textContent = text;
   document.head.appendChild(style);
 }
 

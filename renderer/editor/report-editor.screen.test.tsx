@@ -77,6 +77,20 @@ describe('theme', () => {
     expect(document.getElementById('kv-editor-dark-frame')).toBeNull();
   });
 
+  it('keeps one dark frame style, in the colour of the dark theme now shown', async () => {
+    const surface = () => getComputedStyle(document.documentElement).getPropertyValue('--color-surface-1').trim();
+    const frameStyles = () => [...document.querySelectorAll('#kv-editor-dark-frame')].map((style) => style.textContent ?? '');
+    useThemeStore.getState().applyTheme('dark');
+    const onInit = vi.fn();
+    await renderScreen(<div style={{ width: 900 }}><ReportEditor basic onInit={onInit} /><ReportEditor onInit={onInit} /></div>);
+    await vi.waitFor(() => expect(onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(frameStyles()).toEqual([expect.stringContaining(`background: rgb(${surface()}) !important`)]);
+    const before = frameStyles()[0];
+    useThemeStore.getState().applyTheme('velmora');
+    await vi.waitFor(() => expect(frameStyles()).toEqual([expect.stringContaining(`background: rgb(${surface()}) !important`)]), { timeout: 10_000 });
+    expect(frameStyles()[0]).not.toBe(before);
+  });
+
   it('keeps what was typed when a theme change re-creates the editor', async () => {
     useThemeStore.getState().applyTheme('velmora');
     const view = await mount({ initialValue: '<p>Template</p>' });
@@ -89,6 +103,22 @@ describe('theme', () => {
     useThemeStore.getState().applyTheme('light');
     await vi.waitFor(() => expect(view.onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(view.editor().getContent()).toBe('<p>Template and a dictated finding</p>');
+    // Drawn again with the same text handed in, the new editor keeps what it carried over.
+    await view.rerender({ initialValue: '<p>Template</p>', disabled: true });
+    await vi.waitFor(() => expect(view.editor().options.get('disabled')).toBe(true));
+    expect(view.editor().getContent()).toBe('<p>Template and a dictated finding</p>');
+    expect(view.onInit).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes new text handed in with a re-creation, and new text handed in after it', async () => {
+    useThemeStore.getState().applyTheme('velmora');
+    const view = await mount({ initialValue: '<p>Old</p>', editorSettings: { ...useReportEditorStore.getState().settings } });
+    view.editor().setContent('<p>Typed</p>');
+    await view.rerender({ initialValue: '<p>Made anew</p>', editorSettings: { ...useReportEditorStore.getState().settings, fontSize: '20px' } });
+    await vi.waitFor(() => expect(view.onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(view.editor().getContent()).toBe('<p>Made anew</p>');
+    await view.rerender({ initialValue: '<p>Handed in later</p>', editorSettings: { ...useReportEditorStore.getState().settings, fontSize: '20px' } });
+    await vi.waitFor(() => expect(view.editor().getContent()).toBe('<p>Handed in later</p>'));
   });
 });
 

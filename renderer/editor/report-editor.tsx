@@ -58,6 +58,8 @@ const COMMON_INIT = {
   highlight_on_focus: true,
   branding: false,
   promotion: false,
+  // The frame's document is written at once rather than loaded, which cost every editor a task and a frame.
+  init_content_sync: true,
   extended_valid_elements: SUGGESTION_VALID_ELEMENTS,
   // Reports are written and read by other users: the editor refuses what the report sanitiser refuses.
   invalid_elements: REPORT_INVALID_ELEMENTS.join(','),
@@ -258,8 +260,10 @@ export function ReportEditor({
   settingsRef.current = editorSettings;
   const onInitRef = useRef(onInit);
   onInitRef.current = onInit;
-  // A theme, settings or button change builds the editor anew; what was typed in the old one carries over.
-  const carried = useRef<string | null>(null);
+  // A theme, settings or button change builds the editor anew; what was typed in the old one carries over. It is kept
+  // with the caller's text it stands for and handed in for as long as that text is: the wrapper writes any change of
+  // the text it is handed into the editor, so dropping it once the new editor started wiped it at the next drawing.
+  const carried = useRef<{ html: string; over: string } | null>(null);
   const shown = useRef<{ identity: string; editor: TinyEditor; initialValue: string } | null>(null);
   const clearButtonRef = useRef<{ setEnabled(on: boolean): void } | null>(null);
   const currentSettings = (): ReportEditorSettings => settingsRef.current ?? useReportEditorStore.getState().settings;
@@ -276,9 +280,13 @@ export function ReportEditor({
   // Read while the old editor still stands: its removal comes after the new one may already have started. A caller
   // that hands in new text with the change (a preview re-made under new settings) gets that text instead.
   if (shown.current && shown.current.identity !== identity) {
-    if (!shown.current.editor.removed && shown.current.initialValue === initialValue) carried.current = shown.current.editor.getContent();
+    carried.current = !shown.current.editor.removed && shown.current.initialValue === initialValue
+      ? { html: shown.current.editor.getContent(), over: initialValue }
+      : null;
     shown.current = null;
   }
+  // Other text from the caller is its own new text: the carried text is done with.
+  if (carried.current && carried.current.over !== initialValue) carried.current = null;
   const theme = editorTheme(basic);
   const base = basic ? BASIC_INIT : { ...FULL_INIT, ...ReportEditorOptions.getInit(settings), images_upload_handler: reportImageUploadHandler };
   const contentStyle = basic ? theme.content_style : `${theme.content_style} ${ReportEditorOptions.getContentStyle(settings)}`;
@@ -350,11 +358,10 @@ export function ReportEditor({
     <Editor
       key={identity}
       licenseKey={EDITOR_LICENSE_KEY}
-      initialValue={carried.current ?? initialValue}
+      initialValue={carried.current?.html ?? initialValue}
       disabled={disabled}
       init={init}
       onInit={(_event, created) => {
-        carried.current = null;
         shown.current = { identity, editor: created, initialValue };
         onInitRef.current?.(created);
       }}
