@@ -156,7 +156,8 @@ describe.skipIf(!hasQpdf)('the PDF password', () => {
     try {
       await host.send('POST', '', form);
       const answer = await host.send('POST', sub, body);
-      expect(answer.body).toMatchObject({ ok: true, to_number: '+233241234567' });
+      // The refusal's message names which step failed.
+      expect(answer.body, JSON.stringify(answer.body)).toMatchObject({ ok: true, to_number: '+233241234567' });
       const [sent] = host.api.sends.sentOf(9);
       expect(sent.protected).toBe(true);
       const pdf = sent.pdf;
