@@ -135,6 +135,23 @@ describe('the report workspace', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(workspace()).not.toBeInTheDocument();
   });
+
+  it('on Escape closes the open impression style menu back to its button, and only the next Escape the workspace', async () => {
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT', ai_form: '<p>Menisci intact.</p>', ai_transcribe: '' } }) });
+    openDialog('report', { row: ROW });
+    const style = workspace().getByRole('button', { name: 'Impression style' });
+    await editorsReady(2);
+    await expect.element(style).toBeEnabled();
+    await userEvent.click(style);
+    await expect.element(workspace().getByRole('menu', { name: 'Impression style' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace().getByRole('menu', { name: 'Impression style' })).not.toBeInTheDocument();
+    await expect.element(style).toHaveFocus();
+    await expect.element(workspace()).toBeVisible();
+    await expect.element(page.getByRole('alertdialog', { name: 'Unsaved changes' })).not.toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
+  });
 });
 
 describe('the body parts of a cloud study', () => {

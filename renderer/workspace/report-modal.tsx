@@ -72,7 +72,8 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   closeRef.current = onClose;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !useWorkspaceStore.getState().row) return;
+      // A menu or list that took the key has already closed, so it is no longer there to be seen.
+      if (event.key !== 'Escape' || event.defaultPrevented || !useWorkspaceStore.getState().row) return;
       if ((dialogSubject('pdfPreview')?.url ?? null) !== null || overlayShows(rootRef.current)) return;
       requestClose(closeRef.current);
     };
