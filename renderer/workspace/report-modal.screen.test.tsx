@@ -136,6 +136,22 @@ describe('the report workspace', () => {
     await expect.element(workspace()).not.toBeInTheDocument();
   });
 
+  it('takes the keyboard while it shows, keeps Tab inside, and gives the focus back to what opened it', async () => {
+    const opener = <button type="button" onClick={() => openDialog('report', { row: ROW })}>Open the study</button>;
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW) }, <>{opener}<button type="button">Behind</button></>);
+    await userEvent.click(page.getByRole('button', { name: 'Open the study' }));
+    await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
+    const inside = () => workspace().element().contains(document.activeElement);
+    await vi.waitFor(() => expect(inside()).toBe(true));
+    for (const shift of [false, true, true]) {
+      await userEvent.keyboard(shift ? '{Shift>}{Tab}{/Shift}' : '{Tab}');
+      expect(inside(), `focus on ${document.activeElement?.outerHTML.slice(0, 80)}`).toBe(true);
+    }
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Open the study' })).toHaveFocus();
+  });
+
   it('on Escape closes the open impression style menu back to its button, and only the next Escape the workspace', async () => {
     await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT', ai_form: '<p>Menisci intact.</p>', ai_transcribe: '' } }) });
     openDialog('report', { row: ROW });
