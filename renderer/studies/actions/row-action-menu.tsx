@@ -120,8 +120,9 @@ export function RowActionMenu({ study, actions, triggerIcon, triggerTitle = 'Act
     else setAnchor(rectOf(event.currentTarget));
   };
 
+  // The chosen item goes with the menu; the trigger keeps the focus for whatever the action opens to give back.
   const run = (action: { onClick(study: StudyListRecord): void }) => {
-    close();
+    close(true);
     action.onClick(study);
   };
 
