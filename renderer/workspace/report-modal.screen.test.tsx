@@ -138,7 +138,8 @@ describe('the report workspace', () => {
 
   it('takes the keyboard while it shows, keeps Tab inside, and gives the focus back to what opened it', async () => {
     const opener = <button type="button" onClick={() => openDialog('report', { row: ROW })}>Open the study</button>;
-    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW) }, <>{opener}<button type="button">Behind</button></>);
+    const floating = <div style={{ position: 'fixed', bottom: 0, right: 0, zIndex: 100 }}><input aria-label="Floating search" /><button type="button">Floating option</button></div>;
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW) }, <>{opener}<button type="button">Behind</button>{floating}</>);
     await userEvent.click(page.getByRole('button', { name: 'Open the study' }));
     await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
     const inside = () => workspace().element().contains(document.activeElement);
@@ -147,6 +148,11 @@ describe('the report workspace', () => {
       await userEvent.keyboard(shift ? '{Shift>}{Tab}{/Shift}' : '{Tab}');
       expect(inside(), `focus on ${document.activeElement?.outerHTML.slice(0, 80)}`).toBe(true);
     }
+    // A drop-down panel floating outside the workspace keeps its own Tab.
+    (page.getByLabelText('Floating search').element() as HTMLElement).focus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('button', { name: 'Floating option' })).toHaveFocus();
+    (workspace().getByRole('button', { name: 'Close', exact: true }).element() as HTMLElement).focus();
     await userEvent.keyboard('{Escape}');
     await expect.element(workspace()).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Open the study' })).toHaveFocus();

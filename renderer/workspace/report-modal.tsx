@@ -93,6 +93,9 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
     if (!root.contains(active)) root.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || event.defaultPrevented || overlayShows(root)) return;
+      // A drop-down panel of the workspace floats outside it, at the end of the page: its Tab stays its own.
+      const now = document.activeElement;
+      if (now !== null && now !== document.body && !root.contains(now)) return;
       trapTab(event, root);
     };
     document.addEventListener('keydown', onKey);
