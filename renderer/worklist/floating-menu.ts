@@ -1,5 +1,7 @@
 // A row menu floats above the page (a table cell would clip it); it stays hidden until placed and
 // closes on a press outside, on any scroll and on a resize, since it would otherwise drift from its row.
+// Being at the end of the page, it brings its own keyboard: the focus goes in when it opens, the arrows walk
+// it, Escape and Tab leave it, and the trigger takes the focus back whenever it closes with the focus inside.
 import type { CSSProperties, DependencyList } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -9,6 +11,10 @@ export function menuPlace(trigger: { top: number; bottom: number; right: number 
   let top = trigger.bottom + 4;
   if (top + menu.height > windowHeight - 8) top = Math.max(8, trigger.top - 4 - menu.height);
   return { top, right };
+}
+
+function itemsOf(menu: HTMLElement | null): HTMLElement[] {
+  return menu ? [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)')] : [];
 }
 
 export function useFloatingMenu(open: boolean, close: () => void, placeAgain: DependencyList = []) {
@@ -40,6 +46,50 @@ export function useFloatingMenu(open: boolean, close: () => void, placeAgain: De
       document.removeEventListener('mousedown', press);
       window.removeEventListener('scroll', close, true);
       window.removeEventListener('resize', close);
+    };
+  }, [open, close]);
+
+  const placed = place !== null;
+  useEffect(() => {
+    if (open && placed) itemsOf(menuRef.current)[0]?.focus({ preventScroll: true });
+  }, [open, placed]);
+
+  useEffect(() => {
+    if (!open) return;
+    const trigger = () => triggerRef.current?.querySelector<HTMLElement>('button') ?? null;
+    const leave = () => {
+      close();
+      trigger()?.focus({ preventScroll: true });
+    };
+    // Focus on an item that is then taken away moves nowhere, so the last focus event says where it was.
+    let inside = false;
+    const onFocus = (event: FocusEvent) => {
+      inside = menuRef.current?.contains(event.target as Node) ?? false;
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const items = itemsOf(menuRef.current);
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        leave();
+      } else if (at < 0) {
+        return;
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        items[(at + (event.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length]?.focus({ preventScroll: true });
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        leave();
+      }
+    };
+    document.addEventListener('focusin', onFocus);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('keydown', onKey);
+      const now = document.activeElement;
+      if (inside && (now === null || now === document.body)) trigger()?.focus({ preventScroll: true });
     };
   }, [open, close]);
 

@@ -212,6 +212,31 @@ describe('ViewerMenu', () => {
     expect(page.getByRole('menuitem').elements().map((e) => e.textContent)).toEqual(items);
   });
 
+  it('works by keyboard: it opens on its first item, the arrows walk it, Escape and a chosen item give the focus back to the trigger', async () => {
+    as('Center Admin');
+    useStudyStore.setState({ cloudDownloaded: ['101'] });
+    await renderScreen(<ViewerMenu row={cloudRow(1)} />, {
+      bridge: (b) => b.answer('viewer', 'listAvailable', async () => [{ key: 'RADIANT', label: 'RadiAnt', platform: 'win32' }]),
+    });
+    const trigger = page.getByRole('button', { name: 'Open in Viewer' });
+    await userEvent.click(trigger);
+    await expect.element(page.getByRole('menuitem', { name: 'RadiAnt' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('menu', { name: 'Open in Viewer' })).not.toBeInTheDocument();
+    await expect.element(trigger).toHaveFocus();
+
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('menuitem', { name: 'Tovren Viewer' })).toHaveFocus();
+    for (const [key, item] of [['{ArrowDown}', 'RadiAnt'], ['{ArrowDown}', 'Tovren Viewer'], ['{ArrowUp}', 'RadiAnt'], ['{ArrowUp}', 'Tovren Viewer']]) {
+      await userEvent.keyboard(key);
+      await expect.element(page.getByRole('menuitem', { name: item })).toHaveFocus();
+    }
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => dialogSubject('viewer')?.studyUid ?? null).toBe('1.2.840.1');
+    await expect.element(page.getByRole('menu', { name: 'Open in Viewer' })).not.toBeInTheDocument();
+    await expect.element(trigger).toHaveFocus();
+  });
+
   it('a study not here is downloaded once, then opens in the Tovren viewer without another click', async () => {
     as('Center Admin');
     useJobStore.setState({ jobs: [{ id: 'j9', kind: 'cloud_download', status: 'running', progress: 5, study_id: 101 }] });

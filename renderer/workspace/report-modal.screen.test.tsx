@@ -135,6 +135,45 @@ describe('the report workspace', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(workspace()).not.toBeInTheDocument();
   });
+
+  it('takes the keyboard while it shows, keeps Tab inside, and gives the focus back to what opened it', async () => {
+    const opener = <button type="button" onClick={() => openDialog('report', { row: ROW })}>Open the study</button>;
+    const floating = <div style={{ position: 'fixed', bottom: 0, right: 0, zIndex: 100 }}><input aria-label="Floating search" /><button type="button">Floating option</button></div>;
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW) }, <>{opener}<button type="button">Behind</button>{floating}</>);
+    await userEvent.click(page.getByRole('button', { name: 'Open the study' }));
+    await expect.element(workspace().getByRole('group', { name: 'Transcription' })).toBeVisible();
+    const inside = () => workspace().element().contains(document.activeElement);
+    await vi.waitFor(() => expect(inside()).toBe(true));
+    for (const shift of [false, true, true]) {
+      await userEvent.keyboard(shift ? '{Shift>}{Tab}{/Shift}' : '{Tab}');
+      expect(inside(), `focus on ${document.activeElement?.outerHTML.slice(0, 80)}`).toBe(true);
+    }
+    // A drop-down panel floating outside the workspace keeps its own Tab.
+    (page.getByLabelText('Floating search').element() as HTMLElement).focus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('button', { name: 'Floating option' })).toHaveFocus();
+    (workspace().getByRole('button', { name: 'Close', exact: true }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Open the study' })).toHaveFocus();
+  });
+
+  it('on Escape closes the open impression style menu back to its button, and only the next Escape the workspace', async () => {
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT', ai_form: '<p>Menisci intact.</p>', ai_transcribe: '' } }) });
+    openDialog('report', { row: ROW });
+    const style = workspace().getByRole('button', { name: 'Impression style' });
+    await editorsReady(2);
+    await expect.element(style).toBeEnabled();
+    await userEvent.click(style);
+    await expect.element(workspace().getByRole('menu', { name: 'Impression style' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace().getByRole('menu', { name: 'Impression style' })).not.toBeInTheDocument();
+    await expect.element(style).toHaveFocus();
+    await expect.element(workspace()).toBeVisible();
+    await expect.element(page.getByRole('alertdialog', { name: 'Unsaved changes' })).not.toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
+  });
 });
 
 describe('the body parts of a cloud study', () => {

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { whenIdleAfter } from '../shell/controls/lazy-row';
+import { trapTab } from '../shell/controls/dialog-frame';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
@@ -72,7 +73,8 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   closeRef.current = onClose;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !useWorkspaceStore.getState().row) return;
+      // A menu or list that took the key has already closed, so it is no longer there to be seen.
+      if (event.key !== 'Escape' || event.defaultPrevented || !useWorkspaceStore.getState().row) return;
       if ((dialogSubject('pdfPreview')?.url ?? null) !== null || overlayShows(rootRef.current)) return;
       requestClose(closeRef.current);
     };
@@ -81,6 +83,28 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   }, []);
 
   const shown = useWorkspaceStore((s) => s.row !== null);
+  const present = row !== null && shown;
+  // The workspace covers the window: the keyboard goes in with it, stays in it, and goes back where it was.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!present || !root) return;
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body && !root.contains(active) ? active : null;
+    if (!root.contains(active)) root.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented || overlayShows(root)) return;
+      // A drop-down panel of the workspace floats outside it, at the end of the page: its Tab stays its own.
+      const now = document.activeElement;
+      if (now !== null && now !== document.body && !root.contains(now)) return;
+      trapTab(event, root);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      const now = document.activeElement;
+      if ((now === null || now === document.body || root.contains(now)) && opener?.isConnected) opener.focus();
+    };
+  }, [present]);
   if (!row || !shown) return null;
 
   return (
@@ -89,8 +113,9 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       role="dialog"
       aria-modal="true"
       aria-label="Report workspace"
+      tabIndex={-1}
       // Hidden, not closed, under the PDF preview: everything comes back as it was.
-      className={pdfShowing ? 'hidden' : 'fixed inset-0 z-40 flex flex-col bg-surface-0 text-text-primary'}
+      className={pdfShowing ? 'hidden' : 'fixed inset-0 z-40 flex flex-col bg-surface-0 text-text-primary outline-none'}
     >
       <WorkspaceHeader onClose={() => requestClose(onClose)} />
       <WorkspaceBody onClose={onClose} />

@@ -38,7 +38,7 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
 }
 
 /** Keeps Tab and Shift+Tab going round the card's controls. */
-function trapTab(event: KeyboardEvent, card: HTMLElement) {
+export function trapTab(event: KeyboardEvent, card: HTMLElement) {
   const inside = focusablesIn(card);
   if (inside.length === 0) {
     event.preventDefault();

@@ -159,8 +159,9 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
     if (placed) menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
   }, [placed]);
 
+  // The chosen item goes with the menu; the trigger keeps the focus for whatever the action opens to give back.
   const run = (action: { onClick(study: StudyListRecord): void }) => {
-    close();
+    close(true);
     action.onClick(study);
   };
 

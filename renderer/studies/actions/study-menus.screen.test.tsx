@@ -145,6 +145,8 @@ describe('the row menu: what the simple items open', () => {
     await openMenu('1.1');
     await userEvent.click(page.getByRole('menuitem', { name: item, exact: true }));
     expect(check()).toEqual(expected);
+    // The item goes with the menu: the trigger holds the focus, so what the item opened gives it back there.
+    await expect.element(page.getByRole('button', { name: 'Actions' })).toHaveFocus();
   });
 
   it.each([
@@ -160,6 +162,7 @@ describe('the row menu: what the simple items open', () => {
     await userEvent.click(page.getByRole('menu', { name: 'DICOM' }).getByRole('menuitem', { name: item }));
     expect(check()).toEqual(expected);
     await expect.element(page.getByRole('menu', { name: 'Actions' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Actions' })).toHaveFocus();
   });
 
   it('"Add Non-DICOM" while storage is blocked opens the storage-full dialog instead', async () => {
