@@ -143,3 +143,83 @@ export function failureStreak(what: string): { failed(error: unknown): void; suc
 export function stopPollOf(state: { _interval: Poll | null }): void {
   state._interval?.stop();
 }
+
+/** One holder of a shared poll: its answers and failures, until `stop`. */
+export interface PollHolder<T> {
+  take(answer: T): void;
+  failed?(error: unknown): void;
+}
+
+/** Several views that poll the same data, served by one request. */
+export interface SharedPoll<T> {
+  /**
+   * Joins the poll; the first holder starts it (asking at once) with its period `ms`. A later holder gets
+   * the last answer when one is held and none is on its way, else the one on its way; with `fresh` it asks
+   * at once instead, for every holder.
+   */
+  hold(holder: PollHolder<T>, options?: { ms?: number; fresh?: boolean }): Poll;
+  /** Asks at once for every holder and counts the period from now. Does nothing without holders. */
+  askNow(): void;
+}
+
+export function sharedPoll<T>(load: () => Promise<T>, defaultMs: number, options: Omit<PollOptions, 'immediate'> = {}): SharedPoll<T> {
+  const holders = new Set<PollHolder<T>>();
+  let poll: Poll | null = null;
+  let period = defaultMs;
+  let asked = 0;
+  let inFlight = false;
+  let last: { answer: T } | null = null;
+  // Only the newest request's answer reaches the holders, so a restart never shows an older one after it.
+  const ask = async () => {
+    const mine = ++asked;
+    inFlight = true;
+    try {
+      const answer = await load();
+      if (mine !== asked) return;
+      last = { answer };
+      for (const h of [...holders]) h.take(answer);
+    } catch (error) {
+      if (mine !== asked) return;
+      for (const h of [...holders]) h.failed?.(error);
+    } finally {
+      if (mine === asked) inFlight = false;
+    }
+  };
+  const start = () => {
+    poll = fixedRatePoll(ask, period, options);
+  };
+  onStoresReset(() => {
+    last = null;
+  });
+  return {
+    hold(holder, { ms = defaultMs, fresh = false } = {}) {
+      holders.add(holder);
+      if (poll === null) {
+        period = ms;
+        start();
+      } else if (fresh) {
+        poll.stop();
+        start();
+      } else if (last && !inFlight) holder.take(last.answer);
+      let held = true;
+      return {
+        stop() {
+          if (!held) return;
+          held = false;
+          holders.delete(holder);
+          if (holders.size === 0) {
+            poll?.stop();
+            poll = null;
+            asked += 1; // what is still on its way reaches no one
+            inFlight = false;
+          }
+        },
+      };
+    },
+    askNow() {
+      if (poll === null) return;
+      poll.stop();
+      start();
+    },
+  };
+}
