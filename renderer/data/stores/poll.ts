@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reportBackgroundError } from '../background';
 import { onStoresReset } from './reset';
 
@@ -91,6 +91,52 @@ export function useWindowShown(): boolean {
     return () => document.removeEventListener('visibilitychange', follow);
   }, []);
   return shown;
+}
+
+/**
+ * How deep a view sits under the opaque views that may cover it. A cover at layer n hides every view below
+ * n: the viewer covers the main column, the report workspace the whole frame, and the views over the
+ * workspace (its PDF preview, the full-window search) the workspace too.
+ */
+export const LAYER = { column: 0, frame: 1, workspace: 2, overWorkspace: 3 } as const;
+
+const covers = new Map<symbol, number>();
+const coverWatchers = new Set<() => void>();
+
+function topCover(): number {
+  let top = -1;
+  for (const layer of covers.values()) top = Math.max(top, layer);
+  return top;
+}
+
+function watchCovers(onChange: () => void): () => void {
+  coverWatchers.add(onChange);
+  return () => coverWatchers.delete(onChange);
+}
+
+function changeCovers(change: () => void): void {
+  change();
+  for (const watcher of [...coverWatchers]) watcher();
+}
+
+/** An opaque view that covers what lies below `layer`, while `active`. */
+export function useCover(layer: number, active = true): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    const key = Symbol('cover');
+    changeCovers(() => covers.set(key, layer));
+    return () => changeCovers(() => covers.delete(key));
+  }, [layer, active]);
+}
+
+/**
+ * Whether a view at `layer` can be seen: the window is shown and nothing opaque covers it. A clock that
+ * only redraws what is seen waits while this is false and takes the time again the moment it turns true.
+ */
+export function useSeen(layer: number): boolean {
+  const shown = useWindowShown();
+  const uncovered = useSyncExternalStore(watchCovers, () => topCover() <= layer);
+  return shown && uncovered;
 }
 
 /** Whether two answers of the local server carry the same data (plain JSON values, keys in any order). */
