@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort, launchApp } from '../../e2e/support/app';
+import { APP_ORIGIN, freePort, launchApp } from '../../e2e/support/app';
 import { chromiumPath } from '../chromium-path';
 import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
 
@@ -92,8 +92,8 @@ interface Measured {
   byKind: Map<string, number>;
 }
 
-async function measure(label: string, root: number, requests?: Map<string, number>): Promise<Measured> {
-  await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+async function measure(label: string, root: number, requests?: Map<string, number>, settleS = SETTLE_S): Promise<Measured> {
+  await new Promise((r) => setTimeout(r, settleS * 1000));
   requests?.clear();
   const before = tree(root);
   const t0 = performance.now();
@@ -149,10 +149,40 @@ function blankChromium(profile: string, asking?: { origin: string; everyMs: Arra
   return spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
 }
 
+/**
+ * Measures with the debugging client gone: the page counts its requests itself (resource timing) and is asked
+ * once the window is over, through a new connection. With `close`, that page is closed at the end.
+ */
+async function unwatched(label: string, root: number, o: { page: Page; browser: Browser; debugPort: number }, isPage: (url: string) => boolean, close = false): Promise<void> {
+  const settleS = 10;
+  const pageStart = (await o.page.evaluate('performance.setResourceTimingBufferSize(100000), performance.now()')) as number;
+  await o.browser.close();
+  const m = await measure(label, root, undefined, settleS);
+  const again = await chromium.connectOverCDP(`http://127.0.0.1:${o.debugPort}`);
+  try {
+    const page = again.contexts().flatMap((c) => c.pages()).find((p) => isPage(p.url()));
+    if (!page) throw new Error(`the page of ${label} was not found again`);
+    const from = pageStart + settleS * 1000;
+    const to = from + m.seconds * 1000;
+    const paths = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((e) => e.startTime >= ${from} && e.startTime < ${to} && /^https?:/.test(e.name)).map((e) => new URL(e.name).pathname)`,
+    )) as string[];
+    const counted = new Map<string, number>();
+    for (const p of paths) counted.set(p, (counted.get(p) ?? 0) + 1);
+    const listed = [...counted].sort((x, y) => y[1] - x[1]).map(([what, n]) => `${what} ${n}`).join(', ');
+    console.log(`${''.padEnd(14)} page requests over the window (its resource timing): ${listed || 'none'}`);
+    perRequest('', m, paths.length);
+    if (close) await page.close().catch(() => {});
+  } finally {
+    await again.close().catch(() => {});
+  }
+}
+
 ensureRendererBuild();
 ensureProcessBuild();
 let asked = new Map<string, number>();
-const app = await launchApp();
+// As `npm start` runs the local server: without the test controls, which log every request.
+const app = await launchApp({ env: { KELVANE_STANDIN_CONTROLS: '0' } });
 try {
   // The window's polls pause while it is hidden, so say which state was measured.
   console.log(`window ${await app.page.evaluate('document.visibilityState')}`);
@@ -170,6 +200,11 @@ try {
   await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'))`);
   await measure('app, hidden', app.proc.pid!, requests);
+
+  // As a user runs it: no debugging client attached, whose own share of every request the figures above carry.
+  await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'))`);
+  await unwatched('app, unwatched', app.proc.pid!, { page: app.page, browser: app.browser, debugPort: app.debugPort }, (url) => url.startsWith(APP_ORIGIN), true);
 } finally {
   await app.quit();
   fs.rmSync(app.dirs.root, { recursive: true, force: true });
@@ -194,7 +229,8 @@ await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const everyMs = [...asked].map(([what, n]): [string, number] => [what.split(' ')[1], (WINDOW_S * 1000) / n]);
 const askingProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-idle-'));
 const debugPort = await freePort();
-const asking = blankChromium(askingProfile, { origin: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`, everyMs, debugPort });
+const origin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+const asking = blankChromium(askingProfile, { origin, everyMs, debugPort });
 // Watched as the app's window is, through a debugging connection that counts the requests, which costs its share.
 let watcher: Browser | null = null;
 try {
@@ -216,6 +252,9 @@ try {
   }
   const m = await measure('blank, asking', asking.pid!, counted);
   perRequest('', m, [...counted.values()].reduce((a, b) => a + b, 0));
+  const watched = watcher.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
+  if (watched) await unwatched('blank, asking, unwatched', asking.pid!, { page: watched, browser: watcher, debugPort }, (url) => url.startsWith(origin));
+  watcher = null;
 } finally {
   await watcher?.close().catch(() => undefined);
   asking.kill('SIGTERM');

@@ -8,6 +8,7 @@ import { setBaseUrl } from '../data/client';
 import { useAccountStore } from '../data/stores/account';
 import { useBackendStatusStore } from '../data/stores/backend-status';
 import { useJobStore } from '../data/stores/jobs';
+import { LAYER, useCover } from '../data/stores/poll';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useStorageStore } from '../data/stores/storage';
 import { mainColumnFor, unhandledCase, useStudyStore } from '../data/stores/study';
@@ -168,6 +169,7 @@ function ViewerCover() {
   let viewer = null;
   if (builtIn) viewer = <FRAME.OhifViewer studyUid={builtIn.studyUid} studyId={builtIn.studyId} onClose={dialogCloser('viewer')} />;
   else if (quelt) viewer = <FRAME.QueltViewer studyUid={quelt.studyUid} studyId={quelt.studyId} onDisk={quelt.onDisk} onClose={dialogCloser('quelt')} />;
+  useCover(LAYER.frame, viewer !== null);
   if (!viewer) return null;
   // A viewer that renders nothing leaves the cover empty, and an empty cover must not block the column.
   return (

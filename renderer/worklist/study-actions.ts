@@ -10,7 +10,7 @@ import type { ReportSource } from '../data/report-rules';
 import { pushToast, useAccountStore, useReportingStore, useStudyStore } from '../data/stores';
 import { rowStr } from './row-readers';
 import { WorklistLabels, useWorklistNamesStore } from '../data/stores/worklist-names';
-import { useWindowShown } from '../data/stores/poll';
+import { LAYER, useSeen } from '../data/stores/poll';
 
 /** The operating system by the names the desktop uses ("win32", "darwin", "linux"). */
 export function systemPlatform(): string {
@@ -126,11 +126,12 @@ export const systemClock: TickClock = {
 
 /**
  * The time, renewed each second while active; inactive, no timer runs and the last value stays. A hidden
- * window draws nothing, so the tick waits too and takes the time again the moment the window shows.
+ * window or a view over the list draws none of it, so the tick waits too and takes the time again the
+ * moment the list is seen.
  */
 export function useTick(active: boolean, clock: TickClock = systemClock): number {
   const [now, setNow] = useState(() => clock.now());
-  const ticking = useWindowShown() && active;
+  const ticking = useSeen(LAYER.column) && active;
   useEffect(() => {
     if (!ticking) return undefined;
     setNow(clock.now());

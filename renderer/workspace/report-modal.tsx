@@ -9,6 +9,7 @@ import { useReportingStore } from '../data/stores/reporting';
 import { TranscriptCheckMount } from '../dictation';
 import { preloadReportEditor } from '../editor';
 import { dialogSubject, dialogCloser, useDialog } from '../data/stores/dialogs';
+import { LAYER, useCover } from '../data/stores/poll';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/dialogs';
 import { useChatSettingsStore } from './chat-settings-store';
 import { WorkspaceDictationDialogs } from './dictation-dialogs';
@@ -105,6 +106,9 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       if ((now === null || now === document.body || root.contains(now)) && opener?.isConnected) opener.focus();
     };
   }, [present]);
+  // Opaque over the whole frame; itself covered while its PDF preview shows.
+  useCover(LAYER.workspace, Boolean(row) && shown);
+  useCover(LAYER.overWorkspace, Boolean(row) && shown && pdfShowing);
   if (!row || !shown) return null;
 
   return (

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { makeFixtures } from './fixtures/make-fixtures';
@@ -38,6 +39,23 @@ describe('launched server', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(await res.json()).toEqual({ detail });
+  });
+
+  it('keeps an idle connection open longer than the window\'s slowest poll', async () => {
+    // A connection closed between polls makes each poll open a new one.
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+        http.get(`${srv.url}/health`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.headers));
+        }).on('error', reject);
+      });
+      const timeout = Number(/timeout=(\d+)/.exec(String(headers['keep-alive']))?.[1]);
+      expect(timeout).toBeGreaterThan(30);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('refuses a malformed JSON body with 400', async () => {

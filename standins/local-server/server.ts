@@ -30,6 +30,7 @@ export const LISTEN_HOST = '127.0.0.1';
 
 const BODY_LIMIT = 32 * 1024 * 1024;
 const LOG_LINES = 5000;
+const WINDOW_KEEP_ALIVE_MS = 120_000;
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
 // STOW-RS: POST /dicom-web/studies, or to one study.
 const STOW_PATH = /^\/dicom-web\/studies(\/[^/]+)?\/?$/;
@@ -130,6 +131,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const guard = { port: () => port, origins };
 
   const server = http.createServer(serve(false));
+  // The window polls every few seconds; Node's 5 s default would close its idle connections between polls,
+  // and a new connection per poll costs the browser's network service and this server far more than the poll.
+  server.keepAliveTimeout = WINDOW_KEEP_ALIVE_MS;
 
   // Other computers reach only the multi-user routes, which check the group key; the rest of the local
   // server's interface answers on this computer alone.

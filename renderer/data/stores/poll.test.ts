@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackgroundErrorReporter } from '../background';
 import { fakeVisibility } from '../testing/fake-visibility';
 import type { Poll } from './poll';
-import { failureStreak, fixedRatePoll, sameAnswer } from './poll';
+import { failureStreak, fixedRatePoll, sameAnswer, sharedPoll } from './poll';
 
 let reports: string[];
 let timer: Poll | undefined;
@@ -96,6 +96,78 @@ describe('fixedRatePoll and a hidden window', () => {
     win.show(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(shown).not.toHaveBeenCalled();
+  });
+});
+
+describe('sharedPoll', () => {
+  function counted() {
+    const answers: Array<{ resolve(n: number): void; reject(e: Error): void }> = [];
+    const load = vi.fn(() => new Promise<number>((resolve, reject) => answers.push({ resolve, reject })));
+    return { load, answers };
+  }
+
+  it('serves every holder from one request a period, and the last holder out stops it', async () => {
+    const { load, answers } = counted();
+    const feed = sharedPoll(load, 1000);
+    const a: number[] = [];
+    const b: number[] = [];
+    const first = feed.hold({ take: (n) => a.push(n) });
+    const second = feed.hold({ take: (n) => b.push(n) });
+    expect(load).toHaveBeenCalledTimes(1);
+    answers[0].resolve(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    answers[1].resolve(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect([a, b]).toEqual([[1, 2], [1, 2]]);
+    // A holder that joins later is handed the answer held, without a request of its own.
+    const c: number[] = [];
+    const third = feed.hold({ take: (n) => c.push(n) });
+    expect([c, load.mock.calls.length]).toEqual([[2], 2]);
+    first.stop();
+    second.stop();
+    first.stop(); // a second stop of one holder must not release another
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(load).toHaveBeenCalledTimes(3);
+    third.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('asking now restarts the period and drops the answer of the request it overtook', async () => {
+    const { load, answers } = counted();
+    const feed = sharedPoll(load, 1000);
+    const seen: number[] = [];
+    const failures: string[] = [];
+    timer = feed.hold({ take: (n) => seen.push(n), failed: (e) => failures.push((e as Error).message) });
+    await vi.advanceTimersByTimeAsync(600);
+    feed.askNow();
+    expect(load).toHaveBeenCalledTimes(2);
+    answers[1].resolve(2);
+    answers[0].resolve(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([seen, load.mock.calls.length]).toEqual([[2], 2]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(3);
+    answers[2].reject(new Error('down'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([seen, failures]).toEqual([[2], ['down']]);
+  });
+
+  it('a joining holder that asks for a fresh answer starts a request for everyone', async () => {
+    const { load, answers } = counted();
+    const feed = sharedPoll(load, 1000);
+    const a: number[] = [];
+    timer = feed.hold({ take: (n) => a.push(n) });
+    answers[0].resolve(1);
+    await vi.advanceTimersByTimeAsync(0);
+    const b: number[] = [];
+    const second = feed.hold({ take: (n) => b.push(n) }, { fresh: true });
+    expect(load).toHaveBeenCalledTimes(2);
+    answers[1].resolve(5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a, b]).toEqual([[1, 5], [5]]);
+    second.stop();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reportBackgroundError } from '../background';
 import { onStoresReset } from './reset';
 
@@ -93,6 +93,52 @@ export function useWindowShown(): boolean {
   return shown;
 }
 
+/**
+ * How deep a view sits under the opaque views that may cover it. A cover at layer n hides every view below
+ * n: the viewer covers the main column, the report workspace the whole frame, and the views over the
+ * workspace (its PDF preview, the full-window search) the workspace too.
+ */
+export const LAYER = { column: 0, frame: 1, workspace: 2, overWorkspace: 3 } as const;
+
+const covers = new Map<symbol, number>();
+const coverWatchers = new Set<() => void>();
+
+function topCover(): number {
+  let top = -1;
+  for (const layer of covers.values()) top = Math.max(top, layer);
+  return top;
+}
+
+function watchCovers(onChange: () => void): () => void {
+  coverWatchers.add(onChange);
+  return () => coverWatchers.delete(onChange);
+}
+
+function changeCovers(change: () => void): void {
+  change();
+  for (const watcher of [...coverWatchers]) watcher();
+}
+
+/** An opaque view that covers what lies below `layer`, while `active`. */
+export function useCover(layer: number, active = true): void {
+  useEffect(() => {
+    if (!active) return undefined;
+    const key = Symbol('cover');
+    changeCovers(() => covers.set(key, layer));
+    return () => changeCovers(() => covers.delete(key));
+  }, [layer, active]);
+}
+
+/**
+ * Whether a view at `layer` can be seen: the window is shown and nothing opaque covers it. A clock that
+ * only redraws what is seen waits while this is false and takes the time again the moment it turns true.
+ */
+export function useSeen(layer: number): boolean {
+  const shown = useWindowShown();
+  const uncovered = useSyncExternalStore(watchCovers, () => topCover() <= layer);
+  return shown && uncovered;
+}
+
 /** Whether two answers of the local server carry the same data (plain JSON values, keys in any order). */
 export function sameAnswer(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -142,4 +188,84 @@ export function failureStreak(what: string): { failed(error: unknown): void; suc
 /** Stops the poll a store keeps in `_interval`, before the store is reset. */
 export function stopPollOf(state: { _interval: Poll | null }): void {
   state._interval?.stop();
+}
+
+/** One holder of a shared poll: its answers and failures, until `stop`. */
+export interface PollHolder<T> {
+  take(answer: T): void;
+  failed?(error: unknown): void;
+}
+
+/** Several views that poll the same data, served by one request. */
+export interface SharedPoll<T> {
+  /**
+   * Joins the poll; the first holder starts it (asking at once) with its period `ms`. A later holder gets
+   * the last answer when one is held and none is on its way, else the one on its way; with `fresh` it asks
+   * at once instead, for every holder.
+   */
+  hold(holder: PollHolder<T>, options?: { ms?: number; fresh?: boolean }): Poll;
+  /** Asks at once for every holder and counts the period from now. Does nothing without holders. */
+  askNow(): void;
+}
+
+export function sharedPoll<T>(load: () => Promise<T>, defaultMs: number, options: Omit<PollOptions, 'immediate'> = {}): SharedPoll<T> {
+  const holders = new Set<PollHolder<T>>();
+  let poll: Poll | null = null;
+  let period = defaultMs;
+  let asked = 0;
+  let inFlight = false;
+  let last: { answer: T } | null = null;
+  // Only the newest request's answer reaches the holders, so a restart never shows an older one after it.
+  const ask = async () => {
+    const mine = ++asked;
+    inFlight = true;
+    try {
+      const answer = await load();
+      if (mine !== asked) return;
+      last = { answer };
+      for (const h of [...holders]) h.take(answer);
+    } catch (error) {
+      if (mine !== asked) return;
+      for (const h of [...holders]) h.failed?.(error);
+    } finally {
+      if (mine === asked) inFlight = false;
+    }
+  };
+  const start = () => {
+    poll = fixedRatePoll(ask, period, options);
+  };
+  onStoresReset(() => {
+    last = null;
+  });
+  return {
+    hold(holder, { ms = defaultMs, fresh = false } = {}) {
+      holders.add(holder);
+      if (poll === null) {
+        period = ms;
+        start();
+      } else if (fresh) {
+        poll.stop();
+        start();
+      } else if (last && !inFlight) holder.take(last.answer);
+      let held = true;
+      return {
+        stop() {
+          if (!held) return;
+          held = false;
+          holders.delete(holder);
+          if (holders.size === 0) {
+            poll?.stop();
+            poll = null;
+            asked += 1; // what is still on its way reaches no one
+            inFlight = false;
+          }
+        },
+      };
+    },
+    askNow() {
+      if (poll === null) return;
+      poll.stop();
+      start();
+    },
+  };
 }

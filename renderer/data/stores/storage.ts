@@ -1,8 +1,9 @@
 import { useShallow } from 'zustand/react/shallow';
 import { getStorageStats } from '../endpoints/maintenance';
+import type { StorageStats } from '../types';
 import { lastRequestWins } from './latest';
 import type { Poll } from './poll';
-import { failureStreak, fixedRatePoll, stopPollOf } from './poll';
+import { failureStreak, sharedPoll, stopPollOf } from './poll';
 import { resettableStore } from './reset';
 
 export const STORAGE_CRITICAL_PERCENT = 90;
@@ -61,6 +62,17 @@ export function getStorageBanner(state: StorageFigures): StorageBanner | null {
 const diskRequest = lastRequestWins();
 const diskPoll = failureStreak('Reading the disk space');
 
+/** The one `/stats` poll: the storage banners and the status bar read the same answer. */
+export const storageStatsFeed = sharedPoll<StorageStats>(getStorageStats, STORAGE_POLL_MS);
+
+function figuresOf(disk: unknown): StorageFigures | null {
+  if (disk === null || typeof disk !== 'object') return null;
+  const { percent_used, free, total } = disk as Record<string, unknown>;
+  const percentUsed = figure(percent_used);
+  const totalBytes = figure(total);
+  return { percentUsed, free: figure(free), total: totalBytes, critical: totalBytes > 0 && percentUsed >= STORAGE_CRITICAL_PERCENT };
+}
+
 export const useStorageStore = resettableStore<StorageState>((set, get) => ({
   percentUsed: 0,
   free: 0,
@@ -70,32 +82,28 @@ export const useStorageStore = resettableStore<StorageState>((set, get) => ({
 
   async refresh() {
     const ticket = diskRequest.next();
-    let disk: unknown;
+    let stats: StorageStats;
     try {
-      disk = (await getStorageStats())?.disk;
+      stats = await getStorageStats();
     } catch (error) {
       diskPoll.failed(error);
       return;
     }
     diskPoll.succeeded();
-    if (!diskRequest.isCurrent(ticket) || disk === null || typeof disk !== 'object') return;
-    const { percent_used, free, total } = disk as Record<string, unknown>;
-    const percentUsed = figure(percent_used);
-    const totalBytes = figure(total);
-    const next: StorageFigures = {
-      percentUsed,
-      free: figure(free),
-      total: totalBytes,
-      critical: totalBytes > 0 && percentUsed >= STORAGE_CRITICAL_PERCENT,
-    };
-    const now = get();
-    if (next.percentUsed === now.percentUsed && next.free === now.free && next.total === now.total && next.critical === now.critical) return;
-    set(next);
+    if (diskRequest.isCurrent(ticket)) takeFigures(stats);
   },
 
   startPolling(ms = STORAGE_POLL_MS) {
     if (get()._interval !== null) return;
-    set({ _interval: fixedRatePoll(() => get().refresh(), ms) });
+    const holder = {
+      take(stats: StorageStats) {
+        diskPoll.succeeded();
+        diskRequest.next(); // newer than any refresh still on its way
+        takeFigures(stats);
+      },
+      failed: (error: unknown) => diskPoll.failed(error),
+    };
+    set({ _interval: storageStatsFeed.hold(holder, { ms }) });
   },
 
   stopPolling() {
@@ -103,6 +111,14 @@ export const useStorageStore = resettableStore<StorageState>((set, get) => ({
     set({ _interval: null });
   },
 }), stopPollOf);
+
+function takeFigures(stats: StorageStats | null | undefined): void {
+  const next = figuresOf(stats?.disk);
+  if (!next) return;
+  const now = useStorageStore.getState();
+  if (next.percentUsed === now.percentUsed && next.free === now.free && next.total === now.total && next.critical === now.critical) return;
+  useStorageStore.setState(next);
+}
 
 export function isStorageBlocked(): boolean {
   return useStorageStore.getState().critical;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
 import { useJobStore } from '../../data/stores';
+import { LAYER, useSeen } from '../../data/stores/poll';
 import type { JobRecord } from '../../data/types';
 import {
   canRetry,
@@ -44,16 +45,17 @@ export function getStatusIcon(job: JobRecord): ReactNode {
   }
 }
 
-/** Whole seconds since the job began; ticks once a second only while the job is active. */
+/** Whole seconds since the job began; ticks once a second only while the job is active and seen. */
 function useElapsed(job: JobRecord): number | null {
   const active = isActive(job);
   const [now, setNow] = useState(() => Date.now());
+  const ticking = useSeen(LAYER.frame) && active;
   useEffect(() => {
     setNow(Date.now());
-    if (!active) return;
+    if (!ticking) return;
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [active, job.created_at, job.updated_at]);
+  }, [ticking, job.created_at, job.updated_at]);
   return elapsedSeconds(job, now);
 }
 

@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { useSettingsStore } from '../../data/stores/settings';
+import { useStorageStore } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import type { RouteKey, ScreenOptions } from '../../data/testing/screen-harness';
@@ -182,6 +183,30 @@ describe('the storage figures', () => {
     await expect.element(bar()).toHaveTextContent('5 studies');
     await expect.element(bar().getByTitle('Total stored size')).toHaveTextContent('2.5 GB');
     await expect.element(bar()).toHaveTextContent(`${(123_456).toLocaleString()} images`);
+  });
+
+  it('shares each ask with the storage banners\' poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let asked: () => void = () => undefined;
+    const nextAsk = () => new Promise<void>((resolve) => (asked = resolve));
+    let next = nextAsk();
+    const view = await renderBar({
+      'GET /stats': () => {
+        asked();
+        return stats();
+      },
+    });
+    useStorageStore.getState().startPolling();
+    await next;
+    await expect.poll(() => useStorageStore.getState().percentUsed).toBe(42);
+    expect(view.server.count('GET', '/stats')).toBe(1);
+    next = nextAsk();
+    useStorageStore.setState({ percentUsed: 0 });
+    await vi.advanceTimersByTimeAsync(STATS_POLL_MS);
+    await next;
+    await expect.poll(() => useStorageStore.getState().percentUsed).toBe(42);
+    expect(view.server.count('GET', '/stats')).toBe(2);
+    useStorageStore.getState().stopPolling();
   });
 
   it('asks again when a load of the list starts and ends, and draws again only for figures that changed', async () => {

@@ -1,13 +1,12 @@
 import { Database, HardDrive, RadioTower, Server } from 'lucide-react';
 import { useEffect } from 'react';
-import { getStorageStats } from '../../data/endpoints/maintenance';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
 import { useSettingsStore } from '../../data/stores/settings';
-import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize } from '../../data/stores/storage';
+import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize, storageStatsFeed } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
-import type { ScpStatus, StorageDisk } from '../../data/types';
+import type { ScpStatus, StorageDisk, StorageStats } from '../../data/types';
 import { useAppVersion } from '../app-version';
 import { BackendStatusText, formatDiskGb } from '../status-texts';
 
@@ -59,41 +58,29 @@ function figureOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** Asks `/stats` now and every 30 s; a change of the list's total or loading flag starts it over. */
+/**
+ * Asks `/stats` now and every 30 s; a change of the list's total or loading flag asks at once and starts
+ * the period over. The storage banners' poll shares these requests.
+ */
 function useStorageFigures(): Figures {
   const [figures, setFigures] = useSteadyAnswer<Figures>({ images: 0, bytes: 0, disk: null });
   useEffect(() => {
-    // Each start of the poll is a round; an answer of an earlier round is not shown.
-    let round = 0;
-    const start = () => {
-      const mine = ++round;
-      const load = () =>
-        getStorageStats().then(
-          (stats) => {
-            if (mine === round) setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
-          },
-          // The figures shown stay; the storage store reports a failing server.
-          () => undefined,
-        );
-      return fixedRatePoll(load, STATS_POLL_MS);
-    };
-    let poll = start();
+    // A failure keeps the figures shown; the storage store reports a failing server.
+    const take = (stats: StorageStats) => setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
+    const held = storageStatsFeed.hold({ take }, { ms: STATS_POLL_MS, fresh: true });
     let stopped = false;
     // Followed outside React: the list's loading flag flips twice a load, and the bar need not draw for it.
     // The ask waits for the list's own request to leave first.
     const unsubscribe = useStudyStore.subscribe((now, before) => {
       if (now.total === before.total && now.loading === before.loading) return;
       queueMicrotask(() => {
-        if (stopped) return;
-        poll.stop();
-        poll = start();
+        if (!stopped) storageStatsFeed.askNow();
       });
     });
     return () => {
-      round += 1;
       stopped = true;
       unsubscribe();
-      poll.stop();
+      held.stop();
     };
   }, [setFigures]);
   return figures;

@@ -4,6 +4,7 @@ import { ChevronDown, ChevronLeft, ChevronRight, FileSearch, Inbox, List, Loader
 import type { KeyboardEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { LAYER, useCover } from '../../data/stores/poll';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { useStudyStore } from '../../data/stores';
 import appIcon from '../../shell/controls/assets/app-icon.png';
@@ -228,6 +229,7 @@ export function SearchModal() {
     })),
   );
   const inputRef = useRef<HTMLInputElement>(null);
+  useCover(LAYER.overWorkspace, s.open);
   // Closing does not cancel it: it then finds nothing to search and sends nothing.
   const delayed = useRef<ReturnType<typeof setTimeout> | null>(null);
 

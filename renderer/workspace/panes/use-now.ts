@@ -1,20 +1,23 @@
-// The present time, taken again every second while `running`; on the caller's clock so tests move it.
+// The present time, taken again every second while `running` and the workspace is seen; on the caller's
+// clock so tests move it.
 import { useEffect, useState } from 'react';
 import type { Clock } from '../../../shared/clock';
+import { LAYER, useSeen } from '../../data/stores/poll';
 
 export const TICK_MS = 1000;
 
 export function useNow(clock: Clock, running: boolean): number {
   const [now, setNow] = useState(() => clock.now());
+  const ticking = useSeen(LAYER.workspace) && running;
   useEffect(() => {
     setNow(clock.now());
-    if (!running) return undefined;
+    if (!ticking) return undefined;
     let cancel = clock.after(TICK_MS, function tick() {
       setNow(clock.now());
       cancel = clock.after(TICK_MS, tick);
     });
     return () => cancel();
-  }, [clock, running]);
+  }, [clock, ticking]);
   return now;
 }
 
