@@ -81,13 +81,16 @@ export function qpdfEncrypter(): PdfEncrypter | null {
       const owner = crypto.randomBytes(24).toString('base64url');
       const lines = [input, '--encrypt', password, owner, '256', '--', output];
       await writeFile(args, `${lines.join('\n')}\n`, { mode: 0o600 });
-      const code = await new Promise<number | null>((resolve, reject) => {
+      let said = '';
+      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
         const child = spawn(qpdf, [`@${args}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+        child.stderr.setEncoding('utf8');
+        child.stderr.on('data', (chunk: string) => { if (said.length < 2000) said += chunk; });
         child.on('error', reject);
-        child.on('close', resolve);
+        child.on('close', (exit, sig) => resolve([exit, sig]));
       });
       // 3 is qpdf's "done with warnings": the file was written.
-      if (code !== 0 && code !== 3) throw new Error(`qpdf could not protect the PDF (exit ${code})`);
+      if (code !== 0 && code !== 3) throw new Error(`qpdf could not protect the PDF (exit ${code ?? signal}): ${said.split(password).join('…').trim().slice(0, 500)}`);
       return await readFile(output);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -163,7 +166,9 @@ export function createWhatsAppSends(opts: WhatsAppSendOptions = {}) {
       if (!encrypt) return refusal(SEND_REFUSALS.CANNOT_PROTECT);
       try {
         pdf = await encrypt(pdf, password);
-      } catch {
+      } catch (err) {
+        // The reason stays in this server's log; the sender only learns that nothing was sent.
+        console.error(`[cloud] protecting a report PDF failed: ${err instanceof Error ? err.message : String(err)}`);
         return refusal(SEND_REFUSALS.PROTECT_FAILED);
       }
     }
