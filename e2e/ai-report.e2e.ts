@@ -97,6 +97,8 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await confirm.getByRole('button', { name: 'SUBMIT' }).click();
   await expect(page.getByText('The report was finalized.')).toBeVisible({ timeout: 15_000 });
   await expect(workspace().locator('header').getByText(/^final$/i)).toBeVisible();
+  // The bar that opened the disclaimer is drawn anew for the final report: the keyboard stays in the workspace.
+  await expect.poll(() => workspace().evaluate((root) => document.activeElement !== document.body && root.contains(document.activeElement))).toBe(true);
   await page.screenshot({ path: shot('finalised') });
   await workspace().getByRole('button', { name: 'Close', exact: true }).click();
   await expect(workspace()).toHaveCount(0);
