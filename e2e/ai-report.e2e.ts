@@ -79,6 +79,8 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await expect(report.locator('h2:text-is("Technique") + p')).toHaveText('Multiplanar multisequence MR imaging of the brain.');
   await expect(report.locator('h2:text-is("Findings") + p')).toHaveText('No acute haemorrhage. Small chronic infarct in the left thalamus.');
   await expect(report.locator('h2:text-is("Impression") + p')).toHaveText('No acute intracranial abnormality.');
+  // PROCESS is off while it works; the keyboard it held stays in the workspace.
+  await expect.poll(() => workspace().evaluate((root) => document.activeElement !== document.body && root.contains(document.activeElement))).toBe(true);
   expect(session()?.structureRequests).toEqual([{ type: 'structure_report', transcript: SPOKEN, template_id: expect.stringMatching(/^\d+$/), stream: false, apply_qa: true }]);
   await page.screenshot({ path: shot('processed') });
 
