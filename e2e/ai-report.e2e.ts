@@ -79,6 +79,8 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await expect(report.locator('h2:text-is("Technique") + p')).toHaveText('Multiplanar multisequence MR imaging of the brain.');
   await expect(report.locator('h2:text-is("Findings") + p')).toHaveText('No acute haemorrhage. Small chronic infarct in the left thalamus.');
   await expect(report.locator('h2:text-is("Impression") + p')).toHaveText('No acute intracranial abnormality.');
+  // PROCESS is off while it works; the keyboard it held stays in the workspace.
+  await expect.poll(() => workspace().evaluate((root) => document.activeElement !== document.body && root.contains(document.activeElement))).toBe(true);
   expect(session()?.structureRequests).toEqual([{ type: 'structure_report', transcript: SPOKEN, template_id: expect.stringMatching(/^\d+$/), stream: false, apply_qa: true }]);
   await page.screenshot({ path: shot('processed') });
 
@@ -97,6 +99,8 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await confirm.getByRole('button', { name: 'SUBMIT' }).click();
   await expect(page.getByText('The report was finalized.')).toBeVisible({ timeout: 15_000 });
   await expect(workspace().locator('header').getByText(/^final$/i)).toBeVisible();
+  // The bar that opened the disclaimer is drawn anew for the final report: the keyboard stays in the workspace.
+  await expect.poll(() => workspace().evaluate((root) => document.activeElement !== document.body && root.contains(document.activeElement))).toBe(true);
   await page.screenshot({ path: shot('finalised') });
   await workspace().getByRole('button', { name: 'Close', exact: true }).click();
   await expect(workspace()).toHaveCount(0);

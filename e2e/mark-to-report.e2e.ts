@@ -69,6 +69,8 @@ test('an own upload is prepared on the form, refused once for its gender, then m
   await form().getByRole('button', { name: 'MARK TO REPORT' }).click();
   await expect(page.getByText('Study marked to report')).toBeVisible({ timeout: 15_000 });
   await expect(workspace().getByText('You are currently reporting this study.')).toBeVisible({ timeout: 15_000 });
+  // The form and its button are gone; the keyboard stays in the workspace, not on the page's body.
+  await expect.poll(() => workspace().evaluate((root) => document.activeElement !== document.body && root.contains(document.activeElement))).toBe(true);
   await expect(form()).toHaveCount(0);
   await page.screenshot({ path: shot('reporting') });
 

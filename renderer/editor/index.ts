@@ -10,6 +10,7 @@ export {
 } from './templates/library';
 export type { LibraryTemplate, TemplateContent } from './templates/library';
 export { ReportEditor, collectField, preloadReportEditor } from './report-editor';
+export { forwardUnusedEscape } from './editor-keys';
 export type { CollectedField, ReportEditorProps, TinyEditor, TranscribeTools } from './report-editor';
 export { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle } from './editor-theme';
 export { handleReportPaste, registerPasteHandling } from './paste-hook';

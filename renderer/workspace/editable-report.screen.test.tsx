@@ -14,7 +14,7 @@ const VOCAB = 'Add to vocabulary';
 type Shown = Omit<EditableReportProps, 'onRegister'>;
 
 /** The report in a column as tall as the workspace gives it; the editors as they registered, by field. */
-async function show(props: Shown) {
+async function show({ width = 1100, ...props }: Shown & { width?: number }) {
   const editors = new Map<string, TinyEditor>();
   const registered: string[] = [];
   const onRegister = vi.fn((field: string, editor: TinyEditor) => {
@@ -22,7 +22,7 @@ async function show(props: Shown) {
     registered.push(field);
   });
   const ui = (next: Shown) => (
-    <div style={{ width: 1100, height: 700, display: 'flex', flexDirection: 'column' }}>
+    <div style={{ width, height: 700, display: 'flex', flexDirection: 'column' }}>
       <EditableReport key={next.displayType} {...next} onRegister={onRegister} />
     </div>
   );
@@ -83,6 +83,27 @@ describe('the heights and layouts', () => {
     expect(Math.abs(transcript.height - report.height)).toBeLessThan(1);
     expect(transcript.height).toBeGreaterThan(500);
     await view.screenshot('editable-report-side-by-side');
+  });
+
+  it.each<[string, Partial<DictationHandle>]>([
+    ['after a dictation', { state: 'done', statusText: 'Done' }],
+    ['while a long status shows', { state: 'processing', statusText: 'Structuring the transcript into the template…' }],
+    ['without a status', {}],
+  ])('keeps the transcript toolbar beside its caption, so both editors start level, %s', async (_, status) => {
+    // The fields' share of the workspace in a 1440 pixel window.
+    const { view } = await show({ report: {}, displayType: 'AI_REPORT', dictation: fakeDictation({ reportSideBySide: true, ...status }), width: 768 });
+    const caption = page.getByText('Transcription', { exact: true }).element();
+    const bar = page.getByRole('toolbar', { name: 'Transcription dictation' }).element();
+    expect(Math.abs(box(bar).top + box(bar).height / 2 - (box(caption).top + box(caption).height / 2))).toBeLessThan(2);
+    const [transcript, report] = frames().map(box);
+    expect(Math.abs(transcript.top - report.top)).toBeLessThan(1);
+    const column = box(page.getByRole('group', { name: 'Transcription' }).element());
+    for (const name of ['Dictate', 'PROCESS', 'Switch to stacked layout']) {
+      const button = box(page.getByRole('toolbar', { name: 'Transcription dictation' }).getByRole('button', { name, exact: true }).element());
+      expect(button.right).toBeLessThanOrEqual(column.right + 0.5);
+    }
+    if (status.statusText) await expect.element(page.getByRole('status')).toHaveAttribute('title', status.statusText);
+    await view.screenshot(`editable-report-transcript-bar-${status.state ?? 'idle'}`);
   });
 
   it.each<[string, DictationHandle | undefined]>([

@@ -25,6 +25,12 @@ async function mount(routes: Record<string, FakeRoute>, extra?: React.ReactNode)
   });
 }
 
+interface TinyLike {
+  initialized: boolean;
+  focus(): void;
+  on(name: string, handler: (event: KeyboardEvent) => void): void;
+}
+
 const editorsReady = (n: number) => vi.waitFor(() => expect(document.querySelectorAll('.tox-tinymce')).toHaveLength(n), { timeout: 15_000 });
 
 describe('the report workspace', () => {
@@ -117,6 +123,47 @@ describe('the report workspace', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(workspace()).not.toBeInTheDocument();
     expect(dialogSubject('report')?.row ?? null).toBeNull();
+  });
+
+  it.each<[string, 'closes' | 'asks' | 'stays']>([
+    ['with nothing typed closes the workspace', 'closes'],
+    ['after typing asks to save first', 'asks'],
+    ['that the editor took itself leaves the workspace open', 'stays'],
+  ])('an Escape in a report editor %s', async (_, outcome) => {
+    await mount({ [`GET ${MODAL}`]: () => reportModalAnswer(ROW, { report: { display_type: 'AI_REPORT', ai_form: '<p>Menisci intact.</p>', ai_transcribe: '' } }) });
+    openDialog('report', { row: ROW });
+    await editorsReady(2);
+    const editors = (window as unknown as { tinymce: { get(): TinyLike[] } }).tinymce.get();
+    await vi.waitFor(() => expect(editors.every((e) => e.initialized)).toBe(true), { timeout: 15_000 });
+    const report = editors[editors.length - 1];
+    let taken = 0;
+    if (outcome === 'stays') {
+      report.on('keydown', (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        taken += 1;
+      });
+    }
+    report.focus();
+    await vi.waitFor(() => expect(document.activeElement?.tagName).toBe('IFRAME'));
+    if (outcome === 'asks') await userEvent.keyboard(' More.');
+    await userEvent.keyboard('{Escape}');
+    if (outcome === 'closes') {
+      await expect.element(workspace()).not.toBeInTheDocument();
+      return;
+    }
+    if (outcome === 'asks') {
+      await expect.element(page.getByRole('alertdialog', { name: 'Unsaved changes' })).toBeVisible();
+      await expect.element(workspace()).toBeVisible();
+      return;
+    }
+    // A handed-on key would have closed it at once, within the key's own handling.
+    await vi.waitFor(() => expect(taken).toBe(1));
+    expect(dialogSubject('report')?.row ?? null).not.toBeNull();
+    // A later Escape beside the editor still closes it.
+    (workspace().getByRole('button', { name: 'Close', exact: true }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(workspace()).not.toBeInTheDocument();
   });
 
   it('on Escape closes the open body-part list of an in-house report, and only the next Escape the workspace', async () => {

@@ -99,9 +99,23 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       if (now !== null && now !== document.body && !root.contains(now)) return;
       trapTab(event, root);
     };
+    // A control that held the focus and went (a form replaced by the report it made, a bar drawn anew) or was turned
+    // off while it works (PROCESS) leaves the keyboard on the page's body; it comes back to the workspace. A dialog's
+    // own control is its frame's to mend.
+    const onFocusOut = (event: FocusEvent) => {
+      const left = event.target;
+      if (event.relatedTarget !== null || !(left instanceof Element) || left.closest('[role="dialog"], [role="alertdialog"]') !== root) return;
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        if ((left.isConnected && !left.matches(':disabled')) || (now !== null && now !== document.body) || !root.isConnected || root.getClientRects().length === 0) return;
+        root.focus();
+      });
+    };
     document.addEventListener('keydown', onKey);
+    root.addEventListener('focusout', onFocusOut);
     return () => {
       document.removeEventListener('keydown', onKey);
+      root.removeEventListener('focusout', onFocusOut);
       const now = document.activeElement;
       if ((now === null || now === document.body || root.contains(now)) && opener?.isConnected) opener.focus();
     };

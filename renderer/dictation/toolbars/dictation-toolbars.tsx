@@ -75,10 +75,16 @@ export function TranscribeControls({ dictation, disabled = false }: ToolbarProps
   const otherRuns = dictation.recording && !own;
   const showStatus = own && dictation.state !== 'idle' && !dictation.isError;
   return (
-    <div role="toolbar" aria-label="Transcription dictation" className="flex min-w-0 flex-wrap items-center gap-1">
+    // Beside its caption on one line: the controls alone decide whether the bar needs a line of its own, and the
+    // status text takes what room is left, cut short with the whole of it as its tooltip.
+    <div role="toolbar" aria-label="Transcription dictation" className="flex min-w-0 grow flex-wrap items-center gap-1">
       {runs ? null : <ToolButton tip="Dictate" icon={Mic} disabled={disabled || otherRuns} onClick={dictation.startTranscribe} />}
       <RunningControls dictation={dictation} runs={runs} listens={listens} levelRef={dictation.levelRef} />
-      {showStatus ? <span className="text-xs text-text-secondary" role="status">{dictation.statusText}</span> : null}
+      {showStatus ? (
+        <span className="w-0 min-w-0 max-w-max flex-[1_1_0%] truncate text-xs text-text-secondary" title={dictation.statusText} role="status">
+          {dictation.statusText}
+        </span>
+      ) : null}
       {dictation.connectionMessage ? (
         <span title={RECONNECTING_TIP} className="inline-flex items-center gap-1 rounded bg-badge-yellow-bg px-1.5 py-0.5 text-xs text-badge-yellow-text">
           <WifiOff aria-hidden className="h-3.5 w-3.5" />

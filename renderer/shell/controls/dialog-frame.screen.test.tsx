@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../data/testing/screen-harness';
 import type { DialogFrameProps } from './dialog-frame';
@@ -80,5 +80,64 @@ describe('DialogFrame', () => {
     // A later click outside the dialog (the backdrop covers it, so dispatched) shows the earlier one was let through or not.
     closes().element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await expect.element(page.getByTestId('outer-clicks')).toHaveTextContent('1');
+  });
+});
+
+// A bar whose control is drawn anew while the dialog it opened is up, as a report's buttons are when a save ends.
+type Replacement = 'same control' | 'another control' | 'nothing';
+
+function ReplacedOpener({ replacement, holder }: { replacement: Replacement; holder: 'section' | 'main' }) {
+  const [open, setOpen] = useState(false);
+  const [round, setRound] = useState(0);
+  const close = () => {
+    setOpen(false);
+    setRound((n) => n + 1);
+  };
+  const control =
+    round === 0 || replacement === 'same control' ? (
+      <button key={round} type="button" onClick={() => setOpen(true)}>
+        Finalise
+      </button>
+    ) : replacement === 'another control' ? (
+      <button key={round} type="button">
+        Addendum
+      </button>
+    ) : null;
+  return (
+    <main>
+      <section aria-label="Workspace" tabIndex={holder === 'section' ? -1 : undefined}>
+        <div role="toolbar" aria-label="Report actions">
+          <button type="button">Preview</button>
+          {control}
+        </div>
+        {open ? (
+          <DialogFrame title="Confirm" onClose={close} footer={<button type="button" onClick={() => {
+            // The bar is drawn anew before the dialog goes, as a finished save redraws it.
+            setRound((n) => n + 1);
+            setTimeout(close, 0);
+          }}>Submit</button>}>
+            <p>Finalise the report?</p>
+          </DialogFrame>
+        ) : null}
+      </section>
+    </main>
+  );
+}
+
+describe('DialogFrame gives the focus back when its opener was replaced', () => {
+  it.each<[Replacement, 'section' | 'main', () => HTMLElement]>([
+    ['same control', 'section', () => page.getByRole('button', { name: 'Finalise' }).element() as HTMLElement],
+    ['another control', 'section', () => page.getByRole('region', { name: 'Workspace' }).element() as HTMLElement],
+    ['nothing', 'section', () => page.getByRole('region', { name: 'Workspace' }).element() as HTMLElement],
+    ['nothing', 'main', () => page.getByRole('main').element() as HTMLElement],
+  ])('opener replaced by %s, the focus goes to the heir around the %s', async (replacement, holder, heir) => {
+    await renderScreen(<ReplacedOpener replacement={replacement} holder={holder} />);
+    await userEvent.click(page.getByRole('button', { name: 'Finalise' }));
+    await expect.element(page.getByRole('dialog', { name: 'Confirm' })).toBeVisible();
+    const opener = page.getByRole('button', { name: 'Finalise' }).element();
+    await userEvent.click(page.getByRole('button', { name: 'Submit' }));
+    await expect.element(page.getByRole('dialog', { name: 'Confirm' })).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(document.activeElement).toBe(heir()));
+    expect(document.activeElement).not.toBe(opener);
   });
 });

@@ -58,6 +58,53 @@ export function trapTab(event: KeyboardEvent, card: HTMLElement) {
   }
 }
 
+/** What finds the opener's successor when the opener itself is gone by the time the dialog closes. */
+interface OpenerTrace {
+  tag: string;
+  role: string | null;
+  name: string;
+  /** The opener's ancestors, nearest first, taken while it was still in the page. */
+  places: HTMLElement[];
+}
+
+const nameOf = (element: HTMLElement) => (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+
+function ancestorsOf(element: HTMLElement | null): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (let at = element; at && at !== document.body; at = at.parentElement) out.push(at);
+  return out;
+}
+
+function traceOf(opener: HTMLElement | null): OpenerTrace | null {
+  if (!opener) return null;
+  return { tag: opener.tagName, role: opener.getAttribute('role'), name: nameOf(opener), places: ancestorsOf(opener.parentElement) };
+}
+
+const canHold = (element: HTMLElement) =>
+  element.isConnected && element.getClientRects().length > 0 && (element.matches(FOCUSABLE) || element.hasAttribute('tabindex'));
+
+/**
+ * Where the focus goes back to when the opener has been replaced while the dialog was open (a button that became
+ * another one, a bar drawn anew): the control of the same kind and name in the same place, else the nearest
+ * element around that place, or around the dialog, that can hold the focus, else the main content. Never the
+ * page's body, where the keyboard would have nothing to start from.
+ */
+function focusHeir(trace: OpenerTrace | null, container: HTMLElement | null): HTMLElement | null {
+  const places = trace?.places.filter((place) => place.isConnected) ?? [];
+  if (trace && places.length > 0) {
+    const twin = focusablesIn(places[0]).find(
+      (element) => element.tagName === trace.tag && element.getAttribute('role') === trace.role && nameOf(element) === trace.name,
+    );
+    if (twin) return twin;
+  }
+  const holder = [...places, ...ancestorsOf(container)].find(canHold);
+  if (holder) return holder;
+  const main = document.querySelector<HTMLElement>('main, [role="main"]');
+  if (!main) return null;
+  if (!main.matches(FOCUSABLE) && !main.hasAttribute('tabindex')) main.tabIndex = -1;
+  return main;
+}
+
 const focused = () => (document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null);
 
 export interface DialogFrameProps {
@@ -173,12 +220,16 @@ export function DialogFrame({
     // its close has given the focus back to the opener, and this frame takes that place instead.
     const now = focused();
     const opener = openedFrom?.isConnected ? openedFrom : now && !card.contains(now) ? now : null;
+    const trace = traceOf(opener);
+    const container = card.parentElement?.parentElement ?? null;
     if (!card.contains(document.activeElement)) (initialFocus?.current ?? card).focus();
     return () => {
       openCards.splice(openCards.indexOf(card), 1);
       // Only when the focus was in the dialog: a close that the user caused elsewhere keeps their place.
       const lost = document.activeElement === null || document.activeElement === document.body || card.contains(document.activeElement);
-      if (lost && opener?.isConnected) opener.focus();
+      if (!lost) return;
+      if (opener?.isConnected) opener.focus();
+      else focusHeir(trace, container)?.focus();
     };
     // The focus is placed once per opening.
   }, []);

@@ -6,7 +6,7 @@ import { asText, isRecord } from '../../../shared/records';
 import { inBackground } from '../../data/background';
 import { cleanToken, htmlToText, parseJson } from '../../data/conversions';
 import type { DictationHandle } from '../../dictation';
-import { sanitizeReportHtml } from '../../editor';
+import { forwardUnusedEscape, sanitizeReportHtml } from '../../editor';
 import { CloseButton } from '../../shell/controls/close-button';
 import type { GroupedOption } from '../../shell/controls/grouped-select-dropdown';
 import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropdown';
@@ -114,6 +114,8 @@ export function EditingColumn() {
         useWorkspaceStore.getState().registerEditor(field, editor);
         watchEditor(field, editor);
         bindDictationEditor(field, editor);
+        // Escape while typing does what it does elsewhere in the workspace.
+        forwardUnusedEscape(editor);
       }}
     />
   );
