@@ -91,6 +91,22 @@ describe('theme', () => {
     expect(frameStyles()[0]).not.toBe(before);
   });
 
+  it('keeps one copy of the skin in the page after its editors close, and swaps it with the theme', async () => {
+    const skins = () => [...document.querySelectorAll('style[data-mce-key$="/skin.css"]')].map((style) => style.getAttribute('data-mce-key'));
+    useThemeStore.getState().applyTheme('dark');
+    const onInit = vi.fn();
+    const view = await renderScreen(<div style={{ width: 900 }}><ReportEditor basic onInit={onInit} /><ReportEditor onInit={onInit} /></div>);
+    await vi.waitFor(() => expect(onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(skins()).toEqual(['ui/oxide-dark/skin.css']);
+    await view.rerender(<div />);
+    expect(document.querySelector('.tox-tinymce')).toBeNull();
+    expect(skins()).toEqual(['ui/oxide-dark/skin.css']);
+    useThemeStore.getState().applyTheme('light');
+    await view.rerender(<div style={{ width: 900 }}><ReportEditor onInit={onInit} /></div>);
+    await vi.waitFor(() => expect(onInit).toHaveBeenCalledTimes(3), { timeout: 10_000 });
+    expect(skins()).toEqual(['ui/oxide/skin.css']);
+  });
+
   it('keeps what was typed when a theme change re-creates the editor', async () => {
     useThemeStore.getState().applyTheme('velmora');
     const view = await mount({ initialValue: '<p>Template</p>' });

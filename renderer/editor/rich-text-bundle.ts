@@ -53,3 +53,22 @@ events.unbind = function (this: typeof events, target: unknown, names?: string, 
   }
   return this;
 } as typeof events.unbind;
+
+// Each editor put its own copy of the page's skin in and the last one closed took it out, so every opening
+// restyled the whole window while the workspace was not yet laid out. The active skin goes in once and stays
+// for the window's life; a theme change swaps it, so that only one skin styles the page.
+const pageSheets = tinymce.DOM.styleSheetLoader;
+const loadRawCss = pageSheets.loadRawCss.bind(pageSheets);
+const unloadRawCss = pageSheets.unloadRawCss.bind(pageSheets);
+const isPageSkin = (key: string): boolean => /^ui\/[^/]+\/skin\.css$/.test(key);
+let pageSkin: string | null = null;
+pageSheets.loadRawCss = (key: string, css: string): void => {
+  if (!isPageSkin(key)) return loadRawCss(key, css);
+  if (key === pageSkin) return;
+  if (pageSkin !== null) unloadRawCss(pageSkin);
+  pageSkin = key;
+  loadRawCss(key, css);
+};
+pageSheets.unloadRawCss = (key: string): void => {
+  if (!isPageSkin(key)) unloadRawCss(key);
+};
