@@ -152,6 +152,19 @@ describe('typing', () => {
     expect(editor.getContent()).toMatch(expected);
   });
 
+  it('suggests emoji for a word typed after a colon as soon as the editor starts, and inserts the one picked', async () => {
+    const view = await mount({ initialValue: '<p>Seen</p>' });
+    const editor = view.editor();
+    editor.focus();
+    editor.selection.select(editor.dom.select('p')[0], true);
+    editor.selection.collapse(false);
+    await userEvent.keyboard(' :grinn');
+    const suggestion = page.getByRole('menuitem', { name: 'grinning' });
+    await expect.element(suggestion).toBeVisible();
+    await userEvent.click(suggestion);
+    expect(editor.getContent()).toBe('<p>Seen \u{1F600}</p>');
+  });
+
   const TEMPLATE = '<p><strong>Findings:</strong></p><p></p><h2>Impression</h2><p></p><p><b>Comparison:</b></p><p>None.</p>';
   it.each([
     ['at the start of the first heading, where the editor puts the caret', 'strong', 'start', '<p><strong>Findings:</strong></p>\n<p>Standalone note</p>'],

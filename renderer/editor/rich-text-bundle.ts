@@ -37,6 +37,47 @@ delay.setEditorInterval = (editor, callback, time) => {
   return timer;
 };
 
+// The emoji plugin worked through its whole table in every editor as it started, though only the ':'
+// suggestions and the emoji dialog read it. Each editor reads it once idle after starting, or at once when
+// something is typed or the dialog opens before that.
+const emoticons = tinymce.PluginManager.get('emoticons');
+if (emoticons) {
+  tinymce.PluginManager.add('emoticons', (editor, url) => {
+    let readTable: (() => void) | null = null;
+    const on = editor.on;
+    // The plugin reads its table in its one start handler: that handler is kept back.
+    editor.on = function (this: typeof editor, name: string, callback: (event: object) => void, prepend?: boolean) {
+      if (name !== 'init' || readTable) return on.call(this, name, callback, prepend);
+      readTable = () => callback({});
+      return this;
+    } as typeof editor.on;
+    let made: ReturnType<typeof emoticons>;
+    try {
+      made = emoticons(editor, url);
+    } finally {
+      editor.on = on;
+    }
+    const read = () => {
+      const pending = readTable;
+      readTable = null;
+      pending?.();
+    };
+    let idle = 0;
+    editor.on('init', () => {
+      if (readTable) idle = window.requestIdleCallback(read, { timeout: 1000 });
+    });
+    editor.on('input', read);
+    editor.on('BeforeExecCommand', (event) => {
+      if (event.command === 'mceEmoticons') read();
+    });
+    editor.on('remove', () => {
+      window.cancelIdleCallback(idle);
+      readTable = null;
+    });
+    return made;
+  });
+}
+
 // Taking away the last handler of an event leaves its emptied list, and the page listener behind it, in the
 // shared event map (the check reads the list from before the removal): every closed editor left a dozen. Such
 // a list is taken away whole, which removes the listener and, once none is left, the target's entry.
