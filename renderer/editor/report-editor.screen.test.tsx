@@ -22,6 +22,16 @@ async function mount(props: ReportEditorProps = {}) {
   return { view, onInit, editor: () => editor!, rerender: (next: ReportEditorProps) => view.rerender(<div style={{ width: 900 }}><ReportEditor {...next} onInit={onInit} /></div>) };
 }
 
+/** A mounted editor holding `initialValue`, focused, with the caret at the end of the first `selector`. */
+async function caretAtEnd(initialValue: string, selector: string): Promise<TinyEditor> {
+  const view = await mount({ initialValue });
+  const editor = view.editor();
+  editor.focus();
+  editor.selection.select(editor.dom.select(selector)[0], true);
+  editor.selection.collapse(false);
+  return editor;
+}
+
 function groups(): string[][] {
   return [...document.querySelectorAll('.tox-toolbar__group')]
     .map((group) => [...group.children].map((button) => button.getAttribute('aria-label') ?? '').filter((label, i, all) => label !== all[i - 1]))
@@ -91,6 +101,22 @@ describe('theme', () => {
     expect(frameStyles()[0]).not.toBe(before);
   });
 
+  it('keeps one copy of the skin in the page after its editors close, and swaps it with the theme', async () => {
+    const skins = () => [...document.querySelectorAll('style[data-mce-key$="/skin.css"]')].map((style) => style.getAttribute('data-mce-key'));
+    useThemeStore.getState().applyTheme('dark');
+    const onInit = vi.fn();
+    const view = await renderScreen(<div style={{ width: 900 }}><ReportEditor basic onInit={onInit} /><ReportEditor onInit={onInit} /></div>);
+    await vi.waitFor(() => expect(onInit).toHaveBeenCalledTimes(2), { timeout: 10_000 });
+    expect(skins()).toEqual(['ui/oxide-dark/skin.css']);
+    await view.rerender(<div />);
+    expect(document.querySelector('.tox-tinymce')).toBeNull();
+    expect(skins()).toEqual(['ui/oxide-dark/skin.css']);
+    useThemeStore.getState().applyTheme('light');
+    await view.rerender(<div style={{ width: 900 }}><ReportEditor onInit={onInit} /></div>);
+    await vi.waitFor(() => expect(onInit).toHaveBeenCalledTimes(3), { timeout: 10_000 });
+    expect(skins()).toEqual(['ui/oxide/skin.css']);
+  });
+
   it('keeps what was typed when a theme change re-creates the editor', async () => {
     useThemeStore.getState().applyTheme('velmora');
     const view = await mount({ initialValue: '<p>Template</p>' });
@@ -127,13 +153,18 @@ describe('typing', () => {
     ['Enter in a list item with text', '{Enter}', /<li>one<\/li>\s*<li>(&nbsp;|<br[^>]*>)?<\/li>/],
     ['Shift+Enter in a list item', '{Shift>}{Enter}{/Shift}', /<li>one<br/],
   ])('%s', async (_name, keys, expected) => {
-    const view = await mount({ initialValue: '<ul><li>one</li></ul>' });
-    const editor = view.editor();
-    editor.focus();
-    editor.selection.select(editor.dom.select('li')[0], true);
-    editor.selection.collapse(false);
+    const editor = await caretAtEnd('<ul><li>one</li></ul>', 'li');
     await userEvent.keyboard(keys);
     expect(editor.getContent()).toMatch(expected);
+  });
+
+  it('suggests emoji for a word typed after a colon as soon as the editor starts, and inserts the one picked', async () => {
+    const editor = await caretAtEnd('<p>Seen</p>', 'p');
+    await userEvent.keyboard(' :grinn');
+    const suggestion = page.getByRole('menuitem', { name: 'grinning' });
+    await expect.element(suggestion).toBeVisible();
+    await userEvent.click(suggestion);
+    expect(editor.getContent()).toBe('<p>Seen \u{1F600}</p>');
   });
 
   const TEMPLATE = '<p><strong>Findings:</strong></p><p></p><h2>Impression</h2><p></p><p><b>Comparison:</b></p><p>None.</p>';
@@ -156,11 +187,7 @@ describe('typing', () => {
   });
 
   it('breaks a line on Enter in a paragraph', async () => {
-    const view = await mount({ initialValue: '<p>one</p>' });
-    const editor = view.editor();
-    editor.focus();
-    editor.selection.select(editor.dom.select('p')[0], true);
-    editor.selection.collapse(false);
+    const editor = await caretAtEnd('<p>one</p>', 'p');
     await userEvent.keyboard('{Enter}two');
     expect(editor.getContent()).toBe('<p>one<br>two</p>');
   });

@@ -37,6 +37,47 @@ delay.setEditorInterval = (editor, callback, time) => {
   return timer;
 };
 
+// The emoji plugin worked through its whole table in every editor as it started, though only the ':'
+// suggestions and the emoji dialog read it. Each editor reads it once idle after starting, or at once when
+// something is typed or the dialog opens before that.
+const emoticons = tinymce.PluginManager.get('emoticons');
+if (emoticons) {
+  tinymce.PluginManager.add('emoticons', (editor, url) => {
+    let readTable: (() => void) | null = null;
+    const on = editor.on;
+    // The plugin reads its table in its one start handler: that handler is kept back.
+    editor.on = function (this: typeof editor, name: string, callback: (event: object) => void, prepend?: boolean) {
+      if (name !== 'init' || readTable) return on.call(this, name, callback, prepend);
+      readTable = () => callback({});
+      return this;
+    } as typeof editor.on;
+    let made: ReturnType<typeof emoticons>;
+    try {
+      made = emoticons(editor, url);
+    } finally {
+      editor.on = on;
+    }
+    const read = () => {
+      const pending = readTable;
+      readTable = null;
+      pending?.();
+    };
+    let idle = 0;
+    editor.on('init', () => {
+      if (readTable) idle = window.requestIdleCallback(read, { timeout: 1000 });
+    });
+    editor.on('input', read);
+    editor.on('BeforeExecCommand', (event) => {
+      if (event.command === 'mceEmoticons') read();
+    });
+    editor.on('remove', () => {
+      window.cancelIdleCallback(idle);
+      readTable = null;
+    });
+    return made;
+  });
+}
+
 // Taking away the last handler of an event leaves its emptied list, and the page listener behind it, in the
 // shared event map (the check reads the list from before the removal): every closed editor left a dozen. Such
 // a list is taken away whole, which removes the listener and, once none is left, the target's entry.
@@ -53,3 +94,22 @@ events.unbind = function (this: typeof events, target: unknown, names?: string, 
   }
   return this;
 } as typeof events.unbind;
+
+// Each editor put its own copy of the page's skin in and the last one closed took it out, so every opening
+// restyled the whole window while the workspace was not yet laid out. The active skin goes in once and stays
+// for the window's life; a theme change swaps it, so that only one skin styles the page.
+const pageSheets = tinymce.DOM.styleSheetLoader;
+const loadRawCss = pageSheets.loadRawCss.bind(pageSheets);
+const unloadRawCss = pageSheets.unloadRawCss.bind(pageSheets);
+const isPageSkin = (key: string): boolean => /^ui\/[^/]+\/skin\.css$/.test(key);
+let pageSkin: string | null = null;
+pageSheets.loadRawCss = (key: string, css: string): void => {
+  if (!isPageSkin(key)) return loadRawCss(key, css);
+  if (key === pageSkin) return;
+  if (pageSkin !== null) unloadRawCss(pageSkin);
+  pageSkin = key;
+  loadRawCss(key, css);
+};
+pageSheets.unloadRawCss = (key: string): void => {
+  if (!isPageSkin(key)) unloadRawCss(key);
+};

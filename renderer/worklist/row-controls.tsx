@@ -2,6 +2,7 @@
 import { TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { CloudWorklistRow } from '../data/cloud-types';
+import { LAYER, useSeen } from '../data/stores/poll';
 import { rowStr } from './row-readers';
 import { StudyFolder } from './study-actions';
 
@@ -49,6 +50,8 @@ export function ringShare(state: RingState, pct: number): number {
 }
 
 export function DownloadRing({ state, pct }: { state: RingState; pct: number }) {
+  // A running pulse repaints every frame, behind the workspace or the viewer too: it runs only while seen.
+  const seen = useSeen(LAYER.column);
   if (state === 'failed') {
     return (
       <span title="Download failed — retry from the Jobs drawer" aria-label="Download failed — retry from the Jobs drawer" className="inline-flex text-badge-red-text">
@@ -59,7 +62,7 @@ export function DownloadRing({ state, pct }: { state: RingState; pct: number }) 
   const share = ringShare(state, pct);
   const title = state === 'queued' ? 'Queued for download' : `Downloading… ${Math.round(share * 100)}%`;
   return (
-    <span title={title} aria-label={title} role="img" className={`inline-flex ${state === 'queued' ? 'animate-pulse' : ''}`}>
+    <span title={title} aria-label={title} role="img" className={`inline-flex ${state === 'queued' && seen ? 'animate-pulse' : ''}`}>
       <svg width="18" height="18" viewBox="0 0 18 18" data-share={share}>
         <circle cx="9" cy="9" r={RADIUS} fill="none" strokeWidth="2.5" className="stroke-border" />
         <circle

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReportVersion } from '../data/report-types';
 import { useJobStore, useQueltStore, useStudyStore, useToastStore, dialogSubject } from '../data/stores';
+import { LAYER, useCover } from '../data/stores/poll';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ActionCell } from './action-cell';
 import { DownloadRing } from './row-controls';
@@ -140,6 +141,20 @@ describe('row cells', () => {
     await renderScreen(<DownloadRing state={state} pct={pct} />);
     await expect.element(page.getByTitle(title)).toBeVisible();
     expect(Number(document.querySelector('svg')!.dataset.share)).toBe(share);
+  });
+
+  it('a queued ring pulses only while nothing covers the list', async () => {
+    function Workspace({ open }: { open: boolean }) {
+      useCover(LAYER.workspace, open);
+      return null;
+    }
+    const ring = () => page.getByTitle('Queued for download');
+    const screen = await renderScreen(<><DownloadRing state="queued" pct={0} /><Workspace open={false} /></>);
+    await expect.element(ring()).toHaveClass('animate-pulse');
+    await screen.rerender(<><DownloadRing state="queued" pct={0} /><Workspace open /></>);
+    await expect.element(ring()).not.toHaveClass('animate-pulse');
+    await screen.rerender(<><DownloadRing state="queued" pct={0} /><Workspace open={false} /></>);
+    await expect.element(ring()).toHaveClass('animate-pulse');
   });
 });
 
