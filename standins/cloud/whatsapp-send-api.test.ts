@@ -11,7 +11,7 @@ import { CloudAccounts } from './accounts';
 import { CloudRoutes, listenerOf } from './http';
 import { startCloud, type RunningCloud } from './server';
 import { createWhatsAppApi } from './whatsapp-api';
-import { SEND_REFUSALS, type PdfEncrypter } from './whatsapp-send-api';
+import { qpdfEncrypter, SEND_REFUSALS, type PdfEncrypter } from './whatsapp-send-api';
 
 // Report sends recorded by the cloud: the center's rules, the number used, the password applied to the
 // PDF for real, and the study's past sends as the local server relays them.
@@ -170,6 +170,15 @@ describe.skipIf(!hasQpdf)('the PDF password', () => {
       expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain('Pass1234');
     } finally {
       await host.close();
+    }
+  });
+
+  it('takes a password that begins with "-" as the password, not as an option of qpdf', async () => {
+    const encrypt = qpdfEncrypter()!;
+    for (const password of ['-Pass1234', '----', '--encrypt']) {
+      const pdf = await encrypt(tinyPdf(), password);
+      expect(pdfInfo(pdf).ok).toBe(false);
+      expect(pdfInfo(pdf, password).ok).toBe(true);
     }
   });
 });

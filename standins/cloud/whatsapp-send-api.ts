@@ -67,7 +67,10 @@ function qpdfPath(): string | null {
   return line === '' ? null : line;
 }
 
-/** qpdf with its arguments in a private file, so the password never shows in the process list. */
+/**
+ * qpdf given its whole job as JSON in a private file: the password never shows in the process list, and a password
+ * (or the random owner password) that begins with "-" is not taken for an option, as it would be on a command line.
+ */
 export function qpdfEncrypter(): PdfEncrypter | null {
   const qpdf = qpdfPath();
   if (!qpdf) return null;
@@ -76,14 +79,14 @@ export function qpdfEncrypter(): PdfEncrypter | null {
     try {
       const input = path.join(dir, 'in.pdf');
       const output = path.join(dir, 'out.pdf');
-      const args = path.join(dir, 'args');
+      const job = path.join(dir, 'job.json');
       await writeFile(input, pdf, { mode: 0o600 });
       const owner = crypto.randomBytes(24).toString('base64url');
-      const lines = [input, '--encrypt', password, owner, '256', '--', output];
-      await writeFile(args, `${lines.join('\n')}\n`, { mode: 0o600 });
+      const spec = { inputFile: input, outputFile: output, encrypt: { userPassword: password, ownerPassword: owner, '256bit': {} } };
+      await writeFile(job, JSON.stringify(spec), { mode: 0o600 });
       let said = '';
       const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
-        const child = spawn(qpdf, [`@${args}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+        const child = spawn(qpdf, [`--job-json-file=${job}`], { stdio: ['ignore', 'ignore', 'pipe'] });
         child.stderr.setEncoding('utf8');
         child.stderr.on('data', (chunk: string) => { if (said.length < 2000) said += chunk; });
         child.on('error', reject);
