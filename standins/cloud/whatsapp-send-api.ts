@@ -79,14 +79,14 @@ export function qpdfEncrypter(): PdfEncrypter | null {
     try {
       const input = path.join(dir, 'in.pdf');
       const output = path.join(dir, 'out.pdf');
-      const job = path.join(dir, 'job.json');
+      const jobFile = path.join(dir, 'job.json');
       await writeFile(input, pdf, { mode: 0o600 });
       const owner = crypto.randomBytes(24).toString('base64url');
-      const spec = { inputFile: input, outputFile: output, encrypt: { userPassword: password, ownerPassword: owner, '256bit': {} } };
-      await writeFile(job, JSON.stringify(spec), { mode: 0o600 });
+      const task = { inputFile: input, outputFile: output, encrypt: { userPassword: password, ownerPassword: owner, '256bit': {} } };
+      await writeFile(jobFile, JSON.stringify(task), { mode: 0o600 });
       let said = '';
       const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve, reject) => {
-        const child = spawn(qpdf, [`--job-json-file=${job}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+        const child = spawn(qpdf, [`--job-json-file=${jobFile}`], { stdio: ['ignore', 'ignore', 'pipe'] });
         child.stderr.setEncoding('utf8');
         child.stderr.on('data', (chunk: string) => { if (said.length < 2000) said += chunk; });
         child.on('error', reject);
