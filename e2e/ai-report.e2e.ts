@@ -71,6 +71,8 @@ test('a radiologist dictates, structures the transcript with PROCESS, adds an Im
   await expect.poll(() => session()?.audioFrames ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
   await transcriptBar.getByRole('button', { name: 'Stop' }).click();
   await expect(editorBody('Transcription')).toContainText('small chronic infarct', { timeout: 15_000 });
+  // The editor's own count follows the dictated text.
+  await expect(workspace().getByRole('group', { name: 'Transcription', exact: true })).toContainText('15 words');
 
   await transcriptBar.getByRole('button', { name: 'PROCESS' }).click();
   const report = editorBody('Report');
