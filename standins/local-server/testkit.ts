@@ -100,10 +100,17 @@ async function spawnOnPort(opts: { dataDir: string; env?: Record<string, string>
     if (portWasTaken(output())) return PORT_TAKEN;
     throw new Error(`server exited before it listened:\n${output()}`);
   }
-  await pollFor('a healthy server', async () => {
-    if (!(await fetch(`${url}/health`)).ok) throw new Error(`server listens but is not healthy:\n${output()}`);
-    return true;
-  });
+  try {
+    await pollFor('a healthy server', async () => {
+      if (!(await fetch(`${url}/health`)).ok) throw new Error(`server listens but is not healthy:\n${output()}`);
+      return true;
+    });
+  } catch (err) {
+    // A server that never became healthy is not left behind the failed test.
+    proc.kill('SIGKILL');
+    await exited;
+    throw err;
+  }
   // The file is written before the server listens, so a healthy server has left it.
   const secret = given === '' ? readLaunchSecret(opts.dataDir) : given;
   return {

@@ -148,11 +148,13 @@ export class DicomReader {
 
   /**
    * Starts the workers before a batch of reads, so they are loaded by the time the first file is read; answers once
-   * each has loaded its parser.
+   * each one started here has loaded its parser. Workers already running are left to their work: a task put behind
+   * it would stop their read-ahead.
    */
   warm(): Promise<void> {
-    while (!this.closed && this.slots.size < this.size) this.spawn();
-    const loaded = [...this.slots].map((slot) => new Promise<unknown>((resolve, reject) => {
+    const fresh: Slot[] = [];
+    while (!this.closed && this.slots.size < this.size) fresh.push(this.spawn());
+    const loaded = fresh.map((slot) => new Promise<unknown>((resolve, reject) => {
       this.start(slot, { id: this.nextId++, op: 'ready', bytes: new Uint8Array(0), args: {}, resolve, reject });
     }));
     return Promise.all(loaded).then(() => undefined);

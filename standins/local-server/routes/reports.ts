@@ -458,17 +458,17 @@ const DELETIONS_TABLE = `CREATE TABLE IF NOT EXISTS standalone_report_deletions 
 )`;
 
 function keepDeletions(app: App, uids: Array<string | null>): void {
-  const keep = app.db.prepare('INSERT OR IGNORE INTO standalone_report_deletions (report_uid, deleted_at) VALUES (?, ?)');
+  const keep = cached(app.db, 'INSERT OR IGNORE INTO standalone_report_deletions (report_uid, deleted_at) VALUES (?, ?)');
   for (const uid of uids) if (uid) keep.run(uid, now());
 }
 
 /** Deletes in the cloud the reports deleted here; answers how many are still to be deleted there. */
 async function flushDeletions(app: App): Promise<number> {
-  const waiting = () => (app.db.prepare('SELECT report_uid FROM standalone_report_deletions ORDER BY rowid').pluck().all() as string[]);
+  const waiting = () => (cached(app.db, 'SELECT report_uid FROM standalone_report_deletions ORDER BY rowid').pluck().all() as string[]);
+  const done = cached(app.db, 'DELETE FROM standalone_report_deletions WHERE report_uid = ?');
   const uids = waiting();
   for (let i = 0; i < uids.length; i += SYNC_BATCH) {
     const deleted = await deleteCloudReports(app, uids.slice(i, i + SYNC_BATCH));
-    const done = app.db.prepare('DELETE FROM standalone_report_deletions WHERE report_uid = ?');
     app.db.transaction(() => { for (const uid of deleted) done.run(uid); })();
   }
   return waiting().length;
@@ -481,20 +481,22 @@ async function deletedInCloud(app: App): Promise<{ done: boolean; detail: string
   try {
     const left = await flushDeletions(app);
     return left === 0 ? { done: true, detail: 'Deleted in the cloud too' } : { done: false, detail: 'The cloud kept some copies; they are deleted at the next sync' };
-  } catch {
+  } catch (err) {
+    app.log(`[cloud] deleting standalone reports in the cloud failed: ${err instanceof Error ? err.message : String(err)}`);
     return { done: false, detail: 'The cloud could not be reached; the cloud copy is deleted at the next sync' };
   }
+}
+
+const UNSYNCED = `json_extract(report, '$.sync_status') IS NOT 'synced'`;
+
+function unsyncedCount(app: App): number {
+  return (cached(app.db, `SELECT COUNT(*) AS n FROM standalone_reports WHERE ${UNSYNCED}`).get() as { n: number }).n;
 }
 
 /**
  * Sends the deletions made here, then every pending standalone report, to the cloud a batch at a time.
  * A report edited while its batch was on the way stays pending, so the newer text goes with the next sync.
  */
-const UNSYNCED = `json_extract(report, '$.sync_status') IS NOT 'synced'`;
-
-function unsyncedCount(app: App): number {
-  return (app.db.prepare(`SELECT COUNT(*) AS n FROM standalone_reports WHERE ${UNSYNCED}`).get() as { n: number }).n;
-}
 
 async function syncStandalone(app: App): Promise<Json> {
   signedIn(app);

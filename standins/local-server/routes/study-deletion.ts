@@ -10,7 +10,7 @@ import { forgetInHouseWork } from './reports';
 
 const NOTICE_TIMEOUT_MS = 5000;
 /** How often notices the cloud did not take are sent again. */
-export const NOTICE_RESEND_MS = 60_000;
+const NOTICE_RESEND_MS = 60_000;
 
 // Notices to the cloud that could not be given yet; each is sent again until the cloud takes or refuses it.
 const NOTICES_SCHEMA = `CREATE TABLE IF NOT EXISTS cloud_deletion_notices (
@@ -61,7 +61,8 @@ async function noticeToCloud(app: App, uid: string, cloudStudyId: string, actor:
     // A refusal of the notice itself (the cloud holds no such study) stays one; a busy or signed-out cloud is asked again.
     const retry = reply.status >= 500 || reply.status === 401 || reply.status === 408 || reply.status === 429;
     return { done: false, retry, detail: `The cloud refused the notice (status ${reply.status})${retry ? '; it is sent again later' : ''}` };
-  } catch {
+  } catch (err) {
+    app.log(`[cloud] telling the cloud of a deleted study failed: ${err instanceof Error ? err.message : String(err)}`);
     return { done: false, retry: true, detail: 'The cloud could not be reached; the notice is sent again later' };
   }
 }
