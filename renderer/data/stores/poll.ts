@@ -81,7 +81,7 @@ export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, o
 }
 
 /** Whether the window is shown (not hidden or minimised); follows its changes. */
-export function useWindowShown(): boolean {
+function useWindowShown(): boolean {
   const [shown, setShown] = useState(() => !windowHidden());
   useEffect(() => {
     if (typeof document === 'undefined') return undefined;
@@ -208,7 +208,7 @@ export interface SharedPoll<T> {
   askNow(): void;
 }
 
-export function sharedPoll<T>(load: () => Promise<T>, defaultMs: number, options: Omit<PollOptions, 'immediate'> = {}): SharedPoll<T> {
+export function sharedPoll<T>(load: () => Promise<T>, defaultMs: number): SharedPoll<T> {
   const holders = new Set<PollHolder<T>>();
   let poll: Poll | null = null;
   let period = defaultMs;
@@ -232,7 +232,8 @@ export function sharedPoll<T>(load: () => Promise<T>, defaultMs: number, options
     }
   };
   const start = () => {
-    poll = fixedRatePoll(ask, period, options);
+    // `ask` handles its own failures, so the poll has nothing of its own to log.
+    poll = fixedRatePoll(ask, period);
   };
   onStoresReset(() => {
     last = null;

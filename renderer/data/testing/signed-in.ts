@@ -10,7 +10,7 @@ export type Role = (typeof UserRole)[keyof typeof UserRole] | 'Radiographer' | (
 /** Fields of the account; the cloud sends some loosely (a flag as text), which tests check too. */
 export type AccountFields = Partial<SignedInUser> | Record<string, unknown>;
 
-export const TEST_ACCOUNT = { id: 5, email: 'user@example.test', firstName: 'Ada', lastName: 'Reader' } as const;
+const TEST_ACCOUNT = { id: 5, email: 'user@example.test', firstName: 'Ada', lastName: 'Reader' } as const;
 
 /** The sign-in state of an account of `role`, the test account's fields overridden by `fields`. */
 export function signedInAs(role: Role, fields: AccountFields = {}): SignInState {

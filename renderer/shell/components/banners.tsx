@@ -13,6 +13,7 @@ import { useStorageBanner } from '../../data/stores/storage';
 import { openDialog } from '../../data/stores/dialogs';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
 import { Button } from '../controls/button';
+import { mainContent } from '../controls/dialog-frame';
 import { Modal } from '../controls/modal';
 import { BackendStatusText, getBusyJobsText } from '../status-texts';
 import { LAN_UNREACHABLE_HELP, LanReason, lanPausedText } from '../../integrations';
@@ -55,7 +56,7 @@ function Bar({
   useLayoutEffect(() => {
     const node = bar.current;
     return () => {
-      if (node?.contains(document.activeElement)) focusMainContent();
+      if (node?.contains(document.activeElement)) mainContent()?.focus({ preventScroll: true });
     };
   }, []);
   return (
@@ -70,10 +71,6 @@ function Bar({
       {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
     </div>
   );
-}
-
-function focusMainContent(): void {
-  document.querySelector<HTMLElement>('main')?.focus({ preventScroll: true });
 }
 
 function DismissButton({ onClick }: { onClick(): void }) {

@@ -14,7 +14,7 @@ const shown = (card: HTMLElement) => card.getClientRects().length > 0;
  * after it elsewhere. Only that one answers Escape, so one press closes one dialog; a dialog hidden with the
  * screen it belongs to (a workspace under a preview) holds no key.
  */
-export function isTopDialog(card: HTMLElement): boolean {
+function isTopDialog(card: HTMLElement): boolean {
   const at = openCards.indexOf(card);
   if (at < 0 || !shown(card)) return false;
   return !openCards.some((other, i) => other !== card && shown(other) && (card.contains(other) || (i > at && !other.contains(card))));
@@ -98,7 +98,11 @@ function focusHeir(trace: OpenerTrace | null, container: HTMLElement | null): HT
     if (twin) return twin;
   }
   const holder = [...places, ...ancestorsOf(container)].find(canHold);
-  if (holder) return holder;
+  return holder ?? mainContent();
+}
+
+/** The window's main content, made able to take the focus: where the focus goes when what held it is gone. */
+export function mainContent(): HTMLElement | null {
   const main = document.querySelector<HTMLElement>('main, [role="main"]');
   if (!main) return null;
   if (!main.matches(FOCUSABLE) && !main.hasAttribute('tabindex')) main.tabIndex = -1;

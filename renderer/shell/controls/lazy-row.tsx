@@ -21,7 +21,7 @@ export function whenIdleAfter(delayMs: number, work: () => void, idleTimeoutMs =
 const PRESSES = ['pointerdown', 'keydown'] as const;
 
 // Past the window's first screen and its first answers, which the rows' code must not hold up.
-export const LAZY_ROW_DELAY_MS = 1_000;
+const LAZY_ROW_DELAY_MS = 1_000;
 
 /** Runs `work` once: when the window is idle after the first screen, or at the user's first press. */
 function soonOrOnPress(work: () => void): () => void {

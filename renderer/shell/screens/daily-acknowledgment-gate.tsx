@@ -74,7 +74,7 @@ export function DailyAcknowledgmentGate() {
     // Only the button answers it: neither Escape nor a press beside it.
     <DialogFrame
       title="Daily Acknowledgment"
-      onClose={acknowledge}
+      onClose={() => undefined}
       layer="z-[1200]"
       labelledBy={`${checkId}-title`}
       initialFocus={box}

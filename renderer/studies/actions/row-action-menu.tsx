@@ -56,9 +56,8 @@ interface OpenSub {
 
 export interface RowActionMenuProps {
   study: StudyListRecord;
-  /** The items; or `Items`, which builds them only while the menu is open and hands them to `show`. */
-  actions?: readonly RowAction[];
-  Items?: ComponentType<{ show(actions: readonly RowAction[]): ReactNode }>;
+  /** Builds the items only while the menu is open, and hands them to `show`. */
+  Items: ComponentType<{ show(actions: readonly RowAction[]): ReactNode }>;
   triggerIcon?: ReactNode;
   triggerTitle?: string;
   triggerClassName?: string;
@@ -67,7 +66,7 @@ export interface RowActionMenuProps {
 const MORE_ICON = <Ellipsis size={15} />;
 
 // A list page draws many of these shut: the trigger alone; what an open menu needs lives in OpenRowMenu.
-export function RowActionMenu({ study, actions, Items, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
+export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
   // Open for one study: a row that comes to show another draws its menu shut.
   const [openFor, setOpenFor] = useState<{ uid: string; anchor: Rect } | null>(null);
   const anchor = openFor?.uid === study.study_uid ? openFor.anchor : null;
@@ -106,7 +105,7 @@ export function RowActionMenu({ study, actions, Items, triggerIcon, triggerTitle
       >
         {triggerIcon ?? MORE_ICON}
       </button>
-      {anchor ? Items ? <Items show={show} /> : show(actions ?? []) : null}
+      {anchor ? <Items show={show} /> : null}
     </>
   );
 }
@@ -120,19 +119,11 @@ interface OpenRowMenuProps {
   close(focusTrigger?: boolean): void;
 }
 
-function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, close: shut }: OpenRowMenuProps) {
+function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, close }: OpenRowMenuProps) {
   const [height, setHeight] = useState<number | null>(null);
   const [sub, setSub] = useState<OpenSub | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
   const subRef = useRef<HTMLDivElement>(null);
-
-  const close = useCallback(
-    (focusTrigger = false) => {
-      setSub(null);
-      shut(focusTrigger);
-    },
-    [shut],
-  );
 
   useLayoutEffect(() => {
     if (menuRef.current) setHeight(menuRef.current.getBoundingClientRect().height);
