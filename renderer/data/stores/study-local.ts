@@ -128,6 +128,9 @@ export function setCloudGroupSeams(partial: Partial<CloudGroupSeams>): void {
   Object.assign(seams, partial);
 }
 
+// How long the list asked ahead of the first screen stays good for the view's mount.
+const AHEAD_FRESH_MS = 5_000;
+
 /** Tests only. */
 export function resetCloudGroupSeams(): void {
   Object.assign(seams, OFF_SEAMS);
@@ -232,7 +235,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
   const reload = () => void get().loadStudies();
 
   // A load asked ahead of the first screen; that screen's mount takes its answer rather than asking again.
-  let aheadLoad: { key: string; answered: Promise<boolean> } | null = null;
+  let aheadLoad: { key: string; answered: Promise<boolean>; at: number } | null = null;
 
   /** True when the answer filled the list. */
   async function askStudies(request: StudyQuery, pageSize: number, quiet: boolean): Promise<boolean> {
@@ -368,9 +371,10 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       // Any later load makes the one asked ahead stale for the screen.
       const early = aheadLoad;
       aheadLoad = null;
-      if (options.mounting && early?.key === key && (await early.answered)) return;
+      // Only the first screen takes it: a mount after a sign-in that kept the list away shows what is there now.
+      if (options.mounting && early?.key === key && Date.now() - early.at < AHEAD_FRESH_MS && (await early.answered)) return;
       const answered = askStudies(request, pageSize, options.quiet === true);
-      if (options.ahead) aheadLoad = { key, answered };
+      if (options.ahead) aheadLoad = { key, answered, at: Date.now() };
       await answered;
     },
 

@@ -231,6 +231,18 @@ describe('the load asked ahead of the first screen', () => {
     expect(lastList().query.get('limit')).toBe(String(m.usePreferencesStore.getState().appSettings.page_size));
   });
 
+  it('is not taken by a mount long after it, as after a sign-in', async () => {
+    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
+    await store().loadStudies({ ahead: true });
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    try {
+      await store().loadStudies({ mounting: true });
+    } finally {
+      later.mockRestore();
+    }
+    expect(listCount()).toBe(2);
+  });
+
   it('is asked again by the mount when it failed', async () => {
     let fail = true;
     server.on('GET', '/dicom-web/studies', () => (fail ? new m.HttpAnswer(503, { detail: 'starting' }) : [dicomStudy('a')]));
