@@ -121,8 +121,8 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
     };
   }, [present]);
   // Opaque over the whole frame; itself covered while its PDF preview shows.
-  useCover(LAYER.workspace, Boolean(row) && shown);
-  useCover(LAYER.overWorkspace, Boolean(row) && shown && pdfShowing);
+  useCover(LAYER.workspace, present);
+  useCover(LAYER.overWorkspace, present && pdfShowing);
   if (!row || !shown) return null;
 
   return (

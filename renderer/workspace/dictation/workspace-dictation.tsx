@@ -240,15 +240,14 @@ export function offerRads(system: string, text: string): void {
 }
 
 /** A confirmed RADS text becomes its own section at the end of the AI report, or of the single report field. */
-export function insertRadsSection(system: string, text: string): boolean {
+export function insertRadsSection(system: string, text: string): void {
   // As in the standalone editor: without a report editor or a text, the review closes and nothing else happens.
   const value = text.trim();
   const target = liveEditor('ai_form') ?? liveEditor('single_form');
-  if (!target || value === '') return false;
+  if (!target || value === '') return;
   target.setContent(target.getContent() + radsSectionHtml(system, value));
   target.dispatch('change');
   pushToast({ variant: 'success', title: radsAddedText(system) });
-  return true;
 }
 
 export function askMismatch(info: TemplateMismatchInfo): Promise<MismatchWord> {

@@ -20,11 +20,9 @@ const CHANGE_EVENTS = 'input change SetContent Undo Redo ExecCommand paste cut';
 export function watchEditor(field: string, editor: TinyEditor): void {
   const entry: Watched = { editor, changed: true, html: '' };
   watched.set(field, entry);
-  editor.on(CHANGE_EVENTS, () => {
+  editor.on(CHANGE_EVENTS, (event: { type: string }) => {
     entry.changed = true;
-  });
-  editor.on('input', () => {
-    typed += 1;
+    if (event.type === 'input') typed += 1;
   });
 }
 
