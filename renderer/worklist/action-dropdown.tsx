@@ -1,5 +1,4 @@
 import { Ellipsis } from 'lucide-react';
-import { useCallback, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { deleteDownloadedStudies, getCloudDownloadItem } from '../data/endpoints/cloud-downloads';
@@ -15,7 +14,7 @@ import {
 } from '../data/stores';
 import type { CloudOperationField } from '../data/stores';
 import { reportBackgroundError } from '../data/background';
-import { useFloatingMenu } from './floating-menu';
+import { useMenuButton } from '../shell/controls/menu';
 import { IconBtn } from './row-controls';
 import { getWhatsAppTarget, isFinal, rowBool, rowPrefill, rowStr, rowSummary } from './row-readers';
 import { useCanPostToEmr } from '../data/stores/emr';
@@ -109,6 +108,8 @@ export function actionItems(row: Row, facts: ActionMenuFacts): ActionItem[] {
   return items;
 }
 
+const FLOATING = { floating: {} };
+
 export function ActionDropdown({ row, whatsAppReady }: { row: Row; whatsAppReady: boolean }) {
   const { isCenterAdmin } = useRoleFlags();
   const canPostToEmr = useCanPostToEmr();
@@ -116,22 +117,18 @@ export function ActionDropdown({ row, whatsAppReady }: { row: Row; whatsAppReady
   const local = useStudyStore((s) => s.cloudDownloaded.includes(id));
   const inHouseOnly = useStudyStore((s) => s.cloudInHouseOnly.includes(id));
   const listedInHouse = useStudyStore((s) => s.cloudListedInHouse.includes(id));
-  const [open, setOpen] = useState(false);
-  const closeMenu = useCallback(() => setOpen(false), []);
-  const { triggerRef, menuRef, style } = useFloatingMenu(open, closeMenu);
+  const menu = useMenuButton(undefined, FLOATING);
 
-  const items = open ? actionItems(row, { local, inHouseOnly, listedInHouse, isCenterAdmin, canPostToEmr, whatsAppReady }) : [];
+  const items = menu.open ? actionItems(row, { local, inHouseOnly, listedInHouse, isCenterAdmin, canPostToEmr, whatsAppReady }) : [];
   return (
-    <span ref={triggerRef} className="inline-flex">
-      <IconBtn title="More Action" onClick={() => setOpen((v) => !v)}>
+    <span ref={menu.wrapperRef} className="inline-flex">
+      <IconBtn title="More Action" menu={menu.buttonProps}>
         <Ellipsis />
       </IconBtn>
-      {open
+      {menu.open
         ? createPortal(
         <div
-          ref={menuRef}
-          style={style}
-          role="menu"
+          {...menu.menuProps}
           aria-label="More Action"
           onClick={(event) => event.stopPropagation()}
           className="fixed z-50 min-w-[200px] rounded-md border border-border bg-surface-1 py-1 text-text-primary shadow-xl"
@@ -141,9 +138,10 @@ export function ActionDropdown({ row, whatsAppReady }: { row: Row; whatsAppReady
               key={entry.label}
               type="button"
               role="menuitem"
+              tabIndex={-1}
               disabled={entry.disabled}
               onClick={() => {
-                setOpen(false);
+                menu.close(true);
                 void Promise.resolve(entry.run()).catch((error: unknown) => reportBackgroundError(entry.label, error));
               }}
               className="block w-full whitespace-nowrap px-3 py-1.5 text-left text-xs hover:bg-surface-3 disabled:cursor-not-allowed disabled:text-text-muted disabled:hover:bg-transparent"

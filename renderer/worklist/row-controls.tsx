@@ -3,12 +3,16 @@ import { TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { LAYER, useSeen } from '../data/stores/poll';
+import type { MenuButton } from '../shell/controls/menu';
 import { rowStr } from './row-readers';
 import { StudyFolder } from './study-actions';
 
 export interface IconBtnProps {
   title: string;
-  onClick(): void;
+  /** Not called when `menu` is given: the menu's button opens and closes it. */
+  onClick?(): void;
+  /** The trigger of a menu (`useMenuButton`'s `buttonProps`). */
+  menu?: MenuButton['buttonProps'];
   children: ReactNode;
   /** Faded, refuses clicks, keeps its tooltip. */
   disabled?: boolean;
@@ -17,7 +21,7 @@ export interface IconBtnProps {
   label?: string;
 }
 
-export function IconBtn({ title, onClick, children, disabled = false, blocked = false, label }: IconBtnProps) {
+export function IconBtn({ title, onClick, menu, children, disabled = false, blocked = false, label }: IconBtnProps) {
   // A disabled button shows no tooltip, so the tooltip sits on the wrapper.
   return (
     <span title={title} className="inline-flex">
@@ -25,9 +29,15 @@ export function IconBtn({ title, onClick, children, disabled = false, blocked = 
         type="button"
         aria-label={label ?? title}
         disabled={disabled}
+        ref={menu?.ref}
+        aria-haspopup={menu?.['aria-haspopup']}
+        aria-expanded={menu?.['aria-expanded']}
+        onKeyDown={menu?.onKeyDown}
         onClick={(event) => {
           event.stopPropagation();
-          if (!disabled) onClick();
+          if (disabled) return;
+          if (menu) menu.onClick(event);
+          else onClick?.();
         }}
         className={`inline-flex h-6 w-6 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:hover:bg-transparent ${
           disabled || blocked ? 'opacity-40' : ''

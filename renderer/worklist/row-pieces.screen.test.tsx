@@ -5,6 +5,7 @@ import { useJobStore, useQueltStore, useStudyStore, useToastStore, dialogSubject
 import { LAYER, useCover } from '../data/stores/poll';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ActionCell } from './action-cell';
+import { ActionDropdown } from './action-dropdown';
 import { DownloadRing } from './row-controls';
 import { FacilityCell, PatientCell, StudyCell, TimestampCell } from './row-cells';
 import { StatusBadge } from './status-badge';
@@ -275,5 +276,23 @@ describe('ViewerMenu', () => {
     await page.getByRole('menuitem', { name: 'Quelt Viewer' }).click();
     expect(dialogSubject('report')?.viewer ?? null).toBe('quelt');
     expect(view.server.count('POST', '/cloud/downloads')).toBe(0);
+  });
+});
+
+describe('the More Action menu', () => {
+  it('works by keyboard: it opens on its first item that can act, the arrows wrap, and Tab gives the focus back to the trigger', async () => {
+    as('Center Admin');
+    useStudyStore.setState({ cloudDownloaded: ['101'] });
+    await renderScreen(<ActionDropdown row={cloudRow(1)} whatsAppReady={false} />);
+    const trigger = page.getByRole('button', { name: 'More Action' });
+    trigger.element().focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('menuitem', { name: 'Already downloaded' })).toBeDisabled();
+    await expect.element(page.getByRole('menuitem', { name: 'Delete ZIP' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowUp}');
+    await expect.element(page.getByRole('menuitem', { name: 'SMS Report' })).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('menu', { name: 'More Action' })).not.toBeInTheDocument();
+    await expect.element(trigger).toHaveFocus();
   });
 });

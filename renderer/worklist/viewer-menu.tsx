@@ -18,8 +18,8 @@ import {
   requestQuelt,
 } from '../data/stores';
 import type { ExternalViewer } from '../../bridge/types';
+import { useMenuButton } from '../shell/controls/menu';
 import { useExternalViewers } from './external-viewers';
-import { useFloatingMenu } from './floating-menu';
 import { IconBtn } from './row-controls';
 import { rowStr } from './row-readers';
 
@@ -55,11 +55,10 @@ export function ViewerMenu({ row }: { row: Row }) {
   const studyId = idKey(row.study_id);
   const local = useStudyStore((s) => s.cloudDownloaded.includes(studyId));
   const jobs = useJobStore((s) => s.jobs);
-  const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
-  const closeMenu = useCallback(() => setOpen(false), []);
-  const { triggerRef, menuRef, style } = useFloatingMenu(open, closeMenu, [isRadiologist, externals.length]);
+  const menu = useMenuButton(undefined, { floating: { placeAgain: [isRadiologist, externals.length] } });
+  const { close: closeMenu } = menu;
 
   const openLocally = useCallback(
     async (key: string) => {
@@ -80,10 +79,10 @@ export function ViewerMenu({ row }: { row: Row }) {
         pushToast({ variant: 'error', title: 'Could not open viewer', ...(error instanceof Error && error.message ? { message: error.message } : {}) });
       } finally {
         setBusy(null);
-        setOpen(false);
+        closeMenu();
       }
     },
-    [row, isRadiologist],
+    [row, isRadiologist, closeMenu],
   );
 
   const downloadThenOpen = async (key: string) => {
@@ -109,13 +108,13 @@ export function ViewerMenu({ row }: { row: Row }) {
   };
 
   const pick = (key: string) => {
-    setOpen(false);
+    closeMenu(true);
     if (local) void openLocally(key);
     else void downloadThenOpen(key);
   };
 
   const pickQuelt = () => {
-    setOpen(false);
+    closeMenu(true);
     if (local) void openLocally(QUELT);
     else if (queltInstalled) void downloadThenOpen(QUELT);
     else openDialog('report', { row, viewer: QUELT });
@@ -139,33 +138,31 @@ export function ViewerMenu({ row }: { row: Row }) {
   const item = 'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50 [&_svg]:h-3.5 [&_svg]:w-3.5';
 
   return (
-    <span ref={triggerRef} className="inline-flex">
-      <IconBtn title="Open in Viewer" onClick={() => setOpen((v) => !v)}>
+    <span ref={menu.wrapperRef} className="inline-flex">
+      <IconBtn title="Open in Viewer" menu={menu.buttonProps}>
         {pending ? <LoaderCircle className="animate-spin" /> : <Eye />}
       </IconBtn>
-      {open
+      {menu.open
         ? createPortal(
             <div
-              ref={menuRef}
-              role="menu"
+              {...menu.menuProps}
               aria-label="Open in Viewer"
-              style={style}
               className="fixed z-50 min-w-[180px] rounded-md border border-border bg-surface-1 py-1 text-text-primary shadow-xl"
               onClick={(event) => event.stopPropagation()}
             >
               {isRadiologist ? (
-                <button type="button" role="menuitem" className={item} onClick={pickQuelt}>
+                <button type="button" role="menuitem" tabIndex={-1} className={item} onClick={pickQuelt}>
                   <Gem />
                   {itemText(QUELT, 'Quelt Viewer')}
                   {queltInstalled && pending?.key !== QUELT ? <QueltLocalBadge /> : null}
                 </button>
               ) : null}
-              <button type="button" role="menuitem" className={item} onClick={() => pick(TOVREN)}>
+              <button type="button" role="menuitem" tabIndex={-1} className={item} onClick={() => pick(TOVREN)}>
                 <Eye />
                 {itemText(TOVREN, 'Tovren Viewer')}
               </button>
               {externals.map((viewer) => (
-                <button key={viewer.key} type="button" role="menuitem" className={item} disabled={busy !== null} onClick={() => pick(viewer.key)}>
+                <button key={viewer.key} type="button" role="menuitem" tabIndex={-1} className={item} disabled={busy !== null} onClick={() => pick(viewer.key)}>
                   <ExternalLink />
                   {busy === viewer.key ? 'Opening…' : itemText(viewer.key, viewer.label)}
                 </button>
