@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { whenIdleAfter } from '../shell/controls/lazy-row';
-import { trapTab } from '../shell/controls/dialog-frame';
+import { holdFocus } from '../shell/controls/dialog-frame';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
 import { useReportingStore } from '../data/stores/reporting';
@@ -91,34 +91,17 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
     if (!present || !root) return;
     const active = document.activeElement;
     const opener = active instanceof HTMLElement && active !== document.body && !root.contains(active) ? active : null;
-    if (!root.contains(active)) root.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || event.defaultPrevented || overlayShows(root)) return;
-      // A drop-down panel of the workspace floats outside it, at the end of the page: its Tab stays its own.
-      const now = document.activeElement;
-      if (now !== null && now !== document.body && !root.contains(now)) return;
-      trapTab(event, root);
-    };
     // A control that held the focus and went (a form replaced by the report it made, a bar drawn anew) or was turned
-    // off while it works (PROCESS) leaves the keyboard on the page's body; it comes back to the workspace. A dialog's
-    // own control is its frame's to mend.
-    const onFocusOut = (event: FocusEvent) => {
-      const left = event.target;
-      if (event.relatedTarget !== null || !(left instanceof Element) || left.closest('[role="dialog"], [role="alertdialog"]') !== root) return;
-      queueMicrotask(() => {
+    // off while it works (PROCESS) comes back to the workspace.
+    return holdFocus(root, {
+      opener,
+      holdsTab: () => {
+        if (overlayShows(root)) return false;
+        // A drop-down panel of the workspace floats outside it, at the end of the page: its Tab stays its own.
         const now = document.activeElement;
-        if ((left.isConnected && !left.matches(':disabled')) || (now !== null && now !== document.body) || !root.isConnected || root.getClientRects().length === 0) return;
-        root.focus();
-      });
-    };
-    document.addEventListener('keydown', onKey);
-    root.addEventListener('focusout', onFocusOut);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      root.removeEventListener('focusout', onFocusOut);
-      const now = document.activeElement;
-      if ((now === null || now === document.body || root.contains(now)) && opener?.isConnected) opener.focus();
-    };
+        return now === null || now === document.body || root.contains(now);
+      },
+    });
   }, [present]);
   // Opaque over the whole frame; itself covered while its PDF preview shows.
   useCover(LAYER.workspace, present);

@@ -38,7 +38,7 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
 }
 
 /** Keeps Tab and Shift+Tab going round the card's controls. */
-export function trapTab(event: KeyboardEvent, card: HTMLElement) {
+function trapTab(event: KeyboardEvent, card: HTMLElement) {
   const inside = focusablesIn(card);
   if (inside.length === 0) {
     event.preventDefault();
@@ -110,6 +110,51 @@ export function mainContent(): HTMLElement | null {
 }
 
 const focused = () => (document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null);
+
+const onBody = () => document.activeElement === null || document.activeElement === document.body;
+
+export interface FocusHold {
+  /** What had the focus before, outside the holder; it takes the focus back on release. */
+  opener: HTMLElement | null;
+  /** What takes the focus on holding when it is not inside already; else the holder itself. */
+  initial?: HTMLElement | null;
+  /** Whether this Tab is the holder's to keep inside (it is on top; nothing floats over it with its own keys). */
+  holdsTab(event: KeyboardEvent): boolean;
+  /** Where the focus goes on release when the opener is gone. */
+  heir?(): HTMLElement | null;
+}
+
+/**
+ * A dialog or a screen that covers the window holds the keyboard: the focus goes in, Tab goes round inside,
+ * a control that held the focus and went (drawn anew, or turned off while it works) gives it back to the holder,
+ * and the returned release gives it back to the opener.
+ */
+export function holdFocus(root: HTMLElement, hold: FocusHold): () => void {
+  if (!root.contains(document.activeElement)) (hold.initial ?? root).focus();
+  const onKey = (event: KeyboardEvent) => {
+    // A control inside that took the key (a menu, a list) has answered it.
+    if (event.key === 'Tab' && !event.defaultPrevented && hold.holdsTab(event)) trapTab(event, root);
+  };
+  // Only the holder's own controls: one of a dialog opened inside it is that dialog's to mend.
+  const onFocusOut = (event: FocusEvent) => {
+    const left = event.target;
+    if (event.relatedTarget !== null || !(left instanceof Element) || left.closest('[role="dialog"], [role="alertdialog"]') !== root) return;
+    queueMicrotask(() => {
+      if ((left.isConnected && !left.matches(':disabled')) || !onBody() || !root.isConnected || !shown(root)) return;
+      root.focus();
+    });
+  };
+  document.addEventListener('keydown', onKey);
+  root.addEventListener('focusout', onFocusOut);
+  return () => {
+    document.removeEventListener('keydown', onKey);
+    root.removeEventListener('focusout', onFocusOut);
+    // Only when the focus was inside: a close that the user caused elsewhere keeps their place.
+    if (!onBody() && !root.contains(document.activeElement)) return;
+    if (hold.opener?.isConnected) hold.opener.focus();
+    else hold.heir?.()?.focus();
+  };
+}
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -226,14 +271,15 @@ export function DialogFrame({
     const opener = openedFrom?.isConnected ? openedFrom : now && !card.contains(now) ? now : null;
     const trace = traceOf(opener);
     const container = card.parentElement?.parentElement ?? null;
-    if (!card.contains(document.activeElement)) (initialFocus?.current ?? card).focus();
+    const release = holdFocus(card, {
+      opener,
+      initial: initialFocus?.current ?? null,
+      holdsTab: () => isTopDialog(card),
+      heir: () => focusHeir(trace, container),
+    });
     return () => {
       openCards.splice(openCards.indexOf(card), 1);
-      // Only when the focus was in the dialog: a close that the user caused elsewhere keeps their place.
-      const lost = document.activeElement === null || document.activeElement === document.body || card.contains(document.activeElement);
-      if (!lost) return;
-      if (opener?.isConnected) opener.focus();
-      else focusHeir(trace, container)?.focus();
+      release();
     };
     // The focus is placed once per opening.
   }, []);
@@ -243,8 +289,7 @@ export function DialogFrame({
       const card = ownCard.current;
       // A control inside that took the key (a menu, a list) has answered it.
       if (!card || event.defaultPrevented || !isTopDialog(card)) return;
-      if (event.key === 'Tab') trapTab(event, card);
-      else if (event.key === 'Escape' && escapes) {
+      if (event.key === 'Escape' && escapes) {
         // The key is this dialog's: what lies under it (the workspace, a viewer) must not take it as well.
         event.preventDefault();
         event.stopPropagation();

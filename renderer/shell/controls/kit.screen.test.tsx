@@ -226,6 +226,26 @@ describe('Modal', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
   });
 
+  it.each([
+    ['is taken away', 'gone'],
+    ['is turned off while it works', 'disabled'],
+  ] as const)('takes the focus back when the control holding it %s, so Tab and Escape still work', async (_name, after) => {
+    function Saving() {
+      const [open, setOpen] = useState(true);
+      const [saved, setSaved] = useState(false);
+      return open ? (
+        <DialogFrame title="Edit rule" closeOnEscape onClose={() => setOpen(false)}>
+          {saved && after === 'gone' ? <p>Saved</p> : <button type="button" disabled={saved} onClick={() => setSaved(true)}>Save</button>}
+        </DialogFrame>
+      ) : null;
+    }
+    await renderScreen(<Saving />);
+    await userEvent.click(dialog().getByRole('button', { name: 'Save' }));
+    await expect.element(dialog()).toHaveFocus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(dialog().getByRole('button', { name: 'Close' })).toHaveFocus();
+  });
+
   it('holds no key while hidden with the screen it belongs to', async () => {
     function Hidden() {
       const [hidden, setHidden] = useState(false);
