@@ -1,30 +1,9 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TickClock } from './study-actions';
 import { LAYER, useCover, useSeen } from '../data/stores/poll';
 import { useTick } from './study-actions';
-
-/** A clock the test moves: each running timer is one entry, and `tick` runs them all. */
-function testClock(start: number) {
-  let time = start;
-  const running = new Set<() => void>();
-  const clock: TickClock = {
-    now: () => time,
-    every(_ms, run) {
-      running.add(run);
-      return () => running.delete(run);
-    },
-  };
-  return {
-    clock,
-    running,
-    tick(ms: number) {
-      time += ms;
-      running.forEach((run) => run());
-    },
-  };
-}
+import { FakeClock } from './worklist-fixtures';
 
 function showWindow(shown: boolean): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
@@ -37,30 +16,30 @@ afterEach(() => {
 
 describe('useTick', () => {
   it('waits while the window is hidden and takes the time again the moment it shows', () => {
-    const t = testClock(1_000);
-    const { result } = renderHook(() => useTick(true, t.clock));
-    act(() => t.tick(1000));
+    const clock = new FakeClock(1_000);
+    const { result } = renderHook(() => useTick(true, clock));
+    act(() => clock.advance(1));
     expect(result.current).toBe(2_000);
-    expect(t.running.size).toBe(1);
+    expect(clock.running).toBe(1);
 
     act(() => showWindow(false));
-    expect(t.running.size).toBe(0);
-    act(() => t.tick(5000));
+    expect(clock.running).toBe(0);
+    act(() => clock.advance(5));
     expect(result.current).toBe(2_000);
 
     act(() => showWindow(true));
     expect(result.current).toBe(7_000);
-    expect(t.running.size).toBe(1);
-    act(() => t.tick(1000));
+    expect(clock.running).toBe(1);
+    act(() => clock.advance(1));
     expect(result.current).toBe(8_000);
   });
 
   it('runs no timer while inactive, shown or not', () => {
-    const t = testClock(0);
-    renderHook(() => useTick(false, t.clock));
-    expect(t.running.size).toBe(0);
+    const clock = new FakeClock(0);
+    renderHook(() => useTick(false, clock));
+    expect(clock.running).toBe(0);
     act(() => showWindow(true));
-    expect(t.running.size).toBe(0);
+    expect(clock.running).toBe(0);
   });
 });
 
@@ -70,20 +49,20 @@ describe('useTick under a view that covers the list', () => {
     ['the report workspace', LAYER.workspace],
     ['the full-window search', LAYER.overWorkspace],
   ])('stops while %s covers it and takes the time again the moment it goes', (_name, layer) => {
-    const t = testClock(1_000);
-    const list = renderHook(() => useTick(true, t.clock));
+    const clock = new FakeClock(1_000);
+    const list = renderHook(() => useTick(true, clock));
     const cover = renderHook(({ on }) => useCover(layer, on), { initialProps: { on: true } });
-    expect(t.running.size).toBe(0);
-    act(() => t.tick(5000));
+    expect(clock.running).toBe(0);
+    act(() => clock.advance(5));
     expect(list.result.current).toBe(1_000);
 
     cover.rerender({ on: false });
     expect(list.result.current).toBe(6_000);
-    expect(t.running.size).toBe(1);
+    expect(clock.running).toBe(1);
     cover.rerender({ on: true });
-    expect(t.running.size).toBe(0);
+    expect(clock.running).toBe(0);
     cover.unmount();
-    expect(t.running.size).toBe(1);
+    expect(clock.running).toBe(1);
     list.unmount();
   });
 });
