@@ -81,7 +81,7 @@ export { TranscriptCheckMount, askTranscriptChecks, useTranscriptCheckRequest } 
 export type { CheckWord } from './review/transcript-check-request';
 export { checkReportBeforeSave, saveCheckWarnings } from './review/report-save-checks';
 export type { SaveCheckInput } from './review/report-save-checks';
-export { PAGE_SIZES, VocabularyModal, pageCount, pageNumbers } from './vocabulary/vocabulary-modal';
+export { PAGE_SIZES, VocabularyModal } from './vocabulary/vocabulary-modal';
 export type { VocabularyEntry, VocabularyModalProps } from './vocabulary/vocabulary-modal';
 export { LEVEL_LOUD_COLOR, LEVEL_QUIET_COLOR, STATUS_LABEL, fmtTime, nextHeadingIndex, useDictation } from './hook/dictation-hook';
 export type { DictationHandle, DictationHidState, DictationOptions, DictationServices, HookEditor, SelectedTemplate } from './hook/dictation-hook';

@@ -5,8 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../../data/client';
 import type { VocabEntry } from '../../data/endpoints/ai';
 import { cloudAddVocab, cloudDeleteVocab, cloudGetVocab } from '../../data/endpoints/ai';
-import type { PageNumber } from '../../data/page-numbers';
-import { worklistPageNumbers } from '../../data/page-numbers';
 import { pushToast } from '../../data/stores/toast';
 import { Button } from '../../shell/controls/button';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
@@ -17,11 +15,6 @@ import { TextField } from '../../shell/controls/text-field';
 export type VocabularyEntry = VocabEntry;
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
-
-/** The same pager as the study lists: page 0, the pages around the current one, the last, with gaps marked. */
-export const pageNumbers: (current: number, pages: number) => PageNumber[] = worklistPageNumbers;
-
-export { pageCount } from '../../shell/controls/pager';
 
 function isFull(error: unknown): boolean {
   if (!(error instanceof ApiError)) return false;

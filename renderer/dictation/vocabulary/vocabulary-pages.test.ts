@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { pageCount, pageNumbers } from './vocabulary-modal';
+import { worklistPageNumbers } from '../../data/page-numbers';
+import { pageCount } from '../../shell/controls/pager';
 
+// The vocabulary pages as the study lists do: page 0, the pages around the current one, the last, with gaps marked.
 describe('the vocabulary pager', () => {
   it.each<[number, number, (number | '…')[]]>([
     [0, 10, [0, 1, '…', 9]],
@@ -13,7 +15,7 @@ describe('the vocabulary pager', () => {
     [0, 1, [0]],
     [0, 0, [0]],
   ])('page %i of %i', (current, pages, expected) => {
-    expect(pageNumbers(current, pages)).toEqual(expected);
+    expect(worklistPageNumbers(current, pages)).toEqual(expected);
   });
 
   it.each([
