@@ -1,6 +1,7 @@
 // The question whether a pasted report should be cleaned up by the AI before it is used.
 import { Sparkles } from 'lucide-react';
-import { ReviewButton, ReviewFrame } from './review-frame';
+import { ReviewFrame } from './review-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface PasteCleanupModalProps {
   onClean(): void;
@@ -16,11 +17,11 @@ export function PasteCleanupModal({ onClean, onAsIs, onCancel }: PasteCleanupMod
       onDismiss={onCancel}
       footer={
         <>
-          <ReviewButton onClick={onCancel}>Cancel</ReviewButton>
-          <ReviewButton onClick={onAsIs}>Paste as is</ReviewButton>
-          <ReviewButton primary autoFocus onClick={onClean}>
+          <Button variant="secondary" onClick={onCancel}>Cancel</Button>
+          <Button variant="secondary" onClick={onAsIs}>Paste as is</Button>
+          <Button autoFocus onClick={onClean}>
             Yes, clean it up
-          </ReviewButton>
+          </Button>
         </>
       }
     >

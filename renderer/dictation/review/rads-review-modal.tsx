@@ -1,6 +1,7 @@
 // Review of a RADS text before it becomes a section of the report.
 import { useEffect, useRef, useState } from 'react';
-import { ReviewButton, ReviewFrame } from './review-frame';
+import { ReviewFrame } from './review-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface RadsReviewModalProps {
   system: string;
@@ -29,10 +30,10 @@ export function RadsReviewModal({ system, text, onConfirm, onCancel }: RadsRevie
       onDismiss={onCancel}
       footer={
         <>
-          <ReviewButton onClick={onCancel}>Cancel</ReviewButton>
-          <ReviewButton primary disabled={trimmed === ''} onClick={() => onConfirm(trimmed)}>
+          <Button variant="secondary" onClick={onCancel}>Cancel</Button>
+          <Button disabled={trimmed === ''} onClick={() => onConfirm(trimmed)}>
             Confirm &amp; add
-          </ReviewButton>
+          </Button>
         </>
       }
     >

@@ -3,11 +3,6 @@
 import { TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
-import { buttonClass } from '../../shell/controls/button';
-
-export const SECONDARY_BUTTON =
-  'rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
-export const PRIMARY_BUTTON = buttonClass();
 
 /** Above the editor's own dialogs; the warnings sit above the other questions. */
 export const REVIEW_LAYER = 'z-[60]';
@@ -49,17 +44,4 @@ export function RedNotice({ children }: { children: ReactNode }) {
       <div className="min-w-0">{children}</div>
     </div>
   );
-}
-
-interface ReviewButtonProps {
-  primary?: boolean;
-  /** Takes the focus when the dialog opens, so the keyboard answers at once. */
-  autoFocus?: boolean;
-  disabled?: boolean;
-  onClick(): void;
-  children: ReactNode;
-}
-
-export function ReviewButton({ primary = false, ...props }: ReviewButtonProps) {
-  return <button type="button" className={primary ? PRIMARY_BUTTON : SECONDARY_BUTTON} {...props} />;
 }

@@ -1,5 +1,6 @@
 // The question whether a chosen template fits what was dictated.
-import { ReviewButton, RedNotice, ReviewFrame } from './review-frame';
+import { RedNotice, ReviewFrame } from './review-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface TemplateMismatchModalProps {
   templateLabel: string;
@@ -16,11 +17,11 @@ export function TemplateMismatchModal({ templateLabel, dictationLabel, onKeep, o
       onDismiss={onCancel}
       footer={
         <>
-          <ReviewButton onClick={onCancel}>Cancel</ReviewButton>
-          <ReviewButton onClick={onReplace}>Replace with dictation</ReviewButton>
-          <ReviewButton primary autoFocus onClick={onKeep}>
+          <Button variant="secondary" onClick={onCancel}>Cancel</Button>
+          <Button variant="secondary" onClick={onReplace}>Replace with dictation</Button>
+          <Button autoFocus onClick={onKeep}>
             Keep template
-          </ReviewButton>
+          </Button>
         </>
       }
     >

@@ -1,6 +1,7 @@
 // The checker warnings, asked before an impression or a save goes ahead.
 import type { TranscriptWarning } from '../checks/transcript-checkers';
-import { ReviewButton, RedNotice, ReviewFrame, WARNINGS_LAYER } from './review-frame';
+import { RedNotice, ReviewFrame, WARNINGS_LAYER } from './review-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface TranscriptCheckModalProps {
   warnings: readonly TranscriptWarning[];
@@ -16,10 +17,10 @@ export function TranscriptCheckModal({ warnings, onReview, onProceed }: Transcri
       layer={WARNINGS_LAYER}
       footer={
         <>
-          <ReviewButton onClick={onProceed}>Proceed anyway</ReviewButton>
-          <ReviewButton primary autoFocus onClick={onReview}>
+          <Button variant="secondary" onClick={onProceed}>Proceed anyway</Button>
+          <Button autoFocus onClick={onReview}>
             Review dictation
-          </ReviewButton>
+          </Button>
         </>
       }
     >
