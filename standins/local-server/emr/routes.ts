@@ -3,8 +3,7 @@ import type { App } from '../context';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Handler, Reply, Router } from '../router';
 import { HttpError, json } from '../router';
-import { cloudAccountOf } from '../routes/account';
-import { relay } from '../routes/cloud';
+import { cloudSignIn, relay } from '../routes/cloud';
 import { emrConfigOf } from '../routes/preferences';
 import { historyRequestBody, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
 import { EMR_SCHEMA, listPosts, postReport, postStudy, recordPost, retryDue, sendToEmr, stripHtml, testPost, type EmrOutcome } from './poster';
@@ -61,7 +60,7 @@ export function registerEmr(router: Router, app: App): void {
 
   // A signed-in center's connection is kept by the cloud, which makes its test posts and lists them; a computer
   // signed out makes them itself. Report posts and history queries are always made here, where the reports are.
-  const centerInCloud = () => cloudAccountOf(app)?.authenticated === true;
+  const centerInCloud = () => cloudSignIn(app) !== null;
 
   router.get('/cloud/emr/posts', (ctx) => (centerInCloud() ? relay(app, ctx, 'emr/posts') : json({ posts: listPosts(app) })));
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InProcess } from '../testkit';
 import { startInProcess } from '../testkit';
+import { resendDeletionNotices } from './study-deletion';
 
 // The relay against a scripted cloud: how each kind of cloud answer reaches the window.
 
@@ -122,5 +123,35 @@ describe('routes of other families under /cloud/studies', () => {
     const res = await local.send('POST', '/cloud/studies/1.2.3/emr-post');
     expect(seen).toEqual([]);
     expect(res.status).not.toBe(404);
+  });
+});
+
+describe('an account handed over without its token', () => {
+  const app = () => local.server.app;
+  beforeEach(async () => {
+    script = () => ({ status: 200, body: '{"ok":true}' });
+    await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: null, ris_base_url: cloudUrl });
+  });
+  afterAll(async () => {
+    await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: 'tok-1', ris_base_url: cloudUrl });
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['a relayed call is refused', async () => (await local.send('POST', '/cloud/studies/1.2.3/lock?study_id=42')).json(), { detail: { reason: 'not_signed_in', message: 'No cloud account is signed in' } }],
+    ['a sync of the managed nodes is refused', async () => (await local.send('POST', '/network/managed/sync')).json(), expect.objectContaining({ ok: false, reason: 'not_authenticated' })],
+    ['a template sync is offline', async () => (await local.send('POST', '/templates/sync')).json(), expect.objectContaining({ ok: false, offline: true, detail: 'No cloud account is signed in' })],
+    ['the EMR posts are listed here', async () => (await local.send('GET', '/cloud/emr/posts')).json(), { posts: expect.any(Array) }],
+  ])('sends nothing to the cloud: %s', async (_name, act, answer) => {
+    expect(await act()).toEqual(answer);
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps a deletion notice without sending it, and sends it once the token comes', async () => {
+    app().db.prepare('INSERT INTO cloud_deletion_notices (study_uid, cloud_study_id, actor, kept_at) VALUES (?, ?, ?, ?)').run('1.2.77', '77', 'Dr Kept', new Date().toISOString());
+    expect(await resendDeletionNotices(app())).toBe(1);
+    expect(seen).toEqual([]);
+    await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: 'tok-1', ris_base_url: cloudUrl });
+    expect(await resendDeletionNotices(app())).toBe(0);
+    expect(seen).toEqual([expect.objectContaining({ method: 'POST', url: '/api/v1/reading/studies/1.2.77/desktop-deleted?study_id=77', authorization: 'Bearer tok-1', body: '{"actor_name":"Dr Kept"}' })]);
   });
 });

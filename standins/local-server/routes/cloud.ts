@@ -29,17 +29,21 @@ const STUDY_ACTIONS: Record<string, string[]> = {
 const FORWARDED_QUERY = ['study_id', 'template_id'];
 const UID = /^[0-9A-Za-z._-]{1,128}$/;
 
-interface Signed {
+export interface Signed {
   token: string;
   base: string;
 }
 
-export function signedIn(app: App): Signed {
+/** The account cloud calls go out with: signed in and holding its token; null while there is none. */
+export function cloudSignIn(app: App): Signed | null {
   const account = cloudAccountOf(app);
-  if (!account || !account.authenticated || !account.risIdentityToken) {
-    throw new HttpError(401, { reason: 'not_signed_in', message: 'No cloud account is signed in' });
-  }
-  return { token: account.risIdentityToken, base: account.risBaseUrl };
+  return account?.authenticated && account.risIdentityToken ? { token: account.risIdentityToken, base: account.risBaseUrl } : null;
+}
+
+export function signedIn(app: App): Signed {
+  const signed = cloudSignIn(app);
+  if (!signed) throw new HttpError(401, { reason: 'not_signed_in', message: 'No cloud account is signed in' });
+  return signed;
 }
 
 function unreachable(): HttpError {
@@ -223,11 +227,8 @@ async function runDownload(app: App, job: JobHandle): Promise<JobOutcome> {
   if (!item.force && here && here.cloud_study_id === item.study_id && here.instances > 0) {
     return { status: 'completed', message: 'The study is already on this computer', study_uid: item.study_uid, result: { warning: here.instances } };
   }
-  const account = cloudAccountOf(app);
-  if (!account?.authenticated || !account.risIdentityToken) {
-    return { status: 'failed', error: 'No cloud account is signed in', can_retry: true };
-  }
-  const signed = { token: account.risIdentityToken, base: account.risBaseUrl };
+  const signed = cloudSignIn(app);
+  if (!signed) return { status: 'failed', error: 'No cloud account is signed in', can_retry: true };
   const query = new URLSearchParams({ study_id: item.study_id });
   let answer: Record<string, unknown> | null;
   try {

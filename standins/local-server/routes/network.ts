@@ -13,8 +13,7 @@ import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { getStudy } from '../store';
 import { aeTitle, bool, host, idOf, port, text, uidList } from '../validate';
-import { cloudAccountOf } from './account';
-import { callCloud, parsed, signedIn } from './cloud';
+import { callCloud, cloudSignIn, parsed } from './cloud';
 import { isRecord } from '../../../shared/records';
 import { runningReceiver } from '../receiver-control';
 import { addressOf, failedJob, getPeer, sendOutcome, type PeerRow } from '../peers';
@@ -239,9 +238,9 @@ function ensureManagedTable(app: App): void {
  * node changes nothing.
  */
 async function syncManagedNodes(app: App): Promise<SyncAnswer> {
-  const account = cloudAccountOf(app);
-  if (!account?.authenticated || !account.risIdentityToken) return refusedSync('not_authenticated', 'No cloud account is signed in');
-  const reply = await callCloud(signedIn(app), 'GET', 'managed-nodes');
+  const signed = cloudSignIn(app);
+  if (!signed) return refusedSync('not_authenticated', 'No cloud account is signed in');
+  const reply = await callCloud(signed, 'GET', 'managed-nodes');
   const answer = parsed(reply);
   if (reply.status === 401) return refusedSync('not_authenticated', 'The cloud did not accept the signed-in account');
   if (reply.status >= 500) throw new HttpError(503, { reason: 'cloud_error', message: `The cloud answered with status ${reply.status}` });

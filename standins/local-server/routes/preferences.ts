@@ -2,8 +2,7 @@ import { DEFAULT_PROFILE, DEFAULT_SETTINGS, EMR_DEFAULTS, EMR_PAYLOAD_FORMAT_WOR
 import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
-import { cloudAccountOf } from './account';
-import { callCloud, parsed, signedIn } from './cloud';
+import { callCloud, cloudSignIn, parsed } from './cloud';
 import { HttpError, json, readJson } from '../router';
 
 type Json = Record<string, unknown>;
@@ -156,10 +155,11 @@ function emrChanges(body: Json, current: EmrConfig): { next: EmrConfig; secrets:
 // The local server makes the posts; a signed-in center also keeps a copy of its connection in the cloud.
 // A cloud that refuses leaves both unchanged.
 async function shareEmrWithCloud(app: App, body: Json, next: EmrConfig): Promise<void> {
-  if (!cloudAccountOf(app)?.authenticated) return;
+  const signed = cloudSignIn(app);
+  if (!signed) return;
   const { secret_set: _s, static_header_value_set: _h, ...settings } = next;
   const secrets = Object.fromEntries(['secret', 'static_header_value'].filter((k) => typeof body[k] === 'string' && body[k] !== '').map((k) => [k, body[k]]));
-  const reply = await callCloud(signedIn(app), 'PUT', 'emr/settings', { body: Buffer.from(JSON.stringify({ ...settings, ...secrets })) });
+  const reply = await callCloud(signed, 'PUT', 'emr/settings', { body: Buffer.from(JSON.stringify({ ...settings, ...secrets })) });
   if (reply.status >= 200 && reply.status < 300) return;
   const detail = parsed(reply)?.detail;
   throw new HttpError(reply.status >= 500 ? 503 : 400, typeof detail === 'string' && detail ? detail : `The cloud refused the EMR settings (status ${reply.status})`);

@@ -7,9 +7,8 @@ import { binary, HttpError, json, readJson } from '../router';
 import { idOf } from '../validate';
 import { prepareForCloud } from './cloud-prepare';
 import { relayReportAi } from './report-ai';
-import { signedIn } from './cloud';
+import { cloudSignIn, signedIn } from './cloud';
 import { cloudCopyOf, cloudOlderReports, deleteCloudReports, sendReports } from './report-cloud';
-import { cloudAccountOf } from './account';
 import { isRecord } from '../../../shared/records';
 
 /** Standalone reports not yet in the cloud that are kept before new ones wait for a sync. */
@@ -476,8 +475,7 @@ async function flushDeletions(app: App): Promise<number> {
 
 /** The cloud's side of a deletion made here: done now when the cloud answers, else at the next sync. */
 async function deletedInCloud(app: App): Promise<{ done: boolean; detail: string }> {
-  const account = cloudAccountOf(app);
-  if (!account?.authenticated || !account.risIdentityToken) return { done: false, detail: 'No cloud account is signed in; the cloud copy is deleted at the next sync' };
+  if (!cloudSignIn(app)) return { done: false, detail: 'No cloud account is signed in; the cloud copy is deleted at the next sync' };
   try {
     const left = await flushDeletions(app);
     return left === 0 ? { done: true, detail: 'Deleted in the cloud too' } : { done: false, detail: 'The cloud kept some copies; they are deleted at the next sync' };

@@ -4,8 +4,7 @@
 import type { App } from '../context';
 import { docOf } from '../lan/docs';
 import { keepPending, machineIdOf, pushStudy, recordVersion, savedOf } from '../lan/group';
-import { cloudAccountOf } from './account';
-import { callCloud, parsed } from './cloud';
+import { callCloud, cloudSignIn, parsed } from './cloud';
 import { forgetInHouseWork } from './reports';
 
 const NOTICE_TIMEOUT_MS = 5000;
@@ -48,10 +47,10 @@ async function tellMultiUser(app: App, uid: string): Promise<Told> {
 type Notice = Told & { retry: boolean };
 
 async function noticeToCloud(app: App, uid: string, cloudStudyId: string, actor: string): Promise<Notice> {
-  const account = cloudAccountOf(app);
-  if (!account?.authenticated || !account.risIdentityToken) return { done: false, retry: true, detail: 'No cloud account is signed in; the cloud is told once one is' };
+  const signed = cloudSignIn(app);
+  if (!signed) return { done: false, retry: true, detail: 'No cloud account is signed in; the cloud is told once one is' };
   try {
-    const reply = await callCloud({ token: account.risIdentityToken, base: account.risBaseUrl }, 'POST', `studies/${encodeURIComponent(uid)}/desktop-deleted`, {
+    const reply = await callCloud(signed, 'POST', `studies/${encodeURIComponent(uid)}/desktop-deleted`, {
       query: new URLSearchParams({ study_id: cloudStudyId }),
       body: Buffer.from(JSON.stringify({ actor_name: actor })),
       // The deletion is done already; a cloud that is slow to answer must not hold it up long.
@@ -83,7 +82,7 @@ async function tellCloud(app: App, uid: string, cloudStudyId: string | null, act
 export async function resendDeletionNotices(app: App): Promise<number> {
   const kept = app.db.prepare('SELECT study_uid, cloud_study_id, actor FROM cloud_deletion_notices ORDER BY kept_at').all() as Array<{ study_uid: string; cloud_study_id: string; actor: string }>;
   // Without an account nothing can be told; the notices wait for one.
-  if (kept.length === 0 || !cloudAccountOf(app)?.authenticated) return kept.length;
+  if (kept.length === 0 || !cloudSignIn(app)) return kept.length;
   const forget = app.db.prepare('DELETE FROM cloud_deletion_notices WHERE study_uid = ?');
   let left = 0;
   for (const notice of kept) {

@@ -5,8 +5,7 @@
 import { isRecord } from '../../../shared/records';
 import type { App } from '../context';
 import { HttpError } from '../router';
-import { cloudAccountOf } from './account';
-import { callCloud, parsed } from './cloud';
+import { callCloud, cloudSignIn, parsed } from './cloud';
 
 type Json = Record<string, unknown>;
 
@@ -26,13 +25,8 @@ export function lastSyncedAt(app: App): string | null {
 
 class Offline extends Error {}
 
-function account(app: App): { token: string; base: string } | null {
-  const a = cloudAccountOf(app);
-  return a?.authenticated && a.risIdentityToken ? { token: a.risIdentityToken, base: a.risBaseUrl } : null;
-}
-
 async function cloud(app: App, method: string, sub: string, body?: Json): Promise<{ status: number; body: Json | null }> {
-  const signed = account(app);
+  const signed = cloudSignIn(app);
   if (!signed) throw new Offline();
   try {
     const reply = await callCloud(signed, method, sub, body === undefined ? {} : { body: Buffer.from(JSON.stringify(body)) });
@@ -157,7 +151,7 @@ export async function syncTemplates(app: App, insert: (template: Json) => void):
     }
   } catch (err) {
     if (!(err instanceof Offline)) throw err;
-    return { ...outcome, ok: false, offline: true, synced_at: lastSyncedAt(app), detail: account(app) ? 'The cloud could not be reached' : 'No cloud account is signed in' };
+    return { ...outcome, ok: false, offline: true, synced_at: lastSyncedAt(app), detail: cloudSignIn(app) ? 'The cloud could not be reached' : 'No cloud account is signed in' };
   }
   const at = new Date().toISOString();
   syncedAt.set(app, at);
