@@ -8,7 +8,8 @@ import { kindOf, readRegularFile, readRegularFileSoon } from './files';
 import type { ParsedInstance } from './dicom/parse';
 import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
-import type { GroupResults, WriterGroup } from './store-writer';
+import type { GroupResult } from './store';
+import type { WriterGroup } from './store-writer';
 import { storeWriter } from './store-writer';
 
 const MAX_FILES = 200_000;
@@ -172,7 +173,7 @@ type Parsed = Extract<Prepared, { kind: 'parsed' }>;
  * Stores a group in one commit, in the store writer's thread; a file counts as stored only once that commit is done.
  */
 async function commitGroup(tally: Tally, group: Parsed[], write: WriterGroup): Promise<void> {
-  let results: GroupResults;
+  let results: GroupResult[];
   try {
     results = await write.finish();
   } catch (err) {

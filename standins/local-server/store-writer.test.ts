@@ -99,6 +99,22 @@ describe('groups open at the same time', () => {
 });
 
 describe('a file name already taken in the store', () => {
+  it('warms ahead of its first group, and a group given up leaves no file and no row', async () => {
+    const store = newStore();
+    const writer = new StoreWriter(store.dbFile, store.storageDir);
+    await writer.warm();
+    const dropped = writer.open();
+    dropped.add(item(`${shape.study}.7.8`));
+    await dropped.discard();
+    expect(storedFiles(store)).toEqual([]);
+    expect(filesIn(store.storageDir)).toEqual([]);
+    const results = await writer.storeGroup([item(`${shape.study}.7.9`)]);
+    expect(results.map((r) => ('error' in r ? r.error : r.status))).toEqual(['stored']);
+    expect(await writer.close()).toBe(true);
+    // A writer that is stopping starts no worker to warm.
+    await expect(writer.warm()).resolves.toBeUndefined();
+  });
+
   it('is replaced whole by the instance stored under it, and nothing else is left', async () => {
     const store = newStore();
     const sop = `${shape.study}.7.1`;

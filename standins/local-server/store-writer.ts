@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { App } from './context';
-import type { IngestResult, ToStore } from './store';
+import type { GroupResult, IngestResult, ToStore } from './store';
 
 // Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
 // time as they are read, its commit comes back with each file's result; errors come back as their message and code,
@@ -22,8 +22,6 @@ export type WriterReply =
   | { id: number; ok: true; results: Array<IngestResult | { error: WireError }> }
   | { id: number; ok: false; error: WireError };
 
-export type GroupResults = Array<IngestResult | { error: unknown }>;
-
 /** An error as the writer told it: its message and its code (ENOSPC, SQLITE_FULL …). */
 function unwire(e: WireError): Error {
   return Object.assign(new Error(e.message), e.code === undefined ? {} : { code: e.code });
@@ -34,7 +32,7 @@ declare const KELVANE_BUNDLED_STORE_WORKER: URL | undefined;
 const ENTRY = typeof KELVANE_BUNDLED_STORE_WORKER === 'undefined' ? new URL('./store-worker-entry.mjs', import.meta.url) : KELVANE_BUNDLED_STORE_WORKER;
 
 interface Pending {
-  resolve(results: GroupResults): void;
+  resolve(results: GroupResult[]): void;
   reject(err: Error): void;
 }
 
@@ -67,7 +65,7 @@ export class StoreWriter {
   }
 
   /** Stores a group as storeGroup does, in the worker. */
-  storeGroup(group: ToStore[], whole = false): Promise<GroupResults> {
+  storeGroup(group: ToStore[], whole = false): Promise<GroupResult[]> {
     const open = this.open(whole);
     for (const item of group) open.add(item);
     return open.finish();
@@ -86,18 +84,13 @@ export class StoreWriter {
   }
 
   /** Ends a group in the worker it went to: a commit, or giving it up. */
-  end(kind: 'finish' | 'discard', group: number, worker: Worker | null): Promise<GroupResults> {
+  end(kind: 'finish' | 'discard', group: number, worker: Worker | null): Promise<GroupResult[]> {
     // Nothing was sent: nothing to commit.
     if (!worker) return Promise.resolve([]);
     if (this.closed) return Promise.reject(new Error('the server is stopping'));
     if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
     this.sent.delete(group);
-    const id = this.nextId++;
-    const done = new Promise<GroupResults>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage({ kind, group, id } satisfies WriterRequest);
-    });
+    const done = this.ask(worker, (id) => ({ kind, group, id }));
     const settled = done.then(() => undefined, () => undefined);
     this.underWay.add(settled);
     void settled.then(() => this.underWay.delete(settled));
@@ -107,13 +100,17 @@ export class StoreWriter {
   /** Starts the worker ahead of the first group, so it is ready by then; answers once it has opened the database. */
   warm(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    const worker = this.worker ?? this.spawn();
+    return this.ask(this.worker ?? this.spawn(), (id) => ({ kind: 'ready', id })).then(() => undefined);
+  }
+
+  /** A request the worker answers; the worker keeps the server alive until it has. */
+  private ask(worker: Worker, request: (id: number) => WriterRequest): Promise<GroupResult[]> {
     const id = this.nextId++;
-    return new Promise<GroupResults>((resolve, reject) => {
+    return new Promise<GroupResult[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ kind: 'ready', id } satisfies WriterRequest);
-    }).then(() => undefined);
+      worker.postMessage(request(id));
+    });
   }
 
   /** Waits for the groups under way, then ends the worker; answers false when one was cut off. */
@@ -178,7 +175,7 @@ export class WriterGroup {
   }
 
   /** Commits the group; each file's result, in the order added. */
-  finish(): Promise<GroupResults> {
+  finish(): Promise<GroupResult[]> {
     return this.end('finish');
   }
 
@@ -187,7 +184,7 @@ export class WriterGroup {
     await this.end('discard');
   }
 
-  private async end(kind: 'finish' | 'discard'): Promise<GroupResults> {
+  private async end(kind: 'finish' | 'discard'): Promise<GroupResult[]> {
     if (this.ended) throw new Error('the group has ended');
     this.flush();
     this.ended = true;

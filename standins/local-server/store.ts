@@ -177,7 +177,8 @@ export interface ToStore {
   opts: IngestOptions;
 }
 
-type GroupResult = IngestResult | { error: unknown };
+/** One file's result in a group: entered, or why not. */
+export type GroupResult = IngestResult | { error: unknown };
 
 // Instances whose files a group still open is placing, by store: a later group with the same instance waits for
 // that group's commit, then finds the instance stored (or places it, if that group failed).
