@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from './server';
+import { cloudLogin } from './test-login';
 
 const EMAIL = 'reader@example.test';
 const PASSWORD = 'a long test passphrase';
@@ -14,10 +15,7 @@ async function call(method: string, path: string): Promise<Record<string, unknow
 
 beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, companyId: 7, centerId: 3 }] });
-  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  ({ token } = await cloudLogin(cloud.url, EMAIL, PASSWORD));
   const mine = { company_id: 7, center_id: 3, mrn: 'P-1' };
   cloud.worklist.seed({ uuid: '2.25.1', study_id: 11, name: 'Ada', modalities: 'CT', description: 'CT HEAD', ...mine });
   cloud.worklist.seed({

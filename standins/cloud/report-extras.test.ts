@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from './server';
+import { cloudLogin } from './test-login';
 
 const PASSWORD = 'a long test passphrase';
 let cloud: RunningCloud;
@@ -7,10 +8,7 @@ let token: string;
 let otherToken: string;
 
 async function signIn(email: string): Promise<string> {
-  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  return ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  return (await cloudLogin(cloud.url, email, PASSWORD)).token;
 }
 
 async function raw(method: string, path: string, body?: unknown, as = token): Promise<Response> {

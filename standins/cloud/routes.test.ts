@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudHttpError, CloudRoutes, listenerOf, readJsonBody, sendJson } from './http';
 import { startCloud, type RunningCloud } from './server';
 import { SIGN_IN_AGAIN } from './sign-in';
+import { cloudLogin } from './test-login';
 
 const R = '/api/v1/reading/';
 
@@ -14,10 +15,7 @@ describe('signing in to the reading service', () => {
   beforeAll(async () => {
     cloud = await startCloud({ users: [{ email: 'rad@example.test', password: 'pw', userType: 'Center Admin', companyId: 1, centerId: 1 }] });
     cloud.worklist.seed({ uuid: '1.2.3', study_id: 7 });
-    const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'rad@example.test', password: 'pw' }),
-    });
-    token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+    ({ token } = await cloudLogin(cloud.url, 'rad@example.test', 'pw'));
   });
   afterAll(() => cloud.close());
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from './server';
+import { cloudLogin } from './test-login';
 
 // Two companies on one cloud: each account sees its own company's studies and those of the hospitals
 // it reads for, and any other study is answered as one that does not exist.
@@ -27,10 +28,7 @@ async function call(who: keyof typeof USERS, method: string, path: string, body?
 beforeAll(async () => {
   cloud = await startCloud({ users: Object.values(USERS) });
   for (const [who, user] of Object.entries(USERS)) {
-    const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: user.email, password: PASSWORD }),
-    });
-    tokens[who] = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+    tokens[who] = (await cloudLogin(cloud.url, user.email, PASSWORD)).token;
   }
   cloud.worklist.seed({ uuid: NORTH, study_id: 100, name: 'North^Patient', mrn: 'SAME-MRN', modalities: 'CT', company_id: 1, center_id: 1, files: [Buffer.from('x')] });
   cloud.worklist.seed({ uuid: HARBOUR, study_id: 200, name: 'Harbour^Patient', mrn: 'SAME-MRN', modalities: 'MR', company_id: 2, center_id: 2 });

@@ -12,6 +12,7 @@ import { CloudRoutes, listenerOf } from './http';
 import { startCloud, type RunningCloud } from './server';
 import { createWhatsAppApi } from './whatsapp-api';
 import { qpdfEncrypter, SEND_REFUSALS, type PdfEncrypter } from './whatsapp-send-api';
+import { cloudLogin } from './test-login';
 
 // Report sends recorded by the cloud: the center's rules, the number used, the password applied to the
 // PDF for real, and the study's past sends as the local server relays them.
@@ -194,10 +195,7 @@ describe('through the local server', () => {
   beforeAll(async () => {
     cloud = await startCloud({ users: [{ email: 'admin@c.test', password: 'pw', userType: 'Center Admin', centerId: 3 }] });
     local = await startInProcess();
-    const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'admin@c.test', password: 'pw' }),
-    });
-    const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+    const { token } = await cloudLogin(cloud.url, 'admin@c.test', 'pw');
     await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
     const report = [{ fields: { single_form: '<p>Clear lungs.</p>' }, action: 'REPORT_FINAL', saved_at: '2026-03-01T10:00:00Z', saved_by_name: 'Dr Cloud' }];
     cloud.worklist.seed({ uuid: UID, study_id: 77, name: 'Ama Mensah', status: 'FINAL', center_id: 3, versions: report });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from './server';
 import { READING_PREFIX } from './worklist-api';
+import { cloudLogin } from './test-login';
 
 let cloud: RunningCloud | null = null;
 
@@ -12,8 +13,7 @@ afterEach(async () => {
 async function signedIn(): Promise<{ c: RunningCloud; call(method: string, path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> }> {
   const c = await startCloud({ users: [{ email: 'rad@example.test', password: 'pw' }] });
   cloud = c;
-  const login = await fetch(`${c.url}/api/v1/kelvane/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'rad@example.test', password: 'pw' }) });
-  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  const { token } = await cloudLogin(c.url, 'rad@example.test', 'pw');
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(`${c.url}${READING_PREFIX}${path}`, {
       method,

@@ -10,6 +10,7 @@ import { collectOutput, onFreePort, outputOrExit, pollFor, PORT_TAKEN, portWasTa
 import { makeFixtures } from './fixtures/make-fixtures';
 import type { RunningServer } from './server';
 import { startServer } from './server';
+import { cloudLogin } from '../cloud/test-login';
 
 // Helpers for tests that run the real launcher as a child process.
 
@@ -161,12 +162,7 @@ export async function readBody<T = Record<string, unknown>>(res: Response | Prom
 
 /** Signs `email` in at the cloud stand-in and hands the session to this local server, as the window does. */
 export async function signInThroughLocal(local: InProcess, cloudUrl: string, email: string, password = 'pw'): Promise<void> {
-  const login = await fetch(`${cloudUrl}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  const { token } = await cloudLogin(cloudUrl, email, password);
   expect((await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloudUrl })).status).toBe(200);
 }
 

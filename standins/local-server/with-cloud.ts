@@ -1,6 +1,7 @@
 import { startCloud, type RunningCloud } from '../cloud/server';
 import type { CloudUserInput } from '../cloud/accounts';
 import { startInProcess, type InProcess } from './testkit';
+import { cloudLogin } from '../cloud/test-login';
 
 // Tests of the calls the local server makes to the cloud: both stand-ins, with the user signed in as the
 // desktop hands the account over.
@@ -18,13 +19,7 @@ export interface WithCloud {
 
 export async function startWithCloud(user: CloudUserInput): Promise<WithCloud> {
   const cloud = await startCloud({ users: [user] });
-  const res = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  });
-  if (!res.ok) throw new Error(`The cloud stand-in refused the test sign-in (status ${res.status})`);
-  const { ris_identity_token: token } = (await res.json()) as { ris_identity_token: string };
+  const { token } = await cloudLogin(cloud.url, user.email, user.password);
   const local = await startInProcess();
   const signIn = async () => {
     const reply = await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });

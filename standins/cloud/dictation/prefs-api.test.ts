@@ -3,6 +3,7 @@ import type { InProcess } from '../../local-server/testkit';
 import { readBody, startInProcess } from '../../local-server/testkit';
 import { startCloud, type RunningCloud } from '../server';
 import { VOCABULARY_MAX } from './prefs-api';
+import { cloudLogin } from '../test-login';
 
 // The dictation settings and vocabulary as the window reaches them: through the local server to the cloud.
 
@@ -12,12 +13,7 @@ let other: InProcess;
 let token = '';
 
 async function signIn(into: InProcess, email: string): Promise<string> {
-  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'pw' }),
-  });
-  const identity = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  const { token: identity } = await cloudLogin(cloud.url, email, 'pw');
   const synced = await into.send('POST', '/account/sync', { authenticated: true, ris_identity_token: identity, ris_base_url: cloud.url });
   expect(synced.status).toBe(200);
   return identity;

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { APP_ORIGIN } from '../../../shared/app-origin';
 import { startCloud, type RunningCloud } from '../server';
 import { FLOOD_CLOSE_CODE, KEPT_SESSIONS, MAX_DICTATION_SOCKETS_PER_USER, SCRIPT_ENV } from './service';
+import { cloudLogin } from '../test-login';
 
 const EMAIL = 'speaker@example.test';
 const PASSWORD = 'a long enough password';
@@ -16,10 +17,7 @@ let pk: number;
 beforeAll(async () => {
   cloud = await startCloud({ users: [{ email: EMAIL, password: PASSWORD, companyId: 4, centerId: null }] });
   pk = cloud.accounts.find(EMAIL)!.pk;
-  const login = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-  });
-  token = ((await login.json()) as { ris_identity_token: string }).ris_identity_token;
+  ({ token } = await cloudLogin(cloud.url, EMAIL, PASSWORD));
 });
 
 afterAll(async () => {

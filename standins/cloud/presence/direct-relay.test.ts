@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { CloudAccounts } from '../accounts';
 import { startCloud, type RunningCloud } from '../server';
 import { createDirectRelay, MAX_KEPT_PER_SENDER } from './direct-relay';
+import { cloudLogin } from '../test-login';
 
 const PASS = 'a long test passphrase';
 const USERS = [
@@ -44,14 +45,9 @@ let ben: Client;
 beforeAll(async () => {
   cloud = await startCloud({ users: USERS, now: () => now });
   for (const user of USERS) {
-    const res = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password: user.password }),
-    });
-    const body = (await res.json()) as { ris_identity_token: string; user_id: number };
-    tokens.push(body.ris_identity_token);
-    pks.push(body.user_id);
+    const { token, userId } = await cloudLogin(cloud.url, user.email, user.password);
+    tokens.push(token);
+    pks.push(userId);
   }
   ada = await connect(0);
   ben = await connect(1);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { startCloud, type RunningCloud } from '../server';
 import { FLOOD_CLOSE_CODE, KEPT_FRAMES, MAX_SOCKETS_PER_USER } from './presence-service';
+import { cloudLogin } from '../test-login';
 
 // What a signed-in user of one company may not do to another, and what a page or a flood may not do to
 // the service.
@@ -52,12 +53,9 @@ async function saveCompanies(i: number, ids: unknown): Promise<{ status: number;
 beforeAll(async () => {
   cloud = await startCloud({ users: USERS });
   for (const user of USERS) {
-    const res = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: user.email, password: user.password }),
-    });
-    const body = (await res.json()) as { ris_identity_token: string; user_id: number };
-    tokens.push(body.ris_identity_token);
-    pks.push(body.user_id);
+    const { token, userId } = await cloudLogin(cloud.url, user.email, user.password);
+    tokens.push(token);
+    pks.push(userId);
   }
 });
 afterEach(() => {

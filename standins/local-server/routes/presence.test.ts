@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../cloud/server';
 import type { InProcess } from '../testkit';
 import { startInProcess } from '../testkit';
+import { cloudLogin } from '../../cloud/test-login';
 
 // The presence relay between the window's calls and the cloud stand-in's presence service.
 
@@ -11,12 +12,7 @@ let local: InProcess;
 
 beforeAll(async () => {
   cloud = await startCloud({ users: [USER] });
-  const res = await fetch(`${cloud.url}/api/v1/kelvane/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USER.email, password: USER.password }),
-  });
-  const { ris_identity_token: token } = (await res.json()) as { ris_identity_token: string };
+  const { token } = await cloudLogin(cloud.url, USER.email, USER.password);
   local = await startInProcess();
   await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloud.url });
 });
