@@ -62,6 +62,15 @@ export function readJson(ctx: Ctx): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** A whole number from 0 to `max` in the query (a page's limit or offset); `fallback` when missing or empty. */
+export function wholeParam<F extends number | null>(ctx: Ctx, name: string, fallback: F, max: number): number | F {
+  const raw = ctx.query.get(name);
+  if (raw === null || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
+  return n;
+}
+
 export class Router extends RouteTable<Handler> {
   constructor() {
     super({ badPath: (detail) => new HttpError(400, detail) });

@@ -3,7 +3,7 @@ import type { App } from '../context';
 import { cached } from '../db';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Router } from '../router';
-import { binary, HttpError, json, readJson } from '../router';
+import { binary, HttpError, json, readJson, wholeParam } from '../router';
 import { idOf } from '../validate';
 import { prepareForCloud } from './cloud-prepare';
 import { relayReportAi } from './report-ai';
@@ -438,14 +438,6 @@ function getStandalone(app: App, id: number): Json {
   return standaloneJson(row);
 }
 
-function pageParam(ctx: Ctx, name: string, fallback: number, max: number): number {
-  const raw = ctx.query.get(name);
-  if (raw === null || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
-  return n;
-}
-
 function likeOf(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -521,8 +513,8 @@ async function syncStandalone(app: App): Promise<Json> {
 function registerStandalone(router: Router, app: App): void {
   app.db.exec(DELETIONS_TABLE);
   router.get('/reports', (ctx) => {
-    const limit = pageParam(ctx, 'limit', 25, MAX_PAGE);
-    const offset = pageParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const limit = wholeParam(ctx, 'limit', 25, MAX_PAGE);
+    const offset = wholeParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
     const where: string[] = [];
     const args: unknown[] = [];
     const q = ctx.query.get('q')?.trim();
@@ -555,7 +547,7 @@ function registerStandalone(router: Router, app: App): void {
     const raw = ctx.query.get('before');
     const before = raw ? new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(raw) ? raw : `${raw}Z`) : new Date();
     if (Number.isNaN(before.getTime())) throw new HttpError(400, 'before must be a date and time');
-    const limit = pageParam(ctx, 'limit', 25, CLOUD_PAGE);
+    const limit = wholeParam(ctx, 'limit', 25, CLOUD_PAGE);
     if (limit === 0) throw new HttpError(400, `limit must be a whole number from 1 to ${CLOUD_PAGE}`);
     // A report deleted here whose cloud copy is still to go is not offered again.
     const deleted = new Set(app.db.prepare('SELECT report_uid FROM standalone_report_deletions').pluck().all() as string[]);

@@ -8,7 +8,7 @@ import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Router } from '../router';
-import { binary, HttpError, json } from '../router';
+import { binary, HttpError, json, wholeParam } from '../router';
 import type { InstanceRow } from '../store';
 import { isQido, qidoReply, renderChoiceOf, renderedReply, retrieveReply, wantsMultipart } from './dicomweb';
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
@@ -49,14 +49,6 @@ export function studyPageSql(whereSql: string, sort: string, dir: string): strin
 /** The sort expression of a sort key the list accepts, or undefined. */
 export function studySortOf(key: string): string | undefined {
   return Object.hasOwn(SORTS, key) ? SORTS[key] : undefined;
-}
-
-function intParam(ctx: Ctx, name: string, max: number): number | null {
-  const raw = ctx.query.get(name);
-  if (raw === null || raw === '') return null;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
-  return n;
 }
 
 function dateTimeParam(ctx: Ctx, name: string, end: boolean): string | null {
@@ -121,8 +113,8 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   if (!sort) throw new HttpError(400, `Unknown sort "${sortKey}"; use one of ${Object.keys(SORTS).join(', ')}`);
   const orderRaw = (ctx.query.get('order') || 'desc').toLowerCase();
   if (orderRaw !== 'asc' && orderRaw !== 'desc') throw new HttpError(400, 'order must be asc or desc');
-  const limit = intParam(ctx, 'limit', 10_000);
-  const offset = intParam(ctx, 'offset', Number.MAX_SAFE_INTEGER) ?? 0;
+  const limit = wholeParam(ctx, 'limit', null, 10_000);
+  const offset = wholeParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
 
   const whereOf = (clauses: string[]) => (clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '');
   const match = indexed.length ? searchMatch(indexed) : null;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { App } from '../context';
-import type { Ctx, Router } from '../router';
-import { HttpError, json, readJson } from '../router';
+import type { Router } from '../router';
+import { HttpError, json, readJson, wholeParam } from '../router';
 import { lastSyncedAt, settleConflict, syncTemplates } from './template-sync';
 
 const MAX_PAGE = 1000;
@@ -46,14 +46,6 @@ function templateJson(row: TemplateRow): Json {
   return { ...(JSON.parse(row.template) as Json), uid: row.uid };
 }
 
-function intParam(ctx: Ctx, name: string, fallback: number, max: number): number {
-  const raw = ctx.query.get(name);
-  if (raw === null || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new HttpError(400, `${name} must be a whole number from 0 to ${max}`);
-  return n;
-}
-
 export function registerTemplates(router: Router, app: App): void {
   const find = (uid: string | undefined): TemplateRow => {
     const row = app.db.prepare('SELECT * FROM library_templates WHERE uid = ?').get(uid ?? '') as TemplateRow | undefined;
@@ -73,8 +65,8 @@ export function registerTemplates(router: Router, app: App): void {
   });
 
   router.get('/templates', (ctx) => {
-    const offset = intParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const limit = intParam(ctx, 'limit', 25, MAX_PAGE);
+    const offset = wholeParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
+    const limit = wholeParam(ctx, 'limit', 25, MAX_PAGE);
     // A removal waiting for the next sync is gone for the user already.
     const all = (app.db.prepare('SELECT * FROM library_templates ORDER BY seq DESC').all() as TemplateRow[]).map(templateJson)
       .filter((t) => t.pending_change !== 'delete');
