@@ -38,7 +38,8 @@ const TIMELINE = `(() => {
       const id = e.editor.id;
       mark('editor ' + id + ' made');
       e.editor.on('PreInit', () => mark('editor ' + id + ' pre-init'));
-      e.editor.on('init', () => mark('editor ' + id + ' ready'));
+      // The library builds the toolbar in its own start handler, which runs after this one.
+      e.editor.on('init', () => mark('editor ' + id + ' started, toolbar not yet built'));
     });
   };
   watch();
