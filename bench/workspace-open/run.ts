@@ -145,19 +145,28 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
       byScript.set(script, (byScript.get(script) ?? 0) + (dt.get(node.id) ?? 0) / 3);
     }
   }
-  // The bare editors under the same profiler: what the library does more in the workspace than bare shows as a difference.
-  const bareTotal = new Map<string, number>();
+  // The bare editors under the same profiler. Self time is compared, not time with callees: the workspace's editors
+  // write their frame at once, so the same work sits under other callers there.
+  const bareSelf = new Map<string, number>();
   for (let i = 0; i < 3; i++) {
     await cdp.send('Profiler.start');
     await page.evaluate(BARE_EDITORS);
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-    addProfile(profile, 3, new Map(), bareTotal);
+    addProfile(profile, 3, bareSelf, new Map());
     if (process.env.BENCH_PROFILES) writeFileSync(path.join(process.env.BENCH_PROFILES, `bare-${i + 1}.cpuprofile`), JSON.stringify(profile));
   }
-  const library = [...new Set([...totalMs.keys(), ...bareTotal.keys()])].filter((at) => / tinymce\//.test(at));
-  const more = library.map((at): [string, number, number] => [at, totalMs.get(at) ?? 0, bareTotal.get(at) ?? 0]).sort((a, b) => b[1] - b[2] - (a[1] - a[2]));
-  const side = (rows: [string, number, number][]) => rows.map(([at, w, b]) => `  ${w.toFixed(1).padStart(6)} ${b.toFixed(1).padStart(6)} ${(w - b >= 0 ? '+' : '') + (w - b).toFixed(1)}  ${at}`).join('\n');
-  console.log(`the editor library's functions and what they called, per opening: workspace, bare editors, difference\n${side(more.slice(0, 25))}\n`);
+  const fileOf = (at: string) => at.slice(at.lastIndexOf(' ') + 1).replace(/:\d+$/, '') || at;
+  const byFile = (m: Map<string, number>) => {
+    const out = new Map<string, number>();
+    for (const [at, ms] of m) out.set(fileOf(at), (out.get(fileOf(at)) ?? 0) + ms);
+    return out;
+  };
+  const beside = (w: Map<string, number>, b: Map<string, number>, n: number) => [...new Set([...w.keys(), ...b.keys()])]
+    .map((at): [string, number, number] => [at, w.get(at) ?? 0, b.get(at) ?? 0])
+    .sort((x, y) => y[1] - y[2] - (x[1] - x[2])).slice(0, n)
+    .map(([at, x, y]) => `  ${x.toFixed(1).padStart(6)} ${y.toFixed(1).padStart(6)} ${(x - y >= 0 ? '+' : '') + (x - y).toFixed(1)}  ${at}`).join('\n');
+  console.log(`self time per opening, workspace beside the bare editors, by source file:\n${beside(byFile(selfMs), byFile(bareSelf), 8)}`);
+  console.log(`and by function, the largest differences (native calls are mostly forced style and layout):\n${beside(selfMs, bareSelf, 15)}\n`);
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
   if (mainThread) console.log(`main thread of the last traced opening, by event up to editable (nested events counted in their parents too):\n${largestKinds(mainThread, 14)}`);
   console.log(`self time per opening, by script:\n${top(byScript, 10)}\nby function, at its place in the source:\n${top(selfMs, 30)}`);
