@@ -2,11 +2,15 @@
 // report form) until every editor in it is editable, beside two bare editors starting in the same page with the
 // same rich-text library. The first opening of a fresh window is printed apart: it is the one that pays for
 // loading the editor's code, unless the window fetched it before. Rounds interleaved. Prints figures; asserts nothing.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { largestKinds, traceMainThread } from '../main-thread-trace';
 import type { MainThreadTime } from '../main-thread-trace';
+import { addProfile } from '../profile-positions';
+import type { Profile } from '../profile-positions';
 import { spineStudyFolder } from '../spine-studies';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
@@ -34,7 +38,8 @@ const TIMELINE = `(() => {
       const id = e.editor.id;
       mark('editor ' + id + ' made');
       e.editor.on('PreInit', () => mark('editor ' + id + ' pre-init'));
-      e.editor.on('init', () => mark('editor ' + id + ' ready'));
+      // The library builds the toolbar in its own start handler, which runs after this one.
+      e.editor.on('init', () => mark('editor ' + id + ' started, toolbar not yet built'));
     });
   };
   watch();
@@ -60,25 +65,27 @@ const TIMELINE = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-// The moment of the click that opens the workspace, taken in the page so that the driver's round trips do not count.
-const CLICK_CLOCK = `(() => {
-  document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button && (button.getAttribute('aria-label') === 'Report Study' || button.textContent?.trim() === 'Report Study')) window.benchOpenedAt = performance.now();
-  }, true);
-})()`;
-
-// Resolves with the ms from the click to the first frame in which the workspace shows `count` editable editors.
-const EDITORS_EDITABLE = (count: number) => `new Promise((resolve) => {
+// The moment of the click that opens the workspace, and from it the first frame in which the workspace shows
+// `count` editable editors, both taken in the page: a check sent by the driver after the click would start only
+// once the page's script let it in, and so count the driver's round trip, which the bare editors do not pay.
+const CLICK_CLOCK = (count: number) => `(() => {
   const editable = () => {
     const workspace = document.querySelector('[role="dialog"][aria-label="Report workspace"]');
     if (!workspace || !window.tinymce) return false;
     const shown = window.tinymce.get().filter((e) => workspace.contains(e.getContainer?.() ?? null));
     return shown.length >= ${count} && shown.every((e) => e.initialized && e.getBody()?.isContentEditable);
   };
-  const check = () => (editable() ? resolve(performance.now() - window.benchOpenedAt) : requestAnimationFrame(check));
-  check();
-})`;
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (!button || (button.getAttribute('aria-label') !== 'Report Study' && button.textContent?.trim() !== 'Report Study')) return;
+    const at = performance.now();
+    window.benchOpenedAt = at;
+    window.benchEditable = new Promise((resolve) => {
+      const check = () => (editable() ? resolve(performance.now() - at) : requestAnimationFrame(check));
+      requestAnimationFrame(check);
+    });
+  }, true);
+})()`;
 
 // Two bare editors started at once in a box of the page, until both are editable in a painted frame; then removed.
 const BARE_EDITORS = `(async () => {
@@ -106,6 +113,7 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   const selfMs = new Map<string, number>();
+  const totalMs = new Map<string, number>();
   const byScript = new Map<string, number>();
   // The last traced opening is traced by the browser too, up to its editors being editable.
   let mainThread: MainThreadTime | undefined;
@@ -126,32 +134,51 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
     for (const f of frames.filter((x) => x.at < ms)) {
       console.log(`  long frame at ${f.at.toFixed(0)} for ${f.ms.toFixed(0)} ms: ${f.scripts.filter((x) => x.ms >= 1).map((x) => `${x.invoker}${x.fn ? ` (${x.fn})` : ''} at ${x.at.toFixed(0)} ${x.ms.toFixed(0)} ms, forced style/layout ${x.forced.toFixed(0)}`).join('; ')}`);
     }
+    addProfile(taken, 3, selfMs, totalMs);
+    // BENCH_PROFILES=folder keeps each profile, to open in the browser's performance panel.
+    if (process.env.BENCH_PROFILES) writeFileSync(path.join(process.env.BENCH_PROFILES, `opening-${i + 1}.cpuprofile`), JSON.stringify(taken));
     const dt = new Map<number, number>();
     taken.samples.forEach((id, k) => dt.set(id, (dt.get(id) ?? 0) + taken.timeDeltas[k] / 1000));
     for (const node of taken.nodes) {
       const f = node.callFrame;
-      const at = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-      const t = dt.get(node.id) ?? 0;
-      selfMs.set(at, (selfMs.get(at) ?? 0) + t / 3);
       const script = f.url.split('/').pop() || f.functionName;
-      byScript.set(script, (byScript.get(script) ?? 0) + t / 3);
+      byScript.set(script, (byScript.get(script) ?? 0) + (dt.get(node.id) ?? 0) / 3);
     }
   }
+  // The bare editors under the same profiler. Self time is compared, not time with callees: the workspace's editors
+  // write their frame at once, so the same work sits under other callers there.
+  const bareSelf = new Map<string, number>();
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('Profiler.start');
+    await page.evaluate(BARE_EDITORS);
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    addProfile(profile, 3, bareSelf, new Map());
+    if (process.env.BENCH_PROFILES) writeFileSync(path.join(process.env.BENCH_PROFILES, `bare-${i + 1}.cpuprofile`), JSON.stringify(profile));
+  }
+  const fileOf = (at: string) => at.slice(at.lastIndexOf(' ') + 1).replace(/:\d+$/, '') || at;
+  const byFile = (m: Map<string, number>) => {
+    const out = new Map<string, number>();
+    for (const [at, ms] of m) out.set(fileOf(at), (out.get(fileOf(at)) ?? 0) + ms);
+    return out;
+  };
+  const beside = (w: Map<string, number>, b: Map<string, number>, n: number) => [...new Set([...w.keys(), ...b.keys()])]
+    .map((at): [string, number, number] => [at, w.get(at) ?? 0, b.get(at) ?? 0])
+    .sort((x, y) => y[1] - y[2] - (x[1] - x[2])).slice(0, n)
+    .map(([at, x, y]) => `  ${x.toFixed(1).padStart(6)} ${y.toFixed(1).padStart(6)} ${(x - y >= 0 ? '+' : '') + (x - y).toFixed(1)}  ${at}`).join('\n');
+  console.log(`self time per opening, workspace beside the bare editors, by source file:\n${beside(byFile(selfMs), byFile(bareSelf), 8)}`);
+  console.log(`and by function, the largest differences (native calls are mostly forced style and layout):\n${beside(selfMs, bareSelf, 15)}\n`);
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `  ${v.toFixed(1).padStart(6)} ms  ${k}`).join('\n');
   if (mainThread) console.log(`main thread of the last traced opening, by event up to editable (nested events counted in their parents too):\n${largestKinds(mainThread, 14)}`);
-  console.log(`self time per opening, by script:\n${top(byScript, 10)}\nby function:\n${top(selfMs, 25)}\n`);
+  console.log(`self time per opening, by script:\n${top(byScript, 10)}\nby function, at its place in the source:\n${top(selfMs, 30)}`);
+  // The app's own code and what it called, apart from the editor library's internals and React's.
+  const own = new Map([...totalMs].filter(([at]) => / renderer\//.test(at)));
+  console.log(`time in the window's own functions and what they called, per opening:\n${top(own, 30)}\n`);
 }
 
 interface LongFrame {
   at: number;
   ms: number;
   scripts: { at: number; ms: number; forced: number; invoker: string; fn: string }[];
-}
-
-interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -163,7 +190,7 @@ let running: Partial<SeededCloudApp> = {};
 try {
   running = await startSeededCloudApp(problems, { users: [user], folder: seedFolder() });
   const { page } = running.app!;
-  await page.addInitScript(CLICK_CLOCK);
+  await page.addInitScript(CLICK_CLOCK(2));
   if (process.env.BENCH_TRACE) await page.addInitScript(TIMELINE);
   await page.reload();
   await signInWithEmail(page, user, { acknowledge: true });
@@ -175,7 +202,7 @@ try {
   // `opened` runs once the editors are editable, before the workspace closes.
   const open = async (opened?: () => Promise<void>): Promise<number> => {
     await row.getByRole('button', { name: 'Report Study' }).click();
-    const ms = (await page.evaluate(EDITORS_EDITABLE(2))) as number;
+    const ms = (await page.evaluate('window.benchEditable')) as number;
     await opened?.();
     await workspace.getByRole('button', { name: 'Close', exact: true }).click();
     await workspace.waitFor({ state: 'detached' });
