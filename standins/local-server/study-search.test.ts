@@ -147,59 +147,68 @@ describe('the index follows the studies', () => {
   });
 });
 
+/** A data folder of the studies whose index `age` took back to an earlier form; `check` is given its database file. */
+function withDataFolder(age: (db: Db) => void, check: (file: string) => void): void {
+  const dir = tempDir('kelvane-search-');
+  try {
+    const file = path.join(dir, 'lumarth.db');
+    const db = openDb(file);
+    addStudies(db, STUDIES);
+    age(db);
+    db.close();
+    check(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The studies the index itself finds for one word. */
+function indexed(db: Db, word: string): string[] {
+  return db.prepare(`SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
+    WHERE study_search MATCH ? ORDER BY d.study_uid`).pluck().all(`"${word}"`) as string[];
+}
+
 describe('a data folder from before the index', () => {
   it('whose index lowered ASCII letters only gets it built anew, so lower case finds every script', () => {
-    const dir = tempDir('kelvane-search-');
-    try {
-      const file = path.join(dir, 'lumarth.db');
-      const db = openDb(file);
-      addStudies(db, STUDIES);
-      const joined = `COALESCE(patient_name, '') || ' ' || COALESCE(patient_id, '')`;
-      db.exec(`DROP TRIGGER study_search_insert; DELETE FROM study_search;
-        INSERT INTO study_search (rowid, body) SELECT d.doc, lower(${joined}) FROM study_search_docs d JOIN studies USING (study_uid);
-        CREATE TRIGGER study_search_insert AFTER INSERT ON studies BEGIN
-          INSERT INTO study_search_docs (study_uid) VALUES (NEW.study_uid);
-          INSERT INTO study_search (rowid, body) SELECT doc, lower(${joined.replace(/patient/g, 'NEW.patient')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;
-        END;`);
-      const asked = (d: Db) => d.prepare(`SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
-        WHERE study_search MATCH ? ORDER BY d.study_uid`).pluck().all('"ünal"');
-      expect(asked(db)).toEqual([]);
-      db.close();
-      const again = openDb(file);
-      try {
-        expect(asked(again)).toEqual(['1.4']);
-        addStudies(again, [{ uid: '3.1', name: 'ÜNAL^DENIZ' }]);
-        expect(asked(again)).toEqual(['1.4', '3.1']);
-      } finally {
-        again.close();
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('gets the index built at start, and a second start builds nothing twice', () => {
-    const dir = tempDir('kelvane-search-');
-    try {
-      const file = path.join(dir, 'lumarth.db');
-      const db = openDb(file);
-      addStudies(db, STUDIES);
-      db.exec(`DROP TRIGGER study_search_insert; DROP TRIGGER study_search_delete; DROP TRIGGER study_search_update;
-        DROP TABLE study_search; DROP TABLE study_search_docs;`);
-      db.close();
-      for (let start = 0; start < 2; start++) {
+    const joined = `COALESCE(patient_name, '') || ' ' || COALESCE(patient_id, '')`;
+    withDataFolder(
+      (db) => {
+        db.exec(`DROP TRIGGER study_search_insert; DELETE FROM study_search;
+          INSERT INTO study_search (rowid, body) SELECT d.doc, lower(${joined}) FROM study_search_docs d JOIN studies USING (study_uid);
+          CREATE TRIGGER study_search_insert AFTER INSERT ON studies BEGIN
+            INSERT INTO study_search_docs (study_uid) VALUES (NEW.study_uid);
+            INSERT INTO study_search (rowid, body) SELECT doc, lower(${joined.replace(/patient/g, 'NEW.patient')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;
+          END;`);
+        expect(indexed(db, 'ünal')).toEqual([]);
+      },
+      (file) => {
         const again = openDb(file);
         try {
-          expect(again.prepare('SELECT COUNT(*) FROM study_search_docs').pluck().get()).toBe(STUDIES.length);
-          const found = again.prepare(`SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
-            WHERE study_search MATCH ? ORDER BY d.study_uid`).pluck().all('"lise"');
-          expect(found).toEqual(['1.1', '1.2']);
+          expect(indexed(again, 'ünal')).toEqual(['1.4']);
+          addStudies(again, [{ uid: '3.1', name: 'ÜNAL^DENIZ' }]);
+          expect(indexed(again, 'ünal')).toEqual(['1.4', '3.1']);
         } finally {
           again.close();
         }
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+      },
+    );
+  });
+
+  it('gets the index built at start, and a second start builds nothing twice', () => {
+    withDataFolder(
+      (db) => db.exec(`DROP TRIGGER study_search_insert; DROP TRIGGER study_search_delete; DROP TRIGGER study_search_update;
+        DROP TABLE study_search; DROP TABLE study_search_docs;`),
+      (file) => {
+        for (let start = 0; start < 2; start++) {
+          const again = openDb(file);
+          try {
+            expect(again.prepare('SELECT COUNT(*) FROM study_search_docs').pluck().get()).toBe(STUDIES.length);
+            expect(indexed(again, 'lise')).toEqual(['1.1', '1.2']);
+          } finally {
+            again.close();
+          }
+        }
+      },
+    );
   });
 });
