@@ -257,7 +257,8 @@ describe('job details', () => {
     const studies = Array.from({ length: 40 }, (_, i) => `2.25.5550${i}`);
     await show([job('i', { kind: 'import', status: 'completed', created_at: ago(9), updated_at: ago(8), result: { summary: { stored: 40, studies } } })]);
     await userEvent.click(drawer().getByTitle('View job details'));
-    const value = details().getByText(studies.join(','));
+    // A list reads as its entries, one blank after each comma.
+    const value = details().getByText(studies.join(', '));
     await expect.element(value).toBeVisible();
     const dialogBox = details().element().getBoundingClientRect();
     expect(value.element().getBoundingClientRect().right).toBeLessThanOrEqual(dialogBox.right);
