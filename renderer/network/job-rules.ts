@@ -108,7 +108,7 @@ export interface JobDetails {
 
 export function jobDetails(job: JobRecord): JobDetails {
   const result = resultOf(job);
-  const summary = isRecord(result?.summary) ? Object.entries(result.summary).map(([k, v]): [string, string] => [k, String(v)]) : [];
+  const summary = isRecord(result?.summary) ? Object.entries(result.summary).map(([k, v]): [string, string] => [k, Array.isArray(v) ? v.join(', ') : String(v)]) : [];
   const counts = RESULT_COUNTS.flatMap((key): [string, number][] => (typeof result?.[key] === 'number' ? [[key, result[key]]] : []));
   return {
     summary,

@@ -77,6 +77,16 @@ describe('StudyTable: the plain layout shows each field, or "—" when it is abs
     expect(getComputedStyle(name!).fontWeight).toBe('600');
   });
 
+  it('wraps a long value without a break instead of cutting it at the edge of its column', async () => {
+    const id = 'ID-1234567890123456789012345678901234567890';
+    await showTable({ data: [study('1.1', { patient_id: id, accession_number: 'ACC12345678901234567', study_description: 'X'.repeat(60) })] });
+    for (const header of ['Patient ID', 'Accession', 'Description']) {
+      const cell = rowOf('1.1').cells[headers().indexOf(header)];
+      expect(cell.scrollWidth, header).toBeLessThanOrEqual(cell.clientWidth);
+    }
+    expect(cellText('1.1', 'Patient ID')).toBe(id);
+  });
+
   it('marks a study sent before in the series cell; the mark opens its transfer history without selecting the row', async () => {
     await showTable({ data: [study('1.1'), study('1.2')], store: { sentStudyUids: ['1.1'] } });
     const mark = page.getByRole('button', { name: 'Transferred before — view transfer history' });

@@ -161,7 +161,8 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
         {row.getVisibleCells().map((cell, index) => (
           <td
             key={cell.column.id}
-            className={`overflow-hidden px-2 py-1.5 align-middle ${cell.column.id === 'actions' ? 'text-right' : ''} ${
+            // A long word (a patient ID, an accession) wraps: clipped at the column's edge it would read as a shorter value.
+            className={`overflow-hidden px-2 py-1.5 align-middle [overflow-wrap:anywhere] ${cell.column.id === 'actions' ? 'text-right' : ''} ${
               // An accent edge, so the selected row never reads as a tinted critical one.
               selected && index === 0 ? SELECTED_EDGE : ''
             }`}

@@ -184,6 +184,7 @@ export function connectDb(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  db.function(SEARCH_FOLD, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchKey(text) : text));
   // Two connections write (the server's and the import's writer thread). A transaction that read before it wrote
   // could not take the write lock once the other had committed meanwhile (SQLITE_BUSY at once, no waiting), so each
   // begins as a writer and waits its turn; nested ones stay savepoints.
@@ -252,15 +253,18 @@ export function studySearchText(row: string): string {
   return STUDY_SEARCH_COLUMNS.map((c) => `COALESCE(${row}.${c}, '')`).join(" || ' ' || ");
 }
 
-// Substring search without a scan: trigrams of each study's searched text. The text is stored with ASCII letters
-// lowered and matched case-sensitively, which is exactly LIKE's folding (ASCII only), so both find the same rows.
+// Substring search without a scan: trigrams of each study's searched text. The text is stored folded to lower case
+// (every script, so "müller" finds MÜLLER) and matched case-sensitively; the scan for short words folds the same way.
 // The index's row numbers are its own (a table keyed by text may renumber its rows on VACUUM).
+/** The SQL function that folds searched text, on every connection (the triggers call it). */
+export const SEARCH_FOLD = 'search_fold';
+
 const SEARCH_UNINDEX = (uid: string) => `
   DELETE FROM study_search WHERE rowid = (SELECT doc FROM study_search_docs WHERE study_uid = ${uid});
   DELETE FROM study_search_docs WHERE study_uid = ${uid};`;
 const SEARCH_INDEX = `
   INSERT INTO study_search_docs (study_uid) VALUES (NEW.study_uid);
-  INSERT INTO study_search (rowid, body) SELECT doc, lower(${studySearchText('NEW')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;`;
+  INSERT INTO study_search (rowid, body) SELECT doc, ${SEARCH_FOLD}(${studySearchText('NEW')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;`;
 const SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS study_search_docs (doc INTEGER PRIMARY KEY, study_uid TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE IF NOT EXISTS study_search USING fts5(body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
@@ -274,19 +278,26 @@ END;
 
 /** Creates the search index and its triggers; a data folder from before the index gets it built once, here. */
 function addSearchIndex(db: Db): void {
-  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'study_search'").get();
+  const insert = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'study_search_insert'").pluck().get() as string | undefined;
+  // An index from before the folding of every script lowered ASCII letters only: it is built anew.
+  const stale = insert !== undefined && !insert.includes(SEARCH_FOLD);
+  const present = !stale && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'study_search'").get();
   db.transaction(() => {
+    if (stale) {
+      db.exec(`DROP TRIGGER IF EXISTS study_search_insert; DROP TRIGGER IF EXISTS study_search_delete;
+        DROP TRIGGER IF EXISTS study_search_update; DROP TABLE IF EXISTS study_search; DROP TABLE IF EXISTS study_search_docs;`);
+    }
     db.exec(SEARCH_SCHEMA);
     if (present) return;
     db.exec(`INSERT INTO study_search_docs (study_uid) SELECT study_uid FROM studies;
-      INSERT INTO study_search (rowid, body) SELECT d.doc, lower(${studySearchText('st')})
+      INSERT INTO study_search (rowid, body) SELECT d.doc, ${SEARCH_FOLD}(${studySearchText('st')})
         FROM study_search_docs d JOIN studies st ON st.study_uid = d.study_uid;`);
   })();
 }
 
-/** A search word as the index holds text: ASCII letters lowered, nothing else changed (LIKE's folding). */
+/** A search word as the index holds text: folded to lower case, letters of every script. */
 export function searchKey(word: string): string {
-  return word.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  return word.toLowerCase();
 }
 
 /** The index finds words of three characters and more; shorter ones are looked for by a scan. */

@@ -306,6 +306,8 @@ function outcome(tally: Tally, nothingText: string): JobOutcome {
   const notes: string[] = [];
   if (tally.duplicates) notes.push(`${tally.duplicates} already present`);
   if (tally.failed) notes.push(`${tally.failed} failed`);
+  // Files that are not DICOM are passed over, not failed; the message still says so, or a folder of them looks taken.
+  if (tally.skipped) notes.push(`${tally.skipped} not DICOM`);
   if (notes.length) message += ` — ${notes.join(', ')}`;
   return { status: 'completed', message, study_uid: result.study_uid, result };
 }

@@ -58,6 +58,7 @@ describe('an imported folder', () => {
     const job = await importFolder(s, fx.folder);
     expect(job).toMatchObject({ kind: 'import', status: 'completed', progress: 100, result: { completed: 9, failed: 0, warning: 0 } });
     expect((job.result as { summary: Record<string, unknown> }).summary).toMatchObject({ skipped_not_dicom: 1 });
+    expect(job.message).toBe('Imported 9 instances of 2 studies — 1 not DICOM');
   });
   afterAll(() => s.close());
 

@@ -6,7 +6,7 @@ import { openDb } from './db';
 import type { InProcess } from './testkit';
 import { startInProcess, tempDir } from './testkit';
 
-// The list's search runs on a trigram index; it must find exactly what a LIKE over the seven columns found.
+// The list's search runs on a trigram index; it must find each word within the seven columns, in any case of any script.
 
 type Study = { uid: string; name?: string; ideographic?: string; phonetic?: string; id?: string; accession?: string; description?: string; referring?: string };
 
@@ -29,15 +29,18 @@ function addStudies(db: Db, studies: Study[]): void {
   }
 }
 
-/** The search as it was before the index: one LIKE per word over the joined columns. */
-function likeSearch(db: Db, search: string): string[] {
-  const words = search.trim().split(/[\s^]+/).filter(Boolean);
-  const joined = `(COALESCE(patient_name, '') || ' ' || COALESCE(patient_name_ideographic, '') || ' ' ||
-    COALESCE(patient_name_phonetic, '') || ' ' || COALESCE(patient_id, '') || ' ' || COALESCE(accession_number, '') || ' ' ||
-    COALESCE(study_description, '') || ' ' || COALESCE(referring_physician, ''))`;
-  const where = words.map(() => `${joined} LIKE ? ESCAPE '\\'`).join(' AND ');
-  const args = words.map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  return (db.prepare(`SELECT study_uid FROM studies${where ? ` WHERE ${where}` : ''} ORDER BY study_uid`).pluck().all(...args) as string[]);
+/** What the search must find: each word, folded to lower case in every script, within the seven columns joined. */
+function expectedSearch(db: Db, search: string): string[] {
+  const words = search.trim().split(/[\s^]+/).filter(Boolean).map((w) => w.toLowerCase());
+  const rows = db.prepare(`SELECT study_uid, patient_name, patient_name_ideographic, patient_name_phonetic, patient_id, accession_number,
+    study_description, referring_physician FROM studies ORDER BY study_uid`).all() as Array<Record<string, string | null>>;
+  return rows
+    .filter((row) => {
+      const { study_uid: _uid, ...columns } = row;
+      const joined = Object.values(columns).map((v) => v ?? '').join(' ').toLowerCase();
+      return words.every((w) => joined.includes(w));
+    })
+    .map((row) => row.study_uid!);
 }
 
 let s: InProcess;
@@ -68,21 +71,23 @@ async function listed(search: string): Promise<string[]> {
   return whole.uids.sort();
 }
 
-describe('the indexed search finds what LIKE found', () => {
+describe('the indexed search finds each word in any case', () => {
   it.each([
-    // ASCII letters in either case; other letters only in their own case, as LIKE folds them
+    // letters of every script in either case
     ['alder', ['1.1']],
     ['ELISE', []],
     ['LISE', ['1.1', '1.2']],
-    ['élise', ['1.2']],
-    ['ÉLISE', ['1.1']],
-    ['ünal', []],
+    ['élise', ['1.1', '1.2']],
+    ['ÉLISE', ['1.1', '1.2']],
+    ['ünal', ['1.4']],
     ['ÜNAL', ['1.4']],
-    ['ωmega', []],
-    ['Ωmega', ['1.3']],
+    ['ωmega', ['1.3']],
+    ['ΩMEGA', ['1.3']],
     // shorter than a trigram, alone and beside a long word
     ['al', ['1.1', '1.4']],
-    ['É', ['1.1']],
+    ['É', ['1.1', '1.2']],
+    ['ü', ['1.4']],
+    ['ü al', ['1.4']],
     ['k', ['1.1', '1.2']],
     ['al oster', ['1.1']],
     ['moran 02', ['1.2']],
@@ -112,7 +117,7 @@ describe('the indexed search finds what LIKE found', () => {
     ['absent', []],
     ['', ['1.1', '1.2', '1.3', '1.4', '1.5']],
   ])('%j', async (search, found) => {
-    expect(likeSearch(s.server.app.db, search)).toEqual(found);
+    expect(expectedSearch(s.server.app.db, search)).toEqual(found);
     expect(await listed(search)).toEqual(found);
   });
 
@@ -142,29 +147,68 @@ describe('the index follows the studies', () => {
   });
 });
 
+/** A data folder of the studies whose index `age` took back to an earlier form; `check` is given its database file. */
+function withDataFolder(age: (db: Db) => void, check: (file: string) => void): void {
+  const dir = tempDir('kelvane-search-');
+  try {
+    const file = path.join(dir, 'lumarth.db');
+    const db = openDb(file);
+    addStudies(db, STUDIES);
+    age(db);
+    db.close();
+    check(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The studies the index itself finds for one word. */
+function indexed(db: Db, word: string): string[] {
+  return db.prepare(`SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
+    WHERE study_search MATCH ? ORDER BY d.study_uid`).pluck().all(`"${word}"`) as string[];
+}
+
 describe('a data folder from before the index', () => {
-  it('gets the index built at start, and a second start builds nothing twice', () => {
-    const dir = tempDir('kelvane-search-');
-    try {
-      const file = path.join(dir, 'lumarth.db');
-      const db = openDb(file);
-      addStudies(db, STUDIES);
-      db.exec(`DROP TRIGGER study_search_insert; DROP TRIGGER study_search_delete; DROP TRIGGER study_search_update;
-        DROP TABLE study_search; DROP TABLE study_search_docs;`);
-      db.close();
-      for (let start = 0; start < 2; start++) {
+  it('whose index lowered ASCII letters only gets it built anew, so lower case finds every script', () => {
+    const joined = `COALESCE(patient_name, '') || ' ' || COALESCE(patient_id, '')`;
+    withDataFolder(
+      (db) => {
+        db.exec(`DROP TRIGGER study_search_insert; DELETE FROM study_search;
+          INSERT INTO study_search (rowid, body) SELECT d.doc, lower(${joined}) FROM study_search_docs d JOIN studies USING (study_uid);
+          CREATE TRIGGER study_search_insert AFTER INSERT ON studies BEGIN
+            INSERT INTO study_search_docs (study_uid) VALUES (NEW.study_uid);
+            INSERT INTO study_search (rowid, body) SELECT doc, lower(${joined.replace(/patient/g, 'NEW.patient')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;
+          END;`);
+        expect(indexed(db, 'ünal')).toEqual([]);
+      },
+      (file) => {
         const again = openDb(file);
         try {
-          expect(again.prepare('SELECT COUNT(*) FROM study_search_docs').pluck().get()).toBe(STUDIES.length);
-          const found = again.prepare(`SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
-            WHERE study_search MATCH ? ORDER BY d.study_uid`).pluck().all('"lise"');
-          expect(found).toEqual(['1.1', '1.2']);
+          expect(indexed(again, 'ünal')).toEqual(['1.4']);
+          addStudies(again, [{ uid: '3.1', name: 'ÜNAL^DENIZ' }]);
+          expect(indexed(again, 'ünal')).toEqual(['1.4', '3.1']);
         } finally {
           again.close();
         }
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+      },
+    );
+  });
+
+  it('gets the index built at start, and a second start builds nothing twice', () => {
+    withDataFolder(
+      (db) => db.exec(`DROP TRIGGER study_search_insert; DROP TRIGGER study_search_delete; DROP TRIGGER study_search_update;
+        DROP TABLE study_search; DROP TABLE study_search_docs;`),
+      (file) => {
+        for (let start = 0; start < 2; start++) {
+          const again = openDb(file);
+          try {
+            expect(again.prepare('SELECT COUNT(*) FROM study_search_docs').pluck().get()).toBe(STUDIES.length);
+            expect(indexed(again, 'lise')).toEqual(['1.1', '1.2']);
+          } finally {
+            again.close();
+          }
+        }
+      },
+    );
   });
 });

@@ -45,6 +45,11 @@ interface SettingsState {
   closeBackend(): void;
 }
 
+/** Why the receiver is not running: the store's last failed request, else the reason the server gave for its last start. */
+export function receiverStartError(scp: ScpStatus | null, scpError: string | null): string | null {
+  return scpError ?? (scp?.start_error ? scp.start_error : null);
+}
+
 function failureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message.trim() !== '' ? message : SCP_START_FAILED_TEXT;

@@ -429,6 +429,8 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
 
     async refresh() {
       const selected = get().selectedStudyUid;
+      // Another page size (saved in the settings) numbers the pages anew: the page shown may lie past the end.
+      if (get().pageSize !== pageSizeFromPreferences()) set({ page: 0 });
       await get().loadStudies();
       // Only when the same study is still selected: another selection loads its own series.
       if (selected && get().selectedStudyUid === selected) await get().loadSeries(selected);

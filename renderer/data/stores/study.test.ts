@@ -269,6 +269,19 @@ describe('following the settings', () => {
     expect(lastList().query.get('limit')).toBe(String(size));
     expect(store().pageSize).toBe(size);
   });
+
+  it.each([
+    ['another page size starts at the first page', 50, '0'],
+    ['the same page size keeps the page', 25, '100'],
+  ])('a refresh after the settings: %s', async (_, size, offset) => {
+    server.on('GET', '/dicom-web/studies', () => new m.HttpAnswer(200, [dicomStudy('a')], { 'X-Total-Count': '110' }));
+    m.useStudyStore.setState({ page: 4 });
+    await store().loadStudies();
+    m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: size } });
+    await store().refresh();
+    expect(lastList().query.get('offset')).toBe(offset);
+    expect(store().page).toBe(offset === '0' ? 0 : 4);
+  });
 });
 
 describe('query, filters, sort and paging', () => {

@@ -253,6 +253,18 @@ describe('job details', () => {
     expect(details().query()).toBeNull();
   });
 
+  it('a summary value without blanks, as a long list of study UIDs, wraps inside the dialog', async () => {
+    const studies = Array.from({ length: 40 }, (_, i) => `2.25.5550${i}`);
+    await show([job('i', { kind: 'import', status: 'completed', created_at: ago(9), updated_at: ago(8), result: { summary: { stored: 40, studies } } })]);
+    await userEvent.click(drawer().getByTitle('View job details'));
+    // A list reads as its entries, one blank after each comma.
+    const value = details().getByText(studies.join(', '));
+    await expect.element(value).toBeVisible();
+    const dialogBox = details().element().getBoundingClientRect();
+    expect(value.element().getBoundingClientRect().right).toBeLessThanOrEqual(dialogBox.right);
+    expect(value.element().scrollWidth).toBeLessThanOrEqual(value.element().clientWidth);
+  });
+
   it('a click on the message opens them too; the backdrop closes them, a click inside does not', async () => {
     await show([full]);
     await userEvent.click(drawer().getByTitle('View full message'));

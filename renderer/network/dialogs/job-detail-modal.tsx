@@ -86,7 +86,8 @@ export function JobDetailModal({ job, onClose }: JobDetailModalProps) {
             {details.summary.map(([label, value]) => (
               <div key={label} className="contents">
                 <dt className="text-text-secondary">{label}</dt>
-                <dd className="break-words">{value}</dd>
+                {/* A value without blanks (a list of study UIDs) wraps inside the dialog instead of running out of it. */}
+                <dd className="min-w-0 [overflow-wrap:anywhere]">{value}</dd>
               </div>
             ))}
           </dl>

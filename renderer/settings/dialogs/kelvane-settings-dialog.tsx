@@ -3,7 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { IpInfo } from '../../../bridge/types';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
-import { useSettingsStore } from '../../data/stores';
+import { receiverStartError, useSettingsStore } from '../../data/stores';
 import { DANGER_BUTTON, FIELD, FIELD_LABEL, PRIMARY_BUTTON, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow } from '../parts';
 import type { Tone } from './ip-address';
 import { CUSTOM_OVERRIDE_LABEL, IP_KIND_LABEL, IP_KIND_TONE, IP_WARNING, isIpFieldValid, isOverride, shownKind, wantedOverride } from './ip-address';
@@ -120,7 +120,7 @@ export function KelvaneSettingsDialog() {
   const kind = shownKind(ipInfo, ipField, ipTouched);
   const kindLabel = kind === 'custom' && override ? CUSTOM_OVERRIDE_LABEL : kind ? IP_KIND_LABEL[kind] : null;
   const warning = ipValid && kind ? IP_WARNING[kind] : undefined;
-  const errorText = scpError ?? (scp?.start_error ? scp.start_error : null);
+  const errorText = receiverStartError(scp, scpError);
 
   const edited = () => useSettingsStore.getState().clearScpError();
 

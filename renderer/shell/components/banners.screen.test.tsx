@@ -8,7 +8,7 @@ import { useSettingsStore } from '../../data/stores/settings';
 import { useStorageStore } from '../../data/stores/storage';
 import { isDialogOpen } from '../../data/stores/dialogs';
 import { useUpdateStore } from '../../data/stores/update';
-import { deferred, renderScreen } from '../../data/testing/screen-harness';
+import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { updateStateWith } from '../../data/testing/update-state';
 import { BackendStatusText } from '../status-texts';
 import { useThemeStore } from '../../data/stores/theme';
@@ -17,6 +17,7 @@ import {
   Banners,
   LanServerBannerView,
   LanUnreachableHelpModal,
+  RECEIVER_START_FAILED_PREFIX,
   RECEIVER_STOPPED_TEXT,
   SLOW_DOWNLOAD_TEXT,
   ServerAlertBanner,
@@ -170,6 +171,31 @@ describe('ServerAlertBanner', () => {
     // A later down still shows: only the receiver form was dismissed.
     useBackendStatusStore.setState({ state: 'down' });
     await expect.poll(bars).toEqual(['server-down']);
+  });
+});
+
+describe('a start of the receiver that fails', () => {
+  it.each([
+    {
+      name: 'says the reason the server gave',
+      answer: () => ({ running: false, ae_title: 'KELVANE', port: 11112, start_error: 'Port 11112 is already in use by another program' }),
+      reason: 'Port 11112 is already in use by another program',
+    },
+    { name: 'says why the request failed', answer: () => new HttpAnswer(500, { detail: 'the receiver crashed' }), reason: 'the receiver crashed' },
+  ])('$name, and no longer once a second start is under way', async ({ answer, reason }) => {
+    useBackendStatusStore.setState({ state: 'up' });
+    useSettingsStore.setState({ scp: { running: false, ae_title: 'KELVANE', port: 11112 } });
+    const again = deferred<unknown>();
+    let calls = 0;
+    await renderScreen(<ServerAlertBanner />, { routes: { 'POST /scp/start': () => (++calls === 1 ? answer() : again.promise) } });
+    expect(barText()).toBe(RECEIVER_STOPPED_TEXT);
+    await userEvent.click(page.getByRole('button', { name: 'Start DICOM server' }));
+    await expect.poll(barText).toBe(`${RECEIVER_STOPPED_TEXT} ${RECEIVER_START_FAILED_PREFIX}${reason}`);
+    await userEvent.click(page.getByRole('button', { name: 'Start DICOM server' }));
+    await expect.element(page.getByRole('button', { name: 'Starting…' })).toBeDisabled();
+    expect(barText()).toBe(RECEIVER_STOPPED_TEXT);
+    again.resolve({ running: true, ae_title: 'KELVANE', port: 11112 });
+    await expect.poll(bars).toEqual([]);
   });
 });
 

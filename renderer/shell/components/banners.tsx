@@ -8,7 +8,7 @@ import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { CloudDownloadJobs, useJobStore } from '../../data/stores/jobs';
-import { useSettingsStore } from '../../data/stores/settings';
+import { receiverStartError, useSettingsStore } from '../../data/stores/settings';
 import { useStorageBanner } from '../../data/stores/storage';
 import { openDialog } from '../../data/stores/dialogs';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
@@ -22,6 +22,7 @@ import { useLanStatus } from './lan-status';
 
 export const SLOW_DOWNLOAD_TEXT = 'Your internet may be slow. Cloud downloads are taking longer than usual.';
 export const RECEIVER_STOPPED_TEXT = 'The DICOM server is stopped — studies sent from modalities will NOT be received.';
+export const RECEIVER_START_FAILED_PREFIX = 'It could not start: ';
 
 type Tone = 'red' | 'yellow' | 'blue';
 
@@ -154,7 +155,7 @@ export function UpdateBanner() {
 
 export function ServerAlertBanner() {
   const state = useBackendStatusStore((s) => s.state);
-  const { scp, scpLoading } = useSettingsStore(useShallow((s) => ({ scp: s.scp, scpLoading: s.scpLoading })));
+  const { scp, scpLoading, scpError } = useSettingsStore(useShallow((s) => ({ scp: s.scp, scpLoading: s.scpLoading, scpError: s.scpError })));
   const jobs = useJobStore((s) => s.jobs);
   const [restarting, setRestarting] = useState(false);
   const [receiverDismissed, setReceiverDismissed] = useState(false);
@@ -214,6 +215,8 @@ export function ServerAlertBanner() {
 
   if (state === 'up' && scp && scp.running !== true && !receiverDismissed) {
     const settings = useSettingsStore.getState();
+    // A start that failed (a port taken by another program) says why, or the button would seem to do nothing.
+    const startError = scpLoading ? null : receiverStartError(scp, scpError);
     return (
       <Bar
         name="receiver-stopped"
@@ -242,6 +245,12 @@ export function ServerAlertBanner() {
         }
       >
         {RECEIVER_STOPPED_TEXT}
+        {startError ? (
+          <>
+            {' '}
+            <span className="font-semibold">{`${RECEIVER_START_FAILED_PREFIX}${startError}`}</span>
+          </>
+        ) : null}
       </Bar>
     );
   }

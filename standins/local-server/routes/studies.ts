@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
 import { assertRoom } from '../disk-space';
-import { cached, indexable, searchMatch, STUDY_DATETIME_KEY, studySearchText } from '../db';
+import { cached, indexable, SEARCH_FOLD, searchKey, searchMatch, STUDY_DATETIME_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -68,7 +68,7 @@ const INDEXED_SORTS = new Set(['received', 'study_datetime', 'modality', 'patien
 /** The search as the index asks it, all the long words at once. */
 const SEARCH_IN_INDEX = `st.study_uid IN (SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
   WHERE study_search MATCH ?)`;
-const SEARCH_LIKE = `(${studySearchText('st')}) LIKE ? ESCAPE '\\'`;
+const SEARCH_LIKE = `${SEARCH_FOLD}(${studySearchText('st')}) LIKE ? ESCAPE '\\'`;
 
 /**
  * Whether a page is found sooner by walking the sort's index and testing each row than by taking every match from
@@ -86,7 +86,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const indexed = words.filter(indexable);
   for (const word of words.filter((w) => !indexable(w))) {
     where.push(SEARCH_LIKE);
-    args.push(likeEscape(word));
+    args.push(likeEscape(searchKey(word)));
   }
   const from = dateTimeParam(ctx, 'StudyDateTimeFrom', false);
   const to = dateTimeParam(ctx, 'StudyDateTimeTo', true);
@@ -129,7 +129,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   if (match && limit !== null && INDEXED_SORTS.has(sort)
     && pageByWalk(total, cached(app.db, 'SELECT COUNT(*) FROM study_search_docs').pluck().get() as number, offset + limit)) {
     // The same rows as the index finds: the index holds the text as LIKE folds it.
-    page = { where: whereOf([...indexed.map(() => SEARCH_LIKE), ...where]), args: [...indexed.map(likeEscape), ...args] };
+    page = { where: whereOf([...indexed.map(() => SEARCH_LIKE), ...where]), args: [...indexed.map((w) => likeEscape(searchKey(w))), ...args] };
   }
   const uids = cached(app.db, studyPageSql(page.where, sort, dir)).pluck().all(...page.args, limit ?? -1, offset) as string[];
   if (uids.length === 0) return { rows: [], total };
