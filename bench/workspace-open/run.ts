@@ -56,6 +56,12 @@ const TIMELINE = `(() => {
       }
     }).observe({ type: 'long-animation-frame', buffered: false });
   } catch { /* a browser without long frames */ }
+  // A task queued by the click runs once the click's own task (the loading workspace's render) is over.
+  document.addEventListener('click', () => {
+    const port = new MessageChannel();
+    port.port1.onmessage = () => mark('click task over');
+    port.port2.postMessage(null);
+  }, true);
   let spinning = false;
   const frame = () => {
     const now = document.querySelector('[role="status"][aria-label="Loading study"]') !== null;
@@ -85,6 +91,28 @@ const CLICK_CLOCK = (count: number) => `(() => {
       requestAnimationFrame(check);
     });
   }, true);
+})()`;
+
+// When the study's answer came in from the network (the resource's end) and when the page's script took it (the
+// request's promise settling), from the click: the gap between them is the page's main thread being busy.
+const STUDY_CLOCK = `(() => {
+  const plain = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input instanceof Request ? input.url : input);
+    const answer = plain.call(this, input, init);
+    if (url.includes('report-modal')) {
+      const at = window.benchOpenedAt;
+      answer.then(() => { if (at === window.benchOpenedAt) window.benchStudyTaken = performance.now() - at; }, () => {});
+    }
+    return answer;
+  };
+})()`;
+
+// Read after an opening; the resource entries are cleared so the browser's buffer of them never fills.
+const STUDY_TIMES = `(() => {
+  const entry = performance.getEntriesByType('resource').filter((e) => e.name.includes('report-modal') && e.startTime >= window.benchOpenedAt).pop();
+  performance.clearResourceTimings();
+  return { arrived: entry ? entry.responseEnd - window.benchOpenedAt : NaN, taken: window.benchStudyTaken ?? NaN, url: entry ? entry.name : '' };
 })()`;
 
 // Two bare editors started at once in a box of the page, until both are editable in a painted frame; then removed.
@@ -175,6 +203,27 @@ async function traceOpenings(page: SeededCloudApp['app']['page'], open: (opened:
   console.log(`time in the window's own functions and what they called, per opening:\n${top(own, 30)}\n`);
 }
 
+/** The study's request and the local server's own health call one after another from the idle page, and from Node. */
+async function roundTrips(page: SeededCloudApp['app']['page'], studyUrl: string): Promise<void> {
+  const health = `${new URL(studyUrl).origin}/health`;
+  const inPage = async (url: string) => median((await page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < 15; i++) { const t = performance.now(); await (await fetch(${JSON.stringify(url)})).text(); out.push(performance.now() - t); }
+    return out;
+  })()`)) as number[]);
+  const fromNode = async (url: string) => {
+    const out: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t = performance.now();
+      await (await fetch(url)).text();
+      out.push(performance.now() - t);
+    }
+    return median(out);
+  };
+  console.log(`round trips from the idle page: the study ${(await inPage(studyUrl)).toFixed(1)} ms, /health ${(await inPage(health)).toFixed(1)} ms; `
+    + `from Node: the study ${(await fromNode(studyUrl)).toFixed(1)} ms, /health ${(await fromNode(health)).toFixed(1)} ms (medians of 15)`);
+}
+
 interface LongFrame {
   at: number;
   ms: number;
@@ -191,6 +240,7 @@ try {
   running = await startSeededCloudApp(problems, { users: [user], folder: seedFolder() });
   const { page } = running.app!;
   await page.addInitScript(CLICK_CLOCK(2));
+  await page.addInitScript(STUDY_CLOCK);
   if (process.env.BENCH_TRACE) await page.addInitScript(TIMELINE);
   await page.reload();
   await signInWithEmail(page, user, { acknowledge: true });
@@ -212,11 +262,19 @@ try {
   // The list has been up for a few seconds, as when a radiologist reads it and picks a study.
   await page.waitForTimeout(PICK_MS);
   const first = await open();
+  await page.evaluate(STUDY_TIMES);
   const opened: number[] = [];
   const bare: number[] = [];
+  const arrived: number[] = [];
+  const taken: number[] = [];
+  let studyUrl = '';
   for (let i = 0; i < ROUNDS; i++) {
     bare.push((await page.evaluate(BARE_EDITORS)) as number);
     opened.push(await open());
+    const t = (await page.evaluate(STUDY_TIMES)) as { arrived: number; taken: number; url: string };
+    arrived.push(t.arrived);
+    taken.push(t.taken);
+    studyUrl ||= t.url;
   }
   if (process.env.BENCH_TRACE) await traceOpenings(page, open);
   const o = median(opened);
@@ -226,6 +284,8 @@ try {
   console.log(`workspace opening until editable:     ${o.toFixed(0)} ms (median of ${ROUNDS}: ${list(opened)})`);
   console.log(`two bare editors starting:            ${b.toFixed(0)} ms (median of ${ROUNDS}: ${list(bare)})`);
   console.log(`ratio opening / bare editors: ${(o / b).toFixed(2)} (first opening ${(first / b).toFixed(2)})`);
+  console.log(`the study's answer, from the click: in from the network ${median(arrived).toFixed(1)} ms, taken by the page ${median(taken).toFixed(1)} ms (medians)`);
+  if (process.env.BENCH_TRACE && studyUrl) await roundTrips(page, studyUrl);
   if (problems.length) console.log(`\nthe window reported: ${problems.join('; ')}`);
 } finally {
   await stopSeededCloudApp(running);
