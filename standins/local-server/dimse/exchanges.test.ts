@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Archive, Tool } from '../fixtures/dcmtk';
@@ -97,6 +98,29 @@ describe('the DICOM receiver', () => {
     expect(await localStudies()).toEqual([]);
     const echo = await run('echoscu', ['-aec', 'KVRECV', '127.0.0.1', String(port)]);
     expect(echo.code, echo.output).toBe(0);
+  });
+
+  // Each opening is one a sender could make to hold memory or a connection; the receiver must close it at once
+  // (the library alone would wait for the whole announced PDU, or keep the connection until its timeout).
+  it.each([
+    ['a PDU announcing 4 GiB', Buffer.concat([Buffer.from([0x04, 0, 0xff, 0xff, 0xff, 0xf0]), Buffer.alloc(64 * 1024, 7)]), /a PDU of 4294967280 bytes/],
+    ['bytes that are no PDU', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), /not DICOM \(PDU type 0x47\)/],
+  ])('closes a connection that sends %s, and keeps serving others', async (_what, bytes, logged) => {
+    const port = await startReceiver();
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Written in two pieces so that a header split across reads is read whole.
+    socket.write(bytes.subarray(0, 3));
+    await new Promise((resolve) => setImmediate(resolve));
+    socket.write(bytes.subarray(3));
+    await closed;
+    const log = await (await s.get('/diagnostics/log')).text();
+    expect(log).toMatch(logged);
+    const sent = await storescu(port, 'KVRECV', filesOf(fx.studyA));
+    expect(sent.code, sent.output).toBe(0);
+    expect(await localStudies()).toEqual([fx.studyA]);
   });
 
   it('reports a port in use as its start error, and keeps the settings', async () => {

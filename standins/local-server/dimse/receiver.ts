@@ -189,6 +189,48 @@ export function scpClassFor(hooks: {
   };
 }
 
+// The largest PDU a sender may announce. Data PDUs are held to the 256 KiB this receiver accepts; an association
+// request with every context a modality could propose stays far below this.
+export const MAX_PDU_BYTES = 1024 * 1024;
+const PDU_TYPES = new Set([0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07]);
+
+/**
+ * Reads the PDU headers of what a sender writes, ahead of the library, which gathers a PDU of any announced length
+ * in memory and keeps a connection whose bytes are no PDU at all. A header that is no PDU's or announces more than
+ * `max` bytes closes the connection with the reason.
+ */
+export function guardPdus(socket: net.Socket, cut: (reason: string) => void, max = MAX_PDU_BYTES): void {
+  let header = Buffer.alloc(0);
+  let remaining = 0;
+  const onData = (chunk: Buffer) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (remaining > 0) {
+        const take = Math.min(remaining, chunk.length - at);
+        remaining -= take;
+        at += take;
+        continue;
+      }
+      const need = 6 - header.length;
+      header = Buffer.concat([header, chunk.subarray(at, at + need)]);
+      at += Math.min(need, chunk.length - at);
+      if (header.length < 6) return;
+      const type = header[0];
+      const length = header.readUInt32BE(2);
+      header = Buffer.alloc(0);
+      if (!PDU_TYPES.has(type)) return stop(`bytes that are not DICOM (PDU type 0x${type.toString(16).padStart(2, '0')})`);
+      if (length > max) return stop(`a PDU of ${length} bytes, above the ${max} this receiver takes`);
+      remaining = length;
+    }
+  };
+  const stop = (reason: string) => {
+    socket.off('data', onData);
+    socket.destroy();
+    cut(reason);
+  };
+  socket.prependListener('data', onData);
+}
+
 /** A started receiver's listening socket and its open associations. */
 export class ReceiverSocket {
   private readonly sockets = new Set<net.Socket>();
@@ -200,9 +242,11 @@ export class ReceiverSocket {
     });
   }
 
-  static listen(port: number, host: string, Scp: new (socket: net.Socket) => unknown): Promise<ReceiverSocket> {
+  static listen(port: number, host: string, Scp: new (socket: net.Socket) => unknown, log: (line: string) => void = () => undefined): Promise<ReceiverSocket> {
     return new Promise((resolve, reject) => {
       const server = net.createServer((socket) => {
+        const from = `${socket.remoteAddress ?? 'an unknown address'}`;
+        guardPdus(socket, (reason) => log(`[scp] closed a connection from ${from} that sent ${reason}`));
         new Scp(socket);
       });
       const receiver = new ReceiverSocket(server);
