@@ -10,6 +10,7 @@ import { remoteStudy } from '../routes/network';
 import type { InProcess } from '../testkit';
 import { freePort, jobSettled, readBody, startInProcess, tempDir } from '../testkit';
 import { dimseTimeouts } from './client';
+import { receiverIdle } from './receiver';
 import { sendStudies } from './send';
 
 // The server's DICOM exchanges against dcmtk's tools, with the invented fixture studies.
@@ -121,6 +122,25 @@ describe('the DICOM receiver', () => {
     const sent = await storescu(port, 'KVRECV', filesOf(fx.studyA));
     expect(sent.code, sent.output).toBe(0);
     expect(await localStudies()).toEqual([fx.studyA]);
+  });
+
+  it('closes connections that stay silent, so senders that never speak cannot hold them', async () => {
+    const saved = { ...receiverIdle };
+    receiverIdle.beforeAssociationMs = 300;
+    try {
+      const port = await startReceiver();
+      const closed = Array.from({ length: 50 }, () => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        return new Promise((resolve) => socket.once('close', resolve));
+      });
+      await Promise.all(closed);
+      expect(await (await s.get('/diagnostics/log')).text()).toMatch(/closed a connection from 127\.0\.0\.1 that stayed silent/);
+      const sent = await storescu(port, 'KVRECV', filesOf(fx.studyA));
+      expect(sent.code, sent.output).toBe(0);
+    } finally {
+      Object.assign(receiverIdle, saved);
+    }
   });
 
   it('reports a port in use as its start error, and keeps the settings', async () => {

@@ -110,6 +110,13 @@ export function storeResponse(request: CStoreRequest, status: number, comment?: 
   return response;
 }
 
+/**
+ * How long a connection may stay silent: before it asks for an association, and within one. The library's own
+ * timeouts only close connections it opened itself, so a sender that connects and says nothing would hold its
+ * connection (and a file descriptor) for as long as it likes.
+ */
+export const receiverIdle = { beforeAssociationMs: 30_000, associationMs: 120_000 };
+
 /** The socket's SCP, on top of the library's protocol machine; the stores go through `storeReceived`. */
 export function scpClassFor(hooks: {
   app: App;
@@ -122,11 +129,11 @@ export function scpClassFor(hooks: {
     private readonly studies = new Set<string>();
     private ended = false;
 
-    constructor(socket: net.Socket) {
-      super(socket, {
-        connectTimeout: 30_000,
-        associationTimeout: 30_000,
-        pduTimeout: 120_000,
+    constructor(private readonly link: net.Socket) {
+      super(link, {
+        connectTimeout: receiverIdle.beforeAssociationMs,
+        associationTimeout: receiverIdle.beforeAssociationMs,
+        pduTimeout: receiverIdle.associationMs,
       });
       this.on('close', () => this.end());
     }
@@ -145,6 +152,7 @@ export function scpClassFor(hooks: {
         return;
       }
       negotiate(association.getPresentationContexts().map((c) => association.getPresentationContext(c.id)));
+      this.link.setTimeout(receiverIdle.associationMs);
       this.sendAssociationAccept();
     }
 
@@ -248,6 +256,12 @@ export class ReceiverSocket {
         const from = `${socket.remoteAddress ?? 'an unknown address'}`;
         guardPdus(socket, (reason) => log(`[scp] closed a connection from ${from} that sent ${reason}`));
         new Scp(socket);
+        // Set after the library's own, which only marks the connection and leaves it open.
+        socket.setTimeout(receiverIdle.beforeAssociationMs);
+        socket.on('timeout', () => {
+          log(`[scp] closed a connection from ${from} that stayed silent`);
+          socket.destroy();
+        });
       });
       const receiver = new ReceiverSocket(server);
       server.once('error', reject);
