@@ -8,7 +8,8 @@ import type { Fixtures } from '../fixtures/make-fixtures';
 import { makeFixtures } from '../fixtures/make-fixtures';
 import { remoteStudy } from '../routes/network';
 import type { InProcess } from '../testkit';
-import { freePort, jobSettled, readBody, startInProcess, tempDir } from '../testkit';
+import { startServer } from '../server';
+import { freePort, jobSettled, localFetch, readBody, startInProcess, tempDir } from '../testkit';
 import { dimseTimeouts } from './client';
 import { receiverIdle } from './receiver';
 import { sendStudies } from './send';
@@ -140,6 +141,30 @@ describe('the DICOM receiver', () => {
       expect(sent.code, sent.output).toBe(0);
     } finally {
       Object.assign(receiverIdle, saved);
+    }
+  });
+
+  it('refuses a data set above the one-file limit as out of resources and stores the rest of the association', async () => {
+    const small = await startServer({ port: 0, dataDir: path.join(work, 'small-limit'), version: '1.0.0', owner: 'test-owner', maxDicomFileMb: 1 });
+    try {
+      const call = localFetch(() => small.launchSecret);
+      const port = await freePort();
+      const started = await call(`${small.url}/scp/start`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ae_title: 'KVRECV', port }) });
+      expect(await readBody(started)).toMatchObject({ running: true });
+      // One of study A's files with 2 MB of text added by dcmtk.
+      const [first, ...rest] = filesOf(fx.studyA);
+      const big = path.join(work, 'big.dcm');
+      fs.copyFileSync(first, big);
+      fs.writeFileSync(path.join(work, 'text.txt'), 'a'.repeat(2_000_000));
+      const modified = await run('dcmodify', ['-nb', '-if', `(0040,a160)=${path.join(work, 'text.txt')}`, big]);
+      expect(modified.code, modified.output).toBe(0);
+      const sent = await run('storescu', ['-v', '--no-halt', '-aec', 'KVRECV', '127.0.0.1', String(port), big, ...rest]);
+      expect(sent.output).toMatch(/Received Store Response \(Refused: OutOfResources\)/);
+      expect(sent.output.match(/Received Store Response \(Success\)/g)).toHaveLength(rest.length);
+      const instances = await readBody<unknown[]>(fetch(`${small.url}/dicom-web/instances`));
+      expect(instances).toHaveLength(rest.length);
+    } finally {
+      await small.close();
     }
   });
 

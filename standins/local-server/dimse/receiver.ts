@@ -43,13 +43,27 @@ export function negotiate(contexts: PresentationContext[]): void {
   }
 }
 
-/** Collects a C-STORE's data set as the raw bytes that came over the wire. */
+/**
+ * Collects a C-STORE's data set as the raw bytes that came over the wire, up to `max`: the rest of a larger one is
+ * read and dropped, so a sender cannot fill this server's memory with one data set.
+ */
 class RawCollector extends Writable {
   private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly max: number) {
+    super();
+  }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size > this.max) this.chunks = [];
+    else this.chunks.push(chunk);
     done();
+  }
+
+  get tooLarge(): boolean {
+    return this.size > this.max;
   }
 
   bytes(): Buffer {
@@ -58,6 +72,8 @@ class RawCollector extends Writable {
 }
 
 const rawOf = new WeakMap<Dataset, Buffer>();
+// Data sets that came larger than the one-file limit, which none of their bytes were kept of.
+const oversized = new WeakSet<Dataset>();
 const CANNOT_UNDERSTAND = 0xc000;
 // Refused: out of resources (the disk is full); the sender may try again later.
 const OUT_OF_RESOURCES = 0xa700;
@@ -80,6 +96,7 @@ export async function storeReceived(app: App, request: CStoreRequest, transferSy
   const ds = request.getDataset() as Dataset | undefined;
   let raw: Buffer | undefined;
   let syntax = transferSyntax;
+  if (ds && oversized.has(ds)) return { status: OUT_OF_RESOURCES, comment: `larger than the ${app.dicom.maxFileBytes}-byte limit` };
   try {
     raw = ds ? rawOf.get(ds) : undefined;
     // C-GET files arrive through the library's own reader, already decoded; write them back out.
@@ -167,12 +184,14 @@ export function scpClassFor(hooks: {
     }
 
     override createStoreWritableStream(): Writable {
-      return new RawCollector();
+      return new RawCollector(hooks.app.dicom.maxFileBytes);
     }
 
     override createDatasetFromStoreWritableStream(writable: Writable, context: PresentationContext, callback: (ds: Dataset) => void): void {
       const ds = new dimse.Dataset({}, context.getAcceptedTransferSyntaxUid());
-      rawOf.set(ds, (writable as RawCollector).bytes());
+      const collector = writable as RawCollector;
+      if (collector.tooLarge) oversized.add(ds);
+      else rawOf.set(ds, collector.bytes());
       callback(ds);
     }
 
