@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,5 +143,32 @@ describe('viewer settings', () => {
     expect(fs.readFileSync(path.join(pack, 'vazedavi/sys/settings/system.json'), 'utf8')).toBe(good);
     expect(fs.readFileSync(path.join(pack, 'vazedavi/sys/settings/his-user_global.json'), 'utf8')).toBe('{ broken');
     await expect(adjustViewerSettings(path.join(tmp, 'nowhere'))).resolves.toBeUndefined();
+  });
+
+  it('keep a settings file whole when the disk fills as it is written back', async (ctx) => {
+    // A real full disk: a small tmpfs, which needs root.
+    const disk = path.join(tmp, 'disk');
+    fs.mkdirSync(disk);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk]).status !== 0) return ctx.skip();
+    try {
+      const settings = path.join(disk, 'vazedavi', 'sys', 'settings');
+      fs.mkdirSync(settings, { recursive: true });
+      // One page on the disk; the adjusted file needs two.
+      const old = JSON.stringify({ features: {}, notes: 'n'.repeat(4000) });
+      fs.writeFileSync(path.join(settings, 'system.json'), old);
+      const fd = fs.openSync(path.join(disk, 'filler'), 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096));
+      } catch (err) {
+        expect((err as { code?: string }).code).toBe('ENOSPC');
+      } finally {
+        fs.closeSync(fd);
+      }
+      await expect(adjustViewerSettings(path.join(disk, 'vazedavi'))).resolves.toBeUndefined();
+      expect(fs.readFileSync(path.join(settings, 'system.json'), 'utf8')).toBe(old);
+      expect(fs.readdirSync(settings)).toEqual(['system.json']);
+    } finally {
+      spawnSync('umount', ['-l', disk]);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../fs/atomic-write';
 import type { InstalledQueltPack } from '../../bridge/types';
 import { queltRootDir } from './installer';
 import { isRecord } from '../../shared/records';
@@ -200,7 +201,8 @@ async function readJson(file: string): Promise<Record<string, unknown> | null> {
 
 async function writeJson(file: string, value: unknown): Promise<void> {
   try {
-    await fsp.writeFile(file, JSON.stringify(value, null, 2), 'utf8');
+    // Whole or not at all: a write cut short by a full disk must not leave the viewer an empty settings file.
+    await writeFileAtomic(file, JSON.stringify(value, null, 2));
   } catch {
     // the viewer keeps its own setting
   }

@@ -281,6 +281,15 @@ describe('a full disk', () => {
     }
     const sent = await run('storescu', ['-v', '-aec', 'KVRECV', '127.0.0.1', String(scpPort), path.join(baseFolder, 'S0', 'IM0.dcm')]);
     expect(sent.output).toMatch(/Received Store Response \(Refused: OutOfResources\)/);
+    // A web client's store is refused for the same reason, in its own words.
+    const part = fs.readFileSync(path.join(baseFolder, 'S0', 'IM0.dcm'));
+    const stow = await s.fetch(`${s.url}/dicom-web/studies`, {
+      method: 'POST', headers: { 'Content-Type': 'multipart/related; type="application/dicom"; boundary=b1' },
+      body: Buffer.concat([Buffer.from('--b1\r\nContent-Type: application/dicom\r\n\r\n'), part, Buffer.from('\r\n--b1--\r\n')]),
+    });
+    expect(stow.status).toBe(409);
+    const failedPart = (await readBody<Record<string, { Value: Array<Record<string, { Value: unknown[] }>> }>>(stow))['00081198'].Value[0];
+    expect([failedPart['00081197'].Value[0], failedPart['00000902'].Value[0]]).toEqual([0xa700, 'Not enough disk space']);
     const refused = await send(s, 'POST', '/filesystem/import', { path: baseFolder });
     expect(refused.status).toBe(507);
     expect((await readBody<{ detail: string }>(refused)).detail).toMatch(/^Not enough disk space/);

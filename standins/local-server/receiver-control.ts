@@ -94,7 +94,7 @@ export function startReceiver(app: App): Promise<ScpStatus> {
       },
     });
     try {
-      r.socket = await ReceiverSocket.listen(config.port, listenHost(), Scp);
+      r.socket = await ReceiverSocket.listen(config.port, listenHost(), Scp, (line) => app.log(line));
       r.lastError = null;
       setSetting(app.db, 'scp', { ...config, running: true });
       app.log(`[scp] receiving as ${config.ae_title} on port ${config.port}`);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Archive, Tool } from '../fixtures/dcmtk';
@@ -7,8 +8,10 @@ import type { Fixtures } from '../fixtures/make-fixtures';
 import { makeFixtures } from '../fixtures/make-fixtures';
 import { remoteStudy } from '../routes/network';
 import type { InProcess } from '../testkit';
-import { freePort, jobSettled, readBody, startInProcess, tempDir } from '../testkit';
+import { startServer } from '../server';
+import { freePort, jobSettled, localFetch, readBody, startInProcess, tempDir } from '../testkit';
 import { dimseTimeouts } from './client';
+import { receiverIdle } from './receiver';
 import { sendStudies } from './send';
 
 // The server's DICOM exchanges against dcmtk's tools, with the invented fixture studies.
@@ -97,6 +100,72 @@ describe('the DICOM receiver', () => {
     expect(await localStudies()).toEqual([]);
     const echo = await run('echoscu', ['-aec', 'KVRECV', '127.0.0.1', String(port)]);
     expect(echo.code, echo.output).toBe(0);
+  });
+
+  // Each opening is one a sender could make to hold memory or a connection; the receiver must close it at once
+  // (the library alone would wait for the whole announced PDU, or keep the connection until its timeout).
+  it.each([
+    ['a PDU announcing 4 GiB', Buffer.concat([Buffer.from([0x04, 0, 0xff, 0xff, 0xff, 0xf0]), Buffer.alloc(64 * 1024, 7)]), /a PDU of 4294967280 bytes/],
+    ['bytes that are no PDU', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), /not DICOM \(PDU type 0x47\)/],
+  ])('closes a connection that sends %s, and keeps serving others', async (_what, bytes, logged) => {
+    const port = await startReceiver();
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Written in two pieces so that a header split across reads is read whole.
+    socket.write(bytes.subarray(0, 3));
+    await new Promise((resolve) => setImmediate(resolve));
+    socket.write(bytes.subarray(3));
+    await closed;
+    const log = await (await s.get('/diagnostics/log')).text();
+    expect(log).toMatch(logged);
+    const sent = await storescu(port, 'KVRECV', filesOf(fx.studyA));
+    expect(sent.code, sent.output).toBe(0);
+    expect(await localStudies()).toEqual([fx.studyA]);
+  });
+
+  it('closes connections that stay silent, so senders that never speak cannot hold them', async () => {
+    const saved = { ...receiverIdle };
+    receiverIdle.beforeAssociationMs = 300;
+    try {
+      const port = await startReceiver();
+      const closed = Array.from({ length: 50 }, () => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        return new Promise((resolve) => socket.once('close', resolve));
+      });
+      await Promise.all(closed);
+      expect(await (await s.get('/diagnostics/log')).text()).toMatch(/closed a connection from 127\.0\.0\.1 that stayed silent/);
+      const sent = await storescu(port, 'KVRECV', filesOf(fx.studyA));
+      expect(sent.code, sent.output).toBe(0);
+    } finally {
+      Object.assign(receiverIdle, saved);
+    }
+  });
+
+  it('refuses a data set above the one-file limit as out of resources and stores the rest of the association', async () => {
+    const small = await startServer({ port: 0, dataDir: path.join(work, 'small-limit'), version: '1.0.0', owner: 'test-owner', maxDicomFileMb: 1 });
+    try {
+      const call = localFetch(() => small.launchSecret);
+      const port = await freePort();
+      const started = await call(`${small.url}/scp/start`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ae_title: 'KVRECV', port }) });
+      expect(await readBody(started)).toMatchObject({ running: true });
+      // One of study A's files with 2 MB of text added by dcmtk.
+      const [first, ...rest] = filesOf(fx.studyA);
+      const big = path.join(work, 'big.dcm');
+      fs.copyFileSync(first, big);
+      fs.writeFileSync(path.join(work, 'text.txt'), 'a'.repeat(2_000_000));
+      const modified = await run('dcmodify', ['-nb', '-if', `(0040,a160)=${path.join(work, 'text.txt')}`, big]);
+      expect(modified.code, modified.output).toBe(0);
+      const sent = await run('storescu', ['-v', '--no-halt', '-aec', 'KVRECV', '127.0.0.1', String(port), big, ...rest]);
+      expect(sent.output).toMatch(/Received Store Response \(Refused: OutOfResources\)/);
+      expect(sent.output.match(/Received Store Response \(Success\)/g)).toHaveLength(rest.length);
+      const instances = await readBody<unknown[]>(fetch(`${small.url}/dicom-web/instances`));
+      expect(instances).toHaveLength(rest.length);
+    } finally {
+      await small.close();
+    }
   });
 
   it('reports a port in use as its start error, and keeps the settings', async () => {

@@ -43,13 +43,27 @@ export function negotiate(contexts: PresentationContext[]): void {
   }
 }
 
-/** Collects a C-STORE's data set as the raw bytes that came over the wire. */
+/**
+ * Collects a C-STORE's data set as the raw bytes that came over the wire, up to `max`: the rest of a larger one is
+ * read and dropped, so a sender cannot fill this server's memory with one data set.
+ */
 class RawCollector extends Writable {
   private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly max: number) {
+    super();
+  }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size > this.max) this.chunks = [];
+    else this.chunks.push(chunk);
     done();
+  }
+
+  get tooLarge(): boolean {
+    return this.size > this.max;
   }
 
   bytes(): Buffer {
@@ -58,6 +72,8 @@ class RawCollector extends Writable {
 }
 
 const rawOf = new WeakMap<Dataset, Buffer>();
+// Data sets that came larger than the one-file limit, which none of their bytes were kept of.
+const oversized = new WeakSet<Dataset>();
 const CANNOT_UNDERSTAND = 0xc000;
 // Refused: out of resources (the disk is full); the sender may try again later.
 const OUT_OF_RESOURCES = 0xa700;
@@ -80,6 +96,7 @@ export async function storeReceived(app: App, request: CStoreRequest, transferSy
   const ds = request.getDataset() as Dataset | undefined;
   let raw: Buffer | undefined;
   let syntax = transferSyntax;
+  if (ds && oversized.has(ds)) return { status: OUT_OF_RESOURCES, comment: `larger than the ${app.dicom.maxFileBytes}-byte limit` };
   try {
     raw = ds ? rawOf.get(ds) : undefined;
     // C-GET files arrive through the library's own reader, already decoded; write them back out.
@@ -110,6 +127,13 @@ export function storeResponse(request: CStoreRequest, status: number, comment?: 
   return response;
 }
 
+/**
+ * How long a connection may stay silent: before it asks for an association, and within one. The library's own
+ * timeouts only close connections it opened itself, so a sender that connects and says nothing would hold its
+ * connection (and a file descriptor) for as long as it likes.
+ */
+export const receiverIdle = { beforeAssociationMs: 30_000, associationMs: 120_000 };
+
 /** The socket's SCP, on top of the library's protocol machine; the stores go through `storeReceived`. */
 export function scpClassFor(hooks: {
   app: App;
@@ -122,11 +146,11 @@ export function scpClassFor(hooks: {
     private readonly studies = new Set<string>();
     private ended = false;
 
-    constructor(socket: net.Socket) {
-      super(socket, {
-        connectTimeout: 30_000,
-        associationTimeout: 30_000,
-        pduTimeout: 120_000,
+    constructor(private readonly link: net.Socket) {
+      super(link, {
+        connectTimeout: receiverIdle.beforeAssociationMs,
+        associationTimeout: receiverIdle.beforeAssociationMs,
+        pduTimeout: receiverIdle.associationMs,
       });
       this.on('close', () => this.end());
     }
@@ -145,6 +169,7 @@ export function scpClassFor(hooks: {
         return;
       }
       negotiate(association.getPresentationContexts().map((c) => association.getPresentationContext(c.id)));
+      this.link.setTimeout(receiverIdle.associationMs);
       this.sendAssociationAccept();
     }
 
@@ -159,12 +184,14 @@ export function scpClassFor(hooks: {
     }
 
     override createStoreWritableStream(): Writable {
-      return new RawCollector();
+      return new RawCollector(hooks.app.dicom.maxFileBytes);
     }
 
     override createDatasetFromStoreWritableStream(writable: Writable, context: PresentationContext, callback: (ds: Dataset) => void): void {
       const ds = new dimse.Dataset({}, context.getAcceptedTransferSyntaxUid());
-      rawOf.set(ds, (writable as RawCollector).bytes());
+      const collector = writable as RawCollector;
+      if (collector.tooLarge) oversized.add(ds);
+      else rawOf.set(ds, collector.bytes());
       callback(ds);
     }
 
@@ -189,6 +216,48 @@ export function scpClassFor(hooks: {
   };
 }
 
+// The largest PDU a sender may announce. Data PDUs are held to the 256 KiB this receiver accepts; an association
+// request with every context a modality could propose stays far below this.
+export const MAX_PDU_BYTES = 1024 * 1024;
+const PDU_TYPES = new Set([0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07]);
+
+/**
+ * Reads the PDU headers of what a sender writes, ahead of the library, which gathers a PDU of any announced length
+ * in memory and keeps a connection whose bytes are no PDU at all. A header that is no PDU's or announces more than
+ * `max` bytes closes the connection with the reason.
+ */
+export function guardPdus(socket: net.Socket, cut: (reason: string) => void, max = MAX_PDU_BYTES): void {
+  let header = Buffer.alloc(0);
+  let remaining = 0;
+  const onData = (chunk: Buffer) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (remaining > 0) {
+        const take = Math.min(remaining, chunk.length - at);
+        remaining -= take;
+        at += take;
+        continue;
+      }
+      const need = 6 - header.length;
+      header = Buffer.concat([header, chunk.subarray(at, at + need)]);
+      at += Math.min(need, chunk.length - at);
+      if (header.length < 6) return;
+      const type = header[0];
+      const length = header.readUInt32BE(2);
+      header = Buffer.alloc(0);
+      if (!PDU_TYPES.has(type)) return stop(`bytes that are not DICOM (PDU type 0x${type.toString(16).padStart(2, '0')})`);
+      if (length > max) return stop(`a PDU of ${length} bytes, above the ${max} this receiver takes`);
+      remaining = length;
+    }
+  };
+  const stop = (reason: string) => {
+    socket.off('data', onData);
+    socket.destroy();
+    cut(reason);
+  };
+  socket.prependListener('data', onData);
+}
+
 /** A started receiver's listening socket and its open associations. */
 export class ReceiverSocket {
   private readonly sockets = new Set<net.Socket>();
@@ -200,10 +269,18 @@ export class ReceiverSocket {
     });
   }
 
-  static listen(port: number, host: string, Scp: new (socket: net.Socket) => unknown): Promise<ReceiverSocket> {
+  static listen(port: number, host: string, Scp: new (socket: net.Socket) => unknown, log: (line: string) => void = () => undefined): Promise<ReceiverSocket> {
     return new Promise((resolve, reject) => {
       const server = net.createServer((socket) => {
+        const from = `${socket.remoteAddress ?? 'an unknown address'}`;
+        guardPdus(socket, (reason) => log(`[scp] closed a connection from ${from} that sent ${reason}`));
         new Scp(socket);
+        // Set after the library's own, which only marks the connection and leaves it open.
+        socket.setTimeout(receiverIdle.beforeAssociationMs);
+        socket.on('timeout', () => {
+          log(`[scp] closed a connection from ${from} that stayed silent`);
+          socket.destroy();
+        });
       });
       const receiver = new ReceiverSocket(server);
       server.once('error', reject);

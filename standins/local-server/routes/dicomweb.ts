@@ -4,6 +4,7 @@
 import type { App } from '../context';
 import type { DicomAttr, DicomJsonDict } from '../dicom/dcm';
 import { DicomReadError } from '../dicom/reader';
+import { hasRoom, isDiskFull, NO_SPACE } from '../disk-space';
 import type { RenderChoice } from '../dicom/render';
 import { syntaxLabel } from '../dicom/syntax';
 import { canHandOut } from '../dicom/transcode';
@@ -259,12 +260,21 @@ async function stowReply(app: App, ctx: Ctx): Promise<Reply> {
       failed.push({ sopClass: info.sop_class_uid, sop: info.sop_instance_uid, reason: PROCESSING_FAILURE, comment: `it belongs to study ${info.study_uid}, not to ${scope}` });
       continue;
     }
+    // As with a modality's C-STORE: the last of the disk stays for the database, and a full disk is out of resources.
+    if (!hasRoom(app)) {
+      failed.push({ sopClass: info.sop_class_uid, sop: info.sop_instance_uid, reason: OUT_OF_RESOURCES, comment: NO_SPACE });
+      continue;
+    }
     try {
       const r = await storeParsed(app, part.body, info, { copy: true });
       if (r.status === 'duplicate') duplicates.push(info.sop_instance_uid);
       stored.push(info);
     } catch (err) {
-      failed.push({ sopClass: info.sop_class_uid, sop: info.sop_instance_uid, reason: PROCESSING_FAILURE, comment: err instanceof Error ? err.message : String(err) });
+      const full = isDiskFull(err);
+      failed.push({
+        sopClass: info.sop_class_uid, sop: info.sop_instance_uid, reason: full ? OUT_OF_RESOURCES : PROCESSING_FAILURE,
+        comment: full ? NO_SPACE : err instanceof Error ? err.message : String(err),
+      });
     }
   }
   if (stored.length) app.log(`[dicomweb] STOW-RS stored ${stored.length - duplicates.length} instance(s), ${duplicates.length} already present, ${failed.length} failed`);
