@@ -145,7 +145,10 @@ try {
     ignoreDefaultArgs: [...APP_BROWSER.ignoreDefaultArgs], viewport: APP_BROWSER.headlessViewport,
   });
   const bare = bareBrowser.pages()[0] ?? (await bareBrowser.newPage());
-  await bare.setContent('<!doctype html><html><body><div id="root" style="width:900px"></div></body></html>');
+  // As wide as the workspace's editor, so both lay out the same lines.
+  const width = (await findings.locator('.tox-tinymce').boundingBox())?.width;
+  if (!width) throw new Error('The Findings editor is not shown');
+  await bare.setContent(`<!doctype html><html><body><div id="root" style="width:${width}px"></div></body></html>`);
   await bare.addScriptTag({ content: bundled.outputFiles[0].text });
   await bare.evaluate(`window.benchEditor.then((editor) => (${ARM})(editor, ${JSON.stringify(REPORT)}))`);
   await restPointer(page, findings.locator('iframe'));
