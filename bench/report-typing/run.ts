@@ -1,15 +1,18 @@
 // Typing into a five-page report: each key's time from the key event to the frame after its text went in, in the
-// Findings editor of the real app's report workspace beside the same report editor alone in a bare page of the same
-// Chromium; keys at a typist's pace, rounds interleaved. Prints figures; asserts nothing.
+// Findings editor of the real app's report workspace beside the same report editor alone in a bare page of a Chromium
+// started as the app starts its own; keys at a typist's pace, rounds interleaved. Prints figures; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { spineStudyFolder } from '../spine-studies';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { chromiumPath } from '../chromium-path';
 import { largestKinds, traceMainThread } from '../main-thread-trace';
+import { APP_BROWSER, sandboxed } from '../../platform/shell/launch';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const KEYS_PER_ROUND = Number(process.env.BENCH_KEYS ?? 40);
@@ -72,6 +75,14 @@ function seedFolder(): string {
   return spineStudyFolder('1.2.826.0.1.89', SURNAMES, { mrn: 4001, accession: 9101 });
 }
 
+// The pointer rests over the editor's text on both sides, as a typist's does after clicking into it: the browser tests
+// what lies under a resting pointer after each frame that moved content, and a page the pointer never entered skips it.
+async function restPointer(page: Page, frame: Locator): Promise<void> {
+  const box = await frame.boundingBox();
+  if (!box) throw new Error('The editor frame is not shown');
+  await page.mouse.move(box.x + 200, box.y + 150);
+}
+
 async function typeKeys(page: Page, count: number, offset: number): Promise<void> {
   for (let k = 0; k < count; k++) {
     await page.evaluate('void (window.benchDone = window.benchNext())');
@@ -107,7 +118,11 @@ const bundled = await build({
 const problems: string[] = [];
 const user = radiologist('typing-bench@example.test');
 let running: Partial<SeededCloudApp> = {};
-const bareBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+// The bare page cannot be a page of the app's browser: the shell's driver counts any page of that browser as one of
+// its own context's, and closes it as a popup the window did not open. So a second browser, with the app's flags,
+// window size and a persistent profile.
+const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'typing-bench-bare-'));
+let bareBrowser: BrowserContext | null = null;
 try {
   running = await startSeededCloudApp(problems, { users: [user], folder: seedFolder() });
   const { page } = running.app!;
@@ -125,10 +140,19 @@ try {
   const editorId = frameId?.replace(/_ifr$/, '');
   const size = await page.evaluate(`(${ARM})(window.tinymce.get(${JSON.stringify(editorId)}), ${JSON.stringify(REPORT)})`);
 
-  const bare = await bareBrowser.newPage({ viewport: { width: 1280, height: 800 } });
-  await bare.setContent('<!doctype html><html><body><div id="root" style="width:900px"></div></body></html>');
+  bareBrowser = await chromium.launchPersistentContext(bareProfile, {
+    executablePath: chromiumPath(), headless: true, chromiumSandbox: sandboxed(), args: [...APP_BROWSER.args],
+    ignoreDefaultArgs: [...APP_BROWSER.ignoreDefaultArgs], viewport: APP_BROWSER.headlessViewport,
+  });
+  const bare = bareBrowser.pages()[0] ?? (await bareBrowser.newPage());
+  // As wide as the workspace's editor, so both lay out the same lines.
+  const width = (await findings.locator('.tox-tinymce').boundingBox())?.width;
+  if (!width) throw new Error('The Findings editor is not shown');
+  await bare.setContent(`<!doctype html><html><body><div id="root" style="width:${width}px"></div></body></html>`);
   await bare.addScriptTag({ content: bundled.outputFiles[0].text });
   await bare.evaluate(`window.benchEditor.then((editor) => (${ARM})(editor, ${JSON.stringify(REPORT)}))`);
+  await restPointer(page, findings.locator('iframe'));
+  await restPointer(bare, bare.locator('iframe'));
   console.log(`report: ${size} characters; ${ROUNDS} rounds of ${KEYS_PER_ROUND} keys on each side, ${PAUSE_MS} ms between keys`);
 
   for (let round = 0; round < ROUNDS; round++) {
@@ -147,5 +171,6 @@ try {
   if (problems.length) console.log(`\nthe window reported: ${problems.join('; ')}`);
 } finally {
   await stopSeededCloudApp(running);
-  await bareBrowser.close();
+  await bareBrowser?.close();
+  rmSync(bareProfile, { recursive: true, force: true });
 }

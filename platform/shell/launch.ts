@@ -25,7 +25,14 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
 const DROPPED_DEFAULTS = ['--enable-automation', '--disable-popup-blocking'];
 
 // Chromium's own sandbox cannot start as root.
-const sandboxed = (): boolean => process.getuid?.() !== 0;
+export const sandboxed = (): boolean => process.getuid?.() !== 0;
+
+/** How the app's browser is started, for anything that must run a page the way the window runs (benches). */
+export const APP_BROWSER = {
+  args: [...QUIET_ARGS, '--no-default-browser-check', ...UNTHROTTLED_ARGS, ...SCRIPT_ARGS],
+  ignoreDefaultArgs: DROPPED_DEFAULTS,
+  headlessViewport: { width: 1400, height: 900 },
+} as const;
 
 export interface LauncherOptions {
   chromiumPath: string | undefined;
@@ -97,7 +104,7 @@ export class BrowserLauncher {
     if (!executablePath) throw new Error('Chromium was not found: install it or set KELVANE_CHROMIUM_PATH');
     // Its parent is the user-data folder, which holds the account vault: both private.
     fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
-    const args = [...QUIET_ARGS, '--no-default-browser-check', ...UNTHROTTLED_ARGS, ...SCRIPT_ARGS];
+    const args = [...APP_BROWSER.args];
     if (this.remoteDebugPort !== null) args.push(`--remote-debugging-port=${this.remoteDebugPort}`);
     const headless = this.o.headless;
     const ctx = await chromium.launchPersistentContext(path.resolve(this.o.profileDir), {
@@ -106,7 +113,7 @@ export class BrowserLauncher {
       args,
       chromiumSandbox: sandboxed(),
       ignoreDefaultArgs: DROPPED_DEFAULTS,
-      viewport: headless ? { width: 1400, height: 900 } : null,
+      viewport: headless ? APP_BROWSER.headlessViewport : null,
       acceptDownloads: true,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -20,6 +20,7 @@ import { notBuiltMessage, pendingDialog, pendingNothing } from './not-built';
 import { SignInGate, ackStorageKey, localDateKey } from '../shell/screens';
 import { useThemeStore } from '../data/stores/theme';
 import { signedIn } from '../data/testing/signed-in';
+import { LAYER, useCover } from '../data/stores/poll';
 
 const CONFIG: DesktopConfig = {
   backendUrl: FAKE_BASE_URL,
@@ -173,6 +174,40 @@ describe('the main column', () => {
     const cover = view.root.querySelector('[data-cover="viewer"]');
     expect(cover).not.toBeNull();
     expect(getComputedStyle(cover!).display).toBe('none');
+    await expect.element(page.getByRole('button', { name: 'Delete selected' })).toBeVisible();
+  });
+});
+
+describe('the columns under the report workspace', () => {
+  function Cover({ layer }: { layer: number | null }) {
+    useCover(layer ?? 0, layer !== null);
+    return null;
+  }
+  const columns = (root: HTMLElement) => root.querySelector('main')!.parentElement!;
+
+  // Only the workspace's own cover stops them being drawn; the viewer covers the column alone, and a view over the
+  // workspace may stand without it.
+  it.each([
+    ['the viewer', 'visible', LAYER.frame],
+    ['the report workspace', 'hidden', LAYER.workspace],
+    ['a view over the workspace', 'visible', LAYER.overWorkspace],
+  ])('under %s are %s, and drawn again once it goes', async (_what, shown, layer) => {
+    const view = await renderScreen(
+      <>
+        <App />
+        <Cover layer={layer} />
+      </>,
+      { routes: BASE_ROUTES, bridge: answerShell },
+    );
+    await expect.poll(() => getComputedStyle(columns(view.root)).contentVisibility).toBe(shown);
+    await expect.element(page.getByTestId('slot-TopBar')).toBeInTheDocument();
+    await view.rerender(
+      <>
+        <App />
+        <Cover layer={null} />
+      </>,
+    );
+    await expect.poll(() => getComputedStyle(columns(view.root)).contentVisibility).toBe('visible');
     await expect.element(page.getByRole('button', { name: 'Delete selected' })).toBeVisible();
   });
 });

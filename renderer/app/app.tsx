@@ -8,7 +8,7 @@ import { setBaseUrl } from '../data/client';
 import { useAccountStore } from '../data/stores/account';
 import { useBackendStatusStore } from '../data/stores/backend-status';
 import { useJobStore } from '../data/stores/jobs';
-import { LAYER, useCover } from '../data/stores/poll';
+import { LAYER, useCover, useCoverAt } from '../data/stores/poll';
 import { usePreferencesStore } from '../data/stores/preferences';
 import { useStorageStore } from '../data/stores/storage';
 import { mainColumnFor, unhandledCase, useStudyStore } from '../data/stores/study';
@@ -179,6 +179,16 @@ function ViewerCover() {
   );
 }
 
+/**
+ * The columns, which the report workspace covers whole: under it they are neither laid out nor drawn, so a frame of
+ * typing in it does not pay for the lists beneath. Set from the cover rather than matched by a :has() rule over the
+ * frame, which restyled the workspace at every change of the hidden list.
+ */
+function UnderWorkspace({ children }: { children: ReactNode }) {
+  const covered = useCoverAt(LAYER.workspace);
+  return <div className={covered ? 'flex min-h-0 flex-1 [content-visibility:hidden]' : 'flex min-h-0 flex-1'}>{children}</div>;
+}
+
 function JobDrawerSlot() {
   const open = useJobStore((s) => s.drawerOpen);
   return open ? <FRAME.JobDrawer /> : null;
@@ -233,7 +243,7 @@ export function App() {
       <Screen name="DropImportOverlay">
         <FRAME.DropImportOverlay />
       </Screen>
-      <div className="flex min-h-0 flex-1">
+      <UnderWorkspace>
         <Screen name="Sidebar">
           <FRAME.Sidebar />
         </Screen>
@@ -249,7 +259,7 @@ export function App() {
         <Screen name="OnlineUsers">
           <FRAME.OnlineUsers />
         </Screen>
-      </div>
+      </UnderWorkspace>
       <Screen name="StatusBar">
         <StatusBar />
       </Screen>

@@ -129,6 +129,11 @@ export function useCover(layer: number, active = true): void {
   }, [layer, active]);
 }
 
+/** Whether a cover at exactly `layer` stands (the report workspace, say, whatever shows over it). */
+export function useCoverAt(layer: number): boolean {
+  return useSyncExternalStore(watchCovers, () => [...covers.values()].includes(layer));
+}
+
 /**
  * Whether a view at `layer` can be seen: the window is shown and nothing opaque covers it. A clock that
  * only redraws what is seen waits while this is false and takes the time again the moment it turns true.
