@@ -3,8 +3,6 @@
 // same requests as often, so what each request costs shows by process. Linux only (/proc). Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -31,7 +29,7 @@ function kindOf(pid: number): string {
     return 'gone';
   }
   const program = path.basename(cmd.split(' ')[0]);
-  if (program === 'node') return /local-server/.test(cmd) ? 'local server' : 'Node';
+  if (program === 'node') return /local-server/.test(cmd) ? 'local server' : /bare-server/.test(cmd) ? 'bare server' : 'Node';
   if (/chrom/i.test(program)) {
     // Which Chromium process pays: the browser itself, the window's renderer, the GPU, the network service…
     const type = /--type=(\S+)/.exec(cmd)?.[1];
@@ -59,8 +57,8 @@ function rssKb(pid: number): number {
   }
 }
 
-/** The process and all its descendants, each with its CPU ticks and resident memory. */
-function tree(root: number): Map<number, Sample> {
+/** The processes and all their descendants, each with its CPU ticks and resident memory. */
+function tree(roots: number[]): Map<number, Sample> {
   const parent = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
     const pid = Number(name);
@@ -68,7 +66,7 @@ function tree(root: number): Map<number, Sample> {
     const s = stat(pid);
     if (s) parent.set(pid, s.ppid);
   }
-  const members = new Set([root]);
+  const members = new Set(roots);
   for (let grew = true; grew; ) {
     grew = false;
     for (const [pid, ppid] of parent) {
@@ -92,14 +90,15 @@ interface Measured {
   byKind: Map<string, number>;
 }
 
-async function measure(label: string, root: number, requests?: Map<string, number>, settleS = SETTLE_S): Promise<Measured> {
+async function measure(label: string, root: number | number[], requests?: Map<string, number>, settleS = SETTLE_S): Promise<Measured> {
+  const roots = Array.isArray(root) ? root : [root];
   await new Promise((r) => setTimeout(r, settleS * 1000));
   requests?.clear();
-  const before = tree(root);
+  const before = tree(roots);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
   const seconds = (performance.now() - t0) / 1000;
-  const after = tree(root);
+  const after = tree(roots);
   let ticks = 0;
   let rss = 0;
   const byKind = new Map<string, number>();
@@ -153,7 +152,7 @@ function blankChromium(profile: string, asking?: { origin: string; everyMs: Arra
  * Measures with the debugging client gone: the page counts its requests itself (resource timing) and is asked
  * once the window is over, through a new connection. With `close`, that page is closed at the end.
  */
-async function unwatched(label: string, root: number, o: { page: Page; browser: Browser; debugPort: number }, isPage: (url: string) => boolean, close = false): Promise<void> {
+async function unwatched(label: string, root: number | number[], o: { page: Page; browser: Browser; debugPort: number }, isPage: (url: string) => boolean, close = false): Promise<Measured> {
   const settleS = 10;
   const pageStart = (await o.page.evaluate('performance.setResourceTimingBufferSize(100000), performance.now()')) as number;
   await o.browser.close();
@@ -176,11 +175,28 @@ async function unwatched(label: string, root: number, o: { page: Page; browser: 
   } finally {
     await again.close().catch(() => {});
   }
+  return m;
+}
+
+/** Where the app's share goes beyond the blank page's, process by process (a server beside either counts as one). */
+function extraByProcess(app: Measured, blank: Measured): void {
+  const share = (m: Measured, kind: string) => {
+    const t = kind === 'server' ? (m.byKind.get('local server') ?? 0) + (m.byKind.get('bare server') ?? 0) : (m.byKind.get(kind) ?? 0);
+    return (t / TICK / m.seconds) * 100;
+  };
+  const kinds = new Set([...app.byKind.keys(), ...blank.byKind.keys()].map((k) => (/server$/.test(k) ? 'server' : k)));
+  const parts = [...kinds]
+    .map((k): [string, number] => [k, share(app, k) - share(blank, k)])
+    .filter(([, d]) => Math.abs(d) >= 0.005)
+    .map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(2)}`);
+  const total = ((app.ticks / TICK / app.seconds) * 100) - ((blank.ticks / TICK / blank.seconds) * 100);
+  console.log(`app's extra over the blank page asking, unwatched: ${total >= 0 ? '+' : ''}${total.toFixed(2)} % of one core (${parts.join(', ')})`);
 }
 
 ensureRendererBuild();
 ensureProcessBuild();
 let asked = new Map<string, number>();
+let appUnwatched: Measured | null = null;
 // As `npm start` runs the local server: without the test controls, which log every request.
 const app = await launchApp({ env: { KELVANE_STANDIN_CONTROLS: '0' } });
 try {
@@ -204,7 +220,7 @@ try {
   // As a user runs it: no debugging client attached, whose own share of every request the figures above carry.
   await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
     document.dispatchEvent(new Event('visibilitychange'))`);
-  await unwatched('app, unwatched', app.proc.pid!, { page: app.page, browser: app.browser, debugPort: app.debugPort }, (url) => url.startsWith(APP_ORIGIN), true);
+  appUnwatched = await unwatched('app, unwatched', app.proc.pid!, { page: app.page, browser: app.browser, debugPort: app.debugPort }, (url) => url.startsWith(APP_ORIGIN), true);
 } finally {
   await app.quit();
   fs.rmSync(app.dirs.root, { recursive: true, force: true });
@@ -219,17 +235,36 @@ try {
   fs.rmSync(profile, { recursive: true, force: true });
 }
 
-// The same paths as often as the window asked them, of a server that answers at once: Chromium's own part.
-const bare = http.createServer((req, res) => {
-  const page = req.url === '/';
-  res.writeHead(200, { 'Content-Type': page ? 'text/html' : 'application/json' });
-  res.end(page ? '<!doctype html><p>blank</p>' : '{}');
+// The same paths as often as the window asked them, of a server that answers at once: Chromium's own part. The
+// server is a process of its own, counted with the blank page, so both sides pay for answering what is asked.
+const bare = spawn(
+  process.execPath,
+  [
+    '-e',
+    // Idle connections kept as long as the local server keeps them.
+    `const server = require('node:http').createServer((req, res) => {
+      const page = req.url === '/';
+      res.writeHead(200, { 'Content-Type': page ? 'text/html' : 'application/json' });
+      res.end(page ? '<!doctype html><p>blank</p>' : '{}');
+    });
+    server.keepAliveTimeout = 120000;
+    server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));`,
+    'bare-server',
+  ],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
+const barePort = await new Promise<number>((resolve, reject) => {
+  let out = '';
+  bare.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.includes('\n')) resolve(Number(out.trim()));
+  });
+  bare.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
 });
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const everyMs = [...asked].map(([what, n]): [string, number] => [what.split(' ')[1], (WINDOW_S * 1000) / n]);
 const askingProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-idle-'));
 const debugPort = await freePort();
-const origin = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+const origin = `http://127.0.0.1:${barePort}`;
 const asking = blankChromium(askingProfile, { origin, everyMs, debugPort });
 // Watched as the app's window is, through a debugging connection that counts the requests, which costs its share.
 let watcher: Browser | null = null;
@@ -250,15 +285,18 @@ try {
     context.pages().forEach(watchPage);
     context.on('page', watchPage);
   }
-  const m = await measure('blank, asking', asking.pid!, counted);
+  const m = await measure('blank, asking', [asking.pid!, bare.pid!], counted);
   perRequest('', m, [...counted.values()].reduce((a, b) => a + b, 0));
   const watched = watcher.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
-  if (watched) await unwatched('blank, asking, unwatched', asking.pid!, { page: watched, browser: watcher, debugPort }, (url) => url.startsWith(origin));
+  if (watched) {
+    const blankUnwatched = await unwatched('blank, asking, unwatched', [asking.pid!, bare.pid!], { page: watched, browser: watcher, debugPort }, (url) => url.startsWith(origin));
+    if (appUnwatched) extraByProcess(appUnwatched, blankUnwatched);
+  }
   watcher = null;
 } finally {
   await watcher?.close().catch(() => undefined);
   asking.kill('SIGTERM');
   await new Promise((r) => asking.once('exit', r));
-  bare.close();
+  bare.kill('SIGTERM');
   fs.rmSync(askingProfile, { recursive: true, force: true });
 }

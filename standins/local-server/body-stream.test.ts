@@ -66,6 +66,36 @@ describe('bodies over their limit', () => {
   });
 });
 
+describe('bodies within their limit', () => {
+  /** Sends `body` to `p` with `method`, declared as given or chunked; answers the status and the parsed reply. */
+  function send(method: string, p: string, body: string | null, framing: 'length' | 'chunked'): Promise<{ status: number; reply: unknown }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(s.url);
+      const headers: Record<string, string> = { 'X-Kelvane-Secret': s.secret, 'Content-Type': 'application/json' };
+      if (body !== null && framing === 'length') headers['Content-Length'] = String(Buffer.byteLength(body));
+      const req = http.request({ host: url.hostname, port: url.port, path: p, method, headers }, (res) => {
+        let text = '';
+        res.on('data', (c) => { text += String(c); });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, reply: JSON.parse(text) as unknown }));
+      });
+      req.on('error', reject);
+      if (body === null) req.end();
+      else {
+        // Two writes, so a chunked body really comes in pieces.
+        req.write(body.slice(0, 5));
+        req.end(body.slice(5));
+      }
+    });
+  }
+
+  it.each([['length', 40], ['chunked', 35]] as const)('reaches the route whole when framed by %s', async (framing, size) => {
+    const sent = await send('PATCH', '/preferences/settings', JSON.stringify({ page_size: size }), framing);
+    expect(sent).toMatchObject({ status: 200, reply: { page_size: size } });
+    // A call without a body is answered from what the one before it stored.
+    expect(await send('GET', '/preferences', null, 'length')).toMatchObject({ status: 200, reply: { settings: { page_size: size } } });
+  });
+});
+
 describe('a refused upload', () => {
   it('leaves none of its parts in the uploads folder', async () => {
     const form = new FormData();

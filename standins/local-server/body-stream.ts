@@ -17,8 +17,13 @@ export const TOO_LARGE = 'The request body is too large';
 /** The largest upload (ZIP files, documents to encapsulate). */
 export const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
+const EMPTY = Buffer.alloc(0);
+
 /** A request's body read into memory, for the small bodies of ordinary calls; refused at once past `limit`. */
 export async function bodyToBuffer(req: IncomingMessage, limit: number): Promise<Buffer> {
+  // A request carries a body only with one of these two headers; the window's polls have neither, and a
+  // stream set up per poll would cost more than answering it.
+  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return EMPTY;
   const chunks: Buffer[] = [];
   for await (const chunk of limitedBody(req, limit)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 import { DiskFullError, isDiskFull, NO_SPACE } from './disk-space';
 import { HttpError } from './router';
 
@@ -138,7 +138,7 @@ export class JobEngine {
   }
 
   list(): JobRecord[] {
-    return (this.db.prepare('SELECT * FROM jobs ORDER BY seq DESC').all() as Row[]).map((r) => toRecord(this.withUnsaved(r)));
+    return (cached(this.db, 'SELECT * FROM jobs ORDER BY seq DESC').all() as Row[]).map((r) => toRecord(this.withUnsaved(r)));
   }
 
   find(id: string): JobRecord | null {

@@ -1,5 +1,6 @@
 import { Search, Settings, Users, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { LAYER, useSeen } from '../../data/stores/poll';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import { DirectChatSettingsModal } from '../chat-windows/direct-chat-settings-modal';
 import type { PresenceUserType } from '../presence-store';
@@ -7,12 +8,16 @@ import { usePresenceStore } from '../presence-store';
 import { OnlineUserRow } from './online-user-row';
 import { getVisibleUsers, PRESENCE_TEXT, TIME_REFRESH_MS, USER_TYPE_FILTERS } from './online-users-rules';
 
+/** The rows' clock: renewed every minute while the panel is seen, and at once when it is seen again. */
 function usePanelClock(): number {
   const [now, setNow] = useState(() => Date.now());
+  const seen = useSeen(LAYER.frame);
   useEffect(() => {
+    if (!seen) return undefined;
+    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), TIME_REFRESH_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [seen]);
   return now;
 }
 

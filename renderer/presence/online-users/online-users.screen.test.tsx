@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useJobStore } from '../../data/stores/jobs';
+import { LAYER, useCover } from '../../data/stores/poll';
 import { useStudyStore } from '../../data/stores/study';
 import { isNarrowWindow } from '../../shell/controls/narrow-window';
 import { renderScreen } from '../../data/testing/screen-harness';
@@ -9,6 +10,7 @@ import { holdConnection, ME, roomUser, setRoom, startPresence } from '../chat-wi
 import { usePresenceStore } from '../presence-store';
 import { OnlineUsers } from './online-users';
 import { OnlineUsersButton } from './online-users-button';
+import { TIME_REFRESH_MS } from './online-users-rules';
 import { signedIn, signedOut } from '../../data/testing/signed-in';
 
 const RAIL = 'relative flex w-14 flex-col items-center';
@@ -78,6 +80,30 @@ describe('the panel', () => {
     await userEvent.click(page.getByRole('button', { name: 'Close online users' }));
     await expect.element(panel()).not.toBeInTheDocument();
     expect(localStorage.getItem(`kelvane-presence-panel:${ME}`)).toBe('false');
+  });
+
+  it('the rows\' clock waits while the workspace covers the panel, and renews the moment it is seen again', async () => {
+    function Workspace({ open }: { open: boolean }) {
+      useCover(LAYER.workspace, open);
+      return null;
+    }
+    startPresence(room);
+    usePresenceStore.getState().setPanelOpen(true);
+    const ticks = vi.spyOn(window, 'setInterval');
+    const stops = vi.spyOn(window, 'clearInterval');
+    const minuteTicks = () => ticks.mock.results.filter((_, i) => ticks.mock.calls[i][1] === TIME_REFRESH_MS).map((r) => r.value as number);
+    const view = await renderScreen(<><Frame /><Workspace open={false} /></>);
+    await expect.element(panel().getByTitle('Chat with Joanne Ray')).toHaveTextContent('1 min ago');
+    const [shown] = minuteTicks();
+    expect(shown).toBeDefined();
+    await view.rerender(<><Frame /><Workspace open /></>);
+    expect(stops).toHaveBeenCalledWith(shown);
+    // Two hours pass under the workspace; the row is renewed once the panel is seen, and the clock runs again.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 3600_000);
+    ticks.mockClear();
+    await view.rerender(<><Frame /><Workspace open={false} /></>);
+    await expect.element(panel().getByTitle('Chat with Joanne Ray')).toHaveTextContent('2 hours ago');
+    expect(minuteTicks()).toHaveLength(1);
   });
 
   it('search and the type filter narrow the list; blanks and "All Users" show everyone again', async () => {

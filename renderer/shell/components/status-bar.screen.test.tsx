@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { useSettingsStore } from '../../data/stores/settings';
-import { useStorageStore } from '../../data/stores/storage';
+import { storageStatsFeed, useStorageStore } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import type { RouteKey, ScreenOptions } from '../../data/testing/screen-harness';
@@ -226,6 +226,31 @@ describe('the storage figures', () => {
     useStudyStore.setState({ loading: false });
     await expect.element(bar()).toHaveTextContent('99 images');
     expect(draws).toBe(drawn + 1);
+  });
+
+  it('draws nothing for an answer whose disk bytes moved without changing what it shows', async () => {
+    // A megabyte more used: "210/500 GB", "42%" and "290 GB free" stay.
+    const moved = stats({ percent_used: 42, used: 210 * GB + 1e6, free: 290 * GB - 1e6, total: 500 * GB });
+    const answers = [stats(), moved, { ...moved, total_instances: 99 }];
+    let draws = 0;
+    await renderScreen(
+      <Profiler id="bar" onRender={() => (draws += 1)}>
+        <StatusBar />
+      </Profiler>,
+      { routes: { 'GET /scp/status': () => RECEIVER, 'GET /stats': () => answers.shift() ?? stats() } },
+    );
+    await expect.element(bar().getByTitle('Disk 42% used — 290 GB free')).toHaveTextContent('210/500 GB');
+    await expect.element(receiverButton()).toHaveTextContent('KELVANE:11112');
+    // The storage store holds the same feed after the bar, so its figures show when the bar has had the answer.
+    useStorageStore.getState().startPolling();
+    const drawn = draws;
+    storageStatsFeed.askNow();
+    await expect.poll(() => useStorageStore.getState().free).toBe(290 * GB - 1e6);
+    expect(draws).toBe(drawn);
+    storageStatsFeed.askNow();
+    await expect.element(bar()).toHaveTextContent('99 images');
+    expect(draws).toBe(drawn + 1);
+    useStorageStore.getState().stopPolling();
   });
 
   it('hides the version when it cannot be read', async () => {

@@ -48,14 +48,30 @@ function receiverLook(state: BackendVerdict, scp: ScpStatus | null): { label: st
   return { label: 'SCP OFF', title: 'SCP stopped (click to configure)', icon: RED };
 }
 
+/** The disk as the bar shows it. */
+interface ShownDisk {
+  percent: number;
+  used: string;
+  total: string;
+  free: string;
+}
+
+// Kept as shown, so a poll whose bytes moved without changing the text draws nothing: the free bytes of a
+// disk in use change between almost any two answers.
 interface Figures {
   images: number;
-  bytes: number;
-  disk: StorageDisk | null;
+  bytes: string;
+  disk: ShownDisk | null;
 }
 
 function figureOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function shownDisk(disk: StorageDisk | null | undefined): ShownDisk | null {
+  const total = figureOf(disk?.total);
+  if (!disk || total <= 0) return null;
+  return { percent: figureOf(disk.percent_used), used: formatDiskGb(figureOf(disk.used)), total: formatDiskGb(total), free: formatDiskSize(figureOf(disk.free)) };
 }
 
 /**
@@ -63,10 +79,11 @@ function figureOf(value: unknown): number {
  * the period over. The storage banners' poll shares these requests.
  */
 function useStorageFigures(): Figures {
-  const [figures, setFigures] = useSteadyAnswer<Figures>({ images: 0, bytes: 0, disk: null });
+  const [figures, setFigures] = useSteadyAnswer<Figures>({ images: 0, bytes: formatDiskSize(0), disk: null });
   useEffect(() => {
     // A failure keeps the figures shown; the storage store reports a failing server.
-    const take = (stats: StorageStats) => setFigures({ images: figureOf(stats.total_instances), bytes: figureOf(stats.total_size_bytes), disk: stats.disk ?? null });
+    const take = (stats: StorageStats) =>
+      setFigures({ images: figureOf(stats.total_instances), bytes: formatDiskSize(figureOf(stats.total_size_bytes)), disk: shownDisk(stats.disk) });
     const held = storageStatsFeed.hold({ take }, { ms: STATS_POLL_MS, fresh: true });
     let stopped = false;
     // Followed outside React: the list's loading flag flips twice a load, and the bar need not draw for it.
@@ -99,16 +116,15 @@ const Dot = () => (
   </span>
 );
 
-function DiskItem({ disk }: { disk: StorageDisk }) {
-  const total = figureOf(disk.total);
-  const percent = figureOf(disk.percent_used);
+function DiskItem({ disk }: { disk: ShownDisk }) {
+  const { percent } = disk;
   const tone = percent >= STORAGE_CRITICAL_PERCENT ? `${RED} font-bold` : percent >= STORAGE_WARNING_PERCENT ? YELLOW : '';
   return (
     <>
       <Dot />
-      <span data-item="disk" className={`flex items-center gap-1 ${tone}`} title={`Disk ${percent}% used — ${formatDiskSize(figureOf(disk.free))} free`}>
+      <span data-item="disk" className={`flex items-center gap-1 ${tone}`} title={`Disk ${percent}% used — ${disk.free} free`}>
         <HardDrive size={12} aria-hidden="true" />
-        {formatDiskGb(figureOf(disk.used))}/{formatDiskGb(total)} GB
+        {disk.used}/{disk.total} GB
       </span>
     </>
   );
@@ -152,11 +168,11 @@ export function StatusBar() {
       <Dot />
       <span className="flex items-center gap-1" title="Total stored size">
         <Database size={12} aria-hidden="true" />
-        {formatDiskSize(bytes)}
+        {bytes}
       </span>
       <Dot />
       <span>{studies} studies</span>
-      {disk && figureOf(disk.total) > 0 ? <DiskItem disk={disk} /> : null}
+      {disk ? <DiskItem disk={disk} /> : null}
       {version ? (
         <>
           <Dot />

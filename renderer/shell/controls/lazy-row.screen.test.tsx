@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { create } from 'zustand';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { lazyRow } from './lazy-row';
+import { lazyRow, lazyRowTrigger } from './lazy-row';
 
 const useOpen = create<{ open: boolean }>(() => ({ open: false }));
 
@@ -12,6 +12,10 @@ function Mount() {
 }
 
 describe('a dialog row loaded after the first screen', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('shows its dialog when opened before its code arrived, and stays mounted afterwards', async () => {
     let arrive: (() => void) | null = null;
     const Row = lazyRow('the late dialog', () => new Promise<{ Mount: typeof Mount }>((resolve) => (arrive = () => resolve({ Mount }))), (m) => m.Mount);
@@ -40,5 +44,56 @@ describe('a dialog row loaded after the first screen', () => {
     await view.rerender(<Row />);
     await expect.element(page.getByRole('dialog', { name: 'Late dialog' })).toBeVisible();
     expect(calls).toBe(2);
+  });
+
+  it('serves every row with one trigger: one timer, one idle callback, one pair of listeners, and each row loads', async () => {
+    const loaded: string[] = [];
+    const names = ['send', 'burn', 'print', 'anonymise', 'peers'];
+    const rows = names.map((name) => lazyRow(name, async () => (loaded.push(name), { Mount }), (m) => m.Mount));
+    const presses = vi.spyOn(window, 'addEventListener');
+    const idle = vi.spyOn(window, 'requestIdleCallback');
+    await renderScreen(
+      <>
+        {rows.map((Row, i) => (
+          <Row key={names[i]} />
+        ))}
+      </>,
+    );
+    expect(lazyRowTrigger()).toEqual({ armed: 1, waiting: names.length });
+    const listened = presses.mock.calls.filter(([type]) => type === 'pointerdown' || type === 'keydown').map(([type]) => type);
+    expect(listened.sort()).toEqual(['keydown', 'pointerdown']);
+    await expect.poll(() => [...loaded].sort()).toEqual([...names].sort());
+    expect(idle).toHaveBeenCalledTimes(1);
+    expect(lazyRowTrigger()).toEqual({ armed: 0, waiting: 0 });
+  });
+
+  it('loads every waiting row at the first key press, without waiting for the window to be idle', async () => {
+    // An idle moment that never comes: only the press can start the loads.
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation(() => 0);
+    const loaded: string[] = [];
+    const rows = ['tags', 'route'].map((name) => lazyRow(name, async () => (loaded.push(name), { Mount }), (m) => m.Mount));
+    useOpen.setState({ open: true });
+    await renderScreen(
+      <>
+        {rows.map((Row, i) => (
+          <Row key={i} />
+        ))}
+      </>,
+    );
+    expect(loaded).toEqual([]);
+    await userEvent.keyboard('{Shift}');
+    await expect.poll(() => [...loaded].sort()).toEqual(['route', 'tags']);
+    await expect.element(page.getByRole('dialog', { name: 'Late dialog' }).first()).toBeVisible();
+    expect(lazyRowTrigger()).toEqual({ armed: 0, waiting: 0 });
+  });
+
+  it('leaves no trigger armed when every waiting row goes before it fires', async () => {
+    const Row = lazyRow('the gone dialog', async () => ({ Mount }), (m) => m.Mount);
+    const view = await renderScreen(<Row />);
+    expect(lazyRowTrigger()).toEqual({ armed: 1, waiting: 1 });
+    const removed = vi.spyOn(window, 'removeEventListener');
+    await view.unmount();
+    expect(lazyRowTrigger()).toEqual({ armed: 0, waiting: 0 });
+    expect(removed.mock.calls.filter(([type]) => type === 'pointerdown' || type === 'keydown')).toHaveLength(2);
   });
 });

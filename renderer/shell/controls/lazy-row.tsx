@@ -23,24 +23,48 @@ const PRESSES = ['pointerdown', 'keydown'] as const;
 // Past the window's first screen and its first answers, which the rows' code must not hold up.
 const LAZY_ROW_DELAY_MS = 1_000;
 
-/** Runs `work` once: when the window is idle after the first screen, or at the user's first press. */
-function soonOrOnPress(work: () => void): () => void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    stop();
-    work();
-  };
-  const cancelIdle = whenIdleAfter(LAZY_ROW_DELAY_MS, once, 2_000);
-  for (const type of PRESSES) window.addEventListener(type, once, { capture: true });
-  function stop() {
-    cancelIdle();
-    for (const type of PRESSES) window.removeEventListener(type, once, { capture: true });
-  }
+// The rows waiting for their code; one trigger serves them all, so a window of many rows starts one timer,
+// one idle callback and one pair of listeners, not one of each per row.
+const waiting = new Set<() => void>();
+let stopTrigger: (() => void) | null = null;
+
+function fireRows(): void {
+  const due = [...waiting];
+  waiting.clear();
+  stopTrigger?.();
+  stopTrigger = null;
+  for (const work of due) work();
+}
+
+function armTrigger(): () => void {
+  const cancelIdle = whenIdleAfter(LAZY_ROW_DELAY_MS, fireRows, 2_000);
+  for (const type of PRESSES) window.addEventListener(type, fireRows, { capture: true });
   return () => {
-    done = true;
-    stop();
+    cancelIdle();
+    for (const type of PRESSES) window.removeEventListener(type, fireRows, { capture: true });
+  };
+}
+
+/** How many triggers are armed (0 or 1) and how many rows wait on them; tests only. */
+export function lazyRowTrigger(): { armed: number; waiting: number } {
+  return { armed: stopTrigger ? 1 : 0, waiting: waiting.size };
+}
+
+/**
+ * Runs `work` once: when the window is idle after the first screen, or at the user's first press. A row that
+ * joins while the trigger is armed goes with the others; one that joins after it fired arms a new one.
+ */
+function soonOrOnPress(work: () => void): () => void {
+  // Each call gets its own entry, so a row mounted twice is run twice and cancelled alone.
+  const entry = () => work();
+  waiting.add(entry);
+  stopTrigger ??= armTrigger();
+  return () => {
+    waiting.delete(entry);
+    if (waiting.size === 0 && stopTrigger) {
+      stopTrigger();
+      stopTrigger = null;
+    }
   };
 }
 

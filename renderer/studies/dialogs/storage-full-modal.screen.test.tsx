@@ -1,6 +1,7 @@
+import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { closeDialog, isDialogOpen, openDialog } from '../../data/stores';
+import { closeDialog, isDialogOpen, openDialog, useStorageStore } from '../../data/stores';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { StorageFullModal } from './storage-full-modal';
@@ -29,6 +30,31 @@ const dialog = () => page.getByRole('dialog', { name: 'Storage is full' });
 const paths = (view: RenderedScreen) => view.server.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('StorageFullModal: opening', () => {
+  it('closed, draws nothing as the disk figures move; open, shows them as they come', async () => {
+    // Draws in the same commit as the modal would: once it shows the new figure, the modal has had its chance.
+    function Probe() {
+      return <output>{useStorageStore((s) => `${s.percentUsed}/${s.free}`)}</output>;
+    }
+    let draws = 0;
+    await renderScreen(
+      <>
+        <Profiler id="modal" onRender={() => (draws += 1)}>
+          <StorageFullModal />
+        </Profiler>
+        <Probe />
+      </>,
+      { routes: { 'GET /stats': () => STATS, 'GET /maintenance/cleanup-candidates': () => candidates([]) } },
+    );
+    const drawn = draws;
+    useStorageStore.setState({ percentUsed: 94, free: 6_000_000_000 });
+    await expect.element(page.getByRole('status')).toHaveTextContent('94/6000000000');
+    expect(draws).toBe(drawn);
+    openDialog('storageFull', { demo: false });
+    await expect.element(page.getByText('Storage is 93% full (7.0 GB free). New imports are paused until you free space.')).toBeVisible();
+    useStorageStore.setState({ percentUsed: 95, free: 5_000_000_000 });
+    await expect.element(page.getByText('Storage is 95% full (5.0 GB free). New imports are paused until you free space.')).toBeVisible();
+  });
+
   it('asks for the oldest fifth, says how full the disk is and what can be freed', async () => {
     const held = deferred<unknown>();
     const view = await show({ 'GET /maintenance/cleanup-candidates': () => held.promise });

@@ -38,8 +38,9 @@ export function StorageFullModal() {
   const subject = useDialog('storageFull');
   const open = subject !== null;
   const demo = subject?.demo ?? false;
-  const percentUsed = useStorageStore((s) => s.percentUsed);
-  const free = useStorageStore((s) => s.free);
+  // Read only while open, and as shown: the free bytes move with almost every poll of the disk.
+  const percentUsed = useStorageStore((s) => (open ? s.percentUsed : 0));
+  const free = useStorageStore((s) => (open ? formatDiskSize(s.free) : ''));
 
   const [candidates, setCandidates] = useState<CleanupCandidates | null>(null);
   const [loading, setLoading] = useState(false);
@@ -225,7 +226,7 @@ export function StorageFullModal() {
       bodyClassName="space-y-3 px-4 py-4"
     >
       <p className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
-        {`Storage is ${percentUsed}% full (${formatDiskSize(free)} free). New imports are paused until you free space.`}
+        {`Storage is ${percentUsed}% full (${free} free). New imports are paused until you free space.`}
       </p>
 
       {loading ? (
