@@ -69,6 +69,19 @@ describe('DatabaseTab: paging', () => {
     await expect.element(page.getByRole('button', { name: 'Previous' })).toBeEnabled();
   });
 
+  it('a reload after the last page was emptied shows the last page that has rows, not the empty hint', async () => {
+    const stored = [...all];
+    await showTab({ studies: stored, store: { page: 2, pageSize: 10 } });
+    await expect.element(page.getByText('Patient 21')).toBeVisible();
+    // Every study of the third page deleted, as the delete confirmation leaves the server.
+    stored.splice(20);
+    await useStudyStore.getState().refresh();
+    await expect.element(page.getByText('Patient 11')).toBeVisible();
+    await expect.element(page.getByText('20 studies')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Page 2' })).toHaveAttribute('aria-current', 'page');
+    expect(page.getByText(/^No studies yet/).elements()).toHaveLength(0);
+  });
+
   it('no studies: "0 studies", one page, both directions disabled, and the empty hint', async () => {
     await showTab({ studies: [] });
     await expect.element(page.getByText('0 studies')).toBeVisible();

@@ -119,6 +119,53 @@ describe('the study list at scale', () => {
   });
 });
 
+describe('the patient name order of the study list', () => {
+  const named = (db: ReturnType<typeof openDb>, uid: string, name: string) =>
+    db.prepare(`INSERT INTO studies (study_uid, patient_name, received_at, storage_dir) VALUES (?, ?, '2026-01-01T00:00:00Z', ?)`).run(uid, name, uid);
+  const namesInOrder = (db: ReturnType<typeof openDb>, dir: string, pageSize: number) => {
+    const page = db.prepare(studyPageSql('', studySortOf('patient_name')!, dir)).pluck();
+    const name = db.prepare('SELECT patient_name FROM studies WHERE study_uid = ?').pluck();
+    const out: unknown[] = [];
+    for (let offset = 0; ; offset += pageSize) {
+      const uids = page.all(pageSize, offset) as string[];
+      if (uids.length === 0) return out;
+      out.push(...uids.map((uid) => name.get(uid)));
+    }
+  };
+
+  it('sorts accented and lower-case names among the others, page after page, and follows a renamed patient', () => {
+    dir = tempDir('kelvane-db-');
+    const db = openDb(path.join(dir, 'lumarth.db'));
+    try {
+      ['ZORN^ANNA', 'Émile^Dubois', 'adams^bea', 'OSTROWSKI^PIOTR', 'Øster^Lars', 'BAKER^CARL', 'Çelik^Ayşe'].forEach((n, i) => named(db, `s${i}`, n));
+      const expected = ['adams^bea', 'BAKER^CARL', 'Çelik^Ayşe', 'Émile^Dubois', 'Øster^Lars', 'OSTROWSKI^PIOTR', 'ZORN^ANNA'];
+      expect(namesInOrder(db, 'ASC', 3)).toEqual(expected);
+      expect(namesInOrder(db, 'DESC', 2)).toEqual([...expected].reverse());
+      db.prepare(`UPDATE studies SET patient_name = 'Ábel^Zoe' WHERE study_uid = 's0'`).run();
+      expect(namesInOrder(db, 'ASC', 4)[0]).toBe('Ábel^Zoe');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives the studies of an older data folder their order when it is opened', () => {
+    dir = tempDir('kelvane-db-');
+    const file = path.join(dir, 'lumarth.db');
+    const db = openDb(file);
+    named(db, 'a', 'ZORN^ANNA');
+    named(db, 'b', 'Émile^Dubois');
+    db.exec(`DROP TRIGGER studies_name_key_insert; DROP TRIGGER studies_name_key_update; DROP INDEX studies_patient_name_key;
+      ALTER TABLE studies DROP COLUMN patient_name_key`);
+    db.close();
+    const again = openDb(file);
+    try {
+      expect(namesInOrder(again, 'ASC', 10)).toEqual(['Émile^Dubois', 'ZORN^ANNA']);
+    } finally {
+      again.close();
+    }
+  });
+});
+
 describe('two connections writing to one database', () => {
   it('lets a transaction that reads before it writes finish while the other connection wants to write', () => {
     dir = tempDir('kelvane-db-');

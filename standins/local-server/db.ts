@@ -185,6 +185,7 @@ export function connectDb(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.function(SEARCH_FOLD, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchKey(text) : text));
+  db.function(NAME_SORT, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? nameSortKey(text) : text));
   // Two connections write (the server's and the import's writer thread). A transaction that read before it wrote
   // could not take the write lock once the other had committed meanwhile (SQLITE_BUSY at once, no waiting), so each
   // begins as a writer and waits its turn; nested ones stay savepoints.
@@ -202,8 +203,26 @@ export function openDb(file: string): Db {
   db.exec(LIST_SCHEMA);
   db.exec(REMOVED_FILES_SCHEMA);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
+  if (added.includes('studies.patient_name_key')) db.exec(`UPDATE studies SET patient_name_key = ${NAME_SORT}(patient_name)`);
   addSearchIndex(db);
   return db;
+}
+
+// Names sort as a person reads them: "Émile" beside "Emile", not after "Zorn", and case does not matter. SQLite
+// compares bytes and better-sqlite3 offers no collations, so each study keeps its name's key, kept by triggers.
+/** The SQL function that gives a patient name's sort key, on every connection (the triggers call it). */
+export const NAME_SORT = 'name_sort_key';
+
+// Letters that carry no accent to drop but are read as other letters in a list of names.
+const READ_AS: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', đ: 'd', ð: 'd', ł: 'l', þ: 'th', ı: 'i' };
+
+/** A name's key in the list's order: accents dropped, letters read as their base letters, lower case. */
+export function nameSortKey(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[ßæœøđðłþı]/g, (c) => READ_AS[c]);
 }
 
 /** The study's distinct modalities, sorted and comma-separated, as the list shows and sorts them. */
@@ -219,6 +238,13 @@ const LIST_SCHEMA = `
 CREATE INDEX IF NOT EXISTS studies_received ON studies(received_at, study_uid);
 CREATE INDEX IF NOT EXISTS studies_datetime ON studies(${STUDY_DATETIME_KEY}, study_uid);
 CREATE INDEX IF NOT EXISTS studies_patient_name ON studies(patient_name, study_uid);
+CREATE INDEX IF NOT EXISTS studies_patient_name_key ON studies(patient_name_key, study_uid);
+CREATE TRIGGER IF NOT EXISTS studies_name_key_insert AFTER INSERT ON studies BEGIN
+  UPDATE studies SET patient_name_key = ${NAME_SORT}(NEW.patient_name) WHERE study_uid = NEW.study_uid;
+END;
+CREATE TRIGGER IF NOT EXISTS studies_name_key_update AFTER UPDATE OF patient_name ON studies BEGIN
+  UPDATE studies SET patient_name_key = ${NAME_SORT}(NEW.patient_name) WHERE study_uid = NEW.study_uid;
+END;
 CREATE INDEX IF NOT EXISTS studies_patient_id ON studies(patient_id, study_uid);
 CREATE INDEX IF NOT EXISTS studies_modalities ON studies(modalities, study_uid);
 CREATE INDEX IF NOT EXISTS study_report_addenda_study ON study_report_addenda(study_uid);
@@ -338,6 +364,7 @@ const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> 
   ['studies', 'patient_name_ideographic', 'TEXT'],
   ['studies', 'patient_name_phonetic', 'TEXT'],
   ['studies', 'modalities', 'TEXT'],
+  ['studies', 'patient_name_key', 'TEXT'],
 ];
 
 /** Adds the missing columns; answers them as `table.column`. */

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,22 @@ describe('editing a stored study', () => {
     expect(value(row, '00080020')).toBe('20230102');
     const series = await readBody<Json[]>(s.get(`/dicom-web/studies/${fx.studyA}/series`));
     expect(series.map((se) => value(se, '0008103E'))).toEqual(series.map(() => 'EDITED'));
+  });
+
+  it('leaves the tags it was not given as stored: birth date and sex, as dcmdump reads the rewritten files', async () => {
+    const dump = (f: string) => execFileSync('dcmdump', ['-q', '+P', '0010,0030', '+P', '0010,0040', f], { encoding: 'utf8' });
+    const paths = () => dcmFiles().filter((f) => dump(f).includes('19700412'));
+    const before = paths();
+    expect(before.length).toBeGreaterThan(0);
+    const job = await editJob(fx.studyA, { mode: 'edit', tags: { PatientName: 'NOVAK^ELA' } });
+    expect(job).toMatchObject({ status: 'completed', result: { completed: before.length, failed: 0 } });
+    for (const f of before) {
+      const after = dump(f);
+      expect(after, f).toMatch(/\(0010,0030\) DA \[19700412\]/);
+      expect(after, f).toMatch(/\(0010,0040\) CS \[M\]/);
+    }
+    const row = (await studies()).find((st) => value(st, '0020000D') === fx.studyA)!;
+    expect([name(row), value(row, '00100030'), value(row, '00100040')]).toEqual(['NOVAK^ELA', '19700412', 'M']);
   });
 
   it('into a copy: a new study with new UIDs carries the edits, the original files stay byte for byte', async () => {

@@ -249,6 +249,13 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       return false;
     }
     if (!listRequest.isCurrent(ticket)) return false;
+    const lastPage = Math.max(0, Math.ceil(answer.total / pageSize) - 1);
+    if (answer.items.length === 0 && get().page > lastPage) {
+      // A delete (here or elsewhere) emptied the page shown: an empty page would read as no studies at all
+      // while earlier pages still hold some, so the last page that has rows is shown instead.
+      set({ page: lastPage });
+      return askStudies({ ...request, offset: lastPage * pageSize }, pageSize, quiet);
+    }
     set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
     const store = get();
     inBackground('A background step', () => store.loadSentStudyUids());

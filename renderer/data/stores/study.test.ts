@@ -332,10 +332,38 @@ describe('query, filters, sort and paging', () => {
 
   it('pages by the page size of the preferences', async () => {
     m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: 50 } });
+    // Enough studies that the fourth page exists.
+    server.on('GET', '/dicom-web/studies', () => new m.HttpAnswer(200, [dicomStudy('a')], { 'X-Total-Count': '151' }));
     store().setPage(3);
     await settle();
     expect(lastList().query.get('offset')).toBe('150');
     expect(lastList().query.get('limit')).toBe('50');
+  });
+
+  describe('a reload that finds the page shown past the end', () => {
+    // The server's list as it pages it: what is left after a delete on the last page.
+    function storedStudies(count: number) {
+      const all = Array.from({ length: count }, (_, i) => dicomStudy(`s${i}`));
+      server.on('GET', '/dicom-web/studies', (r) => {
+        const offset = Number(r.query.get('offset'));
+        const page = all.slice(offset, offset + Number(r.query.get('limit')));
+        return new m.HttpAnswer(200, page, { 'X-Total-Count': String(all.length) });
+      });
+    }
+
+    it.each([
+      ['goes to the last page that has rows', 7, 3, 1, ['s5', 's6']],
+      ['lands on the first page when the list is empty', 0, 2, 0, []],
+      ['stays on a page that still has rows', 12, 2, 2, ['s10', 's11']],
+    ])('%s', async (_, count, shown, expectedPage, expectedRows) => {
+      m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: 5 } });
+      storedStudies(count);
+      m.useStudyStore.setState({ page: shown, pageSize: 5 });
+      await store().refresh();
+      expect(store()).toMatchObject({ page: expectedPage, total: count, loading: false });
+      expect(uids()).toEqual(expectedRows);
+      expect(lastList().query.get('offset')).toBe(String(expectedPage * 5));
+    });
   });
 
   it('a new page size goes to the preferences at once and is saved', async () => {

@@ -24,7 +24,7 @@ const SORTS: Record<string, string> = {
   received: 'st.received_at',
   study_datetime: STUDY_DATETIME,
   modality: 'st.modalities',
-  patient_name: 'st.patient_name',
+  patient_name: 'st.patient_name_key',
   patient_id: 'st.patient_id',
   patient_birth_date: 'st.patient_birth_date',
   study_date: STUDY_DATETIME,
