@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { DictationSettingsModal, VocabularyModal } from '../dictation';
 import { setStudyActions, studyActions } from './layout/study-actions';
+import { forgetDictationSettings } from './store/dictation-settings';
 
 export function WorkspaceDictationDialogs() {
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -15,7 +16,7 @@ export function WorkspaceDictationDialogs() {
 
   return (
     <>
-      <DictationSettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <DictationSettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} onSaved={forgetDictationSettings} />
       <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
     </>
   );

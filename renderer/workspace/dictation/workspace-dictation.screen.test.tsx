@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { closeDialog, openDialog } from '../../data/stores';
+import { cloudSaveDictationSettings } from '../../data/endpoints/ai';
 import { deferred, type FakeRoute } from '../../data/stores/fake-local-server';
 import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
@@ -135,5 +136,51 @@ describe('the workspace on an empty AI report', () => {
       closeDialog('report');
       await expect.element(workspace()).not.toBeInTheDocument();
     }
+  });
+
+  it('reads the dictation settings once per opening, and the next opening sees a setting saved meanwhile', async () => {
+    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
+    signedIn('Radiologist');
+    // The fake keeps what is saved, as the local server does, so the next read answers the saved record.
+    let saved: Record<string, unknown> = { auto_select_template: true, report_side_by_side: true };
+    const view = await renderScreen(<ReportModalMount />, {
+      routes: {
+        ...emptyAiReportRoutes(ROW),
+        [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
+        [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+        [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+        'GET /cloud/dictation-settings': () => ({ settings: { ...saved }, choices: {} }),
+        'POST /cloud/dictation-settings': (request) => {
+          saved = { ...(request.body as Record<string, unknown>) };
+          return { ok: true };
+        },
+      },
+    });
+    const reads = () => view.server.count('GET', '/cloud/dictation-settings');
+    const fields = () => workspace().getByLabelText('Report fields');
+    // Each finished automatic choice, seen as its busy mark going back to false.
+    let choicesDone = 0;
+    const stop = useAutoTemplateStore.subscribe((now, before) => {
+      if (before.selecting && !now.selecting) choicesDone += 1;
+    });
+
+    openDialog('report', { row: ROW });
+    // Both readers have their answer: the layout follows the setting and the template was chosen by itself.
+    await expect.element(fields()).toHaveClass(/flex-row/);
+    await vi.waitFor(() => expect(frameText(1)).toContain('Menisci intact.'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(choicesDone).toBe(1));
+    expect(reads()).toBe(1);
+    closeDialog('report');
+    await expect.element(workspace()).not.toBeInTheDocument();
+
+    await cloudSaveDictationSettings({ ...saved, auto_select_template: false, report_side_by_side: false });
+    openDialog('report', { row: ROW });
+    await expect.element(fields()).toHaveClass(/flex-col/);
+    await vi.waitFor(() => expect(choicesDone).toBe(2), { timeout: 15_000 });
+    stop();
+    // The choice read the saved switch and stopped before asking for a suggestion.
+    expect(view.server.count('POST', cloud('report-template-suggest'))).toBe(1);
+    expect(frameText(1)).not.toContain('Menisci intact.');
+    expect(reads()).toBe(2);
   });
 });

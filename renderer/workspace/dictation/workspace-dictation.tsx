@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
 import { inBackground, reportBackgroundError } from '../../data/background';
 import { cleanToken, getStringField, htmlToText, parseJson } from '../../data/conversions';
-import { cloudGetDictationSettings } from '../../data/endpoints/ai';
+import { cloudSaveDictationSettings } from '../../data/endpoints/ai';
 import { cloudReferenceTemplates, cloudReportTemplates, cloudSuggestReportTemplate } from '../../data/endpoints/cloud-studies';
 import { listLibraryTemplates } from '../../data/endpoints/templates';
 import { lastRequestWins } from '../../data/stores/latest';
@@ -26,6 +26,7 @@ import { applyTemplate, fetchAndApplyTemplate, useReferenceTemplates } from '../
 import { useWorkspaceFlags } from '../layout/workspace-flags';
 import { useRecoveryStore } from '../recovery/report-recovery';
 import { recoveryKey } from '../recovery/recovery-store';
+import { forgetDictationSettings, openingDictationSettings } from '../store/dictation-settings';
 import { savedReport, shownData } from '../study-record';
 import { useWorkspaceStore } from '../workspace-store';
 import { decideAutoChoice, gatherTemplates, suggestionOf } from './template-choice';
@@ -94,7 +95,7 @@ const hasContent = () => ws().savedReportHasContent() || ws().reportHasContent()
 
 async function chooseAutomatically(sid: string): Promise<void> {
   const still = () => asText(ws().row?.study_id || ws().row?.uuid) === sid && ws().selectedTemplateId === '' && !hasContent();
-  const answer = await cloudGetDictationSettings();
+  const answer = await openingDictationSettings();
   if (isRecord(answer.settings) && answer.settings.auto_select_template === false) return;
   const row = rowOf();
   const description = getStringField(row, 'description');
@@ -293,6 +294,16 @@ export function setWorkspaceDictationServices(services: DictationServices | unde
   dictationServices = services;
 }
 
+/** The dictation reads the settings the opening shares; its own save makes the next reader ask again. */
+function withOpeningSettings(given: DictationServices = {}): DictationServices {
+  const save = given.saveSettings ?? cloudSaveDictationSettings;
+  return {
+    loadSettings: openingDictationSettings,
+    ...given,
+    saveSettings: (record) => save(record).finally(forgetDictationSettings),
+  };
+}
+
 export interface WorkspaceDictationProps {
   services?: DictationServices;
   /** The AI report's editors, which carry the dictation's controls beside their captions. */
@@ -317,7 +328,7 @@ export function WorkspaceDictation({ services, children }: WorkspaceDictationPro
     onPasteCleanupPrompt: askPasteCleanup,
     onTranscriptChecks: (warnings) => askTranscriptChecks(warnings),
     onRadsSuggestion: offerRads,
-  }, services ?? dictationServices);
+  }, withOpeningSettings(services ?? dictationServices));
   current.dictation = dictation;
   const shownRef = useRef(dictation);
   shownRef.current = dictation;

@@ -23,6 +23,7 @@ import { bodyPartLabelList, localStudyData, savedReport } from '../study-record'
 import type { StudyRecord } from '../study-record';
 import type { WorkspaceState } from '../workspace-store';
 import { cancelBodyParts, loadBodyPartOptions } from './body-parts';
+import { forgetDictationSettings } from './dictation-settings';
 import { forgetEditors, removeEditors } from './report-form';
 import { cancelVersions } from './saving';
 import { cancelSideLists, loadSideList } from './side-lists';
@@ -177,6 +178,7 @@ export function openedStudySlice(set: SetWorkspace, get: GetWorkspace, resetStat
       cancelSideLists();
       cancelBodyParts();
       cancelVersions();
+      forgetDictationSettings();
       const row = subject.row as StudyRecord | null;
       if (!row) {
         removeEditors();
