@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { DesktopConfig } from '../../bridge/types';
-import { HTML_ERROR_TEXT, getBaseUrl } from '../data/client';
+import { getBaseUrl } from '../data/client';
 import { useBackendStatusStore } from '../data/stores/backend-status';
 import { useJobStore } from '../data/stores/jobs';
 import { usePreferencesStore } from '../data/stores/preferences';
@@ -459,17 +459,13 @@ describe('study deletion', () => {
     expect(deleted).toEqual(['1.1?sync=true', '1.2?sync=true', '1.3?sync=true']);
   });
 
-  it.each([
-    ['uses its own text when the failure has no message', '', 'Failed to delete study.'],
-    ['says the local server did not answer in the window\'s words, not the browser\'s', 'Failed to fetch', HTML_ERROR_TEXT],
-  ])('%s', async (_, thrown, shown) => {
+  it('uses its own text when the failure has no message', async () => {
     useStudyStore.setState({ selectedStudyUid: '1.1' });
-    await renderApp({ routes: { 'DELETE /dicom-web/studies/1.1': () => Promise.reject(new TypeError(thrown)) } });
+    await renderApp({ routes: { 'DELETE /dicom-web/studies/1.1': () => Promise.reject(new TypeError('')) } });
     await userEvent.click(page.getByRole('button', { name: 'Delete selected' }));
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }));
-    await expect.element(page.getByText(shown)).toBeVisible();
+    await expect.element(page.getByText('Failed to delete study.')).toBeVisible();
     await expect.element(page.getByRole('alertdialog').getByText('Delete this study permanently?')).toBeVisible();
-    expect(useStudyStore.getState().selectedStudyUid).toBe('1.1');
   });
 });
 

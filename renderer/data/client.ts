@@ -184,17 +184,6 @@ function messageOf(detail: unknown): string | null {
   return null;
 }
 
-/** A request that got no answer at all: the browser's own words for it ("Failed to fetch") tell the user nothing. */
-export function isNoAnswer(error: unknown): boolean {
-  return error instanceof TypeError && /fetch|network/i.test(error.message);
-}
-
-/** What a failed request says to the user: the window's own words for a local server that did not answer. */
-export function failureMessage(error: unknown): string {
-  if (isNoAnswer(error)) return HTML_ERROR_TEXT;
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 export function errorMessage(text: string): string {
   if (text.trimStart().startsWith('<')) return HTML_ERROR_TEXT;
   let parsed: unknown;

@@ -1,6 +1,5 @@
 // The App's study deletion: which studies wait for the confirmation, and the confirmed run.
 import { reportBackgroundError } from '../data/background';
-import { failureMessage } from '../data/client';
 import { deleteStudy } from '../data/endpoints/studies';
 import { useAccountStore } from '../data/stores/account';
 import { resettableStore } from '../data/stores/reset';
@@ -38,8 +37,7 @@ export function selectedStudies(): string[] {
 }
 
 function failureText(error: unknown): string {
-  const message = failureMessage(error);
-  return message.trim() !== '' ? message : DELETE_FAILED_TEXT;
+  return error instanceof Error && error.message.trim() !== '' ? error.message : DELETE_FAILED_TEXT;
 }
 
 export const useStudyDeletion = resettableStore<StudyDeletionState>((set, get) => ({

@@ -2,7 +2,6 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { StudyListRecord, StudyState } from '../../data/stores';
 import { useAccountStore, useReportingStore, useStudyStore, useToastStore, dialogSubject } from '../../data/stores';
-import { HTML_ERROR_TEXT } from '../../data/client';
 import { FAKE_BASE_URL, HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-harness';
 import { dicomStudy, LANE, study } from '../study-fixtures';
@@ -253,20 +252,6 @@ describe('Delete', () => {
     expect(calls(view)).not.toContain('GET /dicom-web/studies');
     await userEvent.click(confirm.getByRole('button', { name: 'Cancel' }));
     await expect.element(confirm).not.toBeInTheDocument();
-  });
-
-  it('a delete while the local server is down says so in the window\'s words and keeps the study to try again', async () => {
-    remaining.value = [study('1.1')];
-    await showTable({
-      routes: { ...routes(), 'DELETE /dicom-web/studies/1.1': () => Promise.reject(new TypeError('Failed to fetch')) },
-      store: { selectedStudyUid: '1.1' },
-    });
-    await choose('Delete');
-    const confirm = page.getByRole('alertdialog', { name: 'Delete study' });
-    await userEvent.click(confirm.getByRole('button', { name: 'Delete' }));
-    await expect.poll(toasts).toEqual([['error', 'Failed to delete study', HTML_ERROR_TEXT]]);
-    await expect.element(confirm.getByRole('button', { name: 'Delete' })).toBeEnabled();
-    expect(useStudyStore.getState().selectedStudyUid).toBe('1.1');
   });
 
   it('the confirmation is busy while the delete runs and cannot be cancelled', async () => {

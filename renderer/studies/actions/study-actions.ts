@@ -4,7 +4,7 @@ import type { ExternalViewer } from '../../../bridge/types';
 import { isRecord } from '../../../shared/records';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeArea, bridgeCall } from '../../data/bridge-access';
-import { ensureBaseUrl, failureMessage, getBaseUrl } from '../../data/client';
+import { ensureBaseUrl, getBaseUrl } from '../../data/client';
 import { fetchEmrHistory, isNoHistoryUrl } from '../../data/endpoints/emr';
 import { fetchLocalStudyReport } from '../../data/endpoints/reports';
 import { deleteStudy, downloadStudyUrl } from '../../data/endpoints/studies';
@@ -273,7 +273,7 @@ export async function performDeleteStudy(): Promise<void> {
       await deleteStudy(study.study_uid, true, signer);
     } catch (error) {
       // The confirmation stays on the same study, to confirm again or cancel.
-      pushToast({ variant: 'error', title: STUDY_ACTION_TEXT.DELETE_FAILED, ...withMessage(failureMessage(error)) });
+      pushToast({ variant: 'error', title: STUDY_ACTION_TEXT.DELETE_FAILED, ...withMessage(messageOf(error)) });
       return;
     }
     const studies = useStudyStore.getState();
