@@ -113,15 +113,20 @@ describe('the workspace on an empty AI report', () => {
     await vi.waitFor(() => expect(frameText(0)).toContain('Small joint effusion.'));
   });
 
+  // The cloud answers one template for the study, which the automatic choice takes.
+  const kneeTemplateRoutes = () => ({
+    ...emptyAiReportRoutes(ROW),
+    [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
+    [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
+    [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+  });
+
   it('says the template was chosen once when the same study is opened twice while the first toast is up', async () => {
     setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
     signedIn('Radiologist');
     const view = await renderScreen(<ReportModalMount />, {
       routes: {
-        ...emptyAiReportRoutes(ROW),
-        [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
-        [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
-        [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+        ...kneeTemplateRoutes(),
         'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true }, choices: {} }),
       },
     });
@@ -145,10 +150,7 @@ describe('the workspace on an empty AI report', () => {
     let saved: Record<string, unknown> = { auto_select_template: true, report_side_by_side: true };
     const view = await renderScreen(<ReportModalMount />, {
       routes: {
-        ...emptyAiReportRoutes(ROW),
-        [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [{ value: 5, name: 'MR Knee routine' }] } }),
-        [`POST ${cloud('report-template-suggest')}`]: () => ({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } }),
-        [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
+        ...kneeTemplateRoutes(),
         'GET /cloud/dictation-settings': () => ({ settings: { ...saved }, choices: {} }),
         'POST /cloud/dictation-settings': (request) => {
           saved = { ...(request.body as Record<string, unknown>) };
