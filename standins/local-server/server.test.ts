@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { makeFixtures } from './fixtures/make-fixtures';
-import type { Spawned } from './testkit';
-import { readBody, spawnServer, tempDir } from './testkit';
+import { silentConnection } from './server';
+import type { InProcess, Spawned } from './testkit';
+import { readBody, spawnServer, startInProcess, tempDir } from './testkit';
 
 const APP = APP_ORIGIN;
 
@@ -145,6 +147,56 @@ describe('launched server', () => {
     const text = await (await srv.fetch(`${srv.url}/__standin/requests`)).text();
     for (const secret of ['tok-1', 'pw-2', 'k-3', 'group-4']) expect(text).not.toContain(secret);
     expect(text).toContain('https://emr.example');
+  });
+});
+
+describe('connections that say nothing', () => {
+  let s: InProcess;
+  const saved = silentConnection.ms;
+
+  beforeAll(async () => {
+    silentConnection.ms = 300;
+    s = await startInProcess();
+  });
+  afterAll(async () => {
+    silentConnection.ms = saved;
+    await s?.close();
+  });
+
+  const connect = async (): Promise<net.Socket> => {
+    const { port } = new URL(s.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    return socket;
+  };
+  // One request on a kept-alive connection, answered when the whole answer is in.
+  const ask = (socket: net.Socket): Promise<string> => new Promise((resolve) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const head = text.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? NaN);
+      if (head >= 0 && text.length >= head + 4 + length) {
+        socket.off('data', onData);
+        resolve(text.split('\r\n')[0]);
+      }
+    };
+    socket.on('data', onData);
+    socket.write(`GET /health HTTP/1.1\r\nHost: ${new URL(s.url).host}\r\nConnection: keep-alive\r\n\r\n`);
+  });
+
+  it('closes one that sends no request, and keeps one that did between its requests', async () => {
+    const talking = await connect();
+    try {
+      expect(await ask(talking)).toBe('HTTP/1.1 200 OK');
+      // Opened after the first answer: once it is closed, the talking one has been idle longer than the limit too.
+      const silent = await connect();
+      await new Promise((resolve) => silent.once('close', resolve));
+      expect(talking.destroyed).toBe(false);
+      expect(await ask(talking)).toBe('HTTP/1.1 200 OK');
+    } finally {
+      talking.destroy();
+    }
   });
 });
 

@@ -31,6 +31,29 @@ export const LISTEN_HOST = '127.0.0.1';
 const BODY_LIMIT = 32 * 1024 * 1024;
 const LOG_LINES = 5000;
 const WINDOW_KEEP_ALIVE_MS = 120_000;
+/**
+ * How long a new connection may stay silent before its first request. Node's own timeouts start only with a request's
+ * first byte, so a caller that connects and says nothing would hold its connection (and a file descriptor) for ever;
+ * the office-network listeners can be reached from other computers.
+ */
+export const silentConnection = { ms: 30_000 };
+
+/** Closes each connection of `server` that has sent no request within `silentConnection.ms`. */
+function closeSilentConnections(server: http.Server): void {
+  const waiting = new WeakMap<object, NodeJS.Timeout>();
+  server.on('connection', (socket) => {
+    const timer = setTimeout(() => socket.destroy(), silentConnection.ms);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (req: http.IncomingMessage) => {
+    const timer = waiting.get(req.socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    waiting.delete(req.socket);
+  });
+}
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
 // STOW-RS: POST /dicom-web/studies, or to one study.
 const STOW_PATH = /^\/dicom-web\/studies(\/[^/]+)?\/?$/;
@@ -134,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The window polls every few seconds; Node's 5 s default would close its idle connections between polls,
   // and a new connection per poll costs the browser's network service and this server far more than the poll.
   server.keepAliveTimeout = WINDOW_KEEP_ALIVE_MS;
+  closeSilentConnections(server);
 
   // Other computers reach only the multi-user routes, which check the group key; the rest of the local
   // server's interface answers on this computer alone.
@@ -149,6 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const address of addresses) {
       if (lanServers.has(address)) continue;
       const lanServer = http.createServer(serve(true));
+      closeSilentConnections(lanServer);
       await new Promise<void>((resolve, reject) => {
         lanServer.once('error', reject);
         lanServer.listen(port, address, () => {
