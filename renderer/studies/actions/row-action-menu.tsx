@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { createPortal } from 'react-dom';
 import { ChevronRight, Ellipsis, LoaderCircle, Monitor } from 'lucide-react';
 import type { StudyListRecord } from '../../data/stores';
+import { menuPlace } from '../../shell/controls/menu';
 import type { RowAction } from './row-actions';
 
 export const MENU_WIDTH = 192;
@@ -24,9 +25,9 @@ export interface Rect {
 /** Right-aligned under the trigger; above it when the bottom would come within 8 px of the window's. */
 export function menuPosition(trigger: Rect, menuHeight: number | null, windowHeight: number): { top: number; left: number } {
   const left = trigger.right - MENU_WIDTH;
-  const below = trigger.bottom + GAP;
-  if (menuHeight === null || below + menuHeight <= windowHeight - EDGE) return { top: below, left };
-  return { top: Math.max(EDGE, trigger.top - menuHeight - GAP), left };
+  // Before it is measured the menu goes below; the kit's menus place it the same way once it has a height.
+  if (menuHeight === null) return { top: trigger.bottom + GAP, left };
+  return { top: menuPlace(trigger, { height: menuHeight }, 0, windowHeight).top, left };
 }
 
 /** Beside its item, to the right when it fits; counted as 33 px a sub-item plus 8 so it is placed before it is drawn. */
