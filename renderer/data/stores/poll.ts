@@ -204,9 +204,9 @@ export interface PollHolder<T> {
 /** Several views that poll the same data, served by one request. */
 export interface SharedPoll<T> {
   /**
-   * Joins the poll; the first holder starts it (asking at once) with its period `ms`. A later holder gets
-   * the last answer when one is held and none is on its way, else the one on its way; with `fresh` it asks
-   * at once instead, for every holder.
+   * Joins the poll; the first holder starts it (asking at once) with its period `ms` (a later holder's is not
+   * used). A later holder gets the last answer when one is held and none is on its way, else the one on its way;
+   * with `fresh` it asks at once instead, for every holder.
    */
   hold(holder: PollHolder<T>, options?: { ms?: number; fresh?: boolean }): Poll;
   /** Asks at once for every holder and counts the period from now. Does nothing without holders. */

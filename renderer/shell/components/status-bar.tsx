@@ -4,14 +4,15 @@ import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
 import { useSettingsStore } from '../../data/stores/settings';
-import { STORAGE_CRITICAL_PERCENT, STORAGE_WARNING_PERCENT, formatDiskSize, storageStatsFeed } from '../../data/stores/storage';
+import { STORAGE_CRITICAL_PERCENT, STORAGE_POLL_MS, STORAGE_WARNING_PERCENT, formatDiskSize, storageStatsFeed } from '../../data/stores/storage';
 import { useStudyStore } from '../../data/stores/study';
 import type { ScpStatus, StorageDisk, StorageStats } from '../../data/types';
 import { useAppVersion } from '../app-version';
 import { BackendStatusText, formatDiskGb } from '../status-texts';
 
 export const SCP_POLL_MS = 5000;
-export const STATS_POLL_MS = 30_000;
+// The bar shares the storage feed's request, and so its period.
+export const STATS_POLL_MS = STORAGE_POLL_MS;
 
 const GREEN = 'text-badge-green-text';
 const RED = 'text-badge-red-text';
@@ -84,7 +85,7 @@ function useStorageFigures(): Figures {
     // A failure keeps the figures shown; the storage store reports a failing server.
     const take = (stats: StorageStats) =>
       setFigures({ images: figureOf(stats.total_instances), bytes: formatDiskSize(figureOf(stats.total_size_bytes)), disk: shownDisk(stats.disk) });
-    const held = storageStatsFeed.hold({ take }, { ms: STATS_POLL_MS, fresh: true });
+    const held = storageStatsFeed.hold({ take }, { fresh: true });
     let stopped = false;
     // Followed outside React: the list's loading flag flips twice a load, and the bar need not draw for it.
     // The ask waits for the list's own request to leave first.
