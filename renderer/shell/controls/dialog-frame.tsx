@@ -152,7 +152,7 @@ export function holdFocus(root: HTMLElement, hold: FocusHold): () => void {
     // Only when the focus was inside: a close that the user caused elsewhere keeps their place.
     if (!onBody() && !root.contains(document.activeElement)) return;
     if (hold.opener?.isConnected) hold.opener.focus();
-    else hold.heir?.()?.focus();
+    else (hold.heir?.() ?? mainContent())?.focus();
   };
 }
 
