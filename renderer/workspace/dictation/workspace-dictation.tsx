@@ -1,7 +1,7 @@
 // The workspace's template list, its automatic choice for an empty AI report, and the one dictation object
 // bound to the report editors.
 import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText, isRecord } from '../../../shared/records';
 import { inBackground, reportBackgroundError } from '../../data/background';
@@ -315,6 +315,8 @@ export function WorkspaceDictation({ services, children }: WorkspaceDictationPro
   const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
   const editor = (name: string) => liveEditor(name) as unknown as HookEditor | undefined;
+  // The dictation takes its services once, when it is made.
+  const [openingServices] = useState(() => withOpeningSettings(services ?? dictationServices));
   const dictation = useDictation({
     studyId,
     getEditor: editor,
@@ -328,7 +330,7 @@ export function WorkspaceDictation({ services, children }: WorkspaceDictationPro
     onPasteCleanupPrompt: askPasteCleanup,
     onTranscriptChecks: (warnings) => askTranscriptChecks(warnings),
     onRadsSuggestion: offerRads,
-  }, withOpeningSettings(services ?? dictationServices));
+  }, openingServices);
   current.dictation = dictation;
   const shownRef = useRef(dictation);
   shownRef.current = dictation;
