@@ -203,8 +203,9 @@ async function writeJson(file: string, value: unknown): Promise<void> {
   try {
     // Whole or not at all: a write cut short by a full disk must not leave the viewer an empty settings file.
     await writeFileAtomic(file, JSON.stringify(value, null, 2));
-  } catch {
-    // the viewer keeps its own setting
+  } catch (err) {
+    // The viewer keeps its own setting.
+    console.warn(`[quelt-viewer] settings not written back (${file}): ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

@@ -81,7 +81,7 @@ describe('bodies within their limit', () => {
       req.on('error', reject);
       if (body === null) req.end();
       else {
-        // Two writes, so a chunked body really comes in pieces.
+        // Two writes, so a chunked body really comes in two chunks.
         req.write(body.slice(0, 5));
         req.end(body.slice(5));
       }

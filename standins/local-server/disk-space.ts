@@ -5,6 +5,8 @@ import { HttpError } from './router';
 export const NO_SPACE = 'Not enough disk space';
 /** The answer to a request refused or stopped for want of space (status 507). */
 export const NO_SPACE_DETAIL = `${NO_SPACE}: free some space on this computer and try again`;
+/** The DICOM status of a store refused for want of space (out of resources): the sender may try again later. */
+export const OUT_OF_RESOURCES = 0xa700;
 
 // Below this much free space nothing new is taken in, so the database keeps room to record how work ended.
 export const MIN_FREE_BYTES = 1024 * 1024;

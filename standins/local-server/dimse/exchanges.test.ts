@@ -113,7 +113,7 @@ describe('the DICOM receiver', () => {
     socket.on('error', () => undefined);
     const closed = new Promise((resolve) => socket.once('close', resolve));
     await new Promise((resolve) => socket.once('connect', resolve));
-    // Written in two pieces so that a header split across reads is read whole.
+    // Written in two writes so that a header split across reads is read whole.
     socket.write(bytes.subarray(0, 3));
     await new Promise((resolve) => setImmediate(resolve));
     socket.write(bytes.subarray(3));

@@ -4,7 +4,7 @@ import type { App } from '../context';
 import { fileHeader } from '../dicom/encode';
 import { DicomReadError } from '../dicom/reader';
 import { DEFLATED_LE, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
-import { hasRoom, isDiskFull, NO_SPACE } from '../disk-space';
+import { hasRoom, isDiskFull, NO_SPACE, OUT_OF_RESOURCES } from '../disk-space';
 import { ingest } from '../store';
 import type { Association, CStoreRequest, CStoreResponse, Dataset, PresentationContext } from './lib';
 import { dimse, Status } from './lib';
@@ -75,8 +75,6 @@ const rawOf = new WeakMap<Dataset, Buffer>();
 // Data sets that came larger than the one-file limit, which none of their bytes were kept of.
 const oversized = new WeakSet<Dataset>();
 const CANNOT_UNDERSTAND = 0xc000;
-// Refused: out of resources (the disk is full); the sender may try again later.
-const OUT_OF_RESOURCES = 0xa700;
 
 // The error comment is an LO element: 64 characters at most.
 function short(err: unknown): string {
@@ -275,8 +273,7 @@ export class ReceiverSocket {
         const from = `${socket.remoteAddress ?? 'an unknown address'}`;
         guardPdus(socket, (reason) => log(`[scp] closed a connection from ${from} that sent ${reason}`));
         new Scp(socket);
-        // Set after the library's own, which only marks the connection and leaves it open.
-        socket.setTimeout(receiverIdle.beforeAssociationMs);
+        // The library arms the socket's timeout (its connectTimeout) but only marks the connection; this closes it.
         socket.on('timeout', () => {
           log(`[scp] closed a connection from ${from} that stayed silent`);
           socket.destroy();

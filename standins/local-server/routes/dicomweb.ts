@@ -4,7 +4,7 @@
 import type { App } from '../context';
 import type { DicomAttr, DicomJsonDict } from '../dicom/dcm';
 import { DicomReadError } from '../dicom/reader';
-import { hasRoom, isDiskFull, NO_SPACE } from '../disk-space';
+import { hasRoom, isDiskFull, NO_SPACE, OUT_OF_RESOURCES } from '../disk-space';
 import type { RenderChoice } from '../dicom/render';
 import { syntaxLabel } from '../dicom/syntax';
 import { canHandOut } from '../dicom/transcode';
@@ -202,7 +202,6 @@ function thumbnailOf(rows: InstanceRow[]): InstanceRow {
 }
 
 // STOW-RS failure reasons (PS3.4 status codes).
-const OUT_OF_RESOURCES = 0xa700;
 const CANNOT_UNDERSTAND = 0xc000;
 const PROCESSING_FAILURE = 0x0110;
 

@@ -487,7 +487,6 @@ function unsyncedCount(app: App): number {
  * Sends the deletions made here, then every pending standalone report, to the cloud a batch at a time.
  * A report edited while its batch was on the way stays pending, so the newer text goes with the next sync.
  */
-
 async function syncStandalone(app: App): Promise<Json> {
   signedIn(app);
   const deletionsLeft = await flushDeletions(app);

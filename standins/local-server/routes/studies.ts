@@ -58,8 +58,9 @@ function dateTimeParam(ctx: Ctx, name: string, end: boolean): string | null {
   return (raw + (end ? '235959' : '000000').slice(raw.length - 8)).slice(0, 14);
 }
 
-function likeEscape(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** A word's LIKE pattern over the folded text, its wildcards escaped. */
+function likeOfWord(word: string): string {
+  return `%${searchKey(word).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 // Sorts read in order from an index: a page of a common word is found sooner by walking one of these.
@@ -86,7 +87,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const indexed = words.filter(indexable);
   for (const word of words.filter((w) => !indexable(w))) {
     where.push(SEARCH_LIKE);
-    args.push(likeEscape(searchKey(word)));
+    args.push(likeOfWord(word));
   }
   const from = dateTimeParam(ctx, 'StudyDateTimeFrom', false);
   const to = dateTimeParam(ctx, 'StudyDateTimeTo', true);
@@ -128,8 +129,8 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   let page = withIndex;
   if (match && limit !== null && INDEXED_SORTS.has(sort)
     && pageByWalk(total, cached(app.db, 'SELECT COUNT(*) FROM study_search_docs').pluck().get() as number, offset + limit)) {
-    // The same rows as the index finds: the index holds the text as LIKE folds it.
-    page = { where: whereOf([...indexed.map(() => SEARCH_LIKE), ...where]), args: [...indexed.map((w) => likeEscape(searchKey(w))), ...args] };
+    // The same rows as the index finds: the index and this scan both match the text as search_fold folds it.
+    page = { where: whereOf([...indexed.map(() => SEARCH_LIKE), ...where]), args: [...indexed.map(likeOfWord), ...args] };
   }
   const uids = cached(app.db, studyPageSql(page.where, sort, dir)).pluck().all(...page.args, limit ?? -1, offset) as string[];
   if (uids.length === 0) return { rows: [], total };
