@@ -23,7 +23,7 @@ function mapFor(url: string): TraceMap | null {
 }
 
 /** A frame as "function path:line", through the source map when the script has one. */
-export function originalPlace(frame: Profile['nodes'][number]['callFrame']): string {
+function originalPlace(frame: Profile['nodes'][number]['callFrame']): string {
   const map = frame.url ? mapFor(frame.url) : null;
   const name = frame.functionName || '(anonymous)';
   if (!map) return `${name} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;

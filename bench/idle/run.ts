@@ -253,6 +253,8 @@ const bare = spawn(
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
+// Ended with this script, whatever fails before the measuring's own clean-up is reached.
+process.once('exit', () => bare.kill('SIGTERM'));
 const barePort = await new Promise<number>((resolve, reject) => {
   let out = '';
   bare.stdout!.on('data', (chunk: Buffer) => {
