@@ -302,7 +302,9 @@ describe('the launch secret', () => {
     // A custom header on a read would cost each new address a preflight; the server asks it of changes only.
     await client.api('/dicom-web/studies', { params: { search: 'doe' } });
     await client.api('/health', { method: 'head' });
-    expect(fetchMock.mock.calls.map(headerOf)).toEqual(['secret-of-this-launch', 'secret-of-this-launch', 'secret-of-this-launch', null, null]);
+    // A read whose answer holds a secret asks with the launch's own.
+    await client.api('/lan/config', { secret: true });
+    expect(fetchMock.mock.calls.map(headerOf)).toEqual(['secret-of-this-launch', 'secret-of-this-launch', 'secret-of-this-launch', null, null, 'secret-of-this-launch']);
     expect(new Headers(fetchMock.mock.calls[0][1].headers).get('Content-Type')).toBe('application/json');
     expect(fetchMock.mock.calls[2][1].body).toBe(form);
     expect(secret).toHaveBeenCalledTimes(1);

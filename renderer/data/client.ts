@@ -31,6 +31,8 @@ export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers'> {
   /** Sent as JSON; null is sent as "null". */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Send this launch's secret on a read too: the answer holds a secret that the server gives only to this launch. */
+  secret?: boolean;
 }
 
 // ---- base URL ----
@@ -105,12 +107,12 @@ async function ensureLaunchSecret(): Promise<void> {
 // address (each search) wait for a CORS preflight first.
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
-function carriesSecret(init: RequestInit): boolean {
-  return !READ_METHODS.has((init.method ?? 'GET').toUpperCase());
+function carriesSecret(init: RequestInit, onRead = false): boolean {
+  return onRead || !READ_METHODS.has((init.method ?? 'GET').toUpperCase());
 }
 
-function withLaunchSecret(init: RequestInit): RequestInit {
-  if (launchSecret === null || !carriesSecret(init)) return init;
+function withLaunchSecret(init: RequestInit, onRead = false): RequestInit {
+  if (launchSecret === null || !carriesSecret(init, onRead)) return init;
   const headers = new Headers(init.headers);
   headers.set(LAUNCH_SECRET_HEADER, launchSecret);
   return { ...init, headers };
@@ -206,7 +208,7 @@ function wasAborted(init: RequestInit, error: unknown): boolean {
 }
 
 /** The answer, and the secret it was asked with. */
-async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Response, string | null]> {
+async function fetchOnce(pathAndQuery: string, init: RequestInit, onRead: boolean): Promise<[Response, string | null]> {
   // Known already, the request leaves at once, before the screen draws what asked for it. Otherwise the two asks
   // of the desktop go together: the window's first request waits for one round trip.
   const secretWanted = launchSecret === null && !secretAsked;
@@ -215,23 +217,23 @@ async function fetchOnce(pathAndQuery: string, init: RequestInit): Promise<[Resp
   }
   const used = launchSecret;
   try {
-    return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];
+    return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init, onRead)), used];
   } catch (error) {
     // Only a missing answer is retried, once, and only when the bridge gave an address again.
     if (wasAborted(init, error) || !(await refetchBaseUrl())) throw error;
-    return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init)), used];
+    return [await fetch(baseUrl + pathAndQuery, withLaunchSecret(init, onRead)), used];
   }
 }
 
-async function send(pathAndQuery: string, init: RequestInit): Promise<Response> {
-  const [response, used] = await fetchOnce(pathAndQuery, init);
-  if (response.status !== 401 || !carriesSecret(init)) return response;
+async function send(pathAndQuery: string, init: RequestInit, onRead = false): Promise<Response> {
+  const [response, used] = await fetchOnce(pathAndQuery, init, onRead);
+  if (response.status !== 401 || !carriesSecret(init, onRead)) return response;
   // A server adopted after the window first asked holds that launch's secret; the refused call did not run.
   const current = await lookUpLaunchSecret();
   if (current === null || current === used) return response;
   launchSecret = current;
   await response.body?.cancel().catch(() => undefined);
-  return fetch(baseUrl + pathAndQuery, withLaunchSecret(init));
+  return fetch(baseUrl + pathAndQuery, withLaunchSecret(init, onRead));
 }
 
 async function readResult(response: Response, method: string, path: string): Promise<ApiResult> {
@@ -263,7 +265,7 @@ async function readResult(response: Response, method: string, path: string): Pro
 }
 
 export async function api(path: string, options: ApiOptions = {}): Promise<ApiResult> {
-  const { params, body, headers, ...rest } = options;
+  const { params, body, headers, secret, ...rest } = options;
   const init: RequestInit = { ...rest, headers: { ...headers } };
   if (body !== undefined) {
     const sent = init.headers as Record<string, string>;
@@ -271,7 +273,7 @@ export async function api(path: string, options: ApiOptions = {}): Promise<ApiRe
     sent['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  return readResult(await send(path + buildQuery(params), init), init.method ?? 'GET', path);
+  return readResult(await send(path + buildQuery(params), init, secret === true), init.method ?? 'GET', path);
 }
 
 export async function apiMultipart(path: string, form: FormData, method = 'POST'): Promise<ApiResult> {

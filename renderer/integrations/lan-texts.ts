@@ -63,6 +63,8 @@ export const LanMessages = {
 export const LAN_REASON_TEXT: Readonly<Record<string, string>> = {
   not_server: 'That computer is not set up as the server.',
   bad_key: 'The group key is wrong.',
+  clock_skew: "The clock of this computer and the server's clock differ by more than a minute. Set the date and time right on both computers.",
+  replayed: 'The server already took this request once; a copy of it was refused.',
   not_local_network: 'Only computers on the office network can connect.',
   ambiguous_study: 'This study matches more than one RIS study on the server.',
   server_unreachable: 'Multi-User Server is not reachable. Make sure the server computer is on.',

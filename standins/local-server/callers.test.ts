@@ -5,6 +5,9 @@ import { callerCheckOf, MISSING_SECRET_DETAIL, PEER_PREFIX, sameSecret, secretPr
 import { makeFixtures, makeInstance, fixtureShapes } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
 import { readBody, readLaunchSecret, spawnServer, startInProcess, tempDir } from './testkit';
+import { setSetting } from './db';
+import { LAN_CONFIG_KEY, VAULT_GROUP_KEY } from './lan/group';
+import { LAUNCH_SECRET_HEADER } from '../../shared/launch-secret';
 
 // Any process on this computer reaches the server; only this launch of the app may change what it keeps.
 
@@ -31,6 +34,38 @@ describe('who may call which route', () => {
         else if (check !== 'launch-secret') opened.push(`${method} ${pattern} ${check}`);
       }
       expect(opened).toEqual(['POST /quelt-viewer/his-validate open']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers no secret it keeps to a read without this launch\'s secret, and the group key only with it', async () => {
+    const s = await startInProcess();
+    try {
+      const { app } = s.server;
+      const secrets = ['group-key-of-the-walk-0123456789', 'emr-secret-of-the-walk-987654', 'static-header-of-the-walk-55'];
+      app.vault.set(VAULT_GROUP_KEY, secrets[0]);
+      setSetting(app.db, LAN_CONFIG_KEY, { role: 'server', machine_name: '', server_url: '', listen_address: '' });
+      expect((await s.send('PATCH', '/preferences/emr', { security_mode: 'hmac', secret: secrets[1], static_header_value: secrets[2] })).status).toBe(200);
+
+      const answered: string[] = [];
+      for (const { method, pattern } of s.server.routes()) {
+        if (method !== 'GET') continue;
+        const p = pattern.replace(/:\w+\([^)]*\)/g, '1').replace(/:\w+/g, '1.2.3').replace(/\*\w*/g, 'x');
+        const res = await fetch(`${s.url}${p}`, { signal: AbortSignal.timeout(10_000) });
+        const text = await res.text();
+        answered.push(`${res.status} ${p}`);
+        for (const secret of secrets) expect(text, `GET ${p}`).not.toContain(secret);
+      }
+      expect(answered).toContain('200 /lan/config');
+      expect(answered).toContain('200 /preferences/emr');
+
+      const config = (headers: Record<string, string>) => fetch(`${s.url}/lan/config`, { headers });
+      expect(await readBody(config({}))).toMatchObject({ role: 'server', key: '', key_set: true });
+      expect(await readBody(config({ [LAUNCH_SECRET_HEADER]: s.secret }))).toMatchObject({ role: 'server', key: secrets[0] });
+      const wrong = await config({ [LAUNCH_SECRET_HEADER]: `${s.secret}x` });
+      expect(wrong.status).toBe(401);
+      expect(await wrong.text()).not.toContain(secrets[0]);
     } finally {
       await s.close();
     }

@@ -73,13 +73,20 @@ export function sameSecret(given: string, expected: string): boolean {
 export const MISSING_SECRET_DETAIL = 'This request changes data, so it needs this launch\'s secret in the X-Kelvane-Secret header';
 export const WRONG_SECRET_DETAIL = 'The X-Kelvane-Secret header does not hold this launch\'s secret';
 
+/** What a request shows of this launch's secret, whatever its route asks of it. */
+export type SecretShown = 'none' | 'right' | 'wrong';
+
+export function secretShown(headers: IncomingHttpHeaders, secret: string): SecretShown {
+  const sent = headers[SECRET_HEADER];
+  if (sent === undefined || sent === '') return 'none';
+  return typeof sent === 'string' && sameSecret(sent, secret) ? 'right' : 'wrong';
+}
+
 /** Why a caller may not run this request (401), or null when it may. */
 export function secretRefusal(method: string, p: string, headers: IncomingHttpHeaders, secret: string): string | null {
   if (callerCheckOf(method, p) !== 'launch-secret') return null;
-  const sent = headers[SECRET_HEADER];
-  if (sent === undefined || sent === '') return MISSING_SECRET_DETAIL;
-  if (typeof sent !== 'string' || !sameSecret(sent, secret)) return WRONG_SECRET_DETAIL;
-  return null;
+  const shown = secretShown(headers, secret);
+  return shown === 'none' ? MISSING_SECRET_DETAIL : shown === 'wrong' ? WRONG_SECRET_DETAIL : null;
 }
 
 /** Why a given secret cannot be used, or null. */

@@ -26,7 +26,7 @@ const LOG_LIMIT = 2000;
 const DEFAULT_HTML = '<!doctype html><html><body><h1>Bad Gateway</h1></body></html>';
 
 // The request log is served to tests; secrets sent by the window must not sit in it.
-const SECRET_KEY = /password|secret|token|authorization|api_?key|group_?key|^key$/i;
+const SECRET_KEY = /password|secret|token|authorization|api_?key|group_?key|header_value|^key$/i;
 
 function withoutSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(withoutSecrets);

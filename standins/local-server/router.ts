@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { isJsonBody, NOT_JSON_DETAIL } from '../request-guard';
 import { RouteTable } from '../shared/route-table';
+import type { SecretShown } from './callers';
 
 export class HttpError extends Error {
   constructor(
@@ -22,6 +23,8 @@ export interface Ctx {
   stream?: IncomingMessage;
   /** The two ends of the connection the request came on. */
   socket?: { remoteAddress: string; localAddress: string };
+  /** What the request showed of this launch's secret: a read that answers a secret asks for it. */
+  launchSecret?: SecretShown;
 }
 
 export interface Reply {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { APP_ORIGIN } from '../../shared/app-origin';
 import { refusalOf } from '../request-guard';
-import { makeSecret, secretFileOf, secretProblem, secretRefusal, writeSecretFile } from './callers';
+import { makeSecret, secretFileOf, secretProblem, secretRefusal, secretShown, writeSecretFile } from './callers';
 import { Controls, faultReply } from './control';
 import type { App } from './context';
 import { storageDirOf } from './context';
@@ -262,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const ctx: Ctx = {
       method, path: url.pathname, query: url.searchParams, params: {}, headers: req.headers, body, stream: upload ? req : undefined,
       socket: { remoteAddress: req.socket.remoteAddress ?? '', localAddress: req.socket.localAddress ?? '' },
+      launchSecret: lanSide ? 'none' : secretShown(req.headers, launchSecret),
     };
     const isControl = url.pathname.startsWith('/__standin/');
     if (controlsOn && !isControl) {

@@ -67,8 +67,9 @@ export interface LanSyncResult extends LanResult {
 const OVERVIEW = { role: 'text', addresses: 'list', members: 'list' } as const;
 const RESULT = { ok: 'boolean' } as const;
 
+// On a server the answer holds the group key, which the local server gives only to a caller with the secret.
 export async function fetchLanConfig(): Promise<LanOverview> {
-  return dataOf((await api('/lan/config')).data, 'GET', '/lan/config', OVERVIEW);
+  return dataOf((await api('/lan/config', { secret: true })).data, 'GET', '/lan/config', OVERVIEW);
 }
 
 export async function saveLanConfig(body: Record<string, unknown>): Promise<LanOverview> {

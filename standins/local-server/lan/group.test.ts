@@ -1,13 +1,16 @@
 // Two local servers on this computer, run as separate programs: one the multi-user server, listening for the
 // office network on 127.0.0.2 only, the other its client.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFixtures } from '../fixtures/make-fixtures';
 import type { Spawned } from '../testkit';
 import { freePort, readBody, spawnServer, tempDir } from '../testkit';
-import { peerHeaders, PEER_PREFIX } from './peer-auth';
+import { openAnswer, peerRequest, PEER_HEADERS, PEER_PREFIX, type PeerRequest } from './peer-auth';
 
 const LAN_ADDRESS = '127.0.0.2';
+const PROXY_ADDRESS = '127.0.0.4';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read in the shape each test checks
 type Json = Record<string, any>;
 
@@ -74,15 +77,49 @@ describe('the server role', () => {
     expect(await readBody(call(office, 'POST', '/lan/sync'))).toEqual({ ok: true, reason: null, studies_pulling: false, applied: 0 });
   });
 
-  it.each([
-    ['no signature', () => ({})],
-    ['a wrong key', () => peerHeaders('not-the-key', 'machine-test-1', 'POST', `${PEER_PREFIX}hello`, '{}')],
-    ['a signature of another path', () => peerHeaders(groupKey, 'machine-test-1', 'POST', `${PEER_PREFIX}changes`, '{}')],
-    ['a signature from an hour ago', () => peerHeaders(groupKey, 'machine-test-1', 'POST', `${PEER_PREFIX}hello`, '{}', Date.now() - 3_600_000)],
-  ])('refuses a peer call with %s as bad_key', async (_name, headers) => {
-    const res = await fetch(`${lanUrl()}${PEER_PREFIX}hello`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers() }, body: '{}' });
+  // What another computer of the group sends, then sent as it is or altered on the way.
+  const hello = (key = groupKey, nowMs?: number) => peerRequest(key, 'machine-test-1', 'POST', `${PEER_PREFIX}hello`, '{}', nowMs);
+  const sendTo = (path: string, request: PeerRequest, headers: Record<string, string> = {}, body = request.body) =>
+    fetch(`${lanUrl()}${path}`, { method: request.parts.method, headers: { ...request.headers, ...headers }, body: body && new Uint8Array(body) });
+
+  it.each<[string, () => [PeerRequest, Record<string, string>, Buffer?], string, RegExp]>([
+    ['no signature', () => [hello(), { [PEER_HEADERS.SIGNATURE]: '', [PEER_HEADERS.NONCE]: '' }], 'bad_key', /^The group key is wrong\.$/],
+    ['a wrong key', () => [hello('not-the-key'), {}], 'bad_key', /^The group key is wrong\.$/],
+    ['a signature of another path', () => [peerRequest(groupKey, 'machine-test-1', 'POST', `${PEER_PREFIX}changes`, '{}'), {}], 'bad_key', /key/],
+    ['another nonce than the one signed', () => [hello(), { [PEER_HEADERS.NONCE]: randomBytes(16).toString('base64url') }], 'bad_key', /key/],
+    ['another machine id than the one signed', () => [hello(), { [PEER_HEADERS.MACHINE]: 'machine-test-9' }], 'bad_key', /key/],
+    ['a sealed body changed on the way', () => {
+      const request = hello();
+      const body = Buffer.from(request.body ?? []);
+      body[0] ^= 1;
+      return [request, {}, body];
+    }, 'bad_key', /key/],
+    ['a time an hour behind the server\'s clock', () => [hello(groupKey, Date.now() - 3_600_000), {}], 'clock_skew', /clock/],
+    ['a time two minutes ahead of it', () => [hello(groupKey, Date.now() + 120_000), {}], 'clock_skew', /clock/],
+  ])('refuses a peer call with %s', async (_name, make, reason, text) => {
+    const [request, headers, body] = make();
+    const res = await sendTo(`${PEER_PREFIX}hello`, request, headers, body);
     expect(res.status).toBe(401);
-    expect(((await res.json()) as Json).detail).toEqual({ reason: 'bad_key', message: 'The group key is wrong.' });
+    const { detail } = (await res.json()) as Json;
+    expect(detail.reason).toBe(reason);
+    expect(detail.message).toMatch(text);
+  });
+
+  it('takes a signed request once, and answers it sealed', async () => {
+    const path = `${PEER_PREFIX}center-template`;
+    const request = peerRequest(groupKey, 'machine-test-1', 'GET', path, undefined);
+    const first = await sendTo(path, request);
+    expect(first.status).toBe(200);
+    expect(first.headers.get(PEER_HEADERS.SEALED)).toBe('1');
+    const sealed = Buffer.from(await first.arrayBuffer());
+    expect(() => JSON.parse(sealed.toString('utf8')) as unknown).toThrow();
+    expect(JSON.parse(String(openAnswer(groupKey, request.parts, 200, sealed)))).toEqual({ template: null, version: null });
+    // The answer is bound to its status: the same bytes under another status do not open.
+    expect(openAnswer(groupKey, request.parts, 404, sealed)).toBeNull();
+
+    const again = await sendTo(path, request);
+    expect(again.status).toBe(401);
+    expect(((await again.json()) as Json).detail).toEqual({ reason: 'replayed', message: expect.stringMatching(/once/) });
   });
 });
 
@@ -166,9 +203,11 @@ describe('a client', () => {
     // A push with an old version number, as a client that missed a change would send it.
     const body = JSON.stringify({ study_uid: studyB, base_version: 0, kind: 'report', doc: { ris_study_id: null, report: { status: 'Unread' }, addenda: [], attachments: [] } });
     const path = `${PEER_PREFIX}changes`;
-    const res = await fetch(`${lanUrl()}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...peerHeaders(groupKey, 'machine-test-2', 'POST', path, body) }, body });
+    const request = peerRequest(groupKey, 'machine-test-2', 'POST', path, body);
+    const res = await fetch(`${lanUrl()}${path}`, { method: 'POST', headers: request.headers, body: request.body && new Uint8Array(request.body) });
     expect(res.status).toBe(409);
-    expect(((await res.json()) as Json).detail.reason).toBe('updated_elsewhere');
+    const answer = JSON.parse(String(openAnswer(groupKey, request.parts, 409, Buffer.from(await res.arrayBuffer())))) as Json;
+    expect(answer.detail.reason).toBe('updated_elsewhere');
   });
 
   it('uses the center letterhead the server shares', async () => {
@@ -230,5 +269,39 @@ describe('a client', () => {
     expect(await statusOf(office, studyA)).toBeUndefined();
     // The server computer keeps its copy of the study itself.
     expect((await call(office, 'GET', `/dicom-web/studies/${studyA}/series`)).status).toBe(200);
+  });
+});
+
+describe('the office network between them', () => {
+  it('carries report documents and patient data sealed, both ways', async () => {
+    const seen: Buffer[] = [];
+    const proxy = net.createServer((inbound) => {
+      const outbound = net.connect(office.port, LAN_ADDRESS);
+      inbound.on('data', (d: Buffer) => seen.push(d));
+      outbound.on('data', (d: Buffer) => seen.push(d));
+      inbound.pipe(outbound).pipe(inbound);
+      inbound.on('error', () => outbound.destroy());
+      outbound.on('error', () => inbound.destroy());
+    });
+    // The same port on another address of this computer: the server checks the port its callers name.
+    await new Promise<void>((resolve) => proxy.listen(office.port, PROXY_ADDRESS, resolve));
+    const through = async (serverUrl: string) => expect(await readBody(call(desk, 'PUT', '/lan/config', { role: 'client', server_url: serverUrl, key: '' }))).toMatchObject({ role: 'client' });
+    try {
+      await through(`${PROXY_ADDRESS}:${office.port}`);
+      // Another server address starts the log anew: the first round brings every study's work back first.
+      await expect.poll(async () => (await readBody(call(desk, 'GET', '/lan/config'))).last_sync_at).not.toBeNull();
+      expect((await call(desk, 'POST', `/reports/study/${studyB}`, { transcription: 'Wire check: no pneumothorax.' })).status).toBe(200);
+      expect((await call(desk, 'POST', `/reports/study/${studyB}/edit`, { edit: { last_name: 'Wirecheck' } })).status).toBe(200);
+      expect(await statusOf(office, studyB)).toMatchObject({ edited: { patient_name: expect.stringContaining('Wirecheck') } });
+      expect((await call(office, 'POST', `/reports/study/${studyB}`, { transcription: 'Rewritten on the server computer.' })).status).toBe(200);
+      expect(await readBody(call(desk, 'POST', '/lan/sync'))).toMatchObject({ ok: true });
+      expect((await readBody<{ report: Json }>(call(desk, 'GET', `/reports/study/${studyB}`))).report.transcription).toBe('Rewritten on the server computer.');
+    } finally {
+      await through(`${LAN_ADDRESS}:${office.port}`);
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+    const wire = Buffer.concat(seen).toString('latin1');
+    expect(wire).toContain(PEER_HEADERS.SEALED);
+    for (const clear of ['Wire check', 'Wirecheck', 'Rewritten on the server', studyB, '"doc"']) expect(wire).not.toContain(clear);
   });
 });

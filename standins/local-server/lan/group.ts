@@ -6,9 +6,10 @@ import { getSetting, setSetting } from '../db';
 import type { Ctx, Handler, Reply } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { uidParam } from '../dicom/uid';
+import { letterheadOf } from '../letterhead';
 import { isRecord } from '../../../shared/records';
 import { applyDoc, docOf, holdsStudy, LAN_SCHEMA, readDoc, type SharedDoc } from './docs';
-import { peerHeaders, peerSigned, PEER_HEADERS, PEER_PREFIX } from './peer-auth';
+import { checkPeer, NonceBook, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
 
 // The multi-user group: one computer serves the shared copy of the office's in-house work, the others are its
 // clients. The server keeps a numbered log of changes, one version per study; a client pushes a study's work
@@ -31,6 +32,8 @@ const PAGE = 100;
 export const REASON_TEXT = {
   not_server: 'That computer is not set up as the server.',
   bad_key: 'The group key is wrong.',
+  clock_skew: 'The clock of this computer and the server\'s clock differ by more than a minute. Set the date and time right on both computers.',
+  replayed: 'The server already took this request once; a copy of it was refused.',
   not_local_network: 'Only computers on the office network can connect.',
   server_unreachable: 'Multi-User Server is not reachable. Make sure the server computer is on.',
   server_busy: 'Multi-User Server is on but too busy to answer right now (it may be importing or sending studies). It will catch up.',
@@ -128,9 +131,23 @@ function toNumber(ip: string): number {
   return ip.split('.').reduce((n, part) => ((n << 8) | Number(part)) >>> 0, 0);
 }
 
-function peerMachine(ctx: Ctx): string {
-  const id = ctx.headers[PEER_HEADERS.MACHINE];
-  return typeof id === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(id) ? id : '';
+/** A guarded route's answer, an error included, sealed for the request it answers. */
+async function sealedReply(key: string, parts: PeerParts, run: () => Promise<Reply>): Promise<Reply> {
+  let reply: Reply;
+  try {
+    reply = await run();
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    reply = json({ detail: err.detail }, err.status);
+  }
+  const plain = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
+  // A bare 204 would carry no sealed proof of its status.
+  const status = reply.status === 204 ? 200 : reply.status;
+  return {
+    status,
+    headers: { 'Content-Type': SEALED_TYPE, [PEER_HEADERS.SEALED]: '1' },
+    body: sealAnswer(key, parts, status, plain),
+  };
 }
 
 function textField(body: Json, key: string, max: number): string {
@@ -169,14 +186,25 @@ export function membersOf(app: App): Json[] {
 /** The routes the group's clients call; each checks the role, the office network and the group key. */
 export function peerRoutes(app: App): Array<[string, string, Handler]> {
   const sentJobs = new Map<string, string>();
-  const guard = (handler: (ctx: Ctx, machineId: string) => Reply | Promise<Reply>): Handler => (ctx) => {
+  const nonces = new NonceBook();
+  const guard = (handler: (ctx: Ctx, machineId: string) => Reply | Promise<Reply>): Handler => async (ctx) => {
     if (savedOf(app).role !== 'server') throw refusal(404, 'not_server');
     if (!localNetworkOf(ctx.socket)) throw refusal(403, 'not_local_network');
-    const machineId = peerMachine(ctx);
     const key = app.vault.get(VAULT_GROUP_KEY);
     const target = ctx.query.size ? `${ctx.path}?${ctx.query.toString()}` : ctx.path;
-    if (!machineId || !peerSigned(key, ctx.headers, ctx.method, target, ctx.body)) throw refusal(401, 'bad_key');
-    return handler(ctx, machineId);
+    const checked = checkPeer(key, ctx.headers, ctx.method, target, ctx.body);
+    if (!checked.ok) throw refusal(401, checked.reason);
+    if (!nonces.enter(checked.parts)) throw refusal(401, 'replayed');
+    // From here on the caller holds the key: what it is told travels sealed like what it sent.
+    return sealedReply(key, checked.parts, async () => {
+      let body = ctx.body;
+      if (body.length > 0) {
+        const plain = openRequest(key, checked.parts, body);
+        if (!plain) throw new HttpError(400, 'The request body is not sealed with the group key');
+        body = plain;
+      }
+      return handler({ ...ctx, body, headers: { ...ctx.headers, 'content-type': 'application/json' } }, checked.parts.machineId);
+    });
   };
 
   const hello: Handler = guard((ctx, machineId) => {
@@ -314,29 +342,47 @@ function reasonOfAnswer(status: number, body: Json | null): LanReasonWord | null
   return null;
 }
 
+function jsonOf(raw: Buffer): Json | null {
+  try {
+    const parsed: unknown = JSON.parse(raw.toString('utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the server answered. Only a refusal made before the server knew the caller (no key, a wrong clock, a
+ * busy server) comes unsealed; anything else that does not open under the group key was not written by a
+ * holder of the key, and counts as a wrong key.
+ */
+function readAnswer(app: App, key: string, request: PeerParts, status: number, sealed: boolean, raw: Buffer): PeerAnswer {
+  if (sealed) {
+    const plain = openAnswer(key, request, status, raw);
+    if (plain) return { status, body: plain.length ? jsonOf(plain) : null };
+  } else if (status >= 400 && status !== 409) {
+    return { status, body: jsonOf(raw) };
+  }
+  app.log(`[lan] the answer to ${request.method} ${request.path.split('?')[0]} (status ${status}) was not sealed with the group key; it is ignored`);
+  return { status: 401, body: { detail: { reason: 'bad_key', message: REASON_TEXT.bad_key } } };
+}
+
 /** One signed call to the server with the given key (the saved one when none is given). */
 export async function callServer(app: App, method: string, path: string, body?: Json, opts: { serverUrl?: string; key?: string } = {}): Promise<PeerAnswer> {
   const serverUrl = opts.serverUrl ?? savedOf(app).server_url;
   const key = opts.key ?? app.vault.get(VAULT_CLIENT_KEY);
   const link = linkOf(app);
-  const text = body === undefined ? '' : JSON.stringify(body);
+  const request = peerRequest(key, machineIdOf(app), method, path, body === undefined ? undefined : JSON.stringify(body));
   let answer: PeerAnswer;
   try {
     const res = await fetch(`${serverBase(serverUrl)}${path}`, {
       method,
-      headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...peerHeaders(key, machineIdOf(app), method, path, text) },
-      body: body === undefined ? undefined : text,
+      headers: request.headers,
+      body: request.body && new Uint8Array(request.body),
       redirect: 'manual',
       signal: AbortSignal.timeout(PEER_TIMEOUT_MS),
     });
-    const raw = await res.text();
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = null;
-    }
-    answer = { status: res.status, body: isRecord(parsed) ? parsed : null };
+    answer = readAnswer(app, key, request.parts, res.status, res.headers.get(PEER_HEADERS.SEALED) === '1', Buffer.from(await res.arrayBuffer()));
   } catch {
     if (opts.serverUrl === undefined) Object.assign(link, { ok: false, reason: 'server_unreachable', at: Date.now() });
     return { status: 0, body: null };
@@ -461,6 +507,18 @@ export function keepPending(app: App, uid: string, kind: string): void {
   app.db.prepare('INSERT INTO lan_pending (study_uid, kind) VALUES (?, ?) ON CONFLICT(study_uid) DO UPDATE SET kind = excluded.kind').run(uid, kind);
 }
 
+/** The server's letterhead, taken by the rules the server's own route keeps; anything else is refused and logged. */
+function checkedCenterTemplate(app: App, value: unknown): { ok: true; template: Json | null } | { ok: false } {
+  if (value === null || value === undefined) return { ok: true, template: null };
+  try {
+    return { ok: true, template: letterheadOf(value, 'template') };
+  } catch (err) {
+    const why = err instanceof HttpError && typeof err.detail === 'string' ? err.detail : 'it is not a letterhead';
+    app.log(`[lan] the center letterhead the server sent was refused: ${why}`);
+    return { ok: false };
+  }
+}
+
 /** One round with the server: say hello, send what waits, pull what is new, fetch a changed letterhead. */
 export async function beat(app: App, receiver: ReceiverInfo): Promise<{ ok: boolean; changed: Set<string> }> {
   const hello = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiver));
@@ -473,9 +531,11 @@ export async function beat(app: App, receiver: ReceiverInfo): Promise<{ ok: bool
   if (version !== clientStateOf(app).template_version || link.centerTemplate === undefined) {
     const answer = await callServer(app, 'GET', `${PEER_PREFIX}center-template`);
     if (answer.status === 200) {
-      link.centerTemplate = answer.body?.template ?? null;
+      const checked = checkedCenterTemplate(app, answer.body?.template);
+      // A refused letterhead leaves the one kept in use, and is not fetched again until the server's changes.
+      if (checked.ok) setSetting(app.db, 'lan.client_center_template', checked.template);
+      link.centerTemplate = checked.ok ? checked.template : getSetting<unknown>(app.db, 'lan.client_center_template', null);
       setClientState(app, { template_version: version });
-      setSetting(app.db, 'lan.client_center_template', link.centerTemplate);
     }
   }
   return pulled;

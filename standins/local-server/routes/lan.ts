@@ -13,6 +13,7 @@ import {
 import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
 import { runningReceiver } from '../receiver-control';
+import { WRONG_SECRET_DETAIL } from '../callers';
 
 const ROLES = new Set(['off', 'server', 'client']);
 
@@ -50,7 +51,8 @@ function addressesFor(app: App, choice: string): string[] {
   return offered.includes(choice) ? [choice] : [];
 }
 
-function overview(app: App, saved: LanSaved) {
+// The group key lets its holder act as another computer of the group: it goes only to this launch of the app.
+function overview(app: App, saved: LanSaved, ctx: Ctx) {
   const serving = saved.role === 'server';
   const client = saved.role === 'client';
   const link = linkOf(app);
@@ -59,7 +61,7 @@ function overview(app: App, saved: LanSaved) {
     role: saved.role,
     machine_name: saved.machine_name,
     server_url: saved.server_url,
-    key: serving ? app.vault.get(VAULT_GROUP_KEY) : '',
+    key: serving && ctx.launchSecret === 'right' ? app.vault.get(VAULT_GROUP_KEY) : '',
     key_set: serving ? app.vault.has(VAULT_GROUP_KEY) : client && app.vault.has(VAULT_CLIENT_KEY),
     // What other computers can enter: the addresses this computer listens on now.
     addresses: serving ? app.lan.listening() : [],
@@ -152,7 +154,11 @@ export function registerLan(router: Router, app: App): void {
   };
   for (const [method, path, kind] of WATCHED_WRITES) router.wrap(method, path, watch(kind));
 
-  router.get('/lan/config', () => json(overview(app, savedOf(app))));
+  router.get('/lan/config', (ctx) => {
+    // A wrong secret is refused rather than answered without the key, so the window learns to look again.
+    if (ctx.launchSecret === 'wrong') throw new HttpError(401, WRONG_SECRET_DETAIL);
+    return json(overview(app, savedOf(app), ctx));
+  });
 
   router.put('/lan/config', async (ctx) => {
     const body = readJson(ctx);
@@ -185,7 +191,7 @@ export function registerLan(router: Router, app: App): void {
       Object.assign(linkOf(app), { ok: true, reason: null, at: Date.now() });
       startBeat();
       void syncRound().catch((err: unknown) => app.log(`[lan] first sync failed: ${err instanceof Error ? err.message : String(err)}`));
-      return json(overview(app, next));
+      return json(overview(app, next, ctx));
     }
 
     stopBeat();
@@ -203,7 +209,7 @@ export function registerLan(router: Router, app: App): void {
       await app.lan.listen([]);
     }
     setSetting(app.db, LAN_CONFIG_KEY, next);
-    return json(overview(app, next));
+    return json(overview(app, next, ctx));
   });
 
   router.get('/lan/status', async () => {

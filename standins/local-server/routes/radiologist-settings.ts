@@ -2,9 +2,9 @@ import type { App } from '../context';
 import { getSetting, setSetting } from '../db';
 import type { Router } from '../router';
 import { HttpError, json, readJson } from '../router';
-import { parsePictureAddress } from '../../../shared/picture-bytes';
 import { isRecord } from '../../../shared/records';
 import { CENTER_TEMPLATE_KEY, centerTemplateOnClient, savedOf } from '../lan/group';
+import { letterheadOf, pictureText } from '../letterhead';
 
 /** Shared with the window's `TemplateSource`. */
 export const TEMPLATE_SOURCE = { CENTER: 'center', OWN: 'own' } as const;
@@ -12,11 +12,6 @@ export const TEMPLATE_SOURCE = { CENTER: 'center', OWN: 'own' } as const;
 const MIRROR_KEY = 'radiologist_settings_local';
 const SETTING_FIELDS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer', 'auto_load_quelt_viewer'];
 const CHOICE_KEYS = ['default_report_form', 'default_dictating_mic', 'report_display_type', 'default_viewer'];
-const TEMPLATE_TEXT = ['image', 'patient_layout'];
-const TEMPLATE_SWITCHES = ['show_title', 'show_address'];
-const TEMPLATE_MM = ['margin_top', 'margin_right', 'margin_bottom', 'margin_left', 'padding_top', 'padding_right', 'padding_bottom', 'padding_left'];
-const MAX_IMAGE = 8 * 1024 * 1024;
-const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -32,34 +27,6 @@ interface Mirror {
 }
 
 const EMPTY: Mirror = { radiologist_title: '', signature: '', settings: {}, is_radiologist: false, choices: {}, report_template: null, synced: false, updated_at: null };
-
-// Only a real PNG or JPEG is kept: the report page draws these pictures.
-function imageText(value: unknown, key: string): string {
-  if (typeof value !== 'string') throw new HttpError(400, `${key} must be a text`);
-  if (value.length > MAX_IMAGE) throw new HttpError(400, `${key} is too large`);
-  if (value !== '' && !parsePictureAddress(value, MAX_IMAGE_BYTES)) throw new HttpError(400, `${key} must be a PNG or JPEG data address`);
-  return value;
-}
-
-/** Only known letterhead fields, each of its own kind. */
-function templateOf(value: unknown, key: string): Json {
-  if (!isRecord(value)) throw new HttpError(400, `${key} must be an object`);
-  const out: Json = {};
-  for (const [field, v] of Object.entries(value)) {
-    if (field === 'image') out.image = imageText(v, `${key}.image`);
-    else if (TEMPLATE_TEXT.includes(field)) {
-      if (typeof v !== 'string' || v.length > 64) throw new HttpError(400, `${key}.${field} must be a short text`);
-      out[field] = v;
-    } else if (TEMPLATE_SWITCHES.includes(field)) {
-      if (typeof v !== 'boolean') throw new HttpError(400, `${key}.${field} must be true or false`);
-      out[field] = v;
-    } else if (TEMPLATE_MM.includes(field)) {
-      if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 100) throw new HttpError(400, `${key}.${field} must be a number of millimetres from 0 to 100`);
-      out[field] = v;
-    }
-  }
-  return out;
-}
 
 function mirrorOf(app: App): Mirror {
   return { ...EMPTY, ...getSetting<Partial<Mirror>>(app.db, MIRROR_KEY, {}) };
@@ -111,8 +78,8 @@ export function registerRadiologistSettings(router: Router, app: App): void {
       if (!isRecord(body.choices)) throw new HttpError(400, 'choices must be an object');
       m.choices = body.choices;
     }
-    if (Object.hasOwn(body, 'report_template')) m.report_template = body.report_template === null ? null : templateOf(body.report_template, 'report_template');
-    if (Object.hasOwn(body, 'signature')) m.signature = imageText(body.signature ?? '', 'signature');
+    if (Object.hasOwn(body, 'report_template')) m.report_template = body.report_template === null ? null : letterheadOf(body.report_template, 'report_template');
+    if (Object.hasOwn(body, 'signature')) m.signature = pictureText(body.signature ?? '', 'signature');
     if (Object.hasOwn(body, 'mark_synced')) {
       if (typeof body.mark_synced !== 'boolean') throw new HttpError(400, 'mark_synced must be true or false');
       m.synced = body.mark_synced;
@@ -136,7 +103,7 @@ export function registerRadiologistSettings(router: Router, app: App): void {
   router.get('/lan/center-template', () => json({ template: getSetting<Json | null>(app.db, CENTER_TEMPLATE_KEY, null) }));
 
   router.put('/lan/center-template', (ctx) => {
-    const template = templateOf(readJson(ctx).template, 'template');
+    const template = letterheadOf(readJson(ctx).template, 'template');
     setSetting(app.db, CENTER_TEMPLATE_KEY, template);
     return json({ ok: true, template });
   });
