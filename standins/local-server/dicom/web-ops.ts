@@ -33,11 +33,13 @@ function jsonAttr(attr: DicomAttr, tag: string, top: boolean, bulk: string[]): D
     }
     return { vr, InlineBinary: bytes.toString('base64') };
   }
-  const clean = values.filter((v) => v !== undefined && v !== '');
-  if (clean.length === 0) return { vr };
-  if (vr === 'AT') return { vr, Value: clean.map((v) => (typeof v === 'number' ? v.toString(16).toUpperCase().padStart(8, '0') : String(v))) };
+  // An empty value among others stays in its place, as null (the first term of a Specific Character Set with
+  // code extensions is often empty, and it means the default repertoire).
+  const clean = values.map((v) => (v === undefined || v === '' ? null : v));
+  if (clean.every((v) => v === null)) return { vr };
+  if (vr === 'AT') return { vr, Value: clean.map((v) => (typeof v === 'number' ? v.toString(16).toUpperCase().padStart(8, '0') : v === null ? null : String(v))) };
   if (vr === 'DS' || vr === 'IS') {
-    return { vr, Value: clean.map((v) => (typeof v === 'number' ? v : Number.isFinite(Number(v)) ? Number(v) : null)) };
+    return { vr, Value: clean.map((v) => (typeof v === 'number' ? v : v !== null && Number.isFinite(Number(v)) ? Number(v) : null)) };
   }
   return { vr, Value: clean };
 }
