@@ -8,6 +8,7 @@ import { readDicom, writeDicom } from './dcm';
 import type { Encoding } from './encode';
 import { delimiter, element, EXPLICIT, fileHeader, IMPLICIT, item, UNDEFINED } from './encode';
 import { loadCodecs, renderFrame } from './render';
+import { framesOf } from './web-ops';
 import { EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from './syntax';
 import { loadTranscoder, transcodePart10 } from './transcode';
 
@@ -90,6 +91,8 @@ describe('32-bit images', () => {
     return out;
   }
 
+  const nativeFramesOf = (f: string) => framesOf(fs.readFileSync(f), [1, 2, 3], 'native', 1 << 24).frames.map((b) => Buffer.from(b).toString('hex'));
+
   /** dcmtk's own rendering of a frame, its window spanning the frame's values, as 8-bit grey. */
   function dcmtkFrame(f: string, frame: number): Buffer {
     const pgm = path.join(dir, 'frame.pgm');
@@ -133,6 +136,15 @@ describe('32-bit images', () => {
       const theirs = dcmtkFrame(source, frame);
       expect(Math.max(...[...ours].map((v, i) => Math.abs(v - theirs[i]))), `frame ${frame}`).toBeLessThanOrEqual(1);
     }
+    // Frames handed out uncompressed hold the little-endian samples of the source.
+    expect(nativeFramesOf(f)).toEqual(nativeFramesOf(source));
+  });
+
+  it('a big-endian dose grid as dcmtk writes it (OW, 16-bit words) is handed out as the same little-endian frames', () => {
+    const source = doseGrid(true);
+    const f = path.join(dir, 'dose-be-dcmtk.dcm');
+    execFileSync('dcmconv', ['+tb', source, f]);
+    expect(nativeFramesOf(f)).toEqual(nativeFramesOf(source));
   });
 
   it('a 32-bit RLE file converts to explicit little endian with the same values', () => {
