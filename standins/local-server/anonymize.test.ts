@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { anonymizeFile, patientOptions, shiftDateText } from './anonymize';
+import { anonymizeFile, DEIDENTIFICATION_METHOD, patientOptions, shiftDateText } from './anonymize';
 import { PROFILE } from './dicom/confidentiality';
-import { readDicom } from './dicom/dcm';
+import { dictEntry, readDicom } from './dicom/dcm';
 import { IDENTIFYING, writeIdentifyingStudy } from './fixtures/identifying';
 import { readBody, useServerPerTest } from './testkit';
 
@@ -170,5 +170,97 @@ describe('anonymising one file', () => {
     ['no date', '', 5, ''],
   ])('shifts %s', (_what, text, days, expected) => {
     expect(shiftDateText(text, days)).toBe(expected);
+  });
+});
+
+describe('an anonymised copy stays a valid object', () => {
+  const opts = patientOptions('PID-778', 'secret');
+  const tmp = () => {
+    const dir = path.join(s.dataDir, 'valid');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  /** A file written by dcmtk from dump lines; the meta header is made from the data set. */
+  const dumped = (dir: string, name: string, lines: string[]) => {
+    fs.writeFileSync(path.join(dir, `${name}.txt`), lines.join('\n'));
+    execFileSync('dump2dcm', ['+te', '+l', '20000', path.join(dir, `${name}.txt`), path.join(dir, `${name}.dcm`)], { stdio: 'pipe' });
+    return fs.readFileSync(path.join(dir, `${name}.dcm`));
+  };
+  const item = (...lines: string[]) => ['(fffe,e000) na (Item with explicit length #=0)', ...lines, '(fffe,e00d) na (ItemDelimitationItem)'];
+  const sq = (tag: string, ...items: string[][]) => [`(${tag}) SQ (Sequence with explicit length #=0)`, ...items.flat(), '(fffe,e0dd) na (SequenceDelimitationItem)'];
+  const code = (value: string, meaning: string) => item('(0008,0100) SH [' + value + ']', '(0008,0102) SH [DCM]', `(0008,0104) LO [${meaning}]`);
+
+  it('an SR reads in dsrdump, its text content items and names given dummies', () => {
+    const dir = tmp();
+    const sr = dumped(dir, 'sr', [
+      '(0008,0005) CS [ISO_IR 100]', '(0008,0016) UI =BasicTextSRStorage', '(0008,0018) UI [1.2.826.0.1.999.8.1]', '(0008,0020) DA [20240105]',
+      '(0008,0023) DA [20240105]', '(0008,0030) TM [093000]', '(0008,0033) TM [094500]', '(0008,0050) SH [ACC12345]', '(0008,0060) CS [SR]',
+      '(0008,0070) LO [Vendor]', '(0008,0090) PN [Dr^Referrer]', ...sq('0008,1111'), '(0010,0010) PN [Tomaszewska^Halina]',
+      '(0010,0020) LO [PID-778]', '(0010,0030) DA [19610304]', '(0010,0040) CS [F]', '(0020,000d) UI [1.2.826.0.1.999.1]',
+      '(0020,000e) UI [1.2.826.0.1.999.8]', '(0020,0010) SH [STUDY7]', '(0020,0011) IS [9]', '(0020,0013) IS [1]', '(0040,a040) CS [CONTAINER]',
+      ...sq('0040,a043', code('11528-7', 'Radiology Report')), '(0040,a050) CS [SEPARATE]',
+      ...sq('0040,a073', item('(0040,a027) LO [Saint Quillan Hospital]', '(0040,a030) DT [20240105100000]', '(0040,a075) PN [Verifier^Vera]')),
+      ...sq('0040,a372'), '(0040,a491) CS [COMPLETE]', '(0040,a493) CS [VERIFIED]',
+      ...sq('0040,a730',
+        item('(0040,a010) CS [CONTAINS]', '(0040,a040) CS [TEXT]', ...sq('0040,a043', code('121071', 'Finding')), '(0040,a160) UT [Halina Tomaszewska has a small nodule]'),
+        item('(0040,a010) CS [CONTAINS]', '(0040,a040) CS [PNAME]', ...sq('0040,a043', code('121008', 'Person Observer Name')), '(0040,a123) PN [Reader^Rita]'),
+        item('(0040,a010) CS [CONTAINS]', '(0040,a040) CS [CODE]', ...sq('0040,a043', code('121071', 'Finding')), ...sq('0040,a168', code('121073', 'Tomaszewska finding')))),
+    ]);
+    const dsr = (file: string) => spawnSync('dsrdump', [file], { encoding: 'utf8' });
+    expect(dsr(path.join(dir, 'sr.dcm')).stderr, 'the source reads').not.toMatch(/^E:/m);
+    fs.writeFileSync(path.join(dir, 'sr-anon.dcm'), anonymizeFile(sr, opts, new Map(), 1 << 26));
+    const read = dsr(path.join(dir, 'sr-anon.dcm'));
+    expect(read.status).toBe(0);
+    expect(read.stderr).not.toMatch(/^E:|empty|absent .*type 1/im);
+    expect(read.stdout).toMatch(/<contains TEXT:\(,,"Finding"\)="ANONYMOUS">/);
+    expect(read.stdout).toMatch(/<contains PNAME:\(,,"Person Observer Name"\)="ANONYMOUS">/);
+    // A code meaning that names the patient is Type 1 in its code: it gets the dummy too.
+    expect(read.stdout).toMatch(/<contains CODE:\(,,"Finding"\)=\(121073,DCM,"ANONYMOUS"\)>/);
+    for (const text of ['Tomaszewska', 'Halina', 'Verifier', 'Reader', 'Saint Quillan', 'ACC12345']) expect(read.stdout, text).not.toContain(text);
+  });
+
+  // The longest value of each VR (in characters; PN per component group); numbers by their size.
+  const MAX: Record<string, number> = { AE: 16, AS: 4, CS: 16, DA: 8, DS: 16, DT: 26, IS: 12, LO: 64, LT: 10240, PN: 64, SH: 16, ST: 1024, TM: 14, UI: 64 };
+  const SIZE: Record<string, number> = { US: 2, SS: 2, UL: 4, SL: 4, FL: 4, FD: 8, SV: 8, UV: 8, AT: 4 };
+  const LONGEST: Record<string, string> = {
+    AE: 'A'.repeat(16), AS: '045Y', CS: 'C'.repeat(16), DA: '20240105', DS: '-1234567.8901234', DT: '20240105093000.123456+0100',
+    IS: '-2147483648', LO: `Tomaszewska ${'L'.repeat(52)}`, LT: 'T'.repeat(10240), PN: `Tomaszewska^${'G'.repeat(52)}`, SH: 'S'.repeat(16),
+    ST: 'S'.repeat(1024), TM: '093000.123456', UC: 'U'.repeat(300), UI: `1.2.826.0.1.999.${'7'.repeat(48)}`, UR: 'http://example.org/halina',
+    UT: 'T'.repeat(3000), US: '1', SS: '-1', UL: '1', SL: '-1', FL: '1.5', FD: '2.5', SV: '-1', UV: '1',
+  };
+
+  it('holds no value longer than its VR allows, from a file with every attribute of the profile at its longest', () => {
+    const lines: string[] = ['(0008,0005) CS [ISO_IR 100]', '(0008,0016) UI =CTImageStorage', `(0008,0070) LO [${'M'.repeat(64)}]`];
+    let listed = 0;
+    for (const tag of PROFILE.keys()) {
+      const vr = dictEntry(tag)?.vr;
+      if (tag.startsWith('0002') || !vr) continue;
+      const at = `${tag.slice(0, 4)},${tag.slice(4)}`.toLowerCase();
+      if (vr === 'SQ') lines.push(...sq(at, item(`(0010,0010) PN [${LONGEST.PN}]`, `(0008,0104) LO [${LONGEST.LO}]`, `(0040,a160) UT [${LONGEST.UT}]`, `(0008,0022) DA [${LONGEST.DA}]`)));
+      else if (LONGEST[vr]) lines.push(`(${at}) ${vr} ${/^[US][SLV]$|^F[LD]$/.test(vr) ? LONGEST[vr] : `[${LONGEST[vr]}]`}`);
+      else continue;
+      listed += 1;
+    }
+    expect(listed, 'the file holds most of the profile').toBeGreaterThan(350);
+    const dir = tmp();
+    const source = dumped(dir, 'longest', lines);
+    const out = path.join(dir, 'longest-anon.dcm');
+    fs.writeFileSync(out, anonymizeFile(source, opts, new Map(), 1 << 26));
+    const dump = execFileSync('dcmdump', ['-q', '+L', '+U8', out], { encoding: 'utf8', maxBuffer: 1 << 26 });
+    const over: string[] = [];
+    let seen = 0;
+    for (const m of dump.matchAll(/^\s*\((\w{4},\w{4})\) (\w\w) (?:\[(.*)\]|(\S+)).*#\s*(\d+), (\d+)/gm)) {
+      const [, tag, vr, text, , length, vm] = m;
+      seen += 1;
+      if (MAX[vr] && text !== undefined) {
+        const values = text.split('\\').flatMap((v) => (vr === 'PN' ? v.split('=') : [v]));
+        for (const v of values) if ([...v].length > MAX[vr]) over.push(`(${tag}) ${vr} ${[...v].length} characters`);
+      } else if (SIZE[vr] && Number(vm) > 0 && Number(length) !== SIZE[vr] * Number(vm)) over.push(`(${tag}) ${vr} ${length} bytes for ${vm} values`);
+    }
+    expect(seen).toBeGreaterThan(50);
+    expect(over).toEqual([]);
+    expect(dump).toContain(`(0012,0063) LO [${DEIDENTIFICATION_METHOD}]`);
+    // The patient ID is kept on purpose; nothing else names the patient.
+    expect(dump.replace(/^\(0010,0020\).*$/m, '')).not.toMatch(/Tomaszewska|halina/i);
   });
 });

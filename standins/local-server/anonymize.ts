@@ -24,6 +24,7 @@ const SCANNED = new Set(['LO', 'SH', 'UC', 'AE', 'UR']);
 const NUMERIC_TEXT = new Set(['IS', 'DS']);
 const BINARY = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'UN', 'AT', 'FL', 'FD', 'SL', 'SS', 'SV', 'UL', 'US', 'UV']);
 const DUMMY_TEXT = 'ANONYMOUS';
+export const DEIDENTIFICATION_METHOD = 'Basic Profile, Modified Dates Option, patient ID kept';
 
 export interface AnonymizeOptions {
   /** Days every date moves back; the same for all studies of one patient so intervals stay true. */
@@ -109,6 +110,21 @@ function empty(attr: DicomAttr): void {
   delete attr.InlineBinary;
 }
 
+const hasValue = (attr: DicomAttr) => (attr.Value ?? []).some((v) => v !== '' && v !== null && v !== undefined);
+
+/**
+ * A text or name the profile does not list, taken out: a value becomes the dummy (it may be one an object must
+ * have, such as an SR's text content item), an empty one stays empty.
+ */
+function blank(attr: DicomAttr): void {
+  if (!hasValue(attr)) {
+    empty(attr);
+    return;
+  }
+  attr.Value = [attr.vr === 'PN' ? { Alphabetic: DUMMY_TEXT } : DUMMY_TEXT];
+  delete attr._rawValue;
+}
+
 function mentionsName(attr: DicomAttr, parts: string[]): boolean {
   if (parts.length === 0) return false;
   return (attr.Value ?? []).some((v) => typeof v === 'string' && parts.some((p) => v.toLowerCase().includes(p)));
@@ -143,11 +159,11 @@ function clean(dict: DicomJsonDict, pass: Pass): void {
     }
     if (attr.vr === 'SQ') cleanItems(attr, pass);
     else if (attr.vr === 'DA' || attr.vr === 'DT') shiftDates(attr, pass.opts.shiftDays);
-    else if (attr.vr === 'PN' || FREE_TEXT.has(attr.vr)) empty(attr);
+    else if (attr.vr === 'PN' || FREE_TEXT.has(attr.vr)) blank(attr);
     else if (attr.vr === 'UI' && Array.isArray(attr.Value)) {
       // References to instances of this study follow them to their new UIDs; class and syntax UIDs stay.
       attr.Value = attr.Value.map((v) => (typeof v === 'string' && pass.uids.has(v) ? pass.uids.get(v) : v));
-    } else if (SCANNED.has(attr.vr) && mentionsName(attr, pass.nameParts)) empty(attr);
+    } else if (SCANNED.has(attr.vr) && mentionsName(attr, pass.nameParts)) blank(attr);
   }
   // An overlay without its data is no overlay: the rest of its group goes with it.
   for (const tag of Object.keys(dict)) if (removedOverlays.has(tag.slice(0, 4))) delete dict[tag];
@@ -187,7 +203,8 @@ export function anonymizeFile(buf: Buffer, opts: AnonymizeOptions, uids: Map<str
   // The texts were decoded on reading and the writer encodes UTF-8; the file must say so.
   dict[CHARSET] = cs('ISO_IR 192');
   dict['00120062'] = cs('YES');
-  dict['00120063'] = { vr: 'LO', Value: ['Basic Application Confidentiality Profile, dates shifted, patient ID kept'] };
+  // LO holds 64 characters; the code sequence names the profile and its option in full.
+  dict['00120063'] = { vr: 'LO', Value: [DEIDENTIFICATION_METHOD] };
   dict['00120064'] = {
     vr: 'SQ',
     Value: [code('113100', 'Basic Application Confidentiality Profile'), code('113107', 'Retain Longitudinal Temporal Information Modified Dates Option')],

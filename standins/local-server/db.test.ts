@@ -166,6 +166,29 @@ describe('the patient name order of the study list', () => {
   });
 });
 
+describe('the folded person names that searches match', () => {
+  it('fills them for the studies of an older data folder when it is opened', () => {
+    dir = tempDir('kelvane-db-');
+    const file = path.join(dir, 'lumarth.db');
+    const db = openDb(file);
+    db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_name_ideographic, referring_physician, received_at, storage_dir)
+      VALUES ('a', 'Müller^Zoë', '山田^太郎', 'ｄｒ^ｗｈｏ', '2026-01-01T00:00:00Z', 'a'), ('b', NULL, NULL, NULL, '2026-01-01T00:00:00Z', 'b')`).run();
+    for (const c of ['patient_name_fold', 'patient_name_ideographic_fold', 'patient_name_phonetic_fold', 'referring_physician_fold']) db.exec(`ALTER TABLE studies DROP COLUMN ${c}`);
+    db.close();
+    const again = openDb(file);
+    try {
+      const folds = again.prepare(`SELECT study_uid, patient_name_fold, patient_name_ideographic_fold, patient_name_phonetic_fold, referring_physician_fold
+        FROM studies ORDER BY study_uid`).all();
+      expect(folds).toEqual([
+        { study_uid: 'a', patient_name_fold: 'MÜLLER^ZOË', patient_name_ideographic_fold: '山田^太郎', patient_name_phonetic_fold: null, referring_physician_fold: 'DR^WHO' },
+        { study_uid: 'b', patient_name_fold: null, patient_name_ideographic_fold: null, patient_name_phonetic_fold: null, referring_physician_fold: null },
+      ]);
+    } finally {
+      again.close();
+    }
+  });
+});
+
 describe('two connections writing to one database', () => {
   it('lets a transaction that reads before it writes finish while the other connection wants to write', () => {
     dir = tempDir('kelvane-db-');

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fillNameFolds } from './name-fold';
 
 export type Db = Database.Database;
 
@@ -204,6 +205,7 @@ export function openDb(file: string): Db {
   db.exec(REMOVED_FILES_SCHEMA);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   if (added.includes('studies.patient_name_key')) db.exec(`UPDATE studies SET patient_name_key = ${NAME_SORT}(patient_name)`);
+  if (added.includes('studies.patient_name_fold')) fillNameFolds(db);
   addSearchIndex(db);
   return db;
 }
@@ -365,6 +367,10 @@ const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> 
   ['studies', 'patient_name_phonetic', 'TEXT'],
   ['studies', 'modalities', 'TEXT'],
   ['studies', 'patient_name_key', 'TEXT'],
+  ['studies', 'patient_name_fold', 'TEXT'],
+  ['studies', 'patient_name_ideographic_fold', 'TEXT'],
+  ['studies', 'patient_name_phonetic_fold', 'TEXT'],
+  ['studies', 'referring_physician_fold', 'TEXT'],
 ];
 
 /** Adds the missing columns; answers them as `table.column`. */

@@ -29,6 +29,25 @@ function writeMedium(root: string, jpeg: string): void {
   execFileSync('dcmmkdir', ['+r', '-Pdv', '+I', '+id', root, 'IMAGES'], { cwd: root });
 }
 
+/** The DICOMDIR with its record sequence's length made to end before its last record, as some writers leave it. */
+function shortenRecords(buf: Buffer): Buffer {
+  const out = Buffer.from(buf);
+  let pos = 144 + out.readUInt32LE(140);
+  for (;;) {
+    const tag = out.readUInt32LE(pos) >>> 0;
+    const long = ['OB', 'SQ', 'UN', 'UT'].includes(out.toString('latin1', pos + 4, pos + 6));
+    const start = pos + (long ? 12 : 8);
+    const length = long ? out.readUInt32LE(pos + 8) : out.readUInt16LE(pos + 6);
+    if (tag === 0x12200004) {
+      let last = start;
+      for (let at = start; at < start + length; at += 8 + out.readUInt32LE(at + 4)) last = at;
+      out.writeUInt32LE(last - start, pos + 8);
+      return out;
+    }
+    pos = start + length;
+  }
+}
+
 beforeAll(() => {
   dir = tempDir('kelvane-dcmtk-');
   const fx = makeFixtures(path.join(dir, 'fx'));
@@ -86,6 +105,23 @@ describe('a medium written by dcmtk', () => {
     const done = await job(await s.send('POST', '/filesystem/import-dicomdir', { path: copy }));
     expect(done).toMatchObject({ status: 'completed', result: { completed: 2, failed: 1, errors: ['IMAGES/IM00002: not found inside the media folder'] } });
     expect(String(done.message)).toMatch(/1 failed/);
+  });
+
+  it.each<[string, number, string]>([
+    ['the record after it is read too', 3, 'the records after its declared end were read too'],
+    ['a record after it that is cut off is left out', 2, 'what follows its declared end could not be read and was left out'],
+  ])('with a record sequence declared one record short: %s, with a warning', async (what, completed, warning) => {
+    const copy = path.join(dir, `media-${completed}`);
+    fs.cpSync(media, copy, { recursive: true });
+    const file = path.join(copy, 'DICOMDIR');
+    const bytes = shortenRecords(fs.readFileSync(file));
+    fs.writeFileSync(file, completed === 3 ? bytes : bytes.subarray(0, bytes.length - 6));
+    expect(() => execFileSync('dcmdump', ['-q', file], { stdio: 'pipe' }), 'a strict reader refuses it').toThrow();
+    const done = await job(await s.send('POST', '/filesystem/import-dicomdir', { path: file }));
+    const expected = `The DICOMDIR's record sequence is declared shorter than the records it holds; ${warning}`;
+    expect(done).toMatchObject({ status: 'completed', result: { completed, failed: 0, errors: [], warnings: [expected] } });
+    expect(String(done.message)).toContain(expected);
+    expect(await instanceCount()).toBe(completed);
   });
 
   it('uploaded as a ZIP is imported, with its unsafe and foreign entries named', async () => {

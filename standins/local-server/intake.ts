@@ -115,13 +115,15 @@ interface Tally {
   failed: number;
   skipped: number;
   errors: string[];
+  /** What was wrong with the source but did not stop the import. */
+  warnings: string[];
   studies: Set<string>;
 }
 
 const MAX_ERRORS = 200;
 
 function newTally(): Tally {
-  return { stored: 0, duplicates: 0, failed: 0, skipped: 0, errors: [], studies: new Set() };
+  return { stored: 0, duplicates: 0, failed: 0, skipped: 0, errors: [], warnings: [], studies: new Set() };
 }
 
 function note(tally: Tally, line: string): void {
@@ -292,6 +294,7 @@ function outcome(tally: Tally, nothingText: string): JobOutcome {
     failed: tally.failed,
     warning: tally.duplicates,
     errors: tally.errors,
+    ...(tally.warnings.length ? { warnings: tally.warnings } : {}),
     study_uid: studies.length === 1 ? studies[0] : null,
     summary: {
       stored: tally.stored, already_present: tally.duplicates, failed: tally.failed,
@@ -309,6 +312,7 @@ function outcome(tally: Tally, nothingText: string): JobOutcome {
   // Files that are not DICOM are passed over, not failed; the message still says so, or a folder of them looks taken.
   if (tally.skipped) notes.push(`${tally.skipped} not DICOM`);
   if (notes.length) message += ` — ${notes.join(', ')}`;
+  for (const w of tally.warnings) message += `. ${w}`;
   return { status: 'completed', message, study_uid: result.study_uid, result };
 }
 
@@ -332,10 +336,12 @@ interface Source {
   root: string;
   /** Lines already known to go in the errors (refused entries), each counted as failed. */
   refused: string[];
+  warnings?: string[];
 }
 
 async function importFiles(app: App, job: JobHandle, source: Source, copy: boolean, nothingText: string): Promise<JobOutcome> {
   const tally = newTally();
+  tally.warnings.push(...(source.warnings ?? []));
   for (const line of source.refused) {
     tally.failed += 1;
     note(tally, line);
@@ -436,7 +442,7 @@ function resolveFileId(base: string, components: string[]): string | null {
   return real.startsWith(base + path.sep) ? real : null;
 }
 
-export async function dicomdirFiles(app: App, dicomdir: string, base: string): Promise<{ files: string[]; errors: string[] }> {
+export async function dicomdirFiles(app: App, dicomdir: string, base: string): Promise<{ files: string[]; errors: string[]; warnings: string[] }> {
   const listing = await readListing(app, dicomdir);
   const files: string[] = [];
   const errors: string[] = [];
@@ -445,20 +451,20 @@ export async function dicomdirFiles(app: App, dicomdir: string, base: string): P
     if (resolved) files.push(resolved);
     else errors.push(`${components.join('/')}: not found inside the media folder`);
   }
-  return { files: [...new Set(files)], errors };
+  return { files: [...new Set(files)], errors, warnings: listing.warnings };
 }
 
 export async function runDicomdirImport(app: App, job: JobHandle): Promise<JobOutcome> {
   const dicomdir = String(job.params.dicomdir);
   const base = String(job.params.base);
   warm(app);
-  let listed: { files: string[]; errors: string[] };
+  let listed: Awaited<ReturnType<typeof dicomdirFiles>>;
   try {
     listed = await dicomdirFiles(app, dicomdir, base);
   } catch (err) {
     return { status: 'failed', error: `The DICOMDIR could not be read: ${reasonOf(err)}`, can_retry: true };
   }
-  return importFiles(app, job, { files: listed.files, root: base, refused: listed.errors }, job.params.copy_files !== false,
+  return importFiles(app, job, { files: listed.files, root: base, refused: listed.errors, warnings: listed.warnings }, job.params.copy_files !== false,
     listed.errors.length ? `None of the files the DICOMDIR lists could be found` : 'The DICOMDIR lists no image files');
 }
 

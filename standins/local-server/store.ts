@@ -9,6 +9,7 @@ import { crashPoint } from './crash-points';
 import { DiskFullError, isDiskFull } from './disk-space';
 import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
+import { withNameFolds } from './name-fold';
 import { HttpError } from './router';
 
 export interface StudyRow {
@@ -146,15 +147,17 @@ function enterRows(app: Store, info: ParsedInstance, placed: Placed, opts: Inges
   if (!cached(db, 'SELECT 1 FROM studies WHERE study_uid = ?').get(info.study_uid)) {
     cached(db, `INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, patient_age,
       study_date, study_time, study_description, accession_number, referring_physician, institution_name,
-      cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic)
+      cloud_study_id, received_at, storage_dir, patient_name_ideographic, patient_name_phonetic, patient_name_fold,
+      patient_name_ideographic_fold, patient_name_phonetic_fold, referring_physician_fold)
       VALUES (@study_uid, @patient_name, @patient_id, @patient_birth_date, @patient_sex, @patient_age, @study_date,
       @study_time, @study_description, @accession_number, @referring_physician, @institution_name, @cloud_study_id,
-      @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic) ON CONFLICT(study_uid) DO NOTHING`)
-      .run({
+      @received_at, @storage_dir, @patient_name_ideographic, @patient_name_phonetic, @patient_name_fold,
+      @patient_name_ideographic_fold, @patient_name_phonetic_fold, @referring_physician_fold) ON CONFLICT(study_uid) DO NOTHING`)
+      .run(withNameFolds({
         ...pick(info), cloud_study_id: opts.cloudStudyId ?? null, received_at: now, storage_dir: uidKey(info.study_uid),
         patient_name_ideographic: info.patient_name_groups?.Ideographic ?? null,
         patient_name_phonetic: info.patient_name_groups?.Phonetic ?? null,
-      });
+      }));
   }
   if (!otherStudy) {
     cached(db, `INSERT INTO series (series_uid, study_uid, modality, series_number, series_description)

@@ -66,6 +66,9 @@ describe('editing a stored study', () => {
     expect(value(row, '00080020')).toBe('20230102');
     const series = await readBody<Json[]>(s.get(`/dicom-web/studies/${fx.studyA}/series`));
     expect(series.map((se) => value(se, '0008103E'))).toEqual(series.map(() => 'EDITED'));
+    // A search matches the new name, in any case.
+    const found = await readBody<Json[]>(s.fetch(`${s.url}/dicom-web/studies?PatientName=novak*`, { headers: { Accept: 'application/dicom+json' } }));
+    expect(found.map((st) => value(st, '0020000D'))).toEqual([fx.studyA]);
   });
 
   it('leaves the tags it was not given as stored: birth date and sex, as dcmdump reads the rewritten files', async () => {

@@ -15,6 +15,7 @@ import type { ParsedInstance } from './dicom/parse';
 import { uidKey, uidParam } from './dicom/uid';
 import { newUid, writeWithMeta } from './anonymize';
 import type { JobHandle, JobOutcome } from './jobs';
+import { withNameFolds } from './name-fold';
 import { failureText } from './jobs';
 import type { Router } from './router';
 import { HttpError, json, readJson } from './router';
@@ -352,13 +353,17 @@ async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: Ins
 function recordEdits(app: App, record: EditRecord): void {
   const db = app.db;
   const s = record.study;
+  const folds = withNameFolds({ patient_name: s.patient_name, patient_name_ideographic: s.patient_name_ideographic,
+    patient_name_phonetic: s.patient_name_phonetic, referring_physician: s.referring_physician });
   db.transaction(() => {
     cached(db, `UPDATE studies SET patient_name = ?, patient_id = ?, patient_birth_date = ?, patient_sex = ?, patient_age = ?,
       study_date = ?, study_time = ?, study_description = ?, accession_number = ?, referring_physician = ?,
-      institution_name = ?, patient_name_ideographic = ?, patient_name_phonetic = ? WHERE study_uid = ?`)
+      institution_name = ?, patient_name_ideographic = ?, patient_name_phonetic = ?, patient_name_fold = ?,
+      patient_name_ideographic_fold = ?, patient_name_phonetic_fold = ?, referring_physician_fold = ? WHERE study_uid = ?`)
       .run(s.patient_name, s.patient_id, s.patient_birth_date, s.patient_sex, s.patient_age, s.study_date,
         s.study_time, s.study_description, s.accession_number, s.referring_physician, s.institution_name,
-        s.patient_name_ideographic, s.patient_name_phonetic, record.study_uid);
+        s.patient_name_ideographic, s.patient_name_phonetic, folds.patient_name_fold, folds.patient_name_ideographic_fold,
+        folds.patient_name_phonetic_fold, folds.referring_physician_fold, record.study_uid);
     const series = cached(db, 'UPDATE series SET modality = ?, series_number = ?, series_description = ? WHERE series_uid = ?');
     for (const r of record.series) series.run(r.modality, r.series_number, r.series_description, r.series_uid);
     const size = cached(db, 'UPDATE instances SET size_bytes = ? WHERE sop_instance_uid = ?');

@@ -1,5 +1,5 @@
-import type { DicomAttr, DicomJsonDict } from './dcm';
-import { num, readDicom, str } from './dcm';
+import type { DicomAttr, DicomFile, DicomJsonDict } from './dcm';
+import { DicomFormatError, num, readDicom, str } from './dcm';
 import { dcmData } from './dcmjs';
 import type { PersonName } from './charset';
 import { charsetTerms, decodeTexts, TEXT_VRS, usableCharset } from './charset';
@@ -240,14 +240,69 @@ function instanceOf(meta: DicomJsonDict, d: DicomJsonDict, layout: Layout): Pars
 export interface DicomdirListing {
   /** Each record's Referenced File ID components, in the order of the record sequence; records without one are left out. */
   fileIds: string[][];
+  /** What was wrong with the DICOMDIR but read all the same. */
+  warnings: string[];
+}
+
+const RECORDS = 0x00041220;
+const ITEM_TAG = 0xfffee000;
+
+/**
+ * Readings of a DICOMDIR whose record sequence is declared shorter than the records it holds, so that a record
+ * stands after it at the top level: first with the sequence running to the end of the file (it is the data set's
+ * last element), then with the file ending where the sequence was declared to end.
+ */
+function shortSequenceReadings(buf: Buffer): Array<{ buf: Buffer; warning: string }> {
+  if (buf.length < 144 || buf.toString('latin1', 128, 132) !== 'DICM' || buf.readUInt32LE(132) !== 0x00000002) return [];
+  let pos = 144 + buf.readUInt32LE(140);
+  while (pos + 8 <= buf.length) {
+    const tag = ((buf.readUInt16LE(pos) << 16) | buf.readUInt16LE(pos + 2)) >>> 0;
+    const vr = buf.toString('latin1', pos + 4, pos + 6);
+    const long = LONG_VRS.has(vr);
+    if (long && pos + 12 > buf.length) return [];
+    const length = long ? buf.readUInt32LE(pos + 8) : buf.readUInt16LE(pos + 6);
+    const start = pos + (long ? 12 : 8);
+    if (length === 0xffffffff) return [];
+    const end = start + length;
+    if (end + 8 > buf.length) return [];
+    if (tag === RECORDS && vr === 'SQ') {
+      if (((buf.readUInt16LE(end) << 16) | buf.readUInt16LE(end + 2)) >>> 0 !== ITEM_TAG) return [];
+      const whole = Buffer.from(buf);
+      whole.writeUInt32LE(buf.length - start, pos + 8);
+      return [
+        { buf: whole, warning: 'The DICOMDIR\'s record sequence is declared shorter than the records it holds; the records after its declared end were read too' },
+        { buf: buf.subarray(0, end), warning: 'The DICOMDIR\'s record sequence is declared shorter than the records it holds; what follows its declared end could not be read and was left out' },
+      ];
+    }
+    pos = end;
+  }
+  return [];
 }
 
 /**
  * The files a DICOMDIR lists, taken from its records in sequence order: the offsets that link the records are
- * not needed for that, and writers often leave them zero.
+ * not needed for that, and writers often leave them zero. A record sequence declared too short is read as far as
+ * its records go, with a warning, as lenient readers do.
  */
 export function readDicomdir(buf: Buffer, maxBytes: number): DicomdirListing {
-  const file = readDicom(buf, { maxBytes });
+  let file: DicomFile;
+  const warnings: string[] = [];
+  try {
+    file = readDicom(buf, { maxBytes });
+  } catch (err) {
+    let mended: DicomFile | null = null;
+    for (const reading of err instanceof DicomFormatError ? shortSequenceReadings(buf) : []) {
+      try {
+        mended = readDicom(reading.buf, { maxBytes });
+        warnings.push(reading.warning);
+        break;
+      } catch {
+        // The next reading, or the first error.
+      }
+    }
+    if (!mended) throw err;
+    file = mended;
+  }
   const records = file.dict['00041220'];
   if (str(file.meta, '00020002') !== MEDIA_DIRECTORY_CLASS && records === undefined) throw new Error('not a DICOMDIR');
   const fileIds: string[][] = [];
@@ -256,5 +311,5 @@ export function readDicomdir(buf: Buffer, maxBytes: number): DicomdirListing {
     if (!ids || ids.length === 0) continue;
     fileIds.push(ids.map((c) => String(c)).flatMap((c) => c.split('\\')));
   }
-  return { fileIds };
+  return { fileIds, warnings };
 }

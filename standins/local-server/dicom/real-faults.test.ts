@@ -8,7 +8,8 @@ import { readDicom, writeDicom } from './dcm';
 import type { Encoding } from './encode';
 import { delimiter, element, EXPLICIT, fileHeader, IMPLICIT, item, UNDEFINED } from './encode';
 import { loadCodecs, renderFrame } from './render';
-import { EXPLICIT_LE, IMPLICIT_LE } from './syntax';
+import { framesOf } from './web-ops';
+import { EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from './syntax';
 import { loadTranscoder, transcodePart10 } from './transcode';
 
 // Files as other programs write them that this reader and renderer once failed on; dcmtk reads each of them.
@@ -90,6 +91,8 @@ describe('32-bit images', () => {
     return out;
   }
 
+  const nativeFramesOf = (f: string) => framesOf(fs.readFileSync(f), [1, 2, 3], 'native', 1 << 24).frames.map((b) => Buffer.from(b).toString('hex'));
+
   /** dcmtk's own rendering of a frame, its window spanning the frame's values, as 8-bit grey. */
   function dcmtkFrame(f: string, frame: number): Buffer {
     const pgm = path.join(dir, 'frame.pgm');
@@ -114,6 +117,36 @@ describe('32-bit images', () => {
     }
   });
 
+  it.each(['OL', 'OB'])('a big-endian dose grid whose %s pixel data holds each sample most significant byte first renders as dcmtk renders the same values', (vr) => {
+    const source = doseGrid(false);
+    const { dict, layout } = readDicom(fs.readFileSync(source), { maxBytes: 1 << 24 });
+    const r = layout.pixelData!.value!;
+    const samples = Buffer.from(layout.dataset.subarray(r.offset, r.offset + r.length)).swap32();
+    const BE: Encoding = { explicit: true, little: false };
+    const us = (tag: number, n: number) => element(tag, 'US', Buffer.from([n >> 8, n & 0xff]), BE);
+    const text = (tag: number, vr: string) => element(tag, vr, String(dict[tag.toString(16).padStart(8, '0').toUpperCase()].Value![0]), BE);
+    const f = path.join(dir, `dose-be-${vr}.dcm`);
+    fs.writeFileSync(f, Buffer.concat([
+      fileHeader(EXPLICIT_BE, '1.2.840.10008.5.1.4.1.1.481.2', '2.25.6.1'), text(0x00080016, 'UI'), text(0x00080018, 'UI'),
+      us(0x00280002, 1), element(0x00280004, 'CS', 'MONOCHROME2', BE), element(0x00280008, 'IS', String(FRAMES), BE), us(0x00280010, N),
+      us(0x00280011, N), us(0x00280100, 32), us(0x00280101, 32), us(0x00280102, 31), us(0x00280103, 0), element(0x7fe00010, vr, samples, BE),
+    ]));
+    for (let frame = 1; frame <= FRAMES; frame++) {
+      const ours = readPng(renderFrame(fs.readFileSync(f), frame, { maxBytes: 1 << 24 })).data;
+      const theirs = dcmtkFrame(source, frame);
+      expect(Math.max(...[...ours].map((v, i) => Math.abs(v - theirs[i]))), `frame ${frame}`).toBeLessThanOrEqual(1);
+    }
+    // Frames handed out uncompressed hold the little-endian samples of the source.
+    expect(nativeFramesOf(f)).toEqual(nativeFramesOf(source));
+  });
+
+  it('a big-endian dose grid as dcmtk writes it (OW, 16-bit words) is handed out as the same little-endian frames', () => {
+    const source = doseGrid(true);
+    const f = path.join(dir, 'dose-be-dcmtk.dcm');
+    execFileSync('dcmconv', ['+tb', source, f]);
+    expect(nativeFramesOf(f)).toEqual(nativeFramesOf(source));
+  });
+
   it('a 32-bit RLE file converts to explicit little endian with the same values', () => {
     const source = doseGrid(true);
     const rle = path.join(dir, 'dose-rle.dcm');
@@ -125,5 +158,30 @@ describe('32-bit images', () => {
       return Buffer.from(layout.dataset.subarray(r.offset, r.offset + r.length));
     };
     expect(pixels(out).equals(pixels(fs.readFileSync(source)))).toBe(true);
+  });
+});
+
+describe('pixels that are not square', () => {
+  it.each<[string, string[]]>([
+    ['Pixel Spacing', ['(0028,0030) DS [0.5\\0.5625]']],
+    ['Imager Pixel Spacing', ['(0018,1164) DS [0.5625\\0.5]']],
+    ['Pixel Aspect Ratio', ['(0028,0034) IS [9\\8]']],
+  ])('a 16×16 CT with %s that is not 1:1 renders as a 16×16 picture, pixel for pixel as dcmtk', (what, lines) => {
+    const values = Array.from({ length: 256 }, (_, i) => (i * 37) % 4096);
+    const dump = path.join(dir, `aspect-${what.replace(/\W+/g, '-')}.txt`);
+    fs.writeFileSync(dump, [
+      '(0002,0010) UI =LittleEndianExplicit', '(0008,0016) UI =CTImageStorage', '(0008,0018) UI [2.25.7.1]', '(0008,0060) CS [CT]',
+      '(0028,0002) US 1', '(0028,0004) CS [MONOCHROME2]', '(0028,0010) US 16', '(0028,0011) US 16', '(0028,0100) US 16',
+      '(0028,0101) US 12', '(0028,0102) US 11', '(0028,0103) US 0', ...lines,
+      `(7fe0,0010) OW ${values.map((v) => v.toString(16).padStart(4, '0')).join('\\')}`,
+    ].join('\n'));
+    const f = dump.replace(/\.txt$/, '.dcm');
+    execFileSync('dump2dcm', [dump, f]);
+    const png = readPng(renderFrame(fs.readFileSync(f), 1, { maxBytes: 1 << 24 }));
+    expect([png.width, png.height]).toEqual([16, 16]);
+    const pgm = `${f}.pgm`;
+    execFileSync('dcmj2pnm', ['+Wm', '--write-raw-pnm', f, pgm]);
+    const theirs = fs.readFileSync(pgm).subarray(-256);
+    expect(Math.max(...[...png.data].map((v, i) => Math.abs(v - theirs[i])))).toBeLessThanOrEqual(1);
   });
 });

@@ -9,7 +9,7 @@ import { num, readDicom, str } from './dcm';
 import { dcmData } from './dcmjs';
 import { encodePng } from './png';
 import type { Range } from './structure';
-import { EXPLICIT_LE, RENDERABLE, syntaxLabel } from './syntax';
+import { EXPLICIT_BE, EXPLICIT_LE, RENDERABLE, syntaxLabel } from './syntax';
 
 type Imaging = typeof ImagingModule;
 type Codecs = typeof CodecsModule;
@@ -115,6 +115,24 @@ export function decodeRleFrame(frame: Uint8Array, pixels: number, samples: numbe
   return out;
 }
 
+/**
+ * Native big-endian samples in little-endian order. OW is a run of 16-bit words, so each word is swapped (a
+ * 32-bit sample then reads low word first, as dcmtk writes it); any other value holds the samples in the file's
+ * byte order, most significant byte first, and each sample is swapped whole.
+ */
+export function littleEndianSamples(bytes: Uint8Array, bitsAllocated: number, vr: string): Buffer {
+  const out = Buffer.from(bytes);
+  const width = vr === 'OW' ? Math.min(bitsAllocated, 16) : bitsAllocated;
+  const whole = out.subarray(0, out.length - (out.length % (width / 8)));
+  if (width === 16) whole.swap16();
+  else if (width === 32) whole.swap32();
+  else if (width === 64) whole.swap64();
+  return out;
+}
+
+// The picture is the image's own rows and columns: the renderer would stretch pixels that are not square.
+const ASPECT = ['PixelSpacing', 'ImagerPixelSpacing', 'NominalScannedPixelSpacing', 'PixelAspectRatio'];
+
 export interface RenderLimits {
   maxBytes: number;
 }
@@ -207,6 +225,8 @@ function renderRgba(buf: Buffer, frame: number, limits: RenderLimits, choice: Re
   if (frame < 1 || frame > frames) throw new HttpError(404, `Frame ${frame} does not exist; the image has ${frames}`);
 
   const elements = dcmData.DicomMetaDictionary.naturalizeDataset(d);
+  for (const key of ASPECT) delete elements[key];
+  let syntax = ts;
   if (pixel.fragments) {
     elements.PixelData = encapsulatedFrames(file, pixel.fragments, frames);
   } else {
@@ -215,6 +235,12 @@ function renderRgba(buf: Buffer, frame: number, limits: RenderLimits, choice: Re
     const have = pixel.value?.length ?? 0;
     if (have < need) {
       throw new HttpError(422, `The pixel data is cut short: it holds ${have} bytes, but ${frames} frame${frames === 1 ? '' : 's'} of ${cols}×${rows} need ${need}`);
+    }
+    if (ts === EXPLICIT_BE && bits === 32 && pixel.value) {
+      // The decoder reads every big-endian 32-bit value as 16-bit words, whatever the element says.
+      const native = littleEndianSamples(bytesOf(file, pixel.value), bits, pixel.vr);
+      elements.PixelData = [native.buffer.slice(native.byteOffset, native.byteOffset + native.byteLength)];
+      syntax = EXPLICIT_LE;
     }
   }
   const photometric = str(d, '00280004') ?? 'MONOCHROME2';
@@ -233,7 +259,7 @@ function renderRgba(buf: Buffer, frame: number, limits: RenderLimits, choice: Re
       transcoder.transcode(EXPLICIT_LE);
       image = new imaging.DicomImage(transcoder.getElements(), EXPLICIT_LE);
     } else {
-      image = new imaging.DicomImage(elements, ts);
+      image = new imaging.DicomImage(elements, syntax);
     }
     const windowLevel = choice.window ? new imaging.WindowLevel(choice.window.width, choice.window.center) : undefined;
     rendered = image.render({ frame: index, windowLevel });

@@ -1,7 +1,7 @@
 import { HttpError } from '../router';
 import type { DicomAttr, DicomFile, DicomJsonDict } from './dcm';
 import { num, readDicom } from './dcm';
-import { encapsulatedFrames } from './render';
+import { encapsulatedFrames, littleEndianSamples } from './render';
 import type { Range } from './structure';
 import { EXPLICIT_BE, EXPLICIT_LE } from './syntax';
 import { transcodedElements } from './transcode';
@@ -33,11 +33,13 @@ function jsonAttr(attr: DicomAttr, tag: string, top: boolean, bulk: string[]): D
     }
     return { vr, InlineBinary: bytes.toString('base64') };
   }
-  const clean = values.filter((v) => v !== undefined && v !== '');
-  if (clean.length === 0) return { vr };
-  if (vr === 'AT') return { vr, Value: clean.map((v) => (typeof v === 'number' ? v.toString(16).toUpperCase().padStart(8, '0') : String(v))) };
+  // An empty value among others stays in its place, as null (the first term of a Specific Character Set with
+  // code extensions is often empty, and it means the default repertoire).
+  const clean = values.map((v) => (v === undefined || v === '' ? null : v));
+  if (clean.every((v) => v === null)) return { vr };
+  if (vr === 'AT') return { vr, Value: clean.map((v) => (typeof v === 'number' ? v.toString(16).toUpperCase().padStart(8, '0') : v === null ? null : String(v))) };
   if (vr === 'DS' || vr === 'IS') {
-    return { vr, Value: clean.map((v) => (typeof v === 'number' ? v : Number.isFinite(Number(v)) ? Number(v) : null)) };
+    return { vr, Value: clean.map((v) => (typeof v === 'number' ? v : v !== null && Number.isFinite(Number(v)) ? Number(v) : null)) };
   }
   return { vr, Value: clean };
 }
@@ -80,7 +82,8 @@ function checkFrames(wanted: number[], frames: number): void {
   }
 }
 
-function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndian: boolean): Uint8Array[] {
+/** `bigEndianVr` is the pixel element's VR when its samples are big-endian. */
+function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndianVr: string | null): Uint8Array[] {
   const d = file.dict;
   const rows = num(d, '00280010') ?? 0;
   const cols = num(d, '00280011') ?? 0;
@@ -94,11 +97,8 @@ function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndi
     throw new HttpError(422, `The pixel data is cut short: it holds ${pixels.length} bytes, but ${frames} frames need ${size * frames}`);
   }
   return wanted.map((n) => {
-    const frame = Buffer.from(pixels.subarray((n - 1) * size, n * size));
-    if (bigEndian && bits === 16) frame.swap16();
-    if (bigEndian && bits === 32) frame.swap32();
-    if (bigEndian && bits === 64) frame.swap64();
-    return frame;
+    const frame = pixels.subarray((n - 1) * size, n * size);
+    return bigEndianVr && bits > 8 ? littleEndianSamples(frame, bits, bigEndianVr) : Buffer.from(frame);
   });
 }
 
@@ -123,13 +123,13 @@ export function framesOf(buf: Buffer, wanted: number[], target: 'native' | 'stor
       return { syntax: ts, frames: wanted.map((n) => new Uint8Array(all[n - 1])) };
     }
   } else if (pixel.value && (target === 'native' || target === 'stored' || target === EXPLICIT_LE)) {
-    return { syntax: EXPLICIT_LE, frames: nativeFrames(rangeBytes(file, pixel.value), file, wanted, ts === EXPLICIT_BE) };
+    return { syntax: EXPLICIT_LE, frames: nativeFrames(rangeBytes(file, pixel.value), file, wanted, ts === EXPLICIT_BE ? pixel.vr : null) };
   }
   const to = target === 'native' || target === 'stored' ? EXPLICIT_LE : target;
   const converted = transcodedElements(file, to);
   const data = converted.PixelData;
   const parts = (Array.isArray(data) ? data : [data]).filter((p): p is ArrayBuffer => p instanceof ArrayBuffer);
-  if (to === EXPLICIT_LE) return { syntax: to, frames: nativeFrames(Buffer.concat(parts.map((p) => Buffer.from(p))), file, wanted, false) };
+  if (to === EXPLICIT_LE) return { syntax: to, frames: nativeFrames(Buffer.concat(parts.map((p) => Buffer.from(p))), file, wanted, null) };
   if (parts.length < frames) throw new HttpError(422, `The converted image holds ${parts.length} of its ${frames} frames`);
   return { syntax: to, frames: wanted.map((n) => new Uint8Array(parts[n - 1])) };
 }

@@ -6,6 +6,7 @@ import { dcmData } from '../dicom/dcmjs';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { isUid } from '../dicom/uid';
+import { foldName } from '../name-fold';
 import { HttpError } from '../router';
 import type { InstanceRow } from '../store';
 import { readInstanceFile } from '../store';
@@ -19,7 +20,7 @@ const LEVELS: Level[] = ['study', 'series', 'instance'];
 interface Matchable {
   level: Level;
   vr: string;
-  /** SQL expressions the value is matched against (any of them). */
+  /** SQL expressions the value is matched against (any of them); a person name's are its folded columns. */
   columns: string[];
   /** The column holds a number written as text. */
   numeric?: boolean;
@@ -31,10 +32,10 @@ const MATCHABLE: Record<string, Matchable> = {
   '00080030': { level: 'study', vr: 'TM', columns: ['st.study_time'] },
   '00080050': { level: 'study', vr: 'SH', columns: ['st.accession_number'] },
   '00080061': { level: 'study', vr: 'CS', columns: ['m.modality'] },
-  '00080090': { level: 'study', vr: 'PN', columns: ['st.referring_physician'] },
+  '00080090': { level: 'study', vr: 'PN', columns: ['st.referring_physician_fold'] },
   '00080080': { level: 'study', vr: 'LO', columns: ['st.institution_name'] },
   '00081030': { level: 'study', vr: 'LO', columns: ['st.study_description'] },
-  '00100010': { level: 'study', vr: 'PN', columns: ['st.patient_name', 'st.patient_name_ideographic', 'st.patient_name_phonetic'] },
+  '00100010': { level: 'study', vr: 'PN', columns: ['st.patient_name_fold', 'st.patient_name_ideographic_fold', 'st.patient_name_phonetic_fold'] },
   '00100020': { level: 'study', vr: 'LO', columns: ['st.patient_id'] },
   '00100030': { level: 'study', vr: 'DA', columns: ['st.patient_birth_date'] },
   '00100040': { level: 'study', vr: 'CS', columns: ['st.patient_sex'] },
@@ -144,12 +145,11 @@ function condition(key: string, m: Matchable, raw: string): Condition | null {
     return any((c) => `CAST(${c} AS INTEGER) = ?`, [n]);
   }
   const values = m.vr === 'CS' ? value.split(/[,\\]/).map((v) => v.trim()).filter(Boolean) : [value];
-  const insensitive = m.vr === 'PN';
-  const side = (c: string) => (insensitive ? `UPPER(${c})` : c);
-  const arg = (v: string) => (insensitive ? v.toUpperCase() : v);
+  // Person names match whatever their case: the columns hold them folded, the value is folded the same way.
+  const arg = (v: string) => (m.vr === 'PN' ? foldName(v) : v);
   const one = (v: string) => (/[*?]/.test(v)
-    ? { sql: (c: string) => `${side(c)} GLOB ?`, arg: arg(globOf(v)) }
-    : { sql: (c: string) => `${side(c)} = ?`, arg: arg(v) });
+    ? { sql: (c: string) => `${c} GLOB ?`, arg: globOf(arg(v)) }
+    : { sql: (c: string) => `${c} = ?`, arg: arg(v) });
   const each = values.map(one);
   return {
     sql: `(${m.columns.flatMap((c) => each.map((e) => e.sql(c))).join(' OR ')})`,

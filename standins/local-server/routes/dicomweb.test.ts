@@ -7,6 +7,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeImageSet } from '../fixtures/image-variants';
 import type { ImageSet } from '../fixtures/image-variants';
 import { makeInstance, fixtureShapes } from '../fixtures/make-fixtures';
+import { element, fileHeader } from '../dicom/encode';
+import { EXPLICIT_LE } from '../dicom/syntax';
 import { parseMediaType, readMultipart } from '../dicomweb/multipart';
 import { startServer } from '../server';
 import { readBody, tempDir, useServerPerTest } from '../testkit';
@@ -109,6 +111,54 @@ describe('QIDO-RS through the client library', () => {
     expect(((await list.json()) as Json[])[0]).not.toHaveProperty('00081190');
     const xml = await s.fetch(`${s.url}/dicom-web/studies?PatientID=KLV-001`, { headers: { Accept: 'application/dicom+xml' } });
     expect(xml.status).toBe(406);
+  });
+});
+
+describe('person names of every script', () => {
+  const ESC = '\x1b';
+  const SC = '1.2.840.10008.5.1.4.1.1.7';
+  /** A file of one study whose patient's name is written in the given character set, bytes as given. */
+  const named = (n: number, charset: string, name: Buffer) => {
+    const uid = `2.25.424242.${n}`;
+    return Buffer.concat([
+      fileHeader(EXPLICIT_LE, SC, `${uid}.1.1`), element(0x00080005, 'CS', charset), element(0x00080016, 'UI', SC),
+      element(0x00080018, 'UI', `${uid}.1.1`), element(0x00080060, 'CS', 'OT'), element(0x00080090, 'PN', name), element(0x00100010, 'PN', name),
+      element(0x00100020, 'LO', `NAME-${n}`), element(0x0020000D, 'UI', uid), element(0x0020000E, 'UI', `${uid}.1`),
+    ]);
+  };
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  const files = [
+    named(1, 'ISO_IR 192', utf8('Müller^Zoë')),
+    // The same letters decomposed (u and a combining diaeresis), as some writers store them.
+    named(2, 'ISO_IR 192', utf8('Mu\u0308ller^Anna')),
+    named(3, '\\ISO 2022 IR 87', Buffer.from(`Yamada^Tarou=${ESC}$B;3ED${ESC}(B^${ESC}$BB@O:${ESC}(B=${ESC}$B$d$^$@${ESC}(B^${ESC}$B$?$m$&${ESC}(B`, 'latin1')),
+    named(4, 'ISO_IR 192', utf8('Παπαδοπούλου^Ελένη')),
+    named(5, 'ISO_IR 192', utf8('ＳＵＺＵＫＩ^Ｈａｎａ')),
+  ];
+  const study = (n: number) => `2.25.424242.${n}`;
+
+  it.each<[string, Record<string, string>, number[]]>([
+    ['a wildcard in the stored case', { PatientName: 'Müller*' }, [1, 2]],
+    ['a wildcard in lower case', { PatientName: 'müller*' }, [1, 2]],
+    ['the exact name', { PatientName: 'Müller^Zoë' }, [1]],
+    ['the exact name in another case', { PatientName: 'MÜLLER^ZOË' }, [1]],
+    ['the ideographic group', { PatientName: '山田^太郎' }, [3]],
+    ['the phonetic group with a wildcard', { PatientName: 'やまだ*' }, [3]],
+    ['the alphabetic group of a Japanese name in lower case', { PatientName: 'yamada^tarou' }, [3]],
+    ['Greek in lower case', { PatientName: 'παπαδοπούλου*' }, [4]],
+    ['full-width letters by their plain ones', { PatientName: 'suzuki*' }, [5]],
+    ['the referring physician, also a person name', { ReferringPhysicianName: 'müller^zoë' }, [1]],
+  ])('finds %s', async (_what, queryParams, expected) => {
+    await client.storeInstances({ datasets: files.map((f) => new Uint8Array(f).buffer) });
+    const found = studyUids((await client.searchForStudies({ queryParams })) as unknown[]);
+    expect(found).toEqual(expected.map(study).sort());
+  });
+
+  it('keeps the empty first term of a Specific Character Set with code extensions in the metadata', async () => {
+    await client.storeInstances({ datasets: [new Uint8Array(files[2]).buffer] });
+    const meta = (await client.retrieveInstanceMetadata({ studyInstanceUID: study(3), seriesInstanceUID: `${study(3)}.1`, sopInstanceUID: `${study(3)}.1.1` })) as Json[];
+    expect(meta[0]['00080005'].Value).toEqual([null, 'ISO 2022 IR 87']);
+    expect(value(meta[0], '00100010')).toEqual({ Alphabetic: 'Yamada^Tarou', Ideographic: '山田^太郎', Phonetic: 'やまだ^たろう' });
   });
 });
 
