@@ -3,7 +3,7 @@ import type * as DimseModule from 'dcmjs-dimse';
 import type { Layout } from '../dicom/structure';
 import { examine } from '../dicom/structure';
 import { EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
-import { isLossySyntax, TranscodeError, transcodePart10 } from '../dicom/transcode';
+import { isLossySyntax, transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
 
@@ -97,20 +97,23 @@ export function datasetToSend(buf: Buffer, maxBytes: number): Dataset {
   return wireDataset({ file: buf, syntax: layout.transferSyntax, body, lossy, sopClass }, sopInstance);
 }
 
-/** Why a data set could not be put into the syntax the peer accepted, if that is why it went unsent. */
+/** Why a data set could not be put into the syntax the peer accepted, in words, if that is why it went unsent. */
 export function conversionFailure(ds: Dataset): string | undefined {
   return conversionFailures.get(ds);
 }
 
-function classLabel(uid: string): string {
+/** A storage SOP class by name and UID. */
+export function classLabel(uid: string): string {
   const name = Object.entries(dimse.constants.StorageClass).find(([, v]) => v === uid)?.[0];
   return name ? `${name.replace(/([a-z])([A-Z])/g, '$1 $2')} (${uid})` : uid;
 }
 
+class LossyRefused extends Error {}
+
 /** The file converted to `syntax`, its SOP Instance UID kept: the request already names it. */
 function converted(ds: Dataset, source: Source, syntax: string): Dataset {
   if (isLossySyntax(syntax) && !source.lossy) {
-    throw new TranscodeError(`the peer accepts only lossy JPEG for ${classLabel(source.sopClass)}, and this file's pixels are stored without loss: it is not degraded to be sent`);
+    throw new LossyRefused(`the peer accepts only lossy JPEG for ${classLabel(source.sopClass)}, and this file's pixels are stored without loss: it is not degraded to be sent`);
   }
   const file = transcodePart10(source.file, syntax, maxConvertBytes);
   const { meta } = examine(file, { maxBytes: maxConvertBytes });
@@ -150,7 +153,8 @@ function mend(lib: Dimse): void {
     try {
       return converted(ds, source, syntax);
     } catch (err) {
-      conversionFailures.set(ds, err instanceof Error ? err.message : String(err));
+      const why = err instanceof Error ? err.message : String(err);
+      conversionFailures.set(ds, err instanceof LossyRefused ? why : `no syntax the peer accepted could be made from it (${why})`);
       throw err;
     }
   };
