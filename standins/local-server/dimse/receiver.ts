@@ -110,10 +110,9 @@ export interface StoredFile {
  */
 export async function storeReceived(app: App, request: CStoreRequest, transferSyntax: string): Promise<{ status: number; comment?: string; detail?: string; stored?: StoredFile }> {
   const ds = request.getDataset() as Dataset | undefined;
-  let raw: Buffer | undefined;
   let syntax = transferSyntax;
   if (ds && oversized.has(ds)) return { status: OUT_OF_RESOURCES, comment: `larger than the ${app.dicom.maxFileBytes}-byte limit` };
-  raw = ds ? rawOf.get(ds) : undefined;
+  const raw = ds ? rawOf.get(ds) : undefined;
   // A C-GET sub-operation comes without its context; its data set was made with the syntax it came in.
   if (!syntax && ds) syntax = ds.getTransferSyntaxUid();
   if (!raw || raw.length === 0) return { status: Status.ProcessingFailure, comment: 'No data set came with the request' };
