@@ -156,7 +156,10 @@ function convertPixels(layout: Layout, from: string, to: string): Map<number, Bu
     if (value === undefined || value === null || JSON.stringify(value) === JSON.stringify(before[keyword])) continue;
     // Planar Configuration belongs to colour images; a grey one keeps what it had.
     if (tag === T.planar && outSamples === 1) continue;
-    replace.set(tag, textElement(tag, vr, Array.isArray(value) ? value as Array<string | number> : [value as string | number], target));
+    let values = Array.isArray(value) ? value as Array<string | number> : [value as string | number];
+    // A lossy image compressed again lists each compression in turn, the earlier ones first.
+    if ((tag === T.lossyRatio || tag === T.lossyMethod) && before[keyword] !== undefined) values = [...[before[keyword]].flat() as Array<string | number>, ...values];
+    replace.set(tag, textElement(tag, vr, values, target));
   }
   const parts = (out.PixelData as ArrayBuffer[]).map((f) => Buffer.from(f));
   if (UNCOMPRESSED.has(to)) {

@@ -126,7 +126,6 @@ type AssociationInternals = {
   getPresentationContext(id: number): PresentationContext;
   addPresentationContext(abstract: string): number;
   addTransferSyntaxToPresentationContext(id: number, syntax: string): void;
-  findPresentationContextByAbstractSyntaxAndTransferSyntax(abstract: string, syntax: string): number | undefined;
   addPresentationContextFromRequest(request: Request, syntaxes?: string | string[]): number;
   getAcceptedPresentationContextFromRequest(request: Request): PresentationContext | undefined;
 };
@@ -165,9 +164,15 @@ function mend(lib: Dimse): void {
     const id = propose.call(this, request, syntaxes);
     const source = storeSource(request);
     if (!source) return id;
-    for (const group of [LOSSLESS_TARGETS, LOSSY_TARGETS]) {
+    const has = (syntaxes: string[]) => this.getPresentationContexts().some(({ id: at }) => {
+      const ctx = this.getPresentationContext(at);
+      return ctx.getAbstractSyntaxUid() === source.sopClass && ctx.getTransferSyntaxUids().join() === syntaxes.join();
+    });
+    // The file's own syntax alone, where the library found it in a context of conversions and proposed no other.
+    const own = [IMPLICIT_LE, EXPLICIT_LE].includes(source.syntax) ? [] : [[source.syntax]];
+    for (const group of [...own, LOSSLESS_TARGETS, LOSSY_TARGETS]) {
       if (this.getPresentationContexts().length >= MAX_CONTEXTS) break;
-      if (this.findPresentationContextByAbstractSyntaxAndTransferSyntax(source.sopClass, group[0]) !== undefined) continue;
+      if (has(group)) continue;
       const added = this.addPresentationContext(source.sopClass);
       for (const ts of group) this.addTransferSyntaxToPresentationContext(added, ts);
     }
