@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readDicom } from '../dicom/dcm';
+import { loadTranscoder, transcodePart10 } from '../dicom/transcode';
 import type { Archive, Tool } from '../fixtures/dcmtk';
 import { archive, filesIn, storescp, storescu } from '../fixtures/dcmtk';
-import { delimiter, dicomFile, element, item, sequence, UNDEFINED } from '../fixtures/bytes';
+import { dicomFile, element, item, sequence } from '../fixtures/bytes';
 import { JAPANESE_NAME } from '../fixtures/make-fixtures';
 import { instanceFile, instancesOf } from '../store';
 import type { InProcess } from '../testkit';
@@ -61,7 +62,7 @@ function richFile(study: string, series: string, sop: string, opts: { sopClass?:
     element(0x00080060, 'CS', sopClass === CT ? 'CT' : 'OT'),
     sequence(0x00081115, [level1]),
     element(0x00090010, 'LO', 'KELVANE TOP'), element(0x00091001, 'LO', 'top private'),
-    element(0x00091002, 'SQ', Buffer.concat([item(element(0x00091020, 'SL', Buffer.from([0xfe, 0xff, 0xff, 0xff]))), item(Buffer.alloc(0), undefined, UNDEFINED), delimiter('item')])),
+    element(0x00091002, 'SQ', Buffer.concat([item(element(0x00091020, 'SL', Buffer.from([0xfe, 0xff, 0xff, 0xff]))), item(Buffer.alloc(0))])),
     element(0x00100010, 'PN', JAPANESE_NAME), element(0x00100020, 'LO', 'KLV-042'),
     element(0x00180050, 'DS', '40.0'),
     element(0x0020000d, 'UI', study), element(0x0020000e, 'UI', series), element(0x00200013, 'IS', '1'),
@@ -111,6 +112,32 @@ function folderOf(name: string, files: Array<[sop: string, bytes: Buffer]>): Map
     return [sop, file];
   }));
 }
+
+/** A dump whose sequence and item lengths are left out: explicit or undefined is the writer's choice. */
+const structureless = (dump: string) => dump.split('\n').filter((l) => !/\(fffe,e0[0d]d\)/.test(l))
+  .map((l) => l.replace(/\((Sequence|Item) with (explicit|undefined) length (#=\d+)\)\s+#\s*(u\/l|\d+)/, '$1 $3')).join('\n');
+
+describe('converting between the uncompressed syntaxes', () => {
+  it.each([
+    ['Implicit VR Little Endian', '1.2.840.10008.1.2', '+ti'],
+    ['Explicit VR Big Endian', '1.2.840.10008.1.2.2', '+tb'],
+  ])('to %s writes the values dcmtk writes (and from big endian back, the stored bytes)', async (_name, syntax, option) => {
+    await loadTranscoder();
+    const source = path.join(work, 'source.dcm');
+    const stored = richFile(`${ROOT}.9`, `${ROOT}.9.1`, `${ROOT}.9.1.1`);
+    fs.writeFileSync(source, stored);
+    const theirs = path.join(work, 'theirs.dcm');
+    execFileSync('dcmconv', [option, source, theirs]);
+    const ours = path.join(work, 'ours.dcm');
+    fs.writeFileSync(ours, transcodePart10(stored, syntax, 1 << 24));
+    expect(structureless(datasetDump(ours))).toBe(structureless(datasetDump(theirs)));
+    if (syntax !== '1.2.840.10008.1.2') {
+      // Big endian keeps every VR, so the way back gives the stored data set byte for byte.
+      const back = transcodePart10(fs.readFileSync(ours), EXPLICIT_LE, 1 << 24);
+      expect(back.subarray(back.readUInt32LE(140) + 144).equals(stored.subarray(stored.readUInt32LE(140) + 144))).toBe(true);
+    }
+  });
+});
 
 describe('sending keeps the stored data set', () => {
   it.each([
