@@ -95,8 +95,11 @@ function valuesOf(layout: Layout, tag: number): Array<string | number> {
 
 const first = (layout: Layout, tag: number): string | number | undefined => valuesOf(layout, tag)[0];
 
-/** Whether the stored pixels have lost detail: a lossy syntax, or Lossy Image Compression "01". */
-function storedLossy(layout: Layout): boolean {
+/**
+ * Whether the stored pixels have lost detail: a lossy syntax, or Lossy Image Compression "01" (read from the
+ * layout's index, which must hold (0028,2110)).
+ */
+export function storedLossy(layout: Layout): boolean {
   return LOSSY_PIXELS.has(layout.transferSyntax) || first(layout, T.lossy) === '01';
 }
 

@@ -3,7 +3,7 @@ import type * as DimseModule from 'dcmjs-dimse';
 import type { Layout } from '../dicom/structure';
 import { examine } from '../dicom/structure';
 import { EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
-import { isLossySyntax, transcodePart10 } from '../dicom/transcode';
+import { isLossySyntax, storedLossy, transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
 
@@ -38,6 +38,7 @@ export function datasetFromFile(buf: Buffer): Dataset {
 const DEFLATED = '1.2.840.10008.1.2.1.99';
 const SOP_CLASS = 0x00080016;
 const SOP_INSTANCE = 0x00080018;
+// Lossy Image Compression, which says whether pixels stored uncompressed have been through a lossy one.
 const LOSSY_COMPRESSION = 0x00282110;
 
 interface DatasetInternals {
@@ -93,8 +94,7 @@ export function datasetToSend(buf: Buffer, maxBytes: number): Dataset {
   const start = layout.headerless ? 0 : layout.meta.offset + layout.meta.length;
   // A deflated file's data set goes deflated, as stored; the others as the bytes behind the header.
   const body = layout.headerless ? buf : buf.subarray(start);
-  const lossy = isLossySyntax(layout.transferSyntax) || uidAt(layout, LOSSY_COMPRESSION) === '01';
-  return wireDataset({ file: buf, syntax: layout.transferSyntax, body, lossy, sopClass }, sopInstance);
+  return wireDataset({ file: buf, syntax: layout.transferSyntax, body, lossy: storedLossy(layout), sopClass }, sopInstance);
 }
 
 /** Why a data set could not be put into the syntax the peer accepted, in words, if that is why it went unsent. */
@@ -105,8 +105,13 @@ export function conversionFailure(ds: Dataset): string | undefined {
 /** A storage SOP class by name and UID. */
 export function classLabel(uid: string): string {
   const name = Object.entries(dimse.constants.StorageClass).find(([, v]) => v === uid)?.[0];
-  return name ? `${name.replace(/([a-z])([A-Z])/g, '$1 $2')} (${uid})` : uid;
+  if (!name) return uid;
+  // The library's names are camel case; modality and format abbreviations read in capitals.
+  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2').split(' ').map((w) => (ABBREVIATIONS.has(w) ? w.toUpperCase() : w));
+  return `${words.join(' ')} (${uid})`;
 }
+
+const ABBREVIATIONS = new Set(['Ct', 'Mr', 'Pet', 'Rt', 'Xa', 'Xrf', 'Sr', 'Vl', 'Pdf', 'Cda', 'Cad']);
 
 class LossyRefused extends Error {}
 

@@ -216,7 +216,7 @@ describe('a peer that takes only JPEG Baseline', () => {
     const errors = [...(job.result as { errors: string[] }).errors].sort();
     expect(errors).toEqual([
       `${sops.grey8}.dcm: not sent: the peer accepts only lossy JPEG for Secondary Capture Image Storage (${SC}), and this file's pixels are stored without loss: it is not degraded to be sent`,
-      `${sops.ct16}.dcm: not sent: the peer accepts only lossy JPEG for Ct Image Storage (${CT}), and this file's pixels are stored without loss: it is not degraded to be sent`,
+      `${sops.ct16}.dcm: not sent: the peer accepts only lossy JPEG for CT Image Storage (${CT}), and this file's pixels are stored without loss: it is not degraded to be sent`,
     ].sort());
     // No refusal for a SOP Instance UID that does not match the request.
     expect(peer.output()).not.toMatch(/does not match|0xa900/i);
