@@ -10,7 +10,7 @@ import { dicomFile, element, item, sequence } from '../fixtures/bytes';
 import { JAPANESE_NAME } from '../fixtures/make-fixtures';
 import { instanceFile, instancesOf } from '../store';
 import type { InProcess } from '../testkit';
-import { jobSettled, readBody, startInProcess, tempDir } from '../testkit';
+import { freePort, jobSettled, readBody, startInProcess, tempDir } from '../testkit';
 
 // What goes over the wire against dcmtk: the stored data set with every element as written, private ones three
 // sequences deep and an ISO 2022 name included, whether sent, converted for a peer or fetched by C-GET.
@@ -235,29 +235,37 @@ describe('a peer that takes only JPEG Baseline', () => {
   });
 });
 
-describe('C-GET from an archive', () => {
+describe('retrieving from an archive', () => {
   let store: Archive;
 
   beforeEach(async () => {
-    store = await archive(work, 'ARCHIVE', []);
+    // The receiver, which C-MOVE delivers into; a port taken before it binds is given up for another.
+    let receiver = 0;
+    for (let attempt = 1; receiver === 0; attempt++) {
+      const port = await freePort();
+      const status = await readBody<{ running: boolean }>(s.send('POST', '/scp/start', { ae_title: 'KVRECV', port }));
+      if (status.running) receiver = port;
+      else if (attempt >= 5) throw new Error('the receiver did not start');
+    }
+    store = await archive(work, 'ARCHIVE', [{ ae: 'KVRECV', port: receiver }]);
     tools.push(store);
   });
 
-  async function retrieve(study: string): Promise<Record<string, unknown>> {
-    const peer = await readBody<{ id: number }>(s.send('POST', '/network/peers', { name: 'Archive', host: '127.0.0.1', port: store.port, ae_title: 'ARCHIVE', calling_ae: 'KV', query_model: 'S' }));
-    return finished((await readBody<{ job_id: string }>(s.send('POST', '/network/retrieve', { peer_id: peer.id, study_uid: study, method: 'get' }))).job_id);
+  async function retrieve(study: string, method = 'get'): Promise<Record<string, unknown>> {
+    const peer = await readBody<{ id: number }>(s.send('POST', '/network/peers', { name: 'Archive', host: '127.0.0.1', port: store.port, ae_title: 'ARCHIVE', calling_ae: 'KVRECV', query_model: 'S' }));
+    return finished((await readBody<{ job_id: string }>(s.send('POST', '/network/retrieve', { peer_id: peer.id, study_uid: study, method }))).job_id);
   }
 
   const archived = () => new Map(filesIn(path.join(work, 'db')).filter((f) => !f.endsWith('index.dat')).map((f) => [sopOf(f), f]));
 
-  it('stores every file as the archive holds it, the ISO 2022 one included', async () => {
+  it.each(['get', 'move'])('by C-%s stores every file as the archive holds it, the ISO 2022 one included', async (method) => {
     const study = `${ROOT}.3`;
     const sops = [`${study}.1.1`, `${study}.1.2`];
     const files = folderOf('study', sops.map((sop, i) => [sop, richFile(study, `${study}.1`, sop, i === 0 ? {} : { sopClass: SC, bits: 8 })]));
     const filled = await storescu(store.port, 'ARCHIVE', [...files.values()]);
     expect(filled.code, filled.output).toBe(0);
 
-    const job = await retrieve(study);
+    const job = await retrieve(study, method);
     expect(job).toMatchObject({ status: 'completed', result: { completed: 2, failed: 0 } });
     const copies = archived();
     const rows = instancesOf(s.server.app, { study });
