@@ -28,13 +28,6 @@ export type PresentationContext = InstanceType<Dimse['association']['Presentatio
 
 export const Status = lazy(() => dimse.constants.Status);
 
-/** A data set from the bytes of a DICOM file (preamble, header and data set). */
-export function datasetFromFile(buf: Buffer): Dataset {
-  const P10 = dimse.Dataset as unknown as { _fromP10Buffer?: (buf: Buffer, opts?: Record<string, unknown>) => Dataset };
-  if (typeof P10._fromP10Buffer !== 'function') throw new Error('this version of the DICOM network library cannot read files from memory');
-  return P10._fromP10Buffer(buf);
-}
-
 const DEFLATED = '1.2.840.10008.1.2.1.99';
 const SOP_CLASS = 0x00080016;
 const SOP_INSTANCE = 0x00080018;
@@ -91,9 +84,10 @@ export function datasetToSend(buf: Buffer, maxBytes: number): Dataset {
   const sopInstance = uidAt(layout, SOP_INSTANCE);
   if (!sopClass || !sopInstance) throw new Error('the file names no SOP Class UID or SOP Instance UID, which a C-STORE needs');
   maxConvertBytes = maxBytes;
-  const start = layout.headerless ? 0 : layout.meta.offset + layout.meta.length;
-  // A deflated file's data set goes deflated, as stored; the others as the bytes behind the header.
-  const body = layout.headerless ? buf : buf.subarray(start);
+  // The bytes behind the file header, a deflated data set still deflated: padded to the even length network
+  // fragments need, which the inflater reads past.
+  let body = buf.subarray(layout.headerless ? 0 : layout.meta.offset + layout.meta.length);
+  if (layout.transferSyntax === DEFLATED && body.length % 2 === 1) body = Buffer.concat([body, Buffer.alloc(1)]);
   return wireDataset({ file: buf, syntax: layout.transferSyntax, body, lossy: storedLossy(layout), sopClass }, sopInstance);
 }
 
@@ -120,9 +114,10 @@ function converted(ds: Dataset, source: Source, syntax: string): Dataset {
   if (isLossySyntax(syntax) && !source.lossy) {
     throw new LossyRefused(`the peer accepts only lossy JPEG for ${classLabel(source.sopClass)}, and this file's pixels are stored without loss: it is not degraded to be sent`);
   }
+  if (syntax === source.syntax) return ds;
   const file = transcodePart10(source.file, syntax, maxConvertBytes);
-  const { meta } = examine(file, { maxBytes: maxConvertBytes });
-  const body = file.subarray(meta.offset + meta.length);
+  // A converted file opens with the header written here: preamble, "DICM" and the group length at byte 140.
+  const body = file.subarray(144 + file.readUInt32LE(140));
   return wireDataset({ file, syntax, body, lossy: source.lossy || isLossySyntax(syntax), sopClass: source.sopClass }, String(ds.getElement('SOPInstanceUID')));
 }
 

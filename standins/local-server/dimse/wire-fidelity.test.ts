@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readDicom } from '../dicom/dcm';
+import { fileHeader } from '../dicom/encode';
 import { loadTranscoder, transcodePart10 } from '../dicom/transcode';
 import type { Archive, Tool } from '../fixtures/dcmtk';
 import { archive, filesIn, storescp, storescu } from '../fixtures/dcmtk';
@@ -41,7 +43,7 @@ const us = (tag: number, v: number) => element(tag, 'US', Buffer.from([v & 0xff,
  * A 16-bit grey image with what a re-encoding loses: private elements at the top and inside three levels of
  * sequences, an ISO 2022 Japanese name, DS values written "40.0".
  */
-function richFile(study: string, series: string, sop: string, opts: { sopClass?: string; bits?: 8 | 16 } = {}): Buffer {
+function richFile(study: string, series: string, sop: string, opts: { sopClass?: string; bits?: 8 | 16; patientId?: string } = {}): Buffer {
   const sopClass = opts.sopClass ?? CT;
   const bits = opts.bits ?? 16;
   const deep = Buffer.concat([
@@ -63,7 +65,7 @@ function richFile(study: string, series: string, sop: string, opts: { sopClass?:
     sequence(0x00081115, [level1]),
     element(0x00090010, 'LO', 'KELVANE TOP'), element(0x00091001, 'LO', 'top private'),
     element(0x00091002, 'SQ', Buffer.concat([item(element(0x00091020, 'SL', Buffer.from([0xfe, 0xff, 0xff, 0xff]))), item(Buffer.alloc(0))])),
-    element(0x00100010, 'PN', JAPANESE_NAME), element(0x00100020, 'LO', 'KLV-042'),
+    element(0x00100010, 'PN', JAPANESE_NAME), element(0x00100020, 'LO', opts.patientId ?? 'KLV-042'),
     element(0x00180050, 'DS', '40.0'),
     element(0x0020000d, 'UI', study), element(0x0020000e, 'UI', series), element(0x00200013, 'IS', '1'),
     us(0x00280002, 1), element(0x00280004, 'CS', 'MONOCHROME2'), us(0x00280010, N), us(0x00280011, N),
@@ -178,6 +180,29 @@ describe('sending keeps the stored data set', () => {
     // The name travels in its own character set, not relabelled.
     expect(datasetDump(received.get(jls)!)).toMatch(/\(0008,0005\) CS \[\\ISO 2022 IR 87\]/);
     expect(peer.output()).not.toMatch(/multiple character sets/i);
+  });
+
+  it('sends a deflated file as stored, its deflated bytes of odd length padded for the network', async () => {
+    const study = `${ROOT}.6`;
+    const sop = `${study}.1.1`;
+    // Deflated data sets whose length comes out odd, as some writers leave them.
+    let file: Buffer | null = null;
+    for (let pad = 0; !file; pad += 2) {
+      const plain = richFile(study, `${study}.1`, sop, { patientId: `KLV-${'0'.repeat(pad)}42` });
+      const deflated = zlib.deflateRawSync(plain.subarray(plain.readUInt32LE(140) + 144));
+      if (deflated.length % 2 === 1) file = Buffer.concat([fileHeader('1.2.840.10008.1.2.1.99', CT, sop), deflated]);
+    }
+    const stored = folderOf('deflated', [[sop, file]]).get(sop)!;
+    await importFolder(path.dirname(stored));
+    const inbox = path.join(work, 'in');
+    fs.mkdirSync(inbox);
+    const peer = await storescp(inbox, 'DEFL', ['+B', '+xd']);
+    tools.push(peer);
+    expect(await sendStudy(study, peer.port, 'DEFL')).toMatchObject({ status: 'completed', result: { completed: 1, failed: 0 } });
+    expect(peer.output()).toBe('');
+    const [received] = filesIn(inbox);
+    expect(execFileSync('dcmdump', ['-q', '+P', '0002,0010', received], { encoding: 'utf8' })).toContain('=DeflatedLittleEndianExplicit');
+    expect(datasetDump(received)).toBe(datasetDump(stored));
   });
 });
 
