@@ -120,6 +120,11 @@ class Recoder {
         continue;
       }
       if (tag === 0x00280103 && length >= 2) this.signedPixels = this.u16(start) === 1;
+      // A group's length no longer holds once every header changes size; it is optional, so it is left out.
+      if ((tag & 0xffff) === 0 && this.from.explicit !== this.to.explicit) {
+        pos = length === UNDEFINED ? this.skipUndefined(tag, vr, start) : start + length;
+        continue;
+      }
       pos = this.element(tag, vr, start, length, out);
     }
     flush(0x100000000);
