@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type * as DimseModule from 'dcmjs-dimse';
 import type { Layout } from '../dicom/structure';
 import { examine } from '../dicom/structure';
-import { EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
+import { DEFLATED_LE as DEFLATED, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
 import { isLossySyntax, storedLossy, transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
@@ -28,7 +28,6 @@ export type PresentationContext = InstanceType<Dimse['association']['Presentatio
 
 export const Status = lazy(() => dimse.constants.Status);
 
-const DEFLATED = '1.2.840.10008.1.2.1.99';
 const SOP_CLASS = 0x00080016;
 const SOP_INSTANCE = 0x00080018;
 // Lossy Image Compression, which says whether pixels stored uncompressed have been through a lossy one.
