@@ -357,7 +357,7 @@ export async function storeDatasets(peer: PeerAddress, datasets: Dataset[], onSe
       outcome.failed.push({
         index,
         reason: conversion ? `not sent: ${conversion}`
-          : `not sent: the peer accepted no presentation context for ${sopClassName(ds)} in ${syntaxLabel(ds.getTransferSyntaxUid())} or an uncompressed syntax`,
+          : `not sent: the peer accepted no presentation context for ${sopClassName(ds)} in ${syntaxLabel(ds.getTransferSyntaxUid())}, an uncompressed syntax or one it can be converted to`,
       });
       done += 1;
       onSent(done);
