@@ -178,8 +178,8 @@ describe('print jobs against a print server', () => {
   });
 
   it.each([
-    ['a film size the printer has not', { film_size: 'A4' }, /^The printer refused the film box of film 1 of 1: .*status 0x0106/],
-    ['a medium the printer has not', { medium_type: 'MAMMO BLUE FILM' }, /^The printer refused the film session: .*status 0x0106/],
+    ['a film size the printer has not', { film_size: 'A4' }, /^The printer refused the film box of film 1 of 1: invalid attribute value \(status 0x0106\)/],
+    ['a medium the printer has not', { medium_type: 'MAMMO BLUE FILM' }, /^The printer refused the film session: invalid attribute value \(status 0x0106\)/],
   ])('fails with the printer\'s status for %s and prints nothing', async (_what, extra, error) => {
     const job = await print({ format: 'STANDARD\\3,3', ...extra });
     expect(job).toMatchObject({ status: 'failed', error: expect.stringMatching(error) });

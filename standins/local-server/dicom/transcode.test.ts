@@ -6,7 +6,7 @@ import { makeImageSet } from '../fixtures/image-variants';
 import type { ImageSet } from '../fixtures/image-variants';
 import { tempDir } from '../testkit';
 import { readDicom } from './dcm';
-import { transcode } from './transcode';
+import { transcode, transcodedElements } from './transcode';
 
 // Conversions checked by dcmtk: dcmdump names the new syntax, and dcmtk's own decoder gives back the pixels.
 
@@ -52,5 +52,19 @@ describe('transcode', () => {
     await expect(transcode(fs.readFileSync(jls.file), '1.2.840.10008.1.2.4.100')).rejects.toThrow(/not carried out/);
     const same = fs.readFileSync(jls.file);
     expect(await transcode(same, jls.syntax)).toBe(same);
+  });
+
+  it.each([
+    ['ct16 as JPEG-LS Lossless', false],
+    ['grey8 as RLE Lossless', false],
+    ['rgb as RLE Lossless', true],
+    ['rgb as JPEG Baseline', true],
+  ])('decodes %s with Planar Configuration only if it is colour', async (label, colour) => {
+    const v = images.variants.find((x) => x.label === label)!;
+    const bytes = fs.readFileSync(v.file);
+    const out = path.join(dir, `planar-${label.replace(/\W+/g, '-')}.dcm`);
+    fs.writeFileSync(out, await transcode(bytes, '1.2.840.10008.1.2.1'));
+    expect(execFileSync('dcmdump', ['-q', '+P', '0028,0006', out], { encoding: 'utf8' }).includes('(0028,0006) US 0')).toBe(colour);
+    expect('PlanarConfiguration' in transcodedElements(readDicom(bytes, LIMIT), '1.2.840.10008.1.2.1')).toBe(colour);
   });
 });

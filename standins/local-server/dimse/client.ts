@@ -1,6 +1,7 @@
-import type { CStoreRequest, CStoreResponse, Dataset, Request, Response } from './lib';
+import type { Writable } from 'node:stream';
+import type { CStoreRequest, CStoreResponse, Dataset, PresentationContext, Request, Response } from './lib';
 import { syntaxLabel } from '../dicom/syntax';
-import { conversionFailure, dimse, Status } from './lib';
+import { classLabel, conversionFailure, dimse, Status } from './lib';
 import type { Rejection } from './words';
 import { isFailureStatus, rejectionText, statusText } from './words';
 
@@ -33,10 +34,17 @@ export const PATIENT_ROOT = {
 
 export type QueryModel = 'S' | 'P';
 
+/** How the data set of a C-STORE that arrives is gathered, in place of the library's reading of it. */
+export interface StoreIntake {
+  createStoreWritableStream(context: PresentationContext, request: CStoreRequest): Writable;
+  createDatasetFromStoreWritableStream(writable: Writable, context: PresentationContext, callback: (ds: Dataset) => void): void;
+}
+
 interface Exchange {
   signal?: AbortSignal;
-  /** C-STORE sub-operations of a C-GET, arriving on the same association. */
+  /** C-STORE sub-operations of a C-GET, arriving on the same association, their data sets gathered by `intake`. */
   onStore?(request: CStoreRequest, respond: (response: CStoreResponse) => void): void;
+  intake?: StoreIntake;
   /**
    * For exchanges whose next request depends on an answer: called once with a function that queues a request on
    * the open association. Queue it from a response handler, before the request answered is done, or the
@@ -124,6 +132,13 @@ export function associate(peer: PeerAddress, requests: Request[], exchange: Exch
       associationTimeout: dimseTimeouts.associationMs,
       pduTimeout: dimseTimeouts.pduMs,
     });
+    if (exchange.intake) {
+      // The library would read each arriving data set itself and keep only what it understands.
+      const network = (client as unknown as { network?: Partial<StoreIntake> }).network;
+      if (!network) return;
+      network.createStoreWritableStream = exchange.intake.createStoreWritableStream.bind(exchange.intake);
+      network.createDatasetFromStoreWritableStream = exchange.intake.createDatasetFromStoreWritableStream.bind(exchange.intake);
+    }
   });
 }
 
@@ -296,20 +311,19 @@ export async function moveStudy(peer: PeerAddress, model: QueryModel, studyUid: 
 
 /** C-GET of a study; each file arrives through `onStore` on the same association. */
 export async function getStudy(peer: PeerAddress, model: QueryModel, studyUid: string, onProgress: (ops: SubOperations) => void,
-  onStore: NonNullable<Exchange['onStore']>, signal?: AbortSignal): Promise<RetrieveOutcome> {
+  onStore: NonNullable<Exchange['onStore']>, intake: StoreIntake, signal?: AbortSignal): Promise<RetrieveOutcome> {
   const request = dimse.requests.CGetRequest.createStudyGetRequest(studyUid);
   request.setAddStorageSopClassesToAssociation(true);
   if (model === 'P') {
     request.setAffectedSopClassUid(PATIENT_ROOT.get);
     request.getDataset()!.setElement('PatientID', await patientIdOf(peer, studyUid, signal));
   }
-  return retrieve(peer, request, 'retrieval by C-GET', onProgress, { signal, onStore });
+  return retrieve(peer, request, 'retrieval by C-GET', onProgress, { signal, onStore, intake });
 }
 
 function sopClassName(ds: Dataset): string {
   const uid = String(ds.getElement('SOPClassUID') ?? '');
-  const name = Object.entries(dimse.constants.StorageClass).find(([, v]) => v === uid)?.[0];
-  return name ? `${name.replace(/([a-z])([A-Z])/g, '$1 $2')} (${uid})` : uid || 'this kind of file';
+  return uid ? classLabel(uid) : 'this kind of file';
 }
 
 export interface StoreOutcome {
@@ -342,8 +356,8 @@ export async function storeDatasets(peer: PeerAddress, datasets: Dataset[], onSe
       const conversion = conversionFailure(ds);
       outcome.failed.push({
         index,
-        reason: conversion ? `not sent: no syntax the peer accepted could be made from it (${conversion})`
-          : `not sent: the peer accepted no presentation context for ${sopClassName(ds)} in ${syntaxLabel(ds.getTransferSyntaxUid())} or an uncompressed syntax`,
+        reason: conversion ? `not sent: ${conversion}`
+          : `not sent: the peer accepted no presentation context for ${sopClassName(ds)} in ${syntaxLabel(ds.getTransferSyntaxUid())}, an uncompressed syntax or one it can be converted to`,
       });
       done += 1;
       onSent(done);

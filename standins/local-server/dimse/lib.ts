@@ -1,6 +1,9 @@
 import { createRequire } from 'node:module';
 import type * as DimseModule from 'dcmjs-dimse';
-import { transcodePart10 } from '../dicom/transcode';
+import type { Layout } from '../dicom/structure';
+import { examine } from '../dicom/structure';
+import { DEFLATED_LE as DEFLATED, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
+import { isLossySyntax, storedLossy, transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
 
@@ -25,43 +28,116 @@ export type PresentationContext = InstanceType<Dimse['association']['Presentatio
 
 export const Status = lazy(() => dimse.constants.Status);
 
-/** A data set from the bytes of a DICOM file (preamble, header and data set). */
-export function datasetFromFile(buf: Buffer): Dataset {
-  const P10 = dimse.Dataset as unknown as { _fromP10Buffer?: (buf: Buffer, opts?: Record<string, unknown>) => Dataset };
-  if (typeof P10._fromP10Buffer !== 'function') throw new Error('this version of the DICOM network library cannot read files from memory');
-  return P10._fromP10Buffer(buf);
-}
-
-const DEFLATED = '1.2.840.10008.1.2.1.99';
+const SOP_CLASS = 0x00080016;
+const SOP_INSTANCE = 0x00080018;
+// Lossy Image Compression, which says whether pixels stored uncompressed have been through a lossy one.
+const LOSSY_COMPRESSION = 0x00282110;
 
 interface DatasetInternals {
   getTransferSyntaxUid(): string;
   getDenaturalizedDataset(writeOptions?: unknown, nameMap?: unknown): Buffer;
 }
 
-const sources = new WeakMap<Dataset, Buffer>();
+/** A file to send: its bytes, and the data set's bytes as they go on the wire in the file's own syntax. */
+interface Source {
+  file: Buffer;
+  syntax: string;
+  body: Buffer;
+  lossy: boolean;
+  sopClass: string;
+}
+
+const sources = new WeakMap<Dataset, Source>();
 const conversionFailures = new WeakMap<Dataset, string>();
 let maxConvertBytes = 1 << 30;
 
-/** A data set to send, remembered with its file so that it can be converted to what the peer accepts. */
-export function datasetToSend(buf: Buffer, maxBytes: number): Dataset {
-  const ds = datasetFromFile(buf);
-  sources.set(ds, buf);
-  maxConvertBytes = maxBytes;
+// What a file can be converted to for a peer that takes neither its own syntax nor an uncompressed one, each kind
+// in a presentation context of its own so that a peer's choice in one never hides another.
+const LOSSLESS_TARGETS = ['1.2.840.10008.1.2.4.80', '1.2.840.10008.1.2.4.90', '1.2.840.10008.1.2.4.70', '1.2.840.10008.1.2.5'];
+const LOSSY_TARGETS = ['1.2.840.10008.1.2.4.50', '1.2.840.10008.1.2.4.91', '1.2.840.10008.1.2.4.81'];
+// In order of preference: no conversion, then an uncompressed one, then lossless, then lossy.
+const RANKED = [EXPLICIT_LE, IMPLICIT_LE, DEFLATED, EXPLICIT_BE, ...LOSSLESS_TARGETS, ...LOSSY_TARGETS];
+// Presentation context IDs are the odd numbers 1 to 255.
+const MAX_CONTEXTS = 128;
+
+function uidAt(layout: Layout, tag: number): string {
+  const placed = layout.index?.found.get(tag);
+  if (!placed || placed.length <= 0) return '';
+  return layout.dataset.toString('latin1', placed.offset, placed.offset + placed.length).replace(/[\0 ]+$/, '');
+}
+
+/** A data set that goes on the wire as the bytes behind `body`, never re-encoded by the library. */
+function wireDataset(source: Source, sopInstance: string): Dataset {
+  const ds = new dimse.Dataset({ SOPClassUID: source.sopClass, SOPInstanceUID: sopInstance }, source.syntax);
+  sources.set(ds, source);
   return ds;
 }
 
-/** Why a data set could not be put into the syntax the peer accepted, if that is why it went unsent. */
+/**
+ * A data set to send: the file's own data set, element for element as stored; a conversion to what the peer
+ * accepts is made from the file. Throws when the file cannot be read.
+ */
+export function datasetToSend(buf: Buffer, maxBytes: number): Dataset {
+  const layout = examine(buf, { maxBytes, index: new Set([SOP_CLASS, SOP_INSTANCE, LOSSY_COMPRESSION]) });
+  const sopClass = uidAt(layout, SOP_CLASS);
+  const sopInstance = uidAt(layout, SOP_INSTANCE);
+  if (!sopClass || !sopInstance) throw new Error('the file names no SOP Class UID or SOP Instance UID, which a C-STORE needs');
+  maxConvertBytes = maxBytes;
+  // The bytes behind the file header, a deflated data set still deflated: padded to the even length network
+  // fragments need, which the inflater reads past.
+  let body = buf.subarray(layout.headerless ? 0 : layout.meta.offset + layout.meta.length);
+  if (layout.transferSyntax === DEFLATED && body.length % 2 === 1) body = Buffer.concat([body, Buffer.alloc(1)]);
+  return wireDataset({ file: buf, syntax: layout.transferSyntax, body, lossy: storedLossy(layout), sopClass }, sopInstance);
+}
+
+/** Why a data set could not be put into the syntax the peer accepted, in words, if that is why it went unsent. */
 export function conversionFailure(ds: Dataset): string | undefined {
   return conversionFailures.get(ds);
 }
 
+/** A storage SOP class by name and UID. */
+export function classLabel(uid: string): string {
+  const name = Object.entries(dimse.constants.StorageClass).find(([, v]) => v === uid)?.[0];
+  if (!name) return uid;
+  // The library's names are camel case; modality and format abbreviations read in capitals.
+  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2').split(' ').map((w) => (ABBREVIATIONS.has(w) ? w.toUpperCase() : w));
+  return `${words.join(' ')} (${uid})`;
+}
+
+const ABBREVIATIONS = new Set(['Ct', 'Mr', 'Pet', 'Rt', 'Xa', 'Xrf', 'Sr', 'Vl', 'Pdf', 'Cda', 'Cad']);
+
+class LossyRefused extends Error {}
+
+/** The file converted to `syntax`, its SOP Instance UID kept: the request already names it. */
+function converted(ds: Dataset, source: Source, syntax: string): Dataset {
+  if (isLossySyntax(syntax) && !source.lossy) {
+    throw new LossyRefused(`the peer accepts only lossy JPEG for ${classLabel(source.sopClass)}, and this file's pixels are stored without loss: it is not degraded to be sent`);
+  }
+  if (syntax === source.syntax) return ds;
+  const file = transcodePart10(source.file, syntax, maxConvertBytes);
+  // A converted file opens with the header written here: preamble, "DICM" and the group length at byte 140.
+  const body = file.subarray(144 + file.readUInt32LE(140));
+  return wireDataset({ file, syntax, body, lossy: source.lossy || isLossySyntax(syntax), sopClass: source.sopClass }, String(ds.getElement('SOPInstanceUID')));
+}
+
+type AssociationInternals = {
+  getPresentationContexts(): Array<{ id: number }>;
+  getPresentationContext(id: number): PresentationContext;
+  addPresentationContext(abstract: string): number;
+  addTransferSyntaxToPresentationContext(id: number, syntax: string): void;
+  addPresentationContextFromRequest(request: Request, syntaxes?: string | string[]): number;
+  getAcceptedPresentationContextFromRequest(request: Request): PresentationContext | undefined;
+};
+
 /** The library's own fixes, made once when it is loaded. */
 function mend(lib: Dimse): void {
-  // The library puts a deflated syntax's data set on the wire plain; mended here, once, for every association.
   const proto = lib.Dataset.prototype as unknown as DatasetInternals;
   const writeElements = proto.getDenaturalizedDataset;
-  proto.getDenaturalizedDataset = function deflatedWhenAsked(this: DatasetInternals, ...args: unknown[]): Buffer {
+  proto.getDenaturalizedDataset = function storedOrDeflated(this: DatasetInternals, ...args: unknown[]): Buffer {
+    // A file's data set goes as stored; the library's writing would keep only the elements it knows.
+    const source = sources.get(this as unknown as Dataset);
+    if (source) return source.body;
+    // The library puts a deflated syntax's data set on the wire plain.
     const plain = writeElements.apply(this, args as Parameters<DatasetInternals['getDenaturalizedDataset']>);
     return this.getTransferSyntaxUid() === DEFLATED ? deflateDataset(plain) : plain;
   };
@@ -73,10 +149,51 @@ function mend(lib: Dimse): void {
     const source = sources.get(ds);
     if (!source) return libraryTranscode(ds, syntax, opts);
     try {
-      return datasetFromFile(transcodePart10(source, syntax, maxConvertBytes));
+      return converted(ds, source, syntax);
     } catch (err) {
-      conversionFailures.set(ds, err instanceof Error ? err.message : String(err));
+      const why = err instanceof Error ? err.message : String(err);
+      conversionFailures.set(ds, err instanceof LossyRefused ? why : `no syntax the peer accepted could be made from it (${why})`);
       throw err;
     }
   };
+  const association = lib.association.Association.prototype as unknown as AssociationInternals;
+  // Each file is offered in its own syntax, uncompressed (the library's two), and in what it can be converted to.
+  const propose = association.addPresentationContextFromRequest;
+  association.addPresentationContextFromRequest = function withConversions(this: AssociationInternals, request: Request, syntaxes?: string | string[]): number {
+    const id = propose.call(this, request, syntaxes);
+    const source = storeSource(request);
+    if (!source) return id;
+    const has = (syntaxes: string[]) => this.getPresentationContexts().some(({ id: at }) => {
+      const ctx = this.getPresentationContext(at);
+      return ctx.getAbstractSyntaxUid() === source.sopClass && ctx.getTransferSyntaxUids().join() === syntaxes.join();
+    });
+    // The file's own syntax alone, where the library found it in a context of conversions and proposed no other.
+    const own = [IMPLICIT_LE, EXPLICIT_LE].includes(source.syntax) ? [] : [[source.syntax]];
+    for (const group of [...own, LOSSLESS_TARGETS, LOSSY_TARGETS]) {
+      if (this.getPresentationContexts().length >= MAX_CONTEXTS) break;
+      if (has(group)) continue;
+      const added = this.addPresentationContext(source.sopClass);
+      for (const ts of group) this.addTransferSyntaxToPresentationContext(added, ts);
+    }
+    return id;
+  };
+  // The library takes the last accepted context of the class; a file goes in the cheapest and least lossy one.
+  const accepted = association.getAcceptedPresentationContextFromRequest;
+  association.getAcceptedPresentationContextFromRequest = function leastConversion(this: AssociationInternals, request: Request): PresentationContext | undefined {
+    const source = storeSource(request);
+    if (!source) return accepted.call(this, request);
+    const rank = (ts: string) => (ts === source.syntax ? -1 : RANKED.includes(ts) ? RANKED.indexOf(ts) : RANKED.length);
+    let best: PresentationContext | undefined;
+    for (const { id } of this.getPresentationContexts()) {
+      const ctx = this.getPresentationContext(id);
+      if (ctx.getAbstractSyntaxUid() !== source.sopClass || ctx.getResult() !== lib.constants.PresentationContextResult.Accept) continue;
+      if (!best || rank(ctx.getAcceptedTransferSyntaxUid() ?? '') < rank(best.getAcceptedTransferSyntaxUid() ?? '')) best = ctx;
+    }
+    return best;
+  };
+}
+
+function storeSource(request: Request): Source | undefined {
+  const ds = (request as { getDataset?(): Dataset | undefined }).getDataset?.();
+  return ds ? sources.get(ds) : undefined;
 }

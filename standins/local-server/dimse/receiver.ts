@@ -6,6 +6,7 @@ import { DicomReadError } from '../dicom/reader';
 import { DEFLATED_LE, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
 import { hasRoom, isDiskFull, NO_SPACE, OUT_OF_RESOURCES } from '../disk-space';
 import { ingest } from '../store';
+import type { StoreIntake } from './client';
 import type { Association, CStoreRequest, CStoreResponse, Dataset, PresentationContext } from './lib';
 import { dimse, Status } from './lib';
 
@@ -81,6 +82,23 @@ function short(err: unknown): string {
   return (err instanceof Error ? err.message : String(err)).slice(0, 64);
 }
 
+/**
+ * How a C-STORE's data set is gathered: its bytes as they came, which `storeReceived` stores. The receiver's
+ * associations use it, and so do C-GET's, whose files arrive on the association the retrieve opened.
+ */
+export function storeIntake(app: App): StoreIntake {
+  return {
+    createStoreWritableStream: () => new RawCollector(app.dicom.maxFileBytes),
+    createDatasetFromStoreWritableStream(writable, context, callback) {
+      const ds = new dimse.Dataset({}, context.getAcceptedTransferSyntaxUid());
+      const collector = writable as RawCollector;
+      if (collector.tooLarge) oversized.add(ds);
+      else rawOf.set(ds, collector.bytes());
+      callback(ds);
+    },
+  };
+}
+
 export interface StoredFile {
   studyUid: string;
   status: 'stored' | 'duplicate';
@@ -90,21 +108,13 @@ export interface StoredFile {
  * Stores one received data set as a DICOM file: the raw bytes behind a file header, read and indexed like an
  * import. Answers the status to send back and, when stored, what was stored.
  */
-export async function storeReceived(app: App, request: CStoreRequest, transferSyntax: string): Promise<{ status: number; comment?: string; stored?: StoredFile }> {
+export async function storeReceived(app: App, request: CStoreRequest, transferSyntax: string): Promise<{ status: number; comment?: string; detail?: string; stored?: StoredFile }> {
   const ds = request.getDataset() as Dataset | undefined;
-  let raw: Buffer | undefined;
   let syntax = transferSyntax;
   if (ds && oversized.has(ds)) return { status: OUT_OF_RESOURCES, comment: `larger than the ${app.dicom.maxFileBytes}-byte limit` };
-  try {
-    raw = ds ? rawOf.get(ds) : undefined;
-    // C-GET files arrive through the library's own reader, already decoded; write them back out.
-    if (!raw && ds) {
-      raw = ds.getDenaturalizedDataset();
-      syntax = ds.getTransferSyntaxUid();
-    }
-  } catch (err) {
-    return { status: CANNOT_UNDERSTAND, comment: short(err) };
-  }
+  const raw = ds ? rawOf.get(ds) : undefined;
+  // A C-GET sub-operation comes without its context; its data set was made with the syntax it came in.
+  if (!syntax && ds) syntax = ds.getTransferSyntaxUid();
   if (!raw || raw.length === 0) return { status: Status.ProcessingFailure, comment: 'No data set came with the request' };
   if (!hasRoom(app)) return { status: OUT_OF_RESOURCES, comment: NO_SPACE };
   const file = Buffer.concat([fileHeader(syntax, request.getAffectedSopClassUid(), request.getAffectedSopInstanceUid()), raw]);
@@ -114,7 +124,7 @@ export async function storeReceived(app: App, request: CStoreRequest, transferSy
   } catch (err) {
     if (isDiskFull(err)) return { status: OUT_OF_RESOURCES, comment: NO_SPACE };
     // A data set that cannot be read is the sender's to mend; anything else is this server's failure.
-    return { status: err instanceof DicomReadError ? CANNOT_UNDERSTAND : Status.ProcessingFailure, comment: short(err) };
+    return { status: err instanceof DicomReadError ? CANNOT_UNDERSTAND : Status.ProcessingFailure, comment: short(err), detail: err instanceof Error ? err.message : String(err) };
   }
 }
 
@@ -181,16 +191,12 @@ export function scpClassFor(hooks: {
       callback(response);
     }
 
-    override createStoreWritableStream(): Writable {
-      return new RawCollector(hooks.app.dicom.maxFileBytes);
+    override createStoreWritableStream(context: PresentationContext, request: CStoreRequest): Writable {
+      return storeIntake(hooks.app).createStoreWritableStream(context, request);
     }
 
     override createDatasetFromStoreWritableStream(writable: Writable, context: PresentationContext, callback: (ds: Dataset) => void): void {
-      const ds = new dimse.Dataset({}, context.getAcceptedTransferSyntaxUid());
-      const collector = writable as RawCollector;
-      if (collector.tooLarge) oversized.add(ds);
-      else rawOf.set(ds, collector.bytes());
-      callback(ds);
+      storeIntake(hooks.app).createDatasetFromStoreWritableStream(writable, context, callback);
     }
 
     override cStoreRequest(request: CStoreRequest, callback: (r: CStoreResponse) => void): void {

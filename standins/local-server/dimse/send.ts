@@ -54,9 +54,10 @@ function batches(rows: InstanceRow[]): InstanceRow[][] {
 }
 
 /**
- * Sends every file of the studies to a peer with C-STORE, reporting "Sending — n of m files". Each file is
- * offered in its own syntax and uncompressed, and converted to whichever the peer accepts. A file that cannot be
- * read, converted or stored fails alone, by name; a refused or broken association stops the send.
+ * Sends every file of the studies to a peer with C-STORE, reporting "Sending — n of m files". Each file goes as
+ * stored when the peer takes its syntax, else with the least conversion it takes (uncompressed, then lossless;
+ * lossy only for pixels already lossy). A file that cannot be read, converted or stored fails alone, by name; a
+ * refused or broken association stops the send.
  */
 export async function sendStudies(app: App, job: JobHandle, peer: PeerAddress, studyUids: string[]): Promise<SendTally> {
   const perStudy = studyUids.map((uid) => ({ uid, rows: instancesOf(app, { study: uid }) }));

@@ -3,7 +3,7 @@ import { uidParam } from '../dicom/uid';
 import type { FindKeys, QueryModel } from '../dimse/client';
 import { DimseError, echo, findStudies, getStudy as getRemoteStudy, moveStudy } from '../dimse/client';
 import type { RetrieveOutcome, SubOperations } from '../dimse/client';
-import { storeReceived, storeResponse } from '../dimse/receiver';
+import { storeIntake, storeReceived, storeResponse } from '../dimse/receiver';
 import type { SendTally } from '../dimse/send';
 import { sendStudies } from '../dimse/send';
 import { hex, statusText } from '../dimse/words';
@@ -143,14 +143,25 @@ function progressOf(job: JobHandle, verb: string): (ops: SubOperations) => void 
   };
 }
 
-function retrieveOutcome(app: App, studyUid: string, out: RetrieveOutcome, peer: PeerRow): JobOutcome {
+const MAX_REFUSALS = 200;
+
+/** Files this computer refused in a C-GET: how many, and the first reasons, its own words. */
+interface Refusals {
+  count: number;
+  reasons: string[];
+}
+
+function retrieveOutcome(app: App, studyUid: string, out: RetrieveOutcome, peer: PeerRow, refusals: Refusals = { count: 0, reasons: [] }): JobOutcome {
+  const refused = refusals.reasons;
   const arrived = (app.db.prepare('SELECT COUNT(*) AS n FROM instances WHERE study_uid = ?').get(studyUid) as { n: number }).n;
   const result = { completed: out.completed, failed: out.failed, warning: out.warning, study_uid: studyUid,
-    summary: { peer: peer.name, status: hex(out.status), files_here: arrived } };
-  if (out.failed > 0 || (out.status !== 0 && !(out.status >= 0xb000 && out.status <= 0xbfff))) {
+    summary: { peer: peer.name, status: hex(out.status), files_here: arrived }, ...(refused.length ? { errors: refused } : {}) };
+  if (out.failed > 0 || refusals.count > 0 || (out.status !== 0 && !(out.status >= 0xb000 && out.status <= 0xbfff))) {
     const of = out.completed + out.failed + out.warning;
-    const head = out.failed > 0 ? `${out.failed} of ${of} files could not be retrieved: ` : 'The retrieve failed: ';
+    const failed = Math.max(out.failed, refusals.count);
+    const head = failed > 0 ? `${failed} of ${Math.max(of, failed)} files could not be retrieved: ` : 'The retrieve failed: ';
     let error = head + statusText(out.status, out.comment);
+    if (refusals.count > 0) error += `. This computer refused ${refusals.count === 1 ? 'one' : refusals.count}: ${refused[0]}${refusals.count > 1 ? ' …' : ''}`;
     if (out.status === 0xa801) error += '. Register this computer\'s AE title at the peer, then retrieve again';
     return failedJob(error, result);
   }
@@ -174,10 +185,18 @@ async function runRetrieve(app: App, job: JobHandle): Promise<JobOutcome> {
   try {
     if (job.params.method === 'get') {
       job.progress(0, 'Retrieving by C-GET');
+      // Files this computer refuses, with its own reason: the peer only counts them as failed.
+      const refusals: Refusals = { count: 0, reasons: [] };
       const out = await getRemoteStudy(address, modelOf(peer), studyUid, progressOf(job, 'Retrieving'), (request, respond) => {
-        void storeReceived(app, request, '').then((r) => respond(storeResponse(request, r.status, r.comment)));
-      }, job.signal);
-      return retrieveOutcome(app, studyUid, out, peer);
+        void storeReceived(app, request, '').then((r) => {
+          if (!r.stored) {
+            refusals.count += 1;
+            if (refusals.reasons.length < MAX_REFUSALS) refusals.reasons.push(`${request.getAffectedSopInstanceUid()}: ${r.detail ?? r.comment ?? statusText(r.status)}`);
+          }
+          respond(storeResponse(request, r.status, r.comment));
+        });
+      }, storeIntake(app), job.signal);
+      return retrieveOutcome(app, studyUid, out, peer, refusals);
     }
     const receiver = runningReceiver(app);
     if (!receiver) {
