@@ -1,8 +1,10 @@
 // The window's import graph as the bundler sees it: which source files each area's face pulls in, and
 // which files import each other in a circle. Packages stay outside; only the window's own files count.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import ts from 'typescript';
 import { WINDOW_AREAS } from './eslint-layering.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -152,4 +154,55 @@ export async function windowFigures() {
     faces.push({ area, entry, files: reach.size, screens: [...reach].filter(isScreenFace), exports: graph.exports });
   }
   return { windowFiles: windowFiles.size, faces, circles: importCircles(window), crossArea: crossAreaCircles(window) };
+}
+
+/** Window source files under `dir` (relative to the project root), tests included. */
+function windowSources(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...windowSources(rel));
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel);
+  }
+  return out;
+}
+
+/** The face (`renderer/<area>/index.ts`) a relative import from `file` names, or null. */
+function faceNamed(file, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\/index$/, '');
+  const match = /^renderer\/([^/]+)$/.exec(target);
+  return match && FACED_AREAS.includes(match[1]) ? match[1] : null;
+}
+
+/**
+ * For each faced area, the names other areas import from its face. A namespace import or `export *` of a face
+ * counts as using all of it.
+ */
+export function faceImports() {
+  const used = new Map(FACED_AREAS.map((area) => [area, new Set()]));
+  const whole = new Set();
+  for (const file of windowSources('renderer')) {
+    const source = ts.createSourceFile(file, fs.readFileSync(path.join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    for (const statement of source.statements) {
+      const isImport = ts.isImportDeclaration(statement);
+      if (!isImport && !ts.isExportDeclaration(statement)) continue;
+      if (!statement.moduleSpecifier || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const area = faceNamed(file, statement.moduleSpecifier.text);
+      if (!area || areaOf(file) === area) continue;
+      const names = used.get(area);
+      if (isImport) {
+        const clause = statement.importClause;
+        if (clause?.name) names.add('default');
+        const bindings = clause?.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) whole.add(area);
+        else for (const element of bindings?.elements ?? []) names.add((element.propertyName ?? element.name).text);
+      } else if (!statement.exportClause || !ts.isNamedExports(statement.exportClause)) {
+        whole.add(area);
+      } else {
+        for (const element of statement.exportClause.elements) names.add((element.propertyName ?? element.name).text);
+      }
+    }
+  }
+  return { used, whole };
 }

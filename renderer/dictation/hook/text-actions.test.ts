@@ -59,7 +59,7 @@ interface Rig {
   form: FakeEditor;
   busy: BusyChange[];
   structured: Array<[string, string]>;
-  services: { [K in keyof TextActionServices]: Mock<TextActionServices[K]> };
+  services: { [K in keyof TextActionServices]: ReturnType<typeof vi.fn> } & { fix: Mock<(text: string) => Promise<{ fixed_transcript: string }>> };
   settings: TextActionSettings;
   options: DictationOptions;
   clock: { now: number };
