@@ -9,8 +9,11 @@ import { WINDOW_AREAS } from './eslint-layering.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The areas with a face of their own (`renderer/<area>/index.ts`); the data layer is reached file by file, the root by nobody. */
-export const FACED_AREAS = WINDOW_AREAS.filter((area) => area !== 'data' && area !== 'app');
+/**
+ * The areas with a face of their own (`renderer/<area>/index.ts`); the data layer is reached file by file, the root
+ * by nobody, and an area that others do not use (it offers only screens) has none.
+ */
+export const FACED_AREAS = WINDOW_AREAS.filter((area) => area !== 'data' && area !== 'app' && fs.existsSync(path.join(ROOT, 'renderer', area, 'index.ts')));
 
 const LOADERS = { '.png': 'file', '.svg': 'file', '.css': 'empty', '.woff2': 'file', '.woff': 'file' };
 
@@ -183,7 +186,21 @@ export function faceImports() {
   const used = new Map(FACED_AREAS.map((area) => [area, new Set()]));
   const whole = new Set();
   for (const file of windowSources('renderer')) {
-    const source = ts.createSourceFile(file, fs.readFileSync(path.join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    const source = ts.createSourceFile(file, fs.readFileSync(path.join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    // A face loaded later (`import('../editor')`) is read through its module object: every name the file
+    // mentions counts as taken from it.
+    const later = new Set();
+    const mentioned = new Set();
+    const visit = (node) => {
+      if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+        const area = faceNamed(file, node.arguments[0].text);
+        if (area && areaOf(file) !== area) later.add(area);
+      }
+      if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) mentioned.add(node.text);
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    for (const area of later) for (const name of mentioned) used.get(area).add(name);
     for (const statement of source.statements) {
       const isImport = ts.isImportDeclaration(statement);
       if (!isImport && !ts.isExportDeclaration(statement)) continue;
@@ -205,4 +222,25 @@ export function faceImports() {
     }
   }
   return { used, whole };
+}
+
+/** What each face offers that no other area takes, and the faces that pass a whole module on (`export *`). */
+export function unusedFaceExports() {
+  const { used, whole } = faceImports();
+  const unused = [];
+  const wholesale = [];
+  for (const area of FACED_AREAS) {
+    const file = `renderer/${area}/index.ts`;
+    const source = ts.createSourceFile(file, fs.readFileSync(path.join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, false);
+    for (const statement of source.statements) {
+      if (!ts.isExportDeclaration(statement)) continue;
+      if (!statement.exportClause || !ts.isNamedExports(statement.exportClause)) {
+        wholesale.push(file);
+        continue;
+      }
+      if (whole.has(area)) continue;
+      for (const element of statement.exportClause.elements) if (!used.get(area).has(element.name.text)) unused.push(`${area}: ${element.name.text}`);
+    }
+  }
+  return { unused, wholesale };
 }
