@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
@@ -95,7 +95,7 @@ for (const theme of ['light', 'velmora', 'dark', 'classic-purple']) {
     await reportDisk(95);
     await expect(banner(FULL)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
-    await page.screenshot({ path: path.join(ARTIFACTS, `banner-storage-full-${theme}.png`) });
+    await themePicture(page, path.join(ARTIFACTS, `banner-storage-full-${theme}.png`), problems);
     expect(problems).toEqual([]);
   });
 }

@@ -9,7 +9,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -134,7 +134,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       const before = chatWindow().getByText('Yes, <b>on it</b> now.');
       if (secretServiceReachable()) await expect(before).toBeVisible();
       else await expect(before).toHaveCount(0);
-      await page.screenshot({ path: shot(`chat-${theme}`) });
+      await themePicture(page, shot(`chat-${theme}`), problems);
       expect(problems).toEqual([]);
     });
   }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
-import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { signInWithEmail } from './support/sign-in';
 
 let running: SeededCloudApp;
@@ -91,7 +91,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await page.reload();
       await expect(worklist().getByText('Alvarez Sam')).toBeVisible({ timeout: 20_000 });
       await expectThemeWorn(page, theme);
-      await page.screenshot({ path: path.join(ARTIFACTS, `cloud-worklist-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `cloud-worklist-${theme}.png`), problems);
       expect(problems).toEqual([]);
     });
   }

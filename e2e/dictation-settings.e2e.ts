@@ -7,7 +7,7 @@ import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 
 let running: SeededCloudApp;
 let app: RunningApp;
@@ -123,14 +123,14 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await workspace().getByRole('button', { name: 'AI dictation settings' }).click();
       await settings().getByRole('button', { name: 'Corrections', exact: true }).click();
       await expect(settings().getByRole('checkbox', { name: 'Auto-fix spelling & grammar after dictation' })).toBeVisible();
-      await page.screenshot({ path: shot(`settings-${theme}`) });
+      await themePicture(page, shot(`settings-${theme}`), problems);
       await settings().getByRole('button', { name: 'Microphone', exact: true }).click();
       await expect(settings().getByRole('group', { name: 'Input device' })).toBeVisible();
-      await page.screenshot({ path: shot(`microphone-${theme}`) });
+      await themePicture(page, shot(`microphone-${theme}`), problems);
       await settings().getByRole('button', { name: 'CANCEL' }).click();
       await workspace().getByRole('button', { name: 'Custom vocabulary' }).click();
       await expect(vocabulary().getByRole('row').filter({ hasText: 'new monia' })).toBeVisible();
-      await page.screenshot({ path: shot(`vocabulary-${theme}`) });
+      await themePicture(page, shot(`vocabulary-${theme}`), problems);
       await vocabulary().getByRole('button', { name: 'Close' }).click();
       await closeReport();
       expect(problems).toEqual([]);

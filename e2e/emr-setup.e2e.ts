@@ -12,7 +12,7 @@ import { startCloud, type RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { serve, type Loopback } from './support/loopback';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { accountOf, signInWithEmail } from './support/sign-in';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -134,15 +134,15 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(card().getByText('Auto-posting')).toBeVisible({ timeout: 15_000 });
       await expectThemeWorn(page, theme);
       mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: path.join(ARTIFACTS, `emr-cards-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `emr-cards-${theme}.png`), problems);
       await card().getByRole('button', { name: 'Manage' }).click();
       await expect(setup().getByText('Recent posts: 1 sent, 0 failed')).toBeVisible();
-      await page.screenshot({ path: path.join(ARTIFACTS, `emr-setup-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `emr-setup-${theme}.png`), problems);
       await setup().getByRole('button', { name: 'Cancel' }).click();
       await card().getByRole('button', { name: 'What the kelvane sends' }).click();
       const help = page.getByRole('dialog', { name: 'Post to EMR/HIS' });
       await expect(help.getByRole('figure', { name: 'Body (application/json)' })).toContainText('report.finalized');
-      await page.screenshot({ path: path.join(ARTIFACTS, `emr-help-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `emr-help-${theme}.png`), problems);
       await help.getByRole('button', { name: 'Close' }).last().click();
       expect(problems).toEqual([]);
     });

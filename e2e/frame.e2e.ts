@@ -8,7 +8,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let app: RunningApp;
@@ -89,7 +89,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(statusBar().getByText('2 studies')).toBeVisible({ timeout: 20_000 });
       await expectThemeWorn(page, theme);
       mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: path.join(ARTIFACTS, `frame-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `frame-${theme}.png`), problems);
       expect(problems).toEqual([]);
     });
   }

@@ -9,7 +9,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -118,7 +118,7 @@ for (const theme of THEMES) {
     await app.page.reload();
     await openViewer();
     await expect(app.page.frameLocator(`iframe[title="DICOM Viewer"]`).getByRole('heading', { name: /ARVEN\^TOMAS/ })).toBeVisible({ timeout: 15_000 });
-    await app.page.screenshot({ path: shot(`viewer-${theme}`) });
+    await themePicture(app.page, shot(`viewer-${theme}`), problems);
     await app.page.keyboard.press('Escape');
     await expect(viewer()).toHaveCount(0);
   });

@@ -10,7 +10,7 @@ import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { STUDIES, writeStudyFolder } from './support/study-files';
 import { closeJobDrawer } from './support/job-drawer';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -190,7 +190,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(page.getByRole('list', { name: 'Watched folders' })).toBeVisible();
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       await expect(page.getByText(`${STUDIES.length} studies found`)).toBeVisible();
-      await page.screenshot({ path: shot(`folder-view-${theme}`) });
+      await themePicture(page, shot(`folder-view-${theme}`), problems);
       await page.getByRole('switch', { name: 'Auto-import' }).click();
       await expect(page.getByRole('list', { name: 'Watched folders' })).toHaveCount(0);
 
@@ -200,13 +200,13 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await importDialog.getByRole('textbox').fill(path.join(work, 'scanned'));
       await importDialog.getByRole('button', { name: 'Scan for DICOM files' }).click();
       await expect(importDialog.getByRole('list', { name: 'Studies found' })).toBeVisible();
-      await page.screenshot({ path: shot(`import-dialog-${theme}`) });
+      await themePicture(page, shot(`import-dialog-${theme}`), problems);
       await importDialog.getByRole('button', { name: 'Cancel' }).click();
 
       await page.getByTitle('Upload DICOM ZIP files').click();
       const zipDialog = page.getByRole('dialog', { name: 'Upload DICOM ZIP' });
       await expect(zipDialog.getByText('Up to 5 ZIP files — 500 MB each')).toBeVisible();
-      await page.screenshot({ path: shot(`zip-dialog-${theme}`) });
+      await themePicture(page, shot(`zip-dialog-${theme}`), problems);
       await zipDialog.getByRole('button', { name: 'Cancel' }).click();
       await expect(zipDialog).toHaveCount(0);
       expect(problems).toEqual([]);

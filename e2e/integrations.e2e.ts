@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { accountOf, signInWithEmail } from './support/sign-in';
 import { test } from './support/seeded-cloud';
 
@@ -83,10 +83,10 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(lanCard().getByText('Server - 0 online')).toBeVisible({ timeout: 20_000 });
       await expectThemeWorn(page, theme);
       mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: path.join(ARTIFACTS, `integrations-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `integrations-${theme}.png`), problems);
       await lanCard().getByRole('button', { name: 'Manage' }).click();
       await expect(setup().getByText('Group key', { exact: true })).toBeVisible();
-      await page.screenshot({ path: path.join(ARTIFACTS, `integrations-lan-setup-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `integrations-lan-setup-${theme}.png`), problems);
       await setup().getByRole('button', { name: 'Close' }).last().click();
       expect(problems).toEqual([]);
     });

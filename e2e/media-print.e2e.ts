@@ -11,7 +11,7 @@ import { printscp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -113,11 +113,11 @@ for (const theme of THEMES) {
     await expect(page.locator(`tr[data-study-uid="${studyA}"]`)).toBeVisible({ timeout: 30_000 });
     await fromRow('Burn to Disc');
     await expect(burn().getByRole('button', { name: 'Create ISO' })).toBeEnabled();
-    await page.screenshot({ path: shot(`burn-${theme}`) });
+    await themePicture(page, shot(`burn-${theme}`), problems);
     await burn().getByRole('button', { name: 'Cancel' }).click();
     await fromRow('Print');
     await expect(print().getByText('Film Layout')).toBeVisible();
-    await page.screenshot({ path: shot(`print-${theme}`) });
+    await themePicture(page, shot(`print-${theme}`), problems);
     await print().getByRole('button', { name: 'Cancel' }).click();
     await expect(print()).toBeHidden();
   });

@@ -11,7 +11,7 @@ import { filesIn, storescp } from '../standins/local-server/fixtures/dcmtk';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -141,12 +141,12 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await rail('Network').click();
       await peerRow().getByRole('button', { name: 'C-ECHO' }).click();
       await expect(peerRow().getByRole('list', { name: 'C-ECHO result' }).getByRole('listitem')).toHaveCount(3, { timeout: 15_000 });
-      await page.screenshot({ path: shot(`peers-${theme}`) });
+      await themePicture(page, shot(`peers-${theme}`), problems);
       await settings().getByRole('button', { name: 'Close' }).click();
       await page.locator(`tr[data-study-uid="${studyA}"]`).getByRole('button', { name: 'Actions' }).click();
       await page.getByRole('menuitem', { name: 'Transfer History', exact: true }).click();
       await expect(page.getByRole('dialog', { name: 'Transfer History' }).getByRole('row')).toHaveCount(2);
-      await page.screenshot({ path: shot(`history-${theme}`) });
+      await themePicture(page, shot(`history-${theme}`), problems);
       await page.getByRole('dialog', { name: 'Transfer History' }).getByRole('button', { name: 'Close', exact: true }).last().click();
     });
   }

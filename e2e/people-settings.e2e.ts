@@ -9,7 +9,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -119,7 +119,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await page.reload();
       await openRadiologistSettings(page);
       await expect(dialog(page).getByRole('img', { name: 'Signature' })).toBeVisible();
-      await page.screenshot({ path: shot(`radiologist-${theme}`) });
+      await themePicture(page, shot(`radiologist-${theme}`), problems);
       await dialog(page).getByRole('button', { name: 'Close' }).click();
       await expect(dialog(page)).toBeHidden();
 
@@ -127,7 +127,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Profile' }).click();
       const profile = page.getByRole('dialog', { name: 'Profile' });
       await expect(profile.getByRole('textbox', { name: 'First Name' })).toHaveValue('Tove');
-      await page.screenshot({ path: shot(`profile-${theme}`) });
+      await themePicture(page, shot(`profile-${theme}`), problems);
       await profile.getByRole('button', { name: 'Close' }).last().click();
       await expect(profile).toBeHidden();
     });

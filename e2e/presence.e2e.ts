@@ -6,7 +6,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { test } from './support/seeded-cloud';
 
 let cloud: RunningCloud;
@@ -84,7 +84,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(statusButton()).toHaveText(/Active/, { timeout: 20_000 });
       await statusButton().click();
       await expect(statusMenu().getByRole('menuitem', { name: 'Away' })).toBeVisible();
-      await page.screenshot({ path: shot(`menu-${theme}`), clip: { x: 0, y: 0, width: 520, height: 200 } });
+      await themePicture(page, shot(`menu-${theme}`), problems, { clip: { x: 0, y: 0, width: 520, height: 200 } });
       await page.keyboard.press('Escape');
       expect(problems).toEqual([]);
     });

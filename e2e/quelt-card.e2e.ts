@@ -14,7 +14,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -132,10 +132,10 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await openCard();
       await expectThemeWorn(page, theme);
       await expect(card().getByText('Installed', { exact: true })).toBeVisible({ timeout: 20_000 });
-      await page.screenshot({ path: shot(`screen-${theme}`) });
+      await themePicture(page, shot(`screen-${theme}`), problems);
       await card().getByRole('button', { name: 'Manage' }).click();
       await expect(dialog().getByText('Installed (v5.1.0).')).toBeVisible();
-      await page.screenshot({ path: shot(`dialog-${theme}`) });
+      await themePicture(page, shot(`dialog-${theme}`), problems);
       await dialog().getByRole('button', { name: 'Close' }).last().click();
       expect(problems).toEqual([]);
     });

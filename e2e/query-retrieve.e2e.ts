@@ -13,7 +13,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { closeJobDrawer } from './support/job-drawer';
-import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -157,10 +157,10 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await page.getByPlaceholder('Patient Name').fill('*');
       await page.getByRole('button', { name: 'Query', exact: true }).click();
       await expect(table().locator('tr[data-study-uid]')).toHaveCount(2, { timeout: 20_000 });
-      await page.screenshot({ path: shot(`view-${theme}`) });
+      await themePicture(page, shot(`view-${theme}`), problems);
       await page.getByRole('button', { name: 'Free up space' }).click();
       await expect(page.getByRole('dialog', { name: 'Storage is full' }).getByText(/^Oldest 1 imported study\(ies\)/)).toBeVisible({ timeout: 15_000 });
-      await page.screenshot({ path: shot(`storage-full-${theme}`) });
+      await themePicture(page, shot(`storage-full-${theme}`), problems);
       await page.getByRole('dialog', { name: 'Storage is full' }).getByRole('button', { name: 'Close' }).click();
     });
   }

@@ -12,7 +12,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { shotsOf } from './support/shots';
 
 let xvfb: { display: string; stop(): void };
@@ -141,7 +141,7 @@ for (const theme of THEMES) {
       return viewer ? viewer.locator('#pagelength').innerText() : '';
     };
     await expect.poll(pageCount).toBe('1');
-    await page.screenshot({ path: shot(`preview-${theme}`) });
+    await themePicture(page, shot(`preview-${theme}`), problems);
     await preview.getByRole('button', { name: 'Close preview' }).click();
     await expect(preview).toHaveCount(0);
     expect(await page.title()).not.toBe('ran');

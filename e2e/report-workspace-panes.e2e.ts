@@ -7,7 +7,7 @@ import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 
 let running: SeededCloudApp;
 let app: RunningApp;
@@ -104,7 +104,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(row(FINAL_ONE)).toBeVisible({ timeout: 20_000 });
       await expectThemeWorn(page, theme);
       await openFinalReport();
-      await page.screenshot({ path: shot(theme) });
+      await themePicture(page, shot(theme), problems);
       await workspace().getByRole('button', { name: 'Close', exact: true }).click();
       await expect(workspace()).toHaveCount(0);
       expect(problems).toEqual([]);

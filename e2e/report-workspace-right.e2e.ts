@@ -7,7 +7,7 @@ import { localApi } from './support/local-api';
 import { CLOUD_THEME_SHOTS, cloudWorklist, radiologist, test, type SeededCloudApp } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 
 let running: SeededCloudApp;
 let app: RunningApp;
@@ -105,7 +105,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await kneeRow().getByRole('button', { name: 'Report Study' }).click();
       await expect(workspace().getByRole('heading').first()).toContainText('Lund Ria');
       const { preview } = await viewPicture();
-      await page.screenshot({ path: shot(`preview-${theme}`) });
+      await themePicture(page, shot(`preview-${theme}`), problems);
       await page.keyboard.press('Escape');
       await expect(preview).toBeHidden();
       await workspace().getByRole('button', { name: 'Close', exact: true }).click();

@@ -9,7 +9,7 @@ import { localApi } from './support/local-api';
 import { radiologist, test } from './support/seeded-cloud';
 import { shotsOf } from './support/shots';
 import { signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 
 let app: RunningApp;
 let cloud: RunningCloud;
@@ -212,9 +212,9 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(editor().getByLabel('Patient', { exact: true })).toContainText('Kit Moss', { timeout: 15_000 });
       // The picture is of the report, not of its editor still starting.
       await expect(reportForm()).toContainText('Lungs are clear.', { timeout: 20_000 });
-      await page.screenshot({ path: shot(`editor-${theme}`) });
+      await themePicture(page, shot(`editor-${theme}`), problems);
       await list().getByRole('button', { name: 'Search & filters' }).click();
-      await page.screenshot({ path: shot(`filters-${theme}`) });
+      await themePicture(page, shot(`filters-${theme}`), problems);
       await list().getByRole('button', { name: 'Hide search & filters' }).click();
       expect(problems).toEqual([]);
     });

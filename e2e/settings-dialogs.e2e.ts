@@ -11,7 +11,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { freePort, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
-import { THEMES, THEME_SHOT_TAG, chooseTheme } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, chooseTheme, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -152,7 +152,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expect(rowOf(page, 'OKAFOR^LENA')).toBeVisible({ timeout: 20_000 });
       await openFromUserMenu(page, 'DICOM Server');
       await expect(receiver(page).getByRole('textbox', { name: 'AE Title' })).toHaveValue('E2E_RECV');
-      await page.screenshot({ path: shot(`receiver-${theme}`) });
+      await themePicture(page, shot(`receiver-${theme}`), problems);
       await receiver(page).getByRole('button', { name: 'Close' }).click();
     });
   }

@@ -10,7 +10,7 @@ import { installZenityShim, launchApp, makeDirs, startXvfb, type RunningApp } fr
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, THEME_SHOT_TAG, expectThemeWorn } from './support/themes';
+import { THEMES, THEME_SHOT_TAG, expectThemeWorn, themePicture } from './support/themes';
 
 let xvfb: { display: string; stop(): void };
 let cloud: RunningCloud;
@@ -124,11 +124,11 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await openSettings(page);
       await settings(page).getByRole('button', { name: theme === 'classic-purple' ? 'Classic Purple' : theme[0].toUpperCase() + theme.slice(1), exact: true }).click();
       await expectThemeWorn(page, theme);
-      await page.screenshot({ path: shot(`general-${theme}`) });
+      await themePicture(page, shot(`general-${theme}`), problems);
       await section(page, 'Danger Zone');
       await settings(page).getByRole('button', { name: 'Reset', exact: true }).click();
       await expect(settings(page).getByRole('button', { name: 'Confirm Reset' })).toBeVisible();
-      await page.screenshot({ path: shot(`danger-${theme}`) });
+      await themePicture(page, shot(`danger-${theme}`), problems);
       // Cancel undoes nothing already worn and stores nothing.
       await settings(page).getByRole('button', { name: 'Cancel' }).click();
       expect(await api('GET', '/preferences')).toMatchObject({ settings: { theme: 'dark' } });

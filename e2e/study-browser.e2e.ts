@@ -9,7 +9,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { writeStudyFolder } from './support/study-files';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -120,7 +120,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expectThemeWorn(page, theme);
       await rowOf('HALDEN^ROSA').locator('td').nth(4).click();
       await expect(page.getByRole('complementary', { name: 'Study preview' }).getByRole('img', { name: 'DICOM preview' })).toBeVisible();
-      await page.screenshot({ path: shot(theme) });
+      await themePicture(page, shot(theme), problems);
       expect(problems).toEqual([]);
     });
   }

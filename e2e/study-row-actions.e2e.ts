@@ -8,7 +8,7 @@ import { ensureRendererBuild } from '../scripts/ensure.mjs';
 import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -64,11 +64,11 @@ for (const theme of THEMES) {
     const menu = page.getByRole('menu', { name: 'Actions' });
     await page.getByRole('menuitem', { name: 'DICOM', exact: true }).hover();
     await expect(page.getByRole('menu', { name: 'DICOM' })).toBeVisible();
-    await page.screenshot({ path: shot(`menu-${theme}`) });
+    await themePicture(page, shot(`menu-${theme}`), problems);
     await menu.getByRole('menuitem', { name: 'Delete' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Delete study' });
     await expect(confirm.getByText('Delete this study permanently?')).toBeVisible();
-    await page.screenshot({ path: shot(`delete-confirm-${theme}`) });
+    await themePicture(page, shot(`delete-confirm-${theme}`), problems);
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toHaveCount(0);
   });

@@ -10,7 +10,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import { type RunningApp } from './support/app';
 import { closeJobDrawer } from './support/job-drawer';
 import { localApi } from './support/local-api';
-import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 import { shotsOf } from './support/shots';
 
@@ -62,13 +62,13 @@ for (const theme of THEMES) {
     await chooseTheme(page, api, theme);
     await page.reload();
     await openEdit();
-    await page.screenshot({ path: shot(`warn-${theme}`) });
+    await themePicture(page, shot(`warn-${theme}`), problems);
     await dialog('Edit DICOM Study').getByRole('button', { name: 'Continue' }).click();
     await dialog('Edit Study Tags').getByLabel('Patient Name', { exact: true }).fill('NOVAK^ELA');
-    await page.screenshot({ path: shot(`form-${theme}`) });
+    await themePicture(page, shot(`form-${theme}`), problems);
     await dialog('Edit Study Tags').getByRole('button', { name: 'Review (1)' }).click();
     await expect(dialog('Review Changes')).toContainText('NOVAK^ELA');
-    await page.screenshot({ path: shot(`review-${theme}`) });
+    await themePicture(page, shot(`review-${theme}`), problems);
     await dialog('Review Changes').getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog('Review Changes')).toHaveCount(0);
   });

@@ -13,7 +13,7 @@ import { makeFixtures } from '../standins/local-server/fixtures/make-fixtures';
 import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { shotsOf } from './support/shots';
 import { launchWatchedApp } from './support/watched-app';
 
@@ -139,7 +139,7 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await expectThemeWorn(page, theme);
       await openSend();
       await expect(dialog().getByRole('region', { name: 'Past sends' }).getByRole('listitem').first()).toBeVisible();
-      await page.screenshot({ path: shot(theme) });
+      await themePicture(page, shot(theme), problems);
       await dialog().getByRole('button', { name: 'Close', exact: true }).last().click();
       expect(problems).toEqual([]);
     });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { RunningCloud } from '../standins/cloud/server';
 import { ARTIFACTS, type RunningApp } from './support/app';
 import { localApi } from './support/local-api';
-import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn } from './support/themes';
+import { THEME_SHOTS, THEME_SHOT_TAG, chooseTheme, expectThemeWorn, themePicture } from './support/themes';
 import { accountOf, signInWithEmail } from './support/sign-in';
 import { test } from './support/seeded-cloud';
 
@@ -146,10 +146,10 @@ test.describe('in each theme', { tag: THEME_SHOT_TAG }, () => {
       await card().screenshot({ path: path.join(ARTIFACTS, `whatsapp-card-${theme}.png`) });
       await card().getByRole('button', { name: 'Manage' }).click();
       await expect(setup().getByRole('listitem', { name: 'report_ready' })).toBeVisible();
-      await page.screenshot({ path: path.join(ARTIFACTS, `whatsapp-setup-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `whatsapp-setup-${theme}.png`), problems);
       await setup().getByRole('button', { name: 'How do I get these from Meta?' }).click();
       await expect(help().getByText('Turn on delivery status (optional)')).toBeVisible();
-      await page.screenshot({ path: path.join(ARTIFACTS, `whatsapp-help-${theme}.png`) });
+      await themePicture(page, path.join(ARTIFACTS, `whatsapp-help-${theme}.png`), problems);
       await help().getByRole('button', { name: 'Got it' }).click();
       await setup().getByRole('button', { name: 'Close' }).last().click();
       expect(problems).toEqual([]);

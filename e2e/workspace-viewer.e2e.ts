@@ -12,7 +12,7 @@ import type { RunningApp } from './support/app';
 import { localApi } from './support/local-api';
 import { shotsOf } from './support/shots';
 import { accountOf, signInWithEmail } from './support/sign-in';
-import { THEMES, chooseTheme, THEME_SHOT_TAG } from './support/themes';
+import { THEMES, chooseTheme, THEME_SHOT_TAG, themePicture } from './support/themes';
 import { launchWatchedApp } from './support/watched-app';
 
 let cloud: RunningCloud;
@@ -121,7 +121,7 @@ for (const theme of THEMES) {
     await chooseTheme(app.page, api, theme);
     await app.page.reload();
     await openInTovren();
-    await app.page.screenshot({ path: shot(theme) });
+    await themePicture(app.page, shot(theme), problems);
     await closeByEscape();
   });
 }

@@ -1,10 +1,10 @@
 // Brings a fresh or stale checkout up to date: node modules from the lock file,
 // the system's Chromium when running as root, the window's build and the Node programs' bundles.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { bundlesStale } from './build-node.mjs';
+import { modulesCurrent, writeModulesStamp } from './modules-stamp.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -24,19 +24,11 @@ export function onPath(bin) {
   return null;
 }
 
-// The lock file's hash as of the last complete install; a changed lock file (not a touched one) reinstalls.
-const STAMP = path.join(ROOT, 'node_modules', '.kelvane-lock-hash');
-
-function lockHash() {
-  return createHash('sha256').update(readFileSync(path.join(ROOT, 'package-lock.json'))).digest('hex');
-}
-
 export function ensureModules() {
-  const want = lockHash();
-  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === want) return;
+  if (modulesCurrent()) return;
   console.log('[setup] installing node modules from the lock file');
   run('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(STAMP, `${want}\n`);
+  writeModulesStamp();
 }
 
 /** The Chromium the app and the screen tests drive, found as the app finds it; null when there is none. */

@@ -8,8 +8,15 @@ import { AREA_USES, BRIDGE_MODULES, WINDOW_AREAS, areaOrderCircle, nativePackage
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 let eslint: ESLint;
 
+// The house rules read no types: probes that exist on no disk are linted without the type-aware rules, which need
+// a file the TypeScript projects hold (those rules have probes of their own below).
+const WITHOUT_TYPES = {
+  languageOptions: { parserOptions: { projectService: false, project: null } },
+  rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+} as const;
+
 beforeAll(() => {
-  eslint = new ESLint({ cwd: ROOT, overrideConfigFile: path.join(ROOT, 'eslint.config.js') });
+  eslint = new ESLint({ cwd: ROOT, overrideConfigFile: path.join(ROOT, 'eslint.config.js'), overrideConfig: WITHOUT_TYPES });
 });
 
 /** The house rules' messages (and any parse failure) for a probe text placed at `file`. */
@@ -236,5 +243,41 @@ describe('native packages', () => {
     for (const name of ['react', 'react-dom', 'zustand', 'lucide-react', '@sentry/browser', 'fflate', 'vite']) {
       expect(native.has(name), name).toBe(false);
     }
+  });
+});
+
+describe('hooks and promises', () => {
+  const RULES = ['react-hooks/rules-of-hooks', 'react-hooks/exhaustive-deps', '@typescript-eslint/no-floating-promises', '@typescript-eslint/no-misused-promises'];
+  let typed: ESLint;
+  beforeAll(() => {
+    // A probe under a folder no project holds gets a project of its own, so the rules that read types see it.
+    typed = new ESLint({
+      cwd: ROOT,
+      overrideConfigFile: path.join(ROOT, 'eslint.config.js'),
+      overrideConfig: { languageOptions: { parserOptions: { projectService: { allowDefaultProject: ['scripts/lint-probes/*.ts'] }, tsconfigRootDir: ROOT } } },
+    });
+  });
+
+  async function ruleIds(linter: ESLint, file: string, code: string): Promise<string[]> {
+    const [result] = await linter.lintText(code, { filePath: path.join(ROOT, file) });
+    return result.messages.map((m) => (m.fatal ? `fatal: ${m.message}` : m.ruleId ?? '')).filter((id) => id.startsWith('fatal') || RULES.includes(id));
+  }
+
+  const WORK = 'async function work(): Promise<number> {\n  return 1;\n}\n';
+  it.each([
+    ['a promise left floating', `${WORK}export function go(): void {\n  work();\n}\n`, ['@typescript-eslint/no-floating-promises']],
+    ['a promise handed where nothing is awaited', `${WORK}export function go(): void {\n  [1, 2].forEach(async () => {\n    await work();\n  });\n}\n`, ['@typescript-eslint/no-misused-promises']],
+    ['a promise let go on purpose', `${WORK}export function go(): void {\n  void work();\n}\n`, []],
+  ])('promises: %s', async (_what, code, expected) => {
+    expect(await ruleIds(typed, 'scripts/lint-probes/probe.ts', code)).toEqual(expected);
+  });
+
+  const HOOKS = "import { useEffect, useState } from 'react';\n";
+  it.each([
+    ['a hook under a condition', `${HOOKS}export function Probe({ on }: { on: boolean }) {\n  if (on) useState(0);\n  return null;\n}\n`, ['react-hooks/rules-of-hooks']],
+    ['an effect that reads what its list leaves out', `${HOOKS}export function Probe({ id }: { id: string }) {\n  useEffect(() => {\n    document.title = id;\n  }, []);\n  return null;\n}\n`, ['react-hooks/exhaustive-deps']],
+    ['an effect with its whole list', `${HOOKS}export function Probe({ id }: { id: string }) {\n  useEffect(() => {\n    document.title = id;\n  }, [id]);\n  return null;\n}\n`, []],
+  ])('hooks: %s', async (_what, code, expected) => {
+    expect(await ruleIds(eslint, 'renderer/studies/probe.tsx', code)).toEqual(expected);
   });
 });

@@ -23,3 +23,5 @@ export function areaOf(file: string): string | null;
 export function crossAreaCircles(graph: Map<string, ImportEdge[]>): CrossAreaCircle[];
 export function isScreenFace(file: string): boolean;
 export function windowFigures(): Promise<{ windowFiles: number; faces: FaceFigures[]; circles: string[][]; crossArea: CrossAreaCircle[] }>;
+export function faceImports(): { used: Map<string, Set<string>>; whole: Set<string> };
+export function unusedFaceExports(): { unused: string[]; wholesale: string[] };

@@ -1,14 +1,19 @@
 // The window's import graph as the bundler sees it: which source files each area's face pulls in, and
 // which files import each other in a circle. Packages stay outside; only the window's own files count.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import ts from 'typescript';
 import { WINDOW_AREAS } from './eslint-layering.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The areas with a face of their own (`renderer/<area>/index.ts`); the data layer is reached file by file, the root by nobody. */
-export const FACED_AREAS = WINDOW_AREAS.filter((area) => area !== 'data' && area !== 'app');
+/**
+ * The areas with a face of their own (`renderer/<area>/index.ts`); the data layer is reached file by file, the root
+ * by nobody, and an area that others do not use (it offers only screens) has none.
+ */
+export const FACED_AREAS = WINDOW_AREAS.filter((area) => area !== 'data' && area !== 'app' && fs.existsSync(path.join(ROOT, 'renderer', area, 'index.ts')));
 
 const LOADERS = { '.png': 'file', '.svg': 'file', '.css': 'empty', '.woff2': 'file', '.woff': 'file' };
 
@@ -152,4 +157,90 @@ export async function windowFigures() {
     faces.push({ area, entry, files: reach.size, screens: [...reach].filter(isScreenFace), exports: graph.exports });
   }
   return { windowFiles: windowFiles.size, faces, circles: importCircles(window), crossArea: crossAreaCircles(window) };
+}
+
+/** Window source files under `dir` (relative to the project root), tests included. */
+function windowSources(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...windowSources(rel));
+    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel);
+  }
+  return out;
+}
+
+/** The face (`renderer/<area>/index.ts`) a relative import from `file` names, or null. */
+function faceNamed(file, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\/index$/, '');
+  const match = /^renderer\/([^/]+)$/.exec(target);
+  return match && FACED_AREAS.includes(match[1]) ? match[1] : null;
+}
+
+/**
+ * For each faced area, the names other areas import from its face. A namespace import or `export *` of a face
+ * counts as using all of it.
+ */
+export function faceImports() {
+  const used = new Map(FACED_AREAS.map((area) => [area, new Set()]));
+  const whole = new Set();
+  for (const file of windowSources('renderer')) {
+    const source = ts.createSourceFile(file, fs.readFileSync(path.join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+    // A face loaded later (`import('../editor')`) is read through its module object: every name the file
+    // mentions counts as taken from it.
+    const later = new Set();
+    const mentioned = new Set();
+    const visit = (node) => {
+      if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+        const area = faceNamed(file, node.arguments[0].text);
+        if (area && areaOf(file) !== area) later.add(area);
+      }
+      if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) mentioned.add(node.text);
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+    for (const area of later) for (const name of mentioned) used.get(area).add(name);
+    for (const statement of source.statements) {
+      const isImport = ts.isImportDeclaration(statement);
+      if (!isImport && !ts.isExportDeclaration(statement)) continue;
+      if (!statement.moduleSpecifier || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+      const area = faceNamed(file, statement.moduleSpecifier.text);
+      if (!area || areaOf(file) === area) continue;
+      const names = used.get(area);
+      if (isImport) {
+        const clause = statement.importClause;
+        if (clause?.name) names.add('default');
+        const bindings = clause?.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) whole.add(area);
+        else for (const element of bindings?.elements ?? []) names.add((element.propertyName ?? element.name).text);
+      } else if (!statement.exportClause || !ts.isNamedExports(statement.exportClause)) {
+        whole.add(area);
+      } else {
+        for (const element of statement.exportClause.elements) names.add((element.propertyName ?? element.name).text);
+      }
+    }
+  }
+  return { used, whole };
+}
+
+/** What each face offers that no other area takes, and the faces that pass a whole module on (`export *`). */
+export function unusedFaceExports() {
+  const { used, whole } = faceImports();
+  const unused = [];
+  const wholesale = [];
+  for (const area of FACED_AREAS) {
+    const file = `renderer/${area}/index.ts`;
+    const source = ts.createSourceFile(file, fs.readFileSync(path.join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, false);
+    for (const statement of source.statements) {
+      if (!ts.isExportDeclaration(statement)) continue;
+      if (!statement.exportClause || !ts.isNamedExports(statement.exportClause)) {
+        wholesale.push(file);
+        continue;
+      }
+      if (whole.has(area)) continue;
+      for (const element of statement.exportClause.elements) if (!used.get(area).has(element.name.text)) unused.push(`${area}: ${element.name.text}`);
+    }
+  }
+  return { unused, wholesale };
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { crossAreaCircles, fullReach, importCircles, staticReach, windowFigures } from './window-graph.mjs';
+import { crossAreaCircles, fullReach, importCircles, staticReach, unusedFaceExports, windowFigures } from './window-graph.mjs';
 
 type Edge = { path: string; dynamic: boolean };
 
@@ -60,9 +60,15 @@ describe("the window's faces", () => {
     expect(figures.faces.filter((f) => f.screens.length > 0).map((f) => `${f.entry} reaches ${f.screens.join(', ')}`)).toEqual([]);
   });
 
-  it('hold no import circle across areas, and none of ten or more files', () => {
+  it('hold no import circle, not even of two files in one area', () => {
     expect(figures.crossArea.map((c) => `${c.areas.join(' + ')}: ${c.files.join(', ')}`)).toEqual([]);
-    expect(figures.circles.filter((c) => c.length >= 10)).toEqual([]);
+    expect(figures.circles).toEqual([]);
+  });
+
+  it('offer only what another area takes, name by name', () => {
+    const { unused, wholesale } = unusedFaceExports();
+    expect(wholesale).toEqual([]);
+    expect(unused).toEqual([]);
   });
 
   it('leave the App to the composition root', () => {

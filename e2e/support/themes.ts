@@ -45,3 +45,15 @@ export async function expectThemeWorn(page: Page, theme: string): Promise<void> 
     .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--color-surface-0').trim()))
     .toBe(surface);
 }
+
+/**
+ * Saves a theme picture once the window shows what every picture must: no uncaught page error so far and the
+ * screen's own landmark (the open dialog, else the main content) on view. A picture of a broken screen fails.
+ */
+export async function themePicture(page: Page, file: string, problems: readonly string[], options: { clip?: { x: number; y: number; width: number; height: number } } = {}): Promise<void> {
+  expect(problems).toEqual([]);
+  const dialogs = page.getByRole('dialog');
+  const landmark = (await dialogs.count()) > 0 ? dialogs.last() : page.getByRole('main').first();
+  await expect(landmark).toBeVisible();
+  await page.screenshot({ path: file, ...options });
+}

@@ -275,12 +275,12 @@ describe('report PDFs', () => {
   });
 
   it.each([
-    ['report:renderPdf', { html: 42 }, /html must be a text/],
-    ['report:renderPdf', { html, url: 'http://x' }, /unknown field "url"/],
-    ['report:renderPdf', html, /expects one record/],
-    ['report:toPdf', { html, suggestedName: 7 }, /suggestedName must be a text/],
-    ['report:renderPdf', { html: 'x'.repeat(MAX_REPORT_HTML_LENGTH + 1) }, /html is longer than/],
-  ])('%s refuses %j without opening a page', async (channel, arg, error) => {
+    ['report:renderPdf', 'a number for html', { html: 42 }, /html must be a text/],
+    ['report:renderPdf', 'an unknown field', { html, url: 'http://x' }, /unknown field "url"/],
+    ['report:renderPdf', 'a bare text', html, /expects one record/],
+    ['report:toPdf', 'a number for the name', { html, suggestedName: 7 }, /suggestedName must be a text/],
+    ['report:renderPdf', 'an html over the limit', { html: 'x'.repeat(MAX_REPORT_HTML_LENGTH + 1) }, /html is longer than/],
+  ])('%s refuses %s without opening a page', async (channel, _case, arg, error) => {
     const { shell } = await setup();
     await expect(shell.invoke(channel, arg)).rejects.toThrow(error);
     expect(shell.log.pdfPages).toEqual([]);

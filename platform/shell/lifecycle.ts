@@ -160,7 +160,8 @@ export function createLifecycle(d: LifecycleDeps): Lifecycle {
     app,
     launchRefusal,
     allWindowsClosed() {
-      if (!quitting) runEach(allClosed, 'window-all-closed', log);
+      // Each handler's failure is logged by runEach; nothing waits for them.
+      if (!quitting) void Promise.all(runEach(allClosed, 'window-all-closed', log));
     },
   };
 }

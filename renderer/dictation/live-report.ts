@@ -1,6 +1,6 @@
 // What every structured report goes through before it is shown, and the change marks of the live report:
 // the blocks and words that differ from the previous live version.
-import { escapeHtml } from './transcript-text';
+import { escapeHtml } from '../data/html-text';
 import { del, ins, wordDiff } from './word-diff';
 
 export { DEL_CLASS, INS_CLASS, MAX_WORD_DIFF_CELLS, wordDiff } from './word-diff';

@@ -1,5 +1,6 @@
 // Text rules of the running transcript: joining the service's overlapping windows, the settled start
 // of the last two windows, and writing it out as escaped text with bold section tags.
+import { escapeHtml } from '../data/html-text';
 
 const MAX_RUNNING_LOOKBACK = 24;
 const MAX_INCOMING_LOOKAHEAD = 12;
@@ -72,9 +73,6 @@ export function stripAsrTokens(text: string): string {
     .replace(/^[.,;:!?\s]+/, '');
 }
 
-export function escapeHtml(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 const SECTION_TAG = /\[[A-Z][A-Z /&-]*\]/g;
 

@@ -5,7 +5,8 @@ import type { Clock } from '../../shared/clock';
 import { sanitizeReportHtml } from '../editor';
 import { cleanStructuredReport, DEL_CLASS, diffMark, INS_CLASS } from './live-report';
 import { MSG, structureRequest, type WindowMessage } from './protocol';
-import { boldSectionTags, cleanTranscriptHtml, escapeHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
+import { escapeHtml } from '../data/html-text';
+import { boldSectionTags, cleanTranscriptHtml, splitCommitted, stitchPartial, stripAsrTokens } from './transcript-text';
 
 /** Quiet time after the last partial window before the live report is rebuilt. */
 export const LIVE_REFRESH_QUIET_MS = 1200;

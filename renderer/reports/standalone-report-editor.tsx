@@ -1,5 +1,6 @@
 // The editor pane of the Reports screen: one standalone report with its header, two editors, side panel,
 // preview and dialogs. The Reports screen mounts one per report id.
+import { inBackground } from '../data/background';
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
 import { useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
@@ -247,7 +248,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
                     initialValue={session.initial.transcription}
                     disabled={saving || locked}
                     transcribeTools={{
-                      onFix: loggedIn ? (editor) => dictation.fixEditor(editor as unknown as HookEditor) : undefined,
+                      onFix: loggedIn ? (editor) => inBackground('Fixing the transcript', dictation.fixEditor(editor as unknown as HookEditor)) : undefined,
                       onClear: () => setConfirmClear('transcribe'),
                       onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor as unknown as HookEditor) : undefined,
                       recording: dictation.recording,

@@ -1,6 +1,4 @@
 // The shell's face: what the composition root uses of it besides its screens (renderer/shell/screens.ts).
-export { useAppVersion } from './app-version';
-export { BackendStatusText, JOB_NOUN, MAX_NAMED, formatDiskGb, getBusyJobsText } from './status-texts';
 export { downloadToast } from './download-toasts';
 export { selectedStudies, useStudyDeletion } from './study-deletion';
 export { initRendererCrashReports } from './crash-reports';

@@ -17,7 +17,8 @@ import { RefusedEditDialog } from './dialogs/refused-edit-dialog';
 import { ReportConflictModal } from './dialogs/report-conflict-modal';
 import { loadExternalViewers, useLanRole } from './row-services';
 import { rowKeys } from './row-keys';
-import type { TableEnv, TableRow } from './study-cells';
+import type { TableEnv, TableRow } from './table-context';
+import { RowMarksContext, TableEnvContext, useRowMarksOf, useTableEnv } from './table-context';
 import {
   CloudActionCell,
   CloudPatientCell,
@@ -28,13 +29,9 @@ import {
   PatientNameCell,
   PlainActionsCell,
   PlainSeriesCell,
-  RowMarksContext,
   StudyDateCell,
-  TableEnvContext,
   TextCell,
   stopRow,
-  useRowMarksOf,
-  useTableEnv,
 } from './study-cells';
 import { canEditLocally, getSignerName, tableLayout } from './study-table-rules';
 import type { TableLayout } from './study-table-rules';

@@ -1,51 +1,21 @@
 // A word-level comparison of two report versions, and the report's sections by its layout.
+import { escapeHtml } from '../data/html-text';
 import type { ReportVersionPreview } from '../data/report-types';
-
-/** Past this many tokens the comparison table grows too large; the text is shown unmarked. */
-export const DIFF_TOKEN_LIMIT = 1500;
+import { alignTokens } from '../data/word-diff';
 
 function tokens(text: string): string[] {
   return text === '' ? [] : text.split(/(\s+)/).filter((token) => token !== '');
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 const isSpace = (token: string) => /^\s+$/.test(token);
 
+/** The newer text with the words removed since the older one struck and the added ones marked; too large a pair is shown unmarked. */
 export function diffWords(oldText: string, newText: string): string {
-  const a = tokens(oldText);
-  const b = tokens(newText);
-  if (a.length > DIFF_TOKEN_LIMIT || b.length > DIFF_TOKEN_LIMIT) return escapeHtml(newText);
-  const width = b.length + 1;
-  const lcs = new Uint32Array((a.length + 1) * width);
-  for (let i = a.length - 1; i >= 0; i -= 1) {
-    for (let j = b.length - 1; j >= 0; j -= 1) {
-      lcs[i * width + j] = a[i] === b[j] ? lcs[(i + 1) * width + j + 1] + 1 : Math.max(lcs[(i + 1) * width + j], lcs[i * width + j + 1]);
-    }
-  }
-  const out: string[] = [];
-  const removed = (token: string) => out.push(isSpace(token) ? escapeHtml(token) : `<del>${escapeHtml(token)}</del>`);
-  const added = (token: string) => out.push(isSpace(token) ? escapeHtml(token) : `<ins>${escapeHtml(token)}</ins>`);
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      out.push(escapeHtml(a[i]));
-      i += 1;
-      j += 1;
-    } else if (lcs[(i + 1) * width + j] >= lcs[i * width + j + 1]) {
-      removed(a[i]);
-      i += 1;
-    } else {
-      added(b[j]);
-      j += 1;
-    }
-  }
-  for (; i < a.length; i += 1) removed(a[i]);
-  for (; j < b.length; j += 1) added(b[j]);
-  return out.join('');
+  const steps = alignTokens(tokens(oldText), tokens(newText));
+  if (!steps) return escapeHtml(newText);
+  return steps
+    .map(({ kind, token }) => (kind === 'same' || isSpace(token) ? escapeHtml(token) : kind === 'removed' ? `<del>${escapeHtml(token)}</del>` : `<ins>${escapeHtml(token)}</ins>`))
+    .join('');
 }
 
 export interface VersionSection {

@@ -5,6 +5,7 @@ import { resetStores } from '../data/stores/reset';
 import { actionItems } from './action-dropdown';
 import type { ActionMenuFacts } from './action-dropdown';
 import { downloadTooltip, isDownloadable } from './action-cell';
+import { MAX_WORD_DIFF_CELLS } from '../data/word-diff';
 import { diffWords } from './diff-words';
 import { parseIncomplete, parseTs, radLine, rowBool, rowNum, rowSummary, splitIds } from './row-readers';
 import { folderLabel } from './study-actions';
@@ -107,10 +108,11 @@ describe('word diff', () => {
     expect(diffWords(before, after)).toBe(html);
   });
 
-  it('shows a text of more than 1500 tokens escaped and unmarked', () => {
-    const long = `${Array.from({ length: 751 }, () => 'w').join(' ')}<`;
-    expect(long.split(/(\s+)/).length).toBe(1501);
-    expect(diffWords('other', long)).toBe(long.replace('<', '&lt;'));
+  it('shows a pair too large to align escaped and unmarked', () => {
+    const words = (n: number, last: string) => `${Array.from({ length: n }, () => 'w').join(' ')}${last}`;
+    const [before, after] = [words(1001, ''), words(1000, ' x<')];
+    expect(before.split(/(\s+)/).length * after.split(/(\s+)/).length).toBeGreaterThan(MAX_WORD_DIFF_CELLS);
+    expect(diffWords(before, after)).toBe(after.replace('<', '&lt;'));
   });
 });
 

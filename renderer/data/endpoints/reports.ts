@@ -66,13 +66,15 @@ export async function saveLocalStudyReport(uid: string, payload: LocalReportSave
 export async function fetchLocalReportVersions(uid: string, cloudId?: Id): Promise<{ versions: ReportVersion[] }> {
   const path = studyPath(uid, '/versions');
   const { data } = await api(path + risStudyIdQuery(cloudId));
-  return { ...dataOf(data, 'GET', path), versions: listOf(data, 'versions', 'GET', path) };
+  const answer: object = dataOf(data, 'GET', path);
+  return { ...answer, versions: listOf(data, 'versions', 'GET', path) };
 }
 
 export async function fetchLocalStudyHistory(uid: string, cloudId?: Id): Promise<StudyHistory> {
   const path = studyPath(uid, '/history');
   const { data } = await api(path + risStudyIdQuery(cloudId));
-  return { ...dataOf(data, 'GET', path), items: listOf(data, 'items', 'GET', path) };
+  const answer: Omit<StudyHistory, 'items'> = dataOf(data, 'GET', path);
+  return { ...answer, items: listOf(data, 'items', 'GET', path) };
 }
 
 export async function addLocalStudyAddendum(uid: string, payload: AddendumPayload): Promise<LocalStudyReport> {

@@ -1,7 +1,34 @@
 import { api, buildQuery, seg } from '../client';
 import type { ReferenceTemplate } from '../report-types';
-import type { StandaloneReport } from '../stores/reporting';
 import { dataOf, listAnswer, listOf, recordOf } from './answer';
+
+export interface ReportPatient {
+  first_name?: string;
+  last_name?: string;
+  patient_id?: string;
+  age?: string | number | null;
+  dob?: string | null;
+  gender?: string | null;
+}
+
+/** A standalone report as the local server keeps and answers it. */
+export interface StandaloneReport {
+  id: number;
+  report_uid?: string | null;
+  created_at?: string;
+  title?: string;
+  status?: string;
+  template_id?: string | number | null;
+  template_name?: string | null;
+  modality?: string | null;
+  transcription?: string | null;
+  ai_form?: string | null;
+  critical?: boolean;
+  patient?: ReportPatient | null;
+  updated_at?: string;
+  sync_status?: string | null;
+  [key: string]: unknown;
+}
 
 export interface ReportListQuery {
   limit?: number | null;

@@ -20,7 +20,7 @@ export function uses(study: LocalStudyRecord): void {
   openDialog('nothing');
 }
 
-export function reads(): string | undefined {
+export function useReads(): string | undefined {
   const subject = useDialog('shareStudy');
   // @ts-expect-error a closed dialog has no subject
   void useDialog('print').length;

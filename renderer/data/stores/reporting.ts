@@ -5,6 +5,9 @@ import { lastRequestWins } from './latest';
 import { endpoint, hasEndpoint } from './pending-endpoints';
 import type { ReportListQuery } from './pending-endpoints';
 import { resettableStore } from './reset';
+import type { ReportPatient, StandaloneReport } from '../endpoints/standalone-reports';
+
+export type { ReportPatient, StandaloneReport };
 
 export const PAGE_SIZE = 25;
 export const LOCAL_LIMIT = 2000;
@@ -19,32 +22,7 @@ const VIEWER_LAYOUTS: readonly string[] = ['VIEWER_ONLY', 'SPLIT_VIEW', 'OVERLAY
 
 export type DateFilter = '' | 'today' | 'yesterday' | '7d' | '30d';
 
-export interface ReportPatient {
-  first_name?: string;
-  last_name?: string;
-  patient_id?: string;
-  age?: string | number | null;
-  dob?: string | null;
-  gender?: string | null;
-}
 
-export interface StandaloneReport {
-  id: number;
-  report_uid?: string | null;
-  created_at?: string;
-  title?: string;
-  status?: string;
-  template_id?: string | number | null;
-  template_name?: string | null;
-  modality?: string | null;
-  transcription?: string | null;
-  ai_form?: string | null;
-  critical?: boolean;
-  patient?: ReportPatient | null;
-  updated_at?: string;
-  sync_status?: string | null;
-  [key: string]: unknown;
-}
 
 export interface RadProfile {
   title: string;

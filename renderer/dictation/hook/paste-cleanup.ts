@@ -1,5 +1,5 @@
 // Which pastes into a dictation screen are offered the AI clean-up, and the text forms the offer uses.
-import { escapeHtml } from '../transcript-text';
+import { escapeHtml } from '../../data/html-text';
 
 export const SECTION_TAG_RE = /\[(?:exam|findings|impression|technique|comparison|clinical history)\]/i;
 

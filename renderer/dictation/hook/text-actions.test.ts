@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The AI text actions against fake editors and fake services: what each writes into which editor, what it
 // sends, and what a failure leaves.
+import type { Mock } from 'vitest';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../data/stores/toast';
 import { useReportEditorStore } from '../../data/stores/report-editor';
@@ -58,7 +59,7 @@ interface Rig {
   form: FakeEditor;
   busy: BusyChange[];
   structured: Array<[string, string]>;
-  services: { [K in keyof TextActionServices]: ReturnType<typeof vi.fn> };
+  services: { [K in keyof TextActionServices]: ReturnType<typeof vi.fn> } & { fix: Mock<(text: string) => Promise<{ fixed_transcript: string }>> };
   settings: TextActionSettings;
   options: DictationOptions;
   clock: { now: number };

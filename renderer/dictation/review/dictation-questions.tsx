@@ -1,6 +1,6 @@
 // The questions the dictation waits on while a report screen asks the user: a dictation that does not fit the
 // chosen template, and a paste that could be cleaned up. Each is answered exactly once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { TemplateMismatchInfo } from '../checks/transcript-checkers';
 import { PasteCleanupModal } from './paste-cleanup-modal';
 import { TemplateMismatchModal } from './template-mismatch-modal';
@@ -24,7 +24,9 @@ export type PasteQuestion = Pick<WaitingQuestion<unknown, PasteWord>, 'answer'>;
 export function useDictationQuestion<Info, Word>(cancelWord: Word) {
   const [waiting, setWaiting] = useState<WaitingQuestion<Info, Word> | null>(null);
   const ref = useRef<WaitingQuestion<Info, Word> | null>(null);
-  useEffect(() => () => ref.current?.answer(cancelWord), []);
+  // Leaving the screen cancels with the word of that moment.
+  const cancelWaiting = useEffectEvent(() => ref.current?.answer(cancelWord));
+  useEffect(() => () => cancelWaiting(), []);
   const ask = (info: Info) =>
     new Promise<Word>((resolve) => {
       ref.current?.answer(cancelWord);

@@ -1,5 +1,5 @@
 // The section a confirmed RADS text becomes at the end of the report.
-import { escapeHtml } from '../transcript-text';
+import { escapeHtml } from '../../data/html-text';
 
 export const radsHeading = (system: string) => (system === '' ? 'Assessment' : `${system} Assessment`);
 

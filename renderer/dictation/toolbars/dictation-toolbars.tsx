@@ -1,5 +1,6 @@
 // The dictation controls beside the transcript and report captions. They keep nothing of their own but
 // the impression style: everything else is read from the dictation object and sent back to it.
+import { inBackground } from '../../data/background';
 import type { LucideIcon } from 'lucide-react';
 import { ChevronDown, Columns2, Copy, LoaderCircle, Mic, Pause, Play, Rows2, Sparkles, Square, Trash2, WandSparkles, WifiOff } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
@@ -107,7 +108,7 @@ export function TranscribeControls({ dictation, disabled = false }: ToolbarProps
           label="PROCESS"
           busy={dictation.processBusy}
           disabled={disabled || dictation.processBusy || otherRuns}
-          onClick={dictation.process}
+          onClick={() => inBackground('Structuring the transcript', dictation.process)}
         >
           {dictation.processBusy ? null : <span aria-hidden className="h-2 w-2 rounded-full bg-accent" />}
           <span className="font-semibold tracking-wide">PROCESS</span>
@@ -143,7 +144,7 @@ export function FinalReportControls({ dictation, disabled = false, onClear }: Fi
         icon={WandSparkles}
         busy={dictation.fixBusy}
         disabled={disabled || dictation.fixBusy || empty || otherRuns}
-        onClick={dictation.fixForm}
+        onClick={() => inBackground('Fixing the report', dictation.fixForm)}
       >
         Fix
       </ToolButton>
@@ -166,7 +167,7 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
   const choose = (id: ImpressionStyleId) => {
     setStyle(id);
     menu.close(true);
-    dictation.generateImpression(id);
+    inBackground('Generating the impression', dictation.generateImpression(id));
   };
   return (
     <div ref={menu.wrapperRef} className="relative inline-flex shrink-0 items-center rounded border border-border">
@@ -176,7 +177,7 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
         icon={Sparkles}
         busy={dictation.impressionBusy}
         disabled={off}
-        onClick={() => dictation.generateImpression(style)}
+        onClick={() => inBackground('Generating the impression', dictation.generateImpression(style))}
       >
         Impression
       </ToolButton>

@@ -89,6 +89,3 @@ export function isBlankLine(node: Node): boolean {
   return isElement(node) && node.tagName === 'P' && isBlank(node);
 }
 
-export function escapeHtml(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
-}

@@ -5,7 +5,8 @@ import { EditorButton, ReportEditorOptions } from '../../data/editor-settings';
 import type { PasteAction, PasteChoice, PastedClip } from '../paste-hook';
 import type { PasteCleanOptions } from './pasted-html-cleaner';
 import { PastedHtmlCleaner } from './pasted-html-cleaner';
-import { BOLD_WEIGHTS, escapeHtml, parseStyle } from './paste-style';
+import { escapeHtml } from '../../data/html-text';
+import { BOLD_WEIGHTS, parseStyle } from './paste-style';
 import { TAB_GAP } from './text-layout';
 
 export type { PasteAction, PasteChoice, PastedClip };

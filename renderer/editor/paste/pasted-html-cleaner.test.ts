@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PasteCleanOptions } from './pasted-html-cleaner';
 import { PastedHtmlCleaner } from './pasted-html-cleaner';
-import { escapeHtml, getFontName, getLeftIndent, parseStyle } from './paste-style';
+import { escapeHtml } from '../../data/html-text';
+import { getFontName, getLeftIndent, parseStyle } from './paste-style';
 
 const PLAIN: PasteCleanOptions = { keepTables: true, keepFonts: false, textSize: '12pt', titleSize: '14pt', fontStack: '' };
 const FONTS: PasteCleanOptions = { ...PLAIN, keepFonts: true };

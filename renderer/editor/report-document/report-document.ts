@@ -6,7 +6,7 @@ import { asNumber, asText, isRecord } from '../../../shared/records';
 import { withTemplateDefaults } from '../../data/endpoints/letterhead';
 import type { ReportAddendum } from '../../data/report-types';
 import type { LetterheadTemplate } from '../../data/report-types';
-import { escapeHtml } from '../paste/paste-style';
+import { escapeHtml } from '../../data/html-text';
 import type { ReportPatient } from './patient-details';
 import { EMPTY_REPORT_PATIENT, PatientDetails, getPatientName } from './patient-details';
 

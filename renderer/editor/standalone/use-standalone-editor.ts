@@ -1,5 +1,5 @@
 // One editing session per open standalone report, tied to the reporting store and the window's clock.
-import { useEffect, useLayoutEffect, useMemo, useReducer } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import type { Clock } from '../../../shared/clock';
 import { systemClock } from '../../../shared/clock';
 import { asText, isRecord } from '../../../shared/records';
@@ -69,7 +69,9 @@ export interface StandaloneEditorState {
 export function useStandaloneEditor(report: StandaloneReport, clock: Clock = systemClock): StandaloneEditorState {
   const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const session = useMemo(
+  // One session per mount: the host's key on the id gives a new report a new session, and later copies of the
+  // same report arrive through `update`.
+  const [session] = useState(
     () =>
       new StandaloneEditorSession(report, {
         clock,
@@ -78,8 +80,6 @@ export function useStandaloneEditor(report: StandaloneReport, clock: Clock = sys
         toast: pushToast,
         toPdf: (html, name) => bridgeCall('report', 'toPdf')(html, name),
       }),
-    // A new report id is a new session; later copies of the same report arrive through `update`.
-    [report.id],
   );
 
   // A layout effect: its clean-up runs before the editors below are torn down, so the closing save reads them.

@@ -1,6 +1,6 @@
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { reportBackgroundError } from '../../data/background';
+import { inBackground } from '../../data/background';
 import { useJobStore } from '../../data/stores';
 import type { JobRecord } from '../../data/types';
 import { CloseButton } from '../../shell/controls/close-button';
@@ -52,7 +52,7 @@ export function JobDrawer() {
               className={ICON_BUTTON}
               title="Clear all finished"
               aria-label="Clear all finished"
-              onClick={() => store.clearFinished().catch((error: unknown) => reportBackgroundError('Clearing the finished jobs', error))}
+              onClick={() => inBackground('Clearing the finished jobs', () => store.clearFinished())}
             >
               <Trash2 size={14} aria-hidden="true" />
             </button>

@@ -1,7 +1,7 @@
 import { Circle, CircleDot, RefreshCw, Send, Server } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { reportBackgroundError } from '../../data/background';
+import { inBackground } from '../../data/background';
 import { sendStudies } from '../../data/endpoints/network';
 import { isSignedIn, useAccountStore, useJobStore, useSettingsStore } from '../../data/stores';
 import type { DicomPeer } from '../../data/types';
@@ -142,7 +142,7 @@ export function TransferDialog({ open, studyUids, onClose }: TransferDialogProps
               {managedSyncing ? 'Syncing…' : 'Sync from RIS'}
             </button>
             {syncNote ? (
-              <button type="button" className={SECONDARY_BUTTON} onClick={() => useAccountStore.getState().logout().catch((e: unknown) => reportBackgroundError('Signing out to refresh the managed nodes', e))}>
+              <button type="button" className={SECONDARY_BUTTON} onClick={() => inBackground('Signing out to refresh the managed nodes', () => useAccountStore.getState().logout())}>
                 Sign out and back in
               </button>
             ) : null}

@@ -1,7 +1,7 @@
 // The modal frame every dialog of the window stands on: a card over the dimmed window that holds the keyboard
 // while open. Tab stays inside, Escape closes it when asked to, and the focus goes back where it was.
 import type { FormEvent, ReactNode, Ref, RefObject } from 'react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
 import { CloseButton } from './close-button';
 
 // The open dialogs' cards, in the order they opened.
@@ -261,7 +261,8 @@ export function DialogFrame({
   closeRef.current = onClose;
   const escapes = closeOnEscape && !closeDisabled;
 
-  useEffect(() => {
+  // The focus is placed once per opening, from what the dialog was opened with.
+  const holdOnOpen = useEffectEvent(() => {
     const card = ownCard.current;
     if (!card) return;
     openCards.push(card);
@@ -281,8 +282,8 @@ export function DialogFrame({
       openCards.splice(openCards.indexOf(card), 1);
       release();
     };
-    // The focus is placed once per opening.
-  }, []);
+  });
+  useEffect(() => holdOnOpen(), []);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

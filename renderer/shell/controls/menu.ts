@@ -1,6 +1,6 @@
 // A button that drops down a menu: opening and closing, a press outside, and the keys people expect of a
 // menu (arrows, Home, End, Escape back to the button). The owner draws the button, the menu and its items.
-import type { CSSProperties, DependencyList, MouseEvent as ReactMouseEvent, KeyboardEvent as ReactKeyboardEvent, RefObject } from 'react';
+import type { CSSProperties, MouseEvent as ReactMouseEvent, KeyboardEvent as ReactKeyboardEvent, RefObject } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 // A disabled item cannot take the focus, so the keys walk past it.
@@ -42,7 +42,7 @@ export interface MenuOptions {
    * leave for the page's end, and a removed focus both come back to the button. `placeAgain`: what changes the
    * menu's height while open.
    */
-  floating?: { placeAgain?: DependencyList };
+  floating?: { placeAgain?: ReadonlyArray<string | number | boolean | null | undefined> };
 }
 
 /** Right edges aligned, 4 px below the trigger, or above it when it would come within 8 px of the bottom. */
@@ -94,6 +94,7 @@ export function useMenuButton(onClosed?: () => void, options: MenuOptions = {}):
     setOpen(true);
   }
 
+  const placeAgain = (options.floating?.placeAgain ?? []).map(String).join('\u0000');
   useLayoutEffect(() => {
     if (!floating) return;
     if (!open) {
@@ -103,7 +104,7 @@ export function useMenuButton(onClosed?: () => void, options: MenuOptions = {}):
     const trigger = wrapperRef.current?.getBoundingClientRect();
     const menu = menuRef.current?.getBoundingClientRect();
     if (trigger && menu) setPlace(menuPlace(trigger, menu, window.innerWidth, window.innerHeight));
-  }, [open, floating, ...(options.floating?.placeAgain ?? [])]);
+  }, [open, floating, placeAgain]);
 
   // A hidden menu cannot take the focus: a floating one takes it once placed, on every opening.
   const ready = open && (!floating || place !== null);
@@ -122,6 +123,7 @@ export function useMenuButton(onClosed?: () => void, options: MenuOptions = {}):
     };
     document.addEventListener('mousedown', onPress);
     if (!floating) return () => document.removeEventListener('mousedown', onPress);
+    const button = buttonRef.current;
     const drift = () => close();
     window.addEventListener('scroll', drift, true);
     window.addEventListener('resize', drift);
@@ -137,7 +139,7 @@ export function useMenuButton(onClosed?: () => void, options: MenuOptions = {}):
       window.removeEventListener('resize', drift);
       document.removeEventListener('focusin', onFocus);
       const now = document.activeElement;
-      if (inside && (now === null || now === document.body)) buttonRef.current?.focus(focusOptions);
+      if (inside && (now === null || now === document.body)) button?.focus(focusOptions);
     };
   }, [open, floating, close, focusOptions]);
 

@@ -26,7 +26,7 @@ export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
     inBackground('Cancelling the browser sign-in', useAccountStore.getState().cancelBrowserLogin());
   }
 
-  async function useEmail() {
+  async function signInWithEmail() {
     if (useAccountStore.getState().browserBusy) {
       try {
         await useAccountStore.getState().cancelBrowserLogin();
@@ -75,7 +75,7 @@ export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
           {loginError}
         </p>
       )}
-      <button type="button" onClick={() => void useEmail()} className="self-center text-sm text-accent hover:text-accent-hover">
+      <button type="button" onClick={() => void signInWithEmail()} className="self-center text-sm text-accent hover:text-accent-hover">
         Sign in with email
       </button>
     </div>

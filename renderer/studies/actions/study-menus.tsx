@@ -32,7 +32,7 @@ import { useQueltStore, useRoleFlags, useStudyStore, openDialog, requestQuelt } 
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
 import { EmrHistoryDialog } from '../dialogs/emr-history-dialog';
 import { useWhatsAppReady } from '../../integrations';
-import { useRowMarks, useTableEnv } from '../study-cells';
+import { useRowMarks, useTableEnv } from '../table-context';
 import { openInHouseReport } from '../study-table-rules';
 import { RowActionMenu } from './row-action-menu';
 import type { RowAction, RowActionIcons } from './row-actions';

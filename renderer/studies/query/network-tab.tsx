@@ -6,7 +6,7 @@ import { queryRemote, retrieveRemote } from '../../data/endpoints/network';
 import type { RemoteQuery } from '../../data/endpoints/network';
 import { useJobStore, useSettingsStore, useStudyStore } from '../../data/stores';
 import { Modal } from '../../shell/controls/modal';
-import type { TableRow } from '../study-cells';
+import type { TableRow } from '../table-context';
 import { StudyTable } from '../study-table';
 import type { QueryForm } from './query-fields';
 import { EMPTY_QUERY_FORM, QueryFields } from './query-fields';

@@ -1,6 +1,6 @@
 // What a remote query answers, read as rows of the study table; a record without a study UID is left out.
 import { isRecord } from '../../../shared/records';
-import type { TableRow } from '../study-cells';
+import type { TableRow } from '../table-context';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -1,7 +1,7 @@
 // Two read-only dialogs about one study: the cloud's incomplete-study messages, and the audit trail of a
 // cloud or an in-house study.
 import { ArrowDown, ArrowUp, History, MessageSquare, UserRound } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { asText, isRecord } from '../../../shared/records';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { cleanToken } from '../../data/conversions';
@@ -45,18 +45,20 @@ type Loaded<T> = { rows: T[] | null; error: string | null; loading: boolean };
 /** Loads for each subject; an answer for an earlier subject is dropped. */
 function useSubjectLoad<T>(key: string | null, load: () => Promise<{ rows: T[]; extra?: unknown }>, failed: string) {
   const [state, setState] = useState<Loaded<T> & { extra?: unknown }>({ rows: null, error: null, loading: key !== null });
+  // The subject's key says when to load again; the loader is the one of that moment.
+  const loadNow = useEffectEvent(load);
+  const failedText = useEffectEvent(() => failed);
   useEffect(() => {
     if (key === null) return;
     let live = true;
     setState({ rows: null, error: null, loading: true });
-    load().then(
+    loadNow().then(
       ({ rows, extra }) => live && setState({ rows, extra, error: null, loading: false }),
-      (error: unknown) => live && setState({ rows: null, error: error instanceof RefusedLoad ? error.message : failed, loading: false }),
+      (error: unknown) => live && setState({ rows: null, error: error instanceof RefusedLoad ? error.message : failedText(), loading: false }),
     );
     return () => {
       live = false;
     };
-    // The subject's key says when to load again.
   }, [key]);
   return state;
 }

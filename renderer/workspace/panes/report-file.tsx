@@ -8,7 +8,7 @@ import { BREVANTI_UNAVAILABLE_MESSAGE, BREVANTI_UNAVAILABLE_TITLE } from '../../
 import { isCloudRefusal } from '../../data/cloud-types';
 import { cleanToken, getStringField } from '../../data/conversions';
 import { deleteReportAttachment, uploadReportAttachment } from '../../data/endpoints/cloud-studies';
-import { reportBackgroundError } from '../../data/background';
+import { inBackground } from '../../data/background';
 import { pushToast } from '../../data/stores/toast';
 import { useWorkspaceStore } from '../workspace-store';
 
@@ -92,7 +92,7 @@ export function ReportUploadedCard({ attachment, isFinal, onDelete, deleting }: 
             <button
               type="button"
               className={button}
-              onClick={() => bridgeCall('shell', 'saveUrl')(url).catch((err: unknown) => reportBackgroundError('Downloading the uploaded report', err))}
+              onClick={() => inBackground('Downloading the uploaded report', () => bridgeCall('shell', 'saveUrl')(url))}
             >
               <Download size={13} aria-hidden="true" />
               Download

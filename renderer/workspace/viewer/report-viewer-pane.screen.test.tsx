@@ -38,7 +38,7 @@ describe('the Tovren viewer in the workspace', () => {
     expect(loaded?.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-popups allow-forms');
     await view.screenshot('workspace-viewer-tovren');
 
-    clock.advance(5000);
+    await clock.advance(5000);
     await view.rerender(<ReportViewerPane {...all} priors={['1.2.4']} />);
     expect(frame()).toBe(loaded);
     await view.rerender(<ReportViewerPane {...all} priors={['1.2.4', '1.2.5']} />);

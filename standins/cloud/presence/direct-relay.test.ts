@@ -52,10 +52,10 @@ beforeAll(async () => {
   ada = await connect(0);
   ben = await connect(1);
 });
-afterAll(() => {
+afterAll(async () => {
   ada.ws.terminate();
   ben.ws.terminate();
-  cloud.close();
+  await cloud.close();
 });
 
 describe('the chat relay', () => {

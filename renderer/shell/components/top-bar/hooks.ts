@@ -1,6 +1,6 @@
 // The tool bar's own state: its width, the theme it keeps while in the cloud, and the local search text.
 import type { RefObject } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { StudyState } from '../../../data/stores/study';
 import { useStudyStore } from '../../../data/stores/study';
 import { useThemeStore } from '../../../data/stores/theme';
@@ -65,14 +65,15 @@ export function useLocalSearch(worklistMode: StudyState['worklistMode'], cloudMo
   useEffect(() => cancelTimer, []);
 
   // Back in the local list, the list follows the text the field shows again.
+  // Only the mode's change matters; the text is read as it is then.
   const previousMode = useRef(worklistMode);
+  const searchShown = useEffectEvent(() => {
+    useStudyStore.getState().setQuery({ search: searchText === '' ? undefined : searchText });
+  });
   useEffect(() => {
     const before = previousMode.current;
     previousMode.current = worklistMode;
-    if (before === 'cloud' && worklistMode === 'in_house') {
-      useStudyStore.getState().setQuery({ search: searchText === '' ? undefined : searchText });
-    }
-    // Only the mode's change matters; the text is read as it is then.
+    if (before === 'cloud' && worklistMode === 'in_house') searchShown();
   }, [worklistMode]);
 
   const change = (text: string) => {
