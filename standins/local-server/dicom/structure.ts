@@ -289,6 +289,17 @@ export function sniff(buf: Buffer): 'file' | 'explicit' | 'implicit' | null {
 
 export const NOT_DICOM = 'not DICOM: no "DICM" marker at byte 128 and no data set at its start';
 
+/** The deflated data set of a file whose header names the deflated syntax; null for any other bytes. */
+export function deflatedDataset(buf: Buffer): Buffer | null {
+  if (sniff(buf) !== 'file') return null;
+  try {
+    const read = readMeta(buf);
+    return read.syntax === DEFLATED_LE ? buf.subarray(read.end) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Checks the whole structure of a file and says where its parts are; throws DicomFormatError naming the fault. */
 export function examine(buf: Buffer, limits: Limits): Layout {
   if (buf.length > limits.maxBytes) throw new DicomFormatError(`the file is larger than the ${limits.maxBytes}-byte limit`);
@@ -310,6 +321,7 @@ export function examine(buf: Buffer, limits: Limits): Layout {
   const enc = encodingOf(syntax);
   let dataset = buf;
   if (enc.deflated) {
+    // Files reach this through the reader, which has counted what they inflate to within its memory budget.
     try {
       dataset = zlib.inflateRawSync(buf.subarray(start), { maxOutputLength: limits.maxBytes });
     } catch (err) {
