@@ -207,7 +207,7 @@ describe('with the lock open', () => {
     it('refuses a port that another program holds with "port_busy", and leaves the window as it is', async () => {
       const holder = net.createServer();
       await new Promise<void>((r) => holder.listen(0, '0.0.0.0', r));
-      const [win] = fake.shell.windows.all() as Array<{ loads: string[] }>;
+      const [win] = fake.log.windowsCreated;
       const loaded = win.loads.length;
       try {
         expect(await call(d.setApiPort, (holder.address() as net.AddressInfo).port)).toEqual({ ok: false, reason: 'port_busy' });
@@ -234,7 +234,7 @@ describe('with the lock open', () => {
     it('moves to a free port, starts the local server there and hands the account over; a stop and start follow', async () => {
       const port = await freePort();
       const before = handOvers;
-      const [win] = fake.shell.windows.all() as Array<{ loads: string[] }>;
+      const [win] = fake.log.windowsCreated;
       const loaded = win.loads.length;
       expect(await call(d.setApiPort, port)).toEqual({ ok: true });
       expect(await healthy(port)).toBe(true);

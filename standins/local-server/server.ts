@@ -23,6 +23,8 @@ import { registerRoutes } from './routes';
 import { stopReceiver } from './receiver-control';
 import { markStopped, sweepAtStart } from './sweep';
 import { SecretVault } from './secret-vault';
+import type { VaultKeyStore } from './vault-key';
+import { systemVaultKeys } from './vault-key';
 import { PEER_PREFIX } from './lan/peer-auth';
 import { networkInterfaces } from 'node:os';
 
@@ -73,6 +75,8 @@ export interface ServerOptions {
   maxDicomFileMb?: number;
   /** What DICOM data sets in flight (received, uploaded, being read) may hold at once, in MiB. */
   dicomInFlightMb?: number;
+  /** Where the vault's sealing key of a data folder is kept; default the keyring, else the user's config folder. */
+  vaultKeys?: (dataFolder: string, log: (line: string) => void) => VaultKeyStore;
   /** The addresses a multi-user server may listen on; default the computer's IPv4 network interfaces. */
   lanInterfaces?: () => Array<{ name: string; address: string }>;
   /** How often a multi-user client calls its server, in ms (default 15 s). */
@@ -125,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let port = 0;
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
-    vault: new SecretVault(lumarth),
+    vault: new SecretVault(lumarth, (options.vaultKeys ?? systemVaultKeys)(lumarth, log), log),
     closers: [],
     ownPort: () => port,
     clock: options.clock,
