@@ -321,7 +321,8 @@ export function examine(buf: Buffer, limits: Limits): Layout {
   const enc = encodingOf(syntax);
   let dataset = buf;
   if (enc.deflated) {
-    // Files reach this through the reader, which has counted what they inflate to within its memory budget.
+    // A deflated file comes here from the reader, which first counts what it inflates to within the memory budget,
+    // or from the store, which holds only files the reader took in.
     try {
       dataset = zlib.inflateRawSync(buf.subarray(start), { maxOutputLength: limits.maxBytes });
     } catch (err) {
