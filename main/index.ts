@@ -5,7 +5,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChromiumShell } from '../platform/shell/chromium-shell';
 import type { Shell } from '../platform/shell/types';
 import { buildSettingsFromEnv, devPageUrlFromEnv, startMain, type MainHandle } from './startup';
+import { getBackendUrl } from './backend/port-state';
+import { risBaseUrl } from './startup/build-settings';
 import { keepStartUpCode } from './startup/code-cache';
+import { windowPolicy } from './startup/window-policy';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,6 +53,8 @@ export async function start(options: StartOptions = {}): Promise<RunningApp> {
     appPath: ROOT,
     pageDir: path.join(ROOT, 'dist', 'renderer'),
     devPageUrl: devPageUrlFromEnv(env, manifest.packaged) ?? undefined,
+    // Read at each response: the cloud's address is set below, the local server's port may change.
+    pagePolicy: () => windowPolicy(getBackendUrl(), risBaseUrl()),
     env,
     exitProcess: options.exitProcess,
   });

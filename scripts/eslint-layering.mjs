@@ -14,6 +14,9 @@ const LAYERS = ['main', 'bridge', 'shared', 'platform', 'renderer', 'standins'];
 const HARNESS = ['e2e', 'bench', 'scripts'];
 
 // Which layers each layer may import; "type" means type-only imports.
+// The local server keeps its sealing key where the app keeps its own: the same keyring, the same config folder.
+const STANDIN_PLATFORM = ['platform/safe-storage', 'platform/shell/paths'];
+
 const ALLOWED = {
   renderer: { renderer: 'any', shared: 'any', bridge: 'type' },
   shared: { shared: 'any' },
@@ -269,6 +272,7 @@ function problemFor(fromPath, target, typeOnly) {
   if (testSide && (to === 'standins' || isTestHelper(target.path))) return null;
 
   if (to === 'standins' && from !== 'standins') return { messageId: 'standins', data: { from } };
+  if (from === 'standins' && to === 'platform' && STANDIN_PLATFORM.some((p) => target.path.replace(/(\/index)?\.ts$/, '') === p)) return null;
   if (from === 'renderer' && to === 'renderer') return windowAreaProblem(fromPath, target.path);
   if (to === from) return null;
   if (to === 'root' || HARNESS.includes(to)) {

@@ -56,6 +56,8 @@ const IMPORTS: Array<[string, string, string, string | null]> = [
   ['playwright-core in the shell layer', 'platform/shell/probe.ts', "import { chromium } from 'playwright-core';\nvoid chromium;", null],
   ['playwright-core in a shell test', 'platform/shell/probe.test.ts', "import { chromium } from 'playwright-core';\nvoid chromium;", null],
   ['playwright-core in an end-to-end test', 'e2e/probe.e2e.ts', "import { chromium } from 'playwright-core';\nvoid chromium;", null],
+  ['the keyring and the config folder from the stand-in', 'standins/local-server/probe.ts', "import { systemKeyring } from '../../platform/safe-storage';\nimport { appDataRoot } from '../../platform/shell/paths';\nvoid systemKeyring;\nvoid appDataRoot;", null],
+  ['the shell from the stand-in', 'standins/local-server/probe.ts', "import { BrowserLauncher } from '../../platform/shell/launch';\nvoid BrowserLauncher;", LAYERING('standins', 'platform')],
   ['stand-in from main', 'main/backend/probe.ts', "import { startServer } from '../../standins/local-server/server';\nvoid startServer;", 'main/ may not import standins/: only stand-ins and tests may'],
   ['stand-in from a main test', 'main/backend/probe.test.ts', "import { startServer } from '../../standins/local-server/server';\nvoid startServer;", null],
   ['window from main', 'main/startup/probe.ts', "import { StartPage } from '../../renderer/shell/start-page';\nvoid StartPage;", LAYERING('main', 'renderer')],

@@ -204,11 +204,15 @@ describe('with the lock open', () => {
       expect(await call(d.setApiPort, 9100)).toEqual({ ok: false, reason: 'set_by_env' });
     });
 
-    it('refuses a port that another program holds with "port_busy"', async () => {
+    it('refuses a port that another program holds with "port_busy", and leaves the window as it is', async () => {
       const holder = net.createServer();
       await new Promise<void>((r) => holder.listen(0, '0.0.0.0', r));
+      const [win] = fake.log.windowsCreated;
+      const loaded = win.loads.length;
       try {
         expect(await call(d.setApiPort, (holder.address() as net.AddressInfo).port)).toEqual({ ok: false, reason: 'port_busy' });
+        await new Promise((r) => setTimeout(r, 0));
+        expect(win.loads.length).toBe(loaded);
       } finally {
         holder.close();
       }
@@ -230,9 +234,13 @@ describe('with the lock open', () => {
     it('moves to a free port, starts the local server there and hands the account over; a stop and start follow', async () => {
       const port = await freePort();
       const before = handOvers;
+      const [win] = fake.log.windowsCreated;
+      const loaded = win.loads.length;
       expect(await call(d.setApiPort, port)).toEqual({ ok: true });
       expect(await healthy(port)).toBe(true);
       await waitFor(() => handOvers === before + 1);
+      // The window's policy names the old port: the page loads again under the new one.
+      await waitFor(() => win.loads.length === loaded + 1);
       const child = getBackendPid();
       expect(child).not.toBeNull();
       started.push(child!);

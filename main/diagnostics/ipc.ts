@@ -16,6 +16,12 @@ function numberArg(channel: string, name: string, value: unknown): number {
   throw new BridgeArgumentError(channel, `${name} must be a number`);
 }
 
+function reloadWindows(shell: AppShell): void {
+  for (const win of shell.windows.all()) {
+    win.load().catch((err: unknown) => console.warn('[diagnostics] The window did not load again:', err instanceof Error ? err.message : String(err)));
+  }
+}
+
 /** The diagnostics tools; each first checks the administrator lock. */
 export function registerDiagnosticsToolsIpcWith(shell: AppShell, deps: DiagnosticsDeps, isUnlocked: () => boolean): void {
   const d = CHANNELS.diagnostics;
@@ -37,7 +43,12 @@ export function registerDiagnosticsToolsIpcWith(shell: AppShell, deps: Diagnosti
 
   none(d.snapshot, () => takeSnapshot(deps));
   none(d.startBackend, () => startBackendAction(deps));
-  one(d.setApiPort, (value) => setApiPortAction(numberArg(d.setApiPort, 'the port', value), deps));
+  one(d.setApiPort, async (value) => {
+    const result = await setApiPortAction(numberArg(d.setApiPort, 'the port', value), deps);
+    // The window's policy names the local server's port: the page loads again under the new one, once answered.
+    if (result.ok) setTimeout(() => reloadWindows(shell), 0);
+    return result;
+  });
   one(d.stopProcess, async (value) => {
     const pid = numberArg(d.stopProcess, 'the process id', value);
     if (!Number.isInteger(pid) || pid <= 0) return { ok: false, reason: 'not_kelvane' };

@@ -5,6 +5,7 @@ import type { AnswerTo, AppHandler, AppShell } from './app-shell';
 import { CHANNELS, channelsOf } from '../../shared/channels';
 import { BridgeArgumentError, noArgs, textArg, webAddress } from './args';
 import { checkConfigPatch } from './config-patch';
+import { risBaseUrl } from '../startup/build-settings';
 import { fetchFile, type Fetcher } from './fetch-file';
 import { reportRenderPdf, reportToPdf } from './pdf';
 import { registerUnavailable } from './unavailable';
@@ -71,7 +72,7 @@ export async function registerIpcHandlers(shell: AppShell, deps: IpcDeps): Promi
       noArgs(channel, args);
       return fn(caller);
     };
-  const pdfDeps = { shell, writeFile: deps.writeFile, fetcher: deps.fetcher };
+  const pdfDeps = { shell, writeFile: deps.writeFile, fetcher: deps.fetcher, pictureOrigins: () => [deps.getBackendUrl(), risBaseUrl()] };
 
   const c = CHANNELS.config;
   on(c.get, none(c.get, () => deps.loadConfig()));

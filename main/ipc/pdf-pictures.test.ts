@@ -37,31 +37,54 @@ describe('pictures written into the document before printing', () => {
     return answer();
   };
   const DATA = `data:image/png;base64,${SIGNATURE.toString('base64')}`;
+  const ORIGINS = ['http://127.0.0.1:4321', 'https://pics.test'];
 
   it.each([
     ['a double-quoted address', '<img class="sig-image" src="https://pics.test/sig.png" alt="Signature">', `<img class="sig-image" src="${DATA}" alt="Signature">`],
-    ['a single-quoted, unquoted and entity-escaped address', `<img src='https://pics.test/sig.png'><IMG alt=x SRC=https://pics.test/sig.png><img src="https://pics.test/a?x=1&amp;y=2">`, `<img src="${DATA}"><IMG alt=x SRC="${DATA}"><img src="${DATA}">`],
+    ['a single-quoted, unquoted and entity-escaped address', `<img src='https://pics.test/sig.png'><IMG alt=x SRC=https://pics.test/sig.png><img src="https://pics.test/a?x=1&amp;y=2">`, `<img src="${DATA}"><IMG alt=x src="${DATA}"><img src="${DATA}">`],
     ['an inline picture, a link and a data-src', `<img src="data:image/gif;base64,R0lGOD"><a href="https://pics.test/sig.png">x</a><img data-src="https://pics.test/sig.png">`, null],
   ])('%s', async (_name, html, expected) => {
     asked.length = 0;
-    const out = await inlinePictures(html, fetcher);
-    expect(out).toEqual({ html: expected ?? html, missed: [] });
+    const out = await inlinePictures(html, fetcher, ORIGINS);
+    expect(out).toEqual({ html: expected ?? html, missed: [], refused: [] });
     expect(asked.filter((u) => u === 'https://pics.test/sig.png').length).toBeLessThanOrEqual(1);
   });
 
   it('leaves an address that is not a picture within the caps as it was, and says which', async () => {
     const names = ['page.html', 'gone.png', 'huge.png', 'empty.png', 'nowhere.png'];
     const html = names.map((n) => `<img src="https://pics.test/${n}">`).join('') + '<img src="https://pics.test/sig.png">';
-    const out = await inlinePictures(html, fetcher);
+    const out = await inlinePictures(html, fetcher, ORIGINS);
     expect(out.missed).toEqual(names.map((n) => `https://pics.test/${n}`));
     expect(out.html).toBe(names.map((n) => `<img src="https://pics.test/${n}">`).join('') + `<img src="${DATA}">`);
+  });
+
+  it.each([
+    ['a picture on another host', '<img src="https://beacon.test/b.png" alt="">', '<img  alt="">', ['https://beacon.test/b.png']],
+    ['the allowed host on another port or scheme', '<img src="http://pics.test/sig.png"><img src=http://127.0.0.1:9999/x.png>', '<img ><img >', ['http://pics.test/sig.png', 'http://127.0.0.1:9999/x.png']],
+    ['a host that only starts like an allowed one', '<img src="https://pics.test.beacon.test/sig.png">', '<img >', ['https://pics.test.beacon.test/sig.png']],
+    ['a picture inside an iframe srcdoc', '<iframe srcdoc="<img src=&quot;https://pics.test/sig.png&quot;>"></iframe>', null, []],
+    ['a picture inside a template, a comment or a script', '<template><img src="https://pics.test/sig.png"></template><!-- <img src="https://pics.test/sig.png"> --><script>"<img src=https://pics.test/sig.png>"</script>', null, []],
+    ['an address in text, a style or another attribute', '<p>https://pics.test/sig.png</p><div style="background:url(https://pics.test/sig.png)" data-x="<img src=https://pics.test/sig.png>"></div>', null, []],
+  ])('fetches nothing of %s', async (_name, html, printed, refused) => {
+    asked.length = 0;
+    const out = await inlinePictures(html, fetcher, ORIGINS);
+    expect(asked).toEqual([]);
+    expect(out).toEqual({ html: printed ?? html, missed: [], refused });
+  });
+
+  it('writes in the pictures of the document wherever the parser puts them, text around them kept', async () => {
+    asked.length = 0;
+    const html = '<table><img src="https://pics.test/sig.png"><tr><td><noscript><img src=https://pics.test/sig.png></noscript></td></tr></table>';
+    const out = await inlinePictures(html, fetcher, ORIGINS);
+    expect(out.html).toBe(`<table><img src="${DATA}"><tr><td><noscript><img src="${DATA}"></noscript></td></tr></table>`);
+    expect(asked).toEqual(['https://pics.test/sig.png']);
   });
 
   it('stops at the document budget', async () => {
     const big = new Uint8Array(PICTURE_LIMITS.maxBytes - 10);
     const many: PictureFetcher = async () => new Response(big, { headers: { 'content-type': 'image/jpeg' } });
     const html = [1, 2, 3, 4].map((n) => `<img src="https://pics.test/${n}.jpg">`).join('');
-    const out = await inlinePictures(html, many);
+    const out = await inlinePictures(html, many, ORIGINS);
     const kept = Math.floor(PICTURE_LIMITS.maxTotalBytes / big.byteLength);
     expect(out.missed).toHaveLength(4 - kept);
     expect(out.html.match(/data:image\/jpeg/g)).toHaveLength(kept);
@@ -102,7 +125,7 @@ describe('a report PDF with a signature given by address', () => {
   it('prints the picture, fetched by the main process; the print page itself fetches nothing', async () => {
     const shell = { pdf: createPdf(() => launcher.hiddenBrowser()) } as unknown as Shell;
     const html = `<p>Findings: normal.</p><div class="signature"><img class="sig-image" src="${base}/sig.png" alt="Signature"><div>Dr Ada Reed</div></div>`;
-    const answer = await reportRenderPdf({ shell }, 'report:renderPdf', { html });
+    const answer = await reportRenderPdf({ shell, pictureOrigins: () => [base] }, 'report:renderPdf', { html: `${html}<img src="http://localhost:${new URL(base).port}/outside.png">` });
     expect(answer.ok).toBe(true);
     const file = path.join(root, 'report.pdf');
     fs.writeFileSync(file, Buffer.from(answer.ok ? answer.dataBase64 : '', 'base64'));

@@ -1,5 +1,7 @@
 // The hidden print page fetches nothing, so pictures given by address (a signature, an image inserted by
-// address) are fetched here and written into the document as data: addresses before it is printed.
+// address) are fetched here and written into the document as data: addresses before it is printed. Only from
+// where a report takes its pictures: a print HTML naming any other host must not make this process call it.
+import { html as html5, parse, type DefaultTreeAdapterMap } from 'parse5';
 import { readCapped } from '../downloads/read-capped';
 
 export type PictureFetcher = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
@@ -16,28 +18,42 @@ export const PICTURE_LIMITS = {
 // Types a print page shows as a picture; SVG in an <img> runs no script and loads nothing.
 const PICTURE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif', 'image/svg+xml']);
 
-const IMG_TAG = /<img\b[^>]*>/gi;
-const SRC_ATTR = /(\ssrc\s*=\s*)("([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i;
-
-const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
-
-function decodeAttr(value: string): string {
-  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
-function pictureAddress(raw: string): string | null {
+/** An http(s) address, or null for anything else (data: pictures are inline already). */
+function pictureAddress(raw: string): URL | null {
   try {
-    const url = new URL(decodeAttr(raw).trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+    const url = new URL(raw.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
     return null;
   }
+}
+
+interface PictureSource {
+  href: string;
+  /** Where the whole src attribute sits in the HTML text. */
+  start: number;
+  end: number;
+}
+
+// Read as the print page reads it, scripts off, so what <noscript> holds counts as the document it prints; template
+// contents and attribute values (an iframe's srcdoc) are not part of the document and are never looked into.
+function pictureSources(html: string): PictureSource[] {
+  const doc = parse(html, { sourceCodeLocationInfo: true, scriptingEnabled: false });
+  const sources: PictureSource[] = [];
+  const walk = (node: DefaultTreeAdapterMap['parentNode']): void => {
+    for (const child of node.childNodes) {
+      if (!('tagName' in child)) continue;
+      if (child.tagName === 'img' && child.namespaceURI === html5.NS.HTML) {
+        const src = child.attrs.find((a) => a.name === 'src' && !a.prefix);
+        const at = child.sourceCodeLocation?.attrs?.src;
+        const url = src ? pictureAddress(src.value) : null;
+        if (url && at) sources.push({ href: url.href, start: at.startOffset, end: at.endOffset });
+      }
+      walk(child);
+    }
+  };
+  walk(doc);
+  return sources;
 }
 
 /** The picture as a data: address, or null when it is not a picture within the caps. */
@@ -66,18 +82,23 @@ export interface InlinedPictures {
   html: string;
   /** Addresses that stay as they were: not reachable, not a picture, or beyond the caps. */
   missed: string[];
+  /** Addresses of hosts a report takes no pictures from: never fetched, and cut from their pictures. */
+  refused: string[];
 }
 
-/** Writes each http(s) <img> picture of the document into it; each address is fetched once. */
-export async function inlinePictures(html: string, fetcher: PictureFetcher): Promise<InlinedPictures> {
+/**
+ * Writes each http(s) <img> picture of the document into it, fetched only from `origins` (the local server and
+ * the cloud); each address is fetched once.
+ */
+export async function inlinePictures(html: string, fetcher: PictureFetcher, origins: readonly string[]): Promise<InlinedPictures> {
+  const allowed = new Set(origins.map((o) => pictureAddress(o)?.origin).filter((o) => o !== undefined));
+  const sources = pictureSources(html);
   const addresses: string[] = [];
-  for (const tag of html.match(IMG_TAG) ?? []) {
-    const m = SRC_ATTR.exec(tag);
-    const href = m ? pictureAddress(m[3] ?? m[4] ?? m[5] ?? '') : null;
-    if (href && !addresses.includes(href)) addresses.push(href);
+  const refused: string[] = [];
+  for (const { href } of sources) {
+    const list = allowed.has(new URL(href).origin) ? addresses : refused;
+    if (!list.includes(href)) list.push(href);
   }
-  if (addresses.length === 0) return { html, missed: [] };
-
   const found = new Map<string, string>();
   const missed: string[] = [];
   let budget: number = PICTURE_LIMITS.maxTotalBytes;
@@ -89,12 +110,15 @@ export async function inlinePictures(html: string, fetcher: PictureFetcher): Pro
       budget -= picture.size;
     } else missed.push(href);
   }
-  const out = html.replace(IMG_TAG, (tag) =>
-    tag.replace(SRC_ATTR, (whole, lead: string, _v, dq?: string, sq?: string, bare?: string) => {
-      const href = pictureAddress(dq ?? sq ?? bare ?? '');
-      const data = href ? found.get(href) : undefined;
-      return data ? `${lead}"${data}"` : whole;
-    }),
-  );
-  return { html: out, missed };
+  let out = '';
+  let at = 0;
+  // The tree's order is not always the text's (a picture inside a table is moved before it).
+  for (const source of [...sources].sort((a, b) => a.start - b.start)) {
+    const data = found.get(source.href);
+    const cut = refused.includes(source.href);
+    if (!data && !cut) continue;
+    out += `${html.slice(at, source.start)}${data ? `src="${data}"` : ''}`;
+    at = source.end;
+  }
+  return { html: out + html.slice(at), missed, refused };
 }

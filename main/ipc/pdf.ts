@@ -15,6 +15,8 @@ export interface PdfDeps {
   writeFile?: (path: string, bytes: Buffer) => Promise<void>;
   /** Fetches the document's pictures given by address; tests pass their own. */
   fetcher?: PictureFetcher;
+  /** Where a report's pictures may come from: the local server's and the cloud's addresses, as they are now. */
+  pictureOrigins(): readonly string[];
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -34,9 +36,13 @@ function htmlArg(channel: string, value: unknown): string {
 // The hidden page has no bridge, runs no scripts and fetches nothing (its pictures come inline); it is
 // destroyed in every case.
 async function printHtml(deps: PdfDeps, html: string, afterPrint: (pdf: Buffer) => Promise<void>): Promise<void> {
-  const inlined = await inlinePictures(html, deps.fetcher ?? ((url, init) => fetch(url, init)));
-  // Addresses may carry access tokens: only their number is logged.
+  const inlined = await inlinePictures(html, deps.fetcher ?? ((url, init) => fetch(url, init)), deps.pictureOrigins());
+  // Addresses may carry access tokens: only their number, and the hosts refused, are logged.
   if (inlined.missed.length > 0) console.warn(`[pdf] ${inlined.missed.length} picture(s) could not be fetched and print empty`);
+  if (inlined.refused.length > 0) {
+    const hosts = [...new Set(inlined.refused.map((href) => new URL(href).origin))].join(', ');
+    console.warn(`[pdf] ${inlined.refused.length} picture(s) from outside the local server and the cloud were left out: ${hosts}`);
+  }
   const page = await deps.shell.pdf.createHiddenPage(PDF_PAGE_SIZE);
   try {
     // Loaded means its pictures decoded and its fonts in: it prints at once.

@@ -13,6 +13,8 @@ import type { ChromiumWindow } from './windows';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-shell-it-'));
 const pageDir = path.join(root, 'page');
+// Outside pages may be framed (the tests below frame them); the page itself calls only its own origin.
+const PAGE_POLICY = "default-src 'self' 'unsafe-inline'; frame-src *; connect-src 'self'; form-action 'none'";
 const logs: string[] = [];
 const log: ShellLogger = { info: (m) => logs.push(m), warn: (m) => logs.push(m) };
 const hits: string[] = [];
@@ -73,6 +75,7 @@ beforeAll(async () => {
     isPackaged: false,
     resourcesPath: path.join(root, 'resources'),
     pageDir,
+    pagePolicy: () => PAGE_POLICY,
     chromiumPath: TEST_CHROMIUM,
     headless: true,
     log,
@@ -189,6 +192,17 @@ describe('bridge', () => {
 });
 
 describe('window', () => {
+  it('answers the page and its files with the policy, which the page then keeps to', async () => {
+    const r = await win.page.evaluate(async (outside) => {
+      const page = await fetch('/');
+      const js = await fetch('/assets/app.js');
+      const blocked = new Promise<string>((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true }));
+      const refused = await fetch(`${outside}/outside`).then(() => 'fetched', () => 'refused');
+      return { page: page.headers.get('content-security-policy'), js: js.headers.get('content-security-policy'), refused, directive: await blocked };
+    }, base);
+    expect(r).toEqual({ page: PAGE_POLICY, js: PAGE_POLICY, refused: 'refused', directive: 'connect-src' });
+  });
+
   it('serves the page folder with content types; unknown paths give index.html only to navigations', async () => {
     const r = await win.page.evaluate(async () => {
       const js = await fetch('/assets/app.js');

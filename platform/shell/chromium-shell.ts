@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   pageDir: string;
   /** Unpackaged builds only: load this address instead; its origin becomes the app origin. */
   devPageUrl?: string;
+  /** The Content-Security-Policy of the app origin's responses, asked for each one. */
+  pagePolicy?: () => string;
   /** Chromium executable; default `KELVANE_CHROMIUM_PATH`, else `chromium` on PATH. */
   chromiumPath?: string;
   /** Default: headless when there is no DISPLAY or WAYLAND_DISPLAY. */
@@ -112,7 +114,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     log,
   });
   const popups = new PopupGuard({ ownerOf: (p) => windows.ownerOf(p), windowOf: (p) => windows.windowOf(p), liveWindows: windows.all, session: () => launcher.session, log });
-  const routerDeps = { pageDir: devUrl ? null : path.resolve(o.pageDir), appOrigin, windowOfTarget: (t: string) => windows.ownerOfTarget(t), popups, headerHook: () => headerHook, log };
+  const routerDeps = { pageDir: devUrl ? null : path.resolve(o.pageDir), appOrigin, pagePolicy: o.pagePolicy ?? null, windowOfTarget: (t: string) => windows.ownerOfTarget(t), popups, headerHook: () => headerHook, log };
   let router: FetchRouter | null = null;
   const lifecycle = createLifecycle({
     name,

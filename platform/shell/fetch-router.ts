@@ -21,6 +21,8 @@ export interface FetchRouterDeps {
   pageDir: string | null;
   /** The only origin the window's main frame may show. */
   appOrigin: string;
+  /** The policy each response of the page folder carries; null for none. */
+  pagePolicy: (() => string) | null;
   /** The window showing this page target, once any creation under way is through. */
   windowOfTarget(targetId: string): Promise<ChromiumWindow | undefined>;
   popups: PopupGuard;
@@ -136,7 +138,10 @@ export class FetchRouter {
       await fulfil(answer.status, 'text/plain; charset=utf-8', Buffer.from(answer.status === 404 ? 'Not found' : 'Bad request'));
       return;
     }
-    await fulfil(200, answer.contentType, await fs.promises.readFile(answer.file), [{ name: 'cache-control', value: 'no-cache' }]);
+    // On every file, not the page alone: a worker script is governed by the policy of its own response.
+    const policy = this.d.pagePolicy?.();
+    const extra = [{ name: 'cache-control', value: 'no-cache' }, ...(policy ? [{ name: 'content-security-policy', value: policy }] : [])];
+    await fulfil(200, answer.contentType, await fs.promises.readFile(answer.file), extra);
   }
 
   /**

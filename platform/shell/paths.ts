@@ -27,7 +27,8 @@ export function userDataDirFromArgv(argv: readonly string[]): string | null {
   return null;
 }
 
-function appDataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+/** The user's own folder for programs' settings: `~/.config` (or `$XDG_CONFIG_HOME`), Application Support, `%APPDATA%`. */
+export function appDataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   const xdg = env.XDG_CONFIG_HOME;

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import type { Hold } from './dicom/in-flight';
 import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
 import { syncToDisk } from './durable';
 import { HttpError } from './router';
@@ -20,12 +21,12 @@ export const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 const EMPTY = Buffer.alloc(0);
 
 /** A request's body read into memory, for the small bodies of ordinary calls; refused at once past `limit`. */
-export async function bodyToBuffer(req: IncomingMessage, limit: number): Promise<Buffer> {
+export async function bodyToBuffer(req: IncomingMessage, limit: number, hold?: Hold): Promise<Buffer> {
   // A request carries a body only with one of these two headers; the window's polls have neither, and a
   // stream set up per poll would cost more than answering it.
   if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return EMPTY;
   const chunks: Buffer[] = [];
-  for await (const chunk of limitedBody(req, limit)) chunks.push(chunk as Buffer);
+  for await (const chunk of limitedBody(req, limit, hold)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 
@@ -43,14 +44,18 @@ export function formDataOf(upload: MultipartUpload): FormData {
   return form;
 }
 
-/** The request body as a stream that fails with a 413 as soon as more than `limit` bytes have come. */
-export function limitedBody(req: IncomingMessage, limit: number): Readable {
+/**
+ * The request body as a stream that fails with a 413 as soon as more than `limit` bytes have come, or more than
+ * `hold` may take of the memory budget.
+ */
+export function limitedBody(req: IncomingMessage, limit: number, hold?: Hold): Readable {
   const declared = Number(req.headers['content-length']);
   let seen = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
       if (seen > limit) done(new HttpError(413, TOO_LARGE));
+      else if (hold && !hold.grow(chunk.length)) done(new HttpError(413, `The request body does not fit: ${hold.budget.refusal}`));
       else done(null, chunk);
     },
   });

@@ -16,12 +16,13 @@ function portFromEnv(): number {
   return port;
 }
 
-function maxFileFromEnv(): number | undefined {
-  const raw = process.env.KELVANE_MAX_DICOM_FILE_MB;
+/** A whole number of MiB above 0 from the environment; a bad one stops the server with its name. */
+function mibFromEnv(name: string): number | undefined {
+  const raw = process.env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   const mb = Number(raw);
   if (!Number.isInteger(mb) || mb < 1) {
-    console.error(`[server] KELVANE_MAX_DICOM_FILE_MB "${raw}" is not a whole number of MiB above 0`);
+    console.error(`[server] ${name} "${raw}" is not a whole number of MiB above 0`);
     process.exit(2);
   }
   return mb;
@@ -85,7 +86,8 @@ try {
     version: process.env.KELVANE_APP_VERSION ?? '',
     owner: process.env.KELVANE_BACKEND_OWNER ?? '',
     extraOrigins,
-    maxDicomFileMb: maxFileFromEnv(),
+    maxDicomFileMb: mibFromEnv('KELVANE_MAX_DICOM_FILE_MB'),
+    dicomInFlightMb: mibFromEnv('KELVANE_DICOM_IN_FLIGHT_MB'),
     lanInterfaces: lanInterfacesFromEnv(),
     lanHeartbeatMs: heartbeatFromEnv(),
     launchSecret: secretFromEnv(),

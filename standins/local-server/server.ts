@@ -14,6 +14,7 @@ import { closeStoreWriter } from './store-writer';
 import { warmIntakeAtIdle } from './intake';
 import { bodyToBuffer, UPLOAD_LIMIT } from './body-stream';
 import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';
+import { DEFAULT_IN_FLIGHT_MB, MemoryBudget } from './dicom/in-flight';
 import { DEFAULT_MAX_FILE_MB, DicomReader } from './dicom/reader';
 import { JobEngine } from './jobs';
 import type { Ctx, Reply } from './router';
@@ -22,6 +23,8 @@ import { registerRoutes } from './routes';
 import { stopReceiver } from './receiver-control';
 import { markStopped, sweepAtStart } from './sweep';
 import { SecretVault } from './secret-vault';
+import type { VaultKeyStore } from './vault-key';
+import { systemVaultKeys } from './vault-key';
 import { PEER_PREFIX } from './lan/peer-auth';
 import { networkInterfaces } from 'node:os';
 
@@ -70,6 +73,10 @@ export interface ServerOptions {
   controls?: boolean;
   /** The largest DICOM file read, in MiB. */
   maxDicomFileMb?: number;
+  /** What DICOM data sets in flight (received, uploaded, being read) may hold at once, in MiB. */
+  dicomInFlightMb?: number;
+  /** Where the vault's sealing key of a data folder is kept; default the keyring, else the user's config folder. */
+  vaultKeys?: (dataFolder: string, log: (line: string) => void) => VaultKeyStore;
   /** The addresses a multi-user server may listen on; default the computer's IPv4 network interfaces. */
   lanInterfaces?: () => Array<{ name: string; address: string }>;
   /** How often a multi-user client calls its server, in ms (default 15 s). */
@@ -114,12 +121,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDb(path.join(lumarth, 'lumarth.db'));
   const jobs = new JobEngine(db, undefined, log);
   const controls = new Controls();
-  const dicom = new DicomReader({ maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024 });
+  const dicom = new DicomReader({
+    maxFileBytes: (options.maxDicomFileMb ?? DEFAULT_MAX_FILE_MB) * 1024 * 1024,
+    memory: new MemoryBudget((options.dicomInFlightMb ?? DEFAULT_IN_FLIGHT_MB) * 1024 * 1024),
+  });
   const lanServers = new Map<string, http.Server>();
   let port = 0;
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
-    vault: new SecretVault(lumarth),
+    vault: new SecretVault(lumarth, (options.vaultKeys ?? systemVaultKeys)(lumarth, log), log),
     closers: [],
     ownPort: () => port,
     clock: options.clock,
@@ -250,10 +260,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const upload = UPLOAD_PATHS.has(url.pathname);
     const stow = method === 'POST' && STOW_PATH.test(url.pathname);
     let body: Buffer = Buffer.alloc(0);
+    // A STOW-RS body is data sets in flight: it takes its part of their memory budget until it is answered.
+    const held = stow ? app.dicom.memory.hold() : undefined;
+    if (held) res.once('close', () => held.release());
     if (!upload) {
       try {
-        body = await bodyToBuffer(req, stow ? UPLOAD_LIMIT : BODY_LIMIT);
+        body = await bodyToBuffer(req, stow ? UPLOAD_LIMIT : BODY_LIMIT, held);
       } catch (err) {
+        held?.release();
         if (!(err instanceof HttpError)) throw err;
         sendAndDrain(req, res, json({ detail: err.detail }, err.status));
         return;

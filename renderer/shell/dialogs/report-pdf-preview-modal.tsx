@@ -87,6 +87,7 @@ export function ReportPdfPreviewModal() {
       bodyClassName="relative rounded-b-lg bg-surface-0"
     >
       {shown?.verdict === 'pdf' ? (
+        // Not sandboxed: Chromium's PDF viewer shows nothing in a sandboxed frame, whatever the sandbox allows.
         <iframe title={title} src={shown.frameUrl} className="h-full w-full border-0" />
       ) : shown?.verdict === 'checking' ? (
         <div className="flex h-full items-center justify-center text-text-secondary">

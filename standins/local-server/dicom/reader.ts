@@ -33,13 +33,10 @@ export type WorkerReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; status: number | null; message: string };
 
-/** A file could not be read; `status` is the HTTP status the renderer chose, when it chose one. */
-export class DicomReadError extends Error {
-  constructor(message: string, readonly status: number | null = null) {
-    super(message);
-    this.name = 'DicomReadError';
-  }
-}
+import { DicomReadError } from './read-error';
+import { DEFAULT_IN_FLIGHT_MB, holdForReading, MemoryBudget } from './in-flight';
+
+export { DicomReadError } from './read-error';
 
 export const DEFAULT_MAX_FILE_MB = 1024;
 
@@ -51,6 +48,8 @@ export interface ReaderOptions {
   resourceLimits?: ResourceLimits;
   /** The largest file sent to a worker ahead of its answer (it goes as a copy). */
   aheadMaxBytes?: number;
+  /** What data sets in flight may hold, the reads of this reader and the receivers' own bytes together. */
+  memory?: MemoryBudget;
 }
 
 interface Task {
@@ -88,6 +87,7 @@ function ownCopy(buf: Uint8Array): Uint8Array {
 
 export class DicomReader {
   readonly maxFileBytes: number;
+  readonly memory: MemoryBudget;
   private readonly size: number;
   private readonly timeoutMs: number;
   private readonly limits: ResourceLimits;
@@ -103,6 +103,7 @@ export class DicomReader {
     this.timeoutMs = options.timeoutMs ?? 60_000;
     this.limits = options.resourceLimits ?? DEFAULT_LIMITS;
     this.aheadMaxBytes = options.aheadMaxBytes ?? AHEAD_MAX_BYTES;
+    this.memory = options.memory ?? new MemoryBudget(DEFAULT_IN_FLIGHT_MB * 1024 * 1024);
   }
 
   parse(buf: Uint8Array): Promise<ParsedInstance> {
@@ -171,8 +172,17 @@ export class DicomReader {
     if (buf.byteLength > this.maxFileBytes) {
       return Promise.reject(new DicomReadError(`the file is larger than the ${this.maxFileBytes}-byte limit`));
     }
+    const bytes = ownCopy(buf);
+    // A worker inflates a deflated data set whole: what it will hold is counted first, and kept until it answers.
+    const counting = holdForReading(bytes, this.maxFileBytes, this.memory);
+    if (!counting) return this.queued(op, bytes, args);
+    return counting.then((hold) => this.queued(op, bytes, args).finally(() => hold.release()));
+  }
+
+  private queued(op: WorkerOp, bytes: Uint8Array, args: OpArgs): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DicomReadError('the server is stopping'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, op, bytes: ownCopy(buf), args, resolve, reject });
+      this.queue.push({ id: this.nextId++, op, bytes, args, resolve, reject });
       this.pump();
     });
   }

@@ -289,6 +289,17 @@ export function sniff(buf: Buffer): 'file' | 'explicit' | 'implicit' | null {
 
 export const NOT_DICOM = 'not DICOM: no "DICM" marker at byte 128 and no data set at its start';
 
+/** The deflated data set of a file whose header names the deflated syntax; null for any other bytes. */
+export function deflatedDataset(buf: Buffer): Buffer | null {
+  if (sniff(buf) !== 'file') return null;
+  try {
+    const read = readMeta(buf);
+    return read.syntax === DEFLATED_LE ? buf.subarray(read.end) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Checks the whole structure of a file and says where its parts are; throws DicomFormatError naming the fault. */
 export function examine(buf: Buffer, limits: Limits): Layout {
   if (buf.length > limits.maxBytes) throw new DicomFormatError(`the file is larger than the ${limits.maxBytes}-byte limit`);
@@ -310,6 +321,8 @@ export function examine(buf: Buffer, limits: Limits): Layout {
   const enc = encodingOf(syntax);
   let dataset = buf;
   if (enc.deflated) {
+    // A deflated file comes here from the reader, which first counts what it inflates to within the memory budget,
+    // or from the store, which holds only files the reader took in.
     try {
       dataset = zlib.inflateRawSync(buf.subarray(start), { maxOutputLength: limits.maxBytes });
     } catch (err) {

@@ -2,6 +2,8 @@ import net from 'node:net';
 import { Writable } from 'node:stream';
 import type { App } from '../context';
 import { fileHeader } from '../dicom/encode';
+import type { Hold } from '../dicom/in-flight';
+import { OutOfMemoryBudget } from '../dicom/in-flight';
 import { DicomReadError } from '../dicom/reader';
 import { DEFLATED_LE, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '../dicom/syntax';
 import { hasRoom, isDiskFull, NO_SPACE, OUT_OF_RESOURCES } from '../disk-space';
@@ -45,26 +47,38 @@ export function negotiate(contexts: PresentationContext[]): void {
 }
 
 /**
- * Collects a C-STORE's data set as the raw bytes that came over the wire, up to `max`: the rest of a larger one is
- * read and dropped, so a sender cannot fill this server's memory with one data set.
+ * Collects a C-STORE's data set as the raw bytes that came over the wire, up to `max` and within what the memory
+ * budget gives it: the rest of a larger one is read and dropped, and what it held is given back, so senders
+ * together cannot fill this server's memory.
  */
 class RawCollector extends Writable {
   private chunks: Buffer[] = [];
   private size = 0;
+  /** Why the data set is not kept, once it is not. */
+  refusal: string | null = null;
 
-  constructor(private readonly max: number) {
+  constructor(private readonly max: number, readonly hold: Hold) {
     super();
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
     this.size += chunk.length;
-    if (this.size > this.max) this.chunks = [];
-    else this.chunks.push(chunk);
+    if (this.refusal === null && this.size > this.max) this.refuse(`larger than the ${this.max}-byte limit`);
+    else if (this.refusal === null && !this.hold.grow(chunk.length)) this.refuse(this.hold.budget.refusal);
+    if (this.refusal === null) this.chunks.push(chunk);
     done();
   }
 
-  get tooLarge(): boolean {
-    return this.size > this.max;
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    this.chunks = [];
+    this.hold.release();
+    done(err);
+  }
+
+  private refuse(reason: string): void {
+    this.refusal = reason;
+    this.chunks = [];
+    this.hold.release();
   }
 
   bytes(): Buffer {
@@ -72,9 +86,9 @@ class RawCollector extends Writable {
   }
 }
 
-const rawOf = new WeakMap<Dataset, Buffer>();
-// Data sets that came larger than the one-file limit, which none of their bytes were kept of.
-const oversized = new WeakSet<Dataset>();
+const rawOf = new WeakMap<Dataset, { bytes: Buffer; hold: Hold }>();
+// Data sets none of whose bytes were kept (past the one-file limit or the memory budget), with the reason.
+const refusedOf = new WeakMap<Dataset, string>();
 const CANNOT_UNDERSTAND = 0xc000;
 
 // The error comment is an LO element: 64 characters at most.
@@ -86,14 +100,18 @@ function short(err: unknown): string {
  * How a C-STORE's data set is gathered: its bytes as they came, which `storeReceived` stores. The receiver's
  * associations use it, and so do C-GET's, whose files arrive on the association the retrieve opened.
  */
-export function storeIntake(app: App): StoreIntake {
+export function storeIntake(app: App, track?: (hold: Hold) => void): StoreIntake {
   return {
-    createStoreWritableStream: () => new RawCollector(app.dicom.maxFileBytes),
+    createStoreWritableStream: () => {
+      const hold = app.dicom.memory.hold();
+      track?.(hold);
+      return new RawCollector(app.dicom.maxFileBytes, hold);
+    },
     createDatasetFromStoreWritableStream(writable, context, callback) {
       const ds = new dimse.Dataset({}, context.getAcceptedTransferSyntaxUid());
       const collector = writable as RawCollector;
-      if (collector.tooLarge) oversized.add(ds);
-      else rawOf.set(ds, collector.bytes());
+      if (collector.refusal !== null) refusedOf.set(ds, collector.refusal);
+      else rawOf.set(ds, { bytes: collector.bytes(), hold: collector.hold });
       callback(ds);
     },
   };
@@ -110,11 +128,19 @@ export interface StoredFile {
  */
 export async function storeReceived(app: App, request: CStoreRequest, transferSyntax: string): Promise<{ status: number; comment?: string; detail?: string; stored?: StoredFile }> {
   const ds = request.getDataset() as Dataset | undefined;
-  let syntax = transferSyntax;
-  if (ds && oversized.has(ds)) return { status: OUT_OF_RESOURCES, comment: `larger than the ${app.dicom.maxFileBytes}-byte limit` };
-  const raw = ds ? rawOf.get(ds) : undefined;
+  const refused = ds ? refusedOf.get(ds) : undefined;
+  if (refused) return { status: OUT_OF_RESOURCES, comment: refused };
+  const kept = ds ? rawOf.get(ds) : undefined;
   // A C-GET sub-operation comes without its context; its data set was made with the syntax it came in.
-  if (!syntax && ds) syntax = ds.getTransferSyntaxUid();
+  const syntax = transferSyntax || (ds ? ds.getTransferSyntaxUid() : '');
+  try {
+    return await storeKept(app, request, syntax, kept?.bytes);
+  } finally {
+    kept?.hold.release();
+  }
+}
+
+async function storeKept(app: App, request: CStoreRequest, syntax: string, raw: Buffer | undefined): Promise<{ status: number; comment?: string; detail?: string; stored?: StoredFile }> {
   if (!raw || raw.length === 0) return { status: Status.ProcessingFailure, comment: 'No data set came with the request' };
   if (!hasRoom(app)) return { status: OUT_OF_RESOURCES, comment: NO_SPACE };
   const file = Buffer.concat([fileHeader(syntax, request.getAffectedSopClassUid(), request.getAffectedSopInstanceUid()), raw]);
@@ -123,6 +149,7 @@ export async function storeReceived(app: App, request: CStoreRequest, transferSy
     return { status: Status.Success, stored: { studyUid: r.study_uid, status: r.status } };
   } catch (err) {
     if (isDiskFull(err)) return { status: OUT_OF_RESOURCES, comment: NO_SPACE };
+    if (err instanceof OutOfMemoryBudget) return { status: OUT_OF_RESOURCES, comment: short(err) };
     // A data set that cannot be read is the sender's to mend; anything else is this server's failure.
     return { status: err instanceof DicomReadError ? CANNOT_UNDERSTAND : Status.ProcessingFailure, comment: short(err), detail: err instanceof Error ? err.message : String(err) };
   }
@@ -152,6 +179,7 @@ export function scpClassFor(hooks: {
   return class ReceiverScp extends dimse.Scp {
     private association: Association | undefined;
     private readonly studies = new Set<string>();
+    private readonly holds = new Set<Hold>();
     private ended = false;
 
     constructor(private readonly link: net.Socket) {
@@ -164,6 +192,8 @@ export function scpClassFor(hooks: {
     }
 
     private end(): void {
+      for (const hold of this.holds) hold.release();
+      this.holds.clear();
       if (this.ended) return;
       this.ended = true;
       if (this.studies.size > 0) hooks.onAssociationEnd(this.association?.getCallingAeTitle().trim() ?? '', [...this.studies]);
@@ -191,12 +221,18 @@ export function scpClassFor(hooks: {
       callback(response);
     }
 
+    private readonly intake = storeIntake(hooks.app, (hold) => {
+      // Given back when the data set is stored or refused; whatever an association that ends midway still holds, then.
+      for (const h of this.holds) if (!h.open) this.holds.delete(h);
+      this.holds.add(hold);
+    });
+
     override createStoreWritableStream(context: PresentationContext, request: CStoreRequest): Writable {
-      return storeIntake(hooks.app).createStoreWritableStream(context, request);
+      return this.intake.createStoreWritableStream(context, request);
     }
 
     override createDatasetFromStoreWritableStream(writable: Writable, context: PresentationContext, callback: (ds: Dataset) => void): void {
-      storeIntake(hooks.app).createDatasetFromStoreWritableStream(writable, context, callback);
+      this.intake.createDatasetFromStoreWritableStream(writable, context, callback);
     }
 
     override cStoreRequest(request: CStoreRequest, callback: (r: CStoreResponse) => void): void {

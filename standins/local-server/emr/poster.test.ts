@@ -95,7 +95,8 @@ describe('secrets', () => {
       expect(stored).not.toContain(SECRET);
       expect(stored).not.toContain(API_KEY);
     }
-    expect(fs.statSync(path.join(lumarth, 'secrets.key')).mode & 0o077).toBe(0);
+    // The sealing key is kept outside the data folder.
+    expect(fs.existsSync(path.join(lumarth, 'secrets.key'))).toBe(false);
 
     await server.close();
     server = await startServer({ port: 0, dataDir, controls: true, clock: () => now, emrTickMs: 40 });

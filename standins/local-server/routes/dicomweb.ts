@@ -3,6 +3,7 @@
 // hand the request here when it is a DICOMweb one.
 import type { App } from '../context';
 import type { DicomAttr, DicomJsonDict } from '../dicom/dcm';
+import { OutOfMemoryBudget } from '../dicom/in-flight';
 import { DicomReadError } from '../dicom/reader';
 import { hasRoom, isDiskFull, NO_SPACE, OUT_OF_RESOURCES } from '../disk-space';
 import type { RenderChoice } from '../dicom/render';
@@ -252,7 +253,10 @@ async function stowReply(app: App, ctx: Ctx): Promise<Reply> {
     try {
       info = await app.dicom.parse(part.body);
     } catch (err) {
-      failed.push({ sopClass: null, sop: null, reason: CANNOT_UNDERSTAND, comment: err instanceof Error ? err.message : String(err) });
+      // Past the memory for data sets in flight, or inflating past the one-file limit: out of resources, as too large.
+      const over = err instanceof OutOfMemoryBudget;
+      if (over) tooLargeCount += 1;
+      failed.push({ sopClass: null, sop: null, reason: over ? OUT_OF_RESOURCES : CANNOT_UNDERSTAND, comment: err instanceof Error ? err.message : String(err) });
       continue;
     }
     if (scope && info.study_uid !== scope) {
