@@ -434,16 +434,16 @@ export async function pullChanges(app: App): Promise<{ ok: boolean; changed: Set
     setClientState(app, { last_seq: last, applied_total: state.applied_total + applied });
     if (answer.body?.more !== true) break;
   }
-  applyWaiting(app, changed);
+  await applyWaiting(app, changed);
   setClientState(app, { last_sync_at: new Date().toISOString() });
   return { ok: true, changed };
 }
 
 /** Work pulled before its study arrived is applied once the study is here. */
-function applyWaiting(app: App, changed: Set<string>): void {
+async function applyWaiting(app: App, changed: Set<string>): Promise<void> {
   const waiting = app.db.prepare('SELECT d.study_uid FROM lan_docs d JOIN studies s ON s.study_uid = d.study_uid WHERE d.applied = 0').pluck().all() as string[];
   for (const uid of waiting) {
-    rebuildLocal(app, uid);
+    await withStudy(app, uid, () => rebuildLocal(app, uid));
     changed.add(uid);
   }
   if (waiting.length) setClientState(app, { applied_total: clientStateOf(app).applied_total + waiting.length });
