@@ -70,6 +70,8 @@ export interface LocalStudyReport {
   patient?: LocalReportPatient | null;
   study_edit?: { accession?: string | null } | null;
   updated_at?: string | null;
+  /** The revision of the report's content; a save names the one it was made from. */
+  revision?: string | null;
 }
 
 /** One row of the report states of all local studies. */

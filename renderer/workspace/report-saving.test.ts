@@ -162,9 +162,22 @@ describe('saving an in-house report', () => {
       ris_study_id: '55', status: 'Prelim', template_id: '', modality: 'CT', transcription: '<p>said</p>', ai_form: '<p>A report long enough</p>',
       clinical_history: '', critical: true, body_parts: ['9'], body_part_labels: [{ value: '9', name: 'Head CT' }], report_radiologists: [],
       report_radiologist_group: '', radiologist_name: 'Ada Reader', radiologist_title: '', radiologist_role: 'Radiologist', is_final_edit: false,
+      base_revision: '',
     });
     await vi.waitFor(() => expect(server.count('GET', '/reports/study-statuses')).toBe(1));
     expect(toasts()).toEqual([['success', 'Report saved', 'The report was submitted as prelim.']]);
+  });
+
+  it('names the revision it was made from: the one loaded, then the one of its own silent save', async () => {
+    server.on('GET', localPath(), () => ({ report: { status: 'Dictated', body_parts: ['9'], revision: 'rev-loaded' } }))
+      .on('POST', localPath(), () => ({ report: { status: 'Dictated', revision: 'rev-saved' } }));
+    await open(LOCAL, 'local');
+    await vi.waitFor(() => expect(ws().bodyPartSelectedIds).toEqual(['9']));
+    write({ ai_form: 'A report long enough' });
+    expect(await saveReport('REPORT_DRAFT', { silent: true })).toBe(true);
+    expect(await saveReport('REPORT_DRAFT', { silent: true })).toBe(true);
+    const sent = server.requests.filter((r) => r.method === 'POST' && r.path === localPath()).map((r) => (r.body as { base_revision: string }).base_revision);
+    expect(sent).toEqual(['rev-loaded', 'rev-saved']);
   });
 
   it('asks for a body part first, except when amending a final report', async () => {

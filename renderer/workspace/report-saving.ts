@@ -22,7 +22,7 @@ import { REPORT_MODAL_INTENT, closeDialog } from '../data/stores/dialogs';
 import { LanMessages, LanReason, getLanBlockedText, isLanServerDown, lanPausedText, lanRefusalReason, useLanStore } from '../integrations';
 import { FinalStatusChange } from '../worklist';
 import type { StudyRecord } from './study-record';
-import { shownData } from './study-record';
+import { savedReport, shownData } from './study-record';
 import { chosenGroup } from './report-fields';
 import { clearLocalReport, recoveryKey } from './recovery/recovery-store';
 import { useWorkspaceStore } from './workspace-store';
@@ -135,7 +135,15 @@ function localSaveBody(action: ReportActionWord, payload: Record<string, unknown
     ...FinalStatusChange.getReportActor(),
     radiologist_role: getEditorRole(user),
     is_final_edit: action === REPORT_ACTION.EDIT_FINAL,
+    // The report this save was made from: one changed since, on this computer or another, refuses it.
+    base_revision: asText(savedReport(data).revision),
   } as unknown as LocalReportSave;
+}
+
+/** The shown record takes the revision of its own save, so the next save is not taken as made from an old one. */
+function keepRevision(revision: unknown): void {
+  const { study } = ws();
+  if (study && isRecord(study.report) && typeof revision === 'string') set({ study: { ...study, report: { ...study.report, revision } } });
 }
 
 async function saveLocal(action: ReportActionWord, payload: Record<string, unknown>, silent: boolean): Promise<boolean> {
@@ -152,7 +160,8 @@ async function saveLocal(action: ReportActionWord, payload: Record<string, unkno
   }
   set({ saving: true });
   try {
-    await saveLocalStudyReport(rowText('uuid'), localSaveBody(action, payload));
+    const saved = await saveLocalStudyReport(rowText('uuid'), localSaveBody(action, payload));
+    keepRevision(saved.revision);
     if (!silent) {
       await refetchStudy();
       void useStudyStore.getState().loadLocalReportStatuses();

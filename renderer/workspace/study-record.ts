@@ -80,6 +80,7 @@ export function localStudyData(
       addendum_data: list(r.addendum_data),
       report_versions: list(r.report_versions),
       education_titles: reporterTitle,
+      revision: text(r.revision),
     },
   };
 }

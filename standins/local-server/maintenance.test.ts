@@ -127,13 +127,14 @@ describe('maintenance', () => {
     expect((await s.send('PATCH', '/preferences/emr', { report_url: 'https://emr.example/r', security_mode: 'hmac', secret })).status).toBe(200);
     await s.send('POST', '/reports/study/1.2.9', { status: 'Prelim', transcription: '<p>Draft</p>' });
     db.prepare("INSERT INTO lan_members (machine_id, name, radiologist_name, address, ae_title, dicom_port, last_seen) VALUES ('m-2', 'Desk 2', 'Dr B', '10.0.0.2', 'DESK2', 104, 1)").run();
-    db.prepare("INSERT INTO lan_pending (study_uid, kind) VALUES ('1.2.9', 'report')").run();
+    db.prepare("INSERT INTO lan_changes (change_id, study_uid, kind, seen_version, state, change, at) VALUES ('change-1', '1.2.9', 'report', 0, 'ready', '{}', 'x')").run();
+    db.prepare("INSERT INTO lan_conflicts (study_uid, kind, reason, change, at) VALUES ('1.2.9', 'report', 'updated_elsewhere', '{}', 'x')").run();
     db.prepare("INSERT INTO managed_peers (peer_id, cloud_id, ris_center_name) VALUES (7, 'node-7', 'North')").run();
     db.prepare("INSERT INTO emr_posts (study_uid, status, last_error, report_version, emr_reference_id, attempts, auto, next_at, updated_at) VALUES ('1.2.9', 'failed', 'http_500', 1, '', 1, 1, 5, 'x')").run();
     const rows = (table: string) => db.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get() as number;
     const tables = db.prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite%'").pluck().all() as string[];
-    expect(tables).toEqual(expect.arrayContaining(['lan_members', 'lan_pending', 'managed_peers', 'emr_posts', 'study_search_docs']));
-    expect(tables.filter((t) => rows(t) > 0)).toEqual(expect.arrayContaining(['studies', 'lan_members', 'managed_peers', 'emr_posts', 'settings']));
+    expect(tables).toEqual(expect.arrayContaining(['lan_members', 'lan_changes', 'lan_conflicts', 'managed_peers', 'emr_posts', 'study_search_docs']));
+    expect(tables.filter((t) => rows(t) > 0)).toEqual(expect.arrayContaining(['studies', 'lan_members', 'lan_changes', 'lan_conflicts', 'managed_peers', 'emr_posts', 'settings']));
 
     expect((await s.send('POST', '/__standin/reset')).status).toBe(200);
     expect(tables.filter((t) => rows(t) > 0)).toEqual([]);

@@ -48,6 +48,6 @@ export function uidList(body: Record<string, unknown>, key = 'study_uids'): stri
 }
 
 export function idOf(raw: string | undefined, what: string): number {
-  if (!raw || !/^[0-9]{1,12}$/.test(raw)) throw new HttpError(404, `${what} not found`);
+  if (!raw || !/^[0-9]{1,15}$/.test(raw)) throw new HttpError(404, `${what} not found`);
   return Number(raw);
 }

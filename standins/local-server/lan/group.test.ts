@@ -200,8 +200,9 @@ describe('a client', () => {
       expect((await readBody<{ report: Json }>(call(server, 'GET', `/reports/study/${studyB}`))).report.transcription).toBe('Written on the server computer.');
     }
 
-    // A push with an old version number, as a client that missed a change would send it.
-    const body = JSON.stringify({ study_uid: studyB, base_version: 0, kind: 'report', doc: { ris_study_id: null, report: { status: 'Unread' }, addenda: [], attachments: [] } });
+    // A change made on an old revision of the report, as a client that missed a change would send it.
+    const change = { addenda: [], attachments: [], removed: [], report: { base: 'an-old-revision', value: { status: 'Unread' } }, unsent: false, ris_study_id: null, deleted: false };
+    const body = JSON.stringify({ study_uid: studyB, change_id: 'change-test-0001', seen_version: 0, kind: 'report', change });
     const path = `${PEER_PREFIX}changes`;
     const request = peerRequest(groupKey, 'machine-test-2', 'POST', path, body);
     const res = await fetch(`${lanUrl()}${path}`, { method: 'POST', headers: request.headers, body: request.body && new Uint8Array(request.body) });

@@ -8,13 +8,17 @@ import { HttpError, json, readJson } from '../router';
 import { uidParam } from '../dicom/uid';
 import { letterheadOf } from '../letterhead';
 import { isRecord } from '../../../shared/records';
-import { applyDoc, docOf, holdsStudy, LAN_SCHEMA, readDoc, type SharedDoc } from './docs';
+import { applyDoc, docOf, LAN_SCHEMA, readDoc, type SharedDoc } from './docs';
+import {
+  changeRefused, changeTaken, keptCount, mergeChange, nextKeptChange, readChange, rebuildLocal, recoverChanges, storeBase, withStudy,
+  type KeptChange,
+} from './changes';
 import { checkPeer, NonceBook, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
 
 // The multi-user group: one computer serves the shared copy of the office's in-house work, the others are its
-// clients. The server keeps a numbered log of changes, one version per study; a client pushes a study's work
-// with the version it last saw (a stale one is refused as "updated_elsewhere") and pulls what the log holds
-// after the last number it applied.
+// clients. The server keeps a numbered log of changes, one version per study; a client pushes each change it
+// made (`changes.ts` says how they merge, and which are refused) and pulls what the log holds after the last
+// number it applied.
 
 type Json = Record<string, unknown>;
 export type LanRoleWord = 'off' | 'server' | 'client';
@@ -38,6 +42,7 @@ export const REASON_TEXT = {
   server_unreachable: 'Multi-User Server is not reachable. Make sure the server computer is on.',
   server_busy: 'Multi-User Server is on but too busy to answer right now (it may be importing or sending studies). It will catch up.',
   updated_elsewhere: 'Updated on another computer - reloaded.',
+  deleted_elsewhere: 'The study was deleted on another computer, so this change was not kept.',
   not_configured: 'Enter the server address and group key.',
 } as const;
 export type LanReasonWord = keyof typeof REASON_TEXT;
@@ -100,7 +105,7 @@ export function templateVersion(template: unknown): string | null {
 }
 
 export function pendingCount(app: App): number {
-  return (app.db.prepare('SELECT COUNT(*) AS n FROM lan_pending').get() as { n: number }).n;
+  return keptCount(app);
 }
 
 /** Changes this computer has applied from the group: as a server those other computers pushed. */
@@ -160,17 +165,38 @@ function currentVersion(app: App, uid: string): { version: number; seq: number }
   return row ?? { version: 0, seq: 0 };
 }
 
-/** Enters a new version of a study's work in the server's log; the caller has checked the base version. */
-export function recordVersion(app: App, uid: string, doc: SharedDoc, kind: string, machineId: string): { version: number; seq: number } {
+function storedDoc(app: App, uid: string): SharedDoc | null {
+  const row = app.db.prepare('SELECT doc FROM lan_docs WHERE study_uid = ?').get(uid) as { doc: string } | undefined;
+  return row ? readDoc(JSON.parse(row.doc)) : null;
+}
+
+/** The server's logged copy of a study's work; for a study never logged, the work this computer holds. */
+export function loggedDoc(app: App, uid: string): SharedDoc {
+  return storedDoc(app, uid) ?? docOf(app, uid);
+}
+
+/** Enters a new version of a study's work in the server's log; the caller has merged the change. */
+export function recordVersion(app: App, uid: string, doc: SharedDoc, kind: string, machineId: string, changeId: string | null = null): { version: number; seq: number; doc: SharedDoc } {
   return app.db.transaction(() => {
     const version = currentVersion(app, uid).version + 1;
-    const seq = Number(app.db.prepare('INSERT INTO lan_log (study_uid, version, kind, machine_id, at) VALUES (?, ?, ?, ?, ?)')
-      .run(uid, version, kind, machineId, new Date().toISOString()).lastInsertRowid);
+    const prior = app.db.prepare("SELECT json_extract(doc, '$.deleted_version') FROM lan_docs WHERE study_uid = ?").pluck().get(uid);
+    const logged: SharedDoc = { ...doc, deleted_version: doc.deleted ? version : Math.max(doc.deleted_version, typeof prior === 'number' ? prior : 0) };
+    const seq = Number(app.db.prepare('INSERT INTO lan_log (study_uid, version, kind, machine_id, at, change_id) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(uid, version, kind, machineId, new Date().toISOString(), changeId).lastInsertRowid);
     app.db.prepare(`INSERT INTO lan_docs (study_uid, version, seq, doc, applied) VALUES (?, ?, ?, ?, 1)
       ON CONFLICT(study_uid) DO UPDATE SET version = excluded.version, seq = excluded.seq, doc = excluded.doc, applied = 1`)
-      .run(uid, version, seq, JSON.stringify(doc));
-    return { version, seq };
+      .run(uid, version, seq, JSON.stringify(logged));
+    return { version, seq, doc: logged };
   })();
+}
+
+/** Enters the server computer's own write, unless its work is as the log has it already. */
+export function recordOwnWrite(app: App, uid: string, kind: string): void {
+  const logged = storedDoc(app, uid);
+  const here = docOf(app, uid);
+  const work = (d: SharedDoc) => JSON.stringify([d.ris_study_id, d.report, d.addenda, d.attachments]);
+  if (logged && work(logged) === work(here)) return;
+  recordVersion(app, uid, { ...here, deleted_version: logged?.deleted_version ?? 0 }, kind, machineIdOf(app));
 }
 
 export function onlineWindowMs(app: App): number {
@@ -233,21 +259,28 @@ export function peerRoutes(app: App): Array<[string, string, Handler]> {
     });
   });
 
+  // One change of one request; sent again after a lost answer, it is answered as taken and not merged twice.
   const push: Handler = guard((ctx, machineId) => {
     const body = readJson(ctx);
     const uid = uidParam(typeof body.study_uid === 'string' ? body.study_uid : undefined, 'study');
-    const base = body.base_version;
-    if (typeof base !== 'number' || !Number.isInteger(base) || base < 0) throw new HttpError(400, 'base_version must be a whole number');
-    const doc = readDoc(body.doc);
-    if (!doc) throw new HttpError(400, 'doc is not a study\'s in-house work');
+    const seen = body.seen_version;
+    if (typeof seen !== 'number' || !Number.isInteger(seen) || seen < 0) throw new HttpError(400, 'seen_version must be a whole number');
+    const changeId = typeof body.change_id === 'string' && /^[A-Za-z0-9-]{8,64}$/.test(body.change_id) ? body.change_id : '';
+    if (!changeId) throw new HttpError(400, 'change_id must name the change');
+    const change = readChange(body.change);
+    if (!change) throw new HttpError(400, 'change is not a change of a study\'s in-house work');
     const kind = textField(body, 'kind', 32) || 'report';
-    const current = currentVersion(app, uid);
-    if (current.version !== base) {
-      const row = app.db.prepare('SELECT doc FROM lan_docs WHERE study_uid = ?').get(uid) as { doc: string } | undefined;
-      return json({ detail: { reason: 'updated_elsewhere', message: REASON_TEXT.updated_elsewhere }, version: current.version, seq: current.seq, doc: row ? JSON.parse(row.doc) as unknown : null }, 409);
-    }
-    applyDoc(app, uid, doc);
-    return json({ ok: true, ...recordVersion(app, uid, doc, kind, machineId) });
+    return app.db.transaction(() => {
+      const current = currentVersion(app, uid);
+      const doc = loggedDoc(app, uid);
+      if (app.db.prepare('SELECT 1 FROM lan_log WHERE change_id = ?').get(changeId)) return json({ ok: true, ...current, doc });
+      const merged = mergeChange(doc, change, seen);
+      if (merged.outcome !== 'applied') {
+        return json({ detail: { reason: merged.outcome, message: REASON_TEXT[merged.outcome] }, ...current, doc }, 409);
+      }
+      applyDoc(app, uid, merged.doc);
+      return json({ ok: true, ...recordVersion(app, uid, merged.doc, kind, machineId, changeId) });
+    })();
   });
 
   const template: Handler = guard(() => {
@@ -427,84 +460,120 @@ export async function pullChanges(app: App): Promise<{ ok: boolean; changed: Set
       if (!isRecord(entry) || typeof entry.study_uid !== 'string' || typeof entry.version !== 'number' || typeof entry.seq !== 'number') continue;
       const doc = readDoc(entry.doc);
       last = Math.max(last, entry.seq);
-      // This computer's own pushes come back in the log: their version is here already.
-      if (!doc || entry.version <= currentVersion(app, entry.study_uid).version) continue;
-      // A computer receives the work of studies whose images it holds; the rest waits until they arrive.
-      const held = holdsStudy(app, entry.study_uid);
+      if (!doc) continue;
+      const { study_uid: uid, version, seq } = entry;
+      // The server's copy goes under the changes still kept here; a computer receives the work of studies whose
+      // images it holds, the rest waits until they arrive.
+      const held = await withStudy(app, uid, () => {
+        // This computer's own pushes come back in the log: their version is here already.
+        if (version <= currentVersion(app, uid).version) return false;
+        storeBase(app, uid, version, seq, doc);
+        rebuildLocal(app, uid);
+        return (app.db.prepare('SELECT applied FROM lan_docs WHERE study_uid = ?').pluck().get(uid) as number) === 1;
+      });
       if (held) {
-        applyDoc(app, entry.study_uid, doc);
         applied++;
-        changed.add(entry.study_uid);
+        changed.add(uid);
       }
-      app.db.prepare(`INSERT INTO lan_docs (study_uid, version, seq, doc, applied) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT(study_uid) DO UPDATE SET version = excluded.version, seq = excluded.seq, doc = excluded.doc, applied = excluded.applied`)
-        .run(entry.study_uid, entry.version, entry.seq, JSON.stringify(doc), held ? 1 : 0);
     }
     const state = clientStateOf(app);
     setClientState(app, { last_seq: last, applied_total: state.applied_total + applied });
     if (answer.body?.more !== true) break;
   }
-  applyWaiting(app, changed);
+  await applyWaiting(app, changed);
   setClientState(app, { last_sync_at: new Date().toISOString() });
   return { ok: true, changed };
 }
 
 /** Work pulled before its study arrived is applied once the study is here. */
-function applyWaiting(app: App, changed: Set<string>): void {
-  const waiting = app.db.prepare('SELECT d.study_uid, d.doc FROM lan_docs d JOIN studies s ON s.study_uid = d.study_uid WHERE d.applied = 0').all() as
-    Array<{ study_uid: string; doc: string }>;
-  for (const row of waiting) {
-    const doc = readDoc(JSON.parse(row.doc));
-    if (doc) applyDoc(app, row.study_uid, doc);
-    app.db.prepare('UPDATE lan_docs SET applied = 1 WHERE study_uid = ?').run(row.study_uid);
-    changed.add(row.study_uid);
+async function applyWaiting(app: App, changed: Set<string>): Promise<void> {
+  const waiting = app.db.prepare('SELECT d.study_uid FROM lan_docs d JOIN studies s ON s.study_uid = d.study_uid WHERE d.applied = 0').pluck().all() as string[];
+  for (const uid of waiting) {
+    await withStudy(app, uid, () => rebuildLocal(app, uid));
+    changed.add(uid);
   }
   if (waiting.length) setClientState(app, { applied_total: clientStateOf(app).applied_total + waiting.length });
 }
 
-export type PushOutcome = { ok: true } | { ok: false; reason: LanReasonWord };
+export type PushOutcome = { ok: true } | { ok: false; reason: LanReasonWord; refused: boolean };
 
-/** Sends a study's work with the version last seen; a refused stale version puts the server's copy back here. */
-export async function pushStudy(app: App, uid: string, kind: string): Promise<PushOutcome> {
-  const base = currentVersion(app, uid).version;
-  const doc = docOf(app, uid);
-  const answer = await callServer(app, 'POST', `${PEER_PREFIX}changes`, { study_uid: uid, base_version: base, kind, doc });
-  if (answer.status === 200 && typeof answer.body?.version === 'number' && typeof answer.body.seq === 'number') {
-    app.db.prepare(`INSERT INTO lan_docs (study_uid, version, seq, doc, applied) VALUES (?, ?, ?, ?, 1)
-      ON CONFLICT(study_uid) DO UPDATE SET version = excluded.version, doc = excluded.doc, applied = 1`)
-      .run(uid, answer.body.version, answer.body.seq, JSON.stringify(doc));
-    app.db.prepare('DELETE FROM lan_pending WHERE study_uid = ?').run(uid);
-    return { ok: true };
-  }
-  if (answer.status === 409) {
-    const theirs = readDoc(answer.body?.doc);
-    const version = answer.body?.version;
-    if (theirs && typeof version === 'number') {
-      applyDoc(app, uid, theirs);
-      app.db.prepare(`INSERT INTO lan_docs (study_uid, version, seq, doc, applied) VALUES (?, ?, 0, ?, 1)
-        ON CONFLICT(study_uid) DO UPDATE SET version = excluded.version, doc = excluded.doc, applied = 1`).run(uid, version, JSON.stringify(theirs));
-    }
-    app.db.prepare('DELETE FROM lan_pending WHERE study_uid = ?').run(uid);
-    return { ok: false, reason: 'updated_elsewhere' };
-  }
-  return { ok: false, reason: reasonOf(answer) ?? 'server_unreachable' };
+interface Sender {
+  chain: Promise<unknown>;
+  /** Changes whose request waits for the server's answer: a refusal is that request's to tell. */
+  waiting: Set<string>;
+  outcomes: Map<string, PushOutcome>;
 }
 
-/** Sends the changes kept while the server could not be reached; a change another computer overtook is dropped. */
-export async function pushPending(app: App): Promise<void> {
-  const rows = app.db.prepare('SELECT study_uid, kind FROM lan_pending ORDER BY rowid').all() as Array<{ study_uid: string; kind: string }>;
-  for (const row of rows) {
-    const outcome = await pushStudy(app, row.study_uid, row.kind);
-    if (!outcome.ok && outcome.reason === 'updated_elsewhere') {
-      app.log(`[lan] the in-house work of ${row.study_uid} kept here was overtaken on another computer; the server's copy is in place`);
-      continue;
-    }
-    if (!outcome.ok) return;
+const senders = new WeakMap<App, Sender>();
+
+function senderOf(app: App): Sender {
+  let sender = senders.get(app);
+  if (!sender) {
+    sender = { chain: Promise.resolve(), waiting: new Set(), outcomes: new Map() };
+    senders.set(app, sender);
   }
+  return sender;
 }
 
-export function keepPending(app: App, uid: string, kind: string): void {
-  app.db.prepare('INSERT INTO lan_pending (study_uid, kind) VALUES (?, ?) ON CONFLICT(study_uid) DO UPDATE SET kind = excluded.kind').run(uid, kind);
+function serverCopy(body: Json | null): { version: number; seq: number; doc: SharedDoc } | null {
+  const doc = readDoc(body?.doc);
+  const { version, seq } = body ?? {};
+  return doc && typeof version === 'number' && typeof seq === 'number' ? { version, seq, doc } : null;
+}
+
+async function sendOne(app: App, kept: KeptChange, sender: Sender): Promise<boolean> {
+  const answer = await callServer(app, 'POST', `${PEER_PREFIX}changes`, {
+    study_uid: kept.uid, change_id: kept.changeId, kind: kept.kind, seen_version: kept.seen, change: kept.change,
+  });
+  const copy = serverCopy(answer.body);
+  const told = (outcome: PushOutcome) => { if (sender.waiting.has(kept.changeId)) sender.outcomes.set(kept.changeId, outcome); };
+  if (answer.status === 200 && copy) {
+    await withStudy(app, kept.uid, () => changeTaken(app, kept, copy.version, copy.seq, copy.doc));
+    told({ ok: true });
+    return true;
+  }
+  const word = reasonOfAnswer(answer.status, answer.body);
+  const refused = answer.status === 409 && (word === 'updated_elsewhere' || word === 'deleted_elsewhere');
+  // A change the server cannot take at all (too large, say) would stop every later one behind it.
+  const unfit = answer.status === 400 || answer.status === 413 || answer.status === 422;
+  if (!refused && !unfit) return false;
+  const reason: LanReasonWord = refused && word ? word : 'updated_elsewhere';
+  const answered = !sender.waiting.has(kept.changeId);
+  await withStudy(app, kept.uid, () => changeRefused(app, kept, unfit ? 'refused' : reason, answered, copy));
+  if (answered) app.log(`[lan] a change to the in-house work of ${kept.uid} was refused by the server (${unfit ? `status ${answer.status}` : reason}); it is kept as a conflict`);
+  told({ ok: false, reason, refused: true });
+  return true;
+}
+
+/** Sends the kept changes in the order they were made, until the server cannot be reached. */
+export function pushPending(app: App): Promise<void> {
+  const sender = senderOf(app);
+  const run = sender.chain.then(async () => {
+    let after = 0;
+    for (let kept = nextKeptChange(app, after); kept; kept = nextKeptChange(app, after)) {
+      if (!(await sendOne(app, kept, sender))) return;
+      after = kept.id;
+    }
+  });
+  sender.chain = run.catch((err: unknown) => app.log(`[lan] sending kept changes failed: ${err instanceof Error ? err.message : String(err)}`));
+  return run;
+}
+
+/** Marks a change as one whose request waits for its outcome. */
+export function awaitChange(app: App, changeId: string): void {
+  senderOf(app).waiting.add(changeId);
+}
+
+/** Sends the kept changes and answers what became of one of them; a change still kept is not refused. */
+export async function pushChange(app: App, changeId: string): Promise<PushOutcome> {
+  const sender = senderOf(app);
+  try {
+    await pushPending(app).catch(() => undefined);
+    return sender.outcomes.get(changeId) ?? { ok: false, reason: linkOf(app).reason ?? 'server_unreachable', refused: false };
+  } finally {
+    sender.waiting.delete(changeId);
+    sender.outcomes.delete(changeId);
+  }
 }
 
 /** The server's letterhead, taken by the rules the server's own route keeps; anything else is refused and logged. */
@@ -548,13 +617,17 @@ export function clientSyncState(app: App): ClientState {
 export function resetClientState(app: App): void {
   setSetting(app.db, CLIENT_STATE_KEY, { last_seq: 0, applied_total: 0, last_sync_at: null, template_version: null });
   app.db.prepare("DELETE FROM lan_docs").run();
-  app.db.prepare('DELETE FROM lan_pending').run();
+  app.db.prepare('DELETE FROM lan_changes').run();
   Object.assign(linkOf(app), { ok: null, reason: null, at: 0, centerTemplate: undefined, studies: null });
   setSetting(app.db, 'lan.client_center_template', null);
 }
 
 export function ensureLanSchema(app: App): void {
   app.db.exec(LAN_SCHEMA);
+  const columns = app.db.prepare('SELECT name FROM pragma_table_info(\'lan_log\')').pluck().all() as string[];
+  if (!columns.includes('change_id')) app.db.exec('ALTER TABLE lan_log ADD COLUMN change_id TEXT');
+  app.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS lan_log_change ON lan_log(change_id)');
+  recoverChanges(app, savedOf(app).role === 'server' ? (uid, kind) => recordOwnWrite(app, uid, kind) : null);
 }
 
 export function centerTemplateOnClient(app: App): unknown {

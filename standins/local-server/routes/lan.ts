@@ -4,18 +4,37 @@ import { setSetting } from '../db';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Handler, Reply, Router } from '../router';
 import { HttpError, json, readJson } from '../router';
-import { docOf } from '../lan/docs';
 import {
-  appliedTotal, askForStudies, beat, callServer, clientSyncState, ensureLanSchema, helloBody, keepPending, LAN_CONFIG_KEY, linkOf, machineIdOf,
-  membersOf, peerRoutes, pendingCount, pushStudy, recordVersion, refusal, REASON_TEXT, resetClientState, savedOf, serverBase,
+  applyConflictHere, conflictCount, conflictOf, conflictsOf, dropChange, forgetConflict, openChange, sealChange, withStudy,
+} from '../lan/changes';
+import {
+  appliedTotal, askForStudies, awaitChange, beat, callServer, clientSyncState, ensureLanSchema, helloBody, LAN_CONFIG_KEY, linkOf,
+  membersOf, peerRoutes, pendingCount, pushChange, recordOwnWrite, refusal, REASON_TEXT, resetClientState, savedOf, serverBase,
   templateVersion, CENTER_TEMPLATE_KEY, VAULT_CLIENT_KEY, VAULT_GROUP_KEY, type LanSaved, reasonOf,
 } from '../lan/group';
+import { reportRevision } from './reports';
+import { idOf } from '../validate';
 import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
 import { runningReceiver } from '../receiver-control';
 import { WRONG_SECRET_DETAIL } from '../callers';
 
 const ROLES = new Set(['off', 'server', 'client']);
+
+/** The writes that change a report's state or study data without naming the revision they were made on. */
+const STATE_WRITES = new Set(['report', 'state', 'edit']);
+
+/** The report revision a save names as the one it was made from; null when it names none. */
+function namedRevision(body: Record<string, unknown>): string | null {
+  const value = body.base_revision;
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > 64) throw new HttpError(400, 'base_revision must be the revision of the report the save was made from');
+  return value;
+}
+
+function conflictText(reason: string): string {
+  return Object.hasOwn(REASON_TEXT, reason) ? REASON_TEXT[reason as keyof typeof REASON_TEXT] : 'The Multi-User Server could not take this change.';
+}
 
 function text(body: Record<string, unknown>, key: string, max: number, fallback: string): string {
   const value = body[key];
@@ -69,6 +88,7 @@ function overview(app: App, saved: LanSaved, ctx: Ctx) {
     listen_address: saved.listen_address,
     members: serving ? membersOf(app) : [],
     pending: client ? pendingCount(app) : 0,
+    conflicts: client ? conflictCount(app) : 0,
     last_sync_at: client ? state.last_sync_at : null,
     last_error: client && link.ok === false ? (link.reason ?? '') : '',
     applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
@@ -124,12 +144,34 @@ export function registerLan(router: Router, app: App): void {
 
   for (const [method, path, handler] of peerRoutes(app)) router.add(method, path, handler);
 
-  // A client checks with its server before an in-house write and sends the result after it; the server itself
-  // enters its own writes in the log. A write the server cannot see is kept here and sent later.
+  /**
+   * Runs one in-house write on a study as a change of the group's log: the change is opened before the write and
+   * completed from what it left, so a computer stopped in between still sends it when it starts again.
+   */
+  const commit = (uid: string, kind: string, write: () => Reply | Promise<Reply>) => withStudy(app, uid, async () => {
+    const changeId = openChange(app, uid, kind);
+    if (savedOf(app).role === 'client') awaitChange(app, changeId);
+    let reply: Reply;
+    try {
+      reply = await write();
+    } catch (err) {
+      dropChange(app, changeId);
+      throw err;
+    }
+    const ok = reply.status >= 200 && reply.status < 300;
+    if (!ok) dropChange(app, changeId);
+    // The server enters its own writes in its log at once.
+    else if (savedOf(app).role === 'server') app.db.transaction(() => { recordOwnWrite(app, uid, kind); dropChange(app, changeId); })();
+    return { reply, changeId: ok && savedOf(app).role === 'client' && sealChange(app, changeId) ? changeId : null };
+  });
+
+  // A client checks with its server before an in-house write and sends its change after it. A change the server
+  // cannot take yet is kept here and sent later; the window was answered for it, so it is never dropped unseen.
   const watch = (kind: string) => (inner: Handler): Handler => async (ctx: Ctx): Promise<Reply> => {
     const role = savedOf(app).role;
     if (role === 'off') return inner(ctx);
     const uid = uidParam(ctx.params.uid, 'study');
+    const named = kind === 'report' && ctx.method === 'POST' && ctx.body.length > 0 ? namedRevision(readJson(ctx)) : null;
     if (role === 'client') {
       const pulled = await freshRound();
       const link = linkOf(app);
@@ -137,22 +179,59 @@ export function registerLan(router: Router, app: App): void {
         const reason = link.reason ?? 'server_unreachable';
         throw refusal(reason === 'server_busy' ? 503 : reason === 'server_unreachable' ? 503 : 403, reason);
       }
-      if (pulled.changed.has(uid)) throw refusal(409, 'updated_elsewhere');
+      // A write that names no revision is taken as made on what the window showed before this round.
+      if (named === null && STATE_WRITES.has(kind) && pulled.changed.has(uid)) throw refusal(409, 'updated_elsewhere');
     }
-    const reply = await inner(ctx);
-    if (reply.status < 200 || reply.status >= 300) return reply;
-    if (role === 'server') {
-      recordVersion(app, uid, docOf(app, uid), kind, machineIdOf(app));
-      return reply;
-    }
-    const pushed = await pushStudy(app, uid, kind);
-    if (pushed.ok) return reply;
-    if (pushed.reason === 'updated_elsewhere') throw refusal(409, 'updated_elsewhere');
-    keepPending(app, uid, kind);
-    app.log(`[lan] the in-house work of ${uid} is kept here until the server answers (${pushed.reason})`);
-    return reply;
+    const { reply, changeId } = await commit(uid, kind, () => {
+      // A save made from a report that has changed since it was read is refused, whoever changed it and whenever.
+      if (named !== null && named !== reportRevision(storedReportOf(uid))) throw refusal(409, 'updated_elsewhere');
+      return inner(ctx);
+    });
+    if (!changeId) return reply;
+    return answerFor(uid, changeId, reply);
   };
   for (const [method, path, kind] of WATCHED_WRITES) router.wrap(method, path, watch(kind));
+
+  const storedReportOf = (uid: string): Record<string, unknown> | null => {
+    const row = app.db.prepare('SELECT report FROM study_reports WHERE study_uid = ?').pluck().get(uid) as string | undefined;
+    return row ? (JSON.parse(row) as Record<string, unknown>) : null;
+  };
+
+  const answerFor = async (uid: string, changeId: string, reply: Reply): Promise<Reply> => {
+    const pushed = await pushChange(app, changeId);
+    if (pushed.ok) return reply;
+    if (pushed.refused) throw refusal(409, pushed.reason);
+    app.log(`[lan] a change to the in-house work of ${uid} is kept here until the server answers (${pushed.reason})`);
+    return reply;
+  };
+
+  router.get('/lan/conflicts', () => json({
+    conflicts: conflictsOf(app).map((c) => ({
+      id: c.id, study_uid: c.study_uid, kind: c.kind, reason: c.reason, message: conflictText(c.reason), at: c.at,
+      report: c.change.report?.value ?? null, addenda: c.change.addenda, attachments: c.change.attachments.map(({ data: _data, ...a }) => a),
+    })),
+  }));
+
+  // A conflict is settled by dropping the change kept in it, or by making it again over the study as it now is.
+  router.post('/lan/conflicts/:id', async (ctx) => {
+    const id = idOf(ctx.params.id, 'Conflict');
+    const body = readJson(ctx);
+    if (body.keep !== 'mine' && body.keep !== 'theirs') throw new HttpError(400, 'keep must be "mine" or "theirs"');
+    const conflict = conflictOf(app, id);
+    if (!conflict) throw new HttpError(404, 'Conflict not found');
+    if (body.keep === 'theirs' || savedOf(app).role !== 'client') {
+      forgetConflict(app, id);
+      return json({ ok: true, kept: body.keep === 'theirs' ? 'theirs' : 'none' });
+    }
+    const pulled = await freshRound();
+    if (!pulled.ok) throw refusal(503, linkOf(app).reason === 'server_busy' ? 'server_busy' : 'server_unreachable');
+    const { reply, changeId } = await commit(conflict.study_uid, conflict.kind, () => {
+      applyConflictHere(app, conflict);
+      forgetConflict(app, id);
+      return json({ ok: true, kept: 'mine' });
+    });
+    return changeId ? answerFor(conflict.study_uid, changeId, reply) : reply;
+  });
 
   router.get('/lan/config', (ctx) => {
     // A wrong secret is refused rather than answered without the key, so the window learns to look again.
@@ -224,6 +303,7 @@ export function registerLan(router: Router, app: App): void {
       server_ok: saved.role === 'server' ? true : client ? link.ok === true : false,
       reason: client && link.ok === false ? link.reason : null,
       pending: client ? pendingCount(app) : 0,
+      conflicts: client ? conflictCount(app) : 0,
       studies_pulling: client && link.studies?.pulling === true,
       images_received: client ? (link.studies?.received ?? 0) : 0,
       studies_error: client ? (link.studies?.error ?? null) : null,

@@ -77,6 +77,29 @@ function storedReport(app: App, uid: string): Json | null {
   return row ? (JSON.parse(row.report) as Json) : null;
 }
 
+/** Keys whose order does not matter are sorted, so one report gives one text wherever it was built. */
+export function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (isRecord(value)) return `{${Object.keys(value).sort().map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+  return JSON.stringify(value) ?? 'null';
+}
+
+// What a report's revision leaves out: when it was last touched and whether it went to the cloud, which change
+// with an addendum or a send and are not what a writer edits.
+const UNREVISED = new Set(['updated_at', 'pushed_to_ris', 'last_pushed_at']);
+
+/** The revision of a report's content, the same on every computer that holds the same report; "" for none. */
+export function reportRevision(report: Json | null): string {
+  if (!report) return '';
+  const content = Object.fromEntries(Object.entries(report).filter(([k]) => !UNREVISED.has(k)));
+  return crypto.createHash('sha256').update(canonical(content)).digest('hex').slice(0, 24);
+}
+
+/** An attachment's id: drawn at random (below 10^15, exact in JSON), so ids made on different computers of a group do not meet. */
+function newAttachmentId(): number {
+  return Number(crypto.randomBytes(8).readBigUInt64BE(0) % 999_999_999_999_999n) + 1;
+}
+
 function fullReport(app: App, uid: string): Json | null {
   const report = storedReport(app, uid);
   if (!report) return null;
@@ -84,7 +107,7 @@ function fullReport(app: App, uid: string): Json | null {
     .map((v, i) => ({ ...(JSON.parse(v.version) as Json), is_current: i === 0 }));
   const addenda = (app.db.prepare('SELECT addendum FROM study_report_addenda WHERE study_uid = ? ORDER BY id').all(uid) as Array<{ addendum: string }>)
     .map((a) => JSON.parse(a.addendum) as Json);
-  return { ...report, report_versions: versions, addendum_data: addenda };
+  return { ...report, report_versions: versions, addendum_data: addenda, revision: reportRevision(report) };
 }
 
 function writeReport(app: App, uid: string, risId: string | null, report: Json): void {
@@ -398,8 +421,9 @@ function registerStudyReports(router: Router, app: App): void {
     if (file.size > ATTACHMENT_LIMIT) throw new HttpError(413, 'The attachment is too large');
     const name = (file instanceof File && file.name ? file.name : 'attachment').slice(0, 255);
     const type = file.type || 'application/octet-stream';
-    const id = Number(app.db.prepare('INSERT INTO study_report_attachments (study_uid, name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(uid, name, type, Buffer.from(await file.arrayBuffer()), now()).lastInsertRowid);
+    const id = newAttachmentId();
+    app.db.prepare('INSERT INTO study_report_attachments (id, study_uid, name, content_type, data, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, uid, name, type, Buffer.from(await file.arrayBuffer()), now());
     return json({ ok: true, attachment: { id, name, content_type: type, size: file.size } }, 201);
   });
 

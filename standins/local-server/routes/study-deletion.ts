@@ -1,9 +1,11 @@
 // What a deleted study takes along when the deletion is shared: its in-house work here and, through the
 // multi-user log, on the server and the other computers; and the cloud is told that this computer no
 // longer holds its copy, so the study may be synced here again.
+import { randomUUID } from 'node:crypto';
 import type { App } from '../context';
-import { docOf } from '../lan/docs';
-import { keepPending, machineIdOf, pushStudy, recordVersion, savedOf } from '../lan/group';
+import { recordDeletion, withStudy } from '../lan/changes';
+import { EMPTY_DOC } from '../lan/docs';
+import { awaitChange, machineIdOf, pushChange, recordVersion, savedOf } from '../lan/group';
 import { callCloud, cloudSignIn, parsed } from './cloud';
 import { forgetInHouseWork } from './reports';
 
@@ -24,24 +26,29 @@ interface Told {
   detail: string;
 }
 
-async function tellMultiUser(app: App, uid: string): Promise<Told> {
+/**
+ * Forgets the study's work here and, in the same transaction, enters the deletion in the group's log: the server
+ * logs it at once, a client keeps it as a change of its own until the server takes it. A deletion wins over the
+ * edits made before it was seen, so the server never refuses one.
+ */
+async function forgetShared(app: App, uid: string): Promise<{ removed: boolean; told: Promise<Told> }> {
   const role = savedOf(app).role;
-  if (role === 'off') return { done: true, detail: 'This computer is in no multi-user group' };
-  // The study's work is gone here, so the shared copy becomes the empty one.
+  if (role === 'off') return { removed: forgetInHouseWork(app, uid), told: Promise.resolve({ done: true, detail: 'This computer is in no multi-user group' }) };
   if (role === 'server') {
-    recordVersion(app, uid, docOf(app, uid), 'deleted', machineIdOf(app));
-    return { done: true, detail: 'The other computers take the deletion at their next sync' };
+    const removed = app.db.transaction(() => {
+      const gone = forgetInHouseWork(app, uid);
+      recordVersion(app, uid, { ...EMPTY_DOC, deleted: true }, 'deleted', machineIdOf(app));
+      return gone;
+    })();
+    return { removed, told: Promise.resolve({ done: true, detail: 'The other computers take the deletion at their next sync' }) };
   }
-  const pushed = await pushStudy(app, uid, 'deleted');
-  if (pushed.ok) return { done: true, detail: 'The Multi-User Server took the deletion' };
-  if (pushed.reason === 'updated_elsewhere') {
-    // Another computer changed the work meanwhile; the deletion of this computer's copy still stands.
-    forgetInHouseWork(app, uid);
-    keepPending(app, uid, 'deleted');
-    return { done: false, detail: 'The study was changed on another computer; the deletion is sent again at the next sync' };
-  }
-  keepPending(app, uid, 'deleted');
-  return { done: false, detail: 'The Multi-User Server could not be reached; the deletion is sent when it answers' };
+  const changeId = randomUUID();
+  awaitChange(app, changeId);
+  const removed = await withStudy(app, uid, () => recordDeletion(app, uid, changeId));
+  const told = pushChange(app, changeId).then((pushed): Told => pushed.ok
+    ? { done: true, detail: 'The Multi-User Server took the deletion' }
+    : { done: false, detail: 'The Multi-User Server could not be reached; the deletion is sent when it answers' });
+  return { removed, told };
 }
 
 type Notice = Told & { retry: boolean };
@@ -118,8 +125,8 @@ export function registerDeletionNotices(app: App): void {
 
 /** Shares the deletion of a study that is already gone from the study list here. */
 export async function shareDeletion(app: App, uid: string, cloudStudyId: string | null, actor: string): Promise<{ done: boolean; report_removed: boolean; multi_user: Told; cloud: Told }> {
-  const removed = forgetInHouseWork(app, uid);
+  const { removed, told } = await forgetShared(app, uid);
   // The two notices do not depend on each other: the answer waits for the slower one only.
-  const [multiUser, cloud] = await Promise.all([tellMultiUser(app, uid), tellCloud(app, uid, cloudStudyId, actor)]);
+  const [multiUser, cloud] = await Promise.all([told, tellCloud(app, uid, cloudStudyId, actor)]);
   return { done: multiUser.done && cloud.done, report_removed: removed, multi_user: multiUser, cloud };
 }
