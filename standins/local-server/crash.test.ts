@@ -192,6 +192,27 @@ describe('kill -9 at chosen points', () => {
     }
   });
 
+  it('ends a tag edit that the start-up sweep finished completed, not failed and offered again', async () => {
+    const dataDir = path.join(work, 'edit-finished');
+    const prep = await start(dataDir);
+    expect((await importFolder(prep, baseFolder)).status).toBe('completed');
+    await stop(prep);
+    const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: 'edit-swap:7' });
+    const res = await send(s, 'PUT', `/dicom-web/studies/${BASE}/tags`, { mode: 'edit', tags: { PatientName: 'SWEPT^EDIT' } });
+    const { job_id: id } = await readBody<{ job_id: string }>(res);
+    expect((await s.exited()).signal).toBe('SIGKILL');
+    running.delete(s);
+
+    const after = await start(dataDir);
+    expect(after.output()).toContain(`finished the interrupted tag edit of study ${BASE}`);
+    const job = await readBody<Job & { can_retry: boolean; progress: number }>(fetch(`${after.url}/jobs/${id}`));
+    expect(job).toMatchObject({
+      status: 'completed', error: null, can_retry: false, progress: 100,
+      message: `Edited 1 tag in ${BASE_FILES} files of the study (finished after a restart)`, result: { completed: BASE_FILES },
+    });
+    expect(checkStore(dataDir).studies.find((x) => x.study_uid === BASE)).toMatchObject({ patient_name: 'SWEPT^EDIT' });
+  });
+
   it('ends outside tools with the server, and sweeps the image build they were part of', async () => {
     const dataDir = path.join(work, 'iso');
     const bin = path.join(work, 'bin');
