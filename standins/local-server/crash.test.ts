@@ -329,3 +329,73 @@ describe('a full disk', () => {
     checkStore(dataDir);
   }, 120_000);
 });
+
+describe('long work on a nearly full disk', () => {
+  const MIN_FREE = 1024 * 1024;
+  let disk: string | null = null;
+  beforeAll(() => {
+    disk = smallDisk(path.join(work, 'nearly-full'));
+    if (!disk) console.warn('[crash tests] the nearly-full-disk tests are skipped: they need root and a tmpfs mount');
+  });
+  afterAll(() => {
+    if (disk) spawnSync('umount', ['-l', disk]);
+  });
+
+  const free = (dir: string) => {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize;
+  };
+
+  /** Fills the disk until `left` bytes are free. */
+  function leave(dir: string, left: number): void {
+    const filler = path.join(dir, 'filler');
+    const fd = fs.openSync(filler, 'a');
+    try {
+      const block = Buffer.alloc(4096);
+      while (free(dir) > left + block.length) fs.writeSync(fd, block);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  // The copy of the 300 files fits in what is left, but only by taking the reserve.
+  it.for<[string, (s: Spawned) => Promise<Response>, string]>([
+    ['an anonymise', (s: Spawned) => send(s, 'POST', `/dicom-web/studies/${OTHER}/anonymize`), 'Not enough disk space: no copy was kept'],
+    ['an edit into a copy', (s: Spawned) => send(s, 'PUT', `/dicom-web/studies/${OTHER}/tags`, { mode: 'copy', tags: { PatientName: 'COPY^FULL' } }),
+      'Not enough disk space: no copy was kept'],
+    ['an ISO image', (s: Spawned) => send(s, 'POST', '/media/iso', { study_uids: [OTHER], volume_label: 'FULL' }), 'Not enough disk space: no image was made'],
+  ])('stops %s before it takes the reserve, and leaves nothing of it', { timeout: 60_000 }, async ([, begin, error], ctx) => {
+    if (!disk) return ctx.skip();
+    const dataDir = path.join(disk, 'data');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(path.join(disk, 'filler'), { force: true });
+    const s = await start(dataDir);
+    const before = free(disk);
+    expect((await importFolder(s, otherFolder)).status).toBe('completed');
+    const taken = before - free(disk);
+    leave(disk, taken + MIN_FREE / 2);
+
+    // The lowest free space while it runs, looked at between the test's own turns.
+    let lowest = free(disk);
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        lowest = Math.min(lowest, free(disk!));
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const res = await begin(s);
+    expect(res.status).toBe(202);
+    const job = await finished(s.url, (await readBody<{ job_id: string }>(res)).job_id);
+    watching = false;
+    await watch;
+    expect(job).toMatchObject({ status: 'failed', error });
+    // The database's own writes (the job's progress) may go a little into the reserve; the copy never does.
+    expect(lowest).toBeGreaterThan(MIN_FREE - 64 * 1024);
+    // What it staged is gone, and the store holds the one study it had.
+    expect(files(path.join(dataDir, 'staging'))).toEqual([]);
+    const listed = await readBody<Array<Record<string, { Value: string[] }>>>(fetch(`${s.url}/dicom-web/studies`));
+    expect(listed.map((st) => st['0020000D'].Value[0])).toEqual([OTHER]);
+    await stop(s);
+  });
+});

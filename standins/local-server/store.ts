@@ -6,7 +6,7 @@ import { fileHeader } from './dicom/encode';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
 import { crashPoint } from './crash-points';
-import { DiskFullError, isDiskFull } from './disk-space';
+import { assertRoomFor, DiskFullError, isDiskFull } from './disk-space';
 import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { HttpError } from './router';
@@ -343,8 +343,11 @@ export class StagedCopy {
   async add(buf: Buffer): Promise<ParsedInstance> {
     const info = await this.app.dicom.parse(buf);
     const file = path.join(this.dir, `${this.items.length}.dcm`);
+    const bytes = fileBytes(buf, info);
+    // Checked at each file, not only when the work was accepted: a long copy must not take the reserve.
+    assertRoomFor(this.dir, bytes.length, 'no copy was kept');
     try {
-      fs.writeFileSync(file, fileBytes(buf, info));
+      fs.writeFileSync(file, bytes);
     } catch (err) {
       fs.rmSync(file, { force: true });
       throw err;
