@@ -236,6 +236,28 @@ describe('kill -9 at chosen points', () => {
     checkStore(dataDir);
   }, 60_000);
 
+  it('logs a store writer thread that died, removes what it had not committed at once, and then stops cleanly', async () => {
+    const dataDir = path.join(work, 'writer-died');
+    const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: 'import-commit:1:thread' });
+    const job = await importFolder(s, baseFolder);
+    expect(job.status).toBe('failed');
+    expect(s.output()).toContain('thread ended at import-commit');
+    expect(s.output()).toMatch(/\[store\] the store writer thread stopped with groups under way \(it ended with code 70\)/);
+    expect(s.output()).toMatch(/\[store\] removed [1-9]\d* files? the store writer had not committed/);
+    // Nothing of the cut-off groups is left while the server runs on.
+    expect(files(path.join(dataDir, 'lumarth', 'storage'))).toEqual([]);
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+
+    await stop(s);
+    expect(s.output()).toContain('stopped cleanly');
+    expect(fs.existsSync(path.join(dataDir, 'lumarth', 'server.running'))).toBe(false);
+    const again = await start(dataDir);
+    expect(again.output()).toMatch(/start-up sweep after a clean stop/);
+    expect((await importFolder(again, baseFolder)).status).toBe('completed');
+    await stop(again);
+    checkStore(dataDir);
+  });
+
   it('logs a failure of background work and keeps serving', async () => {
     const s = await start(path.join(work, 'rejection'));
     expect((await send(s, 'POST', '/__standin/unhandled-rejection')).status).toBe(202);

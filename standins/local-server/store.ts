@@ -74,8 +74,17 @@ function folderKey(uid: string): string {
   return key;
 }
 
+/** The instance an instance's file is named for in the store. */
+export type StoredName = Pick<ParsedInstance, 'study_uid' | 'series_uid' | 'sop_instance_uid'>;
+
+/** Where an instance's file goes in the store, relative to it. */
+function storedPath(info: StoredName): string {
+  return path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+}
+
 // Temporary names stay apart even when two writers place the same instance at once.
 let tmpSeq = 0;
+const tmpPrefix = (base: string) => `${base}.${process.pid}-`;
 
 /**
  * Puts an instance's file into the store, its data flushed: made under its own name when no file has it (a crash
@@ -89,7 +98,7 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
   }
-  const rel = path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+  const rel = storedPath(info);
   const abs = path.join(app.storageDir, rel);
   const dir = path.dirname(abs);
   if (!made.has(dir)) {
@@ -108,7 +117,7 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
   } catch (err) {
     if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
   }
-  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
+  const tmp = `${path.join(dir, tmpPrefix(path.basename(abs)))}${++tmpSeq}.tmp`;
   try {
     await writeFlushed(tmp, data);
     await renameFile(tmp, abs);
@@ -117,6 +126,46 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
     throw err;
   }
   return { abs, filePath: rel, size: data.length };
+}
+
+/**
+ * Removes what a writer that stopped short placed for these instances: the file under an instance's name when no row
+ * holds the instance, this process's temporary files beside it, and the folders left empty. Answers the files removed.
+ */
+export function removeUnrecorded(app: Store, names: StoredName[]): number {
+  const listed = new Map<string, string[]>();
+  let removed = 0;
+  for (const name of names) {
+    const abs = path.join(app.storageDir, storedPath(name));
+    const dir = path.dirname(abs);
+    const base = path.basename(abs);
+    let entries = listed.get(dir);
+    if (!entries) {
+      try {
+        entries = fs.readdirSync(dir);
+      } catch {
+        entries = [];
+      }
+      listed.set(dir, entries);
+    }
+    const stored = isStored(app, name.sop_instance_uid);
+    for (const entry of entries) {
+      const mine = (entry === base && !stored) || (entry.startsWith(tmpPrefix(base)) && entry.endsWith('.tmp'));
+      if (!mine || !fs.existsSync(path.join(dir, entry))) continue;
+      fs.rmSync(path.join(dir, entry), { force: true });
+      removed += 1;
+    }
+  }
+  for (const dir of listed.keys()) {
+    for (const folder of [dir, path.dirname(dir)]) {
+      try {
+        fs.rmdirSync(folder);
+      } catch {
+        // still holds files of other instances
+      }
+    }
+  }
+  return removed;
 }
 
 function isStored(app: Store, sopUid: string): boolean {
