@@ -9,6 +9,7 @@ import { uidParam } from '../dicom/uid';
 import { isRecord } from '../../../shared/records';
 import { applyDoc, docOf, holdsStudy, LAN_SCHEMA, readDoc, type SharedDoc } from './docs';
 import { peerHeaders, peerSigned, PEER_HEADERS, PEER_PREFIX } from './peer-auth';
+import { centerRefusal, personFrom, personOf } from './person';
 
 // The multi-user group: one computer serves the shared copy of the office's in-house work, the others are its
 // clients. The server keeps a numbered log of changes, one version per study; a client pushes a study's work
@@ -36,6 +37,10 @@ export const REASON_TEXT = {
   server_busy: 'Multi-User Server is on but too busy to answer right now (it may be importing or sending studies). It will catch up.',
   updated_elsewhere: 'Updated on another computer - reloaded.',
   not_configured: 'Enter the server address and group key.',
+  center_admin_only: 'Only a center admin can run the Multi-User Server.',
+  signed_out: 'Sign in to share in-house work with the Multi-User Server.',
+  server_signed_out: 'Sign in as the center admin on the server computer, and update its Kelvane.',
+  other_center: 'This Multi-User Server belongs to another center.',
 } as const;
 export type LanReasonWord = keyof typeof REASON_TEXT;
 
@@ -179,8 +184,11 @@ export function peerRoutes(app: App): Array<[string, string, Handler]> {
     return handler(ctx, machineId);
   };
 
-  const hello: Handler = guard((ctx, machineId) => {
+  const hello: Handler = guard(async (ctx, machineId) => {
     const body = readJson(ctx);
+    // Checked at every hello, so a sign-in or sign-out on either computer counts from the next round on.
+    const refused = centerRefusal(await personOf(app), personFrom(body.person));
+    if (refused) throw refusal(403, refused);
     const port = body.dicom_port;
     app.db.prepare(`INSERT INTO lan_members (machine_id, name, radiologist_name, address, ae_title, dicom_port, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(machine_id) DO UPDATE SET name = excluded.name, radiologist_name = excluded.radiologist_name, address = excluded.address,
@@ -357,13 +365,14 @@ export interface ReceiverInfo {
   dicom_port: number;
 }
 
-export function helloBody(app: App, receiver: ReceiverInfo): Json {
-  const person = getSetting<{ first_name?: string; last_name?: string }>(app.db, 'preferences.profile', {});
+export async function helloBody(app: App, receiver: ReceiverInfo): Promise<Json> {
+  const profile = getSetting<{ first_name?: string; last_name?: string }>(app.db, 'preferences.profile', {});
   return {
     name: machineNameOf(app),
-    radiologist_name: [person.first_name, person.last_name].filter(Boolean).join(' '),
+    radiologist_name: [profile.first_name, profile.last_name].filter(Boolean).join(' '),
     ae_title: receiver.ae_title,
     dicom_port: receiver.dicom_port,
+    person: await personOf(app),
   };
 }
 
@@ -463,7 +472,7 @@ export function keepPending(app: App, uid: string, kind: string): void {
 
 /** One round with the server: say hello, send what waits, pull what is new, fetch a changed letterhead. */
 export async function beat(app: App, receiver: ReceiverInfo): Promise<{ ok: boolean; changed: Set<string> }> {
-  const hello = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiver));
+  const hello = await callServer(app, 'POST', `${PEER_PREFIX}hello`, await helloBody(app, receiver));
   if (hello.status !== 200) return { ok: false, changed: new Set() };
   await pushPending(app);
   await followStudies(app);

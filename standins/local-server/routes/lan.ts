@@ -13,6 +13,16 @@ import {
 import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
 import { runningReceiver } from '../receiver-control';
+import { canRunServer, knownNotAdmin, knownPersonOf, personOf, serverStoppedReason, setServerStopped } from '../lan/person';
+
+/** A server role this computer turned off itself: why, and whether it can be turned on again with its old key. */
+function stoppedServer(app: App, saved: LanSaved) {
+  const reason = saved.role === 'off' ? serverStoppedReason(app) : '';
+  return {
+    server_stopped_reason: reason,
+    can_restore_server: reason !== '' && app.vault.has(VAULT_GROUP_KEY) && canRunServer(knownPersonOf(app)),
+  };
+}
 
 const ROLES = new Set(['off', 'server', 'client']);
 
@@ -70,6 +80,7 @@ function overview(app: App, saved: LanSaved) {
     last_sync_at: client ? state.last_sync_at : null,
     last_error: client && link.ok === false ? (link.reason ?? '') : '',
     applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
+    ...stoppedServer(app, saved),
   };
 }
 
@@ -172,7 +183,7 @@ export function registerLan(router: Router, app: App): void {
       const useKey = key || (current.role === 'client' || app.vault.has(VAULT_CLIENT_KEY) ? app.vault.get(VAULT_CLIENT_KEY) : '');
       if (next.server_url === '' || useKey === '') throw refusal(400, 'not_configured');
       // Joining proves the address and the key before anything is saved.
-      const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiverOf(app)), { serverUrl: next.server_url, key: useKey });
+      const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, await helloBody(app, receiverOf(app)), { serverUrl: next.server_url, key: useKey });
       if (answer.status !== 200) {
         const reason = reasonOf(answer) ?? 'not_server';
         throw refusal(reason === 'server_unreachable' || reason === 'server_busy' ? 503 : 400, reason);
@@ -180,6 +191,7 @@ export function registerLan(router: Router, app: App): void {
       const sameServer = current.role === 'client' && serverBase(current.server_url) === serverBase(next.server_url);
       if (!sameServer) resetClientState(app);
       if (key) app.vault.set(VAULT_CLIENT_KEY, key);
+      setServerStopped(app, null);
       await app.lan.listen([]);
       setSetting(app.db, LAN_CONFIG_KEY, next);
       Object.assign(linkOf(app), { ok: true, reason: null, at: Date.now() });
@@ -188,7 +200,9 @@ export function registerLan(router: Router, app: App): void {
       return json(overview(app, next));
     }
 
+    if (next.role === 'server' && knownNotAdmin(await personOf(app))) throw refusal(403, 'center_admin_only');
     stopBeat();
+    setServerStopped(app, null);
     if (next.role === 'server') {
       const addresses = addressesFor(app, next.listen_address);
       if (next.listen_address !== '' && addresses.length === 0) throw new HttpError(400, 'listen_address is not an address of this computer');
@@ -207,6 +221,7 @@ export function registerLan(router: Router, app: App): void {
   });
 
   router.get('/lan/status', async () => {
+    await personOf(app);
     const saved = savedOf(app);
     const link = linkOf(app);
     if (saved.role === 'client' && Date.now() - link.at > app.lan.heartbeatMs / 2) await syncRound().catch(() => undefined);
@@ -223,14 +238,14 @@ export function registerLan(router: Router, app: App): void {
       studies_error: client ? (link.studies?.error ?? null) : null,
       applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
       template_version: template,
-      can_restore_server: false,
+      can_restore_server: stoppedServer(app, saved).can_restore_server,
     });
   });
 
   router.post('/lan/test', async () => {
     const saved = savedOf(app);
     if (saved.role !== 'client') return json({ ok: false, reason: 'not_configured', detail: REASON_TEXT.not_configured });
-    const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiverOf(app)));
+    const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, await helloBody(app, receiverOf(app)));
     if (answer.status === 200) return json({ ok: true, reason: null });
     return json({ ok: false, reason: reasonOf(answer) ?? 'not_server' });
   });
@@ -252,6 +267,17 @@ export function registerLan(router: Router, app: App): void {
       : { started: false, detail: 'This computer\'s DICOM receiver is off, so no studies were copied from the server' };
     return json({ ok: true, reason: null, studies_pulling: studies.started, applied, ...(studies.detail ? { detail: studies.detail } : {}) });
   });
+
+  // Only a center admin runs the server: a sign-in of anyone else turns the role off, its group key kept for later.
+  app.lanAccountChanged = async () => {
+    const person = await personOf(app);
+    const saved = savedOf(app);
+    if (saved.role !== 'server' || !knownNotAdmin(person)) return;
+    await app.lan.listen([]);
+    setSetting(app.db, LAN_CONFIG_KEY, { ...saved, role: 'off' });
+    setServerStopped(app, 'not_center_admin');
+    app.log('[lan] the multi-user server was turned off: the person who signed in is not a center admin');
+  };
 
   app.lanResume = async () => {
     const saved = savedOf(app);
