@@ -250,7 +250,7 @@ describe('kill -9 at chosen points', () => {
 
     await stop(s);
     expect(s.output()).toContain('stopped cleanly');
-    expect(fs.existsSync(path.join(dataDir, 'lumarth', 'server.running'))).toBe(false);
+    expect(fs.existsSync(path.join(dataDir, 'lumarth', 'server.running')), s.output()).toBe(false);
     const again = await start(dataDir);
     expect(again.output()).toMatch(/start-up sweep after a clean stop/);
     expect((await importFolder(again, baseFolder)).status).toBe('completed');

@@ -128,8 +128,7 @@ export class StoreWriter {
   async close(): Promise<boolean> {
     this.closed = true;
     await Promise.all(this.underWay);
-    // Groups still open have files in the store that no row names.
-    if (this.sent.size > 0) this.cutOff = true;
+    // Groups still open have files in the store that no row names: they go once the thread has ended (see spawn).
     const worker = this.worker;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -142,7 +141,9 @@ export class StoreWriter {
   /** The files of groups a dead writer left uncommitted go now; when they cannot, the next start sweeps them. */
   private removeCutOff(names: StoredName[], reason: string): void {
     const log = this.opts.log ?? (() => undefined);
-    log(`[store] the store writer thread stopped with groups under way (${reason}); the next group starts a new one`);
+    log(this.closed
+      ? '[store] the store writer was closed with groups that had not ended'
+      : `[store] the store writer thread stopped with groups under way (${reason}); the next group starts a new one`);
     if (!this.opts.store) {
       this.cutOff = true;
       return;
@@ -197,6 +198,8 @@ const BATCH = 16;
 export class WriterGroup {
   private batch: ToStore[] = [];
   private worker: Worker | null = null;
+  /** The worker the group's last files went to. */
+  private latest: Worker | null = null;
   /** Why the group cannot be whole any more, once it cannot. */
   private lost: string | null = null;
   private ended = false;
@@ -223,7 +226,11 @@ export class WriterGroup {
     if (this.ended) throw new Error('the group has ended');
     this.flush();
     this.ended = true;
-    if (this.lost) throw new Error(this.lost);
+    if (this.lost) {
+      // What went to a later worker is given up there; what went to the one that stopped went with it.
+      if (this.latest && this.latest !== this.worker) await this.writer.end('discard', this.id, this.latest).catch(() => []);
+      throw new Error(this.lost);
+    }
     return this.writer.end(kind, this.id, this.worker);
   }
 
@@ -232,6 +239,7 @@ export class WriterGroup {
     const items = this.batch;
     this.batch = [];
     const worker = this.writer.send(this.id, this.whole, items);
+    this.latest = worker ?? this.latest;
     if (!worker) this.lost = 'the server is stopping';
     // A worker that stopped took the files sent before with it.
     else if (this.worker && worker !== this.worker) this.lost = 'the store writer stopped while the group was written';

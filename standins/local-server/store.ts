@@ -134,8 +134,11 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
  */
 export function removeUnrecorded(app: Store, names: StoredName[]): number {
   const listed = new Map<string, string[]>();
+  // An instance a group of this thread is placing now may have its file under the same name.
+  const open = placing.get(app.db);
   let removed = 0;
   for (const name of names) {
+    if (open?.has(name.sop_instance_uid)) continue;
     const abs = path.join(app.storageDir, storedPath(name));
     const dir = path.dirname(abs);
     const base = path.basename(abs);
