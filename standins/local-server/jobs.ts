@@ -243,7 +243,9 @@ export class JobEngine {
 
   /** A job that work at start-up finished after a stop had cut it off: completed, no longer offered again. */
   completeAfterRestart(id: string, outcome: { message: string; result?: Partial<JobResult> }): void {
-    if (this.statusOf(id) !== 'failed') return;
+    const status = this.statusOf(id);
+    // Still active when a full disk kept the start from marking it interrupted.
+    if (status === null || status === 'completed' || status === 'cancelled') return;
     this.finish(id, { status: 'completed', progress: 100, message: outcome.message, error: null, can_retry: 0, result: emptyResult(outcome.result) });
   }
 
