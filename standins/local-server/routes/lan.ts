@@ -221,8 +221,9 @@ export function registerLan(router: Router, app: App): void {
   });
 
   router.get('/lan/status', async () => {
-    await personOf(app);
     const saved = savedOf(app);
+    // The cloud is asked who is signed in only where the answer matters.
+    if (saved.role !== 'off' || serverStoppedReason(app) !== '') await personOf(app);
     const link = linkOf(app);
     if (saved.role === 'client' && Date.now() - link.at > app.lan.heartbeatMs / 2) await syncRound().catch(() => undefined);
     const client = saved.role === 'client';
@@ -270,9 +271,12 @@ export function registerLan(router: Router, app: App): void {
 
   // Only a center admin runs the server: a sign-in of anyone else turns the role off, its group key kept for later.
   app.lanAccountChanged = async () => {
-    const person = await personOf(app);
+    // A stopped server's restore is offered by who signed in: known before the window next asks.
+    if (serverStoppedReason(app) !== '') await personOf(app);
+    if (savedOf(app).role !== 'server' || !knownNotAdmin(await personOf(app))) return;
+    // Read again: the role may have changed while the cloud was asked.
     const saved = savedOf(app);
-    if (saved.role !== 'server' || !knownNotAdmin(person)) return;
+    if (saved.role !== 'server') return;
     await app.lan.listen([]);
     setSetting(app.db, LAN_CONFIG_KEY, { ...saved, role: 'off' });
     setServerStopped(app, 'not_center_admin');
