@@ -14,7 +14,7 @@ import { readDicom } from './dicom/dcm';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey, uidParam } from './dicom/uid';
 import { newUid, writeWithMeta } from './anonymize';
-import type { JobHandle, JobOutcome, JobResult } from './jobs';
+import type { JobHandle, JobOutcome } from './jobs';
 import { failureText } from './jobs';
 import type { Router } from './router';
 import { HttpError, json, readJson } from './router';
@@ -227,7 +227,7 @@ interface EditJournal {
   files: string[];
   record: EditRecord;
   /** How the job ends once every file carries the edit; absent from journals of older versions. */
-  done?: { message: string; result: Partial<JobResult> };
+  done?: { message: string; result: NonNullable<JobOutcome['result']> };
 }
 
 export function journalDir(app: App): string {

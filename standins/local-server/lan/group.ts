@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import type { App } from '../context';
+import { centerRefusal, personFrom, personOf } from './person';
 import { getSetting, setSetting } from '../db';
 import type { Ctx, Handler, Reply } from '../router';
 import { HttpError, json, readJson } from '../router';
@@ -9,7 +10,6 @@ import { uidParam } from '../dicom/uid';
 import { isRecord } from '../../../shared/records';
 import { applyDoc, docOf, holdsStudy, LAN_SCHEMA, readDoc, type SharedDoc } from './docs';
 import { peerHeaders, peerSigned, PEER_HEADERS, PEER_PREFIX } from './peer-auth';
-import { centerRefusal, personFrom, personOf } from './person';
 
 // The multi-user group: one computer serves the shared copy of the office's in-house work, the others are its
 // clients. The server keeps a numbered log of changes, one version per study; a client pushes a study's work

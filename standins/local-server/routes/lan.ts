@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { App } from '../context';
+import { canRunServer, knownNotAdmin, knownPersonOf, personOf, serverStoppedReason, setServerStopped } from '../lan/person';
 import { setSetting } from '../db';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Handler, Reply, Router } from '../router';
@@ -13,16 +14,6 @@ import {
 import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
 import { runningReceiver } from '../receiver-control';
-import { canRunServer, knownNotAdmin, knownPersonOf, personOf, serverStoppedReason, setServerStopped } from '../lan/person';
-
-/** A server role this computer turned off itself: why, and whether it can be turned on again with its old key. */
-function stoppedServer(app: App, saved: LanSaved) {
-  const reason = saved.role === 'off' ? serverStoppedReason(app) : '';
-  return {
-    server_stopped_reason: reason,
-    can_restore_server: reason !== '' && app.vault.has(VAULT_GROUP_KEY) && canRunServer(knownPersonOf(app)),
-  };
-}
 
 const ROLES = new Set(['off', 'server', 'client']);
 
@@ -81,6 +72,15 @@ function overview(app: App, saved: LanSaved) {
     last_error: client && link.ok === false ? (link.reason ?? '') : '',
     applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
     ...stoppedServer(app, saved),
+  };
+}
+
+/** A server role this computer turned off itself: why, and whether it can be turned on again with its old key. */
+function stoppedServer(app: App, saved: LanSaved) {
+  const reason = saved.role === 'off' ? serverStoppedReason(app) : '';
+  return {
+    server_stopped_reason: reason,
+    can_restore_server: reason !== '' && app.vault.has(VAULT_GROUP_KEY) && canRunServer(knownPersonOf(app)),
   };
 }
 
