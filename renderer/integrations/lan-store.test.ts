@@ -209,6 +209,8 @@ describe('test and sync', () => {
     ['refused with studies coming', { ok: false, reason: 'bad_key', studies_pulling: true, applied: 0 }, { ok: true, message: 'Reports synced. Getting studies from the server - they show in the worklist as they arrive.' }],
     ['refused', { ok: false, reason: 'server_signed_out', studies_pulling: false, applied: 0 }, { ok: false, message: 'Sign in as the center admin on the server computer, and update its Kelvane.' }],
     ['finished with nothing to pull', { ok: true, reason: null, studies_pulling: false, applied: 0 }, null],
+    ['finished without copying studies, saying why', { ok: true, reason: null, studies_pulling: false, applied: 0, detail: ' Every in-house study of the server is here already ' },
+      { ok: true, message: 'Every in-house study of the server is here already' }],
     ['a failed call', new HttpAnswer(500, { detail: 'x' }), { ok: false, message: 'Sync did not finish.' }],
   ])('a sync %s', async (_case, answer, notice) => {
     useLanStore.setState({ notice: { ok: true, message: 'from before' } });

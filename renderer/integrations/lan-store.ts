@@ -158,6 +158,9 @@ export const useLanStore = resettableStore<LanState>(
         const answer = await syncLanNow();
         if (answer.ok === false) set({ notice: { ok: false, message: lanReasonText(answer.reason, LanMessages.SYNC) } });
         if (answer.studies_pulling === true) set({ notice: { ok: true, message: LanMessages.STUDIES_STARTED } });
+        // A sync that copied no studies says why when the server tells it (they are all here, the receiver is off).
+        const detail = typeof answer.detail === 'string' ? answer.detail.trim() : '';
+        if (answer.ok !== false && answer.studies_pulling !== true && detail) set({ notice: { ok: true, message: detail } });
         if (answer.applied) {
           inBackground('Reloading the in-house report states', () => useStudyStore.getState().loadLocalReportStatuses());
         }

@@ -20,6 +20,7 @@ import { createReportTemplates, type ReportTemplates } from './report-templates'
 import { createChatSettingsApi, createUiSettingsApi } from './ui-settings-api';
 import { createStandaloneReportsApi, type StandaloneReportsApi } from './standalone-reports';
 import { createManagedNodesApi, type ManagedNodesApi } from './managed-nodes';
+import { createIdentityApi } from './identity-api';
 
 export interface CloudOptions {
   /** 0 lets the system choose. */
@@ -85,6 +86,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   const standaloneReports = createStandaloneReportsApi({ identityOwner: account.identityOwner, now: options.now });
   const managedNodes = createManagedNodesApi({ accounts, identityOwner: account.identityOwner });
   const dictationPrefs = createDictationPrefsApi({ identityOwner: account.identityOwner });
+  const identity = createIdentityApi({ accounts, identityOwner: account.identityOwner });
   const ai = createAiApi({
     identityOwner: account.identityOwner, templates, vocabularyOf: dictationPrefs.vocabularyOf, readsStudy: (pk, id) => worklist.readsStudy(pk, id),
   });
@@ -103,7 +105,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<RunningClo
   });
 
   const presence = createPresenceService(server, { accounts, identityOwner: account.identityOwner, port: () => port, now: options.now });
-  for (const api of [account, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, standaloneReports, managedNodes, whatsapp, presence, worklist, edits, reportExtras]) {
+  for (const api of [account, identity, radiologist, uiSettings, chatSettings, dictationPrefs, emr, ai, templates, standaloneReports, managedNodes, whatsapp, presence, worklist, edits, reportExtras]) {
     api.register(table);
   }
   // The rest of the reading service's paths: unknown, once the caller is known to be signed in.

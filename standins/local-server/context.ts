@@ -37,6 +37,8 @@ export interface App {
   emrTickMs?: number;
   /** Puts the saved multi-user role back to work once the server listens. */
   lanResume?: () => Promise<void>;
+  /** Run in the background after the desktop hands a cloud account over or clears it. */
+  lanAccountChanged?: () => Promise<void>;
   version: string;
   owner: string;
   startedAt: string;

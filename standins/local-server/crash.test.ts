@@ -192,6 +192,27 @@ describe('kill -9 at chosen points', () => {
     }
   });
 
+  it('ends a tag edit that the start-up sweep finished completed, not failed and offered again', async () => {
+    const dataDir = path.join(work, 'edit-finished');
+    const prep = await start(dataDir);
+    expect((await importFolder(prep, baseFolder)).status).toBe('completed');
+    await stop(prep);
+    const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: 'edit-swap:7' });
+    const res = await send(s, 'PUT', `/dicom-web/studies/${BASE}/tags`, { mode: 'edit', tags: { PatientName: 'SWEPT^EDIT' } });
+    const { job_id: id } = await readBody<{ job_id: string }>(res);
+    expect((await s.exited()).signal).toBe('SIGKILL');
+    running.delete(s);
+
+    const after = await start(dataDir);
+    expect(after.output()).toContain(`finished the interrupted tag edit of study ${BASE}`);
+    const job = await readBody<Job & { can_retry: boolean; progress: number }>(fetch(`${after.url}/jobs/${id}`));
+    expect(job).toMatchObject({
+      status: 'completed', error: null, can_retry: false, progress: 100,
+      message: `Edited 1 tag in ${BASE_FILES} files of the study (finished after a restart)`, result: { completed: BASE_FILES },
+    });
+    expect(checkStore(dataDir).studies.find((x) => x.study_uid === BASE)).toMatchObject({ patient_name: 'SWEPT^EDIT' });
+  });
+
   it('ends outside tools with the server, and sweeps the image build they were part of', async () => {
     const dataDir = path.join(work, 'iso');
     const bin = path.join(work, 'bin');
@@ -214,6 +235,28 @@ describe('kill -9 at chosen points', () => {
     await stop(again);
     checkStore(dataDir);
   }, 60_000);
+
+  it('logs a store writer thread that died, removes what it had not committed at once, and then stops cleanly', async () => {
+    const dataDir = path.join(work, 'writer-died');
+    const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: 'import-commit:1:thread' });
+    const job = await importFolder(s, baseFolder);
+    expect(job.status).toBe('failed');
+    expect(s.output()).toContain('thread ended at import-commit');
+    expect(s.output()).toMatch(/\[store\] the store writer thread stopped with groups under way \(it ended with code 70\)/);
+    expect(s.output()).toMatch(/\[store\] removed [1-9]\d* files? the store writer had not committed/);
+    // Nothing of the cut-off groups is left while the server runs on.
+    expect(files(path.join(dataDir, 'lumarth', 'storage'))).toEqual([]);
+    expect((await fetch(`${s.url}/health`)).status).toBe(200);
+
+    await stop(s);
+    expect(s.output()).toContain('stopped cleanly');
+    expect(fs.existsSync(path.join(dataDir, 'lumarth', 'server.running')), s.output()).toBe(false);
+    const again = await start(dataDir);
+    expect(again.output()).toMatch(/start-up sweep after a clean stop/);
+    expect((await importFolder(again, baseFolder)).status).toBe('completed');
+    await stop(again);
+    checkStore(dataDir);
+  });
 
   it('logs a failure of background work and keeps serving', async () => {
     const s = await start(path.join(work, 'rejection'));
@@ -307,4 +350,74 @@ describe('a full disk', () => {
     await stop(again);
     checkStore(dataDir);
   }, 120_000);
+});
+
+describe('long work on a nearly full disk', () => {
+  const MIN_FREE = 1024 * 1024;
+  let disk: string | null = null;
+  beforeAll(() => {
+    disk = smallDisk(path.join(work, 'nearly-full'));
+    if (!disk) console.warn('[crash tests] the nearly-full-disk tests are skipped: they need root and a tmpfs mount');
+  });
+  afterAll(() => {
+    if (disk) spawnSync('umount', ['-l', disk]);
+  });
+
+  const free = (dir: string) => {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize;
+  };
+
+  /** Fills the disk until `left` bytes are free. */
+  function leave(dir: string, left: number): void {
+    const filler = path.join(dir, 'filler');
+    const fd = fs.openSync(filler, 'a');
+    try {
+      const block = Buffer.alloc(4096);
+      while (free(dir) > left + block.length) fs.writeSync(fd, block);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  // The copy of the 300 files fits in what is left, but only by taking the reserve.
+  it.for<[string, (s: Spawned) => Promise<Response>, string]>([
+    ['an anonymise', (s: Spawned) => send(s, 'POST', `/dicom-web/studies/${OTHER}/anonymize`), 'Not enough disk space: no copy was kept'],
+    ['an edit into a copy', (s: Spawned) => send(s, 'PUT', `/dicom-web/studies/${OTHER}/tags`, { mode: 'copy', tags: { PatientName: 'COPY^FULL' } }),
+      'Not enough disk space: no copy was kept'],
+    ['an ISO image', (s: Spawned) => send(s, 'POST', '/media/iso', { study_uids: [OTHER], volume_label: 'FULL' }), 'Not enough disk space: no image was made'],
+  ])('stops %s before it takes the reserve, and leaves nothing of it', { timeout: 60_000 }, async ([, begin, error], ctx) => {
+    if (!disk) return ctx.skip();
+    const dataDir = path.join(disk, 'data');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(path.join(disk, 'filler'), { force: true });
+    const s = await start(dataDir);
+    const before = free(disk);
+    expect((await importFolder(s, otherFolder)).status).toBe('completed');
+    const taken = before - free(disk);
+    leave(disk, taken + MIN_FREE / 2);
+
+    // The lowest free space while it runs, looked at between the test's own turns.
+    let lowest = free(disk);
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        lowest = Math.min(lowest, free(disk!));
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    const res = await begin(s);
+    expect(res.status).toBe(202);
+    const job = await finished(s.url, (await readBody<{ job_id: string }>(res)).job_id);
+    watching = false;
+    await watch;
+    expect(job).toMatchObject({ status: 'failed', error });
+    // The database's own writes (the job's progress) may go a little into the reserve; the copy never does.
+    expect(lowest).toBeGreaterThan(MIN_FREE - 64 * 1024);
+    // What it staged is gone, and the store holds the one study it had.
+    expect(files(path.join(dataDir, 'staging'))).toEqual([]);
+    const listed = await readBody<Array<Record<string, { Value: string[] }>>>(fetch(`${s.url}/dicom-web/studies`));
+    expect(listed.map((st) => st['0020000D'].Value[0])).toEqual([OTHER]);
+    await stop(s);
+  });
 });

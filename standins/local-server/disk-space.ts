@@ -15,7 +15,8 @@ export const MIN_FREE_BYTES = 1024 * 1024;
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
-  return err instanceof Error && /database or disk is full/i.test(err.message);
+  // Outside tools say it in their own words, which is all their failure carries.
+  return err instanceof Error && /database or disk is full|no space left on device/i.test(err.message);
 }
 
 /** Free bytes of the file system holding `dir`, or null where that cannot be asked. */
@@ -35,6 +36,17 @@ type StoreFolder = { lumarth: string };
 export function hasRoom(app: StoreFolder): boolean {
   const free = freeBytes(app.lumarth);
   return free === null || free >= MIN_FREE_BYTES;
+}
+
+/** Whether `bytes` more can be written in `dir` and leave the reserve free. */
+export function roomFor(dir: string, bytes: number): boolean {
+  const free = freeBytes(dir);
+  return free === null || free - bytes >= MIN_FREE_BYTES;
+}
+
+/** Stops long work before a write that would take the reserve; what was written before must then be given up. */
+export function assertRoomFor(dir: string, bytes: number, detail: string): void {
+  if (!roomFor(dir, bytes)) throw new DiskFullError(detail);
 }
 
 /** Refuses a request that would store something while the disk is (nearly) full. */

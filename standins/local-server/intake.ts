@@ -228,7 +228,13 @@ async function importItems(app: App, job: JobHandle, tally: Tally, items: Item[]
   };
   const commit = async () => {
     await behind;
-    if (stopped) throw stopped.err;
+    if (stopped) {
+      // The group being read has files in the store already: they go with it.
+      const given = write;
+      write = writer.open();
+      await given.discard().catch((e: unknown) => app.log(`[import] the files of an uncommitted group stay until the next start: ${reasonOf(e)}`));
+      throw stopped.err;
+    }
     const taken = group;
     const takenWrite = write;
     group = [];

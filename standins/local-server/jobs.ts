@@ -241,6 +241,14 @@ export class JobEngine {
     while (this.waiting.length > 0 || this.running.size > 0) await new Promise((r) => setTimeout(r, 10));
   }
 
+  /** A job that work at start-up finished after a stop had cut it off: completed, no longer offered again. */
+  completeAfterRestart(id: string, outcome: { message: string; result?: Partial<JobResult> }): void {
+    const status = this.statusOf(id);
+    // Still active when a full disk kept the start from marking it interrupted.
+    if (status === null || status === 'completed' || status === 'cancelled') return;
+    this.finish(id, { status: 'completed', progress: 100, message: outcome.message, error: null, can_retry: 0, result: emptyResult(outcome.result) });
+  }
+
   private update(id: string, fields: Record<string, unknown>): void {
     const keys = Object.keys(fields);
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');

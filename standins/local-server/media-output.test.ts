@@ -45,6 +45,18 @@ describe('ISO images', () => {
     expect((await s.get(`/media/iso/${String(job.id)}`)).status).toBe(409);
   });
 
+  it('ends "Not enough disk space" when the image tool runs out of space, not in the tool\'s words, and keeps no image', async () => {
+    const bin = path.join(s.dataDir, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xorriso'), '#!/bin/sh\necho "xorriso : FAILURE : Cannot write image: No space left on device" >&2\nexit 5\n', { mode: 0o755 });
+    vi.stubEnv('PATH', `${bin}${path.delimiter}${process.env.PATH ?? ''}`);
+    const job = await makeIso({ study_uids: [fx.studyA], volume_label: 'FULL' });
+    expect(job).toMatchObject({ status: 'failed', error: 'Not enough disk space: no image was made', can_retry: true });
+    expect(String(job.error)).not.toContain('xorriso');
+    expect((await s.get(`/media/iso/${String(job.id)}`)).status).toBe(409);
+    expect(fs.readdirSync(path.join(s.dataDir, 'staging'))).toEqual([]);
+  });
+
   it.each([
     ['an unknown study', () => ({ study_uids: ['1.2.999'], volume_label: 'X' }), 404],
     ['no studies', () => ({ study_uids: [], volume_label: 'X' }), 400],

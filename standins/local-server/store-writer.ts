@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { App } from './context';
-import type { GroupResult, IngestResult, ToStore } from './store';
+import type { GroupResult, IngestResult, Store, ToStore } from './store';
+import { removeUnrecorded, type StoredName } from './store';
 
 // Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
 // time as they are read, its commit comes back with each file's result; errors come back as their message and code,
@@ -49,15 +50,22 @@ export class StoreWriter {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly underWay = new Set<Promise<void>>();
-  /** Groups that sent files and have not ended. */
-  private readonly sent = new Set<number>();
+  /** Groups that sent files and whose end has not been answered, with the instances they sent. */
+  private readonly sent = new Map<number, StoredName[]>();
   private nextId = 1;
   private nextGroup = 1;
   private closed = false;
   /** A writer stopped with groups under way: their files may be on disk without rows, for the next start to sweep. */
   private cutOff = false;
 
-  constructor(private readonly dbFile: string, private readonly storageDir: string) {}
+  /**
+   * `store` is the server's own connection: with it, a writer that dies has the files of its uncommitted groups
+   * removed at once (else they wait for the next start's sweep).
+   */
+  constructor(
+    private readonly dbFile: string, private readonly storageDir: string,
+    private readonly opts: { store?: Store; log?: (line: string) => void } = {},
+  ) {}
 
   /** Opens a group whose files are written in the worker as they are added (see GroupWrite). */
   open(whole = false): WriterGroup {
@@ -78,7 +86,9 @@ export class StoreWriter {
   send(group: number, whole: boolean, items: ToStore[]): Worker | null {
     if (this.closed) return null;
     const worker = this.worker ?? this.spawn();
-    this.sent.add(group);
+    const names = this.sent.get(group) ?? [];
+    for (const { info } of items) names.push({ study_uid: info.study_uid, series_uid: info.series_uid, sop_instance_uid: info.sop_instance_uid });
+    this.sent.set(group, names);
     worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, movable(items));
     return worker;
   }
@@ -89,9 +99,10 @@ export class StoreWriter {
     if (!worker) return Promise.resolve([]);
     if (this.closed) return Promise.reject(new Error('the server is stopping'));
     if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
-    this.sent.delete(group);
     const done = this.ask(worker, (id) => ({ kind, group, id }));
-    const settled = done.then(() => undefined, () => undefined);
+    const settled = done.then(() => undefined, () => undefined).then(() => {
+      this.sent.delete(group);
+    });
     this.underWay.add(settled);
     void settled.then(() => this.underWay.delete(settled));
     return done;
@@ -117,8 +128,7 @@ export class StoreWriter {
   async close(): Promise<boolean> {
     this.closed = true;
     await Promise.all(this.underWay);
-    // Groups still open have files in the store that no row names.
-    if (this.sent.size > 0) this.cutOff = true;
+    // Groups still open have files in the store that no row names: they go once the thread has ended (see spawn).
     const worker = this.worker;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -126,6 +136,25 @@ export class StoreWriter {
       await exited;
     }
     return !this.cutOff;
+  }
+
+  /** The files of groups a dead writer left uncommitted go now; when they cannot, the next start sweeps them. */
+  private removeCutOff(names: StoredName[], reason: string): void {
+    const log = this.opts.log ?? (() => undefined);
+    log(this.closed
+      ? '[store] the store writer was closed with groups that had not ended'
+      : `[store] the store writer thread stopped with groups under way (${reason}); the next group starts a new one`);
+    if (!this.opts.store) {
+      this.cutOff = true;
+      return;
+    }
+    try {
+      const removed = removeUnrecorded(this.opts.store, names);
+      log(`[store] removed ${removed} file${removed === 1 ? '' : 's'} the store writer had not committed`);
+    } catch (err) {
+      this.cutOff = true;
+      log(`[store] the files the store writer had not committed could not be removed (${err instanceof Error ? err.message : String(err)}); the next start sweeps them`);
+    }
   }
 
   private spawn(): Worker {
@@ -143,14 +172,21 @@ export class StoreWriter {
     const lost = (reason: string) => {
       if (this.worker !== worker) return;
       this.worker = null;
-      if (this.pending.size > 0 || this.sent.size > 0) this.cutOff = true;
+      const names = [...this.sent.values()].flat();
+      const cut = this.pending.size > 0 || this.sent.size > 0;
       this.sent.clear();
       const err = new Error(`the store writer stopped: ${reason}`);
       for (const task of this.pending.values()) task.reject(err);
       this.pending.clear();
+      if (!cut) return;
+      this.removeCutOff(names, reason);
     };
-    worker.on('error', (err) => lost(err.message));
-    worker.on('exit', (code) => lost(`it ended with code ${code}`));
+    // The files a dying thread was writing are removed only once it has ended.
+    let failure: string | null = null;
+    worker.on('error', (err) => {
+      failure = err.message;
+    });
+    worker.on('exit', (code) => lost(failure ?? `it ended with code ${code}`));
     return worker;
   }
 }
@@ -162,6 +198,8 @@ const BATCH = 16;
 export class WriterGroup {
   private batch: ToStore[] = [];
   private worker: Worker | null = null;
+  /** The worker the group's last files went to. */
+  private latest: Worker | null = null;
   /** Why the group cannot be whole any more, once it cannot. */
   private lost: string | null = null;
   private ended = false;
@@ -188,7 +226,11 @@ export class WriterGroup {
     if (this.ended) throw new Error('the group has ended');
     this.flush();
     this.ended = true;
-    if (this.lost) throw new Error(this.lost);
+    if (this.lost) {
+      // What went to a later worker is given up there; what went to the one that stopped went with it.
+      if (this.latest && this.latest !== this.worker) await this.writer.end('discard', this.id, this.latest).catch(() => []);
+      throw new Error(this.lost);
+    }
     return this.writer.end(kind, this.id, this.worker);
   }
 
@@ -197,6 +239,7 @@ export class WriterGroup {
     const items = this.batch;
     this.batch = [];
     const worker = this.writer.send(this.id, this.whole, items);
+    this.latest = worker ?? this.latest;
     if (!worker) this.lost = 'the server is stopping';
     // A worker that stopped took the files sent before with it.
     else if (this.worker && worker !== this.worker) this.lost = 'the store writer stopped while the group was written';
@@ -209,7 +252,7 @@ const writers = new WeakMap<App, StoreWriter>();
 /** The server's store writer, started with its first group. */
 export function storeWriter(app: App): StoreWriter {
   let writer = writers.get(app);
-  if (!writer) writers.set(app, (writer = new StoreWriter(app.db.name, app.storageDir)));
+  if (!writer) writers.set(app, (writer = new StoreWriter(app.db.name, app.storageDir, { store: app, log: app.log })));
   return writer;
 }
 

@@ -6,7 +6,7 @@ import { fileHeader } from './dicom/encode';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
 import { crashPoint } from './crash-points';
-import { DiskFullError, isDiskFull } from './disk-space';
+import { assertRoomFor, DiskFullError, isDiskFull } from './disk-space';
 import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { withNameFolds } from './name-fold';
@@ -75,8 +75,17 @@ function folderKey(uid: string): string {
   return key;
 }
 
+/** The instance an instance's file is named for in the store. */
+export type StoredName = Pick<ParsedInstance, 'study_uid' | 'series_uid' | 'sop_instance_uid'>;
+
+/** Where an instance's file goes in the store, relative to it. */
+function storedPath(info: StoredName): string {
+  return path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+}
+
 // Temporary names stay apart even when two writers place the same instance at once.
 let tmpSeq = 0;
+const tmpPrefix = (base: string) => `${base}.${process.pid}-`;
 
 /**
  * Puts an instance's file into the store, its data flushed: made under its own name when no file has it (a crash
@@ -90,7 +99,7 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
   }
-  const rel = path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
+  const rel = storedPath(info);
   const abs = path.join(app.storageDir, rel);
   const dir = path.dirname(abs);
   if (!made.has(dir)) {
@@ -109,7 +118,7 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
   } catch (err) {
     if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
   }
-  const tmp = `${abs}.${process.pid}-${++tmpSeq}.tmp`;
+  const tmp = `${path.join(dir, tmpPrefix(path.basename(abs)))}${++tmpSeq}.tmp`;
   try {
     await writeFlushed(tmp, data);
     await renameFile(tmp, abs);
@@ -118,6 +127,49 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
     throw err;
   }
   return { abs, filePath: rel, size: data.length };
+}
+
+/**
+ * Removes what a writer that stopped short placed for these instances: the file under an instance's name when no row
+ * holds the instance, this process's temporary files beside it, and the folders left empty. Answers the files removed.
+ */
+export function removeUnrecorded(app: Store, names: StoredName[]): number {
+  const listed = new Map<string, string[]>();
+  // An instance a group of this thread is placing now may have its file under the same name.
+  const open = placing.get(app.db);
+  let removed = 0;
+  for (const name of names) {
+    if (open?.has(name.sop_instance_uid)) continue;
+    const abs = path.join(app.storageDir, storedPath(name));
+    const dir = path.dirname(abs);
+    const base = path.basename(abs);
+    let entries = listed.get(dir);
+    if (!entries) {
+      try {
+        entries = fs.readdirSync(dir);
+      } catch {
+        entries = [];
+      }
+      listed.set(dir, entries);
+    }
+    const stored = isStored(app, name.sop_instance_uid);
+    for (const entry of entries) {
+      const mine = (entry === base && !stored) || (entry.startsWith(tmpPrefix(base)) && entry.endsWith('.tmp'));
+      if (!mine || !fs.existsSync(path.join(dir, entry))) continue;
+      fs.rmSync(path.join(dir, entry), { force: true });
+      removed += 1;
+    }
+  }
+  for (const dir of listed.keys()) {
+    for (const folder of [dir, path.dirname(dir)]) {
+      try {
+        fs.rmdirSync(folder);
+      } catch {
+        // still holds files of other instances
+      }
+    }
+  }
+  return removed;
 }
 
 function isStored(app: Store, sopUid: string): boolean {
@@ -346,8 +398,11 @@ export class StagedCopy {
   async add(buf: Buffer): Promise<ParsedInstance> {
     const info = await this.app.dicom.parse(buf);
     const file = path.join(this.dir, `${this.items.length}.dcm`);
+    const bytes = fileBytes(buf, info);
+    // Checked at each file, not only when the work was accepted: a long copy must not take the reserve.
+    assertRoomFor(this.dir, bytes.length, 'no copy was kept');
     try {
-      fs.writeFileSync(file, fileBytes(buf, info));
+      fs.writeFileSync(file, bytes);
     } catch (err) {
       fs.rmSync(file, { force: true });
       throw err;

@@ -227,6 +227,8 @@ interface EditJournal {
   /** Files relative to the store. */
   files: string[];
   record: EditRecord;
+  /** How the job ends once every file carries the edit; absent from journals of older versions. */
+  done?: { message: string; result: NonNullable<JobOutcome['result']> };
 }
 
 export function journalDir(app: App): string {
@@ -307,10 +309,14 @@ async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: Ins
 
   const journal = journalFile(app, job.id);
   const record = editRecord(studyUid, prepared);
+  const done = {
+    message: `Edited ${tags.length} tag${tags.length === 1 ? '' : 's'} in ${rows.length} files of the study`,
+    result: { ...result, completed: rows.length, summary: { mode: 'edit', tags: tags.map(([k]) => k).join(', ') } },
+  };
   try {
     await syncToDisk(prepared.map((p) => p.tmp));
     fs.mkdirSync(journalDir(app), { recursive: true });
-    const entry: EditJournal = { kind: 'tag-edit', suffix: job.id, files: prepared.map((p) => path.relative(app.storageDir, p.file)), record };
+    const entry: EditJournal = { kind: 'tag-edit', suffix: job.id, files: prepared.map((p) => path.relative(app.storageDir, p.file)), record, done };
     writeFileDurably(journal, JSON.stringify(entry));
   } catch (err) {
     cleanUp('tmp');
@@ -341,12 +347,7 @@ async function editInPlace(app: App, job: JobHandle, studyUid: string, rows: Ins
   cleanUp('bak');
   fs.rmSync(journal, { force: true });
   job.progress(100);
-  return {
-    status: 'completed',
-    message: `Edited ${tags.length} tag${tags.length === 1 ? '' : 's'} in ${rows.length} files of the study`,
-    study_uid: studyUid,
-    result: { ...result, completed: rows.length, summary: { mode: 'edit', tags: tags.map(([k]) => k).join(', ') } },
-  };
+  return { status: 'completed', message: done.message, study_uid: studyUid, result: done.result };
 }
 
 /** The store's record follows the rewritten files, read back as an import would read them. */
@@ -373,7 +374,8 @@ function recordEdits(app: App, record: EditRecord): void {
 
 /**
  * Finishes the swaps of edits that a crash cut off, from their journals: every edited file takes its name, the
- * record follows, the originals go. Answers the studies finished.
+ * record follows, the originals go, and the job, which the stop left failed, ends completed. Answers the studies
+ * finished.
  */
 export function finishInterruptedEdits(app: App): string[] {
   let names: string[];
@@ -404,6 +406,8 @@ export function finishInterruptedEdits(app: App): string[] {
     recordEdits(app, entry.record);
     for (const f of abs) fs.rmSync(`${f}.${entry.suffix}.bak`, { force: true });
     fs.rmSync(file, { force: true });
+    const done = entry.done ?? { message: 'Edited the tags of the study', result: { study_uid: entry.record.study_uid } };
+    app.jobs.completeAfterRestart(entry.suffix, { message: `${done.message} (finished after a restart)`, result: done.result });
     finished.push(entry.record.study_uid);
   }
   return finished;

@@ -8,7 +8,7 @@ import { makeSecret, SECRET_ENV, SECRET_FILE, SECRET_HEADER } from './callers';
 import type { Fixtures } from './fixtures/make-fixtures';
 import { collectOutput, onFreePort, outputOrExit, pollFor, PORT_TAKEN, portWasTaken } from './free-port';
 import { makeFixtures } from './fixtures/make-fixtures';
-import type { RunningServer } from './server';
+import type { RunningServer, ServerOptions } from './server';
 import { startServer } from './server';
 import { cloudLogin } from '../cloud/test-login';
 
@@ -166,9 +166,9 @@ export async function signInThroughLocal(local: InProcess, cloudUrl: string, ema
   expect((await local.send('POST', '/account/sync', { authenticated: true, ris_identity_token: token, ris_base_url: cloudUrl })).status).toBe(200);
 }
 
-export async function startInProcess(): Promise<InProcess> {
+export async function startInProcess(options: Partial<ServerOptions> = {}): Promise<InProcess> {
   const dataDir = tempDir();
-  const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner', controls: true });
+  const server = await startServer({ port: 0, dataDir, version: '1.0.0', owner: 'test-owner', controls: true, ...options });
   const url = server.url;
   const secret = server.launchSecret;
   const call = localFetch(() => secret);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import type { App } from '../context';
+import { centerRefusal, personFrom, personOf } from './person';
 import { getSetting, setSetting } from '../db';
 import type { Ctx, Handler, Reply } from '../router';
 import { HttpError, json, readJson } from '../router';
@@ -44,6 +45,10 @@ export const REASON_TEXT = {
   updated_elsewhere: 'Updated on another computer - reloaded.',
   deleted_elsewhere: 'The study was deleted on another computer, so this change was not kept.',
   not_configured: 'Enter the server address and group key.',
+  center_admin_only: 'Only a center admin can run the Multi-User Server.',
+  signed_out: 'Sign in to share in-house work with the Multi-User Server.',
+  server_signed_out: 'Sign in as the center admin on the server computer, and update its Kelvane.',
+  other_center: 'This Multi-User Server belongs to another center.',
 } as const;
 export type LanReasonWord = keyof typeof REASON_TEXT;
 
@@ -233,8 +238,11 @@ export function peerRoutes(app: App): Array<[string, string, Handler]> {
     });
   };
 
-  const hello: Handler = guard((ctx, machineId) => {
+  const hello: Handler = guard(async (ctx, machineId) => {
     const body = readJson(ctx);
+    // Checked at every hello, so a sign-in or sign-out on either computer counts from the next round on.
+    const refused = centerRefusal(await personOf(app), personFrom(body.person));
+    if (refused) throw refusal(403, refused);
     const port = body.dicom_port;
     app.db.prepare(`INSERT INTO lan_members (machine_id, name, radiologist_name, address, ae_title, dicom_port, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT(machine_id) DO UPDATE SET name = excluded.name, radiologist_name = excluded.radiologist_name, address = excluded.address,
@@ -436,13 +444,14 @@ export interface ReceiverInfo {
   dicom_port: number;
 }
 
-export function helloBody(app: App, receiver: ReceiverInfo): Json {
-  const person = getSetting<{ first_name?: string; last_name?: string }>(app.db, 'preferences.profile', {});
+export async function helloBody(app: App, receiver: ReceiverInfo): Promise<Json> {
+  const profile = getSetting<{ first_name?: string; last_name?: string }>(app.db, 'preferences.profile', {});
   return {
     name: machineNameOf(app),
-    radiologist_name: [person.first_name, person.last_name].filter(Boolean).join(' '),
+    radiologist_name: [profile.first_name, profile.last_name].filter(Boolean).join(' '),
     ae_title: receiver.ae_title,
     dicom_port: receiver.dicom_port,
+    person: await personOf(app),
   };
 }
 
@@ -590,7 +599,7 @@ function checkedCenterTemplate(app: App, value: unknown): { ok: true; template: 
 
 /** One round with the server: say hello, send what waits, pull what is new, fetch a changed letterhead. */
 export async function beat(app: App, receiver: ReceiverInfo): Promise<{ ok: boolean; changed: Set<string> }> {
-  const hello = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiver));
+  const hello = await callServer(app, 'POST', `${PEER_PREFIX}hello`, await helloBody(app, receiver));
   if (hello.status !== 200) return { ok: false, changed: new Set() };
   await pushPending(app);
   await followStudies(app);

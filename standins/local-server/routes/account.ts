@@ -26,6 +26,10 @@ function baseUrl(value: unknown): string {
   return value.replace(/\/+$/, '');
 }
 
+function accountChanged(app: App): void {
+  void app.lanAccountChanged?.().catch((err: unknown) => app.log(`[account] the multi-user role could not follow the sign-in: ${err instanceof Error ? err.message : String(err)}`));
+}
+
 export function registerAccount(router: Router, app: App): void {
   router.post('/account/sync', (ctx) => {
     const body = readJson(ctx);
@@ -34,11 +38,13 @@ export function registerAccount(router: Router, app: App): void {
     if (token !== null && (typeof token !== 'string' || token === '')) throw new HttpError(400, 'ris_identity_token must be a text or null');
     accounts.set(app, { authenticated: body.authenticated, risIdentityToken: token, risBaseUrl: baseUrl(body.ris_base_url) });
     app.log(`[account] cloud account handed over (signed in: ${body.authenticated})`);
+    accountChanged(app);
     return json({ ok: true });
   });
   router.post('/account/clear', () => {
     accounts.delete(app);
     app.log('[account] cloud account cleared');
+    accountChanged(app);
     return json({ ok: true });
   });
 }

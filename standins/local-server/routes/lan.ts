@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { App } from '../context';
+import { canRunServer, knownNotAdmin, knownPersonOf, personOf, serverStoppedReason, setServerStopped } from '../lan/person';
 import { setSetting } from '../db';
 import { uidParam } from '../dicom/uid';
 import type { Ctx, Handler, Reply, Router } from '../router';
@@ -92,6 +93,16 @@ function overview(app: App, saved: LanSaved, ctx: Ctx) {
     last_sync_at: client ? state.last_sync_at : null,
     last_error: client && link.ok === false ? (link.reason ?? '') : '',
     applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
+    ...stoppedServer(app, saved),
+  };
+}
+
+/** A server role this computer turned off itself: why, and whether it can be turned on again with its old key. */
+function stoppedServer(app: App, saved: LanSaved) {
+  const reason = saved.role === 'off' ? serverStoppedReason(app) : '';
+  return {
+    server_stopped_reason: reason,
+    can_restore_server: reason !== '' && app.vault.has(VAULT_GROUP_KEY) && canRunServer(knownPersonOf(app)),
   };
 }
 
@@ -257,7 +268,7 @@ export function registerLan(router: Router, app: App): void {
       const useKey = key || (current.role === 'client' || app.vault.has(VAULT_CLIENT_KEY) ? app.vault.get(VAULT_CLIENT_KEY) : '');
       if (next.server_url === '' || useKey === '') throw refusal(400, 'not_configured');
       // Joining proves the address and the key before anything is saved.
-      const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiverOf(app)), { serverUrl: next.server_url, key: useKey });
+      const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, await helloBody(app, receiverOf(app)), { serverUrl: next.server_url, key: useKey });
       if (answer.status !== 200) {
         const reason = reasonOf(answer) ?? 'not_server';
         throw refusal(reason === 'server_unreachable' || reason === 'server_busy' ? 503 : 400, reason);
@@ -265,6 +276,7 @@ export function registerLan(router: Router, app: App): void {
       const sameServer = current.role === 'client' && serverBase(current.server_url) === serverBase(next.server_url);
       if (!sameServer) resetClientState(app);
       if (key) app.vault.set(VAULT_CLIENT_KEY, key);
+      setServerStopped(app, null);
       await app.lan.listen([]);
       setSetting(app.db, LAN_CONFIG_KEY, next);
       Object.assign(linkOf(app), { ok: true, reason: null, at: Date.now() });
@@ -273,7 +285,9 @@ export function registerLan(router: Router, app: App): void {
       return json(overview(app, next, ctx));
     }
 
+    if (next.role === 'server' && knownNotAdmin(await personOf(app))) throw refusal(403, 'center_admin_only');
     stopBeat();
+    setServerStopped(app, null);
     if (next.role === 'server') {
       const addresses = addressesFor(app, next.listen_address);
       if (next.listen_address !== '' && addresses.length === 0) throw new HttpError(400, 'listen_address is not an address of this computer');
@@ -293,6 +307,8 @@ export function registerLan(router: Router, app: App): void {
 
   router.get('/lan/status', async () => {
     const saved = savedOf(app);
+    // The cloud is asked who is signed in only where the answer matters.
+    if (saved.role !== 'off' || serverStoppedReason(app) !== '') await personOf(app);
     const link = linkOf(app);
     if (saved.role === 'client' && Date.now() - link.at > app.lan.heartbeatMs / 2) await syncRound().catch(() => undefined);
     const client = saved.role === 'client';
@@ -309,14 +325,14 @@ export function registerLan(router: Router, app: App): void {
       studies_error: client ? (link.studies?.error ?? null) : null,
       applied_total: saved.role === 'off' ? 0 : appliedTotal(app, saved.role),
       template_version: template,
-      can_restore_server: false,
+      can_restore_server: stoppedServer(app, saved).can_restore_server,
     });
   });
 
   router.post('/lan/test', async () => {
     const saved = savedOf(app);
     if (saved.role !== 'client') return json({ ok: false, reason: 'not_configured', detail: REASON_TEXT.not_configured });
-    const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, helloBody(app, receiverOf(app)));
+    const answer = await callServer(app, 'POST', `${PEER_PREFIX}hello`, await helloBody(app, receiverOf(app)));
     if (answer.status === 200) return json({ ok: true, reason: null });
     return json({ ok: false, reason: reasonOf(answer) ?? 'not_server' });
   });
@@ -338,6 +354,20 @@ export function registerLan(router: Router, app: App): void {
       : { started: false, detail: 'This computer\'s DICOM receiver is off, so no studies were copied from the server' };
     return json({ ok: true, reason: null, studies_pulling: studies.started, applied, ...(studies.detail ? { detail: studies.detail } : {}) });
   });
+
+  // Only a center admin runs the server: a sign-in of anyone else turns the role off, its group key kept for later.
+  app.lanAccountChanged = async () => {
+    // A stopped server's restore is offered by who signed in: known before the window next asks.
+    if (serverStoppedReason(app) !== '') await personOf(app);
+    if (savedOf(app).role !== 'server' || !knownNotAdmin(await personOf(app))) return;
+    // Read again: the role may have changed while the cloud was asked.
+    const saved = savedOf(app);
+    if (saved.role !== 'server') return;
+    await app.lan.listen([]);
+    setSetting(app.db, LAN_CONFIG_KEY, { ...saved, role: 'off' });
+    setServerStopped(app, 'not_center_admin');
+    app.log('[lan] the multi-user server was turned off: the person who signed in is not a center admin');
+  };
 
   app.lanResume = async () => {
     const saved = savedOf(app);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { onPath, runTool } from '../child-tools';
 import type { App } from '../context';
-import { assertRoom } from '../disk-space';
+import { assertRoom, assertRoomFor, DiskFullError, isDiskFull, roomFor } from '../disk-space';
 import type { JobHandle, JobOutcome } from '../jobs';
 import type { Router } from '../router';
 import { HttpError, binary, json, readJson } from '../router';
@@ -41,6 +41,18 @@ export function fileSetId(label: string): string {
   return label.toUpperCase().replace(/[^A-Z0-9_ ]/g, '_').slice(0, 16).trim() || 'DICOM_DISC';
 }
 
+const NO_IMAGE = 'no image was made';
+
+/** Runs a tool that writes the image's files; a failure for want of space says so, not in the tool's words. */
+async function writingTool(dir: string, bin: string, args: string[], signal: AbortSignal): Promise<string> {
+  try {
+    return await runTool(bin, args, signal);
+  } catch (err) {
+    if (!signal.aborted && (isDiskFull(err) || !roomFor(dir, 0))) throw new DiskFullError(NO_IMAGE);
+    throw err;
+  }
+}
+
 async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
   await job.checkpoint();
   const xorriso = onPath('xorriso');
@@ -66,6 +78,7 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
     const written: Array<{ id: string; sop: string }> = [];
     const errors: string[] = [];
     let copied = 0;
+    let treeBytes = 0;
     for (let s = 0; s < rows.length; s++) {
       const folder = path.join(staging, 'DICOM', mediaName('S', s + 1));
       fs.mkdirSync(folder, { recursive: true });
@@ -74,10 +87,14 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
         const row = rows[s][i];
         const id = `DICOM/${mediaName('S', s + 1)}/${mediaName('I', i + 1)}`;
         try {
-          const bytes = await readInstanceFile(app, row);
-          fs.writeFileSync(path.join(staging, id), transcodePart10(bytes, plan.target(row.transfer_syntax_uid ?? ''), app.dicom.maxFileBytes));
+          const bytes = transcodePart10(await readInstanceFile(app, row), plan.target(row.transfer_syntax_uid ?? ''), app.dicom.maxFileBytes);
+          // Checked at each file: a long copy must not take the reserve.
+          assertRoomFor(staging, bytes.length, NO_IMAGE);
+          fs.writeFileSync(path.join(staging, id), bytes);
+          treeBytes += bytes.length;
           written.push({ id, sop: row.sop_instance_uid });
         } catch (err) {
+          if (isDiskFull(err)) throw new DiskFullError(NO_IMAGE);
           errors.push(`${row.sop_instance_uid} (${id}): ${err instanceof Error ? err.message : String(err)}`);
         }
         copied += 1;
@@ -87,7 +104,7 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
     if (errors.length === 0) {
       job.progress(82, 'Writing DICOMDIR');
       const dicomdir = path.join(staging, 'DICOMDIR');
-      const warnings = await runTool(dcmmkdir, [plan.profile, '+I', '+r', '+id', staging, '+F', fileSetId(label), '+D', dicomdir, 'DICOM'], job.signal);
+      const warnings = await writingTool(work, dcmmkdir, [plan.profile, '+I', '+r', '+id', staging, '+F', fileSetId(label), '+D', dicomdir, 'DICOM'], job.signal);
       // dcmmkdir leaves out a file it refuses with a warning and still ends well: the listing is what counts.
       const listed = new Set(readDicomdir(fs.readFileSync(dicomdir), app.dicom.maxFileBytes).fileIds.map((parts) => parts.join('/')));
       for (const f of written) {
@@ -96,12 +113,16 @@ async function buildIso(app: App, job: JobHandle): Promise<JobOutcome> {
         errors.push(`${f.sop} (${f.id}): not listed in the DICOMDIR${why ? ` (${why.trim()})` : ''}`);
       }
     }
+    // A DICOMDIR cut short by a full disk leaves files out of it without a word of why.
+    if (errors.length > 0 && !roomFor(work, 0)) throw new DiskFullError(NO_IMAGE);
     if (errors.length > 0) {
       const error = `${errors.length} of ${total} files cannot be put on the disc`;
       return { status: 'failed', error, message: errors[0], can_retry: false, result: { completed: 0, failed: errors.length, errors } };
     }
+    // The image takes about as much again as the tree.
+    assertRoomFor(work, treeBytes, NO_IMAGE);
     job.progress(85, 'Writing the ISO image');
-    await runTool(xorriso, ['-as', 'mkisofs', '-quiet', '-V', label, '-J', '-r', '-o', image, staging], job.signal);
+    await writingTool(work, xorriso, ['-as', 'mkisofs', '-quiet', '-V', label, '-J', '-r', '-o', image, staging], job.signal);
     fs.renameSync(image, out);
     const size = fs.statSync(out).size;
     return {
