@@ -62,6 +62,28 @@ describe('what the report workspace reads of a study', () => {
   });
 });
 
+describe('a saved report read back', () => {
+  const html = '<h2>Findings</h2><p>Mild disc bulge at L4-L5.</p><p>No canal stenosis.</p>';
+  it.each([
+    ['REPORT_DRAFT', 'DICTATED', 'MULTIPLE_REPORT', 'findings'],
+    ['REPORT_PRELIM', 'PRELIM', 'SINGLE_REPORT', 'single_form'],
+    ['REPORT_FINAL', 'FINAL', 'AI_REPORT', 'ai_form'],
+  ])('%s keeps the field HTML under the field name', async (action, status, display_type, field) => {
+    const uid = `2.25.3.${status}`;
+    cloud.worklist.seed({ uuid: uid, study_id: 30 + status.length, name: 'C', modalities: 'MR' });
+    const id = 30 + status.length;
+    const saved = await call('POST', `studies/${uid}/report?study_id=${id}`, {
+      display_type, report_action: action, [field]: 'Findings Mild disc bulge at L4-L5. No canal stenosis.',
+      [`${field}_html`]: html, [`${field}_html_list`]: JSON.stringify({ data: [html] }),
+      clinical_history: 'Back pain', clinical_history_html: '<p>Back pain</p>',
+    });
+    expect(saved).toMatchObject({ ok: true, status });
+    const report = ((await call('GET', `studies/${uid}/report-modal?study_id=${id}`)).study as { report: Record<string, unknown> }).report;
+    expect(report).toMatchObject({ display_type, [field]: html, clinical_history: '<p>Back pain</p>' });
+    expect(Object.keys(report).filter((k) => k.includes('_html'))).toEqual([]);
+  });
+});
+
 describe('assigning body parts', () => {
   it('keeps known parts on the study record and refuses unknown ones', async () => {
     const assign = (body_parts: string, id = 12) => call('POST', 'studies/2.25.2/body-part?study_id=12', {

@@ -61,6 +61,22 @@ const REQUIRED_BY_LAYOUT: Readonly<Record<string, readonly string[]>> = {
 };
 const MIN_LENGTH = 10;
 
+// A save carries each field twice, as plain text under its name and as HTML under `<name>_html`; the cloud
+// keeps the HTML under the name, which is how it hands the report back.
+const HTML_FIELDS = ['ai_transcribe', 'ai_form', 'single_form', 'techniques', 'comparison', 'findings', 'impression', 'clinical_history'];
+
+/** The report record the cloud keeps of a save: the field texts (HTML) under the field names. */
+export function savedReportFields(body: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = { ...body };
+  for (const field of HTML_FIELDS) {
+    const html = body[`${field}_html`];
+    if (typeof html === 'string') kept[field] = html;
+    delete kept[`${field}_html`];
+    delete kept[`${field}_html_list`];
+  }
+  return kept;
+}
+
 /** The field errors of a report save, keyed as the cloud keys them; null when the report passes. */
 export function reportFieldErrors(body: Record<string, unknown>): Record<string, unknown> | null {
   if (body.report_source === 'uploaded' || body.report_action === 'REPORT_DRAFT') return null;

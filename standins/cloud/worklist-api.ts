@@ -6,7 +6,7 @@ import { signInWith, type SignedInCall } from './sign-in';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy, StudyRows } from './study-edits';
 import { lastLock, priorStudyOf } from './priors-and-lock';
-import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
+import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, savedReportFields, workspaceRecord } from './report-workspace';
 import { cloudReportPdf } from './report-pdf';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
@@ -391,7 +391,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
       const fieldErrors = reportFieldErrors(body);
       if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors });
-      s.versions.push({ fields: body, action, saved_by: pk, saved_at: iso() });
+      s.versions.push({ fields: savedReportFields(body), action, saved_by: pk, saved_at: iso() });
       s.status = next;
       if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
       s.history.push({ action, by: pk, at: iso() });
