@@ -30,6 +30,8 @@ export interface WorkspaceStudyState {
   /** Who locked it last, when it is locked. */
   lockedBy: number | null;
   lockedAt?: string | null;
+  /** The lock holder's profile name. */
+  lockedByName?: string;
   incompleteMessages: number;
 }
 
@@ -41,7 +43,7 @@ export function workspaceRecord(row: Record<string, unknown>, state: WorkspaceSt
     : (seeded ?? { is_complete_study: true, total_incomplete_messages: 0 });
   return {
     ...row,
-    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt) },
+    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt, state.lockedByName) },
     incomplete_data: incomplete,
   };
 }
