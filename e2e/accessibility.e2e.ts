@@ -1,7 +1,7 @@
 // axe-core over the running window, page-level rules included (one main landmark, unique landmarks, a
-// level-one heading, content inside landmarks): the study list, the cloud worklist, the report workspace,
-// the Reports screen and the settings, in each colour theme. Only the theme table's colour pairs and the names
-// the screens fix pass, each by name.
+// level-one heading, content inside landmarks): the study list, the cloud worklist, the report workspace, the
+// Reports screen, the Modality and Connect views, the jobs and the settings, in each colour theme. Only the
+// colour pairs and the names the product fixes pass, each by name.
 import { expect, type Page } from '@playwright/test';
 import type * as AxeCore from 'axe-core';
 import { readFileSync } from 'node:fs';
@@ -107,6 +107,21 @@ for (const { theme, saved, cloudSync } of THEME_SHOTS) {
     await expect(page.getByRole('region', { name: 'Report list' }).getByRole('heading', { name: 'Reports' })).toBeVisible({ timeout: 15_000 });
     await scanScreen(page, 'reports');
     await page.screenshot({ path: shot(`reports-${theme}`) });
+
+    await page.getByRole('button', { name: 'Modality', exact: true }).click();
+    await expect(page.getByRole('combobox', { name: 'DICOM node' })).toBeVisible();
+    await scanScreen(page, 'modality');
+
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Integrations' })).toBeVisible();
+    await scanScreen(page, 'integrations');
+    await page.screenshot({ path: shot(`integrations-${theme}`) });
+
+    await page.getByRole('button', { name: 'Jobs', exact: true }).click();
+    await expect(page.getByRole('complementary', { name: 'Jobs' })).toBeVisible();
+    await scanScreen(page, 'jobs');
+    await page.getByRole('button', { name: 'Jobs', exact: true }).click();
+    await expect(page.getByRole('complementary', { name: 'Jobs' })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'User menu' }).click();
     await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Settings' }).click();

@@ -24,6 +24,7 @@ export const THEME_TABLE_PAIRS: readonly KeptFault[] = [
   },
   { rule: 'color-contrast', matches: '[role="tab"][aria-selected="false"].text-text-muted', why: 'the tabs not chosen are in the muted text colour' },
   { rule: 'color-contrast', matches: '[aria-haspopup] > .text-text-muted', why: 'a select without a choice shows its placeholder in the muted text colour' },
+  { rule: 'color-contrast', matches: '[data-card-status]', why: "an integration card's status, while not connected, is in the muted text colour" },
   { rule: 'color-contrast', matches: '[data-muted="true"]', why: 'a status pill of a study not yet synced is drawn at half opacity' },
   { rule: 'color-contrast', matches: 'div.mt-0\\.5.text-xs.text-text-muted', why: "a setting row's hint is in a smaller muted text" },
 ];
