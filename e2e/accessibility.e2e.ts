@@ -1,7 +1,7 @@
 // axe-core over the running window, page-level rules included (one main landmark, unique landmarks, a
 // level-one heading, content inside landmarks): the study list, the cloud worklist, the report workspace, the
-// Reports screen, the Modality and Connect views, the jobs and the settings, in each colour theme. Only the
-// colour pairs and the names the product fixes pass, each by name.
+// Reports screen, the Modality and Connect views, the jobs, the online users, the templates and the settings,
+// in each colour theme. Only the colour pairs and the names the product fixes pass, each by name.
 import { expect, type Page } from '@playwright/test';
 import type * as AxeCore from 'axe-core';
 import { readFileSync } from 'node:fs';
@@ -122,6 +122,20 @@ for (const { theme, saved, cloudSync } of THEME_SHOTS) {
     await scanScreen(page, 'jobs');
     await page.getByRole('button', { name: 'Jobs', exact: true }).click();
     await expect(page.getByRole('complementary', { name: 'Jobs' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Online Users', exact: true }).click();
+    await expect(page.getByRole('complementary', { name: 'Online users' })).toBeVisible();
+    await scanScreen(page, 'online users');
+    await page.getByRole('button', { name: 'Online Users', exact: true }).click();
+    await expect(page.getByRole('complementary', { name: 'Online users' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Templates', exact: true }).click();
+    const library = page.getByRole('dialog', { name: 'Templates' });
+    await expect(library.getByRole('button', { name: 'New template' })).toBeVisible();
+    await scanScreen(page, 'templates');
+    await page.screenshot({ path: shot(`templates-${theme}`) });
+    await library.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(library).toHaveCount(0);
 
     await page.getByRole('button', { name: 'User menu' }).click();
     await page.getByRole('menu', { name: 'User menu' }).getByRole('menuitem', { name: 'Settings' }).click();
