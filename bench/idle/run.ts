@@ -200,7 +200,7 @@ let appUnwatched: Measured | null = null;
 // As `npm start` runs the local server: without the test controls, which log every request.
 const app = await launchApp({ env: { KELVANE_STANDIN_CONTROLS: '0' } });
 try {
-  // The window's polls pause while it is hidden, so say which state was measured.
+  // Only the cloud worklist refresh skips while the window is hidden, so say which state was measured.
   console.log(`window ${await app.page.evaluate('document.visibilityState')}`);
   const requests = new Map<string, number>();
   app.page.on('request', (request) => {
@@ -212,7 +212,7 @@ try {
   const shown = await measure('app', app.proc.pid!, requests);
   asked = new Map(requests);
   perRequest('', shown, [...asked.values()].reduce((a, b) => a + b, 0));
-  // As a minimised window: the page is told it is hidden, and the polls that only feed the screen wait.
+  // As a minimised window: the page is told it is hidden; it keeps asking the local server, and paints nothing.
   await app.page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'))`);
   await measure('app, hidden', app.proc.pid!, requests);

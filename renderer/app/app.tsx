@@ -186,7 +186,13 @@ function ViewerCover() {
  */
 function UnderWorkspace({ children }: { children: ReactNode }) {
   const covered = useCoverAt(LAYER.workspace);
-  return <div className={covered ? 'flex min-h-0 flex-1 [content-visibility:hidden]' : 'flex min-h-0 flex-1'}>{children}</div>;
+  return <div inert={covered} className={covered ? 'flex min-h-0 flex-1 [content-visibility:hidden]' : 'flex min-h-0 flex-1'}>{children}</div>;
+}
+
+/** The frame's bars under the workspace, which covers the whole window and has bars of its own: out of reach meanwhile. */
+function FrameBar({ children }: { children: ReactNode }) {
+  const covered = useCoverAt(LAYER.workspace);
+  return <div inert={covered} className="contents">{children}</div>;
 }
 
 function JobDrawerSlot() {
@@ -234,9 +240,11 @@ export function App() {
   useStartUpWork();
   return (
     <div data-app="frame" className="flex h-full flex-col overflow-hidden bg-surface-0 text-text-primary">
-      <Screen name="TitleBar">
-        <FRAME.TitleBar />
-      </Screen>
+      <FrameBar>
+        <Screen name="TitleBar">
+          <FRAME.TitleBar />
+        </Screen>
+      </FrameBar>
       <Screen name="Banners">
         <FRAME.Banners />
       </Screen>
@@ -260,9 +268,11 @@ export function App() {
           <FRAME.OnlineUsers />
         </Screen>
       </UnderWorkspace>
-      <Screen name="StatusBar">
-        <StatusBar />
-      </Screen>
+      <FrameBar>
+        <Screen name="StatusBar">
+          <StatusBar />
+        </Screen>
+      </FrameBar>
       {DIALOGS.map(({ name, Row }) => (
         <ScreenBoundary key={name} name={name} kind="dialog" rearm={rearmOnDialogChange}>
           <Row />

@@ -48,15 +48,15 @@ export function IntegrationCard({
           <Icon size={20} className={iconClassName} aria-hidden="true" />
         </div>
         <div className="min-w-0 flex-1">
-          <h2 id={titleId} className="text-sm font-bold text-text-primary">
+          <h3 id={titleId} className="text-sm font-bold text-text-primary">
             {title}
-          </h2>
+          </h3>
           <p className="mt-0.5 text-xs text-text-secondary">{description}</p>
         </div>
         <button
           type="button"
           title={helpTitle}
-          aria-label={helpTitle}
+          aria-label={`Help: ${helpTitle}`}
           onClick={onHelp}
           className="inline-flex shrink-0 items-center gap-1 rounded px-1.5 py-1 text-xs text-text-secondary hover:bg-surface-3 hover:text-text-primary"
         >
@@ -71,7 +71,7 @@ export function IntegrationCard({
             <span className="truncate">{status.label}</span>
           </span>
         ) : (
-          <span className="min-w-0 truncate text-xs text-text-muted">{status.label}</span>
+          <span data-card-status="" className="min-w-0 truncate text-xs text-text-muted">{status.label}</span>
         )}
         <button type="button" onClick={onOpen} disabled={openDisabled} className={PRIMARY_BUTTON}>
           {status.connected ? 'Manage' : 'Connect'}

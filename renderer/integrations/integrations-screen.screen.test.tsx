@@ -20,8 +20,8 @@ const LAN_ROUTES = {
 } as const;
 
 // The screen is a region too; the cards are the regions inside it.
-const cards = () => page.getByRole('region').elements().filter((region) => region.querySelector('h1') === null);
-const cardTitles = () => cards().map((region) => region.querySelector('h2')?.textContent);
+const cards = () => page.getByRole('region').elements().filter((region) => region.querySelector('h2') === null);
+const cardTitles = () => cards().map((region) => region.querySelector('h3')?.textContent);
 
 describe('which cards a role sees', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('which cards a role sees', () => {
 
   it('shows the built cards under the heading and follows a sign-in and a sign-out at once', async () => {
     await renderScreen(<IntegrationsScreen />, { routes: LAN_ROUTES });
-    await expect.element(page.getByRole('heading', { name: 'Integrations', level: 1 })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Integrations', level: 2 })).toBeVisible();
     expect(cardTitles()).toEqual(['Multi-User Server']);
 
     useAccountStore.setState({ status: account('Center Admin') });

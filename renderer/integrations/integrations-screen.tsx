@@ -33,9 +33,9 @@ export function IntegrationsScreen() {
     <section aria-labelledby="integrations-heading" className="flex min-h-0 min-w-0 flex-1 flex-col bg-surface-0 text-text-primary">
       <header className="flex items-center gap-2 border-b border-border bg-surface-1 px-4 py-3">
         <Plug size={18} className="text-accent" aria-hidden="true" />
-        <h1 id="integrations-heading" className="text-base font-semibold">
+        <h2 id="integrations-heading" className="text-base font-semibold">
           Integrations
-        </h1>
+        </h2>
       </header>
       <div className="min-h-0 flex-1 overflow-y-auto p-4">
         <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">

@@ -251,7 +251,7 @@ export function ReportingView() {
           ) : null}
           <div className="min-h-0 flex-1 overflow-y-auto px-2 py-2">
             {reports.length === 0 ? (
-              <p className="px-2 py-6 text-center text-sm text-text-muted">{REPORTS_TEXT.EMPTY}</p>
+              <p className="px-2 py-6 text-center text-sm text-text-secondary">{REPORTS_TEXT.EMPTY}</p>
             ) : (
               <>
                 {GROUP_ORDER.filter((key) => groups[key].length > 0).map((key) => (
@@ -298,7 +298,7 @@ export function ReportingView() {
         {current ? (
           <StandaloneReportEditor key={current.id} report={current} onClose={() => useReportingStore.getState().clearSelection()} />
         ) : (
-          <div className="flex flex-1 flex-col items-center justify-center gap-3 text-text-muted">
+          <div className="flex flex-1 flex-col items-center justify-center gap-3 text-text-secondary">
             <FileText size={40} />
             <p className="text-sm">{REPORTS_TEXT.NONE_OPEN}</p>
             <button type="button" className="rounded-md bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={() => setDialog('new')}>

@@ -33,9 +33,11 @@ interface OpenOptions {
   /** The dictation settings as the cloud keeps them; a save replaces them, as the real service does. */
   dictationSettings?: Record<string, unknown>;
   speech?: string;
+  /** The system refuses the microphone. */
+  micBlocked?: boolean;
 }
 
-async function open(start: StandaloneReport, { signedIn = true, offline = { now: false }, dictationSettings = {}, speech = '' }: OpenOptions = {}) {
+async function open(start: StandaloneReport, { signedIn = true, offline = { now: false }, dictationSettings = {}, speech = '', micBlocked = false }: OpenOptions = {}) {
   let stored = { ...start };
   let settings = { ...dictationSettings };
   useAccountStore.setState({ status: signedIn ? signedInAs('Radiologist', { email: 'ada@example.test' }) : null });
@@ -47,6 +49,7 @@ async function open(start: StandaloneReport, { signedIn = true, offline = { now:
     hid: null,
     platform: {
       clock,
+      ...(micBlocked ? { getUserMedia: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) } : {}),
       openSocket: () => {
         const socket = new SpeechSocket(speech);
         sockets.push(socket);
@@ -244,6 +247,14 @@ describe('dictation in the editor', () => {
     await vi.waitFor(() => expect(transcriptBody()?.textContent).toContain('Mild degenerative change at L4-5.'));
     await vi.waitFor(() => expect(stored().transcription).toContain('Mild degenerative change at L4-5.'), { timeout: 12_000 });
     expect(stored().ai_form).toBe('');
+  });
+
+  it('shows no dictation error banner: a blocked microphone shows as the toolbar\'s "Allow mic" only', async () => {
+    await open({ id: 22, status: 'Draft', ai_form: '', transcription: '' }, { micBlocked: true });
+    const bar = page.getByRole('toolbar', { name: 'Transcription dictation' });
+    await userEvent.click(bar.getByRole('button', { name: 'Dictate' }));
+    await expect.element(bar.getByRole('button', { name: 'Allow mic' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('Microphone access blocked');
   });
 
   it('lays the editors side by side or stacked as the settings say, and a save of the settings re-reads them', async () => {

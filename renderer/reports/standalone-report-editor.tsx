@@ -14,7 +14,7 @@ import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import type { DictationServices, HookEditor, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
 import {
-  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls, TranscriptionAlerts,
+  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls,
   VocabularyModal, useDictation, useDictationQuestion,
 } from '../dictation';
 import type { EditorName } from '../editor';
@@ -234,7 +234,6 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
                 />
               </div>
             </div>
-            <TranscriptionAlerts errorText={dictation.isError ? dictation.statusText : null} />
             <div aria-label="Report editors" className={`flex min-h-0 flex-1 gap-3 ${dictation.reportSideBySide ? 'flex-row' : 'flex-col'}`}>
               <div role="group" aria-label="Transcription" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[2]' : 'flex-1'}`}>
                 <div className="flex flex-wrap items-center gap-2">

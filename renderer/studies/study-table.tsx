@@ -180,7 +180,13 @@ interface AutoRouteSubject {
 
 // The list's own flags (loading, the page number) change before each request; the rows redraw only
 // when what they show changes.
-export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] }) {
+export interface StudyTableProps {
+  data: TableRow[];
+  /** What an empty table says in place of its first-run text, as an alert (a failed query). */
+  failure?: string | null;
+}
+
+export const StudyTable = memo(function StudyTable({ data, failure = null }: StudyTableProps) {
   // Flags only: what each row shows of a study, its row reads for itself.
   const store = useStudyStore(
     useShallow((s) => ({
@@ -279,9 +285,15 @@ export const StudyTable = memo(function StudyTable({ data }: { data: TableRow[] 
           <tbody>
             {data.length === 0 ? (
               <tr>
-                <td colSpan={columns.length} className="px-4 py-12 text-center text-sm text-text-secondary">
-                  {store.source === 'network' ? EMPTY_TEXT.network : EMPTY_TEXT.other}
-                </td>
+                {failure ? (
+                  <td colSpan={columns.length} role="alert" className="px-4 py-12 text-center text-sm font-semibold text-badge-red-text">
+                    {failure}
+                  </td>
+                ) : (
+                  <td colSpan={columns.length} className="px-4 py-12 text-center text-sm text-text-secondary">
+                    {store.source === 'network' ? EMPTY_TEXT.network : EMPTY_TEXT.other}
+                  </td>
+                )}
               </tr>
             ) : (
               // A row that comes to show another study keys what belongs to one study inside it by the study.

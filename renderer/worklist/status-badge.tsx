@@ -26,14 +26,14 @@ export function StatusBadge({ status, muted = false, title, alert = false, onCli
   ) : null;
   if (onClick) {
     return (
-      <button type="button" title={tooltip} onClick={onClick} style={colours} className={`${look} cursor-pointer`}>
+      <button type="button" title={tooltip} onClick={onClick} style={colours} data-muted={muted || undefined} className={`${look} cursor-pointer`}>
         {label}
         {dot}
       </button>
     );
   }
   return (
-    <span title={tooltip} style={colours} className={`${look} ${tooltip ? 'cursor-help' : ''}`}>
+    <span title={tooltip} style={colours} data-muted={muted || undefined} className={`${look} ${tooltip ? 'cursor-help' : ''}`}>
       {label}
       {dot}
     </span>

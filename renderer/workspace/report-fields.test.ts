@@ -4,7 +4,7 @@ import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import type { ReportActionWord } from '../data/report-types';
 import {
   EMPTY_DRAFT_ERROR, NO_GROUP_ERROR, NO_RADIOLOGIST_ERROR, SAVE_FAILED_TEXT, buildReportPayload, errorBag, fieldsFor,
-  initialFieldValue, mapRadEditErrors, normalizeFieldKey, radEditErrorMessage, saveErrorOf,
+  initialFieldValue, mapRadEditErrors, normalizeFieldKey, radEditErrorMessage, saveErrorOf, withReportByChoices,
 } from './report-fields';
 import type { EditorField, PayloadInputs } from './report-fields';
 
@@ -178,5 +178,32 @@ describe('errors of a failed save', () => {
     expect(radEditErrorMessage(answer)).toBe('Check the study');
     expect(mapRadEditErrors({ message: 'text' })).toEqual({});
     expect(radEditErrorMessage({ message: { data: { msg: 3 } } })).toBe('');
+  });
+});
+
+describe('the report-by choices in the live preview', () => {
+  const first = { radiologist_name: 'Dr Ines Okafor', signature_url: 'sig-1', education_titles: 'MD', signed_datetime: 'today' };
+  const kept = { radiologist_name: 'Dr Tomas Lind', signature_url: 'sig-2', education_titles: 'FRCR', signed_datetime: 'yesterday' };
+  const choices = [
+    { value: 901, name: 'Dr Ines Okafor', signature_url: 'sig-1', education_titles: 'MD' },
+    { value: 902, name: 'Dr Tomas Lind', signature_url: 'sig-2b', education_titles: 'MBBS, FRCR' },
+    { value: 903, name: 'Dr Ana Reyes', signature_url: 'sig-3', education_titles: 'MD, PhD' },
+  ];
+  it.each([
+    ['a chosen radiologist who is no signer yet comes from the choices', [first], 'SUPPORTED BY', [{ value: 903, name: 'Dr Ana Reyes' }],
+      'SUPPORTED BY', [first, { radiologist_name: 'Dr Ana Reyes', signature_url: 'sig-3', education_titles: 'MD, PhD' }]],
+    ['a chosen radiologist who signed already keeps the saved entry', [first, kept], 'APPROVED BY', [{ value: 902, name: 'Dr Tomas Lind' }],
+      'APPROVED BY', [first, kept]],
+    ['a "--" group is none, and no choice leaves the first signer alone', [first, kept], '-- Select --', [], '', [first]],
+    ['a pick outside the choices keeps its own name', [first], 'PRELIM BY', [{ value: 77, name: 'Prelim Radiologist' }],
+      'PRELIM BY', [first, { radiologist_name: 'Prelim Radiologist', signature_url: '', education_titles: '' }]],
+  ])('%s', (_, radData, group, chosen, wantGroup, wantSigners) => {
+    const live = withReportByChoices({ ai_form: '<p>x</p>', rad_data: radData }, group, chosen, choices);
+    expect(live).toEqual({ ai_form: '<p>x</p>', report_radiologist_group: wantGroup, rad_data: wantSigners });
+  });
+
+  it('leaves a report without signers as it is', () => {
+    const report = { ai_form: '<p>x</p>', report_radiologist_group: 'OLD' };
+    expect(withReportByChoices(report, 'SUPPORTED BY', [{ value: 903, name: 'Dr Ana Reyes' }], choices)).toBe(report);
   });
 });

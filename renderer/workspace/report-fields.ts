@@ -98,6 +98,33 @@ export function chosenGroup(group: string): string {
   return group.startsWith('--') ? '' : group;
 }
 
+export interface SignerChoice extends RadiologistPick {
+  signature_url?: string;
+  education_titles?: string;
+}
+
+/**
+ * The saved report with the report-by choices being made: the first signer as saved, then each chosen
+ * supported-by radiologist, as saved when already a signer. A report nobody signed is left as it is.
+ */
+export function withReportByChoices(
+  report: Record<string, unknown>, group: string, chosen: readonly SignerChoice[], choices: readonly SignerChoice[],
+): Record<string, unknown> {
+  const saved = Array.isArray(report.rad_data) ? report.rad_data.filter(isRecord) : [];
+  if (saved.length === 0) return report;
+  const signers = chosen.map((pick) => {
+    const kept = saved.find((entry) => asText(entry.radiologist_name) === pick.name && pick.name !== '');
+    if (kept) return kept;
+    const choice = choices.find((c) => asText(c.value) === asText(pick.value));
+    return {
+      radiologist_name: pick.name || choice?.name || '',
+      signature_url: choice?.signature_url ?? pick.signature_url ?? '',
+      education_titles: choice?.education_titles ?? pick.education_titles ?? '',
+    };
+  });
+  return { ...report, report_radiologist_group: chosenGroup(group), rad_data: [saved[0], ...signers] };
+}
+
 function bodyPartIds(data: Record<string, unknown>): string {
   const parts = parseJson<unknown>(data.selected_body_parts, []);
   if (!Array.isArray(parts)) return '';

@@ -1,4 +1,5 @@
 // The report workspace: one for the App's whole life, showing the study the dialog store holds.
+import { Loader2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { whenIdleAfter } from '../shell/controls/lazy-row';
@@ -13,7 +14,7 @@ import { LAYER, useCover } from '../data/stores/poll';
 import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/dialogs';
 import { useChatSettingsStore } from './chat-settings-store';
 import { WorkspaceDictationDialogs } from './dictation-dialogs';
-import { WorkspaceTemplateChoice } from './dictation/workspace-dictation';
+import { useProcessBusyStore, WorkspaceTemplateChoice } from './dictation/workspace-dictation';
 import { WorkspaceDialogs, requestClose } from './dialogs/workspace-dialogs';
 import { useWorkspaceFlags } from './layout/workspace-flags';
 import { ReportStatusBar } from './panes/report-status-bar';
@@ -49,6 +50,18 @@ function StatusBar() {
   const { isFinal } = useWorkspaceFlags();
   if (s.headerMode !== 'report' || s.loading || s.error) return null;
   return <ReportStatusBar data={shownData(s.study, s.row)} isFinal={isFinal} />;
+}
+
+/** Over the whole workspace while the report is built from the transcript: it takes every click. */
+function ProcessBusyLayer() {
+  const busy = useProcessBusyStore((st) => st.processBusy);
+  if (!busy) return null;
+  return (
+    <div role="status" aria-label="Building the report" className="absolute inset-0 z-50 flex items-center justify-center">
+      <div aria-hidden="true" className="absolute inset-0 bg-overlay opacity-40" />
+      <Loader2 size={32} className="relative animate-spin text-text-primary" aria-hidden="true" />
+    </div>
+  );
 }
 
 export function ReportModal({ row, intent = null, viewer = null, source = 'cloud', onClose }: ReportModalProps) {
@@ -128,6 +141,7 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
       <WorkspaceDictationDialogs />
       <WorkspaceTemplateChoice />
       <WorkspaceDialogs />
+      <ProcessBusyLayer />
     </section>
   );
 }

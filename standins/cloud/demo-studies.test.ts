@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeInstance } from '../local-server/fixtures/make-fixtures';
-import { cloudAge, demoSeeds, readStudyFolder } from './demo-studies';
+import { cloudAge, demoSeeds, readStudyFolder, recordAge } from './demo-studies';
 import { createWorklistApi } from './worklist-api';
 
 const dirs: string[] = [];
@@ -55,6 +55,17 @@ describe('seeding the worklist from a folder', () => {
     ['', ''],
   ])('gives the DICOM age %j to the worklist as %j', (dicom, cloud) => {
     expect(cloudAge(dicom)).toBe(cloud);
+  });
+
+  it.each([
+    ['the birthday already past in the study year', '19700102', '20260510', '', '56'],
+    ['the day before the birthday', '19700511', '20260510', '056Y', '55'],
+    ['the birthday itself', '19700510', '20260510', '', '56'],
+    ['no birth date: the DICOM age', '', '20260510', '049Y', '49'],
+    ['no study date: the DICOM age', '19700102', '', '', ''],
+    ['a study before the birth: the DICOM age', '20300101', '20260510', '', ''],
+  ])('works out the age at the study date: %s', (_case, birth, study, dicom, age) => {
+    expect(recordAge(birth, study, dicom)).toBe(age);
   });
 
   it('refuses a path that is not a folder', () => {

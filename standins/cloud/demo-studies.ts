@@ -104,6 +104,15 @@ export function cloudAge(dicomAge: string): string {
   const years = /^(\d{1,3})Y$/i.exec(dicomAge.trim());
   return years ? String(Number(years[1])) : dicomAge.replace(/^0+(?=\d)/, '');
 }
+/** The patient's age in whole years on the study date, as the cloud works it out; the DICOM age without a birth date. */
+export function recordAge(birthDate: string, studyDate: string, dicomAge: string): string {
+  const born = /^(\d{4})(\d{2})(\d{2})$/.exec(birthDate.trim());
+  const seen = /^(\d{4})(\d{2})(\d{2})$/.exec(studyDate.trim());
+  if (!born || !seen || seen[0] < born[0]) return cloudAge(dicomAge);
+  const beforeBirthday = seen[2] + seen[3] < born[2] + born[3];
+  return String(Number(seen[1]) - Number(born[1]) - (beforeBirthday ? 1 : 0));
+}
+
 function localStamp(ms: number): { date: string; time: string } {
   const d = new Date(ms);
   return { date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, time: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` };
@@ -155,7 +164,7 @@ export function demoSeeds(studies: StudyFiles[], now: number): SeedStudy[] {
         accessionnum: text(t.AccessionNumber),
         birthdate: dicomDate(text(t.PatientBirthDate)),
         sex: text(t.PatientSex),
-        age: cloudAge(text(t.PatientAge)),
+        age: recordAge(text(t.PatientBirthDate), text(t.StudyDate), text(t.PatientAge)),
         center_name: center.center_name,
         company_name: center.company_name,
         total_series: study.series.size,

@@ -36,10 +36,10 @@ export function lastLock(history: ReadonlyArray<{ action: string; by: number; at
 }
 
 /** The lock's holder, start and length as the workspace shows them; nothing while unlocked. */
-export function lockDetails(locked: boolean, lockedBy: number | null, lockedAt: string | null | undefined): Record<string, unknown> {
+export function lockDetails(locked: boolean, lockedBy: number | null, lockedAt: string | null | undefined, lockedByName?: string): Record<string, unknown> {
   if (!locked || !lockedAt) return {};
   return {
-    locked_by: lockedBy === null ? '' : `User ${lockedBy}`,
+    locked_by: lockedBy === null ? '' : lockedByName ?? `User ${lockedBy}`,
     locked_date_time: lockedAt.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC'),
     locked_date_time_iso: lockedAt,
     locked_hours_study: LOCK_MINUTES,

@@ -27,6 +27,9 @@ export interface CloudTemplate {
   updated_at: string;
 }
 
+// When the built-in templates were written; the same on every start.
+const BUILT_IN_DATE = '2024-03-01T09:00:00.000Z';
+
 const BUILT_IN: ReadonlyArray<Omit<CloudTemplate, 'id' | 'owner' | 'revision' | 'updated_at'>> = [
   {
     title: 'CT Head without contrast', modality: 'CT', display_type: 'AI_REPORT', techniques: '', findings: '', impression: '',
@@ -102,7 +105,7 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
   let nextId = 1;
   for (const t of BUILT_IN) {
     const id = nextId++;
-    templates.set(id, { ...t, id, owner: null, revision: 1, updated_at: new Date(0).toISOString() });
+    templates.set(id, { ...t, id, owner: null, revision: 1, updated_at: BUILT_IN_DATE });
   }
 
   const visible = (pk: number) => [...templates.values()].filter((t) => t.owner === null || t.owner === pk);

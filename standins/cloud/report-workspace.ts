@@ -30,6 +30,8 @@ export interface WorkspaceStudyState {
   /** Who locked it last, when it is locked. */
   lockedBy: number | null;
   lockedAt?: string | null;
+  /** The lock holder's profile name. */
+  lockedByName?: string;
   incompleteMessages: number;
 }
 
@@ -41,7 +43,7 @@ export function workspaceRecord(row: Record<string, unknown>, state: WorkspaceSt
     : (seeded ?? { is_complete_study: true, total_incomplete_messages: 0 });
   return {
     ...row,
-    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt) },
+    locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt, state.lockedByName) },
     incomplete_data: incomplete,
   };
 }
@@ -60,6 +62,22 @@ const REQUIRED_BY_LAYOUT: Readonly<Record<string, readonly string[]>> = {
   MULTIPLE_REPORT: ['findings'],
 };
 const MIN_LENGTH = 10;
+
+// A save carries each field twice, as plain text under its name and as HTML under `<name>_html`; the cloud
+// keeps the HTML under the name, which is how it hands the report back.
+const HTML_FIELDS = ['ai_transcribe', 'ai_form', 'single_form', 'techniques', 'comparison', 'findings', 'impression', 'clinical_history'];
+
+/** The report record the cloud keeps of a save: the field texts (HTML) under the field names. */
+export function savedReportFields(body: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = { ...body };
+  for (const field of HTML_FIELDS) {
+    const html = body[`${field}_html`];
+    if (typeof html === 'string') kept[field] = html;
+    delete kept[`${field}_html`];
+    delete kept[`${field}_html_list`];
+  }
+  return kept;
+}
 
 /** The field errors of a report save, keyed as the cloud keys them; null when the report passes. */
 export function reportFieldErrors(body: Record<string, unknown>): Record<string, unknown> | null {

@@ -6,7 +6,7 @@ import { signInWith, type SignedInCall } from './sign-in';
 import { assigned, finalStatusChange, readActionOptions, readBulkRequest, type ActionOptions, type Assignments } from './worklist-operations';
 import type { EditableStudy, StudyRows } from './study-edits';
 import { lastLock, priorStudyOf } from './priors-and-lock';
-import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, workspaceRecord } from './report-workspace';
+import { CPT_REFERENCE, REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, savedReportFields, workspaceRecord } from './report-workspace';
 import { cloudReportPdf } from './report-pdf';
 
 // The cloud's worklist and study calls that the local server relays. The worklist holds only what a
@@ -114,6 +114,8 @@ export interface WorklistApiOptions {
   referenceTemplates?(pk: number): unknown[];
 }
 
+const SIGNER_ROLE: Readonly<Record<string, string>> = { REPORT_DRAFT: 'dictated', REPORT_PRELIM: 'prelim', REPORT_FINAL: 'final' };
+
 function listParam(value: string | null): string[] {
   return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean);
 }
@@ -126,6 +128,12 @@ export function createWorklistApi(opts: WorklistApiOptions) {
   let actionOptions: ActionOptions = { worklists: [], qas: [], labels: [] };
 
   const iso = () => new Date(now()).toISOString();
+  // Users are named by their profile, as the cloud names them.
+  const nameOf = (pk: number) => opts.userName?.(pk) ?? `User ${pk}`;
+  const lastSaver = (s: CloudStudy) => {
+    const last = s.versions[s.versions.length - 1];
+    return last ? last.saved_by_name ?? nameOf(last.saved_by) : null;
+  };
 
   function row(s: CloudStudy): Record<string, unknown> {
     const { seed } = s;
@@ -168,6 +176,20 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       qa_ids: s.assignments.qa,
       label_ids: s.assignments.labels,
     };
+  }
+
+  function lockOf(s: CloudStudy) {
+    const lock = lastLock(s.history);
+    return { ...lock, ...(lock.lockedBy === null ? {} : { lockedByName: nameOf(lock.lockedBy) }) };
+  }
+
+  /** The row names who dictated, prelimed or finalised the report last. */
+  function signedBy(s: CloudStudy, action: string, pk: number): void {
+    const role = SIGNER_ROLE[action];
+    if (!role) return;
+    const before = s.seed.extra?.user_data;
+    const people = before && typeof before === 'object' ? (before as Record<string, unknown>) : {};
+    s.seed.extra = { ...s.seed.extra, user_data: { ...people, [`${role}_radiologist`]: nameOf(pk), [`${role}_radiologist_id`]: pk } };
   }
 
   /** The study's latest report as the cloud prints it; null while it has none. */
@@ -255,7 +277,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     return {
       ris_study_id: s.seed.study_id,
       report_status: s.status,
-      radiologist_name: s.versions.length ? `User ${s.versions[s.versions.length - 1].saved_by}` : null,
+      radiologist_name: lastSaver(s),
       finalized_at: s.finalizedAt,
       received_at: s.seed.received_date ?? null,
       report_available: s.versions.length > 0,
@@ -347,7 +369,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       version_no: i + 1,
       is_current: i === s.versions.length - 1,
       is_final_edit: v.action === 'REPORT_EDIT_FINAL',
-      edited_by_name: v.saved_by_name ?? `User ${v.saved_by}`,
+      edited_by_name: v.saved_by_name ?? nameOf(v.saved_by),
       edited_at: v.saved_at,
       preview: {
         display_type: v.fields.display_type,
@@ -377,7 +399,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       return sendJson(res, 200, {
         ok: true,
         study: workspaceRecord({ ...row(s), report: reportFields(s), report_attachment: null, ...opts.recordExtras?.(s, pk) }, {
-          locked: s.locked, ...lastLock(s.history), incompleteMessages: s.incomplete.length,
+          locked: s.locked, ...lockOf(s), incompleteMessages: s.incomplete.length,
         }, pk),
         report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
       });
@@ -391,7 +413,8 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
       const fieldErrors = reportFieldErrors(body);
       if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors });
-      s.versions.push({ fields: body, action, saved_by: pk, saved_at: iso() });
+      s.versions.push({ fields: savedReportFields(body), action, saved_by: pk, saved_at: iso() });
+      signedBy(s, action, pk);
       s.status = next;
       if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
       s.history.push({ action, by: pk, at: iso() });
@@ -402,7 +425,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       if (s.status !== 'FINAL') return sendJson(res, 200, { error: 'report_not_final', reason: 'report_not_final', message: 'An addendum needs a final report' });
       const text = typeof body.addendum_description === 'string' ? body.addendum_description.trim() : '';
       if (!text) return sendJson(res, 200, { error: 'empty_addendum', reason: 'empty_addendum', message: 'The addendum is empty' });
-      s.addenda.push({ created_date_time: iso(), addendum: text, radiologist_name: `User ${pk}` });
+      s.addenda.push({ created_date_time: iso(), addendum: text, radiologist_name: nameOf(pk) });
       s.history.push({ action: 'addendum', by: pk, at: iso() });
       return sendJson(res, 200, { ok: true });
     }));
@@ -412,7 +435,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
     routes.get(`${STUDY}/history`, forStudy(({ res, study: s }) => {
       const extra = s.seed.extra ?? {};
       const items = [...s.history].reverse().map((h) => ({
-        action: h.action, name: opts.userName?.(h.by) ?? `User ${h.by}`, date: h.at.slice(0, 10), time: h.at.slice(11, 19),
+        action: h.action, name: nameOf(h.by), date: h.at.slice(0, 10), time: h.at.slice(11, 19),
       }));
       const study = {
         name: s.seed.name ?? '', hospital: extra.center_name ?? extra.company_name ?? '', description: s.seed.description ?? '',
@@ -442,7 +465,7 @@ export function createWorklistApi(opts: WorklistApiOptions) {
       const body = await readJsonBody(req);
       const title = typeof body.title === 'string' ? body.title.trim() : '';
       if (!title) return refuse(400, 'title_required', 'A title is required');
-      s.incomplete.push({ title, description: typeof body.description === 'string' ? body.description : '', name: `User ${pk}`, created_date_time: iso() });
+      s.incomplete.push({ title, description: typeof body.description === 'string' ? body.description : '', name: nameOf(pk), created_date_time: iso() });
       s.history.push({ action: 'mark_incomplete', by: pk, at: iso() });
       return sendJson(res, 200, { ok: true });
     }));

@@ -131,20 +131,20 @@ describe('an idle poll', () => {
     expect(titles()).toEqual(['Import failed']);
   });
 
-  it('asks nothing while the window is hidden and asks at once when it shows', async () => {
+  it('keeps asking every period while the window is hidden, and a same answer changes nothing to draw', async () => {
     const win = fakeVisibility();
     const store = m.useJobStore.getState();
     store.startPolling(3000);
     await vi.advanceTimersByTimeAsync(0);
     expect(server.count('GET', '/jobs')).toBe(1);
+    const shownList = m.useJobStore.getState().jobs;
     win.show(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(server.count('GET', '/jobs')).toBe(1);
+    expect(server.count('GET', '/jobs')).toBe(21);
+    expect(m.useJobStore.getState().jobs).toBe(shownList);
     win.show(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(server.count('GET', '/jobs')).toBe(2);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(server.count('GET', '/jobs')).toBe(3);
+    expect(server.count('GET', '/jobs')).toBe(22);
     store.stopPolling();
   });
 });

@@ -61,10 +61,24 @@ describe('fixedRatePoll', () => {
 });
 
 describe('fixedRatePoll and a hidden window', () => {
-  it('asks nothing while hidden and asks at once when the window shows, then keeps its period', async () => {
+  it('keeps its period while the window is hidden, started shown or hidden', async () => {
+    const win = fakeVisibility(true);
+    const startedHidden = vi.fn(async () => undefined);
+    timer = fixedRatePoll(startedHidden, 1000);
+    expect(startedHidden).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(startedHidden).toHaveBeenCalledTimes(4);
+    win.show(true);
+    win.show(false);
+    // Showing and hiding again neither asks more nor less.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(startedHidden).toHaveBeenCalledTimes(5);
+  });
+
+  it('with skipWhileHidden asks nothing while hidden and asks at once when the window shows, then keeps its period', async () => {
     const win = fakeVisibility(false);
     const load = vi.fn(async () => undefined);
-    timer = fixedRatePoll(load, 1000);
+    timer = fixedRatePoll(load, 1000, { skipWhileHidden: true });
     expect(load).toHaveBeenCalledTimes(1);
     win.show(false);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -75,27 +89,18 @@ describe('fixedRatePoll and a hidden window', () => {
     expect(load).toHaveBeenCalledTimes(3);
   });
 
-  it('started in a hidden window, waits for it to show', async () => {
+  it('with skipWhileHidden, started in a hidden window, waits for it to show; a stopped poll stays stopped', async () => {
     const win = fakeVisibility(true);
     const load = vi.fn(async () => undefined);
-    timer = fixedRatePoll(load, 1000);
+    const stopped = vi.fn(async () => undefined);
+    timer = fixedRatePoll(load, 1000, { skipWhileHidden: true });
+    fixedRatePoll(stopped, 1000, { skipWhileHidden: true }).stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(load).not.toHaveBeenCalled();
     win.show(true);
     expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it('keeps ticking while hidden when told to, and a stopped poll stays stopped when the window shows', async () => {
-    const win = fakeVisibility(true);
-    const background = vi.fn(async () => undefined);
-    const shown = vi.fn(async () => undefined);
-    timer = fixedRatePoll(background, 1000, { whileHidden: true });
-    fixedRatePoll(shown, 1000).stop();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(background).toHaveBeenCalledTimes(4);
-    win.show(true);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(shown).not.toHaveBeenCalled();
+    expect(stopped).not.toHaveBeenCalled();
   });
 });
 

@@ -8,10 +8,11 @@ export interface PollOptions {
   /** Names the work in the error log when `load` fails. */
   what?: string;
   /**
-   * Keep ticking while the window is hidden or minimised (default false). A poll that only feeds what
-   * is on screen waits instead, and runs at once when the window shows again.
+   * Skip the ticks while the window is hidden or minimised and run at once when it shows again (default
+   * false). Only a refresh of what is on screen and nothing else may skip: the local server's state (jobs,
+   * receiver) is asked for whatever the window shows, and a hidden window stays cheap by painting nothing.
    */
-  whileHidden?: boolean;
+  skipWhileHidden?: boolean;
 }
 
 /** A running poll; `stop` ends it for good. */
@@ -57,7 +58,7 @@ export function fixedRatePoll(load: () => Promise<unknown> | void, ms: number, o
     timer = null;
   };
 
-  const pausable = options.whileHidden !== true && typeof document !== 'undefined';
+  const pausable = options.skipWhileHidden === true && typeof document !== 'undefined';
   // A hidden window wakes nothing; what was missed is asked for the moment it shows.
   const onVisibility = () => {
     if (windowHidden()) pause();

@@ -63,7 +63,7 @@ async function worklistTick(): Promise<void> {
 
 const worklistTimer = timerSlot(() => {
   bindWorklistActivity();
-  return fixedRatePoll(worklistTick, state().cloudPollMinutes * 60000, { immediate: false, what: 'Refreshing the cloud worklist' });
+  return fixedRatePoll(worklistTick, state().cloudPollMinutes * 60000, { immediate: false, what: 'Refreshing the cloud worklist', skipWhileHidden: true });
 });
 
 export function ensureWorklistPolling(): void {
@@ -85,7 +85,7 @@ export function resetWorklistTimer(): void {
 // ---- the cloud status sync ----
 
 const statusTimer = timerSlot(() =>
-  fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status', whileHidden: true }),
+  fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status' }),
 );
 
 export const ensureCloudPolling = statusTimer.ensure;
@@ -105,7 +105,7 @@ async function autoDownloadTick(): Promise<void> {
   }
 }
 
-const autoDlTimer = timerSlot(() => fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download', whileHidden: true }));
+const autoDlTimer = timerSlot(() => fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download' }));
 
 export const ensureAutoDownloadPolling = autoDlTimer.ensure;
 export const stopAutoDownloadPolling = autoDlTimer.stop;

@@ -15,6 +15,8 @@ import axe from 'axe-core';
 import type { AxeResults, ElementContext, NodeResult, Result, RunOptions } from 'axe-core';
 import { expect } from 'vitest';
 import { THEMES } from './theme-shots';
+import { NAMES_FIXED, THEME_TABLE_PAIRS } from './axe-kept';
+import type { KeptFault } from './axe-kept';
 
 /** What every scan checks beyond axe's defaults, and what it leaves out. */
 export const SCAN_RULES: NonNullable<RunOptions['rules']> = {
@@ -22,13 +24,7 @@ export const SCAN_RULES: NonNullable<RunOptions['rules']> = {
   region: { enabled: false },
 };
 
-/** Nodes a scan lets pass for one rule: a label or colour the product fixes, kept on purpose. */
-export interface KeptFault {
-  rule: string;
-  /** A CSS selector for the elements kept, or for an element they stand in. */
-  matches: string;
-  why: string;
-}
+export type { KeptFault } from './axe-kept';
 
 export interface ScanOptions {
   kept?: readonly KeptFault[];
@@ -96,18 +92,8 @@ export const SCAN_THEMES = THEMES;
  * product gives, and fails the check in some themes.
  */
 export const FIXED_BY_PRODUCT: readonly KeptFault[] = [
-  { rule: 'color-contrast', matches: 'nav[aria-label="Main navigation"] [aria-current="page"]', why: 'the active rail item is the accent colour on the active background' },
-  { rule: 'color-contrast', matches: '.bg-accent.text-white', why: 'primary buttons are white on the theme accent' },
-  { rule: 'color-contrast', matches: '[style*="rgb(40, 167, 69)"]', why: 'the online colour is #28a745 with white text' },
-  { rule: 'color-contrast', matches: '[style*="var(--color-wl-link"]', why: "worklist links are the theme table's link colour" },
-  {
-    rule: 'color-contrast',
-    matches: '.text-badge-red-text, .text-badge-yellow-text, .text-badge-blue-text, .text-badge-green-text, .text-badge-purple-text',
-    why: "chips, banners and alerts take the theme table's badge pairs",
-  },
-  { rule: 'color-contrast', matches: '[role="tab"][aria-selected="false"].text-text-muted', why: 'the tabs not chosen are muted' },
-  { rule: 'color-contrast', matches: '[aria-haspopup] > .text-text-muted', why: 'a select without a choice shows its placeholder muted' },
-  { rule: 'label-content-name-mismatch', matches: 'button[title="Online Users"]', why: 'the Chat rail button is named "Online Users"' },
+  ...THEME_TABLE_PAIRS,
+  ...NAMES_FIXED,
   // The window has one main landmark and names itself in its title bar; a screen mounted alone has neither.
   { rule: 'landmark-one-main', matches: 'html', why: 'a screen is mounted without the window around it' },
   { rule: 'page-has-heading-one', matches: 'html', why: 'the window is an application, named by its title bar' },

@@ -32,7 +32,7 @@ function Caller({ start = '', seen }: { start?: string; seen: PhoneValue[] }) {
 }
 
 describe('reading the field', () => {
-  const field = (valid: boolean | null, number: string, error: string | null) => ({ isValidNumberPrecise: () => valid, getNumber: () => number, getValidationError: () => error });
+  const field = (valid: boolean | null, number: string, error: string | null) => ({ isValidNumber: () => valid, getNumber: () => number, getValidationError: () => error });
 
   it.each([
     ['nothing typed', field(false, '', 'TOO_SHORT'), '', { number: '', valid: true, error: '' }],
@@ -95,7 +95,6 @@ describe('the phone field', () => {
   });
 
   it.each([
-    ['a digit short of a Ghana mobile', '024123456', 'Invalid number'],
     ['a Nigerian dial code with too few digits', '+23480', 'Too short'],
     ['a Ghana number with too many digits', '0241234567890', 'Too long'],
     ['a dial code of no country', '+999123', 'Invalid country code'],
@@ -106,6 +105,17 @@ describe('the phone field', () => {
     const shown = (input().element() as HTMLInputElement).value.trim();
     expect(seen.at(-1)).toEqual({ number: shown, valid: false, error });
     await expect.element(page.getByTestId('stored')).toHaveTextContent(shown);
+  });
+
+  it.each([
+    ['a London number of a length the country allows, outside its assigned ranges', '+44 20 7946 095', '+44207946095'],
+    ['a Ghana mobile typed with spaces', '024 123 4567', '+233241234567'],
+  ])('takes %s, and keeps the spaces as typed', async (_case, typed, number) => {
+    const seen: PhoneValue[] = [];
+    await renderScreen(<Caller seen={seen} />);
+    await userEvent.type(input(), typed);
+    expect(seen.at(-1)).toMatchObject({ valid: true, error: '', number });
+    await expect.element(input()).toHaveValue(typed.startsWith('+44') ? typed.replace('+44 ', '') : typed);
   });
 
   it('does not reformat an invalid number the caller stores back', async () => {

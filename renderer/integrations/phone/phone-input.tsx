@@ -1,5 +1,5 @@
 // The window's one field for a patient's mobile number: a country selector with dial codes and
-// validation against the country's number plan.
+// a check of the number's length for its country.
 import type { Iti } from 'intl-tel-input';
 import type IntlTelInput from 'intl-tel-input/intlTelInputWithUtils';
 import './phone-input.css';
@@ -36,8 +36,8 @@ const INVALID_CLASS = 'border-badge-red-border';
 
 /** What the view needs of the phone-number field; the library's instance is one. */
 export interface PhoneField {
-  /** Full validity for the country (its number plan), not only a possible length. */
-  isValidNumberPrecise(): boolean | null;
+  /** Whether the number has a length its country allows; assigned number ranges are not checked. */
+  isValidNumber(): boolean | null;
   getNumber(): string;
   getValidationError(): string | null;
 }
@@ -49,7 +49,7 @@ function messageOf(word: string | null | undefined): string {
 export function readPhoneValue(field: PhoneField, text: string): PhoneValue {
   const typed = text.trim();
   if (typed === '') return { number: '', valid: true, error: '' };
-  if (field.isValidNumberPrecise() === true) return { number: field.getNumber(), valid: true, error: '' };
+  if (field.isValidNumber() === true) return { number: field.getNumber(), valid: true, error: '' };
   return { number: typed, valid: false, error: messageOf(field.getValidationError()) };
 }
 

@@ -61,7 +61,7 @@ export function JobDrawer() {
         </header>
         <div className="min-h-0 flex-1 overflow-y-auto">
           {sorted.length === 0 ? (
-            <p className="px-3 py-6 text-center text-xs text-text-muted">No jobs</p>
+            <p className="px-3 py-6 text-center text-xs text-text-secondary">No jobs</p>
           ) : (
             <ul>
               {sorted.map((job) => (

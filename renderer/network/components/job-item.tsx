@@ -131,7 +131,7 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
         </div>
       ) : null}
       {when ? (
-        <div className="text-text-muted">
+        <div className="text-text-secondary">
           {when}
           {job.size ? ` · ${job.size}` : ''}
         </div>

@@ -75,7 +75,7 @@ export function OnlineUsersPanel() {
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-1 py-1">
         {visible.length === 0 ? (
-          <div className="flex flex-col items-center gap-2 px-3 py-10 text-sm text-text-muted">
+          <div className="flex flex-col items-center gap-2 px-3 py-10 text-sm text-text-secondary">
             <Users aria-hidden className="h-8 w-8" />
             <span>No users online</span>
           </div>

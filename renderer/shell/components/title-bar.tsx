@@ -105,7 +105,8 @@ export function TitleBar() {
       </div>
       <div className="flex flex-1 items-center justify-center gap-2">
         <img src={appIcon} alt="" draggable={false} className="h-5 w-5" />
-        <span className="text-xs font-semibold uppercase tracking-wider text-text-secondary">Tamsora Lite</span>
+        {/* The window names itself here: its one level-one heading. */}
+        <h1 className="text-xs font-semibold uppercase tracking-wider text-text-secondary">Tamsora Lite</h1>
       </div>
       <div className={`flex items-center gap-2 ${NO_DRAG}`}>
         <ThemeToggle />

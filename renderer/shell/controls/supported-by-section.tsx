@@ -32,7 +32,7 @@ export function SupportedBySection({
   if (groupChoices.length === 0) return null;
   return (
     <section>
-      <h3 className="mb-2 text-sm font-semibold text-text-primary">Supported By</h3>
+      <h2 className="mb-2 text-sm font-semibold text-text-primary">Supported By</h2>
       <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
         <div>
           <GroupedSelectDropdown value={group} options={groupChoices} onChange={onGroupChange} disabled={disabled} />

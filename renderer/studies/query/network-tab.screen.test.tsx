@@ -1,3 +1,4 @@
+import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useJobStore, useStudyStore } from '../../data/stores';
@@ -98,6 +99,16 @@ describe('NetworkTab: the query', () => {
     expect(page.getByRole('alert').query()).toBeNull();
     expect(page.getByText('results').query()).toBeNull();
     expect(page.getByRole('button', { name: 'C-GET' }).query()).toBeNull();
+  });
+
+  it('shows a failed first query in the table in place of the first-run text, once', async () => {
+    const view = await show([peer(1)], { 'POST /network/query': () => new HttpAnswer(502, { detail: 'Node 1: no answer from the peer (timed out)' }) });
+    await expect.element(page.getByText('Connect Tamsora Lite to your modality machine')).toBeVisible();
+    await userEvent.click(queryButton());
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Node 1: no answer from the peer (timed out)');
+    expect(page.getByRole('alert').all()).toHaveLength(1);
+    expect(page.getByText('Connect Tamsora Lite to your modality machine').query()).toBeNull();
+    await shotsInEveryTheme(view, 'network-tab-first-query-failed');
   });
 
   it('disables Query while one runs and shows its spinner', async () => {

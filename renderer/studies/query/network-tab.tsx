@@ -134,13 +134,14 @@ export function NetworkTab() {
             {hasResults ? <div className="ml-auto">{buttons}</div> : null}
           </div>
         )}
-        {queryError ? (
+        {/* With no results to show, the failure stands in the table's place. */}
+        {queryError && hasResults ? (
           <p role="alert" className="mt-2 text-xs font-semibold text-badge-red-text">
             {queryError}
           </p>
         ) : null}
       </div>
-      <StudyTable data={results} />
+      <StudyTable data={results} failure={hasResults ? null : queryError} />
       {hasResults ? (
         <div className="flex items-center gap-3 border-t border-border bg-surface-1 px-3 py-2 text-xs text-text-secondary">
           <span>{`${results.length} results`}</span>

@@ -97,6 +97,23 @@ describe('CloudEditStudyDialog', () => {
     }
   });
 
+  it.each([
+    ['a national number in Ghana, the first country', '0241234567', '0241234567', '+233241234567'],
+    ['a number of another country with spaces', '+44 20 7946 0958', '20 7946 0958', '+442079460958'],
+  ])('takes %s in the shared phone field as typed and saves it in international form', async (_case, typed, shown, saved) => {
+    const sent: Record<string, unknown>[] = [];
+    const view = await openCloud({ [`PUT ${CLOUD}/edit`]: (r) => (sent.push(r.body as Record<string, unknown>), { ok: true }) });
+    await userEvent.click(page.getByRole('button', { name: 'Show Extra Patient Details' }));
+    const mobile = page.getByRole('textbox', { name: 'Mobile' });
+    await expect.element(dialog().getByRole('combobox', { name: /Ghana/ }).or(dialog().getByRole('button', { name: /Ghana/ })).first()).toBeVisible();
+    await userEvent.type(mobile, typed);
+    await expect.element(mobile).toHaveValue(shown);
+    if (typed.startsWith('+')) await shotsInEveryTheme(view, 'cloud-edit-study-phone');
+    await userEvent.click(save());
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0].mobile_number).toBe(saved);
+  });
+
   it('an existing patient starts locked; Edit Patient unlocks it', async () => {
     await openCloud({}, editData({}, { has_patient: true }));
     await expect.element(page.getByLabelText('First Name')).toBeDisabled();

@@ -34,7 +34,7 @@ import {
 import { FIX_FIELDS_TEXT, parseEditError } from './edit-errors';
 import { applyEmrHistory, emrPatientFill } from '../../data/emr-merge';
 import { LanMessages, getLanBlockedText, lanPausedText, lanRefusalReason, useLanEditsPaused, useLanStore } from '../../integrations';
-import { PhoneInput } from './edit-fields';
+import { PhoneInput } from '../../integrations';
 import type { ChoiceList, StudyEditData, StudyEditSaveResult, StudyEditTarget } from './edit-sources';
 import { LOCAL_EXTRA_PATIENT_FIELDS, isBlank, localEditErrors, studyEditSource, studyEditTitle, useOperatorName } from './edit-sources';
 import { QueuedSaveNotice, showQueuedSaveNotice } from './queued-save-notice';

@@ -185,4 +185,68 @@ describe('the workspace on an empty AI report', () => {
     expect(frameText(1)).not.toContain('Menisci intact.');
     expect(reads()).toBe(2);
   });
+
+  it('closes the template choice while the automatic one runs, and the whole workspace while PROCESS builds the report', async () => {
+    // A speech socket that holds its structured report until the test lets it go.
+    class HeldSocket extends SpeechSocket {
+      readonly held: Array<() => void> = [];
+      override send(data: string | ArrayBuffer): void {
+        const message = typeof data === 'string' ? (JSON.parse(data) as { type: string }) : null;
+        if (message?.type !== 'structure_report') return super.send(data);
+        this.held.push(() => this.answer({ type: 'structured_report', html: '<p>Small effusion.</p>', stream: false }));
+      }
+    }
+    const sockets: HeldSocket[] = [];
+    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => { const s = new HeldSocket('Small effusion.'); sockets.push(s); return s; } } });
+    signedIn('Radiologist');
+    const suggestion = deferred<unknown>();
+    const view = await renderScreen(<ReportModalMount />, {
+      routes: {
+        ...kneeTemplateRoutes(),
+        [`POST ${cloud('report-template-suggest')}`]: () => suggestion.promise,
+        'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true, report_side_by_side: false }, choices: {} }),
+      },
+      bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
+    });
+    openDialog('report', { row: ROW });
+    await vi.waitFor(() => expect(frames()).toHaveLength(2), { timeout: 15_000 });
+    const choice = workspace().getByRole('group', { name: 'Report template' }).getByRole('button');
+    await vi.waitFor(() => expect(useAutoTemplateStore.getState().selecting).toBe(true));
+    await expect.element(choice).toHaveTextContent('Loading templates…');
+    await expect.element(choice).toBeDisabled();
+    await view.screenshot('workspace-auto-template-loading');
+    suggestion.resolve({ data: { template_id: 5, name: 'MR Knee routine', suggestions: [], body_part_count: 1 } });
+    await expect.element(choice).toHaveTextContent('MR Knee routine');
+    await expect.element(choice).toBeEnabled();
+
+    const transcriptBar = workspace().getByRole('toolbar', { name: 'Transcription dictation' });
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Dictate' }));
+    await expect.element(transcriptBar.getByRole('status')).toHaveTextContent('Listening…');
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(frameText(0)).toContain('Small effusion.'));
+    const report = frames()[1].contentDocument!.body;
+    report.focus();
+    await userEvent.click(transcriptBar.getByRole('button', { name: 'PROCESS' }));
+    await vi.waitFor(() => expect(sockets[0].held).toHaveLength(1));
+
+    const layer = workspace().getByRole('status', { name: 'Building the report' });
+    await expect.element(layer).toBeVisible();
+    // A click anywhere lands on the layer, and keys typed into a report editor write nothing.
+    const close = workspace().getByRole('button', { name: 'Close', exact: true }).element().getBoundingClientRect();
+    const hit = document.elementFromPoint(close.x + close.width / 2, close.y + close.height / 2);
+    expect(hit !== null && layer.element().contains(hit)).toBe(true);
+    const before = report.innerHTML;
+    report.focus();
+    await userEvent.keyboard('typed meanwhile{Enter}');
+    expect(report.innerHTML).toBe(before);
+    for (const theme of ['velmora', 'light']) {
+      useThemeStore.getState().applyTheme(theme);
+      await expect.element(layer).toBeVisible();
+      await view.screenshot(`workspace-process-busy-${theme}`);
+    }
+
+    sockets[0].held[0]();
+    await vi.waitFor(() => expect(frameText(1)).toContain('Small effusion.'));
+    await expect.element(layer).not.toBeInTheDocument();
+  });
 });

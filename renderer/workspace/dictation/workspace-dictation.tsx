@@ -47,6 +47,22 @@ interface AutoTemplateState {
 
 export const useAutoTemplateStore = resettableStore<AutoTemplateState>(() => ({ selecting: false, suggestions: [], editorsSeen: 0 }));
 
+/** Whether the dictation is building the report from the transcript; the workspace is closed to the user meanwhile. */
+export const useProcessBusyStore = resettableStore<{ processBusy: boolean }>(() => ({ processBusy: false }));
+
+const TYPING_EVENTS = 'keydown keypress beforeinput paste cut drop';
+
+/** Keeps a report editor from taking typed, pasted or dropped text while the report is being built; Escape still goes. */
+export function closeToTypingWhileBusy(editor: TinyEditor): void {
+  editor.on(TYPING_EVENTS, (event: Event) => {
+    if (!useProcessBusyStore.getState().processBusy) return;
+    // The event comes from the editor's frame, whose KeyboardEvent is not this window's.
+    if ((event as Partial<KeyboardEvent>).key === 'Escape') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+}
+
 /** The report editors by field, as they registered, for the dictation to reach. */
 const editors = new Map<string, TinyEditor>();
 let autoTemplateKey = '';
@@ -339,6 +355,10 @@ export function WorkspaceDictation({ services, children }: WorkspaceDictationPro
     editors.clear();
     if (current.dictation === shownRef.current) current.dictation = null;
   }, []);
+  useEffect(() => {
+    useProcessBusyStore.setState({ processBusy: dictation.processBusy });
+  }, [dictation.processBusy]);
+  useEffect(() => () => useProcessBusyStore.setState({ processBusy: false }), []);
   const resetRef = useRef(dictation.reset);
   resetRef.current = dictation.reset;
   useEffect(() => () => {

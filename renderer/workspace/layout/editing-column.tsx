@@ -13,7 +13,7 @@ import { GroupedSelectDropdown } from '../../shell/controls/grouped-select-dropd
 import { SupportedBySection } from '../../shell/controls/supported-by-section';
 import { TagSelect } from '../../shell/controls/tag-select';
 import { applyTemplate } from '../actions/apply-template';
-import { bindDictationEditor, WorkspaceDictation } from '../dictation/workspace-dictation';
+import { bindDictationEditor, closeToTypingWhileBusy, useAutoTemplateStore, WorkspaceDictation } from '../dictation/workspace-dictation';
 import { EditableReport } from '../editable-report';
 import { FIX_FIELDS_BANNER } from '../report-fields';
 import { savedReport, shownData } from '../study-record';
@@ -99,7 +99,9 @@ export function EditingColumn() {
   const flags = useWorkspaceFlags();
   const report = savedReport(shownData(s.study, s.row));
   const { records, options } = templateOptions(s.templates, flags.displayType, s.selectedTemplateId, s.selectedTemplateName);
-  const templateBusy = s.templatesLoading;
+  const autoSelecting = useAutoTemplateStore((st) => st.selecting);
+  // A pick of the user's would race the automatic one.
+  const templateBusy = s.templatesLoading || autoSelecting;
   const uid = asText(s.row?.uuid);
   const editable = (dictation?: DictationHandle) => (
     <EditableReport
@@ -114,6 +116,7 @@ export function EditingColumn() {
         useWorkspaceStore.getState().registerEditor(field, editor);
         watchEditor(field, editor);
         bindDictationEditor(field, editor);
+        closeToTypingWhileBusy(editor);
         // Escape while typing does what it does elsewhere in the workspace.
         forwardUnusedEscape(editor);
       }}

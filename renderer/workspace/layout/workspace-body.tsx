@@ -19,6 +19,7 @@ import { NotReadyCards } from '../panes/not-ready-cards';
 import { useLocalPatientList } from '../panes/local-patient-list';
 import { PrepareReportUpload } from '../panes/prepare-report-upload';
 import { PreviewBody } from '../panes/preview-body';
+import { withReportByChoices } from '../report-fields';
 import { refetchStudy } from '../report-saving';
 import { PriorsContent, selectedPriorUids } from '../panes/priors-content';
 import type { PriorStudy } from '../panes/priors-content';
@@ -53,8 +54,9 @@ function withLocalReporter(report: StudyRecord, study: StudyRecord): StudyRecord
 
 /** The report as the editors hold it now, for the live preview. */
 function livePreviewReport(report: StudyRecord, displayType: string): StudyRecord {
-  const live: StudyRecord = { ...report, display_type: displayType };
-  for (const [field, html] of Object.entries(useWorkspaceStore.getState().editorContents())) live[field] = html;
+  const s = useWorkspaceStore.getState();
+  const live: StudyRecord = { ...withReportByChoices(report, s.reportGroup, s.reportRads, s.radChoices), display_type: displayType };
+  for (const [field, html] of Object.entries(s.editorContents())) live[field] = html;
   return live;
 }
 

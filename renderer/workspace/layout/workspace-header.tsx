@@ -77,9 +77,9 @@ export function WorkspaceHeader({ onClose }: { onClose(): void }) {
         </div>
       ) : null}
       {flags.status ? <StatusBadge status={flags.status} /> : null}
-      <h2 className="max-w-[40%] truncate text-sm font-semibold text-text-primary" title={flags.patientInfo}>
+      <h1 className="max-w-[40%] truncate text-sm font-semibold text-text-primary" title={flags.patientInfo}>
         {flags.patientInfo || '—'}
-      </h2>
+      </h1>
       <div className="flex-1" />
       {showsReportType ? (
         <>

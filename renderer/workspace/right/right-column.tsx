@@ -16,6 +16,7 @@ import { fetchClinicalHistory, useEmrFetchStore } from './emr-history';
 import { FilesPane } from './files-pane';
 import type { RightCardTab } from './right-panes';
 import { ReportClinicalHistoryPane, ReportRightCard, ReportTemplatesPane } from './right-panes';
+import { useAutoTemplateStore } from '../dictation/workspace-dictation';
 
 const TOP_TABS: readonly RightCardTab[] = [
   { key: 'history', icon: <Folder size={13} aria-hidden="true" />, label: 'History' },
@@ -56,6 +57,7 @@ export function WorkspaceRightColumn() {
     editingFinal: st.editingFinal, saving: st.saving, draft: st.clinicalHistoryDraft,
   })));
   const flags = useWorkspaceFlags();
+  const autoSelecting = useAutoTemplateStore((st) => st.selecting);
   const historyReady = useStudyStore((st) => st.emrHistoryReady);
   const fetching = useEmrFetchStore((st) => st.fetchingHistory);
   const report = savedReport(shownData(s.study, s.row));
@@ -83,7 +85,7 @@ export function WorkspaceRightColumn() {
         ) : (
           <ReportTemplatesPane
             templates={templatesFor(s.templates, flags.displayType)}
-            loading={s.templatesLoading || s.applyingTemplate}
+            loading={s.templatesLoading || autoSelecting || s.applyingTemplate}
             onApply={(choice) => inBackground('Applying a template', () => applyTemplate(choice))}
           />
         )}

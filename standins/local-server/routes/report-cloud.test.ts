@@ -23,6 +23,24 @@ const call = (method: string, path: string, body?: unknown) => both.call(method,
 const ACTOR = { radiologist_name: 'Jane Doe', radiologist_title: 'MD' };
 const localReport = async (uid: string) => (await call('GET', `/reports/study/${uid}`)).body.report as Record<string, unknown>;
 
+describe('an in-house report read back', () => {
+  const form = '<h2>Findings</h2>\n<p>Mild disc bulge at L4-L5.</p>\n<p>No canal stenosis.</p>';
+  const heard = '<p>mild disc bulge</p>\n<p>no stenosis</p>';
+  it.each(['Dictated', 'Prelim', 'Final'])('saved as %s, holds its headings and paragraphs as saved', async (status) => {
+    const uid = `1.2.7.9.${status.length}`;
+    const saved = await call('POST', `/reports/study/${uid}`, { ris_study_id: '', status, ai_form: form, transcription: heard, clinical_history: '<p>Back pain</p>' });
+    expect(saved.status).toBe(200);
+    expect(await localReport(uid)).toMatchObject({ status, ai_form: form, transcription: heard, clinical_history: '<p>Back pain</p>' });
+  });
+
+  it.each(['Dictated', 'Final'])('a standalone report saved as %s opens as saved', async (status) => {
+    const made = await call('POST', '/reports', { modality: 'MR' });
+    const id = (made.body.report as { id: number }).id;
+    await call('PATCH', `/reports/${id}`, { status, ai_form: form, transcription: heard });
+    expect((await call('GET', `/reports/${id}`)).body.report).toMatchObject({ status, ai_form: form, transcription: heard });
+  });
+});
+
 describe('keeping the cloud copy of a report', () => {
   it('replaces the local draft by the cloud report, which then counts as sent', async () => {
     cloud.worklist.seed({
