@@ -59,9 +59,12 @@ export class StoreWriter {
 
   constructor(private readonly dbFile: string, private readonly storageDir: string) {}
 
-  /** Opens a group whose files are written in the worker as they are added (see GroupWrite). */
-  open(whole = false): WriterGroup {
-    return new WriterGroup(this, this.nextGroup++, whole);
+  /**
+   * Opens a group whose files are written in the worker as they are added (see GroupWrite); with `handOver`, their
+   * bytes are moved to the worker where they can be, else copied.
+   */
+  open(whole = false, handOver = true, batch = BATCH): WriterGroup {
+    return new WriterGroup(this, this.nextGroup++, whole, handOver, batch);
   }
 
   /** Stores a group as storeGroup does, in the worker. */
@@ -75,11 +78,11 @@ export class StoreWriter {
    * Sends a group's files to the worker; answers the worker they went to, or null when the writer is stopping. The
    * bytes are handed over: afterwards the caller's buffers may be empty.
    */
-  send(group: number, whole: boolean, items: ToStore[]): Worker | null {
+  send(group: number, whole: boolean, items: ToStore[], handOver = true): Worker | null {
     if (this.closed) return null;
     const worker = this.worker ?? this.spawn();
     this.sent.add(group);
-    worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, movable(items));
+    worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, handOver ? movable(items) : []);
     return worker;
   }
 
@@ -166,12 +169,13 @@ export class WriterGroup {
   private lost: string | null = null;
   private ended = false;
 
-  constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean) {}
+  constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean,
+    private readonly handOver = true, private readonly batchSize = BATCH) {}
 
   add(item: ToStore): void {
     if (this.ended) throw new Error('the group has ended');
     this.batch.push(item);
-    if (this.batch.length >= BATCH) this.flush();
+    if (this.batch.length >= this.batchSize) this.flush();
   }
 
   /** Commits the group; each file's result, in the order added. */
@@ -196,12 +200,69 @@ export class WriterGroup {
     if (this.batch.length === 0 || this.lost) return;
     const items = this.batch;
     this.batch = [];
-    const worker = this.writer.send(this.id, this.whole, items);
+    const worker = this.writer.send(this.id, this.whole, items, this.handOver);
     if (!worker) this.lost = 'the server is stopping';
     // A worker that stopped took the files sent before with it.
     else if (this.worker && worker !== this.worker) this.lost = 'the store writer stopped while the group was written';
     this.worker ??= worker;
   }
+}
+
+/**
+ * Single files from any number of senders at once (C-STORE associations, STOW, downloads), stored together: each
+ * joins the open group, which is committed as soon as the commit before it is done, so the commits grow with the
+ * load and a lone file waits for nothing. A file's answer comes once its group's commit (its file flushed) is done.
+ */
+export class SharedGroups {
+  private group: WriterGroup | null = null;
+  private waiting: Array<{ resolve(r: GroupResult): void; reject(err: unknown): void }> = [];
+  private committing = 0;
+  private queued = false;
+
+  constructor(private readonly writer: StoreWriter, private readonly overlap = SHARED_OVERLAP) {}
+
+  store(item: ToStore): Promise<GroupResult> {
+    // The caller's bytes stay its own: they are copied to the writer, not moved. Each goes at once, so that its
+    // write and flush overlap the commits before.
+    this.group ??= this.writer.open(false, false, 1);
+    this.group.add(item);
+    const result = new Promise<GroupResult>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    // Files that come in the same turn go in the same commit.
+    if (!this.queued && this.committing < this.overlap) {
+      this.queued = true;
+      setImmediate(() => this.commit());
+    }
+    return result;
+  }
+
+  private commit(): void {
+    this.queued = false;
+    const group = this.group;
+    const waiting = this.waiting;
+    if (!group || this.committing >= this.overlap) return;
+    this.group = null;
+    this.waiting = [];
+    this.committing += 1;
+    void group.finish().then(
+      (results) => waiting.forEach((w, i) => w.resolve(results[i] ?? { error: new Error('it was not stored') })),
+      (err: unknown) => waiting.forEach((w) => w.reject(err)),
+    ).finally(() => {
+      this.committing -= 1;
+      this.commit();
+    });
+  }
+}
+
+/** Groups of single files under way at once: one waits for its files' flushes while the one before commits. */
+const SHARED_OVERLAP = 2;
+
+const shared = new WeakMap<App, SharedGroups>();
+
+/** The server's shared groups of single files, in its store writer. */
+export function sharedGroups(app: App): SharedGroups {
+  let groups = shared.get(app);
+  if (!groups) shared.set(app, (groups = new SharedGroups(storeWriter(app))));
+  return groups;
 }
 
 const writers = new WeakMap<App, StoreWriter>();
@@ -217,5 +278,6 @@ export function storeWriter(app: App): StoreWriter {
 export async function closeStoreWriter(app: App): Promise<boolean> {
   const writer = writers.get(app);
   writers.delete(app);
+  shared.delete(app);
   return writer ? writer.close() : true;
 }

@@ -9,6 +9,7 @@ import { crashPoint } from './crash-points';
 import { DiskFullError, isDiskFull } from './disk-space';
 import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
+import { sharedGroups } from './store-writer';
 import { HttpError } from './router';
 
 export interface StudyRow {
@@ -314,9 +315,12 @@ export async function storeGroup(app: Store, group: ToStore[], whole = false): P
   return write.finish();
 }
 
-/** Stores one file already read, flushed to disk before it counts; a data set without file header is given one. */
+/**
+ * Stores one file already read, flushed to disk before it counts; a data set without file header is given one. It is
+ * committed in the store writer's thread with the other single files of the moment.
+ */
 export async function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: IngestOptions): Promise<IngestResult> {
-  const [result] = await storeGroup(app, [{ buf, info, opts }]);
+  const result = await sharedGroups(app).store({ buf, info, opts });
   if ('error' in result) throw result.error;
   return result;
 }

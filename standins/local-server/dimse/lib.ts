@@ -3,6 +3,7 @@ import type * as DimseModule from 'dcmjs-dimse';
 import { transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
+import { encodeCommand } from './command';
 
 // The bundle is CommonJS without named exports Node can see; load it once, typed by its own declarations.
 type Dimse = typeof DimseModule;
@@ -37,6 +38,16 @@ const DEFLATED = '1.2.840.10008.1.2.1.99';
 interface DatasetInternals {
   getTransferSyntaxUid(): string;
   getDenaturalizedDataset(writeOptions?: unknown, nameMap?: unknown): Buffer;
+  getDenaturalizedCommandDataset(writeOptions?: unknown): Buffer;
+  getElements(): Record<string, unknown>;
+}
+
+let libraryCommand: DatasetInternals['getDenaturalizedCommandDataset'] | null = null;
+
+/** A command set as the library itself writes it, which ours must equal. */
+export function libraryCommandBytes(ds: Dataset): Buffer {
+  void dimse.Dataset;
+  return libraryCommand!.call(ds as unknown as DatasetInternals);
 }
 
 const sources = new WeakMap<Dataset, Buffer>();
@@ -60,6 +71,11 @@ export function conversionFailure(ds: Dataset): string | undefined {
 function mend(lib: Dimse): void {
   // The library puts a deflated syntax's data set on the wire plain; mended here, once, for every association.
   const proto = lib.Dataset.prototype as unknown as DatasetInternals;
+  // Command sets are written by ours where it takes them (each message's answer among them): see command.ts.
+  const writeCommand = (libraryCommand = proto.getDenaturalizedCommandDataset);
+  proto.getDenaturalizedCommandDataset = function writtenQuickly(this: DatasetInternals, ...args: unknown[]): Buffer {
+    return (args[0] === undefined ? encodeCommand(this.getElements()) : null) ?? writeCommand.apply(this, args as Parameters<DatasetInternals['getDenaturalizedCommandDataset']>);
+  };
   const writeElements = proto.getDenaturalizedDataset;
   proto.getDenaturalizedDataset = function deflatedWhenAsked(this: DatasetInternals, ...args: unknown[]): Buffer {
     const plain = writeElements.apply(this, args as Parameters<DatasetInternals['getDenaturalizedDataset']>);
