@@ -265,6 +265,8 @@ END;
 CREATE INDEX IF NOT EXISTS studies_patient_id ON studies(patient_id, study_uid);
 CREATE INDEX IF NOT EXISTS studies_modalities ON studies(modalities, study_uid);
 CREATE INDEX IF NOT EXISTS study_report_addenda_study ON study_report_addenda(study_uid);
+-- A delete asks of each of its files whether a live row names it again (an instance received anew meanwhile).
+CREATE INDEX IF NOT EXISTS instances_file ON instances(file_path);
 -- What the report-status list shows of each report, kept apart so that the list reads no report.
 CREATE TABLE IF NOT EXISTS study_report_states (
   study_uid TEXT PRIMARY KEY,

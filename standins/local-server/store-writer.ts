@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { App } from './context';
-import type { GroupResult, IngestResult, ToStore } from './store';
+import type { GroupResult, IngestResult, InstanceRow, Removed, ToStore } from './store';
 
 // Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
 // time as they are read, its commit comes back with each file's result; errors come back as their message and code,
@@ -16,10 +16,17 @@ export type WriterRequest =
   | { kind: 'add'; group: number; whole: boolean; items: ToStore[] }
   | { kind: 'finish' | 'discard'; group: number; id: number }
   | { kind: 'ready'; id: number }
+  | { kind: 'remove'; id: number; rows: InstanceRow[] }
   | { kind: 'close' };
 
+/** A removal's answer: what went, and what the writer has to say of it. */
+export interface Removal {
+  removed: Removed;
+  note?: string;
+}
+
 export type WriterReply =
-  | { id: number; ok: true; results: Array<IngestResult | { error: WireError }> }
+  | { id: number; ok: true; results: Array<IngestResult | { error: WireError }>; removal?: Removal }
   | { id: number; ok: false; error: WireError };
 
 /** An error as the writer told it: its message and its code (ENOSPC, SQLITE_FULL …). */
@@ -32,7 +39,7 @@ declare const KELVANE_BUNDLED_STORE_WORKER: URL | undefined;
 const ENTRY = typeof KELVANE_BUNDLED_STORE_WORKER === 'undefined' ? new URL('./store-worker-entry.mjs', import.meta.url) : KELVANE_BUNDLED_STORE_WORKER;
 
 interface Pending {
-  resolve(results: GroupResult[]): void;
+  resolve(answer: { results: GroupResult[]; removal?: Removal }): void;
   reject(err: Error): void;
 }
 
@@ -93,7 +100,7 @@ export class StoreWriter {
     if (this.closed) return Promise.reject(new Error('the server is stopping'));
     if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
     this.sent.delete(group);
-    const done = this.ask(worker, (id) => ({ kind, group, id }));
+    const done = this.ask(worker, (id) => ({ kind, group, id })).then((a) => a.results);
     const settled = done.then(() => undefined, () => undefined);
     this.underWay.add(settled);
     void settled.then(() => this.underWay.delete(settled));
@@ -106,10 +113,23 @@ export class StoreWriter {
     return this.ask(this.worker ?? this.spawn(), (id) => ({ kind: 'ready', id })).then(() => undefined);
   }
 
+  /**
+   * Removes instances' rows and files as removeInstances does, in the worker: the commit and the unlinks wait there
+   * while the main thread goes on answering.
+   */
+  async remove(rows: InstanceRow[]): Promise<Removal> {
+    if (this.closed) throw new Error('the server is stopping');
+    const done = this.ask(this.worker ?? this.spawn(), (id) => ({ kind: 'remove', id, rows }));
+    const settled = done.then(() => undefined, () => undefined);
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return (await done).removal ?? { removed: { studies: 0, series: 0, instances: 0 } };
+  }
+
   /** A request the worker answers; the worker keeps the server alive until it has. */
-  private ask(worker: Worker, request: (id: number) => WriterRequest): Promise<GroupResult[]> {
+  private ask(worker: Worker, request: (id: number) => WriterRequest): Promise<{ results: GroupResult[]; removal?: Removal }> {
     const id = this.nextId++;
-    return new Promise<GroupResult[]>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
       worker.postMessage(request(id));
@@ -140,7 +160,7 @@ export class StoreWriter {
       if (!task) return;
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
-      if (reply.ok) task.resolve(reply.results.map((r) => ('error' in r ? { error: unwire(r.error) } : r)));
+      if (reply.ok) task.resolve({ results: reply.results.map((r) => ('error' in r ? { error: unwire(r.error) } : r)), removal: reply.removal });
       else task.reject(unwire(reply.error));
     });
     const lost = (reason: string) => {

@@ -209,10 +209,10 @@ export function registerMaintenance(router: Router, app: App): void {
     return json({ job_id: job.id, job }, 202);
   });
 
-  router.delete('/maintenance/local-study/:study', (ctx) => {
+  router.delete('/maintenance/local-study/:study', async (ctx) => {
     const uid = uidParam(ctx.params.study, 'study');
     getStudy(app, uid);
-    const removed = removeInstances(app, instancesOf(app, { study: uid }));
+    const removed = await removeInstances(app, instancesOf(app, { study: uid }));
     removed.studies += app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(uid).changes;
     return json({ ok: true, study_uid: uid, deleted: removed });
   });

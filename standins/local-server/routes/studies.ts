@@ -240,7 +240,7 @@ export function registerStudies(router: Router, app: App): void {
   router.delete('/dicom-web/studies/:study', async (ctx) => {
     const uid = studyUid(ctx);
     const study = getStudy(app, uid);
-    const removed = removeInstances(app, instancesOf(app, { study: uid }));
+    const removed = await removeInstances(app, instancesOf(app, { study: uid }));
     // A study without instances (an interrupted import) still has its row.
     removed.studies += app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(uid).changes;
     const answer: Record<string, unknown> = { ok: true, study_uid: uid, deleted: removed };
@@ -251,16 +251,16 @@ export function registerStudies(router: Router, app: App): void {
     return json(answer);
   });
 
-  router.delete('/dicom-web/studies/:study/series/:series', (ctx) => {
+  router.delete('/dicom-web/studies/:study/series/:series', async (ctx) => {
     const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
-    const removed = removeInstances(app, instancesOf(app, { study: series.study_uid, series: series.series_uid }));
+    const removed = await removeInstances(app, instancesOf(app, { study: series.study_uid, series: series.series_uid }));
     removed.series += app.db.prepare('DELETE FROM series WHERE series_uid = ?').run(series.series_uid).changes;
     return json({ ok: true, series_uid: series.series_uid, deleted: removed });
   });
 
-  router.delete('/dicom-web/studies/:study/series/:series/instances/:instance', (ctx) => {
+  router.delete('/dicom-web/studies/:study/series/:series/instances/:instance', async (ctx) => {
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
-    return json({ ok: true, sop_instance_uid: row.sop_instance_uid, deleted: removeInstances(app, [row]) });
+    return json({ ok: true, sop_instance_uid: row.sop_instance_uid, deleted: await removeInstances(app, [row]) });
   });
 
   router.post('/dicom-web/studies/:study/anonymize', (ctx) => {
