@@ -204,6 +204,7 @@ export function openDb(file: string): Db {
   const fresh = missingTables(db, ['store_counts', 'study_modalities']);
   db.exec(LIST_SCHEMA);
   db.exec(REMOVED_FILES_SCHEMA);
+  db.exec(READS_SCHEMA);
   if (fresh.length) fillCounts(db, fresh);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   if (added.includes('studies.patient_name_key')) db.exec(`UPDATE studies SET patient_name_key = ${NAME_SORT}(patient_name)`);
@@ -438,6 +439,20 @@ export function shortMatch(words: string[]): string {
 export function searchMatch(words: string[]): string {
   return words.map((w) => `"${searchKey(w).replace(/"/g, '""')}"`).join(' ');
 }
+
+// What reading an instance's file once gave (see dicomweb/kept-reads.ts); it goes with the instance's row.
+const READS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS instance_reads (
+  sop_instance_uid TEXT PRIMARY KEY,
+  file_size INTEGER NOT NULL,
+  file_mtime REAL NOT NULL,
+  metadata TEXT,
+  frames TEXT
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS instance_reads_delete AFTER DELETE ON instances BEGIN
+  DELETE FROM instance_reads WHERE sop_instance_uid = OLD.sop_instance_uid;
+END;
+`;
 
 // Files of removed instances not unlinked yet: the rows go with the instances' rows, and the start-up sweep
 // finishes what a crash cut off, so no patient file outlives its study.

@@ -1,7 +1,7 @@
 import { HttpError } from '../router';
 import type { DicomAttr, DicomFile, DicomJsonDict } from './dcm';
 import { num, readDicom } from './dcm';
-import { encapsulatedFrames } from './render';
+import { frameFragments } from './render';
 import type { Range } from './structure';
 import { EXPLICIT_BE, EXPLICIT_LE } from './syntax';
 import { transcodedElements } from './transcode';
@@ -67,20 +67,32 @@ export interface FrameSet {
   /** The syntax the frames are in: explicit little endian for native pixels, else the compressed one. */
   syntax: string;
   frames: Uint8Array[];
+  /** Where the frames lie in the file, when they were handed out as stored there (see FrameLayout). */
+  layout?: FrameLayout;
 }
+
+/**
+ * Where an instance's frames lie in its file, so that a later request reads only a frame's bytes: native frames of
+ * `size` bytes from `offset` (their 16-, 32- or 64-bit samples swapped from big endian when `swap` says so), or each
+ * frame's fragments as [offset, length] pairs. Byte offsets are the file's own (none for a deflated file).
+ */
+export type FrameLayout =
+  | { kind: 'native'; syntax: string; offset: number; size: number; frames: number; swap: number }
+  | { kind: 'fragments'; syntax: string; frames: Array<Array<[number, number]>> };
 
 function frameCount(file: DicomFile): number {
   return Math.max(1, Math.trunc(num(file.dict, '00280008') ?? 1));
 }
 
-function checkFrames(wanted: number[], frames: number): void {
+export function checkFrames(wanted: number[], frames: number): void {
   for (const n of wanted) {
     if (!Number.isInteger(n) || n < 1) throw new HttpError(400, `Frame number ${n} is not a whole number from 1`);
     if (n > frames) throw new HttpError(404, `Frame ${n} does not exist; the image has ${frames}`);
   }
 }
 
-function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndian: boolean): Uint8Array[] {
+/** A native frame's size in bytes, once the image's shape is checked. */
+function nativeFrameSize(file: DicomFile, pixels: number): number {
   const d = file.dict;
   const rows = num(d, '00280010') ?? 0;
   const cols = num(d, '00280011') ?? 0;
@@ -90,16 +102,24 @@ function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndi
   if (rows < 1 || cols < 1 || ![1, 8, 16, 32, 64].includes(bits)) throw new HttpError(422, 'The image has no usable rows, columns or bits allocated');
   if (bits === 1 && frames > 1) throw new HttpError(415, 'Handing out single frames of 1-bit multi-frame images is not carried out by this server');
   const size = Math.ceil((rows * cols * samples * bits) / 8);
-  if (pixels.length < size * frames) {
-    throw new HttpError(422, `The pixel data is cut short: it holds ${pixels.length} bytes, but ${frames} frames need ${size * frames}`);
+  if (pixels < size * frames) {
+    throw new HttpError(422, `The pixel data is cut short: it holds ${pixels} bytes, but ${frames} frames need ${size * frames}`);
   }
-  return wanted.map((n) => {
-    const frame = Buffer.from(pixels.subarray((n - 1) * size, n * size));
-    if (bigEndian && bits === 16) frame.swap16();
-    if (bigEndian && bits === 32) frame.swap32();
-    if (bigEndian && bits === 64) frame.swap64();
-    return frame;
-  });
+  return size;
+}
+
+/** A native frame as handed out: little endian, its samples swapped when they were stored big endian. */
+export function littleEndianFrame(bytes: Buffer, swap: number): Buffer {
+  if (swap === 16) bytes.swap16();
+  if (swap === 32) bytes.swap32();
+  if (swap === 64) bytes.swap64();
+  return bytes;
+}
+
+function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndian: boolean): Uint8Array[] {
+  const size = nativeFrameSize(file, pixels.length);
+  const swap = bigEndian ? num(file.dict, '00280100') ?? 0 : 0;
+  return wanted.map((n) => littleEndianFrame(Buffer.from(pixels.subarray((n - 1) * size, n * size)), swap));
 }
 
 function rangeBytes(file: DicomFile, r: Range): Buffer {
@@ -117,13 +137,25 @@ export function framesOf(buf: Buffer, wanted: number[], target: 'native' | 'stor
   const frames = frameCount(file);
   checkFrames(wanted, frames);
   const ts = file.layout.transferSyntax;
+  // Offsets in the dataset are the file's own unless the data set was inflated.
+  const inFile = file.layout.dataset === buf;
   if (pixel.fragments) {
     if (target === 'stored' || target === ts) {
-      const all = encapsulatedFrames(file, pixel.fragments, frames);
-      return { syntax: ts, frames: wanted.map((n) => new Uint8Array(all[n - 1])) };
+      const groups = frameFragments(file, pixel.fragments, frames);
+      const layout: FrameLayout = { kind: 'fragments', syntax: ts, frames: groups.map((g) => g.map((r): [number, number] => [r.offset, r.length])) };
+      return {
+        syntax: ts, frames: wanted.map((n) => new Uint8Array(Buffer.concat(groups[n - 1].map((r) => rangeBytes(file, r))))),
+        ...(inFile && { layout }),
+      };
     }
   } else if (pixel.value && (target === 'native' || target === 'stored' || target === EXPLICIT_LE)) {
-    return { syntax: EXPLICIT_LE, frames: nativeFrames(rangeBytes(file, pixel.value), file, wanted, ts === EXPLICIT_BE) };
+    const bigEndian = ts === EXPLICIT_BE;
+    const set = { syntax: EXPLICIT_LE, frames: nativeFrames(rangeBytes(file, pixel.value), file, wanted, bigEndian) };
+    const layout: FrameLayout = {
+      kind: 'native', syntax: EXPLICIT_LE, offset: pixel.value.offset, size: nativeFrameSize(file, pixel.value.length), frames,
+      swap: bigEndian ? num(file.dict, '00280100') ?? 0 : 0,
+    };
+    return { ...set, ...(inFile && { layout }) };
   }
   const to = target === 'native' || target === 'stored' ? EXPLICIT_LE : target;
   const converted = transcodedElements(file, to);

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import type { App } from '../context';
+import { cached } from '../db';
+import type { DicomJsonDict } from '../dicom/dcm';
+import { EXPLICIT_LE } from '../dicom/syntax';
+import type { FrameLayout } from '../dicom/web-ops';
+import { checkFrames, littleEndianFrame } from '../dicom/web-ops';
+import type { InstanceRow } from '../store';
+import { instanceFile } from '../store';
+
+// What reading an instance's file once gave (its metadata in DICOM JSON, where its frames lie) is kept, so that
+// later requests read no whole file and parse nothing. Each is kept for the file as it was, by its size and time:
+// a file rewritten since (a tag edit) is read anew.
+
+interface Stamp {
+  size: number;
+  mtime: number;
+}
+
+interface Kept {
+  file_size: number;
+  file_mtime: number;
+  metadata: string | null;
+  frames: string | null;
+}
+
+async function stampOf(file: string): Promise<Stamp | null> {
+  try {
+    const st = await fs.promises.stat(file);
+    return st.isFile() ? { size: st.size, mtime: st.mtimeMs } : null;
+  } catch {
+    return null;
+  }
+}
+
+function keptFor(app: App, sop: string, stamp: Stamp): Kept | null {
+  const row = cached(app.db, 'SELECT file_size, file_mtime, metadata, frames FROM instance_reads WHERE sop_instance_uid = ?').get(sop) as Kept | undefined;
+  return row && row.file_size === stamp.size && row.file_mtime === stamp.mtime ? row : null;
+}
+
+/** Keeps what was read of a file as it was at `stamp`; what was kept of an earlier form of the file goes. */
+function keep(app: App, sop: string, stamp: Stamp, read: { metadata?: string; frames?: string }): void {
+  cached(app.db, `INSERT INTO instance_reads (sop_instance_uid, file_size, file_mtime, metadata, frames) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT(sop_instance_uid) DO UPDATE SET
+      metadata = CASE WHEN file_size = excluded.file_size AND file_mtime = excluded.file_mtime THEN COALESCE(excluded.metadata, metadata) ELSE excluded.metadata END,
+      frames = CASE WHEN file_size = excluded.file_size AND file_mtime = excluded.file_mtime THEN COALESCE(excluded.frames, frames) ELSE excluded.frames END,
+      file_size = excluded.file_size, file_mtime = excluded.file_mtime`)
+    .run(sop, stamp.size, stamp.mtime, read.metadata ?? null, read.frames ?? null);
+}
+
+/** Whether a layout's frames are what the asked target hands out (see framesOf). */
+function serves(layout: FrameLayout, target: string): boolean {
+  return layout.kind === 'fragments' ? target === 'stored' || target === layout.syntax : target === 'native' || target === 'stored' || target === EXPLICIT_LE;
+}
+
+/**
+ * The asked frames read straight from the file by its kept layout, in the layout's syntax; null when none is kept
+ * for the file as it is, or it does not serve the target.
+ */
+export async function keptFrames(app: App, row: InstanceRow, wanted: number[], target: string): Promise<{ syntax: string; frames: Buffer[] } | null> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(instanceFile(app, row), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const st = await handle.stat();
+    const kept = st.isFile() ? keptFor(app, row.sop_instance_uid, { size: st.size, mtime: st.mtimeMs }) : null;
+    if (!kept?.frames) return null;
+    const layout = JSON.parse(kept.frames) as FrameLayout;
+    if (!serves(layout, target)) return null;
+    checkFrames(wanted, layout.kind === 'native' ? layout.frames : layout.frames.length);
+    const frames: Buffer[] = [];
+    for (const n of wanted) {
+      const parts = layout.kind === 'native' ? [[layout.offset + (n - 1) * layout.size, layout.size]] : layout.frames[n - 1];
+      const out = Buffer.allocUnsafe(parts.reduce((sum, [, length]) => sum + length, 0));
+      let at = 0;
+      for (const [offset, length] of parts) {
+        const { bytesRead } = await handle.read(out, at, length, offset);
+        // Shorter than kept: the file is not the one read; it is read anew.
+        if (bytesRead !== length) return null;
+        at += length;
+      }
+      frames.push(layout.kind === 'native' ? littleEndianFrame(out, layout.swap) : out);
+    }
+    return { syntax: layout.syntax, frames };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Keeps where a file's frames lie, as its frames were read from it with the file as it was before the read. */
+export async function framesReadOnce<T extends { layout?: FrameLayout }>(app: App, row: InstanceRow, read: () => Promise<T>): Promise<T> {
+  const stamp = await stampOf(instanceFile(app, row));
+  const set = await read();
+  if (set.layout && stamp) keep(app, row.sop_instance_uid, stamp, { frames: JSON.stringify(set.layout) });
+  return set;
+}
+
+/**
+ * Each instance's metadata as DICOM JSON text (its bulk data URIs relative to the instance), from what was kept of
+ * its file, else read by `read` and kept.
+ */
+export async function metadataTexts(app: App, rows: InstanceRow[], read: (row: InstanceRow) => Promise<DicomJsonDict>): Promise<string[]> {
+  const stamps = await Promise.all(rows.map((r) => stampOf(instanceFile(app, r))));
+  const texts: string[] = [];
+  const fresh: Array<{ sop: string; stamp: Stamp; text: string }> = [];
+  for (let i = 0; i < rows.length; i++) {
+    const stamp = stamps[i];
+    const kept = stamp ? keptFor(app, rows[i].sop_instance_uid, stamp)?.metadata : null;
+    if (kept) {
+      texts.push(kept);
+      continue;
+    }
+    const text = JSON.stringify(await read(rows[i]));
+    texts.push(text);
+    if (stamp) fresh.push({ sop: rows[i].sop_instance_uid, stamp, text });
+  }
+  if (fresh.length) app.db.transaction(() => fresh.forEach((f) => keep(app, f.sop, f.stamp, { metadata: f.text })))();
+  return texts;
+}
+
+/** A metadata text with its relative bulk data URIs made absolute under the instance's URL. */
+export function withBulkUrl(text: string, instanceUrl: string): string {
+  return text.replaceAll('"BulkDataURI":"bulkdata/', `"BulkDataURI":${JSON.stringify(`${instanceUrl}/bulkdata/`).slice(0, -1)}`);
+}
