@@ -426,13 +426,13 @@ export function getInstance(app: App, studyUid: string, seriesUid: string, sopUi
 
 export function instancesOf(app: App, where: { study: string; series?: string; sop?: string }): InstanceRow[] {
   if (where.sop) {
-    return app.db.prepare('SELECT * FROM instances WHERE sop_instance_uid = ?').all(where.sop) as InstanceRow[];
+    return cached(app.db, 'SELECT * FROM instances WHERE sop_instance_uid = ?').all(where.sop) as InstanceRow[];
   }
   if (where.series) {
-    return app.db.prepare(`SELECT * FROM instances WHERE series_uid = ?
+    return cached(app.db, `SELECT * FROM instances WHERE series_uid = ?
       ORDER BY CAST(instance_number AS INTEGER), sop_instance_uid`).all(where.series) as InstanceRow[];
   }
-  return app.db.prepare(`SELECT i.* FROM instances i JOIN series s ON s.series_uid = i.series_uid WHERE i.study_uid = ?
+  return cached(app.db, `SELECT i.* FROM instances i JOIN series s ON s.series_uid = i.series_uid WHERE i.study_uid = ?
     ORDER BY CAST(s.series_number AS INTEGER), s.series_uid, CAST(i.instance_number AS INTEGER), i.sop_instance_uid`)
     .all(where.study) as InstanceRow[];
 }

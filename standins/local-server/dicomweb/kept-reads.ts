@@ -24,18 +24,18 @@ interface Kept {
   frames: string | null;
 }
 
-async function stampOf(file: string): Promise<Stamp | null> {
-  try {
-    const st = await fs.promises.stat(file);
-    return st.isFile() ? { size: st.size, mtime: st.mtimeMs } : null;
-  } catch {
-    return null;
-  }
+// A callback stat costs the main thread far less than the promise one: a series' metadata asks one per instance.
+function stampOf(file: string): Promise<Stamp | null> {
+  return new Promise((resolve) => fs.stat(file, (err, st) => resolve(!err && st.isFile() ? { size: st.size, mtime: st.mtimeMs } : null)));
+}
+
+function fits(row: Kept | undefined, stamp: Stamp | null): row is Kept {
+  return !!row && !!stamp && row.file_size === stamp.size && row.file_mtime === stamp.mtime;
 }
 
 function keptFor(app: App, sop: string, stamp: Stamp): Kept | null {
   const row = cached(app.db, 'SELECT file_size, file_mtime, metadata, frames FROM instance_reads WHERE sop_instance_uid = ?').get(sop) as Kept | undefined;
-  return row && row.file_size === stamp.size && row.file_mtime === stamp.mtime ? row : null;
+  return fits(row, stamp) ? row : null;
 }
 
 /** Keeps what was read of a file as it was at `stamp`; what was kept of an earlier form of the file goes. */
@@ -104,11 +104,15 @@ export async function framesReadOnce<T extends { layout?: FrameLayout }>(app: Ap
  */
 export async function metadataTexts(app: App, rows: InstanceRow[], read: (row: InstanceRow) => Promise<DicomJsonDict>): Promise<string[]> {
   const stamps = await Promise.all(rows.map((r) => stampOf(instanceFile(app, r))));
+  const all = new Map((cached(app.db, `SELECT sop_instance_uid AS sop, file_size, file_mtime, metadata, frames FROM instance_reads
+    WHERE sop_instance_uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rows.map((r) => r.sop_instance_uid))) as Array<Kept & { sop: string }>)
+    .map((k) => [k.sop, k]));
   const texts: string[] = [];
   const fresh: Array<{ sop: string; stamp: Stamp; text: string }> = [];
   for (let i = 0; i < rows.length; i++) {
     const stamp = stamps[i];
-    const kept = stamp ? keptFor(app, rows[i].sop_instance_uid, stamp)?.metadata : null;
+    const row = all.get(rows[i].sop_instance_uid);
+    const kept = fits(row, stamp) ? row.metadata : null;
     if (kept) {
       texts.push(kept);
       continue;
