@@ -58,14 +58,11 @@ function serves(layout: FrameLayout, target: string): boolean {
  * for the file as it is, or it does not serve the target.
  */
 export async function keptFrames(app: App, row: InstanceRow, wanted: number[], target: string): Promise<{ syntax: string; frames: Buffer[] } | null> {
-  let handle: fs.promises.FileHandle;
+  // Callback calls: a FileHandle and its promises cost the main thread more than the frame's read.
+  const fd = await new Promise<number | null>((resolve) => fs.open(instanceFile(app, row), 'r', (err, d) => resolve(err ? null : d)));
+  if (fd === null) return null;
   try {
-    handle = await fs.promises.open(instanceFile(app, row), 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const st = await handle.stat();
+    const st = await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (err, x) => (err ? reject(err) : resolve(x))));
     const kept = st.isFile() ? keptFor(app, row.sop_instance_uid, { size: st.size, mtime: st.mtimeMs }) : null;
     if (!kept?.frames) return null;
     const layout = JSON.parse(kept.frames) as FrameLayout;
@@ -77,16 +74,16 @@ export async function keptFrames(app: App, row: InstanceRow, wanted: number[], t
       const out = Buffer.allocUnsafe(parts.reduce((sum, [, length]) => sum + length, 0));
       let at = 0;
       for (const [offset, length] of parts) {
-        const { bytesRead } = await handle.read(out, at, length, offset);
+        const read = await new Promise<number>((resolve, reject) => fs.read(fd, out, at, length, offset, (err, bytes) => (err ? reject(err) : resolve(bytes))));
         // Shorter than kept: the file is not the one read; it is read anew.
-        if (bytesRead !== length) return null;
+        if (read !== length) return null;
         at += length;
       }
       frames.push(layout.kind === 'native' ? littleEndianFrame(out, layout.swap) : out);
     }
     return { syntax: layout.syntax, frames };
   } finally {
-    await handle.close();
+    fs.close(fd, () => undefined);
   }
 }
 
