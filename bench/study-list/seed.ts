@@ -7,12 +7,21 @@ export const RARE_SURNAME = 'QUILLER';
 export const RARE_EVERY = 10_000;
 const MODALITIES = ['CT', 'MR', 'CR', 'US', 'DX'];
 
+/** The study date of study `i` (YYYYMMDD), one day earlier every `perDay` studies. */
+export function studyDateOf(i: number, perDay?: number): string {
+  if (!perDay) return '20250101';
+  return new Date(Date.UTC(2025, 0, 1) - Math.floor(i / perDay) * 86_400_000).toISOString().slice(0, 10).replace(/-/g, '');
+}
+
 export function studyUidOf(i: number): string {
   return `2.25.4411.${i}`;
 }
 
-/** Studies with two series of one instance each; with `reports`, each study also has an in-house report. */
-export function seedStudies(db: Db, count: number, opts: { reports?: boolean } = {}): void {
+/**
+ * Studies with two series of one instance each; with `reports`, each study also has an in-house report; with
+ * `spreadDates`, study dates run back one day per that many studies from 2025-01-01 (else all on that day).
+ */
+export function seedStudies(db: Db, count: number, opts: { reports?: boolean; spreadDates?: number } = {}): void {
   const study = db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, patient_birth_date, patient_sex, study_date, study_time,
     study_description, accession_number, referring_physician, received_at, storage_dir) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const series = db.prepare('INSERT INTO series (series_uid, study_uid, modality, series_number, series_description) VALUES (?, ?, ?, ?, ?)');
@@ -26,7 +35,7 @@ export function seedStudies(db: Db, count: number, opts: { reports?: boolean } =
       const received = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
       const surname = i % RARE_EVERY === RARE_EVERY - 1 ? RARE_SURNAME : SURNAMES[i % SURNAMES.length];
       const modality = MODALITIES[i % MODALITIES.length];
-      study.run(uid, `${surname}^PATIENT${i}`, `B-${i}`, '19700101', i % 2 ? 'M' : 'F', '20250101', '120000', `${modality} STUDY ${i}`,
+      study.run(uid, `${surname}^PATIENT${i}`, `B-${i}`, '19700101', i % 2 ? 'M' : 'F', studyDateOf(i, opts.spreadDates), '120000', `${modality} STUDY ${i}`,
         `ACC${i}`, `${SURNAMES[(i + 3) % SURNAMES.length]}^DOCTOR`, received, uid);
       for (let s = 0; s < 2; s++) {
         const seriesUid = `${uid}.${s}`;

@@ -187,6 +187,7 @@ export function connectDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.function(SEARCH_FOLD, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchKey(text) : text));
   db.function(NAME_SORT, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? nameSortKey(text) : text));
+  db.function(SHORT_GRAMS, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? shortGrams(text) : text));
   // Two connections write (the server's and the import's writer thread). A transaction that read before it wrote
   // could not take the write lock once the other had committed meanwhile (SQLITE_BUSY at once, no waiting), so each
   // begins as a writer and waits its turn; nested ones stay savepoints.
@@ -201,8 +202,11 @@ export function openDb(file: string): Db {
   db.exec(SCHEMA);
   db.exec(REPORT_SCHEMA);
   const added = addMissingColumns(db);
+  const fresh = missingTables(db, ['store_counts', 'study_modalities']);
   db.exec(LIST_SCHEMA);
   db.exec(REMOVED_FILES_SCHEMA);
+  db.exec(READS_SCHEMA);
+  if (fresh.length) fillCounts(db, fresh);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   if (added.includes('studies.patient_name_key')) db.exec(`UPDATE studies SET patient_name_key = ${NAME_SORT}(patient_name)`);
   if (added.includes('studies.patient_name_fold')) fillNameFolds(db);
@@ -231,8 +235,22 @@ export function nameSortKey(name: string): string {
 const MODALITIES_OF = (studyUid: string) => `(SELECT group_concat(m, ',') FROM (SELECT DISTINCT modality AS m FROM series
   WHERE study_uid = ${studyUid} AND modality IS NOT NULL ORDER BY modality))`;
 
+/**
+ * A study's date and time as the list's date filter compares them (YYYYMMDDHHMMSS; none without a date); the filter
+ * uses the same expression so the index serves it.
+ */
+export const STUDY_STAMP_KEY = "(study_date || substr(replace(COALESCE(study_time, ''), ':', '') || '000000', 1, 6))";
+
 /** The study list's "study date and time" sort key; the list's SQL uses the same expression so the index serves it. */
 export const STUDY_DATETIME_KEY = "(COALESCE(study_date, '') || COALESCE(study_time, ''))";
+
+/** A study leaves a modality's rows once no series of it has that modality. */
+const UNLIST_MODALITY = `DELETE FROM study_modalities WHERE modality = UPPER(OLD.modality) AND study_uid = OLD.study_uid
+    AND NOT EXISTS (SELECT 1 FROM series s WHERE s.study_uid = OLD.study_uid AND UPPER(s.modality) = UPPER(OLD.modality));`;
+
+/** Adds `by` to a kept figure; the row comes back after the store was emptied. */
+const COUNT = (name: string, by: string) =>
+  `INSERT INTO store_counts (name, n) VALUES (${name}, ${by}) ON CONFLICT(name) DO UPDATE SET n = n + excluded.n;`;
 
 // One index per sort the study list offers, each ending in the UID that breaks ties, so a page is read from
 // the index instead of sorting the table. The modalities are kept on the study row by triggers, for the same.
@@ -250,6 +268,8 @@ END;
 CREATE INDEX IF NOT EXISTS studies_patient_id ON studies(patient_id, study_uid);
 CREATE INDEX IF NOT EXISTS studies_modalities ON studies(modalities, study_uid);
 CREATE INDEX IF NOT EXISTS study_report_addenda_study ON study_report_addenda(study_uid);
+-- A delete asks of each of its files whether a live row names it again (an instance received anew meanwhile).
+CREATE INDEX IF NOT EXISTS instances_file ON instances(file_path);
 -- What the report-status list shows of each report, kept apart so that the list reads no report.
 CREATE TABLE IF NOT EXISTS study_report_states (
   study_uid TEXT PRIMARY KEY,
@@ -268,7 +288,61 @@ CREATE TRIGGER IF NOT EXISTS series_modalities_update AFTER UPDATE OF modality, 
   UPDATE studies SET modalities = ${MODALITIES_OF('OLD.study_uid')} WHERE study_uid = OLD.study_uid;
   UPDATE studies SET modalities = ${MODALITIES_OF('NEW.study_uid')} WHERE study_uid = NEW.study_uid;
 END;
+-- Covers the date filter's count and its page in the default order (latest received first).
+CREATE INDEX IF NOT EXISTS studies_stamp ON studies(${STUDY_STAMP_KEY}, received_at, study_uid);
+-- Each study under each modality of its series (upper case, as the filter asks), for the filter and its count.
+CREATE TABLE IF NOT EXISTS study_modalities (
+  modality TEXT NOT NULL,
+  study_uid TEXT NOT NULL,
+  PRIMARY KEY (modality, study_uid)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS series_modality_rows_insert AFTER INSERT ON series WHEN NEW.modality IS NOT NULL BEGIN
+  INSERT OR IGNORE INTO study_modalities (modality, study_uid) VALUES (UPPER(NEW.modality), NEW.study_uid);
+END;
+CREATE TRIGGER IF NOT EXISTS series_modality_rows_delete AFTER DELETE ON series WHEN OLD.modality IS NOT NULL BEGIN
+  ${UNLIST_MODALITY}
+END;
+CREATE TRIGGER IF NOT EXISTS series_modality_rows_update AFTER UPDATE OF modality, study_uid ON series BEGIN
+  ${UNLIST_MODALITY}
+  INSERT OR IGNORE INTO study_modalities (modality, study_uid) SELECT UPPER(NEW.modality), NEW.study_uid WHERE NEW.modality IS NOT NULL;
+END;
+-- The figures the list's total, /health and /stats show, kept in the writes' own transactions instead of counted.
+CREATE TABLE IF NOT EXISTS store_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS store_counts_study_insert AFTER INSERT ON studies BEGIN ${COUNT("'studies'", '1')} END;
+CREATE TRIGGER IF NOT EXISTS store_counts_study_delete AFTER DELETE ON studies BEGIN ${COUNT("'studies'", '-1')} END;
+CREATE TRIGGER IF NOT EXISTS store_counts_instance_insert AFTER INSERT ON instances BEGIN
+  ${COUNT("'instances'", '1')} ${COUNT("'bytes'", 'NEW.size_bytes')}
+END;
+CREATE TRIGGER IF NOT EXISTS store_counts_instance_delete AFTER DELETE ON instances BEGIN
+  ${COUNT("'instances'", '-1')} ${COUNT("'bytes'", '-OLD.size_bytes')}
+END;
+CREATE TRIGGER IF NOT EXISTS store_counts_instance_size AFTER UPDATE OF size_bytes ON instances BEGIN
+  ${COUNT("'bytes'", 'NEW.size_bytes - OLD.size_bytes')}
+END;
 `;
+
+function missingTables(db: Db, names: string[]): string[] {
+  return names.filter((name) => !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
+}
+
+/** Kept figures and modality rows of a data folder from before them, counted once. */
+function fillCounts(db: Db, fresh: string[]): void {
+  db.transaction(() => {
+    if (fresh.includes('store_counts')) {
+      db.exec(`INSERT OR REPLACE INTO store_counts (name, n) SELECT 'studies', COUNT(*) FROM studies;
+        INSERT OR REPLACE INTO store_counts (name, n) SELECT 'instances', COUNT(*) FROM instances;
+        INSERT OR REPLACE INTO store_counts (name, n) SELECT 'bytes', COALESCE(SUM(size_bytes), 0) FROM instances;`);
+    }
+    if (fresh.includes('study_modalities')) {
+      db.exec('INSERT OR IGNORE INTO study_modalities (modality, study_uid) SELECT UPPER(modality), study_uid FROM series WHERE modality IS NOT NULL');
+    }
+  })();
+}
+
+/** A kept figure of the store: `studies`, `instances` or `bytes`. */
+export function storeCount(db: Db, name: 'studies' | 'instances' | 'bytes'): number {
+  return (cached(db, 'SELECT n FROM store_counts WHERE name = ?').pluck().get(name) as number | undefined) ?? 0;
+}
 
 /** The columns the study list's search looks in, in the order its text joins them. */
 export const STUDY_SEARCH_COLUMNS = [
@@ -287,15 +361,36 @@ export function studySearchText(row: string): string {
 /** The SQL function that folds searched text, on every connection (the triggers call it). */
 export const SEARCH_FOLD = 'search_fold';
 
+/** The SQL function that gives a text's tokens for the index of short words (the triggers call it). */
+export const SHORT_GRAMS = 'short_grams';
+
+const gramToken = (chars: string[]) => chars.map((c) => c.codePointAt(0)!.toString(16).padStart(6, '0')).join('');
+
+/** Each letter and each pair of neighbouring letters of the folded text, once, as the short index's tokens. */
+export function shortGrams(text: string): string {
+  const chars = [...searchKey(text)];
+  const grams = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    grams.add(gramToken([chars[i]]));
+    if (i + 1 < chars.length) grams.add(gramToken([chars[i], chars[i + 1]]));
+  }
+  return [...grams].join(' ');
+}
+
 const SEARCH_UNINDEX = (uid: string) => `
   DELETE FROM study_search WHERE rowid = (SELECT doc FROM study_search_docs WHERE study_uid = ${uid});
+  DELETE FROM study_search_short WHERE rowid = (SELECT doc FROM study_search_docs WHERE study_uid = ${uid});
   DELETE FROM study_search_docs WHERE study_uid = ${uid};`;
 const SEARCH_INDEX = `
   INSERT INTO study_search_docs (study_uid) VALUES (NEW.study_uid);
-  INSERT INTO study_search (rowid, body) SELECT doc, ${SEARCH_FOLD}(${studySearchText('NEW')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;`;
+  INSERT INTO study_search (rowid, body) SELECT doc, ${SEARCH_FOLD}(${studySearchText('NEW')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;
+  INSERT INTO study_search_short (rowid, grams) SELECT doc, ${SHORT_GRAMS}(${studySearchText('NEW')}) FROM study_search_docs WHERE study_uid = NEW.study_uid;`;
+// Words of one or two characters, which trigrams cannot find, are found in a second index of each text's letters
+// and letter pairs, each written as one token of hex digits (so that no tokenizer splits or folds it).
 const SEARCH_SCHEMA = `
 CREATE TABLE IF NOT EXISTS study_search_docs (doc INTEGER PRIMARY KEY, study_uid TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE IF NOT EXISTS study_search USING fts5(body, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+CREATE VIRTUAL TABLE IF NOT EXISTS study_search_short USING fts5(grams, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0');
 CREATE TRIGGER IF NOT EXISTS study_search_insert AFTER INSERT ON studies BEGIN${SEARCH_UNINDEX('NEW.study_uid')}${SEARCH_INDEX}
 END;
 CREATE TRIGGER IF NOT EXISTS study_search_delete AFTER DELETE ON studies BEGIN${SEARCH_UNINDEX('OLD.study_uid')}
@@ -307,18 +402,22 @@ END;
 /** Creates the search index and its triggers; a data folder from before the index gets it built once, here. */
 function addSearchIndex(db: Db): void {
   const insert = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'study_search_insert'").pluck().get() as string | undefined;
-  // An index from before the folding of every script lowered ASCII letters only: it is built anew.
-  const stale = insert !== undefined && !insert.includes(SEARCH_FOLD);
+  // An index from before the folding of every script lowered ASCII letters only, and one from before the index of
+  // short words lacks it: each is built anew.
+  const stale = insert !== undefined && !(insert.includes(SEARCH_FOLD) && insert.includes(SHORT_GRAMS));
   const present = !stale && db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'study_search'").get();
   db.transaction(() => {
     if (stale) {
       db.exec(`DROP TRIGGER IF EXISTS study_search_insert; DROP TRIGGER IF EXISTS study_search_delete;
-        DROP TRIGGER IF EXISTS study_search_update; DROP TABLE IF EXISTS study_search; DROP TABLE IF EXISTS study_search_docs;`);
+        DROP TRIGGER IF EXISTS study_search_update; DROP TABLE IF EXISTS study_search; DROP TABLE IF EXISTS study_search_short;
+        DROP TABLE IF EXISTS study_search_docs;`);
     }
     db.exec(SEARCH_SCHEMA);
     if (present) return;
     db.exec(`INSERT INTO study_search_docs (study_uid) SELECT study_uid FROM studies;
       INSERT INTO study_search (rowid, body) SELECT d.doc, ${SEARCH_FOLD}(${studySearchText('st')})
+        FROM study_search_docs d JOIN studies st ON st.study_uid = d.study_uid;
+      INSERT INTO study_search_short (rowid, grams) SELECT d.doc, ${SHORT_GRAMS}(${studySearchText('st')})
         FROM study_search_docs d JOIN studies st ON st.study_uid = d.study_uid;`);
   })();
 }
@@ -328,15 +427,34 @@ export function searchKey(word: string): string {
   return word.toLowerCase();
 }
 
-/** The index finds words of three characters and more; shorter ones are looked for by a scan. */
+/** The trigram index finds words of three characters and more (as folded); shorter ones are in the short index. */
 export function indexable(word: string): boolean {
-  return [...word].length >= 3;
+  return [...searchKey(word)].length >= 3;
+}
+
+/** The short index's query for rows holding every word of one or two characters (as folded). */
+export function shortMatch(words: string[]): string {
+  return words.map((w) => `"${gramToken([...searchKey(w)])}"`).join(' ');
 }
 
 /** The index's query for rows holding every word (each a phrase of its trigrams). */
 export function searchMatch(words: string[]): string {
   return words.map((w) => `"${searchKey(w).replace(/"/g, '""')}"`).join(' ');
 }
+
+// What reading an instance's file once gave (see dicomweb/kept-reads.ts); it goes with the instance's row.
+const READS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS instance_reads (
+  sop_instance_uid TEXT PRIMARY KEY,
+  file_size INTEGER NOT NULL,
+  file_mtime REAL NOT NULL,
+  metadata TEXT,
+  frames TEXT
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS instance_reads_delete AFTER DELETE ON instances BEGIN
+  DELETE FROM instance_reads WHERE sop_instance_uid = OLD.sop_instance_uid;
+END;
+`;
 
 // Files of removed instances not unlinked yet: the rows go with the instances' rows, and the start-up sweep
 // finishes what a crash cut off, so no patient file outlives its study.
@@ -417,5 +535,5 @@ export function setSetting(db: Db, key: string, value: unknown): void {
 }
 
 export function studyCount(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+  return storeCount(db, 'studies');
 }

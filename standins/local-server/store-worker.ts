@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { connectDb } from './db';
-import { GroupWrite } from './store';
+import { GroupWrite, removeNow } from './store';
 import type { WireError, WriterReply, WriterRequest } from './store-writer';
 
 // Stores imported files off the server's main thread: the writes, flushes and commits wait here, on a connection of
@@ -40,6 +40,14 @@ port.on('message', (req: WriterRequest) => {
   }
   if (req.kind === 'ready') {
     port.postMessage({ id: req.id, ok: true, results: [] } satisfies WriterReply);
+    return;
+  }
+  if (req.kind === 'remove') {
+    const notes: string[] = [];
+    void removeNow({ ...store, log: (line) => notes.push(line) }, req.rows).then(
+      (removed) => port.postMessage({ id: req.id, ok: true, results: [], removal: { removed, note: notes.join('; ') || undefined } } satisfies WriterReply),
+      (err: unknown) => port.postMessage({ id: req.id, ok: false, error: wire(err) } satisfies WriterReply),
+    );
     return;
   }
   const group = groupOf(req.group, false);

@@ -8,7 +8,7 @@ import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
 import type { ToStore } from './store';
 import { GroupWrite, storeGroup } from './store';
 import { uidKey } from './dicom/uid';
-import { StoreWriter } from './store-writer';
+import { SharedGroups, StoreWriter } from './store-writer';
 import { tempDir } from './testkit';
 
 let dir = '';
@@ -127,5 +127,32 @@ describe('a file name already taken in the store', () => {
     expect((await storeGroup(store, [a]))[0]).toMatchObject({ status: 'stored' });
     expect(storedFiles(store)).toEqual([{ sop, bytes }]);
     expect(filesIn(store.storageDir)).toEqual([path.basename(taken)]);
+  });
+});
+
+describe('single files from many senders at once', () => {
+  it('share commits, each answered once its own file and row are in, its bytes left to the caller', async () => {
+    const store = newStore();
+    const writer = new StoreWriter(store.dbFile, store.storageDir);
+    const shared = new SharedGroups(writer);
+    const items = Array.from({ length: 24 }, (_, i) => item(`${shape.study}.7.${i + 1}`, { number: i + 1 }));
+    const sent = items.map((x) => Buffer.from(x.buf!));
+    const isIn = store.db.prepare('SELECT 1 FROM instances WHERE sop_instance_uid = ?').pluck();
+    const answers = items.map((x) => shared.store(x).then((r) => {
+      // Answered only once its row is committed.
+      expect(isIn.get(x.info.sop_instance_uid)).toBe(1);
+      return r;
+    }));
+    // The same instance again, among them: already present, whichever group it falls in.
+    const again = shared.store(item(`${shape.study}.7.3`, { number: 3 }));
+    expect((await Promise.all(answers)).map((r) => ('error' in r ? r.error : r.status))).toEqual(items.map(() => 'stored'));
+    expect(await again).toMatchObject({ status: 'duplicate' });
+    expect(items.map((x) => x.buf)).toEqual(sent);
+    const bySop = new Map(storedFiles(store).map((f) => [f.sop, f.bytes]));
+    expect(items.map((x) => bySop.get(x.info.sop_instance_uid))).toEqual(sent);
+    expect(bySop.size).toBe(items.length);
+    expect(await writer.close()).toBe(true);
+    // A writer that stopped answers the next file with the reason, and stores nothing.
+    await expect(shared.store(item(`${shape.study}.7.99`))).rejects.toThrow(/stopping/);
   });
 });

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { App } from './context';
-import type { GroupResult, IngestResult, Store, ToStore } from './store';
+import type { GroupResult, IngestResult, InstanceRow, Removed, Store, ToStore } from './store';
 import { removeUnrecorded, type StoredName } from './store';
 
 // Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
@@ -17,10 +17,17 @@ export type WriterRequest =
   | { kind: 'add'; group: number; whole: boolean; items: ToStore[] }
   | { kind: 'finish' | 'discard'; group: number; id: number }
   | { kind: 'ready'; id: number }
+  | { kind: 'remove'; id: number; rows: InstanceRow[] }
   | { kind: 'close' };
 
+/** A removal's answer: what went, and what the writer has to say of it. */
+export interface Removal {
+  removed: Removed;
+  note?: string;
+}
+
 export type WriterReply =
-  | { id: number; ok: true; results: Array<IngestResult | { error: WireError }> }
+  | { id: number; ok: true; results: Array<IngestResult | { error: WireError }>; removal?: Removal }
   | { id: number; ok: false; error: WireError };
 
 /** An error as the writer told it: its message and its code (ENOSPC, SQLITE_FULL …). */
@@ -33,7 +40,7 @@ declare const KELVANE_BUNDLED_STORE_WORKER: URL | undefined;
 const ENTRY = typeof KELVANE_BUNDLED_STORE_WORKER === 'undefined' ? new URL('./store-worker-entry.mjs', import.meta.url) : KELVANE_BUNDLED_STORE_WORKER;
 
 interface Pending {
-  resolve(results: GroupResult[]): void;
+  resolve(answer: { results: GroupResult[]; removal?: Removal }): void;
   reject(err: Error): void;
 }
 
@@ -67,9 +74,12 @@ export class StoreWriter {
     private readonly opts: { store?: Store; log?: (line: string) => void } = {},
   ) {}
 
-  /** Opens a group whose files are written in the worker as they are added (see GroupWrite). */
-  open(whole = false): WriterGroup {
-    return new WriterGroup(this, this.nextGroup++, whole);
+  /**
+   * Opens a group whose files are written in the worker as they are added (see GroupWrite); with `handOver`, their
+   * bytes are moved to the worker where they can be, else copied.
+   */
+  open(whole = false, handOver = true, batch = BATCH): WriterGroup {
+    return new WriterGroup(this, this.nextGroup++, whole, handOver, batch);
   }
 
   /** Stores a group as storeGroup does, in the worker. */
@@ -83,13 +93,13 @@ export class StoreWriter {
    * Sends a group's files to the worker; answers the worker they went to, or null when the writer is stopping. The
    * bytes are handed over: afterwards the caller's buffers may be empty.
    */
-  send(group: number, whole: boolean, items: ToStore[]): Worker | null {
+  send(group: number, whole: boolean, items: ToStore[], handOver = true): Worker | null {
     if (this.closed) return null;
     const worker = this.worker ?? this.spawn();
     const names = this.sent.get(group) ?? [];
     for (const { info } of items) names.push({ study_uid: info.study_uid, series_uid: info.series_uid, sop_instance_uid: info.sop_instance_uid });
     this.sent.set(group, names);
-    worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, movable(items));
+    worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, handOver ? movable(items) : []);
     return worker;
   }
 
@@ -99,7 +109,7 @@ export class StoreWriter {
     if (!worker) return Promise.resolve([]);
     if (this.closed) return Promise.reject(new Error('the server is stopping'));
     if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
-    const done = this.ask(worker, (id) => ({ kind, group, id }));
+    const done = this.ask(worker, (id) => ({ kind, group, id })).then((a) => a.results);
     const settled = done.then(() => undefined, () => undefined).then(() => {
       this.sent.delete(group);
     });
@@ -114,10 +124,23 @@ export class StoreWriter {
     return this.ask(this.worker ?? this.spawn(), (id) => ({ kind: 'ready', id })).then(() => undefined);
   }
 
+  /**
+   * Removes instances' rows and files as removeInstances does, in the worker: the commit and the unlinks wait there
+   * while the main thread goes on answering.
+   */
+  async remove(rows: InstanceRow[]): Promise<Removal> {
+    if (this.closed) throw new Error('the server is stopping');
+    const done = this.ask(this.worker ?? this.spawn(), (id) => ({ kind: 'remove', id, rows }));
+    const settled = done.then(() => undefined, () => undefined);
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return (await done).removal ?? { removed: { studies: 0, series: 0, instances: 0 } };
+  }
+
   /** A request the worker answers; the worker keeps the server alive until it has. */
-  private ask(worker: Worker, request: (id: number) => WriterRequest): Promise<GroupResult[]> {
+  private ask(worker: Worker, request: (id: number) => WriterRequest): Promise<{ results: GroupResult[]; removal?: Removal }> {
     const id = this.nextId++;
-    return new Promise<GroupResult[]>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
       worker.postMessage(request(id));
@@ -166,7 +189,7 @@ export class StoreWriter {
       if (!task) return;
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
-      if (reply.ok) task.resolve(reply.results.map((r) => ('error' in r ? { error: unwire(r.error) } : r)));
+      if (reply.ok) task.resolve({ results: reply.results.map((r) => ('error' in r ? { error: unwire(r.error) } : r)), removal: reply.removal });
       else task.reject(unwire(reply.error));
     });
     const lost = (reason: string) => {
@@ -204,12 +227,13 @@ export class WriterGroup {
   private lost: string | null = null;
   private ended = false;
 
-  constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean) {}
+  constructor(private readonly writer: StoreWriter, private readonly id: number, private readonly whole: boolean,
+    private readonly handOver = true, private readonly batchSize = BATCH) {}
 
   add(item: ToStore): void {
     if (this.ended) throw new Error('the group has ended');
     this.batch.push(item);
-    if (this.batch.length >= BATCH) this.flush();
+    if (this.batch.length >= this.batchSize) this.flush();
   }
 
   /** Commits the group; each file's result, in the order added. */
@@ -238,13 +262,70 @@ export class WriterGroup {
     if (this.batch.length === 0 || this.lost) return;
     const items = this.batch;
     this.batch = [];
-    const worker = this.writer.send(this.id, this.whole, items);
+    const worker = this.writer.send(this.id, this.whole, items, this.handOver);
     this.latest = worker ?? this.latest;
     if (!worker) this.lost = 'the server is stopping';
     // A worker that stopped took the files sent before with it.
     else if (this.worker && worker !== this.worker) this.lost = 'the store writer stopped while the group was written';
     this.worker ??= worker;
   }
+}
+
+/**
+ * Single files from any number of senders at once (C-STORE associations, STOW, downloads), stored together: each
+ * joins the open group, which is committed as soon as the commit before it is done, so the commits grow with the
+ * load and a lone file waits for nothing. A file's answer comes once its group's commit (its file flushed) is done.
+ */
+export class SharedGroups {
+  private group: WriterGroup | null = null;
+  private waiting: Array<{ resolve(r: GroupResult): void; reject(err: unknown): void }> = [];
+  private committing = 0;
+  private queued = false;
+
+  constructor(private readonly writer: StoreWriter, private readonly overlap = SHARED_OVERLAP) {}
+
+  store(item: ToStore): Promise<GroupResult> {
+    // The caller's bytes stay its own: they are copied to the writer, not moved. Each goes at once, so that its
+    // write and flush overlap the commits before.
+    this.group ??= this.writer.open(false, false, 1);
+    this.group.add(item);
+    const result = new Promise<GroupResult>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    // Files that come in the same turn go in the same commit.
+    if (!this.queued && this.committing < this.overlap) {
+      this.queued = true;
+      setImmediate(() => this.commit());
+    }
+    return result;
+  }
+
+  private commit(): void {
+    this.queued = false;
+    const group = this.group;
+    const waiting = this.waiting;
+    if (!group || this.committing >= this.overlap) return;
+    this.group = null;
+    this.waiting = [];
+    this.committing += 1;
+    void group.finish().then(
+      (results) => waiting.forEach((w, i) => w.resolve(results[i] ?? { error: new Error('it was not stored') })),
+      (err: unknown) => waiting.forEach((w) => w.reject(err)),
+    ).finally(() => {
+      this.committing -= 1;
+      this.commit();
+    });
+  }
+}
+
+/** Groups of single files under way at once: one waits for its files' flushes while the one before commits. */
+const SHARED_OVERLAP = 2;
+
+const shared = new WeakMap<App, SharedGroups>();
+
+/** The server's shared groups of single files, in its store writer. */
+export function sharedGroups(app: App): SharedGroups {
+  let groups = shared.get(app);
+  if (!groups) shared.set(app, (groups = new SharedGroups(storeWriter(app))));
+  return groups;
 }
 
 const writers = new WeakMap<App, StoreWriter>();
@@ -260,5 +341,6 @@ export function storeWriter(app: App): StoreWriter {
 export async function closeStoreWriter(app: App): Promise<boolean> {
   const writer = writers.get(app);
   writers.delete(app);
+  shared.delete(app);
   return writer ? writer.close() : true;
 }

@@ -10,6 +10,7 @@ import { assertRoomFor, DiskFullError, isDiskFull } from './disk-space';
 import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { withNameFolds } from './name-fold';
+import { sharedGroups, storeWriter } from './store-writer';
 import { HttpError } from './router';
 
 export interface StudyRow {
@@ -369,9 +370,12 @@ export async function storeGroup(app: Store, group: ToStore[], whole = false): P
   return write.finish();
 }
 
-/** Stores one file already read, flushed to disk before it counts; a data set without file header is given one. */
+/**
+ * Stores one file already read, flushed to disk before it counts; a data set without file header is given one. It is
+ * committed in the store writer's thread with the other single files of the moment.
+ */
 export async function storeParsed(app: App, buf: Buffer, info: ParsedInstance, opts: IngestOptions): Promise<IngestResult> {
-  const [result] = await storeGroup(app, [{ buf, info, opts }]);
+  const result = await sharedGroups(app).store({ buf, info, opts });
   if ('error' in result) throw result.error;
   return result;
 }
@@ -480,13 +484,13 @@ export function getInstance(app: App, studyUid: string, seriesUid: string, sopUi
 
 export function instancesOf(app: App, where: { study: string; series?: string; sop?: string }): InstanceRow[] {
   if (where.sop) {
-    return app.db.prepare('SELECT * FROM instances WHERE sop_instance_uid = ?').all(where.sop) as InstanceRow[];
+    return cached(app.db, 'SELECT * FROM instances WHERE sop_instance_uid = ?').all(where.sop) as InstanceRow[];
   }
   if (where.series) {
-    return app.db.prepare(`SELECT * FROM instances WHERE series_uid = ?
+    return cached(app.db, `SELECT * FROM instances WHERE series_uid = ?
       ORDER BY CAST(instance_number AS INTEGER), sop_instance_uid`).all(where.series) as InstanceRow[];
   }
-  return app.db.prepare(`SELECT i.* FROM instances i JOIN series s ON s.series_uid = i.series_uid WHERE i.study_uid = ?
+  return cached(app.db, `SELECT i.* FROM instances i JOIN series s ON s.series_uid = i.series_uid WHERE i.study_uid = ?
     ORDER BY CAST(s.series_number AS INTEGER), s.series_uid, CAST(i.instance_number AS INTEGER), i.sop_instance_uid`)
     .all(where.study) as InstanceRow[];
 }
@@ -498,11 +502,22 @@ export interface Removed {
 }
 
 /**
- * Removes instances, then the series and studies left empty; files kept in place outside the store stay. The
- * store's files are named in `removed_files` in the same commit as the rows go, and unlinked after it, so a crash
- * between leaves work the start-up sweep finishes, never files without rows.
+ * Removes instances, then the series and studies left empty; files kept in place outside the store stay. The rows
+ * and files go in the store writer's thread (see removeNow); the answer comes once they are gone.
  */
-export function removeInstances(app: App, rows: InstanceRow[]): Removed {
+export async function removeInstances(app: App, rows: InstanceRow[]): Promise<Removed> {
+  if (rows.length === 0) return { studies: 0, series: 0, instances: 0 };
+  const { removed, note } = await storeWriter(app).remove(rows);
+  if (note) app.log(note);
+  return removed;
+}
+
+/**
+ * Removes instances as removeInstances says, here and now. The store's files are named in `removed_files` in the
+ * same commit as the rows go, and unlinked after it (in the thread pool), so a crash between leaves work the
+ * start-up sweep finishes, never files without rows.
+ */
+export async function removeNow(app: Store & Pick<App, 'log'>, rows: InstanceRow[]): Promise<Removed> {
   const db = app.db;
   const files = rows.filter((r) => r.owned).map((r) => r.file_path);
   const removeRows = (markFiles: boolean): Removed => db.transaction(() => {
@@ -524,11 +539,11 @@ export function removeInstances(app: App, rows: InstanceRow[]): Removed {
     removed = removeRows(false);
     return removed;
   }
-  unlinkRemoved(app, files);
+  await unlinkRemovedOffLoop(app, files);
   return removed;
 }
 
-function deleteRows(app: App, rows: InstanceRow[]): Removed {
+function deleteRows(app: Store, rows: InstanceRow[]): Removed {
   const db = app.db;
   const removed: Removed = { studies: 0, series: 0, instances: 0 };
   const del = db.prepare('DELETE FROM instances WHERE sop_instance_uid = ?');
@@ -545,34 +560,61 @@ function deleteRows(app: App, rows: InstanceRow[]): Removed {
 }
 
 /**
- * Unlinks store files and prunes the folders left empty; never a name leaving the store, nor (unless the rows are
+ * The store files of a list to unlink, as absolute paths: never a name leaving the store, nor (unless the rows are
  * still to go) a file a live row names.
  */
-function unlinkFiles(app: App, list: string[], sparingLive = true): void {
-  const dirs = new Set<string>();
+function unlinkable(app: Store, list: string[], sparingLive = true): string[] {
   const owns = cached(app.db, 'SELECT 1 FROM instances WHERE file_path = ? AND owned = 1');
-  for (const rel of list) {
+  return list.flatMap((rel) => {
     const abs = path.resolve(app.storageDir, rel);
-    if (!abs.startsWith(app.storageDir + path.sep)) continue;
+    if (!abs.startsWith(app.storageDir + path.sep)) return [];
     // Stored again since (the same instance received anew): the file is the new one's.
-    if (sparingLive && owns.get(rel)) continue;
+    return sparingLive && owns.get(rel) ? [] : [abs];
+  });
+}
+
+/** Unlinks store files (see unlinkable) and prunes the folders left empty. */
+function unlinkFiles(app: Store, list: string[], sparingLive = true): void {
+  const files = unlinkable(app, list, sparingLive);
+  for (const abs of files) {
     fs.rmSync(abs, { force: true });
-    dirs.add(path.dirname(abs));
     crashPoint('delete-files');
   }
-  for (const dir of dirs) pruneEmptyDirs(app.storageDir, dir);
+  for (const dir of new Set(files.map((f) => path.dirname(f)))) pruneEmptyDirs(app.storageDir, dir);
+}
+
+/** Files named in `removed_files` forgotten, once unlinked. */
+function forgetRemoved(app: Store, list: string[]): void {
+  const forget = cached(app.db, 'DELETE FROM removed_files WHERE path = ?');
+  app.db.transaction(() => {
+    for (const rel of list) forget.run(rel);
+  })();
 }
 
 /** Unlinks files named in `removed_files` (those given, or all of them) and forgets them; answers how many. */
 export function unlinkRemoved(app: App, files?: string[]): number {
-  const db = app.db;
-  const list = files ?? (db.prepare('SELECT path FROM removed_files').all() as Array<{ path: string }>).map((r) => r.path);
+  const list = files ?? (app.db.prepare('SELECT path FROM removed_files').all() as Array<{ path: string }>).map((r) => r.path);
   unlinkFiles(app, list);
-  const forget = cached(db, 'DELETE FROM removed_files WHERE path = ?');
-  db.transaction(() => {
-    for (const rel of list) forget.run(rel);
-  })();
+  forgetRemoved(app, list);
   return list.length;
+}
+
+// Unlinks under way at once: the thread pool takes them side by side, and other requests' file work still gets a turn.
+const UNLINKS_AT_ONCE = 8;
+
+/** As unlinkRemoved, for the files given, with the unlinks in the thread pool: the event loop goes on meanwhile. */
+async function unlinkRemovedOffLoop(app: Store, list: string[]): Promise<void> {
+  const files = unlinkable(app, list);
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      await fs.promises.rm(files[next++], { force: true });
+      crashPoint('delete-files');
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(UNLINKS_AT_ONCE, files.length) }, lane));
+  for (const dir of new Set(files.map((f) => path.dirname(f)))) pruneEmptyDirs(app.storageDir, dir);
+  forgetRemoved(app, list);
 }
 
 function pruneEmptyDirs(root: string, dir: string): void {

@@ -47,6 +47,14 @@ function startsFrame(bytes: Uint8Array): boolean {
 
 /** The encapsulated fragments of each frame, by the offset table when there is one, else by what they hold. */
 export function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: number): ArrayBuffer[] {
+  return frameFragments(file, fragments, frames).map((parts) => {
+    const joined = Buffer.concat(parts.map((p) => bytesOf(file, p)));
+    return joined.buffer.slice(joined.byteOffset, joined.byteOffset + joined.byteLength) as ArrayBuffer;
+  });
+}
+
+/** The ranges of the fragments of each frame (see encapsulatedFrames). */
+export function frameFragments(file: DicomFile, fragments: Range[], frames: number): Range[][] {
   const [table, ...data] = fragments;
   if (data.length === 0) throw new HttpError(422, 'The pixel data holds no fragments');
   const groups: Range[][] = [];
@@ -73,10 +81,7 @@ export function encapsulatedFrames(file: DicomFile, fragments: Range[], frames: 
   if (groups.filter(Boolean).length < frames) {
     throw new HttpError(422, `The pixel data is cut short: it holds ${groups.filter(Boolean).length} of the ${frames} frames the image declares`);
   }
-  return groups.slice(0, frames).map((parts) => {
-    const joined = Buffer.concat((parts ?? []).map((p) => bytesOf(file, p)));
-    return joined.buffer.slice(joined.byteOffset, joined.byteOffset + joined.byteLength) as ArrayBuffer;
-  });
+  return groups.slice(0, frames).map((parts) => parts ?? []);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { HttpError } from '../router';
 import type { DicomAttr, DicomFile, DicomJsonDict } from './dcm';
 import { num, readDicom } from './dcm';
-import { encapsulatedFrames, littleEndianSamples } from './render';
+import { frameFragments, littleEndianSamples } from './render';
 import type { Range } from './structure';
 import { EXPLICIT_BE, EXPLICIT_LE } from './syntax';
 import { transcodedElements } from './transcode';
@@ -69,21 +69,32 @@ export interface FrameSet {
   /** The syntax the frames are in: explicit little endian for native pixels, else the compressed one. */
   syntax: string;
   frames: Uint8Array[];
+  /** Where the frames lie in the file, when they were handed out as stored there (see FrameLayout). */
+  layout?: FrameLayout;
 }
+
+/**
+ * Where an instance's frames lie in its file, so that a later request reads only a frame's bytes: native frames of
+ * `size` bytes from `offset` (their 16-, 32- or 64-bit samples swapped from big endian when `swap` says so), or each
+ * frame's fragments as [offset, length] pairs. Byte offsets are the file's own (none for a deflated file).
+ */
+export type FrameLayout =
+  | { kind: 'native'; syntax: string; offset: number; size: number; frames: number; swap: number }
+  | { kind: 'fragments'; syntax: string; frames: Array<Array<[number, number]>> };
 
 function frameCount(file: DicomFile): number {
   return Math.max(1, Math.trunc(num(file.dict, '00280008') ?? 1));
 }
 
-function checkFrames(wanted: number[], frames: number): void {
+export function checkFrames(wanted: number[], frames: number): void {
   for (const n of wanted) {
     if (!Number.isInteger(n) || n < 1) throw new HttpError(400, `Frame number ${n} is not a whole number from 1`);
     if (n > frames) throw new HttpError(404, `Frame ${n} does not exist; the image has ${frames}`);
   }
 }
 
-/** `bigEndianVr` is the pixel element's VR when its samples are big-endian. */
-function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndianVr: string | null): Uint8Array[] {
+/** A native frame's size in bytes, once the image's shape is checked. */
+function nativeFrameSize(file: DicomFile, pixels: number): number {
   const d = file.dict;
   const rows = num(d, '00280010') ?? 0;
   const cols = num(d, '00280011') ?? 0;
@@ -93,13 +104,30 @@ function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], bigEndi
   if (rows < 1 || cols < 1 || ![1, 8, 16, 32, 64].includes(bits)) throw new HttpError(422, 'The image has no usable rows, columns or bits allocated');
   if (bits === 1 && frames > 1) throw new HttpError(415, 'Handing out single frames of 1-bit multi-frame images is not carried out by this server');
   const size = Math.ceil((rows * cols * samples * bits) / 8);
-  if (pixels.length < size * frames) {
-    throw new HttpError(422, `The pixel data is cut short: it holds ${pixels.length} bytes, but ${frames} frames need ${size * frames}`);
+  if (pixels < size * frames) {
+    throw new HttpError(422, `The pixel data is cut short: it holds ${pixels} bytes, but ${frames} frames need ${size * frames}`);
   }
-  return wanted.map((n) => {
-    const frame = pixels.subarray((n - 1) * size, n * size);
-    return bigEndianVr && bits > 8 ? littleEndianSamples(frame, bits, bigEndianVr) : Buffer.from(frame);
-  });
+  return size;
+}
+
+/**
+ * How a big-endian native frame's bytes are swapped to little endian: by the sample width, OW data as the 16-bit
+ * words it is written in; 0 for none.
+ */
+function sampleSwap(file: DicomFile, vr: string): number {
+  const bits = num(file.dict, '00280100') ?? 0;
+  if (bits <= 8) return 0;
+  return vr === 'OW' ? Math.min(bits, 16) : bits;
+}
+
+/** A native frame as handed out: little endian, its samples swapped (`swap` bits wide) when stored big endian. */
+export function littleEndianFrame(bytes: Buffer, swap: number): Buffer {
+  return swap === 0 ? bytes : littleEndianSamples(bytes, swap, 'OB');
+}
+
+function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], swap: number): Uint8Array[] {
+  const size = nativeFrameSize(file, pixels.length);
+  return wanted.map((n) => littleEndianFrame(Buffer.from(pixels.subarray((n - 1) * size, n * size)), swap));
 }
 
 function rangeBytes(file: DicomFile, r: Range): Buffer {
@@ -117,19 +145,28 @@ export function framesOf(buf: Buffer, wanted: number[], target: 'native' | 'stor
   const frames = frameCount(file);
   checkFrames(wanted, frames);
   const ts = file.layout.transferSyntax;
+  // Offsets in the dataset are the file's own unless the data set was inflated.
+  const inFile = file.layout.dataset === buf;
   if (pixel.fragments) {
     if (target === 'stored' || target === ts) {
-      const all = encapsulatedFrames(file, pixel.fragments, frames);
-      return { syntax: ts, frames: wanted.map((n) => new Uint8Array(all[n - 1])) };
+      const groups = frameFragments(file, pixel.fragments, frames);
+      const layout: FrameLayout = { kind: 'fragments', syntax: ts, frames: groups.map((g) => g.map((r): [number, number] => [r.offset, r.length])) };
+      return {
+        syntax: ts, frames: wanted.map((n) => new Uint8Array(Buffer.concat(groups[n - 1].map((r) => rangeBytes(file, r))))),
+        ...(inFile && { layout }),
+      };
     }
   } else if (pixel.value && (target === 'native' || target === 'stored' || target === EXPLICIT_LE)) {
-    return { syntax: EXPLICIT_LE, frames: nativeFrames(rangeBytes(file, pixel.value), file, wanted, ts === EXPLICIT_BE ? pixel.vr : null) };
+    const swap = ts === EXPLICIT_BE ? sampleSwap(file, pixel.vr) : 0;
+    const set = { syntax: EXPLICIT_LE, frames: nativeFrames(rangeBytes(file, pixel.value), file, wanted, swap) };
+    const layout: FrameLayout = { kind: 'native', syntax: EXPLICIT_LE, offset: pixel.value.offset, size: nativeFrameSize(file, pixel.value.length), frames, swap };
+    return { ...set, ...(inFile && { layout }) };
   }
   const to = target === 'native' || target === 'stored' ? EXPLICIT_LE : target;
   const converted = transcodedElements(file, to);
   const data = converted.PixelData;
   const parts = (Array.isArray(data) ? data : [data]).filter((p): p is ArrayBuffer => p instanceof ArrayBuffer);
-  if (to === EXPLICIT_LE) return { syntax: to, frames: nativeFrames(Buffer.concat(parts.map((p) => Buffer.from(p))), file, wanted, null) };
+  if (to === EXPLICIT_LE) return { syntax: to, frames: nativeFrames(Buffer.concat(parts.map((p) => Buffer.from(p))), file, wanted, 0) };
   if (parts.length < frames) throw new HttpError(422, `The converted image holds ${parts.length} of its ${frames} frames`);
   return { syntax: to, frames: wanted.map((n) => new Uint8Array(parts[n - 1])) };
 }

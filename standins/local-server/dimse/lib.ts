@@ -6,6 +6,7 @@ import { DEFLATED_LE as DEFLATED, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '
 import { isLossySyntax, storedLossy, transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
+import { encodeCommand } from './command';
 
 // The bundle is CommonJS without named exports Node can see; load it once, typed by its own declarations.
 type Dimse = typeof DimseModule;
@@ -36,6 +37,16 @@ const LOSSY_COMPRESSION = 0x00282110;
 interface DatasetInternals {
   getTransferSyntaxUid(): string;
   getDenaturalizedDataset(writeOptions?: unknown, nameMap?: unknown): Buffer;
+  getDenaturalizedCommandDataset(writeOptions?: unknown): Buffer;
+  getElements(): Record<string, unknown>;
+}
+
+let libraryCommand: DatasetInternals['getDenaturalizedCommandDataset'] | null = null;
+
+/** A command set as the library itself writes it, which ours must equal. */
+export function libraryCommandBytes(ds: Dataset): Buffer {
+  void dimse.Dataset;
+  return libraryCommand!.call(ds as unknown as DatasetInternals);
 }
 
 /** A file to send: its bytes, and the data set's bytes as they go on the wire in the file's own syntax. */
@@ -132,6 +143,11 @@ type AssociationInternals = {
 /** The library's own fixes, made once when it is loaded. */
 function mend(lib: Dimse): void {
   const proto = lib.Dataset.prototype as unknown as DatasetInternals;
+  // Command sets are written by ours where it takes them (each message's answer among them): see command.ts.
+  const writeCommand = (libraryCommand = proto.getDenaturalizedCommandDataset);
+  proto.getDenaturalizedCommandDataset = function writtenQuickly(this: DatasetInternals, ...args: unknown[]): Buffer {
+    return (args[0] === undefined ? encodeCommand(this.getElements()) : null) ?? writeCommand.apply(this, args as Parameters<DatasetInternals['getDenaturalizedCommandDataset']>);
+  };
   const writeElements = proto.getDenaturalizedDataset;
   proto.getDenaturalizedDataset = function storedOrDeflated(this: DatasetInternals, ...args: unknown[]): Buffer {
     // A file's data set goes as stored; the library's writing would keep only the elements it knows.

@@ -313,6 +313,8 @@ export class ReceiverSocket {
     return new Promise((resolve, reject) => {
       const server = net.createServer((socket) => {
         const from = `${socket.remoteAddress ?? 'an unknown address'}`;
+        // Each answer is one small write a sender waits for: sent at once, not held back for more to go with it.
+        socket.setNoDelay(true);
         guardPdus(socket, (reason) => log(`[scp] closed a connection from ${from} that sent ${reason}`));
         new Scp(socket);
         // The library arms the socket's timeout (its connectTimeout) but only marks the connection; this closes it.

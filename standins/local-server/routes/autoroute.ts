@@ -262,13 +262,13 @@ function priorStudies(app: App, rule: Rule, studyUid: string): string[] {
  * Deletes a routed study's images once every dispatch of it has gone out whole and one of their rules asks for it;
  * a dispatch still waiting or failed keeps them, so a retry has something to send.
  */
-function purgeIfDone(app: App, studyUid: string): boolean {
+async function purgeIfDone(app: App, studyUid: string): Promise<boolean> {
   const records = (app.db.prepare('SELECT record FROM auto_route_history WHERE study_uid = ?').all(studyUid) as Array<{ record: string }>)
     .map((r) => JSON.parse(r.record) as { status?: string; rule_id?: string });
   if (records.some((r) => r.status === 'waiting' || r.status === 'queued' || r.status === 'failed')) return false;
   const byId = new Map(rules(app).map((r) => [r.id, r]));
   if (!records.some((r) => r.status === 'sent' && byId.get(String(r.rule_id))?.purge_after_routing === true)) return false;
-  const removed = removeInstances(app, instancesOf(app, { study: studyUid }));
+  const removed = await removeInstances(app, instancesOf(app, { study: studyUid }));
   app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(studyUid);
   app.log(`[auto-route] deleted the ${removed.instances} routed images of study ${studyUid}, as its rule asks`);
   return true;
@@ -308,13 +308,13 @@ async function runDispatch(app: App, job: JobHandle): Promise<JobOutcome> {
   const historyId = Number(job.params.history_id);
   const rule = rules(app).find((r) => r.id === String(job.params.rule_id));
   const started = Date.now();
-  const finish = (outcome: JobOutcome, success: number, total?: number): JobOutcome => {
+  const finish = async (outcome: JobOutcome, success: number, total?: number): Promise<JobOutcome> => {
     const sent = outcome.status === 'completed' && !outcome.result?.failed;
     updateHistory(app, historyId, {
       status: sent ? 'sent' : 'failed', success, ...(total === undefined ? {} : { total }),
       error: outcome.error ?? null, dispatched_at: new Date().toISOString(), duration_ms: Date.now() - started,
     });
-    if (sent && purgeIfDone(app, studyUid)) return { ...outcome, message: `${outcome.message ?? 'Sent'} — the received images were deleted, as the rule asks` };
+    if (sent && await purgeIfDone(app, studyUid)) return { ...outcome, message: `${outcome.message ?? 'Sent'} — the received images were deleted, as the rule asks` };
     return outcome;
   };
   const fail = (error: string) => finish({ status: 'failed', error, message: error, can_retry: true, result: { reason: error, study_uid: studyUid } }, 0);

@@ -393,7 +393,7 @@ function setInHouse(app: App, ctx: Ctx): Reply {
   return json({ ok: true, refused });
 }
 
-function deleteDownloads(app: App, ctx: Ctx): Reply {
+async function deleteDownloads(app: App, ctx: Ctx): Promise<Reply> {
   const body = readJson(ctx);
   if (!Array.isArray(body.study_ids)) throw new HttpError(400, 'study_ids must be a list');
   const ids = body.study_ids.map((v, i) => cloudStudyId(v, `study_ids[${i}]`));
@@ -415,7 +415,7 @@ function deleteDownloads(app: App, ctx: Ctx): Reply {
       continue;
     }
     for (const r of chosen) {
-      removeInstances(app, instancesOf(app, { study: r.study_uid }));
+      await removeInstances(app, instancesOf(app, { study: r.study_uid }));
       app.db.prepare('DELETE FROM cloud_downloads WHERE study_uid = ?').run(r.study_uid);
     }
     deleted.push(id);

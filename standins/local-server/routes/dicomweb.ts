@@ -11,6 +11,7 @@ import { syntaxLabel } from '../dicom/syntax';
 import { canHandOut } from '../dicom/transcode';
 import { uidParam } from '../dicom/uid';
 import { accepts, acceptList, frameMediaType, frameTarget, instanceSyntaxes, wantsMultipart } from '../dicomweb/accept';
+import { framesReadOnce, keptFrames, metadataTexts, withBulkUrl } from '../dicomweb/kept-reads';
 import { multipartRelated, MultipartError, parseMediaType, readMultipart } from '../dicomweb/multipart';
 import type { Level } from '../dicomweb/qido';
 import { qido } from '../dicomweb/qido';
@@ -122,18 +123,15 @@ export async function retrieveReply(app: App, ctx: Ctx): Promise<Reply> {
   return { status: 200, headers: { 'Content-Type': reply.contentType }, body: reply.body };
 }
 
-async function metadataOf(app: App, ctx: Ctx, r: InstanceRow): Promise<DicomJsonDict> {
-  let meta: DicomJsonDict;
+/** The instances' metadata as one DICOM JSON text, from what was kept of their files where it was. */
+async function metadataReply(app: App, ctx: Ctx, rows: InstanceRow[]): Promise<Reply> {
+  let texts: string[];
   try {
-    meta = await app.dicom.metadata(await readInstanceFile(app, r));
+    texts = await metadataTexts(app, rows, async (r) => app.dicom.metadata(await readInstanceFile(app, r)));
   } catch (err) {
     throw readFailure(err);
   }
-  const url = instanceUrl(ctx, r);
-  for (const attr of Object.values(meta) as Array<DicomAttr & { BulkDataURI?: string }>) {
-    if (attr.BulkDataURI) attr.BulkDataURI = `${url}/${attr.BulkDataURI}`;
-  }
-  return meta;
+  return { status: 200, headers: { 'Content-Type': DICOM_JSON }, body: `[${texts.map((t, i) => withBulkUrl(t, instanceUrl(ctx, rows[i]))).join(',')}]` };
 }
 
 function frameNumbers(text: string): number[] {
@@ -150,7 +148,8 @@ async function framesReply(app: App, ctx: Ctx, row: InstanceRow, frames: number[
   if (!target) throw new HttpError(406, `Frames of this instance (${syntaxLabel(stored)}) cannot be handed out in any of the asked media types`);
   let set;
   try {
-    set = await app.dicom.frames(await readInstanceFile(app, row), frames, target);
+    set = await keptFrames(app, row, frames, target)
+      ?? await framesReadOnce(app, row, async () => app.dicom.frames(await readInstanceFile(app, row), frames, target));
   } catch (err) {
     throw readFailure(err);
   }
@@ -361,10 +360,7 @@ export function registerDicomweb(router: Router, app: App): void {
   for (const path of [`${S}/metadata`, `${SE}/metadata`, `${I}/metadata`]) {
     router.get(path, async (ctx) => {
       needJson(ctx);
-      const rows = instancesAt(app, ctx);
-      const items = [];
-      for (const r of rows) items.push(await metadataOf(app, ctx, r));
-      return dicomJson(items);
+      return metadataReply(app, ctx, instancesAt(app, ctx));
     });
   }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { App } from '../context';
-import { getSetting, setSetting, studyCount } from '../db';
+import { getSetting, setSetting, storeCount, studyCount } from '../db';
 import { uidParam } from '../dicom/uid';
 import { checkedPath } from '../intake';
 import type { Router } from '../router';
@@ -28,8 +28,7 @@ export function diskOf(folder: string): { percent_used: number; used: number; fr
 }
 
 function storeFigures(app: App) {
-  const row = app.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size_bytes), 0) AS bytes FROM instances').get() as { n: number; bytes: number };
-  return { total_studies: studyCount(app.db), total_instances: row.n, total_size_bytes: row.bytes };
+  return { total_studies: studyCount(app.db), total_instances: storeCount(app.db, 'instances'), total_size_bytes: storeCount(app.db, 'bytes') };
 }
 
 function folderSize(dir: string): number {
@@ -210,10 +209,10 @@ export function registerMaintenance(router: Router, app: App): void {
     return json({ job_id: job.id, job }, 202);
   });
 
-  router.delete('/maintenance/local-study/:study', (ctx) => {
+  router.delete('/maintenance/local-study/:study', async (ctx) => {
     const uid = uidParam(ctx.params.study, 'study');
     getStudy(app, uid);
-    const removed = removeInstances(app, instancesOf(app, { study: uid }));
+    const removed = await removeInstances(app, instancesOf(app, { study: uid }));
     removed.studies += app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(uid).changes;
     return json({ ok: true, study_uid: uid, deleted: removed });
   });

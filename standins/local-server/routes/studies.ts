@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
 import { assertRoom } from '../disk-space';
-import { cached, indexable, SEARCH_FOLD, searchKey, searchMatch, STUDY_DATETIME_KEY, studySearchText } from '../db';
+import { cached, indexable, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_DATETIME_KEY, STUDY_STAMP_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -14,7 +14,9 @@ import { isQido, qidoReply, renderChoiceOf, renderedReply, retrieveReply, wantsM
 import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, removeInstances } from '../store';
 import { registerDeletionNotices, shareDeletion } from './study-deletion';
 
-const STUDY_DATETIME = STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1');
+const ofSt = (key: string) => key.replace(/\b(study_date|study_time)\b/g, 'st.$1');
+const STUDY_DATETIME = ofSt(STUDY_DATETIME_KEY);
+const STUDY_STAMP = ofSt(STUDY_STAMP_KEY);
 const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
 const NUM_INSTANCES = '(SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.study_uid)';
 
@@ -66,10 +68,15 @@ function likeOfWord(word: string): string {
 // Sorts read in order from an index: a page of a common word is found sooner by walking one of these.
 const INDEXED_SORTS = new Set(['received', 'study_datetime', 'modality', 'patient_name', 'patient_id'].map((k) => SORTS[k]));
 
-/** The search as the index asks it, all the long words at once. */
+/** The search as the indexes ask it: all the long words at once in the trigrams, the short ones in their own. */
 const SEARCH_IN_INDEX = `st.study_uid IN (SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
   WHERE study_search MATCH ?)`;
+const SHORT_IN_INDEX = `st.study_uid IN (SELECT d.study_uid FROM study_search_short f JOIN study_search_docs d ON d.doc = f.rowid
+  WHERE study_search_short MATCH ?)`;
 const SEARCH_LIKE = `${SEARCH_FOLD}(${studySearchText('st')}) LIKE ? ESCAPE '\\'`;
+/** A study with a series of one of the modalities; probed per row, so that a page walks its sort's index. */
+const MODALITY_OF = (n: number) => `EXISTS (SELECT 1 FROM study_modalities m WHERE m.modality IN (${Array(n).fill('?').join(', ')})
+  AND m.study_uid = st.study_uid)`;
 
 /**
  * Whether a page is found sooner by walking the sort's index and testing each row than by taking every match from
@@ -80,31 +87,48 @@ function pageByWalk(matches: number, all: number, end: number): boolean {
   return matches > 0 && end * all <= 3 * matches * matches;
 }
 
-export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: number } {
-  const where: string[] = [];
-  const args: unknown[] = [];
-  const words = (ctx.query.get('search') ?? '').trim().split(/[\s^]+/).filter(Boolean);
-  const indexed = words.filter(indexable);
-  for (const word of words.filter((w) => !indexable(w))) {
-    where.push(SEARCH_LIKE);
-    args.push(likeOfWord(word));
+/** A condition of the list with its parameters; `walked`, its form that keeps to the sort's index. */
+interface Clause {
+  sql: string;
+  args: unknown[];
+  walked?: string;
+}
+
+/** The list's total: from the kept figures or one index where a single condition allows, else counted. */
+function countOf(app: App, search: Clause[], filters: Clause[], modalities: string[]): number {
+  const all = [...search, ...filters];
+  if (all.length === 0) return storeCount(app.db, 'studies');
+  // Each index holds the same studies as the table; a study has one row per modality.
+  if (search.length === 1 && filters.length === 0) {
+    const table = search[0].sql === SEARCH_IN_INDEX ? 'study_search' : 'study_search_short';
+    return cached(app.db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?`).pluck().get(...search[0].args) as number;
   }
+  if (search.length === 0 && filters.length === 1 && modalities.length === 1 && filters[0].sql === MODALITY_OF(1)) {
+    return cached(app.db, 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?').pluck().get(modalities[0]) as number;
+  }
+  return cached(app.db, `SELECT COUNT(*) FROM studies st WHERE ${all.map((c) => c.sql).join(' AND ')}`).pluck()
+    .get(...all.flatMap((c) => c.args)) as number;
+}
+
+const REVERSED: Record<string, string> = { ASC: 'DESC', DESC: 'ASC' };
+/** Rows a page's walk along its order reads at least before it turns to the indexes. */
+const WALK_ROWS = 5_000;
+
+export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: number } {
+  const words = (ctx.query.get('search') ?? '').trim().split(/[\s^]+/).filter(Boolean);
+  const long = words.filter(indexable);
+  const short = words.filter((w) => !indexable(w));
+  const search: Clause[] = [];
+  if (long.length) search.push({ sql: SEARCH_IN_INDEX, args: [searchMatch(long)] });
+  if (short.length) search.push({ sql: SHORT_IN_INDEX, args: [shortMatch(short)] });
+  const filters: Clause[] = [];
   const from = dateTimeParam(ctx, 'StudyDateTimeFrom', false);
   const to = dateTimeParam(ctx, 'StudyDateTimeTo', true);
-  const stamp = `(st.study_date || substr(replace(COALESCE(st.study_time, ''), ':', '') || '000000', 1, 6))`;
-  if (from) {
-    where.push(`st.study_date IS NOT NULL AND ${stamp} >= ?`);
-    args.push(from);
-  }
-  if (to) {
-    where.push(`st.study_date IS NOT NULL AND ${stamp} <= ?`);
-    args.push(to);
-  }
-  const modalities = (ctx.query.get('ModalitiesInStudy') ?? '').split(/[,\\\s]+/).map((m) => m.trim().toUpperCase()).filter(Boolean);
-  if (modalities.length) {
-    where.push(`EXISTS (SELECT 1 FROM series s WHERE s.study_uid = st.study_uid AND UPPER(s.modality) IN (${modalities.map(() => '?').join(', ')}))`);
-    args.push(...modalities);
-  }
+  // A study without a date has no stamp (NULL), which no bound admits.
+  if (from) filters.push({ sql: `${STUDY_STAMP} >= ?`, args: [from], walked: `+${STUDY_STAMP} >= ?` });
+  if (to) filters.push({ sql: `${STUDY_STAMP} <= ?`, args: [to], walked: `+${STUDY_STAMP} <= ?` });
+  const modalities = [...new Set((ctx.query.get('ModalitiesInStudy') ?? '').split(/[,\\\s]+/).map((m) => m.trim().toUpperCase()).filter(Boolean))];
+  if (modalities.length) filters.push({ sql: MODALITY_OF(modalities.length), args: modalities });
   const inHouse = ctx.query.get('in_house');
   if (inHouse !== null && inHouse !== '' && inHouse !== 'true' && inHouse !== 'false') {
     throw new HttpError(400, 'in_house must be true or false');
@@ -117,26 +141,49 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const limit = wholeParam(ctx, 'limit', null, 10_000);
   const offset = wholeParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
 
-  const whereOf = (clauses: string[]) => (clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '');
-  const match = indexed.length ? searchMatch(indexed) : null;
-  const withIndex = match ? { where: whereOf([SEARCH_IN_INDEX, ...where]), args: [match, ...args] } : { where: whereOf(where), args };
-  // The index counts its own matches without reading them; the studies and the index hold the same rows.
-  const total = (match && where.length === 0
-    ? cached(app.db, 'SELECT COUNT(*) FROM study_search WHERE study_search MATCH ?').pluck().get(match)
-    : cached(app.db, `SELECT COUNT(*) FROM studies st${withIndex.where}`).pluck().get(...withIndex.args)) as number;
-  if (total === 0) return { rows: [], total };
+  const total = countOf(app, search, filters, modalities);
+  if (total === 0 || offset >= total) return { rows: [], total };
+  const whereOf = (clauses: Clause[]) => ({
+    where: clauses.length ? ` WHERE ${clauses.map((c) => c.sql).join(' AND ')}` : '',
+    args: clauses.flatMap((c) => c.args),
+  });
+  const studies = storeCount(app.db, 'studies');
   const dir = orderRaw.toUpperCase();
-  let page = withIndex;
-  if (match && limit !== null && INDEXED_SORTS.has(sort)
-    && pageByWalk(total, cached(app.db, 'SELECT COUNT(*) FROM study_search_docs').pluck().get() as number, offset + limit)) {
-    // The same rows as the index finds: the index and this scan both match the text as search_fold folds it.
-    page = { where: whereOf([...indexed.map(() => SEARCH_LIKE), ...where]), args: [...indexed.map(likeOfWord), ...args] };
+  // A page in the second half is read from the other end of the order, so the last page costs what the first does.
+  const count = Math.min(limit ?? total, total - offset);
+  const fromEnd = offset + count > total / 2 && INDEXED_SORTS.has(sort);
+  const [pageDir, skip] = fromEnd ? [REVERSED[dir], total - offset - count] : [dir, offset];
+  const inOrder = (uids: string[]) => (fromEnd ? uids.reverse() : uids);
+  let walk: Clause[] | null = null;
+  if (search.length && INDEXED_SORTS.has(sort) && pageByWalk(total, studies, skip + count)) {
+    // The same rows as the indexes find: they and this scan all match the text as search_fold folds it.
+    walk = [...words.map((w) => ({ sql: SEARCH_LIKE, args: [likeOfWord(w)] })), ...filters];
+  } else if (!search.length && INDEXED_SORTS.has(sort) && sort !== SORTS.received && total * 2 > studies && filters.some((c) => c.walked)) {
+    // Most studies pass the dates: walking the sort's index meets a page sooner than taking them all from the dates'.
+    walk = filters.map((c) => ({ ...c, sql: c.walked ?? c.sql }));
   }
-  const uids = cached(app.db, studyPageSql(page.where, sort, dir)).pluck().all(...page.args, limit ?? -1, offset) as string[];
-  if (uids.length === 0) return { rows: [], total };
+  if (walk) {
+    // The walk reads a bounded stretch of the order: matches bunched far along it are taken from the indexes instead.
+    const { where, args } = whereOf(walk);
+    const cap = Math.max(WALK_ROWS, 4 * (skip + count));
+    const walked = cached(app.db, `SELECT study_uid FROM (SELECT st.study_uid, ${where.replace(' WHERE ', '(') + ')'} AS hit
+      FROM studies st ORDER BY ${sort} ${pageDir}, st.study_uid ${pageDir} LIMIT ?) WHERE hit LIMIT ? OFFSET ?`).pluck()
+      .all(...args, cap, count, skip) as string[];
+    if (walked.length === count || cap >= studies) return { rows: pageRows(app, inOrder(walked)), total };
+  }
+  const page = whereOf([...search, ...filters]);
+  // The dates' index holds the received time: a page in that order is sorted from it alone.
+  const by = !search.length && sort === SORTS.received && filters.some((c) => c.walked) ? ' INDEXED BY studies_stamp' : '';
+  const uids = inOrder(cached(app.db, studyPageSql(page.where, sort, pageDir).replace('FROM studies st', `FROM studies st${by}`)).pluck()
+    .all(...page.args, count, skip) as string[]);
+  return { rows: pageRows(app, uids), total };
+}
+
+/** The list's rows of a page's studies, in the page's order. */
+function pageRows(app: App, uids: string[]): StudyListRow[] {
+  if (uids.length === 0) return [];
   const byUid = new Map((cached(app.db, PAGE_ROWS).all(JSON.stringify(uids)) as StudyListRow[]).map((r) => [r.study_uid, r]));
-  const rows = uids.flatMap((uid) => byUid.get(uid) ?? []);
-  return { rows, total };
+  return uids.flatMap((uid) => byUid.get(uid) ?? []);
 }
 
 function studyUid(ctx: Ctx): string {
@@ -193,7 +240,7 @@ export function registerStudies(router: Router, app: App): void {
   router.delete('/dicom-web/studies/:study', async (ctx) => {
     const uid = studyUid(ctx);
     const study = getStudy(app, uid);
-    const removed = removeInstances(app, instancesOf(app, { study: uid }));
+    const removed = await removeInstances(app, instancesOf(app, { study: uid }));
     // A study without instances (an interrupted import) still has its row.
     removed.studies += app.db.prepare('DELETE FROM studies WHERE study_uid = ?').run(uid).changes;
     const answer: Record<string, unknown> = { ok: true, study_uid: uid, deleted: removed };
@@ -204,16 +251,16 @@ export function registerStudies(router: Router, app: App): void {
     return json(answer);
   });
 
-  router.delete('/dicom-web/studies/:study/series/:series', (ctx) => {
+  router.delete('/dicom-web/studies/:study/series/:series', async (ctx) => {
     const series = getSeries(app, studyUid(ctx), seriesUid(ctx));
-    const removed = removeInstances(app, instancesOf(app, { study: series.study_uid, series: series.series_uid }));
+    const removed = await removeInstances(app, instancesOf(app, { study: series.study_uid, series: series.series_uid }));
     removed.series += app.db.prepare('DELETE FROM series WHERE series_uid = ?').run(series.series_uid).changes;
     return json({ ok: true, series_uid: series.series_uid, deleted: removed });
   });
 
-  router.delete('/dicom-web/studies/:study/series/:series/instances/:instance', (ctx) => {
+  router.delete('/dicom-web/studies/:study/series/:series/instances/:instance', async (ctx) => {
     const row = getInstance(app, studyUid(ctx), seriesUid(ctx), sopUid(ctx));
-    return json({ ok: true, sop_instance_uid: row.sop_instance_uid, deleted: removeInstances(app, [row]) });
+    return json({ ok: true, sop_instance_uid: row.sop_instance_uid, deleted: await removeInstances(app, [row]) });
   });
 
   router.post('/dicom-web/studies/:study/anonymize', (ctx) => {
