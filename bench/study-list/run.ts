@@ -1,7 +1,8 @@
 // With a large local store: the time from a search keystroke, and from a page change, to the painted page
 // of the real app's study list, beside the time of the same list request alone. Prints the figures, their
 // ratios and where the time went (the input's own frame, the answer, React's commit, the next frame), and the
-// floor the display's frames set; asserts nothing. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
+// floor the display's frames set; asserts nothing. Beside each page change, a bare table built in the same page from
+// the same 25-row answer: the list's answer-to-paint against that table's. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
 // round; BENCH_TRACE=<file> writes a Chromium performance trace of the timed actions.
 import { ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { startServer } from '../../standins/local-server/server';
@@ -117,6 +118,37 @@ try {
     return page.evaluate(`(async () => { const t = performance.now(); await (await fetch(${url})).json(); return performance.now() - t; })()`) as Promise<number>;
   }
 
+  // In the page: the same answer fetched and drawn as a bare table of texts over the app, from the answer's end
+  // to the frame that painted it; the table is taken away after.
+  const bareTable = (query: string) => `new Promise((resolve) => {
+    const url = ${JSON.stringify(`${base}/dicom-web/studies?${query}`)};
+    const start = performance.now();
+    fetch(url).then((r) => r.json()).then((studies) => {
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;overflow:hidden;font:12px sans-serif';
+      const table = document.createElement('table');
+      const tbody = table.createTBody();
+      const tag = (s, t) => (s[t] && s[t].Value ? String(s[t].Value[0].Alphabetic ?? s[t].Value[0]) : '');
+      for (const study of studies) {
+        const tr = tbody.insertRow();
+        for (const t of ['00100010', '00100020', '00080020', '00080061', '00081030', '00080050', '00201206', '00201208']) tr.insertCell().textContent = tag(study, t);
+      }
+      host.append(table);
+      document.body.append(host);
+      const list = performance.getEntriesByType('resource').filter((e) => e.name === url && e.startTime >= start).at(-1);
+      requestAnimationFrame(() => setTimeout(() => {
+        const painted = performance.now();
+        host.remove();
+        resolve({ answerToPaint: painted - list.responseEnd, rows: studies.length });
+      }, 0));
+    });
+  })`;
+  const bare = async (query: string) => {
+    const out = (await page.evaluate(bareTable(query))) as { answerToPaint: number; rows: number };
+    if (out.rows === 0) throw new Error('the bare table got no rows');
+    return out.answerToPaint;
+  };
+
   const search = page.getByRole('searchbox', { name: 'Search patient name or ID' });
   const searchPaint: Timing[] = [];
   const searchAlone: number[] = [];
@@ -141,12 +173,16 @@ try {
 
   const pagePaint: Timing[] = [];
   const pageAlone: number[] = [];
+  const bareToPaint: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const forward = round % 2 === 0;
     await arm();
     await page.getByRole('button', { name: forward ? 'Next' : 'Previous' }).click();
     pagePaint.push(await painted());
-    pageAlone.push(await requestAlone(`sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`));
+    const query = `sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`;
+    pageAlone.push(await requestAlone(query));
+    await page.waitForTimeout(100);
+    bareToPaint.push(await bare(query));
     await page.waitForTimeout(100);
   }
   if (TRACE) {
@@ -184,6 +220,12 @@ try {
   };
   line('search keystroke', searchPaint, searchAlone);
   line('page change     ', pagePaint, pageAlone);
+  const appToPaint = pagePaint.map((t) => t.painted - t.answered);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+  console.log(
+    `page change's answer to paint: the list ${median(appToPaint).toFixed(1)} ms (${spread(appToPaint)}), a bare table of the same answer in the same page ` +
+      `${median(bareToPaint).toFixed(1)} ms (${spread(bareToPaint)}), ratio ${(median(appToPaint) / median(bareToPaint)).toFixed(2)} (medians of ${ROUNDS}; target ≤ 2)`,
+  );
 } finally {
   await app.quit();
 }
