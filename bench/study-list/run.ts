@@ -2,12 +2,15 @@
 // of the real app's study list, beside the time of the same list request alone. Prints the figures, their
 // ratios and where the time went (the input's own frame, the answer, React's commit, the next frame), and the
 // floor the display's frames set; asserts nothing. Beside each page change, a bare table built in the same page from
-// the same 25-row answer: the list's answer-to-paint against that table's. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
+// the same 25-row answer: the list's answer-to-paint against that table's, and the main thread's work of each. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
 // round; BENCH_TRACE=<file> writes a Chromium performance trace of the timed actions.
 import { ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { startServer } from '../../standins/local-server/server';
 import { launchApp, makeDirs } from '../../e2e/support/app';
 import { seedStudies, SURNAMES } from './seed';
+import { largestKinds, traceMainThread } from '../main-thread-trace';
+import { addProfile } from '../profile-positions';
+import type { Profile } from '../profile-positions';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -45,6 +48,7 @@ try {
   // In the page, once: when the app's code has read each list answer's body (its client reads bodies as text),
   // and the display's frame interval.
   const WATCH = `window.benchBodies = [];
+    performance.setResourceTimingBufferSize(100000);
     const text = Response.prototype.text;
     Response.prototype.text = async function () {
       const body = await text.call(this);
@@ -120,7 +124,7 @@ try {
 
   // In the page: the same answer fetched and drawn as a bare table of texts over the app, from the answer's end
   // to the frame that painted it; the table is taken away after.
-  const bareTable = (query: string) => `new Promise((resolve) => {
+  const bareTable = (query: string) => `new Promise((resolve, reject) => {
     const url = ${JSON.stringify(`${base}/dicom-web/studies?${query}`)};
     const start = performance.now();
     fetch(url).then((r) => r.json()).then((studies) => {
@@ -136,12 +140,13 @@ try {
       host.append(table);
       document.body.append(host);
       const list = performance.getEntriesByType('resource').filter((e) => e.name === url && e.startTime >= start).at(-1);
+      if (!list) return reject(new Error('no timing of the bare table request'));
       requestAnimationFrame(() => setTimeout(() => {
         const painted = performance.now();
         host.remove();
         resolve({ answerToPaint: painted - list.responseEnd, rows: studies.length });
       }, 0));
-    });
+    }, reject);
   })`;
   const bare = async (query: string) => {
     const out = (await page.evaluate(bareTable(query))) as { answerToPaint: number; rows: number };
@@ -190,6 +195,41 @@ try {
     console.log(`trace of the search keystrokes and page changes written to ${TRACE}`);
   }
 
+  // Where each side's time goes: the main thread's work per page change, then per bare table, each traced alone.
+  let traced: { app: string; bare: string } | null = null;
+  let scripts = '';
+  if (!TRACE) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    let stop = await traceMainThread(cdp);
+    await cdp.send('Profiler.start');
+    for (let round = 0; round < ROUNDS; round++) {
+      await arm();
+      await page.getByRole('button', { name: round % 2 === 0 ? 'Next' : 'Previous' }).click();
+      await painted();
+      await page.waitForTimeout(100);
+    }
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const appTime = await stop();
+    // Frames the profiler could not place (native code, the idle loop) name no script.
+    for (const node of profile.nodes) if (node.callFrame.lineNumber < 0) node.callFrame.url = '';
+    const total = new Map<string, number>();
+    addProfile(profile, ROUNDS, new Map(), total);
+    // The bench's own clicks run the driver's page script (a place with no file), before each timed stretch.
+    scripts = [...total].filter(([place]) => !/^\((root|idle|program|garbage collector)\)/.test(place) && !/ :\d+$/.test(place) && !/^react-dom|scheduler/.test(place.split(' ')[1] ?? ''))
+      .sort((a, b) => b[1] - a[1]).slice(0, 24)
+      .map(([place, ms]) => `  ${ms.toFixed(2).padStart(7)} ms  ${place}`).join('\n');
+    stop = await traceMainThread(cdp);
+    for (let round = 0; round < ROUNDS; round++) {
+      await bare(`sort=received&order=desc&limit=25&offset=${round % 2 === 0 ? 25 : 0}&in_house=true`);
+      await page.waitForTimeout(100);
+    }
+    const bareTime = await stop();
+    await cdp.detach();
+    traced = { app: largestKinds(appTime, 10, ROUNDS), bare: largestKinds(bareTime, 10, ROUNDS) };
+  }
+
   const line = (what: string, timings: Timing[], alone: number[]) => {
     const paint = median(timings.map((t) => t.painted));
     const request = median(alone);
@@ -226,6 +266,11 @@ try {
     `page change's answer to paint: the list ${median(appToPaint).toFixed(1)} ms (${spread(appToPaint)}), a bare table of the same answer in the same page ` +
       `${median(bareToPaint).toFixed(1)} ms (${spread(bareToPaint)}), ratio ${(median(appToPaint) / median(bareToPaint)).toFixed(2)} (medians of ${ROUNDS}; target ≤ 2)`,
   );
+  if (traced) {
+    console.log(`the window's main thread per page change (click to paint, nested events counted in their parents too):\n${traced.app}`);
+    console.log(`the same per bare table (fetch to paint):\n${traced.bare}`);
+    console.log(`the window's scripts per page change, by source place (with what they called):\n${scripts}`);
+  }
 } finally {
   await app.quit();
 }
