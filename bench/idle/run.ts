@@ -1,6 +1,8 @@
 // The CPU share and memory of the idle app (main process, its Chromium, the local server), with the window's
 // polls running, beside a blank Chromium launched the same way, and beside one whose page asks a bare server the
-// same requests as often, so what each request costs shows by process. Linux only (/proc). Prints figures; asserts nothing.
+// same requests as often, so what each request costs shows by process; that page once more with the browser's
+// request interception on as the shell sets it, so its own part shows. Ratios against the blank page asking, in the
+// same run. Linux only (/proc). Prints figures; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN, freePort, launchApp } from '../../e2e/support/app';
 import { chromiumPath } from '../chromium-path';
 import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
+import { fetchPatterns } from '../../platform/shell/fetch-router';
 
 const SETTLE_S = Number(process.env.BENCH_SETTLE_SECONDS ?? 40);
 const WINDOW_S = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -130,9 +133,17 @@ function perRequest(label: string, m: Measured, count: number): void {
  * A blank Chromium launched the same way; with `asking`, its page asks a bare local HTTP server the same
  * paths as often as the app's window did, so Chromium's own cost of a request shows beside the app's.
  */
-function blankChromium(profile: string, asking?: { origin: string; everyMs: Array<[path: string, ms: number]>; debugPort: number }): ChildProcess {
+function blankChromium(profile: string, asking?: { origin: string; everyMs: Array<[path: string, ms: number]>; debugPort: number; intercept?: boolean }): ChildProcess {
+  // With `intercept`, the browser's request interception is on as the shell sets it for the window (documents
+  // only), so what interception alone costs a request shows beside the same page without it.
+  const intercept = asking?.intercept
+    ? `const session = await ctx.browser().newBrowserCDPSession();
+      session.on('Fetch.requestPaused', (e) => void session.send('Fetch.continueRequest', { requestId: e.requestId }));
+      await session.send('Fetch.enable', { patterns: ${JSON.stringify(fetchPatterns({ pageDir: null, appOrigin: APP_ORIGIN }, null))} });`
+    : '';
   const start = asking
-    ? `await page.goto(${JSON.stringify(`${asking.origin}/`)});
+    ? `${intercept}
+      await page.goto(${JSON.stringify(`${asking.origin}/`)});
       await page.evaluate((everyMs) => { for (const [p, ms] of everyMs) setInterval(() => void fetch(p).then((r) => r.json()), ms); }, ${JSON.stringify(asking.everyMs)});`
     : `await page.goto('data:text/html,<!doctype html><p>blank</p>');`;
   const script = `
@@ -178,8 +189,18 @@ async function unwatched(label: string, root: number | number[], o: { page: Page
   return m;
 }
 
+const share = (m: Measured) => (m.ticks / TICK / m.seconds) * 100;
+
+function ratio(what: string, a: Measured, b: Measured): void {
+  console.log(`ratio ${what}: ${(share(a) / share(b)).toFixed(2)} (${share(a).toFixed(2)} % ÷ ${share(b).toFixed(2)} % of one core)`);
+}
+
 /** Where the app's share goes beyond the blank page's, process by process (a server beside either counts as one). */
 function extraByProcess(app: Measured, blank: Measured): void {
+  extraOf("app's", app, blank);
+}
+
+function extraOf(label: string, app: Measured, blank: Measured): void {
   const share = (m: Measured, kind: string) => {
     const t = kind === 'server' ? (m.byKind.get('local server') ?? 0) + (m.byKind.get('bare server') ?? 0) : (m.byKind.get(kind) ?? 0);
     return (t / TICK / m.seconds) * 100;
@@ -190,13 +211,14 @@ function extraByProcess(app: Measured, blank: Measured): void {
     .filter(([, d]) => Math.abs(d) >= 0.005)
     .map(([k, d]) => `${k} ${d >= 0 ? '+' : ''}${d.toFixed(2)}`);
   const total = ((app.ticks / TICK / app.seconds) * 100) - ((blank.ticks / TICK / blank.seconds) * 100);
-  console.log(`app's extra over the blank page asking, unwatched: ${total >= 0 ? '+' : ''}${total.toFixed(2)} % of one core (${parts.join(', ')})`);
+  console.log(`${label} extra over the blank page asking, unwatched: ${total >= 0 ? '+' : ''}${total.toFixed(2)} % of one core (${parts.join(', ')})`);
 }
 
 ensureRendererBuild();
 ensureProcessBuild();
 let asked = new Map<string, number>();
 let appUnwatched: Measured | null = null;
+let plainAsking: Measured | null = null;
 // As `npm start` runs the local server: without the test controls, which log every request.
 const app = await launchApp({ env: { KELVANE_STANDIN_CONTROLS: '0' } });
 try {
@@ -292,13 +314,48 @@ try {
   const watched = watcher.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
   if (watched) {
     const blankUnwatched = await unwatched('blank, asking, unwatched', [asking.pid!, bare.pid!], { page: watched, browser: watcher, debugPort }, (url) => url.startsWith(origin));
-    if (appUnwatched) extraByProcess(appUnwatched, blankUnwatched);
+    if (appUnwatched) {
+      extraByProcess(appUnwatched, blankUnwatched);
+      ratio('app, unwatched ÷ blank, asking, unwatched', appUnwatched, blankUnwatched);
+    }
+    plainAsking = blankUnwatched;
   }
   watcher = null;
 } finally {
   await watcher?.close().catch(() => undefined);
   asking.kill('SIGTERM');
   await new Promise((r) => asking.once('exit', r));
-  bare.kill('SIGTERM');
   fs.rmSync(askingProfile, { recursive: true, force: true });
+}
+
+// The same page and requests once more with the browser's request interception on, documents only, as the shell
+// has it for the window: what the interception alone adds to each request, whichever origin it goes to.
+const interceptProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-idle-'));
+const interceptPort = await freePort();
+const intercepting = blankChromium(interceptProfile, { origin, everyMs, debugPort: interceptPort, intercept: true });
+try {
+  let client: Browser | null = null;
+  for (let tries = 0; client === null; tries++) {
+    client = await chromium.connectOverCDP(`http://127.0.0.1:${interceptPort}`).catch((error: unknown) => {
+      if (tries > 100) throw error;
+      return new Promise<null>((resolve) => setTimeout(() => resolve(null), 100));
+    });
+  }
+  let shown: Page | undefined;
+  for (let tries = 0; !shown && tries < 100; tries++) {
+    shown = client.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
+    if (!shown) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!shown) throw new Error('the intercepting blank page did not show');
+  const m = await unwatched('blank, asking, intercepted', [intercepting.pid!, bare.pid!], { page: shown, browser: client, debugPort: interceptPort }, (url) => url.startsWith(origin));
+  if (plainAsking) {
+    extraOf('interception', m, plainAsking);
+    ratio('blank intercepted ÷ blank, asking, unwatched', m, plainAsking);
+    if (appUnwatched) ratio('app, unwatched ÷ blank intercepted', appUnwatched, m);
+  }
+} finally {
+  intercepting.kill('SIGTERM');
+  await new Promise((r) => intercepting.once('exit', r));
+  bare.kill('SIGTERM');
+  fs.rmSync(interceptProfile, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // Time from process start to the first paint of the app window, beside the time to the first paint of a blank
 // page in the same Chromium launched the same way, once from this process (playwright already loaded) and once
-// from a fresh Node process. Rounds interleaved. Prints figures; asserts nothing.
+// from a fresh Node process. Rounds interleaved. Also the app window's long tasks in the 3 s after its first paint
+// while nobody touches it, each with the scripts that ran in it. Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../chromium-path';
 import { launchApp, makeDirs } from '../../e2e/support/app';
-import { ensureProcessBuild } from '../../scripts/ensure.mjs';
+import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import { spawnServer } from '../../standins/local-server/testkit';
 
@@ -45,6 +46,35 @@ const LIST_FILLED = `new Promise((resolve) => {
   check();
 })`;
 
+// The page's tasks over 50 ms from its first paint to 3 s after it, read once those 3 s are over; each with the
+// scripts the browser saw in that frame (long animation frames name them) so the bench says where the time went.
+const QUIET_MS = 3000;
+const LONG_TASKS = `new Promise((resolve) => {
+  const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint').startTime;
+  const end = paint + ${QUIET_MS};
+  const take = () => {
+    const tasks = [];
+    const frames = [];
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: true });
+    setTimeout(() => {
+      const inWindow = (e) => e.startTime + e.duration > paint && e.startTime < end;
+      const scripts = (f) => f.scripts.filter((s) => s.duration >= 5).map((s) => ({ ms: s.duration, what: (s.invoker || s.invokerType) + ' ' + (s.sourceURL || '').split('/').pop() + (s.sourceFunctionName ? ' ' + s.sourceFunctionName : '') }));
+      resolve({
+        tasks: tasks.filter(inWindow).map((e) => ({ at: e.startTime - paint, ms: e.duration })),
+        frames: frames.filter(inWindow).filter((f) => f.duration > 50).map((f) => ({ at: f.startTime - paint, ms: f.duration, blocking: f.blockingDuration, render: f.renderStart ? f.startTime + f.duration - f.renderStart : 0, scripts: scripts(f) })),
+      });
+    }, 0);
+  };
+  const wait = end - performance.now();
+  wait > 0 ? setTimeout(take, wait) : take();
+})`;
+
+interface LongTasks {
+  tasks: Array<{ at: number; ms: number }>;
+  frames: Array<{ at: number; ms: number; blocking: number; render: number; scripts: Array<{ ms: number; what: string }> }>;
+}
+
 interface Filled {
   at: number;
   filled: number;
@@ -75,16 +105,17 @@ async function storedStudies(): Promise<string> {
   return dataDir;
 }
 
-async function appRun(template: string): Promise<{ painted: number; filled: number; page: Filled }> {
+async function appRun(template: string): Promise<{ painted: number; filled: number; page: Filled; long: LongTasks }> {
   const dirs = makeDirs();
   cpSync(template, dirs.dataDir, { recursive: true });
   const t0 = Date.now();
   const app = await launchApp({ dirs });
   const painted = await firstPaintAt(app.page);
   const page = (await app.page.evaluate(LIST_FILLED)) as Filled;
+  const long = (await app.page.evaluate(LONG_TASKS)) as LongTasks;
   await app.quit();
   rmSync(dirs.root, { recursive: true, force: true });
-  return { painted: painted - t0, filled: page.at - t0, page };
+  return { painted: painted - t0, filled: page.at - t0, page, long };
 }
 
 async function blankRun(): Promise<number> {
@@ -133,6 +164,7 @@ function freshBlankRun(): Promise<number> {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
 
+ensureRendererBuild();
 ensureProcessBuild();
 const template = await storedStudies();
 const app: number[] = [];
@@ -140,6 +172,7 @@ const filled: number[] = [];
 const blank: number[] = [];
 const fresh: number[] = [];
 const pages: Filled[] = [];
+const longs: LongTasks[] = [];
 for (let i = 0; i < RUNS; i++) {
   blank.push(await blankRun());
   fresh.push(await freshBlankRun());
@@ -147,6 +180,7 @@ for (let i = 0; i < RUNS; i++) {
   app.push(run.painted);
   filled.push(run.filled);
   pages.push(run.page);
+  longs.push(run.long);
 }
 const a = median(app);
 const b = median(blank);
@@ -160,4 +194,17 @@ console.log(`in the page, from its start (medians): scripts run by ${inPage('scr
 console.log(`ratio app / blank page (same process): ${(a / b).toFixed(2)}`);
 console.log(`ratio app / blank page (fresh Node process): ${(a / f).toFixed(2)}`);
 console.log(`ratio list filled / blank page (fresh Node process): ${(median(filled) / f).toFixed(2)}`);
+// The blank page runs no task of 50 ms at all, so the count itself is the figure (the target is none).
+const counts = longs.map((l) => l.tasks.length);
+const sums = longs.map((l) => l.tasks.reduce((sum, t) => sum + t.ms, 0));
+const worst = longs.map((l) => Math.max(0, ...l.tasks.map((t) => t.ms)));
+console.log(`long tasks (> 50 ms) in the ${QUIET_MS / 1000} s after the app's first paint, untouched: median ${median(counts)} (runs: ${counts.join(', ')}), ` +
+  `${median(sums).toFixed(0)} ms together (runs: ${list(sums)}), the longest ${median(worst).toFixed(0)} ms (runs: ${list(worst)})`);
+longs.forEach((l, i) => {
+  if (l.tasks.length) console.log(`  run ${i + 1}: ${l.tasks.map((t) => `${t.ms.toFixed(0)} ms at +${t.at.toFixed(0)}`).join(', ')}`);
+  for (const f of l.frames) {
+    const what = f.scripts.map((s) => `${s.what} ${s.ms.toFixed(0)}`).join('; ');
+    console.log(`    frame at +${f.at.toFixed(0)}: ${f.ms.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)}, style/layout/paint ${f.render.toFixed(0)}) ${what || '(no script over 5 ms)'}`);
+  }
+});
 rmSync(path.dirname(template), { recursive: true, force: true });

@@ -1,12 +1,16 @@
 // With a large local store: the time from a search keystroke, and from a page change, to the painted page
 // of the real app's study list, beside the time of the same list request alone. Prints the figures, their
 // ratios and where the time went (the input's own frame, the answer, React's commit, the next frame), and the
-// floor the display's frames set; asserts nothing. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
+// floor the display's frames set; asserts nothing. Beside each page change, a bare table built in the same page from
+// the same 25-row answer: the list's answer-to-paint against that table's, and the main thread's work of each. BENCH_STUDIES, BENCH_ROUNDS; BENCH_VERBOSE=1 prints each
 // round; BENCH_TRACE=<file> writes a Chromium performance trace of the timed actions.
 import { ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { startServer } from '../../standins/local-server/server';
 import { launchApp, makeDirs } from '../../e2e/support/app';
 import { seedStudies, SURNAMES } from './seed';
+import { largestKinds, traceMainThread } from '../main-thread-trace';
+import { addProfile } from '../profile-positions';
+import type { Profile } from '../profile-positions';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -44,6 +48,7 @@ try {
   // In the page, once: when the app's code has read each list answer's body (its client reads bodies as text),
   // and the display's frame interval.
   const WATCH = `window.benchBodies = [];
+    performance.setResourceTimingBufferSize(100000);
     const text = Response.prototype.text;
     Response.prototype.text = async function () {
       const body = await text.call(this);
@@ -117,6 +122,38 @@ try {
     return page.evaluate(`(async () => { const t = performance.now(); await (await fetch(${url})).json(); return performance.now() - t; })()`) as Promise<number>;
   }
 
+  // In the page: the same answer fetched and drawn as a bare table of texts over the app, from the answer's end
+  // to the frame that painted it; the table is taken away after.
+  const bareTable = (query: string) => `new Promise((resolve, reject) => {
+    const url = ${JSON.stringify(`${base}/dicom-web/studies?${query}`)};
+    const start = performance.now();
+    fetch(url).then((r) => r.json()).then((studies) => {
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;overflow:hidden;font:12px sans-serif';
+      const table = document.createElement('table');
+      const tbody = table.createTBody();
+      const tag = (s, t) => (s[t] && s[t].Value ? String(s[t].Value[0].Alphabetic ?? s[t].Value[0]) : '');
+      for (const study of studies) {
+        const tr = tbody.insertRow();
+        for (const t of ['00100010', '00100020', '00080020', '00080061', '00081030', '00080050', '00201206', '00201208']) tr.insertCell().textContent = tag(study, t);
+      }
+      host.append(table);
+      document.body.append(host);
+      const list = performance.getEntriesByType('resource').filter((e) => e.name === url && e.startTime >= start).at(-1);
+      if (!list) return reject(new Error('no timing of the bare table request'));
+      requestAnimationFrame(() => setTimeout(() => {
+        const painted = performance.now();
+        host.remove();
+        resolve({ answerToPaint: painted - list.responseEnd, rows: studies.length });
+      }, 0));
+    }, reject);
+  })`;
+  const bare = async (query: string) => {
+    const out = (await page.evaluate(bareTable(query))) as { answerToPaint: number; rows: number };
+    if (out.rows === 0) throw new Error('the bare table got no rows');
+    return out.answerToPaint;
+  };
+
   const search = page.getByRole('searchbox', { name: 'Search patient name or ID' });
   const searchPaint: Timing[] = [];
   const searchAlone: number[] = [];
@@ -141,17 +178,56 @@ try {
 
   const pagePaint: Timing[] = [];
   const pageAlone: number[] = [];
+  const bareToPaint: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const forward = round % 2 === 0;
     await arm();
     await page.getByRole('button', { name: forward ? 'Next' : 'Previous' }).click();
     pagePaint.push(await painted());
-    pageAlone.push(await requestAlone(`sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`));
+    const query = `sort=received&order=desc&limit=25&offset=${forward ? 25 : 0}&in_house=true`;
+    pageAlone.push(await requestAlone(query));
+    await page.waitForTimeout(100);
+    bareToPaint.push(await bare(query));
     await page.waitForTimeout(100);
   }
   if (TRACE) {
     await app.browser.stopTracing();
     console.log(`trace of the search keystrokes and page changes written to ${TRACE}`);
+  }
+
+  // Where each side's time goes: the main thread's work per page change, then per bare table, each traced alone.
+  let traced: { app: string; bare: string } | null = null;
+  let scripts = '';
+  if (!TRACE) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    let stop = await traceMainThread(cdp);
+    await cdp.send('Profiler.start');
+    for (let round = 0; round < ROUNDS; round++) {
+      await arm();
+      await page.getByRole('button', { name: round % 2 === 0 ? 'Next' : 'Previous' }).click();
+      await painted();
+      await page.waitForTimeout(100);
+    }
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const appTime = await stop();
+    // Frames the profiler could not place (native code, the idle loop) name no script.
+    for (const node of profile.nodes) if (node.callFrame.lineNumber < 0) node.callFrame.url = '';
+    const total = new Map<string, number>();
+    addProfile(profile, ROUNDS, new Map(), total);
+    // The bench's own clicks run the driver's page script (a place with no file), before each timed stretch.
+    scripts = [...total].filter(([place]) => !/^\((root|idle|program|garbage collector)\)/.test(place) && !/ :\d+$/.test(place) && !/^react-dom|scheduler/.test(place.split(' ')[1] ?? ''))
+      .sort((a, b) => b[1] - a[1]).slice(0, 24)
+      .map(([place, ms]) => `  ${ms.toFixed(2).padStart(7)} ms  ${place}`).join('\n');
+    stop = await traceMainThread(cdp);
+    for (let round = 0; round < ROUNDS; round++) {
+      await bare(`sort=received&order=desc&limit=25&offset=${round % 2 === 0 ? 25 : 0}&in_house=true`);
+      await page.waitForTimeout(100);
+    }
+    const bareTime = await stop();
+    await cdp.detach();
+    traced = { app: largestKinds(appTime, 10, ROUNDS), bare: largestKinds(bareTime, 10, ROUNDS) };
   }
 
   const line = (what: string, timings: Timing[], alone: number[]) => {
@@ -184,6 +260,17 @@ try {
   };
   line('search keystroke', searchPaint, searchAlone);
   line('page change     ', pagePaint, pageAlone);
+  const appToPaint = pagePaint.map((t) => t.painted - t.answered);
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+  console.log(
+    `page change's answer to paint: the list ${median(appToPaint).toFixed(1)} ms (${spread(appToPaint)}), a bare table of the same answer in the same page ` +
+      `${median(bareToPaint).toFixed(1)} ms (${spread(bareToPaint)}), ratio ${(median(appToPaint) / median(bareToPaint)).toFixed(2)} (medians of ${ROUNDS}; target ≤ 2)`,
+  );
+  if (traced) {
+    console.log(`the window's main thread per page change (click to paint, nested events counted in their parents too):\n${traced.app}`);
+    console.log(`the same per bare table (fetch to paint):\n${traced.bare}`);
+    console.log(`the window's scripts per page change, by source place (with what they called):\n${scripts}`);
+  }
 } finally {
   await app.quit();
 }

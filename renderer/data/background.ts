@@ -52,3 +52,22 @@ export function inBackground(what: string, work: PromiseLike<unknown> | (() => u
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
+
+// Past this a frame is not coming soon (a hidden or stalled page); the work then goes ahead without it.
+const PAINT_WAIT_MS = 100;
+
+/**
+ * Runs `work` once in a task after the next frame is drawn, so what just changed is painted first; where no
+ * frame comes (no display, a hidden page), in a task of its own after at most a short wait.
+ */
+export function afterNextPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(guard);
+    work();
+  };
+  const guard = setTimeout(run, typeof requestAnimationFrame === 'function' ? PAINT_WAIT_MS : 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+}

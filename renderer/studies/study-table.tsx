@@ -9,6 +9,7 @@ import { inHouseStudyToReportRow } from '../data/report-rows';
 import type { WorklistRow } from '../data/stores';
 import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, closeDialog, editTargetOf, openDialog, useDialog } from '../data/stores';
 import type { AutoRouteRecord } from '../data/types';
+import { REPORT_ACTIONS_ATTRIBUTE } from '../shell/controls/lazy-row';
 import { Checkbox } from './checkbox';
 import { ExpandedStudyRow } from './expanded-study-row';
 import { StudyActionDialogs } from './actions/study-menus';
@@ -158,6 +159,7 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
         {row.getVisibleCells().map((cell, index) => (
           <td
             key={cell.column.id}
+            {...(cell.column.id === 'actions' || cell.column.id === 'cloud-action' ? { [REPORT_ACTIONS_ATTRIBUTE]: '' } : {})}
             // A long word (a patient ID, an accession) wraps: clipped at the column's edge it would read as a shorter value.
             className={`overflow-hidden px-2 py-1.5 align-middle [overflow-wrap:anywhere] ${cell.column.id === 'actions' ? 'text-right' : ''} ${
               // An accent edge, so the selected row never reads as a tinted critical one.

@@ -7,6 +7,7 @@ import type { CloudWorklistRow } from '../data/cloud-types';
 import type { JobRecord } from '../data/types';
 import { STUDY_LIST_PAGE_SIZES } from '../data/page-numbers';
 import { CloudDownloadJobs, idKey, useFeedbackStore, useJobStore, useRoleFlags, useStudyStore, openDialog } from '../data/stores';
+import { REPORT_ACTIONS_ATTRIBUTE } from '../shell/controls/lazy-row';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { Pager, pageCount } from '../shell/controls/pager';
 import { useWhatsAppReady } from '../integrations';
@@ -178,7 +179,7 @@ export function CloudWorklist({ clock }: { clock?: TickClock } = {}) {
                     <td className={cell}>
                       <FacilityCell row={row} />
                     </td>
-                    <td className={cell}>
+                    <td className={cell} {...{ [REPORT_ACTIONS_ATTRIBUTE]: '' }}>
                       <ActionCell row={row} onReport={onReport} whatsAppReady={whatsAppReady} />
                     </td>
                   </>

@@ -2,7 +2,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { whenIdleAfter } from '../shell/controls/lazy-row';
+import { REPORT_ACTIONS_ATTRIBUTE, whenApproached } from '../shell/controls/lazy-row';
 import { holdFocus } from '../shell/controls/dialog-frame';
 import { getStringField } from '../data/conversions';
 import type { ReportSource } from '../data/report-rules';
@@ -150,9 +150,9 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
 export function ReportModalMount() {
   const subject = useDialog('report');
   const close = dialogCloser('report');
-  // The editors' code is large: fetched while the window is idle (this row itself loads after the first screen),
-  // or at the latest as a study opens, it is not one more wait behind the study's answer.
-  useEffect(() => whenIdleAfter(0, preloadReportEditor), []);
+  // The editors' code is large and runs as one long task: fetched and run as the pointer or the focus comes to a
+  // row's report actions, or at the latest as a study opens, never while the user waits on nothing.
+  useEffect(() => whenApproached(`[${REPORT_ACTIONS_ATTRIBUTE}]`, preloadReportEditor), []);
   const opening = subject !== null;
   useEffect(() => {
     if (opening) preloadReportEditor();

@@ -16,7 +16,7 @@ import type { StudyQuery } from '../endpoints/studies';
 import type { WorklistMode } from '../report-rules';
 import type { AutoRouteRecord, SeriesRecord } from '../types';
 import { asText, isRecord } from '../../../shared/records';
-import { reportBackgroundError, inBackground } from '../background';
+import { afterNextPaint, reportBackgroundError, inBackground } from '../background';
 import { lastRequestWins } from './latest';
 import { DEFAULT_SETTINGS, usePreferencesStore } from './preferences';
 import type { StudyState } from './study';
@@ -258,13 +258,16 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
     }
     set({ studies: answer.items, total: answer.total, loading: false, selectedStudyUids: [] });
     const store = get();
-    inBackground('A background step', () => store.loadSentStudyUids());
-    inBackground('A background step', () => store.loadLocalReportStatuses());
-    inBackground('A background step', () => store.refreshAutoRoutePosts());
-    if (seams.cloudEnabled() && get().source === 'database') {
-      inBackground('A background step', () => seams.ensureCloudPolling());
-      inBackground('A background step', () => seams.syncCloud());
-    }
+    // The rows are painted first: the answer's own task draws them and nothing else.
+    afterNextPaint(() => {
+      inBackground('A background step', () => store.loadSentStudyUids());
+      inBackground('A background step', () => store.loadLocalReportStatuses());
+      inBackground('A background step', () => store.refreshAutoRoutePosts());
+      if (seams.cloudEnabled() && get().source === 'database') {
+        inBackground('A background step', () => seams.ensureCloudPolling());
+        inBackground('A background step', () => seams.syncCloud());
+      }
+    });
     return true;
   }
 

@@ -98,9 +98,12 @@ describe('loading the local list', () => {
     await quiet;
   });
 
-  it('starts the sent list, the report states and the auto-route dispatches after a good load', async () => {
+  it('starts the sent list, the report states and the auto-route dispatches after a good load, once its rows are drawn', async () => {
     server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
     await store().loadStudies();
+    // The rows are in and nothing else has left yet: the answer's task draws the rows alone.
+    expect(uids()).toEqual(['a']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/dicom-web/studies']);
     await settle();
     expect(server.count('GET', '/network/forwarded')).toBe(1);
     expect(server.count('GET', '/reports/study-statuses')).toBe(1);
@@ -167,12 +170,14 @@ describe('loading the local list', () => {
     const syncCloud = vi.fn();
     m.setCloudGroupSeams({ worklistMode: () => 'cloud', cloudEnabled: () => true, ensureCloudPolling, syncCloud });
     await store().loadStudies();
+    await settle();
     expect(lastList().query.get('in_house')).toBe('false');
     expect(ensureCloudPolling).toHaveBeenCalledTimes(1);
     expect(syncCloud).toHaveBeenCalledTimes(1);
 
     m.setCloudGroupSeams({ cloudEnabled: () => false });
     await store().loadStudies();
+    await settle();
     expect(syncCloud).toHaveBeenCalledTimes(1);
   });
 

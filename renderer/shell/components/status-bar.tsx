@@ -1,5 +1,6 @@
 import { Database, HardDrive, RadioTower, Server } from 'lucide-react';
 import { useEffect } from 'react';
+import { afterNextPaint } from '../../data/background';
 import type { BackendVerdict } from '../../data/stores/backend-status';
 import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { fixedRatePoll, useSteadyAnswer } from '../../data/stores/poll';
@@ -88,10 +89,10 @@ function useStorageFigures(): Figures {
     const held = storageStatsFeed.hold({ take }, { fresh: true });
     let stopped = false;
     // Followed outside React: the list's loading flag flips twice a load, and the bar need not draw for it.
-    // The ask waits for the list's own request to leave first.
+    // The ask waits for the list's own request to leave and for its rows to be painted.
     const unsubscribe = useStudyStore.subscribe((now, before) => {
       if (now.total === before.total && now.loading === before.loading) return;
-      queueMicrotask(() => {
+      afterNextPaint(() => {
         if (!stopped) storageStatsFeed.askNow();
       });
     });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { create } from 'zustand';
 import { renderScreen } from '../../data/testing/screen-harness';
-import { lazyRow, lazyRowTrigger } from './lazy-row';
+import { lazyRow, lazyRowTrigger, REPORT_ACTIONS_ATTRIBUTE, whenApproached } from './lazy-row';
 
 const useOpen = create<{ open: boolean }>(() => ({ open: false }));
 
@@ -95,5 +95,53 @@ describe('a dialog row loaded after the first screen', () => {
     await view.unmount();
     expect(lazyRowTrigger()).toEqual({ armed: 0, waiting: 0 });
     expect(removed.mock.calls.filter(([type]) => type === 'pointerdown' || type === 'keydown')).toHaveLength(2);
+  });
+});
+
+describe('work started as the user comes near the controls that need it', () => {
+  function Rows() {
+    return (
+      <table>
+        <tbody>
+          <tr>
+            <td>
+              <button type="button">Open the row</button>
+            </td>
+            <td {...{ [REPORT_ACTIONS_ATTRIBUTE]: '' }}>
+              <button type="button">Report study</button>
+            </td>
+          </tr>
+        </tbody>
+      </table>
+    );
+  }
+  const near = `[${REPORT_ACTIONS_ATTRIBUTE}]`;
+
+  it.each([
+    ['the pointer over a control inside', () => userEvent.hover(page.getByRole('button', { name: 'Report study' }))],
+    ['the focus on a control inside', async () => page.getByRole('button', { name: 'Report study' }).element().focus()],
+  ])('runs once at %s, not for the other controls of the row', async (_what, approach) => {
+    await renderScreen(<Rows />);
+    // The pointer starts on the row's other control, wherever an earlier case left it.
+    await userEvent.hover(page.getByRole('button', { name: 'Open the row' }));
+    const work = vi.fn();
+    const stop = whenApproached(near, work);
+    await userEvent.unhover(page.getByRole('button', { name: 'Open the row' }));
+    await userEvent.hover(page.getByRole('button', { name: 'Open the row' }));
+    page.getByRole('button', { name: 'Open the row' }).element().focus();
+    expect(work).not.toHaveBeenCalled();
+    await approach();
+    expect(work).toHaveBeenCalledTimes(1);
+    await userEvent.click(page.getByRole('button', { name: 'Report study' }));
+    expect(work).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('runs nothing once cancelled', async () => {
+    await renderScreen(<Rows />);
+    const work = vi.fn();
+    whenApproached(near, work)();
+    await userEvent.click(page.getByRole('button', { name: 'Report study' }));
+    expect(work).not.toHaveBeenCalled();
   });
 });

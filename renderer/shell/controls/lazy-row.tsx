@@ -18,6 +18,28 @@ export function whenIdleAfter(delayMs: number, work: () => void, idleTimeoutMs =
   };
 }
 
+/** Marks the part of a row whose controls open a report: coming near it fetches the report's code ahead. */
+export const REPORT_ACTIONS_ATTRIBUTE = 'data-report-actions';
+
+const APPROACHES = ['pointerover', 'focusin', 'pointerdown'] as const;
+
+/**
+ * Runs `work` once, when the pointer or the focus first comes to an element inside one that `selector` matches;
+ * the function returned cancels it.
+ */
+export function whenApproached(selector: string, work: () => void): () => void {
+  const stop = () => {
+    for (const type of APPROACHES) document.removeEventListener(type, seen, { capture: true });
+  };
+  function seen(event: Event): void {
+    if (!(event.target instanceof Element) || !event.target.closest(selector)) return;
+    stop();
+    work();
+  }
+  for (const type of APPROACHES) document.addEventListener(type, seen, { capture: true, passive: true });
+  return stop;
+}
+
 const PRESSES = ['pointerdown', 'keydown'] as const;
 
 // Past the window's first screen and its first answers, which the rows' code must not hold up.
@@ -33,7 +55,8 @@ function fireRows(): void {
   waiting.clear();
   stopTrigger?.();
   stopTrigger = null;
-  for (const work of due) work();
+  // A row a task: each row's load starts in a short task of its own, not all of them in one long one.
+  due.forEach((work, index) => (index === 0 ? work() : window.setTimeout(work, 0)));
 }
 
 function armTrigger(): () => void {

@@ -1,6 +1,7 @@
 // The tool bar's own state: its width, the theme it keeps while in the cloud, and the local search text.
 import type { RefObject } from 'react';
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { StudyState } from '../../../data/stores/study';
 import { useStudyStore } from '../../../data/stores/study';
 import { useThemeStore } from '../../../data/stores/theme';
@@ -13,12 +14,19 @@ export const TOOLBAR_WIDE_PX = 1296;
 /** Whether the bar itself is wide; it decides by its own width, not the window's. */
 export function useWideBar(ref: RefObject<HTMLElement | null>): boolean {
   const [wide, setWide] = useState(true);
+  const wideNow = useRef(true);
+  // Observed, never read: reading the width in the layout effect forced a layout of the whole window before its
+  // first frame. The observer's first report comes in that frame before it paints, so the bar is drawn once, right.
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWide(element.getBoundingClientRect().width >= TOOLBAR_WIDE_PX);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (!entry) return;
+      const width = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      const next = width >= TOOLBAR_WIDE_PX;
+      if (next !== wideNow.current) flushSync(() => setWide((wideNow.current = next)));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
