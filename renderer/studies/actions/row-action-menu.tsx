@@ -7,6 +7,7 @@ import { ChevronRight, Ellipsis, LoaderCircle, Monitor } from 'lucide-react';
 import type { StudyListRecord } from '../../data/stores';
 import { menuPlace } from '../../shell/controls/menu';
 import type { RowAction } from './row-actions';
+import { Button } from '../../shell/controls/button';
 
 export const MENU_WIDTH = 192;
 export const SUBMENU_WIDTH = 160;
@@ -94,7 +95,8 @@ export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actio
 
   return (
     <>
-      <button
+      <Button
+        variant="plain"
         ref={triggerRef}
         type="button"
         title={triggerTitle}
@@ -105,7 +107,7 @@ export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actio
         className={triggerClassName ?? TRIGGER}
       >
         {triggerIcon ?? MORE_ICON}
-      </button>
+      </Button>
       {anchor ? <Items show={show} /> : null}
     </>
   );
@@ -235,7 +237,8 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
             const disabled = action.disabled?.(study) === true;
             const hasSub = (action.subItems?.length ?? 0) > 0;
             return (
-              <button
+              <Button
+                variant="plain"
                 key={action.key}
                 type="button"
                 role="menuitem"
@@ -260,7 +263,7 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
                 <span className={`min-w-0 flex-1 truncate ${action.danger ? 'text-badge-red-text' : ''}`}>{action.label}</span>
                 {action.badge ?? null}
                 {hasSub ? <ChevronRight size={13} aria-hidden="true" className="shrink-0 text-text-muted" /> : null}
-              </button>
+              </Button>
             );
           })}
         </div>,
@@ -280,7 +283,8 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
               className="fixed z-[1201] rounded-md border border-border bg-surface-1 py-1 shadow-xl"
             >
               {subItems.map((item) => (
-                <button
+                <Button
+                  variant="plain"
                   key={item.key}
                   type="button"
                   role="menuitem"
@@ -297,7 +301,7 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
                     {item.loading ? <LoaderCircle size={14} className="animate-spin" aria-label="Opening" /> : (item.icon ?? <Monitor size={14} />)}
                   </span>
                   <span className="min-w-0 flex-1 truncate">{item.label}</span>
-                </button>
+                </Button>
               ))}
             </div>,
             document.body,
