@@ -16,6 +16,7 @@ import { SYSTEM_DEFAULT_LABEL, ensureMicPermission, listAudioInputs, loadMicPref
 import type { DictationChoices, DictationSettings, SwitchKey } from './dictation-settings';
 import { SWITCH_LABELS, choicesFrom, loadErrorText, settingsFrom, settingsToSave } from './dictation-settings';
 import { MicLevelMeter } from './mic-level-meter';
+import { Button } from '../../shell/controls/button';
 
 export type DictationSectionId = 'transcription' | 'corrections' | 'microphone' | 'dictaphone' | 'templates' | 'reportfields';
 
@@ -246,9 +247,9 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
           <div className="mt-3 flex items-center gap-3 text-sm text-text-primary">
             <span>Voice Isolation</span>
             <span className="font-semibold">{micMode.active === VOICE_ISOLATION ? 'On' : 'Off'}</span>
-            <button type="button" onClick={() => void openMicMode()} className="rounded border border-border px-3 py-1 text-xs hover:bg-surface-2">
+            <Button variant="plain" type="button" onClick={() => void openMicMode()} className="rounded border border-border px-3 py-1 text-xs hover:bg-surface-2">
               Open Mic Mode…
-            </button>
+            </Button>
           </div>
         )}
       </>
@@ -261,7 +262,8 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
             <div className="flex items-center gap-3 text-sm text-text-primary">
               <span>PowerMic · SpeechMike · foot pedal</span>
               <span className="font-semibold">{dictaphone.name ? `Paired (${dictaphone.name})` : 'Not paired'}</span>
-              <button
+              <Button
+                variant="plain"
                 type="button"
                 disabled={pairing}
                 onClick={() => void pair()}
@@ -269,7 +271,7 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
               >
                 {pairing && <LoaderCircle aria-hidden className="h-3.5 w-3.5 animate-spin" />}
                 {dictaphone.name ? 'Re-pair…' : 'Pair device…'}
-              </button>
+              </Button>
             </div>
             <Hint>{DICTAPHONE_BUTTONS_HINT}</Hint>
           </>
@@ -310,7 +312,8 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
       <div className="-mx-4 -my-4 flex min-h-[420px]">
         <nav aria-label="Dictation settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border p-2">
           {DICTATION_SECTIONS.map(({ id, label, icon: Icon }) => (
-            <button
+            <Button
+              variant="plain"
               key={id}
               type="button"
               aria-current={section === id ? 'page' : undefined}
@@ -321,7 +324,7 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
             >
               <Icon aria-hidden className="h-4 w-4" />
               {label}
-            </button>
+            </Button>
           ))}
         </nav>
         <section aria-label={DICTATION_SECTIONS.find((s) => s.id === section)?.label} className="min-w-0 flex-1 overflow-y-auto p-4">
