@@ -3,6 +3,7 @@ import { Filter, Search } from 'lucide-react';
 import { useStudyStore } from '../../../data/stores/study';
 import type { LocalSearch } from './hooks';
 import { SortMenu } from './sort-menu';
+import { Button } from '../../controls/button';
 
 interface SearchGroupProps {
   search: LocalSearch;
@@ -52,7 +53,8 @@ export function SearchGroup({ search, cloudMode, hidden, isDatabase, filtersActi
       )}
       {isDatabase && !cloudMode ? <SortMenu /> : null}
       {isDatabase ? (
-        <button
+        <Button
+          variant="plain"
           type="button"
           title="Filter studies"
           aria-label="Filter studies"
@@ -61,7 +63,7 @@ export function SearchGroup({ search, cloudMode, hidden, isDatabase, filtersActi
           className={`rounded p-1 ${filtersActive ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'}`}
         >
           <Filter size={14} aria-hidden="true" />
-        </button>
+        </Button>
       ) : null}
     </form>
   );
