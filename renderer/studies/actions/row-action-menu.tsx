@@ -46,7 +46,6 @@ function rectOf(element: Element): Rect {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
 }
 
-const TRIGGER = 'inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 const ITEM =
   'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none hover:bg-surface-3 focus-visible:bg-surface-3';
 const DISABLED_ITEM = 'flex w-full cursor-not-allowed items-center gap-2 px-3 py-1.5 text-left text-xs text-text-muted opacity-60 outline-none';
@@ -62,13 +61,12 @@ export interface RowActionMenuProps {
   Items: ComponentType<{ show(actions: readonly RowAction[]): ReactNode }>;
   triggerIcon?: ReactNode;
   triggerTitle?: string;
-  triggerClassName?: string;
 }
 
 const MORE_ICON = <Ellipsis size={15} />;
 
 // A list page draws many of these shut: the trigger alone; what an open menu needs lives in OpenRowMenu.
-export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
+export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actions' }: RowActionMenuProps) {
   // Open for one study: a row that comes to show another draws its menu shut.
   const [openFor, setOpenFor] = useState<{ uid: string; anchor: Rect } | null>(null);
   const anchor = openFor?.uid === study.study_uid ? openFor.anchor : null;
@@ -96,7 +94,7 @@ export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actio
   return (
     <>
       <Button
-        variant="plain"
+        variant="tool"
         ref={triggerRef}
         type="button"
         title={triggerTitle}
@@ -104,7 +102,6 @@ export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actio
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={toggle}
-        className={triggerClassName ?? TRIGGER}
       >
         {triggerIcon ?? MORE_ICON}
       </Button>
