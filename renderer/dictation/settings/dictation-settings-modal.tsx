@@ -313,14 +313,11 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
         <nav aria-label="Dictation settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border p-2">
           {DICTATION_SECTIONS.map(({ id, label, icon: Icon }) => (
             <Button
-              variant="plain"
+              variant={section === id ? 'nav-current' : 'nav'}
               key={id}
               type="button"
               aria-current={section === id ? 'page' : undefined}
               onClick={() => setSection(id)}
-              className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                section === id ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-2'
-              }`}
             >
               <Icon aria-hidden className="h-4 w-4" />
               {label}

@@ -36,12 +36,13 @@ function Tabs({ label, tabs, value, count, onPick }: { label: string; tabs: read
     <div role="group" aria-label={label} className="flex rounded border border-border p-0.5">
       {tabs.map((tab) => (
         <Button
-          variant="plain"
+          variant={tab.value === value ? 'segment-on' : 'segment'}
+          size="sm"
           key={tab.value}
           type="button"
           aria-pressed={tab.value === value}
           onClick={() => onPick(tab.value)}
-          className={`flex-1 rounded px-2 py-1 text-xs ${tab.value === value ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3'}`}
+          className="flex-1"
         >
           {count ? `${tab.name} ${count(tab.value)}` : tab.name}
         </Button>

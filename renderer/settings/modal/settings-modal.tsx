@@ -196,14 +196,11 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
         <nav aria-label="Settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border-subtle p-2">
           {sections.map(({ id, label, icon: Icon }) => (
             <Button
-              variant="plain"
+              variant={id === section ? 'nav-current' : 'nav'}
               key={id}
               type="button"
               aria-current={id === section ? 'page' : undefined}
               onClick={() => setChosen(id)}
-              className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                id === section ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'
-              }`}
             >
               <Icon size={15} aria-hidden="true" className={`shrink-0 ${id === section ? 'text-accent' : ''}`} />
               {label}

@@ -42,6 +42,12 @@ export type ButtonVariant =
   /** A button of the side rail (icon over a small label); `rail-active` for the view on screen. */
   | 'rail'
   | 'rail-active'
+  /** An entry of a dialog's side list of sections; `nav-current` for the one shown (`aria-current`). */
+  | 'nav'
+  | 'nav-current'
+  /** One choice of a row of exclusive choices (`aria-pressed`); `segment-on` for the chosen one. `sm`: small text. */
+  | 'segment'
+  | 'segment-on'
   /** A pressable surface whose look is its content (a card, a row, a tab, a menu item): the owner lays it out. */
   | 'plain';
 
@@ -100,7 +106,11 @@ const FIXED = {
     'inline-flex shrink-0 items-center gap-1.5 rounded border border-current/40 px-2 py-0.5 text-xs font-semibold hover:bg-surface-0/30 disabled:cursor-not-allowed disabled:opacity-60',
   rail: 'relative flex w-14 flex-col items-center gap-0.5 rounded-md px-1 py-1.5 text-[10px] leading-tight transition-colors text-sidebar-text hover:bg-sidebar-hover-bg hover:text-sidebar-text-hover',
   'rail-active': 'relative flex w-14 flex-col items-center gap-0.5 rounded-md px-1 py-1.5 text-[10px] leading-tight transition-colors bg-sidebar-active-bg text-accent',
+  nav: 'flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm text-text-secondary hover:bg-surface-3 hover:text-text-primary',
+  'nav-current': 'flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm bg-accent/15 font-semibold text-text-primary',
 } as const;
+
+const SEGMENTS = { segment: 'text-text-secondary hover:bg-surface-3', 'segment-on': 'bg-accent text-white' } as const;
 
 const WEIGHTS: Record<ButtonWeight, string> = { normal: 'font-normal', medium: 'font-medium', semibold: 'font-semibold', bold: 'font-bold' };
 
@@ -136,7 +146,12 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
     case 'banner':
     case 'rail':
     case 'rail-active':
+    case 'nav':
+    case 'nav-current':
       return FIXED[variant];
+    case 'segment':
+    case 'segment-on':
+      return `rounded ${size === 'sm' || size === 'xs' ? 'px-2 py-1 text-xs' : 'px-3 py-1 text-sm'} ${SEGMENTS[variant]}`;
     case 'link':
     case 'link-muted':
       return `${SHAPE} gap-1.5 rounded ${LINKS[variant]} ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'}${bold}`;

@@ -87,7 +87,7 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
       <div role="group" aria-label="What to import" className="inline-flex rounded border border-border p-0.5">
         {MODES.map((m) => (
           <Button
-            variant="plain"
+            variant={mode === m.mode ? 'segment-on' : 'segment'}
             key={m.mode}
             type="button"
             aria-pressed={mode === m.mode}
@@ -95,7 +95,6 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
               setMode(m.mode);
               scan.clear();
             }}
-            className={`rounded px-3 py-1 text-sm ${mode === m.mode ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3'}`}
           >
             {m.label}
           </Button>
