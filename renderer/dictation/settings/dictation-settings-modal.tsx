@@ -247,7 +247,7 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
           <div className="mt-3 flex items-center gap-3 text-sm text-text-primary">
             <span>Voice Isolation</span>
             <span className="font-semibold">{micMode.active === VOICE_ISOLATION ? 'On' : 'Off'}</span>
-            <Button variant="plain" type="button" onClick={() => void openMicMode()} className="rounded border border-border px-3 py-1 text-xs hover:bg-surface-2">
+            <Button variant="secondary" size="xs" type="button" onClick={() => void openMicMode()}>
               Open Mic Mode…
             </Button>
           </div>
@@ -263,11 +263,11 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
               <span>PowerMic · SpeechMike · foot pedal</span>
               <span className="font-semibold">{dictaphone.name ? `Paired (${dictaphone.name})` : 'Not paired'}</span>
               <Button
-                variant="plain"
+                variant="secondary"
+                size="xs"
                 type="button"
                 disabled={pairing}
                 onClick={() => void pair()}
-                className="flex items-center gap-1.5 rounded border border-border px-3 py-1 text-xs hover:bg-surface-2 disabled:opacity-50"
               >
                 {pairing && <LoaderCircle aria-hidden className="h-3.5 w-3.5 animate-spin" />}
                 {dictaphone.name ? 'Re-pair…' : 'Pair device…'}

@@ -237,11 +237,13 @@ export function WhatsAppHelpModal({ open, onClose }: WhatsAppHelpModalProps) {
                 <div className="flex flex-wrap gap-x-4 gap-y-1">
                   {step.links.map((link) => (
                     <Button
-                      variant="plain"
+                      variant="link"
+                      size="sm"
+                      weight="medium"
+                      tight
                       key={link.label}
                       type="button"
                       onClick={() => openLink(link.href)}
-                      className="inline-flex items-center gap-1 text-xs font-medium text-accent hover:underline"
                     >
                       {link.label}
                       <ExternalLink size={12} aria-hidden="true" />

@@ -194,7 +194,7 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
   return (
     <IntegrationModal icon={WhatsAppIcon} iconClassName={WHATSAPP_GREEN} title={WHATSAPP_TITLE} subtitle={WHATSAPP_DESCRIPTION} onClose={onClose} width="max-w-2xl" footer={footer}>
       <div className="flex items-center gap-2">
-        <Button variant="plain" type="button" onClick={() => setHelpOpen(true)} className="inline-flex items-center gap-1 text-xs font-medium text-accent hover:underline">
+        <Button variant="link" size="sm" weight="medium" tight type="button" onClick={() => setHelpOpen(true)}>
           <CircleHelp size={14} aria-hidden="true" />
           How do I get these from Meta?
         </Button>

@@ -154,7 +154,7 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
       return `rounded ${size === 'sm' || size === 'xs' ? 'px-2 py-1 text-xs' : 'px-3 py-1 text-sm'} ${SEGMENTS[variant]}`;
     case 'link':
     case 'link-muted':
-      return `${SHAPE} gap-1.5 rounded ${LINKS[variant]} ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'}${bold}`;
+      return `${SHAPE} ${tight ? 'gap-1' : 'gap-1.5'} rounded ${LINKS[variant]} ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'}${bold}`;
     case 'icon':
     case 'icon-danger':
       return `${ICON} ${ICON_PADS[size]} ${ICON_TONES[variant]}`;

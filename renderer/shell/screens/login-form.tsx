@@ -126,11 +126,10 @@ export function LoginForm({ onBack }: { onBack?: () => void }) {
           <span />
         )}
         <Button
-          variant="plain"
+          variant="link"
           type="button"
           disabled={busy}
           onClick={() => inBackground('Opening the password reset page', useAccountStore.getState().openResetPassword())}
-          className="text-accent hover:text-accent-hover disabled:opacity-50"
         >
           Forgot password?
         </Button>
