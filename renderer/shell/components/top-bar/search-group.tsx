@@ -54,13 +54,12 @@ export function SearchGroup({ search, cloudMode, hidden, isDatabase, filtersActi
       {isDatabase && !cloudMode ? <SortMenu /> : null}
       {isDatabase ? (
         <Button
-          variant="plain"
+          variant={filtersActive ? 'icon-on' : 'icon'}
           type="button"
           title="Filter studies"
           aria-label="Filter studies"
           aria-pressed={filtersActive}
           onClick={onOpenFilter}
-          className={`rounded p-1 ${filtersActive ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'}`}
         >
           <Filter size={14} aria-hidden="true" />
         </Button>
