@@ -1,4 +1,4 @@
-// The house lint rules: which file may import which, and who may touch the bridge global.
+// The house lint rules: which file may import which, who may touch the bridge global, and who draws a button.
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -444,4 +444,67 @@ export const bridgeAccess = {
   },
 };
 
-export const houseRules = { rules: { layering, 'bridge-access': bridgeAccess } };
+/** The window's shared controls: the one place a raw button and its classes are written. */
+export const KIT_FOLDER = 'renderer/shell/controls/';
+
+const UPPER_CASE = /^[A-Z][A-Z0-9_]*$/;
+
+// Words of a class list: lower-case utilities (`px-3`, `hover:bg-surface-3`, `text-[10px]`), no prose.
+const CLASS_WORD = /^[!a-z0-9:[\]/.%#_&>*=@()-]+$/;
+
+function isClassText(text) {
+  const words = text.split(/\s+/).filter(Boolean);
+  return words.length > 0 && words.every((word) => CLASS_WORD.test(word)) && words.some((word) => word.includes('-'));
+}
+
+// A constant named for a button holds its classes when it is a list of classes or is built from the kit's.
+function isClassList(node) {
+  const value = unwrap(node);
+  if (!value) return false;
+  if (value.type === 'Literal') return typeof value.value === 'string' && isClassText(value.value);
+  if (value.type === 'TemplateLiteral') {
+    const text = value.quasis.map((q) => q.value.cooked ?? '').join(' ');
+    return text.trim() === '' ? value.expressions.length > 1 : isClassText(text);
+  }
+  if (value.type === 'CallExpression') return value.callee.type === 'Identifier' && value.callee.name === 'buttonClass';
+  if (value.type === 'ConditionalExpression') return isClassList(value.consequent) || isClassList(value.alternate);
+  if (value.type === 'LogicalExpression' || value.type === 'BinaryExpression') return isClassList(value.left) || isClassList(value.right);
+  if (value.type === 'ObjectExpression') return value.properties.some((p) => p.type === 'Property' && isClassList(p.value));
+  return false;
+}
+
+export const kitButtons = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: { unconverted: { type: 'array', items: { type: 'string' } } },
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      rawButton: 'a button of the window is the kit\'s `Button` ({{kit}}), not a raw <button>',
+      classConstant: '{{name}} writes a button\'s classes by hand: use the kit\'s `Button` with a variant ({{kit}})',
+    },
+  },
+  create(context) {
+    const fromPath = rel(context.filename);
+    if (!fromPath.startsWith('renderer/') || fromPath.startsWith(KIT_FOLDER)) return {};
+    if (isTestFile(fromPath) || isTestHelper(fromPath)) return {};
+    const unconverted = (context.options[0]?.unconverted ?? []).map((folder) => (folder.endsWith('/') ? folder : `${folder}/`));
+    if (unconverted.some((folder) => fromPath.startsWith(folder))) return {};
+    const data = { kit: KIT_FOLDER };
+    return {
+      JSXOpeningElement(node) {
+        if (node.name.type === 'JSXIdentifier' && node.name.name === 'button') context.report({ node, messageId: 'rawButton', data });
+      },
+      VariableDeclarator(node) {
+        if (node.id.type !== 'Identifier' || !UPPER_CASE.test(node.id.name) || !node.id.name.includes('BUTTON')) return;
+        if (isClassList(node.init)) context.report({ node, messageId: 'classConstant', data: { ...data, name: node.id.name } });
+      },
+    };
+  },
+};
+
+export const houseRules = { rules: { layering, 'bridge-access': bridgeAccess, 'kit-buttons': kitButtons } };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AREA_USES, BRIDGE_MODULES, WINDOW_AREAS, areaOrderCircle, nativePackages } from './eslint-layering.mjs';
+import { AREA_USES, BRIDGE_MODULES, KIT_FOLDER, WINDOW_AREAS, areaOrderCircle, nativePackages } from './eslint-layering.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 let eslint: ESLint;
@@ -211,6 +211,55 @@ describe('the bridge global', () => {
 
   it('is left to the page script outside the window', async () => {
     expect(await houseMessages('platform/shell/probe.ts', 'export const b = (globalThis as { kelvane?: unknown }).kelvane;')).toEqual([]);
+  });
+});
+
+const RAW_BUTTON = `a button of the window is the kit's \`Button\` (${KIT_FOLDER}), not a raw <button>`;
+const CLASS_CONSTANT = (name: string) => `${name} writes a button's classes by hand: use the kit's \`Button\` with a variant (${KIT_FOLDER})`;
+const RAW = 'export const Go = () => <button type="button">Go</button>;';
+const KIT = "import { Button } from '../shell/controls/button';\nexport const Go = () => <Button variant=\"icon\">Go</Button>;";
+
+const BUTTONS: Array<[string, string, string, string[]]> = [
+  ['a raw button in an area', 'renderer/studies/probe.tsx', RAW, [RAW_BUTTON]],
+  ['a raw button deep in an area', 'renderer/settings/sections/probe.tsx', RAW, [RAW_BUTTON]],
+  ['a raw button in the shell beside its controls', 'renderer/shell/components/probe.tsx', RAW, [RAW_BUTTON]],
+  ['the kit\'s button', 'renderer/studies/probe.tsx', KIT, []],
+  ['a raw button in the kit', 'renderer/shell/controls/probe.tsx', RAW, []],
+  ['a raw button in a screen test', 'renderer/studies/probe.screen.test.tsx', RAW, []],
+  ['a raw button outside the window', 'e2e/support/probe.tsx', RAW, []],
+  ['a class list named for a button', 'renderer/network/probe.ts', "export const SEND_BUTTON = 'rounded bg-accent px-3 text-white';", [CLASS_CONSTANT('SEND_BUTTON')]],
+  ['classes built on another constant', 'renderer/network/probe.ts', "const BASE = 'rounded px-3';\nexport const ICON_BUTTON_SHAPE = `${BASE} p-1`;", [CLASS_CONSTANT('ICON_BUTTON_SHAPE')]],
+  ['the kit\'s classes kept under a name', 'renderer/settings/probe.ts', "import { buttonClass } from '../shell/controls/button';\nexport const PRIMARY_BUTTON = buttonClass();", [CLASS_CONSTANT('PRIMARY_BUTTON')]],
+  ['a table of tones for a button', 'renderer/presence/probe.ts', "export const BUTTON_TONES = { on: 'bg-accent text-white', off: 'text-text-muted' };", [CLASS_CONSTANT('BUTTON_TONES')]],
+  ['classes joined from others', 'renderer/shell/probe.ts', "const A = 'px-3';\nconst B = 'py-1';\nexport const BAR_BUTTON = `${A} ${B}`;", [CLASS_CONSTANT('BAR_BUTTON')]],
+  ['an editor\'s button id', 'renderer/editor/probe.ts', "export const FIX_BUTTON = 'kvfix';", []],
+  ['a hint about buttons', 'renderer/dictation/probe.ts', "export const DICTAPHONE_BUTTONS_HINT = 'Press the buttons on your dictaphone to start and stop.';", []],
+  ['a hint built with a name', 'renderer/dictation/probe.ts', "const name = 'Foot pedal';\nexport const PEDAL_BUTTON_HINT = `${name}: press to talk`;", []],
+  ['a local value of another case', 'renderer/editor/probe.ts', "export const fixButton = 'rounded px-3';", []],
+];
+
+describe('the kit\'s buttons', () => {
+  it.each(BUTTONS)('%s', async (_what, file, code, expected) => {
+    expect(await houseMessages(file, code)).toEqual(expected);
+  });
+
+  // The folders not yet converted pass meanwhile, and only they.
+  let unconverted: string[] = [];
+  beforeAll(async () => {
+    const config = (await eslint.calculateConfigForFile(path.join(ROOT, 'renderer/studies/probe.tsx'))) as { rules: Record<string, [number, { unconverted: string[] }]> };
+    unconverted = config.rules['house/kit-buttons'][1].unconverted;
+  });
+
+  it('lets the folders not yet converted pass until they are', async () => {
+    expect(unconverted.length).toBeGreaterThan(0);
+    for (const folder of unconverted) {
+      expect(fs.existsSync(path.join(ROOT, folder)), `${folder} is no folder`).toBe(true);
+      expect(await houseMessages(`${folder}probe.tsx`, RAW), folder).toEqual([]);
+    }
+  });
+
+  it('holds every other folder of the window', async () => {
+    expect(await houseMessages('renderer/workspaces/probe.tsx', RAW)).toContain(RAW_BUTTON);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Check, Copy } from 'lucide-react';
 import { useState } from 'react';
 import { reportBackgroundError } from '../data/background';
+import { Button } from '../shell/controls/button';
 
 export const MASK = '••••••••••••••••';
 
@@ -26,15 +27,15 @@ export function CopyValue({ label, value, masked = false }: CopyValueProps) {
       <span className="min-w-0 flex-1 truncate font-mono text-xs text-text-primary" data-testid={`copy-value-${label}`}>
         {masked ? MASK : value}
       </span>
-      <button
+      <Button
+        variant="icon"
         type="button"
         title={`Copy ${label}`}
         aria-label={`Copy ${label}`}
         onClick={() => void copy()}
-        className="shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         {copied ? <Check size={14} className="text-badge-green-text" aria-label="Copied" /> : <Copy size={14} aria-hidden="true" />}
-      </button>
+      </Button>
     </div>
   );
 }

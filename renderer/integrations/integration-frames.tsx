@@ -6,10 +6,8 @@ import type { ReactNode } from 'react';
 import { useId } from 'react';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import type { IntegrationStatus } from './lan-rules';
-import { buttonClass } from '../shell/controls/button';
+import { Button } from '../shell/controls/button';
 
-export const PRIMARY_BUTTON = buttonClass();
-export const PLAIN_BUTTON = buttonClass({ variant: 'secondary' });
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
 
@@ -53,7 +51,8 @@ export function IntegrationCard({
           </h3>
           <p className="mt-0.5 text-xs text-text-secondary">{description}</p>
         </div>
-        <button
+        <Button
+          variant="plain"
           type="button"
           title={helpTitle}
           aria-label={`Help: ${helpTitle}`}
@@ -62,7 +61,7 @@ export function IntegrationCard({
         >
           <CircleHelp size={14} aria-hidden="true" />
           Help
-        </button>
+        </Button>
       </div>
       <div className="mt-auto flex items-center justify-between gap-3">
         {status.connected ? (
@@ -73,9 +72,9 @@ export function IntegrationCard({
         ) : (
           <span data-card-status="" className="min-w-0 truncate text-xs text-text-muted">{status.label}</span>
         )}
-        <button type="button" onClick={onOpen} disabled={openDisabled} className={PRIMARY_BUTTON}>
+        <Button type="button" onClick={onOpen} disabled={openDisabled}>
           {status.connected ? 'Manage' : 'Connect'}
-        </button>
+        </Button>
       </div>
       {children}
     </section>
@@ -126,9 +125,9 @@ export function IntegrationHelpModal({ lines, onClose, ...frame }: IntegrationHe
       {...frame}
       onClose={onClose}
       footer={
-        <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+        <Button variant="secondary" type="button" onClick={onClose}>
           Close
-        </button>
+        </Button>
       }
     >
       <ul className="list-disc space-y-2 pl-5 text-text-primary">

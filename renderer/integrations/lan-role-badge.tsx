@@ -3,6 +3,7 @@ import { inBackground } from '../data/background';
 import { isLanServerDown, lanPausedText } from './lan-rules';
 import { useLanStore } from './lan-store';
 import { LanMessages } from './lan-texts';
+import { Button } from '../shell/controls/button';
 
 export const LAN_ROLE_BADGE: Readonly<Record<string, { label: string; title: string }>> = {
   server: { label: 'SERVER', title: 'This computer is the Multi-User Server' },
@@ -16,7 +17,8 @@ export function LanRoleBadge() {
   const { status, saving } = useLanStore(useShallow((s) => ({ status: s.status, saving: s.saving })));
   if (status?.can_restore_server === true) {
     return (
-      <button
+      <Button
+        variant="plain"
         type="button"
         title={LanMessages.RESTORE_SERVER_TITLE}
         disabled={saving}
@@ -24,7 +26,7 @@ export function LanRoleBadge() {
         className={`${BADGE} bg-badge-yellow-bg text-badge-yellow-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50`}
       >
         {LanMessages.RESTORE_SERVER_BADGE}
-      </button>
+      </Button>
     );
   }
   const badge = status && Object.hasOwn(LAN_ROLE_BADGE, status.role) ? LAN_ROLE_BADGE[status.role] : null;

@@ -8,11 +8,12 @@ import type { LanOverview } from '../data/endpoints/lan';
 import { useRoleFlags } from '../data/stores';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { CopyValue } from './copy-value';
-import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from './integration-frames';
+import { FIELD, IntegrationModal } from './integration-frames';
 import { lanReasonText, lanServerAddresses, onlineCount } from './lan-rules';
 import { useLanStore } from './lan-store';
 import type { LanRoleWord } from './lan-texts';
 import { LAN_DESCRIPTION, LAN_TITLE, LanMessages, LanRole } from './lan-texts';
+import { Button } from '../shell/controls/button';
 
 export interface LanRoleOption {
   role: LanRoleWord;
@@ -110,27 +111,28 @@ export function LanServerPanel({ overview }: { overview: LanOverview }) {
         <Heading>Group key</Heading>
         <div className="flex items-center gap-2">
           <CopyValue label="group key" value={overview.key} masked={!revealed} />
-          <button
+          <Button
+            variant="icon"
+            size="lg"
             type="button"
             title={revealed ? 'Hide the group key' : 'Show the group key'}
             aria-label={revealed ? 'Hide the group key' : 'Show the group key'}
             aria-pressed={revealed}
             onClick={() => setRevealed(!revealed)}
-            className="shrink-0 rounded p-1.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
           >
             {revealed ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
-          </button>
+          </Button>
         </div>
         <div className="mt-2 flex items-center gap-3">
-          <button
+          <Button
+            variant="secondary"
             type="button"
             disabled={saving}
             onClick={() => inBackground('Making a new group key', () => useLanStore.getState().save({ role: LanRole.SERVER, new_key: true }))}
-            className={PLAIN_BUTTON}
           >
             <KeyRound size={14} aria-hidden="true" />
             New key
-          </button>
+          </Button>
           <p className="text-xs text-text-tertiary">A new key disconnects every computer until they enter it.</p>
         </div>
       </section>
@@ -210,14 +212,14 @@ export function LanClientPanel({ overview, address, groupKey, onAddressChange, o
       {overview.role === LanRole.CLIENT ? (
         <div className="space-y-3">
           <div className="flex gap-2">
-            <button type="button" disabled={testing} onClick={() => void useLanStore.getState().test()} className={PLAIN_BUTTON}>
+            <Button variant="secondary" type="button" disabled={testing} onClick={() => void useLanStore.getState().test()}>
               {testing ? <Spinner /> : <Signal size={14} aria-hidden="true" />}
               Test connection
-            </button>
-            <button type="button" disabled={syncing} onClick={() => void useLanStore.getState().syncNow()} className={PLAIN_BUTTON}>
+            </Button>
+            <Button variant="secondary" type="button" disabled={syncing} onClick={() => void useLanStore.getState().syncNow()}>
               {syncing ? <Spinner /> : <RefreshCw size={14} aria-hidden="true" />}
               Sync now
-            </button>
+            </Button>
           </div>
           {notice ? (
             <p role="status" className={notice.ok ? 'text-badge-green-text' : 'text-badge-red-text'}>
@@ -304,13 +306,13 @@ export function LanSetupModal({ onClose }: LanSetupModalProps) {
       onClose={onClose}
       footer={
         <>
-          <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+          <Button variant="secondary" type="button" onClick={onClose}>
             Close
-          </button>
-          <button type="button" disabled={saving || loading || missing} onClick={() => void save()} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button type="button" disabled={saving || loading || missing} onClick={() => void save()}>
             {saving ? <Spinner /> : <Save size={14} aria-hidden="true" />}
             Save
-          </button>
+          </Button>
         </>
       }
     >
@@ -323,9 +325,9 @@ export function LanSetupModal({ onClose }: LanSetupModalProps) {
         <div className="space-y-2 rounded border border-badge-yellow-text/40 bg-badge-yellow-bg px-3 py-2 text-badge-yellow-text">
           <p>{LanMessages.SERVER_STOPPED}</p>
           {overview.can_restore_server === true ? (
-            <button type="button" disabled={saving} onClick={() => void restore()} className={PRIMARY_BUTTON}>
+            <Button type="button" disabled={saving} onClick={() => void restore()}>
               {LanMessages.RESTORE_SERVER}
-            </button>
+            </Button>
           ) : null}
         </div>
       ) : null}

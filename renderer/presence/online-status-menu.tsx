@@ -9,6 +9,7 @@ import { ONLINE_STATUS } from './presence-rules';
 import type { PresenceStatus } from './presence-rules';
 import { usePresenceStore } from './presence-store';
 import { DND_DURATION_LABELS, durationLabel, getUntilLabel, STATUS_MENU, StatusIcon } from './status-style';
+import { Button } from '../shell/controls/button';
 
 const ITEM_BASE = 'flex w-full px-3 text-left outline-none hover:bg-surface-2 focus:bg-surface-2';
 const ITEM = `${ITEM_BASE} items-center gap-2 py-1.5`;
@@ -65,7 +66,8 @@ export function OnlineStatusMenu() {
   const now = Date.now();
   return (
     <div ref={wrapperRef} className="relative w-fit">
-      <button
+      <Button
+        variant="plain"
         {...buttonProps}
         type="button"
         title="Your status"
@@ -75,7 +77,7 @@ export function OnlineStatusMenu() {
         <StatusIcon status={shown} />
         <span className="whitespace-nowrap">{label}</span>
         <ChevronDown aria-hidden className="h-3 w-3" />
-      </button>
+      </Button>
       {open && (
         <div
           {...menuProps}
@@ -84,7 +86,8 @@ export function OnlineStatusMenu() {
         >
           {view === 'main'
             ? STATUS_MENU.map((entry) => (
-                <button
+                <Button
+                  variant="plain"
                   key={entry.value}
                   type="button"
                   role="menuitem"
@@ -94,10 +97,11 @@ export function OnlineStatusMenu() {
                 >
                   <span className="flex-1">{entry.label}</span>
                   <StatusIcon status={entry.value} />
-                </button>
+                </Button>
               ))
             : durationsOf(myStatus).map((minutes) => (
-                <button
+                <Button
+                  variant="plain"
                   key={minutes}
                   type="button"
                   role="menuitem"
@@ -107,7 +111,7 @@ export function OnlineStatusMenu() {
                 >
                   <span>{durationLabel(minutes)}</span>
                   <span className="text-[11px] text-text-secondary">{getUntilLabel(now + minutes * 60_000)}</span>
-                </button>
+                </Button>
               ))}
         </div>
       )}

@@ -1,12 +1,7 @@
 // Pieces the receiver and local-server dialogs share: their frame, status line and summary box.
 import type { ReactNode } from 'react';
 import { DialogFrame } from '../shell/controls/dialog-frame';
-import { buttonClass } from '../shell/controls/button';
 
-export const PRIMARY_BUTTON = buttonClass();
-export const SECONDARY_BUTTON = buttonClass({ variant: 'secondary' });
-export const DANGER_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-badge-red-border bg-badge-red-bg px-3 py-1.5 text-sm font-semibold text-badge-red-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50';
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
 export const FIELD_LABEL = 'mb-1 block text-xs font-medium text-text-secondary';

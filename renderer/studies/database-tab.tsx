@@ -22,6 +22,7 @@ import {
 import { Pager, pageCount } from '../shell/controls/pager';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { StudyTable } from './study-table';
+import { Button } from '../shell/controls/button';
 
 const PAGE_SIZE_OPTIONS = STUDY_LIST_PAGE_SIZES.map((size) => ({ value: size, name: String(size) }));
 
@@ -34,7 +35,8 @@ function SyncButton() {
     useToastStore.getState().push({ variant, title: CloudSyncText.TITLE, message });
   };
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       disabled={syncing}
       onClick={() => void sync()}
@@ -42,7 +44,7 @@ function SyncButton() {
     >
       {syncing ? <LoaderCircle size={13} className="animate-spin" /> : <RefreshCw size={13} />}
       {syncing ? 'Syncing…' : `Sync to RIS (${ticked.length})`}
-    </button>
+    </Button>
   );
 }
 
@@ -57,14 +59,15 @@ function Footer({ cloudStatusActive }: { cloudStatusActive: boolean }) {
       <span data-study-count>{total} studies</span>
       {cloudStatusActive && tickedCount > 0 ? <SyncButton /> : null}
       <div className="ml-auto flex items-center gap-3">
-        <button
+        <Button
+          variant="link-muted"
+          size="sm"
           type="button"
           title="Report an issue or send feedback"
           onClick={() => useFeedbackStore.getState().openFeedback()}
-          className="text-xs text-text-secondary hover:text-accent hover:underline"
         >
           Report Issue
-        </button>
+        </Button>
         <div className="w-20">
           <SelectDropdown
             size="sm"

@@ -18,6 +18,7 @@ import { useStudyStore } from '../data/stores';
 import type { DicomTagRow, InstanceRecord, SeriesRecord } from '../data/types';
 import { ConfirmDialog } from '../shell/controls/confirm-dialog';
 import { stopRow } from './study-cells';
+import { Button } from '../shell/controls/button';
 
 interface DeleteTarget {
   kind: 'series' | 'instance';
@@ -50,8 +51,6 @@ function tagValue(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-const ICON_BUTTON = 'inline-flex h-6 w-6 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
-const DELETE_BUTTON = 'inline-flex h-6 w-6 items-center justify-center rounded text-text-secondary hover:bg-badge-red-bg hover:text-badge-red-text';
 
 export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colSpan: number }) {
   const [series, setSeries] = useState<SeriesRecord[]>([]);
@@ -186,7 +185,8 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
               <li key={s.series_uid}>
                 {/* The row's own button holds what names it; its actions sit beside it, not inside. */}
                 <div data-series-uid={s.series_uid} className="flex items-center gap-2 rounded px-1 py-1 hover:bg-surface-3">
-                  <button
+                  <Button
+                    variant="plain"
                     type="button"
                     aria-expanded={open}
                     onClick={() => toggleSeries(s.series_uid)}
@@ -198,31 +198,33 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                     <span className="shrink-0 text-text-secondary">
                       #{s.series_number ?? '—'} · {s.num_instances ?? 0} images
                     </span>
-                  </button>
-                  <button
+                  </Button>
+                  <Button
+                    variant="tool"
+                    size="sm"
                     type="button"
                     title="Download series ZIP"
                     aria-label="Download series ZIP"
-                    className={ICON_BUTTON}
                     onClick={(event) => {
                       stopRow(event);
                       downloadFromLocalServer(downloadSeriesUrl(studyUid, s.series_uid));
                     }}
                   >
                     <Download size={13} />
-                  </button>
-                  <button
+                  </Button>
+                  <Button
+                    variant="tool-danger"
+                    size="sm"
                     type="button"
                     title="Delete series"
                     aria-label="Delete series"
-                    className={DELETE_BUTTON}
                     onClick={(event) => {
                       stopRow(event);
                       setTarget({ kind: 'series', seriesUid: s.series_uid, label: seriesLabel(s) });
                     }}
                   >
                     <Trash2 size={13} />
-                  </button>
+                  </Button>
                 </div>
                 {open ? (
                   <div className="ml-6 border-l border-border-subtle pl-2">
@@ -234,7 +236,8 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                           return (
                             <div key={instance.sop_instance_uid}>
                               <div className={`flex items-center gap-2 rounded px-1 py-0.5 hover:bg-surface-3 ${chosen ? 'bg-surface-3' : ''}`}>
-                                <button
+                                <Button
+                                  variant="plain"
                                   type="button"
                                   aria-pressed={chosen}
                                   onClick={() => toggleInstance(s.series_uid, instance.sop_instance_uid)}
@@ -247,31 +250,33 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                                       {instance.rows}×{instance.columns}
                                     </span>
                                   ) : null}
-                                </button>
-                                <button
+                                </Button>
+                                <Button
+                                  variant="tool"
+                                  size="sm"
                                   type="button"
                                   title="Download DICOM"
                                   aria-label="Download DICOM"
-                                  className={ICON_BUTTON}
                                   onClick={(event) => {
                                     stopRow(event);
                                     downloadFromLocalServer(downloadInstanceUrl(studyUid, s.series_uid, instance.sop_instance_uid));
                                   }}
                                 >
                                   <Download size={13} />
-                                </button>
-                                <button
+                                </Button>
+                                <Button
+                                  variant="tool-danger"
+                                  size="sm"
                                   type="button"
                                   title="Delete instance"
                                   aria-label="Delete instance"
-                                  className={DELETE_BUTTON}
                                   onClick={(event) => {
                                     stopRow(event);
                                     setTarget({ kind: 'instance', seriesUid: s.series_uid, instanceUid: instance.sop_instance_uid, label: instanceLabel(instance) });
                                   }}
                                 >
                                   <Trash2 size={13} />
-                                </button>
+                                </Button>
                               </div>
                               {chosen ? <TagPanel tags={tags} loading={tagsLoading} onClose={clearInstance} /> : null}
                             </div>
@@ -345,9 +350,9 @@ function TagPanel({ tags, loading, onClose }: { tags: DicomTagRow[]; loading: bo
     <div role="region" aria-label="DICOM Tags" className="my-1 max-h-64 overflow-auto rounded border border-border bg-surface-0">
       <div className="sticky top-0 flex items-center justify-between border-b border-border bg-surface-2 px-2 py-1">
         <span className="text-[11px] font-semibold">DICOM Tags</span>
-        <button type="button" title="Close tags" aria-label="Close tags" className={ICON_BUTTON} onClick={onClose}>
+        <Button variant="tool" size="sm" type="button" title="Close tags" aria-label="Close tags" onClick={onClose}>
           <X size={12} />
-        </button>
+        </Button>
       </div>
       {content}
     </div>

@@ -3,13 +3,11 @@ import { FileText, Pencil } from 'lucide-react';
 import { hasReportConflict, isReportReadyToSend, WORKLIST_MODE } from '../data/report-rules';
 import type { WorklistMode } from '../data/report-rules';
 import type { StudyListRecord } from '../data/stores';
+import { Button } from '../shell/controls/button';
 
 // Built once: a row that redraws reuses them.
 const REPORT_ICON = <FileText size={15} />;
 const EDIT_ICON = <Pencil size={14} />;
-
-export const ROW_ICON_BUTTON =
-  'relative inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 
 export interface InHouseReportButtonProps {
   study: StudyListRecord;
@@ -36,24 +34,24 @@ export function InHouseReportButton({ study, isRadiologist, worklistMode, localR
     title = 'View report';
   }
   return (
-    <button
+    <Button
+      variant="tool"
       type="button"
       title={title}
       aria-label={title}
-      className={ROW_ICON_BUTTON}
       onClick={() => (conflict ? onConflict(study) : onReport(study))}
     >
       {REPORT_ICON}
       {dot ? <span className={`absolute right-0.5 top-0.5 h-2 w-2 rounded-full ${dot}`} /> : null}
-    </button>
+    </Button>
   );
 }
 
 export function InHouseEditButton({ study, onEdit }: { study: StudyListRecord; onEdit(study: StudyListRecord): void }) {
   const title = 'Edit study (saved on this computer)';
   return (
-    <button type="button" title={title} aria-label={title} className={ROW_ICON_BUTTON} onClick={() => onEdit(study)}>
+    <Button variant="tool" type="button" title={title} aria-label={title} onClick={() => onEdit(study)}>
       {EDIT_ICON}
-    </button>
+    </Button>
   );
 }

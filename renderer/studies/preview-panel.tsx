@@ -7,6 +7,7 @@ import { getBaseUrl, seg } from '../data/client';
 import { fetchInstances } from '../data/endpoints/studies';
 import { useStudyStore } from '../data/stores';
 import type { SeriesRecord } from '../data/types';
+import { Button } from '../shell/controls/button';
 
 export function renderedFrameUrl(studyUid: string, seriesUid: string, instanceUid: string): string {
   return `${getBaseUrl()}/dicom-web/studies/${seg(studyUid)}/series/${seg(seriesUid)}/instances/${seg(instanceUid)}/frames/1/rendered`;
@@ -14,7 +15,8 @@ export function renderedFrameUrl(studyUid: string, seriesUid: string, instanceUi
 
 export function SeriesCard({ series, selected, onClick }: { series: SeriesRecord; selected: boolean; onClick(): void }) {
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       aria-pressed={selected}
       data-series-uid={series.series_uid}
@@ -29,7 +31,7 @@ export function SeriesCard({ series, selected, onClick }: { series: SeriesRecord
       </span>
       <span className="truncate text-text-primary">{series.series_description || 'No description'}</span>
       <span className="text-text-tertiary">{series.num_instances ?? 0} images</span>
-    </button>
+    </Button>
   );
 }
 
@@ -117,15 +119,15 @@ export function PreviewPanel() {
           <p className="truncate text-sm font-semibold text-text-primary">{name}</p>
           <p className="truncate text-xs text-text-secondary">{description}</p>
         </div>
-        <button
+        <Button
+          variant="icon"
           type="button"
           title="Close preview"
           aria-label="Close preview"
           onClick={() => useStudyStore.getState().selectStudy(null)}
-          className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
         >
           <X size={14} />
-        </button>
+        </Button>
       </header>
       {chosen ? <ImagePreview key={`${selectedStudyUid}|${chosen}`} studyUid={selectedStudyUid} seriesUid={chosen} /> : null}
       <div className="min-h-0 flex-1 overflow-y-auto">{list}</div>

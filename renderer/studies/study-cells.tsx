@@ -6,7 +6,7 @@ import { dicomDateDmy, formatDor, formatDos, patientAgeYears } from '../data/con
 import { buildInHouseEditTitle, rejectedEditText, STUDY_EDIT_MESSAGES } from '../data/study-edit-rules';
 import { isConfirmedOnCloud, editTargetOf, openDialog } from '../data/stores';
 import { ReportVersionBadge, StatusBadge } from '../worklist';
-import { InHouseEditButton, InHouseReportButton, ROW_ICON_BUTTON } from './in-house-buttons';
+import { InHouseEditButton, InHouseReportButton } from './in-house-buttons';
 import { StudyRowMenu, StudyViewerMenu } from './actions/study-menus';
 import type { TableRow } from './table-context';
 import { useRowMarks, useTableEnv } from './table-context';
@@ -14,6 +14,10 @@ import type { RowMarks, TableEnv } from './table-context';
 import { IncompleteMessages } from './dialogs/incomplete-messages';
 import { downloadStudyReport } from './row-services';
 import { actionState, canEditLocally, openInHouseReport, radiologistPrefix } from './study-table-rules';
+import { Button, buttonClass } from '../shell/controls/button';
+
+// A report that cannot be opened yet keeps the place and shape of the button it will be.
+const NOT_READY = `${buttonClass({ variant: 'tool' })} opacity-40`;
 
 // Built once: a row that redraws reuses them instead of making its icons again.
 const ICON = {
@@ -50,7 +54,8 @@ function locallyEditable(env: TableEnv, marks: RowMarks, study: TableRow): boole
 
 function TransferMark({ study, title }: { study: TableRow; title: string }) {
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       title={title}
       aria-label={title}
@@ -61,7 +66,7 @@ function TransferMark({ study, title }: { study: TableRow; title: string }) {
       className="ml-1 inline-flex h-4 min-w-4 items-center justify-center rounded-sm border border-accent px-0.5 text-[10px] font-bold leading-none text-accent hover:bg-accent hover:text-white"
     >
       T
-    </button>
+    </Button>
   );
 }
 
@@ -108,7 +113,8 @@ export function ExpandCell({ study }: { study: TableRow }) {
       {routes.length > 0 || onCloud ? (
         <div className="flex items-center gap-1">
           {routes.length > 0 ? (
-            <button
+            <Button
+              variant="plain"
               type="button"
               title={routeTitle}
               aria-label={routeTitle}
@@ -119,7 +125,7 @@ export function ExpandCell({ study }: { study: TableRow }) {
               className={routeFailed ? 'text-wl-critical hover:underline' : 'text-accent hover:underline'}
             >
               {routeFailed ? 'A ✗' : 'A'}
-            </button>
+            </Button>
           ) : null}
           {onCloud ? (
             <span title={cloudTitle} aria-label={cloudTitle} role="img" className="text-accent">
@@ -134,7 +140,8 @@ export function ExpandCell({ study }: { study: TableRow }) {
         </span>
       ) : null}
       {emr === 'pending' ? <span className="text-text-muted">EMR…</span> : null}
-      <button
+      <Button
+        variant="plain"
         type="button"
         title={toggleTitle}
         aria-label={toggleTitle}
@@ -146,7 +153,7 @@ export function ExpandCell({ study }: { study: TableRow }) {
         className="inline-flex h-5 w-5 items-center justify-center rounded border border-border text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         {open ? ICON.minus : ICON.plus}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -288,23 +295,23 @@ export function CloudActionCell({ study }: { study: TableRow }) {
   switch (state.choice) {
     case 'download-report':
       extra = (
-        <button type="button" title="Download report (PDF)" aria-label="Download report (PDF)" className={ROW_ICON_BUTTON} onClick={() => downloadStudyReport(study, { inHouse: env.inHouse, unsavedReporter: env.unsavedReporter, localStatus })}>
+        <Button variant="tool" type="button" title="Download report (PDF)" aria-label="Download report (PDF)" onClick={() => downloadStudyReport(study, { inHouse: env.inHouse, unsavedReporter: env.unsavedReporter, localStatus })}>
           {ICON.report}
-        </button>
+        </Button>
       );
       break;
     case 'report-not-ready':
       extra = (
-        <span title="Report not ready (prelim or final only)" aria-label="Report not ready" role="img" className={`${ROW_ICON_BUTTON} opacity-40`}>
+        <span title="Report not ready (prelim or final only)" aria-label="Report not ready" role="img" className={NOT_READY}>
           {ICON.report}
         </span>
       );
       break;
     case 'cloud-edit':
       extra = (
-        <button type="button" title="Edit study" aria-label="Edit study" className={ROW_ICON_BUTTON} onClick={() => openDialog('cloudEditStudy', editTargetOf(study, 'cloud'))}>
+        <Button variant="tool" type="button" title="Edit study" aria-label="Edit study" onClick={() => openDialog('cloudEditStudy', editTargetOf(study, 'cloud'))}>
           {ICON.edit}
-        </button>
+        </Button>
       );
       break;
     case 'local-edit':
@@ -316,7 +323,7 @@ export function CloudActionCell({ study }: { study: TableRow }) {
           title="Transfer to Brevanti before you can edit this study"
           aria-label="Transfer to Brevanti before you can edit this study"
           role="img"
-          className={`${ROW_ICON_BUTTON} opacity-40`}
+          className={NOT_READY}
         >
           {ICON.edit}
         </span>

@@ -1,6 +1,7 @@
 // The popover over a correction mark: replace or remove the heard words, keep them, or keep the suggestion and
 // add the pair to the vocabulary. Built from DOM nodes in the window's own document; the suggestion is text only.
 import { SUGGESTION_MARK_COLOR, SUGGEST_ATTR, SUGGEST_CLASS } from './suggestions';
+import { buttonClass } from '../../shell/controls/button';
 
 /** What the popover needs of a report editor. */
 export interface EditorTargetEvent {
@@ -23,7 +24,8 @@ export interface SuggestionHandlers {
 export const POPOVER_CLASS = 'kv-suggest-popover';
 const MAX_WIDTH = 300;
 
-const BUTTON = 'rounded border border-border px-2 py-1 text-xs text-text-primary hover:bg-surface-3';
+// Made outside React, so it takes the kit's classes rather than its component.
+const QUIET = buttonClass({ variant: 'secondary', size: 'xs', tight: true });
 const PRIMARY = 'rounded px-2 py-1 text-xs font-semibold text-white hover:opacity-90';
 
 // Nodes of the editing frame come from another window, so `instanceof Element` cannot be trusted there.
@@ -82,7 +84,7 @@ export function attachSuggestionPopover(editor: SuggestionEditor, handlers: Sugg
     line.textContent = suggestion === '' ? 'Suggestion: remove this' : `Suggestion: ${suggestion}`;
     const row = document.createElement('div');
     row.className = 'flex flex-wrap justify-end gap-1.5';
-    row.append(button('Dismiss', BUTTON, () => settle(mark, heard)));
+    row.append(button('Dismiss', QUIET, () => settle(mark, heard)));
     const accept = button(suggestion === '' ? 'Remove' : 'Replace', PRIMARY, () => {
       settle(mark, suggestion);
       if (suggestion !== '') handlers.onReplace?.(heard, suggestion);
@@ -92,7 +94,7 @@ export function attachSuggestionPopover(editor: SuggestionEditor, handlers: Sugg
     const { onAddToVocab } = handlers;
     if (suggestion !== '' && onAddToVocab) {
       row.append(
-        button('Add to vocab', BUTTON, () => {
+        button('Add to vocab', QUIET, () => {
           onAddToVocab(heard, suggestion);
           settle(mark, suggestion);
         }),

@@ -16,6 +16,7 @@ import { SYSTEM_DEFAULT_LABEL, ensureMicPermission, listAudioInputs, loadMicPref
 import type { DictationChoices, DictationSettings, SwitchKey } from './dictation-settings';
 import { SWITCH_LABELS, choicesFrom, loadErrorText, settingsFrom, settingsToSave } from './dictation-settings';
 import { MicLevelMeter } from './mic-level-meter';
+import { Button } from '../../shell/controls/button';
 
 export type DictationSectionId = 'transcription' | 'corrections' | 'microphone' | 'dictaphone' | 'templates' | 'reportfields';
 
@@ -246,9 +247,9 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
           <div className="mt-3 flex items-center gap-3 text-sm text-text-primary">
             <span>Voice Isolation</span>
             <span className="font-semibold">{micMode.active === VOICE_ISOLATION ? 'On' : 'Off'}</span>
-            <button type="button" onClick={() => void openMicMode()} className="rounded border border-border px-3 py-1 text-xs hover:bg-surface-2">
+            <Button variant="secondary" size="xs" type="button" onClick={() => void openMicMode()}>
               Open Mic Mode…
-            </button>
+            </Button>
           </div>
         )}
       </>
@@ -261,15 +262,16 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
             <div className="flex items-center gap-3 text-sm text-text-primary">
               <span>PowerMic · SpeechMike · foot pedal</span>
               <span className="font-semibold">{dictaphone.name ? `Paired (${dictaphone.name})` : 'Not paired'}</span>
-              <button
+              <Button
+                variant="secondary"
+                size="xs"
                 type="button"
                 disabled={pairing}
                 onClick={() => void pair()}
-                className="flex items-center gap-1.5 rounded border border-border px-3 py-1 text-xs hover:bg-surface-2 disabled:opacity-50"
               >
                 {pairing && <LoaderCircle aria-hidden className="h-3.5 w-3.5 animate-spin" />}
                 {dictaphone.name ? 'Re-pair…' : 'Pair device…'}
-              </button>
+              </Button>
             </div>
             <Hint>{DICTAPHONE_BUTTONS_HINT}</Hint>
           </>
@@ -310,18 +312,16 @@ export function DictationSettingsModal({ open, onClose, onSaved }: DictationSett
       <div className="-mx-4 -my-4 flex min-h-[420px]">
         <nav aria-label="Dictation settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border p-2">
           {DICTATION_SECTIONS.map(({ id, label, icon: Icon }) => (
-            <button
+            <Button
+              variant={section === id ? 'nav-current' : 'nav'}
               key={id}
               type="button"
               aria-current={section === id ? 'page' : undefined}
               onClick={() => setSection(id)}
-              className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                section === id ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-2'
-              }`}
             >
               <Icon aria-hidden className="h-4 w-4" />
               {label}
-            </button>
+            </Button>
           ))}
         </nav>
         <section aria-label={DICTATION_SECTIONS.find((s) => s.id === section)?.label} className="min-w-0 flex-1 overflow-y-auto p-4">

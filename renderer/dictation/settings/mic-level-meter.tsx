@@ -1,5 +1,6 @@
 // A level bar for trying the chosen microphone before dictating with it.
 import { useEffect, useState } from 'react';
+import { Button } from '../../shell/controls/button';
 
 export const METER_FFT_SIZE = 512;
 const LOUD_LEVEL = 0.15;
@@ -119,13 +120,15 @@ export function MicLevelMeter({ deviceId, active }: MicLevelMeterProps) {
             style={{ width: `${bar.percent}%`, backgroundColor: bar.color }}
           />
         </div>
-        <button
+        <Button
+          variant="secondary"
+          size="xs"
+          strong
           type="button"
           onClick={() => setTesting((t) => !t)}
-          className="rounded border border-border px-3 py-1 text-xs font-semibold text-text-primary hover:bg-surface-2"
         >
           {running ? 'Stop' : 'Test'}
-        </button>
+        </Button>
       </div>
       <p className="text-xs text-text-secondary">{hint}</p>
     </div>

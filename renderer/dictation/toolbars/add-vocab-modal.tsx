@@ -38,9 +38,9 @@ export function AddVocabModal({ origin, onSubmit, onClose }: AddVocabModalProps)
       width="max-w-sm"
       footer={
         <>
-          <button type="button" className="rounded border border-border px-3 py-1.5 text-sm text-text-secondary hover:bg-surface-2" onClick={onClose}>
+          <Button variant="quiet" type="button" onClick={onClose}>
             Cancel
-          </button>
+          </Button>
           <Button disabled={!word} onClick={submit}>
             Add
           </Button>

@@ -9,6 +9,7 @@ import { useMenuButton } from '../../shell/controls/menu';
 import type { DictationHandle } from '../hook/dictation-hook';
 import type { ImpressionStyleId } from '../hook/text-actions';
 import { IMPRESSION_STYLES } from '../hook/text-actions';
+import { Button } from '../../shell/controls/button';
 
 export const RECONNECTING_TIP = 'Reconnecting… dictation resumes automatically when the internet is back';
 export const FIX_TIP = 'Fix — grammar, terminology & dates (selection, or all if none selected)';
@@ -22,8 +23,6 @@ export interface FinalReportControlsProps extends ToolbarProps {
   onClear?(): void;
 }
 
-const BUTTON =
-  'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent';
 const ICON = 'h-4 w-4';
 
 function ToolButton({ tip, label, icon: Icon, busy, disabled, onClick, children }: {
@@ -37,10 +36,10 @@ function ToolButton({ tip, label, icon: Icon, busy, disabled, onClick, children 
   children?: ReactNode;
 }) {
   return (
-    <button type="button" className={BUTTON} title={tip} aria-label={label ?? tip} disabled={disabled} onClick={onClick}>
+    <Button variant="tool-text" type="button" title={tip} aria-label={label ?? tip} disabled={disabled} onClick={onClick}>
       {busy ? <LoaderCircle aria-hidden className={`${ICON} animate-spin`} /> : Icon ? <Icon aria-hidden className={ICON} /> : null}
       {children}
-    </button>
+    </Button>
   );
 }
 
@@ -93,9 +92,9 @@ export function TranscribeControls({ dictation, disabled = false }: ToolbarProps
         </span>
       ) : null}
       {dictation.micBlocked ? (
-        <button type="button" className={`${BUTTON} border border-border`} title="Open your system settings to allow microphone access" onClick={dictation.openMicSettings}>
+        <Button variant="tool-text" type="button" className="border border-border" title="Open your system settings to allow microphone access" onClick={dictation.openMicSettings}>
           Allow mic
-        </button>
+        </Button>
       ) : null}
       {dictation.streamLiveReport ? (
         <span title="Report builds live as you dictate" className="inline-flex items-center gap-1 rounded bg-badge-green-bg px-1.5 py-0.5 text-xs font-semibold text-badge-green-text">
@@ -181,16 +180,17 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
       >
         Impression
       </ToolButton>
-      <button
+      <Button
+        variant="tool-text"
         type="button"
         {...menu.buttonProps}
-        className={`${BUTTON} border-l border-border px-1`}
+        className="border-l border-border px-1"
         title="Impression style"
         aria-label="Impression style"
         disabled={off}
       >
         <ChevronDown aria-hidden className="h-3.5 w-3.5" />
-      </button>
+      </Button>
       {menu.open ? (
         <div
           {...menu.menuProps}
@@ -198,7 +198,8 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
           className="absolute right-0 top-full z-30 mt-1 w-64 rounded-md border border-border bg-surface-1 py-1 shadow-lg"
         >
           {IMPRESSION_STYLES.map((s) => (
-            <button
+            <Button
+              variant="plain"
               key={s.id}
               type="button"
               role="menuitemradio"
@@ -209,7 +210,7 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
             >
               <span className="block text-sm text-text-primary">{s.label}</span>
               <span className="block text-xs text-text-secondary">{s.hint}</span>
-            </button>
+            </Button>
           ))}
         </div>
       ) : null}

@@ -171,9 +171,9 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
           {editingOrigin !== null ? 'Save' : 'Add Entry'}
         </Button>
         {editingOrigin !== null && (
-          <button type="button" onClick={clearForm} className="rounded border border-border px-3 py-1.5 text-sm text-text-secondary hover:bg-surface-2">
+          <Button variant="quiet" type="button" onClick={clearForm}>
             Cancel
-          </button>
+          </Button>
         )}
       </div>
       <div className="mt-4">
@@ -199,12 +199,12 @@ export function VocabularyModal({ open, onClose }: VocabularyModalProps) {
                   <td className="px-2 py-1.5 text-text-primary">{entry.corrected}</td>
                   <td className="px-2 py-1.5">
                     <div className="flex justify-end gap-1">
-                      <button type="button" aria-label="Edit" onClick={() => edit(entry)} className="rounded p-1 text-text-secondary hover:bg-surface-2 hover:text-text-primary">
+                      <Button variant="icon" type="button" aria-label="Edit" onClick={() => edit(entry)}>
                         <Pencil aria-hidden className="h-4 w-4" />
-                      </button>
-                      <button type="button" aria-label="Delete" onClick={() => void remove(entry)} className="rounded p-1 text-badge-red-text hover:bg-surface-2">
+                      </Button>
+                      <Button variant="icon-danger" type="button" aria-label="Delete" onClick={() => void remove(entry)}>
                         <Trash2 aria-hidden className="h-4 w-4" />
-                      </button>
+                      </Button>
                     </div>
                   </td>
                 </tr>

@@ -1,14 +1,13 @@
 // The footer buttons the standalone report dialogs share.
 import { TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
-
-const BASE = 'rounded px-3 py-1.5 text-sm disabled:cursor-not-allowed disabled:opacity-50';
+import { Button } from '../../shell/controls/button';
 
 export function CancelButton({ onClick, disabled = false, children = 'Cancel' }: { onClick(): void; disabled?: boolean; children?: ReactNode }) {
   return (
-    <button type="button" disabled={disabled} onClick={onClick} className={`${BASE} border border-border text-text-primary hover:bg-surface-3`}>
+    <Button variant="secondary" type="button" disabled={disabled} onClick={onClick}>
       {children}
-    </button>
+    </Button>
   );
 }
 
@@ -23,11 +22,17 @@ export function ActionButton({
   danger?: boolean;
   children: ReactNode;
 }) {
-  const tone = danger ? 'bg-badge-red-text text-surface-0 hover:opacity-90' : 'bg-accent text-white hover:bg-accent-hover';
   return (
-    <button type="button" disabled={disabled} onClick={onClick} className={`${BASE} font-semibold ${tone}`}>
+    <Button
+      variant={danger ? 'plain' : 'primary'}
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      // Dark text on the red: these dialogs' own answer, not the kit's white-on-red.
+      className={danger ? 'rounded bg-badge-red-text px-3 py-1.5 text-sm font-semibold text-surface-0 hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50' : undefined}
+    >
       {children}
-    </button>
+    </Button>
   );
 }
 

@@ -5,6 +5,7 @@ import { asText } from '../../../shared/records';
 import { wordCount } from '../../data/conversions';
 import type { ReferenceTemplate } from '../../data/report-types';
 import { sanitizeReportHtml } from '../report-document/report-document';
+import { Button } from '../../shell/controls/button';
 
 export interface ActionBtnProps {
   label: string;
@@ -23,7 +24,8 @@ const TONES = {
 export function ActionBtn({ label, disabled = false, active = false, onClick, icon, tone = 'accent' }: ActionBtnProps) {
   const colours = TONES[tone];
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       title={label}
       disabled={disabled}
@@ -33,7 +35,7 @@ export function ActionBtn({ label, disabled = false, active = false, onClick, ic
     >
       {icon}
       <span>{label}</span>
-    </button>
+    </Button>
   );
 }
 
@@ -57,7 +59,8 @@ export function RightCard({ tabs, active, onSelect, children }: RightCardProps) 
         {tabs.map((tab) => {
           const selected = tab.key === active;
           return (
-            <button
+            <Button
+              variant="plain"
               key={tab.key}
               type="button"
               role="tab"
@@ -69,7 +72,7 @@ export function RightCard({ tabs, active, onSelect, children }: RightCardProps) 
             >
               {tab.icon}
               {tab.label}
-            </button>
+            </Button>
           );
         })}
       </div>
@@ -97,12 +100,12 @@ export function ClinicalHistoryPane({ html }: { html: string }) {
     <div aria-label="Clinical history" className="flex h-full flex-col">
       <div className="flex shrink-0 gap-1 pb-2">
         {/* Kept for the look of a text pane; the history is edited in the patient dialog. */}
-        <button type="button" aria-label="Undo" className={icon}>
+        <Button variant="plain" type="button" aria-label="Undo" className={icon}>
           <Undo2 size={14} aria-hidden="true" />
-        </button>
-        <button type="button" aria-label="Redo" className={icon}>
+        </Button>
+        <Button variant="plain" type="button" aria-label="Redo" className={icon}>
           <Redo2 size={14} aria-hidden="true" />
-        </button>
+        </Button>
       </div>
       <div className="min-h-0 flex-1">
         {shown ? <ReportHtml html={html} className="text-text-primary" /> : <p className="text-text-muted">No clinical history.</p>}
@@ -140,7 +143,8 @@ export function TemplatesPane({ templates, activeId, onApply }: TemplatesPanePro
               </p>
               {modality ? <p className="text-xs text-text-secondary">{modality.toUpperCase()}</p> : null}
             </div>
-            <button
+            <Button
+              variant="plain"
               type="button"
               title="Apply template"
               aria-label={`Apply template ${template.name}`}
@@ -148,7 +152,7 @@ export function TemplatesPane({ templates, activeId, onApply }: TemplatesPanePro
               className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full border border-accent text-accent hover:bg-accent hover:text-white"
             >
               <Plus size={14} aria-hidden="true" />
-            </button>
+            </Button>
           </li>
         );
       })}

@@ -9,6 +9,7 @@ import type { LiveSection } from './section-editor';
 import { SectionEditor } from './section-editor';
 import { useTemplateLibraryStore } from './template-library-store';
 import { TEMPLATE_MESSAGES } from './template-texts';
+import { Button } from '../../shell/controls/button';
 
 export interface TemplateEditorProps {
   /** None for a template being created. */
@@ -19,7 +20,6 @@ export interface TemplateEditorProps {
 type SectionValues = Pick<TemplateContent, SectionField>;
 
 const ALERT = 'rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text';
-const BUTTON = 'flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50';
 
 function FieldError({ message }: { message?: string }) {
   return message ? <p className="text-xs text-badge-red-text">{message}</p> : null;
@@ -97,12 +97,12 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
             <p>{TEMPLATE_MESSAGES.CONFLICT_HELP}</p>
             <p>{`Brevanti title: ${conflictTitle}`}</p>
             <div className="flex gap-2">
-              <button type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.MINE, 'Your copy kept')} className={`${BUTTON} h-7 bg-accent text-white`}>
+              <Button variant="plain" type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.MINE, 'Your copy kept')} className="flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50 h-7 bg-accent text-white">
                 Keep mine
-              </button>
-              <button type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.CLOUD, 'Brevanti copy kept')} className={`${BUTTON} h-7 border border-border text-text-primary`}>
+              </Button>
+              <Button variant="plain" type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.CLOUD, 'Brevanti copy kept')} className="flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50 h-7 border border-border text-text-primary">
                 Keep Brevanti copy
-              </button>
+              </Button>
             </div>
           </div>
         ) : null}
@@ -163,22 +163,22 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
       </div>
       <div className="flex justify-end gap-2 border-t border-border-subtle pt-3">
         {mayDelete ? (
-          <button type="button" disabled={busy} onClick={() => setConfirming(true)} className={`${BUTTON} mr-auto bg-badge-red-bg text-badge-red-text`}>
+          <Button variant="plain" type="button" disabled={busy} onClick={() => setConfirming(true)} className="flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50 mr-auto bg-badge-red-bg text-badge-red-text">
             <Trash2 size={14} aria-hidden="true" />
             Delete
-          </button>
+          </Button>
         ) : null}
         {mayCopy ? (
-          <button type="button" disabled={busy} onClick={() => void runAction('Copied to my templates', () => store().copy(template!.uid))} className={`${BUTTON} border border-border text-text-primary`}>
+          <Button variant="secondary" size="bar" type="button" disabled={busy} onClick={() => void runAction('Copied to my templates', () => store().copy(template!.uid))}>
             <Copy size={14} aria-hidden="true" />
             Copy to my templates
-          </button>
+          </Button>
         ) : null}
         {editable ? (
-          <button type="button" disabled={busy} onClick={() => void save()} className={`${BUTTON} bg-accent text-white hover:bg-accent-hover`}>
+          <Button size="bar" weight="normal" type="button" disabled={busy} onClick={() => void save()}>
             {busy ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <Save size={14} aria-hidden="true" />}
             Save
-          </button>
+          </Button>
         ) : null}
       </div>
       <ConfirmDialog

@@ -19,6 +19,7 @@ import {
   TEMPLATE_MESSAGES,
   TEMPLATE_TYPE_FILTERS,
 } from './template-texts';
+import { Button } from '../../shell/controls/button';
 
 export function TemplateSyncBadge({ template }: { template: LibraryTemplate }) {
   const badge = syncBadge(template.sync_status);
@@ -34,15 +35,17 @@ function Tabs({ label, tabs, value, count, onPick }: { label: string; tabs: read
   return (
     <div role="group" aria-label={label} className="flex rounded border border-border p-0.5">
       {tabs.map((tab) => (
-        <button
+        <Button
+          variant={tab.value === value ? 'segment-on' : 'segment'}
+          size="sm"
           key={tab.value}
           type="button"
           aria-pressed={tab.value === value}
           onClick={() => onPick(tab.value)}
-          className={`flex-1 rounded px-2 py-1 text-xs ${tab.value === value ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3'}`}
+          className="flex-1"
         >
           {count ? `${tab.name} ${count(tab.value)}` : tab.name}
-        </button>
+        </Button>
       ))}
     </div>
   );
@@ -117,10 +120,10 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
           onChange={(modality) => setFilters({ modality })}
         />
         {permissions.can_create ? (
-          <button type="button" onClick={onCreate} className="flex h-7 items-center gap-1 rounded bg-accent px-2 text-xs text-white hover:bg-accent-hover">
+          <Button variant="plain" type="button" onClick={onCreate} className="flex h-7 items-center gap-1 rounded bg-accent px-2 text-xs text-white hover:bg-accent-hover">
             <Plus size={14} aria-hidden="true" />
             New template
-          </button>
+          </Button>
         ) : null}
       </div>
       {/* A list holds only its items: while it is empty or loading, the message stands in a plain box. */}
@@ -140,7 +143,8 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
             const created = formatVersionDateShort(template.created_at ?? '');
             return (
               <div role="listitem" key={template.uid}>
-                <button
+                <Button
+                  variant="plain"
                   type="button"
                   aria-current={marked ? 'true' : undefined}
                   onClick={() => onSelect(template)}
@@ -162,7 +166,7 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
                       <TemplateSyncBadge template={template} />
                     </span>
                   ) : null}
-                </button>
+                </Button>
               </div>
             );
           })

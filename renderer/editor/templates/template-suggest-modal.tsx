@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Modal } from '../../shell/controls/modal';
 import type { TemplateSuggestion } from './template-matching';
+import { Button } from '../../shell/controls/button';
 
 export interface TemplateSuggestModalProps {
   options: readonly TemplateSuggestion[];
@@ -24,17 +25,18 @@ export function TemplateSuggestModal({ options, onPick, onClose }: TemplateSugge
       bodyClassName="flex flex-col p-0"
       footer={
         <>
-          <button type="button" onClick={onClose} className="h-8 rounded border border-border px-3 text-sm hover:bg-surface-3">
+          <Button variant="secondary" size="bar" type="button" onClick={onClose}>
             Cancel
-          </button>
-          <button
+          </Button>
+          <Button
+            size="bar"
+            weight="normal"
             type="button"
             disabled={!chosen}
             onClick={() => onPick(chosen)}
-            className="h-8 rounded bg-accent px-3 text-sm text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
           >
             Use template
-          </button>
+          </Button>
         </>
       }
     >

@@ -9,6 +9,7 @@ import { TemplateEditor } from './template-editor';
 import { TemplateList } from './template-list';
 import { useTemplateLibraryStore } from './template-library-store';
 import { TEMPLATE_MESSAGES } from './template-texts';
+import { Button } from '../../shell/controls/button';
 
 type InHand = null | 'new' | LibraryTemplate;
 
@@ -53,15 +54,10 @@ function OpenTemplatesModal() {
       height="h-[95vh]"
       bodyClassName="flex flex-col"
       headerExtra={
-        <button
-          type="button"
-          disabled={syncing}
-          onClick={sync}
-          className="flex h-8 items-center gap-1.5 rounded border border-border px-3 text-sm hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50"
-        >
+        <Button variant="secondary" size="bar" type="button" disabled={syncing} onClick={sync}>
           {syncing ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <RefreshCw size={14} aria-hidden="true" />}
           Sync
-        </button>
+        </Button>
       }
     >
       {banner ? (

@@ -6,10 +6,11 @@ import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { inBackground, reportBackgroundError } from '../../data/background';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
-import { IntegrationModal, PLAIN_BUTTON } from '../integration-frames';
+import { IntegrationModal } from '../integration-frames';
 import type { EmrCardKindWord, EmrConfig, EmrEventName } from './emr-rules';
 import { EMR_CARDS, EMR_JSON_CONTENT_TYPE, EMR_PAYLOAD_FORMATS, EmrEvent, emrRequestHeaders, EmrPlaceholderUrl, EmrSecurityMode } from './emr-rules';
 import { useEmrStore } from './emr-store';
+import { Button } from '../../shell/controls/button';
 
 export const EMR_ICONS: Readonly<Record<EmrCardKindWord, LucideIcon>> = { post: Send, history: History };
 
@@ -73,15 +74,15 @@ function CopyCode({ title, text }: { title: string; text: string }) {
     }
   };
   return (
-    <button
+    <Button
+      variant="icon"
       type="button"
       title={`Copy ${title}`}
       aria-label={`Copy ${title}`}
       onClick={() => void copy()}
-      className="shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
     >
       {copied ? <Check size={13} className="text-badge-green-text" aria-label="Copied" /> : <Copy size={13} aria-hidden="true" />}
-    </button>
+    </Button>
   );
 }
 
@@ -214,9 +215,9 @@ export function EmrHelpModal({ kind, onClose }: { kind: EmrCardKindWord; onClose
       onClose={onClose}
       width="max-w-2xl"
       footer={
-        <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+        <Button variant="secondary" type="button" onClick={onClose}>
           Close
-        </button>
+        </Button>
       }
     >
       {kind === 'post' ? <EmrPostHelp config={config} /> : <EmrHistoryHelp config={config} />}

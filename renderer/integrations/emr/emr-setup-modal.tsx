@@ -4,24 +4,12 @@ import { Loader2, Save, ShieldCheck } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useId, useRef, useState } from 'react';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
-import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+import { FIELD, IntegrationModal } from '../integration-frames';
 import { EMR_ICONS } from './emr-help';
 import type { EmrCardKindWord, EmrConfig, EmrPost } from './emr-rules';
-import {
-  clampEmrInterval,
-  EMR_CARDS,
-  EMR_PAYLOAD_FORMATS,
-  EMR_RECENT_ERRORS_SHOWN,
-  EMR_SECURITY_MODES,
-  emrPostErrorText,
-  EmrInterval,
-  EmrPlaceholderUrl,
-  EmrPostStatus,
-  EmrSecurityMode,
-  isEmrSecretMissing,
-  needsEmrSecret,
-} from './emr-rules';
+import { clampEmrInterval, EMR_CARDS, EMR_PAYLOAD_FORMATS, EMR_RECENT_ERRORS_SHOWN, EMR_SECURITY_MODES, emrPostErrorText, EmrInterval, EmrPlaceholderUrl, EmrPostStatus, EmrSecurityMode, isEmrSecretMissing, needsEmrSecret } from './emr-rules';
 import { useEmrStore } from './emr-store';
+import { Button } from '../../shell/controls/button';
 
 export const SECRET_SET_PLACEHOLDER = '•••• already set, type to replace';
 export const SECRET_MISSING_TEXT = 'Enter a secret to save.';
@@ -162,10 +150,10 @@ export function EmrTestPost({ config, secret }: { config: EmrConfig; secret: str
   const disabled = isEmrSecretMissing(config, secret) || testing || config.report_url.trim() === '';
   return (
     <div className="space-y-2 border-t border-border-subtle pt-3">
-      <button type="button" disabled={disabled} onClick={() => void useEmrStore.getState().sendTestPost(config, secret)} className={PLAIN_BUTTON}>
+      <Button variant="secondary" type="button" disabled={disabled} onClick={() => void useEmrStore.getState().sendTestPost(config, secret)}>
         {testing && <Loader2 size={14} className="animate-spin" aria-hidden="true" />}
         Send test post
-      </button>
+      </Button>
       {testResult && (
         <p role="status" className={testResult.ok ? 'text-sm text-badge-green-text' : 'text-sm font-bold text-badge-red-text'}>
           {testResult.message}
@@ -218,13 +206,13 @@ export function EmrSetupModal({ kind, onClose }: { kind: EmrCardKindWord; onClos
       onClose={onClose}
       footer={
         <>
-          <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+          <Button variant="secondary" type="button" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" disabled={saving || loading || missing} onClick={() => void save()} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button type="button" disabled={saving || loading || missing} onClick={() => void save()}>
             {saving ? <Loader2 size={14} className="animate-spin" aria-hidden="true" /> : <Save size={14} aria-hidden="true" />}
             Save
-          </button>
+          </Button>
         </>
       }
     >

@@ -6,7 +6,9 @@ import { inBackground } from '../../data/background';
 import { useQueltStore } from '../../data/stores';
 import { QueltAction, queltView } from './quelt-view';
 import type { QueltView } from './quelt-view';
-import { IntegrationCard, IntegrationHelpModal, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+import { IntegrationCard, IntegrationHelpModal, IntegrationModal } from '../integration-frames';
+import { Button } from '../../shell/controls/button';
+import type { ButtonProps } from '../../shell/controls/button';
 
 export const QUELT_TITLE = 'Quelt Viewer';
 
@@ -18,36 +20,33 @@ export const QUELT_HELP: readonly string[] = [
 
 const ABOUT = 'About the Quelt viewer';
 
-const REMOVE_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-badge-red-text px-3 py-1.5 text-sm font-bold text-badge-red-text hover:bg-badge-red-bg';
-
 interface ActionButton {
   label: string;
-  className: string;
+  look: Pick<ButtonProps, 'variant' | 'weight'>;
   /** What the button asks of the pack store, named for the error log; none for a button that cannot be pressed. */
   call?: { what: string; run(store: ReturnType<typeof useQueltStore.getState>): Promise<void> };
 }
 
-const ACTION_BUTTONS: Readonly<Record<QueltAction, ActionButton>> = {
-  [QueltAction.CANCEL]: { label: 'Cancel', className: PLAIN_BUTTON, call: { what: 'Cancelling the Quelt viewer download', run: (s) => s.cancel() } },
-  [QueltAction.UNAVAILABLE]: { label: 'Unavailable', className: PLAIN_BUTTON },
-  [QueltAction.REMOVE]: { label: 'Remove', className: REMOVE_BUTTON, call: { what: 'Removing the Quelt viewer', run: (s) => s.remove() } },
-  [QueltAction.UPDATE]: { label: 'Update', className: PRIMARY_BUTTON, call: { what: 'Updating the Quelt viewer', run: (s) => s.install() } },
-  [QueltAction.INSTALL]: { label: 'Install', className: PRIMARY_BUTTON, call: { what: 'Installing the Quelt viewer', run: (s) => s.install() } },
+const ACTIONS: Readonly<Record<QueltAction, ActionButton>> = {
+  [QueltAction.CANCEL]: { label: 'Cancel', look: { variant: 'secondary' }, call: { what: 'Cancelling the Quelt viewer download', run: (s) => s.cancel() } },
+  [QueltAction.UNAVAILABLE]: { label: 'Unavailable', look: { variant: 'secondary' } },
+  [QueltAction.REMOVE]: { label: 'Remove', look: { variant: 'danger-outline', weight: 'bold' }, call: { what: 'Removing the Quelt viewer', run: (s) => s.remove() } },
+  [QueltAction.UPDATE]: { label: 'Update', look: {}, call: { what: 'Updating the Quelt viewer', run: (s) => s.install() } },
+  [QueltAction.INSTALL]: { label: 'Install', look: {}, call: { what: 'Installing the Quelt viewer', run: (s) => s.install() } },
 };
 
 // The button starts the call and leaves: the outcome comes back as a pack state through the store.
 export function QueltActionButton({ view }: { view: QueltView }) {
-  const { label, className, call } = ACTION_BUTTONS[view.action];
+  const { label, look, call } = ACTIONS[view.action];
   return (
-    <button
+    <Button
+      {...look}
       type="button"
-      className={className}
       disabled={!call}
       onClick={call ? () => inBackground(call.what, call.run(useQueltStore.getState())) : undefined}
     >
       {label}
-    </button>
+    </Button>
   );
 }
 
@@ -59,9 +58,9 @@ export function QueltViewerModal({ view, onClose }: { view: QueltView; onClose()
       subtitle="Diagnostic-grade reading on this computer."
       onClose={onClose}
       footer={
-        <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+        <Button variant="secondary" type="button" onClick={onClose}>
           Close
-        </button>
+        </Button>
       }
     >
       <div className="flex items-center justify-between gap-3">

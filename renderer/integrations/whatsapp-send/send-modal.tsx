@@ -5,23 +5,16 @@ import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
 import type { WhatsAppSendTarget } from '../../data/stores';
 import { closeDialog, openDialog, useDialog } from '../../data/stores';
-import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+import { FIELD, IntegrationModal } from '../integration-frames';
 import { PhoneInput } from '../phone/phone-input';
 import { useIntegrationsStore } from '../whatsapp/integrations-store';
 import { WHATSAPP_PDF_PASSWORD_MESSAGES } from '../whatsapp/setup-rules';
 import { isWhatsAppReady } from '../whatsapp/whatsapp-config';
 import { WHATSAPP_GREEN, WhatsAppIcon } from '../whatsapp/whatsapp-icon';
 import type { WhatsAppDelivery } from './send-rules';
-import {
-  canSendReport,
-  latestSends,
-  sendPasswordError,
-  statusLabel,
-  statusStyle,
-  WHATSAPP_NUMBER_MESSAGES,
-  WHATSAPP_SEND_TEXT,
-} from './send-rules';
+import { canSendReport, latestSends, sendPasswordError, statusLabel, statusStyle, WHATSAPP_NUMBER_MESSAGES, WHATSAPP_SEND_TEXT } from './send-rules';
 import { useWhatsAppSendStore } from './send-store';
+import { Button } from '../../shell/controls/button';
 
 function localTime(sentAt: string): string {
   if (sentAt === '') return '';
@@ -84,22 +77,22 @@ function SendWhatsAppDialog({ target }: { target: WhatsAppSendTarget }) {
       onClose={close}
       footer={
         <>
-          <button type="button" onClick={close} className={PLAIN_BUTTON}>
+          <Button variant="secondary" type="button" onClick={close}>
             Close
-          </button>
-          <button type="button" onClick={send} disabled={!canSend} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button type="button" onClick={send} disabled={!canSend}>
             {state.sending ? <Loader2 size={14} className="animate-spin" aria-hidden="true" /> : <Send size={14} aria-hidden="true" />}
             Send
-          </button>
+          </Button>
         </>
       }
     >
       {!ready && (
         <div className="flex items-center justify-between gap-3 rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
           <span>{WHATSAPP_SEND_TEXT.NOT_READY}</span>
-          <button type="button" onClick={() => openDialog('whatsappSetup')} className={PLAIN_BUTTON}>
+          <Button variant="secondary" type="button" onClick={() => openDialog('whatsappSetup')}>
             Set up
-          </button>
+          </Button>
         </div>
       )}
 

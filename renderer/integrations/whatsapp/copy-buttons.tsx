@@ -2,10 +2,9 @@
 import { Check, Copy, Eye, EyeOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { WHATSAPP_GREEN } from './whatsapp-icon';
+import { Button } from '../../shell/controls/button';
 
 export const COPIED_RESET_MS = 1500;
-
-const BUTTON = 'shrink-0 rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 
 /** With `tick`, a check mark stands in for the icon for a moment after the clipboard took the value. */
 export function CopyButton({ label, value, tick = false }: { label: string; value: string; tick?: boolean }) {
@@ -23,17 +22,17 @@ export function CopyButton({ label, value, tick = false }: { label: string; valu
     );
   };
   return (
-    <button type="button" title={`Copy ${label}`} aria-label={`Copy ${label}`} onClick={copy} className={BUTTON}>
+    <Button variant="icon" type="button" title={`Copy ${label}`} aria-label={`Copy ${label}`} onClick={copy}>
       {copied ? <Check size={14} className={WHATSAPP_GREEN} aria-label="Copied" /> : <Copy size={14} aria-hidden="true" />}
-    </button>
+    </Button>
   );
 }
 
 export function RevealButton({ label, revealed, onToggle }: { label: string; revealed: boolean; onToggle(): void }) {
   const name = revealed ? `Hide ${label}` : `Show ${label}`;
   return (
-    <button type="button" title={name} aria-label={name} onClick={onToggle} className={BUTTON}>
+    <Button variant="icon" type="button" title={name} aria-label={name} onClick={onToggle}>
       {revealed ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
-    </button>
+    </Button>
   );
 }

@@ -4,10 +4,11 @@ import { useEffect, useState } from 'react';
 import { inBackground } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
 import { MASK } from '../copy-value';
-import { IntegrationModal, PLAIN_BUTTON } from '../integration-frames';
+import { IntegrationModal } from '../integration-frames';
 import { CopyButton, RevealButton } from './copy-buttons';
 import { useIntegrationsStore } from './integrations-store';
 import { WHATSAPP_GREEN, WhatsAppIcon } from './whatsapp-icon';
+import { Button } from '../../shell/controls/button';
 
 export { COPIED_RESET_MS } from './copy-buttons';
 
@@ -209,9 +210,9 @@ export function WhatsAppHelpModal({ open, onClose }: WhatsAppHelpModalProps) {
       layer="z-[60]"
       width="max-w-2xl"
       footer={
-        <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+        <Button variant="secondary" type="button" onClick={onClose}>
           Got it
-        </button>
+        </Button>
       }
     >
       <ol className="space-y-4">
@@ -235,15 +236,18 @@ export function WhatsAppHelpModal({ open, onClose }: WhatsAppHelpModalProps) {
               {step.links ? (
                 <div className="flex flex-wrap gap-x-4 gap-y-1">
                   {step.links.map((link) => (
-                    <button
+                    <Button
+                      variant="link"
+                      size="sm"
+                      weight="medium"
+                      tight
                       key={link.label}
                       type="button"
                       onClick={() => openLink(link.href)}
-                      className="inline-flex items-center gap-1 text-xs font-medium text-accent hover:underline"
                     >
                       {link.label}
                       <ExternalLink size={12} aria-hidden="true" />
-                    </button>
+                    </Button>
                   ))}
                 </div>
               ) : null}

@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
 import { closeDialog, useDialog } from '../../data/stores';
 import { MASK } from '../copy-value';
-import { FIELD, IntegrationModal, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+import { FIELD, IntegrationModal } from '../integration-frames';
 import { CopyButton, RevealButton } from './copy-buttons';
 import { WhatsAppHelpModal } from './help-modal';
 import { useIntegrationsStore } from './integrations-store';
@@ -16,6 +16,7 @@ import { LanguageSelect, WhatsAppTemplatesSection } from './templates-section';
 import type { WhatsAppConfig, WhatsAppSetupForm } from './whatsapp-config';
 import { DEFAULT_TEMPLATE_LANGUAGE, EMPTY_FORM } from './whatsapp-config';
 import { WHATSAPP_GREEN, WhatsAppIcon } from './whatsapp-icon';
+import { Button } from '../../shell/controls/button';
 
 export const WHATSAPP_TITLE = 'WhatsApp';
 export const WHATSAPP_DESCRIPTION = 'Send finalized reports to patients on WhatsApp.';
@@ -155,14 +156,14 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
 
   const footer = (
     <div className="flex w-full flex-wrap items-center gap-2">
-      <button type="button" disabled={busy} onClick={() => void save()} className={PRIMARY_BUTTON}>
+      <Button type="button" disabled={busy} onClick={() => void save()}>
         {saving ? <Spinner /> : <Save size={14} aria-hidden="true" />}
         Save
-      </button>
-      <button type="button" disabled={busy || testing} onClick={() => void useIntegrationsStore.getState().testWhatsApp()} className={PLAIN_BUTTON}>
+      </Button>
+      <Button variant="secondary" type="button" disabled={busy || testing} onClick={() => void useIntegrationsStore.getState().testWhatsApp()}>
         {testing ? <Spinner /> : <Signal size={14} aria-hidden="true" />}
         Test connection
-      </button>
+      </Button>
       {result ? (
         result.ok ? (
           <span role="status" className="inline-flex items-center gap-1 text-xs font-semibold text-badge-green-text">
@@ -176,15 +177,16 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
         )
       ) : null}
       {whatsapp.connected ? (
-        <button
+        <Button
+          variant="danger-outline"
           type="button"
           disabled={busy}
           onClick={() => void useIntegrationsStore.getState().disconnectWhatsApp()}
-          className="ml-auto inline-flex items-center gap-1.5 rounded border border-badge-red-border px-3 py-1.5 text-sm font-semibold text-badge-red-text hover:bg-badge-red-bg disabled:cursor-not-allowed disabled:opacity-50"
+          className="ml-auto"
         >
           <Unplug size={14} aria-hidden="true" />
           Disconnect
-        </button>
+        </Button>
       ) : null}
     </div>
   );
@@ -192,10 +194,10 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
   return (
     <IntegrationModal icon={WhatsAppIcon} iconClassName={WHATSAPP_GREEN} title={WHATSAPP_TITLE} subtitle={WHATSAPP_DESCRIPTION} onClose={onClose} width="max-w-2xl" footer={footer}>
       <div className="flex items-center gap-2">
-        <button type="button" onClick={() => setHelpOpen(true)} className="inline-flex items-center gap-1 text-xs font-medium text-accent hover:underline">
+        <Button variant="link" size="sm" weight="medium" tight type="button" onClick={() => setHelpOpen(true)}>
           <CircleHelp size={14} aria-hidden="true" />
           How do I get these from Meta?
-        </button>
+        </Button>
         {whatsapp.connected ? (
           <span className="ml-auto inline-flex items-center gap-1 rounded-full bg-badge-green-bg px-2 py-0.5 text-xs font-semibold text-badge-green-text">
             <Check size={12} aria-hidden="true" />
@@ -228,7 +230,8 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
       />
       <WhatsAppTemplatesSection />
       <div className="rounded border border-border-subtle">
-        <button
+        <Button
+          variant="plain"
           type="button"
           aria-expanded={showAdvanced}
           onClick={() => setAdvancedOpen(!showAdvanced)}
@@ -236,7 +239,7 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
         >
           {showAdvanced ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
           Advanced: type a template name
-        </button>
+        </Button>
         {showAdvanced ? (
           <div className="grid grid-cols-1 gap-3 px-3 pb-3 sm:grid-cols-2">
             <TextField label="Template name" value={form.template_name} placeholder="report_ready" error={errors.TEMPLATE_NAME} onChange={(v) => change({ template_name: v })} />

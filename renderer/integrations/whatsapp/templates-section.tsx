@@ -3,34 +3,13 @@ import { Loader2, Pencil, Plus, RefreshCw, Sparkles, Star, Trash2 } from 'lucide
 import { useEffect, useId, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import { FIELD, PLAIN_BUTTON, PRIMARY_BUTTON } from '../integration-frames';
+import { FIELD } from '../integration-frames';
 import { useIntegrationsStore } from './integrations-store';
 import type { BadgeTone, TemplateDraftErrors, WhatsAppTemplate, WhatsAppTemplateDraft } from './template-rules';
-import {
-  configuredLanguage,
-  EMPTY_TEMPLATE_DRAFT,
-  getLanguageOptions,
-  IN_USE_HINT,
-  isWhatsAppTemplateWaiting,
-  MAX_BODY_LENGTH,
-  metaValue,
-  SETUP_HINT,
-  showStarterButton,
-  TEMPLATE_BUSY,
-  WHATSAPP_TEMPLATE_MESSAGES,
-  WHATSAPP_TEMPLATE_STATUS,
-  WHATSAPP_TEMPLATE_VARIABLES,
-  whatsAppEditHint,
-  whatsAppPrimaryHint,
-  whatsAppStatusBadge,
-  whatsAppTemplateErrors,
-  whatsAppTemplatePreview,
-} from './template-rules';
+import { configuredLanguage, EMPTY_TEMPLATE_DRAFT, getLanguageOptions, IN_USE_HINT, isWhatsAppTemplateWaiting, MAX_BODY_LENGTH, metaValue, SETUP_HINT, showStarterButton, TEMPLATE_BUSY, WHATSAPP_TEMPLATE_MESSAGES, WHATSAPP_TEMPLATE_STATUS, WHATSAPP_TEMPLATE_VARIABLES, whatsAppEditHint, whatsAppPrimaryHint, whatsAppStatusBadge, whatsAppTemplateErrors, whatsAppTemplatePreview } from './template-rules';
 import { useWhatsAppTemplateStore } from './template-store';
+import { Button } from '../../shell/controls/button';
 
-const SMALL_BUTTON =
-  'inline-flex items-center gap-1 rounded border border-border px-2 py-1 text-xs text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
-const ICON_BUTTON = 'rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
 
 const BADGE: Record<BadgeTone, string> = {
   green: 'bg-badge-green-bg text-badge-green-text',
@@ -78,24 +57,26 @@ export function WhatsAppTemplatesSection() {
         </h3>
         {canManage ? (
           <>
-            <button type="button" title="Refresh" aria-label="Refresh templates" disabled={busy} onClick={() => void store().loadTemplates()} className={SMALL_BUTTON}>
+            <Button variant="secondary" size="xs" tight type="button" title="Refresh" aria-label="Refresh templates" disabled={busy} onClick={() => void store().loadTemplates()}>
               <RefreshCw size={12} className={busyKey === TEMPLATE_BUSY.LIST ? 'animate-spin' : ''} aria-hidden="true" />
-            </button>
+            </Button>
             {showStarterButton(templates, language) ? (
-              <button type="button" disabled={busy} onClick={() => void store().createStarter(language)} className={SMALL_BUTTON}>
+              <Button variant="secondary" size="xs" tight type="button" disabled={busy} onClick={() => void store().createStarter(language)}>
                 <Sparkles size={12} aria-hidden="true" />
                 Starter template
-              </button>
+              </Button>
             ) : null}
-            <button
+            <Button
+              variant="secondary"
+              size="xs"
+              tight
               type="button"
               disabled={busy || form !== null}
               onClick={() => setForm({ id: null, draft: { ...EMPTY_TEMPLATE_DRAFT, language } })}
-              className={SMALL_BUTTON}
             >
               <Plus size={12} aria-hidden="true" />
               New template
-            </button>
+            </Button>
           </>
         ) : null}
       </div>
@@ -185,24 +166,24 @@ export function TemplateRow({ template, busyKey, confirming, onPrimary, onEdit, 
         <span className="ml-auto flex items-center gap-1">
           {busyKey === template.id ? <Spinner size={12} /> : null}
           {template.primary ? null : (
-            <button type="button" disabled={busy || primaryHint !== ''} title={primaryHint || 'Send reports with this template'} onClick={onPrimary} className={SMALL_BUTTON}>
+            <Button variant="secondary" size="xs" tight type="button" disabled={busy || primaryHint !== ''} title={primaryHint || 'Send reports with this template'} onClick={onPrimary}>
               <Star size={12} aria-hidden="true" />
               Make primary
-            </button>
+            </Button>
           )}
-          <button type="button" aria-label={`Edit ${template.name}`} title={editHint || 'Edit'} disabled={busy || editHint !== ''} onClick={onEdit} className={ICON_BUTTON}>
+          <Button variant="icon" type="button" aria-label={`Edit ${template.name}`} title={editHint || 'Edit'} disabled={busy || editHint !== ''} onClick={onEdit}>
             <Pencil size={14} aria-hidden="true" />
-          </button>
-          <button
+          </Button>
+          <Button
+            variant="icon"
             type="button"
             aria-label={`Delete ${template.name}`}
             title={template.primary ? IN_USE_HINT : 'Delete'}
             disabled={busy || template.primary}
             onClick={onDelete}
-            className={ICON_BUTTON}
           >
             <Trash2 size={14} aria-hidden="true" />
-          </button>
+          </Button>
         </span>
       </div>
       <p className="mt-1 whitespace-pre-wrap text-xs text-text-primary">{template.body}</p>
@@ -213,12 +194,12 @@ export function TemplateRow({ template, busyKey, confirming, onPrimary, onEdit, 
       {confirming ? (
         <div role="alert" className="mt-2 flex items-center gap-2 rounded bg-badge-red-bg px-2 py-1.5 text-xs text-badge-red-text">
           <span className="mr-auto">Delete this template from Meta?</span>
-          <button type="button" onClick={onConfirmDelete} className="rounded border border-badge-red-border px-2 py-1 font-semibold text-badge-red-text hover:bg-surface-3">
+          <Button variant="plain" type="button" onClick={onConfirmDelete} className="rounded border border-badge-red-border px-2 py-1 font-semibold text-badge-red-text hover:bg-surface-3">
             Delete
-          </button>
-          <button type="button" onClick={onKeep} className={SMALL_BUTTON}>
+          </Button>
+          <Button variant="secondary" size="xs" tight type="button" onClick={onKeep}>
             Keep
-          </button>
+          </Button>
         </div>
       ) : null}
     </li>
@@ -310,9 +291,9 @@ export function TemplateForm({ initial, editing, busy, onSave, onCancel }: Templ
         />
         <div className="mt-1 flex flex-wrap gap-1">
           {WHATSAPP_TEMPLATE_VARIABLES.map((v) => (
-            <button key={v.key} type="button" onClick={() => insert(`{{${v.key}}}`)} className={SMALL_BUTTON}>
+            <Button variant="secondary" size="xs" tight key={v.key} type="button" onClick={() => insert(`{{${v.key}}}`)}>
               {`{{${v.key}}} ${v.label}${v.optional ? ' (optional)' : ''}`}
-            </button>
+            </Button>
           ))}
         </div>
         {fieldError(errors.body)}
@@ -334,13 +315,13 @@ export function TemplateForm({ initial, editing, busy, onSave, onCancel }: Templ
       </div>
       <p className="text-xs text-text-muted">Meta reviews every new or edited template before it can send.</p>
       <div className="flex gap-2">
-        <button type="button" disabled={busy} onClick={submit} className={PRIMARY_BUTTON}>
+        <Button type="button" disabled={busy} onClick={submit}>
           {busy ? <Spinner /> : null}
           {editing ? 'Save changes' : 'Submit to Meta'}
-        </button>
-        <button type="button" disabled={busy} onClick={onCancel} className={PLAIN_BUTTON}>
+        </Button>
+        <Button variant="secondary" type="button" disabled={busy} onClick={onCancel}>
           Cancel
-        </button>
+        </Button>
       </div>
     </div>
   );

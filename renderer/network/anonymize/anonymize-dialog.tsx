@@ -4,7 +4,8 @@ import { useMemo, useRef, useState } from 'react';
 import { reportBackgroundError } from '../../data/background';
 import { anonymizeStudy } from '../../data/endpoints/studies';
 import { useJobStore, useStudyStore, NO_STUDIES, dialogCloser, useDialog } from '../../data/stores';
-import { DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame } from '../components/dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface AnonymizeDialogProps {
   open: boolean;
@@ -56,12 +57,12 @@ export function AnonymizeDialog({ open, studyUids, onClose }: AnonymizeDialogPro
       onClose={onClose}
       footer={
         <>
-          <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+          <Button variant="secondary" type="button" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={running} onClick={() => void run()}>
+          </Button>
+          <Button type="button" disabled={running} onClick={() => void run()}>
             Anonymize
-          </button>
+          </Button>
         </>
       }
     >

@@ -6,12 +6,13 @@ import { createAutoRoute, deleteAutoRoute, listAutoRoutes, updateAutoRoute } fro
 import { fetchPeers } from '../../data/endpoints/network';
 import { dialogCloser, useDialog } from '../../data/stores';
 import type { DicomPeer } from '../../data/types';
-import { DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame } from '../components/dialog-frame';
 import { apiErrorMessage } from '../peer-rules';
 import type { AutoRouteRule, RouteErrors, WeekdayKey } from './route-rules';
 import { DEFAULT_MAX_ROUTES, collectRouteErrors, makeRule, patchRule, readRule, readRules, replaceRule } from './route-rules';
 import { RouteForm } from './route-form';
 import { RouteList } from './route-list';
+import { Button } from '../../shell/controls/button';
 
 const failureText = (error: unknown, fallback: string) => apiErrorMessage(error).trim() || fallback;
 
@@ -132,19 +133,19 @@ export function AutoRouteModal() {
   const full = rules.length >= max;
   const footer = editing ? (
     <>
-      <button type="button" className={SECONDARY_BUTTON} onClick={() => enterForm(null)}>
+      <Button variant="secondary" type="button" onClick={() => enterForm(null)}>
         Cancel
-      </button>
-      <button type="button" className={PRIMARY_BUTTON} disabled={saving} onClick={() => void save()}>
+      </Button>
+      <Button type="button" disabled={saving} onClick={() => void save()}>
         {saving ? 'Saving…' : 'Save route'}
-      </button>
+      </Button>
     </>
   ) : (
     <>
       {full && <span className="mr-auto text-xs text-text-secondary">{`Maximum ${max} auto-routes reached`}</span>}
-      <button type="button" className={PRIMARY_BUTTON} disabled={full} onClick={() => enterForm(makeRule())}>
+      <Button type="button" disabled={full} onClick={() => enterForm(makeRule())}>
         New route
-      </button>
+      </Button>
     </>
   );
 

@@ -3,10 +3,11 @@ import type { ReactNode } from 'react';
 import { useId } from 'react';
 import type { DicomPeer } from '../../data/types';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
-import { FIELD, FIELD_LABEL, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { FIELD, FIELD_LABEL } from '../components/dialog-frame';
 import type { AutoRouteRule, Meridiem, RouteErrors, ScheduleType, WeekdayKey } from './route-rules';
 import { KEY_ATTRIBUTE_OPTIONS, MAX_NAME, SCHEDULE_OPTIONS, SOURCE_OPTIONS, WEEKDAYS, attributeChange, sourceChange } from './route-rules';
 import { TimeSelect } from './time-select';
+import { Button } from '../../shell/controls/button';
 
 export interface RouteFormProps {
   rule: AutoRouteRule;
@@ -178,10 +179,10 @@ export function RouteForm({ rule, peers, errors, patch, patchWeekday, pickFolder
                   value={rule.destination_folder}
                   onChange={(e) => patch({ destination_folder: e.target.value })}
                 />
-                <button type="button" className={SECONDARY_BUTTON} onClick={pickFolder}>
+                <Button variant="secondary" type="button" onClick={pickFolder}>
                   <FolderOpen size={14} aria-hidden />
                   Browse
-                </button>
+                </Button>
               </div>
               <FieldError message={errors.destination_folder} />
             </div>

@@ -1,8 +1,8 @@
 import { Pencil, Trash2 } from 'lucide-react';
 import type { DicomPeer } from '../../data/types';
-import { DANGER_ICON_BUTTON, ICON_BUTTON } from '../components/dialog-frame';
 import type { AutoRouteRule } from './route-rules';
 import { destinationLabel, matchSummary } from './route-rules';
+import { Button } from '../../shell/controls/button';
 
 export interface RouteListProps {
   rules: AutoRouteRule[];
@@ -35,12 +35,12 @@ export function RouteList({ rules, peers, onEdit, onDelete, onToggle }: RouteLis
               <div className="truncate font-medium">{rule.name}</div>
               <div className="truncate text-xs text-text-secondary">{`${matchSummary(rule)} → ${destinationLabel(rule, peers)}`}</div>
             </div>
-            <button type="button" title="Edit" aria-label="Edit" onClick={() => onEdit(rule)} className={ICON_BUTTON}>
+            <Button variant="icon" type="button" title="Edit" aria-label="Edit" onClick={() => onEdit(rule)}>
               <Pencil size={15} aria-hidden />
-            </button>
-            <button type="button" title="Delete" aria-label="Delete" onClick={() => onDelete(rule)} className={DANGER_ICON_BUTTON}>
+            </Button>
+            <Button variant="icon-danger" type="button" title="Delete" aria-label="Delete" onClick={() => onDelete(rule)}>
               <Trash2 size={15} aria-hidden />
-            </button>
+            </Button>
           </li>
         );
       })}

@@ -6,21 +6,9 @@ import { getBaseUrl } from '../../data/client';
 import type { MediaEstimate, OpticalDrive } from '../../data/endpoints/media';
 import { burnDisc, createIso, downloadIsoUrl, estimateMediaSize, listOpticalDrives } from '../../data/endpoints/media';
 import { pushToast, useJobStore, NO_STUDIES, dialogCloser, useDialog } from '../../data/stores';
-import { DialogFrame, FIELD, FIELD_LABEL, ICON_BUTTON, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
-import {
-  BURN_FOLLOW_MS,
-  DEFAULT_VOLUME_LABEL,
-  ISO_FOLLOW_MS,
-  MAX_BURN_STUDIES,
-  cleanVolumeLabel,
-  dataFits,
-  driveLabel,
-  errorText,
-  fillPercent,
-  followOutcome,
-  formatBytes,
-  selectedCapacity,
-} from './burn-rules';
+import { DialogFrame, FIELD, FIELD_LABEL } from '../components/dialog-frame';
+import { BURN_FOLLOW_MS, DEFAULT_VOLUME_LABEL, ISO_FOLLOW_MS, MAX_BURN_STUDIES, cleanVolumeLabel, dataFits, driveLabel, errorText, fillPercent, followOutcome, formatBytes, selectedCapacity } from './burn-rules';
+import { Button } from '../../shell/controls/button';
 
 export type BurnPhase = 'estimate' | 'ready' | 'creating-iso' | 'iso-ready' | 'burning' | 'done' | 'error';
 
@@ -187,35 +175,34 @@ export function BurnDiscDialog({ open, onClose, studyUids }: BurnDiscDialogProps
   );
   const footer = (
     <>
-      <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+      <Button variant="secondary" type="button" onClick={onClose}>
         {phase === 'done' ? 'Close' : 'Cancel'}
-      </button>
+      </Button>
       {phase === 'estimate' || phase === 'ready' ? (
-        <button
+        <Button
           type="button"
-          className={PRIMARY_BUTTON}
           disabled={phase === 'estimate' || estimate === null || tooMany}
           onClick={() => void startIso()}
         >
           <Disc3 size={14} aria-hidden="true" /> Create ISO
-        </button>
+        </Button>
       ) : null}
       {phase === 'iso-ready' ? (
         <>
-          <button type="button" className={SECONDARY_BUTTON} onClick={saveIso}>
+          <Button variant="secondary" type="button" onClick={saveIso}>
             <Save size={14} aria-hidden="true" /> Save ISO
-          </button>
+          </Button>
           {drives.length > 0 ? (
-            <button type="button" className={PRIMARY_BUTTON} disabled={!fits} onClick={() => void startBurn()}>
+            <Button type="button" disabled={!fits} onClick={() => void startBurn()}>
               <Flame size={14} aria-hidden="true" /> Burn to Disc
-            </button>
+            </Button>
           ) : null}
         </>
       ) : null}
       {phase === 'error' ? (
-        <button type="button" className={PRIMARY_BUTTON} onClick={tryAgain}>
+        <Button type="button" onClick={tryAgain}>
           <RefreshCw size={14} aria-hidden="true" /> Try Again
-        </button>
+        </Button>
       ) : null}
     </>
   );
@@ -259,16 +246,16 @@ export function BurnDiscDialog({ open, onClose, studyUids }: BurnDiscDialogProps
           <label className={FIELD_LABEL} htmlFor="burn-drive">
             Optical Drive
           </label>
-          <button
+          <Button
+            variant="icon"
             type="button"
-            className={ICON_BUTTON}
             title="Refresh drives"
             aria-label="Refresh drives"
             disabled={drivesLoading}
             onClick={() => void loadDrives()}
           >
             <RefreshCw size={14} aria-hidden="true" className={drivesLoading ? 'animate-spin' : ''} />
-          </button>
+          </Button>
         </div>
         {drives.length > 0 ? (
           <select id="burn-drive" className={FIELD} value={device} onChange={(event) => setDevice(event.target.value)}>

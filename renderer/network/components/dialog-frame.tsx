@@ -2,13 +2,7 @@
 import type { DialogFrameProps as SharedFrameProps } from '../../shell/controls/dialog-frame';
 import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
 import { MessageBox as SharedMessageBox } from '../../shell/controls/message-box';
-import { buttonClass } from '../../shell/controls/button';
 
-export const PRIMARY_BUTTON = buttonClass();
-export const SECONDARY_BUTTON = buttonClass({ variant: 'secondary' });
-const ICON_BUTTON_SHAPE = 'inline-flex shrink-0 items-center gap-1 rounded p-1 hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50';
-export const ICON_BUTTON = `${ICON_BUTTON_SHAPE} text-text-secondary hover:text-text-primary`;
-export const DANGER_ICON_BUTTON = `${ICON_BUTTON_SHAPE} text-badge-red-text`;
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
 export const FIELD_LABEL = 'mb-0.5 block text-xs font-medium text-text-secondary';

@@ -6,8 +6,8 @@ import type { JobRecord } from '../../data/types';
 import { CloseButton } from '../../shell/controls/close-button';
 import { JobDetailModal } from '../dialogs/job-detail-modal';
 import { isFinished, sortJobs } from '../job-rules';
-import { ICON_BUTTON } from './dialog-frame';
 import { JobItem } from './job-item';
+import { Button } from '../../shell/controls/button';
 
 export const DRAWER_POLL_MS = 2000;
 
@@ -47,15 +47,15 @@ export function JobDrawer() {
         <header className="flex items-center gap-2 border-b border-border-subtle px-3 py-2">
           <h2 className="flex-1 text-sm font-semibold">Jobs</h2>
           {jobs.some(isFinished) ? (
-            <button
+            <Button
+              variant="icon"
               type="button"
-              className={ICON_BUTTON}
               title="Clear all finished"
               aria-label="Clear all finished"
               onClick={() => inBackground('Clearing the finished jobs', () => store.clearFinished())}
             >
               <Trash2 size={14} aria-hidden="true" />
-            </button>
+            </Button>
           ) : null}
           <CloseButton onClick={store.closeDrawer} />
         </header>

@@ -5,22 +5,8 @@ import { reportBackgroundError } from '../../data/background';
 import { useJobStore } from '../../data/stores';
 import { LAYER, useSeen } from '../../data/stores/poll';
 import type { JobRecord } from '../../data/types';
-import {
-  canRetry,
-  completedWithFailures,
-  elapsedSeconds,
-  failedCount,
-  fileLabel,
-  firstMessagePart,
-  formatElapsed,
-  getResultErrors,
-  isActive,
-  isFinished,
-  isUnfinished,
-  jobKindLabel,
-  jobWhen,
-} from '../job-rules';
-import { ICON_BUTTON } from './dialog-frame';
+import { canRetry, completedWithFailures, elapsedSeconds, failedCount, fileLabel, firstMessagePart, formatElapsed, getResultErrors, isActive, isFinished, isUnfinished, jobKindLabel, jobWhen } from '../job-rules';
+import { Button } from '../../shell/controls/button';
 
 export const PAUSED_NOTICE = 'No Internet — upload paused, will resume automatically';
 
@@ -94,23 +80,23 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
     <li className="space-y-1 border-b border-border-subtle px-3 py-2 text-xs" aria-label={`${job.kind} ${job.status}`}>
       <div className="flex items-center gap-1.5">
         {getStatusIcon(job)}
-        <button type="button" title="View job details" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left font-semibold hover:underline">
+        <Button variant="plain" type="button" title="View job details" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left font-semibold hover:underline">
           {jobKindLabel(job.kind)}
-        </button>
+        </Button>
         {isUnfinished(job) ? (
-          <button type="button" className={ICON_BUTTON} title="Cancel" aria-label="Cancel" onClick={() => logged('Cancelling a job', jobs.cancelJob(job.id))}>
+          <Button variant="icon" type="button" title="Cancel" aria-label="Cancel" onClick={() => logged('Cancelling a job', jobs.cancelJob(job.id))}>
             <X size={13} aria-hidden="true" />
-          </button>
+          </Button>
         ) : null}
         {canRetry(job) ? (
-          <button type="button" className={ICON_BUTTON} title="Retry failed files" disabled={retrying} onClick={() => void retry()}>
+          <Button variant="icon" type="button" title="Retry failed files" disabled={retrying} onClick={() => void retry()}>
             <RotateCw size={13} aria-hidden="true" className={retrying ? 'animate-spin' : ''} /> Retry
-          </button>
+          </Button>
         ) : null}
         {isFinished(job) ? (
-          <button type="button" className={ICON_BUTTON} title="Dismiss" aria-label="Dismiss" onClick={() => logged('Dismissing a job', jobs.dismissJob(job.id))}>
+          <Button variant="icon" type="button" title="Dismiss" aria-label="Dismiss" onClick={() => logged('Dismissing a job', jobs.dismissJob(job.id))}>
             <X size={13} aria-hidden="true" />
-          </button>
+          </Button>
         ) : null}
       </div>
       {job.title ? (
@@ -120,9 +106,9 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
       ) : null}
       {message || showElapsed ? (
         <div className="flex items-center gap-2">
-          <button type="button" title="View full message" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left text-text-secondary hover:underline">
+          <Button variant="plain" type="button" title="View full message" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left text-text-secondary hover:underline">
             {firstMessagePart(message)}
-          </button>
+          </Button>
           {showElapsed ? (
             <span data-testid="elapsed" className={`shrink-0 tabular-nums ${isActive(job) ? 'text-accent' : 'text-text-muted'}`}>
               {formatElapsed(elapsed)}
@@ -149,10 +135,10 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
       {job.error ? <div className="break-words text-badge-red-text">{job.error}</div> : null}
       {failed > 0 ? (
         <div>
-          <button type="button" aria-expanded={expanded} onClick={() => setExpanded(!expanded)} className="flex items-center gap-0.5 text-badge-yellow-text hover:underline">
+          <Button variant="plain" type="button" aria-expanded={expanded} onClick={() => setExpanded(!expanded)} className="flex items-center gap-0.5 text-badge-yellow-text hover:underline">
             {expanded ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
             {failed} failed file{failed === 1 ? '' : 's'}
-          </button>
+          </Button>
           {expanded ? (
             <ul className="mt-0.5 space-y-0.5 pl-4" aria-label="Failed files">
               {errors.map((error, i) => (

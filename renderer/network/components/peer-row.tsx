@@ -4,7 +4,8 @@ import type { DicomPeer } from '../../data/types';
 import type { EchoCheck } from '../../data/endpoints/network';
 import type { PeerEditFields } from '../peer-rules';
 import { apiErrorMessage, portOf } from '../peer-rules';
-import { DANGER_ICON_BUTTON, FIELD, FIELD_LABEL, ICON_BUTTON, PRIMARY_BUTTON, SECONDARY_BUTTON } from './dialog-frame';
+import { FIELD, FIELD_LABEL } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export type EchoState = { kind: 'waiting' } | { kind: 'reply'; success: boolean; checks: EchoCheck[] } | { kind: 'error'; text: string };
 
@@ -90,12 +91,12 @@ export function PeerRow({ peer, echoResult, onEcho, onDelete, onToggle, onSave }
         </div>
         {saveError ? <p className="text-xs text-badge-red-text">{saveError}</p> : null}
         <div className="flex justify-end gap-2">
-          <button type="button" className={SECONDARY_BUTTON} onClick={() => setEditing(false)}>
+          <Button variant="secondary" type="button" onClick={() => setEditing(false)}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={saving} onClick={() => void save()}>
+          </Button>
+          <Button type="button" disabled={saving} onClick={() => void save()}>
             <Check size={14} aria-hidden="true" /> Save
-          </button>
+          </Button>
         </div>
       </li>
     );
@@ -109,7 +110,8 @@ export function PeerRow({ peer, echoResult, onEcho, onDelete, onToggle, onSave }
         {managed ? (
           <span title={dotTitle} aria-label={dotTitle} className={`inline-block h-2.5 w-2.5 shrink-0 rounded-full ${dotTone}`} />
         ) : (
-          <button
+          <Button
+            variant="plain"
             type="button"
             title={dotTitle}
             aria-label={dotTitle}
@@ -117,7 +119,7 @@ export function PeerRow({ peer, echoResult, onEcho, onDelete, onToggle, onSave }
             className="flex h-4 w-4 shrink-0 items-center justify-center rounded-full hover:bg-surface-3"
           >
             <span className={`inline-block h-2.5 w-2.5 rounded-full ${dotTone}`} />
-          </button>
+          </Button>
         )}
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-1.5">
@@ -134,17 +136,17 @@ export function PeerRow({ peer, echoResult, onEcho, onDelete, onToggle, onSave }
           </div>
         </div>
         {managed ? null : (
-          <button type="button" className={ICON_BUTTON} title="Edit" aria-label="Edit" onClick={startEdit}>
+          <Button variant="icon" type="button" title="Edit" aria-label="Edit" onClick={startEdit}>
             <Pencil size={14} aria-hidden="true" />
-          </button>
+          </Button>
         )}
-        <button type="button" className={ICON_BUTTON} title="C-ECHO" aria-label="C-ECHO" onClick={onEcho}>
+        <Button variant="icon" type="button" title="C-ECHO" aria-label="C-ECHO" onClick={onEcho}>
           <Zap size={14} aria-hidden="true" />
-        </button>
+        </Button>
         {managed ? null : (
-          <button type="button" className={DANGER_ICON_BUTTON} title="Delete" aria-label="Delete" onClick={onDelete}>
+          <Button variant="icon-danger" type="button" title="Delete" aria-label="Delete" onClick={onDelete}>
             <Trash2 size={14} aria-hidden="true" />
-          </button>
+          </Button>
         )}
       </div>
       {echoResult ? (

@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 import type { ForwardRecord } from '../../data/endpoints/network';
 import { fetchStudyForwards } from '../../data/endpoints/network';
 import type { LocalStudyRecord } from '../../data/types';
-import { DialogFrame, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame } from '../components/dialog-frame';
 import { formatDate, formatDuration } from '../transfer-rules';
+import { Button } from '../../shell/controls/button';
 
 export interface ForwardHistoryDialogProps {
   study: LocalStudyRecord | null;
@@ -94,9 +95,9 @@ export function ForwardHistoryDialog({ study, onClose }: ForwardHistoryDialogPro
       label="Transfer History"
       onClose={onClose}
       footer={
-        <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+        <Button variant="secondary" type="button" onClick={onClose}>
           Close
-        </button>
+        </Button>
       }
     >
       <p className="text-xs text-text-secondary">{(study.patient_name || 'Unknown patient') + ' · Last 10 forwards'}</p>

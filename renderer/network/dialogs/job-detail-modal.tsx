@@ -3,8 +3,9 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { bridgeCall } from '../../data/bridge-access';
 import type { JobRecord } from '../../data/types';
-import { DialogFrame, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame } from '../components/dialog-frame';
 import { jobDetails, offersRestart } from '../job-rules';
+import { Button } from '../../shell/controls/button';
 
 export const RESTART_FAILED_TEXT = 'Could not restart the backend server. Try again from Settings.';
 
@@ -44,10 +45,10 @@ function RestartNotice() {
       {restarted ? (
         <p className="text-badge-green-text">Backend restarted — send again.</p>
       ) : (
-        <button type="button" className={SECONDARY_BUTTON} disabled={restarting} onClick={() => void restart()}>
+        <Button variant="secondary" type="button" disabled={restarting} onClick={() => void restart()}>
           <RefreshCw size={14} aria-hidden="true" className={restarting ? 'animate-spin' : ''} />
           {restarting ? 'Restarting…' : 'Restart backend server'}
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -74,9 +75,9 @@ export function JobDetailModal({ job, onClose }: JobDetailModalProps) {
       onClose={onClose}
       closeOnBackdrop
       footer={
-        <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+        <Button variant="secondary" type="button" onClick={onClose}>
           Close
-        </button>
+        </Button>
       }
     >
       {offersRestart(job) ? <RestartNotice key={job.id} /> : null}

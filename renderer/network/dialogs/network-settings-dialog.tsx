@@ -7,12 +7,13 @@ import { isSignedIn, useAccountStore, useSettingsStore } from '../../data/stores
 import { echoPeer } from '../../data/endpoints/network';
 import type { LanMember } from '../../data/endpoints/lan';
 import type { DicomPeer } from '../../data/types';
-import { DialogFrame, FIELD, FIELD_LABEL, MessageBox, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame, FIELD, FIELD_LABEL, MessageBox } from '../components/dialog-frame';
 import { LanComputerChooser } from '../components/lan-computer-chooser';
 import type { EchoState } from '../components/peer-row';
 import { PeerRow } from '../components/peer-row';
 import type { PeerForm } from '../peer-rules';
 import { EMPTY_PEER_FORM, apiErrorMessage, portOf, syncFailedMessage, syncMessage } from '../peer-rules';
+import { Button } from '../../shell/controls/button';
 
 interface AddFormProps {
   form: PeerForm;
@@ -78,12 +79,12 @@ function AddPeerForm({ form, portText, error, saving, onChange, onCancel, onSave
       </div>
       {error ? <p className="text-xs text-badge-red-text">{error}</p> : null}
       <div className="flex justify-end gap-2">
-        <button type="button" className={SECONDARY_BUTTON} onClick={onCancel}>
+        <Button variant="secondary" type="button" onClick={onCancel}>
           Cancel
-        </button>
-        <button type="button" className={PRIMARY_BUTTON} disabled={saving} onClick={onSave}>
+        </Button>
+        <Button type="button" disabled={saving} onClick={onSave}>
           Save
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -190,9 +191,9 @@ export function NetworkSettingsDialog() {
               <SectionHeading>
                 <Lock size={12} aria-hidden="true" /> RIS-Managed Nodes
               </SectionHeading>
-              <button type="button" className={SECONDARY_BUTTON} disabled={managedSyncing} onClick={() => void syncNow()}>
+              <Button variant="secondary" type="button" disabled={managedSyncing} onClick={() => void syncNow()}>
                 <RefreshCw size={14} aria-hidden="true" className={managedSyncing ? 'animate-spin' : ''} /> Sync from RIS
-              </button>
+              </Button>
             </div>
             <p className="text-xs text-text-secondary">Forward destinations defined in RIS. They are pulled automatically and cannot be edited here.</p>
             {syncNote ? <p className="text-xs text-accent">{syncNote}</p> : null}
@@ -206,16 +207,16 @@ export function NetworkSettingsDialog() {
         <section className="space-y-2" aria-label="Remote Peers">
           <div className="flex items-center justify-between">
             <SectionHeading>Remote Peers</SectionHeading>
-            <button
+            <Button
+              variant="secondary"
               type="button"
-              className={SECONDARY_BUTTON}
               onClick={() => {
                 setAddError('');
                 setAdding(true);
               }}
             >
               <Plus size={14} aria-hidden="true" /> Add
-            </button>
+            </Button>
           </div>
           {adding ? (
             <AddPeerForm

@@ -7,8 +7,9 @@ import { isSignedIn, useAccountStore, useJobStore, useSettingsStore } from '../.
 import type { DicomPeer } from '../../data/types';
 import { LanNodeMessages, getSendDestinationText, useLanStore } from '../../integrations';
 import { isRecord } from '../../../shared/records';
-import { DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame } from '../components/dialog-frame';
 import { MAX_SEND_STUDIES, managedListEmpty, sendCountText, sendablePeers } from '../transfer-rules';
+import { Button } from '../../shell/controls/button';
 
 export const STILL_EMPTY_NOTE = 'Still empty. Sign out and back in to refresh.';
 export const SYNC_FAILED_NOTE = 'Sync failed. Sign out and back in to refresh.';
@@ -21,7 +22,8 @@ export interface PeerOptionProps {
 
 export function PeerOption({ peer, chosen, onChoose }: PeerOptionProps) {
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       role="radio"
       aria-checked={chosen}
@@ -38,7 +40,7 @@ export function PeerOption({ peer, chosen, onChoose }: PeerOptionProps) {
         </span>
       </span>
       {chosen ? <CircleDot size={16} aria-hidden="true" /> : <Circle size={16} aria-hidden="true" className="text-text-muted" />}
-    </button>
+    </Button>
   );
 }
 
@@ -116,12 +118,12 @@ export function TransferDialog({ open, studyUids, onClose }: TransferDialogProps
       width="max-w-md"
       footer={
         <>
-          <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+          <Button variant="secondary" type="button" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={!chosen || sending || tooMany} onClick={() => void send()}>
+          </Button>
+          <Button type="button" disabled={!chosen || sending || tooMany} onClick={() => void send()}>
             <Send size={14} aria-hidden="true" /> {sending ? 'Sending…' : 'Send'}
-          </button>
+          </Button>
         </>
       }
     >
@@ -137,14 +139,14 @@ export function TransferDialog({ open, studyUids, onClose }: TransferDialogProps
           <p className="font-semibold">Your managed nodes are empty.</p>
           <p>{destination ? LanNodeMessages.EMPTY_CONNECTED : 'Sync from RIS to reload them.'}</p>
           <div className="flex flex-wrap gap-2">
-            <button type="button" className={SECONDARY_BUTTON} disabled={managedSyncing} onClick={() => void sync()}>
+            <Button variant="secondary" type="button" disabled={managedSyncing} onClick={() => void sync()}>
               <RefreshCw size={14} aria-hidden="true" className={managedSyncing ? 'animate-spin' : ''} />
               {managedSyncing ? 'Syncing…' : 'Sync from RIS'}
-            </button>
+            </Button>
             {syncNote ? (
-              <button type="button" className={SECONDARY_BUTTON} onClick={() => inBackground('Signing out to refresh the managed nodes', () => useAccountStore.getState().logout())}>
+              <Button variant="secondary" type="button" onClick={() => inBackground('Signing out to refresh the managed nodes', () => useAccountStore.getState().logout())}>
                 Sign out and back in
-              </button>
+              </Button>
             ) : null}
           </div>
           {syncNote ? <p className="text-xs">{syncNote}</p> : null}

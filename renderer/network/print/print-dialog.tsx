@@ -5,28 +5,11 @@ import type { PrintOptions } from '../../data/endpoints/media';
 import { createPrinter, deletePrinter, fetchPrinters, getPrintOptions, submitPrintJob, verifyPrinter } from '../../data/endpoints/media';
 import { useJobStore, NO_STUDIES, dialogCloser, useDialog } from '../../data/stores';
 import { errorText } from '../burn/burn-rules';
-import {
-  DANGER_ICON_BUTTON,
-  DialogFrame,
-  FIELD,
-  FIELD_LABEL,
-  ICON_BUTTON,
-  PRIMARY_BUTTON,
-  SECONDARY_BUTTON,
-} from '../components/dialog-frame';
+import { DialogFrame, FIELD, FIELD_LABEL } from '../components/dialog-frame';
 import type { FilmLayout, PrinterForm } from './print-rules';
-import {
-  DEFAULT_LAYOUT,
-  EMPTY_PRINTER_FORM,
-  MAX_PRINT_STUDIES,
-  buildPrintJob,
-  copiesOf,
-  printerChoiceLabel,
-  printerLine,
-  readPrinters,
-  verifyText,
-} from './print-rules';
+import { DEFAULT_LAYOUT, EMPTY_PRINTER_FORM, MAX_PRINT_STUDIES, buildPrintJob, copiesOf, printerChoiceLabel, printerLine, readPrinters, verifyText } from './print-rules';
 import type { DicomPrinter } from './print-rules';
+import { Button } from '../../shell/controls/button';
 
 export interface PrintDialogProps {
   open: boolean;
@@ -135,7 +118,8 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
   const setLayoutField = (field: keyof FilmLayout, value: string | number) => setLayout((current) => ({ ...current, [field]: value }));
 
   const tabButton = (value: Tab, label: string, icon?: ReactNode) => (
-    <button
+    <Button
+      variant="plain"
       type="button"
       role="tab"
       aria-selected={tab === value}
@@ -146,7 +130,7 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
     >
       {icon}
       {label}
-    </button>
+    </Button>
   );
 
   const title = (
@@ -161,14 +145,14 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
 
   const footer = (
     <>
-      <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+      <Button variant="secondary" type="button" onClick={onClose}>
         {submitted ? 'Close' : 'Cancel'}
-      </button>
+      </Button>
       {tab === 'print' && !submitted ? (
-        <button type="button" className={PRIMARY_BUTTON} disabled={!canPrint} onClick={() => void print()}>
+        <Button type="button" disabled={!canPrint} onClick={() => void print()}>
           {submitting ? <Loader2 size={14} aria-hidden="true" className="animate-spin" /> : <Printer size={14} aria-hidden="true" />}
           {submitting ? 'Printing…' : 'Print'}
-        </button>
+        </Button>
       ) : null}
     </>
   );
@@ -213,9 +197,9 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
             ) : (
               <p className="text-text-muted">
                 No printers configured. Go to the{' '}
-                <button type="button" className="text-accent underline hover:text-accent-hover" onClick={() => setTab('printers')}>
+                <Button variant="plain" type="button" className="text-accent underline hover:text-accent-hover" onClick={() => setTab('printers')}>
                   Printers
-                </button>{' '}
+                </Button>{' '}
                 tab to add one.
               </p>
             )}
@@ -280,9 +264,9 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
         <>
           <div className="flex items-center justify-between">
             <h3 className="text-sm font-semibold">Configured Printers</h3>
-            <button type="button" className={SECONDARY_BUTTON} onClick={() => setFormOpen(true)}>
+            <Button variant="secondary" type="button" onClick={() => setFormOpen(true)}>
               <Plus size={14} aria-hidden="true" /> Add
-            </button>
+            </Button>
           </div>
 
           {formOpen ? (
@@ -310,12 +294,12 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
                 <input type="checkbox" checked={form.color} onChange={(e) => setForm({ ...form, color: e.target.checked })} /> Color printer
               </label>
               <div className="flex justify-end gap-2">
-                <button type="button" className={SECONDARY_BUTTON} onClick={() => setFormOpen(false)}>
+                <Button variant="secondary" type="button" onClick={() => setFormOpen(false)}>
                   Cancel
-                </button>
-                <button type="button" className={PRIMARY_BUTTON} onClick={() => void addPrinter()}>
+                </Button>
+                <Button type="button" onClick={() => void addPrinter()}>
                   Save
-                </button>
+                </Button>
               </div>
             </div>
           ) : null}
@@ -337,12 +321,12 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
                         <span className={`block text-xs ${verified.startsWith('✓') ? 'text-badge-green-text' : 'text-badge-red-text'}`}>{verified}</span>
                       ) : null}
                     </span>
-                    <button type="button" className={ICON_BUTTON} title="Verify" aria-label="Verify" onClick={() => void verify(p.id)}>
+                    <Button variant="icon" type="button" title="Verify" aria-label="Verify" onClick={() => void verify(p.id)}>
                       <Activity size={14} aria-hidden="true" />
-                    </button>
-                    <button type="button" className={DANGER_ICON_BUTTON} title="Delete" aria-label="Delete" onClick={() => void removePrinter(p.id)}>
+                    </Button>
+                    <Button variant="icon-danger" type="button" title="Delete" aria-label="Delete" onClick={() => void removePrinter(p.id)}>
                       <Trash2 size={14} aria-hidden="true" />
-                    </button>
+                    </Button>
                   </li>
                 );
               })}

@@ -6,20 +6,10 @@ import { useRef, useState } from 'react';
 import { editStudyTags } from '../../data/endpoints/studies';
 import { useJobStore, dialogCloser, useDialog } from '../../data/stores';
 import type { LocalStudyRecord } from '../../data/types';
-import { DialogFrame, FIELD, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../components/dialog-frame';
+import { DialogFrame, FIELD } from '../components/dialog-frame';
 import type { EditMode, TagField, TagGroup } from './tag-fields';
-import {
-  EDIT_MODES,
-  GROUPS,
-  TAG_FIELDS,
-  changedFields,
-  daToInput,
-  fieldOf,
-  isChange,
-  originalsOf,
-  tagsToSend,
-  tmToInput,
-} from './tag-fields';
+import { EDIT_MODES, GROUPS, TAG_FIELDS, changedFields, daToInput, fieldOf, isChange, originalsOf, tagsToSend, tmToInput } from './tag-fields';
+import { Button } from '../../shell/controls/button';
 
 type Step = 'warn' | 'edit' | 'review';
 
@@ -105,12 +95,12 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
         onClose={onClose}
         footer={
           <>
-            <button type="button" className={SECONDARY_BUTTON} onClick={onClose}>
+            <Button variant="secondary" type="button" onClick={onClose}>
               Cancel
-            </button>
-            <button type="button" className={PRIMARY_BUTTON} onClick={() => setStep('edit')}>
+            </Button>
+            <Button type="button" onClick={() => setStep('edit')}>
               Continue
-            </button>
+            </Button>
           </>
         }
       >
@@ -168,7 +158,8 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
           const open = !collapsed[group];
           return (
             <section key={group} aria-label={group} className="rounded border border-border-subtle">
-              <button
+              <Button
+                variant="plain"
                 type="button"
                 aria-expanded={open}
                 className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm font-semibold hover:bg-surface-2"
@@ -177,7 +168,7 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
                 <span aria-hidden>{open ? '▾' : '▸'}</span>
                 {group}
                 {groupChanged && <span data-changed-dot="" aria-label="changed" className="h-2 w-2 rounded-full bg-accent" />}
-              </button>
+              </Button>
               {open && (
                 <div className="divide-y divide-border-subtle border-t border-border-subtle">
                   {fields.map((field) => (
@@ -254,15 +245,15 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
 function StepButtons(p: { onBack(): void; onCancel(): void; onNext(): void; disabled: boolean; children: ReactNode }) {
   return (
     <>
-      <button type="button" className={SECONDARY_BUTTON} onClick={p.onBack}>
+      <Button variant="secondary" type="button" onClick={p.onBack}>
         ← Back
-      </button>
-      <button type="button" className={SECONDARY_BUTTON} onClick={p.onCancel}>
+      </Button>
+      <Button variant="secondary" type="button" onClick={p.onCancel}>
         Cancel
-      </button>
-      <button type="button" className={PRIMARY_BUTTON} disabled={p.disabled} onClick={p.onNext}>
+      </Button>
+      <Button type="button" disabled={p.disabled} onClick={p.onNext}>
         {p.children}
-      </button>
+      </Button>
     </>
   );
 }
@@ -308,15 +299,15 @@ function TagRow({ field, stored, entry, changed, onChange, onReset }: TagRowProp
       </label>
       {control}
       {changed ? (
-        <button
+        <Button
+          variant="tool"
           type="button"
           title="Reset to original"
           aria-label={`Reset ${field.label} to original`}
-          className="inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary"
           onClick={onReset}
         >
           <RotateCcw size={14} aria-hidden />
-        </button>
+        </Button>
       ) : (
         <span />
       )}

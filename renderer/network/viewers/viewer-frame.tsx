@@ -4,9 +4,8 @@ import { ExternalLink, Maximize2, Minimize2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { VIEWER_FRAME_ALLOW, VIEWER_FRAME_SANDBOX } from './viewer-address';
+import { Button } from '../../shell/controls/button';
 
-const BAR_BUTTON =
-  'inline-flex h-7 w-7 shrink-0 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
 
 const OVERLAYS = '[role="dialog"], [role="alertdialog"], [role="menu"]';
 
@@ -54,29 +53,29 @@ export function ViewerFrame({ title, onOpenInBrowser, onClose, children }: Viewe
         <h2 className="min-w-0 flex-1 truncate text-sm font-medium text-text-primary" title={title}>
           {title}
         </h2>
-        <button
+        <Button
+          variant="tool"
           type="button"
-          className={BAR_BUTTON}
           aria-label="Open in browser"
           title="Open in browser"
           disabled={!onOpenInBrowser}
           onClick={() => onOpenInBrowser?.()}
         >
           <ExternalLink size={16} aria-hidden />
-        </button>
-        <button
+        </Button>
+        <Button
+          variant="tool"
           type="button"
-          className={BAR_BUTTON}
           aria-label={fullScreen ? 'Exit fullscreen (Esc)' : 'Fullscreen'}
           title={fullScreen ? 'Exit fullscreen (Esc)' : 'Fullscreen'}
           aria-pressed={fullScreen}
           onClick={() => setFullScreen((on) => !on)}
         >
           {fullScreen ? <Minimize2 size={16} aria-hidden /> : <Maximize2 size={16} aria-hidden />}
-        </button>
-        <button type="button" className={BAR_BUTTON} aria-label="Close viewer" title="Close viewer" onClick={onClose}>
+        </Button>
+        <Button variant="tool" type="button" aria-label="Close viewer" title="Close viewer" onClick={onClose}>
           <X size={16} aria-hidden />
-        </button>
+        </Button>
       </div>
       <div className="relative min-h-0 flex-1 bg-[#000]">{children}</div>
     </section>

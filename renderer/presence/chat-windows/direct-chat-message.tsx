@@ -7,6 +7,7 @@ import type { DirectChatAction } from '../direct-chat-events';
 import { DIRECT_CHAT_ACTION_LABEL, DirectChatEvents } from '../direct-chat-events';
 import { DirectChatStatusMark } from './direct-chat-status-mark';
 import { DIRECT_CHAT_TEXT } from './direct-chat-text';
+import { Button } from '../../shell/controls/button';
 
 const ACTION_ICON: Readonly<Record<DirectChatAction, LucideIcon>> = {
   copy: Copy,
@@ -47,10 +48,10 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
         className={`relative max-w-[80%] rounded-lg px-2.5 py-1.5 text-text-primary ${tone} ${faded} ${ringed ? 'ring-2 ring-accent' : ''}`}
       >
         {quote && (
-          <button type="button" onClick={() => onJump(quote.id)} className="mb-1 block w-full rounded border-l-2 border-accent bg-surface-2 px-2 py-0.5 text-left text-[11px]">
+          <Button variant="plain" type="button" onClick={() => onJump(quote.id)} className="mb-1 block w-full rounded border-l-2 border-accent bg-surface-2 px-2 py-0.5 text-left text-[11px]">
             <span className="block font-semibold">{quote.from_user_id === currentUserId ? DIRECT_CHAT_TEXT.YOU : peerName}</span>
             <span className="line-clamp-2 whitespace-pre-wrap break-words text-text-secondary">{quote.text}</span>
-          </button>
+          </Button>
         )}
         <div data-body className={`whitespace-pre-wrap break-words ${large ? 'text-3xl leading-tight' : 'text-[13px]'} ${deleted ? 'italic' : ''}`}>
           {deleted ? DIRECT_CHAT_TEXT.DELETED : message.text}
@@ -61,11 +62,12 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
           {own && !deleted && <DirectChatStatusMark status={message.status} />}
         </div>
         {message.status === 'not_sent' && (
-          <button type="button" title={message.error || undefined} onClick={onRetry} className="mt-0.5 block text-[11px] font-medium text-badge-red-text hover:underline">
+          <Button variant="plain" type="button" title={message.error || undefined} onClick={onRetry} className="mt-0.5 block text-[11px] font-medium text-badge-red-text hover:underline">
             {DIRECT_CHAT_TEXT.NOT_SENT} · {DIRECT_CHAT_TEXT.RETRY}
-          </button>
+          </Button>
         )}
-        <button
+        <Button
+          variant="plain"
           type="button"
           aria-label={DIRECT_CHAT_TEXT.MESSAGE_OPTIONS}
           aria-expanded={menuOpen}
@@ -77,7 +79,7 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
           className={`absolute bottom-0.5 right-0.5 rounded p-0.5 text-text-muted hover:bg-surface-3 focus:opacity-100 group-hover:opacity-100 ${menuOpen ? 'opacity-100' : 'opacity-0'}`}
         >
           <ChevronDown aria-hidden className="h-3 w-3" />
-        </button>
+        </Button>
       </div>
       {menuOpen &&
         menuPlace &&
@@ -91,10 +93,10 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
             {actions.map((action) => {
               const Icon = ACTION_ICON[action];
               return (
-                <button key={action} type="button" role="menuitem" onClick={() => onAction(action)} className="flex h-[30px] w-full items-center gap-2 px-3 text-left text-[13px] hover:bg-surface-2">
+                <Button variant="plain" key={action} type="button" role="menuitem" onClick={() => onAction(action)} className="flex h-[30px] w-full items-center gap-2 px-3 text-left text-[13px] hover:bg-surface-2">
                   <Icon aria-hidden className="h-3.5 w-3.5" />
                   {DIRECT_CHAT_ACTION_LABEL[action]}
-                </button>
+                </Button>
               );
             })}
           </div>,

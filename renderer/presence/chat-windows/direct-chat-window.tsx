@@ -17,6 +17,7 @@ import { DirectChatEmojiPicker } from './direct-chat-emoji-picker';
 import { DirectChatMessage } from './direct-chat-message';
 import type { DirectChatResizeMode } from './direct-chat-text';
 import { DIRECT_CHAT_RESIZE, DIRECT_CHAT_TEXT, FLASH_MS, INPUT_SIZE } from './direct-chat-text';
+import { Button } from '../../shell/controls/button';
 
 const NO_LINES: DirectChatItem[] = [];
 
@@ -32,7 +33,6 @@ interface Drag {
   last: DirectChatSize | null;
 }
 
-const ICON_BUTTON = 'rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
 
 export function DirectChatWindow({ peerId }: { peerId: number }) {
   const key = String(peerId);
@@ -273,7 +273,8 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
             {unread}
           </span>
         )}
-        <button
+        <Button
+          variant="icon"
           type="button"
           title={DIRECT_CHAT_TEXT.DELETE_CHAT}
           aria-label={`${DIRECT_CHAT_TEXT.DELETE_CHAT} with ${name}`}
@@ -282,14 +283,14 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
             if (minimized) chat().toggleMinimized(peerId);
             setDeleteOpen(true);
           }}
-          className={ICON_BUTTON}
         >
           <Trash2 aria-hidden className="h-3.5 w-3.5" />
-        </button>
-        <button type="button" title={minimized ? 'Show' : 'Minimize'} aria-label={`${minimized ? 'Show' : 'Minimize'} chat with ${name}`} className={ICON_BUTTON}>
+        </Button>
+        <Button variant="icon" type="button" title={minimized ? 'Show' : 'Minimize'} aria-label={`${minimized ? 'Show' : 'Minimize'} chat with ${name}`}>
           <Minus aria-hidden className="h-3.5 w-3.5" />
-        </button>
-        <button
+        </Button>
+        <Button
+          variant="icon"
           type="button"
           title="Close"
           aria-label={`Close chat with ${name}`}
@@ -297,10 +298,9 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
             event.stopPropagation();
             chat().closeChat(peerId);
           }}
-          className={ICON_BUTTON}
         >
           <X aria-hidden className="h-3.5 w-3.5" />
-        </button>
+        </Button>
       </header>
       {!minimized && (
         <>
@@ -312,7 +312,8 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
                 { label: DIRECT_CHAT_TEXT.CLEAR_FOR_ME, run: () => chat().deleteChat(peerId, false) },
                 { label: DIRECT_CHAT_TEXT.CANCEL, run: () => undefined },
               ].map(({ label, run }) => (
-                <button
+                <Button
+                  variant="plain"
                   key={label}
                   type="button"
                   onClick={() => {
@@ -322,7 +323,7 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
                   className="rounded border border-border bg-surface-1 px-2 py-1 text-left hover:bg-surface-3"
                 >
                   {label}
-                </button>
+                </Button>
               ))}
             </div>
           )}
@@ -368,21 +369,21 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
                   </>
                 )}
               </div>
-              <button
+              <Button
+                variant="icon"
                 type="button"
                 aria-label={editing ? 'Cancel edit' : 'Cancel reply'}
                 onClick={() => (editing ? leaveEdit() : setReplyTo(null))}
-                className={ICON_BUTTON}
               >
                 <X aria-hidden className="h-3.5 w-3.5" />
-              </button>
+              </Button>
             </div>
           )}
           <div className="relative flex shrink-0 items-end gap-1.5 border-t border-border-subtle px-2 py-2">
             {emojiOpen && <DirectChatEmojiPicker onPick={pickEmoji} />}
-            <button type="button" title="Emoji" aria-label="Add emoji" disabled={!canType} onClick={() => setEmojiOpen((open) => !open)} className={`${ICON_BUTTON} mb-1.5`}>
+            <Button variant="icon" type="button" title="Emoji" aria-label="Add emoji" disabled={!canType} onClick={() => setEmojiOpen((open) => !open)} className="mb-1.5">
               <Smile aria-hidden className="h-4 w-4" />
-            </button>
+            </Button>
             <div className="relative min-w-0 flex-1">
               <textarea
                 ref={box}
@@ -406,9 +407,9 @@ export function DirectChatWindow({ peerId }: { peerId: number }) {
                 className="absolute bottom-0.5 right-0.5 h-2.5 w-2.5 cursor-nwse-resize touch-none border-b-2 border-r-2 border-text-muted/60"
               />
             </div>
-            <button type="button" title="Send" aria-label="Send message" disabled={!canType || text.trim() === ''} onClick={submit} className={`${ICON_BUTTON} mb-1.5 text-accent`}>
+            <Button variant="icon" type="button" title="Send" aria-label="Send message" disabled={!canType || text.trim() === ''} onClick={submit} className="mb-1.5 text-accent">
               <SendHorizontal aria-hidden className="h-4 w-4" />
-            </button>
+            </Button>
           </div>
         </>
       )}

@@ -5,6 +5,7 @@ import type { PresenceUser } from '../presence-rules';
 import { getDisplayName, getInitials } from '../presence-rules';
 import { getStatusStyle } from '../status-style';
 import { getTimeAgo, PRESENCE_USER_TYPE } from './online-users-rules';
+import { Button } from '../../shell/controls/button';
 
 const TYPE_BADGE: Readonly<Record<string, string>> = {
   [PRESENCE_USER_TYPE.RADIOLOGIST]: 'bg-[#dbeafe] text-[#1e40af]',
@@ -43,7 +44,8 @@ export function OnlineUserRow({ user, now }: { user: PresenceUser; now: number }
   const time = getTimeAgo(user.online_status, user.last_seen, now);
   const type = asText(user.user_type);
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       title={`Chat with ${name}`}
       data-user-id={asText(user.user_id)}
@@ -70,6 +72,6 @@ export function OnlineUserRow({ user, now }: { user: PresenceUser; now: number }
           </span>
         )}
       </span>
-    </button>
+    </Button>
   );
 }

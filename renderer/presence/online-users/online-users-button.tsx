@@ -4,9 +4,10 @@ import { useDirectChatStore } from '../chat/direct-chat-store';
 import { usePresenceStore } from '../presence-store';
 import { ONLINE_STATUS_STYLE } from '../status-style';
 import { getOnlineCount, PRESENCE_TEXT } from './online-users-rules';
+import { Button } from '../../shell/controls/button';
 
 /** The rail's "Chat" item: opens and closes the online users panel and carries its markers. */
-export function OnlineUsersButton({ className }: { className: string }) {
+export function OnlineUsersButton() {
   const currentUserId = usePresenceStore((s) => s.currentUserId);
   const refused = usePresenceStore((s) => s.refused);
   const connected = usePresenceStore((s) => s.connected);
@@ -15,13 +16,13 @@ export function OnlineUsersButton({ className }: { className: string }) {
   const unread = useDirectChatStore((s) => DirectChatEvents.getUnreadTotal(s.unread));
   if (currentUserId === null || refused) return null;
   return (
-    <button
+    <Button
+      variant="rail"
       type="button"
       title="Online Users"
       aria-label="Online Users"
       aria-pressed={panelOpen}
       onClick={() => usePresenceStore.getState().setPanelOpen(!panelOpen)}
-      className={className}
     >
       <MessagesSquare aria-hidden className="h-5 w-5" />
       <span>Chat</span>
@@ -46,6 +47,6 @@ export function OnlineUsersButton({ className }: { className: string }) {
           style={{ backgroundColor: ONLINE_STATUS_STYLE.offline.color }}
         />
       )}
-    </button>
+    </Button>
   );
 }

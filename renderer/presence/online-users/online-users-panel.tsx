@@ -7,6 +7,7 @@ import type { PresenceUserType } from '../presence-store';
 import { usePresenceStore } from '../presence-store';
 import { OnlineUserRow } from './online-user-row';
 import { getVisibleUsers, PRESENCE_TEXT, TIME_REFRESH_MS, USER_TYPE_FILTERS } from './online-users-rules';
+import { Button } from '../../shell/controls/button';
 
 /** The rows' clock: renewed every minute while the panel is seen, and at once when it is seen again. */
 function usePanelClock(): number {
@@ -41,12 +42,12 @@ export function OnlineUsersPanel() {
     >
       <div className="flex items-center gap-2 border-b border-border-subtle px-3 py-2.5">
         <h2 className="flex-1 text-sm font-semibold">Online Users</h2>
-        <button type="button" title="Chat settings" aria-label="Chat settings" onClick={() => setSettingsOpen(true)} className="rounded p-1 text-text-secondary hover:bg-surface-2 hover:text-text-primary">
+        <Button variant="icon" type="button" title="Chat settings" aria-label="Chat settings" onClick={() => setSettingsOpen(true)}>
           <Settings aria-hidden className="h-4 w-4" />
-        </button>
-        <button type="button" title="Close" aria-label="Close online users" onClick={() => presence().setPanelOpen(false)} className="rounded p-1 text-text-secondary hover:bg-surface-2 hover:text-text-primary">
+        </Button>
+        <Button variant="icon" type="button" title="Close" aria-label="Close online users" onClick={() => presence().setPanelOpen(false)}>
           <X aria-hidden className="h-4 w-4" />
-        </button>
+        </Button>
       </div>
       {!connected && (
         <p role="status" className="border-b border-border-subtle bg-surface-2 px-3 py-2 text-xs text-text-secondary">

@@ -13,7 +13,6 @@ import { OnlineUsersButton } from './online-users-button';
 import { TIME_REFRESH_MS } from './online-users-rules';
 import { signedIn, signedOut } from '../../data/testing/signed-in';
 
-const RAIL = 'relative flex w-14 flex-col items-center';
 const railButton = () => page.getByRole('button', { name: 'Online Users', exact: true });
 const panel = () => page.getByRole('complementary', { name: 'Online users' });
 const rowNames = () => [...panel().element().querySelectorAll('[data-user-id]')].map((el) => el.getAttribute('data-user-id'));
@@ -21,7 +20,7 @@ const rowNames = () => [...panel().element().querySelectorAll('[data-user-id]')]
 function Frame() {
   return (
     <div className="flex h-[560px]">
-      <OnlineUsersButton className={RAIL} />
+      <OnlineUsersButton />
       <div className="flex-1" />
       <OnlineUsers />
     </div>

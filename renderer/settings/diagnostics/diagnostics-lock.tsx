@@ -5,9 +5,10 @@ import type { Clock } from '../../../shared/clock';
 import { systemClock } from '../../../shared/clock';
 import { bridgeCall } from '../../data/bridge-access';
 import { reportBackgroundError } from '../../data/background';
-import { FIELD, PRIMARY_BUTTON, SECONDARY_BUTTON } from '../parts';
+import { FIELD } from '../parts';
 import { getFetchReasonText, getUnlockReasonText } from './access-texts';
 import { DiagnosticsPanels } from './diagnostics-panels';
+import { Button } from '../../shell/controls/button';
 
 export const OPEN_FAILED_TEXT = 'Could not open Diagnostics. Restart the app and try again.';
 export const CHECK_FAILED_TEXT = 'Could not check the code.';
@@ -122,23 +123,23 @@ export function DiagnosticsLock({ state, onState, clock = systemClock }: Diagnos
             onChange={(event) => setCode(event.target.value)}
             className={FIELD}
           />
-          <button type="submit" className={PRIMARY_BUTTON} disabled={busy || waiting || code.trim() === ''}>
+          <Button type="submit" disabled={busy || waiting || code.trim() === ''}>
             Unlock
-          </button>
+          </Button>
         </form>
       ) : (
-        <button type="button" className={PRIMARY_BUTTON} disabled={busy} onClick={() => void openWithoutCode()}>
+        <Button type="button" disabled={busy} onClick={() => void openWithoutCode()}>
           Open Diagnostics
-        </button>
+        </Button>
       )}
 
       {state.codeRequired && !state.hasCode ? (
         <div className="flex w-full items-center justify-between gap-3 text-left text-xs text-text-secondary">
           <span>{getFetchReasonText(state.fetchReason)}</span>
-          <button type="button" className={`${SECONDARY_BUTTON} shrink-0 whitespace-nowrap`} disabled={busy} onClick={() => void checkAgain()}>
+          <Button variant="secondary" type="button" className="shrink-0 whitespace-nowrap" disabled={busy} onClick={() => void checkAgain()}>
             <RefreshCw size={12} aria-hidden="true" className={busy ? 'animate-spin' : undefined} data-testid="check-again-icon" />
             Check again
-          </button>
+          </Button>
         </div>
       ) : null}
 

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { bridgeCall } from '../../data/bridge-access';
 import { reportBackgroundError } from '../../data/background';
 import type { TagTone } from './panel-texts';
+import { Button } from '../../shell/controls/button';
 
 export function Card({ title, buttons, children }: { title: string; buttons?: ReactNode; children: ReactNode }) {
   return (
@@ -56,7 +57,8 @@ export interface SmallButtonProps {
 export function SmallButton({ children, onClick, disabled = false, danger = false, title }: SmallButtonProps) {
   const tone = danger ? 'border-badge-red-border text-badge-red-text hover:bg-badge-red-bg' : 'border-border text-text-primary hover:bg-surface-3';
   return (
-    <button
+    <Button
+      variant="plain"
       type="button"
       title={title}
       disabled={disabled}
@@ -64,7 +66,7 @@ export function SmallButton({ children, onClick, disabled = false, danger = fals
       className={`inline-flex items-center gap-1 whitespace-nowrap rounded border px-2 py-0.5 text-xs ${tone} disabled:cursor-not-allowed disabled:opacity-40`}
     >
       {children}
-    </button>
+    </Button>
   );
 }
 
@@ -72,16 +74,17 @@ export function SmallButton({ children, onClick, disabled = false, danger = fals
 export function OpenButton({ path }: { path: string | null | undefined }) {
   if (!path) return null;
   return (
-    <button
+    <Button
+      variant="icon"
+      size="sm"
       type="button"
       title="Open in Finder"
       aria-label={`Open in Finder: ${path}`}
-      className="shrink-0 rounded p-0.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       onClick={() => {
         (async () => bridgeCall('diagnostics', 'openPath')(path))().catch((error: unknown) => reportBackgroundError('Opening a folder', error));
       }}
     >
       <FolderOpen size={13} aria-hidden="true" />
-    </button>
+    </Button>
   );
 }

@@ -4,7 +4,8 @@ import type { BackendProcessStatus } from '../../../bridge/types';
 import { bridgeCall } from '../../data/bridge-access';
 import { useSettingsStore } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
-import { DANGER_BUTTON, MessageBox, PRIMARY_BUTTON, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
+import { MessageBox, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
+import { Button } from '../../shell/controls/button';
 
 export const STOP_QUESTION = 'Stop the backend server? The app cannot load studies or run actions until it is started again.';
 export const RESTART_FAILED_TEXT = 'Failed to restart the backend server.';
@@ -82,20 +83,20 @@ export function BackendServerDialog() {
     <>
       {running ? (
         <>
-          <button type="button" className={DANGER_BUTTON} disabled={busy} onClick={() => setConfirmStop(true)}>
+          <Button variant="danger-soft" type="button" disabled={busy} onClick={() => setConfirmStop(true)}>
             <Square size={14} aria-hidden="true" />
             Stop
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={busy} onClick={() => void restart()}>
+          </Button>
+          <Button type="button" disabled={busy} onClick={() => void restart()}>
             <RotateCw size={14} aria-hidden="true" className={busy ? 'animate-spin' : undefined} data-testid="restart-icon" />
             Restart
-          </button>
+          </Button>
         </>
       ) : (
-        <button type="button" className={PRIMARY_BUTTON} disabled={busy} onClick={() => void restart()}>
+        <Button type="button" disabled={busy} onClick={() => void restart()}>
           <Play size={14} aria-hidden="true" />
           Start
-        </button>
+        </Button>
       )}
     </>
   );

@@ -4,9 +4,10 @@ import type { IpInfo } from '../../../bridge/types';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
 import { receiverStartError, useSettingsStore } from '../../data/stores';
-import { DANGER_BUTTON, FIELD, FIELD_LABEL, PRIMARY_BUTTON, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow } from '../parts';
+import { FIELD, FIELD_LABEL, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow } from '../parts';
 import type { Tone } from './ip-address';
 import { CUSTOM_OVERRIDE_LABEL, IP_KIND_LABEL, IP_KIND_TONE, IP_WARNING, isIpFieldValid, isOverride, shownKind, wantedOverride } from './ip-address';
+import { Button } from '../../shell/controls/button';
 
 export const DEFAULT_SCP_PORT = 3030;
 export const AE_TITLE_MAX_LENGTH = 16;
@@ -152,20 +153,20 @@ export function KelvaneSettingsDialog() {
 
   const footer = running ? (
     <>
-      <button type="button" className={DANGER_BUTTON} disabled={scpLoading} onClick={stop}>
+      <Button variant="danger-soft" type="button" disabled={scpLoading} onClick={stop}>
         <Square size={14} aria-hidden="true" />
         Stop
-      </button>
-      <button type="button" className={PRIMARY_BUTTON} disabled={scpLoading} onClick={() => void restart()}>
+      </Button>
+      <Button type="button" disabled={scpLoading} onClick={() => void restart()}>
         <RotateCw size={14} aria-hidden="true" className={scpLoading ? 'animate-spin' : undefined} data-testid="restart-icon" />
         {dirty ? 'Save & Restart' : 'Restart'}
-      </button>
+      </Button>
     </>
   ) : (
-    <button type="button" className={PRIMARY_BUTTON} disabled={scpLoading} onClick={() => void start()}>
+    <Button type="button" disabled={scpLoading} onClick={() => void start()}>
       <Play size={14} aria-hidden="true" />
       Start
-    </button>
+    </Button>
   );
 
   return (
@@ -191,9 +192,9 @@ export function KelvaneSettingsDialog() {
             IP Address
           </label>
           {override && ipInfo ? (
-            <button type="button" onClick={resetIpToDetected} className="mb-1 text-xs text-wl-link hover:underline">
+            <Button variant="plain" type="button" onClick={resetIpToDetected} className="mb-1 text-xs text-wl-link hover:underline">
               {`Use detected (${ipInfo.detectedIp})`}
-            </button>
+            </Button>
           ) : null}
         </div>
         <input

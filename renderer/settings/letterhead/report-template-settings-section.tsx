@@ -17,6 +17,7 @@ import {
   REPORT_TEMPLATE_MM_MIN,
   REPORT_TEMPLATE_PADDING_FIELDS,
 } from './letterhead-rules';
+import { Button } from '../../shell/controls/button';
 
 export const LETTERHEAD_TEXTS = {
   WRONG_TYPE: 'PNG or JPEG only',
@@ -129,7 +130,8 @@ export function ReportTemplateSettingsSection({ value, onChange, readOnly = fals
   const Chevron = expanded ? ChevronDown : ChevronRight;
   return (
     <section className="rounded-md border border-border">
-      <button
+      <Button
+        variant="plain"
         type="button"
         aria-expanded={expanded}
         aria-controls={bodyId}
@@ -139,7 +141,7 @@ export function ReportTemplateSettingsSection({ value, onChange, readOnly = fals
         <Box aria-hidden className="h-4 w-4 text-text-secondary" />
         <span className="flex-1">Report Template Settings</span>
         <Chevron aria-hidden className="h-4 w-4 text-text-secondary" />
-      </button>
+      </Button>
       {expanded && (
         <div id={bodyId} className="space-y-4 border-t border-border-subtle px-3 py-3">
           <div className="space-y-1">
@@ -162,21 +164,24 @@ export function ReportTemplateSettingsSection({ value, onChange, readOnly = fals
                     className="hidden"
                     onChange={(event) => void pick(event)}
                   />
-                  <button
+                  <Button
+                    variant="secondary"
+                    size="xs"
+                    weight="medium"
                     type="button"
                     onClick={() => picker.current?.click()}
-                    className="rounded border border-border px-3 py-1 text-xs font-medium text-text-primary hover:bg-surface-2"
                   >
                     Upload
-                  </button>
+                  </Button>
                   {value.image !== '' && (
-                    <button
+                    <Button
+                      variant="plain"
                       type="button"
                       onClick={() => onChange(changed(value, 'image', ''))}
                       className="rounded border border-border px-3 py-1 text-xs font-medium text-badge-red-text hover:bg-surface-2"
                     >
                       Remove
-                    </button>
+                    </Button>
                   )}
                 </div>
               )}

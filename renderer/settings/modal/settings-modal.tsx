@@ -20,7 +20,7 @@ import { MessageBox } from '../../shell/controls/message-box';
 import { useWorklistNamesStore } from '../../data/stores/worklist-names';
 import type { WorklistNames } from '../../data/stores/worklist-names';
 import { DiagnosticsSection } from '../diagnostics/diagnostics-lock';
-import { PRIMARY_BUTTON, SECONDARY_BUTTON, failureMessage } from '../parts';
+import { failureMessage } from '../parts';
 import { DangerZoneSection } from '../sections/danger-zone-section';
 import { GeneralSection } from '../sections/general-section';
 import type { CrashReports } from '../sections/privacy-section';
@@ -29,6 +29,7 @@ import { ReportEditorSection } from '../sections/report-editor-section';
 import { SidebarSection } from '../sections/sidebar-section';
 import type { SectionId } from './settings-rules';
 import { SECTIONS_WITHOUT_SAVE, dialogWidth, listedSections, offeredSidebarItems } from './settings-rules';
+import { Button } from '../../shell/controls/button';
 
 export const SAVE_FAILED_TEXT = 'Failed to save settings.';
 export const RESET_FAILED_TEXT = 'Failed to reset preferences.';
@@ -180,12 +181,12 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
 
   const footer = SECTIONS_WITHOUT_SAVE.has(section) ? undefined : (
     <>
-      <button type="button" className={SECONDARY_BUTTON} onClick={close}>
+      <Button variant="secondary" type="button" onClick={close}>
         Cancel
-      </button>
-      <button type="button" className={PRIMARY_BUTTON} disabled={saving} onClick={() => void save()}>
+      </Button>
+      <Button type="button" disabled={saving} onClick={() => void save()}>
         {saving ? 'Saving…' : 'Save'}
-      </button>
+      </Button>
     </>
   );
 
@@ -194,18 +195,16 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
       <DialogFrame title="Settings" onClose={close} width={dialogWidth(section)} height="h-[min(88vh,46rem)]" bodyClassName="flex p-0" footer={footer}>
         <nav aria-label="Settings sections" className="w-44 shrink-0 space-y-0.5 border-r border-border-subtle p-2">
           {sections.map(({ id, label, icon: Icon }) => (
-            <button
+            <Button
+              variant={id === section ? 'nav-current' : 'nav'}
               key={id}
               type="button"
               aria-current={id === section ? 'page' : undefined}
               onClick={() => setChosen(id)}
-              className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                id === section ? 'bg-accent/15 font-semibold text-text-primary' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'
-              }`}
             >
               <Icon size={15} aria-hidden="true" className={`shrink-0 ${id === section ? 'text-accent' : ''}`} />
               {label}
-            </button>
+            </Button>
           ))}
         </nav>
         <section aria-label={sections.find((s) => s.id === section)?.label} className="min-w-0 flex-1 overflow-y-auto px-5 py-4">
@@ -217,9 +216,8 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
           {section === 'connect' ? (
             <div className="space-y-3">
               <p className="text-sm text-text-secondary">{CONNECT_TEXT}</p>
-              <button
+              <Button
                 type="button"
-                className={PRIMARY_BUTTON}
                 onClick={() => {
                   close();
                   useStudyStore.getState().setSource('integrations');
@@ -227,7 +225,7 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
               >
                 <Plug size={14} aria-hidden="true" />
                 Open Connect
-              </button>
+              </Button>
             </div>
           ) : null}
           {section === 'privacy' ? <PrivacySection crash={crash} onCrash={onCrash} onAlert={setAlert} /> : null}

@@ -16,7 +16,6 @@ export const ProfileTexts = {
 
 const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary focus:border-accent focus:outline-none disabled:cursor-not-allowed disabled:opacity-60';
-const BUTTON = 'rounded border border-border px-4 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-2';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -116,14 +115,14 @@ function ProfileForm({ onClose }: { onClose(): void }) {
       busy={saving}
       footer={
         signedIn ? (
-          <button type="button" className={BUTTON} onClick={onClose}>
+          <Button variant="quiet" size="sm" wide strong type="button" onClick={onClose}>
             Close
-          </button>
+          </Button>
         ) : (
           <>
-            <button type="button" className={BUTTON} onClick={onClose}>
+            <Button variant="quiet" size="sm" wide strong type="button" onClick={onClose}>
               Cancel
-            </button>
+            </Button>
             <Button
               size="sm"
               wide
@@ -138,7 +137,8 @@ function ProfileForm({ onClose }: { onClose(): void }) {
     >
       <div className="space-y-4">
         <div className="flex flex-col items-center gap-2">
-          <button
+          <Button
+            variant="plain"
             type="button"
             title={signedIn ? ProfileTexts.MANAGED : ProfileTexts.CHANGE_PICTURE}
             aria-label={signedIn ? ProfileTexts.MANAGED : ProfileTexts.CHANGE_PICTURE}
@@ -156,7 +156,7 @@ function ProfileForm({ onClose }: { onClose(): void }) {
                 <Camera className="h-5 w-5 text-white" />
               </span>
             )}
-          </button>
+          </Button>
           <input ref={picker} type="file" accept="image/*" aria-label="Profile picture file" className="hidden" onChange={(event) => void pick(event)} />
           {signedIn && <p className="text-xs text-text-muted">{ProfileTexts.READ_ONLY}</p>}
         </div>

@@ -13,13 +13,12 @@ import { RADIOLOGIST_TITLE_MAX, RadiologistTexts, useRadiologistSettingsStore } 
 import { SettingsModalFrame, TabBtn } from '../../shell/controls/settings-modal-frame';
 import type { SignaturePadHandle } from './signature-pad';
 import { SignaturePad } from './signature-pad';
+import { Button } from '../../shell/controls/button';
 
 export const MAX_SIGNATURE_BYTES = 5 * 1024 * 1024;
 
 const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
-const SMALL_BUTTON =
-  'flex items-center gap-1.5 rounded border border-border px-3 py-1 text-xs font-medium text-text-primary hover:bg-surface-2 disabled:cursor-not-allowed disabled:opacity-50';
 
 function Choice({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -81,13 +80,13 @@ function SignatureBlock() {
                 }}
               />
               <div className="flex gap-2">
-                <button type="button" className={SMALL_BUTTON} onClick={() => store().clearSurface()}>
+                <Button variant="secondary" size="xs" weight="medium" type="button" onClick={() => store().clearSurface()}>
                   Clear
-                </button>
-                <button type="button" className={SMALL_BUTTON} disabled={s.busy} onClick={saveDrawn}>
+                </Button>
+                <Button variant="secondary" size="xs" weight="medium" type="button" disabled={s.busy} onClick={saveDrawn}>
                   {s.busy ? <LoaderCircle aria-hidden className="h-3.5 w-3.5 animate-spin" /> : <Check aria-hidden className="h-3.5 w-3.5" />}
                   Save Signature
-                </button>
+                </Button>
               </div>
             </div>
           ) : (
@@ -112,10 +111,10 @@ function SignatureBlock() {
               <div className="flex h-24 items-center justify-center rounded border border-border bg-white p-2">
                 <img src={s.url} alt="Signature" className="max-h-full max-w-full object-contain" />
               </div>
-              <button type="button" className={SMALL_BUTTON} disabled={s.busy} onClick={() => void store().removeSignature()}>
+              <Button variant="secondary" size="xs" weight="medium" type="button" disabled={s.busy} onClick={() => void store().removeSignature()}>
                 <Trash aria-hidden className="h-3.5 w-3.5" />
                 Remove
-              </button>
+              </Button>
             </div>
           ) : (
             <div className="text-xs text-text-muted">No signature uploaded</div>

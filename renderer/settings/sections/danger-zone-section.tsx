@@ -1,6 +1,6 @@
 // The two destructive actions: each arms on its first click and runs on the second.
-import { DANGER_BUTTON, SECONDARY_BUTTON } from '../parts';
 import { SectionHeading } from './section-parts';
+import { Button } from '../../shell/controls/button';
 
 export const RESET_WARNING = 'This will reset all settings and profile data to defaults. Click again to confirm.';
 export const RECREATE_WARNING = 'This will permanently delete ALL studies and data, then restart the app. This cannot be undone.';
@@ -27,9 +27,9 @@ function DangerRow({ title, hint, label, armedLabel, warning, armed, running, on
           <div className="text-sm text-text-primary">{title}</div>
           <div className="mt-0.5 text-xs text-text-muted">{hint}</div>
         </div>
-        <button type="button" className={`${armed ? DANGER_BUTTON : SECONDARY_BUTTON} shrink-0`} disabled={running} onClick={onClick}>
+        <Button variant={armed ? 'danger-soft' : 'secondary'} type="button" className="shrink-0" disabled={running} onClick={onClick}>
           {armed ? armedLabel : label}
-        </button>
+        </Button>
       </div>
       {armed ? (
         <p role="alert" className="mt-2 rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">

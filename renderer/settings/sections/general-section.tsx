@@ -11,6 +11,7 @@ import type { NumberField } from '../modal/settings-rules';
 import { NUMBER_FIELDS, clampTyped } from '../modal/settings-rules';
 import { Hint, Rule, SectionHeading } from './section-parts';
 import { WorklistNamesFields } from './worklist-names-fields';
+import { Button } from '../../shell/controls/button';
 
 export const COMPRESS_HINT = 'JPEG 2000 Lossless — smaller files and faster cloud sends, no loss of image quality.';
 export const IN_HOUSE_COPY_HINT = 'Only studies of this center and its branches. New downloads only; they share the same files and cloud report.';
@@ -35,7 +36,8 @@ function ThemeRow({ theme, onTheme }: { theme: string; onTheme(id: string): void
         {ids.map((id) => {
           const chosen = id === theme;
           return (
-            <button
+            <Button
+              variant="plain"
               key={id}
               type="button"
               aria-pressed={chosen}
@@ -45,7 +47,7 @@ function ThemeRow({ theme, onTheme }: { theme: string; onTheme(id: string): void
               }`}
             >
               {themeLabel(id)}
-            </button>
+            </Button>
           );
         })}
       </div>

@@ -5,8 +5,8 @@ import { ensureBaseUrl, getBaseUrl } from '../../data/client';
 import { diagnosticsLogPath } from '../../data/endpoints/maintenance';
 import { saveAsDownload } from '../../data/save-download';
 import { SettingSwitch } from '../../shell/controls/setting-switch';
-import { SECONDARY_BUTTON } from '../parts';
 import { Rule } from './section-parts';
+import { Button } from '../../shell/controls/button';
 
 export const LOG_FILE_NAME = 'kelvane-diagnostics.log';
 export const LOG_FAILED_TEXT = 'Could not download the error log.';
@@ -63,10 +63,10 @@ export function PrivacySection({ crash, onCrash, onAlert }: PrivacySectionProps)
           <div className="text-sm text-text-primary">Error log</div>
           <div className="mt-0.5 text-xs text-text-muted">Save recent errors to a file and send it to us. No patient data.</div>
         </div>
-        <button type="button" className={`${SECONDARY_BUTTON} shrink-0`} disabled={fetching} onClick={() => void download()}>
+        <Button variant="secondary" type="button" className="shrink-0" disabled={fetching} onClick={() => void download()}>
           <Download size={14} aria-hidden="true" />
           Download log
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -4,8 +4,8 @@ import { PastedContent, ReportEditor } from '../../editor';
 import { DEFAULT_REPORT_EDITOR_SETTINGS, EDITOR_BUTTONS, FONT_OPTIONS, PASTE_MODE_LABELS, PASTE_TEXT_SIZE, PREVIEW_PASTE, SIZE_OPTIONS, TABLE_PASTE_LABELS, TITLE_SIZE_OPTIONS } from '../../data/editor-settings';
 import type { ChoiceOption, ReportEditorSettings } from '../../data/editor-settings';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
-import { SECONDARY_BUTTON } from '../parts';
 import { Hint, RadioRow, Rule, SectionHeading, TickBox, withMember } from './section-parts';
+import { Button } from '../../shell/controls/button';
 
 export interface ReportEditorSectionProps {
   settings: ReportEditorSettings;
@@ -90,13 +90,13 @@ export function ReportEditorSection({ settings, onChange }: ReportEditorSectionP
       <div className="space-y-2">
         <div className="flex items-center justify-between">
           <SectionHeading>Preview of a paste</SectionHeading>
-          <button
+          <Button
+            variant="secondary"
             type="button"
-            className={SECONDARY_BUTTON}
             onClick={() => onChange({ ...DEFAULT_REPORT_EDITOR_SETTINGS, buttons: [...DEFAULT_REPORT_EDITOR_SETTINGS.buttons] })}
           >
             Reset
-          </button>
+          </Button>
         </div>
         <div data-testid="paste-preview">
           <ReportEditor initialValue={html} height={PREVIEW_HEIGHT} editorSettings={settings} />

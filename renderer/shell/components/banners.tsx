@@ -32,8 +32,6 @@ const TONES: Record<Tone, string> = {
   blue: 'border-badge-blue-text/40 bg-badge-blue-bg text-badge-blue-text',
 };
 
-const ACTION =
-  'inline-flex shrink-0 items-center gap-1.5 rounded border border-current/40 px-2 py-0.5 text-xs font-semibold hover:bg-surface-0/30 disabled:cursor-not-allowed disabled:opacity-60';
 
 function Bar({
   name,
@@ -76,9 +74,9 @@ function Bar({
 
 function DismissButton({ onClick }: { onClick(): void }) {
   return (
-    <button type="button" title="Dismiss" aria-label="Dismiss" onClick={onClick} className="shrink-0 rounded p-0.5 hover:bg-surface-0/30">
+    <Button variant="plain" type="button" title="Dismiss" aria-label="Dismiss" onClick={onClick} className="shrink-0 rounded p-0.5 hover:bg-surface-0/30">
       <X size={14} aria-hidden="true" />
-    </button>
+    </Button>
   );
 }
 
@@ -107,31 +105,31 @@ export function UpdateBanner() {
   let action: ReactNode;
   if (failed) {
     action = (
-      <button type="button" className={ACTION} onClick={() => inBackground('Downloading the update', () => store.download())}>
+      <Button variant="banner" type="button" onClick={() => inBackground('Downloading the update', () => store.download())}>
         <RefreshCw size={12} aria-hidden="true" />
         Retry
-      </button>
+      </Button>
     );
   } else if (state.status === 'downloaded') {
     action = (
-      <button type="button" className={ACTION} onClick={() => inBackground('Installing the update', () => store.install())}>
+      <Button variant="banner" type="button" onClick={() => inBackground('Installing the update', () => store.install())}>
         <RefreshCw size={12} aria-hidden="true" />
         Restart to update
-      </button>
+      </Button>
     );
   } else if (state.status === 'downloading') {
     action = (
-      <button type="button" disabled className={ACTION}>
+      <Button variant="banner" type="button" disabled>
         <LoaderCircle size={12} className="animate-spin" aria-hidden="true" />
         Downloading… {Math.round(state.progressPercent ?? 0)}%
-      </button>
+      </Button>
     );
   } else {
     action = (
-      <button type="button" className={ACTION} onClick={() => inBackground('Downloading the update', () => store.download())}>
+      <Button variant="banner" type="button" onClick={() => inBackground('Downloading the update', () => store.download())}>
         <Download size={12} aria-hidden="true" />
         Update
-      </button>
+      </Button>
     );
   }
 
@@ -176,10 +174,10 @@ export function ServerAlertBanner() {
   };
 
   const restartButton = (
-    <button type="button" title={BackendStatusText.RESTART_HINT} disabled={restarting} onClick={restart} className={ACTION}>
+    <Button variant="banner" type="button" title={BackendStatusText.RESTART_HINT} disabled={restarting} onClick={restart}>
       <RefreshCw size={12} className={restarting ? 'animate-spin' : ''} aria-hidden="true" />
       {restarting ? 'Restarting…' : 'Restart backend'}
-    </button>
+    </Button>
   );
 
   if (state === 'busy' && !restarting) {
@@ -192,10 +190,10 @@ export function ServerAlertBanner() {
         icon={<LoaderCircle size={14} className="animate-spin" aria-hidden="true" />}
         actions={
           <>
-            <button type="button" className={ACTION} onClick={() => useJobStore.getState().openDrawer()}>
+            <Button variant="banner" type="button" onClick={() => useJobStore.getState().openDrawer()}>
               <List size={12} aria-hidden="true" />
               View jobs
-            </button>
+            </Button>
             {restartButton}
           </>
         }
@@ -225,10 +223,10 @@ export function ServerAlertBanner() {
         icon={<TriangleAlert size={14} aria-hidden="true" />}
         actions={
           <>
-            <button
+            <Button
+              variant="banner"
               type="button"
               disabled={scpLoading}
-              className={ACTION}
               onClick={() => {
                 // The button is disabled while it starts and then goes: the focus moves on to the next control first.
                 configure.current?.focus();
@@ -236,10 +234,10 @@ export function ServerAlertBanner() {
               }}
             >
               {scpLoading ? 'Starting…' : 'Start DICOM server'}
-            </button>
-            <button ref={configure} type="button" className={ACTION} onClick={() => settings.openKelvane()}>
+            </Button>
+            <Button variant="banner" ref={configure} type="button" onClick={() => settings.openKelvane()}>
               Configure
-            </button>
+            </Button>
             <DismissButton onClick={() => setReceiverDismissed(true)} />
           </>
         }
@@ -272,9 +270,9 @@ export function StorageWarningBanner() {
       actions={
         <>
           {banner.blocked ? (
-            <button type="button" className={ACTION} onClick={() => openDialog('storageFull', { demo: false })}>
+            <Button variant="banner" type="button" onClick={() => openDialog('storageFull', { demo: false })}>
               Free up space
-            </button>
+            </Button>
           ) : null}
           <DismissButton onClick={() => setDismissed(true)} />
         </>
@@ -301,10 +299,10 @@ export function LanServerBannerView({ status }: { status: LanStatusView | null }
         icon={<TriangleAlert size={14} aria-hidden="true" />}
         actions={
           offersHelp ? (
-            <button type="button" className={`${ACTION} text-[10px]`} onClick={() => setHelpOpen(true)}>
+            <Button variant="banner" type="button" className="text-[10px]" onClick={() => setHelpOpen(true)}>
               <CircleHelp size={12} aria-hidden="true" />
               HELP
-            </button>
+            </Button>
           ) : null
         }
       >

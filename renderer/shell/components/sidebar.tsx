@@ -9,6 +9,7 @@ import { useDialog, openDialog } from '../../data/stores/dialogs';
 import type { SidebarItemId } from '../../data/stores/sidebar';
 import { NETWORK_SETTINGS_LABEL, SIDEBAR_ITEM_LABELS, SidebarItem, autoRouteVisibleForOperator, useSidebarStore } from '../../data/stores/sidebar';
 import { OnlineUsersButton } from '../../presence';
+import { Button } from '../controls/button';
 
 interface RailEntry {
   id: SidebarItemId;
@@ -29,13 +30,6 @@ const CONNECT_ITEM = entry(SidebarItem.CONNECT, Plug);
 const ROUTE_ITEM = entry(SidebarItem.ROUTE, Route);
 const JOBS_ITEM = entry(SidebarItem.JOBS, Activity);
 
-const BUTTON = 'relative flex w-14 flex-col items-center gap-0.5 rounded-md px-1 py-1.5 text-[10px] leading-tight transition-colors';
-const IDLE = 'text-sidebar-text hover:bg-sidebar-hover-bg hover:text-sidebar-text-hover';
-const ACTIVE = 'bg-sidebar-active-bg text-accent';
-
-/** The rail's button style; the Chat button of the presence area takes it too. */
-export const RAIL_BUTTON_CLASS = `${BUTTON} ${IDLE}`;
-
 interface RailButtonProps {
   item: Pick<RailEntry, 'icon' | 'label'>;
   tooltip?: string;
@@ -47,13 +41,7 @@ interface RailButtonProps {
 function RailButton({ item, tooltip, active = false, badge = 0, onClick }: RailButtonProps) {
   const Icon = item.icon;
   return (
-    <button
-      type="button"
-      title={tooltip ?? item.label}
-      aria-current={active ? 'page' : undefined}
-      onClick={onClick}
-      className={`${BUTTON} ${active ? ACTIVE : IDLE}`}
-    >
+    <Button variant={active ? 'rail-active' : 'rail'} type="button" title={tooltip ?? item.label} aria-current={active ? 'page' : undefined} onClick={onClick}>
       <Icon aria-hidden className="h-5 w-5" />
       <span>{item.label}</span>
       {badge > 0 && (
@@ -61,7 +49,7 @@ function RailButton({ item, tooltip, active = false, badge = 0, onClick }: RailB
           {badge}
         </span>
       )}
-    </button>
+    </Button>
   );
 }
 
@@ -101,7 +89,7 @@ export function Sidebar() {
       {shows(SidebarItem.CONNECT) && viewButton(CONNECT_ITEM, 'Integrations')}
       {autoRouteVisibleForOperator(userType) && shows(SidebarItem.ROUTE) && <RailButton item={ROUTE_ITEM} onClick={openAutoRoute} />}
       {shows(SidebarItem.JOBS) && <RailButton item={JOBS_ITEM} badge={activeJobs} onClick={toggleDrawer} />}
-      {shows(SidebarItem.CHAT) && <OnlineUsersButton className={RAIL_BUTTON_CLASS} />}
+      {shows(SidebarItem.CHAT) && <OnlineUsersButton />}
       <RailButton item={{ icon: Settings, label: NETWORK_SETTINGS_LABEL }} onClick={openPeers} />
     </nav>
   );

@@ -10,6 +10,7 @@ import { useStudyStore } from '../../data/stores/study';
 import type { ScpStatus, StorageDisk, StorageStats } from '../../data/types';
 import { useAppVersion } from '../app-version';
 import { BackendStatusText, formatDiskGb } from '../status-texts';
+import { Button } from '../controls/button';
 
 export const SCP_POLL_MS = 5000;
 // The bar shares the storage feed's request, and so its period.
@@ -147,7 +148,8 @@ export function StatusBar() {
       aria-label="Status"
       className="flex h-6 shrink-0 select-none items-center gap-3 border-t border-border bg-surface-1 px-3 text-[11px] text-text-secondary"
     >
-      <button
+      <Button
+        variant="plain"
         type="button"
         title={server.title}
         onClick={() => useSettingsStore.getState().openBackend()}
@@ -155,8 +157,9 @@ export function StatusBar() {
       >
         <Server size={12} className={server.icon} aria-hidden="true" />
         <span className={server.labelClass}>{server.label}</span>
-      </button>
-      <button
+      </Button>
+      <Button
+        variant="plain"
         type="button"
         title={receiver.title}
         onClick={() => useSettingsStore.getState().openKelvane()}
@@ -164,7 +167,7 @@ export function StatusBar() {
       >
         <RadioTower size={12} className={receiver.icon} aria-hidden="true" />
         <span>{receiver.label}</span>
-      </button>
+      </Button>
       <span className="flex-1" />
       <span title="Total images">{images.toLocaleString()} images</span>
       <Dot />

@@ -13,6 +13,7 @@ import { CompaniesFilter } from '../../worklist';
 import { useLanRole } from './lan-status';
 import { UploadIndicator } from './upload-indicator';
 import { UserMenu } from './user-menu';
+import { Button } from '../controls/button';
 
 // The bar is the window's drag handle; its controls must still take clicks.
 const DRAG = '[-webkit-app-region:drag]';
@@ -26,15 +27,15 @@ function isMac(): boolean {
 
 function GearButton({ label, onClick }: { label: string; onClick(): void }) {
   return (
-    <button
+    <Button
+      variant="icon"
       type="button"
       title={label}
       aria-label={label}
       onClick={onClick}
-      className="rounded-md p-1 text-text-secondary hover:bg-surface-2 hover:text-text-primary"
     >
       <Settings aria-hidden className="h-4 w-4" />
-    </button>
+    </Button>
   );
 }
 
@@ -82,15 +83,15 @@ function ThemeToggle() {
 
   const Icon = isDark ? Sun : Moon;
   return (
-    <button
+    <Button
+      variant="icon"
       type="button"
       title={isDark ? 'Switch to light theme' : 'Switch to dark theme'}
       aria-label="Toggle dark mode"
       onClick={toggle}
-      className="rounded-md p-1 text-text-secondary hover:bg-surface-2 hover:text-text-primary"
     >
       <Icon aria-hidden className="h-4 w-4" />
-    </button>
+    </Button>
   );
 }
 

@@ -2,6 +2,7 @@ import { CircleCheck, CircleX, Info, X } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { ShownToast } from '../../data/stores/toast';
 import { useToastStore } from '../../data/stores/toast';
+import { Button } from '../controls/button';
 
 // Cards are light in every theme, so they read the same over dark and light screens.
 const ACCENT = 'rgb(var(--color-accent-secondary, 236 64 122))';
@@ -38,7 +39,8 @@ function ToastCard({ toast, onDismiss }: { toast: ShownToast; onDismiss(id: stri
           </p>
         ) : null}
       </div>
-      <button
+      <Button
+        variant="plain"
         type="button"
         title="Dismiss"
         aria-label="Dismiss"
@@ -46,7 +48,7 @@ function ToastCard({ toast, onDismiss }: { toast: ShownToast; onDismiss(id: stri
         className="shrink-0 rounded p-0.5 opacity-60 hover:opacity-100"
       >
         <X size={14} aria-hidden="true" />
-      </button>
+      </Button>
     </div>
   );
 }

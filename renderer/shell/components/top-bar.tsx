@@ -6,7 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useRoleFlags } from '../../data/stores/account';
 import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/stores/cloud-downloads';
 import { useStudyStore } from '../../data/stores/study';
-import { BarButton, PRIMARY } from './top-bar/bar-button';
+import { BarButton } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
 import type { TopBarHandlers } from './top-bar/local-actions';
@@ -78,7 +78,7 @@ function TopBarContent(handlers: TopBarHandlers) {
 
       {cloudMode && !showCloudBulk && isDatabase && cloudSearch !== '' ? (
         <BarButton
-          look={PRIMARY}
+          look="bar-primary"
           icon={<X size={14} aria-hidden="true" />}
           label="Exit Search Mode"
           title="Clear the search and return to the full worklist"

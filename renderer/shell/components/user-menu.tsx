@@ -12,6 +12,7 @@ import { useUpdateStore } from '../../data/stores/update';
 import { pushToast } from '../../data/stores/toast';
 import { browserSignInMessage } from '../screens/sign-in-texts';
 import { useMenuButton } from '../controls/menu';
+import { Button } from '../controls/button';
 
 export const CHECKING_TEXT = 'Checking…';
 export const NOT_INSTALLED_TEXT = 'Install the app to get updates';
@@ -133,7 +134,8 @@ export function UserMenu() {
 
   return (
     <div ref={wrapperRef} className="relative w-fit">
-      <button
+      <Button
+        variant="plain"
         {...buttonProps}
         type="button"
         // The initials stand in the name, so the name holds what the button shows when no picture loads.
@@ -142,7 +144,7 @@ export function UserMenu() {
       >
         <Avatar identity={identity} />
         <ChevronDown aria-hidden className="h-3 w-3" />
-      </button>
+      </Button>
       {open && (
         <div
           {...menuProps}
@@ -158,7 +160,8 @@ export function UserMenu() {
             return (
               <div key={item.key ?? item.label}>
                 {item.divider && <div role="separator" className="my-1 border-t border-border-subtle" />}
-                <button
+                <Button
+                  variant="plain"
                   type="button"
                   role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
                   aria-checked={item.checked}
@@ -170,7 +173,7 @@ export function UserMenu() {
                   {/* The update check's messages are longer than the labels; they wrap rather than lose their end. */}
                   <span className="flex-1 leading-snug">{item.label}</span>
                   {item.checked && <Check aria-hidden className="h-4 w-4 text-accent" />}
-                </button>
+                </Button>
               </div>
             );
           })}

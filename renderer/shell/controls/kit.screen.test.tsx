@@ -399,3 +399,52 @@ describe('TextField and Button', () => {
     await expect.element(page.getByRole('button', { name: 'Save' })).toHaveAttribute('aria-busy', 'true');
   });
 });
+
+describe('Button', () => {
+  it('keeps what its owner says of it: a busy mark that stays pressable, a role, a type and a ref', async () => {
+    let pressed = 0;
+    const ref = { current: null as HTMLButtonElement | null };
+    await renderScreen(
+      <form onSubmit={(event) => event.preventDefault()}>
+        <Button variant="menu-item" role="menuitem" aria-busy onClick={() => (pressed += 1)}>
+          Viewer
+        </Button>
+        <Button ref={ref} type="submit">
+          Send
+        </Button>
+      </form>,
+    );
+    const item = page.getByRole('menuitem', { name: 'Viewer' });
+    await expect.element(item).toHaveAttribute('aria-busy', 'true');
+    await expect.element(item).toBeEnabled();
+    await userEvent.click(item);
+    expect(pressed).toBe(1);
+    expect(ref.current?.type).toBe('submit');
+    await expect.element(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute('aria-busy');
+  });
+
+  // The areas' own buttons became these kinds; their size at rest is what the screens were drawn with.
+  it.each([
+    ['an icon', { variant: 'icon' }, 24, 24],
+    ['a tight icon', { variant: 'icon', size: 'sm' }, 20, 20],
+    ['a roomy icon', { variant: 'icon', size: 'lg' }, 28, 28],
+    ['a row tool', { variant: 'tool' }, 28, 28],
+    ['a small row tool', { variant: 'tool', size: 'sm' }, 24, 24],
+    ['a compact bordered button', { variant: 'secondary', size: 'xs' }, 26, null],
+    ['a bordered button', { variant: 'secondary' }, 34, null],
+    ['a button as tall as a field', { variant: 'secondary', size: 'bar' }, 32, null],
+    ['a page\'s tall button', { size: 'lg' }, 40, null],
+    ['a tool bar button', { variant: 'bar' }, 32, null],
+  ] as const)('%s keeps its size', async (_what, look, height, width) => {
+    await renderScreen(
+      <div className="flex items-start">
+        <Button {...look} aria-label="Probe">
+          {width === null ? 'Probe' : <svg width={16} height={16} aria-hidden="true" />}
+        </Button>
+      </div>,
+    );
+    const box = page.getByRole('button', { name: 'Probe' }).element().getBoundingClientRect();
+    expect(box.height).toBe(height);
+    if (width !== null) expect(box.width).toBe(width);
+  });
+});

@@ -72,14 +72,14 @@ export function FeedbackModal() {
       bodyClassName="space-y-3 px-4 py-4"
       footer={
         <>
-          <button
+          <Button
+            variant="secondary"
             type="button"
             disabled={busy}
             onClick={close}
-            className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40"
           >
             Cancel
-          </button>
+          </Button>
           <Button type="submit" disabled={!canSend}>
             {busy ? <LoaderCircle size={14} className="animate-spin" aria-label="Sending" /> : <Send size={14} aria-hidden="true" />}
             Send
@@ -130,7 +130,8 @@ export function FeedbackModal() {
         <p className="text-xs font-medium text-text-secondary">How would you rate your experience?</p>
         <div className="flex gap-1" onMouseLeave={() => setHovered(0)}>
           {[1, 2, 3, 4, 5].map((n) => (
-            <button
+            <Button
+              variant="plain"
               key={n}
               type="button"
               aria-label={`${n} ${n === 1 ? 'star' : 'stars'}`}
@@ -141,7 +142,7 @@ export function FeedbackModal() {
               className={`rounded p-0.5 ${n <= lit ? 'text-badge-yellow-text' : 'text-text-muted'} hover:bg-surface-3`}
             >
               <Star size={20} fill={n <= lit ? 'currentColor' : 'none'} aria-hidden="true" />
-            </button>
+            </Button>
           ))}
         </div>
       </div>

@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { UserRole, useAccountStore } from '../../data/stores/account';
 import { readText, writeText } from '../../data/stores/local-text';
 import { DialogFrame } from '../controls/dialog-frame';
+import { Button } from '../controls/button';
 
 export const ACK_STORAGE_PREFIX = 'kv-daily-ack';
 export const DAY_CHECK_MS = 60_000;
@@ -119,14 +120,15 @@ export function DailyAcknowledgmentGate() {
         />
         I acknowledge that I will not enter PHI and that I am responsible for verifying all AI-generated content for accuracy before use.
       </label>
-      <button
+      <Button
+        size="lg"
         type="button"
         disabled={!ticked}
         onClick={acknowledge}
-        className="mt-5 h-10 w-full rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
+        className="mt-5 w-full"
       >
         Acknowledge &amp; Continue
-      </button>
+      </Button>
     </DialogFrame>
   );
 }

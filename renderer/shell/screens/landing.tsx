@@ -2,6 +2,7 @@ import { LoaderCircle } from 'lucide-react';
 import { inBackground, reportBackgroundError } from '../../data/background';
 import { useAccountStore } from '../../data/stores/account';
 import { REASON_MESSAGES, browserSignInMessage } from './sign-in-texts';
+import { Button } from '../controls/button';
 
 interface LandingProps {
   loginError: string | null;
@@ -44,30 +45,33 @@ export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
           <LoaderCircle aria-hidden className="h-6 w-6 animate-spin text-accent" />
           <p className="text-sm font-semibold text-text-primary">Waiting for your browser…</p>
           <p className="text-xs text-text-muted">Finish signing in in the browser window, then return here. This can take a moment.</p>
-          <button
+          <Button
+            variant="plain"
             type="button"
             onClick={cancel}
             className="mt-1 rounded-md border border-border px-4 py-1.5 text-sm text-text-secondary hover:bg-surface-2 hover:text-text-primary"
           >
             Cancel
-          </button>
+          </Button>
         </div>
       ) : (
         <div className="flex flex-col gap-3">
-          <button
+          <Button
+            size="lg"
             type="button"
             onClick={() => void signInWithBrowser()}
-            className="h-10 rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover"
           >
             Sign in to Brevanti
-          </button>
-          <button
+          </Button>
+          <Button
+            variant="secondary"
+            size="lg"
+            strong
             type="button"
             onClick={() => inBackground('Opening the sign-up page', useAccountStore.getState().openRegister())}
-            className="h-10 rounded-md border border-border text-sm font-semibold text-text-primary hover:bg-surface-1"
           >
             Register
-          </button>
+          </Button>
         </div>
       )}
       {loginError && (
@@ -75,9 +79,9 @@ export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
           {loginError}
         </p>
       )}
-      <button type="button" onClick={() => void signInWithEmail()} className="self-center text-sm text-accent hover:text-accent-hover">
+      <Button variant="link" type="button" onClick={() => void signInWithEmail()} className="self-center">
         Sign in with email
-      </button>
+      </Button>
     </div>
   );
 }

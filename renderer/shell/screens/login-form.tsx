@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { EMAIL_NOT_VERIFIED, useAccountStore } from '../../data/stores/account';
 import { inBackground } from '../../data/background';
 import { REASON_MESSAGES, isValidEmail, signInReasonMessage } from './sign-in-texts';
+import { Button } from '../controls/button';
 
 export const EMAIL_MESSAGE = 'Enter a valid email address.';
 export const PASSWORD_MESSAGE = 'Password is required.';
@@ -108,30 +109,30 @@ export function LoginForm({ onBack }: { onBack?: () => void }) {
           {error}
         </div>
       )}
-      <button
+      <Button
+        size="lg"
         type="submit"
         disabled={!emailValid || !passwordValid || busy}
         aria-busy={busy || undefined}
-        className="flex h-10 items-center justify-center rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
       >
         {busy ? <LoaderCircle aria-label="Signing in" className="h-4 w-4 animate-spin" /> : 'Log in'}
-      </button>
+      </Button>
       <div className="flex items-center justify-between text-sm">
         {onBack ? (
-          <button type="button" disabled={busy} onClick={onBack} className="text-text-secondary hover:text-text-primary disabled:opacity-50">
+          <Button variant="plain" type="button" disabled={busy} onClick={onBack} className="text-text-secondary hover:text-text-primary disabled:opacity-50">
             Back
-          </button>
+          </Button>
         ) : (
           <span />
         )}
-        <button
+        <Button
+          variant="link"
           type="button"
           disabled={busy}
           onClick={() => inBackground('Opening the password reset page', useAccountStore.getState().openResetPassword())}
-          className="text-accent hover:text-accent-hover disabled:opacity-50"
         >
           Forgot password?
-        </button>
+        </Button>
       </div>
     </form>
   );

@@ -3,6 +3,7 @@ import type { UpdateState } from '../../../bridge/types';
 import { inBackground } from '../../data/background';
 import { isSplashDeferrable, shouldShowSplash, useUpdateStore } from '../../data/stores/update';
 import { AppMark, SplashFrame } from './splash-art';
+import { Button } from '../controls/button';
 
 // The updater may fail without a message; the user still learns that it failed.
 export const UPDATE_FAILED_TEXT = 'The update could not be completed.';
@@ -18,9 +19,6 @@ function percentOf(state: UpdateState): number {
   return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.round(value))) : 0;
 }
 
-const PRIMARY =
-  'flex h-10 flex-1 items-center justify-center gap-2 rounded-md bg-accent px-4 text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-60';
-
 export function UpdateSplash() {
   const view = useUpdateStore((s) => s);
   const state = view.state;
@@ -35,24 +33,24 @@ export function UpdateSplash() {
   let primary;
   if (downloaded) {
     primary = (
-      <button type="button" className={PRIMARY} onClick={() => inBackground('Installing the update', store.install())}>
+      <Button size="lg" wide type="button" className="flex-1" onClick={() => inBackground('Installing the update', store.install())}>
         <RotateCw aria-hidden className="h-4 w-4" />
         Restart &amp; Install
-      </button>
+      </Button>
     );
   } else if (downloading) {
     primary = (
-      <button type="button" className={PRIMARY} disabled>
+      <Button size="lg" wide type="button" className="flex-1" disabled>
         <LoaderCircle aria-hidden className="h-4 w-4 animate-spin" />
         {`Downloading… ${percent}%`}
-      </button>
+      </Button>
     );
   } else {
     primary = (
-      <button type="button" className={PRIMARY} onClick={() => inBackground('Downloading the update', store.download())}>
+      <Button size="lg" wide type="button" className="flex-1" onClick={() => inBackground('Downloading the update', store.download())}>
         <ExternalLink aria-hidden className="h-4 w-4" />
         Update now
-      </button>
+      </Button>
     );
   }
 
@@ -97,13 +95,14 @@ export function UpdateSplash() {
       <div className="mt-8 flex gap-3">
         {primary}
         {deferrable && !downloading && !downloaded && (
-          <button
+          <Button
+            variant="plain"
             type="button"
             onClick={() => store.deferSplash()}
             className="h-10 rounded-md border border-border px-5 text-sm font-semibold text-text-secondary hover:bg-surface-1 hover:text-text-primary"
           >
             Later
-          </button>
+          </Button>
         )}
       </div>
     </SplashFrame>

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useAccountStore } from '../../data/stores/account';
 import { AppMark, SplashFrame } from './splash-art';
 import { RESEND_COOLDOWN_SECONDS, formatCountdown, signInReasonMessage } from './sign-in-texts';
+import { Button } from '../controls/button';
 
 export const SEND_FAILED_MESSAGE = 'Could not send the email. Please try again shortly.';
 export const SENT_NOTE = 'Verification email sent. Check your inbox, and your Junk or Spam folder.';
@@ -82,22 +83,23 @@ export function VerifyEmailGate() {
         </div>
       )}
       <div className="mt-6 flex flex-col gap-3">
-        <button
+        <Button
+          size="lg"
           type="button"
           disabled={!address || waiting || sending}
           aria-busy={sending || undefined}
           onClick={() => void resend()}
-          className="flex h-10 items-center justify-center rounded-md bg-accent text-sm font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
         >
           {sending ? <LoaderCircle aria-label="Sending" className="h-4 w-4 animate-spin" /> : label}
-        </button>
-        <button
+        </Button>
+        <Button
+          variant="link"
           type="button"
           onClick={() => useAccountStore.getState().clearEmailUnverified()}
-          className="self-center text-sm text-accent hover:text-accent-hover"
+          className="self-center"
         >
           Back to sign in
-        </button>
+        </Button>
       </div>
     </SplashFrame>
   );

@@ -7,6 +7,7 @@ import { ChevronRight, Ellipsis, LoaderCircle, Monitor } from 'lucide-react';
 import type { StudyListRecord } from '../../data/stores';
 import { menuPlace } from '../../shell/controls/menu';
 import type { RowAction } from './row-actions';
+import { Button } from '../../shell/controls/button';
 
 export const MENU_WIDTH = 192;
 export const SUBMENU_WIDTH = 160;
@@ -45,7 +46,6 @@ function rectOf(element: Element): Rect {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
 }
 
-const TRIGGER = 'inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
 const ITEM =
   'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none hover:bg-surface-3 focus-visible:bg-surface-3';
 const DISABLED_ITEM = 'flex w-full cursor-not-allowed items-center gap-2 px-3 py-1.5 text-left text-xs text-text-muted opacity-60 outline-none';
@@ -61,13 +61,12 @@ export interface RowActionMenuProps {
   Items: ComponentType<{ show(actions: readonly RowAction[]): ReactNode }>;
   triggerIcon?: ReactNode;
   triggerTitle?: string;
-  triggerClassName?: string;
 }
 
 const MORE_ICON = <Ellipsis size={15} />;
 
 // A list page draws many of these shut: the trigger alone; what an open menu needs lives in OpenRowMenu.
-export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actions', triggerClassName }: RowActionMenuProps) {
+export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actions' }: RowActionMenuProps) {
   // Open for one study: a row that comes to show another draws its menu shut.
   const [openFor, setOpenFor] = useState<{ uid: string; anchor: Rect } | null>(null);
   const anchor = openFor?.uid === study.study_uid ? openFor.anchor : null;
@@ -94,7 +93,8 @@ export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actio
 
   return (
     <>
-      <button
+      <Button
+        variant="tool"
         ref={triggerRef}
         type="button"
         title={triggerTitle}
@@ -102,10 +102,9 @@ export function RowActionMenu({ study, Items, triggerIcon, triggerTitle = 'Actio
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         onClick={toggle}
-        className={triggerClassName ?? TRIGGER}
       >
         {triggerIcon ?? MORE_ICON}
-      </button>
+      </Button>
       {anchor ? <Items show={show} /> : null}
     </>
   );
@@ -235,7 +234,8 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
             const disabled = action.disabled?.(study) === true;
             const hasSub = (action.subItems?.length ?? 0) > 0;
             return (
-              <button
+              <Button
+                variant="plain"
                 key={action.key}
                 type="button"
                 role="menuitem"
@@ -260,7 +260,7 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
                 <span className={`min-w-0 flex-1 truncate ${action.danger ? 'text-badge-red-text' : ''}`}>{action.label}</span>
                 {action.badge ?? null}
                 {hasSub ? <ChevronRight size={13} aria-hidden="true" className="shrink-0 text-text-muted" /> : null}
-              </button>
+              </Button>
             );
           })}
         </div>,
@@ -280,7 +280,8 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
               className="fixed z-[1201] rounded-md border border-border bg-surface-1 py-1 shadow-xl"
             >
               {subItems.map((item) => (
-                <button
+                <Button
+                  variant="plain"
                   key={item.key}
                   type="button"
                   role="menuitem"
@@ -297,7 +298,7 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
                     {item.loading ? <LoaderCircle size={14} className="animate-spin" aria-label="Opening" /> : (item.icon ?? <Monitor size={14} />)}
                   </span>
                   <span className="min-w-0 flex-1 truncate">{item.label}</span>
-                </button>
+                </Button>
               ))}
             </div>,
             document.body,

@@ -4,7 +4,8 @@ import { RefreshCw, Route } from 'lucide-react';
 import { retryAutoRoute } from '../../data/endpoints/auto-route';
 import type { AutoRouteRecord } from '../../data/types';
 import { pushToast, useStudyStore } from '../../data/stores';
-import { ERROR_BOX, DialogFrame, PRIMARY_BUTTON } from './dialog-frame';
+import { ERROR_BOX, DialogFrame } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export const SOURCE_LABEL: Readonly<Record<string, string>> = {
   dicom_server: 'DICOM Server',
@@ -102,10 +103,10 @@ export function AutoRouteInfoDialog({ records, studyLabel, onClose }: AutoRouteI
       backdropCloses
       footer={
         anyFailed ? (
-          <button type="button" disabled={retrying} onClick={() => void retry()} className={PRIMARY_BUTTON}>
+          <Button type="button" disabled={retrying} onClick={() => void retry()}>
             <RefreshCw size={14} aria-hidden="true" className={retrying ? 'animate-spin' : ''} />
             Retry failed
-          </button>
+          </Button>
         ) : null
       }
     >

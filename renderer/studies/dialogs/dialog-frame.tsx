@@ -1,7 +1,6 @@
 // The card and dimmed backdrop that the study row dialogs share.
 import type { ReactNode } from 'react';
 import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
-import { buttonClass } from '../../shell/controls/button';
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -20,8 +19,6 @@ export interface DialogFrameProps {
   children: ReactNode;
 }
 
-export const PRIMARY_BUTTON = buttonClass();
-export const SECONDARY_BUTTON = buttonClass({ variant: 'secondary' });
 export const ERROR_BOX = 'rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text';
 
 export function DialogFrame({ title, icon, backdropCloses, escapeCloses = true, layer = 'z-[1100]', ...props }: DialogFrameProps) {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Mail } from 'lucide-react';
 import type { StudyListRecord } from '../../data/stores';
 import { DialogFrame } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 /** Day/month/year hours:minutes in local time; a text that is not a time comes back as it was sent. */
 export function formatMsgDate(value: string | null | undefined): string {
@@ -22,7 +23,8 @@ export function IncompleteMessages({ study }: { study: StudyListRecord }) {
   const title = 'Incomplete study messages';
   return (
     <>
-      <button
+      <Button
+        variant="tool"
         type="button"
         title={title}
         aria-label={`${title} (${total})`}
@@ -30,13 +32,12 @@ export function IncompleteMessages({ study }: { study: StudyListRecord }) {
           event.stopPropagation();
           setOpen(true);
         }}
-        className="relative inline-flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         <Mail size={15} aria-hidden="true" />
         <span className="absolute -right-0.5 -top-0.5 flex h-3.5 min-w-3.5 items-center justify-center rounded-full bg-badge-red-text px-0.5 text-[9px] font-bold leading-none text-white">
           {total}
         </span>
-      </button>
+      </Button>
       {open ? (
         <DialogFrame title={`Incomplete Messages (${total})`} icon={<Mail size={15} />} onClose={() => setOpen(false)} backdropCloses>
           {messages.length === 0 ? (

@@ -1,7 +1,8 @@
 // Why the cloud refused a study edit, with the way back into the Edit Study dialog.
 import { TriangleAlert } from 'lucide-react';
 import { refusedEditReason, STUDY_EDIT_MESSAGES } from '../../data/study-edit-rules';
-import { ERROR_BOX, DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from './dialog-frame';
+import { ERROR_BOX, DialogFrame } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface RefusedEditDialogProps {
   patientName: string;
@@ -21,12 +22,12 @@ export function RefusedEditDialog({ patientName, reason, onFix, onClose }: Refus
       layer="z-[1300]"
       footer={
         <>
-          <button type="button" onClick={onClose} className={SECONDARY_BUTTON}>
+          <Button variant="secondary" type="button" onClick={onClose}>
             Close
-          </button>
-          <button type="button" onClick={onFix} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button type="button" onClick={onFix}>
             Edit Study
-          </button>
+          </Button>
         </>
       }
     >

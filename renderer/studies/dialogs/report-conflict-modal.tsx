@@ -4,7 +4,8 @@ import { CloudDownload, HardDrive, LoaderCircle } from 'lucide-react';
 import { keepCloudReport, keepLocalReport } from '../../data/endpoints/reports';
 import type { WorklistRow } from '../../data/stores';
 import { pushToast } from '../../data/stores';
-import { DialogFrame, PRIMARY_BUTTON, SECONDARY_BUTTON } from './dialog-frame';
+import { DialogFrame } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export interface ReportConflictModalProps {
   row: WorklistRow;
@@ -49,14 +50,14 @@ export function ReportConflictModal({ row, reporterName, reporterTitle, onKeepLo
       width="max-w-md"
       footer={
         <>
-          <button type="button" disabled={busy} onClick={() => void keep('cloud')} className={SECONDARY_BUTTON}>
+          <Button variant="secondary" type="button" disabled={busy} onClick={() => void keep('cloud')}>
             {running === 'cloud' ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <CloudDownload size={14} aria-hidden="true" />}
             Keep cloud copy
-          </button>
-          <button type="button" disabled={busy} onClick={() => void keep('local')} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button type="button" disabled={busy} onClick={() => void keep('local')}>
             {running === 'local' ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <HardDrive size={14} aria-hidden="true" />}
             Keep local copy
-          </button>
+          </Button>
         </>
       }
     >

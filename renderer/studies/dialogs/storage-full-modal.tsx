@@ -262,13 +262,14 @@ export function StorageFullModal() {
             <span className="text-[11px] text-text-muted">
               {busy.mode === 'export' ? 'Cancel stops the copy job itself.' : 'Cancel lets the study being deleted finish and deletes no further one.'}
             </span>
-            <button
+            <Button
+              variant="secondary"
+              size="xs"
               type="button"
               onClick={handleCancel}
-              className="rounded border border-border px-3 py-1 text-xs text-text-primary hover:bg-surface-3"
             >
               Cancel
-            </button>
+            </Button>
           </div>
         </div>
       ) : hasCandidates ? (
@@ -297,32 +298,36 @@ export function StorageFullModal() {
                   className="w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-xs text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none"
                 />
                 <div className="flex gap-2">
-                  <button
+                  <Button
+                    variant="plain"
                     type="button"
                     disabled={!canDelete}
                     onClick={() => void handleDelete()}
                     className="rounded bg-badge-red-text px-3 py-1.5 text-xs font-semibold text-surface-0 hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
                   >
                     Delete & free space
-                  </button>
-                  <button
+                  </Button>
+                  <Button
+                    variant="secondary"
+                    size="sm"
                     type="button"
                     onClick={() => setShowConfirm(false)}
-                    className="rounded border border-border px-3 py-1.5 text-xs text-text-primary hover:bg-surface-3"
                   >
                     Cancel
-                  </button>
+                  </Button>
                 </div>
               </div>
             ) : (
-              <button
+              <Button
+                variant="danger-outline"
+                size="sm"
                 type="button"
                 disabled={demo}
                 onClick={() => setShowConfirm(true)}
-                className="mt-2 rounded border border-badge-red-border px-3 py-1.5 text-xs font-semibold text-badge-red-text hover:bg-badge-red-bg disabled:cursor-not-allowed disabled:opacity-50"
+                className="mt-2"
               >
                 {`Delete oldest ${count} study(ies)…`}
-              </button>
+              </Button>
             )}
           </section>
         </div>

@@ -4,7 +4,8 @@ import { DEFAULT_AUTO_IMPORT, type AutoImportConfig, type WatchedFolder } from '
 import { isRecord } from '../../../shared/records';
 import { getAutoImport, saveAutoImport } from '../../data/endpoints/imports';
 import { useAccountStore } from '../../data/stores/account';
-import { ErrorLine, failureText, ICON_BUTTON, SECONDARY_BUTTON, Spinner, Switch } from './intake-parts';
+import { ErrorLine, failureText, Spinner, Switch } from './intake-parts';
+import { Button } from '../../shell/controls/button';
 
 export type { AutoImportConfig, WatchedFolder };
 
@@ -203,9 +204,9 @@ export function AutoImportPanel({ path, onWatch, every = everyInterval }: AutoIm
       {config.enabled && (
         <div className="space-y-2 rounded border border-border-subtle bg-surface-0 p-2.5">
           {path !== '' && !watched && (
-            <button
+            <Button
+              variant="secondary"
               type="button"
-              className={SECONDARY_BUTTON}
               onClick={() => {
                 void save({ ...config, folders: withPath(config.folders) });
                 onWatch?.(path);
@@ -213,7 +214,7 @@ export function AutoImportPanel({ path, onWatch, every = everyInterval }: AutoIm
             >
               <Eye size={14} aria-hidden="true" />
               Watch this folder
-            </button>
+            </Button>
           )}
           {config.folders.length === 0 ? (
             <p className="text-sm text-text-muted">Browse a folder and click “Watch this folder” to start.</p>
@@ -241,15 +242,15 @@ export function AutoImportPanel({ path, onWatch, every = everyInterval }: AutoIm
                     <option value="copy">Keep files</option>
                     <option value="move">Move files</option>
                   </select>
-                  <button
+                  <Button
+                    variant="icon"
                     type="button"
                     aria-label={`Stop watching ${folder.path}`}
                     title="Stop watching"
-                    className={ICON_BUTTON}
                     onClick={() => void save({ ...config, folders: config.folders.filter((_, n) => n !== i) })}
                   >
                     <Trash2 size={14} aria-hidden="true" />
-                  </button>
+                  </Button>
                 </li>
               ))}
             </ul>

@@ -2,7 +2,8 @@ import { FileText, ImageIcon, Trash2, Upload } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { encapsulateUpload } from '../../data/endpoints/imports';
 import type { LocalStudyRecord } from '../../data/types';
-import { ErrorLine, failureText, FIELD, FileDropZone, formatBytes, ICON_BUTTON, IntakeModal, plural, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
+import { ErrorLine, failureText, FIELD, FileDropZone, formatBytes, IntakeModal, plural, showStartedJobs, Spinner, Switch } from './intake-parts';
+import { Button } from '../../shell/controls/button';
 
 export const ACCEPTED = '.pdf,.png,.jpg,.jpeg';
 export const MAX_ENCAPSULATE_SIZE_MB = 100;
@@ -208,9 +209,9 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
                   {e.file.name}
                 </span>
                 <span className="text-xs text-text-muted">{formatBytes(e.file.size)}</span>
-                <button type="button" aria-label={`Remove ${e.file.name}`} title="Remove" className={ICON_BUTTON} onClick={() => remove(e.key)}>
+                <Button variant="icon" type="button" aria-label={`Remove ${e.file.name}`} title="Remove" onClick={() => remove(e.key)}>
                   <Trash2 size={14} aria-hidden="true" />
-                </button>
+                </Button>
               </li>
             ))}
           </ul>
@@ -282,12 +283,11 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
       footer={
         step === 'files' ? (
           <>
-            <button type="button" className={SECONDARY_BUTTON} onClick={close}>
+            <Button variant="secondary" type="button" onClick={close}>
               Cancel
-            </button>
-            <button
+            </Button>
+            <Button
               type="button"
-              className={PRIMARY_BUTTON}
               disabled={entries.length === 0}
               onClick={() => {
                 setError(null);
@@ -295,13 +295,13 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
               }}
             >
               Next
-            </button>
+            </Button>
           </>
         ) : (
           <>
-            <button
+            <Button
+              variant="secondary"
               type="button"
-              className={SECONDARY_BUTTON}
               disabled={submitting}
               onClick={() => {
                 setError(null);
@@ -309,11 +309,11 @@ export function EncapsulateDialog({ open, onClose, study }: EncapsulateDialogPro
               }}
             >
               Back
-            </button>
-            <button type="button" className={PRIMARY_BUTTON} disabled={submitting || missingRequired} onClick={() => void upload()}>
+            </Button>
+            <Button type="button" disabled={submitting || missingRequired} onClick={() => void upload()}>
               {submitting && <Spinner label="Uploading" />}
               Upload &amp; Convert
-            </button>
+            </Button>
           </>
         )
       }

@@ -8,7 +8,8 @@ import { AutoImportPanel } from './auto-import-panel';
 import { scannedText, useFolderScan } from './folder-scan';
 import { IMPORT_FAILED_TEXT } from './import-dialog';
 import { IntakeJobs } from './intake-jobs';
-import { ErrorLine, failureText, PathField, plural, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner } from './intake-parts';
+import { ErrorLine, failureText, PathField, plural, showStartedJobs, Spinner } from './intake-parts';
+import { Button } from '../../shell/controls/button';
 
 export const IMPORT_DIR_KEY = 'kelvane-import-dir';
 export const SCAN_HINT = 'Browse a folder and click Scan to preview DICOM files';
@@ -59,18 +60,18 @@ export function FilesystemTab() {
 
       {dirPath !== '' && (
         <div className="flex flex-wrap gap-2">
-          <button type="button" className={SECONDARY_BUTTON} disabled={scan.scanning} onClick={() => void scan.scan(dirPath)}>
+          <Button variant="secondary" type="button" disabled={scan.scanning} onClick={() => void scan.scan(dirPath)}>
             {scan.scanning ? <Spinner /> : <Search size={14} aria-hidden="true" />}
             {scan.scanning ? 'Scanning…' : 'Scan'}
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={importing} onClick={() => void startImport(false)}>
+          </Button>
+          <Button type="button" disabled={importing} onClick={() => void startImport(false)}>
             {importing ? <Spinner label="Importing" /> : <FolderInput size={14} aria-hidden="true" />}
             Import Folder
-          </button>
-          <button type="button" className={SECONDARY_BUTTON} disabled={importing} onClick={() => void startImport(true)}>
+          </Button>
+          <Button variant="secondary" type="button" disabled={importing} onClick={() => void startImport(true)}>
             <HardDriveDownload size={14} aria-hidden="true" />
             Import DICOMDIR
-          </button>
+          </Button>
         </div>
       )}
 

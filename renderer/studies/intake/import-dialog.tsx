@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { pickPath } from '../../data/system-dialogs';
 import { importDicomdir, importDirectory } from '../../data/endpoints/imports';
 import { scannedText, useFolderScan } from './folder-scan';
-import { ErrorLine, failureText, IntakeModal, PathField, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner, Switch } from './intake-parts';
+import { ErrorLine, failureText, IntakeModal, PathField, showStartedJobs, Spinner, Switch } from './intake-parts';
+import { Button } from '../../shell/controls/button';
 
 export const IMPORT_FAILED_TEXT = 'Import failed. Check the path and try again.';
 
@@ -73,19 +74,20 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
       onClose={close}
       footer={
         <>
-          <button type="button" className={SECONDARY_BUTTON} onClick={close}>
+          <Button variant="secondary" type="button" onClick={close}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={path === '' || importing} onClick={() => void startImport()}>
+          </Button>
+          <Button type="button" disabled={path === '' || importing} onClick={() => void startImport()}>
             {importing && <Spinner label="Importing" />}
             Import
-          </button>
+          </Button>
         </>
       }
     >
       <div role="group" aria-label="What to import" className="inline-flex rounded border border-border p-0.5">
         {MODES.map((m) => (
-          <button
+          <Button
+            variant={mode === m.mode ? 'segment-on' : 'segment'}
             key={m.mode}
             type="button"
             aria-pressed={mode === m.mode}
@@ -93,10 +95,9 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
               setMode(m.mode);
               scan.clear();
             }}
-            className={`rounded px-3 py-1 text-sm ${mode === m.mode ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3'}`}
           >
             {m.label}
-          </button>
+          </Button>
         ))}
       </div>
 
@@ -109,10 +110,10 @@ export function ImportDialog({ open, onClose }: ImportDialogProps) {
       />
 
       {mode === 'folder' && path !== '' && (
-        <button type="button" className={SECONDARY_BUTTON} disabled={scan.scanning} onClick={() => void scan.scan(path)}>
+        <Button variant="secondary" type="button" disabled={scan.scanning} onClick={() => void scan.scan(path)}>
           {scan.scanning ? <Spinner /> : <Search size={14} aria-hidden="true" />}
           {scan.scanning ? 'Scanning…' : 'Scan for DICOM files'}
-        </button>
+        </Button>
       )}
 
       <ErrorLine text={scan.scanError} />

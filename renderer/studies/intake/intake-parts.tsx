@@ -7,15 +7,10 @@ import type { DroppedFile } from '../../../bridge/types';
 import { bridgeArea } from '../../data/bridge-access';
 import { useJobStore } from '../../data/stores/jobs';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
-import { buttonClass } from '../../shell/controls/button';
+import { Button } from '../../shell/controls/button';
 
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2.5 py-1.5 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent read-only:opacity-70';
-export const PRIMARY_BUTTON = buttonClass();
-export const SECONDARY_BUTTON =
-  'inline-flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
-export const ICON_BUTTON =
-  'rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
 
 export function Spinner({ label, size = 14 }: { label?: string; size?: number }) {
   return <LoaderCircle size={size} className="animate-spin" aria-label={label} aria-hidden={label ? undefined : true} />;
@@ -81,7 +76,8 @@ export interface SwitchProps {
 export function Switch({ label, checked, onChange, disabled = false, title, showLabel = true }: SwitchProps) {
   return (
     <label className={`inline-flex items-center gap-2 ${disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}`}>
-      <button
+      <Button
+        variant="plain"
         type="button"
         title={title}
         role="switch"
@@ -95,7 +91,7 @@ export function Switch({ label, checked, onChange, disabled = false, title, show
           aria-hidden
           className={`inline-block h-4 w-4 rounded-full bg-white shadow transition-transform duration-150 ${checked ? 'translate-x-[18px]' : 'translate-x-0.5'}`}
         />
-      </button>
+      </Button>
       {showLabel && <span className="text-sm text-text-primary">{label}</span>}
     </label>
   );
@@ -144,7 +140,8 @@ export function FileDropZone({ accept, chooserLabel, onFiles, zone, children }: 
   };
   return (
     <>
-      <button
+      <Button
+        variant="plain"
         type="button"
         data-drop-zone={zone}
         onClick={() => picker.current?.click()}
@@ -157,7 +154,7 @@ export function FileDropZone({ accept, chooserLabel, onFiles, zone, children }: 
         }`}
       >
         {children}
-      </button>
+      </Button>
       <input
         ref={picker}
         type="file"
@@ -196,10 +193,10 @@ export function PathField({ label, showLabel = true, value, placeholder, onChang
       </label>
       <div className="flex gap-2">
         <input id={id} className={FIELD} value={value} placeholder={placeholder} spellCheck={false} onChange={(e) => onChange(e.target.value)} />
-        <button type="button" className={SECONDARY_BUTTON} onClick={onBrowse}>
+        <Button variant="secondary" type="button" onClick={onBrowse}>
           <FolderOpen size={14} aria-hidden="true" />
           Browse…
-        </button>
+        </Button>
       </div>
     </div>
   );

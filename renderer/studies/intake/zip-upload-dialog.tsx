@@ -1,7 +1,8 @@
 import { FileArchive, Trash2, Upload } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { uploadZipFiles } from '../../data/endpoints/imports';
-import { diskPathOf, ErrorLine, failureText, FileDropZone, formatBytes, ICON_BUTTON, IntakeModal, PRIMARY_BUTTON, SECONDARY_BUTTON, showStartedJobs, Spinner } from './intake-parts';
+import { diskPathOf, ErrorLine, failureText, FileDropZone, formatBytes, IntakeModal, showStartedJobs, Spinner } from './intake-parts';
+import { Button } from '../../shell/controls/button';
 
 /** The limits of every ZIP upload, dialog and drop alike. */
 export const MAX_FILES = 5;
@@ -119,13 +120,13 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
       onClose={close}
       footer={
         <>
-          <button type="button" className={SECONDARY_BUTTON} disabled={submitting} onClick={close}>
+          <Button variant="secondary" type="button" disabled={submitting} onClick={close}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={files.length === 0 || submitting} onClick={() => void upload()}>
+          </Button>
+          <Button type="button" disabled={files.length === 0 || submitting} onClick={() => void upload()}>
             {submitting ? <Spinner label="Uploading" /> : <Upload size={14} aria-hidden="true" />}
             Upload &amp; Import
-          </button>
+          </Button>
         </>
       }
     >
@@ -157,19 +158,19 @@ export function ZipUploadDialog({ open, onClose }: ZipUploadDialogProps) {
                   </div>
                   <div className="text-xs text-text-muted">{formatBytes(f.size)}</div>
                 </div>
-                <button
+                <Button
+                  variant="icon"
                   type="button"
                   aria-label={`Remove ${f.name}`}
                   title="Remove"
                   disabled={submitting}
-                  className={ICON_BUTTON}
                   onClick={() => {
                     setFiles((listed) => listed.filter((_, n) => n !== i));
                     setError(null);
                   }}
                 >
                   <Trash2 size={14} aria-hidden="true" />
-                </button>
+                </Button>
               </li>
             ))}
           </ul>

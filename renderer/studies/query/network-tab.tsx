@@ -13,6 +13,7 @@ import { EMPTY_QUERY_FORM, QueryFields } from './query-fields';
 import { dicomDate, remoteStudyRows } from './remote-studies';
 import type { RetrieveMethod } from './retrieve-buttons';
 import { MAX_RETRIEVE, RetrieveButtons } from './retrieve-buttons';
+import { Button } from '../../shell/controls/button';
 
 /** From this width the search form stands in one row above the results. */
 export const WIDE_QUERY_PX = 1360;
@@ -121,15 +122,17 @@ export function NetworkTab() {
           fields(false, () => void runQuery())
         ) : (
           <div className="flex items-center gap-2">
-            <button
+            <Button
+              variant="secondary"
+              size="sm"
+              strong
               type="button"
               title="Search / filter remote studies"
               onClick={() => setFilterOpen(true)}
-              className="flex items-center gap-1.5 rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-primary hover:bg-surface-3"
             >
               <Search size={13} aria-hidden="true" />
               Search
-            </button>
+            </Button>
             <span className="min-w-0 truncate text-xs text-text-secondary">{peerName}</span>
             {hasResults ? <div className="ml-auto">{buttons}</div> : null}
           </div>

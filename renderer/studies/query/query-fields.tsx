@@ -1,5 +1,6 @@
 import { LoaderCircle, Search } from 'lucide-react';
 import type { DicomPeer } from '../../data/types';
+import { Button } from '../../shell/controls/button';
 
 export const MODALITIES = ['CR', 'CT', 'DX', 'MG', 'MR', 'NM', 'OT', 'PT', 'RF', 'US', 'XA'] as const;
 
@@ -69,14 +70,15 @@ export function QueryFields({ peers, selectedPeer, onPeer, form, onChange, query
         ))}
       </select>
       <input aria-label="Accession" placeholder="Accession" value={form.accession} onChange={set('accession')} className={`${FIELD} ${width || 'w-32'}`} />
-      <button
+      <Button
+        variant="plain"
         type="submit"
         disabled={querying || selectedPeer === null}
         className={`flex items-center justify-center gap-1.5 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50 ${width}`}
       >
         {querying ? <LoaderCircle size={13} className="animate-spin" aria-hidden="true" /> : <Search size={13} aria-hidden="true" />}
         Query
-      </button>
+      </Button>
     </form>
   );
 }

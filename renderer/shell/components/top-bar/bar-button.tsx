@@ -2,12 +2,7 @@
 import { ChevronDown } from 'lucide-react';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { useMenuButton } from '../../controls/menu';
-
-const BUTTON =
-  'inline-flex h-8 shrink-0 items-center gap-1.5 rounded border px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-40';
-export const PLAIN = `${BUTTON} border-border bg-surface-2 text-text-primary enabled:hover:bg-surface-3`;
-export const PRIMARY = `${BUTTON} border-accent bg-accent text-white enabled:hover:bg-accent-hover`;
-export const DANGER = `${BUTTON} border-badge-red-border bg-badge-red-bg text-badge-red-text enabled:hover:opacity-90`;
+import { Button } from '../../controls/button';
 
 interface BarButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'title'> {
   title: string;
@@ -17,7 +12,7 @@ interface BarButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, '
   /** The text of a label that is not a plain string. */
   spokenLabel?: string;
   labelFrom?: 'sm' | 'lg' | 'always';
-  look?: string;
+  look?: 'bar' | 'bar-primary' | 'bar-danger';
 }
 
 const spoken = (text: string) => text.toLowerCase().replace(/\s+/g, ' ').trim();
@@ -30,14 +25,14 @@ export function barButtonName(title: string, visible: string | undefined): strin
   return visible === undefined || spoken(title).includes(spoken(visible)) ? title : undefined;
 }
 
-export function BarButton({ title, icon, label, spokenLabel, labelFrom = 'always', look = PLAIN, ...rest }: BarButtonProps) {
+export function BarButton({ title, icon, label, spokenLabel, labelFrom = 'always', look = 'bar', ...rest }: BarButtonProps) {
   const labelClass = labelFrom === 'sm' ? 'hidden sm:inline' : labelFrom === 'lg' ? 'hidden lg:inline' : '';
   const visible = spokenLabel ?? (typeof label === 'string' ? label : undefined);
   return (
-    <button type="button" title={title} aria-label={barButtonName(title, visible)} className={look} {...rest}>
+    <Button variant={look} type="button" title={title} aria-label={barButtonName(title, visible)} {...rest}>
       {icon}
       {label !== undefined ? <span className={labelClass}>{label}</span> : null}
-    </button>
+    </Button>
   );
 }
 
@@ -53,15 +48,16 @@ export function DropMenu({ title, label, icon, disabled = false, entries }: { ti
   const menu = useMenuButton();
   return (
     <div ref={menu.wrapperRef} className="relative">
-      <button type="button" {...menu.buttonProps} title={title} aria-label={barButtonName(title, label)} disabled={disabled} className={PLAIN}>
+      <Button variant="bar" type="button" {...menu.buttonProps} title={title} aria-label={barButtonName(title, label)} disabled={disabled}>
         {icon}
         {label ? <span className="hidden sm:inline">{label}</span> : null}
         <ChevronDown size={12} aria-hidden="true" />
-      </button>
+      </Button>
       {menu.open ? (
         <div {...menu.menuProps} className="absolute right-0 top-full z-30 mt-1 min-w-44 rounded border border-border bg-surface-1 py-1 shadow-lg">
           {entries.map((entry) => (
-            <button
+            <Button
+              variant="menu-item"
               key={entry.label}
               type="button"
               role="menuitem"
@@ -71,11 +67,10 @@ export function DropMenu({ title, label, icon, disabled = false, entries }: { ti
                 menu.close(true);
                 entry.run();
               }}
-              className="flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none enabled:hover:bg-surface-3 enabled:focus:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40"
             >
               {entry.icon}
               {entry.label}
-            </button>
+            </Button>
           ))}
         </div>
       ) : null}

@@ -1,7 +1,7 @@
 // Shown in place of the search while cloud studies are ticked.
 import { Download, Shuffle, Trash2, X } from 'lucide-react';
 import { useStudyStore } from '../../../data/stores/study';
-import { BarButton, PRIMARY } from './bar-button';
+import { BarButton } from './bar-button';
 import { handleBulkAction, handleDeleteDownloaded, handleDownloadStudies } from './cloud-selection-actions';
 import { downloadButton } from './rules';
 
@@ -10,7 +10,7 @@ export function CloudSelectionBar({ count, inFlight }: { count: number; inFlight
   return (
     <div role="group" aria-label="Selected cloud studies" className="flex shrink-0 items-center gap-2">
       <BarButton
-        look={PRIMARY}
+        look="bar-primary"
         icon={<Download size={14} aria-hidden="true" />}
         label="Studies (ZIPS)"
         title={download.title}

@@ -1,7 +1,7 @@
 // The actions on local studies: the import group, then what acts on the selected studies. A narrow bar folds
 // the rarer ones into menus.
 import { Archive, Disc3, Ellipsis, Eye, FileUp, Printer, Send, Trash2, Upload, UserX } from 'lucide-react';
-import { BarButton, DANGER, DropMenu } from './bar-button';
+import { BarButton, DropMenu } from './bar-button';
 import { localActionTitles } from './rules';
 
 /** What the App hands the tool bar; each acts on the studies selected when it runs. */
@@ -108,7 +108,7 @@ export function LocalActions({ handlers, wide, bulkCount, selectedStudyUid, down
       )}
 
       <BarButton
-        look={DANGER}
+        look="bar-danger"
         icon={<Trash2 size={14} aria-hidden="true" />}
         label={many ? String(bulkCount) : undefined}
         title={titles.delete}

@@ -3,6 +3,7 @@ import { Filter, Search } from 'lucide-react';
 import { useStudyStore } from '../../../data/stores/study';
 import type { LocalSearch } from './hooks';
 import { SortMenu } from './sort-menu';
+import { Button } from '../../controls/button';
 
 interface SearchGroupProps {
   search: LocalSearch;
@@ -52,16 +53,16 @@ export function SearchGroup({ search, cloudMode, hidden, isDatabase, filtersActi
       )}
       {isDatabase && !cloudMode ? <SortMenu /> : null}
       {isDatabase ? (
-        <button
+        <Button
+          variant={filtersActive ? 'icon-on' : 'icon'}
           type="button"
           title="Filter studies"
           aria-label="Filter studies"
           aria-pressed={filtersActive}
           onClick={onOpenFilter}
-          className={`rounded p-1 ${filtersActive ? 'bg-accent text-white' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'}`}
         >
           <Filter size={14} aria-hidden="true" />
-        </button>
+        </Button>
       ) : null}
     </form>
   );

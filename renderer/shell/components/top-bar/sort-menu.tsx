@@ -4,6 +4,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useStudyStore } from '../../../data/stores/study';
 import type { StudySortKey } from '../../../data/stores/study';
 import { useMenuButton } from '../../controls/menu';
+import { Button } from '../../controls/button';
 
 export const SORT_OPTIONS: ReadonlyArray<{ key: StudySortKey; label: string }> = [
   { key: 'study_datetime', label: 'Study Date & Time' },
@@ -18,22 +19,23 @@ export function SortMenu() {
   const { sortBy, sortDir, setSort } = useStudyStore(useShallow((s) => ({ sortBy: s.sortBy, sortDir: s.sortDir, setSort: s.setSort })));
   return (
     <div ref={menu.wrapperRef} className="relative">
-      <button
+      <Button
+        variant="icon"
         type="button"
         {...menu.buttonProps}
         title="Sort studies"
         aria-label="Sort studies"
-        className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         <EllipsisVertical size={16} aria-hidden="true" />
-      </button>
+      </Button>
       {menu.open ? (
         <div {...menu.menuProps} aria-label="Sort by" className="absolute left-0 top-full z-30 mt-1 w-60 rounded border border-border bg-surface-1 py-1 shadow-lg">
           <p className="px-3 py-1 text-[11px] font-semibold uppercase tracking-wide text-text-tertiary">Sort by</p>
           {SORT_OPTIONS.map((option) => {
             const active = option.key === sortBy;
             return (
-              <button
+              <Button
+                variant="plain"
                 key={option.key}
                 type="button"
                 role="menuitemradio"
@@ -51,7 +53,7 @@ export function SortMenu() {
                     <ArrowUp size={14} data-sort-dir="asc" aria-hidden="true" />
                   )
                 ) : null}
-              </button>
+              </Button>
             );
           })}
           <p className="border-t border-border-subtle px-3 pt-1.5 text-[11px] text-text-tertiary">Click the active field again to reverse the order.</p>

@@ -2,6 +2,7 @@
 import { useStudyStore } from '../../../data/stores/study';
 import { openDialog } from '../../../data/stores/dialogs';
 import { useWorklistName } from '../../../data/stores/worklist-names';
+import { Button } from '../../controls/button';
 
 export function WorklistSwitch() {
   const mode = useStudyStore((s) => s.worklistMode);
@@ -16,14 +17,15 @@ export function WorklistSwitch() {
     <div className="flex shrink-0 items-center gap-3 rounded border border-border-subtle bg-surface-1 px-2 py-1">
       {pairs.map((pair) => (
         <span key={pair.mode} className="flex items-center gap-1.5">
-          <button
+          <Button
+            variant="plain"
             type="button"
             title={pair.title}
             onClick={() => openDialog('cloudSync', pair.variant)}
             className="text-xs font-medium text-text-primary hover:text-accent hover:underline"
           >
             {pair.name}
-          </button>
+          </Button>
           <input
             type="checkbox"
             aria-label={`${pair.name} worklist`}
