@@ -1,6 +1,7 @@
 // The report's editors in the layout of its display type, each under its caption (with its dictation
 // controls in the AI report) and with its error below.
 import type { ReactNode } from 'react';
+import { inBackground } from '../data/background';
 import { isRecord } from '../../shared/records';
 import type { DictationHandle, HookEditor } from '../dictation';
 import { FinalReportControls, TranscribeControls } from '../dictation';
@@ -34,7 +35,7 @@ export function dictationTools(field: EditorField, props: EditableReportProps): 
   if (!dictation || props.dictationDisabled === true) return undefined;
   if (field === 'ai_transcribe') {
     return {
-      onFix: (editor) => dictation.fixEditor(asHook(editor)),
+      onFix: (editor) => inBackground('Fixing the transcript', dictation.fixEditor(asHook(editor))),
       // The whole transcript goes, whatever is selected: the dictation's own record of it is reset too.
       onClear: () => dictation.clearTranscript(),
       onAddVocab: (editor) => dictation.addVocab(asHook(editor)),

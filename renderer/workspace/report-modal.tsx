@@ -1,6 +1,6 @@
 // The report workspace: one for the App's whole life, showing the study the dialog store holds.
 import { Loader2 } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { REPORT_ACTIONS_ATTRIBUTE, whenApproached } from '../shell/controls/lazy-row';
 import { holdFocus } from '../shell/controls/dialog-frame';
@@ -78,9 +78,10 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   }, []);
   useRecoveryTimers();
 
+  // A new opening only for another study or another way of opening it, not for a refreshed row object.
+  const openWorkspace = useEffectEvent(() => useWorkspaceStore.getState().open({ row, intent, viewer, source }));
   useEffect(() => {
-    useWorkspaceStore.getState().open({ row, intent, viewer, source });
-    // A new opening only for another study or another way of opening it, not for a refreshed row object.
+    openWorkspace();
   }, [uid, studyId, intent, viewer, source]);
 
   const closeRef = useRef(onClose);

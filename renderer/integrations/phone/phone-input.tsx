@@ -3,7 +3,7 @@
 import type { Iti } from 'intl-tel-input';
 import type IntlTelInput from 'intl-tel-input/intlTelInputWithUtils';
 import './phone-input.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { reportBackgroundError } from '../../data/background';
 import { FIELD } from '../integration-frames';
 
@@ -78,10 +78,9 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
   // A number set from the caller's value is reported once, whatever events the field fires meanwhile.
   const pushing = useRef(false);
 
-  // The input stands at once, so it can be labelled and typed in; the country list joins it once loaded.
-  useEffect(() => {
-    const place = holder.current;
-    if (!place) return;
+  // The input stands at once, so it can be labelled and typed in; the country list joins it once loaded. It starts
+  // from the value of its first drawing; later values reach it through the effect below.
+  const mount = useEffectEvent((place: HTMLDivElement) => {
     const element = document.createElement('input');
     element.type = 'tel';
     element.value = value;
@@ -101,6 +100,10 @@ export function PhoneInput({ value, onChange, ariaLabel, placeholder, disabled =
       input.current = null;
       place.replaceChildren();
     };
+  });
+  useEffect(() => {
+    const place = holder.current;
+    return place ? mount(place) : undefined;
   }, []);
 
   function attach(intlTelInput: typeof IntlTelInput, element: HTMLInputElement): () => void {

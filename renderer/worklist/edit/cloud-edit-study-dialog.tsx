@@ -2,7 +2,7 @@
 import { inBackground } from '../../data/background';
 import { Copy, Check } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { asText } from '../../../shared/records';
 import { ApiError } from '../../data/client';
 import { useStudyStore } from '../../data/stores/study';
@@ -125,11 +125,11 @@ export function CloudEditStudyDialog({ study, onClose }: CloudEditStudyDialogPro
 
 function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): void }) {
   const actorName = useOperatorName();
-  const source = useMemo(
-    () => studyEditSource(study, actorName),
-    // A new source only for another study or actor: the form loads again then.
-    [study.study_uid, study.ris_study_id, study.source, actorName],
-  );
+  // A new source only for another study or actor: the form loads again then, not for a new copy of the same study.
+  const sourceKey = `${study.study_uid}\u0000${String(study.ris_study_id)}\u0000${study.source ?? ''}\u0000${actorName}`;
+  const [held, setHeld] = useState(() => ({ key: sourceKey, source: studyEditSource(study, actorName) }));
+  if (held.key !== sourceKey) setHeld({ key: sourceKey, source: studyEditSource(study, actorName) });
+  const source = held.source;
   const isLocal = source.isLocal;
   const lanPaused = useLanEditsPaused();
   const localEditsPaused = isLocal && lanPaused;
@@ -164,7 +164,8 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
     };
   }, []);
 
-  useEffect(() => {
+  // The load follows the source and the reload count only; what it resets is read as it is then.
+  const loadForm = useEffectEvent(() => {
     let live = true;
     setLoading(true);
     setLoadError(null);
@@ -194,8 +195,8 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
     return () => {
       live = false;
     };
-    // resetAttachments changes with every render; the load follows the source and the reload count only.
-  }, [source, reloadCount]);
+  });
+  useEffect(() => loadForm(), [source, reloadCount]);
 
   useEffect(() => {
     if (!credsCopied) return;
