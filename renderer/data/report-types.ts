@@ -1,7 +1,8 @@
 // Report records shared by the study store, the endpoint wrappers and the report screens.
+import type { ReportAddendum, ReportDisplayType, ReportVersion } from '../../shared/cloud/report';
 import type { LocalStudyRecord } from './types';
 
-export type ReportDisplayType = 'AI_REPORT' | 'MULTIPLE_REPORT' | 'SINGLE_REPORT';
+export type { ReportAddendum, ReportDisplayType, ReportVersion, ReportVersionPreview } from '../../shared/cloud/report';
 
 export type ReportActionWord = 'REPORT_DRAFT' | 'REPORT_PRELIM' | 'REPORT_FINAL' | 'REPORT_EDIT_FINAL';
 
@@ -10,36 +11,6 @@ export type ReconcileWord = 'local_only' | 'cloud_only' | 'conflict' | 'cloud_fi
 export type ReportFieldName =
   | 'findings' | 'impression' | 'techniques' | 'comparison'
   | 'single_form' | 'ai_form' | 'ai_transcribe' | 'clinical_history';
-
-export interface ReportVersionPreview {
-  title?: string;
-  display_type?: ReportDisplayType | string;
-  single_form?: string;
-  ai_transcribe?: string;
-  ai_form?: string;
-  comparison?: string;
-  techniques?: string;
-  findings?: string;
-  impression?: string;
-}
-
-/** One saved version of a report; every list comes newest first. */
-export interface ReportVersion {
-  version_no: number | string;
-  is_current?: boolean;
-  is_final_edit?: boolean;
-  edited_by_name?: string | null;
-  edited_by_role?: string | null;
-  edited_at?: string | null;
-  preview?: ReportVersionPreview;
-}
-
-export interface ReportAddendum {
-  created_date_time?: string | null;
-  addendum?: string;
-  radiologist_name?: string | null;
-  education_titles?: string | null;
-}
 
 export interface LocalReportPatient {
   first_name?: string | null;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudStatusAnswer } from '../../shared/cloud/worklist';
 import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes, notFound } from './http';
 import { signInWith, type SignedInCall } from './sign-in';
@@ -55,12 +56,13 @@ export function createWorklistApi(opts: WorklistApiOptions) {
   async function worklistStatus(req: IncomingMessage, res: ServerResponse, pk: number): Promise<void> {
     const body = await readJsonBody(req);
     if (!Array.isArray(body.study_uids)) throw new CloudHttpError(400, { reason: 'invalid_request', detail: 'study_uids must be a list' });
-    const results: Record<string, unknown> = {};
+    const results: NonNullable<CloudStatusAnswer['results']> = {};
     for (const uid of body.study_uids) {
       const s = typeof uid === 'string' ? studies.get(uid) : undefined;
       if (s && visibleTo(s, pk)) results[uid as string] = statusOf(s);
     }
-    sendJson(res, 200, { ok: true, results });
+    const answer: CloudStatusAnswer = { ok: true, results };
+    sendJson(res, 200, answer);
   }
 
   function studyFor(uid: string, q: URLSearchParams, pk: number): CloudStudy {

@@ -1,3 +1,4 @@
+import type { CloudWorklistAnswer } from '../../shared/cloud/worklist';
 import type { ActionOptions } from './worklist-operations';
 import { listParam, row, type CloudStudy } from './worklist-rows';
 
@@ -11,7 +12,7 @@ const APPLIED_FILTERS = new Set([
 ]);
 
 /** The list answer over the studies the caller may see. */
-export function worklistAnswer(mine: CloudStudy[], q: URLSearchParams, actionOptions: ActionOptions): Record<string, unknown> {
+export function worklistAnswer(mine: CloudStudy[], q: URLSearchParams, actionOptions: ActionOptions): CloudWorklistAnswer {
   let rows = mine;
   const total = rows.length;
   const search = (q.get('search') ?? '').trim().toLowerCase();
@@ -48,7 +49,7 @@ export function worklistAnswer(mine: CloudStudy[], q: URLSearchParams, actionOpt
   const length = Math.max(0, Number(q.get('length') ?? 10) || 10);
   const count = (status: string) => String(mine.filter((s) => s.status === status).length);
   const ignored = [...q.keys()].filter((k) => !APPLIED_FILTERS.has(k));
-  const answer: Record<string, unknown> = {
+  const answer: CloudWorklistAnswer = {
     data: rows.slice(start, start + length).map(row),
     recordsTotal: total,
     recordsFiltered: filtered,

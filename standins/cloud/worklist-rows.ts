@@ -1,3 +1,5 @@
+import type { CloudStudyReport, ReportVersion } from '../../shared/cloud/report';
+import type { CloudStudyStatus, CloudWorklistRow } from '../../shared/cloud/worklist';
 import { cloudReportPdf } from './report-pdf';
 import type { ActionOptions, Assignments } from './worklist-operations';
 
@@ -79,11 +81,16 @@ export interface WorklistState {
   listed(pk: number): CloudStudy[];
 }
 
+/** A kept report field passed on when it is a text, as the record says it is. */
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+const ageOf = (value: unknown): string | number | null => (typeof value === 'string' || typeof value === 'number' ? value : null);
+
 export function listParam(value: string | null): string[] {
   return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean);
 }
 
-export function row(s: CloudStudy): Record<string, unknown> {
+export function row(s: CloudStudy): CloudWorklistRow {
   const { seed } = s;
   const status = s.status;
   const current = s.versions.length;
@@ -133,7 +140,7 @@ export function reportPdf(s: CloudStudy): Buffer | null {
   return cloudReportPdf({ name: s.seed.name ?? '', mrn: s.seed.mrn ?? '', description: s.seed.description ?? '', status: s.status, fields: saved.fields });
 }
 
-export function statusOf(s: CloudStudy): Record<string, unknown> {
+export function statusOf(s: CloudStudy): CloudStudyStatus {
   return {
     ris_study_id: s.seed.study_id,
     report_status: s.status,
@@ -142,24 +149,24 @@ export function statusOf(s: CloudStudy): Record<string, unknown> {
     received_at: s.seed.received_date ?? null,
     report_available: s.versions.length > 0,
     report_version: s.versions.length,
-    patient_age: s.seed.extra?.age ?? null,
+    patient_age: ageOf(s.seed.extra?.age),
     incomplete: { total: s.incomplete.length, messages: s.incomplete },
   };
 }
 
-export function reportFields(s: CloudStudy): Record<string, unknown> {
+export function reportFields(s: CloudStudy): CloudStudyReport {
   const last = s.versions[s.versions.length - 1];
   // Before any report is saved, the history the study came with (or was marked to report with) is the report's.
   const history = s.seed.extra?.clinical_history;
   return {
-    ...(history === undefined ? {} : { clinical_history: history }),
+    ...(typeof history === 'string' || history === null ? { clinical_history: history } : {}),
     ...(last?.fields ?? {}),
     addendum_data: [...s.addenda].reverse(),
     report_versions: versionList(s),
   };
 }
 
-export function versionList(s: CloudStudy): unknown[] {
+export function versionList(s: CloudStudy): ReportVersion[] {
   return s.versions.map((v, i) => ({
     version_no: i + 1,
     is_current: i === s.versions.length - 1,
@@ -167,14 +174,14 @@ export function versionList(s: CloudStudy): unknown[] {
     edited_by_name: v.saved_by_name ?? `User ${v.saved_by}`,
     edited_at: v.saved_at,
     preview: {
-      display_type: v.fields.display_type,
-      findings: v.fields.findings,
-      impression: v.fields.impression,
-      techniques: v.fields.techniques,
-      comparison: v.fields.comparison,
-      single_form: v.fields.single_form,
-      ai_form: v.fields.ai_form,
-      ai_transcribe: v.fields.ai_transcribe,
+      display_type: textOf(v.fields.display_type),
+      findings: textOf(v.fields.findings),
+      impression: textOf(v.fields.impression),
+      techniques: textOf(v.fields.techniques),
+      comparison: textOf(v.fields.comparison),
+      single_form: textOf(v.fields.single_form),
+      ai_form: textOf(v.fields.ai_form),
+      ai_transcribe: textOf(v.fields.ai_transcribe),
     },
   })).reverse();
 }

@@ -1,3 +1,4 @@
+import type { CloudWorklistAnswer } from '../../../shared/cloud/worklist';
 import { isRecord } from '../../../shared/records';
 import { api } from '../client';
 import type {
@@ -97,7 +98,8 @@ function idNames(value: unknown): CloudIdName[] {
 }
 
 export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
-  const answer = objectOf(data);
+  // Read by the answer's own names, each member checked before use.
+  const answer: { readonly [K in keyof CloudWorklistAnswer]?: unknown } = objectOf(data);
   const page: CloudWorklistPage = {
     rows: Array.isArray(answer.data) ? answer.data.filter((row): row is CloudWorklistRow => isRecord(row) && typeof row.uuid === 'string') : [],
     recordsTotal: count(answer.recordsTotal),
