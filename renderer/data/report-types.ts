@@ -2,7 +2,7 @@
 import type { ReportAddendum, ReportDisplayType, ReportVersion } from '../../shared/cloud/report';
 import type { LocalStudyRecord } from './types';
 
-export type { ReportAddendum, ReportDisplayType, ReportVersion, ReportVersionPreview } from '../../shared/cloud/report';
+export type { ReferenceTemplate, ReportAddendum, ReportDisplayType, ReportVersion, ReportVersionPreview } from '../../shared/cloud/report';
 
 export type ReportActionWord = 'REPORT_DRAFT' | 'REPORT_PRELIM' | 'REPORT_FINAL' | 'REPORT_EDIT_FINAL';
 
@@ -174,14 +174,6 @@ export interface LibraryTemplate {
   conflict?: unknown;
   last_error?: string | null;
   [key: string]: unknown;
-}
-
-/** A ready-made template; `id` is compared as text, an empty `modality` fits every study. */
-export interface ReferenceTemplate {
-  id: number | string;
-  name: string;
-  modality?: string | null;
-  template_data: string;
 }
 
 export const PatientLayout = { LIST: 'list', COLUMNS: 'columns' } as const;

@@ -45,3 +45,11 @@ export interface CloudStudyReport {
   education_titles?: string | null;
   [key: string]: unknown;
 }
+
+/** A ready-made template; `id` is compared as text, an empty `modality` fits every study. */
+export interface ReferenceTemplate {
+  id: number | string;
+  name: string;
+  modality?: string | null;
+  template_data: string;
+}

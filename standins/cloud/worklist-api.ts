@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ReferenceTemplate } from '../../shared/cloud/report';
 import type { CloudStatusAnswer } from '../../shared/cloud/worklist';
 import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes, notFound } from './http';
@@ -34,7 +35,7 @@ export interface WorklistApiOptions {
   /** Study record fields those actions keep (the edit form, the uploaded report file). */
   recordExtras?(study: EditableStudy, pk: number): Record<string, unknown>;
   /** The ready-made templates the user may pick from. */
-  referenceTemplates?(pk: number): unknown[];
+  referenceTemplates?(pk: number): ReferenceTemplate[];
 }
 
 export function createWorklistApi(opts: WorklistApiOptions) {
