@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { EmrPost, EmrTestReply } from '../../shared/cloud/emr';
 import { EMR_DEFAULTS, EMR_PAYLOAD_FORMAT_WORDS as FORMATS, EmrInterval, EmrSecurityMode, type EmrConfig, type EmrSettings as Settings } from '../../shared/preferences';
 import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../request-guard';
@@ -47,7 +48,7 @@ interface Center {
   settings: Settings;
   secret: string;
   headerValue: string;
-  posts: Array<Record<string, unknown>>;
+  posts: EmrPost[];
 }
 
 const { secret_set: _secret, static_header_value_set: _headerValue, ...DEFAULTS } = EMR_DEFAULTS;
@@ -155,7 +156,7 @@ export function createEmrApi(opts: EmrApiOptions) {
     ].slice(0, 50);
   }
 
-  async function testPost(c: Center): Promise<Record<string, unknown>> {
+  async function testPost(c: Center): Promise<EmrTestReply> {
     const s = c.settings;
     if (s.report_url === '') return { ok: false, status: 0, reason: 'no_report_url', error: 'No report URL set' };
     if ((s.security_mode === 'hmac' && c.secret === '') || (s.security_mode === 'static-header' && c.headerValue === '')) {
