@@ -1,7 +1,9 @@
 // Report records shared by the study store, the endpoint wrappers and the report screens.
 import type { ReportAddendum, ReportDisplayType, ReportVersion } from '../../shared/cloud/report';
+import type { CloudRadiologistSettings, RadiologistSettingsChoices, RadiologistSettingsValues } from '../../shared/cloud/radiologist';
 import type { LocalStudyRecord } from './types';
 
+export type { CloudRadiologistSettings, RadiologistSettingsChoices, RadiologistSettingsValues } from '../../shared/cloud/radiologist';
 export type { ReferenceTemplate, ReportAddendum, ReportDisplayType, ReportVersion, ReportVersionPreview } from '../../shared/cloud/report';
 
 export type ReportActionWord = 'REPORT_DRAFT' | 'REPORT_PRELIM' | 'REPORT_FINAL' | 'REPORT_EDIT_FINAL';
@@ -196,27 +198,7 @@ export type LetterheadTemplate = {
   padding_left: number;
 };
 
-export interface RadiologistSettingsChoices {
-  default_report_form: unknown[];
-  default_dictating_mic: unknown[];
-  report_display_type: unknown[];
-  default_viewer: unknown[];
-}
-
-export interface RadiologistSettingsValues {
-  default_report_form?: string | null;
-  default_dictating_mic?: string | null;
-  report_display_type?: string | null;
-  default_viewer?: string | null;
-  auto_load_quelt_viewer?: boolean | null;
-}
-
-export interface RadiologistSettings {
-  radiologist_title?: string | null;
-  signature_url?: string | null;
-  settings?: RadiologistSettingsValues;
-  is_radiologist?: boolean;
-  choices?: Partial<RadiologistSettingsChoices>;
+export interface RadiologistSettings extends CloudRadiologistSettings {
   /** Local mirror only. */
   report_template?: Partial<LetterheadTemplate> | null;
   /** Local mirror only: a data address. */
