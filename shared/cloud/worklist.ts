@@ -173,3 +173,28 @@ export interface CloudStatusAnswer {
   reason?: string | null;
   results?: Record<string, CloudStudyStatus>;
 }
+
+/** A sync to this center's desktop that a bulk action queued; the desktop carries it out. */
+export interface CloudSyncJob {
+  job_id: string;
+  study_uid: string;
+  study_id: number;
+  queued_at: string;
+}
+
+/** A study a bulk sync left alone, and why. */
+export interface CloudSyncSkip {
+  study_uid: string;
+  reason: string;
+  synced_at: string;
+}
+
+/** The answer of a bulk action. */
+export interface CloudBulkAnswer {
+  ok: boolean;
+  /** What the action could not do, in words; empty when it did all. */
+  message: string;
+  deleted_study_ids: number[];
+  manual_sync_jobs: CloudSyncJob[];
+  manual_sync_skipped: CloudSyncSkip[];
+}

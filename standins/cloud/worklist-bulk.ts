@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudBulkAnswer, CloudSyncSkip } from '../../shared/cloud/worklist';
 import { readJsonBody, sendJson } from './http';
 import { assigned, readBulkRequest } from './worklist-operations';
 import type { SyncJob, WorklistState } from './worklist-rows';
@@ -11,7 +12,7 @@ export async function bulk(state: WorklistState, req: IncomingMessage, res: Serv
   const body = await readJsonBody(req);
   const request = readBulkRequest(body, state.actionOptions);
   const deleted: number[] = [];
-  const skipped: Array<{ study_uid: string; reason: string; synced_at: string }> = [];
+  const skipped: CloudSyncSkip[] = [];
   const queued: SyncJob[] = [];
   let missing = 0;
   let noFiles = 0;
@@ -43,5 +44,6 @@ export async function bulk(state: WorklistState, req: IncomingMessage, res: Serv
     noFiles > 0 ? `${noFiles} ${noFiles === 1 ? 'study holds' : 'studies hold'} no files to sync` : '',
   ];
   const message = notes.filter(Boolean).join('; ');
-  sendJson(res, 200, { ok: true, message, deleted_study_ids: deleted, manual_sync_jobs: queued, manual_sync_skipped: skipped });
+  const answer: CloudBulkAnswer = { ok: true, message, deleted_study_ids: deleted, manual_sync_jobs: queued, manual_sync_skipped: skipped };
+  sendJson(res, 200, answer);
 }

@@ -1,5 +1,5 @@
 import type { CloudStudyReport, ReportVersion } from '../../shared/cloud/report';
-import type { CloudStudyStatus, CloudWorklistRow } from '../../shared/cloud/worklist';
+import type { CloudStudyStatus, CloudSyncJob, CloudWorklistRow } from '../../shared/cloud/worklist';
 import { cloudReportPdf } from './report-pdf';
 import type { ActionOptions, Assignments } from './worklist-operations';
 
@@ -62,12 +62,7 @@ export interface CloudStudy {
   syncedAt: string | null;
 }
 
-export interface SyncJob {
-  job_id: string;
-  study_uid: string;
-  study_id: number;
-  queued_at: string;
-}
+export type SyncJob = CloudSyncJob;
 
 /** What the worklist's calls share: the studies kept, the download grants, and who may see which. */
 export interface WorklistState {

@@ -1,4 +1,4 @@
-import type { CloudWorklistAnswer } from '../../../shared/cloud/worklist';
+import type { CloudBulkAnswer as CloudBulkWire, CloudWorklistAnswer } from '../../../shared/cloud/worklist';
 import { isRecord } from '../../../shared/records';
 import { api } from '../client';
 import type {
@@ -152,12 +152,10 @@ export interface CloudBulkPayload {
   [key: string]: unknown;
 }
 
-export interface CloudBulkAnswer {
-  deleted_study_ids?: unknown[];
-  manual_sync_jobs?: unknown[];
-  manual_sync_skipped?: unknown[];
-  [key: string]: unknown;
-}
+type BulkLists = keyof Pick<CloudBulkWire, 'deleted_study_ids' | 'manual_sync_jobs' | 'manual_sync_skipped'>;
+
+/** The bulk answer as read: its lists counted, their items not looked into. */
+export type CloudBulkAnswer = { [K in BulkLists]?: unknown[] } & { [K in Exclude<keyof CloudBulkWire, BulkLists>]?: unknown };
 
 export async function bulkCloudAction(payload: CloudBulkPayload): Promise<CloudBulkAnswer> {
   const path = '/cloud/worklist/bulk';
