@@ -71,6 +71,17 @@ export interface DirectChatItem {
   error?: string;
 }
 
+/** A message as the relay passes it on, in a history and in the message frame. */
+export type DirectChatWireMessage = Omit<DirectChatItem, 'status' | 'error'>;
+
+/** A new message as the relay delivers it, with who sent it. */
+export type DirectChatMessageFrame = DirectChatWireMessage & {
+  type: 'dm_message';
+  from_name: string;
+  from_avatar: string;
+  user_type: string;
+};
+
 export type DirectChatChange =
   | { kind: 'edit'; id: string; text: string; from_user_id: number; edited_at: string }
   | { kind: 'delete'; ids: string[]; all: boolean; from_user_id: number }

@@ -48,7 +48,8 @@ export const DEFAULT_PROFILE: Readonly<LocalProfile> = Object.freeze({
   picture_url: '',
 });
 
-export interface EmrConfig {
+/** The EMR connection's settings as they are set; the record answered adds whether each secret is stored. */
+export interface EmrSettings {
   auto_post_enabled: boolean;
   report_url: string;
   history_fetch_enabled: boolean;
@@ -57,6 +58,9 @@ export interface EmrConfig {
   payload_format: string;
   security_mode: string;
   static_header_name: string;
+}
+
+export interface EmrConfig extends EmrSettings {
   /** Read only: the stored secrets themselves never come back. */
   secret_set: boolean;
   static_header_value_set: boolean;

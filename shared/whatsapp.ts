@@ -1,5 +1,6 @@
 // A center's WhatsApp delivery settings as the cloud answers them and as the set-up form sends them,
-// with the empty records the window starts from and the cloud stand-in keeps for a new center.
+// with the empty records the window starts from and the cloud stand-in keeps for a new center, and its
+// message templates.
 
 export const WHATSAPP_DEFAULT_LANGUAGE = 'en_US';
 
@@ -70,3 +71,31 @@ export const EMPTY_WHATSAPP_FORM: Readonly<WhatsAppSetupForm> = Object.freeze({
 
 /** The members of a set-up form; anything else sent with it is refused. */
 export const WHATSAPP_FORM_KEYS: ReadonlySet<string> = new Set(Object.keys(EMPTY_WHATSAPP_FORM));
+
+/** A message template of the center, as the cloud lists it. */
+export interface WhatsAppTemplate {
+  id: string;
+  name: string;
+  language: string;
+  status: string;
+  quality?: string;
+  primary: boolean;
+  usable: boolean;
+  rejected_reason?: string;
+  body: string;
+  footer: string;
+}
+
+/** A template as the editor sends it. */
+export interface WhatsAppTemplateDraft {
+  name: string;
+  language: string;
+  body: string;
+  footer: string;
+  starter?: boolean;
+}
+
+export interface WhatsAppTemplates {
+  templates: WhatsAppTemplate[];
+  config: WhatsAppConfig;
+}

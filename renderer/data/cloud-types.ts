@@ -1,126 +1,26 @@
 // Records of the cloud reading service as the local server relays them (snake_case, as they travel).
 import { isRecord } from '../../shared/records';
-import type { ReportAddendum, ReportVersion } from './report-types';
+import type { CloudStudyReport } from '../../shared/cloud/report';
+import type { CloudActionOptions, CloudId, CloudWorklistRow } from '../../shared/cloud/worklist';
 
-/** A flag of a cloud row: the cloud sends booleans, 1 or texts. */
-export type CloudFlag = boolean | number | string | null | undefined;
+export type { CloudStudyReport } from '../../shared/cloud/report';
+export type {
+  CloudActionOptions,
+  CloudFlag,
+  CloudId,
+  CloudIdName,
+  CloudIncompleteMessage,
+  CloudStatusAnswer,
+  CloudStudyStatus,
+  CloudTimestampData,
+  CloudWorklistRow,
+} from '../../shared/cloud/worklist';
 
 const TRUE_FLAGS: ReadonlySet<unknown> = new Set<unknown>([true, 1, 'true', 'True', '1']);
 
 /** True, 1, "true", "True" and "1" count as true; every other value counts as false. */
 export function isRowFlag(value: unknown): boolean {
   return TRUE_FLAGS.has(value);
-}
-
-export type CloudId = number | string | null;
-
-export interface CloudTimestampData {
-  study_date?: string | null;
-  study_time?: string | null;
-  received_date?: string | null;
-  received_time?: string | null;
-  unread_date?: string | null;
-  unread_time?: string | null;
-  finalized_date?: string | null;
-  finalized_time?: string | null;
-  deleted_date?: string | null;
-  deleted_time?: string | null;
-}
-
-export interface CloudIdName {
-  id: string;
-  name: string;
-}
-
-/** One study of the cloud worklist, as the cloud sends it; passed on whole to the report workspace. */
-export interface CloudWorklistRow {
-  uuid: string;
-  study_id: CloudId;
-  company_id?: CloudId;
-  center_id?: CloudId;
-  site_id?: CloudId;
-  center_name?: string | null;
-  center_name_truncated?: string | null;
-  center_city?: string | null;
-  site_name?: string | null;
-  has_site?: CloudFlag;
-
-  name?: string | null;
-  mrn?: string | null;
-  age?: string | number | null;
-  sex?: string | null;
-  birthdate?: string | null;
-  accessionnum?: string | null;
-  modalities?: string | null;
-  description?: string | null;
-  description_truncated?: string | null;
-  total_series?: number | string | null;
-  total_images?: number | string | null;
-  total_size_tr?: string | number | null;
-  priority?: string | null;
-  priority_timer?: unknown;
-  number_of_studies?: number | string | null;
-  transfer_mode?: string | null;
-  is_kelvane?: CloudFlag;
-  kelvane_version?: string | null;
-
-  status?: string | null;
-  reporting_status?: string | null;
-  report_current_version?: number | string | null;
-  report_status_downloadable?: CloudFlag;
-  report_download_final_only?: CloudFlag;
-  signed_at?: string | null;
-  selected_body_parts?: string | null;
-  report?: CloudStudyReport | null;
-
-  is_new?: CloudFlag;
-  is_unread?: CloudFlag;
-  is_prelim?: CloudFlag;
-  is_dictated?: CloudFlag;
-  is_final?: CloudFlag;
-  is_final_edit?: CloudFlag;
-  is_critical?: CloudFlag;
-  is_second_opinion?: CloudFlag;
-  is_old_study?: CloudFlag;
-  is_in_qa?: CloudFlag;
-  is_booked_marked?: CloudFlag;
-  is_addendum_added?: CloudFlag;
-  is_complete_study?: CloudFlag;
-  is_study_locked?: CloudFlag;
-  is_legacy_unsynced?: CloudFlag;
-  is_worklist_filter?: CloudFlag;
-  has_attachments?: CloudFlag;
-  has_edited_study?: CloudFlag;
-  has_ingestion_errors?: CloudFlag;
-  marked_for_deletion?: CloudFlag;
-
-  timestamp_data?: string | CloudTimestampData | null;
-  user_data?: string | null;
-  prelim_radiologist?: string | null;
-  locked_data?: unknown;
-  locked_by?: string | null;
-  locked_date_time?: string | null;
-  locked_date_time_iso?: string | null;
-  incomplete_data?: unknown;
-  time_elapase_since_incomplete?: unknown;
-  download_metrics?: unknown;
-
-  worklist_ids?: unknown[] | null;
-  qa_ids?: unknown[] | null;
-  label_ids?: unknown[] | null;
-
-  can_view_report_form?: CloudFlag;
-  can_view_images?: CloudFlag;
-  can_download_study?: CloudFlag;
-  can_download_report?: CloudFlag;
-  can_access_series_tab?: CloudFlag;
-  can_access_priors_tab?: CloudFlag;
-  can_access_metrics_tab?: CloudFlag;
-  can_edit?: CloudFlag;
-  can_edit_finalized_report?: CloudFlag;
-  can_change_status?: CloudFlag;
-
-  [key: string]: unknown;
 }
 
 export interface CloudWorklistTotals {
@@ -130,12 +30,6 @@ export interface CloudWorklistTotals {
   final: string;
   dictated: string;
   stat: string;
-}
-
-export interface CloudActionOptions {
-  worklists: CloudIdName[];
-  qas: CloudIdName[];
-  labels: CloudIdName[];
 }
 
 export interface CloudWorklistPage {
@@ -170,49 +64,6 @@ export interface CloudDownloadItemBody {
   company_id: number | null;
   center_id: number | null;
   site_id: number | null;
-}
-
-export interface CloudIncompleteMessage {
-  title?: string | null;
-  name?: string | null;
-  created_date_time?: string | null;
-  description?: string | null;
-  [key: string]: unknown;
-}
-
-/** The cloud state of one local study, merged into its `LocalStudyRecord`. */
-export interface CloudStudyStatus {
-  ris_study_id: number | null;
-  report_status?: string | null;
-  radiologist_name?: string | null;
-  finalized_at?: string | null;
-  received_at?: string | null;
-  report_available?: boolean;
-  report_version?: number | string | null;
-  report_reconcile?: 'local_only' | 'cloud_only' | 'conflict' | 'cloud_final';
-  synced_status?: unknown;
-  patient_age?: string | number | null;
-  incomplete?: { total: number; messages: CloudIncompleteMessage[] } | null;
-}
-
-export interface CloudStatusAnswer {
-  ok?: boolean;
-  reason?: string | null;
-  results?: Record<string, CloudStudyStatus>;
-}
-
-/** The saved report of a cloud study, as the report workspace reads it. */
-export interface CloudStudyReport {
-  display_type?: string | null;
-  report_template?: string | number | null;
-  templates?: string | number | null;
-  ai_transcribe?: string | null;
-  ai_form?: string | null;
-  clinical_history?: string | null;
-  addendum_data?: ReportAddendum[] | null;
-  report_versions?: ReportVersion[] | null;
-  education_titles?: string | null;
-  [key: string]: unknown;
 }
 
 export interface RadiologistChoice {

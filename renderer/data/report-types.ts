@@ -1,7 +1,10 @@
 // Report records shared by the study store, the endpoint wrappers and the report screens.
+import type { ReportAddendum, ReportDisplayType, ReportVersion } from '../../shared/cloud/report';
+import type { CloudRadiologistSettings, RadiologistSettingsChoices, RadiologistSettingsValues } from '../../shared/cloud/radiologist';
 import type { LocalStudyRecord } from './types';
 
-export type ReportDisplayType = 'AI_REPORT' | 'MULTIPLE_REPORT' | 'SINGLE_REPORT';
+export type { CloudRadiologistSettings, RadiologistSettingsChoices, RadiologistSettingsValues } from '../../shared/cloud/radiologist';
+export type { ReferenceTemplate, ReportAddendum, ReportDisplayType, ReportVersion, ReportVersionPreview } from '../../shared/cloud/report';
 
 export type ReportActionWord = 'REPORT_DRAFT' | 'REPORT_PRELIM' | 'REPORT_FINAL' | 'REPORT_EDIT_FINAL';
 
@@ -10,36 +13,6 @@ export type ReconcileWord = 'local_only' | 'cloud_only' | 'conflict' | 'cloud_fi
 export type ReportFieldName =
   | 'findings' | 'impression' | 'techniques' | 'comparison'
   | 'single_form' | 'ai_form' | 'ai_transcribe' | 'clinical_history';
-
-export interface ReportVersionPreview {
-  title?: string;
-  display_type?: ReportDisplayType | string;
-  single_form?: string;
-  ai_transcribe?: string;
-  ai_form?: string;
-  comparison?: string;
-  techniques?: string;
-  findings?: string;
-  impression?: string;
-}
-
-/** One saved version of a report; every list comes newest first. */
-export interface ReportVersion {
-  version_no: number | string;
-  is_current?: boolean;
-  is_final_edit?: boolean;
-  edited_by_name?: string | null;
-  edited_by_role?: string | null;
-  edited_at?: string | null;
-  preview?: ReportVersionPreview;
-}
-
-export interface ReportAddendum {
-  created_date_time?: string | null;
-  addendum?: string;
-  radiologist_name?: string | null;
-  education_titles?: string | null;
-}
 
 export interface LocalReportPatient {
   first_name?: string | null;
@@ -207,14 +180,6 @@ export interface LibraryTemplate {
   [key: string]: unknown;
 }
 
-/** A ready-made template; `id` is compared as text, an empty `modality` fits every study. */
-export interface ReferenceTemplate {
-  id: number | string;
-  name: string;
-  modality?: string | null;
-  template_data: string;
-}
-
 export const PatientLayout = { LIST: 'list', COLUMNS: 'columns' } as const;
 
 export const TemplateSource = { CENTER: 'center', OWN: 'own' } as const;
@@ -235,27 +200,7 @@ export type LetterheadTemplate = {
   padding_left: number;
 };
 
-export interface RadiologistSettingsChoices {
-  default_report_form: unknown[];
-  default_dictating_mic: unknown[];
-  report_display_type: unknown[];
-  default_viewer: unknown[];
-}
-
-export interface RadiologistSettingsValues {
-  default_report_form?: string | null;
-  default_dictating_mic?: string | null;
-  report_display_type?: string | null;
-  default_viewer?: string | null;
-  auto_load_quelt_viewer?: boolean | null;
-}
-
-export interface RadiologistSettings {
-  radiologist_title?: string | null;
-  signature_url?: string | null;
-  settings?: RadiologistSettingsValues;
-  is_radiologist?: boolean;
-  choices?: Partial<RadiologistSettingsChoices>;
+export interface RadiologistSettings extends CloudRadiologistSettings {
   /** Local mirror only. */
   report_template?: Partial<LetterheadTemplate> | null;
   /** Local mirror only: a data address. */

@@ -1,6 +1,6 @@
 // The window's side of one-to-one chat: reading and building the dm frames, merging lists, and the
 // per-message rules the chat views follow.
-import type { DirectChatChange, DirectChatItem, DirectChatReceiptStatus, DirectChatReply } from '../../shared/direct-chat-rules';
+import type { DirectChatChange, DirectChatItem, DirectChatMessageFrame, DirectChatReceiptStatus, DirectChatReply } from '../../shared/direct-chat-rules';
 import {
   DIRECT_CHAT_HISTORY_MAX_MESSAGES,
   DIRECT_CHAT_LIMIT,
@@ -63,7 +63,7 @@ export const DirectChatEvents = {
   isDirectEvent: (frame: unknown): boolean => isRecord(frame) && DIRECT_CHAT_FRAME_TYPES.has(asText(frame.type)),
 
   getMessage(frame: unknown): DirectChatItem | undefined {
-    const f = isRecord(frame) ? frame : {};
+    const f: { readonly [K in keyof DirectChatMessageFrame]?: unknown } = isRecord(frame) ? frame : {};
     const id = asText(f.id);
     const from = positive(f.from_user_id);
     const to = positive(f.to_user_id);
@@ -96,7 +96,7 @@ export const DirectChatEvents = {
   },
 
   getSender(frame: unknown): DirectChatPeer {
-    const f = isRecord(frame) ? frame : {};
+    const f: { readonly [K in keyof DirectChatMessageFrame]?: unknown } = isRecord(frame) ? frame : {};
     return { user_id: asNumber(f.from_user_id), name: asText(f.from_name), avatar_url: asText(f.from_avatar), user_type: asText(f.user_type) };
   },
 

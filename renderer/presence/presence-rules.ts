@@ -1,6 +1,7 @@
 // The presence vocabulary and the pure rules on it: addresses, room choice, the user maps of the rooms
 // and the own status record the window makes when the relay fails.
 import { DIRECT_CHAT_EVENT, ONLINE_STATUS, PRESENCE_EVENT, PRESENCE_HEARTBEAT_MS } from '../../shared/presence';
+import type { PresenceJoinFrame, PresenceRoom, PresenceRoomUser, PresenceStatusAnswer } from '../../shared/presence';
 import { asText, isRecord } from '../../shared/records';
 
 export { DIRECT_CHAT_EVENT, ONLINE_STATUS, PRESENCE_EVENT };
@@ -38,36 +39,17 @@ export interface PresenceEvent {
   [key: string]: unknown;
 }
 
-export interface PresenceUser {
-  user_id: number | string;
-  username: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  name: string;
-  user_type: string;
-  avatar_url: string;
-  online_status: string;
+/** A room's user as the window keeps them: with when they were last heard of. */
+export interface PresenceUser extends PresenceRoomUser {
   last_seen: string;
-  duration?: number | null;
 }
 
 export type PresenceUserMap = ReadonlyMap<string, PresenceUser>;
 
-export interface PresenceStatus {
-  ok: boolean;
-  online_status: string;
-  /** Left out when the relay's answer had none; the status frame then leaves it out too. */
-  duration?: number | null;
-  dnd_until: string | null;
-  options?: { dnd_minutes?: number[] };
-  company_ids?: Array<number | string>;
-}
+export type PresenceStatus = PresenceStatusAnswer;
 
-export interface PresenceRoomAnswer {
-  company_id?: unknown;
-  center_id?: unknown;
-}
+/** The room answer as read: any of its members may be missing or of another kind. */
+export type PresenceRoomAnswer = { [K in keyof PresenceRoom]?: unknown };
 
 /** What the address of a room's socket is made of (the sign-in context with the room's ids). */
 export interface PresenceAddressContext {
@@ -151,7 +133,7 @@ function userFromSync(value: unknown): PresenceUser | null {
 }
 
 function userFromJoin(frame: PresenceEvent, now: string): PresenceUser {
-  const text = (key: string) => asText(frame[key]);
+  const text = (key: keyof PresenceJoinFrame) => asText(frame[key]);
   return {
     user_id: frame.user_id as number | string,
     username: text('username'),

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { EmrPost, EmrTestReply } from '../../shared/cloud/emr';
+import { EMR_DEFAULTS, EMR_PAYLOAD_FORMAT_WORDS as FORMATS, EmrInterval, EmrSecurityMode, type EmrConfig, type EmrSettings as Settings } from '../../shared/preferences';
 import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_HISTORY_REQUEST, SAMPLE_REPORT } from '../emr-bodies';
 import { interfaceAddresses, isLoopback } from '../request-guard';
 import type { CloudAccounts } from './accounts';
@@ -40,31 +42,16 @@ function isThisComputer(hostname: string): boolean {
   return interfaceAddresses().some((a) => a.toLowerCase() === host);
 }
 const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
-const FORMATS = ['custom-json', 'fhir', 'hl7v2'] as const;
-const MODES = new Set(['hmac', 'static-header', 'none']);
-
-interface Settings {
-  auto_post_enabled: boolean;
-  report_url: string;
-  history_fetch_enabled: boolean;
-  history_url: string;
-  post_interval_minutes: number;
-  payload_format: string;
-  security_mode: string;
-  static_header_name: string;
-}
+const MODES: ReadonlySet<string> = new Set(Object.values(EmrSecurityMode));
 
 interface Center {
   settings: Settings;
   secret: string;
   headerValue: string;
-  posts: Array<Record<string, unknown>>;
+  posts: EmrPost[];
 }
 
-const DEFAULTS: Settings = {
-  auto_post_enabled: false, report_url: '', history_fetch_enabled: false, history_url: '',
-  post_interval_minutes: 5, payload_format: 'custom-json', security_mode: 'hmac', static_header_name: '',
-};
+const { secret_set: _secret, static_header_value_set: _headerValue, ...DEFAULTS } = EMR_DEFAULTS;
 
 function refuse(detail: string): CloudHttpError {
   return new CloudHttpError(400, { detail });
@@ -99,7 +86,9 @@ function settingsFrom(body: Record<string, unknown>, current: Settings): Setting
   if (body.history_url !== undefined) next.history_url = address('history_url', body.history_url);
   if (body.post_interval_minutes !== undefined) {
     const n = body.post_interval_minutes;
-    if (typeof n !== 'number' || !Number.isFinite(n) || n < 5 || n > 15) throw refuse('post_interval_minutes must be from 5 to 15');
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < EmrInterval.MIN || n > EmrInterval.MAX) {
+      throw refuse(`post_interval_minutes must be from ${EmrInterval.MIN} to ${EmrInterval.MAX}`);
+    }
     next.post_interval_minutes = n;
   }
   if (body.payload_format !== undefined) {
@@ -146,7 +135,7 @@ export function createEmrApi(opts: EmrApiOptions) {
     return center;
   };
 
-  const answerOf = (c: Center) => ({ ...c.settings, secret_set: c.secret !== '', static_header_value_set: c.headerValue !== '' });
+  const answerOf = (c: Center): EmrConfig => ({ ...c.settings, secret_set: c.secret !== '', static_header_value_set: c.headerValue !== '' });
 
   function headersFor(c: Center, body: string, contentType: string): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': contentType, 'X-Brevanti-Event': 'report.finalized' };
@@ -167,7 +156,7 @@ export function createEmrApi(opts: EmrApiOptions) {
     ].slice(0, 50);
   }
 
-  async function testPost(c: Center): Promise<Record<string, unknown>> {
+  async function testPost(c: Center): Promise<EmrTestReply> {
     const s = c.settings;
     if (s.report_url === '') return { ok: false, status: 0, reason: 'no_report_url', error: 'No report URL set' };
     if ((s.security_mode === 'hmac' && c.secret === '') || (s.security_mode === 'static-header' && c.headerValue === '')) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { parsePictureAddress } from '../../shared/picture-bytes';
+import type { CloudRadiologistSettings, RadiologistSettingsValues } from '../../shared/cloud/radiologist';
 import type { CloudAccounts } from './accounts';
 import { CloudHttpError, methodNotAllowed, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { signInWith } from './sign-in';
@@ -43,7 +44,7 @@ interface Signature {
 
 interface Kept {
   title: string;
-  settings: Record<string, string | boolean>;
+  settings: RadiologistSettingsValues;
   signature: Signature | null;
 }
 
@@ -73,7 +74,7 @@ export function createRadiologistApi(opts: RadiologistApiOptions) {
     return s ? `${opts.baseUrl()}${SIGNATURES_PREFIX}${s.token}${s.type === 'image/png' ? '.png' : '.jpg'}` : '';
   }
 
-  function settingsJson(pk: number) {
+  function settingsJson(pk: number): CloudRadiologistSettings {
     const k = keptOf(pk);
     const user = opts.accounts.byPk(pk);
     return {

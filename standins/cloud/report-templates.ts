@@ -2,6 +2,7 @@
 // Template and the desktop's library sync add. Each own template carries a revision, so a sync that
 // changed an older copy than the cloud's is answered with a conflict instead of overwriting it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ReferenceTemplate } from '../../shared/cloud/report';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { signInWith } from './sign-in';
 import { templateSections, type TemplateSection } from './ai-text';
@@ -181,7 +182,7 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
         .map((t) => ({ value: String(t.id), name: t.title, modality: t.modality, display_type: t.display_type }));
     },
     /** What the reference list gives: the built-in and own templates with their report text. */
-    reference(pk: number) {
+    reference(pk: number): ReferenceTemplate[] {
       return visible(pk).map((t) => ({ id: t.id, name: t.title, modality: t.modality, template_data: t.full_report_content || sectionsHtml(t) }));
     },
   };

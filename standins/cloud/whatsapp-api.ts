@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EMPTY_WHATSAPP, WHATSAPP_DEFAULT_LANGUAGE, WHATSAPP_FORM_KEYS as FORM_KEYS, type WhatsAppConfig } from '../../shared/whatsapp';
+import { EMPTY_WHATSAPP, WHATSAPP_DEFAULT_LANGUAGE, WHATSAPP_FORM_KEYS as FORM_KEYS, type WhatsAppConfig, type WhatsAppTemplate, type WhatsAppTemplates } from '../../shared/whatsapp';
 import type { CloudAccounts } from './accounts';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { accountSignInWith, type AccountCall } from './sign-in';
@@ -34,18 +34,8 @@ const STARTER_FOOTER = 'Sent securely by Brevanti';
 /** What a center keeps: the answered record less what is worked out from it, and the PDF password switch. */
 type Settings = Omit<WhatsAppConfig, 'connected' | 'webhook_url' | 'opted_out_count' | 'pdf_password'> & { pdf_password: boolean };
 
-export interface WhatsAppTemplateRecord {
-  id: string;
-  name: string;
-  language: string;
-  status: string;
-  quality: string;
-  primary: boolean;
-  usable: boolean;
-  rejected_reason: string;
-  body: string;
-  footer: string;
-}
+/** A template as kept: every member the list may leave out is there. */
+export type WhatsAppTemplateRecord = Required<WhatsAppTemplate>;
 
 interface Center {
   settings: Settings;
@@ -134,7 +124,8 @@ export function createWhatsAppApi(opts: WhatsAppApiOptions) {
     };
   }
 
-  const withTemplates = (center: Center) => ({ templates: center.templates, config: configOf(center), note: WHATSAPP_NOT_SENT });
+  // The note is the stand-in's own: it says that nothing goes to a phone.
+  const withTemplates = (center: Center): WhatsAppTemplates & { note: string } => ({ templates: center.templates, config: configOf(center), note: WHATSAPP_NOT_SENT });
 
   function save(center: Center, body: Record<string, unknown>): void {
     for (const key of Object.keys(body)) if (!FORM_KEYS.has(key)) throw refuse(400, `Unknown WhatsApp setting: ${key}`);

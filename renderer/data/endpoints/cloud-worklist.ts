@@ -1,3 +1,4 @@
+import type { CloudBulkAnswer as CloudBulkWire, CloudWorklistAnswer } from '../../../shared/cloud/worklist';
 import { isRecord } from '../../../shared/records';
 import { api } from '../client';
 import type {
@@ -97,7 +98,8 @@ function idNames(value: unknown): CloudIdName[] {
 }
 
 export function toCloudWorklistPage(data: unknown): CloudWorklistPage {
-  const answer = objectOf(data);
+  // Read by the answer's own names, each member checked before use.
+  const answer: { readonly [K in keyof CloudWorklistAnswer]?: unknown } = objectOf(data);
   const page: CloudWorklistPage = {
     rows: Array.isArray(answer.data) ? answer.data.filter((row): row is CloudWorklistRow => isRecord(row) && typeof row.uuid === 'string') : [],
     recordsTotal: count(answer.recordsTotal),
@@ -150,12 +152,10 @@ export interface CloudBulkPayload {
   [key: string]: unknown;
 }
 
-export interface CloudBulkAnswer {
-  deleted_study_ids?: unknown[];
-  manual_sync_jobs?: unknown[];
-  manual_sync_skipped?: unknown[];
-  [key: string]: unknown;
-}
+type BulkLists = keyof Pick<CloudBulkWire, 'deleted_study_ids' | 'manual_sync_jobs' | 'manual_sync_skipped'>;
+
+/** The bulk answer as read: its lists counted, their items not looked into. */
+export type CloudBulkAnswer = { [K in BulkLists]?: unknown[] } & { [K in Exclude<keyof CloudBulkWire, BulkLists>]?: unknown };
 
 export async function bulkCloudAction(payload: CloudBulkPayload): Promise<CloudBulkAnswer> {
   const path = '/cloud/worklist/bulk';

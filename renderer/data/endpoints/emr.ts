@@ -1,20 +1,8 @@
+import type { EmrPost, EmrTestReply } from '../../../shared/cloud/emr';
 import { api, risStudyIdQuery, seg } from '../client';
 import { answerField, dataOf, listAnswer, recordOf } from './answer';
 
-export interface EmrPost {
-  study_uid: string;
-  status: string;
-  /** A reason word or a raw error text. */
-  last_error?: string | null;
-  [key: string]: unknown;
-}
-
-export interface EmrTestReply {
-  ok: boolean;
-  status?: number;
-  error?: string;
-  reason?: string;
-}
+export type { EmrPost, EmrTestReply } from '../../../shared/cloud/emr';
 
 export interface EmrHistory {
   history: { history: unknown[]; [key: string]: unknown };

@@ -1,37 +1,11 @@
-import type { WhatsAppConfig, WhatsAppSetupForm } from '../../../shared/whatsapp';
+import type { WhatsAppConfig, WhatsAppSetupForm, WhatsAppTemplate, WhatsAppTemplateDraft, WhatsAppTemplates } from '../../../shared/whatsapp';
 import { api, seg } from '../client';
 import { dataOf, type Agrees, type NoShape, type Shape } from './answer';
 
 export const WHATSAPP_PATH = '/cloud/integrations/whatsapp';
 export const WHATSAPP_TEMPLATES_PATH = `${WHATSAPP_PATH}/templates`;
 
-export type { WhatsAppConfig, WhatsAppSetupForm };
-
-export interface WhatsAppTemplate {
-  id: string;
-  name: string;
-  language: string;
-  status: string;
-  quality?: string;
-  primary: boolean;
-  usable: boolean;
-  rejected_reason?: string;
-  body: string;
-  footer: string;
-}
-
-export interface WhatsAppTemplateDraft {
-  name: string;
-  language: string;
-  body: string;
-  footer: string;
-  starter?: boolean;
-}
-
-export interface WhatsAppTemplates {
-  templates: WhatsAppTemplate[];
-  config: WhatsAppConfig;
-}
+export type { WhatsAppConfig, WhatsAppSetupForm, WhatsAppTemplate, WhatsAppTemplateDraft, WhatsAppTemplates };
 
 export interface WhatsAppStudyRef {
   study_uid: string;

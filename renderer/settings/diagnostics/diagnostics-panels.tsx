@@ -1,25 +1,20 @@
 import { Copy, Lock, RefreshCw, RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { DiagnosticsSnapshot, QueltViewerState } from '../../../bridge/types';
 import { bridgeCall } from '../../data/bridge-access';
-import { reportBackgroundError } from '../../data/background';
-import { getStorageReport } from '../../data/endpoints/maintenance';
 import { startScp, stopScp } from '../../data/endpoints/scp';
 import { formatDiskSize } from '../../data/stores';
 import { FIELD } from '../parts';
-import { LOCATION_LABELS, PROCESS_LABELS, isLockedError, outcomeOf, processTags } from './panel-texts';
+import { LOCATION_LABELS, PROCESS_LABELS, processTags } from './panel-texts';
 import type { StorageReport } from './storage-report';
 import { readStorageReport } from './storage-report';
+import { useDiagnostics, type Answer } from './use-diagnostics';
 import { Card, OpenButton, Row, SmallButton, Tag } from './widgets';
-
-export const READ_FAILED_TEXT = 'Could not read diagnostics.';
 
 export interface DiagnosticsPanelsProps {
   /** Called when the tools find the lock closed; the section then shows the locked view. */
   onLocked(): void;
 }
-
-type Answer = unknown;
 
 function sidecarAnswer(state: QueltViewerState): { ok: boolean; reason: string | null } {
   return { ok: state.status === 'ready', reason: state.error };
@@ -40,103 +35,8 @@ const TD = 'px-2 py-1 align-top';
 
 /** The support page: processes, ports, the sidecar and the data folders, with the repairs that go with them. */
 export function DiagnosticsPanels({ onLocked }: DiagnosticsPanelsProps) {
-  const [snapshot, setSnapshot] = useState<DiagnosticsSnapshot | null>(null);
-  const [storageRaw, setStorageRaw] = useState<unknown>(null);
-  const [storageFailed, setStorageFailed] = useState(false);
-  const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [backendPort, setBackendPort] = useState('');
-  const [scpPort, setScpPort] = useState('');
-  const [armed, setArmed] = useState(false);
-
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const lockedRef = useRef(onLocked);
-  lockedRef.current = onLocked;
-
-  const load = useCallback(async (sizes: boolean) => {
-    try {
-      const snap = await bridgeCall('diagnostics', 'snapshot')();
-      if (!alive.current) return;
-      setSnapshot(snap);
-      setBackendPort((field) => (field === '' ? String(snap.backend.port) : field));
-      setScpPort((field) => (field === '' && typeof snap.backend.scpPort === 'number' ? String(snap.backend.scpPort) : field));
-    } catch (failure) {
-      if (!alive.current) return;
-      if (isLockedError(failure)) {
-        lockedRef.current();
-        return;
-      }
-      setError(READ_FAILED_TEXT);
-    }
-    try {
-      const report = await getStorageReport(sizes);
-      if (!alive.current) return;
-      setStorageRaw(report);
-      setStorageFailed(false);
-    } catch {
-      if (alive.current) setStorageFailed(true);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load(false);
-  }, [load]);
-
-  async function run(label: string, call: () => Promise<Answer>) {
-    setBusy(label);
-    setError(null);
-    setNotice(null);
-    try {
-      const outcome = outcomeOf(label, await call());
-      if (!alive.current) return;
-      setError(outcome.error);
-      setNotice(outcome.notice);
-    } catch (failure) {
-      if (!alive.current) return;
-      if (isLockedError(failure)) {
-        setBusy(null);
-        lockedRef.current();
-        return;
-      }
-      setError(`${label} failed.`);
-    }
-    setBusy(null);
-    await load(false);
-  }
-
-  async function calculateSizes() {
-    setBusy('Calculate sizes');
-    await load(true);
-    if (alive.current) setBusy(null);
-  }
-
-  async function copyDiagnostics() {
-    const text = JSON.stringify({ snapshot, storage: storageRaw ?? null }, null, 2);
-    try {
-      await navigator.clipboard.writeText(text);
-      setError(null);
-      setNotice('Diagnostics copied.');
-    } catch {
-      setNotice(null);
-      setError('Could not copy.');
-    }
-  }
-
-  async function lock() {
-    try {
-      await bridgeCall('diagnostics', 'lock')();
-    } catch (failure) {
-      reportBackgroundError('Locking the diagnostics tools', failure);
-    }
-    lockedRef.current();
-  }
+  const { snapshot, storageRaw, storageFailed, busy, error, notice, backendPort, setBackendPort, scpPort, setScpPort, refresh, run, calculateSizes, copyDiagnostics, lock } =
+    useDiagnostics(onLocked);
 
   if (!snapshot) {
     return <p className="py-8 text-center text-sm text-text-secondary">{error ?? 'Reading processes and ports…'}</p>;
@@ -145,25 +45,15 @@ export function DiagnosticsPanels({ onLocked }: DiagnosticsPanelsProps) {
   const { app, backend, quelt } = snapshot;
   const storage: StorageReport | null = storageRaw === null ? null : readStorageReport(storageRaw);
   const disabled = busy !== null;
-  const sidecarUp = quelt.status === 'ready' || quelt.status === 'starting';
   const takenAt = new Date(snapshot.takenAt);
-
-  const ownerCell = () => {
-    if (!backend.owner) return null;
-    if (backend.owner === backend.expectedOwner) return <Tag tone="green">This profile</Tag>;
-    return <Tag tone="red">{`Another profile (${backend.owner})`}</Tag>;
-  };
+  const tools: ToolProps = { disabled, busy, run };
 
   return (
     <div className="space-y-3 text-sm text-text-primary">
       <div className="flex flex-wrap items-center justify-between gap-2">
         <span className="text-xs text-text-secondary">{`Taken ${Number.isNaN(takenAt.getTime()) ? snapshot.takenAt : takenAt.toLocaleTimeString()}`}</span>
         <div className="flex gap-1.5">
-          <SmallButton disabled={disabled} onClick={() => {
-              setError(null);
-              setNotice(null);
-              void load(false);
-            }}>
+          <SmallButton disabled={disabled} onClick={refresh}>
             <RefreshCw size={12} aria-hidden="true" />
             Refresh
           </SmallButton>
@@ -189,235 +79,299 @@ export function DiagnosticsPanels({ onLocked }: DiagnosticsPanelsProps) {
         </p>
       ) : null}
 
-      <Card
-        title="This app"
-        buttons={
-          backend.running ? (
-            <>
-              <SmallButton disabled={disabled} onClick={() => void run('Restart backend', () => bridgeCall('backend', 'restart')())}>
-                <RotateCw size={12} aria-hidden="true" className={busy === 'Restart backend' ? 'animate-spin' : undefined} data-testid="backend-restart-icon" />
-                Restart
-              </SmallButton>
-              <SmallButton danger disabled={disabled} onClick={() => void run('Stop backend', () => bridgeCall('backend', 'stop')())}>
-                Stop
-              </SmallButton>
-            </>
-          ) : (
-            <SmallButton disabled={disabled} onClick={() => void run('Start backend', () => bridgeCall('diagnostics', 'startBackend')())}>
-              Start backend
-            </SmallButton>
-          )
-        }
-      >
-        <Row label="App version" value={`${app.version} (${app.channel}${app.packaged ? '' : ', dev'})`} />
-        <Row label="macOS user" value={app.osUser} />
-        <Row label="Platform" value={app.platform} />
-        <Row label="App process" value={app.pid} />
-        <Row label="RIS" value={app.risBaseUrl} />
-        <Row label="Backend" value={backend.running ? <Tag tone="green">Running</Tag> : <Tag tone="red">Stopped</Tag>} />
-        <Row label="Backend process" value={backend.pid ?? (backend.running ? 'adopted (not a child)' : null)} />
-        <Row label="Backend URL" value={backend.url} />
-        <Row label="Backend version" value={backend.version} />
-        <Row label="Backend owner" value={ownerCell()} />
-        <Row label="Studies in database" value={backend.studyCount} />
-        <Row
-          label="DICOM receiver"
-          value={backend.scpRunning === null ? null : backend.scpRunning ? <Tag tone="green">Running</Tag> : <Tag tone="red">Stopped</Tag>}
-        />
-      </Card>
+      <AppCard app={app} backend={backend} {...tools} />
 
-      <Card title="Ports">
-        <table className="w-full text-xs">
+      <PortsCard snapshot={snapshot} backendPort={backendPort} setBackendPort={setBackendPort} scpPort={scpPort} setScpPort={setScpPort} {...tools} />
+
+      <ProcessesCard snapshot={snapshot} {...tools} />
+
+      <QueltCard quelt={quelt} {...tools} />
+
+      <StorageCard app={app} storage={storage} storageFailed={storageFailed} busy={busy} disabled={disabled} onCalculate={() => void calculateSizes()} />
+    </div>
+  );
+}
+
+/** What every card's repairs need: whether one runs now, which, and the runner. */
+interface ToolProps {
+  disabled: boolean;
+  busy: string | null;
+  run(label: string, call: () => Promise<Answer>): Promise<void>;
+}
+
+function AppCard({ app, backend, disabled, busy, run }: ToolProps & Pick<DiagnosticsSnapshot, 'app' | 'backend'>) {
+  const ownerCell = () => {
+    if (!backend.owner) return null;
+    if (backend.owner === backend.expectedOwner) return <Tag tone="green">This profile</Tag>;
+    return <Tag tone="red">{`Another profile (${backend.owner})`}</Tag>;
+  };
+
+  return (
+    <Card
+      title="This app"
+      buttons={
+        backend.running ? (
+          <>
+            <SmallButton disabled={disabled} onClick={() => void run('Restart backend', () => bridgeCall('backend', 'restart')())}>
+              <RotateCw size={12} aria-hidden="true" className={busy === 'Restart backend' ? 'animate-spin' : undefined} data-testid="backend-restart-icon" />
+              Restart
+            </SmallButton>
+            <SmallButton danger disabled={disabled} onClick={() => void run('Stop backend', () => bridgeCall('backend', 'stop')())}>
+              Stop
+            </SmallButton>
+          </>
+        ) : (
+          <SmallButton disabled={disabled} onClick={() => void run('Start backend', () => bridgeCall('diagnostics', 'startBackend')())}>
+            Start backend
+          </SmallButton>
+        )
+      }
+    >
+      <Row label="App version" value={`${app.version} (${app.channel}${app.packaged ? '' : ', dev'})`} />
+      <Row label="macOS user" value={app.osUser} />
+      <Row label="Platform" value={app.platform} />
+      <Row label="App process" value={app.pid} />
+      <Row label="RIS" value={app.risBaseUrl} />
+      <Row label="Backend" value={backend.running ? <Tag tone="green">Running</Tag> : <Tag tone="red">Stopped</Tag>} />
+      <Row label="Backend process" value={backend.pid ?? (backend.running ? 'adopted (not a child)' : null)} />
+      <Row label="Backend URL" value={backend.url} />
+      <Row label="Backend version" value={backend.version} />
+      <Row label="Backend owner" value={ownerCell()} />
+      <Row label="Studies in database" value={backend.studyCount} />
+      <Row
+        label="DICOM receiver"
+        value={backend.scpRunning === null ? null : backend.scpRunning ? <Tag tone="green">Running</Tag> : <Tag tone="red">Stopped</Tag>}
+      />
+    </Card>
+  );
+}
+
+interface PortsCardProps extends ToolProps {
+  snapshot: DiagnosticsSnapshot;
+  backendPort: string;
+  setBackendPort(value: string): void;
+  scpPort: string;
+  setScpPort(value: string): void;
+}
+
+function PortsCard({ snapshot, backendPort, setBackendPort, scpPort, setScpPort, disabled, run }: PortsCardProps) {
+  const { backend } = snapshot;
+  return (
+    <Card title="Ports">
+      <table className="w-full text-xs">
+        <thead>
+          <tr>
+            <th className={TH}>Use</th>
+            <th className={TH}>Port</th>
+            <th className={TH}>State</th>
+            <th className={TH}>Held by</th>
+          </tr>
+        </thead>
+        <tbody>
+          {snapshot.ports.map((row) => (
+            <tr key={row.label} className="border-t border-border-subtle">
+              <td className={TD}>{row.label}</td>
+              <td className={`${TD} font-mono`}>{row.port ?? '—'}</td>
+              <td className={TD}>
+                {row.port === null ? (
+                  <Tag tone="plain">Not running</Tag>
+                ) : row.inUse && row.thisApp ? (
+                  <Tag tone="green">This app</Tag>
+                ) : row.inUse ? (
+                  <Tag tone="blue">In use</Tag>
+                ) : (
+                  <Tag tone="plain">Free</Tag>
+                )}
+              </td>
+              <td className={`${TD} font-mono`} title={row.command ?? undefined}>
+                {row.pid ?? (row.inUse && !row.thisApp ? 'other user' : '—')}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <div className="grid gap-3 pt-2 sm:grid-cols-2">
+        <PortField
+          label="Backend port"
+          value={backendPort}
+          onChange={setBackendPort}
+          fieldDisabled={backend.portFromEnv}
+          buttonDisabled={disabled || backend.portFromEnv}
+          hint={backend.portFromEnv ? 'Set by KELVANE_API_PORT.' : 'Multi-User Server PCs must use the new address.'}
+          onSave={() => void run('Change backend port', () => bridgeCall('diagnostics', 'setApiPort')(Number(backendPort)))}
+        />
+        <PortField
+          label="DICOM receiver port"
+          value={scpPort}
+          onChange={setScpPort}
+          fieldDisabled={false}
+          buttonDisabled={disabled || !backend.running}
+          hint="Modalities must send to the new port."
+          onSave={() => void run('Change DICOM port', () => changeScpPort(scpPort))}
+        />
+      </div>
+    </Card>
+  );
+}
+
+function ProcessesCard({ snapshot, disabled, run }: ToolProps & { snapshot: DiagnosticsSnapshot }) {
+  const [armed, setArmed] = useState(false);
+  const { app } = snapshot;
+  return (
+    <Card
+      title={`Kelvane processes on this computer (${snapshot.processes.length})`}
+      buttons={
+        <SmallButton
+          danger
+          disabled={disabled}
+          onClick={() => {
+            if (!armed) {
+              setArmed(true);
+              return;
+            }
+            setArmed(false);
+            void run('Stop all', () => bridgeCall('diagnostics', 'stopAllForProfile')());
+          }}
+        >
+          {armed ? 'Confirm stop all' : `Stop all for ${app.osUser}`}
+        </SmallButton>
+      }
+    >
+      {armed ? (
+        <p role="alert" className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
+          {`Stops every Kelvane backend, DICOM receiver and Quelt viewer for ${app.osUser}, including this app's. Click again to confirm.`}
+        </p>
+      ) : null}
+      {snapshot.processes.length === 0 ? (
+        <p className="text-text-secondary">No Kelvane processes found.</p>
+      ) : (
+        <table className="w-full table-fixed text-xs">
           <thead>
             <tr>
-              <th className={TH}>Use</th>
-              <th className={TH}>Port</th>
-              <th className={TH}>State</th>
-              <th className={TH}>Held by</th>
+              <th className={`${TH} w-[44%]`}>Kind</th>
+              <th className={TH}>PID</th>
+              <th className={TH}>Ports</th>
+              <th className={TH}>Owner</th>
+              <th className={`${TH} w-14`} aria-label="Actions" />
             </tr>
           </thead>
           <tbody>
-            {snapshot.ports.map((row) => (
-              <tr key={row.label} className="border-t border-border-subtle">
-                <td className={TD}>{row.label}</td>
-                <td className={`${TD} font-mono`}>{row.port ?? '—'}</td>
+            {snapshot.processes.map((row) => (
+              <tr key={row.pid} className="border-t border-border-subtle" data-pid={row.pid}>
                 <td className={TD}>
-                  {row.port === null ? (
-                    <Tag tone="plain">Not running</Tag>
-                  ) : row.inUse && row.thisApp ? (
-                    <Tag tone="green">This app</Tag>
-                  ) : row.inUse ? (
-                    <Tag tone="blue">In use</Tag>
-                  ) : (
-                    <Tag tone="plain">Free</Tag>
-                  )}
+                  <div>{PROCESS_LABELS[row.kind] ?? row.kind}</div>
+                  <div className="truncate font-mono text-[10px] text-text-muted" title={row.command}>
+                    {row.command}
+                  </div>
                 </td>
-                <td className={`${TD} font-mono`} title={row.command ?? undefined}>
-                  {row.pid ?? (row.inUse && !row.thisApp ? 'other user' : '—')}
+                <td className={`${TD} font-mono`}>{row.pid}</td>
+                <td className={`${TD} font-mono`}>{row.ports.length > 0 ? row.ports.join(', ') : row.sameUser ? '—' : 'hidden'}</td>
+                <td className={TD}>
+                  <div className="flex flex-wrap gap-1">
+                    {processTags(row, app.osUser).map((tag) => (
+                      <Tag key={tag.text + tag.tone} tone={tag.tone}>
+                        {tag.text}
+                      </Tag>
+                    ))}
+                  </div>
+                </td>
+                <td className={TD}>
+                  {row.sameUser && row.pid !== app.pid ? (
+                    <SmallButton danger disabled={disabled} onClick={() => void run(`Stop ${row.pid}`, () => bridgeCall('diagnostics', 'stopProcess')(row.pid))}>
+                      Stop
+                    </SmallButton>
+                  ) : null}
                 </td>
               </tr>
             ))}
           </tbody>
         </table>
-        <div className="grid gap-3 pt-2 sm:grid-cols-2">
-          <PortField
-            label="Backend port"
-            value={backendPort}
-            onChange={setBackendPort}
-            fieldDisabled={backend.portFromEnv}
-            buttonDisabled={disabled || backend.portFromEnv}
-            hint={backend.portFromEnv ? 'Set by KELVANE_API_PORT.' : 'Multi-User Server PCs must use the new address.'}
-            onSave={() => void run('Change backend port', () => bridgeCall('diagnostics', 'setApiPort')(Number(backendPort)))}
-          />
-          <PortField
-            label="DICOM receiver port"
-            value={scpPort}
-            onChange={setScpPort}
-            fieldDisabled={false}
-            buttonDisabled={disabled || !backend.running}
-            hint="Modalities must send to the new port."
-            onSave={() => void run('Change DICOM port', () => changeScpPort(scpPort))}
-          />
-        </div>
-      </Card>
+      )}
+      <p className="pt-1 text-xs text-text-muted">Other macOS users&apos; processes are shown but can only be stopped by signing in as that user.</p>
+    </Card>
+  );
+}
 
-      <Card
-        title={`Kelvane processes on this computer (${snapshot.processes.length})`}
-        buttons={
-          <SmallButton
-            danger
-            disabled={disabled}
-            onClick={() => {
-              if (!armed) {
-                setArmed(true);
-                return;
-              }
-              setArmed(false);
-              void run('Stop all', () => bridgeCall('diagnostics', 'stopAllForProfile')());
-            }}
-          >
-            {armed ? 'Confirm stop all' : `Stop all for ${app.osUser}`}
-          </SmallButton>
-        }
-      >
-        {armed ? (
-          <p role="alert" className="rounded border border-badge-red-border bg-badge-red-bg px-3 py-2 text-xs text-badge-red-text">
-            {`Stops every Kelvane backend, DICOM receiver and Quelt viewer for ${app.osUser}, including this app's. Click again to confirm.`}
-          </p>
-        ) : null}
-        {snapshot.processes.length === 0 ? (
-          <p className="text-text-secondary">No Kelvane processes found.</p>
-        ) : (
-          <table className="w-full table-fixed text-xs">
-            <thead>
-              <tr>
-                <th className={`${TH} w-[44%]`}>Kind</th>
-                <th className={TH}>PID</th>
-                <th className={TH}>Ports</th>
-                <th className={TH}>Owner</th>
-                <th className={`${TH} w-14`} aria-label="Actions" />
-              </tr>
-            </thead>
-            <tbody>
-              {snapshot.processes.map((row) => (
-                <tr key={row.pid} className="border-t border-border-subtle" data-pid={row.pid}>
-                  <td className={TD}>
-                    <div>{PROCESS_LABELS[row.kind] ?? row.kind}</div>
-                    <div className="truncate font-mono text-[10px] text-text-muted" title={row.command}>
-                      {row.command}
-                    </div>
-                  </td>
-                  <td className={`${TD} font-mono`}>{row.pid}</td>
-                  <td className={`${TD} font-mono`}>{row.ports.length > 0 ? row.ports.join(', ') : row.sameUser ? '—' : 'hidden'}</td>
-                  <td className={TD}>
-                    <div className="flex flex-wrap gap-1">
-                      {processTags(row, app.osUser).map((tag) => (
-                        <Tag key={tag.text + tag.tone} tone={tag.tone}>
-                          {tag.text}
-                        </Tag>
-                      ))}
-                    </div>
-                  </td>
-                  <td className={TD}>
-                    {row.sameUser && row.pid !== app.pid ? (
-                      <SmallButton danger disabled={disabled} onClick={() => void run(`Stop ${row.pid}`, () => bridgeCall('diagnostics', 'stopProcess')(row.pid))}>
-                        Stop
-                      </SmallButton>
-                    ) : null}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        )}
-        <p className="pt-1 text-xs text-text-muted">Other macOS users&apos; processes are shown but can only be stopped by signing in as that user.</p>
-      </Card>
-
-      <Card
-        title="Quelt viewer"
-        buttons={
-          quelt.installed ? (
-            <>
-              {sidecarUp ? (
-                <>
-                  <SmallButton
-                    disabled={disabled}
-                    onClick={() =>
-                      void run('Restart Quelt viewer', async () => {
-                        await bridgeCall('queltViewer', 'stop')();
-                        return sidecarAnswer(await bridgeCall('queltViewer', 'ensure')());
-                      })
-                    }
-                  >
-                    Restart
-                  </SmallButton>
-                  <SmallButton danger disabled={disabled} onClick={() => void run('Stop Quelt viewer', () => bridgeCall('queltViewer', 'stop')())}>
-                    Stop
-                  </SmallButton>
-                </>
-              ) : (
+function QueltCard({ quelt, disabled, run }: ToolProps & Pick<DiagnosticsSnapshot, 'quelt'>) {
+  const sidecarUp = quelt.status === 'ready' || quelt.status === 'starting';
+  return (
+    <Card
+      title="Quelt viewer"
+      buttons={
+        quelt.installed ? (
+          <>
+            {sidecarUp ? (
+              <>
                 <SmallButton
                   disabled={disabled}
-                  onClick={() => void run('Start Quelt viewer', async () => sidecarAnswer(await bridgeCall('queltViewer', 'ensure')()))}
+                  onClick={() =>
+                    void run('Restart Quelt viewer', async () => {
+                      await bridgeCall('queltViewer', 'stop')();
+                      return sidecarAnswer(await bridgeCall('queltViewer', 'ensure')());
+                    })
+                  }
                 >
-                  Start
+                  Restart
                 </SmallButton>
-              )}
-              <SmallButton disabled={disabled} onClick={() => void run('Clear Quelt leftovers', () => bridgeCall('diagnostics', 'clearQueltLeftovers')())}>
-                Clear leftovers
+                <SmallButton danger disabled={disabled} onClick={() => void run('Stop Quelt viewer', () => bridgeCall('queltViewer', 'stop')())}>
+                  Stop
+                </SmallButton>
+              </>
+            ) : (
+              <SmallButton
+                disabled={disabled}
+                onClick={() => void run('Start Quelt viewer', async () => sidecarAnswer(await bridgeCall('queltViewer', 'ensure')()))}
+              >
+                Start
               </SmallButton>
-            </>
-          ) : null
-        }
-      >
-        <Row label="Installed" value={quelt.installed ? 'Yes' : 'No'} mono={false} />
-        <Row label="Status" value={quelt.status} />
-        <Row label="Port" value={quelt.port} />
-        <Row label="Process" value={quelt.pid} />
-        {quelt.error ? <Row label="Last error" value={quelt.error} /> : null}
-        <Row label="Pack folder" value={quelt.packPath} after={<OpenButton path={quelt.packPath} />} />
-      </Card>
+            )}
+            <SmallButton disabled={disabled} onClick={() => void run('Clear Quelt leftovers', () => bridgeCall('diagnostics', 'clearQueltLeftovers')())}>
+              Clear leftovers
+            </SmallButton>
+          </>
+        ) : null
+      }
+    >
+      <Row label="Installed" value={quelt.installed ? 'Yes' : 'No'} mono={false} />
+      <Row label="Status" value={quelt.status} />
+      <Row label="Port" value={quelt.port} />
+      <Row label="Process" value={quelt.pid} />
+      {quelt.error ? <Row label="Last error" value={quelt.error} /> : null}
+      <Row label="Pack folder" value={quelt.packPath} after={<OpenButton path={quelt.packPath} />} />
+    </Card>
+  );
+}
 
-      <Card
-        title="Storage"
-        buttons={
-          <SmallButton disabled={disabled || storageFailed} onClick={() => void calculateSizes()}>
-            {busy === 'Calculate sizes' ? 'Calculating…' : 'Calculate sizes'}
-          </SmallButton>
-        }
-      >
-        <Row label="Data folder" value={app.dataDir} after={<OpenButton path={app.dataDir} />} />
-        <Row label="App settings folder" value={app.userDataDir} after={<OpenButton path={app.userDataDir} />} />
-        <Row label="Logs folder" value={app.logsDir} after={<OpenButton path={app.logsDir} />} />
-        {storageFailed ? (
-          <p className="pt-1 text-text-secondary">Start the backend to read the database and study folders.</p>
-        ) : !storage ? (
-          <p className="pt-1 text-text-secondary">Reading storage…</p>
-        ) : (
-          <StorageRows storage={storage} />
-        )}
-      </Card>
-    </div>
+interface StorageCardProps {
+  app: DiagnosticsSnapshot['app'];
+  storage: StorageReport | null;
+  storageFailed: boolean;
+  busy: string | null;
+  disabled: boolean;
+  onCalculate(): void;
+}
+
+function StorageCard({ app, storage, storageFailed, busy, disabled, onCalculate }: StorageCardProps) {
+  return (
+    <Card
+      title="Storage"
+      buttons={
+        <SmallButton disabled={disabled || storageFailed} onClick={onCalculate}>
+          {busy === 'Calculate sizes' ? 'Calculating…' : 'Calculate sizes'}
+        </SmallButton>
+      }
+    >
+      <Row label="Data folder" value={app.dataDir} after={<OpenButton path={app.dataDir} />} />
+      <Row label="App settings folder" value={app.userDataDir} after={<OpenButton path={app.userDataDir} />} />
+      <Row label="Logs folder" value={app.logsDir} after={<OpenButton path={app.logsDir} />} />
+      {storageFailed ? (
+        <p className="pt-1 text-text-secondary">Start the backend to read the database and study folders.</p>
+      ) : !storage ? (
+        <p className="pt-1 text-text-secondary">Reading storage…</p>
+      ) : (
+        <StorageRows storage={storage} />
+      )}
+    </Card>
   );
 }
 

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { DirectChatMessageFrame, DirectChatReply, DirectChatWireMessage } from '../../../shared/direct-chat-rules';
 import type { CloudAccounts } from '../accounts';
 
 // The cloud's one-to-one chat relay over the presence sockets: each dm frame goes to the user it names,
@@ -51,19 +52,19 @@ const positive = (value: unknown): number => {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const capped = (value: unknown, max: number): string => text(value).slice(0, max);
 
-function replyOf(value: unknown): Record<string, unknown> | undefined {
+function replyOf(value: unknown): DirectChatReply | undefined {
   const quote = value as Record<string, unknown> | undefined;
   if (!quote || typeof quote !== 'object' || text(quote.id) === '' || text(quote.text).trim() === '') return undefined;
   return { id: capped(quote.id, MAX_ID), from_user_id: positive(quote.from_user_id), text: text(quote.text).trim().slice(0, MAX_REPLY_TEXT) };
 }
 
 /** One history entry as the relay passes it on; null when it is not a message the sender wrote to `to`. */
-function historyEntry(value: unknown, from: number, to: number): Record<string, unknown> | null {
+function historyEntry(value: unknown, from: number, to: number): DirectChatWireMessage | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const e = value as Record<string, unknown>;
   const id = capped(e.id, MAX_ID);
   if (id === '' || positive(e.from_user_id) !== from || positive(e.to_user_id) !== to) return null;
-  const out: Record<string, unknown> = { id, from_user_id: from, to_user_id: to, text: capped(e.text, MAX_TEXT), sent_at: capped(e.sent_at, MAX_STAMP) };
+  const out: DirectChatWireMessage = { id, from_user_id: from, to_user_id: to, text: capped(e.text, MAX_TEXT), sent_at: capped(e.sent_at, MAX_STAMP) };
   if (e.deleted === true) out.deleted = true;
   if (typeof e.edited_at === 'string') out.edited_at = capped(e.edited_at, MAX_STAMP);
   const reply = replyOf(e.reply_to);
@@ -152,7 +153,7 @@ export function createDirectRelay(opts: DirectRelayOptions): DirectRelay {
     if (known && known.from !== member.pk) return refuse(member, 'no_message', about);
     if (!known) {
       const user = opts.accounts.byPk(member.pk);
-      const out: Record<string, unknown> = {
+      const out: DirectChatMessageFrame = {
         type: 'dm_message',
         id: clientId,
         from_user_id: member.pk,

@@ -1,7 +1,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { DND_MINUTES, PRESENCE_HEARTBEAT_MS as HEARTBEAT_MS, SETTABLE_STATUSES as STATUS_WORDS } from '../../../shared/presence';
+import { DND_MINUTES, PRESENCE_EVENT, PRESENCE_HEARTBEAT_MS as HEARTBEAT_MS, SETTABLE_STATUSES as STATUS_WORDS } from '../../../shared/presence';
+import type { PresenceFrame, PresenceRoom, PresenceRoomUser, PresenceStatusAnswer } from '../../../shared/presence';
 import { APP_ORIGIN } from '../../../shared/app-origin';
 import { refusalOf } from '../../request-guard';
 import { entitledCompanies, type CloudAccounts, type CloudUser } from '../accounts';
@@ -59,18 +60,7 @@ interface Member {
 }
 
 /** One user as a room lists them. */
-export interface RoomUser {
-  user_id: number;
-  username: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  name: string;
-  user_type: string;
-  avatar_url: string;
-  online_status: string;
-  duration: number | null;
-}
+export type RoomUser = PresenceRoomUser;
 
 export interface PresenceService {
   /** The presence calls that are not the socket. */
@@ -156,18 +146,18 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     return pks.map(roomUser).filter((u): u is RoomUser => u !== null);
   }
 
-  function send(ws: WebSocket, frame: Record<string, unknown>): void {
+  function send(ws: WebSocket, frame: PresenceFrame | { type: 'dm_error'; reason: string }): void {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   }
 
-  function toRoom(companyId: number, frame: Record<string, unknown>, except?: Member): void {
+  function toRoom(companyId: number, frame: PresenceFrame, except?: Member): void {
     for (const m of inRoom(companyId)) if (m !== except) send(m.ws, frame);
   }
 
   function leave(member: Member): void {
     if (!members.delete(member)) return;
     const stillThere = inRoom(member.companyId).some((m) => m.pk === member.pk);
-    if (!stillThere) toRoom(member.companyId, { type: 'user_left', user_id: member.pk });
+    if (!stillThere) toRoom(member.companyId, { type: PRESENCE_EVENT.USER_LEFT, user_id: member.pk });
   }
 
   function setStatus(pk: number, word: string, duration: number | null): OwnStatus {
@@ -180,7 +170,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
     statuses.set(pk, status);
     const companies = new Set([...members].filter((m) => m.pk === pk).map((m) => m.companyId));
     for (const companyId of companies) {
-      toRoom(companyId, { type: 'status_changed', user_id: pk, online_status: status.online_status, duration: status.duration });
+      toRoom(companyId, { type: PRESENCE_EVENT.STATUS_CHANGED, user_id: pk, online_status: status.online_status, duration: status.duration });
     }
     return status;
   }
@@ -218,7 +208,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
         // a malformed change changes nothing
       }
     } else if (record.type === 'companies_changed') {
-      send(member.ws, { type: 'presence_sync', users: room(member.companyId) });
+      send(member.ws, { type: PRESENCE_EVENT.SYNC, users: room(member.companyId) });
     }
   }
 
@@ -245,9 +235,9 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
       const member: Member = { ws, pk: user.pk, companyId, centerId, lastHeard: now(), rate: createRateLimit(FRAME_BURST, FRAMES_PER_SECOND), strikes: 0 };
       const first = !inRoom(companyId).some((m) => m.pk === user.pk);
       members.add(member);
-      send(ws, { type: 'presence_sync', users: room(companyId) });
+      send(ws, { type: PRESENCE_EVENT.SYNC, users: room(companyId) });
       const me = roomUser(user.pk);
-      if (first && me) toRoom(companyId, { type: 'user_joined', ...me, timestamp: new Date(now()).toISOString() }, member);
+      if (first && me) toRoom(companyId, { type: PRESENCE_EVENT.USER_JOINED, ...me, timestamp: new Date(now()).toISOString() }, member);
       ws.on('message', (data) => onFrame(member, data));
       ws.on('close', () => leave(member));
       ws.on('error', () => leave(member));
@@ -258,7 +248,7 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
   const sweepTimer = setInterval(() => service.sweep(), HEARTBEAT_MS);
   sweepTimer.unref();
 
-  function statusAnswer(user: CloudUser): Record<string, unknown> {
+  function statusAnswer(user: CloudUser): PresenceStatusAnswer {
     return { ok: true, ...statusOf(user.pk), options: { dnd_minutes: DND_MINUTES }, company_ids: companiesOf(user) };
   }
 
@@ -270,7 +260,10 @@ export function createPresenceService(server: Server, opts: PresenceServiceOptio
       setStatus(user.pk, word, duration);
       sendJson(res, 200, statusAnswer(user));
     }));
-    routes.get(`${REST_PREFIX}room`, signedIn(({ res, user }) => sendJson(res, 200, { company_id: user.companyId ?? null, center_id: user.centerId ?? null })));
+    routes.get(`${REST_PREFIX}room`, signedIn(({ res, user }) => {
+      const room: PresenceRoom = { company_id: user.companyId ?? null, center_id: user.centerId ?? null };
+      sendJson(res, 200, room);
+    }));
     routes.post(`${REST_PREFIX}companies`, signedIn(async ({ req, res, user }) => {
       const ids = positiveIds((await readJsonBody(req)).center_ids);
       if (!ids || ids.length === 0) throw new CloudHttpError(400, { detail: 'center_ids must be a non-empty list of ids' });
