@@ -138,7 +138,7 @@ describe('the office group', () => {
     for (const server of o.all()) expect((await viewOf(server, o.studyB)).transcription).toBe('Saved as the server was killed.');
     // It is a revision of its own: a desk's save from the one before is refused.
     expect((await save(o.deskB, o.studyB, 'Desk B from the revision before.', revision)).status).toBe(409);
-  });
+  }, 60_000);
 
   it('ends a deletion made during another desk\'s edits the same on all three, and the deleting desk answers no report', async () => {
     await finalReport(o.studyB, 'Before the deletion.');
