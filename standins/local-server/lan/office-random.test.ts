@@ -75,6 +75,7 @@ it('keeps every acknowledged addition on all three computers and every acknowled
   };
 
   const writer = async (name: string, server: () => Spawned, busyLink: boolean, own = false) => {
+    const saving = own ? ownSave : (run: () => Promise<void>) => run();
     for (let i = 0; i < OPS_PER_WRITER; i++) {
       const uid = random() < 0.5 ? o.studyA : o.studyB;
       const pick = random();
@@ -95,7 +96,7 @@ it('keeps every acknowledged addition on all three computers and every acknowled
           else await notTaken();
         } else {
           let taken = true;
-          await (own ? ownSave : (run: () => Promise<void>) => run())(async () => {
+          await saving(async () => {
             const base = (await reportOf(server(), uid))?.revision as string;
             const res = await save(server(), uid, `${text}: saved`, base);
             if (res.status === 200) acked.saves.push({ desk: name, uid, text: `${text}: saved`, base, out: ((await res.json()) as Json).report.revision as string });
