@@ -291,7 +291,9 @@ describe('the office network between them', () => {
       await through(`${PROXY_ADDRESS}:${office.port}`);
       // Another server address starts the log anew: the first round brings every study's work back first.
       await expect.poll(async () => (await readBody(call(desk, 'GET', '/lan/config'))).last_sync_at).not.toBeNull();
-      expect((await call(desk, 'POST', `/reports/study/${studyB}`, { transcription: 'Wire check: no pneumothorax.' })).status).toBe(200);
+      // Saved as the window saves, from the revision it shows: the round under way brought this study's work back.
+      const shown = (await readBody<{ report: Json }>(call(desk, 'GET', `/reports/study/${studyB}`))).report.revision as string;
+      expect((await call(desk, 'POST', `/reports/study/${studyB}`, { transcription: 'Wire check: no pneumothorax.', base_revision: shown })).status).toBe(200);
       expect((await call(desk, 'POST', `/reports/study/${studyB}/edit`, { edit: { last_name: 'Wirecheck' } })).status).toBe(200);
       expect(await statusOf(office, studyB)).toMatchObject({ edited: { patient_name: expect.stringContaining('Wirecheck') } });
       expect((await call(office, 'POST', `/reports/study/${studyB}`, { transcription: 'Rewritten on the server computer.' })).status).toBe(200);

@@ -1,5 +1,5 @@
 // The office group keeps what it acknowledged: three local servers (the multi-user server and two desks, desk A
-// behind a fault proxy) through a busy server, lost answers, stale copies, a crash and a deletion.
+// behind a fault proxy) through a busy server, lost answers, stale copies, crashes and a deletion.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody } from '../testkit';
 import { PEER_PREFIX } from './peer-auth';
@@ -122,6 +122,23 @@ describe('the office group', () => {
     await settled(o);
     for (const server of o.all()) expect((await viewOf(server, o.studyA)).transcription).toBe('Typed just before the crash.');
   });
+
+  it('keeps a save of the server computer that was killed before it answered, and the desks get it after its restart', async () => {
+    await finalReport(o.studyB, 'Before the kill.');
+    const revision = (await reportOf(o.office, o.studyB))?.revision as string;
+    await o.stopOffice('SIGTERM');
+    // Killed once the save is written, before it is entered in the group's log and before the window hears of it.
+    await o.startOffice({ KELVANE_STANDIN_CRASH_AT: 'lan-own-write' });
+    await expect(save(o.office, o.studyB, 'Saved as the server was killed.', revision)).rejects.toThrow();
+    expect(await o.office.exited()).toMatchObject({ signal: 'SIGKILL' });
+    expect(o.office.output()).toContain('killed at lan-own-write');
+
+    await o.startOffice();
+    await settled(o);
+    for (const server of o.all()) expect((await viewOf(server, o.studyB)).transcription).toBe('Saved as the server was killed.');
+    // It is a revision of its own: a desk's save from the one before is refused.
+    expect((await save(o.deskB, o.studyB, 'Desk B from the revision before.', revision)).status).toBe(409);
+  }, 60_000);
 
   it('ends a deletion made during another desk\'s edits the same on all three, and the deleting desk answers no report', async () => {
     await finalReport(o.studyB, 'Before the deletion.');

@@ -22,7 +22,8 @@ export interface Office {
   all(): Spawned[];
   restartOffice(signal: NodeJS.Signals): Promise<void>;
   stopOffice(signal: NodeJS.Signals): Promise<void>;
-  startOffice(): Promise<void>;
+  /** Starts the server computer again, with `env` added to its environment this once. */
+  startOffice(env?: Record<string, string>): Promise<void>;
   restartDeskA(): Promise<void>;
   close(): Promise<void>;
 }
@@ -100,7 +101,7 @@ export async function startOfficeGroup(lanAddress: string): Promise<Office> {
     office, deskA, deskB, proxy, studyA: fx.studyA, studyB: fx.studyB,
     all: () => [o.office, o.deskA, o.deskB],
     stopOffice: async (signal) => { await o.office.stop(signal); },
-    startOffice: async () => { o.office = await spawnServer({ dataDir: dirs.office, port: officePort, env: officeEnv }); },
+    startOffice: async (env) => { o.office = await spawnServer({ dataDir: dirs.office, port: officePort, env: { ...officeEnv, ...env } }); },
     restartOffice: async (signal) => {
       await o.stopOffice(signal);
       await o.startOffice();

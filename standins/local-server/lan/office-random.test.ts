@@ -58,8 +58,24 @@ it('keeps every acknowledged addition on all three computers and every acknowled
     tally.notTaken++;
     await up;
   };
+  // A save on the server computer cut off by its stop may have been taken with its answer lost: nobody learns the
+  // revision it made, and the line of revisions would break there. So none is under way when the server is stopped.
+  const ownSaves = { running: 0, held: Promise.resolve() };
+  const ownSave = async (run: () => Promise<void>) => {
+    for (let gate = ownSaves.held; ; gate = ownSaves.held) {
+      await gate;
+      if (gate === ownSaves.held) break;
+    }
+    ownSaves.running++;
+    try {
+      await run();
+    } finally {
+      ownSaves.running--;
+    }
+  };
 
-  const writer = async (name: string, server: () => Spawned, busyLink: boolean) => {
+  const writer = async (name: string, server: () => Spawned, busyLink: boolean, own = false) => {
+    const saving = own ? ownSave : (run: () => Promise<void>) => run();
     for (let i = 0; i < OPS_PER_WRITER; i++) {
       const uid = random() < 0.5 ? o.studyA : o.studyB;
       const pick = random();
@@ -79,11 +95,15 @@ it('keeps every acknowledged addition on all three computers and every acknowled
           if (res.status === 201) acked.attachments.push({ uid, file: `${((await res.json()) as Json).attachment.id} ${name.replace(/\W/g, '-')}-${i}.pdf` });
           else await notTaken();
         } else {
-          const base = (await reportOf(server(), uid))?.revision as string;
-          const res = await save(server(), uid, `${text}: saved`, base);
-          if (res.status === 200) acked.saves.push({ desk: name, uid, text: `${text}: saved`, base, out: ((await res.json()) as Json).report.revision as string });
-          else if (res.status === 409) tally.refused++;
-          else await notTaken();
+          let taken = true;
+          await saving(async () => {
+            const base = (await reportOf(server(), uid))?.revision as string;
+            const res = await save(server(), uid, `${text}: saved`, base);
+            if (res.status === 200) acked.saves.push({ desk: name, uid, text: `${text}: saved`, base, out: ((await res.json()) as Json).report.revision as string });
+            else if (res.status === 409) tally.refused++;
+            else taken = false;
+          });
+          if (!taken) await notTaken();
         }
       } catch {
         // The server computer's own writers meet it stopped.
@@ -99,8 +119,13 @@ it('keeps every acknowledged addition on all three computers and every acknowled
       await vi.waitFor(() => expect(tally.ops >= total * share || !writing).toBe(true), { timeout: 60_000, interval: 20 });
       if (!writing) return;
       up = new Promise((resolve) => { backUp = resolve; });
+      let open = () => {};
+      ownSaves.held = new Promise((resolve) => { open = resolve; });
+      await vi.waitFor(() => expect(ownSaves.running).toBe(0), { timeout: 60_000, interval: 5 });
       const before = tally.notTaken;
       await o.stopOffice(signal);
+      // Saves held meanwhile now meet the server stopped: refused before they were sent.
+      open();
       await vi.waitFor(() => expect(tally.notTaken >= before + 3 || !writing).toBe(true), { timeout: 60_000, interval: 20 });
       await o.startOffice();
       backUp();
@@ -111,7 +136,7 @@ it('keeps every acknowledged addition on all three computers and every acknowled
   const writers = [
     ...Array.from({ length: WRITERS_PER_DESK }, (_, n) => writer(`desk A writer ${n}`, () => o.deskA, true)),
     ...Array.from({ length: WRITERS_PER_DESK }, (_, n) => writer(`desk B writer ${n}`, () => o.deskB, false)),
-    ...Array.from({ length: OFFICE_WRITERS }, (_, n) => writer(`office writer ${n}`, () => o.office, false)),
+    ...Array.from({ length: OFFICE_WRITERS }, (_, n) => writer(`office writer ${n}`, () => o.office, false, true)),
   ];
   const chaosDone = chaos();
   await Promise.all(writers);

@@ -19,6 +19,7 @@ import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
 import { runningReceiver } from '../receiver-control';
 import { WRONG_SECRET_DETAIL } from '../callers';
+import { crashPoint } from '../crash-points';
 
 const ROLES = new Set(['off', 'server', 'client']);
 
@@ -172,7 +173,10 @@ export function registerLan(router: Router, app: App): void {
     const ok = reply.status >= 200 && reply.status < 300;
     if (!ok) dropChange(app, changeId);
     // The server enters its own writes in its log at once.
-    else if (savedOf(app).role === 'server') app.db.transaction(() => { recordOwnWrite(app, uid, kind); dropChange(app, changeId); })();
+    else if (savedOf(app).role === 'server') {
+      crashPoint('lan-own-write');
+      app.db.transaction(() => { recordOwnWrite(app, uid, kind); dropChange(app, changeId); })();
+    }
     return { reply, changeId: ok && savedOf(app).role === 'client' && sealChange(app, changeId) ? changeId : null };
   });
 
