@@ -10,7 +10,7 @@ import type { JobHandle, JobOutcome } from './jobs';
 import { HttpError } from './router';
 import type { GroupResult } from './store';
 import type { WriterGroup } from './store-writer';
-import { storeWriter } from './store-writer';
+import { storeWriter } from './store';
 
 const MAX_FILES = 200_000;
 const MAX_ZIP_CONTENT = 4 * 1024 * 1024 * 1024;

@@ -10,7 +10,7 @@ import type { App } from './context';
 import { storageDirOf } from './context';
 import { stopTools } from './child-tools';
 import { emptyDb, lumarthDir, openDb } from './db';
-import { closeStoreWriter } from './store-writer';
+import { closeStoreWriter } from './store';
 import { warmIntakeAtIdle } from './intake';
 import { bodyToBuffer, UPLOAD_LIMIT } from './body-stream';
 import { isDiskFull, NO_SPACE_DETAIL } from './disk-space';

@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { App } from './context';
-import type { GroupResult, IngestResult, InstanceRow, Removed, Store, ToStore } from './store';
-import { removeUnrecorded, type StoredName } from './store';
+import type { GroupResult, IngestResult, InstanceRow, Removed, ToStore } from './store';
+import type { StoredName } from './store';
 
 // Imports store their files through one worker thread (see store-worker.ts). A group's files go over a few at a
 // time as they are read, its commit comes back with each file's result; errors come back as their message and code,
@@ -71,7 +70,7 @@ export class StoreWriter {
    */
   constructor(
     private readonly dbFile: string, private readonly storageDir: string,
-    private readonly opts: { store?: Store; log?: (line: string) => void } = {},
+    private readonly opts: { removeUnrecorded?: (names: StoredName[]) => number; log?: (line: string) => void } = {},
   ) {}
 
   /**
@@ -167,12 +166,12 @@ export class StoreWriter {
     log(this.closed
       ? '[store] the store writer was closed with groups that had not ended'
       : `[store] the store writer thread stopped with groups under way (${reason}); the next group starts a new one`);
-    if (!this.opts.store) {
+    if (!this.opts.removeUnrecorded) {
       this.cutOff = true;
       return;
     }
     try {
-      const removed = removeUnrecorded(this.opts.store, names);
+      const removed = this.opts.removeUnrecorded(names);
       log(`[store] removed ${removed} file${removed === 1 ? '' : 's'} the store writer had not committed`);
     } catch (err) {
       this.cutOff = true;
@@ -317,30 +316,5 @@ export class SharedGroups {
 }
 
 /** Groups of single files under way at once: one waits for its files' flushes while the one before commits. */
-const SHARED_OVERLAP = 2;
+export const SHARED_OVERLAP = 2;
 
-const shared = new WeakMap<App, SharedGroups>();
-
-/** The server's shared groups of single files, in its store writer. */
-export function sharedGroups(app: App): SharedGroups {
-  let groups = shared.get(app);
-  if (!groups) shared.set(app, (groups = new SharedGroups(storeWriter(app))));
-  return groups;
-}
-
-const writers = new WeakMap<App, StoreWriter>();
-
-/** The server's store writer, started with its first group. */
-export function storeWriter(app: App): StoreWriter {
-  let writer = writers.get(app);
-  if (!writer) writers.set(app, (writer = new StoreWriter(app.db.name, app.storageDir, { store: app, log: app.log })));
-  return writer;
-}
-
-/** Ends the server's store writer, if it ever started; answers false when it cut off a group. */
-export async function closeStoreWriter(app: App): Promise<boolean> {
-  const writer = writers.get(app);
-  writers.delete(app);
-  shared.delete(app);
-  return writer ? writer.close() : true;
-}

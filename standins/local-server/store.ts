@@ -10,7 +10,7 @@ import { assertRoomFor, DiskFullError, isDiskFull } from './disk-space';
 import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { withNameFolds } from './name-fold';
-import { sharedGroups, storeWriter } from './store-writer';
+import { SharedGroups, StoreWriter } from './store-writer';
 import { HttpError } from './router';
 
 export interface StudyRow {
@@ -627,4 +627,33 @@ function pruneEmptyDirs(root: string, dir: string): void {
     }
     current = path.dirname(current);
   }
+}
+
+const shared = new WeakMap<App, SharedGroups>();
+
+/** The server's shared groups of single files, in its store writer. */
+export function sharedGroups(app: App): SharedGroups {
+  let groups = shared.get(app);
+  if (!groups) shared.set(app, (groups = new SharedGroups(storeWriter(app))));
+  return groups;
+}
+
+const writers = new WeakMap<App, StoreWriter>();
+
+/** The server's store writer, started with its first group; a writer that dies has its uncommitted files removed. */
+export function storeWriter(app: App): StoreWriter {
+  let writer = writers.get(app);
+  if (!writer) {
+    writer = new StoreWriter(app.db.name, app.storageDir, { removeUnrecorded: (names) => removeUnrecorded(app, names), log: app.log });
+    writers.set(app, writer);
+  }
+  return writer;
+}
+
+/** Ends the server's store writer, if it ever started; answers false when it cut off a group. */
+export async function closeStoreWriter(app: App): Promise<boolean> {
+  const writer = writers.get(app);
+  writers.delete(app);
+  shared.delete(app);
+  return writer ? writer.close() : true;
 }

@@ -119,7 +119,7 @@ describe('assignment, messages and sharing', () => {
   it('lists the incomplete messages the cloud keeps', async () => {
     await cloudMarkIncomplete(OTHER, { title: 'Missing series', description: 'No axial images' }, 602);
     const answer = await cloudFetchMessages(OTHER, 602);
-    expect(answer.messages).toEqual([expect.objectContaining({ message_id: 1, title: 'Missing series', description: 'No axial images', name: 'User 101' })]);
+    expect(answer.messages).toEqual([expect.objectContaining({ message_id: 1, title: 'Missing series', description: 'No axial images', name: `${ADMIN.firstName} ${ADMIN.lastName}` })]);
   });
 
   it('shares with a link and the given password, and refuses bad recipients under their field ids', async () => {
