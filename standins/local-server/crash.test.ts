@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { run } from './fixtures/dcmtk';
 import { writeManyInstances } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
-import { freePort, jobSettled, readBody, spawnServer, tempDir } from './testkit';
+import { freePort, jobSettled, readBody, seededRandom, spawnServer, tempDir } from './testkit';
 
 // The launched server killed with SIGKILL at chosen points (KELVANE_STANDIN_CRASH_AT), and on a small disk.
 
@@ -108,17 +108,7 @@ function checkStore(dataDir: string): StoreState {
   }
 }
 
-/** A small seeded generator, so a failing round can be run again as it was. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 interface Round {
   op: 'import' | 'edit' | 'delete' | 'anonymise';

@@ -18,6 +18,18 @@ export const LAUNCHER = path.resolve(path.dirname(new URL(import.meta.url).pathn
 
 export { freePort } from './free-port';
 
+/** A small seeded generator (mulberry32), so a failing random run can be run again as it was. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export function tempDir(prefix = 'kelvane-ls-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

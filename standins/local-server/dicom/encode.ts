@@ -9,17 +9,17 @@ export const EXPLICIT: Encoding = { explicit: true, little: true };
 export const IMPLICIT: Encoding = { explicit: false, little: true };
 
 const IMPLEMENTATION_CLASS = '2.25.90417.1';
-const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
+export const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
 export const UNDEFINED = 0xffffffff;
 
-function u16(n: number, little: boolean): Buffer {
+export function u16(n: number, little: boolean): Buffer {
   const b = Buffer.alloc(2);
   if (little) b.writeUInt16LE(n);
   else b.writeUInt16BE(n);
   return b;
 }
 
-function u32(n: number, little: boolean): Buffer {
+export function u32(n: number, little: boolean): Buffer {
   const b = Buffer.alloc(4);
   if (little) b.writeUInt32LE(n >>> 0);
   else b.writeUInt32BE(n >>> 0);

@@ -1,6 +1,6 @@
 import { dcmData, dictEntry } from './dcmjs';
 import type { Encoding } from './encode';
-import { element, UNDEFINED } from './encode';
+import { element, LONG_VRS, u16, u32, UNDEFINED } from './encode';
 
 // A data set written again in another encoding, element by element from its own bytes: every value stays as it
 // was written (private ones, text in its character set, numbers as typed), only headers, byte order and the
@@ -10,23 +10,8 @@ const ITEM = 0xfffee000;
 const ITEM_END = 0xfffee00d;
 const SEQUENCE_END = 0xfffee0dd;
 const PIXEL_DATA = 0x7fe00010;
-const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
 // Bytes per number of the VRs whose values follow the byte order; AT is a pair of 16-bit numbers.
 const WORD: Record<string, number> = { US: 2, SS: 2, OW: 2, AT: 2, UL: 4, SL: 4, FL: 4, OF: 4, OL: 4, FD: 8, OD: 8, SV: 8, UV: 8, OV: 8 };
-
-function u16(n: number, little: boolean): Buffer {
-  const b = Buffer.alloc(2);
-  if (little) b.writeUInt16LE(n);
-  else b.writeUInt16BE(n);
-  return b;
-}
-
-function u32(n: number, little: boolean): Buffer {
-  const b = Buffer.alloc(4);
-  if (little) b.writeUInt32LE(n >>> 0);
-  else b.writeUInt32BE(n >>> 0);
-  return b;
-}
 
 function swapped(value: Buffer, word: number): Buffer {
   const out = Buffer.from(value);

@@ -4,7 +4,7 @@
 // line of revisions or kept as a conflict on the desk that made it.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Spawned } from '../testkit';
-import { readBody } from '../testkit';
+import { readBody, seededRandom } from '../testkit';
 import { PEER_PREFIX } from './peer-auth';
 import { addendum, attach, conflictsOf, reportOf, save, settled, startOfficeGroup, viewOf, type Json, type Office } from './office-kit';
 
@@ -25,17 +25,7 @@ afterAll(async () => {
   await o?.close();
 });
 
-/** mulberry32: a small seeded generator, so a failing run can be run again as it was. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const generator = seededRandom;
 
 interface Save {
   desk: string;
