@@ -11,7 +11,7 @@ export { TranscriptCheckMount, askTranscriptChecks } from './review/transcript-c
 export { checkReportBeforeSave } from './review/report-save-checks';
 export { VocabularyModal } from './vocabulary/vocabulary-modal';
 export { useDictation } from './hook/dictation-hook';
-export type { DictationHandle, DictationServices, HookEditor } from './hook/dictation-hook';
+export type { DictationHandle, DictationServices } from './hook/dictation-hook';
 export { textToParagraphs } from './hook/paste-cleanup';
 export { FinalReportControls, TranscribeControls } from './toolbars/dictation-toolbars';
 export { DictationVocabPrompt } from './toolbars/add-vocab-modal';

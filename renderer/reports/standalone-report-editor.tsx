@@ -12,7 +12,7 @@ import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
-import type { DictationServices, HookEditor, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
+import type { DictationServices, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
 import {
   DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls,
   VocabularyModal, useDictation, useDictationQuestion,
@@ -60,7 +60,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   const dictation = useDictation(
     {
       ...options,
-      getEditor: (name) => options.getEditor(name) as unknown as HookEditor | null,
+      getEditor: (name) => options.getEditor(name),
       onTemplateMismatch: mismatch.ask,
       onPasteCleanupPrompt: () => pasteAsk.ask(null),
       onRadsSuggestion: (system, text) => setRads({ system, text }),
@@ -90,7 +90,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
 
   const bind = (which: EditorName) => (editor: TinyEditor) => {
     session.setEditor(which, editor);
-    const hook = editor as unknown as HookEditor;
+    const hook = editor;
     if (which === 'transcribe') dictation.bindSuggestOnBlur(hook);
     dictation.bindPasteCleanup(hook);
     if (which === 'form') dictation.bindFormWatch(hook);
@@ -247,9 +247,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
                     initialValue={session.initial.transcription}
                     disabled={saving || locked}
                     transcribeTools={{
-                      onFix: loggedIn ? (editor) => inBackground('Fixing the transcript', dictation.fixEditor(editor as unknown as HookEditor)) : undefined,
+                      onFix: loggedIn ? (editor) => inBackground('Fixing the transcript', dictation.fixEditor(editor)) : undefined,
                       onClear: () => setConfirmClear('transcribe'),
-                      onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor as unknown as HookEditor) : undefined,
+                      onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor) : undefined,
                       recording: dictation.recording,
                     }}
                     onInit={bind('transcribe')}
@@ -266,7 +266,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
                     grow
                     initialValue={session.initial.ai_form}
                     disabled={saving || locked}
-                    transcribeTools={loggedIn ? { onAddVocab: (editor) => dictation.addVocab(editor as unknown as HookEditor) } : undefined}
+                    transcribeTools={loggedIn ? { onAddVocab: (editor) => dictation.addVocab(editor) } : undefined}
                     onInit={bind('form')}
                   />
                 </div>

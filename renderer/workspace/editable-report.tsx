@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { inBackground } from '../data/background';
 import { isRecord } from '../../shared/records';
-import type { DictationHandle, HookEditor } from '../dictation';
+import type { DictationHandle } from '../dictation';
 import { FinalReportControls, TranscribeControls } from '../dictation';
 import type { TinyEditor, TranscribeTools } from '../editor';
 import { ReportEditor } from '../editor';
@@ -27,22 +27,20 @@ export interface EditableReportProps {
 /** The height of the basic editor, which a stacked transcript keeps. */
 export const TRANSCRIPT_HEIGHT = 200;
 
-const asHook = (editor: TinyEditor) => editor as unknown as HookEditor;
-
 /** The dictation buttons an AI report's field carries; none without dictation or while it is disabled. */
 export function dictationTools(field: EditorField, props: EditableReportProps): TranscribeTools | undefined {
   const dictation = props.dictation;
   if (!dictation || props.dictationDisabled === true) return undefined;
   if (field === 'ai_transcribe') {
     return {
-      onFix: (editor) => inBackground('Fixing the transcript', dictation.fixEditor(asHook(editor))),
+      onFix: (editor) => inBackground('Fixing the transcript', dictation.fixEditor(editor)),
       // The whole transcript goes, whatever is selected: the dictation's own record of it is reset too.
       onClear: () => dictation.clearTranscript(),
-      onAddVocab: (editor) => dictation.addVocab(asHook(editor)),
+      onAddVocab: (editor) => dictation.addVocab(editor),
       recording: dictation.recording,
     };
   }
-  if (field === 'ai_form') return { onAddVocab: (editor) => dictation.addVocab(asHook(editor)) };
+  if (field === 'ai_form') return { onAddVocab: (editor) => dictation.addVocab(editor) };
   return undefined;
 }
 

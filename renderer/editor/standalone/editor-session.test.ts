@@ -26,7 +26,7 @@ function fakeEditor(content = '', { initialized = true } = {}) {
     dispatch: (name: string) => editor.events.push(name),
     focus: () => {},
     getBody: () => body,
-    selection: { select: () => {}, collapse: () => {} },
+    selection: { select: () => {}, collapse: () => {}, getRng: () => document.createRange() },
     insertContent: (html: string) => {
       editor.inserted.push(html);
       editor.content += html;

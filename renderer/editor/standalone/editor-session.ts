@@ -36,7 +36,7 @@ export interface SessionEditor {
   dispatch(name: string): unknown;
   focus(): void;
   getBody(): HTMLElement;
-  selection: { select(node: Node, content?: boolean): unknown; collapse(toStart?: boolean): void };
+  selection: { select(node: Node, content?: boolean): unknown; collapse(toStart?: boolean): void; getRng(): Range };
   insertContent(html: string): unknown;
 }
 

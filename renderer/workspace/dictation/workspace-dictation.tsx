@@ -14,7 +14,7 @@ import { pushToast } from '../../data/stores/toast';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import type {
-  DictationHandle, DictationServices, HookEditor, MismatchQuestion, MismatchWord, PasteQuestion, PasteWord, TemplateMismatchInfo,
+  DictationHandle, DictationServices, MismatchQuestion, MismatchWord, PasteQuestion, PasteWord, TemplateMismatchInfo,
 } from '../../dictation';
 import {
   askTranscriptChecks, DictationQuestionModals, DictationVocabPrompt, RadsReviewModal, radsAddedText, radsSectionHtml, TranscriptionAlerts,
@@ -221,7 +221,7 @@ export function bindDictationEditor(name: string, editor: TinyEditor): void {
   useAutoTemplateStore.setState((st) => ({ editorsSeen: st.editorsSeen + 1 }));
   const d = current.dictation;
   if (!d) return;
-  const hook = editor as unknown as HookEditor;
+  const hook = editor;
   if (name === 'ai_transcribe') d.bindSuggestOnBlur(hook);
   if (name === 'ai_transcribe' || name === 'ai_form') d.bindPasteCleanup(hook);
   if (name === 'ai_form') d.bindFormWatch(hook);
@@ -330,7 +330,7 @@ export interface WorkspaceDictationProps {
 export function WorkspaceDictation({ services, children }: WorkspaceDictationProps) {
   const s = useWorkspaceStore(useShallow((st) => ({ source: st.source, study: st.study, row: st.row, uid: getStringField(st.row ?? {}, 'uuid') })));
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
-  const editor = (name: string) => liveEditor(name) as unknown as HookEditor | undefined;
+  const editor = (name: string) => liveEditor(name);
   // The dictation takes its services once, when it is made.
   const [openingServices] = useState(() => withOpeningSettings(services ?? dictationServices));
   const dictation = useDictation({
