@@ -17,11 +17,15 @@ export function bodyPartCsv(ids: ReadonlyArray<unknown> | null | undefined): str
   return Array.isArray(ids) ? ids.map(asText).join(',') : '';
 }
 
-function fieldMembers<F extends string>(name: F, html: string) {
+/**
+ * A report field as a save carries it, for the cloud and the local server alike: its text under its name, its HTML
+ * and the HTML's runs beside it. The text and runs default to those of the HTML.
+ */
+export function reportFieldMembers<F extends string>(name: F, html: string, read: { text?: string; runs?: string } = {}) {
   return {
-    [name]: htmlToText(html),
+    [name]: read.text ?? htmlToText(html),
     [`${name}_html`]: html,
-    [`${name}_html_list`]: htmlTokens(html),
+    [`${name}_html_list`]: read.runs ?? htmlTokens(html),
   } as Record<F | `${F}_html` | `${F}_html_list`, string>;
 }
 
@@ -37,9 +41,9 @@ export function buildCloudReportPayload(
     display_type: AI_REPORT_TYPE,
     report_action: reportAction,
     report_submit_source: 'button',
-    ...fieldMembers('ai_transcribe', asText(r.transcription)),
-    ...fieldMembers('ai_form', asText(r.ai_form)),
-    ...fieldMembers('clinical_history', history),
+    ...reportFieldMembers('ai_transcribe', asText(r.transcription)),
+    ...reportFieldMembers('ai_form', asText(r.ai_form)),
+    ...reportFieldMembers('clinical_history', history),
     is_critical: r.critical === true,
     study_id: asText(studyId),
     hospital_cpts_ids: bodyPartCsv(r.body_parts),

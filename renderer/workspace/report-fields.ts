@@ -4,7 +4,7 @@ import { asText, isRecord } from '../../shared/records';
 import { ApiError } from '../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import { cleanToken, htmlToText, parseJson, textToHtml } from '../data/conversions';
-import { htmlTokens } from '../data/report-payload';
+import { reportFieldMembers } from '../data/report-payload';
 import { AI_REPORT_TYPE, FIELD_RULES, REPORT_ACTION, validateReportField } from '../data/report-rules';
 import type { ReportActionWord, ReportFieldName } from '../data/report-types';
 
@@ -158,11 +158,7 @@ function clinicalHistoryMembers(input: PayloadInputs): Record<string, string> {
   const draft = input.clinicalHistoryDraft;
   const amended = input.editingFinal && draft !== null && draft !== htmlToText(saved);
   const html = amended ? textToHtml(draft.trim()) : saved;
-  return {
-    [CLINICAL_HISTORY_FIELD]: htmlToText(html),
-    [`${CLINICAL_HISTORY_FIELD}_html`]: html,
-    [`${CLINICAL_HISTORY_FIELD}_html_list`]: htmlTokens(html),
-  };
+  return reportFieldMembers(CLINICAL_HISTORY_FIELD, html);
 }
 
 const length = (text: string) => Array.from(text).length;
@@ -204,9 +200,7 @@ export function buildReportPayload(input: PayloadInputs): PayloadResult {
   for (const field of fields) {
     const read = input.readField(field) ?? { text: '', html: '', htmlList: [] };
     texts.set(field, read.text);
-    members[field] = read.text;
-    members[`${field}_html`] = read.html;
-    members[`${field}_html_list`] = JSON.stringify({ data: read.htmlList });
+    Object.assign(members, reportFieldMembers(field, read.html, { text: read.text, runs: JSON.stringify({ data: read.htmlList }) }));
   }
   Object.assign(members, clinicalHistoryMembers(input));
   const errors = fieldErrors(input.action, fields, texts);
