@@ -31,12 +31,19 @@ export type ButtonVariant =
   | 'tool'
   /** The same, turning red on hover, for a removal. */
   | 'tool-danger'
+  /** The same as a toggle that is on (`aria-pressed`): a filled face and the accent. */
+  | 'tool-on'
   /** The tool bar's labelled buttons (height of the bar, bordered, on a filled face). */
   | 'bar'
   | 'bar-primary'
   | 'bar-danger'
+  /** An answer as tall as a field, bordered on a filled face; `sm` small text. */
+  | 'solid'
+  | 'solid-primary'
   /** A toolbar button with an icon and a short word, no border. */
   | 'tool-text'
+  /** The same in the accent, for the bar's action that makes something new. */
+  | 'tool-text-accent'
   /** An item of a drop-down menu (`role="menuitem"`). */
   | 'menu-item'
   /** An action inside a coloured banner, in the banner's own colour. */
@@ -74,7 +81,13 @@ const TEXT_VARIANTS = {
 } as const;
 
 // The kinds that are bold of themselves; a `weight` given overrides it.
-const OWN_WEIGHT: Partial<Record<ButtonVariant, ButtonWeight>> = { primary: 'semibold', danger: 'semibold', 'danger-soft': 'semibold', 'danger-outline': 'semibold' };
+const OWN_WEIGHT: Partial<Record<ButtonVariant, ButtonWeight>> = {
+  primary: 'semibold',
+  danger: 'semibold',
+  'danger-soft': 'semibold',
+  'danger-outline': 'semibold',
+  'solid-primary': 'semibold',
+};
 
 const TEXT_SIZES: Record<ButtonSize, string> = { xs: 'py-1 text-xs', sm: 'py-1.5 text-xs', md: 'py-1.5 text-sm', bar: 'h-8 text-sm', lg: 'h-10 justify-center text-sm' };
 
@@ -90,6 +103,7 @@ const ICON_TONES = {
   'icon-on': 'bg-accent text-white',
   tool: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'tool-danger': 'text-text-secondary hover:bg-badge-red-bg hover:text-badge-red-text',
+  'tool-on': 'bg-surface-3 text-accent hover:text-text-primary',
 } as const;
 const ICON_PADS: Record<ButtonSize, string> = { xs: 'p-0.5', sm: 'p-0.5', md: 'p-1', bar: 'p-1.5', lg: 'p-1.5' };
 const TOOL_SQUARES: Record<ButtonSize, string> = { xs: 'h-6 w-6', sm: 'h-6 w-6', md: 'h-7 w-7', bar: 'h-8 w-8', lg: 'h-8 w-8' };
@@ -103,6 +117,8 @@ const FIXED = {
     'inline-flex h-8 shrink-0 items-center gap-1.5 rounded border px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-40 border-badge-red-border bg-badge-red-bg text-badge-red-text enabled:hover:opacity-90',
   'tool-text':
     'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent',
+  'tool-text-accent':
+    'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-accent hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent',
   'menu-item':
     'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none enabled:hover:bg-surface-3 enabled:focus:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40',
   banner:
@@ -111,6 +127,11 @@ const FIXED = {
   'rail-active': 'relative flex w-14 flex-col items-center gap-0.5 rounded-md px-1 py-1.5 text-[10px] leading-tight transition-colors bg-sidebar-active-bg text-accent',
   nav: 'flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'nav-current': 'flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm bg-accent/15 font-semibold text-text-primary',
+} as const;
+
+const SOLIDS = {
+  solid: 'border-border bg-surface-2 text-text-primary enabled:hover:bg-surface-3',
+  'solid-primary': 'border-accent bg-accent text-white enabled:hover:bg-accent-hover',
 } as const;
 
 const SEGMENTS = { segment: 'text-text-secondary hover:bg-surface-3', 'segment-on': 'bg-accent text-white' } as const;
@@ -145,6 +166,7 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
     case 'bar-primary':
     case 'bar-danger':
     case 'tool-text':
+    case 'tool-text-accent':
     case 'menu-item':
     case 'banner':
     case 'rail':
@@ -152,6 +174,9 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
     case 'nav':
     case 'nav-current':
       return FIXED[variant];
+    case 'solid':
+    case 'solid-primary':
+      return `inline-flex h-8 items-center gap-1.5 rounded border px-3 ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'} ${SOLIDS[variant]} disabled:cursor-not-allowed disabled:opacity-40${bold}`;
     case 'segment':
     case 'segment-on':
       return `rounded ${size === 'sm' || size === 'xs' ? 'px-2 py-1 text-xs' : 'px-3 py-1 text-sm'} ${SEGMENTS[variant]}`;
@@ -164,6 +189,7 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
       return `${ICON} ${ICON_PADS[size]} ${ICON_TONES[variant]}`;
     case 'tool':
     case 'tool-danger':
+    case 'tool-on':
       return `relative ${ICON} ${TOOL_SQUARES[size]} ${ICON_TONES[variant]}`;
     default: {
       const sides = wide ? 'px-4 gap-1.5' : tight ? 'px-2 gap-1' : 'px-3 gap-1.5';
