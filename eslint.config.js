@@ -15,7 +15,7 @@ export default tseslint.config(
       'house/layering': 'error',
       'house/bridge-access': 'error',
       // Folders whose buttons are not yet the kit's; the list only shrinks.
-      'house/kit-buttons': ['error', { unconverted: ['renderer/workspace/', 'renderer/worklist/'] }],
+      'house/kit-buttons': ['error', { unconverted: ['renderer/workspace/'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },

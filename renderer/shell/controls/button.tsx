@@ -25,6 +25,8 @@ export type ButtonVariant =
   | 'icon'
   /** The same in red, for a removal. */
   | 'icon-danger'
+  /** The same in the accent, for an icon that opens or fetches something. */
+  | 'icon-accent'
   /** An icon toggle that is on (`aria-pressed`): filled with the accent. */
   | 'icon-on'
   /** A square icon button of a toolbar or of a table's row. */
@@ -100,6 +102,7 @@ const ICON = 'inline-flex shrink-0 items-center justify-center gap-1 rounded dis
 const ICON_TONES = {
   icon: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'icon-danger': 'text-badge-red-text hover:bg-surface-3',
+  'icon-accent': 'text-accent hover:bg-surface-3',
   'icon-on': 'bg-accent text-white',
   tool: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'tool-danger': 'text-text-secondary hover:bg-badge-red-bg hover:text-badge-red-text',
@@ -185,6 +188,7 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
       return `${SHAPE} ${tight ? 'gap-1' : 'gap-1.5'} rounded ${LINKS[variant]} ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'}${bold}`;
     case 'icon':
     case 'icon-danger':
+    case 'icon-accent':
     case 'icon-on':
       return `${ICON} ${ICON_PADS[size]} ${ICON_TONES[variant]}`;
     case 'tool':
