@@ -15,6 +15,8 @@ export type ButtonVariant =
   | 'danger-soft'
   /** A destructive answer that is not the main one: red text in a red border. */
   | 'danger-outline'
+  /** Accent text in an accent border: an action beside a document, lighter than its main one. */
+  | 'accent-outline'
   /** Text without a border, for a light action in a bar or a list. */
   | 'ghost'
   /** Text that reads like a link. */
@@ -79,6 +81,7 @@ const TEXT_VARIANTS = {
   danger: 'bg-badge-red-text text-white hover:opacity-90',
   'danger-soft': 'border border-badge-red-border bg-badge-red-bg text-badge-red-text hover:opacity-90',
   'danger-outline': 'border border-badge-red-border text-badge-red-text hover:bg-badge-red-bg',
+  'accent-outline': 'border border-accent text-accent hover:bg-accent/10',
   ghost: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
 } as const;
 
@@ -88,6 +91,7 @@ const OWN_WEIGHT: Partial<Record<ButtonVariant, ButtonWeight>> = {
   danger: 'semibold',
   'danger-soft': 'semibold',
   'danger-outline': 'semibold',
+  'accent-outline': 'semibold',
   'solid-primary': 'semibold',
 };
 
