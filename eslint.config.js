@@ -14,8 +14,7 @@ export default tseslint.config(
     rules: {
       'house/layering': 'error',
       'house/bridge-access': 'error',
-      // Folders whose buttons are not yet the kit's; the list only shrinks.
-      'house/kit-buttons': ['error', { unconverted: ['renderer/workspace/', 'renderer/worklist/', 'renderer/reports/', 'renderer/integrations/phone/'] }],
+      'house/kit-buttons': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },

@@ -8,6 +8,7 @@ import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
 import { useStudyStore } from '../data/stores/study';
 import { pushToast } from '../data/stores/toast';
+import { Button } from '../shell/controls/button';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { EmrNotSetText } from '../data/emr-merge';
 import { useCanPostToEmr } from '../data/stores/emr';
@@ -51,28 +52,26 @@ export interface ReportRowProps {
   emrPostEnabled: boolean;
 }
 
-const ICON = 'flex h-7 w-7 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary';
-
 export function ReportRow({ report, active, onSelect, onDelete, onEmrPost, emrPostEnabled }: ReportRowProps) {
   // One row to the eye; the icons sit beside the opening button, as buttons cannot hold buttons.
   return (
     <div title={rowTooltip(report)} className={`flex w-full items-center gap-1 rounded-md pr-1 ${active ? 'bg-accent/15 ring-1 ring-accent' : 'hover:bg-surface-3'}`}>
-      <button type="button" aria-current={active || undefined} onClick={onSelect} className="flex min-w-0 flex-1 items-center gap-2 px-2 py-1.5 text-left">
+      <Button variant="plain" aria-current={active || undefined} onClick={onSelect} className="flex min-w-0 flex-1 items-center gap-2 px-2 py-1.5 text-left">
         <FileText size={16} className="shrink-0 text-text-muted" />
         <span className="min-w-0 flex-1">
           <span className="block truncate text-sm text-text-primary">{report.title}</span>
           <span className="block truncate text-[11px] text-text-muted">{timeLabel(report.created_at)}</span>
         </span>
         <span className="shrink-0 text-[10px] font-semibold text-text-secondary">{(report.status ?? '').toUpperCase()}</span>
-      </button>
+      </Button>
       {emrPostEnabled ? (
-        <button type="button" title="Post to EMR/HIS" aria-label="Post to EMR/HIS" className={ICON} onClick={onEmrPost}>
+        <Button variant="tool" title="Post to EMR/HIS" aria-label="Post to EMR/HIS" onClick={onEmrPost}>
           <Send size={14} />
-        </button>
+        </Button>
       ) : null}
-      <button type="button" title="Delete report" aria-label="Delete report" className={ICON} onClick={onDelete}>
+      <Button variant="tool" title="Delete report" aria-label="Delete report" onClick={onDelete}>
         <Trash2 size={14} />
-      </button>
+      </Button>
     </div>
   );
 }
@@ -107,8 +106,6 @@ export async function handleEmrPost(report: StandaloneReport): Promise<void> {
     pushToast({ variant: 'error', title: REPORTS_TEXT.POST_FAILED, message: isNoReportUrl(error) ? EmrNotSetText.REPORT : REPORTS_TEXT.POST_RETRY });
   }
 }
-
-const HEAD_BTN = 'flex h-7 items-center justify-center gap-1 rounded px-1.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40';
 
 export function ReportingView() {
   const reports = useReportingStore((s) => s.reports);
@@ -200,34 +197,33 @@ export function ReportingView() {
       {resizing ? <div data-cover="resize" className="fixed inset-0 z-50 cursor-col-resize" /> : null}
       {collapsed ? (
         <div className="flex w-10 shrink-0 flex-col items-center gap-3 border-r border-border bg-surface-1 py-2">
-          <button type="button" title="Expand reports" aria-label="Expand reports" className={HEAD_BTN} onClick={() => setCollapsed(false)}>
+          <Button variant="tool" title="Expand reports" aria-label="Expand reports" onClick={() => setCollapsed(false)}>
             <ChevronRight size={16} />
-          </button>
+          </Button>
           <span className="text-xs font-semibold text-text-secondary [writing-mode:vertical-rl]">Reports</span>
         </div>
       ) : (
         <div ref={panelRef} aria-label="Report list" role="region" className="relative flex shrink-0 flex-col border-r border-border bg-surface-1" style={{ width: listWidth }}>
           <div className="flex items-center gap-1 border-b border-border-subtle px-2 py-2">
             <h2 className="flex-1 text-sm font-semibold text-text-primary">Reports</h2>
-            <button type="button" title="Collapse" aria-label="Collapse" className={HEAD_BTN} onClick={() => setCollapsed(true)}>
+            <Button variant="tool" title="Collapse" aria-label="Collapse" onClick={() => setCollapsed(true)}>
               <ChevronLeft size={16} />
-            </button>
-            <button
-              type="button"
+            </Button>
+            <Button
+              variant={filtering ? 'tool-on' : 'tool'}
               title={filtersOpen ? 'Hide search & filters' : 'Search & filters'}
               aria-label={filtersOpen ? 'Hide search & filters' : 'Search & filters'}
               aria-pressed={filtering}
-              className={`${HEAD_BTN} ${filtering ? 'bg-surface-3 text-accent' : ''}`}
               onClick={() => setFiltersOpen(!filtersOpen)}
             >
               <Search size={15} />
-            </button>
-            <button type="button" title="Delete all reports" aria-label="Delete all reports" disabled={total === 0} className={HEAD_BTN} onClick={() => setDialog('delete-all')}>
+            </Button>
+            <Button variant="tool" title="Delete all reports" aria-label="Delete all reports" disabled={total === 0} onClick={() => setDialog('delete-all')}>
               <Trash2 size={15} />
-            </button>
-            <button type="button" title="New report" className={`${HEAD_BTN} text-accent`} onClick={() => setDialog('new')}>
+            </Button>
+            <Button variant="tool-text-accent" title="New report" onClick={() => setDialog('new')}>
               <Plus size={15} /> <span className="text-xs font-semibold">New</span>
-            </button>
+            </Button>
           </div>
           {filtersOpen ? (
             <div className="space-y-2 border-b border-border-subtle px-2 py-2">
@@ -273,14 +269,9 @@ export function ReportingView() {
                   </div>
                 ))}
                 {hasMore ? (
-                  <button
-                    type="button"
-                    disabled={loadingMore}
-                    className="mt-1 w-full rounded-md border border-border py-1.5 text-xs text-text-primary hover:bg-surface-3 disabled:opacity-50"
-                    onClick={() => void useReportingStore.getState().loadMore()}
-                  >
+                  <Button variant="secondary" size="sm" disabled={loadingMore} className="mt-1 w-full justify-center" onClick={() => void useReportingStore.getState().loadMore()}>
                     {loadingMore ? 'Loading…' : 'Load more'}
-                  </button>
+                  </Button>
                 ) : null}
               </>
             )}
@@ -301,9 +292,7 @@ export function ReportingView() {
           <div className="flex flex-1 flex-col items-center justify-center gap-3 text-text-secondary">
             <FileText size={40} />
             <p className="text-sm">{REPORTS_TEXT.NONE_OPEN}</p>
-            <button type="button" className="rounded-md bg-accent px-3 py-1.5 text-sm font-semibold text-white hover:bg-accent-hover" onClick={() => setDialog('new')}>
-              New report
-            </button>
+            <Button onClick={() => setDialog('new')}>New report</Button>
           </div>
         )}
       </div>

@@ -47,8 +47,6 @@ export function patientSubline(patient: { gender?: unknown; age?: unknown }): st
   return [asText(patient.gender), asText(patient.age)].filter((part) => part.trim() !== '').join(' · ');
 }
 
-const HEADER_ICON = 'flex h-8 w-8 items-center justify-center rounded-md text-text-secondary hover:bg-surface-3 hover:text-text-primary';
-
 export function StandaloneReportEditor({ report, onClose, dictationServices }: StandaloneReportEditorProps) {
   const { session, signing, dictation: options } = useStandaloneEditor(report);
   const { loggedIn } = useRoleFlags();
@@ -134,19 +132,19 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               </div>
               {locked ? null : (
                 <>
-                  <button type="button" className="rounded px-2 py-0.5 text-xs text-accent hover:bg-surface-3" onClick={() => setPatientOpen(true)}>
+                  <Button variant="link" size="xs" className="px-2 py-0.5" onClick={() => setPatientOpen(true)}>
                     Edit
-                  </button>
-                  <button type="button" title="Remove patient" aria-label="Remove patient" className={HEADER_ICON} onClick={() => void session.clearPatient()}>
+                  </Button>
+                  <Button variant="tool" size="bar" title="Remove patient" aria-label="Remove patient" onClick={() => void session.clearPatient()}>
                     <Trash2 size={14} />
-                  </button>
+                  </Button>
                 </>
               )}
             </>
           ) : locked ? null : (
-            <button type="button" className="flex items-center gap-1.5 rounded-md border border-border px-2 py-1 text-xs text-text-primary hover:bg-surface-3" onClick={() => setPatientOpen(true)}>
+            <Button variant="secondary" size="xs" tight onClick={() => setPatientOpen(true)}>
               <UserPlus size={14} /> Add patient
-            </button>
+            </Button>
           )}
         </div>
         {stored.critical === true ? <span className="rounded bg-danger px-2 py-0.5 text-[10px] font-bold tracking-wide text-white">CRITICAL</span> : null}
@@ -166,27 +164,27 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           {saving ? <span className="text-xs text-text-muted">Saving…</span> : null}
           {!preview ? (
             <>
-              <button type="button" title="AI dictation settings" aria-label="AI dictation settings" className={HEADER_ICON} onClick={() => setAiSettingsOpen(true)}>
+              <Button variant="tool" size="bar" title="AI dictation settings" aria-label="AI dictation settings" onClick={() => setAiSettingsOpen(true)}>
                 <Settings size={16} />
-              </button>
-              <button type="button" title="Custom vocabulary" aria-label="Custom vocabulary" className={HEADER_ICON} onClick={() => setVocabOpen(true)}>
+              </Button>
+              <Button variant="tool" size="bar" title="Custom vocabulary" aria-label="Custom vocabulary" onClick={() => setVocabOpen(true)}>
                 <SpellCheck size={16} />
-              </button>
+              </Button>
             </>
           ) : null}
-          <button
-            type="button"
+          <Button
+            variant={rightOpen ? 'tool-on' : 'tool'}
+            size="bar"
             title={rightOpen ? 'Hide panel' : 'Show panel'}
             aria-label={rightOpen ? 'Hide panel' : 'Show panel'}
             aria-pressed={rightOpen}
-            className={`${HEADER_ICON} ${rightOpen ? 'bg-surface-3 text-accent' : ''}`}
             onClick={() => setRightOpen(!rightOpen)}
           >
             <Eye size={16} />
-          </button>
-          <button type="button" title="Close" aria-label="Close" className={HEADER_ICON} onClick={onClose}>
+          </Button>
+          <Button variant="tool" size="bar" title="Close" aria-label="Close" onClick={onClose}>
             <X size={16} />
-          </button>
+          </Button>
         </div>
       </header>
 

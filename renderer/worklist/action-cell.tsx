@@ -11,6 +11,7 @@ import { IconBtn } from './row-controls';
 import { incompleteMessageCount, isCompleteStudy, isNew, rowBool, rowPrefill, rowStr, rowSummary, statusOf } from './row-readers';
 import { StatusBadge } from './status-badge';
 import { ViewerMenu } from './viewer-menu';
+import { Button } from '../shell/controls/button';
 
 type Row = CloudWorklistRow;
 
@@ -202,17 +203,16 @@ function DeleteStudyDialog({ row, onClose }: { row: Row; onClose(): void }) {
       bodyClassName="space-y-2 px-4 py-3"
       footer={
         <>
-          <button type="button" disabled={running} onClick={onClose} className="rounded border border-border px-3 py-1 text-sm hover:bg-surface-3 disabled:opacity-40">
+          <Button variant="secondary" disabled={running} onClick={onClose}>
             Cancel
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
+            variant="danger"
             disabled={running}
             onClick={() => void remove()}
-            className="rounded bg-badge-red-text px-3 py-1 text-sm font-semibold text-white hover:opacity-90 disabled:opacity-60"
           >
             {running ? 'Deleting…' : 'Delete'}
-          </button>
+          </Button>
         </>
       }
     >

@@ -19,6 +19,7 @@ import { IconBtn } from './row-controls';
 import { getWhatsAppTarget, isFinal, rowBool, rowPrefill, rowStr, rowSummary } from './row-readers';
 import { useCanPostToEmr } from '../data/stores/emr';
 import { FinalStatusChange, InHouseCopy, StudyFolder } from './study-actions';
+import { Button } from '../shell/controls/button';
 
 type Row = CloudWorklistRow;
 
@@ -134,9 +135,10 @@ export function ActionDropdown({ row, whatsAppReady }: { row: Row; whatsAppReady
           className="fixed z-50 min-w-[200px] rounded-md border border-border bg-surface-1 py-1 text-text-primary shadow-xl"
         >
           {items.map((entry) => (
-            <button
+            <Button
+              variant="menu-item"
+              className="whitespace-nowrap"
               key={entry.label}
-              type="button"
               role="menuitem"
               tabIndex={-1}
               disabled={entry.disabled}
@@ -144,10 +146,9 @@ export function ActionDropdown({ row, whatsAppReady }: { row: Row; whatsAppReady
                 menu.close(true);
                 void Promise.resolve(entry.run()).catch((error: unknown) => reportBackgroundError(entry.label, error));
               }}
-              className="block w-full whitespace-nowrap px-3 py-1.5 text-left text-xs hover:bg-surface-3 disabled:cursor-not-allowed disabled:text-text-muted disabled:hover:bg-transparent"
             >
               {entry.label}
-            </button>
+            </Button>
           ))}
         </div>,
         document.body,

@@ -20,6 +20,7 @@ import { isCompleteStudy, parseTs, rowBool, rowStr } from './row-readers';
 import { useTick } from './study-actions';
 import type { TickClock } from './study-actions';
 import { RIS_ROW_BASE, RIS_ROW_STRIPE, RIS_SELECTED_BG, TINT_CRITICAL, TINT_NEW, TINT_STAT } from './worklist-look';
+import { Button } from '../shell/controls/button';
 
 type Row = CloudWorklistRow;
 
@@ -201,9 +202,9 @@ export function CloudWorklist({ clock }: { clock?: TickClock } = {}) {
             {lastSyncedText(s.lastSyncedAt)}
             {s.offline ? '. Reconnecting…' : '. Retrying…'}
           </span>
-          <button type="button" onClick={retry} className="rounded border border-border px-2 py-0.5 hover:bg-surface-3">
+          <Button variant="secondary" size="xs" tight onClick={retry}>
             Retry
-          </button>
+          </Button>
         </div>
       ) : null}
       <div className="relative flex min-h-0 flex-1 flex-col overflow-auto">
@@ -217,15 +218,16 @@ export function CloudWorklist({ clock }: { clock?: TickClock } = {}) {
       <footer className="flex flex-wrap items-center gap-2 border-t border-border bg-surface-1 px-3 py-1.5 text-xs text-text-secondary">
         <span>{s.filtered} studies</span>
         <span className="ml-auto" />
-        <button
-          type="button"
+        <Button
+          variant="secondary"
+          size="xs"
+          tight
           title="Report an issue or send feedback"
           onClick={() => useFeedbackStore.getState().openFeedback()}
-          className="inline-flex items-center gap-1 rounded border border-border px-2 py-0.5 text-text-primary hover:bg-surface-3"
         >
           <MessageSquareWarning className="h-3.5 w-3.5" />
           Report Issue
-        </button>
+        </Button>
         <div className="w-20">
           <SelectDropdown
             size="sm"
@@ -244,9 +246,9 @@ function CentredState({ text, onRetry }: { text: string; onRetry(): void }) {
   return (
     <div className="m-auto flex flex-col items-center gap-2 p-8 text-sm text-text-secondary">
       <p>{text}</p>
-      <button type="button" onClick={onRetry} className="rounded border border-border px-3 py-1 text-text-primary hover:bg-surface-3">
+      <Button variant="secondary" onClick={onRetry}>
         Retry
-      </button>
+      </Button>
     </div>
   );
 }

@@ -24,6 +24,7 @@ import {
 } from './row-readers';
 import type { TimestampRecord } from './row-readers';
 import { LABEL_COLORS, Label, RIS_LINK } from './worklist-look';
+import { Button } from '../shell/controls/button';
 
 type Row = CloudWorklistRow;
 
@@ -256,18 +257,18 @@ export function FacilityCell({ row }: { row: Row }) {
     <div className="flex items-center gap-1">
       <span>{radLine(row)}</span>
       {canAssign ? (
-        <button
-          type="button"
+        <Button
+          variant="icon"
+          size="xs"
           title="User Assignment"
           aria-label="User Assignment"
           onClick={(event) => {
             event.stopPropagation();
             openDialog('cloudAssign', row);
           }}
-          className="rounded p-0.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
         >
           <Pencil className="h-3 w-3" />
-        </button>
+        </Button>
       ) : null}
     </div>
   );

@@ -6,6 +6,7 @@ import { LAYER, useSeen } from '../data/stores/poll';
 import type { MenuButton } from '../shell/controls/menu';
 import { rowStr } from './row-readers';
 import { StudyFolder } from './study-actions';
+import { Button } from '../shell/controls/button';
 
 export interface IconBtnProps {
   title: string;
@@ -25,8 +26,10 @@ export function IconBtn({ title, onClick, menu, children, disabled = false, bloc
   // A disabled button shows no tooltip, so the tooltip sits on the wrapper.
   return (
     <span title={title} className="inline-flex">
-      <button
-        type="button"
+      <Button
+        variant="tool"
+        size="sm"
+        className={blocked ? 'opacity-40 [&_svg]:h-4 [&_svg]:w-4' : '[&_svg]:h-4 [&_svg]:w-4'}
         aria-label={label ?? title}
         disabled={disabled}
         ref={menu?.ref}
@@ -39,12 +42,9 @@ export function IconBtn({ title, onClick, menu, children, disabled = false, bloc
           if (menu) menu.onClick(event);
           else onClick?.();
         }}
-        className={`inline-flex h-6 w-6 items-center justify-center rounded text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:hover:bg-transparent ${
-          disabled || blocked ? 'opacity-40' : ''
-        } [&_svg]:h-4 [&_svg]:w-4`}
       >
         {children}
-      </button>
+      </Button>
     </span>
   );
 }
@@ -96,17 +96,18 @@ export function LocalCopyButton({ row, title, icon }: { row: CloudWorklistRow; t
   const label = StudyFolder.LABEL;
   return (
     <span title={`${title} - ${label}`} className="inline-flex">
-      <button
-        type="button"
+      <Button
+        variant="icon-accent"
+        size="xs"
+        className="[&_svg]:h-4 [&_svg]:w-4"
         aria-label={label}
         onClick={(event) => {
           event.stopPropagation();
           void StudyFolder.open(rowStr(row, 'study_id'), rowStr(row, 'uuid'));
         }}
-        className="inline-flex h-5 w-5 items-center justify-center rounded text-accent hover:bg-surface-3 [&_svg]:h-4 [&_svg]:w-4"
       >
         {icon}
-      </button>
+      </Button>
     </span>
   );
 }

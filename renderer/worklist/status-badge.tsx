@@ -1,5 +1,6 @@
 import type { MouseEvent } from 'react';
 import { statusStyle } from './worklist-look';
+import { Button } from '../shell/controls/button';
 
 export interface StatusBadgeProps {
   status: string;
@@ -26,10 +27,10 @@ export function StatusBadge({ status, muted = false, title, alert = false, onCli
   ) : null;
   if (onClick) {
     return (
-      <button type="button" title={tooltip} onClick={onClick} style={colours} data-muted={muted || undefined} className={`${look} cursor-pointer`}>
+      <Button variant="plain" className={`${look} cursor-pointer`} title={tooltip} onClick={onClick} style={colours} data-muted={muted || undefined}>
         {label}
         {dot}
-      </button>
+      </Button>
     );
   }
   return (

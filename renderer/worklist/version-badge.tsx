@@ -11,6 +11,7 @@ import { Modal } from '../shell/controls/modal';
 import { diffWords, plainText, versionSections } from './diff-words';
 import { downloadReportPdf } from './report-pdf';
 import { sanitizeReportHtml } from './safe-html';
+import { Button } from '../shell/controls/button';
 
 export interface ReportVersionBadgeProps {
   studyUid: string;
@@ -69,16 +70,16 @@ export function ReportVersionBadge({ studyUid, studyId, version, edited = false,
 
   return (
     <span className="inline-flex items-center gap-0.5" onClick={(event) => event.stopPropagation()}>
-      <button
+      <Button
+        variant="plain"
+        className="rounded border border-border bg-surface-2 px-1 text-[10px] font-semibold leading-4 text-text-secondary hover:border-accent hover:text-accent"
         ref={buttonRef}
-        type="button"
         title="Report version history"
         aria-expanded={open}
         onClick={toggle}
-        className="rounded border border-border bg-surface-2 px-1 text-[10px] font-semibold leading-4 text-text-secondary hover:border-accent hover:text-accent"
       >
         v{version}
-      </button>
+      </Button>
       {edited ? (
         <span title="Final report was edited" className="rounded bg-badge-yellow-bg px-1 text-[10px] font-bold leading-4 text-badge-yellow-text">
           E
@@ -144,13 +145,13 @@ function VersionList({ place, loaded, onClose, onChoose }: { place: { top: numbe
             {loaded.state === 'done'
               ? loaded.versions.map((v) => (
                   <li key={String(v.version_no)}>
-                    <button type="button" onClick={() => onChoose(v)} className="w-full px-3 py-1.5 text-left hover:bg-surface-3">
+                    <Button variant="plain" className="w-full px-3 py-1.5 text-left hover:bg-surface-3" onClick={() => onChoose(v)}>
                       <span className="text-xs font-semibold">Version {String(v.version_no)}</span>
                       {isCurrent(v) ? <span className="ml-1 rounded bg-badge-green-bg px-1 text-[10px] text-badge-green-text">current</span> : null}
                       <span className="block text-[11px] text-text-secondary">
                         {[getVersionEditor(v), formatVersionDateShort(v.edited_at)].filter(Boolean).join(' · ')}
                       </span>
-                    </button>
+                    </Button>
                   </li>
                 ))
               : null}
@@ -198,15 +199,14 @@ function VersionsDialog({ loaded, local, studyUid, studyId, onClose }: { loaded:
                   <span className="text-text-secondary">{getVersionEditor(v) || '—'}</span>
                   <span className="ml-auto text-xs text-text-secondary">{formatVersionDateTime(v.edited_at)}</span>
                   {isCurrent(v) && !local ? (
-                    <button
-                      type="button"
+                    <Button
+                      variant="icon-accent"
                       title="Download latest report PDF"
                       aria-label="Download latest report PDF"
                       onClick={() => void downloadReportPdf(studyUid, studyId, studyUid)}
-                      className="rounded p-1 text-accent hover:bg-surface-3"
                     >
                       <FileText className="h-4 w-4" />
-                    </button>
+                    </Button>
                   ) : null}
                 </li>
               ))}
@@ -257,9 +257,9 @@ export function VersionPreviewModal({ version, previous, onClose }: VersionPrevi
       }
       onClose={onClose}
       footer={
-        <button type="button" onClick={onClose} className="rounded border border-border px-3 py-1 text-sm hover:bg-surface-3">
+        <Button variant="secondary" onClick={onClose}>
           Close
-        </button>
+        </Button>
       }
     >
       {version.is_final_edit === true ? <FinalEditNotice version={version} /> : null}

@@ -22,6 +22,7 @@ import { useMenuButton } from '../shell/controls/menu';
 import { useExternalViewers } from './external-viewers';
 import { IconBtn } from './row-controls';
 import { rowStr } from './row-readers';
+import { Button } from '../shell/controls/button';
 
 type Row = CloudWorklistRow;
 
@@ -135,7 +136,6 @@ export function ViewerMenu({ row }: { row: Row }) {
   }, [pending, jobs]);
 
   const itemText = (key: string, label: string) => (pending?.key === key ? 'Downloading…' : label);
-  const item = 'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50 [&_svg]:h-3.5 [&_svg]:w-3.5';
 
   return (
     <span ref={menu.wrapperRef} className="inline-flex">
@@ -151,21 +151,21 @@ export function ViewerMenu({ row }: { row: Row }) {
               onClick={(event) => event.stopPropagation()}
             >
               {isRadiologist ? (
-                <button type="button" role="menuitem" tabIndex={-1} className={item} onClick={pickQuelt}>
+                <Button variant="menu-item" className="[&_svg]:h-3.5 [&_svg]:w-3.5" role="menuitem" tabIndex={-1} onClick={pickQuelt}>
                   <Gem />
                   {itemText(QUELT, 'Quelt Viewer')}
                   {queltInstalled && pending?.key !== QUELT ? <QueltLocalBadge /> : null}
-                </button>
+                </Button>
               ) : null}
-              <button type="button" role="menuitem" tabIndex={-1} className={item} onClick={() => pick(TOVREN)}>
+              <Button variant="menu-item" className="[&_svg]:h-3.5 [&_svg]:w-3.5" role="menuitem" tabIndex={-1} onClick={() => pick(TOVREN)}>
                 <Eye />
                 {itemText(TOVREN, 'Tovren Viewer')}
-              </button>
+              </Button>
               {externals.map((viewer) => (
-                <button key={viewer.key} type="button" role="menuitem" tabIndex={-1} className={item} disabled={busy !== null} onClick={() => pick(viewer.key)}>
+                <Button variant="menu-item" className="[&_svg]:h-3.5 [&_svg]:w-3.5" key={viewer.key} role="menuitem" tabIndex={-1} disabled={busy !== null} onClick={() => pick(viewer.key)}>
                   <ExternalLink />
                   {busy === viewer.key ? 'Opening…' : itemText(viewer.key, viewer.label)}
-                </button>
+                </Button>
               ))}
             </div>,
             document.body,

@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useStudyStore } from '../data/stores';
 import type { CloudCompany } from '../data/stores';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
+import { Button } from '../shell/controls/button';
 
 export const DAY_OPTIONS = [
   { name: 'Today', value: 1 },
@@ -153,16 +154,16 @@ export function CompaniesFilter() {
 
   return (
     <div ref={ref} className="relative">
-      <button
-        type="button"
+      <Button
+        variant="plain"
+        className="inline-flex h-7 items-center gap-1 rounded border border-border bg-input-bg px-2 text-xs text-text-primary hover:border-accent"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
-        className="inline-flex h-7 items-center gap-1 rounded border border-border bg-input-bg px-2 text-xs text-text-primary hover:border-accent"
       >
         <Building2 className="h-3.5 w-3.5" />
         {companiesLabel(showAll, chosen.size, companies.length)}
         <ChevronDown className="h-3.5 w-3.5" />
-      </button>
+      </Button>
       {open ? (
         <div role="dialog" aria-label="Hospitals" className="absolute right-0 top-full z-50 mt-1 w-72 rounded-md border border-border bg-surface-1 p-2 text-xs text-text-primary shadow-xl">
           <input
@@ -181,9 +182,9 @@ export function CompaniesFilter() {
               />
               Select all
             </label>
-            <button type="button" onClick={reset} className="ml-auto rounded border border-border px-2 py-0.5 hover:bg-surface-3">
+            <Button variant="secondary" size="xs" tight className="ml-auto" onClick={reset}>
               Reset
-            </button>
+            </Button>
           </div>
           <div className="max-h-72 overflow-y-auto">
             {groups.length === 0 ? <p className="p-2 text-text-secondary">No hospitals</p> : null}
@@ -196,14 +197,14 @@ export function CompaniesFilter() {
               return (
                 <div key={group.name} className="mb-1">
                   <div className="flex items-center gap-1 rounded bg-surface-2 px-1 py-0.5 font-semibold">
-                    <button
-                      type="button"
+                    <Button
+                      variant="plain"
                       title={isCollapsed ? 'Expand' : 'Collapse'}
                       aria-label={isCollapsed ? 'Expand' : 'Collapse'}
                       onClick={() => setCollapsed((list) => (isCollapsed ? list.filter((n) => n !== group.name) : [...list, group.name]))}
                     >
                       {isCollapsed ? <ChevronRight className="h-3.5 w-3.5" /> : <ChevronDown className="h-3.5 w-3.5" />}
-                    </button>
+                    </Button>
                     <Box label={group.name} checked={every} mixed={some} onChange={(on) => choose(ids, on)} />
                     <span>{group.name}</span>
                     <Counts unread={total('count')} dictated={total('dictated')} />

@@ -15,6 +15,8 @@ export type ButtonVariant =
   | 'danger-soft'
   /** A destructive answer that is not the main one: red text in a red border. */
   | 'danger-outline'
+  /** Accent text in an accent border: an action beside a document, lighter than its main one. */
+  | 'accent-outline'
   /** Text without a border, for a light action in a bar or a list. */
   | 'ghost'
   /** Text that reads like a link. */
@@ -25,18 +27,27 @@ export type ButtonVariant =
   | 'icon'
   /** The same in red, for a removal. */
   | 'icon-danger'
+  /** The same in the accent, for an icon that opens or fetches something. */
+  | 'icon-accent'
   /** An icon toggle that is on (`aria-pressed`): filled with the accent. */
   | 'icon-on'
   /** A square icon button of a toolbar or of a table's row. */
   | 'tool'
   /** The same, turning red on hover, for a removal. */
   | 'tool-danger'
+  /** The same as a toggle that is on (`aria-pressed`): a filled face and the accent. */
+  | 'tool-on'
   /** The tool bar's labelled buttons (height of the bar, bordered, on a filled face). */
   | 'bar'
   | 'bar-primary'
   | 'bar-danger'
+  /** An answer as tall as a field, bordered on a filled face; `sm` small text. */
+  | 'solid'
+  | 'solid-primary'
   /** A toolbar button with an icon and a short word, no border. */
   | 'tool-text'
+  /** The same in the accent, for the bar's action that makes something new. */
+  | 'tool-text-accent'
   /** An item of a drop-down menu (`role="menuitem"`). */
   | 'menu-item'
   /** An action inside a coloured banner, in the banner's own colour. */
@@ -70,11 +81,19 @@ const TEXT_VARIANTS = {
   danger: 'bg-badge-red-text text-white hover:opacity-90',
   'danger-soft': 'border border-badge-red-border bg-badge-red-bg text-badge-red-text hover:opacity-90',
   'danger-outline': 'border border-badge-red-border text-badge-red-text hover:bg-badge-red-bg',
+  'accent-outline': 'border border-accent text-accent hover:bg-accent/10',
   ghost: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
 } as const;
 
 // The kinds that are bold of themselves; a `weight` given overrides it.
-const OWN_WEIGHT: Partial<Record<ButtonVariant, ButtonWeight>> = { primary: 'semibold', danger: 'semibold', 'danger-soft': 'semibold', 'danger-outline': 'semibold' };
+const OWN_WEIGHT: Partial<Record<ButtonVariant, ButtonWeight>> = {
+  primary: 'semibold',
+  danger: 'semibold',
+  'danger-soft': 'semibold',
+  'danger-outline': 'semibold',
+  'accent-outline': 'semibold',
+  'solid-primary': 'semibold',
+};
 
 const TEXT_SIZES: Record<ButtonSize, string> = { xs: 'py-1 text-xs', sm: 'py-1.5 text-xs', md: 'py-1.5 text-sm', bar: 'h-8 text-sm', lg: 'h-10 justify-center text-sm' };
 
@@ -87,9 +106,11 @@ const ICON = 'inline-flex shrink-0 items-center justify-center gap-1 rounded dis
 const ICON_TONES = {
   icon: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'icon-danger': 'text-badge-red-text hover:bg-surface-3',
+  'icon-accent': 'text-accent hover:bg-surface-3',
   'icon-on': 'bg-accent text-white',
   tool: 'text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'tool-danger': 'text-text-secondary hover:bg-badge-red-bg hover:text-badge-red-text',
+  'tool-on': 'bg-surface-3 text-accent hover:text-text-primary',
 } as const;
 const ICON_PADS: Record<ButtonSize, string> = { xs: 'p-0.5', sm: 'p-0.5', md: 'p-1', bar: 'p-1.5', lg: 'p-1.5' };
 const TOOL_SQUARES: Record<ButtonSize, string> = { xs: 'h-6 w-6', sm: 'h-6 w-6', md: 'h-7 w-7', bar: 'h-8 w-8', lg: 'h-8 w-8' };
@@ -103,6 +124,8 @@ const FIXED = {
     'inline-flex h-8 shrink-0 items-center gap-1.5 rounded border px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-40 border-badge-red-border bg-badge-red-bg text-badge-red-text enabled:hover:opacity-90',
   'tool-text':
     'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent',
+  'tool-text-accent':
+    'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-accent hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent',
   'menu-item':
     'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none enabled:hover:bg-surface-3 enabled:focus:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40',
   banner:
@@ -111,6 +134,11 @@ const FIXED = {
   'rail-active': 'relative flex w-14 flex-col items-center gap-0.5 rounded-md px-1 py-1.5 text-[10px] leading-tight transition-colors bg-sidebar-active-bg text-accent',
   nav: 'flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm text-text-secondary hover:bg-surface-3 hover:text-text-primary',
   'nav-current': 'flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm bg-accent/15 font-semibold text-text-primary',
+} as const;
+
+const SOLIDS = {
+  solid: 'border-border bg-surface-2 text-text-primary enabled:hover:bg-surface-3',
+  'solid-primary': 'border-accent bg-accent text-white enabled:hover:bg-accent-hover',
 } as const;
 
 const SEGMENTS = { segment: 'text-text-secondary hover:bg-surface-3', 'segment-on': 'bg-accent text-white' } as const;
@@ -145,6 +173,7 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
     case 'bar-primary':
     case 'bar-danger':
     case 'tool-text':
+    case 'tool-text-accent':
     case 'menu-item':
     case 'banner':
     case 'rail':
@@ -152,6 +181,9 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
     case 'nav':
     case 'nav-current':
       return FIXED[variant];
+    case 'solid':
+    case 'solid-primary':
+      return `inline-flex h-8 items-center gap-1.5 rounded border px-3 ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'} ${SOLIDS[variant]} disabled:cursor-not-allowed disabled:opacity-40${bold}`;
     case 'segment':
     case 'segment-on':
       return `rounded ${size === 'sm' || size === 'xs' ? 'px-2 py-1 text-xs' : 'px-3 py-1 text-sm'} ${SEGMENTS[variant]}`;
@@ -160,10 +192,12 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
       return `${SHAPE} ${tight ? 'gap-1' : 'gap-1.5'} rounded ${LINKS[variant]} ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'}${bold}`;
     case 'icon':
     case 'icon-danger':
+    case 'icon-accent':
     case 'icon-on':
       return `${ICON} ${ICON_PADS[size]} ${ICON_TONES[variant]}`;
     case 'tool':
     case 'tool-danger':
+    case 'tool-on':
       return `relative ${ICON} ${TOOL_SQUARES[size]} ${ICON_TONES[variant]}`;
     default: {
       const sides = wide ? 'px-4 gap-1.5' : tight ? 'px-2 gap-1' : 'px-3 gap-1.5';

@@ -7,7 +7,8 @@ import type { CloudIdName } from '../../data/cloud-types';
 import type { CloudBulkPayload } from '../../data/endpoints/cloud-worklist';
 import type { CloudOperationField, CloudRowPrefill } from '../../data/stores';
 import { useRoleFlags, useStudyStore } from '../../data/stores';
-import { CAPTION, DialogFrame, FIELD, PLAIN_BUTTON, PRIMARY_BUTTON } from './dialog-frame';
+import { CAPTION, DialogFrame, FIELD } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export const OPERATION_KEYS = ['bookmark', 'delete', 'manual_sync', 'worklist', 'qa', 'labels'] as const satisfies readonly CloudOperationField[];
 export const REMOVE_WORKLIST = 'REMOVE_WORKLIST';
@@ -147,9 +148,9 @@ export function LabelsField({
       {clear ? (
         <p className="flex items-center gap-2 text-xs font-semibold text-badge-red-text">
           CLEAR — all labels will be removed
-          <button type="button" onClick={() => onClear(false)} className="rounded border border-border px-1.5 py-0.5 text-[11px] font-normal text-text-primary hover:bg-surface-3">
+          <Button variant="secondary" size="xs" tight onClick={() => onClear(false)}>
             undo
-          </button>
+          </Button>
         </p>
       ) : (
         <>
@@ -158,14 +159,14 @@ export function LabelsField({
               {selected.map((labelId) => (
                 <li key={labelId} className="flex items-center gap-1 rounded-full border border-border bg-surface-3 py-0.5 pl-2 pr-1 text-[11px] text-text-primary">
                   {nameOf(labelId)}
-                  <button
-                    type="button"
+                  <Button
+                    variant="icon"
+                    size="xs"
                     aria-label={`Remove ${nameOf(labelId)}`}
                     onClick={() => onSelected(selected.filter((x) => x !== labelId))}
-                    className="rounded-full p-0.5 hover:bg-surface-4"
                   >
                     <X size={10} aria-hidden="true" />
-                  </button>
+                  </Button>
                 </li>
               ))}
             </ul>
@@ -260,13 +261,13 @@ export function BulkActionModal({ mode, uuids, singleField, prefill, summary, on
       busy={sending}
       footer={
         <div className="flex w-full justify-center gap-2">
-          <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+          <Button variant="solid" size="sm" weight="medium" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" disabled={!canSubmit} onClick={() => void submit()} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button variant="solid-primary" size="sm" disabled={!canSubmit} onClick={() => void submit()}>
             {sending ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : null}
             SUBMIT
-          </button>
+          </Button>
         </div>
       }
     >

@@ -7,7 +7,8 @@ import type { ReportSource } from '../../data/report-rules';
 import { pushToast } from '../../data/stores';
 import { rowStr } from '../row-readers';
 import { FinalStatusChange } from '../study-actions';
-import { DialogFrame, FIELD, PLAIN_BUTTON, PRIMARY_BUTTON } from './dialog-frame';
+import { DialogFrame, FIELD } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export const CHANGE_FAILED_TEXT = 'Could not change the status.';
 
@@ -56,13 +57,13 @@ export function ChangeStatusModal({ row, source, onClose }: ChangeStatusModalPro
       busy={saving}
       footer={
         <div className="flex w-full justify-end gap-2">
-          <button type="button" onClick={onClose} className={PLAIN_BUTTON}>
+          <Button variant="solid" size="sm" weight="medium" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" disabled={saving} onClick={() => void save()} className={PRIMARY_BUTTON}>
+          </Button>
+          <Button variant="solid-primary" size="sm" disabled={saving} onClick={() => void save()}>
             {saving ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : null}
             Save
-          </button>
+          </Button>
         </div>
       }
     >

@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { CloudSyncVariant } from '../../data/stores';
 import { AUTO_DL_MAX_MINUTES, AUTO_DL_MIN_MINUTES, CLOUD_POLL_MAX_MINUTES, CLOUD_POLL_MIN_MINUTES, useStudyStore } from '../../data/stores';
 import { DialogFrame, FIELD } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 /** The cloud service as the sync labels name it. */
 export const BREVANTI_WEB_ADDRESS = 'Brevanti';
@@ -118,15 +119,16 @@ function MirrorPart() {
         <p className="text-sm">{s.cloudLastSyncAt === null ? 'Never synced yet' : new Date(s.cloudLastSyncAt).toLocaleString()}</p>
       </div>
       {!s.cloudLastSyncOk ? <ErrorLine>Last sync failed — check your connection.</ErrorLine> : null}
-      <button
-        type="button"
+      <Button
+        variant="solid-primary"
+        size="sm"
+        className="w-full justify-center"
         disabled={s.cloudSyncing}
         onClick={() => void useStudyStore.getState().syncCloud()}
-        className="inline-flex h-8 w-full items-center justify-center gap-1.5 rounded border border-accent bg-accent text-xs font-semibold text-white enabled:hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-60"
       >
         {s.cloudSyncing ? <LoaderCircle size={14} className="animate-spin" aria-hidden="true" /> : <RefreshCw size={14} aria-hidden="true" />}
         {s.cloudSyncing ? 'Syncing…' : 'Sync now'}
-      </button>
+      </Button>
       <div className="flex flex-col gap-1">
         <Tick label={`Sync local studies with cloud studies on ${BREVANTI_WEB_ADDRESS}?`} checked={s.cloudEnabled} disabled={enabling} onChange={(on) => void onSwitch(on)} />
         <p className="pl-5 text-[11px] text-text-tertiary">Keeps this computer&apos;s studies in step with {BREVANTI_WEB_ADDRESS}.</p>

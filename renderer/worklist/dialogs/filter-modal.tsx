@@ -6,7 +6,8 @@ import { useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useStudyStore } from '../../data/stores';
 import type { CloudStatusFilters, LocalListFilters, WorklistFilters } from '../../data/stores';
-import { DialogFrame, FIELD, PLAIN_BUTTON, PRIMARY_BUTTON } from './dialog-frame';
+import { DialogFrame, FIELD } from './dialog-frame';
+import { Button } from '../../shell/controls/button';
 
 export const MODALITIES = ['CR', 'CT', 'DX', 'MG', 'MR', 'NM', 'OT', 'PT', 'RF', 'US', 'XA'] as const;
 export const CLOUD_STATUSES = ['New', 'Unread', 'Assigned', 'Dictated', 'Prelim', 'Final', 'Incomplete'] as const;
@@ -280,13 +281,13 @@ export function FilterModal({ onClose }: { onClose(): void }) {
       closeOnBackdrop={false}
       footer={
         <>
-          <button type="button" title="Clear filters" onClick={reset} className={PLAIN_BUTTON}>
+          <Button variant="solid" size="sm" weight="medium" title="Clear filters" onClick={reset}>
             Reset
-          </button>
+          </Button>
           <span className="flex-1" />
-          <button type="button" onClick={apply} className={PRIMARY_BUTTON}>
+          <Button variant="solid-primary" size="sm" onClick={apply}>
             Filter
-          </button>
+          </Button>
         </>
       }
     >

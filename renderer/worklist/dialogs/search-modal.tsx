@@ -13,6 +13,7 @@ import { parseTs, rowAge, rowStr, statusOf } from '../row-readers';
 import { StatusBadge } from '../status-badge';
 import { systemPlatform } from '../study-actions';
 import { formatLongDate, highlight } from './search-text';
+import { Button } from '../../shell/controls/button';
 
 export const SEARCH_DELAY_MS = 350;
 
@@ -85,15 +86,15 @@ export function FacetCard({ field, label, buckets, selected, onToggle }: FacetCa
   const [open, setOpen] = useState(true);
   return (
     <section className="rounded-lg border border-border bg-surface-1">
-      <button
-        type="button"
+      <Button
+        variant="plain"
+        className="flex w-full items-center justify-between px-3 py-2 text-xs font-semibold text-text-primary"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
-        className="flex w-full items-center justify-between px-3 py-2 text-xs font-semibold text-text-primary"
       >
         {label}
         <ChevronDown size={14} className={open ? '' : '-rotate-90'} aria-hidden="true" />
-      </button>
+      </Button>
       {open ? (
         <div className="max-h-56 overflow-y-auto border-t border-border-subtle px-3 py-2">
           {buckets.length === 0 ? (
@@ -185,16 +186,17 @@ export function HitCard({ row, query, onPick }: HitCardProps) {
           </span>
           {received !== '' ? <span className="text-text-secondary">Received: {formatLongDate(received)}</span> : null}
           <span className="flex-1" />
-          <button
-            type="button"
+          <Button
+            variant="primary"
+            size="xs"
+            tight
             onClick={(event) => {
               event.stopPropagation();
               onPick(row);
             }}
-            className="rounded border border-accent bg-accent px-2.5 py-1 text-[11px] font-semibold text-white hover:bg-accent-hover"
           >
             View
-          </button>
+          </Button>
         </div>
       </div>
     </div>
@@ -291,25 +293,25 @@ export function SearchModal() {
           <HitCard key={`${rowStr(row, 'uuid')}|${rowStr(row, 'study_id')}`} row={row} query={s.query} onPick={(picked) => pickSearchResult(picked, s.query)} />
         ))}
         <div className="flex items-center justify-center gap-3 py-2 text-xs text-text-primary">
-          <button
-            type="button"
+          <Button
+            variant="plain"
+            className="rounded border border-border p-1 enabled:hover:bg-surface-3 disabled:opacity-40"
             aria-label="Previous page"
             disabled={s.page === 0}
             onClick={() => useStudyStore.getState().setSearchPage(s.page - 1)}
-            className="rounded border border-border p-1 enabled:hover:bg-surface-3 disabled:opacity-40"
           >
             <ChevronLeft size={14} aria-hidden="true" />
-          </button>
+          </Button>
           <span>Page {s.page + 1}</span>
-          <button
-            type="button"
+          <Button
+            variant="plain"
+            className="rounded border border-border p-1 enabled:hover:bg-surface-3 disabled:opacity-40"
             aria-label="Next page"
             disabled={to >= s.total}
             onClick={() => useStudyStore.getState().setSearchPage(s.page + 1)}
-            className="rounded border border-border p-1 enabled:hover:bg-surface-3 disabled:opacity-40"
           >
             <ChevronRight size={14} aria-hidden="true" />
-          </button>
+          </Button>
         </div>
       </div>
     );
@@ -330,9 +332,9 @@ export function SearchModal() {
             className="h-full min-w-0 flex-1 bg-transparent text-sm text-text-primary outline-none placeholder:text-text-muted"
           />
           {s.query !== '' ? (
-            <button type="button" title="Clear" aria-label="Clear" onClick={() => onType('')} className="rounded p-0.5 text-text-secondary hover:text-text-primary">
+            <Button variant="icon" size="xs" title="Clear" aria-label="Clear" onClick={() => onType('')}>
               <X size={14} aria-hidden="true" />
-            </button>
+            </Button>
           ) : null}
         </div>
         <span className="flex-1" />

@@ -23,10 +23,7 @@ import {
   FieldLabel,
   FoldButton,
   INPUT,
-  LINK_BUTTON,
   MinutesBox,
-  PLAIN_BUTTON,
-  PRIMARY_BUTTON,
   RadioPair,
   Spinner,
   useFormErrors,
@@ -38,6 +35,7 @@ import { PhoneInput } from '../../integrations';
 import type { ChoiceList, StudyEditData, StudyEditSaveResult, StudyEditTarget } from './edit-sources';
 import { LOCAL_EXTRA_PATIENT_FIELDS, isBlank, localEditErrors, studyEditSource, studyEditTitle, useOperatorName } from './edit-sources';
 import { QueuedSaveNotice, showQueuedSaveNotice } from './queued-save-notice';
+import { Button } from '../../shell/controls/button';
 
 export const EMPTY_CHOICE: SelectOption = { value: '', name: '—' };
 export const LOAD_FAILED_TEXT = 'Could not load the edit form.';
@@ -337,19 +335,18 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
 
   const footer = (
     <>
-      <button type="button" className={PLAIN_BUTTON} onClick={onClose}>
+      <Button variant="solid" onClick={onClose}>
         Cancel
-      </button>
-      <button
-        type="button"
-        className={PRIMARY_BUTTON}
+      </Button>
+      <Button
+        variant="solid-primary"
         disabled={submitting || loading || !form || localEditsPaused}
         title={localEditsPaused ? pausedText : undefined}
         onClick={() => void handleSave(false)}
       >
         {submitting ? <Spinner label="Saving" /> : null}
         Save
-      </button>
+      </Button>
     </>
   );
 
@@ -379,9 +376,9 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
                   <p>
                     Password: <span className="select-all font-medium">{asText(creds.password)}</span>
                   </p>
-                  <button
-                    type="button"
-                    className={`${PLAIN_BUTTON} mt-2`}
+                  <Button
+                    variant="solid"
+                    className="mt-2"
                     onClick={() => {
                       inBackground('Copying the patient sign-in', navigator.clipboard.writeText(`Email: ${asText(creds.email)}\nPassword: ${asText(creds.password)}`));
                       setCredsCopied(true);
@@ -389,7 +386,7 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
                   >
                     {credsCopied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
                     {credsCopied ? 'Copied!' : 'Copy details'}
-                  </button>
+                  </Button>
                 </div>
               ) : null}
             </div>
@@ -398,9 +395,9 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
             <p className="mb-3 rounded border border-badge-yellow-text/40 bg-badge-yellow-bg px-3 py-2 text-xs text-badge-yellow-text">
               Patient already exist
               {' . '}
-              <button type="button" className={LINK_BUTTON} onClick={() => setPatientEditable((v) => !v)}>
+              <Button variant="link" size="xs" weight="medium" onClick={() => setPatientEditable((v) => !v)}>
                 {patientEditable ? 'Lock Patient' : 'Edit Patient'}
-              </button>
+              </Button>
             </p>
           ) : null}
           <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
@@ -472,10 +469,10 @@ function EditStudyForm({ study, onClose }: { study: StudyEditTarget; onClose(): 
                   Clinical History
                 </FieldLabel>
                 {emrHistoryReady ? (
-                  <button type="button" className={`${LINK_BUTTON} inline-flex items-center gap-1`} disabled={history.loading} onClick={() => void handleFetchHistory()}>
+                  <Button variant="link" size="xs" weight="medium" tight disabled={history.loading} onClick={() => void handleFetchHistory()}>
                     {history.loading ? <Spinner /> : null}
                     Fetch from EMR
-                  </button>
+                  </Button>
                 ) : null}
               </div>
               <textarea id="clinical_history" rows={3} value={asText(form.clinical_history)} aria-invalid={fieldErrors.clinical_history ? true : undefined} onChange={(e) => set('clinical_history', e.target.value)} className={AREA} />
@@ -536,13 +533,13 @@ function MrnConfirm({ conflict, submitting, onCancel, onConfirm }: { conflict: M
       layer="z-[60]"
       footer={
         <>
-          <button type="button" className={PLAIN_BUTTON} disabled={submitting} onClick={onCancel}>
+          <Button variant="solid" disabled={submitting} onClick={onCancel}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={submitting} onClick={onConfirm}>
+          </Button>
+          <Button variant="solid-primary" disabled={submitting} onClick={onConfirm}>
             {submitting ? <Spinner label="Switching" /> : null}
             Yes, switch patient
-          </button>
+          </Button>
         </>
       }
     >

@@ -14,6 +14,7 @@ import type { EmrPatientHistory } from '../../data/emr-merge';
 import { EmrNotSetText, emrIsoDate } from '../../data/emr-merge';
 import { OutsideText } from './edit-fields';
 import type { StudyAttachment, StudyEditSource, StudyEditTarget } from './edit-sources';
+import { Button } from '../../shell/controls/button';
 
 export const ATTACHMENT_MAX = 3;
 export const ATTACHMENT_MAX_SIZE = 5 * 1024 * 1024;
@@ -130,18 +131,18 @@ export function AttachmentSection({ source, attachments }: { source: StudyEditSo
                 {attachment.name}
               </span>
               {url && /\.pdf$/i.test(attachment.name) ? (
-                <button type="button" title="Preview" aria-label={`Preview ${attachment.name}`} onClick={() => void previewPdf(url, attachment.name)} className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary">
+                <Button variant="icon" title="Preview" aria-label={`Preview ${attachment.name}`} onClick={() => void previewPdf(url, attachment.name)}>
                   <Eye size={13} aria-hidden="true" />
-                </button>
+                </Button>
               ) : null}
               {url ? (
                 <a href={url} target="_blank" rel="noopener noreferrer" title="Download" aria-label={`Download ${attachment.name}`} className="rounded p-1 text-text-secondary hover:bg-surface-3 hover:text-text-primary">
                   <Download size={13} aria-hidden="true" />
                 </a>
               ) : null}
-              <button type="button" title="Remove" aria-label={`Remove ${attachment.name}`} onClick={() => void attachments.remove(attachment)} className="rounded p-1 text-badge-red-text hover:bg-badge-red-bg">
+              <Button variant="icon-danger" title="Remove" aria-label={`Remove ${attachment.name}`} onClick={() => void attachments.remove(attachment)}>
                 <Trash2 size={13} aria-hidden="true" />
-              </button>
+              </Button>
             </li>
           );
         })}
@@ -226,9 +227,9 @@ export function HistoryBox({ history, onInsert }: { history: EmrPatientHistory; 
         </ul>
       )}
       {history.history.length > 0 || line ? (
-        <button type="button" onClick={onInsert} className="mt-2 text-xs font-semibold text-accent hover:underline">
+        <Button variant="link" size="xs" strong className="mt-2" onClick={onInsert}>
           Insert into study
-        </button>
+        </Button>
       ) : null}
     </div>
   );

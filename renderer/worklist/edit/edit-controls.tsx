@@ -7,16 +7,12 @@ import type { CloudWorklistRow } from '../../data/cloud-types';
 import { Modal } from '../../shell/controls/modal';
 import { FIX_FIELDS_TEXT, FIX_FIELD_TEXT } from './edit-errors';
 import type { ParsedEditError } from './edit-errors';
+import { Button } from '../../shell/controls/button';
 
 export const INPUT =
   'h-8 w-full rounded border border-input-border bg-input-bg px-2 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent disabled:cursor-not-allowed disabled:opacity-50 aria-[invalid=true]:border-badge-red-text';
 export const AREA =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1.5 text-sm text-text-primary outline-none placeholder:text-text-muted focus:border-accent';
-export const PLAIN_BUTTON =
-  'inline-flex h-8 items-center gap-1.5 rounded border border-border bg-surface-2 px-3 text-sm text-text-primary enabled:hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40';
-export const PRIMARY_BUTTON =
-  'inline-flex h-8 items-center gap-1.5 rounded border border-accent bg-accent px-3 text-sm font-semibold text-white enabled:hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-40';
-export const LINK_BUTTON = 'text-xs font-medium text-accent hover:underline disabled:opacity-40';
 
 export interface EditFrameProps {
   title: ReactNode;
@@ -96,12 +92,12 @@ export function RadioPair({ label, value, onChange, disabled = false }: { label:
 
 export function FoldButton({ label, open, onToggle }: { label: string; open: boolean; onToggle(): void }) {
   return (
-    <button type="button" aria-expanded={open} onClick={onToggle} className="my-2 inline-flex items-center gap-1.5 text-xs font-semibold text-accent hover:underline">
+    <Button variant="link" size="xs" strong className="my-2" aria-expanded={open} onClick={onToggle}>
       <span aria-hidden="true" className="inline-block w-3 text-center">
         {open ? '−' : '+'}
       </span>
       {label}
-    </button>
+    </Button>
   );
 }
 

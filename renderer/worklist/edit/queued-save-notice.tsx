@@ -1,8 +1,9 @@
 // A cloud edit the local server keeps to send later: the user is told so in a box that waits for "OK",
 // shown after the edit dialog has closed.
 import { resettableStore } from '../../data/stores/reset';
-import { EditFrame, PRIMARY_BUTTON } from './edit-controls';
+import { EditFrame } from './edit-controls';
 import type { StudyEditSaveResult } from './edit-sources';
+import { Button } from '../../shell/controls/button';
 
 export const QUEUED_TEXT = {
   OFFLINE: 'Saved offline — it will sync to Brevanti automatically when you are back online.',
@@ -26,7 +27,7 @@ export function QueuedSaveNotice() {
   if (!text) return null;
   const close = () => useQueuedNotice.setState({ text: null });
   return (
-    <EditFrame title="Study saved" onClose={close} lightDismiss={false} width="max-w-sm" layer="z-[60]" footer={<button type="button" className={PRIMARY_BUTTON} onClick={close}>OK</button>}>
+    <EditFrame title="Study saved" onClose={close} lightDismiss={false} width="max-w-sm" layer="z-[60]" footer={<Button variant="solid-primary" onClick={close}>OK</Button>}>
       <p role="alert">{text}</p>
     </EditFrame>
   );

@@ -11,7 +11,8 @@ import { cloudShareStudy } from '../../data/endpoints/cloud-studies';
 import { pushToast } from '../../data/stores/toast';
 import type { ShareType } from '../../data/stores/dialogs';
 import { dialogCloser, useDialog } from '../../data/stores/dialogs';
-import { AREA, EditFrame, ErrorBox, FieldError, FieldLabel, INPUT, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, Spinner } from './edit-controls';
+import { AREA, EditFrame, ErrorBox, FieldError, FieldLabel, INPUT, PatientCard, Spinner } from './edit-controls';
+import { Button } from '../../shell/controls/button';
 
 export const PERMISSIONS: ReadonlyArray<readonly [string, string]> = [
   ['can_view_images', 'User can view images'],
@@ -162,15 +163,15 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
       pushToast({ variant: 'success', title: 'Copied' });
     };
     return (
-      <EditFrame title="Share Study" onClose={onClose} lightDismiss width="max-w-lg" footer={<button type="button" className={PRIMARY_BUTTON} onClick={onClose}>Done</button>}>
+      <EditFrame title="Share Study" onClose={onClose} lightDismiss width="max-w-lg" footer={<Button variant="solid-primary" onClick={onClose}>Done</Button>}>
         <h3 className="text-sm font-semibold">Study Share Details</h3>
         <p className="mb-3 text-xs text-text-secondary">Share this link and password with the recipient</p>
         <Box label="Link">{credentials.link || '—'}</Box>
         {credentials.password ? <Box label="Password">{credentials.password}</Box> : null}
-        <button type="button" className={PLAIN_BUTTON} onClick={copy}>
+        <Button variant="solid" onClick={copy}>
           {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
           {copied ? 'Copied!' : 'Copy details'}
-        </button>
+        </Button>
       </EditFrame>
     );
   }
@@ -183,13 +184,13 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
       width="max-w-xl"
       footer={
         <>
-          <button type="button" className={PLAIN_BUTTON} onClick={onClose}>
+          <Button variant="solid" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={sending} onClick={() => void submit()}>
+          </Button>
+          <Button variant="solid-primary" disabled={sending} onClick={() => void submit()}>
             {sending ? <Spinner label="Sending" /> : null}
             Send
-          </button>
+          </Button>
         </>
       }
     >
@@ -232,10 +233,10 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
           <FieldLabel htmlFor="share-password">Password</FieldLabel>
           <div className="flex gap-2">
             <input id="share-password" type="text" value={password} spellCheck={false} aria-invalid={fieldErrors.share_password ? true : undefined} onChange={(e) => setPassword(e.target.value)} className={`${INPUT} font-mono`} />
-            <button type="button" title="Generate a new password" className={PLAIN_BUTTON} onClick={() => setPassword(genPassword())}>
+            <Button variant="solid" title="Generate a new password" onClick={() => setPassword(genPassword())}>
               <RefreshCw size={13} aria-hidden="true" />
               New
-            </button>
+            </Button>
           </div>
           <FieldError text={fieldErrors.share_password} />
         </div>

@@ -13,6 +13,7 @@ import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { Pager } from '../../shell/controls/pager';
 import { EditFrame, ErrorBox, Spinner, shown } from './edit-controls';
 import { OutsideText } from './edit-fields';
+import { Button } from '../../shell/controls/button';
 
 export interface IncompleteMessage {
   message_id?: unknown;
@@ -263,10 +264,10 @@ function Audits({ row, source, onClose }: { row: CloudWorklistRow; source: Repor
                   const Arrow = active && sort.dir === 'asc' ? ArrowUp : ArrowDown;
                   return (
                     <th key={key} aria-sort={active ? (sort.dir === 'asc' ? 'ascending' : 'descending') : 'none'} className="py-1.5 pr-2 font-semibold">
-                      <button type="button" onClick={() => sortBy(key)} className="inline-flex items-center gap-1 hover:text-accent">
+                      <Button variant="plain" className="inline-flex items-center gap-1 hover:text-accent" onClick={() => sortBy(key)}>
                         {label}
                         <Arrow size={12} aria-hidden="true" className={active ? '' : 'opacity-30'} />
-                      </button>
+                      </Button>
                     </th>
                   );
                 })}

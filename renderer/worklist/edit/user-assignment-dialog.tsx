@@ -12,9 +12,10 @@ import { useStudyStore } from '../../data/stores/study';
 import { pushToast } from '../../data/stores/toast';
 import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { TagSelect } from '../../shell/controls/tag-select';
-import { EditFrame, ErrorBox, FieldError, MinutesBox, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, RadioPair, Spinner, useFormErrors } from './edit-controls';
+import { EditFrame, ErrorBox, FieldError, MinutesBox, PatientCard, RadioPair, Spinner, useFormErrors } from './edit-controls';
 import { FIX_FIELD_TEXT, parseEditError } from './edit-errors';
 import type { ChoiceList } from './edit-sources';
+import { Button } from '../../shell/controls/button';
 
 export const ASSIGN_LOAD_FAILED = 'Could not load assignment data.';
 export const ASSIGN_SAVE_FAILED = 'Could not save the assignment.';
@@ -120,13 +121,13 @@ function Assignment({ row, onClose }: { row: CloudWorklistRow; onClose(): void }
       width="max-w-xl"
       footer={
         <>
-          <button type="button" className={PLAIN_BUTTON} onClick={onClose}>
+          <Button variant="solid" onClick={onClose}>
             Cancel
-          </button>
-          <button type="button" className={PRIMARY_BUTTON} disabled={submitting || loading || !form} onClick={() => void handleSave()}>
+          </Button>
+          <Button variant="solid-primary" disabled={submitting || loading || !form} onClick={() => void handleSave()}>
             {submitting ? <Spinner label="Saving" /> : null}
             Save
-          </button>
+          </Button>
         </>
       }
     >

@@ -29,6 +29,7 @@ import { actionButtons, moreMenuEntries, notReadyButtons, showsMoreActions } fro
 import { KebabMenuItem, ReportActionBtn } from './controls';
 import { studyActions } from './study-actions';
 import { useWorkspaceFlags } from './workspace-flags';
+import { Button } from '../../shell/controls/button';
 
 
 const ws = () => useWorkspaceStore.getState();
@@ -105,15 +106,15 @@ function MoreActions({ entries }: { entries: ReturnType<typeof moreMenuEntries> 
   const menu = useMenuButton();
   return (
     <div ref={menu.wrapperRef} className="relative">
-      <button
-        type="button"
+      <Button
+        variant="icon"
+        size="bar"
         {...menu.buttonProps}
         title="More actions"
         aria-label="More actions"
-        className="rounded p-1.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         <MoreVertical size={16} aria-hidden="true" />
-      </button>
+      </Button>
       {menu.open ? (
         <div
           {...menu.menuProps}
@@ -194,15 +195,15 @@ export function ActionBar() {
   return (
     <div role="toolbar" aria-label="Report actions" className="flex h-[52px] shrink-0 items-center gap-2 border-b border-border-subtle bg-surface-1 px-3">
       {reportMode ? (
-        <button
-          type="button"
+        <Button
+          variant="icon"
+          size="bar"
           title={s.leftOpen ? 'Hide detail' : 'Show detail'}
           aria-label={s.leftOpen ? 'Hide detail' : 'Show detail'}
           onClick={() => useWorkspaceStore.setState({ leftOpen: !s.leftOpen })}
-          className="rounded p-1.5 text-text-secondary hover:bg-surface-3"
         >
           {s.leftOpen ? <ArrowLeftToLine size={16} aria-hidden="true" /> : <ArrowRightToLine size={16} aria-hidden="true" />}
-        </button>
+        </Button>
       ) : null}
       {reportMode && flags.earnings && !flags.isFinalEditOnly ? (
         <div className="flex flex-col leading-tight" aria-label="Earnings">
@@ -246,16 +247,16 @@ export function ActionBar() {
         }}
       />
       {!flags.notReady && reportMode ? (
-        <button
-          type="button"
+        <Button
+          variant="plain"
+          className={`rounded p-1.5 ${s.rightOpen ? 'bg-accent/15 text-accent' : 'text-text-secondary hover:bg-surface-3'}`}
           title={s.rightOpen ? 'Hide panel' : 'Show panel'}
           aria-label={s.rightOpen ? 'Hide panel' : 'Show panel'}
           aria-pressed={s.rightOpen}
           onClick={() => useWorkspaceStore.setState({ rightOpen: !s.rightOpen })}
-          className={`rounded p-1.5 ${s.rightOpen ? 'bg-accent/15 text-accent' : 'text-text-secondary hover:bg-surface-3'}`}
         >
           <Eye size={16} aria-hidden="true" />
-        </button>
+        </Button>
       ) : null}
       {!flags.notReady && showsMoreActions({ reportMode, isFinal: flags.isFinal, isLocalReport: flags.isLocalReport, isFinalEditOnly: flags.isFinalEditOnly }) ? (
         <MoreActions

@@ -23,6 +23,7 @@ import { useWorkspaceStore } from '../workspace-store';
 import { useLayoutStore } from './layout-store';
 import { useWorkspaceFlags } from './workspace-flags';
 import { watchEditor } from '../recovery/snapshot-watch';
+import { Button } from '../../shell/controls/button';
 
 export const NO_TEMPLATE = '— No template —';
 const PRELIM_BY = 'PRELIM BY';
@@ -131,15 +132,15 @@ export function EditingColumn() {
       </p>
       {hasText(report.techniques) ? (
         <div className="rounded border border-badge-blue-text/40 bg-badge-blue-bg text-badge-blue-text">
-          <button
-            type="button"
+          <Button
+            variant="plain"
+            className="flex w-full items-center justify-between px-3 py-1.5 text-xs font-semibold"
             aria-expanded={showTechnique}
             onClick={() => useLayoutStore.getState().toggleTechnique()}
-            className="flex w-full items-center justify-between px-3 py-1.5 text-xs font-semibold"
           >
             {showTechnique ? 'Hide Technique' : 'Show Technique'}
             {showTechnique ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
-          </button>
+          </Button>
           {/* Saved HTML from the cloud: shown only once cleaned. */}
           {showTechnique ? <div className="px-3 pb-2 text-sm" dangerouslySetInnerHTML={{ __html: sanitizeReportHtml(asText(report.techniques)) }} /> : null}
         </div>

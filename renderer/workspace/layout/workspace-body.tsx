@@ -38,6 +38,7 @@ import { EditingColumn } from './editing-column';
 import { reportPctAt, useLayoutStore } from './layout-store';
 import { studyActions } from './study-actions';
 import { useWorkspaceFlags } from './workspace-flags';
+import { Button } from '../../shell/controls/button';
 
 /** An in-house report signed by nobody yet shows the signed-in radiologist as its signer, as its PDF does. */
 function withLocalReporter(report: StudyRecord, study: StudyRecord): StudyRecord {
@@ -304,15 +305,15 @@ export function WorkspaceBody({ onClose }: { onClose(): void }) {
               onPointerDown={startResize}
               className="absolute inset-y-0 left-0 z-10 w-1.5 cursor-col-resize hover:bg-accent/40"
             />
-            <button
-              type="button"
+            <Button
+              variant="icon"
+              className="absolute right-1 top-1 z-10"
               title="Close report"
               aria-label="Close report"
               onClick={() => useWorkspaceStore.setState({ viewerLayout: 'VIEWER_ONLY' })}
-              className="absolute right-1 top-1 z-10 rounded p-1 text-text-secondary hover:bg-surface-3"
             >
               <X size={14} aria-hidden="true" />
-            </button>
+            </Button>
           </>
         ) : null}
         <ActionBar />

@@ -11,6 +11,7 @@ import { useWorkspaceFlags } from './workspace-flags';
 import { VIEWER_LAYOUT_OPTIONS, useWorkspaceStore } from '../workspace-store';
 import { HeaderToggle } from './controls';
 import { studyActions } from './study-actions';
+import { Button } from '../../shell/controls/button';
 
 const DRAG = '[-webkit-app-region:drag]';
 const NO_DRAG = '[-webkit-app-region:no-drag]';
@@ -28,15 +29,16 @@ export function changeFormType(next: string): void {
 
 function IconButton({ label, onClick, children }: { label: string; onClick(): void; children: React.ReactNode }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="icon"
+      size="bar"
+      className={NO_DRAG}
       title={label}
       aria-label={label}
       onClick={onClick}
-      className={`${NO_DRAG} rounded p-1.5 text-text-secondary hover:bg-surface-3 hover:text-text-primary`}
     >
       {children}
-    </button>
+    </Button>
   );
 }
 

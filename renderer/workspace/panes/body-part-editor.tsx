@@ -14,6 +14,7 @@ import { pushToast } from '../../data/stores/toast';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
 import type { StudyRecord } from '../study-record';
 import { selectedBodyParts } from './detail-content';
+import { Button } from '../../shell/controls/button';
 
 export const MAX_TAGS = 5;
 const MAX_LISTED = 50;
@@ -143,18 +144,18 @@ export function BodyPartEditor({ uid, studyId, data, onClose, onSaved }: BodyPar
       busy={loading || saving}
       footer={
         <>
-          <button type="button" disabled={saving} onClick={onClose} className="rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-3 disabled:opacity-50">
+          <Button variant="quiet" size="sm" strong disabled={saving} onClick={onClose}>
             Cancel
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
+            variant="primary"
+            size="sm"
             disabled={loading || saving}
             onClick={() => void save()}
-            className="flex items-center gap-1 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
           >
             {saving ? <Loader2 size={13} className="animate-spin" aria-hidden="true" /> : null}
             Save
-          </button>
+          </Button>
         </>
       }
     >
@@ -170,9 +171,9 @@ export function BodyPartEditor({ uid, studyId, data, onClose, onSaved }: BodyPar
             {selected.map((s) => (
               <span key={s.value} className="flex items-center gap-1 rounded-full bg-surface-3 px-2 py-0.5 text-xs text-text-primary">
                 {s.name}
-                <button type="button" aria-label={`Remove ${s.name}`} onClick={() => setSelected(selected.filter((o) => o.value !== s.value))} className="rounded-full text-text-muted hover:text-text-primary">
+                <Button variant="plain" className="rounded-full text-text-muted hover:text-text-primary" aria-label={`Remove ${s.name}`} onClick={() => setSelected(selected.filter((o) => o.value !== s.value))}>
                   <X size={11} aria-hidden="true" />
-                </button>
+                </Button>
               </span>
             ))}
             <input

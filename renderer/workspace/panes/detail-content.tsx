@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { cleanToken, getStringField, parseJson, truthy } from '../../data/conversions';
 import { StatusBadge } from '../../worklist';
 import type { StudyRecord } from '../study-record';
+import { Button } from '../../shell/controls/button';
 
 export const NO_VALUE = '—';
 const NOT_AVAILABLE = 'N/A';
@@ -68,9 +69,9 @@ function orNa(value: unknown): string {
 
 function EditButton({ onClick }: { onClick(): void }) {
   return (
-    <button type="button" title={EDIT_BODY_PARTS} aria-label={EDIT_BODY_PARTS} onClick={onClick} className="rounded p-1 text-text-secondary hover:bg-surface-3">
+    <Button variant="icon" title={EDIT_BODY_PARTS} aria-label={EDIT_BODY_PARTS} onClick={onClick}>
       <Pencil size={12} aria-hidden="true" />
-    </button>
+    </Button>
   );
 }
 
@@ -147,10 +148,10 @@ export function DetailContent({ data, canEditBodyParts, onEditBodyParts }: Detai
           <div className="flex items-center justify-between">
             <SectionBadge>Body Parts</SectionBadge>
             {edit ? (
-              <button type="button" title={EDIT_BODY_PARTS} onClick={edit} className="flex items-center gap-1 rounded px-1.5 py-0.5 text-xs text-accent hover:bg-surface-3">
+              <Button variant="link" size="xs" tight className="px-1.5 py-0.5" title={EDIT_BODY_PARTS} onClick={edit}>
                 <Pencil size={12} aria-hidden="true" />
                 Edit
-              </button>
+              </Button>
             ) : null}
           </div>
           <ul className="flex flex-col">

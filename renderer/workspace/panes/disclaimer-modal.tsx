@@ -38,9 +38,9 @@ export function DisclaimerModal({ onCancel, onConfirm, busy, isAiReport }: Discl
         ))}
       </ul>
       <div className="flex justify-end gap-2 pt-1">
-        <button type="button" disabled={busy} onClick={onCancel} className="rounded border border-border px-3 py-1.5 text-xs font-semibold text-text-secondary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-50">
+        <Button variant="quiet" size="sm" strong disabled={busy} onClick={onCancel}>
           CANCEL
-        </button>
+        </Button>
         <Button size="sm" disabled={busy} onClick={onConfirm}>
           {busy ? 'SUBMITTING…' : 'SUBMIT'}
         </Button>

@@ -17,6 +17,7 @@ import { actionErrorMessage, failed } from '../actions/workspace-actions';
 import { ageFromBirthdate, todayIso, validatePatientFields } from '../actions/patient-checks';
 import { mapRadEditErrors, radEditErrorMessage } from '../report-fields';
 import type { StudyRecord } from '../study-record';
+import { Button } from '../../shell/controls/button';
 
 export const MAX_TAGS = 5;
 export const REPORT_PERMISSION_MESSAGE = 'You do not have permission to report on this study.';
@@ -161,23 +162,22 @@ function AssistantPanel({ email, password }: { email: string; password: string }
           <span className="text-xs text-text-muted">Password</span>
           <span className="flex items-center gap-2">
             <span aria-label="Assistant password" className="min-w-0 flex-1 break-all font-mono text-sm text-text-primary">{shown ? password : PASSWORD_MASK}</span>
-            <button
-              type="button"
+            <Button
+              variant="icon"
               aria-pressed={shown}
               aria-label={shown ? 'Hide password' : 'Show password'}
               title={shown ? 'Hide password' : 'Show password'}
               onClick={() => setShown((v) => !v)}
-              className="rounded p-1 text-text-secondary hover:bg-surface-3"
             >
               {shown ? <EyeOff size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
-            </button>
+            </Button>
           </span>
         </div>
       </div>
       <div>
-        <button type="button" onClick={copy} className="rounded border border-border px-3 py-1 text-xs font-semibold text-text-primary hover:bg-surface-3">
+        <Button variant="secondary" size="xs" strong onClick={copy}>
           {copied ? 'Copied!' : 'Copy details'}
-        </button>
+        </Button>
       </div>
     </section>
   );
@@ -284,19 +284,19 @@ export function PrepareReportUpload({ data, uuid, studyId, onCancel, onDone }: P
     <section aria-label="Prepare & Report Your Upload" className="mx-auto flex max-w-3xl flex-col gap-4 rounded border border-border bg-surface-1 p-4">
       <div className="flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold text-text-primary">Prepare &amp; Report Your Upload</h2>
-        <button
-          type="button"
+        <Button
+          variant="plain"
+          className="flex items-center gap-2 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white aria-disabled:cursor-not-allowed aria-disabled:opacity-50"
           // aria-disabled, not disabled: the refusal's tooltip has to show on hover.
           aria-disabled={blocked || undefined}
           title={reportRefused ? REPORT_PERMISSION_MESSAGE : undefined}
           onClick={() => {
             if (!blocked) inBackground('Marking the study to report', submit());
           }}
-          className="flex items-center gap-2 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white aria-disabled:cursor-not-allowed aria-disabled:opacity-50"
         >
           {saving ? <Loader2 size={14} className="animate-spin" aria-hidden="true" /> : null}
           MARK TO REPORT
-        </button>
+        </Button>
       </div>
       {reportRefused ? <RedBox>{REPORT_PERMISSION_MESSAGE}</RedBox> : null}
       <div className="flex flex-col gap-1">
@@ -320,16 +320,17 @@ export function PrepareReportUpload({ data, uuid, studyId, onCancel, onDone }: P
       </div>
       {formError ? <RedBox>{formError}</RedBox> : null}
       <div className="flex flex-col gap-3">
-        <button
-          type="button"
+        <Button
+          variant="link"
+          strong
+          className="self-start"
           aria-expanded={detailsOpen}
           onClick={() => setDetailsOpen((v) => !v)}
-          className="flex items-center gap-2 self-start text-sm font-semibold text-accent"
         >
           <Plus size={14} aria-hidden="true" />
           Edit study details (optional)
           <ChevronDown size={14} aria-hidden="true" className={detailsOpen ? 'rotate-180 transition-transform' : 'transition-transform'} />
-        </button>
+        </Button>
         {detailsOpen ? (
           <div className="grid grid-cols-2 gap-3">
             {text('First Name', 'first', 'first_name')}
@@ -361,7 +362,7 @@ export function PrepareReportUpload({ data, uuid, studyId, onCancel, onDone }: P
       </div>
       {login ? <AssistantPanel email={login.email} password={login.password} /> : null}
       <div>
-        <button type="button" onClick={onCancel} className="rounded border border-border px-3 py-1.5 text-sm text-text-primary hover:bg-surface-3">CANCEL</button>
+        <Button variant="secondary" onClick={onCancel}>CANCEL</Button>
       </div>
     </section>
   );

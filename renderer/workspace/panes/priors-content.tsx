@@ -7,6 +7,7 @@ import { hasReportPdf } from '../../data/report-rules';
 import { previewCloudReportPdf } from '../../editor';
 import { NO_VALUE } from './detail-content';
 import { EmptyTab, TabSpinner } from './empty-tab';
+import { Button } from '../../shell/controls/button';
 
 /** One prior study; the cloud may leave out any member. */
 export interface PriorStudy {
@@ -93,18 +94,18 @@ export function PriorItem({ p, selected, onToggle }: PriorItemProps) {
           className="accent-accent"
         />
         {hasReportPdf(status) ? (
-          <button
-            type="button"
+          <Button
+            variant="icon"
+            size="xs"
             title="Preview report"
             aria-label="Preview report"
             onClick={(e) => {
               e.stopPropagation();
               preview();
             }}
-            className="rounded p-0.5 text-text-secondary hover:bg-surface-3"
           >
             <FileText size={13} aria-hidden="true" />
-          </button>
+          </Button>
         ) : null}
       </div>
     </li>
@@ -131,15 +132,16 @@ export function PriorsContent({ priors, loading, selected, onToggle, onLoadViewe
         ))}
       </ul>
       <div className="sticky bottom-0 border-t border-border-subtle bg-surface-1 p-2">
-        <button
-          type="button"
+        <Button
+          variant="primary"
+          size="sm"
+          className="w-full justify-center"
           disabled={count === 0}
           onClick={onLoadViewer}
-          className="flex w-full items-center justify-center gap-2 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50"
         >
           Load In Viewer
           <span aria-label="Selected priors" className="rounded-full bg-white/25 px-1.5 text-[10px]">{count}</span>
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import { deleteReportAttachment, uploadReportAttachment } from '../../data/endpo
 import { inBackground } from '../../data/background';
 import { pushToast } from '../../data/stores/toast';
 import { useWorkspaceStore } from '../workspace-store';
+import { Button } from '../../shell/controls/button';
 
 export const REPORT_FILE_ACCEPT =
   '.pdf,.doc,.docx,application/pdf,application/msword,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -74,7 +75,6 @@ export function ReportUploadedCard({ attachment, isFinal, onDelete, deleting }: 
   const url = cleanToken(attachment.url);
   const by = cleanToken(attachment.uploaded_by_name);
   const when = uploadedAt(attachment.uploaded_at);
-  const button = 'flex items-center gap-1 rounded border border-accent px-2.5 py-1 text-xs font-semibold text-accent hover:bg-accent/10 disabled:cursor-not-allowed disabled:opacity-50';
   return (
     <section aria-label="Report Uploaded" className="mx-auto flex max-w-xl flex-col items-center gap-2 rounded-lg border border-border-subtle bg-surface-1 px-6 py-5 text-center text-sm text-text-primary">
       <h3 className="font-bold">Report Uploaded</h3>
@@ -85,25 +85,26 @@ export function ReportUploadedCard({ attachment, isFinal, onDelete, deleting }: 
       <div className="flex gap-2 pt-1">
         {url ? (
           <>
-            <button type="button" className={button} onClick={() => window.open(url, '_blank', 'noopener')}>
+            <Button variant="accent-outline" size="xs" tight onClick={() => window.open(url, '_blank', 'noopener')}>
               <ExternalLink size={13} aria-hidden="true" />
               View
-            </button>
-            <button
-              type="button"
-              className={button}
+            </Button>
+            <Button
+              variant="accent-outline"
+              size="xs"
+              tight
               onClick={() => inBackground('Downloading the uploaded report', () => bridgeCall('shell', 'saveUrl')(url))}
             >
               <Download size={13} aria-hidden="true" />
               Download
-            </button>
+            </Button>
           </>
         ) : null}
         {!isFinal ? (
-          <button type="button" className={button} disabled={deleting} aria-busy={deleting} onClick={onDelete}>
+          <Button variant="accent-outline" size="xs" tight disabled={deleting} aria-busy={deleting} onClick={onDelete}>
             {deleting ? <Loader2 size={13} className="animate-spin" aria-hidden="true" /> : <Trash2 size={13} aria-hidden="true" />}
             Delete
-          </button>
+          </Button>
         ) : null}
       </div>
       <p className="text-xs text-text-muted">{UPLOADED_NOTE}</p>

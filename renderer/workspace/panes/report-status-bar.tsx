@@ -5,6 +5,7 @@ import { systemClock } from '../../../shared/clock';
 import { cleanToken, parseDate, parseJson, truthy } from '../../data/conversions';
 import type { StudyRecord } from '../study-record';
 import { clockText, useNow } from './use-now';
+import { Button } from '../../shell/controls/button';
 
 const DAY_S = 86_400;
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
@@ -46,12 +47,11 @@ export function ReportStatusBar({ data, isFinal, clock = systemClock }: ReportSt
   const stamps = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const where = [cleanToken(stamps.study_date), cleanToken(data.description)].filter(Boolean).join(' ');
   const timer = priorityTimer(stamps, isFinal, now);
-  const arrow = 'rounded p-0.5 text-text-muted disabled:cursor-not-allowed disabled:opacity-50';
   return (
     <footer aria-label="Study status" className="flex items-center gap-3 border-t border-border-subtle bg-surface-1 px-3 py-1 text-xs text-text-secondary">
       <div className="flex gap-1">
-        <button type="button" disabled title="Previous study" aria-label="Previous study" className={arrow}><ChevronLeft size={14} aria-hidden="true" /></button>
-        <button type="button" disabled title="Next study" aria-label="Next study" className={arrow}><ChevronRight size={14} aria-hidden="true" /></button>
+        <Button variant="icon" size="xs" disabled title="Previous study" aria-label="Previous study"><ChevronLeft size={14} aria-hidden="true" /></Button>
+        <Button variant="icon" size="xs" disabled title="Next study" aria-label="Next study"><ChevronRight size={14} aria-hidden="true" /></Button>
       </div>
       <p className="min-w-0 flex-1 truncate">
         Worklist{where ? ` - ${where}` : ''} <span className="text-text-secondary">(100%)</span>

@@ -2,6 +2,7 @@
 import { History, Loader2 } from 'lucide-react';
 import type { ReportVersion } from '../../data/report-types';
 import { buildVersionMeta } from '../../data/report-versions';
+import { Button } from '../../shell/controls/button';
 
 export interface VersionsDropdownProps {
   versions: readonly ReportVersion[] | null;
@@ -22,15 +23,16 @@ export function VersionsDropdown({ versions, loading, open, onToggle, onPick }: 
   if (!loading && list.length === 0) return null;
   return (
     <div className="relative">
-      <button
-        type="button"
+      <Button
+        variant="accent-outline"
+        size="xs"
+        tight
         disabled={loading}
         aria-expanded={open}
         onClick={onToggle}
-        className="flex items-center gap-1 whitespace-nowrap rounded border border-accent px-2.5 py-1 text-xs font-semibold text-accent hover:bg-accent/10 disabled:cursor-not-allowed disabled:opacity-50"
       >
         {loading ? <Loader2 size={13} className="animate-spin" aria-label="Loading versions" /> : <History size={13} aria-hidden="true" />} VERSIONS
-      </button>
+      </Button>
       {open ? (
         <>
           <div data-testid="versions-backdrop" className="fixed inset-0 z-40" onClick={onToggle} />
@@ -39,18 +41,18 @@ export function VersionsDropdown({ versions, loading, open, onToggle, onPick }: 
               const meta = buildVersionMeta(v);
               return (
                 <li key={String(v.version_no)} role="none">
-                  <button
-                    type="button"
+                  <Button
+                    variant="plain"
+                    className={`flex w-full flex-col items-start px-3 py-1.5 text-left text-xs hover:bg-surface-3 ${v.is_current ? 'bg-surface-2' : ''}`}
                     role="menuitem"
                     onClick={() => onPick(v)}
-                    className={`flex w-full flex-col items-start px-3 py-1.5 text-left text-xs hover:bg-surface-3 ${v.is_current ? 'bg-surface-2' : ''}`}
                   >
                     <span className="flex items-center gap-1.5 font-semibold text-text-primary">
                       Version {v.version_no}
                       {v.is_current ? <span className="rounded-full bg-accent px-1.5 text-[10px] font-semibold text-white">current</span> : null}
                     </span>
                     {meta ? <span className="text-text-muted">{meta}</span> : null}
-                  </button>
+                  </Button>
                 </li>
               );
             })}

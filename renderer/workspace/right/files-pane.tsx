@@ -10,6 +10,7 @@ import { cleanToken } from '../../data/conversions';
 import { Modal } from '../../shell/controls/modal';
 import type { AttachmentKindName, CloudAttachment } from './attachments';
 import { attachmentKind, downloadAttachment, fetchAttachmentBytes, sniffedType } from './attachments';
+import { Button } from '../../shell/controls/button';
 
 export const NO_ATTACHMENT_TEXT = 'No Attachment';
 export const NO_PREVIEW_TEXT = "This file can't be previewed here. Download it to view.";
@@ -31,15 +32,16 @@ function Spinner({ label }: { label: string }) {
 
 function SmallButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick(): void }) {
   return (
-    <button
-      type="button"
+    <Button
+      variant="quiet"
+      size="xs"
+      tight
       title={label}
       onClick={onClick}
-      className="inline-flex items-center gap-1 rounded border border-border-subtle px-1.5 py-0.5 text-[11px] text-text-secondary hover:bg-surface-3 hover:text-text-primary"
     >
       {icon}
       {label}
-    </button>
+    </Button>
   );
 }
 
@@ -117,13 +119,13 @@ export function FilePreviewModal({ file, onClose }: FilePreviewModalProps) {
   const offer = (
     <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-text-secondary">
       <p>{NO_PREVIEW_TEXT}</p>
-      <button
-        type="button"
+      <Button
+        variant="primary"
+        weight="medium"
         onClick={() => void downloadAttachment(file.url, file.name)}
-        className="inline-flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 text-sm font-medium text-white hover:bg-accent/90"
       >
         <Download size={14} aria-hidden="true" /> Download
-      </button>
+      </Button>
     </div>
   );
   if (!preview || preview.state === 'failed') body = offer;

@@ -7,6 +7,7 @@ import { cleanToken, textToHtml, wordCount } from '../../data/conversions';
 import type { TemplateChoice } from '../../editor';
 import { sanitizeReportHtml } from '../../editor';
 import { Tab } from '../layout/controls';
+import { Button } from '../../shell/controls/button';
 
 export interface RightCardTab {
   key: string;
@@ -72,16 +73,18 @@ export function ReportClinicalHistoryPane({ report, onFetch, fetching = false, d
         <Undo2 size={14} aria-hidden="true" />
         <Redo2 size={14} aria-hidden="true" />
         {onFetch ? (
-          <button
-            type="button"
+          <Button
+            variant="quiet"
+            size="xs"
+            tight
+            className="ml-auto"
             title={FETCH_HISTORY_TOOLTIP}
             disabled={fetching}
             onClick={onFetch}
-            className="ml-auto inline-flex items-center gap-1 rounded border border-border-subtle px-1.5 py-0.5 text-[11px] text-text-secondary hover:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-60"
           >
             {fetching ? <Loader2 size={12} className="animate-spin" aria-hidden="true" /> : <ClipboardList size={12} aria-hidden="true" />}
             {fetching ? 'Fetching…' : 'Get EMR History'}
-          </button>
+          </Button>
         ) : null}
       </div>
       <div className="min-h-0 flex-1 overflow-auto">{body}</div>
@@ -125,15 +128,15 @@ export function ReportTemplatesPane({ templates, loading, onApply }: ReportTempl
               <p title={choice.name} className="truncate text-xs font-medium text-text-primary">{choice.name}</p>
               {subline ? <p className="text-[10px] uppercase text-text-muted">{subline}</p> : null}
             </div>
-            <button
-              type="button"
+            <Button
+              variant="plain"
+              className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full border border-border-subtle text-text-secondary hover:bg-accent hover:text-white"
               title="Apply template"
               aria-label={`Apply template ${choice.name}`}
               onClick={() => onApply(choice)}
-              className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full border border-border-subtle text-text-secondary hover:bg-accent hover:text-white"
             >
               <Plus size={12} aria-hidden="true" />
-            </button>
+            </Button>
           </li>
         );
       })}

@@ -108,9 +108,9 @@ function NoticeBar({ notice, onRetry }: { notice: string; onRetry(): void }) {
   return (
     <div role="status" className="absolute inset-x-0 top-0 z-10 flex items-center gap-3 bg-[#5c4300]/95 px-3 py-1.5 text-xs text-[#ffe8a3]">
       {/* The button leads, so the report floating over the right part never hides it. */}
-      <button type="button" className="shrink-0 rounded border border-[#ffe8a3]/50 px-2 py-0.5 font-semibold hover:bg-white/10" onClick={onRetry}>
+      <Button variant="banner" onClick={onRetry}>
         Retry local
-      </button>
+      </Button>
       <span className="min-w-0 flex-1">Quelt viewer opened in the cloud. {text}</span>
     </div>
   );
