@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStudyStore } from './data/stores/study';
 import { reportBackgroundError } from './data/background';
-import { App, askFirstScreen } from './app';
+import { App, askFirstScreen, startWindow } from './app';
 import { initRendererCrashReports, installErrorLogging } from './shell';
 import { registerThemeCloudWork } from './data/stores/theme';
 import { SignInGate, UpdateSplash } from './shell/screens';
@@ -15,6 +15,7 @@ registerThemeCloudWork(() => ({
 }));
 
 // Last statements of the bundle: every store above exists by now.
+startWindow();
 void initRendererCrashReports();
 installErrorLogging();
 askFirstScreen();

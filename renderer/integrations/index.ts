@@ -15,3 +15,4 @@ export { lanRoleOf } from './lan-rules';
 export { reportViewerMessageFor } from './quelt/quelt-view';
 export { LanRoleBadge } from './lan-role-badge';
 export { useWhatsAppReady } from './whatsapp/integrations-store';
+export type { WhatsAppSendTarget } from './dialog-kinds';

@@ -7,6 +7,7 @@ import { lazyRow } from '../shell/controls/lazy-row';
 
 export const INTEGRATIONS_VIEWS = { integrations: IntegrationsScreen } satisfies MainViewRows;
 
+export { INTEGRATIONS_DIALOG_RULES } from './dialog-kinds';
 /** The integrations area's dialogs, by the kind each shows. */
 export const INTEGRATIONS_DIALOGS = {
   whatsappSend: lazyRow('SendWhatsAppModal', () => import('./whatsapp-send/send-modal'), (m) => m.SendWhatsAppModal),

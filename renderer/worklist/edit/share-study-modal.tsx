@@ -9,7 +9,7 @@ import { BREVANTI_UNAVAILABLE_TEXT } from '../../data/cloud-texts';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { cloudShareStudy } from '../../data/endpoints/cloud-studies';
 import { pushToast } from '../../data/stores/toast';
-import type { ShareType } from '../../data/stores/dialogs';
+import type { ShareType } from '../dialog-kinds';
 import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { AREA, EditFrame, ErrorBox, FieldError, FieldLabel, INPUT, PLAIN_BUTTON, PRIMARY_BUTTON, PatientCard, Spinner } from './edit-controls';
 

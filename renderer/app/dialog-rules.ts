@@ -1,0 +1,39 @@
+// Every area's dialog rules in one table, handed to the dialogs once when the window starts. A kind without
+// a rule, or one two areas both declare, fails to compile here.
+import type { DialogRules } from '../data/stores/dialogs';
+import { EDITOR_DIALOG_RULES } from '../editor/screens';
+import { INTEGRATIONS_DIALOG_RULES } from '../integrations/screens';
+import { NETWORK_DIALOG_RULES } from '../network/screens';
+import { SETTINGS_DIALOG_RULES } from '../settings/screens';
+import { SHELL_DIALOG_RULES } from '../shell/screens';
+import { STUDIES_DIALOG_RULES } from '../studies/screens';
+import { WORKLIST_DIALOG_RULES } from '../worklist/screens';
+import { WORKSPACE_DIALOG_RULES } from '../workspace/screens';
+import type { SharedKeys } from './row-keys';
+
+export const DIALOG_RULES: DialogRules = {
+  ...NETWORK_DIALOG_RULES,
+  ...SHELL_DIALOG_RULES,
+  ...SETTINGS_DIALOG_RULES,
+  ...INTEGRATIONS_DIALOG_RULES,
+  ...EDITOR_DIALOG_RULES,
+  ...STUDIES_DIALOG_RULES,
+  ...WORKLIST_DIALOG_RULES,
+  ...WORKSPACE_DIALOG_RULES,
+};
+
+const eachKindOnce: SharedKeys<
+  [
+    typeof NETWORK_DIALOG_RULES,
+    typeof SHELL_DIALOG_RULES,
+    typeof SETTINGS_DIALOG_RULES,
+    typeof INTEGRATIONS_DIALOG_RULES,
+    typeof EDITOR_DIALOG_RULES,
+    typeof STUDIES_DIALOG_RULES,
+    typeof WORKLIST_DIALOG_RULES,
+    typeof WORKSPACE_DIALOG_RULES,
+  ]
+> extends never
+  ? true
+  : never = true;
+void eachKindOnce;
