@@ -1,14 +1,14 @@
 // Every area's dialog rules in one table, handed to the dialogs once when the window starts. A kind without
 // a rule, or one two areas both declare, fails to compile here.
 import type { DialogRules } from '../data/stores/dialogs';
-import { EDITOR_DIALOG_RULES } from '../editor/screens';
-import { INTEGRATIONS_DIALOG_RULES } from '../integrations/screens';
-import { NETWORK_DIALOG_RULES } from '../network/screens';
-import { SETTINGS_DIALOG_RULES } from '../settings/screens';
-import { SHELL_DIALOG_RULES } from '../shell/screens';
-import { STUDIES_DIALOG_RULES } from '../studies/screens';
-import { WORKLIST_DIALOG_RULES } from '../worklist/screens';
-import { WORKSPACE_DIALOG_RULES } from '../workspace/screens';
+import { EDITOR_DIALOG_RULES } from '../editor/dialog-kinds';
+import { INTEGRATIONS_DIALOG_RULES } from '../integrations/dialog-kinds';
+import { NETWORK_DIALOG_RULES } from '../network/dialog-kinds';
+import { SETTINGS_DIALOG_RULES } from '../settings/dialog-kinds';
+import { SHELL_DIALOG_RULES } from '../shell/dialog-kinds';
+import { STUDIES_DIALOG_RULES } from '../studies/dialog-kinds';
+import { WORKLIST_DIALOG_RULES } from '../worklist/dialog-kinds';
+import { WORKSPACE_DIALOG_RULES } from '../workspace/dialog-kinds';
 import type { SharedKeys } from './row-keys';
 
 export const DIALOG_RULES: DialogRules = {

@@ -94,6 +94,12 @@ type DialogName = keyof typeof ROWS;
 
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
+  // The integration cards' dialogs first: they stood inside the main column, under every other dialog.
+  'lanSetup',
+  'queltSetup',
+  'emrSetup',
+  'emrHelp',
+  'integrationHelp',
   'NetworkSettingsDialog',
   'autoRoute',
   'ConfirmDialog',

@@ -2,7 +2,6 @@
 import type { DialogRows } from '../data/stores/dialogs';
 import { lazyRow } from '../shell/controls/lazy-row';
 
-export { EDITOR_DIALOG_RULES } from './dialog-kinds';
 /** The editor area's dialogs, by the kind each shows; the template library is not on the first screen. */
 export const EDITOR_DIALOGS = {
   templates: lazyRow('TemplatesModal', () => import('./templates/templates-modal'), (m) => m.TemplatesModal),

@@ -1,5 +1,7 @@
 // The integrations' dialog kinds: what each shows and its rules. Their rows are in screens.ts.
 import type { DialogRules } from '../data/stores/dialogs';
+import type { IntegrationHelpModalProps } from './integration-frames';
+import type { EmrCardKindWord } from './emr/emr-rules';
 
 /** The study the WhatsApp send dialog sends; all texts, empty when unknown. */
 export interface WhatsAppSendTarget {
@@ -13,9 +15,17 @@ export interface WhatsAppSendTarget {
   buildPdfBase64?: () => Promise<string>;
 }
 
+/** The help a card's question mark opens. */
+export type IntegrationHelp = Omit<IntegrationHelpModalProps, 'onClose'>;
+
 export interface IntegrationsDialogSubjects {
   whatsappSetup: true;
   whatsappSend: WhatsAppSendTarget;
+  integrationHelp: IntegrationHelp;
+  lanSetup: true;
+  queltSetup: true;
+  emrSetup: EmrCardKindWord;
+  emrHelp: EmrCardKindWord;
 }
 
 declare module '../data/stores/dialogs' {
@@ -26,4 +36,9 @@ declare module '../data/stores/dialogs' {
 export const INTEGRATIONS_DIALOG_RULES: DialogRules<IntegrationsDialogSubjects> = {
   whatsappSetup: {},
   whatsappSend: {},
+  integrationHelp: {},
+  lanSetup: {},
+  queltSetup: {},
+  emrSetup: {},
+  emrHelp: {},
 };

@@ -8,7 +8,6 @@ export { QueltViewer } from './viewers/quelt-viewer';
 
 const mounts = () => import('./mounts');
 
-export { NETWORK_DIALOG_RULES } from './dialog-kinds';
 /** The network area's dialogs, by the kind each shows, or by the mount table's name; none is on the first screen. */
 export const NETWORK_DIALOGS = {
   NetworkSettingsDialog: lazyRow('NetworkSettingsDialog', () => import('./dialogs/network-settings-dialog'), (m) => m.NetworkSettingsDialog),

@@ -2,7 +2,6 @@
 import type { DialogRows } from '../data/stores/dialogs';
 import { lazyRow } from '../shell/controls/lazy-row';
 
-export { SETTINGS_DIALOG_RULES } from './dialog-kinds';
 /** The settings area's dialogs, by the kind each shows, or by the mount table's name; none is on the first screen. */
 export const SETTINGS_DIALOGS = {
   KelvaneSettingsDialog: lazyRow('KelvaneSettingsDialog', () => import('./dialogs/kelvane-settings-dialog'), (m) => m.KelvaneSettingsDialog),

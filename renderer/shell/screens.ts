@@ -19,7 +19,6 @@ export { ackStorageKey, localDateKey } from './screens/daily-acknowledgment-gate
 export { SignInGate } from './screens/sign-in-gate';
 export { UpdateSplash } from './screens/update-splash';
 
-export { SHELL_DIALOG_RULES } from './dialog-kinds';
 /** The shell area's dialogs, by the kind each shows, or by the mount table's name. */
 export const SHELL_DIALOGS = {
   ConfirmDialog: StudyDeleteConfirm,

@@ -14,7 +14,6 @@ export { DropImportOverlay } from './intake';
 /** The local server's database view needs the cloud worklist, so the composition root makes that row. */
 export const STUDIES_VIEWS = { filesystem: FilesystemTab, network: NetworkTab } satisfies MainViewRows;
 
-export { STUDIES_DIALOG_RULES } from './dialog-kinds';
 /** The studies area's dialogs, by the kind each shows. */
 export const STUDIES_DIALOGS = {
   storageFull: StorageFullModal,

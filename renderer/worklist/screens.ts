@@ -8,7 +8,6 @@ const edit = () => import('./edit');
 
 export { CloudWorklist } from './cloud-worklist';
 
-export { WORKLIST_DIALOG_RULES } from './dialog-kinds';
 /** The worklist area's dialogs, by the kind each shows. */
 export const WORKLIST_DIALOGS = {
   cloudEditStudy: lazyRow('CloudEditStudyDialog', edit, (m) => m.CloudEditStudyMount),

@@ -2,7 +2,6 @@
 import type { DialogRows } from '../data/stores/dialogs';
 import { lazyRow } from '../shell/controls/lazy-row';
 
-export { WORKSPACE_DIALOG_RULES } from './dialog-kinds';
 /** The workspace area's dialogs, by the kind each shows; the workspace loads after the first screen. */
 export const WORKSPACE_DIALOGS = {
   report: lazyRow('the report workspace', () => import('./report-modal'), (m) => m.ReportModalMount),
