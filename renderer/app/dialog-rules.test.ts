@@ -9,13 +9,14 @@ import * as storage from '../data/stores/storage';
 import * as toast from '../data/stores/toast';
 import * as dialogs from '../data/stores/dialogs';
 import { openQueltTarget, requestQuelt } from '../worklist';
-import { startWindow } from './start';
+import { DIALOG_RULES } from './dialog-rules';
+import { openStorageFullWhenFull } from './start';
 
 const row = (uuid: string, extra: Partial<CloudWorklistRow> = {}): CloudWorklistRow => ({ uuid, study_id: null, ...extra });
 const localStudy = (studyUid: string) => ({ study_uid: studyUid }) as LocalStudyRecord;
 
 function load() {
-  startWindow();
+  dialogs.startDialogs(DIALOG_RULES);
   resetStores();
   return { ...dialogs, ...storage, ...quelt, ...toast, client, openQueltTarget, requestQuelt };
 }
@@ -65,7 +66,9 @@ describe('import-type dialogs while storage is blocked', () => {
   });
 
   it('is what the HTTP client runs when the store is full, and the demo variant is closed by the same kind', () => {
-    m.client.getStoreFullHandler()?.();
+    const stop = openStorageFullWhenFull();
+    m.client.announceStoreFull();
+    stop();
     expect(m.dialogSubject('storageFull')).toEqual({ demo: false });
     m.openDialog('storageFull', { demo: true });
     expect(m.dialogSubject('storageFull')).toEqual({ demo: true });

@@ -25,7 +25,6 @@ import { WorkspaceBody } from './layout/workspace-body';
 import { WorkspaceHeader } from './layout/workspace-header';
 import { RecoveryOffer } from './recovery/recovery-offer';
 import { useRecoveryTimers } from './recovery/recovery-timers';
-import { installTranscriptChecks } from './transcript-checks';
 import { useWorkspaceStore } from './workspace-store';
 
 export { useWorkspaceFlags } from './layout/workspace-flags';
@@ -62,7 +61,6 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   useEffect(() => {
     void useReportingStore.getState().loadRadProfile();
     void useChatSettingsStore.getState().loadOnce();
-    installTranscriptChecks();
   }, []);
   useRecoveryTimers();
 

@@ -41,14 +41,9 @@ export const ADDENDUM_FAILED = 'Could not save the addendum. Please try again.';
 export const SEND_FAILED = 'Could not send the report to the cloud';
 
 export type CheckAnswer = 'proceed' | 'review';
+/** The transcript checks in front of a final or a prelim. */
 export type ReportChecks = () => Promise<CheckAnswer>;
 
-// The transcript checks in front of a final or a prelim; the dictation wiring puts its own here.
-let reportChecks: ReportChecks = async () => 'proceed';
-
-export function setReportChecks(checks: ReportChecks): void {
-  reportChecks = checks;
-}
 
 const ws = () => useWorkspaceStore.getState();
 const set = (patch: Partial<WorkspaceState>) => useWorkspaceStore.setState(patch);
@@ -216,7 +211,7 @@ export async function saveReport(action: ReportActionWord, options: { silent?: b
 }
 
 /** FINAL, PRELIM and DICTATED: a final passes validation and the checks, then waits for the disclaimer. */
-export async function handleReportAction(action: ReportActionWord): Promise<void> {
+export async function handleReportAction(action: ReportActionWord, reportChecks: ReportChecks): Promise<void> {
   if (action === REPORT_ACTION.FINAL) {
     const { payload, errors } = ws().buildReportPayload(action);
     if (!payload) {
