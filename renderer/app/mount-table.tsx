@@ -100,6 +100,8 @@ const ORDER = [
   'emrSetup',
   'emrHelp',
   'integrationHelp',
+  // The multi-user banner's help stood in the frame, under every dialog but the cards'.
+  'lanHelp',
   'NetworkSettingsDialog',
   'autoRoute',
   'ConfirmDialog',

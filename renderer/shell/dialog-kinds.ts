@@ -11,6 +11,7 @@ export interface PdfPreviewSubject {
 }
 
 export interface ShellDialogSubjects {
+  lanHelp: true;
   queltNudge: QueltViewerRequest;
   queltUpdate: QueltViewerRequest;
   pdfPreview: PdfPreviewSubject;
@@ -30,6 +31,7 @@ function releaseObjectUrl(url: string): void {
 }
 
 export const SHELL_DIALOG_RULES: DialogRules<ShellDialogSubjects> = {
+  lanHelp: {},
   queltNudge: {},
   queltUpdate: {},
   pdfPreview: {
