@@ -130,6 +130,7 @@ const ORDER = [
   'changeStatus',
   'cloudBulk',
   'cloudSingle',
+  'deleteCloudStudy',
   'report',
   'queltNudge',
   'queltUpdate',

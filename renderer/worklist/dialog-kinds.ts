@@ -48,6 +48,7 @@ export interface WorklistDialogSubjects {
   changeStatus: RowWithSource;
   shareStudy: { row: WorklistRow; type: ShareType };
   cloudAssign: WorklistRow;
+  deleteCloudStudy: WorklistRow;
 }
 
 declare module '../data/stores/dialogs' {
@@ -66,6 +67,7 @@ export const WORKLIST_DIALOG_RULES: DialogRules<WorklistDialogSubjects> = {
   changeStatus: {},
   shareStudy: {},
   cloudAssign: {},
+  deleteCloudStudy: {},
 };
 
 /** The study or row to edit, by where it came from; a worklist row gives no source. */
