@@ -4,6 +4,7 @@ import type { DialogRules } from '../data/stores/dialogs';
 import { EDITOR_DIALOG_RULES } from '../editor/dialog-kinds';
 import { INTEGRATIONS_DIALOG_RULES } from '../integrations/dialog-kinds';
 import { NETWORK_DIALOG_RULES } from '../network/dialog-kinds';
+import { PRESENCE_DIALOG_RULES } from '../presence/dialog-kinds';
 import { SETTINGS_DIALOG_RULES } from '../settings/dialog-kinds';
 import { SHELL_DIALOG_RULES } from '../shell/dialog-kinds';
 import { STUDIES_DIALOG_RULES } from '../studies/dialog-kinds';
@@ -20,6 +21,7 @@ export const DIALOG_RULES: DialogRules = {
   ...STUDIES_DIALOG_RULES,
   ...WORKLIST_DIALOG_RULES,
   ...WORKSPACE_DIALOG_RULES,
+  ...PRESENCE_DIALOG_RULES,
 };
 
 const eachKindOnce: SharedKeys<
@@ -32,6 +34,7 @@ const eachKindOnce: SharedKeys<
     typeof STUDIES_DIALOG_RULES,
     typeof WORKLIST_DIALOG_RULES,
     typeof WORKSPACE_DIALOG_RULES,
+    typeof PRESENCE_DIALOG_RULES,
   ]
 > extends never
   ? true
