@@ -43,7 +43,7 @@ export default defineConfig({
           include: [SCREEN_TESTS],
           // A screen test drives a real page: starting its editors is a real wait, which a loaded machine stretches.
           testTimeout: 60_000,
-          setupFiles: ['scripts/test-waits.ts', 'renderer/shell/screen-setup.ts'],
+          setupFiles: ['scripts/test-waits.ts', 'renderer/shell/screen-setup.ts', 'renderer/app/screen-setup.ts'],
           browser: {
             enabled: true,
             headless: true,

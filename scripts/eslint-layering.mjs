@@ -219,6 +219,11 @@ function isScreensFace(relPath, area) {
   return new RegExp(`^renderer/${area}/screens(\\.tsx?)?$`).test(relPath);
 }
 
+// An area's dialog kinds (their subjects and rules) are the root's to combine, like its screens.
+function isDialogKindsFace(relPath, area) {
+  return new RegExp(`^renderer/${area}/dialog-kinds(\\.tsx?)?$`).test(relPath);
+}
+
 // The rule within the window: an area reaches another area through its face only; the data layer and the
 // shared controls sit below every area.
 function windowAreaProblem(fromPath, toPath) {
@@ -241,7 +246,7 @@ function windowAreaProblem(fromPath, toPath) {
   }
   if (isFace(toPath, to)) return null;
   // A screen test renders a screen the way the root mounts it, so it may reach the screens it needs.
-  if (isScreensFace(toPath, to)) {
+  if (isScreensFace(toPath, to) || isDialogKindsFace(toPath, to)) {
     if (from === 'app' || isTestFile(fromPath)) return null;
     return { messageId: 'screensFace', data: { from: `renderer/${from}`, to: `renderer/${to}` } };
   }

@@ -89,6 +89,8 @@ const AREAS: Array<[string, string, string, string | null]> = [
   ['the screens of an area from another', 'renderer/workspace/probe.ts', "import { x } from '../studies/screens';\nvoid x;", SCREENS('workspace', 'studies')],
   ['the screens of an area from the root', 'renderer/app/probe.ts', "import { x } from '../studies/screens';\nvoid x;", null],
   ['the screens of an area below from a screen test', 'renderer/studies/probe.screen.test.tsx', "import { x } from '../worklist/screens';\nvoid x;", null],
+  ['the dialog kinds of an area from the root', 'renderer/app/probe.ts', "import { x } from '../studies/dialog-kinds';\nvoid x;", null],
+  ['the dialog kinds of an area from another', 'renderer/workspace/probe.ts', "import { x } from '../studies/dialog-kinds';\nvoid x;", SCREENS('workspace', 'studies')],
   ['the data layer, deep', 'renderer/worklist/probe.ts', "import { x } from '../data/stores/study';\nvoid x;", null],
   ['the shared controls, deep', 'renderer/worklist/probe.ts', "import { x } from '../shell/controls/tag-select';\nvoid x;", null],
   ['anything inside its own area', 'renderer/studies/dialogs/probe.ts', "import { x } from '../components/row';\nvoid x;", null],

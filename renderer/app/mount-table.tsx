@@ -6,7 +6,7 @@ import type { SharedKeys } from './row-keys';
 import { EDITOR_DIALOGS } from '../editor/screens';
 import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
 import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
-import { OnlineUsers } from '../presence/screens';
+import { OnlineUsers, PRESENCE_DIALOGS } from '../presence/screens';
 import { SETTINGS_DIALOGS } from '../settings/screens';
 import type { TopBarHandlers } from '../shell/screens';
 import { Banners, SHELL_DIALOGS, Sidebar, TitleBar, TopBar } from '../shell/screens';
@@ -71,6 +71,7 @@ const ROWS = {
   ...STUDIES_DIALOGS,
   ...WORKLIST_DIALOGS,
   ...WORKSPACE_DIALOGS,
+  ...PRESENCE_DIALOGS,
 };
 
 // A kind or name two areas both offer fails to compile here.
@@ -84,6 +85,7 @@ const eachRowOnce: SharedKeys<
     typeof STUDIES_DIALOGS,
     typeof WORKLIST_DIALOGS,
     typeof WORKSPACE_DIALOGS,
+    typeof PRESENCE_DIALOGS,
   ]
 > extends never
   ? true
@@ -94,6 +96,15 @@ type DialogName = keyof typeof ROWS;
 
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
+  // First the dialogs that stood inside the frame, in its order, under every other dialog: the multi-user
+  // banner's help, the integration cards' dialogs in the main column, the chat settings of the online users.
+  'lanHelp',
+  'lanSetup',
+  'queltSetup',
+  'emrSetup',
+  'emrHelp',
+  'integrationHelp',
+  'chatSettings',
   'NetworkSettingsDialog',
   'autoRoute',
   'ConfirmDialog',
@@ -122,6 +133,7 @@ const ORDER = [
   'changeStatus',
   'cloudBulk',
   'cloudSingle',
+  'deleteCloudStudy',
   'report',
   'queltNudge',
   'queltUpdate',

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inBackground, reportBackgroundError, setBackgroundErrorReporter } from './background';
+import { inBackground, onBackgroundError, reportBackgroundError } from './background';
 
 describe('background failures', () => {
   const reports: Array<[string, unknown]> = [];
+  let stopListening = () => {};
   beforeEach(() => {
     reports.length = 0;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    setBackgroundErrorReporter((what, error) => reports.push([what, error]));
+    stopListening = onBackgroundError((what, error) => reports.push([what, error]));
   });
   afterEach(() => {
-    setBackgroundErrorReporter(null);
+    stopListening();
     vi.restoreAllMocks();
   });
 
@@ -55,16 +56,18 @@ describe('background failures', () => {
     expect(reports[0]?.[0]).toBe('Later');
   });
 
-  it('a reporter that throws does not escape, and the console still names the failure', () => {
-    setBackgroundErrorReporter(() => {
+  it('a listener that throws does not escape, the others still hear, and the console still names the failure', () => {
+    const stopBroken = onBackgroundError(() => {
       throw new Error('logger broken');
     });
     expect(() => reportBackgroundError('Polling', boom)).not.toThrow();
+    stopBroken();
+    expect(reports).toEqual([['Polling', boom]]);
     expect(console.warn).toHaveBeenCalledWith('[window] Polling failed:', 'boom');
   });
 
-  it('without a reporter the failure still reaches the console', () => {
-    setBackgroundErrorReporter(null);
+  it('without a listener the failure still reaches the console', () => {
+    stopListening();
     reportBackgroundError('Polling', 'offline');
     expect(console.warn).toHaveBeenCalledWith('[window] Polling failed:', 'offline');
     expect(reports).toEqual([]);

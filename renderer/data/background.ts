@@ -1,15 +1,16 @@
-// Background work in the window reports its failures here. The data layer may not import the shell,
-// so the shell's error logger registers itself as the reporter at start-up.
+// Background work in the window reports its failures here. The data layer may not import the shell, so the
+// shell's error logger listens here for as long as the window runs.
 
-export type BackgroundErrorReporter = (what: string, error: unknown) => void;
+export type BackgroundErrorListener = (what: string, error: unknown) => void;
 
-let reporter: BackgroundErrorReporter | null = null;
+const listeners = new Set<BackgroundErrorListener>();
 
-/** Sets (or with null, clears) where background failures go; returns the one it replaced. */
-export function setBackgroundErrorReporter(next: BackgroundErrorReporter | null): BackgroundErrorReporter | null {
-  const previous = reporter;
-  reporter = next;
-  return previous;
+/** Hears every background failure from now on; answers the way to stop. */
+export function onBackgroundError(listener: BackgroundErrorListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }
 
 function describe(error: unknown): string {
@@ -25,12 +26,13 @@ function describe(error: unknown): string {
 export function reportBackgroundError(what: string, error: unknown): void {
   // The console keeps the failure visible in development and before the logger is installed.
   console.warn(`[window] ${what} failed:`, describe(error));
-  if (!reporter) return;
-  try {
-    reporter(what, error);
-  } catch (reportError) {
-    // A broken reporter must not turn one failure into an unhandled second one.
-    console.warn('[window] error report failed:', describe(reportError));
+  for (const listener of [...listeners]) {
+    try {
+      listener(what, error);
+    } catch (reportError) {
+      // A broken listener must not turn one failure into an unhandled second one.
+      console.warn('[window] error report failed:', describe(reportError));
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setBackgroundErrorReporter } from './background';
+import { onBackgroundError } from './background';
 import { askBridgeForBaseUrl, bridgeArea, bridgeCall, pageBridge } from './bridge-access';
 
 function setBridge(bridge: unknown): void {
@@ -69,13 +69,13 @@ describe('askBridgeForBaseUrl', () => {
 
   it('reports a failing ask to the background logger and still falls back', async () => {
     const seen: string[] = [];
-    const previous = setBackgroundErrorReporter((what, error) => seen.push(`${what}: ${(error as Error).message}`));
+    const stopListening = onBackgroundError((what, error) => seen.push(`${what}: ${(error as Error).message}`));
     try {
       setBridge({ backend: { url: () => Promise.reject(new Error('no handler')) }, config: { get: () => Promise.resolve({ backendUrl: 'http://h:4' }) } });
       await expect(askBridgeForBaseUrl()).resolves.toBe('http://h:4');
       expect(seen).toEqual(['Asking the desktop for the local server address: no handler']);
     } finally {
-      setBackgroundErrorReporter(previous);
+      stopListening();
     }
   });
 });

@@ -40,7 +40,6 @@ export interface ApiOptions extends Omit<RequestInit, 'body' | 'headers'> {
 let baseUrl = '';
 let generation = 0;
 let lookup: Promise<string | null> | null = null;
-let storeFullHandler: (() => void) | null = null;
 
 export function setBaseUrl(address: string): void {
   baseUrl = address.trim().replace(/\/+$/, '');
@@ -118,12 +117,19 @@ function withLaunchSecret(init: RequestInit, onRead = false): RequestInit {
   return { ...init, headers };
 }
 
-export function setStoreFullHandler(callback: () => void): void {
-  storeFullHandler = callback;
+const storeFullListeners = new Set<() => void>();
+
+/** Hears the local server's store being full; answers the way to stop. */
+export function onStoreFull(listener: () => void): () => void {
+  storeFullListeners.add(listener);
+  return () => {
+    storeFullListeners.delete(listener);
+  };
 }
 
-export function getStoreFullHandler(): (() => void) | null {
-  return storeFullHandler;
+/** The client's store-full callback: tells whoever listens that the local server's store is full. */
+export function announceStoreFull(): void {
+  for (const listener of [...storeFullListeners]) listener();
 }
 
 // ---- query and path helpers ----

@@ -1,7 +1,6 @@
 import { Cloud } from 'lucide-react';
-import { useState } from 'react';
 import { useStudyStore, openDialog } from '../data/stores';
-import { IntegrationCard, IntegrationHelpModal } from './integration-frames';
+import { IntegrationCard } from './integration-frames';
 import type { IntegrationStatus } from './lan-rules';
 
 // The cloud sync dialog names the service the same way.
@@ -26,7 +25,6 @@ export function cloudSyncStatus(cloudEnabled: boolean, autoDownloadEnabled: bool
 export function CloudSyncCard() {
   const cloudEnabled = useStudyStore((s) => s.cloudEnabled);
   const autoDownloadEnabled = useStudyStore((s) => s.autoDownloadEnabled);
-  const [helpOpen, setHelpOpen] = useState(false);
   return (
     <IntegrationCard
       icon={Cloud}
@@ -34,12 +32,8 @@ export function CloudSyncCard() {
       description={`Keep local studies in step with ${CLOUD_WEB_ADDRESS}.`}
       status={cloudSyncStatus(cloudEnabled, autoDownloadEnabled)}
       helpTitle="How Cloud Sync works"
-      onHelp={() => setHelpOpen(true)}
+      onHelp={() => openDialog('integrationHelp', { icon: Cloud, title: CLOUD_SYNC_TITLE, subtitle: 'How Cloud Sync works', lines: CLOUD_SYNC_HELP })}
       onOpen={() => openDialog('cloudSync', 'both')}
-    >
-      {helpOpen ? (
-        <IntegrationHelpModal icon={Cloud} title={CLOUD_SYNC_TITLE} subtitle="How Cloud Sync works" lines={CLOUD_SYNC_HELP} onClose={() => setHelpOpen(false)} />
-      ) : null}
-    </IntegrationCard>
+    />
   );
 }

@@ -16,3 +16,4 @@ export { reportViewerMessageFor } from './quelt/quelt-view';
 export { LanRoleBadge } from './lan-role-badge';
 export { useWhatsAppReady } from './whatsapp/integrations-store';
 export { PhoneInput } from './phone/phone-input';
+export type { WhatsAppSendTarget } from './dialog-kinds';

@@ -9,6 +9,7 @@ import { cloudSyncStatus } from './cloud-sync-card';
 import { IntegrationCard, IntegrationHelpModal, IntegrationModal } from './integration-frames';
 import { IntegrationsScreen, visibleIntegrationCards } from './integrations-screen';
 import { SIGNED_OUT, signedInAs } from '../data/testing/signed-in';
+import { WithCardDialogs } from './test-helpers';
 
 function account(userType: string | null): SignInState {
   return userType === null ? SIGNED_OUT : signedInAs(userType, { id: 4, email: 'a@b.test', lastName: 'Moss' });
@@ -34,7 +35,7 @@ describe('which cards a role sees', () => {
   });
 
   it('shows the built cards under the heading and follows a sign-in and a sign-out at once', async () => {
-    await renderScreen(<IntegrationsScreen />, { routes: LAN_ROUTES });
+    await renderScreen(<WithCardDialogs><IntegrationsScreen /></WithCardDialogs>, { routes: LAN_ROUTES });
     await expect.element(page.getByRole('heading', { name: 'Integrations', level: 2 })).toBeVisible();
     expect(cardTitles()).toEqual(['Multi-User Server']);
 
@@ -162,7 +163,7 @@ describe('the cloud sync card', () => {
   it('follows the two switches, opens the sync settings with both parts, and explains itself', async () => {
     useAccountStore.setState({ status: account('Radiologist') });
     useStudyStore.setState({ cloudEnabled: false, autoDownloadEnabled: true });
-    await renderScreen(<IntegrationsScreen />, { routes: LAN_ROUTES });
+    await renderScreen(<WithCardDialogs><IntegrationsScreen /></WithCardDialogs>, { routes: LAN_ROUTES });
     const card = page.getByRole('region', { name: 'Cloud Sync' });
     await expect.element(card.getByText('Auto-download on')).toBeVisible();
     await userEvent.click(card.getByRole('button', { name: 'Manage' }));

@@ -1,10 +1,10 @@
 import { Network } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../data/background';
-import { IntegrationCard, IntegrationHelpModal } from './integration-frames';
+import { openDialog } from '../data/stores/dialogs';
+import { IntegrationCard } from './integration-frames';
 import { lanCardStatus } from './lan-rules';
-import { LanSetupModal } from './lan-setup-modal';
 import { useLanStore } from './lan-store';
 import { LAN_DESCRIPTION, LAN_TITLE, LanMessages } from './lan-texts';
 
@@ -30,8 +30,6 @@ export const LAN_HELP: readonly string[] = [
 
 export function LanServerCard() {
   const { overview, status, loading } = useLanStore(useShallow((s) => ({ overview: s.overview, status: s.status, loading: s.loading })));
-  const [setupOpen, setSetupOpen] = useState(false);
-  const [helpOpen, setHelpOpen] = useState(false);
 
   useEffect(() => {
     inBackground('Loading the Multi-User Server settings', () => useLanStore.getState().load());
@@ -44,17 +42,12 @@ export function LanServerCard() {
       description={LAN_DESCRIPTION}
       status={lanCardStatus(overview, status)}
       helpTitle={LAN_HELP_TITLE}
-      onHelp={() => setHelpOpen(true)}
+      onHelp={() => openDialog('integrationHelp', { icon: Network, title: LAN_TITLE, subtitle: LAN_HELP_TITLE, lines: LAN_HELP })}
       onOpen={() => {
         useLanStore.getState().clearMessages();
-        setSetupOpen(true);
+        openDialog('lanSetup');
       }}
       openDisabled={loading}
-    >
-      {setupOpen ? <LanSetupModal onClose={() => setSetupOpen(false)} /> : null}
-      {helpOpen ? (
-        <IntegrationHelpModal icon={Network} title={LAN_TITLE} subtitle={LAN_HELP_TITLE} lines={LAN_HELP} onClose={() => setHelpOpen(false)} />
-      ) : null}
-    </IntegrationCard>
+    />
   );
 }

@@ -14,6 +14,7 @@ import { useLanStore } from './lan-store';
 import { lanMember, lanOverview, lanStatus } from './lan-fixtures';
 import { SIGNED_OUT, signedInAs } from '../data/testing/signed-in';
 import { THEMES } from '../data/testing/theme-shots';
+import { WithCardDialogs } from './test-helpers';
 
 function account(userType: string | null): SignInState {
   return userType === null ? SIGNED_OUT : signedInAs(userType, { id: 4, email: 'a@b.test', lastName: 'Moss' });
@@ -41,7 +42,7 @@ const puts = (view: { server: { requests: FakeRequest[] } }) => view.server.requ
 
 async function openSetup(userType: string | null, saved: LanOverview, live: LanStatus | null = null, extra: Routes = {}) {
   useAccountStore.setState({ status: account(userType) });
-  const view = await renderScreen(<IntegrationsScreen />, { routes: lanRoutes(saved, live, extra) });
+  const view = await renderScreen(<WithCardDialogs><IntegrationsScreen /></WithCardDialogs>, { routes: lanRoutes(saved, live, extra) });
   const open = card().getByRole('button', { name: /^(Connect|Manage)$/ });
   await expect.element(open).toBeEnabled();
   await userEvent.click(open);
@@ -56,7 +57,7 @@ describe('the card', () => {
     ['a client whose server answers', overview({ role: 'client', key_set: true }), status({ role: 'client', server_ok: true }), 'Connected', 'Manage'],
     ['a client whose server is down', overview({ role: 'client', key_set: true }), status({ role: 'client', server_ok: false }), 'Server down', 'Connect'],
   ])('%s', async (_case, saved, live, label, button) => {
-    await renderScreen(<IntegrationsScreen />, { routes: lanRoutes(saved, live) });
+    await renderScreen(<WithCardDialogs><IntegrationsScreen /></WithCardDialogs>, { routes: lanRoutes(saved, live) });
     await expect.element(card().getByText(label, { exact: true })).toBeVisible();
     await expect.element(card().getByRole('button', { name: button })).toBeVisible();
   });
@@ -64,7 +65,7 @@ describe('the card', () => {
   it('waits for the load before it opens, clears old messages, and opens the twelve help lines', async () => {
     const held = deferred<LanOverview>();
     useLanStore.setState({ error: 'old failure' });
-    const view = await renderScreen(<IntegrationsScreen />, { routes: { 'GET /lan/config': () => held.promise, 'GET /lan/status': () => status() } });
+    const view = await renderScreen(<WithCardDialogs><IntegrationsScreen /></WithCardDialogs>, { routes: { 'GET /lan/config': () => held.promise, 'GET /lan/status': () => status() } });
     await expect.element(card().getByRole('button', { name: 'Connect' })).toBeDisabled();
     await userEvent.click(card().getByRole('button', { name: 'How the Multi-User Server works' }));
     const help = page.getByRole('dialog', { name: 'Multi-User Server' });

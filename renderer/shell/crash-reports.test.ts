@@ -133,9 +133,9 @@ describe('initRendererCrashReports', () => {
   it('a client that fails to start leaves crash reports off and reports the failure', async () => {
     bridgeAnswering(async () => config());
     const m = await load();
-    const { setBackgroundErrorReporter } = await import('../data/background');
+    const { onBackgroundError } = await import('../data/background');
     const reported: Array<[string, unknown]> = [];
-    setBackgroundErrorReporter((what, error) => reported.push([what, error]));
+    const stopListening = onBackgroundError((what, error) => reported.push([what, error]));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const broken = new Error('bad DSN');
     init.mockImplementationOnce(() => {
@@ -145,6 +145,7 @@ describe('initRendererCrashReports', () => {
     expect(reported).toEqual([['Starting crash reports', broken]]);
     expect(pushes).toHaveLength(0);
     vi.restoreAllMocks();
+    stopListening();
   });
 
   it('after a failed request a later call may start it', async () => {

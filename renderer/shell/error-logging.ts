@@ -1,5 +1,5 @@
 import { isRecord } from '../../shared/records';
-import { setBackgroundErrorReporter } from '../data/background';
+import { onBackgroundError } from '../data/background';
 import type { ClientLogEntry } from '../data/endpoints/maintenance';
 import { postClientLog } from '../data/endpoints/maintenance';
 
@@ -23,7 +23,7 @@ function post(parts: { message: string; stack?: string }): void {
   }
 }
 
-function onBackgroundError(what: string, error: unknown): void {
+function postBackgroundError(what: string, error: unknown): void {
   const parts = errorParts(error);
   const reason = parts?.message ?? (typeof error === 'string' && error !== '' ? error : 'unknown error');
   post({ message: `${what} failed: ${reason}`, ...(parts?.stack ? { stack: parts.stack } : {}) });
@@ -57,5 +57,5 @@ export function installErrorLogging(): void {
   installed = true;
   window.addEventListener('error', onError);
   window.addEventListener('unhandledrejection', onRejection);
-  setBackgroundErrorReporter(onBackgroundError);
+  onBackgroundError(postBackgroundError);
 }

@@ -1,5 +1,6 @@
 // The shell's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
+import { LanHelpMount } from './components/banners';
 import { ToastHost } from './components/toast-host';
 import { FeedbackModal } from './dialogs/feedback-modal';
 import { QueltInstallNudge } from './dialogs/quelt-install-nudge';
@@ -21,6 +22,7 @@ export { UpdateSplash } from './screens/update-splash';
 
 /** The shell area's dialogs, by the kind each shows, or by the mount table's name. */
 export const SHELL_DIALOGS = {
+  lanHelp: LanHelpMount,
   ConfirmDialog: StudyDeleteConfirm,
   queltNudge: QueltInstallNudge,
   queltUpdate: QueltUpdateModal,

@@ -8,7 +8,7 @@ import type { InHouseEdit } from '../data/study-edit-rules';
 import { canEditInHouseStudy, inHouseStudyStatus } from '../data/study-edit-rules';
 import type { StudyListRecord, StudySource, WorklistRow } from '../data/stores';
 import { isConfirmedOnCloud, openDialog } from '../data/stores';
-import type { ReportModalIntent, ReportViewer } from '../data/stores/dialogs';
+import type { DialogSubjects } from '../data/stores/dialogs';
 
 export type TableLayout = 'plain' | 'cloud';
 
@@ -45,8 +45,8 @@ export function opensCloudReport(study: StudyListRecord, localStatus: string | u
 /** The study's report workspace: its cloud report when that is the one to read, else the in-house one. */
 export function openInHouseReport(
   study: StudyListRecord,
-  viewer: ReportViewer | null = null,
-  intent: ReportModalIntent | null = null,
+  viewer: DialogSubjects['report']['viewer'] = null,
+  intent: DialogSubjects['report']['intent'] = null,
   localStatus?: string,
 ): void {
   const row = inHouseStudyToReportRow(study) as unknown as WorklistRow;

@@ -4,7 +4,8 @@ import { createPortal } from 'react-dom';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { bridgeCall } from '../data/bridge-access';
 import { cloudMarkComplete, cloudStudyDownloadUrl } from '../data/endpoints/cloud-studies';
-import { pushToast, useRoleFlags, useStudyStore, editTargetOfRow, openDialog } from '../data/stores';
+import { dialogCloser, pushToast, useDialog, useRoleFlags, useStudyStore, openDialog } from '../data/stores';
+import { editTargetOfRow } from './dialog-kinds';
 import { Modal } from '../shell/controls/modal';
 import { ActionDropdown } from './action-dropdown';
 import { IconBtn } from './row-controls';
@@ -71,7 +72,6 @@ function ReportDownloadButton({ row, onReport }: { row: Row; onReport(row: Row):
 
 export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
   const { isCenterAdmin } = useRoleFlags();
-  const [confirming, setConfirming] = useState(false);
   const count = incompleteMessageCount(row);
   const legacy = rowBool(row, 'is_legacy_unsynced');
   const history = (
@@ -98,7 +98,7 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
           <Download />
         </IconBtn>
         {isNew(row) ? (
-          <IconBtn title="Delete Study" onClick={() => setConfirming(true)}>
+          <IconBtn title="Delete Study" onClick={() => openDialog('deleteCloudStudy', row)}>
             <Trash2 />
           </IconBtn>
         ) : (
@@ -167,9 +167,14 @@ export function ActionCell({ row, onReport, whatsAppReady }: ActionCellProps) {
         </span>
       </div>
       <div className="grid w-max grid-cols-3 gap-0.5">{controls}</div>
-      {confirming ? <DeleteStudyDialog row={row} onClose={() => setConfirming(false)} /> : null}
     </div>
   );
+}
+
+/** The delete confirmation a row's bin opens, shown by its kind. */
+export function DeleteStudyMount() {
+  const row = useDialog('deleteCloudStudy');
+  return row ? <DeleteStudyDialog row={row} onClose={dialogCloser('deleteCloudStudy')} /> : null;
 }
 
 function DeleteStudyDialog({ row, onClose }: { row: Row; onClose(): void }) {

@@ -12,7 +12,7 @@ import {
   useStudyStore,
   openDialog,
 } from '../data/stores';
-import type { CloudOperationField } from '../data/stores';
+import type { CloudOperationField } from './dialog-kinds';
 import { reportBackgroundError } from '../data/background';
 import { useMenuButton } from '../shell/controls/menu';
 import { IconBtn } from './row-controls';

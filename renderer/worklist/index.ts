@@ -4,3 +4,6 @@ export { StatusBadge } from './status-badge';
 export { FinalEditNotice, ReportVersionBadge, VersionPreviewModal } from './version-badge';
 export { FinalStatusChange } from './study-actions';
 export { FilterModal, SearchModal } from './dialogs';
+export { editTargetOf } from './dialog-kinds';
+export { openQueltTarget, requestQuelt } from './quelt-requests';
+export type { QueltViewerRequest } from './quelt-requests';

@@ -4,7 +4,7 @@ import type { ReportVersion } from '../data/report-types';
 import { useJobStore, useQueltStore, useStudyStore, useToastStore, dialogSubject } from '../data/stores';
 import { LAYER, useCover } from '../data/stores/poll';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
-import { ActionCell } from './action-cell';
+import { ActionCell, DeleteStudyMount } from './action-cell';
 import { ActionDropdown } from './action-dropdown';
 import { DownloadRing } from './row-controls';
 import { FacilityCell, PatientCell, StudyCell, TimestampCell } from './row-cells';
@@ -197,7 +197,8 @@ describe('ActionCell', () => {
     as('Center Admin');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await renderScreen(<ActionCell row={cloudRow(1, { status: 'New', is_new: true, name: 'Ann' })} onReport={onReport} whatsAppReady={false} />, {
+    const cell = <ActionCell row={cloudRow(1, { status: 'New', is_new: true, name: 'Ann' })} onReport={onReport} whatsAppReady={false} />;
+    await renderScreen(<>{cell}<DeleteStudyMount /></>, {
       routes: { 'POST /cloud/worklist/bulk': async () => { await held; return new HttpAnswer(500, { detail: 'nope' }); } },
     });
     await page.getByRole('button', { name: 'Delete Study' }).click();

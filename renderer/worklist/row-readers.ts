@@ -3,7 +3,8 @@
 import { isRecord } from '../../shared/records';
 import type { CloudWorklistRow } from '../data/cloud-types';
 import { ageFromDob } from '../data/conversions';
-import type { CloudRowPrefill, WhatsAppSendTarget } from '../data/stores';
+import type { WhatsAppSendTarget } from '../integrations';
+import type { CloudRowPrefill } from './dialog-kinds';
 
 type Row = CloudWorklistRow;
 

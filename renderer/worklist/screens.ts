@@ -2,6 +2,7 @@
 import type { DialogRows } from '../data/stores/dialogs';
 import { lazyRow } from '../shell/controls/lazy-row';
 import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from './dialogs';
+import { DeleteStudyMount } from './action-cell';
 
 // The editing and history dialogs are not on the first screen; the others the worklist's face carries anyway.
 const edit = () => import('./edit');
@@ -19,5 +20,6 @@ export const WORKLIST_DIALOGS = {
   incompleteMessages: lazyRow('CloudIncompleteMessagesModal', edit, (m) => m.CloudIncompleteMessagesModal),
   auditHistory: lazyRow('StudyAuditHistoryModal', edit, (m) => m.StudyAuditHistoryModal),
   shareStudy: lazyRow('ShareStudyModal', edit, (m) => m.ShareStudyModal),
+  deleteCloudStudy: DeleteStudyMount,
   cloudAssign: lazyRow('CloudUserAssignmentDialog', edit, (m) => m.CloudUserAssignmentDialog),
 } satisfies DialogRows;

@@ -15,11 +15,11 @@ import {
   useRoleFlags,
   useStudyStore,
   openDialog,
-  requestQuelt,
 } from '../data/stores';
 import type { ExternalViewer } from '../../bridge/types';
 import { useMenuButton } from '../shell/controls/menu';
 import { useExternalViewers } from './external-viewers';
+import { requestQuelt } from './quelt-requests';
 import { IconBtn } from './row-controls';
 import { rowStr } from './row-readers';
 import { Button } from '../shell/controls/button';

@@ -11,7 +11,8 @@ import { TranscriptCheckMount } from '../dictation';
 import { preloadReportEditor } from '../editor';
 import { dialogSubject, dialogCloser, useDialog } from '../data/stores/dialogs';
 import { LAYER, useCover } from '../data/stores/poll';
-import type { ReportModalIntent, ReportViewer, WorklistRow } from '../data/stores/dialogs';
+import type { WorklistRow } from '../data/stores/dialogs';
+import type { ReportModalIntent, ReportViewer } from './dialog-kinds';
 import { useChatSettingsStore } from './chat-settings-store';
 import { WorkspaceDictationDialogs } from './dictation-dialogs';
 import { useProcessBusyStore, WorkspaceTemplateChoice } from './dictation/workspace-dictation';
@@ -25,7 +26,6 @@ import { WorkspaceBody } from './layout/workspace-body';
 import { WorkspaceHeader } from './layout/workspace-header';
 import { RecoveryOffer } from './recovery/recovery-offer';
 import { useRecoveryTimers } from './recovery/recovery-timers';
-import { installTranscriptChecks } from './transcript-checks';
 import { useWorkspaceStore } from './workspace-store';
 
 export { useWorkspaceFlags } from './layout/workspace-flags';
@@ -74,7 +74,6 @@ export function ReportModal({ row, intent = null, viewer = null, source = 'cloud
   useEffect(() => {
     void useReportingStore.getState().loadRadProfile();
     void useChatSettingsStore.getState().loadOnce();
-    installTranscriptChecks();
   }, []);
   useRecoveryTimers();
 

@@ -9,7 +9,7 @@ import { dialogSubject, openDialog } from '../data/stores/dialogs';
 import type { WorklistRow } from '../data/stores/dialogs';
 import { useLanStore } from '../integrations';
 import {
-  ADDENDUM_EMPTY, ADDENDUM_FAILED, BODY_PART_REQUIRED, cancelFinalEdit, handleReportAction, saveReport, sendReportToCloud, setReportChecks,
+  ADDENDUM_EMPTY, ADDENDUM_FAILED, BODY_PART_REQUIRED, cancelFinalEdit, handleReportAction, saveReport, sendReportToCloud,
   submitAddendum,
 } from './report-saving';
 import { reportModalAnswer, studyRow } from './workspace-fixtures';
@@ -42,7 +42,6 @@ async function open(row: WorklistRow, source: 'cloud' | 'local', study: Record<s
 
 beforeEach(() => {
   resetStores();
-  setReportChecks(async () => 'proceed');
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   signedIn('Radiologist');
@@ -59,10 +58,9 @@ beforeEach(() => {
 describe('routing the report buttons', () => {
   it('shows FINAL\'s field errors and neither checks nor the disclaimer', async () => {
     const checks = vi.fn(async () => 'proceed' as const);
-    setReportChecks(checks);
     await open(CLOUD, 'cloud');
     write({ ai_transcribe: 'said', ai_form: 'short' });
-    await handleReportAction('REPORT_FINAL');
+    await handleReportAction('REPORT_FINAL', checks);
     expect(ws()).toMatchObject({ fieldErrors: { ai_form: 'Minimum allowed Characters > 10' }, showDisclaimer: false });
     expect(checks).not.toHaveBeenCalled();
   });
@@ -73,22 +71,20 @@ describe('routing the report buttons', () => {
     ['PRELIM after "review"', 'REPORT_PRELIM', 'review', false, 0],
     ['PRELIM after "proceed"', 'REPORT_PRELIM', 'proceed', false, 1],
   ] as const)('%s', async (_, action, answer, disclaimer, posts) => {
-    setReportChecks(async () => answer);
     server.on('POST', cloudPath('report'), () => ({ ok: true }));
     await open(CLOUD, 'cloud');
     write({ ai_form: 'A report long enough' });
-    await handleReportAction(action);
+    await handleReportAction(action, async () => answer);
     expect(ws().showDisclaimer).toBe(disclaimer);
     expect(server.count('POST', cloudPath('report'))).toBe(posts);
   });
 
   it('saves a draft at once, without the checks', async () => {
     const checks = vi.fn(async () => 'review' as const);
-    setReportChecks(checks);
     server.on('POST', cloudPath('report'), () => ({ ok: true }));
     await open(CLOUD, 'cloud');
     write({ ai_form: 'x' });
-    await handleReportAction('REPORT_DRAFT');
+    await handleReportAction('REPORT_DRAFT', checks);
     expect(checks).not.toHaveBeenCalled();
     expect(toasts()).toEqual([['success', 'Report saved', 'The report was saved as draft.']]);
     expect(ws().pane).toBe('report');

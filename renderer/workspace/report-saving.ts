@@ -18,7 +18,8 @@ import type { LocalStudyReport, ReportActionWord } from '../data/report-types';
 import { roleFlagsOf, useAccountStore } from '../data/stores/account';
 import { useStudyStore } from '../data/stores/study';
 import { pushToast } from '../data/stores/toast';
-import { REPORT_MODAL_INTENT, closeDialog } from '../data/stores/dialogs';
+import { closeDialog } from '../data/stores/dialogs';
+import { REPORT_MODAL_INTENT } from './dialog-kinds';
 import { LanMessages, LanReason, getLanBlockedText, isLanServerDown, lanPausedText, lanRefusalReason, useLanStore } from '../integrations';
 import { FinalStatusChange } from '../worklist';
 import type { StudyRecord } from './study-record';
@@ -40,14 +41,9 @@ export const ADDENDUM_FAILED = 'Could not save the addendum. Please try again.';
 export const SEND_FAILED = 'Could not send the report to the cloud';
 
 export type CheckAnswer = 'proceed' | 'review';
+/** The transcript checks in front of a final or a prelim. */
 export type ReportChecks = () => Promise<CheckAnswer>;
 
-// The transcript checks in front of a final or a prelim; the dictation wiring puts its own here.
-let reportChecks: ReportChecks = async () => 'proceed';
-
-export function setReportChecks(checks: ReportChecks): void {
-  reportChecks = checks;
-}
 
 const ws = () => useWorkspaceStore.getState();
 const set = (patch: Partial<WorkspaceState>) => useWorkspaceStore.setState(patch);
@@ -224,7 +220,7 @@ export async function saveReport(action: ReportActionWord, options: { silent?: b
 }
 
 /** FINAL, PRELIM and DICTATED: a final passes validation and the checks, then waits for the disclaimer. */
-export async function handleReportAction(action: ReportActionWord): Promise<void> {
+export async function handleReportAction(action: ReportActionWord, reportChecks: ReportChecks): Promise<void> {
   if (action === REPORT_ACTION.FINAL) {
     const { payload, errors } = ws().buildReportPayload(action);
     if (!payload) {

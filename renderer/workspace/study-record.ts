@@ -6,8 +6,8 @@ import { AI_REPORT_TYPE, FINAL_EDIT_RIGHT, FinalReportRules, REPORT_SOURCE, isFi
 import type { FinalEditRight, ReportSource } from '../data/report-rules';
 import { editedPatientFields } from '../data/report-rows';
 import type { BodyPartOption, LocalStudyReport } from '../data/report-types';
-import { REPORT_MODAL_INTENT } from '../data/stores/dialogs';
-import type { ReportModalIntent } from '../data/stores/dialogs';
+import { REPORT_MODAL_INTENT } from './dialog-kinds';
+import type { ReportModalIntent } from './dialog-kinds';
 import { ReportDates } from '../studies';
 
 /** A study record as the cloud sends it (or as built for an in-house study); every member is optional. */

@@ -1,12 +1,10 @@
 // The dictation checks in front of a final or prelim save, over what the report editors hold at that moment.
 import { checkReportBeforeSave } from '../dictation';
-import { setReportChecks } from './report-saving';
+import type { CheckAnswer } from './report-saving';
 import { shownData } from './study-record';
 import { useWorkspaceStore } from './workspace-store';
 
-export function installTranscriptChecks(): void {
-  setReportChecks(() => {
-    const s = useWorkspaceStore.getState();
-    return checkReportBeforeSave({ study: shownData(s.study, s.row), fields: s.editorContents() });
-  });
+export function transcriptChecks(): Promise<CheckAnswer> {
+  const s = useWorkspaceStore.getState();
+  return checkReportBeforeSave({ study: shownData(s.study, s.row), fields: s.editorContents() });
 }

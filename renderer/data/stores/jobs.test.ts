@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackgroundErrorReporter } from '../background';
+import { onBackgroundError } from '../background';
 import { fakeVisibility } from '../testing/fake-visibility';
 import type { JobRecord } from '../types';
 import type { StudyStoreActions } from './neighbours';
@@ -259,7 +259,7 @@ describe('taking an answer', () => {
 
   it('logs a failing load once per run of failures, not at every poll', async () => {
     const reports: string[] = [];
-    setBackgroundErrorReporter((what) => reports.push(what));
+    const stopListening = onBackgroundError((what) => reports.push(what));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       let up = false;
@@ -270,7 +270,7 @@ describe('taking an answer', () => {
       }
       expect(reports).toEqual(['Loading the jobs', 'Loading the jobs']);
     } finally {
-      setBackgroundErrorReporter(null);
+      stopListening();
       vi.restoreAllMocks();
     }
   });

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { inBackground, setBackgroundErrorReporter } from '../background';
+import { inBackground, onBackgroundError } from '../background';
 import { registerNeighbours, resetNeighbours, studyStore } from './neighbours';
 
 let reports: string[];
+let stopListening = () => {};
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   reports = [];
-  setBackgroundErrorReporter((what, error) => reports.push(`${what}: ${(error as Error).message}`));
+  stopListening = onBackgroundError((what, error) => reports.push(`${what}: ${(error as Error).message}`));
   resetNeighbours();
 });
 
 afterEach(() => {
-  setBackgroundErrorReporter(null);
+  stopListening();
   vi.restoreAllMocks();
 });
 

@@ -1,24 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackgroundErrorReporter } from '../background';
+import { onBackgroundError } from '../background';
 import { fakeVisibility } from '../testing/fake-visibility';
 import type { Poll } from './poll';
 import { failureStreak, fixedRatePoll, sameAnswer, sharedPoll } from './poll';
 
 let reports: string[];
+let stopListening = () => {};
 let timer: Poll | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   reports = [];
-  setBackgroundErrorReporter((what, error) => reports.push(`${what}: ${error instanceof Error ? error.message : String(error)}`));
+  stopListening = onBackgroundError((what, error) => reports.push(`${what}: ${error instanceof Error ? error.message : String(error)}`));
 });
 
 afterEach(() => {
   timer?.stop();
   timer = undefined;
   vi.unstubAllGlobals();
-  setBackgroundErrorReporter(null);
+  stopListening();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

@@ -13,7 +13,6 @@ import type { EmrConfig } from '../endpoints/preferences';
 import { fetchLocalReportStatuses } from '../endpoints/reports';
 import { fetchSeries, fetchStudies } from '../endpoints/studies';
 import type { StudyQuery } from '../endpoints/studies';
-import type { WorklistMode } from '../report-rules';
 import type { AutoRouteRecord, SeriesRecord } from '../types';
 import { asText, isRecord } from '../../../shared/records';
 import { afterNextPaint, reportBackgroundError, inBackground } from '../background';
@@ -23,6 +22,7 @@ import type { StudyState } from './study';
 import { isStudySource } from './study-source';
 import type { StudySource } from './study-source';
 import { FILTER_QUERY_KEYS, filtersToStudyQuery } from './study-rules';
+import { ensureCloudPolling, stopCloudPolling } from './study-timers';
 import type { CloudStatusFilters, LocalListFilters, StudyListRecord } from './study-rules';
 
 export type StudySortKey = 'study_datetime' | 'patient_name' | 'patient_id' | 'modality' | 'received' | (string & {});
@@ -101,40 +101,8 @@ export interface LocalStudyGroup {
   postReportToEmr(reportUid: string): Promise<unknown>;
 }
 
-/**
- * What this group needs of the cloud worklist group (the worklist mode) and of the cloud sync group (its
- * switch, its status timer and `syncCloud`). Those groups plug in here when they join the store; until
- * then the list is the in-house list and cloud sync is off.
- */
-export interface CloudGroupSeams {
-  worklistMode(): WorklistMode;
-  cloudEnabled(): boolean;
-  ensureCloudPolling(): void;
-  stopCloudPolling(): void;
-  syncCloud(): unknown;
-}
-
-const OFF_SEAMS: CloudGroupSeams = {
-  worklistMode: () => 'in_house',
-  cloudEnabled: () => false,
-  ensureCloudPolling: () => undefined,
-  stopCloudPolling: () => undefined,
-  syncCloud: () => undefined,
-};
-
-const seams: CloudGroupSeams = { ...OFF_SEAMS };
-
-export function setCloudGroupSeams(partial: Partial<CloudGroupSeams>): void {
-  Object.assign(seams, partial);
-}
-
 // How long the list asked ahead of the first screen stays good for the view's mount.
 const AHEAD_FRESH_MS = 5_000;
-
-/** Tests only. */
-export function resetCloudGroupSeams(): void {
-  Object.assign(seams, OFF_SEAMS);
-}
 
 // ---- reading answers ----
 
@@ -263,9 +231,9 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       inBackground('A background step', () => store.loadSentStudyUids());
       inBackground('A background step', () => store.loadLocalReportStatuses());
       inBackground('A background step', () => store.refreshAutoRoutePosts());
-      if (seams.cloudEnabled() && get().source === 'database') {
-        inBackground('A background step', () => seams.ensureCloudPolling());
-        inBackground('A background step', () => seams.syncCloud());
+      if (get().cloudEnabled && get().source === 'database') {
+        inBackground('A background step', () => ensureCloudPolling());
+        inBackground('A background step', () => get().syncCloud());
       }
     });
     return true;
@@ -315,7 +283,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       if (!isStudySource(source)) throw new RangeError(`Not a view of the main column: ${String(source)}`);
       const previous = get().source;
       if (source === previous) return;
-      if (previous === 'database') seams.stopCloudPolling();
+      if (previous === 'database') stopCloudPolling();
       set({ source, selectedStudyUid: null, selectedCloudRow: null, selectedStudyUids: [], ...clearedSeries() });
     },
 
@@ -375,7 +343,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
         order: sortDir,
         limit: pageSize,
         offset: page * pageSize,
-        in_house: seams.worklistMode() === 'in_house',
+        in_house: get().worklistMode === 'in_house',
       } as StudyQuery;
       const key = JSON.stringify(request);
       // Any later load makes the one asked ahead stale for the screen.

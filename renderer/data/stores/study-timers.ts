@@ -91,6 +91,7 @@ const statusTimer = timerSlot(() =>
 export const ensureCloudPolling = statusTimer.ensure;
 export const stopCloudPolling = statusTimer.stop;
 export const restartCloudPolling = statusTimer.restart;
+export const isCloudPolling = statusTimer.running;
 
 // ---- auto-download ----
 

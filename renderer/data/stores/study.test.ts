@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackgroundErrorReporter } from '../background';
+import { onBackgroundError } from '../background';
 import * as client from '../client';
 import * as fakeServer from './fake-local-server';
 import * as neighbours from './neighbours';
@@ -166,16 +166,16 @@ describe('loading the local list', () => {
 
   it('asks for the whole list in cloud worklist mode and starts the cloud status sync while it is on', async () => {
     server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
-    const ensureCloudPolling = vi.fn();
     const syncCloud = vi.fn();
-    m.setCloudGroupSeams({ worklistMode: () => 'cloud', cloudEnabled: () => true, ensureCloudPolling, syncCloud });
+    m.useStudyStore.setState({ worklistMode: 'cloud', cloudEnabled: true, syncCloud });
+    expect(m.isCloudPolling()).toBe(false);
     await store().loadStudies();
     await settle();
     expect(lastList().query.get('in_house')).toBe('false');
-    expect(ensureCloudPolling).toHaveBeenCalledTimes(1);
+    expect(m.isCloudPolling()).toBe(true);
     expect(syncCloud).toHaveBeenCalledTimes(1);
 
-    m.setCloudGroupSeams({ cloudEnabled: () => false });
+    m.useStudyStore.setState({ cloudEnabled: false });
     await store().loadStudies();
     await settle();
     expect(syncCloud).toHaveBeenCalledTimes(1);
@@ -185,11 +185,11 @@ describe('loading the local list', () => {
     const held = m.deferred<unknown>();
     server.on('GET', '/dicom-web/studies', () => held.promise);
     const syncCloud = vi.fn();
-    const stopCloudPolling = vi.fn();
-    m.setCloudGroupSeams({ cloudEnabled: () => true, syncCloud, stopCloudPolling });
+    m.useStudyStore.setState({ cloudEnabled: true, syncCloud });
+    m.ensureCloudPolling();
     const loading = store().loadStudies();
     store().setSource('network');
-    expect(stopCloudPolling).toHaveBeenCalledTimes(1);
+    expect(m.isCloudPolling()).toBe(false);
     held.resolve([dicomStudy('a')]);
     await loading;
     expect(syncCloud).not.toHaveBeenCalled();
@@ -458,7 +458,7 @@ describe('selection and series', () => {
 
   it('logs a series load that fails, and clears the spinner', async () => {
     const reports: string[] = [];
-    setBackgroundErrorReporter((what, error) => reports.push(`${what}: ${(error as Error).message}`));
+    const stopListening = onBackgroundError((what, error) => reports.push(`${what}: ${(error as Error).message}`));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       server.on('GET', '/dicom-web/studies/a/series', () => new m.HttpAnswer(503, { detail: 'busy' }));
@@ -466,7 +466,7 @@ describe('selection and series', () => {
       expect(store().seriesLoading).toBe(false);
       expect(reports).toEqual(['Loading the series: busy']);
     } finally {
-      setBackgroundErrorReporter(null);
+      stopListening();
       vi.restoreAllMocks();
     }
   });

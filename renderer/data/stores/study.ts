@@ -1,15 +1,15 @@
 // `useStudyStore`: the window's one store of studies. Its groups: the local list (study-local.ts), the
-// cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts); the
-// local list reaches the other two through `CloudGroupSeams`. What they keep in local storage is read in
+// cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts), each
+// reading the others through the one store's state. What they keep in local storage is read in
 // study-saved.ts, their timers run in study-timers.ts.
 import { registerNeighbours } from './neighbours';
 import { createCloudWorklistGroup, refreshWorklistForNewSession } from './study-cloud';
 import type { CloudWorklistGroup } from './study-cloud';
-import { createLocalStudyGroup, setCloudGroupSeams } from './study-local';
+import { createLocalStudyGroup } from './study-local';
 import type { LocalStudyGroup } from './study-local';
 import { createCloudSyncGroup } from './study-sync';
 import type { CloudSyncGroup } from './study-sync';
-import { attachStudyTimers, ensureCloudPolling, resetStudyTimers, stopCloudPolling } from './study-timers';
+import { attachStudyTimers, resetStudyTimers } from './study-timers';
 import { onStoresReset, resettableStore } from './reset';
 
 export type StudyState = LocalStudyGroup & CloudWorklistGroup & CloudSyncGroup;
@@ -22,14 +22,6 @@ export const useStudyStore = resettableStore<StudyState>((...args) => ({
 
 attachStudyTimers(useStudyStore);
 onStoresReset(resetStudyTimers);
-
-setCloudGroupSeams({
-  worklistMode: () => useStudyStore.getState().worklistMode,
-  cloudEnabled: () => useStudyStore.getState().cloudEnabled,
-  ensureCloudPolling,
-  stopCloudPolling,
-  syncCloud: () => useStudyStore.getState().syncCloud(),
-});
 
 registerNeighbours({
   study: {

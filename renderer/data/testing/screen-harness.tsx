@@ -27,8 +27,7 @@ import type { Root } from 'react-dom/client';
 import { createRoot } from 'react-dom/client';
 import { expect, vi } from 'vitest';
 import { page, server } from 'vitest/browser';
-import type { BackgroundErrorReporter } from '../background';
-import { setBackgroundErrorReporter } from '../background';
+import { onBackgroundError } from '../background';
 import { setBaseUrl, setLaunchSecret } from '../client';
 import type { FakeRoute } from '../stores/fake-local-server';
 import { FAKE_BASE_URL, FAKE_LAUNCH_SECRET, FakeLocalServer } from '../stores/fake-local-server';
@@ -67,7 +66,7 @@ interface Mounted {
   root: Root;
   element: HTMLElement;
   undoBridge(): void;
-  previousReporter: BackgroundErrorReporter | null;
+  stopListening(): void;
 }
 
 let mounted: Mounted | null = null;
@@ -107,13 +106,13 @@ export async function renderScreen(ui: ReactNode, options: ScreenOptions = {}): 
   const undoBridge = bridge.install();
 
   const backgroundErrors: RenderedScreen['backgroundErrors'] = [];
-  const previousReporter = setBackgroundErrorReporter((what, error) => backgroundErrors.push({ what, error }));
+  const stopListening = onBackgroundError((what, error) => backgroundErrors.push({ what, error }));
 
   const element = document.createElement('div');
   element.id = 'root';
   document.body.append(element);
   const root = createRoot(element);
-  const current: Mounted = { root, element, undoBridge, previousReporter };
+  const current: Mounted = { root, element, undoBridge, stopListening };
   mounted = current;
   await inAct(() => root.render(ui));
 
@@ -144,7 +143,7 @@ async function unmountScreen(current: Mounted): Promise<void> {
   await inAct(() => current.root.unmount());
   current.element.remove();
   current.undoBridge();
-  setBackgroundErrorReporter(current.previousReporter);
+  current.stopListening();
 }
 
 /** Puts everything a screen test changed back; the screen test setup runs it after every test. */

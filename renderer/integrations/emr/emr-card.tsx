@@ -1,18 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { inBackground } from '../../data/background';
+import { openDialog } from '../../data/stores/dialogs';
 import { IntegrationCard } from '../integration-frames';
-import { EMR_ICONS, EmrHelpModal } from './emr-help';
+import { EMR_ICONS } from './emr-help';
 import type { EmrCardKindWord } from './emr-rules';
 import { EMR_CARDS } from './emr-rules';
-import { EmrSetupModal } from './emr-setup-modal';
 import { useEmrStore } from './emr-store';
 
 export function EmrCard({ kind }: { kind: EmrCardKindWord }) {
   const texts = EMR_CARDS[kind];
   const config = useEmrStore((s) => s.config);
   const loading = useEmrStore((s) => s.loading);
-  const [setupOpen, setSetupOpen] = useState(false);
-  const [helpOpen, setHelpOpen] = useState(false);
 
   // Both cards mount together; the second finds the first one's load running.
   useEffect(() => {
@@ -28,15 +26,12 @@ export function EmrCard({ kind }: { kind: EmrCardKindWord }) {
       status={texts.status(config)}
       helpTitle={texts.helpTitle}
       openDisabled={loading}
-      onHelp={() => setHelpOpen(true)}
+      onHelp={() => openDialog('emrHelp', kind)}
       onOpen={() => {
         useEmrStore.getState().clearMessages();
-        setSetupOpen(true);
+        openDialog('emrSetup', kind);
       }}
-    >
-      {setupOpen && <EmrSetupModal kind={kind} onClose={() => setSetupOpen(false)} />}
-      {helpOpen && <EmrHelpModal kind={kind} onClose={() => setHelpOpen(false)} />}
-    </IntegrationCard>
+    />
   );
 }
 

@@ -7,6 +7,7 @@ import { IntegrationsScreen } from '../integrations-screen';
 import type { EmrConfig, EmrPost } from './emr-rules';
 import { EMR_DEFAULTS, EmrPlaceholderUrl } from './emr-rules';
 import { signedIn } from '../../data/testing/signed-in';
+import { WithCardDialogs } from '../test-helpers';
 
 type Routes = Partial<Record<RouteKey, (request: FakeRequest) => unknown>>;
 const INES = { id: 9, email: 'rad@c.test', firstName: 'Ines', lastName: 'Vale' };
@@ -21,7 +22,7 @@ const config = (extra: Partial<EmrConfig> = {}): EmrConfig => ({ ...EMR_DEFAULTS
 
 async function show(stored: EmrConfig | HttpAnswer, extra: Routes = {}, posts: EmrPost[] = []) {
   signedIn('Radiologist', INES);
-  return renderScreen(<IntegrationsScreen />, {
+  return renderScreen(<WithCardDialogs><IntegrationsScreen /></WithCardDialogs>, {
     routes: { ...LAN, 'GET /preferences/emr': () => stored, 'GET /cloud/emr/posts': () => ({ posts }), ...extra },
   });
 }

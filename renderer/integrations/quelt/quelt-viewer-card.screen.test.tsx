@@ -8,6 +8,7 @@ import { useThemeStore } from '../../data/stores/theme';
 import { QUELT_ERROR_TEXT } from './quelt-view';
 import { QueltViewerCard } from './quelt-viewer-card';
 import { THEMES } from '../../data/testing/theme-shots';
+import { WithCardDialogs } from '../test-helpers';
 
 const INSTALLED = { vazedaviVersion: '4.1.0', path: '/packs/4.1.0', sha256: 'a'.repeat(64), size: 10, installedAt: '2026-12-01T10:00:00Z' };
 
@@ -19,7 +20,7 @@ const card = () => page.getByRole('region', { name: 'Quelt Viewer' });
 const dialog = () => page.getByRole('dialog', { name: 'Quelt Viewer' });
 
 async function show(first: QueltPackState | Promise<QueltPackState>, bridge?: (b: FakeBridge) => void) {
-  const view = await renderScreen(<QueltViewerCard />, {
+  const view = await renderScreen(<WithCardDialogs><QueltViewerCard /></WithCardDialogs>, {
     bridge: (b) => {
       b.answer('quelt', 'getState', async () => first);
       bridge?.(b);

@@ -1,12 +1,12 @@
 // The Quelt viewer pack on this computer: the card shows where the pack stands, its dialog installs,
 // updates, cancels or removes it. The main process does the work; the pack store brings its state here.
 import { Gem } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { inBackground } from '../../data/background';
-import { useQueltStore } from '../../data/stores';
+import { openDialog, useQueltStore } from '../../data/stores';
 import { QueltAction, queltView } from './quelt-view';
 import type { QueltView } from './quelt-view';
-import { IntegrationCard, IntegrationHelpModal, IntegrationModal } from '../integration-frames';
+import { IntegrationCard, IntegrationModal } from '../integration-frames';
 import { Button } from '../../shell/controls/button';
 import type { ButtonProps } from '../../shell/controls/button';
 
@@ -97,8 +97,6 @@ export function QueltViewerModal({ view, onClose }: { view: QueltView; onClose()
 export function QueltViewerCard() {
   const state = useQueltStore((s) => s.state);
   const progress = useQueltStore((s) => s.progress);
-  const [helpOpen, setHelpOpen] = useState(false);
-  const [setupOpen, setSetupOpen] = useState(false);
   useEffect(() => inBackground('Reading the viewer pack state', useQueltStore.getState().load()), []);
   const view = queltView(state, progress);
   return (
@@ -108,11 +106,8 @@ export function QueltViewerCard() {
       description="Diagnostic-grade viewer on this computer."
       status={view.status}
       helpTitle={ABOUT}
-      onHelp={() => setHelpOpen(true)}
-      onOpen={() => setSetupOpen(true)}
-    >
-      {setupOpen ? <QueltViewerModal view={view} onClose={() => setSetupOpen(false)} /> : null}
-      {helpOpen ? <IntegrationHelpModal icon={Gem} title={QUELT_TITLE} subtitle={ABOUT} lines={QUELT_HELP} onClose={() => setHelpOpen(false)} /> : null}
-    </IntegrationCard>
+      onHelp={() => openDialog('integrationHelp', { icon: Gem, title: QUELT_TITLE, subtitle: ABOUT, lines: QUELT_HELP })}
+      onOpen={() => openDialog('queltSetup')}
+    />
   );
 }

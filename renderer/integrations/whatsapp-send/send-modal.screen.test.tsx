@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { WhatsAppSendTarget } from '../../data/stores';
+import type { WhatsAppSendTarget } from '../dialog-kinds';
 import { dialogSubject, openDialog } from '../../data/stores';
 import type { FakeRequest } from '../../data/stores/fake-local-server';
 import type { RouteKey } from '../../data/testing/screen-harness';

@@ -3,7 +3,7 @@ import { CircleCheck, CircleX, Loader2, Send } from 'lucide-react';
 import { useEffect, useId } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import type { WhatsAppSendTarget } from '../../data/stores';
+import type { WhatsAppSendTarget } from '../dialog-kinds';
 import { closeDialog, openDialog, useDialog } from '../../data/stores';
 import { FIELD, IntegrationModal } from '../integration-frames';
 import { PhoneInput } from '../phone/phone-input';

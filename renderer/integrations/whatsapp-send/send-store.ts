@@ -1,6 +1,6 @@
 // The send dialog's values, kept while the App runs, and the send itself.
 import { cloudGetWhatsAppStudy, cloudSendWhatsApp, cloudSendWhatsAppPdf } from '../../data/endpoints/integrations';
-import type { WhatsAppSendTarget } from '../../data/stores';
+import type { WhatsAppSendTarget } from '../dialog-kinds';
 import { lastRequestWins } from '../../data/stores/latest';
 import { resettableStore } from '../../data/stores/reset';
 import { asText, isRecord } from '../../../shared/records';

@@ -1,5 +1,6 @@
 import { Search, Settings, Users, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../../data/stores/dialogs';
 import { LAYER, useSeen } from '../../data/stores/poll';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
 import { DirectChatSettingsModal } from '../chat-windows/direct-chat-settings-modal';
@@ -28,7 +29,8 @@ export function OnlineUsersPanel() {
   const connected = usePresenceStore((s) => s.connected);
   const search = usePresenceStore((s) => s.search);
   const userType = usePresenceStore((s) => s.userType);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  // The chat settings go with the panel that opened them.
+  useEffect(() => () => closeDialog('chatSettings'), []);
   const now = usePanelClock();
   const visible = useMemo(() => getVisibleUsers(users, currentUserId, search, userType), [users, currentUserId, search, userType]);
   const presence = usePresenceStore.getState;
@@ -42,7 +44,7 @@ export function OnlineUsersPanel() {
     >
       <div className="flex items-center gap-2 border-b border-border-subtle px-3 py-2.5">
         <h2 className="flex-1 text-sm font-semibold">Online Users</h2>
-        <Button variant="icon" type="button" title="Chat settings" aria-label="Chat settings" onClick={() => setSettingsOpen(true)}>
+        <Button variant="icon" type="button" title="Chat settings" aria-label="Chat settings" onClick={() => openDialog('chatSettings')}>
           <Settings aria-hidden className="h-4 w-4" />
         </Button>
         <Button variant="icon" type="button" title="Close" aria-label="Close online users" onClick={() => presence().setPanelOpen(false)}>
@@ -84,8 +86,12 @@ export function OnlineUsersPanel() {
           visible.map((user) => <OnlineUserRow key={String(user.user_id)} user={user} now={now} />)
         )}
       </div>
-      {settingsOpen && <DirectChatSettingsModal onClose={() => setSettingsOpen(false)} />}
     </aside>
     </div>
   );
+}
+
+/** The chat settings the panel's gear opens, shown by their kind. */
+export function ChatSettingsMount() {
+  return useDialog('chatSettings') ? <DirectChatSettingsModal onClose={dialogCloser('chatSettings')} /> : null;
 }

@@ -9,6 +9,7 @@ import { useDirectChatStore } from '../chat/direct-chat-store';
 import { holdConnection, ME, roomUser, setRoom, startPresence } from '../chat-windows/chat-screen-fixtures';
 import { usePresenceStore } from '../presence-store';
 import { OnlineUsers } from './online-users';
+import { ChatSettingsMount } from './online-users-panel';
 import { OnlineUsersButton } from './online-users-button';
 import { TIME_REFRESH_MS } from './online-users-rules';
 import { signedIn, signedOut } from '../../data/testing/signed-in';
@@ -23,6 +24,7 @@ function Frame() {
       <OnlineUsersButton />
       <div className="flex-1" />
       <OnlineUsers />
+      <ChatSettingsMount />
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { useThemeStore } from '../../data/stores/theme';
 import type { LanStatusView } from './lan-status';
 import {
   Banners,
+  LanHelpMount,
   LanServerBannerView,
   LanUnreachableHelpModal,
   RECEIVER_START_FAILED_PREFIX,
@@ -276,8 +277,15 @@ describe('LanServerBanner and its help', () => {
     expect(page.getByRole('button', { name: 'HELP' }).elements()).toHaveLength(help ? 1 : 0);
   });
 
+  const withHelp = (status: LanStatusView) => (
+    <>
+      <LanServerBannerView status={status} />
+      <LanHelpMount />
+    </>
+  );
+
   it('HELP opens the five steps; the cross, OK, the backdrop and Escape close it, a click inside does not', async () => {
-    await renderScreen(<LanServerBannerView status={{ role: 'client', server_ok: false }} />);
+    await renderScreen(withHelp({ role: 'client', server_ok: false }));
     for (const close of ['cross', 'ok', 'backdrop', 'escape'] as const) {
       await userEvent.click(page.getByRole('button', { name: 'HELP' }));
       const dialog = page.getByRole('dialog', { name: 'Multi-User Server not reachable' });
@@ -297,6 +305,15 @@ describe('LanServerBanner and its help', () => {
       else await userEvent.click(page.elementLocator(document.querySelector('[data-overlay="lan-help"]')!), { position: { x: 5, y: 5 } });
       await expect.poll(() => page.getByRole('dialog').elements(), { message: close }).toHaveLength(0);
     }
+  });
+
+  it('the help goes when the server answers again and the banner with it', async () => {
+    const view = await renderScreen(withHelp({ role: 'client', server_ok: false }));
+    await userEvent.click(page.getByRole('button', { name: 'HELP' }));
+    await expect.element(page.getByRole('dialog', { name: 'Multi-User Server not reachable' })).toBeVisible();
+    await view.rerender(withHelp({ role: 'client', server_ok: true }));
+    await expect.poll(() => page.getByRole('dialog').elements()).toHaveLength(0);
+    expect(barText()).toBeNull();
   });
 
   it('the dialog alone calls its close', async () => {

@@ -2,7 +2,7 @@
 // most one bar; none polls anything itself.
 import { CircleHelp, Download, List, LoaderCircle, RefreshCw, ServerCrash, TriangleAlert, WifiOff, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { reportBackgroundError } from '../../data/background';
 import { bridgeCall } from '../../data/bridge-access';
@@ -10,7 +10,7 @@ import { useBackendStatusStore } from '../../data/stores/backend-status';
 import { CloudDownloadJobs, useJobStore } from '../../data/stores/jobs';
 import { receiverStartError, useSettingsStore } from '../../data/stores/settings';
 import { useStorageBanner } from '../../data/stores/storage';
-import { openDialog } from '../../data/stores/dialogs';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../../data/stores/dialogs';
 import { shouldShowBanner, useUpdateStore } from '../../data/stores/update';
 import { Button } from '../controls/button';
 import { mainContent } from '../controls/dialog-frame';
@@ -285,10 +285,14 @@ export function StorageWarningBanner() {
 
 /** The multi-user banner for a given status; the status comes from the multi-user store. */
 export function LanServerBannerView({ status }: { status: LanStatusView | null }) {
-  const [helpOpen, setHelpOpen] = useState(false);
-  if (!status || status.role !== 'client' || status.server_ok !== false) return null;
-  const reason = status.reason ?? null;
-  const offersHelp = !reason || reason === LanReason.UNREACHABLE;
+  const paused = status?.role === 'client' && status.server_ok === false;
+  const reason = status?.reason ?? null;
+  const offersHelp = paused && (!reason || reason === LanReason.UNREACHABLE);
+  // The help goes with the banner that offers it.
+  useEffect(() => {
+    if (!offersHelp) closeDialog('lanHelp');
+  }, [offersHelp]);
+  if (!paused) return null;
   return (
     <>
       <Bar
@@ -299,7 +303,7 @@ export function LanServerBannerView({ status }: { status: LanStatusView | null }
         icon={<TriangleAlert size={14} aria-hidden="true" />}
         actions={
           offersHelp ? (
-            <Button variant="banner" type="button" className="text-[10px]" onClick={() => setHelpOpen(true)}>
+            <Button variant="banner" type="button" className="text-[10px]" onClick={() => openDialog('lanHelp')}>
               <CircleHelp size={12} aria-hidden="true" />
               HELP
             </Button>
@@ -308,9 +312,13 @@ export function LanServerBannerView({ status }: { status: LanStatusView | null }
       >
         {lanPausedText(reason)}
       </Bar>
-      {helpOpen ? <LanUnreachableHelpModal onClose={() => setHelpOpen(false)} /> : null}
     </>
   );
+}
+
+/** The help the multi-user banner offers, shown by its kind. */
+export function LanHelpMount() {
+  return useDialog('lanHelp') ? <LanUnreachableHelpModal onClose={dialogCloser('lanHelp')} /> : null;
 }
 
 export function LanServerBanner() {

@@ -4,8 +4,9 @@ import { CircleArrowUp } from 'lucide-react';
 import { useState } from 'react';
 import { useQueltStore } from '../../data/stores/quelt';
 import { pushToast } from '../../data/stores/toast';
-import type { QueltViewerRequest } from '../../data/stores/dialogs';
-import { closeDialog, openQueltTarget, useDialog } from '../../data/stores/dialogs';
+import { closeDialog, useDialog } from '../../data/stores/dialogs';
+import type { QueltViewerRequest } from '../../worklist';
+import { openQueltTarget } from '../../worklist';
 import { QueltDialogFrame, QueltHeader, QueltProgress } from './quelt-install-nudge';
 import { Button } from '../controls/button';
 

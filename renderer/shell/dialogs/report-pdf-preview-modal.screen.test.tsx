@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { useReportDownloadStore, whilePreparingDownload } from '../../data/stores/report-download';
-import { DEFAULT_PDF_PREVIEW_TITLE, closeDialog, dialogSubject, openDialog } from '../../data/stores/dialogs';
+import { closeDialog, dialogSubject, openDialog } from '../../data/stores/dialogs';
+import { DEFAULT_PDF_PREVIEW_TITLE } from '../dialog-kinds';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { ReportDownloadOverlay } from './report-download-overlay';

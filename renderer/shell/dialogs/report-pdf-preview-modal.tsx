@@ -2,7 +2,8 @@
 // and always as a copy typed as a PDF, so a file that is really a page can never be run as one.
 import { FileWarning, LoaderCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { dialogCloser, DEFAULT_PDF_PREVIEW_TITLE, useDialog } from '../../data/stores/dialogs';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
+import { DEFAULT_PDF_PREVIEW_TITLE } from '../dialog-kinds';
 import { Modal } from '../controls/modal';
 
 export const NOT_A_PDF_TEXT = 'This file is not a PDF, so it cannot be shown here.';

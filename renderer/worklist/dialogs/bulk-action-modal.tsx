@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { CloudIdName } from '../../data/cloud-types';
 import type { CloudBulkPayload } from '../../data/endpoints/cloud-worklist';
-import type { CloudOperationField, CloudRowPrefill } from '../../data/stores';
+import type { CloudOperationField, CloudRowPrefill } from '../dialog-kinds';
 import { useRoleFlags, useStudyStore } from '../../data/stores';
 import { CAPTION, DialogFrame, FIELD } from './dialog-frame';
 import { Button } from '../../shell/controls/button';

@@ -3,7 +3,7 @@ import { CloudCog, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { CloudSyncVariant } from '../../data/stores';
+import type { CloudSyncVariant } from '../dialog-kinds';
 import { AUTO_DL_MAX_MINUTES, AUTO_DL_MIN_MINUTES, CLOUD_POLL_MAX_MINUTES, CLOUD_POLL_MIN_MINUTES, useStudyStore } from '../../data/stores';
 import { DialogFrame, FIELD } from './dialog-frame';
 import { Button } from '../../shell/controls/button';

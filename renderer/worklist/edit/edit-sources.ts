@@ -18,7 +18,7 @@ import {
 } from '../../data/endpoints/reports';
 import { REPORT_SOURCE } from '../../data/report-rules';
 import { useAccountStore } from '../../data/stores/account';
-import type { CloudEditTarget } from '../../data/stores/dialogs';
+import type { CloudEditTarget } from '../dialog-kinds';
 import { STUDY_EDIT_MESSAGES } from '../../data/study-edit-rules';
 
 export type StudyEditTarget = CloudEditTarget;

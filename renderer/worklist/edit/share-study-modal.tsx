@@ -9,7 +9,7 @@ import { BREVANTI_UNAVAILABLE_TEXT } from '../../data/cloud-texts';
 import type { CloudWorklistRow } from '../../data/cloud-types';
 import { cloudShareStudy } from '../../data/endpoints/cloud-studies';
 import { pushToast } from '../../data/stores/toast';
-import type { ShareType } from '../../data/stores/dialogs';
+import type { ShareType } from '../dialog-kinds';
 import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { AREA, EditFrame, ErrorBox, FieldError, FieldLabel, INPUT, PatientCard, Spinner } from './edit-controls';
 import { Button } from '../../shell/controls/button';

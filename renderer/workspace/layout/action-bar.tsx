@@ -28,6 +28,7 @@ import type { ActionId, MenuId, NotReadyId } from './action-rules';
 import { actionButtons, moreMenuEntries, notReadyButtons, showsMoreActions } from './action-rules';
 import { KebabMenuItem, ReportActionBtn } from './controls';
 import { studyActions } from './study-actions';
+import { transcriptChecks } from '../transcript-checks';
 import { useWorkspaceFlags } from './workspace-flags';
 import { Button } from '../../shell/controls/button';
 
@@ -64,9 +65,9 @@ function runAction(id: ActionId, upload: () => void): void {
     case 'save-changes': return run('Saving the amended report', saveFinalEdit);
     case 'save-send': return run('Saving and sending the amended report', saveFinalEditAndSend);
     case 'cancel': return cancelFinalEdit();
-    case 'final': return run('Finalising the report', () => handleReportAction('REPORT_FINAL'));
-    case 'prelim': return run('Saving the report as prelim', () => handleReportAction('REPORT_PRELIM'));
-    case 'dictated': return run('Saving the report as dictated', () => handleReportAction('REPORT_DRAFT'));
+    case 'final': return run('Finalising the report', () => handleReportAction('REPORT_FINAL', transcriptChecks));
+    case 'prelim': return run('Saving the report as prelim', () => handleReportAction('REPORT_PRELIM', transcriptChecks));
+    case 'dictated': return run('Saving the report as dictated', () => handleReportAction('REPORT_DRAFT', transcriptChecks));
     case 'amend':
     case 'edit-report': return ws().enterFinalEdit();
     case 'addendum': return openAddendum();

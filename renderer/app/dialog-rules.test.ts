@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QueltPackState } from '../../../bridge/types';
-import type { CloudWorklistRow } from '../cloud-types';
-import type { LocalStudyRecord } from '../types';
-import * as client from '../client';
-import * as quelt from './quelt';
-import { resetStores } from './reset';
-import * as storage from './storage';
-import * as toast from './toast';
-import * as dialogs from './dialogs';
+import type { QueltPackState } from '../../bridge/types';
+import type { CloudWorklistRow } from '../data/cloud-types';
+import type { LocalStudyRecord } from '../data/types';
+import * as client from '../data/client';
+import * as quelt from '../data/stores/quelt';
+import { resetStores } from '../data/stores/reset';
+import * as storage from '../data/stores/storage';
+import * as toast from '../data/stores/toast';
+import * as dialogs from '../data/stores/dialogs';
+import { openQueltTarget, requestQuelt } from '../worklist';
+import { DIALOG_RULES } from './dialog-rules';
+import { openStorageFullWhenFull } from './start';
 
 const row = (uuid: string, extra: Partial<CloudWorklistRow> = {}): CloudWorklistRow => ({ uuid, study_id: null, ...extra });
 const localStudy = (studyUid: string) => ({ study_uid: studyUid }) as LocalStudyRecord;
 
 function load() {
+  dialogs.startDialogs(DIALOG_RULES);
   resetStores();
-  return { ...dialogs, ...storage, ...quelt, ...toast, client };
+  return { ...dialogs, ...storage, ...quelt, ...toast, client, openQueltTarget, requestQuelt };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
@@ -62,7 +66,9 @@ describe('import-type dialogs while storage is blocked', () => {
   });
 
   it('is what the HTTP client runs when the store is full, and the demo variant is closed by the same kind', () => {
-    m.client.getStoreFullHandler()?.();
+    const stop = openStorageFullWhenFull();
+    m.client.announceStoreFull();
+    stop();
     expect(m.dialogSubject('storageFull')).toEqual({ demo: false });
     m.openDialog('storageFull', { demo: true });
     expect(m.dialogSubject('storageFull')).toEqual({ demo: true });
@@ -156,7 +162,7 @@ describe('rules of the kinds', () => {
   it('releases each preview address once it is replaced or closed, and not one it is reopened on', () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     m.openDialog('pdfPreview', { url: 'blob:1', title: 'First' });
-    m.openDialog('pdfPreview', { url: 'blob:2', title: m.DEFAULT_PDF_PREVIEW_TITLE });
+    m.openDialog('pdfPreview', { url: 'blob:2', title: 'Second' });
     expect(revoke.mock.calls).toEqual([['blob:1']]);
     m.openDialog('pdfPreview', { url: 'blob:2', title: 'Same address' });
     expect(revoke.mock.calls).toEqual([['blob:1']]);
@@ -165,13 +171,6 @@ describe('rules of the kinds', () => {
     m.closeDialog('pdfPreview');
     expect(revoke.mock.calls.map((c) => c[0])).toEqual(['blob:1', 'blob:2', 'blob:3']);
     expect(m.dialogSubject('pdfPreview')).toBeNull();
-  });
-
-  it('builds the edit subject by where it came from', () => {
-    const study = { study_uid: '1.2', ris_study_id: 9 } as LocalStudyRecord;
-    expect(m.editTargetOf(study, 'cloud')).toEqual({ study_uid: '1.2', ris_study_id: 9, source: 'cloud' });
-    expect(m.editTargetOf(study, 'local')).toEqual({ study_uid: '1.2', ris_study_id: 9, source: 'local' });
-    expect(m.editTargetOfRow(row('3.4', { study_id: 11 }))).toEqual({ study_uid: '3.4', ris_study_id: 11 });
   });
 
   it('opens a list of studies only with one in it, and keeps its own copy', () => {
@@ -190,7 +189,7 @@ describe('rules of the kinds', () => {
     m.closeDialog('auditHistory');
     expect(open()).toMatchObject({ auditHistory: null, shareStudy: { type: 'Sms' }, radiologistSettings: { compact: true } });
     resetStores();
-    expect(m.DIALOG_KINDS.filter((kind) => open()[kind] !== null)).toEqual([]);
+    expect(m.dialogKinds().filter((kind) => open()[kind] !== null)).toEqual([]);
   });
 
   it('gives each kind one closer that keeps its identity', () => {

@@ -1,0 +1,15 @@
+// The editor's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
+import type { DialogRules } from '../data/stores/dialogs';
+
+export interface EditorDialogSubjects {
+  templates: true;
+}
+
+declare module '../data/stores/dialogs' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the declaration
+  interface DialogSubjects extends EditorDialogSubjects {}
+}
+
+export const EDITOR_DIALOG_RULES: DialogRules<EditorDialogSubjects> = {
+  templates: {},
+};

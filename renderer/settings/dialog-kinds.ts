@@ -1,0 +1,17 @@
+// The settings area's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
+import type { DialogRules } from '../data/stores/dialogs';
+
+export interface SettingsDialogSubjects {
+  radiologistSettings: { compact: boolean };
+  radiographerSettings: true;
+}
+
+declare module '../data/stores/dialogs' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the declaration
+  interface DialogSubjects extends SettingsDialogSubjects {}
+}
+
+export const SETTINGS_DIALOG_RULES: DialogRules<SettingsDialogSubjects> = {
+  radiologistSettings: {},
+  radiographerSettings: {},
+};

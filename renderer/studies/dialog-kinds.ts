@@ -1,0 +1,34 @@
+// The studies area's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the report
+// conflict shows in the study table.
+import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
+import { KEEP, openDialog } from '../data/stores/dialogs';
+import { isStorageBlocked } from '../data/stores/storage';
+import type { LocalStudyRecord } from '../data/types';
+
+export interface StudiesDialogSubjects {
+  import: true;
+  storageFull: { demo: boolean };
+  encapsulate: { study: LocalStudyRecord | null };
+  zipUpload: true;
+  reportConflict: WorklistRow;
+}
+
+declare module '../data/stores/dialogs' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the declaration
+  interface DialogSubjects extends StudiesDialogSubjects {}
+}
+
+/** Import-type dialogs give way to the storage-full dialog while the disk is too full. */
+function unlessStorageBlocked<S>(subject: S): S | typeof KEEP {
+  if (!isStorageBlocked()) return subject;
+  openDialog('storageFull', { demo: false });
+  return KEEP;
+}
+
+export const STUDIES_DIALOG_RULES: DialogRules<StudiesDialogSubjects> = {
+  import: { beforeOpen: unlessStorageBlocked },
+  storageFull: {},
+  encapsulate: { beforeOpen: unlessStorageBlocked },
+  zipUpload: { beforeOpen: unlessStorageBlocked },
+  reportConflict: {},
+};

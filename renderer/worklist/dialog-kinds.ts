@@ -1,0 +1,80 @@
+// The worklist's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
+import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
+import { someStudies } from '../data/stores/dialogs';
+import type { ReportSource } from '../data/report-rules';
+import type { LocalStudyRecord } from '../data/types';
+
+export type CloudSyncVariant = 'both' | 'mirror' | 'worklist';
+export type ShareType = 'Email' | 'Sms';
+
+/** The keys of the cloud's bulk operations; the single operation dialog shows one of them. */
+export type CloudOperationField = 'bookmark' | 'delete' | 'manual_sync' | 'worklist' | 'qa' | 'labels';
+
+/** What a row already has, so the single operation dialog starts from it. */
+export interface CloudRowPrefill {
+  bookmark?: boolean;
+  worklistIds: string[];
+  qaIds: string[];
+  labelIds: string[];
+}
+
+/** One operation for one study of the cloud worklist. */
+export interface CloudSingleAction {
+  uuid: string;
+  field: CloudOperationField;
+  prefill?: CloudRowPrefill;
+  summary: string;
+}
+
+export interface CloudEditTarget {
+  study_uid: string;
+  ris_study_id: number | string | null | undefined;
+  source?: ReportSource;
+}
+
+export interface RowWithSource {
+  row: WorklistRow;
+  source: ReportSource;
+}
+
+export interface WorklistDialogSubjects {
+  cloudEditStudy: CloudEditTarget;
+  cloudSync: CloudSyncVariant;
+  cloudBulk: string[];
+  cloudSingle: CloudSingleAction;
+  incompleteMessages: WorklistRow;
+  auditHistory: RowWithSource;
+  downloadHistory: WorklistRow;
+  changeStatus: RowWithSource;
+  shareStudy: { row: WorklistRow; type: ShareType };
+  cloudAssign: WorklistRow;
+  deleteCloudStudy: WorklistRow;
+}
+
+declare module '../data/stores/dialogs' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the declaration
+  interface DialogSubjects extends WorklistDialogSubjects {}
+}
+
+export const WORKLIST_DIALOG_RULES: DialogRules<WorklistDialogSubjects> = {
+  cloudEditStudy: {},
+  cloudSync: {},
+  cloudBulk: { beforeOpen: someStudies },
+  cloudSingle: {},
+  incompleteMessages: {},
+  auditHistory: {},
+  downloadHistory: {},
+  changeStatus: {},
+  shareStudy: {},
+  cloudAssign: {},
+  deleteCloudStudy: {},
+};
+
+/** The study or row to edit, by where it came from; a worklist row gives no source. */
+export function editTargetOf(study: Pick<LocalStudyRecord, 'study_uid' | 'ris_study_id'>, source: ReportSource): CloudEditTarget {
+  return { study_uid: study.study_uid, ris_study_id: study.ris_study_id, source };
+}
+
+export function editTargetOfRow(row: WorklistRow): CloudEditTarget {
+  return { study_uid: row.uuid, ris_study_id: row.study_id };
+}
