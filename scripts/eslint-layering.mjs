@@ -481,13 +481,7 @@ function isClassList(node) {
 export const kitButtons = {
   meta: {
     type: 'problem',
-    schema: [
-      {
-        type: 'object',
-        properties: { unconverted: { type: 'array', items: { type: 'string' } } },
-        additionalProperties: false,
-      },
-    ],
+    schema: [],
     messages: {
       rawButton: 'a button of the window is the kit\'s `Button` ({{kit}}), not a raw <button>',
       classConstant: '{{name}} writes a button\'s classes by hand: use the kit\'s `Button` with a variant ({{kit}})',
@@ -497,8 +491,6 @@ export const kitButtons = {
     const fromPath = rel(context.filename);
     if (!fromPath.startsWith('renderer/') || fromPath.startsWith(KIT_FOLDER)) return {};
     if (isTestFile(fromPath) || isTestHelper(fromPath)) return {};
-    const unconverted = (context.options[0]?.unconverted ?? []).map((folder) => (folder.endsWith('/') ? folder : `${folder}/`));
-    if (unconverted.some((folder) => fromPath.startsWith(folder))) return {};
     const data = { kit: KIT_FOLDER };
     return {
       JSXOpeningElement(node) {

@@ -245,23 +245,8 @@ describe('the kit\'s buttons', () => {
     expect(await houseMessages(file, code)).toEqual(expected);
   });
 
-  // The folders not yet converted pass meanwhile, and only they.
-  let unconverted: string[] = [];
-  beforeAll(async () => {
-    const config = (await eslint.calculateConfigForFile(path.join(ROOT, 'renderer/studies/probe.tsx'))) as { rules: Record<string, [number, { unconverted: string[] }]> };
-    unconverted = config.rules['house/kit-buttons'][1].unconverted;
-  });
-
-  it('lets the folders not yet converted pass until they are', async () => {
-    expect(unconverted.length).toBeGreaterThan(0);
-    for (const folder of unconverted) {
-      expect(fs.existsSync(path.join(ROOT, folder)), `${folder} is no folder`).toBe(true);
-      expect(await houseMessages(`${folder}probe.tsx`, RAW), folder).toEqual([]);
-    }
-  });
-
-  it('holds every other folder of the window', async () => {
-    expect(await houseMessages('renderer/workspaces/probe.tsx', RAW)).toContain(RAW_BUTTON);
+  it.each(WINDOW_AREAS.filter((area) => area !== 'shell/controls'))('holds in renderer/%s/ too', async (area) => {
+    expect(await houseMessages(`renderer/${area}/probe.tsx`, RAW)).toContain(RAW_BUTTON);
   });
 });
 
