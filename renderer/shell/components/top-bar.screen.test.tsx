@@ -209,6 +209,8 @@ describe('TopBar: which local actions show, their rules and titles', () => {
   it('the menus answer the keyboard: arrows move, Enter runs the entry and the focus goes back to the button', async () => {
     const { on } = await showBar({ study: { selectedStudyUid: '1.2.3' }, width: 900 });
     const more = page.getByRole('button', { name: 'More actions' });
+    // The bar folds its actions into the menu once its width is measured, which comes after the first drawing.
+    await expect.element(more).toBeVisible();
     (more.element() as HTMLElement).focus();
     await userEvent.keyboard('{ArrowDown}');
     await expect.element(page.getByRole('menuitem', { name: 'Anonymize' })).toHaveFocus();
