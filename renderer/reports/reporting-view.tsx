@@ -221,7 +221,7 @@ export function ReportingView() {
             <Button variant="tool" title="Delete all reports" aria-label="Delete all reports" disabled={total === 0} onClick={() => setDialog('delete-all')}>
               <Trash2 size={15} />
             </Button>
-            <Button variant="tool-text-accent" title="New report" onClick={() => setDialog('new')}>
+            <Button variant="tool-text" title="New report" onClick={() => setDialog('new')}>
               <Plus size={15} /> <span className="text-xs font-semibold">New</span>
             </Button>
           </div>

@@ -47,7 +47,6 @@ export type ButtonVariant =
   /** A toolbar button with an icon and a short word, no border. */
   | 'tool-text'
   /** The same in the accent, for the bar's action that makes something new. */
-  | 'tool-text-accent'
   /** An item of a drop-down menu (`role="menuitem"`). */
   | 'menu-item'
   /** An action inside a coloured banner, in the banner's own colour. */
@@ -124,8 +123,6 @@ const FIXED = {
     'inline-flex h-8 shrink-0 items-center gap-1.5 rounded border px-2.5 text-xs font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-40 border-badge-red-border bg-badge-red-bg text-badge-red-text enabled:hover:opacity-90',
   'tool-text':
     'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-text-secondary hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent',
-  'tool-text-accent':
-    'inline-flex h-7 shrink-0 items-center gap-1 rounded px-1.5 text-xs font-medium text-accent hover:bg-surface-3 hover:text-text-primary disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent',
   'menu-item':
     'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none enabled:hover:bg-surface-3 enabled:focus:bg-surface-3 disabled:cursor-not-allowed disabled:opacity-40',
   banner:
@@ -173,7 +170,6 @@ export function buttonClass({ variant = 'primary', size = 'md', wide = false, ti
     case 'bar-primary':
     case 'bar-danger':
     case 'tool-text':
-    case 'tool-text-accent':
     case 'menu-item':
     case 'banner':
     case 'rail':
