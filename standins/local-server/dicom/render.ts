@@ -126,8 +126,12 @@ export function decodeRleFrame(frame: Uint8Array, pixels: number, samples: numbe
  * byte order, most significant byte first, and each sample is swapped whole.
  */
 export function littleEndianSamples(bytes: Uint8Array, bitsAllocated: number, vr: string): Buffer {
+  return swappedSamples(bytes, vr === 'OW' ? Math.min(bitsAllocated, 16) : bitsAllocated);
+}
+
+/** A copy of big-endian samples `width` bits wide in little-endian order; a short tail stays as it is. */
+export function swappedSamples(bytes: Uint8Array, width: number): Buffer {
   const out = Buffer.from(bytes);
-  const width = vr === 'OW' ? Math.min(bitsAllocated, 16) : bitsAllocated;
   const whole = out.subarray(0, out.length - (out.length % (width / 8)));
   if (width === 16) whole.swap16();
   else if (width === 32) whole.swap32();

@@ -1,7 +1,7 @@
 import { HttpError } from '../router';
 import type { DicomAttr, DicomFile, DicomJsonDict } from './dcm';
 import { num, readDicom } from './dcm';
-import { frameFragments, littleEndianSamples } from './render';
+import { frameFragments, swappedSamples } from './render';
 import type { Range } from './structure';
 import { EXPLICIT_BE, EXPLICIT_LE } from './syntax';
 import { transcodedElements } from './transcode';
@@ -122,7 +122,7 @@ function sampleSwap(file: DicomFile, vr: string): number {
 
 /** A native frame as handed out: little endian, its samples swapped (`swap` bits wide) when stored big endian. */
 export function littleEndianFrame(bytes: Buffer, swap: number): Buffer {
-  return swap === 0 ? bytes : littleEndianSamples(bytes, swap, 'OB');
+  return swap === 0 ? bytes : swappedSamples(bytes, swap);
 }
 
 function nativeFrames(pixels: Buffer, file: DicomFile, wanted: number[], swap: number): Uint8Array[] {
