@@ -7,14 +7,10 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
 import { outputOrExit } from '../../standins/local-server/free-port';
 import { spawnServer, type Spawned } from '../../standins/local-server/testkit';
+import { quantile } from '../figures';
 
 const STUDIES = 10;
 const FILES = Number(process.env.BENCH_FILES ?? 500);
-
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
 
 async function importFolder(server: Spawned, folder: string): Promise<void> {
   const res = await server.fetch(`${server.url}/filesystem/import`, {

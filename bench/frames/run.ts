@@ -8,6 +8,7 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { writeDicom } from '../../standins/local-server/dicom/dcm';
 import { outputOrExit } from '../../standins/local-server/free-port';
 import { spawnServer, type Spawned } from '../../standins/local-server/testkit';
+import { quantile } from '../figures';
 
 const INSTANCES = 50;
 const CLIENTS = 50;
@@ -31,8 +32,6 @@ function ctImage(n: number): Buffer {
     },
   );
 }
-
-const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 
 async function timed(url: string, accept?: string): Promise<number> {
   const t0 = performance.now();

@@ -9,6 +9,7 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
 import { outputOrExit } from '../../standins/local-server/free-port';
 import { spawnServer } from '../../standins/local-server/testkit';
+import { quantile } from '../figures';
 
 const SIZES = (process.env.BENCH_FILES ?? '2000,5000,10000').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -69,11 +70,6 @@ async function importRun(folder: string, dataDir: string): Promise<Run> {
     await server.stop();
   }
 }
-
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
 
 ensureProcessBuild();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-intake-'));

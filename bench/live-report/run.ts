@@ -3,13 +3,9 @@
 // Run: node --import tsx bench/live-report/run.ts
 import { performance } from 'node:perf_hooks';
 import { wordDiff } from '../../renderer/dictation/word-diff';
+import { median } from '../figures';
 
 const ROUNDS = 9;
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timed(fn: () => unknown): number {
   const times: number[] = [];

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { mapStudy } from '../../renderer/data/mapping';
 import type { DicomJson } from '../../renderer/data/mapping';
+import { median } from '../figures';
 
 const COUNT = 10_000;
 const ROUNDS = 21;
@@ -68,11 +69,6 @@ function plainLoop(entries: DicomJson[]): unknown[] {
     };
   }
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 let sink = 0;

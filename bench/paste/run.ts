@@ -4,6 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../chromium-path';
+import { median } from '../figures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -39,8 +40,6 @@ h2.Heading { font-size:14.0pt; font-weight:bold; }
   parts.push('<!--EndFragment--></body></html>');
   return parts.join('\n');
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const bundled = await build({
   stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },

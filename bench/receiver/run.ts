@@ -13,6 +13,7 @@ import { filesIn, listening } from '../../standins/local-server/fixtures/dcmtk';
 import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
 import { freePort } from '../../standins/local-server/free-port';
 import { spawnServer } from '../../standins/local-server/testkit';
+import { median } from '../figures';
 
 const FILES = Number(process.env.BENCH_FILES ?? 4000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -111,8 +112,6 @@ async function flushFloor(work: string): Promise<{ file: number; commit: number 
   db.close();
   return { file: median(file), commit: median(commit) };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 ensureProcessBuild();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-receiver-'));

@@ -3,6 +3,7 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../chromium-path';
 import { createPdf } from '../../platform/shell/pdf';
+import { median } from '../figures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 
@@ -12,7 +13,6 @@ const HTML = `<!doctype html><html><head><style>@page { size: A4; } body { font:
 <h1>CT Abdomen</h1>${Array.from({ length: 60 }, (_, i) => `<h2>Finding ${i + 1}</h2><p>The lesion in segment ${i % 8} measures ${i % 17} mm, unchanged since the prior study.</p>`).join('')}
 <p><img src="data:image/png;base64,${PIXEL}" width="120" height="40" alt="signature"></p></body></html>`;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../chromium-path';
+import { median } from '../figures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
@@ -57,7 +58,6 @@ window.benchNewTyped = () => new Promise((resolve) => {
 });
 `;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(1)).join(', ');
 
 const bundled = await build({

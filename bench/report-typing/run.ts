@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { radiologist, startSeededCloudApp, stopSeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { spineStudyFolder } from '../spine-studies';
+import { quantile } from '../figures';
 import type { SeededCloudApp } from '../../e2e/support/seeded-cloud';
 import { signInWithEmail } from '../../e2e/support/sign-in';
 import { chromiumPath } from '../chromium-path';
@@ -105,7 +106,6 @@ async function traceKeys(page: Page, label: string, count: number): Promise<void
   console.log(`${label}, main thread per key by event (nested events counted in their parents too):\n${largestKinds(time, 12, count)}`);
 }
 
-const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const figures = (xs: number[]): string =>
   `median ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)}, worst ${Math.max(...xs).toFixed(1)}, over 50 ms: ${xs.filter((x) => x > 50).length} of ${xs.length}`;
 

@@ -12,6 +12,7 @@ import { launchApp, makeDirs } from '../../e2e/support/app';
 import { ensureProcessBuild, ensureRendererBuild } from '../../scripts/ensure.mjs';
 import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures';
 import { spawnServer } from '../../standins/local-server/testkit';
+import { median } from '../figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -161,7 +162,6 @@ function freshBlankRun(): Promise<number> {
   });
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
 
 ensureRendererBuild();

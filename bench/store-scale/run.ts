@@ -10,6 +10,7 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { lumarthDir, openDb, type Db } from '../../standins/local-server/db';
 import { spawnServer } from '../../standins/local-server/testkit';
 import { seedStudies, studyDateOf, studyUidOf } from '../study-list/seed';
+import { median, timedFetch } from '../figures';
 
 const SIZES = (process.env.BENCH_SIZES ?? '300000,1000000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -17,16 +18,6 @@ const PAGE = 25;
 // Studies of one day: a day's filter finds these, a month's about thirty times as many.
 const PER_DAY = 400;
 const SORTS = ['received', 'study_datetime', 'patient_name', 'patient_id', 'modality'];
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function timedFetch(url: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url);
-  await res.arrayBuffer();
-  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-  return performance.now() - t0;
-}
 
 function timedSql(db: Db, sql: string, args: unknown[]): number {
   const t0 = performance.now();

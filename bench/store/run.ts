@@ -13,6 +13,7 @@ import type { App } from '../../standins/local-server/context';
 import type { Ctx } from '../../standins/local-server/router';
 import { spawnServer } from '../../standins/local-server/testkit';
 import { ensureProcessBuild } from '../../scripts/ensure.mjs';
+import { median } from '../figures';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const FILES = Number(process.env.BENCH_FILES ?? 10_000);
@@ -21,8 +22,6 @@ const SORTS = ['received', 'study_datetime', 'patient_name', 'patient_id', 'moda
 const OFFSETS = [0, 5_000, 9_950];
 const PAGE = 50;
 const MODALITIES = ['CT', 'MR', 'US', 'CR', 'DX', 'MG'];
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function fillStore(dataDir: string): void {
   const db = openDb(path.join(lumarthDir(dataDir), 'lumarth.db'));

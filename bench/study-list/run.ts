@@ -11,6 +11,7 @@ import { seedStudies, SURNAMES } from './seed';
 import { largestKinds, traceMainThread } from '../main-thread-trace';
 import { addProfile } from '../profile-positions';
 import type { Profile } from '../profile-positions';
+import { median } from '../figures';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -25,11 +26,6 @@ async function seed(dataDir: string): Promise<void> {
   } finally {
     await server.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 ensureRendererBuild();

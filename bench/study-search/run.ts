@@ -10,6 +10,7 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { lumarthDir, openDb } from '../../standins/local-server/db';
 import { spawnServer } from '../../standins/local-server/testkit';
 import { RARE_SURNAME, seedStudies, studyUidOf } from '../study-list/seed';
+import { median, timedFetch } from '../figures';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -22,16 +23,6 @@ const WORDS: Array<[what: string, word: string]> = [
   ['two words', `${RARE_SURNAME.toLowerCase()} b-`],
   ['short (scan)', 'qx'],
 ];
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function timedFetch(url: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url);
-  await res.arrayBuffer();
-  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-  return performance.now() - t0;
-}
 
 ensureProcessBuild();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-search-'));

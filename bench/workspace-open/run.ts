@@ -12,6 +12,7 @@ import type { MainThreadTime } from '../main-thread-trace';
 import { addProfile } from '../profile-positions';
 import type { Profile } from '../profile-positions';
 import { spineStudyFolder } from '../spine-studies';
+import { median } from '../figures';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 11);
 const PICK_MS = 3000;
@@ -230,7 +231,6 @@ interface LongFrame {
   scripts: { at: number; ms: number; forced: number; invoker: string; fn: string }[];
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const list = (xs: number[]): string => xs.map((x) => x.toFixed(0)).join(', ');
 
 const problems: string[] = [];
