@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db';
 import { openDb } from './db';
 import { parseInstance } from './dicom/parse';
 import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
 import type { ToStore } from './store';
-import { GroupWrite, storeGroup } from './store';
+import { GroupWrite, removeNow, storeGroup } from './store';
+import type { InstanceRow } from './store';
 import { uidKey } from './dicom/uid';
 import { SharedGroups, StoreWriter } from './store-writer';
 import { tempDir } from './testkit';
@@ -127,6 +128,39 @@ describe('a file name already taken in the store', () => {
     expect((await storeGroup(store, [a]))[0]).toMatchObject({ status: 'stored' });
     expect(storedFiles(store)).toEqual([{ sop, bytes }]);
     expect(filesIn(store.storageDir)).toEqual([path.basename(taken)]);
+  });
+});
+
+describe('an instance received again while its removal unlinks the file', () => {
+  it('keeps the new copy: the old file goes before the new one takes its name', async () => {
+    const store = newStore();
+    const sop = `${shape.study}.7.1`;
+    expect((await storeGroup(store, [item(sop, { number: 1 })]))[0]).toMatchObject({ status: 'stored' });
+    const rows = store.db.prepare('SELECT * FROM instances').all() as InstanceRow[];
+    const again = item(sop, { number: 2 });
+    const bytes = Buffer.from(again.buf!);
+    // The unlink is held until the new copy's group has committed, or a tenth of a second has passed when that
+    // group (rightly) waits for the unlink.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rm = fs.promises.rm.bind(fs.promises);
+    const spy = vi.spyOn(fs.promises, 'rm').mockImplementation(async (...args) => {
+      await held;
+      return rm(...args);
+    });
+    try {
+      const removal = removeNow({ ...store, log: () => undefined }, rows);
+      const group = new GroupWrite(store);
+      group.add(again);
+      const stored = group.finish();
+      await Promise.race([stored, new Promise((resolve) => setTimeout(resolve, 100))]);
+      release();
+      expect(await removal).toMatchObject({ instances: 1 });
+      expect((await stored)[0]).toMatchObject({ status: 'stored' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(storedFiles(store)).toEqual([{ sop, bytes }]);
   });
 });
 

@@ -84,6 +84,9 @@ function storedPath(info: StoredName): string {
   return path.join(folderKey(info.study_uid), folderKey(info.series_uid), `${uidKey(info.sop_instance_uid)}.dcm`);
 }
 
+// Store files a removal has still to unlink, by store, each with the end of its removal.
+const unlinking = new WeakMap<Store['db'], Map<string, Promise<void>>>();
+
 // Temporary names stay apart even when two writers place the same instance at once.
 let tmpSeq = 0;
 const tmpPrefix = (base: string) => `${base}.${process.pid}-`;
@@ -103,12 +106,26 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
   const rel = storedPath(info);
   const abs = path.join(app.storageDir, rel);
   const dir = path.dirname(abs);
+  // A removal still unlinking the file an earlier copy left under this name would unlink this one: it goes first,
+  // and may have pruned the folder with it.
+  const removal = unlinking.get(app.db)?.get(rel);
+  if (removal) {
+    await removal;
+    made.delete(dir);
+  }
   if (!made.has(dir)) {
     fs.mkdirSync(dir, { recursive: true });
     made.add(dir);
   }
   if (item.staged) {
-    fs.renameSync(item.staged, abs);
+    try {
+      fs.renameSync(item.staged, abs);
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'ENOENT' || !fs.existsSync(item.staged)) throw err;
+      // The folder went with the last file of a removal since this group made it.
+      fs.mkdirSync(dir, { recursive: true });
+      fs.renameSync(item.staged, abs);
+    }
     await syncToDisk([abs]);
     return { abs, filePath: rel, size: fs.statSync(abs).size };
   }
@@ -117,7 +134,14 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
     await writeFlushed(abs, data, { exclusive: true });
     return { abs, filePath: rel, size: data.length };
   } catch (err) {
-    if ((err as { code?: unknown }).code !== 'EEXIST') throw err;
+    const code = (err as { code?: unknown }).code;
+    // The folder went with the last file of a removal since this group made it.
+    if (code === 'ENOENT') {
+      fs.mkdirSync(dir, { recursive: true });
+      await writeFlushed(abs, data, { exclusive: true });
+      return { abs, filePath: rel, size: data.length };
+    }
+    if (code !== 'EEXIST') throw err;
   }
   const tmp = `${path.join(dir, tmpPrefix(path.basename(abs)))}${++tmpSeq}.tmp`;
   try {
@@ -539,9 +563,20 @@ export async function removeNow(app: Store & Pick<App, 'log'>, rows: InstanceRow
     removed = removeRows(false);
     return removed;
   }
-  await unlinkRemovedOffLoop(app, files);
+  // Named before the first await, so a copy of one of these instances placed meanwhile waits for its unlink.
+  const pending = unlinkRemovedOffLoop(app, files);
+  const settled = pending.then(() => undefined, () => undefined);
+  const byPath = unlinking.get(db) ?? new Map<string, Promise<void>>();
+  unlinking.set(db, byPath);
+  for (const f of files) byPath.set(f, settled);
+  try {
+    await pending;
+  } finally {
+    for (const f of files) if (byPath.get(f) === settled) byPath.delete(f);
+  }
   return removed;
 }
+
 
 function deleteRows(app: Store, rows: InstanceRow[]): Removed {
   const db = app.db;
