@@ -128,6 +128,7 @@ const ORDER = [
   'zipUpload',
   'editStudy',
   'cloudEditStudy',
+  'mrnSwitch',
   'cloudSync',
   'downloadHistory',
   'changeStatus',

@@ -1,57 +1,8 @@
-// The cloud body of an in-house report, the prepare-failure texts and the body-part data of the cloud.
+// The prepare-failure texts of a report sent to the cloud and the body-part data of the cloud.
 import { asText, isRecord } from '../../shared/records';
-import { htmlToText } from './conversions';
-import { AI_REPORT_TYPE, CLOUD_SEND_REASON, IN_HOUSE_REPORT_DEFAULTS } from './report-rules';
-import type {
-  BodyPartAssignPayload, BodyPartData, BodyPartOption, CloudPrepareResult, CloudReportPayload,
-  LocalStudyReport, ReportActionWord,
-} from './report-types';
-
-/** Compact JSON of the white-space separated runs of the raw HTML, tags and entities included. */
-export function htmlTokens(html: unknown): string {
-  const raw = typeof html === 'string' ? html : '';
-  return JSON.stringify({ data: raw.match(/\S+/g) ?? [] });
-}
-
-export function bodyPartCsv(ids: ReadonlyArray<unknown> | null | undefined): string {
-  return Array.isArray(ids) ? ids.map(asText).join(',') : '';
-}
-
-/**
- * A report field as a save carries it, for the cloud and the local server alike: its text under its name, its HTML
- * and the HTML's runs beside it. The text and runs default to those of the HTML.
- */
-export function reportFieldMembers<F extends string>(name: F, html: string, read: { text?: string; runs?: string } = {}) {
-  return {
-    [name]: read.text ?? htmlToText(html),
-    [`${name}_html`]: html,
-    [`${name}_html_list`]: read.runs ?? htmlTokens(html),
-  } as Record<F | `${F}_html` | `${F}_html_list`, string>;
-}
-
-export function buildCloudReportPayload(
-  report: LocalStudyReport | null | undefined,
-  reportAction: ReportActionWord,
-  studyId: string | number | null | undefined,
-): CloudReportPayload {
-  const r = report ?? {};
-  const history = asText(r.clinical_history) || IN_HOUSE_REPORT_DEFAULTS.CLINICAL_HISTORY;
-  const radiologists = Array.isArray(r.report_radiologists) ? r.report_radiologists : [];
-  return {
-    display_type: AI_REPORT_TYPE,
-    report_action: reportAction,
-    report_submit_source: 'button',
-    ...reportFieldMembers('ai_transcribe', asText(r.transcription)),
-    ...reportFieldMembers('ai_form', asText(r.ai_form)),
-    ...reportFieldMembers('clinical_history', history),
-    is_critical: r.critical === true,
-    study_id: asText(studyId),
-    hospital_cpts_ids: bodyPartCsv(r.body_parts),
-    report_radiologist_group: asText(r.report_radiologist_group),
-    report_radiologists:
-      radiologists.length === 0 ? '' : JSON.stringify(radiologists.map((id) => ({ value: asText(id), name: '' }))),
-  };
-}
+import { bodyPartCsv } from './report-body';
+import { CLOUD_SEND_REASON } from './report-rules';
+import type { BodyPartAssignPayload, BodyPartData, BodyPartOption, CloudPrepareResult } from './report-types';
 
 export function cloudPrepareErrorText(result: CloudPrepareResult | null | undefined): string {
   switch (result?.reason) {

@@ -34,7 +34,7 @@ export interface LocalStudyReport {
   clinical_history?: string | null;
   template_id?: string | number | null;
   body_parts?: Array<string | number> | null;
-  body_part_labels?: string[] | null;
+  body_part_labels?: BodyPartOption[] | null;
   report_radiologist_group?: string | null;
   report_radiologists?: Array<string | number> | null;
   addendum_data?: ReportAddendum[] | null;
@@ -107,7 +107,8 @@ type FieldMembers<F extends string> =
 
 /** The JSON body that saves a report to the cloud. */
 export type CloudReportPayload = FieldMembers<ReportFieldName> & {
-  display_type: ReportDisplayType;
+  /** The layout as the study names it. */
+  display_type: ReportDisplayType | string;
   report_action: ReportActionWord;
   report_submit_source: 'button';
   is_critical: boolean;

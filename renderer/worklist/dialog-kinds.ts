@@ -32,6 +32,17 @@ export interface CloudEditTarget {
   source?: ReportSource;
 }
 
+/** A study edit whose MRN already belongs to another patient, waiting for the user's word to move the study. */
+export interface MrnSwitchQuestion {
+  mrn: string;
+  /** The patient the study has now. */
+  current: string;
+  /** The patient who holds the MRN. */
+  target: string;
+  /** Saves again with the switch confirmed; the question stays, busy, until that save settles. */
+  confirm(): Promise<void>;
+}
+
 export interface RowWithSource {
   row: WorklistRow;
   source: ReportSource;
@@ -39,6 +50,7 @@ export interface RowWithSource {
 
 export interface WorklistDialogSubjects {
   cloudEditStudy: CloudEditTarget;
+  mrnSwitch: MrnSwitchQuestion;
   cloudSync: CloudSyncVariant;
   cloudBulk: string[];
   cloudSingle: CloudSingleAction;
@@ -58,6 +70,7 @@ declare module '../data/stores/dialogs' {
 
 export const WORKLIST_DIALOG_RULES: DialogRules<WorklistDialogSubjects> = {
   cloudEditStudy: {},
+  mrnSwitch: {},
   cloudSync: {},
   cloudBulk: { beforeOpen: someStudies },
   cloudSingle: {},

@@ -12,6 +12,7 @@ export { CloudWorklist } from './cloud-worklist';
 /** The worklist area's dialogs, by the kind each shows. */
 export const WORKLIST_DIALOGS = {
   cloudEditStudy: lazyRow('CloudEditStudyDialog', edit, (m) => m.CloudEditStudyMount),
+  mrnSwitch: lazyRow('MrnSwitchDialog', edit, (m) => m.MrnSwitchMount),
   cloudSync: CloudSyncMount,
   downloadHistory: DownloadHistoryMount,
   changeStatus: ChangeStatusMount,

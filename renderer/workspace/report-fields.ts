@@ -1,12 +1,13 @@
-// The fields of each report layout, their rules, the body of a report save built from the editors, and
-// how a failed save's errors are spread back over the form.
+// The fields of each report layout, their rules, the report of a save read from the editors (the data layer
+// builds its body), and how a failed save's errors are spread back over the form.
 import { asText, isRecord } from '../../shared/records';
 import { ApiError } from '../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../data/cloud-texts';
 import { cleanToken, htmlToText, parseJson, textToHtml } from '../data/conversions';
-import { reportFieldMembers } from '../data/report-payload';
+import { cloudReportBody } from '../data/report-body';
+import type { CloudSaveTarget, ReportFieldRead, ReportSaveInput } from '../data/report-body';
 import { AI_REPORT_TYPE, FIELD_RULES, REPORT_ACTION, validateReportField } from '../data/report-rules';
-import type { ReportActionWord, ReportFieldName } from '../data/report-types';
+import type { CloudReportPayload, ReportActionWord, ReportFieldName } from '../data/report-types';
 
 export type EditorField = Exclude<ReportFieldName, 'clinical_history'>;
 
@@ -33,7 +34,6 @@ export const FIELD_LABEL: Readonly<Record<EditorField, string>> = {
 
 export const NONE_DEFAULT_FIELDS: readonly EditorField[] = ['techniques', 'comparison', 'impression'];
 export const REPORT_TEXT_FIELDS: readonly EditorField[] = ['ai_form', 'single_form', 'techniques', 'comparison', 'findings', 'impression'];
-export const CLINICAL_HISTORY_FIELD = 'clinical_history';
 export const MAX_SUPPORTED_RADS = 2;
 
 export const EMPTY_DRAFT_ERROR = 'Enter a transcription or report to save a draft.';
@@ -89,7 +89,10 @@ export interface PayloadInputs {
 export type FieldErrors = Record<string, string>;
 
 export interface PayloadResult {
-  payload: Record<string, unknown> | null;
+  /** The report to save; null when the form must show its errors first. */
+  save: ReportSaveInput | null;
+  /** Its body for the cloud, to the study the record names. */
+  payload: CloudReportPayload | null;
   errors: FieldErrors;
 }
 
@@ -125,40 +128,18 @@ export function withReportByChoices(
   return { ...report, report_radiologist_group: chosenGroup(group), rad_data: [saved[0], ...signers] };
 }
 
-function bodyPartIds(data: Record<string, unknown>): string {
+function bodyPartIds(data: Record<string, unknown>): unknown[] {
   const parts = parseJson<unknown>(data.selected_body_parts, []);
-  if (!Array.isArray(parts)) return '';
-  return parts
-    .map((part) => (isRecord(part) ? part.value : undefined))
-    .filter((value) => value !== undefined && value !== null && value !== '')
-    .map(asText)
-    .join(',');
+  if (!Array.isArray(parts)) return [];
+  return parts.map((part) => (isRecord(part) ? part.value : undefined)).filter((value) => value !== undefined && value !== null && value !== '');
 }
 
-function commonMembers(input: PayloadInputs): Record<string, unknown> {
-  const { data } = input;
-  return {
-    display_type: input.displayType,
-    report_action: input.action,
-    report_submit_source: 'button',
-    hospital_cpts_ids: bodyPartIds(data),
-    is_critical: input.isCritical === true,
-    study_id: asText(data.study_id),
-    company_id: asText(data.company_id),
-    center_id: asText(data.center_id),
-    report_radiologist_group: chosenGroup(input.reportGroup),
-    report_radiologists: input.reportRads.length === 0
-      ? ''
-      : JSON.stringify(input.reportRads.map((r) => ({ value: asText(r.value), name: r.name }))),
-  };
-}
-
-function clinicalHistoryMembers(input: PayloadInputs): Record<string, string> {
+/** The history as saved, or the one typed while amending a final report when it differs. */
+function clinicalHistoryHtml(input: PayloadInputs): string {
   const saved = cleanToken(input.report.clinical_history);
   const draft = input.clinicalHistoryDraft;
   const amended = input.editingFinal && draft !== null && draft !== htmlToText(saved);
-  const html = amended ? textToHtml(draft.trim()) : saved;
-  return reportFieldMembers(CLINICAL_HISTORY_FIELD, html);
+  return amended ? textToHtml(draft.trim()) : saved;
 }
 
 const length = (text: string) => Array.from(text).length;
@@ -181,34 +162,47 @@ function fieldErrors(action: ReportActionWord, fields: readonly EditorField[], t
   return errors;
 }
 
-function templateMembers(input: PayloadInputs): Record<string, string> {
+/** The template chosen, else the one saved unless cleared; null when the report never had one. */
+function templateOf(input: PayloadInputs): string | null {
   const ai = input.displayType === AI_REPORT_TYPE;
   const saved = input.templateCleared ? '' : cleanToken(ai ? input.report.templates : input.report.report_template);
   const id = input.selectedTemplateId || saved;
-  if (!id && !input.templateCleared) return {};
-  return { [ai ? 'templates' : 'report_template']: id };
+  return !id && !input.templateCleared ? null : id;
 }
 
-/** The body of a report save; null with the errors the form must show first. Reads, changes nothing. */
+function saving(save: ReportSaveInput, cloud: CloudSaveTarget): PayloadResult {
+  return { save, payload: cloudReportBody(save, cloud), errors: {} };
+}
+
+/** The report of the editors as a save takes it, or null with the errors the form must show first. Reads, changes nothing. */
 export function buildReportPayload(input: PayloadInputs): PayloadResult {
-  if (input.reportAttachment) {
-    return { payload: { report_source: 'uploaded', ...commonMembers(input) }, errors: {} };
-  }
+  const { data } = input;
+  const cloud: CloudSaveTarget = { studyId: asText(data.study_id), companyId: asText(data.company_id), centerId: asText(data.center_id) };
+  const group = chosenGroup(input.reportGroup);
+  const report: Omit<ReportSaveInput, 'fields' | 'clinicalHistory'> = {
+    action: input.action,
+    displayType: input.displayType,
+    uploaded: Boolean(input.reportAttachment),
+    critical: input.isCritical === true,
+    group,
+    signers: input.reportRads,
+    template: templateOf(input),
+    bodyParts: bodyPartIds(data),
+  };
+  if (report.uploaded) return saving({ ...report, fields: [], clinicalHistory: '' }, cloud);
   const fields = fieldsFor(input.displayType);
-  const members: Record<string, unknown> = {};
+  const reads: Array<readonly [EditorField, ReportFieldRead]> = [];
   const texts = new Map<EditorField, string>();
   for (const field of fields) {
     const read = input.readField(field) ?? { text: '', html: '', htmlList: [] };
     texts.set(field, read.text);
-    Object.assign(members, reportFieldMembers(field, read.html, { text: read.text, runs: JSON.stringify({ data: read.htmlList }) }));
+    reads.push([field, { html: read.html, text: read.text, runs: JSON.stringify({ data: read.htmlList }) }]);
   }
-  Object.assign(members, clinicalHistoryMembers(input));
   const errors = fieldErrors(input.action, fields, texts);
-  const group = chosenGroup(input.reportGroup);
   if (group && input.reportRads.length === 0) errors.report_radiologists = NO_RADIOLOGIST_ERROR;
   if (!group && input.reportRads.length > 0) errors.report_radiologist_group = NO_GROUP_ERROR;
-  if (Object.keys(errors).length > 0) return { payload: null, errors };
-  return { payload: { ...members, ...commonMembers(input), ...templateMembers(input) }, errors: {} };
+  if (Object.keys(errors).length > 0) return { save: null, payload: null, errors };
+  return saving({ ...report, fields: reads, clinicalHistory: clinicalHistoryHtml(input) }, cloud);
 }
 
 /** An error answer's key as the form names it: "id-first-name-basic" is "first_name_basic". */

@@ -14,7 +14,8 @@ import {
 } from './report-saving';
 import { reportModalAnswer, studyRow } from './workspace-fixtures';
 import { useWorkspaceStore } from './workspace-store';
-import type { WorkspaceSubject } from './workspace-store';
+import type { WorkspaceState, WorkspaceSubject } from './workspace-store';
+import type { ReportActionWord } from '../data/report-types';
 import { signedIn } from '../data/testing/signed-in';
 
 let server: FakeLocalServer;
@@ -38,6 +39,17 @@ async function open(row: WorklistRow, source: 'cloud' | 'local', study: Record<s
   ws().open({ row, intent: null, viewer: null, source, ...more });
   await vi.waitFor(() => expect(ws().loading).toBe(false));
   if (Object.keys(study).length) useWorkspaceStore.setState({ study: { ...ws().study, ...study } });
+}
+
+/** Sends the opened in-house report to a cloud that takes it, prepared as given. */
+async function sendPrepared(prepared: Record<string, unknown>): Promise<void> {
+  server.on('POST', localPath('/cloud-prepare'), () => prepared)
+    .on('POST', `/cloud/studies/${LOCAL.uuid}/body-part`, () => ({ ok: true }))
+    .on('POST', `/cloud/studies/${LOCAL.uuid}/report`, () => ({ ok: true }))
+    .on('POST', localPath('/mark-pushed'), () => ({ ok: true }));
+  await open(LOCAL, 'local');
+  await vi.waitFor(() => expect(ws().bodyPartCompanyId).toBe('4'));
+  await sendReportToCloud();
 }
 
 beforeEach(() => {
@@ -215,13 +227,7 @@ describe('sending an in-house report to the cloud', () => {
   const prepared = { ok: true, report: { status: 'Final', ai_form: '<p>done</p>', body_parts: ['9'] }, body_part_ids: [9, 12], company_id: '', center_id: 6, patient_id: '', action_at: '2026-12-01T10:00:00Z' };
 
   it('prepares, assigns the body parts, posts the report and marks it sent', async () => {
-    server.on('POST', localPath('/cloud-prepare'), () => prepared)
-      .on('POST', `/cloud/studies/${LOCAL.uuid}/body-part`, () => ({ ok: true }))
-      .on('POST', `/cloud/studies/${LOCAL.uuid}/report`, () => ({ ok: true }))
-      .on('POST', localPath('/mark-pushed'), () => ({ ok: true }));
-    await open(LOCAL, 'local');
-    await vi.waitFor(() => expect(ws().bodyPartCompanyId).toBe('4'));
-    await sendReportToCloud();
+    await sendPrepared(prepared);
     expect(toasts()).toEqual([['success', 'Report sent to the cloud', '']]);
     expect(server.requests.find((r) => r.path.endsWith('/body-part'))?.body).toEqual({
       body_parts: '9,12', operation_company_id: '4', operation_center_id: '6', operation_model_id: '55', operation_patient_id: '3', display_type: 'REPORT_BODY_PART_EDIT',
@@ -295,5 +301,75 @@ describe('final edits and addenda', () => {
         ? { addendum_description: 'Late note' }
         : { ris_study_id: '55', addendum: 'Late note', radiologist_name: 'Ada Reader', radiologist_title: '' });
     }
+  });
+});
+
+function htmlEditor(html: string): TinyEditor {
+  const text = html.replace(/<[^>]*>/g, '');
+  return { getContent: (options?: { format?: string }) => (options?.format === 'text' ? text : html) } as unknown as TinyEditor;
+}
+
+/** What the last such request put on the wire, as the bytes of its JSON. */
+function sent(method: string, path: string): string {
+  return JSON.stringify(server.requests.filter((r) => r.method === method && r.path === path).at(-1)?.body);
+}
+
+type Case = [name: string, row: WorklistRow, source: 'cloud' | 'local', action: ReportActionWord, editors: Record<string, string>, state: Partial<WorkspaceState>, wire: string];
+
+const PICKED: Partial<WorkspaceState> = { isCritical: true, reportGroup: 'FINAL BY', reportRads: [{ value: '7', name: 'Dr Seven', signature_url: '', education_titles: '' }] };
+
+// The bytes each road of a report save puts on the wire, keys in their order included.
+describe('the body of each save', () => {
+  beforeEach(() => {
+    const study = {
+      selected_body_parts: '[{"value": 9, "name": "Head"}, {"value": "12"}]', company_id: 4, center_id: 6,
+      report: { display_type: 'AI_REPORT', clinical_history: '<p>Fall  at home</p>', templates: '31', report_template: '32' },
+    };
+    server.on('GET', cloudPath('report-modal'), () => reportModalAnswer(CLOUD, study))
+      .on('POST', cloudPath('report'), () => ({ ok: true }))
+      .on('GET', localPath(), () => ({ report: { status: 'Dictated', body_parts: ['9'], revision: 'r-3', clinical_history: '<p>Old &amp; new</p>' } }))
+      .on('POST', localPath(), () => ({ report: { status: 'Dictated' } }));
+  });
+
+  it.each<Case>([
+    ['a cloud draft of an AI report with its pickers and a chosen template', CLOUD, 'cloud', 'REPORT_DRAFT',
+      { ai_transcribe: '<p>said  it</p>', ai_form: '<p>A &lt; B</p>' }, { ...PICKED, selectedTemplateId: '40' },
+      '{"ai_transcribe":"said  it","ai_transcribe_html":"<p>said  it</p>","ai_transcribe_html_list":"{\\"data\\":[\\"<p>said\\",\\"it</p>\\"]}","ai_form":"A &lt; B","ai_form_html":"<p>A &lt; B</p>","ai_form_html_list":"{\\"data\\":[\\"<p>A\\",\\"&lt;\\",\\"B</p>\\"]}","clinical_history":"Fall at home","clinical_history_html":"<p>Fall  at home</p>","clinical_history_html_list":"{\\"data\\":[\\"<p>Fall\\",\\"at\\",\\"home</p>\\"]}","display_type":"AI_REPORT","report_action":"REPORT_DRAFT","report_submit_source":"button","hospital_cpts_ids":"9,12","is_critical":true,"study_id":"101","company_id":"4","center_id":"6","report_radiologist_group":"FINAL BY","report_radiologists":"[{\\"value\\":\\"7\\",\\"name\\":\\"Dr Seven\\"}]","templates":"40"}'],
+    ['a cloud final of a report of many fields, with the saved form template', CLOUD, 'cloud', 'REPORT_FINAL',
+      { techniques: '<p>None</p>', comparison: '<p>None</p>', findings: '<p>Ten chars!</p>', impression: '<p>Fine</p>' }, { formType: 'MULTIPLE_REPORT' },
+      '{"techniques":"None","techniques_html":"<p>None</p>","techniques_html_list":"{\\"data\\":[\\"<p>None</p>\\"]}","comparison":"None","comparison_html":"<p>None</p>","comparison_html_list":"{\\"data\\":[\\"<p>None</p>\\"]}","findings":"Ten chars!","findings_html":"<p>Ten chars!</p>","findings_html_list":"{\\"data\\":[\\"<p>Ten\\",\\"chars!</p>\\"]}","impression":"Fine","impression_html":"<p>Fine</p>","impression_html_list":"{\\"data\\":[\\"<p>Fine</p>\\"]}","clinical_history":"Fall at home","clinical_history_html":"<p>Fall  at home</p>","clinical_history_html_list":"{\\"data\\":[\\"<p>Fall\\",\\"at\\",\\"home</p>\\"]}","display_type":"MULTIPLE_REPORT","report_action":"REPORT_FINAL","report_submit_source":"button","hospital_cpts_ids":"9,12","is_critical":false,"study_id":"101","company_id":"4","center_id":"6","report_radiologist_group":"","report_radiologists":"","report_template":"32"}'],
+    ['a cloud amendment of a final with a changed history and the template cleared', CLOUD, 'cloud', 'REPORT_EDIT_FINAL',
+      { single_form: '<p>Amended report</p>' }, { formType: 'SINGLE_REPORT', editingFinal: true, clinicalHistoryDraft: ' Fell <twice>\nat home ', templateCleared: true, selectedTemplateId: '' },
+      '{"single_form":"Amended report","single_form_html":"<p>Amended report</p>","single_form_html_list":"{\\"data\\":[\\"<p>Amended\\",\\"report</p>\\"]}","clinical_history":"Fell <twice> at home","clinical_history_html":"Fell &lt;twice&gt;<br>at home","clinical_history_html_list":"{\\"data\\":[\\"Fell\\",\\"&lt;twice&gt;<br>at\\",\\"home\\"]}","display_type":"SINGLE_REPORT","report_action":"REPORT_EDIT_FINAL","report_submit_source":"button","hospital_cpts_ids":"9,12","is_critical":false,"study_id":"101","company_id":"4","center_id":"6","report_radiologist_group":"","report_radiologists":"","report_template":""}'],
+    ['a cloud prelim of an uploaded report', CLOUD, 'cloud', 'REPORT_PRELIM',
+      { ai_form: '<p>ignored</p>' }, { ...PICKED, reportAttachment: { key: 'k1', name: 'report.pdf' } },
+      '{"report_source":"uploaded","display_type":"AI_REPORT","report_action":"REPORT_PRELIM","report_submit_source":"button","hospital_cpts_ids":"9,12","is_critical":true,"study_id":"101","company_id":"4","center_id":"6","report_radiologist_group":"FINAL BY","report_radiologists":"[{\\"value\\":\\"7\\",\\"name\\":\\"Dr Seven\\"}]"}'],
+    ['an in-house prelim of an AI report with its pickers and a chosen template', LOCAL, 'local', 'REPORT_PRELIM',
+      { ai_transcribe: '<p>said</p>', ai_form: '<p>A report long enough</p>' }, { ...PICKED, selectedTemplateId: '40' },
+      '{"ris_study_id":"55","status":"Prelim","template_id":"40","modality":"CT","transcription":"<p>said</p>","ai_form":"<p>A report long enough</p>","clinical_history":"<p>Old &amp; new</p>","critical":true,"body_parts":["9"],"body_part_labels":[{"value":"9","name":"Head CT"}],"report_radiologists":["7"],"report_radiologist_group":"FINAL BY","radiologist_name":"Ada Reader","radiologist_title":"","radiologist_role":"Radiologist","is_final_edit":false,"base_revision":"r-3"}'],
+    ['an in-house amendment of a single-field final', LOCAL, 'local', 'REPORT_EDIT_FINAL',
+      { single_form: '<p>Amended report</p>' }, { formType: 'SINGLE_REPORT', editingFinal: true, clinicalHistoryDraft: 'New history', selectedTemplateId: '40' },
+      '{"ris_study_id":"55","status":"Final","template_id":"","modality":"CT","transcription":"","ai_form":"","clinical_history":"New history","critical":false,"body_parts":["9"],"body_part_labels":[{"value":"9","name":"Head CT"}],"report_radiologists":[],"report_radiologist_group":"","radiologist_name":"Ada Reader","radiologist_title":"","radiologist_role":"Radiologist","is_final_edit":true,"base_revision":"r-3"}'],
+    ['an in-house draft of an uploaded report', LOCAL, 'local', 'REPORT_DRAFT',
+      { ai_form: '<p>ignored</p>' }, { reportAttachment: { key: 'k1', name: 'report.pdf' }, reportGroup: '-- none --' },
+      '{"ris_study_id":"55","status":"Dictated","template_id":"","modality":"CT","transcription":"","ai_form":"","clinical_history":"","critical":false,"body_parts":["9"],"body_part_labels":[{"value":"9","name":"Head CT"}],"report_radiologists":[],"report_radiologist_group":"","radiologist_name":"Ada Reader","radiologist_title":"","radiologist_role":"Radiologist","is_final_edit":false,"base_revision":"r-3"}'],
+  ])('%s', async (_, row, source, action, editors, state, wire) => {
+    await open(row, source);
+    if (source === 'local') await vi.waitFor(() => expect(ws().bodyPartOptions).toHaveLength(1));
+    useWorkspaceStore.setState(state);
+    for (const [field, html] of Object.entries(editors)) ws().registerEditor(field, htmlEditor(html));
+    expect(await saveReport(action)).toBe(true);
+    expect(sent('POST', source === 'cloud' ? cloudPath('report') : localPath())).toBe(wire);
+  });
+
+  it.each([
+    ['a final with its signers and no history', { status: 'Final', transcription: '<p>said  so</p>', ai_form: '<p>done</p>', critical: true, report_radiologists: [7, '8'], report_radiologist_group: 'FINAL BY' },
+      '{"ai_transcribe":"said so","ai_transcribe_html":"<p>said  so</p>","ai_transcribe_html_list":"{\\"data\\":[\\"<p>said\\",\\"so</p>\\"]}","ai_form":"done","ai_form_html":"<p>done</p>","ai_form_html_list":"{\\"data\\":[\\"<p>done</p>\\"]}","clinical_history":"There is None","clinical_history_html":"There is None","clinical_history_html_list":"{\\"data\\":[\\"There\\",\\"is\\",\\"None\\"]}","display_type":"AI_REPORT","report_action":"REPORT_FINAL","report_submit_source":"button","hospital_cpts_ids":"9,12","is_critical":true,"study_id":"55","report_radiologist_group":"FINAL BY","report_radiologists":"[{\\"value\\":\\"7\\",\\"name\\":\\"\\"},{\\"value\\":\\"8\\",\\"name\\":\\"\\"}]","action_at":"2026-12-01T10:00:00Z"}'],
+    ['a dictated report with a history and nobody chosen', { status: 'Dictated', ai_form: '<p>draft</p>', clinical_history: '<p>Fall</p>', body_parts: ['3'] },
+      '{"ai_transcribe":"","ai_transcribe_html":"","ai_transcribe_html_list":"{\\"data\\":[]}","ai_form":"draft","ai_form_html":"<p>draft</p>","ai_form_html_list":"{\\"data\\":[\\"<p>draft</p>\\"]}","clinical_history":"Fall","clinical_history_html":"<p>Fall</p>","clinical_history_html_list":"{\\"data\\":[\\"<p>Fall</p>\\"]}","display_type":"AI_REPORT","report_action":"REPORT_DRAFT","report_submit_source":"button","hospital_cpts_ids":"9,12","is_critical":false,"study_id":"55","report_radiologist_group":"","report_radiologists":"","action_at":"2026-12-01T10:00:00Z"}'],
+  ])('the cloud body of an in-house %s sent to the cloud', async (_, report, wire) => {
+    const prepared = { ok: true, report, body_part_ids: [9, 12], company_id: '', center_id: 6, patient_id: '', action_at: '2026-12-01T10:00:00Z' };
+    await sendPrepared(prepared);
+    expect(sent('POST', `/cloud/studies/${LOCAL.uuid}/report`)).toBe(wire);
   });
 });

@@ -9,12 +9,13 @@ import { truthy } from '../data/conversions';
 import { cloudAddAddendum, cloudRefreshReportModal, cloudSaveBodyPart, cloudSaveReport } from '../data/endpoints/cloud-studies';
 import { addLocalStudyAddendum, fetchLocalStudyReport, markPushedReport, prepareLocalStudyForCloud, saveLocalStudyReport } from '../data/endpoints/reports';
 import type { LocalReportSave } from '../data/endpoints/reports';
-import { bodyPartLabelsFor, buildBodyPartAssignPayload, buildCloudReportPayload, cloudPrepareErrorText, withBodyPartLabels } from '../data/report-payload';
+import { bodyPartLabelsFor, buildBodyPartAssignPayload, cloudPrepareErrorText, withBodyPartLabels } from '../data/report-payload';
+import type { ReportSaveInput } from '../data/report-body';
+import { buildCloudReportPayload, localReportBody } from '../data/report-body';
 import {
-  CENTER_ADMIN_FIRST_SEND_TEXT, REPORT_ACTION, REPORT_SOURCE, RIS_ACTION_TIME_FIELD, canCenterAdminSend, getCloudActionForLocalReport,
-  getEditorRole, localStatusForAction,
+  CENTER_ADMIN_FIRST_SEND_TEXT, REPORT_ACTION, REPORT_SOURCE, canCenterAdminSend, getCloudActionForLocalReport, getEditorRole,
 } from '../data/report-rules';
-import type { LocalStudyReport, ReportActionWord } from '../data/report-types';
+import type { CloudReportPayload, LocalStudyReport, ReportActionWord } from '../data/report-types';
 import { roleFlagsOf, useAccountStore } from '../data/stores/account';
 import { useStudyStore } from '../data/stores/study';
 import { pushToast } from '../data/stores/toast';
@@ -24,7 +25,6 @@ import { LanMessages, LanReason, getLanBlockedText, isLanServerDown, lanPausedTe
 import { FinalStatusChange } from '../worklist';
 import type { StudyRecord } from './study-record';
 import { savedReport, shownData } from './study-record';
-import { chosenGroup } from './report-fields';
 import { clearLocalReport, recoveryKey } from './recovery/recovery-store';
 import { useWorkspaceStore } from './workspace-store';
 import type { WorkspaceState } from './workspace-store';
@@ -109,31 +109,19 @@ export function announceSaved(action: ReportActionWord): void {
   if (action !== REPORT_ACTION.DRAFT) set({ pane: 'preview' });
 }
 
-function localSaveBody(action: ReportActionWord, payload: Record<string, unknown>): LocalReportSave {
+/** An in-house save sends the body parts as the body-part editor holds them now, with their labels. */
+function localSaveBody(save: ReportSaveInput): LocalReportSave {
   const s = ws();
   const data = shownData(s.study, s.row);
   const choices = withBodyPartLabels(s.bodyPartOptions, s.bodyPartLabels);
-  const user = useAccountStore.getState().status?.user;
-  const html = (key: string) => asText(payload[`${key}_html`]) || asText(payload[key]);
-  return {
-    ris_study_id: rowText('study_id'),
-    status: localStatusForAction(action),
-    template_id: asText(payload.templates),
+  return localReportBody({ ...save, bodyParts: s.bodyPartSelectedIds }, {
+    risStudyId: rowText('study_id'),
     modality: asText(data.modalities),
-    transcription: html('ai_transcribe'),
-    ai_form: html('ai_form'),
-    clinical_history: asText(payload.clinical_history_html),
-    critical: s.isCritical,
-    body_parts: s.bodyPartSelectedIds,
-    body_part_labels: bodyPartLabelsFor(s.bodyPartSelectedIds, choices),
-    report_radiologists: s.reportRads.map((r) => asText(r.value)),
-    report_radiologist_group: chosenGroup(s.reportGroup),
-    ...FinalStatusChange.getReportActor(),
-    radiologist_role: getEditorRole(user),
-    is_final_edit: action === REPORT_ACTION.EDIT_FINAL,
-    // The report this save was made from: one changed since, on this computer or another, refuses it.
-    base_revision: asText(savedReport(data).revision),
-  } as unknown as LocalReportSave;
+    bodyPartLabels: bodyPartLabelsFor(s.bodyPartSelectedIds, choices),
+    actor: FinalStatusChange.getReportActor(),
+    role: getEditorRole(useAccountStore.getState().status?.user),
+    baseRevision: asText(savedReport(data).revision),
+  });
 }
 
 /** The shown record takes the revision of its own save, so the next save is not taken as made from an old one. */
@@ -142,7 +130,7 @@ function keepRevision(revision: unknown): void {
   if (study && isRecord(study.report) && typeof revision === 'string') set({ study: { ...study, report: { ...study.report, revision } } });
 }
 
-async function saveLocal(action: ReportActionWord, payload: Record<string, unknown>, silent: boolean): Promise<boolean> {
+async function saveLocal(action: ReportActionWord, save: ReportSaveInput, silent: boolean): Promise<boolean> {
   if (isLanServerDown(useLanStore.getState().status)) {
     if (!silent) set({ saveError: lanPausedText() });
     return false;
@@ -156,7 +144,7 @@ async function saveLocal(action: ReportActionWord, payload: Record<string, unkno
   }
   set({ saving: true });
   try {
-    const saved = await saveLocalStudyReport(rowText('uuid'), localSaveBody(action, payload));
+    const saved = await saveLocalStudyReport(rowText('uuid'), localSaveBody(save));
     keepRevision(saved.revision);
     if (!silent) {
       await refetchStudy();
@@ -174,7 +162,7 @@ async function saveLocal(action: ReportActionWord, payload: Record<string, unkno
   }
 }
 
-async function saveCloud(action: ReportActionWord, payload: Record<string, unknown>, silent: boolean): Promise<boolean> {
+async function saveCloud(action: ReportActionWord, payload: CloudReportPayload, silent: boolean): Promise<boolean> {
   set({ saving: true });
   try {
     let answer: unknown;
@@ -208,12 +196,12 @@ export async function saveReport(action: ReportActionWord, options: { silent?: b
   const silent = options.silent === true;
   if (ws().saving) return false;
   if (!silent) set({ fieldErrors: {}, saveError: '' });
-  const { payload, errors } = ws().buildReportPayload(action);
-  if (!payload) {
+  const { save, payload, errors } = ws().buildReportPayload(action);
+  if (!save || !payload) {
     if (!silent) set({ fieldErrors: errors });
     return false;
   }
-  const saved = await (ws().source === REPORT_SOURCE.LOCAL ? saveLocal(action, payload, silent) : saveCloud(action, payload, silent));
+  const saved = await (ws().source === REPORT_SOURCE.LOCAL ? saveLocal(action, save, silent) : saveCloud(action, payload, silent));
   // What was typed is kept now; its recovery snapshot has done its work.
   if (saved) clearLocalReport(recoveryKey(ws().row));
   return saved;
@@ -222,8 +210,8 @@ export async function saveReport(action: ReportActionWord, options: { silent?: b
 /** FINAL, PRELIM and DICTATED: a final passes validation and the checks, then waits for the disclaimer. */
 export async function handleReportAction(action: ReportActionWord, reportChecks: ReportChecks): Promise<void> {
   if (action === REPORT_ACTION.FINAL) {
-    const { payload, errors } = ws().buildReportPayload(action);
-    if (!payload) {
+    const { save, errors } = ws().buildReportPayload(action);
+    if (!save) {
       set({ fieldErrors: errors });
       return;
     }
@@ -340,11 +328,7 @@ export async function sendReportToCloud(): Promise<void> {
       errorToast('Could not assign body parts on the cloud', refusalMessage(assigned));
       return;
     }
-    const body = {
-      ...buildCloudReportPayload(stored, getCloudActionForLocalReport(stored), studyId),
-      hospital_cpts_ids: ids.map(asText).join(','),
-      [RIS_ACTION_TIME_FIELD]: asText(prepared.action_at),
-    };
+    const body = buildCloudReportPayload(stored, getCloudActionForLocalReport(stored), studyId, { bodyParts: ids, actionAt: asText(prepared.action_at) });
     const sent = await cloudSaveReport(uid, body, studyId);
     if (isCloudRefusal(sent)) {
       errorToast(SEND_FAILED, refusalMessage(sent));

@@ -8,7 +8,8 @@ import { makeFixtures } from '../../standins/local-server/fixtures/make-fixtures
 import { ingest } from '../../standins/local-server/store';
 import type { InProcess } from '../../standins/local-server/testkit';
 import { startInProcess, tempDir } from '../../standins/local-server/testkit';
-import { buildBodyPartAssignPayload, buildCloudReportPayload } from '../data/report-payload';
+import { buildCloudReportPayload } from '../data/report-body';
+import { buildBodyPartAssignPayload } from '../data/report-payload';
 import { getCloudActionForLocalReport } from '../data/report-rules';
 import type { LocalStudyReport } from '../data/report-types';
 

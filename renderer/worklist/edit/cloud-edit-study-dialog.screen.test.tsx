@@ -8,6 +8,15 @@ import type { RouteKey } from '../../data/testing/screen-harness';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { shotsInEveryTheme } from '../../data/testing/theme-shots';
 import { CloudEditStudyMount } from './cloud-edit-study-dialog';
+import { MrnSwitchMount } from './mrn-switch-dialog';
+
+// The edit form and the question it asks about an MRN, as the App mounts them.
+const mounted = (
+  <>
+    <CloudEditStudyMount />
+    <MrnSwitchMount />
+  </>
+);
 
 const UID = '1.2.3.4';
 const CLOUD = `/cloud/studies/${UID}`;
@@ -46,13 +55,13 @@ function editData(values: Record<string, unknown> = {}, more: Record<string, unk
 type Routes = Partial<Record<RouteKey, (r: { body: unknown }) => unknown>>;
 
 async function openCloud(routes: Routes, data = editData()) {
-  const view = await renderScreen(<CloudEditStudyMount />, { routes: { [`GET ${CLOUD}/edit-data`]: () => data, ...routes } });
+  const view = await renderScreen(mounted, { routes: { [`GET ${CLOUD}/edit-data`]: () => data, ...routes } });
   openDialog('cloudEditStudy', { study_uid: UID, ris_study_id: 42 });
   return view;
 }
 
 async function openLocal(routes: Routes, data = editData()) {
-  const view = await renderScreen(<CloudEditStudyMount />, { routes: { [`GET ${LOCAL}/edit-data`]: () => data, ...routes } });
+  const view = await renderScreen(mounted, { routes: { [`GET ${LOCAL}/edit-data`]: () => data, ...routes } });
   openDialog('cloudEditStudy', { study_uid: UID, ris_study_id: null, source: 'local' });
   return view;
 }
@@ -137,6 +146,25 @@ describe('CloudEditStudyDialog', () => {
     expect(sent.map((b) => b.confirm_switch_patient)).toEqual([undefined, 'true']);
   });
 
+  it('the MRN question: Cancel sends nothing more; a refused switch closes it and shows the refusal in the form', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const conflict = { ok: true, result: { mrn_conflict: true, data: { mrn: 'KLV-9' } } };
+    const refused = new HttpAnswer(400, { detail: { errors: { __all__: 'Patient is locked' } } });
+    await openCloud({ [`PUT ${CLOUD}/edit`]: (r) => (sent.push(r.body as Record<string, unknown>), sent.length === 3 ? refused : conflict) });
+    const confirm = page.getByRole('dialog', { name: 'Switch study to existing patient?' });
+    await userEvent.click(save());
+    await expect.element(confirm).toHaveTextContent('Do you want to move this study from this patient to another patient?');
+    await userEvent.click(confirm.getByRole('button', { name: 'Cancel' }));
+    await expect.poll(() => dialogSubject('mrnSwitch')).toBeNull();
+    expect(sent).toHaveLength(1);
+    await userEvent.click(save());
+    await userEvent.click(page.getByRole('button', { name: 'Yes, switch patient' }));
+    await expect.element(page.getByRole('alert').getByText('Patient is locked')).toBeVisible();
+    expect(dialogSubject('mrnSwitch')).toBeNull();
+    expect(dialogSubject('cloudEditStudy')).not.toBeNull();
+    expect(sent.map((b) => b.confirm_switch_patient)).toEqual([undefined, undefined, 'true']);
+  });
+
   it.each([
     ['a reported study', new HttpAnswer(409, { detail: { reason: 'study_reported' } }), 'This study already has a report, so it can no longer be edited here.', null],
     ['field errors', new HttpAnswer(400, { detail: { errors: { mrn: ['MRN taken', 'second'], __all__: 'Check the form' } } }), 'Check the form', 'MRN taken'],
@@ -172,7 +200,7 @@ describe('CloudEditStudyDialog', () => {
     [404, 'This study has not finished syncing to Brevanti yet. Try again shortly.'],
     [500, 'Could not load the edit form.'],
   ])('a cloud load answered %i says why and leaves Save off', async (status, text) => {
-    await renderScreen(<CloudEditStudyMount />, { routes: { [`GET ${CLOUD}/edit-data`]: () => new HttpAnswer(status, { detail: 'x' }) } });
+    await renderScreen(mounted, { routes: { [`GET ${CLOUD}/edit-data`]: () => new HttpAnswer(status, { detail: 'x' }) } });
     openDialog('cloudEditStudy', { study_uid: UID, ris_study_id: 42 });
     await expect.element(page.getByRole('alert')).toHaveTextContent(text);
     await expect.element(save()).toBeDisabled();

@@ -2,7 +2,7 @@
 import '../../data/testing/page-globals';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../data/client';
-import { buildPayload } from './cloud-edit-study-dialog';
+import { buildPayload } from './edit-study-rules';
 import { attachmentErrorMessage, parseEditError } from './edit-errors';
 import { applyEmrHistory, emrIsoDate, emrPatientFill } from '../../data/emr-merge';
 import { CloudStudyEdit, LocalStudyEdit, localEditErrors, studyEditSource, studyEditTitle } from './edit-sources';

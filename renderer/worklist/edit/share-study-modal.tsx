@@ -90,23 +90,24 @@ export function ShareStudyModal() {
   return <Share key={`${row.uuid}|${asText(row.study_id)}|${type}`} row={row} initialType={type} onClose={close} />;
 }
 
-function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialType: ShareType; onClose(): void }) {
-  const [shareType, setShareType] = useState<ShareType>(initialType);
-  const [emails, setEmails] = useState('');
-  const [mobile, setMobile] = useState('');
-  const [password, setPassword] = useState(genPassword);
-  const [expiry, setExpiry] = useState('');
-  const [description, setDescription] = useState('');
-  const [permissions, setPermissions] = useState<Record<string, boolean>>(() => Object.fromEntries(PERMISSIONS.map(([key]) => [key, true])));
+interface ShareDraft {
+  shareType: ShareType;
+  emails: string;
+  mobile: string;
+  password: string;
+  expiry: string;
+  description: string;
+  permissions: Record<string, boolean>;
+}
+
+type ShareCredentials = { link: string; password: string };
+
+/** The send of a share: the recipient checks, the cloud's answer, and the errors it shows. */
+function useShareSend(row: CloudWorklistRow) {
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const [generalError, setGeneralError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
-  const [credentials, setCredentials] = useState<{ link: string; password: string } | null>(null);
-  const [copied, setCopied] = useState(false);
-  const radioName = useId();
-
-  const status = asText(row.status) || asText(row.reporting_status);
-  const isNew = status.trim().toLowerCase() === 'new';
+  const [credentials, setCredentials] = useState<ShareCredentials | null>(null);
 
   function applyError(failure: { data?: unknown } | unknown, refusal: boolean): void {
     const parsed = refusal && isRecord(failure) ? refusalErrors(failure.data) : null;
@@ -118,11 +119,12 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
     setGeneralError(failure instanceof ApiError && failure.status === 503 ? BREVANTI_UNAVAILABLE_TEXT : SHARE_FAILED);
   }
 
-  async function submit(): Promise<void> {
+  async function submit(draft: ShareDraft): Promise<void> {
     if (sending) return;
+    const { shareType, mobile, password } = draft;
     setFieldErrors({});
     setGeneralError(null);
-    const list = parseEmails(emails);
+    const list = parseEmails(draft.emails);
     if (shareType === 'Email' && list.length === 0) return setFieldErrors({ recipient_email: 'Enter at least one email address.' });
     if (shareType === 'Sms' && mobile.trim() === '') return setFieldErrors({ recipient_mobile_number: 'Enter a recipient mobile number.' });
     const payload = {
@@ -130,9 +132,9 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
       recipient_email: list,
       recipient_mobile_number: mobile.trim(),
       share_password: password,
-      expiring_date: expiry,
-      description: description.trim(),
-      ...permissions,
+      expiring_date: draft.expiry,
+      description: draft.description.trim(),
+      ...draft.permissions,
     };
     setSending(true);
     try {
@@ -155,26 +157,24 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
     }
   }
 
-  if (credentials) {
-    const copy = () => {
-      const text = `Link: ${credentials.link}${credentials.password ? `\nPassword: ${credentials.password}` : ''}`;
-      inBackground('Copying the share text', navigator.clipboard.writeText(text));
-      setCopied(true);
-      pushToast({ variant: 'success', title: 'Copied' });
-    };
-    return (
-      <EditFrame title="Share Study" onClose={onClose} lightDismiss width="max-w-lg" footer={<Button variant="solid-primary" onClick={onClose}>Done</Button>}>
-        <h3 className="text-sm font-semibold">Study Share Details</h3>
-        <p className="mb-3 text-xs text-text-secondary">Share this link and password with the recipient</p>
-        <Box label="Link">{credentials.link || '—'}</Box>
-        {credentials.password ? <Box label="Password">{credentials.password}</Box> : null}
-        <Button variant="solid" onClick={copy}>
-          {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
-          {copied ? 'Copied!' : 'Copy details'}
-        </Button>
-      </EditFrame>
-    );
-  }
+  return { fieldErrors, generalError, sending, credentials, submit };
+}
+
+function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialType: ShareType; onClose(): void }) {
+  const [draft, setDraft] = useState<ShareDraft>(() => ({
+    shareType: initialType,
+    emails: '',
+    mobile: '',
+    password: genPassword(),
+    expiry: '',
+    description: '',
+    permissions: Object.fromEntries(PERMISSIONS.map(([key]) => [key, true])),
+  }));
+  const send = useShareSend(row);
+  const status = asText(row.status) || asText(row.reporting_status);
+  const isNew = status.trim().toLowerCase() === 'new';
+
+  if (send.credentials) return <ShareDetails credentials={send.credentials} onClose={onClose} />;
 
   return (
     <EditFrame
@@ -187,8 +187,8 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
           <Button variant="solid" onClick={onClose}>
             Cancel
           </Button>
-          <Button variant="solid-primary" disabled={sending} onClick={() => void submit()}>
-            {sending ? <Spinner label="Sending" /> : null}
+          <Button variant="solid-primary" disabled={send.sending} onClick={() => void send.submit(draft)}>
+            {send.sending ? <Spinner label="Sending" /> : null}
             Send
           </Button>
         </>
@@ -196,70 +196,101 @@ function Share({ row, initialType, onClose }: { row: CloudWorklistRow; initialTy
     >
       <PatientCard row={row} />
       {isNew ? <p className="mb-3 text-xs font-medium text-badge-red-text">{NEW_STUDY_WARNING}</p> : null}
-      {generalError ? <ErrorBox>{generalError}</ErrorBox> : null}
-      <div className="space-y-3">
-        <fieldset>
-          <legend className="mb-1 text-xs font-medium text-text-secondary">
-            Share Type<span className="ml-0.5 text-badge-red-text">*</span>
-          </legend>
-          <div className="flex gap-4 text-sm">
-            {(['Email', 'Sms'] as const).map((type) => (
-              <label key={type} className="inline-flex items-center gap-1.5">
-                <input type="radio" name={radioName} checked={shareType === type} onChange={() => setShareType(type)} className="accent-accent" />
-                {type === 'Email' ? 'Email' : 'SMS'}
-              </label>
-            ))}
-          </div>
-          <FieldError text={fieldErrors.share_type} />
-        </fieldset>
-        {shareType === 'Email' ? (
-          <div>
-            <FieldLabel htmlFor="share-emails" required>
-              Recipient Email
-            </FieldLabel>
-            <input id="share-emails" type="text" value={emails} placeholder="Enter one or more emails (comma separated)" aria-invalid={fieldErrors.recipient_email ? true : undefined} onChange={(e) => setEmails(e.target.value)} className={INPUT} />
-            <FieldError text={fieldErrors.recipient_email} />
-          </div>
-        ) : (
-          <div>
-            <FieldLabel htmlFor="share-mobile" required>
-              Recipient Mobile Number
-            </FieldLabel>
-            <input id="share-mobile" type="tel" value={mobile} placeholder="+1 201 555 0123" aria-invalid={fieldErrors.recipient_mobile_number ? true : undefined} onChange={(e) => setMobile(e.target.value)} className={INPUT} />
-            <FieldError text={fieldErrors.recipient_mobile_number} />
-          </div>
-        )}
-        <div>
-          <FieldLabel htmlFor="share-password">Password</FieldLabel>
-          <div className="flex gap-2">
-            <input id="share-password" type="text" value={password} spellCheck={false} aria-invalid={fieldErrors.share_password ? true : undefined} onChange={(e) => setPassword(e.target.value)} className={`${INPUT} font-mono`} />
-            <Button variant="solid" title="Generate a new password" onClick={() => setPassword(genPassword())}>
-              <RefreshCw size={13} aria-hidden="true" />
-              New
-            </Button>
-          </div>
-          <FieldError text={fieldErrors.share_password} />
-        </div>
-        <div>
-          <FieldLabel htmlFor="share-expiry">Expiry Date</FieldLabel>
-          <input id="share-expiry" type="date" value={expiry} aria-invalid={fieldErrors.expiring_date ? true : undefined} onChange={(e) => setExpiry(e.target.value)} className={INPUT} />
-          <FieldError text={fieldErrors.expiring_date} />
-        </div>
-        <div>
-          <FieldLabel htmlFor="share-description">Description</FieldLabel>
-          <textarea id="share-description" rows={2} value={description} placeholder="Optional message" onChange={(e) => setDescription(e.target.value)} className={AREA} />
-          <FieldError text={fieldErrors.description} />
-        </div>
-        <div className="grid grid-cols-1 gap-1.5 sm:grid-cols-2">
-          {PERMISSIONS.map(([key, label]) => (
-            <label key={key} className="inline-flex items-center gap-2 text-xs">
-              <input type="checkbox" checked={permissions[key]} onChange={(e) => setPermissions((p) => ({ ...p, [key]: e.target.checked }))} className="accent-accent" />
-              {label}
+      {send.generalError ? <ErrorBox>{send.generalError}</ErrorBox> : null}
+      <ShareFields draft={draft} change={(patch) => setDraft((d) => ({ ...d, ...patch }))} fieldErrors={send.fieldErrors} />
+    </EditFrame>
+  );
+}
+
+/** What the cloud gave back for the share: its link and password, to copy. */
+function ShareDetails({ credentials, onClose }: { credentials: ShareCredentials; onClose(): void }) {
+  const [copied, setCopied] = useState(false);
+  const copy = () => {
+    const text = `Link: ${credentials.link}${credentials.password ? `\nPassword: ${credentials.password}` : ''}`;
+    inBackground('Copying the share text', navigator.clipboard.writeText(text));
+    setCopied(true);
+    pushToast({ variant: 'success', title: 'Copied' });
+  };
+  return (
+    <EditFrame title="Share Study" onClose={onClose} lightDismiss width="max-w-lg" footer={<Button variant="solid-primary" onClick={onClose}>Done</Button>}>
+      <h3 className="text-sm font-semibold">Study Share Details</h3>
+      <p className="mb-3 text-xs text-text-secondary">Share this link and password with the recipient</p>
+      <Box label="Link">{credentials.link || '—'}</Box>
+      {credentials.password ? <Box label="Password">{credentials.password}</Box> : null}
+      <Button variant="solid" onClick={copy}>
+        {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+        {copied ? 'Copied!' : 'Copy details'}
+      </Button>
+    </EditFrame>
+  );
+}
+
+function ShareFields({ draft, change, fieldErrors }: { draft: ShareDraft; change(patch: Partial<ShareDraft>): void; fieldErrors: Record<string, string> }) {
+  const radioName = useId();
+  const { shareType, emails, mobile, password, expiry, description, permissions } = draft;
+  return (
+    <div className="space-y-3">
+      <fieldset>
+        <legend className="mb-1 text-xs font-medium text-text-secondary">
+          Share Type<span className="ml-0.5 text-badge-red-text">*</span>
+        </legend>
+        <div className="flex gap-4 text-sm">
+          {(['Email', 'Sms'] as const).map((type) => (
+            <label key={type} className="inline-flex items-center gap-1.5">
+              <input type="radio" name={radioName} checked={shareType === type} onChange={() => change({ shareType: type })} className="accent-accent" />
+              {type === 'Email' ? 'Email' : 'SMS'}
             </label>
           ))}
         </div>
+        <FieldError text={fieldErrors.share_type} />
+      </fieldset>
+      {shareType === 'Email' ? (
+        <div>
+          <FieldLabel htmlFor="share-emails" required>
+            Recipient Email
+          </FieldLabel>
+          <input id="share-emails" type="text" value={emails} placeholder="Enter one or more emails (comma separated)" aria-invalid={fieldErrors.recipient_email ? true : undefined} onChange={(e) => change({ emails: e.target.value })} className={INPUT} />
+          <FieldError text={fieldErrors.recipient_email} />
+        </div>
+      ) : (
+        <div>
+          <FieldLabel htmlFor="share-mobile" required>
+            Recipient Mobile Number
+          </FieldLabel>
+          <input id="share-mobile" type="tel" value={mobile} placeholder="+1 201 555 0123" aria-invalid={fieldErrors.recipient_mobile_number ? true : undefined} onChange={(e) => change({ mobile: e.target.value })} className={INPUT} />
+          <FieldError text={fieldErrors.recipient_mobile_number} />
+        </div>
+      )}
+      <div>
+        <FieldLabel htmlFor="share-password">Password</FieldLabel>
+        <div className="flex gap-2">
+          <input id="share-password" type="text" value={password} spellCheck={false} aria-invalid={fieldErrors.share_password ? true : undefined} onChange={(e) => change({ password: e.target.value })} className={`${INPUT} font-mono`} />
+          <Button variant="solid" title="Generate a new password" onClick={() => change({ password: genPassword() })}>
+            <RefreshCw size={13} aria-hidden="true" />
+            New
+          </Button>
+        </div>
+        <FieldError text={fieldErrors.share_password} />
       </div>
-    </EditFrame>
+      <div>
+        <FieldLabel htmlFor="share-expiry">Expiry Date</FieldLabel>
+        <input id="share-expiry" type="date" value={expiry} aria-invalid={fieldErrors.expiring_date ? true : undefined} onChange={(e) => change({ expiry: e.target.value })} className={INPUT} />
+        <FieldError text={fieldErrors.expiring_date} />
+      </div>
+      <div>
+        <FieldLabel htmlFor="share-description">Description</FieldLabel>
+        <textarea id="share-description" rows={2} value={description} placeholder="Optional message" onChange={(e) => change({ description: e.target.value })} className={AREA} />
+        <FieldError text={fieldErrors.description} />
+      </div>
+      <div className="grid grid-cols-1 gap-1.5 sm:grid-cols-2">
+        {PERMISSIONS.map(([key, label]) => (
+          <label key={key} className="inline-flex items-center gap-2 text-xs">
+            <input type="checkbox" checked={permissions[key]} onChange={(e) => change({ permissions: { ...permissions, [key]: e.target.checked } })} className="accent-accent" />
+            {label}
+          </label>
+        ))}
+      </div>
+    </div>
   );
 }
 
