@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SECRET_ENV, secretProblem } from './callers';
 import { tolerateClosedOutput } from './output';
 import { startServer, type RunningServer } from './server';
-import { shutdownOnSignal } from './shutdown';
+import { closeBoundFor, DEFAULT_STOP_DRAIN_MS, shutdownOnSignal } from './shutdown';
 
 function portFromEnv(): number {
   const raw = process.env.KELVANE_API_PORT;
@@ -53,6 +53,18 @@ function heartbeatFromEnv(): number | undefined {
   return ms;
 }
 
+/** How long a clean stop lets requests under way finish; the app's own stop leaves room for the default only. */
+function drainFromEnv(): number {
+  const raw = process.env.KELVANE_STOP_DRAIN_MS?.trim();
+  if (!raw) return DEFAULT_STOP_DRAIN_MS;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 600_000) {
+    console.error(`[server] KELVANE_STOP_DRAIN_MS "${raw}" is not a whole number of ms from 0 to 600000`);
+    process.exit(2);
+  }
+  return ms;
+}
+
 /** The secret the app handed over; none: the server makes its own and leaves it in the data folder. */
 function secretFromEnv(): string | undefined {
   const raw = process.env[SECRET_ENV];
@@ -79,6 +91,8 @@ process.on('unhandledRejection', (reason) => {
 
 tolerateClosedOutput((name, err) => running?.app.log(`[server] ${name} lost (${err.message}); lines go on in the diagnostics log only`));
 
+const stopDrainMs = drainFromEnv();
+
 try {
   const server = await startServer({
     port: portFromEnv(),
@@ -91,6 +105,7 @@ try {
     lanInterfaces: lanInterfacesFromEnv(),
     lanHeartbeatMs: heartbeatFromEnv(),
     launchSecret: secretFromEnv(),
+    stopDrainMs,
     // Long enough for the window's first requests to be answered first.
     warmIntakeAfterMs: 3000,
     log: (line) => console.log(line),
@@ -98,6 +113,7 @@ try {
   running = server;
   const stop = shutdownOnSignal({
     close: () => server.close(),
+    boundMs: closeBoundFor(stopDrainMs),
     log: (line) => console.log(line),
     logError: (line) => console.error(line),
     exit: (code) => process.exit(code),

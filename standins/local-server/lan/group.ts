@@ -421,7 +421,7 @@ export async function callServer(app: App, method: string, path: string, body?: 
       headers: request.headers,
       body: request.body && new Uint8Array(request.body),
       redirect: 'manual',
-      signal: AbortSignal.timeout(PEER_TIMEOUT_MS),
+      signal: AbortSignal.any([AbortSignal.timeout(PEER_TIMEOUT_MS), app.lan.calls]),
     });
     answer = readAnswer(app, key, request.parts, res.status, res.headers.get(PEER_HEADERS.SEALED) === '1', Buffer.from(await res.arrayBuffer()));
   } catch {
