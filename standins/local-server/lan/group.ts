@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import type { App } from '../context';
 import { centerRefusal, personFrom, personOf } from './person';
-import { getSetting, setSetting } from '../db';
+import { cached, getSetting, setSetting } from '../db';
 import type { Ctx, Handler, Reply } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { uidParam } from '../dicom/uid';
@@ -14,7 +14,7 @@ import {
   changeRefused, changeTaken, keptCount, mergeChange, nextKeptChange, readChange, rebuildLocal, recoverChanges, storeBase, withStudy,
   type KeptChange,
 } from './changes';
-import { checkPeer, NonceBook, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
+import { checkPeer, NonceBook, type NonceStore, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
 
 // The multi-user group: one computer serves the shared copy of the office's in-house work, the others are its
 // clients. The server keeps a numbered log of changes, one version per study; a client pushes each change it
@@ -214,10 +214,19 @@ export function membersOf(app: App): Json[] {
     .map(({ last_seen: seen, ...m }) => ({ ...m, online: seen >= since }));
 }
 
+/** The nonces of the peer requests taken, kept in the store: a copy sent after a restart is still refused. */
+function storedNonces(app: App): NonceStore {
+  return {
+    load: (nowMs) => cached(app.db, 'SELECT nonce, until FROM lan_nonces WHERE until >= ?').raw().all(nowMs) as Array<[string, number]>,
+    add: (nonce, until) => { cached(app.db, 'INSERT OR IGNORE INTO lan_nonces (nonce, until) VALUES (?, ?)').run(nonce, until); },
+    prune: (nowMs) => { cached(app.db, 'DELETE FROM lan_nonces WHERE until < ?').run(nowMs); },
+  };
+}
+
 /** The routes the group's clients call; each checks the role, the office network and the group key. */
 export function peerRoutes(app: App): Array<[string, string, Handler]> {
   const sentJobs = new Map<string, string>();
-  const nonces = new NonceBook();
+  const nonces = new NonceBook(storedNonces(app));
   const guard = (handler: (ctx: Ctx, machineId: string) => Reply | Promise<Reply>): Handler => async (ctx) => {
     if (savedOf(app).role !== 'server') throw refusal(404, 'not_server');
     if (!localNetworkOf(ctx.socket)) throw refusal(403, 'not_local_network');
