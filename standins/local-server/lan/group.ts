@@ -424,18 +424,28 @@ export async function callServer(app: App, method: string, path: string, body?: 
   const link = linkOf(app);
   const request = peerRequest(key, machineIdOf(app), method, path, body === undefined ? undefined : JSON.stringify(body));
   let answer: PeerAnswer;
+  // Given up at its timeout or when this server's stop needs the request that waits on it to answer. A listener
+  // taken off again, not a signal combined with the stop's: that one lives as long as the server.
+  const given = new AbortController();
+  const timer = setTimeout(() => given.abort(), PEER_TIMEOUT_MS);
+  const giveUp = () => given.abort();
+  app.lan.calls.addEventListener('abort', giveUp);
+  if (app.lan.calls.aborted) given.abort();
   try {
     const res = await fetch(`${serverBase(serverUrl)}${path}`, {
       method,
       headers: request.headers,
       body: request.body && new Uint8Array(request.body),
       redirect: 'manual',
-      signal: AbortSignal.any([AbortSignal.timeout(PEER_TIMEOUT_MS), app.lan.calls]),
+      signal: given.signal,
     });
     answer = readAnswer(app, key, request.parts, res.status, res.headers.get(PEER_HEADERS.SEALED) === '1', Buffer.from(await res.arrayBuffer()));
   } catch {
     if (opts.serverUrl === undefined) Object.assign(link, { ok: false, reason: 'server_unreachable', at: Date.now() });
     return { status: 0, body: null };
+  } finally {
+    clearTimeout(timer);
+    app.lan.calls.removeEventListener('abort', giveUp);
   }
   // A refused stale version is an answer like any other: the server is there.
   const reason = answer.status === 409 ? null : reasonOfAnswer(answer.status, answer.body);
