@@ -8,10 +8,11 @@ import {
 } from './office-kit';
 
 const PUSH = { method: 'POST', path: `${PEER_PREFIX}changes` };
+const LAN_ADDRESS = '127.0.0.4';
 let o: Office;
 
 beforeAll(async () => {
-  o = await startOfficeGroup('127.0.0.4');
+  o = await startOfficeGroup(LAN_ADDRESS);
 }, 120_000);
 
 afterAll(async () => {
@@ -160,6 +161,28 @@ describe('the office group', () => {
     expect(await readBody(call(o.deskB, 'POST', '/lan/sync'))).toMatchObject({ ok: true });
     expect(await reportOf(o.deskB, o.studyB)).toBeNull();
     expect((await readBody<{ statuses: Json[] }>(call(o.deskB, 'GET', `/reports/study-statuses?study_uids=${o.studyB}`))).statuses).toEqual([]);
+  });
+
+  it('keeps what a desk holds for the server when it joins it again through another address, and takes its saves at once', async () => {
+    const join = (address: string) => call(o.deskA, 'PUT', '/lan/config', { role: 'client', server_url: address, key: '' });
+    o.proxy.rules.push({ ...PUSH, action: { kind: 'status', status: 503 } });
+    expect((await addendum(o.deskA, o.studyA, 'Kept while the desk moves to another address.')).status).toBe(200);
+    expect(await lanStatus(o.deskA)).toMatchObject({ pending: 1 });
+    try {
+      expect((await join(`${LAN_ADDRESS}:${o.office.port}`)).status).toBe(200);
+      o.proxy.rules.length = 0;
+      // Nothing came in that a save naming no revision was not made on.
+      expect((await save(o.deskA, o.studyA, 'Saved right after joining again.')).status).toBe(200);
+      await settled(o);
+      for (const server of o.all()) {
+        const view = await viewOf(server, o.studyA);
+        expect(view.transcription).toBe('Saved right after joining again.');
+        expect(view.addenda).toContain('Kept while the desk moves to another address.');
+      }
+    } finally {
+      o.proxy.rules.length = 0;
+      expect((await join(`127.0.0.1:${o.proxy.port}`)).status).toBe(200);
+    }
   });
 });
 
