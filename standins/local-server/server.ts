@@ -59,7 +59,7 @@ function closeSilentConnections(server: http.Server): void {
   });
 }
 /** What a request that comes while the server stops is told; it may try again once the server is back. */
-export const STOPPING_DETAIL = 'The local server is stopping; try again in a moment';
+const STOPPING_DETAIL = 'The local server is stopping; try again in a moment';
 const STOPPING_RETRY_AFTER_S = 3;
 /** How long before a stop's drain runs out the calls to other computers are given up, so that their requests answer. */
 const PEER_CALLS_AHEAD_MS = 300;
