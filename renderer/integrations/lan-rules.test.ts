@@ -39,9 +39,10 @@ describe('paused and blocked texts', () => {
     expect(lanPausedText(reason)).toBe(text);
   });
 
-  it('blocks nothing for no reason and for a record updated elsewhere, else explains the pause', () => {
+  it('blocks nothing for no reason and for a record updated elsewhere, tells a change met a deletion, else explains the pause', () => {
     expect(getLanBlockedText('')).toBe('');
     expect(getLanBlockedText('updated_elsewhere')).toBe('');
+    expect(getLanBlockedText('deleted_elsewhere')).toBe('This study was deleted on another computer. Your changes were not saved.');
     expect(getLanBlockedText('signed_out')).toBe(lanPausedText('signed_out'));
     expect(getLanBlockedText('server_unreachable')).toBe(`${UNREACHABLE} ${PAUSED}`);
   });
@@ -67,8 +68,8 @@ describe('refusals of the local server', () => {
     expect(lanRefusalReason(error)).toBe(refused);
   });
 
-  it('reads every one of the six refusals', () => {
-    const words = ['server_unreachable', 'server_busy', 'updated_elsewhere', 'signed_out', 'server_signed_out', 'other_center'];
+  it('reads every one of the refusals', () => {
+    const words = ['server_unreachable', 'server_busy', 'updated_elsewhere', 'deleted_elsewhere', 'signed_out', 'server_signed_out', 'other_center'];
     expect(words.map((word) => lanRefusalReason(refusal(JSON.stringify({ detail: { reason: word } }))))).toEqual(words);
   });
 

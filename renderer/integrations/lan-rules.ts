@@ -46,6 +46,8 @@ export function lanRefusalReason(error: unknown): string {
 
 export function getLanBlockedText(reason: string | null | undefined): string {
   if (!reason || reason === LanReason.UPDATED_ELSEWHERE) return '';
+  // Nothing is paused: that one change met a deletion and is not kept.
+  if (reason === LanReason.DELETED_ELSEWHERE) return LAN_REASON_TEXT[reason];
   return lanPausedText(reason);
 }
 

@@ -14,6 +14,8 @@ export interface LanHost {
   listening(): string[];
   /** How often a client calls its server, in ms. */
   heartbeatMs: number;
+  /** Aborted when a clean stop is about to cut the requests still open: a request waiting on another computer answers first. */
+  calls: AbortSignal;
 }
 
 export interface App {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { SECRET_ENV, secretProblem } from './callers';
 import { tolerateClosedOutput } from './output';
 import { startServer, type RunningServer } from './server';
-import { shutdownOnSignal } from './shutdown';
+import { closeBoundFor, DEFAULT_STOP_DRAIN_MS, shutdownOnSignal } from './shutdown';
 
 function portFromEnv(): number {
   const raw = process.env.KELVANE_API_PORT;
@@ -42,12 +42,13 @@ function lanInterfacesFromEnv(): (() => Array<{ name: string; address: string }>
   return () => list.map((address) => ({ name: address, address }));
 }
 
-function heartbeatFromEnv(): number | undefined {
-  const raw = process.env.KELVANE_LAN_HEARTBEAT_MS?.trim();
+/** A whole number of ms from `min` to `max` from the environment; a bad one stops the server with its name. */
+function msFromEnv(name: string, min: number, max: number): number | undefined {
+  const raw = process.env[name]?.trim();
   if (!raw) return undefined;
   const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 100 || ms > 600_000) {
-    console.error(`[server] KELVANE_LAN_HEARTBEAT_MS "${raw}" is not a whole number of ms from 100 to 600000`);
+  if (!Number.isInteger(ms) || ms < min || ms > max) {
+    console.error(`[server] ${name} "${raw}" is not a whole number of ms from ${min} to ${max}`);
     process.exit(2);
   }
   return ms;
@@ -79,6 +80,9 @@ process.on('unhandledRejection', (reason) => {
 
 tolerateClosedOutput((name, err) => running?.app.log(`[server] ${name} lost (${err.message}); lines go on in the diagnostics log only`));
 
+// How long a clean stop lets requests under way finish; the app's own stop leaves room for the default only.
+const stopDrainMs = msFromEnv('KELVANE_STOP_DRAIN_MS', 0, 600_000) ?? DEFAULT_STOP_DRAIN_MS;
+
 try {
   const server = await startServer({
     port: portFromEnv(),
@@ -89,8 +93,9 @@ try {
     maxDicomFileMb: mibFromEnv('KELVANE_MAX_DICOM_FILE_MB'),
     dicomInFlightMb: mibFromEnv('KELVANE_DICOM_IN_FLIGHT_MB'),
     lanInterfaces: lanInterfacesFromEnv(),
-    lanHeartbeatMs: heartbeatFromEnv(),
+    lanHeartbeatMs: msFromEnv('KELVANE_LAN_HEARTBEAT_MS', 100, 600_000),
     launchSecret: secretFromEnv(),
+    stopDrainMs,
     // Long enough for the window's first requests to be answered first.
     warmIntakeAfterMs: 3000,
     log: (line) => console.log(line),
@@ -98,6 +103,7 @@ try {
   running = server;
   const stop = shutdownOnSignal({
     close: () => server.close(),
+    boundMs: closeBoundFor(stopDrainMs),
     log: (line) => console.log(line),
     logError: (line) => console.error(line),
     exit: (code) => process.exit(code),

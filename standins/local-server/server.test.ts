@@ -226,21 +226,25 @@ describe('stopping', () => {
     }
   });
 
-  it('closes cleanly on SIGTERM, even with a request hanging, and keeps a write committed just before', async () => {
+  it('closes cleanly on SIGTERM, cutting a request that hangs past the drain, and keeps a write committed just before', async () => {
     const dataDir = tempDir();
     try {
-      const first = await spawnServer({ dataDir });
+      const first = await spawnServer({ dataDir, env: { KELVANE_STOP_DRAIN_MS: '200' } });
       await first.fetch(`${first.url}/__standin/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: '/scp/status', hang: true }) });
       const hanging = first.fetch(`${first.url}/scp/status`).catch(() => 'dropped');
       const saved = await first.fetch(`${first.url}/scp/start`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ae_title: 'SURVIVOR', port: 11999 }),
       });
       expect(saved.status).toBe(200);
+      // The hanging request is in once the log has it.
+      await expect.poll(async () => (await readBody<Array<{ path: string }>>(first.fetch(`${first.url}/__standin/requests`))).map((r) => r.path)).toContain('/scp/status');
       const end = await first.stop('SIGTERM');
-      // 0 says the close finished by itself: had it waited on the hanging request, the close bound would have run
-      // out and the server would have exited 1. A wall-clock limit here only measured how busy the machine was.
+      // 0 says the close finished by itself: had it waited on the hanging request past its drain, the close bound
+      // would have run out and the server would have exited 1. A wall-clock limit here only measured how busy the
+      // machine was.
       expect(end.code).toBe(0);
       expect(await hanging).toBe('dropped');
+      expect(first.output()).toContain('[server] the stop cut 1 request(s) still open after 200 ms: GET /scp/status');
 
       const second = await spawnServer({ dataDir });
       try {

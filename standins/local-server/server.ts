@@ -25,6 +25,7 @@ import { markStopped, sweepAtStart } from './sweep';
 import { SecretVault } from './secret-vault';
 import type { VaultKeyStore } from './vault-key';
 import { systemVaultKeys } from './vault-key';
+import { DEFAULT_STOP_DRAIN_MS } from './shutdown';
 import { PEER_PREFIX } from './lan/peer-auth';
 import { networkInterfaces } from 'node:os';
 
@@ -57,6 +58,12 @@ function closeSilentConnections(server: http.Server): void {
     waiting.delete(req.socket);
   });
 }
+/** What a request that comes while the server stops is told; it may try again once the server is back. */
+const STOPPING_DETAIL = 'The local server is stopping; try again in a moment';
+const STOPPING_RETRY_AFTER_S = 3;
+/** How long before a stop's drain runs out the calls to other computers are given up, so that their requests answer. */
+const PEER_CALLS_AHEAD_MS = 300;
+
 const UPLOAD_PATHS = new Set(['/filesystem/upload-zip', '/encapsulate']);
 // STOW-RS: POST /dicom-web/studies, or to one study.
 const STOW_PATH = /^\/dicom-web\/studies(\/[^/]+)?\/?$/;
@@ -89,6 +96,8 @@ export interface ServerOptions {
   warmIntakeAfterMs?: number;
   /** What state-changing requests must carry; one is made when none is given. */
   launchSecret?: string;
+  /** How long a clean stop lets the requests already being handled finish before it cuts them, in ms. */
+  stopDrainMs?: number;
   log?: (line: string) => void;
 }
 
@@ -127,6 +136,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const lanServers = new Map<string, http.Server>();
   let port = 0;
+  const drainMs = options.stopDrainMs ?? DEFAULT_STOP_DRAIN_MS;
+  const peerCalls = new AbortController();
+  // The requests being handled, on every listener: a clean stop lets them finish and answer.
+  const open = new Set<{ what: string }>();
+  let stopping = false;
+  let drained: (() => void) | null = null;
   const app: App = {
     db, dataDir: options.dataDir, lumarth, storageDir, jobs, dicom, controls,
     vault: new SecretVault(lumarth, (options.vaultKeys ?? systemVaultKeys)(lumarth, log), log),
@@ -139,6 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       listen: (addresses) => listenLan(addresses),
       listening: () => [...lanServers.keys()],
       heartbeatMs: options.lanHeartbeatMs ?? 15_000,
+      calls: peerCalls.signal,
     },
     version: options.version ?? '', owner: options.owner ?? '', startedAt: new Date().toISOString(),
     logLines, log,
@@ -199,7 +215,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   function serve(lanSide: boolean) {
     return (req: http.IncomingMessage, res: http.ServerResponse) => {
-      void handle(req, res, lanSide).catch((err) => {
+      const late = stopping;
+      if (!late) track(req, res);
+      void handle(req, res, lanSide, late).catch((err) => {
       log(`[server] request failed: ${err instanceof Error ? err.stack : String(err)}`);
         if (!res.headersSent) send(res, json({ detail: 'Internal Server Error' }, 500), req.method === 'HEAD');
         else res.destroy();
@@ -207,7 +225,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse, lanSide: boolean): Promise<void> {
+  function track(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const entry = { what: `${req.method ?? 'GET'} ${(req.url ?? '/').split('?')[0]}` };
+    open.add(entry);
+    const done = () => {
+      open.delete(entry);
+      if (open.size === 0) drained?.();
+    };
+    res.once('finish', done);
+    res.once('close', done);
+  }
+
+  /** Waits for the requests being handled, up to the drain time; what is still open then is named in the log. */
+  async function drain(): Promise<void> {
+    if (open.size > 0) {
+      log(`[server] stopping: ${open.size} request(s) still being handled, given up to ${drainMs} ms to finish`);
+      const finished = await new Promise<boolean>((resolve) => {
+        const callsTimer = setTimeout(() => peerCalls.abort(), Math.max(0, drainMs - PEER_CALLS_AHEAD_MS));
+        const timer = setTimeout(() => resolve(false), drainMs);
+        drained = () => {
+          clearTimeout(callsTimer);
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+      drained = null;
+      if (!finished) log(`[server] the stop cut ${open.size} request(s) still open after ${drainMs} ms: ${[...open].map((e) => e.what).join(', ')}`);
+    }
+    peerCalls.abort();
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, lanSide: boolean, late: boolean): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     // The path is taken as sent: a URL parser would fold "%2E%2E" segments away before the UID checks see them.
     const target = req.url ?? '/';
@@ -247,6 +295,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         send(res, json({ detail: 'Origin not allowed' }, 403), false);
       }
       req.resume();
+      return;
+    }
+    // Taken now, its answer could be cut by the stop: it is refused whole, with the time to try again.
+    if (late) {
+      const headers = { 'Retry-After': String(STOPPING_RETRY_AFTER_S), Connection: 'close' };
+      sendAndDrain(req, res, json({ detail: STOPPING_DETAIL }, 503, headers));
       return;
     }
     const unknownCaller = secretRefusal(method, url.pathname, req.headers, launchSecret);
@@ -338,7 +392,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routes: () => router.list(),
     close: () => {
       closing ??= (async () => {
+        // New requests are refused from here on; those already taken finish and answer before anything closes.
+        stopping = true;
         for (const closer of app.closers) await closer();
+        await drain();
         await listenLan([]);
       })().then(() => new Promise<void>((resolve) => {
         jobs.stop();

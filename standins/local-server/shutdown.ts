@@ -5,6 +5,17 @@ import { systemClock, type Clock } from '../../shared/clock';
 /** The longest a clean close may take; the app kills a server still running 3 s after its SIGTERM. */
 export const CLOSE_BOUND_MS = 2500;
 
+/** What a clean close needs after its drain: the receiver, the jobs' last moment, the store writer, the database. */
+const AFTER_DRAIN_MS = 1000;
+
+/** How long a clean stop lets requests already being handled finish, by default: so the close fits its bound. */
+export const DEFAULT_STOP_DRAIN_MS = CLOSE_BOUND_MS - AFTER_DRAIN_MS;
+
+/** The close bound for a drain of `drainMs`: a longer drain (the server run on its own) moves the bound with it. */
+export function closeBoundFor(drainMs: number): number {
+  return Math.max(CLOSE_BOUND_MS, drainMs + AFTER_DRAIN_MS);
+}
+
 export interface ShutdownDeps {
   close(): Promise<void>;
   log(line: string): void;

@@ -56,6 +56,11 @@ CREATE TABLE IF NOT EXISTS lan_members (
   dicom_port INTEGER NOT NULL,
   last_seen INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS lan_nonces (
+  nonce TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS lan_nonces_until ON lan_nonces(until);
 `;
 
 export function docOf(app: App, uid: string): SharedDoc {

@@ -121,6 +121,21 @@ describe('the server role', () => {
     expect(again.status).toBe(401);
     expect(((await again.json()) as Json).detail).toEqual({ reason: 'replayed', message: expect.stringMatching(/once/) });
   });
+
+  it('still refuses a copy of a request it took before a restart', async () => {
+    const path = `${PEER_PREFIX}center-template`;
+    const request = peerRequest(groupKey, 'machine-test-1', 'GET', path, undefined);
+    expect((await sendTo(path, request)).status).toBe(200);
+    const port = office.port;
+    await office.stop('SIGTERM');
+    office = await startOffice(port);
+    await expect.poll(() => office.output(), { timeout: 15_000 }).toContain(`[lan] listening for the office network on ${LAN_ADDRESS}`);
+
+    const again = await sendTo(path, request);
+    expect(again.status).toBe(401);
+    expect(((await again.json()) as Json).detail.reason).toBe('replayed');
+    expect((await sendTo(path, peerRequest(groupKey, 'machine-test-1', 'GET', path, undefined))).status).toBe(200);
+  });
 });
 
 describe('a client', () => {

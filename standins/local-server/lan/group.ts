@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import type { App } from '../context';
 import { centerRefusal, personFrom, personOf } from './person';
-import { getSetting, setSetting } from '../db';
+import { cached, getSetting, setSetting } from '../db';
 import type { Ctx, Handler, Reply } from '../router';
 import { HttpError, json, readJson } from '../router';
 import { uidParam } from '../dicom/uid';
@@ -14,7 +14,7 @@ import {
   changeRefused, changeTaken, keptCount, mergeChange, nextKeptChange, readChange, rebuildLocal, recoverChanges, storeBase, withStudy,
   type KeptChange,
 } from './changes';
-import { checkPeer, NonceBook, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
+import { checkPeer, NonceBook, type NonceStore, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
 
 // The multi-user group: one computer serves the shared copy of the office's in-house work, the others are its
 // clients. The server keeps a numbered log of changes, one version per study; a client pushes each change it
@@ -214,10 +214,19 @@ export function membersOf(app: App): Json[] {
     .map(({ last_seen: seen, ...m }) => ({ ...m, online: seen >= since }));
 }
 
+/** The nonces of the peer requests taken, kept in the store: a copy sent after a restart is still refused. */
+function storedNonces(app: App): NonceStore {
+  return {
+    load: (nowMs) => cached(app.db, 'SELECT nonce, until FROM lan_nonces WHERE until >= ?').raw().all(nowMs) as Array<[string, number]>,
+    add: (nonce, until) => { cached(app.db, 'INSERT OR IGNORE INTO lan_nonces (nonce, until) VALUES (?, ?)').run(nonce, until); },
+    prune: (nowMs) => { cached(app.db, 'DELETE FROM lan_nonces WHERE until < ?').run(nowMs); },
+  };
+}
+
 /** The routes the group's clients call; each checks the role, the office network and the group key. */
 export function peerRoutes(app: App): Array<[string, string, Handler]> {
   const sentJobs = new Map<string, string>();
-  const nonces = new NonceBook();
+  const nonces = new NonceBook(storedNonces(app));
   const guard = (handler: (ctx: Ctx, machineId: string) => Reply | Promise<Reply>): Handler => async (ctx) => {
     if (savedOf(app).role !== 'server') throw refusal(404, 'not_server');
     if (!localNetworkOf(ctx.socket)) throw refusal(403, 'not_local_network');
@@ -415,18 +424,28 @@ export async function callServer(app: App, method: string, path: string, body?: 
   const link = linkOf(app);
   const request = peerRequest(key, machineIdOf(app), method, path, body === undefined ? undefined : JSON.stringify(body));
   let answer: PeerAnswer;
+  // Given up at its timeout or when this server's stop needs the request that waits on it to answer. A listener
+  // taken off again, not a signal combined with the stop's: that one lives as long as the server.
+  const given = new AbortController();
+  const timer = setTimeout(() => given.abort(), PEER_TIMEOUT_MS);
+  const giveUp = () => given.abort();
+  app.lan.calls.addEventListener('abort', giveUp);
+  if (app.lan.calls.aborted) given.abort();
   try {
     const res = await fetch(`${serverBase(serverUrl)}${path}`, {
       method,
       headers: request.headers,
       body: request.body && new Uint8Array(request.body),
       redirect: 'manual',
-      signal: AbortSignal.timeout(PEER_TIMEOUT_MS),
+      signal: given.signal,
     });
     answer = readAnswer(app, key, request.parts, res.status, res.headers.get(PEER_HEADERS.SEALED) === '1', Buffer.from(await res.arrayBuffer()));
   } catch {
     if (opts.serverUrl === undefined) Object.assign(link, { ok: false, reason: 'server_unreachable', at: Date.now() });
     return { status: 0, body: null };
+  } finally {
+    clearTimeout(timer);
+    app.lan.calls.removeEventListener('abort', giveUp);
   }
   // A refused stale version is an answer like any other: the server is there.
   const reason = answer.status === 409 ? null : reasonOfAnswer(answer.status, answer.body);

@@ -8,10 +8,11 @@ import {
 } from './office-kit';
 
 const PUSH = { method: 'POST', path: `${PEER_PREFIX}changes` };
+const LAN_ADDRESS = '127.0.0.4';
 let o: Office;
 
 beforeAll(async () => {
-  o = await startOfficeGroup('127.0.0.4');
+  o = await startOfficeGroup(LAN_ADDRESS);
 }, 120_000);
 
 afterAll(async () => {
@@ -161,4 +162,75 @@ describe('the office group', () => {
     expect(await reportOf(o.deskB, o.studyB)).toBeNull();
     expect((await readBody<{ statuses: Json[] }>(call(o.deskB, 'GET', `/reports/study-statuses?study_uids=${o.studyB}`))).statuses).toEqual([]);
   });
+
+  it('keeps what a desk holds for the server when it joins it again through another address, and takes its saves at once', async () => {
+    const join = (address: string) => call(o.deskA, 'PUT', '/lan/config', { role: 'client', server_url: address, key: '' });
+    o.proxy.rules.push({ ...PUSH, action: { kind: 'status', status: 503 } });
+    expect((await addendum(o.deskA, o.studyA, 'Kept while the desk moves to another address.')).status).toBe(200);
+    expect(await lanStatus(o.deskA)).toMatchObject({ pending: 1 });
+    try {
+      expect((await join(`${LAN_ADDRESS}:${o.office.port}`)).status).toBe(200);
+      o.proxy.rules.length = 0;
+      // Nothing came in that a save naming no revision was not made on.
+      expect((await save(o.deskA, o.studyA, 'Saved right after joining again.')).status).toBe(200);
+      await settled(o);
+      for (const server of o.all()) {
+        const view = await viewOf(server, o.studyA);
+        expect(view.transcription).toBe('Saved right after joining again.');
+        expect(view.addenda).toContain('Kept while the desk moves to another address.');
+      }
+    } finally {
+      o.proxy.rules.length = 0;
+      expect((await join(`127.0.0.1:${o.proxy.port}`)).status).toBe(200);
+    }
+  });
+});
+
+describe('a desk stopped in order', () => {
+  /** Starts a save on desk A whose push the proxy holds; resolves, once it is held, with its answer to come. */
+  async function heldSave(text: string): Promise<{ answer: Promise<Response> }> {
+    o.proxy.rules.push({ ...PUSH, action: { kind: 'hold' }, times: 1 });
+    const saving = save(o.deskA, o.studyA, text, (await reportOf(o.deskA, o.studyA))?.revision as string);
+    await expect.poll(() => o.proxy.heldCount(), { timeout: 20_000 }).toBe(1);
+    return { answer: saving };
+  }
+
+  async function everywhere(text: string): Promise<void> {
+    await settled(o);
+    for (const server of o.all()) expect((await viewOf(server, o.studyA)).transcription).toBe(text);
+  }
+
+  it('lets a save under way finish and answer, and refuses what comes meanwhile with a time to try again', async () => {
+    await o.deskA.stop('SIGTERM');
+    // So long that only the save's own end can close the drain.
+    await o.restartDeskA({ KELVANE_STOP_DRAIN_MS: '60000' });
+    const saving = await heldSave('Saved as desk A stopped.');
+    const stopped = o.deskA.stop('SIGTERM');
+    await expect.poll(() => o.deskA.output(), { timeout: 20_000 }).toContain('[server] stopping: 1 request(s) still being handled');
+    const late = await call(o.deskA, 'GET', '/lan/status');
+    expect(late.status).toBe(503);
+    expect(late.headers.get('retry-after')).toBe('3');
+    expect((await readBody(late)).detail).toMatch(/stopping/);
+    o.proxy.release();
+    expect((await saving.answer).status).toBe(200);
+    expect(await stopped).toMatchObject({ code: 0 });
+    expect(o.deskA.output()).toContain('[server] stopped cleanly');
+
+    await o.restartDeskA();
+    await everywhere('Saved as desk A stopped.');
+  }, 90_000);
+
+  it('answers a save still waiting on the server when the drain runs out, and sends it after the restart', async () => {
+    await o.deskA.stop('SIGTERM');
+    await o.restartDeskA({ KELVANE_STOP_DRAIN_MS: '1000' });
+    const saving = await heldSave('Kept on desk A through its stop.');
+    expect(await o.deskA.stop('SIGTERM')).toMatchObject({ code: 0 });
+    // The call to the server was given up before the drain's end: the save is kept here, and answered so.
+    expect((await saving.answer).status).toBe(200);
+    expect(o.deskA.output()).not.toContain('the stop cut');
+    o.proxy.drop();
+
+    await o.restartDeskA();
+    await everywhere('Kept on desk A through its stop.');
+  }, 90_000);
 });

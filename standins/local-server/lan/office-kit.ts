@@ -24,7 +24,8 @@ export interface Office {
   stopOffice(signal: NodeJS.Signals): Promise<void>;
   /** Starts the server computer again, with `env` added to its environment this once. */
   startOffice(env?: Record<string, string>): Promise<void>;
-  restartDeskA(): Promise<void>;
+  /** Starts desk A again, with `env` added to its environment this once. */
+  restartDeskA(env?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,7 +107,7 @@ export async function startOfficeGroup(lanAddress: string): Promise<Office> {
       await o.stopOffice(signal);
       await o.startOffice();
     },
-    restartDeskA: async () => { o.deskA = await spawnServer({ dataDir: dirs.deskA, env }); },
+    restartDeskA: async (more) => { o.deskA = await spawnServer({ dataDir: dirs.deskA, env: { ...env, ...more } }); },
     close: async () => {
       await Promise.all(o.all().map((s) => s.stop('SIGKILL')));
       await proxy.close();

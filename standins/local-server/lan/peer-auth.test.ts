@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPeer, NonceBook, openAnswer, openRequest, peerRequest, PEER_CLOCK_SKEW_S, sealAnswer } from './peer-auth';
+import { checkPeer, NonceBook, openAnswer, openRequest, peerRequest, PEER_CLOCK_SKEW_S, sealAnswer, type NonceStore } from './peer-auth';
 
 const KEY = 'group-key-of-the-unit-0123456789';
 const NOW = 1_800_000_000_000;
@@ -45,5 +45,22 @@ describe('the book of nonces', () => {
     const later = peerRequest(KEY, 'machine-unit-1', 'GET', '/lan/peer/hello', undefined, NOW + 10 * PEER_CLOCK_SKEW_S * 1000);
     expect(book.enter(later.parts, NOW + 10 * PEER_CLOCK_SKEW_S * 1000)).toBe(true);
     expect(book.size).toBe(1);
+  });
+
+  it('keeps them in its store: a book opened on it after a restart refuses them, and the store forgets what is past', () => {
+    const rows = new Map<string, number>();
+    const store: NonceStore = {
+      load: (now) => [...rows].filter(([, end]) => end >= now),
+      add: (nonce, end) => rows.set(nonce, end),
+      prune: (now) => { for (const [nonce, end] of rows) if (end < now) rows.delete(nonce); },
+    };
+    const { parts } = peerRequest(KEY, 'machine-unit-1', 'GET', '/lan/peer/hello', undefined, NOW);
+    expect(new NonceBook(store, NOW).enter(parts, NOW)).toBe(true);
+    expect(new NonceBook(store, NOW + 1000).enter(parts, NOW + 1000)).toBe(false);
+
+    const at = NOW + 10 * PEER_CLOCK_SKEW_S * 1000;
+    const later = peerRequest(KEY, 'machine-unit-1', 'GET', '/lan/peer/hello', undefined, at);
+    expect(new NonceBook(store, at).enter(later.parts, at)).toBe(true);
+    expect([...rows.keys()]).toEqual([later.parts.nonce]);
   });
 });

@@ -152,6 +152,18 @@ export function checkPeer(groupKey: string, headers: IncomingHttpHeaders, method
   return { ok: true, parts };
 }
 
+/** Where a book of nonces keeps them, so that a restart does not open the window again. */
+export interface NonceStore {
+  /** The nonces kept, each with the moment (ms) past which it may be forgotten. */
+  load(nowMs: number): Array<[string, number]>;
+  add(nonce: string, until: number): void;
+  /** Forgets the nonces whose moment has passed. */
+  prune(nowMs: number): void;
+}
+
+/** How often the store's nonces past their moment are removed, in ms. */
+const PRUNE_EVERY_MS = 5000;
+
 /**
  * The nonces of requests accepted within the window of times: a second request with one of them is a copy.
  * Only signed requests are entered, so a caller without the key cannot fill it.
@@ -159,6 +171,11 @@ export function checkPeer(groupKey: string, headers: IncomingHttpHeaders, method
 export class NonceBook {
   private readonly until = new Map<string, number>();
   private sweptAt = 0;
+  private prunedAt = 0;
+
+  constructor(private readonly store?: NonceStore, nowMs = Date.now()) {
+    for (const [nonce, end] of store?.load(nowMs) ?? []) this.until.set(nonce, end);
+  }
 
   /** Enters the nonce of a request stamped `timestamp`; false when it was entered before. */
   enter(parts: PeerParts, nowMs = Date.now()): boolean {
@@ -168,7 +185,15 @@ export class NonceBook {
     }
     if (this.until.has(parts.nonce)) return false;
     // Past this moment the request's own time is refused: the nonce need not be kept longer.
-    this.until.set(parts.nonce, (Number(parts.timestamp) + PEER_CLOCK_SKEW_S + 1) * 1000);
+    const end = (Number(parts.timestamp) + PEER_CLOCK_SKEW_S + 1) * 1000;
+    this.until.set(parts.nonce, end);
+    if (this.store) {
+      this.store.add(parts.nonce, end);
+      if (nowMs - this.prunedAt >= PRUNE_EVERY_MS) {
+        this.store.prune(nowMs);
+        this.prunedAt = nowMs;
+      }
+    }
     return true;
   }
 

@@ -277,7 +277,11 @@ export function registerLan(router: Router, app: App): void {
         const reason = reasonOf(answer) ?? 'not_server';
         throw refusal(reason === 'server_unreachable' || reason === 'server_busy' ? 503 : 400, reason);
       }
-      const sameServer = current.role === 'client' && serverBase(current.server_url) === serverBase(next.server_url);
+      // The group key names the server's log better than an address does: the server reached at a new address (its
+      // own changed, or through another route) keeps the versions and the changes kept for it here.
+      const savedKey = app.vault.get(VAULT_CLIENT_KEY);
+      const sameServer = current.role === 'client'
+        && (serverBase(current.server_url) === serverBase(next.server_url) || (savedKey !== '' && useKey === savedKey));
       if (!sameServer) resetClientState(app);
       if (key) app.vault.set(VAULT_CLIENT_KEY, key);
       setServerStopped(app, null);
