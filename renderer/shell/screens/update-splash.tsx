@@ -96,10 +96,12 @@ export function UpdateSplash() {
         {primary}
         {deferrable && !downloading && !downloaded && (
           <Button
-            variant="plain"
+            variant="quiet"
+            size="lg"
+            wide
+            weight="semibold"
             type="button"
             onClick={() => store.deferSplash()}
-            className="h-10 rounded-md border border-border px-5 text-sm font-semibold text-text-secondary hover:bg-surface-1 hover:text-text-primary"
           >
             Later
           </Button>
