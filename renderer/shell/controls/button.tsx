@@ -252,10 +252,11 @@ const BARS = {
   'bar-danger': 'border-badge-red-border bg-badge-red-bg text-badge-red-text enabled:hover:opacity-90',
 } as const;
 
-// A menu's lines: `aria-disabled` keeps one reachable (for its tooltip) while it cannot be chosen.
+// A menu's lines: `aria-disabled` keeps one reachable (for its tooltip) while it cannot be chosen. The focus fills a
+// line only when it came by the keys: a floating menu opened by the pointer focuses its first line unasked.
 const MENU_LINE =
   'w-full px-3 text-left outline-none disabled:cursor-not-allowed disabled:opacity-40 aria-disabled:cursor-not-allowed aria-disabled:text-text-muted aria-disabled:opacity-60';
-const MENU_HOVER = '[&:enabled:not([aria-disabled=true])]:hover:bg-surface-3 [&:enabled:not([aria-disabled=true])]:focus:bg-surface-3';
+const MENU_HOVER = '[&:enabled:not([aria-disabled=true])]:hover:bg-surface-3 [&:enabled:not([aria-disabled=true])]:focus-visible:bg-surface-3';
 const MENU_ITEMS = {
   'menu-item': 'flex items-center gap-2 text-text-primary',
   'menu-item-on': 'flex items-center gap-2 font-semibold text-accent',
