@@ -67,7 +67,7 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
           </Button>
         )}
         <Button
-          variant="icon"
+          variant="icon-muted"
           size="sm"
           type="button"
           aria-label={DIRECT_CHAT_TEXT.MESSAGE_OPTIONS}

@@ -66,6 +66,8 @@ export type ButtonVariant =
   | 'danger-inverse'
   /** Red words in a plain border: a removal among bordered answers. */
   | 'danger-quiet'
+  /** The grey dismissal of a full page (Later, Cancel), rounder and roomier than a dialog's; `lg` as tall as the page's main answer. */
+  | 'page-quiet'
   /** A bordered answer on the dark face of a viewer. */
   | 'overlay'
   /** One of a row of bordered choices (`aria-pressed`); `choice-on` for the chosen one. */
@@ -162,6 +164,8 @@ export type ButtonVariant =
   | 'banner-dismiss'
   /** The cross that removes a chip. */
   | 'chip-remove'
+  /** An icon fainter than `icon`, for one that shows only on its row's hover (a message's options). */
+  | 'icon-muted'
   /** An icon toggle whose panel is shown (`aria-pressed`): tinted with the accent. */
   | 'icon-shown'
   /** One star of a rating; `star-lit` for the stars up to the one chosen or hovered. */
@@ -240,6 +244,7 @@ const ICON_TONES = {
   'tool-danger': 'text-text-secondary hover:bg-badge-red-bg hover:text-badge-red-text',
   'tool-on': 'bg-surface-3 text-accent hover:text-text-primary',
   'icon-shown': 'bg-accent/15 text-accent',
+  'icon-muted': 'text-text-muted hover:bg-surface-3',
 } as const;
 const ICON_PADS: Record<ButtonSize, string> = { xs: 'p-0.5', sm: 'p-0.5', md: 'p-1', bar: 'p-1.5', lg: 'p-1.5' };
 const TOOL_SQUARES: Record<ButtonSize, string> = { xs: 'h-6 w-6', sm: 'h-6 w-6', md: 'h-7 w-7', bar: 'h-8 w-8', lg: 'h-8 w-8' };
@@ -411,6 +416,8 @@ function sizedClass(variant: SizedVariant, size: ButtonSize, { wide, tight, bold
   switch (variant) {
     case 'plain':
       return '';
+    case 'page-quiet':
+      return `inline-flex items-center justify-center rounded-md border border-border text-sm text-text-secondary hover:bg-surface-2 hover:text-text-primary ${size === 'lg' ? 'h-10 px-5' : 'px-4 py-1.5'}${bold}`;
     case 'disclosure':
       return `flex w-full items-center gap-2 px-3 ${tight ? 'py-1.5' : 'py-2'} text-left ${size === 'sm' || size === 'xs' ? 'text-xs' : 'text-sm'} font-semibold hover:bg-surface-2`;
     case 'solid':
@@ -427,6 +434,7 @@ function sizedClass(variant: SizedVariant, size: ButtonSize, { wide, tight, bold
     case 'icon-accent':
     case 'icon-on':
     case 'icon-shown':
+    case 'icon-muted':
       return `${ICON} ${ICON_PADS[size]} ${ICON_TONES[variant]}`;
     case 'tool':
     case 'tool-danger':

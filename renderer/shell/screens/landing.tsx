@@ -46,8 +46,7 @@ export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
           <p className="text-sm font-semibold text-text-primary">Waiting for your browser…</p>
           <p className="text-xs text-text-muted">Finish signing in in the browser window, then return here. This can take a moment.</p>
           <Button
-            variant="quiet"
-            wide
+            variant="page-quiet"
             type="button"
             onClick={cancel}
             className="mt-1"

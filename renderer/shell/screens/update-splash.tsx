@@ -96,9 +96,8 @@ export function UpdateSplash() {
         {primary}
         {deferrable && !downloading && !downloaded && (
           <Button
-            variant="quiet"
+            variant="page-quiet"
             size="lg"
-            wide
             weight="semibold"
             type="button"
             onClick={() => store.deferSplash()}
