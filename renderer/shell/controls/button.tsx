@@ -277,7 +277,7 @@ const HEADER_TOGGLE = 'flex items-center gap-1.5 rounded bg-accent px-3 py-1.5 t
 const REPORT_ACTION =
   'flex shrink-0 items-center gap-1 whitespace-nowrap rounded border border-accent px-2.5 py-1 text-xs font-semibold aria-disabled:cursor-not-allowed aria-disabled:opacity-45';
 const ROUND_ADD = 'flex h-6 w-6 shrink-0 items-center justify-center rounded-full border hover:bg-accent hover:text-white';
-const MENU_BLOCK = 'w-full px-3 py-1.5 text-left outline-none hover:bg-surface-3 focus:bg-surface-3';
+const MENU_BLOCK = 'w-full px-3 py-1.5 text-left outline-none hover:bg-surface-3 focus-visible:bg-surface-3';
 const ENTRY = 'rounded border px-2 py-1.5 text-left';
 const OPTION = 'flex w-full items-center gap-2.5 rounded border px-3 py-2 text-left';
 const SERIES = 'flex w-full flex-col gap-0.5 rounded border px-2.5 py-2 text-left text-xs';
