@@ -478,6 +478,57 @@ function isClassList(node) {
   return false;
 }
 
+// What makes a button's look, as against what places it: colour, border, corners, weight, padding. Text sizes
+// and alignment share the `text-` prefix with colours and are not looks of their own here.
+const TEXT_NOT_COLOUR = /^text-(?:xs|sm|base|lg|[2-9]?xl|left|center|right|justify|start|end|wrap|nowrap|balance|pretty|ellipsis|clip|\[[\d.]+(?:px|rem|em|%)\])$/;
+const LOOK_CLASS = /^(?:bg-|border|rounded|font-|p[xytrbl]?-)/;
+
+function isLookClass(word) {
+  // `hover:bg-surface-3` is a look as much as `bg-surface-3`; `[&_svg]:h-3` places a child.
+  const utility = word.slice(word.lastIndexOf(':') + 1).replace(/^[!-]/, '');
+  if (utility.startsWith('text-')) return !TEXT_NOT_COLOUR.test(utility);
+  return LOOK_CLASS.test(utility);
+}
+
+// The class words a className may hold, followed through literals, templates, choices and local constants.
+function classWords(node, scopeOf, seen = new Set()) {
+  const value = unwrap(node);
+  if (!value || seen.has(value)) return [];
+  seen.add(value);
+  const words = (text) => text.split(/\s+/).filter(Boolean);
+  switch (value.type) {
+    case 'Literal':
+      return typeof value.value === 'string' ? words(value.value) : [];
+    case 'JSXExpressionContainer':
+      return classWords(value.expression, scopeOf, seen);
+    case 'TemplateLiteral':
+      return [...value.quasis.flatMap((q) => words(q.value.cooked ?? '')), ...value.expressions.flatMap((e) => classWords(e, scopeOf, seen))];
+    case 'ConditionalExpression':
+      return [...classWords(value.consequent, scopeOf, seen), ...classWords(value.alternate, scopeOf, seen)];
+    case 'LogicalExpression':
+    case 'BinaryExpression':
+      return [...classWords(value.left, scopeOf, seen), ...classWords(value.right, scopeOf, seen)];
+    case 'Identifier': {
+      let scope = scopeOf(value);
+      while (scope) {
+        const variable = scope.set.get(value.name);
+        if (variable) {
+          const def = variable.defs[0];
+          return def?.type === 'Variable' && def.parent.kind === 'const' ? classWords(def.node.init, scopeOf, seen) : [];
+        }
+        scope = scope.upper;
+      }
+      return [];
+    }
+    default:
+      return [];
+  }
+}
+
+function jsxAttribute(node, name) {
+  return node.attributes.find((a) => a.type === 'JSXAttribute' && a.name.type === 'JSXIdentifier' && a.name.name === name);
+}
+
 export const kitButtons = {
   meta: {
     type: 'problem',
@@ -485,6 +536,7 @@ export const kitButtons = {
     messages: {
       rawButton: 'a button of the window is the kit\'s `Button` ({{kit}}), not a raw <button>',
       classConstant: '{{name}} writes a button\'s classes by hand: use the kit\'s `Button` with a variant ({{kit}})',
+      plainLook: 'a plain `Button` draws its own look ({{classes}}): give it a kit variant named for what it is ({{kit}})',
     },
   },
   create(context) {
@@ -494,7 +546,13 @@ export const kitButtons = {
     const data = { kit: KIT_FOLDER };
     return {
       JSXOpeningElement(node) {
-        if (node.name.type === 'JSXIdentifier' && node.name.name === 'button') context.report({ node, messageId: 'rawButton', data });
+        if (node.name.type !== 'JSXIdentifier') return;
+        if (node.name.name === 'button') context.report({ node, messageId: 'rawButton', data });
+        if (node.name.name !== 'Button' || jsxAttribute(node, 'variant')?.value?.value !== 'plain') return;
+        const className = jsxAttribute(node, 'className');
+        if (!className?.value) return;
+        const looks = classWords(className.value, (n) => context.sourceCode.getScope(n)).filter(isLookClass);
+        if (looks.length > 0) context.report({ node: className, messageId: 'plainLook', data: { ...data, classes: [...new Set(looks)].join(' ') } });
       },
       VariableDeclarator(node) {
         if (node.id.type !== 'Identifier' || !UPPER_CASE.test(node.id.name) || !node.id.name.includes('BUTTON')) return;

@@ -220,6 +220,8 @@ const RAW_BUTTON = `a button of the window is the kit's \`Button\` (${KIT_FOLDER
 const CLASS_CONSTANT = (name: string) => `${name} writes a button's classes by hand: use the kit's \`Button\` with a variant (${KIT_FOLDER})`;
 const RAW = 'export const Go = () => <button type="button">Go</button>;';
 const KIT = "import { Button } from '../shell/controls/button';\nexport const Go = () => <Button variant=\"icon\">Go</Button>;";
+const PLAIN_LOOK = (classes: string) => `a plain \`Button\` draws its own look (${classes}): give it a kit variant named for what it is (${KIT_FOLDER})`;
+const plain = (body: string, before = '') => `import { Button } from '../shell/controls/button';\n${before}export const Go = ({ on }: { on: boolean }) => <Button variant="plain" ${body}>Go</Button>;`;
 
 const BUTTONS: Array<[string, string, string, string[]]> = [
   ['a raw button in an area', 'renderer/studies/probe.tsx', RAW, [RAW_BUTTON]],
@@ -238,6 +240,15 @@ const BUTTONS: Array<[string, string, string, string[]]> = [
   ['a hint about buttons', 'renderer/dictation/probe.ts', "export const DICTAPHONE_BUTTONS_HINT = 'Press the buttons on your dictaphone to start and stop.';", []],
   ['a hint built with a name', 'renderer/dictation/probe.ts', "const name = 'Foot pedal';\nexport const PEDAL_BUTTON_HINT = `${name}: press to talk`;", []],
   ['a local value of another case', 'renderer/editor/probe.ts', "export const fixButton = 'rounded px-3';", []],
+  ['a plain button wearing a look', 'renderer/studies/probe.tsx', plain('className="flex w-full rounded border px-3 py-1 text-sm font-semibold text-text-primary"'), [PLAIN_LOOK('rounded border px-3 py-1 font-semibold text-text-primary')]],
+  ['a plain button that only places itself', 'renderer/studies/probe.tsx', plain('className="ml-1 flex min-w-0 flex-1 items-center gap-2 text-left text-xs text-[11px] [&_svg]:h-3 -mt-px"'), []],
+  ['a plain button with no classes', 'renderer/studies/probe.tsx', plain('onClick={() => undefined}'), []],
+  ['a look only on hover', 'renderer/network/probe.tsx', plain('className="w-full hover:bg-surface-3"'), [PLAIN_LOOK('hover:bg-surface-3')]],
+  ['a look chosen by a state', 'renderer/network/probe.tsx', plain("className={`w-full ${on ? 'bg-accent text-white' : 'text-text-muted'}`}"), [PLAIN_LOOK('bg-accent text-white text-text-muted')]],
+  ['a look kept in a local constant', 'renderer/presence/probe.tsx', plain('className={ITEM}', "const ITEM = `${'w-full'} px-3`;\n"), [PLAIN_LOOK('px-3')]],
+  ['a colour written in brackets', 'renderer/presence/probe.tsx', plain('className="text-[#ff0000]"'), [PLAIN_LOOK('text-[#ff0000]')]],
+  ['a kit variant placed by its caller', 'renderer/studies/probe.tsx', "import { Button } from '../shell/controls/button';\nexport const Go = () => <Button variant=\"menu-item\" className=\"rounded px-3\">Go</Button>;", []],
+  ['a plain button in the kit', 'renderer/shell/controls/probe.tsx', plain('className="rounded px-3"').replace('../shell/controls/button', './button'), []],
 ];
 
 describe('the kit\'s buttons', () => {

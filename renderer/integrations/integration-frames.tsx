@@ -52,12 +52,11 @@ export function IntegrationCard({
           <p className="mt-0.5 text-xs text-text-secondary">{description}</p>
         </div>
         <Button
-          variant="plain"
+          variant="help"
           type="button"
           title={helpTitle}
           aria-label={`Help: ${helpTitle}`}
           onClick={onHelp}
-          className="inline-flex shrink-0 items-center gap-1 rounded px-1.5 py-1 text-xs text-text-secondary hover:bg-surface-3 hover:text-text-primary"
         >
           <CircleHelp size={14} aria-hidden="true" />
           Help

@@ -18,12 +18,11 @@ export function LanRoleBadge() {
   if (status?.can_restore_server === true) {
     return (
       <Button
-        variant="plain"
+        variant="badge-warning"
         type="button"
         title={LanMessages.RESTORE_SERVER_TITLE}
         disabled={saving}
         onClick={() => inBackground('Turning the Multi-User Server back on', () => useLanStore.getState().restoreServer())}
-        className={`${BADGE} bg-badge-yellow-bg text-badge-yellow-text hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50`}
       >
         {LanMessages.RESTORE_SERVER_BADGE}
       </Button>

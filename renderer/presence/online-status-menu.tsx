@@ -11,9 +11,6 @@ import { usePresenceStore } from './presence-store';
 import { DND_DURATION_LABELS, durationLabel, getUntilLabel, STATUS_MENU, StatusIcon } from './status-style';
 import { Button } from '../shell/controls/button';
 
-const ITEM_BASE = 'flex w-full px-3 text-left outline-none hover:bg-surface-2 focus:bg-surface-2';
-const ITEM = `${ITEM_BASE} items-center gap-2 py-1.5`;
-const DURATION_ITEM = `${ITEM_BASE} flex-col items-start py-1 leading-tight`;
 
 /** The status the others see: offline while no room is open. */
 export function shownStatus(connected: boolean, myStatus: PresenceStatus | null, ownEntryStatus: string | undefined): string {
@@ -67,12 +64,11 @@ export function OnlineStatusMenu() {
   return (
     <div ref={wrapperRef} className="relative w-fit">
       <Button
-        variant="plain"
+        variant="menu-opener"
         {...buttonProps}
         type="button"
         title="Your status"
         aria-label={`Your status: ${label}`}
-        className="flex items-center gap-1.5 rounded-md px-1.5 py-0.5 text-xs text-text-secondary hover:bg-surface-2 hover:text-text-primary"
       >
         <StatusIcon status={shown} />
         <span className="whitespace-nowrap">{label}</span>
@@ -87,12 +83,12 @@ export function OnlineStatusMenu() {
           {view === 'main'
             ? STATUS_MENU.map((entry) => (
                 <Button
-                  variant="plain"
+                  variant="menu-item"
+                  size="md"
                   key={entry.value}
                   type="button"
                   role="menuitem"
                   tabIndex={-1}
-                  className={ITEM}
                   onClick={() => (entry.value === ONLINE_STATUS.DND ? setView('durations') : save(entry.value, null))}
                 >
                   <span className="flex-1">{entry.label}</span>
@@ -101,12 +97,13 @@ export function OnlineStatusMenu() {
               ))
             : durationsOf(myStatus).map((minutes) => (
                 <Button
-                  variant="plain"
+                  variant="menu-item-stacked"
+                  size="md"
+                  tight
                   key={minutes}
                   type="button"
                   role="menuitem"
                   tabIndex={-1}
-                  className={DURATION_ITEM}
                   onClick={() => save(ONLINE_STATUS.DND, minutes)}
                 >
                   <span>{durationLabel(minutes)}</span>

@@ -56,6 +56,7 @@ export function ReportRow({ report, active, onSelect, onDelete, onEmrPost, emrPo
   // One row to the eye; the icons sit beside the opening button, as buttons cannot hold buttons.
   return (
     <div title={rowTooltip(report)} className={`flex w-full items-center gap-1 rounded-md pr-1 ${active ? 'bg-accent/15 ring-1 ring-accent' : 'hover:bg-surface-3'}`}>
+      {/* eslint-disable-next-line house/kit-buttons -- the row around it wears the look; this is its pressable part. */}
       <Button variant="plain" aria-current={active || undefined} onClick={onSelect} className="flex min-w-0 flex-1 items-center gap-2 px-2 py-1.5 text-left">
         <FileText size={16} className="shrink-0 text-text-muted" />
         <span className="min-w-0 flex-1">

@@ -36,11 +36,11 @@ function SyncButton() {
   };
   return (
     <Button
-      variant="plain"
+      variant="bar-primary"
+      size="sm"
       type="button"
       disabled={syncing}
       onClick={() => void sync()}
-      className="inline-flex h-7 items-center gap-1.5 rounded border border-accent bg-accent px-2.5 text-xs font-medium text-white enabled:hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-60"
     >
       {syncing ? <LoaderCircle size={13} className="animate-spin" /> : <RefreshCw size={13} />}
       {syncing ? 'Syncing…' : `Sync to RIS (${ticked.length})`}

@@ -16,14 +16,11 @@ export function renderedFrameUrl(studyUid: string, seriesUid: string, instanceUi
 export function SeriesCard({ series, selected, onClick }: { series: SeriesRecord; selected: boolean; onClick(): void }) {
   return (
     <Button
-      variant="plain"
+      variant={selected ? 'series-on' : 'series'}
       type="button"
       aria-pressed={selected}
       data-series-uid={series.series_uid}
       onClick={onClick}
-      className={`flex w-full flex-col gap-0.5 rounded border px-2.5 py-2 text-left text-xs ${
-        selected ? 'border-accent bg-accent/10' : 'border-border bg-surface-1 hover:bg-surface-2'
-      }`}
     >
       <span className="flex items-center gap-2">
         <span className="rounded bg-badge-blue-bg px-1.5 text-[10px] font-bold text-badge-blue-text">{series.modality || '??'}</span>

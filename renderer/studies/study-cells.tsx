@@ -56,7 +56,7 @@ function locallyEditable(env: TableEnv, marks: RowMarks, study: TableRow): boole
 function TransferMark({ study, title }: { study: TableRow; title: string }) {
   return (
     <Button
-      variant="plain"
+      variant="mark"
       type="button"
       title={title}
       aria-label={title}
@@ -64,7 +64,7 @@ function TransferMark({ study, title }: { study: TableRow; title: string }) {
         stopRow(event);
         openDialog('forwardHistory', study);
       }}
-      className="ml-1 inline-flex h-4 min-w-4 items-center justify-center rounded-sm border border-accent px-0.5 text-[10px] font-bold leading-none text-accent hover:bg-accent hover:text-white"
+      className="ml-1"
     >
       T
     </Button>
@@ -115,7 +115,7 @@ export function ExpandCell({ study }: { study: TableRow }) {
         <div className="flex items-center gap-1">
           {routes.length > 0 ? (
             <Button
-              variant="plain"
+              variant={routeFailed ? 'inline-critical' : 'inline-accent'}
               type="button"
               title={routeTitle}
               aria-label={routeTitle}
@@ -123,7 +123,6 @@ export function ExpandCell({ study }: { study: TableRow }) {
                 stopRow(event);
                 env.showAutoRoute([...routes], study.patient_name || uid);
               }}
-              className={routeFailed ? 'text-wl-critical hover:underline' : 'text-accent hover:underline'}
             >
               {routeFailed ? 'A ✗' : 'A'}
             </Button>
@@ -142,7 +141,7 @@ export function ExpandCell({ study }: { study: TableRow }) {
       ) : null}
       {emr === 'pending' ? <span className="text-text-muted">EMR…</span> : null}
       <Button
-        variant="plain"
+        variant="expand"
         type="button"
         title={toggleTitle}
         aria-label={toggleTitle}
@@ -151,7 +150,6 @@ export function ExpandCell({ study }: { study: TableRow }) {
           stopRow(event);
           env.toggleExpanded(uid);
         }}
-        className="inline-flex h-5 w-5 items-center justify-center rounded border border-border text-text-secondary hover:bg-surface-3 hover:text-text-primary"
       >
         {open ? ICON.minus : ICON.plus}
       </Button>

@@ -27,6 +27,7 @@ export function StatusBadge({ status, muted = false, title, alert = false, onCli
   ) : null;
   if (onClick) {
     return (
+      // eslint-disable-next-line house/kit-buttons -- a status's pill: the same look as the unpressable one below, coloured by the status.
       <Button variant="plain" className={`${look} cursor-pointer`} title={tooltip} onClick={onClick} style={colours} data-muted={muted || undefined}>
         {label}
         {dot}

@@ -71,8 +71,7 @@ export function ReportVersionBadge({ studyUid, studyId, version, edited = false,
   return (
     <span className="inline-flex items-center gap-0.5" onClick={(event) => event.stopPropagation()}>
       <Button
-        variant="plain"
-        className="rounded border border-border bg-surface-2 px-1 text-[10px] font-semibold leading-4 text-text-secondary hover:border-accent hover:text-accent"
+        variant="badge"
         ref={buttonRef}
         title="Report version history"
         aria-expanded={open}
@@ -145,7 +144,7 @@ function VersionList({ place, loaded, onClose, onChoose }: { place: { top: numbe
             {loaded.state === 'done'
               ? loaded.versions.map((v) => (
                   <li key={String(v.version_no)}>
-                    <Button variant="plain" className="w-full px-3 py-1.5 text-left hover:bg-surface-3" onClick={() => onChoose(v)}>
+                    <Button variant="menu-block" onClick={() => onChoose(v)}>
                       <span className="text-xs font-semibold">Version {String(v.version_no)}</span>
                       {isCurrent(v) ? <span className="ml-1 rounded bg-badge-green-bg px-1 text-[10px] text-badge-green-text">current</span> : null}
                       <span className="block text-[11px] text-text-secondary">

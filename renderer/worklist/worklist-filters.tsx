@@ -155,8 +155,7 @@ export function CompaniesFilter() {
   return (
     <div ref={ref} className="relative">
       <Button
-        variant="plain"
-        className="inline-flex h-7 items-center gap-1 rounded border border-border bg-input-bg px-2 text-xs text-text-primary hover:border-accent"
+        variant="field"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
       >

@@ -199,13 +199,13 @@ export function ImpressionButton({ dictation, disabled = false }: ToolbarProps) 
         >
           {IMPRESSION_STYLES.map((s) => (
             <Button
-              variant="plain"
+              variant={s.id === style ? 'menu-block-current' : 'menu-block'}
               key={s.id}
               type="button"
               role="menuitemradio"
               aria-checked={s.id === style}
               tabIndex={-1}
-              className={`block w-full px-3 py-1.5 text-left hover:bg-surface-2 focus:bg-surface-2 focus:outline-none ${s.id === style ? 'bg-surface-2' : ''}`}
+              className="block"
               onClick={() => choose(s.id)}
             >
               <span className="block text-sm text-text-primary">{s.label}</span>

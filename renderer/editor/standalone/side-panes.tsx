@@ -17,21 +17,20 @@ export interface ActionBtnProps {
 }
 
 const TONES = {
-  accent: { idle: 'border-accent text-accent hover:bg-surface-3', active: 'border-accent bg-accent text-white' },
-  secondary: { idle: 'border-accent-secondary text-accent-secondary hover:bg-surface-3', active: 'border-accent-secondary bg-accent-secondary text-white' },
+  accent: { idle: 'pane-action', active: 'pane-action-on' },
+  secondary: { idle: 'pane-action-alt', active: 'pane-action-alt-on' },
 } as const;
 
 export function ActionBtn({ label, disabled = false, active = false, onClick, icon, tone = 'accent' }: ActionBtnProps) {
   const colours = TONES[tone];
   return (
     <Button
-      variant="plain"
+      variant={active ? colours.active : colours.idle}
       type="button"
       title={label}
       disabled={disabled}
       aria-pressed={active}
       onClick={onClick}
-      className={`flex h-8 items-center gap-1.5 rounded-md border px-3 text-xs font-semibold ${active ? colours.active : colours.idle} disabled:cursor-not-allowed disabled:opacity-50`}
     >
       {icon}
       <span>{label}</span>
@@ -60,15 +59,12 @@ export function RightCard({ tabs, active, onSelect, children }: RightCardProps) 
           const selected = tab.key === active;
           return (
             <Button
-              variant="plain"
+              variant={selected ? 'card-tab-on' : 'card-tab'}
               key={tab.key}
               type="button"
               role="tab"
               aria-selected={selected}
               onClick={() => onSelect(tab.key)}
-              className={`flex items-center gap-1.5 border-b-2 px-2 py-2 text-xs ${
-                selected ? 'border-accent font-bold text-text-primary' : 'border-transparent text-text-secondary hover:text-text-primary'
-              }`}
             >
               {tab.icon}
               {tab.label}
@@ -95,15 +91,14 @@ export function ReportHtml({ html, className = '' }: { html: string; className?:
 
 export function ClinicalHistoryPane({ html }: { html: string }) {
   const shown = html.replace(/<[^>]*>/g, '').trim() !== '';
-  const icon = 'rounded p-1 text-text-secondary hover:bg-surface-3';
   return (
     <div aria-label="Clinical history" className="flex h-full flex-col">
       <div className="flex shrink-0 gap-1 pb-2">
         {/* Kept for the look of a text pane; the history is edited in the patient dialog. */}
-        <Button variant="plain" type="button" aria-label="Undo" className={icon}>
+        <Button variant="icon" type="button" aria-label="Undo">
           <Undo2 size={14} aria-hidden="true" />
         </Button>
-        <Button variant="plain" type="button" aria-label="Redo" className={icon}>
+        <Button variant="icon" type="button" aria-label="Redo">
           <Redo2 size={14} aria-hidden="true" />
         </Button>
       </div>
@@ -144,12 +139,11 @@ export function TemplatesPane({ templates, activeId, onApply }: TemplatesPanePro
               {modality ? <p className="text-xs text-text-secondary">{modality.toUpperCase()}</p> : null}
             </div>
             <Button
-              variant="plain"
+              variant="round-add"
               type="button"
               title="Apply template"
               aria-label={`Apply template ${template.name}`}
               onClick={() => onApply(template)}
-              className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full border border-accent text-accent hover:bg-accent hover:text-white"
             >
               <Plus size={14} aria-hidden="true" />
             </Button>

@@ -97,10 +97,10 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
             <p>{TEMPLATE_MESSAGES.CONFLICT_HELP}</p>
             <p>{`Brevanti title: ${conflictTitle}`}</p>
             <div className="flex gap-2">
-              <Button variant="plain" type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.MINE, 'Your copy kept')} className="flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50 h-7 bg-accent text-white">
+              <Button size="bar" weight="normal" type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.MINE, 'Your copy kept')}>
                 Keep mine
               </Button>
-              <Button variant="plain" type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.CLOUD, 'Brevanti copy kept')} className="flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50 h-7 border border-border text-text-primary">
+              <Button variant="secondary" size="bar" type="button" disabled={busy} onClick={() => void settle(TEMPLATE_CONFLICT_CHOICE.CLOUD, 'Brevanti copy kept')}>
                 Keep Brevanti copy
               </Button>
             </div>
@@ -163,7 +163,7 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
       </div>
       <div className="flex justify-end gap-2 border-t border-border-subtle pt-3">
         {mayDelete ? (
-          <Button variant="plain" type="button" disabled={busy} onClick={() => setConfirming(true)} className="flex h-8 items-center gap-1.5 rounded px-3 text-sm disabled:cursor-not-allowed disabled:opacity-50 mr-auto bg-badge-red-bg text-badge-red-text">
+          <Button variant="danger-tint" size="bar" type="button" disabled={busy} onClick={() => setConfirming(true)} className="mr-auto">
             <Trash2 size={14} aria-hidden="true" />
             Delete
           </Button>

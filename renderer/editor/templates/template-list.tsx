@@ -120,7 +120,7 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
           onChange={(modality) => setFilters({ modality })}
         />
         {permissions.can_create ? (
-          <Button variant="plain" type="button" onClick={onCreate} className="flex h-7 items-center gap-1 rounded bg-accent px-2 text-xs text-white hover:bg-accent-hover">
+          <Button size="sm" tight weight="normal" type="button" onClick={onCreate}>
             <Plus size={14} aria-hidden="true" />
             New template
           </Button>
@@ -144,11 +144,11 @@ export function TemplateList({ selectedUid, onSelect, onCreate }: TemplateListPr
             return (
               <div role="listitem" key={template.uid}>
                 <Button
-                  variant="plain"
+                  variant={marked ? 'entry-current' : 'entry'}
                   type="button"
                   aria-current={marked ? 'true' : undefined}
                   onClick={() => onSelect(template)}
-                  className={`w-full space-y-1 rounded border px-2 py-1.5 text-left ${marked ? 'border-accent bg-surface-3' : 'border-border-subtle hover:bg-surface-2'}`}
+                  className="w-full space-y-1"
                 >
                   <span className="flex items-center gap-2 text-sm text-text-primary">
                     <span className="min-w-0 flex-1 truncate">{template.title}</span>

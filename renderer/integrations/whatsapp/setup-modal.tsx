@@ -231,11 +231,10 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
       <WhatsAppTemplatesSection />
       <div className="rounded border border-border-subtle">
         <Button
-          variant="plain"
+          variant="disclosure-quiet"
           type="button"
           aria-expanded={showAdvanced}
           onClick={() => setAdvancedOpen(!showAdvanced)}
-          className="flex w-full items-center gap-1 px-3 py-2 text-left text-xs font-medium text-text-secondary hover:text-text-primary"
         >
           {showAdvanced ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
           Advanced: type a template name

@@ -194,7 +194,7 @@ export function TemplateRow({ template, busyKey, confirming, onPrimary, onEdit, 
       {confirming ? (
         <div role="alert" className="mt-2 flex items-center gap-2 rounded bg-badge-red-bg px-2 py-1.5 text-xs text-badge-red-text">
           <span className="mr-auto">Delete this template from Meta?</span>
-          <Button variant="plain" type="button" onClick={onConfirmDelete} className="rounded border border-badge-red-border px-2 py-1 font-semibold text-badge-red-text hover:bg-surface-3">
+          <Button variant="danger-outline" size="xs" tight type="button" onClick={onConfirmDelete}>
             Delete
           </Button>
           <Button variant="secondary" size="xs" tight type="button" onClick={onKeep}>

@@ -80,7 +80,7 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
     <li className="space-y-1 border-b border-border-subtle px-3 py-2 text-xs" aria-label={`${job.kind} ${job.status}`}>
       <div className="flex items-center gap-1.5">
         {getStatusIcon(job)}
-        <Button variant="plain" type="button" title="View job details" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left font-semibold hover:underline">
+        <Button variant="inline" weight="semibold" type="button" title="View job details" onClick={onShowDetails} className="min-w-0 flex-1 truncate">
           {jobKindLabel(job.kind)}
         </Button>
         {isUnfinished(job) ? (
@@ -106,7 +106,7 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
       ) : null}
       {message || showElapsed ? (
         <div className="flex items-center gap-2">
-          <Button variant="plain" type="button" title="View full message" onClick={onShowDetails} className="min-w-0 flex-1 truncate text-left text-text-secondary hover:underline">
+          <Button variant="inline-muted" type="button" title="View full message" onClick={onShowDetails} className="min-w-0 flex-1 truncate">
             {firstMessagePart(message)}
           </Button>
           {showElapsed ? (
@@ -135,7 +135,7 @@ export function JobItem({ job, onShowDetails }: JobItemProps) {
       {job.error ? <div className="break-words text-badge-red-text">{job.error}</div> : null}
       {failed > 0 ? (
         <div>
-          <Button variant="plain" type="button" aria-expanded={expanded} onClick={() => setExpanded(!expanded)} className="flex items-center gap-0.5 text-badge-yellow-text hover:underline">
+          <Button variant="inline-warning" type="button" aria-expanded={expanded} onClick={() => setExpanded(!expanded)} className="flex items-center gap-0.5">
             {expanded ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
             {failed} failed file{failed === 1 ? '' : 's'}
           </Button>

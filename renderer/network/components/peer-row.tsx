@@ -111,12 +111,11 @@ export function PeerRow({ peer, echoResult, onEcho, onDelete, onToggle, onSave }
           <span title={dotTitle} aria-label={dotTitle} className={`inline-block h-2.5 w-2.5 shrink-0 rounded-full ${dotTone}`} />
         ) : (
           <Button
-            variant="plain"
+            variant="dot"
             type="button"
             title={dotTitle}
             aria-label={dotTitle}
             onClick={onToggle}
-            className="flex h-4 w-4 shrink-0 items-center justify-center rounded-full hover:bg-surface-3"
           >
             <span className={`inline-block h-2.5 w-2.5 rounded-full ${dotTone}`} />
           </Button>

@@ -23,14 +23,11 @@ export interface PeerOptionProps {
 export function PeerOption({ peer, chosen, onChoose }: PeerOptionProps) {
   return (
     <Button
-      variant="plain"
+      variant={chosen ? 'option-on' : 'option'}
       type="button"
       role="radio"
       aria-checked={chosen}
       onClick={onChoose}
-      className={`flex w-full items-center gap-2.5 rounded border px-3 py-2 text-left ${
-        chosen ? 'border-accent bg-accent/15 text-accent' : 'border-border-subtle bg-surface-2 text-text-primary hover:bg-surface-3'
-      }`}
     >
       <Server size={16} aria-hidden="true" className="shrink-0" />
       <span className="min-w-0 flex-1">

@@ -131,7 +131,7 @@ export function PrintDialog({ open, onClose, studyUids }: PrintDialogProps) {
             ) : (
               <p className="text-text-muted">
                 No printers configured. Go to the{' '}
-                <Button variant="plain" type="button" className="text-accent underline hover:text-accent-hover" onClick={() => setTab('printers')}>
+                <Button variant="text-link" type="button" onClick={() => setTab('printers')}>
                   Printers
                 </Button>{' '}
                 tab to add one.

@@ -192,14 +192,11 @@ export type PrintTab = 'print' | 'printers';
 export function PrintDialogTitle({ tab, onTab }: { tab: PrintTab; onTab(tab: PrintTab): void }) {
   const tabButton = (value: PrintTab, label: string, icon?: ReactNode) => (
     <Button
-      variant="plain"
+      variant={tab === value ? 'pill-tab-on' : 'pill-tab'}
       type="button"
       role="tab"
       aria-selected={tab === value}
       onClick={() => onTab(value)}
-      className={`inline-flex items-center gap-1 rounded px-2 py-1 text-xs font-medium ${
-        tab === value ? 'bg-accent/15 text-accent' : 'text-text-secondary hover:bg-surface-3 hover:text-text-primary'
-      }`}
     >
       {icon}
       {label}

@@ -159,10 +159,9 @@ function EditSteps({ study, onClose }: { study: LocalStudyRecord; onClose(): voi
           return (
             <section key={group} aria-label={group} className="rounded border border-border-subtle">
               <Button
-                variant="plain"
+                variant="disclosure"
                 type="button"
                 aria-expanded={open}
-                className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm font-semibold hover:bg-surface-2"
                 onClick={() => toggleGroup(group)}
               >
                 <span aria-hidden>{open ? '▾' : '▸'}</span>

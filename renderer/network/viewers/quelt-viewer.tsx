@@ -101,7 +101,7 @@ export function QueltViewer({ studyUid, studyId, onDisk = false, onClose }: Quel
           <Button onClick={openTovren}>
             Open in Tovren Viewer
           </Button>
-          <Button variant="plain" type="button" className="rounded border border-white/30 px-3 py-1.5 text-sm text-white hover:bg-white/10" onClick={onClose}>
+          <Button variant="overlay" type="button" onClick={onClose}>
             Close
           </Button>
         </div>

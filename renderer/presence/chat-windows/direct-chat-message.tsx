@@ -48,7 +48,7 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
         className={`relative max-w-[80%] rounded-lg px-2.5 py-1.5 text-text-primary ${tone} ${faded} ${ringed ? 'ring-2 ring-accent' : ''}`}
       >
         {quote && (
-          <Button variant="plain" type="button" onClick={() => onJump(quote.id)} className="mb-1 block w-full rounded border-l-2 border-accent bg-surface-2 px-2 py-0.5 text-left text-[11px]">
+          <Button variant="chat-quote" type="button" onClick={() => onJump(quote.id)} className="mb-1">
             <span className="block font-semibold">{quote.from_user_id === currentUserId ? DIRECT_CHAT_TEXT.YOU : peerName}</span>
             <span className="line-clamp-2 whitespace-pre-wrap break-words text-text-secondary">{quote.text}</span>
           </Button>
@@ -62,12 +62,13 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
           {own && !deleted && <DirectChatStatusMark status={message.status} />}
         </div>
         {message.status === 'not_sent' && (
-          <Button variant="plain" type="button" title={message.error || undefined} onClick={onRetry} className="mt-0.5 block text-[11px] font-medium text-badge-red-text hover:underline">
+          <Button variant="chat-retry" type="button" title={message.error || undefined} onClick={onRetry} className="mt-0.5">
             {DIRECT_CHAT_TEXT.NOT_SENT} · {DIRECT_CHAT_TEXT.RETRY}
           </Button>
         )}
         <Button
-          variant="plain"
+          variant="icon-muted"
+          size="sm"
           type="button"
           aria-label={DIRECT_CHAT_TEXT.MESSAGE_OPTIONS}
           aria-expanded={menuOpen}
@@ -76,7 +77,7 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
             setMenuPlace(DirectChatEvents.getMenuStyle(box, actions.length, own, { width: window.innerWidth, height: window.innerHeight }));
             onToggleMenu();
           }}
-          className={`absolute bottom-0.5 right-0.5 rounded p-0.5 text-text-muted hover:bg-surface-3 focus:opacity-100 group-hover:opacity-100 ${menuOpen ? 'opacity-100' : 'opacity-0'}`}
+          className={`absolute bottom-0.5 right-0.5 focus:opacity-100 group-hover:opacity-100 ${menuOpen ? 'opacity-100' : 'opacity-0'}`}
         >
           <ChevronDown aria-hidden className="h-3 w-3" />
         </Button>
@@ -93,7 +94,7 @@ export function DirectChatMessage({ message, own, peerName, currentUserId, actio
             {actions.map((action) => {
               const Icon = ACTION_ICON[action];
               return (
-                <Button variant="plain" key={action} type="button" role="menuitem" onClick={() => onAction(action)} className="flex h-[30px] w-full items-center gap-2 px-3 text-left text-[13px] hover:bg-surface-2">
+                <Button variant="chat-menu-item" key={action} type="button" role="menuitem" onClick={() => onAction(action)}>
                   <Icon aria-hidden className="h-3.5 w-3.5" />
                   {DIRECT_CHAT_ACTION_LABEL[action]}
                 </Button>

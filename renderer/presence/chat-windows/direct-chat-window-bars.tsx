@@ -86,14 +86,13 @@ export function DirectChatDeleteBar({ peerId, onClose }: { peerId: number; onClo
         { label: DIRECT_CHAT_TEXT.CANCEL, run: () => undefined },
       ].map(({ label, run }) => (
         <Button
-          variant="plain"
+          variant="chat-choice"
           key={label}
           type="button"
           onClick={() => {
             onClose();
             run();
           }}
-          className="rounded border border-border bg-surface-1 px-2 py-1 text-left hover:bg-surface-3"
         >
           {label}
         </Button>

@@ -45,12 +45,11 @@ export function OnlineUserRow({ user, now }: { user: PresenceUser; now: number }
   const type = asText(user.user_type);
   return (
     <Button
-      variant="plain"
+      variant="row"
       type="button"
       title={`Chat with ${name}`}
       data-user-id={asText(user.user_id)}
       onClick={() => useDirectChatStore.getState().toggleChat(DirectChatEvents.getPeer(user))}
-      className="flex w-full items-center gap-3 rounded-md px-3 py-2 text-left hover:bg-surface-2"
     >
       <PresenceAvatar name={name} avatarUrl={asText(user.avatar_url)} status={user.online_status} />
       <span className="flex min-w-0 flex-1 flex-col gap-0.5">

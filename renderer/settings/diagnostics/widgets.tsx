@@ -55,15 +55,13 @@ export interface SmallButtonProps {
 }
 
 export function SmallButton({ children, onClick, disabled = false, danger = false, title }: SmallButtonProps) {
-  const tone = danger ? 'border-badge-red-border text-badge-red-text hover:bg-badge-red-bg' : 'border-border text-text-primary hover:bg-surface-3';
   return (
     <Button
-      variant="plain"
+      variant={danger ? 'compact-danger' : 'compact'}
       type="button"
       title={title}
       disabled={disabled}
       onClick={onClick}
-      className={`inline-flex items-center gap-1 whitespace-nowrap rounded border px-2 py-0.5 text-xs ${tone} disabled:cursor-not-allowed disabled:opacity-40`}
     >
       {children}
     </Button>

@@ -192,7 +192,7 @@ export function KelvaneSettingsDialog() {
             IP Address
           </label>
           {override && ipInfo ? (
-            <Button variant="plain" type="button" onClick={resetIpToDetected} className="mb-1 text-xs text-wl-link hover:underline">
+            <Button variant="inline-link" size="sm" type="button" onClick={resetIpToDetected} className="mb-1">
               {`Use detected (${ipInfo.detectedIp})`}
             </Button>
           ) : null}

@@ -131,12 +131,11 @@ export function ReportTemplateSettingsSection({ value, onChange, readOnly = fals
   return (
     <section className="rounded-md border border-border">
       <Button
-        variant="plain"
+        variant="disclosure"
         type="button"
         aria-expanded={expanded}
         aria-controls={bodyId}
         onClick={() => setExpanded(!expanded)}
-        className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm font-semibold text-text-primary hover:bg-surface-2"
       >
         <Box aria-hidden className="h-4 w-4 text-text-secondary" />
         <span className="flex-1">Report Template Settings</span>
@@ -175,10 +174,11 @@ export function ReportTemplateSettingsSection({ value, onChange, readOnly = fals
                   </Button>
                   {value.image !== '' && (
                     <Button
-                      variant="plain"
+                      variant="danger-quiet"
+                      size="xs"
+                      weight="medium"
                       type="button"
                       onClick={() => onChange(changed(value, 'image', ''))}
-                      className="rounded border border-border px-3 py-1 text-xs font-medium text-badge-red-text hover:bg-surface-2"
                     >
                       Remove
                     </Button>

@@ -138,13 +138,12 @@ function ProfileForm({ onClose }: { onClose(): void }) {
       <div className="space-y-4">
         <div className="flex flex-col items-center gap-2">
           <Button
-            variant="plain"
+            variant="avatar"
             type="button"
             title={signedIn ? ProfileTexts.MANAGED : ProfileTexts.CHANGE_PICTURE}
             aria-label={signedIn ? ProfileTexts.MANAGED : ProfileTexts.CHANGE_PICTURE}
             disabled={signedIn}
             onClick={() => picker.current?.click()}
-            className="group relative h-20 w-20 overflow-hidden rounded-full bg-surface-3 disabled:cursor-default"
           >
             {form.picture_url && form.picture_url !== brokenPicture ? (
               <img src={form.picture_url} alt="Profile" onError={() => setBrokenPicture(form.picture_url)} className="h-full w-full object-cover" />

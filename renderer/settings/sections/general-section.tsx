@@ -37,14 +37,11 @@ function ThemeRow({ theme, onTheme }: { theme: string; onTheme(id: string): void
           const chosen = id === theme;
           return (
             <Button
-              variant="plain"
+              variant={chosen ? 'choice-on' : 'choice'}
               key={id}
               type="button"
               aria-pressed={chosen}
               onClick={() => onTheme(id)}
-              className={`rounded border px-3 py-1.5 text-sm ${
-                chosen ? 'border-accent bg-accent/15 font-semibold text-text-primary' : 'border-border text-text-primary hover:bg-surface-3'
-              }`}
             >
               {themeLabel(id)}
             </Button>

@@ -74,7 +74,7 @@ function Bar({
 
 function DismissButton({ onClick }: { onClick(): void }) {
   return (
-    <Button variant="plain" type="button" title="Dismiss" aria-label="Dismiss" onClick={onClick} className="shrink-0 rounded p-0.5 hover:bg-surface-0/30">
+    <Button variant="banner-dismiss" type="button" title="Dismiss" aria-label="Dismiss" onClick={onClick}>
       <X size={14} aria-hidden="true" />
     </Button>
   );

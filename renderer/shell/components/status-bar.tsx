@@ -149,21 +149,19 @@ export function StatusBar() {
       className="flex h-6 shrink-0 select-none items-center gap-3 border-t border-border bg-surface-1 px-3 text-[11px] text-text-secondary"
     >
       <Button
-        variant="plain"
+        variant="status-item"
         type="button"
         title={server.title}
         onClick={() => useSettingsStore.getState().openBackend()}
-        className="flex items-center gap-1 rounded px-1 hover:bg-surface-3"
       >
         <Server size={12} className={server.icon} aria-hidden="true" />
         <span className={server.labelClass}>{server.label}</span>
       </Button>
       <Button
-        variant="plain"
+        variant="status-item"
         type="button"
         title={receiver.title}
         onClick={() => useSettingsStore.getState().openKelvane()}
-        className="flex items-center gap-1 rounded px-1 hover:bg-surface-3"
       >
         <RadioTower size={12} className={receiver.icon} aria-hidden="true" />
         <span>{receiver.label}</span>

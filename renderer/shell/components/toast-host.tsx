@@ -40,12 +40,11 @@ function ToastCard({ toast, onDismiss }: { toast: ShownToast; onDismiss(id: stri
         ) : null}
       </div>
       <Button
-        variant="plain"
+        variant="dismiss"
         type="button"
         title="Dismiss"
         aria-label="Dismiss"
         onClick={() => onDismiss(toast.id)}
-        className="shrink-0 rounded p-0.5 opacity-60 hover:opacity-100"
       >
         <X size={14} aria-hidden="true" />
       </Button>

@@ -135,12 +135,11 @@ export function UserMenu() {
   return (
     <div ref={wrapperRef} className="relative w-fit">
       <Button
-        variant="plain"
+        variant="avatar-opener"
         {...buttonProps}
         type="button"
         // The initials stand in the name, so the name holds what the button shows when no picture loads.
         aria-label={`User menu ${identity.initials}`}
-        className="flex items-center gap-1 rounded-md px-1 py-0.5 text-text-secondary hover:bg-surface-2"
       >
         <Avatar identity={identity} />
         <ChevronDown aria-hidden className="h-3 w-3" />
@@ -161,13 +160,13 @@ export function UserMenu() {
               <div key={item.key ?? item.label}>
                 {item.divider && <div role="separator" className="my-1 border-t border-border-subtle" />}
                 <Button
-                  variant="plain"
+                  variant="menu-item"
+                  size="md"
                   type="button"
                   role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
                   aria-checked={item.checked}
                   tabIndex={-1}
                   onClick={() => choose(item)}
-                  className="flex w-full items-center gap-2 px-3 py-1.5 text-left outline-none hover:bg-surface-2 focus:bg-surface-2"
                 >
                   <Icon aria-hidden className="h-4 w-4 shrink-0 text-text-secondary" />
                   {/* The update check's messages are longer than the labels; they wrap rather than lose their end. */}

@@ -423,6 +423,26 @@ describe('Button', () => {
     await expect.element(page.getByRole('button', { name: 'Send' })).not.toHaveAttribute('aria-busy');
   });
 
+  it('lights a menu item under the pointer, but not one that cannot be chosen', async () => {
+    await renderScreen(
+      <div role="menu">
+        <Button variant="menu-item" role="menuitem">
+          Open
+        </Button>
+        <Button variant="menu-item" role="menuitem" aria-disabled>
+          Delete
+        </Button>
+      </div>,
+    );
+    const fill = (name: string) => getComputedStyle(page.getByRole('menuitem', { name }).element()).backgroundColor;
+    await userEvent.hover(page.getByRole('menuitem', { name: 'Delete' }));
+    const resting = fill('Open');
+    expect(fill('Delete')).toBe(resting);
+    await userEvent.hover(page.getByRole('menuitem', { name: 'Open' }));
+    await expect.poll(() => fill('Open')).not.toBe(resting);
+    expect(Number(getComputedStyle(page.getByRole('menuitem', { name: 'Delete' }).element()).opacity)).toBeLessThan(1);
+  });
+
   // The areas' own buttons became these kinds; their size at rest is what the screens were drawn with.
   it.each([
     ['an icon', { variant: 'icon' }, 24, 24],
@@ -435,6 +455,10 @@ describe('Button', () => {
     ['a button as tall as a field', { variant: 'secondary', size: 'bar' }, 32, null],
     ['a page\'s tall button', { size: 'lg' }, 40, null],
     ['a tool bar button', { variant: 'bar' }, 32, null],
+    ['a tool bar button of a bar of small fields', { variant: 'bar-primary', size: 'sm' }, 28, null],
+    ['a menu item', { variant: 'menu-item' }, 28, null],
+    ['a menu item of a menu of usual text', { variant: 'menu-item', size: 'md' }, 32, null],
+    ['a low section header', { variant: 'disclosure', size: 'sm', tight: true }, 28, null],
   ] as const)('%s keeps its size', async (_what, look, height, width) => {
     await renderScreen(
       <div className="flex items-start">

@@ -1,3 +1,5 @@
+import { Button } from './button';
+
 export interface SettingSwitchProps {
   label: string;
   hint?: string;
@@ -14,16 +16,15 @@ export function SettingSwitch({ label, hint, checked, onChange, disabled = false
         <div className="text-sm text-text-primary">{label}</div>
         {hint && <div className="mt-0.5 text-xs text-text-muted">{hint}</div>}
       </div>
-      <button
+      <Button
+        variant={checked ? 'switch-on' : 'switch'}
         type="button"
         role="switch"
         aria-checked={checked}
         aria-label={label}
         disabled={disabled}
         onClick={() => onChange(!checked)}
-        className={`relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition-colors ${
-          checked ? 'bg-accent' : 'bg-surface-4'
-        } ${disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}`}
+        className={disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}
       >
         <span
           aria-hidden
@@ -31,7 +32,7 @@ export function SettingSwitch({ label, hint, checked, onChange, disabled = false
             checked ? 'translate-x-[18px]' : 'translate-x-0.5'
           }`}
         />
-      </button>
+      </Button>
     </div>
   );
 }

@@ -131,7 +131,7 @@ export function FeedbackModal() {
         <div className="flex gap-1" onMouseLeave={() => setHovered(0)}>
           {[1, 2, 3, 4, 5].map((n) => (
             <Button
-              variant="plain"
+              variant={n <= lit ? 'star-lit' : 'star'}
               key={n}
               type="button"
               aria-label={`${n} ${n === 1 ? 'star' : 'stars'}`}
@@ -139,7 +139,6 @@ export function FeedbackModal() {
               data-lit={n <= lit}
               onMouseEnter={() => setHovered(n)}
               onClick={() => setRating(rating === n ? 0 : n)}
-              className={`rounded p-0.5 ${n <= lit ? 'text-badge-yellow-text' : 'text-text-muted'} hover:bg-surface-3`}
             >
               <Star size={20} fill={n <= lit ? 'currentColor' : 'none'} aria-hidden="true" />
             </Button>

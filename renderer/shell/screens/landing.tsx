@@ -46,10 +46,10 @@ export function Landing({ loginError, setLoginError, onEmail }: LandingProps) {
           <p className="text-sm font-semibold text-text-primary">Waiting for your browser…</p>
           <p className="text-xs text-text-muted">Finish signing in in the browser window, then return here. This can take a moment.</p>
           <Button
-            variant="plain"
+            variant="page-quiet"
             type="button"
             onClick={cancel}
-            className="mt-1 rounded-md border border-border px-4 py-1.5 text-sm text-text-secondary hover:bg-surface-2 hover:text-text-primary"
+            className="mt-1"
           >
             Cancel
           </Button>

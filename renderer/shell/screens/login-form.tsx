@@ -119,7 +119,7 @@ export function LoginForm({ onBack }: { onBack?: () => void }) {
       </Button>
       <div className="flex items-center justify-between text-sm">
         {onBack ? (
-          <Button variant="plain" type="button" disabled={busy} onClick={onBack} className="text-text-secondary hover:text-text-primary disabled:opacity-50">
+          <Button variant="text-quiet" type="button" disabled={busy} onClick={onBack}>
             Back
           </Button>
         ) : (

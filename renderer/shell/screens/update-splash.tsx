@@ -96,10 +96,11 @@ export function UpdateSplash() {
         {primary}
         {deferrable && !downloading && !downloaded && (
           <Button
-            variant="plain"
+            variant="page-quiet"
+            size="lg"
+            weight="semibold"
             type="button"
             onClick={() => store.deferSplash()}
-            className="h-10 rounded-md border border-border px-5 text-sm font-semibold text-text-secondary hover:bg-surface-1 hover:text-text-primary"
           >
             Later
           </Button>

@@ -46,9 +46,6 @@ function rectOf(element: Element): Rect {
   return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
 }
 
-const ITEM =
-  'flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs text-text-primary outline-none hover:bg-surface-3 focus-visible:bg-surface-3';
-const DISABLED_ITEM = 'flex w-full cursor-not-allowed items-center gap-2 px-3 py-1.5 text-left text-xs text-text-muted opacity-60 outline-none';
 
 interface OpenSub {
   key: string;
@@ -235,7 +232,7 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
             const hasSub = (action.subItems?.length ?? 0) > 0;
             return (
               <Button
-                variant="plain"
+                variant="menu-item"
                 key={action.key}
                 type="button"
                 role="menuitem"
@@ -252,7 +249,6 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
                 onClick={() => {
                   if (!disabled && !hasSub) run(action);
                 }}
-                className={disabled ? DISABLED_ITEM : ITEM}
               >
                 <span className={`flex h-4 w-4 shrink-0 items-center justify-center ${action.danger && !disabled ? 'text-badge-red-text' : ''}`}>
                   {action.icon}
@@ -281,7 +277,7 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
             >
               {subItems.map((item) => (
                 <Button
-                  variant="plain"
+                  variant="menu-item"
                   key={item.key}
                   type="button"
                   role="menuitem"
@@ -292,7 +288,6 @@ function OpenRowMenu({ study, actions, anchor, title: triggerTitle, triggerRef, 
                   onClick={() => {
                     if (!item.loading) run(item);
                   }}
-                  className={item.loading ? DISABLED_ITEM : ITEM}
                 >
                   <span className="flex h-4 w-4 shrink-0 items-center justify-center">
                     {item.loading ? <LoaderCircle size={14} className="animate-spin" aria-label="Opening" /> : (item.icon ?? <Monitor size={14} />)}

@@ -299,11 +299,11 @@ export function StorageFullModal() {
                 />
                 <div className="flex gap-2">
                   <Button
-                    variant="plain"
+                    variant="danger-inverse"
+                    size="sm"
                     type="button"
                     disabled={!canDelete}
                     onClick={() => void handleDelete()}
-                    className="rounded bg-badge-red-text px-3 py-1.5 text-xs font-semibold text-surface-0 hover:opacity-90 disabled:cursor-not-allowed disabled:opacity-50"
                   >
                     Delete & free space
                   </Button>

@@ -77,7 +77,7 @@ export function Switch({ label, checked, onChange, disabled = false, title, show
   return (
     <label className={`inline-flex items-center gap-2 ${disabled ? 'cursor-not-allowed opacity-50' : 'cursor-pointer'}`}>
       <Button
-        variant="plain"
+        variant={checked ? 'switch-on' : 'switch'}
         type="button"
         title={title}
         role="switch"
@@ -85,7 +85,6 @@ export function Switch({ label, checked, onChange, disabled = false, title, show
         aria-label={label}
         disabled={disabled}
         onClick={() => onChange(!checked)}
-        className={`relative inline-flex h-5 w-9 shrink-0 items-center rounded-full transition-colors ${checked ? 'bg-accent' : 'bg-surface-4'}`}
       >
         <span
           aria-hidden
@@ -141,7 +140,7 @@ export function FileDropZone({ accept, chooserLabel, onFiles, zone, children }: 
   return (
     <>
       <Button
-        variant="plain"
+        variant={dragOver ? 'drop-zone-over' : 'drop-zone'}
         type="button"
         data-drop-zone={zone}
         onClick={() => picker.current?.click()}
@@ -149,9 +148,6 @@ export function FileDropZone({ accept, chooserLabel, onFiles, zone, children }: 
         onDragEnter={over}
         onDragLeave={() => setDragOver(false)}
         onDrop={drop}
-        className={`flex w-full flex-col items-center gap-1.5 rounded-lg border-2 border-dashed px-4 py-6 text-center transition-colors ${
-          dragOver ? 'border-accent bg-surface-3' : 'border-border hover:border-accent'
-        }`}
       >
         {children}
       </Button>

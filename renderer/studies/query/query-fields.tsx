@@ -71,10 +71,10 @@ export function QueryFields({ peers, selectedPeer, onPeer, form, onChange, query
       </select>
       <input aria-label="Accession" placeholder="Accession" value={form.accession} onChange={set('accession')} className={`${FIELD} ${width || 'w-32'}`} />
       <Button
-        variant="plain"
+        size="sm"
         type="submit"
         disabled={querying || selectedPeer === null}
-        className={`flex items-center justify-center gap-1.5 rounded bg-accent px-3 py-1.5 text-xs font-semibold text-white hover:bg-accent-hover disabled:cursor-not-allowed disabled:opacity-50 ${width}`}
+        className={`justify-center ${width}`}
       >
         {querying ? <LoaderCircle size={13} className="animate-spin" aria-hidden="true" /> : <Search size={13} aria-hidden="true" />}
         Query

@@ -87,8 +87,9 @@ export function FacetCard({ field, label, buckets, selected, onToggle }: FacetCa
   return (
     <section className="rounded-lg border border-border bg-surface-1">
       <Button
-        variant="plain"
-        className="flex w-full items-center justify-between px-3 py-2 text-xs font-semibold text-text-primary"
+        variant="disclosure"
+        size="sm"
+        className="justify-between"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
@@ -294,8 +295,7 @@ export function SearchModal() {
         ))}
         <div className="flex items-center justify-center gap-3 py-2 text-xs text-text-primary">
           <Button
-            variant="plain"
-            className="rounded border border-border p-1 enabled:hover:bg-surface-3 disabled:opacity-40"
+            variant="step"
             aria-label="Previous page"
             disabled={s.page === 0}
             onClick={() => useStudyStore.getState().setSearchPage(s.page - 1)}
@@ -304,8 +304,7 @@ export function SearchModal() {
           </Button>
           <span>Page {s.page + 1}</span>
           <Button
-            variant="plain"
-            className="rounded border border-border p-1 enabled:hover:bg-surface-3 disabled:opacity-40"
+            variant="step"
             aria-label="Next page"
             disabled={to >= s.total}
             onClick={() => useStudyStore.getState().setSearchPage(s.page + 1)}

@@ -264,7 +264,7 @@ function Audits({ row, source, onClose }: { row: CloudWorklistRow; source: Repor
                   const Arrow = active && sort.dir === 'asc' ? ArrowUp : ArrowDown;
                   return (
                     <th key={key} aria-sort={active ? (sort.dir === 'asc' ? 'ascending' : 'descending') : 'none'} className="py-1.5 pr-2 font-semibold">
-                      <Button variant="plain" className="inline-flex items-center gap-1 hover:text-accent" onClick={() => sortBy(key)}>
+                      <Button variant="sort-header" onClick={() => sortBy(key)}>
                         {label}
                         <Arrow size={12} aria-hidden="true" className={active ? '' : 'opacity-30'} />
                       </Button>

@@ -249,8 +249,8 @@ export function ActionBar() {
       />
       {!flags.notReady && reportMode ? (
         <Button
-          variant="plain"
-          className={`rounded p-1.5 ${s.rightOpen ? 'bg-accent/15 text-accent' : 'text-text-secondary hover:bg-surface-3'}`}
+          variant={s.rightOpen ? 'icon-shown' : 'icon'}
+          size="bar"
           title={s.rightOpen ? 'Hide panel' : 'Show panel'}
           aria-label={s.rightOpen ? 'Hide panel' : 'Show panel'}
           aria-pressed={s.rightOpen}

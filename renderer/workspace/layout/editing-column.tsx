@@ -133,8 +133,10 @@ export function EditingColumn() {
       {hasText(report.techniques) ? (
         <div className="rounded border border-badge-blue-text/40 bg-badge-blue-bg text-badge-blue-text">
           <Button
-            variant="plain"
-            className="flex w-full items-center justify-between px-3 py-1.5 text-xs font-semibold"
+            variant="disclosure"
+            size="sm"
+            tight
+            className="justify-between"
             aria-expanded={showTechnique}
             onClick={() => useLayoutStore.getState().toggleTechnique()}
           >

@@ -171,7 +171,7 @@ export function BodyPartEditor({ uid, studyId, data, onClose, onSaved }: BodyPar
             {selected.map((s) => (
               <span key={s.value} className="flex items-center gap-1 rounded-full bg-surface-3 px-2 py-0.5 text-xs text-text-primary">
                 {s.name}
-                <Button variant="plain" className="rounded-full text-text-muted hover:text-text-primary" aria-label={`Remove ${s.name}`} onClick={() => setSelected(selected.filter((o) => o.value !== s.value))}>
+                <Button variant="chip-remove" aria-label={`Remove ${s.name}`} onClick={() => setSelected(selected.filter((o) => o.value !== s.value))}>
                   <X size={11} aria-hidden="true" />
                 </Button>
               </span>

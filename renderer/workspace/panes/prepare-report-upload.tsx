@@ -285,8 +285,7 @@ export function PrepareReportUpload({ data, uuid, studyId, onCancel, onDone }: P
       <div className="flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold text-text-primary">Prepare &amp; Report Your Upload</h2>
         <Button
-          variant="plain"
-          className="flex items-center gap-2 rounded bg-accent px-3 py-1.5 text-sm font-semibold text-white aria-disabled:cursor-not-allowed aria-disabled:opacity-50"
+          className="gap-2"
           // aria-disabled, not disabled: the refusal's tooltip has to show on hover.
           aria-disabled={blocked || undefined}
           title={reportRefused ? REPORT_PERMISSION_MESSAGE : undefined}

@@ -42,8 +42,7 @@ export function VersionsDropdown({ versions, loading, open, onToggle, onPick }: 
               return (
                 <li key={String(v.version_no)} role="none">
                   <Button
-                    variant="plain"
-                    className={`flex w-full flex-col items-start px-3 py-1.5 text-left text-xs hover:bg-surface-3 ${v.is_current ? 'bg-surface-2' : ''}`}
+                    variant={v.is_current ? 'menu-item-stacked-current' : 'menu-item-stacked'}
                     role="menuitem"
                     onClick={() => onPick(v)}
                   >

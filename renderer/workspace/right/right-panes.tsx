@@ -129,8 +129,7 @@ export function ReportTemplatesPane({ templates, loading, onApply }: ReportTempl
               {subline ? <p className="text-[10px] uppercase text-text-muted">{subline}</p> : null}
             </div>
             <Button
-              variant="plain"
-              className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full border border-border-subtle text-text-secondary hover:bg-accent hover:text-white"
+              variant="round-add-quiet"
               title="Apply template"
               aria-label={`Apply template ${choice.name}`}
               onClick={() => onApply(choice)}

@@ -35,14 +35,13 @@ export function SortMenu() {
             const active = option.key === sortBy;
             return (
               <Button
-                variant="plain"
+                variant={active ? 'menu-item-on' : 'menu-item'}
                 key={option.key}
                 type="button"
                 role="menuitemradio"
                 tabIndex={-1}
                 aria-checked={active}
                 onClick={() => setSort(option.key)}
-                className={`flex w-full items-center gap-2 px-3 py-1.5 text-left text-xs outline-none hover:bg-surface-3 focus:bg-surface-3 ${active ? 'font-semibold text-accent' : 'text-text-primary'}`}
               >
                 <span className="w-3.5">{active ? <Check size={14} aria-hidden="true" /> : null}</span>
                 <span className="flex-1">{option.label}</span>

@@ -18,11 +18,12 @@ export function WorklistSwitch() {
       {pairs.map((pair) => (
         <span key={pair.mode} className="flex items-center gap-1.5">
           <Button
-            variant="plain"
+            variant="inline-primary"
+            size="sm"
+            weight="medium"
             type="button"
             title={pair.title}
             onClick={() => openDialog('cloudSync', pair.variant)}
-            className="text-xs font-medium text-text-primary hover:text-accent hover:underline"
           >
             {pair.name}
           </Button>
