@@ -68,6 +68,9 @@ export interface CloudWorklistRow {
   report_status_downloadable?: CloudFlag;
   report_download_final_only?: CloudFlag;
   signed_at?: string | null;
+  /** When a deletion was asked for, while the row shows it going. */
+  deleted_date?: string | null;
+  deleted_time?: string | null;
   selected_body_parts?: string | null;
   report?: CloudStudyReport | null;
 
@@ -117,8 +120,6 @@ export interface CloudWorklistRow {
   can_edit?: CloudFlag;
   can_edit_finalized_report?: CloudFlag;
   can_change_status?: CloudFlag;
-
-  [key: string]: unknown;
 }
 
 export interface CloudActionOptions {

@@ -2,9 +2,11 @@
 // radiologist's own edit of the study, mark to report, and the uploaded report file.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudReportFile } from '../../shared/cloud/study';
 import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
 import { CPT_REFERENCE } from './report-workspace';
 import type { EditableStudy, StudyRows } from './study-edits';
+import type { StudyRecordExtras } from './worklist-api';
 import { modalityCodes, type ReportTemplates } from './report-templates';
 
 export const REPORT_FILES_PREFIX = '/media/report-files/';
@@ -95,7 +97,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     return st;
   };
 
-  const fileJson = (f: ReportFile) => ({
+  const fileJson = (f: ReportFile): CloudReportFile => ({
     key: f.key, name: f.name, url: `${opts.baseUrl()}${REPORT_FILES_PREFIX}${f.key}`, uploaded_by_name: f.uploaded_by_name, uploaded_at: f.uploaded_at,
   });
 
@@ -293,7 +295,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     registerStudyCalls,
     register,
     /** What the study record carries of these calls. */
-    recordOf: (s: EditableStudy, pk: number) => {
+    recordOf: (s: EditableStudy, pk: number): StudyRecordExtras => {
       const f = stateOf(s).reportFile;
       // Only on an upload the reader may still prepare: that is where the form offers to delegate.
       const assistant = s.seed.extra?.can_rad_edit_new_upload === true ? opts.assistantOf?.(pk) : undefined;

@@ -1,6 +1,10 @@
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
-import type { CloudAnswer, CloudStudyDetail } from '../cloud-types';
-import type { CloudReportPayload, ReferenceTemplate, ReportVersion } from '../report-types';
+import type {
+  CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportFieldErrors, CloudReportSaved,
+  CloudReportVersionsAnswer,
+} from '../../../shared/cloud/study';
+import type { CloudAnswer, CloudRead, CloudStudyDetail } from '../cloud-types';
+import type { CloudReportPayload, ReferenceTemplate } from '../report-types';
 import { acceptedOf, dataOf, listOf, type Agrees, type NoShape, type Shape } from './answer';
 
 type Id = string | number | null | undefined;
@@ -28,23 +32,28 @@ export function cloudRefreshReportModal(uid: string, id: Id): Promise<CloudStudy
   return getData(cloudStudyPath(uid, 'report-modal', id), { study: 'record?', report_form: 'record?' });
 }
 
-export function cloudSaveReport(uid: string, payload: CloudReportPayload | Record<string, unknown>, id: Id): Promise<CloudAnswer> {
+/** A refusal for the report's fields carries them under `data`. */
+export function cloudSaveReport(
+  uid: string,
+  payload: CloudReportPayload | Record<string, unknown>,
+  id: Id,
+): Promise<CloudRead<CloudReportSaved> & { data?: CloudReportFieldErrors }> {
   return send('POST', cloudStudyPath(uid, 'report', id), payload);
 }
 
-export function cloudAddAddendum(uid: string, payload: { addendum_description: string }, id: Id): Promise<CloudAnswer> {
+export function cloudAddAddendum(uid: string, payload: { addendum_description: string }, id: Id): Promise<CloudRead<CloudAddendumAnswer>> {
   return send('POST', cloudStudyPath(uid, 'addendum', id), payload);
 }
 
-export function fetchCloudReportVersions(uid: string, id: Id): Promise<CloudAnswer & { versions?: ReportVersion[] }> {
+export function fetchCloudReportVersions(uid: string, id: Id): Promise<CloudRead<CloudReportVersionsAnswer>> {
   return getData(cloudStudyPath(uid, 'report-versions', id), { versions: 'list?' });
 }
 
-export function fetchCloudHistory(uid: string, id: Id): Promise<CloudAnswer & { items?: unknown[]; study?: unknown }> {
+export function fetchCloudHistory(uid: string, id: Id): Promise<CloudRead<CloudHistoryAnswer>> {
   return getData(cloudStudyPath(uid, 'history', id), { items: 'list?' });
 }
 
-export function cloudLockStudy(uid: string, id: Id): Promise<CloudAnswer & { is_locked?: boolean }> {
+export function cloudLockStudy(uid: string, id: Id): Promise<CloudRead<CloudLockAnswer>> {
   return send('POST', cloudStudyPath(uid, 'lock', id), undefined, { is_locked: 'boolean?' });
 }
 
@@ -66,11 +75,11 @@ export function cloudMarkIncomplete(uid: string, body: { title: string; descript
   return send('POST', cloudStudyPath(uid, 'mark-incomplete', id), body);
 }
 
-export function cloudFetchPriors(uid: string, id: Id): Promise<CloudAnswer & { priors?: unknown[] }> {
+export function cloudFetchPriors(uid: string, id: Id): Promise<CloudRead<CloudPriorsAnswer>> {
   return getData(cloudStudyPath(uid, 'priors', id), { priors: 'list?' });
 }
 
-export function cloudFetchMessages(uid: string, id: Id): Promise<CloudAnswer & { messages?: unknown[] }> {
+export function cloudFetchMessages(uid: string, id: Id): Promise<CloudRead<CloudMessagesAnswer>> {
   return getData(cloudStudyPath(uid, 'messages', id), { messages: 'list?' });
 }
 
