@@ -1,11 +1,12 @@
 // Records of the cloud reading service as the local server relays them (snake_case, as they travel).
 import { isRecord } from '../../shared/records';
 import type { CloudRadiologistChoice, CloudReportModalAnswer } from '../../shared/cloud/study';
-import type { CloudActionOptions, CloudId, CloudWorklistRow } from '../../shared/cloud/worklist';
+import type { CloudActionOptions, CloudCompany, CloudId, CloudWorklistRow } from '../../shared/cloud/worklist';
 
 export type { CloudStudyReport } from '../../shared/cloud/report';
 export type {
   CloudActionOptions,
+  CloudCompany,
   CloudFlag,
   CloudId,
   CloudIdName,
@@ -37,7 +38,7 @@ export interface CloudWorklistPage {
   recordsTotal: number;
   recordsFiltered: number;
   totals: CloudWorklistTotals;
-  companies?: Array<{ id: CloudId; name: string; [key: string]: unknown }>;
+  companies?: CloudCompany[];
   searchFacets?: Record<string, unknown>;
   actionOptions?: CloudActionOptions;
 }

@@ -53,3 +53,17 @@ export interface ReferenceTemplate {
   modality?: string | null;
   template_data: string;
 }
+
+/**
+ * The content of a template of the user's library, as the desktop and the cloud keep it. A type alias, so it
+ * passes where an open record is taken.
+ */
+export type TemplateContent = {
+  title: string;
+  modality: string;
+  display_type: string;
+  techniques: string;
+  findings: string;
+  impression: string;
+  full_report_content: string;
+};

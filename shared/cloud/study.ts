@@ -57,6 +57,12 @@ export interface CloudReportFile {
   uploaded_at: string;
 }
 
+/** The answer of a report file's upload. */
+export interface CloudReportFileAnswer {
+  ok: true;
+  attachment: CloudReportFile;
+}
+
 /** The cloud study as the report workspace opens it: its worklist row with the records the workspace reads. */
 export interface CloudStudyRecord extends CloudWorklistRow {
   report: CloudStudyReport;

@@ -128,6 +128,13 @@ export interface CloudActionOptions {
   labels: CloudIdName[];
 }
 
+/** A company (hospital) whose studies the user reads; its own name when the cloud knows one. */
+export interface CloudCompany {
+  id: CloudId;
+  name: string;
+  company_name?: string;
+}
+
 /** The worklist's list answer. */
 export interface CloudWorklistAnswer {
   data: CloudWorklistRow[];
@@ -141,7 +148,7 @@ export interface CloudWorklistAnswer {
   stat_totals: string;
   search_facets?: Record<string, unknown>;
   action_options?: CloudActionOptions;
-  companies?: Array<{ id: CloudId; name: string; [key: string]: unknown }>;
+  companies?: CloudCompany[];
   /** The query's parameters the cloud did not apply. */
   ignored_filters?: string[];
 }

@@ -2,7 +2,7 @@
 // radiologist's own edit of the study, mark to report, and the uploaded report file.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudReportFile } from '../../shared/cloud/study';
+import type { CloudReportFile, CloudReportFileAnswer } from '../../shared/cloud/study';
 import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
 import { CPT_REFERENCE } from './report-workspace';
 import type { EditableStudy, StudyRows } from './study-edits';
@@ -193,7 +193,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     st.reportFile = { key: crypto.randomBytes(18).toString('hex'), name, type: kind, bytes, uploaded_by_name: opts.userName(pk), uploaded_at: iso() };
     files.set(st.reportFile.key, st.reportFile);
     s.history.push({ action: `Report file uploaded: ${name}`, by: pk, at: iso() });
-    sendJson(res, 200, { ok: true, attachment: fileJson(st.reportFile) });
+    sendJson(res, 200, { ok: true, attachment: fileJson(st.reportFile) } satisfies CloudReportFileAnswer);
   }
 
   function removeReportFile(res: ServerResponse, s: EditableStudy, pk: number): void {

@@ -1,8 +1,9 @@
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
 import type {
   CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportFieldErrors, CloudReportSaved,
-  CloudReportVersionsAnswer,
+  CloudReportFileAnswer, CloudReportVersionsAnswer,
 } from '../../../shared/cloud/study';
+import type { CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditData } from '../../../shared/cloud/study-edit';
 import type { CloudAnswer, CloudRead, CloudStudyDetail } from '../cloud-types';
 import type { CloudReportPayload, ReferenceTemplate } from '../report-types';
 import { acceptedOf, dataOf, listOf, type Agrees, type NoShape, type Shape } from './answer';
@@ -121,7 +122,7 @@ export function cloudMarkToReport(uid: string, payload: Record<string, unknown>,
   return send('POST', cloudStudyPath(uid, 'mark-to-report', id), payload);
 }
 
-export function fetchCloudEditData(uid: string, id: Id): Promise<CloudAnswer & { values?: Record<string, unknown> }> {
+export function fetchCloudEditData(uid: string, id: Id): Promise<CloudRead<CloudEditData>> {
   return getData(cloudStudyPath(uid, 'edit-data', id), { values: 'record?' });
 }
 
@@ -143,15 +144,15 @@ function fileForm(file: Blob): FormData {
   return form;
 }
 
-async function upload(path: string, file: Blob): Promise<CloudAnswer & { attachment?: unknown }> {
-  return dataOf((await apiMultipart(path, fileForm(file))).data, 'POST', path);
+async function upload<T>(path: string, file: Blob): Promise<T> {
+  return dataOf<NoShape, T>((await apiMultipart(path, fileForm(file))).data, 'POST', path);
 }
 
-export function uploadCloudAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
+export function uploadCloudAttachment(uid: string, file: Blob, id: Id): Promise<CloudRead<CloudAttachmentAnswer>> {
   return upload(cloudStudyPath(uid, 'attachments', id), file);
 }
 
-export function listCloudAttachments(uid: string, id: Id): Promise<CloudAnswer & { attachments?: unknown[] }> {
+export function listCloudAttachments(uid: string, id: Id): Promise<CloudRead<CloudAttachmentsAnswer>> {
   return getData(cloudStudyPath(uid, 'attachments', id), { attachments: 'list?' });
 }
 
@@ -159,7 +160,7 @@ export function deleteCloudAttachment(uid: string, attachmentId: string | number
   return send('DELETE', cloudStudyPath(uid, `attachments/${seg(attachmentId)}`, id));
 }
 
-export function uploadReportAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
+export function uploadReportAttachment(uid: string, file: Blob, id: Id): Promise<CloudRead<CloudReportFileAnswer>> {
   return upload(cloudStudyPath(uid, 'report-attachment', id), file);
 }
 
