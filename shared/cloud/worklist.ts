@@ -23,6 +23,22 @@ export interface CloudTimestampData {
   priority?: string | null;
   priority_short?: string | null;
   priority_hours?: string | null;
+  /** When the study's reading time runs out, as date and time. */
+  priority_timer?: string | null;
+  has_expired?: CloudFlag;
+  /** How long the final report took, in words. */
+  final_RTA?: string | null;
+}
+
+/** Who the study is by and for: the referring physician and the radiologists of each report step. */
+export interface CloudUserData {
+  physician?: string;
+  dictated_radiologist?: string;
+  prelim_radiologist?: string;
+  final_radiologist?: string;
+  dictated_radiologist_id?: number;
+  prelim_radiologist_id?: number;
+  final_radiologist_id?: number;
 }
 
 export interface CloudIdName {
@@ -96,7 +112,8 @@ export interface CloudWorklistRow {
   marked_for_deletion?: CloudFlag;
 
   timestamp_data?: string | CloudTimestampData | null;
-  user_data?: string | null;
+  /** A record, or the same as JSON text. */
+  user_data?: string | CloudUserData | null;
   prelim_radiologist?: string | null;
   locked_data?: unknown;
   locked_by?: string | null;
@@ -119,6 +136,8 @@ export interface CloudWorklistRow {
   can_access_metrics_tab?: CloudFlag;
   can_edit?: CloudFlag;
   can_edit_finalized_report?: CloudFlag;
+  /** A study uploaded without a request, which its reader prepares before reporting it. */
+  can_rad_edit_new_upload?: CloudFlag;
   can_change_status?: CloudFlag;
 }
 

@@ -5,6 +5,7 @@ import type {
   CloudAttachment, CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditAnswer, CloudEditData, CloudShareAnswer,
 } from '../../shared/cloud/study-edit';
 import type { CloudAccounts } from './accounts';
+import type { SeedExtra } from './worklist-rows';
 import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes, notFound } from './http';
 import type { SignedInCall } from './sign-in';
 
@@ -39,7 +40,7 @@ export interface StudyRows {
 
 /** What this module reads and changes of a worklist study. */
 export interface EditableStudy {
-  seed: { uuid: string; study_id: number; company_id?: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: Record<string, unknown> };
+  seed: { uuid: string; study_id: number; company_id?: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: SeedExtra };
   status: string;
   locked: boolean;
   history: Array<{ action: string; by: number; at: string; detail?: unknown }>;

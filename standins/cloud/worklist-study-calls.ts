@@ -3,6 +3,7 @@ import type {
   CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportModalAnswer, CloudReportSaveAnswer,
   CloudReportVersionsAnswer,
 } from '../../shared/cloud/study';
+import type { CloudUserData } from '../../shared/cloud/worklist';
 import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes, notFound } from './http';
 import type { SignedInCall } from './sign-in';
 import { finalStatusChange } from './worklist-operations';
@@ -25,15 +26,18 @@ const NOT_CARRIED_OUT = new Set(['quelt-launch', 'share']);
 
 const STUDY = `${READING_PREFIX}studies/:uid`;
 
-const SIGNER_ROLE: Readonly<Record<string, string>> = { REPORT_DRAFT: 'dictated', REPORT_PRELIM: 'prelim', REPORT_FINAL: 'final' };
+const SIGNER_ROLE: Readonly<Record<string, 'dictated' | 'prelim' | 'final'>> = { REPORT_DRAFT: 'dictated', REPORT_PRELIM: 'prelim', REPORT_FINAL: 'final' };
 
 /** The row names who dictated, prelimed or finalised the report last. */
 function signedBy(s: CloudStudy, action: string, pk: number, nameOf: (pk: number) => string): void {
   const role = SIGNER_ROLE[action];
   if (!role) return;
   const before = s.seed.extra?.user_data;
-  const people = before && typeof before === 'object' ? (before as Record<string, unknown>) : {};
-  s.seed.extra = { ...s.seed.extra, user_data: { ...people, [`${role}_radiologist`]: nameOf(pk), [`${role}_radiologist_id`]: pk } };
+  const people: CloudUserData = before && typeof before === 'object' ? before : {};
+  const signer: CloudUserData = role === 'dictated'
+    ? { dictated_radiologist: nameOf(pk), dictated_radiologist_id: pk }
+    : role === 'prelim' ? { prelim_radiologist: nameOf(pk), prelim_radiologist_id: pk } : { final_radiologist: nameOf(pk), final_radiologist_id: pk };
+  s.seed.extra = { ...s.seed.extra, user_data: { ...people, ...signer } };
 }
 
 /** A seeded member as text: the cloud sends its texts and numbers as given, nothing else. */
