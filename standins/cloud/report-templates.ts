@@ -2,7 +2,7 @@
 // Template and the desktop's library sync add. Each own template carries a revision, so a sync that
 // changed an older copy than the cloud's is answered with a conflict instead of overwriting it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ReferenceTemplate, TemplateContent } from '../../shared/cloud/report';
+import type { CloudTemplateChoice, ReferenceTemplate, TemplateContent } from '../../shared/cloud/report';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { signInWith } from './sign-in';
 import { templateSections, type TemplateSection } from './ai-text';
@@ -169,7 +169,7 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
     },
     add,
     /** The study workspace's choices for a study's modalities; a template without a modality fits all. */
-    choicesFor(pk: number, modalities: string) {
+    choicesFor(pk: number, modalities: string): CloudTemplateChoice[] {
       const codes = new Set(modalityCodes(modalities));
       return visible(pk).filter((t) => !t.modality || codes.size === 0 || modalityCodes(t.modality).some((m) => codes.has(m)))
         .map((t) => ({ value: String(t.id), name: t.title, modality: t.modality, display_type: t.display_type }));

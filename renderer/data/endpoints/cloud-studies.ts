@@ -1,9 +1,12 @@
-import { api, apiMultipart, seg, studyIdQuery } from '../client';
+import type {
+  CloudSavedTemplateAnswer, CloudTemplateAnswer, CloudTemplateChoicesAnswer, CloudTemplateSuggestAnswer,
+} from '../../../shared/cloud/report';
 import type {
   CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportFieldErrors, CloudReportSaved,
   CloudReportFileAnswer, CloudReportVersionsAnswer,
 } from '../../../shared/cloud/study';
 import type { CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditData } from '../../../shared/cloud/study-edit';
+import { api, apiMultipart, seg, studyIdQuery } from '../client';
 import type { CloudAnswer, CloudRead, CloudStudyDetail } from '../cloud-types';
 import type { CloudReportPayload, ReferenceTemplate } from '../report-types';
 import { acceptedOf, dataOf, listOf, type Agrees, type NoShape, type Shape } from './answer';
@@ -88,20 +91,20 @@ export function cloudShareStudy(uid: string, payload: Record<string, unknown>, i
   return send('POST', cloudStudyPath(uid, 'share', id), payload);
 }
 
-export function cloudSaveReportTemplate(uid: string, id: Id): Promise<CloudAnswer> {
+export function cloudSaveReportTemplate(uid: string, id: Id): Promise<CloudRead<CloudSavedTemplateAnswer>> {
   return send('POST', cloudStudyPath(uid, 'save-template', id), {});
 }
 
-export function cloudReportTemplates(uid: string, id: Id): Promise<CloudAnswer> {
+export function cloudReportTemplates(uid: string, id: Id): Promise<CloudRead<CloudTemplateChoicesAnswer>> {
   return getData(cloudStudyPath(uid, 'report-templates', id));
 }
 
-export function cloudSuggestReportTemplate(uid: string, id: Id): Promise<CloudAnswer> {
+export function cloudSuggestReportTemplate(uid: string, id: Id): Promise<CloudRead<CloudTemplateSuggestAnswer>> {
   return send('POST', cloudStudyPath(uid, 'report-template-suggest', id), {});
 }
 
 /** The one study call with a further parameter: the template id comes first. */
-export function cloudReportTemplate(uid: string, templateId: string | number, id: Id): Promise<CloudAnswer> {
+export function cloudReportTemplate(uid: string, templateId: string | number, id: Id): Promise<CloudRead<CloudTemplateAnswer>> {
   const idPart = studyIdQuery(id).replace(/^\?/, '&');
   return getData(`/cloud/studies/${seg(uid)}/report-template?template_id=${encodeURIComponent(String(templateId))}${idPart}`);
 }
