@@ -1,9 +1,8 @@
 // The DICOM nodes a center defines in the cloud as its users' forward destinations, as the cloud answers
 // them: read by the local server, which keeps them among its nodes, and answered by the cloud stand-in.
 
-export interface CloudManagedNode {
-  /** The cloud's own key of the node, kept across syncs. */
-  id: string;
+/** A DICOM node as a forward destination: as the cloud lists one and as the window's node form edits one. */
+export interface DicomNodeFields {
   name: string;
   host: string;
   port: number;
@@ -11,6 +10,11 @@ export interface CloudManagedNode {
   calling_ae: string;
   query_model: 'S' | 'P';
   enabled: boolean;
+}
+
+export interface CloudManagedNode extends DicomNodeFields {
+  /** The cloud's own key of the node, kept across syncs. */
+  id: string;
 }
 
 export type CloudManagedNodesAnswer =
