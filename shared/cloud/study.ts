@@ -1,7 +1,7 @@
 // One cloud study's calls as the cloud answers them: the record the report workspace opens, and the answers
 // of its history, priors, messages, lock, addendum and report save. Read by the window, built by the stand-in.
 import type { CloudStudyReport, ReportVersion } from './report';
-import type { CloudId, CloudWorklistRow } from './worklist';
+import type { CloudFlag, CloudId, CloudWorklistRow } from './worklist';
 
 /** A refusal the cloud answers with a success status: a reason word, and a text for the user. */
 export interface CloudRefusal {
@@ -73,6 +73,15 @@ export interface CloudStudyRecord extends CloudWorklistRow {
   rad_study_edit?: string;
   /** Only on an upload the reader may still prepare, where the form offers to delegate. */
   assistant_credentials?: { email: string; password: string };
+  /** The center's letterhead contacts on the report's preview. */
+  center_data?: { address?: string; website?: string; mobile_number?: string; email?: string } | null;
+  /** The body parts' counts, a record or the same as JSON text. */
+  cpt_totals?: string | Record<string, unknown> | null;
+  reader_is_prelim_only?: CloudFlag;
+  reader_is_final_only?: CloudFlag;
+  can_edit_finalized_body_parts?: CloudFlag;
+  /** Who may edit a final report: a word such as QA. */
+  final_edit_right?: string | null;
 }
 
 /** The answer of report-modal. */
