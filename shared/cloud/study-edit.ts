@@ -33,11 +33,11 @@ export interface CloudEditData {
   ris_study_id: number;
 }
 
-/** An MRN another patient of the company holds: the edit waits for the user to confirm the move. */
-export interface CloudMrnConflict {
+/** An MRN another patient of the company holds: the edit waits for the user to confirm the move. A type alias, so a reader's record check keeps it. */
+export type CloudMrnConflict = {
   mrn_conflict: true;
   data: { mrn: string; current_patient_name: string; target_patient_name: string };
-}
+};
 
 export interface CloudEditAnswer {
   ok: true;

@@ -5,7 +5,7 @@ import type {
   CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportFieldErrors, CloudReportSaved,
   CloudReportFileAnswer, CloudReportVersionsAnswer,
 } from '../../../shared/cloud/study';
-import type { CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditData } from '../../../shared/cloud/study-edit';
+import type { CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditAnswer, CloudEditData } from '../../../shared/cloud/study-edit';
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
 import type { CloudAnswer, CloudRead, CloudStudyDetail } from '../cloud-types';
 import type { CloudReportPayload, ReferenceTemplate } from '../report-types';
@@ -129,7 +129,7 @@ export function fetchCloudEditData(uid: string, id: Id): Promise<CloudRead<Cloud
   return getData(cloudStudyPath(uid, 'edit-data', id), { values: 'record?' });
 }
 
-export function submitCloudEdit(uid: string, payload: Record<string, unknown>, id: Id): Promise<CloudAnswer> {
+export function submitCloudEdit(uid: string, payload: Record<string, unknown>, id: Id): Promise<CloudRead<CloudEditAnswer>> {
   return send('PUT', cloudStudyPath(uid, 'edit', id), payload);
 }
 
