@@ -177,7 +177,6 @@ export interface CloudIncompleteMessage {
   name?: string | null;
   created_date_time?: string | null;
   description?: string | null;
-  [key: string]: unknown;
 }
 
 /** The cloud state of one local study, merged into its `LocalStudyRecord`. */
