@@ -1,11 +1,12 @@
 // Records of the cloud reading service as the local server relays them (snake_case, as they travel).
 import { isRecord } from '../../shared/records';
-import type { CloudStudyReport } from '../../shared/cloud/report';
-import type { CloudActionOptions, CloudId, CloudWorklistRow } from '../../shared/cloud/worklist';
+import type { CloudRadiologistChoice, CloudReportModalAnswer } from '../../shared/cloud/study';
+import type { CloudActionOptions, CloudCompany, CloudId, CloudWorklistRow } from '../../shared/cloud/worklist';
 
 export type { CloudStudyReport } from '../../shared/cloud/report';
 export type {
   CloudActionOptions,
+  CloudCompany,
   CloudFlag,
   CloudId,
   CloudIdName,
@@ -37,7 +38,7 @@ export interface CloudWorklistPage {
   recordsTotal: number;
   recordsFiltered: number;
   totals: CloudWorklistTotals;
-  companies?: Array<{ id: CloudId; name: string; [key: string]: unknown }>;
+  companies?: CloudCompany[];
   searchFacets?: Record<string, unknown>;
   actionOptions?: CloudActionOptions;
 }
@@ -66,28 +67,16 @@ export interface CloudDownloadItemBody {
   site_id: number | null;
 }
 
-export interface RadiologistChoice {
-  value: string | number;
-  name: string;
-  signature_url?: string | null;
-  education_titles?: string | null;
-}
+export type RadiologistChoice = CloudRadiologistChoice;
 
-export interface CloudStudyDetail {
-  ok: boolean;
-  study?: CloudWorklistRow & {
-    report?: CloudStudyReport | null;
-    report_attachment?: { key: string; name: string } | null;
-  };
-  report_form?: {
-    radiologist_group_choices?: RadiologistChoice[];
-    radiologist_choices?: RadiologistChoice[];
-    report_radiologist_group?: string | null;
-    report_radiologists?: unknown;
-  };
-  reason?: string | null;
-  [key: string]: unknown;
-}
+/** A record whose every member is read leniently: its names are the cloud's, its values unchecked. */
+export type Lenient<T> = { [K in keyof T]?: unknown };
+
+/** An answer of a study call as read: the cloud's record, or its refusal. */
+export type CloudRead<A> = CloudAnswer & Partial<Omit<A, 'ok'>>;
+
+/** The report-modal answer as read. */
+export type CloudStudyDetail = CloudRead<CloudReportModalAnswer>;
 
 /** A relay answer: a refusal of the cloud arrives with a success status and `ok` false or `error`. */
 export interface CloudAnswer {

@@ -1,14 +1,8 @@
 // The peers' form, failure texts and sync messages.
+import type { DicomNodeFields } from '../../shared/cloud/managed-nodes';
 import { asNumber, isRecord } from '../../shared/records';
 
-export interface PeerForm {
-  name: string;
-  host: string;
-  port: number;
-  ae_title: string;
-  calling_ae: string;
-  query_model: 'S' | 'P';
-  enabled: boolean;
+export interface PeerForm extends DicomNodeFields {
   lan_machine_id: string;
 }
 

@@ -9,17 +9,17 @@ import type { CloudRowPrefill } from './dialog-kinds';
 type Row = CloudWorklistRow;
 
 /** True only for true and the text "true". */
-export function rowBool(row: Row, field: string): boolean {
+export function rowBool(row: Row, field: keyof Row): boolean {
   const value = row[field];
   return value === true || value === 'true';
 }
 
-export function rowStr(row: Row, field: string): string {
+export function rowStr(row: Row, field: keyof Row): string {
   const value = row[field];
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function rowNum(row: Row, field: string): number {
+export function rowNum(row: Row, field: keyof Row): number {
   const value = row[field];
   if (typeof value === 'number') return value;
   if (typeof value !== 'string' || value.trim() === '') return 0;

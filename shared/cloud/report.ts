@@ -53,3 +53,58 @@ export interface ReferenceTemplate {
   modality?: string | null;
   template_data: string;
 }
+
+/**
+ * The content of a template of the user's library, as the desktop and the cloud keep it. A type alias, so it
+ * passes where an open record is taken.
+ */
+export type TemplateContent = {
+  title: string;
+  modality: string;
+  display_type: string;
+  techniques: string;
+  findings: string;
+  impression: string;
+  full_report_content: string;
+};
+
+/** A template a study's report may be written on, by its id as text. */
+export interface CloudTemplateChoice {
+  value: string;
+  name: string;
+  modality: string;
+  display_type: string;
+}
+
+/** The templates offered for a study's modalities. */
+export interface CloudTemplateChoicesAnswer {
+  ok: true;
+  data: { choices: CloudTemplateChoice[] };
+}
+
+/** One template, with the comparison section a template leaves empty. */
+export interface CloudTemplateAnswer {
+  ok: true;
+  data: TemplateContent & { id: number; revision: number; updated_at: string; comparison: string };
+}
+
+/** The template that fits the study best, when one fits better than the others, and the next best. */
+export interface CloudTemplateSuggestion {
+  template_id: string;
+  name: string;
+  confidence: number;
+  source: 'title_match';
+  suggestions: Array<{ template_id: string; name: string }>;
+  body_part_count: number;
+}
+
+export interface CloudTemplateSuggestAnswer {
+  ok: true;
+  data: CloudTemplateSuggestion;
+}
+
+/** Save as Template: the user's new template. */
+export interface CloudSavedTemplateAnswer {
+  ok: true;
+  data: { template_id: number; name: string };
+}

@@ -23,6 +23,22 @@ export interface CloudTimestampData {
   priority?: string | null;
   priority_short?: string | null;
   priority_hours?: string | null;
+  /** When the study's reading time runs out, as date and time. */
+  priority_timer?: string | null;
+  has_expired?: CloudFlag;
+  /** How long the final report took, in words. */
+  final_RTA?: string | null;
+}
+
+/** Who the study is by and for: the referring physician and the radiologists of each report step. */
+export interface CloudUserData {
+  physician?: string;
+  dictated_radiologist?: string;
+  prelim_radiologist?: string;
+  final_radiologist?: string;
+  dictated_radiologist_id?: number;
+  prelim_radiologist_id?: number;
+  final_radiologist_id?: number;
 }
 
 export interface CloudIdName {
@@ -68,6 +84,9 @@ export interface CloudWorklistRow {
   report_status_downloadable?: CloudFlag;
   report_download_final_only?: CloudFlag;
   signed_at?: string | null;
+  /** When a deletion was asked for, while the row shows it going. */
+  deleted_date?: string | null;
+  deleted_time?: string | null;
   selected_body_parts?: string | null;
   report?: CloudStudyReport | null;
 
@@ -93,7 +112,8 @@ export interface CloudWorklistRow {
   marked_for_deletion?: CloudFlag;
 
   timestamp_data?: string | CloudTimestampData | null;
-  user_data?: string | null;
+  /** A record, or the same as JSON text. */
+  user_data?: string | CloudUserData | null;
   prelim_radiologist?: string | null;
   locked_data?: unknown;
   locked_by?: string | null;
@@ -116,15 +136,22 @@ export interface CloudWorklistRow {
   can_access_metrics_tab?: CloudFlag;
   can_edit?: CloudFlag;
   can_edit_finalized_report?: CloudFlag;
+  /** A study uploaded without a request, which its reader prepares before reporting it. */
+  can_rad_edit_new_upload?: CloudFlag;
   can_change_status?: CloudFlag;
-
-  [key: string]: unknown;
 }
 
 export interface CloudActionOptions {
   worklists: CloudIdName[];
   qas: CloudIdName[];
   labels: CloudIdName[];
+}
+
+/** A company (hospital) whose studies the user reads; its own name when the cloud knows one. */
+export interface CloudCompany {
+  id: CloudId;
+  name: string;
+  company_name?: string;
 }
 
 /** The worklist's list answer. */
@@ -140,7 +167,7 @@ export interface CloudWorklistAnswer {
   stat_totals: string;
   search_facets?: Record<string, unknown>;
   action_options?: CloudActionOptions;
-  companies?: Array<{ id: CloudId; name: string; [key: string]: unknown }>;
+  companies?: CloudCompany[];
   /** The query's parameters the cloud did not apply. */
   ignored_filters?: string[];
 }
@@ -150,7 +177,6 @@ export interface CloudIncompleteMessage {
   name?: string | null;
   created_date_time?: string | null;
   description?: string | null;
-  [key: string]: unknown;
 }
 
 /** The cloud state of one local study, merged into its `LocalStudyRecord`. */

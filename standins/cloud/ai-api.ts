@@ -2,6 +2,7 @@
 // answered by the deterministic rules of ai-text.ts. A study's calls answer only for a study the
 // caller may read; "0" or an empty id is a standalone report.
 import type { IncomingMessage } from 'node:http';
+import type { CloudFixedTranscript, CloudGeneratedHtml, CloudPlacedText, CloudRadsAnswer } from '../../shared/cloud/ai';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes, notFound } from './http';
 import { signInWith } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
@@ -39,7 +40,7 @@ export function createAiApi(opts: AiApiOptions) {
     return sectionsOf(t);
   }
 
-  function impression(body: Record<string, unknown>) {
+  function impression(body: Record<string, unknown>): CloudGeneratedHtml {
     const style = textOf(body, 'style', false).trim() || 'genai';
     const html = impressionOf(textOf(body, 'findings', true), style);
     if (html === null) throw new CloudHttpError(400, { reason: 'unknown_style', detail: { reason: 'unknown_style', message: `Unknown impression style "${style}"` } });
@@ -49,10 +50,10 @@ export function createAiApi(opts: AiApiOptions) {
   async function answer(req: IncomingMessage, sub: string[], pk: number): Promise<unknown> {
     const body = await readJsonBody(req);
     const path = sub.join('/');
-    if (path === 'dictation-fix') return { ok: true, fixed_transcript: fixTranscript(textOf(body, 'transcript', true), opts.vocabularyOf(pk)) };
+    if (path === 'dictation-fix') return { ok: true, fixed_transcript: fixTranscript(textOf(body, 'transcript', true), opts.vocabularyOf(pk)) } satisfies CloudFixedTranscript;
     if (path === 'reports/generate') {
       const html = structureReport(textOf(body, 'transcript', true), sectionsFor(pk, body), textOf(body, 'clinical_history', false));
-      return { ok: true, html };
+      return { ok: true, html } satisfies CloudGeneratedHtml;
     }
     if (path === 'reports/impression') return impression(body);
     if (sub[0] === 'chat' && sub[1] === 'studies' && sub[3] === 'report' && sub.length === 5) {
@@ -64,9 +65,10 @@ export function createAiApi(opts: AiApiOptions) {
       if (sub[4] === 'impression') return impression(body);
       if (sub[4] === 'rads') {
         const rads = radsOf(textOf(body, 'findings', true), textOf(body, 'impression', false));
-        return rads ? { ok: true, text: rads.text, rads_system: rads.system } : { ok: false, reason: 'no_rads_system', text: '', rads_system: '' };
+        const answer: CloudRadsAnswer = rads ? { ok: true, text: rads.text, rads_system: rads.system } : { ok: false, reason: 'no_rads_system', text: '', rads_system: '' };
+        return answer;
       }
-      if (sub[4] === 'place-text') return { ok: true, section: sectionOf(plainText(textOf(body, 'text', true))) };
+      if (sub[4] === 'place-text') return { ok: true, section: sectionOf(plainText(textOf(body, 'text', true))) } satisfies CloudPlacedText;
     }
     return undefined;
   }

@@ -1,6 +1,8 @@
 // The cloud's AI text services as deterministic rules: the same input always gives the same answer,
 // and every answer is made from the input. No model runs here.
 
+import type { CloudReportSection } from '../../shared/cloud/ai';
+
 export interface VocabularyPair {
   origin: string;
   corrected: string;
@@ -14,7 +16,7 @@ export interface TemplateSection {
   text: string;
 }
 
-export type SectionField = 'clinical_history' | 'techniques' | 'comparison' | 'findings' | 'impression';
+export type SectionField = CloudReportSection;
 
 /** Words that put a dictated sentence under a section; the first section that matches takes it. */
 const SECTION_WORDS: ReadonlyArray<[SectionField, RegExp]> = [

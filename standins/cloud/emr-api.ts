@@ -151,7 +151,7 @@ export function createEmrApi(opts: EmrApiOptions) {
 
   function record(c: Center, status: 'sent' | 'failed', lastError: string, reference = ''): void {
     c.posts = [
-      { study_uid: TEST_STUDY_UID, status, last_error: lastError, report_version: 1, emr_reference_id: reference, attempts: 1, updated_at: new Date(now()).toISOString(), test: true },
+      { study_uid: TEST_STUDY_UID, status, last_error: lastError, report_version: 1, emr_reference_id: reference, attempts: 1, auto: false, test: true, updated_at: new Date(now()).toISOString() } satisfies EmrPost,
       ...c.posts,
     ].slice(0, 50);
   }

@@ -1,15 +1,17 @@
 // What the cloud lists of a patient's prior studies, and what it tells of a study's lock.
+import type { CloudLockData, CloudPriorStudy } from '../../shared/cloud/study';
+import type { CloudTimestampData, CloudWorklistRow } from '../../shared/cloud/worklist';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-function stamp(row: Record<string, unknown>, key: string): string {
+function stamp(row: CloudWorklistRow, key: keyof CloudTimestampData): string {
   const stamps = row.timestamp_data;
-  return stamps !== null && typeof stamps === 'object' ? text((stamps as Record<string, unknown>)[key]) : '';
+  return stamps !== null && typeof stamps === 'object' ? text(stamps[key]) : '';
 }
 
-export function priorStudyOf(row: Record<string, unknown>, radiologist: unknown): Record<string, unknown> {
+export function priorStudyOf(row: CloudWorklistRow, radiologist: unknown): CloudPriorStudy {
   return {
     study_id: row.study_id,
     study_uuid: text(row.uuid),
@@ -18,11 +20,11 @@ export function priorStudyOf(row: Record<string, unknown>, radiologist: unknown)
     reporting_status: text(row.reporting_status),
     description: text(row.description),
     modalities: text(row.modalities),
-    study_date: stamp(row, 'study_date') || text(row.study_date),
+    study_date: stamp(row, 'study_date'),
     hospital_name: text(row.site_name) || text(row.center_name),
     patient_gender: text(row.sex),
     patient_id: text(row.mrn),
-    accession_num: text(row.accessionnum) || text(row.accession_number),
+    accession_num: text(row.accessionnum),
   };
 }
 
@@ -36,7 +38,8 @@ export function lastLock(history: ReadonlyArray<{ action: string; by: number; at
 }
 
 /** The lock's holder, start and length as the workspace shows them; nothing while unlocked. */
-export function lockDetails(locked: boolean, lockedBy: number | null, lockedAt: string | null | undefined, lockedByName?: string): Record<string, unknown> {
+export function lockDetails(locked: boolean, lockedBy: number | null, lockedAt: string | null | undefined, lockedByName?: string):
+  Omit<CloudLockData, 'is_study_locked' | 'locked_by_login_user'> {
   if (!locked || !lockedAt) return {};
   return {
     locked_by: lockedBy === null ? '' : lockedByName ?? `User ${lockedBy}`,

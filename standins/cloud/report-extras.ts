@@ -2,9 +2,14 @@
 // radiologist's own edit of the study, mark to report, and the uploaded report file.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type {
+  CloudSavedTemplateAnswer, CloudTemplateAnswer, CloudTemplateChoicesAnswer, CloudTemplateSuggestAnswer, CloudTemplateSuggestion,
+} from '../../shared/cloud/report';
+import type { CloudReportFile, CloudReportFileAnswer } from '../../shared/cloud/study';
 import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes } from './http';
 import { CPT_REFERENCE } from './report-workspace';
 import type { EditableStudy, StudyRows } from './study-edits';
+import type { StudyRecordExtras } from './worklist-api';
 import { modalityCodes, type ReportTemplates } from './report-templates';
 
 export const REPORT_FILES_PREFIX = '/media/report-files/';
@@ -95,7 +100,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     return st;
   };
 
-  const fileJson = (f: ReportFile) => ({
+  const fileJson = (f: ReportFile): CloudReportFile => ({
     key: f.key, name: f.name, url: `${opts.baseUrl()}${REPORT_FILES_PREFIX}${f.key}`, uploaded_by_name: f.uploaded_by_name, uploaded_at: f.uploaded_at,
   });
 
@@ -191,7 +196,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     st.reportFile = { key: crypto.randomBytes(18).toString('hex'), name, type: kind, bytes, uploaded_by_name: opts.userName(pk), uploaded_at: iso() };
     files.set(st.reportFile.key, st.reportFile);
     s.history.push({ action: `Report file uploaded: ${name}`, by: pk, at: iso() });
-    sendJson(res, 200, { ok: true, attachment: fileJson(st.reportFile) });
+    sendJson(res, 200, { ok: true, attachment: fileJson(st.reportFile) } satisfies CloudReportFileAnswer);
   }
 
   function removeReportFile(res: ServerResponse, s: EditableStudy, pk: number): void {
@@ -227,11 +232,11 @@ export function createReportExtras(opts: ReportExtrasOptions) {
       display_type: layout, techniques: field('techniques'), findings: field('findings'), impression: field('impression'), full_report_content: content,
     });
     s.history.push({ action: 'Saved as template', by: pk, at: iso() });
-    sendJson(res, 200, { ok: true, data: { template_id: t.id, name: t.title } });
+    sendJson(res, 200, { ok: true, data: { template_id: t.id, name: t.title } } satisfies CloudSavedTemplateAnswer);
   }
 
   /** Templates ranked by how many words of their title the study's description and body parts share. */
-  function suggest(s: EditableStudy, modalities: string, pk: number) {
+  function suggest(s: EditableStudy, modalities: string, pk: number): CloudTemplateSuggestion {
     const parts = (() => {
       try {
         const list: unknown = JSON.parse(String(s.seed.extra?.selected_body_parts ?? '[]'));
@@ -257,18 +262,18 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     const view = (study: EditableStudy) => study as StudyView;
     const modalitiesOf = (s: StudyView) => String((s.seed as { modalities?: string }).modalities ?? '');
     rows.get('report-templates', ({ res, pk, study }) => {
-      sendJson(res, 200, { ok: true, data: { choices: opts.templates.choicesFor(pk, modalitiesOf(view(study))) } });
+      sendJson(res, 200, { ok: true, data: { choices: opts.templates.choicesFor(pk, modalitiesOf(view(study))) } } satisfies CloudTemplateChoicesAnswer);
     });
     rows.get('report-template', ({ res, url, pk }) => {
       const t = opts.templates.get(pk, url.searchParams.get('template_id'));
       if (!t) throw new CloudHttpError(404, { reason: 'template_not_found', detail: 'No such template' });
       const { owner: _owner, ...data } = t;
-      sendJson(res, 200, { ok: true, data: { ...data, comparison: '' } });
+      sendJson(res, 200, { ok: true, data: { ...data, comparison: '' } } satisfies CloudTemplateAnswer);
     });
     rows.post('report-template-suggest', async ({ req, res, pk, study }) => {
       await readJsonBody(req);
       const s = view(study);
-      sendJson(res, 200, { ok: true, data: suggest(s, modalitiesOf(s), pk) });
+      sendJson(res, 200, { ok: true, data: suggest(s, modalitiesOf(s), pk) } satisfies CloudTemplateSuggestAnswer);
     });
     rows.post('save-template', async ({ req, res, pk, study }) => {
       await readJsonBody(req);
@@ -293,7 +298,7 @@ export function createReportExtras(opts: ReportExtrasOptions) {
     registerStudyCalls,
     register,
     /** What the study record carries of these calls. */
-    recordOf: (s: EditableStudy, pk: number) => {
+    recordOf: (s: EditableStudy, pk: number): StudyRecordExtras => {
       const f = stateOf(s).reportFile;
       // Only on an upload the reader may still prepare: that is where the form offers to delegate.
       const assistant = s.seed.extra?.can_rad_edit_new_upload === true ? opts.assistantOf?.(pk) : undefined;

@@ -2,26 +2,19 @@
 // Template and the desktop's library sync add. Each own template carries a revision, so a sync that
 // changed an older copy than the cloud's is answered with a conflict instead of overwriting it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ReferenceTemplate } from '../../shared/cloud/report';
+import type { CloudTemplateChoice, ReferenceTemplate, TemplateContent } from '../../shared/cloud/report';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { signInWith } from './sign-in';
 import { templateSections, type TemplateSection } from './ai-text';
 
 export const LIBRARY_PATH = '/api/v1/reading/template-library';
-const TEXT_FIELDS = ['title', 'modality', 'display_type', 'techniques', 'findings', 'impression', 'full_report_content'] as const;
+const TEXT_FIELDS = ['title', 'modality', 'display_type', 'techniques', 'findings', 'impression', 'full_report_content'] as const satisfies ReadonlyArray<keyof TemplateContent>;
 const DISPLAY_TYPES = new Set(['AI_REPORT', 'MULTIPLE_REPORT', 'SINGLE_REPORT']);
 const TEXT_MAX = 256 * 1024;
 const OWN_MAX = 500;
 
-export interface CloudTemplate {
+export interface CloudTemplate extends TemplateContent {
   id: number;
-  title: string;
-  modality: string;
-  display_type: string;
-  techniques: string;
-  findings: string;
-  impression: string;
-  full_report_content: string;
   /** null: built in, every account's and nobody's to change. */
   owner: number | null;
   revision: number;
@@ -81,7 +74,7 @@ function refuse(status: number, reason: string, message: string, extra: Json = {
 
 /** A template's fields from a request; `creating` asks for a title. */
 function contentOf(body: Json, creating: boolean): Partial<CloudTemplate> {
-  const out: Partial<Record<(typeof TEXT_FIELDS)[number], string>> = {};
+  const out: Partial<TemplateContent> = {};
   for (const key of TEXT_FIELDS) {
     if (!Object.hasOwn(body, key)) continue;
     const value = body[key] ?? '';
@@ -176,7 +169,7 @@ export function createReportTemplates(opts: ReportTemplatesOptions) {
     },
     add,
     /** The study workspace's choices for a study's modalities; a template without a modality fits all. */
-    choicesFor(pk: number, modalities: string) {
+    choicesFor(pk: number, modalities: string): CloudTemplateChoice[] {
       const codes = new Set(modalityCodes(modalities));
       return visible(pk).filter((t) => !t.modality || codes.size === 0 || modalityCodes(t.modality).some((m) => codes.has(m)))
         .map((t) => ({ value: String(t.id), name: t.title, modality: t.modality, display_type: t.display_type }));

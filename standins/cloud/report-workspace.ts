@@ -1,6 +1,8 @@
 // What the cloud answers the report workspace beyond the worklist row: the study's lock and incomplete
 // state as records, the report-by choices, the body parts offered for a study's modality, and the checks
 // the cloud runs on a saved report's fields.
+import type { CloudWorklistRow } from '../../shared/cloud/worklist';
+import type { CloudIncompleteData, CloudReportFieldErrors, CloudReportForm, CloudStudyRecord } from '../../shared/cloud/study';
 import { lockDetails } from './priors-and-lock';
 import { modalityCodes } from './report-templates';
 
@@ -23,7 +25,12 @@ export const REPORT_FORM_CHOICES = {
     { value: 901, name: 'Dr Ines Okafor', signature_url: '', education_titles: 'MD' },
     { value: 902, name: 'Dr Tomas Lind', signature_url: '', education_titles: 'MBBS, FRCR' },
   ],
-} as const;
+} satisfies Pick<CloudReportForm, 'radiologist_group_choices' | 'radiologist_choices'>;
+
+/** The report form of a study no one has named radiologists on. */
+export function reportForm(): CloudReportForm {
+  return { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] };
+}
 
 export interface WorkspaceStudyState {
   locked: boolean;
@@ -35,12 +42,23 @@ export interface WorkspaceStudyState {
   incompleteMessages: number;
 }
 
+function isIncompleteData(value: unknown): value is CloudIncompleteData {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.is_complete_study === 'boolean' && typeof v.total_incomplete_messages === 'number';
+}
+
 /** The members the workspace reads as records, laid over the row. */
-export function workspaceRecord(row: Record<string, unknown>, state: WorkspaceStudyState, pk: number): Record<string, unknown> {
+export function workspaceRecord(
+  row: Omit<CloudStudyRecord, 'locked_data' | 'incomplete_data'> & Pick<CloudWorklistRow, 'incomplete_data'>,
+  state: WorkspaceStudyState,
+  pk: number,
+): CloudStudyRecord {
+  // A seeded mark stands while no message says otherwise.
   const seeded = row.incomplete_data;
-  const incomplete = state.incompleteMessages > 0
+  const incomplete: CloudIncompleteData = state.incompleteMessages > 0
     ? { is_complete_study: false, total_incomplete_messages: state.incompleteMessages }
-    : (seeded ?? { is_complete_study: true, total_incomplete_messages: 0 });
+    : isIncompleteData(seeded) ? seeded : { is_complete_study: true, total_incomplete_messages: 0 };
   return {
     ...row,
     locked_data: { is_study_locked: state.locked, locked_by_login_user: state.locked && state.lockedBy === pk, ...lockDetails(state.locked, state.lockedBy, state.lockedAt, state.lockedByName) },
@@ -80,12 +98,12 @@ export function savedReportFields(body: Record<string, unknown>): Record<string,
 }
 
 /** The field errors of a report save, keyed as the cloud keys them; null when the report passes. */
-export function reportFieldErrors(body: Record<string, unknown>): Record<string, unknown> | null {
+export function reportFieldErrors(body: Record<string, unknown>): CloudReportFieldErrors | null {
   if (body.report_source === 'uploaded' || body.report_action === 'REPORT_DRAFT') return null;
   const layout = typeof body.display_type === 'string' ? body.display_type : '';
   const required = REQUIRED_BY_LAYOUT[layout];
   if (!required) return { display_type: { error: [`Unknown display type "${layout}"`] }, msg: 'The report was not saved.' };
-  const errors: Record<string, unknown> = {};
+  const errors: Record<string, { error: string[] }> = {};
   for (const field of required) {
     const text = typeof body[field] === 'string' ? (body[field] as string).trim() : '';
     if (text.length < MIN_LENGTH) errors[field] = { error: [`Minimum allowed Characters > ${MIN_LENGTH}`] };

@@ -1,3 +1,8 @@
+import { isRecord } from '../../shared/records';
+import {
+  CLOUD_REPORT_FIELDS, type CloudReportFieldKind, type CloudReportPatient, type CloudStandaloneDeleteAnswer, type CloudStandaloneReport,
+  type CloudStandaloneReportsPage, type CloudStandaloneSyncAnswer,
+} from '../../shared/cloud/standalone-reports';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { signInWith, type IdentityOwner } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
@@ -9,7 +14,8 @@ const UID = /^[0-9A-Za-z._:-]{1,128}$/;
 const MAX_PAGE = 100;
 const MAX_SYNC = 500;
 
-type Report = Record<string, unknown> & { report_uid: string; created_at: string };
+type Report = CloudStandaloneReport;
+type Written = Omit<Report, 'report_uid' | 'created_at' | 'updated_at'>;
 
 export interface StandaloneReportsOptions {
   identityOwner: IdentityOwner;
@@ -19,6 +25,28 @@ export interface StandaloneReportsOptions {
 function isoOf(value: unknown): string | null {
   if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) return null;
   return new Date(value).toISOString();
+}
+
+const PATIENT_KEYS: ReadonlyArray<keyof CloudReportPatient> = ['first_name', 'last_name', 'patient_id', 'age', 'dob', 'gender'];
+
+const FITS: Record<CloudReportFieldKind, (value: unknown) => boolean> = {
+  text: (value) => typeof value === 'string' || value === null,
+  id: (value) => typeof value === 'string' || typeof value === 'number' || value === null,
+  flag: (value) => typeof value === 'boolean',
+  patient: (value) => value === null || (isRecord(value) && PATIENT_KEYS.every((k) => value[k] === undefined || value[k] === null || typeof value[k] === 'string' || (k === 'age' && typeof value[k] === 'number'))),
+};
+
+/** The written members of a sent report, each of its kind; the first that is not names the refusal. */
+function writtenOf(record: Record<string, unknown>): { ok: true; fields: Written } | { ok: false; reason: string } {
+  const fields: Record<string, unknown> = {};
+  for (const [key, kind] of Object.entries(CLOUD_REPORT_FIELDS)) {
+    const value = record[key];
+    if (value === undefined) continue;
+    if (!FITS[kind](value)) return { ok: false, reason: `invalid_${key}` };
+    fields[key] = value;
+  }
+  // Each member was checked against its kind above.
+  return { ok: true, fields: fields as Written };
 }
 
 // Newest first; reports made in the same instant keep one order.
@@ -42,12 +70,13 @@ export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
     if (!UID.test(uid)) return { ok: false, uid, reason: 'invalid_report_uid' };
     const created = isoOf(record.created_at);
     if (!created) return { ok: false, uid, reason: 'invalid_created_at' };
-    const { id: _localId, sync_status: _state, ...fields } = record;
+    const written = writtenOf(record);
+    if (!written.ok) return { ok: false, uid, reason: written.reason };
     const before = mine(pk).get(uid);
     // A copy older than the one kept here does not overwrite it.
     const updated = isoOf(record.updated_at) ?? new Date(now()).toISOString();
-    if (before && typeof before.updated_at === 'string' && before.updated_at > updated) return { ok: false, uid, reason: 'newer_in_cloud' };
-    mine(pk).set(uid, { ...fields, report_uid: uid, created_at: created, updated_at: updated });
+    if (before && before.updated_at > updated) return { ok: false, uid, reason: 'newer_in_cloud' };
+    mine(pk).set(uid, { ...written.fields, report_uid: uid, created_at: created, updated_at: updated });
     return { ok: true, uid };
   }
 
@@ -62,20 +91,20 @@ export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
         throw new CloudHttpError(400, { reason: 'invalid_request', message: `limit must be a whole number from 1 to ${MAX_PAGE}` });
       }
       const older = [...mine(pk).values()].filter((r) => r.created_at < before).sort(newestFirst);
-      sendJson(res, 200, { ok: true, reports: older.slice(0, limit), has_more: older.length > limit });
+      sendJson(res, 200, { ok: true, reports: older.slice(0, limit), has_more: older.length > limit } satisfies CloudStandaloneReportsPage);
     }));
     routes.post(`${READING_PREFIX}standalone-reports/sync`, signedIn(async ({ req, res, pk }) => {
       const body = await readJsonBody(req, 16 * 1024 * 1024);
       if (!Array.isArray(body.reports)) throw new CloudHttpError(400, { reason: 'invalid_request', message: 'reports must be a list' });
       if (body.reports.length > MAX_SYNC) throw new CloudHttpError(400, { reason: 'invalid_request', message: `At most ${MAX_SYNC} reports a request` });
       const kept: string[] = [];
-      const refused: Array<{ report_uid: string; reason: string }> = [];
+      const refused: CloudStandaloneSyncAnswer['refused'] = [];
       for (const raw of body.reports) {
         const result = keep(pk, raw);
         if (result.ok) kept.push(result.uid);
         else refused.push({ report_uid: result.uid, reason: result.reason });
       }
-      sendJson(res, 200, { ok: true, kept, refused });
+      sendJson(res, 200, { ok: true, kept, refused } satisfies CloudStandaloneSyncAnswer);
     }));
     routes.post(`${READING_PREFIX}standalone-reports/delete`, signedIn(async ({ req, res, pk }) => {
       const body = await readJsonBody(req);
@@ -85,7 +114,7 @@ export function createStandaloneReportsApi(opts: StandaloneReportsOptions) {
       }
       // A report that is not here is as good as deleted: a repeated request does no harm.
       for (const uid of uids as string[]) mine(pk).delete(uid);
-      sendJson(res, 200, { ok: true, deleted: uids });
+      sendJson(res, 200, { ok: true, deleted: uids as string[] } satisfies CloudStandaloneDeleteAnswer);
     }));
   }
 

@@ -1,6 +1,11 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { CloudChoice } from '../../shared/cloud/study';
+import type {
+  CloudAttachment, CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditAnswer, CloudEditData, CloudShareAnswer,
+} from '../../shared/cloud/study-edit';
 import type { CloudAccounts } from './accounts';
+import type { SeedExtra } from './worklist-rows';
 import { CloudHttpError, readBody, readJsonBody, sendDownload, sendJson, type CloudRoutes, notFound } from './http';
 import type { SignedInCall } from './sign-in';
 
@@ -35,7 +40,7 @@ export interface StudyRows {
 
 /** What this module reads and changes of a worklist study. */
 export interface EditableStudy {
-  seed: { uuid: string; study_id: number; company_id?: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: Record<string, unknown> };
+  seed: { uuid: string; study_id: number; company_id?: number; name?: string; mrn?: string; description?: string; priority?: string; extra?: SeedExtra };
   status: string;
   locked: boolean;
   history: Array<{ action: string; by: number; at: string; detail?: unknown }>;
@@ -94,7 +99,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return name || `User ${pk}`;
   }
 
-  function choices(type: string): Array<{ value: string; name: string }> {
+  function choices(type: string): CloudChoice[] {
     return opts.accounts.list()
       .filter((u) => u.userType === type && u.active !== false)
       .map((u) => ({ value: String(u.pk), name: [u.title, u.firstName, u.lastName].filter(Boolean).join(' ') || u.email }));
@@ -124,7 +129,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return state;
   }
 
-  function attachmentJson(a: Attachment) {
+  function attachmentJson(a: Attachment): CloudAttachment {
     return { id: a.id, name: a.name, url: `${opts.baseUrl()}${ATTACHMENTS_PREFIX}${a.token}/${encodeURIComponent(a.name)}` };
   }
 
@@ -132,7 +137,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return mrn ? `P-${crypto.createHash('sha256').update(mrn).digest('hex').slice(0, 8)}` : '';
   }
 
-  function editData(s: EditableStudy) {
+  function editData(s: EditableStudy): CloudEditData {
     const state = stateOf(s);
     const mrn = text(state.values.mrn);
     return {
@@ -198,7 +203,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     showPeople(s, values);
   }
 
-  function edit(s: EditableStudy, body: Record<string, unknown>, pk: number) {
+  function edit(s: EditableStudy, body: Record<string, unknown>, pk: number): CloudEditAnswer {
     if (REPORTED.has(s.status)) throw new CloudHttpError(409, { detail: { reason: 'study_reported', message: 'The study has a report' } });
     const errors: Errors = {};
     const required: Record<string, string> = {
@@ -228,7 +233,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return { ok: true, queued: false, result: { ok: true, mrn_conflict: false } };
   }
 
-  function assign(s: EditableStudy, body: Record<string, unknown>, pk: number) {
+  function assign(s: EditableStudy, body: Record<string, unknown>, pk: number): { ok: true } {
     const errors: Errors = {};
     const radiologists = new Set(choices('Radiologist').map((c) => c.value));
     const final = text(body.final_radiologist);
@@ -246,7 +251,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return { ok: true };
   }
 
-  async function upload(req: IncomingMessage, s: EditableStudy, pk: number) {
+  async function upload(req: IncomingMessage, s: EditableStudy, pk: number): Promise<CloudAttachmentAnswer> {
     const type = String(req.headers['content-type'] ?? '');
     if (!type.startsWith('multipart/form-data')) throw new CloudHttpError(415, { detail: 'Expected a multipart form' });
     let file: unknown;
@@ -271,7 +276,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return { ok: true, attachment: attachmentJson(attachment) };
   }
 
-  function remove(s: EditableStudy, id: string, pk: number) {
+  function remove(s: EditableStudy, id: string, pk: number): { ok: true } {
     const state = stateOf(s);
     const index = state.attachments.findIndex((a) => a.id === id);
     if (index < 0) throw new CloudHttpError(404, { detail: { reason: 'not_found', message: 'No such attachment' } });
@@ -284,8 +289,8 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     return Array.from(crypto.randomBytes(12), (b) => PASSWORD_LETTERS[b % PASSWORD_LETTERS.length]).join('');
   }
 
-  function share(s: EditableStudy, body: Record<string, unknown>, pk: number) {
-    const data: Record<string, unknown> = {};
+  function share(s: EditableStudy, body: Record<string, unknown>, pk: number): CloudShareAnswer {
+    const data: Record<string, string[] | { error: string }> = {};
     const type = body.share_type;
     if (type !== 'Email' && type !== 'Sms') data['id-share-type'] = ['Choose Email or SMS.'];
     const emails = Array.isArray(body.recipient_email) ? body.recipient_email.map(text).filter(Boolean) : [];
@@ -313,7 +318,7 @@ export function createStudyEdits(opts: StudyEditsOptions) {
     rows.get('edit-data', ({ res, study }) => sendJson(res, 200, editData(study)));
     rows.put('edit', async ({ req, res, pk, study }) => sendJson(res, 200, edit(study, await readJsonBody(req), pk)));
     rows.put('assign-users', async ({ req, res, pk, study }) => sendJson(res, 200, assign(study, await readJsonBody(req), pk)));
-    rows.get('attachments', ({ res, study }) => sendJson(res, 200, { ok: true, attachments: stateOf(study).attachments.map(attachmentJson) }));
+    rows.get('attachments', ({ res, study }) => sendJson(res, 200, { ok: true, attachments: stateOf(study).attachments.map(attachmentJson) } satisfies CloudAttachmentsAnswer));
     rows.post('attachments', async ({ req, res, pk, study }) => sendJson(res, 201, await upload(req, study, pk)));
     rows.delete('attachments/*id', ({ res, params, pk, study }) => {
       // An empty id is no attachment's: the study's own "not found" answers it.

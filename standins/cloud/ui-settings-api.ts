@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { isOneOf, isRecord } from '../../shared/records';
+import { CHAT_CHOICE_KEYS, CHAT_SWITCH_KEYS, type CloudChatSettingsAnswer, type CloudUiSettings, type CloudUiSettingsAnswer } from '../../shared/cloud/user-settings';
 import { CloudHttpError, methodNotAllowed, readJsonBody, sendJson, type CloudRoutes } from './http';
 import { signInWith } from './sign-in';
 import { READING_PREFIX } from './worklist-api';
@@ -16,15 +18,13 @@ export interface UiSettingsApiOptions {
   identityOwner(token: string): number | undefined;
 }
 
-type Kept = Record<string, unknown>;
-
 function refuse(message: string): never {
   throw new CloudHttpError(400, { reason: 'invalid', message, detail: message });
 }
 
 /** The named UI keys, each checked. */
-function uiChangesOf(body: Record<string, unknown>): Kept {
-  const out: Kept = {};
+function uiChangesOf(body: Record<string, unknown>): CloudUiSettings {
+  const out: CloudUiSettings = {};
   for (const [key, value] of Object.entries(body)) {
     if (key === 'theme') {
       if (typeof value !== 'string' || value.length === 0 || value.length > THEME_MAX) refuse('theme must be a theme id');
@@ -34,7 +34,7 @@ function uiChangesOf(body: Record<string, unknown>): Kept {
       if (!ok) refuse('hidden_sidebar_items must be a list of item ids');
       out.hidden_sidebar_items = [...(value as string[])];
     } else if (key === 'report_editor') {
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse('report_editor must be an object');
+      if (!isRecord(value)) refuse('report_editor must be an object');
       if (Buffer.byteLength(JSON.stringify(value)) > EDITOR_MAX_BYTES) refuse('report_editor is too large');
       out.report_editor = value;
     } else refuse(`Unknown UI setting: ${key}`);
@@ -42,17 +42,16 @@ function uiChangesOf(body: Record<string, unknown>): Kept {
   return out;
 }
 
-const CHAT_CHOICES: Record<string, number> = { suggestion_source: 32, suggestion_provider: 32, education_provider: 32, answer_tone: 32 };
-const CHAT_SWITCHES = new Set(['show_context_bar', 'show_suggestions', 'auto_open_chat']);
+const CHAT_WORD_MAX = 32;
 
 /** The study chat's keys: its choices as short words, its switches as true or false. */
-function chatChangesOf(body: Record<string, unknown>): Kept {
-  const out: Kept = {};
+function chatChangesOf(body: Record<string, unknown>): CloudChatSettingsAnswer['settings'] {
+  const out: CloudChatSettingsAnswer['settings'] = {};
   for (const [key, value] of Object.entries(body)) {
-    if (Object.hasOwn(CHAT_CHOICES, key)) {
-      if (typeof value !== 'string' || value.length === 0 || value.length > CHAT_CHOICES[key]) refuse(`${key} must be a word`);
+    if (isOneOf(CHAT_CHOICE_KEYS, key)) {
+      if (typeof value !== 'string' || value.length === 0 || value.length > CHAT_WORD_MAX) refuse(`${key} must be a word`);
       out[key] = value;
-    } else if (CHAT_SWITCHES.has(key)) {
+    } else if (isOneOf(CHAT_SWITCH_KEYS, key)) {
       if (typeof value !== 'boolean') refuse(`${key} must be true or false`);
       out[key] = value;
     } else refuse(`Unknown chat setting: ${key}`);
@@ -61,13 +60,13 @@ function chatChangesOf(body: Record<string, unknown>): Kept {
 }
 
 /** One user's settings at one address under the reading prefix: GET answers them, POST merges its keys. */
-function createUserSettingsApi(opts: UiSettingsApiOptions, path: string, changesOf: (body: Record<string, unknown>) => Kept) {
-  const kept = new Map<number, Kept>();
+function createUserSettingsApi<Kept extends object>(opts: UiSettingsApiOptions, path: string, changesOf: (body: Record<string, unknown>) => Partial<Kept>) {
+  const kept = new Map<number, Partial<Kept>>();
 
   function register(routes: CloudRoutes): void {
     const signedIn = signInWith(opts.identityOwner);
     const at = `${READING_PREFIX}${path}`;
-    const answer = (res: ServerResponse, pk: number) => sendJson(res, 200, { settings: kept.get(pk) ?? {} });
+    const answer = (res: ServerResponse, pk: number) => sendJson(res, 200, { settings: kept.get(pk) ?? {} } satisfies { settings: Partial<Kept> });
     routes.get(at, signedIn(({ res, pk }) => answer(res, pk)));
     routes.post(at, signedIn(async ({ req, res, pk }) => {
       kept.set(pk, { ...kept.get(pk), ...changesOf(await readJsonBody(req)) });
@@ -79,14 +78,14 @@ function createUserSettingsApi(opts: UiSettingsApiOptions, path: string, changes
   return {
     register,
     /** What the cloud keeps for a user (tests only). */
-    keptFor: (pk: number): Kept | undefined => (kept.has(pk) ? { ...kept.get(pk) } : undefined),
+    keptFor: (pk: number): Partial<Kept> | undefined => (kept.has(pk) ? { ...kept.get(pk) } : undefined),
   };
 }
 
 export function createUiSettingsApi(opts: UiSettingsApiOptions) {
-  return createUserSettingsApi(opts, 'ui-settings', uiChangesOf);
+  return createUserSettingsApi<CloudUiSettingsAnswer['settings']>(opts, 'ui-settings', uiChangesOf);
 }
 
 export function createChatSettingsApi(opts: UiSettingsApiOptions) {
-  return createUserSettingsApi(opts, 'chat/settings', chatChangesOf);
+  return createUserSettingsApi<CloudChatSettingsAnswer['settings']>(opts, 'chat/settings', chatChangesOf);
 }

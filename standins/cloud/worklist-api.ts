@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ReferenceTemplate } from '../../shared/cloud/report';
+import type { CloudStudyRecord } from '../../shared/cloud/study';
 import type { CloudStatusAnswer } from '../../shared/cloud/worklist';
 import { zipSync } from 'fflate';
 import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes, notFound } from './http';
@@ -21,6 +22,9 @@ import { registerStudyCalls } from './worklist-study-calls';
 export { READING_PREFIX };
 export type { SeedStudy, SeedVersion } from './worklist-rows';
 
+/** The study record's members other modules keep. */
+export type StudyRecordExtras = Pick<CloudStudyRecord, 'rad_study_edit' | 'report_attachment' | 'assistant_credentials'>;
+
 export interface WorklistApiOptions {
   baseUrl(): string;
   /** The user a cloud identity token belongs to. */
@@ -33,7 +37,7 @@ export interface WorklistApiOptions {
   /** Rows of other modules' study calls, answered after the worklist's own. */
   studyCalls?(rows: StudyRows): void;
   /** Study record fields those actions keep (the edit form, the uploaded report file). */
-  recordExtras?(study: EditableStudy, pk: number): Record<string, unknown>;
+  recordExtras?(study: EditableStudy, pk: number): StudyRecordExtras;
   /** The ready-made templates the user may pick from. */
   referenceTemplates?(pk: number): ReferenceTemplate[];
 }

@@ -1,4 +1,4 @@
-import type { CloudWorklistAnswer } from '../../shared/cloud/worklist';
+import type { CloudCompany, CloudWorklistAnswer } from '../../shared/cloud/worklist';
 import type { ActionOptions } from './worklist-operations';
 import { listParam, row, type CloudStudy } from './worklist-rows';
 
@@ -69,7 +69,7 @@ export function worklistAnswer(mine: CloudStudy[], q: URLSearchParams, actionOpt
   if (ignored.length) answer.ignored_filters = ignored;
   if (q.get('include_companies') === '1') {
     const ids = [...new Set(mine.map((s) => s.seed.company_id).filter((id) => id !== undefined))];
-    answer.companies = ids.map((id) => {
+    answer.companies = ids.map((id): CloudCompany => {
       const named = mine.find((s) => s.seed.company_id === id)?.seed.extra?.company_name;
       return { id, name: `Company ${id}`, ...(typeof named === 'string' ? { company_name: named } : {}) };
     });

@@ -1,18 +1,12 @@
+import type { CloudActionOptions, CloudIdName } from '../../shared/cloud/worklist';
 import { CloudHttpError } from './http';
 
 // What the cloud does for the worklist's operations: status changes of final reports, and the bulk
 // bookmark, delete, sync, worklist, QA and label assignments. The stand-in keeps each of them.
 
-export interface IdName {
-  id: string;
-  name: string;
-}
+export type IdName = CloudIdName;
 
-export interface ActionOptions {
-  worklists: IdName[];
-  qas: IdName[];
-  labels: IdName[];
-}
+export type ActionOptions = CloudActionOptions;
 
 /** The stand-in's own words for the statuses, whatever case the window sends them in. */
 const STATUS_BY_WORD: Record<string, string> = {

@@ -21,13 +21,26 @@ export interface SeedStudy {
   site_id?: number | null;
   /** YYYY-MM-DD */
   received_date?: string;
-  /** Any further row fields, sent as given. */
-  extra?: Record<string, unknown>;
+  /** Further row fields, sent as given, and what only the stand-in reads of a study. */
+  extra?: SeedExtra;
   /** The study's DICOM files, served by the download address. */
   files?: Buffer[];
   /** Report versions the study starts with, oldest first. */
   versions?: SeedVersion[];
 }
+
+/** The row members a seed gives beyond its own, and the study's facts the stand-in keeps off the row. */
+export type SeedExtra = Partial<Omit<CloudWorklistRow, 'uuid' | 'study_id'>> & {
+  /** False: the user may not report on the study. */
+  report_permission?: boolean;
+  /** The patient's names as the edit form has them. */
+  first_name?: string;
+  last_name?: string;
+  patient_id?: string | number;
+  company_name?: string;
+  /** The history the study came with, the report's until one is saved. */
+  clinical_history?: string | null;
+};
 
 export interface SeedVersion {
   fields: Record<string, unknown>;
@@ -91,8 +104,9 @@ export function row(s: CloudStudy): CloudWorklistRow {
   const { seed } = s;
   const status = s.status;
   const current = s.versions.length;
+  const { report_permission: _permission, first_name: _first, last_name: _last, patient_id: _patient, company_name: _company, clinical_history: _history, ...shown } = seed.extra ?? {};
   return {
-    ...seed.extra,
+    ...shown,
     uuid: seed.uuid,
     study_id: seed.study_id,
     company_id: seed.company_id ?? null,
@@ -120,7 +134,7 @@ export function row(s: CloudStudy): CloudWorklistRow {
     can_download_study: (seed.files?.length ?? 0) > 0,
     timestamp_data: {
       priority: seed.priority ?? 'Routine',
-      ...(typeof seed.extra?.timestamp_data === 'object' ? (seed.extra.timestamp_data as Record<string, unknown>) : {}),
+      ...(typeof seed.extra?.timestamp_data === 'object' ? seed.extra.timestamp_data : {}),
       received_date: seed.received_date ?? '',
       finalized_date: s.finalizedAt ? s.finalizedAt.slice(0, 10) : '',
     },

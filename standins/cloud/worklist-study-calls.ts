@@ -1,9 +1,14 @@
 import crypto from 'node:crypto';
+import type {
+  CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportModalAnswer, CloudReportSaveAnswer,
+  CloudReportVersionsAnswer,
+} from '../../shared/cloud/study';
+import type { CloudUserData } from '../../shared/cloud/worklist';
 import { CloudHttpError, readJsonBody, sendJson, type CloudHandler, type CloudRoutes, notFound } from './http';
 import type { SignedInCall } from './sign-in';
 import { finalStatusChange } from './worklist-operations';
 import { lastLock, priorStudyOf } from './priors-and-lock';
-import { REPORT_FORM_CHOICES, assignBodyParts, bodyPartDataAnswer, reportFieldErrors, savedReportFields, workspaceRecord } from './report-workspace';
+import { assignBodyParts, bodyPartDataAnswer, reportFieldErrors, reportForm, savedReportFields, workspaceRecord } from './report-workspace';
 import type { WorklistApiOptions } from './worklist-api';
 import { READING_PREFIX, reportFields, reportPdf, row, statusOf, versionList, type CloudStudy, type WorklistState } from './worklist-rows';
 
@@ -21,16 +26,22 @@ const NOT_CARRIED_OUT = new Set(['quelt-launch', 'share']);
 
 const STUDY = `${READING_PREFIX}studies/:uid`;
 
-const SIGNER_ROLE: Readonly<Record<string, string>> = { REPORT_DRAFT: 'dictated', REPORT_PRELIM: 'prelim', REPORT_FINAL: 'final' };
+const SIGNER_ROLE: Readonly<Record<string, 'dictated' | 'prelim' | 'final'>> = { REPORT_DRAFT: 'dictated', REPORT_PRELIM: 'prelim', REPORT_FINAL: 'final' };
 
 /** The row names who dictated, prelimed or finalised the report last. */
 function signedBy(s: CloudStudy, action: string, pk: number, nameOf: (pk: number) => string): void {
   const role = SIGNER_ROLE[action];
   if (!role) return;
   const before = s.seed.extra?.user_data;
-  const people = before && typeof before === 'object' ? (before as Record<string, unknown>) : {};
-  s.seed.extra = { ...s.seed.extra, user_data: { ...people, [`${role}_radiologist`]: nameOf(pk), [`${role}_radiologist_id`]: pk } };
+  const people: CloudUserData = before && typeof before === 'object' ? before : {};
+  const signer: CloudUserData = role === 'dictated'
+    ? { dictated_radiologist: nameOf(pk), dictated_radiologist_id: pk }
+    : role === 'prelim' ? { prelim_radiologist: nameOf(pk), prelim_radiologist_id: pk } : { final_radiologist: nameOf(pk), final_radiologist_id: pk };
+  s.seed.extra = { ...s.seed.extra, user_data: { ...people, ...signer } };
 }
+
+/** A seeded member as text: the cloud sends its texts and numbers as given, nothing else. */
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 const refuse = (status: number, reason: string, message: string): never => {
   throw new CloudHttpError(status, { reason, message });
@@ -51,13 +62,14 @@ export function registerStudyCalls(routes: CloudRoutes, { state, opts, forStudy 
     return { ...lock, ...(lock.lockedBy === null ? {} : { lockedByName: nameOf(lock.lockedBy) }) };
   };
   routes.get(`${STUDY}/report-modal`, forStudy(({ res, pk, study: s }) => {
-    return sendJson(res, 200, {
+    const answer: CloudReportModalAnswer = {
       ok: true,
       study: workspaceRecord({ ...row(s), report: reportFields(s, nameOf), report_attachment: null, ...opts.recordExtras?.(s, pk) }, {
         locked: s.locked, ...lockOf(s), incompleteMessages: s.incomplete.length,
       }, pk),
-      report_form: { ...REPORT_FORM_CHOICES, report_radiologist_group: '', report_radiologists: [] },
-    });
+      report_form: reportForm(),
+    };
+    return sendJson(res, 200, answer);
   }));
   routes.post(`${STUDY}/report`, forStudy(async ({ req, res, pk, study: s }) => {
     const body = await readJsonBody(req);
@@ -67,41 +79,46 @@ export function registerStudyCalls(routes: CloudRoutes, { state, opts, forStudy 
     if (s.status === 'FINAL' && action !== 'REPORT_EDIT_FINAL') return refuse(409, 'already_final', 'The report is final; amend it instead');
     if (action === 'REPORT_EDIT_FINAL' && s.status !== 'FINAL') return refuse(409, 'not_final', 'Only a final report can be amended');
     const fieldErrors = reportFieldErrors(body);
-    if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors });
+    if (fieldErrors) return sendJson(res, 200, { ok: false, error: 'invalid_report', data: fieldErrors } satisfies CloudReportSaveAnswer);
     s.versions.push({ fields: savedReportFields(body), action, saved_by: pk, saved_at: iso() });
     signedBy(s, action, pk, nameOf);
     s.status = next;
     if (next === 'FINAL' && !s.finalizedAt) s.finalizedAt = iso();
     s.history.push({ action, by: pk, at: iso() });
-    return sendJson(res, 200, { ok: true, status: s.status, report_current_version: s.versions.length });
+    return sendJson(res, 200, { ok: true, status: s.status, report_current_version: s.versions.length } satisfies CloudReportSaveAnswer);
   }));
   routes.post(`${STUDY}/addendum`, forStudy(async ({ req, res, pk, study: s }) => {
     const body = await readJsonBody(req);
-    if (s.status !== 'FINAL') return sendJson(res, 200, { error: 'report_not_final', reason: 'report_not_final', message: 'An addendum needs a final report' });
+    const refused = (reason: string, message: string) => sendJson(res, 200, { error: reason, reason, message } satisfies CloudAddendumAnswer);
+    if (s.status !== 'FINAL') return refused('report_not_final', 'An addendum needs a final report');
     const text = typeof body.addendum_description === 'string' ? body.addendum_description.trim() : '';
-    if (!text) return sendJson(res, 200, { error: 'empty_addendum', reason: 'empty_addendum', message: 'The addendum is empty' });
+    if (!text) return refused('empty_addendum', 'The addendum is empty');
     s.addenda.push({ created_date_time: iso(), addendum: text, radiologist_name: nameOf(pk) });
     s.history.push({ action: 'addendum', by: pk, at: iso() });
-    return sendJson(res, 200, { ok: true });
+    return sendJson(res, 200, { ok: true } satisfies CloudAddendumAnswer);
   }));
   routes.get(`${STUDY}/report-versions`, forStudy(({ res, study: s }) => {
-    return sendJson(res, 200, { ok: true, versions: versionList(s, nameOf) });
+    return sendJson(res, 200, { ok: true, versions: versionList(s, nameOf) } satisfies CloudReportVersionsAnswer);
   }));
   routes.get(`${STUDY}/history`, forStudy(({ res, study: s }) => {
     const extra = s.seed.extra ?? {};
     const items = [...s.history].reverse().map((h) => ({
       action: h.action, name: nameOf(h.by), date: h.at.slice(0, 10), time: h.at.slice(11, 19),
     }));
-    const study = {
-      name: s.seed.name ?? '', hospital: extra.center_name ?? extra.company_name ?? '', description: s.seed.description ?? '',
-      modality: s.seed.modalities ?? '', mrn: s.seed.mrn ?? '', sex: extra.sex ?? '', dob: extra.birthdate ?? '', age: extra.age ?? '',
+    const answer: CloudHistoryAnswer = {
+      ok: true,
+      items,
+      study: {
+        name: s.seed.name ?? '', hospital: text(extra.center_name ?? extra.company_name), description: s.seed.description ?? '',
+        modality: s.seed.modalities ?? '', mrn: s.seed.mrn ?? '', sex: text(extra.sex), dob: text(extra.birthdate), age: text(extra.age),
+      },
     };
-    return sendJson(res, 200, { ok: true, items, study });
+    return sendJson(res, 200, answer);
   }));
   routes.post(`${STUDY}/lock`, forStudy(({ res, pk, study: s }) => {
     s.locked = !s.locked;
     s.history.push({ action: s.locked ? 'lock' : 'unlock', by: pk, at: iso() });
-    return sendJson(res, 200, { ok: true, is_locked: s.locked });
+    return sendJson(res, 200, { ok: true, is_locked: s.locked } satisfies CloudLockAnswer);
   }));
   routes.post(`${STUDY}/report-status`, forStudy(async ({ req, res, pk, study: s }) => {
     const body = await readJsonBody(req);
@@ -126,7 +143,7 @@ export function registerStudyCalls(routes: CloudRoutes, { state, opts, forStudy 
   }));
   routes.get(`${STUDY}/priors`, forStudy(({ res, pk, study: s }) => {
     const priors = s.seed.mrn ? listed(pk).filter((o) => o !== s && o.seed.company_id === s.seed.company_id && o.seed.mrn === s.seed.mrn).map((o) => priorStudyOf(row(o), o.versions.at(-1)?.saved_by_name ?? statusOf(o, nameOf).radiologist_name)) : [];
-    return sendJson(res, 200, { ok: true, priors });
+    return sendJson(res, 200, { ok: true, priors } satisfies CloudPriorsAnswer);
   }));
   routes.post(`${STUDY}/body-part-data`, forStudy(async ({ req, res, study: s }) => {
     const body = await readJsonBody(req);
@@ -143,7 +160,7 @@ export function registerStudyCalls(routes: CloudRoutes, { state, opts, forStudy 
     return sendJson(res, 200, { ok: true });
   }));
   routes.get(`${STUDY}/messages`, forStudy(({ res, study: s }) => {
-    return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) });
+    return sendJson(res, 200, { ok: true, messages: s.incomplete.map((m, i) => ({ message_id: i + 1, ...m })) } satisfies CloudMessagesAnswer);
   }));
   routes.post(`${STUDY}/download-url`, forStudy(({ res, pk, study: s }) => {
     if (!s.seed.files?.length) return refuse(409, 'no_files', 'The cloud holds no files of this study');

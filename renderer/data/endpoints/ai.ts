@@ -1,27 +1,16 @@
+import type { CloudFixedTranscript, CloudGeneratedHtml, CloudPlacedText, CloudRadsAnswer } from '../../../shared/cloud/ai';
+import type {
+  CloudChatSettings, CloudChatSettingsAnswer, CloudDictationSettings, CloudDictationSettingsAnswer, CloudVocabEntry, CloudVocabPage,
+} from '../../../shared/cloud/user-settings';
 import { api, seg } from '../client';
 import { dataOf, type Agrees, type NoShape, type Shape } from './answer';
 
-export interface ChatSettings {
-  suggestion_source: string;
-  suggestion_provider: string;
-  education_provider: string;
-  answer_tone: string;
-  show_context_bar: boolean;
-  show_suggestions: boolean;
-  auto_open_chat: boolean;
-}
+export type ChatSettings = CloudChatSettings;
 
-export interface VocabEntry {
-  origin: string;
-  corrected: string;
-}
+export type VocabEntry = CloudVocabEntry;
 
 /** Each member may be missing: no items, a total of 0, the page asked for. */
-export interface VocabPage {
-  items?: VocabEntry[];
-  total?: number;
-  page?: number;
-}
+export type VocabPage = Partial<CloudVocabPage>;
 
 type Answer = Record<string, unknown>;
 
@@ -37,20 +26,23 @@ async function get<const S extends Shape = NoShape, T = Answer>(
   return dataOf<S, T>((await api(path, { params })).data, 'GET', path, shape);
 }
 
-/** `settings` (the dictation settings) and `choices`. */
-export function cloudGetDictationSettings(): Promise<{ settings: Answer; choices: unknown }> {
+/** `settings` (the dictation settings) and `choices`, both read leniently by the dialog. */
+export function cloudGetDictationSettings(): Promise<CloudDictationSettingsAnswer> {
   return get('/cloud/dictation-settings', undefined, { settings: 'record' });
 }
 
-export function cloudSaveDictationSettings(payload: Answer): Promise<Answer> {
+export function cloudSaveDictationSettings(payload: Partial<CloudDictationSettings>): Promise<Answer> {
   return post('/cloud/dictation-settings', payload);
 }
 
-export function cloudFixTranscript(transcript: string): Promise<{ fixed_transcript: string }> {
+export function cloudFixTranscript(transcript: string): Promise<Pick<CloudFixedTranscript, 'fixed_transcript'>> {
   return post('/cloud/dictation-fix', { transcript }, { fixed_transcript: 'text' });
 }
 
-export function cloudGenerateImpression(studyId: number | string, findings: string, style: string): Promise<{ ok: boolean; html?: string }> {
+/** The cloud's AI answers say `ok` false, with no text, when they have none to give. */
+type Given<A, K extends keyof A> = { ok: boolean } & Partial<Pick<A, K>>;
+
+export function cloudGenerateImpression(studyId: number | string, findings: string, style: string): Promise<Given<CloudGeneratedHtml, 'html'>> {
   return post(`/cloud/chat/studies/${seg(studyId)}/report/impression`, { findings, style }, { ok: 'boolean', html: 'text?' });
 }
 
@@ -59,15 +51,15 @@ export function cloudApplyRads(
   findings: string,
   impression: string,
   template: unknown,
-): Promise<{ ok: boolean; text?: string; rads_system: string }> {
+): Promise<Given<CloudRadsAnswer, 'text' | 'rads_system'>> {
   return post(`/cloud/chat/studies/${seg(studyId)}/report/rads`, { findings, impression, template }, { ok: 'boolean', text: 'text?' });
 }
 
-export function cloudPlaceChatReportText(studyId: number | string, text: string, templateId = ''): Promise<{ section: string }> {
+export function cloudPlaceChatReportText(studyId: number | string, text: string, templateId = ''): Promise<Pick<CloudPlacedText, 'section'>> {
   return post(`/cloud/chat/studies/${seg(studyId)}/report/place-text`, { text, template_id: templateId }, { section: 'text' });
 }
 
-export function cloudGetChatSettings(): Promise<{ settings: ChatSettings }> {
+export function cloudGetChatSettings(): Promise<CloudChatSettingsAnswer> {
   return get('/cloud/chat/settings', undefined, { settings: 'record' });
 }
 

@@ -1,6 +1,14 @@
+import type {
+  CloudSavedTemplateAnswer, CloudTemplateAnswer, CloudTemplateChoicesAnswer, CloudTemplateSuggestAnswer,
+} from '../../../shared/cloud/report';
+import type {
+  CloudAddendumAnswer, CloudHistoryAnswer, CloudLockAnswer, CloudMessagesAnswer, CloudPriorsAnswer, CloudReportFieldErrors, CloudReportSaved,
+  CloudReportFileAnswer, CloudReportVersionsAnswer,
+} from '../../../shared/cloud/study';
+import type { CloudAttachmentAnswer, CloudAttachmentsAnswer, CloudEditAnswer, CloudEditData } from '../../../shared/cloud/study-edit';
 import { api, apiMultipart, seg, studyIdQuery } from '../client';
-import type { CloudAnswer, CloudStudyDetail } from '../cloud-types';
-import type { CloudReportPayload, ReferenceTemplate, ReportVersion } from '../report-types';
+import type { CloudAnswer, CloudRead, CloudStudyDetail } from '../cloud-types';
+import type { CloudReportPayload, ReferenceTemplate } from '../report-types';
 import { acceptedOf, dataOf, listOf, type Agrees, type NoShape, type Shape } from './answer';
 
 type Id = string | number | null | undefined;
@@ -28,23 +36,28 @@ export function cloudRefreshReportModal(uid: string, id: Id): Promise<CloudStudy
   return getData(cloudStudyPath(uid, 'report-modal', id), { study: 'record?', report_form: 'record?' });
 }
 
-export function cloudSaveReport(uid: string, payload: CloudReportPayload | Record<string, unknown>, id: Id): Promise<CloudAnswer> {
+/** A refusal for the report's fields carries them under `data`. */
+export function cloudSaveReport(
+  uid: string,
+  payload: CloudReportPayload | Record<string, unknown>,
+  id: Id,
+): Promise<CloudRead<CloudReportSaved> & { data?: CloudReportFieldErrors }> {
   return send('POST', cloudStudyPath(uid, 'report', id), payload);
 }
 
-export function cloudAddAddendum(uid: string, payload: { addendum_description: string }, id: Id): Promise<CloudAnswer> {
+export function cloudAddAddendum(uid: string, payload: { addendum_description: string }, id: Id): Promise<CloudRead<CloudAddendumAnswer>> {
   return send('POST', cloudStudyPath(uid, 'addendum', id), payload);
 }
 
-export function fetchCloudReportVersions(uid: string, id: Id): Promise<CloudAnswer & { versions?: ReportVersion[] }> {
+export function fetchCloudReportVersions(uid: string, id: Id): Promise<CloudRead<CloudReportVersionsAnswer>> {
   return getData(cloudStudyPath(uid, 'report-versions', id), { versions: 'list?' });
 }
 
-export function fetchCloudHistory(uid: string, id: Id): Promise<CloudAnswer & { items?: unknown[]; study?: unknown }> {
+export function fetchCloudHistory(uid: string, id: Id): Promise<CloudRead<CloudHistoryAnswer>> {
   return getData(cloudStudyPath(uid, 'history', id), { items: 'list?' });
 }
 
-export function cloudLockStudy(uid: string, id: Id): Promise<CloudAnswer & { is_locked?: boolean }> {
+export function cloudLockStudy(uid: string, id: Id): Promise<CloudRead<CloudLockAnswer>> {
   return send('POST', cloudStudyPath(uid, 'lock', id), undefined, { is_locked: 'boolean?' });
 }
 
@@ -66,11 +79,11 @@ export function cloudMarkIncomplete(uid: string, body: { title: string; descript
   return send('POST', cloudStudyPath(uid, 'mark-incomplete', id), body);
 }
 
-export function cloudFetchPriors(uid: string, id: Id): Promise<CloudAnswer & { priors?: unknown[] }> {
+export function cloudFetchPriors(uid: string, id: Id): Promise<CloudRead<CloudPriorsAnswer>> {
   return getData(cloudStudyPath(uid, 'priors', id), { priors: 'list?' });
 }
 
-export function cloudFetchMessages(uid: string, id: Id): Promise<CloudAnswer & { messages?: unknown[] }> {
+export function cloudFetchMessages(uid: string, id: Id): Promise<CloudRead<CloudMessagesAnswer>> {
   return getData(cloudStudyPath(uid, 'messages', id), { messages: 'list?' });
 }
 
@@ -78,20 +91,20 @@ export function cloudShareStudy(uid: string, payload: Record<string, unknown>, i
   return send('POST', cloudStudyPath(uid, 'share', id), payload);
 }
 
-export function cloudSaveReportTemplate(uid: string, id: Id): Promise<CloudAnswer> {
+export function cloudSaveReportTemplate(uid: string, id: Id): Promise<CloudRead<CloudSavedTemplateAnswer>> {
   return send('POST', cloudStudyPath(uid, 'save-template', id), {});
 }
 
-export function cloudReportTemplates(uid: string, id: Id): Promise<CloudAnswer> {
+export function cloudReportTemplates(uid: string, id: Id): Promise<CloudRead<CloudTemplateChoicesAnswer>> {
   return getData(cloudStudyPath(uid, 'report-templates', id));
 }
 
-export function cloudSuggestReportTemplate(uid: string, id: Id): Promise<CloudAnswer> {
+export function cloudSuggestReportTemplate(uid: string, id: Id): Promise<CloudRead<CloudTemplateSuggestAnswer>> {
   return send('POST', cloudStudyPath(uid, 'report-template-suggest', id), {});
 }
 
 /** The one study call with a further parameter: the template id comes first. */
-export function cloudReportTemplate(uid: string, templateId: string | number, id: Id): Promise<CloudAnswer> {
+export function cloudReportTemplate(uid: string, templateId: string | number, id: Id): Promise<CloudRead<CloudTemplateAnswer>> {
   const idPart = studyIdQuery(id).replace(/^\?/, '&');
   return getData(`/cloud/studies/${seg(uid)}/report-template?template_id=${encodeURIComponent(String(templateId))}${idPart}`);
 }
@@ -112,11 +125,11 @@ export function cloudMarkToReport(uid: string, payload: Record<string, unknown>,
   return send('POST', cloudStudyPath(uid, 'mark-to-report', id), payload);
 }
 
-export function fetchCloudEditData(uid: string, id: Id): Promise<CloudAnswer & { values?: Record<string, unknown> }> {
+export function fetchCloudEditData(uid: string, id: Id): Promise<CloudRead<CloudEditData>> {
   return getData(cloudStudyPath(uid, 'edit-data', id), { values: 'record?' });
 }
 
-export function submitCloudEdit(uid: string, payload: Record<string, unknown>, id: Id): Promise<CloudAnswer> {
+export function submitCloudEdit(uid: string, payload: Record<string, unknown>, id: Id): Promise<CloudRead<CloudEditAnswer>> {
   return send('PUT', cloudStudyPath(uid, 'edit', id), payload);
 }
 
@@ -134,15 +147,15 @@ function fileForm(file: Blob): FormData {
   return form;
 }
 
-async function upload(path: string, file: Blob): Promise<CloudAnswer & { attachment?: unknown }> {
-  return dataOf((await apiMultipart(path, fileForm(file))).data, 'POST', path);
+async function upload<T>(path: string, file: Blob): Promise<T> {
+  return dataOf<NoShape, T>((await apiMultipart(path, fileForm(file))).data, 'POST', path);
 }
 
-export function uploadCloudAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
+export function uploadCloudAttachment(uid: string, file: Blob, id: Id): Promise<CloudRead<CloudAttachmentAnswer>> {
   return upload(cloudStudyPath(uid, 'attachments', id), file);
 }
 
-export function listCloudAttachments(uid: string, id: Id): Promise<CloudAnswer & { attachments?: unknown[] }> {
+export function listCloudAttachments(uid: string, id: Id): Promise<CloudRead<CloudAttachmentsAnswer>> {
   return getData(cloudStudyPath(uid, 'attachments', id), { attachments: 'list?' });
 }
 
@@ -150,7 +163,7 @@ export function deleteCloudAttachment(uid: string, attachmentId: string | number
   return send('DELETE', cloudStudyPath(uid, `attachments/${seg(attachmentId)}`, id));
 }
 
-export function uploadReportAttachment(uid: string, file: Blob, id: Id): Promise<CloudAnswer & { attachment?: unknown }> {
+export function uploadReportAttachment(uid: string, file: Blob, id: Id): Promise<CloudRead<CloudReportFileAnswer>> {
   return upload(cloudStudyPath(uid, 'report-attachment', id), file);
 }
 

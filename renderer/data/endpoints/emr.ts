@@ -1,8 +1,13 @@
-import type { EmrPost, EmrTestReply } from '../../../shared/cloud/emr';
+import type { EmrPost as CloudEmrPost, EmrTestReply } from '../../../shared/cloud/emr';
 import { api, risStudyIdQuery, seg } from '../client';
 import { answerField, dataOf, listAnswer, recordOf } from './answer';
 
-export type { EmrPost, EmrTestReply } from '../../../shared/cloud/emr';
+export type { EmrTestReply } from '../../../shared/cloud/emr';
+
+type Known = 'last_error' | 'report_version' | 'emr_reference_id';
+
+/** A post as the window reads it, and as it marks one it has just made: the rest of the record is not read. */
+export type EmrPost = Pick<CloudEmrPost, 'study_uid' | 'status'> & { [K in Known]?: CloudEmrPost[K] | null };
 
 export interface EmrHistory {
   history: { history: unknown[]; [key: string]: unknown };

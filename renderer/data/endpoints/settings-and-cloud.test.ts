@@ -66,7 +66,7 @@ const CASES: Array<[string, () => Promise<unknown>, string, string, unknown]> = 
   ['testLanServer', () => lan.testLanServer(), 'POST', '/lan/test', undefined],
   ['syncLanNow', () => lan.syncLanNow(), 'POST', '/lan/sync', undefined],
   ['cloudGetDictationSettings', () => ai.cloudGetDictationSettings(), 'GET', '/cloud/dictation-settings', undefined],
-  ['cloudSaveDictationSettings', () => ai.cloudSaveDictationSettings({ language: 'en' }), 'POST', '/cloud/dictation-settings', { language: 'en' }],
+  ['cloudSaveDictationSettings', () => ai.cloudSaveDictationSettings({ asr_engine: 'streaming' }), 'POST', '/cloud/dictation-settings', { asr_engine: 'streaming' }],
   ['cloudFixTranscript', () => ai.cloudFixTranscript('no acute'), 'POST', '/cloud/dictation-fix', { transcript: 'no acute' }],
   ['cloudGenerateImpression', () => ai.cloudGenerateImpression(42, 'f', 'short'), 'POST', '/cloud/chat/studies/42/report/impression', { findings: 'f', style: 'short' }],
   ['cloudApplyRads', () => ai.cloudApplyRads(42, 'f', 'i', 'birads'), 'POST', '/cloud/chat/studies/42/report/rads', { findings: 'f', impression: 'i', template: 'birads' }],

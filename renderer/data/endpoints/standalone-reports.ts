@@ -1,31 +1,16 @@
+import type { CloudGeneratedHtml } from '../../../shared/cloud/ai';
+import type { CloudReportPatient, CloudStandaloneReport, CloudStandaloneReportsPage } from '../../../shared/cloud/standalone-reports';
 import { api, buildQuery, seg } from '../client';
+import type { CloudRead } from '../cloud-types';
 import type { ReferenceTemplate } from '../report-types';
 import { dataOf, listAnswer, listOf, recordOf } from './answer';
 
-export interface ReportPatient {
-  first_name?: string;
-  last_name?: string;
-  patient_id?: string;
-  age?: string | number | null;
-  dob?: string | null;
-  gender?: string | null;
-}
+export type ReportPatient = CloudReportPatient;
 
-/** A standalone report as the local server keeps and answers it. */
-export interface StandaloneReport {
+/** A standalone report as the local server keeps and answers it: the cloud's record, with this computer's id and sync state. */
+export interface StandaloneReport extends Omit<Partial<CloudStandaloneReport>, 'report_uid'> {
   id: number;
   report_uid?: string | null;
-  created_at?: string;
-  title?: string;
-  status?: string;
-  template_id?: string | number | null;
-  template_name?: string | null;
-  modality?: string | null;
-  transcription?: string | null;
-  ai_form?: string | null;
-  critical?: boolean;
-  patient?: ReportPatient | null;
-  updated_at?: string;
   sync_status?: string | null;
   [key: string]: unknown;
 }
@@ -52,11 +37,7 @@ export interface CreateReportAnswer {
   [key: string]: unknown;
 }
 
-export interface GeneratedHtml {
-  ok: boolean;
-  html?: string;
-  [key: string]: unknown;
-}
+export type GeneratedHtml = CloudRead<{ ok: boolean } & Pick<CloudGeneratedHtml, 'html'>>;
 
 export const CLOUD_OLDER_PAGE = 25;
 
@@ -83,7 +64,8 @@ export async function listReports(query: ReportListQuery = {}): Promise<ReportLi
   return page;
 }
 
-export async function listCloudOlderReports(before: string, limit = CLOUD_OLDER_PAGE): Promise<Record<string, unknown>> {
+/** The cloud's page as the local server relays it; its reports are read leniently by the list. */
+export async function listCloudOlderReports(before: string, limit = CLOUD_OLDER_PAGE): Promise<CloudRead<CloudStandaloneReportsPage>> {
   const path = '/reports/cloud-older';
   const { data } = await api(`${path}?before=${encodeURIComponent(before)}&limit=${encodeURIComponent(String(limit))}`);
   return dataOf(data, 'GET', path);

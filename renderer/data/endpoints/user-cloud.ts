@@ -1,12 +1,8 @@
+import type { CloudUiSettings } from '../../../shared/cloud/user-settings';
 import { api } from '../client';
 import { answerField, dataOf } from './answer';
 
-export interface UserUiSettings {
-  hidden_sidebar_items?: string[];
-  report_editor?: Record<string, unknown>;
-  theme?: string;
-  [key: string]: unknown;
-}
+export type UserUiSettings = CloudUiSettings;
 
 export interface CloudPresenceStatus {
   online_status: string;

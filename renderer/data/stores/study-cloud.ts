@@ -3,7 +3,7 @@
 import type { StateCreator } from 'zustand';
 import { ApiError } from '../client';
 import { reportBackgroundError, inBackground } from '../background';
-import type { CloudActionOptions, CloudWorklistRow, CloudWorklistTotals } from '../cloud-types';
+import type { CloudActionOptions, CloudCompany as CloudWorklistCompany, CloudWorklistRow, CloudWorklistTotals } from '../cloud-types';
 import { fetchLocalDownloaded, localDownloadedItem } from '../endpoints/cloud-downloads';
 import { cloudReferenceEditOptions } from '../endpoints/cloud-studies';
 import { BREVANTI_UNAVAILABLE_MESSAGE, BREVANTI_UNAVAILABLE_TITLE } from '../cloud-texts';
@@ -33,10 +33,9 @@ import { writeText } from './local-text';
 import { DEFAULT_CLOUD_FILTERS, cloudSearchQuery, worklistQuery } from './worklist-query';
 import type { WorklistFilters } from './worklist-query';
 
-export interface CloudCompany {
+/** A company of the worklist's answer, its id as a number. */
+export interface CloudCompany extends Omit<CloudWorklistCompany, 'id'> {
   id: number;
-  name: string;
-  company_name?: string;
 }
 
 export interface CloudWorklistGroup {

@@ -18,6 +18,7 @@ import { resolveCaptureDeviceId } from '../devices/microphones';
 import { PCM_WORKLET_URL } from '../pcm-worklet';
 import type { TemplateMismatchInfo, TranscriptWarning } from '../checks/transcript-checkers';
 import { systemClock } from '../../../shared/clock';
+import type { CloudDictationSettings } from '../../../shared/cloud/user-settings';
 import type { TextActions, TextActionServices } from './text-actions';
 import { createTextActions, isStandaloneStudy, LOCAL_SERVER_TEXT_SERVICES } from './text-actions';
 
@@ -62,7 +63,8 @@ export interface DictationServices {
   hid?: HidLike | null;
   getContext?(): Promise<DictationContext>;
   loadSettings?(): Promise<{ settings?: unknown }>;
-  saveSettings?(record: Record<string, unknown>): Promise<unknown>;
+  /** The loaded record with the keys changed; a key the record did not hold stays out. */
+  saveSettings?(record: Partial<CloudDictationSettings>): Promise<unknown>;
   fixText?(text: string): Promise<string>;
   resolveMic?(): Promise<string>;
   /** The AI services the text actions call. */
@@ -247,7 +249,7 @@ class DictationCore {
   options: DictationOptions;
   shown: ShownState = INITIAL;
   prefs: DictationPrefs = PREFS_BEFORE_LOAD;
-  record: Record<string, unknown> | null = null;
+  record: Partial<CloudDictationSettings> | null = null;
   preferredMicId = '';
   hid: DictationHidController | null = null;
   readonly manager: DictationManager;
@@ -374,7 +376,8 @@ class DictationCore {
       const answer = await (this.services.loadSettings ?? cloudGetDictationSettings)();
       const settings = answer?.settings;
       if (settings !== null && typeof settings === 'object' && !Array.isArray(settings)) {
-        const record = settings as Record<string, unknown>;
+        // Read leniently by prefsFrom, and handed back as it came.
+        const record = settings as Partial<CloudDictationSettings>;
         this.record = record;
         this.prefs = prefsFrom(record);
         this.patch({

@@ -1,9 +1,10 @@
 // The user's AI dictation settings record: its 29 keys, their defaults, and the shapes of load and save.
+import { DICTATION_CHOICE_KEYS as CHOICE_KEYS, type CloudDictationSettings, type DictationChoiceKey, type DictationSwitchKey } from '../../../shared/cloud/user-settings';
 import { ApiError } from '../../data/client';
 import type { SelectOption } from '../../shell/controls/select-dropdown';
 
-export const CHOICE_KEYS = ['asr_engine', 'faster_whisper_model', 'llm_provider'] as const;
-export type ChoiceKey = (typeof CHOICE_KEYS)[number];
+export { CHOICE_KEYS };
+export type ChoiceKey = DictationChoiceKey;
 
 export const SWITCH_DEFAULTS = {
   noise_suppression: true,
@@ -31,12 +32,12 @@ export const SWITCH_DEFAULTS = {
   override_exam_title: false,
   apply_rads: false,
   auto_select_template: true,
-} as const;
+} as const satisfies Record<DictationSwitchKey, boolean>;
 
 export type SwitchKey = keyof typeof SWITCH_DEFAULTS;
 export const SWITCH_KEYS = Object.keys(SWITCH_DEFAULTS) as SwitchKey[];
 
-export type DictationSettings = Record<ChoiceKey, string> & { llm_model: string } & Record<SwitchKey, boolean>;
+export type DictationSettings = CloudDictationSettings;
 
 export type DictationChoices = Record<ChoiceKey, SelectOption[]>;
 

@@ -1,4 +1,5 @@
 // Records and rules of the template library as the window sees it; the local server keeps the library.
+import type { TemplateContent } from '../../../shared/cloud/report';
 import { isRecord } from '../../../shared/records';
 import { ApiError } from '../../data/client';
 import type { LibraryTemplate } from '../../data/report-types';
@@ -33,16 +34,7 @@ export function getTemplateSections(displayType: string | null | undefined): rea
   return displayType === TEMPLATE_DISPLAY_TYPE.SINGLE ? [FULL_REPORT_SECTION] : TEMPLATE_SECTIONS;
 }
 
-// A type alias, so it passes where the endpoints take an open record.
-export type TemplateContent = {
-  title: string;
-  modality: string;
-  display_type: string;
-  techniques: string;
-  findings: string;
-  impression: string;
-  full_report_content: string;
-};
+export type { TemplateContent };
 
 export const EMPTY_TEMPLATE_CONTENT: Readonly<TemplateContent> = {
   title: '',

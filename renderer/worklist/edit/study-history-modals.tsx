@@ -3,7 +3,8 @@
 import { ArrowDown, ArrowUp, History, MessageSquare, UserRound } from 'lucide-react';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { asText, isRecord } from '../../../shared/records';
-import type { CloudWorklistRow } from '../../data/cloud-types';
+import type { CloudHistoryItem, CloudHistoryStudy, CloudStudyMessage } from '../../../shared/cloud/study';
+import type { CloudWorklistRow, Lenient } from '../../data/cloud-types';
 import { cleanToken } from '../../data/conversions';
 import { cloudFetchMessages, fetchCloudHistory } from '../../data/endpoints/cloud-studies';
 import { fetchLocalStudyHistory } from '../../data/endpoints/reports';
@@ -15,31 +16,10 @@ import { EditFrame, ErrorBox, Spinner, shown } from './edit-controls';
 import { OutsideText } from './edit-fields';
 import { Button } from '../../shell/controls/button';
 
-export interface IncompleteMessage {
-  message_id?: unknown;
-  title?: unknown;
-  name?: unknown;
-  description?: unknown;
-  created_date_time?: unknown;
-}
-
-export interface AuditEntry {
-  action?: unknown;
-  name?: unknown;
-  date?: unknown;
-  time?: unknown;
-}
-
-export interface AuditStudyHeader {
-  name?: unknown;
-  hospital?: unknown;
-  description?: unknown;
-  modality?: unknown;
-  mrn?: unknown;
-  sex?: unknown;
-  dob?: unknown;
-  age?: unknown;
-}
+// The cloud's records, each member read leniently.
+export type IncompleteMessage = Lenient<CloudStudyMessage>;
+export type AuditEntry = Lenient<CloudHistoryItem>;
+export type AuditStudyHeader = Lenient<CloudHistoryStudy>;
 
 type Loaded<T> = { rows: T[] | null; error: string | null; loading: boolean };
 

@@ -1,6 +1,7 @@
 // The "Priors" tab: the patient's earlier studies as the cloud lists them, up to three of which the user
 // picks to open in the viewer beside this one.
 import { Archive, Building, FileText } from 'lucide-react';
+import type { CloudPriorStudy } from '../../../shared/cloud/study';
 import { inBackground } from '../../data/background';
 import { cleanToken, getStringField } from '../../data/conversions';
 import { hasReportPdf } from '../../data/report-rules';
@@ -10,20 +11,8 @@ import { EmptyTab, TabSpinner } from './empty-tab';
 import { Button } from '../../shell/controls/button';
 
 /** One prior study; the cloud may leave out any member. */
-export interface PriorStudy {
-  study_id?: string | number | null;
-  study_uuid?: string | null;
-  radiologist_name?: string | null;
-  patient_name?: string | null;
-  reporting_status?: string | null;
-  description?: string | null;
-  modalities?: string | null;
-  study_date?: string | null;
-  hospital_name?: string | null;
-  patient_gender?: string | null;
-  patient_id?: string | null;
-  accession_num?: string | null;
-}
+/** A prior as the cloud lists it; read leniently, as every member may be missing. */
+export type PriorStudy = { [K in keyof CloudPriorStudy]?: CloudPriorStudy[K] | null };
 
 const BADGES: Readonly<Record<string, { background: string; color: string }>> = {
   final: { background: '#d4edda', color: '#155724' },

@@ -107,7 +107,7 @@ describe('the priors viewer picker', () => {
 
   it('in the workspace: opening the picks closes it and puts them in the Quelt viewer in viewer mode', async () => {
     const row = studyRow(21, { name: 'Ines Varga', uuid: CURRENT });
-    useWorkspaceStore.setState({ row, showPriorsModal: true, priors: [B, A], priorsLoading: false, headerMode: 'report', activeViewer: 'tovren' });
+    useWorkspaceStore.setState({ row: { ...row }, showPriorsModal: true, priors: [B, A], priorsLoading: false, headerMode: 'report', activeViewer: 'tovren' });
     await renderScreen(<WorkspacePriorsModal />);
     await userEvent.click(box('2024-03-02 | CT'));
     await userEvent.click(box('2024-03-01 | CT'));

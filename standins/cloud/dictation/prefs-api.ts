@@ -1,4 +1,9 @@
 import type { IncomingMessage } from 'node:http';
+import { isOneOf } from '../../../shared/records';
+import {
+  DICTATION_CHOICE_KEYS, DICTATION_SWITCH_KEYS, type CloudDictationChoices, type CloudDictationSettings, type CloudDictationSettingsAnswer,
+  type CloudVocabDeleted, type CloudVocabEntry, type CloudVocabPage,
+} from '../../../shared/cloud/user-settings';
 import { CloudHttpError, readJsonBody, sendJson, type CloudRoutes } from '../http';
 import { signInWith } from '../sign-in';
 import { READING_PREFIX } from '../worklist-api';
@@ -6,16 +11,9 @@ import { READING_PREFIX } from '../worklist-api';
 // Each user's AI dictation settings and custom vocabulary, kept for the life of the stand-in. The
 // settings are stored as sent and handed back; this stand-in's speech service does not apply them.
 
-const CHOICE_KEYS = ['asr_engine', 'faster_whisper_model', 'llm_provider', 'llm_model'];
-const SWITCH_KEYS = [
-  'noise_suppression', 'echo_cancellation', 'auto_gain_control', 'auto_fix', 'punctuation_autoreplace', 'stable_live_partials',
-  'stream_live_report', 'suggest_on_blur', 'collapse_paired_both', 'preserve_sentences', 'auto_add_corrections_to_vocab',
-  'use_vocab_ai_hints', 'number_ordinals', 'fill_template_placeholders', 'auto_normal_findings', 'resolve_contradictions',
-  'transcript_checkers', 'report_side_by_side', 'show_my_report_templates', 'show_shared_report_templates', 'override_technique',
-  'override_clinical_history', 'override_exam_title', 'apply_rads', 'auto_select_template',
-];
+const CHOICE_KEYS = [...DICTATION_CHOICE_KEYS, 'llm_model'] as const;
 
-export const DICTATION_CHOICES = {
+export const DICTATION_CHOICES: CloudDictationChoices = {
   asr_engine: [
     { value: 'streaming', name: 'Streaming (cloud)' },
     { value: 'faster_whisper', name: 'Faster-Whisper' },
@@ -42,24 +40,23 @@ export interface DictationPrefsOptions {
   vocabularyMax?: number;
 }
 
-interface Entry {
-  origin: string;
-  corrected: string;
-}
+type Entry = CloudVocabEntry;
+type Settings = Partial<CloudDictationSettings>;
 
 function refuse(message: string, reason = 'invalid'): never {
   throw new CloudHttpError(400, { detail: { reason, message } });
 }
 
-function settingsOf(body: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function settingsOf(body: Record<string, unknown>): Settings {
+  const out: Settings = {};
   for (const [key, value] of Object.entries(body)) {
-    if (CHOICE_KEYS.includes(key)) {
+    if (isOneOf(CHOICE_KEYS, key)) {
       if (typeof value !== 'string' || value.length > CHOICE_MAX) refuse(`${key} must be a short text`);
-    } else if (SWITCH_KEYS.includes(key)) {
+      out[key] = value;
+    } else if (isOneOf(DICTATION_SWITCH_KEYS, key)) {
       if (typeof value !== 'boolean') refuse(`${key} must be true or false`);
+      out[key] = value;
     } else refuse(`Unknown dictation setting: ${key}`);
-    out[key] = value;
   }
   return out;
 }
@@ -78,7 +75,7 @@ function wholeNumber(raw: string | null, fallback: number, min: number, max: num
 }
 
 export function createDictationPrefsApi(opts: DictationPrefsOptions) {
-  const settings = new Map<number, Record<string, unknown>>();
+  const settings = new Map<number, Settings>();
   // Newest first, so that a new pair shows on the first page.
   const vocabulary = new Map<number, Entry[]>();
   const max = opts.vocabularyMax ?? VOCABULARY_MAX;
@@ -89,7 +86,7 @@ export function createDictationPrefsApi(opts: DictationPrefsOptions) {
       return { ok: true };
     }
     if (req.method !== 'GET') throw new CloudHttpError(405, { detail: 'Method not allowed' });
-    return { choices: DICTATION_CHOICES, settings: { ...settings.get(pk) } };
+    return { choices: DICTATION_CHOICES, settings: { ...settings.get(pk) } } satisfies CloudDictationSettingsAnswer;
   }
 
   async function vocabularyCall(req: IncomingMessage, url: URL, pk: number): Promise<unknown> {
@@ -97,7 +94,7 @@ export function createDictationPrefsApi(opts: DictationPrefsOptions) {
     if (req.method === 'GET') {
       const page = wholeNumber(url.searchParams.get('page'), 1, 1, 999_999, 'page');
       const size = wholeNumber(url.searchParams.get('page_size'), 20, 1, PAGE_SIZE_MAX, 'page_size');
-      return { items: list.slice((page - 1) * size, page * size), total: list.length, page };
+      return { items: list.slice((page - 1) * size, page * size), total: list.length, page } satisfies CloudVocabPage;
     }
     const body = await readJsonBody(req);
     const origin = wordOf(body.origin, 'origin');
@@ -113,7 +110,7 @@ export function createDictationPrefsApi(opts: DictationPrefsOptions) {
     if (req.method === 'DELETE') {
       // Already gone (another computer removed it) is the outcome asked for.
       vocabulary.set(pk, rest);
-      return { ok: true, deleted: rest.length < list.length };
+      return { ok: true, deleted: rest.length < list.length } satisfies CloudVocabDeleted;
     }
     throw new CloudHttpError(405, { detail: 'Method not allowed' });
   }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { EmrPost } from '../../../shared/cloud/emr';
 import type { EmrConfig } from '../../../shared/preferences';
 import { isRecord } from '../../../shared/records';
 import { EMR_TEST_STUDY_UID, emrReceived, emrReference, postBody, SAMPLE_REPORT, type EmrReport } from '../../emr-bodies';
@@ -96,9 +97,12 @@ export function recordPost(app: App, uid: string, outcome: EmrOutcome, opts: { v
   );
 }
 
-export function listPosts(app: App): Json[] {
-  return (app.db.prepare('SELECT * FROM emr_posts ORDER BY updated_at DESC, study_uid LIMIT ?').all(POSTS_LISTED) as Json[])
-    .map(({ auto, test, next_at: _n, ...p }) => ({ ...p, auto: auto === 1, test: test === 1 }));
+/** A row of the posts table, as SQLite hands it out. */
+type PostRow = Omit<EmrPost, 'auto' | 'test'> & { auto: number; test: number; next_at: number | null };
+
+export function listPosts(app: App): EmrPost[] {
+  return (app.db.prepare('SELECT * FROM emr_posts ORDER BY updated_at DESC, study_uid LIMIT ?').all(POSTS_LISTED) as PostRow[])
+    .map(({ auto, test, next_at: _n, ...p }): EmrPost => ({ ...p, auto: auto === 1, test: test === 1 }));
 }
 
 function text(value: unknown): string {

@@ -153,4 +153,11 @@ describe('standalone reports and the cloud', () => {
     expect((await call('POST', '/reports/sync')).body).toMatchObject({ ok: true, deletions_pending: 0 });
     expect(inCloud()).not.toContain(later.report_uid);
   });
+  it('keeps only the members a report holds, and refuses a member of the wrong kind', () => {
+    const created_at = '2024-06-01T08:00:00.000Z';
+    cloud.standaloneReports.seed(pk, [{ report_uid: 'kinds-1', created_at, title: 'Kinds', sync_status: 'pending', id: 4, body: '<p>x</p>' }]);
+    expect(cloud.standaloneReports.of(pk).find((r) => r.report_uid === 'kinds-1')).toEqual({ report_uid: 'kinds-1', created_at, updated_at: expect.any(String), title: 'Kinds' });
+    expect(() => cloud.standaloneReports.seed(pk, [{ report_uid: 'kinds-2', created_at, critical: 'yes' }])).toThrow(/invalid_critical/);
+    expect(() => cloud.standaloneReports.seed(pk, [{ report_uid: 'kinds-3', created_at, patient: { age: [] } }])).toThrow(/invalid_patient/);
+  });
 });

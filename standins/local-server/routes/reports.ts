@@ -10,6 +10,7 @@ import { relayReportAi } from './report-ai';
 import { cloudSignIn, signedIn } from './cloud';
 import { cloudCopyOf, cloudOlderReports, deleteCloudReports, sendReports } from './report-cloud';
 import { isRecord } from '../../../shared/records';
+import { CLOUD_REPORT_FIELDS } from '../../../shared/cloud/standalone-reports';
 
 /** Standalone reports not yet in the cloud that are kept before new ones wait for a sync. */
 export const LOCAL_REPORT_LIMIT = 2000;
@@ -26,10 +27,8 @@ const REPORT_FIELDS = [
 ];
 const BODY_FIELDS = ['transcription', 'ai_form'];
 
-const STANDALONE_FIELDS = [
-  'title', 'status', 'template_id', 'template_name', 'modality', 'transcription', 'ai_form', 'critical', 'patient',
-  'clinical_history', 'impression', 'findings',
-];
+// What a standalone report holds is what the cloud keeps of one.
+const STANDALONE_FIELDS = Object.keys(CLOUD_REPORT_FIELDS);
 
 const REFERENCE_TEMPLATES = [
   { id: 'ref-general', name: 'General report', modality: '', template_data: '<p><strong>Findings:</strong></p><p></p><p><strong>Impression:</strong></p><p></p>' },
