@@ -186,7 +186,7 @@ describe('loading the local list', () => {
     server.on('GET', '/dicom-web/studies', () => held.promise);
     const syncCloud = vi.fn();
     m.useStudyStore.setState({ cloudEnabled: true, syncCloud });
-    m.ensureCloudPolling();
+    m.ensureCloudPolling(m.useStudyStore.getState);
     const loading = store().loadStudies();
     store().setSource('network');
     expect(m.isCloudPolling()).toBe(false);

@@ -9,7 +9,7 @@ import { createLocalStudyGroup } from './study-local';
 import type { LocalStudyGroup } from './study-local';
 import { createCloudSyncGroup } from './study-sync';
 import type { CloudSyncGroup } from './study-sync';
-import { attachStudyTimers, resetStudyTimers } from './study-timers';
+import { resetStudyTimers } from './study-timers';
 import { onStoresReset, resettableStore } from './reset';
 
 export type StudyState = LocalStudyGroup & CloudWorklistGroup & CloudSyncGroup;
@@ -20,7 +20,6 @@ export const useStudyStore = resettableStore<StudyState>((...args) => ({
   ...createCloudSyncGroup(...args),
 }));
 
-attachStudyTimers(useStudyStore);
 onStoresReset(resetStudyTimers);
 
 registerNeighbours({
