@@ -2,8 +2,7 @@
 // cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts), each
 // reading the others through the one store's state. What they keep in local storage is read in
 // study-saved.ts, their timers run in study-timers.ts.
-import { registerNeighbours } from './neighbours';
-import { createCloudWorklistGroup, refreshWorklistForNewSession } from './study-cloud';
+import { createCloudWorklistGroup } from './study-cloud';
 import type { CloudWorklistGroup } from './study-cloud';
 import { createLocalStudyGroup } from './study-local';
 import type { LocalStudyGroup } from './study-local';
@@ -21,18 +20,6 @@ export const useStudyStore = resettableStore<StudyState>((...args) => ({
 }));
 
 onStoresReset(resetStudyTimers);
-
-registerNeighbours({
-  study: {
-    refresh: () => useStudyStore.getState().refresh(),
-    followSettings: () => useStudyStore.getState().followSettings(),
-    refreshCloudDownloaded: () => useStudyStore.getState().refreshCloudDownloaded(),
-    syncCloudWorklist: (options) => useStudyStore.getState().syncCloudWorklist(options),
-    applyRoleAutoDownloadDefaults: (userType) => useStudyStore.getState().applyRoleAutoDownloadDefaults(userType),
-    refreshWorklistForNewSession: () => refreshWorklistForNewSession(useStudyStore),
-    clearSavedWorklistState: () => useStudyStore.getState().clearSavedWorklistState(),
-  },
-});
 
 export * from './cloud-rows';
 export * from './study-cloud';
