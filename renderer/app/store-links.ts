@@ -1,15 +1,18 @@
-// The shared stores' asks, answered by the stores that may not be loaded by them: the study store, the theme
-// and the per-user settings. The window links them at start; every screen test runs with them linked too.
+// The shared stores' asks, answered by the stores that may not be loaded by them (the study store, the theme
+// and the per-user settings), and what one store follows of another. The window links them at start; every
+// screen test runs with them linked too.
+import { countListedDownloadsByStatus } from '../data/stores/cloud-downloads';
 import { followNeighbours } from '../data/stores/neighbours';
 import { refreshWorklistForNewSession, useStudyStore } from '../data/stores/study';
 import type { StudyState } from '../data/stores/study';
 import { applySavedTheme, useThemeStore } from '../data/stores/theme';
 import { saveUserUiSettings } from '../data/stores/ui-settings';
+import { followTickedHospitals } from '../presence';
 
 /** Answers the way to unlink. */
 export function linkStores(): () => void {
   const studies = () => useStudyStore.getState();
-  return followNeighbours({
+  const unfollow = followNeighbours({
     study: {
       refresh: () => studies().refresh(),
       followSettings: () => studies().followSettings(),
@@ -22,6 +25,8 @@ export function linkStores(): () => void {
     theme: { applySavedTheme },
     uiSettings: { saveUserUiSettings },
   });
+  const stops = [unfollow, countListedDownloadsByStatus(), followTickedHospitals()];
+  return () => stops.forEach((stop) => stop());
 }
 
 /** The theme knows what the study store knows of the cloud work, now and at every change; answers the way to stop. */

@@ -36,7 +36,7 @@ export function followSignedInUser(chat: DirectChatSession = directChat): () => 
 
 const tickedHospitals = () => useStudyStore.getState().cloudWorklistFilters.searchCompanies;
 
-/** Hands every change of the ticked hospitals to presence, and the ones ticked at load once. */
+/** Hands presence the ticked hospitals now and at every change, before anyone signs in too; answers the way to stop. */
 export function followTickedHospitals(): () => void {
   usePresenceStore.getState().setPanelCenters([...tickedHospitals()]);
   return useStudyStore.subscribe((state, before) => {
@@ -44,6 +44,3 @@ export function followTickedHospitals(): () => void {
     if (ticked !== before.cloudWorklistFilters.searchCompanies) usePresenceStore.getState().setPanelCenters([...ticked]);
   });
 }
-
-// The worklist's ticks are handed over from the moment presence loads, before anyone signs in.
-followTickedHospitals();

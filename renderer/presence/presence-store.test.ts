@@ -5,7 +5,7 @@ import type { SignInState } from '../../bridge/types';
 import { useAccountStore } from '../data/stores/account';
 import { resetStores } from '../data/stores/reset';
 import { useStudyStore } from '../data/stores/study';
-import { followSignedInUser, presenceUserOf } from './presence-follow';
+import { followSignedInUser, followTickedHospitals, presenceUserOf } from './presence-follow';
 import { connection, panelKey, usePresenceStore } from './presence-store';
 
 let open: ReturnType<typeof vi.spyOn>;
@@ -108,11 +108,15 @@ describe('following the signed-in user and the worklist', () => {
     stop();
   });
 
-  it('hands a new tick of hospitals in the cloud worklist to presence', () => {
+  it('hands a new tick of hospitals in the cloud worklist to presence, and none once it stops following', () => {
+    const stop = followTickedHospitals();
     presence().start(7, chat);
     const filters = useStudyStore.getState().cloudWorklistFilters;
     useStudyStore.setState({ cloudWorklistFilters: { ...filters, searchCompanies: [12, 13] } });
     expect(presence().panelCenterIds).toEqual([12, 13]);
     expect(save).toHaveBeenCalledWith(7, [12, 13]);
+    stop();
+    useStudyStore.setState({ cloudWorklistFilters: { ...filters, searchCompanies: [14] } });
+    expect(presence().panelCenterIds).toEqual([12, 13]);
   });
 });

@@ -9,13 +9,15 @@ type StoreModule = typeof ThemeStoreModule;
 
 const root = () => document.documentElement.style;
 
-/** A fresh window load: the module's load pass runs again against what storage holds now. */
+/** A fresh window start: the store loads anew and starts against what storage holds now. */
 async function loadWindow(saved?: Record<string, string>): Promise<StoreModule> {
   localStorage.clear();
   document.documentElement.removeAttribute('style');
   for (const [key, value] of Object.entries(saved ?? {})) localStorage.setItem(key, value);
   vi.resetModules();
-  return import('./theme');
+  const mod = await import('./theme');
+  mod.startTheme();
+  return mod;
 }
 
 function expectPainted(id: keyof typeof themes): void {

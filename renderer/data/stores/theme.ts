@@ -37,13 +37,8 @@ function paint(theme: ThemeDefinition): void {
   applyColorScheme(theme.scheme);
 }
 
-// Runs once as the bundle loads, before the entry renders anything.
-migrateDarkToVelmora();
-const initialTheme = getSavedTheme();
-paint(themes[initialTheme]);
-
 export const useThemeStore = create<ThemeState>()((set, get) => ({
-  activeTheme: initialTheme,
+  activeTheme: getSavedTheme(),
   themes,
   cloudWork: null,
 
@@ -69,6 +64,14 @@ export const useThemeStore = create<ThemeState>()((set, get) => ({
     return get().activeTheme;
   },
 }));
+
+/** Once as the window starts, before it draws: a `dark` saved before velmora came becomes velmora, and the saved theme is shown. */
+export function startTheme(): void {
+  migrateDarkToVelmora();
+  const saved = getSavedTheme();
+  paint(themes[saved]);
+  useThemeStore.setState({ activeTheme: saved });
+}
 
 function worksInCloud(): boolean {
   const status = useAccountStore.getState().status;
