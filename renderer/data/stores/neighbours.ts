@@ -1,6 +1,6 @@
-// What the shared stores ask of the stores that read them (the study store) or that they must not load (the
-// theme and the per-user settings). Those follow the asks for as long as the window runs: the root links them
-// at start and holds the way to stop; a test follows with fakes. An ask that nobody follows does nothing.
+// What the shared stores ask of the study store, which reads them and so may not be loaded by them, and of the
+// theme and the per-user settings. Those follow the asks for as long as the window runs: the root links them at
+// start and holds the way to stop; a test follows with fakes. An ask that nobody follows does nothing.
 
 export interface CloudWorklistSyncOptions {
   includeCompanies?: boolean;
