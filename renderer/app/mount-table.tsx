@@ -145,6 +145,7 @@ const ORDER = [
   'FeedbackModal',
   'ReportDownloadOverlay',
   'pdfPreview',
+  'pasteChoice',
   'ToastHost',
   'DailyAcknowledgmentGate',
 ] as const satisfies readonly DialogName[];

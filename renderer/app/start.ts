@@ -1,27 +1,29 @@
-// What the window starts once, before its first render, in this order: the dialogs with every area's rules,
-// the theme's view of the cloud work, the way a full store opens its dialog, the crash reports and the error
-// log, and the first screen's list.
+// What the window starts once, before its first render, in this order: the saved theme, the dialogs with every
+// area's rules, the links between the shared stores, the theme's view of the cloud work, the way a full store
+// opens its dialog, the updater's and the viewer pack's pushes, the crash reports and the error log, and the
+// first screen's list.
 import { onStoreFull } from '../data/client';
 import { openDialog, startDialogs } from '../data/stores/dialogs';
-import { useStudyStore } from '../data/stores/study';
-import { registerThemeCloudWork } from '../data/stores/theme';
+import { connectQueltStore } from '../data/stores/quelt';
+import { connectUpdateStore } from '../data/stores/update';
+import { startTheme } from '../data/stores/theme';
 import { initRendererCrashReports, installErrorLogging } from '../shell';
 import { askFirstScreen } from './app';
 import { DIALOG_RULES } from './dialog-rules';
+import { linkStores, showCloudWorkToTheme } from './store-links';
 
 /** The storage-full dialog opens whenever the local server's store is full; answers the way to stop. */
 export function openStorageFullWhenFull(): () => void {
   return onStoreFull(() => openDialog('storageFull', { demo: false }));
 }
 
-/** Answers the way to stop hearing the store being full. */
+/** Answers the way to stop what it started to follow: the stores' links, the cloud work, the store being full, the pushes. */
 export function startWindow(): () => void {
+  startTheme();
   startDialogs(DIALOG_RULES);
-  // The theme store sits beside the study store; it hears what the study store knows of the cloud from here.
-  registerThemeCloudWork(() => ({ worklistMode: useStudyStore.getState().worklistMode, cloudEnabled: useStudyStore.getState().cloudEnabled }));
-  const offStoreFull = openStorageFullWhenFull();
+  const stops = [linkStores(), showCloudWorkToTheme(), openStorageFullWhenFull(), connectUpdateStore(), connectQueltStore()];
   void initRendererCrashReports();
   installErrorLogging();
   askFirstScreen();
-  return offStoreFull;
+  return () => stops.forEach((stop) => stop());
 }

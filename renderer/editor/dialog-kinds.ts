@@ -1,8 +1,15 @@
 // The editor's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
 import type { DialogRules } from '../data/stores/dialogs';
+import type { PasteChoice } from './paste-hook';
+
+/** A paste that waits for the user's choice, made by the editor that took it. */
+export interface PasteChoiceAsk {
+  answer(choice: PasteChoice, remember: boolean): void;
+}
 
 export interface EditorDialogSubjects {
   templates: true;
+  pasteChoice: PasteChoiceAsk;
 }
 
 declare module '../data/stores/dialogs' {
@@ -12,4 +19,5 @@ declare module '../data/stores/dialogs' {
 
 export const EDITOR_DIALOG_RULES: DialogRules<EditorDialogSubjects> = {
   templates: {},
+  pasteChoice: {},
 };

@@ -1,6 +1,5 @@
-// What the editor needs of the paste handling, which registers itself here when it loads; until then a
-// paste goes through the editor's own handling.
-import type { ComponentType } from 'react';
+// What a full editor does with a paste: the paste handling reads the clip and says whether to take it over,
+// keep its formatting, keep its text or ask.
 import type { Editor as TinyEditor } from 'tinymce';
 import type { ReportEditorSettings } from '../data/editor-settings';
 
@@ -13,26 +12,10 @@ export interface PastedClip {
   internal: boolean;
 }
 
-export interface PasteChoiceModalProps {
-  onChoose(choice: PasteChoice, remember: boolean): void;
-  onCancel(): void;
-}
-
 export interface PasteHandling {
   readClipboard(data: DataTransfer | null): PastedClip;
   getAction(clip: PastedClip, pasteMode: ReportEditorSettings['pasteMode']): PasteAction;
   insert(editor: TinyEditor, clip: PastedClip, action: PasteChoice, settings: ReportEditorSettings): void;
-  PasteChoiceModal: ComponentType<PasteChoiceModalProps>;
-}
-
-let handling: PasteHandling | null = null;
-
-export function registerPasteHandling(value: PasteHandling | null): void {
-  handling = value;
-}
-
-export function pasteHandling(): PasteHandling | null {
-  return handling;
 }
 
 export interface PendingPaste {
@@ -50,9 +33,8 @@ export function handleReportPaste(
   event: ClipboardEvent,
   settings: ReportEditorSettings,
   askChoice: (pending: PendingPaste) => void,
+  paste: PasteHandling,
 ): boolean {
-  const paste = handling;
-  if (!paste) return false;
   const clip = paste.readClipboard(event.clipboardData);
   const action = paste.getAction(clip, settings.pasteMode);
   if (action === 'none') return false;

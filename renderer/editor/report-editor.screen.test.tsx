@@ -5,21 +5,26 @@ import { renderScreen } from '../data/testing/screen-harness';
 import { useThemeStore } from '../data/stores/theme';
 import { ReportEditorOptions } from '../data/editor-settings';
 import { useReportEditorStore } from '../data/stores/report-editor';
-import { registerPasteHandling } from './paste-hook';
-import type { PasteChoiceModalProps, PasteHandling } from './paste-hook';
+import { PasteChoiceMount } from './paste';
+import type { PasteHandling } from './paste-hook';
 import { IMAGE_UPLOAD_REFUSED, ReportEditor, collectField, reportImageUploadHandler } from './report-editor';
 import type { ReportEditorProps } from './report-editor';
 
 async function mount(props: ReportEditorProps = {}) {
   let editor: TinyEditor | undefined;
   const onInit = vi.fn((created: TinyEditor) => (editor = created));
-  const view = await renderScreen(
-    <div style={{ width: 900 }}>
-      <ReportEditor {...props} onInit={onInit} />
-    </div>,
+  // The paste question is one of the window's dialogs, mounted beside the editor as the root mounts it.
+  const shown = (shownProps: ReportEditorProps) => (
+    <>
+      <div style={{ width: 900 }}>
+        <ReportEditor {...shownProps} onInit={onInit} />
+      </div>
+      <PasteChoiceMount />
+    </>
   );
+  const view = await renderScreen(shown(props));
   await vi.waitFor(() => expect(editor).toBeDefined(), { timeout: 10_000 });
-  return { view, onInit, editor: () => editor!, rerender: (next: ReportEditorProps) => view.rerender(<div style={{ width: 900 }}><ReportEditor {...next} onInit={onInit} /></div>) };
+  return { view, onInit, editor: () => editor!, rerender: (next: ReportEditorProps) => view.rerender(shown(next)) };
 }
 
 /** A mounted editor holding `initialValue`, focused, with the caret at the end of the first `selector`. */
@@ -230,12 +235,6 @@ describe('paste choice', () => {
       readClipboard: (data) => ({ html: data?.getData('text/html') ?? '', text: data?.getData('text/plain') ?? '', internal: false }),
       getAction: (_clip, mode) => (action === 'none' ? 'none' : mode === 'ask' ? 'ask' : mode),
       insert: vi.fn((editor: TinyEditor, clip, choice: string) => editor.insertContent(choice === 'text' ? clip.text : clip.html)),
-      PasteChoiceModal: ({ onChoose, onCancel }: PasteChoiceModalProps) => (
-        <div role="dialog">
-          <button onClick={() => onChoose('text', true)}>Text only, remember</button>
-          <button onClick={onCancel}>Cancel</button>
-        </div>
-      ),
     };
   }
 
@@ -246,34 +245,46 @@ describe('paste choice', () => {
     editor.getBody().dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   }
 
+  const question = () => page.getByRole('dialog', { name: 'Paste formatted text' });
+
+  async function answerTextOnlyAndRemember(): Promise<void> {
+    await userEvent.click(question().getByRole('checkbox'));
+    await userEvent.click(question().getByRole('button', { name: 'Text only' }));
+  }
+
   it('asks, inserts the choice at the paste place and remembers it for the user', async () => {
     const handling = fakePaste('ask');
-    registerPasteHandling(handling);
-    try {
-      const view = await mount({ initialValue: '<p>x</p>' });
-      paste(view.editor());
-      await userEvent.click(page.getByRole('button', { name: 'Text only, remember' }));
-      expect(handling.insert).toHaveBeenCalledTimes(1);
-      expect(view.editor().getContent()).toContain('Plain');
-      expect(useReportEditorStore.getState().settings.pasteMode).toBe('text');
-      paste(view.editor());
-      expect(handling.insert).toHaveBeenCalledTimes(2);
-      expect(document.querySelector('[role=dialog]')).toBeNull();
-    } finally {
-      registerPasteHandling(null);
-    }
+    const view = await mount({ initialValue: '<p>x</p>', pasteHandling: handling });
+    paste(view.editor());
+    await answerTextOnlyAndRemember();
+    expect(handling.insert).toHaveBeenCalledTimes(1);
+    expect(view.editor().getContent()).toContain('Plain');
+    expect(useReportEditorStore.getState().settings.pasteMode).toBe('text');
+    paste(view.editor());
+    expect(handling.insert).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('[role=dialog]')).toBeNull();
   });
 
   it('never saves the choice of an editor with its own settings', async () => {
-    registerPasteHandling(fakePaste('ask'));
-    try {
-      const view = await mount({ editorSettings: ReportEditorOptions.getSettings({}) });
-      paste(view.editor());
-      await userEvent.click(page.getByRole('button', { name: 'Text only, remember' }));
-      expect(useReportEditorStore.getState().settings.pasteMode).toBe('ask');
-    } finally {
-      registerPasteHandling(null);
-    }
+    const view = await mount({ editorSettings: ReportEditorOptions.getSettings({}), pasteHandling: fakePaste('ask') });
+    paste(view.editor());
+    await answerTextOnlyAndRemember();
+    expect(useReportEditorStore.getState().settings.pasteMode).toBe('ask');
+  });
+
+  it('inserts nothing on Cancel, and the question goes with the editor that asked it', async () => {
+    const handling = fakePaste('ask');
+    const view = await mount({ initialValue: '<p>x</p>', pasteHandling: handling });
+    paste(view.editor());
+    await userEvent.click(question().getByRole('button', { name: 'Cancel' }));
+    await expect.element(question()).not.toBeInTheDocument();
+    expect(handling.insert).not.toHaveBeenCalled();
+
+    paste(view.editor());
+    await expect.element(question()).toBeVisible();
+    await view.view.rerender(<PasteChoiceMount />);
+    await expect.element(question()).not.toBeInTheDocument();
+    expect(handling.insert).not.toHaveBeenCalled();
   });
 });
 

@@ -9,10 +9,11 @@ import { ReportEditorOptions } from '../data/editor-settings';
 import type { ReportEditorSettings } from '../data/editor-settings';
 import { useReportEditorStore } from '../data/stores/report-editor';
 import { VOCAB_BTN_TOOLTIP, editorTheme, ensureVocabButtonStyle, syncDarkFrameStyle } from './editor-theme';
-// Loading the paste folder plugs its handling into the hook before any editor can take a paste.
-import './paste';
-import { handleReportPaste, pasteHandling } from './paste-hook';
-import type { PasteChoice, PendingPaste } from './paste-hook';
+import { closeDialog, dialogSubject, openDialog } from '../data/stores/dialogs';
+import type { PasteChoiceAsk } from './dialog-kinds';
+import { PastedContent } from './paste';
+import { handleReportPaste } from './paste-hook';
+import type { PasteHandling, PendingPaste } from './paste-hook';
 import { EDITOR_LICENSE_KEY } from './editor-license';
 import { REPORT_INVALID_ELEMENTS, REPORT_STYLES, isReportPictureSource } from './report-document/report-document';
 import { saveReportEditorSettings } from '../data/stores/ui-settings';
@@ -40,6 +41,8 @@ export interface ReportEditorProps {
   onInit?: (editor: TinyEditor) => void;
   transcribeTools?: TranscribeTools;
   editorSettings?: ReportEditorSettings;
+  /** How a full editor reads and inserts a paste; the window's own unless given. */
+  pasteHandling?: PasteHandling;
 }
 
 const REPORT_EDITOR_STYLES = [
@@ -235,11 +238,11 @@ export function ReportEditor({
   onInit,
   transcribeTools,
   editorSettings,
+  pasteHandling = PastedContent,
 }: ReportEditorProps) {
   const activeTheme = useThemeStore((state) => state.activeTheme);
   const storeSettings = useReportEditorStore((state) => state.settings);
   const settings = editorSettings ?? storeSettings;
-  const [pending, setPending] = useState<PendingPaste | null>(null);
   const [ready, setReady] = useState(richTextReady);
   useEffect(() => {
     if (ready) return;
@@ -260,6 +263,13 @@ export function ReportEditor({
   settingsRef.current = editorSettings;
   const onInitRef = useRef(onInit);
   onInitRef.current = onInit;
+  const pasteRef = useRef(pasteHandling);
+  pasteRef.current = pasteHandling;
+  // The paste question this editor asked; it goes with the editor.
+  const askedRef = useRef<PasteChoiceAsk | null>(null);
+  useEffect(() => () => {
+    if (askedRef.current !== null && dialogSubject('pasteChoice') === askedRef.current) closeDialog('pasteChoice');
+  }, []);
   // A theme, settings or button change builds the editor anew; what was typed in the old one carries over. It is kept
   // with the caller's text it stands for and handed in for as long as that text is: the wrapper writes any change of
   // the text it is handed into the editor, so dropping it once the new editor started wiped it at the next drawing.
@@ -292,6 +302,20 @@ export function ReportEditor({
   const contentStyle = basic ? theme.content_style : `${theme.content_style} ${ReportEditorOptions.getContentStyle(settings)}`;
   const created = transcribeTools;
 
+  function askChoice(waiting: PendingPaste): void {
+    const ask: PasteChoiceAsk = {
+      answer(choice, remember) {
+        if (askedRef.current === ask) askedRef.current = null;
+        if (remember && !settingsRef.current) saveReportEditorSettings({ ...useReportEditorStore.getState().settings, pasteMode: choice });
+        waiting.editor.focus();
+        waiting.editor.selection.moveToBookmark(waiting.bookmark as never);
+        pasteRef.current.insert(waiting.editor, waiting.clip, choice, currentSettings());
+      },
+    };
+    askedRef.current = ask;
+    openDialog('pasteChoice', ask);
+  }
+
   const init: IAllProps['init'] = {
     ...base,
     skin: theme.skin,
@@ -305,7 +329,7 @@ export function ReportEditor({
         reportEditorSetup(editor);
         editor.on('paste', (event: ClipboardEvent) => {
           if (event.defaultPrevented) return;
-          handleReportPaste(editor, event, currentSettings(), setPending);
+          handleReportPaste(editor, event, currentSettings(), askChoice, pasteRef.current);
         });
       }
       if (!created) return;
@@ -337,18 +361,6 @@ export function ReportEditor({
     },
   };
 
-  const choose = (choice: PasteChoice, remember: boolean) => {
-    const waiting = pending;
-    const paste = pasteHandling();
-    if (!waiting || !paste) return;
-    setPending(null);
-    if (remember && !settingsRef.current) saveReportEditorSettings({ ...useReportEditorStore.getState().settings, pasteMode: choice });
-    waiting.editor.focus();
-    waiting.editor.selection.moveToBookmark(waiting.bookmark as never);
-    paste.insert(waiting.editor, waiting.clip, choice, currentSettings());
-  };
-
-  const ChoiceModal = pending ? pasteHandling()?.PasteChoiceModal : undefined;
 
   const editor = !ready ? (
     <div role="status" className="px-3 py-2 text-xs text-text-secondary">
@@ -368,11 +380,6 @@ export function ReportEditor({
     />
   );
 
-  return (
-    <>
-      {/* One wrapper whether it grows or not: a layout change must not rebuild the editor and lose what it holds. */}
-      <div className={grow ? 'flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1' : 'contents'}>{editor}</div>
-      {ChoiceModal ? <ChoiceModal onChoose={choose} onCancel={() => setPending(null)} /> : null}
-    </>
-  );
+  // One wrapper whether it grows or not: a layout change must not rebuild the editor and lose what it holds.
+  return <div className={grow ? 'flex min-h-[240px] flex-1 flex-col [&_.tox-tinymce]:flex-1' : 'contents'}>{editor}</div>;
 }

@@ -3,7 +3,9 @@
 import type { SignInState } from '../../bridge/types';
 import { roleFlagsOf, useAccountStore } from '../data/stores/account';
 import { useStudyStore } from '../data/stores/study';
+import { directChat } from './chat/direct-chat-store';
 import { usePresenceStore } from './presence-store';
+import type { DirectChatSession } from './presence-store';
 
 /** The user presence should run for, or null. */
 export function presenceUserOf(status: SignInState | null | undefined): number | null {
@@ -13,18 +15,18 @@ export function presenceUserOf(status: SignInState | null | undefined): number |
   return typeof id === 'number' && Number.isFinite(id) ? id : null;
 }
 
-function follow(status: SignInState | null | undefined): void {
+function follow(status: SignInState | null | undefined, chat: DirectChatSession): void {
   const userId = presenceUserOf(status);
   const presence = usePresenceStore.getState();
-  if (userId !== null) presence.start(userId);
+  if (userId !== null) presence.start(userId, chat);
   else if (presence.currentUserId !== null) presence.stop();
 }
 
-/** Starts and stops presence with the signed-in user for as long as the answer is not called. */
-export function followSignedInUser(): () => void {
-  follow(useAccountStore.getState().status);
+/** Starts and stops presence, with its chat, with the signed-in user for as long as the answer is not called. */
+export function followSignedInUser(chat: DirectChatSession = directChat): () => void {
+  follow(useAccountStore.getState().status, chat);
   const off = useAccountStore.subscribe((state, before) => {
-    if (state.status !== before.status) follow(state.status);
+    if (state.status !== before.status) follow(state.status, chat);
   });
   return () => {
     off();
@@ -34,7 +36,7 @@ export function followSignedInUser(): () => void {
 
 const tickedHospitals = () => useStudyStore.getState().cloudWorklistFilters.searchCompanies;
 
-/** Hands every change of the ticked hospitals to presence, and the ones ticked at load once. */
+/** Hands presence the ticked hospitals now and at every change, before anyone signs in too; answers the way to stop. */
 export function followTickedHospitals(): () => void {
   usePresenceStore.getState().setPanelCenters([...tickedHospitals()]);
   return useStudyStore.subscribe((state, before) => {
@@ -42,6 +44,3 @@ export function followTickedHospitals(): () => void {
     if (ticked !== before.cloudWorklistFilters.searchCompanies) usePresenceStore.getState().setPanelCenters([...ticked]);
   });
 }
-
-// The worklist's ticks are handed over from the moment presence loads, before anyone signs in.
-followTickedHospitals();

@@ -5,8 +5,8 @@ import type { SignInState } from '../../bridge/types';
 import { useAccountStore } from '../data/stores/account';
 import { resetStores } from '../data/stores/reset';
 import { useStudyStore } from '../data/stores/study';
-import { followSignedInUser, presenceUserOf } from './presence-follow';
-import { connection, panelKey, registerDirectChatSession, usePresenceStore } from './presence-store';
+import { followSignedInUser, followTickedHospitals, presenceUserOf } from './presence-follow';
+import { connection, panelKey, usePresenceStore } from './presence-store';
 
 let open: ReturnType<typeof vi.spyOn>;
 let close: ReturnType<typeof vi.spyOn>;
@@ -17,11 +17,9 @@ beforeEach(() => {
   open = vi.spyOn(connection, 'open').mockResolvedValue();
   close = vi.spyOn(connection, 'close');
   save = vi.spyOn(connection, 'schedulePanelSave').mockImplementation(() => undefined);
-  registerDirectChatSession(chat);
   localStorage.clear();
 });
 afterEach(() => {
-  registerDirectChatSession(null);
   resetStores();
   vi.restoreAllMocks();
   vi.clearAllMocks();
@@ -32,19 +30,19 @@ const presence = () => usePresenceStore.getState();
 describe('starting and stopping', () => {
   it('starts once per user, with the chat session and the saved panel switch of that user', () => {
     localStorage.setItem(panelKey(7), 'true');
-    presence().start(7);
-    presence().start(7);
+    presence().start(7, chat);
+    presence().start(7, chat);
     expect(open).toHaveBeenCalledTimes(1);
     expect(chat.start).toHaveBeenCalledWith(7, connection);
     expect(presence()).toMatchObject({ currentUserId: 7, panelOpen: true, connected: false });
 
-    presence().start(8);
+    presence().start(8, chat);
     expect(open.mock.calls).toEqual([[7], [8]]);
     expect(presence().panelOpen).toBe(false);
   });
 
   it('a stop leaves the rooms and clears the user\'s fields but keeps the search, type and hospitals', () => {
-    presence().start(7);
+    presence().start(7, chat);
     presence().setSearch('ada');
     presence().setUserType('Radiologist');
     presence().setPanelCenters([4]);
@@ -58,7 +56,7 @@ describe('starting and stopping', () => {
   it('keeps the panel switch per user, and nothing without a user', () => {
     presence().setPanelOpen(true);
     expect(localStorage.length).toBe(0);
-    presence().start(7);
+    presence().start(7, chat);
     presence().setPanelOpen(true);
     expect(localStorage.getItem(panelKey(7))).toBe('true');
     presence().setPanelOpen(false);
@@ -72,7 +70,7 @@ describe('the ticked hospitals', () => {
     ['the same ids in another order', [4, 5], [5, 4], false],
     ['other ids', [4, 5], [4, 6], true],
   ])('%s', (_name, first, next, saved) => {
-    presence().start(7);
+    presence().start(7, chat);
     presence().setPanelCenters(first);
     save.mockClear();
     presence().setPanelCenters(next);
@@ -101,7 +99,7 @@ describe('following the signed-in user and the worklist', () => {
   });
 
   it('starts with a radiologist\'s sign-in and stops at the sign-out', () => {
-    const stop = followSignedInUser();
+    const stop = followSignedInUser(chat);
     useAccountStore.setState({ status: signedIn('Radiologist') });
     expect(presence().currentUserId).toBe(5);
     useAccountStore.setState({ status: { authenticated: false, user: null } });
@@ -110,11 +108,15 @@ describe('following the signed-in user and the worklist', () => {
     stop();
   });
 
-  it('hands a new tick of hospitals in the cloud worklist to presence', () => {
-    presence().start(7);
+  it('hands a new tick of hospitals in the cloud worklist to presence, and none once it stops following', () => {
+    const stop = followTickedHospitals();
+    presence().start(7, chat);
     const filters = useStudyStore.getState().cloudWorklistFilters;
     useStudyStore.setState({ cloudWorklistFilters: { ...filters, searchCompanies: [12, 13] } });
     expect(presence().panelCenterIds).toEqual([12, 13]);
     expect(save).toHaveBeenCalledWith(7, [12, 13]);
+    stop();
+    useStudyStore.setState({ cloudWorklistFilters: { ...filters, searchCompanies: [14] } });
+    expect(presence().panelCenterIds).toEqual([12, 13]);
   });
 });

@@ -29,7 +29,9 @@ export interface PresenceState {
   userType: PresenceUserType;
   myStatus: PresenceStatus | null;
   panelCenterIds: Id[];
-  start(userId: Id): void;
+  /** The chat session that runs with presence, when it was started with one. */
+  chat: DirectChatSession | null;
+  start(userId: Id, chat?: DirectChatSession): void;
   stop(): void;
   setPanelOpen(open: boolean): void;
   setSearch(text: string): void;
@@ -38,16 +40,10 @@ export interface PresenceState {
   setPanelCenters(centerIds: Id[]): void;
 }
 
-/** The chat session's side of the rooms; it registers itself when it loads. */
+/** The chat session's side of the rooms, handed to presence by whoever starts it. */
 export interface DirectChatSession extends DirectChatLink {
   start(userId: Id, sender: PresenceConnection): void;
   stop(): void;
-}
-
-let chatSession: DirectChatSession | null = null;
-
-export function registerDirectChatSession(session: DirectChatSession | null): void {
-  chatSession = session;
 }
 
 export const panelKey = (userId: Id) => `kelvane-presence-panel:${asText(userId)}`;
@@ -79,18 +75,19 @@ export const usePresenceStore: UseBoundStore<StoreApi<PresenceState>> = resettab
     userType: '',
     myStatus: null,
     panelCenterIds: [],
+    chat: null,
 
-    start(userId) {
+    start(userId, chat) {
       if (get().currentUserId !== null && asText(get().currentUserId) === asText(userId)) return;
-      set({ currentUserId: userId, users: new Map(), connected: false, refused: false, panelOpen: readPanelOpen(userId) });
-      chatSession?.start(userId, connection);
+      set({ currentUserId: userId, users: new Map(), connected: false, refused: false, panelOpen: readPanelOpen(userId), chat: chat ?? null });
+      chat?.start(userId, connection);
       void connection.open(userId);
     },
 
     stop() {
       connection.close();
-      chatSession?.stop();
-      set({ currentUserId: null, users: new Map(), connected: false, refused: false, panelOpen: false, myStatus: null });
+      get().chat?.stop();
+      set({ currentUserId: null, users: new Map(), connected: false, refused: false, panelOpen: false, myStatus: null, chat: null });
     },
 
     setPanelOpen(open) {
@@ -136,5 +133,5 @@ export const connection: PresenceConnection = new PresenceConnection({
     setMyStatus: (myStatus) => usePresenceStore.setState({ myStatus }),
     update: (change) => usePresenceStore.setState(change),
   },
-  chat: () => chatSession,
+  chat: () => usePresenceStore.getState().chat,
 });

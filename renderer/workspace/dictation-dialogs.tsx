@@ -1,18 +1,23 @@
 // The workspace's AI dictation settings and custom vocabulary, opened from its header buttons.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { DictationSettingsModal, VocabularyModal } from '../dictation';
-import { setStudyActions, studyActions } from './layout/study-actions';
+import { resettableStore } from '../data/stores/reset';
 import { forgetDictationSettings } from './store/dictation-settings';
 
-export function WorkspaceDictationDialogs() {
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [vocabOpen, setVocabOpen] = useState(false);
+const closed = () => ({ settings: false, vocabulary: false });
+const useDictationDialogs = resettableStore(closed);
 
-  useEffect(() => {
-    const before = studyActions();
-    setStudyActions({ openDictationSettings: () => setSettingsOpen(true), openVocabulary: () => setVocabOpen(true) });
-    return () => setStudyActions({ openDictationSettings: before.openDictationSettings, openVocabulary: before.openVocabulary });
-  }, []);
+export function openDictationDialog(which: 'settings' | 'vocabulary'): void {
+  useDictationDialogs.setState({ [which]: true });
+}
+
+export function WorkspaceDictationDialogs() {
+  const settingsOpen = useDictationDialogs((s) => s.settings);
+  const vocabOpen = useDictationDialogs((s) => s.vocabulary);
+  const setSettingsOpen = (open: boolean) => useDictationDialogs.setState({ settings: open });
+  const setVocabOpen = (open: boolean) => useDictationDialogs.setState({ vocabulary: open });
+  // They close with the workspace, as they stood inside it.
+  useEffect(() => () => useDictationDialogs.setState(closed()), []);
 
   return (
     <>

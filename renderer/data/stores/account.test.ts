@@ -8,12 +8,12 @@ import { resetStores } from './reset';
 
 function load() {
   resetStores();
-  neighbours.resetNeighbours();
   return { ...account, ...neighbours };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
 let study: { [K in keyof StudyStoreActions]: ReturnType<typeof vi.fn> };
+let unfollow = () => {};
 
 const signedOut: SignInState = { authenticated: false, user: null };
 const radiologist: SignInState = { authenticated: true, user: { id: 7, email: 'r@x.test', userType: 'Radiologist' } };
@@ -33,10 +33,11 @@ beforeEach(async () => {
     refreshWorklistForNewSession: vi.fn(),
     clearSavedWorklistState: vi.fn(),
   };
-  m.registerNeighbours({ study: study as unknown as StudyStoreActions });
+  unfollow = m.followNeighbours({ study: study as unknown as StudyStoreActions });
 });
 
 afterEach(() => {
+  unfollow();
   delete (globalThis as { kelvane?: unknown }).kelvane;
 });
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { CloudDownloadItem } from '../cloud-types';
 import {
   CloudDownloadLimitError,
   DOWNLOAD_LIMIT_TEXT,
   MAX_CLOUD_DOWNLOADS,
   SELECT_AT_MOST_TEXT,
+  countListedDownloadsByStatus,
   startCloudDownloadsWithinLimit,
   useCloudDownloadStartStore,
 } from './cloud-downloads';
@@ -87,6 +88,8 @@ describe('the download limit', () => {
   it('jobs started but not yet in the job list still count, until the list shows them', async () => {
     // The job list fails to load after the start, so only the answer knows of the new jobs.
     server.on('GET', '/jobs', () => ({ nope: true }));
+    const stop = countListedDownloadsByStatus();
+    onTestFinished(stop);
     await startCloudDownloadsWithinLimit(items(10));
     expect(useCloudDownloadStartStore.getState().unseenJobIds).toHaveLength(10);
     await expect(startCloudDownloadsWithinLimit(items(1, 40))).rejects.toThrow(DOWNLOAD_LIMIT_TEXT);

@@ -83,13 +83,15 @@ export const useCloudDownloadStartStore = resettableStore<CloudDownloadStartStat
   },
 }));
 
-// A job the list shows is counted by its status from then on.
-useJobStore.subscribe((state, before) => {
-  if (state.jobs === before.jobs) return;
-  const { unseenJobIds } = useCloudDownloadStartStore.getState();
-  const still = unseen(unseenJobIds, state.jobs);
-  if (still.length !== unseenJobIds.length) useCloudDownloadStartStore.setState({ unseenJobIds: still });
-});
+/** A job the list shows is counted by its status from then on; answers the way to stop. */
+export function countListedDownloadsByStatus(): () => void {
+  return useJobStore.subscribe((state, before) => {
+    if (state.jobs === before.jobs) return;
+    const { unseenJobIds } = useCloudDownloadStartStore.getState();
+    const still = unseen(unseenJobIds, state.jobs);
+    if (still.length !== unseenJobIds.length) useCloudDownloadStartStore.setState({ unseenJobIds: still });
+  });
+}
 
 /** For views: the number the limit is measured against. */
 export function useCloudDownloadsInFlight(): number {

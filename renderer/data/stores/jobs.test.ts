@@ -16,7 +16,6 @@ const PAUSED_TEXT = 'Upload paused — will resume automatically when the connec
 
 function load() {
   resetStores();
-  neighbours.resetNeighbours();
   pending.resetEndpoints();
   return { ...fakeServer, ...jobs, ...toast, ...neighbours, ...pending };
 }
@@ -41,6 +40,7 @@ let m: Modules;
 let server: InstanceType<Modules['FakeLocalServer']>;
 let study: ReturnType<typeof fakeStudyStore>;
 let answer: JobRecord[];
+let unfollow = () => {};
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -50,10 +50,11 @@ beforeEach(async () => {
   answer = [];
   server.on('GET', '/jobs', () => answer);
   study = fakeStudyStore();
-  m.registerNeighbours({ study });
+  unfollow = m.followNeighbours({ study });
 });
 
 afterEach(() => {
+  unfollow();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

@@ -1,5 +1,6 @@
-// Stores of other areas that these stores call by name. They register here when they load, so this
-// layer never imports them (and tests put fakes in their place).
+// What the shared stores ask of the study store, which reads them and so may not be loaded by them, and of the
+// theme and the per-user settings. Those follow the asks for as long as the window runs: the root links them at
+// start and holds the way to stop; a test follows with fakes. An ask that nobody follows does nothing.
 
 export interface CloudWorklistSyncOptions {
   includeCompanies?: boolean;
@@ -36,49 +37,46 @@ const STUDY_ACTIONS = [
 ] as const satisfies ReadonlyArray<keyof StudyStoreActions>;
 
 export interface Neighbours {
-  /** The study store registers the actions it has; a missing one fails when called. */
   study?: Partial<StudyStoreActions>;
   theme?: ThemeActions;
   uiSettings?: UserUiSettingsActions;
 }
 
-const registered: Neighbours = {};
+const followers = new Set<Neighbours>();
 
-export function registerNeighbours(neighbours: Neighbours): void {
-  Object.assign(registered, neighbours);
+/** `neighbours` hear the shared stores' asks from now on; answers the way to stop. */
+export function followNeighbours(neighbours: Neighbours): () => void {
+  followers.add(neighbours);
+  return () => {
+    followers.delete(neighbours);
+  };
 }
 
-/** Tests only: forget every registration. */
-export function resetNeighbours(): void {
-  delete registered.study;
-  delete registered.theme;
-  delete registered.uiSettings;
+type Action = (...args: never[]) => unknown;
+
+/** Each action asks every follower that has it and settles once they all have; the first failure is its own. */
+function asks<T extends { [K in keyof T]: Action }>(names: ReadonlyArray<keyof T>, part: (n: Neighbours) => Partial<T> | undefined): T {
+  const actions: Partial<Record<keyof T, (...args: unknown[]) => Promise<void>>> = {};
+  for (const name of names) {
+    actions[name] = async (...args) => {
+      await Promise.all([...followers].map((n) => (part(n)?.[name] as ((...a: unknown[]) => unknown) | undefined)?.(...args)));
+    };
+  }
+  return actions as unknown as T;
 }
 
-function missing(name: string): Error {
-  return new Error(`${name} is not loaded`);
-}
+const study = asks<StudyStoreActions>(STUDY_ACTIONS, (n) => n.study);
+const theme = asks<ThemeActions>(['applySavedTheme'], (n) => n.theme);
+const uiSettings = asks<UserUiSettingsActions>(['saveUserUiSettings'], (n) => n.uiSettings);
 
 export function studyStore(): StudyStoreActions {
-  const study = registered.study;
-  if (!study) throw missing('The study store');
-  const actions: Record<string, unknown> = {};
-  for (const name of STUDY_ACTIONS) {
-    actions[name] =
-      study[name] ??
-      (() => {
-        throw missing(`${name} of the study store`);
-      });
-  }
-  return actions as unknown as StudyStoreActions;
+  return study;
 }
 
 export function themeActions(): ThemeActions {
-  if (!registered.theme) throw missing('The theme store');
-  return registered.theme;
+  return theme;
 }
 
 export function userUiSettings(): UserUiSettingsActions {
-  if (!registered.uiSettings) throw missing('The per-user UI settings');
-  return registered.uiSettings;
+  return uiSettings;
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudyStoreActions } from './neighbours';
 import * as neighbours from './neighbours';
 import * as pending from './pending-endpoints';
@@ -7,13 +7,13 @@ import { resetStores } from './reset';
 
 function load() {
   resetStores();
-  neighbours.resetNeighbours();
   pending.resetEndpoints();
   return { ...preferences, ...neighbours, ...pending };
 }
 
 let m: Awaited<ReturnType<typeof load>>;
 let order: string[];
+let unfollow = () => {};
 
 beforeEach(async () => {
   m = load();
@@ -22,7 +22,7 @@ beforeEach(async () => {
   const followSettings = vi.fn(async () => {
     order.push('list');
   });
-  m.registerNeighbours({
+  unfollow = m.followNeighbours({
     study: { followSettings } as unknown as StudyStoreActions,
     theme: {
       applySavedTheme: vi.fn(async (id: string) => {
@@ -33,6 +33,8 @@ beforeEach(async () => {
     uiSettings: { saveUserUiSettings: vi.fn((changes) => order.push(`ui:${changes.theme}`)) },
   });
 });
+
+afterEach(() => unfollow());
 
 const prefs = () => m.usePreferencesStore.getState();
 
@@ -51,7 +53,8 @@ describe('loading preferences', () => {
     await prefs().load();
     expect(prefs()).toMatchObject({ loaded: true, appSettings: m.DEFAULT_SETTINGS });
 
-    m.registerNeighbours({ theme: { applySavedTheme: async () => Promise.reject(new Error('bad theme')) } });
+    unfollow();
+    unfollow = m.followNeighbours({ theme: { applySavedTheme: async () => Promise.reject(new Error('bad theme')) }, study: { followSettings: async () => order.push('list') } });
     m.registerEndpoints({ getPreferences: async () => ({ settings: { theme: 'dark' }, profile: {} }) });
     await prefs().load();
     expect(prefs().appSettings.theme).toBe('dark');

@@ -1,4 +1,4 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
 import type { QueltPackProgress, QueltPackState } from '../../../bridge/types';
 
 function pack(status: QueltPackState['status']): QueltPackState {
@@ -20,7 +20,8 @@ it('follows the pack pushes and its own answers', async () => {
     },
   };
   vi.resetModules();
-  const { useQueltStore } = await import('./quelt');
+  const { useQueltStore, connectQueltStore } = await import('./quelt');
+  onTestFinished(connectQueltStore());
   await vi.waitFor(() => expect(useQueltStore.getState().state?.status).toBe('not-installed'));
 
   listeners.progress?.({ phase: 'downloading', percent: 40 });

@@ -63,19 +63,17 @@ export const useQueltStore = resettableStore<QueltStoreState>((set) => {
   };
 });
 
-let connected = false;
-
-/** Subscribes to the pack's pushes once and loads its state without waiting; runs when this module loads. */
-export function connectQueltStore(): void {
+/** Follows the pack's pushes and loads its state without waiting; the window starts it. Answers the way to stop. */
+export function connectQueltStore(): () => void {
   const area = quelt();
-  if (connected || !area) return;
-  connected = true;
-  area.onChanged?.((state) => useQueltStore.getState()._set(state));
-  area.onProgress?.((progress) => useQueltStore.getState()._progress(progress?.percent));
+  if (!area) return () => undefined;
+  const stops = [
+    area.onChanged?.((state) => useQueltStore.getState()._set(state)),
+    area.onProgress?.((progress) => useQueltStore.getState()._progress(progress?.percent)),
+  ];
   useQueltStore
     .getState()
     .load()
     .catch((error: unknown) => reportBackgroundError('Reading the viewer pack state', error));
+  return () => stops.forEach((stop) => stop?.());
 }
-
-connectQueltStore();

@@ -27,7 +27,7 @@ export function onStoresReset(reset: () => void): void {
 
 /**
  * Tests only: drops every answer still in flight, stops the timers and returns every store to the state
- * it starts with. The wiring done when the modules load (neighbours, handlers) stays.
+ * it starts with. What the root links (the stores' neighbours, the listeners) stays.
  */
 export function resetStores(): void {
   cancelEveryRequest();

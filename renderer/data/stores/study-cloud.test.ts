@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as account from './account';
 import * as fakeServer from './fake-local-server';
 import * as texts from '../cloud-texts';
-import * as neighbours from './neighbours';
 import { resetStores } from './reset';
 import * as study from './study';
 import * as toast from './toast';
@@ -11,7 +10,7 @@ import * as toast from './toast';
 /** The stores as they start now, reading what local storage holds. */
 function load() {
   resetStores();
-  return { ...fakeServer, ...study, ...account, ...neighbours, ...toast };
+  return { ...fakeServer, ...study, ...account, ...toast };
 }
 
 type Modules = Awaited<ReturnType<typeof load>>;
@@ -181,7 +180,7 @@ describe('saved state', () => {
     store().setSaveState(true);
     store().toggleCloudWorklistSelection('a');
     expect(JSON.parse(localStorage.getItem('kelvane-worklist-state')!).selected).toEqual(['a']);
-    m.studyStore().clearSavedWorklistState();
+    store().clearSavedWorklistState();
     expect(localStorage.getItem('kelvane-worklist-state')).toBeNull();
     expect(localStorage.getItem('kelvane-cloud-search-companies')).toBeNull();
     expect(store()).toMatchObject({ saveState: false, cloudWorklistSelected: [], cloudPage: 0, cloudPageSize: 10 });
@@ -194,7 +193,7 @@ describe('the reset after a sign-in', () => {
     m.useAccountStore.setState({ status: { authenticated: true, user: { userType } } } as never);
     server.on('GET', '/cloud/reference/edit-options', () => ({}));
     m.useStudyStore.setState({ worklistMode: 'cloud', selectedStudyUids: ['x'] });
-    await m.studyStore().refreshWorklistForNewSession();
+    await m.refreshWorklistForNewSession(m.useStudyStore);
     await settle();
     expect(store()).toMatchObject({ worklistMode: 'in_house', cloudCompaniesInitialized: false, selectedStudyUids: [] });
     expect(localStorage.getItem('kelvane-worklist-mode')).toBe('in_house');

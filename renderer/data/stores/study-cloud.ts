@@ -181,13 +181,13 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
       set({ worklistMode: mode, selectedStudyUid: null, selectedCloudRow: null, series: [] });
       inBackground('A background step', () => useJobStore.getState().closeDrawer());
       if (mode === 'cloud') {
-        ensureWorklistPolling();
+        ensureWorklistPolling(get);
         inBackground('A background step', () => get().syncCloudWorklist({ includeCompanies: true }));
       } else {
         stopWorklistPolling();
         inBackground('A background step', () => get().loadStudies());
       }
-      syncAutoDownloadPolling();
+      syncAutoDownloadPolling(get);
     },
 
     setCloudWorklistFilters(partial) {
@@ -247,8 +247,8 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
     },
 
     async syncCloudWorklist(options = {}) {
-      if (get().worklistMode === 'cloud') ensureWorklistPolling();
-      syncAutoDownloadPolling();
+      if (get().worklistMode === 'cloud') ensureWorklistPolling(get);
+      syncAutoDownloadPolling(get);
       const includeCompanies = options.includeCompanies === true || get().cloudWorklistCompanies.length === 0;
       if (!options.quiet) set({ cloudWorklistLoading: true });
       const ticket = pageRequest.next();
@@ -345,7 +345,7 @@ export const createCloudWorklistGroup: StateCreator<StudyState, [], [], CloudWor
       });
     },
 
-    restartWorklistPolling,
+    restartWorklistPolling: () => restartWorklistPolling(get),
 
     ...SEARCH_INITIAL,
     searchLoading: false,

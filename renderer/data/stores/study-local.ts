@@ -232,7 +232,7 @@ export const createLocalStudyGroup: StateCreator<StudyState, [], [], LocalStudyG
       inBackground('A background step', () => store.loadLocalReportStatuses());
       inBackground('A background step', () => store.refreshAutoRoutePosts());
       if (get().cloudEnabled && get().source === 'database') {
-        inBackground('A background step', () => ensureCloudPolling());
+        inBackground('A background step', () => ensureCloudPolling(get));
         inBackground('A background step', () => get().syncCloud());
       }
     });

@@ -293,7 +293,7 @@ describe('auto-download', () => {
     let hold = m.deferred<unknown>();
     server.on('GET', '/cloud/worklist/list', () => hold.promise);
     m.useStudyStore.setState({ worklistMode: 'cloud' });
-    m.syncAutoDownloadPolling();
+    m.syncAutoDownloadPolling(m.useStudyStore.getState);
     await settle();
     expect(server.count('GET', '/cloud/worklist/list')).toBe(1);
     await vi.advanceTimersByTimeAsync(5 * 60000);
@@ -304,7 +304,7 @@ describe('auto-download', () => {
     await vi.advanceTimersByTimeAsync(5 * 60000);
     expect(server.count('GET', '/cloud/worklist/list')).toBe(2);
     m.useStudyStore.setState({ worklistMode: 'in_house' });
-    m.syncAutoDownloadPolling();
+    m.syncAutoDownloadPolling(m.useStudyStore.getState);
     await vi.advanceTimersByTimeAsync(20 * 60000);
     expect(server.count('GET', '/cloud/worklist/list')).toBe(2);
   });

@@ -136,7 +136,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
       writeBoolSetting(SyncKeys.CLOUD_ENABLED, on);
       set({ cloudEnabled: on });
       if (on && get().source === 'database') {
-        ensureCloudPolling();
+        ensureCloudPolling(get);
         inBackground('A background step', () => get().syncCloud());
       } else {
         stopCloudPolling();
@@ -159,7 +159,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
       }
       writeText(SyncKeys.CLOUD_ENABLED, '1');
       set({ cloudEnabled: true, cloudLastSyncOk: true });
-      ensureCloudPolling();
+      ensureCloudPolling(get);
       inBackground('A background step', () => get().syncCloud());
       return { ok: true };
     },
@@ -236,21 +236,21 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
       const value = clampPollMinutes(minutes);
       writeText(SyncKeys.POLL_MINUTES, String(value));
       set({ cloudPollMinutes: value });
-      if (get().cloudEnabled && get().source === 'database') restartCloudPolling();
+      if (get().cloudEnabled && get().source === 'database') restartCloudPolling(get);
       if (get().worklistMode === 'cloud') get().restartWorklistPolling();
     },
 
     setAutoDownloadEnabled(on) {
       writeBoolSetting(SyncKeys.AUTO_DL_ENABLED, on);
       set({ autoDownloadEnabled: on });
-      syncAutoDownloadPolling();
+      syncAutoDownloadPolling(get);
     },
 
     setAutoDownloadMinutes(minutes) {
       const value = clampAutoDlMinutes(minutes);
       writeText(SyncKeys.AUTO_DL_MINUTES, String(value));
       set({ autoDownloadMinutes: value });
-      if (isAutoDownloadPolling()) restartAutoDownloadPolling();
+      if (isAutoDownloadPolling()) restartAutoDownloadPolling(get);
     },
 
     setAutoDownloadDeleteFinalized(on) {
@@ -279,7 +279,7 @@ export const createCloudSyncGroup: StateCreator<StudyState, [], [], CloudSyncGro
         set({ autoDownloadNew: false });
         changed = true;
       }
-      if (changed) syncAutoDownloadPolling();
+      if (changed) syncAutoDownloadPolling(get);
     },
 
     async runAutoDownload() {

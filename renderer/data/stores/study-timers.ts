@@ -1,44 +1,38 @@
 // The study store's three timers, module-wide because the store exists once: the cloud worklist's
-// idle refresh, the cloud status sync of the local list, and auto-download.
+// idle refresh, the cloud status sync of the local list, and auto-download. The store's groups start them
+// with their own `get`, which the timers read the store through.
 import type { Poll } from './poll';
 import { fixedRatePoll } from './poll';
 import type { StudyState } from './study';
 
 export const WORKLIST_IDLE_MS = 30000;
 
+/** How a timer reads the study store: the `get` of the group that starts it. */
+export type ReadStudyState = () => StudyState;
+
 /** One named timer: started once, stopped, or restarted to take a new period. */
-function timerSlot(start: () => Poll) {
+function timerSlot(start: (read: ReadStudyState) => Poll) {
   let timer: Poll | null = null;
   const slot = {
-    ensure() {
-      timer ??= start();
+    ensure(read: ReadStudyState) {
+      timer ??= start(read);
     },
     stop() {
       timer?.stop();
       timer = null;
     },
-    restart() {
+    restart(read: ReadStudyState) {
       slot.stop();
-      slot.ensure();
+      slot.ensure(read);
     },
     running: () => timer !== null,
   };
   return slot;
 }
 
-let store: { getState(): StudyState } | null = null;
 let autoDlRunning = false;
 let lastActivity = Date.now();
 let activityBound = false;
-
-export function attachStudyTimers(studyStore: { getState(): StudyState }): void {
-  store = studyStore;
-}
-
-function state(): StudyState {
-  if (!store) throw new Error('The study store is not created');
-  return store.getState();
-}
 
 // ---- the worklist's idle refresh ----
 
@@ -54,28 +48,21 @@ export function bindWorklistActivity(): void {
   window.addEventListener('scroll', markWorklistActivity, { passive: true, capture: true });
 }
 
-async function worklistTick(): Promise<void> {
+async function worklistTick(read: ReadStudyState): Promise<void> {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
   if (Date.now() - lastActivity < WORKLIST_IDLE_MS) return;
-  const s = store?.getState();
-  if (s?.worklistMode === 'cloud') await s.syncCloudWorklist();
+  const s = read();
+  if (s.worklistMode === 'cloud') await s.syncCloudWorklist();
 }
 
-const worklistTimer = timerSlot(() => {
+const worklistTimer = timerSlot((read) => {
   bindWorklistActivity();
-  return fixedRatePoll(worklistTick, state().cloudPollMinutes * 60000, { immediate: false, what: 'Refreshing the cloud worklist', skipWhileHidden: true });
+  return fixedRatePoll(() => worklistTick(read), read().cloudPollMinutes * 60000, { immediate: false, what: 'Refreshing the cloud worklist', skipWhileHidden: true });
 });
 
-export function ensureWorklistPolling(): void {
-  if (store) worklistTimer.ensure();
-}
-
+export const ensureWorklistPolling = worklistTimer.ensure;
 export const stopWorklistPolling = worklistTimer.stop;
-
-export function restartWorklistPolling(): void {
-  stopWorklistPolling();
-  ensureWorklistPolling();
-}
+export const restartWorklistPolling = worklistTimer.restart;
 
 /** Tests only. */
 export function resetWorklistTimer(): void {
@@ -84,8 +71,8 @@ export function resetWorklistTimer(): void {
 
 // ---- the cloud status sync ----
 
-const statusTimer = timerSlot(() =>
-  fixedRatePoll(() => state().syncCloud(), state().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status' }),
+const statusTimer = timerSlot((read) =>
+  fixedRatePoll(() => read().syncCloud(), read().cloudPollMinutes * 60000, { immediate: false, what: 'Syncing the cloud status' }),
 );
 
 export const ensureCloudPolling = statusTimer.ensure;
@@ -96,26 +83,26 @@ export const isCloudPolling = statusTimer.running;
 // ---- auto-download ----
 
 /** One run at most at a time, across restarts of the timer too. */
-async function autoDownloadTick(): Promise<void> {
+async function autoDownloadTick(read: ReadStudyState): Promise<void> {
   if (autoDlRunning) return;
   autoDlRunning = true;
   try {
-    await state().runAutoDownload();
+    await read().runAutoDownload();
   } finally {
     autoDlRunning = false;
   }
 }
 
-const autoDlTimer = timerSlot(() => fixedRatePoll(autoDownloadTick, state().autoDownloadMinutes * 60000, { what: 'Auto-download' }));
+const autoDlTimer = timerSlot((read) => fixedRatePoll(() => autoDownloadTick(read), read().autoDownloadMinutes * 60000, { what: 'Auto-download' }));
 
 export const ensureAutoDownloadPolling = autoDlTimer.ensure;
 export const stopAutoDownloadPolling = autoDlTimer.stop;
 export const restartAutoDownloadPolling = autoDlTimer.restart;
 export const isAutoDownloadPolling = autoDlTimer.running;
 
-export function syncAutoDownloadPolling(): void {
-  const s = state();
-  if (s.autoDownloadEnabled && s.worklistMode === 'cloud') ensureAutoDownloadPolling();
+export function syncAutoDownloadPolling(read: ReadStudyState): void {
+  const s = read();
+  if (s.autoDownloadEnabled && s.worklistMode === 'cloud') ensureAutoDownloadPolling(read);
   else stopAutoDownloadPolling();
 }
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onBackgroundError } from '../background';
 import * as client from '../client';
 import * as fakeServer from './fake-local-server';
-import * as neighbours from './neighbours';
 import * as pending from './pending-endpoints';
 import * as preferences from './preferences';
 import { resetStores } from './reset';
@@ -11,7 +10,7 @@ import * as study from './study';
 function load() {
   resetStores();
   pending.resetEndpoints();
-  return { ...fakeServer, ...study, ...preferences, ...neighbours, ...pending, ...client };
+  return { ...fakeServer, ...study, ...preferences, ...pending, ...client };
 }
 
 type Modules = Awaited<ReturnType<typeof load>>;
@@ -186,7 +185,7 @@ describe('loading the local list', () => {
     server.on('GET', '/dicom-web/studies', () => held.promise);
     const syncCloud = vi.fn();
     m.useStudyStore.setState({ cloudEnabled: true, syncCloud });
-    m.ensureCloudPolling();
+    m.ensureCloudPolling(m.useStudyStore.getState);
     const loading = store().loadStudies();
     store().setSource('network');
     expect(m.isCloudPolling()).toBe(false);
@@ -269,7 +268,7 @@ describe('following the settings', () => {
     server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
     await store().loadStudies({ ahead: true });
     m.usePreferencesStore.setState({ appSettings: { ...m.DEFAULT_SETTINGS, page_size: size } });
-    await m.studyStore().followSettings();
+    await store().followSettings();
     expect(server.count('GET', '/dicom-web/studies')).toBe(asked);
     expect(lastList().query.get('limit')).toBe(String(size));
     expect(store().pageSize).toBe(size);
@@ -672,16 +671,5 @@ describe('pending edits, dispatches and EMR', () => {
     server.on('POST', '/cloud/reports/r1/emr-post', () => new m.HttpAnswer(400, { detail: 'no EMR' }));
     await expect(store().postReportToEmr('r1')).rejects.toThrow('no EMR');
     expect(store().emrPosts).toEqual({});
-  });
-});
-
-describe('as a neighbour of the other stores', () => {
-  it('registers refresh and the cloud groups\' actions', async () => {
-    server.on('GET', '/dicom-web/studies', () => [dicomStudy('a')]);
-    await m.studyStore().refresh();
-    expect(uids()).toEqual(['a']);
-    store().setCloudPage(3);
-    m.studyStore().clearSavedWorklistState();
-    expect(store().cloudPage).toBe(0);
   });
 });

@@ -2,14 +2,13 @@
 // cloud worklist (study-cloud.ts) and the cloud status sync with auto-download (study-sync.ts), each
 // reading the others through the one store's state. What they keep in local storage is read in
 // study-saved.ts, their timers run in study-timers.ts.
-import { registerNeighbours } from './neighbours';
-import { createCloudWorklistGroup, refreshWorklistForNewSession } from './study-cloud';
+import { createCloudWorklistGroup } from './study-cloud';
 import type { CloudWorklistGroup } from './study-cloud';
 import { createLocalStudyGroup } from './study-local';
 import type { LocalStudyGroup } from './study-local';
 import { createCloudSyncGroup } from './study-sync';
 import type { CloudSyncGroup } from './study-sync';
-import { attachStudyTimers, resetStudyTimers } from './study-timers';
+import { resetStudyTimers } from './study-timers';
 import { onStoresReset, resettableStore } from './reset';
 
 export type StudyState = LocalStudyGroup & CloudWorklistGroup & CloudSyncGroup;
@@ -20,20 +19,7 @@ export const useStudyStore = resettableStore<StudyState>((...args) => ({
   ...createCloudSyncGroup(...args),
 }));
 
-attachStudyTimers(useStudyStore);
 onStoresReset(resetStudyTimers);
-
-registerNeighbours({
-  study: {
-    refresh: () => useStudyStore.getState().refresh(),
-    followSettings: () => useStudyStore.getState().followSettings(),
-    refreshCloudDownloaded: () => useStudyStore.getState().refreshCloudDownloaded(),
-    syncCloudWorklist: (options) => useStudyStore.getState().syncCloudWorklist(options),
-    applyRoleAutoDownloadDefaults: (userType) => useStudyStore.getState().applyRoleAutoDownloadDefaults(userType),
-    refreshWorklistForNewSession: () => refreshWorklistForNewSession(useStudyStore),
-    clearSavedWorklistState: () => useStudyStore.getState().clearSavedWorklistState(),
-  },
-});
 
 export * from './cloud-rows';
 export * from './study-cloud';

@@ -9,13 +9,15 @@ type StoreModule = typeof ThemeStoreModule;
 
 const root = () => document.documentElement.style;
 
-/** A fresh window load: the module's load pass runs again against what storage holds now. */
+/** A fresh window start: the store loads anew and starts against what storage holds now. */
 async function loadWindow(saved?: Record<string, string>): Promise<StoreModule> {
   localStorage.clear();
   document.documentElement.removeAttribute('style');
   for (const [key, value] of Object.entries(saved ?? {})) localStorage.setItem(key, value);
   vi.resetModules();
-  return import('./theme');
+  const mod = await import('./theme');
+  mod.startTheme();
+  return mod;
 }
 
 function expectPainted(id: keyof typeof themes): void {
@@ -163,24 +165,23 @@ describe('applySavedTheme', () => {
     ['Radiologist', 'cloud', false, 'neon', 'classic-purple'],
   ])('%s, mode %s, cloud sync %s, saved %s: %s', async (userType, worklistMode, cloudEnabled, saved, expected) => {
     signIn(userType);
-    mod.registerThemeCloudWork(() => ({ worklistMode, cloudEnabled }));
+    mod.useThemeStore.setState({ cloudWork: { worklistMode, cloudEnabled } });
     await mod.applySavedTheme(saved);
     expect(mod.useThemeStore.getState().activeTheme).toBe(expected);
     expectPainted(expected as keyof typeof themes);
   });
 
-  it('reads the study state at call time', async () => {
+  it('reads the cloud work as it stands at call time', async () => {
     signIn('Radiologist');
-    let mode = 'in_house';
-    mod.registerThemeCloudWork(() => ({ worklistMode: mode, cloudEnabled: false }));
+    mod.useThemeStore.setState({ cloudWork: { worklistMode: 'in_house', cloudEnabled: false } });
     await mod.applySavedTheme('light');
     expect(mod.useThemeStore.getState().activeTheme).toBe('light');
-    mode = 'cloud';
+    mod.useThemeStore.setState({ cloudWork: { worklistMode: 'cloud', cloudEnabled: false } });
     await mod.applySavedTheme('light');
     expect(mod.useThemeStore.getState().activeTheme).toBe('classic-purple');
   });
 
-  it('applies the saved id as it is while no study store has registered', async () => {
+  it('applies the saved id as it is while the cloud work is not known', async () => {
     signIn('Center Admin');
     await mod.applySavedTheme('light');
     expect(mod.useThemeStore.getState().activeTheme).toBe('light');
@@ -188,16 +189,9 @@ describe('applySavedTheme', () => {
 
   it('outside the cloud, an unknown saved id changes nothing', async () => {
     signIn('Radiologist');
-    mod.registerThemeCloudWork(() => ({ worklistMode: 'in_house', cloudEnabled: false }));
+    mod.useThemeStore.setState({ cloudWork: { worklistMode: 'in_house', cloudEnabled: false } });
     await mod.applySavedTheme('neon');
     expect(mod.useThemeStore.getState().activeTheme).toBe('velmora');
     expect(localStorage.getItem(STORAGE_KEY)).toBeNull();
-  });
-
-  it('is what the shared stores reach as their theme neighbour', async () => {
-    const { themeActions } = await import('./neighbours');
-    signIn(null);
-    await themeActions().applySavedTheme('dark');
-    expect(mod.useThemeStore.getState().activeTheme).toBe('dark');
   });
 });

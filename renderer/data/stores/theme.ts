@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 import { useAccountStore } from './account';
-import { registerNeighbours } from './neighbours';
 import type { ThemeDefinition } from '../themes';
 import {
   CLOUD_THEME_ID,
@@ -16,6 +15,8 @@ import {
 export interface ThemeState {
   activeTheme: string;
   themes: Record<string, ThemeDefinition>;
+  /** What the study store tells of the cloud work, once the window follows it; null until then. */
+  cloudWork: CloudWorkState | null;
   /** Applies and saves a theme; an id not in the table changes nothing. */
   applyTheme(themeId: string): void;
   /** The ordinary choices: every theme but the cloud theme, in table order. */
@@ -31,26 +32,15 @@ export interface CloudWorkState {
   cloudEnabled: boolean;
 }
 
-let readCloudWork: (() => CloudWorkState) | null = null;
-
-/** The study store registers its state here when it loads (it lives in another area). */
-export function registerThemeCloudWork(reader: (() => CloudWorkState) | null): void {
-  readCloudWork = reader;
-}
-
 function paint(theme: ThemeDefinition): void {
   setCssVariables(theme.colors);
   applyColorScheme(theme.scheme);
 }
 
-// Runs once as the bundle loads, before the entry renders anything.
-migrateDarkToVelmora();
-const initialTheme = getSavedTheme();
-paint(themes[initialTheme]);
-
 export const useThemeStore = create<ThemeState>()((set, get) => ({
-  activeTheme: initialTheme,
+  activeTheme: getSavedTheme(),
   themes,
+  cloudWork: null,
 
   applyTheme(themeId) {
     if (!isThemeId(themeId)) return;
@@ -75,10 +65,18 @@ export const useThemeStore = create<ThemeState>()((set, get) => ({
   },
 }));
 
+/** Once as the window starts, before it draws: a `dark` saved before velmora came becomes velmora, and the saved theme is shown. */
+export function startTheme(): void {
+  migrateDarkToVelmora();
+  const saved = getSavedTheme();
+  paint(themes[saved]);
+  useThemeStore.setState({ activeTheme: saved });
+}
+
 function worksInCloud(): boolean {
   const status = useAccountStore.getState().status;
   const userType = status?.authenticated ? status.user?.userType : undefined;
-  const work = readCloudWork?.();
+  const work = useThemeStore.getState().cloudWork;
   if (!work) return false;
   return userType === 'Radiologist' ? work.worklistMode === 'cloud' : work.cloudEnabled === true;
 }
@@ -90,5 +88,3 @@ export async function applySavedTheme(themeId: string): Promise<void> {
   if (worksInCloud() && !dark) applyTheme(CLOUD_THEME_ID);
   else applyTheme(themeId);
 }
-
-registerNeighbours({ theme: { applySavedTheme } });

@@ -3,7 +3,6 @@
 import { reportBackgroundError } from '../background';
 import { cloudGetUiSettings, cloudSaveUiSettings } from '../endpoints/user-cloud';
 import type { UserUiSettings } from '../endpoints/user-cloud';
-import { registerNeighbours } from './neighbours';
 import { useSidebarStore } from './sidebar';
 import { applySavedTheme } from './theme';
 import { getThemeKey, readUserTheme, saveUserTheme } from '../themes';
@@ -87,5 +86,3 @@ export function saveReportEditorSettings(settings: ReportEditorSettings): void {
   store.setSettings(settings);
   saveUserUiSettings({ report_editor: { ...useReportEditorStore.getState().settings } });
 }
-
-registerNeighbours({ uiSettings: { saveUserUiSettings } });

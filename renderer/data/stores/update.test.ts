@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { UpdateState } from '../../../bridge/types';
 import { resetStores } from './reset';
 import { isSplashDeferrable, shouldShowBanner, shouldShowSplash, useUpdateStore } from './update';
@@ -62,7 +62,7 @@ describe('the update store', () => {
     delete (globalThis as { kelvane?: unknown }).kelvane;
   });
 
-  it('subscribes to pushes when it loads, reads the state, and closes or puts off the version shown', async () => {
+  it('follows the pushes once started, reads the state, and closes or puts off the version shown', async () => {
     let push: (s: UpdateState) => void = () => undefined;
     const bridge = {
       updates: {
@@ -74,10 +74,9 @@ describe('the update store', () => {
       },
     };
     (globalThis as { kelvane?: unknown }).kelvane = bridge;
-    // A fresh module, so the connection made when it loads sees this bridge.
     vi.resetModules();
     const { useUpdateStore, connectUpdateStore } = await import('./update');
-    connectUpdateStore();
+    onTestFinished(connectUpdateStore());
     await vi.waitFor(() => expect(useUpdateStore.getState().state?.availableVersion).toBe('2.0.0'));
     expect(bridge.updates.onChanged).toHaveBeenCalledTimes(1);
 

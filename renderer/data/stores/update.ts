@@ -106,18 +106,14 @@ export function shouldShowSplash(view: UpdateStoreView): boolean {
   return !(isSplashDeferrable(state) && view.deferredVersion === state.availableVersion);
 }
 
-let connected = false;
-
-/** Subscribes to the updater's pushes once and loads the state without waiting; runs when this module loads. */
-export function connectUpdateStore(): void {
+/** Follows the updater's pushes and loads the state without waiting; the window starts it. Answers the way to stop. */
+export function connectUpdateStore(): () => void {
   const area = updates();
-  if (connected || !area) return;
-  connected = true;
-  area.onChanged?.((state) => useUpdateStore.getState()._set(state));
+  if (!area) return () => undefined;
+  const stop = area.onChanged?.((state) => useUpdateStore.getState()._set(state));
   useUpdateStore
     .getState()
     .load()
     .catch((error: unknown) => reportBackgroundError('Reading the update state', error));
+  return () => stop?.();
 }
-
-connectUpdateStore();

@@ -1,5 +1,4 @@
-import './register-paste-handling';
-export { PasteChoiceModal } from './paste-choice-modal';
+export { PasteChoiceModal, PasteChoiceMount } from './paste-choice-modal';
 export type { PasteChoiceModalProps } from './paste-choice-modal';
 export { INTERNAL_MARKER, PastedContent } from './pasted-content';
 export type { PasteAction, PasteChoice, PasteEditor, PastedClip } from './pasted-content';

@@ -1,5 +1,6 @@
 import { ClipboardPaste } from 'lucide-react';
 import { useRef, useState } from 'react';
+import { closeDialog, dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { Button } from '../../shell/controls/button';
 import { Modal } from '../../shell/controls/modal';
 import type { PasteChoice } from './pasted-content';
@@ -11,7 +12,7 @@ export interface PasteChoiceModalProps {
 
 const TITLE = 'Paste formatted text';
 
-/** The question of the paste mode "Ask every time"; it lives while the editor holds a pending paste. */
+/** The question of the paste mode "Ask every time"; it lives while an editor holds a pending paste. */
 export function PasteChoiceModal({ onChoose, onCancel }: PasteChoiceModalProps) {
   const [remember, setRemember] = useState(false);
   const keepRef = useRef<HTMLButtonElement>(null);
@@ -56,4 +57,15 @@ export function PasteChoiceModal({ onChoose, onCancel }: PasteChoiceModalProps) 
       </label>
     </Modal>
   );
+}
+
+/** The question over whichever editor asked it; its answer goes to that editor. */
+export function PasteChoiceMount() {
+  const ask = useDialog('pasteChoice');
+  if (!ask) return null;
+  const choose = (choice: PasteChoice, remember: boolean) => {
+    closeDialog('pasteChoice');
+    ask.answer(choice, remember);
+  };
+  return <PasteChoiceModal onChoose={choose} onCancel={dialogCloser('pasteChoice')} />;
 }

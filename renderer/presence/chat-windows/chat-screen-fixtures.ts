@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { DirectChatItem } from '../../../shared/direct-chat-rules';
 import type { PresenceEvent, PresenceUser } from '../presence-rules';
+import { directChat } from '../chat/direct-chat-store';
 import { connection, usePresenceStore } from '../presence-store';
 import { signedIn } from '../../data/testing/signed-in';
 
@@ -26,7 +27,7 @@ export function holdConnection(): PresenceEvent[] {
 /** Signs the radiologist in, starts presence for them and fills the room. */
 export function startPresence(users: PresenceUser[], state: { connected?: boolean; userType?: string } = {}): void {
   signedIn(state.userType ?? 'Radiologist');
-  usePresenceStore.getState().start(ME);
+  usePresenceStore.getState().start(ME, directChat);
   setRoom(users, state.connected ?? true);
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStores } from '../../data/stores/reset';
 import type { PresenceEvent } from '../presence-rules';
 import { connection, usePresenceStore } from '../presence-store';
-import { useDirectChatStore } from './direct-chat-store';
+import { directChat, useDirectChatStore } from './direct-chat-store';
 
 const chat = () => useDirectChatStore.getState();
 let frames: PresenceEvent[];
@@ -27,14 +27,14 @@ afterEach(() => {
 
 describe('the window chat store', () => {
   it('starts and stops with presence for the signed-in user', () => {
-    usePresenceStore.getState().start(4);
+    usePresenceStore.getState().start(4, directChat);
     expect(chat().currentUserId).toBe(4);
     usePresenceStore.getState().stop();
     expect(chat().currentUserId).toBeNull();
   });
 
   it('reports the visible chats read when the window comes back or takes the focus', () => {
-    usePresenceStore.getState().start(4);
+    usePresenceStore.getState().start(4, directChat);
     chat().openChat({ user_id: 2, name: 'B', avatar_url: '', user_type: '' });
     visibility = 'hidden';
     chat().handleEvent({ type: 'dm_message', id: 'm1', from_user_id: 2, to_user_id: 4, text: 'hi', sent_at: '' });

@@ -1,8 +1,8 @@
-// The window's single chat session and the store the chat views read; the presence store starts and
-// stops it with the signed-in user through the registration below.
+// The window's single chat session and the store the chat views read; presence starts and stops it with the
+// signed-in user, handed `directChat` by whoever follows the user.
 import type { StoreApi, UseBoundStore } from 'zustand';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
-import { registerDirectChatSession } from '../presence-store';
+import type { DirectChatSession as PresenceChat } from '../presence-store';
 import type { DirectChatState } from './direct-chat-session';
 import { DirectChatSession, EMPTY_STATE, directChatActions } from './direct-chat-session';
 
@@ -23,12 +23,20 @@ export const session: DirectChatSession = sessionOf();
 
 onStoresReset(() => session.stop());
 
-registerDirectChatSession({
-  start: (userId, sender) => useDirectChatStore.getState().start(userId, sender),
-  stop: () => useDirectChatStore.getState().stop(),
+const markVisibleRead = () => session.markVisibleRead();
+
+/** The chat as presence runs it: while it runs, the chats in view are reported read when the window comes back or takes the focus. */
+export const directChat: PresenceChat = {
+  start(userId, sender) {
+    document.addEventListener('visibilitychange', markVisibleRead);
+    window.addEventListener('focus', markVisibleRead);
+    useDirectChatStore.getState().start(userId, sender);
+  },
+  stop() {
+    document.removeEventListener('visibilitychange', markVisibleRead);
+    window.removeEventListener('focus', markVisibleRead);
+    useDirectChatStore.getState().stop();
+  },
   handleEvent: (frame) => useDirectChatStore.getState().handleEvent(frame),
   resendQueued: () => useDirectChatStore.getState().resendQueued(),
-});
-
-if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => session.markVisibleRead());
-if (typeof window !== 'undefined') window.addEventListener('focus', () => session.markVisibleRead());
+};

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useAccountStore } from '../../data/stores/account';
+import { directChat } from '../chat/direct-chat-store';
 import { presenceUserOf } from '../presence-follow';
 import { usePresenceStore } from '../presence-store';
 
@@ -8,7 +9,7 @@ export function usePresenceConnection(): boolean {
   const userId = useAccountStore((s) => presenceUserOf(s.status));
   useEffect(() => {
     const presence = usePresenceStore.getState();
-    if (userId !== null) presence.start(userId);
+    if (userId !== null) presence.start(userId, directChat);
     else if (presence.currentUserId !== null) presence.stop();
   }, [userId]);
   return userId !== null;

@@ -11,7 +11,7 @@ import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
 import {
   EDIT_SAVE_FAILED, REQUIRED_TEXT, actionErrorMessage, handleMarkComplete, handleSubmitEditStudy, handleSubmitIncomplete, handleToggleLock,
-  installWorkspaceActions, openEditStudy, openIncompleteForm, printReport, saveAsTemplate, useStudyEditForm,
+  openEditStudy, openIncompleteForm, printReport, saveAsTemplate, useStudyEditForm,
 } from './workspace-actions';
 import { ApiError } from '../../data/client';
 import { BREVANTI_UNAVAILABLE_TEXT } from '../../data/cloud-texts';
@@ -38,7 +38,6 @@ async function open(study: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   resetStores();
-  installWorkspaceActions();
   server = new FakeLocalServer().useAsBase();
   vi.stubGlobal('fetch', server.fetch);
   signedIn('Radiologist');
@@ -91,10 +90,10 @@ describe('cloud study actions', () => {
   it('the layout\'s buttons reach these handlers through the seam', async () => {
     await open();
     server.on('POST', path('mark-complete'), () => ({ ok: true }));
-    studyActions().handleMarkComplete();
+    studyActions.handleMarkComplete();
     await vi.waitFor(() => expect(toasts()).toEqual([['success', 'Study marked complete', 'The study is ready to be reported.']]));
     useWorkspaceStore.setState({ incTitle: 'old', incTitleErr: 'x', incFormErr: 'y' });
-    studyActions().openIncompleteForm();
+    studyActions.openIncompleteForm();
     expect(ws()).toMatchObject({ showIncompleteForm: true, incTitle: '', incTitleErr: '', incFormErr: '' });
   });
 });
@@ -256,7 +255,7 @@ describe('report PDF and template', () => {
 
   it('sends over WhatsApp with the cloud study\'s target', async () => {
     await open({ site_id: 'S1', birthdate: '1980-01-01' });
-    studyActions().sendToWhatsApp();
+    studyActions.sendToWhatsApp();
     expect(dialogSubject('whatsappSend')).toEqual({
       studyUid: ROW.uuid, studyId: String(ROW.study_id), siteId: 'S1', patientName: ROW.name, patientBirthDate: '1980-01-01', modality: 'CT',
     });

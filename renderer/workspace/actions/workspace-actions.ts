@@ -21,7 +21,6 @@ import {
   renderLocalReportPdfBase64,
 } from '../../editor';
 import { ReportDates, getSignerName } from '../../studies';
-import { setStudyActions } from '../layout/study-actions';
 import type { FieldErrors } from '../report-fields';
 import { mapRadEditErrors, radEditErrorMessage } from '../report-fields';
 import { refetchStudy } from '../report-saving';
@@ -429,19 +428,16 @@ export async function downloadStudy(): Promise<void> {
 
 const run = (label: string, work: () => Promise<void>) => () => inBackground(label, work);
 
-/** Puts these handlers behind the layout's buttons; the workspace does it when it mounts. */
-export function installWorkspaceActions(): void {
-  setStudyActions({
-    previewReportPdf: run('previewReportPdf', previewReportPdf),
-    downloadPdf: run('downloadPdf', downloadPdf),
-    printReport: run('printReport', printReport),
-    sendToWhatsApp,
-    saveAsTemplate: run('saveAsTemplate', saveAsTemplate),
-    downloadStudy: run('downloadStudy', downloadStudy),
-    handleMarkComplete: run('handleMarkComplete', handleMarkComplete),
-    handleToggleLock: run('handleToggleLock', handleToggleLock),
-    openIncompleteForm,
-    openEditStudy,
-  });
-}
-
+/** The handlers behind the layout's buttons that act on the open study. */
+export const WORKSPACE_ACTIONS = {
+  previewReportPdf: run('previewReportPdf', previewReportPdf),
+  downloadPdf: run('downloadPdf', downloadPdf),
+  printReport: run('printReport', printReport),
+  sendToWhatsApp,
+  saveAsTemplate: run('saveAsTemplate', saveAsTemplate),
+  downloadStudy: run('downloadStudy', downloadStudy),
+  handleMarkComplete: run('handleMarkComplete', handleMarkComplete),
+  handleToggleLock: run('handleToggleLock', handleToggleLock),
+  openIncompleteForm,
+  openEditStudy,
+};

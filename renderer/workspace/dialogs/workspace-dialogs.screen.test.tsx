@@ -129,13 +129,13 @@ describe('the unsaved-changes question on closing', () => {
 describe('the unsaved-report question before the viewer', () => {
   it('opens chosen priors at once when nothing would be lost', async () => {
     await mount();
-    studyActions().requestViewer(['1.1.1']);
+    studyActions.requestViewer(['1.1.1']);
     expect(ws()).toMatchObject({ headerMode: 'viewer', viewerPriors: ['1.1.1'], activeViewer: 'quelt' });
   });
 
   it('asks before opening priors over unsaved text; Discard & Open Viewer opens them and keeps the text', async () => {
     const { view } = await mount({ typed: 'a new finding' });
-    studyActions().requestViewer(['1.1.1', '1.1.2']);
+    studyActions.requestViewer(['1.1.1', '1.1.2']);
     const question = dialog('Unsaved Report');
     await expect.element(question).toHaveTextContent('Opening the viewer will discard your unsaved report content.');
     expect(ws().headerMode).toBe('report');
@@ -147,13 +147,13 @@ describe('the unsaved-report question before the viewer', () => {
 
   it('the backdrop keeps the viewer shut; Save as Draft saves a draft even for a prelim, then opens it', async () => {
     const { view } = await mount({ status: 'Prelim', typed: 'a new finding', routes: { [`POST ${path('report')}`]: () => ({ ok: true }) } });
-    studyActions().requestViewer();
+    studyActions.requestViewer();
     await expect.element(dialog('Unsaved Report')).toBeVisible();
     await userEvent.click(document.body, { position: { x: 4, y: 4 } });
     await expect.element(dialog('Unsaved Report')).not.toBeInTheDocument();
     expect(ws().headerMode).toBe('report');
 
-    studyActions().requestViewer();
+    studyActions.requestViewer();
     await userEvent.click(dialog('Unsaved Report').getByRole('button', { name: 'Save as Draft' }));
     await vi.waitFor(() => expect(ws().headerMode).toBe('viewer'));
     expect(savedAction(view)).toEqual(['REPORT_DRAFT']);
@@ -161,7 +161,7 @@ describe('the unsaved-report question before the viewer', () => {
 
   it('a failed draft save keeps the viewer shut', async () => {
     await mount({ typed: 'a new finding', routes: { [`POST ${path('report')}`]: () => new HttpAnswer(500, {}) } });
-    studyActions().requestViewer();
+    studyActions.requestViewer();
     await userEvent.click(dialog('Unsaved Report').getByRole('button', { name: 'Save as Draft' }));
     await expect.element(dialog('Unsaved Report')).not.toBeInTheDocument();
     await vi.waitFor(() => expect(ws().saving).toBe(false));
@@ -177,7 +177,7 @@ describe('the incomplete-study form', () => {
 
   it('checks its fields as the user leaves them, sends the trimmed texts and turns to the messages', async () => {
     const { view } = await mount({ routes: { [`POST ${path('mark-incomplete')}`]: () => ({ ok: true }) } });
-    studyActions().openIncompleteForm();
+    studyActions.openIncompleteForm();
     await expect.element(submit()).toBeDisabled();
     await userEvent.click(title());
     await userEvent.keyboard('   ');
@@ -198,7 +198,7 @@ describe('the incomplete-study form', () => {
 
   it('cannot take more than 100 and 500 characters', async () => {
     await mount();
-    studyActions().openIncompleteForm();
+    studyActions.openIncompleteForm();
     await userEvent.fill(title(), 'x'.repeat(120));
     await userEvent.fill(desc(), 'y'.repeat(520));
     expect(ws().incTitle).toHaveLength(100);
@@ -208,7 +208,7 @@ describe('the incomplete-study form', () => {
   it('at 30 messages shows the limit, keeps Submit off, and the error\'s X does not remove the limit', async () => {
     await mount();
     useWorkspaceStore.setState({ messages: Array.from({ length: 30 }, (_, i) => ({ id: i })) });
-    studyActions().openIncompleteForm();
+    studyActions.openIncompleteForm();
     await userEvent.fill(title(), 'Missing');
     await userEvent.fill(desc(), 'Series');
     await expect.element(form().getByRole('alert')).toHaveTextContent("Message limit reached. You can't send any more messages at this time.");
@@ -219,7 +219,7 @@ describe('the incomplete-study form', () => {
 
   it('a refusal stays in the form with its text; the X closes and keeps what was typed until it opens again', async () => {
     await mount({ routes: { [`POST ${path('mark-incomplete')}`]: () => new HttpAnswer(403, { detail: { reason: 'permission_denied' } }) } });
-    studyActions().openIncompleteForm();
+    studyActions.openIncompleteForm();
     await userEvent.fill(title(), 'Missing');
     await userEvent.fill(desc(), 'Series');
     await userEvent.click(submit());
@@ -227,7 +227,7 @@ describe('the incomplete-study form', () => {
     await userEvent.click(form().getByRole('button', { name: 'Close', exact: true }));
     await expect.element(form()).not.toBeInTheDocument();
     expect(ws().incTitle).toBe('Missing');
-    studyActions().openIncompleteForm();
+    studyActions.openIncompleteForm();
     await expect.element(title()).toHaveValue('');
   });
 });
@@ -237,7 +237,7 @@ describe('the edit-study form', () => {
 
   it('opens from the study, with an unknown gender unticked and the read-only status and priority', async () => {
     const { view } = await mount();
-    studyActions().openEditStudy();
+    studyActions.openEditStudy();
     await expect.element(form().getByRole('textbox', { name: 'First Name' })).toHaveValue('Ines');
     await expect.element(form().getByRole('radio', { name: 'Male', exact: true })).not.toBeChecked();
     await expect.element(form().getByRole('radio', { name: 'Female' })).not.toBeChecked();
@@ -248,7 +248,7 @@ describe('the edit-study form', () => {
 
   it('a birth date fills the age in whole years; clearing it leaves the age', async () => {
     await mount();
-    studyActions().openEditStudy();
+    studyActions.openEditStudy();
     const now = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
     // A birthday still to come this year: one year less than the difference.
@@ -267,7 +267,7 @@ describe('the edit-study form', () => {
       { ok: true },
     ];
     const { view } = await mount({ routes: { [`POST ${path('rad-edit')}`]: () => answers.shift() } });
-    studyActions().openEditStudy();
+    studyActions.openEditStudy();
     await userEvent.clear(form().getByRole('textbox', { name: 'Description' }));
     await userEvent.click(form().getByRole('button', { name: 'Submit' }));
     await expect.element(form().getByText('This field is required')).toBeVisible();

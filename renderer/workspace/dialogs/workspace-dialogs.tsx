@@ -1,26 +1,17 @@
 // The workspace's own dialogs; each draws nothing while its state is off.
-import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { asText } from '../../../shared/records';
 import { inBackground } from '../../data/background';
 import { useStudyStore } from '../../data/stores/study';
-import { installWorkspaceActions } from '../actions/workspace-actions';
 import { BodyPartEditor } from '../panes/body-part-editor';
 import { refetchStudy } from '../report-saving';
 import { shownData } from '../study-record';
 import { useWorkspaceStore } from '../workspace-store';
-import { setStudyActions } from '../layout/study-actions';
 import { OverwriteQuestion } from './overwrite-question';
 import { EditStudyForm, IncompleteForm } from './study-forms';
-import { CloseConfirm, ViewerSwitchConfirm, requestViewer } from './unsaved-questions';
+import { CloseConfirm, ViewerSwitchConfirm } from './unsaved-questions';
 
 export { requestClose, requestViewer, saveAndClose, useUnsavedQuestions } from './unsaved-questions';
-
-/** The layout's buttons reach these handlers through the study-action seam. */
-export function installWorkspaceDialogs(): void {
-  installWorkspaceActions();
-  setStudyActions({ requestViewer });
-}
 
 /** The cloud body-part editor that the Detail tab's "Edit" opens; a save reloads the study and the worklist page. */
 function BodyPartDialog() {
@@ -42,7 +33,6 @@ function BodyPartDialog() {
 }
 
 export function WorkspaceDialogs() {
-  useEffect(installWorkspaceDialogs, []);
   return (
     <>
       <OverwriteQuestion />

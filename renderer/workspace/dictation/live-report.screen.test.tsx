@@ -1,16 +1,17 @@
 // The live report in the whole workspace: Chromium's fake microphone feeds the socket, each pause of speech
 // rebuilds the report with its changes marked in the report editor's own look, and the end of the dictation
 // puts the last report in their place.
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { openDialog } from '../../data/stores';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { LiveSpeechSocket } from '../../dictation/testing/speech-socket';
+import type { DictationServices } from '../../dictation';
 import { ReportModalMount } from '../report-modal';
+import { WorkspaceServicesProvider } from '../workspace-services';
 import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
-import { setWorkspaceDictationServices } from './workspace-dictation';
 import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(42, { name: 'Cai Dunn', description: 'CT Chest', modalities: 'CT', status: 'Unread' });
@@ -20,8 +21,6 @@ const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('.tox-tiny
 const frameBody = (i: number) => frames()[i]?.contentDocument?.body;
 const frameText = (i: number) => frameBody(i)?.textContent ?? '';
 const marks = () => [...(frameBody(1)?.querySelectorAll<HTMLElement>('.ai-ins, .ai-del') ?? [])];
-
-afterEach(() => setWorkspaceDictationServices(undefined));
 
 it('builds the report live as the radiologist dictates, marks what changed, and ends with the last report', async () => {
   const sockets: LiveSpeechSocket[] = [];
@@ -39,14 +38,14 @@ it('builds the report live as the radiologist dictates, marks what changed, and 
     sockets.push(s);
     return s;
   };
-  setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
+  const dictation: DictationServices = { hid: null, platform: { clock, openSocket } };
   signedIn('Radiologist');
   const routes: Record<string, FakeRoute> = {
     ...emptyAiReportRoutes(ROW),
     [`GET ${cloud('report-templates')}`]: () => ({ data: { choices: [] } }),
     'GET /cloud/dictation-settings': () => ({ settings: { stream_live_report: true, report_side_by_side: false, auto_select_template: false }, choices: {} }),
   };
-  const view = await renderScreen(<ReportModalMount />, {
+  const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
     routes,
     bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
   });

@@ -1,7 +1,7 @@
 // The AI actions in the whole workspace: a dictated transcript becomes a report under the template's headings
 // with PROCESS, gets its Impression, and a breast finding brings up the RADS review. The speech socket and the
 // local server answer through the cloud's own deterministic rules.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { fixTranscript, impressionOf, radsOf, structureReport, templateSections } from '../../../standins/cloud/ai-text';
 import { createTestClock } from '../../../shared/test-clock';
@@ -12,9 +12,10 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import { SpeechSocket } from '../../dictation/testing/speech-socket';
 import { textToParagraphs } from '../../dictation';
 import { useThemeStore } from '../../data/stores/theme';
+import type { DictationServices } from '../../dictation';
 import { ReportModalMount } from '../report-modal';
+import { WorkspaceServicesProvider } from '../workspace-services';
 import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
-import { setWorkspaceDictationServices } from './workspace-dictation';
 import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(42, { name: 'Cora Dane', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
@@ -31,17 +32,15 @@ const bodyOf = (req: FakeRequest) => req.body as Record<string, string>;
 // The editor writes a line feed between blocks; the report is the same without them.
 const oneLine = (html: string) => html.replace(/>\n</g, '><');
 
-afterEach(() => setWorkspaceDictationServices(undefined));
-
 async function openWorkspace(spoken: string, o: { templates: boolean; settings: Record<string, unknown> }) {
   const sockets: SpeechSocket[] = [];
   const clock = createTestClock();
   clock.freeze();
   const structure = (transcript: string, templateId: string) => structureReport(transcript, templateId === '5' ? templateSections(TEMPLATE) : []);
-  setWorkspaceDictationServices({
+  const dictation: DictationServices = {
     hid: null,
     platform: { clock, openSocket: () => { const s = new SpeechSocket(spoken, structure); sockets.push(s); return s; } },
-  });
+  };
   signedIn('Radiologist');
   const routes: Record<string, FakeRoute> = {
     ...emptyAiReportRoutes(ROW),
@@ -56,7 +55,7 @@ async function openWorkspace(spoken: string, o: { templates: boolean; settings: 
       return found ? { ok: true, text: found.text, rads_system: found.system } : { ok: false, text: '', rads_system: '' };
     },
   };
-  const view = await renderScreen(<ReportModalMount />, {
+  const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
     routes,
     bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
   });

@@ -1,6 +1,6 @@
 // The whole workspace on an empty AI report: a template chosen by itself and written into the report, and
 // dictation from Chromium's fake microphone into the workspace's own transcription editor.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { createTestClock } from '../../../shared/test-clock';
 import { closeDialog, openDialog } from '../../data/stores';
@@ -10,9 +10,11 @@ import { useToastStore } from '../../data/stores/toast';
 import { renderScreen } from '../../data/testing/screen-harness';
 import { LiveSpeechSocket, SpeechSocket } from '../../dictation/testing/speech-socket';
 import { useThemeStore } from '../../data/stores/theme';
+import type { DictationServices } from '../../dictation';
 import { ReportModalMount } from '../report-modal';
+import { WorkspaceServicesProvider } from '../workspace-services';
 import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
-import { setWorkspaceDictationServices, useAutoTemplateStore } from './workspace-dictation';
+import { useAutoTemplateStore } from './workspace-dictation';
 import { signedIn } from '../../data/testing/signed-in';
 
 const ROW = studyRow(41, { name: 'Ada Brook', description: 'MR Knee', modalities: 'MR', status: 'Unread' });
@@ -22,14 +24,12 @@ const workspace = () => page.getByRole('dialog', { name: 'Report workspace' });
 const frames = () => [...document.querySelectorAll<HTMLIFrameElement>('.tox-tinymce iframe')];
 const frameText = (i: number) => frames()[i]?.contentDocument?.body.textContent ?? '';
 
-afterEach(() => setWorkspaceDictationServices(undefined));
-
 describe('the workspace on an empty AI report', () => {
   it('chooses the suggested template by itself, writes it into the report and dictates into the transcription', async () => {
     const sockets: SpeechSocket[] = [];
     const clock = createTestClock();
     clock.freeze();
-    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket('Small joint effusion.'); sockets.push(s); return s; } } });
+    const dictation: DictationServices = { hid: null, platform: { clock, openSocket: () => { const s = new SpeechSocket('Small joint effusion.'); sockets.push(s); return s; } } };
     signedIn('Radiologist');
     const routes: Record<string, FakeRoute> = {
       ...emptyAiReportRoutes(ROW),
@@ -38,7 +38,7 @@ describe('the workspace on an empty AI report', () => {
       [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
       'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true, report_side_by_side: false }, choices: {} }),
     };
-    const view = await renderScreen(<ReportModalMount />, {
+    const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
       routes,
       bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
     });
@@ -84,7 +84,7 @@ describe('the workspace on an empty AI report', () => {
       sockets.push(s);
       return s;
     };
-    setWorkspaceDictationServices({ hid: null, platform: { clock, openSocket } });
+    const dictation: DictationServices = { hid: null, platform: { clock, openSocket } };
     signedIn('Radiologist');
     // The user's settings stack the report under the transcript; they come only once dictation has begun.
     const settings = deferred<unknown>();
@@ -95,7 +95,7 @@ describe('the workspace on an empty AI report', () => {
       [`GET ${cloud('report-template')}`]: () => ({ data: { full_report_content: '<h2>Findings</h2><p>Menisci intact.</p>' } }),
       'GET /cloud/dictation-settings': () => settings.promise,
     };
-    await renderScreen(<ReportModalMount />, {
+    await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
       routes,
       bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
     });
@@ -122,9 +122,9 @@ describe('the workspace on an empty AI report', () => {
   });
 
   it('says the template was chosen once when the same study is opened twice while the first toast is up', async () => {
-    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
+    const dictation: DictationServices = { hid: null, platform: { openSocket: () => new SpeechSocket('') } };
     signedIn('Radiologist');
-    const view = await renderScreen(<ReportModalMount />, {
+    const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
       routes: {
         ...kneeTemplateRoutes(),
         'GET /cloud/dictation-settings': () => ({ settings: { auto_select_template: true }, choices: {} }),
@@ -144,11 +144,11 @@ describe('the workspace on an empty AI report', () => {
   });
 
   it('reads the dictation settings once per opening, and the next opening sees a setting saved meanwhile', async () => {
-    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => new SpeechSocket('') } });
+    const dictation: DictationServices = { hid: null, platform: { openSocket: () => new SpeechSocket('') } };
     signedIn('Radiologist');
     // The fake keeps what is saved, as the local server does, so the next read answers the saved record.
     let saved: Record<string, unknown> = { auto_select_template: true, report_side_by_side: true };
-    const view = await renderScreen(<ReportModalMount />, {
+    const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
       routes: {
         ...kneeTemplateRoutes(),
         'GET /cloud/dictation-settings': () => ({ settings: { ...saved }, choices: {} }),
@@ -197,10 +197,10 @@ describe('the workspace on an empty AI report', () => {
       }
     }
     const sockets: HeldSocket[] = [];
-    setWorkspaceDictationServices({ hid: null, platform: { openSocket: () => { const s = new HeldSocket('Small effusion.'); sockets.push(s); return s; } } });
+    const dictation: DictationServices = { hid: null, platform: { openSocket: () => { const s = new HeldSocket('Small effusion.'); sockets.push(s); return s; } } };
     signedIn('Radiologist');
     const suggestion = deferred<unknown>();
-    const view = await renderScreen(<ReportModalMount />, {
+    const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
       routes: {
         ...kneeTemplateRoutes(),
         [`POST ${cloud('report-template-suggest')}`]: () => suggestion.promise,

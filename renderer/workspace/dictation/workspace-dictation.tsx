@@ -28,6 +28,7 @@ import { useRecoveryStore } from '../recovery/report-recovery';
 import { recoveryKey } from '../recovery/recovery-store';
 import { forgetDictationSettings, openingDictationSettings } from '../store/dictation-settings';
 import { savedReport, shownData } from '../study-record';
+import { useWorkspaceServices } from '../workspace-services';
 import { useWorkspaceStore } from '../workspace-store';
 import { decideAutoChoice, gatherTemplates, suggestionOf } from './template-choice';
 
@@ -303,13 +304,6 @@ function DictationQuestionDialogs() {
   );
 }
 
-let dictationServices: DictationServices | undefined;
-
-/** Tests hand in their own speech socket and microphone here; the app uses its own. */
-export function setWorkspaceDictationServices(services: DictationServices | undefined): void {
-  dictationServices = services;
-}
-
 /** The dictation reads the settings the opening shares; its own save makes the next reader ask again. */
 function withOpeningSettings(given: DictationServices = {}): DictationServices {
   const save = given.saveSettings ?? cloudSaveDictationSettings;
@@ -332,7 +326,8 @@ export function WorkspaceDictation({ services, children }: WorkspaceDictationPro
   const studyId = s.source === REPORT_SOURCE.LOCAL ? 0 : asText(s.study?.study_id) || getStringField(s.row ?? {}, 'study_id');
   const editor = (name: string) => liveEditor(name);
   // The dictation takes its services once, when it is made.
-  const [openingServices] = useState(() => withOpeningSettings(services ?? dictationServices));
+  const given = useWorkspaceServices().dictation;
+  const [openingServices] = useState(() => withOpeningSettings(services ?? given));
   const dictation = useDictation({
     studyId,
     getEditor: editor,

@@ -59,7 +59,7 @@ const MENU_ICON: Record<MenuId, ReactNode> = {
 };
 
 function runAction(id: ActionId, upload: () => void): void {
-  const a = studyActions();
+  const a = studyActions;
   switch (id) {
     case 'versions': return;
     case 'save-changes': return run('Saving the amended report', saveFinalEdit);
@@ -81,14 +81,14 @@ function runAction(id: ActionId, upload: () => void): void {
 }
 
 function runNotReady(id: NotReadyId): void {
-  const a = studyActions();
+  const a = studyActions;
   if (id === 'mark-complete') a.handleMarkComplete();
   else if (id === 'mark-incomplete') a.openIncompleteForm();
   else a.handleToggleLock();
 }
 
 function runMenu(id: MenuId): void {
-  const a = studyActions();
+  const a = studyActions;
   const handlers: Record<MenuId, () => void> = {
     'add-addendum': openAddendum,
     'download-report': a.downloadPdf,
@@ -244,7 +244,7 @@ export function ActionBar() {
           const file = event.currentTarget.files?.[0];
           // Cleared at once, so the same file chosen again uploads again.
           event.currentTarget.value = '';
-          if (file) studyActions().handleUploadReport(file);
+          if (file) studyActions.handleUploadReport(file);
         }}
       />
       {!flags.notReady && reportMode ? (

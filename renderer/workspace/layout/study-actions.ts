@@ -1,7 +1,8 @@
-// The workspace's study actions that the layout's buttons call. The ones whose screens and requests have
-// not landed yet log their name once and do nothing else; their owners replace them with `setStudyActions`.
-import { postClientLog } from '../../data/endpoints/maintenance';
-import { onStoresReset } from '../../data/stores/reset';
+// The workspace's study actions that the layout's buttons call, in one table so a button names its action
+// and not the file that holds it.
+import { WORKSPACE_ACTIONS } from '../actions/workspace-actions';
+import { openDictationDialog } from '../dictation-dialogs';
+import { requestViewer } from '../dialogs/unsaved-questions';
 import { handleUploadReport } from '../panes/report-file';
 import { useWorkspaceStore } from '../workspace-store';
 
@@ -24,50 +25,11 @@ export interface StudyActions {
   openVocabulary(): void;
 }
 
-const logged = new Set<string>();
-onStoresReset(() => logged.clear());
-
-function notBuilt(name: string): () => void {
-  return () => {
-    if (logged.has(name)) return;
-    logged.add(name);
-    const message = `The workspace action ${name} is not built yet: it does nothing`;
-    console.info(`[window] ${message}`);
-    postClientLog({ level: 'info', source: 'renderer', message }).catch(() => undefined);
-  };
-}
-
-function defaults(): StudyActions {
-  return {
-    requestViewer(priors) {
-      const ws = useWorkspaceStore.getState();
-      if (priors) useWorkspaceStore.setState({ viewerPriors: priors, activeViewer: 'quelt' });
-      ws.setHeaderMode('viewer');
-    },
-    downloadPdf: notBuilt('downloadPdf'),
-    previewReportPdf: notBuilt('previewReportPdf'),
-    downloadStudy: notBuilt('downloadStudy'),
-    printReport: notBuilt('printReport'),
-    sendToWhatsApp: notBuilt('sendToWhatsApp'),
-    saveAsTemplate: notBuilt('saveAsTemplate'),
-    handleToggleLock: notBuilt('handleToggleLock'),
-    handleMarkComplete: notBuilt('handleMarkComplete'),
-    openIncompleteForm: () => useWorkspaceStore.setState({ showIncompleteForm: true }),
-    openEditStudy: () => useWorkspaceStore.setState({ showEditStudy: true }),
-    handleUploadReport: (file) => void handleUploadReport(file),
-    openPriorsModal: () => useWorkspaceStore.setState({ showPriorsModal: true }),
-    openDictationSettings: notBuilt('openDictationSettings'),
-    openVocabulary: notBuilt('openVocabulary'),
-  };
-}
-
-let actions: StudyActions = defaults();
-
-export function studyActions(): StudyActions {
-  return actions;
-}
-
-/** Puts the real handlers in place of the stand-ins; what is not given stays. */
-export function setStudyActions(next: Partial<StudyActions>): void {
-  actions = { ...actions, ...next };
-}
+export const studyActions: StudyActions = {
+  ...WORKSPACE_ACTIONS,
+  requestViewer,
+  handleUploadReport: (file) => void handleUploadReport(file),
+  openPriorsModal: () => useWorkspaceStore.setState({ showPriorsModal: true }),
+  openDictationSettings: () => openDictationDialog('settings'),
+  openVocabulary: () => openDictationDialog('vocabulary'),
+};

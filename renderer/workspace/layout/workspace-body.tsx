@@ -108,7 +108,7 @@ function MainColumn({ onClose }: { onClose(): void }) {
     );
   }
   else if (flags.notReady) {
-    content = <NotReadyCards data={data} acting={s.acting} onMarkComplete={() => studyActions().handleMarkComplete()} />;
+    content = <NotReadyCards data={data} acting={s.acting} onMarkComplete={() => studyActions.handleMarkComplete()} />;
   }
   else if (s.reportAttachment) {
     content = (
@@ -162,7 +162,7 @@ function LeftTabContent({ tab }: { tab: LeftTab }) {
         loading={s.priorsLoading}
         selected={selected}
         onToggle={(id) => useWorkspaceStore.getState().togglePrior(id)}
-        onLoadViewer={() => studyActions().requestViewer(selectedPriorUids(priors, selected))}
+        onLoadViewer={() => studyActions.requestViewer(selectedPriorUids(priors, selected))}
       />
     );
   }

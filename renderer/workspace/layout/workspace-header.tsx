@@ -56,7 +56,7 @@ export function WorkspaceHeader({ onClose }: { onClose(): void }) {
       {isMac() ? <div aria-hidden="true" data-window-buttons="" className="w-[70px] shrink-0" /> : null}
       {flags.isFinalEditOnly ? null : (
         <>
-          <HeaderToggle icon={<Eye size={14} aria-hidden="true" />} label="VIEWER" active={viewerMode} onClick={() => studyActions().requestViewer()} />
+          <HeaderToggle icon={<Eye size={14} aria-hidden="true" />} label="VIEWER" active={viewerMode} onClick={() => studyActions.requestViewer()} />
           <HeaderToggle
             icon={<Pencil size={14} aria-hidden="true" />}
             label="REPORT"
@@ -64,7 +64,7 @@ export function WorkspaceHeader({ onClose }: { onClose(): void }) {
             onClick={() => useWorkspaceStore.getState().setHeaderMode('report')}
           />
           {viewerMode ? (
-            <HeaderToggle icon={<History size={14} aria-hidden="true" />} label="PRIORS" active={s.showPriorsModal} onClick={() => studyActions().openPriorsModal()} />
+            <HeaderToggle icon={<History size={14} aria-hidden="true" />} label="PRIORS" active={s.showPriorsModal} onClick={() => studyActions.openPriorsModal()} />
           ) : null}
         </>
       )}
@@ -96,10 +96,10 @@ export function WorkspaceHeader({ onClose }: { onClose(): void }) {
           </div>
           {flags.displayType === 'AI_REPORT' ? (
             <>
-              <IconButton label="AI dictation settings" onClick={() => studyActions().openDictationSettings()}>
+              <IconButton label="AI dictation settings" onClick={() => studyActions.openDictationSettings()}>
                 <SlidersHorizontal size={16} aria-hidden="true" />
               </IconButton>
-              <IconButton label="Custom vocabulary" onClick={() => studyActions().openVocabulary()}>
+              <IconButton label="Custom vocabulary" onClick={() => studyActions.openVocabulary()}>
                 <BookOpen size={16} aria-hidden="true" />
               </IconButton>
             </>

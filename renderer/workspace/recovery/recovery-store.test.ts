@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import '../../data/testing/page-globals';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../../shared/clock';
 import { createTestClock } from '../../../shared/test-clock';
-import { every, setRecoveryClock } from './report-recovery';
+import { every } from './report-recovery';
 import type { RecoverySnapshot } from './recovery-store';
 import {
   MAX_ENTRIES, STORE_KEY, clearLocalReport, editorsDiffer, loadLocalReport, readStore, recoveryKey, saveLocalReport, snapshotDiffers,
@@ -95,18 +94,16 @@ describe('the workspace timers', () => {
   it('go on after a step fails, and stop when told', async () => {
     const clock = createTestClock();
     clock.freeze();
-    setRecoveryClock(clock);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     let runs = 0;
     const stop = every(1000, () => {
       runs += 1;
       if (runs === 1) throw new Error('storage broke');
-    });
+    }, clock);
     await clock.advance(3000);
     expect(runs).toBe(3);
     stop();
     await clock.advance(5000);
     expect(runs).toBe(3);
-    setRecoveryClock(systemClock);
   });
 });

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { systemClock } from '../../../shared/clock';
 import type { TestClock } from '../../../shared/test-clock';
 import { createTestClock } from '../../../shared/test-clock';
 import { closeDialog, dialogSubject, openDialog } from '../../data/stores';
@@ -9,7 +8,8 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import { ReportModalMount } from '../report-modal';
 import { reportModalAnswer, studyRow } from '../workspace-fixtures';
 import { useWorkspaceStore } from '../workspace-store';
-import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, TYPING_DEFER_MS, setRecoveryClock } from './report-recovery';
+import { WorkspaceServicesProvider } from '../workspace-services';
+import { AUTO_SAVE_EVERY_MS, SNAPSHOT_EVERY_MS, TYPING_DEFER_MS } from './report-recovery';
 import { STORE_KEY, readStore } from './recovery-store';
 import { signedIn } from '../../data/testing/signed-in';
 
@@ -25,14 +25,12 @@ let clock: TestClock;
 beforeEach(() => {
   clock = createTestClock();
   clock.freeze();
-  setRecoveryClock(clock);
 });
-afterEach(() => setRecoveryClock(systemClock));
 
 async function mount(prelim = false) {
   signedIn('Radiologist');
   const modal = (row: typeof A) => `GET /cloud/studies/${row.uuid}/report-modal`;
-  return renderScreen(<ReportModalMount />, {
+  return renderScreen(<WorkspaceServicesProvider value={{ clock }}><ReportModalMount /></WorkspaceServicesProvider>, {
     routes: {
       'GET /cloud/radiologist-settings': () => ({ settings: {}, radiologist_title: 'MD' }),
       'GET /reports/radiologist-settings/local': () => ({ report_template: {} }),

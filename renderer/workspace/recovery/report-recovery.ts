@@ -31,13 +31,6 @@ interface RecoveryState {
 
 export const useRecoveryStore = resettableStore<RecoveryState>(() => ({ recovery: null, checkedKey: '' }));
 
-let clock: Clock = systemClock;
-
-/** Tests hand in their own clock before the workspace mounts. */
-export function setRecoveryClock(next: Clock): void {
-  clock = next;
-}
-
 const ws = () => useWorkspaceStore.getState();
 
 export function currentRecoveryKey(): string {
@@ -90,7 +83,7 @@ export function resetSnapshots(): void {
 }
 
 /** True while keys came since the step before and the snapshot has not yet waited its longest for a pause. */
-function typingGoesOn(): boolean {
+function typingGoesOn(clock: Clock): boolean {
   const typed = typingCount();
   const goesOn = typed !== typedSeen;
   typedSeen = typed;
@@ -103,7 +96,7 @@ function typingGoesOn(): boolean {
  * Keeps the editors' text in local storage: only editors that changed since the last step are read again, in the
  * page's idle time, and nothing at all is done while none changed.
  */
-export function snapshotStep(): void {
+export function snapshotStep(clock: Clock = systemClock): void {
   const s = ws();
   if (!s.row || s.loading || studyFlagsOf(s).isNew) return;
   // A step that comes while the editors are still being read runs once they are.
@@ -113,21 +106,21 @@ export function snapshotStep(): void {
   }
   const key = currentRecoveryKey();
   if (key === keptFor && keptAt === storeWrites() && !anyEditorChanged()) return;
-  if (typingGoesOn()) return;
+  if (typingGoesOn(clock)) return;
   waitingSince = -1;
   reading = true;
   readChangedEditors(fieldsFor(studyFlagsOf(s).displayType), (fields) => {
     reading = false;
     // Another study opened, or the workspace closed, while the editors were read: their text is not this study's.
-    if (currentRecoveryKey() === key) keep(key, fields);
+    if (currentRecoveryKey() === key) keep(key, fields, clock);
     if (again) {
       again = false;
-      snapshotStep();
+      snapshotStep(clock);
     }
   });
 }
 
-function keep(key: string, fields: Record<string, string>): void {
+function keep(key: string, fields: Record<string, string>, clock: Clock): void {
   keptFor = key;
   if (worthKeeping(fields)) {
     const data = shownData(ws().study, ws().row);
@@ -176,7 +169,7 @@ export function discardRecovery(): void {
 }
 
 /** Runs `step` every `ms` until the answer is called; a step's failure never stops the next one. */
-export function every(ms: number, step: () => void): () => void {
+export function every(ms: number, step: () => void, clock: Clock = systemClock): () => void {
   let cancel = () => {};
   let stopped = false;
   const arm = () => {

@@ -122,7 +122,7 @@ export function WorkspacePriorsModal() {
       onCancel={close}
       onOpen={(uids) => {
         close();
-        studyActions().requestViewer(uids);
+        studyActions.requestViewer(uids);
       }}
     />
   );
