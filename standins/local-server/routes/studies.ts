@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
 import { assertRoom } from '../disk-space';
-import { cached, indexable, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_DATETIME_KEY, STUDY_STAMP_KEY, studySearchText } from '../db';
+import { cached, indexable, keptSearchCount, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_DATETIME_KEY, STUDY_STAMP_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -94,20 +94,48 @@ interface Clause {
   walked?: string;
 }
 
+/** The first stamp after every stamp of a day (a day is eight digits: its last one raised by one). */
+const dayEnd = (day: string) => day.slice(0, 7) + String.fromCharCode(day.charCodeAt(7) + 1);
+const STAMPS_IN = `SELECT COUNT(*) FROM studies st WHERE ${STUDY_STAMP} >= ? AND ${STUDY_STAMP} < ? AND ${STUDY_STAMP} <= ?`;
+
+/**
+ * The studies stamped within the bounds (YYYYMMDDHHMMSS, either may be missing): the kept counts of the days wholly
+ * inside, and the stamps of the end days from the index. A day is a stamp's first eight characters, so every stamp
+ * of a day before the first bound's day is before the bound, and every one of a day after it is after.
+ */
+function datedCount(app: App, from: string | null, to: string | null): number {
+  const [first, last] = [from?.slice(0, 8) ?? null, to?.slice(0, 8) ?? null];
+  if (first !== null && last !== null && first >= last) {
+    return cached(app.db, STAMPS_IN).pluck().get(from, dayEnd(first), to) as number;
+  }
+  const inside = [...(first !== null ? ['day > ?'] : []), ...(last !== null ? ['day < ?'] : [])].join(' AND ');
+  let n = cached(app.db, `SELECT COALESCE(SUM(n), 0) FROM study_days WHERE ${inside}`).pluck()
+    .get(...[first, last].filter((d) => d !== null)) as number;
+  // The end days: stamps from the first bound to the end of its day, and from the start of the last day to its bound.
+  if (from !== null && first !== null) n += cached(app.db, STAMPS_IN).pluck().get(from, dayEnd(first), to ?? dayEnd(first)) as number;
+  if (to !== null && last !== null) n += cached(app.db, STAMPS_IN).pluck().get(last, dayEnd(last), to) as number;
+  return n;
+}
+
 /** The list's total: from the kept figures or one index where a single condition allows, else counted. */
-function countOf(app: App, search: Clause[], filters: Clause[], modalities: string[]): number {
+function countOf(app: App, words: string[], search: Clause[], filters: Clause[], modalities: string[], dates: [string | null, string | null]): number {
   const all = [...search, ...filters];
   if (all.length === 0) return storeCount(app.db, 'studies');
-  // Each index holds the same studies as the table; a study has one row per modality.
-  if (search.length === 1 && filters.length === 0) {
-    const table = search[0].sql === SEARCH_IN_INDEX ? 'study_search' : 'study_search_short';
-    return cached(app.db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?`).pluck().get(...search[0].args) as number;
-  }
-  if (search.length === 0 && filters.length === 1 && modalities.length === 1 && filters[0].sql === MODALITY_OF(1)) {
-    return cached(app.db, 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?').pluck().get(modalities[0]) as number;
-  }
-  return cached(app.db, `SELECT COUNT(*) FROM studies st WHERE ${all.map((c) => c.sql).join(' AND ')}`).pluck()
-    .get(...all.flatMap((c) => c.args)) as number;
+  if (search.length === 0 && modalities.length === 0) return datedCount(app, ...dates);
+  const counted = () => {
+    // Each index holds the same studies as the table; a study has one row per modality.
+    if (search.length === 1 && filters.length === 0) {
+      const table = search[0].sql === SEARCH_IN_INDEX ? 'study_search' : 'study_search_short';
+      return cached(app.db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?`).pluck().get(...search[0].args) as number;
+    }
+    if (search.length === 0 && filters.length === 1 && modalities.length === 1 && filters[0].sql === MODALITY_OF(1)) {
+      return cached(app.db, 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?').pluck().get(modalities[0]) as number;
+    }
+    return cached(app.db, `SELECT COUNT(*) FROM studies st WHERE ${all.map((c) => c.sql).join(' AND ')}`).pluck()
+      .get(...all.flatMap((c) => c.args)) as number;
+  };
+  if (search.length && dates.every((d) => d === null)) return keptSearchCount(app.db, words, modalities, counted);
+  return counted();
 }
 
 const REVERSED: Record<string, string> = { ASC: 'DESC', DESC: 'ASC' };
@@ -141,7 +169,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const limit = wholeParam(ctx, 'limit', null, 10_000);
   const offset = wholeParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
 
-  const total = countOf(app, search, filters, modalities);
+  const total = countOf(app, words, search, filters, modalities, [from, to]);
   if (total === 0 || offset >= total) return { rows: [], total };
   const whereOf = (clauses: Clause[]) => ({
     where: clauses.length ? ` WHERE ${clauses.map((c) => c.sql).join(' AND ')}` : '',
