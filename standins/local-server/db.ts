@@ -204,12 +204,17 @@ export function openDb(file: string): Db {
   db.exec(SCHEMA);
   db.exec(REPORT_SCHEMA);
   const added = addMissingColumns(db);
-  const fresh = missingTables(db, ['store_counts', 'study_modalities', 'study_days']);
-  db.exec(LIST_SCHEMA);
+  // Kept figures are made and filled in one commit, so that a stop between leaves none empty.
+  db.transaction(() => {
+    const fresh = missingTables(db, ['store_counts', 'study_modalities', 'study_days']);
+    const restamp = !fresh.includes('study_modalities') && addModalityStamps(db);
+    db.exec(LIST_SCHEMA);
+    if (fresh.length) fillCounts(db, fresh);
+    if (restamp) db.exec(`UPDATE study_modalities SET stamp = ${STAMP_OF_STUDY('study_modalities.study_uid')}`);
+  })();
   db.exec(REMOVED_FILES_SCHEMA);
   db.exec(READS_SCHEMA);
   db.exec(SEARCH_COUNTS_SCHEMA);
-  if (fresh.length) fillCounts(db, fresh);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   if (added.includes('studies.patient_name_key')) db.exec(`UPDATE studies SET patient_name_key = ${NAME_SORT}(patient_name)`);
   if (added.includes('studies.patient_name_fold')) fillNameFolds(db);
@@ -247,8 +252,12 @@ export const STUDY_STAMP_KEY = "(study_date || substr(replace(COALESCE(study_tim
 /** The study list's "study date and time" sort key; the list's SQL uses the same expression so the index serves it. */
 export const STUDY_DATETIME_KEY = "(COALESCE(study_date, '') || COALESCE(study_time, ''))";
 
+/** The stamp of a row of studies (`NEW`, `OLD` or an alias). */
+const STAMP_OF = (row: string) => STUDY_STAMP_KEY.replace(/\b(study_date|study_time)\b/g, `${row}.$1`);
 /** The day a study's stamp falls on: its first eight characters (the date, as the study keeps it). */
-const STUDY_DAY_OF = (row: string) => `substr(${STUDY_STAMP_KEY.replace(/\b(study_date|study_time)\b/g, `${row}.$1`)}, 1, 8)`;
+const STUDY_DAY_OF = (row: string) => `substr(${STAMP_OF(row)}, 1, 8)`;
+/** The stamp of the study a series row names. */
+const STAMP_OF_STUDY = (uid: string) => `(SELECT ${STAMP_OF('st')} FROM studies st WHERE st.study_uid = ${uid})`;
 
 /** Adds `by` to the studies of a dated row's day; a day without studies leaves the table. */
 const COUNT_DAY = (row: string, by: string) => `
@@ -302,21 +311,29 @@ CREATE TRIGGER IF NOT EXISTS series_modalities_update AFTER UPDATE OF modality, 
 END;
 -- Covers the date filter's count and its page in the default order (latest received first).
 CREATE INDEX IF NOT EXISTS studies_stamp ON studies(${STUDY_STAMP_KEY}, received_at, study_uid);
--- Each study under each modality of its series (upper case, as the filter asks), for the filter and its count.
+-- Each study under each modality of its series (upper case, as the filter asks), for the filter and its count;
+-- with the study's stamp, so that a modality within dates is one range of an index.
 CREATE TABLE IF NOT EXISTS study_modalities (
   modality TEXT NOT NULL,
   study_uid TEXT NOT NULL,
+  stamp TEXT,
   PRIMARY KEY (modality, study_uid)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS study_modalities_stamp ON study_modalities(modality, stamp);
 CREATE TRIGGER IF NOT EXISTS series_modality_rows_insert AFTER INSERT ON series WHEN NEW.modality IS NOT NULL BEGIN
-  INSERT OR IGNORE INTO study_modalities (modality, study_uid) VALUES (UPPER(NEW.modality), NEW.study_uid);
+  INSERT OR IGNORE INTO study_modalities (modality, study_uid, stamp) VALUES (UPPER(NEW.modality), NEW.study_uid, ${STAMP_OF_STUDY('NEW.study_uid')});
+END;
+CREATE TRIGGER IF NOT EXISTS study_modalities_restamp AFTER UPDATE OF study_date, study_time ON studies BEGIN
+  UPDATE study_modalities SET stamp = ${STAMP_OF('NEW')} WHERE study_uid = NEW.study_uid
+    AND modality IN (SELECT UPPER(s.modality) FROM series s WHERE s.study_uid = NEW.study_uid);
 END;
 CREATE TRIGGER IF NOT EXISTS series_modality_rows_delete AFTER DELETE ON series WHEN OLD.modality IS NOT NULL BEGIN
   ${UNLIST_MODALITY}
 END;
 CREATE TRIGGER IF NOT EXISTS series_modality_rows_update AFTER UPDATE OF modality, study_uid ON series BEGIN
   ${UNLIST_MODALITY}
-  INSERT OR IGNORE INTO study_modalities (modality, study_uid) SELECT UPPER(NEW.modality), NEW.study_uid WHERE NEW.modality IS NOT NULL;
+  INSERT OR IGNORE INTO study_modalities (modality, study_uid, stamp)
+    SELECT UPPER(NEW.modality), NEW.study_uid, ${STAMP_OF_STUDY('NEW.study_uid')} WHERE NEW.modality IS NOT NULL;
 END;
 -- The figures the list's total, /health and /stats show, kept in the writes' own transactions instead of counted.
 CREATE TABLE IF NOT EXISTS store_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
@@ -340,6 +357,18 @@ CREATE TRIGGER IF NOT EXISTS store_counts_instance_size AFTER UPDATE OF size_byt
 END;
 `;
 
+/**
+ * A data folder whose modality rows are from before their stamps gets the column, and its triggers that write the
+ * rows are made anew; answers whether the stamps are to be filled.
+ */
+function addModalityStamps(db: Db): boolean {
+  const columns = db.prepare('PRAGMA table_info(study_modalities)').all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'stamp')) return false;
+  db.exec(`ALTER TABLE study_modalities ADD COLUMN stamp TEXT;
+    DROP TRIGGER IF EXISTS series_modality_rows_insert; DROP TRIGGER IF EXISTS series_modality_rows_update;`);
+  return true;
+}
+
 function missingTables(db: Db, names: string[]): string[] {
   return names.filter((name) => !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
 }
@@ -353,7 +382,8 @@ function fillCounts(db: Db, fresh: string[]): void {
         INSERT OR REPLACE INTO store_counts (name, n) SELECT 'bytes', COALESCE(SUM(size_bytes), 0) FROM instances;`);
     }
     if (fresh.includes('study_modalities')) {
-      db.exec('INSERT OR IGNORE INTO study_modalities (modality, study_uid) SELECT UPPER(modality), study_uid FROM series WHERE modality IS NOT NULL');
+      db.exec(`INSERT OR IGNORE INTO study_modalities (modality, study_uid, stamp) SELECT UPPER(s.modality), s.study_uid, ${STAMP_OF('st')}
+        FROM series s JOIN studies st ON st.study_uid = s.study_uid WHERE s.modality IS NOT NULL`);
     }
     if (fresh.includes('study_days')) {
       db.exec(`INSERT OR REPLACE INTO study_days (day, n) SELECT ${STUDY_DAY_OF('studies')}, COUNT(*) FROM studies

@@ -32,8 +32,9 @@ export function keptDrift(db: Db): Record<string, { kept: unknown; counted: unkn
   compare('bytes', figure('bytes'), db.prepare('SELECT COALESCE(SUM(size_bytes), 0) FROM instances').pluck().get());
   compare('days', db.prepare('SELECT day, n FROM study_days ORDER BY day').all(),
     db.prepare(`SELECT substr(${STUDY_STAMP_KEY}, 1, 8) AS day, COUNT(*) AS n FROM studies WHERE study_date IS NOT NULL GROUP BY 1 ORDER BY 1`).all());
-  compare('modalities', db.prepare('SELECT modality, study_uid FROM study_modalities ORDER BY 1, 2').all(),
-    db.prepare('SELECT DISTINCT UPPER(modality) AS modality, study_uid FROM series WHERE modality IS NOT NULL ORDER BY 1, 2').all());
+  compare('modalities', db.prepare('SELECT modality, study_uid, stamp FROM study_modalities ORDER BY 1, 2').all(),
+    db.prepare(`SELECT DISTINCT UPPER(s.modality) AS modality, s.study_uid, ${STUDY_STAMP_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1')} AS stamp
+      FROM series s JOIN studies st ON st.study_uid = s.study_uid WHERE s.modality IS NOT NULL ORDER BY 1, 2`).all());
   const searches = db.prepare('SELECT words, modalities, n FROM search_counts ORDER BY id').all() as Array<{ words: string; modalities: string; n: number }>;
   for (const { words, modalities, n } of searches) {
     compare(`search ${words} ${modalities}`, n, freshSearchCount(db, JSON.parse(words) as string[], JSON.parse(modalities) as string[]));

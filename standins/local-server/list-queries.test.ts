@@ -278,4 +278,28 @@ describe('the kept figures follow the rows', () => {
       reopened.close();
     }
   });
+
+  it('get their stamps once in a data folder whose modality rows are from before them, and keep them from then on', () => {
+    const file = path.join(dir, 'unstamped.db');
+    const target = openDb(file);
+    seed(target, 9);
+    target.exec(`DROP TRIGGER series_modality_rows_insert; DROP TRIGGER series_modality_rows_update; DROP TRIGGER study_modalities_restamp;
+      DROP TABLE study_modalities;
+      CREATE TABLE study_modalities (modality TEXT NOT NULL, study_uid TEXT NOT NULL, PRIMARY KEY (modality, study_uid)) WITHOUT ROWID;
+      INSERT INTO study_modalities SELECT DISTINCT UPPER(modality), study_uid FROM series WHERE modality IS NOT NULL;
+      CREATE TRIGGER series_modality_rows_insert AFTER INSERT ON series WHEN NEW.modality IS NOT NULL BEGIN
+        INSERT OR IGNORE INTO study_modalities (modality, study_uid) VALUES (UPPER(NEW.modality), NEW.study_uid);
+      END;`);
+    target.close();
+    const reopened = openDb(file);
+    try {
+      expect(keptDrift(reopened)).toEqual({});
+      seed(reopened, 4, 30);
+      reopened.exec(`UPDATE studies SET study_date = '20200202' WHERE study_uid = '1.9.31'`);
+      expect(keptDrift(reopened)).toEqual({});
+      expect(list(reopened, 'ModalitiesInStudy=CT&StudyDateTimeFrom=20200202000000&StudyDateTimeTo=20200202235959').total).toBe(1);
+    } finally {
+      reopened.close();
+    }
+  });
 });

@@ -92,6 +92,8 @@ interface Clause {
   sql: string;
   args: unknown[];
   walked?: string;
+  /** Where the condition stands alone: the SQL of its count, with the same parameters. */
+  count?: string;
 }
 
 /** The first stamp after every stamp of a day (a day is eight digits: its last one raised by one). */
@@ -123,13 +125,13 @@ function countOf(app: App, words: string[], search: Clause[], filters: Clause[],
   if (all.length === 0) return storeCount(app.db, 'studies');
   if (search.length === 0 && modalities.length === 0) return datedCount(app, ...dates);
   const counted = () => {
-    // Each index holds the same studies as the table; a study has one row per modality.
+    // Each index holds the same studies as the table.
     if (search.length === 1 && filters.length === 0) {
       const table = search[0].sql === SEARCH_IN_INDEX ? 'study_search' : 'study_search_short';
       return cached(app.db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?`).pluck().get(...search[0].args) as number;
     }
-    if (search.length === 0 && filters.length === 1 && modalities.length === 1 && filters[0].sql === MODALITY_OF(1)) {
-      return cached(app.db, 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?').pluck().get(modalities[0]) as number;
+    if (search.length === 0 && filters.length === 1 && filters[0].count) {
+      return cached(app.db, filters[0].count).pluck().get(...filters[0].args) as number;
     }
     return cached(app.db, `SELECT COUNT(*) FROM studies st WHERE ${all.map((c) => c.sql).join(' AND ')}`).pluck()
       .get(...all.flatMap((c) => c.args)) as number;
@@ -156,7 +158,23 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   if (from) filters.push({ sql: `${STUDY_STAMP} >= ?`, args: [from], walked: `+${STUDY_STAMP} >= ?` });
   if (to) filters.push({ sql: `${STUDY_STAMP} <= ?`, args: [to], walked: `+${STUDY_STAMP} <= ?` });
   const modalities = [...new Set((ctx.query.get('ModalitiesInStudy') ?? '').split(/[,\\\s]+/).map((m) => m.trim().toUpperCase()).filter(Boolean))];
-  if (modalities.length) filters.push({ sql: MODALITY_OF(modalities.length), args: modalities });
+  if (modalities.length && (from || to)) {
+    // Modalities within dates: one range of the modality rows' stamps, which the studies' own triggers keep.
+    const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
+    const within = `m.modality IN (${modalities.map(() => '?').join(', ')})${from ? ' AND m.stamp >= ?' : ''}${to ? ' AND m.stamp <= ?' : ''}`;
+    filters.splice(0, filters.length, {
+      sql: `st.study_uid IN (SELECT m.study_uid FROM study_modalities m WHERE ${within})`,
+      args: [...modalities, ...bounds],
+      walked: `EXISTS (SELECT 1 FROM study_modalities m WHERE ${within} AND m.study_uid = st.study_uid)`,
+      count: `SELECT COUNT(${modalities.length > 1 ? 'DISTINCT m.study_uid' : '*'}) FROM study_modalities m WHERE ${within}`,
+    });
+  } else if (modalities.length) {
+    // A study has one row per modality.
+    filters.push({
+      sql: MODALITY_OF(modalities.length), args: modalities,
+      count: modalities.length === 1 ? 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?' : undefined,
+    });
+  }
   const inHouse = ctx.query.get('in_house');
   if (inHouse !== null && inHouse !== '' && inHouse !== 'true' && inHouse !== 'false') {
     throw new HttpError(400, 'in_house must be true or false');
@@ -201,7 +219,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   }
   const page = whereOf([...search, ...filters]);
   // The dates' index holds the received time: a page in that order is sorted from it alone.
-  const by = !search.length && sort === SORTS.received && filters.some((c) => c.walked) ? ' INDEXED BY studies_stamp' : '';
+  const by = !search.length && sort === SORTS.received && filters.some((c) => c.sql.startsWith(STUDY_STAMP)) ? ' INDEXED BY studies_stamp' : '';
   const uids = inOrder(cached(app.db, studyPageSql(page.where, sort, pageDir).replace('FROM studies st', `FROM studies st${by}`)).pluck()
     .all(...page.args, count, skip) as string[]);
   return { rows: pageRows(app, uids), total };
