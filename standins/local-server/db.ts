@@ -198,9 +198,14 @@ export function connectDb(file: string): Db {
   return db;
 }
 
+/** Pages the server's connection keeps between requests: the list's sort indexes of a million studies fit. */
+const CACHE_KIB = 128 * 1024;
+
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = connectDb(file);
+  // The list's pages walk their sort's index; read from SQLite's own cache, not the file, each walk costs a third.
+  db.pragma(`cache_size = -${CACHE_KIB}`);
   db.exec(SCHEMA);
   db.exec(REPORT_SCHEMA);
   const added = addMissingColumns(db);
@@ -208,6 +213,7 @@ export function openDb(file: string): Db {
   db.transaction(() => {
     const fresh = missingTables(db, ['store_counts', 'study_modalities', 'study_days']);
     const restamp = !fresh.includes('study_modalities') && addModalityStamps(db);
+    addDatetimeKeys(db);
     db.exec(LIST_SCHEMA);
     if (fresh.length) fillCounts(db, fresh);
     if (restamp) db.exec(`UPDATE study_modalities SET stamp = ${STAMP_OF_STUDY('study_modalities.study_uid')}`);
@@ -249,8 +255,9 @@ const MODALITIES_OF = (studyUid: string) => `(SELECT group_concat(m, ',') FROM (
  */
 export const STUDY_STAMP_KEY = "(study_date || substr(replace(COALESCE(study_time, ''), ':', '') || '000000', 1, 6))";
 
-/** The study list's "study date and time" sort key; the list's SQL uses the same expression so the index serves it. */
+/** The study list's "study date and time" sort key, kept in `study_datetime_key` by triggers. */
 export const STUDY_DATETIME_KEY = "(COALESCE(study_date, '') || COALESCE(study_time, ''))";
+const DATETIME_OF = (row: string) => STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, `${row}.$1`);
 
 /** The stamp of a row of studies (`NEW`, `OLD` or an alias). */
 const STAMP_OF = (row: string) => STUDY_STAMP_KEY.replace(/\b(study_date|study_time)\b/g, `${row}.$1`);
@@ -277,7 +284,15 @@ const COUNT = (name: string, by: string) =>
 // the index instead of sorting the table. The modalities are kept on the study row by triggers, for the same.
 const LIST_SCHEMA = `
 CREATE INDEX IF NOT EXISTS studies_received ON studies(received_at, study_uid);
-CREATE INDEX IF NOT EXISTS studies_datetime ON studies(${STUDY_DATETIME_KEY}, study_uid);
+-- The date and time sort reads a column of its own: an index of the expression would look at each row it skips.
+DROP INDEX IF EXISTS studies_datetime;
+CREATE INDEX IF NOT EXISTS studies_datetime_key ON studies(study_datetime_key, study_uid);
+CREATE TRIGGER IF NOT EXISTS studies_datetime_key_insert AFTER INSERT ON studies BEGIN
+  UPDATE studies SET study_datetime_key = ${DATETIME_OF('NEW')} WHERE study_uid = NEW.study_uid;
+END;
+CREATE TRIGGER IF NOT EXISTS studies_datetime_key_update AFTER UPDATE OF study_date, study_time ON studies BEGIN
+  UPDATE studies SET study_datetime_key = ${DATETIME_OF('NEW')} WHERE study_uid = NEW.study_uid;
+END;
 CREATE INDEX IF NOT EXISTS studies_patient_name ON studies(patient_name, study_uid);
 CREATE INDEX IF NOT EXISTS studies_patient_name_key ON studies(patient_name_key, study_uid);
 CREATE TRIGGER IF NOT EXISTS studies_name_key_insert AFTER INSERT ON studies BEGIN
@@ -367,6 +382,13 @@ function addModalityStamps(db: Db): boolean {
   db.exec(`ALTER TABLE study_modalities ADD COLUMN stamp TEXT;
     DROP TRIGGER IF EXISTS series_modality_rows_insert; DROP TRIGGER IF EXISTS series_modality_rows_update;`);
   return true;
+}
+
+/** A data folder from before the date and time sort's column gets it, filled, in the caller's commit. */
+function addDatetimeKeys(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(studies)').all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'study_datetime_key')) return;
+  db.exec(`ALTER TABLE studies ADD COLUMN study_datetime_key TEXT; UPDATE studies SET study_datetime_key = ${STUDY_DATETIME_KEY}`);
 }
 
 function missingTables(db: Db, names: string[]): string[] {

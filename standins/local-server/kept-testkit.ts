@@ -32,6 +32,8 @@ export function keptDrift(db: Db): Record<string, { kept: unknown; counted: unkn
   compare('bytes', figure('bytes'), db.prepare('SELECT COALESCE(SUM(size_bytes), 0) FROM instances').pluck().get());
   compare('days', db.prepare('SELECT day, n FROM study_days ORDER BY day').all(),
     db.prepare(`SELECT substr(${STUDY_STAMP_KEY}, 1, 8) AS day, COUNT(*) AS n FROM studies WHERE study_date IS NOT NULL GROUP BY 1 ORDER BY 1`).all());
+  compare('date and time keys', 0, db.prepare(`SELECT COUNT(*) FROM studies
+    WHERE study_datetime_key IS NOT (COALESCE(study_date, '') || COALESCE(study_time, ''))`).pluck().get());
   compare('modalities', db.prepare('SELECT modality, study_uid, stamp FROM study_modalities ORDER BY 1, 2').all(),
     db.prepare(`SELECT DISTINCT UPPER(s.modality) AS modality, s.study_uid, ${STUDY_STAMP_KEY.replace(/\b(study_date|study_time)\b/g, 'st.$1')} AS stamp
       FROM series s JOIN studies st ON st.study_uid = s.study_uid WHERE s.modality IS NOT NULL ORDER BY 1, 2`).all());

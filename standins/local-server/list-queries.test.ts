@@ -50,6 +50,9 @@ afterAll(() => {
 
 const list = (target: Db, query: string) => listStudies({ db: target } as unknown as App, { query: new URLSearchParams(query) } as unknown as Ctx);
 
+/** A sort's key as the rows give it (the date and time sort reads a column the triggers keep). */
+const sortOf = (sort: string) => (sort === 'study_datetime' ? "(COALESCE(st.study_date, '') || COALESCE(st.study_time, ''))" : studySortOf(sort));
+
 /** The plain query's answer: every condition as the list once ran it, sorted by the same key, no index in mind. */
 function reference(target: Db, query: string): string[] {
   const q = new URLSearchParams(query);
@@ -72,7 +75,7 @@ function reference(target: Db, query: string): string[] {
   if (modality) add('EXISTS (SELECT 1 FROM series s WHERE s.study_uid = st.study_uid AND UPPER(s.modality) IN (SELECT value FROM json_each(?)))', JSON.stringify(modality.toUpperCase().split(',')));
   const dir = (q.get('order') ?? 'desc').toUpperCase();
   return target.prepare(`SELECT st.study_uid FROM studies st ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY ${studySortOf(q.get('sort') ?? 'received')} ${dir}, st.study_uid ${dir}`).pluck().all(...args) as string[];
+    ORDER BY ${sortOf(q.get('sort') ?? 'received')} ${dir}, st.study_uid ${dir}`).pluck().all(...args) as string[];
 }
 
 // What the window sends: each sort, the search (long and short words), the dates, the modality, and mixes of them.
@@ -204,7 +207,7 @@ const planOf = (target: Db, sql: string, args: unknown[]) =>
 describe('list queries read indexes, never a whole table', () => {
   // A count reads no table in full; a page may walk its sort's index in order, which its LIMIT ends.
   const tableScan = /^SCAN (st|studies|s|series|i|instances)\b/;
-  const orderedWalk = /^SCAN st USING (COVERING )?INDEX studies_(received|datetime|patient_name_key|patient_id|modalities)$/;
+  const orderedWalk = /^SCAN st USING (COVERING )?INDEX studies_(received|datetime_key|patient_name_key|patient_id|modalities)$/;
 
   // Beside the window's queries: the kept days' end cases (one day, bounds crossed) and a search filtered to two modalities.
   it.each([...QUERIES.map((q) => `${q}&limit=25&offset=0`), 'sort=received&order=desc&limit=25&offset=40', 'search=al&limit=25&offset=20',
@@ -264,8 +267,9 @@ describe('the kept figures follow the rows', () => {
     const file = path.join(dir, 'older.db');
     const target = openDb(file);
     seed(target, 9);
-    target.exec(`DROP TABLE store_counts; DROP TABLE study_modalities; DROP TABLE study_days; DROP TRIGGER study_days_insert;
-      DROP TRIGGER study_days_delete; DROP TRIGGER study_days_update`);
+    target.exec(`DROP TRIGGER studies_datetime_key_insert; DROP TRIGGER studies_datetime_key_update; DROP INDEX studies_datetime_key;
+      ALTER TABLE studies DROP COLUMN study_datetime_key; DROP TABLE store_counts; DROP TABLE study_modalities; DROP TABLE study_days;
+      DROP TRIGGER study_days_insert; DROP TRIGGER study_days_delete; DROP TRIGGER study_days_update`);
     target.close();
     const reopened = openDb(file);
     try {

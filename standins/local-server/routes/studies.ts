@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
 import { assertRoom } from '../disk-space';
-import { cached, indexable, keptSearchCount, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_DATETIME_KEY, STUDY_STAMP_KEY, studySearchText } from '../db';
+import { cached, indexable, keptSearchCount, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_STAMP_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -15,7 +15,6 @@ import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, remove
 import { registerDeletionNotices, shareDeletion } from './study-deletion';
 
 const ofSt = (key: string) => key.replace(/\b(study_date|study_time)\b/g, 'st.$1');
-const STUDY_DATETIME = ofSt(STUDY_DATETIME_KEY);
 const STUDY_STAMP = ofSt(STUDY_STAMP_KEY);
 const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
 const NUM_INSTANCES = '(SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.study_uid)';
@@ -24,12 +23,12 @@ const NUM_INSTANCES = '(SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.
 // index); the column names are accepted as well.
 const SORTS: Record<string, string> = {
   received: 'st.received_at',
-  study_datetime: STUDY_DATETIME,
+  study_datetime: 'st.study_datetime_key',
   modality: 'st.modalities',
   patient_name: 'st.patient_name_key',
   patient_id: 'st.patient_id',
   patient_birth_date: 'st.patient_birth_date',
-  study_date: STUDY_DATETIME,
+  study_date: 'st.study_datetime_key',
   study_time: 'st.study_time',
   study_description: 'st.study_description',
   accession_number: 'st.accession_number',
