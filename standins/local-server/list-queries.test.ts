@@ -263,47 +263,46 @@ describe('the kept figures follow the rows', () => {
     }
   });
 
-  it('are counted once in a data folder from before them', () => {
-    const file = path.join(dir, 'older.db');
+  /** Nine studies in a data folder that `age` (SQL) took back to an earlier form, then opened again for `check`. */
+  function reopenedAfter(name: string, age: string, check: (reopened: Db) => void): void {
+    const file = path.join(dir, name);
     const target = openDb(file);
     seed(target, 9);
-    target.exec(`DROP TRIGGER studies_datetime_key_insert; DROP TRIGGER studies_datetime_key_update; DROP INDEX studies_datetime_key;
-      ALTER TABLE studies DROP COLUMN study_datetime_key; DROP TABLE store_counts; DROP TABLE study_modalities; DROP TABLE study_days;
-      DROP TRIGGER study_days_insert; DROP TRIGGER study_days_delete; DROP TRIGGER study_days_update`);
+    target.exec(age);
     target.close();
     const reopened = openDb(file);
     try {
+      check(reopened);
+    } finally {
+      reopened.close();
+    }
+  }
+
+  it('are counted once in a data folder from before them', () => {
+    reopenedAfter('older.db', `DROP TRIGGER studies_datetime_key_insert; DROP TRIGGER studies_datetime_key_update; DROP INDEX studies_datetime_key;
+      ALTER TABLE studies DROP COLUMN study_datetime_key; DROP TABLE store_counts; DROP TABLE study_modalities; DROP TABLE study_days;
+      DROP TRIGGER study_days_insert; DROP TRIGGER study_days_delete; DROP TRIGGER study_days_update`, (reopened) => {
       expect(kept(reopened)).toEqual(counted(reopened));
       expect(modalityRows(reopened)).toEqual(modalitiesOfSeries(reopened));
       expect(cached(reopened, 'SELECT COUNT(*) FROM study_modalities').pluck().get()).toBeGreaterThan(0);
       expect(cached(reopened, 'SELECT COUNT(*) FROM study_days').pluck().get()).toBeGreaterThan(0);
       expect(keptDrift(reopened)).toEqual({});
-    } finally {
-      reopened.close();
-    }
+    });
   });
 
   it('get their stamps once in a data folder whose modality rows are from before them, and keep them from then on', () => {
-    const file = path.join(dir, 'unstamped.db');
-    const target = openDb(file);
-    seed(target, 9);
-    target.exec(`DROP TRIGGER series_modality_rows_insert; DROP TRIGGER series_modality_rows_update; DROP TRIGGER study_modalities_restamp;
-      DROP TABLE study_modalities;
+    reopenedAfter('unstamped.db', `DROP TRIGGER series_modality_rows_insert; DROP TRIGGER series_modality_rows_update;
+      DROP TRIGGER study_modalities_restamp; DROP TABLE study_modalities;
       CREATE TABLE study_modalities (modality TEXT NOT NULL, study_uid TEXT NOT NULL, PRIMARY KEY (modality, study_uid)) WITHOUT ROWID;
       INSERT INTO study_modalities SELECT DISTINCT UPPER(modality), study_uid FROM series WHERE modality IS NOT NULL;
       CREATE TRIGGER series_modality_rows_insert AFTER INSERT ON series WHEN NEW.modality IS NOT NULL BEGIN
         INSERT OR IGNORE INTO study_modalities (modality, study_uid) VALUES (UPPER(NEW.modality), NEW.study_uid);
-      END;`);
-    target.close();
-    const reopened = openDb(file);
-    try {
+      END;`, (reopened) => {
       expect(keptDrift(reopened)).toEqual({});
       seed(reopened, 4, 30);
       reopened.exec(`UPDATE studies SET study_date = '20200202' WHERE study_uid = '1.9.31'`);
       expect(keptDrift(reopened)).toEqual({});
       expect(list(reopened, 'ModalitiesInStudy=CT&StudyDateTimeFrom=20200202000000&StudyDateTimeTo=20200202235959').total).toBe(1);
-    } finally {
-      reopened.close();
-    }
+    });
   });
 });
