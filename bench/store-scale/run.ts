@@ -52,6 +52,7 @@ function probes(base: string, total: number): Probe[] {
     }
   }
   out.push({ what: 'page received asc last', url: list({ order: 'asc', offset: String(lastOffset) }), limit: 100 });
+  const ftsCount = (word: string) => ({ sql: 'SELECT COUNT(*) FROM study_search WHERE study_search MATCH ?', args: [`"${word}"`] });
   for (const [what, word, old] of [
     ['search common "alder"', 'alder', null], ['search every "patient"', 'patient', null], ['search rare "quiller"', 'quiller', null],
     ['search two letters "al"', 'al', '%al%'], ['search two letters "qu"', 'qu', '%qu%'], ['search one letter "q"', 'q', '%q%'],
@@ -59,7 +60,8 @@ function probes(base: string, total: number): Probe[] {
   ] as const) {
     out.push({
       what, url: list({ search: word }), limit: 50,
-      before: old ? { sql: `SELECT COUNT(*) FROM studies st WHERE ${OLD_SEARCH_TEXT} LIKE ? ESCAPE '\\'`, args: [old] } : undefined,
+      before: old ? { sql: `SELECT COUNT(*) FROM studies st WHERE ${OLD_SEARCH_TEXT} LIKE ? ESCAPE '\\'`, args: [old] }
+        : word === 'patient' || word === 'alder' ? ftsCount(word) : undefined,
     });
   }
   const day = studyDateOf(PER_DAY * 10, PER_DAY);
@@ -74,10 +76,26 @@ function probes(base: string, total: number): Probe[] {
     before: { sql: oldDate, args: [`${day}000000`, `${day}235959`] },
   });
   out.push({ what: 'filter a month', url: list({ StudyDateTimeFrom: `${monthStart}000000`, StudyDateTimeTo: `${day}235959` }), limit: 50 });
-  out.push({ what: 'filter a year', url: list({ StudyDateTimeFrom: `${yearStart}000000`, StudyDateTimeTo: `${day}235959` }), limit: 50 });
+  // The counts these ran before the kept days, the modality rows' stamps and the kept search totals.
+  const stampCount = `SELECT COUNT(*) FROM studies st WHERE ${OLD_STAMP} >= ? AND ${OLD_STAMP} <= ?`;
+  const newModality = 'EXISTS (SELECT 1 FROM study_modalities m WHERE m.modality IN (?) AND m.study_uid = st.study_uid)';
+  out.push({
+    what: 'filter a year', url: list({ StudyDateTimeFrom: `${yearStart}000000`, StudyDateTimeTo: `${day}235959` }), limit: 50,
+    before: { sql: stampCount, args: [`${yearStart}000000`, `${day}235959`] },
+  });
   out.push({ what: 'filter from a day on', url: list({ StudyDateTimeFrom: `${day}000000` }), limit: 50 });
-  out.push({ what: 'filter a month, MR, by name', url: list({ StudyDateTimeFrom: `${monthStart}000000`, StudyDateTimeTo: `${day}235959`, ModalitiesInStudy: 'MR', sort: 'patient_name' }), limit: 50 });
-  out.push({ what: 'filter CT, search "alder"', url: list({ ModalitiesInStudy: 'CT', search: 'alder' }), limit: 50 });
+  out.push({
+    what: 'filter a month, MR, by name', url: list({ StudyDateTimeFrom: `${monthStart}000000`, StudyDateTimeTo: `${day}235959`, ModalitiesInStudy: 'MR', sort: 'patient_name' }),
+    limit: 50, before: { sql: `${stampCount} AND ${newModality}`, args: [`${monthStart}000000`, `${day}235959`, 'MR'] },
+  });
+  out.push({
+    what: 'filter CT, search "alder"', url: list({ ModalitiesInStudy: 'CT', search: 'alder' }), limit: 50,
+    before: {
+      sql: `SELECT COUNT(*) FROM studies st WHERE st.study_uid IN (SELECT d.study_uid FROM study_search f JOIN study_search_docs d ON d.doc = f.rowid
+        WHERE study_search MATCH ?) AND ${newModality}`,
+      args: ['"alder"', 'CT'],
+    },
+  });
   const uids = Array.from({ length: PAGE }, (_, i) => studyUidOf(total - 1 - i)).join(',');
   out.push({ what: 'report states of a page', url: `${base}/reports/study-statuses?study_uids=${encodeURIComponent(uids)}`, limit: 50 });
   out.push({

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectDb } from './db';
 import { run } from './fixtures/dcmtk';
+import { keepSearches, keptDrift } from './kept-testkit';
 import { writeManyInstances } from './fixtures/make-fixtures';
 import type { Spawned } from './testkit';
 import { freePort, jobSettled, readBody, seededRandom, spawnServer, tempDir } from './testkit';
@@ -93,6 +95,7 @@ function checkStore(dataDir: string): StoreState {
     expect(files(path.join(dataDir, 'staging')), 'staging leftovers').toEqual([]);
     expect(files(path.join(lumarth, 'journal')), 'journals left').toEqual([]);
     expect(files(path.join(lumarth, 'uploads')), 'uploads left').toEqual([]);
+    expect(keptDrift(db), 'kept figures beside a fresh count').toEqual({});
     expect(db.prepare('SELECT COUNT(*) FROM removed_files').pluck().get(), 'unfinished deletes').toBe(0);
     expect(db.prepare('SELECT COUNT(*) FROM series s WHERE NOT EXISTS (SELECT 1 FROM instances i WHERE i.series_uid = s.series_uid)').pluck().get()).toBe(0);
     expect(db.prepare('SELECT COUNT(*) FROM studies s WHERE NOT EXISTS (SELECT 1 FROM series r WHERE r.study_uid = s.study_uid)').pluck().get()).toBe(0);
@@ -187,6 +190,9 @@ describe('kill -9 at chosen points', () => {
     const prep = await start(dataDir);
     expect((await importFolder(prep, baseFolder)).status).toBe('completed');
     await stop(prep);
+    const store = connectDb(path.join(dataDir, 'lumarth', 'lumarth.db'));
+    keepSearches(store, [[['swept', 'edit']], [['swept']]]);
+    store.close();
     const s = await start(dataDir, { KELVANE_STANDIN_CRASH_AT: 'edit-swap:7' });
     const res = await send(s, 'PUT', `/dicom-web/studies/${BASE}/tags`, { mode: 'edit', tags: { PatientName: 'SWEPT^EDIT' } });
     const { job_id: id } = await readBody<{ job_id: string }>(res);
@@ -201,6 +207,7 @@ describe('kill -9 at chosen points', () => {
       message: `Edited 1 tag in ${BASE_FILES} files of the study (finished after a restart)`, result: { completed: BASE_FILES },
     });
     expect(checkStore(dataDir).studies.find((x) => x.study_uid === BASE)).toMatchObject({ patient_name: 'SWEPT^EDIT' });
+    expect(await readBody<unknown[]>(fetch(`${after.url}/dicom-web/studies?search=swept%20edit`))).toHaveLength(1);
   });
 
   it('ends outside tools with the server, and sweeps the image build they were part of', async () => {

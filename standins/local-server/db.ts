@@ -188,6 +188,8 @@ export function connectDb(file: string): Db {
   db.function(SEARCH_FOLD, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchKey(text) : text));
   db.function(NAME_SORT, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? nameSortKey(text) : text));
   db.function(SHORT_GRAMS, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? shortGrams(text) : text));
+  db.function(SEARCH_HOLDS, { deterministic: true }, (text: unknown, words: unknown) =>
+    (typeof text === 'string' && typeof words === 'string' && holdsEvery(text, words) ? 1 : 0));
   // Two connections write (the server's and the import's writer thread). A transaction that read before it wrote
   // could not take the write lock once the other had committed meanwhile (SQLITE_BUSY at once, no waiting), so each
   // begins as a writer and waits its turn; nested ones stay savepoints.
@@ -196,17 +198,29 @@ export function connectDb(file: string): Db {
   return db;
 }
 
+/** Pages the server's connection keeps between requests: the list's sort indexes of a million studies fit. */
+const CACHE_KIB = 128 * 1024;
+
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = connectDb(file);
+  // The list's pages walk their sort's index; read from SQLite's own cache, not the file, each walk costs a third.
+  db.pragma(`cache_size = -${CACHE_KIB}`);
   db.exec(SCHEMA);
   db.exec(REPORT_SCHEMA);
   const added = addMissingColumns(db);
-  const fresh = missingTables(db, ['store_counts', 'study_modalities']);
-  db.exec(LIST_SCHEMA);
+  // Kept figures are made and filled in one commit, so that a stop between leaves none empty.
+  db.transaction(() => {
+    const fresh = missingTables(db, ['store_counts', 'study_modalities', 'study_days']);
+    const restamp = !fresh.includes('study_modalities') && addModalityStamps(db);
+    addDatetimeKeys(db);
+    db.exec(LIST_SCHEMA);
+    if (fresh.length) fillCounts(db, fresh);
+    if (restamp) db.exec(`UPDATE study_modalities SET stamp = ${STAMP_OF_STUDY('study_modalities.study_uid')}`);
+  })();
   db.exec(REMOVED_FILES_SCHEMA);
   db.exec(READS_SCHEMA);
-  if (fresh.length) fillCounts(db, fresh);
+  db.exec(SEARCH_COUNTS_SCHEMA);
   if (added.includes('studies.modalities')) db.exec(`UPDATE studies SET modalities = ${MODALITIES_OF('studies.study_uid')}`);
   if (added.includes('studies.patient_name_key')) db.exec(`UPDATE studies SET patient_name_key = ${NAME_SORT}(patient_name)`);
   if (added.includes('studies.patient_name_fold')) fillNameFolds(db);
@@ -241,8 +255,22 @@ const MODALITIES_OF = (studyUid: string) => `(SELECT group_concat(m, ',') FROM (
  */
 export const STUDY_STAMP_KEY = "(study_date || substr(replace(COALESCE(study_time, ''), ':', '') || '000000', 1, 6))";
 
-/** The study list's "study date and time" sort key; the list's SQL uses the same expression so the index serves it. */
+/** The study list's "study date and time" sort key, kept in `study_datetime_key` by triggers. */
 export const STUDY_DATETIME_KEY = "(COALESCE(study_date, '') || COALESCE(study_time, ''))";
+const DATETIME_OF = (row: string) => STUDY_DATETIME_KEY.replace(/\b(study_date|study_time)\b/g, `${row}.$1`);
+
+/** The stamp of a row of studies (`NEW`, `OLD` or an alias). */
+const STAMP_OF = (row: string) => STUDY_STAMP_KEY.replace(/\b(study_date|study_time)\b/g, `${row}.$1`);
+/** The day a study's stamp falls on: its first eight characters (the date, as the study keeps it). */
+const STUDY_DAY_OF = (row: string) => `substr(${STAMP_OF(row)}, 1, 8)`;
+/** The stamp of the study a series row names. */
+const STAMP_OF_STUDY = (uid: string) => `(SELECT ${STAMP_OF('st')} FROM studies st WHERE st.study_uid = ${uid})`;
+
+/** Adds `by` to the studies of a dated row's day; a day without studies leaves the table. */
+const COUNT_DAY = (row: string, by: string) => `
+  INSERT INTO study_days (day, n) SELECT ${STUDY_DAY_OF(row)}, ${by} WHERE ${row}.study_date IS NOT NULL
+    ON CONFLICT(day) DO UPDATE SET n = n + excluded.n;
+  DELETE FROM study_days WHERE day = ${STUDY_DAY_OF(row)} AND n = 0;`;
 
 /** A study leaves a modality's rows once no series of it has that modality. */
 const UNLIST_MODALITY = `DELETE FROM study_modalities WHERE modality = UPPER(OLD.modality) AND study_uid = OLD.study_uid
@@ -256,7 +284,15 @@ const COUNT = (name: string, by: string) =>
 // the index instead of sorting the table. The modalities are kept on the study row by triggers, for the same.
 const LIST_SCHEMA = `
 CREATE INDEX IF NOT EXISTS studies_received ON studies(received_at, study_uid);
-CREATE INDEX IF NOT EXISTS studies_datetime ON studies(${STUDY_DATETIME_KEY}, study_uid);
+-- The date and time sort reads a column of its own: an index of the expression would look at each row it skips.
+DROP INDEX IF EXISTS studies_datetime;
+CREATE INDEX IF NOT EXISTS studies_datetime_key ON studies(study_datetime_key, study_uid);
+CREATE TRIGGER IF NOT EXISTS studies_datetime_key_insert AFTER INSERT ON studies BEGIN
+  UPDATE studies SET study_datetime_key = ${DATETIME_OF('NEW')} WHERE study_uid = NEW.study_uid;
+END;
+CREATE TRIGGER IF NOT EXISTS studies_datetime_key_update AFTER UPDATE OF study_date, study_time ON studies BEGIN
+  UPDATE studies SET study_datetime_key = ${DATETIME_OF('NEW')} WHERE study_uid = NEW.study_uid;
+END;
 CREATE INDEX IF NOT EXISTS studies_patient_name ON studies(patient_name, study_uid);
 CREATE INDEX IF NOT EXISTS studies_patient_name_key ON studies(patient_name_key, study_uid);
 CREATE TRIGGER IF NOT EXISTS studies_name_key_insert AFTER INSERT ON studies BEGIN
@@ -290,21 +326,29 @@ CREATE TRIGGER IF NOT EXISTS series_modalities_update AFTER UPDATE OF modality, 
 END;
 -- Covers the date filter's count and its page in the default order (latest received first).
 CREATE INDEX IF NOT EXISTS studies_stamp ON studies(${STUDY_STAMP_KEY}, received_at, study_uid);
--- Each study under each modality of its series (upper case, as the filter asks), for the filter and its count.
+-- Each study under each modality of its series (upper case, as the filter asks), for the filter and its count;
+-- with the study's stamp, so that a modality within dates is one range of an index.
 CREATE TABLE IF NOT EXISTS study_modalities (
   modality TEXT NOT NULL,
   study_uid TEXT NOT NULL,
+  stamp TEXT,
   PRIMARY KEY (modality, study_uid)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS study_modalities_stamp ON study_modalities(modality, stamp);
 CREATE TRIGGER IF NOT EXISTS series_modality_rows_insert AFTER INSERT ON series WHEN NEW.modality IS NOT NULL BEGIN
-  INSERT OR IGNORE INTO study_modalities (modality, study_uid) VALUES (UPPER(NEW.modality), NEW.study_uid);
+  INSERT OR IGNORE INTO study_modalities (modality, study_uid, stamp) VALUES (UPPER(NEW.modality), NEW.study_uid, ${STAMP_OF_STUDY('NEW.study_uid')});
+END;
+CREATE TRIGGER IF NOT EXISTS study_modalities_restamp AFTER UPDATE OF study_date, study_time ON studies BEGIN
+  UPDATE study_modalities SET stamp = ${STAMP_OF('NEW')} WHERE study_uid = NEW.study_uid
+    AND modality IN (SELECT UPPER(s.modality) FROM series s WHERE s.study_uid = NEW.study_uid);
 END;
 CREATE TRIGGER IF NOT EXISTS series_modality_rows_delete AFTER DELETE ON series WHEN OLD.modality IS NOT NULL BEGIN
   ${UNLIST_MODALITY}
 END;
 CREATE TRIGGER IF NOT EXISTS series_modality_rows_update AFTER UPDATE OF modality, study_uid ON series BEGIN
   ${UNLIST_MODALITY}
-  INSERT OR IGNORE INTO study_modalities (modality, study_uid) SELECT UPPER(NEW.modality), NEW.study_uid WHERE NEW.modality IS NOT NULL;
+  INSERT OR IGNORE INTO study_modalities (modality, study_uid, stamp)
+    SELECT UPPER(NEW.modality), NEW.study_uid, ${STAMP_OF_STUDY('NEW.study_uid')} WHERE NEW.modality IS NOT NULL;
 END;
 -- The figures the list's total, /health and /stats show, kept in the writes' own transactions instead of counted.
 CREATE TABLE IF NOT EXISTS store_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
@@ -316,10 +360,36 @@ END;
 CREATE TRIGGER IF NOT EXISTS store_counts_instance_delete AFTER DELETE ON instances BEGIN
   ${COUNT("'instances'", '-1')} ${COUNT("'bytes'", '-OLD.size_bytes')}
 END;
+-- The studies of each day, so that a range of dates is counted by its days and the stamps of its two end days.
+CREATE TABLE IF NOT EXISTS study_days (day TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS study_days_insert AFTER INSERT ON studies BEGIN ${COUNT_DAY('NEW', '1')} END;
+CREATE TRIGGER IF NOT EXISTS study_days_delete AFTER DELETE ON studies BEGIN ${COUNT_DAY('OLD', '-1')} END;
+CREATE TRIGGER IF NOT EXISTS study_days_update AFTER UPDATE OF study_date, study_time ON studies BEGIN
+  ${COUNT_DAY('OLD', '-1')} ${COUNT_DAY('NEW', '1')}
+END;
 CREATE TRIGGER IF NOT EXISTS store_counts_instance_size AFTER UPDATE OF size_bytes ON instances BEGIN
   ${COUNT("'bytes'", 'NEW.size_bytes - OLD.size_bytes')}
 END;
 `;
+
+/**
+ * A data folder whose modality rows are from before their stamps gets the column, and its triggers that write the
+ * rows are made anew; answers whether the stamps are to be filled.
+ */
+function addModalityStamps(db: Db): boolean {
+  const columns = db.prepare('PRAGMA table_info(study_modalities)').all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'stamp')) return false;
+  db.exec(`ALTER TABLE study_modalities ADD COLUMN stamp TEXT;
+    DROP TRIGGER IF EXISTS series_modality_rows_insert; DROP TRIGGER IF EXISTS series_modality_rows_update;`);
+  return true;
+}
+
+/** A data folder from before the date and time sort's column gets it, filled, in the caller's commit. */
+function addDatetimeKeys(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(studies)').all() as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'study_datetime_key')) return;
+  db.exec(`ALTER TABLE studies ADD COLUMN study_datetime_key TEXT; UPDATE studies SET study_datetime_key = ${STUDY_DATETIME_KEY}`);
+}
 
 function missingTables(db: Db, names: string[]): string[] {
   return names.filter((name) => !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
@@ -334,7 +404,12 @@ function fillCounts(db: Db, fresh: string[]): void {
         INSERT OR REPLACE INTO store_counts (name, n) SELECT 'bytes', COALESCE(SUM(size_bytes), 0) FROM instances;`);
     }
     if (fresh.includes('study_modalities')) {
-      db.exec('INSERT OR IGNORE INTO study_modalities (modality, study_uid) SELECT UPPER(modality), study_uid FROM series WHERE modality IS NOT NULL');
+      db.exec(`INSERT OR IGNORE INTO study_modalities (modality, study_uid, stamp) SELECT UPPER(s.modality), s.study_uid, ${STAMP_OF('st')}
+        FROM series s JOIN studies st ON st.study_uid = s.study_uid WHERE s.modality IS NOT NULL`);
+    }
+    if (fresh.includes('study_days')) {
+      db.exec(`INSERT OR REPLACE INTO study_days (day, n) SELECT ${STUDY_DAY_OF('studies')}, COUNT(*) FROM studies
+        WHERE study_date IS NOT NULL GROUP BY 1`);
     }
   })();
 }
@@ -398,6 +473,103 @@ END;
 CREATE TRIGGER IF NOT EXISTS study_search_update AFTER UPDATE OF study_uid, ${STUDY_SEARCH_COLUMNS.join(', ')} ON studies BEGIN${SEARCH_UNINDEX('OLD.study_uid')}${SEARCH_UNINDEX('NEW.study_uid')}${SEARCH_INDEX}
 END;
 `;
+
+// A search of words that most studies hold costs a walk of long posting lists each time it is counted, so such a
+// search's total is kept once counted, by the writes' own transactions like the store's figures: a study counts
+// while its folded text holds every word and, where the search has a modality filter, it has one of them. A study
+// deleted with its series still in place leaves its modality rows before its own AFTER trigger runs, hence the
+// BEFORE trigger for those searches.
+/** The SQL function telling whether a text, folded, holds every word of a JSON list (the triggers call it). */
+export const SEARCH_HOLDS = 'search_holds';
+const wordLists = new Map<string, string[]>();
+
+function holdsEvery(text: string, words: string): boolean {
+  let list = wordLists.get(words);
+  if (!list) {
+    if (wordLists.size >= 256) wordLists.clear();
+    wordLists.set(words, (list = JSON.parse(words) as string[]));
+  }
+  const folded = searchKey(text);
+  return list.every((w) => folded.includes(w));
+}
+
+const HOLDS = (row: string) => `${SEARCH_HOLDS}(${studySearchText(row)}, words)`;
+/** Whether a study has one of the kept search's modalities. */
+const HAS_MODALITY = (uid: string) => `EXISTS (SELECT 1 FROM study_modalities m WHERE m.study_uid = ${uid}
+  AND m.modality IN (SELECT value FROM json_each(search_counts.modalities)))`;
+const HOLDS_STUDY = (uid: string) => `${SEARCH_HOLDS}((SELECT ${studySearchText('st')} FROM studies st WHERE st.study_uid = ${uid}), words)`;
+const NAMES_MODALITY = (modality: string) => `modalities <> '[]' AND EXISTS (SELECT 1 FROM json_each(search_counts.modalities) WHERE value = ${modality})`;
+const SEARCH_COUNTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS search_counts (
+  id INTEGER PRIMARY KEY,
+  words TEXT NOT NULL,
+  modalities TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  UNIQUE (words, modalities)
+);
+CREATE TRIGGER IF NOT EXISTS search_counts_study_insert AFTER INSERT ON studies BEGIN
+  UPDATE search_counts SET n = n + 1 WHERE modalities = '[]' AND ${HOLDS('NEW')};
+END;
+CREATE TRIGGER IF NOT EXISTS search_counts_study_delete AFTER DELETE ON studies BEGIN
+  UPDATE search_counts SET n = n - 1 WHERE modalities = '[]' AND ${HOLDS('OLD')};
+END;
+CREATE TRIGGER IF NOT EXISTS search_counts_study_delete_modality BEFORE DELETE ON studies BEGIN
+  UPDATE search_counts SET n = n - 1 WHERE modalities <> '[]' AND ${HOLDS('OLD')} AND ${HAS_MODALITY('OLD.study_uid')};
+END;
+CREATE TRIGGER IF NOT EXISTS search_counts_study_update AFTER UPDATE OF study_uid, ${STUDY_SEARCH_COLUMNS.join(', ')} ON studies BEGIN
+  UPDATE search_counts SET n = n
+    + (${HOLDS('NEW')} AND (modalities = '[]' OR ${HAS_MODALITY('NEW.study_uid')}))
+    - (${HOLDS('OLD')} AND (modalities = '[]' OR ${HAS_MODALITY('OLD.study_uid')}));
+END;
+CREATE TRIGGER IF NOT EXISTS search_counts_modality_insert AFTER INSERT ON study_modalities BEGIN
+  UPDATE search_counts SET n = n + 1 WHERE ${NAMES_MODALITY('NEW.modality')}
+    AND (SELECT COUNT(*) FROM study_modalities m WHERE m.study_uid = NEW.study_uid
+      AND m.modality IN (SELECT value FROM json_each(search_counts.modalities))) = 1
+    AND ${HOLDS_STUDY('NEW.study_uid')};
+END;
+CREATE TRIGGER IF NOT EXISTS search_counts_modality_delete AFTER DELETE ON study_modalities BEGIN
+  UPDATE search_counts SET n = n - 1 WHERE ${NAMES_MODALITY('OLD.modality')} AND NOT ${HAS_MODALITY('OLD.study_uid')}
+    AND ${HOLDS_STUDY('OLD.study_uid')};
+END;
+`;
+
+/** Searches whose totals are kept at most; the oldest goes first. */
+const KEPT_SEARCHES = 32;
+/** A search's total is kept from this many matches on (fewer cost little to count). */
+export const KEEP_SEARCH_FROM = 1_000;
+
+/**
+ * The total of a search (its words as typed, and the modalities it is filtered to): the kept one, else `count()`,
+ * kept when large. The count and the keeping share one snapshot; a writer holding the store or a write committed
+ * meanwhile leaves it unkept rather than waiting.
+ */
+export function keptSearchCount(db: Db, words: string[], modalities: string[], count: () => number, keepFrom = KEEP_SEARCH_FROM): number {
+  const key = [JSON.stringify([...new Set(words.map(searchKey))].sort()), JSON.stringify([...new Set(modalities)].sort())];
+  const kept = cached(db, 'SELECT n FROM search_counts WHERE words = ? AND modalities = ?').pluck().get(...key) as number | undefined;
+  if (kept !== undefined) return kept;
+  if (db.inTransaction) return count();
+  db.exec('BEGIN DEFERRED');
+  try {
+    const n = count();
+    if (n >= keepFrom) keep(db, key, n);
+    return n;
+  } finally {
+    if (db.inTransaction) db.exec('COMMIT');
+  }
+}
+
+function keep(db: Db, key: string[], n: number): void {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    cached(db, 'INSERT INTO search_counts (words, modalities, n) VALUES (?, ?, ?)').run(...key, n);
+    cached(db, 'DELETE FROM search_counts WHERE id <= (SELECT MAX(id) FROM search_counts) - ?').run(KEPT_SEARCHES);
+  } catch (err) {
+    if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY'))) throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
 
 /** Creates the search index and its triggers; a data folder from before the index gets it built once, here. */
 function addSearchIndex(db: Db): void {

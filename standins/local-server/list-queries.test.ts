@@ -5,6 +5,7 @@ import type { App } from './context';
 import { cached, emptyDb, openDb, storeCount, studyCount, type Db } from './db';
 import type { Ctx } from './router';
 import { listStudies, studySortOf } from './routes/studies';
+import { keptDrift } from './kept-testkit';
 import { tempDir } from './testkit';
 
 // The study list's queries: each answered from an index (its plan), and each the same rows as the plain query.
@@ -49,6 +50,9 @@ afterAll(() => {
 
 const list = (target: Db, query: string) => listStudies({ db: target } as unknown as App, { query: new URLSearchParams(query) } as unknown as Ctx);
 
+/** A sort's key as the rows give it (the date and time sort reads a column the triggers keep). */
+const sortOf = (sort: string) => (sort === 'study_datetime' ? "(COALESCE(st.study_date, '') || COALESCE(st.study_time, ''))" : studySortOf(sort));
+
 /** The plain query's answer: every condition as the list once ran it, sorted by the same key, no index in mind. */
 function reference(target: Db, query: string): string[] {
   const q = new URLSearchParams(query);
@@ -68,10 +72,10 @@ function reference(target: Db, query: string): string[] {
   const modality = q.get('ModalitiesInStudy');
   if (from) add(`st.study_date IS NOT NULL AND ${stamp} >= ?`, from);
   if (to) add(`st.study_date IS NOT NULL AND ${stamp} <= ?`, to);
-  if (modality) add('EXISTS (SELECT 1 FROM series s WHERE s.study_uid = st.study_uid AND UPPER(s.modality) = ?)', modality.toUpperCase());
+  if (modality) add('EXISTS (SELECT 1 FROM series s WHERE s.study_uid = st.study_uid AND UPPER(s.modality) IN (SELECT value FROM json_each(?)))', JSON.stringify(modality.toUpperCase().split(',')));
   const dir = (q.get('order') ?? 'desc').toUpperCase();
   return target.prepare(`SELECT st.study_uid FROM studies st ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY ${studySortOf(q.get('sort') ?? 'received')} ${dir}, st.study_uid ${dir}`).pluck().all(...args) as string[];
+    ORDER BY ${sortOf(q.get('sort') ?? 'received')} ${dir}, st.study_uid ${dir}`).pluck().all(...args) as string[];
 }
 
 // What the window sends: each sort, the search (long and short words), the dates, the modality, and mixes of them.
@@ -115,6 +119,60 @@ describe('list queries answer what the plain query answers', () => {
   });
 });
 
+describe('on a store of a few thousand studies, the answers are the plain query\'s, before and after writes', () => {
+  // Common words (one study in three, every study), days counted whole and at their ends, dates the kept days
+  // must not misplace (a short date, an empty one, one with dashes, times with and without colons).
+  const queries = [
+    'sort=received&order=desc', 'sort=study_datetime&order=asc', 'sort=patient_name&order=desc', 'sort=patient_id&order=asc', 'sort=modality&order=desc',
+    'search=p', 'search=alder', 'search=al', 'search=%C3%BCnal', 'search=chest', 'search=alder%20chest', 'search=p%20q', 'search=zzz',
+    'search=alder&ModalitiesInStudy=CT', 'search=p&ModalitiesInStudy=US', 'search=chest&ModalitiesInStudy=CT,MR', 'search=q&ModalitiesInStudy=DX',
+    'ModalitiesInStudy=CT', 'ModalitiesInStudy=mr&sort=patient_name',
+    'StudyDateTimeFrom=20250101000000&StudyDateTimeTo=20251231235959', 'StudyDateTimeFrom=20240615083000',
+    'StudyDateTimeTo=20230301174500&sort=study_datetime', 'StudyDateTimeFrom=20250301000000&StudyDateTimeTo=20250201235959',
+    'StudyDateTimeFrom=20240229083000&StudyDateTimeTo=20240229174500', 'StudyDateTimeFrom=20200101000000&StudyDateTimeTo=20251231235959',
+    'StudyDateTimeFrom=20250101000000&StudyDateTimeTo=20251231235959&ModalitiesInStudy=CT', 'StudyDateTimeFrom=20240101000000&search=alder',
+  ];
+  let big: Db;
+  beforeAll(() => {
+    big = openDb(path.join(dir, 'thousands.db'));
+    seed(big, 3_000);
+    big.exec(`UPDATE studies SET study_date = '2025' WHERE study_uid = '1.9.10';
+      UPDATE studies SET study_date = '' WHERE study_uid = '1.9.11';
+      UPDATE studies SET study_date = '2025-06-01', study_time = '10' WHERE study_uid = '1.9.12';
+      UPDATE studies SET study_date = '202506', study_time = NULL WHERE study_uid = '1.9.13';
+      UPDATE studies SET study_date = '20250601', study_time = '23:59:59.5' WHERE study_uid = '1.9.14';`);
+  });
+  afterAll(() => big.close());
+
+  const check = () => {
+    for (const query of queries) {
+      const want = reference(big, query);
+      const whole = list(big, query);
+      expect(whole.total, query).toBe(want.length);
+      expect(whole.rows.map((r) => r.study_uid), query).toEqual(want);
+      for (const offset of [25, Math.floor(want.length / 2), Math.max(0, want.length - 10)]) {
+        const page = list(big, `${query}&limit=25&offset=${offset}`);
+        expect(page.total, query).toBe(want.length);
+        expect(page.rows.map((r) => r.study_uid), `${query} from ${offset}`).toEqual(want.slice(offset, offset + 25));
+      }
+    }
+  };
+
+  it('asked twice (the second time from the kept totals), then after new studies, edits, moves and deletes', () => {
+    check();
+    expect(big.prepare('SELECT COUNT(*) FROM search_counts').pluck().get()).toBeGreaterThan(3);
+    check();
+    seed(big, 40, 5_000);
+    big.exec(`UPDATE studies SET patient_name = 'ALDER^MOVED', study_date = '20250315' WHERE CAST(substr(study_uid, 5) AS INTEGER) % 17 = 1;
+      UPDATE studies SET study_time = '0101' WHERE CAST(substr(study_uid, 5) AS INTEGER) % 19 = 2;
+      UPDATE series SET modality = 'DX' WHERE CAST(substr(series_uid, 5) AS INTEGER) % 23 = 3;
+      DELETE FROM series WHERE CAST(substr(series_uid, 5) AS INTEGER) % 29 = 4;
+      DELETE FROM studies WHERE CAST(substr(study_uid, 5) AS INTEGER) % 31 = 5;`);
+    expect(keptDrift(big)).toEqual({});
+    check();
+  });
+});
+
 /** Each statement the list runs for a query, with the arguments it ran with. */
 function statementsOf(target: Db, run: (traced: Db) => void): Array<{ sql: string; args: unknown[] }> {
   const seen: Array<{ sql: string; args: unknown[] }> = [];
@@ -149,9 +207,12 @@ const planOf = (target: Db, sql: string, args: unknown[]) =>
 describe('list queries read indexes, never a whole table', () => {
   // A count reads no table in full; a page may walk its sort's index in order, which its LIMIT ends.
   const tableScan = /^SCAN (st|studies|s|series|i|instances)\b/;
-  const orderedWalk = /^SCAN st USING (COVERING )?INDEX studies_(received|datetime|patient_name_key|patient_id|modalities)$/;
+  const orderedWalk = /^SCAN st USING (COVERING )?INDEX studies_(received|datetime_key|patient_name_key|patient_id|modalities)$/;
 
-  it.each([...QUERIES.map((q) => `${q}&limit=25&offset=0`), 'sort=received&order=desc&limit=25&offset=40', 'search=al&limit=25&offset=20'])('%s', (query) => {
+  // Beside the window's queries: the kept days' end cases (one day, bounds crossed) and a search filtered to two modalities.
+  it.each([...QUERIES.map((q) => `${q}&limit=25&offset=0`), 'sort=received&order=desc&limit=25&offset=40', 'search=al&limit=25&offset=20',
+    'StudyDateTimeFrom=20251110083000&StudyDateTimeTo=20251110174500&limit=25', 'StudyDateTimeFrom=20251201000000&StudyDateTimeTo=20251130235959',
+    'search=chest&ModalitiesInStudy=CT,MR&limit=25'])('%s', (query) => {
     const statements = statementsOf(db, (traced) => list(traced, query));
     expect(statements.length).toBeGreaterThan(0);
     for (const { sql, args } of statements) {
@@ -202,19 +263,46 @@ describe('the kept figures follow the rows', () => {
     }
   });
 
-  it('are counted once in a data folder from before them', () => {
-    const file = path.join(dir, 'older.db');
+  /** Nine studies in a data folder that `age` (SQL) took back to an earlier form, then opened again for `check`. */
+  function reopenedAfter(name: string, age: string, check: (reopened: Db) => void): void {
+    const file = path.join(dir, name);
     const target = openDb(file);
     seed(target, 9);
-    target.exec('DROP TABLE store_counts; DROP TABLE study_modalities');
+    target.exec(age);
     target.close();
     const reopened = openDb(file);
     try {
-      expect(kept(reopened)).toEqual(counted(reopened));
-      expect(modalityRows(reopened)).toEqual(modalitiesOfSeries(reopened));
-      expect(cached(reopened, 'SELECT COUNT(*) FROM study_modalities').pluck().get()).toBeGreaterThan(0);
+      check(reopened);
     } finally {
       reopened.close();
     }
+  }
+
+  it('are counted once in a data folder from before them', () => {
+    reopenedAfter('older.db', `DROP TRIGGER studies_datetime_key_insert; DROP TRIGGER studies_datetime_key_update; DROP INDEX studies_datetime_key;
+      ALTER TABLE studies DROP COLUMN study_datetime_key; DROP TABLE store_counts; DROP TABLE study_modalities; DROP TABLE study_days;
+      DROP TRIGGER study_days_insert; DROP TRIGGER study_days_delete; DROP TRIGGER study_days_update`, (reopened) => {
+      expect(kept(reopened)).toEqual(counted(reopened));
+      expect(modalityRows(reopened)).toEqual(modalitiesOfSeries(reopened));
+      expect(cached(reopened, 'SELECT COUNT(*) FROM study_modalities').pluck().get()).toBeGreaterThan(0);
+      expect(cached(reopened, 'SELECT COUNT(*) FROM study_days').pluck().get()).toBeGreaterThan(0);
+      expect(keptDrift(reopened)).toEqual({});
+    });
+  });
+
+  it('get their stamps once in a data folder whose modality rows are from before them, and keep them from then on', () => {
+    reopenedAfter('unstamped.db', `DROP TRIGGER series_modality_rows_insert; DROP TRIGGER series_modality_rows_update;
+      DROP TRIGGER study_modalities_restamp; DROP TABLE study_modalities;
+      CREATE TABLE study_modalities (modality TEXT NOT NULL, study_uid TEXT NOT NULL, PRIMARY KEY (modality, study_uid)) WITHOUT ROWID;
+      INSERT INTO study_modalities SELECT DISTINCT UPPER(modality), study_uid FROM series WHERE modality IS NOT NULL;
+      CREATE TRIGGER series_modality_rows_insert AFTER INSERT ON series WHEN NEW.modality IS NOT NULL BEGIN
+        INSERT OR IGNORE INTO study_modalities (modality, study_uid) VALUES (UPPER(NEW.modality), NEW.study_uid);
+      END;`, (reopened) => {
+      expect(keptDrift(reopened)).toEqual({});
+      seed(reopened, 4, 30);
+      reopened.exec(`UPDATE studies SET study_date = '20200202' WHERE study_uid = '1.9.31'`);
+      expect(keptDrift(reopened)).toEqual({});
+      expect(list(reopened, 'ModalitiesInStudy=CT&StudyDateTimeFrom=20200202000000&StudyDateTimeTo=20200202235959').total).toBe(1);
+    });
   });
 });

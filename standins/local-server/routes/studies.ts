@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { runAnonymize } from '../anonymize';
 import type { App } from '../context';
 import { assertRoom } from '../disk-space';
-import { cached, indexable, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_DATETIME_KEY, STUDY_STAMP_KEY, studySearchText } from '../db';
+import { cached, indexable, keptSearchCount, SEARCH_FOLD, searchKey, searchMatch, shortMatch, storeCount, STUDY_STAMP_KEY, studySearchText } from '../db';
 import { instanceJson, seriesJson, studyJson } from '../dicom/json';
 import type { StudyListRow } from '../dicom/json';
 import { DicomReadError } from '../dicom/reader';
@@ -15,7 +15,6 @@ import { getInstance, getSeries, getStudy, instancesOf, readInstanceFile, remove
 import { registerDeletionNotices, shareDeletion } from './study-deletion';
 
 const ofSt = (key: string) => key.replace(/\b(study_date|study_time)\b/g, 'st.$1');
-const STUDY_DATETIME = ofSt(STUDY_DATETIME_KEY);
 const STUDY_STAMP = ofSt(STUDY_STAMP_KEY);
 const NUM_SERIES = '(SELECT COUNT(*) FROM series s WHERE s.study_uid = st.study_uid)';
 const NUM_INSTANCES = '(SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.study_uid)';
@@ -24,12 +23,12 @@ const NUM_INSTANCES = '(SELECT COUNT(*) FROM instances i WHERE i.study_uid = st.
 // index); the column names are accepted as well.
 const SORTS: Record<string, string> = {
   received: 'st.received_at',
-  study_datetime: STUDY_DATETIME,
+  study_datetime: 'st.study_datetime_key',
   modality: 'st.modalities',
   patient_name: 'st.patient_name_key',
   patient_id: 'st.patient_id',
   patient_birth_date: 'st.patient_birth_date',
-  study_date: STUDY_DATETIME,
+  study_date: 'st.study_datetime_key',
   study_time: 'st.study_time',
   study_description: 'st.study_description',
   accession_number: 'st.accession_number',
@@ -92,22 +91,52 @@ interface Clause {
   sql: string;
   args: unknown[];
   walked?: string;
+  /** Where the condition stands alone: the SQL of its count, with the same parameters. */
+  count?: string;
+}
+
+/** The first stamp after every stamp of a day (a day is eight digits: its last one raised by one). */
+const dayEnd = (day: string) => day.slice(0, 7) + String.fromCharCode(day.charCodeAt(7) + 1);
+const STAMPS_IN = `SELECT COUNT(*) FROM studies st WHERE ${STUDY_STAMP} >= ? AND ${STUDY_STAMP} < ? AND ${STUDY_STAMP} <= ?`;
+
+/**
+ * The studies stamped within the bounds (YYYYMMDDHHMMSS, either may be missing): the kept counts of the days wholly
+ * inside, and the stamps of the end days from the index. A day is a stamp's first eight characters, so every stamp
+ * of a day before the first bound's day is before the bound, and every one of a day after it is after.
+ */
+function datedCount(app: App, from: string | null, to: string | null): number {
+  const [first, last] = [from?.slice(0, 8) ?? null, to?.slice(0, 8) ?? null];
+  if (first !== null && last !== null && first >= last) {
+    return cached(app.db, STAMPS_IN).pluck().get(from, dayEnd(first), to) as number;
+  }
+  const inside = [...(first !== null ? ['day > ?'] : []), ...(last !== null ? ['day < ?'] : [])].join(' AND ');
+  let n = cached(app.db, `SELECT COALESCE(SUM(n), 0) FROM study_days WHERE ${inside}`).pluck()
+    .get(...[first, last].filter((d) => d !== null)) as number;
+  // The end days: stamps from the first bound to the end of its day, and from the start of the last day to its bound.
+  if (from !== null && first !== null) n += cached(app.db, STAMPS_IN).pluck().get(from, dayEnd(first), to ?? dayEnd(first)) as number;
+  if (to !== null && last !== null) n += cached(app.db, STAMPS_IN).pluck().get(last, dayEnd(last), to) as number;
+  return n;
 }
 
 /** The list's total: from the kept figures or one index where a single condition allows, else counted. */
-function countOf(app: App, search: Clause[], filters: Clause[], modalities: string[]): number {
+function countOf(app: App, words: string[], search: Clause[], filters: Clause[], modalities: string[], dates: [string | null, string | null]): number {
   const all = [...search, ...filters];
   if (all.length === 0) return storeCount(app.db, 'studies');
-  // Each index holds the same studies as the table; a study has one row per modality.
-  if (search.length === 1 && filters.length === 0) {
-    const table = search[0].sql === SEARCH_IN_INDEX ? 'study_search' : 'study_search_short';
-    return cached(app.db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?`).pluck().get(...search[0].args) as number;
-  }
-  if (search.length === 0 && filters.length === 1 && modalities.length === 1 && filters[0].sql === MODALITY_OF(1)) {
-    return cached(app.db, 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?').pluck().get(modalities[0]) as number;
-  }
-  return cached(app.db, `SELECT COUNT(*) FROM studies st WHERE ${all.map((c) => c.sql).join(' AND ')}`).pluck()
-    .get(...all.flatMap((c) => c.args)) as number;
+  if (search.length === 0 && modalities.length === 0) return datedCount(app, ...dates);
+  const counted = () => {
+    // Each index holds the same studies as the table.
+    if (search.length === 1 && filters.length === 0) {
+      const table = search[0].sql === SEARCH_IN_INDEX ? 'study_search' : 'study_search_short';
+      return cached(app.db, `SELECT COUNT(*) FROM ${table} WHERE ${table} MATCH ?`).pluck().get(...search[0].args) as number;
+    }
+    if (search.length === 0 && filters.length === 1 && filters[0].count) {
+      return cached(app.db, filters[0].count).pluck().get(...filters[0].args) as number;
+    }
+    return cached(app.db, `SELECT COUNT(*) FROM studies st WHERE ${all.map((c) => c.sql).join(' AND ')}`).pluck()
+      .get(...all.flatMap((c) => c.args)) as number;
+  };
+  if (search.length && dates.every((d) => d === null)) return keptSearchCount(app.db, words, modalities, counted);
+  return counted();
 }
 
 const REVERSED: Record<string, string> = { ASC: 'DESC', DESC: 'ASC' };
@@ -128,7 +157,23 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   if (from) filters.push({ sql: `${STUDY_STAMP} >= ?`, args: [from], walked: `+${STUDY_STAMP} >= ?` });
   if (to) filters.push({ sql: `${STUDY_STAMP} <= ?`, args: [to], walked: `+${STUDY_STAMP} <= ?` });
   const modalities = [...new Set((ctx.query.get('ModalitiesInStudy') ?? '').split(/[,\\\s]+/).map((m) => m.trim().toUpperCase()).filter(Boolean))];
-  if (modalities.length) filters.push({ sql: MODALITY_OF(modalities.length), args: modalities });
+  if (modalities.length && (from || to)) {
+    // Modalities within dates: one range of the modality rows' stamps, which the studies' own triggers keep.
+    const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
+    const within = `m.modality IN (${modalities.map(() => '?').join(', ')})${from ? ' AND m.stamp >= ?' : ''}${to ? ' AND m.stamp <= ?' : ''}`;
+    filters.splice(0, filters.length, {
+      sql: `st.study_uid IN (SELECT m.study_uid FROM study_modalities m WHERE ${within})`,
+      args: [...modalities, ...bounds],
+      walked: `EXISTS (SELECT 1 FROM study_modalities m WHERE ${within} AND m.study_uid = st.study_uid)`,
+      count: `SELECT COUNT(${modalities.length > 1 ? 'DISTINCT m.study_uid' : '*'}) FROM study_modalities m WHERE ${within}`,
+    });
+  } else if (modalities.length) {
+    // A study has one row per modality.
+    filters.push({
+      sql: MODALITY_OF(modalities.length), args: modalities,
+      count: modalities.length === 1 ? 'SELECT COUNT(*) FROM study_modalities WHERE modality = ?' : undefined,
+    });
+  }
   const inHouse = ctx.query.get('in_house');
   if (inHouse !== null && inHouse !== '' && inHouse !== 'true' && inHouse !== 'false') {
     throw new HttpError(400, 'in_house must be true or false');
@@ -141,7 +186,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   const limit = wholeParam(ctx, 'limit', null, 10_000);
   const offset = wholeParam(ctx, 'offset', 0, Number.MAX_SAFE_INTEGER);
 
-  const total = countOf(app, search, filters, modalities);
+  const total = countOf(app, words, search, filters, modalities, [from, to]);
   if (total === 0 || offset >= total) return { rows: [], total };
   const whereOf = (clauses: Clause[]) => ({
     where: clauses.length ? ` WHERE ${clauses.map((c) => c.sql).join(' AND ')}` : '',
@@ -173,7 +218,7 @@ export function listStudies(app: App, ctx: Ctx): { rows: StudyListRow[]; total: 
   }
   const page = whereOf([...search, ...filters]);
   // The dates' index holds the received time: a page in that order is sorted from it alone.
-  const by = !search.length && sort === SORTS.received && filters.some((c) => c.walked) ? ' INDEXED BY studies_stamp' : '';
+  const by = !search.length && sort === SORTS.received && filters.some((c) => c.sql.startsWith(STUDY_STAMP)) ? ' INDEXED BY studies_stamp' : '';
   const uids = inOrder(cached(app.db, studyPageSql(page.where, sort, pageDir).replace('FROM studies st', `FROM studies st${by}`)).pluck()
     .all(...page.args, count, skip) as string[]);
   return { rows: pageRows(app, uids), total };
