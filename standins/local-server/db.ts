@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { flushFile } from './durable';
 import { fillNameFolds } from './name-fold';
 
 export type Db = Database.Database;
@@ -194,6 +195,25 @@ export function connectDb(file: string): Db {
   const begin = db.transaction.bind(db);
   db.transaction = ((fn) => begin(fn).immediate) as Db['transaction'];
   return db;
+}
+
+// Connections whose commits SQLite writes but leaves to their caller to flush: the store writer's, whose thread would
+// otherwise wait out each flush instead of placing the next files meanwhile.
+const flushedByCaller = new WeakMap<Db, string>();
+
+/**
+ * Lets SQLite write this connection's commits without flushing them (WAL with synchronous NORMAL, which keeps the
+ * database whole across a crash); whoever commits then waits for commitsFlushed before the commit counts.
+ */
+export function flushCommitsLater(db: Db): void {
+  db.pragma('synchronous = NORMAL');
+  flushedByCaller.set(db, `${db.name}-wal`);
+}
+
+/** Flushes the commits this connection has made so far, where flushCommitsLater left them unflushed. */
+export async function commitsFlushed(db: Db): Promise<void> {
+  const wal = flushedByCaller.get(db);
+  if (wal) await flushFile(wal);
 }
 
 export function openDb(file: string): Db {

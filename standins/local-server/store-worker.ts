@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { connectDb } from './db';
+import { connectDb, flushCommitsLater } from './db';
 import { GroupWrite, removeNow } from './store';
 import type { WireError, WriterReply, WriterRequest } from './store-writer';
 
@@ -12,6 +12,8 @@ const { dbFile, storageDir } = workerData as { dbFile: string; storageDir: strin
 const store = { db: connectDb(dbFile), storageDir };
 // A long write of the server's own (a large delete) must not fail a group: waiting here holds nothing else up.
 store.db.pragma('busy_timeout = 120000');
+// Each commit is flushed in the thread pool before it counts (see GroupWrite and removeNow), not here on this thread.
+flushCommitsLater(store.db);
 const groups = new Map<number, GroupWrite>();
 
 function wire(err: unknown): WireError {

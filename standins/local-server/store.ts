@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from './context';
-import { cached } from './db';
+import { cached, commitsFlushed } from './db';
 import { fileHeader } from './dicom/encode';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
@@ -353,6 +353,7 @@ export class GroupWrite {
           }
         });
       })();
+      await commitsFlushed(this.app.db);
     } catch (err) {
       this.removePlaced();
       if (isDiskFull(err)) throw new DiskFullError();
@@ -561,10 +562,12 @@ export async function removeNow(app: Store & Pick<App, 'log'>, rows: InstanceRow
     app.log(`[store] the disk is full: ${files.length} files are removed before their rows`);
     unlinkFiles(app, files, false);
     removed = removeRows(false);
+    await commitsFlushed(db);
     return removed;
   }
-  // Named before the first await, so a copy of one of these instances placed meanwhile waits for its unlink.
-  const pending = unlinkRemovedOffLoop(app, files);
+  // Named before the first await, so a copy of one of these instances placed meanwhile waits for its unlink; which
+  // comes once the rows' removal is on the disk.
+  const pending = commitsFlushed(db).then(() => unlinkRemovedOffLoop(app, files));
   const settled = pending.then(() => undefined, () => undefined);
   const byPath = unlinking.get(db) ?? new Map<string, Promise<void>>();
   unlinking.set(db, byPath);
