@@ -66,12 +66,14 @@ const WRITE_AT_ONCE_MAX = 1024 * 1024;
 
 /**
  * Writes a file and flushes its data through the descriptor that wrote it (no second open to flush it). With
- * `exclusive`, only a file not there yet is made (EEXIST otherwise), and one whose write failed is removed.
+ * `exclusive`, only a file not there yet is made (EEXIST otherwise), and one whose write failed is removed. `made`
+ * is called once the file is there under its name.
  */
-export async function writeFlushed(file: string, data: Uint8Array, opts: { exclusive?: boolean } = {}): Promise<void> {
+export async function writeFlushed(file: string, data: Uint8Array, opts: { exclusive?: boolean; made?: () => void } = {}): Promise<void> {
   const flags = opts.exclusive ? 'wx' : 'w';
   const small = data.byteLength <= WRITE_AT_ONCE_MAX;
   const fd = small ? fs.openSync(file, flags) : await call<number>((done) => fs.open(file, flags, done));
+  opts.made?.();
   try {
     try {
       for (let at = 0; at < data.byteLength;) {
