@@ -16,8 +16,23 @@ export const dimse = lazy(() => {
   // Its logger writes every PDU to the console; this server says what matters in its own words.
   loaded.log.setLevel('silent');
   mend(loaded);
+  mendMemoryStream();
   return loaded;
 });
+
+/**
+ * The library gathers each command set in a memory stream, whose bytes come out through the deprecated Buffer
+ * constructor; Node looks for where each of the first 10 000 such calls came from, a stack trace each. The same
+ * bytes, joined without it.
+ */
+function mendMemoryStream(): void {
+  const library = createRequire(import.meta.url).resolve('dcmjs-dimse');
+  const memory = createRequire(library)('memorystream') as { createWriteStream(): object };
+  const proto = Object.getPrototypeOf(memory.createWriteStream()) as { toBuffer(): Buffer };
+  proto.toBuffer = function joined(this: { queue: Array<Buffer | string> }): Buffer {
+    return Buffer.concat(this.queue.map((data) => (Buffer.isBuffer(data) ? data : Buffer.from(data))));
+  };
+}
 
 export type Dataset = InstanceType<Dimse['Dataset']>;
 export type Request = InstanceType<Dimse['requests']['Request']>;
