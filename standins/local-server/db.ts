@@ -203,9 +203,11 @@ const flushedByCaller = new WeakMap<Db, string>();
 
 /**
  * Lets SQLite write this connection's commits without flushing them (WAL with synchronous NORMAL, which keeps the
- * database whole across a crash); whoever commits then waits for commitsFlushed before the commit counts.
+ * database whole across a crash); whoever commits then waits for commitsFlushed before the commit counts. A
+ * connection not in WAL mode flushes its own commits, as before.
  */
 export function flushCommitsLater(db: Db): void {
+  if (db.pragma('journal_mode', { simple: true }) !== 'wal') return;
   db.pragma('synchronous = NORMAL');
   flushedByCaller.set(db, `${db.name}-wal`);
 }
