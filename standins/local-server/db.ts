@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { flushFile } from './durable';
 import { fillNameFolds } from './name-fold';
 
 export type Db = Database.Database;
@@ -200,6 +201,27 @@ export function connectDb(file: string): Db {
 
 /** Pages the server's connection keeps between requests: the list's sort indexes of a million studies fit. */
 const CACHE_KIB = 128 * 1024;
+
+// Connections whose commits SQLite writes but leaves to their caller to flush: the store writer's, whose thread would
+// otherwise wait out each flush instead of placing the next files meanwhile.
+const flushedByCaller = new WeakMap<Db, string>();
+
+/**
+ * Lets SQLite write this connection's commits without flushing them (WAL with synchronous NORMAL, which keeps the
+ * database whole across a crash); whoever commits then waits for commitsFlushed before the commit counts. A
+ * connection not in WAL mode flushes its own commits, as before.
+ */
+export function flushCommitsLater(db: Db): void {
+  if (db.pragma('journal_mode', { simple: true }) !== 'wal') return;
+  db.pragma('synchronous = NORMAL');
+  flushedByCaller.set(db, `${db.name}-wal`);
+}
+
+/** Flushes the commits this connection has made so far, where flushCommitsLater left them unflushed. */
+export async function commitsFlushed(db: Db): Promise<void> {
+  const wal = flushedByCaller.get(db);
+  if (wal) await flushFile(wal);
+}
 
 export function openDb(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -3,10 +3,14 @@ import path from 'node:path';
 
 // A file counts as stored once it and the folder entry naming it are on the disk, not just in the page cache.
 
+/**
+ * Flushes a file's data, or a folder's entries. The flush waits in the thread pool; opening and closing the
+ * descriptor around it cost less than the turns through the pool they would take.
+ */
 async function syncPath(p: string, isDir: boolean): Promise<void> {
-  let handle: fs.promises.FileHandle;
+  let fd: number;
   try {
-    handle = await fs.promises.open(p, 'r');
+    fd = fs.openSync(p, 'r');
   } catch (err) {
     // Folders cannot be opened for syncing on every system; their entries then ride on the file system's own order.
     if (isDir) return;
@@ -14,11 +18,11 @@ async function syncPath(p: string, isDir: boolean): Promise<void> {
   }
   try {
     // The data and the size a new file needs; a folder needs its entries, so it is synced whole.
-    await (isDir ? handle.sync() : handle.datasync());
+    await call((done) => (isDir ? fs.fsync : fs.fdatasync)(fd, done));
   } catch (err) {
     if (!isDir) throw err;
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 
@@ -56,25 +60,38 @@ function call<T = void>(fn: (done: (err: NodeJS.ErrnoException | null, value?: T
   return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
 }
 
+// Files up to this size are written into the page cache at once, without turns through the thread pool: it takes
+// less time than those turns would. Larger ones are written there, off the caller's thread.
+const WRITE_AT_ONCE_MAX = 1024 * 1024;
+
 /**
  * Writes a file and flushes its data through the descriptor that wrote it (no second open to flush it). With
- * `exclusive`, only a file not there yet is made (EEXIST otherwise), and one whose write failed is removed.
+ * `exclusive`, only a file not there yet is made (EEXIST otherwise), and one whose write failed is removed. `made`
+ * is called once the file is there under its name.
  */
-export async function writeFlushed(file: string, data: Uint8Array, opts: { exclusive?: boolean } = {}): Promise<void> {
-  const fd = await call<number>((done) => fs.open(file, opts.exclusive ? 'wx' : 'w', done));
+export async function writeFlushed(file: string, data: Uint8Array, opts: { exclusive?: boolean; made?: () => void } = {}): Promise<void> {
+  const flags = opts.exclusive ? 'wx' : 'w';
+  const small = data.byteLength <= WRITE_AT_ONCE_MAX;
+  const fd = small ? fs.openSync(file, flags) : await call<number>((done) => fs.open(file, flags, done));
+  opts.made?.();
   try {
     try {
       for (let at = 0; at < data.byteLength;) {
-        at += await call<number>((done) => fs.write(fd, data, at, data.byteLength - at, null, done));
+        at += small ? fs.writeSync(fd, data, at, data.byteLength - at) : await call<number>((done) => fs.write(fd, data, at, data.byteLength - at, null, done));
       }
       await call((done) => fs.fdatasync(fd, done));
     } finally {
-      await call((done) => fs.close(fd, done));
+      fs.closeSync(fd);
     }
   } catch (err) {
     if (opts.exclusive) fs.rmSync(file, { force: true });
     throw err;
   }
+}
+
+/** Flushes a file's data (one SQLite writes, say) without waiting on the caller's thread. */
+export async function flushFile(file: string): Promise<void> {
+  await syncPath(file, false);
 }
 
 /** Renames a file, as fs.promises.rename does, without its cost per call. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from './db';
-import { openDb } from './db';
+import { connectDb, flushCommitsLater, openDb } from './db';
 import { parseInstance } from './dicom/parse';
 import { fixtureShapes, makeInstance } from './fixtures/make-fixtures';
 import type { ToStore } from './store';
@@ -14,7 +14,10 @@ import { tempDir } from './testkit';
 
 let dir = '';
 let db: Db | null = null;
+let second: Db | null = null;
 afterEach(() => {
+  second?.close();
+  second = null;
   db?.close();
   db = null;
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -161,6 +164,66 @@ describe('an instance received again while its removal unlinks the file', () => 
       spy.mockRestore();
     }
     expect(storedFiles(store)).toEqual([{ sop, bytes }]);
+  });
+});
+
+describe('a connection whose commits its writer flushes', () => {
+  it('answers a group, and unlinks what a removal removed, only once the commit is flushed', async () => {
+    const store = newStore();
+    // The store writer thread's own connection, as it sets it up.
+    second = connectDb(store.dbFile);
+    flushCommitsLater(second);
+    const late = { db: second, storageDir: store.storageDir };
+    const wal = `${store.dbFile}-wal`;
+    // Flushes of the WAL wait until the test lets each one through; the test learns when one is asked for.
+    const opened = new Map<number, string>();
+    const openSync = fs.openSync.bind(fs);
+    const fdatasync = fs.fdatasync.bind(fs);
+    let asked!: () => void;
+    let release!: () => void;
+    const arm = () => ({
+      asked: new Promise<void>((resolve) => (asked = resolve)),
+      released: new Promise<void>((resolve) => (release = resolve)),
+    });
+    let hold = arm();
+    const spies = [
+      vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+        const fd = openSync(...args);
+        opened.set(fd, String(args[0]));
+        return fd;
+      }),
+      vi.spyOn(fs, 'fdatasync').mockImplementation((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+        if (opened.get(fd) !== wal) return fdatasync(fd, done);
+        const { released } = hold;
+        asked();
+        void released.then(() => fdatasync(fd, done));
+      }),
+    ];
+    try {
+      const sop = `${shape.study}.7.1`;
+      const group = new GroupWrite(late);
+      group.add(item(sop));
+      const stored = group.finish();
+      // Committed, and not answered while the commit is only in the page cache.
+      await Promise.race([hold.asked, stored.then(() => expect.fail('answered before its commit was flushed'))]);
+      expect(store.db.prepare('SELECT 1 FROM instances WHERE sop_instance_uid = ?').pluck().get(sop)).toBe(1);
+      release();
+      expect((await stored)[0]).toMatchObject({ status: 'stored' });
+
+      const rows = store.db.prepare('SELECT * FROM instances').all() as InstanceRow[];
+      const file = path.join(store.storageDir, rows[0].file_path);
+      hold = arm();
+      const removal = removeNow({ ...late, log: () => undefined }, rows);
+      // The rows are gone and the file stays until their removal is on the disk.
+      await Promise.race([hold.asked, removal.then(() => expect.fail('unlinked before the removal was flushed'))]);
+      expect(store.db.prepare('SELECT COUNT(*) FROM instances').pluck().get()).toBe(0);
+      expect(fs.existsSync(file)).toBe(true);
+      release();
+      expect(await removal).toMatchObject({ instances: 1 });
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
 

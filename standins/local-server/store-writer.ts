@@ -13,7 +13,7 @@ export interface WireError {
 
 /** A group's files go over in batches as they are read; its end (a commit, or giving it up) has an answer. */
 export type WriterRequest =
-  | { kind: 'add'; group: number; whole: boolean; items: ToStore[] }
+  | { kind: 'add'; group: number; whole: boolean; items: ToStore[]; end?: { kind: 'finish' | 'discard'; id: number } }
   | { kind: 'finish' | 'discard'; group: number; id: number }
   | { kind: 'ready'; id: number }
   | { kind: 'remove'; id: number; rows: InstanceRow[] }
@@ -95,20 +95,32 @@ export class StoreWriter {
   send(group: number, whole: boolean, items: ToStore[], handOver = true): Worker | null {
     if (this.closed) return null;
     const worker = this.worker ?? this.spawn();
-    const names = this.sent.get(group) ?? [];
-    for (const { info } of items) names.push({ study_uid: info.study_uid, series_uid: info.series_uid, sop_instance_uid: info.sop_instance_uid });
-    this.sent.set(group, names);
+    this.note(group, items);
     worker.postMessage({ kind: 'add', group, whole, items } satisfies WriterRequest, handOver ? movable(items) : []);
     return worker;
   }
 
-  /** Ends a group in the worker it went to: a commit, or giving it up. */
-  end(kind: 'finish' | 'discard', group: number, worker: Worker | null): Promise<GroupResult[]> {
+  private note(group: number, items: ToStore[]): void {
+    const names = this.sent.get(group) ?? [];
+    for (const { info } of items) names.push({ study_uid: info.study_uid, series_uid: info.series_uid, sop_instance_uid: info.sop_instance_uid });
+    this.sent.set(group, names);
+  }
+
+  /**
+   * Ends a group in the worker it went to: a commit, or giving it up. Files not sent yet (`last`) go with the end, in
+   * the same message, to the worker the group went to or, when none was sent, to the writer's.
+   */
+  end(kind: 'finish' | 'discard', group: number, worker: Worker | null, last?: { whole: boolean; items: ToStore[]; handOver: boolean }): Promise<GroupResult[]> {
+    const items = last?.items ?? [];
     // Nothing was sent: nothing to commit.
-    if (!worker) return Promise.resolve([]);
+    if (!worker && items.length === 0) return Promise.resolve([]);
     if (this.closed) return Promise.reject(new Error('the server is stopping'));
-    if (worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
-    const done = this.ask(worker, (id) => ({ kind, group, id })).then((a) => a.results);
+    if (worker && worker !== this.worker) return Promise.reject(new Error('the store writer stopped while the group was written'));
+    const to = worker ?? this.worker ?? this.spawn();
+    if (items.length > 0) this.note(group, items);
+    const done = this.ask(to, (id) => (items.length > 0
+      ? { kind: 'add', group, whole: last!.whole, items, end: { kind, id } }
+      : { kind, group, id }), last?.handOver ? movable(items) : []).then((a) => a.results);
     const settled = done.then(() => undefined, () => undefined).then(() => {
       this.sent.delete(group);
     });
@@ -137,12 +149,12 @@ export class StoreWriter {
   }
 
   /** A request the worker answers; the worker keeps the server alive until it has. */
-  private ask(worker: Worker, request: (id: number) => WriterRequest): Promise<{ results: GroupResult[]; removal?: Removal }> {
+  private ask(worker: Worker, request: (id: number) => WriterRequest, transfer: ArrayBuffer[] = []): Promise<{ results: GroupResult[]; removal?: Removal }> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage(request(id));
+      worker.postMessage(request(id), transfer);
     });
   }
 
@@ -247,17 +259,20 @@ export class WriterGroup {
 
   private async end(kind: 'finish' | 'discard'): Promise<GroupResult[]> {
     if (this.ended) throw new Error('the group has ended');
-    this.flush();
     this.ended = true;
     if (this.lost) {
       // What went to a later worker is given up there; what went to the one that stopped went with it.
       if (this.latest && this.latest !== this.worker) await this.writer.end('discard', this.id, this.latest).catch(() => []);
       throw new Error(this.lost);
     }
-    return this.writer.end(kind, this.id, this.worker);
+    // The files not sent yet go with the end.
+    const items = this.batch;
+    this.batch = [];
+    return this.writer.end(kind, this.id, this.worker, { whole: this.whole, items, handOver: this.handOver });
   }
 
-  private flush(): void {
+  /** Sends the files added so far, so that the worker writes them ahead of the group's end. */
+  flush(): void {
     if (this.batch.length === 0 || this.lost) return;
     const items = this.batch;
     this.batch = [];
@@ -284,13 +299,14 @@ export class SharedGroups {
   constructor(private readonly writer: StoreWriter, private readonly overlap = SHARED_OVERLAP) {}
 
   store(item: ToStore): Promise<GroupResult> {
-    // The caller's bytes stay its own: they are copied to the writer, not moved. Each goes at once, so that its
-    // write and flush overlap the commits before.
-    this.group ??= this.writer.open(false, false, 1);
+    // The caller's bytes stay its own: they are copied to the writer, not moved. The files of a turn go over
+    // together, with their commit when one can start, else at once, so that their writes and flushes overlap the
+    // commits before.
+    this.group ??= this.writer.open(false, false, Infinity);
     this.group.add(item);
     const result = new Promise<GroupResult>((resolve, reject) => this.waiting.push({ resolve, reject }));
     // Files that come in the same turn go in the same commit.
-    if (!this.queued && this.committing < this.overlap) {
+    if (!this.queued) {
       this.queued = true;
       setImmediate(() => this.commit());
     }
@@ -301,6 +317,7 @@ export class SharedGroups {
     this.queued = false;
     const group = this.group;
     const waiting = this.waiting;
+    if (group && this.committing >= this.overlap) group.flush();
     if (!group || this.committing >= this.overlap) return;
     this.group = null;
     this.waiting = [];

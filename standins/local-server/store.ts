@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from './context';
-import { cached } from './db';
+import { cached, commitsFlushed } from './db';
 import { fileHeader } from './dicom/encode';
 import type { ParsedInstance } from './dicom/parse';
 import { uidKey } from './dicom/uid';
 import { crashPoint } from './crash-points';
 import { assertRoomFor, DiskFullError, isDiskFull } from './disk-space';
-import { renameFile, syncFolders, syncToDisk, writeFlushed } from './durable';
+import { flushFile, renameFile, syncFolders, writeFlushed } from './durable';
 import { readRegularFile } from './files';
 import { withNameFolds } from './name-fold';
 import { SharedGroups, StoreWriter } from './store-writer';
@@ -95,10 +95,10 @@ const tmpPrefix = (base: string) => `${base}.${process.pid}-`;
  * Puts an instance's file into the store, its data flushed: made under its own name when no file has it (a crash
  * before its rows are entered leaves a file no row names, which the start-up sweep removes), else written to a
  * temporary file and renamed over the one there; or moved in from a staging folder. Its folder entry is not yet
- * flushed, nor its rows recorded. `made` holds the folders this group already made, so a series' folder is made
- * once.
+ * flushed, nor its rows recorded; `named` is told the file once its name is there, so its folder's flush need not
+ * wait for its data's. `made` holds the folders this group already made, so a series' folder is made once.
  */
-async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<Placed> {
+async function placeFile(app: Store, item: ToStore, made: Set<string>, named: (abs: string) => void): Promise<Placed> {
   const { info, opts } = item;
   if (!opts.copy && opts.sourcePath) {
     return { abs: null, filePath: path.resolve(opts.sourcePath), size: item.buf?.length ?? 0 };
@@ -126,19 +126,21 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
       fs.mkdirSync(dir, { recursive: true });
       fs.renameSync(item.staged, abs);
     }
-    await syncToDisk([abs]);
+    named(abs);
+    await flushFile(abs);
     return { abs, filePath: rel, size: fs.statSync(abs).size };
   }
   const data = fileBytes(item.buf ?? Buffer.alloc(0), info);
+  const isNamed = () => named(abs);
   try {
-    await writeFlushed(abs, data, { exclusive: true });
+    await writeFlushed(abs, data, { exclusive: true, made: isNamed });
     return { abs, filePath: rel, size: data.length };
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     // The folder went with the last file of a removal since this group made it.
     if (code === 'ENOENT') {
       fs.mkdirSync(dir, { recursive: true });
-      await writeFlushed(abs, data, { exclusive: true });
+      await writeFlushed(abs, data, { exclusive: true, made: isNamed });
       return { abs, filePath: rel, size: data.length };
     }
     if (code !== 'EEXIST') throw err;
@@ -151,6 +153,7 @@ async function placeFile(app: Store, item: ToStore, made: Set<string>): Promise<
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+  named(abs);
   return { abs, filePath: rel, size: data.length };
 }
 
@@ -278,6 +281,8 @@ export class GroupWrite {
   private readonly first = new Map<string, number>();
   /** Placements under way; each settles, its failure kept as the file's result. */
   private readonly writes: Array<Promise<void>> = [];
+  /** Each placement's file once its name is in the store (null when it never was), for its folder's flush. */
+  private readonly named: Array<Promise<string | null>> = [];
   /** Failures that stop the whole group, by file. */
   private readonly stops = new Map<number, unknown>();
   private readonly made = new Set<string>();
@@ -310,6 +315,8 @@ export class GroupWrite {
     }
     this.first.set(sop, i);
     this.open.set(sop, this.done);
+    let named!: (abs: string | null) => void;
+    this.named.push(new Promise((resolve) => (named = resolve)));
     const place = async () => {
       if (earlier) {
         await earlier;
@@ -318,19 +325,22 @@ export class GroupWrite {
           return;
         }
       }
-      this.placed[i] = await placeFile(this.app, item, this.made);
+      this.placed[i] = await placeFile(this.app, item, this.made, named);
     };
     this.writes.push(place().catch((err: unknown) => {
       if (this.whole || isDiskFull(err)) this.stops.set(i, err);
       else this.results[i] = { error: err };
-    }));
+    }).finally(() => named(null)));
   }
 
   /** Waits for the group's files, flushes their folders and enters their rows in one commit. */
   async finish(): Promise<GroupResult[]> {
     const { items, results, placed } = this;
     try {
+      // The folders are flushed once the files' names are in them, beside the flushes of the files' data.
+      const folders = Promise.all(this.named).then((files) => syncFolders(files.flatMap((f) => (f ? [f] : [])), this.app.storageDir));
       await Promise.all(this.writes);
+      await folders;
       if (this.stops.size) throw this.stops.get(Math.min(...this.stops.keys()));
       // A later copy of an instance whose file could not be written failed with it.
       items.forEach((item, i) => {
@@ -338,7 +348,6 @@ export class GroupWrite {
         const failed = f === undefined ? null : results[f];
         if (f !== i && failed && 'error' in failed) results[i] = failed;
       });
-      await syncFolders(placed.flatMap((p) => (p?.abs ? [p.abs] : [])), this.app.storageDir);
       crashPoint(items.some((g) => g.staged) ? 'staged-commit' : 'import-commit');
       this.app.db.transaction(() => {
         items.forEach((item, i) => {
@@ -353,6 +362,7 @@ export class GroupWrite {
           }
         });
       })();
+      await commitsFlushed(this.app.db);
     } catch (err) {
       this.removePlaced();
       if (isDiskFull(err)) throw new DiskFullError();
@@ -561,10 +571,12 @@ export async function removeNow(app: Store & Pick<App, 'log'>, rows: InstanceRow
     app.log(`[store] the disk is full: ${files.length} files are removed before their rows`);
     unlinkFiles(app, files, false);
     removed = removeRows(false);
+    await commitsFlushed(db);
     return removed;
   }
-  // Named before the first await, so a copy of one of these instances placed meanwhile waits for its unlink.
-  const pending = unlinkRemovedOffLoop(app, files);
+  // Named before the first await, so a copy of one of these instances placed meanwhile waits for its unlink; which
+  // comes once the rows' removal is on the disk.
+  const pending = commitsFlushed(db).then(() => unlinkRemovedOffLoop(app, files));
   const settled = pending.then(() => undefined, () => undefined);
   const byPath = unlinking.get(db) ?? new Map<string, Promise<void>>();
   unlinking.set(db, byPath);

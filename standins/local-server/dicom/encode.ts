@@ -50,16 +50,36 @@ export function delimiter(kind: 'item' | 'sequence', enc: Encoding = EXPLICIT): 
   return Buffer.concat([u16(0xfffe, enc.little), u16(kind === 'item' ? 0xe00d : 0xe0dd, enc.little), u32(0, enc.little)]);
 }
 
-/** Preamble, "DICM" and a file meta group naming the transfer syntax and the instance. */
+/**
+ * Preamble, "DICM" and a file meta group naming the transfer syntax and the instance. Written into one buffer: each
+ * received file gets one, and the element writer's small buffers cost more than the file's own bytes.
+ */
 export function fileHeader(syntax: string, sopClass: string, sopInstance: string): Buffer {
-  const meta = Buffer.concat([
-    element(0x00020001, 'OB', Buffer.from([0, 1])),
-    element(0x00020002, 'UI', sopClass),
-    element(0x00020003, 'UI', sopInstance),
-    element(0x00020010, 'UI', syntax),
-    element(0x00020012, 'UI', IMPLEMENTATION_CLASS),
-  ]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32LE(meta.length);
-  return Buffer.concat([Buffer.alloc(128), Buffer.from('DICM', 'latin1'), element(0x00020000, 'UL', length), meta]);
+  const uids: Array<[number, string]> = [[0x0002, sopClass], [0x0003, sopInstance], [0x0010, syntax], [0x0012, IMPLEMENTATION_CLASS]];
+  const even = (uid: string) => uid.length + (uid.length % 2);
+  // (0002,0001) OB is 12 bytes of header and 2 of value; each UI is 8 of header and its value, NUL-padded to even.
+  const metaLength = 14 + uids.reduce((n, [, uid]) => n + 8 + even(uid), 0);
+  const out = Buffer.alloc(132 + 12 + metaLength);
+  out.write('DICM', 128, 'latin1');
+  let at = 132;
+  const head = (element: number, vr: string) => {
+    out.writeUInt16LE(0x0002, at);
+    out.writeUInt16LE(element, at + 2);
+    out.write(vr, at + 4, 'latin1');
+  };
+  head(0x0000, 'UL');
+  out.writeUInt16LE(4, at + 6);
+  out.writeUInt32LE(metaLength, at + 8);
+  at += 12;
+  head(0x0001, 'OB');
+  out.writeUInt32LE(2, at + 8);
+  out[at + 13] = 1;
+  at += 14;
+  for (const [element, uid] of uids) {
+    head(element, 'UI');
+    out.writeUInt16LE(even(uid), at + 6);
+    out.write(uid, at + 8, 'latin1');
+    at += 8 + even(uid);
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
-// A DIMSE command set written straight to bytes. The library writes each one (a C-STORE's answer among them)
-// through the generic data set writer, which costs about a millisecond of the main thread per message; a command
-// set is a handful of group 0000 elements in implicit VR little endian, written here in a few microseconds.
+// A DIMSE command set written straight to bytes, and read straight from them. The library writes and reads each one
+// (a C-STORE and its answer among them) through the generic data set writer and reader, which cost a good part of a
+// millisecond of the main thread per message; a command set is a handful of group 0000 elements in implicit VR little
+// endian, done here in a few microseconds.
 
 type CommandVr = 'UL' | 'US' | 'UI' | 'AE' | 'LO';
 
@@ -72,6 +73,52 @@ export function encodeCommand(elements: Record<string, unknown>): Buffer | null 
     out.writeUInt32LE(bytes.length, at + 4);
     bytes.copy(out, at + 8);
     at += 8 + bytes.length;
+  }
+  return out;
+}
+
+const BY_ELEMENT = new Map<number, CommandVr>([[0x0000, 'UL'], ...Object.values(ELEMENTS)]);
+
+/** Text as the library reads it, or null for any this reader leaves to it (several values, odd characters). */
+function textOf(bytes: Buffer, vr: CommandVr): string | null {
+  let text = bytes.toString('latin1');
+  // A UID is padded with a NUL, other text with spaces: those go, as the library drops them.
+  if (vr === 'UI') text = text.replace(/\0+$/, '');
+  text = text.replace(/ +$/, '');
+  return /^[\x21-\x5b\x5d-\x7e](?:[\x20-\x5b\x5d-\x7e]*[\x21-\x5b\x5d-\x7e])?$/.test(text) ? text : null;
+}
+
+/** One command element as the library's reader gives it. */
+export interface ReadElement {
+  vr: CommandVr;
+  Value: Array<string | number>;
+}
+
+/**
+ * A command set's elements by tag ("00000100"), as the library's reader gives them before it names them, or null for
+ * one it must read itself: an element outside group 0000 or this reader's list, a value of another shape.
+ */
+export function decodeCommand(buf: Buffer): Record<string, ReadElement> | null {
+  const out: Record<string, ReadElement> = {};
+  let at = 0;
+  while (at < buf.length) {
+    if (at + 8 > buf.length || buf.readUInt16LE(at) !== 0x0000) return null;
+    const element = buf.readUInt16LE(at + 2);
+    const length = buf.readUInt32LE(at + 4);
+    const vr = BY_ELEMENT.get(element);
+    const tag = `0000${element.toString(16).toUpperCase().padStart(4, '0')}`;
+    at += 8;
+    if (!vr || at + length > buf.length || Object.hasOwn(out, tag)) return null;
+    const bytes = buf.subarray(at, at + length);
+    at += length;
+    if (vr === 'US' || vr === 'UL') {
+      if (length !== (vr === 'US' ? 2 : 4)) return null;
+      out[tag] = { vr, Value: [vr === 'US' ? bytes.readUInt16LE(0) : bytes.readUInt32LE(0)] };
+      continue;
+    }
+    const text = textOf(bytes, vr);
+    if (text === null) return null;
+    out[tag] = { vr, Value: [text] };
   }
   return out;
 }

@@ -6,7 +6,7 @@ import { DEFLATED_LE as DEFLATED, EXPLICIT_BE, EXPLICIT_LE, IMPLICIT_LE } from '
 import { isLossySyntax, storedLossy, transcodePart10 } from '../dicom/transcode';
 import { deflateDataset } from '../dicom/write';
 import { lazy } from '../lazy';
-import { encodeCommand } from './command';
+import { decodeCommand, encodeCommand } from './command';
 
 // The bundle is CommonJS without named exports Node can see; load it once, typed by its own declarations.
 type Dimse = typeof DimseModule;
@@ -16,8 +16,23 @@ export const dimse = lazy(() => {
   // Its logger writes every PDU to the console; this server says what matters in its own words.
   loaded.log.setLevel('silent');
   mend(loaded);
+  mendMemoryStream();
   return loaded;
 });
+
+/**
+ * The library gathers each command set in a memory stream, whose bytes come out through the deprecated Buffer
+ * constructor; Node looks for where each of the first 10 000 such calls came from, a stack trace each. The same
+ * bytes, joined without it.
+ */
+function mendMemoryStream(): void {
+  const library = createRequire(import.meta.url).resolve('dcmjs-dimse');
+  const memory = createRequire(library)('memorystream') as { createWriteStream(): object };
+  const proto = Object.getPrototypeOf(memory.createWriteStream()) as { toBuffer(): Buffer };
+  proto.toBuffer = function joined(this: { queue: Array<Buffer | string> }): Buffer {
+    return Buffer.concat(this.queue.map((data) => (Buffer.isBuffer(data) ? data : Buffer.from(data))));
+  };
+}
 
 export type Dataset = InstanceType<Dimse['Dataset']>;
 export type Request = InstanceType<Dimse['requests']['Request']>;
@@ -35,6 +50,7 @@ const SOP_INSTANCE = 0x00080018;
 const LOSSY_COMPRESSION = 0x00282110;
 
 interface DatasetInternals {
+  _fromElementsBuffer(buf: Buffer, syntax: string, opts?: unknown): Record<string, unknown>;
   getTransferSyntaxUid(): string;
   getDenaturalizedDataset(writeOptions?: unknown, nameMap?: unknown): Buffer;
   getDenaturalizedCommandDataset(writeOptions?: unknown): Buffer;
@@ -42,11 +58,18 @@ interface DatasetInternals {
 }
 
 let libraryCommand: DatasetInternals['getDenaturalizedCommandDataset'] | null = null;
+let libraryRead: DatasetInternals['_fromElementsBuffer'] | null = null;
 
 /** A command set as the library itself writes it, which ours must equal. */
 export function libraryCommandBytes(ds: Dataset): Buffer {
   void dimse.Dataset;
   return libraryCommand!.call(ds as unknown as DatasetInternals);
+}
+
+/** Elements as the library itself reads them from bytes, which ours must equal. */
+export function libraryElements(buf: Buffer, syntax: string): Record<string, unknown> {
+  void dimse.Dataset;
+  return libraryRead!.call(dimse.Dataset.prototype as unknown as DatasetInternals, buf, syntax, { ignoreErrors: true });
 }
 
 /** A file to send: its bytes, and the data set's bytes as they go on the wire in the file's own syntax. */
@@ -147,6 +170,15 @@ function mend(lib: Dimse): void {
   const writeCommand = (libraryCommand = proto.getDenaturalizedCommandDataset);
   proto.getDenaturalizedCommandDataset = function writtenQuickly(this: DatasetInternals, ...args: unknown[]): Buffer {
     return (args[0] === undefined ? encodeCommand(this.getElements()) : null) ?? writeCommand.apply(this, args as Parameters<DatasetInternals['getDenaturalizedCommandDataset']>);
+  };
+  // Command sets are read by ours where it takes them, and named as the library names what it reads.
+  const read = (libraryRead = proto._fromElementsBuffer);
+  const { naturalizeDataset } = (createRequire(createRequire(import.meta.url).resolve('dcmjs-dimse'))('dcmjs') as {
+    data: { DicomMetaDictionary: { naturalizeDataset(dict: unknown): Record<string, unknown> } };
+  }).data.DicomMetaDictionary;
+  proto._fromElementsBuffer = function readQuickly(this: DatasetInternals, ...args: Parameters<DatasetInternals['_fromElementsBuffer']>): Record<string, unknown> {
+    const command = args[1] === IMPLICIT_LE ? decodeCommand(args[0]) : null;
+    return command ? naturalizeDataset(command) : read.apply(this, args);
   };
   const writeElements = proto.getDenaturalizedDataset;
   proto.getDenaturalizedDataset = function storedOrDeflated(this: DatasetInternals, ...args: unknown[]): Buffer {
