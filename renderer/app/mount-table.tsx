@@ -97,13 +97,16 @@ type DialogName = keyof typeof ROWS;
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
   // First the dialogs that stood inside the frame, in its order, under every other dialog: the multi-user
-  // banner's help, the integration cards' dialogs in the main column, the chat settings of the online users.
+  // banner's help, the integration cards' and the study table's dialogs in the main column, the chat settings
+  // of the online users.
   'lanHelp',
   'lanSetup',
   'queltSetup',
   'emrSetup',
   'emrHelp',
   'integrationHelp',
+  'autoRouteInfo',
+  'refusedEdit',
   'chatSettings',
   'NetworkSettingsDialog',
   'autoRoute',

@@ -3,7 +3,14 @@
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { KEEP, openDialog } from '../data/stores/dialogs';
 import { isStorageBlocked } from '../data/stores/storage';
-import type { LocalStudyRecord } from '../data/types';
+import type { AutoRouteRecord, LocalStudyRecord } from '../data/types';
+import type { TableRow } from './table-context';
+
+/** What the auto-route rules did with one study, as its row showed it when clicked. */
+export interface AutoRouteInfoSubject {
+  records: AutoRouteRecord[];
+  label: string;
+}
 
 export interface StudiesDialogSubjects {
   import: true;
@@ -11,6 +18,8 @@ export interface StudiesDialogSubjects {
   encapsulate: { study: LocalStudyRecord | null };
   zipUpload: true;
   reportConflict: WorklistRow;
+  autoRouteInfo: AutoRouteInfoSubject;
+  refusedEdit: TableRow;
 }
 
 declare module '../data/stores/dialogs' {
@@ -31,4 +40,6 @@ export const STUDIES_DIALOG_RULES: DialogRules<StudiesDialogSubjects> = {
   encapsulate: { beforeOpen: unlessStorageBlocked },
   zipUpload: { beforeOpen: unlessStorageBlocked },
   reportConflict: {},
+  autoRouteInfo: {},
+  refusedEdit: {},
 };
