@@ -97,7 +97,7 @@ type DialogName = keyof typeof ROWS;
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
   // First the dialogs that stood inside the frame, in its order, under every other dialog: the multi-user
-  // banner's help, the integration cards' and the study table's dialogs in the main column, the chat settings
+  // banner's help, the integration cards' and the study rows' dialogs in the main column, the chat settings
   // of the online users.
   'lanHelp',
   'lanSetup',
@@ -107,6 +107,8 @@ const ORDER = [
   'integrationHelp',
   'autoRouteInfo',
   'refusedEdit',
+  'reportVersions',
+  'versionPreview',
   'chatSettings',
   'NetworkSettingsDialog',
   'autoRoute',
