@@ -157,8 +157,11 @@ const ORDER = [
 const everyRowPlaced: Exclude<DialogName, (typeof ORDER)[number]> extends never ? true : never = true;
 void everyRowPlaced;
 
-/** Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study table. */
-type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict';
+/**
+ * Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study
+ * table, the remote search in the network view.
+ */
+type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict' | 'remoteSearch';
 
 // A dialog kind that no area offers a row for fails to compile here, as does a row keyed by a kind shown elsewhere.
 const everyKindMounted: Exclude<DialogKind, ShownElsewhere | DialogName> extends never ? true : never = true;

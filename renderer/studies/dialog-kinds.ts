@@ -1,5 +1,5 @@
 // The studies area's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the report
-// conflict shows in the study table.
+// conflict shows in the study table, the remote search in the network view that holds its form.
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { KEEP, openDialog } from '../data/stores/dialogs';
 import { isStorageBlocked } from '../data/stores/storage';
@@ -20,6 +20,7 @@ export interface StudiesDialogSubjects {
   reportConflict: WorklistRow;
   autoRouteInfo: AutoRouteInfoSubject;
   refusedEdit: TableRow;
+  remoteSearch: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -42,4 +43,5 @@ export const STUDIES_DIALOG_RULES: DialogRules<StudiesDialogSubjects> = {
   reportConflict: {},
   autoRouteInfo: {},
   refusedEdit: {},
+  remoteSearch: {},
 };
