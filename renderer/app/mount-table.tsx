@@ -140,6 +140,8 @@ const ORDER = [
   'cloudSingle',
   'deleteCloudStudy',
   'report',
+  // The workspace's own dialogs stood inside it, above its content.
+  'attachmentPreview',
   'queltNudge',
   'queltUpdate',
   'incompleteMessages',
