@@ -1,6 +1,7 @@
 // Every area's dialog rules in one table, handed to the dialogs once when the window starts. A kind without
 // a rule, or one two areas both declare, fails to compile here.
 import type { DialogRules } from '../data/stores/dialogs';
+import { DICTATION_DIALOG_RULES } from '../dictation/dialog-kinds';
 import { EDITOR_DIALOG_RULES } from '../editor/dialog-kinds';
 import { INTEGRATIONS_DIALOG_RULES } from '../integrations/dialog-kinds';
 import { NETWORK_DIALOG_RULES } from '../network/dialog-kinds';
@@ -18,6 +19,7 @@ export const DIALOG_RULES: DialogRules = {
   ...SETTINGS_DIALOG_RULES,
   ...INTEGRATIONS_DIALOG_RULES,
   ...EDITOR_DIALOG_RULES,
+  ...DICTATION_DIALOG_RULES,
   ...STUDIES_DIALOG_RULES,
   ...WORKLIST_DIALOG_RULES,
   ...WORKSPACE_DIALOG_RULES,
@@ -31,6 +33,7 @@ const eachKindOnce: SharedKeys<
     typeof SETTINGS_DIALOG_RULES,
     typeof INTEGRATIONS_DIALOG_RULES,
     typeof EDITOR_DIALOG_RULES,
+    typeof DICTATION_DIALOG_RULES,
     typeof STUDIES_DIALOG_RULES,
     typeof WORKLIST_DIALOG_RULES,
     typeof WORKSPACE_DIALOG_RULES,

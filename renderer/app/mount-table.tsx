@@ -3,6 +3,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { DialogKind } from '../data/stores/dialogs';
 import type { SharedKeys } from './row-keys';
+import { DICTATION_DIALOGS } from '../dictation/screens';
 import { EDITOR_DIALOGS } from '../editor/screens';
 import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
 import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
@@ -68,6 +69,7 @@ const ROWS = {
   ...SETTINGS_DIALOGS,
   ...INTEGRATIONS_DIALOGS,
   ...EDITOR_DIALOGS,
+  ...DICTATION_DIALOGS,
   ...STUDIES_DIALOGS,
   ...WORKLIST_DIALOGS,
   ...WORKSPACE_DIALOGS,
@@ -82,6 +84,7 @@ const eachRowOnce: SharedKeys<
     typeof SETTINGS_DIALOGS,
     typeof INTEGRATIONS_DIALOGS,
     typeof EDITOR_DIALOGS,
+    typeof DICTATION_DIALOGS,
     typeof STUDIES_DIALOGS,
     typeof WORKLIST_DIALOGS,
     typeof WORKSPACE_DIALOGS,
@@ -140,8 +143,10 @@ const ORDER = [
   'cloudSingle',
   'deleteCloudStudy',
   'report',
-  // The workspace's own dialogs stood inside it, above its content.
+  // The workspace's own dialogs stood inside it, above its content; the RADS review above the other questions
+  // of a report's dictation.
   'attachmentPreview',
+  'radsReview',
   'queltNudge',
   'queltUpdate',
   'incompleteMessages',

@@ -2,7 +2,6 @@
 export { audioInputDevices } from './devices/microphones';
 export type { TemplateMismatchInfo } from './checks/transcript-checkers';
 export { TranscriptionAlerts } from './review/transcription-alerts';
-export { RadsReviewModal } from './review/rads-review-modal';
 export { radsAddedText, radsSectionHtml } from './review/rads-section';
 export { DictationQuestionModals, useDictationQuestion } from './review/dictation-questions';
 export type { MismatchQuestion, MismatchWord, PasteQuestion, PasteWord } from './review/dictation-questions';

@@ -2,7 +2,7 @@
 // preview and dialogs. The Reports screen mounts one per report id.
 import { inBackground } from '../data/background';
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
 import { asText, isRecord } from '../../shared/records';
 import type { ReferenceTemplate } from '../data/report-types';
@@ -10,11 +10,12 @@ import { isFinalReportStatus } from '../data/report-rules';
 import { useRoleFlags } from '../data/stores/account';
 import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
+import { closeDialog, openDialog } from '../data/stores/dialogs';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import type { DictationServices, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
 import {
-  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls,
+  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, TranscribeControls,
   VocabularyModal, useDictation, useDictationQuestion,
 } from '../dictation';
 import type { EditorName } from '../editor';
@@ -52,7 +53,6 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   const { loggedIn } = useRoleFlags();
   const mismatch = useDictationQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
   const pasteAsk = useDictationQuestion<null, PasteWord>('cancel');
-  const [rads, setRads] = useState<{ system: string; text: string } | null>(null);
   const [aiSettingsOpen, setAiSettingsOpen] = useState(false);
   const [vocabOpen, setVocabOpen] = useState(false);
   const dictation = useDictation(
@@ -61,10 +61,12 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
       getEditor: (name) => options.getEditor(name),
       onTemplateMismatch: mismatch.ask,
       onPasteCleanupPrompt: () => pasteAsk.ask(null),
-      onRadsSuggestion: (system, text) => setRads({ system, text }),
+      onRadsSuggestion: (system, text) => openDialog('radsReview', { system, text, insert: (confirmed) => session.confirmRadsInsert(system, confirmed) }),
     },
     dictationServices,
   );
+  // The review goes with the editor whose dictation asked for it.
+  useEffect(() => () => closeDialog('radsReview'), []);
   const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
   const radTemplate = useReportingStore((s) => s.radTemplate);
   const [preview, setPreview] = useState(false);
@@ -370,17 +372,6 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
       <DictationSettingsModal open={aiSettingsOpen} onClose={() => setAiSettingsOpen(false)} onSaved={() => void dictation.refreshPrefs()} />
       <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
       {/* The dictation's own questions lie above every other dialog of the editor. */}
-      {rads ? (
-        <RadsReviewModal
-          system={rads.system}
-          text={rads.text}
-          onConfirm={(text) => {
-            session.confirmRadsInsert(rads.system, text);
-            setRads(null);
-          }}
-          onCancel={() => setRads(null)}
-        />
-      ) : null}
       <DictationQuestionModals mismatch={mismatch.waiting} pasteAsk={pasteAsk.waiting} />
       <DictationVocabPrompt dictation={dictation} />
     </section>
