@@ -6,6 +6,7 @@ import { EDITOR_DIALOG_RULES } from '../editor/dialog-kinds';
 import { INTEGRATIONS_DIALOG_RULES } from '../integrations/dialog-kinds';
 import { NETWORK_DIALOG_RULES } from '../network/dialog-kinds';
 import { PRESENCE_DIALOG_RULES } from '../presence/dialog-kinds';
+import { REPORTS_DIALOG_RULES } from '../reports/dialog-kinds';
 import { SETTINGS_DIALOG_RULES } from '../settings/dialog-kinds';
 import { SHELL_DIALOG_RULES } from '../shell/dialog-kinds';
 import { STUDIES_DIALOG_RULES } from '../studies/dialog-kinds';
@@ -20,6 +21,7 @@ export const DIALOG_RULES: DialogRules = {
   ...INTEGRATIONS_DIALOG_RULES,
   ...EDITOR_DIALOG_RULES,
   ...DICTATION_DIALOG_RULES,
+  ...REPORTS_DIALOG_RULES,
   ...STUDIES_DIALOG_RULES,
   ...WORKLIST_DIALOG_RULES,
   ...WORKSPACE_DIALOG_RULES,
@@ -34,6 +36,7 @@ const eachKindOnce: SharedKeys<
     typeof INTEGRATIONS_DIALOG_RULES,
     typeof EDITOR_DIALOG_RULES,
     typeof DICTATION_DIALOG_RULES,
+    typeof REPORTS_DIALOG_RULES,
     typeof STUDIES_DIALOG_RULES,
     typeof WORKLIST_DIALOG_RULES,
     typeof WORKSPACE_DIALOG_RULES,

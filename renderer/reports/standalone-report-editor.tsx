@@ -10,7 +10,7 @@ import { isFinalReportStatus } from '../data/report-rules';
 import { useRoleFlags } from '../data/stores/account';
 import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
-import { closeDialog, openDialog } from '../data/stores/dialogs';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../data/stores/dialogs';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import type { DictationServices, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
@@ -65,14 +65,20 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
     },
     dictationServices,
   );
-  // The review goes with the editor whose dictation asked for it.
-  useEffect(() => () => closeDialog('radsReview'), []);
+  // The review and the disclaimer go with the editor that asked for them.
+  useEffect(
+    () => () => {
+      closeDialog('radsReview');
+      closeDialog('finalDisclaimer');
+    },
+    [],
+  );
   const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
   const radTemplate = useReportingStore((s) => s.radTemplate);
   const [preview, setPreview] = useState(false);
   const [rightOpen, setRightOpen] = useState(true);
   const [patientOpen, setPatientOpen] = useState(false);
-  const [showDisclaimer, setShowDisclaimer] = useState(false);
+  const showDisclaimer = useDialog('finalDisclaimer') !== null;
   const [finalising, setFinalising] = useState(false);
   const [emptyWarn, setEmptyWarn] = useState<EmptyFor | null>(null);
   const [confirmClear, setConfirmClear] = useState<EditorName | null>(null);
@@ -98,7 +104,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   };
 
   const askFinal = () => {
-    if (session.requestFinal() === 'disclaimer') setShowDisclaimer(true);
+    if (session.requestFinal() === 'disclaimer') openDialog('finalDisclaimer');
     else setEmptyWarn('FINAL');
   };
   const askDraft = async () => {
@@ -108,7 +114,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
     setFinalising(true);
     try {
       await session.setStatus(FINAL);
-      setShowDisclaimer(false);
+      closeDialog('finalDisclaimer');
       setPreview(true);
     } catch {
       // The disclaimer stays open for another try; the report keeps its status.
@@ -351,7 +357,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           setConfirmClear(null);
         }}
       />
-      {showDisclaimer ? <FinalDisclaimerModal busy={saving || finalising} onCancel={() => setShowDisclaimer(false)} onConfirm={() => void confirmFinal()} /> : null}
+      {showDisclaimer ? <FinalDisclaimerModal busy={saving || finalising} onCancel={dialogCloser('finalDisclaimer')} onConfirm={() => void confirmFinal()} /> : null}
       {emptyWarn ? (
         <DialogFrame
           title={EDITOR_SCREEN_TEXT.EMPTY_TITLE}

@@ -1,0 +1,16 @@
+// The Reports screen's dialog kinds: what each shows and its rules. The standalone editor shows them itself,
+// beside the report they act on.
+import type { DialogRules } from '../data/stores/dialogs';
+
+export interface ReportsDialogSubjects {
+  finalDisclaimer: true;
+}
+
+declare module '../data/stores/dialogs' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the merge is the declaration
+  interface DialogSubjects extends ReportsDialogSubjects {}
+}
+
+export const REPORTS_DIALOG_RULES: DialogRules<ReportsDialogSubjects> = {
+  finalDisclaimer: {},
+};
