@@ -146,6 +146,8 @@ const ORDER = [
   // The workspace's own dialogs stood inside it, above its content; the RADS review above the other questions
   // of a report's dictation.
   'attachmentPreview',
+  'dictationSettings',
+  'vocabulary',
   'radsReview',
   'queltNudge',
   'queltUpdate',

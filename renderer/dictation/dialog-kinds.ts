@@ -8,8 +8,15 @@ export interface RadsReviewSubject {
   insert(text: string): void;
 }
 
+/** What the report that opened the dictation settings does once they are saved. */
+export interface DictationSettingsSubject {
+  onSaved(): void;
+}
+
 export interface DictationDialogSubjects {
   radsReview: RadsReviewSubject;
+  dictationSettings: DictationSettingsSubject;
+  vocabulary: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -19,4 +26,6 @@ declare module '../data/stores/dialogs' {
 
 export const DICTATION_DIALOG_RULES: DialogRules<DictationDialogSubjects> = {
   radsReview: {},
+  dictationSettings: {},
+  vocabulary: {},
 };

@@ -15,8 +15,7 @@ import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import type { DictationServices, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
 import {
-  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, TranscribeControls,
-  VocabularyModal, useDictation, useDictationQuestion,
+  DictationQuestionModals, DictationVocabPrompt, FinalReportControls, TranscribeControls, useDictation, useDictationQuestion,
 } from '../dictation';
 import type { EditorName } from '../editor';
 import {
@@ -53,8 +52,6 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   const { loggedIn } = useRoleFlags();
   const mismatch = useDictationQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
   const pasteAsk = useDictationQuestion<null, PasteWord>('cancel');
-  const [aiSettingsOpen, setAiSettingsOpen] = useState(false);
-  const [vocabOpen, setVocabOpen] = useState(false);
   const dictation = useDictation(
     {
       ...options,
@@ -65,11 +62,10 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
     },
     dictationServices,
   );
-  // The review and the disclaimer go with the editor that asked for them.
+  // The editor's dialogs go with it.
   useEffect(
     () => () => {
-      closeDialog('radsReview');
-      closeDialog('finalDisclaimer');
+      for (const kind of ['radsReview', 'finalDisclaimer', 'dictationSettings', 'vocabulary'] as const) closeDialog(kind);
     },
     [],
   );
@@ -172,10 +168,10 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           {saving ? <span className="text-xs text-text-muted">Saving…</span> : null}
           {!preview ? (
             <>
-              <Button variant="tool" size="bar" title="AI dictation settings" aria-label="AI dictation settings" onClick={() => setAiSettingsOpen(true)}>
+              <Button variant="tool" size="bar" title="AI dictation settings" aria-label="AI dictation settings" onClick={() => openDialog('dictationSettings', { onSaved: () => void dictation.refreshPrefs() })}>
                 <Settings size={16} />
               </Button>
-              <Button variant="tool" size="bar" title="Custom vocabulary" aria-label="Custom vocabulary" onClick={() => setVocabOpen(true)}>
+              <Button variant="tool" size="bar" title="Custom vocabulary" aria-label="Custom vocabulary" onClick={() => openDialog('vocabulary')}>
                 <SpellCheck size={16} />
               </Button>
             </>
@@ -375,8 +371,6 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           <p className="text-sm text-text-primary">{emptyWarn === 'FINAL' ? EDITOR_SCREEN_TEXT.EMPTY_FINAL : EDITOR_SCREEN_TEXT.EMPTY_DRAFT}</p>
         </DialogFrame>
       ) : null}
-      <DictationSettingsModal open={aiSettingsOpen} onClose={() => setAiSettingsOpen(false)} onSaved={() => void dictation.refreshPrefs()} />
-      <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
       {/* The dictation's own questions lie above every other dialog of the editor. */}
       <DictationQuestionModals mismatch={mismatch.waiting} pasteAsk={pasteAsk.waiting} />
       <DictationVocabPrompt dictation={dictation} />

@@ -1,23 +1,22 @@
-// The workspace's AI dictation settings and custom vocabulary, opened from its header buttons.
-import { useEffect, useState } from 'react';
-import { DictationSettingsModal, VocabularyModal } from '../dictation';
+// The workspace's AI dictation settings and custom vocabulary, opened from its header buttons; they go with it.
+import { useEffect } from 'react';
+import { closeDialog, openDialog } from '../data/stores/dialogs';
 import { setStudyActions, studyActions } from './layout/study-actions';
 import { forgetDictationSettings } from './store/dictation-settings';
 
-export function WorkspaceDictationDialogs() {
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [vocabOpen, setVocabOpen] = useState(false);
+const openSettings = () => openDialog('dictationSettings', { onSaved: forgetDictationSettings });
+const openVocabulary = () => openDialog('vocabulary');
 
+export function WorkspaceDictationDialogs() {
   useEffect(() => {
     const before = studyActions();
-    setStudyActions({ openDictationSettings: () => setSettingsOpen(true), openVocabulary: () => setVocabOpen(true) });
-    return () => setStudyActions({ openDictationSettings: before.openDictationSettings, openVocabulary: before.openVocabulary });
+    setStudyActions({ openDictationSettings: openSettings, openVocabulary });
+    return () => {
+      setStudyActions({ openDictationSettings: before.openDictationSettings, openVocabulary: before.openVocabulary });
+      closeDialog('dictationSettings');
+      closeDialog('vocabulary');
+    };
   }, []);
 
-  return (
-    <>
-      <DictationSettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} onSaved={forgetDictationSettings} />
-      <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
-    </>
-  );
+  return null;
 }
