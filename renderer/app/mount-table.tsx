@@ -168,9 +168,10 @@ void everyRowPlaced;
 
 /**
  * Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study
- * table, the remote search in the network view, the final disclaimer in the standalone editor.
+ * table, the remote search in the network view, the final disclaimer in the standalone editor, a template's delete
+ * confirmation in its editor.
  */
-type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict' | 'remoteSearch' | 'finalDisclaimer';
+type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict' | 'remoteSearch' | 'finalDisclaimer' | 'templateDelete';
 
 // A dialog kind that no area offers a row for fails to compile here, as does a row keyed by a kind shown elsewhere.
 const everyKindMounted: Exclude<DialogKind, ShownElsewhere | DialogName> extends never ? true : never = true;

@@ -1,8 +1,10 @@
-// The editor's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
+// The editor's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the delete confirmation
+// shows in the template editor whose busy state it shares.
 import type { DialogRules } from '../data/stores/dialogs';
 
 export interface EditorDialogSubjects {
   templates: true;
+  templateDelete: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -12,4 +14,5 @@ declare module '../data/stores/dialogs' {
 
 export const EDITOR_DIALOG_RULES: DialogRules<EditorDialogSubjects> = {
   templates: {},
+  templateDelete: {},
 };
