@@ -121,6 +121,7 @@ const ORDER = [
   'whatsappSend',
   'templates',
   'whatsappSetup',
+  'whatsappHelp',
   'anonymize',
   'SettingsModal',
   'radiologistSettings',
