@@ -110,6 +110,7 @@ const ORDER = [
   'integrationHelp',
   'autoRouteInfo',
   'refusedEdit',
+  'studyMessages',
   'reportVersions',
   'versionPreview',
   'chatSettings',

@@ -1,5 +1,6 @@
 // The studies area's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the report
 // conflict shows in the study table, the remote search in the network view that holds its form.
+import type { StudyListRecord } from '../data/stores';
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { KEEP, openDialog } from '../data/stores/dialogs';
 import { isStorageBlocked } from '../data/stores/storage';
@@ -12,6 +13,9 @@ export interface AutoRouteInfoSubject {
   label: string;
 }
 
+/** A study's incomplete-study messages, as its row showed them when its envelope was pressed. */
+export type StudyMessages = NonNullable<StudyListRecord['incomplete']>;
+
 export interface StudiesDialogSubjects {
   import: true;
   storageFull: { demo: boolean };
@@ -21,6 +25,7 @@ export interface StudiesDialogSubjects {
   autoRouteInfo: AutoRouteInfoSubject;
   refusedEdit: TableRow;
   remoteSearch: true;
+  studyMessages: StudyMessages;
 }
 
 declare module '../data/stores/dialogs' {
@@ -44,4 +49,5 @@ export const STUDIES_DIALOG_RULES: DialogRules<StudiesDialogSubjects> = {
   autoRouteInfo: {},
   refusedEdit: {},
   remoteSearch: {},
+  studyMessages: {},
 };

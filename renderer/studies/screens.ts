@@ -6,6 +6,7 @@ import { NetworkTab } from './query';
 import { StorageFullModal } from './dialogs/storage-full-modal';
 import { AutoRouteInfoMount } from './dialogs/auto-route-info-dialog';
 import { RefusedEditMount } from './dialogs/refused-edit-dialog';
+import { StudyMessagesMount } from './dialogs/incomplete-messages';
 import { MountedEncapsulateDialog, MountedImportDialog, MountedZipUploadDialog } from './intake';
 
 export { StudyList } from './study-list';
@@ -25,4 +26,5 @@ export const STUDIES_DIALOGS = {
   // A row's own dialogs, which the study table's code brings anyway.
   autoRouteInfo: AutoRouteInfoMount,
   refusedEdit: RefusedEditMount,
+  studyMessages: StudyMessagesMount,
 } satisfies DialogRows;

@@ -203,6 +203,7 @@ export const StudyTable = memo(function StudyTable({ data, failure = null }: Stu
     () => () => {
       closeDialog('autoRouteInfo');
       closeDialog('refusedEdit');
+      closeDialog('studyMessages');
     },
     [],
   );
