@@ -100,9 +100,10 @@ type DialogName = keyof typeof ROWS;
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
   // First the dialogs that stood inside the frame, in its order, under every other dialog: the multi-user
-  // banner's help, the integration cards' and the study rows' dialogs in the main column, the chat settings
-  // of the online users.
+  // banner's help, the tool bar's filters, the integration cards' and the study rows' dialogs in the main
+  // column, the chat settings of the online users.
   'lanHelp',
+  'studyFilters',
   'lanSetup',
   'queltSetup',
   'emrSetup',

@@ -66,6 +66,7 @@ export interface WorklistDialogSubjects {
   deleteCloudStudy: WorklistRow;
   reportVersions: VersionsTarget;
   versionPreview: VersionPreviewSubject;
+  studyFilters: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -87,6 +88,7 @@ export const WORKLIST_DIALOG_RULES: DialogRules<WorklistDialogSubjects> = {
   deleteCloudStudy: {},
   reportVersions: {},
   versionPreview: {},
+  studyFilters: {},
 };
 
 /** The study or row to edit, by where it came from; a worklist row gives no source. */

@@ -1,7 +1,7 @@
 // The worklist area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
 import { lazyRow } from '../shell/controls/lazy-row';
-import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from './dialogs';
+import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, FilterMount, SingleActionMount } from './dialogs';
 import { DeleteStudyMount } from './action-cell';
 import { ReportVersionsMount, VersionPreviewMount } from './version-badge';
 
@@ -24,5 +24,6 @@ export const WORKLIST_DIALOGS = {
   deleteCloudStudy: DeleteStudyMount,
   reportVersions: ReportVersionsMount,
   versionPreview: VersionPreviewMount,
+  studyFilters: FilterMount,
   cloudAssign: lazyRow('CloudUserAssignmentDialog', edit, (m) => m.CloudUserAssignmentDialog),
 } satisfies DialogRows;
