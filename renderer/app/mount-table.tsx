@@ -172,9 +172,9 @@ void everyRowPlaced;
 /**
  * Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study
  * table, the remote search in the network view, the final disclaimer in the standalone editor, a template's delete
- * confirmation in its editor.
+ * confirmation in its editor, the question before the backend server stops in the server's dialog.
  */
-type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict' | 'remoteSearch' | 'finalDisclaimer' | 'templateDelete';
+type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict' | 'remoteSearch' | 'finalDisclaimer' | 'templateDelete' | 'stopBackend';
 
 // A dialog kind that no area offers a row for fails to compile here, as does a row keyed by a kind shown elsewhere.
 const everyKindMounted: Exclude<DialogKind, ShownElsewhere | DialogName> extends never ? true : never = true;

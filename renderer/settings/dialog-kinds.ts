@@ -1,9 +1,11 @@
-// The settings area's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
+// The settings area's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the question
+// before the backend server stops shows in the server's dialog, whose work it starts.
 import type { DialogRules } from '../data/stores/dialogs';
 
 export interface SettingsDialogSubjects {
   radiologistSettings: { compact: boolean };
   radiographerSettings: true;
+  stopBackend: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -14,4 +16,5 @@ declare module '../data/stores/dialogs' {
 export const SETTINGS_DIALOG_RULES: DialogRules<SettingsDialogSubjects> = {
   radiologistSettings: {},
   radiographerSettings: {},
+  stopBackend: {},
 };

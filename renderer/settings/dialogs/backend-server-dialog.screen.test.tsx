@@ -79,6 +79,23 @@ describe('local server dialog', () => {
     expect(view.bridge.calls('backend', 'stop')).toHaveLength(1);
   });
 
+  it('Escape answers the question alone and keeps the server dialog; a closed dialog takes its question along', async () => {
+    const view = await show((b) => b.answer('backend', 'status', async () => UP));
+    await userEvent.click(button('Stop'));
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await expect.element(dialog()).toBeVisible();
+    await expect.element(button('Stop')).toHaveFocus();
+
+    await userEvent.click(button('Stop'));
+    await act(async () => useSettingsStore.getState().closeBackend());
+    await act(async () => useSettingsStore.getState().openBackend());
+    await expect.element(dialog()).toBeVisible();
+    expect(page.getByRole('alertdialog').query()).toBeNull();
+    expect(view.bridge.calls('backend', 'stop')).toHaveLength(0);
+  });
+
   it('holds every button while an action runs and spins the restart icon', async () => {
     const held = deferred<boolean>();
     await show((b) => b.answer('backend', 'status', async () => UP).answer('backend', 'restart', () => held.promise));

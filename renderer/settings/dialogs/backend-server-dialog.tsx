@@ -2,7 +2,7 @@ import { Play, RotateCw, Square } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BackendProcessStatus } from '../../../bridge/types';
 import { bridgeCall } from '../../data/bridge-access';
-import { useSettingsStore } from '../../data/stores';
+import { closeDialog, dialogCloser, openDialog, useDialog, useSettingsStore } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
 import { MessageBox, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
 import { Button } from '../../shell/controls/button';
@@ -26,7 +26,7 @@ export function BackendServerDialog() {
   const [localIp, setLocalIp] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [confirmStop, setConfirmStop] = useState(false);
+  const confirmStop = useDialog('stopBackend') !== null;
   const [failure, setFailure] = useState<string | null>(null);
   // An answer for an opening that has since closed is not shown in the next one.
   const opening = useRef(0);
@@ -53,6 +53,8 @@ export function BackendServerDialog() {
     );
     return () => {
       opening.current += 1;
+      // The question goes with the dialog that asked it.
+      closeDialog('stopBackend');
     };
   }, [open]);
 
@@ -72,7 +74,7 @@ export function BackendServerDialog() {
 
   const restart = () => act(() => bridgeCall('backend', 'restart')(), RESTART_FAILED_TEXT);
   const stop = () => {
-    setConfirmStop(false);
+    closeDialog('stopBackend');
     void act(() => bridgeCall('backend', 'stop')(), STOP_FAILED_TEXT);
   };
 
@@ -83,7 +85,7 @@ export function BackendServerDialog() {
     <>
       {running ? (
         <>
-          <Button variant="danger-soft" type="button" disabled={busy} onClick={() => setConfirmStop(true)}>
+          <Button variant="danger-soft" type="button" disabled={busy} onClick={() => openDialog('stopBackend')}>
             <Square size={14} aria-hidden="true" />
             Stop
           </Button>
@@ -118,7 +120,7 @@ export function BackendServerDialog() {
         message={STOP_QUESTION}
         confirmLabel="Stop"
         onConfirm={stop}
-        onCancel={() => setConfirmStop(false)}
+        onCancel={dialogCloser('stopBackend')}
       />
       {failure ? <MessageBox title="Backend Server" message={failure} onClose={() => setFailure(null)} /> : null}
     </>
