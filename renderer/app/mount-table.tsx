@@ -170,11 +170,22 @@ const everyRowPlaced: Exclude<DialogName, (typeof ORDER)[number]> extends never 
 void everyRowPlaced;
 
 /**
- * Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study
- * table, the remote search in the network view, the final disclaimer in the standalone editor, a template's delete
- * confirmation in its editor, the question before the backend server stops in the server's dialog.
+ * Kinds shown elsewhere than in a row, beside the state their answers act on: the viewers cover the main column,
+ * the report conflict sits in the study table, the remote search in the network view, the standalone editor's
+ * questions in that editor, a template's delete confirmation in its editor, the question before the backend
+ * server stops in the server's dialog.
  */
-type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict' | 'remoteSearch' | 'finalDisclaimer' | 'templateDelete' | 'stopBackend';
+type ShownElsewhere =
+  | 'viewer'
+  | 'quelt'
+  | 'reportConflict'
+  | 'remoteSearch'
+  | 'finalDisclaimer'
+  | 'reportPatient'
+  | 'emptyReport'
+  | 'clearEditor'
+  | 'templateDelete'
+  | 'stopBackend';
 
 // A dialog kind that no area offers a row for fails to compile here, as does a row keyed by a kind shown elsewhere.
 const everyKindMounted: Exclude<DialogKind, ShownElsewhere | DialogName> extends never ? true : never = true;

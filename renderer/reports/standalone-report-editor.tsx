@@ -40,8 +40,6 @@ export interface StandaloneReportEditorProps {
   dictationServices?: DictationServices;
 }
 
-type EmptyFor = 'FINAL' | 'DICTATED';
-
 /** Gender and age of the patient, those present, joined by " · ". */
 export function patientSubline(patient: { gender?: unknown; age?: unknown }): string {
   return [asText(patient.gender), asText(patient.age)].filter((part) => part.trim() !== '').join(' · ');
@@ -65,7 +63,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   // The editor's dialogs go with it.
   useEffect(
     () => () => {
-      for (const kind of ['radsReview', 'finalDisclaimer', 'dictationSettings', 'vocabulary'] as const) closeDialog(kind);
+      for (const kind of ['radsReview', 'finalDisclaimer', 'dictationSettings', 'vocabulary', 'reportPatient', 'emptyReport', 'clearEditor'] as const) {
+        closeDialog(kind);
+      }
     },
     [],
   );
@@ -73,11 +73,11 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   const radTemplate = useReportingStore((s) => s.radTemplate);
   const [preview, setPreview] = useState(false);
   const [rightOpen, setRightOpen] = useState(true);
-  const [patientOpen, setPatientOpen] = useState(false);
+  const patientOpen = useDialog('reportPatient') !== null;
   const showDisclaimer = useDialog('finalDisclaimer') !== null;
   const [finalising, setFinalising] = useState(false);
-  const [emptyWarn, setEmptyWarn] = useState<EmptyFor | null>(null);
-  const [confirmClear, setConfirmClear] = useState<EditorName | null>(null);
+  const emptyWarn = useDialog('emptyReport');
+  const confirmClear = useDialog('clearEditor');
   const [topTab, setTopTab] = useState('history');
   const [botTab, setBotTab] = useState('templates');
 
@@ -101,10 +101,10 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
 
   const askFinal = () => {
     if (session.requestFinal() === 'disclaimer') openDialog('finalDisclaimer');
-    else setEmptyWarn('FINAL');
+    else openDialog('emptyReport', 'FINAL');
   };
   const askDraft = async () => {
-    if ((await session.requestDraft()) === 'empty') setEmptyWarn('DICTATED');
+    if ((await session.requestDraft()) === 'empty') openDialog('emptyReport', 'DICTATED');
   };
   const confirmFinal = async () => {
     setFinalising(true);
@@ -136,7 +136,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               </div>
               {locked ? null : (
                 <>
-                  <Button variant="link" size="xs" className="px-2 py-0.5" onClick={() => setPatientOpen(true)}>
+                  <Button variant="link" size="xs" className="px-2 py-0.5" onClick={() => openDialog('reportPatient')}>
                     Edit
                   </Button>
                   <Button variant="tool" size="bar" title="Remove patient" aria-label="Remove patient" onClick={() => void session.clearPatient()}>
@@ -146,7 +146,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               )}
             </>
           ) : locked ? null : (
-            <Button variant="secondary" size="xs" tight onClick={() => setPatientOpen(true)}>
+            <Button variant="secondary" size="xs" tight onClick={() => openDialog('reportPatient')}>
               <UserPlus size={14} /> Add patient
             </Button>
           )}
@@ -250,7 +250,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
                     disabled={saving || locked}
                     transcribeTools={{
                       onFix: loggedIn ? (editor) => inBackground('Fixing the transcript', dictation.fixEditor(editor)) : undefined,
-                      onClear: () => setConfirmClear('transcribe'),
+                      onClear: () => openDialog('clearEditor', 'transcribe'),
                       onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor) : undefined,
                       recording: dictation.recording,
                     }}
@@ -261,7 +261,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               <div role="group" aria-label="Report" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[3]' : 'flex-1'}`}>
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Report</span>
-                  <FinalReportControls dictation={dictation} disabled={toolsOff} onClear={() => setConfirmClear('form')} />
+                  <FinalReportControls dictation={dictation} disabled={toolsOff} onClear={() => openDialog('clearEditor', 'form')} />
                 </div>
                 <div className="flex min-h-0 flex-1 flex-col">
                   <ReportEditor
@@ -335,9 +335,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
       <AddPatientModal
         open={patientOpen}
         initial={isRecord(stored.patient) ? stored.patient : null}
-        onClose={() => setPatientOpen(false)}
+        onClose={dialogCloser('reportPatient')}
         onSave={(next) => {
-          setPatientOpen(false);
+          closeDialog('reportPatient');
           void session.savePatient(next);
         }}
       />
@@ -346,11 +346,11 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
         title={confirmClear === 'transcribe' ? 'Clear transcription?' : 'Clear report?'}
         message={EDITOR_SCREEN_TEXT.CLEAR_MESSAGE}
         confirmLabel="Clear"
-        onClose={() => setConfirmClear(null)}
+        onClose={dialogCloser('clearEditor')}
         onConfirm={() => {
           if (confirmClear === 'transcribe') dictation.clearTranscript();
           else if (confirmClear === 'form') dictation.clearForm();
-          setConfirmClear(null);
+          closeDialog('clearEditor');
         }}
       />
       {showDisclaimer ? <FinalDisclaimerModal busy={saving || finalising} onCancel={dialogCloser('finalDisclaimer')} onConfirm={() => void confirmFinal()} /> : null}
@@ -361,9 +361,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           width="max-w-sm"
           closeOnBackdrop
           closeOnEscape
-          onClose={() => setEmptyWarn(null)}
+          onClose={dialogCloser('emptyReport')}
           footer={
-            <Button autoFocus onClick={() => setEmptyWarn(null)}>
+            <Button autoFocus onClick={dialogCloser('emptyReport')}>
               Keep editing
             </Button>
           }
