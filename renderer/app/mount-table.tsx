@@ -171,14 +171,15 @@ void everyRowPlaced;
 
 /**
  * Kinds shown elsewhere than in a row, beside the state their answers act on: the viewers cover the main column,
- * the report conflict sits in the study table, the remote search in the network view, the standalone editor's
- * questions in that editor, a template's delete confirmation in its editor, the question before the backend
- * server stops in the server's dialog.
+ * the report conflict sits in the study table, a series' delete question in its row, the remote search in the
+ * network view, the standalone editor's questions in that editor, a template's delete confirmation in its editor,
+ * the question before the backend server stops in the server's dialog.
  */
 type ShownElsewhere =
   | 'viewer'
   | 'quelt'
   | 'reportConflict'
+  | 'partDelete'
   | 'remoteSearch'
   | 'finalDisclaimer'
   | 'reportPatient'

@@ -1,5 +1,6 @@
 // The studies area's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the report
-// conflict shows in the study table, the remote search in the network view that holds its form.
+// conflict shows in the study table, the remote search in the network view that holds its form, a series' or an
+// instance's delete question in the expanded row whose lists it changes.
 import type { StudyListRecord } from '../data/stores';
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { KEEP, openDialog } from '../data/stores/dialogs';
@@ -16,6 +17,15 @@ export interface AutoRouteInfoSubject {
 /** A study's incomplete-study messages, as its row showed them when its envelope was pressed. */
 export type StudyMessages = NonNullable<StudyListRecord['incomplete']>;
 
+/** A series or an instance of a study whose deletion waits on the question. */
+export interface PartDeleteTarget {
+  studyUid: string;
+  kind: 'series' | 'instance';
+  seriesUid: string;
+  instanceUid?: string;
+  label: string;
+}
+
 export interface StudiesDialogSubjects {
   import: true;
   storageFull: { demo: boolean };
@@ -26,6 +36,7 @@ export interface StudiesDialogSubjects {
   refusedEdit: TableRow;
   remoteSearch: true;
   studyMessages: StudyMessages;
+  partDelete: PartDeleteTarget;
 }
 
 declare module '../data/stores/dialogs' {
@@ -50,4 +61,5 @@ export const STUDIES_DIALOG_RULES: DialogRules<StudiesDialogSubjects> = {
   refusedEdit: {},
   remoteSearch: {},
   studyMessages: {},
+  partDelete: {},
 };
