@@ -8,6 +8,7 @@ import { EDITOR_DIALOGS } from '../editor/screens';
 import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
 import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
 import { OnlineUsers, PRESENCE_DIALOGS } from '../presence/screens';
+import { REPORTS_DIALOGS } from '../reports/screens';
 import { SETTINGS_DIALOGS } from '../settings/screens';
 import type { TopBarHandlers } from '../shell/screens';
 import { Banners, SHELL_DIALOGS, Sidebar, TitleBar, TopBar } from '../shell/screens';
@@ -70,6 +71,7 @@ const ROWS = {
   ...INTEGRATIONS_DIALOGS,
   ...EDITOR_DIALOGS,
   ...DICTATION_DIALOGS,
+  ...REPORTS_DIALOGS,
   ...STUDIES_DIALOGS,
   ...WORKLIST_DIALOGS,
   ...WORKSPACE_DIALOGS,
@@ -85,6 +87,7 @@ const eachRowOnce: SharedKeys<
     typeof INTEGRATIONS_DIALOGS,
     typeof EDITOR_DIALOGS,
     typeof DICTATION_DIALOGS,
+    typeof REPORTS_DIALOGS,
     typeof STUDIES_DIALOGS,
     typeof WORKLIST_DIALOGS,
     typeof WORKSPACE_DIALOGS,
@@ -100,8 +103,8 @@ type DialogName = keyof typeof ROWS;
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
   // First the dialogs that stood inside the frame, in its order, under every other dialog: the multi-user
-  // banner's help, the tool bar's filters, the integration cards' and the study rows' dialogs in the main
-  // column, the chat settings of the online users.
+  // banner's help, the tool bar's filters, the integration cards', the study rows' and the reports list's
+  // dialogs in the main column, the chat settings of the online users.
   'lanHelp',
   'studyFilters',
   'lanSetup',
@@ -114,6 +117,9 @@ const ORDER = [
   'studyMessages',
   'reportVersions',
   'versionPreview',
+  'newReport',
+  'deleteAllReports',
+  'deleteReport',
   'chatSettings',
   'NetworkSettingsDialog',
   'autoRoute',
