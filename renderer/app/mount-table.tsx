@@ -122,6 +122,7 @@ const ORDER = [
   'deleteReport',
   'chatSettings',
   'NetworkSettingsDialog',
+  'networkNotice',
   'autoRoute',
   'ConfirmDialog',
   'KelvaneSettingsDialog',
@@ -132,6 +133,8 @@ const ORDER = [
   'whatsappHelp',
   'anonymize',
   'SettingsModal',
+  // Above the settings and the backend server's dialog, whose failures it tells.
+  'settingsNotice',
   'radiologistSettings',
   'radiographerSettings',
   'ProfileModal',

@@ -7,13 +7,14 @@ import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harne
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { BackendServerDialog } from './backend-server-dialog';
+import { SettingsNoticeMount } from '../modal/settings-modal';
 import { THEMES } from '../../data/testing/theme-shots';
 
 const UP: BackendProcessStatus = { running: true, version: '1.4.2', studies: 0, port: 8765 };
 const DOWN: BackendProcessStatus = { running: false, version: null, studies: null, port: 8765 };
 
 async function show(answers: (b: FakeBridge) => void): Promise<RenderedScreen> {
-  const view = await renderScreen(<BackendServerDialog />, {
+  const view = await renderScreen(<><BackendServerDialog /><SettingsNoticeMount /></>, {
     bridge: (b) => {
       b.answer('app', 'getLocalIp', async () => '192.168.4.20');
       answers(b);

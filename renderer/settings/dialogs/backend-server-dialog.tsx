@@ -4,7 +4,7 @@ import type { BackendProcessStatus } from '../../../bridge/types';
 import { bridgeCall } from '../../data/bridge-access';
 import { closeDialog, dialogCloser, openDialog, useDialog, useSettingsStore } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
-import { MessageBox, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
+import { ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
 import { Button } from '../../shell/controls/button';
 
 export const STOP_QUESTION = 'Stop the backend server? The app cannot load studies or run actions until it is started again.';
@@ -27,7 +27,7 @@ export function BackendServerDialog() {
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState(false);
   const confirmStop = useDialog('stopBackend') !== null;
-  const [failure, setFailure] = useState<string | null>(null);
+  const showNotice = (message: string) => openDialog('settingsNotice', { title: 'Backend Server', message });
   // An answer for an opening that has since closed is not shown in the next one.
   const opening = useRef(0);
 
@@ -53,8 +53,9 @@ export function BackendServerDialog() {
     );
     return () => {
       opening.current += 1;
-      // The question goes with the dialog that asked it.
+      // The question and a failure's notice go with the dialog.
       closeDialog('stopBackend');
+      closeDialog('settingsNotice');
     };
   }, [open]);
 
@@ -66,7 +67,7 @@ export function BackendServerDialog() {
     try {
       await run();
     } catch (error) {
-      setFailure(failureMessage(error, fallback));
+      showNotice(failureMessage(error, fallback));
     }
     await refresh(ticket);
     setBusy(false);
@@ -122,7 +123,6 @@ export function BackendServerDialog() {
         onConfirm={stop}
         onCancel={dialogCloser('stopBackend')}
       />
-      {failure ? <MessageBox title="Backend Server" message={failure} onClose={() => setFailure(null)} /> : null}
     </>
   );
 }
