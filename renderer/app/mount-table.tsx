@@ -3,10 +3,12 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { DialogKind } from '../data/stores/dialogs';
 import type { SharedKeys } from './row-keys';
+import { DICTATION_DIALOGS } from '../dictation/screens';
 import { EDITOR_DIALOGS } from '../editor/screens';
 import { INTEGRATIONS_DIALOGS } from '../integrations/screens';
 import { JobDrawer, NETWORK_DIALOGS, OhifViewer, QueltViewer } from '../network/screens';
 import { OnlineUsers, PRESENCE_DIALOGS } from '../presence/screens';
+import { REPORTS_DIALOGS } from '../reports/screens';
 import { SETTINGS_DIALOGS } from '../settings/screens';
 import type { TopBarHandlers } from '../shell/screens';
 import { Banners, SHELL_DIALOGS, Sidebar, TitleBar, TopBar } from '../shell/screens';
@@ -68,6 +70,8 @@ const ROWS = {
   ...SETTINGS_DIALOGS,
   ...INTEGRATIONS_DIALOGS,
   ...EDITOR_DIALOGS,
+  ...DICTATION_DIALOGS,
+  ...REPORTS_DIALOGS,
   ...STUDIES_DIALOGS,
   ...WORKLIST_DIALOGS,
   ...WORKSPACE_DIALOGS,
@@ -82,6 +86,8 @@ const eachRowOnce: SharedKeys<
     typeof SETTINGS_DIALOGS,
     typeof INTEGRATIONS_DIALOGS,
     typeof EDITOR_DIALOGS,
+    typeof DICTATION_DIALOGS,
+    typeof REPORTS_DIALOGS,
     typeof STUDIES_DIALOGS,
     typeof WORKLIST_DIALOGS,
     typeof WORKSPACE_DIALOGS,
@@ -97,15 +103,26 @@ type DialogName = keyof typeof ROWS;
 /** The dialogs and overlays after the status bar; a later row paints above an earlier one. */
 const ORDER = [
   // First the dialogs that stood inside the frame, in its order, under every other dialog: the multi-user
-  // banner's help, the integration cards' dialogs in the main column, the chat settings of the online users.
+  // banner's help, the tool bar's filters, the integration cards', the study rows' and the reports list's
+  // dialogs in the main column, the chat settings of the online users.
   'lanHelp',
+  'studyFilters',
   'lanSetup',
   'queltSetup',
   'emrSetup',
   'emrHelp',
   'integrationHelp',
+  'autoRouteInfo',
+  'refusedEdit',
+  'studyMessages',
+  'reportVersions',
+  'versionPreview',
+  'newReport',
+  'deleteAllReports',
+  'deleteReport',
   'chatSettings',
   'NetworkSettingsDialog',
+  'networkNotice',
   'autoRoute',
   'ConfirmDialog',
   'KelvaneSettingsDialog',
@@ -113,8 +130,11 @@ const ORDER = [
   'whatsappSend',
   'templates',
   'whatsappSetup',
+  'whatsappHelp',
   'anonymize',
   'SettingsModal',
+  // Above the settings and the backend server's dialog, whose failures it tells.
+  'settingsNotice',
   'radiologistSettings',
   'radiographerSettings',
   'ProfileModal',
@@ -136,6 +156,12 @@ const ORDER = [
   'cloudSingle',
   'deleteCloudStudy',
   'report',
+  // The workspace's own dialogs stood inside it, above its content; the RADS review above the other questions
+  // of a report's dictation.
+  'attachmentPreview',
+  'dictationSettings',
+  'vocabulary',
+  'radsReview',
   'queltNudge',
   'queltUpdate',
   'incompleteMessages',
@@ -154,8 +180,24 @@ const ORDER = [
 const everyRowPlaced: Exclude<DialogName, (typeof ORDER)[number]> extends never ? true : never = true;
 void everyRowPlaced;
 
-/** Kinds shown elsewhere than in a row: the viewers cover the main column, the report conflict sits in the study table. */
-type ShownElsewhere = 'viewer' | 'quelt' | 'reportConflict';
+/**
+ * Kinds shown elsewhere than in a row, beside the state their answers act on: the viewers cover the main column,
+ * the report conflict sits in the study table, a series' delete question in its row, the remote search in the
+ * network view, the standalone editor's questions in that editor, a template's delete confirmation in its editor,
+ * the question before the backend server stops in the server's dialog.
+ */
+type ShownElsewhere =
+  | 'viewer'
+  | 'quelt'
+  | 'reportConflict'
+  | 'partDelete'
+  | 'remoteSearch'
+  | 'finalDisclaimer'
+  | 'reportPatient'
+  | 'emptyReport'
+  | 'clearEditor'
+  | 'templateDelete'
+  | 'stopBackend';
 
 // A dialog kind that no area offers a row for fails to compile here, as does a row keyed by a kind shown elsewhere.
 const everyKindMounted: Exclude<DialogKind, ShownElsewhere | DialogName> extends never ? true : never = true;

@@ -2,14 +2,11 @@
 export { audioInputDevices } from './devices/microphones';
 export type { TemplateMismatchInfo } from './checks/transcript-checkers';
 export { TranscriptionAlerts } from './review/transcription-alerts';
-export { RadsReviewModal } from './review/rads-review-modal';
 export { radsAddedText, radsSectionHtml } from './review/rads-section';
 export { DictationQuestionModals, useDictationQuestion } from './review/dictation-questions';
 export type { MismatchQuestion, MismatchWord, PasteQuestion, PasteWord } from './review/dictation-questions';
-export { DictationSettingsModal } from './settings/dictation-settings-modal';
 export { TranscriptCheckMount, askTranscriptChecks } from './review/transcript-check-request';
 export { checkReportBeforeSave } from './review/report-save-checks';
-export { VocabularyModal } from './vocabulary/vocabulary-modal';
 export { useDictation } from './hook/dictation-hook';
 export type { DictationHandle, DictationServices } from './hook/dictation-hook';
 export { textToParagraphs } from './hook/paste-cleanup';

@@ -1,4 +1,5 @@
-// The editor's dialog kinds: what each shows and its rules. Its rows are in screens.ts.
+// The editor's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the delete confirmation
+// shows in the template editor whose busy state it shares.
 import type { DialogRules } from '../data/stores/dialogs';
 import type { PasteChoice } from './paste-hook';
 
@@ -10,6 +11,7 @@ export interface PasteChoiceAsk {
 export interface EditorDialogSubjects {
   templates: true;
   pasteChoice: PasteChoiceAsk;
+  templateDelete: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -20,4 +22,5 @@ declare module '../data/stores/dialogs' {
 export const EDITOR_DIALOG_RULES: DialogRules<EditorDialogSubjects> = {
   templates: {},
   pasteChoice: {},
+  templateDelete: {},
 };

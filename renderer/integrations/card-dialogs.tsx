@@ -7,6 +7,7 @@ import { IntegrationHelpModal } from './integration-frames';
 import { LanSetupModal } from './lan-setup-modal';
 import { QueltViewerModal } from './quelt/quelt-viewer-card';
 import { queltView } from './quelt/quelt-view';
+import { WhatsAppHelpModal } from './whatsapp/help-modal';
 
 export function IntegrationHelpMount() {
   const help = useDialog('integrationHelp');
@@ -35,4 +36,9 @@ export function EmrSetupMount() {
 export function EmrHelpMount() {
   const kind = useDialog('emrHelp');
   return kind ? <EmrHelpModal kind={kind} onClose={dialogCloser('emrHelp')} /> : null;
+}
+
+/** The WhatsApp set-up help, opened from the card or from the set-up dialog, which it stands over. */
+export function WhatsAppHelpMount() {
+  return <WhatsAppHelpModal open={useDialog('whatsappHelp') !== null} onClose={dialogCloser('whatsappHelp')} />;
 }

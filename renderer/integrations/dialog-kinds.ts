@@ -20,6 +20,7 @@ export type IntegrationHelp = Omit<IntegrationHelpModalProps, 'onClose'>;
 
 export interface IntegrationsDialogSubjects {
   whatsappSetup: true;
+  whatsappHelp: true;
   whatsappSend: WhatsAppSendTarget;
   integrationHelp: IntegrationHelp;
   lanSetup: true;
@@ -35,6 +36,7 @@ declare module '../data/stores/dialogs' {
 
 export const INTEGRATIONS_DIALOG_RULES: DialogRules<IntegrationsDialogSubjects> = {
   whatsappSetup: {},
+  whatsappHelp: {},
   whatsappSend: {},
   integrationHelp: {},
   lanSetup: {},

@@ -1,6 +1,6 @@
 // Screen tests render a card or the screen with the dialogs its cards open, as the root mounts them.
 import type { ReactNode } from 'react';
-import { EmrHelpMount, EmrSetupMount, IntegrationHelpMount, LanSetupMount, QueltSetupMount } from './card-dialogs';
+import { EmrHelpMount, EmrSetupMount, IntegrationHelpMount, LanSetupMount, QueltSetupMount, WhatsAppHelpMount } from './card-dialogs';
 
 export function WithCardDialogs({ children }: { children: ReactNode }) {
   return (
@@ -11,6 +11,7 @@ export function WithCardDialogs({ children }: { children: ReactNode }) {
       <EmrSetupMount />
       <EmrHelpMount />
       <IntegrationHelpMount />
+      <WhatsAppHelpMount />
     </>
   );
 }

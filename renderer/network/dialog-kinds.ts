@@ -23,6 +23,8 @@ export interface NetworkDialogSubjects {
   print: string[];
   autoRoute: true;
   editStudy: LocalStudyRecord;
+  /** What failed in the network settings, over them. */
+  networkNotice: string;
 }
 
 declare module '../data/stores/dialogs' {
@@ -40,4 +42,5 @@ export const NETWORK_DIALOG_RULES: DialogRules<NetworkDialogSubjects> = {
   print: { beforeOpen: someStudies },
   autoRoute: {},
   editStudy: {},
+  networkNotice: {},
 };

@@ -11,6 +11,7 @@ const mounts = () => import('./mounts');
 /** The network area's dialogs, by the kind each shows, or by the mount table's name; none is on the first screen. */
 export const NETWORK_DIALOGS = {
   NetworkSettingsDialog: lazyRow('NetworkSettingsDialog', () => import('./dialogs/network-settings-dialog'), (m) => m.NetworkSettingsDialog),
+  networkNotice: lazyRow('the network settings notice', () => import('./dialogs/network-settings-dialog'), (m) => m.NetworkNoticeMount),
   autoRoute: lazyRow('AutoRouteModal', () => import('./auto-route/auto-route-modal'), (m) => m.AutoRouteModal),
   anonymize: lazyRow('AnonymizeDialog', () => import('./anonymize/anonymize-dialog'), (m) => m.AnonymizeMount),
   transfer: lazyRow('TransferDialog', mounts, (m) => m.TransferMount),

@@ -8,6 +8,7 @@ import type { FakeRequest } from '../data/stores/fake-local-server';
 import type { ScreenOptions } from '../data/testing/screen-harness';
 import { HttpAnswer, renderScreen } from '../data/testing/screen-harness';
 import { ReportingView } from './reporting-view';
+import { DeleteAllReportsMount, DeleteReportMount, NewReportMount } from './report-dialogs';
 import { SEARCH_DELAY_MS } from './report-list-rules';
 import { signedInAs } from '../data/testing/signed-in';
 
@@ -38,6 +39,9 @@ async function show(routes: ScreenOptions['routes'], { signedIn = true } = {}) {
   const view = await renderScreen(
     <div style={{ height: 700, width: 1200, display: 'flex' }}>
       <ReportingView />
+      <NewReportMount />
+      <DeleteAllReportsMount />
+      <DeleteReportMount />
     </div>,
     { routes },
   );

@@ -6,13 +6,13 @@ import { useEffect, useRef, useState } from 'react';
 import { isFinalReportStatus } from '../data/report-rules';
 import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
+import { closeDialog, openDialog } from '../data/stores/dialogs';
 import { useStudyStore } from '../data/stores/study';
 import { pushToast } from '../data/stores/toast';
 import { Button } from '../shell/controls/button';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import { EmrNotSetText } from '../data/emr-merge';
 import { useCanPostToEmr } from '../data/stores/emr';
-import { ConfirmDeleteModal, DeleteAllModal, NewReportModal } from '../editor';
 import {
   DATE_OPTIONS,
   GROUP_LABELS,
@@ -125,12 +125,17 @@ export function ReportingView() {
   const [listWidth, setListWidth] = useState(() => readListWidth(readStored(LIST_WIDTH_KEY)));
   const [collapsed, setCollapsed] = useState(() => readStored(LIST_COLLAPSED_KEY) === '1');
   const [resizing, setResizing] = useState(false);
-  const [dialog, setDialog] = useState<'new' | 'delete-all' | null>(null);
-  const [toDelete, setToDelete] = useState<StandaloneReport | null>(null);
   const panelRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => writeStored(LIST_WIDTH_KEY, String(listWidth)), [listWidth]);
   useEffect(() => writeStored(LIST_COLLAPSED_KEY, collapsed ? '1' : '0'), [collapsed]);
+  // The list's dialogs go with the screen.
+  useEffect(
+    () => () => {
+      for (const kind of ['newReport', 'deleteAllReports', 'deleteReport'] as const) closeDialog(kind);
+    },
+    [],
+  );
 
   useEffect(() => {
     const store = useReportingStore.getState();
@@ -219,10 +224,10 @@ export function ReportingView() {
             >
               <Search size={15} />
             </Button>
-            <Button variant="tool" title="Delete all reports" aria-label="Delete all reports" disabled={total === 0} onClick={() => setDialog('delete-all')}>
+            <Button variant="tool" title="Delete all reports" aria-label="Delete all reports" disabled={total === 0} onClick={() => openDialog('deleteAllReports')}>
               <Trash2 size={15} />
             </Button>
-            <Button variant="tool-text" title="New report" onClick={() => setDialog('new')}>
+            <Button variant="tool-text" title="New report" onClick={() => openDialog('newReport')}>
               <Plus size={15} /> <span className="text-xs font-semibold">New</span>
             </Button>
           </div>
@@ -261,7 +266,7 @@ export function ReportingView() {
                           report={report}
                           active={current?.id === report.id}
                           onSelect={() => inBackground('Opening a report', () => useReportingStore.getState().select(report))}
-                          onDelete={() => setToDelete(report)}
+                          onDelete={() => openDialog('deleteReport', report)}
                           onEmrPost={() => void handleEmrPost(report)}
                           emrPostEnabled={canPost && isFinalReportStatus(report.status)}
                         />
@@ -293,31 +298,10 @@ export function ReportingView() {
           <div className="flex flex-1 flex-col items-center justify-center gap-3 text-text-secondary">
             <FileText size={40} />
             <p className="text-sm">{REPORTS_TEXT.NONE_OPEN}</p>
-            <Button onClick={() => setDialog('new')}>New report</Button>
+            <Button onClick={() => openDialog('newReport')}>New report</Button>
           </div>
         )}
       </div>
-      <NewReportModal open={dialog === 'new'} onClose={() => setDialog(null)} onCreated={() => void useReportingStore.getState().loadReports()} />
-      <DeleteAllModal
-        open={dialog === 'delete-all'}
-        count={total}
-        onClose={() => setDialog(null)}
-        onConfirm={async () => {
-          await useReportingStore.getState().removeAll();
-          pushToast({ variant: 'success', title: REPORTS_TEXT.ALL_DELETED });
-        }}
-      />
-      <ConfirmDeleteModal
-        open={toDelete !== null}
-        title="Delete report?"
-        message={`This permanently deletes “${toDelete?.title || 'this report'}” on this device and in the cloud. This cannot be undone.`}
-        onClose={() => setToDelete(null)}
-        onConfirm={async () => {
-          if (!toDelete) return;
-          await useReportingStore.getState().remove(toDelete.id);
-          pushToast({ variant: 'success', title: REPORTS_TEXT.DELETED });
-        }}
-      />
     </div>
   );
 }

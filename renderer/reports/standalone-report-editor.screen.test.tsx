@@ -9,6 +9,7 @@ import { useToastStore } from '../data/stores/toast';
 import { createTestClock } from '../../shared/test-clock';
 import type { DictationServices } from '../dictation';
 import { SpeechSocket } from '../dictation/testing/speech-socket';
+import { DICTATION_DIALOGS } from '../dictation/screens';
 import { StandaloneReportEditor } from './standalone-report-editor';
 import { signedInAs } from '../data/testing/signed-in';
 
@@ -17,11 +18,15 @@ const TEMPLATES = [
   { id: 4, name: 'MR Knee', modality: 'MR', template_data: '<p>Findings: knee</p>' },
 ];
 
+const { dictationSettings: DictationSettings, vocabulary: Vocabulary } = DICTATION_DIALOGS;
+
 function Host({ services }: { services?: DictationServices }) {
   const report = useReportingStore((s) => s.current);
   return report ? (
     <div style={{ height: 760, width: 1200, display: 'flex' }}>
       <StandaloneReportEditor key={report.id} report={report} dictationServices={services} onClose={() => useReportingStore.getState().clearSelection()} />
+      <DictationSettings />
+      <Vocabulary />
     </div>
   ) : null;
 }

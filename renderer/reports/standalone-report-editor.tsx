@@ -2,7 +2,7 @@
 // preview and dialogs. The Reports screen mounts one per report id.
 import { inBackground } from '../data/background';
 import { AlertTriangle, Code, Download, Eye, FileText, Folder, FolderOpen, Loader2, Settings, SpellCheck, Trash2, UserPlus, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Editor as TinyEditor } from 'tinymce';
 import { asText, isRecord } from '../../shared/records';
 import type { ReferenceTemplate } from '../data/report-types';
@@ -10,12 +10,12 @@ import { isFinalReportStatus } from '../data/report-rules';
 import { useRoleFlags } from '../data/stores/account';
 import type { StandaloneReport } from '../data/stores/reporting';
 import { useReportingStore } from '../data/stores/reporting';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../data/stores/dialogs';
 import { DialogFrame } from '../shell/controls/dialog-frame';
 import { SelectDropdown } from '../shell/controls/select-dropdown';
 import type { DictationServices, MismatchWord, PasteWord, TemplateMismatchInfo } from '../dictation';
 import {
-  DictationQuestionModals, DictationSettingsModal, DictationVocabPrompt, FinalReportControls, RadsReviewModal, TranscribeControls,
-  VocabularyModal, useDictation, useDictationQuestion,
+  DictationQuestionModals, DictationVocabPrompt, FinalReportControls, TranscribeControls, useDictation, useDictationQuestion,
 } from '../dictation';
 import type { EditorName } from '../editor';
 import {
@@ -40,8 +40,6 @@ export interface StandaloneReportEditorProps {
   dictationServices?: DictationServices;
 }
 
-type EmptyFor = 'FINAL' | 'DICTATED';
-
 /** Gender and age of the patient, those present, joined by " · ". */
 export function patientSubline(patient: { gender?: unknown; age?: unknown }): string {
   return [asText(patient.gender), asText(patient.age)].filter((part) => part.trim() !== '').join(' · ');
@@ -52,28 +50,34 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   const { loggedIn } = useRoleFlags();
   const mismatch = useDictationQuestion<TemplateMismatchInfo, MismatchWord>('cancel');
   const pasteAsk = useDictationQuestion<null, PasteWord>('cancel');
-  const [rads, setRads] = useState<{ system: string; text: string } | null>(null);
-  const [aiSettingsOpen, setAiSettingsOpen] = useState(false);
-  const [vocabOpen, setVocabOpen] = useState(false);
   const dictation = useDictation(
     {
       ...options,
       getEditor: (name) => options.getEditor(name),
       onTemplateMismatch: mismatch.ask,
       onPasteCleanupPrompt: () => pasteAsk.ask(null),
-      onRadsSuggestion: (system, text) => setRads({ system, text }),
+      onRadsSuggestion: (system, text) => openDialog('radsReview', { system, text, insert: (confirmed) => session.confirmRadsInsert(system, confirmed) }),
     },
     dictationServices,
+  );
+  // The editor's dialogs go with it.
+  useEffect(
+    () => () => {
+      for (const kind of ['radsReview', 'finalDisclaimer', 'dictationSettings', 'vocabulary', 'reportPatient', 'emptyReport', 'clearEditor'] as const) {
+        closeDialog(kind);
+      }
+    },
+    [],
   );
   const templates = useReportingStore((s) => s.templates) as ReferenceTemplate[];
   const radTemplate = useReportingStore((s) => s.radTemplate);
   const [preview, setPreview] = useState(false);
   const [rightOpen, setRightOpen] = useState(true);
-  const [patientOpen, setPatientOpen] = useState(false);
-  const [showDisclaimer, setShowDisclaimer] = useState(false);
+  const patientOpen = useDialog('reportPatient') !== null;
+  const showDisclaimer = useDialog('finalDisclaimer') !== null;
   const [finalising, setFinalising] = useState(false);
-  const [emptyWarn, setEmptyWarn] = useState<EmptyFor | null>(null);
-  const [confirmClear, setConfirmClear] = useState<EditorName | null>(null);
+  const emptyWarn = useDialog('emptyReport');
+  const confirmClear = useDialog('clearEditor');
   const [topTab, setTopTab] = useState('history');
   const [botTab, setBotTab] = useState('templates');
 
@@ -96,17 +100,17 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
   };
 
   const askFinal = () => {
-    if (session.requestFinal() === 'disclaimer') setShowDisclaimer(true);
-    else setEmptyWarn('FINAL');
+    if (session.requestFinal() === 'disclaimer') openDialog('finalDisclaimer');
+    else openDialog('emptyReport', 'FINAL');
   };
   const askDraft = async () => {
-    if ((await session.requestDraft()) === 'empty') setEmptyWarn('DICTATED');
+    if ((await session.requestDraft()) === 'empty') openDialog('emptyReport', 'DICTATED');
   };
   const confirmFinal = async () => {
     setFinalising(true);
     try {
       await session.setStatus(FINAL);
-      setShowDisclaimer(false);
+      closeDialog('finalDisclaimer');
       setPreview(true);
     } catch {
       // The disclaimer stays open for another try; the report keeps its status.
@@ -132,7 +136,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               </div>
               {locked ? null : (
                 <>
-                  <Button variant="link" size="xs" className="px-2 py-0.5" onClick={() => setPatientOpen(true)}>
+                  <Button variant="link" size="xs" className="px-2 py-0.5" onClick={() => openDialog('reportPatient')}>
                     Edit
                   </Button>
                   <Button variant="tool" size="bar" title="Remove patient" aria-label="Remove patient" onClick={() => void session.clearPatient()}>
@@ -142,7 +146,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               )}
             </>
           ) : locked ? null : (
-            <Button variant="secondary" size="xs" tight onClick={() => setPatientOpen(true)}>
+            <Button variant="secondary" size="xs" tight onClick={() => openDialog('reportPatient')}>
               <UserPlus size={14} /> Add patient
             </Button>
           )}
@@ -164,10 +168,10 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           {saving ? <span className="text-xs text-text-muted">Saving…</span> : null}
           {!preview ? (
             <>
-              <Button variant="tool" size="bar" title="AI dictation settings" aria-label="AI dictation settings" onClick={() => setAiSettingsOpen(true)}>
+              <Button variant="tool" size="bar" title="AI dictation settings" aria-label="AI dictation settings" onClick={() => openDialog('dictationSettings', { onSaved: () => void dictation.refreshPrefs() })}>
                 <Settings size={16} />
               </Button>
-              <Button variant="tool" size="bar" title="Custom vocabulary" aria-label="Custom vocabulary" onClick={() => setVocabOpen(true)}>
+              <Button variant="tool" size="bar" title="Custom vocabulary" aria-label="Custom vocabulary" onClick={() => openDialog('vocabulary')}>
                 <SpellCheck size={16} />
               </Button>
             </>
@@ -246,7 +250,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
                     disabled={saving || locked}
                     transcribeTools={{
                       onFix: loggedIn ? (editor) => inBackground('Fixing the transcript', dictation.fixEditor(editor)) : undefined,
-                      onClear: () => setConfirmClear('transcribe'),
+                      onClear: () => openDialog('clearEditor', 'transcribe'),
                       onAddVocab: loggedIn ? (editor) => dictation.addVocab(editor) : undefined,
                       recording: dictation.recording,
                     }}
@@ -257,7 +261,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
               <div role="group" aria-label="Report" className={`flex min-h-0 min-w-0 flex-col gap-1 ${dictation.reportSideBySide ? 'flex-[3]' : 'flex-1'}`}>
                 <div className="flex flex-wrap items-center gap-2">
                   <span className="text-xs font-semibold uppercase tracking-wide text-text-secondary">Report</span>
-                  <FinalReportControls dictation={dictation} disabled={toolsOff} onClear={() => setConfirmClear('form')} />
+                  <FinalReportControls dictation={dictation} disabled={toolsOff} onClear={() => openDialog('clearEditor', 'form')} />
                 </div>
                 <div className="flex min-h-0 flex-1 flex-col">
                   <ReportEditor
@@ -331,9 +335,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
       <AddPatientModal
         open={patientOpen}
         initial={isRecord(stored.patient) ? stored.patient : null}
-        onClose={() => setPatientOpen(false)}
+        onClose={dialogCloser('reportPatient')}
         onSave={(next) => {
-          setPatientOpen(false);
+          closeDialog('reportPatient');
           void session.savePatient(next);
         }}
       />
@@ -342,14 +346,14 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
         title={confirmClear === 'transcribe' ? 'Clear transcription?' : 'Clear report?'}
         message={EDITOR_SCREEN_TEXT.CLEAR_MESSAGE}
         confirmLabel="Clear"
-        onClose={() => setConfirmClear(null)}
+        onClose={dialogCloser('clearEditor')}
         onConfirm={() => {
           if (confirmClear === 'transcribe') dictation.clearTranscript();
           else if (confirmClear === 'form') dictation.clearForm();
-          setConfirmClear(null);
+          closeDialog('clearEditor');
         }}
       />
-      {showDisclaimer ? <FinalDisclaimerModal busy={saving || finalising} onCancel={() => setShowDisclaimer(false)} onConfirm={() => void confirmFinal()} /> : null}
+      {showDisclaimer ? <FinalDisclaimerModal busy={saving || finalising} onCancel={dialogCloser('finalDisclaimer')} onConfirm={() => void confirmFinal()} /> : null}
       {emptyWarn ? (
         <DialogFrame
           title={EDITOR_SCREEN_TEXT.EMPTY_TITLE}
@@ -357,9 +361,9 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           width="max-w-sm"
           closeOnBackdrop
           closeOnEscape
-          onClose={() => setEmptyWarn(null)}
+          onClose={dialogCloser('emptyReport')}
           footer={
-            <Button autoFocus onClick={() => setEmptyWarn(null)}>
+            <Button autoFocus onClick={dialogCloser('emptyReport')}>
               Keep editing
             </Button>
           }
@@ -367,20 +371,7 @@ export function StandaloneReportEditor({ report, onClose, dictationServices }: S
           <p className="text-sm text-text-primary">{emptyWarn === 'FINAL' ? EDITOR_SCREEN_TEXT.EMPTY_FINAL : EDITOR_SCREEN_TEXT.EMPTY_DRAFT}</p>
         </DialogFrame>
       ) : null}
-      <DictationSettingsModal open={aiSettingsOpen} onClose={() => setAiSettingsOpen(false)} onSaved={() => void dictation.refreshPrefs()} />
-      <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
       {/* The dictation's own questions lie above every other dialog of the editor. */}
-      {rads ? (
-        <RadsReviewModal
-          system={rads.system}
-          text={rads.text}
-          onConfirm={(text) => {
-            session.confirmRadsInsert(rads.system, text);
-            setRads(null);
-          }}
-          onCancel={() => setRads(null)}
-        />
-      ) : null}
       <DictationQuestionModals mismatch={mismatch.waiting} pasteAsk={pasteAsk.waiting} />
       <DictationVocabPrompt dictation={dictation} />
     </section>

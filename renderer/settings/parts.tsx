@@ -44,8 +44,6 @@ export function SummaryRow({ label, children }: { label: string; children: React
   );
 }
 
-export { MessageBox } from '../shell/controls/message-box';
-export type { MessageBoxProps } from '../shell/controls/message-box';
 
 /** The text of a failure, or `fallback` when it carries none. */
 export function failureMessage(error: unknown, fallback: string): string {

@@ -7,6 +7,7 @@ export const SETTINGS_DIALOGS = {
   KelvaneSettingsDialog: lazyRow('KelvaneSettingsDialog', () => import('./dialogs/kelvane-settings-dialog'), (m) => m.KelvaneSettingsDialog),
   BackendServerDialog: lazyRow('BackendServerDialog', () => import('./dialogs/backend-server-dialog'), (m) => m.BackendServerDialog),
   SettingsModal: lazyRow('SettingsModal', () => import('./modal/settings-modal'), (m) => m.SettingsModal),
+  settingsNotice: lazyRow('the settings notice', () => import('./modal/settings-modal'), (m) => m.SettingsNoticeMount),
   radiologistSettings: lazyRow('RadiologistSettingsModal', () => import('./people/radiologist-settings-modal'), (m) => m.RadiologistSettingsModal),
   radiographerSettings: lazyRow('RadiographerSettingsModal', () => import('./people/radiographer-settings-modal'), (m) => m.RadiographerSettingsModal),
   ProfileModal: lazyRow('ProfileModal', () => import('./people/profile-modal'), (m) => m.ProfileModal),

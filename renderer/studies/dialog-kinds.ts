@@ -1,9 +1,30 @@
 // The studies area's dialog kinds: what each shows and its rules. Its rows are in screens.ts; the report
-// conflict shows in the study table.
+// conflict shows in the study table, the remote search in the network view that holds its form, a series' or an
+// instance's delete question in the expanded row whose lists it changes.
+import type { StudyListRecord } from '../data/stores';
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { KEEP, openDialog } from '../data/stores/dialogs';
 import { isStorageBlocked } from '../data/stores/storage';
-import type { LocalStudyRecord } from '../data/types';
+import type { AutoRouteRecord, LocalStudyRecord } from '../data/types';
+import type { TableRow } from './table-context';
+
+/** What the auto-route rules did with one study, as its row showed it when clicked. */
+export interface AutoRouteInfoSubject {
+  records: AutoRouteRecord[];
+  label: string;
+}
+
+/** A study's incomplete-study messages, as its row showed them when its envelope was pressed. */
+export type StudyMessages = NonNullable<StudyListRecord['incomplete']>;
+
+/** A series or an instance of a study whose deletion waits on the question. */
+export interface PartDeleteTarget {
+  studyUid: string;
+  kind: 'series' | 'instance';
+  seriesUid: string;
+  instanceUid?: string;
+  label: string;
+}
 
 export interface StudiesDialogSubjects {
   import: true;
@@ -11,6 +32,11 @@ export interface StudiesDialogSubjects {
   encapsulate: { study: LocalStudyRecord | null };
   zipUpload: true;
   reportConflict: WorklistRow;
+  autoRouteInfo: AutoRouteInfoSubject;
+  refusedEdit: TableRow;
+  remoteSearch: true;
+  studyMessages: StudyMessages;
+  partDelete: PartDeleteTarget;
 }
 
 declare module '../data/stores/dialogs' {
@@ -31,4 +57,9 @@ export const STUDIES_DIALOG_RULES: DialogRules<StudiesDialogSubjects> = {
   encapsulate: { beforeOpen: unlessStorageBlocked },
   zipUpload: { beforeOpen: unlessStorageBlocked },
   reportConflict: {},
+  autoRouteInfo: {},
+  refusedEdit: {},
+  remoteSearch: {},
+  studyMessages: {},
+  partDelete: {},
 };

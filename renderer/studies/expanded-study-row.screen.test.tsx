@@ -119,3 +119,34 @@ describe('ExpandedStudyRow', () => {
     expect(view.server.count('GET', '/dicom-web/studies')).toBe(0);
   });
 });
+
+describe('two open rows', () => {
+  it('ask about a series in the row that asked only, and a row that closes takes its question along', async () => {
+    const view = await renderScreen(
+      <table>
+        <tbody>
+          <ExpandedStudyRow studyUid="1.1" colSpan={11} />
+          <ExpandedStudyRow studyUid="2.2" colSpan={11} />
+        </tbody>
+      </table>,
+      {
+        routes: {
+          [`GET ${S}/series`]: () => [dicomSeries('1.1', 's1', { description: 'First' })],
+          'GET /dicom-web/studies/2.2/series': () => [dicomSeries('2.2', 's9', { description: 'Second' })],
+        },
+      },
+    );
+    await page.getByRole('row').filter({ hasText: 'Second' }).getByRole('button', { name: 'Delete series', exact: true }).click();
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent(/the series "Second"/);
+    expect(page.getByRole('alertdialog').elements()).toHaveLength(1);
+    await view.rerender(
+      <table>
+        <tbody>
+          <ExpandedStudyRow studyUid="1.1" colSpan={11} />
+        </tbody>
+      </table>,
+    );
+    await expect.poll(() => page.getByRole('alertdialog').elements().length).toBe(0);
+    expect(view.server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+});

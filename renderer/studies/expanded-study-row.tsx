@@ -14,18 +14,12 @@ import {
   fetchInstances,
   fetchSeries,
 } from '../data/endpoints/studies';
-import { useStudyStore } from '../data/stores';
+import { closeDialog, dialogSubject, openDialog, useDialog, useStudyStore } from '../data/stores';
 import type { DicomTagRow, InstanceRecord, SeriesRecord } from '../data/types';
 import { ConfirmDialog } from '../shell/controls/confirm-dialog';
 import { stopRow } from './study-cells';
+import type { PartDeleteTarget } from './dialog-kinds';
 import { Button } from '../shell/controls/button';
-
-interface DeleteTarget {
-  kind: 'series' | 'instance';
-  seriesUid: string;
-  instanceUid?: string;
-  label: string;
-}
 
 /** Hands a local-server file to the desktop shell's downloads, which report progress as toasts. */
 export function downloadFromLocalServer(path: string): void {
@@ -61,8 +55,17 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
   const [selectedInstance, setSelectedInstance] = useState<string | null>(null);
   const [tags, setTags] = useState<DicomTagRow[]>([]);
   const [tagsLoading, setTagsLoading] = useState(false);
-  const [target, setTarget] = useState<DeleteTarget | null>(null);
+  const question = useDialog('partDelete');
+  const target = question?.studyUid === studyUid ? question : null;
+  const askDelete = (part: Omit<PartDeleteTarget, 'studyUid'>) => openDialog('partDelete', { ...part, studyUid });
   const [deleting, setDeleting] = useState(false);
+  // The question goes with the row that asked it.
+  useEffect(
+    () => () => {
+      if (dialogSubject('partDelete')?.studyUid === studyUid) closeDialog('partDelete');
+    },
+    [studyUid],
+  );
   // Each list keeps only the answer to its latest question.
   const asked = useRef({ instances: 0, tags: 0 });
 
@@ -167,7 +170,7 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
       reportBackgroundError(`Deleting the ${target.kind}`, error);
     } finally {
       setDeleting(false);
-      setTarget(null);
+      closeDialog('partDelete');
     }
   };
 
@@ -220,7 +223,7 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                     aria-label="Delete series"
                     onClick={(event) => {
                       stopRow(event);
-                      setTarget({ kind: 'series', seriesUid: s.series_uid, label: seriesLabel(s) });
+                      askDelete({ kind: 'series', seriesUid: s.series_uid, label: seriesLabel(s) });
                     }}
                   >
                     <Trash2 size={13} />
@@ -272,7 +275,7 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
                                   aria-label="Delete instance"
                                   onClick={(event) => {
                                     stopRow(event);
-                                    setTarget({ kind: 'instance', seriesUid: s.series_uid, instanceUid: instance.sop_instance_uid, label: instanceLabel(instance) });
+                                    askDelete({ kind: 'instance', seriesUid: s.series_uid, instanceUid: instance.sop_instance_uid, label: instanceLabel(instance) });
                                   }}
                                 >
                                   <Trash2 size={13} />
@@ -309,7 +312,7 @@ export function ExpandedStudyRow({ studyUid, colSpan }: { studyUid: string; colS
           confirmLabel="Delete"
           loading={deleting}
           onConfirm={() => void confirmDelete()}
-          onCancel={() => setTarget(null)}
+          onCancel={() => closeDialog('partDelete')}
         />
       </td>
     </tr>

@@ -4,6 +4,9 @@ import type { MainViewRows } from '../data/stores/study-source';
 import { FilesystemTab } from './intake';
 import { NetworkTab } from './query';
 import { StorageFullModal } from './dialogs/storage-full-modal';
+import { AutoRouteInfoMount } from './dialogs/auto-route-info-dialog';
+import { RefusedEditMount } from './dialogs/refused-edit-dialog';
+import { StudyMessagesMount } from './dialogs/incomplete-messages';
 import { MountedEncapsulateDialog, MountedImportDialog, MountedZipUploadDialog } from './intake';
 
 export { StudyList } from './study-list';
@@ -20,4 +23,8 @@ export const STUDIES_DIALOGS = {
   import: MountedImportDialog,
   encapsulate: MountedEncapsulateDialog,
   zipUpload: MountedZipUploadDialog,
+  // A row's own dialogs, which the study table's code brings anyway.
+  autoRouteInfo: AutoRouteInfoMount,
+  refusedEdit: RefusedEditMount,
+  studyMessages: StudyMessagesMount,
 } satisfies DialogRows;

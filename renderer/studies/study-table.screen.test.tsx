@@ -6,6 +6,8 @@ import { renderScreen } from '../data/testing/screen-harness';
 import type { RenderedScreen } from '../data/testing/screen-harness';
 import { bareStudy, LANE, study } from './study-fixtures';
 import { EMPTY_TEXT, StudyTable } from './study-table';
+import { AutoRouteInfoMount } from './dialogs/auto-route-info-dialog';
+import { RefusedEditMount } from './dialogs/refused-edit-dialog';
 import { signedIn } from '../data/testing/signed-in';
 
 interface Setup {
@@ -21,6 +23,8 @@ async function showTable({ data, userType = null, store = {} }: Setup): Promise<
   return renderScreen(
     <div style={{ height: 600, display: 'flex' }}>
       <StudyTable data={data} />
+      <AutoRouteInfoMount />
+      <RefusedEditMount />
     </div>,
     { routes: { 'GET /dicom-web/studies/1.1/series': () => [] } },
   );
@@ -202,6 +206,11 @@ describe('StudyTable: marks of the expand cell', () => {
     await expect.element(button).toHaveTextContent(mark);
     await button.click();
     expect(useStudyStore.getState().selectedStudyUid).toBeNull();
+    const details = page.getByRole('dialog', { name: 'Auto-route details' });
+    await expect.element(details).toHaveTextContent('Patient 1.1 · 2 destinations');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(details).not.toBeInTheDocument();
+    await expect.element(button).toHaveFocus();
   });
 
   it('the cloud mark and the EMR marks show only with cloud sync on', async () => {
@@ -271,6 +280,19 @@ describe('StudyTable: the cloud layout', () => {
     );
     await badge.click();
     expect(useStudyStore.getState().selectedStudyUid).toBeNull();
+    const refused = page.getByRole('dialog', { name: 'Edit not sent to Brevanti' });
+    await expect.element(refused).toHaveTextContent(/this MRN belongs to another patient/);
+    await refused.getByRole('button', { name: 'Edit Study' }).click();
+    await expect.element(refused).not.toBeInTheDocument();
+    expect([dialogSubject('refusedEdit'), dialogSubject('cloudEditStudy')]).toEqual([null, { study_uid: '1.1', source: 'local' }]);
+  });
+
+  it('a row\'s dialog goes with the table', async () => {
+    const view = await showTable({ data: [study('1.1')], store: { autoRoutePosts: { '1.1': [{ study_uid: '1.1', rule_id: 1, rule_name: 'R', source: 'scp', destination: 'PACS', status: 'success', success: 1, total: 1 }] } } });
+    await page.getByRole('button', { name: 'Auto-routed — click for details' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Auto-route details' })).toBeVisible();
+    await view.rerender(<div />);
+    expect(dialogSubject('autoRouteInfo')).toBeNull();
   });
 
   it('with the cloud sync on, a pending cloud edit replaces the reporter line', async () => {

@@ -8,14 +8,10 @@ import { WORKLIST_MODE } from '../data/report-rules';
 import { inHouseStudyToReportRow } from '../data/report-rows';
 import type { WorklistRow } from '../data/stores';
 import { useAccountStore, useReportingStore, useRoleFlags, useStudyStore, closeDialog, openDialog, useDialog } from '../data/stores';
-import { editTargetOf } from '../worklist';
-import type { AutoRouteRecord } from '../data/types';
 import { REPORT_ACTIONS_ATTRIBUTE } from '../shell/controls/lazy-row';
 import { Checkbox } from './checkbox';
 import { ExpandedStudyRow } from './expanded-study-row';
 import { StudyActionDialogs } from './actions/study-menus';
-import { AutoRouteInfoDialog } from './dialogs/auto-route-info-dialog';
-import { RefusedEditDialog } from './dialogs/refused-edit-dialog';
 import { ReportConflictModal } from './dialogs/report-conflict-modal';
 import { loadExternalViewers, useLanRole } from './row-services';
 import { rowKeys } from './row-keys';
@@ -35,7 +31,7 @@ import {
   TextCell,
   stopRow,
 } from './study-cells';
-import { canEditLocally, getSignerName, tableLayout } from './study-table-rules';
+import { getSignerName, tableLayout } from './study-table-rules';
 import type { TableLayout } from './study-table-rules';
 
 export const EMPTY_TEXT = {
@@ -176,11 +172,6 @@ const StudyRow = memo(function StudyRow({ row, expanded, colSpan, onRowClick }: 
   );
 }, sameRow);
 
-interface AutoRouteSubject {
-  records: AutoRouteRecord[];
-  label: string;
-}
-
 // The list's own flags (loading, the page number) change before each request; the rows redraw only
 // when what they show changes.
 export interface StudyTableProps {
@@ -205,11 +196,17 @@ export const StudyTable = memo(function StudyTable({ data, failure = null }: Stu
   const lanRole = useLanRole();
 
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const [autoRoute, setAutoRoute] = useState<AutoRouteSubject | null>(null);
-  const [refused, setRefused] = useState<TableRow | null>(null);
-  const refusedReason = useStudyStore((s) => (refused ? (s.pendingEditReasons[refused.study_uid] ?? '') : ''));
 
   useEffect(() => loadExternalViewers(), []);
+  // A row's dialogs go with the table that opened them.
+  useEffect(
+    () => () => {
+      closeDialog('autoRouteInfo');
+      closeDialog('refusedEdit');
+      closeDialog('studyMessages');
+    },
+    [],
+  );
 
   const layout = tableLayout({ cloudEnabled: store.cloudEnabled, worklistMode: store.worklistMode, loggedIn: roles.loggedIn, source: store.source });
   const inHouse = store.worklistMode === WORKLIST_MODE.IN_HOUSE;
@@ -233,8 +230,8 @@ export const StudyTable = memo(function StudyTable({ data, failure = null }: Stu
       sharedGroup,
       unsavedReporter: sharedGroup ? '' : signerName,
       toggleExpanded,
-      showAutoRoute: (records, label) => setAutoRoute({ records, label }),
-      showRefusedEdit: setRefused,
+      showAutoRoute: (records, label) => openDialog('autoRouteInfo', { records, label }),
+      showRefusedEdit: (study) => openDialog('refusedEdit', study),
       openConflict: (study) => openDialog('reportConflict', inHouseStudyToReportRow(study) as unknown as WorklistRow),
     }),
     [layout, inHouse, store.worklistMode, store.cloudEnabled, roles.isRadiologist, roles.isCenterAdmin, sharedGroup, signerName, toggleExpanded],
@@ -250,15 +247,6 @@ export const StudyTable = memo(function StudyTable({ data, failure = null }: Stu
   const columns = COLUMNS[layout];
   const table = useReactTable({ data, columns, getCoreRowModel: getCoreRowModel(), getRowId: (study) => study.study_uid });
   const width = columns.reduce((sum, column) => sum + (column.size ?? 0), 0);
-
-  const fixRefused = () => {
-    if (!refused) return;
-    const study = refused;
-    setRefused(null);
-    const localStatus = useStudyStore.getState().localReportStatusByStudyUid[study.study_uid];
-    const source = canEditLocally(roles.isCenterAdmin, store.worklistMode, localStatus, study) ? 'local' : 'cloud';
-    openDialog('cloudEditStudy', editTargetOf(study, source));
-  };
 
   return (
     <TableEnvContext.Provider value={env}>
@@ -314,15 +302,6 @@ export const StudyTable = memo(function StudyTable({ data, failure = null }: Stu
           </tbody>
         </table>
       </div>
-      <AutoRouteInfoDialog records={autoRoute?.records ?? []} studyLabel={autoRoute?.label ?? ''} onClose={() => setAutoRoute(null)} />
-      {refused ? (
-        <RefusedEditDialog
-          patientName={refused.patient_name ?? ''}
-          reason={refusedReason}
-          onFix={fixRefused}
-          onClose={() => setRefused(null)}
-        />
-      ) : null}
       {conflictRow ? (
         <ReportConflictModal
           row={conflictRow}

@@ -2,6 +2,7 @@
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { someStudies } from '../data/stores/dialogs';
 import type { ReportSource } from '../data/report-rules';
+import type { ReportVersion } from '../data/report-types';
 import type { LocalStudyRecord } from '../data/types';
 
 export type CloudSyncVariant = 'both' | 'mirror' | 'worklist';
@@ -48,6 +49,20 @@ export interface RowWithSource {
   source: ReportSource;
 }
 
+/** The study whose report versions a badge lists; `local` for a report kept on this computer. */
+export interface VersionsTarget {
+  studyUid: string;
+  studyId: number | string | null;
+  local: boolean;
+}
+
+/** One version of a study's report, with the one before it to compare against. */
+export interface VersionPreviewSubject {
+  studyUid: string;
+  version: ReportVersion;
+  previous: ReportVersion | null;
+}
+
 export interface WorklistDialogSubjects {
   cloudEditStudy: CloudEditTarget;
   mrnSwitch: MrnSwitchQuestion;
@@ -61,6 +76,9 @@ export interface WorklistDialogSubjects {
   shareStudy: { row: WorklistRow; type: ShareType };
   cloudAssign: WorklistRow;
   deleteCloudStudy: WorklistRow;
+  reportVersions: VersionsTarget;
+  versionPreview: VersionPreviewSubject;
+  studyFilters: true;
 }
 
 declare module '../data/stores/dialogs' {
@@ -81,6 +99,9 @@ export const WORKLIST_DIALOG_RULES: DialogRules<WorklistDialogSubjects> = {
   shareStudy: {},
   cloudAssign: {},
   deleteCloudStudy: {},
+  reportVersions: {},
+  versionPreview: {},
+  studyFilters: {},
 };
 
 /** The study or row to edit, by where it came from; a worklist row gives no source. */

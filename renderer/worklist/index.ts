@@ -3,7 +3,7 @@ export { CloudWorklistFilters, CompaniesFilter } from './worklist-filters';
 export { StatusBadge } from './status-badge';
 export { FinalEditNotice, ReportVersionBadge, VersionPreviewModal } from './version-badge';
 export { FinalStatusChange } from './study-actions';
-export { FilterModal, SearchModal } from './dialogs';
+export { SearchModal } from './dialogs';
 export { editTargetOf } from './dialog-kinds';
 export { openQueltTarget, requestQuelt } from './quelt-requests';
 export type { QueltViewerRequest } from './quelt-requests';

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ReportVersion } from '../data/report-types';
@@ -9,7 +10,7 @@ import { ActionDropdown } from './action-dropdown';
 import { DownloadRing } from './row-controls';
 import { FacilityCell, PatientCell, StudyCell, TimestampCell } from './row-cells';
 import { StatusBadge } from './status-badge';
-import { ReportVersionBadge } from './version-badge';
+import { ReportVersionBadge, ReportVersionsMount, VersionPreviewMount } from './version-badge';
 import { ViewerMenu } from './viewer-menu';
 import { cloudRow } from './worklist-fixtures';
 import { signedIn } from '../data/testing/signed-in';
@@ -48,9 +49,17 @@ const versions: ReportVersion[] = [
 ];
 
 describe('ReportVersionBadge', () => {
+  const withDialogs = (badge: ReactNode) => (
+    <>
+      {badge}
+      <ReportVersionsMount />
+      <VersionPreviewMount />
+    </>
+  );
+
   it('a radiologist picks from the floating list and sees the changes from the version before', async () => {
     as('Radiologist');
-    const view = await renderScreen(<ReportVersionBadge studyUid="1.2" studyId={7} version={5} edited />, {
+    const view = await renderScreen(withDialogs(<ReportVersionBadge studyUid="1.2" studyId={7} version={5} edited />), {
       routes: { 'GET /cloud/studies/1.2/report-versions': () => ({ versions }) },
     });
     await expect.element(page.getByTitle('Final report was edited')).toHaveTextContent('E');
@@ -72,22 +81,27 @@ describe('ReportVersionBadge', () => {
   it('anyone else gets the dialog with the count and the download on the current cloud version only', async () => {
     as('Center Admin');
     await renderScreen(
-      <div>
-        <ReportVersionBadge studyUid="1.2" studyId={7} version={5} />
-      </div>,
+      withDialogs(
+        <div>
+          <ReportVersionBadge studyUid="1.2" studyId={7} version={5} />
+        </div>,
+      ),
       { routes: { 'GET /cloud/studies/1.2/report-versions': () => ({ versions }) } },
     );
     await page.getByRole('button', { name: 'v5' }).click();
     const dialog = page.getByRole('dialog', { name: 'Report Versions' });
     await expect.element(dialog).toHaveTextContent(/Dr Five has edited the report 5 times; make sure to download the latest report PDF/);
     expect(dialog.getByRole('button', { name: 'Download latest report PDF' }).elements()).toHaveLength(1);
+    await expect.element(page.getByRole('button', { name: 'v5' })).toHaveAttribute('aria-expanded', 'true');
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'v5' })).toHaveFocus();
+    await expect.element(page.getByRole('button', { name: 'v5' })).toHaveAttribute('aria-expanded', 'false');
   });
 
   it('an in-house report has no download, and a failed load says so', async () => {
     as('Center Admin');
-    await renderScreen(<ReportVersionBadge studyUid="1.2" studyId={7} version={1} local />, {
+    await renderScreen(withDialogs(<ReportVersionBadge studyUid="1.2" studyId={7} version={1} local />), {
       routes: { 'GET /reports/study/1.2/versions': () => new HttpAnswer(500, { detail: 'broken' }) },
     });
     await page.getByRole('button', { name: 'v1' }).click();

@@ -1,8 +1,9 @@
 // The worklist area's mounted screens and dialogs; only the composition root (renderer/app/) imports this face.
 import type { DialogRows } from '../data/stores/dialogs';
 import { lazyRow } from '../shell/controls/lazy-row';
-import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, SingleActionMount } from './dialogs';
+import { BulkActionMount, ChangeStatusMount, CloudSyncMount, DownloadHistoryMount, FilterMount, SingleActionMount } from './dialogs';
 import { DeleteStudyMount } from './action-cell';
+import { ReportVersionsMount, VersionPreviewMount } from './version-badge';
 
 // The editing and history dialogs are not on the first screen; the others the worklist's face carries anyway.
 const edit = () => import('./edit');
@@ -22,5 +23,8 @@ export const WORKLIST_DIALOGS = {
   auditHistory: lazyRow('StudyAuditHistoryModal', edit, (m) => m.StudyAuditHistoryModal),
   shareStudy: lazyRow('ShareStudyModal', edit, (m) => m.ShareStudyModal),
   deleteCloudStudy: DeleteStudyMount,
+  reportVersions: ReportVersionsMount,
+  versionPreview: VersionPreviewMount,
+  studyFilters: FilterMount,
   cloudAssign: lazyRow('CloudUserAssignmentDialog', edit, (m) => m.CloudUserAssignmentDialog),
 } satisfies DialogRows;

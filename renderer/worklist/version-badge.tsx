@@ -6,7 +6,8 @@ import { fetchCloudReportVersions } from '../data/endpoints/cloud-studies';
 import { fetchLocalReportVersions } from '../data/endpoints/reports';
 import type { ReportVersion } from '../data/report-types';
 import { buildFinalEditText, buildVersionMeta, formatVersionDateShort, formatVersionDateTime, getVersionEditor } from '../data/report-versions';
-import { useRoleFlags } from '../data/stores';
+import { closeDialog, dialogCloser, dialogSubject, openDialog, useDialog, useRoleFlags } from '../data/stores';
+import type { VersionsTarget } from './dialog-kinds';
 import { Modal } from '../shell/controls/modal';
 import { diffWords, plainText, versionSections } from './diff-words';
 import { downloadReportPdf } from './report-pdf';
@@ -34,39 +35,57 @@ export function versionListPlace(rect: { left: number; bottom: number }, width: 
   return { top: rect.bottom + 4, left: Math.min(Math.max(8, rect.left), width - LIST_WIDTH - 8) };
 }
 
+async function loadVersions({ studyUid, studyId, local }: VersionsTarget): Promise<Loaded> {
+  try {
+    const answer = local ? await fetchLocalReportVersions(studyUid, studyId ?? undefined) : await fetchCloudReportVersions(studyUid, studyId);
+    return { state: 'done', versions: Array.isArray(answer.versions) ? answer.versions : [] };
+  } catch {
+    return { state: 'failed' };
+  }
+}
+
 export function ReportVersionBadge({ studyUid, studyId, version, edited = false, local = false }: ReportVersionBadgeProps) {
   const { isRadiologist } = useRoleFlags();
-  const [open, setOpen] = useState(false);
+  const [listOpen, setListOpen] = useState(false);
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [place, setPlace] = useState({ top: 0, left: 0 });
-  const [preview, setPreview] = useState<ReportVersion | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const generation = useRef(0);
+  const dialogShown = useDialog('reportVersions')?.studyUid === studyUid;
+  const open = listOpen || dialogShown;
+
+  // The versions' dialogs go with the badge that opened them.
+  useEffect(
+    () => () => {
+      if (dialogSubject('reportVersions')?.studyUid === studyUid) closeDialog('reportVersions');
+      if (dialogSubject('versionPreview')?.studyUid === studyUid) closeDialog('versionPreview');
+    },
+    [studyUid],
+  );
 
   const load = async () => {
     const ticket = ++generation.current;
     setLoaded({ state: 'loading' });
-    try {
-      const answer = local ? await fetchLocalReportVersions(studyUid, studyId ?? undefined) : await fetchCloudReportVersions(studyUid, studyId ?? null);
-      if (ticket !== generation.current) return;
-      setLoaded({ state: 'done', versions: Array.isArray(answer.versions) ? answer.versions : [] });
-    } catch {
-      if (ticket === generation.current) setLoaded({ state: 'failed' });
-    }
+    const answer = await loadVersions({ studyUid, studyId: studyId ?? null, local });
+    if (ticket === generation.current) setLoaded(answer);
   };
 
   const toggle = () => {
-    if (isRadiologist && buttonRef.current) setPlace(versionListPlace(buttonRef.current.getBoundingClientRect(), window.innerWidth));
-    if (open) {
-      setOpen(false);
+    if (!isRadiologist) {
+      if (dialogShown) closeDialog('reportVersions');
+      else openDialog('reportVersions', { studyUid, studyId: studyId ?? null, local });
       return;
     }
-    setOpen(true);
+    if (buttonRef.current) setPlace(versionListPlace(buttonRef.current.getBoundingClientRect(), window.innerWidth));
+    if (listOpen) {
+      setListOpen(false);
+      return;
+    }
+    setListOpen(true);
     void load();
   };
 
   const versions = loaded.state === 'done' ? loaded.versions : [];
-  const previous = preview ? versions.find((v) => versionNo(v) === versionNo(preview) - 1) ?? null : null;
 
   return (
     <span className="inline-flex items-center gap-0.5" onClick={(event) => event.stopPropagation()}>
@@ -84,23 +103,45 @@ export function ReportVersionBadge({ studyUid, studyId, version, edited = false,
           E
         </span>
       ) : null}
-      {open && isRadiologist ? (
+      {listOpen && isRadiologist ? (
         <VersionList
           place={place}
           loaded={loaded}
-          onClose={() => setOpen(false)}
+          onClose={() => setListOpen(false)}
           onChoose={(v) => {
-            setOpen(false);
-            setPreview(v);
+            setListOpen(false);
+            openDialog('versionPreview', { studyUid, version: v, previous: versions.find((p) => versionNo(p) === versionNo(v) - 1) ?? null });
           }}
         />
       ) : null}
-      {open && !isRadiologist ? (
-        <VersionsDialog loaded={loaded} local={local} studyUid={studyUid} studyId={studyId} onClose={() => setOpen(false)} />
-      ) : null}
-      {preview ? <VersionPreviewModal version={preview} previous={previous} onClose={() => setPreview(null)} /> : null}
     </span>
   );
+}
+
+function LoadingVersionsDialog({ target }: { target: VersionsTarget }) {
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    void loadVersions(target).then((answer) => {
+      if (live) setLoaded(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [target]);
+  return <VersionsDialog loaded={loaded} local={target.local} studyUid={target.studyUid} studyId={target.studyId} onClose={dialogCloser('reportVersions')} />;
+}
+
+/** The versions a badge lists for everyone but a radiologist, shown by their kind. */
+export function ReportVersionsMount() {
+  const target = useDialog('reportVersions');
+  return target ? <LoadingVersionsDialog key={`${target.studyUid}|${String(target.local)}`} target={target} /> : null;
+}
+
+/** The version a radiologist picks from a badge's list, shown by its kind. */
+export function VersionPreviewMount() {
+  const shown = useDialog('versionPreview');
+  return shown ? <VersionPreviewModal version={shown.version} previous={shown.previous} onClose={dialogCloser('versionPreview')} /> : null;
 }
 
 function Status({ loaded, empty }: { loaded: Loaded; empty: ReactNode }) {

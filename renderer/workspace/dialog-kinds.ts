@@ -1,9 +1,10 @@
-// The workspace's dialog kind: what it shows and its rules. Its row is in screens.ts.
+// The workspace's dialog kinds: what each shows and its rules. Their rows are in screens.ts.
 import type { DialogRules, WorklistRow } from '../data/stores/dialogs';
 import { KEEP } from '../data/stores/dialogs';
 import { REPORT_SOURCE } from '../data/report-rules';
 import type { ReportSource } from '../data/report-rules';
 import { pushToast } from '../data/stores/toast';
+import type { CloudAttachment } from './right/attachments';
 
 export const REPORT_MODAL_INTENT = { FINAL_EDIT: 'final-edit', INCOMPLETE: 'incomplete', MESSAGES: 'messages' } as const;
 export type ReportModalIntent = (typeof REPORT_MODAL_INTENT)[keyof typeof REPORT_MODAL_INTENT] | null;
@@ -19,6 +20,7 @@ export interface ReportSubject {
 
 export interface WorkspaceDialogSubjects {
   report: ReportSubject;
+  attachmentPreview: CloudAttachment;
 }
 
 declare module '../data/stores/dialogs' {
@@ -37,4 +39,5 @@ export const WORKSPACE_DIALOG_RULES: DialogRules<WorkspaceDialogSubjects> = {
       return subject;
     },
   },
+  attachmentPreview: {},
 };

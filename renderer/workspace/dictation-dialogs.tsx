@@ -1,28 +1,18 @@
-// The workspace's AI dictation settings and custom vocabulary, opened from its header buttons.
+// The workspace's AI dictation settings and custom vocabulary, opened from its header buttons; they go with it.
 import { useEffect } from 'react';
-import { DictationSettingsModal, VocabularyModal } from '../dictation';
-import { resettableStore } from '../data/stores/reset';
+import { closeDialog, openDialog } from '../data/stores/dialogs';
 import { forgetDictationSettings } from './store/dictation-settings';
 
-const closed = () => ({ settings: false, vocabulary: false });
-const useDictationDialogs = resettableStore(closed);
-
 export function openDictationDialog(which: 'settings' | 'vocabulary'): void {
-  useDictationDialogs.setState({ [which]: true });
+  if (which === 'settings') openDialog('dictationSettings', { onSaved: forgetDictationSettings });
+  else openDialog('vocabulary');
 }
 
 export function WorkspaceDictationDialogs() {
-  const settingsOpen = useDictationDialogs((s) => s.settings);
-  const vocabOpen = useDictationDialogs((s) => s.vocabulary);
-  const setSettingsOpen = (open: boolean) => useDictationDialogs.setState({ settings: open });
-  const setVocabOpen = (open: boolean) => useDictationDialogs.setState({ vocabulary: open });
-  // They close with the workspace, as they stood inside it.
-  useEffect(() => () => useDictationDialogs.setState(closed()), []);
+  useEffect(() => () => {
+    closeDialog('dictationSettings');
+    closeDialog('vocabulary');
+  }, []);
 
-  return (
-    <>
-      <DictationSettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} onSaved={forgetDictationSettings} />
-      <VocabularyModal open={vocabOpen} onClose={() => setVocabOpen(false)} />
-    </>
-  );
+  return null;
 }

@@ -1,5 +1,6 @@
 // Review of a RADS text before it becomes a section of the report.
 import { useEffect, useRef, useState } from 'react';
+import { closeDialog, dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { ReviewFrame } from './review-frame';
 import { Button } from '../../shell/controls/button';
 
@@ -48,5 +49,24 @@ export function RadsReviewModal({ system, text, onConfirm, onCancel }: RadsRevie
       />
       <p className="text-xs text-text-secondary">Assistive suggestion · verify against ACR criteria · you confirm.</p>
     </ReviewFrame>
+  );
+}
+
+/** The review a report's dictation opens, shown by its kind; confirming adds the text to that report. */
+export function RadsReviewMount() {
+  const review = useDialog('radsReview');
+  if (!review) return null;
+  return (
+    <RadsReviewModal
+      // A new suggestion starts a new review.
+      key={`${review.system}|${review.text}`}
+      system={review.system}
+      text={review.text}
+      onCancel={dialogCloser('radsReview')}
+      onConfirm={(text) => {
+        closeDialog('radsReview');
+        review.insert(text);
+      }}
+    />
   );
 }

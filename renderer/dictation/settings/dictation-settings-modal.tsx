@@ -3,6 +3,7 @@ import type { LucideIcon } from 'lucide-react';
 import { AudioWaveform, ClipboardList, FileText, Keyboard, LoaderCircle, Mic, SpellCheck } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { cloudGetDictationSettings, cloudSaveDictationSettings } from '../../data/endpoints/ai';
 import { pushToast } from '../../data/stores/toast';
 import type { SelectOption } from '../../shell/controls/select-dropdown';
@@ -76,6 +77,12 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
       {children}
     </div>
   );
+}
+
+/** The settings a report's header opens, shown by their kind; kept mounted, so a reopening starts where it was. */
+export function DictationSettingsMount() {
+  const shown = useDialog('dictationSettings');
+  return <DictationSettingsModal open={shown !== null} onClose={dialogCloser('dictationSettings')} onSaved={shown?.onSaved} />;
 }
 
 export interface DictationSettingsModalProps {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError } from '../../data/client';
 import type { VocabEntry } from '../../data/endpoints/ai';
 import { cloudAddVocab, cloudDeleteVocab, cloudGetVocab } from '../../data/endpoints/ai';
+import { dialogCloser, useDialog } from '../../data/stores/dialogs';
 import { pushToast } from '../../data/stores/toast';
 import { Button } from '../../shell/controls/button';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
@@ -38,6 +39,11 @@ function entriesOf(items: unknown): VocabularyEntry[] {
 export interface VocabularyModalProps {
   open: boolean;
   onClose(): void;
+}
+
+/** The custom vocabulary a report's header opens, shown by its kind; kept mounted, so a reopening starts where it was. */
+export function VocabularyMount() {
+  return <VocabularyModal open={useDialog('vocabulary') !== null} onClose={dialogCloser('vocabulary')} />;
 }
 
 export function VocabularyModal({ open, onClose }: VocabularyModalProps) {

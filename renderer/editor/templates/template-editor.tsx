@@ -1,5 +1,6 @@
 import { Copy, LoaderCircle, Save, Trash2 } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../../data/stores/dialogs';
 import { pushToast } from '../../data/stores/toast';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
 import { SelectDropdown } from '../../shell/controls/select-dropdown';
@@ -34,7 +35,9 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
   const [displayType, setDisplayType] = useState(initial.display_type);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
-  const [confirming, setConfirming] = useState(false);
+  const confirming = useDialog('templateDelete') !== null;
+  // The confirmation goes with the template it asks about.
+  useEffect(() => () => closeDialog('templateDelete'), []);
   const live = useRef(new Map<SectionField, LiveSection>());
   const values = useRef<SectionValues>({
     techniques: initial.techniques,
@@ -80,7 +83,7 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
     });
   const settle = (choice: TemplateConflictChoice, done: string) => runAction(done, () => store().settleConflict(template!.uid, choice));
   const remove = () => {
-    setConfirming(false);
+    closeDialog('templateDelete');
     void runAction('Template deleted', async () => {
       await store().remove(template!.uid);
       return null;
@@ -163,7 +166,7 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
       </div>
       <div className="flex justify-end gap-2 border-t border-border-subtle pt-3">
         {mayDelete ? (
-          <Button variant="danger-tint" size="bar" type="button" disabled={busy} onClick={() => setConfirming(true)} className="mr-auto">
+          <Button variant="danger-tint" size="bar" type="button" disabled={busy} onClick={() => openDialog('templateDelete')} className="mr-auto">
             <Trash2 size={14} aria-hidden="true" />
             Delete
           </Button>
@@ -189,7 +192,7 @@ export function TemplateEditor({ template, onChange }: TemplateEditorProps) {
         confirmLabel="Delete"
         loading={busy}
         onConfirm={remove}
-        onCancel={() => setConfirming(false)}
+        onCancel={dialogCloser('templateDelete')}
       />
     </div>
   );

@@ -262,6 +262,21 @@ describe('TemplatesModal', () => {
     expect(isDialogOpen('templates')).toBe(false);
   });
 
+  it('Escape answers the delete question alone: the library stays, the template too, the focus back on Delete', async () => {
+    const lib = library([mine('a', { title: 'Chest CT' })]);
+    await open(lib);
+    await userEvent.click(list().getByRole('button', { name: /Chest CT/ }));
+    const remove = page.getByRole('button', { name: 'Delete' });
+    await userEvent.click(remove);
+    const question = page.getByRole('alertdialog', { name: 'Delete template' });
+    await expect.element(question).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(question).not.toBeInTheDocument();
+    await expect.element(dialog()).toBeVisible();
+    await expect.element(remove).toHaveFocus();
+    expect(lib.rows()).toHaveLength(1);
+  });
+
   it('settles a conflict with the copy chosen', async () => {
     // A single section: each theme of the pictures rebuilds one editor, not three.
     const lib = library([mine('a', { title: 'Chest CT', display_type: 'SINGLE_REPORT', sync_status: 'conflict', conflict: { title: 'Chest CT (cloud)' } })]);

@@ -4,11 +4,10 @@ import type { ReactNode } from 'react';
 import { useEffect, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { inBackground } from '../../data/background';
-import { closeDialog, useDialog } from '../../data/stores';
+import { closeDialog, openDialog, useDialog } from '../../data/stores';
 import { MASK } from '../copy-value';
 import { FIELD, IntegrationModal } from '../integration-frames';
 import { CopyButton, RevealButton } from './copy-buttons';
-import { WhatsAppHelpModal } from './help-modal';
 import { useIntegrationsStore } from './integrations-store';
 import type { SetupFormErrors } from './setup-rules';
 import { SECRET_KEPT_PLACEHOLDER, WHATSAPP_PDF_PASSWORD_MESSAGES, WHATSAPP_SAVE_MESSAGES, whatsAppFormErrors } from './setup-rules';
@@ -124,7 +123,6 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
   const [filledFrom, setFilledFrom] = useState(whatsapp);
   const [checked, setChecked] = useState(false);
   const [result, setResult] = useState<SaveResult | null>(null);
-  const [helpOpen, setHelpOpen] = useState(false);
   const [advancedOpen, setAdvancedOpen] = useState(false);
 
   // Every new record refills the form, so what a save, a load or a template action answered is shown.
@@ -136,6 +134,8 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
   useEffect(() => {
     inBackground('Loading the WhatsApp settings', () => useIntegrationsStore.getState().loadWhatsApp());
   }, []);
+  // The help goes with the dialog that opened it.
+  useEffect(() => () => closeDialog('whatsappHelp'), []);
 
   const errors: SetupFormErrors = checked ? whatsAppFormErrors(form, whatsapp.has_token) : {};
   const showAdvanced = advancedOpen || errors.TEMPLATE_NAME !== undefined || errors.TEMPLATE_LANGUAGE !== undefined;
@@ -194,7 +194,7 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
   return (
     <IntegrationModal icon={WhatsAppIcon} iconClassName={WHATSAPP_GREEN} title={WHATSAPP_TITLE} subtitle={WHATSAPP_DESCRIPTION} onClose={onClose} width="max-w-2xl" footer={footer}>
       <div className="flex items-center gap-2">
-        <Button variant="link" size="sm" weight="medium" tight type="button" onClick={() => setHelpOpen(true)}>
+        <Button variant="link" size="sm" weight="medium" tight type="button" onClick={() => openDialog('whatsappHelp')}>
           <CircleHelp size={14} aria-hidden="true" />
           How do I get these from Meta?
         </Button>
@@ -287,7 +287,6 @@ function WhatsAppSetupDialog({ onClose }: { onClose(): void }) {
           {testResult.message}
         </p>
       ) : null}
-      <WhatsAppHelpModal open={helpOpen} onClose={() => setHelpOpen(false)} />
     </IntegrationModal>
   );
 }

@@ -1,19 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { inBackground } from '../../data/background';
-import { openDialog } from '../../data/stores';
+import { closeDialog, openDialog } from '../../data/stores';
 import { IntegrationCard } from '../integration-frames';
-import { WhatsAppHelpModal } from './help-modal';
 import { useIntegrationsStore } from './integrations-store';
 import { WHATSAPP_DESCRIPTION, WHATSAPP_TITLE } from './setup-modal';
 import { WHATSAPP_GREEN, WhatsAppIcon } from './whatsapp-icon';
 
 export function WhatsAppCard() {
   const connected = useIntegrationsStore((s) => s.whatsapp.connected);
-  const [helpOpen, setHelpOpen] = useState(false);
 
   useEffect(() => {
     inBackground('Loading the WhatsApp settings', () => useIntegrationsStore.getState().loadWhatsApp());
   }, []);
+  // The help goes with the card that opened it.
+  useEffect(() => () => closeDialog('whatsappHelp'), []);
 
   return (
     <IntegrationCard
@@ -23,10 +23,8 @@ export function WhatsAppCard() {
       description={WHATSAPP_DESCRIPTION}
       status={{ connected, label: connected ? 'Connected' : 'Not connected' }}
       helpTitle="How to set up WhatsApp"
-      onHelp={() => setHelpOpen(true)}
+      onHelp={() => openDialog('whatsappHelp')}
       onOpen={() => openDialog('whatsappSetup')}
-    >
-      <WhatsAppHelpModal open={helpOpen} onClose={() => setHelpOpen(false)} />
-    </IntegrationCard>
+    />
   );
 }

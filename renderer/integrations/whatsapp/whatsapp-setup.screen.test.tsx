@@ -8,6 +8,7 @@ import { IntegrationsScreen } from '../integrations-screen';
 import { FALLBACK_ORIGIN } from './help-modal';
 import { SECRET_KEPT_PLACEHOLDER } from './setup-rules';
 import { WhatsAppSetupModal } from './setup-modal';
+import { WhatsAppHelpMount } from '../card-dialogs';
 import type { WhatsAppConfig } from './whatsapp-config';
 import { EMPTY_WHATSAPP } from './whatsapp-config';
 import { signedIn } from '../../data/testing/signed-in';
@@ -36,6 +37,7 @@ async function show(config: WhatsAppConfig | HttpAnswer, extra: Routes = {}) {
     <>
       <IntegrationsScreen />
       <WhatsAppSetupModal />
+      <WhatsAppHelpMount />
     </>,
     { routes: { 'GET /lan/config': () => new HttpAnswer(503, { detail: 'x' }), 'GET /lan/status': () => new HttpAnswer(503, { detail: 'x' }), [`GET ${PATH}`]: () => (config instanceof HttpAnswer ? config : { config }), ...extra } },
   );
@@ -306,6 +308,17 @@ describe('the set-up help', () => {
     });
     await userEvent.click(dialog().getByRole('button', { name: 'How do I get these from Meta?' }));
     await expect.element(help().getByTestId('webhook-example')).toHaveTextContent('https://cloud.told.test/api/v1/integrations/whatsapp/webhook/your-center-key');
+  });
+
+  it('the help stands over the set-up and closes alone: the set-up stays, the focus back on the link', async () => {
+    await openDialog(connected, { [`GET ${PATH}/templates`]: () => ({ templates: [], config: connected }) });
+    const link = dialog().getByRole('button', { name: 'How do I get these from Meta?' });
+    await userEvent.click(link);
+    await expect.element(help()).toBeVisible();
+    await userEvent.click(help().getByRole('button', { name: 'Got it' }));
+    await expect.element(help()).not.toBeInTheDocument();
+    await expect.element(dialog()).toBeVisible();
+    await expect.element(link).toHaveFocus();
   });
 
   it('copies the saved verify token whole while it shows masked', async () => {

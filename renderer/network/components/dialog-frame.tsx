@@ -1,7 +1,6 @@
-// The frame of this area's dialogs, and the message box for a failure the user must read.
+// The frame of this area's dialogs.
 import type { DialogFrameProps as SharedFrameProps } from '../../shell/controls/dialog-frame';
 import { DialogFrame as SharedFrame } from '../../shell/controls/dialog-frame';
-import { MessageBox as SharedMessageBox } from '../../shell/controls/message-box';
 
 export const FIELD =
   'w-full rounded border border-input-border bg-input-bg px-2 py-1 text-sm text-text-primary placeholder:text-text-muted focus:border-accent focus:outline-none';
@@ -14,9 +13,4 @@ export type NetworkDialogFrameProps = Pick<
 
 export function DialogFrame(props: NetworkDialogFrameProps) {
   return <SharedFrame height="max-h-[80vh]" bodyClassName="space-y-3 px-4 py-3" {...props} />;
-}
-
-/** Blocks the dialog under it until the user has read the failure. */
-export function MessageBox({ message, onClose }: { message: string; onClose(): void }) {
-  return <SharedMessageBox title="Network Settings" hideTitle message={message} onClose={onClose} />;
 }

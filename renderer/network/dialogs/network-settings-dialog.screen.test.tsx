@@ -8,13 +8,13 @@ import type { RenderedScreen, ScreenOptions } from '../../data/testing/screen-ha
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { SIGNED_IN, peer } from '../network-fixtures';
-import { NetworkSettingsDialog } from './network-settings-dialog';
+import { NetworkNoticeMount, NetworkSettingsDialog } from './network-settings-dialog';
 import { THEMES } from '../../data/testing/theme-shots';
 
 type Routes = NonNullable<ScreenOptions['routes']>;
 
 async function show(peers: DicomPeer[], routes: Routes = {}): Promise<RenderedScreen> {
-  const view = await renderScreen(<NetworkSettingsDialog />, {
+  const view = await renderScreen(<><NetworkSettingsDialog /><NetworkNoticeMount /></>, {
     routes: {
       'GET /network/peers': () => peers,
       'GET /lan/config': () => ({ role: 'off', addresses: [], members: [] }),
@@ -189,6 +189,16 @@ describe('network settings: changing a peer', () => {
     await userEvent.click(rowOf('Gone').getByRole('button', { name: 'Delete' }));
     await expect.element(page.getByRole('alertdialog')).toHaveTextContent('DICOM node not found');
     await userEvent.click(button('OK'));
+    await expect.element(rowOf('Gone')).toBeVisible();
+  });
+
+  it('Escape answers the message box alone; the settings stay open under it', async () => {
+    await show([peer(2, { name: 'Gone' })], { 'DELETE /network/peers/2': () => new HttpAnswer(404, { detail: 'DICOM node not found' }) });
+    await userEvent.click(rowOf('Gone').getByRole('button', { name: 'Delete' }));
+    await expect.element(page.getByRole('alertdialog')).toHaveTextContent('DICOM node not found');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    expect(useSettingsStore.getState().settingsOpen).toBe(true);
     await expect.element(rowOf('Gone')).toBeVisible();
   });
 });

@@ -3,11 +3,12 @@ import { Lock, Plus, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { isSignedIn, useAccountStore, useSettingsStore } from '../../data/stores';
+import { closeDialog, dialogCloser, isSignedIn, openDialog, useAccountStore, useDialog, useSettingsStore } from '../../data/stores';
+import { MessageBox } from '../../shell/controls/message-box';
 import { echoPeer } from '../../data/endpoints/network';
 import type { LanMember } from '../../data/endpoints/lan';
 import type { DicomPeer } from '../../data/types';
-import { DialogFrame, FIELD, FIELD_LABEL, MessageBox } from '../components/dialog-frame';
+import { DialogFrame, FIELD, FIELD_LABEL } from '../components/dialog-frame';
 import { LanComputerChooser } from '../components/lan-computer-chooser';
 import type { EchoState } from '../components/peer-row';
 import { PeerRow } from '../components/peer-row';
@@ -94,6 +95,12 @@ function SectionHeading({ children }: { children: ReactNode }) {
   return <h3 className="flex items-center gap-1.5 text-xs font-semibold uppercase tracking-wide text-text-secondary">{children}</h3>;
 }
 
+/** What failed in the network settings, over them, shown by its kind. */
+export function NetworkNoticeMount() {
+  const message = useDialog('networkNotice');
+  return message ? <MessageBox title="Network Settings" hideTitle message={message} onClose={dialogCloser('networkNotice')} /> : null;
+}
+
 export function NetworkSettingsDialog() {
   const { open, peers, managedSyncing } = useSettingsStore(
     useShallow((s) => ({ open: s.settingsOpen, peers: s.peers, managedSyncing: s.managedSyncing })),
@@ -107,7 +114,7 @@ export function NetworkSettingsDialog() {
   const [syncNote, setSyncNote] = useState('');
   const [form, setForm] = useState<PeerForm>({ ...EMPTY_PEER_FORM });
   const [portText, setPortText] = useState(String(EMPTY_PEER_FORM.port));
-  const [alertText, setAlertText] = useState('');
+  const showNotice = (message: string) => openDialog('networkNotice', message);
 
   useEffect(() => {
     if (!open) {
@@ -115,6 +122,7 @@ export function NetworkSettingsDialog() {
       setSyncNote('');
       setAddError('');
       setAdding(false);
+      closeDialog('networkNotice');
       return;
     }
     const settings = useSettingsStore.getState();
@@ -167,7 +175,7 @@ export function NetworkSettingsDialog() {
   };
 
   const blocking = (work: () => Promise<void>) => {
-    work().catch((error: unknown) => setAlertText(apiErrorMessage(error)));
+    work().catch((error: unknown) => showNotice(apiErrorMessage(error)));
   };
 
   const row = (peer: DicomPeer) => (
@@ -242,7 +250,6 @@ export function NetworkSettingsDialog() {
           )}
         </section>
       </DialogFrame>
-      {alertText ? <MessageBox message={alertText} onClose={() => setAlertText('')} /> : null}
     </>
   );
 }

@@ -7,13 +7,14 @@ import type { FakeBridge, RenderedScreen } from '../../data/testing/screen-harne
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import { useThemeStore } from '../../data/stores/theme';
 import { BackendServerDialog } from './backend-server-dialog';
+import { SettingsNoticeMount } from '../modal/settings-modal';
 import { THEMES } from '../../data/testing/theme-shots';
 
 const UP: BackendProcessStatus = { running: true, version: '1.4.2', studies: 0, port: 8765 };
 const DOWN: BackendProcessStatus = { running: false, version: null, studies: null, port: 8765 };
 
 async function show(answers: (b: FakeBridge) => void): Promise<RenderedScreen> {
-  const view = await renderScreen(<BackendServerDialog />, {
+  const view = await renderScreen(<><BackendServerDialog /><SettingsNoticeMount /></>, {
     bridge: (b) => {
       b.answer('app', 'getLocalIp', async () => '192.168.4.20');
       answers(b);
@@ -77,6 +78,23 @@ describe('local server dialog', () => {
     await userEvent.click(page.getByRole('alertdialog').getByRole('button', { name: 'Stop' }));
     await expect.element(page.getByText('Stopped', { exact: true })).toBeVisible();
     expect(view.bridge.calls('backend', 'stop')).toHaveLength(1);
+  });
+
+  it('Escape answers the question alone and keeps the server dialog; a closed dialog takes its question along', async () => {
+    const view = await show((b) => b.answer('backend', 'status', async () => UP));
+    await userEvent.click(button('Stop'));
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(page.getByRole('alertdialog')).not.toBeInTheDocument();
+    await expect.element(dialog()).toBeVisible();
+    await expect.element(button('Stop')).toHaveFocus();
+
+    await userEvent.click(button('Stop'));
+    await act(async () => useSettingsStore.getState().closeBackend());
+    await act(async () => useSettingsStore.getState().openBackend());
+    await expect.element(dialog()).toBeVisible();
+    expect(page.getByRole('alertdialog').query()).toBeNull();
+    expect(view.bridge.calls('backend', 'stop')).toHaveLength(0);
   });
 
   it('holds every button while an action runs and spins the restart icon', async () => {

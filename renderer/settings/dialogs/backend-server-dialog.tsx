@@ -2,9 +2,9 @@ import { Play, RotateCw, Square } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BackendProcessStatus } from '../../../bridge/types';
 import { bridgeCall } from '../../data/bridge-access';
-import { useSettingsStore } from '../../data/stores';
+import { closeDialog, dialogCloser, openDialog, useDialog, useSettingsStore } from '../../data/stores';
 import { ConfirmDialog } from '../../shell/controls/confirm-dialog';
-import { MessageBox, ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
+import { ServerDialogFrame, StatusLine, SummaryBox, SummaryRow, failureMessage } from '../parts';
 import { Button } from '../../shell/controls/button';
 
 export const STOP_QUESTION = 'Stop the backend server? The app cannot load studies or run actions until it is started again.';
@@ -26,8 +26,8 @@ export function BackendServerDialog() {
   const [localIp, setLocalIp] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [confirmStop, setConfirmStop] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const confirmStop = useDialog('stopBackend') !== null;
+  const showNotice = (message: string) => openDialog('settingsNotice', { title: 'Backend Server', message });
   // An answer for an opening that has since closed is not shown in the next one.
   const opening = useRef(0);
 
@@ -53,6 +53,9 @@ export function BackendServerDialog() {
     );
     return () => {
       opening.current += 1;
+      // The question and a failure's notice go with the dialog.
+      closeDialog('stopBackend');
+      closeDialog('settingsNotice');
     };
   }, [open]);
 
@@ -64,7 +67,7 @@ export function BackendServerDialog() {
     try {
       await run();
     } catch (error) {
-      setFailure(failureMessage(error, fallback));
+      showNotice(failureMessage(error, fallback));
     }
     await refresh(ticket);
     setBusy(false);
@@ -72,7 +75,7 @@ export function BackendServerDialog() {
 
   const restart = () => act(() => bridgeCall('backend', 'restart')(), RESTART_FAILED_TEXT);
   const stop = () => {
-    setConfirmStop(false);
+    closeDialog('stopBackend');
     void act(() => bridgeCall('backend', 'stop')(), STOP_FAILED_TEXT);
   };
 
@@ -83,7 +86,7 @@ export function BackendServerDialog() {
     <>
       {running ? (
         <>
-          <Button variant="danger-soft" type="button" disabled={busy} onClick={() => setConfirmStop(true)}>
+          <Button variant="danger-soft" type="button" disabled={busy} onClick={() => openDialog('stopBackend')}>
             <Square size={14} aria-hidden="true" />
             Stop
           </Button>
@@ -118,9 +121,8 @@ export function BackendServerDialog() {
         message={STOP_QUESTION}
         confirmLabel="Stop"
         onConfirm={stop}
-        onCancel={() => setConfirmStop(false)}
+        onCancel={dialogCloser('stopBackend')}
       />
-      {failure ? <MessageBox title="Backend Server" message={failure} onClose={() => setFailure(null)} /> : null}
     </>
   );
 }

@@ -9,7 +9,7 @@ import { renderScreen } from '../../data/testing/screen-harness';
 import type { FakeRoute } from '../../data/stores/fake-local-server';
 import { useReportEditorStore } from '../../data/stores/report-editor';
 import { useSidebarStore } from '../../data/stores/sidebar';
-import { SettingsModal } from './settings-modal';
+import { SettingsModal, SettingsNoticeMount } from './settings-modal';
 
 export type Role = 'signed-out' | 'Radiologist' | 'Center Admin';
 export const USER_ID = 41;
@@ -45,7 +45,7 @@ export async function showSettings(options: ModalOptions = {}): Promise<Rendered
     useReportEditorStore.getState().setUser(USER_ID);
   }
   usePreferencesStore.setState({ loaded: true, appSettings: { ...DEFAULT_SETTINGS, ...options.settings } });
-  const view = await renderScreen(<SettingsModal />, {
+  const view = await renderScreen(<><SettingsModal /><SettingsNoticeMount /></>, {
     routes: { 'PATCH /preferences/settings': (request) => ({ ...DEFAULT_SETTINGS, ...(request.body as object) }), ...options.routes },
     bridge: (b) => {
       b.answer('telemetry', 'get', async () => crash.on).answer('telemetry', 'isLocked', async () => crash.locked);

@@ -16,6 +16,7 @@ import type { ReportEditorSettings } from '../../data/editor-settings';
 import { useSidebarStore } from '../../data/stores/sidebar';
 import { useThemeStore } from '../../data/stores/theme';
 import { DialogFrame } from '../../shell/controls/dialog-frame';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../../data/stores/dialogs';
 import { MessageBox } from '../../shell/controls/message-box';
 import { useWorklistNamesStore } from '../../data/stores/worklist-names';
 import type { WorklistNames } from '../../data/stores/worklist-names';
@@ -49,6 +50,12 @@ async function lockDiagnostics(): Promise<void> {
 }
 
 /** Mounted once by the App; the tools behind the access code lock whenever the dialog is not shown. */
+/** What failed in the settings or the backend server's dialog, over it, shown by its kind. */
+export function SettingsNoticeMount() {
+  const notice = useDialog('settingsNotice');
+  return notice ? <MessageBox {...notice} onClose={dialogCloser('settingsNotice')} /> : null;
+}
+
 export function SettingsModal() {
   const open = usePreferencesStore((s) => s.settingsModalOpen);
   const [crash, setCrash] = useState<CrashReports>({ on: true, locked: false });
@@ -101,7 +108,9 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
   const [saving, setSaving] = useState(false);
   const [reset, setReset] = useState<Arm>(DISARMED);
   const [recreate, setRecreate] = useState<Arm>(DISARMED);
-  const [alert, setAlert] = useState<string | null>(null);
+  const showNotice = (message: string) => openDialog('settingsNotice', { title: 'Settings', hideTitle: true, message });
+  // A failure's notice goes with the settings.
+  useEffect(() => () => closeDialog('settingsNotice'), []);
 
   const sections = listedSections(roles);
   // A section whose condition no longer holds (a sign-out meanwhile) gives way to the first.
@@ -110,14 +119,14 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
 
   async function save() {
     if (!usePreferencesStore.getState().loaded) {
-      setAlert(NOT_READ_TEXT);
+      showNotice(NOT_READ_TEXT);
       return;
     }
     setSaving(true);
     try {
       await usePreferencesStore.getState().saveSettings(settings);
     } catch (error) {
-      setAlert(failureMessage(error, SAVE_FAILED_TEXT));
+      showNotice(failureMessage(error, SAVE_FAILED_TEXT));
       setSaving(false);
       return;
     }
@@ -128,7 +137,7 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
       if (roles.isRadiologist) saveReportEditorSettings(editor);
     } catch (error) {
       // The computer's settings are stored; what this computer keeps for the user could not be written.
-      setAlert(failureMessage(error, SAVE_FAILED_TEXT));
+      showNotice(failureMessage(error, SAVE_FAILED_TEXT));
       setSaving(false);
       return;
     }
@@ -151,7 +160,7 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
     try {
       ended = await act();
     } catch (error) {
-      setAlert(failureMessage(error, fallback));
+      showNotice(failureMessage(error, fallback));
     }
     if (ended) setArm(DISARMED);
   }
@@ -174,7 +183,7 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
         return false;
       } catch (error) {
         reportBackgroundError('Restarting the app', error);
-        setAlert(RELAUNCH_FAILED_TEXT);
+        showNotice(RELAUNCH_FAILED_TEXT);
         return true;
       }
     });
@@ -228,14 +237,13 @@ function SettingsWindow({ crash, onCrash }: { crash: CrashReports; onCrash(on: b
               </Button>
             </div>
           ) : null}
-          {section === 'privacy' ? <PrivacySection crash={crash} onCrash={onCrash} onAlert={setAlert} /> : null}
+          {section === 'privacy' ? <PrivacySection crash={crash} onCrash={onCrash} onAlert={showNotice} /> : null}
           {section === 'diagnostics' ? <DiagnosticsSection /> : null}
           {section === 'danger' ? (
             <DangerZoneSection reset={{ ...reset, onClick: () => void onReset() }} recreate={{ ...recreate, onClick: () => void onRecreate() }} />
           ) : null}
         </section>
       </DialogFrame>
-      {alert !== null ? <MessageBox title="Settings" hideTitle message={alert} onClose={() => setAlert(null)} /> : null}
     </>
   );
 }

@@ -1,11 +1,12 @@
 // The bar above the study list: search, sort and filters, the worklist switch, the local study actions and,
 // while cloud studies are ticked, the cloud selection bar.
 import { X } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useRoleFlags } from '../../data/stores/account';
 import { MAX_CLOUD_DOWNLOADS, useCloudDownloadsInFlight } from '../../data/stores/cloud-downloads';
 import { useStudyStore } from '../../data/stores/study';
+import { openDialog } from '../../data/stores/dialogs';
 import { BarButton } from './top-bar/bar-button';
 import { CloudSelectionBar } from './top-bar/cloud-selection-bar';
 import { useCloudTheme, useLocalSearch, useWideBar } from './top-bar/hooks';
@@ -15,7 +16,7 @@ import { RefreshButton } from './top-bar/refresh-button';
 import { barModes } from './top-bar/rules';
 import { SearchGroup } from './top-bar/search-group';
 import { CloudSyncStatus, WorklistSwitch } from './top-bar/worklist-switch';
-import { CloudWorklistFilters, FilterModal, SearchModal } from '../../worklist';
+import { CloudWorklistFilters, SearchModal } from '../../worklist';
 
 // The names the bar's neighbours and tests have always imported from here.
 export { MAX_CLOUD_DOWNLOADS };
@@ -52,7 +53,6 @@ function TopBarContent(handlers: TopBarHandlers) {
 
   const barRef = useRef<HTMLDivElement>(null);
   const wide = useWideBar(barRef);
-  const [filterOpen, setFilterOpen] = useState(false);
 
   const { cloudMode, inCloud, cloudBulkCount, showCloudBulk, filtersActive, cloudSearch } = barModes({ ...s, canUseCloudWorklist });
   const downloadsActive = inFlight > 0;
@@ -73,7 +73,7 @@ function TopBarContent(handlers: TopBarHandlers) {
         isDatabase={isDatabase}
         filtersActive={filtersActive}
         cloudSearch={cloudSearch}
-        onOpenFilter={() => setFilterOpen(true)}
+        onOpenFilter={() => openDialog('studyFilters')}
       />
 
       {cloudMode && !showCloudBulk && isDatabase && cloudSearch !== '' ? (
@@ -108,7 +108,6 @@ function TopBarContent(handlers: TopBarHandlers) {
         />
       ) : null}
 
-      {filterOpen && isDatabase ? <FilterModal onClose={() => setFilterOpen(false)} /> : null}
       <SearchModal />
     </div>
   );

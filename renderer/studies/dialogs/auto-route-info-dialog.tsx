@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { RefreshCw, Route } from 'lucide-react';
 import { retryAutoRoute } from '../../data/endpoints/auto-route';
 import type { AutoRouteRecord } from '../../data/types';
-import { pushToast, useStudyStore } from '../../data/stores';
+import { dialogCloser, pushToast, useDialog, useStudyStore } from '../../data/stores';
 import { ERROR_BOX, DialogFrame } from './dialog-frame';
 import { Button } from '../../shell/controls/button';
 
@@ -120,4 +120,10 @@ export function AutoRouteInfoDialog({ records, studyLabel, onClose }: AutoRouteI
       </div>
     </DialogFrame>
   );
+}
+
+/** The details a row's auto-route mark opens, shown by their kind. */
+export function AutoRouteInfoMount() {
+  const shown = useDialog('autoRouteInfo');
+  return shown ? <AutoRouteInfoDialog records={shown.records} studyLabel={shown.label} onClose={dialogCloser('autoRouteInfo')} /> : null;
 }

@@ -1,6 +1,9 @@
 // Why the cloud refused a study edit, with the way back into the Edit Study dialog.
 import { TriangleAlert } from 'lucide-react';
 import { refusedEditReason, STUDY_EDIT_MESSAGES } from '../../data/study-edit-rules';
+import { closeDialog, dialogCloser, openDialog, useDialog, useRoleFlags, useStudyStore } from '../../data/stores';
+import { editTargetOf } from '../../worklist';
+import { canEditLocally } from '../study-table-rules';
 import { ERROR_BOX, DialogFrame } from './dialog-frame';
 import { Button } from '../../shell/controls/button';
 
@@ -39,4 +42,19 @@ export function RefusedEditDialog({ patientName, reason, onFix, onClose }: Refus
       <p className="mt-3 text-xs text-text-secondary">{STUDY_EDIT_MESSAGES.FIX_AND_SAVE}</p>
     </DialogFrame>
   );
+}
+
+/** Why a row's edit was refused, opened from its badge and shown by its kind. */
+export function RefusedEditMount() {
+  const study = useDialog('refusedEdit');
+  const reason = useStudyStore((s) => (study ? (s.pendingEditReasons[study.study_uid] ?? '') : ''));
+  const { isCenterAdmin } = useRoleFlags();
+  if (!study) return null;
+  const fix = () => {
+    closeDialog('refusedEdit');
+    const { worklistMode, localReportStatusByStudyUid } = useStudyStore.getState();
+    const source = canEditLocally(isCenterAdmin, worklistMode, localReportStatusByStudyUid[study.study_uid], study) ? 'local' : 'cloud';
+    openDialog('cloudEditStudy', editTargetOf(study, source));
+  };
+  return <RefusedEditDialog patientName={study.patient_name ?? ''} reason={reason} onFix={fix} onClose={dialogCloser('refusedEdit')} />;
 }

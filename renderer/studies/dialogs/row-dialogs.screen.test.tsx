@@ -6,7 +6,7 @@ import type { AutoRouteRecord } from '../../data/types';
 import { HttpAnswer, deferred, renderScreen } from '../../data/testing/screen-harness';
 import { study } from '../study-fixtures';
 import { AutoRouteInfoDialog, durationLabel, whenLabel } from './auto-route-info-dialog';
-import { IncompleteMessages, formatMsgDate } from './incomplete-messages';
+import { IncompleteMessages, StudyMessagesMount, formatMsgDate } from './incomplete-messages';
 import { RefusedEditDialog } from './refused-edit-dialog';
 import { ReportConflictModal } from './report-conflict-modal';
 
@@ -26,9 +26,12 @@ describe('IncompleteMessages', () => {
       { title: '', name: '', created_date_time: 'yesterday', description: '' },
     ];
     const view = await renderScreen(
-      <div onClick={row}>
-        <IncompleteMessages study={study('1.1', { incomplete: { total: 3, messages } })} />
-      </div>,
+      <>
+        <div onClick={row}>
+          <IncompleteMessages study={study('1.1', { incomplete: { total: 3, messages } })} />
+        </div>
+        <StudyMessagesMount />
+      </>,
     );
     const envelope = page.getByRole('button', { name: 'Incomplete study messages (3)' });
     await expect.element(envelope).toHaveTextContent('3');
@@ -47,7 +50,7 @@ describe('IncompleteMessages', () => {
   });
 
   it('a total above 0 with no messages says "No messages."; the backdrop closes it', async () => {
-    await renderScreen(<IncompleteMessages study={study('1.1', { incomplete: { total: 1, messages: [] } })} />);
+    await renderScreen(<><IncompleteMessages study={study('1.1', { incomplete: { total: 1, messages: [] } })} /><StudyMessagesMount /></>);
     await userEvent.click(page.getByRole('button', { name: /Incomplete study messages/ }));
     await expect.element(page.getByText('No messages.')).toBeVisible();
     await userEvent.click(document.body, { position: { x: 5, y: 5 } });

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { queryRemote, retrieveRemote } from '../../data/endpoints/network';
 import type { RemoteQuery } from '../../data/endpoints/network';
-import { useJobStore, useSettingsStore, useStudyStore } from '../../data/stores';
+import { closeDialog, dialogCloser, openDialog, useDialog, useJobStore, useSettingsStore, useStudyStore } from '../../data/stores';
 import { Modal } from '../../shell/controls/modal';
 import type { TableRow } from '../table-context';
 import { StudyTable } from '../study-table';
@@ -54,11 +54,13 @@ export function NetworkTab() {
   const [querying, setQuerying] = useState(false);
   const [retrieving, setRetrieving] = useState(false);
   const [queryError, setQueryError] = useState<string | null>(null);
-  const [filterOpen, setFilterOpen] = useState(false);
+  const filterOpen = useDialog('remoteSearch') !== null;
 
   useEffect(() => {
     void useSettingsStore.getState().loadPeers();
   }, []);
+  // The search holds this view's form, so it shows here and goes with the view.
+  useEffect(() => () => closeDialog('remoteSearch'), []);
 
   // Disabled nodes are offered too: a node that cannot receive sends may still be queried.
   const offered = useMemo(() => peers.filter((p) => !p.managed), [peers]);
@@ -128,7 +130,7 @@ export function NetworkTab() {
               strong
               type="button"
               title="Search / filter remote studies"
-              onClick={() => setFilterOpen(true)}
+              onClick={() => openDialog('remoteSearch')}
             >
               <Search size={13} aria-hidden="true" />
               Search
@@ -155,9 +157,9 @@ export function NetworkTab() {
         </div>
       ) : null}
       {!wide && filterOpen ? (
-        <SearchDialog onClose={() => setFilterOpen(false)}>
+        <SearchDialog onClose={dialogCloser('remoteSearch')}>
           {fields(true, () => {
-            setFilterOpen(false);
+            closeDialog('remoteSearch');
             void runQuery();
           })}
         </SearchDialog>

@@ -4,7 +4,7 @@ import { Filter } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { useStudyStore } from '../../data/stores';
+import { dialogCloser, useDialog, useStudyStore } from '../../data/stores';
 import type { CloudStatusFilters, LocalListFilters, WorklistFilters } from '../../data/stores';
 import { DialogFrame, FIELD } from './dialog-frame';
 import { Button } from '../../shell/controls/button';
@@ -229,6 +229,13 @@ function LocalForm({
       )}
     </div>
   );
+}
+
+/** The filters the tool bar's button opens, shown by their kind while the database view shows. */
+export function FilterMount() {
+  const open = useDialog('studyFilters') !== null;
+  const inDatabase = useStudyStore((st) => st.source === 'database');
+  return open && inDatabase ? <FilterModal onClose={dialogCloser('studyFilters')} /> : null;
 }
 
 export function FilterModal({ onClose }: { onClose(): void }) {

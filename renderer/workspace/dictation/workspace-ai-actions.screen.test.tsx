@@ -13,6 +13,7 @@ import { SpeechSocket } from '../../dictation/testing/speech-socket';
 import { textToParagraphs } from '../../dictation';
 import { useThemeStore } from '../../data/stores/theme';
 import type { DictationServices } from '../../dictation';
+import { DICTATION_DIALOGS } from '../../dictation/screens';
 import { ReportModalMount } from '../report-modal';
 import { WorkspaceServicesProvider } from '../workspace-services';
 import { emptyAiReportRoutes, studyRow } from '../workspace-fixtures';
@@ -55,7 +56,8 @@ async function openWorkspace(spoken: string, o: { templates: boolean; settings: 
       return found ? { ok: true, text: found.text, rads_system: found.system } : { ok: false, text: '', rads_system: '' };
     },
   };
-  const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /></WorkspaceServicesProvider>, {
+  const { radsReview: RadsReview } = DICTATION_DIALOGS;
+  const view = await renderScreen(<WorkspaceServicesProvider value={{ dictation }}><ReportModalMount /><RadsReview /></WorkspaceServicesProvider>, {
     routes,
     bridge: (b) => b.answer('dictation', 'context', async () => ({ risBaseUrl: 'https://cloud.example.test/', token: 't', companyId: 1, centerId: 2, userId: 3 })),
   });
@@ -120,6 +122,18 @@ describe('the AI actions in the workspace', () => {
     ));
     await expect.element(review).not.toBeInTheDocument();
     expect(useToastStore.getState().toasts.map((t) => t.title)).toContain('BI-RADS Assessment added');
+  });
+
+  it('Escape closes the review over the workspace and leaves the workspace open, nothing added', async () => {
+    await openWorkspace('', { templates: false, settings: {} });
+    const inserted: string[] = [];
+    openDialog('radsReview', { system: 'BI-RADS', text: 'BI-RADS 2: Benign.', insert: (text) => inserted.push(text) });
+    const review = page.getByRole('dialog', { name: 'BI-RADS suggestion' });
+    await expect.element(review.getByRole('textbox')).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(review).not.toBeInTheDocument();
+    await expect.element(page.getByRole('dialog', { name: 'Report workspace' })).toBeVisible();
+    expect(inserted).toEqual([]);
   });
 
   it('a long report pasted into the report editor is offered the clean-up, becomes the transcript and is structured', async () => {

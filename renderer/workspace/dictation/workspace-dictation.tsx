@@ -9,6 +9,7 @@ import { cleanToken, getStringField, htmlToText, parseJson } from '../../data/co
 import { cloudSaveDictationSettings } from '../../data/endpoints/ai';
 import { cloudReferenceTemplates, cloudReportTemplates, cloudSuggestReportTemplate } from '../../data/endpoints/cloud-studies';
 import { listLibraryTemplates } from '../../data/endpoints/templates';
+import { closeDialog, openDialog } from '../../data/stores/dialogs';
 import { lastRequestWins } from '../../data/stores/latest';
 import { pushToast } from '../../data/stores/toast';
 import { onStoresReset, resettableStore } from '../../data/stores/reset';
@@ -17,7 +18,7 @@ import type {
   DictationHandle, DictationServices, MismatchQuestion, MismatchWord, PasteQuestion, PasteWord, TemplateMismatchInfo,
 } from '../../dictation';
 import {
-  askTranscriptChecks, DictationQuestionModals, DictationVocabPrompt, RadsReviewModal, radsAddedText, radsSectionHtml, TranscriptionAlerts,
+  askTranscriptChecks, DictationQuestionModals, DictationVocabPrompt, radsAddedText, radsSectionHtml, TranscriptionAlerts,
   useDictation,
 } from '../../dictation';
 import type { TemplateChoice, TemplateSuggestion, TinyEditor } from '../../editor';
@@ -246,15 +247,14 @@ function studyText(): string {
 interface DictationQuestions {
   mismatch: MismatchQuestion | null;
   pasteAsk: PasteQuestion | null;
-  /** A RADS suggestion under review; nothing is written until it is confirmed. */
-  rads: { system: string; text: string } | null;
 }
 
 /** The questions the dictation waits on; each answer settles its pending promise once and closes the dialog. */
-export const useDictationQuestions = resettableStore<DictationQuestions>(() => ({ mismatch: null, pasteAsk: null, rads: null }));
+export const useDictationQuestions = resettableStore<DictationQuestions>(() => ({ mismatch: null, pasteAsk: null }));
 
+/** A RADS suggestion goes to review; nothing is written until it is confirmed. */
 export function offerRads(system: string, text: string): void {
-  useDictationQuestions.setState({ rads: { system, text } });
+  openDialog('radsReview', { system, text, insert: (confirmed) => insertRadsSection(system, confirmed) });
 }
 
 /** A confirmed RADS text becomes its own section at the end of the AI report, or of the single report field. */
@@ -284,24 +284,7 @@ export function askPasteCleanup(): Promise<PasteWord> {
 
 function DictationQuestionDialogs() {
   const q = useDictationQuestions();
-  return (
-    <>
-      <DictationQuestionModals mismatch={q.mismatch} pasteAsk={q.pasteAsk} />
-      {q.rads ? (
-        <RadsReviewModal
-          key={`${q.rads.system}|${q.rads.text}`}
-          system={q.rads.system}
-          text={q.rads.text}
-          onCancel={() => useDictationQuestions.setState({ rads: null })}
-          onConfirm={(text) => {
-            const system = q.rads?.system ?? '';
-            useDictationQuestions.setState({ rads: null });
-            insertRadsSection(system, text);
-          }}
-        />
-      ) : null}
-    </>
-  );
+  return <DictationQuestionModals mismatch={q.mismatch} pasteAsk={q.pasteAsk} />;
 }
 
 /** The dictation reads the settings the opening shares; its own save makes the next reader ask again. */
@@ -360,7 +343,7 @@ export function WorkspaceDictation({ services, children }: WorkspaceDictationPro
     resetRef.current();
     useDictationQuestions.getState().mismatch?.answer('cancel');
     useDictationQuestions.getState().pasteAsk?.answer('cancel');
-    useDictationQuestions.setState({ rads: null });
+    closeDialog('radsReview');
   }, [s.uid]);
 
   return (

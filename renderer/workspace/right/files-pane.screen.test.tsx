@@ -6,8 +6,19 @@ import { useToastStore } from '../../data/stores/toast';
 import type { FakeBridge } from '../../data/testing/screen-harness';
 import { deferred, renderScreen } from '../../data/testing/screen-harness';
 import type { CloudAttachment } from './attachments';
-import { FilesPane } from './files-pane';
+import type { FilesPaneProps } from './files-pane';
+import { FilePreviewMount, FilesPane as Pane } from './files-pane';
 import { shotsInEveryTheme } from '../../data/testing/theme-shots';
+
+// The pane with its preview, as the root mounts it over the workspace.
+function FilesPane(props: FilesPaneProps) {
+  return (
+    <>
+      <Pane {...props} />
+      <FilePreviewMount />
+    </>
+  );
+}
 
 // A 1×1 PNG.
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));

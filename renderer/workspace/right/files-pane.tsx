@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cleanToken } from '../../data/conversions';
+import { closeDialog, dialogCloser, openDialog, useDialog } from '../../data/stores/dialogs';
 import { Modal } from '../../shell/controls/modal';
 import type { AttachmentKindName, CloudAttachment } from './attachments';
 import { attachmentKind, downloadAttachment, fetchAttachmentBytes, sniffedType } from './attachments';
@@ -51,7 +52,8 @@ export interface FilesPaneProps {
 }
 
 export function FilesPane({ attachments, loading }: FilesPaneProps) {
-  const [previewing, setPreviewing] = useState<CloudAttachment | null>(null);
+  // The preview goes with the list that opened it.
+  useEffect(() => () => closeDialog('attachmentPreview'), []);
   if (loading && attachments === null) return <Spinner label="Loading attachments" />;
   if (!attachments || attachments.length === 0) return <p className="pt-6 text-center text-sm text-text-secondary">{NO_ATTACHMENT_TEXT}</p>;
   return (
@@ -66,7 +68,7 @@ export function FilesPane({ attachments, loading }: FilesPaneProps) {
                 <p title={file.name} className="break-words text-xs font-medium text-text-primary">{file.name}</p>
                 <p className="text-[11px] text-text-muted">{cleanToken(file.created_date_time) || '—'}</p>
                 <div className="mt-1 flex gap-1">
-                  <SmallButton label="View" icon={<Eye size={12} aria-hidden="true" />} onClick={() => setPreviewing(file)} />
+                  <SmallButton label="View" icon={<Eye size={12} aria-hidden="true" />} onClick={() => openDialog('attachmentPreview', file)} />
                   <SmallButton label="Download" icon={<Download size={12} aria-hidden="true" />} onClick={() => void downloadAttachment(file.url, file.name)} />
                 </div>
               </div>
@@ -74,7 +76,6 @@ export function FilesPane({ attachments, loading }: FilesPaneProps) {
           );
         })}
       </ul>
-      {previewing ? <FilePreviewModal file={previewing} onClose={() => setPreviewing(null)} /> : null}
     </>
   );
 }
@@ -103,6 +104,12 @@ function usePreview(url: string, previewable: boolean): Preview | null {
   }, [url, previewable]);
   if (!previewable) return null;
   return preview?.url === url ? preview : { url, state: 'loading' };
+}
+
+/** The attachment a list's View opens, shown by its kind over the workspace. */
+export function FilePreviewMount() {
+  const file = useDialog('attachmentPreview');
+  return file ? <FilePreviewModal file={file} onClose={dialogCloser('attachmentPreview')} /> : null;
 }
 
 export interface FilePreviewModalProps {
