@@ -46,7 +46,6 @@ export type ButtonVariant =
   | 'solid-primary'
   /** A toolbar button with an icon and a short word, no border. */
   | 'tool-text'
-  /** The same in the accent, for the bar's action that makes something new. */
   /** An item of a drop-down menu (`role="menuitem"`). */
   | 'menu-item'
   /** An action inside a coloured banner, in the banner's own colour. */
