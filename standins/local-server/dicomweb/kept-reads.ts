@@ -24,9 +24,16 @@ interface Kept {
   frames: string | null;
 }
 
-// A callback stat costs the main thread far less than the promise one: a series' metadata asks one per instance.
-function stampOf(file: string): Promise<Stamp | null> {
-  return new Promise((resolve) => fs.stat(file, (err, st) => resolve(!err && st.isFile() ? { size: st.size, mtime: st.mtimeMs } : null)));
+// A stat on this thread takes microseconds; handing one to the thread pool costs the main thread more than that,
+// and a series' metadata asks one per instance, so that many clients at once queue thousands.
+function stampOf(file: string): Stamp | null {
+  let st;
+  try {
+    st = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  return st?.isFile() ? { size: st.size, mtime: st.mtimeMs } : null;
 }
 
 function fits(row: Kept | undefined, stamp: Stamp | null): row is Kept {
@@ -89,7 +96,7 @@ export async function keptFrames(app: App, row: InstanceRow, wanted: number[], t
 
 /** Keeps where a file's frames lie, as its frames were read from it with the file as it was before the read. */
 export async function framesReadOnce<T extends { layout?: FrameLayout }>(app: App, row: InstanceRow, read: () => Promise<T>): Promise<T> {
-  const stamp = await stampOf(instanceFile(app, row));
+  const stamp = stampOf(instanceFile(app, row));
   const set = await read();
   if (set.layout && stamp) keep(app, row.sop_instance_uid, stamp, { frames: JSON.stringify(set.layout) });
   return set;
@@ -100,7 +107,7 @@ export async function framesReadOnce<T extends { layout?: FrameLayout }>(app: Ap
  * its file, else read by `read` and kept.
  */
 export async function metadataTexts(app: App, rows: InstanceRow[], read: (row: InstanceRow) => Promise<DicomJsonDict>): Promise<string[]> {
-  const stamps = await Promise.all(rows.map((r) => stampOf(instanceFile(app, r))));
+  const stamps = rows.map((r) => stampOf(instanceFile(app, r)));
   const all = new Map((cached(app.db, `SELECT sop_instance_uid AS sop, file_size, file_mtime, metadata, frames FROM instance_reads
     WHERE sop_instance_uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rows.map((r) => r.sop_instance_uid))) as Array<Kept & { sop: string }>)
     .map((k) => [k.sop, k]));
