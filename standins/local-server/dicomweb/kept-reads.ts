@@ -65,11 +65,16 @@ function serves(layout: FrameLayout, target: string): boolean {
  * for the file as it is, or it does not serve the target.
  */
 export async function keptFrames(app: App, row: InstanceRow, wanted: number[], target: string): Promise<{ syntax: string; frames: Buffer[] } | null> {
-  // Callback calls: a FileHandle and its promises cost the main thread more than the frame's read.
-  const fd = await new Promise<number | null>((resolve) => fs.open(instanceFile(app, row), 'r', (err, d) => resolve(err ? null : d)));
-  if (fd === null) return null;
+  // The open and its stat on this thread, as a stamp is taken; the read, which may be long, and the close in the pool,
+  // by callback calls: a FileHandle and its promises cost the main thread more than the frame's read.
+  let fd: number;
   try {
-    const st = await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (err, x) => (err ? reject(err) : resolve(x))));
+    fd = fs.openSync(instanceFile(app, row), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
     const kept = st.isFile() ? keptFor(app, row.sop_instance_uid, { size: st.size, mtime: st.mtimeMs }) : null;
     if (!kept?.frames) return null;
     const layout = JSON.parse(kept.frames) as FrameLayout;
