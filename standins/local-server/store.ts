@@ -495,14 +495,14 @@ export async function readInstanceFile(app: App, row: InstanceRow): Promise<Buff
 }
 
 export function getStudy(app: App, studyUid: string): StudyRow {
-  const row = app.db.prepare('SELECT * FROM studies WHERE study_uid = ?').get(studyUid) as StudyRow | undefined;
+  const row = cached(app.db, 'SELECT * FROM studies WHERE study_uid = ?').get(studyUid) as StudyRow | undefined;
   if (!row) throw new HttpError(404, 'Study not found');
   return row;
 }
 
 export function getSeries(app: App, studyUid: string, seriesUid: string): SeriesRow {
   getStudy(app, studyUid);
-  const row = app.db.prepare('SELECT * FROM series WHERE series_uid = ? AND study_uid = ?').get(seriesUid, studyUid) as
+  const row = cached(app.db, 'SELECT * FROM series WHERE series_uid = ? AND study_uid = ?').get(seriesUid, studyUid) as
     SeriesRow | undefined;
   if (!row) throw new HttpError(404, 'Series not found');
   return row;
@@ -510,7 +510,7 @@ export function getSeries(app: App, studyUid: string, seriesUid: string): Series
 
 export function getInstance(app: App, studyUid: string, seriesUid: string, sopUid: string): InstanceRow {
   getSeries(app, studyUid, seriesUid);
-  const row = app.db.prepare('SELECT * FROM instances WHERE sop_instance_uid = ? AND series_uid = ?')
+  const row = cached(app.db, 'SELECT * FROM instances WHERE sop_instance_uid = ? AND series_uid = ?')
     .get(sopUid, seriesUid) as InstanceRow | undefined;
   if (!row) throw new HttpError(404, 'Instance not found');
   return row;

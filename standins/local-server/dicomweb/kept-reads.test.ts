@@ -111,4 +111,24 @@ describe('metadata from what was kept', () => {
       expect(item['7FE00010'].BulkDataURI).toBe(`${s.url}/dicom-web/studies/${r.study_uid}/series/${r.series_uid}/instances/${sop}/bulkdata/7FE00010`);
     }
   });
+
+  it('answers the same bytes from what was kept as from the files, and reads a rewritten file anew', async () => {
+    const r = rows[0];
+    const url = `${s.url}/dicom-web/studies/${r.study_uid}/series/${r.series_uid}/metadata`;
+    const answer = async () => Buffer.from(await (await fetch(url, { headers: { Accept: 'application/dicom+json' } })).arrayBuffer());
+    s.server.app.db.exec('DELETE FROM instance_reads');
+    const read = await answer();
+    expect(await answer()).toEqual(read);
+    const file = instanceFile(s.server.app, r);
+    fs.chmodSync(file, 0o600);
+    execFileSync('dcmodify', ['-nb', '-m', '(0010,0010)=KEPT^CHANGED', file], { stdio: 'pipe' });
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(file, later, later);
+    const before = reader.metadata;
+    const changed = await answer();
+    expect(changed.toString()).toContain('"Alphabetic":"KEPT^CHANGED"');
+    expect(read.toString()).not.toContain('KEPT^CHANGED');
+    expect(reader.metadata - before).toBe(1);
+    expect(await answer()).toEqual(changed);
+  });
 });

@@ -131,7 +131,9 @@ async function metadataReply(app: App, ctx: Ctx, rows: InstanceRow[]): Promise<R
   } catch (err) {
     throw readFailure(err);
   }
-  return { status: 200, headers: { 'Content-Type': DICOM_JSON }, body: `[${texts.map((t, i) => withBulkUrl(t, instanceUrl(ctx, rows[i]))).join(',')}]` };
+  // Encoded once here: a text body would be scanned for its length and then encoded again as it is written.
+  const body = Buffer.from(`[${texts.map((t, i) => withBulkUrl(t, instanceUrl(ctx, rows[i]))).join(',')}]`);
+  return { status: 200, headers: { 'Content-Type': DICOM_JSON }, body };
 }
 
 function frameNumbers(text: string): number[] {
