@@ -25,15 +25,28 @@ interface Kept {
 }
 
 // A stat on this thread takes microseconds; handing one to the thread pool costs the main thread more than that,
-// and a series' metadata asks one per instance, so that many clients at once queue thousands.
-function stampOf(file: string): Stamp | null {
-  let st;
+// and a series' metadata asks one per instance, so that many clients at once queue thousands. Only for the store's
+// own files: a file kept in place may lie on a share that is slow or gone, which must not stall the server.
+function stampOf(app: App, row: InstanceRow): Stamp | null | Promise<Stamp | null> {
+  const file = instanceFile(app, row);
+  const stamp = (st: fs.Stats | undefined) => (st?.isFile() ? { size: st.size, mtime: st.mtimeMs } : null);
+  if (!row.owned) return new Promise((resolve) => fs.stat(file, (err, st) => resolve(err ? null : stamp(st))));
   try {
-    st = fs.statSync(file, { throwIfNoEntry: false });
+    return stamp(fs.statSync(file, { throwIfNoEntry: false }));
   } catch {
     return null;
   }
-  return st?.isFile() ? { size: st.size, mtime: st.mtimeMs } : null;
+}
+
+/** The file opened for reading, on this thread for the store's own files (see stampOf); null when it cannot be. */
+function openForRead(app: App, row: InstanceRow): number | null | Promise<number | null> {
+  const file = instanceFile(app, row);
+  if (!row.owned) return new Promise((resolve) => fs.open(file, 'r', (err, d) => resolve(err ? null : d)));
+  try {
+    return fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
 }
 
 function fits(row: Kept | undefined, stamp: Stamp | null): row is Kept {
@@ -65,16 +78,12 @@ function serves(layout: FrameLayout, target: string): boolean {
  * for the file as it is, or it does not serve the target.
  */
 export async function keptFrames(app: App, row: InstanceRow, wanted: number[], target: string): Promise<{ syntax: string; frames: Buffer[] } | null> {
-  // The open and its stat on this thread, as a stamp is taken; the read, which may be long, and the close in the pool,
+  // The open and its stat as a stamp is taken (see stampOf); the read, which may be long, and the close in the pool,
   // by callback calls: a FileHandle and its promises cost the main thread more than the frame's read.
-  let fd: number;
+  const fd = await openForRead(app, row);
+  if (fd === null) return null;
   try {
-    fd = fs.openSync(instanceFile(app, row), 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const st = fs.fstatSync(fd);
+    const st = row.owned ? fs.fstatSync(fd) : await new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (err, x) => (err ? reject(err) : resolve(x))));
     const kept = st.isFile() ? keptFor(app, row.sop_instance_uid, { size: st.size, mtime: st.mtimeMs }) : null;
     if (!kept?.frames) return null;
     const layout = JSON.parse(kept.frames) as FrameLayout;
@@ -101,7 +110,7 @@ export async function keptFrames(app: App, row: InstanceRow, wanted: number[], t
 
 /** Keeps where a file's frames lie, as its frames were read from it with the file as it was before the read. */
 export async function framesReadOnce<T extends { layout?: FrameLayout }>(app: App, row: InstanceRow, read: () => Promise<T>): Promise<T> {
-  const stamp = stampOf(instanceFile(app, row));
+  const stamp = await stampOf(app, row);
   const set = await read();
   if (set.layout && stamp) keep(app, row.sop_instance_uid, stamp, { frames: JSON.stringify(set.layout) });
   return set;
@@ -112,7 +121,7 @@ export async function framesReadOnce<T extends { layout?: FrameLayout }>(app: Ap
  * its file, else read by `read` and kept.
  */
 export async function metadataTexts(app: App, rows: InstanceRow[], read: (row: InstanceRow) => Promise<DicomJsonDict>): Promise<string[]> {
-  const stamps = rows.map((r) => stampOf(instanceFile(app, r)));
+  const stamps = await Promise.all(rows.map((r) => stampOf(app, r)));
   const all = new Map((cached(app.db, `SELECT sop_instance_uid AS sop, file_size, file_mtime, metadata, frames FROM instance_reads
     WHERE sop_instance_uid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rows.map((r) => r.sop_instance_uid))) as Array<Kept & { sop: string }>)
     .map((k) => [k.sop, k]));
