@@ -132,3 +132,27 @@ describe('metadata from what was kept', () => {
     expect(await answer()).toEqual(changed);
   });
 });
+
+describe('a file kept in place outside the store', () => {
+  it('answers its frames and metadata as the file says, and reads it anew once it changed', async () => {
+    const folder = tempDir('kelvane-kept-in-place-');
+    const file = path.join(folder, 'in-place.dcm');
+    fs.copyFileSync(images.sources.multi16, file);
+    execFileSync('dcmodify', ['-nb', '-m', '(0020,000D)=2.25.4545.90', '-m', '(0020,000E)=2.25.4545.91', '-m', '(0008,0018)=2.25.4545.92', file], { stdio: 'pipe' });
+    const job = await s.finished((await readBody<{ job_id: string }>(s.send('POST', '/filesystem/import', { path: folder, copy_files: false }))).job_id);
+    expect(job.status).toBe('completed');
+    const row = s.server.app.db.prepare("SELECT * FROM instances WHERE sop_instance_uid = '2.25.4545.92'").get() as InstanceRow;
+    expect(row.owned).toBe(0);
+    const url = `${s.url}/dicom-web/studies/${row.study_uid}/series/${row.series_uid}/metadata`;
+    const metadata = async () => (await fetch(url, { headers: { Accept: 'application/dicom+json' } })).text();
+    const first = await frames(row, '2', NATIVE);
+    expect(first.status).toBe(200);
+    expect((await frames(row, '2', NATIVE)).parts).toEqual(first.parts);
+    expect(await metadata()).not.toContain('IN^PLACE');
+    execFileSync('dcmodify', ['-nb', '-m', '(0010,0010)=IN^PLACE', file], { stdio: 'pipe' });
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(file, later, later);
+    expect(await metadata()).toContain('"Alphabetic":"IN^PLACE"');
+    expect((await frames(row, '2', NATIVE)).parts).toEqual(first.parts);
+  });
+});
