@@ -9,9 +9,9 @@ export const quantile = (xs: number[], q: number): number => {
 export const median = (xs: number[]): number => quantile(xs, 0.5);
 
 /** Milliseconds until the whole answer is read; a failed answer throws, so it never counts as a figure. */
-export async function timedFetch(url: string): Promise<number> {
+export async function timedFetch(url: string, accept?: string): Promise<number> {
   const t0 = performance.now();
-  const res = await fetch(url);
+  const res = await fetch(url, accept ? { headers: { Accept: accept } } : {});
   await res.arrayBuffer();
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
   return performance.now() - t0;

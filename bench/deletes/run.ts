@@ -7,7 +7,7 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { writeManyInstances } from '../../standins/local-server/fixtures/make-fixtures';
 import { outputOrExit } from '../../standins/local-server/free-port';
 import { spawnServer, type Spawned } from '../../standins/local-server/testkit';
-import { quantile } from '../figures';
+import { quantile, timedFetch } from '../figures';
 
 const STUDIES = 10;
 const FILES = Number(process.env.BENCH_FILES ?? 500);
@@ -31,9 +31,7 @@ async function probe(url: string, until: Promise<unknown>): Promise<number[]> {
   void until.finally(() => (going = false));
   const times: number[] = [];
   while (going) {
-    const t0 = performance.now();
-    await (await fetch(`${url}/health`)).arrayBuffer();
-    times.push(performance.now() - t0);
+    times.push(await timedFetch(`${url}/health`));
     await new Promise((r) => setTimeout(r, 2));
   }
   return times;

@@ -8,7 +8,7 @@ import { ensureProcessBuild } from '../../scripts/ensure.mjs';
 import { writeDicom } from '../../standins/local-server/dicom/dcm';
 import { outputOrExit } from '../../standins/local-server/free-port';
 import { spawnServer, type Spawned } from '../../standins/local-server/testkit';
-import { quantile } from '../figures';
+import { quantile, timedFetch } from '../figures';
 
 const INSTANCES = 50;
 const CLIENTS = 50;
@@ -31,14 +31,6 @@ function ctImage(n: number): Buffer {
       WindowCenter: '40', WindowWidth: '400', RescaleIntercept: '-1024', RescaleSlope: '1', _vrMap: { PixelData: 'OW' }, PixelData: [pixels.buffer],
     },
   );
-}
-
-async function timed(url: string, accept?: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url, accept ? { headers: { Accept: accept } } : {});
-  await res.arrayBuffer();
-  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
-  return performance.now() - t0;
 }
 
 /** Reads `length` bytes at `offset` of a file as a server must at the least: open, read, close. */
@@ -87,17 +79,17 @@ try {
     const instance = `${server.url}/dicom-web/studies/${STUDY}/series/${SERIES}/instances/${SERIES}.1`;
     const metadata = `${server.url}/dicom-web/studies/${STUDY}/series/${SERIES}/metadata`;
 
-    const coldFrame = await timed(`${instance}/frames/1`, NATIVE);
-    const coldMeta = await timed(metadata, 'application/dicom+json');
+    const coldFrame = await timedFetch(`${instance}/frames/1`, NATIVE);
+    const coldMeta = await timedFetch(metadata, 'application/dicom+json');
     const frame: number[] = [];
     const health: number[] = [];
     const read: number[] = [];
     const meta: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      health.push(await timed(`${server.url}/health`));
+      health.push(await timedFetch(`${server.url}/health`));
       read.push(await readBytes(file, offset, frameBytes));
-      frame.push(await timed(`${instance}/frames/1`, NATIVE));
-      meta.push(await timed(metadata, 'application/dicom+json'));
+      frame.push(await timedFetch(`${instance}/frames/1`, NATIVE));
+      meta.push(await timedFetch(metadata, 'application/dicom+json'));
     }
     const [f, h, b] = [quantile(frame, 0.5), quantile(health, 0.5), quantile(read, 0.5)];
     console.log(`a frame of ${SIDE} × ${SIDE} × 16 bits (${frameBytes / 1024} KiB), ms (median of ${ROUNDS} interleaved rounds); the first request ${coldFrame.toFixed(1)} ms`);
@@ -106,7 +98,7 @@ try {
 
     const under: number[] = [];
     await Promise.all(Array.from({ length: CLIENTS }, async () => {
-      for (let i = 0; i < 10; i++) under.push(await timed(metadata, 'application/dicom+json'));
+      for (let i = 0; i < 10; i++) under.push(await timedFetch(metadata, 'application/dicom+json'));
     }));
     console.log(`\nseries metadata of ${INSTANCES} instances, ms; the first request (every file read) ${coldMeta.toFixed(1)}`);
     console.log('issue reference: 105 ms alone, p99 1.6–4 s under 50 clients; targets ≤ 20 ms alone, p99 ≤ 200 ms under 50 clients');

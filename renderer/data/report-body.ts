@@ -20,7 +20,7 @@ export function bodyPartCsv(ids: ReadonlyArray<unknown> | null | undefined): str
  * A report field as a save carries it, for the cloud and the local server alike: its text under its name, its HTML
  * and the HTML's runs beside it. The text and runs default to those of the HTML.
  */
-export function reportFieldMembers<F extends string>(name: F, html: string, read: { text?: string; runs?: string } = {}) {
+function reportFieldMembers<F extends string>(name: F, html: string, read: { text?: string; runs?: string } = {}) {
   return {
     [name]: read.text ?? htmlToText(html),
     [`${name}_html`]: html,
@@ -142,7 +142,7 @@ export function localReportBody(input: ReportSaveInput, target: LocalSaveTarget)
 }
 
 /** A report kept on this computer as the cloud takes it: an AI report, its history "There is None" when empty. */
-export function inHouseReportInput(report: LocalStudyReport | null | undefined, action: ReportActionWord, bodyParts?: ReadonlyArray<unknown>): ReportSaveInput {
+function inHouseReportInput(report: LocalStudyReport | null | undefined, action: ReportActionWord, bodyParts?: ReadonlyArray<unknown>): ReportSaveInput {
   const r = report ?? {};
   const radiologists = Array.isArray(r.report_radiologists) ? r.report_radiologists : [];
   return {

@@ -44,7 +44,6 @@ export type CheckAnswer = 'proceed' | 'review';
 /** The transcript checks in front of a final or a prelim. */
 export type ReportChecks = () => Promise<CheckAnswer>;
 
-
 const ws = () => useWorkspaceStore.getState();
 const set = (patch: Partial<WorkspaceState>) => useWorkspaceStore.setState(patch);
 const rowText = (key: string) => asText(ws().row?.[key]);

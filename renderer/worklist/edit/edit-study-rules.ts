@@ -27,7 +27,7 @@ const DROPPED_WHEN_EMPTY = [
 ];
 
 export type ExtraField = readonly [key: string, label: string, list?: string];
-export const EXTRA_PATIENT_FIELDS: readonly ExtraField[] = [
+const EXTRA_PATIENT_FIELDS: readonly ExtraField[] = [
   ['address', 'Address'],
   ['city', 'City'],
   ['state', 'State'],
@@ -52,12 +52,12 @@ export function tagsOf(list: ChoiceList | undefined): TagOption[] {
   return (list ?? []).map((item) => (typeof item === 'string' ? { value: item, name: item } : { value: item.value, name: item.name, online: item.online }));
 }
 
-export function splitBodyParts(value: unknown): string[] {
+function splitBodyParts(value: unknown): string[] {
   return asText(value).split(',').map((p) => p.trim()).filter(Boolean);
 }
 
 /** The loaded values as the form starts: "New" and an empty status read "Unread", an empty priority "Routine". */
-export function startForm(values: Record<string, unknown>): Record<string, unknown> {
+function startForm(values: Record<string, unknown>): Record<string, unknown> {
   const status = asText(values.report_status).trim();
   return {
     ...values,

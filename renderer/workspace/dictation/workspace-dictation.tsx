@@ -223,10 +223,9 @@ export function bindDictationEditor(name: string, editor: TinyEditor): void {
   useAutoTemplateStore.setState((st) => ({ editorsSeen: st.editorsSeen + 1 }));
   const d = current.dictation;
   if (!d) return;
-  const hook = editor;
-  if (name === 'ai_transcribe') d.bindSuggestOnBlur(hook);
-  if (name === 'ai_transcribe' || name === 'ai_form') d.bindPasteCleanup(hook);
-  if (name === 'ai_form') d.bindFormWatch(hook);
+  if (name === 'ai_transcribe') d.bindSuggestOnBlur(editor);
+  if (name === 'ai_transcribe' || name === 'ai_form') d.bindPasteCleanup(editor);
+  if (name === 'ai_form') d.bindFormWatch(editor);
 }
 
 function selectedTemplate() {

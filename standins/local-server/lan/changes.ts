@@ -321,13 +321,16 @@ export interface ConflictRow {
   at: string;
 }
 
+type StoredConflict = Omit<ConflictRow, 'change'> & { change: string };
+const conflictRow = (r: StoredConflict): ConflictRow => ({ ...r, change: readChange(JSON.parse(r.change)) ?? NO_CHANGE });
+
 export function conflictsOf(app: App): ConflictRow[] {
-  return (app.db.prepare('SELECT * FROM lan_conflicts ORDER BY id').all() as Array<Omit<ConflictRow, 'change'> & { change: string }>)
-    .map((r) => ({ ...r, change: readChange(JSON.parse(r.change)) ?? NO_CHANGE }));
+  return (app.db.prepare('SELECT * FROM lan_conflicts ORDER BY id').all() as StoredConflict[]).map(conflictRow);
 }
 
 export function conflictOf(app: App, id: number): ConflictRow | null {
-  return conflictsOf(app).find((c) => c.id === id) ?? null;
+  const row = app.db.prepare('SELECT * FROM lan_conflicts WHERE id = ?').get(id) as StoredConflict | undefined;
+  return row ? conflictRow(row) : null;
 }
 
 export function forgetConflict(app: App, id: number): boolean {

@@ -11,7 +11,7 @@ import { letterheadOf } from '../letterhead';
 import { isRecord } from '../../../shared/records';
 import { applyDoc, docOf, LAN_SCHEMA, readDoc, type SharedDoc } from './docs';
 import {
-  changeRefused, changeTaken, keptCount, mergeChange, nextKeptChange, readChange, rebuildLocal, recoverChanges, storeBase, withStudy,
+  changeRefused, changeTaken, keptCount, mergeChange, nextKeptChange, readChange, rebuildLocal, recoverChanges, sharedBaseOf, storeBase, withStudy,
   type KeptChange,
 } from './changes';
 import { checkPeer, NonceBook, type NonceStore, openAnswer, openRequest, peerRequest, sealAnswer, PEER_HEADERS, PEER_PREFIX, SEALED_TYPE, type PeerParts } from './peer-auth';
@@ -170,14 +170,9 @@ function currentVersion(app: App, uid: string): { version: number; seq: number }
   return row ?? { version: 0, seq: 0 };
 }
 
-function storedDoc(app: App, uid: string): SharedDoc | null {
-  const row = app.db.prepare('SELECT doc FROM lan_docs WHERE study_uid = ?').get(uid) as { doc: string } | undefined;
-  return row ? readDoc(JSON.parse(row.doc)) : null;
-}
-
 /** The server's logged copy of a study's work; for a study never logged, the work this computer holds. */
 export function loggedDoc(app: App, uid: string): SharedDoc {
-  return storedDoc(app, uid) ?? docOf(app, uid);
+  return sharedBaseOf(app, uid)?.doc ?? docOf(app, uid);
 }
 
 /** Enters a new version of a study's work in the server's log; the caller has merged the change. */
@@ -197,7 +192,7 @@ export function recordVersion(app: App, uid: string, doc: SharedDoc, kind: strin
 
 /** Enters the server computer's own write, unless its work is as the log has it already. */
 export function recordOwnWrite(app: App, uid: string, kind: string): void {
-  const logged = storedDoc(app, uid);
+  const logged = sharedBaseOf(app, uid)?.doc ?? null;
   const here = docOf(app, uid);
   const work = (d: SharedDoc) => JSON.stringify([d.ris_study_id, d.report, d.addenda, d.attachments]);
   if (logged && work(logged) === work(here)) return;

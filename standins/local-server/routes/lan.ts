@@ -13,7 +13,7 @@ import {
   membersOf, peerRoutes, pendingCount, pushChange, recordOwnWrite, refusal, REASON_TEXT, resetClientState, savedOf, serverBase,
   templateVersion, CENTER_TEMPLATE_KEY, VAULT_CLIENT_KEY, VAULT_GROUP_KEY, type LanSaved, reasonOf,
 } from '../lan/group';
-import { reportRevision } from './reports';
+import { reportRevision, storedReport } from './reports';
 import { idOf } from '../validate';
 import { PEER_PREFIX } from '../lan/peer-auth';
 import { getSetting } from '../db';
@@ -199,18 +199,13 @@ export function registerLan(router: Router, app: App): void {
     }
     const { reply, changeId } = await commit(uid, kind, () => {
       // A save made from a report that has changed since it was read is refused, whoever changed it and whenever.
-      if (named !== null && named !== reportRevision(storedReportOf(uid))) throw refusal(409, 'updated_elsewhere');
+      if (named !== null && named !== reportRevision(storedReport(app, uid))) throw refusal(409, 'updated_elsewhere');
       return inner(ctx);
     });
     if (!changeId) return reply;
     return answerFor(uid, changeId, reply);
   };
   for (const [method, path, kind] of WATCHED_WRITES) router.wrap(method, path, watch(kind));
-
-  const storedReportOf = (uid: string): Record<string, unknown> | null => {
-    const row = app.db.prepare('SELECT report FROM study_reports WHERE study_uid = ?').pluck().get(uid) as string | undefined;
-    return row ? (JSON.parse(row) as Record<string, unknown>) : null;
-  };
 
   const answerFor = async (uid: string, changeId: string, reply: Reply): Promise<Reply> => {
     const pushed = await pushChange(app, changeId);

@@ -71,7 +71,7 @@ interface StoredReport {
   report: string;
 }
 
-function storedReport(app: App, uid: string): Json | null {
+export function storedReport(app: App, uid: string): Json | null {
   const row = app.db.prepare('SELECT * FROM study_reports WHERE study_uid = ?').get(uid) as StoredReport | undefined;
   return row ? (JSON.parse(row.report) as Json) : null;
 }
